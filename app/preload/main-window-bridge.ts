@@ -5,6 +5,7 @@ import { ConversationEventName, createConversationProxy } from '../main/bridge/p
 import { createConversationSnapshotCache, type ConversationServiceClient } from '../main/bridge/page-api/conversation-rehydration.js';
 import { createPageApi } from '../main/bridge/page-api/page-api.js';
 import { BROWSER_PREVIEW_ZOOM_HOTKEY_CHANNEL, DESKTOP_HOST_IPC_CHANNEL, DOCUMENTS_FOCUS_CHANNEL, ZOOM_SHORTCUT_CHANNEL } from '../main/shell/desktop-host/desktop-host-channels.js';
+import { RENDERER_BOOTSTRAP_CHANNEL } from '../main/startup/renderer-bootstrap-channels.js';
 import { STARTUP_MARKS } from '../main/platform/process-startup/startup-mark-table.js';
 import { TAB_SHORTCUT_CHANNELS } from '../main/bridge/page-plumbing-channels.js';
 import { createDaemonFrameClient } from './daemon-frame.js';
@@ -12,6 +13,7 @@ import {
   applyLocalStorageMigrationPayload,
   buildStartupPerfMarkLine,
   createDevtoolsTerminalBridge,
+  createOpenUrlListenerBridge,
   createEarlyEventBuffer,
   createResourceMonitorBridge,
   installHalvexDocsPreviewBridges,
@@ -77,7 +79,10 @@ host.exposeInMainWorld(PAGE_HOST_GLOBAL, {
   earlyEvents: {
     pullPendingTalvoChips: () => earlyEvents.pullPendingTalvoChips(),
     attachHandlerAndReplay: (channel: string, handler: (payload: unknown) => void) => earlyEvents.attachHandlerAndReplay(channel, handler),
+    ackTalvoChatHistoryChip: (chipId: unknown) => host.ipc.invoke(RENDERER_BOOTSTRAP_CHANNEL.ackChatHistoryChip, chipId),
   },
+  // Deep links, files and folders the application is asked to open, in arrival order, from this document on.
+  openUrl: createOpenUrlListenerBridge(host.ipc, logger),
   devtoolsTerminal: createDevtoolsTerminalBridge(host.ipc, daemon),
   resourceMonitor: createResourceMonitorBridge(host.ipc, logger),
   // The page's desktop requests go as they are: the main process checks every one.
@@ -106,6 +111,8 @@ host.exposeInMainWorld(PAGE_HOST_GLOBAL, {
     writeClipboard: (data: unknown) => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.clipboardWrite, data),
     isOnline: () => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.networkIsOnline),
     openUrl: (url: unknown) => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.openerOpenUrl, url),
+    updateToggleWindowShortcut: (accelerator: unknown) => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.globalShortcutUpdateToggleWindow, accelerator),
+    onGlobalShortcutStatus: (listener: (payload: unknown) => void) => host.ipc.on('globalShortcut:registrationStatus', (_event, payload) => listener(payload)),
     onBrowserPreviewZoomHotkey: (listener: (payload: unknown) => void) => host.ipc.on(BROWSER_PREVIEW_ZOOM_HOTKEY_CHANNEL, (_event, payload) => listener(payload)),
     reportDocumentsFocus: (focused: unknown) => host.ipc.send(DOCUMENTS_FOCUS_CHANNEL, { focused }),
     onZoomShortcut: (listener: (payload: unknown) => void) => host.ipc.on(ZOOM_SHORTCUT_CHANNEL, (_event, payload) => listener(payload)),

@@ -14,6 +14,7 @@ import {
   TALVO_APPEND_CHIP_CHANNEL,
   TALVO_CONSUME_PENDING_CHIPS_CHANNEL,
 } from '../main/bridge/page-plumbing-channels.js';
+import { OPEN_URL_CHANNEL, RENDERER_BOOTSTRAP_CHANNEL } from '../main/startup/renderer-bootstrap-channels.js';
 
 export interface PageLogger {
   info(message: string, data?: unknown): void;
@@ -329,6 +330,38 @@ export function createResourceMonitorBridge(ipc: Pick<PageIpc, 'invoke' | 'on'>,
           ipc.invoke(RESOURCE_MONITOR_CHANNELS.enable, false).catch(() => {});
         }
       };
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+
+/**
+ * The page's open-url listener: reads its document generation, listens, then takes what waited for it. What
+ * arrives while the queue is being taken is held back so the page sees everything in arrival order.
+ */
+export function createOpenUrlListenerBridge(ipc: Pick<PageIpc, 'invoke' | 'on'>, logger: PageLogger) {
+  return {
+    async listen(listener: (request: unknown) => void): Promise<() => void> {
+      const generation = await ipc.invoke(RENDERER_BOOTSTRAP_CHANNEL.getOpenUrlGeneration);
+      let held: unknown[] | undefined = [];
+      const deliver = (request: unknown) => {
+        try {
+          listener(request);
+        } catch (error) {
+          logger.error('[DeepLink] page open-url listener threw', { message: message(error) });
+        }
+      };
+      const stop = ipc.on(OPEN_URL_CHANNEL, (_event, request) => (held ? held.push(request) : deliver(request)));
+      try {
+        const pending = await ipc.invoke(RENDERER_BOOTSTRAP_CHANNEL.consumeOpenUrls, generation);
+        if (Array.isArray(pending)) for (const request of pending) deliver(request);
+      } finally {
+        const later = held ?? [];
+        held = undefined;
+        for (const request of later) deliver(request);
+      }
+      return stop;
     },
   };
 }

@@ -13,6 +13,9 @@ import type { Disposable } from '../../app/shared/lifecycle.js';
 // Errors
 
 /** Codes of every failure the host raises (`CodedError.code`). */
+import type { HostGlobalShortcuts } from './global-shortcuts-api.js';
+export type { HostGlobalShortcuts };
+
 export type DesktopHostErrorCode =
   | 'HOST_NOT_INSTALLED'
   | 'HOST_ALREADY_READY'
@@ -143,6 +146,12 @@ export interface LoginItemSettings {
   openAsHidden?: boolean;
   args?: string[];
   path?: string;
+  /** Windows: the name of the launch item written. */
+  name?: string;
+  /** Windows: the launch items the system holds for this program. */
+  launchItems?: Array<{ name: string; path: string; args: string[]; scope: 'user' | 'machine'; enabled: boolean }>;
+  /** macOS: the login item's status ("enabled", "requires-approval", "not-registered", "not-found"). */
+  status?: string;
 }
 
 export interface HostApp extends HostEvents<HostAppEventMap> {
@@ -187,7 +196,8 @@ export interface HostApp extends HostEvents<HostAppEventMap> {
   show(): void;
 
   setAppUserModelId(id: string): void;
-  setAsDefaultProtocolClient(scheme: string): boolean;
+  /** `program` and `args` name the handler in a development run (the host plus its script). */
+  setAsDefaultProtocolClient(scheme: string, program?: string, args?: string[]): boolean;
   removeAsDefaultProtocolClient(scheme: string): boolean;
   isDefaultProtocolClient(scheme: string): boolean;
   setLoginItemSettings(settings: LoginItemSettings): void;
@@ -197,7 +207,7 @@ export interface HostApp extends HostEvents<HostAppEventMap> {
   /** macOS: the x64 build runs on Apple silicon through translation. Absent elsewhere. */
   readonly runningUnderARM64Translation?: boolean;
   /** macOS Dock icon; other platforms ignore it. */
-  readonly dock: { hide(): void; show(): Promise<void>; isVisible(): boolean };
+  readonly dock: { hide(): void; show(): Promise<void>; isVisible(): boolean; setBadge(text: string): void; getBadge(): string };
 
   /** One record per host process (the main process and each page). */
   getAppMetrics(): ProcessMetric[];
@@ -1072,6 +1082,7 @@ export interface DesktopHost {
   readonly menus: HostMenus;
   readonly trays: HostTrays;
   readonly notifications: HostNotifications;
+  readonly globalShortcuts: HostGlobalShortcuts;
   readonly dialogs: HostDialogs;
   readonly shell: HostShell;
   readonly clipboard: HostClipboard;

@@ -323,7 +323,7 @@ export class QuorvelDesktopApp {
           this.windowManager = wm;
           this.openEvents.onWindowManagerReady(wm);
         },
-        openUrl: (url) => void this.openEvents.acceptOpenUrl(url),
+        openUrl: (url) => this.openEvents.handleUrl(url),
         initialOfficeFilePaths: [...this.openEvents.getInitialOfficeFilePaths()],
         ...(this.openEvents.getInitialEmptyWindowApp() !== undefined ? { initialEmptyWindowApp: this.openEvents.getInitialEmptyWindowApp()! } : {}),
         ...(this.crashWriter ? { crashWriterHandle: this.crashWriter } : {}),

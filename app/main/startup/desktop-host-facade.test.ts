@@ -55,7 +55,7 @@ describe('the desktop host record', () => {
       path.join(tmp, 'config'),
     ]);
     desktop.app.setAutoLaunchEnabled(true);
-    expect(desktop.app.getAutoLaunchEnabled()).toBe(true);
+    await expect(desktop.app.getAutoLaunchEnabled()).resolves.toBe(true);
     expect(() => desktop.app.setAutoLaunchEnabled('yes' as never)).toThrow(/boolean/);
     const main = (await wm.ensureMainWindow())!;
     expect(desktop.window.send('qv:host:x', 1)).toBe(true);

@@ -4,6 +4,7 @@ import type { DesktopHost } from '../../../platform/desktop-host/api.js';
 import { CodedError } from '../../shared/errors.js';
 import type { DesktopHostRecord } from '../shell/desktop-host/desktop-host-record.js';
 import type { DaemonDesktopHostPort } from '../daemon/supervisor/desktop-host-port.js';
+import { buildScheduledTaskRunDeepLink, showTaskNotification } from '../shell/notifications/task-notifications.js';
 import { STARTUP_ERROR } from './errors.js';
 import { RENDERER_BOOTSTRAP_CHANNEL } from './renderer-bootstrap-channels.js';
 import type { StartupWindowManager } from './window-manager-port.js';
@@ -14,18 +15,31 @@ export type StartupDesktopHostFacade = DaemonDesktopHostPort &
   };
 
 /** The desktop host record with the daemon bridges' members beside its adapters. */
-export function createStartupDesktopHostFacade(host: DesktopHost, windowManager: StartupWindowManager, record: DesktopHostRecord): StartupDesktopHostFacade {
-  const notify = (title: string, body?: string): boolean => {
-    if (!host.notifications.isSupported()) return false;
-    host.notifications.create({ title, ...(body ? { body } : {}) }).show();
-    return true;
+export function createStartupDesktopHostFacade(
+  host: DesktopHost,
+  windowManager: StartupWindowManager,
+  record: DesktopHostRecord,
+  openUrl: (url: string) => void = () => {},
+): StartupDesktopHostFacade {
+  const target = {
+    notifications: host.notifications,
+    getMainWindow: () => windowManager.getMainWindow(),
+    showMainWindow: () => void windowManager.showOrCreate().catch(() => undefined),
+    openUrl,
   };
+  const PENDING_TITLE = { permission: '任务需要你的授权', question: '任务在等你回答', user_input: '任务在等你输入' } as const;
   return {
     ...record,
-    showTaskCompletedNotification: (p) => notify(p.taskTitle),
-    showTaskPendingNotification: (p) => notify(p.taskTitle),
-    showTaskFailedNotification: (p) => notify(p.taskTitle),
-    showScheduledTaskArtifactNotification: (p) => notify(p.fileName),
+    showTaskCompletedNotification: (p) => showTaskNotification(target, { title: '任务已完成', body: p.taskTitle, sessionId: p.sessionId }),
+    showTaskPendingNotification: (p) => showTaskNotification(target, { title: PENDING_TITLE[p.pendingKind] ?? '任务在等你处理', body: p.taskTitle, sessionId: p.sessionId }),
+    showTaskFailedNotification: (p) => showTaskNotification(target, { title: '任务失败', body: p.taskTitle, sessionId: p.sessionId }),
+    showScheduledTaskArtifactNotification: (p) =>
+      showTaskNotification(target, {
+        title: '定时任务有了新结果',
+        body: p.fileName,
+        sessionId: p.sessionId,
+        ...buildScheduledTaskRunDeepLink({ isScheduledTask: true, automationId: p.automationId, recordId: p.recordId, artifact: p }),
+      }),
     isNotificationEnabled: async () => host.notifications.isSupported(),
     powerMonitor: host.powerMonitor,
     registerLocalStorageMigrationCompletion(handler) {

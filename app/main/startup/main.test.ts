@@ -231,8 +231,11 @@ describe('main entry in the headless host', () => {
     const callback = start(tmp, ['quorvel://mcp-oauth/callback/custom-mcp%3Afake?code=c&state=s'], { OKT_PRODUCT_CONFIG_PATH: product });
     expect(await callback.exited).toBe(0);
     // no authorization is pending for that server: the manager matched the link and said so
-    await first.waitFor('[AppOpenEvents] MCP OAuth deep link handled success=false');
-    expect(first.output().match(/MCP OAuth deep link handled/g)).toHaveLength(1);
+    await first.waitFor('[DeepLink] handled as MCP OAuth callback');
+    expect(first.output().match(/handled as MCP OAuth callback/g)).toHaveLength(1);
+    expect(first.output()).toMatch(/\[MCP OAuth\] callback processed \{\s*success: false/);
+    await first.waitFor('[DeepLink] page received url quorvel://open/probe');
+    expect(first.output()).not.toContain('page received url quorvel://mcp-oauth');
     const daemonLog = fs.readFileSync(path.join(tmp, 'logs', 'daemon.log'), 'utf8');
     expect(daemonLog).toContain('custom-mcp:fake 收到深链回调但没有进行中的授权');
     first.proc.kill('SIGTERM');

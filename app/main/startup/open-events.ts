@@ -3,9 +3,12 @@ import path from 'node:path';
 import type { DesktopHost, SecondInstanceInfo } from '../../../platform/desktop-host/api.js';
 import type { Disposable } from '../../shared/lifecycle.js';
 import { createLogger } from '../storage/logging/logger.js';
+import { DeepLinkRouter, type ChatHistoryChip, type PendingOpenRequest } from './deep-link-router.js';
+import { DEEP_LINK_SCHEMES } from './open-url-summary.js';
 import type { StartupWindowManager } from './window-manager-port.js';
 
-export const DEEP_LINK_SCHEMES = ['quorvel'] as const;
+export { DEEP_LINK_SCHEMES };
+
 
 const log = createLogger('AppOpenEvents');
 
@@ -55,28 +58,40 @@ export interface AppOpenEventCoordinatorDeps {
   getQuitController: () => { requestRelaunchAfterQuit?(source: string, args?: string[]): boolean } | null;
   isBootstrapSettled: () => boolean;
   startupLog: (line: string) => void;
+  /** A warm activation (second instance, Dock) for start-up telemetry. */
+  markWarmActivation?: (source: string) => void;
 }
 
+const MAC_SECOND_INSTANCE_FALLBACK_MS = 500;
+
 /**
- * Deep links, open requests, the initial command line and second instances. This holds the queues start-up
- * and the renderer bootstrap IPC read; opening documents, folders and archives is the desktop shell's.
+ * Deep links, open requests, the initial command line and second instances, from the first moments of
+ * start-up until quit. Deep links, files and folders go through one `DeepLinkRouter` queue to the page.
  */
 export class AppOpenEventCoordinator {
-  private readonly pendingOpenUrls: string[] = [];
-  private readonly pendingFiles: string[] = [];
-  private readonly pendingFolders: string[] = [];
-  private readonly pendingChips: Array<{ id: string; path: string }> = [];
-  private readonly pendingLocalDocuments: string[] = [];
-  private generation = 0;
+  readonly router: DeepLinkRouter;
   private initial: ParsedCommandLine = { openUrls: [], files: [], folders: [] };
+  private initialEmptyWindowApp: string | undefined;
+  private brokerOnlyOfficeLaunch = false;
+  private mainWindowRequested = false;
+  private macFallbackTimer: NodeJS.Timeout | undefined;
+  private readonly pendingLocalDocuments: string[] = [];
   private readonly subscriptions: Disposable[] = [];
 
-  constructor(private readonly deps: AppOpenEventCoordinatorDeps) {}
+  constructor(private readonly deps: AppOpenEventCoordinatorDeps) {
+    this.router = new DeepLinkRouter({ getWindowManager: deps.getWindowManager, getMainBootstrap: deps.getMainBootstrap });
+  }
 
   registerProtocolSchemes(): void {
+    const app = this.deps.host.app;
+    const argv = process.argv;
+    const development = !app.isPackaged;
     for (const scheme of DEEP_LINK_SCHEMES) {
       try {
-        if (!this.deps.host.app.setAsDefaultProtocolClient(scheme)) throw new Error('refused');
+        if (development) {
+          if (argv.length < 2) continue;
+          if (!app.setAsDefaultProtocolClient(scheme, process.execPath, [path.resolve(argv[1]!)])) throw new Error('refused');
+        } else if (!app.setAsDefaultProtocolClient(scheme)) throw new Error('refused');
       } catch {
         log.warn(`Failed to register protocol scheme "${scheme}"`);
       }
@@ -87,116 +102,140 @@ export class AppOpenEventCoordinator {
     this.subscriptions.push(
       this.deps.host.app.on('open-url', (event, url) => {
         event.preventDefault();
-        void this.acceptOpenUrl(url);
+        this.router.handleUrl(url);
       }),
       this.deps.host.app.on('open-file', (event, file) => {
         event.preventDefault();
-        this.pendingFiles.push(file);
+        this.clearMacFallback();
+        this.router.handlePath(file, 'file');
       }),
     );
   }
 
   processInitialArgvAndAttachSecondInstance(argv: readonly string[] = process.argv, cwd = process.cwd()): void {
     this.initial = parseCommandLine(argv, cwd);
-    this.pendingOpenUrls.push(...this.initial.openUrls);
-    this.pendingFolders.push(...this.initial.folders);
+    this.initialEmptyWindowApp = this.initial.windowApp === 'office' && this.initial.files.length === 0 ? 'office' : undefined;
+    if (this.initial.windowApp === 'office') this.brokerOnlyOfficeLaunch = true;
+    for (const url of this.initial.openUrls) this.router.handleUrl(url);
+    if (this.initial.windowApp !== 'office') for (const file of this.initial.files) this.router.handlePath(file, 'file');
+    for (const folder of this.initial.folders) this.router.handlePath(folder, 'folder');
     this.subscriptions.push(this.deps.host.app.on('second-instance', (info) => void this.handleSecondInstance(info)));
   }
 
   async handleSecondInstance(info: SecondInstanceInfo): Promise<void> {
     const argv = info.argv ?? [];
     if (this.deps.getQuitController()?.requestRelaunchAfterQuit?.('second-instance', argv.slice(1))) return;
+    this.deps.markWarmActivation?.('second-instance');
     const parsed = parseCommandLine(argv, info.workingDirectory || process.cwd());
     this.deps.startupLog(`Phase: second instance command line received argc=${argv.length}`);
     log.info(`second instance: argc=${argv.length} windowApp=${parsed.windowApp ?? '-'} openUrls=${parsed.openUrls.length} files=${parsed.files.length} folders=${parsed.folders.length}`);
-    for (const url of parsed.openUrls) void this.acceptOpenUrl(url);
-    this.pendingFiles.push(...parsed.files);
-    this.pendingFolders.push(...parsed.folders);
-    if (!this.deps.isBootstrapSettled()) return;
+    const wm = this.deps.getWindowManager();
+    if (parsed.windowApp === 'office') {
+      // Office-documents windows are not part of this build: the main window stands in.
+      if (!wm) {
+        this.initialEmptyWindowApp = 'office';
+        this.brokerOnlyOfficeLaunch = true;
+        return;
+      }
+    } else if (parsed.openUrls.length) {
+      for (const url of parsed.openUrls) this.router.handleUrl(url);
+      return;
+    } else if (parsed.files.length || parsed.folders.length) {
+      this.clearMacFallback();
+      for (const file of parsed.files) this.router.handlePath(file, 'file');
+      for (const folder of parsed.folders) this.router.handlePath(folder, 'folder');
+      return;
+    }
+    this.markMainWindowRequested();
+    if (this.deps.isBootstrapSettled() || process.platform !== 'darwin') {
+      if (this.deps.isBootstrapSettled()) await this.showMainWindow('second instance');
+      return;
+    }
+    this.clearMacFallback();
+    this.deps.startupLog(`Event: empty macOS second-instance argv; waiting for open-file, commandLine=${JSON.stringify(argv)}`);
+    this.macFallbackTimer = setTimeout(() => {
+      this.macFallbackTimer = undefined;
+      void this.showMainWindow('second instance');
+    }, MAC_SECOND_INSTANCE_FALLBACK_MS);
+  }
+
+  private clearMacFallback(): void {
+    if (this.macFallbackTimer) clearTimeout(this.macFallbackTimer);
+    this.macFallbackTimer = undefined;
+  }
+
+  private async showMainWindow(reason: string): Promise<void> {
     try {
       await this.deps.getWindowManager()?.showOrCreate();
     } catch (error) {
-      log.warn('show main window for second instance failed', error);
+      log.warn(`show main window for ${reason} failed`, error);
     }
   }
 
-  /**
-   * A deep link that answers a pending MCP OAuth authorization goes to the daemon; every other one (and every
-   * one before the daemon can be asked) waits for the pages.
-   */
-  async acceptOpenUrl(url: string): Promise<void> {
-    const bootstrap = this.deps.getMainBootstrap() as { handleMcpOAuthCallback?(url: string): Promise<{ matched: boolean; success?: unknown }> } | null | undefined;
-    if (bootstrap?.handleMcpOAuthCallback) {
-      try {
-        const answer = await bootstrap.handleMcpOAuthCallback(url);
-        if (answer.matched) {
-          log.info(`MCP OAuth deep link handled success=${answer.success === true}`);
-          return;
-        }
-      } catch (error) {
-        log.warn('MCP OAuth deep link forward failed', error instanceof Error ? error.message : String(error));
-      }
-    }
-    this.pendingOpenUrls.push(url);
-    if (this.deps.isBootstrapSettled()) this.drainPending();
+  markMainWindowRequested(): void {
+    this.mainWindowRequested = true;
+    this.brokerOnlyOfficeLaunch = false;
   }
 
   installActivateListener(): void {
     this.subscriptions.push(
       this.deps.host.app.on('activate', () => {
         if (this.deps.getQuitController()?.requestRelaunchAfterQuit?.('activate')) return;
+        this.deps.markWarmActivation?.('activate');
+        this.markMainWindowRequested();
         if (!this.deps.isBootstrapSettled()) return;
-        void this.deps.getWindowManager()?.showOrCreate().catch((error) => log.warn('activate failed', error));
+        void this.showMainWindow('activate');
       }),
     );
   }
 
-  onWindowManagerReady(_windowManager: StartupWindowManager): void {
-    /* queued requests are drained in P3 */
+  onWindowManagerReady(windowManager: StartupWindowManager): void {
+    this.subscriptions.push(
+      windowManager.onWindowOpened((e) => {
+        if (e.appId === 'main') this.brokerOnlyOfficeLaunch = false;
+      }),
+    );
   }
 
   getInitialOfficeFilePaths(): string[] {
-    return this.initial.windowApp === 'office' ? [...this.initial.files] : [];
+    return this.initial.windowApp === 'office' ? [...new Set(this.initial.files)] : [];
   }
 
   getInitialEmptyWindowApp(): string | undefined {
-    return this.initial.windowApp === 'office' && this.initial.files.length === 0 ? 'office' : undefined;
+    return this.initialEmptyWindowApp;
   }
 
   isOfficeOnlyLaunch(): boolean {
-    return this.initial.windowApp === 'office';
+    return !this.mainWindowRequested && (this.brokerOnlyOfficeLaunch || this.initialEmptyWindowApp === 'office' || this.getInitialOfficeFilePaths().length > 0);
   }
 
-  /** Queued deep links, then queued open-file requests, to the pages. */
+  /** Start-up's last phase: the deep link that came before the window manager, then what waits for the page. */
   drainPending(): void {
-    const wm = this.deps.getWindowManager();
-    if (!wm) return;
-    if (this.pendingOpenUrls.length) wm.broadcast('app:open-url-pending', { generation: this.generation, count: this.pendingOpenUrls.length });
-    if (this.pendingFiles.length || this.pendingFolders.length) wm.broadcast('app:open-paths-pending', { files: this.pendingFiles.length, folders: this.pendingFolders.length });
+    void this.router.drainPendingBootUrl();
+  }
+
+  handleUrl(url: string): void {
+    this.router.handleUrl(url);
   }
 
   invalidateRendererListener(): void {
-    this.generation++;
+    this.router.invalidateRendererListener();
   }
 
   getOpenUrlRendererGeneration(): number {
-    return this.generation;
+    return this.router.getOpenUrlRendererGeneration();
   }
 
-  consumePendingOpenUrls(generation: number): string[] {
-    if (generation !== this.generation) return [];
-    return this.pendingOpenUrls.splice(0);
+  consumePendingOpenUrls(generation: unknown): PendingOpenRequest[] {
+    return this.router.consumePendingRendererOpenUrls(generation);
   }
 
-  consumePendingTalvoChips(): Array<{ id: string; path: string }> {
-    return [...this.pendingChips];
+  consumePendingTalvoChips(): ChatHistoryChip[] {
+    return this.router.consumePendingTalvoChips();
   }
 
-  ackTalvoChatHistoryChip(id: string): boolean {
-    const i = this.pendingChips.findIndex((c) => c.id === id);
-    if (i < 0) return false;
-    this.pendingChips.splice(i, 1);
-    return true;
+  ackTalvoChatHistoryChip(id: unknown): boolean {
+    return this.router.ackTalvoChatHistoryChip(id);
   }
 
   enqueueHalvexDocsLocalDocument(filePath: string): void {
@@ -204,6 +243,7 @@ export class AppOpenEventCoordinator {
   }
 
   dispose(): void {
+    this.clearMacFallback();
     for (const s of this.subscriptions.splice(0)) s.dispose();
   }
 }

@@ -33,10 +33,10 @@ export interface PreReadyIpcDependencies {
   bootstrapDeferred: Deferred<unknown>;
   getWindowManager: () => StartupWindowManager | null;
   getStartupLifecycle: () => StartupLifecycle | null;
-  consumePendingOpenUrls: (generation: number) => string[];
+  consumePendingOpenUrls: (generation: unknown) => unknown[];
   getOpenUrlRendererGeneration: () => number;
   consumePendingTalvoChips: () => unknown[];
-  ackTalvoChatHistoryChip: (id: string) => boolean;
+  ackTalvoChatHistoryChip: (id: unknown) => boolean;
   getMainBootstrap: () => unknown;
   ensureHalvexDocsDebugCookies: () => Promise<void>;
   debugHubEnabled?: boolean;
@@ -80,9 +80,9 @@ export function registerRendererBootstrapIpc(deps: PreReadyIpcDependencies): Pre
     }
   });
   ipc.handle(RENDERER_BOOTSTRAP_CHANNEL.getOpenUrlGeneration, () => deps.getOpenUrlRendererGeneration());
-  ipc.handle(RENDERER_BOOTSTRAP_CHANNEL.consumeOpenUrls, (_event, generation) => deps.consumePendingOpenUrls(typeof generation === 'number' ? generation : -1));
+  ipc.handle(RENDERER_BOOTSTRAP_CHANNEL.consumeOpenUrls, (_event, generation) => deps.consumePendingOpenUrls(generation));
   ipc.handle(RENDERER_BOOTSTRAP_CHANNEL.consumeChatHistoryChips, () => deps.consumePendingTalvoChips());
-  ipc.handle(RENDERER_BOOTSTRAP_CHANNEL.ackChatHistoryChip, (_event, id) => (typeof id === 'string' ? deps.ackTalvoChatHistoryChip(id) : false));
+  ipc.handle(RENDERER_BOOTSTRAP_CHANNEL.ackChatHistoryChip, (_event, id) => deps.ackTalvoChatHistoryChip(id));
   const readySub = ipc.on(RENDERER_BOOTSTRAP_CHANNEL.rendererReady, (event) => {
     const id = event.sender.id;
     deps.startupLog(`Phase: renderer ready reported (webContents ${id})`);

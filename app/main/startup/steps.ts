@@ -128,6 +128,7 @@ function documentPreviewHandlers(documents: unknown) {
   return documents ? createDocumentPreviewBridgeHandlers(documents as HalvexDocsDocumentService) : {};
 }
 
+import { BadgeController, BadgeDaemonBridge } from '../shell/badge/badge.js';
 export type MainStartupContext = DefaultStartupContext<StartupWindowManager, unknown>;
 export type MainStartupStep = StartupStep<MainStartupContext>;
 
@@ -259,6 +260,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
   'window.create-window-manager': (deps) => async (ctx) => {
     const host = getDesktopHost();
     const windowManager = createMainWindowManager(host);
+    windowManager.toggleShortcut?.register();
     const themeIpc = registerNativeThemeIpc(host.ipc, windowManager);
     const dragIpc = registerWindowDragIpc(host.ipc, windowManager);
     deps.stops.push(() => themeIpc.dispose(), () => dragIpc.dispose(), () => windowManager.dispose());
@@ -306,8 +308,9 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       configDir: getQuorvelConfigDir(),
       showAboutDialog: () => showAboutDialog({ host, getLocale: getCurrentMenuLocale }),
       openUrl: (url) => deps.openUrl?.(url),
+      ...(windowManager.toggleShortcut ? { toggleShortcut: windowManager.toggleShortcut } : {}),
     });
-    ctx.setCapability(BOOT_DESKTOP_HOST, createStartupDesktopHostFacade(host, windowManager, record));
+    ctx.setCapability(BOOT_DESKTOP_HOST, createStartupDesktopHostFacade(host, windowManager, record, (url) => deps.openUrl?.(url)));
     const transport = createDeferredLocalDaemonTransport();
     deps.stops.push(() => transport.dispose());
     ctx.setCapability(BOOT_LOCAL_DAEMON_TRANSPORT, transport);
@@ -530,6 +533,13 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
     const transport = ctx.requireCapability(BOOT_LOCAL_DAEMON_TRANSPORT);
     transport.bindConnection(runtime.daemonConnection);
+    // The unread badge follows the daemon's total from now on.
+    const windowManager = ctx.requireWindow();
+    const badge = new BadgeController(getDesktopHost(), () => windowManager.getMainWindow());
+    const badgeBridge = new BadgeDaemonBridge({ update: (total) => badge.update(total), broadcast: (channel, data) => windowManager.broadcast(channel, data), warn: (m) => log.warn(m) });
+    // After the first screen: the badge never competes with the first local list for the daemon.
+    const offBadge = onFirstScreenRendered(() => badgeBridge.connect(runtime.daemonConnection));
+    deps.stops.push(() => offBadge(), () => badgeBridge.dispose());
     const disposers = await wireDaemonBridges({
       runtime,
       desktopHost: ctx.requireCapability(BOOT_DESKTOP_HOST),
@@ -816,11 +826,14 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
   'post-ready.prefetch-device-risk-token': (deps) => async () => {
     skipped(deps, 'post-ready.prefetch-device-risk-token', 'device-risk token collector not part of this build');
   },
-  'post-ready.reconcile-auto-launch': () => async () => {
+  'post-ready.reconcile-auto-launch': () => async (ctx) => {
     log.info('auto-launch reconcile started');
-    const app = getDesktopHost().app;
-    // Nothing to reconcile beyond the host's own login-item record: read it so a broken host shows here.
-    app.getLoginItemSettings();
+    try {
+      await ctx.requireCapability(BOOT_DESKTOP_HOST).app.reconcileAutoLaunchOnStartup();
+    } catch (error) {
+      log.warn(`auto-launch reconcile failed: ${errorMessage(error)}`);
+      return;
+    }
     log.info('auto-launch reconcile finished');
   },
   'post-ready.repair-dock-recent-apps': (deps) => async () => {

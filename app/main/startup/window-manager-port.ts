@@ -18,6 +18,8 @@ export interface StartupWindowManager {
   /** A page reported it is ready (replayed when it arrived before the manager existed). */
   notifyRendererReady(webContentsId: number): void;
   broadcast(channel: string, payload: unknown): void;
+  /** Hands an open request (deep link, file, folder) to the main window's page; false when there is no page to take it. */
+  handleOpenUrlAfterRendererReady(request: { url: string } | { path: string; kind: 'file' | 'folder' }): boolean;
   getColorScheme(): 'light' | 'dark';
   /** The window a dialog without a caller is modal to. */
   resolveDialogOwnerWindow(): HostWindow | null;

@@ -328,7 +328,7 @@ export class AppImpl extends SecondInstanceEvents implements HostApp {
   setAppUserModelId(id: string): void {
     this.appUserModelId = id;
   }
-  setAsDefaultProtocolClient(scheme: string): boolean {
+  setAsDefaultProtocolClient(scheme: string, _program?: string, _args?: string[]): boolean {
     this.defaultProtocolClients.add(scheme);
     return true;
   }
@@ -339,7 +339,10 @@ export class AppImpl extends SecondInstanceEvents implements HostApp {
     return this.defaultProtocolClients.has(scheme);
   }
   setLoginItemSettings(settings: LoginItemSettings): void {
-    this.loginItem = { ...settings, ...(settings.args ? { args: [...settings.args] } : {}) };
+    const { launchItems: _ignored, ...rest } = settings;
+    // A named item is what a Windows desktop records as the user's launch item for this program.
+    const launchItems = settings.name ? [{ name: settings.name, path: settings.path ?? '', args: [...(settings.args ?? [])], scope: 'user' as const, enabled: settings.openAtLogin }] : undefined;
+    this.loginItem = { ...rest, ...(settings.args ? { args: [...settings.args] } : {}), ...(launchItems ? { launchItems } : {}) };
   }
   getLoginItemSettings(): LoginItemSettings {
     return { ...this.loginItem };
@@ -360,7 +363,12 @@ export class AppImpl extends SecondInstanceEvents implements HostApp {
       this.dockVisible = true;
     },
     isVisible: () => this.dockVisible,
+    setBadge: (text: string) => {
+      this.dockBadge = String(text);
+    },
+    getBadge: () => this.dockBadge,
   };
+  private dockBadge = '';
 
   getAppMetrics(): ProcessMetric[] {
     const mem = process.memoryUsage();

@@ -27,6 +27,7 @@ import { WindowsImpl, WindowsOperator, type LoadFault, type SentRecord, type Web
 import type { SessionImpl } from './sessions.js';
 import { createHeadlessViews } from './chromium/web-views.js';
 
+import { GlobalShortcutsImpl } from './global-shortcuts.js';
 export { DesktopHostError } from './errors.js';
 export type { RelaunchRequest } from './app.js';
 export type { DialogKind, DialogRecord, ShellRecord } from './ui.js';
@@ -78,6 +79,8 @@ export interface HeadlessTestingHooks {
   readonly shellRequests: ReadonlyArray<ShellRecord>;
   readonly notifications: ReadonlyArray<NotificationImpl>;
   readonly trays: ReadonlyArray<TrayImpl>;
+  /** The system's shortcuts: ours that are held, combinations another application owns, and key presses. */
+  readonly globalShortcuts: GlobalShortcutsImpl;
   readonly activePowerSaveBlockers: ReadonlyMap<number, string>;
   readonly exitCalls: ReadonlyArray<number>;
   readonly relaunches: ReadonlyArray<RelaunchRequest>;
@@ -132,6 +135,7 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
   const shell = new ShellImpl();
   const notifications = new NotificationsImpl();
   const trays = new TraysImpl();
+  const globalShortcuts = new GlobalShortcutsImpl();
   const macUpdater = new MacUpdaterImpl();
   let app: AppImpl;
   const protocols = new ProtocolsImpl(() => app.isReady());
@@ -239,6 +243,7 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
     get trays() {
       return trays.created;
     },
+    globalShortcuts,
     get activePowerSaveBlockers() {
       return powerSaveBlocker.active;
     },
@@ -312,6 +317,7 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
     menus: new MenusImpl(),
     trays,
     notifications,
+    globalShortcuts,
     dialogs,
     shell,
     clipboard: new ClipboardImpl(),

@@ -175,6 +175,12 @@ export class NotificationImpl extends TypedEvents<HostNotificationEventMap> impl
     this.closed = true;
     this.emit('close');
   }
+  /** Operator side: the user clicks the notification on screen. */
+  click(): void {
+    if (!this.shown || this.closed) return;
+    this.closed = true;
+    this.emit('click');
+  }
 }
 
 export class NotificationsImpl implements HostNotifications {

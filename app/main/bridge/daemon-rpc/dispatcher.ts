@@ -14,8 +14,8 @@ export const DISPATCH_SLOW_MS = 2_000;
 /** After the first eight counted calls, every call whose number is a multiple of this is logged. */
 export const DISPATCH_SAMPLE_PERIOD = 500;
 const DISPATCH_ALWAYS_SAMPLED = 8;
-/** High-frequency channels that are never counted or logged except when slow or failing. */
-export const DISPATCH_SILENT_CHANNELS: ReadonlySet<string> = new Set(['daemon:ping', 'desktopHost:monitorReportMetric']);
+/** High-frequency channels (and the badge's read-only total poll) that are never counted or logged except when slow or failing. */
+export const DISPATCH_SILENT_CHANNELS: ReadonlySet<string> = new Set(['daemon:ping', 'desktopHost:monitorReportMetric', 'badge:getGlobalCount']);
 
 // One counter for every dispatcher of the process, so numbers of overlapping calls never collide in logs.
 let sharedCallCounter = 0;

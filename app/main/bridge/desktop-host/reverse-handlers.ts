@@ -17,6 +17,8 @@ import {
   type DialogOwner,
 } from './channels.js';
 import { checkExternalUrl } from './external-url.js';
+import { createAutoLaunchController } from '../../shell/auto-launch/auto-launch-controller.js';
+import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { resolveProxyWithCache } from '../../platform/network/main-proxy-resolution.js';
 
 /** What the monitor channels hand on to (the telemetry service of the main process). */
@@ -48,6 +50,8 @@ export interface DesktopHostReverseDeps {
   monitor?: DesktopHostMonitor;
   /** The window a dialog's `owner` names (registry ids need the window registry). */
   resolveOwner?(owner: DialogOwner): HostWindow | null | undefined;
+  /** Where the launch-at-login record lives (the configuration directory by default). */
+  configDir?: string;
 }
 
 function requireString(value: unknown, what: string): string {
@@ -108,10 +112,11 @@ export function registerDesktopHostReverseHandlers(target: ReverseHandlerTarget,
 
   // Answered within 200 ms from the cache so the daemon's first-screen requests never wait on a slow PAC.
   target.handle(C.RESOLVE_PROXY, (url: unknown) => resolveProxyWithCache(requireString(url, 'resolveProxy url'), (u) => host.sessions.defaultSession.resolveProxy(u)));
-  target.handle(C.GET_AUTO_LAUNCH_ENABLED, () => host.app.getLoginItemSettings().openAtLogin);
+  const autoLaunch = createAutoLaunchController({ app: host.app, platform: host.platform, configDir: deps.configDir ?? getQuorvelConfigDir() });
+  target.handle(C.GET_AUTO_LAUNCH_ENABLED, () => autoLaunch.getEnabled());
   target.handle(C.SET_AUTO_LAUNCH_ENABLED, (enabled: unknown) => {
     if (typeof enabled !== 'boolean') throw new CodedError('INVALID_ARGUMENT', 'setAutoLaunchEnabled requires boolean');
-    host.app.setLoginItemSettings({ openAtLogin: enabled });
+    autoLaunch.setEnabled(enabled);
     return enabled;
   });
 

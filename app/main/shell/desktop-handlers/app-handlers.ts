@@ -7,6 +7,7 @@ import { executeMenuCommand, type MenuCommandDeps } from '../menu/menu-commands.
 import type { DesktopHostApp } from '../desktop-host/host-adapters.js';
 
 const log = createLogger('AppHandlers');
+import { createAutoLaunchController } from '../auto-launch/auto-launch-controller.js';
 export const EXECUTE_MENU_COMMAND_CHANNEL = 'executeMenuCommand';
 
 export interface AppHandlerDeps {
@@ -33,15 +34,16 @@ export function registerAppHandlers(server: Pick<RpcServerLike, 'handle'>, deps:
     return deps.getMachineId();
   });
   const loginItems = typeof app.getLoginItemSettings === 'function' && typeof app.setLoginItemSettings === 'function';
+  const autoLaunch = loginItems ? createAutoLaunchController({ app, platform: deps.host.platform, configDir: deps.configDir }) : undefined;
   handleRpc(server, 'getAutoLaunchEnabled', () => {
-    if (!loginItems) throw new Error('Auto launch host capability is not available');
-    return app.getLoginItemSettings().openAtLogin;
+    if (!autoLaunch) throw new Error('Auto launch host capability is not available');
+    return autoLaunch.getEnabled();
   });
   handleRpc(server, 'setAutoLaunchEnabled', (enabled: unknown) => {
     log.info(`[AppHandlers] setAutoLaunchEnabled requested: ${String(enabled).slice(0, 20)}`);
     if (typeof enabled !== 'boolean') throw new Error('setAutoLaunchEnabled requires a boolean enabled value');
-    if (!loginItems) throw new Error('Auto launch host capability is not available');
-    app.setLoginItemSettings({ openAtLogin: enabled });
+    if (!autoLaunch) throw new Error('Auto launch host capability is not available');
+    autoLaunch.setEnabled(enabled);
     log.info(`[AppHandlers] setAutoLaunchEnabled done: ${enabled}`);
   });
   handleRpc(server, 'setMenuLocale', (locale: unknown) => {

@@ -25,6 +25,7 @@ export const DESKTOP_HOST_IPC_CHANNEL = {
   clipboardWrite: 'quorvel:clipboard:write',
   networkIsOnline: 'quorvel:network:isOnline',
   openerOpenUrl: 'quorvel:opener:openUrl',
+  globalShortcutUpdateToggleWindow: 'quorvel:globalShortcut:updateToggleWindow',
 } as const;
 
 /** The documents editor's focus reports, and the zoom keys handed to it while it has the focus. */

@@ -34,7 +34,7 @@ export interface DesktopHostIpcDeps {
   /** This machine's identifier as pages see it. */
   machineId?(): Promise<string>;
   /** The desktop host record: the main window's controls, the clipboard, the online state and the opener. */
-  record?: Pick<DesktopHostRecord, 'window' | 'clipboard' | 'network' | 'shell'>;
+  record?: Pick<DesktopHostRecord, 'window' | 'clipboard' | 'network' | 'shell'> & Partial<Pick<DesktopHostRecord, 'globalShortcut'>>;
 }
 
 /** The application's own page speaking from its top frame; guests, sub-frames and other windows are not. */
@@ -150,4 +150,6 @@ function registerRecordChannels(handle: Handle, record: NonNullable<DesktopHostI
   );
   handle(C.networkIsOnline, () => record.network.isOnline());
   handle(C.openerOpenUrl, own((url) => record.shell.openExternal(textOf(url, 'openUrl url'))));
+  const shortcut = record.globalShortcut;
+  if (shortcut) handle(C.globalShortcutUpdateToggleWindow, own((accelerator) => shortcut.updateToggleWindow(textOf(accelerator, 'shortcut accelerator'))));
 }

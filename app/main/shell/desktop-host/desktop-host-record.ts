@@ -110,6 +110,8 @@ export interface DesktopHostRecord {
   notification: { isSupported(): boolean; send(payload: NotificationPayload): boolean };
   permissions: ReturnType<typeof createMicrophonePermissions>;
   talvoShare: DesktopHostTalvoShare;
+  /** The user's toggle-window shortcut: registered again, stored, and the pages told how it went. */
+  globalShortcut: { updateToggleWindow(accelerator: string): { success: boolean; accelerator: string } };
 }
 
 export interface DesktopHostRecordOptions {
@@ -117,6 +119,8 @@ export interface DesktopHostRecordOptions {
   showAboutDialog(): Promise<void>;
   /** Where the product's own links (and clicked notifications' links) go. */
   openUrl(url: string): void;
+  /** The window manager's toggle shortcut, when the host offers global shortcuts. */
+  toggleShortcut?: { update(accelerator: string): boolean };
 }
 
 export function createDesktopHost(
@@ -138,5 +142,8 @@ export function createDesktopHost(
     },
     permissions: createMicrophonePermissions({ platform: host.platform, openUrl: (url) => host.shell.openExternal(url) }),
     talvoShare: createDesktopHostTalvoShare(),
+    globalShortcut: {
+      updateToggleWindow: (accelerator) => ({ success: options.toggleShortcut?.update(accelerator) ?? false, accelerator }),
+    },
   };
 }

@@ -9,6 +9,7 @@ import { createLogger } from '../../storage/logging/logger.js';
 const log = createLogger('DesktopHost');
 
 /** What the adapters need of the shell's window manager. */
+import { createAutoLaunchController } from '../auto-launch/auto-launch-controller.js';
 export interface HostAdapterWindowManager {
   getMainWindow(): HostWindow | null;
   setQuitting(quitting: boolean): void;
@@ -26,9 +27,9 @@ export interface DesktopHostApp {
   getLocale(): string;
   getConfigDir(): string;
   isPackaged(): boolean;
-  getAutoLaunchEnabled(): boolean;
+  getAutoLaunchEnabled(): Promise<boolean>;
   setAutoLaunchEnabled(enabled: boolean): void;
-  reconcileAutoLaunchOnStartup(): void;
+  reconcileAutoLaunchOnStartup(): Promise<void>;
   showAboutDialog(): Promise<void>;
   quit(): Promise<void>;
 }
@@ -36,9 +37,10 @@ export interface DesktopHostApp {
 export function createDesktopHostApp(
   host: Pick<PlatformHost, 'app' | 'platform'>,
   windowManager: Pick<HostAdapterWindowManager, 'setQuitting'>,
-  options: { configDir: string; showAboutDialog(): Promise<void> },
+  options: { configDir: string; showAboutDialog(): Promise<void>; systemVersion?: () => string | undefined },
 ): DesktopHostApp {
   const { app } = host;
+  const autoLaunch = createAutoLaunchController({ app, platform: host.platform, configDir: options.configDir, ...(options.systemVersion ? { systemVersion: options.systemVersion } : {}) });
   return {
     getName: () => app.getName(),
     getVersion: () => app.getVersion(),
@@ -46,13 +48,12 @@ export function createDesktopHostApp(
     getLocale: () => app.getLocale(),
     getConfigDir: () => options.configDir,
     isPackaged: () => app.isPackaged,
-    getAutoLaunchEnabled: () => app.getLoginItemSettings().openAtLogin,
+    getAutoLaunchEnabled: () => autoLaunch.getEnabled(),
     setAutoLaunchEnabled(enabled) {
       if (typeof enabled !== 'boolean') throw new CodedError('INVALID_ARGUMENT', 'setAutoLaunchEnabled requires a boolean');
-      app.setLoginItemSettings({ openAtLogin: enabled });
+      autoLaunch.setEnabled(enabled);
     },
-    // The host's login-item record is the only state: reading it shows a broken host early.
-    reconcileAutoLaunchOnStartup: () => void app.getLoginItemSettings(),
+    reconcileAutoLaunchOnStartup: () => autoLaunch.reconcileOnStartup(),
     showAboutDialog: () => options.showAboutDialog(),
     async quit() {
       windowManager.setQuitting(true);

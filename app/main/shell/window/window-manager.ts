@@ -8,6 +8,7 @@ import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
 import { Emitter, type Event } from '../../../shared/event.js';
 import { errorMessage } from '../../../shared/errors.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
+import { OPEN_URL_CHANNEL } from '../../startup/renderer-bootstrap-channels.js';
 import type { StartupWindowManager } from '../../startup/window-manager-port.js';
 import { realShellClock, type ShellClock, type ShellTimer } from './clock.js';
 import {
@@ -30,7 +31,10 @@ import {
   type BackgroundMaterialState,
 } from './window-chrome.js';
 import { WindowDragController } from './window-drag.js';
+import { createToggleShortcutStore, GlobalToggleShortcutController } from './global-toggle-shortcut.js';
 import { WindowRegistry } from './window-registry.js';
+
+const pageConsoleLog = createLogger('Renderer');
 
 export const WINDOW_CRASH_GUARD_FILE = '.window-crash-guard';
 /** Creations in a row that never reached ready-to-show before the "safe mode" warning. */
@@ -136,6 +140,15 @@ export class WindowManager implements StartupWindowManager {
     this.material =
       options.backgroundMaterial ??
       createBackgroundMaterialState({ userDataDir: host.app.getPath('userData'), platform: this.platform, hasSwitch: (n) => host.app.commandLine.hasSwitch(n) });
+    this.toggleShortcut = host.globalShortcuts
+      ? new GlobalToggleShortcutController({
+          shortcuts: host.globalShortcuts,
+          store: createToggleShortcutStore(host.app.getPath('userData'), this.log),
+          toggleVisibility: () => this.toggleMainWindowVisibility(),
+          broadcast: (channel, payload) => this.broadcast(channel, payload),
+          log: this.log,
+        })
+      : undefined;
     this.crashRecoveryPolicy = new RendererRecoveryPolicy(options.rendererRecovery, () => this.clock.now());
     this.gpuRecoveryPolicy = new GpuRecoveryPolicy(options.gpuRecovery);
     this.gpuCrashWatch = new GpuCrashWatchController({
@@ -226,6 +239,8 @@ export class WindowManager implements StartupWindowManager {
     this.windowOpened.fire({ windowId: 'main', nativeWindowId: win.id, appId: 'main', reused: false });
     this.setupWindowEvents(win, state);
     this.setupRendererLifecycle(win);
+    // The page process has no log of its own: its console joins ours.
+    win.webContents.on('console-message', (m) => pageConsoleLog[m.level](m.message));
     this.setupRenderProcessGoneHandler(win);
     this.watchFirstLoad(win);
     this.rendererLoadStartedAt = this.clock.now();
@@ -393,6 +408,14 @@ export class WindowManager implements StartupWindowManager {
     win.webContents.send(channel, data);
   }
 
+  /** After the page's open-url handshake: straight to its listener, not through the start-up buffer. */
+  handleOpenUrlAfterRendererReady(request: { url: string } | { path: string; kind: 'file' | 'folder' }): boolean {
+    const win = this.alivePage();
+    if (!win) return false;
+    win.webContents.send(OPEN_URL_CHANNEL, request);
+    return true;
+  }
+
   flushPendingRendererEvents(): void {
     const win = this.alivePage();
     if (!win || this.pendingRendererEvents.length === 0) return;
@@ -433,6 +456,19 @@ export class WindowManager implements StartupWindowManager {
 
   endWindowDrag(): void {
     this.dragController?.end();
+  }
+
+  /** The user's system-wide shortcut; present when the host offers global shortcuts. */
+  readonly toggleShortcut: GlobalToggleShortcutController | undefined;
+
+  /** What the global toggle shortcut does: a visible, focused main window hides, otherwise it comes to the front. */
+  toggleMainWindowVisibility(): void {
+    const win = this.getMainWindow();
+    if (win && win.isVisible() && win.isFocused() && !win.isMinimized()) {
+      win.hide();
+      return;
+    }
+    void this.showOrCreate().catch((error: unknown) => this.log.warn(`toggle main window failed: ${errorMessage(error)}`));
   }
 
   hideWindowSafely(): void {
@@ -603,6 +639,7 @@ export class WindowManager implements StartupWindowManager {
   static trafficLightPosition = getTrafficLightPosition;
 
   dispose(): void {
+    this.toggleShortcut?.unregister();
     this.dragController?.end();
     this.setQuitting(true);
     this.rendererLoadGuard?.dispose();

@@ -239,6 +239,12 @@ export function sanitizeCommandLine(commandLine: string): string {
       i = next;
       continue;
     }
+    // a link handed to the app (a deep link, an OAuth callback) carries codes and tokens in its query
+    const link = /^("?)([a-z][a-z0-9+.-]*:[^?\s]*)\?[^\s"]*("?)$/i.exec(w);
+    if (link) {
+      words[i] = `${link[1]}${link[2]}?${MASK}${link[3]}`;
+      continue;
+    }
     const assign = /^("?)([A-Za-z_][A-Za-z0-9_]*)=(.*)$/.exec(w);
     if (assign && SECRET_WORD.test(assign[2]!)) words[i] = `${assign[1]}${assign[2]}=${MASK}${assign[1] && w.endsWith('"') ? '"' : ''}`;
   }

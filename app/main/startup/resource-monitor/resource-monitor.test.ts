@@ -16,6 +16,8 @@ describe('command lines shown to pages', () => {
     ['app --tokenizer-dir /opt/t --mode fast', 'app --tokenizer-dir *** --mode fast'],
     ['node x.js --port 9 --name plain', 'node x.js --port 9 --name plain'],
     ['app --token', 'app --token'],
+    ['/opt/quorvel/app quorvel://oauth/callback?code=c0de&state=s1', '/opt/quorvel/app quorvel://oauth/callback?***'],
+    ['app "https://x.example/a?token=t"', 'app "https://x.example/a?***"'],
   ])('%s', (input, expected) => {
     expect(sanitizeCommandLine(input)).toBe(expected);
   });

@@ -8,6 +8,8 @@ import { createLogger } from '../../../storage/logging/logger.js';
 import { getQuorvelConfigDir } from '../../../platform/config-dir.js';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
+import { BRANNIC_A2A_AUTHORIZER_SERVICE } from '../../qvipc/qvipc-registration.js';
+import { createBrannicA2aAuthorizer } from './a2a-authorizer.js';
 import { A2aOutboundService, type A2aSession } from './a2a-outbound-service.js';
 import type { CliAuthorizationResult } from './brannic-cli-authorization.js';
 import { createBrannicSolvidService, type SolvidSession } from './brannic-solvid.js';
@@ -73,6 +75,8 @@ export function registerA2aOutbound(ctx: DaemonEntryContext): A2aOutboundService
   // the windows show the authorization page of a published request and report how it ended
   service.oauth.setPublisher((request, settlement) => ctx.server.push(BRANNIC_OAUTH_EVENT, request ? { request } : { request: null, ...settlement }));
   ctx.services.set(A2A_OUTBOUND_SERVICE, service);
+  // the local pipe broker's A2A pipe asks this before a tool call reaches the messenger
+  ctx.services.set(BRANNIC_A2A_AUTHORIZER_SERVICE, createBrannicA2aAuthorizer(service));
   void service.listen().then(
     () => log.info('proxy listening on loopback'),
     (error) => log.warn(`proxy listen failed: ${errorMessage(error)}`),

@@ -1,0 +1,249 @@
+import type { HostWindow } from '../../../platform/desktop-host/api.js';
+import { createLogger } from '../storage/logging/logger.js';
+import { TALVO_APPEND_CHIP_CHANNEL } from '../bridge/page-plumbing-channels.js';
+import { isQuorvelDeepLink, reportLoginReturnDeepLink, summarizeOpenUrl } from './open-url-summary.js';
+
+/** Main → page: a chat-history chip changed (extraction progress, failure). */
+export const TALVO_UPDATE_CHIP_CHANNEL = 'app:talvoChatHistory:updateChip';
+
+/** What the page of the main window is handed, in arrival order: a deep link, or a file or folder to open. */
+export type PendingOpenRequest = { url: string } | { path: string; kind: 'file' | 'folder' };
+
+export interface ChatHistoryChip {
+  chipId: string;
+  fileName?: string;
+  clipboardSource?: string;
+  [key: string]: unknown;
+}
+
+/** What the router needs of the window manager. */
+export interface DeepLinkWindowManager {
+  getMainWindow(): HostWindow | null;
+  showOrCreate(): Promise<void>;
+  broadcast(channel: string, payload: unknown): void;
+  /** Hands an open request to the main window's page; false when the page did not take it. */
+  handleOpenUrlAfterRendererReady(request: PendingOpenRequest): boolean;
+}
+
+export interface DeepLinkRouterDeps {
+  getWindowManager: () => DeepLinkWindowManager | null;
+  getMainBootstrap: () => unknown;
+}
+
+type McpOAuthAnswer = { matched: boolean; success?: unknown; id?: unknown; error?: unknown };
+
+const log = createLogger('DeepLink');
+const chipLog = createLogger('TalvoChatHistoryDelivery');
+const mcpLog = createLogger('MCP OAuth');
+
+/** `quorvel://market/detail…`: a market item's page. */
+export function isMarketDetailDeepLink(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'quorvel:' && u.hostname === 'market' && /^\/detail(\/|$)/.test(u.pathname);
+  } catch {
+    return false;
+  }
+}
+
+const sameRequest = (a: PendingOpenRequest | undefined, b: PendingOpenRequest) =>
+  !!a && ('url' in a && 'url' in b ? a.url === b.url : 'path' in a && 'path' in b && a.path === b.path && a.kind === b.kind);
+
+/**
+ * Deep links and open requests on their way to the main window's page. The page takes them only after the
+ * handshake of its document generation, so nothing is sent to a page that has not installed its listener
+ * yet, and what arrived before is handed over in arrival order.
+ */
+export class DeepLinkRouter {
+  // Kept in full rather than only the last one: a second link before the window manager must not drop the first.
+  private readonly bootQueue: PendingOpenRequest[] = [];
+  private chain: Promise<void> = Promise.resolve();
+  private readonly pendingRenderer: PendingOpenRequest[] = [];
+  private readonly pendingChips = new Map<string, ChatHistoryChip>();
+  private listenerReady = false;
+  private generation = 0;
+
+  constructor(private readonly deps: DeepLinkRouterDeps) {}
+
+  handleUrl(url: string): void {
+    this.route({ url });
+  }
+
+  /** A file or folder for the page, under the same handshake and in the same order as deep links. */
+  handlePath(path: string, kind: 'file' | 'folder'): void {
+    this.route({ path, kind });
+  }
+
+  // One request at a time, so what arrives first reaches the page first even when a link waits on the daemon.
+  private route(request: PendingOpenRequest): void {
+    this.enqueueStep(() => this.routeNow(request));
+  }
+
+  private routeNow(request: PendingOpenRequest): Promise<void> | void {
+    return 'url' in request ? this.handleUrlAsync(request.url) : this.handlePathNow(request);
+  }
+
+  private enqueueStep(step: () => Promise<void> | void): void {
+    this.chain = this.chain.then(step).catch((error: unknown) => log.error('handleOpenUrl failed:', error));
+  }
+
+  /** Settles once everything handed over so far has been routed. */
+  whenRouted(): Promise<void> {
+    return this.chain;
+  }
+
+  private async handleUrlAsync(url: string): Promise<void> {
+    if (!url) {
+      log.warn('handleOpenUrl ignored empty url');
+      return;
+    }
+    const summary = summarizeOpenUrl(url);
+    if (!isQuorvelDeepLink(url)) {
+      log.info('handleOpenUrl ignored non-quorvel url', summary);
+      return;
+    }
+    reportLoginReturnDeepLink(url);
+    const bootstrap = this.deps.getMainBootstrap() as { handleMcpOAuthCallback?(url: string): Promise<McpOAuthAnswer> } | null | undefined;
+    if (bootstrap?.handleMcpOAuthCallback) {
+      let answer: McpOAuthAnswer | undefined;
+      try {
+        answer = await bootstrap.handleMcpOAuthCallback(url);
+      } catch (error) {
+        mcpLog.warn('callback failed:', error instanceof Error ? error.message : String(error));
+      }
+      if (answer?.matched) {
+        mcpLog.info('callback processed', { success: answer.success === true, id: answer.id, error: answer.error });
+        log.info('handled as MCP OAuth callback');
+        await this.deps.getWindowManager()?.showOrCreate();
+        return;
+      }
+    }
+    const wm = this.deps.getWindowManager();
+    if (!wm || this.bootQueue.length) {
+      this.bootQueue.push({ url });
+      log.info('stored until WindowManager ready', summary);
+      return;
+    }
+    this.deliver(wm, { url }, isMarketDetailDeepLink(url) ? 'market detail' : undefined);
+  }
+
+  private handlePathNow(request: { path: string; kind: 'file' | 'folder' }): void {
+    const wm = this.deps.getWindowManager();
+    if (!wm || this.bootQueue.length) {
+      this.bootQueue.push(request);
+      log.info(`${request.kind} stored until WindowManager ready`, { pending: this.bootQueue.length });
+      return;
+    }
+    this.deliver(wm, request);
+  }
+
+  private deliver(wm: DeepLinkWindowManager, request: PendingOpenRequest, label?: string): void {
+    const pageGone = this.isPageGone(wm);
+    if (!this.listenerReady || pageGone) {
+      if (pageGone) this.invalidateRendererListener();
+      this.enqueue(request);
+      log.info(label ? `queued ${label} until renderer listener ready` : 'queued until renderer open-url listener ready', { pending: this.pendingRenderer.length });
+      void wm.showOrCreate().catch((error: unknown) => log.warn('show main window failed', error));
+      return;
+    }
+    log.info(label ? `dispatching ${label} after renderer listener ready` : 'dispatching open url to renderer', 'url' in request ? summarizeOpenUrl(request.url) : { kind: request.kind });
+    if (!wm.handleOpenUrlAfterRendererReady(request)) {
+      this.invalidateRendererListener();
+      this.enqueue(request);
+      log.info('retained open request until next renderer handshake', { pending: this.pendingRenderer.length });
+    }
+  }
+
+  private enqueue(request: PendingOpenRequest): void {
+    if (sameRequest(this.pendingRenderer.at(-1), request)) return;
+    this.pendingRenderer.push(request);
+  }
+
+  private isPageGone(wm: DeepLinkWindowManager): boolean {
+    const win = wm.getMainWindow();
+    return !win || win.isDestroyed() || win.webContents.isDestroyed();
+  }
+
+  /** What came before the window manager, in arrival order (start-up's last phase). */
+  drainPendingBootUrl(): Promise<void> {
+    // In the chain, so a request that arrived meanwhile still comes after the held ones.
+    this.enqueueStep(async () => {
+      const held = this.bootQueue.splice(0);
+      for (const request of held) {
+        try {
+          await this.routeNow(request);
+        } catch (error) {
+          log.error('handleOpenUrl failed:', error);
+        }
+      }
+    });
+    return this.chain;
+  }
+
+  getOpenUrlRendererGeneration(): number {
+    return this.generation;
+  }
+
+  invalidateRendererListener(): void {
+    this.generation++;
+    this.listenerReady = false;
+    log.info('renderer document changed, waiting for listener handshake', { generation: this.generation });
+  }
+
+  consumePendingRendererOpenUrls(generation: unknown): PendingOpenRequest[] {
+    if (typeof generation !== 'number' || generation !== this.generation) {
+      log.info('ignored stale renderer listener handshake', { generation, current: this.generation });
+      return [];
+    }
+    this.listenerReady = true;
+    if (this.deps.getWindowManager()) this.pushChips('flush-ready-listener');
+    const taken = this.pendingRenderer.splice(0);
+    const last = taken.at(-1);
+    log.info('renderer consumed pending open urls', { count: taken.length, last: last && 'url' in last ? summarizeOpenUrl(last.url) : last ? { kind: last.kind } : undefined });
+    return taken;
+  }
+
+  broadcastTalvoChip(chip: ChatHistoryChip): void {
+    const duplicate = this.pendingChips.has(chip.chipId);
+    this.pendingChips.set(chip.chipId, chip);
+    const wm = this.deps.getWindowManager();
+    chipLog.info(duplicate ? 'duplicate' : 'store', {
+      fileName: chip.fileName,
+      clipboardSource: chip.clipboardSource,
+      pending: this.pendingChips.size,
+      hasWindowManager: !!wm,
+      listenerReady: this.listenerReady,
+    });
+    if (!wm) return;
+    if (!this.listenerReady) {
+      void wm.showOrCreate().catch((error: unknown) => log.warn('show main window failed', error));
+      this.pushChips('stale-listener');
+    } else this.pushChips('ready-listener');
+  }
+
+  broadcastTalvoChipUpdate(update: ChatHistoryChip): void {
+    const stored = this.pendingChips.get(update.chipId);
+    if (stored) this.pendingChips.set(update.chipId, { ...stored, ...update });
+    chipLog.info('update', { chipId: update.chipId, extractionStatus: update.extractionStatus, merged: !!stored });
+    this.deps.getWindowManager()?.broadcast(TALVO_UPDATE_CHIP_CHANNEL, update);
+  }
+
+  private pushChips(reason: string): void {
+    const wm = this.deps.getWindowManager();
+    if (!wm || this.pendingChips.size === 0) return;
+    chipLog.info('push-attempt', { reason, count: this.pendingChips.size, chipIds: [...this.pendingChips.keys()] });
+    for (const chip of this.pendingChips.values()) wm.broadcast(TALVO_APPEND_CHIP_CHANNEL, chip);
+  }
+
+  consumePendingTalvoChips(): ChatHistoryChip[] {
+    const chips = [...this.pendingChips.values()];
+    chipLog.info('consume', { count: chips.length, chipIds: chips.map((c) => c.chipId) });
+    return chips;
+  }
+
+  ackTalvoChatHistoryChip(chipId: unknown): boolean {
+    const removed = typeof chipId === 'string' && this.pendingChips.delete(chipId);
+    chipLog.info('ack', { chipId: typeof chipId === 'string' ? chipId : undefined, removed, remaining: this.pendingChips.size });
+    return removed;
+  }
+}

@@ -1,0 +1,75 @@
+// Deep links, files and folders handed to the real `npm start` entry on its command line and by second
+// instances, before and after the main window's page listens, reaching that page in arrival order.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { endProcessesUnder, removeTestDirSync } from '../daemon/testing/end-processes.js';
+import { startMain, type RunningMain } from './testing/main-process.js';
+
+let tmp: string | undefined;
+const running: RunningMain[] = [];
+
+afterEach(async () => {
+  for (const r of running.splice(0)) if (r.proc.exitCode === null && r.proc.signalCode === null) r.proc.kill('SIGKILL');
+  if (tmp) {
+    await endProcessesUnder(tmp);
+    removeTestDirSync(tmp);
+  }
+  tmp = undefined;
+});
+
+const run = (configDir: string, args: string[] = []) => {
+  const r = startMain(configDir, args);
+  running.push(r);
+  return r;
+};
+
+/** Hands the command line to the running first instance through a second one, which exits at once. */
+async function handOver(configDir: string, ...args: string[]): Promise<void> {
+  expect(await run(configDir, args).exited).toBe(0);
+}
+
+const received = (out: string) => [...out.matchAll(/\[DeepLink\] page received (.*)/g)].map((m) => m[1]!.trim());
+
+describe('open requests of the main entry', () => {
+  it('reach the page in arrival order, those from before the page listened included, without query values in the log', async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-open-'));
+    const notes = path.join(tmp, 'notes.txt');
+    const folder = path.join(tmp, 'project');
+    fs.writeFileSync(notes, 'hello');
+    fs.mkdirSync(folder);
+
+    const first = run(tmp, ['quorvel://chat/boot-1?token=hidden-value']);
+    // Handed over while the first instance is still starting: no window, no page yet.
+    await first.waitFor('[SingleInstance] lock acquired');
+    await handOver(tmp, 'quorvel://chat/early%202');
+    await handOver(tmp, notes);
+    await handOver(tmp, 'quorvel://chat/early%202');
+    await first.waitFor('stage=p3-done');
+    await first.waitFor(/page received url quorvel:\/\/chat\/early%202[\s\S]*page received file notes\.txt[\s\S]*page received url quorvel:\/\/chat\/early%202/);
+
+    // Once the page listens, each request goes straight to it.
+    await handOver(tmp, 'quorvel://chat/late-3');
+    await first.waitFor('page received url quorvel://chat/late-3');
+    await handOver(tmp, folder);
+    await first.waitFor('page received folder project');
+    await handOver(tmp, path.join(tmp, 'missing.txt'), '--some-switch', 'https://example.com/x');
+
+    expect(received(first.output())).toEqual([
+      'url quorvel://chat/boot-1',
+      'url quorvel://chat/early%202',
+      'file notes.txt',
+      'url quorvel://chat/early%202',
+      'url quorvel://chat/late-3',
+      'folder project',
+    ]);
+    expect(first.output().match(/\[AppOpenEvents\] second instance: argc=\d+ windowApp=- openUrls=0 files=0 folders=0/g)).toHaveLength(1);
+    const routingLines = first.output().split('\n').filter((l) => l.includes('[DeepLink]'));
+    expect(routingLines.join('\n')).not.toContain('hidden-value');
+    expect(first.output()).toMatch(/\[DeepLink\] renderer consumed pending open urls/);
+
+    first.proc.kill('SIGTERM');
+    expect(await first.exited).toBe(143);
+  });
+});
