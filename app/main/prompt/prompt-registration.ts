@@ -17,7 +17,8 @@ import { createSystemPromptLaunchPreparer } from './system-prompt-launch.js';
 import { QuorvelSystemPromptService } from './system-prompt-service.js';
 import { createFileAppConfigReader, packageRootDir } from './template-dirs.js';
 import { createConversationPromptPreparer, createUserPromptConversationPlugin, type ConversationPromptPreparer } from './user-turn/conversation-prompt-preparer.js';
-import { NO_CONNECTORS } from './user-turn/section.js';
+import { NO_CONNECTORS, type ExpertPromptSourceLike } from './user-turn/section.js';
+import { materializeExpertPromptLoadTimeVariables } from '../conversations/services/experts/expert-runtime-preparer.js';
 import { QuorvelUserPromptService } from './user-turn/user-prompt-service.js';
 import type { ConversationPlugin } from '../runtime/connection/plugin-contract.js';
 import { bindPathServiceToAuthSubject, ensureQuorvelPathService, type QuorvelPathService } from './user-data-dir.js';
@@ -44,6 +45,8 @@ export interface PromptServicesOptions {
   /** The account state; without one, a subject that stays signed out. */
   authSubject?: AuthSessionSubject;
   deviceRoot?: string;
+  /** Where an expert's prompt file is; without it no expert prompt is assembled. */
+  experts?: ExpertPromptSourceLike;
 }
 
 function productFromPublishedConfiguration(env: NodeJS.ProcessEnv): ProductAccess {
@@ -80,6 +83,7 @@ export function createPromptServices(options: PromptServicesOptions = {}): Promp
       getLocale: () => Intl.DateTimeFormat().resolvedOptions().locale,
       getAppPath: () => packageRootDir() ?? process.cwd(),
     },
+    ...(options.experts ? { expertPluginService: options.experts } : {}),
   });
   systemPromptService.initialize();
   let signedInUid: string | undefined;
@@ -100,6 +104,7 @@ export function createPromptServices(options: PromptServicesOptions = {}): Promp
     appConfig: createFileAppConfigReader(configDir),
     getConfigDir: configDir,
     env,
+    ...(options.experts ? { expertPluginService: options.experts } : {}),
   });
   void userPromptService.initialize();
   const prepareConversationPrompt = createConversationPromptPreparer(userPromptService, logger);
@@ -137,7 +142,16 @@ export function getPromptServices(): PromptServices | undefined {
 /** Daemon handler family: composes prompt assembly before `ready`. */
 export function registerPromptServices(ctx: DaemonEntryContext): void {
   const authSubject = getDaemonAuthentication()?.manager.asAuthSessionSubject();
-  const services = createPromptServices({ env: ctx.env, ...(authSubject ? { authSubject } : {}) });
+  // the expert plug-in service is composed later with the experts family: looked up when a prompt needs it
+  type PromptSources = { resolveExpertAgentPromptSource(expertId: string, marketplace?: string, hint?: string): Promise<{ agentName: string; filePath: string } | undefined> };
+  const experts: ExpertPromptSourceLike = {
+    resolveExpertAgentPromptSource: async (input) => {
+      const source = await ctx.services.get<PromptSources>('expertPluginService')?.resolveExpertAgentPromptSource(input.expertId, input.expertMarketplace, input.pluginNameHint);
+      return source ? { path: source.filePath, agentName: source.agentName } : undefined;
+    },
+    materializeExpertPromptLoadTimeVariables,
+  };
+  const services = createPromptServices({ env: ctx.env, experts, ...(authSubject ? { authSubject } : {}) });
   current = services;
   ctx.onStop(() => {
     if (current === services) current = undefined;

@@ -20,6 +20,7 @@ import { AgentTemplateLoader } from '../../features/api-hub/experts/agent-templa
 import { createExpertRuntimeProviders, EXPERT_PLUGIN_SERVICE_NAME, ExpertDownloadUrlService, trustedStorageUrlTest, DOWNLOAD_URL_ROUTE, type ExpertPluginServiceLike } from '../../features/api-hub/experts/expert-runtime-providers.js';
 import { createDaemonCloudContext } from '../../features/cloud-services/cloud-context.js';
 import { wrapHttpWithLogging } from '../../features/cloud-services/cloud-envelope.js';
+import { createExpertBundles } from '../../features/api-hub/experts/expert-bundles.js';
 import { createExpertPluginService, type ExpertSessionPluginChannels } from '../../features/api-hub/experts/expert-plugin-service.js';
 import { createSessionPluginSwitcher } from '../../features/api-hub/experts/session-plugin-switcher.js';
 import { readQuorvelPluginManifest } from '../../features/plugins/package/package-readers.js';
@@ -184,7 +185,7 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
         store: ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME),
         catalog: ((custom) => {
           if (!custom) return undefined;
-          const catalog = createExpertCatalog({ market, http: runtimeHttp, manifest: expertManifest, prompts: expertPrompts, custom, currentUserId, hasEnterprise: () => market.hasEnterprise(), logger: expertLog });
+          const catalog = createExpertCatalog({ market, http: runtimeHttp, manifest: expertManifest, prompts: expertPrompts, custom, currentUserId, hasEnterprise: () => market.hasEnterprise(), policy: policyViews, logger: expertLog });
           ctx.services.set(EXPERT_CATALOG_SERVICE_NAME, catalog);
           const plugins = createExpertPluginRuntime({
             configDir,
@@ -194,7 +195,6 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
             fetch: (url, init) => fetch(url, init),
             logger: expertLog,
           });
-          ctx.services.set(EXPERT_FACADE_RUNTIME_SERVICE_NAME, createExpertFacadeRuntime({ catalog, plugins, downloadUrl: expertDownloadUrl, connectorStatus, logger: expertLog, policy: { enterpriseId: () => market.currentEnterpriseId() || undefined, resolve: (id) => policyViews.resolve(id) } }));
           // a session's expert is switched on in its own runtime only, over the runtime's plugin API
           const switcher = createSessionPluginSwitcher({
             resolveSessionHttpBase: async (sessionId) => getDaemonSidecarManager(ctx.server)?.resolveSessionHttpBase(sessionId),
@@ -204,8 +204,9 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
             readPluginManifestAsync: (dir) => readQuorvelPluginManifest(dir, () => undefined, { includeLegacy: true }).catch(() => undefined),
             logger: createLogger('SessionPluginSwitcher'),
           });
-          const { service: expertPlugins, channels } = createExpertPluginService({ runtime: plugins, switcher, customRoot: custom.root });
+          const { service: expertPlugins, channels } = createExpertPluginService({ runtime: plugins, switcher, customRoot: custom.root, bundles: createExpertBundles({ configDir, customRoot: custom.root, logger: expertLog }) });
           ctx.services.set(EXPERT_PLUGIN_SERVICE_NAME, expertPlugins);
+          ctx.services.set(EXPERT_FACADE_RUNTIME_SERVICE_NAME, createExpertFacadeRuntime({ catalog, plugins: expertPlugins, downloadUrl: expertDownloadUrl, connectorStatus, logger: expertLog, policy: { enterpriseId: () => market.currentEnterpriseId() || undefined, resolve: (id) => policyViews.resolve(id) } }));
           sessionPluginChannels = channels;
           return catalog;
         })(ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME)),

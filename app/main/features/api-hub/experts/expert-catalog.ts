@@ -5,8 +5,11 @@ import type { RuntimeHttp } from '../../cloud-services/cloud-envelope.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import type { CustomExpertStoreImpl } from './custom-expert-store.js';
 import type { DesktopManifestService, ExpertPromptFetcher } from './expert-manifest.js';
-import { attachExpertAssistantIdentity, EnterpriseBuiltinListSource, type CatalogSource, type CloudExpertRepo, type ExpertCategory, type ExpertInfo, type ExpertListResult, type I18nText, type LoadExpertsOptions } from './expert-market.js';
+import { attachExpertAssistantIdentity, EnterpriseBuiltinListSource, stableStringify, type CatalogSource, type CloudExpertRepo, type ExpertCategory, type ExpertInfo, type ExpertListResult, type I18nText, type LoadExpertsOptions } from './expert-market.js';
 import { buildExpertFromCustom } from './expert-records.js';
+import { allowedByPolicy, PASS_THROUGH_VIEW, type ExpertPolicyViewService, type PolicyView } from './expert-policy-view.js';
+import { createIndustryExpertService } from './industry-experts.js';
+import { createPolicyFilteredBuiltinPager, type UpstreamPage } from './policy-filtered-pager.js';
 
 export const EXPERT_NOT_FOUND = 'EXPERT_NOT_FOUND';
 
@@ -38,12 +41,23 @@ export interface ExpertCatalogDeps {
   custom: CustomExpertStoreImpl;
   currentUserId(): string | undefined;
   hasEnterprise(): boolean;
-  logger: Pick<Logger, 'info' | 'warn'>;
+  /** the enterprise's policy over the built-in experts; none means every built-in expert is shown */
+  policy?: ExpertPolicyViewService;
+  logger: Pick<Logger, 'info' | 'warn' | 'error'>;
 }
+
+const isPassThrough = (v: PolicyView) => !v.failClosed && !v.allowMode && v.disabled.size === 0;
 
 export function createExpertCatalog(deps: ExpertCatalogDeps) {
   const { market, manifest, custom } = deps;
   const enterpriseBuiltin = new EnterpriseBuiltinListSource(deps.http, '/portal', (item) => market.mapMarketItem(item), deps.logger);
+  const pager = createPolicyFilteredBuiltinPager();
+  const industry = createIndustryExpertService({ http: deps.http, logger: deps.logger });
+  const viewOf = (enterpriseId: string): Promise<PolicyView> => (enterpriseId && deps.policy ? deps.policy.resolve(enterpriseId) : Promise.resolve(PASS_THROUGH_VIEW));
+  const underPolicy = async <T extends { sourceId?: unknown; id?: unknown }>(experts: T[]): Promise<T[]> => {
+    const view = await viewOf(market.currentEnterpriseId());
+    return isPassThrough(view) ? experts : experts.filter((e) => allowedByPolicy(view, e));
+  };
 
   const manifestExperts = async (): Promise<ExpertInfo[]> =>
     ((await manifest.getManifest()).experts ?? [])
@@ -61,25 +75,71 @@ export function createExpertCatalog(deps: ExpertCatalogDeps) {
     const experts = (await manifestExperts()).filter((e) => {
       if (category && e.categoryId !== category) return false;
       if (o.expertType && (e.expertType ?? 'agent') !== o.expertType) return false;
-      if (keyword && !JSON.stringify([e.name, e.profession, e.description]).toLowerCase().includes(keyword)) return false;
+      if (keyword && !JSON.stringify([e.id, e.sourceId, e.name, e.displayName, e.profession, e.description]).toLowerCase().includes(keyword)) return false;
       return true;
     });
-    return { experts, total: experts.length };
+    const allowed = await underPolicy(experts);
+    return { experts: allowed, total: allowed.length };
+  };
+
+  /** One page of the public market, limited to the category; `rawCount` is the page before that limit. */
+  const publicPage = async (o: LoadExpertsOptions, page: number, pageSize: number): Promise<UpstreamPage> => {
+    const category = o.categoryId && o.categoryId !== 'all' ? o.categoryId : undefined;
+    const result = await market.fetchPublicMarketExperts({ source: 'builtin', keyword: o.keyword, expert_type: o.expertType, page, page_size: pageSize, sort_by: o.sortBy, sort_order: o.sortOrder, ...(category ? { categories: [category] } : {}) }, true);
+    const experts = category ? result.experts.filter((e) => e.categoryId === category || JSON.stringify(e.categoriesDetail ?? []).includes(JSON.stringify(category))) : result.experts;
+    return { experts, rawCount: result.experts.length, ...(typeof result.total === 'number' ? { total: result.total } : {}) };
+  };
+
+  /** The public built-ins through the enterprise's policy, paged over the upstream pages the filter thins out. */
+  const policyFilteredBuiltin = async (o: LoadExpertsOptions, enterpriseId: string): Promise<ExpertListResult> => {
+    const page = o.page ?? 1;
+    const pageSize = o.pageSize ?? 100;
+    const key = `${enterpriseId}|${stableStringify({ ...o, page: undefined, pageSize })}`;
+    const fetchUpstream = (n: number) => publicPage(o, n, pageSize);
+    if (page > 1) {
+      const view = await viewOf(enterpriseId);
+      if (pager.hasCursor(key, view)) return pager.loadPage({ key, page, pageSize, view, fetchUpstream });
+    }
+    const [first, view] = await Promise.all([fetchUpstream(page), viewOf(enterpriseId)]);
+    if (isPassThrough(view)) return { experts: first.experts, ...(first.total !== undefined ? { total: first.total } : {}), page, pageSize };
+    return pager.loadPage({ key, page, pageSize, view, fetchUpstream, ...(page === 1 ? { prefetchedFirstPage: first } : {}) });
   };
 
   /** The built-in list: the public market, else the manifest (a failed market is not an empty catalogue). */
   const builtin = async (o: LoadExpertsOptions): Promise<ExpertListResult> => {
     // an enterprise's market may serve the built-in list itself; otherwise the public market lists it
-    const served = await enterpriseBuiltin.load(o, market.currentEnterpriseId());
-    if (served) return served;
+    const enterpriseId = market.currentEnterpriseId();
     try {
+      if (enterpriseId) {
+        const served = await enterpriseBuiltin.load(o, enterpriseId);
+        return served ?? (await policyFilteredBuiltin(o, enterpriseId));
+      }
       const category = o.categoryId && o.categoryId !== 'all' ? o.categoryId : undefined;
       const result = await market.fetchPublicMarketExperts({ source: 'builtin', keyword: o.keyword, expert_type: o.expertType, page: o.page, page_size: o.pageSize, sort_by: o.sortBy, sort_order: o.sortOrder, ...(category ? { categories: [category] } : {}) }, true);
       return category ? { experts: result.experts.filter((e) => e.categoryId === category || JSON.stringify(e.categoriesDetail ?? []).includes(JSON.stringify(category))) } : result;
-    } catch {
-      deps.logger.info('[ExpertCatalog] market unavailable, listing from the catalogue manifest');
-      return fromManifest(o);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      deps.logger.warn('[DesktopExpertRepo] operation-platform expert list failed, fallback to stale Vaultry manifest:', { source: o.source ?? 'builtin', keyword: o.keyword, reason });
+      const all = (await fromManifest(o)).experts;
+      const page = o.page ?? 1;
+      const size = o.pageSize ?? 100;
+      const experts = all.slice((page - 1) * size, page * size);
+      return { experts, total: experts.length, page, pageSize: experts.length, degraded: { source: 'vaultry-manifest', reason } };
     }
+  };
+
+  /** Featured scenes keep only the experts the enterprise's policy lets through. */
+  const applyFeaturedPolicyView = async (featured: { items: Array<Record<string, unknown>> }) => {
+    const all = featured.items.flatMap((s) => (Array.isArray(s.experts) ? (s.experts as ExpertInfo[]) : []));
+    if (all.length === 0) return featured;
+    const kept = new Set((await underPolicy(all)).map((e) => (typeof e.sourceId === 'string' && e.sourceId ? e.sourceId : e.id)));
+    return {
+      items: featured.items.map((s) => {
+        if (!Array.isArray(s.experts)) return s;
+        const experts = (s.experts as ExpertInfo[]).filter((e) => kept.has(typeof e.sourceId === 'string' && e.sourceId ? e.sourceId : e.id));
+        return { ...s, experts, expertIds: experts.map((e) => e.id) };
+      }),
+    };
   };
 
   const self = {
@@ -92,6 +152,8 @@ export function createExpertCatalog(deps: ExpertCatalogDeps) {
       const source = o.source ?? 'builtin';
       if (source === 'custom') return { experts: await customExperts() };
       if (source === 'enterprise') return market.loadExperts(o);
+      // an industry template lists one of its tags; its failure is the caller's, not the manifest's
+      if (source === 'builtin' && o.templateId) return industry.listSingleCategory({ ...o, templateId: o.templateId });
       if (source === 'builtin') return builtin(o);
       const [b, e, c] = await Promise.all([builtin(o), deps.hasEnterprise() ? market.loadExperts({ ...o, source: 'enterprise' }) : Promise.resolve({ experts: [] }), customExperts()]);
       return { experts: [...b.experts, ...e.experts, ...c] };
@@ -134,6 +196,7 @@ export function createExpertCatalog(deps: ExpertCatalogDeps) {
     },
     refresh: async (raw?: unknown) => {
       enterpriseBuiltin.clear();
+      pager.clear();
       deps.prompts.clearCache();
       await manifest.refresh((raw as { force?: unknown } | undefined)?.force === true || raw === true);
       return { success: true };
@@ -152,6 +215,7 @@ export function createExpertCatalog(deps: ExpertCatalogDeps) {
     },
     getPageLayout: (raw?: unknown) => {
       const o = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+      if (typeof o.templateId === 'string' && o.templateId) return industry.getPageLayout(o.templateId.slice(0, 256));
       return market.loadPageLayout({ ...(typeof o.featuredStrategy === 'string' ? { featuredStrategy: o.featuredStrategy } : {}), ...(typeof o.source === 'string' && SOURCES.has(o.source) ? { source: o.source as CatalogSource } : {}) });
     },
     getExpertPageLayout: () => market.loadExpertPageLayout(),
@@ -164,10 +228,10 @@ export function createExpertCatalog(deps: ExpertCatalogDeps) {
         for (const k of Object.keys(out)) if (out[k] === undefined) delete out[k];
         return out;
       });
-      return market.loadExpertsByCategories({ templateId: o.templateId, items });
+      return industry.listByCategories(o.templateId, items);
     },
     getRanking: async (raw?: unknown) => (await market.loadRanking((raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>)) ?? null,
-    getFeaturedScenes: async (raw?: unknown) => market.loadFeatured(typeof (raw as { strategy?: unknown })?.strategy === 'string' ? (raw as { strategy: string }).strategy : undefined),
+    getFeaturedScenes: async (raw?: unknown) => applyFeaturedPolicyView(await market.loadFeatured(typeof (raw as { strategy?: unknown })?.strategy === 'string' ? (raw as { strategy: string }).strategy : undefined)),
   };
   return self;
 }

@@ -2,13 +2,12 @@
 // expert market and the open platform's featured scenes; market items become expert records here.
 import type { Logger } from '../../../storage/logging/logger.js';
 import { deriveAccountContext, isEnvelopeOk, type RuntimeHttp } from '../../cloud-services/cloud-envelope.js';
-import { withIndustryOpenPlatformMode } from '../../../platform/rest/industry-open-platform-mode.js';
 
 export type I18nText = { zh?: string; en?: string };
 export type CatalogSource = 'builtin' | 'enterprise' | 'custom' | 'all';
 export type ExpertInfo = Record<string, unknown> & { id?: string; categoryId: string; name: I18nText };
 export interface ExpertCategory { id: string; name: I18nText; expertCount: number; order?: number }
-export interface ExpertListResult { experts: ExpertInfo[]; total?: number; page?: number; pageSize?: number; disabledSourceIds?: string[]; allowMode?: boolean; allowSourceIds?: string[] }
+export interface ExpertListResult { experts: ExpertInfo[]; total?: number; page?: number; pageSize?: number; degraded?: { source: string; reason: string }; disabledSourceIds?: string[]; allowMode?: boolean; allowSourceIds?: string[] }
 
 type Item = Record<string, any>;
 
@@ -104,7 +103,7 @@ export function mapMarketItemToExpertInfo(item: Item): ExpertInfo {
   return attachExpertAssistantIdentity(out);
 }
 
-function stableStringify(value: unknown): string {
+export function stableStringify(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(stableStringify).join(',')}]`;
   if (value && typeof value === 'object') return `{${Object.keys(value).sort().filter((k) => (value as Item)[k] !== undefined).map((k) => `${JSON.stringify(k)}:${stableStringify((value as Item)[k])}`).join(',')}}`;
   return JSON.stringify(value) ?? 'null';
@@ -365,22 +364,6 @@ export class CloudExpertRepo {
 
   loadExpertPageLayout(enterpriseId: string = this.enterpriseId()): Promise<ExpertPageLayout> {
     return fetchExpertPageLayout(this.deps.http, enterpriseId, this.deps.logger, this.prefix);
-  }
-
-  /** The experts of a template's tags from the open platform; any failure is an empty map. */
-  async loadExpertsByCategories(o: { templateId?: unknown; items?: unknown }): Promise<{ expertMap: Record<string, { experts: ExpertInfo[]; total: number }> }> {
-    try {
-      const res = await this.deps.http.post<Item>('/api/v2/open-platform/experts', withIndustryOpenPlatformMode({ template_id: o.templateId, items: Array.isArray(o.items) ? o.items : [] }));
-      if (!isEnvelopeOk(res) || !res.data?.results || typeof res.data.results !== 'object') throw new Error(`Operation-platform experts failed: code=${String(res?.code)}`);
-      const expertMap: Record<string, { experts: ExpertInfo[]; total: number }> = {};
-      for (const [tagId, group] of Object.entries(res.data.results as Record<string, Item>)) {
-        expertMap[tagId] = { experts: listOf(group?.experts).filter((e) => e && typeof e === 'object').map((e) => this.mapMarketItem(e)), total: typeof group?.total_count === 'number' ? group.total_count : 0 };
-      }
-      return { expertMap };
-    } catch (error) {
-      this.deps.logger.error('operation-platform experts failed, fallback to Vaultry:', String(error));
-      return { expertMap: {} };
-    }
   }
 }
 

@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { readQuorvelPluginManifest } from '../../plugins/package/package-readers.js';
+import type { ExpertBundles } from './expert-bundles.js';
 import type { ExpertPluginRuntime } from './expert-plugin-runtime.js';
 import { CUSTOM_MARKETPLACE, OFFICIAL_MARKETPLACE } from './expert-runtime-providers.js';
 import type { SessionPluginSwitcher } from './session-plugin-switcher.js';
@@ -17,6 +18,7 @@ export interface ExpertPluginServiceDeps {
   runtime: ExpertPluginRuntime;
   switcher: SessionPluginSwitcher;
   customRoot: string;
+  bundles: ExpertBundles;
 }
 
 /** A bundle the user made lives in `my-experts`; every other expert bundle in `experts`. */
@@ -29,10 +31,48 @@ export function createExpertPluginService(deps: ExpertPluginServiceDeps) {
   const marketplaceOf = (name: string) => resolveExpertPluginMarketplace(deps.customRoot, name);
   const manifestIn = (dir: string | undefined) => (dir ? readQuorvelPluginManifest(dir, () => undefined, { includeLegacy: true }).catch(() => undefined) : Promise.resolve(undefined));
 
+  const { bundles } = deps;
+  // generated overrides left by an earlier run would shadow the agents a bundle ships; not waited for
+  void bundles.removePersistedGeneratedAgentOverrides();
+
   const service = {
-    activateExpert: (expertId: string, pluginName: string | undefined, updatedAt: unknown, marketplace: string | undefined, downloadUrl: string | undefined, marketExpertId: string | undefined) =>
-      runtime.activateExpert(expertId, pluginName ?? '', typeof updatedAt === 'number' ? updatedAt : undefined, marketplace, downloadUrl, marketExpertId),
-    resolveExpertDependencies: (expertId: string, pluginName: string | undefined, marketplace: string | undefined, locale: string, downloadUrl: string | undefined) => runtime.resolveExpertDependencies(expertId, pluginName, marketplace, locale, downloadUrl),
+    async activateExpert(expertId: string, pluginName: string | undefined, updatedAt: unknown, marketplace: string | undefined, downloadUrl: string | undefined, marketExpertId: string | undefined) {
+      const hint = pluginName?.trim() || (marketplace === CUSTOM_MARKETPLACE ? undefined : await bundles.resolveBundleName(expertId, undefined, OFFICIAL_MARKETPLACE).then((b) => (b !== expertId ? b : undefined)));
+      const result = await runtime.activateExpert(expertId, hint ?? '', typeof updatedAt === 'number' ? updatedAt : undefined, marketplace, downloadUrl, marketExpertId);
+      if (result.success && typeof result.localPath === 'string') {
+        await bundles.removeGeneratedAgentOverrideFile(result.localPath);
+        // a bundle that names no agent runs as its first agent Markdown (inside the bundle only)
+        if (!result.agentName) {
+          const manifest = await manifestIn(result.localPath);
+          const agentName = manifest ? await bundles.resolveExpertAgentName(result.localPath, manifest as Record<string, unknown>) : undefined;
+          if (agentName) result.agentName = agentName;
+        }
+        if (hint) await bundles.persistExpertBundleMapping(expertId, hint, [marketExpertId]);
+      }
+      return result;
+    },
+    getExpertMarketplacePath: (marketplace: string) => runtime.getExpertMarketplacePath(marketplace),
+    resolveBundleName: (expertId: string, hint?: string, marketplace?: string) => bundles.resolveBundleName(expertId, hint, marketplace),
+    persistExpertBundleMapping: (expertId: string, bundleName: string, extraKey?: string) => bundles.persistExpertBundleMapping(expertId, bundleName, [extraKey]),
+    resolveAgentMarkdownFiles: (dir: string, manifest: Record<string, unknown>) => bundles.resolveAgentMarkdownFiles(dir, manifest),
+    resolveExpertAgentPromptSource: (expertId: string, marketplace?: string, hint?: string) => bundles.resolveExpertAgentPromptSource(expertId, marketplace, hint),
+    findManifestAcrossMarketplaces: async (expertId: string, marketplace?: string) => {
+      const hit = await bundles.findManifestAcrossMarketplaces(expertId, marketplace);
+      return hit ? { manifest: hit.manifest, marketplace: hit.marketplace } : null;
+    },
+    /** An expert's manifest, marketplace and agent; an expert not on disk yet is activated first. */
+    async resolveExpertLocation(expertId: string, marketplace?: string, pluginName?: string, downloadUrl?: string) {
+      if (pluginName) await bundles.resolveBundleName(expertId, pluginName, marketplace);
+      let hit = await bundles.findManifestAcrossMarketplaces(expertId, marketplace);
+      if (!hit) {
+        const activated = await service.activateExpert(expertId, pluginName, undefined, marketplace, downloadUrl, undefined);
+        if (!activated.success) return null;
+        hit = await bundles.findManifestAcrossMarketplaces(expertId, marketplace);
+      }
+      const agentName = hit ? await bundles.resolveExpertAgentName(hit.dir, hit.manifest) : undefined;
+      return hit && agentName ? { manifest: hit.manifest, marketplace: hit.marketplace, agentName } : null;
+    },
+    resolveExpertDependencies: (expertId: string, pluginName?: string, marketplace?: string, locale = 'zh', downloadUrl?: string) => runtime.resolveExpertDependencies(expertId, pluginName, marketplace, locale, downloadUrl),
     switchExpertPluginForSession: (sessionId: string, disable: string | undefined, enable: string | undefined, agentName?: string, sourcePluginId?: string, headers?: Record<string, string>, httpBase?: string) =>
       switcher.switchExpertPluginForSession(sessionId, disable, enable, agentName, sourcePluginId, headers, httpBase),
     isExpertPluginEnabledForSession: (sessionId: string, name: string, marketplace: string) => switcher.isExpertPluginEnabledForSession(sessionId, name, marketplace),

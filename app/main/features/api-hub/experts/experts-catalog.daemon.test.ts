@@ -113,7 +113,8 @@ describe('the expert catalogue on the daemon', () => {
   it.each([
     ['serves the built-in list', { code: 0, data: { builtin_query: true, items: [{ ...MARKET_ITEM, expert_id: 'ex_ent' }], total: 1 } }, ['ex_ent'], 2, 0],
     ['does not serve it', { code: 0, data: { builtin_query: false } }, ['ex_market1'], 1, 2],
-    ['fails', { code: 500123, msg: 'broken' }, ['ex_market1'], 1, 2],
+    // the same failing market cannot give the enterprise's policy either: no built-in expert gets through
+    ['fails', { code: 500123, msg: 'broken' }, [], 1, 2],
   ])('for an enterprise account whose market %s, the built-in list comes from the right market and a refused one is not asked again at once', async (_name, enterpriseAnswer, ids, enterpriseRequests, publicRequests) => {
     const cloud = await fakeCloud();
     cloud.state.routes = (s) => {
@@ -123,7 +124,8 @@ describe('the expert catalogue on the daemon', () => {
     };
     const d = await start(newConfigDir({ uid: 'u-1', enterpriseId: 'e1' }), cloud.url);
     for (let i = 0; i < 2; i++) expect((await d.call('expert:getExperts', { source: 'builtin', pageSize: 900 })).experts.map((e: { id: string }) => e.id)).toEqual(ids);
-    const asked = cloud.seen.filter((s) => s.url.startsWith('/portal/enterprises/e1/expert-market/list?'));
+    // the policy view is asked on the same route with a page of one
+    const asked = cloud.seen.filter((s) => s.url.startsWith('/portal/enterprises/e1/expert-market/list?') && new URL(s.url, cloud.url).searchParams.get('page_size') !== '1');
     expect(asked).toHaveLength(enterpriseRequests);
     expect(new URL(asked[0]!.url, cloud.url).searchParams.get('page_size')).toBe('100');
     expect(cloud.seen.filter((s) => s.url === '/portal/operation-platform/market/expert/list')).toHaveLength(publicRequests);
