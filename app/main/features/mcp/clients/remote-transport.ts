@@ -77,6 +77,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 export class SdkRemoteSession {
   private readonly listeners = new Set<(tools: McpTool[]) => void>();
   private handlerInstalled = false;
+  private changedUnheard = false;
 
   constructor(
     private readonly client: Client,
@@ -138,21 +139,41 @@ export class SdkRemoteSession {
     return this.run(() => this.client.readResource({ uri }, { timeout: this.requestTimeoutMs }));
   }
 
+  /**
+   * Listens for the server's tools/list_changed from before the handshake: a server may announce a change right
+   * after `initialized`, while the connect still waits for its own POST, and the SDK drops a notification no
+   * handler takes. One seen before any listener is replayed to the first.
+   */
+  watchToolChanges(): void {
+    if (this.handlerInstalled) return;
+    this.handlerInstalled = true;
+    // a session exists only once the SDK is loaded
+    this.client.setNotificationHandler(mcpSdk.loaded()!.ToolListChangedNotificationSchema, async () => {
+      if (this.listeners.size === 0) {
+        this.changedUnheard = true;
+        return;
+      }
+      await this.reloadTools();
+    });
+  }
+
+  private async reloadTools(): Promise<void> {
+    try {
+      const tools = await this.listTools();
+      mcpLog('MCP-Tools').info(`list_changed reloaded id=${this.request.id} tools=${tools.length}`);
+      for (const l of [...this.listeners]) l(tools);
+    } catch (error) {
+      transportLog().warn(`${this.request.id} list_changed 后重拉工具失败:`, messageOf(error));
+    }
+  }
+
   /** The server's tools/list_changed: each notification lists the tools again and hands them to every listener. */
   onToolsChanged(listener: (tools: McpTool[]) => void): Disposable {
     this.listeners.add(listener);
-    if (!this.handlerInstalled) {
-      this.handlerInstalled = true;
-      // a session exists only once the SDK is loaded
-      this.client.setNotificationHandler(mcpSdk.loaded()!.ToolListChangedNotificationSchema, async () => {
-        try {
-          const tools = await this.listTools();
-          mcpLog('MCP-Tools').info(`list_changed reloaded id=${this.request.id} tools=${tools.length}`);
-          for (const l of [...this.listeners]) l(tools);
-        } catch (error) {
-          transportLog().warn(`${this.request.id} list_changed 后重拉工具失败:`, messageOf(error));
-        }
-      });
+    this.watchToolChanges();
+    if (this.changedUnheard) {
+      this.changedUnheard = false;
+      void this.reloadTools();
     }
     return toDisposable(() => void this.listeners.delete(listener));
   }
@@ -191,11 +212,13 @@ export class SdkMcpRemoteTransport {
       const attemptStarted = Date.now();
       const client = new Client({ name: this.options.clientName, version: this.options.clientVersion }, { capabilities: {} });
       const wire = kind === 'sse' ? new SSEClientTransport(url, { fetch: fetchImpl }) : new StreamableHTTPClientTransport(url, { fetch: fetchImpl });
+      const session = new SdkRemoteSession(client, request, challenge, requestTimeoutMs);
+      session.watchToolChanges();
       try {
         await client.connect(wire, { timeout: connectTimeoutMs });
         if (request.transportKind === 'http') this.memory.set(key, kind);
         connectLog().info(`ok id=${request.id} transport=${kind} elapsedMs=${Date.now() - attemptStarted} totalMs=${Date.now() - started}`);
-        return new SdkRemoteSession(client, request, challenge, requestTimeoutMs);
+        return session;
       } catch (error) {
         await client.close().catch(() => undefined);
         scrub(error, challenge);
