@@ -17,3 +17,21 @@ export function isLoopbackOrigin(origin: string | undefined): boolean {
     return false;
   }
 }
+
+/** `host[:port]` of a Host header, IPv6 literals in brackets; nothing when it does not parse. */
+export function parseHostAuthority(raw: string | undefined): { host: string; port?: number } | undefined {
+  const value = (raw ?? '').trim();
+  if (!value) return undefined;
+  if (value.startsWith('[')) {
+    const end = value.indexOf(']');
+    if (end < 0) return undefined;
+    const host = value.slice(1, end);
+    const rest = value.slice(end + 1);
+    if (rest === '') return { host };
+    return /^:\d+$/.test(rest) ? { host, port: Number(rest.slice(1)) } : undefined;
+  }
+  const parts = value.split(':');
+  if (parts.length === 1) return { host: parts[0]! };
+  if (parts.length === 2 && /^\d+$/.test(parts[1]!)) return { host: parts[0]!, port: Number(parts[1]) };
+  return undefined;
+}

@@ -1,6 +1,8 @@
 // Prompt hold-back while a picked expert takes over a session: each switch reserves a barrier, the
 // continuation prompt it sends passes at once, and every other prompt of the session waits until the newest
 // barrier is released.
+import { Deferred } from '../../../../shared/async.js';
+
 export interface ContinuationBarrier {
   readonly settled: Promise<void>;
   readonly released: boolean;
@@ -8,19 +10,13 @@ export interface ContinuationBarrier {
 }
 
 export function createContinuationBarrier(): ContinuationBarrier {
-  let done!: () => void;
-  const settled = new Promise<void>((r) => (done = r));
-  let released = false;
+  const done = new Deferred();
   return {
-    settled,
+    settled: done.promise,
     get released() {
-      return released;
+      return done.settled;
     },
-    release() {
-      if (released) return;
-      released = true;
-      done();
-    },
+    release: () => done.resolve(),
   };
 }
 

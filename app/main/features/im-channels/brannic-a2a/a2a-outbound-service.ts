@@ -5,6 +5,9 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { errorMessage } from '../../../../shared/errors.js';
+import { parseHostAuthority } from '../../../runtime/sidecar/loopback-checks.js';
+
+export { parseHostAuthority };
 import { DiscoveryCredentials, DiscoveryUpstreamError, rewriteCardUrls, rewriteDiscoveryBody } from './a2a-discovery.js';
 import { forwardUpstream, maskUrl, type ForwardedAnswer } from './a2a-forward.js';
 import { BrannicApprovalRegistry, readBrannicConfirmation, type ApprovalPublisher, type ElicitationAnswer } from './brannic-approvals.js';
@@ -74,24 +77,6 @@ interface Credential {
   headers: Record<string, string>;
   label: string;
   refresh?(): Promise<Record<string, string> | undefined>;
-}
-
-/** `host[:port]` of a Host header, IPv6 literals in brackets; nothing when it does not parse. */
-export function parseHostAuthority(raw: string | undefined): { host: string; port?: number } | undefined {
-  const value = (raw ?? '').trim();
-  if (!value) return undefined;
-  if (value.startsWith('[')) {
-    const end = value.indexOf(']');
-    if (end < 0) return undefined;
-    const host = value.slice(1, end);
-    const rest = value.slice(end + 1);
-    if (rest === '') return { host };
-    return /^:\d+$/.test(rest) ? { host, port: Number(rest.slice(1)) } : undefined;
-  }
-  const parts = value.split(':');
-  if (parts.length === 1) return { host: parts[0]! };
-  if (parts.length === 2 && /^\d+$/.test(parts[1]!)) return { host: parts[0]!, port: Number(parts[1]) };
-  return undefined;
 }
 
 /** The agent ticket of an exchange answer (its `data`, else itself). */

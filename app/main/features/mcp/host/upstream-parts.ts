@@ -7,19 +7,25 @@ type Json = Record<string, unknown>;
 
 const HOP_BY_HOP = ['connection', 'keep-alive', 'te', 'trailer', 'trailers', 'transfer-encoding', 'upgrade'];
 /** Never leave the daemon: the route token, the envelope, and connection-level headers. */
-const NOT_FORWARDED = new Set([...HOP_BY_HOP, 'proxy-authorization', 'proxy-connection', 'host', 'content-length', 'expect', 'accept-encoding', 'authorization', CONTEXT_HEADER, 'origin', 'cookie']);
+export const NOT_FORWARDED: ReadonlySet<string> = new Set([...HOP_BY_HOP, 'proxy-authorization', 'proxy-connection', 'host', 'content-length', 'expect', 'accept-encoding', 'authorization', CONTEXT_HEADER, 'origin', 'cookie']);
 /** Not relayed back to the engine (the body is relayed decoded). */
 export const NOT_RELAYED = new Set([...HOP_BY_HOP, 'content-encoding', 'content-length']);
 
 const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const VALID_HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
-export function forwardableRequestHeaders(headers: Record<string, string | string[] | undefined>, body?: Buffer | string): Record<string, string> {
+/** The request headers that may go upstream: every one but those `dropped` names (lower case). */
+export function copyForwardableHeaders(headers: Record<string, string | string[] | undefined>, dropped: ReadonlySet<string> = NOT_FORWARDED): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined || NOT_FORWARDED.has(name.toLowerCase())) continue;
+    if (value === undefined || dropped.has(name.toLowerCase())) continue;
     out[name] = Array.isArray(value) ? value.join(', ') : value;
   }
+  return out;
+}
+
+export function forwardableRequestHeaders(headers: Record<string, string | string[] | undefined>, body?: Buffer | string): Record<string, string> {
+  const out = copyForwardableHeaders(headers);
   if (body !== undefined && body.length > 0 && !Object.keys(out).some((k) => k.toLowerCase() === 'x-model-id')) {
     try {
       const parsed = JSON.parse(body.toString());

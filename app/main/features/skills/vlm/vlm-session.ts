@@ -1,6 +1,7 @@
 // The credentials a session's skills use at the local VLM proxy: a signed context envelope naming the session
 // (the key never leaves the process, so envelopes of an earlier run do not verify) and a per-session token.
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { parseHostAuthority as parseAuthority } from '../../../runtime/sidecar/loopback-checks.js';
 
 export interface VlmSessionGrant {
   url: string;
@@ -103,19 +104,8 @@ export class VlmSessionLedger {
 
 /** A Host value split into host and port; nothing when it is malformed. */
 export function parseHostAuthority(text: string | undefined): { hostname: string; port?: number } | undefined {
-  const value = (text ?? '').trim();
-  if (!value) return undefined;
-  if (value.startsWith('[')) {
-    const close = value.indexOf(']');
-    if (close < 0) return undefined;
-    const hostname = value.slice(1, close);
-    const rest = value.slice(close + 1);
-    if (!rest) return { hostname };
-    return /^:\d+$/.test(rest) ? { hostname, port: Number(rest.slice(1)) } : undefined;
-  }
-  const parts = value.split(':');
-  if (parts.length === 1) return { hostname: parts[0]! };
-  return parts.length === 2 && /^\d+$/.test(parts[1]!) ? { hostname: parts[0]!, port: Number(parts[1]) } : undefined;
+  const parsed = parseAuthority(text);
+  return parsed && { hostname: parsed.host, ...(parsed.port !== undefined ? { port: parsed.port } : {}) };
 }
 
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '::1']);

@@ -3,12 +3,13 @@
 // origin and hop-by-hop headers are dropped.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { copyForwardableHeaders, NOT_FORWARDED, NOT_RELAYED } from '../../mcp/host/upstream-parts.js';
 
 export const VLM_GATEWAY_CHAT_PATH = '/v2/chat/completions';
 export const DEFAULT_VLM_UPSTREAM = `https://gateway.quorvel.com${VLM_GATEWAY_CHAT_PATH}`;
-const HOP_BY_HOP = ['connection', 'keep-alive', 'te', 'trailer', 'trailers', 'transfer-encoding', 'upgrade'];
-export const NEVER_FORWARDED = new Set([...HOP_BY_HOP, 'proxy-authorization', 'proxy-connection', 'host', 'content-length', 'expect', 'accept-encoding', 'authorization', 'x-quorvel-mcp-context', 'x-quorvel-vlm-context', 'origin', 'cookie']);
-export const NOT_RELAYED = new Set([...HOP_BY_HOP, 'content-encoding', 'content-length']);
+// the MCP upstream proxy's rules, and the skill's own context envelope beside them
+export const NEVER_FORWARDED: ReadonlySet<string> = new Set([...NOT_FORWARDED, 'x-quorvel-vlm-context']);
+export { NOT_RELAYED };
 const DEFAULT_HEADERS: Record<string, string> = { 'X-Client-Type': 'desktop', 'X-Client-Source': 'skill-vlm' };
 
 export function buildVlmGatewayHeaders(info: { userId?: string; enterpriseId?: string; domain?: string; deploymentType?: string; appVersion?: string; cliVersion?: string }): Record<string, string> {
@@ -94,11 +95,7 @@ export class VlmUpstream {
 
   private send(input: { req: IncomingMessage; body: Buffer; sessionId: string; metadata: { acpConnectionId: string; conversationRequestId: string }; signal?: AbortSignal }, token: string): Promise<Response> {
     if (input.signal?.aborted) return Promise.reject(new Error('[Vlm] 请求已取消'));
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(input.req.headers)) {
-      if (value === undefined || NEVER_FORWARDED.has(name.toLowerCase())) continue;
-      headers[name] = Array.isArray(value) ? value.join(', ') : value;
-    }
+    const headers = copyForwardableHeaders(input.req.headers, NEVER_FORWARDED);
     for (const [k, v] of Object.entries(this.deps.getRequestHeaders?.() ?? {})) if (v?.trim()) headers[k] = v;
     applyGatewayHeaders(headers, input.sessionId, input.metadata);
     headers['Accept-Encoding'] = 'identity';
