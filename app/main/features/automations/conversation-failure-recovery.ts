@@ -48,7 +48,7 @@ export function withAutomationConversationFailureRecovery<T extends RecoveryRepo
     try {
       items = (await historySource.loadPage({ conversationId, cwd: record.cwd.trim(), byteLength: RECOVERY_PAGE_BYTES })).items ?? [];
     } catch (error) {
-      logger.warn('[Automation] failed to recover conversation error from history', { recordId: record.id, conversationId, error: errorMessage(error) });
+      logger.warn('failed to recover conversation error from history', { recordId: record.id, conversationId, error: errorMessage(error) });
       return record;
     }
     const request = matchTerminalRequest(items, record);

@@ -130,9 +130,7 @@ export function getOrCreateQvAutomationFacade(holder: { qvAutomations?: QvAutoma
     rest.addRequestInterceptor(async (req) => ({ ...req, baseURL: req.baseURL ?? c.baseURL(), headers: { ...(await c.headers()), ...req.headers } }), -20);
     cloud = new SchedulerService(rest);
   }
-  const automationLog = createLogger('Automation');
-  // the decorator's lines carry their own tag
-  const recoveryLog = { warn: (m: string, fields?: Record<string, unknown>) => automationLog.warn(m.replace('[Automation] ', ''), fields) };
+  const recoveryLog = createLogger('Automation');
   const facade: QvAutomationFacade = {
     repo,
     records: withAutomationRecordMutationEvents(options.history ? withAutomationConversationFailureRecovery(repo, options.history, recoveryLog) : repo, { emit: (_name, event) => options.onRecordMutation?.(event) }),
