@@ -13,6 +13,7 @@ import {
   FOLDER_MAX_CHILDREN, FOLDER_MAX_DEPTH, HTML_BUNDLE_EXTENSIONS, HTML_LIMIT, NAME_LIMIT, QuilletAccessTokenError, QuilletSpaceApiError,
   isMediaExt, isSupportedExt, limitOf, mimeOf, sizeText,
 } from './quillet-types.js';
+import { oauthRoute } from '../connectors/service/connector-server-side-refresher.js';
 
 type Json = Record<string, unknown>;
 const rec = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
@@ -127,7 +128,7 @@ export function createHalvexQuilletFacade(deps: QuilletDeps) {
     if (cached?.inflight) return cached.inflight;
     const name = deps.connectorService?.resolveOauthName?.(QUILLET_CONNECTOR) ?? QUILLET_CONNECTOR;
     const inflight = (async () => {
-      const answer = rec(await deps.callConnectorOauthApi('GET', `/v2/as/connector/oauth/${encodeURIComponent(name)}/accesstoken`));
+      const answer = rec(await deps.callConnectorOauthApi('GET', oauthRoute(name, 'accesstoken')));
       const data = rec(answer.data);
       const token = str(data.access_token) || str(data.token);
       if (answer.code !== 0 || !token) throw new QuilletAccessTokenError(`[HalvexQuillet] fetch quillet access_token failed: code=${String(answer.code)} msg=${str(answer.msg)}`, answer.code);

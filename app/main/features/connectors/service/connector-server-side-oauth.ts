@@ -68,7 +68,8 @@ export abstract class ConnectorServerSideOauth extends ConnectorCliConnect {
       const pick = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : undefined);
       name = !entry ? id : entry.source === 'yemo-mcp' ? knowledgeWorkspaceName() : (pick(entry.provider_id) ?? pick(entry.source) ?? pick(entry.name) ?? id);
     }
-    this.log.info(`[ConnectorService] resolveOauthName(${id}): rawConfigId=${rawId}, oauthName=${name}`);
+    // asked on every connect, refresh and poll: only a mapped name is worth a line
+    if (name !== id) this.log.info(`[ConnectorService] resolveOauthName(${id}): rawConfigId=${rawId}, oauthName=${name}`);
     return name;
   }
 
