@@ -204,7 +204,8 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
   });
 
   // ---- one batch sample of every running service process
-  const cpuHistory = new Map<number, { ctimeMs: number; sampledAtMs: number }>();
+  // the last round's samples only: ended services' pids drop out rather than pile up
+  let cpuHistory = new Map<number, { ctimeMs: number; sampledAtMs: number }>();
   const SAMPLE_INTERVAL_MS = sampleInterval(env);
   const latest = new Map<string, { rssMb: number; cpuPercent?: number; at: number; pid: number; generation: number }>();
   let sampling = false;
@@ -215,6 +216,7 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
     sampling = true;
     try {
       const stats = await pidusage(targets.map((t) => t.pid));
+      const next = new Map<number, { ctimeMs: number; sampledAtMs: number }>();
       for (const t of targets) {
         const s = (stats as Record<string, { memory: number; ctime: number; timestamp: number } | undefined>)[String(t.pid)];
         const current = registry.get(t.id);
@@ -226,9 +228,10 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
           const cpu = s.ctime - before.ctimeMs;
           if (cpu >= 0 && wall > 0) cpuPercent = (cpu / wall) * 100;
         }
-        cpuHistory.set(t.pid, { ctimeMs: s.ctime, sampledAtMs: s.timestamp });
+        next.set(t.pid, { ctimeMs: s.ctime, sampledAtMs: s.timestamp });
         latest.set(t.id, { rssMb: s.memory / 1048576, ...(cpuPercent !== undefined ? { cpuPercent } : {}), at: s.timestamp, pid: t.pid, generation: t.generation });
       }
+      cpuHistory = next;
     } catch (error) {
       log.warn(`[guardian:sample] batch pidusage failed: ${(error as Error).message}`);
     } finally {
