@@ -12,6 +12,7 @@ import { getEnvProxyUrl, shouldBypassProxy } from '../../../platform/network/pro
 import { checkPublicHost, createPinnedDispatcher, defaultHostLookup, isUnsafeAddress, type HostLookup } from '../../../platform/network/public-address.js';
 import { defaultLocalSourceGuard, LocalSourceAccessDeniedError, assertNotCredentialStore, openGuardedLocalSource, readGuardedLocalSource, type LocalSourceGuardOptions } from './local-source-guard.js';
 import type { MyFilesTaskArtifactsFacade, TaskArtifactsResult } from './my-files-task-artifacts.js';
+import { readBodyWithLimit } from '../../../../shared/read-body-limit.js';
 
 type Json = Record<string, unknown>;
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -104,34 +105,7 @@ export function isPublicAddress(address: string): boolean {
 
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
-/** Reads a body, cancelling it as soon as it passes `maxBytes`. */
-export async function readBodyWithLimit(response: Response, maxBytes: number): Promise<Buffer> {
-  const tooBig = () => new Error(`exceeds size limit (${maxBytes} bytes)`);
-  const declared = Number(response.headers.get('content-length') ?? 'NaN');
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel().catch(() => undefined);
-    throw tooBig();
-  }
-  if (!response.body) {
-    const all = Buffer.from(await response.arrayBuffer());
-    if (all.length > maxBytes) throw tooBig();
-    return all;
-  }
-  const reader = response.body.getReader();
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw tooBig();
-    }
-    chunks.push(Buffer.from(value));
-  }
-  return Buffer.concat(chunks);
-}
+export { readBodyWithLimit };
 
 export function createQuorvelMyFilesService(deps: MyFilesServiceDeps) {
   const logger = deps.logger ?? createLogger('MyFiles');

@@ -10,6 +10,7 @@ import { readQuorvelPluginManifest } from '../../plugins/package/package-readers
 import { resolvePluginDir } from '../../skills/files/plugin-roots.js';
 import { ExpertDependencyRuntime } from './expert-dependencies.js';
 import { CUSTOM_MARKETPLACE, OFFICIAL_MARKETPLACE } from './expert-runtime-providers.js';
+import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 
 export const MAX_EXPERT_PACKAGE_BYTES = 64 * 1024 * 1024;
 const DOWNLOAD_TIMEOUT_MS = 60_000;
@@ -74,16 +75,7 @@ export function createExpertPluginRuntime(deps: ExpertPluginRuntimeDeps) {
     const signal = AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS);
     const res = await deps.fetch(url, { signal });
     if (!res.ok || !res.body) throw new Error(`expert package download failed: HTTP ${res.status}`);
-    const declared = Number(res.headers.get('content-length'));
-    if (Number.isFinite(declared) && declared > MAX_EXPERT_PACKAGE_BYTES) throw new Error('expert package is too large');
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-      size += chunk.byteLength;
-      if (size > MAX_EXPERT_PACKAGE_BYTES) throw new Error('expert package is too large');
-      chunks.push(Buffer.from(chunk));
-    }
-    return Buffer.concat(chunks);
+    return readBodyWithin(res, MAX_EXPERT_PACKAGE_BYTES, () => new Error('expert package is too large'));
   }
 
   // one download and install per package while it runs: a page and a session may ask at the same moment

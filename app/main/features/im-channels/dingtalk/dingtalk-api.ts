@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelLogger } from '../channel-plugin.js';
+import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 
 export const DINGTALK_DEFAULT_API = 'https://api.dingtalk.com';
 export const DINGTALK_DEFAULT_OAPI = 'https://oapi.dingtalk.com';
@@ -138,8 +139,7 @@ export async function downloadMediaByCode(bases: DingTalkBases, downloadCode: st
       logger.warn(`[DingTalkPlugin] File download failed: HTTP ${response.status}`);
       return undefined;
     }
-    const bytes = Buffer.from(await response.arrayBuffer());
-    if (bytes.length > DINGTALK_MEDIA_UPLOAD_LIMIT * 5) throw new Error('file too large');
+    const bytes = await readBodyWithin(response, DINGTALK_MEDIA_UPLOAD_LIMIT * 5, () => new Error('file too large'));
     await mkdir(folder, { recursive: true, mode: 0o700 });
     const saved = path.join(folder, `${createHash('md5').update(bytes).digest('hex')}${DOWNLOAD_EXTENSIONS[response.headers.get('content-type') ?? ''] ?? ''}`);
     await writeFile(saved, bytes, { mode: 0o600 });

@@ -8,6 +8,7 @@ import type { HttpsProxyAgent } from 'https-proxy-agent';
 import WebSocket from 'ws';
 import type { ChannelAccount, ChannelGateway, ChannelLogger, ConnectionState, InboundContentItem, InboundMessage } from '../channel-plugin.js';
 import { DISCORD_GATEWAY_DOMAIN_SUFFIX, DISCORD_RECONNECT_CAP_MS, DiscordApi, DiscordCloseCode, DiscordGatewayOpcode as Op, DiscordIntent, isAllowedDiscordGatewayUrl } from './discord-api.js';
+import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 
 let ProxyAgent: typeof HttpsProxyAgent | undefined;
 
@@ -306,8 +307,7 @@ export class DiscordGatewayAdapter implements ChannelGateway {
     }
     const response = await fetch(attachment.url, { redirect: 'follow', signal: AbortSignal.timeout(60_000) });
     if (!response.ok) throw new Error(`attachment download failed: ${response.status}`);
-    const bytes = Buffer.from(await response.arrayBuffer());
-    if (bytes.length > MAX_ATTACHMENT_BYTES) throw new Error('attachment too large');
+    const bytes = await readBodyWithin(response, MAX_ATTACHMENT_BYTES, () => new Error('attachment too large'));
     const dir = path.join(this.host.configDir ?? '.', 'Ferrow', 'attachments', DISCORD_CHANNEL_ID);
     await mkdir(dir, { recursive: true, mode: 0o700 });
     const name = path.basename(attachment.filename || 'file').replace(/[^\p{L}\p{N}._ -]/gu, '_').replace(/^\.+/, '') || 'file';

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelLogger } from '../channel-plugin.js';
+import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 
 export const FEISHU_BASES = { feishu: 'https://open.feishu.cn', lark: 'https://open.larksuite.com' } as const;
 /** Feishu refuses image uploads above this size; such images go out as files. */
@@ -182,8 +183,7 @@ export async function downloadMessageResource(base: string, token: string, messa
       logger.warn('[FeishuPlugin] Resource download failed', { status: response.status, fileKey, type });
       return undefined;
     }
-    const bytes = Buffer.from(await response.arrayBuffer());
-    if (bytes.length > FEISHU_MAX_DOWNLOAD_BYTES) throw new Error('resource too large');
+    const bytes = await readBodyWithin(response, FEISHU_MAX_DOWNLOAD_BYTES, () => new Error('resource too large'));
     const contentType = response.headers.get('content-type')?.split(';')[0]?.trim() || undefined;
     const fileName = dispositionName(response.headers.get('content-disposition'));
     const fromName = fileName ? path.extname(path.basename(fileName)).replace(/[^A-Za-z0-9.]/g, '') : '';

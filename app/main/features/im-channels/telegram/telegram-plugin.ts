@@ -19,6 +19,7 @@ import type {
   OutboundResult,
 } from '../channel-plugin.js';
 import { guessExtension, markdownToTelegramHtml, splitTelegramHtmlChunks, telegramHtmlToPlainText } from './telegram-html.js';
+import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 
 export const TELEGRAM_CHANNEL_ID = 'telegram';
 export const TELEGRAM_DEFAULT_API_BASE = 'https://api.telegram.org';
@@ -199,8 +200,7 @@ export class TelegramGatewayAdapter implements ChannelGateway {
     if (!file.file_path) return undefined;
     const response = await fetch(`${credential.apiBaseUrl}/file/bot${credential.token}/${file.file_path.split('/').map(encodeURIComponent).join('/')}`, { redirect: 'error', signal: AbortSignal.timeout(60_000) });
     if (!response.ok) throw new Error(`Telegram file download failed: ${response.status}`);
-    const bytes = Buffer.from(await response.arrayBuffer());
-    if (bytes.length > MAX_FILE_BYTES) throw new Error('Telegram file too large');
+    const bytes = await readBodyWithin(response, MAX_FILE_BYTES, () => new Error('Telegram file too large'));
     const dir = path.join(this.host.configDir ?? '.', 'Ferrow', 'attachments', TELEGRAM_CHANNEL_ID);
     await mkdir(dir, { recursive: true, mode: 0o700 });
     // the name comes from the sender: only its last segment, with a safe character set

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { chunkReplyText, stripMarkdownToPlaintext } from '../bot-text.js';
 import type { ChannelLogger } from '../channel-plugin.js';
 import { fileTypeFor, VimboApiError, VimboBotApi, type VimboCredentials, type VimboHosts, type VimboMediaTarget } from './vimbo-api.js';
+import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 
 export const VimboOpcode = { DISPATCH: 0, HEARTBEAT: 1, IDENTIFY: 2, RESUME: 6, RECONNECT: 7, INVALID_SESSION: 9, HELLO: 10, HEARTBEAT_ACK: 11 } as const;
 export const VimboCloseCode = { INVALID_TOKEN: 4004, SESSION_TIMEOUT: 4006, SEQ_INVALID: 4007, RATE_LIMITED: 4008, SESSION_INVALID: 4009, BOT_OFFLINE: 4914, BOT_BANNED: 4915 } as const;
@@ -439,8 +440,7 @@ export class VimboBotClient {
         this.log.warn('[VimboBotClient] Attachment download HTTP error', { status: response.status });
         return undefined;
       }
-      const bytes = Buffer.from(await response.arrayBuffer());
-      if (bytes.length > MAX_DOWNLOAD_BYTES) throw new Error('attachment too large');
+      const bytes = await readBodyWithin(response, MAX_DOWNLOAD_BYTES, () => new Error('attachment too large'));
       const type = response.headers.get('content-type') ?? '';
       const disposition = response.headers.get('content-disposition')?.match(/filename\*?=(?:UTF-8'')?"?([^";\r\n]+)/i)?.[1];
       const extension = type === 'image/png' ? '.png' : type === 'image/gif' ? '.gif' : type === 'image/webp' ? '.webp' : type.startsWith('image/') ? '.jpg' : type.startsWith('audio/') ? '.amr' : type.startsWith('video/') ? '.mp4' : '';

@@ -1,0 +1,40 @@
+// A response body read under a byte cap: a declared length over it is refused before reading, and the stream
+// is cancelled as soon as the bytes pass it, so an oversized download never sits whole in memory.
+
+export const BODY_TOO_LARGE = 'BODY_TOO_LARGE';
+
+/** Reads a body, cancelling it as soon as it passes `maxBytes`. */
+export async function readBodyWithLimit(response: Response, maxBytes: number): Promise<Buffer> {
+  const tooBig = () => Object.assign(new Error(`exceeds size limit (${maxBytes} bytes)`), { code: BODY_TOO_LARGE });
+  const declared = Number(response.headers.get('content-length') ?? 'NaN');
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooBig();
+  }
+  if (!response.body) {
+    const all = Buffer.from(await response.arrayBuffer());
+    if (all.length > maxBytes) throw tooBig();
+    return all;
+  }
+  const reader = response.body.getReader();
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw tooBig();
+    }
+    chunks.push(Buffer.from(value));
+  }
+  return Buffer.concat(chunks);
+}
+
+/** `readBodyWithLimit` whose size refusal becomes `tooLarge()`; other failures pass as they are. */
+export function readBodyWithin(response: Response, maxBytes: number, tooLarge: () => Error): Promise<Buffer> {
+  return readBodyWithLimit(response, maxBytes).catch((error: unknown) => {
+    throw (error as { code?: unknown })?.code === BODY_TOO_LARGE ? tooLarge() : error;
+  });
+}
