@@ -2,9 +2,10 @@
 // the discovery file {endpoint, ticket} that local tools read. Every failure to start is logged and the daemon
 // runs on without the broker.
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync, fsyncSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
 import { startQvipcBroker, type QvipcBroker } from './qvipc-broker.js';
 import { QvipcPipeRegistry, type QvipcPipe } from './qvipc-core.js';
 import { createQvRequestPipe, type BackendAuth } from './qvipc-pipes.js';
@@ -20,21 +21,7 @@ export function defaultQvipcRuntimeDir(): string {
 
 /** Written as a fresh 0600 file and renamed into place: a wider file left there never keeps its mode. */
 function writeDiscovery(file: string, record: { endpoint: string; ticket: string }): void {
-  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  const fd = openSync(temp, 'wx', 0o600);
-  try {
-    writeSync(fd, JSON.stringify(record));
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    renameSync(temp, file);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  writeFileAtomicSync(file, JSON.stringify(record), { mode: 0o600, dirMode: 0o700, fsync: true });
 }
 
 export function createQvipcService(options: { configDir: string; resolveBackendAuth(): Promise<BackendAuth>; extraPipes?(): QvipcPipe[]; dir?: string; logger: Log }) {

@@ -10,6 +10,7 @@ import { readQuorvelPluginManifest } from '../../plugins/package/package-readers
 import { resolvePluginDir } from '../../skills/files/plugin-roots.js';
 import { canonicalMarketExpertId } from './expert-identity.js';
 import { CUSTOM_MARKETPLACE, OFFICIAL_MARKETPLACE } from './expert-runtime-providers.js';
+import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 
 type Manifest = Record<string, unknown>;
 const SAFE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -82,10 +83,7 @@ export function createExpertBundles(deps: { configDir: string; customRoot: strin
         let changed = false;
         for (const k of keys) if (map[k] !== bundleName) ((map[k] = bundleName), (changed = true));
         if (!changed) return;
-        await fsp.mkdir(path.dirname(mapFile), { recursive: true });
-        const tmp = `${mapFile}.${process.pid}.tmp`;
-        await fsp.writeFile(tmp, JSON.stringify(map, null, 2), 'utf8');
-        await fsp.rename(tmp, mapFile);
+        await writeFileAtomic(mapFile, JSON.stringify(map, null, 2));
       } catch {
         // the map is a hint: the expert id itself still finds a bundle
       }
