@@ -129,6 +129,9 @@ function documentPreviewHandlers(documents: unknown) {
 }
 
 import { BadgeController, BadgeDaemonBridge } from '../shell/badge/badge.js';
+
+/** The hashed machine id the pages and the app facts share (kept in user data where the system has none). */
+const hostMachineId = (host: { platform: NodeJS.Platform; app: { getPath(name: 'userData'): string } }) => getMachineIdOnce({ platform: host.platform, fallbackFile: path.join(host.app.getPath('userData'), 'machine-id') });
 export type MainStartupContext = DefaultStartupContext<StartupWindowManager, unknown>;
 export type MainStartupStep = StartupStep<MainStartupContext>;
 
@@ -332,7 +335,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       openUrl: (url) => deps.openUrl?.(url),
       ...(browserManager ? { browserPreview: browserManager } : {}),
       record: ctx.requireCapability(BOOT_DESKTOP_HOST),
-      machineId: () => getMachineIdOnce({ platform: host.platform, fallbackFile: path.join(host.app.getPath('userData'), 'machine-id') }),
+      machineId: () => hostMachineId(host),
     });
     // Zoom keys go to the documents editor while it has the focus, in every main window this run makes.
     const documentsFocus = createDocumentsFocusTable();
@@ -676,7 +679,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
           if (host.platform === 'darwin') appMenu?.buildAndSetApplicationMenu();
         },
         menuCommands,
-        getMachineId: () => getMachineIdOnce({ platform: host.platform, fallbackFile: path.join(host.app.getPath('userData'), 'machine-id') }),
+        getMachineId: () => hostMachineId(host),
         facts: ctx.requireCapability(BOOT_DESKTOP_HOST).app,
       });
       registerRuntimeConfigHandlers(runtime.daemonConnection, {
