@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { HALVEX_PORT_FILE, HalvexDocsService, type EditorProcessLauncher, type ManagedEditorProcess } from './halvex-docs-service.js';
 
@@ -49,6 +50,16 @@ interface Answer {
   body: Record<string, unknown>;
 }
 
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: '127.0.0.1' });
+    const done = (ok: boolean) => (socket.destroy(), resolve(ok));
+    socket.setTimeout(1000, () => done(false));
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
 export function createLocalDocumentsEngine(options: LocalDocumentsEngineOptions) {
   const readyTimeoutMs = options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS;
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
@@ -71,7 +82,8 @@ export function createLocalDocumentsEngine(options: LocalDocumentsEngineOptions)
       if (gone !== undefined) throw new Error(`editor exited before ready (code ${gone})`);
       const text = await fsp.readFile(portFile(), 'utf8').catch(() => '');
       const value = Number.parseInt(text.trim(), 10);
-      if (Number.isInteger(value) && value > 0 && value < 65536) return String(value);
+      // A port counts once something listens on it: a port file read mid-write can show a number the editor never wrote.
+      if (/^\d+$/.test(text.trim()) && value > 0 && value < 65536 && (await listening(value))) return String(value);
       if (Date.now() > deadline) throw new Error(`editor did not become ready within ${readyTimeoutMs} ms`);
       await new Promise((r) => setTimeout(r, 25));
     }

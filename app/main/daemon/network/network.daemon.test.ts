@@ -1,10 +1,11 @@
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDaemonClient } from '../testing/daemon-client.js';
+import { filesUnder } from '../testing/daemon-logs.js';
 import { endProcessesUnder, removeTestDirSync } from '../testing/end-processes.js';
 import type { SpawnedDaemon } from '../testing/spawn-daemon.js';
 
@@ -60,9 +61,9 @@ describe('the daemon network family', () => {
     expect(await d.call('proxySettings:testConnection', `http://user:secret@127.0.0.1:${port}`)).toEqual({ ok: false, errorCode: 'UNREACHABLE', errorMessage: '代理服务器不可达' });
     await expect(d.call('proxySettings:save', { mode: 'pac' })).rejects.toMatchObject({ code: 'INVALID_PROXY_SETTINGS' });
     // The proxy's password reaches no log file.
-    const logs = readdirSync(dir, { recursive: true }).map(String).filter((f) => f.endsWith('.log'));
+    const logs = filesUnder(dir).filter((f) => f.endsWith('.log'));
     expect(logs.length).toBeGreaterThan(0);
-    for (const f of logs) expect(readFileSync(path.join(dir, f), 'utf8')).not.toContain('secret');
+    for (const f of logs) expect(readFileSync(f, 'utf8')).not.toContain('secret');
   }, 30_000);
 
   it('resumes a conversation whose turn failed on a network drop once the monitor sees the network again', async () => {
