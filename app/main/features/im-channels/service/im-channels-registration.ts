@@ -16,12 +16,23 @@ import { createMavikTaskService, MAVIK_TASK_CHANNELS } from './mavik-tasks.js';
 
 export const IM_CHANNELS_BACKEND_SERVICE = 'imChannelsBackend';
 
+/** Fields of a log call joined into its line, so every event stays one greppable line. */
+function oneLine(logger: ReturnType<typeof createLogger>) {
+  const join = (message: string, args: unknown[]) => [message, ...args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a)))].join(' ');
+  return {
+    info: (message: string, ...args: unknown[]) => logger.info(join(message, args)),
+    warn: (message: string, ...args: unknown[]) => logger.warn(join(message, args)),
+    error: (message: string, ...args: unknown[]) => logger.error(join(message, args)),
+    debug: (message: string, ...args: unknown[]) => logger.debug(join(message, args)),
+  };
+}
+
 export function getImChannelsBackend(services: DaemonEntryContext['services']): ImChannelsBackend | undefined {
   return services.get<ImChannelsBackend>(IM_CHANNELS_BACKEND_SERVICE);
 }
 
 export function registerImChannelsBackend(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'server' | 'onStop'>): ImChannelsBackend {
-  const log = createLogger('ImChannels');
+  const log = oneLine(createLogger('ImChannels'));
   const env = ctx.env;
   const product = createAuthProductAccess(env);
   const configuration = () => readPublishedProductConfiguration(env) as (Record<string, unknown> & { isOversea?: boolean }) | undefined;
