@@ -1,7 +1,7 @@
 // The IM channels backend on the real daemon over its stdio link, with the stand-in IM extension and the IM back
 // end faked on the product endpoint: the API channels, the global search groups, searches that race an extension
 // deactivation or an account switch, and the Mavik task channels.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUTH_CHANNELS } from '../../../auth/daemon-account/daemon-authentication.js';
@@ -165,6 +165,19 @@ describe('IM channels backend on the daemon', () => {
     expect(after.length).toBeGreaterThanOrEqual(4);
     expect(after.map((r) => r.headers['x-user-id'])).toEqual(after.map(() => 'user-2'));
   }, 90_000);
+
+  it('holds the im-channels extension service to a signed-in account through its activation policy', async () => {
+    const { d, call } = await imDaemon(createFakeImBackend());
+    const dir = path.join(d.configDir, 'extensions', 'im-channels');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'service.mjs'), "globalThis.qv.handle('ping', () => 'pong');\n");
+    writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify({ service: { entry: 'service.mjs' }, persistent: true }));
+
+    expect(await call('extensionRuntime:start', 'im-channels')).toMatchObject({ state: 'running' });
+    await call(AUTH_CHANNELS.LOGOUT);
+    await until('the service to stop once signed out', d, async () => ((await call('extensionRuntime:snapshot', 'im-channels'))?.state !== 'running' ? true : undefined));
+    await expect(call('extensionRuntime:start', 'im-channels')).rejects.toThrow('Extension activation is blocked by Host policy');
+  }, 60_000);
 
   it('lists Mavik task items of a thread and a one-to-one chat, and names why a listing failed', async () => {
     const im = createFakeImBackend();
