@@ -97,7 +97,7 @@ export function createImChannelsExtensionBackend<Api extends { facade: unknown; 
       case 'qv:imChannelsReader:listConversations':
         return CONVERSATIONS;
       case 'qv:imChannelsReader:listMessages':
-        return MESSAGES.slice(-Math.max(1, Number(first.count) || 20));
+        return { messages: MESSAGES.slice(-Math.max(1, Number(first.count) || 20)).map((m) => ({ ...m, conversationId: first.conversationId })) };
       case 'qv:imChannels.conversations:list':
         return { items: CONVERSATIONS, hasMore: false };
       case 'qv:imChannels.messages:list':

@@ -3,6 +3,8 @@
 // deactivation or an account switch, and the Mavik task channels.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUTH_CHANNELS } from '../../../auth/daemon-account/daemon-authentication.js';
 import { startFakeAccountBackend, type FakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
@@ -96,12 +98,28 @@ const imRequests = (im: FakeImBackend, p: string) => im.requests.filter((r) => r
 describe('IM channels backend on the daemon', () => {
   it('serves the API channels through the extension, refuses callers without a subject and reports lost writes as an unknown outcome', async () => {
     const im = createFakeImBackend();
-    const { control, invoke, invocations } = await imDaemon(im);
+    const { d, control, call, invoke, invocations } = await imDaemon(im);
 
     await expect(invoke('qv:imChannels.conversations:list', PAGE, { limit: 5, mode: 'refresh' })).resolves.toMatchObject({ items: [{ conversationId: 'GROUPgeneral', name: 'General' }, { conversationId: 'GROUPrelease' }] });
     expect(invocations()).toEqual([expect.objectContaining({ channel: 'qv:imChannels.conversations:list', args: [{ limit: 5, mode: 'refresh' }], caller: PAGE.subject })]);
     // a top-level method has its own channel too
     await expect(invoke('qv:imChannels:availability', PAGE)).resolves.toMatchObject({ available: true });
+
+    // the agent's IM reader tools read through the same extension, as the host
+    await within('the IM reader tools', d, d.daemon.waitForStderr(/IM reader builtin tools sync: enabled=true/));
+    const { sessionId } = await call('session:create', { cwd: scope.tempDir('qv-imsvc-cwd-') });
+    const proxy = (JSON.parse(readFileSync(path.join(d.configDir, 'engine', 'session-files', sessionId, 'mcp-config.json'), 'utf8')).mcpServers as Record<string, { url: string; headers: Record<string, string> }>)['connector-proxy']!;
+    const client = new Client({ name: 'engine-stand-in', version: '1.0.0' });
+    await client.connect(new StreamableHTTPClientTransport(new URL(proxy.url), { requestInit: { headers: proxy.headers } }));
+    scope.onCleanup(() => client.close());
+    const listed = await client.callTool({ name: 'im_list_conversations', arguments: {} });
+    expect(JSON.parse((listed.content as Array<{ text: string }>)[0]!.text)).toMatchObject({ success: true, count: 2, conversations: [{ conversationId: 'GROUPgeneral', unreadCount: 2 }, { conversationId: 'GROUPrelease' }] });
+    const read = await client.callTool({ name: 'im_get_messages', arguments: { conversationId: 'GROUPgeneral', count: 1 } });
+    expect(JSON.parse((read.content as Array<{ text: string }>)[0]!.text)).toMatchObject({ success: true, count: 1, messages: [{ id: 'm2', text: 'Thanks!' }] });
+    expect(invocations().slice(-2)).toEqual([
+      expect.objectContaining({ channel: 'qv:imChannelsReader:listConversations', caller: HOST.subject }),
+      expect.objectContaining({ channel: 'qv:imChannelsReader:listMessages', args: [{ conversationId: 'GROUPgeneral', count: 1 }], caller: HOST.subject }),
+    ]);
 
     await expect(invoke('qv:imChannels.messages:send', {}, { conversationId: 'GROUPgeneral', text: 'hi' })).rejects.toMatchObject({ code: 'PERMISSION_DENIED', message: 'IM Service requires authenticated invocation context' });
     expect(invocations().map((i) => i.channel)).not.toContain('qv:imChannels.messages:send');
