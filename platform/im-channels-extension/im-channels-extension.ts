@@ -18,6 +18,12 @@ export interface StandInPorts {
   identity: { getSnapshot(): { generation: number; account?: { uid?: string; enterpriseId?: string; type?: string } }; subscribe(listener: () => void): () => void };
   entryEligibility: { get(): boolean };
   channelEntry?: { getChannelEntry(): Promise<Rec>; reconcileChannelEntry(): Promise<Rec>; setChannelEntry(change: Rec): Promise<Rec> };
+  /** The host's searches of the IM back end, which the extension's search methods answer with. */
+  searches?: {
+    channels(request: Rec): Promise<unknown>;
+    messages(request: Rec): Promise<unknown>;
+    global(request: Rec): Promise<unknown>;
+  };
 }
 
 export interface ImChannelsExtensionBackendOptions<Api> {
@@ -106,6 +112,12 @@ export function createImChannelsExtensionBackend<Api extends { facade: unknown; 
         const snapshot = options.hostContext.getSnapshot();
         return { available: true, revision: snapshot.revision, accountGeneration: snapshot.accountGeneration };
       }
+      case 'qv:imChannels.conversations:searchChannels':
+        return options.ports.searches ? options.ports.searches.channels(first) : { items: [], total: 0, nextCursor: '', hasMore: false };
+      case 'qv:imChannels.messages:search':
+        return options.ports.searches ? options.ports.searches.messages(first) : { items: [], hasMore: false };
+      case 'qv:imChannels.messages:searchGlobal':
+        return options.ports.searches ? options.ports.searches.global(first) : { groups: [], hasMore: false };
       case 'qv:imChannels.entry:getState':
         return options.ports.channelEntry ? ((await options.ports.channelEntry.getChannelEntry()).data ?? null) : null;
       case 'qv:imChannels.entry:set':

@@ -4,7 +4,7 @@
 // an answer that arrives after either moved is discarded with a failure, never shown as stale data.
 import { CodedError } from '../../../../shared/errors.js';
 import { createImChannelsExtensionBackend } from '../../../../../platform/im-channels-extension/im-channels-extension.js';
-import { createChannelEntryHttpClient, createImChannelsBackendClient } from './im-backend-client.js';
+import { createChannelEntryHttpClient, createImChannelsBackendClient, snapshotOf } from './im-backend-client.js';
 import { createImChannelGlobalSearchService } from './im-channel-search.js';
 import { createContactsGlobalSearchService } from './contacts-search.js';
 import { createImChannelsMessageSearchService } from './im-message-search.js';
@@ -43,6 +43,8 @@ export interface ImChannelsBackend {
   /** The generic back-end client, for the daemon's own IM calls (Mavik tasks). */
   backendClient?: ReturnType<typeof createImChannelsBackendClient>;
 }
+
+const checkedEnvelope = (envelope: Record<string, unknown>) => ({ ...envelope, data: snapshotOf(envelope) ?? null });
 
 const unavailable = (): never => {
   throw new ImChannelsUnavailableError();
@@ -90,9 +92,25 @@ export function createDesktopImChannelsBackend(options: DesktopImChannelsBackend
     getProxyEnvironment: options.getProxyEnvironment,
     subscribeProxyChanges: options.subscribeProxyChanges,
   });
+  // the extension sees only entry states that keep every rule of the envelope
+  const checkedEntry = channelEntry && {
+    getChannelEntry: async () => checkedEnvelope(await channelEntry.getChannelEntry()),
+    reconcileChannelEntry: async () => checkedEnvelope(await channelEntry.reconcileChannelEntry()),
+    setChannelEntry: async (change: Record<string, unknown>) => checkedEnvelope(await channelEntry.setChannelEntry(change)),
+  };
+  let searches: { globalSearch: ReturnType<typeof createImChannelGlobalSearchService>; globalMessageSearch: ReturnType<typeof createImChannelsMessageSearchService> } | undefined;
   const extension = createImChannelsExtensionBackend({
     extensionId: IM_CHANNELS_EXTENSION_ID,
-    ports: { identity: ports.identity, entryEligibility: ports.entryEligibility, ...(channelEntry ? { channelEntry } : {}) },
+    ports: {
+      identity: ports.identity,
+      entryEligibility: ports.entryEligibility,
+      ...(checkedEntry ? { channelEntry: checkedEntry } : {}),
+      searches: {
+        channels: (request) => searches!.globalSearch.search(request),
+        messages: (request) => searches!.globalMessageSearch.search(request),
+        global: (request) => searches!.globalMessageSearch.searchGlobalConversations(request),
+      },
+    },
     hostContext,
     buildApi: buildImChannelsApi,
     unavailable: () => new ImChannelsUnavailableError(),
@@ -120,14 +138,17 @@ export function createDesktopImChannelsBackend(options: DesktopImChannelsBackend
       return false;
     }
   };
+  searches = {
+    globalSearch: createImChannelGlobalSearchService({ serverFetch, getRequestContext: activationBound, logger: options.logger }),
+    globalMessageSearch: createImChannelsMessageSearchService({ serverFetch, getRequestContext: activationBound, logger: options.logger, isReady: ready }),
+  };
   return {
     ...extension,
     dispose: async () => {
       await extension.dispose();
       ports.dispose();
     },
-    globalSearch: createImChannelGlobalSearchService({ serverFetch, getRequestContext: activationBound, logger: options.logger }),
-    globalMessageSearch: createImChannelsMessageSearchService({ serverFetch, getRequestContext: activationBound, logger: options.logger, isReady: ready }),
+    ...searches,
     contactsGlobalSearch: createContactsGlobalSearchService({ serverFetch, getRequestContext: plainContext, logger: options.logger }),
     backendClient: createImChannelsBackendClient({ serverFetch, getRequestContext: plainContext, logger: options.logger }),
   };

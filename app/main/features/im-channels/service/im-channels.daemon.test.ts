@@ -184,6 +184,55 @@ describe('IM channels backend on the daemon', () => {
     expect(after.map((r) => r.headers['x-user-id'])).toEqual(after.map(() => 'user-2'));
   }, 90_000);
 
+  it('answers the channel entry and in-conversation searches of the extension from the IM back end', async () => {
+    const im = createFakeImBackend();
+    const state = { entryState: 'enabled', effectiveEnabled: true, updatedSource: 'user', version: '12', manualVersion: '3' };
+    im.answer('/im/api/channel-entry/settings', { body: { code: 0, data: state } });
+    im.answer('/im/api/channel-entry/change-settings', (r) => (JSON.parse(r.body).entryState === 'user_disabled' ? { status: 409, body: { code: 18713, data: { ...state, entryState: 'user_disabled', effectiveEnabled: false } } } : { status: 409, body: { code: 18000, data: state } }));
+    im.answer('/im/api/channel-entry/reconcile', { body: { code: 0, data: { ...state, version: '12.1' } } });
+    im.answer('/im/api/search/messages', {
+      body: {
+        code: 0,
+        data: {
+          conversation_type: 'channel',
+          hits: [
+            { message_id: 'GROUPrelease:41', message_seq: 41, sender_id: 'u-lin', sent_at_ms: 5_000, bodies: [{ message_type: 'file', file_title: 'Plan.docx', file_ext: 'docx', file_size: 2048, url: 'https://files.example.test/p', media_id: 'media-1' }] },
+            { message_id: 'GROUPrelease:42', message_seq: 42, sender_id: 'u-lin', bodies: [{ message_type: 'file', file_title: 'Design', file_ext: 'Space-Doc ', kind: 'Sheet' }, { message_type: 'file', file_title: 'b.pdf', file_ext: 'pdf' }] },
+            { note: 'no identity' },
+          ],
+        },
+      },
+    });
+    const { invoke } = await imDaemon(im);
+
+    await expect(invoke('qv:imChannels.entry:getState', PAGE)).resolves.toEqual(state);
+    await expect(invoke('qv:imChannels.entry:set', PAGE, { entryState: 'user_disabled' })).resolves.toMatchObject({ entryState: 'user_disabled', effectiveEnabled: false });
+    await expect(invoke('qv:imChannels.entry:set', PAGE, { entryState: 'enabled' })).rejects.toThrow('Invalid channel entry response');
+    // an entry state whose version is not a decimal text never reaches the extension
+    await expect(invoke('qv:imChannels.entry:retryLoad', PAGE)).resolves.toBeNull();
+    const settings = im.requests.find((r) => r.path === '/im/api/channel-entry/settings')!;
+    expect(settings.method).toBe('GET');
+    expect(settings.headers['x-request-id']).toEqual(expect.any(String));
+
+    const found = await invoke('qv:imChannels.messages:search', PAGE, { conversationId: 'GROUPrelease', category: 'file', query: '' });
+    expect(found.items).toEqual([
+      expect.objectContaining({ kind: 'file', resultId: 'GROUPrelease:GROUPrelease:41:file', fileName: 'Plan.docx', fileType: 'doc', fileSizeBytes: 2048, resourceId: 'media-1', uploadedAtMs: 5_000, location: { kind: 'group-main', conversationId: 'GROUPrelease', messageId: 'GROUPrelease:41', messageSequence: 41 } }),
+      expect.objectContaining({ kind: 'file', resultId: 'GROUPrelease:GROUPrelease:42:file:body-0', fileName: 'Design', spaceDocKind: 'sheet' }),
+      expect.objectContaining({ kind: 'file', resultId: 'GROUPrelease:GROUPrelease:42:file:body-1', fileName: 'b.pdf', fileType: 'pdf' }),
+    ]);
+    const sent = im.requests.filter((r) => r.path === '/im/api/search/messages');
+    for (const [params, code, message] of [
+      [{ conversationId: ' ', category: 'message', query: 'x' }, 'INVALID_ARGUMENT', 'conversationId is required'],
+      [{ conversationId: 'GROUPrelease', category: 'voice', query: 'x' }, 'NOT_SUPPORTED', 'This search category is not supported by the current HTTP service'],
+      [{ conversationId: 'GROUPrelease', category: 'message', query: '  ' }, 'INVALID_ARGUMENT', 'query is required for this search category'],
+      [{ conversationId: 'GROUPrelease', category: 'message', query: 'x', sentAtStartMs: 1 }, 'INVALID_ARGUMENT', 'sentAtStartMs and sentAtEndMs must be provided together'],
+      [{ conversationId: 'GROUPrelease', category: 'message', query: 'x', pageSize: 101 }, 'INVALID_ARGUMENT', 'pageSize must be an integer between 1 and 100'],
+    ] as const) {
+      await expect(invoke('qv:imChannels.messages:search', PAGE, params)).rejects.toMatchObject({ code, message, source: 'qv.imChannels.messages.search' });
+    }
+    expect(im.requests.filter((r) => r.path === '/im/api/search/messages')).toHaveLength(sent.length);
+  }, 60_000);
+
   it('holds the im-channels extension service to a signed-in account through its activation policy', async () => {
     const { d, call } = await imDaemon(createFakeImBackend());
     const dir = path.join(d.configDir, 'extensions', 'im-channels');

@@ -19,7 +19,7 @@ export const SEARCH_CATEGORIES = ['message', 'file', 'media', 'link'] as const;
 // files may be listed without a query; other categories need one unless narrowed by sender or time
 const QUERY_POLICY = { fileWithoutQuery: true, narrowedWithoutQuery: true, bareWithoutQuery: false };
 
-const sourced = (code: string, message: string) => new CodedError(code, message, { data: { source: MESSAGE_SEARCH_SOURCE } });
+const sourced = (code: string, message: string) => Object.assign(new CodedError(code, message), { source: MESSAGE_SEARCH_SOURCE });
 
 export function validateParams(params: Rec): void {
   if (text(params.conversationId).trim() === '') throw sourced('INVALID_ARGUMENT', 'conversationId is required');

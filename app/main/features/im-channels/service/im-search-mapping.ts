@@ -234,7 +234,7 @@ export function mapHit(category: string, fileTypeHint: string | undefined, conve
   const useHit = !(multi && category !== 'message');
   const b = body?.body ?? {};
   const field = (k: string) => (b[k] !== undefined ? b[k] : useHit ? hit[k] : undefined);
-  const perBody = body !== undefined && category !== 'message';
+  const perBody = body !== undefined && category !== 'message' && multi;
   const resultId = filled(hit.result_id) ?? [conversationId, filled(hit.message_id) ?? 'missing', filled(hit.media_id) ?? category].join(':') + (perBody ? `:body-${body!.index}` : '');
   const sentAtMs = num(hit.sent_at_ms) ?? 0;
   const common = compact({
