@@ -9,7 +9,7 @@ import { createAuthProductAccess, getDaemonAuthentication } from '../../../auth/
 import { readPublishedProductConfiguration } from '../../../platform/product/publication.js';
 import { createLogger } from '../../../storage/logging/logger.js';
 import { IM_CHANNELS_READER_SERVICE } from '../../agent-tools/im-reader-tools.js';
-import { EXTENSION_ACTIVATION_POLICY_SERVICE, type ActivationPolicyProvider } from '../../extensions/packages/extension-presentation.js';
+import { EXTENSION_ACTIVATION_POLICY_SERVICE, type ActivationPolicy, type ActivationPolicyProvider } from '../../extensions/packages/extension-presentation.js';
 import { IM_CHANNELS_EXTENSION_ID } from './im-api-permissions.js';
 import { createDesktopImChannelsBackend, type ImChannelsBackend } from './im-channels-backend.js';
 import { createMavikTaskService, MAVIK_TASK_CHANNELS } from './mavik-tasks.js';
@@ -59,11 +59,14 @@ export function registerImChannelsBackend(ctx: Pick<DaemonEntryContext, 'env' | 
   });
   ctx.services.set(IM_CHANNELS_BACKEND_SERVICE, backend);
   ctx.services.set(DaemonStopServices.IM_CHANNELS_RUNTIME, { dispose: () => backend.dispose() });
-  ctx.services.set(IM_CHANNELS_READER_SERVICE, backend.reader);
+  const served = backend.includeExtension(IM_CHANNELS_EXTENSION_ID);
+  // where the feature does not exist the agent gets no IM tools at all
+  if (served) ctx.services.set(IM_CHANNELS_READER_SERVICE, backend.reader);
 
   // the extension runtime asks this provider before and after each start; other features' policies stay reachable
   const previous = ctx.services.get<ActivationPolicyProvider>(EXTENSION_ACTIVATION_POLICY_SERVICE);
-  const provider: ActivationPolicyProvider = (id) => (id === IM_CHANNELS_EXTENSION_ID ? backend.activationPolicy() : previous?.(id));
+  const excluded: ActivationPolicy = { getSnapshot: () => ({ scope: null, allowed: false }), subscribe: () => () => {} };
+  const provider: ActivationPolicyProvider = (id) => (!backend.includeExtension(id) ? excluded : id === IM_CHANNELS_EXTENSION_ID ? backend.activationPolicy() : previous?.(id));
   ctx.services.set(EXTENSION_ACTIVATION_POLICY_SERVICE, provider);
 
   const stopPublisher = backend.startPublicEventPublisher((event, payload) => ctx.server.push('qv:event', { event, payload }));
@@ -73,6 +76,6 @@ export function registerImChannelsBackend(ctx: Pick<DaemonEntryContext, 'env' | 
   ctx.server.handle(MAVIK_TASK_CHANNELS.listTasks, (arg: unknown) => mavik.listTasks(arg));
   ctx.server.handle(MAVIK_TASK_CHANNELS.listC2cTasks, (arg: unknown) => mavik.listC2cTasks(arg));
   ctx.server.handle(MAVIK_TASK_CHANNELS.getAcpCredential, (arg: unknown) => mavik.getAcpCredential(arg));
-  log.info(`[ImChannels] backend ready: ${Object.keys(backend.contextualHandlers).length} API channels`);
+  log.info(`[ImChannels] backend ready: ${served ? 'desktop' : 'headless'}, ${Object.keys(backend.contextualHandlers).length} API channels`);
   return backend;
 }

@@ -11,6 +11,7 @@ import { startFakeAccountBackend, type FakeAccountBackend } from '../../../auth/
 import { deserializeResult, IPC_INVOKE_CHANNEL } from '../../../bridge/qv-bridge/protocol.js';
 import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../../daemon/testing/parent-linked-daemon.js';
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
+import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
 import { newAtRestKey } from '../../automations/testing/automation-daemon.js';
 import { until, within } from '../../im-bridge/testing/im-daemon.js';
 import { createFakeImBackend, type FakeImBackend } from './testing/fake-im-backend.js';
@@ -244,6 +245,20 @@ describe('IM channels backend on the daemon', () => {
     await call(AUTH_CHANNELS.LOGOUT);
     await until('the service to stop once signed out', d, async () => ((await call('extensionRuntime:snapshot', 'im-channels'))?.state !== 'running' ? true : undefined));
     await expect(call('extensionRuntime:start', 'im-channels')).rejects.toThrow('Extension activation is blocked by Host policy');
+  }, 60_000);
+
+  it('has no IM API, reader or extension where the product is the overseas edition', async () => {
+    const configDir = scope.tempDir('qv-imsvc-overseas-');
+    const d = await startDaemonClient(configDir, { QUORVEL_FS_PROTECTION_ROLE: 'daemon', OKT_PRODUCT_CONFIG_V3: JSON.stringify({ isOversea: true }) }, scope.track);
+    await d.daemon.waitForStderr(/\[ImChannels\] backend ready: headless, 0 API channels/);
+    const answer = await d.call(IPC_INVOKE_CHANNEL, 'qv:imChannels.conversations:list', PAGE, {});
+    expect(() => deserializeResult(answer)).toThrow(expect.objectContaining({ code: 'NO_HANDLER' }));
+    const dir = path.join(configDir, 'extensions', 'im-channels');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'service.mjs'), "globalThis.qv.handle('ping', () => 'pong');\n");
+    writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify({ service: { entry: 'service.mjs' } }));
+    await expect(d.call('extensionRuntime:start', 'im-channels')).rejects.toThrow('Extension activation is blocked by Host policy');
+    await expect(d.call('mavikTask:listTasks', { channelId: 'GROUPa' })).resolves.toEqual({ ok: false, reason: 'unavailable' });
   }, 60_000);
 
   it('lists Mavik task items of a thread and a one-to-one chat, and names why a listing failed', async () => {
