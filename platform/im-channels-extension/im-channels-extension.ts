@@ -54,7 +54,6 @@ const MESSAGES: Rec[] = [
 
 export function createImChannelsExtensionBackend<Api extends { facade: unknown; reader: unknown; contextualHandlers: Record<string, unknown> }>(options: ImChannelsExtensionBackendOptions<Api>) {
   const control = options.controlDir;
-  const recent: Rec[] = [];
   let localEpoch = 0;
   let lastAccount = accountKey(options.ports.identity.getSnapshot().account);
   const policyListeners = new Set<() => void>();
@@ -131,8 +130,6 @@ export function createImChannelsExtensionBackend<Api extends { facade: unknown; 
 
   const invoke: ExtensionInvoke = async (channel, context, ...args) => {
     const record = { channel, caller: (context as { subject?: unknown } | undefined)?.subject, args, at: Date.now() };
-    recent.push(record);
-    if (recent.length > 100) recent.shift();
     const log = controlFile('invocations.jsonl');
     if (log) appendFileSync(log, `${JSON.stringify(record)}\n`, { mode: 0o600 });
     const closed = controlFile('transport-closed');
@@ -166,8 +163,6 @@ export function createImChannelsExtensionBackend<Api extends { facade: unknown; 
     startPrivateLocalHistoryPublisher(_push: (event: string, payload: unknown) => void): () => void {
       return () => {};
     },
-    /** The calls it served lately (newest last). */
-    recentInvocations: () => [...recent],
     async dispose() {
       if (disposed) return;
       disposed = true;

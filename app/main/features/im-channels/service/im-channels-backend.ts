@@ -10,7 +10,7 @@ import { createContactsGlobalSearchService } from './contacts-search.js';
 import { createImChannelsMessageSearchService } from './im-message-search.js';
 import { buildImChannelsApi, type ImChannelsFacade, type ImChannelsReader } from './im-api-proxy.js';
 import { createImChannelsDaemonIdentityPorts, createImChannelsHostContext, getImChannelsRequestContext, type ImIdentityServices, type ImRequestContext } from './im-identity.js';
-import { IM_CHANNELS_EXTENSION_ID } from './im-api-permissions.js';
+import { IM_CHANNELS_EXTENSION_ID, imChannelsApiMethods } from './im-api-permissions.js';
 
 type Log = { info(m: string, ...a: unknown[]): void; warn(m: string, ...a: unknown[]): void; error(m: string, ...a: unknown[]): void };
 
@@ -44,6 +44,11 @@ export interface ImChannelsBackend {
   backendClient?: ReturnType<typeof createImChannelsBackendClient>;
 }
 
+/** Without an account there is no directory to search: nothing goes out. */
+function signedInOnly<T extends ReturnType<typeof createContactsGlobalSearchService>>(service: T, eligible: () => boolean): T {
+  return { ...service, search: async (request, opts) => (eligible() ? service.search(request, opts) : { items: [], total: 0, hasMore: false }) };
+}
+
 const checkedEnvelope = (envelope: Record<string, unknown>) => ({ ...envelope, data: snapshotOf(envelope) ?? null });
 
 const unavailable = (): never => {
@@ -51,9 +56,13 @@ const unavailable = (): never => {
 };
 
 export function createHeadlessImChannelsBackend(): ImChannelsBackend {
-  const failing: Record<string, unknown> = new Proxy({}, { get: () => new Proxy(async () => unavailable(), { get: () => async () => unavailable() }) });
+  const facade: Record<string, unknown> = {};
+  for (const m of imChannelsApiMethods()) {
+    const target = m.namespace ? ((facade[m.namespace] as Record<string, unknown> | undefined) ?? (facade[m.namespace] = {})) : facade;
+    (target as Record<string, unknown>)[m.method] = async () => unavailable();
+  }
   return {
-    facade: failing as unknown as ImChannelsFacade,
+    facade: facade as ImChannelsFacade,
     reader: { listConversations: async () => unavailable(), listMessages: async () => unavailable() },
     contextualHandlers: {},
     bindRegistry: () => {},
@@ -149,7 +158,7 @@ export function createDesktopImChannelsBackend(options: DesktopImChannelsBackend
       ports.dispose();
     },
     ...searches,
-    contactsGlobalSearch: createContactsGlobalSearchService({ serverFetch, getRequestContext: plainContext, logger: options.logger }),
+    contactsGlobalSearch: signedInOnly(createContactsGlobalSearchService({ serverFetch, getRequestContext: plainContext, logger: options.logger }), () => ports.entryEligibility.get()),
     backendClient: createImChannelsBackendClient({ serverFetch, getRequestContext: plainContext, logger: options.logger }),
   };
 }

@@ -4,7 +4,6 @@
 import os from 'node:os';
 import type { DaemonEntryContext } from '../../../daemon/daemon-context.js';
 import { DaemonStopServices } from '../../../daemon/daemon-app.js';
-import { createLoggingFetch } from '../../../daemon/handler-deps/logging-fetch.js';
 import { createAuthProductAccess, getDaemonAuthentication } from '../../../auth/daemon-account/daemon-authentication.js';
 import { readPublishedProductConfiguration } from '../../../platform/product/publication.js';
 import { createLogger } from '../../../storage/logging/logger.js';
@@ -39,7 +38,8 @@ export function registerImChannelsBackend(ctx: Pick<DaemonEntryContext, 'env' | 
   const session = () => getDaemonAuthentication()?.manager.currentSessionSubject;
   const backend = createDesktopImChannelsBackend({
     overseas: configuration()?.isOversea === true,
-    serverFetch: createLoggingFetch({ logger: log }),
+    // the clients log each request themselves, without what was searched for
+    serverFetch: (input, init) => fetch(input, init),
     identity: {
       currentSession: () => session()?.getValue() as { account?: unknown } | undefined,
       subscribeSession: (listener) => {
