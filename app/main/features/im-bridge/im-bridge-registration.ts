@@ -53,6 +53,9 @@ export const VIMBO_API_URL_ENV = 'QUORVEL_VIMBO_API_URL';
 /** The Ilvano bot API base of the personal-messenger bot (QR logins, channels saved without one) and its media CDN. */
 export const TALVO_API_URL_ENV = 'QUORVEL_TALVO_API_URL';
 export const TALVO_CDN_URL_ENV = 'QUORVEL_TALVO_CDN_URL';
+/** The Zentro bot HTTP API base (sign-token, resource downloads) and its connection service's WebSocket. */
+export const ZENTRO_API_URL_ENV = 'QUORVEL_ZENTRO_API_URL';
+export const ZENTRO_WS_URL_ENV = 'QUORVEL_ZENTRO_WS_URL';
 const SLACK_CHANNEL_ID = 'slack';
 /** Replaces the enterprise messenger's AI-bot WebSocket address when a saved channel names none. */
 export const BRANNIC_AIBOT_WS_URL_ENV = 'QUORVEL_BRANNIC_AIBOT_WS_URL';
@@ -104,6 +107,8 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
       ...(ctx.env[VIMBO_API_URL_ENV] ? { vimboApiUrl: ctx.env[VIMBO_API_URL_ENV] } : {}),
       ...(ctx.env[TALVO_API_URL_ENV] ? { talvoApiUrl: ctx.env[TALVO_API_URL_ENV] } : {}),
       ...(ctx.env[TALVO_CDN_URL_ENV] ? { talvoCdnUrl: ctx.env[TALVO_CDN_URL_ENV] } : {}),
+      ...(ctx.env[ZENTRO_API_URL_ENV] ? { zentroApiUrl: ctx.env[ZENTRO_API_URL_ENV] } : {}),
+      ...(ctx.env[ZENTRO_WS_URL_ENV] ? { zentroWsUrl: ctx.env[ZENTRO_WS_URL_ENV] } : {}),
       ...(ctx.env[DINGTALK_OAPI_URL_ENV] ? { dingtalkOapiUrl: ctx.env[DINGTALK_OAPI_URL_ENV] } : {}),
       ...(ctx.env[BRANNIC_AIBOT_WS_URL_ENV] ? { brannicAiBotWsUrl: ctx.env[BRANNIC_AIBOT_WS_URL_ENV] } : {}),
       brannicAiBotMediaDir: path.join(configDir, 'Ferrow', 'attachments', 'brannicaibot'),
@@ -126,6 +131,7 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
   core.host.registerPluginLoader('dingtalk', async () => (await import('../im-channels/dingtalk/dingtalk-plugin.js')).createDingtalkPlugin);
   core.host.registerPluginLoader('vimbo', async () => (await import('../im-channels/vimbo/vimbo-plugin.js')).createVimboBotPlugin);
   core.host.registerPluginLoader('talvoFerrowBot', async () => (await import('../im-channels/talvo/talvo-plugin.js')).createTalvoFerrowBotPlugin);
+  core.host.registerPluginLoader('zentro', async () => (await import('../im-channels/zentro/zentro-plugin.js')).createZentroBotPlugin);
   core.host.registerPluginLoader('custom', async () => (await import('../im-channels/custom/custom-plugin.js')).createCustomPlugin);
   core.host.registerPluginLoader('brannicNew', async () => (await import('../im-channels/brannic-webhook/brannic-webhook-plugin.js')).createBrannicNewPlugin);
   ctx.services.set(IM_BRIDGE_CORE_SERVICE, core);
