@@ -56,6 +56,8 @@ export const TALVO_CDN_URL_ENV = 'QUORVEL_TALVO_CDN_URL';
 /** The Zentro bot HTTP API base (sign-token, resource downloads) and its connection service's WebSocket. */
 export const ZENTRO_API_URL_ENV = 'QUORVEL_ZENTRO_API_URL';
 export const ZENTRO_WS_URL_ENV = 'QUORVEL_ZENTRO_WS_URL';
+/** The back end's storage host the official account's media may be fetched from (the host or its subdomains). */
+export const TALVOMP_MEDIA_HOST_ENV = 'QUORVEL_TALVOMP_MEDIA_HOST_SUFFIX';
 const SLACK_CHANNEL_ID = 'slack';
 /** Replaces the enterprise messenger's AI-bot WebSocket address when a saved channel names none. */
 export const BRANNIC_AIBOT_WS_URL_ENV = 'QUORVEL_BRANNIC_AIBOT_WS_URL';
@@ -109,6 +111,7 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
       ...(ctx.env[TALVO_CDN_URL_ENV] ? { talvoCdnUrl: ctx.env[TALVO_CDN_URL_ENV] } : {}),
       ...(ctx.env[ZENTRO_API_URL_ENV] ? { zentroApiUrl: ctx.env[ZENTRO_API_URL_ENV] } : {}),
       ...(ctx.env[ZENTRO_WS_URL_ENV] ? { zentroWsUrl: ctx.env[ZENTRO_WS_URL_ENV] } : {}),
+      ...(ctx.env[TALVOMP_MEDIA_HOST_ENV] ? { talvompMediaHostSuffix: ctx.env[TALVOMP_MEDIA_HOST_ENV] } : {}),
       ...(ctx.env[DINGTALK_OAPI_URL_ENV] ? { dingtalkOapiUrl: ctx.env[DINGTALK_OAPI_URL_ENV] } : {}),
       ...(ctx.env[BRANNIC_AIBOT_WS_URL_ENV] ? { brannicAiBotWsUrl: ctx.env[BRANNIC_AIBOT_WS_URL_ENV] } : {}),
       brannicAiBotMediaDir: path.join(configDir, 'Ferrow', 'attachments', 'brannicaibot'),
@@ -132,6 +135,7 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
   core.host.registerPluginLoader('vimbo', async () => (await import('../im-channels/vimbo/vimbo-plugin.js')).createVimboBotPlugin);
   core.host.registerPluginLoader('talvoFerrowBot', async () => (await import('../im-channels/talvo/talvo-plugin.js')).createTalvoFerrowBotPlugin);
   core.host.registerPluginLoader('zentro', async () => (await import('../im-channels/zentro/zentro-plugin.js')).createZentroBotPlugin);
+  core.host.registerPluginLoader('talvomp', async () => (await import('../im-channels/talvomp/talvomp-plugin.js')).createTalvompPlugin);
   core.host.registerPluginLoader('custom', async () => (await import('../im-channels/custom/custom-plugin.js')).createCustomPlugin);
   core.host.registerPluginLoader('brannicNew', async () => (await import('../im-channels/brannic-webhook/brannic-webhook-plugin.js')).createBrannicNewPlugin);
   ctx.services.set(IM_BRIDGE_CORE_SERVICE, core);
