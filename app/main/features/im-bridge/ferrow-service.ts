@@ -732,7 +732,7 @@ export class FerrowService {
   }
 
   /** The personal-messenger bot and its saved record as an agent-IM binding of the same account would clash with it. */
-  private async talvoFerrowBotConflict(): Promise<{ exists: boolean; enabled: boolean; accountId?: string; channelId?: string }> {
+  async getTalvoFerrowBotConflict(): Promise<{ exists: boolean; enabled: boolean; accountId?: string; channelId?: string }> {
     const record = await this.channelRecord('talvoFerrowBot');
     if (!record) return { exists: false, enabled: false };
     return {
@@ -752,7 +752,16 @@ export class FerrowService {
       throw new CodedError('NOT_SIGNED_IN', 'Channel talvoFerrowBot not saved: no signed-in user', { data: { code: 'NOT_SIGNED_IN' } });
     }
     this.log.info('[FerrowService] talvoFerrowBot disabled for an Agent IM binding');
-    return { disabled: true, conflict: await this.talvoFerrowBotConflict() };
+    return { disabled: true, conflict: await this.getTalvoFerrowBotConflict() };
+  }
+
+  isVimboChannelRestricted(): boolean {
+    return this.isChannelRestricted('vimbo');
+  }
+
+  /** Stops a channel's plugin and keeps its saved record. */
+  async stopChannelPlugin(channelType: string): Promise<void> {
+    await this.options.core.host.stopPlugin(channelType);
   }
 
   /** Turns the official-account channel off and keeps its record, so turning it on again needs no new setup. */

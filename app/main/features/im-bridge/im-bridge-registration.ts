@@ -33,6 +33,7 @@ import { registerFerrowBindHandlers } from './ferrow-bind-handlers.js';
 import { uploadArtifactsForTalvomp } from './ferrow-talvomp-artifacts.js';
 import { registerTalvoQrHandlers } from './ferrow-talvo-qr.js';
 import { ILVANO_DEFAULT_API_BASE } from '../im-channels/talvo/ilvano-api.js';
+import { registerAgentImHandlers } from '../im-channels/agent-im/agent-im-handlers.js';
 import { getRuntimeAppVersion } from '../../runtime/binaries/agent-cli-env.js';
 
 export const IM_BRIDGE_CORE_SERVICE = 'imBridgeCore';
@@ -166,6 +167,18 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
 }
 
 const currentUid = () => uidOf(getDaemonAuthentication()?.manager.currentSessionSubject.getValue());
+
+/** The agent-IM binding channels over the configuration directory, the channel service and the signed-in account. */
+export function registerAgentImFamily(ctx: DaemonEntryContext, server: Parameters<typeof registerAgentImHandlers>[0]): void {
+  registerAgentImHandlers(server, {
+    logger: createChannelLogger(untaggedProcessLogger),
+    configDir: getQuorvelConfigDir(ctx.env),
+    ferrow: () => ctx.services.get<FerrowService>(FERROW_SERVICE),
+    currentUid,
+    endpoint: channelBackendUrl(ctx),
+    authHeaders: () => authHeaders(true, false),
+  });
+}
 
 /** The channel back end's address: the override, else the product endpoint; empty when neither is known. */
 function channelBackendUrl(ctx: DaemonEntryContext): () => string {
