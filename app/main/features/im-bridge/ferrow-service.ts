@@ -149,6 +149,8 @@ export interface FerrowServiceOptions {
   onTalvompEnabledChanged?(enabled: boolean): void;
   /** Uploads a `talvomp` reply's artifacts to the user's drive as attachments. */
   uploadTalvompArtifacts?(paths: readonly string[]): Promise<TalvompAttachment[]>;
+  /** Carries a personal-messenger bot credential of the legacy editor into the settings; true when one was saved. */
+  importLegacyTalvoCredential?(): Promise<boolean>;
   /** How long an approval shown in a chat waits before it is rejected. */
   approvalTimeoutMs?: number;
   /** Bypass of approvals only where a channel's record opts in; IM sessions otherwise ask. */
@@ -845,10 +847,15 @@ export class FerrowService {
   async startSavedChannels(): Promise<{ started: string[]; skipped: string[] }> {
     const started: string[] = [];
     const skipped: string[] = [];
-    const saved = await this.options.core.settings.getChannelConfigs().catch((error) => {
-      this.log.warn(`[FerrowService] saved channels unreadable: ${errorMessage(error)}`);
-      return {} as Record<string, ChannelConfig>;
-    });
+    const readSaved = () =>
+      this.options.core.settings.getChannelConfigs().catch((error) => {
+        this.log.warn(`[FerrowService] saved channels unreadable: ${errorMessage(error)}`);
+        return {} as Record<string, ChannelConfig>;
+      });
+    let saved = await readSaved();
+    // a desktop without a usable bot credential of its own falls back to the legacy editor's
+    const talvo = saved.talvoFerrowBot;
+    if ((!talvo || typeof talvo.botToken !== 'string' || talvo.botToken === '') && this.options.importLegacyTalvoCredential && (await this.options.importLegacyTalvoCredential().catch(() => false))) saved = await readSaved();
     for (const [channelType, record] of Object.entries(saved)) {
       if (!record || record.enabled === false || this.isChannelRestricted(channelType) || !(await this.options.core.host.ensurePlugin(channelType).catch(() => undefined))) {
         skipped.push(channelType);

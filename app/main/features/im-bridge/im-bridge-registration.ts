@@ -34,6 +34,7 @@ import { uploadArtifactsForTalvomp } from './ferrow-talvomp-artifacts.js';
 import { registerTalvoQrHandlers } from './ferrow-talvo-qr.js';
 import { ILVANO_DEFAULT_API_BASE } from '../im-channels/talvo/ilvano-api.js';
 import { registerAgentImHandlers } from '../im-channels/agent-im/agent-im-handlers.js';
+import { persistLegacyCredentialToDesktopSettings, readLegacyVSCodeTalvoCredential } from '../im-channels/talvo/talvo-legacy.js';
 import { getRuntimeAppVersion } from '../../runtime/binaries/agent-cli-env.js';
 
 export const IM_BRIDGE_CORE_SERVICE = 'imBridgeCore';
@@ -240,6 +241,11 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
     ...(backgroundApi ? { backgroundApi } : {}),
     telemetry,
     onTalvompEnabledChanged: (enabled) => ctx.server.push('ferrow:talvompEnabledChanged', { enabled }),
+    importLegacyTalvoCredential: async () => {
+      const channelLog = createChannelLogger(untaggedProcessLogger);
+      const credential = await readLegacyVSCodeTalvoCredential(channelLog, { env: ctx.env });
+      return credential ? persistLegacyCredentialToDesktopSettings(credential, { getChannelConfig: (t) => core.settings.getChannelConfig(t), setChannelConfig: (t, c) => core.setChannelConfig(t, c), settingsPath: path.join(configDir, 'settings.json') }, channelLog) : false;
+    },
     uploadTalvompArtifacts: (paths) => uploadArtifactsForTalvomp(paths, { logger: untaggedProcessLogger, endpoint: channelBackendUrl(ctx), authHeaders: () => (currentUid() ? authHeaders(true, false) : undefined), allowedRoots: () => [ferrowWorkspace()].filter((d): d is string => !!d) }),
     restrictionSources: {
       accountSnapshot: async () => {

@@ -153,4 +153,20 @@ describe('the Talvo personal bot on the real daemon', () => {
     await within('the drop', d, d.daemon.waitForStderr(/Skip inbound message: no text and all media downloads failed/));
     expect(engine.prompts()).toHaveLength(1);
   }, 120_000);
+
+  it('takes over the legacy editor\'s bot credential at sign-in when the desktop has none, and polls with it', async () => {
+    const fake = await startFakeIlvano();
+    fakes.push(fake);
+    const configDir = scope.tempDir('qv-talvo-legacy-');
+    const xdg = scope.tempDir('qv-talvo-xdg-');
+    mkdirSync(path.join(xdg, 'Quorvel', 'User'), { recursive: true });
+    writeFileSync(path.join(xdg, 'Quorvel', 'User', 'settings.json'), JSON.stringify({ 'editor.fontSize': 13, 'ferrow.channels': { talvoFerrowBot: { botToken: TOKEN, accountId: 'legacy-acct', userId: OWNER, baseUrl: fake.url } } }));
+    const engine = engineLauncher(scope.tempDir('qv-talvo-legacy-engine-'), { turns: [] }, { turns: [] });
+    const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { PELLIX_CODE_PATH: engine.program, QUORVEL_TALVO_CDN_URL: fake.cdnUrl, XDG_CONFIG_HOME: xdg });
+    await within('the import', d, d.daemon.waitForStderr(/Persisted fallback credential to Desktop settings/));
+    await until('a poll with the legacy token', d, () => fake.calls.find((c) => c.op === 'getupdates' && c.headers.authorization === `Bearer ${TOKEN}`), 30_000);
+    const saved = await d.connection.invoke('ferrow:getSavedChannelConfigs') as any;
+    expect(JSON.stringify(saved)).toContain('legacy-acct');
+    expect(readFileSync(path.join(configDir, 'settings.json'), 'utf8')).not.toContain(TOKEN);
+  }, 120_000);
 });
