@@ -85,7 +85,9 @@ export function decodePB<T = Record<string, unknown>>(typeName: string, bytes: U
   const type = typeOf(typeName);
   if (!type) return undefined;
   try {
-    return type.toObject(type.decode(bytes), { longs: Number }) as T;
+    // a plain view: protobufjs's Buffer reader clips an overlong string instead of refusing the frame
+    const view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    return type.toObject(type.decode(view), { longs: Number }) as T;
   } catch {
     return undefined;
   }
