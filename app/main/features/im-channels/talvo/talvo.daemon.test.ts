@@ -152,6 +152,12 @@ describe('the Talvo personal bot on the real daemon', () => {
     fake.push([inbound(21, [cases[0]])], 'c-21');
     await within('the drop', d, d.daemon.waitForStderr(/Skip inbound message: no text and all media downloads failed/));
     expect(engine.prompts()).toHaveLength(1);
+
+    // an expired bot session ends the polling with the channel's error
+    fake.expireSession();
+    await until('the session error', d, async () => ((await invoke('ferrow:getChannelStatus')).talvoFerrowBot?.error === 'Session expired' ? true : undefined), 30_000);
+    expect((await invoke('ferrow:getChannelStatus')).talvoFerrowBot.status).toBe('error');
+    expect(d.daemon.stderr()).toMatch(/Session expired, stopping pollLoop/);
   }, 120_000);
 
   it('takes over the legacy editor\'s bot credential at sign-in when the desktop has none, and polls with it', async () => {

@@ -27,6 +27,8 @@ export interface FakeIlvano {
   cdnDownloads: number;
   /** Queues messages for the next getupdates answer, with the cursor that answer hands out. */
   push(msgs: unknown[], cursor?: string): void;
+  /** Every later getupdates answers that the bot's session has expired. */
+  expireSession(): void;
   /** Stores `plain` encrypted under a fresh key; `tamper` alters the stored ciphertext afterwards. */
   addMedia(plain: Buffer, tamper?: (cipher: Buffer) => Buffer): { param: string; key: Buffer; cipherSize: number };
   /** Stores raw bytes as a CDN object, as they are. */
@@ -52,6 +54,7 @@ export async function startFakeIlvano(options: FakeIlvanoOptions = {}): Promise<
   let wake: (() => void) | undefined;
   const objects = new Map<string, Buffer>();
   const huge = new Map<string, number>();
+  let expired = false;
   let counter = 0;
   const fake: FakeIlvano = {
     url: '',
@@ -81,6 +84,10 @@ export async function startFakeIlvano(options: FakeIlvanoOptions = {}): Promise<
       const param = `obj-${++counter}`;
       objects.set(param, bytes);
       return param;
+    },
+    expireSession() {
+      expired = true;
+      wake?.();
     },
     addHuge(declaredBytes) {
       const param = `huge-${++counter}`;
@@ -154,6 +161,7 @@ export async function startFakeIlvano(options: FakeIlvanoOptions = {}): Promise<
     }
     if (op === 'getupdates') {
       fake.cursorsSeen.push(body.get_updates_buf);
+      if (expired) return json(res, 200, { ret: 1, errcode: -14, errmsg: 'session timeout' });
       if (queue.length === 0) {
         await new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, options.holdMs ?? 500);
