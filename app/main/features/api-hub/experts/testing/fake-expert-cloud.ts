@@ -36,14 +36,15 @@ export type Answer = { status?: number; body: unknown } | undefined;
 
 export async function fakeCloud() {
   const seen: Seen[] = [];
-  const state = { routes: (_s: Seen): Answer => undefined };
+  // a route may answer later (a promise), to hold a request open while another arrives
+  const state = { routes: (_s: Seen): Answer | Promise<Answer> => undefined };
   const server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (c) => (body += c));
-    req.on('end', () => {
+    req.on('end', async () => {
       const s = { method: req.method ?? '', url: req.url ?? '', body };
       seen.push(s);
-      const answer = state.routes(s);
+      const answer = await state.routes(s);
       if (!answer) return void res.writeHead(503).end('down');
       if (Buffer.isBuffer(answer.body)) return void res.writeHead(answer.status ?? 200, { 'content-type': 'application/zip' }).end(answer.body);
       res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' }).end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
