@@ -28,6 +28,7 @@ import { sessionEngineBearer } from '../../sessions/sidecar-runtime-manager.js';
 import { createExpertPolicyViewService } from '../../features/api-hub/experts/expert-policy-view.js';
 import { createExpertCloudSyncService } from '../../features/api-hub/experts/expert-cloud-sync.js';
 import { createExpertPackageManager } from '../../features/api-hub/experts/expert-package-manager.js';
+import { createExpertDownloadRule, expertDownloadSettingsOf } from '../../features/api-hub/experts/expert-download-rule.js';
 import { createExpertCatalog } from '../../features/api-hub/experts/expert-catalog.js';
 import { DEFAULT_EXPERT_STORAGE_BASE_URL, DesktopManifestService, ExpertPromptFetcher } from '../../features/api-hub/experts/expert-manifest.js';
 import { CloudExpertRepo } from '../../features/api-hub/experts/expert-market.js';
@@ -106,7 +107,8 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
   void memory.start().catch((error: unknown) => log.warn('[QuorvelMemory] start failed', String(error)));
   ctx.onStop(() => memory.dispose());
   const productEndpointTrusted = trustedStorageUrlTest(() => product.getEndpoint() ?? undefined);
-  const expertDownloadUrl = new ExpertDownloadUrlService(cloud.http, DOWNLOAD_URL_ROUTE, log, productEndpointTrusted);
+  // the market's download address of an official expert passes the same rule activation downloads by
+  const expertDownloadUrl = new ExpertDownloadUrlService(cloud.http, DOWNLOAD_URL_ROUTE, log, (url) => bundleDownloads.isTrustedDownloadUrl(url));
   // the dependency, activation and package providers come with the expert plug-in service, where one is registered
   const expertProviders = createExpertRuntimeProviders(
     {
@@ -134,6 +136,8 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
   // packages come from the product's own domain or the expert storage its configuration names
   // (over HTTPS, or plain HTTP on this machine only)
   const trustedPackageUrl = (url: string) => productEndpointTrusted(url) || (isUnderBase(url, expertStorageBaseUrl()) && isSecureOrLoopback(url));
+  // activation's own rule: the product's storage, and an enterprise's gateway and download domain while the product turns them on
+  const bundleDownloads = createExpertDownloadRule({ settings: () => expertDownloadSettingsOf(readPublishedProductConfiguration(ctx.env) as Record<string, unknown> | undefined), productTrusted: trustedPackageUrl });
   const connectorStatus: ConnectorStatusSource = {
     getStates: async () => (await connectorService()?.getStates()) ?? {},
     getConfigs: async () => (await connectorService()?.getAllConfigs()) ?? [],
@@ -191,7 +195,7 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
             configDir,
             customRoot: custom.root,
             plugins: () => ctx.services.get<PluginBufferInstaller>(PLUGIN_SERVICE_NAME),
-            isTrustedPackageUrl: trustedPackageUrl,
+            download: bundleDownloads,
             fetch: (url, init) => fetch(url, init),
             logger: expertLog,
           });
