@@ -18,6 +18,7 @@ import { updateMarketplaceManifest } from './expert-marketplace-listing.js';
 
 export const MAX_EXPERT_PACKAGE_BYTES = 64 * 1024 * 1024;
 const DOWNLOAD_TIMEOUT_MS = 60_000;
+const MAX_REDIRECTS = 5;
 const SAFE_BUNDLE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 /** The same limits the plugin service unpacks a package with. */
 const BUNDLE_LIMITS = { maxEntries: 5_000, maxUncompressedBytes: 256 * 1024 * 1024, skipLinks: true } as const;
@@ -43,7 +44,7 @@ export interface ExpertPluginRuntimeDeps {
   plugins(): PluginBufferInstaller | undefined;
   /** The address a bundle is downloaded from (gateway parameters stripped), or none when it is not trusted. */
   download: { downloadAddress(url: string): string | undefined; isTrustedDownloadUrl(url: string): boolean };
-  fetch(url: string, init: { signal: AbortSignal }): Promise<Response>;
+  fetch(url: string, init: { signal: AbortSignal; redirect: 'manual' }): Promise<Response>;
   logger: Pick<Logger, 'info' | 'warn'>;
 }
 
@@ -79,14 +80,20 @@ export function createExpertPluginRuntime(deps: ExpertPluginRuntimeDeps) {
 
   async function download(url: string): Promise<Buffer> {
     const signal = AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS);
-    const res = await deps.fetch(url, { signal });
-    // a trusted host redirecting elsewhere does not make the other host trusted
-    if (res.redirected && !deps.download.isTrustedDownloadUrl(res.url)) {
+    let address = url;
+    for (let hop = 0; ; hop++) {
+      const res = await deps.fetch(address, { signal, redirect: 'manual' });
+      const location = res.status >= 300 && res.status < 400 ? res.headers.get('location') : null;
+      if (location === null) {
+        if (!res.ok || !res.body) throw new Error(`expert package download failed: HTTP ${res.status}`);
+        return readBodyWithin(res, MAX_EXPERT_PACKAGE_BYTES, () => new Error('expert package is too large'));
+      }
       await res.body?.cancel().catch(() => undefined);
-      throw new Error('expert package download was redirected to an untrusted address');
+      // a trusted host redirecting elsewhere does not make the other host trusted: it is never asked
+      const next = new URL(location, address).href;
+      if (hop >= MAX_REDIRECTS || !deps.download.isTrustedDownloadUrl(next)) throw new Error('expert package download was redirected to an untrusted address');
+      address = next;
     }
-    if (!res.ok || !res.body) throw new Error(`expert package download failed: HTTP ${res.status}`);
-    return readBodyWithin(res, MAX_EXPERT_PACKAGE_BYTES, () => new Error('expert package is too large'));
   }
 
   const marketplaceDir = path.join(deps.configDir, 'plugins', 'marketplaces', OFFICIAL_MARKETPLACE);
