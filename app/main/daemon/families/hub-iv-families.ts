@@ -17,7 +17,9 @@ import type { ExpertHistoryStoreImpl } from '../../features/api-hub/experts/expe
 import type { CustomExpertStoreImpl } from '../../features/api-hub/experts/custom-expert-store.js';
 import { registerCustomExpertHandlers } from '../../features/api-hub/experts/expert-handlers.js';
 import { AgentTemplateLoader } from '../../features/api-hub/experts/agent-templates.js';
-import { createExpertRuntimeProviders, EXPERT_PLUGIN_SERVICE_NAME, ExpertDownloadUrlService, trustedStorageUrlTest, DOWNLOAD_URL_ROUTE, type ExpertPluginServiceLike } from '../../features/api-hub/experts/expert-runtime-providers.js';
+import { createExpertRuntimeProviders, EXPERT_PLUGIN_SERVICE_NAME, ExpertDownloadUrlService, resolveOfficialExpertDownloadUrl, trustedStorageUrlTest, DOWNLOAD_URL_ROUTE, type ExpertPluginServiceLike } from '../../features/api-hub/experts/expert-runtime-providers.js';
+import { CONVERSATION_RUNTIME_ENDPOINTS_SERVICE, type ConversationRuntimeEndpoints } from '../../conversations/services/bundle/conversations-registration.js';
+import type { RegisteredExpertPluginService } from '../../conversations/services/experts/expert-plugin-port.js';
 import { createDaemonCloudContext } from '../../features/cloud-services/cloud-context.js';
 import { wrapHttpWithLogging } from '../../features/cloud-services/cloud-envelope.js';
 import { createExpertBundles } from '../../features/api-hub/experts/expert-bundles.js';
@@ -154,6 +156,7 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
     return ctx.services.get<{ getStates(): Promise<Record<string, { connected?: unknown }>>; getAllConfigs(): Promise<Record<string, unknown>[]>; getMarketConnectors?(request: { names: string[] }): Promise<{ list?: unknown[] }> }>(CONNECTOR_SERVICE);
   }
   let sessionPluginChannels: ExpertSessionPluginChannels | undefined;
+  const conversationRuntime = (sessionId: string) => ctx.services.get<ConversationRuntimeEndpoints>(CONVERSATION_RUNTIME_ENDPOINTS_SERVICE)?.endpointOf(sessionId);
   const currentUserId = () => getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.account?.uid;
   const members = {
     memoryEvolution: new MemoryEvolutionService({ context: cloud }),
@@ -201,15 +204,24 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
           });
           // a session's expert is switched on in its own runtime only, over the runtime's plugin API
           const switcher = createSessionPluginSwitcher({
-            resolveSessionHttpBase: async (sessionId) => getDaemonSidecarManager(ctx.server)?.resolveSessionHttpBase(sessionId),
-            sessionRequestHeaders: (sessionId) => ({ Authorization: `Bearer ${sessionEngineBearer(sessionId, ctx.env)}` }),
+            // a local conversation's own engine runtime first, then the sidecar's sessions
+            resolveSessionHttpBase: async (sessionId) => conversationRuntime(sessionId)?.httpBase ?? getDaemonSidecarManager(ctx.server)?.resolveSessionHttpBase(sessionId),
+            sessionRequestHeaders: (sessionId) => ({ Authorization: `Bearer ${conversationRuntime(sessionId)?.authToken ?? sessionEngineBearer(sessionId, ctx.env)}` }),
             getConfigDir: () => configDir,
             resolvePluginMarketplace: (name) => expertPlugins.resolvePluginMarketplace(name),
             readPluginManifestAsync: (dir) => readQuorvelPluginManifest(dir, () => undefined, { includeLegacy: true }).catch(() => undefined),
             logger: createLogger('SessionPluginSwitcher'),
           });
-          const { service: expertPlugins, channels } = createExpertPluginService({ runtime: plugins, switcher, customRoot: custom.root, bundles: createExpertBundles({ configDir, customRoot: custom.root, logger: expertLog }) });
-          ctx.services.set(EXPERT_PLUGIN_SERVICE_NAME, expertPlugins);
+          const { service: expertPlugins, channels } = createExpertPluginService({
+            runtime: plugins,
+            switcher,
+            customRoot: custom.root,
+            bundles: createExpertBundles({ configDir, customRoot: custom.root, logger: expertLog }),
+            ownExperts: { list: () => custom.scanCustomExperts(currentUserId()), get: (id) => custom.getCustomExpert(id) },
+            resolveDownloadUrl: (expertId) => resolveOfficialExpertDownloadUrl(expertDownloadUrl, { expertId }),
+          });
+          // the conversations family reaches it there when it prepares an expert conversation's launch
+          ctx.services.set(EXPERT_PLUGIN_SERVICE_NAME, expertPlugins satisfies RegisteredExpertPluginService);
           ctx.services.set(EXPERT_FACADE_RUNTIME_SERVICE_NAME, createExpertFacadeRuntime({ catalog, plugins: expertPlugins, downloadUrl: expertDownloadUrl, connectorStatus, logger: expertLog, policy: { enterpriseId: () => market.currentEnterpriseId() || undefined, resolve: (id) => policyViews.resolve(id) } }));
           sessionPluginChannels = channels;
           return catalog;

@@ -409,6 +409,10 @@ export function createExpertRuntimePreparer(deps: {
       if (marketplace !== CUSTOM_EXPERT_MARKETPLACE) {
         const dir = pluginService.getExpertMarketplacePath(OFFICIAL_EXPERT_MARKETPLACE);
         candidates.push(...(await listLandedOfficialExpertsFromMarketplace(dir)).filter((c) => matchesExpert(c, expertId)));
+        // a bundle whose manifest does not name the expert is found by the bundle it was installed under
+        const mapped = candidates.length === 0 ? await pluginService.resolveBundleName?.(expertId, undefined, OFFICIAL_EXPERT_MARKETPLACE).catch(() => undefined) : undefined;
+        const landed = mapped && mapped !== expertId ? await readOfficialExpertCandidateByDirName(dir, mapped) : undefined;
+        if (landed) candidates.push({ ...landed, id: expertId });
       }
       if (marketplace === CUSTOM_EXPERT_MARKETPLACE || (marketplace === undefined && candidates.length === 0)) {
         candidates.push(...(await enumerateCustomCandidates(pluginService, expertId)).filter((c) => matchesExpert(c, expertId)));

@@ -35,6 +35,8 @@ export interface ExpertActivationResult {
   localPath?: string;
   pluginRegisteredName?: string;
   error?: string;
+  /** Why an activation failed, where a caller can act on it. */
+  code?: 'NO_DOWNLOAD_URL';
 }
 
 export interface ExpertPluginRuntimeDeps {
@@ -169,7 +171,7 @@ export function createExpertPluginRuntime(deps: ExpertPluginRuntimeDeps) {
         const copied = await landedBundle(bundle);
         if (copied) return listed(bundle, copied.dir, copied.manifest);
       }
-      if (!packageUrl) return { success: false, error: `No download URL for expert: ${expertId}` };
+      if (!packageUrl) return { success: false, code: 'NO_DOWNLOAD_URL', error: `No download URL for expert: ${expertId}` };
       // a package is code the agent will run: only the product's own storage (and an enterprise's gateway) is downloaded from
       const address = deps.download.downloadAddress(packageUrl);
       if (!address) return { success: false, error: `Untrusted expert download URL for: ${expertId}` };
