@@ -27,7 +27,7 @@ import { createExpertPluginService, type ExpertSessionPluginChannels } from '../
 import { createSessionPluginSwitcher } from '../../features/api-hub/experts/session-plugin-switcher.js';
 import { readQuorvelPluginManifest } from '../../features/plugins/package/package-readers.js';
 import { sessionEngineBearer } from '../../sessions/sidecar-runtime-manager.js';
-import { createExpertPolicyViewService } from '../../features/api-hub/experts/expert-policy-view.js';
+import { allowedByPolicy, createExpertPolicyViewService } from '../../features/api-hub/experts/expert-policy-view.js';
 import { createExpertCloudSyncService } from '../../features/api-hub/experts/expert-cloud-sync.js';
 import { createExpertPackageManager } from '../../features/api-hub/experts/expert-package-manager.js';
 import { createExpertDownloadRule, expertDownloadSettingsOf } from '../../features/api-hub/experts/expert-download-rule.js';
@@ -218,7 +218,21 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
             customRoot: custom.root,
             bundles: createExpertBundles({ configDir, customRoot: custom.root, logger: expertLog }),
             ownExperts: { list: () => custom.scanCustomExperts(currentUserId()), get: (id) => custom.getCustomExpert(id) },
-            resolveDownloadUrl: (expertId) => resolveOfficialExpertDownloadUrl(expertDownloadUrl, { expertId }),
+            // the catalogue's entry names the plugin; the market's download address is resolved as for a summon
+            resolveMarketBundle: async (expertId) => {
+              const expert = (await catalog.getExpert({ expertId }).catch(() => undefined))?.expert;
+              const pluginName = typeof expert?.plugin === 'string' ? expert.plugin : undefined;
+              const listed = typeof expert?.downloadUrl === 'string' ? expert.downloadUrl : undefined;
+              const downloadUrl = await resolveOfficialExpertDownloadUrl(expertDownloadUrl, { expertId, ...(listed ? { downloadUrl: listed } : {}) });
+              return { ...(pluginName ? { pluginName } : {}), ...(downloadUrl ? { downloadUrl } : {}) };
+            },
+            allowsMarketExpert: async (expertId) => {
+              const enterpriseId = market.currentEnterpriseId();
+              if (!enterpriseId) return true;
+              // matched by its source id, which only the catalogue entry carries
+              const expert = (await catalog.getExpert({ expertId }).catch(() => undefined))?.expert;
+              return expert?.source === 'enterprise' || allowedByPolicy(await policyViews.resolve(enterpriseId), expert ?? { id: expertId });
+            },
           });
           // the conversations family reaches it there when it prepares an expert conversation's launch
           ctx.services.set(EXPERT_PLUGIN_SERVICE_NAME, expertPlugins satisfies RegisteredExpertPluginService);

@@ -342,11 +342,14 @@ export async function materializeAndValidate(pluginService: ExpertPluginService,
   if (!activation.success) {
     throw new ExpertRuntimePrepareError(Code.EXPERT_MATERIALIZE_FAILED, `failed to materialize ${expertId}@${marketplace}`, { data: { error: activation.error } });
   }
-  const manifest = await pluginService.getExpertManifestFromMarketplace(dirName, marketplace);
-  const agentName = activation.agentName ?? (await pluginService.getExpertAgentNameFromMarketplace(dirName, marketplace));
+  // a bundle fetched for an expert known only by its id lands under its plugin's name, in the same marketplace
+  const landedName = activation.localPath ? path.basename(activation.localPath) : dirName;
+  const landedDir = landedName !== dirName && isSafeBundleDirName(landedName) && path.dirname(activation.localPath!) === path.join(marketplaceDir, 'plugins') ? landedName : dirName;
+  const manifest = await pluginService.getExpertManifestFromMarketplace(landedDir, marketplace);
+  const agentName = activation.agentName ?? (await pluginService.getExpertAgentNameFromMarketplace(landedDir, marketplace));
   const pluginName = activation.pluginRegisteredName ?? manifest?.name;
   if (!manifest?.name || !pluginName || !agentName) throw validateFailed();
-  const base = inspected.status === 'none' ? candidate : inspected.candidate;
+  const base = inspected.status === 'none' ? { ...candidate, dirName: landedDir } : inspected.candidate;
   return assemblePreparedFacts(pluginService, expertId, base, { pluginName, agentName, expertType: activation.expertType ?? manifest.expertType ?? 'skill' }, options);
 }
 

@@ -34,18 +34,20 @@ function launchSettings(configDir: string, conversationId: string): Record<strin
   return undefined;
 }
 
-async function expertDaemon() {
+async function expertDaemon(account: Record<string, unknown> = { uid: 'u-1' }) {
   const cloud = await fakeCloud();
   const zip = await makeZip([
     { name: '.pellix-plugin/plugin.json', data: JSON.stringify({ name: 'writer', agentName: 'writer-agent' }) },
     { name: 'agents/writer-agent.md', data: '# You write.' },
   ]);
   cloud.state.routes = (s: Seen) => {
-    if (s.url === GET_BY_IDS) return { body: { code: 0, data: { items: [{ expert_id: 'ex_writer', plugin_name: 'writer', updated_at: 1700, download_url: `${cloud.url}/vaultry/experts/packages/writer.zip` }] } } };
+    if (s.url === GET_BY_IDS) return { body: { code: 0, data: { items: [{ expert_id: 'ex_writer', source_id: 'src_writer', plugin_name: 'writer', updated_at: 1700, download_url: `${cloud.url}/vaultry/experts/packages/writer.zip` }] } } };
+    // the enterprise's policy disables that expert
+    if (s.url.startsWith('/portal/enterprises/e1/expert-market/list')) return { body: { code: 0, data: { items: [], disabled_source_ids: ['src_writer'] } } };
     if (s.url === '/vaultry/experts/packages/writer.zip') return { body: zip };
     return undefined;
   };
-  const configDir = newConfigDir();
+  const configDir = newConfigDir(account);
   const entry = resolveReferenceEngineEntry();
   if (!entry) throw new Error('the reference engine is not built');
   const log = path.join(configDir, 'engine.log');
@@ -78,6 +80,23 @@ describe('an expert conversation on the daemon', () => {
     // the one engine of this daemon is the conversation's; its stderr can trail its answer
     const switched = await waitFor(() => engineLog(log, 'plugin switch')[0], { message: "the conversation engine's plugin switch" });
     expect(switched).toMatchObject({ enable: 'writer@experts', agentName: 'writer-agent', sourcePluginId: 'writer@experts' });
+  }, 120_000);
+
+  it('fetches the bundle of an expert this machine never had when its conversation starts, under its plugin name', async () => {
+    const { d, configDir } = await expertDaemon();
+    const { settings } = await converse(d, configDir, { id: 'ex_writer', marketplace: 'experts' });
+    expect(settings.enabledPlugins).toMatchObject({ 'writer@experts': true });
+    expect(readFileSync(path.join(configDir, 'plugins', 'marketplaces', 'experts', 'plugins', 'writer', 'agents', 'writer-agent.md'), 'utf8')).toBe('# You write.');
+    expect(existsSync(path.join(configDir, 'plugins', 'marketplaces', 'experts', 'plugins', 'ex_writer'))).toBe(false);
+    expect(JSON.parse(readFileSync(path.join(configDir, 'experts', 'expert-bundle-map.json'), 'utf8'))).toEqual({ ex_writer: 'writer' });
+  }, 120_000);
+
+  it("runs an enterprise account's conversation with an expert its enterprise disabled without it, fetching nothing", async () => {
+    const { d, configDir, log } = await expertDaemon({ uid: 'u-1', enterpriseId: 'e1' });
+    const { settings } = await converse(d, configDir, { id: 'ex_writer', marketplace: 'experts' });
+    await waitFor(() => engineLog(log, 'request').some((r) => r.method === 'session/prompt'), { message: 'the prompt at the engine', timeoutMs: 60_000 });
+    expect(Object.keys(settings.enabledPlugins ?? {}).filter((k) => /@(my-)?experts$/.test(k))).toEqual([]);
+    expect(existsSync(path.join(configDir, 'plugins', 'marketplaces', 'experts', 'plugins', 'writer'))).toBe(false);
   }, 120_000);
 
   it.each([

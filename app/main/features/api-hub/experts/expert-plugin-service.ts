@@ -22,8 +22,10 @@ export interface ExpertPluginServiceDeps {
   bundles: ExpertBundles;
   /** The signed-in user's own experts, as the conversation runtime looks an expert up among them. */
   ownExperts?: { list(): Promise<Array<Record<string, unknown> & { id: string; dirName?: string }>>; get(id: string): Promise<(Record<string, unknown> & { id: string; dirName?: string }) | undefined> };
-  /** The market's download address of an official expert, for an activation that brings none. */
-  resolveDownloadUrl?(expertId: string): Promise<string | undefined>;
+  /** The market's plugin name and download address of an official expert, for an activation that brings none. */
+  resolveMarketBundle?(expertId: string): Promise<{ pluginName?: string; downloadUrl?: string } | undefined>;
+  /** For an enterprise account: whether its policy lets a built-in expert through. */
+  allowsMarketExpert?(expertId: string): Promise<boolean>;
 }
 
 /** A bundle the user made lives in `my-experts`; every other expert bundle in `experts`. */
@@ -45,12 +47,18 @@ export function createExpertPluginService(deps: ExpertPluginServiceDeps) {
       // a bundle named by the expert's own id says nothing: the bundle map may know the plugin it was installed under
       const named = pluginName?.trim() && pluginName.trim() !== expertId ? pluginName.trim() : undefined;
       const hint = named ?? (marketplace === CUSTOM_MARKETPLACE ? undefined : await bundles.resolveBundleName(expertId, undefined, OFFICIAL_MARKETPLACE).then((b) => (b !== expertId ? b : undefined)));
+      // a built-in expert the enterprise disabled is not made ready by any road, a conversation's launch included
+      if (marketplace !== CUSTOM_MARKETPLACE && deps.allowsMarketExpert && !(await deps.allowsMarketExpert(marketExpertId ?? expertId).catch(() => false))) {
+        return { success: false, expertType: 'skill', error: `Expert is disabled by your enterprise: ${expertId}` };
+      }
       const at = typeof updatedAt === 'number' ? updatedAt : undefined;
       let result = await runtime.activateExpert(expertId, hint ?? '', at, marketplace, downloadUrl, marketExpertId);
       // a bundle not on disk yet, asked for without an address (a conversation's launch): the market's address
-      if (!result.success && result.code === 'NO_DOWNLOAD_URL' && !downloadUrl && deps.resolveDownloadUrl) {
-        const resolved = await deps.resolveDownloadUrl(marketExpertId ?? expertId).catch(() => undefined);
-        if (resolved) result = await runtime.activateExpert(expertId, hint ?? '', at, marketplace, resolved, marketExpertId);
+      if (!result.success && result.code === 'NO_DOWNLOAD_URL' && !downloadUrl && deps.resolveMarketBundle) {
+        const market = await deps.resolveMarketBundle(marketExpertId ?? expertId).catch(() => undefined);
+        const bundle = hint ?? (market?.pluginName && SAFE.test(market.pluginName) ? market.pluginName : undefined);
+        if (market?.downloadUrl) result = await runtime.activateExpert(expertId, bundle ?? '', at, marketplace, market.downloadUrl, marketExpertId);
+        if (result.success && bundle && !hint) await bundles.persistExpertBundleMapping(expertId, bundle, [marketExpertId]);
       }
       if (result.success && typeof result.localPath === 'string') {
         await bundles.removeGeneratedAgentOverrideFile(result.localPath);
