@@ -422,6 +422,7 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
       return conversation;
     },
     async dispose() {
+      endpoints.clear();
       await Promise.all([...conversations].map((c) => c.dispose().catch(() => undefined)));
       conversations.clear();
       await Promise.all([...promptFiles.keys()].map(forgetPromptFile));
