@@ -67,6 +67,7 @@ import { registerEnterpriseSkillsRuntimeHandlers } from '../features/skills/ente
 import { createProjectFamilies } from '../features/projects/projects-registration.js';
 import { createSitesFamilies } from '../features/sites/sites-registration.js';
 import { createChatHistoryImportService } from '../features/im-channels/chat-record/chat-history-import.js';
+import { registerAgentImFamily } from '../features/im-bridge/im-bridge-registration.js';
 
 /** Bus event names the badge runtime listens to. */
 export const BadgeBusEvents = {
@@ -355,6 +356,7 @@ function registerAppServerFamilies(
     registerMcpHandlers: (server, mcp: McpHandlerDeps) => registerMcpHandlers(server, mcp),
     registerSecurityCenterHandlers: (server) => ctx.onStop(registerDaemonSecurityCenter(ctx, deps, server)),
     ...hubIv.families,
+    registerAgentImHandlers: (server) => registerAgentImFamily(ctx, server),
     registerPluginHandlers: (server, plugin: PluginHandlerDeps) => registerPluginHandlers(server, plugin),
     registerPluginServiceHandlers: (server, plugin: PluginHandlerDeps) => registerPluginServiceHandlers(server, plugin),
   };
