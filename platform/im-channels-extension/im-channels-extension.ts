@@ -24,6 +24,8 @@ export interface StandInPorts {
     messages(request: Rec): Promise<unknown>;
     global(request: Rec): Promise<unknown>;
   };
+  /** Profile cards of directory members and agents. */
+  profiles?: { member(userId: string): Promise<unknown>; agent(agentId: string): Promise<unknown> };
 }
 
 export interface ImChannelsExtensionBackendOptions<Api> {
@@ -117,6 +119,11 @@ export function createImChannelsExtensionBackend<Api extends { facade: unknown; 
         return options.ports.searches ? options.ports.searches.messages(first) : { items: [], hasMore: false };
       case 'qv:imChannels.messages:searchGlobal':
         return options.ports.searches ? options.ports.searches.global(first) : { groups: [], hasMore: false };
+      case 'qv:imChannels.profiles:getCard': {
+        const id = typeof first.id === 'string' ? first.id : '';
+        if (!options.ports.profiles || !id) return null;
+        return first.kind === 'agent' ? options.ports.profiles.agent(id) : options.ports.profiles.member(id);
+      }
       case 'qv:imChannels.entry:getState':
         return options.ports.channelEntry ? ((await options.ports.channelEntry.getChannelEntry()).data ?? null) : null;
       case 'qv:imChannels.entry:set':

@@ -107,6 +107,7 @@ export function createDesktopImChannelsBackend(options: DesktopImChannelsBackend
     reconcileChannelEntry: async () => checkedEnvelope(await channelEntry.reconcileChannelEntry()),
     setChannelEntry: async (change: Record<string, unknown>) => checkedEnvelope(await channelEntry.setChannelEntry(change)),
   };
+  const contacts = signedInOnly(createContactsGlobalSearchService({ serverFetch, getRequestContext: plainContext, logger: options.logger }), () => ports.entryEligibility.get());
   let searches: { globalSearch: ReturnType<typeof createImChannelGlobalSearchService>; globalMessageSearch: ReturnType<typeof createImChannelsMessageSearchService> } | undefined;
   const extension = createImChannelsExtensionBackend({
     extensionId: IM_CHANNELS_EXTENSION_ID,
@@ -119,6 +120,7 @@ export function createDesktopImChannelsBackend(options: DesktopImChannelsBackend
         messages: (request) => searches!.globalMessageSearch.search(request),
         global: (request) => searches!.globalMessageSearch.searchGlobalConversations(request),
       },
+      profiles: { member: (userId) => contacts.getMemberProfile(userId), agent: (agentId) => contacts.getAgentProfile(agentId) },
     },
     hostContext,
     buildApi: buildImChannelsApi,
@@ -158,7 +160,7 @@ export function createDesktopImChannelsBackend(options: DesktopImChannelsBackend
       ports.dispose();
     },
     ...searches,
-    contactsGlobalSearch: signedInOnly(createContactsGlobalSearchService({ serverFetch, getRequestContext: plainContext, logger: options.logger }), () => ports.entryEligibility.get()),
+    contactsGlobalSearch: contacts,
     backendClient: createImChannelsBackendClient({ serverFetch, getRequestContext: plainContext, logger: options.logger }),
   };
 }

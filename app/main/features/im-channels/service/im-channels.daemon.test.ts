@@ -186,7 +186,7 @@ describe('IM channels backend on the daemon', () => {
     expect(after.map((r) => r.headers['x-user-id'])).toEqual(after.map(() => 'user-2'));
   }, 90_000);
 
-  it('answers the channel entry and in-conversation searches of the extension from the IM back end', async () => {
+  it('answers the channel entry, profile cards and in-conversation searches of the extension from the IM back end', async () => {
     const im = createFakeImBackend();
     const state = { entryState: 'enabled', effectiveEnabled: true, updatedSource: 'user', version: '12', manualVersion: '3' };
     im.answer('/im/api/channel-entry/settings', { body: { code: 0, data: state } });
@@ -205,7 +205,15 @@ describe('IM channels backend on the daemon', () => {
         },
       },
     });
+    im.answer('/im/api/contacts/directory/profile', { body: { code: 0, data: { base: { user_id: 'u-rm', name: 'Release Manager', employee_number: 'E7', departments: [{ name: 'Ops', path: 'Acme/Ops', is_main: true }] } } } });
+    im.answer('/im/api/agents/detail/ag%2F1', { body: { code: 0, data: { id: 7, agentName: 'Release bot', currentVersion: { model: 'm-1' } } } });
+    im.answer('/im/api/agents/detail/ghost', { body: { code: 0, data: {} } });
     const { invoke } = await imDaemon(im);
+
+    await expect(invoke('qv:imChannels.profiles:getCard', PAGE, { kind: 'member', id: 'u-rm' })).resolves.toEqual({ kind: 'member', entityId: 'u-rm', name: 'Release Manager', avatar: '', position: '', employeeNumber: 'E7', departments: [{ name: 'Ops', path: 'Acme/Ops', isMain: true }] });
+    // the agent id is one path segment, whatever it holds
+    await expect(invoke('qv:imChannels.profiles:getCard', PAGE, { kind: 'agent', id: 'ag/1' })).resolves.toMatchObject({ kind: 'agent', id: 7, agentId: 7, agentName: 'Release bot', model: 'm-1', description: '' });
+    await expect(invoke('qv:imChannels.profiles:getCard', PAGE, { kind: 'agent', id: 'ghost' })).rejects.toThrow('Agent detail returned no valid agent');
 
     await expect(invoke('qv:imChannels.entry:getState', PAGE)).resolves.toEqual(state);
     await expect(invoke('qv:imChannels.entry:set', PAGE, { entryState: 'user_disabled' })).resolves.toMatchObject({ entryState: 'user_disabled', effectiveEnabled: false });
