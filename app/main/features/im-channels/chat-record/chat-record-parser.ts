@@ -8,8 +8,11 @@ import { createWriteStream, promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
+import { lazyRequire } from '../../../../shared/lazy-require.js';
 import { createLogger } from '../../../storage/logging/logger.js';
+
+const loadYauzl = lazyRequire<typeof yauzl>('yauzl');
 
 const log = createLogger('ChatRecord');
 
@@ -80,7 +83,7 @@ const isSymlink = (e: yauzl.Entry) => e.versionMadeBy >> 8 === 3 && ((e.external
 const HEADER = /^(.+?)\s+(\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}(?::\d{2})?)$/;
 
 function openZip(file: string): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) => yauzl.open(file, { lazyEntries: true, autoClose: false, validateEntrySizes: true }, (err, zip) => (err || !zip ? reject(err ?? new Error('no archive')) : resolve(zip))));
+  return new Promise((resolve, reject) => loadYauzl().open(file, { lazyEntries: true, autoClose: false, validateEntrySizes: true }, (err, zip) => (err || !zip ? reject(err ?? new Error('no archive')) : resolve(zip))));
 }
 
 function listEntries(zip: yauzl.ZipFile): Promise<Listed[]> {
