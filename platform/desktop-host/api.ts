@@ -21,6 +21,7 @@ export type DesktopHostErrorCode =
   | 'HOST_ALREADY_READY'
   | 'HOST_DISPOSED'
   | 'WINDOW_DESTROYED'
+  | 'TRAY_DESTROYED'
   | 'PAGE_LOAD_FAILED'
   | 'PAGE_GONE'
   | 'PAGE_SCRIPT_FAILED'
@@ -784,7 +785,10 @@ export interface HostProtocols {
 export interface HostMenuItemOptions {
   id?: string;
   label?: string;
-  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  sublabel?: string;
+  /** Shown beside the label (a file path; the host may not draw it). */
+  icon?: string;
+  type?: 'normal' | 'header' | 'separator' | 'submenu' | 'checkbox' | 'radio';
   role?: string;
   accelerator?: string;
   enabled?: boolean;
@@ -797,6 +801,7 @@ export interface HostMenuItemOptions {
 export interface HostMenuItem {
   readonly id: string | undefined;
   readonly label: string;
+  readonly sublabel: string;
   readonly type: NonNullable<HostMenuItemOptions['type']>;
   readonly role: string | undefined;
   readonly accelerator: string | undefined;
@@ -824,6 +829,18 @@ export interface HostTrayEventMap {
   click: (bounds: Rectangle) => void;
   'right-click': (bounds: Rectangle) => void;
   'double-click': (bounds: Rectangle) => void;
+  'balloon-show': () => void;
+  'balloon-click': () => void;
+  'balloon-closed': () => void;
+}
+
+/** A tray balloon (Windows notification-area tip). */
+export interface HostTrayBalloonOptions {
+  title: string;
+  content: string;
+  iconType?: 'none' | 'info' | 'warning' | 'error';
+  noSound?: boolean;
+  respectQuietTime?: boolean;
 }
 
 export interface HostTray extends HostEvents<HostTrayEventMap> {
@@ -832,7 +849,9 @@ export interface HostTray extends HostEvents<HostTrayEventMap> {
   setTitle(title: string): void;
   setContextMenu(menu: HostMenu | null): void;
   getContextMenu(): HostMenu | null;
-  popUpContextMenu(): void;
+  /** Pops up `menu`, else the context menu, at the icon. */
+  popUpContextMenu(menu?: HostMenu): void;
+  displayBalloon(options: HostTrayBalloonOptions): void;
   getBounds(): Rectangle;
   destroy(): void;
   isDestroyed(): boolean;

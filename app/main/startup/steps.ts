@@ -3,7 +3,8 @@ import { EDITOR_SDK_PATH_ENV, registerHalvexDocsMainIntegration, type HalvexDocs
 import { createDocumentPreviewBridgeHandlers } from '../documents/preview-bridge-handlers.js';
 import type { CredentialProtectionBootstrap } from '../auth/credential-protection/bootstrap.js';
 import { getDesktopHost, type HostMenuItemOptions, type HostWindow } from '../../../platform/desktop-host/api.js';
-import { errorMessage } from '../../shared/errors.js';
+import { CodedError, errorMessage } from '../../shared/errors.js';
+import { DESKTOP_HOST_CHANNELS } from '../bridge/desktop-host/channels.js';
 import { installQvInvokeIpcHandler, wireQvInvokeBridge } from '../bridge/invoke/invoke-handler.js';
 import { HostPageDirectory } from '../bridge/invoke/host-pages.js';
 import { setupWindowRegistry } from '../bridge/invoke/window-registry.js';
@@ -264,6 +265,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const host = getDesktopHost();
     const windowManager = createMainWindowManager(host);
     windowManager.toggleShortcut?.register();
+    windowManager.tray?.initialize();
     const themeIpc = registerNativeThemeIpc(host.ipc, windowManager);
     const dragIpc = registerWindowDragIpc(host.ipc, windowManager);
     deps.stops.push(() => themeIpc.dispose(), () => dragIpc.dispose(), () => windowManager.dispose());
@@ -509,7 +511,16 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       promptTemplatesDir: ctx.requireCapability(BOOT_PROMPT_TEMPLATES_DIR),
       menuLocale: ctx.requireCapability(BOOT_MENU_LOCALE),
       rendererClientToolRouter: ctx.requireCapability(BOOT_RENDERER_CLIENT_TOOL_ROUTER),
-      extraHandlers: ctx.getCapability(BOOT_BROWSER_RUNTIME_HOST)?.handlers() ?? {},
+      extraHandlers: {
+        ...(ctx.getCapability(BOOT_BROWSER_RUNTIME_HOST)?.handlers() ?? {}),
+        // The daemon's desktop host asks the one toggle-shortcut controller, as the pages do.
+        [DESKTOP_HOST_CHANNELS.UPDATE_TOGGLE_WINDOW_SHORTCUT]: (accelerator: unknown) => {
+          if (typeof accelerator !== 'string' || !accelerator.trim()) throw new CodedError('INVALID_ARGUMENT', 'shortcut accelerator must be a non-empty string');
+          const record = ctx.requireCapability(BOOT_DESKTOP_HOST);
+          if (!record.globalShortcut) throw new CodedError('UNAVAILABLE', 'this host has no global shortcuts');
+          return record.globalShortcut.updateToggleWindow(accelerator);
+        },
+      },
       credentialProtectionBootstrap: deps.credentialProtectionBootstrap,
       monitor: createSharedMonitorBridgeTarget(),
       ...(deps.crashWriterHandle ? { crashWriterHandle: deps.crashWriterHandle as never } : {}),
@@ -542,6 +553,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const badgeBridge = new BadgeDaemonBridge({ update: (total) => badge.update(total), broadcast: (channel, data) => windowManager.broadcast(channel, data), warn: (m) => log.warn(m) });
     // After the first screen: the badge never competes with the first local list for the daemon.
     const offBadge = onFirstScreenRendered(() => badgeBridge.connect(runtime.daemonConnection));
+    // The tray asks for the session list only when its menu is built (at most once per rebuild period).
+    windowManager.tray?.connectDaemon(runtime.daemonConnection);
     deps.stops.push(() => offBadge(), () => badgeBridge.dispose());
     const disposers = await wireDaemonBridges({
       runtime,
