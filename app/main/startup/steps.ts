@@ -552,9 +552,11 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const badge = new BadgeController(getDesktopHost(), () => windowManager.getMainWindow());
     const badgeBridge = new BadgeDaemonBridge({ update: (total) => badge.update(total), broadcast: (channel, data) => windowManager.broadcast(channel, data), warn: (m) => log.warn(m) });
     // After the first screen: the badge never competes with the first local list for the daemon.
-    const offBadge = onFirstScreenRendered(() => badgeBridge.connect(runtime.daemonConnection));
-    // The tray asks for the session list only when its menu is built (at most once per rebuild period).
-    windowManager.tray?.connectDaemon(runtime.daemonConnection);
+    // The tray's task center too: its first menu asks for the session list.
+    const offBadge = onFirstScreenRendered(() => {
+      badgeBridge.connect(runtime.daemonConnection);
+      windowManager.tray?.connectDaemon(runtime.daemonConnection);
+    });
     deps.stops.push(() => offBadge(), () => badgeBridge.dispose());
     const disposers = await wireDaemonBridges({
       runtime,

@@ -27,9 +27,9 @@ export function createCloseToTrayHintStore(userDataDir: string, log: Log, env: N
     cached = false;
     try {
       fs.rmSync(file, { force: true });
-      log.info('[Tray] Close-to-tray hint state reset by QUORVEL_RESET_TRAY_HINT');
+      log.info('Close-to-tray hint state reset by QUORVEL_RESET_TRAY_HINT');
     } catch (error) {
-      log.warn(`[Tray] Failed to reset close-to-tray hint state: ${errorMessage(error)}`);
+      log.warn(`Failed to reset close-to-tray hint state: ${errorMessage(error)}`);
     }
   };
   return {
@@ -40,7 +40,7 @@ export function createCloseToTrayHintStore(userDataDir: string, log: Log, env: N
         const state = JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: unknown; shown?: unknown } | null;
         cached = state?.version === CLOSE_TO_TRAY_HINT_STATE_VERSION && state.shown === true;
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.warn(`[Tray] Failed to read close-to-tray hint state: ${errorMessage(error)}`);
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.warn(`Failed to read close-to-tray hint state: ${errorMessage(error)}`);
         cached = false;
       }
       return cached;
@@ -51,7 +51,7 @@ export function createCloseToTrayHintStore(userDataDir: string, log: Log, env: N
         fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
         writeFileAtomicSync(file, `${JSON.stringify({ version: CLOSE_TO_TRAY_HINT_STATE_VERSION, shown: true }, null, 2)}\n`);
       } catch (error) {
-        log.warn(`[Tray] Failed to persist close-to-tray hint state: ${errorMessage(error)}`);
+        log.warn(`Failed to persist close-to-tray hint state: ${errorMessage(error)}`);
       }
     },
   };

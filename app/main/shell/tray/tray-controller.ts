@@ -97,9 +97,9 @@ export class TrayController {
         if (this.platform === 'linux') tray.setContextMenu(this.buildMenu(this.buildFallbackTemplate()));
         else tray.on('right-click', () => void this.popUpContextMenu());
       }
-      this.deps.log.info('[Tray] System tray initialized', { platform: this.platform, iconFound: iconPath !== undefined, trayActive: this.trayActive });
+      this.deps.log.info('System tray initialized', { platform: this.platform, iconFound: iconPath !== undefined, trayActive: this.trayActive });
     } catch (error) {
-      this.deps.log.error(`[Tray] Failed to create system tray: ${errorMessage(error)}`, error instanceof Error ? error.stack : undefined);
+      this.deps.log.error(`Failed to create system tray: ${errorMessage(error)}`, error instanceof Error ? error.stack : undefined);
     }
   }
 
@@ -124,9 +124,9 @@ export class TrayController {
     this.unsubscribe = connection.onEvent((channel) => {
       if (SESSION_EVENT.test(channel)) this.onSessionChanged();
     });
-    if (this.platform === 'linux') void this.rebuildLinuxMenu();
-    else if (this.platform === 'darwin') void this.rebuildDockMenu();
-    this.deps.log.info('[Tray] Daemon connection established for task center menu');
+    // The first menu comes with the next rebuild period, out of the way of the start-up's own requests.
+    this.onSessionChanged();
+    this.deps.log.info('Daemon connection established for task center menu');
   }
 
   onSessionChanged(): void {
@@ -166,7 +166,7 @@ export class TrayController {
       return;
     }
     const rescue = !wasVisible || wasMinimized;
-    this.deps.log.info('[Tray] activateMainWindow darwin', { wasVisible, wasMinimized, rescue });
+    this.deps.log.info('activateMainWindow darwin', { wasVisible, wasMinimized, rescue });
     try {
       void this.deps.host.app.dock?.show();
     } catch {
@@ -207,7 +207,7 @@ export class TrayController {
         tray.displayBalloon({ title, content: menuText(locale, 'closeToTrayHintBalloon'), iconType: 'info', noSound: true, respectQuietTime: true });
         return;
       } catch (error) {
-        this.deps.log.warn(`[Tray] Failed to show close-to-tray tray balloon: ${errorMessage(error)}`);
+        this.deps.log.warn(`Failed to show close-to-tray tray balloon: ${errorMessage(error)}`);
       }
     }
     const notifications = this.deps.host.notifications;
@@ -222,10 +222,10 @@ export class TrayController {
         this.deps.closeToTrayHintStore.markShown();
       });
       n.on('click', () => this.showFromTray());
-      n.on('failed', (error) => this.deps.log.warn(`[Tray] Close-to-tray notification failed: ${error}`));
+      n.on('failed', (error) => this.deps.log.warn(`Close-to-tray notification failed: ${error}`));
       n.show();
     } catch (error) {
-      this.deps.log.warn(`[Tray] Failed to show close-to-tray notification: ${errorMessage(error)}`);
+      this.deps.log.warn(`Failed to show close-to-tray notification: ${errorMessage(error)}`);
     }
   }
 
@@ -265,7 +265,7 @@ export class TrayController {
   private handlers(): TrayMenuHandlers {
     return {
       onSessionClick: (sessionId) => {
-        void this.connection?.invoke('qv:conversations:markRead', sessionId).catch((error: unknown) => this.deps.log.warn(`[Tray] Failed to mark conversation as read: ${errorMessage(error)}`));
+        void this.connection?.invoke('qv:conversations:markRead', sessionId).catch((error: unknown) => this.deps.log.warn(`Failed to mark conversation as read: ${errorMessage(error)}`));
         this.showFromTray();
         this.deps.navigateToSession(sessionId);
       },
@@ -322,7 +322,7 @@ export class TrayController {
       });
       return this.buildMenu(template);
     } catch (error) {
-      this.deps.log.warn(`[Tray] Failed to build task center menu, falling back: ${errorMessage(error)}`);
+      this.deps.log.warn(`Failed to build task center menu, falling back: ${errorMessage(error)}`);
       return this.buildMenu(this.buildFallbackTemplate());
     }
   }
@@ -346,7 +346,7 @@ export class TrayController {
       this.dockMenuSignature = signature;
       dock.setMenu(menu);
     } catch (error) {
-      this.deps.log.warn(`[Tray] Failed to rebuild Dock menu: ${errorMessage(error)}`);
+      this.deps.log.warn(`Failed to rebuild Dock menu: ${errorMessage(error)}`);
     }
   }
 }

@@ -41,10 +41,10 @@ export function resolveTrayIconPath(search: TrayIconSearch): string | undefined 
       return false;
     }
   });
-  if (found) search.log.info(`[Tray] Icon resolved: ${found}`);
+  if (found) search.log.info(`Icon resolved: ${found}`);
   else
     search.log.warn(
-      `[Tray] Icon asset not found. platform=${search.platform} scriptDir=${search.scriptDir ?? ''} resourcesDir=${search.resourcesDir ?? ''} searched=${JSON.stringify(candidates)}`,
+      `Icon asset not found. platform=${search.platform} scriptDir=${search.scriptDir ?? ''} resourcesDir=${search.resourcesDir ?? ''} searched=${JSON.stringify(candidates)}`,
     );
   return found;
 }

@@ -79,6 +79,8 @@ export interface WindowManagerOptions {
   platform?: NodeJS.Platform;
   clock?: ShellClock;
   logger?: Pick<Logger, 'info' | 'warn' | 'error' | 'debug'>;
+  /** Where the tray's records go (the [Tray] logger by default). */
+  trayLogger?: Pick<Logger, 'info' | 'warn' | 'error'>;
   isDark?: () => boolean;
   rendererRecovery?: RendererRecoveryConfig;
   gpuRecovery?: GpuRecoveryConfig;
@@ -156,6 +158,7 @@ export class WindowManager implements StartupWindowManager {
           log: this.log,
         })
       : undefined;
+    const trayLog = options.trayLogger ?? createLogger('Tray');
     this.tray = host.trays
       ? new TrayController({
           host,
@@ -164,10 +167,10 @@ export class WindowManager implements StartupWindowManager {
           navigateToSession: (sessionId) => this.broadcast(TRAY_NAVIGATE_TO_SESSION_CHANNEL, { sessionId }),
           requestQuit: () => void host.app.quit(),
           getUserId: () => undefined,
-          closeToTrayHintStore: createCloseToTrayHintStore(host.app.getPath('userData'), this.log),
+          closeToTrayHintStore: createCloseToTrayHintStore(host.app.getPath('userData'), trayLog),
           openImNotificationTarget: (item) =>
             this.broadcast(TRAY_OPEN_IM_TARGET_CHANNEL, { kind: item.kind, conversationId: item.conversationId, ...(item.kind === 'topic' ? { threadId: item.threadId } : {}) }),
-          log: this.log,
+          log: trayLog,
         })
       : undefined;
     this.crashRecoveryPolicy = new RendererRecoveryPolicy(options.rendererRecovery, () => this.clock.now());
