@@ -115,6 +115,8 @@ export interface HostAppEventMap {
   'open-file': (event: PreventableEvent, path: string) => void;
   /** A helper process of the host (the GPU process among them) ended. */
   'child-process-gone': (details: HostChildProcessGone) => void;
+  /** The host made web contents: a window's page or a guest web view. */
+  'web-contents-created': (contents: HostWebContents | HostGuestContents) => void;
 }
 
 export interface HostChildProcessGone {
@@ -411,6 +413,8 @@ export interface HostInputEvent {
   /** Key input; mouse-up and pointer-up end a manual window drag. */
   type: 'keyDown' | 'keyUp' | 'mouseUp' | 'pointerUp';
   key: string;
+  /** The physical key ("ShiftLeft"), when the host knows it. */
+  code?: string;
   control: boolean;
   meta: boolean;
   alt: boolean;

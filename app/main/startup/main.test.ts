@@ -109,6 +109,9 @@ describe('main entry in the headless host', () => {
     // The tray icon is up, and its task center follows the daemon once that is up.
     await first.waitFor('[Tray] Daemon connection established for task center menu');
     expect(first.output()).toMatch(/\[Tray\] System tray initialized \{.*trayActive: true/);
+    // Modifier keys reach the pages from the first window on; no Fn monitor off macOS.
+    expect(first.output()).toContain('[voice-modifier-key-bridge] installed');
+    expect(first.output()).toContain('[voice-modifier-key-bridge] fn-key-monitor unavailable');
 
     const second = start(tmp, ['quorvel://open/probe']);
     expect(await second.exited).toBe(0);

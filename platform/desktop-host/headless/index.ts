@@ -158,6 +158,7 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
     primaryDisplay: () => screen.getPrimaryDisplay(),
     recordRendererCrash: (id, reason) => void crashReporter.record('renderer', reason, id),
     onWindowClosed: () => app.onLastWindowClosed(),
+    onWebContentsCreated: (contents) => app.emit('web-contents-created', contents),
   });
 
   const pageMetrics = (): ProcessMetric[] =>
@@ -171,7 +172,7 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
       memory: { workingSetSize: 0, peakWorkingSetSize: 0 },
     }));
 
-  const views = createHeadlessViews(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {});
+  const views = createHeadlessViews({ ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}), onGuestCreated: (guest) => app.emit('web-contents-created', guest) });
 
   let disposed = false;
   const shutdown = async () => {

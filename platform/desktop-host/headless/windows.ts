@@ -42,6 +42,8 @@ export interface WindowsDeps {
   recordRendererCrash(webContentsId: number, reason: string): void;
   /** Called after the last window is gone. */
   onWindowClosed(): void;
+  /** Called for each window's new web contents. */
+  onWebContentsCreated?(contents: WebContentsImpl): void;
   /** The operator side: injected load faults and the record of what was sent and opened. */
   operator: WindowsOperator;
 }
@@ -537,6 +539,7 @@ export class WindowImpl extends TypedEvents<HostWindowEventMap> implements HostW
       additionalArguments: [...(prefs.additionalArguments ?? [])],
       ...(prefs.preload ? { preload: path.resolve(prefs.preload) } : {}),
     });
+    deps.onWebContentsCreated?.(this.webContents);
     this.webContents.onTitle = (t) => {
       const e = createPreventableEvent();
       this.emit('page-title-updated', e, t);
