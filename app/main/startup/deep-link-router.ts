@@ -28,6 +28,8 @@ export interface DeepLinkWindowManager {
 export interface DeepLinkRouterDeps {
   getWindowManager: () => DeepLinkWindowManager | null;
   getMainBootstrap: () => unknown;
+  /** The messenger's chat-history share links; true when the link was one (taken or refused). */
+  handleChatHistoryLink?: (url: string, delivery: { showOrCreate(): Promise<void>; broadcastChip(chip: ChatHistoryChip): void }) => Promise<boolean>;
 }
 
 type McpOAuthAnswer = { matched: boolean; success?: unknown; id?: unknown; error?: unknown };
@@ -117,6 +119,17 @@ export class DeepLinkRouter {
         await this.deps.getWindowManager()?.showOrCreate();
         return;
       }
+    }
+    const chatHistory = this.deps.handleChatHistoryLink;
+    if (
+      chatHistory &&
+      (await chatHistory(url, {
+        showOrCreate: async () => this.deps.getWindowManager()?.showOrCreate(),
+        // Chips have a delivery of their own: kept until the page acknowledges them.
+        broadcastChip: (chip) => this.broadcastTalvoChip(chip),
+      }))
+    ) {
+      return;
     }
     const wm = this.deps.getWindowManager();
     if (!wm || this.bootQueue.length) {

@@ -1,0 +1,47 @@
+// Which links are the messenger's share links, and the clean-up of old copies.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
+import { cleanupStaleChatHistoryZips, resolveChatHistoryDeeplinkSource } from './chat-history-import.js';
+
+let tmp: string | undefined;
+afterEach(() => {
+  if (tmp) removeTestDirSync(tmp);
+  tmp = undefined;
+});
+
+describe('share links', () => {
+  it.each([
+    ['quorvel://talvo/share?tqsource=talvo_chat_history&scene=share', 'talvo'],
+    ['quorvel://talvo/share/?tqsource=talvo_chat_history&scene=share', 'talvo'],
+    ['quorvel://talvo-work/share?key=k1&cert=abc', 'talvo_work'],
+    ['quorvel://talvo/share/x?tqsource=talvo_chat_history&scene=share', undefined],
+    ['quorvel://chat/share?tqsource=talvo_chat_history&scene=share', undefined],
+    ['quorvel://constructor/share?tqsource=talvo_chat_history&scene=share', undefined],
+    ['quorvel://talvo/share?key=k1', undefined],
+    ['quorvel://talvo/share?tqsource=talvo_chat_history&scene=other', undefined],
+    ['https://talvo/share?tqsource=talvo_chat_history&scene=share', undefined],
+    ['not a url', undefined],
+  ])('%s → %s', (url, source) => {
+    expect(resolveChatHistoryDeeplinkSource(url)).toBe(source);
+  });
+});
+
+describe('clean-up of the chat-history directory', () => {
+  it('removes entries older than the limit, directories with their content, and counts nothing for a missing directory', () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-chat-clean-'));
+    const dir = path.join(tmp, 'chat-history');
+    fs.mkdirSync(path.join(dir, 'old-dir', 'inner'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'old.zip'), 'x');
+    fs.writeFileSync(path.join(dir, 'new.zip'), 'x');
+    const old = new Date(Date.now() - 2 * 86_400_000);
+    fs.utimesSync(path.join(dir, 'old.zip'), old, old);
+    fs.utimesSync(path.join(dir, 'old-dir'), old, old);
+    expect(cleanupStaleChatHistoryZips({ tempDir: dir })).toEqual({ scanned: 3, removed: 2, errors: 0 });
+    expect(fs.readdirSync(dir)).toEqual(['new.zip']);
+    expect(cleanupStaleChatHistoryZips({ tempDir: dir, maxAgeMs: 0, now: Date.now() + 1000 })).toEqual({ scanned: 1, removed: 1, errors: 0 });
+    expect(cleanupStaleChatHistoryZips({ tempDir: path.join(tmp, 'missing') })).toEqual({ scanned: 0, removed: 0, errors: 0 });
+  });
+});
