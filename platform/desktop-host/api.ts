@@ -368,6 +368,10 @@ export interface HostWindow extends HostEvents<HostWindowEventMap> {
   isFullScreen(): boolean;
   setAlwaysOnTop(flag: boolean): void;
   isAlwaysOnTop(): boolean;
+  /** Windows: flashes the taskbar button until stopped (false) or the window gains focus. Ignored elsewhere. */
+  flashFrame(flag: boolean): void;
+  /** Windows: a small image over the taskbar button (a data URL; null clears it). Ignored elsewhere. */
+  setOverlayIcon(dataUrl: string | null, description: string): void;
   getBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>): void;
   /** Bounds when neither maximised, minimised nor full screen. */

@@ -130,6 +130,8 @@ function documentPreviewHandlers(documents: unknown) {
 }
 
 import { BadgeController, BadgeDaemonBridge } from '../shell/badge/badge.js';
+import { createImNotificationPresenter } from '../shell/notifications/im-notification-presenter.js';
+import { getNotificationProbe } from '../shell/notifications/notification-probe.js';
 
 /** The hashed machine id the pages and the app facts share (kept in user data where the system has none). */
 const hostMachineId = (host: { platform: NodeJS.Platform; app: { getPath(name: 'userData'): string } }) => getMachineIdOnce({ platform: host.platform, fallbackFile: path.join(host.app.getPath('userData'), 'machine-id') });
@@ -280,7 +282,17 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const instances = windowManager.registry;
     const { windowRegistry } = setupWindowRegistry(instances, { windows: host.windows });
     ctx.setCapability(BOOT_WINDOW_REGISTRY, windowRegistry);
-    const hostServices = createMainHostServices({ host, registry: instances, getMainWindow: () => windowManager.getMainWindow(), getColorScheme: () => windowManager.getColorScheme() });
+    const imNotifications = createImNotificationPresenter({ host, windowManager, probe: getNotificationProbe(host.platform) });
+    deps.stops.push(() => imNotifications.dispose());
+    // Once per process: macOS asks the user the first time, Windows reads the current permission.
+    if (host.platform === 'darwin' || host.platform === 'win32') void getNotificationProbe(host.platform).ensureNotificationRegistration();
+    const hostServices = createMainHostServices({
+      host,
+      registry: instances,
+      getMainWindow: () => windowManager.getMainWindow(),
+      getColorScheme: () => windowManager.getColorScheme(),
+      im: imNotifications,
+    });
     windowManager.setWindowAppRendererReadyHandler((id) => hostServices.windowApps.notifyRendererReady(id));
     deps.stops.push(() => hostServices.dispose());
     ctx.setCapability(BOOT_MAIN_HOST_SERVICES, hostServices);
