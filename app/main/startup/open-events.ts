@@ -89,7 +89,15 @@ export class AppOpenEventCoordinator {
       getWindowManager: deps.getWindowManager,
       getMainBootstrap: deps.getMainBootstrap,
       handleChatHistoryLink: (url, delivery) =>
-        handleTalvoChatHistoryDeeplink(url, { clipboard: host.clipboard, tempDir: chatHistoryTempDir(host), platform: host.platform, log: chatHistoryLog, ...delivery }),
+        handleTalvoChatHistoryDeeplink(url, {
+          clipboard: host.clipboard,
+          tempDir: chatHistoryTempDir(host),
+          platform: host.platform,
+          allowLoopback: !host.app.isPackaged,
+          appVersion: host.app.getVersion(),
+          log: chatHistoryLog,
+          ...delivery,
+        }),
     });
   }
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { cleanupStaleChatHistoryZips, resolveChatHistoryDeeplinkSource } from './chat-history-import.js';
+import { AGENT_CMD, decodeNotifyAgentMsg, encodeNotifyAgentMsg } from './talvo-agent-protocol.js';
 
 let tmp: string | undefined;
 afterEach(() => {
@@ -43,5 +44,24 @@ describe('clean-up of the chat-history directory', () => {
     expect(fs.readdirSync(dir)).toEqual(['new.zip']);
     expect(cleanupStaleChatHistoryZips({ tempDir: dir, maxAgeMs: 0, now: Date.now() + 1000 })).toEqual({ scanned: 1, removed: 1, errors: 0 });
     expect(cleanupStaleChatHistoryZips({ tempDir: path.join(tmp, 'missing') })).toEqual({ scanned: 0, removed: 0, errors: 0 });
+  });
+});
+
+describe("the messenger agent's messages", () => {
+  it.each([
+    ['a varint whose fifth byte continues', [0x08, 0x80, 0x80, 0x80, 0x80, 0x80, 0x01], 'Protobuf varint is too long'],
+    ['a field of wire type 1', [0x09, 1, 2, 3, 4, 5, 6, 7, 8], 'Unsupported protobuf wire type: 1'],
+    ['bytes longer than the rest', [0x12, 0x05, 0x61], 'Unexpected end of protobuf bytes'],
+    ['a cut varint', [0x08, 0x80], 'Unexpected end of protobuf varint'],
+  ])('refuses %s', (_name, bytes, message) => {
+    expect(() => decodeNotifyAgentMsg(Uint8Array.from(bytes))).toThrow(message);
+  });
+
+  it('skips fields it does not know and round-trips the ones it does', () => {
+    const known = encodeNotifyAgentMsg({ cmd: AGENT_CMD.REPLY_DATA, key: 'k', appInfo: { processId: 7, hwndId: -2, processName: Buffer.from('TalvoAgent.exe') }, path: 'C:\\x\\a.zip' });
+    const unknown = Buffer.from([0x32, 0x02, 0x68, 0x69, 0x38, 0x05]); // field 6 (bytes) and field 7 (varint)
+    const decoded = decodeNotifyAgentMsg(Buffer.concat([unknown, known]));
+    expect(decoded).toMatchObject({ cmd: 2, key: 'k', path: 'C:\\x\\a.zip', appInfo: { processId: 7, hwndId: -2 } });
+    expect(decoded.appInfo?.processName?.toString()).toBe('TalvoAgent.exe');
   });
 });

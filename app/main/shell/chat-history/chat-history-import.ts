@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { HostClipboard } from '../../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../../shared/errors.js';
 import type { ChatHistoryChip } from '../../startup/deep-link-router.js';
+import { createTalvoChatHistoryWinTransport, readChatHistoryZipFromWinProtocol, type TalvoWinTransport, type WinProtocolResult } from './talvo-agent-protocol.js';
 import { checkSharedZipPath, inspectChatHistoryZip, talvoExportDirectory, type ShareZipRefusal, type ZipContentRefusal } from './share-zip-checks.js';
 
 /** Link host → the chat-history source it names. */
@@ -18,11 +19,11 @@ const STALE_AFTER_MS = 86_400_000;
 
 type Log = { info(message: string, data?: unknown): void; warn(message: string, data?: unknown): void };
 
-export type ArrivalKind = 'file-url' | 'win-copydata';
+export type ArrivalKind = 'file-url' | 'win-copydata' | 'win-loopback';
 
 export type SourceReadResult =
   | { ok: true; filePath: string; fileName: string; source: ArrivalKind; byteSize: number }
-  | { ok: false; source: ArrivalKind | null; reason: 'no-clipboard-data' | 'io-error' | 'request-failed' | ShareZipRefusal | ZipContentRefusal; error?: string };
+  | { ok: false; source: ArrivalKind | null; reason: 'no-clipboard-data' | 'io-error' | Exclude<WinProtocolResult, { ok: true }>['reason'] | ShareZipRefusal | ZipContentRefusal; error?: string };
 
 function parse(url: string): URL | undefined {
   try {
@@ -82,34 +83,59 @@ export interface ChatHistoryImportDeps {
   tempDir: string;
   exportDir?: string;
   platform?: NodeJS.Platform;
+  /** Development and test builds may stand a local HTTP provider in for the messenger's window messages. */
+  allowLoopback?: boolean;
+  appVersion?: string;
+  winTransport?: TalvoWinTransport;
   log: Log;
 }
 
-/** Finds the export the link means and checks it; the original is never changed. */
-export async function readChatHistoryZipSource(url: string, deps: ChatHistoryImportDeps): Promise<SourceReadResult> {
-  const q = parse(url)?.searchParams;
-  if (q?.get('key') && q.get('cert')) {
-    // The messenger's Windows agent exchange needs its copy-data bridge, which this build has none of.
-    return { ok: false, source: 'win-copydata', reason: 'request-failed', error: `Talvo Windows protocol transport is unavailable on ${deps.platform ?? process.platform}` };
-  }
-  const named = q?.get('path') ?? undefined;
-  const candidate = named ?? clipboardFilePath(deps.clipboard.readText());
-  if (!candidate) return { ok: false, source: null, reason: 'no-clipboard-data' };
+/** Checks the export at `candidate`, then copies it and checks the copy's content. */
+async function takeExport(candidate: string, kind: ArrivalKind, deps: ChatHistoryImportDeps): Promise<SourceReadResult> {
   const checked = checkSharedZipPath(candidate, deps.exportDir ?? talvoExportDirectory());
-  if (!checked.ok) return { ok: false, source: 'file-url', reason: checked.reason };
+  if (!checked.ok) return { ok: false, source: kind, reason: checked.reason };
   let copy: { filePath: string; fileName: string };
   try {
     copy = copyIntoChatHistoryDir(checked.realPath, deps.tempDir, path.basename(checked.realPath));
   } catch (error) {
-    return { ok: false, source: 'file-url', reason: 'io-error', error: errorMessage(error) };
+    return { ok: false, source: kind, reason: 'io-error', error: errorMessage(error) };
   }
   // The copy is what gets extracted later, so the copy is what is checked.
   const inspected = await inspectChatHistoryZip(copy.filePath);
   if (!inspected.ok) {
     fs.rmSync(copy.filePath, { force: true });
-    return { ok: false, source: 'file-url', reason: inspected.reason, ...(inspected.detail ? { error: inspected.detail } : {}) };
+    return { ok: false, source: kind, reason: inspected.reason, ...(inspected.detail ? { error: inspected.detail } : {}) };
   }
-  return { ok: true, filePath: copy.filePath, fileName: copy.fileName, source: 'file-url', byteSize: fs.statSync(copy.filePath).size };
+  return { ok: true, filePath: copy.filePath, fileName: copy.fileName, source: kind, byteSize: fs.statSync(copy.filePath).size };
+}
+
+async function readFromAgentProtocol(url: string, deps: ChatHistoryImportDeps): Promise<SourceReadResult> {
+  const loopbackUrl = parse(url)?.searchParams.get('loopback') ?? undefined;
+  const kind: ArrivalKind = loopbackUrl ? 'win-loopback' : 'win-copydata';
+  let transport = deps.winTransport;
+  try {
+    transport ??= createTalvoChatHistoryWinTransport({ platform: deps.platform ?? process.platform, ...(loopbackUrl ? { loopbackUrl } : {}), allowLoopback: deps.allowLoopback === true, log: deps.log });
+  } catch (error) {
+    return { ok: false, source: kind, reason: 'request-failed', error: errorMessage(error) };
+  }
+  const read = await readChatHistoryZipFromWinProtocol({ url, transport, agentHwnd: 0, own: { processId: process.pid, processName: 'Quorvel', appVer: deps.appVersion ?? '' }, log: deps.log });
+  if (!read.ok) return { ok: false, source: kind, reason: read.reason, ...(read.error ? { error: read.error } : {}) };
+  try {
+    return await takeExport(read.filePath, kind, deps);
+  } finally {
+    // The messenger may clean up once it handed a path over, whatever became of the copy.
+    await read.cleanup();
+  }
+}
+
+/** Finds the export the link means and checks it; the original is never changed. */
+export async function readChatHistoryZipSource(url: string, deps: ChatHistoryImportDeps): Promise<SourceReadResult> {
+  const q = parse(url)?.searchParams;
+  if (q?.get('key') && q.get('cert')) return readFromAgentProtocol(url, deps);
+  const named = q?.get('path') ?? undefined;
+  const candidate = named ?? clipboardFilePath(deps.clipboard.readText());
+  if (!candidate) return { ok: false, source: null, reason: 'no-clipboard-data' };
+  return takeExport(candidate, 'file-url', deps);
 }
 
 export interface ChatHistoryDelivery {

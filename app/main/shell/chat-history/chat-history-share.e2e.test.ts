@@ -10,11 +10,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { endProcessesUnder, removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { startMain, type RunningMain } from '../../startup/testing/main-process.js';
 import { MAX_CHAT_HISTORY_ENTRIES } from './share-zip-checks.js';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { AGENT_CMD, decodeNotifyAgentMsg, encodeAgentCertifyInfo, encodeNotifyAgentMsg, type NotifyAgentMsg } from './talvo-agent-protocol.js';
 
 let tmp: string | undefined;
 const running: RunningMain[] = [];
+const cleanups: Array<() => Promise<void>> = [];
 
 afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c();
   for (const r of running.splice(0)) if (r.proc.exitCode === null && r.proc.signalCode === null) r.proc.kill('SIGKILL');
   if (tmp) {
     await endProcessesUnder(tmp);
@@ -118,6 +123,82 @@ describe('chat-history share links of the main entry', () => {
     // Nothing was unpacked: the chip waits for the user.
     expect(fs.readdirSync(copies)).toEqual([copy]);
 
+    first.proc.kill('SIGTERM');
+    expect(await first.exited).toBe(143);
+  }, 120_000);
+
+  it('take an export the messenger hands over by its agent exchange, checking who answers and what it names', async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-share-agent-'));
+    const exportDir = path.join(tmp, 'export');
+    fs.mkdirSync(exportDir);
+    const good = path.join(exportDir, 'Export.zip');
+    fs.writeFileSync(good, await zipBytes([{ name: 'messages.json', text: '[]' }]));
+
+    // The messenger's local stand-in: answers each request key with the path the test chose.
+    const answers = new Map<string, Partial<NotifyAgentMsg>>();
+    const requests: NotifyAgentMsg[] = [];
+    const results: NotifyAgentMsg[] = [];
+    const server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        const msg = decodeNotifyAgentMsg(Buffer.from((JSON.parse(body) as { payload: string }).payload, 'base64'));
+        if (req.url === '/result') {
+          results.push(msg);
+          res.end('{}');
+          return;
+        }
+        requests.push(msg);
+        const reply = encodeNotifyAgentMsg({ cmd: AGENT_CMD.REPLY_DATA, key: msg.key, ...answers.get(msg.key!) });
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify({ payload: reply.toString('base64') }));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
+    const loopback = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const cert = (over: { processId?: number; processName?: string } = {}) =>
+      encodeAgentCertifyInfo({ processId: over.processId ?? process.pid, hwndId: 0x4242, processName: Buffer.from(over.processName ?? 'TalvoAgent.exe'), appVer: Buffer.from('5.1') }).toString('base64url');
+    const link = (key: string, options: { cert?: string; loopback?: string } = {}) =>
+      `quorvel://talvo/share?key=${key}&cert=${options.cert ?? cert()}&loopback=${encodeURIComponent(options.loopback ?? loopback)}`;
+
+    answers.set('k-other', { key: 'someone-else', path: good });
+    answers.set('k-passwd', { path: '/etc/passwd' });
+    answers.set('k-good', { path: good });
+    const env = { QUORVEL_TALVO_EXPORT_DIR: exportDir };
+    const first = startMain(tmp, [], env);
+    running.push(first);
+    await first.waitFor('stage=p3-done');
+    const handOver = async (url: string) => {
+      const second = startMain(tmp!, [url], env);
+      running.push(second);
+      expect(await second.exited).toBe(0);
+    };
+    const cases: Array<[string, string, { requested: boolean; resultSent: boolean }]> = [
+      [link('k-name', { cert: cert({ processName: 'evil.exe' }) }), 'untrusted-target', { requested: false, resultSent: false }],
+      [link('k-dead', { cert: cert({ processId: 2 ** 22 + 12345 }) }), 'untrusted-target', { requested: false, resultSent: false }],
+      [link('k-remote', { loopback: 'http://10.0.0.1:9/' }), 'request-failed', { requested: false, resultSent: false }],
+      [link('k-other'), 'invalid-reply', { requested: true, resultSent: false }],
+      [link('k-passwd'), 'not-a-zip-name', { requested: true, resultSent: true }],
+    ];
+    for (const [url, reason, expected] of cases) {
+      const before = rejections(first.output()).length;
+      const key = new URL(url).searchParams.get('key');
+      await handOver(url);
+      await first.waitFor(new RegExp(`(?:source read rejected[\\s\\S]*){${before + 1}}`));
+      expect(rejections(first.output()).at(-1), key!).toBe(reason);
+      expect(requests.some((r) => r.key === key), `${key} requested`).toBe(expected.requested);
+      expect(results.some((r) => r.key === key), `${key} cleaned up`).toBe(expected.resultSent);
+    }
+    expect(first.output()).toContain("error: 'Unexpected reply cmd=2 key=someone-else'");
+
+    await handOver(link('k-good'));
+    await first.waitFor('[TalvoChatHistory] broadcasting chip');
+    expect(requests.find((r) => r.key === 'k-good')).toMatchObject({ cmd: AGENT_CMD.REQUEST_DATA, appInfo: { processId: first.proc.pid } });
+    await first.waitFor(/broadcasting chip \{[^}]*fileName: 'Export\.zip'/);
+    expect(results.find((r) => r.key === 'k-good')).toMatchObject({ cmd: AGENT_CMD.RESULT_DATA, path: good });
+    const copies = fs.readdirSync(path.join(tmp, 'ud', 'tmp', 'chat-history'));
+    expect(copies).toHaveLength(1);
     first.proc.kill('SIGTERM');
     expect(await first.exited).toBe(143);
   }, 120_000);
