@@ -210,7 +210,7 @@ export interface HostApp extends HostEvents<HostAppEventMap> {
   /** macOS: the x64 build runs on Apple silicon through translation. Absent elsewhere. */
   readonly runningUnderARM64Translation?: boolean;
   /** macOS Dock icon; other platforms ignore it. */
-  readonly dock: { hide(): void; show(): Promise<void>; isVisible(): boolean; setBadge(text: string): void; getBadge(): string };
+  readonly dock: { hide(): void; show(): Promise<void>; isVisible(): boolean; setBadge(text: string): void; getBadge(): string; setMenu(menu: HostMenu): void; getMenu(): HostMenu | null };
 
   /** One record per host process (the main process and each page). */
   getAppMetrics(): ProcessMetric[];

@@ -337,8 +337,8 @@ export class TrayController {
   }
 
   private async rebuildDockMenu(): Promise<void> {
-    const dock = this.deps.host.app.dock as (typeof this.deps.host.app.dock & { setMenu?(menu: HostMenu): void }) | undefined;
-    if (!dock?.setMenu) return;
+    const dock = this.deps.host.app.dock;
+    if (!dock) return;
     try {
       const menu = await this.buildContextMenu(false);
       const signature = JSON.stringify(menuSignature(menu));

@@ -163,6 +163,22 @@ describe('tray task center', () => {
     shell.tray.click();
     expect(shell.win.isVisible()).toBe(true);
   }, 90_000);
+  it('on macOS pops a fresh menu at either click and keeps a Dock menu of the sessions without the actions', async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-tray-'));
+    const daemon = await startDaemon(path.join(tmp, 'cfg'));
+    const done = await daemon.finish();
+    const shell = await startShell(path.join(tmp, 'ud'), 'darwin');
+    expect(shell.wm.tray?.isActive).toBe(false);
+    shell.wm.tray!.connectDaemon(daemon.connection);
+    shell.tray.click();
+    shell.tray.rightClick();
+    await waitFor(() => shell.tray.poppedMenus.length === 2);
+    for (const menu of shell.tray.poppedMenus) expect(labels(menu)).toEqual(['Recent', expect.any(String), ...ACTIONS]);
+    const dock = shell.host.app.dock!;
+    await waitFor(() => !!dock.getMenu(), { timeoutMs: 30_000, message: 'Dock menu' });
+    expect(labels(dock.getMenu())).toEqual(['Recent', expect.any(String)]);
+    expect(dock.getMenu()!.getMenuItemById(`session:${done}`)).not.toBeNull();
+  }, 90_000);
 });
 
 describe('close to tray', () => {
