@@ -5,7 +5,8 @@ import type { Disposable } from '../../shared/lifecycle.js';
 import { createLogger } from '../storage/logging/logger.js';
 import { DeepLinkRouter, type ChatHistoryChip, type PendingOpenRequest } from './deep-link-router.js';
 import { DEEP_LINK_SCHEMES } from './open-url-summary.js';
-import { handleTalvoChatHistoryDeeplink } from '../shell/chat-history/chat-history-import.js';
+import { handleTalvoChatHistoryDeeplink, handleTalvoChatHistoryOpenFile } from '../shell/chat-history/chat-history-import.js';
+import { postReceivedNotificationForSource } from '../shell/chat-history/received-notification.js';
 import type { StartupWindowManager } from './window-manager-port.js';
 
 export { DEEP_LINK_SCHEMES };
@@ -85,18 +86,23 @@ export class AppOpenEventCoordinator {
 
   constructor(private readonly deps: AppOpenEventCoordinatorDeps) {
     const host = deps.host;
+    const chatHistoryDeps = () => ({
+      clipboard: host.clipboard,
+      tempDir: chatHistoryTempDir(host),
+      platform: host.platform,
+      allowLoopback: !host.app.isPackaged,
+      appVersion: host.app.getVersion(),
+      log: chatHistoryLog,
+    });
     this.router = new DeepLinkRouter({
       getWindowManager: deps.getWindowManager,
       getMainBootstrap: deps.getMainBootstrap,
-      handleChatHistoryLink: (url, delivery) =>
-        handleTalvoChatHistoryDeeplink(url, {
-          clipboard: host.clipboard,
-          tempDir: chatHistoryTempDir(host),
-          platform: host.platform,
-          allowLoopback: !host.app.isPackaged,
-          appVersion: host.app.getVersion(),
-          log: chatHistoryLog,
+      handleChatHistoryLink: (url, delivery) => handleTalvoChatHistoryDeeplink(url, { ...chatHistoryDeps(), ...delivery }),
+      handleChatHistoryFile: (file, delivery) =>
+        handleTalvoChatHistoryOpenFile(file, {
+          ...chatHistoryDeps(),
           ...delivery,
+          postReceived: (source, md5) => postReceivedNotificationForSource(source, md5, { platform: host.platform, log: chatHistoryLog }),
         }),
     });
   }

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { cleanupStaleChatHistoryZips, resolveChatHistoryDeeplinkSource } from './chat-history-import.js';
 import { AGENT_CMD, decodeNotifyAgentMsg, encodeNotifyAgentMsg } from './talvo-agent-protocol.js';
+import { postReceivedNotificationForSource } from './received-notification.js';
 
 let tmp: string | undefined;
 afterEach(() => {
@@ -63,5 +64,25 @@ describe("the messenger agent's messages", () => {
     const decoded = decodeNotifyAgentMsg(Buffer.concat([unknown, known]));
     expect(decoded).toMatchObject({ cmd: 2, key: 'k', path: 'C:\\x\\a.zip', appInfo: { processId: 7, hwndId: -2 } });
     expect(decoded.appInfo?.processName?.toString()).toBe('TalvoAgent.exe');
+  });
+});
+
+describe('the received notification on macOS', () => {
+  it('hands the name and payload to the fallback script as arguments, the script text staying the same', async () => {
+    const runs: Array<{ file: string; args: string[]; stdin?: string }> = [];
+    const run = async (file: string, args: string[], options: { stdin?: string }) => void runs.push({ file, args, ...(options.stdin !== undefined ? { stdin: options.stdin } : {}) });
+    const log = { info: () => {}, warn: () => {} };
+    postReceivedNotificationForSource('talvo', 'd41d8cd98f00b204e9800998ecf8427e', { platform: 'darwin', log, run });
+    postReceivedNotificationForSource('talvo_work', undefined, { platform: 'darwin', log, run });
+    postReceivedNotificationForSource('talvo', 'x', { platform: 'linux', log, run });
+    await new Promise((r) => setImmediate(r));
+    expect(runs.map((r) => [r.file, r.args[0], r.args[1]])).toEqual([
+      ['/usr/bin/swift', '-', 'com.talvo.chathistory.received'],
+      ['/usr/bin/swift', '-', 'com.talvo.work.chathistory.received'],
+    ]);
+    expect(decodeNotifyAgentMsg(Buffer.from(runs[0]!.args[2]!, 'base64')).md5).toBe('d41d8cd98f00b204e9800998ecf8427e');
+    expect(runs[1]!.args[2]).toBe('');
+    expect(runs[0]!.stdin).toBe(runs[1]!.stdin);
+    expect(runs[0]!.stdin).not.toContain('com.talvo');
   });
 });

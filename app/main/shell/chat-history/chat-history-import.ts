@@ -1,7 +1,7 @@
 // The messenger's chat-history share links: the export it names (or puts on the clipboard) is checked, copied
 // into the application's chat-history directory and offered to the main window's page as a chip. Nothing is
 // extracted or handed to an agent here: the page does that once the user sends the chip.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,18 +59,18 @@ function clipboardFilePath(text: string): string | undefined {
   return path.isAbsolute(t) ? t : undefined;
 }
 
-function sanitizeZipName(name: string): string | undefined {
+function sanitizeName(name: string, zip: boolean): string | undefined {
   const base = path.basename(name.replace(/\\/g, '/')).replace(/[^\p{L}\p{N}._ -]/gu, '_').replace(/^[.\s]+/, '').slice(0, 120);
-  if (!base || base === '.zip') return undefined;
-  return base.toLowerCase().endsWith('.zip') ? base : `${base}.zip`;
+  if (!base || (zip && base.toLowerCase() === '.zip')) return undefined;
+  return !zip || base.toLowerCase().endsWith('.zip') ? base : `${base}.zip`;
 }
 
 /** A private copy in `dir`: `<timestamp>-<6 hex>-<name>`, 0600. */
-function copyIntoChatHistoryDir(from: string, dir: string, name: string | undefined): { filePath: string; fileName: string } {
+function copyIntoChatHistoryDir(from: string, dir: string, name: string | undefined, zip = true): { filePath: string; fileName: string } {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const stamp = `${Date.now()}-${randomBytes(3).toString('hex')}`;
-  const safe = name ? sanitizeZipName(name) : undefined;
-  const fileName = safe ? `${stamp}-${safe}` : `${stamp}.zip`;
+  const safe = name ? sanitizeName(name, zip) : undefined;
+  const fileName = safe ? `${stamp}-${safe}` : zip ? `${stamp}.zip` : stamp;
   const target = path.join(dir, fileName);
   fs.copyFileSync(from, target, fs.constants.COPYFILE_EXCL);
   fs.chmodSync(target, 0o600);
@@ -196,4 +196,61 @@ export function cleanupStaleChatHistoryZips(options: { tempDir: string; maxAgeMs
     }
   }
   return counts;
+}
+
+/** A file the messenger forwards: one it wrote into its export directory. */
+function handedOverFile(filePath: string, exportDir: string): string | undefined {
+  try {
+    const dir = fs.realpathSync(exportDir);
+    const real = fs.realpathSync(filePath);
+    const rel = path.relative(dir, real);
+    return rel && !rel.startsWith('..') && !path.isAbsolute(rel) && fs.statSync(real).isFile() ? real : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** False when the file is not one the messenger handed over; true otherwise, also when it could not be taken. */
+export async function handleTalvoChatHistoryOpenFile(
+  filePath: string,
+  deps: ChatHistoryImportDeps & ChatHistoryDelivery & { postReceived?(source: string | undefined, md5: string | undefined): void },
+): Promise<boolean> {
+  const real = handedOverFile(filePath, deps.exportDir ?? talvoExportDirectory());
+  if (!real) return false;
+  deps.log.info('open-file received', { name: path.basename(real) });
+  void deps.showOrCreate().catch((error: unknown) => deps.log.warn('show main window failed', errorMessage(error)));
+  const md5 = createHash('md5').update(fs.readFileSync(real)).digest('hex');
+  const isZip = path.extname(real).toLowerCase() === '.zip';
+  let copy: { filePath: string; fileName: string };
+  try {
+    copy = copyIntoChatHistoryDir(real, deps.tempDir, path.basename(real), isZip);
+  } catch (error) {
+    deps.log.warn('failed to copy file to temp dir', errorMessage(error));
+    deps.postReceived?.(undefined, md5);
+    return true;
+  }
+  const fileName = path.basename(real) || 'Talvo转发文件';
+  const chip: ChatHistoryChip = { chipId: `talvo-${randomUUID()}`, fileName, clipboardSource: 'file-url', filePath: copy.filePath, fileSize: fs.statSync(copy.filePath).size };
+  let source: string | undefined;
+  if (isZip) {
+    source = 'talvo';
+    const inspected = await inspectChatHistoryZip(copy.filePath);
+    if (inspected.ok) {
+      Object.assign(chip, {
+        source,
+        extractionStatus: 'extracting',
+        metadata: { entryCount: inspected.inspection.entryCount, mediaFiles: inspected.inspection.files.filter((f) => f.startsWith('media/')).length },
+      });
+    } else {
+      // Nothing of a zip that is unsafe to unpack stays behind.
+      fs.rmSync(copy.filePath, { force: true });
+      Object.assign(chip, { source, filePath: '', extractionStatus: 'failed', parseReason: inspected.reason });
+    }
+    deps.log.info('broadcasting chip (chat history)', { chipId: chip.chipId, source, valid: chip.parseReason === undefined });
+  } else {
+    deps.log.info('broadcasting chip (local file)', { chipId: chip.chipId });
+  }
+  deps.broadcastChip(chip);
+  deps.postReceived?.(source, md5);
+  return true;
 }

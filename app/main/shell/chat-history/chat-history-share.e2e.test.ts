@@ -123,6 +123,21 @@ describe('chat-history share links of the main entry', () => {
     // Nothing was unpacked: the chip waits for the user.
     expect(fs.readdirSync(copies)).toEqual([copy]);
 
+    // Files the messenger forwards (written into its export directory) open as chips too, not as open requests.
+    const forwarded = path.join(exportDir, 'notes.txt');
+    fs.writeFileSync(forwarded, 'forwarded');
+    await handOver(forwarded);
+    await first.waitFor('[TalvoChatHistory] broadcasting chip (local file)');
+    await handOver(path.join(exportDir, 'slip.zip'));
+    await first.waitFor(/broadcasting chip \(chat history\) \{[^}]*valid: false/);
+    await handOver(good);
+    await first.waitFor(/broadcasting chip \(chat history\) \{[^}]*valid: true/);
+    expect(first.output()).not.toMatch(/page received file/);
+    const after = fs.readdirSync(copies).sort();
+    expect(after).toHaveLength(3);
+    expect(after.filter((n) => n.endsWith('-notes.txt'))).toHaveLength(1);
+    expect(after.some((n) => n.endsWith('slip.zip'))).toBe(false);
+
     first.proc.kill('SIGTERM');
     expect(await first.exited).toBe(143);
   }, 120_000);
