@@ -46,7 +46,7 @@ type RaisableWindow = HostWindow & { moveTop?(): void; setVisibleOnAllWorkspaces
 const truthy = (value: string | undefined) => /^(1|true|yes|on)$/i.test(value?.trim() ?? '');
 
 // Daemon events that change what the task center shows.
-const SESSION_EVENT = /^session:(upserted|deleted|statusChanged|unreadChanged)$|^qv:conversations:(changed|unreadChanged)$/;
+const SESSION_EVENT = /^session:(upserted|deleted)$/;
 
 export class TrayController {
   private tray: HostTray | null = null;
