@@ -9,6 +9,8 @@ import { buildLocalDocumentDirtyCloseChoices, buildLocalDocumentSaveAsFilters, b
 import { fileResourceUriFromCanonicalPath, normalizeLocalDocumentFilePath } from './document-resource.js';
 import type { HalvexDocsDocumentService, PreviewConsumer } from './document-service.js';
 import { isSupportedExtension } from './preview-inputs.js';
+import { createOfficeUntitledDrafts, type OfficeUntitledDrafts } from './office-untitled-drafts.js';
+import os from 'node:os';
 
 export const CONSUMER_MISMATCH_CODE = 'document-preview-consumer-mismatch';
 export const CONSUMER_MISMATCH_MESSAGE = 'This document preview belongs to another view';
@@ -39,10 +41,11 @@ async function isOpenableDocument(filePath: string): Promise<boolean> {
   }
 }
 
-export function createLocalDocsHostFacade(deps: { documentService: HalvexDocsDocumentService; dialogs?: DialogProvider; platform?: NodeJS.Platform; logger?: Logger }) {
+export function createLocalDocsHostFacade(deps: { documentService: HalvexDocsDocumentService; dialogs?: DialogProvider; platform?: NodeJS.Platform; logger?: Logger; officeUntitledDrafts?: OfficeUntitledDrafts }) {
   const svc = deps.documentService;
   const log = deps.logger ?? createLogger('LocalDocsHost');
   const platform = deps.platform ?? process.platform;
+  const drafts = deps.officeUntitledDrafts ?? createOfficeUntitledDrafts({ draftsDir: path.join(os.tmpdir(), 'quorvel-office-drafts'), logger: log });
   const normalize = (input: unknown) => (typeof input === 'string' ? normalizeLocalDocumentFilePath(input) : '');
   const contextOf = (uri: string) => svc.contextManager.getFilePreviewContext(uri);
   const resolveUri = (uri: string) => contextOf(uri)?.documentResourceUri ?? uri;
@@ -102,6 +105,9 @@ export function createLocalDocsHostFacade(deps: { documentService: HalvexDocsDoc
   }
 
   return {
+    createOfficeUntitledFile: (request?: unknown) => drafts.createOfficeUntitledFile(request),
+    deleteOfficeUntitledFile: (request?: unknown) => drafts.deleteOfficeUntitledFile(request),
+
     async checkOpen(filePath: unknown, options?: unknown) {
       if (typeof filePath !== 'string' || !filePath.trim()) return { success: false, status: 'none', error: 'filePath is required' };
       const canonical = normalize(filePath);
@@ -136,6 +142,7 @@ export function createLocalDocsHostFacade(deps: { documentService: HalvexDocsDoc
     async getPreviewUrl(filePath: unknown, options?: unknown) {
       if (typeof filePath !== 'string' || !filePath.trim()) return { success: false, error: 'filePath is required' };
       const canonical = normalize(filePath);
+      drafts.retain(canonical);
       if (!canonical || !isSupportedExtension(canonical)) return { success: false, error: `Unsupported file type: ${filePath}` };
       if (!(await isOpenableDocument(canonical))) return { success: false, error: 'file_not_found' };
       const o = obj(options);

@@ -67,6 +67,12 @@ afterAll(async () => {
 });
 
 describe('the documents channels answer bad arguments themselves', () => {
+  it('registers every channel of the facade and the previews', async () => {
+    for (const channel of [...Object.values(LOCAL_DOCS_CHANNELS), ...Object.values(DOCUMENT_PREVIEW_CHANNELS), ...Object.values(DOCUMENT_CONTENT_PREVIEW_CHANNELS), ...Object.values(HALVEX_DOCS_RUNTIME_CHANNELS)]) {
+      await d.call(channel).catch((error: { code?: string }) => expect([channel, error.code]).not.toEqual([channel, expect.stringMatching(/NOT_AVAILABLE|NO_HANDLER/)]));
+    }
+  });
+
   it.each([
     [LOCAL_DOCS_CHANNELS.CHECK_OPEN, [], { success: false, status: 'none', error: 'filePath is required' }],
     [LOCAL_DOCS_CHANNELS.FILTER_AI_SERVICE_FILE_PATHS, ['x.docx'], []],
@@ -252,5 +258,39 @@ describe('hostile preview input', () => {
     expect(existsSync(elsewhere)).toBe(false);
     expect(readFileSync(file, 'utf8')).toBe('original target.docx');
     await d.call(LOCAL_DOCS_CHANNELS.FORCE_RELEASE_CONTEXT, uriOf(file));
+  });
+});
+
+describe('untitled office documents', () => {
+  const drafts = () => path.join(root, 'config', 'office-drafts');
+  it('are created under free names, open in the editor, and are removed only while untouched', async () => {
+    const first = await d.call(LOCAL_DOCS_CHANNELS.CREATE_OFFICE_UNTITLED_FILE, { fileType: 'docx' });
+    const second = await d.call(LOCAL_DOCS_CHANNELS.CREATE_OFFICE_UNTITLED_FILE, { fileType: '.DOCX' });
+    expect(first).toEqual({ success: true, filePath: path.join(drafts(), 'Untitled.docx') });
+    expect(second).toEqual({ success: true, filePath: path.join(drafts(), 'Untitled 2.docx') });
+    expect(readFileSync(first.filePath).subarray(0, 2).toString()).toBe('PK');
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, first.filePath, { sessionId: 's-draft' })).toMatchObject({ success: true });
+    await d.call(LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, uriOf(first.filePath));
+
+    expect(await d.call(LOCAL_DOCS_CHANNELS.DELETE_OFFICE_UNTITLED_FILE, { filePath: first.filePath })).toEqual({ success: true, deleted: true });
+    expect(existsSync(first.filePath)).toBe(false);
+    writeFileSync(second.filePath, 'the user typed this');
+    expect(await d.call(LOCAL_DOCS_CHANNELS.DELETE_OFFICE_UNTITLED_FILE, { filePath: second.filePath })).toMatchObject({ success: false, deleted: false });
+    expect(readFileSync(second.filePath, 'utf8')).toBe('the user typed this');
+  });
+
+  it('never write over a file or link already under the name, nor delete what is not theirs', async () => {
+    const planted = path.join(drafts(), 'Untitled.xlsx');
+    const victim = path.join(root, 'victim-sheet.txt');
+    writeFileSync(victim, 'keep me');
+    symlinkSync(victim, planted);
+    expect(await d.call(LOCAL_DOCS_CHANNELS.CREATE_OFFICE_UNTITLED_FILE, { fileType: 'xlsx' })).toEqual({ success: true, filePath: path.join(drafts(), 'Untitled 2.xlsx') });
+    expect(readFileSync(victim, 'utf8')).toBe('keep me');
+    const mine = doc('mine.docx');
+    for (const filePath of [mine, planted, path.join(drafts(), '..', 'docs', 'mine.docx'), '../x']) {
+      expect(await d.call(LOCAL_DOCS_CHANNELS.DELETE_OFFICE_UNTITLED_FILE, { filePath })).toMatchObject({ success: false, deleted: false });
+    }
+    expect(existsSync(mine) && existsSync(victim)).toBe(true);
+    expect(await d.call(LOCAL_DOCS_CHANNELS.CREATE_OFFICE_UNTITLED_FILE, { fileType: 'exe' })).toMatchObject({ success: false });
   });
 });

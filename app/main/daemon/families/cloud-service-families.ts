@@ -41,6 +41,7 @@ import { createHalvexDocsDocumentService, EDITOR_SDK_PATH_ENV, LOCAL_PREVIEW_POO
 import { createLocalDocsHostFacade, LOCAL_DOCS_EVENTS } from '../../documents/local-docs-facade.js';
 import { createLocalDocumentsEngine } from '../../../../platform/documents-engine/engine-client.js';
 import { registerDocsHandlers } from './docs-preview-handlers.js';
+import { createOfficeUntitledDrafts } from '../../documents/office-untitled-drafts.js';
 import { createTurnDocumentRouting, HALVEX_DOCS_ROUTING_SERVICE } from '../../documents/turn-routing.js';
 import path from 'node:path';
 import { createLogger } from '../../storage/logging/logger.js';
@@ -143,7 +144,12 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
     onOriginalFileChanged: (change) => ctx.server.push(LOCAL_DOCS_EVENTS.ORIGINAL_FILE_CHANGED, change),
   });
   ctx.services.set(HALVEX_DOCS_ROUTING_SERVICE, createTurnDocumentRouting({ documentService: documents, logger: log }));
-  const localDocs = createLocalDocsHostFacade({ documentService: documents, dialogs: documentDialogs, logger: createLogger('LocalDocsHost') });
+  const localDocs = createLocalDocsHostFacade({
+    documentService: documents,
+    dialogs: documentDialogs,
+    logger: createLogger('LocalDocsHost'),
+    officeUntitledDrafts: createOfficeUntitledDrafts({ draftsDir: path.join(getQuorvelConfigDir(ctx.env), 'office-drafts') }),
+  });
   const stopSelectionPush = documents.onSelectionChange((event) => ctx.server.push(selectionEventChannel(event), event));
   ctx.onStop(() => {
     stopSelectionPush();

@@ -94,6 +94,8 @@ export function registerDocsHandlers(server: ProfileServer, deps: DocsHandlerDep
 
   // the local documents facade
   const L = LOCAL_DOCS_CHANNELS;
+  handle(L.CREATE_OFFICE_UNTITLED_FILE, (request: unknown) => facade.createOfficeUntitledFile(request));
+  handle(L.DELETE_OFFICE_UNTITLED_FILE, (request: unknown) => facade.deleteOfficeUntitledFile(request));
   handle(L.CHECK_OPEN, (p: unknown, o: unknown) => facade.checkOpen(p, o));
   handle(L.FILTER_AI_SERVICE_FILE_PATHS, (paths: unknown) => facade.filterAiServiceFilePaths(paths));
   handle(L.GET_PREVIEW_URL, (p: unknown, o: unknown) => facade.getPreviewUrl(p, o));
