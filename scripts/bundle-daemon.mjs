@@ -100,12 +100,16 @@ const read = (name) => {
     return undefined;
   }
 };
-const warm = read(warmFile);
-const cachedData = warm ?? read(path.join(dir, ${JSON.stringify(cacheName)}));
-const source = ${JSON.stringify(PREFIX)} + readFileSync(file, 'latin1') + ${JSON.stringify(SUFFIX)};
-const script = new vm.Script(source, { filename: file, cachedData });
+// the cache buffers are dropped once compiled; V8 keeps what it took from them
+const { script, state } = (() => {
+  const warm = read(warmFile);
+  const cachedData = warm ?? read(path.join(dir, ${JSON.stringify(cacheName)}));
+  const source = ${JSON.stringify(PREFIX)} + readFileSync(file, 'latin1') + ${JSON.stringify(SUFFIX)};
+  const compiled = new vm.Script(source, { filename: file, cachedData });
+  return { script: compiled, state: !enabled ? 'disabled' : cachedData === undefined ? 'missing' : compiled.cachedDataRejected ? 'rejected' : warm ? 'warm' : 'build' };
+})();
 globalThis[Symbol.for('quorvel.joinedScript.codeCache')] = {
-  state: !enabled ? 'disabled' : cachedData === undefined ? 'missing' : script.cachedDataRejected ? 'rejected' : warm ? 'warm' : 'build',
+  state,
   /** Writes the warm cache (temporary file, then rename); answers its size in bytes. */
   writeWarm() {
     const data = script.createCachedData();
