@@ -14,7 +14,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { rolldown } from 'rolldown';
 import { parseAst } from 'rolldown/parseAst';
 
@@ -81,8 +81,10 @@ const PREFIX = '(function (exports, require, module, __filename, __dirname, __qv
 const SUFFIX = '\n})';
 const LOADER = ({ script, warmPrefix, cacheName, buildId }) => `// Written by scripts/bundle-daemon.mjs: runs the joined modules with a V8 code cache. The build makes one of
 // the top-level code; a process whose start-up settled writes a warm one (every function its start compiled),
-// named after this build, which later starts prefer. V8 checks a cache against the source's length only, so a
-// cache is never used for another build's script. QUORVEL_DISABLE_CODE_CACHE=1 uses none.
+// named after this build and the way it was launched (Node and its flags, which V8 checks), which later starts
+// prefer. V8 checks a cache against the source's length only, so a cache is never used for another build's
+// script. QUORVEL_DISABLE_CODE_CACHE=1 uses none.
+import { createHash } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -92,7 +94,8 @@ import vm from 'node:vm';
 const file = fileURLToPath(new URL(${JSON.stringify(`./${script}`)}, import.meta.url));
 const dir = path.dirname(file);
 const enabled = process.env.QUORVEL_DISABLE_CODE_CACHE !== '1';
-const warmFile = path.join(dir, ${JSON.stringify(warmPrefix)} + ${JSON.stringify(buildId)} + '.warm.cache');
+const launch = createHash('sha256').update([process.execPath, process.version, ...process.execArgv, process.env.NODE_OPTIONS ?? ''].join('\\0')).digest('hex').slice(0, 12);
+const warmFile = path.join(dir, ${JSON.stringify(warmPrefix)} + ${JSON.stringify(buildId)} + '.' + launch + '.warm.cache');
 const read = (name) => {
   try {
     return enabled ? readFileSync(name) : undefined;
@@ -135,7 +138,7 @@ renameSync(cacheFile + '.' + process.pid + '.tmp', cacheFile);
 `;
 
 /** Joins `entry`'s modules into `<base>.cjs` with its cache `<base>.cache`, started through the loader `<base>.js`. */
-async function join(entry, base) {
+async function join(entry, base, nodeOptions) {
   const started = Date.now();
   const [input, loader, output, cacheFile] = [entry, `${base}.js`, `${base}.cjs`, `${base}.cache`].map((p) => path.join(root, p));
   const bundleDir = path.dirname(output);
@@ -173,12 +176,13 @@ async function join(entry, base) {
   for (const name of readdirSync(bundleDir)) if (name.startsWith(warmPrefix) && name.includes('.warm.cache')) rmSync(path.join(bundleDir, name), { force: true });
   writeAtomically(output, code);
   writeAtomically(loader, LOADER({ script: path.basename(output), warmPrefix, cacheName: path.basename(cacheFile), buildId: createHash('sha256').update(code).digest('hex').slice(0, 16) }));
-  // made by a plain child of this Node (no flags, no NODE_OPTIONS), as the processes are started
-  const env = { ...process.env };
-  delete env.NODE_OPTIONS;
+  // made by a child of this Node with the flags the process is started with
+  const env = { ...process.env, NODE_OPTIONS: nodeOptions };
   const made = spawnSync(process.execPath, ['-e', MAKE_CACHE, output, cacheFile], { env, stdio: 'inherit' });
   if (made.status !== 0) console.error(`bundle-daemon: no code cache for ${path.relative(root, output)}; it compiles its source at each start`);
   console.error(`bundle-daemon: ${path.relative(root, output)} in ${Date.now() - started} ms`);
 }
 
-await join('dist/app/main/daemon/daemon-entry.js', 'dist/app/main/daemon/daemon-entry.bundle');
+// the main process starts the daemon with its heap limit, a flag V8 holds a cache to
+const { DAEMON_MAX_OLD_SPACE_SIZE_FLAG } = await import(pathToFileURL(path.join(root, 'dist/app/main/runtime/process/host-runtime.js')).href);
+await join('dist/app/main/daemon/daemon-entry.js', 'dist/app/main/daemon/daemon-entry.bundle', DAEMON_MAX_OLD_SPACE_SIZE_FLAG);
