@@ -36,6 +36,8 @@ export interface ExtensionRuntimeCore {
   handle(id: string): ExtensionHostHandle | undefined;
   pid(id: string): number | undefined;
   policy: RuntimePolicy;
+  /** The registry takes over what a policy change means for the extensions it knows. */
+  onPolicyChange(handler: (id: string) => void): void;
   /** Where the guardian's samplers read the batch samples of the registry's set-up. */
   useBatchSamples(lookup: BatchSampleLookup): void;
 }
@@ -58,6 +60,8 @@ export function servicePolicy(env: NodeJS.ProcessEnv): RuntimePolicy {
 
 export interface InstalledManifest extends ServiceManifest {
   persistent: boolean;
+  /** A service the host requires takes one of the guardian's reserved slots. */
+  reserved?: boolean;
   grants: string[];
   budgets: Budget[];
 }
@@ -141,10 +145,13 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
   const runtimeRoot = path.join(configDir, 'extension-runtime');
   const bus = getQVBus();
   const supervisor = createRuntimeSupervisor({ logger: log });
-  const poolSize = Number(ctx.env.QUORVEL_EXTENSION_POOL_SIZE ?? 8);
+  const requestedPool = Number(ctx.env.QUORVEL_EXTENSION_POOL_SIZE ?? 8);
+  const poolSize = Number.isInteger(requestedPool) && requestedPool >= 0 ? requestedPool : 8;
+  // services the host requires get slots of their own, so optional extensions never crowd them out
+  const reservedSlots = poolSize >= 4 ? 2 : 0;
   const guardian = new ResourceGuardian({
     bus, namespace: 'extension', logger: log,
-    config: { poolSize: Number.isFinite(poolSize) ? poolSize : 8, idleTimeoutMs: 30 * 60_000, idleCheckIntervalMs: 60_000, violationCheckIntervalMs: 1_000, decisionLogSize: 200 },
+    config: { poolSize, reservedSlots, idleTimeoutMs: 30 * 60_000, idleCheckIntervalMs: 60_000, violationCheckIntervalMs: 1_000, decisionLogSize: 200 },
   });
   const policy = servicePolicy(ctx.env);
   const pids = new Map<string, number>();
@@ -171,10 +178,12 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
     return { ...installed, kind: 'platform' };
   };
 
+  let policyHandler: ((id: string) => void) | undefined;
   // Host features may veto an extension's activation; a policy change while it starts invalidates the start.
   const policies = createExtensionActivationPolicies(
     (id) => ctx.services.get<ActivationPolicyProvider>(EXTENSION_ACTIVATION_POLICY_SERVICE)?.(id),
     (id) => {
+      if (policyHandler) return policyHandler(id);
       if (policies.allowed(id) || !supervisor.snapshot(id)) return;
       log.info(`activation policy withdrew ${id}; stopping it`);
       void supervisor.stop(id).catch((error) => log.warn(`stop after policy change failed: ${id}`, error));
@@ -246,7 +255,7 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
         const generation = snapshot.generation;
         try {
           guardian.register({
-            id, runtimeKind: 'extension', pin: manifest.persistent ? 'resident' : 'idle-evictable', budgets: manifest.budgets,
+            id, runtimeKind: 'extension', pin: manifest.persistent ? 'resident' : 'idle-evictable', budgets: manifest.budgets, ...(manifest.reserved && reservedSlots > 0 ? { reserved: true } : {}),
             handle: {
               suspend: (reason) => supervisor.suspend(id, { code: `GUARDIAN_${reason.toUpperCase()}`, message: `Extension suspended by ResourceGuardian: ${reason}` }, { expectedGeneration: generation }),
               dispose: async () => {
@@ -264,7 +273,8 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
 
   const api = {
     core: <ExtensionRuntimeCore>{ supervisor, guardian, background, policies, startService, handle: (id: string) => handles.get(id), pid: (id: string) => pids.get(id), policy,
-      useBatchSamples: (lookup: BatchSampleLookup) => void (batchSamples = lookup) },
+      useBatchSamples: (lookup: BatchSampleLookup) => void (batchSamples = lookup),
+      onPolicyChange: (handler: (id: string) => void) => void (policyHandler = handler) },
     start,
     async stop(id: unknown) {
       assertExtensionId(id);

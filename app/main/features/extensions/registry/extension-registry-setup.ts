@@ -15,7 +15,8 @@ import { CONTEXT_REGISTRY_SERVICE_NAME } from '../../api-hub/api-hub-registratio
 import type { ContextRegistry } from '../../api-hub/context/context-registry.js';
 import { ACCOUNT_CHANGED_EVENT } from '../../api-hub/hub/hub-identity.js';
 import { EXTENSION_REGISTRY_SERVICE_NAME, type ExtensionRegistry } from '../../api-hub/extensions/extension-registry.js';
-import { EXTENSION_RUNTIME_CORE_SERVICE, type ExtensionRuntimeCore } from '../extension-runtime-registration.js';
+import { defaultServiceLimits, EXTENSION_RUNTIME_CORE_SERVICE, type ExtensionRuntimeCore } from '../extension-runtime-registration.js';
+import type { Budget } from '../runtime/resource-guardian.js';
 import { EXTENSION_PACKAGE_EVENT, EXTENSION_PACKAGES_SERVICE } from '../packages/extension-packages-registration.js';
 import type { ExtensionPackageManager } from '../packages/package-manager.js';
 import { normalizeExtensionLocale, type ResolvedCatalogEntry } from '../packages/extension-catalog.js';
@@ -35,6 +36,16 @@ const sampleInterval = (env: NodeJS.ProcessEnv) => {
   const ms = Number(env.QUORVEL_EXTENSION_SAMPLE_MS);
   return Number.isFinite(ms) && ms >= 200 ? Math.min(ms, 5_000) : 5_000;
 };
+
+/** The default budgets of a service slot; a distribution's `processPolicy.service.limits` can only lower them. */
+export function serviceBudgets(distribution: RegistryDistribution): Budget[] {
+  const limits = (distribution.processPolicy as { service?: { limits?: Record<string, unknown> } } | undefined)?.service?.limits;
+  const lower = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.min(value, fallback) : fallback);
+  return defaultServiceLimits(distribution.extensionId, '', false).budgets.map((b) => {
+    const graceMs = typeof limits?.graceMs === 'number' && limits.graceMs >= 0 ? Math.min(limits.graceMs, b.graceMs) : b.graceMs;
+    return { ...b, hardLimit: lower(limits?.[b.resource], b.hardLimit), graceMs };
+  });
+}
 
 interface PackagesService {
   getManager(): ExtensionPackageManager;
@@ -151,6 +162,7 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
         fence: (id) => r.fencePrincipal(id),
         unfence: (id) => r.unfencePrincipal(id),
         clearPrincipal: (id) => r.clearPrincipal(id),
+        retireSource: (sourceId) => r.retireSource(sourceId),
       };
     },
     verifyScanCandidate: (name, dir, source) => {
@@ -159,6 +171,7 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
       return verified ? { manifest: verified.manifest as RegistryManifest, distribution: verified.distribution as RegistryDistribution, verification: verified.verification } : undefined;
     },
     includeExtension, allowBackground, resolveBackgroundEntry, enablement,
+    guardianBudgets: (record) => serviceBudgets(record.distribution),
     verifyBeforeActivate: (record) => {
       const verified = verifiedInstalled(record.manifest.id, record.basePath ?? '');
       if (!verified && !policy.unsignedInstalledAllowed) throw new CodedError('EXTENSION_SIGNATURE_REQUIRED', `Installed Extension no longer verifies: ${record.manifest.id}`);

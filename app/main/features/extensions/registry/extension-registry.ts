@@ -8,6 +8,7 @@ import { CodedError } from '../../../../shared/errors.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import type { RuntimeSnapshot } from '../runtime/runtime-supervisor.js';
 import type { ExtensionRuntimeCore, InstalledManifest } from '../extension-runtime-registration.js';
+import type { Budget } from '../runtime/resource-guardian.js';
 import type { BridgeAuthorizer } from '../../../bridge/permissions/grants.js';
 import { readLocalExtensionPresentation } from '../packages/extension-presentation.js';
 import type { ExtensionSource } from '../packages/extension-roots.js';
@@ -47,7 +48,7 @@ export interface ExtensionRegistryOptions {
   core: ExtensionRuntimeCore;
   /** The authorizer a service's bridge checks its calls with (the permission registry kept in step). */
   authorizer?: BridgeAuthorizer;
-  contextRegistry?(): { validateWhen?(expression: string): void; evaluateWhen?(expression: string, principal: string): boolean; fence?(principal: string): void; unfence?(principal: string): void; clearPrincipal?(principal: string): void } | undefined;
+  contextRegistry?(): { validateWhen?(expression: string): void; evaluateWhen?(expression: string, principal: string): boolean; fence?(principal: string): void; unfence?(principal: string): void; clearPrincipal?(principal: string): void; retireSource?(sourceId: string): void } | undefined;
   locale?: string;
   verifyScanCandidate?(name: string, dir: string, source: ScannedSource): ScanCandidate | undefined;
   includeExtension?: Hook<boolean>;
@@ -58,8 +59,23 @@ export interface ExtensionRegistryOptions {
   verifyBeforeActivate?(record: RegistryRecord): void;
   /** The user's switches kept across restarts; a switch is written once the change is confirmed. */
   enablement?: { read(id: string): boolean | undefined; write(id: string, enabled: boolean): void };
+  /** The guardian budgets of an extension's service slot. */
+  guardianBudgets?(record: RegistryRecord): Budget[];
+  /** The trusted service access of an extension (its account generation), or nothing. */
+  internalServiceAccess?(id: string, record: RegistryRecord): InternalServiceAccess | undefined;
   /** Installs the package of a remote record and returns what the installed root now holds for it. */
   installRemote?(id: string, record: RegistryRecord): Promise<{ basePath: string; manifest: RegistryManifest; distribution: RegistryDistribution; verification?: unknown }>;
+}
+
+export interface InternalServiceAccess {
+  getAccountGeneration(): number;
+  /** Host capabilities the service may call back (method names and their implementation). */
+  capabilities?: { methods(): string[]; invoke(method: string, invocation: unknown, ...args: unknown[]): Promise<unknown> };
+}
+
+/** A bundled copy behind an installed one: it takes over when the installed package goes. */
+export interface FallbackCopy {
+  record: RegistryRecord;
 }
 
 export interface RegistryInternals {
@@ -73,6 +89,9 @@ export interface RegistryInternals {
   intents: Map<string, number>;
   seenEvents: Set<string>;
   remotePending: Map<string, Promise<RegistryRecord>>;
+  fallbacks: Map<string, FallbackCopy>;
+  policyOps: Map<string, Promise<unknown>>;
+  instances: Map<string, { generation: number; access: InternalServiceAccess | undefined }>;
   state: { disposed: boolean; resetting: boolean; locale: string };
   emit(id: string, metadataOnly?: boolean): void;
   raiseIntent(id: string): void;
@@ -85,6 +104,8 @@ export interface RegistryInternals {
   deactivateOne(id: string, options?: { force?: boolean; hostPolicy?: boolean; distributionAuthority?: boolean }): Promise<RegistryRecord>;
   prepareRemote(id: string): Promise<RegistryRecord>;
   serviceRuntimeId(id: string): string;
+  /** Refuses a public caller's stop, disable or reload of an extension the host requires. */
+  publicStopGuard(id: string, record: RegistryRecord): void;
 }
 
 const isDirectory = (p: string) => {
@@ -114,7 +135,7 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
   const internals: RegistryInternals = {
     options, records, state,
     activations: new Map(), backgroundActivations: new Map(), stops: new Map(), chains: new Map(), chainDepth: new Map(), intents: new Map(),
-    seenEvents: new Set(), remotePending: new Map(),
+    seenEvents: new Set(), remotePending: new Map(), fallbacks: new Map(), policyOps: new Map(), instances: new Map(),
     emit,
     raiseIntent: (id) => void internals.intents.set(id, (internals.intents.get(id) ?? 0) + 1),
     mustGet(id) {
@@ -130,6 +151,9 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
     unfence: (id) => options.contextRegistry?.()?.unfence?.(id),
     readDirectory, activateOne, activateBackgroundOne, deactivateOne, prepareRemote,
     serviceRuntimeId: (id) => id,
+    publicStopGuard: (id, r) => {
+      if (r.distribution.required === true) throw new CodedError('EXTENSION_REQUIRED_BY_HOST', `[ExtensionRegistry] extension "${id}" is required by the host; only the host stops it`);
+    },
   };
   const busy = (id: string) => internals.stops.has(id) || (internals.chainDepth.get(id) ?? 0) > 0;
 
@@ -170,7 +194,11 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
         try {
           const existing = records.get(name);
           if (existing?.basePath && existing.basePath !== dir) {
-            if (!(root.source === 'bundled' && existing.source === 'installed')) log.info(`[ExtensionRegistry] ${name} already registered from ${existing.basePath}; skipping ${dir}`);
+            if (root.source === 'bundled' && existing.source === 'installed') {
+              // the shipped copy stays at hand for when the installed package goes
+              const fallback = readDirectory(name, dir, 'bundled', { include: true });
+              if (fallback) internals.fallbacks.set(name, { record: fallback });
+            } else log.info(`[ExtensionRegistry] ${name} already registered from ${existing.basePath}; skipping ${dir}`);
             continue;
           }
           const record = readDirectory(name, dir, root.source, { include: true, ...(existing ? { existing } : {}) });
@@ -225,10 +253,13 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
   function serviceSpec(r: RegistryRecord): InstalledManifest {
     const d = r.distribution;
     const persistent = d.required === true || d.resident === true;
-    return { id: r.manifest.id, entry: r.serverEntry!, persistent, grants: [...(d.grantedPermissions ?? [])], memoryMb: 512, budgets: [
-      { resource: 'rssMb', hardLimit: 1024, graceMs: 30_000, onViolation: 'evict' },
-      { resource: 'cpuPercent', hardLimit: 95, graceMs: 30_000, onViolation: 'evict' },
-    ] };
+    let budgets: Budget[] = [];
+    try {
+      budgets = options.guardianBudgets?.(r) ?? [];
+    } catch (error) {
+      log.warn(`[ExtensionRegistry] guardianBudgets(${r.manifest.id}) threw:`, (error as Error).message);
+    }
+    return { id: r.manifest.id, entry: r.serverEntry!, persistent, reserved: d.required === true, grants: [...(d.grantedPermissions ?? [])], memoryMb: 512, budgets };
   }
 
   async function prepareRemote(id: string): Promise<RegistryRecord> {
@@ -264,6 +295,13 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
   async function activateOne(id: string, opts: { resetCircuit?: boolean; duringReset?: boolean } = {}): Promise<RegistryRecord> {
     if (state.disposed) throw new Error('[ExtensionRegistry] disposed');
     core.policies.assert(id);
+    const policyOp = internals.policyOps.get(id);
+    if (policyOp) {
+      const revision = core.policies.revision(id);
+      await policyOp.catch(() => undefined);
+      core.policies.assert(id, revision);
+      return activateOne(id, opts);
+    }
     if (state.resetting && !opts.duringReset) throw new Error(`[ExtensionRegistry] ${id} is resetting for account change`);
     if (busy(id)) throw new Error(`[ExtensionRegistry] ${id} is stopping or changing enablement`);
     const running = internals.activations.get(id);
@@ -436,11 +474,19 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
   function deactivateOne(id: string, opts: { force?: boolean; hostPolicy?: boolean; distributionAuthority?: boolean } = {}): Promise<RegistryRecord> {
     const running = internals.stops.get(id);
     if (running) return running;
-    const r0 = internals.mustGet(id);
+    let r0: RegistryRecord;
+    try {
+      r0 = internals.mustGet(id);
+      if (!opts.hostPolicy) internals.publicStopGuard(id, r0);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     if (r0.distribution.resident === true && !opts.force) return Promise.reject(residentRefusal(id));
     internals.raiseIntent(id);
     const job = (async () => {
       const r = internals.mustGet(id);
+      if (!opts.hostPolicy && !opts.distributionAuthority) internals.publicStopGuard(id, r);
+      if (r.distribution.resident === true && !opts.force) throw residentRefusal(id);
       const stopBackground = !!r.backgroundEntry && (internals.backgroundActivations.has(id) || r.backgroundState !== 'deactivated');
       const backgroundStop = stopBackground ? core.background.deactivate(id) : Promise.resolve();
       internals.fence(id);
@@ -499,6 +545,35 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
     log.warn(`[ExtensionRegistry] ${id} Service generation=${r.runtime.generation} interrupted; desired=${r.runtime.desired}`);
     return r;
   }
+
+  // ---- activation policy changes: a running extension is stopped, and started again when still allowed
+
+  function onPolicyChange(id: string): void {
+    const r = records.get(id);
+    if (!r || state.disposed) return;
+    const previous = internals.policyOps.get(id) ?? Promise.resolve();
+    let restart = { service: false, background: false };
+    const op = previous.catch(() => undefined).then(async () => {
+      const current = records.get(id);
+      if (!current || state.disposed) return;
+      const service = !!current.handle || internals.activations.has(id) || core.supervisor.snapshot(internals.serviceRuntimeId(id))?.desired === 'running';
+      const background = current.backgroundState === 'active' || current.backgroundState === 'activating';
+      if (!service && !background) return;
+      const allowed = core.policies.allowed(id);
+      log.info(`[ExtensionRegistry] ${id} activation policy changed (allowed=${allowed}); stopping its runtimes`);
+      await deactivateOne(id, { force: true, hostPolicy: true });
+      restart = { service: allowed && service, background: allowed && background };
+    });
+    internals.policyOps.set(id, op);
+    void op.catch((error) => log.warn(`[ExtensionRegistry] ${id}: stop after an activation policy change failed`, (error as Error).message)).finally(() => {
+      if (internals.policyOps.get(id) !== op) return;
+      internals.policyOps.delete(id);
+      if (state.disposed || !records.get(id)?.enabled) return;
+      if (restart.background) void activateBackgroundOne(id).catch((error) => log.warn(`[ExtensionRegistry] ${id}: background restart after a policy change failed`, (error as Error).message));
+      if (restart.service) void activateOne(id).catch((error) => log.warn(`[ExtensionRegistry] ${id}: service restart after a policy change failed`, (error as Error).message));
+    });
+  }
+  core.onPolicyChange(onPolicyChange);
 
   // ---- remote entries of the distribution runtime
 
@@ -570,6 +645,7 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
     if (existing && (existing.handle || internals.activations.has(id) || existing.state === 'active')) await deactivateOne(id, { force: true, hostPolicy: true });
     const next = readDirectory(id, path.join(root.dir, id), 'installed', { include: true, ...(existing ? { existing } : {}) });
     if (!next) return existing;
+    if (existing?.source === 'bundled') internals.fallbacks.set(id, { record: { ...existing, handle: null, state: 'registered', backgroundState: existing.backgroundEntry ? 'registered' : existing.backgroundState } });
     if (existing?.remote) next.remote = { ...existing.remote, installed: existing.remote.version === next.manifest.version };
     if (existing?.presentation && !next.presentation) Object.assign(next, { presentation: existing.presentation, presentationLocale: existing.presentationLocale });
     records.set(id, next);
@@ -585,6 +661,21 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
     await deactivateOne(id, { force: true, hostPolicy: true });
     const current = records.get(id);
     if (!current || current.source !== 'installed') return;
+    const fallback = internals.fallbacks.get(id);
+    if (fallback) {
+      internals.fallbacks.delete(id);
+      const shipped = fallback.record;
+      const remote = current.remote ? { ...current.remote, installed: current.remote.version === shipped.manifest.version } : undefined;
+      const keepPresentation = remote?.installed && current.presentation;
+      records.set(id, {
+        ...shipped, enabled: current.enabled, handle: null, state: 'registered',
+        ...(remote ? { remote } : {}),
+        ...(keepPresentation ? { presentation: current.presentation!, presentationLocale: current.presentationLocale! } : {}),
+      });
+      log.info(`[ExtensionRegistry] ${id} installed package removed; the bundled copy ${shipped.manifest.version} takes over`);
+      emit(id);
+      return;
+    }
     if (current.remote) {
       // the catalog still offers it: back to a remote record that a later preparation installs again
       records.set(id, {
@@ -601,7 +692,8 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
     log.info(`[ExtensionRegistry] ${id} installed package removed`);
   }
 
-  const deactivateForDistribution = (id: string) => (records.has(id) ? deactivateOne(id, { force: true, distributionAuthority: true }) : Promise.resolve(undefined));
+  // the catalog is the authority over what it distributes, required extensions included
+  const deactivateForDistribution = (id: string) => (records.has(id) ? deactivateOne(id, { force: true, hostPolicy: true, distributionAuthority: true }) : Promise.resolve(undefined));
 
   const registry = {
     scan,

@@ -34,11 +34,13 @@ export function addMaintenance(x: RegistryInternals) {
   function setEnabled(id: string, enabled: boolean): Promise<RegistryRecord> {
     notDisposed();
     const record = x.mustGet(id);
+    if (!enabled) x.publicStopGuard(id, record);
     if (!x.chains.has(id) && record.enabled === enabled) return Promise.resolve(record);
     if (!enabled) x.raiseIntent(id);
     return chained(id, async () => {
       notDisposed();
       const r = x.mustGet(id);
+      if (!enabled) x.publicStopGuard(id, r);
       if (r.enabled === enabled) return r;
       if (enabled) {
         r.enabled = true;
@@ -67,6 +69,7 @@ export function addMaintenance(x: RegistryInternals) {
     notDisposed();
     const r = records.get(id);
     if (!r) throw new Error(`[ExtensionRegistry] reload: extension not registered: ${id}`);
+    x.publicStopGuard(id, r);
     if (!r.basePath || r.source === 'remote') throw new Error(`[ExtensionRegistry] reload requires an installed package: ${id}`);
     const manifestFile = path.join(r.basePath, 'extension.json');
     if (!existsSync(manifestFile)) throw new Error(`[ExtensionRegistry] reload: manifest missing at ${manifestFile}`);
@@ -129,10 +132,19 @@ export function addMaintenance(x: RegistryInternals) {
     const next = normalizeExtensionLocale(locale) || 'default';
     if (next === state.locale) return;
     const read = new Map<string, ReturnType<typeof readLocalExtensionPresentation>>();
+    const fallbackRead = new Map<string, ReturnType<typeof readLocalExtensionPresentation>>();
+    for (const [id, fallback] of x.fallbacks) {
+      if (!fallback.record.basePath) throw new Error(`Bundled fallback has no basePath: ${id}`);
+      fallbackRead.set(id, readLocalExtensionPresentation(fallback.record.basePath, fallback.record.manifest, next));
+    }
     for (const r of records.values()) {
       if ((r.source === 'dev' || r.source === 'bundled') && r.basePath) read.set(r.manifest.id, readLocalExtensionPresentation(r.basePath, r.manifest, next));
     }
     state.locale = next;
+    for (const [id, localised] of fallbackRead) {
+      const fallback = x.fallbacks.get(id);
+      if (fallback) Object.assign(fallback.record, { presentation: localised.presentation, presentationLocale: localised.locale });
+    }
     for (const [id, localised] of read) {
       const r = records.get(id)!;
       if (r.source === 'bundled' && r.presentation && r.remote?.version === r.manifest.version) continue;
@@ -195,6 +207,16 @@ export function addMaintenance(x: RegistryInternals) {
     }
     for (const p of plans) x.fence(p.id);
     await Promise.allSettled([...x.activations.values(), ...x.backgroundActivations.values()]);
+    // what a runtime of the old account still holds may write no context once it is gone
+    const context = options.contextRegistry?.();
+    for (const p of plans) {
+      const r = records.get(p.id);
+      const svc = core.supervisor.snapshot(x.serviceRuntimeId(p.id));
+      const pid = r?.handle?.process.pid;
+      if (p.stopService && svc?.ownershipRetained && pid) context?.retireSource?.(`extension:${p.id}:${svc.generation}:${pid}`);
+      const bg = core.background.snapshot(p.id);
+      if (p.stopBackground && bg?.ownershipRetained) context?.retireSource?.(`background:${p.id}:${bg.generation}`);
+    }
     const stops = await Promise.allSettled(plans.flatMap((p) => [
       ...(p.stopService ? [core.supervisor.stop(x.serviceRuntimeId(p.id))] : []),
       ...(p.stopBackground ? [core.background.deactivate(p.id)] : []),
