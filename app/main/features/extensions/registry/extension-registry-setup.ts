@@ -3,7 +3,6 @@
 // remote extensions of the catalog, one batch sample of all service processes, and `onStartup` at start.
 import { readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
-import pidusage from 'pidusage';
 import { CodedError, hasCode } from '../../../../shared/errors.js';
 import { writeFileAtomicSync } from '../../../../shared/atomic-file.js';
 import type { DaemonEntryContext } from '../../../daemon/daemon-context.js';
@@ -25,6 +24,8 @@ import { EXTENSION_ID_RE } from '../packages/extension-formats.js';
 import { createExtensionRegistry, LIFECYCLE_EVENT, type ExtensionRegistryInstance } from './extension-registry.js';
 import { effectivelyEnabled, resolveInside, type RegistryDistribution, type RegistryManifest, type RegistryRecord } from './registry-records.js';
 import { createExtensionDistributionRuntime } from './distribution-runtime.js';
+import { createBatchSampling, createProcessTableSampler } from './batch-sampling.js';
+import { createUserDistributionResolver, resolveExtensionNodeExecPath } from './user-distribution.js';
 
 const log = createLogger('ExtensionRegistry');
 export const LIFECYCLE_CHANNEL = 'extensionRegistry:lifecycle';
@@ -172,6 +173,12 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
     },
     includeExtension, allowBackground, resolveBackgroundEntry, enablement,
     guardianBudgets: (record) => serviceBudgets(record.distribution),
+    resolveExecPath: () => resolveExtensionNodeExecPath(env, !policy.production),
+    resolveDistribution: createUserDistributionResolver({
+      userRoot: installedRoot({ configDir }),
+      knownExtensions: () => Object.fromEntries(Object.entries(manager().listLocalStates()).map(([id, s]) => [id, { dir: s.installed.dir }])),
+      logger: log,
+    }),
     verifyBeforeActivate: (record) => {
       const verified = verifiedInstalled(record.manifest.id, record.basePath ?? '');
       if (!verified && !policy.unsignedInstalledAllowed) throw new CodedError('EXTENSION_SIGNATURE_REQUIRED', `Installed Extension no longer verifies: ${record.manifest.id}`);
@@ -217,40 +224,18 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
   });
 
   // ---- one batch sample of every running service process
-  // the last round's samples only: ended services' pids drop out rather than pile up
-  let cpuHistory = new Map<number, { ctimeMs: number; sampledAtMs: number }>();
   const SAMPLE_INTERVAL_MS = sampleInterval(env);
-  const latest = new Map<string, { rssMb: number; cpuPercent?: number; at: number; pid: number; generation: number }>();
-  let sampling = false;
-  const runBatchSampling = async () => {
-    if (sampling) return;
-    const targets = registry.list().flatMap((r) => (r.handle?.process.pid ? [{ id: r.manifest.id, pid: r.handle.process.pid, generation: r.runtime?.generation ?? 0 }] : []));
-    if (targets.length === 0) return;
-    sampling = true;
-    try {
-      const stats = await pidusage(targets.map((t) => t.pid));
-      const next = new Map<number, { ctimeMs: number; sampledAtMs: number }>();
-      for (const t of targets) {
-        const s = (stats as Record<string, { memory: number; ctime: number; timestamp: number } | undefined>)[String(t.pid)];
-        const current = registry.get(t.id);
-        if (!s || current?.handle?.process.pid !== t.pid || (current.runtime?.generation ?? 0) !== t.generation) continue;
-        const before = cpuHistory.get(t.pid);
-        let cpuPercent: number | undefined;
-        if (before && Number.isFinite(s.ctime) && Number.isFinite(s.timestamp)) {
-          const wall = s.timestamp - before.sampledAtMs;
-          const cpu = s.ctime - before.ctimeMs;
-          if (cpu >= 0 && wall > 0) cpuPercent = (cpu / wall) * 100;
-        }
-        next.set(t.pid, { ctimeMs: s.ctime, sampledAtMs: s.timestamp });
-        latest.set(t.id, { rssMb: s.memory / 1048576, ...(cpuPercent !== undefined ? { cpuPercent } : {}), at: s.timestamp, pid: t.pid, generation: t.generation });
-      }
-      cpuHistory = next;
-    } catch (error) {
-      log.warn(`[guardian:sample] batch pidusage failed: ${(error as Error).message}`);
-    } finally {
-      sampling = false;
-    }
-  };
+  const sampling = createBatchSampling({
+    targets: () => registry.list().flatMap((r) => (r.handle?.process.pid ? [{ id: r.manifest.id, pid: r.handle.process.pid, generation: r.runtime?.generation ?? 0 }] : [])),
+    isCurrent: (t) => {
+      const current = registry.get(t.id);
+      return current?.handle?.process.pid === t.pid && (current.runtime?.generation ?? 0) === t.generation;
+    },
+    sample: createProcessTableSampler(),
+    logger: log,
+  });
+  const runBatchSampling = () => sampling.run();
+  const latest = { get: sampling.latest, has: sampling.has };
   core.useBatchSamples((slotId, pid) => {
     const sample = latest.get(slotId);
     return sample && sample.pid === pid && Date.now() - sample.at < SAMPLE_INTERVAL_MS * 3 ? sample : undefined;

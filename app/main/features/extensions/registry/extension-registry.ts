@@ -59,6 +59,8 @@ export interface ExtensionRegistryOptions {
   verifyBeforeActivate?(record: RegistryRecord): void;
   /** The user's switches kept across restarts; a switch is written once the change is confirmed. */
   enablement?: { read(id: string): boolean | undefined; write(id: string, enabled: boolean): void };
+  /** The Node executable of service processes, or nothing for the daemon's own. */
+  resolveExecPath?(): string | undefined;
   /** The guardian budgets of an extension's service slot. */
   guardianBudgets?(record: RegistryRecord): Budget[];
   /** The trusted service access of an extension (its account generation), or nothing. */
@@ -259,7 +261,8 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
     } catch (error) {
       log.warn(`[ExtensionRegistry] guardianBudgets(${r.manifest.id}) threw:`, (error as Error).message);
     }
-    return { id: r.manifest.id, entry: r.serverEntry!, persistent, reserved: d.required === true, grants: [...(d.grantedPermissions ?? [])], memoryMb: 512, budgets };
+    const execPath = options.resolveExecPath?.();
+    return { id: r.manifest.id, entry: r.serverEntry!, ...(execPath ? { execPath } : {}), persistent, reserved: d.required === true, grants: [...(d.grantedPermissions ?? [])], memoryMb: 512, budgets };
   }
 
   async function prepareRemote(id: string): Promise<RegistryRecord> {
