@@ -1,6 +1,7 @@
 // The daemon's entry to the extension platform: the registry over the runtime core and the package manager,
 // its admission and background policies, the permission subjects kept in step with its lifecycle events, the
 // remote extensions of the catalog, one batch sample of all service processes, and `onStartup` at start.
+import { createHash } from 'node:crypto';
 import { readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { CodedError, hasCode } from '../../../../shared/errors.js';
@@ -18,7 +19,8 @@ import { defaultServiceLimits, EXTENSION_RUNTIME_CORE_SERVICE, type ExtensionRun
 import type { Budget } from '../runtime/resource-guardian.js';
 import { EXTENSION_PACKAGE_EVENT, EXTENSION_PACKAGES_SERVICE } from '../packages/extension-packages-registration.js';
 import type { ExtensionPackageManager } from '../packages/package-manager.js';
-import { normalizeExtensionLocale, type ResolvedCatalogEntry } from '../packages/extension-catalog.js';
+import { normalizeExtensionLocale } from '../packages/extension-catalog.js';
+import type { DistributionClients } from '../packages/distribution-clients.js';
 import { devRoot, extensionPolicy, installedRoot, resolveBuiltinRoot } from '../packages/extension-roots.js';
 import { EXTENSION_ID_RE } from '../packages/extension-formats.js';
 import { createExtensionRegistry, LIFECYCLE_EVENT, type ExtensionRegistryInstance } from './extension-registry.js';
@@ -50,8 +52,9 @@ export function serviceBudgets(distribution: RegistryDistribution): Budget[] {
 
 interface PackagesService {
   getManager(): ExtensionPackageManager;
-  catalog(locale?: unknown): Promise<{ entries: ResolvedCatalogEntry[] }>;
   origin: string;
+  clients: DistributionClients;
+  deviceId(): string | undefined;
 }
 
 export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'server' | 'services' | 'onStop' | 'onReady'>): ExtensionRegistryInstance | undefined {
@@ -244,9 +247,15 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
   sampler.unref();
 
   // ---- the catalog's remote extensions
+  // the account the catalog is read for: a change tears down what the previous one received
+  let identityKey = '';
   const distribution = createExtensionDistributionRuntime({
     logger: log,
-    fetchCatalog: (locale) => packages.catalog(locale),
+    catalogForChannel: (channel) => packages.clients.catalogForChannel(channel),
+    presentationForChannel: (channel) => packages.clients.presentationForChannel(channel),
+    audience: packages.clients.audience,
+    getAudienceDeviceId: () => packages.deviceId(),
+    getCurrentIdentityKey: () => identityKey,
     registry,
     localInstalledIds: () => {
       try {
@@ -256,12 +265,14 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
       }
     },
     allowRemoteBuiltin: false,
-    locale,
   });
 
   // an account change resets every extension and tears down what the previous identity received
   let identity = 0;
-  const onAccountChanged = () => {
+  const onAccountChanged = (payload: unknown) => {
+    const account = (payload as { account?: Record<string, unknown> | null } | undefined)?.account;
+    const uid = account?.uid ?? account?.userId ?? account?.id;
+    identityKey = uid === undefined || uid === null ? '' : createHash('sha256').update(String(uid)).digest('hex');
     identity += 1;
     const mine = identity;
     log.info('[ExtensionRegistry] account changed: resetting extensions');
@@ -332,7 +343,7 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
     if (typeof next !== 'string' || next.length > 64) throw new CodedError('INVALID_ARGUMENT', 'Invalid locale');
     registry.setLocale(next);
     // the local extensions are presented anew at once; an unreachable catalog keeps its last presentations
-    await distribution.setLocale(normalizeExtensionLocale(next) || 'default')?.catch((error) => {
+    await distribution.setLocale(next).catch((error) => {
       log.warn(`[ExtensionRegistry] Failed to apply Extension presentation locale: ${next}`, (error as Error).message);
     });
     return registry.list().map(summary);
@@ -350,6 +361,12 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
     const firstScreen = ctx.services.get<{ firstLocalListRendered?: Promise<void> }>('qvBridge')?.firstLocalListRendered;
     void (async () => {
       await registry.activateByEvent('onStartup').catch((error) => log.warn(`[ExtensionRegistry] onStartup failed: ${(error as Error).message}`));
+      // what the catalog granted last time, verified again from disk, until the network answers
+      try {
+        distribution.loadCached(locale);
+      } catch (error) {
+        log.warn(`[ExtensionRegistry] cached catalog not applied: ${(error as Error).message}`);
+      }
       // the main process tells every daemon it spawns, respawns included, once the first window has painted;
       // the catalog is asked only then, so the start of the daemon needs no network
       await firstScreen;
