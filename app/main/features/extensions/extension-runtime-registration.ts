@@ -32,7 +32,7 @@ export interface ExtensionRuntimeCore {
   guardian: ResourceGuardian;
   background: ReturnType<typeof createExtensionBackgroundHost>;
   policies: ReturnType<typeof createExtensionActivationPolicies>;
-  startService(manifest: InstalledManifest, options?: { authorizer?: BridgeAuthorizer; onStateChange?(snapshot: RuntimeSnapshot): void }): Promise<RuntimeSnapshot>;
+  startService(manifest: InstalledManifest, options?: ServiceStartOptions): Promise<RuntimeSnapshot>;
   handle(id: string): ExtensionHostHandle | undefined;
   pid(id: string): number | undefined;
   policy: RuntimePolicy;
@@ -40,6 +40,12 @@ export interface ExtensionRuntimeCore {
   onPolicyChange(handler: (id: string) => void): void;
   /** Where the guardian's samplers read the batch samples of the registry's set-up. */
   useBatchSamples(lookup: BatchSampleLookup): void;
+}
+export interface ServiceStartOptions {
+  authorizer?: BridgeAuthorizer;
+  onStateChange?(snapshot: RuntimeSnapshot): void;
+  /** The trusted service access of each generation, for extensions that have one. */
+  internalService?(generation: number): { getAccountGeneration(): number; instanceGeneration: number } | undefined;
 }
 const log = createLogger('ExtensionRuntime');
 const ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -214,7 +220,7 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
   const startRuntime = (id: string) => startService(readInstalledManifest(root, id));
 
   /** Starts one service under the supervisor; the registry passes its permission registry's authorizer. */
-  const startService = async (manifest: InstalledManifest, options: { authorizer?: BridgeAuthorizer; onStateChange?(snapshot: RuntimeSnapshot): void } = {}) => {
+  const startService = async (manifest: InstalledManifest, options: ServiceStartOptions = {}) => {
     const id = manifest.id;
     const authorizer = options.authorizer ?? createBridgeAuthorizer({
       getExposure: () => 'grantable',
@@ -224,15 +230,19 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
     const local = (channel: string, ...args: unknown[]) => ctx.server.invokeLocal(channel, ...args);
     const adapter = createExtensionServiceRuntimeAdapter<ServiceManifest, ServiceHostDeps>({
       manifest, persistent: manifest.persistent, spawn: spawnExtensionHost,
-      createHostDeps: (generation) => ({
-        generation,
-        runtimeDir: prepareEndpointDir(path.join(runtimeRoot, id)),
-        bridge: {
-          subject: { type: 'extension', moduleId: id, kind: 'platform', scopes: [] }, authorizer,
-          methodChannel: { methods: () => [], invoke: (channel, _context, ...args) => local(channel, ...args) },
-          daemonRpcInvoke: local,
-        },
-      }),
+      createHostDeps: (generation) => {
+        const internalService = options.internalService?.(generation);
+        return {
+          generation,
+          runtimeDir: prepareEndpointDir(path.join(runtimeRoot, id)),
+          bridge: {
+            subject: { type: 'extension', moduleId: id, kind: 'platform', scopes: [] }, authorizer,
+            methodChannel: { methods: () => [], invoke: (channel, _context, ...args) => local(channel, ...args) },
+            daemonRpcInvoke: local,
+            ...(internalService ? { internalService } : {}),
+          },
+        };
+      },
       onHandleStarted: (generation, handle) => {
         handles.set(id, handle);
         if (handle.process.pid) pids.set(id, handle.process.pid);

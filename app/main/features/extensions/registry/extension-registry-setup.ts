@@ -23,7 +23,7 @@ import { normalizeExtensionLocale } from '../packages/extension-catalog.js';
 import type { DistributionClients } from '../packages/distribution-clients.js';
 import { devRoot, extensionPolicy, installedRoot, resolveBuiltinRoot } from '../packages/extension-roots.js';
 import { EXTENSION_ID_RE } from '../packages/extension-formats.js';
-import { createExtensionRegistry, LIFECYCLE_EVENT, type ExtensionRegistryInstance } from './extension-registry.js';
+import { createExtensionRegistry, EXTENSION_SERVICE_ACCESS_SERVICE, LIFECYCLE_EVENT, type ExtensionRegistryInstance, type ServiceAccessProvider } from './extension-registry.js';
 import { effectivelyEnabled, resolveInside, type RegistryDistribution, type RegistryManifest, type RegistryRecord } from './registry-records.js';
 import { createExtensionDistributionRuntime } from './distribution-runtime.js';
 import { createBatchSampling, createProcessTableSampler } from './batch-sampling.js';
@@ -154,6 +154,8 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
   ];
 
   const locale = normalizeExtensionLocale(env.QUORVEL_LOCALE ?? '') || 'default';
+  // raised on every account change: a trusted call begun under the previous account never delivers
+  let accountGeneration = 0;
   const registry = createExtensionRegistry({
     roots, bus, logger: log, core, locale,
     authorizer: createBridgeAuthorizer(permissions.toProvider()),
@@ -176,6 +178,12 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
     },
     includeExtension, allowBackground, resolveBackgroundEntry, enablement,
     guardianBudgets: (record) => serviceBudgets(record.distribution),
+    // trusted calls only into builtin services a host feature vouches for, under the current account
+    internalServiceAccess: (id, record) => {
+      if (record.distribution.kind !== 'builtin' || !effectivelyEnabled(record)) return undefined;
+      if (ctx.services.get<ServiceAccessProvider>(EXTENSION_SERVICE_ACCESS_SERVICE)?.(id) !== true) return undefined;
+      return { getAccountGeneration: () => accountGeneration };
+    },
     resolveExecPath: () => resolveExtensionNodeExecPath(env, !policy.production),
     resolveDistribution: createUserDistributionResolver({
       userRoot: installedRoot({ configDir }),
@@ -274,6 +282,7 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
     const uid = account?.uid ?? account?.userId ?? account?.id;
     identityKey = uid === undefined || uid === null ? '' : createHash('sha256').update(String(uid)).digest('hex');
     identity += 1;
+    accountGeneration += 1;
     const mine = identity;
     log.info('[ExtensionRegistry] account changed: resetting extensions');
     void (async () => {
@@ -305,6 +314,7 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
     markActive: (id) => registry.markActive(id),
     evaluateWhen: (id, e) => registry.evaluateWhen(id, e),
     getBackgroundResourceHistory: (id) => registry.getBackgroundResourceHistory(id),
+    invokeService: (id: string, channel: string, invocation: { callerId: string; subject: { moduleId: string } }, ...args: unknown[]) => registry.invokeService(id, channel, invocation, ...args),
   };
   ctx.services.set(EXTENSION_REGISTRY_SERVICE_NAME, forHub);
   ctx.services.set('extensionPlatform', { registry, distribution, permissions, runBatchSampling, latestSample: (id: string) => latest.get(id) });

@@ -19,6 +19,9 @@ import {
 import { addMaintenance } from './registry-maintenance.js';
 
 export const LIFECYCLE_EVENT = 'extension.lifecycle';
+/** The daemon service under which host features grant an extension trusted service access (true, or nothing). */
+export const EXTENSION_SERVICE_ACCESS_SERVICE = 'extensionServiceAccess';
+export type ServiceAccessProvider = (id: string) => boolean | undefined;
 export type ScannedSource = Exclude<ExtensionSource, 'remote'>;
 type Hook<T> = (manifest: RegistryManifest, distribution: RegistryDistribution, dir: string, source: ScannedSource) => T;
 
@@ -157,6 +160,8 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
       if (r.distribution.required === true) throw new CodedError('EXTENSION_REQUIRED_BY_HOST', `[ExtensionRegistry] extension "${id}" is required by the host; only the host stops it`);
     },
   };
+  // the trusted service access each service was started with
+  const accessFor = new Map<string, InternalServiceAccess>();
   const busy = (id: string) => internals.stops.has(id) || (internals.chainDepth.get(id) ?? 0) > 0;
 
   /** Builds the record of one scanned directory; throws what makes it be left out. */
@@ -233,7 +238,10 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
         r.state = 'active';
         delete r.error;
         r.handle = core.handle(internals.serviceRuntimeId(id)) ?? r.handle;
-        if (previous?.state !== 'running' || previous.generation !== snapshot.generation) r.serviceInstanceId = randomUUID();
+        if (previous?.state !== 'running' || previous.generation !== snapshot.generation) {
+          r.serviceInstanceId = randomUUID();
+          internals.instances.set(id, { generation: snapshot.generation, access: accessFor.get(id) });
+        }
         break;
       case 'stopping':
         r.state = 'deactivating';
@@ -249,6 +257,7 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
         r.handle = null;
         if (snapshot.suspendReason ?? snapshot.failure) r.error = (snapshot.suspendReason ?? snapshot.failure)!.message;
     }
+    if (snapshot.state !== 'running') internals.instances.delete(id);
     emit(id);
   }
 
@@ -323,7 +332,14 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
       internals.unfence(id);
       const runtimeId = internals.serviceRuntimeId(id);
       if (opts.resetCircuit && core.supervisor.snapshot(runtimeId)?.state === 'circuit-open') core.supervisor.resetCircuit(runtimeId);
-      const snapshot = await core.startService(serviceSpec(r), { ...(options.authorizer ? { authorizer: options.authorizer } : {}), onStateChange: (s) => mapSnapshot(id, s) });
+      const access = options.internalServiceAccess?.(id, r);
+      if (access) accessFor.set(id, access);
+      else accessFor.delete(id);
+      const snapshot = await core.startService(serviceSpec(r), {
+        ...(options.authorizer ? { authorizer: options.authorizer } : {}),
+        onStateChange: (s) => mapSnapshot(id, s),
+        ...(access ? { internalService: (generation: number) => ({ getAccountGeneration: () => access.getAccountGeneration(), instanceGeneration: generation }) } : {}),
+      });
       if ((internals.intents.get(id) ?? 0) !== intent || state.disposed) {
         await core.supervisor.stop(runtimeId).catch(() => undefined);
         throw new Error(state.disposed ? '[ExtensionRegistry] disposed' : `[ExtensionRegistry] ${id} stopped during Service activation`);

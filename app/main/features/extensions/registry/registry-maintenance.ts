@@ -6,6 +6,7 @@ import { CodedError } from '../../../../shared/errors.js';
 import { normalizeExtensionLocale } from '../packages/extension-catalog.js';
 import { readLocalExtensionPresentation } from '../packages/extension-presentation.js';
 import type { RegistryInternals } from './extension-registry.js';
+import { assertExtensionServiceContext } from '../../api-hub/extensions/extensions-namespace.js';
 import { aggregate, type RegistryRecord } from './registry-records.js';
 
 export function addMaintenance(x: RegistryInternals) {
@@ -253,6 +254,42 @@ export function addMaintenance(x: RegistryInternals) {
     if (restartFailures.length > 0) throw aggregate(restartFailures, 'Failed to restart Extension runtimes after account change');
   }
 
+  // ---- trusted calls into a service
+
+  type Invocation = { callerId?: unknown; subject?: { moduleId?: unknown } };
+  async function invokeService(id: string, channel: string, invocation: Invocation, ...args: unknown[]): Promise<unknown> {
+    const record = records.get(id);
+    const access = record ? options.internalServiceAccess?.(id, record) : undefined;
+    if (!record || !access) throw new CodedError('PERMISSION_DENIED', 'Extension has no trusted service access');
+    const revision = core.policies.revision(id);
+    core.policies.assert(id, revision);
+    const accountGeneration = access.getAccountGeneration();
+    assertExtensionServiceContext({ invocation, accountGeneration, instanceGeneration: 1 }, accountGeneration, 1);
+    try {
+      await x.activateOne(id);
+    } catch (error) {
+      // a policy that moved or blocks meanwhile is the answer, not the failed start it caused
+      core.policies.assert(id, revision);
+      throw error;
+    }
+    core.policies.assert(id, revision);
+    const current = records.get(id);
+    const instance = x.instances.get(id);
+    if (!instance || !current?.handle || current.state !== 'active' || state.disposed) throw new CodedError('EXTENSION_CONTEXT_STALE', 'Extension service is unavailable');
+    const handle = current.handle;
+    const instanceAccess = instance.access ?? access;
+    const context = { invocation, accountGeneration, instanceGeneration: instance.generation };
+    assertExtensionServiceContext(context, instanceAccess.getAccountGeneration(), instance.generation);
+    const result = await handle.host.invokeService(channel, context, ...args);
+    const after = records.get(id);
+    if (after?.handle !== handle || after.state !== 'active' || state.disposed || x.instances.get(id) !== instance) {
+      throw new CodedError('EXTENSION_CONTEXT_STALE', 'Extension instance changed during service invocation');
+    }
+    assertExtensionServiceContext(context, instanceAccess.getAccountGeneration(), instance.generation);
+    core.policies.assert(id, revision);
+    return result;
+  }
+
   // ---- shutdown
 
   let shutdown: Promise<void> | undefined;
@@ -282,5 +319,5 @@ export function addMaintenance(x: RegistryInternals) {
     return shutdown;
   }
 
-  return { setEnabled, reload, prepare, setLocale, resetContextForAccountChange, dispose };
+  return { setEnabled, reload, prepare, setLocale, resetContextForAccountChange, invokeService, dispose };
 }
