@@ -27,9 +27,14 @@ export function registerTestHandlers({ server, parentClient, host, services }: D
   const trusted = new Set<string>();
   services.set(EXTENSION_SERVICE_ACCESS_SERVICE, (id: string) => trusted.has(id));
   server.handle('test:extensionServiceAccess', (id: string, granted: boolean) => void (granted ? trusted.add(id) : trusted.delete(id)));
-  server.handle('test:invokeService', (id: string, channel: string, invocation: { callerId: string; subject: { moduleId: string } }, ...args: unknown[]) =>
-    services.get<ExtensionRegistry>(EXTENSION_REGISTRY_SERVICE_NAME)!.invokeService!(id, channel, invocation, ...args),
-  );
+  server.handle('test:invokeService', async (id: string, channel: string, invocation: { callerId: string; subject: { moduleId: string } }, ...args: unknown[]) => {
+    try {
+      return await services.get<ExtensionRegistry>(EXTENSION_REGISTRY_SERVICE_NAME)!.invokeService!(id, channel, invocation, ...args);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      throw typeof code === 'string' ? new CodedError(code, (error as Error).message, { data: { code } }) : error;
+    }
+  });
   // The security services as the security center will call them.
   server.handle('test:sensitiveProtection', (method: string, ...args: unknown[]) => {
     const service = services.get<Record<string, (...a: unknown[]) => unknown>>(SENSITIVE_PROTECTION_SERVICE);

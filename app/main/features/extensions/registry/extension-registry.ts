@@ -290,6 +290,11 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
       next.remote = { ...r.remote!, installed: true };
       if (installed.verification !== undefined) next.verification = installed.verification;
       if (r.presentation) Object.assign(next, { presentation: r.presentation, presentationLocale: r.presentationLocale });
+      if (r.source === 'bundled') {
+        const shipped: RegistryRecord = { ...r, handle: null, state: 'registered' };
+        delete shipped.remote;
+        internals.fallbacks.set(id, { record: shipped });
+      }
       records.set(id, next);
       emit(id);
       return next;
@@ -607,7 +612,7 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
 
   function validateRemote(entry: RemoteEntry): void {
     const existing = records.get(entry.id);
-    if (existing && existing.source !== 'remote' && existing.source !== 'installed') {
+    if (existing?.source === 'dev') {
       throw new CodedError('EXTENSION_REMOTE_CONFLICT', `Remote extension ${entry.id} collides with a ${existing.source} extension`);
     }
   }
@@ -625,6 +630,15 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
         emit(entry.id, wasEnabled === effectivelyEnabled(existing));
         return existing;
       }
+    }
+    if (existing?.source === 'bundled') {
+      // the shipped copy serves until the catalog's newer package is prepared; the same version needs none
+      const wasEnabled = effectivelyEnabled(existing);
+      const same = entry.version === existing.manifest.version;
+      existing.remote = remoteInfo(entry, same);
+      if (same) Object.assign(existing, { presentation: { id: entry.id, version: entry.version, ...entry.presentation }, presentationLocale: entry.presentationLocale });
+      emit(entry.id, wasEnabled === effectivelyEnabled(existing));
+      return existing;
     }
     if (existing && existing.source !== 'remote' && existing.source !== 'installed') return existing;
     const manifest: RegistryManifest = {
