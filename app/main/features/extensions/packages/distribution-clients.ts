@@ -48,6 +48,15 @@ async function getWithTimeout<T>(fetchImpl: Fetch, url: URL, timeoutMs: number, 
 
 /** One catalog or audience file: a 404 is "not published"; any other failure throws. */
 async function fetchFile(fetchImpl: Fetch, url: URL, label: string): Promise<Buffer | undefined> {
+  try {
+    return await fetchFileOnce(fetchImpl, url, label);
+  } catch (error) {
+    if (error instanceof CodedError) throw error;
+    throw new CodedError('EXTENSION_CATALOG_UNAVAILABLE', `${label} cannot be reached: ${(error as Error).message}`, { cause: error });
+  }
+}
+
+function fetchFileOnce(fetchImpl: Fetch, url: URL, label: string): Promise<Buffer | undefined> {
   return getWithTimeout(fetchImpl, url, CATALOG_FETCH_TIMEOUT_MS, async (response): Promise<Buffer | undefined> => {
     if (response.status === 404) {
       await response.body?.cancel().catch(() => undefined);
