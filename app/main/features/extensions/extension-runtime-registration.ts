@@ -37,7 +37,7 @@ export interface ExtensionRuntimeCore {
   pid(id: string): number | undefined;
   policy: RuntimePolicy;
   /** The registry takes over what a policy change means for the extensions it knows. */
-  onPolicyChange(handler: (id: string) => void): void;
+  onPolicyChange(handler: (id: string) => boolean): void;
   /** Where the guardian's samplers read the batch samples of the registry's set-up. */
   useBatchSamples(lookup: BatchSampleLookup): void;
 }
@@ -184,12 +184,13 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
     return { ...installed, kind: 'platform' };
   };
 
-  let policyHandler: ((id: string) => void) | undefined;
+  // answers true for the extensions the registry owns
+  let policyHandler: ((id: string) => boolean) | undefined;
   // Host features may veto an extension's activation; a policy change while it starts invalidates the start.
   const policies = createExtensionActivationPolicies(
     (id) => ctx.services.get<ActivationPolicyProvider>(EXTENSION_ACTIVATION_POLICY_SERVICE)?.(id),
     (id) => {
-      if (policyHandler) return policyHandler(id);
+      if (policyHandler?.(id)) return;
       if (policies.allowed(id) || !supervisor.snapshot(id)) return;
       log.info(`activation policy withdrew ${id}; stopping it`);
       void supervisor.stop(id).catch((error) => log.warn(`stop after policy change failed: ${id}`, error));
@@ -284,7 +285,7 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
   const api = {
     core: <ExtensionRuntimeCore>{ supervisor, guardian, background, policies, startService, handle: (id: string) => handles.get(id), pid: (id: string) => pids.get(id), policy,
       useBatchSamples: (lookup: BatchSampleLookup) => void (batchSamples = lookup),
-      onPolicyChange: (handler: (id: string) => void) => void (policyHandler = handler) },
+      onPolicyChange: (handler: (id: string) => boolean) => void (policyHandler = handler) },
     start,
     async stop(id: unknown) {
       assertExtensionId(id);

@@ -572,9 +572,10 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
 
   // ---- activation policy changes: a running extension is stopped, and started again when still allowed
 
-  function onPolicyChange(id: string): void {
+  function onPolicyChange(id: string): boolean {
     const r = records.get(id);
-    if (!r || state.disposed) return;
+    if (!r) return false;
+    if (state.disposed) return true;
     const previous = internals.policyOps.get(id) ?? Promise.resolve();
     let restart = { service: false, background: false };
     const op = previous.catch(() => undefined).then(async () => {
@@ -596,6 +597,7 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
       if (restart.background) void activateBackgroundOne(id).catch((error) => log.warn(`[ExtensionRegistry] ${id}: background restart after a policy change failed`, (error as Error).message));
       if (restart.service) void activateOne(id).catch((error) => log.warn(`[ExtensionRegistry] ${id}: service restart after a policy change failed`, (error as Error).message));
     });
+    return true;
   }
   core.onPolicyChange(onPolicyChange);
 
