@@ -10,6 +10,7 @@ import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { createBridgeAuthorizer, expandPermission, type BridgeAuthorizer } from '../../bridge/permissions/grants.js';
 import { getQVBus } from '../../conversations/engine/bus/qv-bus.js';
+import type { BridgeSubject } from '../../bridge/subjects.js';
 import { prepareEndpointDir } from '../security/local-endpoint-guard.js';
 import { createRuntimeSupervisor, type RuntimePolicy, type RuntimeSnapshot } from './runtime/runtime-supervisor.js';
 import { ResourceGuardian, type Budget } from './runtime/resource-guardian.js';
@@ -229,15 +230,18 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
       getScopeGrant: () => undefined,
     });
     const local = (channel: string, ...args: unknown[]) => ctx.server.invokeLocal(channel, ...args);
+    const subjects = new Map<number, BridgeSubject>();
     const adapter = createExtensionServiceRuntimeAdapter<ServiceManifest, ServiceHostDeps>({
       manifest, persistent: manifest.persistent, spawn: spawnExtensionHost,
       createHostDeps: (generation) => {
         const internalService = options.internalService?.(generation);
+        const subject: BridgeSubject = { type: 'extension', moduleId: id, kind: 'platform', scopes: [] };
+        subjects.set(generation, subject);
         return {
           generation,
           runtimeDir: prepareEndpointDir(path.join(runtimeRoot, id)),
           bridge: {
-            subject: { type: 'extension', moduleId: id, kind: 'platform', scopes: [] }, authorizer,
+            subject, authorizer,
             methodChannel: { methods: () => [], invoke: (channel, _context, ...args) => local(channel, ...args) },
             daemonRpcInvoke: local,
             ...(internalService ? { internalService } : {}),
@@ -245,6 +249,10 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
         };
       },
       onHandleStarted: (generation, handle) => {
+        // the instance writes its context as its own source, which an account reset can retire
+        const subject = subjects.get(generation);
+        subjects.clear();
+        if (subject && handle.process.pid) subject.instanceId = `extension:${id}:${generation}:${handle.process.pid}`;
         handles.set(id, handle);
         if (handle.process.pid) pids.set(id, handle.process.pid);
         log.info(`service started id=${id} generation=${generation} pid=${handle.process.pid}`);
