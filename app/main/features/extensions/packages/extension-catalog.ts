@@ -154,12 +154,15 @@ export function validateExtensionPresentationIndex(value: unknown, catalog: Cata
   return deepFreeze({ channel: catalog.channel, catalogGeneratedAt: catalog.generatedAt, locale, generatedAt, entries });
 }
 
-/** Each catalog entry with the presentation index's entry of its id (entries without one are left out). */
+/**
+ * Each catalog entry with the presentation index's entry of its id. A disabled entry need not be presented: it
+ * is shown under its id, so that it is switched off rather than taken for gone.
+ */
 export function joinPresentation(catalog: CatalogIndex, presentations: PresentationIndex): ResolvedCatalogEntry[] {
   const byId = new Map(presentations.entries.map((p) => [p.id, p]));
   const out: ResolvedCatalogEntry[] = [];
   for (const entry of catalog.entries) {
-    const presentation = byId.get(entry.id);
+    const presentation = byId.get(entry.id) ?? (entry.enabled ? undefined : { id: entry.id, version: entry.version, name: entry.id });
     if (!presentation) continue;
     out.push(deepFreeze({ ...deepCopy(entry), channel: catalog.channel, presentationLocale: presentations.locale, presentation: deepCopy(presentation) }));
   }

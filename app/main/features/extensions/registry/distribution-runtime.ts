@@ -106,9 +106,10 @@ export function createExtensionDistributionRuntime(options: DistributionRuntimeO
     return true;
   }) as unknown as RemoteEntry[];
 
+  // a shipped extension the catalog also lists is the catalog's to switch off, never to take away
   const distributed = (id: string) => {
     const r = registry.get(id);
-    return !!r && (r.source === 'installed' || r.source === 'remote' || r.remote !== undefined);
+    return !!r && r.source !== 'bundled' && (r.source === 'installed' || r.source === 'remote' || r.remote !== undefined);
   };
 
   async function settleAll(jobs: Array<Promise<unknown>>, message: string): Promise<void> {
@@ -135,7 +136,10 @@ export function createExtensionDistributionRuntime(options: DistributionRuntimeO
     const byId = new Map(offered.map((e) => [e.id, e]));
     const known = [...new Set([...registered, ...options.localInstalledIds()])];
     const channelChanged = index.channel !== channel;
-    const stop = known.filter((id) => distributed(id) && (channelChanged || !byId.has(id) || !byId.get(id)!.enabled));
+    const stop = [
+      ...known.filter((id) => distributed(id) && (channelChanged || !byId.has(id) || !byId.get(id)!.enabled)),
+      ...offered.filter((e) => !e.enabled && registry.get(e.id)?.source === 'bundled').map((e) => e.id),
+    ];
     await settleAll(stop.map((id) => registry.deactivateForDistribution(id)), 'Failed to stop Channel-disabled Extensions');
     assertCurrent();
     for (const id of known) if ((channelChanged || !byId.has(id)) && (registered.has(id) || distributed(id))) registry.removeRemote(id);

@@ -175,6 +175,38 @@ describe('a shipped extension behind an installed package of the catalog', () =>
   });
 });
 
+describe('a shipped extension the catalog also lists', () => {
+  it('shows the catalog presentation of its version, keeps running when the catalog drops it, and stops when switched off', async () => {
+    const listed = buildPackage(signer, { id: 'clock', version: '1.0.0' });
+    const catalog = await startFakeCatalog(signer, [listed], { default: [{ id: 'clock', version: '1.0.0', name: 'Clock from the catalog' }] });
+    scope.onCleanup(catalog.close);
+    const p = platform({ development: true, catalogUrl: catalog.url });
+    writeExtension(p.builtin, 'clock', withService('clock'));
+    const d = await p.start();
+    const running = await until('clock presented by the catalog', async () => {
+      const r = await d.byId('clock');
+      return r?.state === 'active' && r.name === 'Clock from the catalog' ? r : undefined;
+    });
+    expect(running).toMatchObject({ source: 'bundled', remote: { installed: true, catalogEnabled: true } });
+
+    const publish = async (next: Awaited<ReturnType<typeof startFakeCatalog>>) => {
+      scope.onCleanup(next.close);
+      catalog.files.clear();
+      for (const [k, v] of next.files) catalog.files.set(k, v);
+      return d.call('extensionRegistry:refresh');
+    };
+    const dropped = (await publish(await startFakeCatalog(signer, [], { default: [] }))).find((r: any) => r.id === 'clock');
+    expect(dropped).toMatchObject({ source: 'bundled', state: 'active', pid: running.pid, enabled: true });
+    expect(dropped.remote).toBeUndefined();
+
+    const off = structuredClone(listed);
+    (off.entry as any).enabled = false;
+    const switchedOff = (await publish(await startFakeCatalog(signer, [off], { default: [] }))).find((r: any) => r.id === 'clock');
+    expect(switchedOff).toMatchObject({ source: 'bundled', state: 'deactivated', enabled: false });
+    await until('clock stopped', () => !alive(running.pid));
+  });
+});
+
 describe('the process that runs extension services', () => {
   it('is the Node runtime installed under the configuration directory when there is one', async () => {
     const p = platform({ development: false });
