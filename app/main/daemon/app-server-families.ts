@@ -65,6 +65,7 @@ import { registerPersonalSkillsRuntimeHandlers } from '../features/skills/cloud/
 import { registerEnterpriseSkillsRuntimeHandlers } from '../features/skills/enterprise/enterprise-skills-handlers.js';
 import { createProjectFamilies } from '../features/projects/projects-registration.js';
 import { createSitesFamilies } from '../features/sites/sites-registration.js';
+import { registerAgentImFamily } from '../features/im-bridge/im-bridge-registration.js';
 
 /** Bus event names the badge runtime listens to. */
 export const BadgeBusEvents = {
@@ -352,6 +353,7 @@ function registerAppServerFamilies(
     registerMcpHandlers: (server, mcp: McpHandlerDeps) => registerMcpHandlers(server, mcp),
     registerSecurityCenterHandlers: (server) => ctx.onStop(registerDaemonSecurityCenter(ctx, deps, server)),
     ...hubIv.families,
+    registerAgentImHandlers: (server) => registerAgentImFamily(ctx, server),
     registerPluginHandlers: (server, plugin: PluginHandlerDeps) => registerPluginHandlers(server, plugin),
     registerPluginServiceHandlers: (server, plugin: PluginHandlerDeps) => registerPluginServiceHandlers(server, plugin),
   };
