@@ -154,15 +154,19 @@ describe('a shipped extension behind an installed package of the catalog', () =>
     const catalog = await startFakeCatalog(signer, [notes], { default: [{ id: 'notes', version: '2.0.0', name: 'Notes from the catalog' }] });
     scope.onCleanup(catalog.close);
     const p = platform({ development: true, catalogUrl: catalog.url });
-    writeExtension(p.builtin, 'notes', { id: 'notes', name: 'Notes shipped' });
+    writeExtension(p.builtin, 'notes', { id: 'notes', name: '%displayName%' });
+    writeFileSync(path.join(p.builtin, 'notes', 'extension.nls.json'), JSON.stringify({ displayName: 'Notes shipped' }));
+    writeFileSync(path.join(p.builtin, 'notes', 'extension.nls.de.json'), JSON.stringify({ displayName: 'Notizen' }));
     const first = await p.start();
     await until('notes offered by the catalog', async () => (await first.byId('notes'))?.remote);
-    expect(await first.byId('notes')).toMatchObject({ source: 'bundled', version: '1.0.0' });
+    expect(await first.byId('notes')).toMatchObject({ source: 'bundled', version: '1.0.0', name: 'Notes shipped' });
     await first.call('extensionPackages:install', 'notes');
     await until('installed package taken in', async () => (await first.byId('notes'))?.version === '2.0.0');
     expect(await first.byId('notes')).toMatchObject({ source: 'installed' });
+    // the locale changes while the shipped copy waits behind the installed one
+    await first.call('extensionRegistry:setLocale', 'de');
     await first.call('extensionPackages:remove', 'notes');
-    expect(await until('shipped copy back', async () => ((await first.byId('notes'))?.source === 'bundled' ? first.byId('notes') : undefined))).toMatchObject({ version: '1.0.0' });
+    expect(await until('shipped copy back', async () => ((await first.byId('notes'))?.source === 'bundled' ? first.byId('notes') : undefined))).toMatchObject({ version: '1.0.0', name: 'Notizen', presentationLocale: 'de' });
 
     await first.call('extensionPackages:install', 'notes');
     await until('installed again', async () => (await first.byId('notes'))?.version === '2.0.0');
