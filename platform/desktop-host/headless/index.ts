@@ -62,6 +62,9 @@ export interface HeadlessDesktopHostOptions {
   onRelaunch?: (request: RelaunchRequest) => void;
   /** The Chromium that guest web views run in (default `QUORVEL_CHROMIUM_PATH`, else /usr/bin/chromium). */
   chromiumPath?: string;
+  /** Host names the guests' Chromium resolves to fixed addresses ("MAP docs.example.test 127.0.0.1, …"), so a
+   * test server can stand for sites of any name. */
+  hostResolverRules?: string;
 }
 
 /** What tests and the headless entry can do that a desktop would do through the user or the system. */
@@ -103,6 +106,9 @@ export interface HeadlessTestingHooks {
   sendInputEvent(webContentsId: number, input: import('../api.js').HostInputEvent): boolean;
   /** The same for the guest web view `guestId` (the user's keys in an in-app browser tab). */
   sendGuestInputEvent(guestId: number, input: import('../api.js').HostInputEvent): boolean;
+  /** The page of web contents `id` adds a guest web view (a `<webview>` element); null when the page refused
+   * it or is gone. `loaded` settles when `src` has loaded. */
+  attachWebView(webContentsId: number, params: import('../api.js').HostWebViewAttachParams): { guest: import('../api.js').HostGuestContents; loaded: Promise<void> } | null;
   /** Every `webContents.send`, in order. */
   readonly sentMessages: ReadonlyArray<SentRecord>;
   /** Every window created, in order, with its options. */
@@ -171,7 +177,11 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
       memory: { workingSetSize: 0, peakWorkingSetSize: 0 },
     }));
 
-  const views = createHeadlessViews(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {});
+  const views = createHeadlessViews({
+    ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),
+    ...(options.hostResolverRules ? { chromiumArgs: [`--host-resolver-rules=${options.hostResolverRules}`] } : {}),
+    sessionFor: (partition) => sessions.fromPartition(partition) as SessionImpl,
+  });
 
   let disposed = false;
   const shutdown = async () => {
@@ -294,6 +304,10 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
       const e = createPreventableEvent();
       guest.emit('before-input-event', e, { ...input });
       return e.defaultPrevented;
+    },
+    attachWebView: (id, params) => {
+      const wc = windows.webContentsFromId(id) as WebContentsImpl | null;
+      return wc ? views.attachToPage(wc, params) : null;
     },
     get sentMessages() {
       return operator.sent;

@@ -10,11 +10,15 @@ import type {
   HostCookieDetails,
   HostCookieFilter,
   HostCookies,
+  HostBeforeRequestListener,
+  HostHeadersReceivedListener,
+  HostPermissionCheckHandler,
   HostPermissionHandler,
   HostPermissionRequest,
   HostProxyConfig,
   HostSession,
   HostSessions,
+  HostWebRequest,
 } from '../api.js';
 import { hostError } from './errors.js';
 import type { PacEvaluator } from './pac-evaluator.js';
@@ -129,6 +133,24 @@ class CookieJar implements HostCookies {
   }
 }
 
+/** The session's request hooks; guests of the partition watch `onDidChange` to intercept only what is hooked. */
+export class WebRequestImpl implements HostWebRequest {
+  beforeRequest: HostBeforeRequestListener | null = null;
+  headersReceived: HostHeadersReceivedListener | null = null;
+  private readonly changed = new Emitter<void>();
+  readonly onDidChange = this.changed.event;
+
+  onBeforeRequest(listener: HostBeforeRequestListener | null): void {
+    this.beforeRequest = typeof listener === 'function' ? listener : null;
+    this.changed.fire();
+  }
+
+  onHeadersReceived(listener: HostHeadersReceivedListener | null): void {
+    this.headersReceived = typeof listener === 'function' ? listener : null;
+    this.changed.fire();
+  }
+}
+
 export interface SessionDeps {
   env: NodeJS.ProcessEnv;
   userAgent(): string;
@@ -139,6 +161,8 @@ export interface SessionDeps {
 export class SessionImpl implements HostSession {
   readonly cookies = new CookieJar();
   readonly downloads = new DownloadsImpl();
+  readonly webRequest = new WebRequestImpl();
+  private permissionCheckHandler: HostPermissionCheckHandler | null = null;
   private proxy: HostProxyConfig = { mode: 'system' };
   private permissionHandler: HostPermissionHandler | null = null;
   private userAgent: string | undefined;
@@ -227,6 +251,22 @@ export class SessionImpl implements HostSession {
       return (await handler(full)) === true;
     } catch (err) {
       log.warn(`permission handler threw, denying "${full.permission}": ${errorMessage(err)}`);
+      return false;
+    }
+  }
+
+  setPermissionCheckHandler(handler: HostPermissionCheckHandler | null): void {
+    this.permissionCheckHandler = typeof handler === 'function' ? handler : null;
+  }
+
+  checkPermission(check: Omit<HostPermissionRequest, 'requestingUrl'> & { requestingUrl?: string }): boolean {
+    const handler = this.permissionCheckHandler;
+    if (!handler) return false;
+    const full: HostPermissionRequest = { ...check, requestingUrl: check.requestingUrl ?? check.webContents?.getURL() ?? '' };
+    try {
+      return handler(full) === true;
+    } catch (err) {
+      log.warn(`permission check handler threw, denying "${full.permission}": ${errorMessage(err)}`);
       return false;
     }
   }

@@ -10,8 +10,11 @@ import type {
   HostGuestContentsEventMap,
   HostKeyInput,
   HostMouseInput,
+  HostResourceType,
+  HostWebContents,
   Rectangle,
 } from '../../api.js';
+import type { SessionImpl } from '../sessions.js';
 import { createHostLogger } from '../../host-log.js';
 import { hostError } from '../errors.js';
 import { TypedEvents } from '../typed-events.js';
@@ -68,15 +71,18 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
   private events: Disposable | undefined;
 
   private documentsLoaded = 0;
+  /** URLs of requests still in flight, so that the next hop of a redirect can name the one before. */
+  private readonly hops = new Map<string, string>();
 
   constructor(
     getBrowser: () => Promise<ChromiumBrowser>,
-    partition: string,
+    readonly session: SessionImpl,
     private readonly options: { pageScript?: string; lockNavigation?: boolean } = {},
+    readonly hostWebContents: HostWebContents | null = null,
   ) {
     super();
     this.debugger = new GuestDebuggerImpl(this);
-    this.ready = this.open(getBrowser, partition);
+    this.ready = this.open(getBrowser, session.partition);
     this.ready.catch((error) => {
       log.warn(`guest ${this.id} did not open: ${(error as Error).message}`);
       this.markDestroyed();
@@ -100,11 +106,11 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
       void c.send('Target.closeTarget', { targetId }).catch(() => undefined);
       throw hostError('PAGE_GONE', `guest ${this.id} was closed while opening`);
     }
-    await Promise.all([
-      c.send('Page.enable', {}, target.sessionId),
-      c.send('Inspector.enable', {}, target.sessionId),
-      c.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }, target.sessionId),
-    ]);
+    await Promise.all([c.send('Page.enable', {}, target.sessionId), c.send('Inspector.enable', {}, target.sessionId), this.intercept(target)]);
+    // Hooks set later widen (or narrow) what is intercepted from then on.
+    const hooks = this.session.webRequest.onDidChange(() => void this.intercept(target).catch(() => undefined));
+    const previous = this.events;
+    this.events = { dispose: () => (previous?.dispose(), hooks.dispose()) };
     if (this.options.pageScript !== undefined) {
       await c.send('Runtime.enable', {}, target.sessionId);
       await c.send('Runtime.addBinding', { name: HOST_BINDING }, target.sessionId);
@@ -113,6 +119,14 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     this.target = target;
     await this.applyViewport();
     return target;
+  }
+
+  /** Documents are always paused for the scheme rules; every request only while the session has hooks. */
+  private intercept(target: Target): Promise<unknown> {
+    const hooks = this.session.webRequest;
+    const patterns: Array<Record<string, string>> = [hooks.beforeRequest ? { urlPattern: '*', requestStage: 'Request' } : { resourceType: 'Document', requestStage: 'Request' }];
+    if (hooks.headersReceived) patterns.push({ urlPattern: '*', requestStage: 'Response' });
+    return target.browser.connection.send('Fetch.enable', { patterns }, target.sessionId);
   }
 
   /** The target for a command; fails fast once the page is gone so that no caller waits on a dead renderer. */
@@ -195,15 +209,29 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
   }
 
   private async guard(target: Target, params: Record<string, unknown>): Promise<void> {
+    const c = target.browser.connection;
     const request = isRecord(params.request) ? params.request : {};
     const url = String(request.url ?? '');
+    const requestId = params.requestId;
+    if (typeof params.responseStatusCode === 'number' || typeof params.responseErrorReason === 'string') {
+      await this.onResponse(target, params, url);
+      return;
+    }
+    const redirectedFrom = typeof params.redirectedRequestId === 'string' ? this.hops.get(params.redirectedRequestId) : undefined;
+    if (typeof params.redirectedRequestId === 'string') this.hops.delete(params.redirectedRequestId);
+    if (this.hops.size > 1_000) this.hops.clear();
+    if (typeof requestId === 'string') this.hops.set(requestId, url);
+    if (params.resourceType !== 'Document') {
+      const allowed = await this.askBeforeRequest(url, String(request.method ?? 'GET'), resourceTypeOf(params.resourceType, false), redirectedFrom);
+      await c.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'BlockedByClient' }, target.sessionId).catch(() => undefined);
+      return;
+    }
     let scheme = '';
     try {
       scheme = new URL(url).protocol;
     } catch {
       /* unparsable: refused */
     }
-    const c = target.browser.connection;
     const mainFrame = params.frameId === target.targetId;
     // A locked view keeps its first document: later ones of its main frame are refused too.
     const locked = mainFrame && this.options.lockNavigation === true && this.documentsLoaded > 0;
@@ -218,12 +246,69 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
       return;
     }
     if (ALLOWED_DOCUMENT_SCHEMES.has(scheme) && !locked) {
-      await c.send('Fetch.continueRequest', { requestId: params.requestId }, target.sessionId).catch(() => undefined);
+      const allowed = await this.askBeforeRequest(url, String(request.method ?? 'GET'), mainFrame ? 'mainFrame' : 'subFrame', redirectedFrom);
+      await c.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'BlockedByClient' }, target.sessionId).catch(() => undefined);
       return;
     }
     await c.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, target.sessionId).catch(() => undefined);
     log.warn(`guest ${this.id}: document request of scheme ${JSON.stringify(scheme.slice(0, 32))} refused${locked ? ' (navigation locked)' : ''}`);
     this.emit('navigation-blocked', url);
+  }
+
+  /** The session's request hook; a hook that throws refuses the request. */
+  private async askBeforeRequest(url: string, method: string, resourceType: HostResourceType, redirectedFrom: string | undefined): Promise<boolean> {
+    const hook = this.session.webRequest.beforeRequest;
+    if (!hook) return true;
+    try {
+      const answer = await hook({ url, method, resourceType, webContentsId: this.id, documentUrl: this.documentUrl(), ...(redirectedFrom !== undefined ? { redirectedFrom } : {}) });
+      return answer?.cancel !== true;
+    } catch (error) {
+      log.warn(`guest ${this.id}: request hook failed, refusing: ${(error as Error).message}`);
+      return false;
+    }
+  }
+
+  private documentUrl(): string {
+    return this.documentsLoaded > 0 ? this.url : '';
+  }
+
+  private async onResponse(target: Target, params: Record<string, unknown>, url: string): Promise<void> {
+    const c = target.browser.connection;
+    const requestId = params.requestId;
+    const status = typeof params.responseStatusCode === 'number' ? params.responseStatusCode : 0;
+    // A redirect's next hop names this one; any other end of the request forgets it.
+    if (typeof requestId === 'string' && !(status >= 300 && status < 400)) this.hops.delete(requestId);
+    const hook = this.session.webRequest.headersReceived;
+    if (!hook || typeof params.responseErrorReason === 'string') {
+      await c.send('Fetch.continueRequest', { requestId }, target.sessionId).catch(() => undefined);
+      return;
+    }
+    const request = isRecord(params.request) ? params.request : {};
+    const responseHeaders: Record<string, string[]> = {};
+    for (const h of Array.isArray(params.responseHeaders) ? params.responseHeaders : []) {
+      if (!isRecord(h)) continue;
+      const name = String(h.name ?? '');
+      // Chromium folds repeated headers into one value with line breaks.
+      (responseHeaders[name] ??= []).push(...String(h.value ?? '').split('\n'));
+    }
+    const mainFrame = params.frameId === target.targetId;
+    let answer: { cancel?: boolean; responseHeaders?: Record<string, string[]> } | undefined;
+    try {
+      answer = await hook({ url, method: String(request.method ?? 'GET'), resourceType: resourceTypeOf(params.resourceType, mainFrame), webContentsId: this.id, documentUrl: this.documentUrl(), statusCode: status, responseHeaders });
+    } catch (error) {
+      log.warn(`guest ${this.id}: response hook failed, refusing: ${(error as Error).message}`);
+      answer = { cancel: true };
+    }
+    if (answer?.cancel === true) {
+      await c.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, target.sessionId).catch(() => undefined);
+      return;
+    }
+    if (!answer?.responseHeaders) {
+      await c.send('Fetch.continueRequest', { requestId }, target.sessionId).catch(() => undefined);
+      return;
+    }
+    const headers = Object.entries(answer.responseHeaders).flatMap(([name, values]) => (Array.isArray(values) ? values : [values]).map((value) => ({ name, value: String(value) })));
+    await c.send('Fetch.continueResponse', { requestId, responseCode: status, responseHeaders: headers }, target.sessionId).catch(() => undefined);
   }
 
   private markCrashed(reason: 'crashed' | 'killed'): void {
@@ -526,6 +611,35 @@ export class GuestDebuggerImpl extends TypedEvents<HostDebuggerEventMap> impleme
     this.session?.events.dispose();
     this.session = undefined;
     this.attached = false;
+  }
+}
+
+function resourceTypeOf(cdpType: unknown, mainFrame: boolean): HostResourceType {
+  switch (cdpType) {
+    case 'Document':
+      return mainFrame ? 'mainFrame' : 'subFrame';
+    case 'Stylesheet':
+      return 'stylesheet';
+    case 'Script':
+      return 'script';
+    case 'Image':
+      return 'image';
+    case 'Font':
+      return 'font';
+    case 'Media':
+      return 'media';
+    case 'WebSocket':
+      return 'webSocket';
+    case 'XHR':
+    case 'Fetch':
+    case 'EventSource':
+    case 'Preflight':
+      return 'xhr';
+    case 'Ping':
+    case 'CSPViolationReport':
+      return 'ping';
+    default:
+      return 'other';
   }
 }
 

@@ -1,6 +1,8 @@
 // Guest web views of the headless host: pages cannot be drawn here, so each web view is a page target of one
 // shared headless Chromium, sized like the view.
-import type { HostViews, HostWebView, Rectangle } from '../../api.js';
+import type { HostViews, HostWebContents, HostWebContentsEventMap, HostWebView, HostWebViewAttachParams, Rectangle } from '../../api.js';
+import { SessionsImpl, type SessionImpl } from '../sessions.js';
+import { createPreventableEvent } from '../typed-events.js';
 import { ContainerViewImpl, ViewBase } from '../views.js';
 import { launchChromium, type ChromiumBrowser } from './chromium-browser.js';
 import { GuestContentsImpl } from './guest-contents.js';
@@ -18,18 +20,27 @@ class WebViewImpl extends ViewBase implements HostWebView {
 export interface HeadlessViews extends HostViews {
   /** The live guest of that id (the operator side's input injection). */
   guestFromId(id: number): GuestContentsImpl | undefined;
+  /**
+   * A page adds a guest web view (what a `<webview>` element does in a desktop host): `will-attach-webview`
+   * on the page may change the partition and source or refuse; then `did-attach-webview`, then the source loads.
+   * Null when refused. The guest closes with the page.
+   */
+  attachToPage(page: HostWebContents & { emit<K extends keyof HostWebContentsEventMap>(event: K, ...args: Parameters<HostWebContentsEventMap[K]>): void }, params: HostWebViewAttachParams): { guest: GuestContentsImpl; loaded: Promise<void> } | null;
   /** Closes every guest and the browser. */
   dispose(): Promise<void>;
 }
 
-export function createHeadlessViews(options: { chromiumPath?: string } = {}): HeadlessViews {
+/** `sessionFor` gives each guest the host's session of its partition; without it the views keep sessions of their own. */
+export function createHeadlessViews(options: { chromiumPath?: string; chromiumArgs?: string[]; sessionFor?: (partition: string) => SessionImpl } = {}): HeadlessViews {
+  const own = options.sessionFor ? undefined : new SessionsImpl({ env: process.env, userAgent: () => '', pac: { evaluate: async () => 'DIRECT' } });
+  const sessionFor = options.sessionFor ?? ((partition: string) => own!.fromPartition(partition) as SessionImpl);
   let browser: Promise<ChromiumBrowser> | undefined;
   // Every browser launched, the dead ones too: closing one that was killed still clears its profile.
   const launched: ChromiumBrowser[] = [];
   const guests = new Set<GuestContentsImpl>();
   const getBrowser = () => {
     if (!browser) {
-      const launching = launchChromium(options.chromiumPath);
+      const launching = launchChromium(options.chromiumPath, options.chromiumArgs);
       browser = launching;
       // A browser that failed to start or went away is launched again for the next guest.
       launching.then(
@@ -45,10 +56,24 @@ export function createHeadlessViews(options: { chromiumPath?: string } = {}): He
   return {
     createContainer: () => new ContainerViewImpl(),
     createWebView(opts = {}) {
-      const guest = new GuestContentsImpl(getBrowser, opts.partition ?? '', { ...(opts.pageScript ? { pageScript: opts.pageScript } : {}), lockNavigation: opts.lockNavigation === true });
+      const guest = new GuestContentsImpl(getBrowser, sessionFor(opts.partition ?? ''), { ...(opts.pageScript ? { pageScript: opts.pageScript } : {}), lockNavigation: opts.lockNavigation === true });
       guests.add(guest);
       guest.once('destroyed', () => guests.delete(guest));
       return new WebViewImpl(guest);
+    },
+    attachToPage(page, requested) {
+      if (page.isDestroyed()) return null;
+      const params: HostWebViewAttachParams = { partition: String(requested.partition ?? ''), src: String(requested.src ?? '') };
+      const event = createPreventableEvent();
+      page.emit('will-attach-webview', event, params);
+      if (event.defaultPrevented) return null;
+      const guest = new GuestContentsImpl(getBrowser, sessionFor(String(params.partition ?? '')), {}, page);
+      guests.add(guest);
+      const gone = page.once('destroyed', () => guest.close());
+      guest.once('destroyed', () => (guests.delete(guest), gone.dispose()));
+      page.emit('did-attach-webview', guest);
+      const src = String(params.src ?? '');
+      return { guest, loaded: src ? guest.loadURL(src) : Promise.resolve() };
     },
     guestFromId: (id) => [...guests].find((g) => g.id === id),
     async dispose() {
