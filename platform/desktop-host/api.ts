@@ -716,13 +716,15 @@ export interface HostRequestDetails {
   resourceType: HostResourceType;
   /** The guest or page the request belongs to. */
   webContentsId?: number;
-  /** The document that made the request: the page's committed URL, "" before its first document. */
+  /** The document that made the request: the page's committed main-frame URL, "" before its first document. */
   documentUrl: string;
   /** The URL whose redirect led to this hop; every hop of a redirect chain comes through the hook. */
   redirectedFrom?: string;
+  /** The first hop of a main-frame load the main process asked for (`loadURL`), not one the page started. */
+  hostInitiated?: boolean;
 }
 
-export interface HostResponseDetails extends Omit<HostRequestDetails, 'redirectedFrom'> {
+export interface HostResponseDetails extends Omit<HostRequestDetails, 'redirectedFrom' | 'hostInitiated'> {
   statusCode: number;
   /** Header names as the server sent them; one entry per header line. */
   responseHeaders: Record<string, string[]>;

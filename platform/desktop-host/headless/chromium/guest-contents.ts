@@ -73,6 +73,8 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
   private documentsLoaded = 0;
   /** URLs of requests still in flight, so that the next hop of a redirect can name the one before. */
   private readonly hops = new Map<string, string>();
+  /** The URL of the main-frame load asked for with `loadURL` whose first request has not come yet. */
+  private hostLoad: string | undefined;
 
   constructor(
     getBrowser: () => Promise<ChromiumBrowser>,
@@ -246,7 +248,9 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
       return;
     }
     if (ALLOWED_DOCUMENT_SCHEMES.has(scheme) && !locked) {
-      const allowed = await this.askBeforeRequest(url, String(request.method ?? 'GET'), mainFrame ? 'mainFrame' : 'subFrame', redirectedFrom);
+      const hostInitiated = mainFrame && redirectedFrom === undefined && this.hostLoad !== undefined && this.hostLoad === url;
+      if (mainFrame && redirectedFrom === undefined) this.hostLoad = undefined;
+      const allowed = await this.askBeforeRequest(url, String(request.method ?? 'GET'), mainFrame ? 'mainFrame' : 'subFrame', redirectedFrom, hostInitiated);
       await c.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'BlockedByClient' }, target.sessionId).catch(() => undefined);
       return;
     }
@@ -256,11 +260,19 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
   }
 
   /** The session's request hook; a hook that throws refuses the request. */
-  private async askBeforeRequest(url: string, method: string, resourceType: HostResourceType, redirectedFrom: string | undefined): Promise<boolean> {
+  private async askBeforeRequest(url: string, method: string, resourceType: HostResourceType, redirectedFrom: string | undefined, hostInitiated = false): Promise<boolean> {
     const hook = this.session.webRequest.beforeRequest;
     if (!hook) return true;
     try {
-      const answer = await hook({ url, method, resourceType, webContentsId: this.id, documentUrl: this.documentUrl(), ...(redirectedFrom !== undefined ? { redirectedFrom } : {}) });
+      const answer = await hook({
+        url,
+        method,
+        resourceType,
+        webContentsId: this.id,
+        documentUrl: this.documentUrl(),
+        ...(redirectedFrom !== undefined ? { redirectedFrom } : {}),
+        ...(hostInitiated ? { hostInitiated } : {}),
+      });
       return answer?.cancel !== true;
     } catch (error) {
       log.warn(`guest ${this.id}: request hook failed, refusing: ${(error as Error).message}`);
@@ -367,6 +379,11 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
         resolve();
       };
     });
+    try {
+      this.hostLoad = new URL(url).href;
+    } catch {
+      this.hostLoad = undefined;
+    }
     const answer = await c.send('Page.navigate', { url }, target.sessionId);
     if (typeof answer.errorText === 'string') {
       this.emit('did-fail-load', { errorCode: -2, errorDescription: answer.errorText, url, isMainFrame: true });
