@@ -726,7 +726,8 @@ export interface HostRequestDetails {
 
 export interface HostResponseDetails extends Omit<HostRequestDetails, 'redirectedFrom' | 'hostInitiated'> {
   statusCode: number;
-  /** Header names as the server sent them; one entry per header line. */
+  /** Header names as the server sent them; one entry per header line. Hosts whose engine stores cookies
+   * before the hook runs leave Set-Cookie out. */
   responseHeaders: Record<string, string[]>;
 }
 

@@ -77,7 +77,8 @@ export function createDocumentsPreviewSessions(deps: DocumentsPreviewSessionsDep
     secured.add(session);
     session.webRequest.onHeadersReceived((details) => {
       const headers = rewriteBrowserPreviewHeaders(details, options.isDev);
-      return headers ? { responseHeaders: headers } : {};
+      // Unchanged headers are let through untouched rather than answered anew.
+      return headers && JSON.stringify(headers) !== JSON.stringify(details.responseHeaders) ? { responseHeaders: headers } : {};
     });
     session.webRequest.onBeforeRequest((details) => {
       const verdict = decideBrowserPreviewRequest(details);

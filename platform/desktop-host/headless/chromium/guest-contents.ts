@@ -75,6 +75,8 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
   private readonly hops = new Map<string, string>();
   /** The URL of the main-frame load asked for with `loadURL` whose first request has not come yet. */
   private hostLoad: string | undefined;
+  /** CDP sessions of the page's out-of-process frames and workers. */
+  private readonly children = new Set<string>();
 
   constructor(
     getBrowser: () => Promise<ChromiumBrowser>,
@@ -108,9 +110,11 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
       void c.send('Target.closeTarget', { targetId }).catch(() => undefined);
       throw hostError('PAGE_GONE', `guest ${this.id} was closed while opening`);
     }
-    await Promise.all([c.send('Page.enable', {}, target.sessionId), c.send('Inspector.enable', {}, target.sessionId), this.intercept(target)]);
-    // Hooks set later widen (or narrow) what is intercepted from then on.
-    const hooks = this.session.webRequest.onDidChange(() => void this.intercept(target).catch(() => undefined));
+    await Promise.all([c.send('Page.enable', {}, target.sessionId), c.send('Inspector.enable', {}, target.sessionId), this.intercept(target), this.autoAttach(target, target.sessionId)]);
+    // Hooks set later widen (or narrow) what is intercepted from then on, in the page and its child targets.
+    const hooks = this.session.webRequest.onDidChange(() => {
+      for (const id of [target.sessionId, ...this.children]) void this.intercept(target, id).catch(() => undefined);
+    });
     const previous = this.events;
     this.events = { dispose: () => (previous?.dispose(), hooks.dispose()) };
     if (this.options.pageScript !== undefined) {
@@ -124,11 +128,29 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
   }
 
   /** Documents are always paused for the scheme rules; every request only while the session has hooks. */
-  private intercept(target: Target): Promise<unknown> {
+  private intercept(target: Target, sessionId = target.sessionId): Promise<unknown> {
     const hooks = this.session.webRequest;
     const patterns: Array<Record<string, string>> = [hooks.beforeRequest ? { urlPattern: '*', requestStage: 'Request' } : { resourceType: 'Document', requestStage: 'Request' }];
     if (hooks.headersReceived) patterns.push({ urlPattern: '*', requestStage: 'Response' });
-    return target.browser.connection.send('Fetch.enable', { patterns }, target.sessionId);
+    return target.browser.connection.send('Fetch.enable', { patterns }, sessionId);
+  }
+
+  /** Child targets start paused until their interception is on, so not one of their requests slips past. */
+  private autoAttach(target: Target, sessionId: string): Promise<unknown> {
+    return target.browser.connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId);
+  }
+
+  private async adoptChild(target: Target, params: Record<string, unknown>): Promise<void> {
+    const child = typeof params.sessionId === 'string' ? params.sessionId : undefined;
+    if (!child) return;
+    const c = target.browser.connection;
+    const info = isRecord(params.targetInfo) ? params.targetInfo : {};
+    this.children.add(child);
+    // Frames and dedicated workers make requests of their own; other kinds are only let go.
+    if (info.type === 'iframe' || info.type === 'worker') {
+      await Promise.all([this.intercept(target, child), this.autoAttach(target, child)]).catch(() => undefined);
+    }
+    await c.send('Runtime.runIfWaitingForDebugger', {}, child).catch(() => undefined);
   }
 
   /** The target for a command; fails fast once the page is gone so that no caller waits on a dead renderer. */
@@ -155,7 +177,14 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
       if (method === 'Target.detachedFromTarget' && params.sessionId === target.sessionId) this.markDestroyed();
       return;
     }
-    if (session !== target.sessionId) return;
+    if (session !== target.sessionId) {
+      // Out-of-process frames and workers of the page: their requests pass the same hooks.
+      if (!this.children.has(session)) return;
+      if (method === 'Fetch.requestPaused') void this.guard(target, params, session);
+      else if (method === 'Target.attachedToTarget') void this.adoptChild(target, params);
+      else if (method === 'Target.detachedFromTarget' && typeof params.sessionId === 'string') this.children.delete(params.sessionId);
+      return;
+    }
     const frame = isRecord(params.frame) ? params.frame : undefined;
     const isMain = (id: unknown) => id === target.targetId;
     switch (method) {
@@ -189,11 +218,17 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
         this.emit('did-start-navigation', { url: this.url, isInPlace: true, isMainFrame: true });
         this.emit('did-navigate', { url: this.url, isInPlace: true });
         return;
+      case 'Target.attachedToTarget':
+        void this.adoptChild(target, params);
+        return;
+      case 'Target.detachedFromTarget':
+        if (typeof params.sessionId === 'string') this.children.delete(params.sessionId);
+        return;
       case 'Inspector.targetCrashed':
         this.markCrashed('crashed');
         return;
       case 'Fetch.requestPaused':
-        void this.guard(target, params);
+        void this.guard(target, params, target.sessionId);
         return;
       case 'Runtime.bindingCalled': {
         if (params.name !== HOST_BINDING || typeof params.payload !== 'string') return;
@@ -210,13 +245,13 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     }
   }
 
-  private async guard(target: Target, params: Record<string, unknown>): Promise<void> {
+  private async guard(target: Target, params: Record<string, unknown>, via: string): Promise<void> {
     const c = target.browser.connection;
     const request = isRecord(params.request) ? params.request : {};
     const url = String(request.url ?? '');
     const requestId = params.requestId;
     if (typeof params.responseStatusCode === 'number' || typeof params.responseErrorReason === 'string') {
-      await this.onResponse(target, params, url);
+      await this.onResponse(target, params, url, via);
       return;
     }
     const redirectedFrom = typeof params.redirectedRequestId === 'string' ? this.hops.get(params.redirectedRequestId) : undefined;
@@ -225,7 +260,7 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     if (typeof requestId === 'string') this.hops.set(requestId, url);
     if (params.resourceType !== 'Document') {
       const allowed = await this.askBeforeRequest(url, String(request.method ?? 'GET'), resourceTypeOf(params.resourceType, false), redirectedFrom);
-      await c.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'BlockedByClient' }, target.sessionId).catch(() => undefined);
+      await c.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'BlockedByClient' }, via).catch(() => undefined);
       return;
     }
     let scheme = '';
@@ -244,17 +279,17 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
       guarded = true;
     }
     if (guarded) {
-      await c.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, target.sessionId).catch(() => undefined);
+      await c.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, via).catch(() => undefined);
       return;
     }
     if (ALLOWED_DOCUMENT_SCHEMES.has(scheme) && !locked) {
       const hostInitiated = mainFrame && redirectedFrom === undefined && this.hostLoad !== undefined && this.hostLoad === url;
       if (mainFrame && redirectedFrom === undefined) this.hostLoad = undefined;
       const allowed = await this.askBeforeRequest(url, String(request.method ?? 'GET'), mainFrame ? 'mainFrame' : 'subFrame', redirectedFrom, hostInitiated);
-      await c.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'BlockedByClient' }, target.sessionId).catch(() => undefined);
+      await c.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'BlockedByClient' }, via).catch(() => undefined);
       return;
     }
-    await c.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, target.sessionId).catch(() => undefined);
+    await c.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, via).catch(() => undefined);
     log.warn(`guest ${this.id}: document request of scheme ${JSON.stringify(scheme.slice(0, 32))} refused${locked ? ' (navigation locked)' : ''}`);
     this.emit('navigation-blocked', url);
   }
@@ -284,7 +319,7 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     return this.documentsLoaded > 0 ? this.url : '';
   }
 
-  private async onResponse(target: Target, params: Record<string, unknown>, url: string): Promise<void> {
+  private async onResponse(target: Target, params: Record<string, unknown>, url: string, via: string): Promise<void> {
     const c = target.browser.connection;
     const requestId = params.requestId;
     const status = typeof params.responseStatusCode === 'number' ? params.responseStatusCode : 0;
@@ -292,7 +327,7 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     if (typeof requestId === 'string' && !(status >= 300 && status < 400)) this.hops.delete(requestId);
     const hook = this.session.webRequest.headersReceived;
     if (!hook || typeof params.responseErrorReason === 'string') {
-      await c.send('Fetch.continueRequest', { requestId }, target.sessionId).catch(() => undefined);
+      await c.send('Fetch.continueRequest', { requestId }, via).catch(() => undefined);
       return;
     }
     const request = isRecord(params.request) ? params.request : {};
@@ -312,15 +347,30 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
       answer = { cancel: true };
     }
     if (answer?.cancel === true) {
-      await c.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, target.sessionId).catch(() => undefined);
+      await c.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, via).catch(() => undefined);
       return;
     }
     if (!answer?.responseHeaders) {
-      await c.send('Fetch.continueRequest', { requestId }, target.sessionId).catch(() => undefined);
+      await c.send('Fetch.continueRequest', { requestId }, via).catch(() => undefined);
       return;
     }
     const headers = Object.entries(answer.responseHeaders).flatMap(([name, values]) => (Array.isArray(values) ? values : [values]).map((value) => ({ name, value: String(value) })));
-    await c.send('Fetch.continueResponse', { requestId, responseCode: status, responseHeaders: headers }, target.sessionId).catch(() => undefined);
+    // Chromium checks a frame's framing headers before headers changed in passing reach it: a frame's document
+    // is answered whole with the new headers instead. Not the main frame's: an answered document has no
+    // address, so Chromium would count it as public and refuse its requests to local addresses.
+    if (params.resourceType === 'Document' && !mainFrame) {
+      try {
+        const body = await c.send('Fetch.getResponseBody', { requestId }, via);
+        const text = String(body.body ?? '');
+        // The body comes decoded and whole: framing and encoding headers of the wire no longer fit it.
+        const whole = headers.filter((h) => !/^(transfer-encoding|content-encoding|content-length|connection|keep-alive)$/i.test(h.name));
+        await c.send('Fetch.fulfillRequest', { requestId, responseCode: status, responseHeaders: whole, body: body.base64Encoded === true ? text : Buffer.from(text, 'utf8').toString('base64') }, via);
+        return;
+      } catch {
+        /* no body to read (a redirect, an aborted load): the headers go on in passing */
+      }
+    }
+    await c.send('Fetch.continueResponse', { requestId, responseCode: status, responseHeaders: headers }, via).catch(() => undefined);
   }
 
   private markCrashed(reason: 'crashed' | 'killed'): void {
