@@ -266,6 +266,15 @@ export interface HostIpcEvent {
 }
 
 export type HostIpcHandler = (event: HostIpcEvent, ...args: unknown[]) => unknown;
+
+/** A call from a guest web view's start-up script (`quorvelGuestIpc.invoke`). */
+export interface HostGuestIpcEvent {
+  readonly sender: HostGuestContents;
+  /** The frame whose script called: the guest's page or any of its frames, other sites' ones included. */
+  readonly senderFrame: HostFrameInfo;
+}
+
+export type HostGuestIpcHandler = (event: HostGuestIpcEvent, ...args: unknown[]) => unknown;
 export type HostIpcListener = (event: HostIpcEvent, ...args: unknown[]) => void;
 
 /** The main-side end of the page channel. */
@@ -279,6 +288,10 @@ export interface HostMainIpc {
   on(channel: string, listener: HostIpcListener): Disposable;
   once(channel: string, listener: HostIpcListener): Disposable;
   removeAllListeners(channel?: string): void;
+  /** Serves `invoke` calls of guest web views' start-up scripts on `channel`. Apart from the pages' channels:
+   * a guest reaches only what is served here (a second handler throws `IPC_HANDLER_EXISTS`). */
+  handleGuest(channel: string, handler: HostGuestIpcHandler): void;
+  removeGuestHandler(channel: string): void;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -414,6 +427,9 @@ export interface HostWebContentsEventMap {
 export interface HostWebViewAttachParams {
   partition: string;
   src: string;
+  /** Absolute path of a classic script run in every frame of the guest before the frame's own scripts, with a
+   * global `quorvelGuestIpc` ({ invoke(channel, ...args) }) that reaches `HostMainIpc.handleGuest`. */
+  preload?: string;
 }
 
 export interface HostInputEvent {

@@ -3,6 +3,8 @@
 // header rewrite, permission decisions by the asking frame's URL, and MCP OAuth callbacks that end inside the
 // browser preview.
 import type { HostGuestContents, HostSession, HostSessions, HostWebContents, HostWebViewAttachParams, HostWindow, PreventableEvent } from '../../../platform/desktop-host/api.js';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../../shared/errors.js';
 import type { Disposable } from '../../shared/lifecycle.js';
 import { createLogger } from '../storage/logging/logger.js';
@@ -18,6 +20,9 @@ import {
 } from './preview-session-rules.js';
 
 const log = createLogger('HalvexDocsWebview');
+
+/** The documents guests' start-up script, beside this module in the built tree. */
+export const documentsGuestScriptPath = (): string => path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'preload', 'documents-guest-bridge.js');
 const oauthLog = createLogger('BrowserPreviewMcpOAuth');
 const taggedLoggers = new Map<string, Logger>();
 
@@ -123,8 +128,11 @@ export function createDocumentsPreviewSessions(deps: DocumentsPreviewSessionsDep
   }
 
   function onWillAttach(_event: PreventableEvent, params: HostWebViewAttachParams): void {
+    // A page never picks a guest's start-up script: documents previews get the bridge script, others none.
+    delete params.preload;
     const parsed = parseDocumentsPartition(params.partition);
     if (!parsed) return;
+    if (isDocumentsPreviewScope(parsed.scope)) params.preload = documentsGuestScriptPath();
     const session = deps.sessions.fromPartition(parsed.partition);
     known.set(parsed.partition, { partition: parsed.partition, scope: parsed.scope, session });
     if (!isDocumentsPreviewScope(parsed.scope)) return;

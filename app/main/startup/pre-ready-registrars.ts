@@ -3,6 +3,7 @@ import { registerCrashAndHostPlatformIpc, registerCrashTestIpc } from './host-pl
 import type { PreReadyNeighbourRegistrars } from './pre-ready-ipc.js';
 import { registerResourceMonitorIpc, type ResourceMonitorService } from './resource-monitor/resource-monitor-service.js';
 import type { StartupSeedService } from './startup-seed.js';
+import { registerHalvexDocsIpc, type MvimboBootstrap } from '../documents/mvimbo-bridge.js';
 
 /** The registrars of the areas built into this application, in the order the pre-ready IPC runs them. */
 export function createBuiltInPreReadyRegistrars(host: DesktopHost, parts: { seed: StartupSeedService; monitor: ResourceMonitorService }): PreReadyNeighbourRegistrars {
@@ -18,5 +19,6 @@ export function createBuiltInPreReadyRegistrars(host: DesktopHost, parts: { seed
     resourceMonitorIpc: (ipc) => registerResourceMonitorIpc(ipc, host, { service: parts.monitor }),
     accountSnapshotIpc: () => parts.seed.registerAccountSnapshotIpc(host.ipc),
     startupRouteIpc: () => parts.seed.registerStartupRouteIpc(host.ipc),
+    halvexDocsIpc: (deps) => registerHalvexDocsIpc({ ipc: host.ipc, getMainBootstrap: () => (deps.getMainBootstrap() as MvimboBootstrap | null | undefined) ?? undefined }),
   };
 }

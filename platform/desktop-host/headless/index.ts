@@ -181,6 +181,7 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
     ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),
     ...(options.hostResolverRules ? { chromiumArgs: [`--host-resolver-rules=${options.hostResolverRules}`] } : {}),
     sessionFor: (partition) => sessions.fromPartition(partition) as SessionImpl,
+    guestIpc: (event, channel, args) => ipc.dispatchGuestInvoke(event, channel, args),
   });
 
   let disposed = false;

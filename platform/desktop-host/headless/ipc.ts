@@ -2,7 +2,7 @@ import { MessageChannel, type MessagePort as ThreadPort } from 'node:worker_thre
 import { errorMessage } from '../../../app/shared/errors.js';
 import type { Disposable } from '../../../app/shared/lifecycle.js';
 import { createHostLogger } from '../host-log.js';
-import type { HostIpcEvent, HostIpcHandler, HostIpcListener, HostMainIpc, HostMessageChannel, HostMessagePort, HostWebContents } from '../api.js';
+import type { HostGuestIpcEvent, HostGuestIpcHandler, HostIpcEvent, HostIpcHandler, HostIpcListener, HostMainIpc, HostMessageChannel, HostMessagePort, HostWebContents } from '../api.js';
 import { hostError } from './errors.js';
 import type { WireError } from './page-protocol.js';
 
@@ -117,6 +117,25 @@ export class MainIpcImpl implements HostMainIpc {
       listener(event, ...args);
     });
     return sub;
+  }
+
+  private readonly guestHandlers = new Map<string, HostGuestIpcHandler>();
+
+  handleGuest(channel: string, handler: HostGuestIpcHandler): void {
+    if (typeof channel !== 'string' || !channel) throw hostError('INVALID_ARGUMENT', 'handleGuest needs a channel');
+    if (this.guestHandlers.has(channel)) throw hostError('IPC_HANDLER_EXISTS', `a guest handler for "${channel}" is already registered`);
+    this.guestHandlers.set(channel, handler);
+  }
+
+  removeGuestHandler(channel: string): void {
+    this.guestHandlers.delete(channel);
+  }
+
+  /** Serves one `invoke` of a guest's start-up script. */
+  async dispatchGuestInvoke(event: HostGuestIpcEvent, channel: string, args: unknown[]): Promise<unknown> {
+    const handler = this.guestHandlers.get(channel);
+    if (!handler) throw hostError('IPC_NO_HANDLER', `no guest handler registered for "${channel}"`);
+    return await handler(event, ...args);
   }
 
   removeAllListeners(channel?: string): void {

@@ -8,6 +8,7 @@ import type {
   HostDebuggerEventMap,
   HostGuestContents,
   HostGuestContentsEventMap,
+  HostGuestIpcEvent,
   HostKeyInput,
   HostMouseInput,
   HostResourceType,
@@ -30,6 +31,25 @@ let nextGuestId = 100_000;
 
 const HOST_BINDING = '__quorvelHostSend';
 const HOST_DELIVER = '__quorvelHostDeliver';
+const GUEST_IPC_BINDING = '__quorvelGuestIpcSend';
+const GUEST_IPC_REPLY = '__quorvelGuestIpcReply';
+
+/** Every frame's way to the main process: calls out through the CDP binding, answers in through a reply hook. */
+function guestIpcShim(): string {
+  return `(() => {
+  const binding = globalThis.${GUEST_IPC_BINDING};
+  if (typeof binding !== 'function') return;
+  delete globalThis.${GUEST_IPC_BINDING};
+  const pending = new Map();
+  let next = 0;
+  Object.defineProperty(globalThis, ${JSON.stringify(GUEST_IPC_REPLY)}, { value: (id, ok, value) => { const p = pending.get(id); if (!p) return; pending.delete(id); if (ok) p.resolve(value); else p.reject(new Error(String(value))); } });
+  Object.defineProperty(globalThis, 'quorvelGuestIpc', { value: Object.freeze({
+    invoke: (channel, ...args) => new Promise((resolve, reject) => { const id = ++next; pending.set(id, { resolve, reject }); binding(JSON.stringify([id, String(channel), args])); }),
+  }) });
+})();`;
+}
+
+export type GuestIpcDispatch = (event: HostGuestIpcEvent, channel: string, args: unknown[]) => Promise<unknown>;
 
 /** The page side of a guest's host channel: messages out through the CDP binding, in through a deliver hook. */
 function bridgeShim(): string {
@@ -77,11 +97,14 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
   private hostLoad: string | undefined;
   /** CDP sessions of the page's out-of-process frames and workers. */
   private readonly children = new Set<string>();
+  /** URLs of the page's frames by frame id, and the frame and origin of each script context ("session|id"). */
+  private readonly frameUrls = new Map<string, string>();
+  private readonly contexts = new Map<string, { frameId: string; origin: string }>();
 
   constructor(
     getBrowser: () => Promise<ChromiumBrowser>,
     readonly session: SessionImpl,
-    private readonly options: { pageScript?: string; lockNavigation?: boolean } = {},
+    private readonly options: { pageScript?: string; lockNavigation?: boolean; preloadSource?: string; guestIpc?: GuestIpcDispatch } = {},
     readonly hostWebContents: HostWebContents | null = null,
   ) {
     super();
@@ -117,6 +140,7 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     });
     const previous = this.events;
     this.events = { dispose: () => (previous?.dispose(), hooks.dispose()) };
+    if (this.options.preloadSource !== undefined) await this.installPreload(target, target.sessionId);
     if (this.options.pageScript !== undefined) {
       await c.send('Runtime.enable', {}, target.sessionId);
       await c.send('Runtime.addBinding', { name: HOST_BINDING }, target.sessionId);
@@ -135,6 +159,65 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     return target.browser.connection.send('Fetch.enable', { patterns }, sessionId);
   }
 
+  /** The start-up script and its way to the main process, in one CDP session (the page or a frame of it). */
+  private async installPreload(target: Target, sessionId: string): Promise<void> {
+    const c = target.browser.connection;
+    await Promise.all([c.send('Runtime.enable', {}, sessionId), c.send('Page.enable', {}, sessionId), c.send('Runtime.addBinding', { name: GUEST_IPC_BINDING }, sessionId)]);
+    await c.send('Page.addScriptToEvaluateOnNewDocument', { source: `${guestIpcShim()}\n${this.options.preloadSource ?? ''}` }, sessionId);
+  }
+
+  /** Frames and script contexts of one session, so that a call names the frame it came from. */
+  private trackFrames(session: string, method: string, params: Record<string, unknown>): void {
+    if (method === 'Page.frameNavigated' && isRecord(params.frame)) {
+      this.frameUrls.set(String(params.frame.id), String(params.frame.url ?? ''));
+    } else if (method === 'Page.frameDetached') {
+      this.frameUrls.delete(String(params.frameId));
+    } else if (method === 'Runtime.executionContextCreated' && isRecord(params.context)) {
+      const ctx = params.context;
+      const aux = isRecord(ctx.auxData) ? ctx.auxData : {};
+      this.contexts.set(`${session}|${String(ctx.id)}`, { frameId: String(aux.frameId ?? ''), origin: String(ctx.origin ?? '') });
+    } else if (method === 'Runtime.executionContextDestroyed') {
+      this.contexts.delete(`${session}|${String(params.executionContextId)}`);
+    } else if (method === 'Runtime.bindingCalled' && params.name === GUEST_IPC_BINDING) {
+      void this.onGuestIpc(session, params);
+    }
+  }
+
+  private async onGuestIpc(session: string, params: Record<string, unknown>): Promise<void> {
+    const dispatch = this.options.guestIpc;
+    const target = this.target;
+    if (!dispatch || !target || typeof params.payload !== 'string') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(params.payload);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(message) || typeof message[0] !== 'number' || typeof message[1] !== 'string' || !Array.isArray(message[2])) return;
+    const [id, channel, args] = message as [number, string, unknown[]];
+    const contextId = params.executionContextId;
+    const ctx = this.contexts.get(`${session}|${String(contextId)}`);
+    // A context the host never saw created names no frame: it gets the opaque origin, which no rule admits.
+    const url = ctx ? (this.frameUrls.get(ctx.frameId) ?? ctx.origin) : '';
+    const origin = ctx?.origin || 'null';
+    let ok = true;
+    let value: unknown;
+    try {
+      value = await dispatch({ sender: this, senderFrame: { url, origin } }, channel, args);
+    } catch (error) {
+      ok = false;
+      value = (error as Error)?.message ?? String(error);
+    }
+    let text: string;
+    try {
+      text = JSON.stringify(value === undefined ? null : value);
+    } catch {
+      ok = false;
+      text = JSON.stringify('answer could not be cloned');
+    }
+    await target.browser.connection.send('Runtime.evaluate', { expression: `globalThis.${GUEST_IPC_REPLY}?.(${id}, ${ok}, ${text})`, contextId }, session).catch(() => undefined);
+  }
+
   /** Child targets start paused until their interception is on, so not one of their requests slips past. */
   private autoAttach(target: Target, sessionId: string): Promise<unknown> {
     return target.browser.connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId);
@@ -148,7 +231,7 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     this.children.add(child);
     // Frames and dedicated workers make requests of their own; other kinds are only let go.
     if (info.type === 'iframe' || info.type === 'worker') {
-      await Promise.all([this.intercept(target, child), this.autoAttach(target, child)]).catch(() => undefined);
+      await Promise.all([this.intercept(target, child), this.autoAttach(target, child), info.type === 'iframe' && this.options.preloadSource !== undefined ? this.installPreload(target, child) : undefined]).catch(() => undefined);
     }
     await c.send('Runtime.runIfWaitingForDebugger', {}, child).catch(() => undefined);
   }
@@ -180,11 +263,13 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     if (session !== target.sessionId) {
       // Out-of-process frames and workers of the page: their requests pass the same hooks.
       if (!this.children.has(session)) return;
+      this.trackFrames(session, method, params);
       if (method === 'Fetch.requestPaused') void this.guard(target, params, session);
       else if (method === 'Target.attachedToTarget') void this.adoptChild(target, params);
       else if (method === 'Target.detachedFromTarget' && typeof params.sessionId === 'string') this.children.delete(params.sessionId);
       return;
     }
+    this.trackFrames(session, method, params);
     const frame = isRecord(params.frame) ? params.frame : undefined;
     const isMain = (id: unknown) => id === target.targetId;
     switch (method) {

@@ -5,7 +5,11 @@ import { SessionsImpl, type SessionImpl } from '../sessions.js';
 import { createPreventableEvent } from '../typed-events.js';
 import { ContainerViewImpl, ViewBase } from '../views.js';
 import { launchChromium, type ChromiumBrowser } from './chromium-browser.js';
-import { GuestContentsImpl } from './guest-contents.js';
+import { GuestContentsImpl, type GuestIpcDispatch } from './guest-contents.js';
+import fs from 'node:fs';
+import { createHostLogger } from '../../host-log.js';
+
+const log = createHostLogger('HeadlessViews');
 
 class WebViewImpl extends ViewBase implements HostWebView {
   constructor(readonly webContents: GuestContentsImpl) {
@@ -31,7 +35,7 @@ export interface HeadlessViews extends HostViews {
 }
 
 /** `sessionFor` gives each guest the host's session of its partition; without it the views keep sessions of their own. */
-export function createHeadlessViews(options: { chromiumPath?: string; chromiumArgs?: string[]; sessionFor?: (partition: string) => SessionImpl } = {}): HeadlessViews {
+export function createHeadlessViews(options: { chromiumPath?: string; chromiumArgs?: string[]; sessionFor?: (partition: string) => SessionImpl; guestIpc?: GuestIpcDispatch } = {}): HeadlessViews {
   const own = options.sessionFor ? undefined : new SessionsImpl({ env: process.env, userAgent: () => '', pac: { evaluate: async () => 'DIRECT' } });
   const sessionFor = options.sessionFor ?? ((partition: string) => own!.fromPartition(partition) as SessionImpl);
   let browser: Promise<ChromiumBrowser> | undefined;
@@ -63,11 +67,21 @@ export function createHeadlessViews(options: { chromiumPath?: string; chromiumAr
     },
     attachToPage(page, requested) {
       if (page.isDestroyed()) return null;
-      const params: HostWebViewAttachParams = { partition: String(requested.partition ?? ''), src: String(requested.src ?? '') };
+      const params: HostWebViewAttachParams = { partition: String(requested.partition ?? ''), src: String(requested.src ?? ''), ...(typeof requested.preload === 'string' ? { preload: requested.preload } : {}) };
       const event = createPreventableEvent();
       page.emit('will-attach-webview', event, params);
       if (event.defaultPrevented) return null;
-      const guest = new GuestContentsImpl(getBrowser, sessionFor(String(params.partition ?? '')), {}, page);
+      let preloadSource: string | undefined;
+      if (typeof params.preload === 'string' && params.preload) {
+        try {
+          preloadSource = fs.readFileSync(params.preload, 'utf8');
+        } catch (error) {
+          // A guest without its start-up script would be a page the host never meant to show.
+          log.warn(`guest start-up script ${params.preload} unreadable, guest refused: ${(error as Error).message}`);
+          return null;
+        }
+      }
+      const guest = new GuestContentsImpl(getBrowser, sessionFor(String(params.partition ?? '')), { ...(preloadSource !== undefined ? { preloadSource } : {}), ...(options.guestIpc ? { guestIpc: options.guestIpc } : {}) }, page);
       guests.add(guest);
       const gone = page.once('destroyed', () => guest.close());
       guest.once('destroyed', () => (guests.delete(guest), gone.dispose()));
