@@ -166,6 +166,24 @@ describe('a remote page in the browser preview', () => {
   });
 });
 
+describe('the app pages\' local-file scheme', () => {
+  it('is not there for a guest page, by fetch or as a frame', async () => {
+    const file = path.join(tmp, 'note.txt');
+    fs.writeFileSync(file, 'private');
+    let served = 0;
+    host.protocols.handle('local-file', () => (served++, new Response('private')));
+    try {
+      const guest = await attach('persist:browser-preview', `http://site.test:${port}/page`);
+      expect(await pageFetch(guest, `local-file://${file}`)).toBe('failed');
+      const framed = await guest.executeJavaScript(`new Promise(r => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(`local-file://${file}`)}; f.onload = () => { try { r(f.contentDocument?.body?.innerText ?? 'opaque'); } catch { r('opaque'); } }; document.body.append(f); setTimeout(() => r('none'), 3000); })`);
+      expect(framed).not.toBe('private');
+      expect(served).toBe(0);
+    } finally {
+      host.protocols.unhandle('local-file');
+    }
+  });
+});
+
 describe('pages the application itself loads in the browser preview', () => {
   it('a local page it opened may reach its own server', async () => {
     const guest = await attach('persist:browser-preview', `http://127.0.0.1:${port}/page`);
