@@ -18,7 +18,7 @@ import { createDaemonRpcForwarders } from '../startup/bootstrap-handle.js';
 import type { StartupWindowManager } from '../startup/window-manager-port.js';
 import { mainWindowPreloadPath } from '../startup/window-manager-port.js';
 import { setActiveHalvexDocsEngineOrigin } from './engine-session.js';
-import { registerHalvexDocsIpc } from './mvimbo-bridge.js';
+import { mainDocumentServiceRef, registerHalvexDocsIpc } from './mvimbo-bridge.js';
 import { createDocumentsPreviewSessions, type DocumentsPreviewSessions } from './preview-sessions.js';
 
 let tmp = '';
@@ -105,6 +105,23 @@ describe('a page of the local documents engine', () => {
     expect(await bridge(guest, selection('f-1', 7))).toEqual({ id: 7, errCode: 0, hasHandled: true });
     const pushed = await d.waitFor(() => selectionEvents().slice(start).find((e) => e.result.filePath === onlineUri('f-1')));
     expect(pushed.result.selection).toMatchObject({ text: 'abc', fileId: 'f-1', sourceApi: 'docx.onSelectionChange' });
+  });
+
+  it('sends the selections of a local preview to the main process\'s own document service, not the daemon', async () => {
+    const local: unknown[] = [];
+    mainDocumentServiceRef.current = { reportDocumentSelection: (report) => void local.push(report) };
+    try {
+      const guest = await attach(`${engine}/doc?localFilePath=${encodeURIComponent('/tmp/q/a.xlsx')}`);
+      const payload = { fileId: 'x-1', sheetId: 's1', ranges: [{ row: 1 }], drawingIds: [], description: 'A1:B2', timestamp: 5 };
+      const start = selectionEvents().length;
+      expect(await guest.executeJavaScript(`mvimbo.call('docx.onSelectionSend', ${JSON.stringify(payload)})`)).toMatchObject({ errCode: 0 });
+      expect(local).toEqual([expect.objectContaining({ documentResourceUri: 'file:///tmp/q/a.xlsx', filePath: '/tmp/q/a.xlsx', fileType: 'excel', sendAction: true, selection: expect.objectContaining({ text: 'A1:B2', sourceApi: 'docx.onSelectionChange' }) })]);
+      await bridge(guest, selection('f-4'));
+      await d.waitFor(() => (selectionEvents().length > start ? true : undefined));
+      expect(selectionEvents().slice(start).map((e) => e.result.filePath)).toEqual([onlineUri('f-4')]);
+    } finally {
+      mainDocumentServiceRef.current = undefined;
+    }
   });
 
   it.each([

@@ -6,6 +6,7 @@ import type { HostGuestContents, HostGuestIpcEvent, HostIpcEvent, HostMainIpc } 
 import { DOCS_PREVIEW_CHANNELS } from '../bridge/page-plumbing-channels.js';
 import { errorMessage } from '../../shared/errors.js';
 import { createLogger } from '../storage/logging/logger.js';
+import type { SelectionReport } from './context-manager.js';
 import { extractHalvexOnlineFileId, isHalvexOnlineFilePath } from './document-resource.js';
 import { getActiveHalvexDocsEngineOrigin } from './engine-session.js';
 import {
@@ -190,7 +191,15 @@ export interface HalvexDocsIpcOptions {
   ipc: HostMainIpc;
   getMainBootstrap: () => MvimboBootstrap | undefined;
   getEngineOrigin?: () => string | undefined;
+  /** The main process's own document service, which holds the local previews of the main window. */
+  getLocalDocumentService?: () => LocalDocumentService | undefined;
 }
+
+/** Where the start-up step puts the main process's document service once it has made it. */
+export interface LocalDocumentService {
+  reportDocumentSelection(report: SelectionReport): void;
+}
+export const mainDocumentServiceRef: { current: LocalDocumentService | undefined } = { current: undefined };
 
 /** Installs the bridge, the tab-switch guard and the online preview registrations; the answer removes them. */
 export function registerHalvexDocsIpc(options: HalvexDocsIpcOptions): () => void {
@@ -200,9 +209,19 @@ export function registerHalvexDocsIpc(options: HalvexDocsIpcOptions): () => void
 
   const reportersFor = (guest: HostGuestContents): MvimboReporters => ({
     reportDocumentSelection(params) {
+      const resource = params.documentResourceUri ?? params.filePath;
+      // Local previews are the main process's own: their selections go to its service, not the daemon's.
+      const local = typeof resource === 'string' && resource.startsWith('file://') ? (options.getLocalDocumentService ?? (() => mainDocumentServiceRef.current))() : undefined;
+      if (local) {
+        try {
+          local.reportDocumentSelection({ ...params, ...(params.documentResourceUri ? { documentResourceUri: params.documentResourceUri } : {}) } as SelectionReport);
+        } catch (error) {
+          bridgeLog.warn(`local selection report failed: ${errorMessage(error)}`);
+        }
+        return;
+      }
       const bootstrap = getMainBootstrap();
       if (!bootstrap) return;
-      const resource = params.documentResourceUri ?? params.filePath;
       let report: SelectionReportParams = params;
       const fileId = isHalvexOnlineFilePath(resource) ? extractHalvexOnlineFileId(resource) : undefined;
       const hostId = guest.hostWebContents?.id;

@@ -91,6 +91,7 @@ import { registerAppLauncherHandlers } from '../shell/app-launchers/launcher-han
 import { createDocumentsFocusTable, registerDocumentsFocusIpc, setupZoomShortcutInterception } from '../shell/menu/zoom-shortcuts.js';
 import { createTabShortcutHosts } from '../shell/window/tab-shortcut-host.js';
 import { createDocumentsPreviewSessions } from '../documents/preview-sessions.js';
+import { mainDocumentServiceRef } from '../documents/mvimbo-bridge.js';
 import { isMcpOAuthCallbackUrl } from '../features/mcp/clients/oauth/callback-url.js';
 import { registerDesktopHostIpc } from '../shell/desktop-host/desktop-host-ipc.js';
 import { getLatestStartupTraceId } from './startup-session.js';
@@ -516,6 +517,10 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       ...(process.env[EDITOR_SDK_PATH_ENV]?.trim() ? { engine: { program: process.env[EDITOR_SDK_PATH_ENV]!.trim(), root: path.join(platform.configDir, 'documents-engine') } } : {}),
     });
     sidecar.halvexDocsIntegrationRef.current = documents;
+    mainDocumentServiceRef.current = documents;
+    deps.stops.push(() => {
+      if (mainDocumentServiceRef.current === documents) mainDocumentServiceRef.current = undefined;
+    });
     // Awaited at quit: the editor program ends with the app.
     deps.stops.push(() => documents.stop());
     ctx.requireCapability(BOOT_COMPUTER_USE_RUNTIME_HOST);
