@@ -250,6 +250,10 @@ export interface HostFrameInfo {
   url: string;
   /** Origin of `url`, "null" for opaque origins. */
   origin: string;
+  /** The page's top frame (false for a frame inside it). */
+  isMainFrame?: boolean;
+  /** The frame's id within its page, where the host tells frames apart. */
+  frameId?: string;
 }
 
 /** What a main-side listener learns about a message from a page. */

@@ -22,6 +22,7 @@ import {
   type SelectionReportParams,
 } from './mvimbo-selection.js';
 import { isDocumentsSiteHost } from './preview-session-rules.js';
+import { handleSandboxMvimboRequest, logSandboxPreviewCleanup, registerSandboxDocPreviewBridge } from './sandbox-preview-bridge.js';
 
 export const MVIMBO_BRIDGE_CHANNEL = 'quorvel:mvimboBridge';
 export const MVIMBO_DIRTY_GUARD_CHANNEL = 'quorvel:mvimboDirtyGuard';
@@ -193,6 +194,8 @@ export interface HalvexDocsIpcOptions {
   getEngineOrigin?: () => string | undefined;
   /** The main process's own document service, which holds the local previews of the main window. */
   getLocalDocumentService?: () => LocalDocumentService | undefined;
+  /** The sandbox preview bridge's gate (on unless QUORVEL_HADOC_SANDBOX_BRIDGE is "0"). */
+  isSandboxBridgeEnabled?: () => boolean;
 }
 
 /** Where the start-up step puts the main process's document service once it has made it. */
@@ -206,6 +209,7 @@ export function registerHalvexDocsIpc(options: HalvexDocsIpcOptions): () => void
   const { ipc, getMainBootstrap } = options;
   const engineOrigin = options.getEngineOrigin ?? getActiveHalvexDocsEngineOrigin;
   const registrations = createOnlinePreviewRegistrations();
+  const isBridgeEnabled = options.isSandboxBridgeEnabled ?? (() => process.env.QUORVEL_HADOC_SANDBOX_BRIDGE !== '0');
 
   const reportersFor = (guest: HostGuestContents): MvimboReporters => ({
     reportDocumentSelection(params) {
@@ -239,9 +243,16 @@ export function registerHalvexDocsIpc(options: HalvexDocsIpcOptions): () => void
   ipc.handleGuest(MVIMBO_BRIDGE_CHANNEL, (event: HostGuestIpcEvent, request: unknown) => {
     const url = event.senderFrame?.url ?? '';
     if (isHalvexDocsPermissionOrigin(url, engineOrigin())) return routeLocalHalvexDocsMvimboRequest(url, request, reportersFor(event.sender), engineOrigin());
-    // Pages of other sites (the sandbox editor among them) have no route to the daemon here.
-    bridgeLog.info(`bridge call refused for frame origin ${event.senderFrame?.origin ?? 'null'}`);
-    return denied(readId(request));
+    // Every other frame takes the sandbox route: only a registered sandbox editor frame gets anywhere.
+    return handleSandboxMvimboRequest(event, request, readId(request), {
+      isBridgeEnabled,
+      forwardSelection: (report) => getMainBootstrap()?.reportHalvexDocsMvimboSelection(report),
+      dispatch: (normalised, reportSelection) =>
+        handleHalvexDocsMvimboBridgeRequest(
+          { ...normalised, filePath: undefined },
+          { reportDocumentSelection: (params) => reportSelection({ selection: params.selection, sendAction: params.sendAction }), reportGuestTelemetry: () => undefined },
+        ),
+    });
   });
 
   ipc.handleGuest(MVIMBO_DIRTY_GUARD_CHANNEL, async (event: HostGuestIpcEvent, payload: unknown) => {
@@ -277,7 +288,10 @@ export function registerHalvexDocsIpc(options: HalvexDocsIpcOptions): () => void
     return undefined;
   });
 
+  const disposeSandbox = registerSandboxDocPreviewBridge({ ipc, isBridgeEnabled, onPreviewTombstone: logSandboxPreviewCleanup });
+
   return () => {
+    disposeSandbox();
     ipc.removeGuestHandler(MVIMBO_BRIDGE_CHANNEL);
     ipc.removeGuestHandler(MVIMBO_DIRTY_GUARD_CHANNEL);
     ipc.removeHandler(DOCS_PREVIEW_CHANNELS.registerOnlineDocPreview);

@@ -65,6 +65,8 @@ export interface HeadlessDesktopHostOptions {
   /** Host names the guests' Chromium resolves to fixed addresses ("MAP docs.example.test 127.0.0.1, …"), so a
    * test server can stand for sites of any name. */
   hostResolverRules?: string;
+  /** Guests accept any certificate: test servers serve HTTPS with a throwaway one. */
+  ignoreCertificateErrors?: boolean;
 }
 
 /** What tests and the headless entry can do that a desktop would do through the user or the system. */
@@ -179,7 +181,7 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
 
   const views = createHeadlessViews({
     ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),
-    ...(options.hostResolverRules ? { chromiumArgs: [`--host-resolver-rules=${options.hostResolverRules}`] } : {}),
+    chromiumArgs: [...(options.hostResolverRules ? [`--host-resolver-rules=${options.hostResolverRules}`] : []), ...(options.ignoreCertificateErrors ? ['--ignore-certificate-errors'] : [])],
     sessionFor: (partition) => sessions.fromPartition(partition) as SessionImpl,
     guestIpc: (event, channel, args) => ipc.dispatchGuestInvoke(event, channel, args),
   });

@@ -146,7 +146,8 @@ export class MainIpcImpl implements HostMainIpc {
   private makeEvent(ctx: IncomingMessageContext): HostIpcEvent {
     return {
       sender: ctx.sender,
-      senderFrame: { url: ctx.url, origin: originOf(ctx.url) },
+      // Pages of this host have no frames of their own: every message comes from the top frame.
+      senderFrame: { url: ctx.url, origin: originOf(ctx.url), isMainFrame: true },
       ports: (ctx.ports ?? []).map((p) => new MessagePortImpl(p)),
       reply: (channel: string, ...args: unknown[]) => ctx.sender.send(channel, ...args),
     };

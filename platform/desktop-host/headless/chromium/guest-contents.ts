@@ -203,7 +203,8 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     let ok = true;
     let value: unknown;
     try {
-      value = await dispatch({ sender: this, senderFrame: { url, origin } }, channel, args);
+      const frameId = ctx?.frameId ?? '';
+      value = await dispatch({ sender: this, senderFrame: { url, origin, frameId, isMainFrame: frameId === target.targetId } }, channel, args);
     } catch (error) {
       ok = false;
       value = (error as Error)?.message ?? String(error);
