@@ -1,6 +1,6 @@
 // Guest web views of the headless host: pages cannot be drawn here, so each web view is a page target of one
 // shared headless Chromium, sized like the view.
-import type { HostViews, HostWebContents, HostWebContentsEventMap, HostWebView, HostWebViewAttachParams, Rectangle } from '../../api.js';
+import type { HostCookie, HostViews, HostWebContents, HostWebContentsEventMap, HostWebView, HostWebViewAttachParams, Rectangle } from '../../api.js';
 import { SessionsImpl, type SessionImpl } from '../sessions.js';
 import { createPreventableEvent } from '../typed-events.js';
 import { ContainerViewImpl, ViewBase } from '../views.js';
@@ -42,9 +42,35 @@ export function createHeadlessViews(options: { chromiumPath?: string; chromiumAr
   // Every browser launched, the dead ones too: closing one that was killed still clears its profile.
   const launched: ChromiumBrowser[] = [];
   const guests = new Set<GuestContentsImpl>();
+  // Cookies the main process writes into a session reach its partition's browser context (one way: what pages
+  // set stays in Chromium).
+  const mirrored = new WeakMap<ChromiumBrowser, Map<string, Promise<string>>>();
+  const withCookieMirror = (b: ChromiumBrowser): ChromiumBrowser => ({
+    ...b,
+    contextFor(partition) {
+      let perBrowser = mirrored.get(b);
+      if (!perBrowser) mirrored.set(b, (perBrowser = new Map()));
+      let ctx = perBrowser.get(partition);
+      if (!ctx) {
+        const session = sessionFor(partition);
+        // The context is handed out once the session's cookies are in it, so a first page load has them.
+        ctx = b.contextFor(partition).then(async (browserContextId) => {
+          const push = (cookie: HostCookie, removed: boolean) =>
+            b.connection.send('Storage.setCookies', { browserContextId, cookies: [toCdpCookie(cookie, removed)] }).catch((error: Error) => log.warn(`cookie ${cookie.name} not mirrored into "${partition}": ${error.message}`));
+          const sub = session.cookies.onChanged(({ cookie, removed }) => void push(cookie, removed));
+          b.connection.onClose(() => sub.dispose());
+          for (const cookie of await session.cookies.get()) await push(cookie, false);
+          return browserContextId;
+        });
+        ctx.catch(() => perBrowser!.delete(partition));
+        perBrowser.set(partition, ctx);
+      }
+      return ctx;
+    },
+  });
   const getBrowser = () => {
     if (!browser) {
-      const launching = launchChromium(options.chromiumPath, options.chromiumArgs);
+      const launching = launchChromium(options.chromiumPath, options.chromiumArgs).then(withCookieMirror);
       browser = launching;
       // A browser that failed to start or went away is launched again for the next guest.
       launching.then(
@@ -97,5 +123,22 @@ export function createHeadlessViews(options: { chromiumPath?: string; chromiumAr
       await running?.catch(() => undefined);
       await Promise.all(launched.splice(0).map((b) => b.close()));
     },
+  };
+}
+
+/** A cookie as Chromium's storage takes it; a removal is the same cookie already expired. */
+function toCdpCookie(cookie: HostCookie, removed: boolean): Record<string, unknown> {
+  const scheme = cookie.secure ? 'https' : 'http';
+  const place = cookie.hostOnly ? { url: `${scheme}://${cookie.domain}${cookie.path}` } : { domain: `.${cookie.domain}`, path: cookie.path };
+  const sameSite = cookie.sameSite === 'strict' ? 'Strict' : cookie.sameSite === 'lax' ? 'Lax' : cookie.sameSite === 'no_restriction' ? 'None' : undefined;
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    ...place,
+    ...(cookie.hostOnly ? { path: cookie.path } : {}),
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    ...(sameSite ? { sameSite } : {}),
+    ...(removed ? { expires: 1 } : cookie.expirationDate !== undefined ? { expires: cookie.expirationDate } : {}),
   };
 }
