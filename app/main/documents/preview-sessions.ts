@@ -15,6 +15,7 @@ import {
   documentsPartitionName,
   isDocumentsPreviewScope,
   parseDocumentsPartition,
+  isDocumentsSiteHost,
   rewriteBrowserPreviewHeaders,
   type DocumentsPartitionScope,
 } from './preview-session-rules.js';
@@ -28,11 +29,20 @@ const taggedLoggers = new Map<string, Logger>();
 
 /** Logs a "[Tag] message" line through the logger of that tag. */
 function logTagged(level: 'info' | 'warn', line: string): void {
-  const m = /^\[([^\]]+)\] ([\s\S]*)$/.exec(line);
+  const m = /^\[(.+?)\] ([\s\S]*)$/.exec(line);
   const tag = m ? m[1]! : 'HalvexDocsWebview';
   let logger = taggedLoggers.get(tag);
   if (!logger) taggedLoggers.set(tag, (logger = createLogger(tag)));
   logger[level](m ? m[2]! : line);
+}
+
+function isDocumentsSiteUrl(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' && isDocumentsSiteHost(u.hostname);
+  } catch {
+    return false;
+  }
 }
 
 export interface McpOAuthCallbackAnswer {
@@ -49,6 +59,8 @@ export interface DocumentsPreviewSessionsDeps {
   isMcpOAuthCallbackUrl: (url: string) => boolean;
   /** Hands a callback URL to the daemon's MCP OAuth service. */
   handleMcpOAuthCallback?: (url: string) => Promise<McpOAuthCallbackAnswer>;
+  /** Writes the documents debug environment cookies into one session. */
+  ensureDebugCookies?: (session: HostSession) => Promise<unknown>;
 }
 
 export interface KnownWebviewSession {
@@ -69,8 +81,14 @@ export interface DocumentsPreviewSessions extends Disposable {
   partitionFor(scope: DocumentsPartitionScope): string;
 }
 
+/** Every documents partition a guest attached with, for the process's life: the cookie fan-outs look here. */
+const known = new Map<string, KnownWebviewSession>();
+
+export function getKnownQuorvelWebviewSessionsForScopes(scopes: readonly DocumentsPartitionScope[]): KnownWebviewSession[] {
+  return [...known.values()].filter((k) => scopes.includes(k.scope));
+}
+
 export function createDocumentsPreviewSessions(deps: DocumentsPreviewSessionsDeps): DocumentsPreviewSessions {
-  const known = new Map<string, KnownWebviewSession>();
   const secured = new WeakSet<HostSession>();
   const withPermissions = new WeakSet<HostSession>();
   const windows = new Set<Disposable>();
@@ -85,11 +103,17 @@ export function createDocumentsPreviewSessions(deps: DocumentsPreviewSessionsDep
       // Unchanged headers are let through untouched rather than answered anew.
       return headers && JSON.stringify(headers) !== JSON.stringify(details.responseHeaders) ? { responseHeaders: headers } : {};
     });
-    session.webRequest.onBeforeRequest((details) => {
+    session.webRequest.onBeforeRequest(async (details) => {
       const verdict = decideBrowserPreviewRequest(details);
-      if (verdict.action === 'allow') return {};
-      logTagged('warn', verdict.log);
-      return { cancel: true };
+      if (verdict.action === 'block') {
+        logTagged('warn', verdict.log);
+        return { cancel: true };
+      }
+      // A documents page's first load already carries the debug environment.
+      if (details.resourceType === 'mainFrame' && deps.ensureDebugCookies && isDocumentsSiteUrl(details.url)) {
+        await deps.ensureDebugCookies(session).catch((error: unknown) => logTagged('warn', `[HalvexDocs][DebugCookie] prepare preview session failed: ${errorMessage(error)}`));
+      }
+      return {};
     });
     log.info(`browser preview session secured partition=${session.partition}`);
   }
@@ -144,6 +168,7 @@ export function createDocumentsPreviewSessions(deps: DocumentsPreviewSessionsDep
   function onDidAttach(guest: HostGuestContents): void {
     const parsed = parseDocumentsPartition(guest.session.partition);
     if (!parsed) return;
+    deps.ensureDebugCookies?.(guest.session).catch((error: unknown) => log.warn(`ensure debug env cookies failed (non-fatal): ${errorMessage(error)}`));
     if (parsed.scope === 'browser-preview' && guest.session.partition === partitionFor('browser-preview')) setupBrowserPreviewMcpOAuth(guest);
   }
 
@@ -170,7 +195,7 @@ export function createDocumentsPreviewSessions(deps: DocumentsPreviewSessionsDep
     setupBrowserPreviewWebviewSession,
     setupSessionPermissionHandlers,
     partitionFor,
-    getKnownQuorvelWebviewSessionsForScopes: (scopes) => [...known.values()].filter((k) => scopes.includes(k.scope)),
+    getKnownQuorvelWebviewSessionsForScopes,
     dispose: () => {
       for (const w of [...windows]) w.dispose();
     },
