@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
+import { builtSiblingPath } from '../../shared/module-path.js';
 import type { DesktopHost, HostIpcEvent, HostWindow } from '../../../platform/desktop-host/api.js';
 import { DEBUG_PANEL_CHANNELS } from '../bridge/page-plumbing-channels.js';
 import { errorMessage } from '../../shared/errors.js';
@@ -25,7 +26,8 @@ const UNTRUSTED = { success: false, error: 'untrusted-sender' } as const;
 export type DebugRestartHandler = (options: { staticDir: string; editorSdkPath?: string }) => Promise<{ ok: boolean; error?: string }>;
 export type DebugOpenFileHandler = (filePath: string) => Promise<unknown>;
 
-export const debugPanelPreloadPath = (): string => path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'preload', 'debug-panel-preload.js');
+/** The panel's start-up script in the built tree (also when this module runs from the sources). */
+export const debugPanelPreloadPath = (): string => path.resolve(path.dirname(builtSiblingPath(import.meta.url, 'debug-panel')), '..', '..', 'preload', 'debug-panel-preload.js');
 
 const PANEL_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Hadoc 调试</title>
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'">
@@ -37,9 +39,10 @@ const PANEL_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8
 <h3>打开文档</h3><label><input id="path"></label><button id="open">打开</button><pre id="out"></pre>
 <script>
 const panel = globalThis.quorvelDebugPanel;
-const val = (id) => document.getElementById(id)?.value ?? '';
-const show = (r) => { const out = document.getElementById('out'); if (out) out.textContent = r && r.summary ? r.summary : JSON.stringify(r); };
-const on = (id, fn) => document.getElementById(id)?.addEventListener('click', () => fn().then(show, (e) => show({ error: String(e) })));
+const doc = globalThis.document;
+const val = (id) => doc?.getElementById(id)?.value ?? '';
+const show = (r) => { const out = doc?.getElementById('out'); if (out) out.textContent = r && r.summary ? r.summary : JSON.stringify(r); };
+const on = (id, fn) => doc?.getElementById(id)?.addEventListener('click', () => fn().then(show, (e) => show({ error: String(e) })));
 if (panel) {
   on('saveEnv', () => panel.saveEnv({ env_id: val('env_id'), env_name: val('env_name') }));
   on('clearEnv', () => panel.clearEnv());
@@ -218,6 +221,8 @@ export function createHalvexDocsDebugPanel(deps: DebugPanelDeps) {
 
   return {
     openHalvexDocsDebugPanel,
+    /** The page file of the open panel (none while closed). */
+    panelFile: () => panelFile,
     dispose() {
       quit.dispose();
       host.ipc.removeHandler(DEBUG_PANEL_CHANNELS.open);

@@ -110,7 +110,8 @@ class CookieJar implements HostCookies {
       sameSite: details.sameSite ?? 'lax',
       ...(details.expirationDate !== undefined ? { expirationDate: details.expirationDate } : {}),
     };
-    const i = this.cookies.findIndex((c) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path);
+    // A host-only cookie and a domain cookie of the same host are two cookies, as in a browser.
+    const i = this.cookies.findIndex((c) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path && c.hostOnly === cookie.hostOnly);
     if (i >= 0) this.cookies.splice(i, 1, cookie);
     else this.cookies.push(cookie);
     this.changed.fire({ cookie: { ...cookie }, removed: false });
@@ -119,7 +120,7 @@ class CookieJar implements HostCookies {
 
   async remove(url: string, name: string): Promise<void> {
     for (const c of await this.get({ url, name })) {
-      this.cookies = this.cookies.filter((x) => !(x.name === c.name && x.domain === c.domain && x.path === c.path));
+      this.cookies = this.cookies.filter((x) => !(x.name === c.name && x.domain === c.domain && x.path === c.path && x.hostOnly === c.hostOnly));
       this.changed.fire({ cookie: c, removed: true });
     }
   }
