@@ -68,7 +68,7 @@ beforeAll(async () => {
   host = createHeadlessDesktopHost({ userDataDir: path.join(tmp, 'user-data'), platform: 'linux', exitProcess: () => {}, hostResolverRules: 'MAP * 127.0.0.1' });
   setDesktopHost(host);
   const forwarders = createDaemonRpcForwarders({ showOrCreate: async () => undefined } as unknown as StartupWindowManager, { invoke: (channel: string, ...args: unknown[]) => d.call(channel, ...args) } as never);
-  disposeIpc = registerHalvexDocsIpc({ ipc: host.ipc, getMainBootstrap: () => forwarders });
+  disposeIpc = registerHalvexDocsIpc({ ipc: host.ipc, sessions: host.sessions, getMainBootstrap: () => forwarders });
   previews = createDocumentsPreviewSessions({ sessions: host.sessions, isDev: false, getAccountKey: () => undefined, isMcpOAuthCallbackUrl });
   main = host.windows.create({ show: true, webPreferences: { preload: mainWindowPreloadPath() } });
   await main.loadURL('about:blank');
@@ -158,6 +158,14 @@ describe('pages that are not documents pages', () => {
     await bridge(docs, selection('f-3'));
     await d.waitFor(() => (selectionEvents().length > start ? true : undefined));
     expect(selectionEvents().slice(start).map((e) => e.result.filePath)).toEqual([onlineUri('f-3')]);
+  });
+
+  it.each([
+    ['a documents preview page', 'persist:hadoc-preview', { error: 'untrusted-sender' }],
+    ['the client menu page', 'persist:client-menu', { error: 'origin-not-allowed' }],
+  ])('%s asking for the client menu sign-on gets %j', async (_name, partition, expected) => {
+    const guest = await attach(`${engine}/menu`, partition);
+    expect(await guest.executeJavaScript(`quorvelGuestIpc.invoke('client-menu:resolve-solvid-sso', { boundAppId: 'a1', origin: 'https://evil.test', deviceCode: 'd' })`)).toEqual(expected);
   });
 
   it('a guest outside the documents partitions has no way to the main process, whatever script its page names', async () => {

@@ -2,7 +2,8 @@
 // channel and is routed by the calling frame's URL. Documents pages (the documents site over HTTPS, the active
 // local engine) get the access probe, selection reports and telemetry, which go on to the daemon; any other
 // frame is refused. Also the tab-switch guard and the online preview registrations of the main window's page.
-import type { HostGuestContents, HostGuestIpcEvent, HostIpcEvent, HostMainIpc } from '../../../platform/desktop-host/api.js';
+import type { HostGuestContents, HostGuestIpcEvent, HostIpcEvent, HostMainIpc, HostSessions } from '../../../platform/desktop-host/api.js';
+import { CLIENT_MENU_SSO_CHANNEL, isClientMenuSender, resolveClientMenuSolvidSso, type SsoRequest } from './client-menu-sso.js';
 import { DOCS_PREVIEW_CHANNELS } from '../bridge/page-plumbing-channels.js';
 import { errorMessage } from '../../shared/errors.js';
 import { createLogger } from '../storage/logging/logger.js';
@@ -196,6 +197,8 @@ export interface HalvexDocsIpcOptions {
   getLocalDocumentService?: () => LocalDocumentService | undefined;
   /** The sandbox preview bridge's gate (on unless QUORVEL_HADOC_SANDBOX_BRIDGE is "0"). */
   isSandboxBridgeEnabled?: () => boolean;
+  /** The host's sessions, for the client menu's sign-on; without them the sign-on channel is not served. */
+  sessions?: HostSessions;
 }
 
 /** Where the start-up step puts the main process's document service once it has made it. */
@@ -289,9 +292,17 @@ export function registerHalvexDocsIpc(options: HalvexDocsIpcOptions): () => void
   });
 
   const disposeSandbox = registerSandboxDocPreviewBridge({ ipc, isBridgeEnabled, onPreviewTombstone: logSandboxPreviewCleanup });
+  const sessions = options.sessions;
+  if (sessions) {
+    ipc.handleGuest(CLIENT_MENU_SSO_CHANNEL, (event: HostGuestIpcEvent, request: unknown) =>
+      // Only the menu page itself: not another guest, nor a frame inside the menu.
+      isClientMenuSender(event) && event.senderFrame?.isMainFrame === true ? resolveClientMenuSolvidSso((request ?? {}) as SsoRequest, { sessions }) : { error: 'untrusted-sender' },
+    );
+  }
 
   return () => {
     disposeSandbox();
+    if (sessions) ipc.removeGuestHandler(CLIENT_MENU_SSO_CHANNEL);
     ipc.removeGuestHandler(MVIMBO_BRIDGE_CHANNEL);
     ipc.removeGuestHandler(MVIMBO_DIRTY_GUARD_CHANNEL);
     ipc.removeHandler(DOCS_PREVIEW_CHANNELS.registerOnlineDocPreview);

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../../shared/errors.js';
 import type { Disposable } from '../../shared/lifecycle.js';
 import { createLogger } from '../storage/logging/logger.js';
+import { CLIENT_MENU_PARTITION } from './client-menu-sso.js';
 import type { Logger } from '../storage/logging/logger.js';
 import {
   decideBrowserPreviewRequest,
@@ -154,6 +155,8 @@ export function createDocumentsPreviewSessions(deps: DocumentsPreviewSessionsDep
   function onWillAttach(_event: PreventableEvent, params: HostWebViewAttachParams): void {
     // A page never picks a guest's start-up script: documents previews get the bridge script, others none.
     delete params.preload;
+    // The client menu's page asks the main process for its sign-on through the same guest channel.
+    if (params.partition === CLIENT_MENU_PARTITION) params.preload = documentsGuestScriptPath();
     const parsed = parseDocumentsPartition(params.partition);
     if (!parsed) return;
     if (isDocumentsPreviewScope(parsed.scope)) params.preload = documentsGuestScriptPath();

@@ -46,6 +46,6 @@ export function createBuiltInPreReadyRegistrars(host: DesktopHost, parts: { seed
       });
       return () => panel.dispose();
     },
-    halvexDocsIpc: (deps) => registerHalvexDocsIpc({ ipc: host.ipc, getMainBootstrap: () => (deps.getMainBootstrap() as MvimboBootstrap | null | undefined) ?? undefined }),
+    halvexDocsIpc: (deps) => registerHalvexDocsIpc({ ipc: host.ipc, sessions: host.sessions, getMainBootstrap: () => (deps.getMainBootstrap() as MvimboBootstrap | null | undefined) ?? undefined }),
   };
 }
