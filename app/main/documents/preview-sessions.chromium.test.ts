@@ -16,11 +16,15 @@ import { mainWindowPreloadPath } from '../startup/window-manager-port.js';
 import { configureQuorvelLogger } from '../storage/logging/logger.js';
 import { rewriteBrowserPreviewHeaders } from './preview-session-rules.js';
 import { createDocumentsPreviewSessions, type DocumentsPreviewSessions } from './preview-sessions.js';
+import { getProcessDocsLanguageTheme, QUORVEL_HALVEX_DOCS_SET_LANGUAGE_CHANNEL, QUORVEL_HALVEX_DOCS_SET_THEME_CHANNEL, type DocsLanguageTheme } from './docs-language-theme.js';
+import { fileURLToPath } from 'node:url';
 
 let tmp = '';
 let host: HeadlessDesktopHost;
 let main: HostWindow;
 let previews: DocumentsPreviewSessions;
+let languageTheme: DocsLanguageTheme;
+let disposeLanguageTheme: (() => void) | undefined;
 let server: http.Server;
 let port = 0;
 const hits: string[] = [];
@@ -80,11 +84,14 @@ beforeAll(async () => {
   port = (server.address() as AddressInfo).port;
   host = createHeadlessDesktopHost({ userDataDir: path.join(tmp, 'user-data'), platform: 'linux', exitProcess: () => {}, hostResolverRules: 'MAP * 127.0.0.1' });
   setDesktopHost(host);
+  languageTheme = getProcessDocsLanguageTheme(host.sessions);
+  disposeLanguageTheme = languageTheme.registerBridges(host.ipc);
   previews = createDocumentsPreviewSessions({
     sessions: host.sessions,
     isDev: false,
     getAccountKey: () => undefined,
     isMcpOAuthCallbackUrl,
+    syncLanguageTheme: (session, label) => languageTheme.syncToGuestSession(session, label),
     handleMcpOAuthCallback: async (url) => {
       delivered.push(url);
       return { matched: true, success: true };
@@ -100,6 +107,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
+  disposeLanguageTheme?.();
   previews?.dispose();
   await host?.dispose();
   setDesktopHost(undefined);
@@ -181,6 +189,28 @@ describe('the app pages\' local-file scheme', () => {
     } finally {
       host.protocols.unhandle('local-file');
     }
+  });
+});
+
+describe('the documents language and theme', () => {
+  it('follow what the app page sets, in documents guests only, and a new guest starts with them', async () => {
+    const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'dist');
+    const script = path.join(tmp, 'app-page.mjs');
+    fs.writeFileSync(script, `import { getPagePreloadHost } from ${JSON.stringify(path.join(dist, 'platform/desktop-host/page-api.js'))};\nconst h = getPagePreloadHost();\nh.exposeInMainWorld('app', { invoke: (c, a) => h.ipc.invoke(c, a) });\n`);
+    const appPage = host.windows.create({ show: true, webPreferences: { preload: script } });
+    await appPage.loadURL('about:blank');
+    const set = (channel: string, value: unknown) => appPage.webContents.executeJavaScript(`app.invoke(${JSON.stringify(channel)}, ${JSON.stringify(value)})`);
+    const docs = await attach('persist:hadoc-preview', `http://127.0.0.1:${port}/page`);
+    const other = await attach('persist:quorvel-other', `http://127.0.0.1:${port}/page`);
+    expect(await set(QUORVEL_HALVEX_DOCS_SET_LANGUAGE_CHANNEL, 'en')).toEqual({ ok: true });
+    expect(await set(QUORVEL_HALVEX_DOCS_SET_THEME_CHANNEL, 'dark')).toEqual({ ok: true });
+    await expect.poll(() => docs.executeJavaScript('document.cookie'), { timeout: 5_000 }).toBe('qv_docs_lang=en-US; qv_docs_theme=dark');
+    expect(await other.executeJavaScript('document.cookie')).toBe('');
+    expect(await set(QUORVEL_HALVEX_DOCS_SET_LANGUAGE_CHANNEL, '<script>')).toEqual({ ok: false });
+    expect(await set(QUORVEL_HALVEX_DOCS_SET_THEME_CHANNEL, { theme: 'dark' })).toEqual({ ok: false });
+    const later = await attach('persist:browser-preview', `http://127.0.0.1:${port}/page`);
+    expect(await later.executeJavaScript('document.cookie')).toBe('qv_docs_lang=en-US; qv_docs_theme=dark');
+    appPage.destroy();
   });
 });
 

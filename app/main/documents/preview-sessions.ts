@@ -62,6 +62,8 @@ export interface DocumentsPreviewSessionsDeps {
   handleMcpOAuthCallback?: (url: string) => Promise<McpOAuthCallbackAnswer>;
   /** Writes the documents debug environment cookies into one session. */
   ensureDebugCookies?: (session: HostSession) => Promise<unknown>;
+  /** Writes the documents language and theme cookies into one session. */
+  syncLanguageTheme?: (session: HostSession, label: string) => Promise<unknown>;
 }
 
 export interface KnownWebviewSession {
@@ -162,6 +164,7 @@ export function createDocumentsPreviewSessions(deps: DocumentsPreviewSessionsDep
     if (isDocumentsPreviewScope(parsed.scope)) params.preload = documentsGuestScriptPath();
     const session = deps.sessions.fromPartition(parsed.partition);
     known.set(parsed.partition, { partition: parsed.partition, scope: parsed.scope, session });
+    deps.syncLanguageTheme?.(session, parsed.partition).catch((error: unknown) => log.warn(`language and theme cookies not written: ${errorMessage(error)}`));
     if (!isDocumentsPreviewScope(parsed.scope)) return;
     // Preview pages are remote content: never trusted with the app's own permissions.
     setupSessionPermissionHandlers(session, false);

@@ -5,6 +5,7 @@ import { registerResourceMonitorIpc, type ResourceMonitorService } from './resou
 import type { StartupSeedService } from './startup-seed.js';
 import { registerHalvexDocsIpc, type MvimboBootstrap } from '../documents/mvimbo-bridge.js';
 import { getProcessDebugCookies } from '../documents/debug-cookies.js';
+import { getProcessDocsLanguageTheme } from '../documents/docs-language-theme.js';
 import { createDebugOpenFileHandler, createHalvexDocsDebugPanel } from '../documents/debug-panel.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 
@@ -24,7 +25,8 @@ export function createBuiltInPreReadyRegistrars(host: DesktopHost, parts: { seed
     startupRouteIpc: () => parts.seed.registerStartupRouteIpc(host.ipc),
     // The documents debug panel exists only while the debug hub is on.
     halvexDocsBridges: (deps) => {
-      if (!deps.debugHubEnabled) return () => undefined;
+      const disposeLanguageTheme = getProcessDocsLanguageTheme(host.sessions).registerBridges(host.ipc);
+      if (!deps.debugHubEnabled) return disposeLanguageTheme;
       type Bootstrap = { restartHalvexDocsEngineWithDebugOptions(staticDir: string, editorSdkPath?: string): Promise<unknown>; openHalvexDocsLocalFile(request: unknown): Promise<unknown> };
       const bootstrap = () => deps.getMainBootstrap() as Bootstrap | null | undefined;
       const { store, fanOut } = getProcessDebugCookies(host.sessions, getQuorvelConfigDir());
@@ -44,7 +46,10 @@ export function createBuiltInPreReadyRegistrars(host: DesktopHost, parts: { seed
           return b.openHalvexDocsLocalFile({ filePath });
         }),
       });
-      return () => panel.dispose();
+      return () => {
+        panel.dispose();
+        disposeLanguageTheme();
+      };
     },
     halvexDocsIpc: (deps) => registerHalvexDocsIpc({ ipc: host.ipc, sessions: host.sessions, getMainBootstrap: () => (deps.getMainBootstrap() as MvimboBootstrap | null | undefined) ?? undefined }),
   };
