@@ -35,7 +35,9 @@ export interface HeadlessViews extends HostViews {
 }
 
 /** `sessionFor` gives each guest the host's session of its partition; without it the views keep sessions of their own. */
-export function createHeadlessViews(options: { chromiumPath?: string; chromiumArgs?: string[]; sessionFor?: (partition: string) => SessionImpl; guestIpc?: GuestIpcDispatch } = {}): HeadlessViews {
+export function createHeadlessViews(
+  options: { chromiumPath?: string; chromiumArgs?: string[]; sessionFor?: (partition: string) => SessionImpl; guestIpc?: GuestIpcDispatch; onGuestCreated?(guest: GuestContentsImpl): void } = {},
+): HeadlessViews {
   const own = options.sessionFor ? undefined : new SessionsImpl({ env: process.env, userAgent: () => '', pac: { evaluate: async () => 'DIRECT' } });
   const sessionFor = options.sessionFor ?? ((partition: string) => own!.fromPartition(partition) as SessionImpl);
   let browser: Promise<ChromiumBrowser> | undefined;
@@ -89,6 +91,7 @@ export function createHeadlessViews(options: { chromiumPath?: string; chromiumAr
       const guest = new GuestContentsImpl(getBrowser, sessionFor(opts.partition ?? ''), { ...(opts.pageScript ? { pageScript: opts.pageScript } : {}), lockNavigation: opts.lockNavigation === true });
       guests.add(guest);
       guest.once('destroyed', () => guests.delete(guest));
+      options.onGuestCreated?.(guest);
       return new WebViewImpl(guest);
     },
     attachToPage(page, requested) {
@@ -111,6 +114,7 @@ export function createHeadlessViews(options: { chromiumPath?: string; chromiumAr
       guests.add(guest);
       const gone = page.once('destroyed', () => guest.close());
       guest.once('destroyed', () => (guests.delete(guest), gone.dispose()));
+      options.onGuestCreated?.(guest);
       page.emit('did-attach-webview', guest);
       const src = String(params.src ?? '');
       return { guest, loaded: src ? guest.loadURL(src) : Promise.resolve() };
