@@ -184,7 +184,7 @@ export abstract class ConnectorExternalTokens extends ConnectorServerSideOauth {
       const fetched = await refresher.tryFetchToken(this.resolveOauthName(id), { forceRefresh: true });
       if (this.persistentState !== began) return { ok: false, kind: 'transient', error: 'Connector identity changed during token refresh' };
       if (!fetched.ok) return { ok: false, kind: fetched.needsAuthorize ? 'auth' : 'transient', error: fetched.error };
-      const written = await this.updateHeaders(id, { Authorization: `Bearer ${fetched.token}` });
+      const written = await this.updateHeaders(id, this.resolveTokenHeaders(id, this.resolveOauthName(id), fetched.token));
       return written.success ? { ok: true } : { ok: false, kind: 'transient', error: written.error ?? 'updateHeaders failed' };
     }
     if (this.isExternallyManagedConnector(id)) {

@@ -14,9 +14,9 @@ import {
   type ConnectorResult,
   type ConnectorStatus,
 } from './connector-model.js';
-import { ConnectorExternalTokens } from './connector-external-tokens.js';
+import { ConnectorAuthInjection } from './connector-auth-injection.js';
 
-export class ConnectorService extends ConnectorExternalTokens {
+export class ConnectorService extends ConnectorAuthInjection {
   // ---- mutations ----
 
   protected notFound(id: string): ConnectorResult {

@@ -1,0 +1,109 @@
+// Enterprise single sign-on connectors on the real daemon over stdio: an enterprise account's registry lists the
+// enterprise's own connector, cached in enterprise-registry.json; its Solvid token comes from the fake cloud
+// through the refresher, is stored encrypted as the variant's header and reaches the https server (the
+// reference server behind a front that demands it); a connector whose Solvid application is switched off is
+// refused and unbound at the next start.
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
+import { makeTestCa, type TestCa } from '../../platform/network/testing/net-fixtures.js';
+import { ENTERPRISE_ID, enterpriseRoutes, registryWiki, startConnectorCloud, until, untilLog, type Cloud, type EnterpriseCloud } from './testing/connector-cloud-fixture.js';
+
+const scope = useDaemonTestScope();
+const closers: Array<() => Promise<unknown>> = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+let ca: TestCa;
+let caFile: string;
+beforeAll(async () => {
+  ca = await makeTestCa('Quorvel Connector Test CA');
+  const dir = scope.tempDir('qv-conn-ca-');
+  mkdirSync(dir, { recursive: true });
+  caFile = path.join(dir, 'ca.pem');
+  writeFileSync(caFile, ca.certPem);
+}, 60_000);
+
+const neverStart = () => ({ code: 500, msg: 'not used' });
+
+const setUp = (cloud: Cloud, enterprise: EnterpriseCloud, configDir?: (dir: string) => void) =>
+  startConnectorCloud(cloud, {
+    scope,
+    closers,
+    scheme: '',
+    entry: {},
+    front: { header: 'x-solvid-access-token', tls: ca.leaf },
+    account: { enterpriseId: ENTERPRISE_ID },
+    routes: enterpriseRoutes(enterprise),
+    env: () => ({ NODE_EXTRA_CA_CERTS: caFile }),
+    ...(configDir ? { prepare: (dir: string) => configDir(dir) } : {}),
+  });
+
+const listed = (invoke: (c: string, ...a: unknown[]) => Promise<any>, id: string) => async () => (((await invoke('connector:getConfigs')).configs as Array<{ id: string }>).some((c) => c.id === id) ? true : undefined);
+const stateOf = async (invoke: (c: string, ...a: unknown[]) => Promise<any>, id: string) => (await invoke('connector:getStates')).states[id];
+
+describe('enterprise single sign-on connectors', { timeout: 90_000 }, () => {
+  it('lists the registry connector, caches the registry, and connects it with the Solvid token from the refresher', async () => {
+    const cloud: Cloud = { start: neverStart, authorized: true, token: 'sso-token-wiki-7', expiresIn: 3600 };
+    // the second entry's server is plain http: the enterprise token would travel in the clear, so it is left out
+    const enterprise: EnterpriseCloud = {
+      registry: (url) => [registryWiki(url), registryWiki('http://127.0.0.1:9/mcp', { source: 'ent-plain', name: 'Plain' })],
+      applications: [{ app_type: 'wiki', enabled: true }],
+    };
+    const { d, invoke, backend, front, configDir } = await setUp(cloud, enterprise);
+
+    const registryFile = path.join(configDir, 'connectors', 'enterprise-registry.json');
+    const cached = await until('the registry cache', async () => {
+      try {
+        return JSON.parse(readFileSync(registryFile, 'utf8'));
+      } catch {
+        return undefined;
+      }
+    }, d);
+    expect(cached.enterpriseId).toBe(ENTERPRISE_ID);
+    expect(cached.entries.map((e: any) => e.entry.source)).toEqual(['ent-wiki']);
+    expect(statSync(registryFile).mode & 0o777).toBe(0o600);
+    await until('the registry connector in the catalog', listed(invoke, 'ent-wiki'), d);
+    expect(await listed(invoke, 'ent-plain')()).toBeUndefined();
+
+    await expect(invoke('connector:connect', 'ent-wiki')).resolves.toMatchObject({ connecting: true });
+    await until('the connected connector', async () => ((await stateOf(invoke, 'ent-wiki'))?.connected ? true : undefined), d);
+    await untilLog(d, /\[MCP-Inspect\] end id=connector:ent-wiki tools=[1-9]/);
+    // the very first request already carried the token: no browser authorization, no refusal first
+    expect(front.seen[0]).toBe('sso-token-wiki-7');
+    expect(backend.count('/v2/as/connector/oauth/drive-app/accesstoken')).toBeGreaterThanOrEqual(1);
+    expect(backend.count('/v2/as/connector/oauth/drive-app/start')).toBe(0);
+    expect(d.opened.filter((u) => !u.includes('login.example.test'))).toEqual([]);
+    await untilLog(d, /\[ConnectorOAuth\] refresh scheduled configId=ent-wiki oauthName=drive-app/);
+
+    const file = path.join(configDir, 'connectors', 'user-ss1', 'connector-states.json');
+    const saved = await until('the saved token header', async () => {
+      const s = JSON.parse(readFileSync(file, 'utf8'));
+      return s.headerOverrides?.['ent-wiki'] ? s : undefined;
+    }, d);
+    expect(saved.headerOverrides['ent-wiki']['X-Solvid-Access-Token']).toEqual({ iv: expect.any(String), tag: expect.any(String), ct: expect.any(String) });
+    for (const text of [readFileSync(file, 'utf8'), readFileSync(registryFile, 'utf8'), d.daemon.stderr()]) expect(text).not.toContain('sso-token-wiki-7');
+  });
+
+  it.each([
+    ['switched off', [{ app_type: 'wiki', enabled: false }]],
+    // only the boolean true enables an application
+    ['enabled only as text', [{ app_type: 'wiki', enabled: 'true' }]],
+    ['missing from the list', []],
+  ])('refuses a connector whose Solvid application is %s and never asks for its token', async (_name, applications) => {
+    const cloud: Cloud = { start: neverStart, authorized: true, token: 'sso-token-off-8', expiresIn: 3600 };
+    const { d, invoke, backend, front } = await setUp(cloud, { registry: (url) => [registryWiki(url)], applications });
+    await until('the registry connector in the catalog', listed(invoke, 'ent-wiki'), d);
+    await invoke('connector:connect', 'ent-wiki');
+    const state = await until('the refused connect', async () => {
+      const s = await stateOf(invoke, 'ent-wiki');
+      return s && !s.connecting && s.reason ? s : undefined;
+    }, d);
+    expect(JSON.stringify(state)).toContain('Solvid application is not enabled');
+    expect(state.connected).toBe(false);
+    expect(backend.count('/v2/as/connector/oauth/drive-app/accesstoken')).toBe(0);
+    expect(front.seen).toEqual([]);
+  });
+});
