@@ -3,9 +3,10 @@
 // through the refresher, is stored encrypted as the variant's header and reaches the https server (the
 // reference server behind a front that demands it); a connector whose Solvid application is switched off is
 // refused and unbound at the next start.
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
 import { makeTestCa, type TestCa } from '../../platform/network/testing/net-fixtures.js';
 import { ENTERPRISE_ID, enterpriseRoutes, registryWiki, startConnectorCloud, until, untilLog, type Cloud, type EnterpriseCloud } from './testing/connector-cloud-fixture.js';
@@ -18,13 +19,15 @@ afterEach(async () => {
 
 let ca: TestCa;
 let caFile: string;
+let caDir: string;
 beforeAll(async () => {
   ca = await makeTestCa('Quorvel Connector Test CA');
-  const dir = scope.tempDir('qv-conn-ca-');
-  mkdirSync(dir, { recursive: true });
-  caFile = path.join(dir, 'ca.pem');
+  // the scope's directories go after each test; the CA file must outlive them all
+  caDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conn-ca-'));
+  caFile = path.join(caDir, 'ca.pem');
   writeFileSync(caFile, ca.certPem);
 }, 60_000);
+afterAll(() => rmSync(caDir, { recursive: true, force: true }));
 
 const neverStart = () => ({ code: 500, msg: 'not used' });
 

@@ -40,7 +40,7 @@ export interface AuthInjectionRule {
 const normalizeStringList = (v: unknown): string[] => (Array.isArray(v) ? [...new Set(v.map(text).filter((s): s is string => !!s))] : []);
 
 export abstract class ConnectorAuthInjection extends ConnectorEnterpriseTokens {
-  protected authInjectionRuleCache: { from: unknown; rules: AuthInjectionRule[]; byConnector: Map<string, AuthInjectionRule[]> } | undefined;
+  protected authInjectionRuleCache: { from: unknown; registry: unknown; rules: AuthInjectionRule[]; byConnector: Map<string, AuthInjectionRule[]> } | undefined;
   protected readonly authInjectionSkipLogThrottle = new Map<string, number>();
   private readonly authInjectionInfoLogged = new Set<string>();
 
@@ -78,7 +78,8 @@ export abstract class ConnectorAuthInjection extends ConnectorEnterpriseTokens {
   protected authInjectionRules(): NonNullable<ConnectorAuthInjection['authInjectionRuleCache']> {
     const declared = (this.deps.catalog.manifest() as { auth_injection_rules?: unknown } | undefined)?.auth_injection_rules;
     const cached = this.authInjectionRuleCache;
-    if (cached && cached.from === declared) return cached;
+    // items name their source's OAuth name and application type, which registry connectors may give
+    if (cached && cached.from === declared && cached.registry === this.deps.enterpriseRegistry?.getEntries()) return cached;
     this.rebuildAuthInjectionRuleCache();
     return this.authInjectionRuleCache!;
   }
@@ -88,7 +89,7 @@ export abstract class ConnectorAuthInjection extends ConnectorEnterpriseTokens {
     const rules = (Array.isArray(declared) ? declared : []).map((r) => this.normalizeAuthInjectionRule(r)).filter((r): r is AuthInjectionRule => !!r);
     const byConnector = new Map<string, AuthInjectionRule[]>();
     for (const rule of rules) for (const target of rule.appliesToConnectors) byConnector.set(target, [...(byConnector.get(target) ?? []), rule]);
-    this.authInjectionRuleCache = { from: declared, rules, byConnector };
+    this.authInjectionRuleCache = { from: declared, registry: this.deps.enterpriseRegistry?.getEntries(), rules, byConnector };
     this.authInjectionInfoLogged.clear();
     if (rules.length > 0 || Array.isArray(declared)) this.log.info(`${TAG} cache rebuilt rules=${rules.length} connectors=[${[...byConnector.keys()].join(',')}] ruleIds=[${rules.map((r) => r.id).join(',')}]`);
   }
