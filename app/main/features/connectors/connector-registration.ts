@@ -300,6 +300,7 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     ...(isDevelopmentBuild(ctx.env) && Number(ctx.env.QUORVEL_CONNECTOR_OAUTH_POLL_MS) > 0 ? { serverSidePollIntervalMs: Number(ctx.env.QUORVEL_CONNECTOR_OAUTH_POLL_MS) } : {}),
     ...(isDevelopmentBuild(ctx.env) && Number(ctx.env.QUORVEL_CONNECTOR_OAUTH_REFRESH_MARGIN_MS) > 0 ? { serverSideRefreshMarginMs: Number(ctx.env.QUORVEL_CONNECTOR_OAUTH_REFRESH_MARGIN_MS) } : {}),
     ...(isDevelopmentBuild(ctx.env) && ctx.env.QUORVEL_CONNECTOR_TOKEN_SYNC_HOSTS?.trim() ? { extraTokenSyncHosts: ctx.env.QUORVEL_CONNECTOR_TOKEN_SYNC_HOSTS.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean) } : {}),
+    ...(isDevelopmentBuild(ctx.env) && ctx.env.QUORVEL_ZENTA_MCP_HOSTS?.trim() ? { zentaExtraHosts: ctx.env.QUORVEL_ZENTA_MCP_HOSTS.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean) } : {}),
     cliRuntime,
     brannicToolPath: () => resolveBundledBrannicToolPath(ctx.env.QUORVEL_RESOURCES_PATH?.trim() || undefined),
     brannicBuiltinSkills: () => bundledBrannicSkills(ctx.env.QUORVEL_RESOURCES_PATH?.trim() || undefined),

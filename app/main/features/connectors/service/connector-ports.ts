@@ -90,6 +90,8 @@ export interface ConnectorServiceDeps {
   /** Further hosts whose token the back end issues (development builds: local stand-ins of those servers). */
   extraTokenSyncHosts?: string[];
   externalTokenRetryDelaysMs?: readonly number[];
+  /** Further hosts (`host:port`) counted as the zero-trust edition's MCP hosts (development builds: local stand-ins). */
+  zentaExtraHosts?: string[];
   /** The enterprise's own connectors (also merged into `catalog`). */
   enterpriseRegistry?: import('./connector-enterprise-registry.js').EnterpriseRegistrySource;
   /** The account back end's console routes: the product endpoint, the account's auth headers, the host fetch. */

@@ -14,9 +14,9 @@ import {
   type ConnectorResult,
   type ConnectorStatus,
 } from './connector-model.js';
-import { ConnectorAuthInjection } from './connector-auth-injection.js';
+import { ConnectorZentaConnect } from './connector-zenta-connect.js';
 
-export class ConnectorService extends ConnectorAuthInjection {
+export class ConnectorService extends ConnectorZentaConnect {
   // ---- mutations ----
 
   protected notFound(id: string): ConnectorResult {

@@ -79,6 +79,8 @@ export interface ConnectorCloudOptions {
   account?: Record<string, unknown>;
   /** Further cloud routes, given the front's URL; true when answered. */
   routes?: (req: FakeBackendRequest, res: http.ServerResponse, frontUrl: string) => boolean;
+  /** Which OAuth names the fake cloud answers for (`drive-app` only by default). */
+  oauthName?: (name: string) => boolean;
   /** Writes further files into the configuration directory before the daemon starts. */
   prepare?: (configDir: string, frontUrl: string) => void | Promise<void>;
 }
@@ -96,7 +98,7 @@ export async function startConnectorCloud(cloud: Cloud, options: ConnectorCloudO
   const routes = (req: FakeBackendRequest, res: http.ServerResponse) => {
     if (options.routes?.(req, res, front.url)) return true;
     const m = /^\/v2\/as\/connector\/oauth\/([^/]+)\/(start|status|accesstoken|revoke)$/.exec(req.path);
-    if (!m || m[1] !== 'drive-app') return false;
+    if (!m || !(options.oauthName ?? ((n: string) => n === 'drive-app'))(decodeURIComponent(m[1]!))) return false;
     if (m[2] === 'start') return json(res, cloud.start());
     if (m[2] === 'status') return json(res, { code: 0, data: { status: cloud.authorized ? 'authorized' : 'pending' } });
     if (m[2] === 'accesstoken') return json(res, cloud.authorized ? { code: 0, data: { access_token: cloud.token, expires_in: cloud.expiresIn } } : { code: 401, msg: 'not authorized' });
