@@ -287,6 +287,7 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
             whenSettled: () => manager.whenSettled(),
             connect: (id: string) => manager.connect(id),
             resolveOwnAccessToken: (id: string) => manager.resolveOwnAccessToken(id),
+            hasRecoverableCredentials: (id: string) => manager.hasRecoverableCredentials(id),
           },
         }
       : {}),

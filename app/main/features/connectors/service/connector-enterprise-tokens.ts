@@ -96,6 +96,42 @@ export abstract class ConnectorEnterpriseTokens extends ConnectorExternalTokens 
     return { [header.name]: header.valueTemplate.split('${access_token}').join(token) };
   }
 
+  /** The header a connector's managed token travels in for the current account. */
+  resolveTokenHeaderName(entry: ConnectorManifestEntry): string {
+    return this.resolveActiveEnterpriseVariant(entry)?.tokenHeader?.name ?? 'Authorization';
+  }
+
+  /**
+   * Once: managed token headers left from another account context (a Solvid header on a connector that now takes
+   * its token as Authorization, or the reverse) are dropped, so a stale credential is never sent beside the live one.
+   */
+  purgeStaleManagedAuthHeaderOverrides(): boolean {
+    const state = this.persistentState;
+    if (state.staleManagedAuthHeadersPurged) return false;
+    let purged = 0;
+    for (const [id, headers] of Object.entries(state.headerOverrides)) {
+      const entry = this.entryOf(id);
+      if (!entry) continue;
+      const keep = this.resolveTokenHeaderName(entry).toLowerCase();
+      for (const name of Object.keys(headers)) {
+        const lower = name.toLowerCase();
+        if ((lower === 'authorization' || lower === SOLVID_HEADER.toLowerCase()) && lower !== keep) {
+          delete headers[name];
+          purged += 1;
+        }
+      }
+      if (Object.keys(headers).length === 0) delete state.headerOverrides[id];
+    }
+    state.staleManagedAuthHeadersPurged = true;
+    if (purged > 0) this.log.info(`[ConnectorService] purged ${purged} stale managed auth header override(s) (resolved against current account context)`);
+    return purged > 0;
+  }
+
+  protected override migrateLoadedHeaderOverrides(): boolean {
+    const before = super.migrateLoadedHeaderOverrides();
+    return this.purgeStaleManagedAuthHeaderOverrides() || before;
+  }
+
   // ---- Solvid applications ----
 
   async getSolvidApplications(): Promise<SolvidApplication[]> {

@@ -30,6 +30,8 @@ export interface ConnectorMcpPort {
   whenSettled(): Promise<void>;
   connect(id: string): Promise<{ success?: boolean; error?: string } | Record<string, unknown>>;
   revokeCredentials?(id: string, options?: { remote?: boolean }): Promise<unknown>;
+  /** Whether the manager holds OAuth credentials for an item that a connect could use again. */
+  hasRecoverableCredentials?(id: string): Promise<boolean>;
   /** The MCP OAuth access token the manager holds for an item, when it has one. */
   resolveOwnAccessToken?(id: string): Promise<string | undefined>;
 }
