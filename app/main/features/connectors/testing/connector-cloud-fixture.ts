@@ -79,6 +79,8 @@ export interface ConnectorCloudOptions {
   account?: Record<string, unknown>;
   /** Further cloud routes, given the front's URL; true when answered. */
   routes?: (req: FakeBackendRequest, res: http.ServerResponse, frontUrl: string) => boolean;
+  /** A configuration directory and at-rest key of an earlier daemon, to start again on what it stored. */
+  reuse?: { configDir: string; key: Buffer };
   /** Which OAuth names the fake cloud answers for (`drive-app` only by default). */
   oauthName?: (name: string) => boolean;
   /** Writes further files into the configuration directory before the daemon starts. */
@@ -106,21 +108,22 @@ export async function startConnectorCloud(cloud: Cloud, options: ConnectorCloudO
   };
   const backend: FakeAccountBackend = await startFakeAccountBackend({ uid: 'user-ss1', routes, ...(options.account ? { account: options.account } : {}) });
   closers.push(() => backend.close());
-  const configDir = scope.tempDir('qv-conn-ssoauth-');
+  const configDir = options.reuse?.configDir ?? scope.tempDir('qv-conn-ssoauth-');
+  const key = options.reuse?.key ?? newAtRestKey();
   writeConnectorCatalog(configDir, [{ source: 'drive', name: 'Drive', ...options.entry }]);
   mkdirSync(path.join(configDir, LOCAL_CATALOG_DIR, 'drive'), { recursive: true });
   writeFileSync(path.join(configDir, LOCAL_CATALOG_DIR, 'drive', 'mcp.json'), JSON.stringify({ mcpServers: { drive: { type: 'streamable-http', url: front.url } } }));
   await options.prepare?.(configDir, front.url);
   const d: ParentLinkedDaemon = await startParentLinkedDaemon(
     { QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, QUORVEL_LOCALE: 'en-US', QUORVEL_CONNECTOR_OAUTH_POLL_MS: '100', ...(options.env?.(new URL(front.url).host) ?? {}) },
-    { configDir, key: newAtRestKey(), entry: TEST_DAEMON_ENTRY_JS },
+    { configDir, key, entry: TEST_DAEMON_ENTRY_JS },
   );
   closers.push(() => d.dispose());
   const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
   await expect(invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
   await until('the account', async () => ((await invoke(AUTH_CHANNELS.GET_ACCOUNT))?.uid === 'user-ss1' ? true : undefined), d);
   await expect(invoke('connector:init')).resolves.toEqual({ success: true });
-  return { d, invoke, backend, front, configDir, upstream };
+  return { d, invoke, backend, front, configDir, upstream, key };
 }
 
 export async function until<T>(what: string, probe: () => Promise<T | undefined>, d: ParentLinkedDaemon, timeoutMs = 20_000): Promise<T> {
