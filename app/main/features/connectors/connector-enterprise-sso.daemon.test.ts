@@ -31,7 +31,7 @@ afterAll(() => rmSync(caDir, { recursive: true, force: true }));
 
 const neverStart = () => ({ code: 500, msg: 'not used' });
 
-const setUp = (cloud: Cloud, enterprise: EnterpriseCloud, configDir?: (dir: string) => void) =>
+const setUp = (cloud: Cloud, enterprise: EnterpriseCloud, reuse?: { configDir: string; key: Buffer }) =>
   startConnectorCloud(cloud, {
     scope,
     closers,
@@ -41,7 +41,7 @@ const setUp = (cloud: Cloud, enterprise: EnterpriseCloud, configDir?: (dir: stri
     account: { enterpriseId: ENTERPRISE_ID },
     routes: enterpriseRoutes(enterprise),
     env: () => ({ NODE_EXTRA_CA_CERTS: caFile }),
-    ...(configDir ? { prepare: (dir: string) => configDir(dir) } : {}),
+    ...(reuse ? { reuse } : {}),
   });
 
 const listed = (invoke: (c: string, ...a: unknown[]) => Promise<any>, id: string) => async () => (((await invoke('connector:getConfigs')).configs as Array<{ id: string }>).some((c) => c.id === id) ? true : undefined);
@@ -108,5 +108,28 @@ describe('enterprise single sign-on connectors', { timeout: 90_000 }, () => {
     expect(state.connected).toBe(false);
     expect(backend.count('/v2/as/connector/oauth/drive-app/accesstoken')).toBe(0);
     expect(front.seen).toEqual([]);
+  });
+
+  it('unbinds a bound connector at the next start once the enterprise switched its application off', async () => {
+    const cloud: Cloud = { start: neverStart, authorized: true, token: 'sso-token-unbind-4', expiresIn: 3600 };
+    const enterprise: EnterpriseCloud = { registry: (url) => [registryWiki(url)], applications: [{ app_type: 'wiki', enabled: true }] };
+    const first = await setUp(cloud, enterprise);
+    await until('the registry connector in the catalog', listed(first.invoke, 'ent-wiki'), first.d);
+    await first.invoke('connector:connect', 'ent-wiki');
+    await until('the connected connector', async () => ((await stateOf(first.invoke, 'ent-wiki'))?.connected ? true : undefined), first.d);
+    const file = path.join(first.configDir, 'connectors', 'user-ss1', 'connector-states.json');
+    await until('the saved lifecycle', async () => (JSON.parse(readFileSync(file, 'utf8')).connectors?.['ent-wiki']?.bound ? true : undefined), first.d);
+    await first.d.dispose();
+
+    enterprise.applications = [{ app_type: 'wiki', enabled: false }];
+    const second = await setUp(cloud, enterprise, { configDir: first.configDir, key: first.key });
+    await untilLog(second.d, /\[ConnectorService\] Solvid app wiki disabled, auto-unbinding ent-wiki/);
+    await until('the unbound lifecycle', async () => {
+      const saved = JSON.parse(readFileSync(file, 'utf8'));
+      return !saved.connectors?.['ent-wiki']?.bound && !saved.headerOverrides?.['ent-wiki'] ? true : undefined;
+    }, second.d);
+    expect((await stateOf(second.invoke, 'ent-wiki'))?.bound ?? false).toBe(false);
+    // the cloud forgets the authorization too
+    expect(second.backend.count('/v2/as/connector/oauth/drive-app/revoke')).toBe(1);
   });
 });
