@@ -132,4 +132,21 @@ describe('enterprise single sign-on connectors', { timeout: 90_000 }, () => {
     // the cloud forgets the authorization too
     expect(second.backend.count('/v2/as/connector/oauth/drive-app/revoke')).toBe(1);
   });
+
+  it("renews a refused Solvid token in the variant's header before the server is asked again", async () => {
+    const cloud: Cloud = { start: neverStart, authorized: true, token: 'sso-token-old-5', expiresIn: 3600 };
+    const { d, invoke, front } = await setUp(cloud, { registry: (url) => [registryWiki(url)], applications: [{ app_type: 'wiki', enabled: true }] });
+    await until('the registry connector in the catalog', listed(invoke, 'ent-wiki'), d);
+    await invoke('connector:connect', 'ent-wiki');
+    await until('the connected connector', async () => ((await stateOf(invoke, 'ent-wiki'))?.connected ? true : undefined), d);
+
+    // the cloud rotated the token; the server takes only the new one
+    cloud.token = 'sso-token-new-6';
+    const before = front.seen.length;
+    await invoke('mcp:disconnect', { id: 'connector:ent-wiki' });
+    await invoke('mcp:connect', { id: 'connector:ent-wiki' });
+    await until('the renewed token at the server', async () => (front.seen.slice(before).includes('sso-token-new-6') ? true : undefined), d);
+    await until('the connector still connected', async () => ((await stateOf(invoke, 'ent-wiki'))?.connected ? true : undefined), d);
+    expect(d.daemon.stderr()).not.toMatch(/sso-token-(old|new)/);
+  });
 });

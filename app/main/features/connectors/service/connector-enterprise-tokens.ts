@@ -132,6 +132,12 @@ export abstract class ConnectorEnterpriseTokens extends ConnectorExternalTokens 
     return this.purgeStaleManagedAuthHeaderOverrides() || before;
   }
 
+  protected override managedTokenHeaderNames(id: string): string[] {
+    const entry = this.entryOf(id);
+    const name = entry ? this.resolveTokenHeaderName(entry) : 'Authorization';
+    return name.toLowerCase() === 'authorization' ? super.managedTokenHeaderNames(id) : [...super.managedTokenHeaderNames(id), name];
+  }
+
   // ---- Solvid applications ----
 
   async getSolvidApplications(): Promise<SolvidApplication[]> {

@@ -280,14 +280,29 @@ export abstract class ConnectorExternalTokens extends ConnectorServerSideOauth {
   async headersAfterUnauthorized(rawId: string): Promise<Record<string, string>> {
     const id = normalizeRuntimeMcpConfigId(rawId);
     // without a stored credential there is nothing to renew: the connect's own authorization runs
-    if (!this.authorizationOverride(id)) return {};
+    if (Object.keys(this.storedTokenHeaders(id)).length === 0) return {};
     const refreshed = await this.refreshExternalAuthBeforeReconnect(id).catch((error): ReconnectRefresh => ({ ok: false, kind: 'transient', error: errorMessage(error) }));
     if (!refreshed.ok) {
       this.log.warn(`[ConnectorService] credential refresh before reconnect failed for ${id}: kind=${refreshed.kind}`);
       return {};
     }
-    const value = this.authorizationOverride(id);
-    return value ? { Authorization: value } : {};
+    return this.storedTokenHeaders(id);
+  }
+
+  /** The header names a managed credential of the connector is stored under. */
+  protected managedTokenHeaderNames(_id: string): string[] {
+    return ['Authorization'];
+  }
+
+  protected storedTokenHeaders(id: string): Record<string, string> {
+    const overrides = this.persistentState.headerOverrides[id] ?? {};
+    const out: Record<string, string> = {};
+    for (const name of this.managedTokenHeaderNames(id)) {
+      const found = Object.keys(overrides).find((k) => k.toLowerCase() === name.toLowerCase());
+      const value = found ? overrides[found] : undefined;
+      if (typeof value === 'string' && value) out[name] = value;
+    }
+    return out;
   }
 
   /** A different token clears the guard; so does a connect that succeeded. */
