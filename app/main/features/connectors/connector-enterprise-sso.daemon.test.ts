@@ -2,7 +2,7 @@
 // enterprise's own connector, cached in enterprise-registry.json; its Solvid token comes from the fake cloud
 // through the refresher, is stored encrypted as the variant's header and reaches the https server (the
 // reference server behind a front that demands it); a connector whose Solvid application is switched off is
-// refused and unbound at the next start.
+// refused and unbound at the next start; an access-token error naming a missing sign-on identity gives the user a hint.
 import { mkdtempSync, rmSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -148,5 +148,27 @@ describe('enterprise single sign-on connectors', { timeout: 90_000 }, () => {
     await until('the renewed token at the server', async () => (front.seen.slice(before).includes('sso-token-new-6') ? true : undefined), d);
     await until('the connector still connected', async () => ((await stateOf(invoke, 'ent-wiki'))?.connected ? true : undefined), d);
     expect(d.daemon.stderr()).not.toMatch(/sso-token-(old|new)/);
+  });
+});
+
+describe('access-token errors of the sign-on exchange', { timeout: 60_000 }, () => {
+  const exchange = (inner: unknown) => JSON.stringify({ code: 50301, msg: `exchange-solvid-token status=400: ${JSON.stringify(inner)}` });
+  it.each([
+    ['names a missing sign-on identity', exchange({ code: 10000, msg: 'subject_not_found: no such subject' }), /not linked to the enterprise sign-on service/],
+    ['names it in a body that is no JSON', 'upstream said {"code":10000,"msg":"subject_not_found"} and gave up', /not linked to the enterprise sign-on service/],
+    ['names another exchange failure', exchange({ code: 10001, msg: 'subject_not_found' }), /^Request failed with status 502$/],
+  ])('an access-token call whose error %s answers accordingly', async (_name, body, message) => {
+    const cloud: Cloud = { start: neverStart, authorized: true, token: 'never-used', expiresIn: 3600 };
+    const routes = (req: { path: string }, res: import('node:http').ServerResponse) => {
+      if (req.path !== '/v2/as/connector/oauth/drive-app/accesstoken') return false;
+      res.writeHead(502, { 'content-type': 'application/json' }).end(body);
+      return true;
+    };
+    const { invoke } = await startConnectorCloud(cloud, { scope, closers, entry: {}, account: { enterpriseId: ENTERPRISE_ID }, routes });
+    const failure = await invoke('connector:authAccessToken', 'drive-app').then(
+      () => undefined,
+      (error: Error) => error,
+    );
+    expect(failure?.message).toMatch(message);
   });
 });
