@@ -21,6 +21,7 @@ export type DesktopHostErrorCode =
   | 'HOST_ALREADY_READY'
   | 'HOST_DISPOSED'
   | 'WINDOW_DESTROYED'
+  | 'TRAY_DESTROYED'
   | 'PAGE_LOAD_FAILED'
   | 'PAGE_GONE'
   | 'PAGE_SCRIPT_FAILED'
@@ -114,6 +115,8 @@ export interface HostAppEventMap {
   'open-file': (event: PreventableEvent, path: string) => void;
   /** A helper process of the host (the GPU process among them) ended. */
   'child-process-gone': (details: HostChildProcessGone) => void;
+  /** The host made web contents: a window's page or a guest web view. */
+  'web-contents-created': (contents: HostWebContents | HostGuestContents) => void;
 }
 
 export interface HostChildProcessGone {
@@ -207,7 +210,7 @@ export interface HostApp extends HostEvents<HostAppEventMap> {
   /** macOS: the x64 build runs on Apple silicon through translation. Absent elsewhere. */
   readonly runningUnderARM64Translation?: boolean;
   /** macOS Dock icon; other platforms ignore it. */
-  readonly dock: { hide(): void; show(): Promise<void>; isVisible(): boolean; setBadge(text: string): void; getBadge(): string };
+  readonly dock: { hide(): void; show(): Promise<void>; isVisible(): boolean; setBadge(text: string): void; getBadge(): string; setMenu(menu: HostMenu): void; getMenu(): HostMenu | null };
 
   /** One record per host process (the main process and each page). */
   getAppMetrics(): ProcessMetric[];
@@ -365,6 +368,10 @@ export interface HostWindow extends HostEvents<HostWindowEventMap> {
   isFullScreen(): boolean;
   setAlwaysOnTop(flag: boolean): void;
   isAlwaysOnTop(): boolean;
+  /** Windows: flashes the taskbar button until stopped (false) or the window gains focus. Ignored elsewhere. */
+  flashFrame(flag: boolean): void;
+  /** Windows: a small image over the taskbar button (a data URL; null clears it). Ignored elsewhere. */
+  setOverlayIcon(dataUrl: string | null, description: string): void;
   getBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>): void;
   /** Bounds when neither maximised, minimised nor full screen. */
@@ -410,6 +417,8 @@ export interface HostInputEvent {
   /** Key input; mouse-up and pointer-up end a manual window drag. */
   type: 'keyDown' | 'keyUp' | 'mouseUp' | 'pointerUp';
   key: string;
+  /** The physical key ("ShiftLeft"), when the host knows it. */
+  code?: string;
   control: boolean;
   meta: boolean;
   alt: boolean;
@@ -784,7 +793,10 @@ export interface HostProtocols {
 export interface HostMenuItemOptions {
   id?: string;
   label?: string;
-  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  sublabel?: string;
+  /** Shown beside the label (a file path; the host may not draw it). */
+  icon?: string;
+  type?: 'normal' | 'header' | 'separator' | 'submenu' | 'checkbox' | 'radio';
   role?: string;
   accelerator?: string;
   enabled?: boolean;
@@ -797,6 +809,7 @@ export interface HostMenuItemOptions {
 export interface HostMenuItem {
   readonly id: string | undefined;
   readonly label: string;
+  readonly sublabel: string;
   readonly type: NonNullable<HostMenuItemOptions['type']>;
   readonly role: string | undefined;
   readonly accelerator: string | undefined;
@@ -824,6 +837,18 @@ export interface HostTrayEventMap {
   click: (bounds: Rectangle) => void;
   'right-click': (bounds: Rectangle) => void;
   'double-click': (bounds: Rectangle) => void;
+  'balloon-show': () => void;
+  'balloon-click': () => void;
+  'balloon-closed': () => void;
+}
+
+/** A tray balloon (Windows notification-area tip). */
+export interface HostTrayBalloonOptions {
+  title: string;
+  content: string;
+  iconType?: 'none' | 'info' | 'warning' | 'error';
+  noSound?: boolean;
+  respectQuietTime?: boolean;
 }
 
 export interface HostTray extends HostEvents<HostTrayEventMap> {
@@ -832,7 +857,9 @@ export interface HostTray extends HostEvents<HostTrayEventMap> {
   setTitle(title: string): void;
   setContextMenu(menu: HostMenu | null): void;
   getContextMenu(): HostMenu | null;
-  popUpContextMenu(): void;
+  /** Pops up `menu`, else the context menu, at the icon. */
+  popUpContextMenu(menu?: HostMenu): void;
+  displayBalloon(options: HostTrayBalloonOptions): void;
   getBounds(): Rectangle;
   destroy(): void;
   isDestroyed(): boolean;

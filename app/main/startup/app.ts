@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { getDesktopHost, type DesktopHost } from '../../../platform/desktop-host/api.js';
+import { installVoiceModifierKeyBridge } from '../shell/voice/voice-modifier-key-bridge.js';
 import { disposeBootstrap, type CredentialProtectionBootstrap } from '../auth/credential-protection/bootstrap.js';
 import { loadMainCredentialProtectionBootstrap, summarizeMainCredentialProtectionBootstrap } from '../auth/credential-protection/main-bootstrap.js';
 import { clearCredentialProtection } from '../auth/credential-protection/protection-state.js';
@@ -276,6 +277,8 @@ export class QuorvelDesktopApp {
 
   async runP1UiPrelude(splash: SplashOrchestrator): Promise<(options?: { bypassCrashGuard?: boolean }) => Promise<boolean>> {
     if (this.host.platform !== 'darwin') this.host.menus.setApplicationMenu(null);
+    // Before the splash and the main window, so that their pages are covered too.
+    installVoiceModifierKeyBridge(this.host, { resourcesDir: this.host.app.getAppPath() });
     this.bootstrapQuitGuard.armStallWatchdog();
     const showSplashIfNeeded = async (options?: { bypassCrashGuard?: boolean }) => {
       const shown = await splash.showIfNeeded(options);

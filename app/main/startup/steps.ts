@@ -3,7 +3,8 @@ import { EDITOR_SDK_PATH_ENV, registerHalvexDocsMainIntegration, type HalvexDocs
 import { createDocumentPreviewBridgeHandlers } from '../documents/preview-bridge-handlers.js';
 import type { CredentialProtectionBootstrap } from '../auth/credential-protection/bootstrap.js';
 import { getDesktopHost, type HostMenuItemOptions, type HostWindow } from '../../../platform/desktop-host/api.js';
-import { errorMessage } from '../../shared/errors.js';
+import { CodedError, errorMessage } from '../../shared/errors.js';
+import { DESKTOP_HOST_CHANNELS } from '../bridge/desktop-host/channels.js';
 import { installQvInvokeIpcHandler, wireQvInvokeBridge } from '../bridge/invoke/invoke-handler.js';
 import { HostPageDirectory } from '../bridge/invoke/host-pages.js';
 import { setupWindowRegistry } from '../bridge/invoke/window-registry.js';
@@ -129,6 +130,8 @@ function documentPreviewHandlers(documents: unknown) {
 }
 
 import { BadgeController, BadgeDaemonBridge } from '../shell/badge/badge.js';
+import { createImNotificationPresenter } from '../shell/notifications/im-notification-presenter.js';
+import { getNotificationProbe } from '../shell/notifications/notification-probe.js';
 
 /** The hashed machine id the pages and the app facts share (kept in user data where the system has none). */
 const hostMachineId = (host: { platform: NodeJS.Platform; app: { getPath(name: 'userData'): string } }) => getMachineIdOnce({ platform: host.platform, fallbackFile: path.join(host.app.getPath('userData'), 'machine-id') });
@@ -264,6 +267,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const host = getDesktopHost();
     const windowManager = createMainWindowManager(host);
     windowManager.toggleShortcut?.register();
+    windowManager.tray?.initialize();
     const themeIpc = registerNativeThemeIpc(host.ipc, windowManager);
     const dragIpc = registerWindowDragIpc(host.ipc, windowManager);
     deps.stops.push(() => themeIpc.dispose(), () => dragIpc.dispose(), () => windowManager.dispose());
@@ -278,7 +282,17 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const instances = windowManager.registry;
     const { windowRegistry } = setupWindowRegistry(instances, { windows: host.windows });
     ctx.setCapability(BOOT_WINDOW_REGISTRY, windowRegistry);
-    const hostServices = createMainHostServices({ host, registry: instances, getMainWindow: () => windowManager.getMainWindow(), getColorScheme: () => windowManager.getColorScheme() });
+    const imNotifications = createImNotificationPresenter({ host, windowManager, probe: getNotificationProbe(host.platform) });
+    deps.stops.push(() => imNotifications.dispose());
+    // Once per process: macOS asks the user the first time, Windows reads the current permission.
+    if (host.platform === 'darwin' || host.platform === 'win32') void getNotificationProbe(host.platform).ensureNotificationRegistration();
+    const hostServices = createMainHostServices({
+      host,
+      registry: instances,
+      getMainWindow: () => windowManager.getMainWindow(),
+      getColorScheme: () => windowManager.getColorScheme(),
+      im: imNotifications,
+    });
     windowManager.setWindowAppRendererReadyHandler((id) => hostServices.windowApps.notifyRendererReady(id));
     deps.stops.push(() => hostServices.dispose());
     ctx.setCapability(BOOT_MAIN_HOST_SERVICES, hostServices);
@@ -509,7 +523,16 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       promptTemplatesDir: ctx.requireCapability(BOOT_PROMPT_TEMPLATES_DIR),
       menuLocale: ctx.requireCapability(BOOT_MENU_LOCALE),
       rendererClientToolRouter: ctx.requireCapability(BOOT_RENDERER_CLIENT_TOOL_ROUTER),
-      extraHandlers: ctx.getCapability(BOOT_BROWSER_RUNTIME_HOST)?.handlers() ?? {},
+      extraHandlers: {
+        ...(ctx.getCapability(BOOT_BROWSER_RUNTIME_HOST)?.handlers() ?? {}),
+        // The daemon's desktop host asks the one toggle-shortcut controller, as the pages do.
+        [DESKTOP_HOST_CHANNELS.UPDATE_TOGGLE_WINDOW_SHORTCUT]: (accelerator: unknown) => {
+          if (typeof accelerator !== 'string' || !accelerator.trim()) throw new CodedError('INVALID_ARGUMENT', 'shortcut accelerator must be a non-empty string');
+          const record = ctx.requireCapability(BOOT_DESKTOP_HOST);
+          if (!record.globalShortcut) throw new CodedError('UNAVAILABLE', 'this host has no global shortcuts');
+          return record.globalShortcut.updateToggleWindow(accelerator);
+        },
+      },
       credentialProtectionBootstrap: deps.credentialProtectionBootstrap,
       monitor: createSharedMonitorBridgeTarget(),
       ...(deps.crashWriterHandle ? { crashWriterHandle: deps.crashWriterHandle as never } : {}),
@@ -541,7 +564,11 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const badge = new BadgeController(getDesktopHost(), () => windowManager.getMainWindow());
     const badgeBridge = new BadgeDaemonBridge({ update: (total) => badge.update(total), broadcast: (channel, data) => windowManager.broadcast(channel, data), warn: (m) => log.warn(m) });
     // After the first screen: the badge never competes with the first local list for the daemon.
-    const offBadge = onFirstScreenRendered(() => badgeBridge.connect(runtime.daemonConnection));
+    // The tray's task center too: its first menu asks for the session list.
+    const offBadge = onFirstScreenRendered(() => {
+      badgeBridge.connect(runtime.daemonConnection);
+      windowManager.tray?.connectDaemon(runtime.daemonConnection);
+    });
     deps.stops.push(() => offBadge(), () => badgeBridge.dispose());
     const disposers = await wireDaemonBridges({
       runtime,

@@ -97,6 +97,8 @@ export interface HeadlessTestingHooks {
   setPageResponsive(webContentsId: number, responsive: boolean): void;
   /** Window `id` gains (or loses) the focus as if the user clicked it (or another application). */
   setWindowFocus(windowId: number, focused: boolean): void;
+  /** The taskbar button of window `id` on a Windows host: flashing, the flash requests and the overlay icon. */
+  taskbarOf(windowId: number): WindowImpl['taskbar'] | undefined;
   /** Fires `ready-to-show` on window `id` again (a desktop host may repeat it after a reload). */
   emitReadyToShow(windowId: number): void;
   /** Input reaches the page of web contents `id` (`before-input-event`); true when a listener prevented it. */
@@ -158,6 +160,8 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
     primaryDisplay: () => screen.getPrimaryDisplay(),
     recordRendererCrash: (id, reason) => void crashReporter.record('renderer', reason, id),
     onWindowClosed: () => app.onLastWindowClosed(),
+    onWebContentsCreated: (contents) => app.emit('web-contents-created', contents),
+    platform,
   });
 
   const pageMetrics = (): ProcessMetric[] =>
@@ -171,7 +175,7 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
       memory: { workingSetSize: 0, peakWorkingSetSize: 0 },
     }));
 
-  const views = createHeadlessViews(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {});
+  const views = createHeadlessViews({ ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}), onGuestCreated: (guest) => app.emit('web-contents-created', guest) });
 
   let disposed = false;
   const shutdown = async () => {
@@ -277,6 +281,7 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
       if (focused) w.focus();
       else w.blur();
     },
+    taskbarOf: (id) => (windows.fromId(id) as WindowImpl | null)?.taskbar,
     emitReadyToShow: (id) => {
       const w = windows.fromId(id) as WindowImpl | null;
       if (w && !w.isDestroyed()) w.emit('ready-to-show');

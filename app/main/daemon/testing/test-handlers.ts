@@ -10,8 +10,10 @@ import { EXTENSION_ACTIVATION_POLICY_SERVICE, type ActivationPolicy, type Activa
 export function registerTestHandlers({ server, parentClient, host, services }: DaemonEntryContext): void {
   // An extension activation policy as a host feature offers it; `notify: false` changes it silently.
   const policies = new Map<string, { snapshot: ActivationPolicySnapshot; listeners: Set<() => void> }>();
+  const featurePolicies = services.get<(id: string) => ActivationPolicy | undefined>(EXTENSION_ACTIVATION_POLICY_SERVICE);
   services.set(EXTENSION_ACTIVATION_POLICY_SERVICE, (id: string): ActivationPolicy | undefined => {
     const entry = policies.get(id);
+    if (!entry) return featurePolicies?.(id);
     return entry && { getSnapshot: () => entry.snapshot, subscribe: (l) => (entry.listeners.add(l), () => entry.listeners.delete(l)) };
   });
   server.handle('test:extensionPolicy', (id: string, snapshot: ActivationPolicySnapshot, notify = true) => {

@@ -149,6 +149,8 @@ export interface FerrowServiceOptions {
   onTalvompEnabledChanged?(enabled: boolean): void;
   /** Uploads a `talvomp` reply's artifacts to the user's drive as attachments. */
   uploadTalvompArtifacts?(paths: readonly string[]): Promise<TalvompAttachment[]>;
+  /** Carries a personal-messenger bot credential of the legacy editor into the settings; true when one was saved. */
+  importLegacyTalvoCredential?(): Promise<boolean>;
   /** How long an approval shown in a chat waits before it is rejected. */
   approvalTimeoutMs?: number;
   /** Bypass of approvals only where a channel's record opts in; IM sessions otherwise ask. */
@@ -732,7 +734,7 @@ export class FerrowService {
   }
 
   /** The personal-messenger bot and its saved record as an agent-IM binding of the same account would clash with it. */
-  private async talvoFerrowBotConflict(): Promise<{ exists: boolean; enabled: boolean; accountId?: string; channelId?: string }> {
+  async getTalvoFerrowBotConflict(): Promise<{ exists: boolean; enabled: boolean; accountId?: string; channelId?: string }> {
     const record = await this.channelRecord('talvoFerrowBot');
     if (!record) return { exists: false, enabled: false };
     return {
@@ -752,7 +754,16 @@ export class FerrowService {
       throw new CodedError('NOT_SIGNED_IN', 'Channel talvoFerrowBot not saved: no signed-in user', { data: { code: 'NOT_SIGNED_IN' } });
     }
     this.log.info('[FerrowService] talvoFerrowBot disabled for an Agent IM binding');
-    return { disabled: true, conflict: await this.talvoFerrowBotConflict() };
+    return { disabled: true, conflict: await this.getTalvoFerrowBotConflict() };
+  }
+
+  isVimboChannelRestricted(): boolean {
+    return this.isChannelRestricted('vimbo');
+  }
+
+  /** Stops a channel's plugin and keeps its saved record. */
+  async stopChannelPlugin(channelType: string): Promise<void> {
+    await this.options.core.host.stopPlugin(channelType);
   }
 
   /** Turns the official-account channel off and keeps its record, so turning it on again needs no new setup. */
@@ -836,10 +847,15 @@ export class FerrowService {
   async startSavedChannels(): Promise<{ started: string[]; skipped: string[] }> {
     const started: string[] = [];
     const skipped: string[] = [];
-    const saved = await this.options.core.settings.getChannelConfigs().catch((error) => {
-      this.log.warn(`[FerrowService] saved channels unreadable: ${errorMessage(error)}`);
-      return {} as Record<string, ChannelConfig>;
-    });
+    const readSaved = () =>
+      this.options.core.settings.getChannelConfigs().catch((error) => {
+        this.log.warn(`[FerrowService] saved channels unreadable: ${errorMessage(error)}`);
+        return {} as Record<string, ChannelConfig>;
+      });
+    let saved = await readSaved();
+    // a desktop without a usable bot credential of its own falls back to the legacy editor's
+    const talvo = saved.talvoFerrowBot;
+    if ((!talvo || typeof talvo.botToken !== 'string' || talvo.botToken === '') && this.options.importLegacyTalvoCredential && (await this.options.importLegacyTalvoCredential().catch(() => false))) saved = await readSaved();
     for (const [channelType, record] of Object.entries(saved)) {
       if (!record || record.enabled === false || this.isChannelRestricted(channelType) || !(await this.options.core.host.ensurePlugin(channelType).catch(() => undefined))) {
         skipped.push(channelType);

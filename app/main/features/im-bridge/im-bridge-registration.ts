@@ -31,6 +31,10 @@ import { FerrowBindFlows } from './ferrow-bind-flows.js';
 import { FerrowAutomationPush } from './ferrow-automation-push.js';
 import { registerFerrowBindHandlers } from './ferrow-bind-handlers.js';
 import { uploadArtifactsForTalvomp } from './ferrow-talvomp-artifacts.js';
+import { registerTalvoQrHandlers } from './ferrow-talvo-qr.js';
+import { ILVANO_DEFAULT_API_BASE } from '../im-channels/talvo/ilvano-api.js';
+import { registerAgentImHandlers } from '../im-channels/agent-im/agent-im-handlers.js';
+import { persistLegacyCredentialToDesktopSettings, readLegacyVSCodeTalvoCredential } from '../im-channels/talvo/talvo-legacy.js';
 import { getRuntimeAppVersion } from '../../runtime/binaries/agent-cli-env.js';
 
 export const IM_BRIDGE_CORE_SERVICE = 'imBridgeCore';
@@ -48,6 +52,14 @@ export const DINGTALK_API_URL_ENV = 'QUORVEL_DINGTALK_API_URL';
 export const DINGTALK_OAPI_URL_ENV = 'QUORVEL_DINGTALK_OAPI_URL';
 /** The Vimbo bot API base (its token host too). */
 export const VIMBO_API_URL_ENV = 'QUORVEL_VIMBO_API_URL';
+/** The Ilvano bot API base of the personal-messenger bot (QR logins, channels saved without one) and its media CDN. */
+export const TALVO_API_URL_ENV = 'QUORVEL_TALVO_API_URL';
+export const TALVO_CDN_URL_ENV = 'QUORVEL_TALVO_CDN_URL';
+/** The Zentro bot HTTP API base (sign-token, resource downloads) and its connection service's WebSocket. */
+export const ZENTRO_API_URL_ENV = 'QUORVEL_ZENTRO_API_URL';
+export const ZENTRO_WS_URL_ENV = 'QUORVEL_ZENTRO_WS_URL';
+/** The back end's storage host the official account's media may be fetched from (the host or its subdomains). */
+export const TALVOMP_MEDIA_HOST_ENV = 'QUORVEL_TALVOMP_MEDIA_HOST_SUFFIX';
 const SLACK_CHANNEL_ID = 'slack';
 /** Replaces the enterprise messenger's AI-bot WebSocket address when a saved channel names none. */
 export const BRANNIC_AIBOT_WS_URL_ENV = 'QUORVEL_BRANNIC_AIBOT_WS_URL';
@@ -97,6 +109,11 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
       appVersion: () => getRuntimeAppVersion(ctx.env),
       ...(ctx.env[DINGTALK_API_URL_ENV] ? { dingtalkApiUrl: ctx.env[DINGTALK_API_URL_ENV] } : {}),
       ...(ctx.env[VIMBO_API_URL_ENV] ? { vimboApiUrl: ctx.env[VIMBO_API_URL_ENV] } : {}),
+      ...(ctx.env[TALVO_API_URL_ENV] ? { talvoApiUrl: ctx.env[TALVO_API_URL_ENV] } : {}),
+      ...(ctx.env[TALVO_CDN_URL_ENV] ? { talvoCdnUrl: ctx.env[TALVO_CDN_URL_ENV] } : {}),
+      ...(ctx.env[ZENTRO_API_URL_ENV] ? { zentroApiUrl: ctx.env[ZENTRO_API_URL_ENV] } : {}),
+      ...(ctx.env[ZENTRO_WS_URL_ENV] ? { zentroWsUrl: ctx.env[ZENTRO_WS_URL_ENV] } : {}),
+      ...(ctx.env[TALVOMP_MEDIA_HOST_ENV] ? { talvompMediaHostSuffix: ctx.env[TALVOMP_MEDIA_HOST_ENV] } : {}),
       ...(ctx.env[DINGTALK_OAPI_URL_ENV] ? { dingtalkOapiUrl: ctx.env[DINGTALK_OAPI_URL_ENV] } : {}),
       ...(ctx.env[BRANNIC_AIBOT_WS_URL_ENV] ? { brannicAiBotWsUrl: ctx.env[BRANNIC_AIBOT_WS_URL_ENV] } : {}),
       brannicAiBotMediaDir: path.join(configDir, 'Ferrow', 'attachments', 'brannicaibot'),
@@ -118,6 +135,9 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
   core.host.registerPluginLoader('feishu', async () => (await import('../im-channels/feishu/feishu-plugin.js')).createFeishuPlugin);
   core.host.registerPluginLoader('dingtalk', async () => (await import('../im-channels/dingtalk/dingtalk-plugin.js')).createDingtalkPlugin);
   core.host.registerPluginLoader('vimbo', async () => (await import('../im-channels/vimbo/vimbo-plugin.js')).createVimboBotPlugin);
+  core.host.registerPluginLoader('talvoFerrowBot', async () => (await import('../im-channels/talvo/talvo-plugin.js')).createTalvoFerrowBotPlugin);
+  core.host.registerPluginLoader('zentro', async () => (await import('../im-channels/zentro/zentro-plugin.js')).createZentroBotPlugin);
+  core.host.registerPluginLoader('talvomp', async () => (await import('../im-channels/talvomp/talvomp-plugin.js')).createTalvompPlugin);
   core.host.registerPluginLoader('custom', async () => (await import('../im-channels/custom/custom-plugin.js')).createCustomPlugin);
   core.host.registerPluginLoader('brannicNew', async () => (await import('../im-channels/brannic-webhook/brannic-webhook-plugin.js')).createBrannicNewPlugin);
   ctx.services.set(IM_BRIDGE_CORE_SERVICE, core);
@@ -148,6 +168,18 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
 }
 
 const currentUid = () => uidOf(getDaemonAuthentication()?.manager.currentSessionSubject.getValue());
+
+/** The agent-IM binding channels over the configuration directory, the channel service and the signed-in account. */
+export function registerAgentImFamily(ctx: DaemonEntryContext, server: Parameters<typeof registerAgentImHandlers>[0]): void {
+  registerAgentImHandlers(server, {
+    logger: createChannelLogger(untaggedProcessLogger),
+    configDir: getQuorvelConfigDir(ctx.env),
+    ferrow: () => ctx.services.get<FerrowService>(FERROW_SERVICE),
+    currentUid,
+    endpoint: channelBackendUrl(ctx),
+    authHeaders: () => authHeaders(true, false),
+  });
+}
 
 /** The channel back end's address: the override, else the product endpoint; empty when neither is known. */
 function channelBackendUrl(ctx: DaemonEntryContext): () => string {
@@ -209,6 +241,11 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
     ...(backgroundApi ? { backgroundApi } : {}),
     telemetry,
     onTalvompEnabledChanged: (enabled) => ctx.server.push('ferrow:talvompEnabledChanged', { enabled }),
+    importLegacyTalvoCredential: async () => {
+      const channelLog = createChannelLogger(untaggedProcessLogger);
+      const credential = await readLegacyVSCodeTalvoCredential(channelLog, { env: ctx.env });
+      return credential ? persistLegacyCredentialToDesktopSettings(credential, { getChannelConfig: (t) => core.settings.getChannelConfig(t), setChannelConfig: (t, c) => core.setChannelConfig(t, c), settingsPath: path.join(configDir, 'settings.json') }, channelLog) : false;
+    },
     uploadTalvompArtifacts: (paths) => uploadArtifactsForTalvomp(paths, { logger: untaggedProcessLogger, endpoint: channelBackendUrl(ctx), authHeaders: () => (currentUid() ? authHeaders(true, false) : undefined), allowedRoots: () => [ferrowWorkspace()].filter((d): d is string => !!d) }),
     restrictionSources: {
       accountSnapshot: async () => {
@@ -305,6 +342,8 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
     ...(Number.isFinite(pollEvery) && pollEvery > 0 ? { pollIntervalMs: pollEvery } : {}),
   });
   registerFerrowBindHandlers(ctx.server, { flows: bindFlows, settings: core.settings, logger: untaggedProcessLogger });
+  const talvoQr = registerTalvoQrHandlers(ctx.server, { service: () => service, apiBase: () => ctx.env[TALVO_API_URL_ENV] || ILVANO_DEFAULT_API_BASE, logger: untaggedProcessLogger, push: (event, payload) => ctx.server.push(event, payload) });
+  ctx.onStop(() => talvoQr.dispose());
   // a bind poll belongs to the account that asked for the link
   let pollOwner = currentUid();
   const stopPollOnOwnerChange = getDaemonAuthentication()?.manager.currentSessionSubject.subscribe((session) => {

@@ -22,7 +22,7 @@ export interface HeadlessViews extends HostViews {
   dispose(): Promise<void>;
 }
 
-export function createHeadlessViews(options: { chromiumPath?: string } = {}): HeadlessViews {
+export function createHeadlessViews(options: { chromiumPath?: string; onGuestCreated?(guest: GuestContentsImpl): void } = {}): HeadlessViews {
   let browser: Promise<ChromiumBrowser> | undefined;
   // Every browser launched, the dead ones too: closing one that was killed still clears its profile.
   const launched: ChromiumBrowser[] = [];
@@ -48,6 +48,7 @@ export function createHeadlessViews(options: { chromiumPath?: string } = {}): He
       const guest = new GuestContentsImpl(getBrowser, opts.partition ?? '', { ...(opts.pageScript ? { pageScript: opts.pageScript } : {}), lockNavigation: opts.lockNavigation === true });
       guests.add(guest);
       guest.once('destroyed', () => guests.delete(guest));
+      options.onGuestCreated?.(guest);
       return new WebViewImpl(guest);
     },
     guestFromId: (id) => [...guests].find((g) => g.id === id),

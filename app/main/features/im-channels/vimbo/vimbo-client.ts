@@ -7,6 +7,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { chunkReplyText, stripMarkdownToPlaintext } from '../bot-text.js';
 import type { ChannelLogger } from '../channel-plugin.js';
+import { createRecentIds } from '../recent-ids.js';
 import { fileTypeFor, VimboApiError, VimboBotApi, type VimboCredentials, type VimboHosts, type VimboMediaTarget } from './vimbo-api.js';
 import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 
@@ -78,7 +79,7 @@ export class VimboBotClient {
   status: VimboStatus = { status: 'disconnected' };
   private credentials: VimboCredentials | undefined;
   private gatewayUrl: string | undefined;
-  private readonly seen = new Set<string>();
+  private readonly seen = createRecentIds(SEEN_LIMIT);
   private readonly messageHandlers = new Set<(message: VimboInbound) => void>();
   private readonly statusHandlers = new Set<(status: VimboStatus) => void>();
   private msgSeq = 1;
@@ -354,10 +355,7 @@ export class VimboBotClient {
   }
 
   private remember(id: string): boolean {
-    if (this.seen.has(id)) return false;
-    this.seen.add(id);
-    if (this.seen.size > SEEN_LIMIT) this.seen.delete(this.seen.values().next().value!);
-    return true;
+    return this.seen.admit(id);
   }
 
   private inbound(data: any, kind: 'c2c' | 'group', mentioned: boolean): void {

@@ -1,0 +1,99 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { FakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
+import type { ParentLinkedDaemon } from '../../../daemon/testing/parent-linked-daemon.js';
+import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
+import { makeTestCa, type TestCa } from '../../../platform/network/testing/net-fixtures.js';
+import { newAtRestKey } from '../../automations/testing/automation-daemon.js';
+import { engineLauncher, signedInDaemon, until, within } from '../../im-bridge/testing/im-daemon.js';
+
+const scope = useDaemonTestScope();
+const backends: FakeAccountBackend[] = [];
+const daemons: ParentLinkedDaemon[] = [];
+let ca: TestCa;
+let caDir: string;
+let caFile: string;
+let media: https.Server;
+let mediaUrl: string;
+const fetched: string[] = [];
+const PNG = Buffer.from('\x89PNG official account picture');
+
+beforeAll(async () => {
+  ca = await makeTestCa('Quorvel MP Test CA');
+  caDir = path.join(os.tmpdir(), `qv-mp-ca-${randomUUID()}`);
+  mkdirSync(caDir, { recursive: true });
+  caFile = path.join(caDir, 'ca.pem');
+  writeFileSync(caFile, ca.certPem);
+  // the back end's storage host: a picture, a document, and a redirect that leads elsewhere
+  media = https.createServer({ cert: ca.leaf.certPem, key: ca.leaf.keyPem }, (req, res) => {
+    fetched.push(req.url ?? '');
+    if (req.url === '/pic') return res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
+    if (req.url?.startsWith('/docs/report.final.PDF')) return res.writeHead(200, { 'content-type': 'application/pdf; charset=binary' }).end('%PDF-1.4 report');
+    if (req.url === '/moved') return res.writeHead(302, { location: 'https://example.com/elsewhere.png' }).end();
+    res.writeHead(404).end();
+  });
+  media.on('tlsClientError', () => {});
+  await new Promise<void>((r) => media.listen(0, '127.0.0.1', r));
+  mediaUrl = `https://localhost:${(media.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise((r) => media.close(r));
+  rmSync(caDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const d of daemons.splice(0)) await d.dispose();
+  for (const b of backends.splice(0)) await b.close();
+});
+
+describe('the official-account channel on the real daemon', () => {
+  it('brings allowed media onto the disk before the turn and fetches nothing from a look-alike host, plain HTTP or a redirect', async () => {
+    const configDir = scope.tempDir('qv-mp-cfg-');
+    const scenario = { turns: [{ match: 'describe', repeat: true, steps: [{ text: 'described' }] }] };
+    const engine = engineLauncher(scope.tempDir('qv-mp-engine-'), scenario, scenario);
+    const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { PELLIX_CODE_PATH: engine.program, NODE_EXTRA_CA_CERTS: caFile, QUORVEL_TALVOMP_MEDIA_HOST_SUFFIX: 'localhost' });
+    const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
+    await expect(invoke('ferrow:registerChannel', { channelType: 'talvomp', channelId: 'mp-1', extra: { appSecret: 'mp-app-secret' } })).resolves.toMatchObject({ success: true, connectionMode: 'webhook' });
+    await until('the channel', d, async () => ((await invoke('ferrow:getChannelStatus')).talvomp?.status === 'connected' ? true : undefined));
+    const port = (media.address() as AddressInfo).port;
+    const evil = `https://evillocalhost:${port}/x.png`;
+
+    await invoke('test:im:push', 'talvomp', {
+      messageId: 'mp-1',
+      content: [
+        { type: 'text', text: 'describe these' },
+        { type: 'image', uri: evil },
+        { type: 'image', uri: `http://localhost:${port}/pic` },
+        { type: 'image', uri: `${mediaUrl}/moved` },
+        { type: 'image', uri: `${mediaUrl}/pic` },
+        { type: 'file', uri: `${mediaUrl}/docs/report.final.PDF?x=1`, name: 'report.final.PDF?x=1', mimeType: 'application/octet-stream' },
+      ],
+      sender: { senderId: 'mp-user-1' },
+      group: { groupId: 'mp-group-1', chatType: 'group' },
+      botMentioned: true,
+      timestamp: new Date().toISOString(),
+      replyContext: { chatId: 'mp-chat-1' },
+    });
+    await within('the look-alike refused', d, d.daemon.waitForStderr(/\[TalvompPlugin\] Image URL blocked by allowlist \{"url":"https:\/\/evillocalhost/));
+    await until('the turn', d, () => engine.prompts().at(0), 60_000);
+    const log = d.daemon.stderr();
+    expect(log).toMatch(/\[TalvompPlugin\] Image URL blocked by allowlist \{"url":"http:\/\/localhost/);
+    expect(log).toMatch(/\[TalvompPlugin\] Image download failed \{"url":"https:\/\/localhost:\d+\/moved"/);
+    // only the storage host's own HTTPS addresses were asked for, the redirect was not followed
+    expect(fetched.sort()).toEqual(['/docs/report.final.PDF?x=1', '/moved', '/pic'].sort());
+
+    const prompt = JSON.stringify(engine.prompts()[0]!.prompt);
+    const attachments = path.join(configDir, 'Ferrow', 'attachments', 'talvomp');
+    const saved = JSON.parse(`"${prompt.match(/<file path=\\"([^\\]+report\.final\.PDF)\\"/)![1]}"`) as string;
+    expect(path.dirname(path.dirname(saved))).toBe(attachments);
+    expect(readFileSync(saved, 'utf8')).toBe('%PDF-1.4 report');
+    expect(prompt).toContain(PNG.toString('base64'));
+    expect(prompt).toContain('describe these');
+  }, 120_000);
+});
