@@ -17,7 +17,9 @@ import type { ExpertHistoryStoreImpl } from '../../features/api-hub/experts/expe
 import type { CustomExpertStoreImpl } from '../../features/api-hub/experts/custom-expert-store.js';
 import { registerCustomExpertHandlers } from '../../features/api-hub/experts/expert-handlers.js';
 import { AgentTemplateLoader } from '../../features/api-hub/experts/agent-templates.js';
-import { createExpertRuntimeProviders, EXPERT_PLUGIN_SERVICE_NAME, ExpertDownloadUrlService, trustedStorageUrlTest, DOWNLOAD_URL_ROUTE, type ExpertPluginServiceLike } from '../../features/api-hub/experts/expert-runtime-providers.js';
+import { createExpertRuntimeProviders, EXPERT_PLUGIN_SERVICE_NAME, ExpertDownloadUrlService, resolveOfficialExpertDownloadUrl, trustedStorageUrlTest, DOWNLOAD_URL_ROUTE, type ExpertPluginServiceLike } from '../../features/api-hub/experts/expert-runtime-providers.js';
+import { CONVERSATION_RUNTIME_ENDPOINTS_SERVICE, type ConversationRuntimeEndpoints } from '../../conversations/services/bundle/conversations-registration.js';
+import type { RegisteredExpertPluginService } from '../../conversations/services/experts/expert-plugin-port.js';
 import { createDaemonCloudContext } from '../../features/cloud-services/cloud-context.js';
 import { wrapHttpWithLogging } from '../../features/cloud-services/cloud-envelope.js';
 import { createExpertBundles } from '../../features/api-hub/experts/expert-bundles.js';
@@ -25,9 +27,10 @@ import { createExpertPluginService, type ExpertSessionPluginChannels } from '../
 import { createSessionPluginSwitcher } from '../../features/api-hub/experts/session-plugin-switcher.js';
 import { readQuorvelPluginManifest } from '../../features/plugins/package/package-readers.js';
 import { sessionEngineBearer } from '../../sessions/sidecar-runtime-manager.js';
-import { createExpertPolicyViewService } from '../../features/api-hub/experts/expert-policy-view.js';
+import { allowedByPolicy, createExpertPolicyViewService } from '../../features/api-hub/experts/expert-policy-view.js';
 import { createExpertCloudSyncService } from '../../features/api-hub/experts/expert-cloud-sync.js';
 import { createExpertPackageManager } from '../../features/api-hub/experts/expert-package-manager.js';
+import { createExpertDownloadRule, expertDownloadSettingsOf } from '../../features/api-hub/experts/expert-download-rule.js';
 import { createExpertCatalog } from '../../features/api-hub/experts/expert-catalog.js';
 import { DEFAULT_EXPERT_STORAGE_BASE_URL, DesktopManifestService, ExpertPromptFetcher } from '../../features/api-hub/experts/expert-manifest.js';
 import { CloudExpertRepo } from '../../features/api-hub/experts/expert-market.js';
@@ -106,7 +109,8 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
   void memory.start().catch((error: unknown) => log.warn('[QuorvelMemory] start failed', String(error)));
   ctx.onStop(() => memory.dispose());
   const productEndpointTrusted = trustedStorageUrlTest(() => product.getEndpoint() ?? undefined);
-  const expertDownloadUrl = new ExpertDownloadUrlService(cloud.http, DOWNLOAD_URL_ROUTE, log, productEndpointTrusted);
+  // the market's download address of an official expert passes the same rule activation downloads by
+  const expertDownloadUrl = new ExpertDownloadUrlService(cloud.http, DOWNLOAD_URL_ROUTE, log, (url) => bundleDownloads.isTrustedDownloadUrl(url));
   // the dependency, activation and package providers come with the expert plug-in service, where one is registered
   const expertProviders = createExpertRuntimeProviders(
     {
@@ -134,6 +138,8 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
   // packages come from the product's own domain or the expert storage its configuration names
   // (over HTTPS, or plain HTTP on this machine only)
   const trustedPackageUrl = (url: string) => productEndpointTrusted(url) || (isUnderBase(url, expertStorageBaseUrl()) && isSecureOrLoopback(url));
+  // activation's own rule: the product's storage, and an enterprise's gateway and download domain while the product turns them on
+  const bundleDownloads = createExpertDownloadRule({ settings: () => expertDownloadSettingsOf(readPublishedProductConfiguration(ctx.env) as Record<string, unknown> | undefined), productTrusted: trustedPackageUrl });
   const connectorStatus: ConnectorStatusSource = {
     getStates: async () => (await connectorService()?.getStates()) ?? {},
     getConfigs: async () => (await connectorService()?.getAllConfigs()) ?? [],
@@ -150,6 +156,7 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
     return ctx.services.get<{ getStates(): Promise<Record<string, { connected?: unknown }>>; getAllConfigs(): Promise<Record<string, unknown>[]>; getMarketConnectors?(request: { names: string[] }): Promise<{ list?: unknown[] }> }>(CONNECTOR_SERVICE);
   }
   let sessionPluginChannels: ExpertSessionPluginChannels | undefined;
+  const conversationRuntime = (sessionId: string) => ctx.services.get<ConversationRuntimeEndpoints>(CONVERSATION_RUNTIME_ENDPOINTS_SERVICE)?.endpointOf(sessionId);
   const currentUserId = () => getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.account?.uid;
   const members = {
     memoryEvolution: new MemoryEvolutionService({ context: cloud }),
@@ -191,21 +198,44 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
             configDir,
             customRoot: custom.root,
             plugins: () => ctx.services.get<PluginBufferInstaller>(PLUGIN_SERVICE_NAME),
-            isTrustedPackageUrl: trustedPackageUrl,
+            download: bundleDownloads,
             fetch: (url, init) => fetch(url, init),
             logger: expertLog,
           });
           // a session's expert is switched on in its own runtime only, over the runtime's plugin API
           const switcher = createSessionPluginSwitcher({
-            resolveSessionHttpBase: async (sessionId) => getDaemonSidecarManager(ctx.server)?.resolveSessionHttpBase(sessionId),
-            sessionRequestHeaders: (sessionId) => ({ Authorization: `Bearer ${sessionEngineBearer(sessionId, ctx.env)}` }),
+            // a local conversation's own engine runtime first, then the sidecar's sessions
+            resolveSessionHttpBase: async (sessionId) => conversationRuntime(sessionId)?.httpBase ?? getDaemonSidecarManager(ctx.server)?.resolveSessionHttpBase(sessionId),
+            sessionRequestHeaders: (sessionId) => ({ Authorization: `Bearer ${conversationRuntime(sessionId)?.authToken ?? sessionEngineBearer(sessionId, ctx.env)}` }),
             getConfigDir: () => configDir,
             resolvePluginMarketplace: (name) => expertPlugins.resolvePluginMarketplace(name),
             readPluginManifestAsync: (dir) => readQuorvelPluginManifest(dir, () => undefined, { includeLegacy: true }).catch(() => undefined),
             logger: createLogger('SessionPluginSwitcher'),
           });
-          const { service: expertPlugins, channels } = createExpertPluginService({ runtime: plugins, switcher, customRoot: custom.root, bundles: createExpertBundles({ configDir, customRoot: custom.root, logger: expertLog }) });
-          ctx.services.set(EXPERT_PLUGIN_SERVICE_NAME, expertPlugins);
+          const { service: expertPlugins, channels } = createExpertPluginService({
+            runtime: plugins,
+            switcher,
+            customRoot: custom.root,
+            bundles: createExpertBundles({ configDir, customRoot: custom.root, logger: expertLog }),
+            ownExperts: { list: () => custom.scanCustomExperts(currentUserId()), get: (id) => custom.getCustomExpert(id) },
+            // the catalogue's entry names the plugin; the market's download address is resolved as for a summon
+            resolveMarketBundle: async (expertId) => {
+              const expert = (await catalog.getExpert({ expertId }).catch(() => undefined))?.expert;
+              const pluginName = typeof expert?.plugin === 'string' ? expert.plugin : undefined;
+              const listed = typeof expert?.downloadUrl === 'string' ? expert.downloadUrl : undefined;
+              const downloadUrl = await resolveOfficialExpertDownloadUrl(expertDownloadUrl, { expertId, ...(listed ? { downloadUrl: listed } : {}) });
+              return { ...(pluginName ? { pluginName } : {}), ...(downloadUrl ? { downloadUrl } : {}) };
+            },
+            allowsMarketExpert: async (expertId) => {
+              const enterpriseId = market.currentEnterpriseId();
+              if (!enterpriseId) return true;
+              // matched by its source id, which only the catalogue entry carries
+              const expert = (await catalog.getExpert({ expertId }).catch(() => undefined))?.expert;
+              return expert?.source === 'enterprise' || allowedByPolicy(await policyViews.resolve(enterpriseId), expert ?? { id: expertId });
+            },
+          });
+          // the conversations family reaches it there when it prepares an expert conversation's launch
+          ctx.services.set(EXPERT_PLUGIN_SERVICE_NAME, expertPlugins satisfies RegisteredExpertPluginService);
           ctx.services.set(EXPERT_FACADE_RUNTIME_SERVICE_NAME, createExpertFacadeRuntime({ catalog, plugins: expertPlugins, downloadUrl: expertDownloadUrl, connectorStatus, logger: expertLog, policy: { enterpriseId: () => market.currentEnterpriseId() || undefined, resolve: (id) => policyViews.resolve(id) } }));
           sessionPluginChannels = channels;
           return catalog;

@@ -24,6 +24,9 @@ import { getDaemonEngineWorkers } from '../../../runtime/workers/engine-workers.
 import { attachConversationSideServices } from '../../../sessions/conversation-side-wiring.js';
 import { createModeConfigResolver, createPromptVariablesWriter } from '../runtime-config/mode-config-resolver.js';
 import { createConversationRuntimeConfigProvider } from '../runtime-config/runtime-config-provider.js';
+import { createExpertRuntimePreparer } from '../experts/expert-runtime-preparer.js';
+import { createExpertPluginPort, type RegisteredExpertPluginService } from '../experts/expert-plugin-port.js';
+import { EXPERT_PLUGIN_SERVICE_NAME } from '../../../features/api-hub/experts/expert-runtime-providers.js';
 import { SECURITY_POLICY_SERVICE, type SecurityPolicyServices } from '../../../features/security/security-policy-registration.js';
 import { SECURITY_REVIEW_SYNC_FAILED_EVENT } from '../../../features/security/threat-database/threat-database-telemetry.js';
 import type { SecurityPolicyService } from '../../../features/security/security-policy-service.js';
@@ -36,6 +39,13 @@ import { listWorkspaceEscapeDenyRules } from '../pending/permission-rules.js';
 import type { NetworkRecoveryPort } from '../../engine/turns/network-recovery-extension.js';
 import { CLOUD_ACCOUNT_SERVICE, type CloudAccountServices } from '../../../auth/cloud-account/cloud-account-registration.js';
 import { createCloudPersonalTranscriptPort } from '../../store/cloud-personal-transcripts.js';
+
+/** The service name of the local conversations' engine runtime endpoints (their plugin API is reached there). */
+export const CONVERSATION_RUNTIME_ENDPOINTS_SERVICE = 'conversationRuntimeEndpoints';
+
+export interface ConversationRuntimeEndpoints {
+  endpointOf(conversationId: string): { httpBase: string; authToken: string } | undefined;
+}
 
 /** The service name of the relay every local conversation's network-recovery hold reports to. */
 export const NETWORK_RECOVERY_PORT_SERVICE = 'networkRecoveryPort';
@@ -112,8 +122,12 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     const detail = store.readDetail(id);
     return detail ? storedSessionFromDetail(detail) : undefined;
   };
+  // a conversation's expert is prepared into its launch and bound to its fresh session through the experts area
+  const experts = createExpertPluginPort(() => ctx.services.get<RegisteredExpertPluginService>(EXPERT_PLUGIN_SERVICE_NAME), configDir);
   const provider = createConversationRuntimeConfigProvider({
     readSession,
+    expertRuntime: { pluginService: experts },
+    expertPreparer: createExpertRuntimePreparer({ pluginService: experts, logger: quiet }),
     ...(prompts ? { resolveConfig: createModeConfigResolver(prompts.modeService) } : { resolveConfig: async () => ({}) as never }),
     writePromptVariables: createPromptVariablesWriter(() => path.join(configDir, 'run', 'prompt-vars')),
     // The user's security review choices with the managed constraints, read again for every session.
@@ -150,6 +164,7 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     logger: quiet,
     networkRecoveryPort,
   });
+  ctx.services.set(CONVERSATION_RUNTIME_ENDPOINTS_SERVICE, { endpointOf: (id: string) => runtime.runtimeEndpointOf(id) } satisfies ConversationRuntimeEndpoints);
   const bus = new QVBus((message, error) => log.warn(`${message}: ${errorMessage(error)}`));
   // resource report, credit prediction, tool usage and the hooks' per-conversation facts
   const side = attachConversationSideServices({ ctx, ...(runtimeHooks ? { hooks: runtimeHooks } : {}), provider, runtime, bus });

@@ -87,6 +87,8 @@ export interface LocalConversationRuntime {
   createConfigManager(conversationId: string, defaults?: ConfigDefaults): LocalConfigManager | undefined;
   /** A live conversation for a stored row; nothing for an unknown id. */
   createConversation(conversationId: string, options?: Partial<ConversationImplOptions> & { defaults?: ConfigDefaults }): ConversationImpl | undefined;
+  /** The loopback HTTP base and bearer of the conversation's engine runtime while it holds one. */
+  runtimeEndpointOf(conversationId: string): { httpBase: string; authToken: string } | undefined;
   dispose(): Promise<void>;
 }
 
@@ -146,9 +148,29 @@ export function launchRequirementsFromManifest(
   return out;
 }
 
+/** `http://host:port` of a loopback runtime endpoint; anything else has none. */
+function httpBaseOf(endpoint: unknown): string | undefined {
+  try {
+    const url = new URL(String(endpoint));
+    return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) ? `${url.protocol}//${url.host}` : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function createLocalConversationRuntime(deps: LocalConversationRuntimeDeps): LocalConversationRuntime {
   const hooks = deps.hooks;
-  const acquire = hooks?.acquireLocalHttpRuntime ?? deps.acquireLocalHttpRuntime;
+  const acquireRuntime = hooks?.acquireLocalHttpRuntime ?? deps.acquireLocalHttpRuntime;
+  // the runtime a conversation holds, for the calls that reach it beside the ACP connection (its plugin API)
+  const endpoints = new Map<string, { httpBase: string; authToken: string }>();
+  const acquire: typeof acquireRuntime =
+    acquireRuntime &&
+    (async (context, launch) => {
+      const acquired = await acquireRuntime(context, launch);
+      const httpBase = httpBaseOf(acquired.acpEndpoint);
+      if (httpBase && typeof acquired.authToken === 'string') endpoints.set(context.conversationId, { httpBase, authToken: acquired.authToken });
+      return acquired;
+    });
   const openStdio = deps.openStdioConnection;
   if (!acquire && !openStdio) throw new Error('a local conversation runtime needs its runtime hooks, an acquirer or stdio workers');
   const releaseRuntime = hooks?.releaseLocalHttpRuntime ?? deps.releaseLocalHttpRuntime ?? (() => undefined);
@@ -310,6 +332,7 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
   const release = async (conversationId: string) => {
     // the prepared expert goes with the runtime, so a new runtime prepares afresh
     deps.provider.forget(conversationId);
+    endpoints.delete(conversationId);
     // the prompt file stays: a recycled runtime may relaunch from the cached launch within its lifetime
     await releaseRuntime(conversationId);
   };
@@ -321,6 +344,7 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
     composeManifest,
     resolveLaunchSpec,
     manifestOf: (id) => manifests.get(id),
+    runtimeEndpointOf: (id) => endpoints.get(id),
     createConfigManager,
     createConversation(conversationId, options = {}) {
       const detail = deps.readDetail(conversationId);
@@ -398,6 +422,7 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
       return conversation;
     },
     async dispose() {
+      endpoints.clear();
       await Promise.all([...conversations].map((c) => c.dispose().catch(() => undefined)));
       conversations.clear();
       await Promise.all([...promptFiles.keys()].map(forgetPromptFile));

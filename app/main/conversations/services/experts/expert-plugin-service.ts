@@ -36,6 +36,8 @@ export interface ExpertPluginService {
   getCustomExpert(expertId: string): Promise<CustomExpert | undefined>;
   /** Whether the marketplace manifest lists a bundle directory. */
   listsBundleDirectory(marketplaceDir: string, dirName: string): Promise<boolean>;
+  /** The bundle an expert was installed under (a market expert's bundle is named by its plugin, not its id). */
+  resolveBundleName?(expertId: string, hint?: string, marketplace?: string): Promise<string>;
 }
 
 /** Where a plugin package keeps its `plugin.json`, in the order they are tried. */

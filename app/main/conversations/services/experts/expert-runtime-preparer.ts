@@ -342,11 +342,14 @@ export async function materializeAndValidate(pluginService: ExpertPluginService,
   if (!activation.success) {
     throw new ExpertRuntimePrepareError(Code.EXPERT_MATERIALIZE_FAILED, `failed to materialize ${expertId}@${marketplace}`, { data: { error: activation.error } });
   }
-  const manifest = await pluginService.getExpertManifestFromMarketplace(dirName, marketplace);
-  const agentName = activation.agentName ?? (await pluginService.getExpertAgentNameFromMarketplace(dirName, marketplace));
+  // a bundle fetched for an expert known only by its id lands under its plugin's name, in the same marketplace
+  const landedName = activation.localPath ? path.basename(activation.localPath) : dirName;
+  const landedDir = landedName !== dirName && isSafeBundleDirName(landedName) && path.dirname(activation.localPath!) === path.join(marketplaceDir, 'plugins') ? landedName : dirName;
+  const manifest = await pluginService.getExpertManifestFromMarketplace(landedDir, marketplace);
+  const agentName = activation.agentName ?? (await pluginService.getExpertAgentNameFromMarketplace(landedDir, marketplace));
   const pluginName = activation.pluginRegisteredName ?? manifest?.name;
   if (!manifest?.name || !pluginName || !agentName) throw validateFailed();
-  const base = inspected.status === 'none' ? candidate : inspected.candidate;
+  const base = inspected.status === 'none' ? { ...candidate, dirName: landedDir } : inspected.candidate;
   return assemblePreparedFacts(pluginService, expertId, base, { pluginName, agentName, expertType: activation.expertType ?? manifest.expertType ?? 'skill' }, options);
 }
 
@@ -409,6 +412,10 @@ export function createExpertRuntimePreparer(deps: {
       if (marketplace !== CUSTOM_EXPERT_MARKETPLACE) {
         const dir = pluginService.getExpertMarketplacePath(OFFICIAL_EXPERT_MARKETPLACE);
         candidates.push(...(await listLandedOfficialExpertsFromMarketplace(dir)).filter((c) => matchesExpert(c, expertId)));
+        // a bundle whose manifest does not name the expert is found by the bundle it was installed under
+        const mapped = candidates.length === 0 ? await pluginService.resolveBundleName?.(expertId, undefined, OFFICIAL_EXPERT_MARKETPLACE).catch(() => undefined) : undefined;
+        const landed = mapped && mapped !== expertId ? await readOfficialExpertCandidateByDirName(dir, mapped) : undefined;
+        if (landed) candidates.push({ ...landed, id: expertId });
       }
       if (marketplace === CUSTOM_EXPERT_MARKETPLACE || (marketplace === undefined && candidates.length === 0)) {
         candidates.push(...(await enumerateCustomCandidates(pluginService, expertId)).filter((c) => matchesExpert(c, expertId)));

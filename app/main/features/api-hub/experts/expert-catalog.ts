@@ -7,6 +7,7 @@ import type { CustomExpertStoreImpl } from './custom-expert-store.js';
 import type { DesktopManifestService, ExpertPromptFetcher } from './expert-manifest.js';
 import { attachExpertAssistantIdentity, EnterpriseBuiltinListSource, stableStringify, type CatalogSource, type CloudExpertRepo, type ExpertCategory, type ExpertInfo, type ExpertListResult, type I18nText, type LoadExpertsOptions } from './expert-market.js';
 import { buildExpertFromCustom } from './expert-records.js';
+import { canonicalMarketExpertId } from './expert-identity.js';
 import { allowedByPolicy, PASS_THROUGH_VIEW, type ExpertPolicyViewService, type PolicyView } from './expert-policy-view.js';
 import { createIndustryExpertService } from './industry-experts.js';
 import { createPolicyFilteredBuiltinPager, type UpstreamPage } from './policy-filtered-pager.js';
@@ -46,6 +47,43 @@ export interface ExpertCatalogDeps {
   logger: Pick<Logger, 'info' | 'warn' | 'error'>;
 }
 
+interface ExpertQuery { expertId: string; marketExpertId?: string; source?: CatalogSource; locale?: string; isIncludeInvisible?: boolean; allowStaleManifestFallback?: boolean }
+
+/** A single-expert query from the page: the id (or a bare id), with every other field checked. */
+function expertQueryOf(raw: unknown): ExpertQuery {
+  const o = (raw && typeof raw === 'object' ? raw : { expertId: raw }) as Record<string, unknown>;
+  const pick = (v: unknown) => (typeof v === 'string' && v !== '' && v.length <= 256 ? v : undefined);
+  const expertId = pick(o.expertId) ?? pick(o.id) ?? '';
+  if (!expertId) throw new CodedError('INVALID_ARGUMENT', 'expertId is required', { data: { code: 'INVALID_ARGUMENT' } });
+  const q: ExpertQuery = { expertId };
+  if (pick(o.marketExpertId)) q.marketExpertId = pick(o.marketExpertId)!;
+  if (typeof o.source === 'string' && SOURCES.has(o.source)) q.source = o.source as CatalogSource;
+  if (pick(o.locale)) q.locale = pick(o.locale)!;
+  if (typeof o.isIncludeInvisible === 'boolean') q.isIncludeInvisible = o.isIncludeInvisible;
+  if (typeof o.allowStaleManifestFallback === 'boolean') q.allowStaleManifestFallback = o.allowStaleManifestFallback;
+  return q;
+}
+
+/** A user's own expert as the catalogue shows it: its record, under its folder's id, in its marketplace. */
+export function mapUserExpert(record: Record<string, unknown>): ExpertInfo {
+  const id = String(record.id ?? record.dirName ?? '');
+  const marketplace = typeof record.marketplace === 'string' && record.marketplace ? record.marketplace : 'my-experts';
+  const expert: Record<string, unknown> = {
+    ...record,
+    ...buildExpertFromCustom(record, id),
+    id,
+    categoryId: '',
+    avatar: typeof record.avatar === 'string' ? record.avatar : '',
+    prompt: record.prompt && typeof record.prompt === 'object' && !Array.isArray(record.prompt) ? record.prompt : {},
+    marketplace,
+    runtimeIdentity: `expert:${id}:${marketplace}`,
+    isCustomExpert: true,
+    source: 'custom',
+  };
+  if (typeof record.expertRootDir === 'string') expert.localPath = record.expertRootDir;
+  return expert as ExpertInfo;
+}
+
 const isPassThrough = (v: PolicyView) => !v.failClosed && !v.allowMode && v.disabled.size === 0;
 
 export function createExpertCatalog(deps: ExpertCatalogDeps) {
@@ -66,7 +104,7 @@ export function createExpertCatalog(deps: ExpertCatalogDeps) {
 
   const customExperts = async (): Promise<ExpertInfo[]> => {
     // the user's experts: those in their list and those nobody adopted (shared on this machine)
-    return (await custom.scanCustomExperts(deps.currentUserId())).map((e) => ({ ...buildExpertFromCustom(e as unknown as Record<string, unknown>, e.id), source: 'custom' }) as unknown as ExpertInfo);
+    return (await custom.scanCustomExperts(deps.currentUserId())).map((e) => mapUserExpert(e as unknown as Record<string, unknown>));
   };
 
   const fromManifest = async (o: LoadExpertsOptions): Promise<ExpertListResult> => {
@@ -142,57 +180,138 @@ export function createExpertCatalog(deps: ExpertCatalogDeps) {
     };
   };
 
+  const listings = new Map<string, Promise<ExpertListResult>>();
+
+  const loadExperts = async (o: LoadExpertsOptions): Promise<ExpertListResult> => {
+    const source = o.source ?? 'builtin';
+    if (source === 'enterprise') return market.loadExperts(o);
+    // an industry template lists one of its tags; its failure is the caller's, not the manifest's
+    if (source === 'builtin' && o.templateId) return industry.listSingleCategory({ ...o, templateId: o.templateId });
+    if (source === 'builtin') return builtin(o);
+    const [b, e, c] = await Promise.all([builtin(o), deps.hasEnterprise() ? market.loadExperts({ ...o, source: 'enterprise' }) : Promise.resolve({ experts: [] }), customExperts()]);
+    return { experts: [...b.experts, ...e.experts, ...c] };
+  };
+
+  /** The user's own experts, all of them, or one page when the caller pages (whole numbers, at least 1). */
+  const customPage = async (raw: unknown): Promise<ExpertListResult> => {
+    const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+    const experts = await customExperts();
+    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+    if (num(r.page) === undefined && num(r.pageSize) === undefined) return { experts };
+    const page = Math.min(Math.max(1, Math.trunc(num(r.page) ?? 1)), 10_000);
+    const pageSize = Math.min(Math.max(1, Math.trunc(num(r.pageSize) ?? 20)), 500);
+    return { experts: experts.slice((page - 1) * pageSize, page * pageSize), total: experts.length, page, pageSize };
+  };
+
+  const withPrompt = async (expert: ExpertInfo, locale: string): Promise<{ expert: ExpertInfo }> => {
+    const text = await deps.prompts.fetch(expert, locale);
+    return { expert: { ...expert, prompt: text !== undefined ? { [locale]: text } : {} } };
+  };
+
+  const notFound = (ids: string, cause?: unknown) => new CodedError(EXPERT_NOT_FOUND, `Expert not found: ${ids}`, { data: { code: EXPERT_NOT_FOUND }, ...(cause !== undefined ? { cause } : {}) });
+
+  /** The user's own expert of an id the markets do not know, for a lookup that names no market source. */
+  const tryLoadLocalCustomExpert = async (q: ExpertQuery): Promise<{ expert: ExpertInfo } | undefined> => {
+    if (q.source && q.source !== 'all') return undefined;
+    if (canonicalMarketExpertId(q.marketExpertId) || canonicalMarketExpertId(q.expertId)) return undefined;
+    try {
+      const own = await custom.getCustomExpert(q.expertId.trim());
+      if (!own) return undefined;
+      const expert = mapUserExpert(own as unknown as Record<string, unknown>);
+      // the identity is pinned to the id asked for, under the expert's own name
+      return { expert: { ...expert, id: q.expertId.trim(), runtimeIdentity: `expert:${q.expertId.trim()}:${String(expert.marketplace)}` } };
+    } catch (error) {
+      deps.logger.warn('[DesktopExpertRepo] local my-experts fallback failed:', error instanceof Error ? error.message : String(error));
+      return undefined;
+    }
+  };
+
+  /** An expert the operation platform did not give: the enterprise's market, the user's own, the manifest. */
+  const resolveUnresolvedMarketExpert = async (q: ExpertQuery, withLocal: boolean): Promise<{ expert: ExpertInfo } | undefined> => {
+    if (market.hasEnterprise()) {
+      try {
+        const found = await market.fetchEnterpriseExpert({ expertId: q.expertId, ...(q.marketExpertId ? { marketExpertId: q.marketExpertId } : {}), ...(q.locale ? { locale: q.locale } : {}) });
+        if (found) return found;
+      } catch (error) {
+        deps.logger.warn('[DesktopExpertRepo] enterprise get-by-ids fallback failed:', error instanceof Error ? error.message : String(error));
+      }
+    }
+    if (withLocal) {
+      const local = await tryLoadLocalCustomExpert(q);
+      if (local) return local;
+    }
+    // the stale manifest answers unless the caller refuses stale data
+    if (q.allowStaleManifestFallback === false) return undefined;
+    const fromManifest = (await manifestExperts().catch(() => [])).find((e) => e.id === q.expertId || e.sourceId === q.expertId);
+    return fromManifest ? withPrompt(fromManifest, q.locale ?? 'zh') : undefined;
+  };
+
   const self = {
     init: async () => {
       await manifest.init();
       return { success: true };
     },
-    getExperts: async (raw: unknown): Promise<ExpertListResult> => {
+    getExperts: (raw: unknown): Promise<ExpertListResult> => {
       const o = listOptionsOf(raw);
-      const source = o.source ?? 'builtin';
-      if (source === 'custom') return { experts: await customExperts() };
-      if (source === 'enterprise') return market.loadExperts(o);
-      // an industry template lists one of its tags; its failure is the caller's, not the manifest's
-      if (source === 'builtin' && o.templateId) return industry.listSingleCategory({ ...o, templateId: o.templateId });
-      if (source === 'builtin') return builtin(o);
-      const [b, e, c] = await Promise.all([builtin(o), deps.hasEnterprise() ? market.loadExperts({ ...o, source: 'enterprise' }) : Promise.resolve({ experts: [] }), customExperts()]);
-      return { experts: [...b.experts, ...e.experts, ...c] };
+      if (o.source === 'custom') return customPage(raw);
+      // two callers asking the same listing while it runs share one request
+      const key = stableStringify({ ...o, enterprise: market.currentEnterpriseId(), user: deps.currentUserId() ?? '' });
+      const running = listings.get(key);
+      if (running) return running;
+      const op = loadExperts(o).finally(() => listings.delete(key));
+      listings.set(key, op);
+      return op;
     },
     getCategories: async (raw: unknown): Promise<{ categories: ExpertCategory[] }> => {
       const source = listOptionsOf(raw).source;
       if (source === 'custom') return { categories: [] };
       if (source === 'enterprise') return market.loadCategories('enterprise');
+      let answered: { categories: ExpertCategory[] } | undefined;
       try {
-        return await market.loadCategories(source, true);
-      } catch {
-        const m = await manifest.getManifest();
-        const experts = m.experts ?? [];
-        return {
-          categories: (m.categories ?? [])
-            .filter((c) => c && (typeof c.id === 'string' || typeof c.id === 'number'))
-            .map((c) => ({ id: String(c.id), name: i18nOf(c.name, c.name_zh, c.name_en), expertCount: experts.filter((e) => e?.categoryId === String(c.id)).length })),
-        };
+        answered = await market.loadCategories(source, true);
+        if (answered.categories.length > 0) return answered;
+      } catch (error) {
+        deps.logger.warn('[DesktopExpertRepo] operation-platform categories failed, fallback to Vaultry:', error instanceof Error ? error.message : String(error));
       }
+      // an empty answer is no catalogue either; it stands only when there is no manifest
+      const m = answered ? await manifest.getManifest().catch(() => undefined) : await manifest.getManifest();
+      if (!m) return answered ?? { categories: [] };
+      const experts = m.experts ?? [];
+      return {
+        categories: (m.categories ?? [])
+          .filter((c) => c && (typeof c.id === 'string' || typeof c.id === 'number'))
+          .map((c) => ({ id: String(c.id), name: i18nOf(c.name, c.name_zh, c.name_en), expertCount: experts.filter((e) => e?.categoryId === String(c.id)).length })),
+      };
     },
     getExpert: async (raw: unknown): Promise<{ expert: ExpertInfo }> => {
-      const o = (raw && typeof raw === 'object' ? raw : { expertId: raw }) as Record<string, unknown>;
-      const expertId = typeof o.expertId === 'string' ? o.expertId : typeof o.id === 'string' ? o.id : '';
-      if (!expertId) throw new CodedError('INVALID_ARGUMENT', 'expertId is required', { data: { code: 'INVALID_ARGUMENT' } });
-      if (o.source === 'custom') {
-        const mine = (await customExperts()).find((e) => e.id === expertId);
-        if (mine) return { expert: mine };
+      const q = expertQueryOf(raw);
+      if (q.source === 'custom') {
+        const own = await custom.getCustomExpert(q.expertId);
+        if (!own) throw notFound(q.expertId);
+        return { expert: mapUserExpert(own as unknown as Record<string, unknown>) };
       }
-      try {
-        return await market.loadExpert({ expertId, ...(typeof o.marketExpertId === 'string' ? { marketExpertId: o.marketExpertId } : {}), ...(typeof o.locale === 'string' ? { locale: o.locale } : {}), ...(typeof o.source === 'string' && SOURCES.has(o.source) ? { source: o.source as CatalogSource } : {}) });
-      } catch (error) {
-        const fallback = (await manifestExperts().catch(() => [])).find((e) => e.id === expertId || e.sourceId === expertId) ?? (await customExperts()).find((e) => e.id === expertId);
-        if (fallback) {
-          const locale = typeof o.locale === 'string' ? o.locale : 'zh';
-          const text = await deps.prompts.fetch(fallback, locale);
-          return { expert: { ...fallback, prompt: text !== undefined ? { [locale]: text } : {} } };
+      const base = { expertId: q.expertId, ...(q.marketExpertId ? { marketExpertId: q.marketExpertId } : {}), ...(q.locale ? { locale: q.locale } : {}) };
+      if (q.source === 'enterprise') {
+        try {
+          return await market.loadExpert({ ...base, source: 'enterprise' });
+        } catch (error) {
+          throw notFound(q.expertId, error);
         }
-        throw new CodedError(EXPERT_NOT_FOUND, `Expert not found: ${expertId}`, { data: { code: EXPERT_NOT_FOUND }, cause: error });
       }
+      const ids = [...new Set([q.marketExpertId, q.expertId].filter((i): i is string => typeof i === 'string' && i !== ''))];
+      let item: Record<string, unknown> | undefined;
+      try {
+        item = await market.fetchOperationPlatformExpertByIds(ids, q.isIncludeInvisible);
+      } catch (error) {
+        deps.logger.warn('[DesktopExpertRepo] operation-platform expert detail failed:', error instanceof Error ? error.message : String(error));
+        const fallback = await resolveUnresolvedMarketExpert(q, false);
+        if (fallback) return fallback;
+        throw notFound(q.expertId, error);
+      }
+      if (item) return { expert: market.mapMarketItemToExpert(item, q.locale) };
+      const fallback = await resolveUnresolvedMarketExpert(q, true);
+      if (fallback) return fallback;
+      throw notFound(ids.join('|'));
     },
     refresh: async (raw?: unknown) => {
       enterpriseBuiltin.clear();

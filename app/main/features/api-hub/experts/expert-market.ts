@@ -307,6 +307,21 @@ export class CloudExpertRepo {
     return { expert: this.mapMarketItemToExpert(item, o.locale) };
   }
 
+  /** The operation platform's lookup by ids: the item of the most preferred id, or none; an answer out of shape fails. */
+  async fetchOperationPlatformExpertByIds(ids: string[], includeInvisible?: boolean): Promise<Item | undefined> {
+    if (ids.length === 0) throw new Error('Operation-platform expert get-by-ids failed: no expert ids provided');
+    const res = await this.deps.http.post<Item>(`${this.prefix}${PUBLIC_GET_BY_IDS}`, { expert_ids: ids, include_invisible: includeInvisible === true });
+    if (!res || typeof res !== 'object' || typeof res.code !== 'number') throw new Error('Operation-platform expert get-by-ids failed: malformed response');
+    if (res.code !== 0) throw new Error(`Operation-platform expert get-by-ids failed: code=${res.code}`);
+    return pickPreferred(itemsOf(res.data).filter((i) => i && typeof i === 'object'), ids);
+  }
+
+  /** One expert through the enterprise's get-by-ids; without an enterprise there is none to ask. */
+  async fetchEnterpriseExpert(o: { expertId: string; marketExpertId?: string; source?: CatalogSource; locale?: string }): Promise<{ expert: ExpertInfo } | undefined> {
+    if (!this.enterpriseId()) return undefined;
+    return this.loadExpert(o);
+  }
+
   /** The usage ranking; the envelope's code is not looked at, and any failure is no ranking. */
   async loadRanking(o: { limit?: unknown; days?: unknown; force?: unknown } = {}): Promise<{ items: Item[]; total: number; updateTime: number } | undefined> {
     const query = new URLSearchParams();

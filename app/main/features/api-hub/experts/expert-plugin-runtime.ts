@@ -1,7 +1,8 @@
 // The expert bundles on this machine: the user's own in the `my-experts` marketplace, the market's installed
 // through the plugin service into the `experts` marketplace. Activation finds a bundle, downloads a missing or
 // outdated market one from a trusted address, and answers the names a session runs it under.
-import { existsSync, promises as fsp } from 'node:fs';
+import { existsSync, promises as fsp, realpathSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
 import type { Logger } from '../../../storage/logging/logger.js';
@@ -11,10 +12,16 @@ import { resolvePluginDir } from '../../skills/files/plugin-roots.js';
 import { ExpertDependencyRuntime } from './expert-dependencies.js';
 import { CUSTOM_MARKETPLACE, OFFICIAL_MARKETPLACE } from './expert-runtime-providers.js';
 import { readBodyWithin } from '../../../../shared/read-body-limit.js';
+import { extractZip } from '../../plugins/marketplace/zip-extract.js';
+import { swapDirectoryFromTemp } from '../../plugins/marketplace/zip-snapshot.js';
+import { updateMarketplaceManifest } from './expert-marketplace-listing.js';
 
 export const MAX_EXPERT_PACKAGE_BYTES = 64 * 1024 * 1024;
 const DOWNLOAD_TIMEOUT_MS = 60_000;
+const MAX_REDIRECTS = 5;
 const SAFE_BUNDLE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+/** The same limits the plugin service unpacks a package with. */
+const BUNDLE_LIMITS = { maxEntries: 5_000, maxUncompressedBytes: 256 * 1024 * 1024, skipLinks: true } as const;
 
 export interface PluginBufferInstaller {
   installPluginFromBuffer(request: { marketplaceName: string; pluginName: string; version?: string; zipBuffer: Buffer; enable?: boolean }): Promise<{ success: boolean; installPath?: string; error?: string }>;
@@ -28,6 +35,8 @@ export interface ExpertActivationResult {
   localPath?: string;
   pluginRegisteredName?: string;
   error?: string;
+  /** Why an activation failed, where a caller can act on it. */
+  code?: 'NO_DOWNLOAD_URL';
 }
 
 export interface ExpertPluginRuntimeDeps {
@@ -35,9 +44,9 @@ export interface ExpertPluginRuntimeDeps {
   /** The user's own experts' marketplace directory. */
   customRoot: string;
   plugins(): PluginBufferInstaller | undefined;
-  /** Whether a package address may be downloaded from (the product's own storage). */
-  isTrustedPackageUrl(url: string): boolean;
-  fetch(url: string, init: { signal: AbortSignal }): Promise<Response>;
+  /** The address a bundle is downloaded from (gateway parameters stripped), or none when it is not trusted. */
+  download: { downloadAddress(url: string): string | undefined; isTrustedDownloadUrl(url: string): boolean };
+  fetch(url: string, init: { signal: AbortSignal; redirect: 'manual' }): Promise<Response>;
   logger: Pick<Logger, 'info' | 'warn'>;
 }
 
@@ -73,9 +82,55 @@ export function createExpertPluginRuntime(deps: ExpertPluginRuntimeDeps) {
 
   async function download(url: string): Promise<Buffer> {
     const signal = AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS);
-    const res = await deps.fetch(url, { signal });
-    if (!res.ok || !res.body) throw new Error(`expert package download failed: HTTP ${res.status}`);
-    return readBodyWithin(res, MAX_EXPERT_PACKAGE_BYTES, () => new Error('expert package is too large'));
+    let address = url;
+    for (let hop = 0; ; hop++) {
+      const res = await deps.fetch(address, { signal, redirect: 'manual' });
+      const location = res.status >= 300 && res.status < 400 ? res.headers.get('location') : null;
+      if (location === null) {
+        if (!res.ok || !res.body) throw new Error(`expert package download failed: HTTP ${res.status}`);
+        return readBodyWithin(res, MAX_EXPERT_PACKAGE_BYTES, () => new Error('expert package is too large'));
+      }
+      await res.body?.cancel().catch(() => undefined);
+      // a trusted host redirecting elsewhere does not make the other host trusted: it is never asked
+      const next = new URL(location, address).href;
+      if (hop >= MAX_REDIRECTS || !deps.download.isTrustedDownloadUrl(next)) throw new Error('expert package download was redirected to an untrusted address');
+      address = next;
+    }
+  }
+
+  const marketplaceDir = path.join(deps.configDir, 'plugins', 'marketplaces', OFFICIAL_MARKETPLACE);
+  const pluginsDir = path.join(marketplaceDir, 'plugins');
+
+  /** The bundle's directory in the `experts` marketplace, when it is there by its real path, with a manifest. */
+  async function landedBundle(bundle: string): Promise<{ dir: string; manifest: Manifest } | undefined> {
+    const dir = path.join(pluginsDir, bundle);
+    try {
+      const real = realpathSync(dir);
+      if (real !== path.join(realpathSync(pluginsDir), bundle)) return undefined;
+    } catch {
+      return undefined;
+    }
+    const manifest = await readManifest(dir);
+    return manifest ? { dir, manifest } : undefined;
+  }
+
+  /** Puts a bundle tree in the marketplace: staged beside the old one and swapped in, so a failure keeps the old. */
+  async function placeBundle(bundle: string, fill: (staging: string) => Promise<void>): Promise<void> {
+    await fsp.mkdir(pluginsDir, { recursive: true });
+    const staging = await fsp.mkdtemp(path.join(os.tmpdir(), `qv-expert-bundle-${process.pid}-`));
+    try {
+      const tree = path.join(staging, 'bundle');
+      await fill(tree);
+      await swapDirectoryFromTemp(tree, path.join(pluginsDir, bundle));
+    } finally {
+      await fsp.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
+  /** The bundle listed in the marketplace manifest under its registered name. */
+  async function listed(bundle: string, dir: string, manifest: Manifest): Promise<ExpertActivationResult> {
+    await updateMarketplaceManifest(marketplaceDir, OFFICIAL_MARKETPLACE, bundle, text(manifest.name) ?? bundle);
+    return describe(dir, manifest);
   }
 
   // one download and install per package while it runs: a page and a session may ask at the same moment
@@ -106,22 +161,31 @@ export function createExpertPluginRuntime(deps: ExpertPluginRuntimeDeps) {
       const bundle = pluginName.trim() || marketExpertId?.trim() || expertId.trim();
       if (!SAFE_BUNDLE.test(bundle)) return { success: false, error: `Invalid expert plugin name: ${bundle}` };
       const version = typeof updatedAt === 'number' && Number.isFinite(updatedAt) ? String(updatedAt) : undefined;
-      const landed = await installedVersionDir(bundle, version);
-      const landedManifest = landed ? await readManifest(landed) : undefined;
-      if (landed && landedManifest) return describe(landed, landedManifest);
-      if (!packageUrl) return { success: false, error: `No download URL for expert: ${expertId}` };
-      // a package is code the agent will run: only the product's own storage is downloaded from
-      if (!deps.isTrustedPackageUrl(packageUrl)) return { success: false, error: `Untrusted expert download URL for: ${expertId}` };
+      // fresh: in the marketplace, and installed at the version asked for (any version when none is asked)
+      const installedDir = await installedVersionDir(bundle, version);
+      const landed = await landedBundle(bundle);
+      if (landed && (!version || installedDir)) return listed(bundle, landed.dir, landed.manifest);
+      if (installedDir && (await readManifest(installedDir))) {
+        // installed before bundles were kept in the marketplace: its installed tree is copied there
+        await placeBundle(bundle, (tree) => fsp.cp(installedDir, tree, { recursive: true, verbatimSymlinks: true }));
+        const copied = await landedBundle(bundle);
+        if (copied) return listed(bundle, copied.dir, copied.manifest);
+      }
+      if (!packageUrl) return { success: false, code: 'NO_DOWNLOAD_URL', error: `No download URL for expert: ${expertId}` };
+      // a package is code the agent will run: only the product's own storage (and an enterprise's gateway) is downloaded from
+      const address = deps.download.downloadAddress(packageUrl);
+      if (!address) return { success: false, error: `Untrusted expert download URL for: ${expertId}` };
       const plugins = deps.plugins();
       if (!plugins) return { success: false, error: 'Plugin service is not available' };
-      const zipBuffer = await download(packageUrl);
+      const zipBuffer = await download(address);
       // off at the user scope: an expert is switched on in the session that summons it, not in every session
       const installed = await plugins.installPluginFromBuffer({ marketplaceName: OFFICIAL_MARKETPLACE, pluginName: bundle, ...(version ? { version } : {}), zipBuffer, enable: false });
       if (!installed.success || !installed.installPath) return { success: false, error: installed.error ?? `Failed to install expert plugin: ${expertId}` };
-      const manifest = await readManifest(installed.installPath);
-      if (!manifest) return { success: false, error: `Expert package has no plugin manifest: ${expertId}` };
+      await placeBundle(bundle, async (tree) => void (await extractZip(zipBuffer, tree, true, BUNDLE_LIMITS)));
+      const placed = await landedBundle(bundle);
+      if (!placed) return { success: false, error: `Expert package has no plugin manifest: ${expertId}` };
       log.info(`[ExpertPluginService] installed expert ${expertId} as ${bundle}@${OFFICIAL_MARKETPLACE}`);
-      return describe(installed.installPath, manifest);
+      return listed(bundle, placed.dir, placed.manifest);
     } catch (error) {
       log.warn(`[ExpertPluginService] activateExpert failed for ${expertId}:`, errorMessage(error));
       return { success: false, error: errorMessage(error) };

@@ -8,6 +8,7 @@ import type { ExpertBundles } from './expert-bundles.js';
 import type { ExpertPluginRuntime } from './expert-plugin-runtime.js';
 import { CUSTOM_MARKETPLACE, OFFICIAL_MARKETPLACE } from './expert-runtime-providers.js';
 import type { SessionPluginSwitcher } from './session-plugin-switcher.js';
+import { listsBundleDirectory } from './expert-marketplace-listing.js';
 
 type Rec = Record<string, unknown>;
 const SAFE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -19,6 +20,12 @@ export interface ExpertPluginServiceDeps {
   switcher: SessionPluginSwitcher;
   customRoot: string;
   bundles: ExpertBundles;
+  /** The signed-in user's own experts, as the conversation runtime looks an expert up among them. */
+  ownExperts?: { list(): Promise<Array<Record<string, unknown> & { id: string; dirName?: string }>>; get(id: string): Promise<(Record<string, unknown> & { id: string; dirName?: string }) | undefined> };
+  /** The market's plugin name and download address of an official expert, for an activation that brings none. */
+  resolveMarketBundle?(expertId: string): Promise<{ pluginName?: string; downloadUrl?: string } | undefined>;
+  /** For an enterprise account: whether its policy lets a built-in expert through. */
+  allowsMarketExpert?(expertId: string): Promise<boolean>;
 }
 
 /** A bundle the user made lives in `my-experts`; every other expert bundle in `experts`. */
@@ -36,9 +43,23 @@ export function createExpertPluginService(deps: ExpertPluginServiceDeps) {
   void bundles.removePersistedGeneratedAgentOverrides();
 
   const service = {
-    async activateExpert(expertId: string, pluginName: string | undefined, updatedAt: unknown, marketplace: string | undefined, downloadUrl: string | undefined, marketExpertId: string | undefined) {
-      const hint = pluginName?.trim() || (marketplace === CUSTOM_MARKETPLACE ? undefined : await bundles.resolveBundleName(expertId, undefined, OFFICIAL_MARKETPLACE).then((b) => (b !== expertId ? b : undefined)));
-      const result = await runtime.activateExpert(expertId, hint ?? '', typeof updatedAt === 'number' ? updatedAt : undefined, marketplace, downloadUrl, marketExpertId);
+    async activateExpert(expertId: string, pluginName: string | undefined, updatedAt: unknown, marketplace: string | undefined, downloadUrl?: string, marketExpertId?: string) {
+      // a bundle named by the expert's own id says nothing: the bundle map may know the plugin it was installed under
+      const named = pluginName?.trim() && pluginName.trim() !== expertId ? pluginName.trim() : undefined;
+      const hint = named ?? (marketplace === CUSTOM_MARKETPLACE ? undefined : await bundles.resolveBundleName(expertId, undefined, OFFICIAL_MARKETPLACE).then((b) => (b !== expertId ? b : undefined)));
+      // a built-in expert the enterprise disabled is not made ready by any road, a conversation's launch included
+      if (marketplace !== CUSTOM_MARKETPLACE && deps.allowsMarketExpert && !(await deps.allowsMarketExpert(marketExpertId ?? expertId).catch(() => false))) {
+        return { success: false, expertType: 'skill', error: `Expert is disabled by your enterprise: ${expertId}` };
+      }
+      const at = typeof updatedAt === 'number' ? updatedAt : undefined;
+      let result = await runtime.activateExpert(expertId, hint ?? '', at, marketplace, downloadUrl, marketExpertId);
+      // a bundle not on disk yet, asked for without an address (a conversation's launch): the market's address
+      if (!result.success && result.code === 'NO_DOWNLOAD_URL' && !downloadUrl && deps.resolveMarketBundle) {
+        const market = await deps.resolveMarketBundle(marketExpertId ?? expertId).catch(() => undefined);
+        const bundle = hint ?? (market?.pluginName && SAFE.test(market.pluginName) ? market.pluginName : undefined);
+        if (market?.downloadUrl) result = await runtime.activateExpert(expertId, bundle ?? '', at, marketplace, market.downloadUrl, marketExpertId);
+        if (result.success && bundle && !hint) await bundles.persistExpertBundleMapping(expertId, bundle, [marketExpertId]);
+      }
       if (result.success && typeof result.localPath === 'string') {
         await bundles.removeGeneratedAgentOverrideFile(result.localPath);
         // a bundle that names no agent runs as its first agent Markdown (inside the bundle only)
@@ -89,6 +110,19 @@ export function createExpertPluginService(deps: ExpertPluginServiceDeps) {
       return manifestIn(path.join(runtime.getExpertMarketplacePath(marketplace), 'plugins', id));
     },
     resolvePluginMarketplace: marketplaceOf,
+    async getExpertAgentNameFromMarketplace(dirName: string, marketplace: string): Promise<string | undefined> {
+      if (!SAFE.test(dirName) || !SAFE.test(marketplace)) return undefined;
+      const dir = path.join(runtime.getExpertMarketplacePath(marketplace), 'plugins', dirName);
+      const manifest = await manifestIn(dir);
+      return manifest ? bundles.resolveExpertAgentName(dir, manifest as Record<string, unknown>) : undefined;
+    },
+    listsBundleDirectory: (marketplaceDir: string, dirName: string) => listsBundleDirectory(marketplaceDir, dirName),
+    async scanCustomExperts() {
+      return (await deps.ownExperts?.list()) ?? [];
+    },
+    async getCustomExpert(id: string) {
+      return SAFE.test(id) ? deps.ownExperts?.get(id) : undefined;
+    },
   };
 
   /** The session channels: switch, switch off, list, and the switch that follows an activation for a session. */

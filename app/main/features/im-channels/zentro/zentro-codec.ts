@@ -1,7 +1,8 @@
 // Frames and messages of the Zentro bot connection, over the schemas given as data. Every operation answers
 // nothing rather than failing: a frame from the wire that does not decode is the caller's to log and drop.
 import { randomBytes, randomUUID } from 'node:crypto';
-import protobuf from 'protobufjs';
+import { createRequire } from 'node:module';
+import type protobuf from 'protobufjs';
 import type { ChannelLogger } from '../channel-plugin.js';
 import { ZENTRO_SCHEMA } from './zentro-schema.js';
 
@@ -13,13 +14,19 @@ export const ZentroCmd = { AuthBind: 'auth-bind', Ping: 'ping', Kickout: 'kickou
 export const ZentroModule = { ConnAccess: 'conn_access', Proxy: 'zentro_openferrow_proxy' } as const;
 export const ZENTRO_INSTANCE_ID = '16';
 
-const root = protobuf.Root.fromJSON(ZENTRO_SCHEMA as unknown as protobuf.INamespace);
+// Loaded on the first frame: the daemon joins its modules into one file, where a top-level import of the
+// package would load it at every start, Zentro bot or not.
+let root: protobuf.Root | undefined;
+const loadRoot = (): protobuf.Root => {
+  const lib = createRequire(import.meta.url)('protobufjs') as typeof protobuf;
+  return (root ??= lib.Root.fromJSON(ZENTRO_SCHEMA as unknown as protobuf.INamespace));
+};
 const types = new Map<string, protobuf.Type>();
 function typeOf(name: string): protobuf.Type | undefined {
   let type = types.get(name);
   if (!type) {
     try {
-      type = root.lookupType(name);
+      type = (root ?? loadRoot()).lookupType(name);
     } catch {
       return undefined;
     }

@@ -32,21 +32,22 @@ afterEach(async () => {
 });
 
 export interface Seen { method: string; url: string; body: string }
-export type Answer = { status?: number; body: unknown } | undefined;
+export type Answer = { status?: number; body: unknown; headers?: Record<string, string> } | undefined;
 
 export async function fakeCloud() {
   const seen: Seen[] = [];
-  const state = { routes: (_s: Seen): Answer => undefined };
+  // a route may answer later (a promise), to hold a request open while another arrives
+  const state = { routes: (_s: Seen): Answer | Promise<Answer> => undefined };
   const server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (c) => (body += c));
-    req.on('end', () => {
+    req.on('end', async () => {
       const s = { method: req.method ?? '', url: req.url ?? '', body };
       seen.push(s);
-      const answer = state.routes(s);
+      const answer = await state.routes(s);
       if (!answer) return void res.writeHead(503).end('down');
-      if (Buffer.isBuffer(answer.body)) return void res.writeHead(answer.status ?? 200, { 'content-type': 'application/zip' }).end(answer.body);
-      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' }).end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
+      if (Buffer.isBuffer(answer.body)) return void res.writeHead(answer.status ?? 200, { 'content-type': 'application/zip', ...answer.headers }).end(answer.body);
+      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json', ...answer.headers }).end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
     });
   });
   servers.push(server);
@@ -62,8 +63,8 @@ export function newConfigDir(account: Record<string, unknown> = { uid: 'u-1' }):
   return configDir;
 }
 
-export async function start(configDir: string, cloudUrl: string, storageUrl = `${cloudUrl}/vaultry/experts`, env: Record<string, string> = {}) {
-  const product = { endpoint: cloudUrl, config: { expertStorageBaseUrl: storageUrl } };
+export async function start(configDir: string, cloudUrl: string, storageUrl = `${cloudUrl}/vaultry/experts`, env: Record<string, string> = {}, product: Record<string, any> = {}) {
+  product = { ...product, endpoint: cloudUrl, config: { ...product.config, expertStorageBaseUrl: storageUrl } };
   const d = await startDaemonClient(configDir, { NODE_ENV: 'development', QUORVEL_DEV_ENDPOINT_OVERRIDE: cloudUrl, OKT_PRODUCT_CONFIG_V3: JSON.stringify(product), ...env }, (c) => children.push(c));
   await waitFor(async () => (await d.call('auth:getAccount').catch(() => null))?.uid, { message: 'the restored account' });
   return d;
