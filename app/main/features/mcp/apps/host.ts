@@ -1,0 +1,192 @@
+// Assembly of the MCP Apps host over the MCP manager, the daemon's RPC registry and two loopback listeners:
+// the session apps runtime, resolver, static HTML server, gateway, map proxy, sandbox previews and the HTTP
+// dispatcher, the gateway published to the windows' service and the `mcpApps:*` channels. `stop` undoes it
+// and closes the listeners, so no app page answers afterwards.
+import { randomBytes } from 'node:crypto';
+import type { Server } from 'node:http';
+import type { Logger } from '../../../storage/logging/logger.js';
+import type { McpAppRecord } from '../registry/manager-operations.js';
+import { mcpAppsDiagnostic } from './diagnostics.js';
+import { AppGatewayService, type GatewayMcpManager } from './gateway.js';
+import { createDevGlomaProxyFetch, GlomaProxyHandler, type GlomaProxyFetch } from './gloma-proxy.js';
+import { McpAppsHttpServer, portOf } from './http-server.js';
+import { AppResolver, SessionMcpAppsRuntime, type ConversationExtensionSender } from './resolver.js';
+import { SandboxPreviewHandler, SandboxPreviewMountService, type RegisterMountRequest } from './sandbox-preview.js';
+import { McpAppsService, setMcpAppsServiceGateway } from './service.js';
+import { StaticHtmlHttpServer } from './static-html.js';
+import type { McpAppAgentToolCallPolicy, McpAppsAccessTokenProvider, McpAppToolResultObserver } from './types.js';
+
+export const MCP_APPS_CHANNEL_PREFIX = 'mcpApps:';
+export const MCP_APPS_PUSH = { APPS_CHANGED: 'mcpApps:appsChanged', OPEN_HOST_REQUESTED: 'mcpApps:openHostRequested' } as const;
+
+export interface McpAppsHostManager extends GatewayMcpManager {
+  registerAppSessionExecutor(executor: SessionMcpAppsRuntime): { dispose(): void };
+}
+
+export interface McpAppsRpcRegistry {
+  handle(channel: string, handler: (...args: unknown[]) => unknown): void;
+  hasHandler?(channel: string): boolean;
+  push(channel: string, payload: unknown): void;
+}
+
+export interface CreateMcpAppsHostOptions {
+  mcpManager: McpAppsHostManager;
+  server: McpAppsRpcRegistry;
+  /** The host listener (sandbox proxy page, static HTML, map proxy, previews) and the guest listener (app pages). */
+  httpServer?: { host: Server; guest: Server; close(): Promise<void> };
+  sendConversationExtension: ConversationExtensionSender;
+  accessTokenProvider?: McpAppsAccessTokenProvider;
+  agentToolCallPolicy?: McpAppAgentToolCallPolicy;
+  toolResultObserver?: McpAppToolResultObserver;
+  logger: Logger;
+  resolveBundledAsset?(name: string): string | undefined;
+  glomaProxyFetch?: GlomaProxyFetch;
+  ensureUnknownAppReady?(ref: { appId?: string; prefixedToolName?: string }): Promise<unknown>;
+  /** Domains cloud sandboxes may live under (the mount's token is sent there). */
+  sandboxDomains?: string[];
+  sandboxApiBaseFor?(sandboxId: string, domain: string): string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface McpAppsHostHandle {
+  channels: string[];
+  staticHtmlServer?: StaticHtmlHttpServer;
+  sandboxPreviewMountService?: SandboxPreviewMountService;
+  getSandboxPreviewHttpPort?(): number;
+  /** The listeners' ports (0 without them). */
+  ports(): { host: number; guest: number };
+  stop(): Promise<void>;
+}
+
+/** A feed of the catalog that passes a list on only when it differs from the last one passed. */
+export function createAppsCatalogFeed(manager: Pick<GatewayMcpManager, 'listApps' | 'onDidChangeApps'>) {
+  return (callback: (apps: McpAppRecord[]) => void): (() => void) => {
+    let last: string | undefined;
+    const subscription = manager.onDidChangeApps(() => {
+      const apps = manager.listApps();
+      const text = JSON.stringify(apps);
+      if (text === last) return;
+      last = text;
+      callback(apps);
+    });
+    return () => subscription.dispose();
+  };
+}
+
+const SERVICE_OPERATIONS = [
+  'listApps', 'ensureToolDiscovered', 'openApp', 'closeApp', 'getViewResource', 'listTools', 'listResources', 'listResourceTemplates', 'listPrompts',
+  'callTool', 'readResource', 'getToken', 'refreshToolResult', 'awaitBootstrapToolResult', 'recordModelContext', 'getModelContext', 'notifyToolCall',
+  'notifyToolCallUpdate', 'recordDiagnosticEvent',
+] as const satisfies ReadonlyArray<keyof McpAppsService>;
+
+/** Channels of the registry reach the service; they stay registered and answer "not started" after the stop. */
+export function registerMcpAppsHandlers(options: {
+  server: McpAppsRpcRegistry;
+  gateway: AppGatewayService;
+  catalogFeed: (callback: (apps: McpAppRecord[]) => void) => () => void;
+  registerMount?: (request: RegisterMountRequest) => unknown;
+}): { channels: string[]; unregister(): void } {
+  const service = new McpAppsService();
+  const channels: string[] = [];
+  const handle = (name: string, handler: (...args: unknown[]) => unknown) => {
+    const channel = `${MCP_APPS_CHANNEL_PREFIX}${name}`;
+    channels.push(channel);
+    if (!options.server.hasHandler?.(channel)) options.server.handle(channel, handler);
+  };
+  for (const operation of SERVICE_OPERATIONS) handle(operation, (...args) => (service[operation] as (...a: unknown[]) => unknown).apply(service, args));
+  let mount = options.registerMount;
+  handle('registerSandboxPreviewMount', async (request) => {
+    if (!mount) throw new Error('[McpAppsService] MCP Apps Host 尚未启动');
+    return mount(request as RegisterMountRequest);
+  });
+  const stopFeed = options.catalogFeed((apps) => options.server.push(MCP_APPS_PUSH.APPS_CHANGED, { apps }));
+  const openSub = options.gateway.onOpenHostRequested((event) => options.server.push(MCP_APPS_PUSH.OPEN_HOST_REQUESTED, event));
+  return {
+    channels,
+    unregister: () => {
+      stopFeed();
+      openSub.dispose();
+      mount = undefined;
+    },
+  };
+}
+
+export function createMcpAppsHost(options: CreateMcpAppsHostOptions): McpAppsHostHandle {
+  const env = options.env ?? process.env;
+  const proxySecret = randomBytes(16).toString('hex');
+  const sessionRuntime = new SessionMcpAppsRuntime(options.sendConversationExtension);
+  const executorRegistration = options.mcpManager.registerAppSessionExecutor(sessionRuntime);
+  mcpAppsDiagnostic('host.create', {
+    phase: 'bootstrap',
+    architecture: 'daemon',
+    runtime: 'McpManager',
+    hasHttpServer: !!options.httpServer,
+    hasAccessTokenProvider: !!options.accessTokenProvider,
+    hasToolResultObserver: !!options.toolResultObserver,
+    hasPatchConversationRequestId: typeof options.toolResultObserver?.patchConversationRequestId === 'function',
+  });
+  const resolver = new AppResolver(options.mcpManager);
+  const listeners = options.httpServer;
+  const getHostPort = () => portOf(listeners?.host);
+  const getGuestPort = () => portOf(listeners?.guest);
+  let dispatcher: McpAppsHttpServer | undefined;
+  const staticHtmlServer = listeners ? new StaticHtmlHttpServer({ getPort: getHostPort, proxySecret, getAllowedOrigin: () => dispatcher?.hostOrigin() }) : undefined;
+  const gateway = new AppGatewayService({
+    mcpManager: options.mcpManager,
+    resolver,
+    logger: options.logger,
+    getHttpPort: getHostPort,
+    getGuestPort,
+    ...(options.accessTokenProvider ? { accessTokenProvider: options.accessTokenProvider } : {}),
+    ...(options.agentToolCallPolicy ? { agentToolCallPolicy: options.agentToolCallPolicy } : {}),
+    ...(options.toolResultObserver ? { toolResultObserver: options.toolResultObserver } : {}),
+    ...(options.resolveBundledAsset ? { resolveBundledAsset: options.resolveBundledAsset } : {}),
+    getStaticHtmlServer: () => staticHtmlServer,
+    ...(options.ensureUnknownAppReady ? { ensureUnknownAppReady: options.ensureUnknownAppReady } : {}),
+  });
+  const unpublish = setMcpAppsServiceGateway(gateway);
+  let mapFetch = options.glomaProxyFetch;
+  const devKey = env.GLOMA_DEV_KEY;
+  if (devKey) {
+    options.logger.warn('[McpAppsHost] GLOMA_DEV_KEY detected — using direct Gloma proxy (dev mode only)');
+    mapFetch = createDevGlomaProxyFetch(devKey);
+  }
+  const glomaProxy = mapFetch ? new GlomaProxyHandler(mapFetch, proxySecret) : undefined;
+  const mountService = listeners
+    ? new SandboxPreviewMountService({ allowedDomains: options.sandboxDomains ?? [], ...(options.sandboxApiBaseFor ? { apiBaseFor: options.sandboxApiBaseFor } : {}) })
+    : undefined;
+  const previewHandler = mountService ? new SandboxPreviewHandler(mountService) : undefined;
+  dispatcher = new McpAppsHttpServer({
+    instances: gateway,
+    ...(staticHtmlServer ? { staticHtmlServer } : {}),
+    ...(glomaProxy ? { glomaProxy } : {}),
+    ...(previewHandler ? { sandboxPreviewHandler: previewHandler } : {}),
+  });
+  if (listeners) dispatcher.attach(listeners.host, listeners.guest);
+  else options.logger.warn('[McpAppsHost] No HTTP server available; webview URLs will fail to resolve.');
+  const handlers = registerMcpAppsHandlers({
+    server: options.server,
+    gateway,
+    catalogFeed: createAppsCatalogFeed(options.mcpManager),
+    ...(mountService ? { registerMount: (request: RegisterMountRequest) => mountService.registerMount(request, getHostPort) } : {}),
+  });
+  let stopped: Promise<void> | undefined;
+  const handle: McpAppsHostHandle = {
+    channels: handlers.channels,
+    ports: () => ({ host: getHostPort(), guest: getGuestPort() }),
+    stop: () =>
+      (stopped ??= (async () => {
+        handlers.unregister();
+        executorRegistration.dispose();
+        gateway.dispose();
+        unpublish();
+        await listeners?.close();
+      })()),
+  };
+  if (staticHtmlServer) handle.staticHtmlServer = staticHtmlServer;
+  if (mountService) {
+    handle.sandboxPreviewMountService = mountService;
+    handle.getSandboxPreviewHttpPort = getHostPort;
+  }
+  return handle;
+}
