@@ -4,6 +4,7 @@
 // and closes the listeners, so no app page answers afterwards.
 import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
+import { CodedError } from '../../../../shared/errors.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import type { McpAppRecord } from '../registry/manager-operations.js';
 import { mcpAppsDiagnostic } from './diagnostics.js';
@@ -12,7 +13,7 @@ import { createDevGlomaProxyFetch, GlomaProxyHandler, type GlomaProxyFetch } fro
 import { McpAppsHttpServer, portOf } from './http-server.js';
 import { AppResolver, SessionMcpAppsRuntime, type ConversationExtensionSender } from './resolver.js';
 import { SandboxPreviewHandler, SandboxPreviewMountService, type RegisterMountRequest } from './sandbox-preview.js';
-import { McpAppsService, setMcpAppsServiceGateway } from './service.js';
+import { MCP_APPS_NOT_STARTED, McpAppsService, setMcpAppsServiceGateway } from './service.js';
 import { StaticHtmlHttpServer } from './static-html.js';
 import type { McpAppAgentToolCallPolicy, McpAppsAccessTokenProvider, McpAppToolResultObserver } from './types.js';
 
@@ -91,12 +92,21 @@ export function registerMcpAppsHandlers(options: {
   const handle = (name: string, handler: (...args: unknown[]) => unknown) => {
     const channel = `${MCP_APPS_CHANNEL_PREFIX}${name}`;
     channels.push(channel);
-    if (!options.server.hasHandler?.(channel)) options.server.handle(channel, handler);
+    if (options.server.hasHandler?.(channel)) return;
+    // A coded failure keeps its code across the process boundary, where only `data` travels.
+    options.server.handle(channel, async (...args) => {
+      try {
+        return await handler(...args);
+      } catch (error) {
+        if (error instanceof CodedError && error.data === undefined) throw new CodedError(error.code, error.message, { data: { code: error.code }, cause: error });
+        throw error;
+      }
+    });
   };
   for (const operation of SERVICE_OPERATIONS) handle(operation, (...args) => (service[operation] as (...a: unknown[]) => unknown).apply(service, args));
   let mount = options.registerMount;
   handle('registerSandboxPreviewMount', async (request) => {
-    if (!mount) throw new Error('[McpAppsService] MCP Apps Host 尚未启动');
+    if (!mount) throw new CodedError(MCP_APPS_NOT_STARTED, '[McpAppsService] MCP Apps Host 尚未启动');
     return mount(request as RegisterMountRequest);
   });
   const stopFeed = options.catalogFeed((apps) => options.server.push(MCP_APPS_PUSH.APPS_CHANGED, { apps }));

@@ -6,6 +6,7 @@ import { promises as fs, realpathSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { mcpLog } from '../mcp-log.js';
+import { sendText } from './http-server.js';
 
 export const STATIC_HTML_PREFIX = '/static-html/';
 
@@ -170,10 +171,7 @@ export class StaticHtmlHttpServer {
   }
 
   private text(response: ServerResponse, status: number, body: string): true {
-    if (!response.writableEnded) {
-      response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
-      response.end(body);
-    }
+    sendText(response, status, body);
     return true;
   }
 }
