@@ -11,6 +11,8 @@ export interface UiAppServerOptions {
   html: string;
   /** The resource's `_meta.ui.csp` block. */
   csp?: Record<string, unknown>;
+  /** The product's own `_meta.quorvel` block of the resource. */
+  quorvel?: Record<string, unknown>;
 }
 
 export interface RunningUiAppServer {
@@ -34,7 +36,7 @@ export async function startUiAppServer(options: UiAppServerOptions): Promise<Run
       return { content: [{ type: 'text', text: options.label }] };
     });
     server.registerResource('demo-app', UI_APP_RESOURCE_URI, { mimeType: 'text/html;profile=mcp-app' }, async () => ({
-      contents: [{ uri: UI_APP_RESOURCE_URI, mimeType: 'text/html;profile=mcp-app', text: options.html, ...(options.csp ? { _meta: { ui: { csp: options.csp } } } : {}) }],
+      contents: [{ uri: UI_APP_RESOURCE_URI, mimeType: 'text/html;profile=mcp-app', text: options.html, _meta: { ...(options.csp ? { ui: { csp: options.csp } } : {}), ...(options.quorvel ? { quorvel: options.quorvel } : {}) } }],
     }));
     return server;
   };
