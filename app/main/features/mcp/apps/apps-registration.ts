@@ -7,7 +7,7 @@ import { mcpLog } from '../mcp-log.js';
 import type { McpManager } from '../registry/mcp-manager.js';
 import { CONVERSATION_WORKER_EXTENSION_SERVICE, type ConversationWorkerExtension } from './conversation-extension.js';
 import { startMcpAppsListeners } from './http-server.js';
-import { createMcpAppsHost, type McpAppsHostHandle } from './host.js';
+import { createMcpAppsHost, registerMcpAppsChannels, type McpAppsHostHandle } from './host.js';
 
 /** Starts the host; the daemon calls it once during its gated start-up. */
 export const START_MCP_APPS_HOST = 'startMcpAppsHost';
@@ -46,5 +46,7 @@ export function registerMcpAppsHostStarter(ctx: Pick<DaemonEntryContext, 'env' |
       log.info(`[McpAppsHost] started hostPort=${ports.host} guestPort=${ports.guest}`);
       return handle;
     })());
+  // The windows' channels exist from the composition on; they answer "not started" until the host runs.
+  registerMcpAppsChannels(ctx.server);
   ctx.services.set(START_MCP_APPS_HOST, start);
 }

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 import { CodedError } from '../../../../shared/errors.js';
+import { MCP_APPS_METHODS } from '../../../bridge/page-api/method-map.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import type { McpAppRecord } from '../registry/manager-operations.js';
 import { mcpAppsDiagnostic } from './diagnostics.js';
@@ -18,7 +19,7 @@ import { StaticHtmlHttpServer } from './static-html.js';
 import type { McpAppAgentToolCallPolicy, McpAppsAccessTokenProvider, McpAppToolResultObserver } from './types.js';
 
 export const MCP_APPS_CHANNEL_PREFIX = 'mcpApps:';
-export const MCP_APPS_PUSH = { APPS_CHANGED: 'mcpApps:appsChanged', OPEN_HOST_REQUESTED: 'mcpApps:openHostRequested' } as const;
+export const MCP_APPS_PUSH = { APPS_CHANGED: MCP_APPS_METHODS.onMcpAppsAppsChanged!.channel, OPEN_HOST_REQUESTED: MCP_APPS_METHODS.onMcpAppsOpenHostRequested!.channel } as const;
 
 export interface McpAppsHostManager extends GatewayMcpManager {
   registerAppSessionExecutor(executor: SessionMcpAppsRuntime): { dispose(): void };
@@ -80,21 +81,24 @@ const SERVICE_OPERATIONS = [
   'notifyToolCallUpdate', 'recordDiagnosticEvent',
 ] as const satisfies ReadonlyArray<keyof McpAppsService>;
 
-/** Channels of the registry reach the service; they stay registered and answer "not started" after the stop. */
-export function registerMcpAppsHandlers(options: {
-  server: McpAppsRpcRegistry;
-  gateway: AppGatewayService;
-  catalogFeed: (callback: (apps: McpAppRecord[]) => void) => () => void;
-  registerMount?: (request: RegisterMountRequest) => unknown;
-}): { channels: string[]; unregister(): void } {
+const DECLARED_CHANNELS = new Set(Object.values(MCP_APPS_METHODS).map((d) => d.channel));
+
+let publishedMountRegistration: ((request: RegisterMountRequest) => unknown) | undefined;
+
+/**
+ * The `mcpApps:*` channels, registered once per registry and reading what the running host published, so a
+ * daemon serves them from its composition on (answering "not started" until the host starts and after it stops).
+ */
+export function registerMcpAppsChannels(server: McpAppsRpcRegistry): string[] {
   const service = new McpAppsService();
   const channels: string[] = [];
   const handle = (name: string, handler: (...args: unknown[]) => unknown) => {
     const channel = `${MCP_APPS_CHANNEL_PREFIX}${name}`;
+    if (!DECLARED_CHANNELS.has(channel)) throw new Error(`undeclared MCP Apps channel ${channel}`);
     channels.push(channel);
-    if (options.server.hasHandler?.(channel)) return;
+    if (server.hasHandler?.(channel)) return;
     // A coded failure keeps its code across the process boundary, where only `data` travels.
-    options.server.handle(channel, async (...args) => {
+    server.handle(channel, async (...args) => {
       try {
         return await handler(...args);
       } catch (error) {
@@ -104,11 +108,24 @@ export function registerMcpAppsHandlers(options: {
     });
   };
   for (const operation of SERVICE_OPERATIONS) handle(operation, (...args) => (service[operation] as (...a: unknown[]) => unknown).apply(service, args));
-  let mount = options.registerMount;
   handle('registerSandboxPreviewMount', async (request) => {
-    if (!mount) throw new CodedError(MCP_APPS_NOT_STARTED, '[McpAppsService] MCP Apps Host 尚未启动');
-    return mount(request as RegisterMountRequest);
+    const register = publishedMountRegistration;
+    if (!register) throw new CodedError(MCP_APPS_NOT_STARTED, '[McpAppsService] MCP Apps Host 尚未启动');
+    return register(request as RegisterMountRequest);
   });
+  return channels;
+}
+
+/** The channels, the catalog feed and the open-host events pushed to the windows, and the mount registration. */
+export function registerMcpAppsHandlers(options: {
+  server: McpAppsRpcRegistry;
+  gateway: AppGatewayService;
+  catalogFeed: (callback: (apps: McpAppRecord[]) => void) => () => void;
+  registerMount?: (request: RegisterMountRequest) => unknown;
+}): { channels: string[]; unregister(): void } {
+  const channels = registerMcpAppsChannels(options.server);
+  const registerMount = options.registerMount;
+  publishedMountRegistration = registerMount;
   const stopFeed = options.catalogFeed((apps) => options.server.push(MCP_APPS_PUSH.APPS_CHANGED, { apps }));
   const openSub = options.gateway.onOpenHostRequested((event) => options.server.push(MCP_APPS_PUSH.OPEN_HOST_REQUESTED, event));
   return {
@@ -116,7 +133,7 @@ export function registerMcpAppsHandlers(options: {
     unregister: () => {
       stopFeed();
       openSub.dispose();
-      mount = undefined;
+      if (publishedMountRegistration === registerMount) publishedMountRegistration = undefined;
     },
   };
 }
