@@ -8,7 +8,7 @@ import { CodedError } from '../../../../shared/errors.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import type { McpAppRecord } from '../registry/manager-operations.js';
 import { expandMcpAppToolNameAliases } from '../clients/app-metadata.js';
-import { mcpAppsDiagnostic } from './diagnostics.js';
+import { mcpAppsDiagnostic, summarizeMcpResult, summarizeToolMeta } from './diagnostics.js';
 import { GatewayResults, isPersistedCallToolResult, mcpAppToolCallIndexKey } from './gateway-results.js';
 import type { AppResolver, ResolvedAppResource } from './resolver.js';
 import type { StaticHtmlHttpServer } from './static-html.js';
@@ -79,8 +79,6 @@ export class AppGatewayService {
   private readonly toolDiscoveryPromises = new Map<string, Promise<DiscoveryAnswer>>();
   private appDefinitionSignatures = new Map<string, string>();
   private readonly appLifecycleGenerations = new Map<string, number>();
-  private readonly sessionLifecycleGenerations = new Map<string, number>();
-  private readonly permanentlyClosedSessionIds = new Set<string>();
   private readonly openHostRequestedListeners = new Set<(event: OpenHostRequestedEvent) => void>();
   private cachedPreloadUrl: string | null | undefined;
   private disposed = false;
@@ -259,7 +257,6 @@ export class AppGatewayService {
     }
     if (!definition) throw new CodedError(MCP_APPS_ERROR.NOT_FOUND, `MCP app not found for ${request.appId ?? request.prefixedToolName ?? '(no app)'}`);
     const appGeneration = this.appLifecycleGenerations.get(definition.mcpAppId) ?? 0;
-    const sessionGeneration = request.sessionId ? (this.sessionLifecycleGenerations.get(request.sessionId) ?? 0) : 0;
     const toolInput = isRecord(request.toolInput) ? request.toolInput : {};
     const instanceId = randomUUID();
     const key = request.toolCallId ? mcpAppToolCallIndexKey(request.sessionId, request.toolCallId) : undefined;
@@ -277,11 +274,8 @@ export class AppGatewayService {
       toolInput,
       deps: { ...(this.options.resolveBundledAsset ? { resolveBundledAsset: this.options.resolveBundledAsset } : {}), ...(staticHtmlServer ? { staticHtmlServer } : {}) },
     });
-    const stale = () =>
-      this.disposed ||
-      (this.appLifecycleGenerations.get(definition.mcpAppId) ?? 0) !== appGeneration ||
-      (request.sessionId !== undefined && ((this.sessionLifecycleGenerations.get(request.sessionId) ?? 0) !== sessionGeneration || this.permanentlyClosedSessionIds.has(request.sessionId)));
-    if (stale()) throw new CodedError(MCP_APPS_ERROR.STALE, `MCP app ${definition.mcpAppId} changed while it was opening`);
+    // A creation that raced with a change of its app's definition, or with the end of the gateway, is stale.
+    if (this.disposed || (this.appLifecycleGenerations.get(definition.mcpAppId) ?? 0) !== appGeneration) throw new CodedError(MCP_APPS_ERROR.STALE, `MCP app ${definition.mcpAppId} changed while it was opening`);
     const instance = this.buildInstance(instanceId, definition, { ...resource, html }, request, toolInput);
     this.instances.set(instanceId, instance);
     if (key) this.toolCallIdToInstanceId.set(key, instanceId);
@@ -402,7 +396,7 @@ export class AppGatewayService {
       mcpAppsDiagnostic('handleAgentToolCall.deferred', { reason: 'product_live_open_identity_incomplete', inputKeys: Object.keys(toolInput) });
       return { handled: false };
     }
-    mcpAppsDiagnostic('handleAgentToolCall.catalogHit', { appId: definition.mcpAppId });
+    mcpAppsDiagnostic('handleAgentToolCall.catalogHit', { appId: definition.mcpAppId, toolMeta: summarizeToolMeta(definition.toolMeta) });
     const bootstrap = policy ? policy.shouldHostBootstrap(policyCall) : false;
     const descriptor = await this.openHostApp({
       prefixedToolName: definition.prefixedToolName,
@@ -446,7 +440,7 @@ export class AppGatewayService {
     mcpAppsDiagnostic('invokeInitialTool.start', { appId: definition.mcpAppId, direction: 'Host→MCP Server tools/call (bootstrap)' });
     try {
       const result = await this.options.mcpManager.callAppTool(definition.mcpAppId, definition.toolName, toolInput ?? {}, scopeOf(sessionId, projectId));
-      mcpAppsDiagnostic('invokeInitialTool.ok', { appId: definition.mcpAppId });
+      mcpAppsDiagnostic('invokeInitialTool.ok', { appId: definition.mcpAppId, result: summarizeMcpResult(result) });
       if (result && typeof result === 'object') return result;
       return { content: [{ type: 'text', text: typeof result === 'string' ? result : JSON.stringify(result) }] };
     } catch (error) {
@@ -481,10 +475,10 @@ export class AppGatewayService {
   async proxyAppToolCall(appInstanceId: string, toolName: string, args: unknown): Promise<unknown> {
     const { instance, definition } = this.requireLiveInstance(appInstanceId, 'proxyAppToolCall');
     const input = isRecord(args) ? args : {};
-    mcpAppsDiagnostic('proxyAppToolCall.start', { appInstanceId, configId: definition.configId, toolName, arguments: input, direction: 'Guest→Host→MCP Server tools/call' });
+    mcpAppsDiagnostic('proxyAppToolCall.start', { appInstanceId, configId: definition.configId, toolName, argumentKeys: Object.keys(input), direction: 'Guest→Host→MCP Server tools/call' });
     try {
       const result = await this.options.mcpManager.callAppTool(definition.mcpAppId, toolName, input, scopeOf(instance.sessionId, instance.projectId));
-      mcpAppsDiagnostic('proxyAppToolCall.ok', { appInstanceId, toolName, isError: isRecord(result) ? result.isError === true : false });
+      mcpAppsDiagnostic('proxyAppToolCall.ok', { appInstanceId, toolName, result: summarizeMcpResult(result) });
       return result;
     } catch (error) {
       mcpAppsDiagnostic('proxyAppToolCall.error', { appInstanceId, toolName, message: messageOf(error) });
@@ -497,7 +491,7 @@ export class AppGatewayService {
     mcpAppsDiagnostic('proxyAppResourceRead.start', { appInstanceId, uri, direction: 'Guest→Host→MCP Server resources/read' });
     try {
       const result = await this.options.mcpManager.readAppResource(definition.mcpAppId, uri, scopeOf(instance.sessionId, instance.projectId));
-      mcpAppsDiagnostic('proxyAppResourceRead.ok', { appInstanceId, uri });
+      mcpAppsDiagnostic('proxyAppResourceRead.ok', { appInstanceId, uri, result: summarizeMcpResult(result) });
       return result;
     } catch (error) {
       mcpAppsDiagnostic('proxyAppResourceRead.error', { appInstanceId, uri, message: messageOf(error) });
@@ -537,13 +531,6 @@ export class AppGatewayService {
 
   closeInstance(appInstanceId: string): void {
     this.dropInstance(appInstanceId);
-  }
-
-  /** A session closed for good: creations that started for it are stale, and its instances go. */
-  closeSession(sessionId: string, options: { permanent?: boolean } = {}): void {
-    this.sessionLifecycleGenerations.set(sessionId, (this.sessionLifecycleGenerations.get(sessionId) ?? 0) + 1);
-    if (options.permanent === true) this.permanentlyClosedSessionIds.add(sessionId);
-    for (const instance of [...this.instances.values()]) if (instance.sessionId === sessionId) this.dropInstance(instance.appInstanceId);
   }
 
   getAppViewResource(appInstanceId: string): { html: string; mimeType: string; uiMetadata?: unknown; appUrl: string; sandboxUrl: string } {
@@ -590,8 +577,6 @@ export class AppGatewayService {
     this.toolDiscoveryPromises.clear();
     this.appDefinitionSignatures.clear();
     this.appLifecycleGenerations.clear();
-    this.sessionLifecycleGenerations.clear();
-    this.permanentlyClosedSessionIds.clear();
     this.openHostRequestedListeners.clear();
     this.results.clear();
     this.options.resolver.invalidate();

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { stringifyDiagValue, summarizeMcpResult } from './diagnostics.js';
 import { glomaDevUpstreamUrl } from './gloma-proxy.js';
 import { AppResolver } from './resolver.js';
 import { startHostFixture, type HostFixture } from './testing/host-fixture.js';
@@ -292,5 +293,24 @@ describe('the resolver', () => {
     await big.resolve(definition);
     expect([reads, big.cache.size]).toEqual([5, 0]);
     await expect(new AppResolver({ readAppResource: async () => ({ contents: [{ text: '' }] }) }).resolve(definition)).rejects.toThrow('UI resource "ui://x" contains no readable HTML body');
+  });
+});
+
+describe('diagnostic payloads', () => {
+  const cyclic: Record<string, unknown> = { a: 1 };
+  cyclic.self = cyclic;
+  it.each([
+    ['a cycle', cyclic, '{"a":1,"self":"[Circular]"}'],
+    ['a big integer and a function', { n: 10n, f: function named() {} }, '{"n":"10","f":"[Function named]"}'],
+    ['a long list', Array.from({ length: 52 }, (_, i) => i), `[${Array.from({ length: 50 }, (_, i) => i).join(',')},"…(+2 items)"]`],
+    ['nothing', undefined, 'undefined'],
+  ])('renders %s without throwing', (_name, value, text) => {
+    expect(stringifyDiagValue(value)).toBe(text);
+  });
+
+  it('summarises a result by kinds and lengths, never its text', () => {
+    const summary = summarizeMcpResult({ content: [{ type: 'text', text: 'secret words' }, 'odd'], structuredContent: { fileId: 'f' }, isError: 'yes' });
+    expect(summary).toEqual({ isError: false, contentCount: 2, contentsCount: 0, contentTypes: [{ type: 'text', mimeType: undefined, uri: undefined, textLen: 12, blobLen: 0, metaKeys: [] }, 'string'], structuredContentKeys: ['fileId'], metaKeys: [] });
+    expect(JSON.stringify(summary)).not.toContain('secret');
   });
 });
