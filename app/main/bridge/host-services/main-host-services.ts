@@ -13,7 +13,7 @@ import { WINDOW_APPS } from '../window-apps/builtin-apps.js';
 import { createDefaultOpenHandlerService, resolveDefaultOpenHandlerIdentity } from './default-open-handler.js';
 import { RendererImLocalHistoryRouter } from './im-history-and-local-models.js';
 import { createLinkMetaBridgeService, LINK_META_RESOLVE_CHANNEL, type LinkMetaDeps } from './link-meta.js';
-import { createOfficeFilesOpener, createShellService, SHELL_CHANNELS, type ShellService } from './shell-service.js';
+import { createOfficeFilesOpener, createShellService, SHELL_CHANNELS, type ImNotificationRequest, type ImNotificationScope, type ShellService } from './shell-service.js';
 import { withConversationWindowHost } from '../../shell/window/hosts/conversation-window.js';
 import { LocalWindowHostFactory } from '../../shell/window/hosts/local-window-host.js';
 import { createPrivateSocketPath } from '../../shell/window/hosts/remote-window-broker.js';
@@ -72,6 +72,12 @@ export function createMainHostServices(options: {
   getColorScheme?(): 'dark' | 'light' | undefined;
   env?: NodeJS.ProcessEnv;
   linkMeta?: LinkMetaDeps;
+  /** Team IM's messages and what the page reports of its IM view (the window manager's presenter). */
+  im?: {
+    present(request: ImNotificationRequest): boolean;
+    setActiveScope(scope: ImNotificationScope): void;
+    setViewActive(active: boolean): void;
+  };
 }): MainHostServices {
   const { host } = options;
   const preload = windowAppPreloadPath();
@@ -125,6 +131,13 @@ export function createMainHostServices(options: {
         openExternal: (url) => host.shell.openExternal(url),
       }),
     openOfficeFiles: (paths, openOptions) => office.open(paths, openOptions),
+    ...(options.im
+      ? {
+          presentImChannelsNotification: (request: ImNotificationRequest) => options.im!.present(request),
+          setImChannelsNotificationActiveScope: (scope: ImNotificationScope) => options.im!.setActiveScope(scope),
+          setImChannelsViewActive: (active: boolean) => options.im!.setViewActive(active),
+        }
+      : {}),
   });
   const linkMeta = createLinkMetaBridgeService(options.linkMeta);
   const handlers: Record<string, MainBridgeHandler> = {};
