@@ -44,7 +44,8 @@ export interface GatewayResultsOptions {
   toolCallIdToInstanceId: Map<string, string>;
   logger: Logger;
   observer?: McpAppToolResultObserver;
-  findPendingOpenHostApp(key: string): PendingOpenView | undefined;
+  /** The open in progress for a tool call; without a session, any session's open of that tool call. */
+  findPendingOpenHostApp(sessionId: string | undefined, toolCallId: string): PendingOpenView | undefined;
   resolveAppDefinition(ref: McpAppRef): McpAppRecord | undefined;
 }
 
@@ -81,7 +82,7 @@ export class GatewayResults {
       }
       const indexKey = mcpAppToolCallIndexKey(key.sessionId, key.toolCallId);
       this.pendingToolResults.set(indexKey, result);
-      const pending = this.options.findPendingOpenHostApp(indexKey);
+      const pending = this.options.findPendingOpenHostApp(key.sessionId, key.toolCallId);
       if (pending) this.publishOrphanToolResult(pending.request, result);
       mcpAppsDiagnostic('pushToolResult.buffered', { toolCallId: key.toolCallId });
       return false;
@@ -164,7 +165,7 @@ export class GatewayResults {
   publishOrphanToolResult(request: McpAppRef, result: unknown): void {
     const observer = this.options.observer;
     if (!observer || !request.sessionId) return;
-    const pending = request.toolCallId ? this.options.findPendingOpenHostApp(mcpAppToolCallIndexKey(request.sessionId, request.toolCallId)) : undefined;
+    const pending = request.toolCallId ? this.options.findPendingOpenHostApp(request.sessionId, request.toolCallId) : undefined;
     const definition = pending?.definition ?? this.options.resolveAppDefinition(request);
     if (!definition) return;
     const key = request.toolCallId ? mcpAppToolCallIndexKey(request.sessionId, request.toolCallId) : `${request.sessionId}::${definition.mcpAppId}`;

@@ -93,7 +93,11 @@ export class AppGatewayService {
       toolCallIdToInstanceId: this.toolCallIdToInstanceId,
       logger: options.logger,
       ...(options.toolResultObserver ? { observer: options.toolResultObserver } : {}),
-      findPendingOpenHostApp: (key) => this.pendingOpenHostApps.get(key),
+      findPendingOpenHostApp: (sessionId, toolCallId) => {
+        const exact = this.pendingOpenHostApps.get(mcpAppToolCallIndexKey(sessionId, toolCallId));
+        if (exact || sessionId) return exact;
+        return [...this.pendingOpenHostApps.values()].reverse().find((p) => p.request.toolCallId === toolCallId);
+      },
       resolveAppDefinition: (ref) => this.resolveAppDefinition(ref),
     });
   }

@@ -154,6 +154,36 @@ describe('tool results', () => {
     expect(fx.observed).toHaveLength(1);
   });
 
+  it.each([
+    ['succeeds', false, 1],
+    ['fails', true, 2],
+  ])('reports a result pushed while its instance opens at once, and the instance reports again only when that report %s', async (_name, failFirst, reports) => {
+    const records: unknown[] = [];
+    let calls = 0;
+    const fx = await fixture({
+      label: 'o',
+      html: '<p>o</p>',
+      observer: {
+        onToolResult: (record) => {
+          calls++;
+          records.push(record);
+          if (failFirst && calls === 1) throw new Error('store unavailable');
+        },
+      },
+    });
+    const result = { content: [{ type: 'text', text: 'mid-open' }] };
+    const opening = fx.rpc('notifyToolCall', { sessionId: 'conv-1', toolCallId: 'tc-o', prefixedToolName: fx.app.prefixedToolName, rawInput: {} });
+    await new Promise((r) => setImmediate(r));
+    expect(fx.engineCalls).toHaveLength(1); // the open is waiting on the engine for the HTML
+    expect(await fx.rpc('notifyToolCallUpdate', 'tc-o', result)).toEqual({ handled: false });
+    expect(await opening).toEqual({ handled: true });
+    const opened = fx.pushes.find(([c]) => c === 'mcpApps:openHostRequested')![1];
+    expect(await fx.rpc('awaitBootstrapToolResult', opened.appInstanceId)).toEqual(result);
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    expect(calls).toBe(reports);
+    expect(records.at(-1)).toMatchObject({ toolCallId: 'tc-o', toolResult: result, sessionId: 'conv-1' });
+  });
+
   it('answers "not started" after the stop, and notifyToolCall without a tool name opens nothing', async () => {
     const fx = await fixture({ label: 'r', html: '<p>r</p>' });
     expect(await fx.rpc('notifyToolCall', { sessionId: 'conv-1', toolCallId: 'tc' })).toEqual({ handled: false });
