@@ -7,6 +7,7 @@ import { mcpLog } from '../mcp-log.js';
 import type { McpManager } from '../registry/mcp-manager.js';
 import { CONVERSATION_WORKER_EXTENSION_SERVICE, type ConversationWorkerExtension } from './conversation-extension.js';
 import { startMcpAppsListeners } from './http-server.js';
+import { createMcpAppResultRecorder, type ArtifactSink } from './result-recorder.js';
 import { createMcpAppsHost, registerMcpAppsChannels, type McpAppsHostHandle } from './host.js';
 
 /** Starts the host; the daemon calls it once during its gated start-up. */
@@ -37,6 +38,7 @@ export function registerMcpAppsHostStarter(ctx: Pick<DaemonEntryContext, 'env' |
           return conversations.call(id, method, params);
         },
         logger: log,
+        toolResultObserver: createMcpAppResultRecorder(() => ctx.services.get<{ mediaArtifacts?: ArtifactSink }>('conversationStore')?.mediaArtifacts),
         resolveBundledAsset: (name) => defaultResolveBundledAsset(...name.split('/')),
         sandboxDomains: listFromEnv(ctx.env.QUORVEL_SANDBOX_PREVIEW_DOMAINS),
         env: ctx.env,

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sanitizeMcpAppReplaySnapshot } from './artifacts.js';
 import { stringifyDiagValue, summarizeMcpResult } from './diagnostics.js';
 import { glomaDevUpstreamUrl } from './gloma-proxy.js';
 import { AppResolver } from './resolver.js';
@@ -342,5 +343,21 @@ describe('diagnostic payloads', () => {
     const summary = summarizeMcpResult({ content: [{ type: 'text', text: 'secret words' }, 'odd'], structuredContent: { fileId: 'f' }, isError: 'yes' });
     expect(summary).toEqual({ isError: false, contentCount: 2, contentsCount: 0, contentTypes: [{ type: 'text', mimeType: undefined, uri: undefined, textLen: 12, blobLen: 0, metaKeys: [] }, 'string'], structuredContentKeys: ['fileId'], metaKeys: [] });
     expect(JSON.stringify(summary)).not.toContain('secret');
+  });
+});
+
+describe('replay snapshots of app results', () => {
+  const many = (n: number, size: number) => Array.from({ length: n }, () => ({ type: 'text', text: 'x'.repeat(size) }));
+  it.each([
+    ['a small result as it is', { content: [{ type: 'text', text: 'ok' }] }, { content: [{ type: 'text', text: 'ok' }] }, false],
+    ['a long blob by its length', { content: [{ type: 'image', blob: 'A'.repeat(5_000) }] }, { content: [{ type: 'image', blob: 'blob(5000)' }] }, true],
+    ['a secret key redacted and a URL key without its token', { structuredContent: { token: 't', fileUrl: 'https://x.example/f?token=abc&id=1' } }, { structuredContent: { token: '[REDACTED]', fileUrl: 'https://x.example/f?token=REDACTED&id=1' } }, true],
+    ['an oversized result compacted', { content: many(10, 60_000) }, { isError: false, content: many(10, 60_000).map(() => ({ type: 'text', mimeType: undefined, textLen: 60_000 })), structuredContentKeys: [], _meta: { compacted: true } }, true],
+  ])('keeps %s', (_name, toolResult, expected, truncated) => {
+    expect(sanitizeMcpAppReplaySnapshot({ toolInput: {}, toolResult })).toEqual({ toolInput: {}, toolResult: expected, truncated });
+  });
+
+  it('makes no snapshot when even the compacted result does not fit', () => {
+    expect(sanitizeMcpAppReplaySnapshot({ toolInput: {}, toolResult: { content: many(20_000, 1) } })).toBeUndefined();
   });
 });

@@ -61,7 +61,7 @@ async function startAppsDaemon() {
     await client.waitFor(() => client.events().find((e) => e.channel === 'mcpApps:appsChanged' && e.result.apps.length >= 2));
   }
   const open = async (toolCallId: string, prefixedToolName: string) => {
-    expect(await client.call('mcpApps:notifyToolCall', { sessionId: 's1', toolCallId, prefixedToolName, rawInput: { q: toolCallId } })).toEqual({ handled: true });
+    expect(await client.call('mcpApps:notifyToolCall', { sessionId: 's1', toolCallId, prefixedToolName, rawInput: { q: toolCallId, apiKey: 'sk-live-123' } })).toEqual({ handled: true });
     return client.waitFor(() => client.events().find((e) => e.channel === 'mcpApps:openHostRequested' && e.result.toolCallId === toolCallId)?.result) as Promise<{ appInstanceId: string; appUrl: string; sandboxUrl: string; appId: string }>;
   };
   return { client, alpha, beta, hostPort: Number(hostPort), guestPort: Number(guestPort), open };
@@ -97,7 +97,15 @@ describe('MCP Apps host in the daemon', () => {
     expect(await client.call('mcpApps:notifyToolCallUpdate', 'tc-a', result)).toEqual({ handled: true });
     expect(await waiting).toEqual(result);
     expect(await client.call('mcpApps:notifyToolCallUpdate', 'tc-a', { content: [{ type: 'text', text: 'again' }] })).toEqual({ handled: false });
-    expect(await client.call('mcpApps:awaitBootstrapToolResult', a.appInstanceId)).toEqual({ content: [{ type: 'text', text: 'again' }] });
+    // once the first result is recorded, a second push changes nothing
+    expect(await client.call('mcpApps:awaitBootstrapToolResult', a.appInstanceId)).toEqual(result);
+
+    // the result is recorded in the conversation with a redacted replay snapshot
+    let artifacts: any[] = [];
+    for (let i = 0; i < 200 && !artifacts.some((x) => x.type === 'mcp-app'); i++) artifacts = await client.call('session:getSessionArtifacts', { sessionId: 's1' });
+    const artifact = artifacts.find((x) => x.type === 'mcp-app');
+    expect(artifact).toMatchObject({ uri: 'mcp-app://alpha%2Fshow/tc-a', title: 'alpha/show', _meta: { appId: 'alpha/show', appFamily: 'alpha', toolCallId: 'tc-a', replay: { toolInput: { q: 'tc-a', apiKey: '[REDACTED]' }, truncated: true } } });
+    expect(JSON.stringify(artifacts)).not.toContain('sk-live-123');
 
     const b = await open('tc-b', 'mcp__beta__show');
     const text = (r: any) => r.content[0].text;
