@@ -97,6 +97,26 @@ describe('a builtin app through the conversation engine', () => {
   });
 });
 
+describe('the catalog', () => {
+  it('reads an app again after its definition changed, and finds an app that appears while a window waits for it', async () => {
+    const fx = await fixture({ label: 'c', html: '<p>c</p>' });
+    await fx.rpc('openApp', { appId: fx.app.mcpAppId, sessionId: 'conv-1', toolCallId: 't1' });
+    await fx.rpc('openApp', { appId: fx.app.mcpAppId, sessionId: 'conv-1', toolCallId: 't2' });
+    expect(fx.engineCalls).toHaveLength(1);
+    fx.setApps([{ ...fx.app, description: 'changed' }]);
+    await fx.rpc('openApp', { appId: fx.app.mcpAppId, sessionId: 'conv-1', toolCallId: 't3' });
+    expect(fx.engineCalls).toHaveLength(2);
+
+    const late = { ...fx.app, mcpAppId: 'late-server/show', serverId: 'late-server', prefixedToolName: 'mcp__late-server__show' };
+    const waiting = fx.rpc('ensureToolDiscovered', { prefixedToolName: late.prefixedToolName });
+    fx.setApps([fx.app, late]);
+    expect(await waiting).toMatchObject({ found: true, app: { mcpAppId: 'late-server/show' } });
+    // a flat name whose server part names no listed server is not waited for
+    expect(await fx.rpc('ensureToolDiscovered', { prefixedToolName: 'nowhere_show' })).toEqual({ found: false });
+    expect(await fx.rpc('notifyToolCall', { sessionId: 'conv-1', toolCallId: 't4', prefixedToolName: 'mcp__unknown__x' })).toEqual({ handled: false });
+  });
+});
+
 describe('the local file viewer', () => {
   it('opens the one file the tool input names and refuses its siblings, links out and climbing paths', async () => {
     const files = viewerFiles();
