@@ -49,7 +49,6 @@ describe('app-server families on the daemon entry', () => {
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { CORE_FAMILY_ORDER, SERVER_FAMILY_ORDER } from './profiles/handler-profiles.js';
-import { PENDING_FAMILY_CHANNELS } from './families/pending-family-channels.js';
 
 /** Raw frames of one stream pair, so the test sees exactly what the daemon writes (`reliable` included). */
 function rawLink(input: Readable, output: Writable) {
@@ -105,7 +104,8 @@ describe('daemon profile on the real entry', () => {
     expect(order.indexOf('server registerAuthHandlers')).toBe(order.indexOf('core registerWorkspaceHandlers') + 1);
     expect(order.indexOf('server registerVoicePolishHandlers')).toBe(order.indexOf('server registerEnhancePromptHandlers') + 1);
     const overwrites = [...daemon.stderr().matchAll(/Overwriting handler for channel "(halvexDocs:\w+)"/g)].map((m) => m[1]);
-    expect(overwrites.sort()).toEqual([...PENDING_FAMILY_CHANNELS.registerHalvexDocsHandlers!].sort());
+    // the documents family runs as a core and as a server family and registers its channels once
+    expect(overwrites).toEqual([]);
   });
 
   it('answers a pending family with NOT_AVAILABLE, serves catalog calls on fds 3 and 4, and pushes badge totals', async () => {

@@ -4,14 +4,15 @@ import { errorMessage } from '../../shared/errors.js';
 import { createLocalDocumentsEngine } from '../../../platform/documents-engine/engine-client.js';
 import { createLogger, type Logger } from '../storage/logging/logger.js';
 import { createHalvexDocsAgentEditorTracker } from './agent-editor-tracker.js';
-import { defaultRequestDirtyEditorCloseDecision, formatLocalPreviewText, type DialogProvider, type DirtyCloseDecision, type DirtyCloseRequest } from './close-dialog.js';
+import path from 'node:path';
+import { buildLocalDocumentSaveAsFilters, buildLocalDocumentSaveAsPath, defaultRequestDirtyEditorCloseDecision, formatLocalPreviewText, type DialogProvider, type DirtyCloseDecision, type DirtyCloseRequest } from './close-dialog.js';
 import { createLocalDocumentPreviewCloseManager } from './close-manager.js';
 import { createHalvexDocsContextManager, type PreviewConsumer, type SelectionChangeEvent, type SelectionReport } from './context-manager.js';
 import { fileResourceUriFromCanonicalPath, isHalvexOnlineFilePath, normalizeLocalDocumentFilePath } from './document-resource.js';
 import type { CommandRunner } from './engine-diagnostics.js';
 import { createHalvexDocsEngineSession, createUnavailableEditorSdkEngine, type DocsEngineService } from './engine-session.js';
 import { createDocumentLeaseRegistry } from './lease-registry.js';
-import { createOriginalFileTracker } from './original-save-tracker.js';
+import { createOriginalFileTracker, type ExternalOriginalChange } from './original-save-tracker.js';
 import { createLocalDocumentPreviewManager, createLocalSdkEditorFileIdResolver, type PreviewRequest, type PreviewResult } from './preview-manager.js';
 import { createOnlineDocPreviewRegistry, createRemoteDocumentSelectionStore, type RemoteSelectionEvent } from './remote-selection.js';
 
@@ -29,7 +30,35 @@ export interface DocumentServiceOptions {
   runCommand?: CommandRunner;
   reportTelemetry?(event: string, fields: Record<string, unknown>): void;
   normalizeFilePath?(input: string): string;
+  /** Another program wrote (or removed) the original of an open preview: the pages show their notice. */
+  onOriginalFileChanged?(change: ExternalOriginalChange): void;
   logger?: Logger;
+}
+
+/** The original changed before a save: save a copy or cancel; overwriting is never offered. */
+async function requestOriginalConflictDecision(dialogs: DialogProvider | undefined, input: { filePath: string; title: string }, log: Logger) {
+  if (!dialogs) {
+    log.warn('original file conflict blocked without host dialog provider');
+    return { action: 'cancel' } as const;
+  }
+  const darwin = process.platform === 'darwin';
+  const actions = darwin ? (['cancel', 'saveAs'] as const) : (['saveAs', 'cancel'] as const);
+  const label = (a: 'cancel' | 'saveAs') => formatLocalPreviewText(a === 'cancel' ? 'cancelButton' : 'saveAsButton');
+  log.info('show original file conflict dialog');
+  const { response } = await dialogs.showMessageBox({
+    type: 'warning', buttons: actions.map(label), defaultId: actions.indexOf('saveAs'), cancelId: actions.indexOf('cancel'), noLink: true,
+    title: formatLocalPreviewText('originalChangedConflictTitle'), message: formatLocalPreviewText('originalChangedConflictMessage', { name: input.title }),
+    detail: formatLocalPreviewText('originalChangedConflictDetail'),
+  });
+  const action = actions[response] ?? 'cancel';
+  log.info('original file conflict dialog resolved', { action });
+  if (action !== 'saveAs') return { action: 'cancel' } as const;
+  const chosen = await dialogs.showSaveDialog({
+    title: formatLocalPreviewText('chooseSaveAsFileTitle'),
+    defaultPath: buildLocalDocumentSaveAsPath(input.filePath, path.dirname(input.filePath)),
+    filters: buildLocalDocumentSaveAsFilters(input.filePath),
+  });
+  return chosen.canceled || !chosen.filePath ? ({ action: 'cancel' } as const) : ({ action: 'saveAs', targetFilePath: chosen.filePath } as const);
 }
 
 export function createHalvexDocsDocumentService(options: DocumentServiceOptions = {}) {
@@ -41,7 +70,25 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
   const onlineSelections = createRemoteDocumentSelectionStore();
   const sandboxSelections = createRemoteDocumentSelectionStore();
   const agentEditors = createHalvexDocsAgentEditorTracker();
-  const originalSaveGuard = createOriginalFileTracker({ normalizeFilePath });
+  const resolver = createLocalSdkEditorFileIdResolver({ getEditorStatusByFilePath: (p) => engine.getEditorStatusByFilePath(p), normalizeFilePath });
+  const editorOf = async (filePath: string) => {
+    const status = await engine.getEditorStatusByFilePath(filePath);
+    return status.success ? resolver.matchByFilePath(status.openEditors, filePath) : undefined;
+  };
+  const originalSaveGuard = createOriginalFileTracker({
+    normalizeFilePath,
+    logger: log,
+    resolveSdkLastSavedMs: async (_uri, filePath) => (engine.isStarted() ? (await editorOf(filePath))?.last_saved_ms : undefined),
+    resolveDirtyState: async (_uri, filePath) => {
+      const editor = engine.isStarted() ? await editorOf(filePath) : undefined;
+      return editor ? editor.is_dirty : 'unknown';
+    },
+    onExternalOriginalChange: (change) => {
+      options.onOriginalFileChanged?.(change);
+      return 'notified';
+    },
+    requestConflictDecision: (input) => requestOriginalConflictDecision(options.dialogProvider, input, log),
+  });
   let foregroundSessionId: string | null = null;
   let lookups: { isSessionStillProcessing(sessionId: string): boolean; getSessionTitle(sessionId: string): string | undefined } | undefined;
   const deletingSessions = new Set<string>();
@@ -59,7 +106,6 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     ...(options.runCommand ? { runCommand: options.runCommand } : {}),
     hasActivePreviewContexts: () => contextManager.getFilePreviewContexts().length > 0,
   });
-  const resolver = createLocalSdkEditorFileIdResolver({ getEditorStatusByFilePath: (p) => engine.getEditorStatusByFilePath(p), normalizeFilePath });
 
   function hydrateLocalSdkEditorFileIdWhenReadyInternal(request: { documentResourceUri: string; filePath: string; source: string }, step = 0): void {
     if (step >= HYDRATE_DELAYS_MS.length) return;
@@ -211,6 +257,11 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
       return () => stops.forEach((stop) => stop());
     },
     getOpenLeaseCount: () => registry.getOpenLeaseCount(),
+    originalSaveGuard,
+    engine,
+    resolver,
+    getForegroundSessionId: () => foregroundSessionId,
+    getSessionTitle: (sessionId: string) => lookups?.getSessionTitle(sessionId),
     setForegroundSession(sessionId: string | null): void {
       foregroundSessionId = typeof sessionId === 'string' && sessionId.trim() ? sessionId.trim() : null;
     },

@@ -49,8 +49,8 @@ describe('documents runtime of a daemon without an engine', () => {
     expect(await d.call('halvexDocs:prewarmEngine')).toEqual({ started: false, reason: 'not-available' });
   });
 
-  it('keeps opening from the system unanswered until a host serves it', async () => {
-    await expect(d.call('halvexDocs:systemOpenLocalFile', '/tmp/a.docx')).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
+  it('refuses to open from the system a document that is not there', async () => {
+    expect(await d.call('halvexDocs:systemOpenLocalFile', path.join(configDir, 'absent.docx'))).toMatchObject({ success: false, status: 'unsupported' });
   });
 
   it('registers online previews by trimmed file id, in either argument form, and refuses a blank one', async () => {

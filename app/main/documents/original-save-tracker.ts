@@ -1,71 +1,244 @@
-// The original-file tracker the previews need: one path per resource URI (a path tracked under another URI
-// is refused), a size-and-mtime signature as baseline, and the save action for a close. Saves over an
-// original changed on disk since the baseline are skipped unless the engine wrote it.
-import { promises as fs } from 'node:fs';
+// The original-file save guard: one path per resource URI (a path tracked under another URI is refused), a
+// signature of the file as baseline, a watch on the file, and the save action for a close. The engine's own
+// saves are told apart from outside writes by its last-saved time; one engine save excuses one change. A path
+// that became a symlink or another file (inode) since the baseline counts as changed, so a swapped path is
+// never overwritten without the user's choice.
+import { promises as fs, watch as fsWatch, type FSWatcher } from 'node:fs';
+import path from 'node:path';
+import { errorMessage } from '../../shared/errors.js';
 import { createLogger, type Logger } from '../storage/logging/logger.js';
 import type { OriginalSaveGuard } from './close-manager.js';
 
-interface Tracked {
-  filePath: string;
-  title: string;
-  signature?: string;
-  saving: boolean;
-  sdkLastSavedMs?: number;
+/** How far a file's mtime and the engine's reported save time may lie apart and still be that one save. */
+const SELF_WRITE_TOLERANCE_MS = 2000;
+const DEFAULT_SELF_WRITE_CHECK_DELAY_MS = 150;
+
+export interface FileSignature {
+  kind: 'file' | 'link' | 'other';
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
 }
 
-async function signatureOf(filePath: string): Promise<string | undefined> {
+export interface ExternalOriginalChange {
+  documentResourceUri: string;
+  filePath: string;
+  title: string;
+  deleted: boolean;
+  isDirty: boolean | 'unknown';
+}
+
+export type ExternalChangeOutcome = 'notified' | 'reloaded' | 'deferred' | 'silent' | 'saved-as';
+
+export interface OriginalFileGuardOptions {
+  normalizeFilePath(input: string): string;
+  logger?: Logger;
+  /** The engine's last-saved time of the open editor of a file, if it has one. */
+  resolveSdkLastSavedMs?(documentResourceUri: string, filePath: string): Promise<number | undefined>;
+  resolveDirtyState?(documentResourceUri: string, filePath: string): Promise<boolean | 'unknown'>;
+  onExternalOriginalChange?(change: ExternalOriginalChange): Promise<ExternalChangeOutcome> | ExternalChangeOutcome;
+  /** Asked when the original changed before an interactive save; without one such a save is cancelled. */
+  requestConflictDecision?(input: { documentResourceUri: string; filePath: string; title: string }): Promise<{ action: 'cancel' } | { action: 'saveAs'; targetFilePath: string } | { action: 'overwrite' }>;
+  selfWriteCheckDelayMs?: number;
+  /** Off for guards that must not hold file watches (tests of the decision alone). */
+  watch?: boolean;
+}
+
+interface Tracked {
+  uri: string;
+  filePath: string;
+  title: string;
+  baseline: FileSignature | null;
+  watermark?: number;
+  saving: boolean;
+  notifiedExternalChange: boolean;
+  deferred?: FileSignature | null;
+  watcher?: FSWatcher;
+  selfWriteCheck?: Promise<boolean>;
+}
+
+export async function readFileSignature(filePath: string): Promise<FileSignature | null> {
   try {
-    const st = await fs.stat(filePath);
-    return `${st.size}:${Math.trunc(st.mtimeMs)}`;
+    const st = await fs.lstat(filePath);
+    return { kind: st.isSymbolicLink() ? 'link' : st.isFile() ? 'file' : 'other', dev: st.dev, ino: st.ino, size: st.size, mtimeMs: Math.trunc(st.mtimeMs) };
   } catch {
-    return undefined;
+    return null;
   }
 }
 
-export function createOriginalFileTracker(options: { normalizeFilePath(input: string): string; logger?: Logger }): OriginalSaveGuard & {
-  trackResource(documentResourceUri: string, filePath: string, title: string): Promise<void>;
+const sameSignature = (a: FileSignature | null | undefined, b: FileSignature | null | undefined) =>
+  (a ?? null) === null || (b ?? null) === null
+    ? (a ?? null) === (b ?? null)
+    : a!.kind === b!.kind && a!.dev === b!.dev && a!.ino === b!.ino && a!.size === b!.size && a!.mtimeMs === b!.mtimeMs;
+
+const validTime = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined);
+
+export function createOriginalFileTracker(options: OriginalFileGuardOptions): OriginalSaveGuard & {
+  trackResource(documentResourceUri: string, filePath: string, title?: string): Promise<void>;
   recordObservedSdkLastSavedMs(documentResourceUri: string, lastSavedMs: number): void;
+  confirmTrackedSdkSelfWrite(documentResourceUri: string): Promise<boolean>;
+  isTracked(documentResourceUri: string): boolean;
   dispose(): void;
 } {
   const log = options.logger ?? createLogger('HalvexDocsDocumentService');
   const byUri = new Map<string, Tracked>();
+  const delay = options.selfWriteCheckDelayMs ?? DEFAULT_SELF_WRITE_CHECK_DELAY_MS;
+  const samePath = (a: string, b: string) => (process.platform === 'win32' || process.platform === 'darwin' ? a.toLowerCase() === b.toLowerCase() : a === b);
   let disposed = false;
-  return {
-    async trackResource(uri, filePath, title) {
-      if (disposed || !uri || !filePath) return;
-      const current = byUri.get(uri);
-      if (current?.filePath === filePath) {
-        current.title = title;
+
+  /** Consumes the engine's save evidence: true only for a save later than the watermark that matches the file. */
+  function consumeSelfWriteEvidence(t: Tracked, current: FileSignature | null, reported: unknown): boolean {
+    const time = validTime(reported);
+    const previous = t.watermark;
+    if (time !== undefined) t.watermark = previous === undefined ? time : Math.max(previous, time);
+    return previous !== undefined && time !== undefined && time > previous && current?.kind === 'file' && Math.abs(current.mtimeMs - time) <= SELF_WRITE_TOLERANCE_MS;
+  }
+
+  async function reportedLastSaved(t: Tracked): Promise<number | undefined> {
+    try {
+      return await options.resolveSdkLastSavedMs?.(t.uri, t.filePath);
+    } catch (error) {
+      log.warn('resolve editor_sdk last_saved_ms failed', { documentResourceUri: t.uri, error: errorMessage(error) });
+      return undefined;
+    }
+  }
+
+  async function selfWriteCheck(t: Tracked): Promise<boolean> {
+    if (delay > 0) await new Promise((r) => setTimeout(r, delay));
+    if (t.notifiedExternalChange && t.deferred === undefined) return false;
+    if (disposed) return false;
+    const started = Date.now();
+    const reported = await reportedLastSaved(t);
+    const current = await readFileSignature(t.filePath);
+    const verdict = consumeSelfWriteEvidence(t, current, reported);
+    log.info('original file self-write check', { documentResourceUri: t.uri, mtimeMs: current?.mtimeMs, lastSavedMs: reported, deltaMs: current && reported ? current.mtimeMs - reported : 'N/A', selfWrite: verdict, elapsedMs: Date.now() - started });
+    return verdict;
+  }
+
+  async function onWatchEvent(t: Tracked, type: string): Promise<void> {
+    if (byUri.get(t.uri) !== t || disposed) return;
+    if (t.saving) {
+      log.info('original file event during save ignored', { documentResourceUri: t.uri });
+      return;
+    }
+    if (t.notifiedExternalChange && t.deferred === undefined) return;
+    const current = type === 'unlink' ? null : await readFileSignature(t.filePath);
+    if (t.saving) return;
+    if (sameSignature(current, t.baseline) || (t.deferred !== undefined && sameSignature(current, t.deferred)) || disposed) return;
+    if (current) {
+      t.selfWriteCheck ??= selfWriteCheck(t).finally(() => (t.selfWriteCheck = undefined));
+      const own = await t.selfWriteCheck;
+      if ((t.notifiedExternalChange && t.deferred === undefined) || disposed || byUri.get(t.uri) !== t) return;
+      if (own) {
+        t.baseline = current;
+        t.notifiedExternalChange = false;
+        delete t.deferred;
         return;
       }
-      for (const [other, t] of byUri) {
-        if (other !== uri && t.filePath === filePath) {
-          log.warn('duplicate original-file tracker rejected', { documentResourceUri: uri });
-          return;
-        }
+    }
+    t.notifiedExternalChange = true;
+    delete t.deferred;
+    let isDirty: boolean | 'unknown' = 'unknown';
+    try {
+      isDirty = (await options.resolveDirtyState?.(t.uri, t.filePath)) ?? 'unknown';
+    } catch (error) {
+      log.warn('original file dirty state failed', { documentResourceUri: t.uri, error: errorMessage(error) });
+    }
+    log.info('original file changed outside the editor', { documentResourceUri: t.uri, event: type, baseline: t.baseline, current });
+    let outcome: ExternalChangeOutcome = 'notified';
+    try {
+      outcome = (await options.onExternalOriginalChange?.({ documentResourceUri: t.uri, filePath: t.filePath, title: t.title, deleted: current === null, isDirty })) ?? 'notified';
+    } catch (error) {
+      log.warn('original file change notice failed', { documentResourceUri: t.uri, error: errorMessage(error) });
+    }
+    if (disposed || byUri.get(t.uri) !== t) return;
+    if (outcome === 'deferred') t.deferred = current;
+    else if (outcome === 'silent') {
+      t.baseline = current;
+      t.notifiedExternalChange = false;
+    } else if (outcome === 'saved-as') t.notifiedExternalChange = false;
+  }
+
+  function watch(t: Tracked): void {
+    if (options.watch === false) return;
+    try {
+      // the folder, not the file: a removal or a swap of the path is seen as well as a write, from the
+      // first moment (a watcher that scans before it reports would miss a write right after opening)
+      const name = path.basename(t.filePath);
+      const watcher = fsWatch(path.dirname(t.filePath), { persistent: false }, (_event, changed) => {
+        if (changed !== null && !samePath(String(changed), name)) return;
+        void onWatchEvent(t, 'change').catch((error: unknown) => log.warn('original file watch event failed', { error: errorMessage(error) }));
+      });
+      watcher.on('error', (error) => log.warn('file watch failed', { documentResourceUri: t.uri, error: errorMessage(error) }));
+      t.watcher = watcher;
+    } catch (error) {
+      log.warn('file watch subscribe failed', { documentResourceUri: t.uri, error: errorMessage(error) });
+    }
+  }
+
+  function release(uri: string): void {
+    const t = byUri.get(uri);
+    if (!t) return;
+    byUri.delete(uri);
+    t.watcher?.close();
+  }
+
+  async function trackResource(uri: string, filePath: string, title?: string): Promise<void> {
+    const resolved = filePath ? options.normalizeFilePath(filePath) || path.resolve(filePath) : '';
+    if (disposed || !uri?.trim() || !resolved) return;
+    const current = byUri.get(uri);
+    if (current && current.filePath === resolved) {
+      if (title) current.title = title;
+      return;
+    }
+    if (current) release(uri);
+    for (const [other, t] of byUri) {
+      if (samePath(t.filePath, resolved)) {
+        log.warn('duplicate original-file tracker rejected', { documentResourceUri: uri, existing: other });
+        return;
       }
-      const signature = await signatureOf(filePath);
-      byUri.set(uri, { filePath, title, saving: false, ...(signature ? { signature } : {}) });
-    },
-    releaseResource(uri) {
-      byUri.delete(uri);
-    },
+    }
+    const baseline = await readFileSignature(resolved);
+    if (disposed || byUri.has(uri)) return;
+    const t: Tracked = { uri, filePath: resolved, title: title || path.basename(resolved), baseline, saving: false, notifiedExternalChange: false, ...(baseline ? { watermark: baseline.mtimeMs } : {}) };
+    byUri.set(uri, t);
+    watch(t);
+  }
+
+  return {
+    trackResource,
+    isTracked: (uri) => byUri.has(uri),
+    releaseResource: release,
     async prepareOriginalSave(input) {
-      const target = input.targetFilePath ? options.normalizeFilePath(input.targetFilePath) : undefined;
-      if (target && target !== options.normalizeFilePath(input.filePath)) return { action: 'saveAs', targetFilePath: input.targetFilePath! };
-      let tracked = byUri.get(input.documentResourceUri);
-      if (!tracked) {
-        await this.trackResource(input.documentResourceUri, input.filePath, input.title ?? '');
-        tracked = byUri.get(input.documentResourceUri);
+      const source = options.normalizeFilePath(input.filePath) || input.filePath;
+      const target = input.targetFilePath?.trim() ? options.normalizeFilePath(input.targetFilePath) || path.resolve(input.targetFilePath) : source;
+      if (!samePath(target, source)) return { action: 'saveAs', targetFilePath: target };
+      let t = byUri.get(input.documentResourceUri);
+      if (!t) {
+        await trackResource(input.documentResourceUri, source, input.title);
+        t = byUri.get(input.documentResourceUri);
       }
-      const now = await signatureOf(input.filePath);
-      if (!tracked || now === tracked.signature) return { action: 'save' };
-      const mtime = Number(now?.split(':')[1]);
-      if (tracked.sdkLastSavedMs !== undefined && Math.abs(mtime - tracked.sdkLastSavedMs) < 2000) {
-        if (now) tracked.signature = now;
-        return { action: 'save' };
+      const baseline = t ? t.baseline : await readFileSignature(source);
+      // the tracked path, not its resolution now: a path swapped for a link must read as changed
+      const current = await readFileSignature(t?.filePath ?? source);
+      if (sameSignature(baseline, current) && current?.kind !== 'link') return { action: 'save', targetFilePath: source };
+      if (t && !t.notifiedExternalChange && consumeSelfWriteEvidence(t, current, await reportedLastSaved(t))) {
+        t.baseline = current;
+        delete t.deferred;
+        log.info('original file change is editor_sdk self-write, skip conflict', { documentResourceUri: input.documentResourceUri });
+        return { action: 'save', targetFilePath: source };
       }
-      return input.interactive ? { action: 'cancel' } : { action: 'skip' };
+      log.warn('original file changed before save', { documentResourceUri: input.documentResourceUri, baseline, current, notified: t?.notifiedExternalChange ?? false, interactive: input.interactive !== false });
+      if (input.interactive === false) return { action: 'skip', targetFilePath: source };
+      if (!options.requestConflictDecision) {
+        log.warn('original file conflict blocked without host dialog provider');
+        return { action: 'cancel', targetFilePath: source };
+      }
+      const decision = await options.requestConflictDecision({ documentResourceUri: input.documentResourceUri, filePath: source, title: input.title || t?.title || path.basename(source) });
+      if (decision.action === 'cancel') return { action: 'cancel', targetFilePath: source };
+      if (decision.action === 'saveAs') return { action: 'saveAs', targetFilePath: options.normalizeFilePath(decision.targetFilePath) || decision.targetFilePath };
+      return { action: 'save', targetFilePath: source };
     },
     markSaveStarted(uri) {
       const t = byUri.get(uri);
@@ -77,18 +250,30 @@ export function createOriginalFileTracker(options: { normalizeFilePath(input: st
     },
     async refreshBaselineAfterSave(uri, filePath) {
       const t = byUri.get(uri);
-      if (!t || t.filePath !== filePath) return;
-      const signature = await signatureOf(filePath);
-      if (signature) t.signature = signature;
+      if (!t || !samePath(t.filePath, options.normalizeFilePath(filePath) || filePath)) return;
+      const signature = await readFileSignature(t.filePath);
+      t.baseline = signature;
+      if (signature) t.watermark = Math.max(t.watermark ?? 0, signature.mtimeMs);
+      t.notifiedExternalChange = false;
+      delete t.deferred;
       t.saving = false;
     },
     recordObservedSdkLastSavedMs(uri, lastSavedMs) {
       const t = byUri.get(uri);
-      if (t && Number.isFinite(lastSavedMs)) t.sdkLastSavedMs = lastSavedMs;
+      const time = validTime(lastSavedMs);
+      if (t && time !== undefined) t.watermark = time;
+    },
+    async confirmTrackedSdkSelfWrite(uri) {
+      const t = byUri.get(uri);
+      if (!t || t.saving) return false;
+      const current = await readFileSignature(t.filePath);
+      if (!current) return false;
+      return consumeSelfWriteEvidence(t, current, await reportedLastSaved(t));
     },
     dispose() {
+      if (disposed) return;
       disposed = true;
-      byUri.clear();
+      for (const uri of [...byUri.keys()]) release(uri);
     },
   };
 }

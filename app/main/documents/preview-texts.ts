@@ -5,7 +5,8 @@ import { getCurrentMenuLocale, normalizeMenuLocale, type MenuLocale } from '../p
 export type LocalPreviewTextKey =
   | 'dirtyCloseTitle' | 'dirtyCloseMessage' | 'dirtyCloseDetail' | 'readOnlyDirtyCloseDetail'
   | 'saveButton' | 'saveAsButton' | 'discardButton' | 'cancelButton' | 'chooseSaveAsFileTitle'
-  | 'readOnlySavePreventedMessage' | 'saveFailedMessage' | 'closeFailedMessage';
+  | 'readOnlySavePreventedMessage' | 'saveFailedMessage' | 'closeFailedMessage'
+  | 'originalChangedConflictTitle' | 'originalChangedConflictMessage' | 'originalChangedConflictDetail';
 
 const TEXTS: Record<MenuLocale, Record<LocalPreviewTextKey, string>> = {
   'en-US': {
@@ -21,6 +22,9 @@ const TEXTS: Record<MenuLocale, Record<LocalPreviewTextKey, string>> = {
     readOnlySavePreventedMessage: 'The original file is read-only; save a copy instead.',
     saveFailedMessage: 'The document could not be saved.',
     closeFailedMessage: 'The document could not be closed.',
+    originalChangedConflictTitle: "The file changed on disk",
+    originalChangedConflictMessage: "\"{name}\" was changed by another program since it was opened.",
+    originalChangedConflictDetail: "Save your version as a copy so neither is lost.",
   },
   'zh-CN': {
     dirtyCloseTitle: '有未保存的修改',
@@ -35,6 +39,9 @@ const TEXTS: Record<MenuLocale, Record<LocalPreviewTextKey, string>> = {
     readOnlySavePreventedMessage: '原文件为只读，请另存为副本。',
     saveFailedMessage: '文档保存失败。',
     closeFailedMessage: '文档关闭失败。',
+    originalChangedConflictTitle: "文件已在磁盘上被修改",
+    originalChangedConflictMessage: "“{name}”在打开后已被其他程序修改。",
+    originalChangedConflictDetail: "请将你的版本另存为副本，以免任何一方丢失。",
   },
   'zh-TW': {
     dirtyCloseTitle: '有未儲存的修改',
@@ -49,6 +56,9 @@ const TEXTS: Record<MenuLocale, Record<LocalPreviewTextKey, string>> = {
     readOnlySavePreventedMessage: '原檔案為唯讀，請另存為副本。',
     saveFailedMessage: '文件儲存失敗。',
     closeFailedMessage: '文件關閉失敗。',
+    originalChangedConflictTitle: "檔案已在磁碟上被修改",
+    originalChangedConflictMessage: "「{name}」在開啟後已被其他程式修改。",
+    originalChangedConflictDetail: "請將你的版本另存為副本，以免任何一方遺失。",
   },
   'pt-BR': {
     dirtyCloseTitle: 'Alterações não salvas',
@@ -63,6 +73,9 @@ const TEXTS: Record<MenuLocale, Record<LocalPreviewTextKey, string>> = {
     readOnlySavePreventedMessage: 'O arquivo original é somente leitura; salve uma cópia.',
     saveFailedMessage: 'Não foi possível salvar o documento.',
     closeFailedMessage: 'Não foi possível fechar o documento.',
+    originalChangedConflictTitle: "O arquivo mudou no disco",
+    originalChangedConflictMessage: "\"{name}\" foi alterado por outro programa depois de aberto.",
+    originalChangedConflictDetail: "Salve sua versão como cópia para que nenhuma se perca.",
   },
   'id-ID': {
     dirtyCloseTitle: 'Perubahan belum disimpan',
@@ -77,6 +90,9 @@ const TEXTS: Record<MenuLocale, Record<LocalPreviewTextKey, string>> = {
     readOnlySavePreventedMessage: 'File asli hanya-baca; simpan salinan.',
     saveFailedMessage: 'Dokumen tidak dapat disimpan.',
     closeFailedMessage: 'Dokumen tidak dapat ditutup.',
+    originalChangedConflictTitle: "File berubah di disk",
+    originalChangedConflictMessage: "\"{name}\" diubah oleh program lain sejak dibuka.",
+    originalChangedConflictDetail: "Simpan versi Anda sebagai salinan agar tidak ada yang hilang.",
   },
 };
 

@@ -2,6 +2,8 @@
 // system prompt service warms up at sign-in, and the mode service with its launch step is offered to the
 // code that starts engine runtimes.
 import path from 'node:path';
+import { HALVEX_DOCS_ROUTING_SERVICE } from '../documents/turn-routing.js';
+import { UNAVAILABLE_DOCUMENTS_SERVICE, type DocumentsRoutingService } from './user-turn/halvex-docs-routing.js';
 import { errorMessage } from '../../shared/errors.js';
 import type { DaemonEntryContext } from '../daemon/daemon-context.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
@@ -47,6 +49,8 @@ export interface PromptServicesOptions {
   deviceRoot?: string;
   /** Where an expert's prompt file is; without it no expert prompt is assembled. */
   experts?: ExpertPromptSourceLike;
+  /** The documents integration behind each turn's document routing. */
+  documents?: DocumentsRoutingService;
 }
 
 function productFromPublishedConfiguration(env: NodeJS.ProcessEnv): ProductAccess {
@@ -105,6 +109,7 @@ export function createPromptServices(options: PromptServicesOptions = {}): Promp
     getConfigDir: configDir,
     env,
     ...(options.experts ? { expertPluginService: options.experts } : {}),
+    ...(options.documents ? { documents: options.documents } : {}),
   });
   void userPromptService.initialize();
   const prepareConversationPrompt = createConversationPromptPreparer(userPromptService, logger);
@@ -151,7 +156,11 @@ export function registerPromptServices(ctx: DaemonEntryContext): void {
     },
     materializeExpertPromptLoadTimeVariables,
   };
-  const services = createPromptServices({ env: ctx.env, experts, ...(authSubject ? { authSubject } : {}) });
+  // the documents host is composed with its family: looked up per turn
+  const documents: DocumentsRoutingService = {
+    buildTurnDocumentRoutingContext: (input) => (ctx.services.get<DocumentsRoutingService>(HALVEX_DOCS_ROUTING_SERVICE) ?? UNAVAILABLE_DOCUMENTS_SERVICE).buildTurnDocumentRoutingContext(input),
+  };
+  const services = createPromptServices({ env: ctx.env, experts, documents, ...(authSubject ? { authSubject } : {}) });
   current = services;
   ctx.onStop(() => {
     if (current === services) current = undefined;

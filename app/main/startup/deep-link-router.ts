@@ -1,3 +1,4 @@
+import { isSupportedExtension } from '../documents/preview-inputs.js';
 import type { HostWindow } from '../../../platform/desktop-host/api.js';
 import { createLogger } from '../storage/logging/logger.js';
 import { TALVO_APPEND_CHIP_CHANNEL } from '../bridge/page-plumbing-channels.js';
@@ -149,6 +150,7 @@ export class DeepLinkRouter {
   private async handlePathNow(request: { path: string; kind: 'file' | 'folder' }): Promise<void> {
     const chatHistory = this.deps.handleChatHistoryFile;
     if (request.kind === 'file' && chatHistory && (await chatHistory(request.path, this.chipDelivery()))) return;
+    if (request.kind === 'file' && isSupportedExtension(request.path) && (await this.openInDocumentsHost(request.path))) return;
     const wm = this.deps.getWindowManager();
     if (!wm || this.bootQueue.length) {
       this.bootQueue.push(request);
@@ -156,6 +158,20 @@ export class DeepLinkRouter {
       return;
     }
     this.deliver(wm, request);
+  }
+
+  /** An office document goes to the documents host, which tells the main window's page (or says why not). */
+  private async openInDocumentsHost(filePath: string): Promise<boolean> {
+    const boot = this.deps.getMainBootstrap() as { openHalvexDocsLocalFile?(request: unknown): Promise<unknown> } | null | undefined;
+    if (!boot?.openHalvexDocsLocalFile) return false;
+    try {
+      const answer = (await boot.openHalvexDocsLocalFile({ filePath })) as { success?: boolean; status?: string } | undefined;
+      log.info(`office document handed to the documents host: status=${answer?.status ?? 'none'}`);
+      return answer?.success === true;
+    } catch (error) {
+      log.warn('documents host open failed; handing the file to the page', error);
+      return false;
+    }
   }
 
   private deliver(wm: DeepLinkWindowManager, request: PendingOpenRequest, label?: string): void {

@@ -100,6 +100,12 @@ export const DOCUMENT_PREVIEW_CHANNELS = channelTable('documentPreview', [
   'getUrl', 'releaseContext', 'releaseContextIfClean', 'saveContext',
 ] as const);
 export const DOCUMENT_CONTENT_PREVIEW_CHANNELS = channelTable('documentContentPreview', ['previewFromContent'] as const);
+/** The local documents facade, registered by the daemon's documents handlers. */
+export const LOCAL_DOCS_CHANNELS = channelTable('localDocs', [
+  'createOfficeUntitledFile', 'deleteOfficeUntitledFile', 'checkOpen', 'filterAiServiceFilePaths', 'getPreviewUrl', 'releaseContext',
+  'saveContext', 'forceReleaseContext', 'evictSession', 'rebindSession', 'getDirty', 'releaseContextIfClean', 'activateContext',
+  'setForegroundSession', 'autoSaveContext', 'reconcileOrphanPreviews',
+] as const);
 export const IDENTITY_CHANNELS = channelTable('identity', [
   'getName', 'updateName', 'checkModeration', 'getLocalMemoryFiles', 'updateUserCallName', 'updateAiName', 'updateSoulBody',
   'updateMemoryBody', 'changed',

@@ -38,7 +38,13 @@ import { registerYemoHandlers } from '../../features/knowledge-workspace/yemo-se
 import { createHalvexDocsService, registerHalvexDocsServiceHandlers } from '../../features/online-docs/docs-registration.js';
 import type { HalvexDocsHostService } from '../../features/online-docs/docs-host-service.js';
 import type { DaemonEntryContext } from '../daemon-context.js';
-import { createHalvexDocsDocumentService, selectionEventChannel } from '../../documents/document-service.js';
+import { createHalvexDocsDocumentService, EDITOR_SDK_PATH_ENV, LOCAL_PREVIEW_POOL_SIZE, selectionEventChannel } from '../../documents/document-service.js';
+import { createLocalDocsHostFacade, LOCAL_DOCS_EVENTS } from '../../documents/local-docs-facade.js';
+import { createLocalDocumentsEngine } from '../../../../platform/documents-engine/engine-client.js';
+import { registerDocsHandlers } from './docs-preview-handlers.js';
+import { createOfficeUntitledDrafts } from '../../documents/office-untitled-drafts.js';
+import { createTurnDocumentRouting, HALVEX_DOCS_ROUTING_SERVICE } from '../../documents/turn-routing.js';
+import path from 'node:path';
 import { createLogger } from '../../storage/logging/logger.js';
 import { registerHalvexDocsRuntimeHandlers } from './halvex-docs-runtime-handlers.js';
 import { registerPendingFamily, type FamilyTable } from '../profiles/handler-profiles.js';
@@ -121,16 +127,29 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
   const docsServed = new WeakSet<object>();
   // The daemon's own documents host: selection reports, online previews and the local preview's language.
   // Its dirty-close questions are the main process's dialogs.
+  const editorSdkPath = ctx.env[EDITOR_SDK_PATH_ENV]?.trim();
+  const documentDialogs = {
+    showMessageBox: (options: Parameters<typeof ctx.host.dialog.showMessageBox>[0]) => ctx.host.dialog.showMessageBox(options),
+    showSaveDialog: async (options: Parameters<typeof ctx.host.dialog.showSaveDialog>[0]) => {
+      const answer = await ctx.host.dialog.showSaveDialog(options);
+      return answer.canceled ? { canceled: true } : { canceled: false, filePath: answer.filePath };
+    },
+    showOpenDialog: (options: unknown) => ctx.host.dialog.showOpenDialog(options as Record<string, unknown>),
+  };
   const documents = createHalvexDocsDocumentService({
     logger: createLogger('HalvexDocsDocumentService'),
-    dialogProvider: {
-      showMessageBox: (options) => ctx.host.dialog.showMessageBox(options),
-      showSaveDialog: async (options) => {
-        const answer = await ctx.host.dialog.showSaveDialog(options);
-        return answer.canceled ? { canceled: true } : { canceled: false, filePath: answer.filePath };
-      },
-      showOpenDialog: (options) => ctx.host.dialog.showOpenDialog(options as Record<string, unknown>),
-    },
+    dialogProvider: documentDialogs,
+    ...(editorSdkPath
+      ? { docsService: createLocalDocumentsEngine({ program: editorSdkPath, portFileRoot: path.join(getQuorvelConfigDir(ctx.env), 'documents-engine'), logger: createLogger('HalvexDocsEngine') }) }
+      : {}),
+    onOriginalFileChanged: (change) => ctx.server.push(LOCAL_DOCS_EVENTS.ORIGINAL_FILE_CHANGED, change),
+  });
+  ctx.services.set(HALVEX_DOCS_ROUTING_SERVICE, createTurnDocumentRouting({ documentService: documents, logger: log }));
+  const localDocs = createLocalDocsHostFacade({
+    documentService: documents,
+    dialogs: documentDialogs,
+    logger: createLogger('LocalDocsHost'),
+    officeUntitledDrafts: createOfficeUntitledDrafts({ draftsDir: path.join(getQuorvelConfigDir(ctx.env), 'office-drafts') }),
   });
   const stopSelectionPush = documents.onSelectionChange((event) => ctx.server.push(selectionEventChannel(event), event));
   ctx.onStop(() => {
@@ -145,9 +164,8 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
         docsServed.add(server);
         registerHalvexDocsServiceHandlers(server, { services: Promise.resolve({ halvexDocs }), logger: log });
         registerHalvexDocsRuntimeHandlers(server, { service: documents, logger: log });
+        registerDocsHandlers(server, { documentService: documents, localDocs, push: (channel, payload) => ctx.server.push(channel, payload), documentPreviewPoolCapacity: LOCAL_PREVIEW_POOL_SIZE, logger: log });
       }
-      // opening a file from the system has no host here yet and keeps answering NOT_AVAILABLE
-      registerPendingFamily(server, 'registerHalvexDocsHandlers');
     },
     registerYemoHandlers: (server) => ctx.onStop(registerYemoHandlers(server, yemo)),
     registerShareHandlers: (server) => registerShareHandlers(server, { services: Promise.resolve({ share }) }),

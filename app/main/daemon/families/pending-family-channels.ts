@@ -36,9 +36,6 @@ export const PENDING_FAMILY_CHANNELS: Readonly<Record<string, readonly string[]>
     'skill:updateMavikStoreSkill',
     'skill:versionChanged',
   ],
-  registerHalvexDocsHandlers: [
-    'halvexDocs:systemOpenLocalFile',
-  ],
   registerBrannicMediaHandlers: [
     'brannicMedia:authorizeBrannicIdentityIfRequired',
     'brannicMedia:describeCabindoFile',

@@ -9,6 +9,7 @@ import {
   SERVER_FAMILY_ORDER,
   type FamilyTable,
   type ProfileDeps,
+  registerPendingFamily,
 } from './handler-profiles.js';
 
 function recordingFamilies(): { families: FamilyTable; calls: Array<[string, unknown]> } {
@@ -68,11 +69,17 @@ describe('handler registration profiles', () => {
     const warn = vi.fn();
     const d = new DaemonRpcDispatcher({ warn });
     d.handle('expert:getExperts', () => 'real');
+    d.handle('brannicMedia:getAvailability', () => 'real');
     registerQuorvelDaemonAppServerRpcHandlers(d, baseDeps({}, {}), { logger: quiet });
+    // a family without its service stands in with pending stubs; run twice it replaces its own
+    registerPendingFamily(d, 'registerBrannicMediaHandlers');
+    registerPendingFamily(d, 'registerBrannicMediaHandlers');
     await expect(d.invoke('expert:getExperts')).resolves.toBe('real');
-    await expect(d.invoke('halvexDocs:systemOpenLocalFile')).rejects.toMatchObject({ code: 'NOT_AVAILABLE', data: { channel: 'halvexDocs:systemOpenLocalFile' } });
-    expect(warn.mock.calls.map(([m]) => m)).toContain('Overwriting handler for channel "halvexDocs:systemOpenLocalFile"');
+    await expect(d.invoke('brannicMedia:getAvailability')).resolves.toBe('real');
+    await expect(d.invoke('brannicMedia:upload')).rejects.toMatchObject({ code: 'NOT_AVAILABLE', data: { channel: 'brannicMedia:upload' } });
+    expect(warn.mock.calls.map(([m]) => m)).toContain('Overwriting handler for channel "brannicMedia:upload"');
     expect(warn.mock.calls.map(([m]) => m)).not.toContain('Overwriting handler for channel "expert:getExperts"');
+    expect(warn.mock.calls.map(([m]) => m)).not.toContain('Overwriting handler for channel "brannicMedia:getAvailability"');
   });
 });
 

@@ -1,0 +1,296 @@
+// The local documents facade and the preview channels on the real daemon over stdio, driving an editor
+// program: open conflicts between tasks, the preview pool seen from a system open, outside changes of an
+// original against the editor's own saves, the dirty-close and conflict dialogs answered by a scripted host,
+// and hostile names, targets and swapped paths.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DOCUMENT_CONTENT_PREVIEW_CHANNELS, DOCUMENT_PREVIEW_CHANNELS, HALVEX_DOCS_RUNTIME_CHANNELS, LOCAL_DOCS_CHANNELS, YEMO_FILES_METHODS } from '../bridge/page-api/method-map.js';
+import { startDaemonClient } from '../daemon/testing/daemon-client.js';
+import { endProcessesUnder, removeTestDirSync } from '../daemon/testing/end-processes.js';
+import type { SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
+import { writeFakeEngineProgram, type FakeEngineProgram } from './testing/fake-engine-program.js';
+
+let root: string;
+let docs: string;
+let tmp: string;
+let engine: FakeEngineProgram;
+const children: SpawnedDaemon[] = [];
+let d: Awaited<ReturnType<typeof startDaemonClient>>;
+/** The scripted host: answers the daemon's dialog requests in order; unexpected ones fail the test. */
+const dialogScript: Array<(channel: string, options: any) => unknown> = [];
+const dialogsSeen: Array<{ channel: string; options: any }> = [];
+let served = 0;
+
+const doc = (name: string, content = `original ${name}`) => {
+  const file = path.join(docs, name);
+  writeFileSync(file, content);
+  return file;
+};
+const uriOf = (file: string) => `file://${file}`;
+const engineRoot = () => path.join(root, 'config', 'documents-engine');
+const notices = (uri: string) => d.events().filter((e) => e.channel === 'localDocs:originalFileChanged' && e.result?.documentResourceUri === uri);
+const button = (options: any, label: RegExp) => (options.buttons as string[]).findIndex((b) => label.test(b));
+
+beforeAll(async () => {
+  root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'qv-local-docs-')));
+  docs = path.join(root, 'docs');
+  tmp = path.join(root, 'tmp');
+  mkdirSync(docs);
+  mkdirSync(tmp);
+  mkdirSync(path.join(root, 'config'));
+  engine = writeFakeEngineProgram(root);
+  d = await startDaemonClient(path.join(root, 'config'), { QUORVEL_FS_PROTECTION_ROLE: 'daemon', QUORVEL_EDITOR_SDK_PATH: engine.program, TMPDIR: tmp }, (c) => children.push(c));
+  // answer the daemon's host calls (dialogs) from the script
+  void d.waitFor(() => {
+    for (const f of d.frames.slice(served)) {
+      served += 1;
+      if (f.type !== 'rpc-request') continue;
+      const options = Array.isArray(f.args) ? f.args[0] : f.args;
+      dialogsSeen.push({ channel: f.channel, options });
+      const step = dialogScript.shift();
+      const result = step ? step(f.channel, options) : f.channel.endsWith('showSaveDialog') ? { canceled: true } : { response: -1 };
+      d.daemon.stdin.write(`${JSON.stringify({ type: 'rpc-response', id: f.id, result })}\n`);
+    }
+    return undefined;
+  });
+}, 60_000);
+
+afterAll(async () => {
+  for (const c of children.splice(0)) {
+    c.kill();
+    await c.exited;
+  }
+  await endProcessesUnder(path.join(root, 'config'));
+  removeTestDirSync(root);
+});
+
+describe('the documents channels answer bad arguments themselves', () => {
+  it('registers every channel of the facade and the previews', async () => {
+    for (const channel of [...Object.values(LOCAL_DOCS_CHANNELS), ...Object.values(DOCUMENT_PREVIEW_CHANNELS), ...Object.values(DOCUMENT_CONTENT_PREVIEW_CHANNELS), ...Object.values(HALVEX_DOCS_RUNTIME_CHANNELS)]) {
+      await d.call(channel).catch((error: { code?: string }) => expect([channel, error.code]).not.toEqual([channel, expect.stringMatching(/NOT_AVAILABLE|NO_HANDLER/)]));
+    }
+  });
+
+  it.each([
+    [LOCAL_DOCS_CHANNELS.CHECK_OPEN, [], { success: false, status: 'none', error: 'filePath is required' }],
+    [LOCAL_DOCS_CHANNELS.FILTER_AI_SERVICE_FILE_PATHS, ['x.docx'], []],
+    [LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, [''], { success: false, error: 'filePath is required' }],
+    [LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, [7], { success: false, error: 'documentResourceUri is required' }],
+    [LOCAL_DOCS_CHANNELS.SAVE_CONTEXT, [], { success: false, error: 'documentResourceUri is required' }],
+    [LOCAL_DOCS_CHANNELS.FORCE_RELEASE_CONTEXT, [''], { released: false }],
+    [LOCAL_DOCS_CHANNELS.EVICT_SESSION, [' '], { success: false }],
+    [LOCAL_DOCS_CHANNELS.REBIND_SESSION, ['a', ''], { success: false, reboundCount: 0, error: 'sessionId is required' }],
+    [LOCAL_DOCS_CHANNELS.GET_DIRTY, [null], { isDirty: false, unresolved: true }],
+    [LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT_IF_CLEAN, [], { released: false, reason: 'failed', code: 'invalid-document-resource-uri', error: 'documentResourceUri is required' }],
+    [LOCAL_DOCS_CHANNELS.ACTIVATE_CONTEXT, ['file:///nowhere.docx'], { success: false, error: 'Document preview context not found' }],
+    [LOCAL_DOCS_CHANNELS.SET_FOREGROUND_SESSION, [null], { success: true }],
+    [LOCAL_DOCS_CHANNELS.AUTO_SAVE_CONTEXT, [''], { saved: false, reason: 'not-found' }],
+    [LOCAL_DOCS_CHANNELS.RECONCILE_ORPHAN_PREVIEWS, [42], { success: true, releasedCount: 0, totalCount: 0 }],
+    [DOCUMENT_PREVIEW_CHANNELS.GET_URL, ['file:///nowhere/a.docx'], { success: false, error: 'file_not_found' }],
+    [DOCUMENT_PREVIEW_CHANNELS.RELEASE_CONTEXT, [{}], { success: false, error: 'documentResourceUri is required' }],
+    [DOCUMENT_PREVIEW_CHANNELS.RELEASE_CONTEXT_IF_CLEAN, [''], { released: false, reason: 'failed', error: 'documentResourceUri is required' }],
+    [DOCUMENT_PREVIEW_CHANNELS.SAVE_CONTEXT, [3], { success: false, error: 'documentResourceUri is required' }],
+    [DOCUMENT_CONTENT_PREVIEW_CHANNELS.PREVIEW_FROM_CONTENT, [{ fileName: 'a.docx', contentBase64: 'no base64!' }], { success: false, error: 'contentBase64 is not valid base64' }],
+    [YEMO_FILES_METHODS.yemoFilesSdkPreview!.channel, [{ fileName: 'a.docx', contentBase64: '' }], { success: false, error: 'contentBase64 is not valid base64' }],
+    [HALVEX_DOCS_RUNTIME_CHANNELS.SYSTEM_OPEN_LOCAL_FILE, [''], { success: false, status: 'broadcasted', error: 'filePath is required' }],
+  ])('%s', async (channel, args, answer) => {
+    expect(await d.call(channel!, ...args)).toEqual(answer);
+  });
+});
+
+describe('opening a document another task holds', () => {
+  it('answers owned-by-other with the file name, owned-by-self for the holder, and none for a text file', async () => {
+    const file = doc('report.docx');
+    const opened = await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, file, { sessionId: 's-owner', consumer: { id: 'view-1', surface: 'office' } });
+    expect(opened).toMatchObject({ success: true, documentResourceUri: uriOf(file) });
+    expect(new URL(opened.url).searchParams.get('qvSource')).toBe('local');
+
+    expect(await d.call(LOCAL_DOCS_CHANNELS.CHECK_OPEN, file, { sessionId: 's-other' })).toMatchObject({
+      success: true, status: 'owned-by-other', filePath: file, sessionId: 's-owner', message: 'Document is already active in another task: report.docx', shouldBlockOpen: true,
+    });
+    expect(await d.call(LOCAL_DOCS_CHANNELS.CHECK_OPEN, `"${file}"`, { sessionId: 's-owner' })).toMatchObject({ status: 'owned-by-self', sessionId: 's-owner' });
+    expect(await d.call(LOCAL_DOCS_CHANNELS.CHECK_OPEN, doc('notes.txt'), { sessionId: 's-other' })).toEqual({ success: true, status: 'none' });
+
+    // another view may not close or save the preview; its own view can
+    expect(await d.call(LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, uriOf(file), { consumerId: 'view-2' })).toMatchObject({ success: false, released: false, code: 'document-preview-consumer-mismatch' });
+    expect(await d.call(LOCAL_DOCS_CHANNELS.SAVE_CONTEXT, uriOf(file), { consumerId: 'view-2', mode: 'overwrite' })).toMatchObject({ success: false, code: 'document-preview-consumer-mismatch' });
+    expect(await d.call(LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, uriOf(file), { consumerId: 'view-1' })).toMatchObject({ released: true });
+    expect(await d.call(LOCAL_DOCS_CHANNELS.CHECK_OPEN, file, { sessionId: 's-other' })).toMatchObject({ status: 'none' });
+  });
+});
+
+describe('a file opened from the system', () => {
+  it('opens nothing while the preview pool is full, and is handed to the main window once one closes', async () => {
+    const files = ['p1.docx', 'p2.xlsx', 'p3.pptx', 'p4.pdf', 'p5.csv'].map((n) => doc(n));
+    for (const [i, f] of files.entries()) expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, f, { sessionId: `pool-${i}` })).toMatchObject({ success: true });
+    const sixth = doc('p6.docx');
+    const fullBefore = d.events().filter((e) => e.channel === 'localDocs:previewPoolFull').length;
+    expect(await d.call(HALVEX_DOCS_RUNTIME_CHANNELS.SYSTEM_OPEN_LOCAL_FILE, sixth)).toEqual({ success: true, status: 'pool-full' });
+    await d.waitFor(() => (d.events().filter((e) => e.channel === 'localDocs:previewPoolFull').length > fullBefore ? true : undefined));
+    expect(d.events().some((e) => e.channel === 'localDocs:openLocalFileInMainWindow' && e.result.filePath === sixth)).toBe(false);
+
+    expect(await d.call(LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, uriOf(files[0]!))).toMatchObject({ released: true });
+    expect(await d.call(HALVEX_DOCS_RUNTIME_CHANNELS.SYSTEM_OPEN_LOCAL_FILE, { filePath: sixth })).toEqual({ success: true, status: 'broadcasted' });
+    const told = await d.waitFor(() => d.events().find((e) => e.channel === 'localDocs:openLocalFileInMainWindow' && e.result.filePath === sixth));
+    expect(told.result).toEqual({ filePath: sixth, title: 'p6.docx', openSource: 'system-open' });
+
+    // an open preview of another task is reported, not opened twice
+    expect(await d.call(HALVEX_DOCS_RUNTIME_CHANNELS.SYSTEM_OPEN_LOCAL_FILE, files[1])).toEqual({ success: true, status: 'owned-by-other' });
+    await d.waitFor(() => d.events().find((e) => e.channel === 'localDocs:localFileAlreadyActive' && e.result.filePath === files[1] && e.result.sessionId === 'pool-1'));
+    expect(await d.call(LOCAL_DOCS_CHANNELS.RECONCILE_ORPHAN_PREVIEWS)).toMatchObject({ success: true, releasedCount: 4 });
+  });
+
+  it.each([
+    ['a program', () => { const f = path.join(docs, 'tool.sh'); writeFileSync(f, '#!/bin/sh\necho hi\n', { mode: 0o755 }); return f; }],
+    ['a link named like a document that points at a program', () => { const f = path.join(docs, 'invoice.docx'); symlinkSync(process.execPath, f); return f; }],
+    ['a folder named like a document', () => { const f = path.join(docs, 'folder.docx'); mkdirSync(f); return f; }],
+    ['a document that does not exist', () => path.join(docs, 'missing.docx')],
+    ['a relative escape', () => '../../../../etc/passwd'],
+  ])('refuses %s', async (_name, make) => {
+    const before = d.events().filter((e) => e.channel.startsWith('localDocs:')).length;
+    expect(await d.call(HALVEX_DOCS_RUNTIME_CHANNELS.SYSTEM_OPEN_LOCAL_FILE, make())).toMatchObject({ success: false, status: 'unsupported' });
+    expect(d.events().filter((e) => e.channel.startsWith('localDocs:')).length).toBe(before);
+  });
+});
+
+describe('the original of an open preview', () => {
+  it('shows the outside-change notice for another program\'s write and none for the editor\'s own save', async () => {
+    const outside = doc('outside.docx');
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, outside, { sessionId: 's-watch' })).toMatchObject({ success: true });
+    writeFileSync(outside, 'written by another program');
+    const notice = await d.waitFor(() => notices(uriOf(outside))[0]);
+    expect(notice.result).toMatchObject({ filePath: outside, deleted: false, isDirty: false });
+
+    const own = doc('own.docx');
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, own, { sessionId: 's-watch' })).toMatchObject({ success: true });
+    await engine.setDirty(engineRoot(), own, true);
+    expect(await d.call(LOCAL_DOCS_CHANNELS.SAVE_CONTEXT, uriOf(own), { mode: 'overwrite' })).toMatchObject({ success: true, action: 'save' });
+    expect(readFileSync(own, 'utf8')).toBe(`saved by engine from ${own}`);
+    unlinkSync(own);
+    const removed = await d.waitFor(() => notices(uriOf(own))[0]);
+    // the first notice of this file is the removal: the save before it raised none
+    expect(removed.result).toMatchObject({ filePath: own, deleted: true });
+    expect(notices(uriOf(own))).toHaveLength(1);
+    await d.call(LOCAL_DOCS_CHANNELS.RECONCILE_ORPHAN_PREVIEWS);
+  });
+
+  it('is not overwritten after another program changed it: the user saves a copy or cancels', async () => {
+    const file = doc('shared.docx');
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, file, { sessionId: 's-conflict' })).toMatchObject({ success: true });
+    await engine.setDirty(engineRoot(), file, true);
+    writeFileSync(file, 'their version');
+    await d.waitFor(() => notices(uriOf(file))[0]);
+
+    dialogScript.push((_c, o) => ({ response: button(o, /cancel/i) }));
+    expect(await d.call(LOCAL_DOCS_CHANNELS.SAVE_CONTEXT, uriOf(file), { mode: 'overwrite' })).toMatchObject({ success: false, canceled: true });
+    expect(readFileSync(file, 'utf8')).toBe('their version');
+    expect(dialogsSeen.at(-1)!.options.buttons.some((b: string) => /overwrite|^save$/i.test(b))).toBe(false);
+
+    const copy = path.join(docs, 'shared mine.docx');
+    dialogScript.push((_c, o) => ({ response: button(o, /save as/i) }), () => ({ canceled: false, filePath: copy }));
+    expect(await d.call(LOCAL_DOCS_CHANNELS.SAVE_CONTEXT, uriOf(file), { mode: 'overwrite' })).toMatchObject({ success: true, action: 'saveAs', targetFilePath: copy });
+    expect(readFileSync(file, 'utf8')).toBe('their version');
+    expect(readFileSync(copy, 'utf8')).toBe(`saved by engine from ${file}`);
+    await d.call(LOCAL_DOCS_CHANNELS.FORCE_RELEASE_CONTEXT, uriOf(file));
+  });
+
+  it('swapped for a link between opening and saving is not written through the link', async () => {
+    const file = doc('swap.docx');
+    const victim = path.join(root, 'victim.txt');
+    writeFileSync(victim, 'precious');
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, file, { sessionId: 's-swap' })).toMatchObject({ success: true });
+    await engine.setDirty(engineRoot(), file, true);
+    rmSync(file);
+    symlinkSync(victim, file);
+    dialogScript.push((_c, o) => ({ response: button(o, /cancel/i) }));
+    expect(await d.call(LOCAL_DOCS_CHANNELS.AUTO_SAVE_CONTEXT, uriOf(file))).toEqual({ saved: false, reason: 'original-changed' });
+    expect(await d.call(LOCAL_DOCS_CHANNELS.SAVE_CONTEXT, uriOf(file), { mode: 'overwrite' })).toMatchObject({ success: false, canceled: true });
+    expect(readFileSync(victim, 'utf8')).toBe('precious');
+    await d.call(LOCAL_DOCS_CHANNELS.FORCE_RELEASE_CONTEXT, uriOf(file));
+  });
+
+  it.each([
+    ['discard', /don't save/i, (file: string) => expect(readFileSync(file, 'utf8')).toBe('original dirty-discard.docx')],
+    ['save', /^save$/i, (file: string) => expect(readFileSync(file, 'utf8')).toBe(`saved by engine from ${file}`)],
+  ])('closed with unsaved edits asks the user, who chooses %s', async (name, label, check) => {
+    const file = doc(`dirty-${name}.docx`);
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, file, { sessionId: 's-dirty' })).toMatchObject({ success: true });
+    await engine.setDirty(engineRoot(), file, true);
+    expect(await d.call(LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT_IF_CLEAN, uriOf(file))).toMatchObject({ released: false, reason: 'blocked' });
+    dialogScript.push((channel, o) => (expect(channel).toBe('desktopHost:showMessageBox'), { response: button(o, label) }));
+    expect(await d.call(LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, uriOf(file))).toMatchObject({ released: true });
+    check(file);
+    expect(await engine.listEditors(engineRoot())).not.toContainEqual(expect.objectContaining({ file_path: file }));
+  });
+});
+
+describe('hostile preview input', () => {
+  const content = Buffer.from('PK fake document').toString('base64');
+  it.each(['../../evil.docx', '..\\..\\evil.docx', '/etc/evil.docx', 'sub/../../evil.docx'])('a content preview named %s stays inside the preview folder', async (fileName) => {
+    const answer = await d.call(DOCUMENT_CONTENT_PREVIEW_CHANNELS.PREVIEW_FROM_CONTENT, { fileName, contentBase64: content });
+    expect(answer).toMatchObject({ success: true });
+    expect(path.dirname(answer.filePath)).toBe(path.join(tmp, 'quorvel-document-preview'));
+    expect(path.basename(answer.filePath)).toMatch(/^evil-[0-9a-f]{12}\.docx$/);
+    expect(readFileSync(answer.filePath).toString('base64')).toBe(content);
+    expect(existsSync(path.join(tmp, 'evil.docx')) || existsSync(path.join(root, 'evil.docx')) || existsSync('/etc/evil.docx')).toBe(false);
+    await d.call(LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, answer.documentResourceUri);
+  });
+
+  it.each([['..'], ['tool.exe'], [''], ['.docx']])('a content preview named %j is refused', async (fileName) => {
+    const before = existsSync(path.join(tmp, 'quorvel-document-preview')) ? readdirSync(path.join(tmp, 'quorvel-document-preview')).length : 0;
+    expect(await d.call(DOCUMENT_CONTENT_PREVIEW_CHANNELS.PREVIEW_FROM_CONTENT, { fileName, contentBase64: content })).toMatchObject({ success: false });
+    const after = existsSync(path.join(tmp, 'quorvel-document-preview')) ? readdirSync(path.join(tmp, 'quorvel-document-preview')).length : 0;
+    expect(after).toBe(before);
+  });
+
+  it('a save to a path the save dialog did not return writes nothing', async () => {
+    const file = doc('target.docx');
+    const elsewhere = path.join(root, 'elsewhere', 'evil.docx');
+    mkdirSync(path.dirname(elsewhere));
+    expect(await d.call(LOCAL_DOCS_CHANNELS.SAVE_CONTEXT, uriOf(file), { targetFilePath: elsewhere, mode: 'saveAs' })).toMatchObject({ success: false });
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, file, { sessionId: 's-target' })).toMatchObject({ success: true });
+    await engine.setDirty(engineRoot(), file, true);
+    for (const targetFilePath of [elsewhere, '../elsewhere/evil.docx', `file://${elsewhere}`]) {
+      expect(await d.call(DOCUMENT_PREVIEW_CHANNELS.SAVE_CONTEXT, uriOf(file), { targetFilePath, mode: 'saveAs' })).toMatchObject({ success: false, code: 'save-target-not-chosen' });
+    }
+    expect(existsSync(elsewhere)).toBe(false);
+    expect(readFileSync(file, 'utf8')).toBe('original target.docx');
+    await d.call(LOCAL_DOCS_CHANNELS.FORCE_RELEASE_CONTEXT, uriOf(file));
+  });
+});
+
+describe('untitled office documents', () => {
+  const drafts = () => path.join(root, 'config', 'office-drafts');
+  it('are created under free names, open in the editor, and are removed only while untouched', async () => {
+    const first = await d.call(LOCAL_DOCS_CHANNELS.CREATE_OFFICE_UNTITLED_FILE, { fileType: 'docx' });
+    const second = await d.call(LOCAL_DOCS_CHANNELS.CREATE_OFFICE_UNTITLED_FILE, { fileType: '.DOCX' });
+    expect(first).toEqual({ success: true, filePath: path.join(drafts(), 'Untitled.docx') });
+    expect(second).toEqual({ success: true, filePath: path.join(drafts(), 'Untitled 2.docx') });
+    expect(readFileSync(first.filePath).subarray(0, 2).toString()).toBe('PK');
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, first.filePath, { sessionId: 's-draft' })).toMatchObject({ success: true });
+    await d.call(LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, uriOf(first.filePath));
+
+    expect(await d.call(LOCAL_DOCS_CHANNELS.DELETE_OFFICE_UNTITLED_FILE, { filePath: first.filePath })).toEqual({ success: true, deleted: true });
+    expect(existsSync(first.filePath)).toBe(false);
+    writeFileSync(second.filePath, 'the user typed this');
+    expect(await d.call(LOCAL_DOCS_CHANNELS.DELETE_OFFICE_UNTITLED_FILE, { filePath: second.filePath })).toMatchObject({ success: false, deleted: false });
+    expect(readFileSync(second.filePath, 'utf8')).toBe('the user typed this');
+  });
+
+  it('never write over a file or link already under the name, nor delete what is not theirs', async () => {
+    const planted = path.join(drafts(), 'Untitled.xlsx');
+    const victim = path.join(root, 'victim-sheet.txt');
+    writeFileSync(victim, 'keep me');
+    symlinkSync(victim, planted);
+    expect(await d.call(LOCAL_DOCS_CHANNELS.CREATE_OFFICE_UNTITLED_FILE, { fileType: 'xlsx' })).toEqual({ success: true, filePath: path.join(drafts(), 'Untitled 2.xlsx') });
+    expect(readFileSync(victim, 'utf8')).toBe('keep me');
+    const mine = doc('mine.docx');
+    for (const filePath of [mine, planted, path.join(drafts(), '..', 'docs', 'mine.docx'), '../x']) {
+      expect(await d.call(LOCAL_DOCS_CHANNELS.DELETE_OFFICE_UNTITLED_FILE, { filePath })).toMatchObject({ success: false, deleted: false });
+    }
+    expect(existsSync(mine) && existsSync(victim)).toBe(true);
+    expect(await d.call(LOCAL_DOCS_CHANNELS.CREATE_OFFICE_UNTITLED_FILE, { fileType: 'exe' })).toMatchObject({ success: false });
+  });
+});
