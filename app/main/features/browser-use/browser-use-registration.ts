@@ -12,6 +12,7 @@ import { createLogger } from '../../storage/logging/logger.js';
 import type { McpManager } from '../mcp/registry/mcp-manager.js';
 import { PLUGIN_SERVICE_NAME } from '../plugins/management/plugin-registration.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
+import type { MonitorReporter } from '../../daemon/handler-deps/desktop-runtime-deps.js';
 import { installNativeRuntime } from './native-runtime/native-runtime-handlers.js';
 import { NATIVE_RUNTIME_SIGNERS, type NativeRuntimePluginPort } from './native-runtime/native-runtime-service.js';
 import { ComputerUseVlmProxy } from './computer-use-vlm-proxy.js';
@@ -119,6 +120,13 @@ export async function registerBrowserUseFamily(ctx: Pick<DaemonEntryContext, 'se
       plugins,
       logger: { info: (m) => nrLog.info(m), warn: (m) => nrLog.warn(m) },
       signatures: NATIVE_RUNTIME_SIGNERS,
+      // the monitor of the handler dependencies, read at report time (composed after this family)
+      telemetry: (event, fields) => {
+        const reporter = ctx.services.get<{ reporter?: MonitorReporter }>('handlerDeps')?.reporter;
+        const { durationMs, ...labels } = fields;
+        reporter?.addCounter(`qv.native_runtime.${event}`, 1, labels);
+        if (durationMs !== undefined) reporter?.recordDuration(`qv.native_runtime.${event}_ms`, Number(durationMs), labels);
+      },
     },
     browserUse: {
       runtime: tracking,
