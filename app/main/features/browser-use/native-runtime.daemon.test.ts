@@ -37,6 +37,9 @@ async function startOn(base: string) {
   mkdirSync(configDir, { recursive: true, mode: 0o700 });
   dirs.push(configDir);
   writeFileSync(path.join(configDir, 'native-runtime.local.json'), JSON.stringify({ baseUrl: base }));
+  // the state file is advisory: a broken one is an empty state
+  mkdirSync(path.join(configDir, 'native-runtime'), { recursive: true, mode: 0o700 });
+  writeFileSync(path.join(configDir, 'native-runtime', 'state.json'), '{"marketplaces":');
   const activations: unknown[] = [];
   d = await startParentLinkedDaemon(
     { QUORVEL_PREWARM_POOL_SIZE: '0', QUORVEL_APP_VERSION: '2.0.0', NODE_EXTRA_CA_CERTS: channel.caFile },
@@ -64,6 +67,7 @@ describe('native runtime service on the daemon', () => {
     channel.publish('browser-use', feedOf('browser-use', [{ version: '1.0.0', url: `../archives/${tag}-1.zip`, bytes: v1 }]), { [`${tag}-1.zip`]: v1 });
     const { call, logs, root, activations, configDir } = await startOn(`${channel.httpBase}`);
     expect((await call('nativeRuntime:getStatus')).plugins['browser-use']).toMatchObject({ state: 'not-installed', enabled: false });
+    await expect.poll(() => logs()).toContain(`[NativeRuntime] start platform=${process.platform}-${process.arch} installed=none marketplaces=browser-use@none,computer-use@none probe=false`);
     const changes: unknown[] = [];
     const off = d!.connection.onEvent((name: string, payload: unknown) => name === 'nativeRuntime:changed' && changes.push(payload));
 
@@ -81,9 +85,10 @@ describe('native runtime service on the daemon', () => {
     const before = channel.requests.length;
     expect((await call('nativeRuntime:checkForUpdates')).plugins['browser-use'].installedVersion).toBe('1.0.0');
     const probe = channel.requests.slice(before).filter((r) => r.path === '/browser-use/version.json');
-    expect(probe.at(-1)?.ifNoneMatch).toBeUndefined(); // a check on demand is forced
+    expect(probe).toEqual([{ path: '/browser-use/version.json', ifNoneMatch: expect.stringMatching(/^"[0-9a-f]{16}"$/) }]);
     expect(channel.requests.slice(before).some((r) => r.path.startsWith('/archives/'))).toBe(false);
     expect(logs()).toContain('[NativeRuntime] probe channel=ok browser-use=current computer-use=failed');
+    expect(logs()).toContain(`[NativeRuntime] computer-use sync failed: no version.json published for computer-use at ${channel.httpBase}computer-use/version.json (HTTP 404)`);
 
     const v2 = await good('1.1.0');
     channel.publish('browser-use', feedOf('browser-use', [{ version: '1.0.0', url: `../archives/${tag}-1.zip`, bytes: v1 }, { version: '1.1.0', url: `../archives/${tag}-2.zip`, bytes: v2 }]), { [`${tag}-2.zip`]: v2 });
@@ -119,6 +124,16 @@ describe('native runtime service on the daemon', () => {
       channel.redirect(`${tag}.zip`, `${channel.httpBase}archives/${tag}.zip`);
       return { https: true, feed: feedOf('browser-use', [{ version: '1.1.0', url: `../redirect/${tag}.zip`, bytes }]) };
     }, /refusing redirect from https to http:/],
+    ['a redirect loop past the limit', async (tag) => {
+      const bytes = await good('1.1.0');
+      channel.redirect(`${tag}.zip`, `${channel.httpBase}redirect/${tag}.zip`);
+      return { feed: feedOf('browser-use', [{ version: '1.1.0', url: `../redirect/${tag}.zip`, bytes }]) };
+    }, /HTTP 302 for \/redirect\/h-[0-9a-f]{8}\.zip/],
+    ['a feed of another schema', async () => ({ feed: { schema: 2, plugin: 'browser-use', platforms: {} } }), /version\.json must have schema 1 and a platforms object/],
+    ['a feed digest of 63 digits', async (tag) => {
+      const bytes = await good('1.1.0');
+      return { feed: feedOf('browser-use', [{ version: '1.1.0', url: `../archives/${tag}.zip`, bytes, sha256: 'a'.repeat(63) }]) };
+    }, /version\.json [a-z0-9]+-[a-z0-9]+\[0\] needs url and sha256/],
     ['an archive listing two plugins', async (tag) => {
       const files = pluginArchiveFiles('browser-use', '1.1.0', MARKETPLACE);
       files[0] = { name: '.pellix-plugin/marketplace.json', data: JSON.stringify({ name: MARKETPLACE, plugins: [{ name: 'browser-use', version: '1.1.0' }, { name: 'other', version: '1.0.0' }] }) };

@@ -479,7 +479,8 @@ export function createNativeRuntimeService(options: NativeRuntimeServiceOptions)
     },
     async checkForUpdates(): Promise<NativeRuntimeStatus> {
       alive();
-      await runProbe({ force: true });
+      // a probe now: an unchanged feed answers 304 to its cached tag and nothing is downloaded
+      await runProbe();
       return buildStatus();
     },
     getStatus: (): Promise<NativeRuntimeStatus> => buildStatus(),
