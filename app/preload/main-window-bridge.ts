@@ -113,6 +113,11 @@ host.exposeInMainWorld(PAGE_HOST_GLOBAL, {
     openUrl: (url: unknown) => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.openerOpenUrl, url),
     updateToggleWindowShortcut: (accelerator: unknown) => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.globalShortcutUpdateToggleWindow, accelerator),
     onGlobalShortcutStatus: (listener: (payload: unknown) => void) => host.ipc.on('globalShortcut:registrationStatus', (_event, payload) => listener(payload)),
+    // A modifier key pressed or released in this page (and the Fn key on macOS): voice input follows it.
+    onVoiceModifierKey: (listener: (payload: unknown) => void) => host.ipc.on('voice:modifierKey', (_event, payload) => listener(payload)),
+    // The tray or Dock menu asks to open a conversation (the empty id: a new chat) or an IM entry's place.
+    onTrayNavigateToSession: (listener: (payload: unknown) => void) => host.ipc.on('app:tray:navigateToSession', (_event, payload) => listener(payload)),
+    onTrayOpenImTarget: (listener: (payload: unknown) => void) => host.ipc.on('app:tray:openImTarget', (_event, payload) => listener(payload)),
     onBrowserPreviewZoomHotkey: (listener: (payload: unknown) => void) => host.ipc.on(BROWSER_PREVIEW_ZOOM_HOTKEY_CHANNEL, (_event, payload) => listener(payload)),
     reportDocumentsFocus: (focused: unknown) => host.ipc.send(DOCUMENTS_FOCUS_CHANNEL, { focused }),
     onZoomShortcut: (listener: (payload: unknown) => void) => host.ipc.on(ZOOM_SHORTCUT_CHANNEL, (_event, payload) => listener(payload)),

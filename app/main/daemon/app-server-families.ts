@@ -1,5 +1,6 @@
 // The daemon's app-server composition: its own services, every handler family through the daemon profile, the
 // session events and badges on the server push, then the page bridge.
+import path from 'node:path';
 import { AGENT_SKILLS_SERVICE } from '../features/agent-tools/agent-tools-registration.js';
 import { Emitter } from '../../shared/event.js';
 import { createLogger } from '../storage/logging/logger.js';
@@ -68,6 +69,7 @@ import { registerNativeRuntimeHandlers } from '../features/browser-use/native-ru
 import type { NativeRuntimeService } from '../features/browser-use/native-runtime/native-runtime-service.js';
 import { createProjectFamilies } from '../features/projects/projects-registration.js';
 import { createSitesFamilies } from '../features/sites/sites-registration.js';
+import { createChatHistoryImportService } from '../features/im-channels/chat-record/chat-history-import.js';
 import { registerAgentImFamily } from '../features/im-bridge/im-bridge-registration.js';
 
 /** Bus event names the badge runtime listens to. */
@@ -342,7 +344,8 @@ function registerAppServerFamilies(
         // The handler itself, captured now: calling it by name would reach the wrapper.
         previousSendMessage: ctx.server.getHandler('session:sendMessage'),
       }),
-    registerTalvoChatHistoryHandlers: (server) => registerTalvoChatHistoryHandlers(server, undefined),
+    registerTalvoChatHistoryHandlers: (server) =>
+      registerTalvoChatHistoryHandlers(server, createChatHistoryImportService({ extractionRootDir: path.join(deps.configDir ?? getQuorvelConfigDir(ctx.env), 'chat-history', 'extracted') }) as unknown as Record<string, (...a: unknown[]) => unknown>),
     registerTelemetryHandlers: (server) => registerTelemetryHandlers(server, { env: ctx.env }),
     registerMonitorHandlers: (server) => registerMonitorHandlers(server, { monitor: deps.monitor }),
     registerSpaceNodeRuntimeHandlers: (server, spaceNode) => registerSpaceNodeRuntimeHandlers(server, spaceNode as DaemonHandlerDeps['spaceNode']),

@@ -9,6 +9,7 @@ import type { DaemonServer } from './daemon-server.js';
 import type { DaemonHandlerDeps } from './handler-deps/daemon-handler-deps.js';
 import { attachHubToPageServices, QV_HUB_SERVICE_NAME } from '../features/api-hub/api-hub-registration.js';
 import type { HubHost } from '../features/api-hub/hub/qv-hub.js';
+import { getImChannelsBackend } from '../features/im-channels/service/im-channels-registration.js';
 
 /** Page service → method → daemon channel. Only what is listed here is callable from a page. */
 export const DAEMON_BRIDGE_NAMESPACE: Record<string, Record<string, string>> = {
@@ -40,7 +41,8 @@ export function registerDaemonBridge(ctx: Pick<DaemonEntryContext, 'server' | 's
   const hubHandlers = attachHubToPageServices(services, ctx.services.get<HubHost>(QV_HUB_SERVICE_NAME));
   const handle = registerQVBridgeChannels(ctx.server, {
     services,
-    contextualHandlers: hubHandlers,
+    // the IM channels API: one caller-aware handler per method channel
+    contextualHandlers: { ...getImChannelsBackend(ctx.services)?.contextualHandlers, ...hubHandlers },
     desktopHost: deps.desktopHost,
     noFirstLocalListRenderer: ctx.env.QUORVEL_DAEMON_HEADLESS === '1',
     nimbra: ctx.services.get('nimbra'),

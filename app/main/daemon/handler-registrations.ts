@@ -41,6 +41,7 @@ import { registerExtensionPackages } from '../features/extensions/packages/exten
 import { setupExtensionRegistry } from '../features/extensions/registry/extension-registry-setup.js';
 import { registerAgentToolsFamily } from '../features/agent-tools/agent-tools-registration.js';
 import { registerQvipcFamily } from '../features/qvipc/qvipc-registration.js';
+import { registerImChannelsBackend } from '../features/im-channels/service/im-channels-registration.js';
 
 export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] = [
   (ctx) => {
@@ -109,6 +110,8 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   registerExtensionPackages,
   // The extension registry over both: it scans the roots, follows the catalog and fires onStartup once ready.
   (ctx) => void setupExtensionRegistry(ctx),
+  // The IM channels backend: the extension's activation policy, the IM reader, the IM searches and API channels.
+  (ctx) => void registerImChannelsBackend(ctx),
   registerDaemonAppServerFamilies,
   // Last: what no family above serves answers NOT_AVAILABLE.
   (ctx) => void registerUnservedPageApiChannels(ctx.server),

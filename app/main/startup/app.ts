@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { getDesktopHost, type DesktopHost } from '../../../platform/desktop-host/api.js';
+import { installVoiceModifierKeyBridge } from '../shell/voice/voice-modifier-key-bridge.js';
 import { disposeBootstrap, type CredentialProtectionBootstrap } from '../auth/credential-protection/bootstrap.js';
 import { loadMainCredentialProtectionBootstrap, summarizeMainCredentialProtectionBootstrap } from '../auth/credential-protection/main-bootstrap.js';
 import { clearCredentialProtection } from '../auth/credential-protection/protection-state.js';
@@ -30,6 +31,7 @@ import { DIAGNOSTIC_SOURCE, triggerUnavailableExit, type UnavailableExitTrigger 
 import type { StartupWindowManager } from './window-manager-port.js';
 import { ensureVendorAssets } from './vendor/vendor-assets.js';
 import { createOwnInspectorSession, schedulePostStartupHeapTrim, STARTUP_BURST_MIN_HEAP_BYTES } from '../platform/process-startup/post-ready-hooks.js';
+import { getProcessDebugCookies } from '../documents/debug-cookies.js';
 import { createBuiltInPreReadyRegistrars } from './pre-ready-registrars.js';
 import { createHostResourceMonitorService, type ResourceMonitorService } from './resource-monitor/resource-monitor-service.js';
 import { StartupSeedService } from './startup-seed.js';
@@ -276,6 +278,8 @@ export class QuorvelDesktopApp {
 
   async runP1UiPrelude(splash: SplashOrchestrator): Promise<(options?: { bypassCrashGuard?: boolean }) => Promise<boolean>> {
     if (this.host.platform !== 'darwin') this.host.menus.setApplicationMenu(null);
+    // Before the splash and the main window, so that their pages are covered too.
+    installVoiceModifierKeyBridge(this.host, { resourcesDir: this.host.app.getAppPath() });
     this.bootstrapQuitGuard.armStallWatchdog();
     const showSplashIfNeeded = async (options?: { bypassCrashGuard?: boolean }) => {
       const shown = await splash.showIfNeeded(options);
@@ -469,7 +473,7 @@ export class QuorvelDesktopApp {
       consumePendingTalvoChips: () => this.openEvents.consumePendingTalvoChips(),
       ackTalvoChatHistoryChip: (id) => this.openEvents.ackTalvoChatHistoryChip(id),
       getMainBootstrap: () => this.mainBootstrap,
-      ensureHalvexDocsDebugCookies: async () => {},
+      ensureHalvexDocsDebugCookies: async () => void (await getProcessDebugCookies(this.host.sessions, getQuorvelConfigDir()).fanOut.ensureHalvexDocsDebugEnvCookies()),
       registrars: this.options.preReadyRegistrars ?? createBuiltInPreReadyRegistrars(this.host, { seed: this.startupSeed, monitor: this.resourceMonitor }),
     });
     this.flushPendingRendererReadyToWindowManager = registration.notifyWindowManagerReady;

@@ -28,6 +28,15 @@ export interface DeepLinkWindowManager {
 export interface DeepLinkRouterDeps {
   getWindowManager: () => DeepLinkWindowManager | null;
   getMainBootstrap: () => unknown;
+  /** The messenger's chat-history share links; true when the link was one (taken or refused). */
+  handleChatHistoryLink?: (url: string, delivery: ChatHistoryDeliveryPort) => Promise<boolean>;
+  /** A file the messenger handed over becomes a chip instead of an open request; true when it was one. */
+  handleChatHistoryFile?: (path: string, delivery: ChatHistoryDeliveryPort) => Promise<boolean>;
+}
+
+export interface ChatHistoryDeliveryPort {
+  showOrCreate(): Promise<void>;
+  broadcastChip(chip: ChatHistoryChip): void;
 }
 
 type McpOAuthAnswer = { matched: boolean; success?: unknown; id?: unknown; error?: unknown };
@@ -118,6 +127,8 @@ export class DeepLinkRouter {
         return;
       }
     }
+    const chatHistory = this.deps.handleChatHistoryLink;
+    if (chatHistory && (await chatHistory(url, this.chipDelivery()))) return;
     const wm = this.deps.getWindowManager();
     if (!wm || this.bootQueue.length) {
       this.bootQueue.push({ url });
@@ -127,7 +138,17 @@ export class DeepLinkRouter {
     this.deliver(wm, { url }, isMarketDetailDeepLink(url) ? 'market detail' : undefined);
   }
 
-  private handlePathNow(request: { path: string; kind: 'file' | 'folder' }): void {
+  private chipDelivery(): ChatHistoryDeliveryPort {
+    return {
+      showOrCreate: async () => this.deps.getWindowManager()?.showOrCreate(),
+      // Chips have a delivery of their own: kept until the page acknowledges them.
+      broadcastChip: (chip) => this.broadcastTalvoChip(chip),
+    };
+  }
+
+  private async handlePathNow(request: { path: string; kind: 'file' | 'folder' }): Promise<void> {
+    const chatHistory = this.deps.handleChatHistoryFile;
+    if (request.kind === 'file' && chatHistory && (await chatHistory(request.path, this.chipDelivery()))) return;
     const wm = this.deps.getWindowManager();
     if (!wm || this.bootQueue.length) {
       this.bootQueue.push(request);

@@ -5,6 +5,7 @@ import { CodedError } from '../../shared/errors.js';
 import type { DesktopHostRecord } from '../shell/desktop-host/desktop-host-record.js';
 import type { DaemonDesktopHostPort } from '../daemon/supervisor/desktop-host-port.js';
 import { buildScheduledTaskRunDeepLink, showTaskNotification } from '../shell/notifications/task-notifications.js';
+import { getNotificationProbe } from '../shell/notifications/notification-probe.js';
 import { STARTUP_ERROR } from './errors.js';
 import { RENDERER_BOOTSTRAP_CHANNEL } from './renderer-bootstrap-channels.js';
 import type { StartupWindowManager } from './window-manager-port.js';
@@ -40,7 +41,8 @@ export function createStartupDesktopHostFacade(
         sessionId: p.sessionId,
         ...buildScheduledTaskRunDeepLink({ isScheduledTask: true, automationId: p.automationId, recordId: p.recordId, artifact: p }),
       }),
-    isNotificationEnabled: async () => host.notifications.isSupported(),
+    // Where the OS reports a permission it is the answer (unknown while it cannot be read); elsewhere support is.
+    isNotificationEnabled: async () => (host.platform === 'darwin' || host.platform === 'win32' ? getNotificationProbe(host.platform).refreshFromSystem() : host.notifications.isSupported()),
     powerMonitor: host.powerMonitor,
     registerLocalStorageMigrationCompletion(handler) {
       host.ipc.handle(RENDERER_BOOTSTRAP_CHANNEL.completeLocalStorageMigration, (event, result) => {

@@ -106,6 +106,12 @@ describe('main entry in the headless host', () => {
     await first.waitFor('[WindowManager] Window ready to show');
     expect(first.output()).toMatch(/\[WindowManager\] Window ready to show \(timestamp=\d{13}, firstPaintMs=\d+\)/);
     expect(first.output()).toMatch(/\[FirstScreen\] loadPage dispatching load: isDev=false queryKeys=\[locale,startupAt(,accountSnapshot)?\] queryEncodedLen=\d+/);
+    // The tray icon is up, and its task center follows the daemon once that is up.
+    await first.waitFor('[Tray] Daemon connection established for task center menu');
+    expect(first.output()).toMatch(/\[Tray\] System tray initialized \{.*trayActive: true/);
+    // Modifier keys reach the pages from the first window on; no Fn monitor off macOS.
+    expect(first.output()).toContain('[voice-modifier-key-bridge] installed');
+    expect(first.output()).toContain('[voice-modifier-key-bridge] fn-key-monitor unavailable');
 
     const second = start(tmp, ['quorvel://open/probe']);
     expect(await second.exited).toBe(0);

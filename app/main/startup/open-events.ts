@@ -5,6 +5,8 @@ import type { Disposable } from '../../shared/lifecycle.js';
 import { createLogger } from '../storage/logging/logger.js';
 import { DeepLinkRouter, type ChatHistoryChip, type PendingOpenRequest } from './deep-link-router.js';
 import { DEEP_LINK_SCHEMES } from './open-url-summary.js';
+import { handleTalvoChatHistoryDeeplink, handleTalvoChatHistoryOpenFile } from '../shell/chat-history/chat-history-import.js';
+import { postReceivedNotificationForSource } from '../shell/chat-history/received-notification.js';
 import type { StartupWindowManager } from './window-manager-port.js';
 
 export { DEEP_LINK_SCHEMES };
@@ -63,6 +65,10 @@ export interface AppOpenEventCoordinatorDeps {
 }
 
 const MAC_SECOND_INSTANCE_FALLBACK_MS = 500;
+const chatHistoryLog = createLogger('TalvoChatHistory');
+
+/** Where imported chat-history zips are kept until the page is done with them. */
+export const chatHistoryTempDir = (host: Pick<DesktopHost, 'app'>) => path.join(host.app.getPath('userData'), 'tmp', 'chat-history');
 
 /**
  * Deep links, open requests, the initial command line and second instances, from the first moments of
@@ -79,7 +85,26 @@ export class AppOpenEventCoordinator {
   private readonly subscriptions: Disposable[] = [];
 
   constructor(private readonly deps: AppOpenEventCoordinatorDeps) {
-    this.router = new DeepLinkRouter({ getWindowManager: deps.getWindowManager, getMainBootstrap: deps.getMainBootstrap });
+    const host = deps.host;
+    const chatHistoryDeps = () => ({
+      clipboard: host.clipboard,
+      tempDir: chatHistoryTempDir(host),
+      platform: host.platform,
+      allowLoopback: !host.app.isPackaged,
+      appVersion: host.app.getVersion(),
+      log: chatHistoryLog,
+    });
+    this.router = new DeepLinkRouter({
+      getWindowManager: deps.getWindowManager,
+      getMainBootstrap: deps.getMainBootstrap,
+      handleChatHistoryLink: (url, delivery) => handleTalvoChatHistoryDeeplink(url, { ...chatHistoryDeps(), ...delivery }),
+      handleChatHistoryFile: (file, delivery) =>
+        handleTalvoChatHistoryOpenFile(file, {
+          ...chatHistoryDeps(),
+          ...delivery,
+          postReceived: (source, md5) => postReceivedNotificationForSource(source, md5, { platform: host.platform, log: chatHistoryLog }),
+        }),
+    });
   }
 
   registerProtocolSchemes(): void {

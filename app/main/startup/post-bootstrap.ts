@@ -11,6 +11,8 @@ import { cleanupOldStartupLogs } from '../platform/process-startup/perf-marks.js
 import { runStartupCleanups } from './cleanup/startup-cleanups.js';
 import { aggregateStartupSession, exportStartupSignalsMain, getCurrentStartupLaunch } from './startup-session.js';
 import type { StartupWindowManager } from './window-manager-port.js';
+import { cleanupStaleChatHistoryZips } from '../shell/chat-history/chat-history-import.js';
+import { chatHistoryTempDir } from './open-events.js';
 
 const log = createLogger('PostBootstrap');
 
@@ -29,6 +31,12 @@ export class PostBootstrapWiring {
   cleanupStaleFiles(): void {
     cleanupOldStartupLogs(5);
     void runStartupCleanups().catch((error) => log.warn('start-up clean-ups failed', error));
+    try {
+      const counts = cleanupStaleChatHistoryZips({ tempDir: chatHistoryTempDir(getDesktopHost()) });
+      if (counts.removed > 0 || counts.errors > 0) log.info('stale chat-history copies cleaned', counts);
+    } catch (error) {
+      log.warn('chat-history clean-up failed', error);
+    }
   }
 
   flushPendingTelemetry(): void {

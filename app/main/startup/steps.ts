@@ -3,7 +3,8 @@ import { EDITOR_SDK_PATH_ENV, registerHalvexDocsMainIntegration, type HalvexDocs
 import { createDocumentPreviewBridgeHandlers } from '../documents/preview-bridge-handlers.js';
 import type { CredentialProtectionBootstrap } from '../auth/credential-protection/bootstrap.js';
 import { getDesktopHost, type HostMenuItemOptions, type HostWindow } from '../../../platform/desktop-host/api.js';
-import { errorMessage } from '../../shared/errors.js';
+import { CodedError, errorMessage } from '../../shared/errors.js';
+import { DESKTOP_HOST_CHANNELS } from '../bridge/desktop-host/channels.js';
 import { installQvInvokeIpcHandler, wireQvInvokeBridge } from '../bridge/invoke/invoke-handler.js';
 import { HostPageDirectory } from '../bridge/invoke/host-pages.js';
 import { setupWindowRegistry } from '../bridge/invoke/window-registry.js';
@@ -59,7 +60,7 @@ import {
   BOOT_WINDOW_REGISTRY,
   BOOT_MAIN_HOST_SERVICES,
 } from './capabilities.js';
-import type { MainBootstrapHandleDeps } from './bootstrap-handle.js';
+import { createDaemonRpcForwarders, type MainBootstrapHandleDeps } from './bootstrap-handle.js';
 import { mainBootstrapLog, prepareDaemonContext, selectDaemonRuntime, wireDaemonBridges } from './daemon-steps.js';
 import { createFirstPaintKick, onFirstScreenRendered, schedulePostDaemonTasks, startAppServerBackground } from './post-daemon-tasks.js';
 import { loadLateStartupModules } from './late-startup-modules.js';
@@ -91,6 +92,11 @@ import { registerAppHandlers } from '../shell/desktop-handlers/app-handlers.js';
 import { registerAppLauncherHandlers } from '../shell/app-launchers/launcher-handlers.js';
 import { createDocumentsFocusTable, registerDocumentsFocusIpc, setupZoomShortcutInterception } from '../shell/menu/zoom-shortcuts.js';
 import { createTabShortcutHosts } from '../shell/window/tab-shortcut-host.js';
+import { createDocumentsPreviewSessions } from '../documents/preview-sessions.js';
+import { mainDocumentServiceRef } from '../documents/mvimbo-bridge.js';
+import { getProcessDebugCookies } from '../documents/debug-cookies.js';
+import { getProcessDocsLanguageTheme } from '../documents/docs-language-theme.js';
+import { isMcpOAuthCallbackUrl } from '../features/mcp/clients/oauth/callback-url.js';
 import { registerDesktopHostIpc } from '../shell/desktop-host/desktop-host-ipc.js';
 import { getLatestStartupTraceId } from './startup-session.js';
 import { watchZentaImAllowList } from '../shell/menu/zenta-im-watcher.js';
@@ -130,6 +136,8 @@ function documentPreviewHandlers(documents: unknown) {
 }
 
 import { BadgeController, BadgeDaemonBridge } from '../shell/badge/badge.js';
+import { createImNotificationPresenter } from '../shell/notifications/im-notification-presenter.js';
+import { getNotificationProbe } from '../shell/notifications/notification-probe.js';
 
 /** The hashed machine id the pages and the app facts share (kept in user data where the system has none). */
 const hostMachineId = (host: { platform: NodeJS.Platform; app: { getPath(name: 'userData'): string } }) => getMachineIdOnce({ platform: host.platform, fallbackFile: path.join(host.app.getPath('userData'), 'machine-id') });
@@ -265,6 +273,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const host = getDesktopHost();
     const windowManager = createMainWindowManager(host);
     windowManager.toggleShortcut?.register();
+    windowManager.tray?.initialize();
     const themeIpc = registerNativeThemeIpc(host.ipc, windowManager);
     const dragIpc = registerWindowDragIpc(host.ipc, windowManager);
     deps.stops.push(() => themeIpc.dispose(), () => dragIpc.dispose(), () => windowManager.dispose());
@@ -279,7 +288,17 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const instances = windowManager.registry;
     const { windowRegistry } = setupWindowRegistry(instances, { windows: host.windows });
     ctx.setCapability(BOOT_WINDOW_REGISTRY, windowRegistry);
-    const hostServices = createMainHostServices({ host, registry: instances, getMainWindow: () => windowManager.getMainWindow(), getColorScheme: () => windowManager.getColorScheme() });
+    const imNotifications = createImNotificationPresenter({ host, windowManager, probe: getNotificationProbe(host.platform) });
+    deps.stops.push(() => imNotifications.dispose());
+    // Once per process: macOS asks the user the first time, Windows reads the current permission.
+    if (host.platform === 'darwin' || host.platform === 'win32') void getNotificationProbe(host.platform).ensureNotificationRegistration();
+    const hostServices = createMainHostServices({
+      host,
+      registry: instances,
+      getMainWindow: () => windowManager.getMainWindow(),
+      getColorScheme: () => windowManager.getColorScheme(),
+      im: imNotifications,
+    });
     windowManager.setWindowAppRendererReadyHandler((id) => hostServices.windowApps.notifyRendererReady(id));
     deps.stops.push(() => hostServices.dispose());
     ctx.setCapability(BOOT_MAIN_HOST_SERVICES, hostServices);
@@ -293,6 +312,25 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     deps.stops.push(() => {
       tabShortcutWindows.dispose();
       tabShortcuts.dispose();
+    });
+    // The main window's page attaches the documents and browser preview guests; their sessions are set up as
+    // they attach. OAuth callbacks caught there go to the daemon once it is up.
+    const previewSessions = createDocumentsPreviewSessions({
+      sessions: host.sessions,
+      isDev: !host.app.isPackaged,
+      getAccountKey: () => undefined,
+      isMcpOAuthCallbackUrl,
+      syncLanguageTheme: (session, label) => getProcessDocsLanguageTheme(host.sessions).syncToGuestSession(session, label),
+      ensureDebugCookies: (session) => getProcessDebugCookies(host.sessions, getQuorvelConfigDir()).fanOut.ensureHalvexDocsDebugEnvCookies(session),
+      handleMcpOAuthCallback: (url) => createDaemonRpcForwarders(windowManager, ctx.requireCapability(BOOT_DAEMON_RUNTIME).daemonConnection).handleMcpOAuthCallback(url),
+    });
+    const previewWindows = windowManager.onWindowOpened(({ nativeWindowId, appId }) => {
+      const win = appId === 'main' ? host.windows.fromId(nativeWindowId) : null;
+      if (win && !win.isDestroyed()) previewSessions.setupHalvexDocsBrowserPreview(win);
+    });
+    deps.stops.push(() => {
+      previewWindows.dispose();
+      previewSessions.dispose();
     });
     const browserManager = createBrowserManager(windowManager, host, tabShortcuts);
     ctx.setCapability(BOOT_BROWSER_MANAGER, browserManager);
@@ -498,6 +536,10 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       ...(process.env[EDITOR_SDK_PATH_ENV]?.trim() ? { engine: { program: process.env[EDITOR_SDK_PATH_ENV]!.trim(), root: path.join(platform.configDir, 'documents-engine') } } : {}),
     });
     sidecar.halvexDocsIntegrationRef.current = documents;
+    mainDocumentServiceRef.current = documents;
+    deps.stops.push(() => {
+      if (mainDocumentServiceRef.current === documents) mainDocumentServiceRef.current = undefined;
+    });
     // Awaited at quit: the editor program ends with the app.
     deps.stops.push(() => documents.stop());
     ctx.requireCapability(BOOT_COMPUTER_USE_RUNTIME_HOST);
@@ -510,7 +552,17 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       promptTemplatesDir: ctx.requireCapability(BOOT_PROMPT_TEMPLATES_DIR),
       menuLocale: ctx.requireCapability(BOOT_MENU_LOCALE),
       rendererClientToolRouter: ctx.requireCapability(BOOT_RENDERER_CLIENT_TOOL_ROUTER),
-      extraHandlers: { ...(ctx.getCapability(BOOT_BROWSER_RUNTIME_HOST)?.handlers() ?? {}), ...(ctx.getCapability(BOOT_COMPUTER_USE_RUNTIME_HOST)?.handlers() ?? {}) },
+      extraHandlers: {
+        ...(ctx.getCapability(BOOT_BROWSER_RUNTIME_HOST)?.handlers() ?? {}),
+        ...(ctx.getCapability(BOOT_COMPUTER_USE_RUNTIME_HOST)?.handlers() ?? {}),
+        // The daemon's desktop host asks the one toggle-shortcut controller, as the pages do.
+        [DESKTOP_HOST_CHANNELS.UPDATE_TOGGLE_WINDOW_SHORTCUT]: (accelerator: unknown) => {
+          if (typeof accelerator !== 'string' || !accelerator.trim()) throw new CodedError('INVALID_ARGUMENT', 'shortcut accelerator must be a non-empty string');
+          const record = ctx.requireCapability(BOOT_DESKTOP_HOST);
+          if (!record.globalShortcut) throw new CodedError('UNAVAILABLE', 'this host has no global shortcuts');
+          return record.globalShortcut.updateToggleWindow(accelerator);
+        },
+      },
       credentialProtectionBootstrap: deps.credentialProtectionBootstrap,
       monitor: createSharedMonitorBridgeTarget(),
       ...(deps.crashWriterHandle ? { crashWriterHandle: deps.crashWriterHandle as never } : {}),
@@ -542,7 +594,11 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const badge = new BadgeController(getDesktopHost(), () => windowManager.getMainWindow());
     const badgeBridge = new BadgeDaemonBridge({ update: (total) => badge.update(total), broadcast: (channel, data) => windowManager.broadcast(channel, data), warn: (m) => log.warn(m) });
     // After the first screen: the badge never competes with the first local list for the daemon.
-    const offBadge = onFirstScreenRendered(() => badgeBridge.connect(runtime.daemonConnection));
+    // The tray's task center too: its first menu asks for the session list.
+    const offBadge = onFirstScreenRendered(() => {
+      badgeBridge.connect(runtime.daemonConnection);
+      windowManager.tray?.connectDaemon(runtime.daemonConnection);
+    });
     deps.stops.push(() => offBadge(), () => badgeBridge.dispose());
     const disposers = await wireDaemonBridges({
       runtime,

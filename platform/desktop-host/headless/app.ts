@@ -5,6 +5,7 @@ import path from 'node:path';
 import { errorMessage } from '../../../app/shared/errors.js';
 import { createHostLogger } from '../host-log.js';
 import type {
+  HostMenu,
   HostApp,
   HostAppEventMap,
   HostCommandLine,
@@ -367,8 +368,16 @@ export class AppImpl extends SecondInstanceEvents implements HostApp {
       this.dockBadge = String(text);
     },
     getBadge: () => this.dockBadge,
+    setMenu: (menu: HostMenu) => {
+      this.dockMenu = menu;
+      this.dockMenuSets++;
+    },
+    getMenu: () => this.dockMenu,
   };
   private dockBadge = '';
+  private dockMenu: HostMenu | null = null;
+  /** How often the Dock menu was replaced (operator side). */
+  dockMenuSets = 0;
 
   getAppMetrics(): ProcessMetric[] {
     const mem = process.memoryUsage();

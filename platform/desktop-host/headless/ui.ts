@@ -18,6 +18,7 @@ import type {
   HostSaveDialogResult,
   HostShell,
   HostTray,
+  HostTrayBalloonOptions,
   HostTrayEventMap,
   HostTrays,
   HostWindow,
@@ -33,6 +34,7 @@ const log = createHostLogger('DesktopHostUi');
 class MenuItemImpl implements HostMenuItem {
   readonly id: string | undefined;
   readonly label: string;
+  readonly sublabel: string;
   readonly type: NonNullable<HostMenuItemOptions['type']>;
   readonly role: string | undefined;
   readonly accelerator: string | undefined;
@@ -45,6 +47,7 @@ class MenuItemImpl implements HostMenuItem {
   constructor(o: HostMenuItemOptions) {
     this.id = o.id;
     this.label = o.label ?? '';
+    this.sublabel = o.sublabel ?? '';
     this.type = o.type ?? (o.submenu ? 'submenu' : 'normal');
     this.role = o.role;
     this.accelerator = o.accelerator;
@@ -107,6 +110,10 @@ export class TrayImpl extends TypedEvents<HostTrayEventMap> implements HostTray 
   image: string;
   toolTip = '';
   title = '';
+  /** Every menu popped up at the icon, in order (operator side). */
+  readonly poppedMenus: HostMenu[] = [];
+  /** Every balloon shown, in order. */
+  readonly balloons: HostTrayBalloonOptions[] = [];
   private menu: HostMenu | null = null;
   private destroyed = false;
 
@@ -129,8 +136,17 @@ export class TrayImpl extends TypedEvents<HostTrayEventMap> implements HostTray 
   getContextMenu(): HostMenu | null {
     return this.menu;
   }
-  popUpContextMenu(): void {
-    this.menu?.popup();
+  popUpContextMenu(menu?: HostMenu): void {
+    const shown = menu ?? this.menu;
+    if (this.destroyed || !shown) return;
+    this.poppedMenus.push(shown);
+    shown.popup();
+  }
+  displayBalloon(options: HostTrayBalloonOptions): void {
+    if (this.destroyed) throw hostError('TRAY_DESTROYED', 'the tray icon was destroyed');
+    if (!options || typeof options.title !== 'string' || typeof options.content !== 'string') throw hostError('INVALID_ARGUMENT', 'a balloon needs a title and content');
+    this.balloons.push({ ...options });
+    this.emit('balloon-show');
   }
   getBounds(): Rectangle {
     return { x: 0, y: 0, width: 22, height: 22 };
@@ -141,6 +157,21 @@ export class TrayImpl extends TypedEvents<HostTrayEventMap> implements HostTray 
   }
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  /** Operator side: the user clicks (or right-clicks) the icon. */
+  click(): void {
+    if (!this.destroyed) this.emit('click', this.getBounds());
+  }
+  rightClick(): void {
+    if (this.destroyed) return;
+    this.emit('right-click', this.getBounds());
+    // Without a listener of its own the system shows the context menu.
+    if (this.listenerCount('right-click') === 0 && this.menu) this.popUpContextMenu();
+  }
+  /** The user clicks the last balloon. */
+  clickBalloon(): void {
+    if (!this.destroyed && this.balloons.length > 0) this.emit('balloon-click');
   }
 }
 

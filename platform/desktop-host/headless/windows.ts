@@ -42,6 +42,10 @@ export interface WindowsDeps {
   recordRendererCrash(webContentsId: number, reason: string): void;
   /** Called after the last window is gone. */
   onWindowClosed(): void;
+  /** The OS the host pretends to be (taskbar operations exist on Windows only). */
+  platform?: NodeJS.Platform;
+  /** Called for each window's new web contents. */
+  onWebContentsCreated?(contents: WebContentsImpl): void;
   /** The operator side: injected load faults and the record of what was sent and opened. */
   operator: WindowsOperator;
 }
@@ -523,6 +527,7 @@ export class WindowImpl extends TypedEvents<HostWindowEventMap> implements HostW
   private title: string;
   private shownOnce = false;
   private readonly primary: () => HostDisplay;
+  private readonly hostPlatform: NodeJS.Platform | undefined;
 
   constructor(
     private readonly options: HostWindowOptions,
@@ -530,6 +535,7 @@ export class WindowImpl extends TypedEvents<HostWindowEventMap> implements HostW
     deps: WindowsDeps,
   ) {
     super();
+    this.hostPlatform = deps.platform;
     const prefs = options.webPreferences ?? {};
     const partition = prefs.partition ?? '';
     this.webContents = new WebContentsImpl(deps.sessionFor(prefs.partition), deps, {
@@ -537,6 +543,7 @@ export class WindowImpl extends TypedEvents<HostWindowEventMap> implements HostW
       additionalArguments: [...(prefs.additionalArguments ?? [])],
       ...(prefs.preload ? { preload: path.resolve(prefs.preload) } : {}),
     });
+    deps.onWebContentsCreated?.(this.webContents);
     this.webContents.onTitle = (t) => {
       const e = createPreventableEvent();
       this.emit('page-title-updated', e, t);
@@ -627,6 +634,7 @@ export class WindowImpl extends TypedEvents<HostWindowEventMap> implements HostW
 
   /** Called by the window list when focus moves. */
   focusChanged(focused: boolean): void {
+    if (focused) this.taskbar.flashing = false;
     this.emit(focused ? 'focus' : 'blur');
   }
 
@@ -721,6 +729,18 @@ export class WindowImpl extends TypedEvents<HostWindowEventMap> implements HostW
     return !this.destroyed && this.fullScreen;
   }
 
+  /** The taskbar button's state on a Windows host (the operator side reads it). */
+  readonly taskbar: { flashing: boolean; flashRequests: boolean[]; overlay: { dataUrl: string; description: string } | null } = { flashing: false, flashRequests: [], overlay: null };
+  flashFrame(flag: boolean): void {
+    if (this.destroyed || this.hostPlatform !== 'win32') return;
+    this.taskbar.flashRequests.push(flag === true);
+    this.taskbar.flashing = flag === true && !this.isFocused();
+  }
+  setOverlayIcon(dataUrl: string | null, description: string): void {
+    if (this.destroyed || this.hostPlatform !== 'win32') return;
+    if (dataUrl !== null && !/^data:image\/[a-z+]+;base64,/.test(dataUrl)) throw hostError('INVALID_ARGUMENT', 'an overlay icon is a base64 image data URL');
+    this.taskbar.overlay = dataUrl === null ? null : { dataUrl, description: String(description ?? '') };
+  }
   setAlwaysOnTop(flag: boolean): void {
     if (!this.destroyed) this.alwaysOnTop = flag === true;
   }

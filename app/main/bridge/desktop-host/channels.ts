@@ -2,6 +2,7 @@
 // payloads the main process checks: the daemon is a separate process, so nothing it sends is taken as given.
 
 export const DESKTOP_HOST_CHANNELS = {
+  UPDATE_TOGGLE_WINDOW_SHORTCUT: 'desktopHost:updateToggleWindowShortcut',
   OPEN_EXTERNAL: 'desktopHost:openExternal',
   OPEN_PATH: 'desktopHost:openPath',
   SHOW_ITEM_IN_FOLDER: 'desktopHost:showItemInFolder',

@@ -15,7 +15,7 @@ import { RendererImLocalHistoryRouter } from './im-history-and-local-models.js';
 import { createLinkMetaBridgeService, LINK_META_RESOLVE_CHANNEL, type LinkMetaDeps } from './link-meta.js';
 import { BROWSER_SERVICE_CHANNELS, createBrowserService, openBrowserUrl } from '../../features/browser/native-messaging/browser-opener.js';
 import { getBrowserExtensionInstallStatus } from '../../features/browser/native-messaging/browser-extension-status.js';
-import { createOfficeFilesOpener, createShellService, SHELL_CHANNELS, type ShellService } from './shell-service.js';
+import { createOfficeFilesOpener, createShellService, SHELL_CHANNELS, type ImNotificationRequest, type ImNotificationScope, type ShellService } from './shell-service.js';
 import { withConversationWindowHost } from '../../shell/window/hosts/conversation-window.js';
 import { LocalWindowHostFactory } from '../../shell/window/hosts/local-window-host.js';
 import { createPrivateSocketPath } from '../../shell/window/hosts/remote-window-broker.js';
@@ -74,6 +74,12 @@ export function createMainHostServices(options: {
   getColorScheme?(): 'dark' | 'light' | undefined;
   env?: NodeJS.ProcessEnv;
   linkMeta?: LinkMetaDeps;
+  /** Team IM's messages and what the page reports of its IM view (the window manager's presenter). */
+  im?: {
+    present(request: ImNotificationRequest): boolean;
+    setActiveScope(scope: ImNotificationScope): void;
+    setViewActive(active: boolean): void;
+  };
 }): MainHostServices {
   const { host } = options;
   const preload = windowAppPreloadPath();
@@ -127,6 +133,13 @@ export function createMainHostServices(options: {
         openExternal: (url) => host.shell.openExternal(url),
       }),
     openOfficeFiles: (paths, openOptions) => office.open(paths, openOptions),
+    ...(options.im
+      ? {
+          presentImChannelsNotification: (request: ImNotificationRequest) => options.im!.present(request),
+          setImChannelsNotificationActiveScope: (scope: ImNotificationScope) => options.im!.setActiveScope(scope),
+          setImChannelsViewActive: (active: boolean) => options.im!.setViewActive(active),
+        }
+      : {}),
   });
   const linkMeta = createLinkMetaBridgeService(options.linkMeta);
   const handlers: Record<string, MainBridgeHandler> = {};

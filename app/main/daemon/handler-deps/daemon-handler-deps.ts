@@ -10,6 +10,7 @@ import { loadSessionTeamRuntimeSnapshot, type TeamRuntimeSnapshot } from '../../
 import type { SessionRuntimeManager } from '../families/session-runtime-handlers.js';
 import { cancelSensitiveApproval, createMonitorRpcDeps, routeSensitiveApproval, type ApprovalSessionManager, type MonitorContainer, type MonitorRpcDeps, type RoutedApproval, type SensitiveApprovalRequest } from './approvals-and-monitor.js';
 import { createHeadlessDesktopHost, type HeadlessDesktopHost } from './headless-desktop-host.js';
+import { DESKTOP_HOST_CHANNELS } from '../../bridge/desktop-host/channels.js';
 import { createLoggingFetch } from './logging-fetch.js';
 import type { AccountSource } from './desktop-deps.js';
 import { createDesktopCloudDeps, createDesktopRpcProfileAdapterDeps, createMonitorReporter, type DesktopCloudDeps, type DesktopRpcProfileAdapterDeps, type MonitorReporter } from './desktop-runtime-deps.js';
@@ -52,7 +53,7 @@ export interface DaemonHandlerDeps {
 }
 
 /** The daemon's handler dependencies over the entry context; headless when no desktop serves host operations. */
-export function createDaemonHandlerDeps(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'host'>): DaemonHandlerDeps {
+export function createDaemonHandlerDeps(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'host' | 'parentClient'>): DaemonHandlerDeps {
   // The given directory, else the platform's: every family keeps its files in one place.
   const configDir: string | undefined = getQuorvelConfigDir(ctx.env);
   const logger = { main: createLogger('main'), handler: createLogger('handler'), runtime: createLogger('runtime'), builtinMarket: createLogger('builtin-market') };
@@ -77,7 +78,15 @@ export function createDaemonHandlerDeps(ctx: Pick<DaemonEntryContext, 'env' | 's
   // Proxy resolution still reaches the main process when one is there; everything else stays headless.
   const desktopHost: HeadlessDesktopHost = ctx.env.QUORVEL_DAEMON_HEADLESS === '1'
     ? headless
-    : { ...headless, network: { ...headless.network, resolveProxy: (url: unknown) => ctx.host.proxy.resolveProxy(String(url)) } };
+    : {
+        ...headless,
+        network: { ...headless.network, resolveProxy: (url: unknown) => ctx.host.proxy.resolveProxy(String(url)) },
+        // The main process's one controller registers it and tells the pages.
+        globalShortcut: {
+          updateToggleWindow: async (accelerator: string) =>
+            (await ctx.parentClient.invoke(DESKTOP_HOST_CHANNELS.UPDATE_TOGGLE_WINDOW_SHORTCUT, accelerator)) as { success: boolean; accelerator: string },
+        },
+      };
   return {
     configDir,
     logger,

@@ -40,20 +40,21 @@ describe('headless desktop host', () => {
     ['brannicShare.getClientState', () => host.brannicShare.getClientState(), { installed: false }],
     ['brannicShare.getVersion', () => host.brannicShare.getVersion(), null],
     ['brannicShare.checkClientGate', () => host.brannicShare.checkClientGate(), { outdated: false }],
-    ['globalShortcut.updateToggleWindow', () => host.globalShortcut.updateToggleWindow('Ctrl+K'), { success: false, accelerator: 'Ctrl+K' }],
     ['showTaskFailedNotification', () => host.showTaskFailedNotification(), false],
     ['isNotificationEnabled', () => host.isNotificationEnabled(), undefined],
   ])('%s answers its fixed result', async (_name, call, expected) => {
     await expect(Promise.resolve(call())).resolves.toEqual(expected);
   });
 
-  it('fetch always answers 503 with empty bodies; shareToBrannic always fails; subscriptions return no-ops', async () => {
+  it('fetch always answers 503 with empty bodies; shareToBrannic and the toggle shortcut always fail; subscriptions return no-ops', async () => {
     const response = await host.network.fetch('https://example.invalid');
     expect(response).toMatchObject({ ok: false, status: 503, statusText: 'Service Unavailable', url: '', body: null });
     await expect(response.json()).resolves.toEqual({});
     await expect(response.text()).resolves.toBe('');
     expect((await response.arrayBuffer()).byteLength).toBe(0);
     await expect(host.brannicShare.shareToBrannic()).rejects.toThrow('Brannic share host is unavailable');
+    // No desktop holds the shortcut: the answer says so instead of a registration that "failed".
+    await expect(host.globalShortcut.updateToggleWindow('Ctrl+K')).rejects.toMatchObject({ code: 'UNAVAILABLE' });
     expect(host.window.onFocusChange()()).toBeUndefined();
   });
 });

@@ -1,6 +1,8 @@
 // The desktop host the daemon uses where no desktop serves host operations: every operation is a no-op with a
 // fixed result, so callers never wait on a window that does not exist.
 
+import { CodedError } from '../../../shared/errors.js';
+
 const noop = (): void => undefined;
 const no = (): false => false;
 const unsubscribe = (): (() => void) => noop;
@@ -85,7 +87,12 @@ export function createHeadlessDesktopHost() {
       getVersion: async () => null,
       checkClientGate: async () => ({ outdated: false }),
     },
-    globalShortcut: { updateToggleWindow: async (accelerator: string) => ({ success: false, accelerator }) },
+    // No desktop holds the shortcut here: say so rather than report a refused registration.
+    globalShortcut: {
+      updateToggleWindow: async (_accelerator: string): Promise<{ success: boolean; accelerator: string }> => {
+        throw new CodedError('UNAVAILABLE', 'the toggle-window shortcut is kept by the desktop process, which this daemon has none of');
+      },
+    },
     showTaskCompletedNotification: no,
     showTaskPendingNotification: no,
     showTaskFailedNotification: no,

@@ -25,6 +25,8 @@ import type { ConnectorNotifierTarget } from './hub/connector-notifiers.js';
 import { createDeferredBus } from './hub/deferred-bus.js';
 import { createHubBusinessMembers } from './business/hub-business-members.js';
 import type { CloudAccountServices } from '../../auth/cloud-account/cloud-account-registration.js';
+import { createImSearchDirectories } from '../im-channels/service/im-search-directories.js';
+import { getImChannelsBackend } from '../im-channels/service/im-channels-registration.js';
 
 /** Names in the daemon's service registry. */
 export const QV_HUB_SERVICE_NAME = 'qvHub';
@@ -170,6 +172,8 @@ export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' 
       return db ? readVisibleCloudConversationMetas(db.getQueryDb().$client, currentAccount()?.uid) : [];
     },
     automationNaming: () => ctx.services.get<AutomationWorkspaceNaming>(AUTOMATION_WORKSPACE_NAMING_SERVICE_NAME),
+    // the IM backend registers after the hub; its searches are looked up per call
+    ...createImSearchDirectories(() => getImChannelsBackend(ctx.services)),
     ripgrepPath: () =>
       (ripgrep ??= loadPackagedRipgrepPath().then((packagedBinPath) => {
         const found = resolveRipgrepBinPath({ appRoot, searchPath, ...(packagedBinPath ? { packagedBinPath } : {}) });

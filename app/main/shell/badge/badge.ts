@@ -38,8 +38,6 @@ export function renderWindowsOverlayIcon(text: string): string {
   return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
 }
 
-type BadgeWindow = HostWindow & { setOverlayIcon?(dataUrl: string | null, description: string): void };
-
 export class BadgeController {
   private lastTotal = -1;
   private readonly platform: NodeJS.Platform;
@@ -73,8 +71,8 @@ export class BadgeController {
   }
 
   updateWindows(total: number): void {
-    const win = this.getMainWindow() as BadgeWindow | null;
-    if (!win || win.isDestroyed() || !win.setOverlayIcon) return;
+    const win = this.getMainWindow();
+    if (!win || win.isDestroyed()) return;
     if (total <= 0) win.setOverlayIcon(null, '');
     else win.setOverlayIcon(renderWindowsOverlayIcon(formatBadgeCount(total)), `${formatBadgeCount(total)} 项待处理`);
   }

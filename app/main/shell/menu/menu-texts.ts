@@ -14,6 +14,13 @@ const EN: Table = {
   traceIdNotAvailableDetail: 'No start-up trace ID is available yet.', ok: 'OK', aboutTitle: 'About {appName}',
   aboutDetail: 'Version: {version} ({commit})\nHost: {hostVersion}\nRuntime: {runtimeVersion}',
   zentaImWhitelist: 'Allow Other IM Channels',
+  trayImMessages: 'New Messages', trayRunning: 'Running', trayUnread: 'Finished', trayRecent: 'Recent', trayMore: 'More',
+  trayNewChat: 'New Chat', trayOpenQuorvel: 'Open Quorvel', trayQuit: 'Quit Quorvel',
+  trayStatusRunning: 'Running', trayStatusWaiting: 'Waiting for you', trayStatusDone: 'Done', trayStatusFailed: 'Failed',
+  trayImTopic: 'Topic', trayImConversation: 'Conversation',
+  closeToTrayHintTitle: 'Quorvel is still running',
+  closeToTrayHintBody: 'Quorvel keeps running in the system tray. Use the tray icon to open it again or to quit.',
+  closeToTrayHintBalloon: 'Quorvel keeps running in the notification area. Click the icon to open it again.',
 };
 
 const ZH_CN: Table = {
@@ -25,6 +32,13 @@ const ZH_CN: Table = {
   traceIdDialogTitle: '启动追踪 ID', traceIdCopiedDetail: '已复制到剪贴板：{traceId}', traceIdNotAvailableDetail: '暂无启动追踪 ID。',
   ok: '确定', aboutTitle: '关于 {appName}', aboutDetail: '版本: {version} ({commit})\n宿主: {hostVersion}\n运行时: {runtimeVersion}',
   zentaImWhitelist: '允许其他 IM 渠道',
+  trayImMessages: '新消息', trayRunning: '进行中', trayUnread: '已完成', trayRecent: '最近', trayMore: '更多',
+  trayNewChat: '新建对话', trayOpenQuorvel: '打开 Quorvel', trayQuit: '退出 Quorvel',
+  trayStatusRunning: '进行中', trayStatusWaiting: '等待你的回复', trayStatusDone: '已完成', trayStatusFailed: '失败',
+  trayImTopic: '话题', trayImConversation: '会话',
+  closeToTrayHintTitle: 'Quorvel 仍在运行',
+  closeToTrayHintBody: 'Quorvel 会继续在系统托盘中运行，可通过托盘图标重新打开或退出。',
+  closeToTrayHintBalloon: 'Quorvel 会继续在通知区域运行，点击图标即可重新打开。',
 };
 
 const TABLES: Partial<Record<MenuLocale, Table>> = { 'en-US': EN, 'zh-CN': ZH_CN, 'zh-TW': ZH_CN };

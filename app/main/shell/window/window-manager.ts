@@ -33,6 +33,13 @@ import {
 import { WindowDragController } from './window-drag.js';
 import { createToggleShortcutStore, GlobalToggleShortcutController } from './global-toggle-shortcut.js';
 import { WindowRegistry } from './window-registry.js';
+import { TrayController } from '../tray/tray-controller.js';
+import { createCloseToTrayHintStore } from '../tray/close-to-tray-hint-store.js';
+
+/** Main → page: open a conversation (the empty id: a new chat), chosen in the tray or Dock menu. */
+export const TRAY_NAVIGATE_TO_SESSION_CHANNEL = 'app:tray:navigateToSession';
+/** Main → page: open the conversation or topic of an IM entry chosen in the tray menu. */
+export const TRAY_OPEN_IM_TARGET_CHANNEL = 'app:tray:openImTarget';
 
 const pageConsoleLog = createLogger('Renderer');
 
@@ -72,6 +79,8 @@ export interface WindowManagerOptions {
   platform?: NodeJS.Platform;
   clock?: ShellClock;
   logger?: Pick<Logger, 'info' | 'warn' | 'error' | 'debug'>;
+  /** Where the tray's records go (the [Tray] logger by default). */
+  trayLogger?: Pick<Logger, 'info' | 'warn' | 'error'>;
   isDark?: () => boolean;
   rendererRecovery?: RendererRecoveryConfig;
   gpuRecovery?: GpuRecoveryConfig;
@@ -147,6 +156,21 @@ export class WindowManager implements StartupWindowManager {
           toggleVisibility: () => this.toggleMainWindowVisibility(),
           broadcast: (channel, payload) => this.broadcast(channel, payload),
           log: this.log,
+        })
+      : undefined;
+    const trayLog = options.trayLogger ?? createLogger('Tray');
+    this.tray = host.trays
+      ? new TrayController({
+          host,
+          getMainWindow: () => this.getMainWindow(),
+          createWindow: () => this.createWindow(),
+          navigateToSession: (sessionId) => this.broadcast(TRAY_NAVIGATE_TO_SESSION_CHANNEL, { sessionId }),
+          requestQuit: () => void host.app.quit(),
+          getUserId: () => undefined,
+          closeToTrayHintStore: createCloseToTrayHintStore(host.app.getPath('userData'), trayLog),
+          openImNotificationTarget: (item) =>
+            this.broadcast(TRAY_OPEN_IM_TARGET_CHANNEL, { kind: item.kind, conversationId: item.conversationId, ...(item.kind === 'topic' ? { threadId: item.threadId } : {}) }),
+          log: trayLog,
         })
       : undefined;
     this.crashRecoveryPolicy = new RendererRecoveryPolicy(options.rendererRecovery, () => this.clock.now());
@@ -327,6 +351,13 @@ export class WindowManager implements StartupWindowManager {
       this.focusChanged.fire(true);
     });
     win.on('blur', () => this.focusChanged.fire(false));
+    // With a tray icon, closing the main window only hides it: the application keeps running there.
+    win.on('close', (event) => {
+      if (this.mainWindow !== win || this.isQuitting || !this.tray?.isActive) return;
+      event.preventDefault();
+      win.hide();
+      this.tray.maybeShowCloseToTrayHint();
+    });
     win.on('closed', () => {
       const entry = this.registry.unregister(win.id);
       if (this.mainWindow === win) {
@@ -458,6 +489,9 @@ export class WindowManager implements StartupWindowManager {
     this.dragController?.end();
   }
 
+  /** The tray icon and its task center; present when the host has a tray. */
+  readonly tray: TrayController | undefined;
+
   /** The user's system-wide shortcut; present when the host offers global shortcuts. */
   readonly toggleShortcut: GlobalToggleShortcutController | undefined;
 
@@ -527,7 +561,12 @@ export class WindowManager implements StartupWindowManager {
 
   setQuitting(quitting: boolean): void {
     this.isQuitting = quitting;
-    if (!quitting) return;
+    // A cancelled quit brings the tray icon back.
+    if (!quitting) {
+      this.tray?.initialize();
+      return;
+    }
+    this.tray?.destroy();
     if (this.gpuCrashRebuildTimer) {
       this.clock.clearTimeout(this.gpuCrashRebuildTimer);
       this.gpuCrashRebuildTimer = null;
