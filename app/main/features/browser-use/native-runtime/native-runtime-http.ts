@@ -10,6 +10,7 @@ import { getPacAwareNodeAgentForUrl } from '../../../platform/network/proxy-disp
 
 export const NATIVE_RUNTIME_MAX_REDIRECTS = 5;
 const DEFAULT_TIMEOUT_MS = 120_000;
+const LOGGED = Symbol('logged');
 const MAX_FEED_BYTES = 1024 * 1024;
 const MAX_ARCHIVE_BYTES = 512 * 1024 * 1024;
 
@@ -77,7 +78,10 @@ export async function fetchWithRedirects(url: string, options: FetchOptions = {}
       const next = new URL(target, url);
       if (new URL(url).protocol === 'https:' && next.protocol !== 'https:') throw new Error(`refusing redirect from https to ${next.protocol} for ${pathOf(url)}`);
       clearTimeout(timer);
-      return await fetchWithRedirects(next.toString(), options, redirectCount + 1);
+      // the next hop logs its own outcome
+      return await fetchWithRedirects(next.toString(), options, redirectCount + 1).catch((error: unknown) => {
+        throw Object.assign(error instanceof Error ? error : new Error(String(error)), { [LOGGED]: true });
+      });
     }
     const etag = normaliseEtag(response.headers.etag);
     if (status === 304) {
@@ -97,7 +101,7 @@ export async function fetchWithRedirects(url: string, options: FetchOptions = {}
     return { status, body, ...(etag ? { etag } : {}) };
   } catch (error) {
     const reason = controller.signal.aborted ? (controller.signal.reason as Error) : error;
-    if (!(reason instanceof Error && /^(HTTP \d+|refusing redirect)/.test(reason.message))) log(undefined, reason);
+    if (!(reason instanceof Error && (/^(HTTP \d+|refusing redirect)/.test(reason.message) || (reason as { [LOGGED]?: boolean })[LOGGED]))) log(undefined, reason);
     throw reason;
   } finally {
     clearTimeout(timer);
