@@ -64,6 +64,9 @@ import { registerDaemonSecurityCenter } from '../features/security/center/securi
 import { registerSkillHandlers, registerSkillsHandlers, type SkillMarketplaceUpdaterLike, type SkillsRegistration } from '../features/skills/service/skills-service.js';
 import { registerPersonalSkillsRuntimeHandlers } from '../features/skills/cloud/personal-skills-handlers.js';
 import { registerEnterpriseSkillsRuntimeHandlers } from '../features/skills/enterprise/enterprise-skills-handlers.js';
+import { NATIVE_RUNTIME_SERVICE } from '../features/browser-use/browser-use-registration.js';
+import { registerNativeRuntimeHandlers } from '../features/browser-use/native-runtime/native-runtime-handlers.js';
+import type { NativeRuntimeService } from '../features/browser-use/native-runtime/native-runtime-service.js';
 import { createProjectFamilies } from '../features/projects/projects-registration.js';
 import { createSitesFamilies } from '../features/sites/sites-registration.js';
 import { createChatHistoryImportService } from '../features/im-channels/chat-record/chat-history-import.js';
@@ -359,7 +362,9 @@ function registerAppServerFamilies(
     registerAgentImHandlers: (server) => registerAgentImFamily(ctx, server),
     registerPluginHandlers: (server, plugin: PluginHandlerDeps) => registerPluginHandlers(server, plugin),
     registerPluginServiceHandlers: (server, plugin: PluginHandlerDeps) => registerPluginServiceHandlers(server, plugin),
+    registerNativeRuntimeHandlers: (server, service: NativeRuntimeService) => registerNativeRuntimeHandlers(server, service),
   };
+  const nativeRuntime = ctx.services.get<NativeRuntimeService>(NATIVE_RUNTIME_SERVICE);
   const plugin: PluginHandlerDeps = { pluginService: plugins, reporter: deps.reporter, logger: untaggedProcessLogger };
   const profileDeps: ProfileDeps = {
     profile: DAEMON_APP_SERVER_PROFILE,
@@ -373,6 +378,7 @@ function registerAppServerFamilies(
       ...hubIv.members,
       spaceNode: deps.spaceNode,
       plugin,
+      ...(nativeRuntime ? { nativeRuntime } : {}),
       mcp: { manager: ctx.services.get<McpHandlerDeps['manager']>(MCP_MANAGER_SERVICE) } satisfies McpHandlerDeps,
     },
     channel: { pushChannelEvent: (event, payload) => ctx.server.push(event, payload) },

@@ -97,8 +97,8 @@ describe('daemon profile on the real entry', () => {
     const order = [...daemon.stderr().matchAll(/\[RpcHandlers\] (core|server) (\w+) (?:registered|not available)/g)].map((m) => `${m[1]} ${m[2]}`);
     const expected = [
       ...CORE_FAMILY_ORDER.filter((n) => n !== 'registerAuthHandlers' && n !== 'registerConfigHandlers').map((n) => `core ${n}`),
-      // optional families run when the daemon holds their service (contacts, space-node briefs, data retention, memory evolution, models, places, project runtime, worktree tasks)
-      ...SERVER_FAMILY_ORDER.filter(([n, member, ifPresent]) => !ifPresent || n === 'registerContactsRuntimeHandlers' || ['spaceNode', 'dataRetention', 'memoryEvolution', 'models', 'poi', 'orvaneProject', 'worktreeTask'].includes(member)).map(([n]) => `server ${n}`),
+      // optional families run when the daemon holds their service (contacts, space-node briefs, data retention, memory evolution, models, native runtime, places, project runtime, worktree tasks)
+      ...SERVER_FAMILY_ORDER.filter(([n, member, ifPresent]) => !ifPresent || n === 'registerContactsRuntimeHandlers' || ['spaceNode', 'dataRetention', 'memoryEvolution', 'models', 'nativeRuntime', 'poi', 'orvaneProject', 'worktreeTask'].includes(member)).map(([n]) => `server ${n}`),
     ];
     expect(order).toEqual(expected);
     expect(order.indexOf('server registerAuthHandlers')).toBe(order.indexOf('core registerWorkspaceHandlers') + 1);

@@ -1,3 +1,4 @@
+import type { ComputerUseRuntimeHost } from '../features/computer-use/computer-use-runtime-host.js';
 import type { BrowserRuntimeHost } from '../features/browser/browser-runtime-host.js';
 import type { MainHostServices } from '../bridge/host-services/main-host-services.js';
 import type { DeferredLocalDaemonTransport } from '../bridge/local-daemon/transport.js';
@@ -94,7 +95,7 @@ export const BOOT_BROWSER_MANAGER = capabilityToken<import('../features/browser/
 export const BOOT_BROWSER_RUNTIME_HOST = capabilityToken<BrowserRuntimeHost | undefined>('BOOT_BROWSER_RUNTIME_HOST');
 export const BOOT_DESKTOP_HOST = capabilityToken<StartupDesktopHostFacade>('BOOT_DESKTOP_HOST');
 export const BOOT_LOCAL_DAEMON_TRANSPORT = capabilityToken<DeferredLocalDaemonTransport>('BOOT_LOCAL_DAEMON_TRANSPORT');
-export const BOOT_COMPUTER_USE_RUNTIME_HOST = capabilityToken<{ disposeNativeService?(): unknown } | undefined>('BOOT_COMPUTER_USE_RUNTIME_HOST');
+export const BOOT_COMPUTER_USE_RUNTIME_HOST = capabilityToken<ComputerUseRuntimeHost | undefined>('BOOT_COMPUTER_USE_RUNTIME_HOST');
 export const BOOT_DISPOSE_EARLY_DESKTOP_HOST_IPC = capabilityToken<() => void>('BOOT_DISPOSE_EARLY_DESKTOP_HOST_IPC');
 export const BOOT_QV_INVOKE_BRIDGE_DEFERRED = capabilityToken<InstalledQvInvokeHandler>('BOOT_QV_INVOKE_BRIDGE_DEFERRED');
 export const BOOT_RENDERER_CLIENT_TOOL_ROUTER = capabilityToken<RendererClientToolRouter>('BOOT_RENDERER_CLIENT_TOOL_ROUTER');

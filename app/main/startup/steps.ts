@@ -10,6 +10,7 @@ import { HostPageDirectory } from '../bridge/invoke/host-pages.js';
 import { setupWindowRegistry } from '../bridge/invoke/window-registry.js';
 import { createBrowserManager } from '../features/browser/browser-manager.js';
 import { createBrowserRuntimeHost } from '../features/browser/browser-runtime-host.js';
+import { createComputerUseRuntimeHost } from '../features/computer-use/computer-use-runtime-host.js';
 import { createMainHostServices } from '../bridge/host-services/main-host-services.js';
 import { getLocalModelIpcHandle, registerLocalModelIpc } from '../bridge/host-services/im-history-and-local-models.js';
 import { installHostPlatformIpc } from '../bridge/host-platform-ipc.js';
@@ -355,8 +356,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const transport = createDeferredLocalDaemonTransport();
     deps.stops.push(() => transport.dispose());
     ctx.setCapability(BOOT_LOCAL_DAEMON_TRANSPORT, transport);
-    ctx.setCapability(BOOT_COMPUTER_USE_RUNTIME_HOST, undefined);
-    skipped(deps, 'window.create-window-manager', 'no computer-use runtime host for the agent in this build');
+    // Runs the computer-use plugin's helper once the daemon activates the plugin; stopped at quit.
+    ctx.setCapability(BOOT_COMPUTER_USE_RUNTIME_HOST, createComputerUseRuntimeHost());
   },
   'window.register-desktop-host-ipc': (deps) => async (ctx) => {
     ctx.requireCapability(BOOT_LOCAL_DAEMON_TRANSPORT);
@@ -553,6 +554,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       rendererClientToolRouter: ctx.requireCapability(BOOT_RENDERER_CLIENT_TOOL_ROUTER),
       extraHandlers: {
         ...(ctx.getCapability(BOOT_BROWSER_RUNTIME_HOST)?.handlers() ?? {}),
+        ...(ctx.getCapability(BOOT_COMPUTER_USE_RUNTIME_HOST)?.handlers() ?? {}),
         // The daemon's desktop host asks the one toggle-shortcut controller, as the pages do.
         [DESKTOP_HOST_CHANNELS.UPDATE_TOGGLE_WINDOW_SHORTCUT]: (accelerator: unknown) => {
           if (typeof accelerator !== 'string' || !accelerator.trim()) throw new CodedError('INVALID_ARGUMENT', 'shortcut accelerator must be a non-empty string');

@@ -13,6 +13,8 @@ import { WINDOW_APPS } from '../window-apps/builtin-apps.js';
 import { createDefaultOpenHandlerService, resolveDefaultOpenHandlerIdentity } from './default-open-handler.js';
 import { RendererImLocalHistoryRouter } from './im-history-and-local-models.js';
 import { createLinkMetaBridgeService, LINK_META_RESOLVE_CHANNEL, type LinkMetaDeps } from './link-meta.js';
+import { BROWSER_SERVICE_CHANNELS, createBrowserService, openBrowserUrl } from '../../features/browser/native-messaging/browser-opener.js';
+import { getBrowserExtensionInstallStatus } from '../../features/browser/native-messaging/browser-extension-status.js';
 import { createOfficeFilesOpener, createShellService, SHELL_CHANNELS, type ImNotificationRequest, type ImNotificationScope, type ShellService } from './shell-service.js';
 import { withConversationWindowHost } from '../../shell/window/hosts/conversation-window.js';
 import { LocalWindowHostFactory } from '../../shell/window/hosts/local-window-host.js';
@@ -30,7 +32,7 @@ export interface MainHostServices {
   windows: WindowsService;
   shell: ShellService;
   imLocalHistory: RendererImLocalHistoryRouter;
-  /** `qv:shell:*` and `qv:linkMeta:resolve`, served in this process. */
+  /** `qv:shell:*`, `qv:linkMeta:resolve` and `qv:browser:*`, served in this process. */
   handlers: Readonly<Record<string, MainBridgeHandler>>;
   dispose(): void;
 }
@@ -143,6 +145,8 @@ export function createMainHostServices(options: {
   const handlers: Record<string, MainBridgeHandler> = {};
   for (const channel of Object.values(SHELL_CHANNELS)) handlers[channel] = (context, _sender, ...args) => shell.invoke(channel, context.subject, args);
   handlers[LINK_META_RESOLVE_CHANNEL] = (context, _sender, ...args) => linkMeta.invoke(LINK_META_RESOLVE_CHANNEL, context.subject, args);
+  const browser = createBrowserService({ getExtensionInstallStatus: () => getBrowserExtensionInstallStatus(), openUrl: async (request) => (await openBrowserUrl(request), true) });
+  for (const channel of Object.values(BROWSER_SERVICE_CHANNELS)) handlers[channel] = (context, _sender, ...args) => browser.invoke(channel, context.subject, args);
   windowApps.watchMainWindow();
   const services: MainHostServices = {
     windowApps,

@@ -46,12 +46,6 @@ export const PENDING_FAMILY_CHANNELS: Readonly<Record<string, readonly string[]>
     'brannicMedia:reconnectBrannic',
     'brannicMedia:upload',
   ],
-  registerNativeRuntimeHandlers: [
-    'nativeRuntime:checkForUpdates',
-    'nativeRuntime:getStatus',
-    'nativeRuntime:install',
-    'nativeRuntime:setEnabled',
-  ],
   registerEnterpriseSkillsRuntimeHandlers: [
     'enterpriseSkills:getCategories',
     'enterpriseSkills:install',

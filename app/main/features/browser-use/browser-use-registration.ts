@@ -1,9 +1,7 @@
 // The daemon's side of agent browser use and computer use: the two session-environment contributors on the
 // MCP host, the proxies of the main process's runtime hosts, the browser safety prompts and the computer-use
 // approvals raised in the session's live conversation, and the computer-use VLM proxy.
-import { promises as fsp } from 'node:fs';
 import { engineMetaKey } from '../../../shared/acp-meta.js';
-import path from 'node:path';
 import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
 import { QV_BRIDGE_DAEMON_CHANNELS } from '../../bridge/bridge-channels.js';
 import { DESKTOP_HOST_CHANNELS as C } from '../../bridge/desktop-host/channels.js';
@@ -12,14 +10,16 @@ import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { MCP_MANAGER_SERVICE } from '../../sessions/session-mcp-config.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import type { McpManager } from '../mcp/registry/mcp-manager.js';
-import { pluginCacheRoot } from '../plugins/package/cache-paths.js';
-import { selectDaemonPluginCacheRecord } from '../plugins/package/package-readers.js';
-import { installBrowserUseMcp, type InstalledRuntime } from './browser-use-session-env.js';
-import { installComputerUseMcp } from './computer-use-session-env.js';
+import { PLUGIN_SERVICE_NAME } from '../plugins/management/plugin-registration.js';
+import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
+import type { MonitorReporter } from '../../daemon/handler-deps/desktop-runtime-deps.js';
+import { installNativeRuntime } from './native-runtime/native-runtime-handlers.js';
+import { NATIVE_RUNTIME_SIGNERS, type NativeRuntimePluginPort } from './native-runtime/native-runtime-service.js';
 import { ComputerUseVlmProxy } from './computer-use-vlm-proxy.js';
 import type { ApprovalDecision } from './computer-use-approval-gate.js';
 
 export const COMPUTER_USE_VLM_PROXY_SERVICE = 'computerUseVlmProxy';
+export const NATIVE_RUNTIME_SERVICE = 'nativeRuntime';
 export const BROWSER_SAFETY_TOOL_NAME = 'quorvel_browser_safety';
 const SAFETY_OPTIONS = { allow: 'browser-safety-allow', reject: 'browser-safety-reject' } as const;
 
@@ -38,35 +38,6 @@ function livePendingOf(sessionId: string): LivePending | undefined {
   if (!pool?.has(sessionId)) return undefined;
   const conversation = pool.listPooled().find((c) => (c as { sessionId?: string }).sessionId === sessionId);
   return (conversation as { pending?: LivePending } | undefined)?.pending;
-}
-
-/** An installed, enabled plugin of that name: its install directory and version. */
-export function createInstalledRuntimeResolver(configDir: () => string, pluginName: string): () => Promise<InstalledRuntime | undefined> {
-  return async () => {
-    const dir = configDir();
-    const pluginsDir = path.join(dir, 'plugins');
-    let registry: unknown;
-    let settings: unknown;
-    try {
-      registry = JSON.parse(await fsp.readFile(path.join(pluginsDir, 'installed_plugins.json'), 'utf8'));
-    } catch {
-      return undefined;
-    }
-    try {
-      settings = JSON.parse(await fsp.readFile(path.join(dir, 'settings.json'), 'utf8'));
-    } catch {
-      settings = undefined;
-    }
-    const plugins = isRec(registry) && isRec(registry.plugins) ? registry.plugins : {};
-    const enabled = isRec(settings) && isRec(settings.enabledPlugins) ? settings.enabledPlugins : {};
-    for (const [id, value] of Object.entries(plugins)) {
-      if (id.split('@')[0] !== pluginName || enabled[id] === false) continue;
-      const records = (Array.isArray(value) ? value : [value]).filter(isRec) as Array<{ installPath?: string; version?: string; scope?: string }>;
-      const record = await selectDaemonPluginCacheRecord(dir, id, records, pluginCacheRoot(pluginsDir));
-      if (record?.installPath && record.version) return { pluginRoot: record.installPath, version: record.version };
-    }
-    return undefined;
-  };
 }
 
 /** A scoped logger for lines that already begin with their tag. */
@@ -128,27 +99,60 @@ export async function registerBrowserUseFamily(ctx: Pick<DaemonEntryContext, 'se
   const registry = { registerSessionEnv: (contributor: Parameters<McpManager['surface']['envContributors']['register']>[0]) => manager.surface.envContributors.register(contributor) };
   const registrations: Array<{ dispose(): void }> = [];
   const tracking = { registerSessionEnv: (c: Parameters<typeof registry.registerSessionEnv>[0]) => void registrations.push(registry.registerSessionEnv(c)) };
-  await installBrowserUseMcp({
-    runtime: tracking,
-    host: {
-      prepareSession: (request) => parent.invoke(C.BROWSER_RUNTIME_PREPARE_SESSION, request),
-      releaseSession: (leaseId) => parent.invoke(C.BROWSER_RUNTIME_RELEASE_SESSION, leaseId),
-      reconcileSessions: (request) => parent.invoke(C.BROWSER_RUNTIME_RECONCILE_SESSIONS, request),
+  const nrLog = tagged('NativeRuntime');
+  // The plugin service is composed after this family; the service waits for it.
+  const plugins = new Promise<NativeRuntimePluginPort>((resolve, reject) =>
+    ctx.onReady(() => {
+      const service = ctx.services.get<NativeRuntimePluginPort>(PLUGIN_SERVICE_NAME);
+      if (service) resolve(service);
+      else reject(new Error('plugin service unavailable'));
+    }),
+  );
+  plugins.catch(() => undefined);
+  const nativeRuntime = await installNativeRuntime({
+    service: {
+      configDir: configDir(),
+      platform: process.platform,
+      arch: process.arch,
+      appVersion: ctx.env.QUORVEL_APP_VERSION?.trim() || ctx.env.npm_package_version || '0.0.0',
+      production: ctx.env.NODE_ENV === 'production',
+      getProductConfiguration: () => readPublishedProductConfiguration(ctx.env),
+      plugins,
+      logger: { info: (m) => nrLog.info(m), warn: (m) => nrLog.warn(m) },
+      signatures: NATIVE_RUNTIME_SIGNERS,
+      // the monitor of the handler dependencies, read at report time (composed after this family)
+      telemetry: (event, fields) => {
+        const reporter = ctx.services.get<{ reporter?: MonitorReporter }>('handlerDeps')?.reporter;
+        const { durationMs, ...labels } = fields;
+        reporter?.addCounter(`qv.native_runtime.${event}`, 1, labels);
+        if (durationMs !== undefined) reporter?.recordDuration(`qv.native_runtime.${event}_ms`, Number(durationMs), labels);
+      },
     },
-    resolveRuntime: createInstalledRuntimeResolver(configDir, 'browser-use'),
-    logger: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
-    whenReady: (send) => ctx.onReady(send),
-  });
-  installComputerUseMcp({
-    runtime: tracking,
-    host: {
-      acquireSession: (request) => parent.invoke(C.COMPUTER_USE_PREPARE_SESSION, request),
-      releaseSession: (sessionId, leaseId) => parent.invoke(C.COMPUTER_USE_RELEASE_SESSION, sessionId, leaseId),
+    browserUse: {
+      runtime: tracking,
+      host: {
+        activate: (runtime) => parent.invoke(C.BROWSER_RUNTIME_ACTIVATE, runtime),
+        prepareSession: (request) => parent.invoke(C.BROWSER_RUNTIME_PREPARE_SESSION, request),
+        releaseSession: (leaseId) => parent.invoke(C.BROWSER_RUNTIME_RELEASE_SESSION, leaseId),
+        reconcileSessions: (request) => parent.invoke(C.BROWSER_RUNTIME_RECONCILE_SESSIONS, request),
+      },
+      logger: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
+      whenReady: (send) => ctx.onReady(send),
     },
-    resolveRuntime: createInstalledRuntimeResolver(configDir, 'computer-use'),
-    vlm,
-    ...(ctx.env.QUORVEL_COMPUTER_USE_MODEL?.trim() ? { modelId: ctx.env.QUORVEL_COMPUTER_USE_MODEL.trim() } : {}),
-    logger: { info: (m) => cuLog.info(m), warn: (m) => cuLog.warn(m) },
+    computerUse: {
+      runtime: tracking,
+      host: {
+        activate: (runtime) => parent.invoke(C.COMPUTER_USE_ACTIVATE, runtime),
+        acquireSession: (request) => parent.invoke(C.COMPUTER_USE_PREPARE_SESSION, request),
+        releaseSession: (sessionId, leaseId) => parent.invoke(C.COMPUTER_USE_RELEASE_SESSION, sessionId, leaseId),
+      },
+      vlm,
+      ...(ctx.env.QUORVEL_COMPUTER_USE_MODEL?.trim() ? { modelId: ctx.env.QUORVEL_COMPUTER_USE_MODEL.trim() } : {}),
+      logger: { info: (m) => cuLog.info(m), warn: (m) => cuLog.warn(m) },
+    },
   });
+  // Disposed by the daemon's first stop step; handed to the `nativeRuntime:*` family of the app-server.
+  ctx.services.set(NATIVE_RUNTIME_SERVICE, nativeRuntime);
+  ctx.onReady(() => void nativeRuntime.start().catch((error: unknown) => nrLog.warn(`start failed: ${error instanceof Error ? error.message : String(error)}`)));
   ctx.onStop(() => registrations.forEach((r) => r.dispose()));
 }

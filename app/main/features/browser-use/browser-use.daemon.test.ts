@@ -40,13 +40,14 @@ function configWithBrowserItem(): string {
 }
 
 function installBrowserUsePlugin(configDir: string): string {
-  const root = path.join(configDir, 'plugins', 'cache', 'acme', 'browser-use', '1.2.0');
-  mkdirSync(path.join(root, '.claude-plugin'), { recursive: true });
-  writeFileSync(path.join(root, '.claude-plugin', 'plugin.json'), JSON.stringify({ name: 'browser-use', version: '1.2.0' }));
+  const root = path.join(configDir, 'plugins', 'cache', 'quorvel-browser-use', 'browser-use', '1.2.0');
+  mkdirSync(path.join(root, '.pellix-plugin'), { recursive: true });
+  writeFileSync(path.join(root, '.pellix-plugin', 'plugin.json'), JSON.stringify({ name: 'browser-use', version: '1.2.0' }));
   writeFileSync(
     path.join(configDir, 'plugins', 'installed_plugins.json'),
-    JSON.stringify({ version: 2, plugins: { 'browser-use@acme': [{ scope: 'user', installPath: root, version: '1.2.0', installedAt: '2026-01-01', lastUpdated: '2026-01-01' }] } }),
+    JSON.stringify({ version: 2, plugins: { 'browser-use@quorvel-browser-use': [{ scope: 'user', installPath: root, version: '1.2.0', installedAt: '2026-01-01', lastUpdated: '2026-01-01' }] } }),
   );
+  writeFileSync(path.join(configDir, 'settings.json'), JSON.stringify({ enabledPlugins: { 'browser-use@quorvel-browser-use': true } }));
   return root;
 }
 

@@ -2,6 +2,7 @@
 // browser-runtime requests. A prepared session gets a bucket of its own (a fresh bucket id per lease), whose
 // endpoint and id reach the agent's browser tool through the descriptor's `env`.
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { QV_BRIDGE_DAEMON_CHANNELS } from '../../bridge/bridge-channels.js';
 import type { RpcHandler } from '../../bridge/daemon-rpc/dispatcher.js';
@@ -11,6 +12,7 @@ import { createLogger } from '../../storage/logging/logger.js';
 import type { SafetyGate, SafetyGateRequest } from './browser-consent.js';
 import type { BrowserManager } from './browser-manager.js';
 import { createBrowserProviderRouter, resolveProviderEndpointPath, type BrowserProviderRouter, type BrowserProviderRouterOptions } from './browser-provider-router.js';
+import { BrowserRuntimeError, findBrowserRuntimeBundle, prepareBrowserRuntime, type PrepareBrowserRuntimeOptions, type PreparedBrowserRuntime } from './native-messaging/browser-runtime-install.js';
 import { createDesktopBrowserRuntime, type DesktopBrowserRuntime } from './browser-runtime.js';
 
 const log = createLogger('BrowserRuntimeHost');
@@ -23,7 +25,7 @@ export const BROWSER_PROVIDER_ENV = {
 } as const;
 
 
-export const BROWSER_RUNTIME_ERROR = { INVALID_ARGUMENT: 'INVALID_ARGUMENT', NOT_ACTIVE: 'BROWSER_RUNTIME_NOT_ACTIVE' } as const;
+export const BROWSER_RUNTIME_ERROR = { INVALID_ARGUMENT: 'INVALID_ARGUMENT', NOT_ACTIVE: 'BROWSER_RUNTIME_NOT_ACTIVE', PREPARE_FAILED: 'BROWSER_RUNTIME_PREPARE_FAILED' } as const;
 
 export interface SessionDescriptor {
   leaseId: string;
@@ -43,7 +45,8 @@ export interface BrowserRuntimeHost {
   stop(): Promise<void>;
   /** Safety prompts go to the daemon once it is connected; before that they are denied. */
   attachDaemon(connection: { invoke(channel: string, ...args: unknown[]): Promise<unknown> } | undefined): void;
-  activate(runtime: unknown): { ok: true };
+  /** Records the plugin and prepares its runtime: the Native Messaging host copy and the browsers' manifests. */
+  activate(runtime: unknown): Promise<{ ok: true; browserMcpPath: string; nativeHost?: PreparedBrowserRuntime['nativeHost'] }>;
   prepareSession(request: unknown): Promise<SessionDescriptor>;
   releaseSession(leaseId: unknown): Promise<boolean>;
   reconcileSessions(request: unknown): Promise<{ released: number }>;
@@ -57,6 +60,8 @@ export interface BrowserRuntimeHostOptions {
   endpointPath?: string;
   router?: Partial<Omit<BrowserProviderRouterOptions, 'endpointPath' | 'platform'>>;
   tabOpenTimeoutMs?: number;
+  /** Where the runtime is installed and registered (the user's home and environment by default). */
+  runtimeInstall?: Pick<PrepareBrowserRuntimeOptions, 'homeDir' | 'env' | 'installRoot' | 'extensionIds' | 'writeRegistryValue'>;
 }
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.trim().length > 0 && v.length <= 512;
@@ -120,10 +125,20 @@ export function createBrowserRuntimeHost(options: BrowserRuntimeHostOptions): Br
     attachDaemon(connection) {
       daemon = connection;
     },
-    activate(value) {
-      if (!isRecord(value)) throw invalid('browserRuntimeActivate requires {pluginRoot, version}');
-      installed = { ...(nonEmpty(value.pluginRoot) ? { pluginRoot: value.pluginRoot } : {}), ...(nonEmpty(value.version) ? { version: value.version } : {}) };
-      return { ok: true };
+    async activate(value) {
+      if (!isRecord(value) || !nonEmpty(value.pluginRoot) || !path.isAbsolute(value.pluginRoot)) throw invalid('browserRuntimeActivate requires {pluginRoot, version}');
+      const pluginRoot = value.pluginRoot;
+      installed = { pluginRoot, ...(nonEmpty(value.version) ? { version: value.version } : {}) };
+      try {
+        const bundleRoot = await findBrowserRuntimeBundle([path.join(pluginRoot, 'bin', `${platform}-${process.arch}`), path.join(pluginRoot, 'bin')], platform);
+        const prepared = await prepareBrowserRuntime({ ...options.runtimeInstall, platform, bundleRoot });
+        log.info(`runtime ${installed.version ?? '?'} prepared${prepared.nativeHost ? ` (native host ${prepared.nativeHost.path}, ${prepared.nativeHost.manifestPaths.length} manifests)` : ''}`);
+        return { ok: true as const, ...prepared };
+      } catch (error) {
+        const code = error instanceof BrowserRuntimeError ? error.code : 'integrity_error';
+        log.warn(`runtime preparation failed (${code}): ${errorMessage(error)}`);
+        throw new CodedError(BROWSER_RUNTIME_ERROR.PREPARE_FAILED, errorMessage(error), { data: { reason: code }, cause: error });
+      }
     },
     prepareSession(request) {
       if (!isRecord(request) || !nonEmpty(request.sessionId)) throw invalid('browserRuntimePrepareSession requires a sessionId');

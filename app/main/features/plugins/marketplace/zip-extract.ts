@@ -25,6 +25,8 @@ export interface ZipLimits {
   skipLinks?: boolean;
   /** Refuse the archive when it holds a symbolic-link entry (instead of writing it as a plain file). */
   refuseLinks?: boolean;
+  /** Refuse the archive when an entry is neither a regular file nor a directory (links, devices, pipes). */
+  regularOnly?: boolean;
 }
 
 export interface ZipExtractCounts {
@@ -119,6 +121,8 @@ export async function extractZip(archive: string | Buffer, destination: string, 
     for (const entry of entries) {
       zipEntryTarget(entryName(entry), destination);
       if (limits.refuseLinks && isZipLinkEntry(entry)) throw new ZipExtractError('UNSAFE_ENTRY', `Unsafe ZIP entry path detected: ${entryName(entry)} (symbolic link)`);
+      const type = (entry.externalFileAttributes >>> 16) & 0o170000;
+      if (limits.regularOnly && type !== 0 && type !== 0o100000 && type !== 0o040000) throw new ZipExtractError('UNSAFE_ENTRY', `Unsafe ZIP entry detected: ${entryName(entry)} (not a regular file or directory)`);
       total += entry.uncompressedSize;
       if (total > maxBytes) throw new ZipExtractError('TOO_LARGE', `ZIP archive content exceeds ${maxBytes} bytes`);
     }

@@ -1,0 +1,157 @@
+// The computer-use helper app as the main process runs it: installed from the plugin, reused while unchanged,
+// reinstalled when the plugin or the installed copy changes, launched as a real process whose endpoint the
+// sessions get, and stopped at quit; plus the fingerprint and installation refusals.
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createComputerUseRuntimeHost, COMPUTER_USE_ENV, type ComputerUseRuntimeHost } from './computer-use-runtime-host.js';
+import { COMPUTER_USE_HELPER_APP, COMPUTER_USE_HELPER_EXECUTABLE_RELATIVE_PATH, hashAppBundle, hashDirectory, installComputerUseHelperApp } from './helper-install.js';
+import { launchComputerUseService } from './helper-launch.js';
+
+const dirs: string[] = [];
+const hosts: ComputerUseRuntimeHost[] = [];
+afterEach(async () => {
+  for (const h of hosts.splice(0)) await h.disposeNativeService();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+const tmp = () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-cu-'));
+  dirs.push(dir);
+  return dir;
+};
+
+// The helper: listens on the endpoint it is given (or exits at once when told to).
+const HELPER = (variant: string, exitAtOnce = false) => `#!/usr/bin/env node
+// ${variant}
+${exitAtOnce ? 'process.exit(3);' : `require('node:net').createServer((s) => s.end()).listen(process.env.${COMPUTER_USE_ENV.ENDPOINT});`}
+`;
+
+function pluginRoot(base: string, version: string, helper: string): string {
+  const root = path.join(base, `plugin-${version}-${Math.random().toString(16).slice(2)}`);
+  const exe = path.join(root, 'bin', COMPUTER_USE_HELPER_APP, COMPUTER_USE_HELPER_EXECUTABLE_RELATIVE_PATH);
+  mkdirSync(path.dirname(exe), { recursive: true });
+  writeFileSync(exe, helper, { mode: 0o755 });
+  writeFileSync(path.join(root, 'bin', COMPUTER_USE_HELPER_APP, 'Contents', 'Info.plist'), '<plist/>');
+  writeFileSync(path.join(root, 'bin', 'computer-use-mcp'), '#!/bin/sh\n', { mode: 0o755 });
+  return root;
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+const connects = (endpoint: string) => new Promise<boolean>((resolve) => net.connect(endpoint).once('connect', function (this: net.Socket) { this.destroy(); resolve(true); }).once('error', () => resolve(false)));
+
+describe('computer-use runtime host', () => {
+  it('installs and launches the helper, reuses an unchanged one, reinstalls a changed plugin or a tampered copy, and stops it at quit', async () => {
+    const base = tmp();
+    const installRoot = path.join(base, 'install');
+    const host = createComputerUseRuntimeHost({ installRoot, runtimeDir: path.join(base, 'run') });
+    hosts.push(host);
+    const v1 = pluginRoot(base, '1.0.0', HELPER('one'));
+    expect(await host.activate({ pluginRoot: v1, version: '1.0.0' })).toMatchObject({ ok: true, reused: false });
+    const lease = await host.acquireSession({ sessionId: 's1' });
+    const endpoint = lease.server.env[COMPUTER_USE_ENV.ENDPOINT]!;
+    expect(await connects(endpoint)).toBe(true);
+    expect(lease.server.env[COMPUTER_USE_ENV.TOKEN]).toMatch(/^[\w-]{43}$/);
+    const installedExe = path.join(installRoot, COMPUTER_USE_HELPER_APP, COMPUTER_USE_HELPER_EXECUTABLE_RELATIVE_PATH);
+    const stamp = statSync(installedExe).mtimeMs;
+
+    // The same plugin again: nothing copied, the running helper kept.
+    expect(await host.activate({ pluginRoot: pluginRoot(base, '1.0.0', HELPER('one')), version: '1.0.0' })).toMatchObject({ reused: true });
+    expect(statSync(installedExe).mtimeMs).toBe(stamp);
+    expect((await host.acquireSession({ sessionId: 's2' })).server.env[COMPUTER_USE_ENV.ENDPOINT]).toBe(endpoint);
+
+    // Same bundle, other version; then a tampered installed copy: both reinstall and relaunch.
+    expect(await host.activate({ pluginRoot: v1, version: '1.0.1' })).toMatchObject({ reused: false });
+    writeFileSync(path.join(installRoot, COMPUTER_USE_HELPER_APP, 'Contents', 'Info.plist'), '<tampered/>');
+    expect(await host.activate({ pluginRoot: v1, version: '1.0.1' })).toMatchObject({ reused: false });
+    const next = (await host.acquireSession({ sessionId: 's3' })).server.env[COMPUTER_USE_ENV.ENDPOINT]!;
+    expect(next).not.toBe(endpoint);
+    expect(await connects(endpoint)).toBe(false);
+    expect(await connects(next)).toBe(true);
+    expect(readdirSync(installRoot).sort()).toEqual([COMPUTER_USE_HELPER_APP, 'install-manifest.json', 'run'].filter((n) => n !== 'run' || existsSync(path.join(installRoot, 'run'))).sort());
+
+    await host.disposeNativeService();
+    expect(await connects(next)).toBe(false);
+    await expect(host.acquireSession({ sessionId: 's4' })).rejects.toMatchObject({ code: 'COMPUTER_USE_NOT_ACTIVE' });
+  }, 60_000);
+
+  it.each([
+    ['a helper that exits at once', (base: string) => pluginRoot(base, '1.0.0', HELPER('dies', true)), /exited before becoming ready/],
+    ['a plugin without the helper app', (base: string) => {
+      const root = pluginRoot(base, '1.0.0', HELPER('x'));
+      rmSync(path.join(root, 'bin', COMPUTER_USE_HELPER_APP), { recursive: true });
+      return root;
+    }, /is incomplete: expected bin\/computer-use-mcp and bin\/Quorvel Computer Use\.app/],
+  ])('%s fails the activation without a running helper', async (_label, make, message) => {
+    const base = tmp();
+    const host = createComputerUseRuntimeHost({ installRoot: path.join(base, 'install'), runtimeDir: path.join(base, 'run'), readyTimeoutMs: 10_000 });
+    hosts.push(host);
+    const started = Date.now();
+    await expect(host.activate({ pluginRoot: make(base), version: '1.0.0' })).rejects.toThrow(message);
+    expect(Date.now() - started).toBeLessThan(9_000);
+    await expect(host.acquireSession({ sessionId: 's' })).rejects.toMatchObject({ code: 'COMPUTER_USE_NOT_ACTIVE' });
+  }, 30_000);
+});
+
+describe('helper fingerprint and installation', () => {
+  const tree = (base: string, build: (dir: string) => void) => {
+    const dir = path.join(base, `t${Math.random().toString(16).slice(2)}.app`);
+    mkdirSync(dir);
+    build(dir);
+    return dir;
+  };
+  it.each<[string, (d: string) => void, (d: string) => void]>([
+    ['file boundaries moved into a file\'s bytes', (d) => writeFileSync(path.join(d, 'a'), Buffer.concat([Buffer.from('X'), Buffer.from([0]), Buffer.from('file'), Buffer.from([0]), Buffer.from('b'), Buffer.from([0]), Buffer.from('Y')])), (d) => {
+      writeFileSync(path.join(d, 'a'), 'X');
+      writeFileSync(path.join(d, 'b'), 'Y');
+    }],
+    ['a link\'s target', (d) => symlinkSync('one', path.join(d, 'l')), (d) => symlinkSync('two', path.join(d, 'l'))],
+    ['a file and a directory of one name', (d) => writeFileSync(path.join(d, 'n'), ''), (d) => mkdirSync(path.join(d, 'n'))],
+  ])('two trees differing by %s have different fingerprints', async (_label, left, right) => {
+    const base = tmp();
+    expect(await hashAppBundle(tree(base, left))).not.toBe(await hashAppBundle(tree(base, right)));
+    // the feed is deterministic for one tree
+    const one = tree(base, left);
+    const h1 = createHash('sha256');
+    const h2 = createHash('sha256');
+    await hashDirectory(one, one, h1);
+    await hashDirectory(one, one, h2);
+    expect(h1.digest('hex')).toBe(h2.digest('hex'));
+  });
+
+  it('refuses a source that is no app bundle before writing, and a copy that lost its execute bits, leaving no temporary entries', async () => {
+    const base = tmp();
+    const installRoot = path.join(base, 'install');
+    await expect(installComputerUseHelperApp({ sourceAppPath: path.join(base, 'helper'), installRoot, executableRelativePath: 'x' })).rejects.toThrow(`Computer Use helper source must be an app bundle: ${path.join(base, 'helper')}`);
+    expect(existsSync(installRoot)).toBe(false);
+    const source = path.join(pluginRoot(base, '1.0.0', HELPER('one')), 'bin', COMPUTER_USE_HELPER_APP);
+    const copyApp = async (from: string, to: string) => {
+      await (await import('node:fs/promises')).cp(from, to, { recursive: true });
+      chmodSync(path.join(to, COMPUTER_USE_HELPER_EXECUTABLE_RELATIVE_PATH), 0o644);
+    };
+    await expect(installComputerUseHelperApp({ sourceAppPath: source, installRoot, executableRelativePath: COMPUTER_USE_HELPER_EXECUTABLE_RELATIVE_PATH }, { copyApp })).rejects.toThrow(/^Copied Computer Use helper executable is invalid: /);
+    expect(readdirSync(installRoot)).toEqual([]);
+  });
+
+  it('refuses a launcher pid that is not positive, and kill after the exit sends nothing', async () => {
+    for (const pid of [0, -4]) {
+      expect(() => launchComputerUseService({ executable: '/x', args: [], env: {} }, { binding: { isSupported: () => true, getLoadError: () => undefined, spawnComputerUseService: () => pid, pollProcess: () => undefined } })).toThrow(`Computer Use native launcher returned an invalid PID: ${pid}`);
+    }
+    const sent: string[] = [];
+    const handle = launchComputerUseService({ executable: '/x', args: [], env: { A: '1', B: undefined } }, { pollIntervalMs: 5, killProcess: (_p, s) => void sent.push(s), binding: { isSupported: () => true, getLoadError: () => undefined, spawnComputerUseService: (_e, _a, env) => (expect(env).toEqual(['A=1']), 4242), pollProcess: () => ({ exitCode: 7, signal: null }) } });
+    const [code] = await new Promise<unknown[]>((r) => handle.once('exit', (...a: unknown[]) => r(a)));
+    expect(code).toBe(7);
+    expect(handle.kill()).toBe(false);
+    expect(sent).toEqual([]);
+    expect(alive(process.pid)).toBe(true);
+  });
+});
