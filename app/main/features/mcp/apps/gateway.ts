@@ -13,6 +13,7 @@ import { GatewayResults, isPersistedCallToolResult, mcpAppToolCallIndexKey } fro
 import type { AppResolver, ResolvedAppResource } from './resolver.js';
 import type { StaticHtmlHttpServer } from './static-html.js';
 import { injectLocalFileViewerSrc } from './local-file-viewer.js';
+import { isDraftonHostAppRef } from './drafton.js';
 import type { AgentToolCall, McpAppAgentToolCallPolicy, McpAppInstance, McpAppRef, McpAppsAccessTokenProvider, McpAppToolResultObserver, OpenHostAppResult, OpenHostRequestedEvent } from './types.js';
 
 export const MCP_APPS_ERROR = {
@@ -144,7 +145,7 @@ export class AppGatewayService {
   // ---- discovery ----
 
   isImpossibleMcpAppToolName(ref: McpAppRef): boolean {
-    if (ref.appId || !ref.prefixedToolName) return false;
+    if (ref.appId || !ref.prefixedToolName || isDraftonHostAppRef(ref)) return false;
     let name = ref.prefixedToolName;
     if (name.startsWith('mcp__connector-proxy__')) name = name.slice('mcp__connector-proxy__'.length);
     if (name.startsWith('mcp__')) return false;
@@ -543,9 +544,14 @@ export class AppGatewayService {
     return { html: instance.html, mimeType: instance.resource.mimeType, ...(instance.uiMetadata ? { uiMetadata: instance.uiMetadata } : {}), appUrl: instance.appUrl, sandboxUrl: instance.sandboxUrl };
   }
 
+  /** A token goes to a live instance only, and the provider judges by the instance's app, never the caller's claim. */
   async getToken(request: unknown): Promise<unknown> {
     if (!this.options.accessTokenProvider) throw new CodedError(MCP_APPS_ERROR.NO_TOKEN_PROVIDER, 'No access token source for MCP apps');
-    return this.options.accessTokenProvider.getToken(request);
+    const appInstanceId = typeof request === 'string' ? request : (request as { appInstanceId?: unknown } | null)?.appInstanceId;
+    const instance = typeof appInstanceId === 'string' ? this.instances.get(appInstanceId) : undefined;
+    if (!instance) throw new CodedError(MCP_APPS_ERROR.UNKNOWN_INSTANCE, `Unknown MCP App instance: ${String(appInstanceId)}`);
+    const app = this.options.mcpManager.listApps().find((a) => a.mcpAppId === instance.appId);
+    return this.options.accessTokenProvider.getToken({ appInstanceId: instance.appInstanceId, appId: instance.appId, ...(app ? { app } : {}), request });
   }
 
   awaitBootstrapToolResult(appInstanceId: string): Promise<unknown> {
