@@ -80,6 +80,8 @@ export class AppGatewayService {
   private readonly toolDiscoveryPromises = new Map<string, Promise<DiscoveryAnswer>>();
   private appDefinitionSignatures = new Map<string, string>();
   private readonly appLifecycleGenerations = new Map<string, number>();
+  private readonly sessionLifecycleGenerations = new Map<string, number>();
+  private readonly permanentlyClosedSessionIds = new Set<string>();
   private readonly openHostRequestedListeners = new Set<(event: OpenHostRequestedEvent) => void>();
   private cachedPreloadUrl: string | null | undefined;
   private disposed = false;
@@ -262,6 +264,8 @@ export class AppGatewayService {
     }
     if (!definition) throw new CodedError(MCP_APPS_ERROR.NOT_FOUND, `MCP app not found for ${request.appId ?? request.prefixedToolName ?? '(no app)'}`);
     const appGeneration = this.appLifecycleGenerations.get(definition.mcpAppId) ?? 0;
+    const sessionGeneration = this.sessionGeneration(request.sessionId);
+    if (request.sessionId && this.permanentlyClosedSessionIds.has(request.sessionId)) throw new CodedError(MCP_APPS_ERROR.STALE, `Session ${request.sessionId} was deleted`);
     const toolInput = isRecord(request.toolInput) ? request.toolInput : {};
     const instanceId = randomUUID();
     const key = request.toolCallId ? mcpAppToolCallIndexKey(request.sessionId, request.toolCallId) : undefined;
@@ -281,6 +285,9 @@ export class AppGatewayService {
     });
     // A creation that raced with a change of its app's definition, or with the end of the gateway, is stale.
     if (this.disposed || (this.appLifecycleGenerations.get(definition.mcpAppId) ?? 0) !== appGeneration) throw new CodedError(MCP_APPS_ERROR.STALE, `MCP app ${definition.mcpAppId} changed while it was opening`);
+    if (this.sessionGeneration(request.sessionId) !== sessionGeneration || (request.sessionId && this.permanentlyClosedSessionIds.has(request.sessionId))) {
+      throw new CodedError(MCP_APPS_ERROR.STALE, `Session ${request.sessionId ?? ''} closed while ${definition.mcpAppId} was opening`);
+    }
     const instance = this.buildInstance(instanceId, definition, { ...resource, html }, request, toolInput);
     this.instances.set(instanceId, instance);
     if (key) this.toolCallIdToInstanceId.set(key, instanceId);
@@ -534,6 +541,18 @@ export class AppGatewayService {
     return this.instances.get(appInstanceId);
   }
 
+  private sessionGeneration(sessionId: string | undefined): number {
+    return sessionId ? (this.sessionLifecycleGenerations.get(sessionId) ?? 0) : 0;
+  }
+
+  /** A closed session's openings in flight are stale; a deleted one gets no app again and loses the ones it had. */
+  noteSessionClosed(sessionId: string, options: { permanent: boolean }): void {
+    this.sessionLifecycleGenerations.set(sessionId, this.sessionGeneration(sessionId) + 1);
+    if (!options.permanent) return;
+    this.permanentlyClosedSessionIds.add(sessionId);
+    for (const instance of [...this.instances.values()]) if (instance.sessionId === sessionId) this.dropInstance(instance.appInstanceId);
+  }
+
   closeInstance(appInstanceId: string): void {
     this.dropInstance(appInstanceId);
   }
@@ -587,6 +606,8 @@ export class AppGatewayService {
     this.toolDiscoveryPromises.clear();
     this.appDefinitionSignatures.clear();
     this.appLifecycleGenerations.clear();
+    this.sessionLifecycleGenerations.clear();
+    this.permanentlyClosedSessionIds.clear();
     this.openHostRequestedListeners.clear();
     this.results.clear();
     this.options.resolver.invalidate();

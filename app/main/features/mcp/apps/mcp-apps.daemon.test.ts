@@ -159,6 +159,18 @@ describe('MCP Apps host in the daemon', () => {
     expect(client.daemon.stderr()).not.toContain('sandbox-secret-token');
   }, 90_000);
 
+  it('drops a deleted session\'s apps and opens none for it afterwards', async () => {
+    const { client, open } = await startAppsDaemon();
+    const a = await open('tc-del', 'mcp__alpha__show');
+    expect((await rawGet(a.appUrl, NAVIGATION)).status).toBe(200);
+    await client.call('session:delete', 's1');
+    expect((await rawGet(a.appUrl, NAVIGATION)).status).toBe(404);
+    await expect(client.call('mcpApps:getViewResource', a.appInstanceId)).rejects.toMatchObject({ code: 'MCP_APP_UNKNOWN_INSTANCE' });
+    const late = await client.call('mcpApps:notifyToolCall', { sessionId: 's1', toolCallId: 'tc-late', prefixedToolName: 'mcp__alpha__show', rawInput: {} }).catch((e: { code?: string }) => e);
+    expect(late).not.toEqual({ handled: true });
+    expect(client.events().some((e) => e.channel === 'mcpApps:openHostRequested' && e.result.toolCallId === 'tc-late')).toBe(false);
+  }, 90_000);
+
   it('closes its listeners when the daemon stops, so no app page answers any more', async () => {
     const { client, open } = await startAppsDaemon();
     const a = await open('tc-s', 'mcp__alpha__show');
