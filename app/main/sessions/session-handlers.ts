@@ -56,8 +56,8 @@ export interface SessionHandlerDeps {
   scheduleRuntimeSweep(): void;
   cloudServiceConfirmations?: CloudServiceConfirmationRegistry;
   appPickQuestions?: ApplicationPickQuestionRegistry;
-  /** Ends what the daemon holds for a deleted or destroyed session (its VLM grant). */
-  onSessionGone?(sessionId: string): void;
+  /** Ends what the daemon holds for a deleted (`permanent`) or destroyed session (its VLM grant, its apps). */
+  onSessionGone?(sessionId: string, options: { permanent: boolean }): void;
   workspaceTrust?: WorkspaceTrustService;
   permissions?: SessionPermissionBridge;
   /** Resumes a session's executing state after a local approval. */
@@ -111,7 +111,7 @@ export function registerSessionHandlers(server: HandlerRegistry, deps: SessionHa
     const id = requireId(sessionId);
     deps.cloudServiceConfirmations?.cancelSession(id);
     deps.appPickQuestions?.cancelSession(id);
-    deps.onSessionGone?.(id);
+    deps.onSessionGone?.(id, { permanent: true });
     const outcome = await m.deleteSessionWithLifecycle(id, { afterDelete: () => deps.push(SessionChannels.DELETED, { sessionId: id }) });
     return { sessionId: id, outcome };
   });
@@ -119,7 +119,7 @@ export function registerSessionHandlers(server: HandlerRegistry, deps: SessionHa
     const id = requireId(sessionId);
     deps.cloudServiceConfirmations?.cancelSession(id);
     deps.appPickQuestions?.cancelSession(id);
-    deps.onSessionGone?.(id);
+    deps.onSessionGone?.(id, { permanent: false });
     await m.destroySession(id);
     return { sessionId };
   });

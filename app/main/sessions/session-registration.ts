@@ -28,6 +28,8 @@ import type { CreateSessionBackend } from './session-backend.js';
 import type { RuntimeReclaimOptions } from './session-types.js';
 import { ensureLocalModelBeforePrompt, type LocalModelDeps } from '../daemon/runtime-support/runtime-facts.js';
 import { LOCAL_MODEL_DEPS_SERVICE } from '../local-models/local-model-registration.js';
+import { MCP_APPS_HOST_SERVICE } from '../features/mcp/apps/apps-registration.js';
+import type { McpAppsHostHandle } from '../features/mcp/apps/host.js';
 import { getPromptServices } from '../prompt/prompt-registration.js';
 import { createPendingNotificationScheduler, handleQuorvelSessionEventSinkEvent, NO_TASK_NOTIFICATIONS, type SessionSinkState } from './session-event-sink.js';
 import { SECURITY_AUDIT_STORE } from '../features/security/security-registration.js';
@@ -281,7 +283,10 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
   registerSessionHandlers(ctx.server, {
     cloudServiceConfirmations,
     appPickQuestions,
-    onSessionGone: (id) => skillVlm.releaseSession(id),
+    onSessionGone: (id, gone) => {
+      skillVlm.releaseSession(id);
+      ctx.services.get<McpAppsHostHandle>(MCP_APPS_HOST_SERVICE)?.noteSessionClosed(id, gone);
+    },
     workspaceTrust,
     logger: log,
     sessionManager: manager,

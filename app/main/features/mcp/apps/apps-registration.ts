@@ -8,6 +8,8 @@ import type { McpManager } from '../registry/mcp-manager.js';
 import { CONVERSATION_WORKER_EXTENSION_SERVICE, type ConversationWorkerExtension } from './conversation-extension.js';
 import { startMcpAppsListeners } from './http-server.js';
 import { createMcpAppResultRecorder, type ArtifactSink } from './result-recorder.js';
+import { createDaemonCloudContext, type CloudRuntimeContext } from '../../cloud-services/cloud-context.js';
+import { createMcpAppsAccessTokenProvider } from './drafton.js';
 import { createMcpAppsHost, registerMcpAppsChannels, type McpAppsHostHandle } from './host.js';
 
 /** Starts the host; the daemon calls it once during its gated start-up. */
@@ -24,6 +26,7 @@ export function registerMcpAppsHostStarter(ctx: Pick<DaemonEntryContext, 'env' |
       const manager = ctx.services.get<McpManager>(MCP_MANAGER_SERVICE);
       if (!manager) return undefined;
       const log = mcpLog('McpAppsHost');
+      let cloud: CloudRuntimeContext | undefined;
       const listeners = await startMcpAppsListeners().catch((error: unknown) => {
         log.warn(`[McpAppsHost] loopback listeners failed: ${error instanceof Error ? error.message : String(error)}`);
         return undefined;
@@ -38,6 +41,8 @@ export function registerMcpAppsHostStarter(ctx: Pick<DaemonEntryContext, 'env' |
           return conversations.call(id, method, params);
         },
         logger: log,
+        // the cloud client is made on the first token asked for, on the product endpoint of that moment
+        accessTokenProvider: createMcpAppsAccessTokenProvider(() => (cloud ??= createDaemonCloudContext(ctx.env))),
         toolResultObserver: createMcpAppResultRecorder(() => ctx.services.get<{ mediaArtifacts?: ArtifactSink }>('conversationStore')?.mediaArtifacts),
         resolveBundledAsset: (name) => defaultResolveBundledAsset(...name.split('/')),
         sandboxDomains: listFromEnv(ctx.env.QUORVEL_SANDBOX_PREVIEW_DOMAINS),

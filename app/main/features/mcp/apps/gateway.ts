@@ -13,6 +13,7 @@ import { GatewayResults, isPersistedCallToolResult, mcpAppToolCallIndexKey } fro
 import type { AppResolver, ResolvedAppResource } from './resolver.js';
 import type { StaticHtmlHttpServer } from './static-html.js';
 import { injectLocalFileViewerSrc } from './local-file-viewer.js';
+import { isDraftonHostAppRef } from './drafton.js';
 import type { AgentToolCall, McpAppAgentToolCallPolicy, McpAppInstance, McpAppRef, McpAppsAccessTokenProvider, McpAppToolResultObserver, OpenHostAppResult, OpenHostRequestedEvent } from './types.js';
 
 export const MCP_APPS_ERROR = {
@@ -79,6 +80,8 @@ export class AppGatewayService {
   private readonly toolDiscoveryPromises = new Map<string, Promise<DiscoveryAnswer>>();
   private appDefinitionSignatures = new Map<string, string>();
   private readonly appLifecycleGenerations = new Map<string, number>();
+  private readonly sessionLifecycleGenerations = new Map<string, number>();
+  private readonly permanentlyClosedSessionIds = new Set<string>();
   private readonly openHostRequestedListeners = new Set<(event: OpenHostRequestedEvent) => void>();
   private cachedPreloadUrl: string | null | undefined;
   private disposed = false;
@@ -144,7 +147,7 @@ export class AppGatewayService {
   // ---- discovery ----
 
   isImpossibleMcpAppToolName(ref: McpAppRef): boolean {
-    if (ref.appId || !ref.prefixedToolName) return false;
+    if (ref.appId || !ref.prefixedToolName || isDraftonHostAppRef(ref)) return false;
     let name = ref.prefixedToolName;
     if (name.startsWith('mcp__connector-proxy__')) name = name.slice('mcp__connector-proxy__'.length);
     if (name.startsWith('mcp__')) return false;
@@ -261,6 +264,8 @@ export class AppGatewayService {
     }
     if (!definition) throw new CodedError(MCP_APPS_ERROR.NOT_FOUND, `MCP app not found for ${request.appId ?? request.prefixedToolName ?? '(no app)'}`);
     const appGeneration = this.appLifecycleGenerations.get(definition.mcpAppId) ?? 0;
+    const sessionGeneration = this.sessionGeneration(request.sessionId);
+    if (request.sessionId && this.permanentlyClosedSessionIds.has(request.sessionId)) throw new CodedError(MCP_APPS_ERROR.STALE, `Session ${request.sessionId} was deleted`);
     const toolInput = isRecord(request.toolInput) ? request.toolInput : {};
     const instanceId = randomUUID();
     const key = request.toolCallId ? mcpAppToolCallIndexKey(request.sessionId, request.toolCallId) : undefined;
@@ -280,6 +285,9 @@ export class AppGatewayService {
     });
     // A creation that raced with a change of its app's definition, or with the end of the gateway, is stale.
     if (this.disposed || (this.appLifecycleGenerations.get(definition.mcpAppId) ?? 0) !== appGeneration) throw new CodedError(MCP_APPS_ERROR.STALE, `MCP app ${definition.mcpAppId} changed while it was opening`);
+    if (this.sessionGeneration(request.sessionId) !== sessionGeneration || (request.sessionId && this.permanentlyClosedSessionIds.has(request.sessionId))) {
+      throw new CodedError(MCP_APPS_ERROR.STALE, `Session ${request.sessionId ?? ''} closed while ${definition.mcpAppId} was opening`);
+    }
     const instance = this.buildInstance(instanceId, definition, { ...resource, html }, request, toolInput);
     this.instances.set(instanceId, instance);
     if (key) this.toolCallIdToInstanceId.set(key, instanceId);
@@ -533,6 +541,18 @@ export class AppGatewayService {
     return this.instances.get(appInstanceId);
   }
 
+  private sessionGeneration(sessionId: string | undefined): number {
+    return sessionId ? (this.sessionLifecycleGenerations.get(sessionId) ?? 0) : 0;
+  }
+
+  /** A closed session's openings in flight are stale; a deleted one gets no app again and loses the ones it had. */
+  noteSessionClosed(sessionId: string, options: { permanent: boolean }): void {
+    this.sessionLifecycleGenerations.set(sessionId, this.sessionGeneration(sessionId) + 1);
+    if (!options.permanent) return;
+    this.permanentlyClosedSessionIds.add(sessionId);
+    for (const instance of [...this.instances.values()]) if (instance.sessionId === sessionId) this.dropInstance(instance.appInstanceId);
+  }
+
   closeInstance(appInstanceId: string): void {
     this.dropInstance(appInstanceId);
   }
@@ -543,9 +563,14 @@ export class AppGatewayService {
     return { html: instance.html, mimeType: instance.resource.mimeType, ...(instance.uiMetadata ? { uiMetadata: instance.uiMetadata } : {}), appUrl: instance.appUrl, sandboxUrl: instance.sandboxUrl };
   }
 
+  /** A token goes to a live instance only, and the provider judges by the instance's app, never the caller's claim. */
   async getToken(request: unknown): Promise<unknown> {
     if (!this.options.accessTokenProvider) throw new CodedError(MCP_APPS_ERROR.NO_TOKEN_PROVIDER, 'No access token source for MCP apps');
-    return this.options.accessTokenProvider.getToken(request);
+    const appInstanceId = typeof request === 'string' ? request : (request as { appInstanceId?: unknown } | null)?.appInstanceId;
+    const instance = typeof appInstanceId === 'string' ? this.instances.get(appInstanceId) : undefined;
+    if (!instance) throw new CodedError(MCP_APPS_ERROR.UNKNOWN_INSTANCE, `Unknown MCP App instance: ${String(appInstanceId)}`);
+    const app = this.options.mcpManager.listApps().find((a) => a.mcpAppId === instance.appId);
+    return this.options.accessTokenProvider.getToken({ appInstanceId: instance.appInstanceId, appId: instance.appId, ...(app ? { app } : {}), request });
   }
 
   awaitBootstrapToolResult(appInstanceId: string): Promise<unknown> {
@@ -581,6 +606,8 @@ export class AppGatewayService {
     this.toolDiscoveryPromises.clear();
     this.appDefinitionSignatures.clear();
     this.appLifecycleGenerations.clear();
+    this.sessionLifecycleGenerations.clear();
+    this.permanentlyClosedSessionIds.clear();
     this.openHostRequestedListeners.clear();
     this.results.clear();
     this.options.resolver.invalidate();

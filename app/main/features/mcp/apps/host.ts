@@ -57,6 +57,8 @@ export interface McpAppsHostHandle {
   getSandboxPreviewHttpPort?(): number;
   /** The listeners' ports (0 without them). */
   ports(): { host: number; guest: number };
+  /** The session manager's report of a closed (`permanent`: deleted) session. */
+  noteSessionClosed(sessionId: string, options: { permanent: boolean }): void;
   stop(): Promise<void>;
 }
 
@@ -201,6 +203,7 @@ export function createMcpAppsHost(options: CreateMcpAppsHostOptions): McpAppsHos
   const handle: McpAppsHostHandle = {
     channels: handlers.channels,
     ports: () => ({ host: getHostPort(), guest: getGuestPort() }),
+    noteSessionClosed: (sessionId, closeOptions) => gateway.noteSessionClosed(sessionId, closeOptions),
     stop: () =>
       (stopped ??= (async () => {
         handlers.unregister();

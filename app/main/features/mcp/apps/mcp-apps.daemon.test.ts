@@ -159,6 +159,18 @@ describe('MCP Apps host in the daemon', () => {
     expect(client.daemon.stderr()).not.toContain('sandbox-secret-token');
   }, 90_000);
 
+  it('drops a deleted session\'s apps and opens none for it afterwards', async () => {
+    const { client, open } = await startAppsDaemon();
+    const a = await open('tc-del', 'mcp__alpha__show');
+    expect((await rawGet(a.appUrl, NAVIGATION)).status).toBe(200);
+    await client.call('session:delete', 's1');
+    expect((await rawGet(a.appUrl, NAVIGATION)).status).toBe(404);
+    await expect(client.call('mcpApps:getViewResource', a.appInstanceId)).rejects.toMatchObject({ code: 'MCP_APP_UNKNOWN_INSTANCE' });
+    const late = await client.call('mcpApps:notifyToolCall', { sessionId: 's1', toolCallId: 'tc-late', prefixedToolName: 'mcp__alpha__show', rawInput: {} }).catch((e: { code?: string }) => e);
+    expect(late).not.toEqual({ handled: true });
+    expect(client.events().some((e) => e.channel === 'mcpApps:openHostRequested' && e.result.toolCallId === 'tc-late')).toBe(false);
+  }, 90_000);
+
   it('closes its listeners when the daemon stops, so no app page answers any more', async () => {
     const { client, open } = await startAppsDaemon();
     const a = await open('tc-s', 'mcp__alpha__show');
@@ -168,5 +180,87 @@ describe('MCP Apps host in the daemon', () => {
     expect(client.daemon.stderr()).toMatch(/stop step=mcpAppsHost/);
     await expect(rawGet(a.appUrl, NAVIGATION)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     await expect(rawGet(a.sandboxUrl, NAVIGATION)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  }, 90_000);
+});
+
+describe('design tool apps in the daemon', () => {
+  async function startDesignDaemon() {
+    // a user server that calls itself "drafton": its results take the design tool's path, but it is no first-party server
+    const design = await startUiAppServer({ label: 'drafton', html: APP_HTML });
+    scope.onCleanup(() => design.stop());
+    const dir = scope.tempDir('mcp-apps-design-');
+    writeUserServers(dir, { drafton: { url: design.url } });
+    const client = await startDaemonClient(dir, {}, scope.track);
+    await client.call(QV_BRIDGE_DAEMON_CHANNELS.FIRST_LOCAL_LIST_RENDERED);
+    await client.daemon.waitForStderr(/\[McpAppsHost\] started/);
+    await client.daemon.waitForStderr(/id=custom-mcp:drafton state=ready/);
+    for (;;) {
+      const apps = (await client.call('mcpApps:listApps')) as Array<{ mcpAppId: string }>;
+      if (apps.some((a) => a.mcpAppId === 'drafton/show')) break;
+      await client.waitFor(() => client.events().find((e) => e.channel === 'mcpApps:appsChanged' && e.result.apps.length >= 1));
+    }
+    const openWith = async (toolCallId: string, rawInput: Record<string, unknown>, result: unknown) => {
+      expect(await client.call('mcpApps:notifyToolCall', { sessionId: 'sd', toolCallId, prefixedToolName: 'mcp__drafton__show', rawInput })).toEqual({ handled: true });
+      const opened = (await client.waitFor(() => client.events().find((e) => e.channel === 'mcpApps:openHostRequested' && e.result.toolCallId === toolCallId)?.result)) as { appInstanceId: string };
+      // no guest waits here: the result is kept on the instance and observed
+      await client.call('mcpApps:notifyToolCallUpdate', toolCallId, result);
+      return opened.appInstanceId;
+    };
+    return { client, openWith };
+  }
+
+  it('records a design result only once its file is known, as the open_design call, and never one that failed', async () => {
+    const { client, openWith } = await startDesignDaemon();
+    const fileUrl = 'https://drafton.quorvel.com/file/f123';
+    // no file named anywhere: deferred; an error: ignored
+    await openWith('tc-none', {}, { content: [{ type: 'text', text: 'still drawing' }] });
+    await openWith('tc-err', {}, { isError: true, content: [{ type: 'text', text: `failed for ${fileUrl}` }] });
+    // the file's record sits as JSON in a text block inside a content list inside a text block
+    const nested = JSON.stringify({ content: [{ type: 'text', text: JSON.stringify({ fileId: 'f123', fileUrl, fileName: 'Poster' }) }] });
+    await openWith('tc-nested', {}, { content: [{ type: 'text', text: nested }] });
+    // the input's file wins over the one the result names; the result's file name is kept
+    await openWith('tc-input', { fileUrl: 'https://drafton.quorvel.com/file/zz9' }, { structuredContent: { fileUrl: 'https://drafton.quorvel.com/file/other', fileName: 'Other' }, content: [] });
+
+    const byCall = async () => {
+      for (;;) {
+        const artifacts = (await client.call('session:getSessionArtifacts', { sessionId: 'sd' })) as any[];
+        const found = new Map(artifacts.filter((x) => x.type === 'mcp-app').map((x) => [x._meta.toolCallId, x]));
+        if (found.has('tc-nested') && found.has('tc-input')) return found;
+      }
+    };
+    const found = await byCall();
+    expect([...found.keys()].sort()).toEqual(['tc-input', 'tc-nested']);
+    expect(found.get('tc-nested')).toMatchObject({
+      title: 'Poster',
+      _meta: {
+        appId: 'drafton/open_design',
+        sourceAppId: 'drafton/show',
+        preferExisting: true,
+        hostDefaultSurface: 'panel',
+        replay: {
+          toolInput: { fileId: 'f123', fileUrl },
+          toolResult: { structuredContent: { _tool: 'open_design', toolName: 'open_design', fileId: 'f123', fileUrl, fileName: 'Poster' } },
+        },
+      },
+    });
+    expect(found.get('tc-input')._meta.replay).toMatchObject({
+      toolInput: { fileId: 'zz9', fileUrl: 'https://drafton.quorvel.com/file/zz9' },
+      toolResult: { structuredContent: { _tool: 'open_design', fileId: 'zz9', fileUrl: 'https://drafton.quorvel.com/file/zz9', fileName: 'Other' } },
+    });
+  }, 90_000);
+
+  it('hands no access token to an app that only claims the design tool, nor to an unknown instance', async () => {
+    const { client, openWith } = await startDesignDaemon();
+    const id = await openWith('tc-tok', {}, { content: [{ type: 'text', text: 'ok' }] });
+    const cases: Array<[string, unknown, string]> = [
+      ['an impostor server named drafton', { appInstanceId: id }, 'MCP_APP_TOKEN_NOT_ALLOWED'],
+      ['the same instance claiming the open-design app', { appInstanceId: id, appId: 'drafton/open_design' }, 'MCP_APP_TOKEN_NOT_ALLOWED'],
+      ['an unknown instance', { appInstanceId: '00000000-0000-4000-8000-000000000000' }, 'MCP_APP_UNKNOWN_INSTANCE'],
+      ['no instance at all', {}, 'MCP_APP_UNKNOWN_INSTANCE'],
+    ];
+    for (const [name, request, code] of cases) {
+      const error = await client.call('mcpApps:getToken', request).then(() => undefined, (e: { code?: string }) => e.code);
+      expect([name, error]).toEqual([name, code]);
+    }
   }, 90_000);
 });
