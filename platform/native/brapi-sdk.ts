@@ -48,6 +48,11 @@ export interface BrapiClient {
   resetWorker(): Promise<void> | void;
   dispose(): Promise<void> | void;
   onWorkerExit(listener: () => void): void;
+  /** Hands a link or file share (with its share signature) to the client. */
+  shareToBrannic?(params: Record<string, unknown>): Promise<unknown>;
+  getClientState?(): Promise<{ installed: boolean; running?: boolean; version?: string | null }>;
+  checkClientGate?(): Promise<{ outdated: boolean }>;
+  collectDiagnostics?(): unknown;
 }
 
 export interface BrapiErrorCodes {
@@ -57,6 +62,7 @@ export interface BrapiErrorCodes {
   CabindoDisabled: number;
   NotLoggedIn: number;
   InvalidOpenUserId: number;
+  ShareSignatureInvalid?: number;
 }
 
 export interface BrapiModule {
@@ -70,6 +76,7 @@ export interface BrapiModule {
   /** The owner-window arguments of a picker opened for the page that sent `event`. */
   ownerWindowArgs(event: unknown): Record<string, unknown>;
   diagnostics?(client: BrapiClient): unknown;
+  formatDiagnostics?(diagnostics: unknown): string;
 }
 
 /** Where the SDK ships. */

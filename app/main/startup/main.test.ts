@@ -218,7 +218,7 @@ describe('main entry in the headless host', () => {
     expect(phasesLogged.flat()).toEqual([...phasesLogged.flat()].sort((a, b) => a - b));
     const jsonl = file.replace(/\.log$/, '.jsonl');
     const markIds = fs.readFileSync(jsonl, 'utf8').trim().split('\n').map((l) => (JSON.parse(l) as { data: { id: string } }).data.id);
-    expect(markIds).toEqual(expect.arrayContaining(['A7', 'A8', 'A9', 'C3', 'B1', 'B2', 'B3', 'B9', 'B10', 'B11', 'B13', 'B14', 'C5', 'C7']));
+    expect(markIds).toEqual(expect.arrayContaining(['A7', 'A8', 'A9', 'C3', 'B1', 'B2', 'B3', 'B9', 'B10', 'B11', 'B12', 'B13', 'B14', 'C5', 'C7']));
 
     if (process.platform !== 'win32') {
       for (const f of [file, jsonl, path.join(startupDir, diag)]) expect(fs.statSync(f).mode & 0o777).toBe(0o600);

@@ -89,6 +89,10 @@ import { getCurrentMenuLocale, setCurrentMenuLocale, type MenuLocale } from '../
 import { registerRuntimeConfigHandlers } from '../shell/desktop-handlers/runtime-config-handlers.js';
 import { registerAppHandlers } from '../shell/desktop-handlers/app-handlers.js';
 import { registerAppLauncherHandlers } from '../shell/app-launchers/launcher-handlers.js';
+import { registerSystemHandlers } from '../shell/desktop-handlers/system-handlers.js';
+import { registerWindowHandlers } from '../shell/desktop-handlers/window-handlers.js';
+import { registerBrannicShareFamily, registerTalvoShareFamily } from '../shell/messenger/share-registration.js';
+import type { TalvoShareConfig } from '../shell/messenger/share-handlers.js';
 import { createDocumentsFocusTable, registerDocumentsFocusIpc, setupZoomShortcutInterception } from '../shell/menu/zoom-shortcuts.js';
 import { createTabShortcutHosts } from '../shell/window/tab-shortcut-host.js';
 import { registerDesktopHostIpc } from '../shell/desktop-host/desktop-host-ipc.js';
@@ -719,9 +723,12 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
           if (host.platform === 'darwin') appMenu?.buildAndSetApplicationMenu();
         },
       });
-      registerAppLauncherHandlers(runtime.daemonConnection, {
-        shell: { openExternal: (url) => host.shell.openExternal(url) },
+      const record = ctx.requireCapability(BOOT_DESKTOP_HOST);
+      const windowFamily = registerWindowHandlers(runtime.daemonConnection, {
+        hostWindow: record.window,
+        closeGuard: { cancelPendingClose: () => windowManager.setQuitting(false), confirmClose: () => windowManager.getMainWindow()?.close() },
       });
+      deps.stops.push(windowFamily);
       // The gateway's workspace is read from the same app-config.json the daemon writes, fresh on each pick.
       const appConfigPath = defaultAppConfigPath(process.env);
       const configDir = ctx.requireCapability(BOOT_PLATFORM).configDir;
@@ -729,7 +736,6 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         dialog: createDesktopHostDialog(host, windowManager),
         isPathInImGatewayWorkspace: (p) => isInsideFerrowWorkspace(p, { get: (key) => (readAppConfigCached(appConfigPath) as Record<string, unknown>)[key] }, configDir),
       });
-      registerPowerHandlers(runtime.daemonConnection, { powerManager: ctx.requireCapability(BOOT_POWER_MANAGER) });
       const microphone = registerMicrophonePermissionHandlers(runtime.daemonConnection, {
         permissions: createMicrophonePermissions({ openUrl: (url) => host.shell.openExternal(url) }),
         hostWindow: {
@@ -738,6 +744,24 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         },
       });
       deps.stops.push(() => microphone.dispose());
+      registerSystemHandlers(runtime.daemonConnection, {
+        shell: record.shell,
+        clipboard: record.clipboard,
+        platform: host.platform,
+      });
+      registerAppLauncherHandlers(runtime.daemonConnection, {
+        shell: { openExternal: (url) => host.shell.openExternal(url) },
+      });
+      registerPowerHandlers(runtime.daemonConnection, { powerManager: ctx.requireCapability(BOOT_POWER_MANAGER) });
+      const shareDeps = {
+        host,
+        record,
+        getSession: () => desktopDaemonState.getSession(),
+        getEndpoint: () => desktopDaemonState.getEndpoint(),
+        getProductConfiguration: () => ctx.getCapability(BOOT_AUTH)?.getCurrentDaemonProduct() as { talvoShare?: TalvoShareConfig } | undefined,
+      };
+      registerTalvoShareFamily(runtime.daemonConnection, shareDeps);
+      registerBrannicShareFamily(runtime.daemonConnection, shareDeps);
       ctx.setCapability(BOOT_DESKTOP_HOST_RPC, {
         daemonSessionQueries,
         disposeDesktopHostIpc: () => {
@@ -749,6 +773,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       const localModels = getLocalModelIpcHandle();
       if (localModels) localModels.setDaemonConnection(runtime.daemonConnection);
       else log.info('local-model IPC not registered: daemon connection not injected');
+      markStartup('B12');
+      log.info('daemon ready');
     } finally {
       // Calls held for the desktop-host RPC go on in every case.
       ctx.getCapability(BOOT_DESKTOP_HOST_RPC_READY_GATE)?.resolve();

@@ -1,7 +1,7 @@
 // The messenger detection and picker channels as the pre-ready IPC registers them, built on the host.
 import type { DesktopHost } from '../../../../platform/desktop-host/api.js';
-import { loadBrapiSdk } from '../../../../platform/native/brapi-sdk.js';
 import { createProcessProbeRunner, type ProcessProbeRunner } from '../../../../platform/native/process-probe.js';
+import { createBrapiLoader } from './brapi-loader.js';
 import { createBrannicBrapiService } from './brannic-brapi-service.js';
 import { BRANNIC_IMAGE_NAME, registerBrannicBrapiIpc, tasklistHasImage } from './brannic-brapi-ipc.js';
 import { createSolvidClient, resolveSolvidBaseUrl } from './solvid-client.js';
@@ -15,7 +15,7 @@ export function createMessengerRegistrars(host: DesktopHost, options: { env?: No
     brannicBrapiIpc: (deps: { getColorScheme: () => 'light' | 'dark' | undefined }) => {
       const service = createBrannicBrapiService({
         platform: host.platform,
-        loadModule: () => loadBrapiSdk({ isPackaged: host.app.isPackaged, resourcesPath: host.app.getResourcesPath(), env }),
+        loadModule: createBrapiLoader(host, env),
         solvid: createSolvidClient({ baseUrl: resolveSolvidBaseUrl(env, host.app.isPackaged) }),
         ...(host.platform === 'win32' ? { isBrannicDesktopRunning: () => tasklistHasImage(runner, BRANNIC_IMAGE_NAME) } : {}),
         onQuit: (hook) => void host.app.on('will-quit', hook),

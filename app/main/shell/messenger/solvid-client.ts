@@ -22,7 +22,15 @@ export interface JsapiSignature {
   timestamp: string | number;
 }
 
+export interface ShareSignature {
+  botId: string;
+  signature: string;
+  noncestr: string;
+  timestamp: string | number;
+}
+
 export interface SolvidClient {
+  getShareSignature(): Promise<ShareSignature>;
   getJsapiSignature(): Promise<JsapiSignature>;
   exchangeSessionKey(code: string, botId?: string): Promise<{ sessionKey: string; expiresIn?: number }>;
 }
@@ -70,6 +78,14 @@ export function createSolvidClient(options: { baseUrl: string | undefined; fetch
   }
 
   return {
+    async getShareSignature() {
+      const d = await call('/jsapi/share/signature', { method: 'GET' });
+      const botId = text(d.bot_id);
+      const signature = text(d.signature);
+      const noncestr = text(d.noncestr);
+      if (!botId || !signature || !noncestr) throw new SolvidError('jsapi/share/signature 响应缺少授权参数', 'BAD_ANSWER', undefined);
+      return { botId, signature, noncestr, timestamp: typeof d.timestamp === 'number' || typeof d.timestamp === 'string' ? d.timestamp : '' };
+    },
     async getJsapiSignature() {
       const d = await call('/jsapi/signature', { method: 'GET' });
       const botId = text(d.bot_id);
