@@ -213,6 +213,8 @@ describe('main entry in the headless host', () => {
     // The single-instance lock went with the process.
     expect(fs.existsSync(path.join(tmp, 'ud', 'SingletonLock.json'))).toBe(false);
     const out = first.output();
+    // The desktop host's page families were installed once the daemon was wired.
+    expect(out).toContain('[MainBootstrap] daemon ready');
     const phasesLogged = ['detach-producers', 'quiesce-ingress', 'disconnect-bridges', 'stop-runtime'].map((p) => [out.indexOf(`shutdown phase started: ${p}`), out.indexOf(`shutdown phase completed: ${p}`)]);
     expect(phasesLogged.flat().every((i) => i >= 0)).toBe(true);
     expect(phasesLogged.flat()).toEqual([...phasesLogged.flat()].sort((a, b) => a - b));
