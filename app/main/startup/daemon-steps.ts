@@ -53,6 +53,7 @@ import { RUNTIME_PATCH_ENV_CHANNEL } from '../daemon/reconnecting-connection.js'
 import { forwardFirstScreenRenderedToDaemon, isFirstScreenRendered } from './post-daemon-tasks.js';
 
 const log = createLogger('MainBootstrap');
+const proxyLog = createLogger('DesktopHost');
 
 export type { BridgeDisposers, DaemonRuntime } from './capabilities.js';
 
@@ -99,6 +100,7 @@ export function collectDesktopHostReverseHandlers(host: DesktopHost, router: Ren
   handlers[DESKTOP_HOST_CHANNELS.GET_EFFECTIVE_PROXY_MODE] = () => appliedMode ?? effectiveProxyModeFromEnv(process.env);
   handlers[DESKTOP_HOST_CHANNELS.APPLY_PROXY_SETTINGS] = async (payload: unknown) => {
     const settings = readProxySettings(payload);
+    proxyLog.info(`applyProxySettings: mode=${settings.mode}`);
     clearProxyEnv(log);
     if (settings.mode === 'manual') {
       for (const name of ['HTTP_PROXY', 'HTTPS_PROXY', 'http_proxy', 'https_proxy']) process.env[name] = settings.url;
@@ -106,13 +108,23 @@ export function collectDesktopHostReverseHandlers(host: DesktopHost, router: Ren
     } else if (settings.mode === 'system') {
       injectSystemProxyToEnv();
     }
-    invalidateProxyAgentCache();
+    try {
+      invalidateProxyAgentCache();
+    } catch (error) {
+      proxyLog.warn('applyProxySettings: invalidateProxyAgentCache failed', errorMessage(error));
+    }
     invalidateResolveProxyCache('applyProxySettings');
     const session = host.sessions.defaultSession;
-    await session.setProxy(
-      settings.mode === 'none' ? { mode: 'direct' } : settings.mode === 'manual' ? { mode: 'fixed_servers', proxyRules: toProxyRules(settings.url!), proxyBypassRules: 'localhost,127.0.0.1,::1' } : { mode: 'system' },
-    );
+    try {
+      await session.setProxy(
+        settings.mode === 'none' ? { mode: 'direct' } : settings.mode === 'manual' ? { mode: 'fixed_servers', proxyRules: toProxyRules(settings.url!), proxyBypassRules: 'localhost,127.0.0.1,::1' } : { mode: 'system' },
+      );
+    } catch (error) {
+      proxyLog.warn('applyProxySettings: setting the default session proxy failed', errorMessage(error));
+      throw error;
+    }
     appliedMode = settings.mode;
+    proxyLog.info(`applyProxySettings: applied (mode=${settings.mode}, resolvedEnv returned to daemon)`);
     return { HTTP_PROXY: process.env.HTTP_PROXY ?? '', HTTPS_PROXY: process.env.HTTPS_PROXY ?? '', NO_PROXY: process.env.NO_PROXY ?? '' };
   };
   return handlers;

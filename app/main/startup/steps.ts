@@ -89,6 +89,8 @@ import { getCurrentMenuLocale, setCurrentMenuLocale, type MenuLocale } from '../
 import { registerRuntimeConfigHandlers } from '../shell/desktop-handlers/runtime-config-handlers.js';
 import { registerAppHandlers } from '../shell/desktop-handlers/app-handlers.js';
 import { registerAppLauncherHandlers } from '../shell/app-launchers/launcher-handlers.js';
+import { createTrustedTerminalCheck, isDevtoolsTerminalEnabled, registerDevtoolsTerminalIpc } from '../shell/devtools-terminal/devtools-terminal.js';
+import { devEntryUrl, mainPageFile } from '../shell/window/main-window-manager.js';
 import { registerSystemHandlers } from '../shell/desktop-handlers/system-handlers.js';
 import { registerWindowHandlers } from '../shell/desktop-handlers/window-handlers.js';
 import { registerBrannicShareFamily, registerTalvoShareFamily } from '../shell/messenger/share-registration.js';
@@ -362,8 +364,16 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       const win = appId === 'main' ? host.windows.fromId(nativeWindowId) : null;
       if (win) setupZoomShortcutInterception(win, documentsFocus, host.platform);
     });
+    // The developer terminal: development builds (or the developer-tools switch) only, for the main page only.
+    const dev = devEntryUrl(process.env);
+    const disposeTerminal = registerDevtoolsTerminalIpc({
+      ipc: host.ipc,
+      enabled: isDevtoolsTerminalEnabled(host.app.isPackaged),
+      isTrusted: createTrustedTerminalCheck({ pageFile: mainPageFile(), ...(dev ? { devEntryUrl: dev } : {}) }),
+    });
     const dispose = () => {
       localModels.dispose();
+      disposeTerminal();
       disposeDesktopIpc();
       focusIpc.dispose();
       zoomKeys.dispose();
