@@ -1,6 +1,7 @@
 // The daemon's three start-up steps on the main side: the context it needs (power manager, documents event
 // bridge), the runtime (the child over stdio, through the supervisor), and the bridges that join it to the
 // rest of the main process.
+import { ensureWindowsExperimentalFeaturesReady } from '../platform/windows/windows-helpers.js';
 import { readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -98,6 +99,8 @@ export function collectDesktopHostReverseHandlers(host: DesktopHost, router: Ren
   registerQvShellHostBridgeHandlers({ handle: (channel, handler) => void (handlers[channel] = handler as RpcHandler) }, lazyShell);
   let appliedMode: 'none' | 'manual' | 'system' | undefined;
   handlers[DESKTOP_HOST_CHANNELS.GET_EFFECTIVE_PROXY_MODE] = () => appliedMode ?? effectiveProxyModeFromEnv(process.env);
+  handlers[DESKTOP_HOST_CHANNELS.ENSURE_WINDOWS_EXPERIMENTAL_FEATURES_READY] = (payload: unknown) =>
+    ensureWindowsExperimentalFeaturesReady((payload as { features?: unknown } | null)?.features, { platform: host.platform });
   handlers[DESKTOP_HOST_CHANNELS.APPLY_PROXY_SETTINGS] = async (payload: unknown) => {
     const settings = readProxySettings(payload);
     proxyLog.info(`applyProxySettings: mode=${settings.mode}`);
