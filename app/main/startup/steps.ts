@@ -91,6 +91,7 @@ import { registerAppHandlers } from '../shell/desktop-handlers/app-handlers.js';
 import { registerAppLauncherHandlers } from '../shell/app-launchers/launcher-handlers.js';
 import { createTrustedTerminalCheck, isDevtoolsTerminalEnabled, registerDevtoolsTerminalIpc } from '../shell/devtools-terminal/devtools-terminal.js';
 import { devEntryUrl, mainPageFile } from '../shell/window/main-window-manager.js';
+import { createDevEnvSwitcher, verifiedSidecarPid } from '../shell/dev-env/dev-env-switch.js';
 import { registerSystemHandlers } from '../shell/desktop-handlers/system-handlers.js';
 import { registerWindowHandlers } from '../shell/desktop-handlers/window-handlers.js';
 import { registerBrannicShareFamily, registerTalvoShareFamily } from '../shell/messenger/share-registration.js';
@@ -680,6 +681,12 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         update: async () => updates.facade,
         getStartupTraceId: getLatestStartupTraceId,
         toggleZentaImWhitelist: () => zentaIm.toggle(),
+        // Development builds: another back end; only this run's recorded daemon and sidecar are ended.
+        switchDevEnv: createDevEnvSwitcher({
+          host,
+          getDaemonConnection: () => runtime.daemonConnection,
+          children: { daemonPid: () => runtime.daemonProcess?.pid, sidecar: () => verifiedSidecarPid() },
+        }),
       };
       appMenu = createApplicationMenu({
         host,
