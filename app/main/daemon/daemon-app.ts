@@ -22,6 +22,7 @@ import { START_BACKGROUND_SERVICES } from './background/background-registration.
 import { initProcessStartupContext } from '../platform/process-startup/startup-context.js';
 import { installDaemonStartupMarkMirror } from '../storage/logging/startup-mark-mirror.js';
 import { createOwnInspectorSession, schedulePostStartupHeapTrim, STARTUP_BURST_MIN_HEAP_BYTES } from '../platform/process-startup/post-ready-hooks.js';
+import { scheduleWarmCodeCache } from '../platform/process-startup/joined-script-cache.js';
 import type { DaemonEntryContext, DaemonHandlerRegistration, DaemonHostBridges, DaemonServiceRegistry, DaemonStartupGates, DaemonStartupMigration } from './daemon-context.js';
 import {
   assemblyLog,
@@ -292,6 +293,7 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
   markDaemonStartup('F9');
   // Loading the families leaves a grown heap the daemon never needs again; give it back once start-up settles.
   stopActions.push(schedulePostStartupHeapTrim({ createInspectorSession: createOwnInspectorSession, memoryUsage: () => process.memoryUsage(), log: (line) => log.info(line), minHeapTotalBytes: STARTUP_BURST_MIN_HEAP_BYTES }));
+  stopActions.push(scheduleWarmCodeCache({ name: 'daemon', log: (level, line) => log[level](line) }));
   for (const action of readyActions.splice(0)) {
     try {
       await action();
