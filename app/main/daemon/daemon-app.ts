@@ -19,6 +19,7 @@ import type { QVBridgeHandle } from '../bridge/qv-bridge-channels.js';
 import { getDaemonAuthentication } from '../auth/daemon-account/daemon-authentication.js';
 import { addPerfMarkObserver, STARTUP_MARKS } from '../platform/process-startup/perf-marks.js';
 import { START_BACKGROUND_SERVICES } from './background/background-registration.js';
+import { START_MCP_APPS_HOST } from '../features/mcp/apps/apps-registration.js';
 import { initProcessStartupContext } from '../platform/process-startup/startup-context.js';
 import { installDaemonStartupMarkMirror } from '../storage/logging/startup-mark-mirror.js';
 import { createOwnInspectorSession, schedulePostStartupHeapTrim, STARTUP_BURST_MIN_HEAP_BYTES } from '../platform/process-startup/post-ready-hooks.js';
@@ -337,6 +338,8 @@ async function runGatedStartup(options: {
   markDaemonStartup('F10');
   if (migration) await hotspot('registerMainRuntimeHandlers', () => options.setMigrationHandlers(migration.registerRuntimeHandlers(started)));
   await hotspot('scheduleSessionFragmentRepair', () => ctx.services.get<{ schedule(): unknown }>(DaemonStopServices.SESSION_FRAGMENT_REPAIR)?.schedule());
+  // Before the background services, which take the host's static HTML server.
+  if (!options.isStopped()) await hotspot('mcpAppsHost', () => ctx.services.get<() => Promise<unknown>>(START_MCP_APPS_HOST)?.());
   markDaemonStartup('F11');
   if (options.backgroundServices && !options.isStopped()) {
     const start = ctx.services.get<() => Promise<{ stop(): unknown }>>(START_BACKGROUND_SERVICES);

@@ -27,7 +27,8 @@ export function registerTestHandlers({ server, parentClient, host, services }: D
   });
   // Trusted service access as a host feature grants it, and that feature's calls into the service.
   const trusted = new Set<string>();
-  services.set(EXTENSION_SERVICE_ACCESS_SERVICE, (id: string) => trusted.has(id));
+  const featureAccess = services.get<(id: string) => boolean | undefined>(EXTENSION_SERVICE_ACCESS_SERVICE);
+  services.set(EXTENSION_SERVICE_ACCESS_SERVICE, (id: string) => trusted.has(id) || featureAccess?.(id));
   server.handle('test:extensionServiceAccess', (id: string, granted: boolean) => void (granted ? trusted.add(id) : trusted.delete(id)));
   server.handle('test:invokeService', async (id: string, channel: string, invocation: { callerId: string; subject: { moduleId: string } }, ...args: unknown[]) => {
     try {
