@@ -1,5 +1,6 @@
 // The main window's page-side bridge: the page API object (one member per entry of the merged method map) over
 // the bridge, conversation proxies, the page's own daemon port, and the small helpers the page needs at once.
+import * as MESSENGER_CHANNELS from '../main/shell/messenger/messenger-channels.js';
 import { getPagePreloadHost } from '../../platform/desktop-host/page-api.js';
 import { ConversationEventName, createConversationProxy } from '../main/bridge/page-api/conversation-methods.js';
 import { createConversationSnapshotCache, type ConversationServiceClient } from '../main/bridge/page-api/conversation-rehydration.js';
@@ -85,6 +86,17 @@ host.exposeInMainWorld(PAGE_HOST_GLOBAL, {
   openUrl: createOpenUrlListenerBridge(host.ipc, logger),
   devtoolsTerminal: createDevtoolsTerminalBridge(host.ipc, daemon),
   resourceMonitor: createResourceMonitorBridge(host.ipc, logger),
+  // The maker's messenger on this computer and the enterprise messenger's own pickers.
+  messenger: {
+    isTalvoInstalledSync: () => host.ipc.sendSync(MESSENGER_CHANNELS.TALVO_IS_INSTALLED_SYNC_CHANNEL),
+    getTalvoVersionSync: () => host.ipc.sendSync(MESSENGER_CHANNELS.TALVO_GET_VERSION_SYNC_CHANNEL),
+    isTalvoRunningSync: () => host.ipc.sendSync(MESSENGER_CHANNELS.TALVO_IS_RUNNING_SYNC_CHANNEL),
+    isTalvoInstalled: () => host.ipc.invoke(MESSENGER_CHANNELS.TALVO_IS_INSTALLED_CHANNEL),
+    launchTalvo: () => host.ipc.invoke(MESSENGER_CHANNELS.TALVO_LAUNCH_CHANNEL),
+    brannicPickerPreflight: () => host.ipc.invoke(MESSENGER_CHANNELS.BRANNIC_PICKER_PREFLIGHT_CHANNEL),
+    brannicPickContacts: (request?: unknown) => host.ipc.invoke(MESSENGER_CHANNELS.BRANNIC_PICKER_PICK_CHANNEL, request),
+    brannicSelectCabindoFiles: () => host.ipc.invoke(MESSENGER_CHANNELS.BRANNIC_CABINDO_SELECT_FILES_CHANNEL),
+  },
   // The page's desktop requests go as they are: the main process checks every one.
   desktop: {
     writeBinaryFile: (request: unknown) => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.writeBinaryFile, request),

@@ -1,6 +1,7 @@
 // The daemon's three start-up steps on the main side: the context it needs (power manager, documents event
 // bridge), the runtime (the child over stdio, through the supervisor), and the bridges that join it to the
 // rest of the main process.
+import { ensureWindowsExperimentalFeaturesReady } from '../platform/windows/windows-helpers.js';
 import { readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -53,6 +54,7 @@ import { RUNTIME_PATCH_ENV_CHANNEL } from '../daemon/reconnecting-connection.js'
 import { forwardFirstScreenRenderedToDaemon, isFirstScreenRendered } from './post-daemon-tasks.js';
 
 const log = createLogger('MainBootstrap');
+const proxyLog = createLogger('DesktopHost');
 
 export type { BridgeDisposers, DaemonRuntime } from './capabilities.js';
 
@@ -97,8 +99,11 @@ export function collectDesktopHostReverseHandlers(host: DesktopHost, router: Ren
   registerQvShellHostBridgeHandlers({ handle: (channel, handler) => void (handlers[channel] = handler as RpcHandler) }, lazyShell);
   let appliedMode: 'none' | 'manual' | 'system' | undefined;
   handlers[DESKTOP_HOST_CHANNELS.GET_EFFECTIVE_PROXY_MODE] = () => appliedMode ?? effectiveProxyModeFromEnv(process.env);
+  handlers[DESKTOP_HOST_CHANNELS.ENSURE_WINDOWS_EXPERIMENTAL_FEATURES_READY] = (payload: unknown) =>
+    ensureWindowsExperimentalFeaturesReady((payload as { features?: unknown } | null)?.features, { platform: host.platform });
   handlers[DESKTOP_HOST_CHANNELS.APPLY_PROXY_SETTINGS] = async (payload: unknown) => {
     const settings = readProxySettings(payload);
+    proxyLog.info(`applyProxySettings: mode=${settings.mode}`);
     clearProxyEnv(log);
     if (settings.mode === 'manual') {
       for (const name of ['HTTP_PROXY', 'HTTPS_PROXY', 'http_proxy', 'https_proxy']) process.env[name] = settings.url;
@@ -106,13 +111,23 @@ export function collectDesktopHostReverseHandlers(host: DesktopHost, router: Ren
     } else if (settings.mode === 'system') {
       injectSystemProxyToEnv();
     }
-    invalidateProxyAgentCache();
+    try {
+      invalidateProxyAgentCache();
+    } catch (error) {
+      proxyLog.warn('applyProxySettings: invalidateProxyAgentCache failed', errorMessage(error));
+    }
     invalidateResolveProxyCache('applyProxySettings');
     const session = host.sessions.defaultSession;
-    await session.setProxy(
-      settings.mode === 'none' ? { mode: 'direct' } : settings.mode === 'manual' ? { mode: 'fixed_servers', proxyRules: toProxyRules(settings.url!), proxyBypassRules: 'localhost,127.0.0.1,::1' } : { mode: 'system' },
-    );
+    try {
+      await session.setProxy(
+        settings.mode === 'none' ? { mode: 'direct' } : settings.mode === 'manual' ? { mode: 'fixed_servers', proxyRules: toProxyRules(settings.url!), proxyBypassRules: 'localhost,127.0.0.1,::1' } : { mode: 'system' },
+      );
+    } catch (error) {
+      proxyLog.warn('applyProxySettings: setting the default session proxy failed', errorMessage(error));
+      throw error;
+    }
     appliedMode = settings.mode;
+    proxyLog.info(`applyProxySettings: applied (mode=${settings.mode}, resolvedEnv returned to daemon)`);
     return { HTTP_PROXY: process.env.HTTP_PROXY ?? '', HTTPS_PROXY: process.env.HTTPS_PROXY ?? '', NO_PROXY: process.env.NO_PROXY ?? '' };
   };
   return handlers;

@@ -213,12 +213,14 @@ describe('main entry in the headless host', () => {
     // The single-instance lock went with the process.
     expect(fs.existsSync(path.join(tmp, 'ud', 'SingletonLock.json'))).toBe(false);
     const out = first.output();
+    // The desktop host's page families were installed once the daemon was wired.
+    expect(out).toContain('[MainBootstrap] daemon ready');
     const phasesLogged = ['detach-producers', 'quiesce-ingress', 'disconnect-bridges', 'stop-runtime'].map((p) => [out.indexOf(`shutdown phase started: ${p}`), out.indexOf(`shutdown phase completed: ${p}`)]);
     expect(phasesLogged.flat().every((i) => i >= 0)).toBe(true);
     expect(phasesLogged.flat()).toEqual([...phasesLogged.flat()].sort((a, b) => a - b));
     const jsonl = file.replace(/\.log$/, '.jsonl');
     const markIds = fs.readFileSync(jsonl, 'utf8').trim().split('\n').map((l) => (JSON.parse(l) as { data: { id: string } }).data.id);
-    expect(markIds).toEqual(expect.arrayContaining(['A7', 'A8', 'A9', 'C3', 'B1', 'B2', 'B3', 'B9', 'B10', 'B11', 'B13', 'B14', 'C5', 'C7']));
+    expect(markIds).toEqual(expect.arrayContaining(['A7', 'A8', 'A9', 'C3', 'B1', 'B2', 'B3', 'B9', 'B10', 'B11', 'B12', 'B13', 'B14', 'C5', 'C7']));
 
     if (process.platform !== 'win32') {
       for (const f of [file, jsonl, path.join(startupDir, diag)]) expect(fs.statSync(f).mode & 0o777).toBe(0o600);

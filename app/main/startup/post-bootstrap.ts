@@ -13,6 +13,7 @@ import { aggregateStartupSession, exportStartupSignalsMain, getCurrentStartupLau
 import type { StartupWindowManager } from './window-manager-port.js';
 import { cleanupStaleChatHistoryZips } from '../shell/chat-history/chat-history-import.js';
 import { chatHistoryTempDir } from './open-events.js';
+import { installInspirationCodeClipboardWatcher, type InspirationCodeRule } from '../shell/share-targets/inspiration-code-watcher.js';
 
 const log = createLogger('PostBootstrap');
 
@@ -48,7 +49,18 @@ export class PostBootstrapWiring {
   }
 
   installClipboardWatcher(): void {
-    /* the desktop shell's clipboard watcher plugs in here */
+    const windowManager = this.getWindowManager();
+    if (!windowManager) return;
+    const host = getDesktopHost();
+    this.stops.push(
+      installInspirationCodeClipboardWatcher({
+        windowManager,
+        // The rule is product configuration; it is read again at each focus so a refreshed rule applies.
+        getInspirationCodeRule: () => (readPublishedProductConfiguration(process.env) as { InspirationCodeRule?: InspirationCodeRule } | undefined)?.InspirationCodeRule,
+        readClipboardText: () => host.clipboard.readText(),
+        logger: createLogger('InspirationCodeWatcher'),
+      }),
+    );
   }
 
   async loadDevTools(): Promise<void> {

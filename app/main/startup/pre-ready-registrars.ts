@@ -1,4 +1,5 @@
 import type { DesktopHost } from '../../../platform/desktop-host/api.js';
+import { createMessengerRegistrars } from '../shell/messenger/messenger-registrars.js';
 import { registerCrashAndHostPlatformIpc, registerCrashTestIpc } from './host-platform.js';
 import type { PreReadyNeighbourRegistrars } from './pre-ready-ipc.js';
 import { registerResourceMonitorIpc, type ResourceMonitorService } from './resource-monitor/resource-monitor-service.js';
@@ -11,6 +12,7 @@ import { getQuorvelConfigDir } from '../platform/config-dir.js';
 
 /** The registrars of the areas built into this application, in the order the pre-ready IPC runs them. */
 export function createBuiltInPreReadyRegistrars(host: DesktopHost, parts: { seed: StartupSeedService; monitor: ResourceMonitorService }): PreReadyNeighbourRegistrars {
+  const messenger = createMessengerRegistrars(host);
   return {
     crashAndHostPlatformIpc: (deps) => {
       const crash = registerCrashAndHostPlatformIpc(host.ipc, deps);
@@ -20,6 +22,8 @@ export function createBuiltInPreReadyRegistrars(host: DesktopHost, parts: { seed
         crash();
       };
     },
+    talvoDetectIpc: messenger.talvoDetectIpc,
+    brannicBrapiIpc: messenger.brannicBrapiIpc,
     resourceMonitorIpc: (ipc) => registerResourceMonitorIpc(ipc, host, { service: parts.monitor }),
     accountSnapshotIpc: () => parts.seed.registerAccountSnapshotIpc(host.ipc),
     startupRouteIpc: () => parts.seed.registerStartupRouteIpc(host.ipc),

@@ -90,6 +90,13 @@ import { getCurrentMenuLocale, setCurrentMenuLocale, type MenuLocale } from '../
 import { registerRuntimeConfigHandlers } from '../shell/desktop-handlers/runtime-config-handlers.js';
 import { registerAppHandlers } from '../shell/desktop-handlers/app-handlers.js';
 import { registerAppLauncherHandlers } from '../shell/app-launchers/launcher-handlers.js';
+import { createTrustedTerminalCheck, isDevtoolsTerminalEnabled, registerDevtoolsTerminalIpc } from '../shell/devtools-terminal/devtools-terminal.js';
+import { devEntryUrl, mainPageFile } from '../shell/window/main-window-manager.js';
+import { createDevEnvSwitcher, verifiedSidecarPid } from '../shell/dev-env/dev-env-switch.js';
+import { registerSystemHandlers } from '../shell/desktop-handlers/system-handlers.js';
+import { registerWindowHandlers } from '../shell/desktop-handlers/window-handlers.js';
+import { registerBrannicShareFamily, registerTalvoShareFamily } from '../shell/messenger/share-registration.js';
+import type { TalvoShareConfig } from '../shell/messenger/share-handlers.js';
 import { createDocumentsFocusTable, registerDocumentsFocusIpc, setupZoomShortcutInterception } from '../shell/menu/zoom-shortcuts.js';
 import { createTabShortcutHosts } from '../shell/window/tab-shortcut-host.js';
 import { createDocumentsPreviewSessions } from '../documents/preview-sessions.js';
@@ -383,8 +390,16 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       const win = appId === 'main' ? host.windows.fromId(nativeWindowId) : null;
       if (win) setupZoomShortcutInterception(win, documentsFocus, host.platform);
     });
+    // The developer terminal: development builds (or the developer-tools switch) only, for the main page only.
+    const dev = devEntryUrl(process.env);
+    const disposeTerminal = registerDevtoolsTerminalIpc({
+      ipc: host.ipc,
+      enabled: isDevtoolsTerminalEnabled(host.app.isPackaged),
+      isTrusted: createTrustedTerminalCheck({ pageFile: mainPageFile(), ...(dev ? { devEntryUrl: dev } : {}) }),
+    });
     const dispose = () => {
       localModels.dispose();
+      disposeTerminal();
       disposeDesktopIpc();
       focusIpc.dispose();
       zoomKeys.dispose();
@@ -696,6 +711,12 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         update: async () => updates.facade,
         getStartupTraceId: getLatestStartupTraceId,
         toggleZentaImWhitelist: () => zentaIm.toggle(),
+        // Development builds: another back end; only this run's recorded daemon and sidecar are ended.
+        switchDevEnv: createDevEnvSwitcher({
+          host,
+          getDaemonConnection: () => runtime.daemonConnection,
+          children: { daemonPid: () => runtime.daemonProcess?.pid, sidecar: () => verifiedSidecarPid() },
+        }),
       };
       appMenu = createApplicationMenu({
         host,
@@ -749,9 +770,12 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
           if (host.platform === 'darwin') appMenu?.buildAndSetApplicationMenu();
         },
       });
-      registerAppLauncherHandlers(runtime.daemonConnection, {
-        shell: { openExternal: (url) => host.shell.openExternal(url) },
+      const record = ctx.requireCapability(BOOT_DESKTOP_HOST);
+      const windowFamily = registerWindowHandlers(runtime.daemonConnection, {
+        hostWindow: record.window,
+        closeGuard: { cancelPendingClose: () => windowManager.setQuitting(false), confirmClose: () => windowManager.getMainWindow()?.close() },
       });
+      deps.stops.push(windowFamily);
       // The gateway's workspace is read from the same app-config.json the daemon writes, fresh on each pick.
       const appConfigPath = defaultAppConfigPath(process.env);
       const configDir = ctx.requireCapability(BOOT_PLATFORM).configDir;
@@ -759,7 +783,6 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         dialog: createDesktopHostDialog(host, windowManager),
         isPathInImGatewayWorkspace: (p) => isInsideFerrowWorkspace(p, { get: (key) => (readAppConfigCached(appConfigPath) as Record<string, unknown>)[key] }, configDir),
       });
-      registerPowerHandlers(runtime.daemonConnection, { powerManager: ctx.requireCapability(BOOT_POWER_MANAGER) });
       const microphone = registerMicrophonePermissionHandlers(runtime.daemonConnection, {
         permissions: createMicrophonePermissions({ openUrl: (url) => host.shell.openExternal(url) }),
         hostWindow: {
@@ -768,6 +791,24 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         },
       });
       deps.stops.push(() => microphone.dispose());
+      registerSystemHandlers(runtime.daemonConnection, {
+        shell: record.shell,
+        clipboard: record.clipboard,
+        platform: host.platform,
+      });
+      registerAppLauncherHandlers(runtime.daemonConnection, {
+        shell: { openExternal: (url) => host.shell.openExternal(url) },
+      });
+      registerPowerHandlers(runtime.daemonConnection, { powerManager: ctx.requireCapability(BOOT_POWER_MANAGER) });
+      const shareDeps = {
+        host,
+        record,
+        getSession: () => desktopDaemonState.getSession(),
+        getEndpoint: () => desktopDaemonState.getEndpoint(),
+        getProductConfiguration: () => ctx.getCapability(BOOT_AUTH)?.getCurrentDaemonProduct() as { talvoShare?: TalvoShareConfig } | undefined,
+      };
+      registerTalvoShareFamily(runtime.daemonConnection, shareDeps);
+      registerBrannicShareFamily(runtime.daemonConnection, shareDeps);
       ctx.setCapability(BOOT_DESKTOP_HOST_RPC, {
         daemonSessionQueries,
         disposeDesktopHostIpc: () => {
@@ -779,6 +820,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       const localModels = getLocalModelIpcHandle();
       if (localModels) localModels.setDaemonConnection(runtime.daemonConnection);
       else log.info('local-model IPC not registered: daemon connection not injected');
+      markStartup('B12');
+      log.info('daemon ready');
     } finally {
       // Calls held for the desktop-host RPC go on in every case.
       ctx.getCapability(BOOT_DESKTOP_HOST_RPC_READY_GATE)?.resolve();

@@ -16,6 +16,7 @@ export const DESKTOP_HOST_CHANNELS = {
   GET_AUTO_LAUNCH_ENABLED: 'desktopHost:getAutoLaunchEnabled',
   SET_AUTO_LAUNCH_ENABLED: 'desktopHost:setAutoLaunchEnabled',
   APPLY_PROXY_SETTINGS: 'desktopHost:applyProxySettings',
+  ENSURE_WINDOWS_EXPERIMENTAL_FEATURES_READY: 'desktopHost:ensureWindowsExperimentalFeaturesReady',
   DECRYPT_LEGACY_AUTH_SESSION: 'desktopHost:decryptLegacyAuthSession',
   MICROPHONE_PERMISSION: 'desktopHost:microphonePermission',
   REQUEST_MICROPHONE_PERMISSION: 'desktopHost:requestMicrophonePermission',

@@ -495,6 +495,18 @@ export const SHARE_METHODS: Readonly<Record<string, BridgeMethodDescriptor>> = O
   shareGetPermission: invoke(SHARE_CHANNELS.GET_PUBLIC_PERMISSION!),
 });
 
+/** Shares to the maker's messenger and the enterprise messenger, answered in the main process. */
+export const MESSENGER_SHARE_METHODS: Readonly<Record<string, BridgeMethodDescriptor>> = Object.freeze({
+  ...familyMap('talvo', {
+    talvoGetShareTicket: 'getShareTicket', talvoShareLink: 'shareLink', talvoLaunchMiniProgram: 'launchMiniProgram',
+    talvoShareMiniProgram: 'shareMiniProgram', talvoShareFile: 'shareFile', talvoShareImage: 'shareImage',
+  }),
+  ...familyMap('brannic', {
+    brannicGetClientState: 'getClientState', brannicGetVersion: 'getVersion', brannicCheckClientGate: 'checkClientGate', shareToBrannic: 'shareToBrannic',
+  }),
+  clipboardWriteImage: invoke('clipboard:writeImage'),
+});
+
 export const ONLINE_DOCS_METHODS: Readonly<Record<string, BridgeMethodDescriptor>> = Object.freeze({
   ...membersOf('halvexDocs', 'halvexDocs', [
     'getFileList', 'searchFiles', 'createFile', 'uploadFile', 'cancelUpload', 'queryUploadProgress', 'deleteFile', 'renameFile',
@@ -538,7 +550,7 @@ export const DOMAIN_METHOD_MAPS: ReadonlyArray<Readonly<Record<string, BridgeMet
   IDLE_CAPABILITY_METHODS, LINK_PREVIEW_METHODS, MCP_METHODS, MCP_APPS_METHODS, MEMORY_METHODS, MY_FILES_METHODS, PLUGIN_METHODS,
   TALVO_CHAT_HISTORY_METHODS, SPEECH_METHODS, CREDIT_PREDICTION_METHODS, FEEDBACK_METHODS, PERF_METHODS, QUILLET_METHODS,
   SIDECAR_METHODS, YEMO_FILES_METHODS, NETWORK_RESUME_METHODS, PROXY_SETTINGS_METHODS, FERROW_METHODS, CLOUD_AGENT_METHODS,
-  CONNECTOR_METHODS, EXPERT_METHODS, SKILL_METHODS, FILE_METHODS, SHARE_METHODS, ONLINE_DOCS_METHODS, SECURITY_CENTER_METHODS,
+  CONNECTOR_METHODS, EXPERT_METHODS, SKILL_METHODS, FILE_METHODS, SHARE_METHODS, MESSENGER_SHARE_METHODS, ONLINE_DOCS_METHODS, SECURITY_CENTER_METHODS,
 ];
 
 function mergeDomainMaps(maps: typeof DOMAIN_METHOD_MAPS): Readonly<Record<string, BridgeMethodDescriptor>> {

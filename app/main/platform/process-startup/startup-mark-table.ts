@@ -34,7 +34,7 @@ const MARK_KEYS: Record<string, string> = {
   B9: 'daemon-runtime-selected',
   B10: 'daemon-bridges-wired',
   B11: 'local-storage-migration-handed-off',
-  B12: 'desktop-daemon-state-created',
+  B12: 'desktop-host-rpc-registered',
   B13: 'phase-daemon-bringup-done',
   B14: 'phase-post-ready-done',
   B15: 'bootstrap-handle-assembled',

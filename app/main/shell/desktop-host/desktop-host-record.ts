@@ -1,6 +1,7 @@
 // The desktop host record: the one object through which the rest of the main process reaches the desktop.
 // Callers hold this record, never the host's own windows or sessions.
 import os from 'node:os';
+import { createTalvoShareHost } from '../messenger/share-hosts.js';
 import type { DesktopHost as PlatformHost, HostSession } from '../../../../platform/desktop-host/api.js';
 import { getEffectiveProxyMode } from '../../platform/network/proxy-bootstrap.js';
 import { resolveProxyWithCache } from '../../platform/network/main-proxy-resolution.js';
@@ -86,7 +87,7 @@ export interface TalvoShareResult {
   errmsg?: string;
 }
 
-/** The messenger share page is not part of this build: every operation answers the unavailable record. */
+/** Shares to the maker's messenger through its share page (`messenger/share-hosts.ts`). */
 export interface DesktopHostTalvoShare {
   shareLink(pageUrl: string, params: unknown): Promise<TalvoShareResult>;
   launchMiniProgram(pageUrl: string, params: unknown): Promise<TalvoShareResult>;
@@ -95,10 +96,6 @@ export interface DesktopHostTalvoShare {
   shareImage(pageUrl: string, params: unknown): Promise<TalvoShareResult>;
 }
 
-export function createDesktopHostTalvoShare(): DesktopHostTalvoShare {
-  const unavailable = async (): Promise<TalvoShareResult> => ({ success: false, errcode: 7, errmsg: 'Talvo share host is unavailable' });
-  return { shareLink: unavailable, launchMiniProgram: unavailable, shareMiniProgram: unavailable, shareFile: unavailable, shareImage: unavailable };
-}
 
 export interface DesktopHostRecord {
   app: DesktopHostApp;
@@ -141,7 +138,7 @@ export function createDesktopHost(
       send: (payload) => sendNotification(host.notifications, options.openUrl, payload, log),
     },
     permissions: createMicrophonePermissions({ platform: host.platform, openUrl: (url) => host.shell.openExternal(url) }),
-    talvoShare: createDesktopHostTalvoShare(),
+    talvoShare: createTalvoShareHost(host),
     globalShortcut: {
       updateToggleWindow: (accelerator) => ({ success: options.toggleShortcut?.update(accelerator) ?? false, accelerator }),
     },

@@ -1,5 +1,6 @@
 // The adapters of the desktop host record: application facts, the OS shell, the clipboard and the main
 // window, each over the web-view host and the window manager, keeping no state of their own.
+import { resolveUncPathToMappedDrive } from '../../platform/windows/windows-helpers.js';
 import path from 'node:path';
 import type { DesktopHost as PlatformHost, HostWindow } from '../../../../platform/desktop-host/api.js';
 import { isHighRiskFile } from '../../bridge/host-services/shell-service.js';
@@ -75,7 +76,7 @@ export interface DesktopHostShell {
  * Web and mail links go to the OS; the product's own links are routed inside; every other scheme is refused
  * (a page or the daemon must not start another program). Executables are revealed, never opened.
  */
-export function createDesktopHostShell(host: Pick<PlatformHost, 'shell'>, routeDeepLink: (url: string) => void): DesktopHostShell {
+export function createDesktopHostShell(host: Pick<PlatformHost, 'shell'> & Partial<Pick<PlatformHost, 'platform'>>, routeDeepLink: (url: string) => void): DesktopHostShell {
   return {
     async openExternal(url) {
       let protocol: string;
@@ -104,7 +105,11 @@ export function createDesktopHostShell(host: Pick<PlatformHost, 'shell'>, routeD
     },
     async openPath(target) {
       if (isHighRiskFile(target)) return `openPath refused: ${path.basename(target)} is an executable file`;
-      return host.shell.openPath(target);
+      const failure = await host.shell.openPath(target);
+      if (!failure || host.platform !== 'win32') return failure;
+      // A network path the OS refuses may still open through its mapped drive; otherwise the first error stands.
+      const mapped = await resolveUncPathToMappedDrive(target, { platform: host.platform });
+      return mapped ? ((await host.shell.openPath(mapped)) || '') : failure;
     },
     showItemInFolder: (target) => host.shell.showItemInFolder(target),
   };

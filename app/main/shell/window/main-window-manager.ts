@@ -42,7 +42,7 @@ export function buildInitialRendererQuery(options: { locale: string; startedAt: 
 }
 
 /** The developer's renderer server, when one is named; its presence puts the load guard in development mode. */
-const devEntryUrl = (env: NodeJS.ProcessEnv): string | undefined => {
+export const devEntryUrl = (env: NodeJS.ProcessEnv): string | undefined => {
   const v = env.QUORVEL_RENDERER_DEV_URL?.trim();
   return v && /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?\//.test(v) ? v : undefined;
 };

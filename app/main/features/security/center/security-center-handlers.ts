@@ -77,6 +77,10 @@ export function registerDaemonSecurityCenter(ctx: Pick<DaemonEntryContext, 'env'
     management: () => (uid() ? ctx.services.get<SensitiveProtectionManagementService>(SENSITIVE_PROTECTION_SERVICE) : undefined),
     getUid: uid,
     showSaveDialog: (options) => ctx.parentClient.invoke('desktopHost:showSaveDialog', options),
+    // The elevated readiness script of the file-protection features runs in the main process.
+    ...(process.platform === 'win32'
+      ? { applyWindowsExperimentalFeatures: async (features: string[]) => (await ctx.parentClient.invoke('desktopHost:ensureWindowsExperimentalFeaturesReady', { features })) as { rebootRequired?: boolean } }
+      : {}),
     openPath: async (target) => {
       const answer = (await ctx.parentClient.invoke('desktopHost:openPath', { path: target })) as { error?: unknown } | undefined;
       if (typeof answer?.error === 'string' && answer.error) throw new Error(answer.error);

@@ -1,0 +1,101 @@
+// The pages' system requests answered in the main process: revealing and opening local items, web links
+// through the shell's scheme check, the clipboard's text and the macOS permission checks.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { handleRpc, type RpcServerLike } from '../../bridge/page-api/method-map.js';
+import { createLogger } from '../../storage/logging/logger.js';
+import type { DesktopHostShell } from '../desktop-host/host-adapters.js';
+
+const log = createLogger('SystemHandlers');
+
+export interface SystemFamilyDeps {
+  shell: DesktopHostShell;
+  clipboard: { readText(): string };
+  platform: NodeJS.Platform;
+  requestNotificationRegistration?: () => unknown;
+  /** Runs osascript (injected in tests). */
+  runAppleScript?: (script: string, timeoutMs: number) => Promise<{ ok: boolean; stderr: string | Buffer; message?: string }>;
+}
+
+const safeExists = (p: string) => {
+  try {
+    return fs.existsSync(p);
+  } catch {
+    return false;
+  }
+};
+
+function normalizePath(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  let p = value.trim().replace(/^["']|["']$/g, '');
+  if (p.startsWith('file://')) {
+    try {
+      p = decodeURIComponent(new URL(p).pathname);
+    } catch {
+      // left as given
+    }
+  }
+  return p ? path.normalize(p) : '';
+}
+
+export function revealItemInFolderSafely(shell: DesktopHostShell, target: string): void {
+  if (!target) return void log.info('revealItemInFolder: empty path, skip');
+  if (safeExists(target)) return shell.showItemInFolder(target);
+  const dir = path.dirname(target);
+  if (!dir || dir === target) return void log.warn('revealItemInFolder: target missing and no parent dir', target);
+  log.info('revealItemInFolder: target missing, opening parent dir instead', target, dir);
+  void shell.openPath(dir);
+}
+
+const runOsascript: NonNullable<SystemFamilyDeps['runAppleScript']> = (script, timeoutMs) =>
+  new Promise((resolve) => {
+    execFile('osascript', ['-e', script], { timeout: timeoutMs }, (error, _stdout, stderr) =>
+      resolve({ ok: !error, stderr: stderr ?? '', ...(error ? { message: error.message } : {}) }),
+    );
+  });
+
+async function checkAutomation(deps: SystemFamilyDeps): Promise<'authorized' | 'unauthorized'> {
+  const r = await (deps.runAppleScript ?? runOsascript)('tell application "System Events" to get name of first process', 3000);
+  if (r.ok) return 'authorized';
+  const text = (typeof r.stderr === 'string' ? r.stderr : r.stderr.toString('utf8')) || r.message || '';
+  if (!/-1743|not allowed|not authorized/i.test(text)) log.warn('checkAutomation unexpected error:', text);
+  return 'unauthorized';
+}
+
+export function registerSystemHandlers(server: Pick<RpcServerLike, 'handle'>, deps: SystemFamilyDeps): void {
+  handleRpc(server, 'windowShowItemInFolder', (p: unknown) => revealItemInFolderSafely(deps.shell, normalizePath(p)));
+  handleRpc(server, 'openExternal', async (url: unknown) => {
+    if (typeof url !== 'string' || url === '') {
+      log.warn('openExternal: URL is empty');
+      return false;
+    }
+    // The shell refuses schemes other than web, mail and the product's own.
+    return deps.shell.openExternal(url);
+  });
+  handleRpc(server, 'windowOpenLocalFile', async (p: unknown, options: unknown) => {
+    const target = normalizePath(p);
+    if (!target) throw new Error('path is required');
+    if ((options as { createIfMissing?: unknown } | undefined)?.createIfMissing === true) {
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      try {
+        fs.writeFileSync(target, '', { flag: 'wx' });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+    }
+    await deps.shell.openPath(target);
+  });
+  handleRpc(server, 'openPath', (p: unknown) => deps.shell.openPath(normalizePath(p)));
+  handleRpc(server, 'readClipboard', () => deps.clipboard.readText());
+  handleRpc(server, 'checkSystemPermissions', async (ids: unknown) => {
+    log.info('checkSystemPermissions called with ids:', ids);
+    if (!Array.isArray(ids) || ids.length === 0 || deps.platform !== 'darwin') return {};
+    const unique = [...new Set(ids.filter((id): id is string => typeof id === 'string'))];
+    const results = await Promise.all(unique.map(async (id) => [id, id === 'automation' ? await checkAutomation(deps) : 'skip'] as const));
+    const map = Object.fromEntries(results.filter(([, status]) => status !== 'skip'));
+    log.info('checkSystemPermissions result:', map);
+    return map;
+  });
+  handleRpc(server, 'requestNotificationRegistration', () => deps.requestNotificationRegistration?.());
+}
