@@ -64,7 +64,7 @@ export interface FlowMcpManager {
   beginAuthorization(id: string): Promise<{ authorizeUrl: string; authorizationId: string; expiresAt?: number }>;
   cancelAuthorization(id: string): void;
   revokeCredentials(id: string | { id: string }, options?: { remote?: boolean }): Promise<unknown>;
-  getAuthMode(id: string): 'static' | 'oauth' | undefined;
+  getAuthMode(id: string): string | undefined;
   hasRecoverableCredentials(id: string): Promise<boolean>;
   resolveMcpDependency(id: string): Promise<Dependency>;
   onDidChange(listener: () => void): { dispose(): void };

@@ -314,6 +314,10 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
   });
   if (manager) {
     const registration = manager.register(createConnectorItemProvider(service, { log }));
+    manager.setUserManagedAuth((_id, entry) => {
+      const provider = service.resolveZentaManagedUserMcpAuth(entry.url);
+      return provider ? { mode: 'managed', provider } : undefined;
+    });
     manager.attachHeaderSources({
       solvid: createSolvidCredentialSource({
         enterpriseId: currentEnterpriseId,

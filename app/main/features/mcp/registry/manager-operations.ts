@@ -532,7 +532,7 @@ export class McpManagerOperations {
     return (await this.withController(id, async (c) => c.hasRecoverableCredentials()).catch(() => false)) ?? false;
   }
 
-  getAuthMode(id: string): 'static' | 'oauth' | undefined {
+  getAuthMode(id: string): McpServerItem['auth']['mode'] | undefined {
     return this.core.getItem(id)?.auth.mode;
   }
 
