@@ -32,7 +32,7 @@ export interface McpOAuthSession extends Disposable {
   headersIfPresent(ref: McpServerDescriptor): Promise<Record<string, string>>;
   refresh(ref: McpServerDescriptor, challenge: McpAuthChallengeInfo): Promise<Record<string, string>>;
   beginAuthorization(ref: McpServerDescriptor): Promise<{ authorizeUrl: string; authorizationId: string }>;
-  revoke(ref: McpServerDescriptor, options: { remote?: boolean }): Promise<void>;
+  revoke(ref: McpServerDescriptor, options: { remote?: boolean; keepClientInfo?: boolean }): Promise<void>;
   cancel(id: string): void;
 }
 
@@ -273,12 +273,12 @@ export class RemoteMcpClientController extends McpClientController {
   }
 
   /** Deletes the stored tokens and registration of this server (and asks the server to revoke them with `remote`). */
-  override async revokeCredentials(options: { remote?: boolean } = {}): Promise<void> {
+  override async revokeCredentials(options: { remote?: boolean; keepClientInfo?: boolean } = {}): Promise<void> {
     if (this.configuration.auth.mode !== 'oauth') return;
     const ref = this.credentialRef();
     const service = this.oauthSession();
     if (service) await service.revoke(ref, options);
-    else await this.credentials().revoke(ref);
+    else await this.credentials().revoke(ref, options.keepClientInfo ? 'tokens' : undefined);
   }
 
   override cancelAuthorization(): void {

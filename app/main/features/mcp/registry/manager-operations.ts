@@ -472,7 +472,7 @@ export class McpManagerOperations {
   }
 
   /** String form: a local revoke (or as `options` say), answering nothing. Object form: at the server too, then reconnect. */
-  async revokeCredentials(idOrRequest: string | { id: string }, options: { remote?: boolean } = {}): Promise<McpResult | void> {
+  async revokeCredentials(idOrRequest: string | { id: string }, options: { remote?: boolean; keepClientInfo?: boolean } = {}): Promise<McpResult | void> {
     const objectForm = typeof idOrRequest !== 'string';
     const id = objectForm ? idOrRequest.id : idOrRequest;
     const revokeOptions = objectForm ? { remote: true } : options;

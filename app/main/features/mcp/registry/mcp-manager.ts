@@ -714,7 +714,7 @@ export class McpManager implements McpManagerCore {
   cancelAuthorization(id: string) {
     this.operations.cancelAuthorization(id);
   }
-  revokeCredentials(idOrRequest: string | { id: string }, options?: { remote?: boolean }) {
+  revokeCredentials(idOrRequest: string | { id: string }, options?: { remote?: boolean; keepClientInfo?: boolean }) {
     return this.operations.revokeCredentials(idOrRequest, options);
   }
   resolveOwnAccessToken(id: string) {
