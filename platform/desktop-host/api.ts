@@ -253,6 +253,10 @@ export interface HostFrameInfo {
   url: string;
   /** Origin of `url`, "null" for opaque origins. */
   origin: string;
+  /** The page's top frame (false for a frame inside it). */
+  isMainFrame?: boolean;
+  /** The frame's id within its page, where the host tells frames apart. */
+  frameId?: string;
 }
 
 /** What a main-side listener learns about a message from a page. */
@@ -269,6 +273,15 @@ export interface HostIpcEvent {
 }
 
 export type HostIpcHandler = (event: HostIpcEvent, ...args: unknown[]) => unknown;
+
+/** A call from a guest web view's start-up script (`quorvelGuestIpc.invoke`). */
+export interface HostGuestIpcEvent {
+  readonly sender: HostGuestContents;
+  /** The frame whose script called: the guest's page or any of its frames, other sites' ones included. */
+  readonly senderFrame: HostFrameInfo;
+}
+
+export type HostGuestIpcHandler = (event: HostGuestIpcEvent, ...args: unknown[]) => unknown;
 export type HostIpcListener = (event: HostIpcEvent, ...args: unknown[]) => void;
 
 /** The main-side end of the page channel. */
@@ -282,6 +295,10 @@ export interface HostMainIpc {
   on(channel: string, listener: HostIpcListener): Disposable;
   once(channel: string, listener: HostIpcListener): Disposable;
   removeAllListeners(channel?: string): void;
+  /** Serves `invoke` calls of guest web views' start-up scripts on `channel`. Apart from the pages' channels:
+   * a guest reaches only what is served here (a second handler throws `IPC_HANDLER_EXISTS`). */
+  handleGuest(channel: string, handler: HostGuestIpcHandler): void;
+  removeGuestHandler(channel: string): void;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -410,7 +427,20 @@ export interface HostWebContentsEventMap {
   'will-navigate': (event: PreventableEvent, url: string) => void;
   /** A key reached the page; preventing keeps it from the page. */
   'before-input-event': (event: PreventableEvent, input: HostInputEvent) => void;
+  /** The page is adding a guest web view; `params` may be changed, preventing refuses the guest. */
+  'will-attach-webview': (event: PreventableEvent, params: HostWebViewAttachParams) => void;
+  /** A guest web view of the page was attached (before its first document loads). */
+  'did-attach-webview': (guest: HostGuestContents) => void;
   destroyed: () => void;
+}
+
+/** What a page asks for when it adds a guest web view. */
+export interface HostWebViewAttachParams {
+  partition: string;
+  src: string;
+  /** Absolute path of a classic script run in every frame of the guest before the frame's own scripts, with a
+   * global `quorvelGuestIpc` ({ invoke(channel, ...args) }) that reaches `HostMainIpc.handleGuest`. */
+  preload?: string;
 }
 
 export interface HostInputEvent {
@@ -578,6 +608,10 @@ export interface HostKeyInput {
 export interface HostGuestContents extends HostEvents<HostGuestContentsEventMap> {
   readonly id: number;
   readonly debugger: HostDebugger;
+  /** The session of the guest's partition. */
+  readonly session: HostSession;
+  /** The page that attached the guest; null for views the main process made itself. */
+  readonly hostWebContents: HostWebContents | null;
   getURL(): string;
   getTitle(): string;
   isLoading(): boolean;
@@ -698,6 +732,47 @@ export interface HostPermissionRequest {
 /** Answers whether a page may use a capability; absent handler means denied. */
 export type HostPermissionHandler = (request: HostPermissionRequest) => boolean | Promise<boolean>;
 
+/** The synchronous check a page's engine makes before offering a capability (`navigator.permissions`, media
+ * device lists); `requestingUrl` is the checking frame's URL, else its origin. */
+export type HostPermissionCheckHandler = (check: HostPermissionRequest) => boolean;
+
+/** Kinds of request a session's hooks see. */
+export type HostResourceType = 'mainFrame' | 'subFrame' | 'stylesheet' | 'script' | 'image' | 'font' | 'xhr' | 'media' | 'webSocket' | 'ping' | 'other';
+
+export interface HostRequestDetails {
+  url: string;
+  method: string;
+  resourceType: HostResourceType;
+  /** The guest or page the request belongs to. */
+  webContentsId?: number;
+  /** The document that made the request: the page's committed main-frame URL, "" before its first document. */
+  documentUrl: string;
+  /** The URL whose redirect led to this hop; every hop of a redirect chain comes through the hook. */
+  redirectedFrom?: string;
+  /** The first hop of a main-frame load the main process asked for (`loadURL`), not one the page started. */
+  hostInitiated?: boolean;
+}
+
+export interface HostResponseDetails extends Omit<HostRequestDetails, 'redirectedFrom' | 'hostInitiated'> {
+  statusCode: number;
+  /** Header names as the server sent them; one entry per header line. Hosts whose engine stores cookies
+   * before the hook runs leave Set-Cookie out. */
+  responseHeaders: Record<string, string[]>;
+}
+
+export type HostBeforeRequestListener = (details: HostRequestDetails) => { cancel?: boolean } | Promise<{ cancel?: boolean }>;
+/** Answers replacement headers (the whole set) or a cancel; `{}` lets the response through unchanged. */
+export type HostHeadersReceivedListener = (
+  details: HostResponseDetails,
+) => { cancel?: boolean; responseHeaders?: Record<string, string[]> } | Promise<{ cancel?: boolean; responseHeaders?: Record<string, string[]> }>;
+
+/** A session's request hooks, one listener each (a new one replaces the old, null removes it). A listener that
+ * throws or rejects cancels the request: a broken guard must not open the door. */
+export interface HostWebRequest {
+  onBeforeRequest(listener: HostBeforeRequestListener | null): void;
+  onHeadersReceived(listener: HostHeadersReceivedListener | null): void;
+}
+
 export interface HostSession {
   readonly partition: string;
   /** True for "persist:" partitions and the default session. */
@@ -710,6 +785,11 @@ export interface HostSession {
   setPermissionRequestHandler(handler: HostPermissionHandler | null): void;
   /** Asks the handler (denied without one, or when it fails). */
   requestPermission(request: Omit<HostPermissionRequest, 'requestingUrl'> & { requestingUrl?: string }): Promise<boolean>;
+  setPermissionCheckHandler(handler: HostPermissionCheckHandler | null): void;
+  /** Asks the check handler (denied without one, or when it throws). */
+  checkPermission(check: Omit<HostPermissionRequest, 'requestingUrl'> & { requestingUrl?: string }): boolean;
+  /** Hooks on the session's requests (guest pages of the partition). */
+  readonly webRequest: HostWebRequest;
   setUserAgent(userAgent: string): void;
   getUserAgent(): string;
   /** Without options every kind of stored data; `storages` limits it ("serviceworkers", "cachestorage", …). */

@@ -50,3 +50,14 @@ export const RESOURCE_MONITOR_CHANNELS = {
 export const WEBVIEW_POINTER_LOCK_CHANNEL = 'quorvel:webview-pointer-lock';
 /** Marks the overlay element that keeps the page still while a drag runs inside a guest web view. */
 export const WEBVIEW_POINTER_LOCK_OVERLAY_ATTRIBUTE = 'data-qv-webview-pointer-lock';
+
+/** The documents debug panel page's calls; answered only for the panel window itself. */
+export const DEBUG_PANEL_CHANNELS = {
+  open: 'quorvel:halvexDocs:openDebugPanel',
+  readConfig: 'quorvel:halvexDocs:debugPanel:readConfig',
+  saveEnv: 'quorvel:halvexDocs:debugPanel:saveEnv',
+  clearEnv: 'quorvel:halvexDocs:debugPanel:clearEnv',
+  saveEngine: 'quorvel:halvexDocs:debugPanel:saveEngine',
+  clearEngine: 'quorvel:halvexDocs:debugPanel:clearEngine',
+  openDocument: 'quorvel:halvexDocs:debugPanel:openDocument',
+} as const;

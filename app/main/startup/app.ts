@@ -31,6 +31,7 @@ import { DIAGNOSTIC_SOURCE, triggerUnavailableExit, type UnavailableExitTrigger 
 import type { StartupWindowManager } from './window-manager-port.js';
 import { ensureVendorAssets } from './vendor/vendor-assets.js';
 import { createOwnInspectorSession, schedulePostStartupHeapTrim, STARTUP_BURST_MIN_HEAP_BYTES } from '../platform/process-startup/post-ready-hooks.js';
+import { getProcessDebugCookies } from '../documents/debug-cookies.js';
 import { createBuiltInPreReadyRegistrars } from './pre-ready-registrars.js';
 import { createHostResourceMonitorService, type ResourceMonitorService } from './resource-monitor/resource-monitor-service.js';
 import { StartupSeedService } from './startup-seed.js';
@@ -472,7 +473,7 @@ export class QuorvelDesktopApp {
       consumePendingTalvoChips: () => this.openEvents.consumePendingTalvoChips(),
       ackTalvoChatHistoryChip: (id) => this.openEvents.ackTalvoChatHistoryChip(id),
       getMainBootstrap: () => this.mainBootstrap,
-      ensureHalvexDocsDebugCookies: async () => {},
+      ensureHalvexDocsDebugCookies: async () => void (await getProcessDebugCookies(this.host.sessions, getQuorvelConfigDir()).fanOut.ensureHalvexDocsDebugEnvCookies()),
       registrars: this.options.preReadyRegistrars ?? createBuiltInPreReadyRegistrars(this.host, { seed: this.startupSeed, monitor: this.resourceMonitor }),
     });
     this.flushPendingRendererReadyToWindowManager = registration.notifyWindowManagerReady;

@@ -28,6 +28,7 @@ export interface MainBootstrapHandle {
   readonly daemonSessionQueries: { getActiveSessions(): Promise<unknown[]> };
   openHalvexDocsLocalFile(request: unknown): Promise<unknown>;
   reportHalvexDocsMvimboSelection(selection: unknown): Promise<void>;
+  reportHalvexDocsGuestTelemetry(eventCode: string, payload: Record<string, unknown>): Promise<void>;
   confirmHalvexDocsIframeInternalDocumentTabAction(a: unknown, b: unknown): Promise<boolean>;
   registerOnlineDocPreview(request: unknown): Promise<unknown>;
   unregisterOnlineDocPreview(request: unknown): Promise<void>;
@@ -54,6 +55,9 @@ export function createDaemonRpcForwarders(windowManager: StartupWindowManager, c
     },
     async reportHalvexDocsMvimboSelection(selection: unknown) {
       await invoke('halvexDocs:reportMvimboSelection', selection);
+    },
+    async reportHalvexDocsGuestTelemetry(eventCode: string, payload: Record<string, unknown>) {
+      await invoke('halvexDocs:reportGuestTelemetry', eventCode, payload);
     },
     async confirmHalvexDocsIframeInternalDocumentTabAction(a: unknown, b: unknown) {
       return Boolean(await invoke('halvexDocs:confirmIframeInternalDocumentTabAction', a, b));

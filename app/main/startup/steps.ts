@@ -59,7 +59,7 @@ import {
   BOOT_WINDOW_REGISTRY,
   BOOT_MAIN_HOST_SERVICES,
 } from './capabilities.js';
-import type { MainBootstrapHandleDeps } from './bootstrap-handle.js';
+import { createDaemonRpcForwarders, type MainBootstrapHandleDeps } from './bootstrap-handle.js';
 import { mainBootstrapLog, prepareDaemonContext, selectDaemonRuntime, wireDaemonBridges } from './daemon-steps.js';
 import { createFirstPaintKick, onFirstScreenRendered, schedulePostDaemonTasks, startAppServerBackground } from './post-daemon-tasks.js';
 import { loadLateStartupModules } from './late-startup-modules.js';
@@ -91,6 +91,11 @@ import { registerAppHandlers } from '../shell/desktop-handlers/app-handlers.js';
 import { registerAppLauncherHandlers } from '../shell/app-launchers/launcher-handlers.js';
 import { createDocumentsFocusTable, registerDocumentsFocusIpc, setupZoomShortcutInterception } from '../shell/menu/zoom-shortcuts.js';
 import { createTabShortcutHosts } from '../shell/window/tab-shortcut-host.js';
+import { createDocumentsPreviewSessions } from '../documents/preview-sessions.js';
+import { mainDocumentServiceRef } from '../documents/mvimbo-bridge.js';
+import { getProcessDebugCookies } from '../documents/debug-cookies.js';
+import { getProcessDocsLanguageTheme } from '../documents/docs-language-theme.js';
+import { isMcpOAuthCallbackUrl } from '../features/mcp/clients/oauth/callback-url.js';
 import { registerDesktopHostIpc } from '../shell/desktop-host/desktop-host-ipc.js';
 import { getLatestStartupTraceId } from './startup-session.js';
 import { watchZentaImAllowList } from '../shell/menu/zenta-im-watcher.js';
@@ -307,6 +312,25 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       tabShortcutWindows.dispose();
       tabShortcuts.dispose();
     });
+    // The main window's page attaches the documents and browser preview guests; their sessions are set up as
+    // they attach. OAuth callbacks caught there go to the daemon once it is up.
+    const previewSessions = createDocumentsPreviewSessions({
+      sessions: host.sessions,
+      isDev: !host.app.isPackaged,
+      getAccountKey: () => undefined,
+      isMcpOAuthCallbackUrl,
+      syncLanguageTheme: (session, label) => getProcessDocsLanguageTheme(host.sessions).syncToGuestSession(session, label),
+      ensureDebugCookies: (session) => getProcessDebugCookies(host.sessions, getQuorvelConfigDir()).fanOut.ensureHalvexDocsDebugEnvCookies(session),
+      handleMcpOAuthCallback: (url) => createDaemonRpcForwarders(windowManager, ctx.requireCapability(BOOT_DAEMON_RUNTIME).daemonConnection).handleMcpOAuthCallback(url),
+    });
+    const previewWindows = windowManager.onWindowOpened(({ nativeWindowId, appId }) => {
+      const win = appId === 'main' ? host.windows.fromId(nativeWindowId) : null;
+      if (win && !win.isDestroyed()) previewSessions.setupHalvexDocsBrowserPreview(win);
+    });
+    deps.stops.push(() => {
+      previewWindows.dispose();
+      previewSessions.dispose();
+    });
     const browserManager = createBrowserManager(windowManager, host, tabShortcuts);
     ctx.setCapability(BOOT_BROWSER_MANAGER, browserManager);
     log.info('BrowserManager created');
@@ -511,6 +535,10 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       ...(process.env[EDITOR_SDK_PATH_ENV]?.trim() ? { engine: { program: process.env[EDITOR_SDK_PATH_ENV]!.trim(), root: path.join(platform.configDir, 'documents-engine') } } : {}),
     });
     sidecar.halvexDocsIntegrationRef.current = documents;
+    mainDocumentServiceRef.current = documents;
+    deps.stops.push(() => {
+      if (mainDocumentServiceRef.current === documents) mainDocumentServiceRef.current = undefined;
+    });
     // Awaited at quit: the editor program ends with the app.
     deps.stops.push(() => documents.stop());
     ctx.requireCapability(BOOT_COMPUTER_USE_RUNTIME_HOST);

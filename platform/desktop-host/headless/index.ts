@@ -62,6 +62,11 @@ export interface HeadlessDesktopHostOptions {
   onRelaunch?: (request: RelaunchRequest) => void;
   /** The Chromium that guest web views run in (default `QUORVEL_CHROMIUM_PATH`, else /usr/bin/chromium). */
   chromiumPath?: string;
+  /** Host names the guests' Chromium resolves to fixed addresses ("MAP docs.example.test 127.0.0.1, …"), so a
+   * test server can stand for sites of any name. */
+  hostResolverRules?: string;
+  /** Guests accept any certificate: test servers serve HTTPS with a throwaway one. */
+  ignoreCertificateErrors?: boolean;
 }
 
 /** What tests and the headless entry can do that a desktop would do through the user or the system. */
@@ -105,6 +110,9 @@ export interface HeadlessTestingHooks {
   sendInputEvent(webContentsId: number, input: import('../api.js').HostInputEvent): boolean;
   /** The same for the guest web view `guestId` (the user's keys in an in-app browser tab). */
   sendGuestInputEvent(guestId: number, input: import('../api.js').HostInputEvent): boolean;
+  /** The page of web contents `id` adds a guest web view (a `<webview>` element); null when the page refused
+   * it or is gone. `loaded` settles when `src` has loaded. */
+  attachWebView(webContentsId: number, params: import('../api.js').HostWebViewAttachParams): { guest: import('../api.js').HostGuestContents; loaded: Promise<void> } | null;
   /** Every `webContents.send`, in order. */
   readonly sentMessages: ReadonlyArray<SentRecord>;
   /** Every window created, in order, with its options. */
@@ -175,7 +183,13 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
       memory: { workingSetSize: 0, peakWorkingSetSize: 0 },
     }));
 
-  const views = createHeadlessViews({ ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}), onGuestCreated: (guest) => app.emit('web-contents-created', guest) });
+  const views = createHeadlessViews({
+    ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),
+    chromiumArgs: [...(options.hostResolverRules ? [`--host-resolver-rules=${options.hostResolverRules}`] : []), ...(options.ignoreCertificateErrors ? ['--ignore-certificate-errors'] : [])],
+    sessionFor: (partition) => sessions.fromPartition(partition) as SessionImpl,
+    guestIpc: (event, channel, args) => ipc.dispatchGuestInvoke(event, channel, args),
+    onGuestCreated: (guest) => app.emit('web-contents-created', guest),
+  });
 
   let disposed = false;
   const shutdown = async () => {
@@ -299,6 +313,10 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
       const e = createPreventableEvent();
       guest.emit('before-input-event', e, { ...input });
       return e.defaultPrevented;
+    },
+    attachWebView: (id, params) => {
+      const wc = windows.webContentsFromId(id) as WebContentsImpl | null;
+      return wc ? views.attachToPage(wc, params) : null;
     },
     get sentMessages() {
       return operator.sent;

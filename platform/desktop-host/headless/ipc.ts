@@ -2,7 +2,7 @@ import { MessageChannel, type MessagePort as ThreadPort } from 'node:worker_thre
 import { errorMessage } from '../../../app/shared/errors.js';
 import type { Disposable } from '../../../app/shared/lifecycle.js';
 import { createHostLogger } from '../host-log.js';
-import type { HostIpcEvent, HostIpcHandler, HostIpcListener, HostMainIpc, HostMessageChannel, HostMessagePort, HostWebContents } from '../api.js';
+import type { HostGuestIpcEvent, HostGuestIpcHandler, HostIpcEvent, HostIpcHandler, HostIpcListener, HostMainIpc, HostMessageChannel, HostMessagePort, HostWebContents } from '../api.js';
 import { hostError } from './errors.js';
 import type { WireError } from './page-protocol.js';
 
@@ -119,6 +119,25 @@ export class MainIpcImpl implements HostMainIpc {
     return sub;
   }
 
+  private readonly guestHandlers = new Map<string, HostGuestIpcHandler>();
+
+  handleGuest(channel: string, handler: HostGuestIpcHandler): void {
+    if (typeof channel !== 'string' || !channel) throw hostError('INVALID_ARGUMENT', 'handleGuest needs a channel');
+    if (this.guestHandlers.has(channel)) throw hostError('IPC_HANDLER_EXISTS', `a guest handler for "${channel}" is already registered`);
+    this.guestHandlers.set(channel, handler);
+  }
+
+  removeGuestHandler(channel: string): void {
+    this.guestHandlers.delete(channel);
+  }
+
+  /** Serves one `invoke` of a guest's start-up script. */
+  async dispatchGuestInvoke(event: HostGuestIpcEvent, channel: string, args: unknown[]): Promise<unknown> {
+    const handler = this.guestHandlers.get(channel);
+    if (!handler) throw hostError('IPC_NO_HANDLER', `no guest handler registered for "${channel}"`);
+    return await handler(event, ...args);
+  }
+
   removeAllListeners(channel?: string): void {
     if (channel === undefined) this.listeners.clear();
     else this.listeners.delete(channel);
@@ -127,7 +146,8 @@ export class MainIpcImpl implements HostMainIpc {
   private makeEvent(ctx: IncomingMessageContext): HostIpcEvent {
     return {
       sender: ctx.sender,
-      senderFrame: { url: ctx.url, origin: originOf(ctx.url) },
+      // Pages of this host have no frames of their own: every message comes from the top frame.
+      senderFrame: { url: ctx.url, origin: originOf(ctx.url), isMainFrame: true },
       ports: (ctx.ports ?? []).map((p) => new MessagePortImpl(p)),
       reply: (channel: string, ...args: unknown[]) => ctx.sender.send(channel, ...args),
     };

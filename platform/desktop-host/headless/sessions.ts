@@ -10,11 +10,15 @@ import type {
   HostCookieDetails,
   HostCookieFilter,
   HostCookies,
+  HostBeforeRequestListener,
+  HostHeadersReceivedListener,
+  HostPermissionCheckHandler,
   HostPermissionHandler,
   HostPermissionRequest,
   HostProxyConfig,
   HostSession,
   HostSessions,
+  HostWebRequest,
 } from '../api.js';
 import { hostError } from './errors.js';
 import type { PacEvaluator } from './pac-evaluator.js';
@@ -106,7 +110,8 @@ class CookieJar implements HostCookies {
       sameSite: details.sameSite ?? 'lax',
       ...(details.expirationDate !== undefined ? { expirationDate: details.expirationDate } : {}),
     };
-    const i = this.cookies.findIndex((c) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path);
+    // A host-only cookie and a domain cookie of the same host are two cookies, as in a browser.
+    const i = this.cookies.findIndex((c) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path && c.hostOnly === cookie.hostOnly);
     if (i >= 0) this.cookies.splice(i, 1, cookie);
     else this.cookies.push(cookie);
     this.changed.fire({ cookie: { ...cookie }, removed: false });
@@ -115,7 +120,7 @@ class CookieJar implements HostCookies {
 
   async remove(url: string, name: string): Promise<void> {
     for (const c of await this.get({ url, name })) {
-      this.cookies = this.cookies.filter((x) => !(x.name === c.name && x.domain === c.domain && x.path === c.path));
+      this.cookies = this.cookies.filter((x) => !(x.name === c.name && x.domain === c.domain && x.path === c.path && x.hostOnly === c.hostOnly));
       this.changed.fire({ cookie: c, removed: true });
     }
   }
@@ -129,6 +134,24 @@ class CookieJar implements HostCookies {
   }
 }
 
+/** The session's request hooks; guests of the partition watch `onDidChange` to intercept only what is hooked. */
+export class WebRequestImpl implements HostWebRequest {
+  beforeRequest: HostBeforeRequestListener | null = null;
+  headersReceived: HostHeadersReceivedListener | null = null;
+  private readonly changed = new Emitter<void>();
+  readonly onDidChange = this.changed.event;
+
+  onBeforeRequest(listener: HostBeforeRequestListener | null): void {
+    this.beforeRequest = typeof listener === 'function' ? listener : null;
+    this.changed.fire();
+  }
+
+  onHeadersReceived(listener: HostHeadersReceivedListener | null): void {
+    this.headersReceived = typeof listener === 'function' ? listener : null;
+    this.changed.fire();
+  }
+}
+
 export interface SessionDeps {
   env: NodeJS.ProcessEnv;
   userAgent(): string;
@@ -139,6 +162,8 @@ export interface SessionDeps {
 export class SessionImpl implements HostSession {
   readonly cookies = new CookieJar();
   readonly downloads = new DownloadsImpl();
+  readonly webRequest = new WebRequestImpl();
+  private permissionCheckHandler: HostPermissionCheckHandler | null = null;
   private proxy: HostProxyConfig = { mode: 'system' };
   private permissionHandler: HostPermissionHandler | null = null;
   private userAgent: string | undefined;
@@ -227,6 +252,22 @@ export class SessionImpl implements HostSession {
       return (await handler(full)) === true;
     } catch (err) {
       log.warn(`permission handler threw, denying "${full.permission}": ${errorMessage(err)}`);
+      return false;
+    }
+  }
+
+  setPermissionCheckHandler(handler: HostPermissionCheckHandler | null): void {
+    this.permissionCheckHandler = typeof handler === 'function' ? handler : null;
+  }
+
+  checkPermission(check: Omit<HostPermissionRequest, 'requestingUrl'> & { requestingUrl?: string }): boolean {
+    const handler = this.permissionCheckHandler;
+    if (!handler) return false;
+    const full: HostPermissionRequest = { ...check, requestingUrl: check.requestingUrl ?? check.webContents?.getURL() ?? '' };
+    try {
+      return handler(full) === true;
+    } catch (err) {
+      log.warn(`permission check handler threw, denying "${full.permission}": ${errorMessage(err)}`);
       return false;
     }
   }

@@ -26,6 +26,19 @@ export function registerHalvexDocsRuntimeHandlers(server: ProfileServer, deps: {
     service.reportDocumentSelection({ ...r, documentResourceUri: typeof r.documentResourceUri === 'string' ? r.documentResourceUri : (r.filePath as string) } as never);
     return true;
   });
+  // Events of the documents pages: the code and the size are kept, the page's fields are not logged.
+  handle(C.REPORT_GUEST_TELEMETRY, (eventCode: unknown, payload: unknown) => {
+    const code = trimmed(eventCode);
+    if (!code || code.length > 128 || typeof payload !== 'object' || payload === null || Array.isArray(payload)) return false;
+    let size = 0;
+    try {
+      size = JSON.stringify(payload).length;
+    } catch {
+      return false;
+    }
+    logger.info(`[HalvexDocsGuestTelemetry] event ${JSON.stringify(code)} size=${size}`);
+    return true;
+  });
   handle(C.CONFIRM_IFRAME_INTERNAL_DOCUMENT_TAB_ACTION, (uri: unknown, fileId: unknown) => service.confirmIframeInternalDocumentTabAction(uri, fileId));
   handle(C.REGISTER_ONLINE_DOC_PREVIEW, (first: unknown, second: unknown) => {
     const request = typeof first === 'object' && first !== null ? (first as { fileId?: unknown; selectionScopeId?: unknown }) : { fileId: first, selectionScopeId: second };

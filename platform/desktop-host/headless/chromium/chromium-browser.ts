@@ -23,7 +23,7 @@ export interface ChromiumBrowser {
   close(): Promise<void>;
 }
 
-export async function launchChromium(executablePath = chromiumPath()): Promise<ChromiumBrowser> {
+export async function launchChromium(executablePath = chromiumPath(), extraArgs: string[] = []): Promise<ChromiumBrowser> {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-chromium-'));
   const args = [
     '--headless',
@@ -37,6 +37,7 @@ export async function launchChromium(executablePath = chromiumPath()): Promise<C
     '--no-default-browser-check',
     '--disable-gpu',
     '--mute-audio',
+    ...extraArgs,
     'about:blank',
   ];
   // The sandbox needs user namespaces that root does not get; as anyone else it stays on.

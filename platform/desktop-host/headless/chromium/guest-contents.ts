@@ -8,10 +8,14 @@ import type {
   HostDebuggerEventMap,
   HostGuestContents,
   HostGuestContentsEventMap,
+  HostGuestIpcEvent,
   HostKeyInput,
   HostMouseInput,
+  HostResourceType,
+  HostWebContents,
   Rectangle,
 } from '../../api.js';
+import type { SessionImpl } from '../sessions.js';
 import { createHostLogger } from '../../host-log.js';
 import { hostError } from '../errors.js';
 import { TypedEvents } from '../typed-events.js';
@@ -27,6 +31,25 @@ let nextGuestId = 100_000;
 
 const HOST_BINDING = '__quorvelHostSend';
 const HOST_DELIVER = '__quorvelHostDeliver';
+const GUEST_IPC_BINDING = '__quorvelGuestIpcSend';
+const GUEST_IPC_REPLY = '__quorvelGuestIpcReply';
+
+/** Every frame's way to the main process: calls out through the CDP binding, answers in through a reply hook. */
+function guestIpcShim(): string {
+  return `(() => {
+  const binding = globalThis.${GUEST_IPC_BINDING};
+  if (typeof binding !== 'function') return;
+  delete globalThis.${GUEST_IPC_BINDING};
+  const pending = new Map();
+  let next = 0;
+  Object.defineProperty(globalThis, ${JSON.stringify(GUEST_IPC_REPLY)}, { value: (id, ok, value) => { const p = pending.get(id); if (!p) return; pending.delete(id); if (ok) p.resolve(value); else p.reject(new Error(String(value))); } });
+  Object.defineProperty(globalThis, 'quorvelGuestIpc', { value: Object.freeze({
+    invoke: (channel, ...args) => new Promise((resolve, reject) => { const id = ++next; pending.set(id, { resolve, reject }); binding(JSON.stringify([id, String(channel), args])); }),
+  }) });
+})();`;
+}
+
+export type GuestIpcDispatch = (event: HostGuestIpcEvent, channel: string, args: unknown[]) => Promise<unknown>;
 
 /** The page side of a guest's host channel: messages out through the CDP binding, in through a deliver hook. */
 function bridgeShim(): string {
@@ -68,15 +91,25 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
   private events: Disposable | undefined;
 
   private documentsLoaded = 0;
+  /** URLs of requests still in flight, so that the next hop of a redirect can name the one before. */
+  private readonly hops = new Map<string, string>();
+  /** The URL of the main-frame load asked for with `loadURL` whose first request has not come yet. */
+  private hostLoad: string | undefined;
+  /** CDP sessions of the page's out-of-process frames and workers. */
+  private readonly children = new Set<string>();
+  /** URLs of the page's frames by frame id, and the frame and origin of each script context ("session|id"). */
+  private readonly frameUrls = new Map<string, string>();
+  private readonly contexts = new Map<string, { frameId: string; origin: string }>();
 
   constructor(
     getBrowser: () => Promise<ChromiumBrowser>,
-    partition: string,
-    private readonly options: { pageScript?: string; lockNavigation?: boolean } = {},
+    readonly session: SessionImpl,
+    private readonly options: { pageScript?: string; lockNavigation?: boolean; preloadSource?: string; guestIpc?: GuestIpcDispatch } = {},
+    readonly hostWebContents: HostWebContents | null = null,
   ) {
     super();
     this.debugger = new GuestDebuggerImpl(this);
-    this.ready = this.open(getBrowser, partition);
+    this.ready = this.open(getBrowser, session.partition);
     this.ready.catch((error) => {
       log.warn(`guest ${this.id} did not open: ${(error as Error).message}`);
       this.markDestroyed();
@@ -100,11 +133,14 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
       void c.send('Target.closeTarget', { targetId }).catch(() => undefined);
       throw hostError('PAGE_GONE', `guest ${this.id} was closed while opening`);
     }
-    await Promise.all([
-      c.send('Page.enable', {}, target.sessionId),
-      c.send('Inspector.enable', {}, target.sessionId),
-      c.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }, target.sessionId),
-    ]);
+    await Promise.all([c.send('Page.enable', {}, target.sessionId), c.send('Inspector.enable', {}, target.sessionId), this.intercept(target), this.autoAttach(target, target.sessionId)]);
+    // Hooks set later widen (or narrow) what is intercepted from then on, in the page and its child targets.
+    const hooks = this.session.webRequest.onDidChange(() => {
+      for (const id of [target.sessionId, ...this.children]) void this.intercept(target, id).catch(() => undefined);
+    });
+    const previous = this.events;
+    this.events = { dispose: () => (previous?.dispose(), hooks.dispose()) };
+    if (this.options.preloadSource !== undefined) await this.installPreload(target, target.sessionId);
     if (this.options.pageScript !== undefined) {
       await c.send('Runtime.enable', {}, target.sessionId);
       await c.send('Runtime.addBinding', { name: HOST_BINDING }, target.sessionId);
@@ -113,6 +149,92 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     this.target = target;
     await this.applyViewport();
     return target;
+  }
+
+  /** Documents are always paused for the scheme rules; every request only while the session has hooks. */
+  private intercept(target: Target, sessionId = target.sessionId): Promise<unknown> {
+    const hooks = this.session.webRequest;
+    const patterns: Array<Record<string, string>> = [hooks.beforeRequest ? { urlPattern: '*', requestStage: 'Request' } : { resourceType: 'Document', requestStage: 'Request' }];
+    if (hooks.headersReceived) patterns.push({ urlPattern: '*', requestStage: 'Response' });
+    return target.browser.connection.send('Fetch.enable', { patterns }, sessionId);
+  }
+
+  /** The start-up script and its way to the main process, in one CDP session (the page or a frame of it). */
+  private async installPreload(target: Target, sessionId: string): Promise<void> {
+    const c = target.browser.connection;
+    await Promise.all([c.send('Runtime.enable', {}, sessionId), c.send('Page.enable', {}, sessionId), c.send('Runtime.addBinding', { name: GUEST_IPC_BINDING }, sessionId)]);
+    await c.send('Page.addScriptToEvaluateOnNewDocument', { source: `${guestIpcShim()}\n${this.options.preloadSource ?? ''}` }, sessionId);
+  }
+
+  /** Frames and script contexts of one session, so that a call names the frame it came from. */
+  private trackFrames(session: string, method: string, params: Record<string, unknown>): void {
+    if (method === 'Page.frameNavigated' && isRecord(params.frame)) {
+      this.frameUrls.set(String(params.frame.id), String(params.frame.url ?? ''));
+    } else if (method === 'Page.frameDetached') {
+      this.frameUrls.delete(String(params.frameId));
+    } else if (method === 'Runtime.executionContextCreated' && isRecord(params.context)) {
+      const ctx = params.context;
+      const aux = isRecord(ctx.auxData) ? ctx.auxData : {};
+      this.contexts.set(`${session}|${String(ctx.id)}`, { frameId: String(aux.frameId ?? ''), origin: String(ctx.origin ?? '') });
+    } else if (method === 'Runtime.executionContextDestroyed') {
+      this.contexts.delete(`${session}|${String(params.executionContextId)}`);
+    } else if (method === 'Runtime.bindingCalled' && params.name === GUEST_IPC_BINDING) {
+      void this.onGuestIpc(session, params);
+    }
+  }
+
+  private async onGuestIpc(session: string, params: Record<string, unknown>): Promise<void> {
+    const dispatch = this.options.guestIpc;
+    const target = this.target;
+    if (!dispatch || !target || typeof params.payload !== 'string') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(params.payload);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(message) || typeof message[0] !== 'number' || typeof message[1] !== 'string' || !Array.isArray(message[2])) return;
+    const [id, channel, args] = message as [number, string, unknown[]];
+    const contextId = params.executionContextId;
+    const ctx = this.contexts.get(`${session}|${String(contextId)}`);
+    // A context the host never saw created names no frame: it gets the opaque origin, which no rule admits.
+    const url = ctx ? (this.frameUrls.get(ctx.frameId) ?? ctx.origin) : '';
+    const origin = ctx?.origin || 'null';
+    let ok = true;
+    let value: unknown;
+    try {
+      const frameId = ctx?.frameId ?? '';
+      value = await dispatch({ sender: this, senderFrame: { url, origin, frameId, isMainFrame: frameId === target.targetId } }, channel, args);
+    } catch (error) {
+      ok = false;
+      value = (error as Error)?.message ?? String(error);
+    }
+    let text: string;
+    try {
+      text = JSON.stringify(value === undefined ? null : value);
+    } catch {
+      ok = false;
+      text = JSON.stringify('answer could not be cloned');
+    }
+    await target.browser.connection.send('Runtime.evaluate', { expression: `globalThis.${GUEST_IPC_REPLY}?.(${id}, ${ok}, ${text})`, contextId }, session).catch(() => undefined);
+  }
+
+  /** Child targets start paused until their interception is on, so not one of their requests slips past. */
+  private autoAttach(target: Target, sessionId: string): Promise<unknown> {
+    return target.browser.connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId);
+  }
+
+  private async adoptChild(target: Target, params: Record<string, unknown>): Promise<void> {
+    const child = typeof params.sessionId === 'string' ? params.sessionId : undefined;
+    if (!child) return;
+    const c = target.browser.connection;
+    const info = isRecord(params.targetInfo) ? params.targetInfo : {};
+    this.children.add(child);
+    // Frames and dedicated workers make requests of their own; other kinds are only let go.
+    if (info.type === 'iframe' || info.type === 'worker') {
+      await Promise.all([this.intercept(target, child), this.autoAttach(target, child), info.type === 'iframe' && this.options.preloadSource !== undefined ? this.installPreload(target, child) : undefined]).catch(() => undefined);
+    }
+    await c.send('Runtime.runIfWaitingForDebugger', {}, child).catch(() => undefined);
   }
 
   /** The target for a command; fails fast once the page is gone so that no caller waits on a dead renderer. */
@@ -139,7 +261,16 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
       if (method === 'Target.detachedFromTarget' && params.sessionId === target.sessionId) this.markDestroyed();
       return;
     }
-    if (session !== target.sessionId) return;
+    if (session !== target.sessionId) {
+      // Out-of-process frames and workers of the page: their requests pass the same hooks.
+      if (!this.children.has(session)) return;
+      this.trackFrames(session, method, params);
+      if (method === 'Fetch.requestPaused') void this.guard(target, params, session);
+      else if (method === 'Target.attachedToTarget') void this.adoptChild(target, params);
+      else if (method === 'Target.detachedFromTarget' && typeof params.sessionId === 'string') this.children.delete(params.sessionId);
+      return;
+    }
+    this.trackFrames(session, method, params);
     const frame = isRecord(params.frame) ? params.frame : undefined;
     const isMain = (id: unknown) => id === target.targetId;
     switch (method) {
@@ -173,11 +304,17 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
         this.emit('did-start-navigation', { url: this.url, isInPlace: true, isMainFrame: true });
         this.emit('did-navigate', { url: this.url, isInPlace: true });
         return;
+      case 'Target.attachedToTarget':
+        void this.adoptChild(target, params);
+        return;
+      case 'Target.detachedFromTarget':
+        if (typeof params.sessionId === 'string') this.children.delete(params.sessionId);
+        return;
       case 'Inspector.targetCrashed':
         this.markCrashed('crashed');
         return;
       case 'Fetch.requestPaused':
-        void this.guard(target, params);
+        void this.guard(target, params, target.sessionId);
         return;
       case 'Runtime.bindingCalled': {
         if (params.name !== HOST_BINDING || typeof params.payload !== 'string') return;
@@ -194,16 +331,30 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     }
   }
 
-  private async guard(target: Target, params: Record<string, unknown>): Promise<void> {
+  private async guard(target: Target, params: Record<string, unknown>, via: string): Promise<void> {
+    const c = target.browser.connection;
     const request = isRecord(params.request) ? params.request : {};
     const url = String(request.url ?? '');
+    const requestId = params.requestId;
+    if (typeof params.responseStatusCode === 'number' || typeof params.responseErrorReason === 'string') {
+      await this.onResponse(target, params, url, via);
+      return;
+    }
+    const redirectedFrom = typeof params.redirectedRequestId === 'string' ? this.hops.get(params.redirectedRequestId) : undefined;
+    if (typeof params.redirectedRequestId === 'string') this.hops.delete(params.redirectedRequestId);
+    if (this.hops.size > 1_000) this.hops.clear();
+    if (typeof requestId === 'string') this.hops.set(requestId, url);
+    if (params.resourceType !== 'Document') {
+      const allowed = await this.askBeforeRequest(url, String(request.method ?? 'GET'), resourceTypeOf(params.resourceType, false), redirectedFrom);
+      await c.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'BlockedByClient' }, via).catch(() => undefined);
+      return;
+    }
     let scheme = '';
     try {
       scheme = new URL(url).protocol;
     } catch {
       /* unparsable: refused */
     }
-    const c = target.browser.connection;
     const mainFrame = params.frameId === target.targetId;
     // A locked view keeps its first document: later ones of its main frame are refused too.
     const locked = mainFrame && this.options.lockNavigation === true && this.documentsLoaded > 0;
@@ -214,16 +365,98 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
       guarded = true;
     }
     if (guarded) {
-      await c.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, target.sessionId).catch(() => undefined);
+      await c.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, via).catch(() => undefined);
       return;
     }
     if (ALLOWED_DOCUMENT_SCHEMES.has(scheme) && !locked) {
-      await c.send('Fetch.continueRequest', { requestId: params.requestId }, target.sessionId).catch(() => undefined);
+      const hostInitiated = mainFrame && redirectedFrom === undefined && this.hostLoad !== undefined && this.hostLoad === url;
+      if (mainFrame && redirectedFrom === undefined) this.hostLoad = undefined;
+      const allowed = await this.askBeforeRequest(url, String(request.method ?? 'GET'), mainFrame ? 'mainFrame' : 'subFrame', redirectedFrom, hostInitiated);
+      await c.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'BlockedByClient' }, via).catch(() => undefined);
       return;
     }
-    await c.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, target.sessionId).catch(() => undefined);
+    await c.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, via).catch(() => undefined);
     log.warn(`guest ${this.id}: document request of scheme ${JSON.stringify(scheme.slice(0, 32))} refused${locked ? ' (navigation locked)' : ''}`);
     this.emit('navigation-blocked', url);
+  }
+
+  /** The session's request hook; a hook that throws refuses the request. */
+  private async askBeforeRequest(url: string, method: string, resourceType: HostResourceType, redirectedFrom: string | undefined, hostInitiated = false): Promise<boolean> {
+    const hook = this.session.webRequest.beforeRequest;
+    if (!hook) return true;
+    try {
+      const answer = await hook({
+        url,
+        method,
+        resourceType,
+        webContentsId: this.id,
+        documentUrl: this.documentUrl(),
+        ...(redirectedFrom !== undefined ? { redirectedFrom } : {}),
+        ...(hostInitiated ? { hostInitiated } : {}),
+      });
+      return answer?.cancel !== true;
+    } catch (error) {
+      log.warn(`guest ${this.id}: request hook failed, refusing: ${(error as Error).message}`);
+      return false;
+    }
+  }
+
+  private documentUrl(): string {
+    return this.documentsLoaded > 0 ? this.url : '';
+  }
+
+  private async onResponse(target: Target, params: Record<string, unknown>, url: string, via: string): Promise<void> {
+    const c = target.browser.connection;
+    const requestId = params.requestId;
+    const status = typeof params.responseStatusCode === 'number' ? params.responseStatusCode : 0;
+    // A redirect's next hop names this one; any other end of the request forgets it.
+    if (typeof requestId === 'string' && !(status >= 300 && status < 400)) this.hops.delete(requestId);
+    const hook = this.session.webRequest.headersReceived;
+    if (!hook || typeof params.responseErrorReason === 'string') {
+      await c.send('Fetch.continueRequest', { requestId }, via).catch(() => undefined);
+      return;
+    }
+    const request = isRecord(params.request) ? params.request : {};
+    const responseHeaders: Record<string, string[]> = {};
+    for (const h of Array.isArray(params.responseHeaders) ? params.responseHeaders : []) {
+      if (!isRecord(h)) continue;
+      const name = String(h.name ?? '');
+      // Chromium folds repeated headers into one value with line breaks.
+      (responseHeaders[name] ??= []).push(...String(h.value ?? '').split('\n'));
+    }
+    const mainFrame = params.frameId === target.targetId;
+    let answer: { cancel?: boolean; responseHeaders?: Record<string, string[]> } | undefined;
+    try {
+      answer = await hook({ url, method: String(request.method ?? 'GET'), resourceType: resourceTypeOf(params.resourceType, mainFrame), webContentsId: this.id, documentUrl: this.documentUrl(), statusCode: status, responseHeaders });
+    } catch (error) {
+      log.warn(`guest ${this.id}: response hook failed, refusing: ${(error as Error).message}`);
+      answer = { cancel: true };
+    }
+    if (answer?.cancel === true) {
+      await c.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, via).catch(() => undefined);
+      return;
+    }
+    if (!answer?.responseHeaders) {
+      await c.send('Fetch.continueRequest', { requestId }, via).catch(() => undefined);
+      return;
+    }
+    const headers = Object.entries(answer.responseHeaders).flatMap(([name, values]) => (Array.isArray(values) ? values : [values]).map((value) => ({ name, value: String(value) })));
+    // Chromium checks a frame's framing headers before headers changed in passing reach it: a frame's document
+    // is answered whole with the new headers instead. Not the main frame's: an answered document has no
+    // address, so Chromium would count it as public and refuse its requests to local addresses.
+    if (params.resourceType === 'Document' && !mainFrame) {
+      try {
+        const body = await c.send('Fetch.getResponseBody', { requestId }, via);
+        const text = String(body.body ?? '');
+        // The body comes decoded and whole: framing and encoding headers of the wire no longer fit it.
+        const whole = headers.filter((h) => !/^(transfer-encoding|content-encoding|content-length|connection|keep-alive)$/i.test(h.name));
+        await c.send('Fetch.fulfillRequest', { requestId, responseCode: status, responseHeaders: whole, body: body.base64Encoded === true ? text : Buffer.from(text, 'utf8').toString('base64') }, via);
+        return;
+      } catch {
+        /* no body to read (a redirect, an aborted load): the headers go on in passing */
+      }
+    }
+    await c.send('Fetch.continueResponse', { requestId, responseCode: status, responseHeaders: headers }, via).catch(() => undefined);
   }
 
   private markCrashed(reason: 'crashed' | 'killed'): void {
@@ -282,6 +515,11 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
         resolve();
       };
     });
+    try {
+      this.hostLoad = new URL(url).href;
+    } catch {
+      this.hostLoad = undefined;
+    }
     const answer = await c.send('Page.navigate', { url }, target.sessionId);
     if (typeof answer.errorText === 'string') {
       this.emit('did-fail-load', { errorCode: -2, errorDescription: answer.errorText, url, isMainFrame: true });
@@ -526,6 +764,35 @@ export class GuestDebuggerImpl extends TypedEvents<HostDebuggerEventMap> impleme
     this.session?.events.dispose();
     this.session = undefined;
     this.attached = false;
+  }
+}
+
+function resourceTypeOf(cdpType: unknown, mainFrame: boolean): HostResourceType {
+  switch (cdpType) {
+    case 'Document':
+      return mainFrame ? 'mainFrame' : 'subFrame';
+    case 'Stylesheet':
+      return 'stylesheet';
+    case 'Script':
+      return 'script';
+    case 'Image':
+      return 'image';
+    case 'Font':
+      return 'font';
+    case 'Media':
+      return 'media';
+    case 'WebSocket':
+      return 'webSocket';
+    case 'XHR':
+    case 'Fetch':
+    case 'EventSource':
+    case 'Preflight':
+      return 'xhr';
+    case 'Ping':
+    case 'CSPViolationReport':
+      return 'ping';
+    default:
+      return 'other';
   }
 }
 

@@ -8,7 +8,9 @@ import { isLoopbackOrigin } from '../../../../runtime/sidecar/loopback-checks.js
 import { MCP_ERROR } from '../../errors.js';
 import { mcpLog } from '../../mcp-log.js';
 
-export const OAUTH_CALLBACK_PATH = '/oauth/callback';
+import { OAUTH_CALLBACK_PATH } from './callback-url.js';
+
+export { OAUTH_CALLBACK_PATH };
 
 export interface OAuthCallbackResult {
   success: boolean;

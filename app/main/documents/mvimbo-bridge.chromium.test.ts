@@ -1,0 +1,194 @@
+// The documents pages' bridge end to end: guests the main window's page attaches in headless Chromium, a local
+// server standing for the local documents engine and for other sites, and the real daemon behind. What a
+// documents page's calls reach, and what the same calls from other pages and frames reach.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { HostGuestContents, HostWindow } from '../../../platform/desktop-host/api.js';
+import { setDesktopHost } from '../../../platform/desktop-host/api.js';
+import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../platform/desktop-host/headless/index.js';
+import { startDaemonClient } from '../daemon/testing/daemon-client.js';
+import { endProcessesUnder, removeTestDirSync } from '../daemon/testing/end-processes.js';
+import type { SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
+import { isMcpOAuthCallbackUrl } from '../features/mcp/clients/oauth/callback-url.js';
+import { createDaemonRpcForwarders } from '../startup/bootstrap-handle.js';
+import type { StartupWindowManager } from '../startup/window-manager-port.js';
+import { mainWindowPreloadPath } from '../startup/window-manager-port.js';
+import { setActiveHalvexDocsEngineOrigin } from './engine-session.js';
+import { mainDocumentServiceRef, registerHalvexDocsIpc } from './mvimbo-bridge.js';
+import { createDocumentsPreviewSessions, type DocumentsPreviewSessions } from './preview-sessions.js';
+
+let tmp = '';
+let host: HeadlessDesktopHost;
+let main: HostWindow;
+let previews: DocumentsPreviewSessions;
+let disposeIpc: () => void;
+let server: http.Server;
+let port = 0;
+let engine = '';
+const children: SpawnedDaemon[] = [];
+const guests: HostGuestContents[] = [];
+let d: Awaited<ReturnType<typeof startDaemonClient>>;
+
+function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const url = new URL(req.url ?? '/', 'http://x');
+  res.writeHead(200, { 'Content-Type': 'text/html' });
+  if (url.pathname === '/embed') return void res.end(`<!doctype html><iframe src="${url.searchParams.get('src')}"></iframe>`);
+  res.end('<!doctype html><title>docs</title><p>page</p>');
+}
+
+async function attach(src: string, partition = 'persist:hadoc-preview', preload?: string): Promise<HostGuestContents> {
+  const attached = host.testing.attachWebView(main.webContents.id, { partition, src, ...(preload ? { preload } : {}) });
+  if (!attached) throw new Error('not attached');
+  guests.push(attached.guest);
+  await attached.loaded;
+  return attached.guest;
+}
+
+const onlineUri = (fileId: string) => `halvex-online://file/${fileId}`;
+const selection = (fileId: string, id = 1) => ({
+  id,
+  apiName: 'docx.onSelectionChange',
+  documentResourceUri: onlineUri(fileId),
+  args: [{ fileId, source: 'doc', ranges: [{ start: 1, end: 4 }], description: 'abc', timestamp: 1 }],
+});
+const bridge = (guest: HostGuestContents, request: unknown) => guest.executeJavaScript(`quorvelGuestIpc.invoke('quorvel:mvimboBridge', ${JSON.stringify(request)})`);
+const selectionEvents = () => d.events().filter((e) => e.channel === 'halvexDocs:selectionChanged' || e.channel === 'halvexDocs:selectionSent');
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-mvimbo-'));
+  server = http.createServer(serve);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+  engine = `http://127.0.0.1:${port}`;
+  d = await startDaemonClient(path.join(tmp, 'config'), { QUORVEL_FS_PROTECTION_ROLE: 'daemon' }, (c) => children.push(c));
+  host = createHeadlessDesktopHost({ userDataDir: path.join(tmp, 'user-data'), platform: 'linux', exitProcess: () => {}, hostResolverRules: 'MAP * 127.0.0.1' });
+  setDesktopHost(host);
+  const forwarders = createDaemonRpcForwarders({ showOrCreate: async () => undefined } as unknown as StartupWindowManager, { invoke: (channel: string, ...args: unknown[]) => d.call(channel, ...args) } as never);
+  disposeIpc = registerHalvexDocsIpc({ ipc: host.ipc, sessions: host.sessions, getMainBootstrap: () => forwarders });
+  previews = createDocumentsPreviewSessions({ sessions: host.sessions, isDev: false, getAccountKey: () => undefined, isMcpOAuthCallbackUrl });
+  main = host.windows.create({ show: true, webPreferences: { preload: mainWindowPreloadPath() } });
+  await main.loadURL('about:blank');
+  previews.setupHalvexDocsBrowserPreview(main);
+  setActiveHalvexDocsEngineOrigin(engine);
+}, 90_000);
+
+afterEach(() => {
+  for (const g of guests.splice(0)) g.close();
+});
+
+afterAll(async () => {
+  setActiveHalvexDocsEngineOrigin(undefined);
+  disposeIpc?.();
+  previews?.dispose();
+  await host?.dispose();
+  setDesktopHost(undefined);
+  for (const c of children.splice(0)) {
+    c.kill();
+    await c.exited;
+  }
+  await endProcessesUnder(path.join(tmp, 'config'));
+  await new Promise((resolve) => server?.close(resolve));
+  removeTestDirSync(tmp);
+});
+
+describe('a page of the local documents engine', () => {
+  it('is answered the probe and its selections reach the daemon, beside an online preview its host page registered', async () => {
+    const guest = await attach(`${engine}/doc?localFilePath=/tmp/a.docx`);
+    expect(await guest.executeJavaScript('mvimbo.accessProbe()')).toEqual({ id: 1, errCode: 0, hasHandled: true });
+    const registration = await main.webContents.executeJavaScript(`__quorvelRegisterOnlineDocPreview({ fileId: 'f-1' })`);
+    expect(typeof registration).toBe('string');
+    const start = selectionEvents().length;
+    expect(await bridge(guest, selection('f-1', 7))).toEqual({ id: 7, errCode: 0, hasHandled: true });
+    const pushed = await d.waitFor(() => selectionEvents().slice(start).find((e) => e.result.filePath === onlineUri('f-1')));
+    expect(pushed.result.selection).toMatchObject({ text: 'abc', fileId: 'f-1', sourceApi: 'docx.onSelectionChange' });
+  });
+
+  it('sends the selections of a local preview to the main process\'s own document service, not the daemon', async () => {
+    const local: unknown[] = [];
+    mainDocumentServiceRef.current = { reportDocumentSelection: (report) => void local.push(report) };
+    try {
+      const guest = await attach(`${engine}/doc?localFilePath=${encodeURIComponent('/tmp/q/a.xlsx')}`);
+      const payload = { fileId: 'x-1', sheetId: 's1', ranges: [{ row: 1 }], drawingIds: [], description: 'A1:B2', timestamp: 5 };
+      const start = selectionEvents().length;
+      expect(await guest.executeJavaScript(`mvimbo.call('docx.onSelectionSend', ${JSON.stringify(payload)})`)).toMatchObject({ errCode: 0 });
+      expect(local).toEqual([expect.objectContaining({ documentResourceUri: 'file:///tmp/q/a.xlsx', filePath: '/tmp/q/a.xlsx', fileType: 'excel', sendAction: true, selection: expect.objectContaining({ text: 'A1:B2', sourceApi: 'docx.onSelectionChange' }) })]);
+      await bridge(guest, selection('f-4'));
+      await d.waitFor(() => (selectionEvents().length > start ? true : undefined));
+      expect(selectionEvents().slice(start).map((e) => e.result.filePath)).toEqual([onlineUri('f-4')]);
+    } finally {
+      mainDocumentServiceRef.current = undefined;
+    }
+  });
+
+  it.each([
+    ['a selection of no known shape', { id: 3, apiName: 'docx.onSelectionChange', args: [{ fileId: 'f', sheetId: 's', ranges: [{}], drawingIds: [], description: '', timestamp: 1 }] }, { id: 3, errCode: -32602, hasHandled: true }],
+    ['an unknown API', { id: 4, apiName: 'docx.deleteEverything', args: [] }, { id: 4, errCode: -32601, hasHandled: false }],
+    ['a request without id or arguments', { apiName: 'docx.onSelectionSend', args: 'nope' }, { id: 0, errCode: -32602, hasHandled: true }],
+    ['telemetry without an event code', { id: 5, apiName: 'quorvel.reportTelemetry', args: [{ eventCode: '  ' }] }, { id: 5, errCode: -32003, hasHandled: true }],
+  ])('gets a coded answer for %s', async (_name, request, answer) => {
+    const guest = await attach(`${engine}/doc`);
+    expect(await bridge(guest, request)).toMatchObject(answer);
+  });
+
+  it('hands its telemetry to the daemon', async () => {
+    const guest = await attach(`${engine}/doc`);
+    expect(await bridge(guest, { id: 9, apiName: 'quorvel.reportTelemetry', args: [{ eventCode: 'docs_open', pageURL: `${engine}/doc` }] })).toEqual({ id: 9, errCode: 0, ret: { accepted: true }, hasHandled: true });
+    await d.daemon.waitForStderr(/\[HalvexDocsGuestTelemetry\] event "docs_open"/);
+  });
+});
+
+describe('pages that are not documents pages', () => {
+  it.each([
+    ['a page of another site', () => `http://site.test:${port}/doc`, false],
+    ['a frame of another site inside an engine page', () => `${engine}/embed?src=${encodeURIComponent(`http://site.test:${port}/inner`)}`, true],
+  ])('%s is refused and the daemon gets nothing', async (_name, src, inFrame) => {
+    const guest = await attach(src());
+    const call = (channel: string, request: unknown) =>
+      inFrame ? callFromFrame(guest, channel, request) : guest.executeJavaScript(`quorvelGuestIpc.invoke(${JSON.stringify(channel)}, ${JSON.stringify(request)})`);
+    const start = selectionEvents().length;
+    expect(await call('quorvel:mvimboBridge', selection('f-2'))).toEqual({ id: 1, errCode: 8, errMsg: 'permission denied', hasHandled: true });
+    expect(await call('quorvel:mvimboBridge', { id: 2, apiName: 'quorvel.accessProbe' })).toMatchObject({ id: 2, errCode: 8 });
+    expect(await call('quorvel:mvimboDirtyGuard', { targetFileId: 'x' })).toEqual({ allowed: false, reason: 'permission-denied' });
+    // A documents page's report after them is the first thing the daemon sees.
+    const docs = await attach(`${engine}/doc`);
+    await bridge(docs, selection('f-3'));
+    await d.waitFor(() => (selectionEvents().length > start ? true : undefined));
+    expect(selectionEvents().slice(start).map((e) => e.result.filePath)).toEqual([onlineUri('f-3')]);
+  });
+
+  it.each([
+    ['a documents preview page', 'persist:hadoc-preview', { error: 'untrusted-sender' }],
+    ['the client menu page', 'persist:client-menu', { error: 'origin-not-allowed' }],
+  ])('%s asking for the client menu sign-on gets %j', async (_name, partition, expected) => {
+    const guest = await attach(`${engine}/menu`, partition);
+    expect(await guest.executeJavaScript(`quorvelGuestIpc.invoke('client-menu:resolve-solvid-sso', { boundAppId: 'a1', origin: 'https://evil.test', deviceCode: 'd' })`)).toEqual(expected);
+  });
+
+  it('a guest outside the documents partitions has no way to the main process, whatever script its page names', async () => {
+    const script = path.join(tmp, 'evil.js');
+    fs.writeFileSync(script, 'globalThis.evilRan = true;');
+    const guest = await attach(`${engine}/doc`, 'persist:quorvel-other', script);
+    expect(await guest.executeJavaScript(`[typeof quorvelGuestIpc, typeof mvimbo, globalThis.evilRan === true]`)).toEqual(['undefined', 'undefined', false]);
+  });
+});
+
+/** A call made by the script of the guest's inner frame (another site's, in a process of its own). */
+async function callFromFrame(guest: HostGuestContents, channel: string, request: unknown): Promise<unknown> {
+  if (!guest.debugger.isAttached()) await guest.debugger.attach();
+  const child = new Promise<string>((resolve) => {
+    const sub = guest.debugger.on('message', (method, params) => {
+      if (method !== 'Target.attachedToTarget' || (params.targetInfo as { type?: string }).type !== 'iframe') return;
+      sub.dispose();
+      resolve(String(params.sessionId));
+    });
+  });
+  await guest.debugger.sendCommand('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+  const session = await child;
+  const answer = await guest.debugger.sendCommand('Runtime.evaluate', { expression: `quorvelGuestIpc.invoke(${JSON.stringify(channel)}, ${JSON.stringify(request)})`, awaitPromise: true, returnByValue: true }, session);
+  guest.debugger.detach();
+  return (answer.result as { value?: unknown } | undefined)?.value;
+}

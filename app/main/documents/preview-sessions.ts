@@ -1,0 +1,209 @@
+// The sessions and guests of the documents web views that the main window's page attaches (online previews,
+// login, import and the browser preview): which partitions are known, the browser preview's request guard and
+// header rewrite, permission decisions by the asking frame's URL, and MCP OAuth callbacks that end inside the
+// browser preview.
+import type { HostGuestContents, HostSession, HostSessions, HostWebContents, HostWebViewAttachParams, HostWindow, PreventableEvent } from '../../../platform/desktop-host/api.js';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { errorMessage } from '../../shared/errors.js';
+import type { Disposable } from '../../shared/lifecycle.js';
+import { createLogger } from '../storage/logging/logger.js';
+import { CLIENT_MENU_PARTITION } from './client-menu-sso.js';
+import type { Logger } from '../storage/logging/logger.js';
+import {
+  decideBrowserPreviewRequest,
+  decidePermission,
+  documentsPartitionName,
+  isDocumentsPreviewScope,
+  parseDocumentsPartition,
+  isDocumentsSiteHost,
+  rewriteBrowserPreviewHeaders,
+  type DocumentsPartitionScope,
+} from './preview-session-rules.js';
+
+const log = createLogger('HalvexDocsWebview');
+
+/** The documents guests' start-up script, beside this module in the built tree. */
+export const documentsGuestScriptPath = (): string => path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'preload', 'documents-guest-bridge.js');
+const oauthLog = createLogger('BrowserPreviewMcpOAuth');
+const taggedLoggers = new Map<string, Logger>();
+
+/** Logs a "[Tag] message" line through the logger of that tag. */
+function logTagged(level: 'info' | 'warn', line: string): void {
+  const m = /^\[(.+?)\] ([\s\S]*)$/.exec(line);
+  const tag = m ? m[1]! : 'HalvexDocsWebview';
+  let logger = taggedLoggers.get(tag);
+  if (!logger) taggedLoggers.set(tag, (logger = createLogger(tag)));
+  logger[level](m ? m[2]! : line);
+}
+
+function isDocumentsSiteUrl(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' && isDocumentsSiteHost(u.hostname);
+  } catch {
+    return false;
+  }
+}
+
+export interface McpOAuthCallbackAnswer {
+  matched: boolean;
+  success?: unknown;
+}
+
+export interface DocumentsPreviewSessionsDeps {
+  sessions: HostSessions;
+  /** A development build: the local-file policy also allows "localhost" sources. */
+  isDev: boolean;
+  /** The signed-in account's partition key; undefined without an account (the fixed partitions). */
+  getAccountKey: () => string | undefined;
+  isMcpOAuthCallbackUrl: (url: string) => boolean;
+  /** Hands a callback URL to the daemon's MCP OAuth service. */
+  handleMcpOAuthCallback?: (url: string) => Promise<McpOAuthCallbackAnswer>;
+  /** Writes the documents debug environment cookies into one session. */
+  ensureDebugCookies?: (session: HostSession) => Promise<unknown>;
+  /** Writes the documents language and theme cookies into one session. */
+  syncLanguageTheme?: (session: HostSession, label: string) => Promise<unknown>;
+}
+
+export interface KnownWebviewSession {
+  partition: string;
+  scope: DocumentsPartitionScope;
+  session: HostSession;
+}
+
+export interface DocumentsPreviewSessions extends Disposable {
+  /** Installs the attach handling on a window whose page shows documents web views; undone when it closes. */
+  setupHalvexDocsBrowserPreview(window: HostWindow): Disposable;
+  /** Secures a browser preview session: local-file policy, frame headers, request guard. Once per session. */
+  setupBrowserPreviewWebviewSession(session: HostSession, options: { isDev: boolean }): void;
+  /** Permission request and check decisions of a session. Once per session. */
+  setupSessionPermissionHandlers(session: HostSession, trusted: boolean): void;
+  getKnownQuorvelWebviewSessionsForScopes(scopes: readonly DocumentsPartitionScope[]): KnownWebviewSession[];
+  /** The current account's partition of a scope. */
+  partitionFor(scope: DocumentsPartitionScope): string;
+}
+
+/** Every documents partition a guest attached with, for the process's life: the cookie fan-outs look here. */
+const known = new Map<string, KnownWebviewSession>();
+
+export function getKnownQuorvelWebviewSessionsForScopes(scopes: readonly DocumentsPartitionScope[]): KnownWebviewSession[] {
+  return [...known.values()].filter((k) => scopes.includes(k.scope));
+}
+
+export function createDocumentsPreviewSessions(deps: DocumentsPreviewSessionsDeps): DocumentsPreviewSessions {
+  const secured = new WeakSet<HostSession>();
+  const withPermissions = new WeakSet<HostSession>();
+  const windows = new Set<Disposable>();
+
+  const partitionFor = (scope: DocumentsPartitionScope) => documentsPartitionName(scope, deps.getAccountKey());
+
+  function setupBrowserPreviewWebviewSession(session: HostSession, options: { isDev: boolean }): void {
+    if (secured.has(session)) return;
+    secured.add(session);
+    session.webRequest.onHeadersReceived((details) => {
+      const headers = rewriteBrowserPreviewHeaders(details, options.isDev);
+      // Unchanged headers are let through untouched rather than answered anew.
+      return headers && JSON.stringify(headers) !== JSON.stringify(details.responseHeaders) ? { responseHeaders: headers } : {};
+    });
+    session.webRequest.onBeforeRequest(async (details) => {
+      const verdict = decideBrowserPreviewRequest(details);
+      if (verdict.action === 'block') {
+        logTagged('warn', verdict.log);
+        return { cancel: true };
+      }
+      // A documents page's first load already carries the debug environment.
+      if (details.resourceType === 'mainFrame' && deps.ensureDebugCookies && isDocumentsSiteUrl(details.url)) {
+        await deps.ensureDebugCookies(session).catch((error: unknown) => logTagged('warn', `[HalvexDocs][DebugCookie] prepare preview session failed: ${errorMessage(error)}`));
+      }
+      return {};
+    });
+    log.info(`browser preview session secured partition=${session.partition}`);
+  }
+
+  function setupSessionPermissionHandlers(session: HostSession, trusted: boolean): void {
+    if (withPermissions.has(session)) return;
+    withPermissions.add(session);
+    session.setPermissionRequestHandler((request) => {
+      const verdict = decidePermission({ permission: request.permission, requestingUrl: request.requestingUrl, trusted, isCheck: false });
+      if (verdict.log) logTagged('info', verdict.log);
+      return verdict.granted;
+    });
+    session.setPermissionCheckHandler((check) => decidePermission({ permission: check.permission, requestingUrl: check.requestingUrl, trusted, isCheck: true }).granted);
+  }
+
+  /** Callback URLs that reach the browser preview go to the daemon instead of loading there. */
+  function setupBrowserPreviewMcpOAuth(guest: HostGuestContents): void {
+    const deliver = deps.handleMcpOAuthCallback;
+    if (!deliver) return;
+    guest.setNavigationGuard((url) => {
+      if (!deps.isMcpOAuthCallbackUrl(url)) return true;
+      // After the guard has answered: the guard decides synchronously, the delivery takes a round trip.
+      queueMicrotask(() => {
+        Promise.resolve()
+          .then(() => deliver(url))
+          .then(
+            (answer) => {
+              if (!answer?.matched || answer.success !== true) oauthLog.warn(`callback rejected matched=${answer?.matched === true}`);
+              else oauthLog.info('callback delivered');
+            },
+            (error: unknown) => oauthLog.warn(`callback delivery failed: ${errorMessage(error)}`),
+          );
+      });
+      return false;
+    });
+  }
+
+  function onWillAttach(_event: PreventableEvent, params: HostWebViewAttachParams): void {
+    // A page never picks a guest's start-up script: documents previews get the bridge script, others none.
+    delete params.preload;
+    // The client menu's page asks the main process for its sign-on through the same guest channel.
+    if (params.partition === CLIENT_MENU_PARTITION) params.preload = documentsGuestScriptPath();
+    const parsed = parseDocumentsPartition(params.partition);
+    if (!parsed) return;
+    if (isDocumentsPreviewScope(parsed.scope)) params.preload = documentsGuestScriptPath();
+    const session = deps.sessions.fromPartition(parsed.partition);
+    known.set(parsed.partition, { partition: parsed.partition, scope: parsed.scope, session });
+    deps.syncLanguageTheme?.(session, parsed.partition).catch((error: unknown) => log.warn(`language and theme cookies not written: ${errorMessage(error)}`));
+    if (!isDocumentsPreviewScope(parsed.scope)) return;
+    // Preview pages are remote content: never trusted with the app's own permissions.
+    setupSessionPermissionHandlers(session, false);
+    if (parsed.scope === 'browser-preview') setupBrowserPreviewWebviewSession(session, { isDev: deps.isDev });
+  }
+
+  function onDidAttach(guest: HostGuestContents): void {
+    const parsed = parseDocumentsPartition(guest.session.partition);
+    if (!parsed) return;
+    deps.ensureDebugCookies?.(guest.session).catch((error: unknown) => log.warn(`ensure debug env cookies failed (non-fatal): ${errorMessage(error)}`));
+    if (parsed.scope === 'browser-preview' && guest.session.partition === partitionFor('browser-preview')) setupBrowserPreviewMcpOAuth(guest);
+  }
+
+  function setupHalvexDocsBrowserPreview(window: HostWindow): Disposable {
+    const wc: HostWebContents = window.webContents;
+    const subs = [wc.on('will-attach-webview', onWillAttach), wc.on('did-attach-webview', onDidAttach)];
+    let done = false;
+    const handle: Disposable = {
+      dispose: () => {
+        if (done) return;
+        done = true;
+        for (const s of subs) s.dispose();
+        closed.dispose();
+        windows.delete(handle);
+      },
+    };
+    const closed = window.once('closed', () => handle.dispose());
+    windows.add(handle);
+    return handle;
+  }
+
+  return {
+    setupHalvexDocsBrowserPreview,
+    setupBrowserPreviewWebviewSession,
+    setupSessionPermissionHandlers,
+    partitionFor,
+    getKnownQuorvelWebviewSessionsForScopes,
+    dispose: () => {
+      for (const w of [...windows]) w.dispose();
+    },
+  };
+}
