@@ -63,8 +63,8 @@ export interface FlowMcpManager {
   connect(id: string): Promise<unknown>;
   beginAuthorization(id: string): Promise<{ authorizeUrl: string; authorizationId: string; expiresAt?: number }>;
   cancelAuthorization(id: string): void;
-  revokeCredentials(id: string | { id: string }, options?: { remote?: boolean }): Promise<unknown>;
-  getAuthMode(id: string): 'static' | 'oauth' | undefined;
+  revokeCredentials(id: string | { id: string }, options?: { remote?: boolean; keepClientInfo?: boolean }): Promise<unknown>;
+  getAuthMode(id: string): string | undefined;
   hasRecoverableCredentials(id: string): Promise<boolean>;
   resolveMcpDependency(id: string): Promise<Dependency>;
   onDidChange(listener: () => void): { dispose(): void };
@@ -219,7 +219,7 @@ export function createConnectorsFacade(deps: { connectorService: FlowConnectorSe
     return startProbe(id, operationId, true, recovery);
   };
 
-  const requestConnect = async (rawId: unknown, mode: ConnectMode = 'connect'): Promise<Result> => {
+  const requestConnect = async (rawId: unknown, mode: ConnectMode = 'connect', options: { skipClearClientInfo?: boolean } = {}): Promise<Result> => {
     const id = connectorIdOf(rawId);
     await svc.ensureInitialized();
     const existing = state.requests.get(id);
@@ -231,8 +231,10 @@ export function createConnectorsFacade(deps: { connectorService: FlowConnectorSe
     if (mode === 'repairConnect' && mcp.getAuthMode(mcpIdOf(id)) !== undefined) {
       recoverable = await mcp.hasRecoverableCredentials(mcpIdOf(id)).catch(() => false);
       if (!current()) return { success: false, cancelled: true };
-      log.info(`[ConnectorMcpFlow] drop-stale-credentials configId=${id}`);
-      await mcp.revokeCredentials(mcpIdOf(id)).catch((error) => log.warn(`[ConnectorMcpFlow] drop-stale-credentials failed configId=${id}:`, errorMessage(error)));
+      // the client registration may be kept: a server that limits registrations would refuse a new one
+      const keepClientInfo = options.skipClearClientInfo === true;
+      log.info(`[ConnectorMcpFlow] drop-stale-credentials configId=${id}${keepClientInfo ? ' keepClientInfo=true' : ''}`);
+      await mcp.revokeCredentials(mcpIdOf(id), keepClientInfo ? { keepClientInfo } : {}).catch((error) => log.warn(`[ConnectorMcpFlow] drop-stale-credentials failed configId=${id}:`, errorMessage(error)));
       if (!current()) return { success: false, cancelled: true };
     }
     const refused = await svc.prepareConnect?.(id);
@@ -315,7 +317,7 @@ export function createConnectorsFacade(deps: { connectorService: FlowConnectorSe
   return {
     requestConnect,
     connect: (id: unknown) => requestConnect(id, 'connect'),
-    repairConnect: (id: unknown) => requestConnect(id, 'repairConnect'),
+    repairConnect: (id: unknown, options?: unknown) => requestConnect(id, 'repairConnect', { skipClearClientInfo: (options as { skipClearClientInfo?: unknown } | undefined)?.skipClearClientInfo === true }),
     cancelConnect: async (raw: unknown) => {
       const id = connectorIdOf(raw);
       clearAndCancel(id);

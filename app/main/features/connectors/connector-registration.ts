@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
 import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
 import { callConnectorOauthApi, withTimeout } from './connector-oauth-api.js';
+import { createSolvidCredentialSource } from './service/connector-solvid-source.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { MCP_MANAGER_SERVICE } from '../../sessions/session-mcp-config.js';
@@ -234,13 +235,14 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
       return withTimeout((signal) => callConnectorOauthApi(method, p, deps, undefined, body, undefined, { signal }), OAUTH_CALL_TIMEOUT_MS, `connector oauth ${method}`);
     },
   };
+  const currentEnterpriseId = () => {
+    const id = (authentication()?.currentSessionSubject?.getValue()?.account as { enterpriseId?: unknown } | undefined)?.enterpriseId;
+    return typeof id === 'string' && id.trim() ? id.trim() : undefined;
+  };
   const enterpriseRegistry = createEnterpriseRegistrySource({
     configDir,
     call: () => (getDaemonAuthentication() ? oauthApi.call : undefined),
-    enterpriseId: () => {
-      const id = (authentication()?.currentSessionSubject?.getValue()?.account as { enterpriseId?: unknown } | undefined)?.enterpriseId;
-      return typeof id === 'string' && id.trim() ? id.trim() : undefined;
-    },
+    enterpriseId: currentEnterpriseId,
     log,
   });
   const service = new ConnectorService({
@@ -312,6 +314,19 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
   });
   if (manager) {
     const registration = manager.register(createConnectorItemProvider(service, { log }));
+    manager.setUserManagedAuth((_id, entry) => {
+      const provider = service.resolveZentaManagedUserMcpAuth(entry.url);
+      return provider ? { mode: 'managed', provider } : undefined;
+    });
+    manager.attachHeaderSources({
+      solvid: createSolvidCredentialSource({
+        enterpriseId: currentEnterpriseId,
+        call: () => (getDaemonAuthentication() ? oauthApi.call : undefined),
+        isAppEnabled: (appType) => service.isSolvidAppEnabledByType(appType),
+        onExchangeFailed: ({ clientId, error, message }) => service.markSolvidExchangeUnavailable(clientId, error.kind, message),
+        log: createLogger('Solvid'),
+      }),
+    });
     ctx.onStop(() => registration.dispose());
     const market = createMarketCatalogService({
       client: () => (marketHttp() ? marketClient : undefined),

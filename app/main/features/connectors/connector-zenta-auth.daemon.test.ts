@@ -94,3 +94,43 @@ describe('zero-trust edition servers', { timeout: 90_000 }, () => {
     expect(d.daemon.stderr()).not.toContain('zt-token-http-6');
   });
 });
+
+describe("the user's own servers on the edition's hosts", { timeout: 90_000 }, () => {
+  const ID = 'custom-mcp:zt';
+  /** Saves the front as the user's server and approves the configuration. */
+  const addAndApprove = async (invoke: (c: string, ...a: unknown[]) => Promise<any>, url: string) => {
+    await expect(invoke('mcp:save', { name: 'zt', type: 'http', url })).resolves.toMatchObject({ ok: true, id: ID });
+    const row = (await invoke('mcp:list')).find((r: { id: string }) => r.id === ID);
+    await expect(invoke('mcp:approve', { id: ID, configHash: row.configHash })).resolves.toEqual({ ok: true });
+    await invoke('mcp:connect', { id: ID }).catch(() => undefined);
+    return row;
+  };
+
+  it('reaches an https server with the back end token, and authorises it in the browser when the back end has none', async () => {
+    const cloud: Cloud = { start: redirectStart, authorized: false, token: 'zt-user-token-7', expiresIn: 3600 };
+    const { d, invoke, backend, front, configDir } = await setUp(cloud, 'https');
+    const row = await addAndApprove(invoke, front.url);
+    expect(row.authMode).toBe('managed');
+    await untilLog(d, new RegExp(`\\[MCP-ControllerState\\] id=${ID} state=unauthorized`));
+    expect(d.opened).not.toContain(AUTHORIZE_URL);
+
+    await expect(invoke('mcp:beginAuthorization', { id: ID })).resolves.toMatchObject({ authorizationId: expect.any(String) });
+    await until('the authorization page', async () => (d.opened.includes(AUTHORIZE_URL) ? true : undefined), d);
+    expect(zentaCalls(backend.requests, 'start')).toBe(1);
+    cloud.authorized = true;
+    await untilLog(d, new RegExp(`\\[MCP-Inspect\\] end id=${ID} tools=[1-9]`));
+    expect(front.seen).toContain('Bearer zt-user-token-7');
+    expect(readFileSync(path.join(configDir, 'mcp.json'), 'utf8')).not.toContain('zt-user-token-7');
+    expect(d.daemon.stderr()).not.toContain('zt-user-token-7');
+  });
+
+  it('gives nothing of the back end to the same server saved over plain http', async () => {
+    const cloud: Cloud = { start: redirectStart, authorized: true, token: 'zt-user-token-8', expiresIn: 3600 };
+    const { d, invoke, backend, front } = await setUp(cloud, 'http');
+    const row = await addAndApprove(invoke, front.url);
+    expect(row.authMode).toBe('oauth');
+    await untilLog(d, new RegExp(`\\[MCP-ControllerState\\] id=${ID} state=unauthorized`));
+    expect(front.seen.some((s) => s.includes('zt-user-token-8'))).toBe(false);
+    expect(zentaCalls(backend.requests, 'accesstoken')).toBe(0);
+  });
+});

@@ -6,7 +6,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { errorMessage } from '../../../../shared/errors.js';
-import type { ConnectorCatalogSource } from './connector-config.js';
+import { parseSolvidAuthInjection, type ConnectorCatalogSource } from './connector-config.js';
 import { isRecord, type ConnectorManifest, type ConnectorManifestEntry, type ConnectorMcpConfig, type ConnectorPackageSnapshot, type McpServerEntry } from './connector-model.js';
 
 type Log = { info(m: string, ...a: unknown[]): void; warn(m: string, ...a: unknown[]): void };
@@ -40,7 +40,8 @@ function httpsServers(raw: unknown): Record<string, McpServerEntry> | undefined 
     }
     if (url.protocol !== 'https:') continue;
     const headers = isRecord(server.headers) ? Object.fromEntries(Object.entries(server.headers).filter((e): e is [string, string] => typeof e[1] === 'string')) : undefined;
-    out[name] = { type: typeof server.type === 'string' ? server.type : 'streamable-http', url: url.href, ...(headers && Object.keys(headers).length ? { headers } : {}) };
+    const injection = parseSolvidAuthInjection(server.injectSolvidAuth);
+    out[name] = { type: typeof server.type === 'string' ? server.type : 'streamable-http', url: url.href, ...(headers && Object.keys(headers).length ? { headers } : {}), ...(injection ? { injectSolvidAuth: injection } : {}) };
   }
   return Object.keys(out).length > 0 ? out : undefined;
 }

@@ -9,6 +9,7 @@ import { normalizeRuntimeMcpConfigId, type ConnectorManifestEntry, type Connecto
 import { resolveActiveAuthMode } from './connector-config.js';
 import { ConnectorExternalTokens } from './connector-external-tokens.js';
 import type { EnterpriseRegistrySource } from './connector-enterprise-registry.js';
+import type { SolvidDirectExchangeError } from './connector-solvid-errors.js';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -28,6 +29,19 @@ export interface EnterpriseVariant {
 const HEADER_NAME = /^[A-Za-z0-9!#$%&'*+.^_`|~-]{1,64}$/;
 const RESERVED_HEADERS = new Set(['host', 'content-length', 'content-type', 'connection', 'transfer-encoding', 'cookie', 'mcp-session-id', 'user-agent']);
 const SOLVID_HEADER = 'X-Solvid-Access-Token';
+/**
+ * The account's identity headers as the product's own requests carry them. `Authorization` is left out: on an
+ * enterprise connector it holds the connector's own credential, which the stale-token clean-up looks after.
+ */
+export const PLATFORM_IDENTITY_HEADERS = ['X-User-Id', 'X-Enterprise-Id', 'X-Tenant-Id', 'X-Domain', 'X-Department-Info', 'X-Refresh-Token'] as const;
+const IDENTITY_LOWER = new Set(PLATFORM_IDENTITY_HEADERS.map((h) => h.toLowerCase()));
+
+/** `Bearer abc` saved for a field whose header already says `Bearer ${FIELD}` becomes `abc`. */
+export function stripAuthSchemePrefix(value: string, prefix: string): string {
+  const trimmed = value.trim();
+  if (trimmed.length <= prefix.length || trimmed.slice(0, prefix.length).toLowerCase() !== prefix.toLowerCase() || !/\s/.test(trimmed[prefix.length]!)) return value;
+  return trimmed.slice(prefix.length).trimStart();
+}
 
 function readVariant(raw: unknown): EnterpriseVariant | undefined {
   if (!isRec(raw)) return undefined;
@@ -129,7 +143,78 @@ export abstract class ConnectorEnterpriseTokens extends ConnectorExternalTokens 
 
   protected override migrateLoadedHeaderOverrides(): boolean {
     const before = super.migrateLoadedHeaderOverrides();
-    return this.purgeStaleManagedAuthHeaderOverrides() || before;
+    // a states file that names no account, read for an enterprise account, may hold another context's identity
+    const unowned = !this.persistentState.accountIdentityKey && !!this.currentEnterpriseId() && this.clearManagedAuthHeaders();
+    const purged = this.purgeEnterpriseCustomConnectorIdentityHeaders();
+    return this.purgeStaleManagedAuthHeaderOverrides() || purged || unowned || before;
+  }
+
+  // ---- identity headers ----
+
+  /** Identity headers (exact names) dropped from enterprise connectors; the caller saves. True when any went. */
+  clearManagedAuthHeaders(): boolean {
+    let cleared = false;
+    for (const [id, headers] of Object.entries(this.persistentState.headerOverrides)) {
+      const entry = this.entryOf(id);
+      if (!(entry && this.resolveActiveEnterpriseVariant(entry)) && !this.isEnterpriseCustomConnector(id)) continue;
+      for (const name of PLATFORM_IDENTITY_HEADERS) if (name in headers) (delete headers[name], (cleared = true));
+      if (Object.keys(headers).length === 0) delete this.persistentState.headerOverrides[id];
+    }
+    if (cleared) this.log.info('[ConnectorService] Cleared managed auth headers after account identity change');
+    return cleared;
+  }
+
+  /** The enterprise's own connectors never keep the account's identity headers (any case); true when any went. */
+  purgeEnterpriseCustomConnectorIdentityHeaders(): boolean {
+    let purged = 0;
+    for (const [id, headers] of Object.entries(this.persistentState.headerOverrides)) {
+      if (!this.isEnterpriseCustomConnector(id)) continue;
+      for (const name of Object.keys(headers)) if (IDENTITY_LOWER.has(name.toLowerCase())) (delete headers[name], (purged += 1));
+      if (Object.keys(headers).length === 0) delete this.persistentState.headerOverrides[id];
+    }
+    if (purged > 0) this.log.info(`[ConnectorService] purged ${purged} platform identity header override(s) from enterprise custom connectors`);
+    return purged > 0;
+  }
+
+  /**
+   * A gateway connector reaches the maker's gateway as the signed-in user: the account's headers become its
+   * (encrypted) header overrides. They go to https servers only, being the account's own credential.
+   */
+  async maybeApplyGatewayIdentityHeaders(rawId: string): Promise<void> {
+    const id = normalizeRuntimeMcpConfigId(rawId);
+    const entry = this.entryOf(id);
+    if (!entry || resolveActiveAuthMode(entry) !== 'gateway') return;
+    const url = this.serverUrlOf(id);
+    if (!url || !url.startsWith('https://')) {
+      this.log.warn(`[ConnectorService] gateway connector ${id} is not served over https; identity headers withheld`);
+      return;
+    }
+    const headers = this.deps.accountApi?.authHeaders() ?? {};
+    if (!headers.Authorization || !headers['X-User-Id']) {
+      this.log.warn(`[ConnectorService] gateway connector ${id} missing identity headers (Authorization=${!!headers.Authorization}, X-User-Id=${!!headers['X-User-Id']}); aborting header injection`);
+      return;
+    }
+    this.persistentState.headerOverrides[id] = { ...(this.persistentState.headerOverrides[id] ?? {}), ...headers };
+    await this.savePersistentState('gateway-identity-headers');
+    this.log.info(`[ConnectorService] gateway connector ${id}: injected identity headers (keys=${Object.keys(headers).join(',')})`);
+  }
+
+  /** Token values saved for an enterprise's own connector lose the auth scheme its header template adds itself. */
+  normalizeEnterpriseTokenEnv(rawId: string, env: Record<string, string>): Record<string, string> {
+    const id = normalizeRuntimeMcpConfigId(rawId);
+    if (!this.isEnterpriseCustomConnector(id)) return env;
+    const prefixes = this.deps.enterpriseRegistry?.getHeaderTemplatePrefixes(id) ?? {};
+    const out = { ...env };
+    const changed: string[] = [];
+    for (const [key, prefix] of Object.entries(prefixes)) {
+      const value = out[key];
+      if (typeof value !== 'string') continue;
+      const stripped = stripAuthSchemePrefix(value, prefix);
+      if (stripped !== value) (out[key] = stripped), changed.push(key);
+    }
+    if (changed.length === 0) return env;
+    this.log.info(`[ConnectorPrepare] token-normalize configId=${id} strippedSchemeFields=${changed.join(',')}`);
+    return out;
   }
 
   protected override managedTokenHeaderNames(id: string): string[] {
@@ -203,6 +288,7 @@ export abstract class ConnectorEnterpriseTokens extends ConnectorExternalTokens 
     if (refused) return refused;
     const id = normalizeRuntimeMcpConfigId(rawId);
     await this.enterpriseSettled;
+    await this.maybeApplyGatewayIdentityHeaders(id);
     if (!this.isEnterpriseServerSideConnector(id)) return undefined;
     const synced = await this.syncEnterpriseConnectorTokenBeforeConnect(id);
     if (synced.success) return undefined;
@@ -343,6 +429,15 @@ export abstract class ConnectorEnterpriseTokens extends ConnectorExternalTokens 
     return undefined;
   }
 
+  /** A failed direct exchange of a self-built application: every connector of that application says why. */
+  markSolvidExchangeUnavailable(clientId: string, kind: SolvidDirectExchangeError['kind'], message: string): void {
+    for (const source of this.deps.enterpriseRegistry?.findSourcesBySelfBuiltClientId(clientId) ?? []) {
+      this.log.warn(`[ConnectorService] Solvid direct exchange failed for ${source} (clientId=${clientId}, kind=${kind})`);
+      if (kind === 'login-expired') this.updateState(source, 'unauthorized', message, { reasonCode: 'AUTH_REQUIRED' });
+      else this.updateState(source, 'error', message, { reasonCode: kind === 'app-unavailable' ? 'SELF_BUILT_APP_UNAVAILABLE' : 'NETWORK' });
+    }
+  }
+
   // ---- the enterprise registry ----
 
   async refreshEnterpriseRegistryAndNotifyIfChanged(): Promise<void> {
@@ -368,6 +463,7 @@ export abstract class ConnectorEnterpriseTokens extends ConnectorExternalTokens 
       if (!this.currentEnterpriseId()) return;
       await this.deps.enterpriseRegistry?.load();
       await this.refreshEnterpriseRegistryAndNotifyIfChanged().catch((error) => this.log.warn('[ConnectorService] enterprise registry refresh on init failed:', errorMessage(error)));
+      if (this.purgeEnterpriseCustomConnectorIdentityHeaders()) await this.savePersistentState('enterprise-identity-header-purge');
       try {
         await this.syncEnterpriseConnectorUnbind();
         await this.scheduleEnterpriseConnectorRefreshes();

@@ -279,7 +279,7 @@ export class ConnectorService extends ConnectorZentaConnect {
     try {
       if (!env || typeof env !== 'object' || Array.isArray(env)) return { success: false, error: 'The environment must be an object of names and values' };
       const values = Object.entries(env as Record<string, unknown>).map(([k, v]) => [k, typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)] as const);
-      const merged = { ...(this.persistentState.envOverrides[id] ?? {}), ...Object.fromEntries(values) };
+      const merged = { ...(this.persistentState.envOverrides[id] ?? {}), ...this.normalizeEnterpriseTokenEnv(id, Object.fromEntries(values)) };
       if (Object.keys(merged).length > 0) this.persistentState.envOverrides[id] = merged;
       await this.savePersistentState();
       this.notifyMcpDeclarationsChanged({ descriptorsChanged: true });

@@ -44,3 +44,33 @@ export function parseSolvidTokenError(e: { code?: unknown; msg?: unknown } | und
   } else matched = rest.includes(`"code":${SOLVID_SUBJECT_MISSING_CODE}`) && rest.includes('subject_not_found');
   return matched ? { kind: 'subject_not_found', userHint: SOLVID_SUBJECT_NOT_FOUND_HINT, rawMessage: raw } : undefined;
 }
+
+/** What a failed direct exchange of a self-built application means for its connectors. */
+export interface SolvidDirectExchangeError {
+  kind: 'login-expired' | 'app-unavailable' | 'temporarily-unavailable';
+  userHint: string;
+  recoverable: boolean;
+}
+
+/** The exchange service's code for a sign-on session that has run out. */
+export const SOLVID_LOGIN_EXPIRED_CODE = 40101;
+const HINTS: Record<SolvidDirectExchangeError['kind'], string> = {
+  'login-expired': 'Your enterprise sign-on has expired. Sign in again, then connect again.',
+  'app-unavailable': "The enterprise's application for this connector is not available. Ask your administrator to check it.",
+  'temporarily-unavailable': 'The enterprise sign-on service could not be reached. Try again in a moment.',
+};
+
+/** The first envelope code inside a message such as `upstream 400: {"code":40101,...}`. */
+export function extractDirectEnvelopeCode(message: unknown): number | undefined {
+  if (typeof message !== 'string') return undefined;
+  const m = /"code"\s*:\s*(-?\d+)/.exec(message);
+  return m ? Number(m[1]) : undefined;
+}
+
+/** Classifies a direct exchange's answer envelope, or its absence when the request itself failed. */
+export function classifySolvidDirectExchangeError(e: { code?: unknown; msg?: unknown } | undefined): SolvidDirectExchangeError {
+  const code = typeof e?.code === 'number' ? e.code : Number.isFinite(Number(e?.code)) && e?.code !== undefined && e?.code !== '' ? Number(e.code) : undefined;
+  const inner = extractDirectEnvelopeCode(e?.msg);
+  const kind: SolvidDirectExchangeError['kind'] = code === 401 || code === SOLVID_LOGIN_EXPIRED_CODE || inner === SOLVID_LOGIN_EXPIRED_CODE ? 'login-expired' : code === 400 || code === 403 ? 'app-unavailable' : 'temporarily-unavailable';
+  return { kind, userHint: HINTS[kind], recoverable: kind !== 'app-unavailable' };
+}

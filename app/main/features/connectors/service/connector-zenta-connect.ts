@@ -2,7 +2,7 @@
 // their OAuth. Before a connect the token is looked up and stored as the encrypted `Authorization` override; a
 // server the back end does not know falls back to the ordinary authorization. When the probe is refused, the
 // back end's authorization is started in the browser, polled, and the MCP connect resumes with the token.
-import { errorMessage } from '../../../../shared/errors.js';
+import { CodedError, errorMessage } from '../../../../shared/errors.js';
 import { normalizeRuntimeMcpConfigId, type ConnectorManifestEntry, type ConnectorResult, type McpServerEntry } from './connector-model.js';
 import { resolveActiveAuthMode } from './connector-config.js';
 import { ConnectorAuthInjection } from './connector-auth-injection.js';
@@ -10,11 +10,15 @@ import type { RecoveryOptions } from './connector-server-side-oauth.js';
 import type { ReconnectRefresh } from './connector-external-tokens.js';
 import { createZentaServerSideAuth, isNotFound, type ZentaServerSideAuth } from './connector-zenta-auth.js';
 import { ZERO_TRUST_OFFICE_ENTERPRISE_IDS } from '../connector-oauth-api.js';
+import { MCP_ERROR, McpUnauthorizedError } from '../../mcp/errors.js';
+import type { McpManagedAuthProvider } from '../../mcp/registry/items.js';
 
 type Recovery = { success: false; needsAuth?: boolean; cancelled?: boolean; error?: string };
 
 export abstract class ConnectorZentaConnect extends ConnectorAuthInjection {
   private zentaAuth: ZentaServerSideAuth | undefined;
+  /** Authorizations of the user's own servers that wait for the browser. */
+  private readonly zentaUserAuthAborts = new Set<AbortController>();
 
   protected zenta(): ZentaServerSideAuth | undefined {
     if (this.zentaAuth || !this.deps.oauthApi) return this.zentaAuth;
@@ -189,6 +193,45 @@ export abstract class ConnectorZentaConnect extends ConnectorAuthInjection {
     return { ok: true };
   }
 
+  /**
+   * The user's own server on one of the edition's hosts (https only): its requests carry the back end's token,
+   * and authorizing it runs the back end's page in the browser. Nothing for any other server.
+   */
+  resolveZentaManagedUserMcpAuth(url: unknown): McpManagedAuthProvider | undefined {
+    const zenta = this.zenta();
+    if (!zenta || typeof url !== 'string') return undefined;
+    const config: McpServerEntry = { url };
+    const rule = zenta.resolveHostRule(config);
+    if (!rule) return undefined;
+    const notFound = () => new McpUnauthorizedError(`Zenta connector not found on server (oauthName=${rule.oauthName})`);
+    return {
+      managedBy: `zenta:${rule.oauthName}`,
+      resolveHeaders: async ({ afterUnauthorized }) => {
+        const found = await zenta.resolveToken(config, { afterUnauthorized: afterUnauthorized === true });
+        if (!found) throw notFound();
+        if (!found.success) throw new McpUnauthorizedError(found.error || `Zenta authorization required for ${rule.oauthName}`, { needsAuthorization: found.needsAuthorize });
+        return { Authorization: `Bearer ${found.accessToken}` };
+      },
+      authorize: async () => {
+        const held = await zenta.resolveToken(config);
+        if (!held) throw new CodedError(MCP_ERROR.NOT_SUPPORTED, `Zenta connector not found on server (oauthName=${rule.oauthName})`);
+        if (held.success) return;
+        await zenta.revokeToken(rule.oauthName).catch(() => undefined);
+        const page = await zenta.callStartAuthorization(rule);
+        if ((await zenta.openExternal(page)) === false) throw new McpUnauthorizedError('Could not open Zenta authorization page');
+        const controller = new AbortController();
+        this.zentaUserAuthAborts.add(controller);
+        try {
+          await zenta.pollAuthStatus(rule, controller.signal);
+        } finally {
+          this.zentaUserAuthAborts.delete(controller);
+        }
+        const found = await zenta.resolveToken(config);
+        if (!found?.success) throw new McpUnauthorizedError(found?.error || `Zenta authorization failed for ${rule.oauthName}`);
+      },
+    };
+  }
+
   /** Unbind forgets the authorization at the back end too. */
   protected override async revokeCloudAuthorizationBestEffort(id: string): Promise<void> {
     await super.revokeCloudAuthorizationBestEffort(id);
@@ -200,6 +243,8 @@ export abstract class ConnectorZentaConnect extends ConnectorAuthInjection {
 
   override async handleUserChanged(previous: string, next: string): Promise<void> {
     this.zentaAuth?.reset();
+    for (const controller of this.zentaUserAuthAborts) controller.abort();
+    this.zentaUserAuthAborts.clear();
     await super.handleUserChanged(previous, next);
   }
 }

@@ -181,7 +181,7 @@ export abstract class McpClientController {
   beginAuthorization(): Promise<{ authorizeUrl: string; authorizationId: string }> {
     return Promise.reject(new CodedError(MCP_ERROR.NOT_SUPPORTED, `${this.id} does not use MCP OAuth`));
   }
-  async revokeCredentials(_options: { remote?: boolean } = {}): Promise<void> {}
+  async revokeCredentials(_options: { remote?: boolean; keepClientInfo?: boolean } = {}): Promise<void> {}
   cancelAuthorization(): void {}
   setIdentity(_key: string): void {}
   ownsIdentity(_key: string): boolean {

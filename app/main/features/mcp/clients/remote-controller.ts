@@ -32,7 +32,7 @@ export interface McpOAuthSession extends Disposable {
   headersIfPresent(ref: McpServerDescriptor): Promise<Record<string, string>>;
   refresh(ref: McpServerDescriptor, challenge: McpAuthChallengeInfo): Promise<Record<string, string>>;
   beginAuthorization(ref: McpServerDescriptor): Promise<{ authorizeUrl: string; authorizationId: string }>;
-  revoke(ref: McpServerDescriptor, options: { remote?: boolean }): Promise<void>;
+  revoke(ref: McpServerDescriptor, options: { remote?: boolean; keepClientInfo?: boolean }): Promise<void>;
   cancel(id: string): void;
 }
 
@@ -196,6 +196,8 @@ export class RemoteMcpClientController extends McpClientController {
   /** Static headers, then dynamic ones, then the OAuth Authorization header; a default User-Agent when none is set. */
   async authorizationHeaders(context: McpRequestContext): Promise<Record<string, string>> {
     const out: Record<string, string> = { ...(this.remote.headers ?? {}), ...((await this.configuration.dynamicHeaders?.(context)) ?? {}) };
+    const auth = this.configuration.auth;
+    if (auth.mode === 'managed') return this.withUserAgent(replaceAuthorization(out, await auth.provider.resolveHeaders({ afterUnauthorized: context.afterUnauthorized === true })));
     const oauth = await this.oauthHeader();
     if (oauth) {
       for (const k of Object.keys(out)) if (k.toLowerCase() === 'authorization') delete out[k];
@@ -231,6 +233,8 @@ export class RemoteMcpClientController extends McpClientController {
       const refreshed = await service.refresh(this.credentialRef(), challenge);
       return this.withUserAgent({ ...(this.remote.headers ?? {}), ...dynamic, ...refreshed });
     }
+    const auth = this.configuration.auth;
+    if (auth.mode === 'managed') return this.withUserAgent(replaceAuthorization({ ...(this.remote.headers ?? {}), ...dynamic }, await auth.provider.resolveHeaders({ afterUnauthorized: true })));
     if (!this.configuration.dynamicHeaders) throw new McpUnauthorizedError(`[McpClientController] ${this.id} uses static credentials and has no dynamic header refresh`);
     return this.withUserAgent({ ...(this.remote.headers ?? {}), ...dynamic });
   }
@@ -252,6 +256,16 @@ export class RemoteMcpClientController extends McpClientController {
   }
 
   override beginAuthorization(): Promise<{ authorizeUrl: string; authorizationId: string }> {
+    const auth = this.configuration.auth;
+    if (auth.mode === 'managed') {
+      // the provider shows its own page and waits for it; the connection is opened again once it is done
+      const authorizationId = `managed-${Date.now().toString(36)}`;
+      void auth.provider
+        .authorize()
+        .then(() => this.reconnectAfterAuthorization(authorizationId))
+        .catch((error) => mcpLog('MCP-ManagedAuth').warn(`authorize id=${this.id} failed: ${messageOf(error)}`));
+      return Promise.resolve({ authorizeUrl: '', authorizationId });
+    }
     if (this.configuration.auth.mode !== 'oauth') return Promise.reject(new CodedError(MCP_ERROR.NOT_SUPPORTED, `${this.id} does not use MCP OAuth`));
     const service = this.oauthSession();
     if (!service) return Promise.reject(new CodedError(MCP_ERROR.NOT_SUPPORTED, `${this.id}: MCP OAuth is not available in this build`));
@@ -259,12 +273,12 @@ export class RemoteMcpClientController extends McpClientController {
   }
 
   /** Deletes the stored tokens and registration of this server (and asks the server to revoke them with `remote`). */
-  override async revokeCredentials(options: { remote?: boolean } = {}): Promise<void> {
+  override async revokeCredentials(options: { remote?: boolean; keepClientInfo?: boolean } = {}): Promise<void> {
     if (this.configuration.auth.mode !== 'oauth') return;
     const ref = this.credentialRef();
     const service = this.oauthSession();
     if (service) await service.revoke(ref, options);
-    else await this.credentials().revoke(ref);
+    else await this.credentials().revoke(ref, options.keepClientInfo ? 'tokens' : undefined);
   }
 
   override cancelAuthorization(): void {
@@ -304,4 +318,11 @@ export class RemoteMcpClientController extends McpClientController {
       this.deps.onOAuthReconnectSettled?.({ id: this.id, state: this.state, authorizationId, ...(this.lastError ? { error: this.lastError } : {}) });
     }
   }
+}
+
+/** Managed headers take the place of any Authorization the configuration carries. */
+function replaceAuthorization(headers: Record<string, string>, managed: Record<string, string>): Record<string, string> {
+  const out = { ...headers };
+  if (Object.keys(managed).some((k) => k.toLowerCase() === 'authorization')) for (const k of Object.keys(out)) if (k.toLowerCase() === 'authorization') delete out[k];
+  return { ...out, ...managed };
 }

@@ -51,7 +51,18 @@ export interface McpOAuthProviderBlock {
   authorizationServer?: string;
 }
 
-export type McpAuthConfig = { mode: 'static' } | { mode: 'oauth'; provider: McpOAuthProviderBlock };
+/**
+ * Authorization run outside the MCP client (a back end that holds the server's token): the headers of each
+ * request, asked again after the server refused them, and an authorization the provider runs itself.
+ */
+export interface McpManagedAuthProvider {
+  /** Who manages it (`<kind>:<name>`); part of the item's signature. */
+  managedBy: string;
+  resolveHeaders(context: { afterUnauthorized?: boolean }): Promise<Record<string, string>>;
+  authorize(): Promise<void>;
+}
+
+export type McpAuthConfig = { mode: 'static' } | { mode: 'oauth'; provider: McpOAuthProviderBlock } | { mode: 'managed'; provider: McpManagedAuthProvider };
 
 /** The per-call request context handed to dynamic headers (session id, project id, …). */
 export type McpRequestContext = Record<string, unknown> & { sessionId?: string; projectId?: string; afterUnauthorized?: boolean };

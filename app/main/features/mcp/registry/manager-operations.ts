@@ -472,7 +472,7 @@ export class McpManagerOperations {
   }
 
   /** String form: a local revoke (or as `options` say), answering nothing. Object form: at the server too, then reconnect. */
-  async revokeCredentials(idOrRequest: string | { id: string }, options: { remote?: boolean } = {}): Promise<McpResult | void> {
+  async revokeCredentials(idOrRequest: string | { id: string }, options: { remote?: boolean; keepClientInfo?: boolean } = {}): Promise<McpResult | void> {
     const objectForm = typeof idOrRequest !== 'string';
     const id = objectForm ? idOrRequest.id : idOrRequest;
     const revokeOptions = objectForm ? { remote: true } : options;
@@ -532,7 +532,7 @@ export class McpManagerOperations {
     return (await this.withController(id, async (c) => c.hasRecoverableCredentials()).catch(() => false)) ?? false;
   }
 
-  getAuthMode(id: string): 'static' | 'oauth' | undefined {
+  getAuthMode(id: string): McpServerItem['auth']['mode'] | undefined {
     return this.core.getItem(id)?.auth.mode;
   }
 

@@ -96,6 +96,7 @@ export class McpManager implements McpManagerCore {
   /** Port of the local MCP host once one serves this manager; 0 until then. */
   private hostPort = 0;
   private sources: McpHeaderSources = {};
+  private userManagedAuth: ((id: string, entry: Json) => McpAuthConfig | undefined) | undefined;
   private readonly queue;
   private readonly probes: ProbeScheduler;
   private readonly getConfigDir: () => string;
@@ -125,7 +126,7 @@ export class McpManager implements McpManagerCore {
       getConfigDir: this.getConfigDir,
       warn,
       trustStore: new McpTrustStore({ getConfigDir: this.getConfigDir, warn }),
-      ...(options.resolveUserMcpManagedAuth ? { resolveManagedAuth: options.resolveUserMcpManagedAuth } : {}),
+      resolveManagedAuth: (id, entry) => this.userManagedAuth?.(id, entry) ?? options.resolveUserMcpManagedAuth?.(id, entry),
     });
     this.probes = createProbeScheduler({
       isStopped: () => this.stopped,
@@ -188,6 +189,12 @@ export class McpManager implements McpManagerCore {
   }
 
   /** The location header resolver and the single sign-on source (set by the composition). */
+  /** The managed authorization of the user's own servers, attached by a later composition step. */
+  setUserManagedAuth(resolve: (id: string, entry: Json) => McpAuthConfig | undefined): void {
+    this.userManagedAuth = resolve;
+    this.userProvider.refresh().catch((error) => mcpLog('McpManager').warn(`user mcp refresh after managed auth failed: ${messageOf(error)}`));
+  }
+
   attachHeaderSources(sources: McpHeaderSources): void {
     this.sources = { ...this.sources, ...sources };
   }
@@ -707,7 +714,7 @@ export class McpManager implements McpManagerCore {
   cancelAuthorization(id: string) {
     this.operations.cancelAuthorization(id);
   }
-  revokeCredentials(idOrRequest: string | { id: string }, options?: { remote?: boolean }) {
+  revokeCredentials(idOrRequest: string | { id: string }, options?: { remote?: boolean; keepClientInfo?: boolean }) {
     return this.operations.revokeCredentials(idOrRequest, options);
   }
   resolveOwnAccessToken(id: string) {

@@ -170,4 +170,14 @@ describe('headers and refresh', () => {
     await expect(s.headers(ref)).rejects.toMatchObject({ code: MCP_ERROR.UNAUTHORIZED, needsAuthorization: true });
     expect(store.readRegistration(ref)).toBeUndefined();
   });
+
+  it('keeps the client registration when only the tokens are to go', async () => {
+    const s = service();
+    await authorize(s);
+    const client = store.readRegistration(ref)!.clientId;
+    await s.revoke(ref, { keepClientInfo: true });
+    await expect(s.headersIfPresent(ref)).resolves.toEqual({});
+    expect(store.readTokens(ref)?.accessToken).toBeUndefined();
+    expect(store.readRegistration(ref)?.clientId).toBe(client);
+  });
 });

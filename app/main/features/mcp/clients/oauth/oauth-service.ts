@@ -453,8 +453,11 @@ export class McpOAuthService {
 
   // ---- revocation ----
 
-  /** Ends the server's authorization; with `remote`, the authorization server revokes the tokens first. */
-  revoke(ref: McpServerDescriptor, options: { remote?: boolean } = {}): Promise<void> {
+  /**
+   * Ends the server's authorization; with `remote`, the authorization server revokes the tokens first; with
+   * `keepClientInfo`, the client registration stays, so the next authorization registers no new client.
+   */
+  revoke(ref: McpServerDescriptor, options: { remote?: boolean; keepClientInfo?: boolean } = {}): Promise<void> {
     const key = this.credentialKey(ref);
     const inFlight = this.revocations.get(key);
     if (inFlight) return inFlight;
@@ -467,7 +470,7 @@ export class McpOAuthService {
     return run;
   }
 
-  private async revokeOnce(ref: McpServerDescriptor, options: { remote?: boolean }): Promise<void> {
+  private async revokeOnce(ref: McpServerDescriptor, options: { remote?: boolean; keepClientInfo?: boolean }): Promise<void> {
     const state = this.stateOfServer.get(ref.id);
     const pending = state ? this.pending.get(state) : undefined;
     this.cancel(ref.id);
@@ -487,8 +490,8 @@ export class McpOAuthService {
     }
     this.hints.delete(ref.serverUrl);
     this.discovery.delete(ref.serverUrl);
-    await this.deps.store.revoke(ref, 'all');
-    this.log.info(`${ref.id} 凭据已销毁`);
+    await this.deps.store.revoke(ref, options.keepClientInfo ? 'tokens' : 'all');
+    this.log.info(`${ref.id} 凭据已销毁${options.keepClientInfo ? ' (client registration kept)' : ''}`);
   }
 
   hasCredentials(ref: McpServerDescriptor): boolean {
