@@ -8,7 +8,9 @@ import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../../shared/errors.js';
 import type { Disposable } from '../../shared/lifecycle.js';
 import { createLogger } from '../storage/logging/logger.js';
+import { checkExternalUrl } from '../bridge/desktop-host/external-url.js';
 import { CLIENT_MENU_PARTITION } from './client-menu-sso.js';
+import { createPreviewDownloads } from './preview-downloads.js';
 import type { Logger } from '../storage/logging/logger.js';
 import {
   decideBrowserPreviewRequest,
@@ -17,6 +19,7 @@ import {
   isDocumentsPreviewScope,
   parseDocumentsPartition,
   isDocumentsSiteHost,
+  isHalvexDocsDownloadHref,
   rewriteBrowserPreviewHeaders,
   type DocumentsPartitionScope,
 } from './preview-session-rules.js';
@@ -35,6 +38,16 @@ function logTagged(level: 'info' | 'warn', line: string): void {
   let logger = taggedLoggers.get(tag);
   if (!logger) taggedLoggers.set(tag, (logger = createLogger(tag)));
   logger[level](m ? m[2]! : line);
+}
+
+/** A documents page asking for a new file: it loads in the same guest rather than in a window. */
+export function isDocumentsCreateFileUrl(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' && isDocumentsSiteHost(u.hostname) && /^\/(create|new)(\/|$)/.test(u.pathname);
+  } catch {
+    return false;
+  }
 }
 
 function isDocumentsSiteUrl(url: string): boolean {
@@ -62,6 +75,10 @@ export interface DocumentsPreviewSessionsDeps {
   handleMcpOAuthCallback?: (url: string) => Promise<McpOAuthCallbackAnswer>;
   /** Writes the documents debug environment cookies into one session. */
   ensureDebugCookies?: (session: HostSession) => Promise<unknown>;
+  /** The user's downloads folder, where documents exports land; without one they are cancelled. */
+  downloadsDir?: () => string;
+  /** Opens a web link in the system's browser; without one such links are dropped. */
+  openExternal?: (url: string) => Promise<void>;
   /** Writes the documents language and theme cookies into one session. */
   syncLanguageTheme?: (session: HostSession, label: string) => Promise<unknown>;
 }
@@ -96,6 +113,12 @@ export function createDocumentsPreviewSessions(deps: DocumentsPreviewSessionsDep
   const withPermissions = new WeakSet<HostSession>();
   const windows = new Set<Disposable>();
 
+  const downloads = createPreviewDownloads({
+    downloadsDir: () => {
+      if (!deps.downloadsDir) throw new Error('no downloads folder');
+      return deps.downloadsDir();
+    },
+  });
   const partitionFor = (scope: DocumentsPartitionScope) => documentsPartitionName(scope, deps.getAccountKey());
 
   function setupBrowserPreviewWebviewSession(session: HostSession, options: { isDev: boolean }): void {
@@ -132,25 +155,57 @@ export function createDocumentsPreviewSessions(deps: DocumentsPreviewSessionsDep
     session.setPermissionCheckHandler((check) => decidePermission({ permission: check.permission, requestingUrl: check.requestingUrl, trusted, isCheck: true }).granted);
   }
 
-  /** Callback URLs that reach the browser preview go to the daemon instead of loading there. */
-  function setupBrowserPreviewMcpOAuth(guest: HostGuestContents): void {
+  /** Hands a callback URL over after the deciding handler has answered: delivery takes a round trip. */
+  function deliverOAuth(url: string): void {
     const deliver = deps.handleMcpOAuthCallback;
     if (!deliver) return;
+    queueMicrotask(() => {
+      Promise.resolve()
+        .then(() => deliver(url))
+        .then(
+          (answer) => {
+            if (!answer?.matched || answer.success !== true) oauthLog.warn(`callback rejected matched=${answer?.matched === true}`);
+            else oauthLog.info('callback delivered');
+          },
+          (error: unknown) => oauthLog.warn(`callback delivery failed: ${errorMessage(error)}`),
+        );
+    });
+  }
+
+  /** Callback URLs that reach the browser preview go to the daemon instead of loading there. */
+  function setupBrowserPreviewMcpOAuth(guest: HostGuestContents): void {
+    if (!deps.handleMcpOAuthCallback) return;
     guest.setNavigationGuard((url) => {
       if (!deps.isMcpOAuthCallbackUrl(url)) return true;
-      // After the guard has answered: the guard decides synchronously, the delivery takes a round trip.
-      queueMicrotask(() => {
-        Promise.resolve()
-          .then(() => deliver(url))
-          .then(
-            (answer) => {
-              if (!answer?.matched || answer.success !== true) oauthLog.warn(`callback rejected matched=${answer?.matched === true}`);
-              else oauthLog.info('callback delivered');
-            },
-            (error: unknown) => oauthLog.warn(`callback delivery failed: ${errorMessage(error)}`),
-          );
-      });
+      deliverOAuth(url);
       return false;
+    });
+  }
+
+  /** A documents guest never gets a window: each request is taken here, first match wins. */
+  function setupWindowOpen(guest: HostGuestContents, oauth: boolean): void {
+    guest.setWindowOpenHandler(({ url }) => {
+      let disposition: string;
+      if (oauth && deps.handleMcpOAuthCallback && deps.isMcpOAuthCallbackUrl(url)) {
+        disposition = 'oauth-callback';
+        deliverOAuth(url);
+      } else if (isHalvexDocsDownloadHref(url)) {
+        disposition = downloads.download(guest.session, url) ? 'download' : 'refused';
+      } else if (isDocumentsCreateFileUrl(url)) {
+        disposition = 'in-place';
+        guest.loadURL(url).catch((error: unknown) => log.warn(`create-file load failed url=${url}: ${errorMessage(error)}`));
+      } else {
+        try {
+          // Only web and mail links leave the app: file:, javascript: and other schemes are dropped.
+          const safe = checkExternalUrl(url);
+          if (!deps.openExternal) throw new Error('no browser');
+          disposition = 'external';
+          deps.openExternal(safe).catch((error: unknown) => log.warn(`open outside failed url=${url}: ${errorMessage(error)}`));
+        } catch {
+          disposition = 'refused';
+        }
+      }
+      log.info(`window-open url=${url} disposition=${disposition}`);
     });
   }
 
@@ -168,6 +223,7 @@ export function createDocumentsPreviewSessions(deps: DocumentsPreviewSessionsDep
     if (!isDocumentsPreviewScope(parsed.scope)) return;
     // Preview pages are remote content: never trusted with the app's own permissions.
     setupSessionPermissionHandlers(session, false);
+    downloads.setupDownloads(session);
     if (parsed.scope === 'browser-preview') setupBrowserPreviewWebviewSession(session, { isDev: deps.isDev });
   }
 
@@ -175,7 +231,9 @@ export function createDocumentsPreviewSessions(deps: DocumentsPreviewSessionsDep
     const parsed = parseDocumentsPartition(guest.session.partition);
     if (!parsed) return;
     deps.ensureDebugCookies?.(guest.session).catch((error: unknown) => log.warn(`ensure debug env cookies failed (non-fatal): ${errorMessage(error)}`));
-    if (parsed.scope === 'browser-preview' && guest.session.partition === partitionFor('browser-preview')) setupBrowserPreviewMcpOAuth(guest);
+    const oauth = parsed.scope === 'browser-preview' && guest.session.partition === partitionFor('browser-preview');
+    if (oauth) setupBrowserPreviewMcpOAuth(guest);
+    if (isDocumentsPreviewScope(parsed.scope)) setupWindowOpen(guest, oauth);
   }
 
   function setupHalvexDocsBrowserPreview(window: HostWindow): Disposable {

@@ -319,6 +319,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       isDev: !host.app.isPackaged,
       getAccountKey: () => undefined,
       isMcpOAuthCallbackUrl,
+      downloadsDir: () => host.app.getPath('downloads'),
+      openExternal: (url) => host.shell.openExternal(url),
       syncLanguageTheme: (session, label) => getProcessDocsLanguageTheme(host.sessions).syncToGuestSession(session, label),
       ensureDebugCookies: (session) => getProcessDebugCookies(host.sessions, getQuorvelConfigDir()).fanOut.ensureHalvexDocsDebugEnvCookies(session),
       handleMcpOAuthCallback: (url) => createDaemonRpcForwarders(windowManager, ctx.requireCapability(BOOT_DAEMON_RUNTIME).daemonConnection).handleMcpOAuthCallback(url),
