@@ -96,6 +96,7 @@ beforeAll(async () => {
     downloadsDir: () => path.join(tmp, 'Downloads'),
     openExternal: async (url) => void opened.push(url),
     syncLanguageTheme: (session, label) => languageTheme.syncToGuestSession(session, label),
+    guardLanguageCookie: (guest, label) => languageTheme.guardHalvexDocsLanguageCookie(guest, label),
     handleMcpOAuthCallback: async (url) => {
       delivered.push(url);
       return { matched: true, success: true };
@@ -215,6 +216,21 @@ describe('the documents language and theme', () => {
     const later = await attach('persist:browser-preview', `http://127.0.0.1:${port}/page`);
     expect(await later.executeJavaScript('document.cookie')).toBe('qv_docs_lang=en-US; qv_docs_theme=dark');
     appPage.destroy();
+  });
+});
+
+describe('the language cookie of a documents login page', () => {
+  it.each([
+    ['changed by the page', `document.cookie = 'qv_docs_lang=ja-JP; path=/'`],
+    ['removed by the page', `document.cookie = 'qv_docs_lang=; path=/; expires=Thu, 01 Jan 1970 00:00:00 GMT'`],
+  ])('is the app\'s again on the next page when %s', async (_name, script) => {
+    const current = languageTheme.current().language;
+    const login = await attach('persist:hadoc-auth', `http://127.0.0.1:${port}/page`);
+    await expect.poll(() => login.executeJavaScript('document.cookie'), { timeout: 5_000 }).toContain(`qv_docs_lang=${current}`);
+    await login.executeJavaScript(script);
+    await login.loadURL(`http://127.0.0.1:${port}/page?next`);
+    await expect.poll(() => login.executeJavaScript('document.cookie'), { timeout: 5_000 }).toContain(`qv_docs_lang=${current}`);
+    expect(await login.executeJavaScript('document.cookie')).not.toContain('ja-JP');
   });
 });
 

@@ -79,6 +79,8 @@ export interface DocumentsPreviewSessionsDeps {
   downloadsDir?: () => string;
   /** Opens a web link in the system's browser; without one such links are dropped. */
   openExternal?: (url: string) => Promise<void>;
+  /** Keeps the app's language cookie in a documents session whose pages may not change it. */
+  guardLanguageCookie?: (guest: HostGuestContents, label: string) => void;
   /** Writes the documents language and theme cookies into one session. */
   syncLanguageTheme?: (session: HostSession, label: string) => Promise<unknown>;
 }
@@ -231,6 +233,8 @@ export function createDocumentsPreviewSessions(deps: DocumentsPreviewSessionsDep
     const parsed = parseDocumentsPartition(guest.session.partition);
     if (!parsed) return;
     deps.ensureDebugCookies?.(guest.session).catch((error: unknown) => log.warn(`ensure debug env cookies failed (non-fatal): ${errorMessage(error)}`));
+    // The browser preview strips the site's language Set-Cookie instead; other documents sessions are guarded.
+    if (parsed.scope !== 'browser-preview') deps.guardLanguageCookie?.(guest, parsed.partition);
     const oauth = parsed.scope === 'browser-preview' && guest.session.partition === partitionFor('browser-preview');
     if (oauth) setupBrowserPreviewMcpOAuth(guest);
     if (isDocumentsPreviewScope(parsed.scope)) setupWindowOpen(guest, oauth);

@@ -322,6 +322,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       downloadsDir: () => host.app.getPath('downloads'),
       openExternal: (url) => host.shell.openExternal(url),
       syncLanguageTheme: (session, label) => getProcessDocsLanguageTheme(host.sessions).syncToGuestSession(session, label),
+      guardLanguageCookie: (guest, label) => getProcessDocsLanguageTheme(host.sessions).guardHalvexDocsLanguageCookie(guest, label),
       ensureDebugCookies: (session) => getProcessDebugCookies(host.sessions, getQuorvelConfigDir()).fanOut.ensureHalvexDocsDebugEnvCookies(session),
       handleMcpOAuthCallback: (url) => createDaemonRpcForwarders(windowManager, ctx.requireCapability(BOOT_DAEMON_RUNTIME).daemonConnection).handleMcpOAuthCallback(url),
     });
