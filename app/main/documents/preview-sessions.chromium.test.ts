@@ -16,7 +16,8 @@ import { mainWindowPreloadPath } from '../startup/window-manager-port.js';
 import { configureQuorvelLogger } from '../storage/logging/logger.js';
 import { rewriteBrowserPreviewHeaders } from './preview-session-rules.js';
 import { cleanDownloadName, freeDownloadPath } from './preview-downloads.js';
-import { createDocumentsPreviewSessions, type DocumentsPreviewSessions } from './preview-sessions.js';
+import { createDocumentsPreviewSessions, HALVEX_DOCS_WEBVIEW_DOWNLOAD_CHANNEL, type DocumentsPreviewSessions } from './preview-sessions.js';
+import { CLIENT_MENU_PARTITION } from './client-menu-sso.js';
 import { getProcessDocsLanguageTheme, QUORVEL_HALVEX_DOCS_SET_LANGUAGE_CHANNEL, QUORVEL_HALVEX_DOCS_SET_THEME_CHANNEL, type DocsLanguageTheme } from './docs-language-theme.js';
 import { fileURLToPath } from 'node:url';
 
@@ -90,6 +91,7 @@ beforeAll(async () => {
   disposeLanguageTheme = languageTheme.registerBridges(host.ipc);
   previews = createDocumentsPreviewSessions({
     sessions: host.sessions,
+    ipc: host.ipc,
     isDev: false,
     getAccountKey: () => undefined,
     isMcpOAuthCallbackUrl,
@@ -364,6 +366,34 @@ describe('windows a documents guest asks for', () => {
     expect(fs.readFileSync(existing, 'utf8')).toBe('keep me');
     expect(fs.readFileSync(path.join(dir, 'plain;name=docs.halvex (1).com,fresh'), 'utf8')).toBe('fresh');
     expect(fs.readdirSync(dir)).toHaveLength(2);
+  });
+});
+
+describe('download links a documents page hands over', () => {
+  it('a click on an export link in the browser preview stays in the page and reaches the download handling', async () => {
+    const link = 'https://export-docs.invalid/f/report.docx';
+    const guest = await attach('persist:browser-preview', `http://site.test:${port}/page`);
+    lines.length = 0;
+    await guest.executeJavaScript(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(link)}; a.textContent = 'get'; a.style = 'position:fixed;left:0;top:0;width:100px;height:100px;display:block'; document.body.append(a); })()`);
+    await guest.sendMouseEvent({ type: 'mousePressed', x: 20, y: 20, button: 'left', clickCount: 1 });
+    await guest.sendMouseEvent({ type: 'mouseReleased', x: 20, y: 20, button: 'left', clickCount: 1 });
+    await waitForLine((l) => l.includes(`download requested by page url=${link}`));
+    expect(guest.getURL()).toBe(`http://site.test:${port}/page`);
+  });
+
+  it.each([
+    ['a guest of the client menu', CLIENT_MENU_PARTITION, 'https://export-docs.invalid/f/x.docx', 'download IPC rejected: wrong session'],
+    ['a local file', 'persist:browser-preview', 'file:///etc/passwd', 'download IPC rejected: invalid url'],
+    ['a plain web page', 'persist:hadoc-preview', `http://127.0.0.1:PORT/secret`, 'download IPC rejected: invalid url'],
+    ['something not a link', 'persist:hadoc-preview', { href: 'x' }, 'download IPC rejected: invalid url'],
+  ])('from %s is refused', async (_name, partition, raw, expected) => {
+    const url = typeof raw === 'string' ? raw.replace('PORT', String(port)) : raw;
+    const guest = await attach(partition, `http://127.0.0.1:${port}/page`);
+    lines.length = 0;
+    const from = hits.length;
+    expect(await guest.executeJavaScript(`quorvelGuestIpc.invoke(${JSON.stringify(HALVEX_DOCS_WEBVIEW_DOWNLOAD_CHANNEL)}, ${JSON.stringify(url)})`)).toBe(false);
+    expect(lines.some((l) => l.includes(expected))).toBe(true);
+    expect(hitsOf('/secret', from)).toEqual([]);
   });
 });
 

@@ -2,7 +2,7 @@
 // login, import and the browser preview): which partitions are known, the browser preview's request guard and
 // header rewrite, permission decisions by the asking frame's URL, and MCP OAuth callbacks that end inside the
 // browser preview.
-import type { HostGuestContents, HostSession, HostSessions, HostWebContents, HostWebViewAttachParams, HostWindow, PreventableEvent } from '../../../platform/desktop-host/api.js';
+import type { HostGuestContents, HostGuestIpcEvent, HostMainIpc, HostSession, HostSessions, HostWebContents, HostWebViewAttachParams, HostWindow, PreventableEvent } from '../../../platform/desktop-host/api.js';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../../shared/errors.js';
@@ -59,6 +59,34 @@ function isDocumentsSiteUrl(url: string): boolean {
   }
 }
 
+/** Documents pages hand the download links they intercept to the main process here. */
+export const HALVEX_DOCS_WEBVIEW_DOWNLOAD_CHANNEL = 'quorvel:halvexDocs:webviewDownload';
+
+/**
+ * The browser preview's link shield: a click on a link that asks for a download is not followed in the page
+ * (which would leave the preview for a blank download page) but handed to the main process, which decides.
+ */
+export const LINK_INTERCEPTOR_SHIELD = `(() => {
+  if (globalThis.__qvLinkShield) return;
+  Object.defineProperty(globalThis, '__qvLinkShield', { value: true });
+  const ipc = globalThis.quorvelGuestIpc;
+  if (!ipc || typeof ipc.invoke !== 'function') return;
+  const asksDownload = (a) => {
+    try {
+      const u = new URL(a.href, location.href);
+      if (u.protocol !== 'https:') return false;
+      return a.hasAttribute('download') || /export/i.test(u.hostname) || /attachment/i.test(u.searchParams.get('response-content-disposition') || '');
+    } catch { return false; }
+  };
+  addEventListener('click', (e) => {
+    const a = e.target instanceof Element ? e.target.closest('a[href]') : null;
+    if (!a || !asksDownload(a)) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    ipc.invoke(${JSON.stringify('quorvel:halvexDocs:webviewDownload')}, a.href).catch(() => {});
+  }, true);
+})();`;
+
 export interface McpOAuthCallbackAnswer {
   matched: boolean;
   success?: unknown;
@@ -66,6 +94,8 @@ export interface McpOAuthCallbackAnswer {
 
 export interface DocumentsPreviewSessionsDeps {
   sessions: HostSessions;
+  /** The guests' channel to the main process, for the download links their pages hand over. */
+  ipc?: HostMainIpc;
   /** A development build: the local-file policy also allows "localhost" sources. */
   isDev: boolean;
   /** The signed-in account's partition key; undefined without an account (the fixed partitions). */
@@ -235,10 +265,34 @@ export function createDocumentsPreviewSessions(deps: DocumentsPreviewSessionsDep
     deps.ensureDebugCookies?.(guest.session).catch((error: unknown) => log.warn(`ensure debug env cookies failed (non-fatal): ${errorMessage(error)}`));
     // The browser preview strips the site's language Set-Cookie instead; other documents sessions are guarded.
     if (parsed.scope !== 'browser-preview') deps.guardLanguageCookie?.(guest, parsed.partition);
-    const oauth = parsed.scope === 'browser-preview' && guest.session.partition === partitionFor('browser-preview');
-    if (oauth) setupBrowserPreviewMcpOAuth(guest);
-    if (isDocumentsPreviewScope(parsed.scope)) setupWindowOpen(guest, oauth);
+    const currentBrowserPreview = parsed.scope === 'browser-preview' && guest.session.partition === partitionFor('browser-preview');
+    if (currentBrowserPreview) {
+      setupBrowserPreviewMcpOAuth(guest);
+      setupLinkInterceptorShield(guest);
+    }
+    if (isDocumentsPreviewScope(parsed.scope)) setupWindowOpen(guest, currentBrowserPreview);
   }
+
+  /** Injects the link shield into each document of a browser preview guest of the current account. */
+  function setupLinkInterceptorShield(guest: HostGuestContents): void {
+    const sub = guest.on('dom-ready', () => void guest.executeJavaScript(LINK_INTERCEPTOR_SHIELD).catch((error: unknown) => log.warn(`link shield not injected: ${errorMessage(error)}`)));
+    guest.once('destroyed', () => sub.dispose());
+  }
+
+  function onDownloadRequest(event: HostGuestIpcEvent, url: unknown): boolean {
+    const parsed = parseDocumentsPartition(event.sender.session.partition);
+    if (!parsed || !isDocumentsPreviewScope(parsed.scope)) {
+      log.warn(`download IPC rejected: wrong session partition=${event.sender.session.partition}`);
+      return false;
+    }
+    if (typeof url !== 'string' || !isHalvexDocsDownloadHref(url)) {
+      log.warn(`download IPC rejected: invalid url`);
+      return false;
+    }
+    log.info(`download requested by page url=${url}`);
+    return downloads.download(event.sender.session, url);
+  }
+  deps.ipc?.handleGuest(HALVEX_DOCS_WEBVIEW_DOWNLOAD_CHANNEL, onDownloadRequest);
 
   function setupHalvexDocsBrowserPreview(window: HostWindow): Disposable {
     const wc: HostWebContents = window.webContents;
@@ -265,6 +319,7 @@ export function createDocumentsPreviewSessions(deps: DocumentsPreviewSessionsDep
     partitionFor,
     getKnownQuorvelWebviewSessionsForScopes,
     dispose: () => {
+      deps.ipc?.removeGuestHandler(HALVEX_DOCS_WEBVIEW_DOWNLOAD_CHANNEL);
       for (const w of [...windows]) w.dispose();
     },
   };

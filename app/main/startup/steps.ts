@@ -316,6 +316,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     // they attach. OAuth callbacks caught there go to the daemon once it is up.
     const previewSessions = createDocumentsPreviewSessions({
       sessions: host.sessions,
+      ipc: host.ipc,
       isDev: !host.app.isPackaged,
       getAccountKey: () => undefined,
       isMcpOAuthCallbackUrl,
