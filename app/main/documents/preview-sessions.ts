@@ -11,6 +11,7 @@ import { createLogger } from '../storage/logging/logger.js';
 import { checkExternalUrl } from '../bridge/desktop-host/external-url.js';
 import { CLIENT_MENU_PARTITION } from './client-menu-sso.js';
 import { createPreviewDownloads } from './preview-downloads.js';
+import { processDocsFeatureLists } from './docs-feature-list.js';
 import type { Logger } from '../storage/logging/logger.js';
 import {
   decideBrowserPreviewRequest,
@@ -270,7 +271,9 @@ export function createDocumentsPreviewSessions(deps: DocumentsPreviewSessionsDep
       setupBrowserPreviewMcpOAuth(guest);
       setupLinkInterceptorShield(guest);
     }
-    if (isDocumentsPreviewScope(parsed.scope)) setupWindowOpen(guest, currentBrowserPreview);
+    if (!isDocumentsPreviewScope(parsed.scope)) return;
+    setupWindowOpen(guest, currentBrowserPreview);
+    processDocsFeatureLists.track(guest);
   }
 
   /** Injects the link shield into each document of a browser preview guest of the current account. */
