@@ -1,7 +1,9 @@
 // The documents guests' script channels of the app page, in the headless host: what the app page is told,
 // the import page's development cookies, and guests that ask the same channels.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +14,7 @@ import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../pl
 import { removeTestDirSync } from '../daemon/testing/end-processes.js';
 import { isMcpOAuthCallbackUrl } from '../features/mcp/clients/oauth/callback-url.js';
 import { configureQuorvelLogger } from '../storage/logging/logger.js';
-import { DOCS_PAGE_SCRIPT_CHANNELS, registerHalvexDocsPageScriptChannels } from './docs-page-scripts.js';
+import { DOCS_PAGE_SCRIPT_CHANNELS, installHalvexDocsWebviewLoginCookieListener, isHalvexDocsLoginCookieReady, registerHalvexDocsPageScriptChannels } from './docs-page-scripts.js';
 import { createDocumentsPreviewSessions, type DocumentsPreviewSessions } from './preview-sessions.js';
 
 let tmp = '';
@@ -22,6 +24,8 @@ let previews: DocumentsPreviewSessions;
 let dispose: () => void;
 let server: http.Server;
 let port = 0;
+let docsServer: https.Server;
+let docsPort = 0;
 let dev = true;
 const lines: string[] = [];
 const debugCookieCalls: string[] = [];
@@ -39,7 +43,14 @@ beforeAll(async () => {
   server = http.createServer((_req, res) => (res.writeHead(200, { 'Content-Type': 'text/html' }), res.end('<!doctype html><title>p</title>')));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
-  host = createHeadlessDesktopHost({ userDataDir: path.join(tmp, 'user-data'), platform: 'linux', exitProcess: () => {} });
+  const key = path.join(tmp, 'key.pem');
+  const cert = path.join(tmp, 'cert.pem');
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=docs.halvex.com'], { stdio: 'ignore' });
+  docsServer = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (_req, res) => (res.writeHead(200, { 'Content-Type': 'text/html' }), res.end('<!doctype html><title>d</title>')));
+  await new Promise<void>((resolve) => docsServer.listen(0, '127.0.0.1', resolve));
+  docsPort = (docsServer.address() as AddressInfo).port;
+  host = createHeadlessDesktopHost({ userDataDir: path.join(tmp, 'user-data'), platform: 'linux', exitProcess: () => {}, hostResolverRules: 'MAP * 127.0.0.1', ignoreCertificateErrors: true });
+  installHalvexDocsWebviewLoginCookieListener(host.app);
   dispose = registerHalvexDocsPageScriptChannels({
     ipc: host.ipc,
     sessions: host.sessions,
@@ -71,6 +82,7 @@ afterAll(async () => {
   if (savedConfigDir === undefined) delete process.env.QUORVEL_CONFIG_DIR;
   else process.env.QUORVEL_CONFIG_DIR = savedConfigDir;
   await new Promise((resolve) => server?.close(resolve));
+  await new Promise((resolve) => docsServer?.close(resolve));
   removeTestDirSync(tmp);
 });
 
@@ -128,5 +140,25 @@ describe('the import page\'s development cookies', () => {
       await ask(DOCS_PAGE_SCRIPT_CHANNELS.clientMenuScript);
       expect(await importCookies(written)).toEqual([]);
     }
+  });
+});
+
+describe('the login-cookie-ready mark', () => {
+  it('is set by the first documents page a guest loads, not by other pages, and once', async () => {
+    const open = async (src: string) => {
+      const attached = host.testing.attachWebView(appPage.webContents.id, { partition: 'persist:hadoc-auth', src })!;
+      await attached.loaded;
+      return attached.guest;
+    };
+    const marks = () => lines.filter((l) => l.includes('login-cookie-ready marked from webview'));
+    const other = await open(`http://127.0.0.1:${port}/login`);
+    expect(isHalvexDocsLoginCookieReady()).toBe(false);
+    const docs = await open(`https://docs.halvex.com:${docsPort}/d/1`);
+    await expect.poll(() => isHalvexDocsLoginCookieReady(), { timeout: 10_000 }).toBe(true);
+    await docs.loadURL(`https://docs.halvex.com:${docsPort}/d/2`);
+    expect(marks()).toHaveLength(1);
+    expect(marks()[0]).toContain(`https://docs.halvex.com:${docsPort}/d/1`);
+    other.close();
+    docs.close();
   });
 });
