@@ -24,7 +24,7 @@ import {
 } from './mvimbo-selection.js';
 import { isDocumentsSiteHost } from './preview-session-rules.js';
 import { processDocsFeatureLists, getDocsFeatureListString, normalizeDocsFeatureList, RESOLVE_DOCS_FEATURE_LIST_CHANNEL } from './docs-feature-list.js';
-import { handleSandboxMvimboRequest, logSandboxPreviewCleanup, registerSandboxDocPreviewBridge } from './sandbox-preview-bridge.js';
+import { handleSandboxMvimboRequest, isSandboxDiagnosticsEnabled, logSandboxPreviewCleanup, registerSandboxDocPreviewBridge, registerSandboxOopifDiagnostics } from './sandbox-preview-bridge.js';
 
 export const MVIMBO_BRIDGE_CHANNEL = 'quorvel:mvimboBridge';
 export const MVIMBO_DIRTY_GUARD_CHANNEL = 'quorvel:mvimboDirtyGuard';
@@ -198,6 +198,8 @@ export interface HalvexDocsIpcOptions {
   getLocalDocumentService?: () => LocalDocumentService | undefined;
   /** The sandbox preview bridge's gate (on unless QUORVEL_HADOC_SANDBOX_BRIDGE is "0"). */
   isSandboxBridgeEnabled?: () => boolean;
+  /** The sandbox frames' diagnostics switch (QUORVEL_HADOC_SANDBOX_DIAGNOSTICS "1"). */
+  isSandboxDiagnosticsEnabled?: () => boolean;
   /** The host's sessions, for the client menu's sign-on; without them the sign-on channel is not served. */
   sessions?: HostSessions;
 }
@@ -311,6 +313,7 @@ export function registerHalvexDocsIpc(options: HalvexDocsIpcOptions): () => void
 
   ipc.handleGuest(RESOLVE_DOCS_FEATURE_LIST_CHANNEL, (event: HostGuestIpcEvent) => features.peekDocsFeatureListForGuest(event.sender.id, event.sender.hostWebContents?.id) ?? null);
 
+  const disposeDiagnostics = registerSandboxOopifDiagnostics(ipc, options.isSandboxDiagnosticsEnabled?.() ?? isSandboxDiagnosticsEnabled());
   const disposeSandbox = registerSandboxDocPreviewBridge({ ipc, isBridgeEnabled, onPreviewTombstone: logSandboxPreviewCleanup });
   const sessions = options.sessions;
   if (sessions) {
@@ -321,6 +324,7 @@ export function registerHalvexDocsIpc(options: HalvexDocsIpcOptions): () => void
   }
 
   return () => {
+    disposeDiagnostics();
     disposeSandbox();
     if (sessions) ipc.removeGuestHandler(CLIENT_MENU_SSO_CHANNEL);
     ipc.removeGuestHandler(MVIMBO_BRIDGE_CHANNEL);
