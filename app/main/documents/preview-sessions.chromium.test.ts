@@ -351,6 +351,26 @@ describe('windows a documents guest asks for', () => {
     if (!url.startsWith('http')) expect(lines.filter((l) => l.includes('window-open') && !l.includes('disposition=refused') && !l.includes(sentinel))).toEqual([]);
   });
 
+  it('an OAuth callback the browser preview opens as a window goes to the daemon, and in another preview partition to the browser', async () => {
+    const callback = `http://127.0.0.1:${port}/oauth/callback?state=w1&code=c1`;
+    for (const [partition, toDaemon] of [['persist:browser-preview', true], ['persist:hadoc-preview', false]] as const) {
+      const guest = await attach(partition, `http://site.test:${port}/page`);
+      const from = hits.length;
+      const before = delivered.length;
+      opened.length = 0;
+      await clickOpen(guest, callback);
+      if (toDaemon) {
+        await expect.poll(() => delivered.length, { timeout: 10_000 }).toBe(before + 1);
+        expect(delivered.at(-1)).toBe(callback);
+        expect(opened).toEqual([]);
+      } else {
+        await expect.poll(() => opened, { timeout: 10_000 }).toEqual([callback]);
+        expect(delivered.length).toBe(before);
+      }
+      expect(hitsOf('/oauth/callback', from)).toEqual([]);
+    }
+  });
+
   it('lands documents downloads in the downloads folder without overwriting, and cancels a repeat', async () => {
     await attach('persist:browser-preview', `http://site.test:${port}/page`);
     const dir = path.join(tmp, 'Downloads');
