@@ -38,8 +38,9 @@ export async function roundsUntilStable<T>(options: {
   maxRounds?: number;
   tolerance?: number;
 }): Promise<Settled<T>> {
-  const minRounds = options.minRounds ?? 7;
   const maxRounds = options.maxRounds ?? 25;
+  // a cap below the minimum still judges (and prints) the spread of the rounds it ran
+  const minRounds = Math.min(options.minRounds ?? 7, maxRounds);
   const tolerance = options.tolerance ?? 0.05;
   const samples: T[] = [];
   let spread = NaN;

@@ -5,36 +5,59 @@
 //
 // Each module keeps seeing its own location: `import.meta.url` is rewritten to the module's file in dist, so
 // paths it finds beside itself (migrations, templates, workers, `createRequire`) resolve as they do unbundled.
-import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+//
+// The joined code is a CommonJS script (`daemon-entry.bundle.cjs`) run by a small loader
+// (`daemon-entry.bundle.js`, the file every caller starts) with V8's code cache made here
+// (`daemon-entry.bundle.cache`): compiling ~9 MB of source is a fifth of the daemon's start, and an ES module
+// cannot take a code cache on Node 20. A cache V8 refuses (another Node, other flags) only costs the compile.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { rolldown } from 'rolldown';
+import { parseAst } from 'rolldown/parseAst';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const entry = path.join(root, 'dist/app/main/daemon/daemon-entry.js');
-const output = path.join(root, 'dist/app/main/daemon/daemon-entry.bundle.js');
-const bundleDir = path.dirname(output);
 
-if (!existsSync(entry)) {
-  console.error(`bundle-daemon: ${path.relative(root, entry)} is missing; run tsc first`);
-  process.exit(1);
+/** The `import()` expressions of `code` whose specifier is not a relative literal (those are joined). */
+function outsideImports(code, id) {
+  const found = [];
+  const walk = (node) => {
+    if (!node || typeof node !== 'object') return;
+    if (Array.isArray(node)) return node.forEach(walk);
+    if (node.type === 'ImportExpression' && !(node.source.type === 'Literal' && typeof node.source.value === 'string' && node.source.value.startsWith('.'))) {
+      if (code.slice(node.start, node.start + 6) !== 'import') throw new Error(`bundle-daemon: cannot place an import() in ${id}`);
+      found.push(node.start);
+    }
+    for (const key of Object.keys(node)) if (key !== 'parent') walk(node[key]);
+  };
+  walk(parseAst(code, undefined, id));
+  return found;
 }
 
-const ownLocation = {
+/**
+ * Each joined module sees its own file in dist as `import.meta`, and imports packages and files on first use
+ * through the loader (`__qvImport`): a dynamic import made from the script itself would need V8's host options,
+ * which a code cache made in another process does not carry.
+ */
+const ownLocation = (bundleDir) => ({
   name: 'own-module-location',
   transform(code, id) {
-    if (!id.endsWith('.js') || !code.includes('import.meta')) return null;
+    if (!id.endsWith('.js') || (!code.includes('import.meta') && !code.includes('import('))) return null;
+    let out = code;
+    for (const at of outsideImports(code, id).reverse()) out = `${out.slice(0, at)}__qvImport${out.slice(at + 6)}`;
     const rel = path.relative(bundleDir, id).split(path.sep).join('/');
     const href = `new URL(${JSON.stringify(rel.startsWith('.') ? rel : `./${rel}`)}, import.meta.url).href`;
     return {
-      code: code
+      code: out
         .replace(/\bimport\.meta\.url\b/g, href)
         .replace(/\bimport\.meta\.filename\b/g, `__qvFileOf(${href})`)
         .replace(/\bimport\.meta\.dirname\b/g, `__qvDirOf(${href})`),
       map: null,
     };
   },
-};
+});
 
 /**
  * One non-Latin-1 character (the Chinese texts) would make the engine hold the whole file as a two-byte string,
@@ -45,31 +68,121 @@ function asciiOnly(code) {
   return code.replace(/(\\*)([^\x00-\x7f])/g, (_, slashes, char) => `${slashes.length % 2 === 1 ? slashes.slice(1) : slashes}\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-const started = Date.now();
-const bundle = await rolldown({
-  input: entry,
-  platform: 'node',
-  // Packages and built-ins load as they do today; only our relative modules are joined.
-  external: (id) => !id.startsWith('.') && !path.isAbsolute(id),
-  plugins: [ownLocation],
-  logLevel: 'warn',
-});
-const { output: chunks } = await bundle.generate({
-  format: 'esm',
-  sourcemap: false,
-  // One file: a module the daemon imports on first use is joined too, so no module ever loads twice.
-  codeSplitting: false,
-  banner: [
-    "import { fileURLToPath as __qvFileURLToPath } from 'node:url';",
-    "import { dirname as __qvDirname } from 'node:path';",
-    'const __qvFileOf = (href) => __qvFileURLToPath(href);',
-    'const __qvDirOf = (href) => __qvDirname(__qvFileURLToPath(href));',
-  ].join('\n'),
-});
-await bundle.close();
-if (chunks.length !== 1 || chunks[0].type !== 'chunk') throw new Error(`bundle-daemon: expected one chunk, got ${chunks.length}`);
-const temp = `${output}.${process.pid}.tmp`;
-writeFileSync(temp, asciiOnly(chunks[0].code));
-rmSync(output, { force: true });
-renameSync(temp, output);
-console.error(`bundle-daemon: ${path.relative(root, output)} in ${Date.now() - started} ms`);
+/** Written whole under a temporary name, then renamed over the old file. */
+function writeAtomically(file, data) {
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, data);
+  rmSync(file, { force: true });
+  renameSync(temp, file);
+}
+
+// The loader and the cache maker wrap the script alike (V8 refuses a cache made for a source of another length).
+const PREFIX = '(function (exports, require, module, __filename, __dirname, __qvImport) {"use strict";';
+const SUFFIX = '\n})';
+const LOADER = ({ script, warmPrefix, cacheName, buildId }) => `// Written by scripts/bundle-daemon.mjs: runs the joined modules with a V8 code cache. The build makes one of
+// the top-level code; a process whose start-up settled writes a warm one (every function its start compiled),
+// named after this build and the way it was launched (Node and its flags, which V8 checks), which later starts
+// prefer. V8 checks a cache against the source's length only, so a cache is never used for another build's
+// script. QUORVEL_DISABLE_CODE_CACHE=1 uses none.
+import { createHash } from 'node:crypto';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
+
+const file = fileURLToPath(new URL(${JSON.stringify(`./${script}`)}, import.meta.url));
+const dir = path.dirname(file);
+const enabled = process.env.QUORVEL_DISABLE_CODE_CACHE !== '1';
+const launch = createHash('sha256').update([process.execPath, process.version, ...process.execArgv, process.env.NODE_OPTIONS ?? ''].join('\\0')).digest('hex').slice(0, 12);
+const warmFile = path.join(dir, ${JSON.stringify(warmPrefix)} + ${JSON.stringify(buildId)} + '.' + launch + '.warm.cache');
+const read = (name) => {
+  try {
+    return enabled ? readFileSync(name) : undefined;
+  } catch {
+    return undefined;
+  }
+};
+// the cache buffers are dropped once compiled; V8 keeps what it took from them
+const { script, state } = (() => {
+  const warm = read(warmFile);
+  const cachedData = warm ?? read(path.join(dir, ${JSON.stringify(cacheName)}));
+  const source = ${JSON.stringify(PREFIX)} + readFileSync(file, 'latin1') + ${JSON.stringify(SUFFIX)};
+  const compiled = new vm.Script(source, { filename: file, cachedData });
+  return { script: compiled, state: !enabled ? 'disabled' : cachedData === undefined ? 'missing' : compiled.cachedDataRejected ? 'rejected' : warm ? 'warm' : 'build' };
+})();
+globalThis[Symbol.for('quorvel.joinedScript.codeCache')] = {
+  state,
+  /** Writes the warm cache (temporary file, then rename); answers its size in bytes. */
+  writeWarm() {
+    const data = script.createCachedData();
+    const temp = warmFile + '.' + process.pid + '.tmp';
+    writeFileSync(temp, data);
+    renameSync(temp, warmFile);
+    return data.length;
+  },
+};
+const module = { exports: {} };
+script.runInThisContext().call(undefined, module.exports, createRequire(file), module, file, dir, (specifier) => import(specifier));
+`;
+
+// what the cache maker runs: the same wrap, compiled, its cache written beside the script
+const MAKE_CACHE = `
+const { readFileSync, writeFileSync, renameSync } = require('node:fs');
+const vm = require('node:vm');
+const [file, cacheFile] = process.argv.slice(1);
+const source = ${JSON.stringify(PREFIX)} + readFileSync(file, 'latin1') + ${JSON.stringify(SUFFIX)};
+const data = new vm.Script(source, { filename: file }).createCachedData();
+writeFileSync(cacheFile + '.' + process.pid + '.tmp', data);
+renameSync(cacheFile + '.' + process.pid + '.tmp', cacheFile);
+`;
+
+/** Joins `entry`'s modules into `<base>.cjs` with its cache `<base>.cache`, started through the loader `<base>.js`. */
+async function join(entry, base, nodeOptions) {
+  const started = Date.now();
+  const [input, loader, output, cacheFile] = [entry, `${base}.js`, `${base}.cjs`, `${base}.cache`].map((p) => path.join(root, p));
+  const bundleDir = path.dirname(output);
+  if (!existsSync(input)) {
+    console.error(`bundle-daemon: ${entry} is missing; run tsc first`);
+    process.exit(1);
+  }
+  const bundle = await rolldown({
+    input,
+    platform: 'node',
+    // Packages and built-ins load as they do today; only our relative modules are joined.
+    external: (id) => !id.startsWith('.') && !path.isAbsolute(id),
+    plugins: [ownLocation(bundleDir)],
+    logLevel: 'warn',
+  });
+  const { output: chunks } = await bundle.generate({
+    format: 'cjs',
+    sourcemap: false,
+    // One file: a module imported on first use is joined too, so no module ever loads twice.
+    codeSplitting: false,
+    banner: [
+      "const { fileURLToPath: __qvFileURLToPath } = require('node:url');",
+      "const { dirname: __qvDirname } = require('node:path');",
+      'const __qvFileOf = (href) => __qvFileURLToPath(href);',
+      'const __qvDirOf = (href) => __qvDirname(__qvFileURLToPath(href));',
+    ].join('\n'),
+  });
+  await bundle.close();
+  if (chunks.length !== 1 || chunks[0].type !== 'chunk') throw new Error(`bundle-daemon: expected one chunk, got ${chunks.length}`);
+
+  const code = asciiOnly(chunks[0].code);
+  if (outsideImports(code, output).length > 0) throw new Error(`bundle-daemon: ${path.relative(root, output)} still holds an import() of its own`);
+  const warmPrefix = `${path.basename(base)}.`;
+  rmSync(cacheFile, { force: true });
+  for (const name of readdirSync(bundleDir)) if (name.startsWith(warmPrefix) && name.includes('.warm.cache')) rmSync(path.join(bundleDir, name), { force: true });
+  writeAtomically(output, code);
+  writeAtomically(loader, LOADER({ script: path.basename(output), warmPrefix, cacheName: path.basename(cacheFile), buildId: createHash('sha256').update(code).digest('hex').slice(0, 16) }));
+  // made by a child of this Node with the flags the process is started with
+  const env = { ...process.env, NODE_OPTIONS: nodeOptions };
+  const made = spawnSync(process.execPath, ['-e', MAKE_CACHE, output, cacheFile], { env, stdio: 'inherit' });
+  if (made.status !== 0) console.error(`bundle-daemon: no code cache for ${path.relative(root, output)}; it compiles its source at each start`);
+  console.error(`bundle-daemon: ${path.relative(root, output)} in ${Date.now() - started} ms`);
+}
+
+// the main process starts the daemon with its heap limit, a flag V8 holds a cache to
+const { DAEMON_MAX_OLD_SPACE_SIZE_FLAG } = await import(pathToFileURL(path.join(root, 'dist/app/main/runtime/process/host-runtime.js')).href);
+await join('dist/app/main/daemon/daemon-entry.js', 'dist/app/main/daemon/daemon-entry.bundle', DAEMON_MAX_OLD_SPACE_SIZE_FLAG);

@@ -19,9 +19,11 @@ import type { QVBridgeHandle } from '../bridge/qv-bridge-channels.js';
 import { getDaemonAuthentication } from '../auth/daemon-account/daemon-authentication.js';
 import { addPerfMarkObserver, STARTUP_MARKS } from '../platform/process-startup/perf-marks.js';
 import { START_BACKGROUND_SERVICES } from './background/background-registration.js';
+import { START_MCP_APPS_HOST } from '../features/mcp/apps/apps-registration.js';
 import { initProcessStartupContext } from '../platform/process-startup/startup-context.js';
 import { installDaemonStartupMarkMirror } from '../storage/logging/startup-mark-mirror.js';
 import { createOwnInspectorSession, schedulePostStartupHeapTrim, STARTUP_BURST_MIN_HEAP_BYTES } from '../platform/process-startup/post-ready-hooks.js';
+import { scheduleWarmCodeCache } from '../platform/process-startup/joined-script-cache.js';
 import type { DaemonEntryContext, DaemonHandlerRegistration, DaemonHostBridges, DaemonServiceRegistry, DaemonStartupGates, DaemonStartupMigration } from './daemon-context.js';
 import {
   assemblyLog,
@@ -292,6 +294,7 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
   markDaemonStartup('F9');
   // Loading the families leaves a grown heap the daemon never needs again; give it back once start-up settles.
   stopActions.push(schedulePostStartupHeapTrim({ createInspectorSession: createOwnInspectorSession, memoryUsage: () => process.memoryUsage(), log: (line) => log.info(line), minHeapTotalBytes: STARTUP_BURST_MIN_HEAP_BYTES }));
+  stopActions.push(scheduleWarmCodeCache({ name: 'daemon', log: (level, line) => log[level](line) }));
   for (const action of readyActions.splice(0)) {
     try {
       await action();
@@ -335,6 +338,8 @@ async function runGatedStartup(options: {
   markDaemonStartup('F10');
   if (migration) await hotspot('registerMainRuntimeHandlers', () => options.setMigrationHandlers(migration.registerRuntimeHandlers(started)));
   await hotspot('scheduleSessionFragmentRepair', () => ctx.services.get<{ schedule(): unknown }>(DaemonStopServices.SESSION_FRAGMENT_REPAIR)?.schedule());
+  // Before the background services, which take the host's static HTML server.
+  if (!options.isStopped()) await hotspot('mcpAppsHost', () => ctx.services.get<() => Promise<unknown>>(START_MCP_APPS_HOST)?.());
   markDaemonStartup('F11');
   if (options.backgroundServices && !options.isStopped()) {
     const start = ctx.services.get<() => Promise<{ stop(): unknown }>>(START_BACKGROUND_SERVICES);

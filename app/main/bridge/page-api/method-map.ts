@@ -234,6 +234,16 @@ export const MCP_METHODS = familyMap('mcp', {
   mcpBeginAuthorization: 'beginAuthorization', mcpHandleExternalOAuthCallback: 'handleExternalOAuthCallback',
   mcpRevokeCredentials: 'revokeCredentials', mcpRefresh: 'refresh',
 });
+export const MCP_APPS_METHODS = familyMap('mcpApps', {
+  mcpAppsListApps: 'listApps', mcpAppsEnsureToolDiscovered: 'ensureToolDiscovered', mcpAppsOpenApp: 'openApp', mcpAppsCloseApp: 'closeApp',
+  mcpAppsGetViewResource: 'getViewResource', mcpAppsListTools: 'listTools', mcpAppsListResources: 'listResources',
+  mcpAppsListResourceTemplates: 'listResourceTemplates', mcpAppsListPrompts: 'listPrompts', mcpAppsCallTool: 'callTool',
+  mcpAppsReadResource: 'readResource', mcpAppsGetToken: 'getToken', mcpAppsRefreshToolResult: 'refreshToolResult',
+  mcpAppsAwaitBootstrapToolResult: 'awaitBootstrapToolResult', mcpAppsRecordModelContext: 'recordModelContext',
+  mcpAppsGetModelContext: 'getModelContext', mcpAppsNotifyToolCall: 'notifyToolCall', mcpAppsNotifyToolCallUpdate: 'notifyToolCallUpdate',
+  mcpAppsRecordDiagnosticEvent: 'recordDiagnosticEvent', mcpAppsRegisterSandboxPreviewMount: 'registerSandboxPreviewMount',
+  onMcpAppsAppsChanged: 'appsChanged', onMcpAppsOpenHostRequested: 'openHostRequested',
+});
 export const MEMORY_METHODS = familyMap('memory', {
   memoryGetProfile: 'getProfile', memorySaveSettings: 'saveSettings', memorySubmitSuggestion: 'submitSuggestion',
   memoryImportContent: 'importContent', memoryClearProfile: 'clearProfile', memoryCheckUpdating: 'checkUpdating',
@@ -519,7 +529,7 @@ export const SECURITY_CENTER_METHODS: Readonly<Record<string, BridgeMethodDescri
 /** Domain maps joined into the merged map; a member name may stand in one domain only. */
 export const DOMAIN_METHOD_MAPS: ReadonlyArray<Readonly<Record<string, BridgeMethodDescriptor>>> = [
   SESSION_METHODS, WINDOW_METHODS, MICROPHONE_METHODS, AUTOMATION_METHODS, AUTH_METHODS, CONFIG_METHODS, DATA_RETENTION_METHODS,
-  IDLE_CAPABILITY_METHODS, LINK_PREVIEW_METHODS, MCP_METHODS, MEMORY_METHODS, MY_FILES_METHODS, PLUGIN_METHODS,
+  IDLE_CAPABILITY_METHODS, LINK_PREVIEW_METHODS, MCP_METHODS, MCP_APPS_METHODS, MEMORY_METHODS, MY_FILES_METHODS, PLUGIN_METHODS,
   TALVO_CHAT_HISTORY_METHODS, SPEECH_METHODS, CREDIT_PREDICTION_METHODS, FEEDBACK_METHODS, PERF_METHODS, QUILLET_METHODS,
   SIDECAR_METHODS, YEMO_FILES_METHODS, NETWORK_RESUME_METHODS, PROXY_SETTINGS_METHODS, FERROW_METHODS, CLOUD_AGENT_METHODS,
   CONNECTOR_METHODS, EXPERT_METHODS, SKILL_METHODS, FILE_METHODS, SHARE_METHODS, ONLINE_DOCS_METHODS, SECURITY_CENTER_METHODS,

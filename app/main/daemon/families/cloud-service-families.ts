@@ -6,6 +6,7 @@ import { CloudAgentService, type CloudAgentSession } from '../../features/cloud-
 import { CloudAssistantService, registerCloudAgentHandlers } from '../../features/cloud-agent/cloud-agent-handlers.js';
 import { createCloudAssistantListView, registerCloudAssistantRuntimeHandlers } from '../../features/cloud-agent/cloud-assistant-list-view.js';
 import type { ConnectorDesktopService, ConnectorRuntimeContext } from '../../features/connectors/connector-cloud-service.js';
+import { parseSolvidTokenError } from '../../features/connectors/service/connector-solvid-errors.js';
 import { createCloudConnectorsFacade, registerConnectorRuntimeHandlers, registerConnectorsHandlers, type ConnectorsFacade } from '../../features/connectors/connectors-handlers.js';
 import { CONNECTOR_SERVICE, CONNECTORS_FACADE } from '../../features/connectors/connector-registration.js';
 import { createCloudContactsService } from '../../features/contacts/cloud-contacts-service.js';
@@ -165,7 +166,7 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
     registerConnectorRuntimeHandlers: (server) => {
       connectorService = registerConnectorRuntimeHandlers(server, {
         nimbraDeps: Promise.resolve(ctx.services.get<Record<string, unknown>>('nimbra') ?? {}),
-        context: { http },
+        context: { http, parseSolvidTokenError: (text) => parseSolvidTokenError({ msg: text })?.userHint },
         logger: log,
       });
       return connectorService;

@@ -5,6 +5,8 @@ import { SANDBOX_COMMAND_RUNNER, SENSITIVE_PROTECTION_SERVICE } from '../../feat
 import { SECURITY_POLICY_SERVICE } from '../../features/security/security-policy-registration.js';
 import type { SandboxCommandRunner, SandboxRunRequest } from '../../features/security/sandbox-cli/sandbox-command-runner.js';
 import { EXTENSION_ACTIVATION_POLICY_SERVICE, type ActivationPolicy, type ActivationPolicySnapshot } from '../../features/extensions/packages/extension-presentation.js';
+import { EXTENSION_SERVICE_ACCESS_SERVICE } from '../../features/extensions/registry/extension-registry.js';
+import { EXTENSION_REGISTRY_SERVICE_NAME, type ExtensionRegistry } from '../../features/api-hub/extensions/extension-registry.js';
 
 /** Test-only channels; registered only by the test entry. */
 export function registerTestHandlers({ server, parentClient, host, services }: DaemonEntryContext): void {
@@ -22,6 +24,19 @@ export function registerTestHandlers({ server, parentClient, host, services }: D
     policies.set(id, entry);
     if (notify) for (const l of entry.listeners) l();
     return entry.listeners.size;
+  });
+  // Trusted service access as a host feature grants it, and that feature's calls into the service.
+  const trusted = new Set<string>();
+  const featureAccess = services.get<(id: string) => boolean | undefined>(EXTENSION_SERVICE_ACCESS_SERVICE);
+  services.set(EXTENSION_SERVICE_ACCESS_SERVICE, (id: string) => trusted.has(id) || featureAccess?.(id));
+  server.handle('test:extensionServiceAccess', (id: string, granted: boolean) => void (granted ? trusted.add(id) : trusted.delete(id)));
+  server.handle('test:invokeService', async (id: string, channel: string, invocation: { callerId: string; subject: { moduleId: string } }, ...args: unknown[]) => {
+    try {
+      return await services.get<ExtensionRegistry>(EXTENSION_REGISTRY_SERVICE_NAME)!.invokeService!(id, channel, invocation, ...args);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      throw typeof code === 'string' ? new CodedError(code, (error as Error).message, { data: { code } }) : error;
+    }
   });
   // The security services as the security center will call them.
   server.handle('test:sensitiveProtection', (method: string, ...args: unknown[]) => {

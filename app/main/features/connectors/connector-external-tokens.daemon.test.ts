@@ -2,11 +2,11 @@
 // the fake cloud before the connect and stored bare and encrypted as the Authorization override; after the
 // back end rotated it, the token is fetched again before the server is reached anew, and a back end that
 // holds none answers the connect without the server ever being asked.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
-import { startConnectorCloud, until, type Cloud } from './testing/connector-cloud-fixture.js';
+import { startConnectorCloud, until, untilLog, type Cloud } from './testing/connector-cloud-fixture.js';
 
 const scope = useDaemonTestScope();
 const closers: Array<() => Promise<unknown>> = [];
@@ -15,8 +15,8 @@ afterEach(async () => {
 });
 
 // the front stands in for one of the maker's servers whose token the back end issues
-const setUp = (cloud: Cloud) =>
-  startConnectorCloud(cloud, { scope, closers, scheme: '', entry: { auth_mode: 'managed', provider_id: 'drive-app' }, env: (host) => ({ QUORVEL_CONNECTOR_TOKEN_SYNC_HOSTS: host }) });
+const setUp = (cloud: Cloud, reuse?: { configDir: string; key: Buffer }) =>
+  startConnectorCloud(cloud, { scope, closers, scheme: '', entry: { auth_mode: 'managed', provider_id: 'drive-app' }, env: (host) => ({ QUORVEL_CONNECTOR_TOKEN_SYNC_HOSTS: host }), ...(reuse ? { reuse } : {}) });
 
 const noStart = () => ({ code: 500, msg: 'not used' });
 const connected = (invoke: (c: string, ...a: unknown[]) => Promise<any>) => async () => ((await invoke('connector:getStates')).states.drive?.connected ? true : undefined);
@@ -85,5 +85,29 @@ describe('externally managed connector tokens', { timeout: 60_000 }, () => {
     }
     expect(backend.count('/v2/as/connector/oauth/drive-app/accesstoken')).toBe(2);
     expect(d.daemon.stderr()).not.toMatch(/ext-token-(first|next|other)/);
+  });
+
+  it('strips a stored Bearer prefix for a server that takes the bare token, once', async () => {
+    const cloud: Cloud = { start: noStart, authorized: false, token: 'ext-token-legacy-3', expiresIn: 3600 };
+    const first = await setUp(cloud);
+    await expect(first.invoke('connector:updateHeaders', 'drive', { Authorization: 'Bearer ext-token-legacy-3' })).resolves.toEqual({ success: true });
+    const file = path.join(first.configDir, 'connectors', 'user-ss1', 'connector-states.json');
+    await until('the stored override', async () => (JSON.parse(readFileSync(file, 'utf8')).headerOverrides?.drive ? true : undefined), first.d);
+    await first.d.dispose();
+    // a states file written before the clean-up existed carries no flag
+    const saved = JSON.parse(readFileSync(file, 'utf8'));
+    delete saved.headerOverridesBearerStripped;
+    writeFileSync(file, JSON.stringify(saved));
+
+    const reuse = { configDir: first.configDir, key: first.key };
+    const second = await setUp(cloud, reuse);
+    await untilLog(second.d, /\[ConnectorService\] stripped Bearer prefix from 1 externally-managed header override\(s\)/);
+    await until('the flag written', async () => (JSON.parse(readFileSync(file, 'utf8')).headerOverridesBearerStripped === true ? true : undefined), second.d);
+    expect(readFileSync(file, 'utf8')).not.toContain('ext-token-legacy-3');
+    await second.d.dispose();
+
+    const third = await setUp(cloud, reuse);
+    await untilLog(third.d, /\[ConnectorService\] Initialized/);
+    expect(third.d.daemon.stderr()).not.toMatch(/stripped Bearer prefix/);
   });
 });

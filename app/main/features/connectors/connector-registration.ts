@@ -15,6 +15,7 @@ import { createConnectorsFacade } from './connector-mcp-flow.js';
 import { createHttpMarketApiClient, createMarketCatalogService } from './market/market-catalog.js';
 import { createLocalConnectorCatalog } from './service/connector-config.js';
 import { CONNECTOR_MARKETPLACE_DIR, createConnectorCatalog, createConnectorMarketplaceStore } from './service/connector-marketplace-store.js';
+import { createEnterpriseRegistrySource, withEnterpriseRegistry } from './service/connector-enterprise-registry.js';
 import { createConnectorItemProvider } from './service/connector-item-provider.js';
 import { ConnectorLifecycle } from './service/connector-lifecycle.js';
 import type { ConnectorAccount } from './service/connector-ports.js';
@@ -99,6 +100,7 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
   const legacyDir = path.join(configDir, CONNECTOR_MARKETPLACE_DIR);
   const store = createConnectorMarketplaceStore({
     baseDirs: () => [...sync.marketplaceDirCandidates(), path.join(configDir, CONNECTOR_MARKETPLACE_DIR)],
+    verifiedDirs: () => sync.marketplaceDirCandidates(),
     ledger: async () => (isMarketOn() ? { marketplaceName: marketplaceName(), baseDir: pluginMarketplaceDir(configDir, marketplaceName()), paths: await readConnectorMarketLedgerPaths(configDir, marketplaceName()) } : undefined),
     log,
   });
@@ -218,14 +220,46 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     binaryManager: () => ctx.services.get<{ service?: { binaryManager?: RuntimeBinaryManager } }>('binaryServices')?.service?.binaryManager,
     isStartupExitCode,
   });
+  const oauthApi = {
+    call: (method: 'GET' | 'POST', p: string, body?: unknown) => {
+      const product = createAuthProductAccess(ctx.env);
+      const deps = {
+        productManager: { getEndpoint: product.getEndpoint },
+        authenticationManager: {
+          getCurrentSession: () => getDaemonAuthentication()?.manager.currentSessionSubject.getValue() as never,
+          buildAuthHeaders: () => getDaemonAuthentication()?.service.buildAuthHeaders(true, true, false) ?? {},
+        },
+        fetch: (input: Parameters<typeof fetch>[0], init?: RequestInit) => fetch(input, init),
+      };
+      return withTimeout((signal) => callConnectorOauthApi(method, p, deps, undefined, body, undefined, { signal }), OAUTH_CALL_TIMEOUT_MS, `connector oauth ${method}`);
+    },
+  };
+  const enterpriseRegistry = createEnterpriseRegistrySource({
+    configDir,
+    call: () => (getDaemonAuthentication() ? oauthApi.call : undefined),
+    enterpriseId: () => {
+      const id = (authentication()?.currentSessionSubject?.getValue()?.account as { enterpriseId?: unknown } | undefined)?.enterpriseId;
+      return typeof id === 'string' && id.trim() ? id.trim() : undefined;
+    },
+    log,
+  });
   const service = new ConnectorService({
     configDir,
     backupBaseDir: path.resolve(ctx.env.QUORVEL_USER_DATA_DIR?.trim() || path.join(configDir, 'app')),
-    catalog: withBuiltinMessengerEntry(
-      createConnectorCatalog(store, createLocalConnectorCatalog(configDir)),
-      // without the bundled tool the messenger stays what its package makes it: a command-line entry could never log in
-      () => builtinPlugins.builtinPlugins().has(BRANNIC_CONNECTOR_ID) && !!resolveBundledBrannicToolPath(ctx.env.QUORVEL_RESOURCES_PATH?.trim() || undefined),
+    catalog: withEnterpriseRegistry(
+      withBuiltinMessengerEntry(
+        createConnectorCatalog(store, createLocalConnectorCatalog(configDir)),
+        // without the bundled tool the messenger stays what its package makes it: a command-line entry could never log in
+        () => builtinPlugins.builtinPlugins().has(BRANNIC_CONNECTOR_ID) && !!resolveBundledBrannicToolPath(ctx.env.QUORVEL_RESOURCES_PATH?.trim() || undefined),
+      ),
+      enterpriseRegistry,
     ),
+    enterpriseRegistry,
+    accountApi: {
+      endpoint: () => createAuthProductAccess(ctx.env).getEndpoint(),
+      authHeaders: () => getDaemonAuthentication()?.service.buildAuthHeaders(true, true, false) ?? {},
+      fetch: (input, init) => fetch(input, init),
+    },
     marketplace: { isMarketOn, sync, installer },
     accountPluginState,
     builtinPlugins,
@@ -252,6 +286,8 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
             getDependencySnapshot: (id: string) => manager.getDependencySnapshot(id),
             whenSettled: () => manager.whenSettled(),
             connect: (id: string) => manager.connect(id),
+            resolveOwnAccessToken: (id: string) => manager.resolveOwnAccessToken(id),
+            hasRecoverableCredentials: (id: string) => manager.hasRecoverableCredentials(id),
           },
         }
       : {}),
@@ -260,24 +296,12 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
       if (!http) return Promise.reject(new Error('the cloud account client is not available'));
       return http.request({ method: 'POST', path: p, headers: {}, body });
     },
-    oauthApi: {
-      call: (method, p, body) => {
-        const product = createAuthProductAccess(ctx.env);
-        const deps = {
-          productManager: { getEndpoint: product.getEndpoint },
-          authenticationManager: {
-            getCurrentSession: () => getDaemonAuthentication()?.manager.currentSessionSubject.getValue() as never,
-            buildAuthHeaders: () => getDaemonAuthentication()?.service.buildAuthHeaders(true, true, false) ?? {},
-          },
-          fetch: (input: Parameters<typeof fetch>[0], init?: RequestInit) => fetch(input, init),
-        };
-        return withTimeout((signal) => callConnectorOauthApi(method, p, deps, undefined, body, undefined, { signal }), OAUTH_CALL_TIMEOUT_MS, `connector oauth ${method}`);
-      },
-    },
+    oauthApi,
     openExternal: async (url) => ctx.parentClient?.invoke('desktopHost:openExternal', { url }),
     ...(isDevelopmentBuild(ctx.env) && Number(ctx.env.QUORVEL_CONNECTOR_OAUTH_POLL_MS) > 0 ? { serverSidePollIntervalMs: Number(ctx.env.QUORVEL_CONNECTOR_OAUTH_POLL_MS) } : {}),
     ...(isDevelopmentBuild(ctx.env) && Number(ctx.env.QUORVEL_CONNECTOR_OAUTH_REFRESH_MARGIN_MS) > 0 ? { serverSideRefreshMarginMs: Number(ctx.env.QUORVEL_CONNECTOR_OAUTH_REFRESH_MARGIN_MS) } : {}),
     ...(isDevelopmentBuild(ctx.env) && ctx.env.QUORVEL_CONNECTOR_TOKEN_SYNC_HOSTS?.trim() ? { extraTokenSyncHosts: ctx.env.QUORVEL_CONNECTOR_TOKEN_SYNC_HOSTS.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean) } : {}),
+    ...(isDevelopmentBuild(ctx.env) && ctx.env.QUORVEL_ZENTA_MCP_HOSTS?.trim() ? { zentaExtraHosts: ctx.env.QUORVEL_ZENTA_MCP_HOSTS.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean) } : {}),
     cliRuntime,
     brannicToolPath: () => resolveBundledBrannicToolPath(ctx.env.QUORVEL_RESOURCES_PATH?.trim() || undefined),
     brannicBuiltinSkills: () => bundledBrannicSkills(ctx.env.QUORVEL_RESOURCES_PATH?.trim() || undefined),

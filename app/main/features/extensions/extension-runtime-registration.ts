@@ -10,6 +10,7 @@ import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { createBridgeAuthorizer, expandPermission, type BridgeAuthorizer } from '../../bridge/permissions/grants.js';
 import { getQVBus } from '../../conversations/engine/bus/qv-bus.js';
+import type { BridgeSubject } from '../../bridge/subjects.js';
 import { prepareEndpointDir } from '../security/local-endpoint-guard.js';
 import { createRuntimeSupervisor, type RuntimePolicy, type RuntimeSnapshot } from './runtime/runtime-supervisor.js';
 import { ResourceGuardian, type Budget } from './runtime/resource-guardian.js';
@@ -32,12 +33,20 @@ export interface ExtensionRuntimeCore {
   guardian: ResourceGuardian;
   background: ReturnType<typeof createExtensionBackgroundHost>;
   policies: ReturnType<typeof createExtensionActivationPolicies>;
-  startService(manifest: InstalledManifest, options?: { authorizer?: BridgeAuthorizer; onStateChange?(snapshot: RuntimeSnapshot): void }): Promise<RuntimeSnapshot>;
+  startService(manifest: InstalledManifest, options?: ServiceStartOptions): Promise<RuntimeSnapshot>;
   handle(id: string): ExtensionHostHandle | undefined;
   pid(id: string): number | undefined;
   policy: RuntimePolicy;
+  /** The registry takes over what a policy change means for the extensions it knows. */
+  onPolicyChange(handler: (id: string) => boolean): void;
   /** Where the guardian's samplers read the batch samples of the registry's set-up. */
   useBatchSamples(lookup: BatchSampleLookup): void;
+}
+export interface ServiceStartOptions {
+  authorizer?: BridgeAuthorizer;
+  onStateChange?(snapshot: RuntimeSnapshot): void;
+  /** The trusted service access of each generation, for extensions that have one. */
+  internalService?(generation: number): { getAccountGeneration(): number; instanceGeneration: number } | undefined;
 }
 const log = createLogger('ExtensionRuntime');
 const ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -58,6 +67,8 @@ export function servicePolicy(env: NodeJS.ProcessEnv): RuntimePolicy {
 
 export interface InstalledManifest extends ServiceManifest {
   persistent: boolean;
+  /** A service the host requires takes one of the guardian's reserved slots. */
+  reserved?: boolean;
   grants: string[];
   budgets: Budget[];
 }
@@ -141,10 +152,13 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
   const runtimeRoot = path.join(configDir, 'extension-runtime');
   const bus = getQVBus();
   const supervisor = createRuntimeSupervisor({ logger: log });
-  const poolSize = Number(ctx.env.QUORVEL_EXTENSION_POOL_SIZE ?? 8);
+  const requestedPool = Number(ctx.env.QUORVEL_EXTENSION_POOL_SIZE ?? 8);
+  const poolSize = Number.isInteger(requestedPool) && requestedPool >= 0 ? requestedPool : 8;
+  // services the host requires get slots of their own, so optional extensions never crowd them out
+  const reservedSlots = poolSize >= 4 ? 2 : 0;
   const guardian = new ResourceGuardian({
     bus, namespace: 'extension', logger: log,
-    config: { poolSize: Number.isFinite(poolSize) ? poolSize : 8, idleTimeoutMs: 30 * 60_000, idleCheckIntervalMs: 60_000, violationCheckIntervalMs: 1_000, decisionLogSize: 200 },
+    config: { poolSize, reservedSlots, idleTimeoutMs: 30 * 60_000, idleCheckIntervalMs: 60_000, violationCheckIntervalMs: 1_000, decisionLogSize: 200 },
   });
   const policy = servicePolicy(ctx.env);
   const pids = new Map<string, number>();
@@ -171,10 +185,13 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
     return { ...installed, kind: 'platform' };
   };
 
+  // answers true for the extensions the registry owns
+  let policyHandler: ((id: string) => boolean) | undefined;
   // Host features may veto an extension's activation; a policy change while it starts invalidates the start.
   const policies = createExtensionActivationPolicies(
     (id) => ctx.services.get<ActivationPolicyProvider>(EXTENSION_ACTIVATION_POLICY_SERVICE)?.(id),
     (id) => {
+      if (policyHandler?.(id)) return;
       if (policies.allowed(id) || !supervisor.snapshot(id)) return;
       log.info(`activation policy withdrew ${id}; stopping it`);
       void supervisor.stop(id).catch((error) => log.warn(`stop after policy change failed: ${id}`, error));
@@ -205,7 +222,7 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
   const startRuntime = (id: string) => startService(readInstalledManifest(root, id));
 
   /** Starts one service under the supervisor; the registry passes its permission registry's authorizer. */
-  const startService = async (manifest: InstalledManifest, options: { authorizer?: BridgeAuthorizer; onStateChange?(snapshot: RuntimeSnapshot): void } = {}) => {
+  const startService = async (manifest: InstalledManifest, options: ServiceStartOptions = {}) => {
     const id = manifest.id;
     const authorizer = options.authorizer ?? createBridgeAuthorizer({
       getExposure: () => 'grantable',
@@ -213,18 +230,29 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
       getScopeGrant: () => undefined,
     });
     const local = (channel: string, ...args: unknown[]) => ctx.server.invokeLocal(channel, ...args);
+    const subjects = new Map<number, BridgeSubject>();
     const adapter = createExtensionServiceRuntimeAdapter<ServiceManifest, ServiceHostDeps>({
       manifest, persistent: manifest.persistent, spawn: spawnExtensionHost,
-      createHostDeps: (generation) => ({
-        generation,
-        runtimeDir: prepareEndpointDir(path.join(runtimeRoot, id)),
-        bridge: {
-          subject: { type: 'extension', moduleId: id, kind: 'platform', scopes: [] }, authorizer,
-          methodChannel: { methods: () => [], invoke: (channel, _context, ...args) => local(channel, ...args) },
-          daemonRpcInvoke: local,
-        },
-      }),
+      createHostDeps: (generation) => {
+        const internalService = options.internalService?.(generation);
+        const subject: BridgeSubject = { type: 'extension', moduleId: id, kind: 'platform', scopes: [] };
+        subjects.set(generation, subject);
+        return {
+          generation,
+          runtimeDir: prepareEndpointDir(path.join(runtimeRoot, id)),
+          bridge: {
+            subject, authorizer,
+            methodChannel: { methods: () => [], invoke: (channel, _context, ...args) => local(channel, ...args) },
+            daemonRpcInvoke: local,
+            ...(internalService ? { internalService } : {}),
+          },
+        };
+      },
       onHandleStarted: (generation, handle) => {
+        // the instance writes its context as its own source, which an account reset can retire
+        const subject = subjects.get(generation);
+        subjects.clear();
+        if (subject && handle.process.pid) subject.instanceId = `extension:${id}:${generation}:${handle.process.pid}`;
         handles.set(id, handle);
         if (handle.process.pid) pids.set(id, handle.process.pid);
         log.info(`service started id=${id} generation=${generation} pid=${handle.process.pid}`);
@@ -246,7 +274,7 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
         const generation = snapshot.generation;
         try {
           guardian.register({
-            id, runtimeKind: 'extension', pin: manifest.persistent ? 'resident' : 'idle-evictable', budgets: manifest.budgets,
+            id, runtimeKind: 'extension', pin: manifest.persistent ? 'resident' : 'idle-evictable', budgets: manifest.budgets, ...(manifest.reserved && reservedSlots > 0 ? { reserved: true } : {}),
             handle: {
               suspend: (reason) => supervisor.suspend(id, { code: `GUARDIAN_${reason.toUpperCase()}`, message: `Extension suspended by ResourceGuardian: ${reason}` }, { expectedGeneration: generation }),
               dispose: async () => {
@@ -264,7 +292,8 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
 
   const api = {
     core: <ExtensionRuntimeCore>{ supervisor, guardian, background, policies, startService, handle: (id: string) => handles.get(id), pid: (id: string) => pids.get(id), policy,
-      useBatchSamples: (lookup: BatchSampleLookup) => void (batchSamples = lookup) },
+      useBatchSamples: (lookup: BatchSampleLookup) => void (batchSamples = lookup),
+      onPolicyChange: (handler: (id: string) => boolean) => void (policyHandler = handler) },
     start,
     async stop(id: unknown) {
       assertExtensionId(id);

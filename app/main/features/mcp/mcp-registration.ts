@@ -7,6 +7,7 @@ import { resolveHttpClientDispatcher } from '../../platform/network/proxy-dispat
 import { MCP_MANAGER_SERVICE } from '../../sessions/session-mcp-config.js';
 import { mcpLog, messageOf } from './mcp-log.js';
 import { McpManager } from './registry/mcp-manager.js';
+import { registerMcpAppsHostStarter } from './apps/apps-registration.js';
 import { BUILTIN_TOOL_REGISTRY_SERVICE, BuiltinToolRegistry } from './host/builtin-tools.js';
 import { createConnectorInvokeReporter } from './host/upstream-parts.js';
 import { FirstPartyMcpProvider } from './registry/first-party-provider.js';
@@ -28,7 +29,7 @@ interface SessionSubject {
 
 const identityOf = (session: { account?: { uid?: string } } | undefined): string => session?.account?.uid?.trim() || 'default';
 
-export function registerMcpFamily(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'> & Partial<Pick<DaemonEntryContext, 'parentClient'>>): McpManager {
+export function registerMcpFamily(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'> & Partial<Pick<DaemonEntryContext, 'parentClient' | 'server'>>): McpManager {
   // Features register their agent tools here; the manager serves them to every session at `/mcp`.
   const builtinToolRegistry = new BuiltinToolRegistry();
   ctx.services.set(BUILTIN_TOOL_REGISTRY_SERVICE, builtinToolRegistry);
@@ -88,5 +89,7 @@ export function registerMcpFamily(ctx: Pick<DaemonEntryContext, 'env' | 'service
   // The background services stop it first (after the connector start settles); this covers a daemon that
   // stops before they ran. Stop runs once.
   ctx.onStop(() => manager.stop());
+  // The MCP Apps host serves the apps' pages; the daemon starts it after the start-up migration.
+  if (ctx.server) registerMcpAppsHostStarter({ env: ctx.env, services: ctx.services, server: ctx.server });
   return manager;
 }

@@ -39,6 +39,7 @@ import { listWorkspaceEscapeDenyRules } from '../pending/permission-rules.js';
 import type { NetworkRecoveryPort } from '../../engine/turns/network-recovery-extension.js';
 import { CLOUD_ACCOUNT_SERVICE, type CloudAccountServices } from '../../../auth/cloud-account/cloud-account-registration.js';
 import { createCloudPersonalTranscriptPort } from '../../store/cloud-personal-transcripts.js';
+import { CONVERSATION_WORKER_EXTENSION_SERVICE, type ConversationWorkerExtension } from '../../../features/mcp/apps/conversation-extension.js';
 
 /** The service name of the local conversations' engine runtime endpoints (their plugin API is reached there). */
 export const CONVERSATION_RUNTIME_ENDPOINTS_SERVICE = 'conversationRuntimeEndpoints';
@@ -240,6 +241,10 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
   current = bundle;
   // The daemon's page bridge turns this service into the windows' "qv:conversations:*" method channels.
   ctx.services.set(CONVERSATIONS_SERVICE_NAME, service);
+  // MCP apps of a session's own servers are reached through that conversation's engine.
+  ctx.services.set(CONVERSATION_WORKER_EXTENSION_SERVICE, {
+    call: async (id: string, method: string, params: Record<string, unknown>) => (await bundle.conversationBridge.get(id)).callWorkerExtension(method, params),
+  } satisfies ConversationWorkerExtension);
   ctx.onStop(async () => {
     if (current === bundle) current = undefined;
     await service._disposeAll!().catch((error: unknown) => log.warn(`[Conversations] dispose failed: ${errorMessage(error)}`));

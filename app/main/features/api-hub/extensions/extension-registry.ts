@@ -56,6 +56,8 @@ export interface ExtensionRegistry {
   markActive(id: string): void;
   evaluateWhen(extensionId: string, expression: string): boolean;
   getBackgroundResourceHistory(id: string): unknown[];
+  /** A trusted host feature's call into a service's internal channel (Team IM among others). */
+  invokeService?(id: string, channel: string, invocation: { callerId: string; subject: { moduleId: string } }, ...args: unknown[]): Promise<unknown>;
   /** The platform's public-method rule; without one, the manifest's `service.publicMethods` decide. */
   isPublicMethod?(record: ExtensionRecord, method: string): boolean;
 }

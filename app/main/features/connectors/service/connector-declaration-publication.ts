@@ -2,7 +2,7 @@
 // item provider of the MCP manager.
 import { errorMessage } from '../../../../shared/errors.js';
 import { buildRuntimeMcpConfig, oauthSettingsOf, readConnectorMcpConfig, resolveActiveAuthMode } from './connector-config.js';
-import { entryId, entryKind } from './connector-model.js';
+import { entryId, entryKind, type ConnectorManifestEntry, type McpServerEntry } from './connector-model.js';
 import type { ConnectorMcpDeclaration, DeclarationFlags } from './connector-ports.js';
 import { ConnectorRuntimeStates } from './connector-runtime-states.js';
 
@@ -29,6 +29,11 @@ export abstract class ConnectorDeclarationPublication extends ConnectorRuntimeSt
     }
   }
 
+  /** The auth mode a declaration carries (a later layer names servers whose authorization the back end runs). */
+  protected declarationAuthMode(_id: string, entry: ConnectorManifestEntry, _server: McpServerEntry): string | undefined {
+    return resolveActiveAuthMode(entry);
+  }
+
   protected buildDeclarations(): ConnectorMcpDeclaration[] {
     const manifest = this.readLocalManifest();
     if (!manifest) return [];
@@ -43,7 +48,7 @@ export abstract class ConnectorDeclarationPublication extends ConnectorRuntimeSt
       const runtime = buildRuntimeMcpConfig(ctx, id, raw, entry);
       const displayName = typeof entry.name === 'string' && entry.name ? entry.name : id;
       for (const [serverName, server] of Object.entries(runtime.mcpServers ?? {})) {
-        const authMode = resolveActiveAuthMode(entry);
+        const authMode = this.declarationAuthMode(id, entry, server);
         const oauth = oauthSettingsOf(entry);
         out.push({ source: id, serverName, displayName, server, enabled: enabled.has(id), ...(authMode ? { authMode } : {}), ...(oauth ? { oauth } : {}), canUseInSession: () => true, credential: 'ready' });
       }

@@ -5,7 +5,7 @@
 // already refused is never sent again.
 import { createHash } from 'node:crypto';
 import { errorMessage } from '../../../../shared/errors.js';
-import { normalizeRuntimeMcpConfigId, type ConnectorResult } from './connector-model.js';
+import { normalizeRuntimeMcpConfigId, toRuntimeMcpConfigId, type ConnectorResult } from './connector-model.js';
 import { resolveActiveAuthMode } from './connector-config.js';
 import { ConnectorServerSideOauth } from './connector-server-side-oauth.js';
 import { oauthRoute } from './connector-server-side-refresher.js';
@@ -31,6 +31,75 @@ export abstract class ConnectorExternalTokens extends ConnectorServerSideOauth {
   protected readonly externallyManagedTokenRetryTimers = new Map<string, NodeJS.Timeout>();
   protected readonly externallyManagedTokenRetryAttempts = new Map<string, number>();
   protected readonly externallyManagedStaleTokenGuard = new Map<string, { tokenFingerprint: string; error: string }>();
+
+  /**
+   * Once: a stored `Bearer …` Authorization of a server that takes the bare token loses its prefix. A connector
+   * whose server is not known yet leaves the flag unset, so the clean-up runs again with the catalog read.
+   */
+  stripBearerPrefixFromExternallyManagedHeaderOverrides(): boolean {
+    const state = this.persistentState;
+    if (state.headerOverridesBearerStripped) return false;
+    let stripped = 0;
+    let undecided = false;
+    const raw = this.hostSets().raw;
+    for (const [id, headers] of Object.entries(state.headerOverrides)) {
+      const key = headers.Authorization !== undefined ? 'Authorization' : headers.authorization !== undefined ? 'authorization' : undefined;
+      const value = key ? headers[key] : undefined;
+      if (!key || typeof value !== 'string' || !value.startsWith('Bearer ')) continue;
+      const url = this.serverUrlOf(id);
+      if (!url) {
+        undecided = true;
+        continue;
+      }
+      let host: string;
+      try {
+        host = new URL(url).host.toLowerCase();
+      } catch {
+        continue;
+      }
+      if (!raw.has(host)) continue;
+      headers[key] = value.slice(7);
+      stripped += 1;
+    }
+    if (undecided) return stripped > 0;
+    state.headerOverridesBearerStripped = true;
+    if (stripped > 0) this.log.info(`[ConnectorService] stripped Bearer prefix from ${stripped} externally-managed header override(s)`);
+    // the flag alone rides along with the next save; a load that changed nothing writes nothing
+    return stripped > 0;
+  }
+
+  /**
+   * Once at start: an OAuth connector whose credentials the MCP manager still holds counts as bound again (a
+   * states file lost or written before the connect committed must not hide a working authorization).
+   */
+  async restoreOAuthState(): Promise<boolean> {
+    const mcp = this.deps.mcp;
+    const manifest = this.deps.catalog.manifest();
+    if (!mcp?.hasRecoverableCredentials || !manifest) return false;
+    const marked: string[] = [];
+    for (const entry of manifest.connectors) {
+      const key = typeof entry.source === 'string' && entry.source ? entry.source : typeof entry.name === 'string' ? entry.name : '';
+      if (!key || this.isBound(key) || entry.type === 'cli' || entry.type === 'skill-only' || resolveActiveAuthMode(entry) || this.isExternallyManagedConnector(key)) continue;
+      if (!(await mcp.hasRecoverableCredentials(toRuntimeMcpConfigId(key)).catch(() => false))) continue;
+      this.markConnectorBound(key);
+      marked.push(key);
+    }
+    if (marked.length === 0) return false;
+    await this.savePersistentState('restore-oauth-state');
+    this.log.info(`[ConnectorService] restored bound lifecycle from OAuth credentials: ${marked.join(', ')}`);
+    return true;
+  }
+
+  protected override async doInit(): Promise<void> {
+    await super.doInit();
+    if (this.disposed) return;
+    await this.restoreOAuthState().catch((error) => this.log.warn('[ConnectorService] restoring OAuth lifecycles failed:', errorMessage(error)));
+  }
+
+  protected override migrateLoadedHeaderOverrides(): boolean {
+    const before = super.migrateLoadedHeaderOverrides();
+    return this.stripBearerPrefixFromExternallyManagedHeaderOverrides() || before;
+  }
 
   /** The first server URL of the connector's package (its latest server config). */
   protected serverUrlOf(id: string): string | undefined {
@@ -184,7 +253,7 @@ export abstract class ConnectorExternalTokens extends ConnectorServerSideOauth {
       const fetched = await refresher.tryFetchToken(this.resolveOauthName(id), { forceRefresh: true });
       if (this.persistentState !== began) return { ok: false, kind: 'transient', error: 'Connector identity changed during token refresh' };
       if (!fetched.ok) return { ok: false, kind: fetched.needsAuthorize ? 'auth' : 'transient', error: fetched.error };
-      const written = await this.updateHeaders(id, { Authorization: `Bearer ${fetched.token}` });
+      const written = await this.updateHeaders(id, this.resolveTokenHeaders(id, this.resolveOauthName(id), fetched.token));
       return written.success ? { ok: true } : { ok: false, kind: 'transient', error: written.error ?? 'updateHeaders failed' };
     }
     if (this.isExternallyManagedConnector(id)) {
@@ -211,14 +280,29 @@ export abstract class ConnectorExternalTokens extends ConnectorServerSideOauth {
   async headersAfterUnauthorized(rawId: string): Promise<Record<string, string>> {
     const id = normalizeRuntimeMcpConfigId(rawId);
     // without a stored credential there is nothing to renew: the connect's own authorization runs
-    if (!this.authorizationOverride(id)) return {};
+    if (Object.keys(this.storedTokenHeaders(id)).length === 0) return {};
     const refreshed = await this.refreshExternalAuthBeforeReconnect(id).catch((error): ReconnectRefresh => ({ ok: false, kind: 'transient', error: errorMessage(error) }));
     if (!refreshed.ok) {
       this.log.warn(`[ConnectorService] credential refresh before reconnect failed for ${id}: kind=${refreshed.kind}`);
       return {};
     }
-    const value = this.authorizationOverride(id);
-    return value ? { Authorization: value } : {};
+    return this.storedTokenHeaders(id);
+  }
+
+  /** The header names a managed credential of the connector is stored under. */
+  protected managedTokenHeaderNames(_id: string): string[] {
+    return ['Authorization'];
+  }
+
+  protected storedTokenHeaders(id: string): Record<string, string> {
+    const overrides = this.persistentState.headerOverrides[id] ?? {};
+    const out: Record<string, string> = {};
+    for (const name of this.managedTokenHeaderNames(id)) {
+      const found = Object.keys(overrides).find((k) => k.toLowerCase() === name.toLowerCase());
+      const value = found ? overrides[found] : undefined;
+      if (typeof value === 'string' && value) out[name] = value;
+    }
+    return out;
   }
 
   /** A different token clears the guard; so does a connect that succeeded. */

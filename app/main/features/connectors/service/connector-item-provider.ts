@@ -2,7 +2,7 @@
 // the connector is bound and enabled or while a connect of it is under way. `collect` reads the declarations
 // the service last built; it does no I/O.
 import type { Disposable } from '../../../../shared/lifecycle.js';
-import { createMcpItem, EMPTY_COLLECT_OUTPUT, mcpItemId, sameCollectOutput, type McpAuthConfig, type McpCollectOutput, type McpServerItem, type McpServerProvider, type McpSkipReason } from '../../mcp/registry/items.js';
+import { createMcpItem, EMPTY_COLLECT_OUTPUT, mcpItemId, sameCollectOutput, type McpAuthConfig, type McpRequestContext, type McpCollectOutput, type McpServerItem, type McpServerProvider, type McpSkipReason } from '../../mcp/registry/items.js';
 import { parseMcpServerEntry } from './connector-config.js';
 import type { ConnectorMcpDeclaration } from './connector-ports.js';
 
@@ -19,6 +19,9 @@ export interface ConnectorDeclarationSource {
   /** Whether the back end issues the connector's credential, so a refused one is fetched again before a retry. */
   hasExternalCredential?(id: string): boolean;
   headersAfterUnauthorized?(id: string): Promise<Record<string, string>>;
+  /** Whether auth-injection rules target the connector, and the headers they give one request to `url`. */
+  hasAuthInjectionRules?(id: string): boolean;
+  resolveRequestAuthInjectionHeaders?(id: string, url: string | undefined, context: McpRequestContext): Promise<Record<string, string>>;
 }
 
 /** A session's connector choice: `true` allows, anything else (or no entry for the session) does not decide. */
@@ -40,9 +43,17 @@ export function createConnectorItemProvider(service: ConnectorDeclarationSource,
   const listeners = new Set<() => void>();
   // one function per connector: the manager compares items by it
   const refreshers = new Map<string, NonNullable<McpServerItem['dynamicHeaders']>>();
-  const refresherOf = (source: string) => {
-    let fn = refreshers.get(source);
-    if (!fn) refreshers.set(source, (fn = async (context) => (context.afterUnauthorized && service.headersAfterUnauthorized ? service.headersAfterUnauthorized(source) : {})));
+  const refresherOf = (source: string, url: string | undefined) => {
+    const key = `${source}\0${url ?? ''}`;
+    let fn = refreshers.get(key);
+    if (!fn) {
+      fn = async (context) => {
+        const injected = service.resolveRequestAuthInjectionHeaders ? await service.resolveRequestAuthInjectionHeaders(source, url, context) : {};
+        const renewed = context.afterUnauthorized && service.hasExternalCredential?.(source) && service.headersAfterUnauthorized ? await service.headersAfterUnauthorized(source) : {};
+        return { ...injected, ...renewed };
+      };
+      refreshers.set(key, fn);
+    }
     return fn;
   };
 
@@ -77,7 +88,7 @@ export function createConnectorItemProvider(service: ConnectorDeclarationSource,
           ...(parsed.deferLoading !== undefined ? { deferLoading: parsed.deferLoading } : {}),
           ...(parsed.needsInjectPOI ? { needsInjectPOI: true } : {}),
           ...(parsed.injectSolvidAuth ? { injectSolvidAuth: parsed.injectSolvidAuth } : {}),
-          ...(parsed.transport.kind !== 'stdio' && service.hasExternalCredential?.(d.source) ? { dynamicHeaders: refresherOf(d.source) } : {}),
+          ...(parsed.transport.kind !== 'stdio' && (service.hasExternalCredential?.(d.source) || service.hasAuthInjectionRules?.(d.source)) ? { dynamicHeaders: refresherOf(d.source, parsed.transport.url) } : {}),
         }),
       );
     }

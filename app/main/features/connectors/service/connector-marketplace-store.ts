@@ -42,7 +42,15 @@ export interface MarketLedger {
   paths: Record<string, string>;
 }
 
-export function createConnectorMarketplaceStore(options: { baseDirs: () => string[]; log: Log; ledger?: () => Promise<MarketLedger | undefined> }) {
+export interface MarketplaceStoreOptions {
+  baseDirs: () => string[];
+  log: Log;
+  ledger?: () => Promise<MarketLedger | undefined>;
+  /** The marketplace directories of the product's own marketplaces; packages the market installed count as verified too. */
+  verifiedDirs?: () => string[];
+}
+
+export function createConnectorMarketplaceStore(options: MarketplaceStoreOptions) {
   let current: MarketplaceSnapshot | undefined;
   const warnFor = (name: string) => (message: string) => options.log.warn(`[ConnectorMarketplace] ${name}: ${message}`);
 
@@ -84,7 +92,11 @@ export function createConnectorMarketplaceStore(options: { baseDirs: () => strin
       }
     }
     if (extra.length > 0) raw = { ...(raw as Record<string, unknown>), plugins: [...plugins, ...extra] };
-    const manifest = toConnectorManifest(raw, read);
+    const verifiedDir = (options.verifiedDirs?.() ?? []).some((d) => path.resolve(d) === path.resolve(baseDir));
+    const manifest = toConnectorManifest(raw, read, {
+      acceptsRules: (name) => verifiedDir || !!ledger?.paths[name],
+      onRulesDropped: (name, ids) => options.log.warn(`[ConnectorMarketplace] ${name}: auth-injection rules dropped, the package is not from a verified marketplace (rules=[${ids.join(',')}])`),
+    });
     if (!manifest) return undefined;
     return { baseDir, format: 'plugin', manifest, packages: Object.fromEntries(Object.entries(read).map(([k, v]) => [k, v.snapshot])) };
   };

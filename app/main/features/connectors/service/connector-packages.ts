@@ -158,8 +158,14 @@ export function readConnectorExtension(pluginManifest: Rec | undefined): Rec {
   return out;
 }
 
+export interface ManifestRuleOptions {
+  /** Whether a package may declare auth-injection rules (those of the product's own or verified marketplaces). */
+  acceptsRules?(packageName: string): boolean;
+  onRulesDropped?(packageName: string, ruleIds: string[]): void;
+}
+
 /** The connector manifest of a marketplace manifest and its read packages (null when the manifest is unusable). */
-export function toConnectorManifest(marketplaceJson: unknown, packages: Record<string, { pluginManifest: Rec | undefined; snapshot: ConnectorPackageSnapshot }>): (ConnectorManifest & { owner?: Rec; version?: string; auth_injection_rules: Rec[] }) | null {
+export function toConnectorManifest(marketplaceJson: unknown, packages: Record<string, { pluginManifest: Rec | undefined; snapshot: ConnectorPackageSnapshot }>, ruleOptions: ManifestRuleOptions = {}): (ConnectorManifest & { owner?: Rec; version?: string; auth_injection_rules: Rec[] }) | null {
   if (!isRecord(marketplaceJson) || !Array.isArray(marketplaceJson.plugins)) return null;
   const connectors: ConnectorManifestEntry[] = [];
   const rules: Rec[] = [];
@@ -172,7 +178,13 @@ export function toConnectorManifest(marketplaceJson: unknown, packages: Record<s
     const fields = readConnectorExtension(pkg.pluginManifest);
     const injection = fields.auth_injection_rules;
     delete fields.auth_injection_rules;
-    for (const rule of Array.isArray(injection) ? injection : []) {
+    const declared = Array.isArray(injection) ? injection : [];
+    // a rule hands another connector's token to its targets: only packages the product vouches for may declare one
+    if (declared.length > 0 && ruleOptions.acceptsRules && !ruleOptions.acceptsRules(name)) {
+      ruleOptions.onRulesDropped?.(name, declared.map((r) => (isRecord(r) && typeof r.id === 'string' ? r.id : '?')));
+      declared.length = 0;
+    }
+    for (const rule of declared) {
       if (isRecord(rule) && typeof rule.id === 'string' && rule.id && !ruleIds.has(rule.id)) {
         ruleIds.add(rule.id);
         rules.push(rule);

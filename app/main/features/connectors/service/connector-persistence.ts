@@ -65,12 +65,18 @@ export abstract class ConnectorPersistence extends ConnectorServiceState {
       }
       this.persistentState = state;
       this.persistentStateLoadedIdentityKey = key;
+      if (this.migrateLoadedHeaderOverrides()) changed = true;
       if (changed) await this.savePersistentState();
     } catch (error) {
       this.persistentStateLoadedIdentityKey = null;
       this.persistentState = emptyPersistentState();
       this.log.warn(`[ConnectorService] Failed to load persistent connector state; writes remain blocked to avoid replacing the existing file with empty state. dir=${dir}, error=${errorMessage(error)}`);
     }
+  }
+
+  /** One-time clean-ups of stored header overrides a later layer runs on each load; true when the state is to be saved. */
+  protected migrateLoadedHeaderOverrides(): boolean {
+    return false;
   }
 
   async savePersistentState(reason = 'unspecified'): Promise<boolean> {

@@ -30,6 +30,10 @@ export interface ConnectorMcpPort {
   whenSettled(): Promise<void>;
   connect(id: string): Promise<{ success?: boolean; error?: string } | Record<string, unknown>>;
   revokeCredentials?(id: string, options?: { remote?: boolean }): Promise<unknown>;
+  /** Whether the manager holds OAuth credentials for an item that a connect could use again. */
+  hasRecoverableCredentials?(id: string): Promise<boolean>;
+  /** The MCP OAuth access token the manager holds for an item, when it has one. */
+  resolveOwnAccessToken?(id: string): Promise<string | undefined>;
 }
 
 export interface ConnectorMcpDeclaration {
@@ -88,6 +92,12 @@ export interface ConnectorServiceDeps {
   /** Further hosts whose token the back end issues (development builds: local stand-ins of those servers). */
   extraTokenSyncHosts?: string[];
   externalTokenRetryDelaysMs?: readonly number[];
+  /** Further hosts (`host:port`) counted as the zero-trust edition's MCP hosts (development builds: local stand-ins). */
+  zentaExtraHosts?: string[];
+  /** The enterprise's own connectors (also merged into `catalog`). */
+  enterpriseRegistry?: import('./connector-enterprise-registry.js').EnterpriseRegistrySource;
+  /** The account back end's console routes: the product endpoint, the account's auth headers, the host fetch. */
+  accountApi?: { endpoint(): string | undefined; authHeaders(): Record<string, string>; fetch: typeof fetch };
 }
 
 /** The connector marketplace archive sync and the market's on-demand packages (see their layers). */

@@ -14,6 +14,9 @@ import {
 import type { DeclarationFlags } from './connector-ports.js';
 import { ConnectorCatalogViews } from './connector-catalog-views.js';
 
+// whole words only: `invalid_tokens` names no refused secret
+const SECRET_REFUSED = /(?<![A-Za-z0-9_])(missing_bearer_token|invalid_token|expired_token|invalid_api_key)(?![A-Za-z0-9_])/i;
+
 export abstract class ConnectorRuntimeStates extends ConnectorCatalogViews {
   /** The declaration layer rebuilds and announces the MCP declarations. */
   abstract notifyMcpDeclarationsChanged(flags: DeclarationFlags): void;
@@ -158,8 +161,29 @@ export abstract class ConnectorRuntimeStates extends ConnectorCatalogViews {
     return this.pendingCommits.get(n) ?? Promise.resolve();
   }
 
-  failMcpConnect(id: string, status: ConnectorStatus, error?: string, options: { reasonCode?: string } = {}): void {
-    this.updateState(normalizeRuntimeMcpConfigId(id), status, error, options);
+  /**
+   * A connect that ended without a connection. A late report about a connector nobody is connecting and that is
+   * not enabled changes nothing; otherwise the intent ends, and a token connector whose secret the server refused
+   * asks for its form again.
+   */
+  failMcpConnect(rawId: string, status: ConnectorStatus, error?: string, options: { reasonCode?: string } = {}): void {
+    const id = normalizeRuntimeMcpConfigId(rawId);
+    const hadIntent = this.hasActiveConnectIntent(id);
+    if (!hadIntent && !this.isEnabled(id)) return;
+    this.clearConnectIntent(id);
+    this.connectingRequests.delete(id);
+    this.updateState(id, status, error, options);
+    if (!hadIntent) return;
+    const message = error ?? '';
+    const secretInvalidated = status === 'unauthorized' || SECRET_REFUSED.test(message);
+    this.maybeRequestTokenReconfigureAfterFailure(id, message, { secretInvalidated });
+  }
+
+  protected maybeRequestTokenReconfigureAfterFailure(id: string, message: string, options: { secretInvalidated: boolean }): void {
+    const config = this.getConnectorConfigById(id);
+    if (config?.authMode !== 'token' || !config.tokenConfig) return;
+    this.log.info(`[ConnectorPrepare] token-reconfigure configId=${id} reason=connect-failed secretInvalidated=${options.secretInvalidated}`);
+    this.tokenConfigRequiredNotifier?.({ connectorId: id, reason: 'connect-failed', ...(message ? { errorMessage: message } : {}), secretInvalidated: options.secretInvalidated });
   }
 
   finishConnectRequest(id: string): void {

@@ -73,6 +73,11 @@ export abstract class ConnectorServerSideOauth extends ConnectorCliConnect {
     return name;
   }
 
+  /** The header overrides a cloud-issued token becomes. */
+  protected resolveTokenHeaders(_id: string, _oauthName: string, token: string): Record<string, string> {
+    return { Authorization: `Bearer ${token}` };
+  }
+
   protected startServerSideOauthRefresher(): void {
     const call = this.oauthCall();
     if (!call || this.serverSideOauthRefresher) return;
@@ -82,7 +87,7 @@ export abstract class ConnectorServerSideOauth extends ConnectorCliConnect {
       ...(this.deps.serverSideRefreshMarginMs !== undefined ? { refreshMarginMs: this.deps.serverSideRefreshMarginMs, minDelayMs: 50 } : {}),
       hooks: {
         updateHeaders: (id, headers, _silent) => this.applyServerSideHeaders(id, headers),
-        buildTokenHeaders: (_id, _oauthName, token) => ({ Authorization: `Bearer ${token}` }),
+        buildTokenHeaders: (id, oauthName, token) => this.resolveTokenHeaders(id, oauthName, token),
         markUnauthorized: (id, error) => {
           this.log.warn(`[ConnectorService] ServerSideOauth markUnauthorized: ${id}, error=${error}`);
           this.updateState(id, 'unauthorized', error, { reasonCode: 'auth-required' });

@@ -220,6 +220,7 @@ export abstract class ConnectorServiceInit extends ConnectorDeclarationPublicati
     this.updateTimer = setInterval(() => {
       try {
         this.notifyMcpDeclarationsChanged({ descriptorsChanged: true });
+        this.onUpdateTick();
       } catch (error) {
         this.log.warn('[ConnectorService] Scheduled update failed:', errorMessage(error));
       }
@@ -227,6 +228,9 @@ export abstract class ConnectorServiceInit extends ConnectorDeclarationPublicati
     }, this.deps.updateIntervalMs ?? DEFAULT_UPDATE_INTERVAL_MS);
     this.updateTimer.unref?.();
   }
+
+  /** What a later layer refreshes on each tick of the update timer. */
+  protected onUpdateTick(): void {}
 
   cleanupLegacyConnectorSkillCopies(): Promise<void> {
     return removeLegacyConnectorSkillCopies(this.deps.configDir, this.log, this.deps.metrics);

@@ -14,9 +14,9 @@ import {
   type ConnectorResult,
   type ConnectorStatus,
 } from './connector-model.js';
-import { ConnectorExternalTokens } from './connector-external-tokens.js';
+import { ConnectorZentaConnect } from './connector-zenta-connect.js';
 
-export class ConnectorService extends ConnectorExternalTokens {
+export class ConnectorService extends ConnectorZentaConnect {
   // ---- mutations ----
 
   protected notFound(id: string): ConnectorResult {
@@ -80,8 +80,8 @@ export class ConnectorService extends ConnectorExternalTokens {
     }
     const snapshot = mcp.getDependencySnapshot(toRuntimeMcpConfigId(id));
     const status: ConnectorStatus = snapshot.state === 'unauthorized' ? 'unauthorized' : 'error';
+    // a token connector's form is asked for again there
     this.failMcpConnect(id, status, answer?.error ?? 'Connection failed', status === 'unauthorized' ? { reasonCode: 'auth-required' } : {});
-    if (config.authMode === 'token') this.tokenConfigRequiredNotifier?.({ connectorId: id, reason: 'connect-failed', ...(answer?.error ? { errorMessage: answer.error } : {}) });
     return { success: false, error: answer?.error ?? 'Connection failed' };
   }
 

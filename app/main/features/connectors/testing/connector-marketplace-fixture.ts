@@ -29,9 +29,8 @@ export function connectorMarketplaceFiles(packages: FixturePackage[], name = 'fi
   return files;
 }
 
-/** Writes the marketplace and answers its directory and each package's directory. */
-export function writeConnectorMarketplace(configDir: string, packages: FixturePackage[], name = 'fixture-market'): { base: string; dirs: Record<string, string> } {
-  const base = path.join(configDir, CONNECTOR_MARKETPLACE_DIR);
+/** Writes the marketplace (into the hand-placed marketplace folder unless `base` names another) and answers its directory and each package's directory. */
+export function writeConnectorMarketplace(configDir: string, packages: FixturePackage[], name = 'fixture-market', base = path.join(configDir, CONNECTOR_MARKETPLACE_DIR)): { base: string; dirs: Record<string, string> } {
   const dirs: Record<string, string> = {};
   for (const p of packages) {
     dirs[p.name] = path.join(base, 'plugins', p.name);

@@ -5,6 +5,10 @@ import { CodedError } from '../../../../shared/errors.js';
 import type { BridgeAuthorizer } from '../../../bridge/permissions/grants.js';
 import { HOST_SUBJECT_MODULE_ID, type BridgeSubject } from '../../../bridge/subjects.js';
 import type { RpcSide } from '../service/rpc-side.js';
+import { assertExtensionServiceContext } from '../../api-hub/extensions/extensions-namespace.js';
+
+/** The channel on which the host makes trusted calls into a service's internal handlers. */
+export const INTERNAL_SERVICE_CHANNEL = 'qv:internal:service';
 
 export const NETWORK_RESUME_CONTROLS = new Set(['conversation:armNetworkResume', 'conversation:disarmNetworkResume', 'conversation:getNetworkRecoverySnapshot']);
 const REFUSED_FAMILIES = [/^securitycenter/i, /^nativeruntime/i, /^desktophost/i];
@@ -21,6 +25,8 @@ export interface ExtensionBridgeHostOptions {
   methodChannel: MethodChannel;
   transport: Pick<RpcSide, 'handle'> & Partial<RpcSide>;
   daemonRpcInvoke?(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Only for extensions given trusted service access. */
+  internalService?: { getAccountGeneration(): number; instanceGeneration: number };
 }
 
 export function assertExtensionChannel(channel: unknown): asserts channel is string {
@@ -65,14 +71,23 @@ export function createExtensionBridgeHost(options: ExtensionBridgeHostOptions) {
   transport.handleAny?.(dispatch);
 
   return {
-    async invokeService(): Promise<unknown> {
-      throw new CodedError('PERMISSION_DENIED', 'Extension has no trusted service access');
+    /** A trusted call of the service's internal channel; a context that went stale meanwhile never delivers. */
+    async invokeService(channel: string, context: Parameters<typeof assertExtensionServiceContext>[0], ...args: unknown[]): Promise<unknown> {
+      const internal = options.internalService;
+      if (!internal || !transport.invoke) throw new CodedError('PERMISSION_DENIED', 'Extension has no trusted service access');
+      assertExtensionChannel(channel);
+      assertExtensionServiceContext(context, internal.getAccountGeneration(), internal.instanceGeneration);
+      const answer = await transport.invoke(INTERNAL_SERVICE_CHANNEL, {}, { channel, context }, ...args);
+      assertExtensionServiceContext(context, internal.getAccountGeneration(), internal.instanceGeneration);
+      return answer;
     },
     pushEvent(event: string, payload: unknown) {
       transport.broadcast?.(event, payload);
     },
     async invokeExtension(method: string, ...args: unknown[]) {
       assertExtensionChannel(method);
+      // trusted calls go through invokeService alone
+      if (method.startsWith('qv:internal:')) throw new CodedError('PERMISSION_DENIED', `Extension method is internal: ${method}`);
       if (!transport.invoke) throw new Error('[ExtensionBridgeHost] transport.invoke not supported');
       return transport.invoke(method, { callerId: HOST_SUBJECT_MODULE_ID }, ...args);
     },

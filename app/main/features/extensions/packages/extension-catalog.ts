@@ -5,7 +5,7 @@ import {
   isObject, isVersionFor, sha256Hex, validatePackageDescriptor, EXTENSION_ID_RE, type ExtensionChannel, type PackageDescriptor, type TrustKind,
 } from './extension-formats.js';
 import { verifyEd25519, type TrustedSigner } from './package-signature.js';
-import { resolveLegacyEntry, validateExtensionCatalogIndexV1, type CatalogIndexV1 } from './catalog-legacy.js';
+import { validateExtensionCatalogIndexV1, type CatalogIndexV1 } from './catalog-legacy.js';
 
 export interface PresentationDescriptor {
   key: string;
@@ -154,12 +154,15 @@ export function validateExtensionPresentationIndex(value: unknown, catalog: Cata
   return deepFreeze({ channel: catalog.channel, catalogGeneratedAt: catalog.generatedAt, locale, generatedAt, entries });
 }
 
-/** Each catalog entry with the presentation index's entry of its id (entries without one are left out). */
+/**
+ * Each catalog entry with the presentation index's entry of its id. A disabled entry need not be presented: it
+ * is shown under its id, so that it is switched off rather than taken for gone.
+ */
 export function joinPresentation(catalog: CatalogIndex, presentations: PresentationIndex): ResolvedCatalogEntry[] {
   const byId = new Map(presentations.entries.map((p) => [p.id, p]));
   const out: ResolvedCatalogEntry[] = [];
   for (const entry of catalog.entries) {
-    const presentation = byId.get(entry.id);
+    const presentation = byId.get(entry.id) ?? (entry.enabled ? undefined : { id: entry.id, version: entry.version, name: entry.id });
     if (!presentation) continue;
     out.push(deepFreeze({ ...deepCopy(entry), channel: catalog.channel, presentationLocale: presentations.locale, presentation: deepCopy(presentation) }));
   }
@@ -182,54 +185,33 @@ export function pickPresentationLocale(catalog: CatalogIndex, userLocale: unknow
   return 'default';
 }
 
-export interface CatalogFetchOptions {
-  origin: string;
-  channel: ExtensionChannel;
-  locale: unknown;
-  trustedSigners: readonly TrustedSigner[];
-  fetch: (url: URL) => Promise<Buffer>;
-}
-
-/**
- * Downloads and checks a channel's catalog: the index is offered only when its signature descriptor verifies
- * against a trusted signer and names the digest of the bytes received; presentations must match their descriptor.
- */
-export async function fetchVerifiedCatalog(options: CatalogFetchOptions): Promise<{ catalog: CatalogIndex | CatalogIndexV1; entries: ResolvedCatalogEntry[]; keyId: string }> {
-  const base = new URL(options.origin.endsWith('/') ? options.origin : `${options.origin}/`);
-  const at = (key: string) => {
-    const url = new URL(key, base);
-    if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) throw invalid('Extension catalog key leaves the catalog origin');
-    return url;
-  };
-  const dir = `extensions/channels/${options.channel}/`;
-  const [indexBytes, signatureBytes] = await Promise.all([options.fetch(at(`${dir}catalog.json`)), options.fetch(at(`${dir}catalog.signature.json`))]);
-  const digest = sha256Hex(indexBytes);
+/** A catalog index whose bytes the signature descriptor names and a trusted signer signed; anything else throws. */
+export function verifyCatalogBytes(indexBytes: Uint8Array, signatureBytes: Uint8Array, channel: ExtensionChannel, trustedSigners: readonly TrustedSigner[]): { catalog: CatalogIndex | CatalogIndexV1; keyId: string } {
   let descriptor: ReturnType<typeof validateExtensionCatalogSignature>;
   try {
-    descriptor = validateExtensionCatalogSignature(JSON.parse(signatureBytes.toString('utf8')), digest);
+    descriptor = validateExtensionCatalogSignature(JSON.parse(Buffer.from(signatureBytes).toString('utf8')), sha256Hex(indexBytes));
   } catch (error) {
     throw invalid('Extension catalog signature is invalid', 'EXTENSION_CATALOG_UNTRUSTED', error);
   }
-  const signer = options.trustedSigners.find((s) => s.keyId === descriptor.keyId);
+  const signer = trustedSigners.find((s) => s.keyId === descriptor.keyId);
   if (!signer || !verifyEd25519(signer.publicKeyJwk, CATALOG_PAYLOAD, indexBytes, descriptor.signature)) {
     throw invalid(`Extension catalog signature is invalid: ${descriptor.keyId}`, 'EXTENSION_CATALOG_UNTRUSTED');
   }
   let raw: unknown;
   try {
-    raw = JSON.parse(indexBytes.toString('utf8'));
+    raw = JSON.parse(Buffer.from(indexBytes).toString('utf8'));
   } catch (error) {
     throw invalid('Invalid Extension catalog index', 'EXTENSION_FORMAT_INVALID', error);
   }
-  const catalog = validateExtensionCatalogIndex(raw, options.channel);
-  if (catalog.schemaVersion === 1) return { catalog, entries: catalog.entries.map(resolveLegacyEntry), keyId: descriptor.keyId };
-  const locale = pickPresentationLocale(catalog, options.locale);
-  const presentationDescriptorOf = locale === 'default' ? catalog.presentations.default : catalog.presentations.locales[locale]!;
-  const presentationBytes = await options.fetch(at(presentationDescriptorOf.key));
-  if (presentationBytes.byteLength !== presentationDescriptorOf.size || sha256Hex(presentationBytes) !== presentationDescriptorOf.sha256) {
-    throw invalid(`Extension ${locale} presentation does not match its descriptor`);
-  }
-  const presentations = validateExtensionPresentationIndex(JSON.parse(presentationBytes.toString('utf8')), catalog, locale);
-  return { catalog, entries: joinPresentation(catalog, presentations), keyId: descriptor.keyId };
+  return { catalog: validateExtensionCatalogIndex(raw, channel), keyId: descriptor.keyId };
+}
+
+/** A signed audience index (who is on which pre-release channel); anything unsigned or malformed throws. */
+export function verifyAudienceBytes(indexBytes: Uint8Array, signatureBytes: Uint8Array, trustedSigners: readonly TrustedSigner[]): AudienceIndex {
+  const descriptor = validateExtensionAudienceSignature(JSON.parse(Buffer.from(signatureBytes).toString('utf8')), sha256Hex(indexBytes));
+  const signer = trustedSigners.find((s) => s.keyId === descriptor.keyId);
+  if (!signer || !verifyEd25519(signer.publicKeyJwk, AUDIENCE_PAYLOAD, indexBytes, descriptor.signature)) throw invalid(`Extension audience signature is invalid: ${descriptor.keyId}`);
+  return validateExtensionAudienceIndex(JSON.parse(Buffer.from(indexBytes).toString('utf8')));
 }
 
 /** The manifest the registry shows for a remote extension known only from the catalog. */
@@ -273,27 +255,4 @@ export function validateExtensionAudienceSignature(value: unknown, expectedAudie
   const digest = assertDigest(value.audienceSha256, 'Extension audience SHA-256');
   if (expectedAudienceSha256 !== undefined && digest !== expectedAudienceSha256) throw invalid('Extension audience signature digest mismatch');
   return { keyId: value.keyId, signature: value.signature, audienceSha256: digest };
-}
-
-/**
- * The channel of a device: a member of the signed audience index is on its pre-release channel; anything else
- * (no device id, no index, a bad signature) leaves the device on "stable".
- */
-export async function selectExtensionChannel(options: Omit<CatalogFetchOptions, 'channel' | 'locale'> & { deviceId: string | undefined; log?: { warn(m: string): void } }): Promise<{ channel: ExtensionChannel; ttlSeconds?: number }> {
-  if (!options.deviceId) return { channel: 'stable' };
-  const base = new URL(options.origin.endsWith('/') ? options.origin : `${options.origin}/`);
-  try {
-    const [indexBytes, signatureBytes] = await Promise.all([
-      options.fetch(new URL('extensions/audience/index.json', base)),
-      options.fetch(new URL('extensions/audience/index.signature.json', base)),
-    ]);
-    const descriptor = validateExtensionAudienceSignature(JSON.parse(signatureBytes.toString('utf8')), sha256Hex(indexBytes));
-    const signer = options.trustedSigners.find((s) => s.keyId === descriptor.keyId);
-    if (!signer || !verifyEd25519(signer.publicKeyJwk, AUDIENCE_PAYLOAD, indexBytes, descriptor.signature)) throw invalid(`Extension audience signature is invalid: ${descriptor.keyId}`);
-    const audience = validateExtensionAudienceIndex(JSON.parse(indexBytes.toString('utf8')));
-    return { channel: audience.members[options.deviceId] ?? 'stable', ttlSeconds: audience.cacheTtlSeconds };
-  } catch (error) {
-    options.log?.warn(`audience not applied, staying on stable: ${(error as Error).message}`);
-    return { channel: 'stable' };
-  }
 }

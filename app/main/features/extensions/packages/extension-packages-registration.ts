@@ -4,10 +4,11 @@ import { CodedError, hasCode } from '../../../../shared/errors.js';
 import type { DaemonEntryContext } from '../../../daemon/daemon-context.js';
 import { getQuorvelConfigDir } from '../../../platform/config-dir.js';
 import { createLogger } from '../../../storage/logging/logger.js';
-import { EXTENSION_ID_RE, type ExtensionChannel } from './extension-formats.js';
-import { createRemotePlaceholderManifest, fetchVerifiedCatalog, selectExtensionChannel, type ResolvedCatalogEntry } from './extension-catalog.js';
+import { EXTENSION_ID_RE } from './extension-formats.js';
+import { createRemotePlaceholderManifest, type ResolvedCatalogEntry } from './extension-catalog.js';
+import { createDistributionClients, resolveEntriesFromNetwork } from './distribution-clients.js';
 import { buildClientInfo } from '../../../platform/product/client-info.js';
-import { createExtensionPackageManager, readBounded } from './package-manager.js';
+import { createExtensionPackageManager } from './package-manager.js';
 import { trustedSignersFromEnv } from './package-signature.js';
 import { devRoot, extensionPolicy, resolveBuiltinRoot } from './extension-roots.js';
 import { readLocalExtensionPresentation } from './extension-presentation.js';
@@ -16,26 +17,10 @@ import { getQVBus } from '../../../conversations/engine/bus/qv-bus.js';
 import path from 'node:path';
 
 const log = createLogger('ExtensionPackages');
-const MAX_CATALOG_FILE_BYTES = 4 * 1024 * 1024;
 const DEFAULT_CATALOG_ORIGIN = 'https://extensions.quorvel.com/';
 export const EXTENSION_PACKAGES_SERVICE = 'extensionPackages';
 /** Published on the daemon bus after an install or removal through these channels (the registry follows it). */
 export const EXTENSION_PACKAGE_EVENT = 'extension.package';
-
-async function fetchBounded(url: URL): Promise<Buffer> {
-  let response: Response;
-  try {
-    response = await fetch(url, { redirect: 'error' });
-  } catch (error) {
-    throw new CodedError('EXTENSION_CATALOG_UNAVAILABLE', `Extension catalog cannot be reached: ${url.pathname}`, { cause: error });
-  }
-  if (!response.ok) throw new CodedError('EXTENSION_CATALOG_UNAVAILABLE', `Extension catalog answered ${response.status}: ${url.pathname}`);
-  try {
-    return await readBounded(response, MAX_CATALOG_FILE_BYTES, `Extension catalog file ${url.pathname}`);
-  } catch (error) {
-    throw new CodedError('EXTENSION_CATALOG_UNAVAILABLE', (error as Error).message, { cause: error });
-  }
-}
 
 function assertId(id: unknown): asserts id is string {
   if (typeof id !== 'string' || !EXTENSION_ID_RE.test(id)) throw new CodedError('INVALID_ARGUMENT', `Invalid extension id: ${String(id).slice(0, 80)}`);
@@ -46,14 +31,7 @@ export function registerExtensionPackages(ctx: Pick<DaemonEntryContext, 'env' | 
   const trustedSigners = trustedSignersFromEnv(ctx.env);
   const origin = ctx.env.QUORVEL_EXTENSION_CATALOG_URL?.trim() || DEFAULT_CATALOG_ORIGIN;
   const deviceId = buildClientInfo(undefined, ctx.env).machineId || undefined;
-  // the audience index is read again once its time to live has passed
-  let selected: { channel: ExtensionChannel; until: number } | undefined;
-  const channel = async (): Promise<ExtensionChannel> => {
-    if (selected && Date.now() < selected.until) return selected.channel;
-    const choice = await selectExtensionChannel({ origin, deviceId, trustedSigners, fetch: fetchBounded, log });
-    selected = { channel: choice.channel, until: Date.now() + (choice.ttlSeconds ?? 0) * 1000 };
-    return choice.channel;
-  };
+  const clients = createDistributionClients({ catalogUrl: origin, configDir, trustedSigners, logger: log });
   const policy = extensionPolicy(ctx.env);
   // An unsafe journal keeps the manager from being created; the channels then answer with that failure.
   let created: ReturnType<typeof createExtensionPackageManager> | undefined;
@@ -67,7 +45,12 @@ export function registerExtensionPackages(ctx: Pick<DaemonEntryContext, 'env' | 
     log.error(`package manager not available: ${(error as Error).message}`);
   }
 
-  const catalog = async (locale?: unknown) => fetchVerifiedCatalog({ origin, channel: await channel(), locale, trustedSigners, fetch: fetchBounded });
+  // what the device's channel offers now (the last verified catalog when the network fails)
+  const catalog = async (locale?: unknown): Promise<{ entries: ResolvedCatalogEntry[] }> => {
+    const { channel } = await clients.audience.refresh(deviceId);
+    const { index } = await clients.catalogForChannel(channel).refresh();
+    return { entries: await resolveEntriesFromNetwork(index, clients.presentationForChannel(channel), locale) };
+  };
 
   const describeInstalled = (id: string) => {
     const manager = getManager();
@@ -152,7 +135,7 @@ export function registerExtensionPackages(ctx: Pick<DaemonEntryContext, 'env' | 
       return { id, version: verified.version, verification: verified.verification };
     },
   };
-  ctx.services.set(EXTENSION_PACKAGES_SERVICE, { ...api, getManager, catalog, origin });
+  ctx.services.set(EXTENSION_PACKAGES_SERVICE, { ...api, getManager, catalog, origin, clients, deviceId: () => deviceId });
   const serve = (channelName: string, run: (...args: any[]) => unknown) =>
     ctx.server.handle(channelName, async (...args: unknown[]) => {
       try {

@@ -127,7 +127,10 @@ export interface ActivationPolicy {
 
 export function createExtensionActivationPolicies(policyFor: (id: string) => ActivationPolicy | undefined, onChange: (id: string) => void) {
   const watched = new Map<string, { policy: ActivationPolicy; snapshot: ActivationPolicySnapshot; revision: number; release: () => void }>();
+  // ids asked for before any feature offered a policy: their policy is looked up again when next consulted
+  const wanted = new Set<string>();
   const refresh = (id: string) => {
+    if (!watched.has(id) && wanted.has(id)) watch(id);
     const entry = watched.get(id);
     if (!entry) return;
     const next = entry.policy.getSnapshot();
@@ -136,17 +139,19 @@ export function createExtensionActivationPolicies(policyFor: (id: string) => Act
     entry.revision += 1;
     onChange(id);
   };
+  function watch(id: string): void {
+    wanted.add(id);
+    if (watched.has(id)) return;
+    const policy = policyFor(id);
+    if (!policy) return;
+    const snapshot = policy.getSnapshot();
+    watched.set(id, { policy, snapshot: { scope: deepCopy(snapshot.scope), allowed: snapshot.allowed }, revision: 0, release: () => {} });
+    const release = policy.subscribe(() => refresh(id));
+    watched.get(id)!.release = release;
+    refresh(id);
+  }
   return {
-    watch(id: string): void {
-      if (watched.has(id)) return;
-      const policy = policyFor(id);
-      if (!policy) return;
-      const snapshot = policy.getSnapshot();
-      watched.set(id, { policy, snapshot: { scope: deepCopy(snapshot.scope), allowed: snapshot.allowed }, revision: 0, release: () => {} });
-      const release = policy.subscribe(() => refresh(id));
-      watched.get(id)!.release = release;
-      refresh(id);
-    },
+    watch,
     allowed(id: string): boolean {
       refresh(id);
       return watched.get(id)?.snapshot.allowed !== false;
@@ -164,6 +169,7 @@ export function createExtensionActivationPolicies(policyFor: (id: string) => Act
     dispose(): void {
       for (const entry of watched.values()) entry.release();
       watched.clear();
+      wanted.clear();
     },
   };
 }

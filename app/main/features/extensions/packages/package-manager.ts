@@ -51,23 +51,33 @@ export interface ExtensionPackageManagerOptions {
   allowRemoteBuiltin?: boolean;
 }
 
-/** Reads a response body, failing as soon as it passes `limit` bytes. */
-export async function readBounded(response: Response, limit: number, label: string): Promise<Buffer> {
+/** Reads a response body, failing as soon as it passes `limit` bytes; `requireBody` refuses a bodiless answer. */
+export async function readBounded(response: Response, limit: number, label: string, options: { requireBody?: boolean } = {}): Promise<Buffer> {
   const declared = Number(response.headers.get('content-length') ?? NaN);
-  if (Number.isFinite(declared) && declared > limit) throw new CodedError('EXTENSION_DOWNLOAD_FAILED', `${label} exceeds size limit`);
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body?.cancel(`${label} exceeds size limit`).catch(() => undefined);
+    throw new CodedError('EXTENSION_DOWNLOAD_FAILED', `${label} exceeds size limit`);
+  }
   const chunks: Buffer[] = [];
   let total = 0;
   const reader = response.body?.getReader();
-  if (!reader) return Buffer.alloc(0);
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new CodedError('EXTENSION_DOWNLOAD_FAILED', `${label} exceeds size limit`);
+  if (!reader) {
+    if (options.requireBody) throw new CodedError('EXTENSION_DOWNLOAD_FAILED', `${label} response has no body`);
+    return Buffer.alloc(0);
+  }
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > limit) {
+        await reader.cancel(`${label} exceeds size limit`).catch(() => undefined);
+        throw new CodedError('EXTENSION_DOWNLOAD_FAILED', `${label} exceeds size limit`);
+      }
+      chunks.push(Buffer.from(value));
     }
-    chunks.push(Buffer.from(value));
+  } finally {
+    reader.releaseLock();
   }
   return Buffer.concat(chunks);
 }

@@ -1,9 +1,9 @@
 // The daemon's entry to the extension platform: the registry over the runtime core and the package manager,
 // its admission and background policies, the permission subjects kept in step with its lifecycle events, the
 // remote extensions of the catalog, one batch sample of all service processes, and `onStartup` at start.
+import { createHash } from 'node:crypto';
 import { readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
-import pidusage from 'pidusage';
 import { CodedError, hasCode } from '../../../../shared/errors.js';
 import { writeFileAtomicSync } from '../../../../shared/atomic-file.js';
 import type { DaemonEntryContext } from '../../../daemon/daemon-context.js';
@@ -15,15 +15,19 @@ import { CONTEXT_REGISTRY_SERVICE_NAME } from '../../api-hub/api-hub-registratio
 import type { ContextRegistry } from '../../api-hub/context/context-registry.js';
 import { ACCOUNT_CHANGED_EVENT } from '../../api-hub/hub/hub-identity.js';
 import { EXTENSION_REGISTRY_SERVICE_NAME, type ExtensionRegistry } from '../../api-hub/extensions/extension-registry.js';
-import { EXTENSION_RUNTIME_CORE_SERVICE, type ExtensionRuntimeCore } from '../extension-runtime-registration.js';
+import { defaultServiceLimits, EXTENSION_RUNTIME_CORE_SERVICE, type ExtensionRuntimeCore } from '../extension-runtime-registration.js';
+import type { Budget } from '../runtime/resource-guardian.js';
 import { EXTENSION_PACKAGE_EVENT, EXTENSION_PACKAGES_SERVICE } from '../packages/extension-packages-registration.js';
 import type { ExtensionPackageManager } from '../packages/package-manager.js';
-import { normalizeExtensionLocale, type ResolvedCatalogEntry } from '../packages/extension-catalog.js';
+import { normalizeExtensionLocale } from '../packages/extension-catalog.js';
+import type { DistributionClients } from '../packages/distribution-clients.js';
 import { devRoot, extensionPolicy, installedRoot, resolveBuiltinRoot } from '../packages/extension-roots.js';
 import { EXTENSION_ID_RE } from '../packages/extension-formats.js';
-import { createExtensionRegistry, LIFECYCLE_EVENT, type ExtensionRegistryInstance } from './extension-registry.js';
+import { createExtensionRegistry, EXTENSION_SERVICE_ACCESS_SERVICE, LIFECYCLE_EVENT, type ExtensionRegistryInstance, type ServiceAccessProvider } from './extension-registry.js';
 import { effectivelyEnabled, resolveInside, type RegistryDistribution, type RegistryManifest, type RegistryRecord } from './registry-records.js';
 import { createExtensionDistributionRuntime } from './distribution-runtime.js';
+import { createBatchSampling, createProcessTableSampler } from './batch-sampling.js';
+import { createUserDistributionResolver, resolveExtensionNodeExecPath } from './user-distribution.js';
 
 const log = createLogger('ExtensionRegistry');
 export const LIFECYCLE_CHANNEL = 'extensionRegistry:lifecycle';
@@ -36,10 +40,21 @@ const sampleInterval = (env: NodeJS.ProcessEnv) => {
   return Number.isFinite(ms) && ms >= 200 ? Math.min(ms, 5_000) : 5_000;
 };
 
+/** The default budgets of a service slot; a distribution's `processPolicy.service.limits` can only lower them. */
+export function serviceBudgets(distribution: RegistryDistribution): Budget[] {
+  const limits = (distribution.processPolicy as { service?: { limits?: Record<string, unknown> } } | undefined)?.service?.limits;
+  const lower = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.min(value, fallback) : fallback);
+  return defaultServiceLimits(distribution.extensionId, '', false).budgets.map((b) => {
+    const graceMs = typeof limits?.graceMs === 'number' && limits.graceMs >= 0 ? Math.min(limits.graceMs, b.graceMs) : b.graceMs;
+    return { ...b, hardLimit: lower(limits?.[b.resource], b.hardLimit), graceMs };
+  });
+}
+
 interface PackagesService {
   getManager(): ExtensionPackageManager;
-  catalog(locale?: unknown): Promise<{ entries: ResolvedCatalogEntry[] }>;
   origin: string;
+  clients: DistributionClients;
+  deviceId(): string | undefined;
 }
 
 export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'server' | 'services' | 'onStop' | 'onReady'>): ExtensionRegistryInstance | undefined {
@@ -139,6 +154,8 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
   ];
 
   const locale = normalizeExtensionLocale(env.QUORVEL_LOCALE ?? '') || 'default';
+  // raised on every account change: a trusted call begun under the previous account never delivers
+  let accountGeneration = 0;
   const registry = createExtensionRegistry({
     roots, bus, logger: log, core, locale,
     authorizer: createBridgeAuthorizer(permissions.toProvider()),
@@ -151,6 +168,7 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
         fence: (id) => r.fencePrincipal(id),
         unfence: (id) => r.unfencePrincipal(id),
         clearPrincipal: (id) => r.clearPrincipal(id),
+        retireSource: (sourceId) => r.retireSource(sourceId),
       };
     },
     verifyScanCandidate: (name, dir, source) => {
@@ -159,6 +177,19 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
       return verified ? { manifest: verified.manifest as RegistryManifest, distribution: verified.distribution as RegistryDistribution, verification: verified.verification } : undefined;
     },
     includeExtension, allowBackground, resolveBackgroundEntry, enablement,
+    guardianBudgets: (record) => serviceBudgets(record.distribution),
+    // trusted calls only into builtin services a host feature vouches for, under the current account
+    internalServiceAccess: (id, record) => {
+      if (record.distribution.kind !== 'builtin' || !effectivelyEnabled(record)) return undefined;
+      if (ctx.services.get<ServiceAccessProvider>(EXTENSION_SERVICE_ACCESS_SERVICE)?.(id) !== true) return undefined;
+      return { getAccountGeneration: () => accountGeneration };
+    },
+    resolveExecPath: () => resolveExtensionNodeExecPath(env, !policy.production),
+    resolveDistribution: createUserDistributionResolver({
+      userRoot: installedRoot({ configDir }),
+      knownExtensions: () => Object.fromEntries(Object.entries(manager().listLocalStates()).map(([id, s]) => [id, { dir: s.installed.dir }])),
+      logger: log,
+    }),
     verifyBeforeActivate: (record) => {
       const verified = verifiedInstalled(record.manifest.id, record.basePath ?? '');
       if (!verified && !policy.unsignedInstalledAllowed) throw new CodedError('EXTENSION_SIGNATURE_REQUIRED', `Installed Extension no longer verifies: ${record.manifest.id}`);
@@ -204,40 +235,18 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
   });
 
   // ---- one batch sample of every running service process
-  // the last round's samples only: ended services' pids drop out rather than pile up
-  let cpuHistory = new Map<number, { ctimeMs: number; sampledAtMs: number }>();
   const SAMPLE_INTERVAL_MS = sampleInterval(env);
-  const latest = new Map<string, { rssMb: number; cpuPercent?: number; at: number; pid: number; generation: number }>();
-  let sampling = false;
-  const runBatchSampling = async () => {
-    if (sampling) return;
-    const targets = registry.list().flatMap((r) => (r.handle?.process.pid ? [{ id: r.manifest.id, pid: r.handle.process.pid, generation: r.runtime?.generation ?? 0 }] : []));
-    if (targets.length === 0) return;
-    sampling = true;
-    try {
-      const stats = await pidusage(targets.map((t) => t.pid));
-      const next = new Map<number, { ctimeMs: number; sampledAtMs: number }>();
-      for (const t of targets) {
-        const s = (stats as Record<string, { memory: number; ctime: number; timestamp: number } | undefined>)[String(t.pid)];
-        const current = registry.get(t.id);
-        if (!s || current?.handle?.process.pid !== t.pid || (current.runtime?.generation ?? 0) !== t.generation) continue;
-        const before = cpuHistory.get(t.pid);
-        let cpuPercent: number | undefined;
-        if (before && Number.isFinite(s.ctime) && Number.isFinite(s.timestamp)) {
-          const wall = s.timestamp - before.sampledAtMs;
-          const cpu = s.ctime - before.ctimeMs;
-          if (cpu >= 0 && wall > 0) cpuPercent = (cpu / wall) * 100;
-        }
-        next.set(t.pid, { ctimeMs: s.ctime, sampledAtMs: s.timestamp });
-        latest.set(t.id, { rssMb: s.memory / 1048576, ...(cpuPercent !== undefined ? { cpuPercent } : {}), at: s.timestamp, pid: t.pid, generation: t.generation });
-      }
-      cpuHistory = next;
-    } catch (error) {
-      log.warn(`[guardian:sample] batch pidusage failed: ${(error as Error).message}`);
-    } finally {
-      sampling = false;
-    }
-  };
+  const sampling = createBatchSampling({
+    targets: () => registry.list().flatMap((r) => (r.handle?.process.pid ? [{ id: r.manifest.id, pid: r.handle.process.pid, generation: r.runtime?.generation ?? 0 }] : [])),
+    isCurrent: (t) => {
+      const current = registry.get(t.id);
+      return current?.handle?.process.pid === t.pid && (current.runtime?.generation ?? 0) === t.generation;
+    },
+    sample: createProcessTableSampler(),
+    logger: log,
+  });
+  const runBatchSampling = () => sampling.run();
+  const latest = { get: sampling.latest, has: sampling.has };
   core.useBatchSamples((slotId, pid) => {
     const sample = latest.get(slotId);
     return sample && sample.pid === pid && Date.now() - sample.at < SAMPLE_INTERVAL_MS * 3 ? sample : undefined;
@@ -246,9 +255,15 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
   sampler.unref();
 
   // ---- the catalog's remote extensions
+  // the account the catalog is read for: a change tears down what the previous one received
+  let identityKey = '';
   const distribution = createExtensionDistributionRuntime({
     logger: log,
-    fetchCatalog: (locale) => packages.catalog(locale),
+    catalogForChannel: (channel) => packages.clients.catalogForChannel(channel),
+    presentationForChannel: (channel) => packages.clients.presentationForChannel(channel),
+    audience: packages.clients.audience,
+    getAudienceDeviceId: () => packages.deviceId(),
+    getCurrentIdentityKey: () => identityKey,
     registry,
     localInstalledIds: () => {
       try {
@@ -258,13 +273,16 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
       }
     },
     allowRemoteBuiltin: false,
-    locale,
   });
 
   // an account change resets every extension and tears down what the previous identity received
   let identity = 0;
-  const onAccountChanged = () => {
+  const onAccountChanged = (payload: unknown) => {
+    const account = (payload as { account?: Record<string, unknown> | null } | undefined)?.account;
+    const uid = account?.uid ?? account?.userId ?? account?.id;
+    identityKey = uid === undefined || uid === null ? '' : createHash('sha256').update(String(uid)).digest('hex');
     identity += 1;
+    accountGeneration += 1;
     const mine = identity;
     log.info('[ExtensionRegistry] account changed: resetting extensions');
     void (async () => {
@@ -296,6 +314,7 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
     markActive: (id) => registry.markActive(id),
     evaluateWhen: (id, e) => registry.evaluateWhen(id, e),
     getBackgroundResourceHistory: (id) => registry.getBackgroundResourceHistory(id),
+    invokeService: (id: string, channel: string, invocation: { callerId: string; subject: { moduleId: string } }, ...args: unknown[]) => registry.invokeService(id, channel, invocation, ...args),
   };
   ctx.services.set(EXTENSION_REGISTRY_SERVICE_NAME, forHub);
   ctx.services.set('extensionPlatform', { registry, distribution, permissions, runBatchSampling, latestSample: (id: string) => latest.get(id) });
@@ -334,7 +353,7 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
     if (typeof next !== 'string' || next.length > 64) throw new CodedError('INVALID_ARGUMENT', 'Invalid locale');
     registry.setLocale(next);
     // the local extensions are presented anew at once; an unreachable catalog keeps its last presentations
-    await distribution.setLocale(normalizeExtensionLocale(next) || 'default')?.catch((error) => {
+    await distribution.setLocale(next).catch((error) => {
       log.warn(`[ExtensionRegistry] Failed to apply Extension presentation locale: ${next}`, (error as Error).message);
     });
     return registry.list().map(summary);
@@ -352,6 +371,12 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
     const firstScreen = ctx.services.get<{ firstLocalListRendered?: Promise<void> }>('qvBridge')?.firstLocalListRendered;
     void (async () => {
       await registry.activateByEvent('onStartup').catch((error) => log.warn(`[ExtensionRegistry] onStartup failed: ${(error as Error).message}`));
+      // what the catalog granted last time, verified again from disk, until the network answers
+      try {
+        distribution.loadCached(locale);
+      } catch (error) {
+        log.warn(`[ExtensionRegistry] cached catalog not applied: ${(error as Error).message}`);
+      }
       // the main process tells every daemon it spawns, respawns included, once the first window has painted;
       // the catalog is asked only then, so the start of the daemon needs no network
       await firstScreen;

@@ -8,6 +8,7 @@ import { CodedError } from '../../../../shared/errors.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import type { RuntimeSnapshot } from '../runtime/runtime-supervisor.js';
 import type { ExtensionRuntimeCore, InstalledManifest } from '../extension-runtime-registration.js';
+import type { Budget } from '../runtime/resource-guardian.js';
 import type { BridgeAuthorizer } from '../../../bridge/permissions/grants.js';
 import { readLocalExtensionPresentation } from '../packages/extension-presentation.js';
 import type { ExtensionSource } from '../packages/extension-roots.js';
@@ -18,6 +19,9 @@ import {
 import { addMaintenance } from './registry-maintenance.js';
 
 export const LIFECYCLE_EVENT = 'extension.lifecycle';
+/** The daemon service under which host features grant an extension trusted service access (true, or nothing). */
+export const EXTENSION_SERVICE_ACCESS_SERVICE = 'extensionServiceAccess';
+export type ServiceAccessProvider = (id: string) => boolean | undefined;
 export type ScannedSource = Exclude<ExtensionSource, 'remote'>;
 type Hook<T> = (manifest: RegistryManifest, distribution: RegistryDistribution, dir: string, source: ScannedSource) => T;
 
@@ -47,7 +51,7 @@ export interface ExtensionRegistryOptions {
   core: ExtensionRuntimeCore;
   /** The authorizer a service's bridge checks its calls with (the permission registry kept in step). */
   authorizer?: BridgeAuthorizer;
-  contextRegistry?(): { validateWhen?(expression: string): void; evaluateWhen?(expression: string, principal: string): boolean; fence?(principal: string): void; unfence?(principal: string): void; clearPrincipal?(principal: string): void } | undefined;
+  contextRegistry?(): { validateWhen?(expression: string): void; evaluateWhen?(expression: string, principal: string): boolean; fence?(principal: string): void; unfence?(principal: string): void; clearPrincipal?(principal: string): void; retireSource?(sourceId: string): void } | undefined;
   locale?: string;
   verifyScanCandidate?(name: string, dir: string, source: ScannedSource): ScanCandidate | undefined;
   includeExtension?: Hook<boolean>;
@@ -58,8 +62,25 @@ export interface ExtensionRegistryOptions {
   verifyBeforeActivate?(record: RegistryRecord): void;
   /** The user's switches kept across restarts; a switch is written once the change is confirmed. */
   enablement?: { read(id: string): boolean | undefined; write(id: string, enabled: boolean): void };
+  /** The Node executable of service processes, or nothing for the daemon's own. */
+  resolveExecPath?(): string | undefined;
+  /** The guardian budgets of an extension's service slot. */
+  guardianBudgets?(record: RegistryRecord): Budget[];
+  /** The trusted service access of an extension (its account generation), or nothing. */
+  internalServiceAccess?(id: string, record: RegistryRecord): InternalServiceAccess | undefined;
   /** Installs the package of a remote record and returns what the installed root now holds for it. */
   installRemote?(id: string, record: RegistryRecord): Promise<{ basePath: string; manifest: RegistryManifest; distribution: RegistryDistribution; verification?: unknown }>;
+}
+
+export interface InternalServiceAccess {
+  getAccountGeneration(): number;
+  /** Host capabilities the service may call back (method names and their implementation). */
+  capabilities?: { methods(): string[]; invoke(method: string, invocation: unknown, ...args: unknown[]): Promise<unknown> };
+}
+
+/** A bundled copy behind an installed one: it takes over when the installed package goes. */
+export interface FallbackCopy {
+  record: RegistryRecord;
 }
 
 export interface RegistryInternals {
@@ -73,6 +94,9 @@ export interface RegistryInternals {
   intents: Map<string, number>;
   seenEvents: Set<string>;
   remotePending: Map<string, Promise<RegistryRecord>>;
+  fallbacks: Map<string, FallbackCopy>;
+  policyOps: Map<string, Promise<unknown>>;
+  instances: Map<string, { generation: number; access: InternalServiceAccess | undefined }>;
   state: { disposed: boolean; resetting: boolean; locale: string };
   emit(id: string, metadataOnly?: boolean): void;
   raiseIntent(id: string): void;
@@ -85,6 +109,8 @@ export interface RegistryInternals {
   deactivateOne(id: string, options?: { force?: boolean; hostPolicy?: boolean; distributionAuthority?: boolean }): Promise<RegistryRecord>;
   prepareRemote(id: string): Promise<RegistryRecord>;
   serviceRuntimeId(id: string): string;
+  /** Refuses a public caller's stop, disable or reload of an extension the host requires. */
+  publicStopGuard(id: string, record: RegistryRecord): void;
 }
 
 const isDirectory = (p: string) => {
@@ -114,7 +140,7 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
   const internals: RegistryInternals = {
     options, records, state,
     activations: new Map(), backgroundActivations: new Map(), stops: new Map(), chains: new Map(), chainDepth: new Map(), intents: new Map(),
-    seenEvents: new Set(), remotePending: new Map(),
+    seenEvents: new Set(), remotePending: new Map(), fallbacks: new Map(), policyOps: new Map(), instances: new Map(),
     emit,
     raiseIntent: (id) => void internals.intents.set(id, (internals.intents.get(id) ?? 0) + 1),
     mustGet(id) {
@@ -130,7 +156,12 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
     unfence: (id) => options.contextRegistry?.()?.unfence?.(id),
     readDirectory, activateOne, activateBackgroundOne, deactivateOne, prepareRemote,
     serviceRuntimeId: (id) => id,
+    publicStopGuard: (id, r) => {
+      if (r.distribution.required === true) throw new CodedError('EXTENSION_REQUIRED_BY_HOST', `[ExtensionRegistry] extension "${id}" is required by the host; only the host stops it`);
+    },
   };
+  // the trusted service access each service was started with
+  const accessFor = new Map<string, InternalServiceAccess>();
   const busy = (id: string) => internals.stops.has(id) || (internals.chainDepth.get(id) ?? 0) > 0;
 
   /** Builds the record of one scanned directory; throws what makes it be left out. */
@@ -170,7 +201,11 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
         try {
           const existing = records.get(name);
           if (existing?.basePath && existing.basePath !== dir) {
-            if (!(root.source === 'bundled' && existing.source === 'installed')) log.info(`[ExtensionRegistry] ${name} already registered from ${existing.basePath}; skipping ${dir}`);
+            if (root.source === 'bundled' && existing.source === 'installed') {
+              // the shipped copy stays at hand for when the installed package goes
+              const fallback = readDirectory(name, dir, 'bundled', { include: true });
+              if (fallback) internals.fallbacks.set(name, { record: fallback });
+            } else log.info(`[ExtensionRegistry] ${name} already registered from ${existing.basePath}; skipping ${dir}`);
             continue;
           }
           const record = readDirectory(name, dir, root.source, { include: true, ...(existing ? { existing } : {}) });
@@ -203,7 +238,10 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
         r.state = 'active';
         delete r.error;
         r.handle = core.handle(internals.serviceRuntimeId(id)) ?? r.handle;
-        if (previous?.state !== 'running' || previous.generation !== snapshot.generation) r.serviceInstanceId = randomUUID();
+        if (previous?.state !== 'running' || previous.generation !== snapshot.generation) {
+          r.serviceInstanceId = randomUUID();
+          internals.instances.set(id, { generation: snapshot.generation, access: accessFor.get(id) });
+        }
         break;
       case 'stopping':
         r.state = 'deactivating';
@@ -219,16 +257,21 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
         r.handle = null;
         if (snapshot.suspendReason ?? snapshot.failure) r.error = (snapshot.suspendReason ?? snapshot.failure)!.message;
     }
+    if (snapshot.state !== 'running') internals.instances.delete(id);
     emit(id);
   }
 
   function serviceSpec(r: RegistryRecord): InstalledManifest {
     const d = r.distribution;
     const persistent = d.required === true || d.resident === true;
-    return { id: r.manifest.id, entry: r.serverEntry!, persistent, grants: [...(d.grantedPermissions ?? [])], memoryMb: 512, budgets: [
-      { resource: 'rssMb', hardLimit: 1024, graceMs: 30_000, onViolation: 'evict' },
-      { resource: 'cpuPercent', hardLimit: 95, graceMs: 30_000, onViolation: 'evict' },
-    ] };
+    let budgets: Budget[] = [];
+    try {
+      budgets = options.guardianBudgets?.(r) ?? [];
+    } catch (error) {
+      log.warn(`[ExtensionRegistry] guardianBudgets(${r.manifest.id}) threw:`, (error as Error).message);
+    }
+    const execPath = options.resolveExecPath?.();
+    return { id: r.manifest.id, entry: r.serverEntry!, ...(execPath ? { execPath } : {}), persistent, reserved: d.required === true, grants: [...(d.grantedPermissions ?? [])], memoryMb: 512, budgets };
   }
 
   async function prepareRemote(id: string): Promise<RegistryRecord> {
@@ -247,6 +290,11 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
       next.remote = { ...r.remote!, installed: true };
       if (installed.verification !== undefined) next.verification = installed.verification;
       if (r.presentation) Object.assign(next, { presentation: r.presentation, presentationLocale: r.presentationLocale });
+      if (r.source === 'bundled') {
+        const shipped: RegistryRecord = { ...r, handle: null, state: 'registered' };
+        delete shipped.remote;
+        internals.fallbacks.set(id, { record: shipped });
+      }
       records.set(id, next);
       emit(id);
       return next;
@@ -264,6 +312,13 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
   async function activateOne(id: string, opts: { resetCircuit?: boolean; duringReset?: boolean } = {}): Promise<RegistryRecord> {
     if (state.disposed) throw new Error('[ExtensionRegistry] disposed');
     core.policies.assert(id);
+    const policyOp = internals.policyOps.get(id);
+    if (policyOp) {
+      const revision = core.policies.revision(id);
+      await policyOp.catch(() => undefined);
+      core.policies.assert(id, revision);
+      return activateOne(id, opts);
+    }
     if (state.resetting && !opts.duringReset) throw new Error(`[ExtensionRegistry] ${id} is resetting for account change`);
     if (busy(id)) throw new Error(`[ExtensionRegistry] ${id} is stopping or changing enablement`);
     const running = internals.activations.get(id);
@@ -282,7 +337,14 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
       internals.unfence(id);
       const runtimeId = internals.serviceRuntimeId(id);
       if (opts.resetCircuit && core.supervisor.snapshot(runtimeId)?.state === 'circuit-open') core.supervisor.resetCircuit(runtimeId);
-      const snapshot = await core.startService(serviceSpec(r), { ...(options.authorizer ? { authorizer: options.authorizer } : {}), onStateChange: (s) => mapSnapshot(id, s) });
+      const access = options.internalServiceAccess?.(id, r);
+      if (access) accessFor.set(id, access);
+      else accessFor.delete(id);
+      const snapshot = await core.startService(serviceSpec(r), {
+        ...(options.authorizer ? { authorizer: options.authorizer } : {}),
+        onStateChange: (s) => mapSnapshot(id, s),
+        ...(access ? { internalService: (generation: number) => ({ getAccountGeneration: () => access.getAccountGeneration(), instanceGeneration: generation }) } : {}),
+      });
       if ((internals.intents.get(id) ?? 0) !== intent || state.disposed) {
         await core.supervisor.stop(runtimeId).catch(() => undefined);
         throw new Error(state.disposed ? '[ExtensionRegistry] disposed' : `[ExtensionRegistry] ${id} stopped during Service activation`);
@@ -436,11 +498,19 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
   function deactivateOne(id: string, opts: { force?: boolean; hostPolicy?: boolean; distributionAuthority?: boolean } = {}): Promise<RegistryRecord> {
     const running = internals.stops.get(id);
     if (running) return running;
-    const r0 = internals.mustGet(id);
+    let r0: RegistryRecord;
+    try {
+      r0 = internals.mustGet(id);
+      if (!opts.hostPolicy) internals.publicStopGuard(id, r0);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     if (r0.distribution.resident === true && !opts.force) return Promise.reject(residentRefusal(id));
     internals.raiseIntent(id);
     const job = (async () => {
       const r = internals.mustGet(id);
+      if (!opts.hostPolicy && !opts.distributionAuthority) internals.publicStopGuard(id, r);
+      if (r.distribution.resident === true && !opts.force) throw residentRefusal(id);
       const stopBackground = !!r.backgroundEntry && (internals.backgroundActivations.has(id) || r.backgroundState !== 'deactivated');
       const backgroundStop = stopBackground ? core.background.deactivate(id) : Promise.resolve();
       internals.fence(id);
@@ -500,6 +570,37 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
     return r;
   }
 
+  // ---- activation policy changes: a running extension is stopped, and started again when still allowed
+
+  function onPolicyChange(id: string): boolean {
+    const r = records.get(id);
+    if (!r) return false;
+    if (state.disposed) return true;
+    const previous = internals.policyOps.get(id) ?? Promise.resolve();
+    let restart = { service: false, background: false };
+    const op = previous.catch(() => undefined).then(async () => {
+      const current = records.get(id);
+      if (!current || state.disposed) return;
+      const service = !!current.handle || internals.activations.has(id) || core.supervisor.snapshot(internals.serviceRuntimeId(id))?.desired === 'running';
+      const background = current.backgroundState === 'active' || current.backgroundState === 'activating';
+      if (!service && !background) return;
+      const allowed = core.policies.allowed(id);
+      log.info(`[ExtensionRegistry] ${id} activation policy changed (allowed=${allowed}); stopping its runtimes`);
+      await deactivateOne(id, { force: true, hostPolicy: true });
+      restart = { service: allowed && service, background: allowed && background };
+    });
+    internals.policyOps.set(id, op);
+    void op.catch((error) => log.warn(`[ExtensionRegistry] ${id}: stop after an activation policy change failed`, (error as Error).message)).finally(() => {
+      if (internals.policyOps.get(id) !== op) return;
+      internals.policyOps.delete(id);
+      if (state.disposed || !records.get(id)?.enabled) return;
+      if (restart.background) void activateBackgroundOne(id).catch((error) => log.warn(`[ExtensionRegistry] ${id}: background restart after a policy change failed`, (error as Error).message));
+      if (restart.service) void activateOne(id).catch((error) => log.warn(`[ExtensionRegistry] ${id}: service restart after a policy change failed`, (error as Error).message));
+    });
+    return true;
+  }
+  core.onPolicyChange(onPolicyChange);
+
   // ---- remote entries of the distribution runtime
 
   function remoteInfo(entry: RemoteEntry, installed: boolean): RemoteInfo {
@@ -513,7 +614,7 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
 
   function validateRemote(entry: RemoteEntry): void {
     const existing = records.get(entry.id);
-    if (existing && existing.source !== 'remote' && existing.source !== 'installed') {
+    if (existing?.source === 'dev') {
       throw new CodedError('EXTENSION_REMOTE_CONFLICT', `Remote extension ${entry.id} collides with a ${existing.source} extension`);
     }
   }
@@ -531,6 +632,15 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
         emit(entry.id, wasEnabled === effectivelyEnabled(existing));
         return existing;
       }
+    }
+    if (existing?.source === 'bundled') {
+      // the shipped copy serves until the catalog's newer package is prepared; the same version needs none
+      const wasEnabled = effectivelyEnabled(existing);
+      const same = entry.version === existing.manifest.version;
+      existing.remote = remoteInfo(entry, same);
+      if (same) Object.assign(existing, { presentation: { id: entry.id, version: entry.version, ...entry.presentation }, presentationLocale: entry.presentationLocale });
+      emit(entry.id, wasEnabled === effectivelyEnabled(existing));
+      return existing;
     }
     if (existing && existing.source !== 'remote' && existing.source !== 'installed') return existing;
     const manifest: RegistryManifest = {
@@ -570,6 +680,7 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
     if (existing && (existing.handle || internals.activations.has(id) || existing.state === 'active')) await deactivateOne(id, { force: true, hostPolicy: true });
     const next = readDirectory(id, path.join(root.dir, id), 'installed', { include: true, ...(existing ? { existing } : {}) });
     if (!next) return existing;
+    if (existing?.source === 'bundled') internals.fallbacks.set(id, { record: { ...existing, handle: null, state: 'registered', backgroundState: existing.backgroundEntry ? 'registered' : existing.backgroundState } });
     if (existing?.remote) next.remote = { ...existing.remote, installed: existing.remote.version === next.manifest.version };
     if (existing?.presentation && !next.presentation) Object.assign(next, { presentation: existing.presentation, presentationLocale: existing.presentationLocale });
     records.set(id, next);
@@ -585,6 +696,21 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
     await deactivateOne(id, { force: true, hostPolicy: true });
     const current = records.get(id);
     if (!current || current.source !== 'installed') return;
+    const fallback = internals.fallbacks.get(id);
+    if (fallback) {
+      internals.fallbacks.delete(id);
+      const shipped = fallback.record;
+      const remote = current.remote ? { ...current.remote, installed: current.remote.version === shipped.manifest.version } : undefined;
+      const keepPresentation = remote?.installed && current.presentation;
+      records.set(id, {
+        ...shipped, enabled: current.enabled, handle: null, state: 'registered',
+        ...(remote ? { remote } : {}),
+        ...(keepPresentation ? { presentation: current.presentation!, presentationLocale: current.presentationLocale! } : {}),
+      });
+      log.info(`[ExtensionRegistry] ${id} installed package removed; the bundled copy ${shipped.manifest.version} takes over`);
+      emit(id);
+      return;
+    }
     if (current.remote) {
       // the catalog still offers it: back to a remote record that a later preparation installs again
       records.set(id, {
@@ -601,7 +727,8 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
     log.info(`[ExtensionRegistry] ${id} installed package removed`);
   }
 
-  const deactivateForDistribution = (id: string) => (records.has(id) ? deactivateOne(id, { force: true, distributionAuthority: true }) : Promise.resolve(undefined));
+  // the catalog is the authority over what it distributes, required extensions included
+  const deactivateForDistribution = (id: string) => (records.has(id) ? deactivateOne(id, { force: true, hostPolicy: true, distributionAuthority: true }) : Promise.resolve(undefined));
 
   const registry = {
     scan,

@@ -6,6 +6,7 @@ import { CodedError } from '../../../../shared/errors.js';
 import { normalizeExtensionLocale } from '../packages/extension-catalog.js';
 import { readLocalExtensionPresentation } from '../packages/extension-presentation.js';
 import type { RegistryInternals } from './extension-registry.js';
+import { assertExtensionServiceContext } from '../../api-hub/extensions/extensions-namespace.js';
 import { aggregate, type RegistryRecord } from './registry-records.js';
 
 export function addMaintenance(x: RegistryInternals) {
@@ -34,11 +35,13 @@ export function addMaintenance(x: RegistryInternals) {
   function setEnabled(id: string, enabled: boolean): Promise<RegistryRecord> {
     notDisposed();
     const record = x.mustGet(id);
+    if (!enabled) x.publicStopGuard(id, record);
     if (!x.chains.has(id) && record.enabled === enabled) return Promise.resolve(record);
     if (!enabled) x.raiseIntent(id);
     return chained(id, async () => {
       notDisposed();
       const r = x.mustGet(id);
+      if (!enabled) x.publicStopGuard(id, r);
       if (r.enabled === enabled) return r;
       if (enabled) {
         r.enabled = true;
@@ -67,6 +70,7 @@ export function addMaintenance(x: RegistryInternals) {
     notDisposed();
     const r = records.get(id);
     if (!r) throw new Error(`[ExtensionRegistry] reload: extension not registered: ${id}`);
+    x.publicStopGuard(id, r);
     if (!r.basePath || r.source === 'remote') throw new Error(`[ExtensionRegistry] reload requires an installed package: ${id}`);
     const manifestFile = path.join(r.basePath, 'extension.json');
     if (!existsSync(manifestFile)) throw new Error(`[ExtensionRegistry] reload: manifest missing at ${manifestFile}`);
@@ -129,10 +133,19 @@ export function addMaintenance(x: RegistryInternals) {
     const next = normalizeExtensionLocale(locale) || 'default';
     if (next === state.locale) return;
     const read = new Map<string, ReturnType<typeof readLocalExtensionPresentation>>();
+    const fallbackRead = new Map<string, ReturnType<typeof readLocalExtensionPresentation>>();
+    for (const [id, fallback] of x.fallbacks) {
+      if (!fallback.record.basePath) throw new Error(`Bundled fallback has no basePath: ${id}`);
+      fallbackRead.set(id, readLocalExtensionPresentation(fallback.record.basePath, fallback.record.manifest, next));
+    }
     for (const r of records.values()) {
       if ((r.source === 'dev' || r.source === 'bundled') && r.basePath) read.set(r.manifest.id, readLocalExtensionPresentation(r.basePath, r.manifest, next));
     }
     state.locale = next;
+    for (const [id, localised] of fallbackRead) {
+      const fallback = x.fallbacks.get(id);
+      if (fallback) Object.assign(fallback.record, { presentation: localised.presentation, presentationLocale: localised.locale });
+    }
     for (const [id, localised] of read) {
       const r = records.get(id)!;
       if (r.source === 'bundled' && r.presentation && r.remote?.version === r.manifest.version) continue;
@@ -195,6 +208,16 @@ export function addMaintenance(x: RegistryInternals) {
     }
     for (const p of plans) x.fence(p.id);
     await Promise.allSettled([...x.activations.values(), ...x.backgroundActivations.values()]);
+    // what a runtime of the old account still holds may write no context once it is gone
+    const context = options.contextRegistry?.();
+    for (const p of plans) {
+      const r = records.get(p.id);
+      const svc = core.supervisor.snapshot(x.serviceRuntimeId(p.id));
+      const pid = r?.handle?.process.pid;
+      if (p.stopService && svc?.ownershipRetained && pid) context?.retireSource?.(`extension:${p.id}:${svc.generation}:${pid}`);
+      const bg = core.background.snapshot(p.id);
+      if (p.stopBackground && bg?.ownershipRetained) context?.retireSource?.(`background:${p.id}:${bg.generation}`);
+    }
     const stops = await Promise.allSettled(plans.flatMap((p) => [
       ...(p.stopService ? [core.supervisor.stop(x.serviceRuntimeId(p.id))] : []),
       ...(p.stopBackground ? [core.background.deactivate(p.id)] : []),
@@ -231,6 +254,42 @@ export function addMaintenance(x: RegistryInternals) {
     if (restartFailures.length > 0) throw aggregate(restartFailures, 'Failed to restart Extension runtimes after account change');
   }
 
+  // ---- trusted calls into a service
+
+  type Invocation = { callerId?: unknown; subject?: { moduleId?: unknown } };
+  async function invokeService(id: string, channel: string, invocation: Invocation, ...args: unknown[]): Promise<unknown> {
+    const record = records.get(id);
+    const access = record ? options.internalServiceAccess?.(id, record) : undefined;
+    if (!record || !access) throw new CodedError('PERMISSION_DENIED', 'Extension has no trusted service access');
+    const revision = core.policies.revision(id);
+    core.policies.assert(id, revision);
+    const accountGeneration = access.getAccountGeneration();
+    assertExtensionServiceContext({ invocation, accountGeneration, instanceGeneration: 1 }, accountGeneration, 1);
+    try {
+      await x.activateOne(id);
+    } catch (error) {
+      // a policy that moved or blocks meanwhile is the answer, not the failed start it caused
+      core.policies.assert(id, revision);
+      throw error;
+    }
+    core.policies.assert(id, revision);
+    const current = records.get(id);
+    const instance = x.instances.get(id);
+    if (!instance || !current?.handle || current.state !== 'active' || state.disposed) throw new CodedError('EXTENSION_CONTEXT_STALE', 'Extension service is unavailable');
+    const handle = current.handle;
+    const instanceAccess = instance.access ?? access;
+    const context = { invocation, accountGeneration, instanceGeneration: instance.generation };
+    assertExtensionServiceContext(context, instanceAccess.getAccountGeneration(), instance.generation);
+    const result = await handle.host.invokeService(channel, context, ...args);
+    const after = records.get(id);
+    if (after?.handle !== handle || after.state !== 'active' || state.disposed || x.instances.get(id) !== instance) {
+      throw new CodedError('EXTENSION_CONTEXT_STALE', 'Extension instance changed during service invocation');
+    }
+    assertExtensionServiceContext(context, instanceAccess.getAccountGeneration(), instance.generation);
+    core.policies.assert(id, revision);
+    return result;
+  }
+
   // ---- shutdown
 
   let shutdown: Promise<void> | undefined;
@@ -260,5 +319,5 @@ export function addMaintenance(x: RegistryInternals) {
     return shutdown;
   }
 
-  return { setEnabled, reload, prepare, setLocale, resetContextForAccountChange, dispose };
+  return { setEnabled, reload, prepare, setLocale, resetContextForAccountChange, invokeService, dispose };
 }

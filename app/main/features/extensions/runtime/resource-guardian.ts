@@ -364,7 +364,7 @@ export class ResourceGuardian {
     return [...this.slots.values()]
       .map((s) => ({
         id: s.instance.id, runtimeKind: s.instance.runtimeKind, pin: s.instance.pin, isolation: s.instance.isolation,
-        lastActiveAt: s.instance.lastActiveAt, registeredAt: s.instance.registeredAt,
+        lastActiveAt: s.instance.lastActiveAt, registeredAt: s.instance.registeredAt, reserved: s.reserved, budgets: s.instance.budgets.map((b) => ({ ...b })),
         ...(s.instance.pin === 'resident' ? {} : { nextIdleCheckAt: s.instance.lastActiveAt + this.config.idleTimeoutMs }),
         evicting: s.evicting,
       }))

@@ -16,6 +16,8 @@ for (const key of ['QUORVEL_EXTENSION_CHANNEL_TOKEN', 'QUORVEL_EXTENSION_ENTRY',
 const pipe = new net.Socket({ fd: 3, readable: true, writable: true });
 const send = (message: unknown) => pipe.write(`${JSON.stringify(message)}\n`);
 const handlers = new Map<string, (...args: unknown[]) => unknown>();
+const internalHandlers = new Map<string, (context: unknown, ...args: unknown[]) => unknown>();
+const INTERNAL_SERVICE_CHANNEL = 'qv:internal:service';
 const listeners = new Map<string, Set<(payload: unknown) => void>>();
 const pending = new Map<string, { resolve(v: unknown): void; reject(e: unknown): void }>();
 const owned = new Map<number, ChildProcess>();
@@ -36,8 +38,15 @@ const onMessage = async (m: Record<string, unknown>) => {
     return;
   }
   if (m.type === 'invoke:request' && typeof m.channel === 'string') {
-    const handler = handlers.get(m.channel);
-    const args = Array.isArray(m.args) ? m.args.slice(1) : [];
+    let handler = handlers.get(m.channel);
+    let args = Array.isArray(m.args) ? m.args.slice(1) : [];
+    if (m.channel === INTERNAL_SERVICE_CHANNEL) {
+      // the host's trusted call: the handler receives who asked, then the arguments
+      const request = (args[0] ?? {}) as { channel?: unknown; context?: unknown };
+      const internal = typeof request.channel === 'string' ? internalHandlers.get(request.channel) : undefined;
+      handler = internal && ((...rest: unknown[]) => internal(request.context, ...rest));
+      args = args.slice(1);
+    }
     try {
       if (!handler) throw new Error(`no handler for channel: ${m.channel}`);
       send({ type: 'invoke:response', requestId: m.requestId, result: (await handler(...args)) ?? null });
@@ -82,7 +91,12 @@ const qv = {
     });
   },
   handle(method: string, handler: (...args: unknown[]) => unknown) {
+    if (method.startsWith('qv:internal:')) throw new Error(`reserved channel name: ${method}`);
     handlers.set(method, handler);
+  },
+  /** A channel only the host calls, as a trusted caller; the handler gets the call's context first. */
+  handleInternal(channel: string, handler: (context: unknown, ...args: unknown[]) => unknown) {
+    internalHandlers.set(channel, handler);
   },
   on(event: string, listener: (payload: unknown) => void) {
     let set = listeners.get(event);

@@ -24,6 +24,8 @@ export interface ServiceManifest {
   /** Absolute path of the service's entry script. */
   entry: string;
   memoryMb: number;
+  /** The Node executable to run the service with; the daemon's own when absent. */
+  execPath?: string;
 }
 
 export interface ServiceHostDeps {
@@ -54,7 +56,7 @@ export function spawnExtensionHost(manifest: ServiceManifest, deps: ServiceHostD
     ELECTRON_RUN_AS_NODE: '1', HOME: deps.runtimeDir, QUORVEL_EXTENSION_ID: manifest.id, QUORVEL_EXTENSION_ENTRY: manifest.entry,
     QUORVEL_EXTENSION_CHANNEL_TOKEN: token, QUORVEL_EXTENSION_RECEIPT_DIR: receipts,
   });
-  const proc = spawn(process.execPath, [`--max-old-space-size=${manifest.memoryMb}`, bootstrap], {
+  const proc = spawn(manifest.execPath ?? process.execPath, [`--max-old-space-size=${manifest.memoryMb}`, bootstrap], {
     cwd: path.dirname(manifest.entry), env, detached: true, stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   const child = createFramedChild(proc);

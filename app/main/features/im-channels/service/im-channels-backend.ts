@@ -76,8 +76,22 @@ export function createHeadlessImChannelsBackend(): ImChannelsBackend {
   };
 }
 
+/** The IM extension's service as the extension platform runs it; the stand-in answers while it does not. */
+export interface ImExtensionService {
+  /** The platform holds the extension, enabled, so calls go to its service. */
+  held(): boolean;
+  invoke(channel: string, invocation: { callerId: string; subject: { moduleId: string } }, ...args: unknown[]): Promise<unknown>;
+}
+
+/** A caller context as the service's trusted invocation: the caller is its subject unless it names itself. */
+function invocationOf(context: unknown): { callerId: string; subject: { moduleId: string } } {
+  const c = (context ?? {}) as { callerId?: unknown; subject?: { moduleId: string } };
+  return { callerId: typeof c.callerId === 'string' ? c.callerId : String(c.subject?.moduleId ?? ''), subject: c.subject as { moduleId: string } };
+}
+
 export interface DesktopImChannelsBackendOptions {
   identity: ImIdentityServices;
+  extensionService?: ImExtensionService;
   serverFetch?: typeof fetch;
   overseas?: boolean;
   deploymentEnvironment?: string;
@@ -123,7 +137,11 @@ export function createDesktopImChannelsBackend(options: DesktopImChannelsBackend
       profiles: { member: (userId) => contacts.getMemberProfile(userId), agent: (agentId) => contacts.getAgentProfile(agentId) },
     },
     hostContext,
-    buildApi: buildImChannelsApi,
+    buildApi: (standIn) => {
+      const service = options.extensionService;
+      if (!service) return buildImChannelsApi(standIn);
+      return buildImChannelsApi((channel, context, ...args) => (service.held() ? service.invoke(channel, invocationOf(context), ...args) : standIn(channel, context, ...args)));
+    },
     unavailable: () => new ImChannelsUnavailableError(),
     ...(options.extensionControlDir ? { controlDir: options.extensionControlDir } : {}),
     logger: options.logger,

@@ -9,8 +9,10 @@ import { readPublishedProductConfiguration } from '../../../platform/product/pub
 import { createLogger } from '../../../storage/logging/logger.js';
 import { IM_CHANNELS_READER_SERVICE } from '../../agent-tools/im-reader-tools.js';
 import { EXTENSION_ACTIVATION_POLICY_SERVICE, type ActivationPolicy, type ActivationPolicyProvider } from '../../extensions/packages/extension-presentation.js';
+import { EXTENSION_REGISTRY_SERVICE_NAME, type ExtensionRegistry } from '../../api-hub/extensions/extension-registry.js';
+import { EXTENSION_SERVICE_ACCESS_SERVICE, type ServiceAccessProvider } from '../../extensions/registry/extension-registry.js';
 import { IM_CHANNELS_EXTENSION_ID } from './im-api-permissions.js';
-import { createDesktopImChannelsBackend, type ImChannelsBackend } from './im-channels-backend.js';
+import { createDesktopImChannelsBackend, type ImChannelsBackend, type ImExtensionService } from './im-channels-backend.js';
 import { createMavikTaskService, MAVIK_TASK_CHANNELS } from './mavik-tasks.js';
 
 export const IM_CHANNELS_BACKEND_SERVICE = 'imChannelsBackend';
@@ -36,6 +38,17 @@ export function registerImChannelsBackend(ctx: Pick<DaemonEntryContext, 'env' | 
   const product = createAuthProductAccess(env);
   const configuration = () => readPublishedProductConfiguration(env) as (Record<string, unknown> & { isOversea?: boolean }) | undefined;
   const session = () => getDaemonAuthentication()?.manager.currentSessionSubject;
+  // the registry is bound once the extension platform is set up; until it holds the IM extension the stand-in answers
+  const registry = () => ctx.services.get<ExtensionRegistry>(EXTENSION_REGISTRY_SERVICE_NAME);
+  const extensionService: ImExtensionService = {
+    held: () => {
+      const r = registry();
+      const record = r?.get(IM_CHANNELS_EXTENSION_ID);
+      // enabled by the user and not withdrawn by the catalog; the registry starts it on the first call
+      return typeof r?.invokeService === 'function' && record?.enabled === true && record.remote?.catalogEnabled !== false;
+    },
+    invoke: (channel, invocation, ...args) => registry()!.invokeService!(IM_CHANNELS_EXTENSION_ID, channel, invocation, ...args),
+  };
   const backend = createDesktopImChannelsBackend({
     overseas: configuration()?.isOversea === true,
     // the clients log each request themselves, without what was searched for
@@ -54,6 +67,7 @@ export function registerImChannelsBackend(ctx: Pick<DaemonEntryContext, 'env' | 
       },
       getEndpoint: () => product.getEndpoint(),
     },
+    extensionService,
     ...(env.QUORVEL_IM_CHANNELS_STANDIN_DIR ? { extensionControlDir: env.QUORVEL_IM_CHANNELS_STANDIN_DIR } : {}),
     logger: log,
   });
@@ -68,6 +82,9 @@ export function registerImChannelsBackend(ctx: Pick<DaemonEntryContext, 'env' | 
   const excluded: ActivationPolicy = { getSnapshot: () => ({ scope: null, allowed: false }), subscribe: () => () => {} };
   const provider: ActivationPolicyProvider = (id) => (!backend.includeExtension(id) ? excluded : id === IM_CHANNELS_EXTENSION_ID ? backend.activationPolicy() : previous?.(id));
   ctx.services.set(EXTENSION_ACTIVATION_POLICY_SERVICE, provider);
+  // trusted service calls: the IM extension's, where the feature exists; other features answer for their own ids
+  const previousAccess = ctx.services.get<ServiceAccessProvider>(EXTENSION_SERVICE_ACCESS_SERVICE);
+  ctx.services.set(EXTENSION_SERVICE_ACCESS_SERVICE, ((id) => (id === IM_CHANNELS_EXTENSION_ID ? served : previousAccess?.(id))) satisfies ServiceAccessProvider);
 
   const stopPublisher = backend.startPublicEventPublisher((event, payload) => ctx.server.push('qv:event', { event, payload }));
   ctx.onStop(() => stopPublisher());

@@ -15,6 +15,8 @@ import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
 import { newAtRestKey } from '../../automations/testing/automation-daemon.js';
 import { until, within } from '../../im-bridge/testing/im-daemon.js';
 import { createFakeImBackend, type FakeImBackend } from './testing/fake-im-backend.js';
+import { TEST_DAEMON_ENTRY_JS } from '../../../daemon/testing/spawn-daemon.js';
+import { withService, writeExtension } from '../../extensions/registry/testing/registry-fixtures.js';
 
 const scope = useDaemonTestScope();
 const backends: FakeAccountBackend[] = [];
@@ -27,7 +29,7 @@ afterEach(async () => {
 const HOST = { subject: { type: 'host', moduleId: '__host__', kind: 'builtin', scopes: [] } };
 const PAGE = { subject: { type: 'window', moduleId: 'main', kind: 'builtin', scopes: [] } };
 
-async function imDaemon(im: FakeImBackend) {
+async function imDaemon(im: FakeImBackend, extra: { env?: NodeJS.ProcessEnv; entry?: string } = {}) {
   const configDir = scope.tempDir('qv-imsvc-cfg-');
   const control = scope.tempDir('qv-imsvc-ext-');
   const backend = await startFakeAccountBackend({ uid: 'user-1', pendingTokenPolls: 1, account: { enterpriseId: 'ent-1' }, routes: im.routes });
@@ -38,8 +40,9 @@ async function imDaemon(im: FakeImBackend) {
       QUORVEL_LOCALE: 'en-US',
       QUORVEL_IM_CHANNELS_STANDIN_DIR: control,
       OKT_PRODUCT_CONFIG_V3: JSON.stringify({ endpoint: backend.url, productFeatures: { teamIm: true } }),
+      ...extra.env,
     },
-    { configDir, key: newAtRestKey() },
+    { configDir, key: newAtRestKey(), ...(extra.entry ? { entry: extra.entry } : {}) },
   );
   daemons.push(d);
   const call = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
@@ -130,6 +133,41 @@ describe('IM channels backend on the daemon', () => {
     await expect(invoke('qv:imChannels.conversations:createChannel', PAGE, { name: 'x' })).rejects.toMatchObject({ code: 'IM_OPERATION_OUTCOME_UNKNOWN', data: { outcome: 'unknown', retryable: false } });
     await expect(invoke('qv:imChannels.entry:getState', PAGE)).rejects.toMatchObject({ code: 'IM_OPERATION_OUTCOME_UNKNOWN' });
     await expect(invoke('qv:imChannels.realtime:getSnapshot', PAGE)).rejects.toMatchObject({ code: 'EXTENSION_TRANSPORT_CLOSED' });
+  }, 60_000);
+
+  it('goes to the shipped IM extension service the registry runs, with the caller, maps its lost writes, and trusts no other extension', async () => {
+    const builtin = path.join(scope.tempDir('qv-imsvc-builtin-'), 'extensions');
+    const SERVICE = `
+      globalThis.qv.handleInternal('qv:imChannels.conversations:list', (context, params) => ({ items: [{ conversationId: 'GROUPreal' }], context, params, pid: process.pid }));
+      // dies with the write unanswered
+      globalThis.qv.handleInternal('qv:imChannels.conversations:createChannel', () => process.exit(1));`;
+    writeExtension(builtin, 'im-channels', withService('im-channels', ['onCommand']), { kind: 'builtin' }, SERVICE);
+    // another shipped builtin serving the same channels
+    writeExtension(builtin, 'im-shadow', withService('im-shadow', ['onCommand']), { kind: 'builtin' }, SERVICE);
+    const { d, call, invoke, invocations } = await imDaemon(createFakeImBackend(), { env: { QUORVEL_BUILTIN_EXTENSIONS_DIR: builtin }, entry: TEST_DAEMON_ENTRY_JS });
+    const record = async (id: string) => (await call('extensionRegistry:list')).find((r: any) => r.id === id);
+    // the sign-in resets the extensions; a call racing that reset would be stale by design
+    await within('the account reset', d, d.daemon.waitForStderr(/\[ExtensionRegistry\] account change reset stopped/));
+
+    const answer = await invoke('qv:imChannels.conversations:list', PAGE, { limit: 5 });
+    expect(await record('im-channels')).toMatchObject({ state: 'active', pid: answer.pid });
+    expect(answer).toEqual({
+      items: [{ conversationId: 'GROUPreal' }],
+      params: { limit: 5 },
+      pid: answer.pid,
+      context: { invocation: { callerId: 'main', subject: PAGE.subject }, accountGeneration: expect.any(Number), instanceGeneration: expect.any(Number) },
+    });
+    await expect(invoke('qv:imChannels.conversations:createChannel', PAGE, { name: 'x' })).rejects.toMatchObject({ code: 'IM_OPERATION_OUTCOME_UNKNOWN', data: { outcome: 'unknown', retryable: false } });
+    expect(invocations()).toEqual([]);
+
+    // switched off in the registry: the stand-in answers again
+    await call('extensionRegistry:setEnabled', 'im-channels', false);
+    await expect(invoke('qv:imChannels.conversations:list', PAGE, { limit: 5 })).resolves.toMatchObject({ items: [{ conversationId: 'GROUPgeneral' }, { conversationId: 'GROUPrelease' }] });
+    expect(invocations()).toEqual([expect.objectContaining({ channel: 'qv:imChannels.conversations:list', caller: PAGE.subject })]);
+
+    // the IM feature vouches for its own extension id alone
+    await expect(call('test:invokeService', 'im-shadow', 'qv:imChannels.conversations:list', { callerId: 'main', subject: PAGE.subject }, {})).rejects.toMatchObject({ data: { code: 'PERMISSION_DENIED' } });
+    expect(await record('im-shadow')).toMatchObject({ state: 'registered' });
   }, 60_000);
 
   it('answers IM channel, message and contact groups of the global search from the IM back end', async () => {

@@ -637,6 +637,20 @@ export class McpManagerOperations {
     return controller.readResource(uri, options as McpRequestContext);
   }
 
+  /** The tools, resources, templates or prompts of an app's server (remote servers only: a session's own are the engine's). */
+  async listAppServerEntries(appId: string, kind: 'tools' | 'resources' | 'resourceTemplates' | 'prompts'): Promise<Record<string, unknown[]>> {
+    const app = this.requireApp(appId);
+    if (app.runtimeSource === 'session-stdio') return { [kind]: [] };
+    const controller = this.core.getController(app.configId);
+    if (!controller) throw new CodedError(MCP_ERROR.NO_SESSION, `${app.configId} has no active MCP session`);
+    if (kind === 'tools') {
+      const disabled = new Set(this.core.toolPolicy.getDisabledTools(app.serverId));
+      return { tools: controller.listTools().filter((t) => !disabled.has(t.name)) };
+    }
+    const list = kind === 'resources' ? await controller.listResources() : kind === 'resourceTemplates' ? await controller.listResourceTemplates() : await controller.listPrompts();
+    return { [kind]: list };
+  }
+
   registerAppSessionExecutor(executor: McpAppSessionExecutor): Disposable {
     this.executor = executor;
     return toDisposable(() => {

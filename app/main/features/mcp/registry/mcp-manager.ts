@@ -740,6 +740,9 @@ export class McpManager implements McpManagerCore {
   readAppResource(appId: string, uri: string, options?: { sessionId?: string; projectId?: string }) {
     return this.operations.readAppResource(appId, uri, options);
   }
+  listAppServerEntries(appId: string, kind: 'tools' | 'resources' | 'resourceTemplates' | 'prompts') {
+    return this.operations.listAppServerEntries(appId, kind);
+  }
   registerAppSessionExecutor(executor: McpAppSessionExecutor) {
     return this.operations.registerAppSessionExecutor(executor);
   }

@@ -1,0 +1,398 @@
+// Enterprise single sign-on: connectors of an enterprise account whose token the back end exchanges for the
+// user's Solvid identity. The token comes through the server-side refresher, before the connect and on its
+// schedule, and is written as the connector's (encrypted) header override — `Authorization: Bearer …` or the
+// token header of the connector's enterprise variant. The enterprise's Solvid applications decide whether a
+// connector may be used at all; one whose application is switched off is unbound at the next start. The
+// enterprise registry adds the enterprise's own connectors to the catalog.
+import { errorMessage } from '../../../../shared/errors.js';
+import { normalizeRuntimeMcpConfigId, type ConnectorManifestEntry, type ConnectorResult } from './connector-model.js';
+import { resolveActiveAuthMode } from './connector-config.js';
+import { ConnectorExternalTokens } from './connector-external-tokens.js';
+import type { EnterpriseRegistrySource } from './connector-enterprise-registry.js';
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : undefined);
+
+export interface SolvidApplication {
+  app_type: string;
+  enabled: boolean;
+}
+
+export interface EnterpriseVariant {
+  tokenHeader?: { name: string; valueTemplate: string };
+  solvidAppType?: string;
+}
+
+/** Header names that may carry an enterprise token: a plain HTTP token, and none the transport owns. */
+const HEADER_NAME = /^[A-Za-z0-9!#$%&'*+.^_`|~-]{1,64}$/;
+const RESERVED_HEADERS = new Set(['host', 'content-length', 'content-type', 'connection', 'transfer-encoding', 'cookie', 'mcp-session-id', 'user-agent']);
+const SOLVID_HEADER = 'X-Solvid-Access-Token';
+
+function readVariant(raw: unknown): EnterpriseVariant | undefined {
+  if (!isRec(raw)) return undefined;
+  const out: EnterpriseVariant = {};
+  const header = isRec(raw.token_header) ? raw.token_header : undefined;
+  const name = text(header?.name);
+  if (header && name && HEADER_NAME.test(name) && !RESERVED_HEADERS.has(name.toLowerCase())) {
+    const template = text(header.value_template) ?? '${access_token}';
+    if (template.includes('${access_token}') && !/[\r\n]/.test(template)) out.tokenHeader = { name, valueTemplate: template };
+  }
+  const appType = text(raw.solvid_app_type);
+  if (appType) out.solvidAppType = appType;
+  return out;
+}
+
+export abstract class ConnectorEnterpriseTokens extends ConnectorExternalTokens {
+  protected readonly solvidApplicationsCache = new Map<string, { applications?: SolvidApplication[]; promise?: Promise<SolvidApplication[]> }>();
+  private enterpriseSettled: Promise<void> = Promise.resolve();
+
+  abstract unbind(rawId: string, revokeHook?: () => Promise<unknown>): Promise<ConnectorResult>;
+
+  protected currentEnterpriseId(): string | undefined {
+    return text(this.deps.account.current()?.enterpriseId);
+  }
+
+  getEnterpriseRegistrySource(): EnterpriseRegistrySource | undefined {
+    return this.deps.enterpriseRegistry;
+  }
+
+  /** The variant in force for the current enterprise: its own entry of `enterprise_variants`, else `enterprise_variant`. */
+  resolveActiveEnterpriseVariant(entry: ConnectorManifestEntry): EnterpriseVariant | undefined {
+    const enterpriseId = this.currentEnterpriseId();
+    if (!enterpriseId) return undefined;
+    const own = isRec(entry.enterprise_variants) ? entry.enterprise_variants[enterpriseId] : undefined;
+    return readVariant(own ?? entry.enterprise_variant);
+  }
+
+  isEnterpriseManagedSolvidConnector(entry: ConnectorManifestEntry): boolean {
+    return entry.solvid_managed === true || !!text(entry.solvid_app_type);
+  }
+
+  isEnterpriseCustomConnector(rawId: string): boolean {
+    return !!this.currentEnterpriseId() && !!this.deps.enterpriseRegistry?.has(normalizeRuntimeMcpConfigId(rawId));
+  }
+
+  protected isEnterpriseEntry(id: string, entry: ConnectorManifestEntry): boolean {
+    return !!this.resolveActiveEnterpriseVariant(entry) || this.isEnterpriseManagedSolvidConnector(entry) || this.isEnterpriseCustomConnector(id);
+  }
+
+  isEnterpriseServerSideConnector(rawId: string): boolean {
+    const id = normalizeRuntimeMcpConfigId(rawId);
+    const entry = this.entryOf(id);
+    if (!entry || !this.currentEnterpriseId()) return false;
+    return this.isEnterpriseEntry(id, entry) && resolveActiveAuthMode(entry) === 'server-side';
+  }
+
+  resolveSolvidAppType(entry: ConnectorManifestEntry): string | undefined {
+    return this.resolveActiveEnterpriseVariant(entry)?.solvidAppType ?? text(entry.solvid_app_type);
+  }
+
+  /** The headers a token becomes: the variant's token header, else the bearer form. */
+  protected override resolveTokenHeaders(id: string, oauthName: string, token: string): Record<string, string> {
+    const entry = this.entryOf(id);
+    const header = entry ? this.resolveActiveEnterpriseVariant(entry)?.tokenHeader : undefined;
+    if (!header) return super.resolveTokenHeaders(id, oauthName, token);
+    return { [header.name]: header.valueTemplate.split('${access_token}').join(token) };
+  }
+
+  /** The header a connector's managed token travels in for the current account. */
+  resolveTokenHeaderName(entry: ConnectorManifestEntry): string {
+    return this.resolveActiveEnterpriseVariant(entry)?.tokenHeader?.name ?? 'Authorization';
+  }
+
+  /**
+   * Once: managed token headers left from another account context (a Solvid header on a connector that now takes
+   * its token as Authorization, or the reverse) are dropped, so a stale credential is never sent beside the live one.
+   */
+  purgeStaleManagedAuthHeaderOverrides(): boolean {
+    const state = this.persistentState;
+    if (state.staleManagedAuthHeadersPurged) return false;
+    let purged = 0;
+    for (const [id, headers] of Object.entries(state.headerOverrides)) {
+      const entry = this.entryOf(id);
+      if (!entry) continue;
+      const keep = this.resolveTokenHeaderName(entry).toLowerCase();
+      for (const name of Object.keys(headers)) {
+        const lower = name.toLowerCase();
+        if ((lower === 'authorization' || lower === SOLVID_HEADER.toLowerCase()) && lower !== keep) {
+          delete headers[name];
+          purged += 1;
+        }
+      }
+      if (Object.keys(headers).length === 0) delete state.headerOverrides[id];
+    }
+    state.staleManagedAuthHeadersPurged = true;
+    if (purged > 0) this.log.info(`[ConnectorService] purged ${purged} stale managed auth header override(s) (resolved against current account context)`);
+    return purged > 0;
+  }
+
+  protected override migrateLoadedHeaderOverrides(): boolean {
+    const before = super.migrateLoadedHeaderOverrides();
+    return this.purgeStaleManagedAuthHeaderOverrides() || before;
+  }
+
+  protected override managedTokenHeaderNames(id: string): string[] {
+    const entry = this.entryOf(id);
+    const name = entry ? this.resolveTokenHeaderName(entry) : 'Authorization';
+    return name.toLowerCase() === 'authorization' ? super.managedTokenHeaderNames(id) : [...super.managedTokenHeaderNames(id), name];
+  }
+
+  // ---- Solvid applications ----
+
+  async getSolvidApplications(): Promise<SolvidApplication[]> {
+    const enterpriseId = this.currentEnterpriseId();
+    if (!enterpriseId) return [];
+    const cached = this.solvidApplicationsCache.get(enterpriseId);
+    if (cached?.applications) return cached.applications;
+    if (cached?.promise) return cached.promise;
+    const slot: { applications?: SolvidApplication[]; promise?: Promise<SolvidApplication[]> } = {};
+    slot.promise = this.fetchSolvidApplications(enterpriseId)
+      .then((applications) => (slot.applications = applications))
+      .finally(() => {
+        delete slot.promise;
+        // a failure leaves nothing behind that would block the next attempt
+        if (!slot.applications && this.solvidApplicationsCache.get(enterpriseId) === slot) this.solvidApplicationsCache.delete(enterpriseId);
+      });
+    this.solvidApplicationsCache.set(enterpriseId, slot);
+    return slot.promise;
+  }
+
+  async fetchSolvidApplications(enterpriseId: string): Promise<SolvidApplication[]> {
+    const api = this.deps.accountApi;
+    const endpoint = api?.endpoint()?.replace(/\/+$/, '');
+    if (!api || !endpoint) throw new Error('[Solvid] No endpoint available');
+    const auth = api.authHeaders();
+    if (!auth.Authorization || !auth['X-User-Id']) throw new Error('[Solvid] Not logged in');
+    const response = await api.fetch(`${endpoint}/console/enterprises/${encodeURIComponent(enterpriseId)}/solvid_openapi/applications`, {
+      method: 'GET',
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json', ...auth },
+      redirect: 'error',
+    });
+    const body = await response.text();
+    if (!response.ok) throw new Error(`[Solvid] listApplications HTTP ${response.status}: ${body.slice(0, 200)}`);
+    const parsed: unknown = JSON.parse(body);
+    const rec = isRec(parsed) ? parsed : {};
+    if (typeof rec.code === 'number' && rec.code !== 0) throw new Error(`[Solvid] listApplications API error ${rec.code}: ${String(rec.msg ?? '').slice(0, 200)}`);
+    const list = isRec(rec.data) && Array.isArray(rec.data.applications) ? rec.data.applications : Array.isArray(rec.applications) ? rec.applications : [];
+    return list.filter(isRec).map((a) => ({ app_type: typeof a.app_type === 'string' ? a.app_type : '', enabled: a.enabled === true }));
+  }
+
+  /** The documents service read the enterprise's applications afresh: they replace the cached list. */
+  async refreshEnterpriseConnectorTokens(apps: Array<{ app_type: unknown; enabled: boolean }>): Promise<void> {
+    const enterpriseId = this.currentEnterpriseId();
+    if (!enterpriseId) return;
+    this.solvidApplicationsCache.set(enterpriseId, { applications: apps.map((a) => ({ app_type: typeof a.app_type === 'string' ? a.app_type : '', enabled: a.enabled === true })) });
+    await this.syncEnterpriseConnectorUnbind();
+    await this.scheduleEnterpriseConnectorRefreshes();
+  }
+
+  async isSolvidAppEnabledByType(appType: string | undefined): Promise<boolean> {
+    if (!appType) return true;
+    return (await this.getSolvidApplications()).some((a) => a.app_type === appType && a.enabled);
+  }
+
+  protected async isSolvidAppEnabledForEntry(entry: ConnectorManifestEntry): Promise<boolean> {
+    return this.isSolvidAppEnabledByType(this.resolveSolvidAppType(entry));
+  }
+
+  // ---- tokens ----
+
+  override async prepareConnect(rawId: string): Promise<ConnectorResult | undefined> {
+    const refused = await super.prepareConnect(rawId);
+    if (refused) return refused;
+    const id = normalizeRuntimeMcpConfigId(rawId);
+    await this.enterpriseSettled;
+    if (!this.isEnterpriseServerSideConnector(id)) return undefined;
+    const synced = await this.syncEnterpriseConnectorTokenBeforeConnect(id);
+    if (synced.success) return undefined;
+    this.updateState(id, synced.needsAuthorize ? 'unauthorized' : 'error', synced.error, synced.needsAuthorize ? { reasonCode: 'auth-required' } : {});
+    return { success: false, error: synced.error, ...(synced.needsAuthorize ? { needsAuth: true } : {}) };
+  }
+
+  async syncEnterpriseConnectorTokenBeforeConnect(rawId: string): Promise<{ success: boolean; needsAuthorize?: boolean; error?: string }> {
+    const id = normalizeRuntimeMcpConfigId(rawId);
+    const refresher = this.serverSideOauthRefresher;
+    if (!refresher || !this.currentEnterpriseId()) return { success: true };
+    const entry = this.entryOf(id);
+    if (!entry || !this.isEnterpriseServerSideConnector(id)) return { success: true };
+    let enabled: boolean;
+    try {
+      enabled = await this.isSolvidAppEnabledForEntry(entry);
+    } catch (error) {
+      // the token route refuses a connector the enterprise has not allowed; an unknown list holds nothing back
+      this.log.warn(`[ConnectorService] Solvid applications unavailable for ${id}: ${errorMessage(error)}`);
+      enabled = true;
+    }
+    if (!enabled) return { success: false, needsAuthorize: true, error: 'Solvid application is not enabled' };
+    const oauthName = this.resolveOauthName(id);
+    const fetched = await refresher.tryFetchToken(oauthName);
+    if (!fetched.ok) return { success: false, needsAuthorize: fetched.needsAuthorize, error: fetched.error };
+    const written = await this.updateHeaders(id, this.resolveTokenHeaders(id, oauthName, fetched.token));
+    if (!written.success) return { success: false, needsAuthorize: false, error: written.error ?? 'updateHeaders failed' };
+    if (!refresher.isScheduled(id)) void refresher.schedule(id, oauthName, { initialAccessToken: fetched.token, ...(fetched.expiresIn !== undefined ? { initialExpiresIn: fetched.expiresIn } : {}) });
+    return { success: true };
+  }
+
+  protected enterpriseCandidates(): string[] {
+    const out: string[] = [];
+    for (const entry of this.deps.catalog.manifest()?.connectors ?? []) {
+      const key = text(entry.source) ?? text(entry.name);
+      if (!key || entry.type === 'cli' || entry.type === 'skill-only') continue;
+      if (resolveActiveAuthMode(entry) !== 'server-side' || !this.isEnterpriseEntry(key, entry)) continue;
+      out.push(key);
+    }
+    return out;
+  }
+
+  async scheduleEnterpriseConnectorRefreshes(): Promise<void> {
+    const refresher = this.serverSideOauthRefresher;
+    if (!refresher || !this.currentEnterpriseId()) return;
+    const candidates = this.enterpriseCandidates();
+    if (candidates.length === 0) return;
+    const began = Date.now();
+    this.log.info(`[ConnectorService] enterprise connector refreshes start: candidates=${candidates.length}`);
+    const results = await Promise.all(
+      candidates.map(async (key) => {
+        const entry = this.entryOf(key);
+        if (!entry || !this.isEnabled(key) || !(await this.isSolvidAppEnabledForEntry(entry).catch(() => true))) return undefined;
+        const oauthName = this.resolveOauthName(key);
+        const fetched = await refresher.tryFetchToken(oauthName).catch((error) => ({ ok: false as const, needsAuthorize: false, error: errorMessage(error) }));
+        return { key, oauthName, fetched };
+      }),
+    );
+    let total = 0;
+    let ok = 0;
+    // one write after another, so each save of the states sees the previous one
+    for (const result of results) {
+      if (!result) continue;
+      total += 1;
+      const { key, oauthName, fetched } = result;
+      if (!fetched.ok) {
+        const status = fetched.needsAuthorize ? 'unauthorized' : 'error';
+        const kind = 'errorKind' in fetched && fetched.errorKind ? ` [${fetched.errorKind}]` : '';
+        this.updateState(key, status, fetched.error);
+        this.log.warn(`[ConnectorService] enterprise auto-connect ${key}: token precheck failed${kind} (${fetched.error}), status=${status}`);
+        continue;
+      }
+      const written = await this.updateHeaders(key, this.resolveTokenHeaders(key, oauthName, fetched.token));
+      if (!written.success) {
+        this.log.warn(`[ConnectorService] enterprise auto-connect ${key}: updateHeaders failed: ${written.error}`);
+        this.updateState(key, 'error', written.error);
+        continue;
+      }
+      ok += 1;
+      if (!refresher.isScheduled(key)) void refresher.schedule(key, oauthName, { initialAccessToken: fetched.token, ...(fetched.expiresIn !== undefined ? { initialExpiresIn: fetched.expiresIn } : {}) });
+    }
+    if (ok > 0) this.notifyMcpDeclarationsChanged({ credentialsChanged: true });
+    this.log.info(`[ConnectorService] enterprise connector refreshes done in ${Date.now() - began}ms: total=${total}, ok=${ok}, failed=${total - ok}`);
+  }
+
+  async syncEnterpriseConnectorUnbind(): Promise<void> {
+    if (!this.currentEnterpriseId() || !this.deps.catalog.manifest()) return;
+    let applications: SolvidApplication[];
+    try {
+      applications = await this.getSolvidApplications();
+    } catch (error) {
+      this.log.warn('[ConnectorService] syncEnterpriseConnectorUnbind: getSolvidApplications failed, skip:', errorMessage(error));
+      return;
+    }
+    for (const entry of this.deps.catalog.manifest()?.connectors ?? []) {
+      const key = text(entry.source) ?? text(entry.name);
+      if (!key || entry.type === 'cli' || entry.type === 'skill-only' || !this.isBound(key)) continue;
+      if (!this.resolveActiveEnterpriseVariant(entry) && !this.isEnterpriseManagedSolvidConnector(entry)) continue;
+      const appType = this.resolveSolvidAppType(entry);
+      if (!appType || applications.some((a) => a.app_type === appType && a.enabled)) continue;
+      this.log.info(`[ConnectorService] Solvid app ${appType} disabled, auto-unbinding ${key}`);
+      try {
+        const result = await this.unbind(key);
+        if (!result.success) this.log.warn(`[ConnectorService] auto-unbind ${key} failed:`, result.error ?? 'unknown error');
+      } catch (error) {
+        this.log.warn(`[ConnectorService] auto-unbind ${key} failed:`, errorMessage(error));
+      }
+    }
+  }
+
+  /** The connector's Solvid token header override after a fresh sync, for consumers outside the service. */
+  async getEnterpriseConnectorSolvidAccessToken(rawId: string): Promise<string | undefined> {
+    const id = normalizeRuntimeMcpConfigId(rawId);
+    const synced = await this.syncEnterpriseConnectorTokenBeforeConnect(id);
+    if (!synced.success) {
+      this.log.warn(`[ConnectorService] getEnterpriseConnectorSolvidAccessToken(${id}) sync failed: ${synced.error}`);
+      return undefined;
+    }
+    return this.peekSolvidHeaderOverride(id);
+  }
+
+  protected peekSolvidHeaderOverride(id: string): string | undefined {
+    const overrides = this.persistentState.headerOverrides[id] ?? {};
+    return text(overrides[SOLVID_HEADER] ?? overrides[SOLVID_HEADER.toLowerCase()]);
+  }
+
+  /** The Solvid token of an auth-injection item: its source's stored header, else one fetched for the request. */
+  async fetchSolvidAccessTokenForRequest(item: { from_connector: string; oauthName?: string; solvidAppType?: string }): Promise<string | undefined> {
+    const stored = this.peekSolvidHeaderOverride(normalizeRuntimeMcpConfigId(item.from_connector));
+    if (stored) return stored;
+    const refresher = this.serverSideOauthRefresher;
+    if (!refresher || !this.currentEnterpriseId()) return undefined;
+    if (!(await this.isSolvidAppEnabledByType(item.solvidAppType).catch(() => false))) return undefined;
+    const oauthName = item.oauthName ?? item.from_connector;
+    const fetched = await refresher.tryFetchToken(oauthName);
+    if (fetched.ok) return fetched.token;
+    this.log.warn(`[AuthInjection] solvid token fetch failed configId=${item.from_connector} oauthName=${oauthName} error=${fetched.error}`);
+    return undefined;
+  }
+
+  // ---- the enterprise registry ----
+
+  async refreshEnterpriseRegistryAndNotifyIfChanged(): Promise<void> {
+    const registry = this.deps.enterpriseRegistry;
+    if (!registry) return;
+    const keys = () =>
+      registry
+        .getEntries()
+        .map((e) => String(e.entry.source))
+        .sort()
+        .join(',');
+    const before = keys();
+    await registry.refresh();
+    if (keys() === before) return;
+    this.log.info('[ConnectorService] enterprise connector catalog changed, refreshing MCP declarations');
+    this.notifyMcpDeclarationsChanged({ descriptorsChanged: true });
+    this.notifyCatalogChanged();
+  }
+
+  /** The enterprise steps of a start or an account change: registry, automatic unbind, token refreshes. */
+  protected runEnterpriseSetup(): Promise<void> {
+    const run = async () => {
+      if (!this.currentEnterpriseId()) return;
+      await this.deps.enterpriseRegistry?.load();
+      await this.refreshEnterpriseRegistryAndNotifyIfChanged().catch((error) => this.log.warn('[ConnectorService] enterprise registry refresh on init failed:', errorMessage(error)));
+      try {
+        await this.syncEnterpriseConnectorUnbind();
+        await this.scheduleEnterpriseConnectorRefreshes();
+      } catch (error) {
+        this.log.warn('[ConnectorService] enterprise connector sync on init failed:', errorMessage(error));
+      }
+    };
+    this.enterpriseSettled = this.enterpriseSettled.then(run, run);
+    return this.enterpriseSettled;
+  }
+
+  protected override async doInit(): Promise<void> {
+    await this.deps.enterpriseRegistry?.load().catch(() => undefined);
+    await super.doInit();
+    if (!this.disposed) void this.runEnterpriseSetup();
+  }
+
+  override async handleUserChanged(previous: string, next: string): Promise<void> {
+    await this.deps.enterpriseRegistry?.load().catch(() => undefined);
+    await super.handleUserChanged(previous, next);
+    void this.runEnterpriseSetup();
+  }
+
+  protected override onUpdateTick(): void {
+    super.onUpdateTick();
+    if (this.currentEnterpriseId()) this.refreshEnterpriseRegistryAndNotifyIfChanged().catch((error) => this.log.warn('[ConnectorService] enterprise registry refresh failed:', errorMessage(error)));
+  }
+}

@@ -1,0 +1,177 @@
+// Registered local directories served under /static-html/<token>/<relative path>, each token an unguessable
+// name for one directory, optionally limited to a list of files. Real paths are checked, so a link inside a
+// registered directory cannot reach outside it. HTML pages get the port and the map proxy's secret filled in.
+import { randomBytes } from 'node:crypto';
+import { promises as fs, realpathSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { mcpLog } from '../mcp-log.js';
+import { sendText } from './http-server.js';
+
+export const STATIC_HTML_PREFIX = '/static-html/';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.md': 'text/markdown; charset=utf-8',
+  '.pdf': 'application/pdf',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json; charset=utf-8',
+};
+
+export const STATIC_HTML_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'unsafe-inline' 'unsafe-eval' blob:",
+  "style-src 'self' 'unsafe-inline' blob: data:",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self'",
+  "frame-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+].join('; ');
+
+const NO_CACHE = 'no-cache, no-store, must-revalidate';
+
+export function isValidAllowlistEntry(entry: unknown): entry is string {
+  if (typeof entry !== 'string' || entry === '' || entry.includes('\\') || entry.startsWith('/') || path.isAbsolute(entry)) return false;
+  return entry.split('/').every((s) => s !== '' && s !== '.' && s !== '..');
+}
+
+function normalizeIncomingDir(directory: string): string {
+  return path.resolve(directory.trim());
+}
+
+export interface StaticHtmlHttpServerOptions {
+  getPort(): number;
+  proxySecret: string;
+  /** The origin allowed to read these pages from another origin (the host listener's own). */
+  getAllowedOrigin(): string | undefined;
+}
+
+export class StaticHtmlHttpServer {
+  private readonly registry = new Map<string, string>();
+  private readonly dirToToken = new Map<string, string>();
+  private readonly allowedFiles = new Map<string, Set<string>>();
+
+  constructor(private readonly options: StaticHtmlHttpServerOptions) {}
+
+  registerDir(directory: string, allowlist?: string[]): string {
+    const dir = normalizeIncomingDir(directory);
+    let list: string[] | undefined;
+    if (allowlist) {
+      if (!allowlist.every(isValidAllowlistEntry)) throw new Error('Invalid static asset allowlist');
+      list = [...new Set(allowlist)].sort();
+    }
+    const signature = JSON.stringify([dir, list ?? null]);
+    const known = this.dirToToken.get(signature);
+    if (known) return known;
+    const token = randomBytes(16).toString('hex');
+    this.registry.set(token, dir);
+    this.dirToToken.set(signature, token);
+    if (list) this.allowedFiles.set(token, new Set(list));
+    return token;
+  }
+
+  getServerPort(): number {
+    return this.options.getPort();
+  }
+
+  async tryHandle(request: IncomingMessage, response: ServerResponse): Promise<boolean> {
+    const url = request.url ?? '';
+    if (!url.startsWith(STATIC_HTML_PREFIX)) return false;
+    const allowedOrigin = this.options.getAllowedOrigin();
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, {
+        ...(allowedOrigin ? { 'Access-Control-Allow-Origin': allowedOrigin, Vary: 'Origin' } : {}),
+        'Access-Control-Allow-Methods': 'GET, OPTIONS',
+        'Access-Control-Allow-Headers': '*',
+      });
+      response.end();
+      return true;
+    }
+    const rest = url.slice(STATIC_HTML_PREFIX.length);
+    const slash = rest.indexOf('/');
+    if (slash < 1) return this.text(response, 404, 'Not Found');
+    const token = rest.slice(0, slash);
+    let relative: string;
+    try {
+      relative = decodeURIComponent(rest.slice(slash + 1).split('?')[0]!);
+    } catch {
+      return this.text(response, 400, 'Bad Request');
+    }
+    const dir = this.registry.get(token);
+    if (!dir) return this.text(response, 404, 'Not Found');
+    await this.serveFile(token, dir, relative, response, allowedOrigin);
+    return true;
+  }
+
+  private async serveFile(token: string, dir: string, relative: string, response: ServerResponse, allowedOrigin: string | undefined): Promise<void> {
+    const allow = this.allowedFiles.get(token);
+    if (allow && !allow.has(relative)) return void this.text(response, 403, 'Forbidden');
+    let realDir: string;
+    try {
+      realDir = realpathSync(dir);
+    } catch {
+      realDir = dir;
+    }
+    let realFile: string | undefined;
+    try {
+      realFile = realpathSync(path.resolve(dir, relative));
+    } catch {
+      realFile = undefined;
+    }
+    if (!realFile || (realFile !== realDir && !realFile.startsWith(realDir + path.sep))) {
+      mcpLog('StaticHtmlHttpServer').warn(`[StaticHtmlHttpServer] blocked request dir=${dir} relative=${JSON.stringify(relative)} realDir=${realDir} realFile=${realFile ?? '(unresolved)'}`);
+      return void this.text(response, 403, 'Forbidden');
+    }
+    if (allow && !allow.has(path.relative(realDir, realFile).split(path.sep).join('/'))) return void this.text(response, 403, 'Forbidden');
+    const ext = path.extname(realFile).toLowerCase();
+    const type = CONTENT_TYPES[ext];
+    if (!type) return void this.text(response, 404, 'Not Found');
+    try {
+      let body: Buffer | string = await fs.readFile(realFile);
+      const headers: Record<string, string> = { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': NO_CACHE };
+      if (allowedOrigin) {
+        headers['Access-Control-Allow-Origin'] = allowedOrigin;
+        headers.Vary = 'Origin';
+      }
+      if (ext === '.html' || ext === '.htm') {
+        let text = body.toString('utf8');
+        const port = this.options.getPort();
+        if (port > 0) text = text.replaceAll('__QV_HTTP_PORT__', String(port));
+        text = text.replaceAll('_GlomaService?_qvt=__QV_GLOMA_SECRET__', `_GlomaService/_qvt/${this.options.proxySecret}`).replaceAll('__QV_GLOMA_SECRET__', this.options.proxySecret);
+        headers['Content-Security-Policy'] = STATIC_HTML_CSP;
+        body = text;
+      }
+      if (response.writableEnded) return;
+      response.writeHead(200, headers);
+      response.end(body);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (response.writableEnded) return;
+      this.text(response, code === 'ENOENT' || code === 'EISDIR' ? 404 : 500, code === 'ENOENT' || code === 'EISDIR' ? 'Not Found' : 'Internal Server Error');
+    }
+  }
+
+  private text(response: ServerResponse, status: number, body: string): true {
+    sendText(response, status, body);
+    return true;
+  }
+}

@@ -1,0 +1,42 @@
+// The code caches of a joined script (the build joins the daemon's and the main process's modules into one
+// script each, run by a loader with a V8 code cache: `scripts/bundle-daemon.mjs`).
+import { errorMessage } from '../../../shared/errors.js';
+
+/** What the loader of a joined script leaves for the process it runs. */
+export interface JoinedScriptCodeCache {
+  /** The cache this start used: `warm`, `build` (top-level code only), `rejected` by V8, `missing`, `disabled`. */
+  readonly state: 'warm' | 'build' | 'rejected' | 'missing' | 'disabled';
+  writeWarm(): number;
+}
+
+const JOINED_SCRIPT_CODE_CACHE = Symbol.for('quorvel.joinedScript.codeCache');
+/** Long enough for start-up and the background services to have compiled what they run. */
+export const WARM_CODE_CACHE_DELAY_MS = 20_000;
+
+/** The loader's record; nothing when the process runs its modules one by one. */
+export function joinedScriptCodeCache(): JoinedScriptCodeCache | undefined {
+  return (globalThis as Record<symbol, JoinedScriptCodeCache | undefined>)[JOINED_SCRIPT_CODE_CACHE];
+}
+
+/**
+ * Once the start has settled, a process that started without a warm cache for this build and Node writes one,
+ * so the next start skips compiling what this one compiled. Answers the stop function.
+ */
+export function scheduleWarmCodeCache(options: { name: string; cache?: JoinedScriptCodeCache; delayMs?: number; log: (level: 'info' | 'warn', message: string) => void }): () => void {
+  const cache = options.cache ?? joinedScriptCodeCache();
+  if (!cache) return () => {};
+  options.log('info', `[CodeCache] joined ${options.name} script started with cache=${cache.state}`);
+  if (cache.state === 'warm' || cache.state === 'disabled') return () => {};
+  const timer = setTimeout(() => {
+    const started = Date.now();
+    try {
+      const bytes = cache.writeWarm();
+      options.log('info', `[CodeCache] warm cache written bytes=${bytes} elapsedMs=${Date.now() - started}`);
+    } catch (error) {
+      // a read-only install keeps the build's cache
+      options.log('warn', `[CodeCache] warm cache not written: ${errorMessage(error)}`);
+    }
+  }, options.delayMs ?? WARM_CODE_CACHE_DELAY_MS);
+  timer.unref();
+  return () => clearTimeout(timer);
+}
