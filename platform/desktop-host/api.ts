@@ -649,6 +649,9 @@ export interface HostGuestContents extends HostEvents<HostGuestContentsEventMap>
   /** Decides the main frame's document requests (page-initiated navigations and every redirect hop);
    * false refuses one (it fails as blocked). Scheme rules still apply first. */
   setNavigationGuard(guard: ((url: string) => boolean) | undefined): void;
+  /** Told of each window the page (or a frame of it) asks to open. A guest never gets a window of its own:
+   * the request is refused before the window loads anything, whatever the handler answers. */
+  setWindowOpenHandler(handler: ((details: { url: string }) => void) | undefined): void;
   /** Closes the page; `destroyed` follows. */
   close(): void;
 }

@@ -1,7 +1,7 @@
 // The documents pages follow the application's language and theme through two cookies, written into every
 // documents session whenever the main window's page changes them, and into each documents guest's session as
 // it attaches.
-import type { HostMainIpc, HostSession, HostSessions } from '../../../platform/desktop-host/api.js';
+import type { HostGuestContents, HostMainIpc, HostSession, HostSessions } from '../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../shared/errors.js';
 import { createLogger } from '../storage/logging/logger.js';
 import { DOCS_LANGUAGE_COOKIE, DOCUMENTS_HOSTS, FIXED_BROWSER_PREVIEW_PARTITION } from './preview-session-rules.js';
@@ -65,6 +65,39 @@ export function createDocsLanguageTheme(deps: { sessions: HostSessions }) {
     return out;
   };
 
+  const guarded = new WeakSet<HostSession>();
+  /** A documents page of a login or import session may not change the app's language behind its back: a
+   * changed or removed language cookie of the documents site or the local engine is written back. */
+  function guardHalvexDocsLanguageCookie(guest: HostGuestContents, label: string): void {
+    const session = guest.session;
+    // Each new document of the guest starts with the app's language again, whatever the last one wrote; the
+    // host's cookie changes (where it reports page writes) are answered at once below.
+    const sub = guest.on('did-navigate', ({ isInPlace }) => {
+      if (!isInPlace) void writeCookie(session, label, DOCS_LANGUAGE_COOKIE, language, langLog);
+    });
+    guest.once('destroyed', () => sub.dispose());
+    if (guarded.has(session)) return;
+    guarded.add(session);
+    session.cookies.onChanged(({ cookie, removed }) => {
+      if (cookie.name !== DOCS_LANGUAGE_COOKIE) return;
+      const domain = cookie.domain.replace(/^\./, '').toLowerCase();
+      const url = domain === '127.0.0.1' ? 'http://127.0.0.1/' : domain === DOCUMENTS_HOSTS.site || domain.endsWith(`.${DOCUMENTS_HOSTS.site}`) ? `https://${DOCUMENTS_HOSTS.site}/` : undefined;
+      if (!url) return;
+      // A removal that the write-back itself causes (a host-only cookie replaced) comes with a new value at once.
+      if (!removed && cookie.value === language) return;
+      if (removed) {
+        void session.cookies.get({ url, name: DOCS_LANGUAGE_COOKIE }).then((left) => {
+          if (left.some((c) => c.value === language)) return;
+          langLog.info(`language cookie restored session=${label} target=${url}`);
+          return writeCookie(session, label, DOCS_LANGUAGE_COOKIE, language, langLog);
+        });
+        return;
+      }
+      langLog.info(`language cookie restored session=${label} target=${url} was=${cookie.value.slice(0, 16)}`);
+      void writeCookie(session, label, DOCS_LANGUAGE_COOKIE, language, langLog);
+    });
+  }
+
   const syncHalvexDocsLanguageToSession = (session: HostSession, label: string, value: DocsLanguage = language) => writeCookie(session, label, DOCS_LANGUAGE_COOKIE, value, langLog);
   const syncHalvexDocsThemeToSession = (session: HostSession, label: string, value: DocsTheme = theme) => writeCookie(session, label, DOCS_THEME_COOKIE, value, themeLog);
 
@@ -109,6 +142,7 @@ export function createDocsLanguageTheme(deps: { sessions: HostSessions }) {
 
   return {
     registerBridges,
+    guardHalvexDocsLanguageCookie,
     syncHalvexDocsLanguageToSession,
     syncHalvexDocsThemeToSession,
     /** Both cookies into one guest's session as it attaches; failures are logged, never thrown. */

@@ -192,3 +192,31 @@ async function callFromFrame(guest: HostGuestContents, channel: string, request:
   guest.debugger.detach();
   return (answer.result as { value?: unknown } | undefined)?.value;
 }
+
+describe('the feature list the main window page sets for its documents guests', () => {
+  const list = (g: HostGuestContents) => g.executeJavaScript('globalThis.__QV_DOCS_FEATURE_LIST__ ?? null');
+
+  it('waits for the first guest that loads, which keeps it; the next guest gets the default', async () => {
+    await main.webContents.executeJavaScript(`__quorvelUpdateDocsFeatureList({ aiEdit: true, from: 'pending' })`);
+    const first = await attach(`${engine}/doc`);
+    await expect.poll(() => list(first), { timeout: 10_000 }).toEqual({ aiEdit: true, from: 'pending' });
+    const second = await attach(`${engine}/doc`);
+    await expect.poll(() => list(second), { timeout: 10_000 }).toEqual({ aiEdit: false });
+    // The first keeps its own across a reload, and tells it when asked.
+    await first.loadURL(`${engine}/doc?again`);
+    await expect.poll(() => list(first), { timeout: 10_000 }).toEqual({ aiEdit: true, from: 'pending' });
+    expect(JSON.parse(String(await first.executeJavaScript(`quorvelGuestIpc.invoke('quorvel:halvexDocs:resolveFeatureList')`)))).toEqual({ aiEdit: true, from: 'pending' });
+  });
+
+  it('reaches the live documents guests of that page at once, and no other guest', async () => {
+    const docs = await attach(`${engine}/doc`);
+    const other = await attach(`${engine}/doc`, 'persist:quorvel-other');
+    await expect.poll(() => list(docs), { timeout: 10_000 }).not.toBeNull();
+    await main.webContents.executeJavaScript(`__quorvelUpdateDocsFeatureList({ aiEdit: true, from: 'broadcast' })`);
+    await expect.poll(() => list(docs), { timeout: 10_000 }).toEqual({ aiEdit: true, from: 'broadcast' });
+    expect(await list(other)).toBeNull();
+    // Not an object: ignored.
+    await main.webContents.executeJavaScript(`__quorvelUpdateDocsFeatureList('aiEdit')`);
+    expect(await list(docs)).toEqual({ aiEdit: true, from: 'broadcast' });
+  });
+});

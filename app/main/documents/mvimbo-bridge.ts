@@ -23,7 +23,8 @@ import {
   type SelectionReportParams,
 } from './mvimbo-selection.js';
 import { isDocumentsSiteHost } from './preview-session-rules.js';
-import { handleSandboxMvimboRequest, logSandboxPreviewCleanup, registerSandboxDocPreviewBridge } from './sandbox-preview-bridge.js';
+import { processDocsFeatureLists, getDocsFeatureListString, normalizeDocsFeatureList, RESOLVE_DOCS_FEATURE_LIST_CHANNEL } from './docs-feature-list.js';
+import { handleSandboxMvimboRequest, isSandboxDiagnosticsEnabled, logSandboxPreviewCleanup, registerSandboxDocPreviewBridge, registerSandboxOopifDiagnostics } from './sandbox-preview-bridge.js';
 
 export const MVIMBO_BRIDGE_CHANNEL = 'quorvel:mvimboBridge';
 export const MVIMBO_DIRTY_GUARD_CHANNEL = 'quorvel:mvimboDirtyGuard';
@@ -197,6 +198,8 @@ export interface HalvexDocsIpcOptions {
   getLocalDocumentService?: () => LocalDocumentService | undefined;
   /** The sandbox preview bridge's gate (on unless QUORVEL_HADOC_SANDBOX_BRIDGE is "0"). */
   isSandboxBridgeEnabled?: () => boolean;
+  /** The sandbox frames' diagnostics switch (QUORVEL_HADOC_SANDBOX_DIAGNOSTICS "1"). */
+  isSandboxDiagnosticsEnabled?: () => boolean;
   /** The host's sessions, for the client menu's sign-on; without them the sign-on channel is not served. */
   sessions?: HostSessions;
 }
@@ -212,6 +215,7 @@ export function registerHalvexDocsIpc(options: HalvexDocsIpcOptions): () => void
   const { ipc, getMainBootstrap } = options;
   const engineOrigin = options.getEngineOrigin ?? getActiveHalvexDocsEngineOrigin;
   const registrations = createOnlinePreviewRegistrations();
+  const features = processDocsFeatureLists;
   const isBridgeEnabled = options.isSandboxBridgeEnabled ?? (() => process.env.QUORVEL_HADOC_SANDBOX_BRIDGE !== '0');
 
   const reportersFor = (guest: HostGuestContents): MvimboReporters => ({
@@ -276,6 +280,14 @@ export function registerHalvexDocsIpc(options: HalvexDocsIpcOptions): () => void
     const fileId = typeof request.fileId === 'string' ? request.fileId.trim() : '';
     if (!fileId) return undefined;
     const scope = typeof request.selectionScopeId === 'string' ? request.selectionScopeId.trim() : '';
+    // A preview inside a conversation offers AI editing; its guests showing that file learn it at once.
+    if (scope) {
+      const text = getDocsFeatureListString({ inConversation: true });
+      features.setPendingDocsFeatureList(event.sender.id, text, fileId);
+      void features.broadcastDocsFeatureListToGuests(event.sender.id, text, fileId);
+    } else {
+      features.clearPendingDocsFeatureList(event.sender.id, fileId);
+    }
     const bootstrap = getMainBootstrap();
     if (!bootstrap) return undefined;
     const registrationId = await bootstrap.registerOnlineDocPreview({ fileId, ...(scope ? { selectionScopeId: scope } : {}) });
@@ -291,6 +303,17 @@ export function registerHalvexDocsIpc(options: HalvexDocsIpcOptions): () => void
     return undefined;
   });
 
+  ipc.handle(DOCS_PREVIEW_CHANNELS.updateDocsFeatureList, async (event: HostIpcEvent, list: unknown) => {
+    const text = normalizeDocsFeatureList(list);
+    if (text === undefined) return undefined;
+    features.setPendingDocsFeatureList(event.sender.id, text);
+    await features.broadcastDocsFeatureListToGuests(event.sender.id, text);
+    return undefined;
+  });
+
+  ipc.handleGuest(RESOLVE_DOCS_FEATURE_LIST_CHANNEL, (event: HostGuestIpcEvent) => features.peekDocsFeatureListForGuest(event.sender.id, event.sender.hostWebContents?.id) ?? null);
+
+  const disposeDiagnostics = registerSandboxOopifDiagnostics(ipc, options.isSandboxDiagnosticsEnabled?.() ?? isSandboxDiagnosticsEnabled());
   const disposeSandbox = registerSandboxDocPreviewBridge({ ipc, isBridgeEnabled, onPreviewTombstone: logSandboxPreviewCleanup });
   const sessions = options.sessions;
   if (sessions) {
@@ -301,11 +324,14 @@ export function registerHalvexDocsIpc(options: HalvexDocsIpcOptions): () => void
   }
 
   return () => {
+    disposeDiagnostics();
     disposeSandbox();
     if (sessions) ipc.removeGuestHandler(CLIENT_MENU_SSO_CHANNEL);
     ipc.removeGuestHandler(MVIMBO_BRIDGE_CHANNEL);
     ipc.removeGuestHandler(MVIMBO_DIRTY_GUARD_CHANNEL);
     ipc.removeHandler(DOCS_PREVIEW_CHANNELS.registerOnlineDocPreview);
     ipc.removeHandler(DOCS_PREVIEW_CHANNELS.unregisterOnlineDocPreview);
+    ipc.removeHandler(DOCS_PREVIEW_CHANNELS.updateDocsFeatureList);
+    ipc.removeGuestHandler(RESOLVE_DOCS_FEATURE_LIST_CHANNEL);
   };
 }

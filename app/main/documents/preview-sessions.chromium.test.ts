@@ -15,7 +15,9 @@ import { isMcpOAuthCallbackUrl } from '../features/mcp/clients/oauth/callback-ur
 import { mainWindowPreloadPath } from '../startup/window-manager-port.js';
 import { configureQuorvelLogger } from '../storage/logging/logger.js';
 import { rewriteBrowserPreviewHeaders } from './preview-session-rules.js';
-import { createDocumentsPreviewSessions, type DocumentsPreviewSessions } from './preview-sessions.js';
+import { cleanDownloadName, freeDownloadPath } from './preview-downloads.js';
+import { createDocumentsPreviewSessions, HALVEX_DOCS_WEBVIEW_DOWNLOAD_CHANNEL, type DocumentsPreviewSessions } from './preview-sessions.js';
+import { CLIENT_MENU_PARTITION } from './client-menu-sso.js';
 import { getProcessDocsLanguageTheme, QUORVEL_HALVEX_DOCS_SET_LANGUAGE_CHANNEL, QUORVEL_HALVEX_DOCS_SET_THEME_CHANNEL, type DocsLanguageTheme } from './docs-language-theme.js';
 import { fileURLToPath } from 'node:url';
 
@@ -30,6 +32,7 @@ let port = 0;
 const hits: string[] = [];
 const lines: string[] = [];
 const delivered: string[] = [];
+const opened: string[] = [];
 const guests: HostGuestContents[] = [];
 
 const page = (body: string) => `<!doctype html><title>t</title><body>${body}</body>`;
@@ -88,10 +91,14 @@ beforeAll(async () => {
   disposeLanguageTheme = languageTheme.registerBridges(host.ipc);
   previews = createDocumentsPreviewSessions({
     sessions: host.sessions,
+    ipc: host.ipc,
     isDev: false,
     getAccountKey: () => undefined,
     isMcpOAuthCallbackUrl,
+    downloadsDir: () => path.join(tmp, 'Downloads'),
+    openExternal: async (url) => void opened.push(url),
     syncLanguageTheme: (session, label) => languageTheme.syncToGuestSession(session, label),
+    guardLanguageCookie: (guest, label) => languageTheme.guardHalvexDocsLanguageCookie(guest, label),
     handleMcpOAuthCallback: async (url) => {
       delivered.push(url);
       return { matched: true, success: true };
@@ -214,6 +221,21 @@ describe('the documents language and theme', () => {
   });
 });
 
+describe('the language cookie of a documents login page', () => {
+  it.each([
+    ['changed by the page', `document.cookie = 'qv_docs_lang=ja-JP; path=/'`],
+    ['removed by the page', `document.cookie = 'qv_docs_lang=; path=/; expires=Thu, 01 Jan 1970 00:00:00 GMT'`],
+  ])('is the app\'s again on the next page when %s', async (_name, script) => {
+    const current = languageTheme.current().language;
+    const login = await attach('persist:hadoc-auth', `http://127.0.0.1:${port}/page`);
+    await expect.poll(() => login.executeJavaScript('document.cookie'), { timeout: 5_000 }).toContain(`qv_docs_lang=${current}`);
+    await login.executeJavaScript(script);
+    await login.loadURL(`http://127.0.0.1:${port}/page?next`);
+    await expect.poll(() => login.executeJavaScript('document.cookie'), { timeout: 5_000 }).toContain(`qv_docs_lang=${current}`);
+    expect(await login.executeJavaScript('document.cookie')).not.toContain('ja-JP');
+  });
+});
+
 describe('pages the application itself loads in the browser preview', () => {
   it('a local page it opened may reach its own server', async () => {
     const guest = await attach('persist:browser-preview', `http://127.0.0.1:${port}/page`);
@@ -286,5 +308,130 @@ describe('frame rules of preview responses', () => {
     const out = rewriteBrowserPreviewHeaders({ url: 'file:///tmp/a.html', resourceType: 'mainFrame', responseHeaders: { 'Content-Security-Policy': ["default-src 'none'"] } }, false)!;
     expect(out['Content-Security-Policy']![0]).toContain("connect-src 'self' blob: http://127.0.0.1:*");
     expect(out['Content-Security-Policy']![0]).not.toContain('localhost');
+  });
+});
+
+/** Opens a window the way a user's click does (a gesture, so no pop-up blocker stands in the way). */
+async function clickOpen(guest: HostGuestContents, url: string): Promise<void> {
+  await guest.executeJavaScript(`(() => { const b = document.createElement('button'); b.style = 'position:fixed;left:0;top:0;width:100px;height:100px'; b.onclick = () => window.open(${JSON.stringify(url)}); document.body.append(b); })()`);
+  await guest.sendMouseEvent({ type: 'mousePressed', x: 20, y: 20, button: 'left', clickCount: 1 });
+  await guest.sendMouseEvent({ type: 'mouseReleased', x: 20, y: 20, button: 'left', clickCount: 1 });
+}
+
+async function waitForLine(pred: (l: string) => boolean, timeoutMs = 15_000): Promise<string> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const hit = lines.find(pred);
+    if (hit) return hit;
+    if (Date.now() > until) throw new Error('log line never came');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('windows a documents guest asks for', () => {
+  it.each([
+    ['a local file', 'file:///etc/passwd'],
+    ['a script URL', 'javascript:alert(1)'],
+    ['a data page', 'data:text/html,<b>x</b>'],
+    ['a loopback page', `http://127.0.0.1:PORT/popup-target`],
+  ])('%s never opens inside the app; only web links go to the browser', async (_name, raw) => {
+    const url = raw.replace('PORT', String(port));
+    const guest = await attach('persist:browser-preview', `http://site.test:${port}/page`);
+    const from = hits.length;
+    opened.length = 0;
+    lines.length = 0;
+    await clickOpen(guest, url);
+    // A web link after it: once that one is decided, the first one has been too (or never reached the host).
+    const sentinel = `https://example.test/after-${Date.now()}`;
+    await clickOpen(guest, sentinel);
+    await waitForLine((l) => l.includes(`window-open url=${sentinel} disposition=external`));
+    expect(hitsOf('/popup-target', from)).toEqual([]);
+    expect(hitsOf('/after', from)).toEqual([]);
+    expect(opened).toEqual(url.startsWith('http') ? [url, sentinel] : [sentinel]);
+    if (!url.startsWith('http')) expect(lines.filter((l) => l.includes('window-open') && !l.includes('disposition=refused') && !l.includes(sentinel))).toEqual([]);
+  });
+
+  it('an OAuth callback the browser preview opens as a window goes to the daemon, and in another preview partition to the browser', async () => {
+    const callback = `http://127.0.0.1:${port}/oauth/callback?state=w1&code=c1`;
+    for (const [partition, toDaemon] of [['persist:browser-preview', true], ['persist:hadoc-preview', false]] as const) {
+      const guest = await attach(partition, `http://site.test:${port}/page`);
+      const from = hits.length;
+      const before = delivered.length;
+      opened.length = 0;
+      await clickOpen(guest, callback);
+      if (toDaemon) {
+        await expect.poll(() => delivered.length, { timeout: 10_000 }).toBe(before + 1);
+        expect(delivered.at(-1)).toBe(callback);
+        expect(opened).toEqual([]);
+      } else {
+        await expect.poll(() => opened, { timeout: 10_000 }).toEqual([callback]);
+        expect(delivered.length).toBe(before);
+      }
+      expect(hitsOf('/oauth/callback', from)).toEqual([]);
+    }
+  });
+
+  it('lands documents downloads in the downloads folder without overwriting, and cancels a repeat', async () => {
+    await attach('persist:browser-preview', `http://site.test:${port}/page`);
+    const dir = path.join(tmp, 'Downloads');
+    fs.mkdirSync(dir, { recursive: true });
+    const url = 'data:text/plain;name=docs.halvex.com,fresh';
+    const existing = path.join(dir, 'plain;name=docs.halvex.com,fresh');
+    fs.writeFileSync(existing, 'keep me');
+    const downloads = host.sessions.fromPartition('persist:browser-preview').downloads!;
+    downloads.downloadURL(url);
+    downloads.downloadURL(url);
+    await waitForLine((l) => l.includes('download completed'));
+    await waitForLine((l) => l.includes('duplicate download cancelled'));
+    expect(fs.readFileSync(existing, 'utf8')).toBe('keep me');
+    expect(fs.readFileSync(path.join(dir, 'plain;name=docs.halvex (1).com,fresh'), 'utf8')).toBe('fresh');
+    expect(fs.readdirSync(dir)).toHaveLength(2);
+  });
+});
+
+describe('download links a documents page hands over', () => {
+  it('a click on an export link in the browser preview stays in the page and reaches the download handling', async () => {
+    const link = 'https://export-docs.invalid/f/report.docx';
+    const guest = await attach('persist:browser-preview', `http://site.test:${port}/page`);
+    lines.length = 0;
+    await guest.executeJavaScript(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(link)}; a.textContent = 'get'; a.style = 'position:fixed;left:0;top:0;width:100px;height:100px;display:block'; document.body.append(a); })()`);
+    await guest.sendMouseEvent({ type: 'mousePressed', x: 20, y: 20, button: 'left', clickCount: 1 });
+    await guest.sendMouseEvent({ type: 'mouseReleased', x: 20, y: 20, button: 'left', clickCount: 1 });
+    await waitForLine((l) => l.includes(`download requested by page url=${link}`));
+    expect(guest.getURL()).toBe(`http://site.test:${port}/page`);
+  });
+
+  it.each([
+    ['a guest of the client menu', CLIENT_MENU_PARTITION, 'https://export-docs.invalid/f/x.docx', 'download IPC rejected: wrong session'],
+    ['a local file', 'persist:browser-preview', 'file:///etc/passwd', 'download IPC rejected: invalid url'],
+    ['a plain web page', 'persist:hadoc-preview', `http://127.0.0.1:PORT/secret`, 'download IPC rejected: invalid url'],
+    ['something not a link', 'persist:hadoc-preview', { href: 'x' }, 'download IPC rejected: invalid url'],
+  ])('from %s is refused', async (_name, partition, raw, expected) => {
+    const url = typeof raw === 'string' ? raw.replace('PORT', String(port)) : raw;
+    const guest = await attach(partition, `http://127.0.0.1:${port}/page`);
+    lines.length = 0;
+    const from = hits.length;
+    expect(await guest.executeJavaScript(`quorvelGuestIpc.invoke(${JSON.stringify(HALVEX_DOCS_WEBVIEW_DOWNLOAD_CHANNEL)}, ${JSON.stringify(url)})`)).toBe(false);
+    expect(lines.some((l) => l.includes(expected))).toBe(true);
+    expect(hitsOf('/secret', from)).toEqual([]);
+  });
+});
+
+describe('download names', () => {
+  it.each([
+    ['../../x', 'x'],
+    ['..\\..\\evil.docx', 'evil.docx'],
+    ['..', 'download'],
+    ['', 'download'],
+    ['.hidden', 'hidden'],
+    ['a<b>:c|d?.xlsx', 'a_b__c_d_.xlsx'],
+    ['report\u0000.pdf', 'report_.pdf'],
+  ])('%j is saved as %j inside the folder', (name, expected) => {
+    const dir = path.join(tmp, 'names');
+    fs.mkdirSync(dir, { recursive: true });
+    const cleaned = cleanDownloadName(name);
+    expect(cleaned).toBe(expected);
+    const target = freeDownloadPath(dir, cleaned);
+    expect(path.dirname(target)).toBe(path.resolve(dir));
   });
 });

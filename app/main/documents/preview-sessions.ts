@@ -2,13 +2,16 @@
 // login, import and the browser preview): which partitions are known, the browser preview's request guard and
 // header rewrite, permission decisions by the asking frame's URL, and MCP OAuth callbacks that end inside the
 // browser preview.
-import type { HostGuestContents, HostSession, HostSessions, HostWebContents, HostWebViewAttachParams, HostWindow, PreventableEvent } from '../../../platform/desktop-host/api.js';
+import type { HostGuestContents, HostGuestIpcEvent, HostMainIpc, HostSession, HostSessions, HostWebContents, HostWebViewAttachParams, HostWindow, PreventableEvent } from '../../../platform/desktop-host/api.js';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../../shared/errors.js';
 import type { Disposable } from '../../shared/lifecycle.js';
 import { createLogger } from '../storage/logging/logger.js';
+import { checkExternalUrl } from '../bridge/desktop-host/external-url.js';
 import { CLIENT_MENU_PARTITION } from './client-menu-sso.js';
+import { createPreviewDownloads } from './preview-downloads.js';
+import { processDocsFeatureLists } from './docs-feature-list.js';
 import type { Logger } from '../storage/logging/logger.js';
 import {
   decideBrowserPreviewRequest,
@@ -17,6 +20,7 @@ import {
   isDocumentsPreviewScope,
   parseDocumentsPartition,
   isDocumentsSiteHost,
+  isHalvexDocsDownloadHref,
   rewriteBrowserPreviewHeaders,
   type DocumentsPartitionScope,
 } from './preview-session-rules.js';
@@ -37,6 +41,16 @@ function logTagged(level: 'info' | 'warn', line: string): void {
   logger[level](m ? m[2]! : line);
 }
 
+/** A documents page asking for a new file: it loads in the same guest rather than in a window. */
+export function isDocumentsCreateFileUrl(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' && isDocumentsSiteHost(u.hostname) && /^\/(create|new)(\/|$)/.test(u.pathname);
+  } catch {
+    return false;
+  }
+}
+
 function isDocumentsSiteUrl(url: string): boolean {
   try {
     const u = new URL(url);
@@ -46,6 +60,34 @@ function isDocumentsSiteUrl(url: string): boolean {
   }
 }
 
+/** Documents pages hand the download links they intercept to the main process here. */
+export const HALVEX_DOCS_WEBVIEW_DOWNLOAD_CHANNEL = 'quorvel:halvexDocs:webviewDownload';
+
+/**
+ * The browser preview's link shield: a click on a link that asks for a download is not followed in the page
+ * (which would leave the preview for a blank download page) but handed to the main process, which decides.
+ */
+export const LINK_INTERCEPTOR_SHIELD = `(() => {
+  if (globalThis.__qvLinkShield) return;
+  Object.defineProperty(globalThis, '__qvLinkShield', { value: true });
+  const ipc = globalThis.quorvelGuestIpc;
+  if (!ipc || typeof ipc.invoke !== 'function') return;
+  const asksDownload = (a) => {
+    try {
+      const u = new URL(a.href, location.href);
+      if (u.protocol !== 'https:') return false;
+      return a.hasAttribute('download') || /export/i.test(u.hostname) || /attachment/i.test(u.searchParams.get('response-content-disposition') || '');
+    } catch { return false; }
+  };
+  addEventListener('click', (e) => {
+    const a = e.target instanceof Element ? e.target.closest('a[href]') : null;
+    if (!a || !asksDownload(a)) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    ipc.invoke(${JSON.stringify('quorvel:halvexDocs:webviewDownload')}, a.href).catch(() => {});
+  }, true);
+})();`;
+
 export interface McpOAuthCallbackAnswer {
   matched: boolean;
   success?: unknown;
@@ -53,6 +95,8 @@ export interface McpOAuthCallbackAnswer {
 
 export interface DocumentsPreviewSessionsDeps {
   sessions: HostSessions;
+  /** The guests' channel to the main process, for the download links their pages hand over. */
+  ipc?: HostMainIpc;
   /** A development build: the local-file policy also allows "localhost" sources. */
   isDev: boolean;
   /** The signed-in account's partition key; undefined without an account (the fixed partitions). */
@@ -62,6 +106,12 @@ export interface DocumentsPreviewSessionsDeps {
   handleMcpOAuthCallback?: (url: string) => Promise<McpOAuthCallbackAnswer>;
   /** Writes the documents debug environment cookies into one session. */
   ensureDebugCookies?: (session: HostSession) => Promise<unknown>;
+  /** The user's downloads folder, where documents exports land; without one they are cancelled. */
+  downloadsDir?: () => string;
+  /** Opens a web link in the system's browser; without one such links are dropped. */
+  openExternal?: (url: string) => Promise<void>;
+  /** Keeps the app's language cookie in a documents session whose pages may not change it. */
+  guardLanguageCookie?: (guest: HostGuestContents, label: string) => void;
   /** Writes the documents language and theme cookies into one session. */
   syncLanguageTheme?: (session: HostSession, label: string) => Promise<unknown>;
 }
@@ -96,6 +146,12 @@ export function createDocumentsPreviewSessions(deps: DocumentsPreviewSessionsDep
   const withPermissions = new WeakSet<HostSession>();
   const windows = new Set<Disposable>();
 
+  const downloads = createPreviewDownloads({
+    downloadsDir: () => {
+      if (!deps.downloadsDir) throw new Error('no downloads folder');
+      return deps.downloadsDir();
+    },
+  });
   const partitionFor = (scope: DocumentsPartitionScope) => documentsPartitionName(scope, deps.getAccountKey());
 
   function setupBrowserPreviewWebviewSession(session: HostSession, options: { isDev: boolean }): void {
@@ -132,25 +188,57 @@ export function createDocumentsPreviewSessions(deps: DocumentsPreviewSessionsDep
     session.setPermissionCheckHandler((check) => decidePermission({ permission: check.permission, requestingUrl: check.requestingUrl, trusted, isCheck: true }).granted);
   }
 
-  /** Callback URLs that reach the browser preview go to the daemon instead of loading there. */
-  function setupBrowserPreviewMcpOAuth(guest: HostGuestContents): void {
+  /** Hands a callback URL over after the deciding handler has answered: delivery takes a round trip. */
+  function deliverOAuth(url: string): void {
     const deliver = deps.handleMcpOAuthCallback;
     if (!deliver) return;
+    queueMicrotask(() => {
+      Promise.resolve()
+        .then(() => deliver(url))
+        .then(
+          (answer) => {
+            if (!answer?.matched || answer.success !== true) oauthLog.warn(`callback rejected matched=${answer?.matched === true}`);
+            else oauthLog.info('callback delivered');
+          },
+          (error: unknown) => oauthLog.warn(`callback delivery failed: ${errorMessage(error)}`),
+        );
+    });
+  }
+
+  /** Callback URLs that reach the browser preview go to the daemon instead of loading there. */
+  function setupBrowserPreviewMcpOAuth(guest: HostGuestContents): void {
+    if (!deps.handleMcpOAuthCallback) return;
     guest.setNavigationGuard((url) => {
       if (!deps.isMcpOAuthCallbackUrl(url)) return true;
-      // After the guard has answered: the guard decides synchronously, the delivery takes a round trip.
-      queueMicrotask(() => {
-        Promise.resolve()
-          .then(() => deliver(url))
-          .then(
-            (answer) => {
-              if (!answer?.matched || answer.success !== true) oauthLog.warn(`callback rejected matched=${answer?.matched === true}`);
-              else oauthLog.info('callback delivered');
-            },
-            (error: unknown) => oauthLog.warn(`callback delivery failed: ${errorMessage(error)}`),
-          );
-      });
+      deliverOAuth(url);
       return false;
+    });
+  }
+
+  /** A documents guest never gets a window: each request is taken here, first match wins. */
+  function setupWindowOpen(guest: HostGuestContents, oauth: boolean): void {
+    guest.setWindowOpenHandler(({ url }) => {
+      let disposition: string;
+      if (oauth && deps.handleMcpOAuthCallback && deps.isMcpOAuthCallbackUrl(url)) {
+        disposition = 'oauth-callback';
+        deliverOAuth(url);
+      } else if (isHalvexDocsDownloadHref(url)) {
+        disposition = downloads.download(guest.session, url) ? 'download' : 'refused';
+      } else if (isDocumentsCreateFileUrl(url)) {
+        disposition = 'in-place';
+        guest.loadURL(url).catch((error: unknown) => log.warn(`create-file load failed url=${url}: ${errorMessage(error)}`));
+      } else {
+        try {
+          // Only web and mail links leave the app: file:, javascript: and other schemes are dropped.
+          const safe = checkExternalUrl(url);
+          if (!deps.openExternal) throw new Error('no browser');
+          disposition = 'external';
+          deps.openExternal(safe).catch((error: unknown) => log.warn(`open outside failed url=${url}: ${errorMessage(error)}`));
+        } catch {
+          disposition = 'refused';
+        }
+      }
+      log.info(`window-open url=${url} disposition=${disposition}`);
     });
   }
 
@@ -168,6 +256,7 @@ export function createDocumentsPreviewSessions(deps: DocumentsPreviewSessionsDep
     if (!isDocumentsPreviewScope(parsed.scope)) return;
     // Preview pages are remote content: never trusted with the app's own permissions.
     setupSessionPermissionHandlers(session, false);
+    downloads.setupDownloads(session);
     if (parsed.scope === 'browser-preview') setupBrowserPreviewWebviewSession(session, { isDev: deps.isDev });
   }
 
@@ -175,8 +264,38 @@ export function createDocumentsPreviewSessions(deps: DocumentsPreviewSessionsDep
     const parsed = parseDocumentsPartition(guest.session.partition);
     if (!parsed) return;
     deps.ensureDebugCookies?.(guest.session).catch((error: unknown) => log.warn(`ensure debug env cookies failed (non-fatal): ${errorMessage(error)}`));
-    if (parsed.scope === 'browser-preview' && guest.session.partition === partitionFor('browser-preview')) setupBrowserPreviewMcpOAuth(guest);
+    // The browser preview strips the site's language Set-Cookie instead; other documents sessions are guarded.
+    if (parsed.scope !== 'browser-preview') deps.guardLanguageCookie?.(guest, parsed.partition);
+    const currentBrowserPreview = parsed.scope === 'browser-preview' && guest.session.partition === partitionFor('browser-preview');
+    if (currentBrowserPreview) {
+      setupBrowserPreviewMcpOAuth(guest);
+      setupLinkInterceptorShield(guest);
+    }
+    if (!isDocumentsPreviewScope(parsed.scope)) return;
+    setupWindowOpen(guest, currentBrowserPreview);
+    processDocsFeatureLists.track(guest);
   }
+
+  /** Injects the link shield into each document of a browser preview guest of the current account. */
+  function setupLinkInterceptorShield(guest: HostGuestContents): void {
+    const sub = guest.on('dom-ready', () => void guest.executeJavaScript(LINK_INTERCEPTOR_SHIELD).catch((error: unknown) => log.warn(`link shield not injected: ${errorMessage(error)}`)));
+    guest.once('destroyed', () => sub.dispose());
+  }
+
+  function onDownloadRequest(event: HostGuestIpcEvent, url: unknown): boolean {
+    const parsed = parseDocumentsPartition(event.sender.session.partition);
+    if (!parsed || !isDocumentsPreviewScope(parsed.scope)) {
+      log.warn(`download IPC rejected: wrong session partition=${event.sender.session.partition}`);
+      return false;
+    }
+    if (typeof url !== 'string' || !isHalvexDocsDownloadHref(url)) {
+      log.warn(`download IPC rejected: invalid url`);
+      return false;
+    }
+    log.info(`download requested by page url=${url}`);
+    return downloads.download(event.sender.session, url);
+  }
+  deps.ipc?.handleGuest(HALVEX_DOCS_WEBVIEW_DOWNLOAD_CHANNEL, onDownloadRequest);
 
   function setupHalvexDocsBrowserPreview(window: HostWindow): Disposable {
     const wc: HostWebContents = window.webContents;
@@ -203,6 +322,7 @@ export function createDocumentsPreviewSessions(deps: DocumentsPreviewSessionsDep
     partitionFor,
     getKnownQuorvelWebviewSessionsForScopes,
     dispose: () => {
+      deps.ipc?.removeGuestHandler(HALVEX_DOCS_WEBVIEW_DOWNLOAD_CHANNEL);
       for (const w of [...windows]) w.dispose();
     },
   };

@@ -21,7 +21,7 @@ import { mainWindowPreloadPath } from '../startup/window-manager-port.js';
 import { configureQuorvelLogger } from '../storage/logging/logger.js';
 import { registerHalvexDocsIpc } from './mvimbo-bridge.js';
 import { createDocumentsPreviewSessions, type DocumentsPreviewSessions } from './preview-sessions.js';
-import { validateRegistrationInput } from './sandbox-preview-bridge.js';
+import { registerSandboxOopifDiagnostics, SANDBOX_OOPIF_DIAGNOSTICS_CHANNEL, validateRegistrationInput } from './sandbox-preview-bridge.js';
 
 let tmp = '';
 let host: HeadlessDesktopHost;
@@ -165,5 +165,33 @@ describe('registrations', () => {
 
   it('answers a refused registration from the page with its reason', async () => {
     expect(await register({ ...registration('p5'), sandboxId: 'sbx9' })).toEqual({ ok: false, reason: 'sandbox-id-mismatch' });
+  });
+});
+
+describe('the diagnostics channel of sandbox frames', () => {
+  const send = (g: HostGuestContents, report: unknown) =>
+    g.executeJavaScript(`quorvelGuestIpc.invoke(${JSON.stringify(SANDBOX_OOPIF_DIAGNOSTICS_CHANNEL)}, ${JSON.stringify(report)}).then((v) => v, () => 'refused')`);
+  const diagnostics = () => lines.filter((l) => l.startsWith('[HalvexDocsSandboxSpike] frame diagnostics '));
+
+  it('is not there unless switched on, and keeps only the fixed fields of what a frame reports', async () => {
+    const off = registerSandboxOopifDiagnostics(host.ipc, false);
+    const frame = await attach(editorUrl('diag'));
+    expect(await send(frame, { origin: 'x' })).toBe('refused');
+    off();
+    const dispose = registerSandboxOopifDiagnostics(host.ipc, true);
+    try {
+      expect(lines.some((l) => l.startsWith(`[HalvexDocsSandboxSpike] diagnostics enabled channel=${SANDBOX_OOPIF_DIAGNOSTICS_CHANNEL}`))).toBe(true);
+      const from = diagnostics().length;
+      expect(await send(frame, { origin: 'https://x', pathname: '/static/doc/pc.html', isMainFrame: 'yes', hasChatMarker: true, startedAt: 12.6, token: 'secret-token' })).toEqual({ received: true });
+      expect(await send(frame, 'not an object')).toEqual({ received: true });
+      await expect.poll(() => diagnostics().length, { timeout: 5_000 }).toBe(from + 2);
+      const [first, second] = diagnostics().slice(from).map((l) => JSON.parse(l.slice(l.indexOf('{'))));
+      expect(first).toMatchObject({ senderFrameAvailable: true, hostWebContentsId: main.webContents.id, framePathname: '/static/doc/pc.html', isTopFrame: true, guestPayloadAvailable: true, guestIsMainFrame: false, guestHasChatMarker: true, guestStartedAtMs: 13 });
+      expect(JSON.stringify(first)).not.toContain('secret-token');
+      expect(second).toMatchObject({ senderFrameAvailable: true, guestPayloadAvailable: false });
+    } finally {
+      dispose();
+    }
+    expect(await send(frame, {})).toBe('refused');
   });
 });

@@ -381,3 +381,64 @@ export function handleSandboxMvimboRequest(event: HostGuestIpcEvent, request: un
   if (response.errCode !== 0) writeBridgeEvent('selection_payload_rejected', { apiName, errCode: response.errCode, payloadShape: summarizeMvimboPayloadShape(args[0]) });
   return response;
 }
+
+export const SANDBOX_OOPIF_DIAGNOSTICS_CHANNEL = 'quorvel:halvexDocs:sandboxOopifDiagnostics';
+const spikeLog = createLogger('HalvexDocsSandboxSpike');
+/** Field checks only: the channel exists while this switch of the main process is on. */
+export const isSandboxDiagnosticsEnabled = (env: NodeJS.ProcessEnv = process.env): boolean => env.QUORVEL_HADOC_SANDBOX_DIAGNOSTICS === '1';
+
+const clip = (value: unknown): string | undefined => (typeof value === 'string' ? value.slice(0, 200) : undefined);
+
+function urlParts(url: string): { origin?: string; pathname?: string } {
+  try {
+    const u = new URL(url);
+    return { origin: u.origin, pathname: u.pathname.slice(0, 200) };
+  } catch {
+    return {};
+  }
+}
+
+/** The sender frame and the fixed fields of a frame's own report; nothing else the frame sends is kept. */
+export function summarizeSandboxDiagnostics(event: HostGuestIpcEvent, report: unknown): Record<string, unknown> {
+  const frame = event.senderFrame;
+  const sender: Record<string, unknown> = frame
+    ? {
+        senderFrameAvailable: true,
+        hostWebContentsId: event.sender.hostWebContents?.id,
+        frameOrigin: urlParts(frame.url).origin ?? frame.origin,
+        framePathname: urlParts(frame.url).pathname,
+        isTopFrame: frame.isMainFrame === true,
+      }
+    : { senderFrameAvailable: false };
+  if (typeof report !== 'object' || report === null) return { ...sender, guestPayloadAvailable: false };
+  const r = report as Record<string, unknown>;
+  return {
+    ...sender,
+    guestPayloadAvailable: true,
+    guestOrigin: clip(r.origin),
+    guestPathname: clip(r.pathname),
+    guestIsMainFrame: r.isMainFrame === true,
+    guestHasChatMarker: r.hasChatMarker === true,
+    guestHasLocalFilePath: r.hasLocalFilePath === true,
+    guestDocumentReadyState: clip(r.documentReadyState),
+    guestStartedAtMs: typeof r.startedAt === 'number' && Number.isFinite(r.startedAt) ? Math.round(r.startedAt) : undefined,
+  };
+}
+
+/** The diagnostics channel of sandbox editor frames, only while the switch is on; the answer removes it. */
+export function registerSandboxOopifDiagnostics(ipc: HostMainIpc, enabled = isSandboxDiagnosticsEnabled()): () => void {
+  if (!enabled) return () => undefined;
+  ipc.handleGuest(SANDBOX_OOPIF_DIAGNOSTICS_CHANNEL, (event: HostGuestIpcEvent, report: unknown) => {
+    // Answered first: the frame's script waits for it, the summary must never hold it up.
+    queueMicrotask(() => {
+      try {
+        spikeLog.info(`frame diagnostics ${JSON.stringify(summarizeSandboxDiagnostics(event, report))}`);
+      } catch (error) {
+        spikeLog.warn(`failed to summarize report: ${errorMessage(error)}`);
+      }
+    });
+    return { received: true };
+  });
+  spikeLog.info(`diagnostics enabled channel=${SANDBOX_OOPIF_DIAGNOSTICS_CHANNEL}`);
+  return () => ipc.removeGuestHandler(SANDBOX_OOPIF_DIAGNOSTICS_CHANNEL);
+}

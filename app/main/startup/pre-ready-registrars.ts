@@ -8,6 +8,8 @@ import { registerHalvexDocsIpc, type MvimboBootstrap } from '../documents/mvimbo
 import { getProcessDebugCookies } from '../documents/debug-cookies.js';
 import { getProcessDocsLanguageTheme } from '../documents/docs-language-theme.js';
 import { createDebugOpenFileHandler, createHalvexDocsDebugPanel } from '../documents/debug-panel.js';
+import { installHalvexDocsWebviewLoginCookieListener, registerHalvexDocsPageScriptChannels } from '../documents/docs-page-scripts.js';
+import { isDevelopmentBuild } from '../platform/product/product-types.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 
 /** The registrars of the areas built into this application, in the order the pre-ready IPC runs them. */
@@ -30,6 +32,7 @@ export function createBuiltInPreReadyRegistrars(host: DesktopHost, parts: { seed
     // The documents debug panel exists only while the debug hub is on.
     halvexDocsBridges: (deps) => {
       const disposeLanguageTheme = getProcessDocsLanguageTheme(host.sessions).registerBridges(host.ipc);
+      installHalvexDocsWebviewLoginCookieListener(host.app);
       if (!deps.debugHubEnabled) return disposeLanguageTheme;
       type Bootstrap = { restartHalvexDocsEngineWithDebugOptions(staticDir: string, editorSdkPath?: string): Promise<unknown>; openHalvexDocsLocalFile(request: unknown): Promise<unknown> };
       const bootstrap = () => deps.getMainBootstrap() as Bootstrap | null | undefined;
@@ -55,6 +58,13 @@ export function createBuiltInPreReadyRegistrars(host: DesktopHost, parts: { seed
         disposeLanguageTheme();
       };
     },
-    halvexDocsIpc: (deps) => registerHalvexDocsIpc({ ipc: host.ipc, sessions: host.sessions, getMainBootstrap: () => (deps.getMainBootstrap() as MvimboBootstrap | null | undefined) ?? undefined }),
+    halvexDocsIpc: (deps) => {
+      const disposeBridge = registerHalvexDocsIpc({ ipc: host.ipc, sessions: host.sessions, getMainBootstrap: () => (deps.getMainBootstrap() as MvimboBootstrap | null | undefined) ?? undefined });
+      const disposeScripts = registerHalvexDocsPageScriptChannels({ ipc: host.ipc, sessions: host.sessions, isDev: () => isDevelopmentBuild(), ensureDebugCookies: deps.ensureDebugCookies });
+      return () => {
+        disposeScripts();
+        disposeBridge();
+      };
+    },
   };
 }

@@ -324,10 +324,14 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     // they attach. OAuth callbacks caught there go to the daemon once it is up.
     const previewSessions = createDocumentsPreviewSessions({
       sessions: host.sessions,
+      ipc: host.ipc,
       isDev: !host.app.isPackaged,
       getAccountKey: () => undefined,
       isMcpOAuthCallbackUrl,
+      downloadsDir: () => host.app.getPath('downloads'),
+      openExternal: (url) => host.shell.openExternal(url),
       syncLanguageTheme: (session, label) => getProcessDocsLanguageTheme(host.sessions).syncToGuestSession(session, label),
+      guardLanguageCookie: (guest, label) => getProcessDocsLanguageTheme(host.sessions).guardHalvexDocsLanguageCookie(guest, label),
       ensureDebugCookies: (session) => getProcessDebugCookies(host.sessions, getQuorvelConfigDir()).fanOut.ensureHalvexDocsDebugEnvCookies(session),
       handleMcpOAuthCallback: (url) => createDaemonRpcForwarders(windowManager, ctx.requireCapability(BOOT_DAEMON_RUNTIME).daemonConnection).handleMcpOAuthCallback(url),
     });

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createHostLogger } from '../../host-log.js';
 import { hostError } from '../errors.js';
-import { CdpConnection } from './cdp-connection.js';
+import { CdpConnection, isRecord } from './cdp-connection.js';
 
 const log = createHostLogger('HeadlessChromium');
 const LAUNCH_TIMEOUT_MS = 30_000;
@@ -63,6 +63,7 @@ export async function launchChromium(executablePath = chromiumPath(), extraArgs:
     throw error;
   }
   log.info(`chromium ${child.pid} up`);
+  await holdNewPages(connection);
   const contexts = new Map<string, Promise<string>>();
   let closing: Promise<void> | undefined;
   return {
@@ -90,6 +91,40 @@ export async function launchChromium(executablePath = chromiumPath(), extraArgs:
       return closing;
     },
   };
+}
+
+/**
+ * Every new page starts paused: a page the host made itself is let go at once, a window a guest opened is
+ * closed before its first request (its opener hears of it as `Page.windowOpen`). Guests never get windows.
+ */
+async function holdNewPages(connection: CdpConnection): Promise<void> {
+  const popups = new Set<string>();
+  connection.onEvent((method, params, session) => {
+    if (session !== undefined) {
+      // A pop-up's requests fail before they leave, while it is being closed.
+      if (method === 'Fetch.requestPaused' && popups.has(session)) void connection.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, session).catch(() => undefined);
+      return;
+    }
+    if (method === 'Target.detachedFromTarget' && typeof params.sessionId === 'string') popups.delete(params.sessionId);
+    // Only the auto-attached (paused) sessions: explicit attaches are announced the same way.
+    if (method !== 'Target.attachedToTarget' || typeof params.sessionId !== 'string' || params.waitingForDebugger !== true) return;
+    const info = isRecord(params.targetInfo) ? params.targetInfo : {};
+    const child = params.sessionId;
+    if (typeof info.openerId === 'string' && info.openerId !== '') {
+      popups.add(child);
+      void connection
+        .send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, child)
+        .then(() => connection.send('Runtime.runIfWaitingForDebugger', {}, child))
+        .catch(() => undefined)
+        .finally(() => void connection.send('Target.closeTarget', { targetId: String(info.targetId) }).catch(() => undefined));
+      return;
+    }
+    void connection
+      .send('Runtime.runIfWaitingForDebugger', {}, child)
+      .then(() => connection.send('Target.detachFromTarget', { sessionId: child }))
+      .catch(() => undefined);
+  });
+  await connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: false }] });
 }
 
 /** The browser answers on its pipe once it is up; an early exit or silence fails the launch. */

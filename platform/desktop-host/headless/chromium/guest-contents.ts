@@ -82,6 +82,7 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
   private destroyed = false;
   private crashed = false;
   private navigationGuard: ((url: string) => boolean) | undefined;
+  private windowOpenHandler: ((details: { url: string }) => void) | undefined;
   private focused = false;
   private zoom = 1;
   private size = { width: 0, height: 0 };
@@ -286,6 +287,15 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
         this.emit('did-stop-loading');
         void this.refreshHistory();
         return;
+      case 'Page.windowOpen': {
+        const url = String(params.url ?? '');
+        try {
+          this.windowOpenHandler?.({ url });
+        } catch (error) {
+          log.warn(`window-open handler of guest ${this.id} threw: ${(error as Error).message}`);
+        }
+        return;
+      }
       case 'Page.domContentEventFired':
         this.emit('dom-ready');
         return;
@@ -664,6 +674,10 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
 
   setNavigationGuard(guard: ((url: string) => boolean) | undefined): void {
     this.navigationGuard = guard;
+  }
+
+  setWindowOpenHandler(handler: ((details: { url: string }) => void) | undefined): void {
+    this.windowOpenHandler = handler;
   }
 
   forcefullyCrashRenderer(): void {

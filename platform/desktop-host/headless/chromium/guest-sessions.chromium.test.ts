@@ -159,3 +159,20 @@ describe('sessions', () => {
     expect(await other.guest.executeJavaScript('document.cookie')).toBe('');
   });
 });
+
+describe('windows a guest asks for', () => {
+  it('are refused before they load anything, and the handler is told each one', async () => {
+    const { guest, loaded } = attach('persist:a', `${base}/opener`)!;
+    await loaded;
+    const told: string[] = [];
+    guest.setWindowOpenHandler(({ url }) => void told.push(url));
+    const from = hits.length;
+    await guest.executeJavaScript(`(() => { const b = document.createElement('button'); b.style = 'position:fixed;left:0;top:0;width:100px;height:100px'; b.onclick = () => { window.open('/popup-a'); window.open('/popup-b', '_blank', 'noopener'); }; document.body.append(b); })()`);
+    await guest.sendMouseEvent({ type: 'mousePressed', x: 20, y: 20, button: 'left', clickCount: 1 });
+    await guest.sendMouseEvent({ type: 'mouseReleased', x: 20, y: 20, button: 'left', clickCount: 1 });
+    await expect.poll(() => told, { timeout: 15_000 }).toEqual([`${base}/popup-a`, `${base}/popup-b`]);
+    // The opener is still usable afterwards, and no pop-up ever asked the server.
+    expect(await guest.executeJavaScript(`fetch('/after').then(() => 'ok', () => 'failed')`)).toBe('ok');
+    expect(hits.slice(from).filter((h) => h.startsWith('/popup'))).toEqual([]);
+  });
+});
