@@ -345,9 +345,11 @@ describe('windows a documents guest asks for', () => {
     const sentinel = `https://example.test/after-${Date.now()}`;
     await clickOpen(guest, sentinel);
     await waitForLine((l) => l.includes(`window-open url=${sentinel} disposition=external`));
+    // the two windows are separate targets, whose decisions may arrive in either order
+    if (url.startsWith('http')) await waitForLine((l) => l.includes(`window-open url=${url} disposition=external`));
     expect(hitsOf('/popup-target', from)).toEqual([]);
     expect(hitsOf('/after', from)).toEqual([]);
-    expect(opened).toEqual(url.startsWith('http') ? [url, sentinel] : [sentinel]);
+    expect([...opened].sort()).toEqual((url.startsWith('http') ? [url, sentinel] : [sentinel]).sort());
     if (!url.startsWith('http')) expect(lines.filter((l) => l.includes('window-open') && !l.includes('disposition=refused') && !l.includes(sentinel))).toEqual([]);
   });
 
