@@ -133,6 +133,8 @@ export interface InboundMessage {
 export type DeliveryMode = 'ack' | 'progress' | 'streaming' | 'final';
 
 export type ApprovalDeliveryState = 'exec_approval' | 'exec_approval_fallback' | 'exec_approval_resolved' | 'exec_approval_timeout';
+/** The delivery states of approval prompts. */
+export const APPROVAL_STATES: ReadonlySet<string> = new Set<ApprovalDeliveryState>(['exec_approval', 'exec_approval_fallback', 'exec_approval_resolved', 'exec_approval_timeout']);
 
 export interface OutboundRequest {
   replyContext: ReplyContext;

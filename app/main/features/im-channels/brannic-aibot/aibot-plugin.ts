@@ -20,13 +20,13 @@ import type {
   OutboundRequest,
   OutboundResult,
 } from '../channel-plugin.js';
+import { APPROVAL_STATES } from '../channel-plugin.js';
 import { BrannicAiBotClient, type AiBotMessage } from './aibot-client.js';
 import type { AiBotFrame } from './aibot-ws-sdk.js';
 
 export const BRANNIC_AIBOT_CHANNEL_ID = 'brannicaibot';
 export const MAX_OUTGOING_FILE_BYTES = 20_971_520;
 const READY_TIMEOUT_MS = 20_000;
-const APPROVAL_STATES = new Set(['exec_approval', 'exec_approval_fallback', 'exec_approval_resolved', 'exec_approval_timeout']);
 
 /** What the bridge puts in the host configuration for this channel. */
 export interface BrannicAiBotHostConfig {

@@ -16,12 +16,12 @@ import type {
   OutboundRequest,
   OutboundResult,
 } from '../channel-plugin.js';
+import { APPROVAL_STATES } from '../channel-plugin.js';
 import { ILVANO_DEFAULT_API_BASE, type TalvoCredentials } from './ilvano-api.js';
 import { ILVANO_DEFAULT_CDN_BASE, type IlvanoCdn } from './ilvano-media.js';
 import { TalvoFerrowBotClient, type TalvoClientMessage, type TalvoClientStatus } from './talvo-client.js';
 
 export const TALVO_CHANNEL_ID = 'talvoFerrowBot';
-const APPROVAL_STATES = new Set(['exec_approval', 'exec_approval_fallback', 'exec_approval_resolved', 'exec_approval_timeout']);
 
 export interface TalvoHostConfig {
   configDir?: string;

@@ -16,11 +16,11 @@ import type {
   OutboundRequest,
   OutboundResult,
 } from '../channel-plugin.js';
+import { APPROVAL_STATES } from '../channel-plugin.js';
 import { VIMBO_DEFAULT_API, VIMBO_DEFAULT_TOKEN_HOST, type VimboCredentials, type VimboHosts } from './vimbo-api.js';
 import { VimboBotClient, type VimboInbound, type VimboStatus } from './vimbo-client.js';
 
 export const VIMBO_CHANNEL_ID = 'vimbo';
-const APPROVAL_STATES = new Set(['exec_approval', 'exec_approval_fallback', 'exec_approval_resolved', 'exec_approval_timeout']);
 
 interface VimboHostConfig {
   configDir?: string;

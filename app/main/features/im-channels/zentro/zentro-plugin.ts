@@ -15,10 +15,10 @@ import type {
   OutboundRequest,
   OutboundResult,
 } from '../channel-plugin.js';
+import { APPROVAL_STATES } from '../channel-plugin.js';
 import { ZentroBotClient, type ZentroClientMessage, type ZentroStatusChange } from './zentro-client.js';
 
 export const ZENTRO_CHANNEL_ID = 'zentro';
-const APPROVAL_STATES = new Set(['exec_approval', 'exec_approval_fallback', 'exec_approval_resolved', 'exec_approval_timeout']);
 
 interface ZentroHostConfig {
   configDir?: string;
