@@ -8,7 +8,7 @@ import path from 'node:path';
 import { buildLocalDocumentSaveAsFilters, buildLocalDocumentSaveAsPath, defaultRequestDirtyEditorCloseDecision, formatLocalPreviewText, type DialogProvider, type DirtyCloseDecision, type DirtyCloseRequest } from './close-dialog.js';
 import { createLocalDocumentPreviewCloseManager } from './close-manager.js';
 import { createHalvexDocsContextManager, type PreviewConsumer, type SelectionChangeEvent, type SelectionReport } from './context-manager.js';
-import { fileResourceUriFromCanonicalPath, isHalvexOnlineFilePath, normalizeLocalDocumentFilePath } from './document-resource.js';
+import { extractHalvexOnlineFileId, fileResourceUriFromCanonicalPath, isHalvexOnlineFilePath, normalizeLocalDocumentFilePath, toOnlineFilePath } from './document-resource.js';
 import type { CommandRunner } from './engine-diagnostics.js';
 import { createHalvexDocsEngineSession, createUnavailableEditorSdkEngine, type DocsEngineService } from './engine-session.js';
 import { createDocumentLeaseRegistry } from './lease-registry.js';
@@ -21,6 +21,8 @@ export const LOCAL_PREVIEW_POOL_SIZE = 5;
 export const EDITOR_SDK_PATH_ENV = 'QUORVEL_EDITOR_SDK_PATH';
 const HYDRATE_DELAYS_MS = [500, 1500, 3000, 6000];
 const SANDBOX_PATH_PREFIX = 'sandbox://';
+/** Online pages report their document as a pad id: the file id behind this prefix. */
+const ONLINE_PAD_ID_PREFIX = 'pad:';
 
 export interface DocumentServiceOptions {
   docsService?: DocsEngineService;
@@ -207,15 +209,46 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
       );
       return;
     }
-    if (isHalvexOnlineFilePath(report.documentResourceUri)) {
-      onlineSelections.reportSelection(
-        { filePath: report.documentResourceUri, ...(report.fileType ? { fileType: report.fileType } : {}), selection: report.selection ?? null, sessionId: report.sessionId ?? '', ...(report.previewInstanceId ? { previewInstanceId: report.previewInstanceId } : {}), sendAction: report.sendAction === true },
-        isHalvexOnlineFilePath,
-        '[OnlineDocsSelection]',
-      );
+    const uri = typeof report.documentResourceUri === 'string' ? report.documentResourceUri.trim() : '';
+    if (uri) {
+      const onlineId = extractHalvexOnlineFileId(uri);
+      if (onlineId) return deliverOnlineSelection(report, onlineId);
+      contextManager.reportDocumentSelection(report);
       return;
     }
-    contextManager.reportDocumentSelection(report);
+    const fallbackId = onlineFileIdWithoutResourceUri(report);
+    if (fallbackId) return deliverOnlineSelection(report, fallbackId);
+    log.warn('route to local manager fallback without documentResourceUri');
+    contextManager.reportDocumentSelection({ ...report, ...(typeof report.filePath === 'string' ? { documentResourceUri: report.filePath } : {}) });
+  }
+
+  /** The online document a report without a resource URI names, if any; an id two registrations share names none. */
+  function onlineFileIdWithoutResourceUri(report: SelectionReport): string | undefined {
+    const filePath = typeof report.filePath === 'string' ? report.filePath.trim() : '';
+    if (isHalvexOnlineFilePath(filePath)) return extractHalvexOnlineFileId(filePath);
+    if (filePath) return undefined;
+    const raw = typeof report.fileId === 'string' ? report.fileId : typeof report.selection?.fileId === 'string' ? report.selection.fileId : '';
+    const payloadId = raw.trim();
+    if (!payloadId) return undefined;
+    const registrations = onlineRegistry.countRegistrationsForFileId(payloadId);
+    if (registrations > 1) {
+      log.warn('ambiguous online fileId fallback rejected', { registrations });
+      return undefined;
+    }
+    if (registrations === 1) return payloadId;
+    const unprefixed = payloadId.startsWith(ONLINE_PAD_ID_PREFIX) ? payloadId.slice(ONLINE_PAD_ID_PREFIX.length).trim() : payloadId;
+    return unprefixed || undefined;
+  }
+
+  function deliverOnlineSelection(report: SelectionReport & { guestWebContentsId?: unknown; previewInstanceId?: string }, fileId: string): void {
+    const byGuest = typeof report.guestWebContentsId === 'number' ? onlineRegistry.getRecordByGuest(report.guestWebContentsId) : undefined;
+    const record = byGuest && byGuest.fileId === fileId ? byGuest : onlineRegistry.getRecordByFileId(fileId);
+    const sessionId = record?.selectionScopeId ?? report.sessionId ?? '';
+    onlineSelections.reportSelection(
+      { filePath: toOnlineFilePath(fileId), ...(report.fileType ? { fileType: report.fileType } : {}), selection: report.selection ?? null, sessionId, ...(report.previewInstanceId ? { previewInstanceId: report.previewInstanceId } : {}), sendAction: report.sendAction === true },
+      isHalvexOnlineFilePath,
+      '[OnlineDocsSelection]',
+    );
   }
 
   async function closeAgentEditorsForSession(sessionId: string): Promise<void> {
