@@ -92,7 +92,7 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     requestConflictDecision: (input) => requestOriginalConflictDecision(options.dialogProvider, input, log),
   });
   let foregroundSessionId: string | null = null;
-  let lookups: { isSessionStillProcessing(sessionId: string): boolean; getSessionTitle(sessionId: string): string | undefined } | undefined;
+  let lookups: { isSessionStillProcessing(sessionId: string): boolean; getSessionTitle(sessionId: string): string | undefined | Promise<string | undefined> } | undefined;
   const deletingSessions = new Set<string>();
   const pendingOpensBySession = new Map<string, Set<Promise<unknown>>>();
   const timers = new Set<NodeJS.Timeout>();
@@ -150,6 +150,15 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     ...(options.reportTelemetry ? { reportTelemetry: options.reportTelemetry } : {}),
   });
 
+  async function sessionTitleOf(sessionId: string): Promise<string | undefined> {
+    try {
+      return (await lookups?.getSessionTitle(sessionId)) || undefined;
+    } catch (error) {
+      log.warn('session title lookup failed', { sessionId, error: errorMessage(error) });
+      return undefined;
+    }
+  }
+
   const track = (sessionId: string, promise: Promise<unknown>) => {
     if (!sessionId) return;
     let set = pendingOpensBySession.get(sessionId);
@@ -190,7 +199,7 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
         return { success: false, ...(result.documentResourceUri ? { documentResourceUri: result.documentResourceUri } : {}), error: 'Document preview open was superseded by session deletion' } satisfies PreviewResult;
       }
       if (result.status === 'conflict') {
-        const title = result.existingSessionId ? lookups?.getSessionTitle(result.existingSessionId) : undefined;
+        const title = result.existingSessionId ? await sessionTitleOf(result.existingSessionId) : undefined;
         return { ...result, conflictOwnership: 'owned-by-other' as const, ...(title ? { sessionTitle: title } : {}) };
       }
       return result;
@@ -294,7 +303,7 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     engine,
     resolver,
     getForegroundSessionId: () => foregroundSessionId,
-    getSessionTitle: (sessionId: string) => lookups?.getSessionTitle(sessionId),
+    getSessionTitle: sessionTitleOf,
     setForegroundSession(sessionId: string | null): void {
       foregroundSessionId = typeof sessionId === 'string' && sessionId.trim() ? sessionId.trim() : null;
     },

@@ -121,7 +121,7 @@ export function createLocalDocsHostFacade(deps: { documentService: HalvexDocsDoc
         ...(source ? { source } : {}),
       });
       if (conflict.kind === 'owned-by-other' && conflict.sessionId) {
-        const sessionTitle = svc.getSessionTitle(conflict.sessionId);
+        const sessionTitle = await svc.getSessionTitle(conflict.sessionId);
         return {
           success: true, status: 'owned-by-other', filePath: canonical, sessionId: conflict.sessionId, ...(sessionTitle ? { sessionTitle } : {}),
           ...(conflict.existingConsumer ? { existingConsumer: conflict.existingConsumer } : {}),

@@ -101,6 +101,26 @@ describe('the documents channels answer bad arguments themselves', () => {
 });
 
 describe('opening a document another task holds', () => {
+  it('names the holding task by the title the user knows it by', async () => {
+    const cwd = path.join(root, 'titled-task');
+    mkdirSync(cwd);
+    const { sessionId } = await d.call('session:create', { cwd, title: 'Quarterly plan' });
+    const file = doc('plan.docx');
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, file, { sessionId, consumer: { id: 'view-plan', surface: 'office' } })).toMatchObject({ success: true });
+    expect(await d.call(LOCAL_DOCS_CHANNELS.CHECK_OPEN, file, { sessionId: 's-other' })).toMatchObject({
+      status: 'owned-by-other', sessionId, sessionTitle: 'Quarterly plan', message: 'Document is already active in another task: plan.docx',
+    });
+    // a holder the daemon has no session for is still refused, only without a name
+    const unnamed = doc('unnamed.docx');
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, unnamed, { sessionId: 's-ghost', consumer: { id: 'view-ghost', surface: 'office' } })).toMatchObject({ success: true });
+    const answer = await d.call(LOCAL_DOCS_CHANNELS.CHECK_OPEN, unnamed, { sessionId: 's-other' });
+    expect(answer).toMatchObject({ status: 'owned-by-other', sessionId: 's-ghost' });
+    expect(answer).not.toHaveProperty('sessionTitle');
+    for (const [f, consumerId] of [[file, 'view-plan'], [unnamed, 'view-ghost']] as const) {
+      expect(await d.call(LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, uriOf(f), { consumerId })).toMatchObject({ released: true });
+    }
+  });
+
   it('answers owned-by-other with the file name, owned-by-self for the holder, and none for a text file', async () => {
     const file = doc('report.docx');
     const opened = await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, file, { sessionId: 's-owner', consumer: { id: 'view-1', surface: 'office' } });
