@@ -44,6 +44,7 @@ import { createLocalDocumentsEngine } from '../../../../platform/documents-engin
 import { registerDocsHandlers } from './docs-preview-handlers.js';
 import { wireSessionConflictLookups, type ConflictSessionSource } from '../../documents/session-conflict-lookups.js';
 import { DaemonServiceName } from '../handler-deps/daemon-handler-deps.js';
+import { createHalvexDocsEngineProvider, HALVEX_DOCS_ENGINE_PROVIDER_SERVICE } from '../../documents/engine-provider.js';
 import { createOfficeUntitledDrafts } from '../../documents/office-untitled-drafts.js';
 import { createTurnDocumentRouting, HALVEX_DOCS_ROUTING_SERVICE } from '../../documents/turn-routing.js';
 import path from 'node:path';
@@ -147,6 +148,7 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
     onOriginalFileChanged: (change) => ctx.server.push(LOCAL_DOCS_EVENTS.ORIGINAL_FILE_CHANGED, change),
   });
   wireSessionConflictLookups(documents, () => ctx.services.get<ConflictSessionSource>(DaemonServiceName.SESSION_MANAGER), log);
+  ctx.services.set(HALVEX_DOCS_ENGINE_PROVIDER_SERVICE, createHalvexDocsEngineProvider({ documentService: documents }));
   ctx.services.set(HALVEX_DOCS_ROUTING_SERVICE, createTurnDocumentRouting({ documentService: documents, logger: log }));
   const localDocs = createLocalDocsHostFacade({
     documentService: documents,
