@@ -34,6 +34,10 @@ export interface DocumentServiceOptions {
   normalizeFilePath?(input: string): string;
   /** Another program wrote (or removed) the original of an open preview: the pages show their notice. */
   onOriginalFileChanged?(change: ExternalOriginalChange): void;
+  /** The pages reload a preview whose editor went away under them (pushed once per retry delay). */
+  onPreviewReload?(payload: PreviewReloadPayload): void;
+  /** When a reload is delivered, in ms from the request; empty means once, at once. */
+  previewReloadRetryDelaysMs?: readonly number[];
   logger?: Logger;
 }
 
@@ -62,6 +66,20 @@ async function requestOriginalConflictDecision(dialogs: DialogProvider | undefin
   });
   return chosen.canceled || !chosen.filePath ? ({ action: 'cancel' } as const) : ({ action: 'saveAs', targetFilePath: chosen.filePath } as const);
 }
+
+export interface PreviewReloadPayload {
+  reloadId: string;
+  documentResourceUri: string;
+  filePath: string;
+  reason?: 'owner-released' | 'saved-as';
+  targetFilePath?: string;
+  ownerConsumerId?: string;
+  ownerWindowId?: string;
+  ownerTabId?: string;
+}
+
+// A page that missed the first delivery (still loading) gets the same reload id again shortly after.
+const PREVIEW_RELOAD_RETRY_DELAYS_MS = [0, 1000];
 
 export function createHalvexDocsDocumentService(options: DocumentServiceOptions = {}) {
   const log = options.logger ?? createLogger('HalvexDocsDocumentService');
@@ -96,6 +114,48 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
   const deletingSessions = new Set<string>();
   const pendingOpensBySession = new Map<string, Set<Promise<unknown>>>();
   const timers = new Set<NodeJS.Timeout>();
+  let disposed = false;
+  let reloadSequence = 0;
+  const reloadDelays = options.previewReloadRetryDelaysMs ?? PREVIEW_RELOAD_RETRY_DELAYS_MS;
+
+  function pushPreviewReload(input: Omit<PreviewReloadPayload, 'reloadId'>): void {
+    const handler = options.onPreviewReload;
+    if (disposed || !handler) {
+      log.info('preview reload push skipped', { documentResourceUri: input.documentResourceUri, disposed });
+      return;
+    }
+    reloadSequence += 1;
+    const payload: PreviewReloadPayload = { reloadId: `${Date.now().toString(36)}-${reloadSequence.toString(36)}`, ...input };
+    const deliver = (delay: number) => {
+      try {
+        handler({ ...payload });
+      } catch (error) {
+        log.warn('preview reload delivery failed', { documentResourceUri: payload.documentResourceUri, delay, error: errorMessage(error) });
+      }
+    };
+    for (const delay of reloadDelays.length ? reloadDelays : [0]) {
+      if (delay <= 0) {
+        deliver(delay);
+        continue;
+      }
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        if (!disposed) deliver(delay);
+      }, delay);
+      timer.unref();
+      timers.add(timer);
+    }
+  }
+
+  /** Releases a preview; a released local one tells the pages to reload what they show of it. */
+  async function releaseEmbeddedPreviewContext(documentResourceUri: string, o: { closeSource?: string } = {}) {
+    const before = contextManager.getFilePreviewContext(documentResourceUri);
+    const result = await closes.releaseContext(documentResourceUri, o);
+    if (result.released && before && !isHalvexOnlineFilePath(before.documentResourceUri)) {
+      pushPreviewReload({ documentResourceUri: before.documentResourceUri, filePath: before.filePath, reason: 'owner-released' });
+    }
+    return result;
+  }
 
   const registry = createDocumentLeaseRegistry({
     getForegroundSessionId: () => foregroundSessionId,
@@ -281,7 +341,7 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     closeManager: closes,
     agentEditors,
     createEmbeddedPreview,
-    releasePreview: (documentResourceUri: string, o: { closeSource?: string } = {}) => closes.releaseContext(documentResourceUri, o),
+    releasePreview: releaseEmbeddedPreviewContext,
     releasePreviewContextsWithPrompt: (o: { sessionId?: string; reason?: string } = {}) => closes.releaseContextsWithPrompt(o),
     confirmIframeInternalDocumentTabAction: (uri?: unknown, fileId?: unknown) => closes.confirmIframeInternalDocumentTabAction(typeof uri === 'string' ? uri : undefined, typeof fileId === 'string' ? fileId : undefined),
     reportDocumentSelection: routeSelectionReport,
@@ -344,6 +404,7 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     },
     hydrateLocalSdkEditorFileIdWhenReadyInternal,
     async dispose(): Promise<void> {
+      disposed = true;
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       contextManager.dispose();
@@ -355,6 +416,9 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
 }
 
 export type HalvexDocsDocumentService = ReturnType<typeof createHalvexDocsDocumentService>;
+
+/** The pages' event asking them to reload a preview. */
+export const PREVIEW_RELOAD_EVENT = 'localDocs:reloadEmbeddedPreview';
 
 /** The pages' event of a selection change: sends (the user pressed send) apart from plain changes. */
 export const selectionEventChannel = (event: { sendAction?: boolean }) => (event.sendAction ? 'halvexDocs:selectionSent' : 'halvexDocs:selectionChanged');
@@ -371,7 +435,10 @@ export function registerHalvexDocsMainIntegration(deps: {
   const log = createLogger('HalvexDocsDocumentService');
   const docsService = deps.docsService
     ?? (deps.engine ? createLocalDocumentsEngine({ program: deps.engine.program, portFileRoot: deps.engine.root, logger: createLogger('HalvexDocsEngine') }) : undefined);
-  const service = createHalvexDocsDocumentService({ dialogProvider: deps.dialogs, ...(docsService ? { docsService } : {}), ...(deps.runCommand ? { runCommand: deps.runCommand } : {}) });
+  const service = createHalvexDocsDocumentService({
+    dialogProvider: deps.dialogs,
+    ...(deps.pushRendererEvent ? { onPreviewReload: (payload: PreviewReloadPayload) => deps.pushRendererEvent!(PREVIEW_RELOAD_EVENT, payload) } : {}),
+    ...(docsService ? { docsService } : {}), ...(deps.runCommand ? { runCommand: deps.runCommand } : {}) });
   log.info(`documents host ready (engine=${deps.docsService ? 'provided' : deps.engine ? 'local' : 'unavailable'}, previewPool=${LOCAL_PREVIEW_POOL_SIZE})`);
   const stopBroadcast = deps.pushRendererEvent
     ? service.onSelectionChange((event) => deps.pushRendererEvent!(selectionEventChannel(event), event))

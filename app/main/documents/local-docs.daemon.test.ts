@@ -100,6 +100,29 @@ describe('the documents channels answer bad arguments themselves', () => {
   });
 });
 
+describe('pages told to reload a preview', () => {
+  const reloads = (uri: string) => d.events().filter((e) => e.channel === 'localDocs:reloadEmbeddedPreview' && e.result?.documentResourceUri === uri).map((e) => e.result);
+
+  it('are told once its owner released it, again shortly after, and not for a refused or repeated release', async () => {
+    const file = doc('reloaded.docx');
+    const uri = uriOf(file);
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, file, { sessionId: 's-reload', consumer: { id: 'view-r', surface: 'office' } })).toMatchObject({ success: true });
+    expect(await d.call(LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, uri, { consumerId: 'view-intruder' })).toMatchObject({ released: false });
+    expect(await d.call(LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, uri, { consumerId: 'view-r' })).toMatchObject({ released: true });
+    const [first, second] = await d.waitFor(() => (reloads(uri).length >= 2 ? reloads(uri) : undefined));
+    expect(first).toEqual({ reloadId: expect.stringMatching(/^[0-9a-z]+-[0-9a-z]+$/), documentResourceUri: uri, filePath: file, reason: 'owner-released' });
+    expect(second).toEqual(first);
+    // nothing is left to release: no further reload
+    await d.call(LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, uri, { consumerId: 'view-r' });
+    const other = doc('reload-probe.docx');
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, other, { sessionId: 's-reload', consumer: { id: 'view-p', surface: 'office' } })).toMatchObject({ success: true });
+    expect(await d.call(LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, uriOf(other), { consumerId: 'view-p' })).toMatchObject({ released: true });
+    await d.waitFor(() => (reloads(uriOf(other)).length >= 2 ? true : undefined));
+    expect(reloads(uri)).toHaveLength(2);
+    expect(reloads(uriOf(other))[0].reloadId).not.toBe(first.reloadId);
+  });
+});
+
 describe('opening a document another task holds', () => {
   it('names the holding task by the title the user knows it by', async () => {
     const cwd = path.join(root, 'titled-task');

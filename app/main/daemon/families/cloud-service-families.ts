@@ -146,6 +146,7 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
       ? { docsService: createLocalDocumentsEngine({ program: editorSdkPath, portFileRoot: path.join(getQuorvelConfigDir(ctx.env), 'documents-engine'), logger: createLogger('HalvexDocsEngine') }) }
       : {}),
     onOriginalFileChanged: (change) => ctx.server.push(LOCAL_DOCS_EVENTS.ORIGINAL_FILE_CHANGED, change),
+    onPreviewReload: (payload) => ctx.server.push(LOCAL_DOCS_EVENTS.RELOAD_EMBEDDED_PREVIEW, payload),
   });
   wireSessionConflictLookups(documents, () => ctx.services.get<ConflictSessionSource>(DaemonServiceName.SESSION_MANAGER), log);
   ctx.services.set(HALVEX_DOCS_ENGINE_PROVIDER_SERVICE, createHalvexDocsEngineProvider({ documentService: documents }));
