@@ -93,6 +93,8 @@ import { registerAppLauncherHandlers } from '../shell/app-launchers/launcher-han
 import { createTrustedTerminalCheck, isDevtoolsTerminalEnabled, registerDevtoolsTerminalIpc } from '../shell/devtools-terminal/devtools-terminal.js';
 import { devEntryUrl, mainPageFile } from '../shell/window/main-window-manager.js';
 import { createDevEnvSwitcher, verifiedSidecarPid } from '../shell/dev-env/dev-env-switch.js';
+import { installDevEnvMenu } from '../shell/dev-env/dev-env-menu.js';
+import { menuText } from '../shell/menu/menu-texts.js';
 import { registerSystemHandlers } from '../shell/desktop-handlers/system-handlers.js';
 import { registerWindowHandlers } from '../shell/desktop-handlers/window-handlers.js';
 import { registerBrannicShareFamily, registerTalvoShareFamily } from '../shell/messenger/share-registration.js';
@@ -706,6 +708,11 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         getMainWindow: () => ctx.windowManager?.getMainWindow() ?? null,
         onStateChanged: (state) => appMenu?.setUpdateState(state),
       });
+      const switchDevEnv = createDevEnvSwitcher({
+        host,
+        getDaemonConnection: () => runtime.daemonConnection,
+        children: { daemonPid: () => runtime.daemonProcess?.pid, sidecar: () => verifiedSidecarPid() },
+      });
       const menuCommands: MenuCommandDeps = {
         host,
         getMainWindow: () => windowManager.getMainWindow(),
@@ -716,11 +723,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         getStartupTraceId: getLatestStartupTraceId,
         toggleZentaImWhitelist: () => zentaIm.toggle(),
         // Development builds: another back end; only this run's recorded daemon and sidecar are ended.
-        switchDevEnv: createDevEnvSwitcher({
-          host,
-          getDaemonConnection: () => runtime.daemonConnection,
-          children: { daemonPid: () => runtime.daemonProcess?.pid, sidecar: () => verifiedSidecarPid() },
-        }),
+        switchDevEnv,
       };
       appMenu = createApplicationMenu({
         host,
@@ -742,6 +745,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       if (host.platform === 'darwin') {
         const rebuild = () => appMenu?.buildAndSetApplicationMenu();
         appMenu.buildAndSetApplicationMenu();
+        // Development builds only: the environment switch and the page debuggers.
+        installDevEnvMenu(appMenu, { host, translate: (key) => menuText(getCurrentMenuLocale(), key), switchDevEnv, getDaemonConnection: () => runtime.daemonConnection });
         const current = windowManager.getMainWindow();
         if (current) setupMenuStateListeners(current, rebuild);
         const later = windowManager.onWindowOpened(({ nativeWindowId, appId }) => {
