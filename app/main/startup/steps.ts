@@ -94,6 +94,7 @@ import { createTrustedTerminalCheck, isDevtoolsTerminalEnabled, registerDevtools
 import { devEntryUrl, mainPageFile } from '../shell/window/main-window-manager.js';
 import { createDevEnvSwitcher, verifiedSidecarPid } from '../shell/dev-env/dev-env-switch.js';
 import { installDevEnvMenu } from '../shell/dev-env/dev-env-menu.js';
+import { createWindowsEndpointNetwork } from '../shell/desktop-host/endpoint-network.js';
 import { menuText } from '../shell/menu/menu-texts.js';
 import { registerSystemHandlers } from '../shell/desktop-handlers/system-handlers.js';
 import { registerWindowHandlers } from '../shell/desktop-handlers/window-handlers.js';
@@ -818,6 +819,15 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       };
       registerTalvoShareFamily(runtime.daemonConnection, shareDeps);
       registerBrannicShareFamily(runtime.daemonConnection, shareDeps);
+      // Windows: the OS's "online" comes before the back end answers; the series ends once it did.
+      const endpointNetwork = createWindowsEndpointNetwork({
+        platform: host.platform,
+        isOsOnline: () => record.network.isOnline(),
+        getEndpoint: () => desktopDaemonState.getEndpoint(),
+        fetch: (url, init) => record.network.fetch(url, init),
+      });
+      endpointNetwork.start();
+      deps.stops.push(() => endpointNetwork.stop());
       ctx.setCapability(BOOT_DESKTOP_HOST_RPC, {
         daemonSessionQueries,
         disposeDesktopHostIpc: () => {
