@@ -701,6 +701,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       const host = getDesktopHost();
       const windowManager = ctx.requireWindow();
       let appMenu: ApplicationMenu | undefined;
+      let refreshDevEnvMenu: (() => void) | undefined;
       const updates = registerDesktopUpdate({
         connection: runtime.daemonConnection,
         host,
@@ -747,7 +748,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         const rebuild = () => appMenu?.buildAndSetApplicationMenu();
         appMenu.buildAndSetApplicationMenu();
         // Development builds only: the environment switch and the page debuggers.
-        installDevEnvMenu(appMenu, { host, translate: (key) => menuText(getCurrentMenuLocale(), key), switchDevEnv, getDaemonConnection: () => runtime.daemonConnection });
+        refreshDevEnvMenu = installDevEnvMenu(appMenu, { host, translate: (key) => menuText(getCurrentMenuLocale(), key), switchDevEnv, getDaemonConnection: () => runtime.daemonConnection });
         const current = windowManager.getMainWindow();
         if (current) setupMenuStateListeners(current, rebuild);
         const later = windowManager.onWindowOpened(({ nativeWindowId, appId }) => {
@@ -764,7 +765,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         configDir: ctx.requireCapability(BOOT_PLATFORM).configDir,
         setMenuLocale: (locale) => {
           setCurrentMenuLocale(locale as MenuLocale);
-          if (host.platform === 'darwin') appMenu?.buildAndSetApplicationMenu();
+          // The developer menu's labels follow the locale too (rebuilding it rebuilds the whole menu).
+          if (host.platform === 'darwin') (refreshDevEnvMenu ?? (() => appMenu?.buildAndSetApplicationMenu()))();
         },
         menuCommands,
         getMachineId: () => hostMachineId(host),
@@ -777,7 +779,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         configDir: ctx.requireCapability(BOOT_PLATFORM).configDir,
         setMenuLocale: (locale) => {
           setCurrentMenuLocale(locale as MenuLocale);
-          if (host.platform === 'darwin') appMenu?.buildAndSetApplicationMenu();
+          // The developer menu's labels follow the locale too (rebuilding it rebuilds the whole menu).
+          if (host.platform === 'darwin') (refreshDevEnvMenu ?? (() => appMenu?.buildAndSetApplicationMenu()))();
         },
       });
       const record = ctx.requireCapability(BOOT_DESKTOP_HOST);
