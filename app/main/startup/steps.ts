@@ -93,6 +93,9 @@ import { registerAppLauncherHandlers } from '../shell/app-launchers/launcher-han
 import { createTrustedTerminalCheck, isDevtoolsTerminalEnabled, registerDevtoolsTerminalIpc } from '../shell/devtools-terminal/devtools-terminal.js';
 import { devEntryUrl, mainPageFile } from '../shell/window/main-window-manager.js';
 import { createDevEnvSwitcher, verifiedSidecarPid } from '../shell/dev-env/dev-env-switch.js';
+import { installDevEnvMenu } from '../shell/dev-env/dev-env-menu.js';
+import { createWindowsEndpointNetwork } from '../shell/desktop-host/endpoint-network.js';
+import { menuText } from '../shell/menu/menu-texts.js';
 import { registerSystemHandlers } from '../shell/desktop-handlers/system-handlers.js';
 import { registerWindowHandlers } from '../shell/desktop-handlers/window-handlers.js';
 import { registerBrannicShareFamily, registerTalvoShareFamily } from '../shell/messenger/share-registration.js';
@@ -698,6 +701,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       const host = getDesktopHost();
       const windowManager = ctx.requireWindow();
       let appMenu: ApplicationMenu | undefined;
+      let refreshDevEnvMenu: (() => void) | undefined;
       const updates = registerDesktopUpdate({
         connection: runtime.daemonConnection,
         host,
@@ -705,6 +709,11 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         getActiveSessions: () => daemonSessionQueries.getActiveSessions(),
         getMainWindow: () => ctx.windowManager?.getMainWindow() ?? null,
         onStateChanged: (state) => appMenu?.setUpdateState(state),
+      });
+      const switchDevEnv = createDevEnvSwitcher({
+        host,
+        getDaemonConnection: () => runtime.daemonConnection,
+        children: { daemonPid: () => runtime.daemonProcess?.pid, sidecar: () => verifiedSidecarPid() },
       });
       const menuCommands: MenuCommandDeps = {
         host,
@@ -716,11 +725,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         getStartupTraceId: getLatestStartupTraceId,
         toggleZentaImWhitelist: () => zentaIm.toggle(),
         // Development builds: another back end; only this run's recorded daemon and sidecar are ended.
-        switchDevEnv: createDevEnvSwitcher({
-          host,
-          getDaemonConnection: () => runtime.daemonConnection,
-          children: { daemonPid: () => runtime.daemonProcess?.pid, sidecar: () => verifiedSidecarPid() },
-        }),
+        switchDevEnv,
       };
       appMenu = createApplicationMenu({
         host,
@@ -742,6 +747,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       if (host.platform === 'darwin') {
         const rebuild = () => appMenu?.buildAndSetApplicationMenu();
         appMenu.buildAndSetApplicationMenu();
+        // Development builds only: the environment switch and the page debuggers.
+        refreshDevEnvMenu = installDevEnvMenu(appMenu, { host, translate: (key) => menuText(getCurrentMenuLocale(), key), switchDevEnv, getDaemonConnection: () => runtime.daemonConnection });
         const current = windowManager.getMainWindow();
         if (current) setupMenuStateListeners(current, rebuild);
         const later = windowManager.onWindowOpened(({ nativeWindowId, appId }) => {
@@ -758,7 +765,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         configDir: ctx.requireCapability(BOOT_PLATFORM).configDir,
         setMenuLocale: (locale) => {
           setCurrentMenuLocale(locale as MenuLocale);
-          if (host.platform === 'darwin') appMenu?.buildAndSetApplicationMenu();
+          // The developer menu's labels follow the locale too (rebuilding it rebuilds the whole menu).
+          if (host.platform === 'darwin') (refreshDevEnvMenu ?? (() => appMenu?.buildAndSetApplicationMenu()))();
         },
         menuCommands,
         getMachineId: () => hostMachineId(host),
@@ -771,7 +779,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         configDir: ctx.requireCapability(BOOT_PLATFORM).configDir,
         setMenuLocale: (locale) => {
           setCurrentMenuLocale(locale as MenuLocale);
-          if (host.platform === 'darwin') appMenu?.buildAndSetApplicationMenu();
+          // The developer menu's labels follow the locale too (rebuilding it rebuilds the whole menu).
+          if (host.platform === 'darwin') (refreshDevEnvMenu ?? (() => appMenu?.buildAndSetApplicationMenu()))();
         },
       });
       const record = ctx.requireCapability(BOOT_DESKTOP_HOST);
@@ -813,6 +822,15 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       };
       registerTalvoShareFamily(runtime.daemonConnection, shareDeps);
       registerBrannicShareFamily(runtime.daemonConnection, shareDeps);
+      // Windows: the OS's "online" comes before the back end answers; the series ends once it did.
+      const endpointNetwork = createWindowsEndpointNetwork({
+        platform: host.platform,
+        isOsOnline: () => record.network.isOnline(),
+        getEndpoint: () => desktopDaemonState.getEndpoint(),
+        fetch: (url, init) => record.network.fetch(url, init),
+      });
+      endpointNetwork.start();
+      deps.stops.push(() => endpointNetwork.stop());
       ctx.setCapability(BOOT_DESKTOP_HOST_RPC, {
         daemonSessionQueries,
         disposeDesktopHostIpc: () => {

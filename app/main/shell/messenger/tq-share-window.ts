@@ -1,7 +1,7 @@
 // Shares to the maker's messenger run in one hidden window showing the product site's share page, whose open
 // SDK (`tqopensdk`) talks to the local messenger client. Shares run one at a time; the caller's parameters
 // reach the page only as JSON data, never as script text.
-import type { DesktopHost, HostWindow } from '../../../../platform/desktop-host/api.js';
+import type { DesktopHost, HostResponseDetails, HostWindow } from '../../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../../shared/errors.js';
 import { createLogger } from '../../storage/logging/logger.js';
 
@@ -15,6 +15,34 @@ const READY_WAIT_MS = 10_000;
 /** The page never got its SDK, or the SDK reports its bridge to the client as gone. */
 const WINDOW_UNUSABLE_CODES = new Set([-100, -101]);
 const SHARE_PERMISSIONS = new Set(['media', 'local-network-access']);
+/** The messenger's open platform (any path, https only) and the names its client answers on at loopback (any port). */
+export const TQ_OPEN_PLATFORM_HOSTS: readonly string[] = ['open.talvo.com'];
+export const TQ_LOOPBACK_HOSTS: readonly string[] = ['127.0.0.1', 'localhost', '[::1]', 'local.talvo.com'];
+
+function isMessengerResponse(rawUrl: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(rawUrl);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:' && TQ_OPEN_PLATFORM_HOSTS.includes(url.host)) return true;
+  return (url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'ws:' || url.protocol === 'wss:') && TQ_LOOPBACK_HOSTS.includes(url.hostname);
+}
+
+/** The SDK's calls to the messenger are cross-origin into the private network: the messenger's own CSP must not
+ * block them and the preflight must allow the private-network hop. Every other response is left as it came. */
+export function rewriteShareResponseHeaders(details: Pick<HostResponseDetails, 'url' | 'responseHeaders'>): { responseHeaders?: Record<string, string[]> } {
+  if (!isMessengerResponse(details.url)) return {};
+  const responseHeaders: Record<string, string[]> = {};
+  for (const [name, values] of Object.entries(details.responseHeaders)) {
+    const lower = name.toLowerCase();
+    if (lower === 'content-security-policy' || lower === 'access-control-allow-private-network') continue;
+    responseHeaders[name] = values;
+  }
+  responseHeaders['Access-Control-Allow-Private-Network'] = ['true'];
+  return { responseHeaders };
+}
 
 export interface TqShareResult {
   success: boolean;
@@ -134,6 +162,8 @@ export class TqShareWindowManager {
     log.info('创建隐藏窗口, url:', this.pageUrl);
     const session = this.host.sessions.fromPartition(TQ_SHARE_PARTITION);
     session.setPermissionRequestHandler((request) => SHARE_PERMISSIONS.has(request.permission));
+    session.setPermissionCheckHandler((check) => SHARE_PERMISSIONS.has(check.permission));
+    session.webRequest.onHeadersReceived(rewriteShareResponseHeaders);
     const win = this.host.windows.create({ show: false, width: 400, height: 300, webPreferences: { partition: TQ_SHARE_PARTITION } });
     this.window = win;
     win.on('closed', () => {
