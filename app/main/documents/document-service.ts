@@ -8,7 +8,7 @@ import path from 'node:path';
 import { buildLocalDocumentSaveAsFilters, buildLocalDocumentSaveAsPath, defaultRequestDirtyEditorCloseDecision, formatLocalPreviewText, type DialogProvider, type DirtyCloseDecision, type DirtyCloseRequest } from './close-dialog.js';
 import { createLocalDocumentPreviewCloseManager } from './close-manager.js';
 import { createHalvexDocsContextManager, type PreviewConsumer, type SelectionChangeEvent, type SelectionReport } from './context-manager.js';
-import { fileResourceUriFromCanonicalPath, isHalvexOnlineFilePath, normalizeLocalDocumentFilePath } from './document-resource.js';
+import { extractHalvexOnlineFileId, fileResourceUriFromCanonicalPath, isHalvexOnlineFilePath, normalizeLocalDocumentFilePath, toOnlineFilePath } from './document-resource.js';
 import type { CommandRunner } from './engine-diagnostics.js';
 import { createHalvexDocsEngineSession, createUnavailableEditorSdkEngine, type DocsEngineService } from './engine-session.js';
 import { createDocumentLeaseRegistry } from './lease-registry.js';
@@ -21,6 +21,8 @@ export const LOCAL_PREVIEW_POOL_SIZE = 5;
 export const EDITOR_SDK_PATH_ENV = 'QUORVEL_EDITOR_SDK_PATH';
 const HYDRATE_DELAYS_MS = [500, 1500, 3000, 6000];
 const SANDBOX_PATH_PREFIX = 'sandbox://';
+/** Online pages report their document as a pad id: the file id behind this prefix. */
+const ONLINE_PAD_ID_PREFIX = 'pad:';
 
 export interface DocumentServiceOptions {
   docsService?: DocsEngineService;
@@ -32,6 +34,10 @@ export interface DocumentServiceOptions {
   normalizeFilePath?(input: string): string;
   /** Another program wrote (or removed) the original of an open preview: the pages show their notice. */
   onOriginalFileChanged?(change: ExternalOriginalChange): void;
+  /** The pages reload a preview whose editor went away under them (pushed once per retry delay). */
+  onPreviewReload?(payload: PreviewReloadPayload): void;
+  /** When a reload is delivered, in ms from the request; empty means once, at once. */
+  previewReloadRetryDelaysMs?: readonly number[];
   logger?: Logger;
 }
 
@@ -60,6 +66,20 @@ async function requestOriginalConflictDecision(dialogs: DialogProvider | undefin
   });
   return chosen.canceled || !chosen.filePath ? ({ action: 'cancel' } as const) : ({ action: 'saveAs', targetFilePath: chosen.filePath } as const);
 }
+
+export interface PreviewReloadPayload {
+  reloadId: string;
+  documentResourceUri: string;
+  filePath: string;
+  reason?: 'owner-released' | 'saved-as';
+  targetFilePath?: string;
+  ownerConsumerId?: string;
+  ownerWindowId?: string;
+  ownerTabId?: string;
+}
+
+// A page that missed the first delivery (still loading) gets the same reload id again shortly after.
+const PREVIEW_RELOAD_RETRY_DELAYS_MS = [0, 1000];
 
 export function createHalvexDocsDocumentService(options: DocumentServiceOptions = {}) {
   const log = options.logger ?? createLogger('HalvexDocsDocumentService');
@@ -90,10 +110,52 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     requestConflictDecision: (input) => requestOriginalConflictDecision(options.dialogProvider, input, log),
   });
   let foregroundSessionId: string | null = null;
-  let lookups: { isSessionStillProcessing(sessionId: string): boolean; getSessionTitle(sessionId: string): string | undefined } | undefined;
+  let lookups: { isSessionStillProcessing(sessionId: string): boolean; getSessionTitle(sessionId: string): string | undefined | Promise<string | undefined> } | undefined;
   const deletingSessions = new Set<string>();
   const pendingOpensBySession = new Map<string, Set<Promise<unknown>>>();
   const timers = new Set<NodeJS.Timeout>();
+  let disposed = false;
+  let reloadSequence = 0;
+  const reloadDelays = options.previewReloadRetryDelaysMs ?? PREVIEW_RELOAD_RETRY_DELAYS_MS;
+
+  function pushPreviewReload(input: Omit<PreviewReloadPayload, 'reloadId'>): void {
+    const handler = options.onPreviewReload;
+    if (disposed || !handler) {
+      log.info('preview reload push skipped', { documentResourceUri: input.documentResourceUri, disposed });
+      return;
+    }
+    reloadSequence += 1;
+    const payload: PreviewReloadPayload = { reloadId: `${Date.now().toString(36)}-${reloadSequence.toString(36)}`, ...input };
+    const deliver = (delay: number) => {
+      try {
+        handler({ ...payload });
+      } catch (error) {
+        log.warn('preview reload delivery failed', { documentResourceUri: payload.documentResourceUri, delay, error: errorMessage(error) });
+      }
+    };
+    for (const delay of reloadDelays.length ? reloadDelays : [0]) {
+      if (delay <= 0) {
+        deliver(delay);
+        continue;
+      }
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        if (!disposed) deliver(delay);
+      }, delay);
+      timer.unref();
+      timers.add(timer);
+    }
+  }
+
+  /** Releases a preview; a released local one tells the pages to reload what they show of it. */
+  async function releaseEmbeddedPreviewContext(documentResourceUri: string, o: { closeSource?: string } = {}) {
+    const before = contextManager.getFilePreviewContext(documentResourceUri);
+    const result = await closes.releaseContext(documentResourceUri, o);
+    if (result.released && before && !isHalvexOnlineFilePath(before.documentResourceUri)) {
+      pushPreviewReload({ documentResourceUri: before.documentResourceUri, filePath: before.filePath, reason: 'owner-released' });
+    }
+    return result;
+  }
 
   const registry = createDocumentLeaseRegistry({
     getForegroundSessionId: () => foregroundSessionId,
@@ -148,6 +210,15 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     ...(options.reportTelemetry ? { reportTelemetry: options.reportTelemetry } : {}),
   });
 
+  async function sessionTitleOf(sessionId: string): Promise<string | undefined> {
+    try {
+      return (await lookups?.getSessionTitle(sessionId)) || undefined;
+    } catch (error) {
+      log.warn('session title lookup failed', { sessionId, error: errorMessage(error) });
+      return undefined;
+    }
+  }
+
   const track = (sessionId: string, promise: Promise<unknown>) => {
     if (!sessionId) return;
     let set = pendingOpensBySession.get(sessionId);
@@ -188,7 +259,7 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
         return { success: false, ...(result.documentResourceUri ? { documentResourceUri: result.documentResourceUri } : {}), error: 'Document preview open was superseded by session deletion' } satisfies PreviewResult;
       }
       if (result.status === 'conflict') {
-        const title = result.existingSessionId ? lookups?.getSessionTitle(result.existingSessionId) : undefined;
+        const title = result.existingSessionId ? await sessionTitleOf(result.existingSessionId) : undefined;
         return { ...result, conflictOwnership: 'owned-by-other' as const, ...(title ? { sessionTitle: title } : {}) };
       }
       return result;
@@ -207,15 +278,46 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
       );
       return;
     }
-    if (isHalvexOnlineFilePath(report.documentResourceUri)) {
-      onlineSelections.reportSelection(
-        { filePath: report.documentResourceUri, ...(report.fileType ? { fileType: report.fileType } : {}), selection: report.selection ?? null, sessionId: report.sessionId ?? '', ...(report.previewInstanceId ? { previewInstanceId: report.previewInstanceId } : {}), sendAction: report.sendAction === true },
-        isHalvexOnlineFilePath,
-        '[OnlineDocsSelection]',
-      );
+    const uri = typeof report.documentResourceUri === 'string' ? report.documentResourceUri.trim() : '';
+    if (uri) {
+      const onlineId = extractHalvexOnlineFileId(uri);
+      if (onlineId) return deliverOnlineSelection(report, onlineId);
+      contextManager.reportDocumentSelection(report);
       return;
     }
-    contextManager.reportDocumentSelection(report);
+    const fallbackId = onlineFileIdWithoutResourceUri(report);
+    if (fallbackId) return deliverOnlineSelection(report, fallbackId);
+    log.warn('route to local manager fallback without documentResourceUri');
+    contextManager.reportDocumentSelection({ ...report, ...(typeof report.filePath === 'string' ? { documentResourceUri: report.filePath } : {}) });
+  }
+
+  /** The online document a report without a resource URI names, if any; an id two registrations share names none. */
+  function onlineFileIdWithoutResourceUri(report: SelectionReport): string | undefined {
+    const filePath = typeof report.filePath === 'string' ? report.filePath.trim() : '';
+    if (isHalvexOnlineFilePath(filePath)) return extractHalvexOnlineFileId(filePath);
+    if (filePath) return undefined;
+    const raw = typeof report.fileId === 'string' ? report.fileId : typeof report.selection?.fileId === 'string' ? report.selection.fileId : '';
+    const payloadId = raw.trim();
+    if (!payloadId) return undefined;
+    const registrations = onlineRegistry.countRegistrationsForFileId(payloadId);
+    if (registrations > 1) {
+      log.warn('ambiguous online fileId fallback rejected', { registrations });
+      return undefined;
+    }
+    if (registrations === 1) return payloadId;
+    const unprefixed = payloadId.startsWith(ONLINE_PAD_ID_PREFIX) ? payloadId.slice(ONLINE_PAD_ID_PREFIX.length).trim() : payloadId;
+    return unprefixed || undefined;
+  }
+
+  function deliverOnlineSelection(report: SelectionReport & { guestWebContentsId?: unknown; previewInstanceId?: string }, fileId: string): void {
+    const byGuest = typeof report.guestWebContentsId === 'number' ? onlineRegistry.getRecordByGuest(report.guestWebContentsId) : undefined;
+    const record = byGuest && byGuest.fileId === fileId ? byGuest : onlineRegistry.getRecordByFileId(fileId);
+    const sessionId = record?.selectionScopeId ?? report.sessionId ?? '';
+    onlineSelections.reportSelection(
+      { filePath: toOnlineFilePath(fileId), ...(report.fileType ? { fileType: report.fileType } : {}), selection: report.selection ?? null, sessionId, ...(report.previewInstanceId ? { previewInstanceId: report.previewInstanceId } : {}), sendAction: report.sendAction === true },
+      isHalvexOnlineFilePath,
+      '[OnlineDocsSelection]',
+    );
   }
 
   async function closeAgentEditorsForSession(sessionId: string): Promise<void> {
@@ -239,7 +341,7 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     closeManager: closes,
     agentEditors,
     createEmbeddedPreview,
-    releasePreview: (documentResourceUri: string, o: { closeSource?: string } = {}) => closes.releaseContext(documentResourceUri, o),
+    releasePreview: releaseEmbeddedPreviewContext,
     releasePreviewContextsWithPrompt: (o: { sessionId?: string; reason?: string } = {}) => closes.releaseContextsWithPrompt(o),
     confirmIframeInternalDocumentTabAction: (uri?: unknown, fileId?: unknown) => closes.confirmIframeInternalDocumentTabAction(typeof uri === 'string' ? uri : undefined, typeof fileId === 'string' ? fileId : undefined),
     reportDocumentSelection: routeSelectionReport,
@@ -261,7 +363,7 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     engine,
     resolver,
     getForegroundSessionId: () => foregroundSessionId,
-    getSessionTitle: (sessionId: string) => lookups?.getSessionTitle(sessionId),
+    getSessionTitle: sessionTitleOf,
     setForegroundSession(sessionId: string | null): void {
       foregroundSessionId = typeof sessionId === 'string' && sessionId.trim() ? sessionId.trim() : null;
     },
@@ -302,6 +404,7 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     },
     hydrateLocalSdkEditorFileIdWhenReadyInternal,
     async dispose(): Promise<void> {
+      disposed = true;
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       contextManager.dispose();
@@ -313,6 +416,9 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
 }
 
 export type HalvexDocsDocumentService = ReturnType<typeof createHalvexDocsDocumentService>;
+
+/** The pages' event asking them to reload a preview. */
+export const PREVIEW_RELOAD_EVENT = 'localDocs:reloadEmbeddedPreview';
 
 /** The pages' event of a selection change: sends (the user pressed send) apart from plain changes. */
 export const selectionEventChannel = (event: { sendAction?: boolean }) => (event.sendAction ? 'halvexDocs:selectionSent' : 'halvexDocs:selectionChanged');
@@ -329,7 +435,10 @@ export function registerHalvexDocsMainIntegration(deps: {
   const log = createLogger('HalvexDocsDocumentService');
   const docsService = deps.docsService
     ?? (deps.engine ? createLocalDocumentsEngine({ program: deps.engine.program, portFileRoot: deps.engine.root, logger: createLogger('HalvexDocsEngine') }) : undefined);
-  const service = createHalvexDocsDocumentService({ dialogProvider: deps.dialogs, ...(docsService ? { docsService } : {}), ...(deps.runCommand ? { runCommand: deps.runCommand } : {}) });
+  const service = createHalvexDocsDocumentService({
+    dialogProvider: deps.dialogs,
+    ...(deps.pushRendererEvent ? { onPreviewReload: (payload: PreviewReloadPayload) => deps.pushRendererEvent!(PREVIEW_RELOAD_EVENT, payload) } : {}),
+    ...(docsService ? { docsService } : {}), ...(deps.runCommand ? { runCommand: deps.runCommand } : {}) });
   log.info(`documents host ready (engine=${deps.docsService ? 'provided' : deps.engine ? 'local' : 'unavailable'}, previewPool=${LOCAL_PREVIEW_POOL_SIZE})`);
   const stopBroadcast = deps.pushRendererEvent
     ? service.onSelectionChange((event) => deps.pushRendererEvent!(selectionEventChannel(event), event))

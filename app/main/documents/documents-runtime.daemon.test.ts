@@ -117,3 +117,42 @@ describe('selection reports', () => {
     expect(await d.call('halvexDocs:setLocalPreviewLocale', { locale: 'en-US' })).toEqual({ ok: true });
   });
 });
+
+describe('selection reports that name their online document only by file id', () => {
+  const selectionEvents = () => d.events().filter((e) => e.channel === 'halvexDocs:selectionChanged' || e.channel === 'halvexDocs:selectionSent');
+  // A probe through a resource URI marks the end of what the report under test could have pushed.
+  const pushedUntilProbe = async (start: number, probe: string) => {
+    await d.call('halvexDocs:reportMvimboSelection', { documentResourceUri: `halvex-online://file/${probe}`, selection: { rangeId: 'probe' } });
+    await d.waitFor(() => (selectionEvents().slice(start).some((e) => e.result.filePath === `halvex-online://file/${probe}`) ? true : undefined));
+    return selectionEvents().slice(start).filter((e) => e.result.filePath !== `halvex-online://file/${probe}`).map((e) => [e.result.filePath, e.result.sessionId]);
+  };
+
+  it.each([
+    ['one registration: its scope gets the selection', [['id-one', 'scope-one']], { fileId: 'id-one', selection: { rangeId: 'a' } }, [['halvex-online://file/id-one', 'scope-one']]],
+    ['the id inside the selection', [['id-inner', 'scope-inner']], { selection: { rangeId: 'b', fileId: ' id-inner ' } }, [['halvex-online://file/id-inner', 'scope-inner']]],
+    ['an unregistered pad id, prefix removed', [], { sessionId: 's-pad', selection: { rangeId: 'c', fileId: 'pad:id-pad' } }, [['halvex-online://file/id-pad', 's-pad']]],
+    ['an online file path beats the payload id', [['id-shared-path', 'x'], ['id-shared-path', 'y']], { filePath: 'halvex-online://file/id-path', fileId: 'id-shared-path', sessionId: 's-p', selection: { rangeId: 'd' } }, [['halvex-online://file/id-path', 's-p']]],
+  ])('routes %s', async (_name, registrations, report, expected) => {
+    for (const [fileId, scope] of registrations) expect(typeof (await d.call('halvexDocs:registerOnlineDocPreview', { fileId, selectionScopeId: scope }))).toBe('string');
+    const start = selectionEvents().length;
+    expect(await d.call('halvexDocs:reportMvimboSelection', report)).toBe(true);
+    expect(await pushedUntilProbe(start, `probe-${expected[0]![0]!.length}-${start}`)).toEqual(expected);
+  });
+
+  it('refuses an id two online registrations share and pushes it to no online document', async () => {
+    const a = await d.call('halvexDocs:registerOnlineDocPreview', { fileId: 'id-twice', selectionScopeId: 'scope-a' });
+    await d.call('halvexDocs:registerOnlineDocPreview', { fileId: 'id-twice', selectionScopeId: 'scope-b' });
+    const start = selectionEvents().length;
+    const before = d.daemon.stderr().length;
+    expect(await d.call('halvexDocs:reportMvimboSelection', { fileId: 'id-twice', sendAction: true, selection: { rangeId: 'z', text: 'secret' } })).toBe(true);
+    const line = await d.daemon.waitForStderr(/ambiguous online fileId fallback rejected[^\n]*2/);
+    expect(d.daemon.stderr().indexOf(line)).toBeGreaterThanOrEqual(before);
+    await d.daemon.waitForStderr(/route to local manager fallback without documentResourceUri/);
+    expect(await pushedUntilProbe(start, 'probe-twice')).toEqual([]);
+    // With one of them gone the id names one document again.
+    expect(await d.call('halvexDocs:unregisterOnlineDocPreview', a)).toBeNull();
+    const again = selectionEvents().length;
+    expect(await d.call('halvexDocs:reportMvimboSelection', { fileId: 'id-twice', selection: { rangeId: 'z2' } })).toBe(true);
+    expect(await pushedUntilProbe(again, 'probe-twice-2')).toEqual([['halvex-online://file/id-twice', 'scope-b']]);
+  });
+});

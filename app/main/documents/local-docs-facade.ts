@@ -7,7 +7,7 @@ import { errorMessage } from '../../shared/errors.js';
 import { createLogger, type Logger } from '../storage/logging/logger.js';
 import { buildLocalDocumentDirtyCloseChoices, buildLocalDocumentSaveAsFilters, buildLocalDocumentSaveAsPath, formatLocalPreviewText, getLocalDocumentWriteAccess, type DialogProvider } from './close-dialog.js';
 import { fileResourceUriFromCanonicalPath, normalizeLocalDocumentFilePath } from './document-resource.js';
-import type { HalvexDocsDocumentService, PreviewConsumer } from './document-service.js';
+import { PREVIEW_RELOAD_EVENT, type HalvexDocsDocumentService, type PreviewConsumer } from './document-service.js';
 import { isSupportedExtension } from './preview-inputs.js';
 import { createOfficeUntitledDrafts, type OfficeUntitledDrafts } from './office-untitled-drafts.js';
 import os from 'node:os';
@@ -19,6 +19,7 @@ export const LOCAL_DOCS_EVENTS = Object.freeze({
   PREVIEW_POOL_FULL: 'localDocs:previewPoolFull',
   OPEN_LOCAL_FILE_IN_MAIN_WINDOW: 'localDocs:openLocalFileInMainWindow',
   ORIGINAL_FILE_CHANGED: 'localDocs:originalFileChanged',
+  RELOAD_EMBEDDED_PREVIEW: PREVIEW_RELOAD_EVENT,
 });
 export const PREVIEW_CHAT_MARKER = 'qvChat';
 export const PREVIEW_SOURCE_MARKER = 'qvSource';
@@ -121,7 +122,7 @@ export function createLocalDocsHostFacade(deps: { documentService: HalvexDocsDoc
         ...(source ? { source } : {}),
       });
       if (conflict.kind === 'owned-by-other' && conflict.sessionId) {
-        const sessionTitle = svc.getSessionTitle(conflict.sessionId);
+        const sessionTitle = await svc.getSessionTitle(conflict.sessionId);
         return {
           success: true, status: 'owned-by-other', filePath: canonical, sessionId: conflict.sessionId, ...(sessionTitle ? { sessionTitle } : {}),
           ...(conflict.existingConsumer ? { existingConsumer: conflict.existingConsumer } : {}),

@@ -100,7 +100,50 @@ describe('the documents channels answer bad arguments themselves', () => {
   });
 });
 
+describe('pages told to reload a preview', () => {
+  const reloads = (uri: string) => d.events().filter((e) => e.channel === 'localDocs:reloadEmbeddedPreview' && e.result?.documentResourceUri === uri).map((e) => e.result);
+
+  it('are told once its owner released it, again shortly after, and not for a refused or repeated release', async () => {
+    const file = doc('reloaded.docx');
+    const uri = uriOf(file);
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, file, { sessionId: 's-reload', consumer: { id: 'view-r', surface: 'office' } })).toMatchObject({ success: true });
+    expect(await d.call(LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, uri, { consumerId: 'view-intruder' })).toMatchObject({ released: false });
+    expect(await d.call(LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, uri, { consumerId: 'view-r' })).toMatchObject({ released: true });
+    const [first, second] = await d.waitFor(() => (reloads(uri).length >= 2 ? reloads(uri) : undefined));
+    expect(first).toEqual({ reloadId: expect.stringMatching(/^[0-9a-z]+-[0-9a-z]+$/), documentResourceUri: uri, filePath: file, reason: 'owner-released' });
+    expect(second).toEqual(first);
+    // nothing is left to release: no further reload
+    await d.call(LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, uri, { consumerId: 'view-r' });
+    const other = doc('reload-probe.docx');
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, other, { sessionId: 's-reload', consumer: { id: 'view-p', surface: 'office' } })).toMatchObject({ success: true });
+    expect(await d.call(LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, uriOf(other), { consumerId: 'view-p' })).toMatchObject({ released: true });
+    await d.waitFor(() => (reloads(uriOf(other)).length >= 2 ? true : undefined));
+    expect(reloads(uri)).toHaveLength(2);
+    expect(reloads(uriOf(other))[0].reloadId).not.toBe(first.reloadId);
+  });
+});
+
 describe('opening a document another task holds', () => {
+  it('names the holding task by the title the user knows it by', async () => {
+    const cwd = path.join(root, 'titled-task');
+    mkdirSync(cwd);
+    const { sessionId } = await d.call('session:create', { cwd, title: 'Quarterly plan' });
+    const file = doc('plan.docx');
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, file, { sessionId, consumer: { id: 'view-plan', surface: 'office' } })).toMatchObject({ success: true });
+    expect(await d.call(LOCAL_DOCS_CHANNELS.CHECK_OPEN, file, { sessionId: 's-other' })).toMatchObject({
+      status: 'owned-by-other', sessionId, sessionTitle: 'Quarterly plan', message: 'Document is already active in another task: plan.docx',
+    });
+    // a holder the daemon has no session for is still refused, only without a name
+    const unnamed = doc('unnamed.docx');
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, unnamed, { sessionId: 's-ghost', consumer: { id: 'view-ghost', surface: 'office' } })).toMatchObject({ success: true });
+    const answer = await d.call(LOCAL_DOCS_CHANNELS.CHECK_OPEN, unnamed, { sessionId: 's-other' });
+    expect(answer).toMatchObject({ status: 'owned-by-other', sessionId: 's-ghost' });
+    expect(answer).not.toHaveProperty('sessionTitle');
+    for (const [f, consumerId] of [[file, 'view-plan'], [unnamed, 'view-ghost']] as const) {
+      expect(await d.call(LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, uriOf(f), { consumerId })).toMatchObject({ released: true });
+    }
+  });
+
   it('answers owned-by-other with the file name, owned-by-self for the holder, and none for a text file', async () => {
     const file = doc('report.docx');
     const opened = await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, file, { sessionId: 's-owner', consumer: { id: 'view-1', surface: 'office' } });

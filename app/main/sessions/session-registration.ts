@@ -1,5 +1,6 @@
 // Runs in the daemon: builds the session manager with its record store, history journal, engine backend and
 // janitor, and registers the session channels.
+import { HALVEX_DOCS_ENGINE_PROVIDER_SERVICE, type HalvexDocsEngineProvider } from '../documents/engine-provider.js';
 import { CLI_INVOCATION_OBSERVER } from '../features/connectors/cli/cli-connector-authorization.js';
 import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
@@ -303,7 +304,10 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
     enabledConnectors: sessionConnectorScope(ctx.services),
     auditStore: ctx.services.get<SecurityAuditStore>(SECURITY_AUDIT_STORE),
     // the A2A proxy's variables, read at each launch (the proxy registers after this family)
-    agentExtraEnv: () => ctx.services.get<{ cliEnv(): Record<string, string> }>('a2aOutboundService')?.cliEnv() ?? {},
+    agentExtraEnv: () => ({
+      ...(ctx.services.get<HalvexDocsEngineProvider>(HALVEX_DOCS_ENGINE_PROVIDER_SERVICE)?.resolveAgentEnv() ?? {}),
+      ...(ctx.services.get<{ cliEnv(): Record<string, string> }>('a2aOutboundService')?.cliEnv() ?? {}),
+    }),
     // the skills' VLM credentials of the session, fresh at each launch
     resolveSessionEnv: (sessionId) => skillVlm.resolveEnv(sessionId),
     onCancelSession: (sessionId) => ctx.services.get<{ closeBrannicConfirmForSession(id: string): Promise<void> }>('a2aOutboundService')?.closeBrannicConfirmForSession(sessionId),

@@ -42,6 +42,9 @@ import { createHalvexDocsDocumentService, EDITOR_SDK_PATH_ENV, LOCAL_PREVIEW_POO
 import { createLocalDocsHostFacade, LOCAL_DOCS_EVENTS } from '../../documents/local-docs-facade.js';
 import { createLocalDocumentsEngine } from '../../../../platform/documents-engine/engine-client.js';
 import { registerDocsHandlers } from './docs-preview-handlers.js';
+import { wireSessionConflictLookups, type ConflictSessionSource } from '../../documents/session-conflict-lookups.js';
+import { DaemonServiceName } from '../handler-deps/daemon-handler-deps.js';
+import { createHalvexDocsEngineProvider, HALVEX_DOCS_ENGINE_PROVIDER_SERVICE } from '../../documents/engine-provider.js';
 import { createOfficeUntitledDrafts } from '../../documents/office-untitled-drafts.js';
 import { createTurnDocumentRouting, HALVEX_DOCS_ROUTING_SERVICE } from '../../documents/turn-routing.js';
 import path from 'node:path';
@@ -143,7 +146,10 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
       ? { docsService: createLocalDocumentsEngine({ program: editorSdkPath, portFileRoot: path.join(getQuorvelConfigDir(ctx.env), 'documents-engine'), logger: createLogger('HalvexDocsEngine') }) }
       : {}),
     onOriginalFileChanged: (change) => ctx.server.push(LOCAL_DOCS_EVENTS.ORIGINAL_FILE_CHANGED, change),
+    onPreviewReload: (payload) => ctx.server.push(LOCAL_DOCS_EVENTS.RELOAD_EMBEDDED_PREVIEW, payload),
   });
+  wireSessionConflictLookups(documents, () => ctx.services.get<ConflictSessionSource>(DaemonServiceName.SESSION_MANAGER), log);
+  ctx.services.set(HALVEX_DOCS_ENGINE_PROVIDER_SERVICE, createHalvexDocsEngineProvider({ documentService: documents }));
   ctx.services.set(HALVEX_DOCS_ROUTING_SERVICE, createTurnDocumentRouting({ documentService: documents, logger: log }));
   const localDocs = createLocalDocsHostFacade({
     documentService: documents,

@@ -22,8 +22,10 @@ export function registerHalvexDocsRuntimeHandlers(server: ProfileServer, deps: {
     if (registrationId && typeof r.guestWebContentsId === 'number' && Number.isFinite(r.guestWebContentsId)) {
       service.onlineRegistry.bindGuest(registrationId, r.guestWebContentsId);
     }
-    if (typeof r.documentResourceUri !== 'string' && typeof r.filePath !== 'string') return false;
-    service.reportDocumentSelection({ ...r, documentResourceUri: typeof r.documentResourceUri === 'string' ? r.documentResourceUri : (r.filePath as string) } as never);
+    const selection = typeof r.selection === 'object' && r.selection !== null && !Array.isArray(r.selection) ? (r.selection as Record<string, unknown>) : undefined;
+    const named = [r.documentResourceUri, r.filePath, r.fileId, selection?.fileId].some((v) => typeof v === 'string' && v.trim() !== '');
+    if (!named) return false;
+    service.reportDocumentSelection(r as never);
     return true;
   });
   // Events of the documents pages: the code and the size are kept, the page's fields are not logged.
