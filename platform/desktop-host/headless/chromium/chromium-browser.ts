@@ -96,22 +96,32 @@ export async function launchChromium(executablePath = chromiumPath(), extraArgs:
 /**
  * Every new page starts paused: a page the host made itself is let go at once, a window a guest opened is
  * closed before its first request (its opener hears of it as `Page.windowOpen`). Guests never get windows.
+ *
+ * The pause holds a pop-up's scripts but not its first navigation, which the browser starts before anyone can
+ * attach; so documents are also held at the browser, and one that loads into a pop-up fails there.
  */
 async function holdNewPages(connection: CdpConnection): Promise<void> {
-  const popups = new Set<string>();
+  // pop-up sessions by their target ids
+  const popups = new Map<string, string>();
+  const popupTargets = new Set<string>();
   connection.onEvent((method, params, session) => {
     if (session !== undefined) {
       // A pop-up's requests fail before they leave, while it is being closed.
       if (method === 'Fetch.requestPaused' && popups.has(session)) void connection.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, session).catch(() => undefined);
       return;
     }
-    if (method === 'Target.detachedFromTarget' && typeof params.sessionId === 'string') popups.delete(params.sessionId);
+    if (method === 'Fetch.requestPaused') return void decideDocument(connection, params, popupTargets);
+    if (method === 'Target.detachedFromTarget' && typeof params.sessionId === 'string') {
+      popupTargets.delete(popups.get(params.sessionId) ?? '');
+      popups.delete(params.sessionId);
+    }
     // Only the auto-attached (paused) sessions: explicit attaches are announced the same way.
     if (method !== 'Target.attachedToTarget' || typeof params.sessionId !== 'string' || params.waitingForDebugger !== true) return;
     const info = isRecord(params.targetInfo) ? params.targetInfo : {};
     const child = params.sessionId;
-    if (typeof info.openerId === 'string' && info.openerId !== '') {
-      popups.add(child);
+    if (isPopup(info)) {
+      popups.set(child, String(info.targetId));
+      popupTargets.add(String(info.targetId));
       void connection
         .send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, child)
         .then(() => connection.send('Runtime.runIfWaitingForDebugger', {}, child))
@@ -124,7 +134,25 @@ async function holdNewPages(connection: CdpConnection): Promise<void> {
       .then(() => connection.send('Target.detachFromTarget', { sessionId: child }))
       .catch(() => undefined);
   });
+  await connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   await connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: false }] });
+}
+
+const isPopup = (info: Record<string, unknown>): boolean => typeof info.openerId === 'string' && info.openerId !== '';
+
+/** A held document goes on unless it loads into a pop-up's main frame (whose frame id is the pop-up's target id). */
+async function decideDocument(connection: CdpConnection, params: Record<string, unknown>, popupTargets: Set<string>): Promise<void> {
+  const requestId = params.requestId;
+  const frameId = typeof params.frameId === 'string' ? params.frameId : '';
+  let popup = popupTargets.has(frameId);
+  if (!popup && frameId !== '') {
+    // The pause can be announced after the request: ask the browser what the frame is.
+    popup = await connection.send('Target.getTargetInfo', { targetId: frameId }).then(
+      (r) => isRecord(r.targetInfo) && isPopup(r.targetInfo),
+      () => false,
+    );
+  }
+  await connection.send(popup ? 'Fetch.failRequest' : 'Fetch.continueRequest', popup ? { requestId, errorReason: 'BlockedByClient' } : { requestId }).catch(() => undefined);
 }
 
 /** The browser answers on its pipe once it is up; an early exit or silence fails the launch. */
