@@ -276,11 +276,11 @@ describe('editors an agent opened', () => {
     service.recordAgentOpenedEditor('agent-1', mine);
     service.recordAgentOpenedEditor('agent-1', mine);
     service.recordAgentOpenedEditor('agent-2', theirs);
-    await service.onConversationDeleted('agent-1');
+    await service.finalizeSessionForDelete('agent-1');
     expect([...engine.editors.values()].map((e) => e.file_path)).toEqual([theirs]);
     expect(service.contextManager.getFilePreviewContexts({ sessionId: 'agent-1' })).toEqual([]);
     expect(service.getOpenLeaseCount()).toBe(0);
-    expect(service.agentEditors.takeAndClear('agent-2')).toEqual([theirs]);
+    expect(service.agentEditors.getSuccessfulAgentEditorPaths('agent-2')).toEqual([theirs]);
     expect(await service.createEmbeddedPreview(mine, { sessionId: 'agent-1', consumer: main })).toMatchObject({ success: true });
   });
 
@@ -289,7 +289,7 @@ describe('editors an agent opened', () => {
     let release!: () => void;
     engine.startGate = new Promise((r) => (release = r));
     const opening = service.createEmbeddedPreview(file, { sessionId: 'gone', consumer: main });
-    const deleting = service.onConversationDeleted('gone');
+    const deleting = service.finalizeSessionForDelete('gone');
     expect(await service.createEmbeddedPreview(file, { sessionId: 'gone', consumer: main })).toMatchObject({ error: 'Document preview open was superseded by session deletion' });
     release();
     engine.startGate = undefined;

@@ -3,7 +3,7 @@
 import { errorMessage } from '../../shared/errors.js';
 import { createLocalDocumentsEngine } from '../../../platform/documents-engine/engine-client.js';
 import { createLogger, type Logger } from '../storage/logging/logger.js';
-import { createHalvexDocsAgentEditorTracker } from './agent-editor-tracker.js';
+import { createAgentEditorLifecycle, type AgentEditorTimings } from './agent-editor-lifecycle.js';
 import path from 'node:path';
 import { buildLocalDocumentSaveAsFilters, buildLocalDocumentSaveAsPath, defaultRequestDirtyEditorCloseDecision, formatLocalPreviewText, type DialogProvider, type DirtyCloseDecision, type DirtyCloseRequest } from './close-dialog.js';
 import { createLocalDocumentPreviewCloseManager } from './close-manager.js';
@@ -38,6 +38,8 @@ export interface DocumentServiceOptions {
   onPreviewReload?(payload: PreviewReloadPayload): void;
   /** When a reload is delivered, in ms from the request; empty means once, at once. */
   previewReloadRetryDelaysMs?: readonly number[];
+  /** The waits of a session's deletion (the defaults suit the product; tests shorten them). */
+  agentEditorTimings?: Partial<AgentEditorTimings>;
   logger?: Logger;
 }
 
@@ -89,7 +91,6 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
   const onlineRegistry = createOnlineDocPreviewRegistry();
   const onlineSelections = createRemoteDocumentSelectionStore();
   const sandboxSelections = createRemoteDocumentSelectionStore();
-  const agentEditors = createHalvexDocsAgentEditorTracker();
   const resolver = createLocalSdkEditorFileIdResolver({ getEditorStatusByFilePath: (p) => engine.getEditorStatusByFilePath(p), normalizeFilePath });
   const editorOf = async (filePath: string) => {
     const status = await engine.getEditorStatusByFilePath(filePath);
@@ -111,7 +112,6 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
   });
   let foregroundSessionId: string | null = null;
   let lookups: { isSessionStillProcessing(sessionId: string): boolean; getSessionTitle(sessionId: string): string | undefined | Promise<string | undefined> } | undefined;
-  const deletingSessions = new Set<string>();
   const pendingOpensBySession = new Map<string, Set<Promise<unknown>>>();
   const timers = new Set<NodeJS.Timeout>();
   let disposed = false;
@@ -196,6 +196,8 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     localSdkEditorFileIds: resolver,
     hydrateFileIdWhenReady: (request) => hydrateLocalSdkEditorFileIdWhenReadyInternal(request),
   });
+  const requestDirtyEditorCloseDecision = options.requestDirtyEditorCloseDecision
+    ?? ((request: DirtyCloseRequest) => defaultRequestDirtyEditorCloseDecision(request, { ...(options.dialogProvider ? { dialogProvider: options.dialogProvider } : {}) }));
   const closes = createLocalDocumentPreviewCloseManager({
     contextManager,
     registry,
@@ -205,8 +207,7 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     normalizeFilePath,
     isSdkAlive: () => engine.isStarted(),
     formatText: formatLocalPreviewText,
-    requestDirtyEditorCloseDecision: options.requestDirtyEditorCloseDecision
-      ?? ((request) => defaultRequestDirtyEditorCloseDecision(request, { ...(options.dialogProvider ? { dialogProvider: options.dialogProvider } : {}) })),
+    requestDirtyEditorCloseDecision,
     ...(options.reportTelemetry ? { reportTelemetry: options.reportTelemetry } : {}),
   });
 
@@ -241,7 +242,7 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
 
   async function createEmbeddedPreview(filePath: string, request: PreviewRequest = {}): Promise<PreviewResult> {
     const sessionId = request.sessionId?.trim() ?? '';
-    if (sessionId && deletingSessions.has(sessionId)) return { success: false, error: 'Document preview open was superseded by session deletion' };
+    if (sessionId && agentEditors.isDeleting(sessionId)) return { success: false, error: 'Document preview open was superseded by session deletion' };
     const run = (async (): Promise<PreviewResult> => {
       const canonical = normalizeFilePath(filePath);
       if (canonical && !contextManager.getFilePreviewContext(fileResourceUriFromCanonicalPath(canonical)) && !(await makeRoomInPreviewPool())) {
@@ -253,7 +254,8 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
         await closes.forceCloseLeftoverEditorByFilePath(normalizeFilePath(filePath), result.documentResourceUri).catch((error: unknown) =>
           log.warn('leftover editor close after superseded open failed', { error: errorMessage(error) }));
       }
-      if (sessionId && deletingSessions.has(sessionId) && result.success) {
+      if (superseded && sessionId && agentEditors.isDeleting(sessionId)) return { ...result, error: 'Document preview open was superseded by session deletion' };
+      if (sessionId && agentEditors.isDeleting(sessionId) && result.success) {
         // The session went away while the engine opened it: the preview has no one to show it.
         if (result.documentResourceUri && result.status) await closes.releaseContext(result.documentResourceUri, { closeSource: 'session-delete' });
         return { success: false, ...(result.documentResourceUri ? { documentResourceUri: result.documentResourceUri } : {}), error: 'Document preview open was superseded by session deletion' } satisfies PreviewResult;
@@ -320,16 +322,44 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     );
   }
 
-  async function closeAgentEditorsForSession(sessionId: string): Promise<void> {
-    for (const filePath of agentEditors.takeAndClear(sessionId)) {
-      const canonical = normalizeFilePath(filePath);
-      if (!canonical) continue;
-      const uri = fileResourceUriFromCanonicalPath(canonical);
-      const context = contextManager.getFilePreviewContext(uri);
-      if (context && context.sessionId !== sessionId) continue;
-      const result = context ? await closes.releaseContext(uri, { closeSource: 'session-delete' }) : { released: (await closes.closeLeftoverSdkEditorForLocator(uri, 'session-delete').catch(() => 'released')) === 'released' };
-      if (!result.released) log.warn('agent editor kept open on conversation delete', { documentResourceUri: uri });
-    }
+  const agentEditors = createAgentEditorLifecycle({
+    normalizeFilePath,
+    registry,
+    contextManager,
+    engine,
+    matchEditor: (openEditors, filePath) => resolver.matchByFilePath(openEditors, filePath),
+    guard: originalSaveGuard,
+    requestDirtyEditorCloseDecision,
+    forceReleaseContextDiscardingChanges: (uri) => closes.forceReleaseContextDiscardingChanges(uri),
+    releaseContextsWithPrompt: (o) => closes.releaseContextsWithPrompt(o),
+    releaseContext: (uri, o) => closes.releaseContext(uri, o),
+    pendingPreviewOpens: (sessionId) => [...(pendingOpensBySession.get(sessionId) ?? [])],
+    onSessionEvicted: (sessionId) => {
+      onlineRegistry.clearSession(sessionId);
+      onlineSelections.clearSession(sessionId, '[OnlineDocsSelection]');
+      sandboxSelections.clearSession(sessionId, '[SandboxDocsSelection]');
+      pendingOpensBySession.delete(sessionId);
+      if (foregroundSessionId === sessionId) foregroundSessionId = null;
+    },
+    ...(options.agentEditorTimings ? { timings: options.agentEditorTimings } : {}),
+    logger: log,
+  });
+
+  /** Moves a session's previews (of one consumer, or those without one) and what its agent opened to another session. */
+  function rebindSessionDocuments(fromSessionId: string, toSessionId: string, consumerId?: string): { reboundCount: number } {
+    const from = fromSessionId?.trim() ?? '';
+    const to = toSessionId?.trim() ?? '';
+    if (!from || !to || from === to) return { reboundCount: 0 };
+    const consumer = consumerId?.trim() || undefined;
+    const paths = new Set(contextManager.getFilePreviewContexts({ sessionId: from })
+      .filter((c) => (consumer ? c.consumer?.id === consumer : !c.consumer?.id))
+      .map((c) => normalizeFilePath(c.filePath)).filter(Boolean));
+    const moved = contextManager.rebindSessionContexts(from, to, consumer);
+    const leases = registry.rebindSessionOwners(from, to, consumer);
+    agentEditors.moveSuccessfulPaths(from, to, paths);
+    const reboundCount = Math.max(moved.length, leases);
+    if (reboundCount > 0 && foregroundSessionId === from) foregroundSessionId = to;
+    return { reboundCount };
   }
 
   return {
@@ -380,31 +410,26 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     resetStartBreakerForPolicyChange: () => session.resetStartBreakerForPolicyChange(),
     restartEngineWithDebugOptions: (staticDir: unknown, editorSdkPath?: unknown) =>
       session.restartWithDebugOptions(typeof staticDir === 'string' ? staticDir : '', typeof editorSdkPath === 'string' ? editorSdkPath : undefined),
-    /** The agent of a session opened this file in the engine. */
+    /** The agent of a session opened this file in the engine (a preview it asked for). */
     recordAgentOpenedEditor(sessionId: string, filePath: string): void {
-      agentEditors.recordOpenedFile(sessionId, filePath);
+      agentEditors.recordSuccessfulAgentEditor(sessionId, filePath);
     },
-    /** A conversation was deleted: wait for its opens, close its previews and the editors its agent opened. */
-    async onConversationDeleted(sessionId: string): Promise<void> {
-      const id = sessionId.trim();
-      if (!id) return;
-      deletingSessions.add(id);
-      try {
-        await Promise.allSettled([...(pendingOpensBySession.get(id) ?? [])]);
-        await closeAgentEditorsForSession(id);
-        await closes.releaseContextsWithPrompt({ sessionId: id, reason: 'session-delete' });
-        onlineRegistry.clearSession(id);
-        onlineSelections.clearSession(id, '[OnlineDocsSelection]');
-        sandboxSelections.clearSession(id, '[SandboxDocsSelection]');
-        if (contextManager.getFilePreviewContexts({ sessionId: id }).length === 0) registry.evictSession(id);
-      } finally {
-        deletingSessions.delete(id);
-        pendingOpensBySession.delete(id);
-      }
-    },
+    /** The agent's open-file call began and settled (keyed by its tool call id). */
+    beginAgentEditorOpen: agentEditors.beginAgentEditorOpen,
+    settleAgentEditorOpen: agentEditors.settleAgentEditorOpen,
+    reconcileAgentOpenedEditors: agentEditors.reconcileAgentOpenedEditors,
+    /** Session deletion, in this order: prepare (may cancel), abort on cancel, finalise once deleted. */
+    prepareSessionForDelete: agentEditors.prepareSessionForDelete,
+    abortSessionDelete: agentEditors.abortSessionDelete,
+    finalizeSessionForDelete: agentEditors.finalizeSessionForDelete,
+    forceCloseAgentOpenedEditor: agentEditors.forceCloseAgentOpenedEditor,
+    evictSessionDocuments: agentEditors.evictSessionDocuments,
+    rebindSessionDocuments,
+    getSessionGeneration: agentEditors.getSessionGeneration,
     hydrateLocalSdkEditorFileIdWhenReadyInternal,
     async dispose(): Promise<void> {
       disposed = true;
+      agentEditors.dispose();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       contextManager.dispose();

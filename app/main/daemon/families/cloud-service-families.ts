@@ -45,6 +45,7 @@ import { registerDocsHandlers } from './docs-preview-handlers.js';
 import { wireSessionConflictLookups, type ConflictSessionSource } from '../../documents/session-conflict-lookups.js';
 import { DaemonServiceName } from '../handler-deps/daemon-handler-deps.js';
 import { createHalvexDocsEngineProvider, HALVEX_DOCS_ENGINE_PROVIDER_SERVICE } from '../../documents/engine-provider.js';
+import { HALVEX_DOCS_DOCUMENT_SERVICE } from '../../documents/agent-open-observer.js';
 import { createOfficeUntitledDrafts } from '../../documents/office-untitled-drafts.js';
 import { createTurnDocumentRouting, HALVEX_DOCS_ROUTING_SERVICE } from '../../documents/turn-routing.js';
 import path from 'node:path';
@@ -150,6 +151,8 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
   });
   wireSessionConflictLookups(documents, () => ctx.services.get<ConflictSessionSource>(DaemonServiceName.SESSION_MANAGER), log);
   ctx.services.set(HALVEX_DOCS_ENGINE_PROVIDER_SERVICE, createHalvexDocsEngineProvider({ documentService: documents }));
+  // the session manager's open-file calls and the session delete lifecycle reach it by name
+  ctx.services.set(HALVEX_DOCS_DOCUMENT_SERVICE, documents);
   ctx.services.set(HALVEX_DOCS_ROUTING_SERVICE, createTurnDocumentRouting({ documentService: documents, logger: log }));
   const localDocs = createLocalDocsHostFacade({
     documentService: documents,

@@ -1,0 +1,111 @@
+// Editors the agent of a session opened through its open-file tool, on the real daemon over stdio with the
+// reference engine and an editor program: deleting the session closes them (and only them); a dirty one asks
+// the user first through the scripted host, whose cancel keeps the session and the editor.
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDaemonClient } from '../daemon/testing/daemon-client.js';
+import { endProcessesUnder, removeTestDirSync } from '../daemon/testing/end-processes.js';
+import type { SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
+import { writeFakeEngineProgram, type FakeEngineProgram } from './testing/fake-engine-program.js';
+
+let root: string;
+let docs: string;
+let engine: FakeEngineProgram;
+const children: SpawnedDaemon[] = [];
+let d: Awaited<ReturnType<typeof startDaemonClient>>;
+const dialogScript: Array<(channel: string, options: any) => unknown> = [];
+const dialogsSeen: Array<{ channel: string; options: any }> = [];
+let served = 0;
+const engineRoot = () => path.join(root, 'config', 'documents-engine');
+const editorPaths = async () => (await engine.listEditors(engineRoot())).map((e) => e.file_path).sort();
+const button = (options: any, label: RegExp) => (options.buttons as string[]).findIndex((b) => label.test(b));
+
+// each prompt word names the file the agent opens; the open runs as one open_file call
+const FILES = ['report.docx', 'sheet.xlsx', 'draft.docx', 'theirs.docx', 'failed.docx'];
+const openTurn = (name: string, status: 'completed' | 'failed' = 'completed') => ({
+  match: `open ${name}`,
+  steps: [
+    { update: { sessionUpdate: 'tool_call', toolCallId: `tc-${name}`, title: 'mcp__halvex_docs__open_file', status: 'in_progress', rawInput: { file_path: path.join(docs, name) } } },
+    { update: { sessionUpdate: 'tool_call_update', toolCallId: `tc-${name}`, status } },
+    { text: `opened ${name}` },
+  ],
+});
+
+beforeAll(async () => {
+  root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'qv-agent-editors-')));
+  docs = path.join(root, 'docs');
+  mkdirSync(docs);
+  mkdirSync(path.join(root, 'config'));
+  mkdirSync(path.join(root, 'cwd'));
+  for (const name of FILES) writeFileSync(path.join(docs, name), `original ${name}`);
+  engine = writeFakeEngineProgram(root);
+  const scenario = { turns: [...FILES.filter((f) => f !== 'failed.docx').map((f) => openTurn(f)), openTurn('failed.docx', 'failed')] };
+  d = await startDaemonClient(path.join(root, 'config'), { QUORVEL_FS_PROTECTION_ROLE: 'daemon', QUORVEL_EDITOR_SDK_PATH: engine.program, PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario), TMPDIR: path.join(root, 'cwd') }, (c) => children.push(c));
+  void d.waitFor(() => {
+    for (const f of d.frames.slice(served)) {
+      served += 1;
+      if (f.type !== 'rpc-request') continue;
+      const options = Array.isArray(f.args) ? f.args[0] : f.args;
+      const dialog = /show(MessageBox|SaveDialog)$/.test(f.channel);
+      if (dialog) dialogsSeen.push({ channel: f.channel, options });
+      const step = dialog ? dialogScript.shift() : undefined;
+      const result = step ? step(f.channel, options) : f.channel.endsWith('showSaveDialog') ? { canceled: true } : { response: -1 };
+      d.daemon.stdin.write(`${JSON.stringify({ type: 'rpc-response', id: f.id, result })}\n`);
+    }
+    return undefined;
+  });
+  await d.call('halvexDocs:prewarmEngine', 'test');
+  await d.waitFor(() => (existsSync(path.join(engineRoot(), 'halvex-docs-engine.port')) ? true : undefined));
+}, 60_000);
+
+afterAll(async () => {
+  for (const c of children.splice(0)) {
+    c.kill();
+    await c.exited;
+  }
+  await endProcessesUnder(path.join(root, 'config'));
+  removeTestDirSync(root);
+});
+
+/** A session whose agent opened each named file: the editor program holds them as the agent's client left them. */
+async function sessionThatOpened(...names: string[]): Promise<string> {
+  const { sessionId } = await d.call('session:create', { cwd: path.join(root, 'cwd') });
+  for (const name of names) {
+    await engine.openEditor(engineRoot(), path.join(docs, name));
+    await expect(d.call('session:sendMessage', sessionId, [{ type: 'text', text: `please open ${name}` }])).resolves.toMatchObject({ stopReason: 'end_turn' });
+  }
+  return sessionId;
+}
+
+describe('editors the agent opened', () => {
+  it('are closed when their session is deleted; those of another session and of a failed open stay', async () => {
+    const doomed = await sessionThatOpened('report.docx', 'sheet.xlsx', 'failed.docx');
+    const kept = await sessionThatOpened('theirs.docx');
+    expect(await editorPaths()).toEqual(['failed.docx', 'report.docx', 'sheet.xlsx', 'theirs.docx'].map((n) => path.join(docs, n)).sort());
+
+    expect(await d.call('session:delete', doomed)).toEqual({ sessionId: doomed, outcome: 'deleted' });
+    await expect.poll(editorPaths, { timeout: 20_000 }).toEqual(['failed.docx', 'theirs.docx'].map((n) => path.join(docs, n)).sort());
+    expect(dialogsSeen).toEqual([]);
+    // the other session's editor goes with its own deletion
+    expect(await d.call('session:delete', kept)).toMatchObject({ outcome: 'deleted' });
+    await expect.poll(editorPaths, { timeout: 20_000 }).toEqual([path.join(docs, 'failed.docx')]);
+  }, 90_000);
+
+  it('with unsaved changes ask first: cancel keeps the session and the editor, discard then closes it', async () => {
+    const file = path.join(docs, 'draft.docx');
+    const sessionId = await sessionThatOpened('draft.docx');
+    await engine.setDirty(engineRoot(), file, true);
+
+    dialogScript.push((channel, o) => (expect(channel).toBe('desktopHost:showMessageBox'), { response: button(o, /cancel/i) }));
+    expect(await d.call('session:delete', sessionId)).toEqual({ sessionId, outcome: 'cancelled' });
+    expect(dialogsSeen.at(-1)!.options.message).toContain('draft.docx');
+    expect(await d.call('session:get', sessionId)).not.toBeNull();
+    expect(await editorPaths()).toContain(file);
+
+    dialogScript.push((_c, o) => ({ response: button(o, /discard|don.t save/i) }));
+    expect(await d.call('session:delete', sessionId)).toEqual({ sessionId, outcome: 'deleted' });
+    await expect.poll(editorPaths, { timeout: 20_000 }).not.toContain(file);
+  }, 90_000);
+});
