@@ -332,7 +332,6 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     requestDirtyEditorCloseDecision,
     forceReleaseContextDiscardingChanges: (uri) => closes.forceReleaseContextDiscardingChanges(uri),
     releaseContextsWithPrompt: (o) => closes.releaseContextsWithPrompt(o),
-    releaseContext: (uri, o) => closes.releaseContext(uri, o),
     pendingPreviewOpens: (sessionId) => [...(pendingOpensBySession.get(sessionId) ?? [])],
     onSessionEvicted: (sessionId) => {
       onlineRegistry.clearSession(sessionId);
@@ -417,7 +416,6 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     /** The agent's open-file call began and settled (keyed by its tool call id). */
     beginAgentEditorOpen: agentEditors.beginAgentEditorOpen,
     settleAgentEditorOpen: agentEditors.settleAgentEditorOpen,
-    reconcileAgentOpenedEditors: agentEditors.reconcileAgentOpenedEditors,
     /** Session deletion, in this order: prepare (may cancel), abort on cancel, finalise once deleted. */
     prepareSessionForDelete: agentEditors.prepareSessionForDelete,
     abortSessionDelete: agentEditors.abortSessionDelete,

@@ -267,6 +267,23 @@ describe('the original of an open preview', () => {
     check(file);
     expect(await engine.listEditors(engineRoot())).not.toContainEqual(expect.objectContaining({ file_path: file }));
   });
+
+  it.each([
+    [LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, 'window:office:7', 'window:office:7'],
+    [DOCUMENT_PREVIEW_CHANNELS.RELEASE_CONTEXT, 12, 12],
+    [LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, { evil: true }, undefined],
+  ])('%s shows its dialog on the window the page names (%j)', async (channel, owner, shown) => {
+    const file = doc(`owned-${String(shown)}.docx`);
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, file, { sessionId: 's-owner' })).toMatchObject({ success: true });
+    await engine.setDirty(engineRoot(), file, true);
+    dialogScript.push((_c, o) => ({ response: button(o, /cancel/i) }));
+    expect(await d.call(channel, uriOf(file), { nativeDialogOwner: owner })).toMatchObject({ released: false });
+    expect(dialogsSeen.at(-1)!.options.owner).toEqual(shown);
+    // a dialog of a call that names no window has no owner of that earlier call
+    dialogScript.push((_c, o) => ({ response: button(o, /don't save/i) }));
+    expect(await d.call(LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, uriOf(file))).toMatchObject({ released: true });
+    expect(dialogsSeen.at(-1)!.options.owner).toBeUndefined();
+  });
 });
 
 describe('hostile preview input', () => {
