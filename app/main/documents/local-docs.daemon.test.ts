@@ -6,11 +6,42 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpath
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import yauzl from 'yauzl';
 import { DOCUMENT_CONTENT_PREVIEW_CHANNELS, DOCUMENT_PREVIEW_CHANNELS, HALVEX_DOCS_RUNTIME_CHANNELS, LOCAL_DOCS_CHANNELS, YEMO_FILES_METHODS } from '../bridge/page-api/method-map.js';
 import { startDaemonClient } from '../daemon/testing/daemon-client.js';
 import { endProcessesUnder, removeTestDirSync } from '../daemon/testing/end-processes.js';
 import type { SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
 import { writeFakeEngineProgram, type FakeEngineProgram } from './testing/fake-engine-program.js';
+
+/** Every entry of a zip package as text. */
+function readZip(file: string): Promise<Map<string, string>> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(file, { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return reject(error);
+      const parts = new Map<string, string>();
+      zip.on('entry', (entry: yauzl.Entry) => zip.openReadStream(entry, (e, stream) => {
+        if (e || !stream) return reject(e);
+        const chunks: Buffer[] = [];
+        stream.on('data', (c: Buffer) => chunks.push(c)).on('end', () => (parts.set(entry.fileName, Buffer.concat(chunks).toString('utf8')), zip.readEntry()));
+      }));
+      zip.on('end', () => resolve(parts)).on('error', reject);
+      zip.readEntry();
+    });
+  });
+}
+
+/** A strict enough well-formedness check: every opened element is closed in order. */
+class DOMParserLike {
+  constructor(xml: string) {
+    const open: string[] = [];
+    for (const [, close, name, selfClosing] of xml.replace(/<\?[^>]*\?>/g, '').matchAll(/<(\/?)([A-Za-z_][\w:.-]*)[^>]*?(\/?)>/g)) {
+      if (close) {
+        if (open.pop() !== name) throw new Error(`unbalanced ${name}`);
+      } else if (!selfClosing) open.push(name!);
+    }
+    if (open.length) throw new Error(`unclosed ${open.join(',')}`);
+  }
+}
 
 let root: string;
 let docs: string;
@@ -337,6 +368,23 @@ describe('untitled office documents', () => {
     writeFileSync(second.filePath, 'the user typed this');
     expect(await d.call(LOCAL_DOCS_CHANNELS.DELETE_OFFICE_UNTITLED_FILE, { filePath: second.filePath })).toMatchObject({ success: false, deleted: false });
     expect(readFileSync(second.filePath, 'utf8')).toBe('the user typed this');
+  });
+
+  it.each(['docx', 'xlsx', 'pptx'])('a new .%s is a whole package: every relationship names a part it holds, every part has its type', async (kind) => {
+    const { filePath } = await d.call(LOCAL_DOCS_CHANNELS.CREATE_OFFICE_UNTITLED_FILE, { fileType: kind });
+    expect(path.basename(filePath)).toMatch(new RegExp(`^Untitled( \\d+)?\\.${kind}$`));
+    const parts = await readZip(filePath);
+    const types = parts.get('[Content_Types].xml')!;
+    for (const [name, xml] of parts) {
+      expect(() => new DOMParserLike(xml)).not.toThrow();
+      if (name.endsWith('.xml') && name !== '[Content_Types].xml') expect(types.includes(`PartName="/${name}"`), name).toBe(true);
+      if (!name.endsWith('.rels')) continue;
+      const base = path.posix.dirname(path.posix.dirname(name));
+      for (const [, target] of xml.matchAll(/Target="([^"]+)"/g)) expect(parts.has(path.posix.normalize(path.posix.join(base === '.' ? '' : base, target!))), `${name} -> ${target}`).toBe(true);
+    }
+    const main = { docx: 'word/document.xml', xlsx: 'xl/workbook.xml', pptx: 'ppt/presentation.xml' }[kind]!;
+    expect(parts.get('_rels/.rels')).toContain(`Target="${main}"`);
+    expect(await d.call(LOCAL_DOCS_CHANNELS.DELETE_OFFICE_UNTITLED_FILE, { filePath })).toEqual({ success: true, deleted: true });
   });
 
   it('never write over a file or link already under the name, nor delete what is not theirs', async () => {
