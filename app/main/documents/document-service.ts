@@ -13,6 +13,7 @@ import type { CommandRunner } from './engine-diagnostics.js';
 import { createHalvexDocsEngineSession, createUnavailableEditorSdkEngine, type DocsEngineService } from './engine-session.js';
 import { createDocumentLeaseRegistry } from './lease-registry.js';
 import { createOriginalFileTracker, type ExternalOriginalChange } from './original-save-tracker.js';
+import { createOriginalChangeReactions } from './original-change-reactions.js';
 import { createLocalDocumentPreviewManager, createLocalSdkEditorFileIdResolver, type PreviewRequest, type PreviewResult } from './preview-manager.js';
 import { createOnlineDocPreviewRegistry, createRemoteDocumentSelectionStore, type RemoteSelectionEvent } from './remote-selection.js';
 
@@ -38,6 +39,8 @@ export interface DocumentServiceOptions {
   onPreviewReload?(payload: PreviewReloadPayload): void;
   /** When a reload is delivered, in ms from the request; empty means once, at once. */
   previewReloadRetryDelaysMs?: readonly number[];
+  /** How long a quiet reload after an outside change waits for the writes to settle. */
+  previewReloadDebounceMs?: number;
   /** The waits of a session's deletion (the defaults suit the product; tests shorten them). */
   agentEditorTimings?: Partial<AgentEditorTimings>;
   logger?: Logger;
@@ -106,7 +109,7 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     },
     onExternalOriginalChange: (change) => {
       options.onOriginalFileChanged?.(change);
-      return 'notified';
+      return reactions.handleExternalOriginalChange(change);
     },
     requestConflictDecision: (input) => requestOriginalConflictDecision(options.dialogProvider, input, log),
   });
@@ -322,6 +325,36 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     );
   }
 
+  const reactions = createOriginalChangeReactions({
+    getContext: (uri) => contextManager.getFilePreviewContext(uri),
+    editorOf: async (context) => {
+      if (!engine.isStarted()) return undefined;
+      const status = await engine.getEditorStatusByFilePath(context.filePath);
+      if (status.notFound) return undefined;
+      if (!status.success) throw new Error(status.error ?? status.message ?? 'status query failed');
+      return resolver.matchByFilePath(status.openEditors, context.filePath, context.fileId);
+    },
+    confirmSelfWrite: (uri) => originalSaveGuard.confirmTrackedSdkSelfWrite(uri),
+    releaseContext: (uri) => closes.releaseContext(uri, { closeSource: 'external-change' }),
+    forceReleaseDiscardingChanges: (uri) => closes.forceReleaseContextDiscardingChanges(uri),
+    saveEditorTo: async (uri, fileId, targetFilePath) => {
+      originalSaveGuard.markSaveStarted(uri);
+      try {
+        return (await engine.saveEditor(fileId, { filePath: targetFilePath })).success;
+      } catch (error) {
+        log.warn('conflict copy save failed', { documentResourceUri: uri, error: errorMessage(error) });
+        return false;
+      } finally {
+        originalSaveGuard.markSaveFinished(uri);
+      }
+    },
+    pushPreviewReload,
+    normalizeFilePath,
+    ...(options.dialogProvider ? { dialogs: options.dialogProvider } : {}),
+    ...(options.previewReloadDebounceMs !== undefined ? { reloadDebounceMs: options.previewReloadDebounceMs } : {}),
+    logger: log,
+  });
+
   const agentEditors = createAgentEditorLifecycle({
     normalizeFilePath,
     registry,
@@ -423,6 +456,10 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     forceCloseAgentOpenedEditor: agentEditors.forceCloseAgentOpenedEditor,
     evictSessionDocuments: agentEditors.evictSessionDocuments,
     rebindSessionDocuments,
+    /** An outside change of an open original: quiet reload, or the user's notice (keep, copy, reload). */
+    handleExternalOriginalChange: reactions.handleExternalOriginalChange,
+    reloadEmbeddedPreviewContext: reactions.reloadEmbeddedPreviewContext,
+    saveConflictAsCopy: reactions.saveConflictAsCopy,
     getSessionGeneration: agentEditors.getSessionGeneration,
     hydrateLocalSdkEditorFileIdWhenReadyInternal,
     async dispose(): Promise<void> {

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { DOCUMENT_CONTENT_PREVIEW_CHANNELS, DOCUMENT_PREVIEW_CHANNELS, HALVEX_DOCS_RUNTIME_CHANNELS, LOCAL_DOCS_CHANNELS, YEMO_FILES_METHODS } from '../bridge/page-api/method-map.js';
 import { startDaemonClient } from '../daemon/testing/daemon-client.js';
+import { readDaemonLogs } from '../daemon/testing/daemon-logs.js';
 import { endProcessesUnder, removeTestDirSync } from '../daemon/testing/end-processes.js';
 import type { SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
 import { writeFakeEngineProgram, type FakeEngineProgram } from './testing/fake-engine-program.js';
@@ -63,6 +64,11 @@ const uriOf = (file: string) => `file://${file}`;
 const engineRoot = () => path.join(root, 'config', 'documents-engine');
 const notices = (uri: string) => d.events().filter((e) => e.channel === 'localDocs:originalFileChanged' && e.result?.documentResourceUri === uri);
 const button = (options: any, label: RegExp) => (options.buttons as string[]).findIndex((b) => label.test(b));
+const reloadsOf = (uri: string) => d.events().filter((e) => e.channel === 'localDocs:reloadEmbeddedPreview' && e.result?.documentResourceUri === uri).map((e) => e.result);
+/** The outside-change notice of a file: answered with the button matching `label` once it shows. */
+const answerNotice = (name: string, label: RegExp) =>
+  dialogScript.push((_c, o) => ({ response: String(o.message).includes(name) ? button(o, label) : -1 }));
+const noticeShown = (name: string) => d.waitFor(() => dialogsSeen.find((x) => x.options.title === 'The file changed on disk' && String(x.options.message).includes(name)));
 
 beforeAll(async () => {
   root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'qv-local-docs-')));
@@ -79,8 +85,10 @@ beforeAll(async () => {
       served += 1;
       if (f.type !== 'rpc-request') continue;
       const options = Array.isArray(f.args) ? f.args[0] : f.args;
-      dialogsSeen.push({ channel: f.channel, options });
-      const step = dialogScript.shift();
+      // only dialogs take the script's answers; the host's other calls (metrics) get the default
+      const dialog = /show(MessageBox|SaveDialog|OpenDialog)$/.test(f.channel);
+      if (dialog) dialogsSeen.push({ channel: f.channel, options });
+      const step = dialog ? dialogScript.shift() : undefined;
       const result = step ? step(f.channel, options) : f.channel.endsWith('showSaveDialog') ? { canceled: true } : { response: -1 };
       d.daemon.stdin.write(`${JSON.stringify({ type: 'rpc-response', id: f.id, result })}\n`);
     }
@@ -236,6 +244,10 @@ describe('the original of an open preview', () => {
     writeFileSync(outside, 'written by another program');
     const notice = await d.waitFor(() => notices(uriOf(outside))[0]);
     expect(notice.result).toMatchObject({ filePath: outside, deleted: false, isDirty: false });
+    // nothing unsaved: the pages show the file as it is now, nobody is asked
+    const [reload] = await d.waitFor(() => (reloadsOf(uriOf(outside)).length ? reloadsOf(uriOf(outside)) : undefined));
+    expect(reload).toEqual({ reloadId: expect.any(String), documentResourceUri: uriOf(outside), filePath: outside });
+    expect(dialogsSeen.some((x) => String(x.options.message).includes('outside.docx'))).toBe(false);
 
     const own = doc('own.docx');
     expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, own, { sessionId: 's-watch' })).toMatchObject({ success: true });
@@ -254,8 +266,10 @@ describe('the original of an open preview', () => {
     const file = doc('shared.docx');
     expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, file, { sessionId: 's-conflict' })).toMatchObject({ success: true });
     await engine.setDirty(engineRoot(), file, true);
+    answerNotice('shared.docx', /keep my version/i);
     writeFileSync(file, 'their version');
     await d.waitFor(() => notices(uriOf(file))[0]);
+    await noticeShown('shared.docx');
 
     dialogScript.push((_c, o) => ({ response: button(o, /cancel/i) }));
     expect(await d.call(LOCAL_DOCS_CHANNELS.SAVE_CONTEXT, uriOf(file), { mode: 'overwrite' })).toMatchObject({ success: false, canceled: true });
@@ -276,8 +290,10 @@ describe('the original of an open preview', () => {
     writeFileSync(victim, 'precious');
     expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, file, { sessionId: 's-swap' })).toMatchObject({ success: true });
     await engine.setDirty(engineRoot(), file, true);
+    answerNotice('swap.docx', /keep my version/i);
     rmSync(file);
     symlinkSync(victim, file);
+    await noticeShown('swap.docx');
     dialogScript.push((_c, o) => ({ response: button(o, /cancel/i) }));
     expect(await d.call(LOCAL_DOCS_CHANNELS.AUTO_SAVE_CONTEXT, uriOf(file))).toEqual({ saved: false, reason: 'original-changed' });
     expect(await d.call(LOCAL_DOCS_CHANNELS.SAVE_CONTEXT, uriOf(file), { mode: 'overwrite' })).toMatchObject({ success: false, canceled: true });
@@ -314,6 +330,63 @@ describe('the original of an open preview', () => {
     dialogScript.push((_c, o) => ({ response: button(o, /don't save/i) }));
     expect(await d.call(LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, uriOf(file))).toMatchObject({ released: true });
     expect(dialogsSeen.at(-1)!.options.owner).toBeUndefined();
+  });
+});
+
+describe('another program changing the original of a preview with unsaved edits', () => {
+  it.each([
+    ['keeps the user\'s version', /keep my version/i, undefined, '7'],
+    ['saves the user\'s version as a copy for the office window', /save as/i, 'copy', 'office:7'],
+    ['reloads the file from disk', /reload from disk/i, 'reload', 'window:office:7'],
+  ])('asks on the office window and %s', async (_name, label, outcome, windowId) => {
+    const file = doc(`changed-${String(outcome)}.docx`);
+    const uri = uriOf(file);
+    const consumer = { id: `view-${String(outcome)}`, surface: 'office', windowId, tabId: 'tab-3' };
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, file, { sessionId: 's-notice', consumer })).toMatchObject({ success: true });
+    await engine.setDirty(engineRoot(), file, true);
+    const copy = path.join(docs, `mine-${String(outcome)}.docx`);
+    answerNotice(path.basename(file), label);
+    if (outcome === 'copy') dialogScript.push((channel, o) => (expect(channel).toBe('desktopHost:showSaveDialog'), expect(o.owner).toBe('window:office:7'), { canceled: false, filePath: copy }));
+    writeFileSync(file, 'their version');
+    const shown = await noticeShown(path.basename(file));
+    expect(shown.options.owner).toBe('window:office:7');
+    expect(shown.options.buttons).toHaveLength(3);
+
+    const editorOpen = async () => (await engine.listEditors(engineRoot())).some((e) => e.file_path === file);
+    if (outcome === 'copy') {
+      const [reload] = await d.waitFor(() => (reloadsOf(uri).length ? reloadsOf(uri) : undefined));
+      expect(reload).toEqual({ reloadId: expect.any(String), documentResourceUri: uri, filePath: file, reason: 'saved-as', targetFilePath: copy, ownerConsumerId: consumer.id, ownerWindowId: windowId, ownerTabId: 'tab-3' });
+      expect(readFileSync(copy, 'utf8')).toBe(`saved by engine from ${file}`);
+      expect(await editorOpen()).toBe(false);
+    } else if (outcome === 'reload') {
+      const [reload] = await d.waitFor(() => (reloadsOf(uri).length ? reloadsOf(uri) : undefined));
+      expect(reload).toEqual({ reloadId: expect.any(String), documentResourceUri: uri, filePath: file });
+      expect(await editorOpen()).toBe(false);
+    } else {
+      expect(reloadsOf(uri)).toEqual([]);
+      expect(await editorOpen()).toBe(true);
+      expect(await d.call(LOCAL_DOCS_CHANNELS.GET_DIRTY, uri)).toMatchObject({ isDirty: true });
+      await d.call(LOCAL_DOCS_CHANNELS.FORCE_RELEASE_CONTEXT, uri);
+    }
+    // the other program's version is never overwritten
+    expect(readFileSync(file, 'utf8')).toBe('their version');
+  });
+
+  it('refuses a copy over the original itself: nothing is saved and the preview stays', async () => {
+    const file = doc('self-copy.docx');
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, file, { sessionId: 's-notice' })).toMatchObject({ success: true });
+    await engine.setDirty(engineRoot(), file, true);
+    answerNotice('self-copy.docx', /save as/i);
+    dialogScript.push(() => ({ canceled: false, filePath: file }));
+    writeFileSync(file, 'their version');
+    const shown = await noticeShown('self-copy.docx');
+    expect(shown.options.owner).toBeUndefined();
+    await d.waitFor(() => dialogsSeen.find((x) => x.channel === 'desktopHost:showSaveDialog' && String(x.options.defaultPath).includes('self-copy')));
+    await d.waitFor(() => (readDaemonLogs(path.join(root, 'config')).includes('conflict copy refused: the target is the original') ? true : undefined));
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_DIRTY, uriOf(file))).toMatchObject({ isDirty: true });
+    expect(readFileSync(file, 'utf8')).toBe('their version');
+    expect(reloadsOf(uriOf(file))).toEqual([]);
+    await d.call(LOCAL_DOCS_CHANNELS.FORCE_RELEASE_CONTEXT, uriOf(file));
   });
 });
 
