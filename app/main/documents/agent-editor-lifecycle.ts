@@ -400,9 +400,75 @@ export function createAgentEditorLifecycle(deps: AgentEditorLifecycleDeps) {
     return run;
   }
 
+  /**
+   * The agent closed files it opened: an editor still open that no user preview shows is saved (never over
+   * a changed original) and closed; one that cannot be saved stays open. Gone editors are forgotten.
+   */
+  async function reconcileAgentOpenedEditors(filePaths: readonly string[], sessionId?: string): Promise<void> {
+    const id = sessionId?.trim() ?? '';
+    const distinct = [...new Set(filePaths.map((p) => (typeof p === 'string' && p.trim() ? deps.normalizeFilePath(p) : '')).filter(Boolean))];
+    for (const filePath of distinct) {
+      const uri = uriOf(filePath);
+      if (userPreviewShows(filePath)) {
+        if (id) forget(id, filePath);
+        continue;
+      }
+      let editor: EditorRecord | undefined;
+      try {
+        editor = await editorFor(filePath, 'status query failed');
+      } catch (error) {
+        log.warn('reconcile agent editor status failed', { documentResourceUri: uri, error: errorMessage(error) });
+        continue;
+      }
+      if (!editor) {
+        if (id) dropAgentHold(id, filePath);
+        continue;
+      }
+      let saved = false;
+      if (editor.is_dirty) {
+        const prepared = await guard.prepareOriginalSave({ documentResourceUri: uri, filePath, title: path.basename(filePath), interactive: false });
+        if (prepared.action === 'cancel' || prepared.action === 'skip') {
+          log.info('reconcile save skipped by original-file guard, keep editor open', { documentResourceUri: uri });
+          continue;
+        }
+        const target = prepared.action === 'saveAs' && prepared.targetFilePath ? prepared.targetFilePath : filePath;
+        guard.markSaveStarted(uri);
+        const result = await engine.saveEditor(editor.file_id, { filePath: target }).catch((error: unknown) => ({ success: false, error: errorMessage(error) }));
+        if (!result.success) {
+          guard.markSaveFinished(uri);
+          log.warn('reconcile save failed, keep editor open to avoid data loss', { documentResourceUri: uri, error: result.error });
+          continue;
+        }
+        if (deps.normalizeFilePath(target) === filePath) await guard.refreshBaselineAfterSave(uri, filePath);
+        else guard.markSaveFinished(uri);
+        saved = true;
+      }
+      const pending = registry.beginPendingRelease(uri, 'closing');
+      let closed = false;
+      try {
+        const answer = await engine.closeEditor(editor.file_id, { force: false });
+        closed = answer.success || answer.notFound === true;
+      } catch (error) {
+        log.warn('reconcile agent editor close failed', { documentResourceUri: uri, error: errorMessage(error) });
+      } finally {
+        if (pending) registry.endPendingRelease(uri, pending, 'closing', closed);
+      }
+      if (!closed) continue;
+      log.info(`reconcile agent editor ${saved ? 'saved+closed' : 'closed'}`, { documentResourceUri: uri });
+      if (id) dropAgentHold(id, filePath);
+    }
+  }
+
+  /** The session no longer holds the file through its agent. */
+  function dropAgentHold(sessionId: string, filePath: string): void {
+    registry.releaseReservation(uriOf(filePath), sessionId);
+    forget(sessionId, filePath);
+  }
+
   return {
     beginAgentEditorOpen,
     settleAgentEditorOpen,
+    reconcileAgentOpenedEditors,
     prepareSessionForDelete,
     abortSessionDelete,
     finalizeSessionForDelete,

@@ -449,6 +449,7 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     /** The agent's open-file call began and settled (keyed by its tool call id). */
     beginAgentEditorOpen: agentEditors.beginAgentEditorOpen,
     settleAgentEditorOpen: agentEditors.settleAgentEditorOpen,
+    reconcileAgentOpenedEditors: agentEditors.reconcileAgentOpenedEditors,
     /** Session deletion, in this order: prepare (may cancel), abort on cancel, finalise once deleted. */
     prepareSessionForDelete: agentEditors.prepareSessionForDelete,
     abortSessionDelete: agentEditors.abortSessionDelete,

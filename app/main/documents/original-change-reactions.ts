@@ -179,7 +179,9 @@ export function createOriginalChangeReactions(deps: OriginalChangeReactionDeps) 
   /** The guard's outside-change hook: what was done about the change. */
   async function handleExternalOriginalChange(change: ExternalOriginalChange): Promise<ExternalChangeOutcome> {
     const context = deps.getContext(change.documentResourceUri);
-    if (!context) return 'silent';
+    // no preview, but an editor (the agent's) may hold unsaved changes: keep the change on record, so that
+    // no later save of that editor overwrites the other program's version
+    if (!context) return change.isDirty === false ? 'silent' : 'notified';
     if (change.isDirty === false && !change.deleted) {
       const reload = await reloadEmbeddedPreviewContext(context.documentResourceUri);
       if (reload.status === 'reloaded') return 'reloaded';

@@ -27,7 +27,7 @@ const server = http.createServer(async (req, res) => {
   if (url.pathname.startsWith('/control/')) {
     if (req.headers['x-control'] !== CONTROL) return json(res, 401, { error: 'control' });
     const filePath = url.searchParams.get('filePath');
-    if (url.pathname === '/control/open' && ![...editors.values()].some((e) => e.file_path === filePath)) { const e = { file_id: 'ed-' + next++, file_path: filePath, is_dirty: false, last_saved_ms: Date.now() }; editors.set(e.file_id, e); }
+    if (url.pathname === '/control/open' && ![...editors.values()].some((e) => e.file_path === filePath)) { const e = { file_id: 'ed-' + next++, file_path: filePath, is_dirty: false, last_saved_ms: 0 }; editors.set(e.file_id, e); }
     for (const e of editors.values()) if (e.file_path === filePath) e.is_dirty = url.pathname === '/control/dirty';
     return json(res, 200, { editors: [...editors.values()], pid: process.pid });
   }
