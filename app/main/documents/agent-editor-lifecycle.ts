@@ -363,11 +363,8 @@ export function createAgentEditorLifecycle(deps: AgentEditorLifecycleDeps) {
     const opens = deps.pendingPreviewOpens(id);
     if (opens.length && (await within(Promise.allSettled(opens), timings.previewOpenSettleMs, timers)) === TIMED_OUT) log.warn('evict session timed out waiting for preview opens', { sessionId: id });
     for (const filePath of [...(successful.get(id)?.keys() ?? [])]) forget(id, filePath);
-    for (const [callId, t] of tokens) {
-      if (t.sessionId !== id) continue;
-      tokens.delete(callId);
-      t.resolve();
-    }
+    // nobody waits on its opens any more; a token itself stays for its late settle (closed at once then)
+    settlements.delete(id);
     deps.onSessionEvicted(id);
   }
 
