@@ -363,6 +363,20 @@ describe('a session deleted while its agent works on documents', () => {
     expect(await service.createEmbeddedPreview(docx('other.docx'), { sessionId: 's-cancel', consumer: main })).toMatchObject({ success: true });
   });
 
+  it('heard of only after the deletion, keeps a preview whose unsaved edits the user keeps instead of discarding them', async () => {
+    await start();
+    const file = docx('keep-mine.docx');
+    await service.createEmbeddedPreview(file, { sessionId: 's-gone', consumer: main });
+    engine.markDirty(file, true);
+    dialogs.answers.push(3); // cancel
+    expect(await service.closeDocumentsOfDeletedSession('s-gone')).toBe('kept');
+    expect([...engine.editors.values()].map((e) => [e.file_path, e.is_dirty])).toEqual([[file, true]]);
+    expect(readFileSync(file, 'utf8')).toBe('original');
+    dialogs.answers.push(2); // discard, asked again
+    expect(await service.closeDocumentsOfDeletedSession('s-gone')).toBe('closed');
+    expect([...engine.editors.values()]).toEqual([]);
+  });
+
   it('runs one reload for two requests of one document', async () => {
     const pushed: unknown[] = [];
     await start({ onPreviewReload: (p) => pushed.push(p), previewReloadRetryDelaysMs: [], previewReloadDebounceMs: 20 });

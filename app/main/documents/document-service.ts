@@ -454,6 +454,15 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     prepareSessionForDelete: agentEditors.prepareSessionForDelete,
     abortSessionDelete: agentEditors.abortSessionDelete,
     finalizeSessionForDelete: agentEditors.finalizeSessionForDelete,
+    /**
+     * A session deleted elsewhere (the host hears of it afterwards): its dirty editors and previews are asked
+     * about first; what the user keeps stays open instead of being discarded, the rest is closed.
+     */
+    async closeDocumentsOfDeletedSession(sessionId: string): Promise<'closed' | 'kept'> {
+      if ((await agentEditors.prepareSessionForDelete(sessionId)) !== 'continue') return 'kept';
+      await agentEditors.finalizeSessionForDelete(sessionId);
+      return 'closed';
+    },
     forceCloseAgentOpenedEditor: agentEditors.forceCloseAgentOpenedEditor,
     evictSessionDocuments: agentEditors.evictSessionDocuments,
     rebindSessionDocuments,
