@@ -30,7 +30,7 @@ export interface AgentEditorLifecycleDeps {
   normalizeFilePath(input: string): string;
   registry: DocumentLeaseRegistry;
   contextManager: HalvexDocsContextManager;
-  engine: Pick<DocsEngineService, 'getEditorStatusByFilePath' | 'saveEditor' | 'closeEditor'>;
+  engine: Pick<DocsEngineService, 'isStarted' | 'getEditorStatusByFilePath' | 'saveEditor' | 'closeEditor'>;
   matchEditor(openEditors: EditorRecord[] | undefined, filePath: string): EditorRecord | undefined;
   guard: OriginalSaveGuard & { trackResource(uri: string, filePath: string, title?: string): Promise<void> };
   requestDirtyEditorCloseDecision(request: DirtyCloseRequest): Promise<DirtyCloseDecision>;
@@ -131,6 +131,8 @@ export function createAgentEditorLifecycle(deps: AgentEditorLifecycleDeps) {
   }
 
   async function editorFor(filePath: string, failure: string): Promise<EditorRecord | undefined> {
+    // an engine that is not running holds no editors (they ended with it)
+    if (!engine.isStarted()) return undefined;
     let status;
     try {
       status = await engine.getEditorStatusByFilePath(filePath);

@@ -377,6 +377,20 @@ describe('a session deleted while its agent works on documents', () => {
     expect([...engine.editors.values()]).toEqual([]);
   });
 
+  it('without a running engine is deleted at once: its agent\'s editors ended with the engine', async () => {
+    const offline = createHalvexDocsDocumentService({ dialogProvider: dialogProvider() });
+    try {
+      const file = docx('offline.docx');
+      expect(offline.beginAgentEditorOpen('s-off', file, 'tc-off')).toBe(true);
+      await offline.settleAgentEditorOpen('tc-off', true);
+      expect(await offline.prepareSessionForDelete('s-off')).toBe('continue');
+      await offline.finalizeSessionForDelete('s-off');
+      expect(dialogs.shown).toEqual([]);
+    } finally {
+      await offline.dispose();
+    }
+  });
+
   it('runs one reload for two requests of one document', async () => {
     const pushed: unknown[] = [];
     await start({ onPreviewReload: (p) => pushed.push(p), previewReloadRetryDelaysMs: [], previewReloadDebounceMs: 20 });
