@@ -68,7 +68,7 @@ beforeAll(async () => {
     return undefined;
   });
   await d.call('halvexDocs:prewarmEngine', 'test');
-  await d.waitFor(() => (existsSync(path.join(engineRoot(), 'halvex-docs-engine.port')) ? true : undefined));
+  await expect.poll(() => existsSync(path.join(engineRoot(), 'halvex-docs-engine.port')), { timeout: 30_000 }).toBe(true);
 }, 60_000);
 
 afterAll(async () => {
@@ -98,14 +98,15 @@ describe('editors the agent opened', () => {
     await engine.setDirty(engineRoot(), notes, true);
     await engine.setDirty(engineRoot(), clash, true);
     writeFileSync(clash, 'their version');
-    await d.waitFor(() => (readDaemonLogs(path.join(root, 'config')).split('\n').some((l) => l.includes('original file changed outside the editor') && l.includes('clash.docx')) ? true : undefined));
+    const logged = (text: string, name: string) => readDaemonLogs(path.join(root, 'config')).split('\n').some((l) => l.includes(text) && l.includes(name));
+    await expect.poll(() => logged('original file changed outside the editor', 'clash.docx'), { timeout: 20_000 }).toBe(true);
 
     await d.call('session:sendMessage', sessionId, [{ type: 'text', text: 'please close notes.docx' }]);
     await expect.poll(editorPaths, { timeout: 20_000 }).not.toContain(notes);
     expect(readFileSync(notes, 'utf8')).toBe(`saved by engine from ${notes}`);
 
     await d.call('session:sendMessage', sessionId, [{ type: 'text', text: 'please close clash.docx' }]);
-    await d.waitFor(() => (readDaemonLogs(path.join(root, 'config')).includes('reconcile save skipped by original-file guard') ? true : undefined));
+    await expect.poll(() => logged('reconcile save skipped by original-file guard', 'clash.docx'), { timeout: 20_000 }).toBe(true);
     expect(await editorPaths()).toContain(clash);
     expect(readFileSync(clash, 'utf8')).toBe('their version');
 

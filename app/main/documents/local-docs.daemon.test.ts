@@ -382,7 +382,7 @@ describe('another program changing the original of a preview with unsaved edits'
     const shown = await noticeShown('self-copy.docx');
     expect(shown.options.owner).toBeUndefined();
     await d.waitFor(() => dialogsSeen.find((x) => x.channel === 'desktopHost:showSaveDialog' && String(x.options.defaultPath).includes('self-copy')));
-    await d.waitFor(() => (readDaemonLogs(path.join(root, 'config')).includes('conflict copy refused: the target is the original') ? true : undefined));
+    await expect.poll(() => readDaemonLogs(path.join(root, 'config')).includes('conflict copy refused: the target is the original'), { timeout: 20_000 }).toBe(true);
     expect(await d.call(LOCAL_DOCS_CHANNELS.GET_DIRTY, uriOf(file))).toMatchObject({ isDirty: true });
     expect(readFileSync(file, 'utf8')).toBe('their version');
     expect(reloadsOf(uriOf(file))).toEqual([]);
