@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDaemonClient } from '../daemon/testing/daemon-client.js';
 import { readDaemonLogs } from '../daemon/testing/daemon-logs.js';
 import { endProcessesUnder, removeTestDirSync } from '../daemon/testing/end-processes.js';
@@ -68,7 +68,7 @@ beforeAll(async () => {
     return undefined;
   });
   await d.call('halvexDocs:prewarmEngine', 'test');
-  await expect.poll(() => existsSync(path.join(engineRoot(), 'halvex-docs-engine.port')), { timeout: 30_000 }).toBe(true);
+  await vi.waitFor(() => expect(existsSync(path.join(engineRoot(), 'halvex-docs-engine.port'))).toBe(true), { timeout: 30_000, interval: 50 });
 }, 60_000);
 
 afterAll(async () => {
