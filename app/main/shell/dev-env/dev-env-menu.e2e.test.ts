@@ -50,7 +50,7 @@ const customs = [{ name: 'test1', endpoint: 'https://test1.example.com' }, { nam
 describe('the developer menu', () => {
   it('lists production, staging and the valid custom environments with the current one checked, and a click switches', async () => {
     const t = await start({ environment: 'custom:dev2', customEnvironments: customs });
-    expect(t.envItems()).toEqual(['Production', 'Staging', '-', 'test1 (https://test1.example.com)', 'dev2 (http://10.0.0.2:8080) *', '-', 'Clear Custom Environments']);
+    expect(t.envItems()).toEqual(['Production', 'Staging', '-', 'test1 (https://test1.example.com)', 'dev2 (http://10.0.0.2:8080) *', '-', 'Add Custom Environment…', 'Clear Custom Environments']);
     t.click('devEnv.staging');
     await expect.poll(() => t.relaunches).toEqual(['staging']);
     expect(t.logouts).toEqual(['auth:logout']);
@@ -65,7 +65,7 @@ describe('the developer menu', () => {
     await t.page.webContents.executeJavaScript('globalThis.marker = 1');
     t.click('devEnv.clearCustom');
     await expect.poll(() => t.stored().customEnvironments).toEqual([]);
-    await expect.poll(() => t.envItems()).toEqual(['Production' + (after === 'prod' ? ' *' : ''), 'Staging' + (after === 'staging' ? ' *' : '')]);
+    await expect.poll(() => t.envItems()).toEqual(['Production' + (after === 'prod' ? ' *' : ''), 'Staging' + (after === 'staging' ? ' *' : ''), '-', 'Add Custom Environment…']);
     expect(t.stored()).toMatchObject({ keep: 'me', environment: after });
     expect(t.logouts).toEqual(logouts);
     expect(t.relaunches).toEqual([]);
@@ -75,7 +75,7 @@ describe('the developer menu', () => {
 
   it('hands the debuggers to the page, and is absent outside development builds', async () => {
     const t = await start({});
-    expect(t.envItems()).toEqual(['Production *', 'Staging']);
+    expect(t.envItems()).toEqual(['Production *', 'Staging', '-', 'Add Custom Environment…']);
     t.click('devEnv.industryJsonDebugger');
     t.click('devEnv.brannicAuthorizationDebug');
     await expect.poll(() => t.page.webContents.executeJavaScript('globalThis.heard')).toEqual(['qv:open-industry-json-debugger', 'qv:open-brannic-authorization-debug']);
@@ -83,5 +83,80 @@ describe('the developer menu', () => {
     removeTestDirSync(tmp!);
     const packaged = await start({ environment: 'staging' }, 'production');
     expect(packaged.developer()).toBeUndefined();
+  });
+});
+
+describe('the custom environment dialog', () => {
+  // The dialog's page as the user fills it in: the headless page has no DOM, so the answer goes out through the
+  // dialog's own start-up script on the channel the page names.
+  async function openDialog(t: Awaited<ReturnType<typeof start>>) {
+    t.click('devEnv.addCustom');
+    const h = host!;
+    await expect.poll(() => h.testing.createdWindows.length).toBe(2);
+    const { id, options } = h.testing.createdWindows[1]!;
+    const dialog = h.windows.fromId(id)!;
+    // Shown once its page is ready.
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    const html = decodeURIComponent(dialog.webContents.getURL().replace(/^data:text\/html;charset=utf-8,/, ''));
+    const channel = /__custom_env_result_\d+/.exec(html)![0];
+    // The page may be gone before its script returns: the dialog closes on the answer.
+    const answer = (text: string) => dialog.webContents.executeJavaScript(`customEnvDialog.send(${JSON.stringify(channel)}, ${JSON.stringify(text)})`).catch(() => undefined);
+    return { dialog, options, html, channel, answer };
+  }
+
+  it('opens a fixed-size modal over the focused window and stores the entry the user confirms', async () => {
+    const t = await start({ environment: 'prod', customEnvironments: [customs[0]] });
+    const d = await openDialog(t);
+    expect(d.options).toMatchObject({ parent: t.page, modal: true, width: 420, height: 240, resizable: false, minimizable: false, maximizable: false, show: false });
+    expect(d.html).toContain('添加自定义环境');
+    expect(d.html).toContain('>添加</button>');
+    await d.answer(JSON.stringify({ name: '  qa7 ', endpoint: ' qa7.example.com ' }));
+    await expect.poll(() => d.dialog.isDestroyed()).toBe(true);
+    expect(t.stored()).toMatchObject({ keep: 'me', environment: 'prod', customEnvironments: [customs[0], { name: 'qa7', endpoint: 'https://qa7.example.com' }] });
+    expect(t.envItems()).toContain('qa7 (https://qa7.example.com)');
+  });
+
+  it.each([
+    ['cancelled', ''],
+    ['not JSON', '{name:'],
+    ['without an endpoint', JSON.stringify({ name: 'x' })],
+    ['with a name that cannot be an environment id', JSON.stringify({ name: 'two words', endpoint: 'https://a.example' })],
+    ['with a scheme other than http', JSON.stringify({ name: 'x', endpoint: 'httpx://a.example' })],
+  ])('changes nothing when the answer is %s, and closes', async (_name, text) => {
+    const t = await start({ customEnvironments: [customs[0]] });
+    const before = t.stored();
+    const d = await openDialog(t);
+    await d.answer(text);
+    await expect.poll(() => d.dialog.isDestroyed()).toBe(true);
+    expect(t.stored()).toEqual(before);
+  });
+
+  it('takes the answer only from its own page, once, and places values into the page escaped', async () => {
+    const t = await start({});
+    const d = await openDialog(t);
+    // Another page of the application on the dialog's channel is not the dialog.
+    const raw = path.join(tmp!, 'raw-preload.mjs');
+    fs.writeFileSync(raw, `import { getPagePreloadHost } from ${JSON.stringify(path.resolve('dist/platform/desktop-host/page-api.js'))};\nconst h = getPagePreloadHost();\nh.exposeInMainWorld('raw', { send: (c, v) => h.ipc.send(c, v) });\n`);
+    const stranger = host!.windows.create({ show: false, webPreferences: { preload: raw } });
+    await stranger.loadURL('data:text/html,<title>s</title>');
+    await stranger.webContents.executeJavaScript(`raw.send(${JSON.stringify(d.channel)}, ${JSON.stringify(JSON.stringify({ name: 'evil', endpoint: 'https://evil.example' }))})`);
+    await d.answer(JSON.stringify({ name: 'ok1', endpoint: 'https://ok1.example' }));
+    await expect.poll(() => d.dialog.isDestroyed()).toBe(true);
+    expect(t.stored().customEnvironments).toEqual([{ name: 'ok1', endpoint: 'https://ok1.example' }]);
+
+    const { buildCustomEnvDialogHtml } = await import('./custom-env-dialog.js');
+    const html = buildCustomEnvDialogHtml('__custom_env_result_1', { name: '"><script>alert(1)</script>', endpoint: 'https://a.example/?q=</script>' });
+    expect(html).not.toContain('<script>alert(1)');
+    expect(html).toContain('&#34;&#62;&#60;script&#62;');
+    expect(html).toContain('编辑自定义环境');
+    expect(html).toMatch(/value="[^"]*" readonly>/);
+  });
+
+  it('does not open without a window', async () => {
+    const t = await start({});
+    t.page.destroy();
+    t.click('devEnv.addCustom');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(host!.testing.createdWindows).toHaveLength(1);
   });
 });
