@@ -9,7 +9,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../../platform/desktop-host/headless/index.js';
 import { createBrannicAgentConfirmBinding, type ForeignFunctionInterface } from '../../../../platform/native/brannic-agent-confirm.js';
 import { DESKTOP_HOST_CHANNELS } from '../../bridge/desktop-host/channels.js';
-import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
+import { createFallbackBootstrap } from '../../auth/credential-protection/bootstrap.js';
+import { PowerManagerImpl } from '../../daemon/supervisor/power-manager.js';
+import { startDaemonChildProcess } from '../../daemon/supervisor/start-daemon-child-process.js';
+import { endProcessesUnder, removeTestDirSync } from '../../daemon/testing/end-processes.js';
+import { TEST_DAEMON_ENTRY_JS } from '../../daemon/testing/spawn-daemon.js';
 import { collectDesktopHostReverseHandlers } from '../../startup/daemon-steps.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import { BRANNIC_AGENT_CONFIRM_LIBRARY_ENV, resolveBrannicAgentConfirmLibrary } from './agent-confirm-library.js';
@@ -167,6 +171,32 @@ describe('loading and binding the library', () => {
 });
 
 describe('the daemon asking for panels', () => {
+  it('reaches the main process over the real pipes: bad ids refused, and no panel without a library', async () => {
+    const host = headless('linux');
+    const configDir = tmpDir();
+    const runtime = await startDaemonChildProcess({
+      platform: { configDir, dataDir: configDir, appRootPath: '/app', appVersion: '9.9.9', resourcesPath: '/app/res', isPackaged: false, appLocale: () => 'en-US' },
+      powerManager: new PowerManagerImpl({ blocker: host.powerSaveBlocker, logger: { info() {}, warn() {} } }),
+      productName: 'Quorvel',
+      promptTemplatesDir: '/app/prompts',
+      menuLocale: 'en',
+      credentialProtectionBootstrap: createFallbackBootstrap('fields', 'missing-key'),
+      legacyLocalStorageSource: { isCompleted: () => true, run: async () => ({ entries: {}, skipped: true }) },
+      markStartup: () => {},
+      extraDesktopHostHandlers: collectDesktopHostReverseHandlers(host, undefined),
+      manager: { resolveEntryPath: () => TEST_DAEMON_ENTRY_JS },
+    });
+    try {
+      const reverse = (channel: string, payload: unknown) => runtime.daemonConnection.invoke('test:reverse', channel, payload);
+      await expect(reverse(DESKTOP_HOST_CHANNELS.REQUEST_BRANNIC_AGENT_CONFIRM, { confirmId: 'cf-1' })).resolves.toEqual({ ok: false, reason: 'PANEL_UNAVAILABLE' });
+      // The test daemon relays the main process's refusal as its own handler's error, with the text.
+      await expect(reverse(DESKTOP_HOST_CHANNELS.CLOSE_BRANNIC_AGENT_CONFIRM, { confirmId: '../x' })).rejects.toThrow(/confirmId must be 1-128 characters/);
+    } finally {
+      await runtime.daemonProcess.stop();
+      await endProcessesUnder(configDir);
+    }
+  });
+
   it('answers through the main process handlers: invalid ids refused, and no panel where the platform has no library', async () => {
     const host = headless('linux');
     const handlers = collectDesktopHostReverseHandlers(host, undefined);
