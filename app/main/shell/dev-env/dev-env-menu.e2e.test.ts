@@ -159,4 +159,55 @@ describe('the custom environment dialog', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(host!.testing.createdWindows).toHaveLength(1);
   });
+
+  it('its page keeps the confirm button off until both fields hold text, moves on Enter, cancels on Escape and adds "https://"', async () => {
+    // The page's own script, run against a minimal document: the headless host draws no pages.
+    const { buildCustomEnvDialogHtml } = await import('./custom-env-dialog.js');
+    const { runInNewContext } = await import('node:vm');
+    const page = (existing?: { name: string; endpoint: string }) => {
+      const html = buildCustomEnvDialogHtml('__custom_env_result_42', existing);
+      const code = /<script>([\s\S]*?)<\/script>/.exec(html)![1]!;
+      const listeners = new Map<string, Array<(e: unknown) => void>>();
+      let focused = '';
+      const el = (id: string) => ({
+        id,
+        value: new RegExp(`id="${id}"[^>]*value="([^"]*)"`).exec(html)?.[1] ?? '',
+        disabled: false,
+        focus: () => void (focused = id),
+        addEventListener: (type: string, l: (e: unknown) => void) => listeners.set(`${id}:${type}`, [...(listeners.get(`${id}:${type}`) ?? []), l]),
+      });
+      const els = Object.fromEntries(['name', 'endpoint', 'ok', 'cancel'].map((id) => [id, el(id)]));
+      const sent: Array<[string, string]> = [];
+      const fire = (id: string, type: string, key?: string) => listeners.get(`${id}:${type}`)?.forEach((l) => l({ key, preventDefault() {} }));
+      const document = { getElementById: (id: string) => els[id], addEventListener: el('doc').addEventListener };
+      runInNewContext(code, { document, customEnvDialog: { send: (c: string, t: string) => void sent.push([c, t]) } });
+      const type = (id: string, value: string) => {
+        els[id]!.value = value;
+        fire(id, 'input');
+      };
+      return { els, sent, fire, type, focused: () => focused };
+    };
+
+    const add = page();
+    expect(add.focused()).toBe('name');
+    expect(add.els.ok!.disabled).toBe(true);
+    add.type('name', '  qa8 ');
+    add.fire('name', 'keydown', 'Enter');
+    expect(add.focused()).toBe('endpoint');
+    add.type('endpoint', '   ');
+    add.fire('endpoint', 'keydown', 'Enter');
+    expect(add.sent).toEqual([]);
+    add.type('endpoint', ' qa8.example.com ');
+    expect(add.els.ok!.disabled).toBe(false);
+    add.fire('endpoint', 'keydown', 'Enter');
+    expect(add.sent).toEqual([['__custom_env_result_42', JSON.stringify({ name: 'qa8', endpoint: 'https://qa8.example.com' })]]);
+
+    const edit = page({ name: 'qa9', endpoint: 'http://10.1.1.1:8080' });
+    expect(edit.focused()).toBe('endpoint');
+    edit.fire('ok', 'click');
+    expect(edit.sent).toEqual([['__custom_env_result_42', JSON.stringify({ name: 'qa9', endpoint: 'http://10.1.1.1:8080' })]]);
+    const esc = page();
+    esc.fire('doc', 'keydown', 'Escape');
+    expect(esc.sent).toEqual([['__custom_env_result_42', '']]);
+  });
 });
