@@ -20,6 +20,9 @@ import { BRANNIC_AGENT_CONFIRM_LIBRARY_ENV, resolveBrannicAgentConfirmLibrary } 
 import { activateOnMac, createBrannicAgentConfirmService, disposeBrannicAgentConfirmService } from './agent-confirm-service.js';
 import { installDarwinAppActivationVisibility, installWindowsWindowVisibility } from './agent-confirm-visibility.js';
 
+// The machine runs other suites at the same time: waits are generous, each still ends on its event.
+const POLL = { timeout: 15_000, interval: 20 };
+
 const SYMBOLS = ['Initialize', 'Uninitialize', 'RequestPanel', 'ClosePanel', 'ShowPanel', 'HidePanel', 'IsBrannicAlive', 'GetBrannicVersion'];
 
 function recordingLog() {
@@ -195,7 +198,8 @@ describe('the daemon asking for panels', () => {
       await runtime.daemonProcess.stop();
       await endProcessesUnder(configDir);
     }
-  });
+    // A daemon start on a loaded machine may take most of a minute.
+  }, 120_000);
 
   it('answers through the main process handlers: invalid ids refused, and no panel where the platform has no library', async () => {
     const host = headless('linux');
@@ -262,7 +266,8 @@ describe('the daemon asking for panels', () => {
 
 function recordingPanels(activePanels = true) {
   const calls: string[] = [];
-  return { calls, target: { hasActivePanels: () => activePanels, setPanelsVisible: (v: boolean, r: string) => void calls.push(`${v ? 'show' : 'hide'}:${r}`), raisePanels: (r: string) => void calls.push(`raise:${r}`) } };
+  let asked = 0;
+  return { calls, asked: () => asked, target: { hasActivePanels: () => (asked++, activePanels), setPanelsVisible: (v: boolean, r: string) => void calls.push(`${v ? 'show' : 'hide'}:${r}`), raisePanels: (r: string) => void calls.push(`raise:${r}`) } };
 }
 
 describe('panels following the windows', () => {
@@ -275,11 +280,11 @@ describe('panels following the windows', () => {
     main.minimize();
     main.restore();
     main.minimize();
-    await expect.poll(() => panels.calls).toEqual(['hide:windows-invisible-window-minimize']);
+    await expect.poll(() => panels.calls, POLL).toEqual(['hide:windows-invisible-window-minimize']);
     expect(lines.filter((l) => l.startsWith('window visibility'))).toEqual(['window visibility: trigger=window-minimize windows=1 visible=false → HidePanel']);
 
     host.windows.create({ show: true });
-    await expect.poll(() => panels.calls).toEqual(['hide:windows-invisible-window-minimize', 'raise:window-visible-window-created']);
+    await expect.poll(() => panels.calls, POLL).toEqual(['hide:windows-invisible-window-minimize', 'raise:window-visible-window-created']);
     stop();
   });
 
@@ -290,8 +295,9 @@ describe('panels following the windows', () => {
     const { lines, log } = recordingLog();
     const stop = installWindowsWindowVisibility(panels.target, { host, log, settleMs: 20 });
     main.minimize();
-    await expect.poll(() => lines.some((l) => l.startsWith('window state: window-minimize'))).toBe(true);
-    await new Promise((r) => setTimeout(r, 60));
+    // The settled evaluation asks whether a panel is active, and stops there.
+    await expect.poll(() => panels.asked(), POLL).toBe(1);
+    expect(lines.some((l) => l.startsWith('window state: window-minimize'))).toBe(true);
     expect(panels.calls).toEqual([]);
     stop();
   });
@@ -309,7 +315,7 @@ describe('panels following the windows', () => {
     let reads = 0;
     const stop = installDarwinAppActivationVisibility(panels.target, { host, log, readFrontmostBundleId: async () => (reads++, front) });
     main.blur();
-    await expect.poll(() => lines.find((l) => l.startsWith('app visibility'))).toBe(`app visibility: trigger=app-resign-active ${decision}`);
+    await expect.poll(() => lines.find((l) => l.startsWith('app visibility')), POLL).toBe(`app visibility: trigger=app-resign-active ${decision}`);
     expect(panels.calls).toEqual(calls);
     main.focus();
     expect(panels.calls).toEqual([...calls, 'show:app-active']);

@@ -12,6 +12,9 @@ import { menuText } from '../menu/menu-texts.js';
 import { installDevEnvMenu } from './dev-env-menu.js';
 import { createDevEnvSwitcher, readDevEnvState } from './dev-env-switch.js';
 
+// The machine runs other suites at the same time: waits are generous, each still ends on its event.
+const POLL = { timeout: 15_000, interval: 20 };
+
 let tmp: string | undefined;
 let host: HeadlessDesktopHost | undefined;
 afterEach(async () => {
@@ -52,7 +55,7 @@ describe('the developer menu', () => {
     const t = await start({ environment: 'custom:dev2', customEnvironments: customs });
     expect(t.envItems()).toEqual(['Production', 'Staging', '-', 'test1 (https://test1.example.com)', 'dev2 (http://10.0.0.2:8080) *', '-', 'Add Custom Environment…', 'Clear Custom Environments']);
     t.click('devEnv.staging');
-    await expect.poll(() => t.relaunches).toEqual(['staging']);
+    await expect.poll(() => t.relaunches, POLL).toEqual(['staging']);
     expect(t.logouts).toEqual(['auth:logout']);
     expect(t.stored()).toMatchObject({ keep: 'me', environment: 'staging', customEnvironments: customs });
   });
@@ -64,12 +67,12 @@ describe('the developer menu', () => {
     const t = await start({ environment: current, customEnvironments: customs });
     await t.page.webContents.executeJavaScript('globalThis.marker = 1');
     t.click('devEnv.clearCustom');
-    await expect.poll(() => t.stored().customEnvironments).toEqual([]);
-    await expect.poll(() => t.envItems()).toEqual(['Production' + (after === 'prod' ? ' *' : ''), 'Staging' + (after === 'staging' ? ' *' : ''), '-', 'Add Custom Environment…']);
+    await expect.poll(() => t.stored().customEnvironments, POLL).toEqual([]);
+    await expect.poll(() => t.envItems(), POLL).toEqual(['Production' + (after === 'prod' ? ' *' : ''), 'Staging' + (after === 'staging' ? ' *' : ''), '-', 'Add Custom Environment…']);
     expect(t.stored()).toMatchObject({ keep: 'me', environment: after });
     expect(t.logouts).toEqual(logouts);
     expect(t.relaunches).toEqual([]);
-    if (reloaded) await expect.poll(() => t.page.webContents.executeJavaScript('typeof globalThis.marker')).toBe('undefined');
+    if (reloaded) await expect.poll(() => t.page.webContents.executeJavaScript('typeof globalThis.marker'), POLL).toBe('undefined');
     else expect(await t.page.webContents.executeJavaScript('globalThis.marker')).toBe(1);
   });
 
@@ -78,7 +81,7 @@ describe('the developer menu', () => {
     expect(t.envItems()).toEqual(['Production *', 'Staging', '-', 'Add Custom Environment…']);
     t.click('devEnv.industryJsonDebugger');
     t.click('devEnv.brannicAuthorizationDebug');
-    await expect.poll(() => t.page.webContents.executeJavaScript('globalThis.heard')).toEqual(['qv:open-industry-json-debugger', 'qv:open-brannic-authorization-debug']);
+    await expect.poll(() => t.page.webContents.executeJavaScript('globalThis.heard'), POLL).toEqual(['qv:open-industry-json-debugger', 'qv:open-brannic-authorization-debug']);
     await host!.dispose();
     removeTestDirSync(tmp!);
     const packaged = await start({ environment: 'staging' }, 'production');
@@ -92,11 +95,11 @@ describe('the custom environment dialog', () => {
   async function openDialog(t: Awaited<ReturnType<typeof start>>) {
     t.click('devEnv.addCustom');
     const h = host!;
-    await expect.poll(() => h.testing.createdWindows.length).toBe(2);
+    await expect.poll(() => h.testing.createdWindows.length, POLL).toBe(2);
     const { id, options } = h.testing.createdWindows[1]!;
     const dialog = h.windows.fromId(id)!;
     // Shown once its page is ready.
-    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await expect.poll(() => dialog.isVisible(), POLL).toBe(true);
     const html = decodeURIComponent(dialog.webContents.getURL().replace(/^data:text\/html;charset=utf-8,/, ''));
     const channel = /__custom_env_result_\d+/.exec(html)![0];
     // The page may be gone before its script returns: the dialog closes on the answer.
@@ -111,7 +114,7 @@ describe('the custom environment dialog', () => {
     expect(d.html).toContain('添加自定义环境');
     expect(d.html).toContain('>添加</button>');
     await d.answer(JSON.stringify({ name: '  qa7 ', endpoint: ' qa7.example.com ' }));
-    await expect.poll(() => d.dialog.isDestroyed()).toBe(true);
+    await expect.poll(() => d.dialog.isDestroyed(), POLL).toBe(true);
     expect(t.stored()).toMatchObject({ keep: 'me', environment: 'prod', customEnvironments: [customs[0], { name: 'qa7', endpoint: 'https://qa7.example.com' }] });
     expect(t.envItems()).toContain('qa7 (https://qa7.example.com)');
   });
@@ -127,7 +130,7 @@ describe('the custom environment dialog', () => {
     const before = t.stored();
     const d = await openDialog(t);
     await d.answer(text);
-    await expect.poll(() => d.dialog.isDestroyed()).toBe(true);
+    await expect.poll(() => d.dialog.isDestroyed(), POLL).toBe(true);
     expect(t.stored()).toEqual(before);
   });
 
@@ -141,7 +144,7 @@ describe('the custom environment dialog', () => {
     await stranger.loadURL('data:text/html,<title>s</title>');
     await stranger.webContents.executeJavaScript(`raw.send(${JSON.stringify(d.channel)}, ${JSON.stringify(JSON.stringify({ name: 'evil', endpoint: 'https://evil.example' }))})`);
     await d.answer(JSON.stringify({ name: 'ok1', endpoint: 'https://ok1.example' }));
-    await expect.poll(() => d.dialog.isDestroyed()).toBe(true);
+    await expect.poll(() => d.dialog.isDestroyed(), POLL).toBe(true);
     expect(t.stored().customEnvironments).toEqual([{ name: 'ok1', endpoint: 'https://ok1.example' }]);
 
     const { buildCustomEnvDialogHtml } = await import('./custom-env-dialog.js');
@@ -155,8 +158,8 @@ describe('the custom environment dialog', () => {
   it('does not open without a window', async () => {
     const t = await start({});
     t.page.destroy();
+    // The menu's click decides at once: without an owner there is no dialog.
     t.click('devEnv.addCustom');
-    await new Promise((r) => setTimeout(r, 50));
     expect(host!.testing.createdWindows).toHaveLength(1);
   });
 

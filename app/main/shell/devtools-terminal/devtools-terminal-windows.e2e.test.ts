@@ -9,6 +9,9 @@ import { mainPageFile } from '../window/main-window-manager.js';
 import { createTrustedTerminalCheck, registerDevtoolsTerminalIpc, resolveTerminalShell, type PtyProcess, type SpawnPty } from './devtools-terminal.js';
 import { createTaskkillRunner, TASKKILL_TIMEOUT_MS } from './terminal-process-tree.js';
 
+// The machine runs other suites at the same time: waits are generous, each still ends on its event.
+const POLL = { timeout: 15_000, interval: 20 };
+
 interface FakePty extends PtyProcess {
   kills: Array<string | undefined>;
   exit(code: number): void;
@@ -85,8 +88,8 @@ describe('the developer terminal on Windows', () => {
     const pty = ptys.at(-1)!;
     const before = taskkills.length;
     await term(`close(${JSON.stringify(session.id)})`);
-    await expect.poll(() => taskkills.slice(before)).toEqual([['/PID', String(pty.pid), '/T']]);
-    await expect.poll(() => pty.kills).toEqual(kills);
+    await expect.poll(() => taskkills.slice(before), POLL).toEqual([['/PID', String(pty.pid), '/T']]);
+    await expect.poll(() => pty.kills, POLL).toEqual(kills);
     pty.exit(1);
     taskkillAnswer = 0;
   });
@@ -98,7 +101,7 @@ describe('the developer terminal on Windows', () => {
     await term(`close(${JSON.stringify(session.id)})`);
     const before = taskkills.length;
     h.main.destroy();
-    await expect.poll(() => taskkills.slice(before)).toEqual([['/PID', String(pty.pid), '/T', '/F']]);
+    await expect.poll(() => taskkills.slice(before), POLL).toEqual([['/PID', String(pty.pid), '/T', '/F']]);
   });
 });
 
