@@ -302,6 +302,21 @@ describe('panels following the windows', () => {
     stop();
   });
 
+  it('on macOS: leaving and coming back change nothing while no panel is active', async () => {
+    const host = headless('darwin');
+    const main = host.windows.create({ show: true });
+    main.focus();
+    const panels = recordingPanels(false);
+    let reads = 0;
+    const stop = installDarwinAppActivationVisibility(panels.target, { host, log: recordingLog().log, readFrontmostBundleId: async () => (reads++, 'com.example.editor') });
+    main.blur();
+    await expect.poll(() => panels.asked(), POLL).toBe(1);
+    main.focus();
+    expect(reads).toBe(0);
+    expect(panels.calls).toEqual([]);
+    stop();
+  });
+
   it.each([
     { front: 'com.example.editor', calls: ['hide:foreground-other'], decision: 'foreground=other bundleId=com.example.editor → HidePanel' },
     { front: 'com.brannic.desktop', calls: [], decision: 'foreground=brannic bundleId=com.brannic.desktop → keep' },
