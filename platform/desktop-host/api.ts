@@ -763,7 +763,20 @@ export interface HostResponseDetails extends Omit<HostRequestDetails, 'redirecte
   responseHeaders: Record<string, string[]>;
 }
 
-export type HostBeforeRequestListener = (details: HostRequestDetails) => { cancel?: boolean } | Promise<{ cancel?: boolean }>;
+/** `redirectURL` answers the request with a redirect to that address instead of sending it. */
+export type HostBeforeRequestListener = (details: HostRequestDetails) => { cancel?: boolean; redirectURL?: string } | Promise<{ cancel?: boolean; redirectURL?: string }>;
+
+export interface HostBeforeSendHeadersDetails extends HostRequestDetails {
+  /** The headers the request goes out with, by name as the page's engine wrote them. */
+  requestHeaders: Record<string, string>;
+  /** The request's referrer ("" without one). */
+  referrer: string;
+}
+
+/** Answers the whole replacement header set or a cancel; `{}` sends the request unchanged. */
+export type HostBeforeSendHeadersListener = (
+  details: HostBeforeSendHeadersDetails,
+) => { cancel?: boolean; requestHeaders?: Record<string, string> } | Promise<{ cancel?: boolean; requestHeaders?: Record<string, string> }>;
 /** Answers replacement headers (the whole set) or a cancel; `{}` lets the response through unchanged. */
 export type HostHeadersReceivedListener = (
   details: HostResponseDetails,
@@ -773,6 +786,8 @@ export type HostHeadersReceivedListener = (
  * throws or rejects cancels the request: a broken guard must not open the door. */
 export interface HostWebRequest {
   onBeforeRequest(listener: HostBeforeRequestListener | null): void;
+  /** Runs after `onBeforeRequest` let the request go, just before it is sent. */
+  onBeforeSendHeaders(listener: HostBeforeSendHeadersListener | null): void;
   onHeadersReceived(listener: HostHeadersReceivedListener | null): void;
 }
 
