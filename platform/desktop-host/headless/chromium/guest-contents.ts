@@ -3,6 +3,7 @@
 // never mix, and "someone else holds the debugger" is a real state.
 import type { Disposable } from '../../../../app/shared/lifecycle.js';
 import type {
+  HostHeadersReceivedAnswer,
   HostCapturedImage,
   HostDebugger,
   HostDebuggerEventMap,
@@ -421,7 +422,7 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     const referrer = Object.entries(requestHeaders).find(([name]) => name.toLowerCase() === 'referer')?.[1] ?? '';
     let changed: Record<string, string> | undefined;
     try {
-      const result = await hook({ ...info, method: String(request.method ?? 'GET'), webContentsId: this.id, documentUrl: this.documentUrl(), requestHeaders: { ...requestHeaders }, referrer });
+      const result = await hook({ ...info, id: String(requestId), method: String(request.method ?? 'GET'), webContentsId: this.id, documentUrl: this.documentUrl(), requestHeaders: { ...requestHeaders }, referrer });
       if (result?.cancel === true) {
         await c.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, via).catch(() => undefined);
         return;
@@ -483,9 +484,11 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
       (responseHeaders[name] ??= []).push(...String(h.value ?? '').split('\n'));
     }
     const mainFrame = params.frameId === target.targetId;
-    let answer: { cancel?: boolean; responseHeaders?: Record<string, string[]> } | undefined;
+    let answer: HostHeadersReceivedAnswer | undefined;
+    const requestHeaders = isRecord(request.headers) ? request.headers : {};
+    const referrer = String(Object.entries(requestHeaders).find(([name]) => name.toLowerCase() === 'referer')?.[1] ?? '');
     try {
-      answer = await hook({ url, method: String(request.method ?? 'GET'), resourceType: resourceTypeOf(params.resourceType, mainFrame), webContentsId: this.id, documentUrl: this.documentUrl(), statusCode: status, responseHeaders });
+      answer = await hook({ url, id: String(requestId), method: String(request.method ?? 'GET'), resourceType: resourceTypeOf(params.resourceType, mainFrame), webContentsId: this.id, documentUrl: this.documentUrl(), statusCode: status, responseHeaders, referrer });
     } catch (error) {
       log.warn(`guest ${this.id}: response hook failed, refusing: ${(error as Error).message}`);
       answer = { cancel: true };
@@ -499,6 +502,13 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
       return;
     }
     const headers = Object.entries(answer.responseHeaders).flatMap(([name, values]) => (Array.isArray(values) ? values : [values]).map((value) => ({ name, value: String(value) })));
+    const line = typeof answer.statusLine === 'string' ? /^HTTP\/[\d.]+\s+(\d{3})(?:\s+(.*))?$/.exec(answer.statusLine.trim()) : null;
+    if (line) {
+      // A new status replaces the answer: a preflight answered 204 carries no body.
+      const code = Number(line[1]);
+      await c.send('Fetch.fulfillRequest', { requestId, responseCode: code, responseHeaders: headers.filter((h) => !/^(transfer-encoding|content-encoding|content-length)$/i.test(h.name)), ...(line[2] ? { responsePhrase: line[2] } : {}) }, via).catch(() => undefined);
+      return;
+    }
     // Chromium checks a frame's framing headers before headers changed in passing reach it: a frame's document
     // is answered whole with the new headers instead. Not the main frame's: an answered document has no
     // address, so Chromium would count it as public and refuse its requests to local addresses.
