@@ -3,7 +3,13 @@
 // channel-app guest partitions. Headers go only over HTTPS to hosts that are the library's by exact name or
 // dot-suffix, so a look-alike host or a plain-HTTP hop never sees the token. Tokens are never logged.
 import type { Disposable } from '../../../shared/lifecycle.js';
-import type { HostBeforeSendHeadersDetails, HostSession, HostWebContents } from '../../../../platform/desktop-host/api.js';
+import type { HostBeforeSendHeadersDetails, HostSession } from '../../../../platform/desktop-host/api.js';
+
+/** What a reload needs of a page or guest. */
+export interface ReloadableContents {
+  isDestroyed(): boolean;
+  reload(): void;
+}
 import { createLogger } from '../../storage/logging/logger.js';
 import { errorMessage } from '../../../shared/errors.js';
 
@@ -166,7 +172,7 @@ export interface ChannelAppPartitionOptions extends LibraryAuthSource {
   /** Subscribes to changes of the user's session (it must fire when the session gains its token). */
   onSessionChanged?(listener: () => void): Disposable;
   /** Web contents by id, for the reloads after the token arrives. */
-  webContentsFromId(id: number): HostWebContents | undefined;
+  webContentsFromId(id: number): ReloadableContents | undefined;
 }
 
 /** A `channel-app` partition: `channel-app`, or `persist:channel-app` with an optional account suffix. */
@@ -179,7 +185,7 @@ const configuredChannelAppSessions = new WeakSet<HostSession>();
 const pendingReloads = new Set<number>();
 let firstInjectionLogged = false;
 let sessionSubscription: Disposable | undefined;
-let reloadTarget: ((id: number) => HostWebContents | undefined) | undefined;
+let reloadTarget: ((id: number) => ReloadableContents | undefined) | undefined;
 
 export function flushPendingReloads(): void {
   if (pendingReloads.size === 0) return;
@@ -244,7 +250,7 @@ export function setupChannelAppPartitionSession(session: HostSession, options: C
 export interface DesktopLibraryFeatureOptions extends LibraryAuthSource {
   packagedProduct: unknown;
   onSessionChanged?(listener: () => void): Disposable;
-  webContentsFromId(id: number): HostWebContents | undefined;
+  webContentsFromId(id: number): ReloadableContents | undefined;
   /** Installs a send-headers policy on a partition's session (the infrastructure composes the hooks). */
   installRequestPolicy(session: HostSession, policy: RequestHeaderPolicy): void;
 }

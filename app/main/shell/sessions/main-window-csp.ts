@@ -127,3 +127,15 @@ export function withContentSecurityPolicy(headers: Record<string, string[]>, pol
   out['Content-Security-Policy'] = [policy];
   return out;
 }
+
+/** Documents of the application's own pages: local files, its own schemes and the loopback development server.
+ * Remote sites shown in the default session keep the policies their servers chose. */
+export function isMainWindowDocumentUrl(url: string): boolean {
+  try {
+    const u = new URL(url);
+    if (u.protocol === 'file:' || u.protocol === 'local-file:' || u.protocol === 'qv-extension:') return true;
+    return u.protocol === 'http:' && (u.hostname === '127.0.0.1' || u.hostname === 'localhost' || u.hostname === '[::1]');
+  } catch {
+    return false;
+  }
+}

@@ -2,7 +2,7 @@
 // library's auth headers, the main window's content security policy and the federation CORS rewrite; the
 // knowledge-base partition; and the partitions of guests as they attach (channel-app, knowledge base).
 import type { Disposable } from '../../../shared/lifecycle.js';
-import type { DesktopHost, HostWebViewAttachParams, HostWindow, PreventableEvent } from '../../../../platform/desktop-host/api.js';
+import type { DesktopHost, HostGuestContents, HostWebViewAttachParams, HostWindow, PreventableEvent } from '../../../../platform/desktop-host/api.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { createDesktopLibraryFeature, type DesktopLibraryFeature, type LibraryAuthSource, type LibraryDaemonState } from './library-auth.js';
 import { isQvGuestScriptRequest, resolveQvGuestRedirect, type GuestBundleLocation } from './guest-script-redirect.js';
@@ -10,6 +10,7 @@ import {
   buildMainWindowCsp,
   injectScheduleFederationCorsHeaders,
   injectTeamsPlanFederationCorsHeaders,
+  isMainWindowDocumentUrl,
   isScheduleFederationPublicUrl,
   isTeamsPlanFederationPublicUrl,
   withContentSecurityPolicy,
@@ -49,12 +50,19 @@ export function ensurePlatformWindowInfrastructure(deps: PlatformWindowInfrastru
   if (installed) return installed;
   const { sessions } = deps.host;
   const disposables: Disposable[] = [];
+  // Guests by id, for the reloads of channel-app views; a closed guest is dropped when next looked up.
+  const guests = new Map<number, HostGuestContents>();
   const library = createDesktopLibraryFeature({
     packagedProduct: deps.packagedProduct,
     getDaemonState: deps.getDaemonState,
     ...(deps.getFallbackHeaders ? { getFallbackHeaders: deps.getFallbackHeaders } : {}),
     ...(deps.onSessionChanged ? { onSessionChanged: deps.onSessionChanged } : {}),
-    webContentsFromId: (id) => deps.host.windows.getAllWebContents().find((wc) => wc.id === id),
+    webContentsFromId: (id) => {
+      const guest = guests.get(id);
+      if (guest && !guest.isDestroyed()) return guest;
+      guests.delete(id);
+      return deps.host.windows.getAllWebContents().find((wc) => wc.id === id);
+    },
     installRequestPolicy: (session, policy) => void disposables.push(sessionHooksOf(session).addBeforeSendHeaders((details, headers) => policy.apply(details, headers))),
   });
   const defaults = sessionHooksOf(sessions.defaultSession);
@@ -67,8 +75,8 @@ export function ensurePlatformWindowInfrastructure(deps: PlatformWindowInfrastru
       if (library.preserveResponseHeadersPolicy.shouldPreserve(details)) return undefined;
       if (isScheduleFederationPublicUrl(details.url)) return { responseHeaders: injectScheduleFederationCorsHeaders(headers) };
       if (isTeamsPlanFederationPublicUrl(details.url)) return { responseHeaders: injectTeamsPlanFederationCorsHeaders(headers) };
-      // The main window's own documents; frames and sub-resources keep the policies their servers chose.
-      if (details.resourceType === 'mainFrame') return { responseHeaders: withContentSecurityPolicy(headers, currentCsp()) };
+      // The main window's own documents; frames, sub-resources and remote sites keep their servers' policies.
+      if (details.resourceType === 'mainFrame' && isMainWindowDocumentUrl(details.url)) return { responseHeaders: withContentSecurityPolicy(headers, currentCsp()) };
       return undefined;
     }),
   );
@@ -100,7 +108,14 @@ export function ensurePlatformWindowInfrastructure(deps: PlatformWindowInfrastru
     currentCsp,
     configureGuestPartition,
     attachToWindow(window) {
-      return window.webContents.on('will-attach-webview', (_event: PreventableEvent, params: HostWebViewAttachParams) => configureGuestPartition(params.partition));
+      const subs = [
+        window.webContents.on('will-attach-webview', (_event: PreventableEvent, params: HostWebViewAttachParams) => configureGuestPartition(params.partition)),
+        window.webContents.on('did-attach-webview', (guest: HostGuestContents) => {
+          for (const [id, g] of guests) if (g.isDestroyed()) guests.delete(id);
+          guests.set(guest.id, guest);
+        }),
+      ];
+      return { dispose: () => subs.forEach((s) => s.dispose()) };
     },
     onDaemonStateChanged: (state) => library.onDaemonStateChanged(state),
     dispose() {

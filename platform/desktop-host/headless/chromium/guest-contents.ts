@@ -509,10 +509,18 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
       await c.send('Fetch.fulfillRequest', { requestId, responseCode: code, responseHeaders: headers.filter((h) => !/^(transfer-encoding|content-encoding|content-length)$/i.test(h.name)), ...(line[2] ? { responsePhrase: line[2] } : {}) }, via).catch(() => undefined);
       return;
     }
-    // Chromium checks a frame's framing headers before headers changed in passing reach it: a frame's document
-    // is answered whole with the new headers instead. Not the main frame's: an answered document has no
-    // address, so Chromium would count it as public and refuse its requests to local addresses.
-    if (params.resourceType === 'Document' && !mainFrame) {
+    // Chromium checks a frame's framing headers and a document's content policy before headers changed in
+    // passing reach it: such a document is answered whole with the new headers instead. A main frame only when
+    // its policy changed: an answered document has no address, so Chromium counts it as public and refuses
+    // its requests to local addresses.
+    const policyOf = (list: Array<{ name: string; value: string }>) =>
+      list
+        .filter((h) => h.name.toLowerCase() === 'content-security-policy')
+        .map((h) => h.value)
+        .join('\n');
+    const original = Object.entries(responseHeaders).flatMap(([name, values]) => values.map((value) => ({ name, value })));
+    const policyChanged = policyOf(headers) !== policyOf(original);
+    if (params.resourceType === 'Document' && (!mainFrame || policyChanged)) {
       try {
         const body = await c.send('Fetch.getResponseBody', { requestId }, via);
         const text = String(body.body ?? '');
