@@ -103,6 +103,7 @@ import type { TalvoShareConfig } from '../shell/messenger/share-handlers.js';
 import { createDocumentsFocusTable, registerDocumentsFocusIpc, setupZoomShortcutInterception } from '../shell/menu/zoom-shortcuts.js';
 import { createTabShortcutHosts } from '../shell/window/tab-shortcut-host.js';
 import { createDocumentsPreviewSessions } from '../documents/preview-sessions.js';
+import { installImageCopy } from '../shell/image-copy/index.js';
 import { bindWindowInfrastructureAuthentication, installWindowInfrastructure, noteDaemonProductConfiguration } from './window-infrastructure.js';
 import { mainDocumentServiceRef } from '../documents/mvimbo-bridge.js';
 import { getProcessDebugCookies } from '../documents/debug-cookies.js';
@@ -412,7 +413,10 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       enabled: isDevtoolsTerminalEnabled(host.app.isPackaged),
       isTrusted: createTrustedTerminalCheck({ pageFile: mainPageFile(), ...(dev ? { devEntryUrl: dev } : {}) }),
     });
+    // The image viewer's copy button: only the image it shows, fetched hop by hop through the SSRF rule.
+    const imageCopy = installImageCopy(host);
     const dispose = () => {
+      imageCopy.dispose();
       localModels.dispose();
       disposeTerminal();
       disposeDesktopIpc();
