@@ -18,11 +18,13 @@ import { makeTestCa } from '../../platform/network/testing/net-fixtures.js';
 import { configureQuorvelLogger } from '../../storage/logging/logger.js';
 import { mainWindowPreloadPath } from '../../startup/window-manager-port.js';
 import { resetChannelAppStateForTests, type LibrarySession } from './library-auth.js';
+import { QV_GUEST_SDK_URL } from './guest-script-redirect.js';
 import { ensurePlatformWindowInfrastructure, type PlatformWindowInfrastructure } from './platform-window-infrastructure.js';
 import type { PrivateHostRecord } from './quillet-partition.js';
 
 const TOKEN = 'tok-secret-4711';
 let tmp = '';
+let bundle = '';
 let host: HeadlessDesktopHost;
 let main: HostWindow;
 let infra: PlatformWindowInfrastructure;
@@ -93,6 +95,9 @@ beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-window-infra-'));
   configureQuorvelLogger({ info: (m: string) => lines.push(m), warn: (m: string) => lines.push(m), error: (m: string) => lines.push(m), debug() {} });
   const ca = await makeTestCa('window-infra');
+  bundle = path.join(tmp, 'guest sdk', 'qv.js');
+  fs.mkdirSync(path.dirname(bundle));
+  fs.writeFileSync(bundle, 'globalThis.qvGuest = 1;');
   plain = http.createServer(serve('http'));
   secure = https.createServer({ cert: ca.leaf.certPem, key: ca.leaf.keyPem }, serve('https'));
   secure.on('tlsClientError', () => {});
@@ -107,7 +112,7 @@ beforeAll(async () => {
     packagedProduct: { deploymentType: 'Cloud-Hosted', endpoint: `https://corp-library.example:${sp}/` },
     getDaemonState: () => ({ getSession: () => session }),
     onSessionChanged: (listener) => sessionChanged.event(listener),
-    guestBundle: { env: {}, isPackaged: false, resourcesPath: tmp, appPath: tmp, cwd: tmp },
+    guestBundle: { env: { QV_GUEST_SDK_BUNDLE_PATH: bundle }, isPackaged: false, resourcesPath: tmp, appPath: tmp, cwd: tmp },
     privateOrigins: { productEndpoint: () => undefined, endpointOverride: () => undefined, daemonEndpoint: () => undefined, privateHost: () => privateHost },
     privateHost: () => privateHost,
     watchPrivateHost: (listener) => productChanged.event(listener),
@@ -205,6 +210,22 @@ describe("the main window's documents and federation modules", () => {
     expect(await fetchIn(guest, url)).toBe(expected);
     // The request went out either way: the refusal is the missing CORS grant, not a blocked request.
     expect(seen.slice(before).some((s) => s.path === new URL(url).pathname)).toBe(true);
+  });
+});
+
+describe('the guest script', () => {
+  it('is redirected to the local copy and never fetched from the network', async () => {
+    const guest = await attach('', `https://app.quorvel.com:${sp}/home3`);
+    const before = seen.length;
+    const typeOf = (url: string) => guest.executeJavaScript(`fetch(${JSON.stringify(url)}, { mode: 'no-cors', redirect: 'manual' }).then((r) => r.type, () => 'failed')`);
+    const typeOf = (url: string) => guest.executeJavaScript(`fetch(${JSON.stringify(url)}, { mode: 'no-cors' }).then((r) => r.type, () => 'failed')`);
+    // The browser refuses to follow a redirect to the app's own scheme, so the page sees a failure; the same
+    // path on another origin goes to the network.
+    expect(await typeOf(QV_GUEST_SDK_URL)).toBe('failed');
+    expect(await typeOf(QV_GUEST_SDK_URL.replace('static.quorvel.com', `static.quorvel.com:${sp}`))).toBe('opaque');
+    expect(seen.slice(before).filter((s) => s.path.includes('qv-guest-sdk'))).toHaveLength(1);
+    const answer = await (host.sessions.defaultSession.webRequest as unknown as { beforeRequest: (d: object) => unknown }).beforeRequest({ url: `${QV_GUEST_SDK_URL}?v=2`, method: 'GET', resourceType: 'script', documentUrl: '' });
+    expect(answer).toEqual({ redirectURL: `local-file://${bundle.split('/').map(encodeURIComponent).join('/')}` });
   });
 });
 
