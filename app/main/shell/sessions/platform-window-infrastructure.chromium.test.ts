@@ -217,7 +217,6 @@ describe('the guest script', () => {
   it('is redirected to the local copy and never fetched from the network', async () => {
     const guest = await attach('', `https://app.quorvel.com:${sp}/home3`);
     const before = seen.length;
-    const typeOf = (url: string) => guest.executeJavaScript(`fetch(${JSON.stringify(url)}, { mode: 'no-cors', redirect: 'manual' }).then((r) => r.type, () => 'failed')`);
     const typeOf = (url: string) => guest.executeJavaScript(`fetch(${JSON.stringify(url)}, { mode: 'no-cors' }).then((r) => r.type, () => 'failed')`);
     // The browser refuses to follow a redirect to the app's own scheme, so the page sees a failure; the same
     // path on another origin goes to the network.
