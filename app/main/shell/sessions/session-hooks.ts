@@ -51,7 +51,9 @@ export function sessionHooksOf(session: HostSession): SessionHooks {
         : (details) => {
             const headers = { ...details.requestHeaders };
             for (const part of send) part(details, headers);
-            return { requestHeaders: headers };
+            const before = Object.entries(details.requestHeaders);
+            const same = before.length === Object.keys(headers).length && before.every(([n, v]) => headers[n] === v);
+            return same ? {} : { requestHeaders: headers };
           },
     );
   const installReceived = () =>
