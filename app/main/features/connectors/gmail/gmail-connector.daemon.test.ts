@@ -11,12 +11,12 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUTH_CHANNELS } from '../../../auth/daemon-account/daemon-authentication.js';
 import { McpCredentialStore } from '../../../auth/mcp-oauth/mcp-credential-store.js';
-import { startFakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
+import { startFakeAccountBackend, type FakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
 import { readDaemonLogs } from '../../../daemon/testing/daemon-logs.js';
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
 import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../../daemon/testing/parent-linked-daemon.js';
 import { newAtRestKey } from '../../automations/testing/automation-daemon.js';
-import { until } from '../testing/connector-cloud-fixture.js';
+import { until, untilLog } from '../testing/connector-cloud-fixture.js';
 import { GMAIL_CREDENTIAL_SLOT, GMAIL_REQUIRED_SCOPES } from './gmail-constants.js';
 import { startFakeGoogle, type FakeGoogle } from './testing/fake-google.js';
 
@@ -56,29 +56,47 @@ function getPage(address: string, host?: string): Promise<{ status: number; body
   });
 }
 
-async function startGmailDaemon() {
-  const google: FakeGoogle = await startFakeGoogle({ scope: GMAIL_REQUIRED_SCOPES.join(' ') });
-  closers.push(() => google.close());
-  google.issue.push('ya29.first-canary-access', 'ya29.second-canary-access');
-  const backend = await startFakeAccountBackend({ uid: UID });
-  closers.push(() => backend.close());
-  const configDir = scope.tempDir('qv-gmail-');
+interface Reuse {
+  google: FakeGoogle;
+  backend: FakeAccountBackend;
+  configDir: string;
+  key: Buffer;
+  resources: string;
+}
+
+async function startGmailDaemon(reuse?: Reuse) {
+  let google = reuse?.google;
+  if (!google) {
+    const started = await startFakeGoogle({ scope: GMAIL_REQUIRED_SCOPES.join(' ') });
+    closers.push(() => started.close());
+    started.issue.push('ya29.first-canary-access', 'ya29.second-canary-access');
+    google = started;
+  }
+  let backend = reuse?.backend;
+  if (!backend) {
+    const started = await startFakeAccountBackend({ uid: UID });
+    closers.push(() => started.close());
+    backend = started;
+  }
+  const configDir = reuse?.configDir ?? scope.tempDir('qv-gmail-');
+  const key = reuse?.key ?? newAtRestKey();
+  const resources = reuse?.resources ?? resourcesWithClient();
   const d: ParentLinkedDaemon = await startParentLinkedDaemon(
     {
       QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url,
       OKT_PRODUCT_CONFIG_V3: JSON.stringify({ isOversea: true }),
-      QUORVEL_RESOURCES_PATH: resourcesWithClient(),
+      QUORVEL_RESOURCES_PATH: resources,
       QUORVEL_GOOGLE_BASE_URL: google.url,
       QUORVEL_LOCALE: 'en-US',
     },
-    { configDir, key: newAtRestKey() },
+    { configDir, key },
   );
   closers.push(() => d.dispose());
   const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
   await expect(invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
   await until('the account', async () => ((await invoke(AUTH_CHANNELS.GET_ACCOUNT))?.uid === UID ? true : undefined), d);
   await expect(invoke('connector:init')).resolves.toEqual({ success: true });
-  return { d, invoke, google, configDir };
+  return { d, invoke, google, configDir, reuse: { google, backend, configDir, key, resources } satisfies Reuse };
 }
 
 /** Connects Gmail up to the consent page: its address, parsed, with the code the fake will accept registered. */
@@ -201,5 +219,45 @@ describe('the built-in Gmail connector', { timeout: 90_000 }, () => {
       expect([name, answer.status, text.includes(message)]).toEqual([name, status, true]);
     }
     expect(gmailCalls()).toBe(before);
+    const allowed = await fetch(url, { method: 'POST', headers, body: JSON.stringify({ method: 'GET', path: '/users/me/messages' }) });
+    expect(allowed.status).toBe(200);
+    expect(gmailCalls()).toBe(before + 1);
+
+    // After a disconnect the session's copy of the route token reaches Gmail no more.
+    await expect(invoke('connector:disconnect', 'gmail')).resolves.toMatchObject({ success: true });
+    const after = await fetch(url, { method: 'POST', headers, body: JSON.stringify({ method: 'GET', path: '/users/me/messages' }) });
+    expect(after.status).toBe(403);
+    expect(gmailCalls()).toBe(before + 1);
+  });
+
+  it('a refusal at Google leaves Gmail unconnected with nothing stored; a granted connect is restored after a restart', async () => {
+    const env = await startGmailDaemon();
+    const { d, invoke, google, configDir } = env;
+    const denied = await openConsent(env);
+    const refusal = await getPage(`${denied.searchParams.get('redirect_uri')}/?state=${encodeURIComponent(denied.searchParams.get('state')!)}&error=access_denied`);
+    expect(refusal.status).toBe(400);
+    expect(refusal.body).toContain('Gmail connection failed');
+    const state = await until('the refused connect', async () => {
+      const s = await stateOf(invoke);
+      return s && !s.connecting && s.reason ? s : undefined;
+    }, d);
+    expect(state).toMatchObject({ connected: false });
+    expect(JSON.stringify(state)).toContain('access_denied');
+    expect(google.count('/token')).toBe(0);
+    expect(new McpCredentialStore({ userId: UID, configDir }).readTokens(GMAIL_CREDENTIAL_SLOT)).toBeUndefined();
+
+    d.opened.length = 0;
+    const consent = await openConsent(env);
+    expect((await getPage(`${consent.searchParams.get('redirect_uri')}/?state=${encodeURIComponent(consent.searchParams.get('state')!)}&code=${CODE}`)).status).toBe(200);
+    await until('the connected connector', async () => ((await stateOf(invoke))?.connected ? true : undefined), d);
+    // drop the lifecycle, as a states file lost or reset would: the credentials alone bring Gmail back
+    await d.dispose();
+    const states = path.join(configDir, 'connectors', UID, 'connector-states.json');
+    writeFileSync(states, JSON.stringify({ ...JSON.parse(readFileSync(states, 'utf8')), connectors: {} }));
+    const again = await startGmailDaemon(env.reuse);
+    await untilLog(again.d, /\[GmailConnector\] restored bound lifecycle from encrypted local credentials/);
+    await until('the restored connector', async () => ((await stateOf(again.invoke))?.bound ? true : undefined), again.d);
+    const { client } = await gmailToolClient(again);
+    expect(JSON.parse(textOf(await client.callTool({ name: 'gmail_list_messages', arguments: {} })))).toMatchObject({ messages: [{ id: 'msg-1' }, { id: 'msg-2' }] });
   });
 });

@@ -10,7 +10,7 @@ import { CONNECTOR_ITEM_PREFIX, type McpServerItem } from '../registry/items.js'
 import { BuiltinToolRegistry, BuiltinToolsMcpService, createBuiltinToolsMcpRoute, type ToolControlIds } from './builtin-tools.js';
 import { toHostRoute, type McpJsonRoute } from './json-routes.js';
 import { LocalMcpHost } from './local-host.js';
-import { BUILTIN_ROUTE_KEY, McpAccessTokens, McpContextEnvelope, McpRouteTable, routeKeyOfItem } from './routing.js';
+import { BUILTIN_ROUTE_KEY, McpAccessTokens, McpContextEnvelope, McpRouteTable, routeKeyOfItem, type McpHostRoute } from './routing.js';
 import { enabledPluginsMap, McpSessionEnvContributors, McpSessionProjector, type McpProjection } from './session-projector.js';
 import type { ConnectorInvocation } from './upstream-parts.js';
 import { McpUpstreamProxy, type McpUpstreamDescriptor } from './upstream-proxy.js';
@@ -74,7 +74,7 @@ export class McpSessionSurface {
   start(): Promise<number> {
     this.starting ??= (async () => {
       const builtin = this.routes.register(createBuiltinToolsMcpRoute(this.builtinTools));
-      for (const entry of this.jsonRoutes.values()) entry.registration ??= this.routes.register(toHostRoute(entry.route));
+      for (const entry of this.jsonRoutes.values()) entry.registration ??= this.routes.register(this.jsonHostRoute(entry.route));
       let port: number;
       try {
         port = await this.host.start();
@@ -113,7 +113,7 @@ export class McpSessionSurface {
     if (this.jsonRoutes.has(route.routeKey)) throw new CodedError(MCP_ERROR.INVALID_ARGUMENT, `[McpHost] JSON route already registered: ${route.routeKey}`);
     const entry: { route: McpJsonRoute; registration?: Disposable } = { route };
     this.jsonRoutes.set(route.routeKey, entry);
-    if (this.projector) entry.registration = this.routes.register(toHostRoute(route));
+    if (this.projector) entry.registration = this.routes.register(this.jsonHostRoute(route));
     return {
       dispose: () => {
         if (this.jsonRoutes.get(route.routeKey) !== entry) return;
@@ -122,6 +122,17 @@ export class McpSessionSurface {
         this.tokens.revoke(route.routeKey);
       },
     };
+  }
+
+  /** The route answers only sessions that may use its owning connector (the token is shared by all of them). */
+  private jsonHostRoute(route: McpJsonRoute): McpHostRoute {
+    return toHostRoute({
+      ...route,
+      handle: async (context, request) => {
+        if (!this.isConnectorSessionAllowed(route.ownerId, context.session.sessionId)) return { status: 403, body: { error: { message: 'This session may not use this connector.' } }, headers: { 'Cache-Control': 'no-store' } };
+        return route.handle(context, request);
+      },
+    });
   }
 
   /** A route whose owning item is gone keeps no valid token; the next projection issues a new one. */
