@@ -172,6 +172,7 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     },
     rescan: (reason) => installer.rescanMarketAfterPackageChange(reason),
     isAvailable: (source) => service.isConnectorAvailableForAccount(source),
+    builtinGmailActive: () => !!service.getBundledGmailAssets(),
     log,
   });
   ctx.onStop(() => pluginRuntime.dispose());
