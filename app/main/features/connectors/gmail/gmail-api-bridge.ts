@@ -198,7 +198,8 @@ export function createGmailApiBridgeRoute(
         return { status: 400, body: { error: { message: 'Invalid Gmail API bridge request.' } }, headers: NO_STORE };
       }
       if (!isGmailApiBridgeRequest(parsed)) return { status: 400, body: { error: { message: 'Invalid Gmail API bridge request.' } }, headers: NO_STORE };
-      callbacks.log?.(`[GmailBridge] ${parsed.method} ${parsed.path.split('?')[0]!.slice(0, 200)}`);
+      // method and path only, and a path that cannot forge a log line
+      callbacks.log?.(`[GmailBridge] ${parsed.method} ${parsed.path.split('?')[0]!.slice(0, 200).replace(/[^\x21-\x7e]/g, '?')}`);
       try {
         const answer = await service.proxyGmailApi(parsed, context.signal);
         return { status: answer.status, body: answer.body, headers: { ...answer.headers, ...NO_STORE } };
