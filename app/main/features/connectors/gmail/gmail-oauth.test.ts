@@ -147,6 +147,27 @@ describe('the Gmail loopback authorization', () => {
     await expect(runGoogleLoopbackAuthorization({ clientId: 'x', scopes: [], authorizationEndpoint: 'https://a.example/auth', openExternal: () => false, exchange: async () => 1 })).rejects.toThrow('The system browser could not be opened');
   });
 
+  it('concurrent connects open the browser once and share the one authorization; an account change cancels it', async () => {
+    const { google, service, opened, store } = await setUp();
+    google.issue.push('ya29.shared');
+    const [a, b] = [service.getAccessToken({ interactive: true }), service.getAccessToken({ interactive: true })];
+    while (opened.length === 0) await new Promise((r) => setTimeout(r, 5));
+    const consent = new URL(opened[0]!);
+    google.codes.set('shared-code', consent.searchParams.get('code_challenge')!);
+    const page = await fetch(`${consent.searchParams.get('redirect_uri')}/?state=${encodeURIComponent(consent.searchParams.get('state')!)}&code=shared-code`);
+    expect(page.status).toBe(200);
+    expect((await Promise.all([a, b])).map((c) => c.accessToken)).toEqual(['ya29.shared', 'ya29.shared']);
+    expect(opened).toHaveLength(1);
+    expect((await service.getAccessToken()).email).toBe('ann@example.test');
+
+    await store().revoke(GMAIL_CREDENTIAL_SLOT, 'all');
+    const next = service.getAccessToken({ interactive: true });
+    next.catch(() => undefined);
+    while (opened.length === 1) await new Promise((r) => setTimeout(r, 5));
+    service.clearRuntimeState();
+    await expect(next).rejects.toThrow('Quorvel account changed');
+  });
+
   it('a disconnect during the authorization cancels it, closes the callback server and writes no tokens', async () => {
     const { google, service, store, opened } = await setUp();
     google.issue.push('ya29.too-late');
