@@ -103,6 +103,8 @@ import type { TalvoShareConfig } from '../shell/messenger/share-handlers.js';
 import { createDocumentsFocusTable, registerDocumentsFocusIpc, setupZoomShortcutInterception } from '../shell/menu/zoom-shortcuts.js';
 import { createTabShortcutHosts } from '../shell/window/tab-shortcut-host.js';
 import { createDocumentsPreviewSessions } from '../documents/preview-sessions.js';
+import { installImageCopy } from '../shell/image-copy/index.js';
+import { bindWindowInfrastructureAuthentication, installWindowInfrastructure, noteDaemonProductConfiguration } from './window-infrastructure.js';
 import { mainDocumentServiceRef } from '../documents/mvimbo-bridge.js';
 import { getProcessDebugCookies } from '../documents/debug-cookies.js';
 import { getProcessDocsLanguageTheme } from '../documents/docs-language-theme.js';
@@ -338,9 +340,16 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       ensureDebugCookies: (session) => getProcessDebugCookies(host.sessions, getQuorvelConfigDir()).fanOut.ensureHalvexDocsDebugEnvCookies(session),
       handleMcpOAuthCallback: (url) => createDaemonRpcForwarders(windowManager, ctx.requireCapability(BOOT_DAEMON_RUNTIME).daemonConnection).handleMcpOAuthCallback(url),
     });
+    // Sessions once per process: library headers, the main window's policy, the knowledge-base partition, and
+    // the partitions of guests the main window attaches.
+    const infrastructure = installWindowInfrastructure(host, () => ctx.getCapability(BOOT_DAEMON_STATE_REF)?.current as never);
+    deps.stops.push(() => infrastructure.dispose());
     const previewWindows = windowManager.onWindowOpened(({ nativeWindowId, appId }) => {
       const win = appId === 'main' ? host.windows.fromId(nativeWindowId) : null;
-      if (win && !win.isDestroyed()) previewSessions.setupHalvexDocsBrowserPreview(win);
+      if (win && !win.isDestroyed()) {
+        previewSessions.setupHalvexDocsBrowserPreview(win);
+        infrastructure.attachToWindow(win);
+      }
     });
     deps.stops.push(() => {
       previewWindows.dispose();
@@ -404,7 +413,10 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       enabled: isDevtoolsTerminalEnabled(host.app.isPackaged),
       isTrusted: createTrustedTerminalCheck({ pageFile: mainPageFile(), ...(dev ? { devEntryUrl: dev } : {}) }),
     });
+    // The image viewer's copy button: only the image it shows, fetched hop by hop through the SSRF rule.
+    const imageCopy = installImageCopy(host);
     const dispose = () => {
+      imageCopy.dispose();
       localModels.dispose();
       disposeTerminal();
       disposeDesktopIpc();
@@ -455,7 +467,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const stateRef = ctx.requireCapability(BOOT_DAEMON_STATE_REF);
     ctx.requireCapability(BOOT_NIMBRA_DEPS);
     const authentication = createMainAuthentication(process.env);
-    deps.stops.push(() => authentication.dispose());
+    const authBinding = bindWindowInfrastructureAuthentication(authentication);
+    deps.stops.push(() => authBinding.dispose(), () => authentication.dispose());
     ctx.setCapability(BOOT_AUTH, createAuthRecord(stateRef, authentication));
     ctx.setCapability(BOOT_SIDECAR, { halvexDocsIntegrationRef: { current: undefined }, runtimeManager: undefined });
     log.info('Ensuring data directories');
@@ -655,6 +668,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       connection: runtime.daemonConnection,
       reconfigure: async (raw) => DesktopMonitorService.getSharedInstance()?.reconfigureTelvar(raw ?? {}),
       onProductConfiguration: (product) => {
+        noteDaemonProductConfiguration(product);
         if (!productSeen) {
           productSeen = true;
           firstProduct(product);
