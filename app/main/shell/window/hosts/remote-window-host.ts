@@ -382,9 +382,9 @@ export class RemoteWindowHostFactory implements WindowHostFactory {
 
   private adopt(session: BrokerSession): void {
     const controller = this.controllers.get(session.windowId);
-    if (!controller || !controller.matchesHelperPid(session.pid)) {
+    if (!controller || !controller.matchesHelperPid(session.helperPid)) {
       log.warn(`broker session without its window windowId=${session.windowId}`);
-      session.endpoint.close();
+      session.close();
       return;
     }
     const endpoint = session.endpoint;
