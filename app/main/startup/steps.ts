@@ -73,6 +73,7 @@ import { startEvalProxyServer } from './eval-proxy/start-eval-proxy.js';
 import { setPerfMetricsDaemonPidProvider } from './perf-metrics/perf-metrics-service.js';
 import { setTelemetryAppVersionReader } from './telemetry/install-update-telemetry.js';
 import { readPublishedProductConfiguration } from '../platform/product/publication.js';
+import { repairOfficeFileAssociationsStep } from './documents-steps.js';
 import { DesktopMonitorService } from '../telemetry/monitor/desktop-monitor-service.js';
 import { buildCrashContext } from '../telemetry/crash/crash-context.js';
 import { CrashLogExporter, createMonitorCrashTransport } from '../telemetry/crash/crash-log-exporter.js';
@@ -966,8 +967,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     if (process.platform === 'darwin') skipped(deps, 'post-ready.repair-dock-recent-apps', 'dock repair module not part of this build');
     log.info('dock recent-apps repair finished');
   },
-  'post-ready.repair-office-file-associations': (deps) => async (ctx) => {
-    if (ctx.requireCapability(BOOT_PLATFORM).isPackaged) skipped(deps, 'post-ready.repair-office-file-associations', 'office file associations not part of this build');
+  'post-ready.repair-office-file-associations': () => async (ctx) => {
+    await repairOfficeFileAssociationsStep(ctx.requireCapability(BOOT_PLATFORM));
   },
   'main.assemble-handle-deps': (deps) => async (ctx) => {
     const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
