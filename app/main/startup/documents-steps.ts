@@ -1,5 +1,8 @@
-// The documents integration's start-up steps: the office file association repair after ready.
-import { errorMessage } from '../../shared/errors.js';
+// The documents integration's start-up steps: the messenger documents login channels, bound with the daemon
+// providers, and the office file association repair after ready.
+import type { DesktopHost, HostGuestContents } from '../../../platform/desktop-host/api.js';
+import { CodedError, errorMessage } from '../../shared/errors.js';
+import { BRANNIC_DOC_SHARE_CODE_CHANNEL, registerBrannicDocLoginIpc } from '../documents/brannic-doc-login.js';
 import { resolveDefaultOpenHandlerIdentity } from '../bridge/host-services/default-open-handler.js';
 import { runPackagedOfficeFileAssociationRepair, type OfficeFileAssociationRepairRequest, type RepairDeps, type RepairOutcome } from '../documents/office-file-associations.js';
 import { readPublishedProductConfiguration } from '../platform/product/publication.js';
@@ -34,4 +37,36 @@ export async function repairOfficeFileAssociationsStep(
     log.warn(`repair failed: ${errorMessage(error)}`);
     return undefined;
   }
+}
+
+/** `appconfig.bind-daemon-providers`' share: the messenger documents login channels, with a broadcast to every window. */
+export function bindBrannicDocLogin(host: DesktopHost, options: { getDaemonConnection(): { invoke(channel: string, ...args: unknown[]): Promise<unknown> } | undefined; isPackaged: boolean }): () => void {
+  const guests = new Set<HostGuestContents>();
+  const sub = host.app.on('web-contents-created', (contents) => {
+    if (!('hostWebContents' in contents)) return;
+    const guest = contents as HostGuestContents;
+    guests.add(guest);
+    guest.once('destroyed', () => guests.delete(guest));
+  });
+  const dispose = registerBrannicDocLoginIpc({
+    ipc: host.ipc,
+    sessions: host.sessions,
+    views: host.views,
+    windows: host.windows,
+    broadcast: (channel, payload) => {
+      for (const w of host.windows.getAll()) if (!w.isDestroyed() && !w.webContents.isDestroyed()) w.webContents.send(channel, payload);
+    },
+    getShareCode: async () => {
+      const connection = options.getDaemonConnection();
+      if (!connection) throw new CodedError('NOT_READY', 'daemon not connected yet');
+      return connection.invoke(BRANNIC_DOC_SHARE_CODE_CHANNEL);
+    },
+    listGuests: () => [...guests],
+    allowDevServer: !options.isPackaged,
+  });
+  return () => {
+    dispose();
+    sub.dispose();
+    guests.clear();
+  };
 }
