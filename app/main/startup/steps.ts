@@ -73,6 +73,7 @@ import { startEvalProxyServer } from './eval-proxy/start-eval-proxy.js';
 import { setPerfMetricsDaemonPidProvider } from './perf-metrics/perf-metrics-service.js';
 import { setTelemetryAppVersionReader } from './telemetry/install-update-telemetry.js';
 import { readPublishedProductConfiguration } from '../platform/product/publication.js';
+import { bindBrannicDocLogin, repairOfficeFileAssociationsStep } from './documents-steps.js';
 import { DesktopMonitorService } from '../telemetry/monitor/desktop-monitor-service.js';
 import { buildCrashContext } from '../telemetry/crash/crash-context.js';
 import { CrashLogExporter, createMonitorCrashTransport } from '../telemetry/crash/crash-log-exporter.js';
@@ -270,7 +271,10 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
   'appconfig.bind-daemon-providers': (deps) => async (ctx) => {
     attachNimbraLogBridge(ctx.requireCapability(BOOT_NIMBRA_CONTAINER));
     ctx.setCapability(BOOT_DAEMON_STATE_REF, { current: undefined });
-    skipped(deps, 'appconfig.bind-daemon-providers', 'no account session or feedback service in this build: unavailable-exit reports, documents login IPC and the userinfo and report-header providers are not bound');
+    const platform = ctx.requireCapability(BOOT_PLATFORM);
+    // the daemon is asked at call time: it comes up after this step
+    deps.stops.push(bindBrannicDocLogin(getDesktopHost(), { getDaemonConnection: () => ctx.getCapability(BOOT_DAEMON_RUNTIME)?.daemonConnection, isPackaged: platform.isPackaged }));
+    skipped(deps, 'appconfig.bind-daemon-providers', 'no account session or feedback service in this build: unavailable-exit reports and the userinfo and report-header providers are not bound');
   },
   'appconfig.resolve-nimbra-deps': (deps) => async (ctx) => {
     const container = ctx.requireCapability(BOOT_NIMBRA_CONTAINER);
@@ -980,8 +984,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     if (process.platform === 'darwin') skipped(deps, 'post-ready.repair-dock-recent-apps', 'dock repair module not part of this build');
     log.info('dock recent-apps repair finished');
   },
-  'post-ready.repair-office-file-associations': (deps) => async (ctx) => {
-    if (ctx.requireCapability(BOOT_PLATFORM).isPackaged) skipped(deps, 'post-ready.repair-office-file-associations', 'office file associations not part of this build');
+  'post-ready.repair-office-file-associations': () => async (ctx) => {
+    await repairOfficeFileAssociationsStep(ctx.requireCapability(BOOT_PLATFORM));
   },
   'main.assemble-handle-deps': (deps) => async (ctx) => {
     const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
