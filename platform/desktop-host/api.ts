@@ -328,6 +328,8 @@ export interface HostWindowOptions {
   show?: boolean;
   frame?: boolean;
   resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
   alwaysOnTop?: boolean;
   fullscreen?: boolean;
   backgroundColor?: string;

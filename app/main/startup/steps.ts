@@ -92,6 +92,7 @@ import { registerRuntimeConfigHandlers } from '../shell/desktop-handlers/runtime
 import { registerAppHandlers } from '../shell/desktop-handlers/app-handlers.js';
 import { registerAppLauncherHandlers } from '../shell/app-launchers/launcher-handlers.js';
 import { createTrustedTerminalCheck, isDevtoolsTerminalEnabled, registerDevtoolsTerminalIpc } from '../shell/devtools-terminal/devtools-terminal.js';
+import { getBundledBashPath as getBundledGitBashPath } from './vendor/vendor-assets.js';
 import { devEntryUrl, mainPageFile } from '../shell/window/main-window-manager.js';
 import { createDevEnvSwitcher, verifiedSidecarPid } from '../shell/dev-env/dev-env-switch.js';
 import { installDevEnvMenu } from '../shell/dev-env/dev-env-menu.js';
@@ -416,6 +417,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       ipc: host.ipc,
       enabled: isDevtoolsTerminalEnabled(host.app.isPackaged),
       isTrusted: createTrustedTerminalCheck({ pageFile: mainPageFile(), ...(dev ? { devEntryUrl: dev } : {}) }),
+      getBundledGitBashPath,
     });
     // The image viewer's copy button: only the image it shows, fetched hop by hop through the SSRF rule.
     const imageCopy = installImageCopy(host);
