@@ -21,7 +21,7 @@ describe('Mavik connector dependencies', () => {
     ['a disabled template', { ...base, server: { url: 'https://crm.test/mcp', disabled: true } }, { reason: 'not-enabled' }],
     ['no url nor command', { ...base, server: {} }, { reason: 'no-transport' }],
   ])('%s', (_name, declaration, expected) => {
-    const skipped: Array<{ id: string; reason: string; detail?: string }> = [];
+    const skipped: Parameters<typeof toDependencyItem>[1] = [];
     const item = toDependencyItem(declaration, skipped);
     if ('item' in expected) {
       expect(item).toMatchObject({ id: expected.item, origin: { kind: 'connector', connectorId: 'crm' }, auth: { mode: 'oauth', provider: { name: 'crm' } }, enabled: true });
