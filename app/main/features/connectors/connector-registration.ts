@@ -1,7 +1,7 @@
 // The daemon's connector service: one `ConnectorService` per process over the signed-in account, the
 // published product configuration, the local connector catalog and the MCP manager (whose connector provider
 // it feeds). Registered after the MCP family; the background services start it and the daemon's stop ends it.
-import { BundledOutlookConnectorLifecycle, endpointOverride, resolveOutlookMcpProductConfiguration, withBundledOutlookConnector } from './outlook/outlook-connector.js';
+import { BundledOutlookConnectorLifecycle, endpointOverride, OUTLOOK_CONNECTOR_ID, resolveOutlookMcpProductConfiguration, withBundledOutlookConnector } from './outlook/outlook-connector.js';
 import { OutlookLocalMcpRuntime } from './outlook/outlook-mcp-runtime.js';
 import path from 'node:path';
 import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
@@ -129,6 +129,19 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     },
     log,
   });
+  // the overseas edition's Outlook connector runs its MCP server in this process
+  const outlookLifecycle = new BundledOutlookConnectorLifecycle(
+    (config) =>
+      new OutlookLocalMcpRuntime({
+        tenantId: config.tenantId,
+        scopes: config.scopes,
+        fetch: (input, init) => fetch(input, init),
+        logger: log,
+        ...(endpointOverride(ctx.env.QUORVEL_OUTLOOK_GRAPH_URL) ? { graphBaseUrl: endpointOverride(ctx.env.QUORVEL_OUTLOOK_GRAPH_URL)! } : {}),
+        ...(endpointOverride(ctx.env.QUORVEL_OUTLOOK_AUTHORITY_URL) ? { authorityBaseUrl: endpointOverride(ctx.env.QUORVEL_OUTLOOK_AUTHORITY_URL)! } : {}),
+      }),
+    log,
+  );
   const pluginRuntime = new ConnectorPluginRuntime({
     plugins: () => ctx.services.get<ConnectorPluginSystem>(PLUGIN_SERVICE_NAME),
     snapshot: () => store.snapshot(),
@@ -148,6 +161,8 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     accountMarketplaceName: marketplaceName,
     canInstallOutsideCatalog: isMarketOn,
     builtins: builtinPlugins,
+    // while the built-in Outlook connector is offered, a marketplace package of that source is not
+    isSourceExcluded: (source) => source === OUTLOOK_CONNECTOR_ID && !!outlookLifecycle.descriptor,
     onConnectorChanged: (source) => {
       service.notifyMcpDeclarationsChanged({ descriptorsChanged: true });
       service.publishConnectorStateIfChanged(source);
@@ -247,19 +262,6 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     enterpriseId: currentEnterpriseId,
     log,
   });
-  // the overseas edition's Outlook connector runs its MCP server in this process
-  const outlookLifecycle = new BundledOutlookConnectorLifecycle(
-    (config) =>
-      new OutlookLocalMcpRuntime({
-        tenantId: config.tenantId,
-        scopes: config.scopes,
-        fetch: (input, init) => fetch(input, init),
-        logger: log,
-        ...(endpointOverride(ctx.env.QUORVEL_OUTLOOK_GRAPH_URL) ? { graphBaseUrl: endpointOverride(ctx.env.QUORVEL_OUTLOOK_GRAPH_URL)! } : {}),
-        ...(endpointOverride(ctx.env.QUORVEL_OUTLOOK_AUTHORITY_URL) ? { authorityBaseUrl: endpointOverride(ctx.env.QUORVEL_OUTLOOK_AUTHORITY_URL)! } : {}),
-      }),
-    log,
-  );
   const service = new ConnectorService({
     configDir,
     bundledOutlook: { lifecycle: outlookLifecycle, resolve: (product) => resolveOutlookMcpProductConfiguration(product as never, ctx.env) },
