@@ -1,6 +1,8 @@
 // The daemon's connector service: one `ConnectorService` per process over the signed-in account, the
 // published product configuration, the local connector catalog and the MCP manager (whose connector provider
 // it feeds). Registered after the MCP family; the background services start it and the daemon's stop ends it.
+import { BundledOutlookConnectorLifecycle, endpointOverride, OUTLOOK_CONNECTOR_ID, resolveOutlookMcpProductConfiguration, withBundledOutlookConnector } from './outlook/outlook-connector.js';
+import { OutlookLocalMcpRuntime } from './outlook/outlook-mcp-runtime.js';
 import path from 'node:path';
 import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
 import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
@@ -147,6 +149,19 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     },
     log,
   });
+  // the overseas edition's Outlook connector runs its MCP server in this process
+  const outlookLifecycle = new BundledOutlookConnectorLifecycle(
+    (config) =>
+      new OutlookLocalMcpRuntime({
+        tenantId: config.tenantId,
+        scopes: config.scopes,
+        fetch: (input, init) => fetch(input, init),
+        logger: log,
+        ...(endpointOverride(ctx.env.QUORVEL_OUTLOOK_GRAPH_URL) ? { graphBaseUrl: endpointOverride(ctx.env.QUORVEL_OUTLOOK_GRAPH_URL)! } : {}),
+        ...(endpointOverride(ctx.env.QUORVEL_OUTLOOK_AUTHORITY_URL) ? { authorityBaseUrl: endpointOverride(ctx.env.QUORVEL_OUTLOOK_AUTHORITY_URL)! } : {}),
+      }),
+    log,
+  );
   const pluginRuntime = new ConnectorPluginRuntime({
     plugins: () => ctx.services.get<ConnectorPluginSystem>(PLUGIN_SERVICE_NAME),
     snapshot: () => store.snapshot(),
@@ -166,6 +181,8 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     accountMarketplaceName: marketplaceName,
     canInstallOutsideCatalog: isMarketOn,
     builtins: builtinPlugins,
+    // while the built-in Outlook connector is offered, a marketplace package of that source is not
+    isSourceExcluded: (source) => source === OUTLOOK_CONNECTOR_ID && !!outlookLifecycle.descriptor,
     onConnectorChanged: (source) => {
       service.notifyMcpDeclarationsChanged({ descriptorsChanged: true });
       service.publishConnectorStateIfChanged(source);
@@ -268,17 +285,21 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
   });
   const service = new ConnectorService({
     configDir,
+    bundledOutlook: { lifecycle: outlookLifecycle, resolve: (product) => resolveOutlookMcpProductConfiguration(product as never, ctx.env) },
     backupBaseDir: path.resolve(ctx.env.QUORVEL_USER_DATA_DIR?.trim() || path.join(configDir, 'app')),
-    catalog: withBundledGmailConnector(
-      withEnterpriseRegistry(
-        withBuiltinMessengerEntry(
-          createConnectorCatalog(store, createLocalConnectorCatalog(configDir)),
-          // without the bundled tool the messenger stays what its package makes it: a command-line entry could never log in
-          () => builtinPlugins.builtinPlugins().has(BRANNIC_CONNECTOR_ID) && !!resolveBundledBrannicToolPath(ctx.env.QUORVEL_RESOURCES_PATH?.trim() || undefined),
+    catalog: withBundledOutlookConnector(
+      withBundledGmailConnector(
+        withEnterpriseRegistry(
+          withBuiltinMessengerEntry(
+            createConnectorCatalog(store, createLocalConnectorCatalog(configDir)),
+            // without the bundled tool the messenger stays what its package makes it: a command-line entry could never log in
+            () => builtinPlugins.builtinPlugins().has(BRANNIC_CONNECTOR_ID) && !!resolveBundledBrannicToolPath(ctx.env.QUORVEL_RESOURCES_PATH?.trim() || undefined),
+          ),
+          enterpriseRegistry,
         ),
-        enterpriseRegistry,
+        () => service.getBundledGmailAssets(),
       ),
-      () => service.getBundledGmailAssets(),
+      () => outlookLifecycle.descriptor,
     ),
     gmail: {
       resourcesPath: () => ctx.env.QUORVEL_RESOURCES_PATH?.trim() || undefined,

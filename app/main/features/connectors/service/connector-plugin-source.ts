@@ -416,6 +416,8 @@ export class ConnectorPluginRuntime {
       canInstallOutsideCatalog?(): boolean;
       /** The built-in connector plugins (see `ConnectorPluginSource`). */
       builtins?: Pick<ConstructorParameters<typeof ConnectorPluginSource>[0], 'builtinPlugins' | 'legacyBuiltinPluginIds' | 'legacyBuiltinState'>;
+      /** Sources the plugin source leaves out (a connector the host itself provides). */
+      isSourceExcluded?(source: string): boolean;
       /** One connector's account state changed (the service publishes its state). */
       onConnectorChanged?(source: string): void;
       /** Packages were installed by the repair: re-read the store. */
@@ -450,6 +452,7 @@ export class ConnectorPluginRuntime {
       accountMarketplaceName: () => this.host.accountMarketplaceName?.(),
       canInstallOutsideCatalog: () => this.host.canInstallOutsideCatalog?.() === true,
       ...(this.host.builtins ?? {}),
+      ...(this.host.isSourceExcluded ? { isSourceExcluded: (source: string) => this.host.isSourceExcluded!(source) } : {}),
       log: this.host.log,
     });
     plugins.setAccountPluginOverlay?.(() => this.resolvePluginAccountOverlay(this.host.isAvailable));

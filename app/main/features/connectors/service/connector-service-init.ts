@@ -5,6 +5,7 @@ import { errorMessage } from '../../../../shared/errors.js';
 import { emptyPersistentState, normalizeRuntimeMcpConfigId, type ConnectorResult } from './connector-model.js';
 import { removeLegacyConnectorSkillCopies } from './connector-legacy-cleanup.js';
 import { ConnectorDeclarationPublication } from './connector-declaration-publication.js';
+import { outlookConfigurationSignature } from '../outlook/outlook-connector.js';
 
 const DEFAULT_UPDATE_INTERVAL_MS = 30 * 60 * 1000;
 const RESTORE_WAIT_MS = 10_000;
@@ -26,6 +27,7 @@ export abstract class ConnectorServiceInit extends ConnectorDeclarationPublicati
   protected async doInit(): Promise<void> {
     try {
       this.log.info('[ConnectorService] Initializing...');
+      await this.syncBundledOutlookConnector();
       await this.awaitRestoredSession();
       await this.deps.catalog.load?.().catch((error) => this.log.warn('[ConnectorService] connector marketplace load failed:', errorMessage(error)));
       await this.refreshBuiltinPlugins();
@@ -43,6 +45,7 @@ export abstract class ConnectorServiceInit extends ConnectorDeclarationPublicati
       if (this.disposed) return;
       this.bindAccountChangeListener();
       this.bindProductConfigurationChangeListener();
+      if (await this.syncBundledOutlookConnector()) await this.announceBundledOutlookChange();
       await this.featureChangeChain;
       this.log.info('[ConnectorService] Initialized');
     } catch (error) {
@@ -84,6 +87,23 @@ export abstract class ConnectorServiceInit extends ConnectorDeclarationPublicati
     this.accountSubscription = undefined;
     this.productSubscription = undefined;
     this.unauthorizedNotifyThrottle.clear();
+    this.deps.bundledOutlook?.lifecycle.dispose().catch((error: unknown) => this.log.warn('[ConnectorService] Failed to stop bundled Outlook MCP:', errorMessage(error)));
+  }
+
+  /** Brings the built-in Outlook connector in line with the product configuration; true when its descriptor changed. */
+  async syncBundledOutlookConnector(): Promise<boolean> {
+    const outlook = this.deps.bundledOutlook;
+    if (!outlook || this.disposed) return false;
+    return outlook.lifecycle.sync(outlook.resolve(this.deps.product?.current()));
+  }
+
+  /** The new descriptor reaches the MCP side and the windows before the replaced runtimes stop. */
+  protected async announceBundledOutlookChange(): Promise<void> {
+    this.notifyMcpDeclarationsChanged({ descriptorsChanged: true });
+    this.catalogChangedNotifier?.();
+    await this.deps.bundledOutlook?.lifecycle.stopRetiring(async () => {
+      await this.deps.mcp?.whenSettled();
+    });
   }
 
   /** A marketplace that cannot be had now must not stop the service: the update timer tries again. */
@@ -189,7 +209,8 @@ export abstract class ConnectorServiceInit extends ConnectorDeclarationPublicati
   computeProductFeatureKey(): string {
     const product = this.deps.product?.current();
     const features = (product?.productFeatures ?? {}) as Record<string, unknown>;
-    const outlook = createHash('sha256').update(JSON.stringify(product?.outlook ?? null)).digest('hex').slice(0, 8);
+    const signature = outlookConfigurationSignature(this.deps.bundledOutlook?.resolve(product));
+    const outlook = createHash('sha256').update(signature).digest('hex').slice(0, 8);
     return `am:${features.DezizEzer === true ? 1 : 0}|ent:${this.deps.account.current()?.enterpriseId ? 1 : 0}|outlook:${outlook}`;
   }
 
@@ -208,7 +229,9 @@ export abstract class ConnectorServiceInit extends ConnectorDeclarationPublicati
       this.log.info(`[ConnectorService] connector-relevant product config changed: ${previous} → ${next}`);
       this.featureChangeChain = this.featureChangeChain
         .catch((error) => this.log.warn('[ConnectorService] previous Product config reconciliation failed:', errorMessage(error)))
-        .then(() => {
+        .then(async () => {
+          if (this.disposed) return;
+          if (await this.syncBundledOutlookConnector()) await this.announceBundledOutlookChange();
           if (this.disposed) return;
           this.notifyMcpDeclarationsChanged({ descriptorsChanged: true });
           this.catalogChangedNotifier?.();
