@@ -93,7 +93,7 @@ export function installDocumentsWebviewScript(ipc: GuestIpc, win: any): void {
 }
 
 /** Online pages get the log global at once; a local preview page only once the host trusts its frame. */
-export async function startGuestLogBridge(ipc: GuestIpc, online: boolean): Promise<boolean> {
+export async function startGuestLogBridge(ipc: GuestIpc, online: boolean, expose: (name: string, value: unknown) => void = exposeGlobal): Promise<boolean> {
   if (!online) {
     let trusted = false;
     try {
@@ -104,6 +104,6 @@ export async function startGuestLogBridge(ipc: GuestIpc, online: boolean): Promi
     }
     if (!trusted) return false;
   }
-  exposeGlobal('__quorvelRenderLog', createGuestLogBridge((entry) => void ipc.invoke(GUEST_LOG_CHANNEL, entry).catch(() => undefined)));
+  expose('__quorvelRenderLog', createGuestLogBridge((entry) => void ipc.invoke(GUEST_LOG_CHANNEL, entry).catch(() => undefined)));
   return true;
 }
