@@ -20,6 +20,7 @@ import { mainWindowPreloadPath } from '../startup/window-manager-port.js';
 import { setActiveHalvexDocsEngineOrigin } from './engine-session.js';
 import { mainDocumentServiceRef, registerHalvexDocsIpc } from './mvimbo-bridge.js';
 import { createDocumentsPreviewSessions, type DocumentsPreviewSessions } from './preview-sessions.js';
+import { configureQuorvelLogger, getQuorvelLogger } from '../storage/logging/logger.js';
 
 let tmp = '';
 let host: HeadlessDesktopHost;
@@ -37,6 +38,8 @@ function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
   const url = new URL(req.url ?? '/', 'http://x');
   res.writeHead(200, { 'Content-Type': 'text/html' });
   if (url.pathname === '/embed') return void res.end(`<!doctype html><iframe src="${url.searchParams.get('src')}"></iframe>`);
+  if (url.searchParams.has('withLinks'))
+    return void res.end('<!doctype html><a id="dl" download href="/file.docx">file</a><a id="page" href="#x">page</a><script>window.clicked = []; for (const id of ["dl", "page"]) document.getElementById(id).addEventListener("click", (e) => { clicked.push(id); e.preventDefault(); });</script>');
   res.end('<!doctype html><title>docs</title><p>page</p>');
 }
 
@@ -251,6 +254,32 @@ describe('the documents web views\' start-up script', () => {
       // the log global comes once the frame's access probe succeeded
       await expect.poll(() => guest.executeJavaScript('typeof __quorvelRenderLog'), { timeout: 10_000 }).toBe('object');
     });
+  });
+
+  it('writes the page\'s log records to the application log, no more than sixty a minute even when sent straight', async () => {
+    const lines: string[] = [];
+    const previous = getQuorvelLogger();
+    const put = (m: string) => void lines.push(m);
+    configureQuorvelLogger({ info: put, warn: put, error: put, debug: () => undefined });
+    try {
+      const guest = await attach(`${engine}/static/doc/pc.html`);
+      await expect.poll(() => guest.executeJavaScript('typeof __quorvelRenderLog'), { timeout: 10_000 }).toBe('object');
+      await guest.executeJavaScript(`__quorvelRenderLog.warn('editor hiccup', { step: 2, nested: { no: 1 } })`);
+      await expect.poll(() => lines.filter((l) => l.startsWith('[HalvexDocsGuest]'))).toEqual(['[HalvexDocsGuest] editor hiccup {"step":2}']);
+      const answers = await guest.executeJavaScript(`Promise.all(Array.from({ length: 80 }, (_, i) => quorvelGuestIpc.invoke('quorvel:halvexDocs:guestLog', { level: 'error', message: 'flood ' + i, context: '{"x":"' + 'y'.repeat(2000) + '"}' })))`);
+      expect((answers as boolean[]).filter(Boolean)).toHaveLength(59);
+      const flood = lines.filter((l) => l.startsWith('[HalvexDocsGuest] flood'));
+      expect(flood).toHaveLength(59);
+      expect(flood[0]!.length).toBeLessThan(400);
+    } finally {
+      configureQuorvelLogger(previous);
+    }
+  });
+
+  it('keeps a download link\'s click from the page\'s own handlers, and leaves other links alone', async () => {
+    const guest = await attach(`${engine}/static/doc/pc.html?withLinks`);
+    await guest.executeJavaScript(`document.getElementById('dl').click(); document.getElementById('page').click();`);
+    expect(await guest.executeJavaScript('clicked')).toEqual(['page']);
   });
 
   it('leaves other pages without the bridge, and what they send straight is refused before the documents service', async () => {
