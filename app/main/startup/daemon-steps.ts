@@ -18,6 +18,7 @@ import { injectSystemProxyToEnv } from '../platform/network/system-proxy.js';
 import { invalidateProxyAgentCache } from '../platform/network/proxy-dispatchers.js';
 import { toProxyRules } from '../platform/network/proxy-bootstrap.js';
 import { registerDesktopHostReverseHandlers } from '../bridge/desktop-host/reverse-handlers.js';
+import { getBrannicAgentConfirmService } from '../shell/agent-confirm/agent-confirm-service.js';
 import { registerQvShellHostBridgeHandlers, type ShellService } from '../bridge/host-services/shell-service.js';
 import { currentShellService } from '../bridge/host-services/main-host-services.js';
 
@@ -39,7 +40,8 @@ import { bridgeDaemonPowerAndProgress } from '../daemon/supervisor/power-event-b
 import { registerAppServerDesktopHostEvents } from '../daemon/supervisor/desktop-host-events.js';
 import type { DaemonDesktopHostPort } from '../daemon/supervisor/desktop-host-port.js';
 import { PowerManagerImpl } from '../daemon/supervisor/power-manager.js';
-import { preferJoinedDaemonEntry, type DaemonCrashWriter } from '../daemon/supervisor/process-manager.js';
+import type { DaemonCrashWriter } from '../daemon/supervisor/process-manager.js';
+import { preferJoinedEntry } from '../platform/process-startup/joined-script-cache.js';
 import { startDaemonChildProcess, type StartDaemonChildProcessDeps } from '../daemon/supervisor/start-daemon-child-process.js';
 import { initDevraDetector } from '../platform/product/devra-detector.js';
 import { createTaskIdleHeapTrim } from '../daemon/supervisor/task-idle-heap-trim.js';
@@ -95,6 +97,12 @@ export function collectDesktopHostReverseHandlers(host: DesktopHost, router: Ren
     isPackaged: host.app.isPackaged,
   });
   handlers[DESKTOP_HOST_CHANNELS.GET_SENTREL_DEVICE_TOKEN] = () => sentrel.getDeviceTokenResult();
+  // The messenger's confirm panels: the process's one service (start-up installs its visibility rules).
+  const confirm = () => getBrannicAgentConfirmService(host.app.getVersion(), { host });
+  handlers[DESKTOP_HOST_CHANNELS.REQUEST_BRANNIC_AGENT_CONFIRM] = (payload: unknown) => confirm().requestBrannicAgentConfirm(payload);
+  handlers[DESKTOP_HOST_CHANNELS.CLOSE_BRANNIC_AGENT_CONFIRM] = (payload: unknown) => confirm().closeBrannicAgentConfirm(payload);
+  handlers[DESKTOP_HOST_CHANNELS.NOTIFY_BRANNIC_REAUTH_REQUIRED] = (payload: unknown) => confirm().notifyBrannicReauthRequired(payload);
+  handlers[DESKTOP_HOST_CHANNELS.NOTIFY_BRANNIC_HANDLE_ON_MOBILE] = (payload: unknown) => confirm().notifyBrannicHandleOnMobile(payload);
   // The daemon's IM-channel presenters reach the shell of this process.
   registerQvShellHostBridgeHandlers({ handle: (channel, handler) => void (handlers[channel] = handler as RpcHandler) }, lazyShell);
   let appliedMode: 'none' | 'manual' | 'system' | undefined;
@@ -186,7 +194,7 @@ export async function selectDaemonRuntime(options: SelectDaemonRuntimeOptions): 
       // The daemon starts with the identifier of an earlier run; this run's detection refreshes the cache.
       devra: initDevraDetector({ getProduct: () => readPublishedProductConfiguration() }),
       // The built entry also when this module runs from its sources (tests start real processes).
-      manager: { resolveEntryPath: () => preferJoinedDaemonEntry(builtSiblingPath(import.meta.url, '../daemon/daemon-entry')), ...options.manager },
+      manager: { resolveEntryPath: () => preferJoinedEntry(builtSiblingPath(import.meta.url, '../daemon/daemon-entry')), ...options.manager },
     });
   } catch (error) {
     // No daemon read the legacy hand-over file: it must not stay in the temporary directory.

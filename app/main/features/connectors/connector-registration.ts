@@ -41,6 +41,9 @@ import type { ConnectorCatalogSource } from './service/connector-config.js';
 import type { RuntimeBinaryManager } from './cli/cli-tool-runtimes.js';
 import { isStartupExitCode } from './service/connector-cli-connect.js';
 import { POI_HEADER_RESOLVER_SERVICE } from '../agent-tools/location/poi-headers.js';
+import { bundledGmailMcpConfig, mergeBundledGmailConnector, type GmailConnectorAssets } from './gmail/gmail-assets.js';
+import { createGmailApiBridgeRoute } from './gmail/gmail-api-bridge.js';
+import { GMAIL_CONNECTOR_ID, resolveGoogleEndpoints } from './gmail/gmail-constants.js';
 
 /** At most one market inspection per this period after product configuration changes. */
 const INSPECTION_THROTTLE_MS = 5 * 60 * 1000;
@@ -71,6 +74,23 @@ function withBuiltinMessengerEntry(catalog: ConnectorCatalogSource, builtinActiv
     manifest: () => {
       const manifest = catalog.manifest();
       return builtinActive() ? withBundledBrannicConnector(manifest) : manifest;
+    },
+  };
+}
+
+/** The built-in Gmail connector joins the local manifest last (after the enterprise's), with its own package. */
+function withBundledGmailConnector(catalog: ConnectorCatalogSource, assets: () => GmailConnectorAssets | undefined): ConnectorCatalogSource {
+  return {
+    ...catalog,
+    manifest: () => mergeBundledGmailConnector(catalog.manifest(), assets()),
+    packages: () => {
+      const found = assets();
+      const packages = catalog.packages();
+      if (!found) return packages;
+      return {
+        ...packages,
+        [GMAIL_CONNECTOR_ID]: { dir: found.root, mcp: bundledGmailMcpConfig(found), cli: null, tokenSchema: null, skills: [], ...(found.iconDataUrl ? { icon: found.iconDataUrl } : {}), builtinGmail: true },
+      };
     },
   };
 }
@@ -152,6 +172,7 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     },
     rescan: (reason) => installer.rescanMarketAfterPackageChange(reason),
     isAvailable: (source) => service.isConnectorAvailableForAccount(source),
+    builtinGmailActive: () => !!service.getBundledGmailAssets(),
     log,
   });
   ctx.onStop(() => pluginRuntime.dispose());
@@ -248,14 +269,22 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
   const service = new ConnectorService({
     configDir,
     backupBaseDir: path.resolve(ctx.env.QUORVEL_USER_DATA_DIR?.trim() || path.join(configDir, 'app')),
-    catalog: withEnterpriseRegistry(
-      withBuiltinMessengerEntry(
-        createConnectorCatalog(store, createLocalConnectorCatalog(configDir)),
-        // without the bundled tool the messenger stays what its package makes it: a command-line entry could never log in
-        () => builtinPlugins.builtinPlugins().has(BRANNIC_CONNECTOR_ID) && !!resolveBundledBrannicToolPath(ctx.env.QUORVEL_RESOURCES_PATH?.trim() || undefined),
+    catalog: withBundledGmailConnector(
+      withEnterpriseRegistry(
+        withBuiltinMessengerEntry(
+          createConnectorCatalog(store, createLocalConnectorCatalog(configDir)),
+          // without the bundled tool the messenger stays what its package makes it: a command-line entry could never log in
+          () => builtinPlugins.builtinPlugins().has(BRANNIC_CONNECTOR_ID) && !!resolveBundledBrannicToolPath(ctx.env.QUORVEL_RESOURCES_PATH?.trim() || undefined),
+        ),
+        enterpriseRegistry,
       ),
-      enterpriseRegistry,
+      () => service.getBundledGmailAssets(),
     ),
+    gmail: {
+      resourcesPath: () => ctx.env.QUORVEL_RESOURCES_PATH?.trim() || undefined,
+      endpoints: resolveGoogleEndpoints(ctx.env),
+      ...(isDevelopmentBuild(ctx.env) && Number(ctx.env.QUORVEL_GMAIL_CALLBACK_TIMEOUT_MS) > 0 ? { callbackTimeoutMs: Number(ctx.env.QUORVEL_GMAIL_CALLBACK_TIMEOUT_MS) } : {}),
+    },
     enterpriseRegistry,
     accountApi: {
       endpoint: () => createAuthProductAccess(ctx.env).getEndpoint(),
@@ -328,6 +357,15 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
       }),
     });
     ctx.onStop(() => registration.dispose());
+    const gmailLog = createLogger('GmailBridge');
+    const bridge = manager.registerJsonRoute(
+      createGmailApiBridgeRoute(service, {
+        onAuthorizationRequired: (message) => service.noteGmailAuthorizationRequired(message),
+        onCredentialError: (message) => gmailLog.warn(`[GmailBridge] credential unavailable: ${message}`),
+        log: (message) => gmailLog.info(message),
+      }),
+    );
+    ctx.onStop(() => bridge.dispose());
     const market = createMarketCatalogService({
       client: () => (marketHttp() ? marketClient : undefined),
       isMarketOn,

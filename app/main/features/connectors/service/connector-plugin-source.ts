@@ -422,6 +422,8 @@ export class ConnectorPluginRuntime {
       rescan?(reason: string): Promise<void>;
       /** Whether the signed-in account may use the connector. */
       isAvailable?(source: string): boolean;
+      /** Whether the application's own Gmail connector is active (its marketplace package then stays off). */
+      builtinGmailActive?(): boolean;
       log: Log;
     },
   ) {}
@@ -543,6 +545,8 @@ export class ConnectorPluginRuntime {
     await this.pluginMigration;
     const source = this.pluginSource();
     const overlay = source?.accountOverlay() ?? {};
+    const gmailPlugin = this.host.builtinGmailActive?.() ? source?.pluginId('gmail') : undefined;
+    if (gmailPlugin) overlay[gmailPlugin] = false;
     if (isAvailable) for (const id of Object.keys(overlay)) if (!isAvailable(source?.sourceOfPluginId(id) ?? id.slice(0, id.lastIndexOf('@')))) overlay[id] = false;
     return overlay;
   }

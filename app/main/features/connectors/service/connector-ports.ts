@@ -98,6 +98,8 @@ export interface ConnectorServiceDeps {
   enterpriseRegistry?: import('./connector-enterprise-registry.js').EnterpriseRegistrySource;
   /** The account back end's console routes: the product endpoint, the account's auth headers, the host fetch. */
   accountApi?: { endpoint(): string | undefined; authHeaders(): Record<string, string>; fetch: typeof fetch };
+  /** The built-in Gmail connector's folder and Google's addresses. */
+  gmail?: import('./connector-gmail-local.js').ConnectorGmailPorts;
 }
 
 /** The connector marketplace archive sync and the market's on-demand packages (see their layers). */

@@ -34,6 +34,7 @@ export abstract class ConnectorServiceInit extends ConnectorDeclarationPublicati
       await this.deps.accountPluginState?.load();
       void this.cleanupLegacyConnectorSkillCopies().catch((error) => this.log.warn('[ConnectorService] legacy skill copy cleanup failed:', errorMessage(error)));
       await this.ensurePersistentStateMatchesCurrentIdentity();
+      await this.afterIdentityStatesLoaded();
       this.notifyMcpDeclarationsChanged({ descriptorsChanged: true });
       await this.deps.mcp?.whenSettled();
       this.startUpdateTimer();
@@ -158,6 +159,7 @@ export abstract class ConnectorServiceInit extends ConnectorDeclarationPublicati
 
   async handleUserChanged(previous: string, next: string): Promise<void> {
     this.log.info(`[ConnectorService] account changed: ${previous} -> ${next}`);
+    this.onAccountIdentityChanged();
     for (const controller of this.pendingCliAborts.values()) controller.abort();
     this.pendingCliAborts.clear();
     this.states.clear();
@@ -169,6 +171,7 @@ export abstract class ConnectorServiceInit extends ConnectorDeclarationPublicati
     this.persistentState = emptyPersistentState();
     await this.loadPersistentState();
     await this.ensurePersistentStateMatchesCurrentIdentity();
+    await this.afterIdentityStatesLoaded();
     await this.refreshBuiltinPlugins();
     // the account state's reload settles the new account's connector plugins (migration, install repair)
     await this.deps.accountPluginState?.load();
@@ -228,6 +231,12 @@ export abstract class ConnectorServiceInit extends ConnectorDeclarationPublicati
     }, this.deps.updateIntervalMs ?? DEFAULT_UPDATE_INTERVAL_MS);
     this.updateTimer.unref?.();
   }
+
+  /** What a later layer settles once the states file matches the current account (at start and on a switch). */
+  protected async afterIdentityStatesLoaded(): Promise<void> {}
+
+  /** What a later layer forgets when the signed-in account changes, before the new account's states load. */
+  protected onAccountIdentityChanged(): void {}
 
   /** What a later layer refreshes on each tick of the update timer. */
   protected onUpdateTick(): void {}
