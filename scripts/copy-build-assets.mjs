@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import * as tar from 'tar';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const ASSETS = ['app/main/storage/db/migrations', 'app/preload/documents-guest-bridge.js', 'app/main/splash/splash.html', 'app/renderer/index.html', 'app/main/software-update/window/software-update.html', 'app/main/platform/windows/ensure-experimental-features.ps1'];
+const ASSETS = ['app/main/storage/db/migrations', 'app/main/splash/splash.html', 'app/renderer/index.html', 'app/main/software-update/window/software-update.html', 'app/main/platform/windows/ensure-experimental-features.ps1'];
 
 for (const rel of ASSETS) {
   const to = path.join(root, 'dist', rel);

@@ -24,6 +24,7 @@ import {
 } from './main-window-plumbing.js';
 import { qvBridge } from './qv-bridge-preload.js';
 import { installWebviewPointerLock, type PointerWindowLike } from './webview-pointer-lock.js';
+import { createCloseTabShortcutBridge, createUnconsumedShortcutSender, installNativeThemeSync, installUnconsumedShortcutReporter } from '../main/documents/guest/window-page-helpers.js';
 
 /** Global names under which the main window's page finds what this script gives it. */
 export const PAGE_API_GLOBAL = 'quorvel';
@@ -75,6 +76,7 @@ host.exposeInMainWorld(CONVERSATIONS_GLOBAL, {
   rehydrate: (snapshot: Parameters<typeof snapshots.rehydrateAndCache>[0]) => snapshots.rehydrateAndCache(snapshot),
   open: (conversationId: string) => createConversationProxy(conversationId, { call: (channel, ...args) => qvBridge.invoke(channel, ...args) }),
 });
+const tabShortcuts = createCloseTabShortcutBridge(host.ipc);
 host.exposeInMainWorld(PAGE_HOST_GLOBAL, {
   platform,
   earlyEvents: {
@@ -142,7 +144,7 @@ host.exposeInMainWorld(PAGE_HOST_GLOBAL, {
       ];
       return () => stops.forEach((stop) => stop());
     },
-    setCloseTabShortcutArmed: (armed: unknown) => host.ipc.send(TAB_SHORTCUT_CHANNELS.setCloseArmed, armed === true),
+    setCloseTabShortcutArmed: (armed: unknown) => tabShortcuts.setArmed(armed),
     reportTabShortcutUnconsumed: (action: unknown) => host.ipc.send(TAB_SHORTCUT_CHANNELS.unconsumed, action),
   },
   applyLocalStorageMigration: (storage: StorageLike, payload: { entries?: Record<string, unknown> }) => applyLocalStorageMigrationPayload(storage, payload),
@@ -157,3 +159,11 @@ if (pageWindow.document && typeof pageWindow.addEventListener === 'function') {
   const dispose = installWebviewPointerLock(pageWindow as PointerWindowLike, host.ipc);
   host.onWillUnload(dispose);
 }
+// The native window follows the page's theme (the host listens for the report); a tab shortcut that no
+// listener of the page took goes back to the host, which let the page have it first.
+const stopThemeSync = installNativeThemeSync(pageWindow.document, (channel, payload) => host.ipc.send(channel, payload), logger);
+const stopShortcutReports = installUnconsumedShortcutReporter(pageWindow.document ? pageWindow : undefined, process.platform, createUnconsumedShortcutSender(host.ipc));
+host.onWillUnload(() => {
+  stopThemeSync();
+  stopShortcutReports();
+});

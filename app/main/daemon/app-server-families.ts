@@ -71,7 +71,7 @@ import { registerNativeRuntimeHandlers } from '../features/browser-use/native-ru
 import type { NativeRuntimeService } from '../features/browser-use/native-runtime/native-runtime-service.js';
 import { createProjectFamilies } from '../features/projects/projects-registration.js';
 import { createSitesFamilies } from '../features/sites/sites-registration.js';
-import { createChatHistoryImportService } from '../features/im-channels/chat-record/chat-history-import.js';
+import { createQuorvelTalvoChatHistoryService } from '../features/im-channels/chat-record/chat-history-import.js';
 import { registerAgentImFamily } from '../features/im-bridge/im-bridge-registration.js';
 
 /** Bus event names the badge runtime listens to. */
@@ -350,7 +350,7 @@ function registerAppServerFamilies(
         previousSendMessage: ctx.server.getHandler('session:sendMessage'),
       }),
     registerTalvoChatHistoryHandlers: (server) =>
-      registerTalvoChatHistoryHandlers(server, createChatHistoryImportService({ extractionRootDir: path.join(deps.configDir ?? getQuorvelConfigDir(ctx.env), 'chat-history', 'extracted') }) as unknown as Record<string, (...a: unknown[]) => unknown>),
+      registerTalvoChatHistoryHandlers(server, createQuorvelTalvoChatHistoryService({ extractionRootDir: path.join(deps.configDir ?? getQuorvelConfigDir(ctx.env), 'chat-history', 'extracted') }) as unknown as Record<string, (...a: unknown[]) => unknown>),
     registerTelemetryHandlers: (server) => registerTelemetryHandlers(server, { env: ctx.env }),
     registerMonitorHandlers: (server) => registerMonitorHandlers(server, { monitor: deps.monitor }),
     registerSpaceNodeRuntimeHandlers: (server, spaceNode) => registerSpaceNodeRuntimeHandlers(server, spaceNode as DaemonHandlerDeps['spaceNode']),

@@ -20,6 +20,7 @@ import { mainWindowPreloadPath } from '../startup/window-manager-port.js';
 import { setActiveHalvexDocsEngineOrigin } from './engine-session.js';
 import { mainDocumentServiceRef, registerHalvexDocsIpc } from './mvimbo-bridge.js';
 import { createDocumentsPreviewSessions, type DocumentsPreviewSessions } from './preview-sessions.js';
+import { configureQuorvelLogger, getQuorvelLogger } from '../storage/logging/logger.js';
 
 let tmp = '';
 let host: HeadlessDesktopHost;
@@ -37,6 +38,8 @@ function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
   const url = new URL(req.url ?? '/', 'http://x');
   res.writeHead(200, { 'Content-Type': 'text/html' });
   if (url.pathname === '/embed') return void res.end(`<!doctype html><iframe src="${url.searchParams.get('src')}"></iframe>`);
+  if (url.searchParams.has('withLinks'))
+    return void res.end('<!doctype html><a id="dl" download href="/file.docx">file</a><a id="page" href="#x">page</a><script>window.clicked = []; for (const id of ["dl", "page"]) document.getElementById(id).addEventListener("click", (e) => { clicked.push(id); e.preventDefault(); });</script>');
   res.end('<!doctype html><title>docs</title><p>page</p>');
 }
 
@@ -97,8 +100,8 @@ afterAll(async () => {
 
 describe('a page of the local documents engine', () => {
   it('is answered the probe and its selections reach the daemon, beside an online preview its host page registered', async () => {
-    const guest = await attach(`${engine}/doc?localFilePath=/tmp/a.docx`);
-    expect(await guest.executeJavaScript('mvimbo.accessProbe()')).toEqual({ id: 1, errCode: 0, hasHandled: true });
+    const guest = await attach(`${engine}/static/doc/pc.html?localFilePath=/tmp/a.docx`);
+    expect(await bridge(guest, { id: 0, apiName: 'quorvel.accessProbe', args: [] })).toEqual({ id: 0, errCode: 0, hasHandled: true });
     const registration = await main.webContents.executeJavaScript(`__quorvelRegisterOnlineDocPreview({ fileId: 'f-1' })`);
     expect(typeof registration).toBe('string');
     const start = selectionEvents().length;
@@ -111,11 +114,12 @@ describe('a page of the local documents engine', () => {
     const local: unknown[] = [];
     mainDocumentServiceRef.current = { reportDocumentSelection: (report) => void local.push(report) };
     try {
-      const guest = await attach(`${engine}/doc?localFilePath=${encodeURIComponent('/tmp/q/a.xlsx')}`);
+      const guest = await attach(`${engine}/static/sheet/pc.html?localFilePath=${encodeURIComponent('/tmp/q/a.xlsx')}`);
       const payload = { fileId: 'x-1', sheetId: 's1', ranges: [{ row: 1 }], drawingIds: [], description: 'A1:B2', timestamp: 5 };
       const start = selectionEvents().length;
-      expect(await guest.executeJavaScript(`mvimbo.call('docx.onSelectionSend', ${JSON.stringify(payload)})`)).toMatchObject({ errCode: 0 });
+      expect(await guest.executeJavaScript(`new Promise((resolve) => mvimbo.invoke('docx', 'onSelectionSend', ${JSON.stringify(payload)}, resolve))`)).toEqual({ code: 0, hasHandled: true });
       expect(local).toEqual([expect.objectContaining({ documentResourceUri: 'file:///tmp/q/a.xlsx', filePath: '/tmp/q/a.xlsx', fileType: 'excel', sendAction: true, selection: expect.objectContaining({ text: 'A1:B2', sourceApi: 'docx.onSelectionChange' }) })]);
+      await main.webContents.executeJavaScript(`__quorvelRegisterOnlineDocPreview({ fileId: 'f-4' })`);
       await bridge(guest, selection('f-4'));
       await d.waitFor(() => (selectionEvents().length > start ? true : undefined));
       expect(selectionEvents().slice(start).map((e) => e.result.filePath)).toEqual([onlineUri('f-4')]);
@@ -155,6 +159,7 @@ describe('pages that are not documents pages', () => {
     expect(await call('quorvel:mvimboDirtyGuard', { targetFileId: 'x' })).toEqual({ allowed: false, reason: 'permission-denied' });
     // A documents page's report after them is the first thing the daemon sees.
     const docs = await attach(`${engine}/doc`);
+    await main.webContents.executeJavaScript(`__quorvelRegisterOnlineDocPreview({ fileId: 'f-3' })`);
     await bridge(docs, selection('f-3'));
     await d.waitFor(() => (selectionEvents().length > start ? true : undefined));
     expect(selectionEvents().slice(start).map((e) => e.result.filePath)).toEqual([onlineUri('f-3')]);
@@ -218,5 +223,98 @@ describe('the feature list the main window page sets for its documents guests', 
     // Not an object: ignored.
     await main.webContents.executeJavaScript(`__quorvelUpdateDocsFeatureList('aiEdit')`);
     expect(await list(docs)).toEqual({ aiEdit: true, from: 'broadcast' });
+  });
+});
+
+describe('the documents web views\' start-up script', () => {
+  const invoke = (guest: HostGuestContents, module: string, method: string, args: unknown) =>
+    guest.executeJavaScript(`new Promise((resolve) => mvimbo.invoke(${JSON.stringify(module)}, ${JSON.stringify(method)}, ${JSON.stringify(args)}, resolve))`);
+  const docSelection = { fileId: 'l-1', source: 'doc', ranges: [{ start: 0, end: 3 }], description: 'abc', timestamp: 1 };
+  const withLocalService = async (run: (reports: unknown[]) => Promise<void>) => {
+    const reports: unknown[] = [];
+    mainDocumentServiceRef.current = { reportDocumentSelection: (report) => void reports.push(report) };
+    try {
+      await run(reports);
+    } finally {
+      mainDocumentServiceRef.current = undefined;
+    }
+  };
+
+  it('gives a local preview page the host\'s answers, and refuses in the page what the page may not call', async () => {
+    await withLocalService(async (reports) => {
+      const guest = await attach(`${engine}/static/doc/pc.html?localFilePath=${encodeURIComponent('/tmp/q/a b.docx')}`);
+      expect(await invoke(guest, 'quorvel', 'reportTelemetry', { eventCode: 'docs_open' })).toEqual({ code: 0, data: { accepted: true }, hasHandled: true });
+      expect(await invoke(guest, 'docx', 'onSelectionChange', docSelection)).toEqual({ code: 0, hasHandled: true });
+      expect(reports).toEqual([expect.objectContaining({ documentResourceUri: 'file:///tmp/q/a%20b.docx', filePath: '/tmp/q/a b.docx', sendAction: false })]);
+      // the host's own refusal of a payload comes back with its text
+      expect(await invoke(guest, 'docx', 'onSelectionChange', { nothing: true })).toEqual({ code: -32602, err: 'invalid selection payload', hasHandled: true });
+      expect(await invoke(guest, 'docx', 'deleteEverything', {})).toEqual({ code: -32603, err: '当前页面无访问权限', hasHandled: false });
+      expect(reports).toHaveLength(1);
+      expect(await guest.executeJavaScript(`[typeof __quorvelTelemetry.report, typeof __halvexDocsWebviewDownload, __halvexDocsWebviewDownload('https://site.test/page')]`)).toEqual(['function', 'function', false]);
+      // the log global comes once the frame's access probe succeeded
+      await expect.poll(() => guest.executeJavaScript('typeof __quorvelRenderLog'), { timeout: 10_000 }).toBe('object');
+    });
+  });
+
+  it('writes the page\'s log records to the application log, no more than sixty a minute even when sent straight', async () => {
+    const lines: string[] = [];
+    const previous = getQuorvelLogger();
+    const put = (m: string) => void lines.push(m);
+    configureQuorvelLogger({ info: put, warn: put, error: put, debug: () => undefined });
+    try {
+      const guest = await attach(`${engine}/static/doc/pc.html`);
+      await expect.poll(() => guest.executeJavaScript('typeof __quorvelRenderLog'), { timeout: 10_000 }).toBe('object');
+      await guest.executeJavaScript(`__quorvelRenderLog.warn('editor hiccup', { step: 2, nested: { no: 1 } })`);
+      await expect.poll(() => lines.filter((l) => l.startsWith('[HalvexDocsGuest]'))).toEqual(['[HalvexDocsGuest] editor hiccup {"step":2}']);
+      const answers = await guest.executeJavaScript(`Promise.all(Array.from({ length: 80 }, (_, i) => quorvelGuestIpc.invoke('quorvel:halvexDocs:guestLog', { level: 'error', message: 'flood ' + i, context: '{"x":"' + 'y'.repeat(2000) + '"}' })))`);
+      expect((answers as boolean[]).filter(Boolean)).toHaveLength(59);
+      const flood = lines.filter((l) => l.startsWith('[HalvexDocsGuest] flood'));
+      expect(flood).toHaveLength(59);
+      expect(flood[0]!.length).toBeLessThan(400);
+    } finally {
+      configureQuorvelLogger(previous);
+    }
+  });
+
+  it('keeps a download link\'s click from the page\'s own handlers, and leaves other links alone', async () => {
+    const guest = await attach(`${engine}/static/doc/pc.html?withLinks`);
+    await guest.executeJavaScript(`document.getElementById('dl').click(); document.getElementById('page').click();`);
+    expect(await guest.executeJavaScript('clicked')).toEqual(['page']);
+  });
+
+  it('leaves other pages without the bridge, and what they send straight is refused before the documents service', async () => {
+    await withLocalService(async (reports) => {
+      const guest = await attach(`http://site.test:${port}/static/doc/pc.html?localFilePath=/tmp/q/a.docx`);
+      expect(await guest.executeJavaScript('typeof mvimbo')).toBe('undefined');
+      const request = { id: 1, apiName: 'docx.onSelectionChange', args: [docSelection], documentResourceUri: 'file:///tmp/q/a.docx', filePath: '/tmp/q/a.docx' };
+      expect(await bridge(guest, request)).toEqual({ id: 1, errCode: 8, errMsg: 'permission denied', hasHandled: true });
+      expect(reports).toEqual([]);
+    });
+  });
+
+  it('shows a host refusal that carries only `errMsg` with that text', async () => {
+    // a preview page by its URL, but not of the running engine's origin: the host refuses every call
+    const guest = await attach(`http://localhost:${port}/static/pdf/pc.html`);
+    expect(await invoke(guest, 'docx', 'onSelectionChange', docSelection)).toEqual({ code: 8, err: 'permission denied', hasHandled: true });
+    expect(await guest.executeJavaScript('[typeof __quorvelTelemetry, typeof __quorvelRenderLog]')).toEqual(['object', 'undefined']);
+  });
+
+  it.each([
+    ['another local file', { documentResourceUri: 'file:///tmp/q/b.docx', filePath: '/tmp/q/a.docx' }],
+    ['another local path with its own URI', { documentResourceUri: 'file:///tmp/q/b.docx', filePath: '/tmp/q/b.docx' }],
+    ['only a path it does not show', { filePath: '/etc/passwd' }],
+    ['an online file its host page never registered', { documentResourceUri: onlineUri('never-registered') }],
+    ['a blank document field', { documentResourceUri: '' }],
+  ])('refuses a page reporting a selection for %s', async (_name, claim) => {
+    await withLocalService(async (reports) => {
+      const guest = await attach(`${engine}/static/doc/pc.html?localFilePath=/tmp/q/a.docx`);
+      const start = selectionEvents().length;
+      expect(await bridge(guest, { id: 4, apiName: 'docx.onSelectionChange', args: [docSelection], ...claim })).toMatchObject({ id: 4, errCode: 8, ret: expect.stringContaining('not the one this page shows') });
+      expect(await guest.executeJavaScript(`quorvelGuestIpc.invoke('quorvel:mvimboDirtyGuard', ${JSON.stringify({ documentResourceUri: (claim as { documentResourceUri?: string }).documentResourceUri ?? 'file:///tmp/q/b.docx', targetFileId: 'x' })})`)).toEqual({ allowed: false, reason: 'document-mismatch' });
+      // its own document still goes through
+      expect(await invoke(guest, 'docx', 'onSelectionChange', docSelection)).toEqual({ code: 0, hasHandled: true });
+      expect(reports).toEqual([expect.objectContaining({ filePath: '/tmp/q/a.docx' })]);
+      expect(selectionEvents().length).toBe(start);
+    });
   });
 });

@@ -24,6 +24,8 @@ import {
 } from './mvimbo-selection.js';
 import { isDocumentsSiteHost } from './preview-session-rules.js';
 import { processDocsFeatureLists, getDocsFeatureListString, normalizeDocsFeatureList, RESOLVE_DOCS_FEATURE_LIST_CHANNEL } from './docs-feature-list.js';
+import { readLocalFilePath, toDocumentResourceUri } from './guest/page-identity.js';
+import { createGuestLogLimiter, GUEST_LOG_CHANNEL, normalizeGuestLogEntry } from './guest/guest-log.js';
 import { handleSandboxMvimboRequest, isSandboxDiagnosticsEnabled, logSandboxPreviewCleanup, registerSandboxDocPreviewBridge, registerSandboxOopifDiagnostics } from './sandbox-preview-bridge.js';
 
 export const MVIMBO_BRIDGE_CHANNEL = 'quorvel:mvimboBridge';
@@ -40,6 +42,15 @@ const INVALID_EVENT_TEXT = 'invalid telemetry event code';
 
 const log = createLogger('HalvexDocsMvimbo');
 const bridgeLog = createLogger('HalvexDocsMvimboBridge');
+const guestLog = createLogger('HalvexDocsGuest');
+
+const safeJsonObject = (text: string): unknown => {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+};
 
 export interface MvimboBridgeRequest {
   id?: unknown;
@@ -83,6 +94,25 @@ const readId = (request: unknown) => (typeof (request as MvimboBridgeRequest | n
 const ok = (id: number, ret?: unknown): MvimboBridgeResponse => ({ id, errCode: MVIMBO_OK, ...(ret !== undefined ? { ret } : {}), hasHandled: true });
 export const createUnhandledBridgeResponse = (id: number): MvimboBridgeResponse => ({ id, errCode: MVIMBO_NOT_IMPLEMENTED, ret: NOT_IMPLEMENTED_TEXT, hasHandled: false });
 const denied = (id: number): MvimboBridgeResponse => ({ id, errCode: MVIMBO_PERMISSION_DENIED, errMsg: 'permission denied', hasHandled: true });
+const DOCUMENT_MISMATCH_TEXT = 'permission denied: the document is not the one this page shows';
+const documentMismatch = (id: number): MvimboBridgeResponse => ({ id, errCode: MVIMBO_PERMISSION_DENIED, ret: DOCUMENT_MISMATCH_TEXT, errMsg: 'permission denied', hasHandled: true });
+
+/**
+ * Whether the document a request names is one the calling frame shows: its `localFilePath`, or an online file
+ * its host page registered. A page never reports selections or asks guards for a document it does not show.
+ */
+export function isDocumentClaimOfFrame(senderUrl: string, claim: { documentResourceUri?: unknown; filePath?: unknown }, isRegisteredOnlineFile: (fileId: string) => boolean = () => false): boolean {
+  const uri = typeof claim.documentResourceUri === 'string' && claim.documentResourceUri ? claim.documentResourceUri : undefined;
+  const filePath = typeof claim.filePath === 'string' && claim.filePath ? claim.filePath : undefined;
+  if (claim.documentResourceUri !== undefined && uri === undefined) return false;
+  if (claim.filePath !== undefined && filePath === undefined) return false;
+  const frameFile = readLocalFilePath(senderUrl);
+  if (filePath !== undefined && filePath !== frameFile) return false;
+  if (uri === undefined) return true;
+  if (frameFile !== undefined && uri === toDocumentResourceUri(frameFile)) return true;
+  const onlineId = filePath === undefined && isHalvexOnlineFilePath(uri) ? extractHalvexOnlineFileId(uri) : undefined;
+  return onlineId !== undefined && isRegisteredOnlineFile(onlineId);
+}
 
 /** Documents pages: the documents site over HTTPS, or exactly the origin of the running local engine. */
 export function isHalvexDocsPermissionOrigin(url: string, engineOrigin: string | undefined): boolean {
@@ -167,10 +197,20 @@ export function handleQuorvelMvimboBridgeRequest(request: NormalisedRequest, rep
 }
 
 /** The documents route; the origin test is repeated because remote office windows call it directly. */
-export function routeLocalHalvexDocsMvimboRequest(senderUrl: string, request: unknown, reporters: MvimboReporters, engineOrigin = getActiveHalvexDocsEngineOrigin()): MvimboBridgeResponse {
+export function routeLocalHalvexDocsMvimboRequest(
+  senderUrl: string,
+  request: unknown,
+  reporters: MvimboReporters,
+  engineOrigin = getActiveHalvexDocsEngineOrigin(),
+  isRegisteredOnlineFile?: (fileId: string) => boolean,
+): MvimboBridgeResponse {
   const id = readId(request);
   if (!isHalvexDocsPermissionOrigin(senderUrl, engineOrigin)) return denied(id);
   const r = typeof request === 'object' && request !== null ? (request as MvimboBridgeRequest) : {};
+  if (!isDocumentClaimOfFrame(senderUrl, r, isRegisteredOnlineFile)) {
+    log.warn('mvimbo request refused: the page names a document it does not show', { apiName: typeof r.apiName === 'string' ? r.apiName : '' });
+    return documentMismatch(id);
+  }
   const normalised = normalise(r);
   if (normalised.apiName === 'quorvel.accessProbe') return ok(id);
   return handleQuorvelMvimboBridgeRequest(normalised, reporters);
@@ -256,7 +296,9 @@ export function registerHalvexDocsIpc(options: HalvexDocsIpcOptions): () => void
 
   ipc.handleGuest(MVIMBO_BRIDGE_CHANNEL, (event: HostGuestIpcEvent, request: unknown) => {
     const url = event.senderFrame?.url ?? '';
-    if (isHalvexDocsPermissionOrigin(url, engineOrigin())) return routeLocalHalvexDocsMvimboRequest(url, request, reportersFor(event.sender), engineOrigin());
+    const hostId = event.sender.hostWebContents?.id;
+    const registered = (fileId: string) => hostId !== undefined && registrations.get(hostId, fileId) !== undefined;
+    if (isHalvexDocsPermissionOrigin(url, engineOrigin())) return routeLocalHalvexDocsMvimboRequest(url, request, reportersFor(event.sender), engineOrigin(), registered);
     // Every other frame takes the sandbox route: only a registered sandbox editor frame gets anywhere.
     return handleSandboxMvimboRequest(event, request, readId(request), {
       isBridgeEnabled,
@@ -280,14 +322,17 @@ export function registerHalvexDocsIpc(options: HalvexDocsIpcOptions): () => void
     );
   };
   ipc.handleGuest(MVIMBO_DIRTY_GUARD_CHANNEL, async (event: HostGuestIpcEvent, payload: unknown) => {
-    if (!isHalvexDocsPermissionOrigin(event.senderFrame?.url ?? '', engineOrigin())) return { allowed: false, reason: 'permission-denied' };
+    const url = event.senderFrame?.url ?? '';
+    if (!isHalvexDocsPermissionOrigin(url, engineOrigin())) return { allowed: false, reason: 'permission-denied' };
     const p = typeof payload === 'object' && payload !== null ? (payload as { documentResourceUri?: unknown; targetFileId?: unknown }) : {};
+    const hostId = event.sender.hostWebContents?.id;
+    if (!isDocumentClaimOfFrame(url, { documentResourceUri: p.documentResourceUri }, (fileId) => hostId !== undefined && registrations.get(hostId, fileId) !== undefined)) return { allowed: false, reason: 'document-mismatch' };
     return confirmDirtyGuard(p.documentResourceUri, p.targetFileId);
   });
   // office windows of helper processes: the helper checked the frame, and the origin is checked again here
   const remoteRoute: RemoteOfficeDocumentsRoute = {
     bridge: (senderUrl, request) => routeLocalHalvexDocsMvimboRequest(senderUrl, request, reportersFor(undefined), engineOrigin()),
-    dirtyGuard: async (senderUrl, uri, fileId) => (isHalvexDocsPermissionOrigin(senderUrl, engineOrigin()) ? confirmDirtyGuard(uri, fileId) : false),
+    dirtyGuard: async (senderUrl, uri, fileId) => (isHalvexDocsPermissionOrigin(senderUrl, engineOrigin()) && isDocumentClaimOfFrame(senderUrl, { documentResourceUri: uri }) ? confirmDirtyGuard(uri, fileId) : false),
   };
   remoteOfficeDocumentsRouteRef.current = remoteRoute;
 
@@ -327,6 +372,24 @@ export function registerHalvexDocsIpc(options: HalvexDocsIpcOptions): () => void
     return undefined;
   });
 
+  // Records of documents pages: checked and limited again here, since a page may call the channel itself.
+  const guestLimits = new Map<number, ReturnType<typeof createGuestLogLimiter>>();
+  ipc.handleGuest(GUEST_LOG_CHANNEL, (event: HostGuestIpcEvent, entry: unknown) => {
+    if (!isHalvexDocsPermissionOrigin(event.senderFrame?.url ?? '', engineOrigin())) return false;
+    const e = typeof entry === 'object' && entry !== null ? (entry as { level?: unknown; message?: unknown; context?: unknown }) : {};
+    const context = typeof e.context === 'string' ? safeJsonObject(e.context) : undefined;
+    let limit = guestLimits.get(event.sender.id);
+    if (!limit) {
+      limit = createGuestLogLimiter();
+      guestLimits.set(event.sender.id, limit);
+      event.sender.once?.('destroyed', () => guestLimits.delete(event.sender.id));
+    }
+    const normalised = limit(normalizeGuestLogEntry(e.level, e.message, context));
+    if (!normalised) return false;
+    guestLog[normalised.level](`${normalised.message}${normalised.context ? ` ${normalised.context}` : ''}`);
+    return true;
+  });
+
   ipc.handleGuest(RESOLVE_DOCS_FEATURE_LIST_CHANNEL, (event: HostGuestIpcEvent) => features.peekDocsFeatureListForGuest(event.sender.id, event.sender.hostWebContents?.id) ?? null);
 
   const disposeDiagnostics = registerSandboxOopifDiagnostics(ipc, options.isSandboxDiagnosticsEnabled?.() ?? isSandboxDiagnosticsEnabled());
@@ -350,5 +413,6 @@ export function registerHalvexDocsIpc(options: HalvexDocsIpcOptions): () => void
     ipc.removeHandler(DOCS_PREVIEW_CHANNELS.unregisterOnlineDocPreview);
     ipc.removeHandler(DOCS_PREVIEW_CHANNELS.updateDocsFeatureList);
     ipc.removeGuestHandler(RESOLVE_DOCS_FEATURE_LIST_CHANNEL);
+    ipc.removeGuestHandler(GUEST_LOG_CHANNEL);
   };
 }

@@ -5,9 +5,9 @@
 import { guestNavigationHosts, isAllowedGuestWebviewRedirect, isHadocImportInternalNavigation } from './guest-navigation-rules.js';
 import type { HostGuestContents, HostGuestIpcEvent, HostMainIpc, HostSession, HostSessions, HostWebContents, HostWebViewAttachParams, HostWindow, PreventableEvent } from '../../../platform/desktop-host/api.js';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../../shared/errors.js';
 import type { Disposable } from '../../shared/lifecycle.js';
+import { builtSiblingPath } from '../../shared/module-path.js';
 import { createLogger } from '../storage/logging/logger.js';
 import { checkExternalUrl } from '../bridge/desktop-host/external-url.js';
 import { CLIENT_MENU_PARTITION } from './client-menu-sso.js';
@@ -28,8 +28,8 @@ import {
 
 const log = createLogger('HalvexDocsWebview');
 
-/** The documents guests' start-up script, beside this module in the built tree. */
-export const documentsGuestScriptPath = (): string => path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'preload', 'documents-guest-bridge.js');
+/** The documents guests' start-up script, a bundle the build writes into the built tree (also when run from source). */
+export const documentsGuestScriptPath = (): string => path.join(path.dirname(builtSiblingPath(import.meta.url, 'preview-sessions')), '..', '..', 'preload', 'documents-guest-bridge.js');
 const oauthLog = createLogger('BrowserPreviewMcpOAuth');
 const taggedLoggers = new Map<string, Logger>();
 

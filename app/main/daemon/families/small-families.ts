@@ -268,20 +268,25 @@ export function registerVoicePolishHandlers(server: ProfileServer, deps: PolishD
 // --- storage and support ---------------------------------------------------------------------------------------
 
 export const TALVO_CHAT_HISTORY_CHANNELS = {
-  PARSE_ZIP_METADATA: 'talvoChatHistory:parseZipMetadata',
-  START_EXTRACTION: 'talvoChatHistory:startExtraction',
-  GET_EXTRACTION_STATUS: 'talvoChatHistory:getExtractionStatus',
-  ENSURE_EXTRACTED: 'talvoChatHistory:ensureExtracted',
+  PARSE_ZIP_METADATA: 'talvoChatHistoryParseZipMetadata',
+  START_EXTRACTION: 'talvoChatHistoryStartExtraction',
+  GET_EXTRACTION_STATUS: 'talvoChatHistoryGetExtractionStatus',
+  ENSURE_EXTRACTED: 'talvoChatHistoryEnsureExtracted',
 } as const;
+
+/** The service-prefixed names the same operations were first served under; kept for callers that use them. */
+const TALVO_CHAT_HISTORY_PREFIXED = 'talvoChatHistory:';
 
 export function registerTalvoChatHistoryHandlers(server: ProfileServer, service: Record<string, (...a: unknown[]) => unknown> | undefined): void {
   for (const [key, channel] of Object.entries(TALVO_CHAT_HISTORY_CHANNELS)) {
     const method = key.toLowerCase().replace(/_([a-z])/g, (_m, c: string) => c.toUpperCase());
-    server.handle(channel, async (...args: unknown[]) => {
+    const handler = async (...args: unknown[]) => {
       const fn = service?.[method];
       if (typeof fn !== 'function') throw notAvailable('messenger chat-history import', channel);
       return fn.apply(service, args);
-    });
+    };
+    server.handle(channel, handler);
+    server.handle(`${TALVO_CHAT_HISTORY_PREFIXED}${method}`, handler);
   }
 }
 

@@ -75,7 +75,8 @@ describe('office window helper as a child of the primary', () => {
       socketPath: createPrivateSocketPath(),
       env: {
         ...process.env,
-        HARNESS_DOCS_URL: `http://127.0.0.1:${port}/static/doc/pc.html`,
+        // the page shows the document its request names: the primary refuses any other
+        HARNESS_DOCS_URL: `http://127.0.0.1:${port}/static/doc/pc.html?localFilePath=${encodeURIComponent('/tmp/report.docx')}`,
         HARNESS_OTHER_URL: `http://127.0.0.1:${port}/elsewhere/page.html`,
         HARNESS_BRIDGE_REQUEST: JSON.stringify(selection),
       },

@@ -108,12 +108,16 @@ const streamOf = (zip: yauzl.ZipFile, entry: yauzl.Entry) =>
   new Promise<NodeJS.ReadableStream>((resolve, reject) => zip.openReadStream(entry, (err, stream) => (err || !stream ? reject(err ?? new Error('no stream')) : resolve(stream))));
 
 /** A pass-through that fails once more than `cap` bytes went through it, ending the inflation there. */
-function capped(cap: number, what: string): Transform {
+function capped(cap: number, what: string, total?: { written: number; cap: number }): Transform {
   let seen = 0;
   return new Transform({
     transform(chunk: Buffer, _enc, done) {
       seen += chunk.length;
       if (seen > cap) return done(new CapExceeded(`${what} inflates past the cap of ${cap} bytes`));
+      if (total) {
+        total.written += chunk.length;
+        if (total.written > total.cap) return done(new CapExceeded(`the extraction inflates past its total cap of ${total.cap} bytes`));
+      }
       done(null, chunk);
     },
   });
@@ -137,9 +141,11 @@ export function entryTarget(directory: string, name: string): string | undefined
   return target.startsWith(root + path.sep) ? target : undefined;
 }
 
-export async function extractZipEntries(zip: yauzl.ZipFile, entries: Listed[], directory: string): Promise<Map<string, string>> {
+export async function extractZipEntries(zip: yauzl.ZipFile, entries: Listed[], directory: string, maxTotalBytes: number = CHAT_RECORD_LIMITS.maxTotalBytes): Promise<Map<string, string>> {
   await fsp.mkdir(directory, { recursive: true, mode: 0o700 });
   const written = new Map<string, string>();
+  // Counted on the inflated bytes themselves: headers may understate them.
+  const total = { written: 0, cap: maxTotalBytes };
   for (const item of entries) {
     const target = entryTarget(directory, item.name.replace(/\/+$/, ''));
     if (!target) throw new Error(`Unsafe ZIP entry path: ${item.name}`);
@@ -149,7 +155,7 @@ export async function extractZipEntries(zip: yauzl.ZipFile, entries: Listed[], d
     }
     await fsp.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
     // `wx`: never through something already at the target
-    await pipeline(await streamOf(zip, item.entry), capped(CHAT_RECORD_LIMITS.maxEntryBytes, `entry ${item.name}`), createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+    await pipeline(await streamOf(zip, item.entry), capped(CHAT_RECORD_LIMITS.maxEntryBytes, `entry ${item.name}`, total), createWriteStream(target, { flags: 'wx', mode: 0o600 }));
     written.set(item.name, target);
   }
   return written;
@@ -213,7 +219,12 @@ function findTranscript(entries: Listed[]): Listed | undefined {
     .sort((a, b) => a.name.split('/').length - b.name.split('/').length)[0];
 }
 
-export async function parseChatRecordZipInternal(request: ChatRecordRequest, extract: boolean): Promise<ChatRecordResult> {
+export interface ExtractionLimits {
+  /** The most bytes one extraction may write, over all its entries. */
+  maxExtractedBytes?: number;
+}
+
+export async function parseChatRecordZipInternal(request: ChatRecordRequest, extract: boolean, limits: ExtractionLimits = {}): Promise<ChatRecordResult> {
   const fileName = path.basename(request.filePath);
   let source = request.source;
   const invalid = (reason: 'corrupted' | 'not-talvo-zip'): ChatRecordResult => ({ valid: false, reason, fileName, ...(source ? { source } : {}) });
@@ -253,7 +264,7 @@ export async function parseChatRecordZipInternal(request: ChatRecordRequest, ext
       const finalDir = path.join(request.extractionRootDir, id);
       const partial = path.join(request.extractionRootDir, `.${id}.partial-${randomBytes(6).toString('hex')}`);
       try {
-        const inPartial = await extractZipEntries(zip, entries, partial);
+        const inPartial = await extractZipEntries(zip, entries, partial, limits.maxExtractedBytes);
         await fsp.rm(finalDir, { recursive: true, force: true });
         await fsp.rename(partial, finalDir);
         written = new Map([...inPartial].map(([name, target]) => [name, path.join(finalDir, path.relative(partial, target))]));
