@@ -563,6 +563,12 @@ export interface HostGuestContentsEventMap {
   'render-process-gone': (details: HostRenderProcessGone) => void;
   /** A document request to a scheme the host never loads in a guest was refused. */
   'navigation-blocked': (url: string) => void;
+  /** The page itself is taking its main frame to `url` (not a `loadURL` of ours); preventing refuses it. */
+  'will-navigate': (event: PreventableEvent, url: string) => void;
+  /** A hop of a redirect of the main frame's document; preventing refuses it. */
+  'will-redirect': (event: PreventableEvent, url: string) => void;
+  /** A frame other than the main one is taking itself to `url`; `frameUrl` is its document before. */
+  'will-frame-navigate': (event: PreventableEvent, details: { url: string; isMainFrame: boolean; frameUrl: string | undefined }) => void;
   /** A key of the user's reached the guest; preventing keeps it from the page. */
   'before-input-event': (event: PreventableEvent, input: HostInputEvent) => void;
   destroyed: () => void;

@@ -113,6 +113,13 @@ export interface HeadlessTestingHooks {
   /** The page of web contents `id` adds a guest web view (a `<webview>` element); null when the page refused
    * it or is gone. `loaded` settles when `src` has loaded. */
   attachWebView(webContentsId: number, params: import('../api.js').HostWebViewAttachParams): { guest: import('../api.js').HostGuestContents; loaded: Promise<void> } | null;
+  /** The page of web contents `id` takes itself to `url` (a link click); true when a listener prevented it. */
+  emitWillNavigate(webContentsId: number, url: string): boolean;
+  /** Guest `guestId` (or a sub-frame of it, `will-frame-navigate`, whose document was `frameUrl`) navigates
+   * itself or is redirected; true when a listener refused it. */
+  emitGuestNavigation(guestId: number, kind: 'will-navigate' | 'will-redirect' | 'will-frame-navigate', url: string, frameUrl?: string): boolean;
+  /** Guest `guestId` asks for a new window on `url` (`window.open`, a link with a target). */
+  emitGuestWindowOpen(guestId: number, url: string): void;
   /** Every `webContents.send`, in order. */
   readonly sentMessages: ReadonlyArray<SentRecord>;
   /** Every window created, in order, with its options. */
@@ -317,6 +324,21 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
     attachWebView: (id, params) => {
       const wc = windows.webContentsFromId(id) as WebContentsImpl | null;
       return wc ? views.attachToPage(wc, params) : null;
+    },
+    emitWillNavigate: (id, url) => {
+      const wc = windows.webContentsFromId(id) as WebContentsImpl | null;
+      if (!wc || wc.isDestroyed()) return false;
+      const e = createPreventableEvent();
+      wc.emit('will-navigate', e, url);
+      return e.defaultPrevented;
+    },
+    emitGuestNavigation: (id, kind, url, frameUrl) => {
+      const guest = views.guestFromId(id);
+      return guest && !guest.isDestroyed() ? guest.emitNavigation(kind, url, frameUrl) : false;
+    },
+    emitGuestWindowOpen: (id, url) => {
+      const guest = views.guestFromId(id);
+      if (guest && !guest.isDestroyed()) guest.requestWindowOpen(url);
     },
     get sentMessages() {
       return operator.sent;

@@ -18,7 +18,7 @@ import type {
 import type { SessionImpl } from '../sessions.js';
 import { createHostLogger } from '../../host-log.js';
 import { hostError } from '../errors.js';
-import { TypedEvents } from '../typed-events.js';
+import { TypedEvents, createPreventableEvent } from '../typed-events.js';
 import { isRecord, type CdpConnection } from './cdp-connection.js';
 import type { ChromiumBrowser } from './chromium-browser.js';
 import { findScript, stopFindScript } from './find-script.js';
@@ -288,12 +288,7 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
         void this.refreshHistory();
         return;
       case 'Page.windowOpen': {
-        const url = String(params.url ?? '');
-        try {
-          this.windowOpenHandler?.({ url });
-        } catch (error) {
-          log.warn(`window-open handler of guest ${this.id} threw: ${(error as Error).message}`);
-        }
+        this.requestWindowOpen(String(params.url ?? ''));
         return;
       }
       case 'Page.domContentEventFired':
@@ -341,6 +336,28 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     }
   }
 
+  /** Tells the listeners of a navigation the page started; true when one refused it (a throw refuses too). */
+  emitNavigation(kind: 'will-navigate' | 'will-redirect' | 'will-frame-navigate', url: string, frameUrl?: string): boolean {
+    const event = createPreventableEvent();
+    try {
+      if (kind === 'will-frame-navigate') this.emit(kind, event, { url, isMainFrame: false, frameUrl });
+      else this.emit(kind, event, url);
+    } catch (error) {
+      log.warn(`${kind} listener of guest ${this.id} threw: ${(error as Error).message}`);
+      return true;
+    }
+    return event.defaultPrevented;
+  }
+
+  /** The page asks for a new window: the handler is told, no window is made. */
+  requestWindowOpen(url: string): void {
+    try {
+      this.windowOpenHandler?.({ url });
+    } catch (error) {
+      log.warn(`window-open handler of guest ${this.id} threw: ${(error as Error).message}`);
+    }
+  }
+
   private async guard(target: Target, params: Record<string, unknown>, via: string): Promise<void> {
     const c = target.browser.connection;
     const request = isRecord(params.request) ? params.request : {};
@@ -368,6 +385,14 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     const mainFrame = params.frameId === target.targetId;
     // A locked view keeps its first document: later ones of its main frame are refused too.
     const locked = mainFrame && this.options.lockNavigation === true && this.documentsLoaded > 0;
+    const byHost = mainFrame && redirectedFrom === undefined && this.hostLoad !== undefined && this.hostLoad === url;
+    if (ALLOWED_DOCUMENT_SCHEMES.has(scheme) && !locked && !byHost) {
+      const kind = !mainFrame ? 'will-frame-navigate' : redirectedFrom === undefined ? 'will-navigate' : 'will-redirect';
+      if (this.emitNavigation(kind, url, mainFrame ? undefined : this.frameUrls.get(String(params.frameId ?? '')))) {
+        await c.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, via).catch(() => undefined);
+        return;
+      }
+    }
     let guarded = false;
     try {
       guarded = mainFrame && ALLOWED_DOCUMENT_SCHEMES.has(scheme) && !locked && this.navigationGuard !== undefined && !this.navigationGuard(url);
