@@ -807,7 +807,14 @@ export interface HostSession {
   clearCache(): Promise<void>;
   /** The session's download manager, on hosts that have one. */
   readonly downloads?: HostDownloads;
+  /** Scheme handlers of this session only (its guests' requests); `https` may be handled too, which puts
+   * every HTTPS request of the session's guests through the handler. */
+  readonly protocol: HostSessionProtocols;
+  /** A request through the session's own network stack: its scheme handlers first unless bypassed. */
+  fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response>;
 }
+
+export type HostSessionProtocols = Pick<HostProtocols, 'handle' | 'unhandle' | 'isProtocolHandled' | 'fetch'>;
 
 export type HostDownloadState = 'progressing' | 'interrupted' | 'completed' | 'cancelled';
 

@@ -20,6 +20,7 @@ import type {
   HostSessions,
   HostWebRequest,
 } from '../api.js';
+import { ProtocolsImpl } from './protocols.js';
 import { hostError } from './errors.js';
 import type { PacEvaluator } from './pac-evaluator.js';
 import { resolveFixed, resolveFromEnv, validateProxyConfig } from './proxy-rules.js';
@@ -163,6 +164,7 @@ export class SessionImpl implements HostSession {
   readonly cookies = new CookieJar();
   readonly downloads = new DownloadsImpl();
   readonly webRequest = new WebRequestImpl();
+  readonly protocol = new ProtocolsImpl(() => true);
   private permissionCheckHandler: HostPermissionCheckHandler | null = null;
   private proxy: HostProxyConfig = { mode: 'system' };
   private permissionHandler: HostPermissionHandler | null = null;
@@ -173,6 +175,16 @@ export class SessionImpl implements HostSession {
     readonly partition: string,
     private readonly deps: SessionDeps,
   ) {}
+
+  async fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {
+    const { bypassCustomProtocolHandlers, ...rest } = init ?? {};
+    const request = typeof input === 'string' ? new Request(input, rest) : new Request(input, rest);
+    const scheme = new URL(request.url).protocol.slice(0, -1);
+    if (!bypassCustomProtocolHandlers && this.protocol.isProtocolHandled(scheme)) return this.protocol.fetch(request);
+    if (scheme !== 'http' && scheme !== 'https') throw hostError('PROTOCOL_NOT_HANDLED', `no handler for scheme "${scheme}"`);
+    // The process's network stack: its proxy environment applies.
+    return fetch(request);
+  }
 
   get persistent(): boolean {
     return this.partition === '' || this.partition.startsWith('persist:');

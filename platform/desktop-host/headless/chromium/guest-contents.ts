@@ -373,6 +373,7 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     if (typeof requestId === 'string') this.hops.set(requestId, url);
     if (params.resourceType !== 'Document') {
       const allowed = await this.askBeforeRequest(url, String(request.method ?? 'GET'), resourceTypeOf(params.resourceType, false), redirectedFrom);
+      if (allowed && (await this.serveFromSessionHandler(target, params, url, false, via))) return;
       await c.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'BlockedByClient' }, via).catch(() => undefined);
       return;
     }
@@ -407,12 +408,40 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
       const hostInitiated = mainFrame && redirectedFrom === undefined && this.hostLoad !== undefined && this.hostLoad === url;
       if (mainFrame && redirectedFrom === undefined) this.hostLoad = undefined;
       const allowed = await this.askBeforeRequest(url, String(request.method ?? 'GET'), mainFrame ? 'mainFrame' : 'subFrame', redirectedFrom, hostInitiated);
+      if (allowed && (await this.serveFromSessionHandler(target, params, url, true, via))) return;
       await c.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'BlockedByClient' }, via).catch(() => undefined);
       return;
     }
     await c.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, via).catch(() => undefined);
     log.warn(`guest ${this.id}: document request of scheme ${JSON.stringify(scheme.slice(0, 32))} refused${locked ? ' (navigation locked)' : ''}`);
     this.emit('navigation-blocked', url);
+  }
+
+  /** An HTTPS request of a session whose `https` scheme has a handler is answered by it, not the network.
+   * Document requests carry `sec-fetch-dest` so the handler can tell them from the page's own fetches. */
+  private async serveFromSessionHandler(target: Target, params: Record<string, unknown>, url: string, document: boolean, via: string): Promise<boolean> {
+    if (!url.startsWith('https:') || !this.session.protocol.isProtocolHandled('https')) return false;
+    const c = target.browser.connection;
+    const request = isRecord(params.request) ? params.request : {};
+    const headers = new Headers();
+    if (isRecord(request.headers)) for (const [k, v] of Object.entries(request.headers)) if (typeof v === 'string') headers.set(k, v);
+    if (!headers.has('sec-fetch-dest')) headers.set('sec-fetch-dest', document ? (params.frameId === target.targetId ? 'document' : 'iframe') : 'empty');
+    const method = String(request.method ?? 'GET');
+    const body = typeof request.postData === 'string' && method !== 'GET' && method !== 'HEAD' ? request.postData : undefined;
+    let response: Response;
+    try {
+      response = await this.session.protocol.fetch(new Request(url, { method, headers, ...(body !== undefined ? { body } : {}) }));
+    } catch (error) {
+      log.warn(`guest ${this.id}: https handler failed: ${(error as Error).message}`);
+      await c.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Failed' }, via).catch(() => undefined);
+      return true;
+    }
+    const bytes = Buffer.from(await response.arrayBuffer().catch(() => new ArrayBuffer(0)));
+    const responseHeaders = [...response.headers].map(([name, value]) => ({ name, value }));
+    await c
+      .send('Fetch.fulfillRequest', { requestId: params.requestId, responseCode: response.status, responseHeaders, body: bytes.toString('base64'), ...(response.statusText ? { responsePhrase: response.statusText } : {}) }, via)
+      .catch(() => undefined);
+    return true;
   }
 
   /** The session's request hook; a hook that throws refuses the request. */
