@@ -6,7 +6,7 @@ import { MainIpcImpl } from './ipc.js';
 import { ProtocolsImpl } from './protocols.js';
 import { createSecureStorage, createStorageExtension } from './secure-storage.js';
 import { PacEvaluator } from './pac-evaluator.js';
-import { SessionsImpl } from './sessions.js';
+import { SessionsImpl, createTestNetworkDispatcher } from './sessions.js';
 import { CrashReporterImpl, PowerMonitorImpl, PowerSaveBlockerImpl, ScreenImpl, type DisplayOptions } from './system.js';
 import { createPreventableEvent } from './typed-events.js';
 import { MacUpdaterImpl } from './mac-updater.js';
@@ -157,7 +157,8 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
   let app: AppImpl;
   const protocols = new ProtocolsImpl(() => app.isReady());
   const pac = new PacEvaluator();
-  const sessions = new SessionsImpl({ env, userAgent: () => app.userAgentFallback, pac });
+  const testDispatcher = createTestNetworkDispatcher(options);
+  const sessions = new SessionsImpl({ env, userAgent: () => app.userAgentFallback, pac, ...(testDispatcher ? { dispatcher: testDispatcher } : {}) });
   const crashReporter = new CrashReporterImpl((report) => {
     // The crash sink is one JSON line per report under crashDumps.
     const dir = app.getPath('crashDumps');
@@ -201,6 +202,7 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
   let disposed = false;
   const shutdown = async () => {
     pac.dispose();
+    await testDispatcher?.close().catch(() => undefined);
     windows.destroyAll();
     await views.dispose();
     for (const t of trays.created) t.destroy();

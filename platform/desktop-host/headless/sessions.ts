@@ -1,4 +1,6 @@
+import { lookup as dnsLookup } from 'node:dns';
 import { promises as fsp } from 'node:fs';
+import { Agent, fetch as undiciFetch, type Dispatcher } from 'undici';
 import { DownloadsImpl } from './downloads.js';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../../../app/shared/errors.js';
@@ -158,6 +160,29 @@ export interface SessionDeps {
   userAgent(): string;
   /** Shared by every session; evaluates PAC scripts off the main thread. */
   pac: Pick<PacEvaluator, 'evaluate'>;
+  /** What `fetch` of a session goes through when the host stands test servers for sites (name rules,
+   * throwaway certificates), as its guests' browser does; the process's own dispatcher otherwise. */
+  dispatcher?: Dispatcher;
+}
+
+/** A dispatcher that follows Chromium-style "MAP <pattern> <address>" rules and may accept any certificate. */
+export function createTestNetworkDispatcher(options: { hostResolverRules?: string; ignoreCertificateErrors?: boolean }): Dispatcher | undefined {
+  if (!options.hostResolverRules && !options.ignoreCertificateErrors) return undefined;
+  const rules = (options.hostResolverRules ?? '')
+    .split(',')
+    .map((r) => /^\s*MAP\s+(\S+)\s+(\S+)\s*$/i.exec(r))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ pattern: new RegExp(`^${m[1]!.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*')}$`, 'i'), address: m[2]! }));
+  return new Agent({
+    connect: {
+      rejectUnauthorized: !options.ignoreCertificateErrors,
+      lookup: (hostname, opts, callback) => {
+        const rule = rules.find((r) => r.pattern.test(hostname));
+        if (!rule) return dnsLookup(hostname, { ...opts, all: true }, callback as never);
+        callback(null, [{ address: rule.address, family: rule.address.includes(':') ? 6 : 4 }] as never, undefined as never);
+      },
+    },
+  });
 }
 
 export class SessionImpl implements HostSession {
@@ -183,7 +208,12 @@ export class SessionImpl implements HostSession {
     if (!bypassCustomProtocolHandlers && this.protocol.isProtocolHandled(scheme)) return this.protocol.fetch(request);
     if (scheme !== 'http' && scheme !== 'https') throw hostError('PROTOCOL_NOT_HANDLED', `no handler for scheme "${scheme}"`);
     // The process's network stack: its proxy environment applies.
-    return fetch(request);
+    if (!this.deps.dispatcher) return fetch(request);
+    const body = request.body ? Buffer.from(await request.arrayBuffer()) : undefined;
+    const answer = await undiciFetch(request.url, { method: request.method, headers: [...request.headers], redirect: request.redirect, dispatcher: this.deps.dispatcher, ...(body ? { body } : {}) });
+    // Handlers and callers expect the platform's own Response.
+    const bytes = await answer.arrayBuffer();
+    return new Response(answer.status === 204 || answer.status === 304 || bytes.byteLength === 0 ? null : bytes, { status: answer.status, statusText: answer.statusText, headers: [...answer.headers] });
   }
 
   get persistent(): boolean {

@@ -41,7 +41,8 @@ function isDocumentRequest(request: Request): boolean {
 
 export function mavikAppHttpsDenyResponse(method: string, url: string, request?: Request): Response {
   let document: boolean;
-  if (request) {
+  // A browser says what a request loads; a request without that word is judged by its URL.
+  if (request?.headers.has('sec-fetch-dest')) {
     document = isDocumentRequest(request);
   } else {
     const href = parseMavikAppWorkbenchHref(url);

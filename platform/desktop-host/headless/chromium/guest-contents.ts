@@ -152,10 +152,12 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     return target;
   }
 
-  /** Documents are always paused for the scheme rules; every request only while the session has hooks. */
+  /** Documents are always paused for the scheme rules; every request only while the session has hooks or
+   * answers HTTPS itself. */
   private intercept(target: Target, sessionId = target.sessionId): Promise<unknown> {
     const hooks = this.session.webRequest;
-    const patterns: Array<Record<string, string>> = [hooks.beforeRequest ? { urlPattern: '*', requestStage: 'Request' } : { resourceType: 'Document', requestStage: 'Request' }];
+    const every = hooks.beforeRequest !== undefined || this.session.protocol.isProtocolHandled('https');
+    const patterns: Array<Record<string, string>> = [every ? { urlPattern: '*', requestStage: 'Request' } : { resourceType: 'Document', requestStage: 'Request' }];
     if (hooks.headersReceived) patterns.push({ urlPattern: '*', requestStage: 'Response' });
     return target.browser.connection.send('Fetch.enable', { patterns }, sessionId);
   }
