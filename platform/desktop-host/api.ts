@@ -482,6 +482,10 @@ export interface HostWebContents extends HostEvents<HostWebContentsEventMap> {
   executeJavaScript(code: string): Promise<unknown>;
   /** Decides the page's requests to open new windows (the default denies none). */
   setWindowOpenHandler(handler: HostWindowOpenHandler): void;
+  /** An image of `rect` of the page (CSS pixels); an empty image (no data, 0×0) where nothing was drawn. */
+  capturePage(rect?: Rectangle): Promise<HostCapturedImage>;
+  /** Starts the operating system's file drag from the page's window, with `icon` under the pointer. */
+  startDrag(item: { file: string; icon: HostCapturedImage | null }): void;
   loadURL(url: string): Promise<void>;
   reload(): void;
   /** Reloads without the HTTP cache. */

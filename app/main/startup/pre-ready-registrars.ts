@@ -12,6 +12,7 @@ import { installHalvexDocsWebviewLoginCookieListener, registerHalvexDocsPageScri
 import { isDevelopmentBuild } from '../platform/product/product-types.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { registerMavikAppHttpsIpc } from '../shell/mavik-app/mavik-app-https.js';
+import { registerLocalFileDragHandler } from '../shell/desktop-host/local-file-drag.js';
 
 /** The registrars of the areas built into this application, in the order the pre-ready IPC runs them. */
 export function createBuiltInPreReadyRegistrars(host: DesktopHost, parts: { seed: StartupSeedService; monitor: ResourceMonitorService }): PreReadyNeighbourRegistrars {
@@ -33,6 +34,7 @@ export function createBuiltInPreReadyRegistrars(host: DesktopHost, parts: { seed
     mavikAppHttpsIpc: () => registerMavikAppHttpsIpc({ host }),
     // The documents debug panel exists only while the debug hub is on.
     halvexDocsBridges: (deps) => {
+      registerLocalFileDragHandler({ host });
       const disposeLanguageTheme = getProcessDocsLanguageTheme(host.sessions).registerBridges(host.ipc);
       installHalvexDocsWebviewLoginCookieListener(host.app);
       if (!deps.debugHubEnabled) return disposeLanguageTheme;

@@ -120,6 +120,10 @@ export interface HeadlessTestingHooks {
   emitGuestNavigation(guestId: number, kind: 'will-navigate' | 'will-redirect' | 'will-frame-navigate', url: string, frameUrl?: string): boolean;
   /** Guest `guestId` asks for a new window on `url` (`window.open`, a link with a target). */
   emitGuestWindowOpen(guestId: number, url: string): void;
+  /** Every file drag a page's window started, in order. */
+  readonly drags: WindowsOperator['drags'];
+  /** Scripts what pages' `capturePage` answers (undefined: the empty image). */
+  setPageCapture(capture: WindowsOperator['capture']): void;
   /** Every `webContents.send`, in order. */
   readonly sentMessages: ReadonlyArray<SentRecord>;
   /** Every window created, in order, with its options. */
@@ -341,6 +345,12 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
     emitGuestWindowOpen: (id, url) => {
       const guest = views.guestFromId(id);
       if (guest && !guest.isDestroyed()) guest.requestWindowOpen(url);
+    },
+    get drags() {
+      return operator.drags;
+    },
+    setPageCapture: (capture) => {
+      operator.capture = capture;
     },
     get sentMessages() {
       return operator.sent;
