@@ -1,4 +1,4 @@
-// `npm run bench -- startup [runs]`: cold starts of the real entry (`node dist/app/main/startup/main.js`) on
+// `npm run bench -- startup [runs]`: cold starts of the real entry (`node dist/app/main/startup/main.bundle.js`, what `npm start` runs) on
 // a fresh configuration directory each, timed from spawn to the "STARTUP COMPLETE" line of the start-up log
 // (the daemon child is ready by then), with the main and daemon RSS right after and 10 s after the spawn
 // (once the start-up burst has settled and been trimmed); beside a bare `node -e`
@@ -10,10 +10,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { endAndRemove } from '../app/main/daemon/testing/end-processes.js';
+import { preferJoinedEntry } from '../app/main/platform/process-startup/joined-script-cache.js';
 import { printVerdict, rssMb } from './_samples.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const ENTRY = path.join(here, '..', 'app', 'main', 'startup', 'main.js');
+// what `npm start` runs: the joined build of the entry
+const ENTRY = preferJoinedEntry(path.join(here, '..', 'app', 'main', 'startup', 'main.js'));
 const COMPLETE = 'STARTUP COMPLETE';
 const START_LIMIT_MS = 60_000;
 /** Where the resident sizes are judged: a settled process, as a user meets it after launching. */

@@ -1,4 +1,5 @@
-// Part of `npm run build`: joins the daemon's own modules into one file beside its entry. Loading ~1,000 small
+// Part of `npm run build`: joins the daemon's own modules into one file beside its entry, and the main process's
+// beside its own. Loading ~1,000 small
 // modules one by one is most of the daemon's start; one file is read and compiled at once. Packages stay outside
 // (loaded from node_modules as before), and so does every module the daemon only names at run time (workers,
 // child entries), which keep their own files in dist.
@@ -186,3 +187,5 @@ async function join(entry, base, nodeOptions) {
 // the main process starts the daemon with its heap limit, a flag V8 holds a cache to
 const { DAEMON_MAX_OLD_SPACE_SIZE_FLAG } = await import(pathToFileURL(path.join(root, 'dist/app/main/runtime/process/host-runtime.js')).href);
 await join('dist/app/main/daemon/daemon-entry.js', 'dist/app/main/daemon/daemon-entry.bundle', DAEMON_MAX_OLD_SPACE_SIZE_FLAG);
+// `npm start` runs the main process from its joined build, launched without flags
+await join('dist/app/main/startup/main.js', 'dist/app/main/startup/main.bundle', '');

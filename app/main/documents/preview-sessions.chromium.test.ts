@@ -312,8 +312,8 @@ describe('frame rules of preview responses', () => {
 });
 
 /** Opens a window the way a user's click does (a gesture, so no pop-up blocker stands in the way). */
-async function clickOpen(guest: HostGuestContents, url: string): Promise<void> {
-  await guest.executeJavaScript(`(() => { const b = document.createElement('button'); b.style = 'position:fixed;left:0;top:0;width:100px;height:100px'; b.onclick = () => window.open(${JSON.stringify(url)}); document.body.append(b); })()`);
+async function clickOpen(guest: HostGuestContents, url: string, features = ''): Promise<void> {
+  await guest.executeJavaScript(`(() => { const b = document.createElement('button'); b.style = 'position:fixed;left:0;top:0;width:100px;height:100px'; b.onclick = () => window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)}); document.body.append(b); })()`);
   await guest.sendMouseEvent({ type: 'mousePressed', x: 20, y: 20, button: 'left', clickCount: 1 });
   await guest.sendMouseEvent({ type: 'mouseReleased', x: 20, y: 20, button: 'left', clickCount: 1 });
 }
@@ -334,13 +334,14 @@ describe('windows a documents guest asks for', () => {
     ['a script URL', 'javascript:alert(1)'],
     ['a data page', 'data:text/html,<b>x</b>'],
     ['a loopback page', `http://127.0.0.1:PORT/popup-target`],
-  ])('%s never opens inside the app; only web links go to the browser', async (_name, raw) => {
+    ['a loopback page opened without an opener', `http://127.0.0.1:PORT/popup-target`, 'noopener'],
+  ])('%s never opens inside the app; only web links go to the browser', async (_name, raw, features?: string) => {
     const url = raw.replace('PORT', String(port));
     const guest = await attach('persist:browser-preview', `http://site.test:${port}/page`);
     const from = hits.length;
     opened.length = 0;
     lines.length = 0;
-    await clickOpen(guest, url);
+    await clickOpen(guest, url, features);
     // A web link after it: once that one is decided, the first one has been too (or never reached the host).
     const sentinel = `https://example.test/after-${Date.now()}`;
     await clickOpen(guest, sentinel);

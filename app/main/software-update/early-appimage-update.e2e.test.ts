@@ -7,9 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { builtSiblingPath } from '../../shared/module-path.js';
+import { preferJoinedEntry } from '../platform/process-startup/joined-script-cache.js';
 import { endProcessesUnder, removeTestDirSync } from '../daemon/testing/end-processes.js';
 
-const ENTRY = builtSiblingPath(import.meta.url, '../startup/main');
+const ENTRY = preferJoinedEntry(builtSiblingPath(import.meta.url, '../startup/main'));
 // A runnable stand-in for the new AppImage: the trial run must exit 0; the padding makes it big enough.
 const NEW_APPIMAGE = Buffer.concat([Buffer.from('#!/bin/sh\nexit 0\n'), Buffer.alloc(1024 * 1024 + 512, 0x23)]);
 const DIGEST = createHash('sha256').update(NEW_APPIMAGE).digest('hex');

@@ -39,7 +39,8 @@ import { bridgeDaemonPowerAndProgress } from '../daemon/supervisor/power-event-b
 import { registerAppServerDesktopHostEvents } from '../daemon/supervisor/desktop-host-events.js';
 import type { DaemonDesktopHostPort } from '../daemon/supervisor/desktop-host-port.js';
 import { PowerManagerImpl } from '../daemon/supervisor/power-manager.js';
-import { preferJoinedDaemonEntry, type DaemonCrashWriter } from '../daemon/supervisor/process-manager.js';
+import type { DaemonCrashWriter } from '../daemon/supervisor/process-manager.js';
+import { preferJoinedEntry } from '../platform/process-startup/joined-script-cache.js';
 import { startDaemonChildProcess, type StartDaemonChildProcessDeps } from '../daemon/supervisor/start-daemon-child-process.js';
 import { initDevraDetector } from '../platform/product/devra-detector.js';
 import { createTaskIdleHeapTrim } from '../daemon/supervisor/task-idle-heap-trim.js';
@@ -186,7 +187,7 @@ export async function selectDaemonRuntime(options: SelectDaemonRuntimeOptions): 
       // The daemon starts with the identifier of an earlier run; this run's detection refreshes the cache.
       devra: initDevraDetector({ getProduct: () => readPublishedProductConfiguration() }),
       // The built entry also when this module runs from its sources (tests start real processes).
-      manager: { resolveEntryPath: () => preferJoinedDaemonEntry(builtSiblingPath(import.meta.url, '../daemon/daemon-entry')), ...options.manager },
+      manager: { resolveEntryPath: () => preferJoinedEntry(builtSiblingPath(import.meta.url, '../daemon/daemon-entry')), ...options.manager },
     });
   } catch (error) {
     // No daemon read the legacy hand-over file: it must not stay in the temporary directory.

@@ -19,6 +19,7 @@ import { createStartupEarlyLog, describeFailure } from './early-log.js';
 import { installStartupPrivateMemorySampler } from './memory-marks.js';
 import { clearPersistedHostZoom, enableMainCompileCache, loadDarwinShellEnvAsync, repairHomedirIfBroken } from './pre-ready-config.js';
 import { initProcessStartupContext } from '../platform/process-startup/startup-context.js';
+import { scheduleWarmCodeCache } from '../platform/process-startup/joined-script-cache.js';
 import { installWindowsUpdateGuard } from '../runtime/process/update-guard.js';
 import { removeLegacyHandOverFilesOf } from './daemon-steps.js';
 import { initStartupContextFromEnv, STARTUP_DATE_ENV, STARTUP_PID_ENV, STARTUP_TIME_ENV } from '../runtime/process/startup-context.js';
@@ -90,6 +91,9 @@ async function run(): Promise<void> {
 
   // Process-start preparations: all before the entry object runs.
   enableMainCompileCache(earlyLog.log, { userDataDir: host.app.getPath('userData'), appVersion: host.app.getVersion() });
+  // run from its joined build, a settled start leaves a warm code cache for the next launch
+  const stopWarmCodeCache = scheduleWarmCodeCache({ name: 'main', log: (level, line) => createLogger('MainBootstrap')[level](line) });
+  host.app.on('quit', stopWarmCodeCache);
   repairHomedirIfBroken((m) => earlyLog.log(m));
   clearPersistedHostZoom(host.app.getPath('userData'));
   void loadDarwinShellEnvAsync({ isDevelopmentRun: !host.app.isPackaged });

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
@@ -8,6 +8,7 @@ import type { DaemonConnection, ReverseRequestHandler } from '../../bridge/daemo
 import { CATALOG_STDIO_ENV, DaemonLifecycleChannels } from '../../bridge/daemon-rpc/protocol.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { buildNodeChildArgs, DAEMON_MAX_OLD_SPACE_SIZE_FLAG, HOST_PLAIN_RUNTIME_ENV, sanitizeNodeOptions } from '../../runtime/process/host-runtime.js';
+import { preferJoinedEntry } from '../../platform/process-startup/joined-script-cache.js';
 import { DaemonRecoveryPolicy } from '../recovery-policy.js';
 import { ReconnectingDaemonConnection, type DaemonConnectionLifecycle } from '../reconnecting-connection.js';
 import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from '../stdio-connection.js';
@@ -85,23 +86,9 @@ export class DaemonBootstrapHookError extends CodedError<'DAEMON_BOOTSTRAP_HOOK_
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/**
- * The one-file build of a daemon entry when the build made it after the modules it joins (a later compile
- * without the join leaves it stale, and then the modules themselves run).
- */
-export function preferJoinedDaemonEntry(modulesEntry: string): string {
-  const joined = modulesEntry.replace(/\.js$/, '.bundle.js');
-  try {
-    if (joined !== modulesEntry && statSync(joined).mtimeMs >= statSync(modulesEntry).mtimeMs) return joined;
-  } catch {
-    // no joined build: the modules run
-  }
-  return modulesEntry;
-}
-
 /** The daemon entry beside this module's own code. */
 export function defaultDaemonEntryPath(): string {
-  return preferJoinedDaemonEntry(path.join(here, '..', 'daemon-entry.js'));
+  return preferJoinedEntry(path.join(here, '..', 'daemon-entry.js'));
 }
 
 function describeExit(code: number | null, signal: NodeJS.Signals | null): string {

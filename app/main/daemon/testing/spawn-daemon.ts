@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { CATALOG_STDIO_ENV } from '../../bridge/daemon-rpc/protocol.js';
 import { builtSiblingPath } from '../../../shared/module-path.js';
-import { preferJoinedDaemonEntry } from '../supervisor/process-manager.js';
+import { preferJoinedEntry } from '../../platform/process-startup/joined-script-cache.js';
 import { readFileSync } from 'node:fs';
 import { isMatchingSidecarCommandLine, readPidFile } from '../../runtime/sidecar/manager/sidecar-manager.js';
 import { sidecarPidFilePath } from '../../runtime/sidecar/protocol/paths.js';
@@ -10,7 +10,7 @@ import { isProcessAlive } from '../../runtime/sidecar/protocol/process-tree.js';
 
 // Tests run the TypeScript sources but spawn the built JavaScript under dist (same relative path), joined into
 // one file as the app starts it.
-export const DAEMON_ENTRY_JS = preferJoinedDaemonEntry(builtSiblingPath(import.meta.url, '../daemon-entry'));
+export const DAEMON_ENTRY_JS = preferJoinedEntry(builtSiblingPath(import.meta.url, '../daemon-entry'));
 export const TEST_DAEMON_ENTRY_JS = builtSiblingPath(import.meta.url, 'test-daemon-entry');
 
 export interface SpawnedDaemon {

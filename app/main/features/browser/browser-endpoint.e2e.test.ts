@@ -7,9 +7,10 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { builtSiblingPath } from '../../../shared/module-path.js';
+import { preferJoinedEntry } from '../../platform/process-startup/joined-script-cache.js';
 import { connectProviderClient, hello } from './testing/provider-client.js';
 
-const MAIN_ENTRY = builtSiblingPath(import.meta.url, '../../startup/main');
+const MAIN_ENTRY = preferJoinedEntry(builtSiblingPath(import.meta.url, '../../startup/main'));
 const roots: string[] = [];
 afterAll(() => roots.forEach((r) => removeTestDirSync(r)));
 

@@ -1,5 +1,6 @@
 // The code caches of a joined script (the build joins the daemon's and the main process's modules into one
 // script each, run by a loader with a V8 code cache: `scripts/bundle-daemon.mjs`).
+import { statSync } from 'node:fs';
 import { errorMessage } from '../../../shared/errors.js';
 
 /** What the loader of a joined script leaves for the process it runs. */
@@ -39,4 +40,18 @@ export function scheduleWarmCodeCache(options: { name: string; cache?: JoinedScr
   }, options.delayMs ?? WARM_CODE_CACHE_DELAY_MS);
   timer.unref();
   return () => clearTimeout(timer);
+}
+
+/**
+ * The one-file build of an entry when the build made it after the modules it joins (a later compile without
+ * the join leaves it stale, and then the modules themselves run).
+ */
+export function preferJoinedEntry(modulesEntry: string): string {
+  const joined = modulesEntry.replace(/\.js$/, '.bundle.js');
+  try {
+    if (joined !== modulesEntry && statSync(joined).mtimeMs >= statSync(modulesEntry).mtimeMs) return joined;
+  } catch {
+    // no joined build: the modules run
+  }
+  return modulesEntry;
 }

@@ -5,11 +5,12 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { builtSiblingPath } from '../../../shared/module-path.js';
+import { preferJoinedEntry } from '../../platform/process-startup/joined-script-cache.js';
 import { spawnDaemon, type SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
 import { BufferedFileLogger, formatLocalDateStamp } from './buffered-file-logger.js';
 import { SizeLimitedLogWriter } from './size-limited-log-writer.js';
 
-const MAIN_ENTRY = builtSiblingPath(import.meta.url, '../../startup/main');
+const MAIN_ENTRY = preferJoinedEntry(builtSiblingPath(import.meta.url, '../../startup/main'));
 const posix = process.platform !== 'win32';
 
 const dirs: string[] = [];

@@ -5,10 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { builtSiblingPath } from '../../../shared/module-path.js';
+import { preferJoinedEntry } from '../../platform/process-startup/joined-script-cache.js';
 import { endProcessesUnder, removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { waitFor } from '../../../shared/testing/test-support.js';
 
-const ENTRY = builtSiblingPath(import.meta.url, '../../startup/main');
+const ENTRY = preferJoinedEntry(builtSiblingPath(import.meta.url, '../../startup/main'));
 let tmp: string | undefined;
 let proc: ChildProcess | undefined;
 

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { builtSiblingPath } from '../../../../shared/module-path.js';
+import { preferJoinedEntry } from '../../../platform/process-startup/joined-script-cache.js';
 import { endProcessesUnder, isRunning, removeTestDirSync } from '../../../daemon/testing/end-processes.js';
 import { fileURLToPath } from 'node:url';
 import { vendorSandboxExe } from '../sandbox-cli/sandbox-exe-locate.js';
@@ -15,7 +16,7 @@ import { spawnSandboxCenter } from './sandbox-center-launch.js';
 import { buildEpochCenterAddress } from './sandbox-center-protocol.js';
 import { approvalSocketPath } from './sensitive-approval-server.js';
 
-const MAIN = builtSiblingPath(import.meta.url, '../../../startup/main');
+const MAIN = preferJoinedEntry(builtSiblingPath(import.meta.url, '../../../startup/main'));
 const DIST_APP = path.join(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../..'), 'dist', 'app');
 let tmp: string | undefined;
 let proc: ChildProcess | undefined;
