@@ -107,13 +107,13 @@ describe('starting a drag', () => {
   });
 
   it.each([
-    { name: 'a relative path', payload: () => ({ filePath: 'artifact.csv' }), log: () => 'ignored invalid local file drag payload' },
-    { name: 'a path with a NUL', payload: () => ({ filePath: `${tmp}/artifact.csv\u0000.png` }), log: () => 'ignored invalid local file drag payload' },
-    { name: 'neither a path nor bytes', payload: () => ({ fileName: 'x.txt' }), log: () => 'ignored invalid local file drag payload' },
-    { name: 'a folder', payload: () => ({ filePath: tmp }), log: () => `ignored non-file drag target: ${tmp}` },
-    { name: 'a missing file', payload: () => ({ filePath: path.join(tmp, 'gone.txt'), fileName: 'gone.txt' }), log: () => 'local file unavailable: gone.txt' },
-  ])('$name is not dragged', async ({ payload, log: expected }) => {
-    const log = expected();
+    { name: 'a relative path', payload: () => ({ filePath: 'artifact.csv' }), line: () => 'ignored invalid local file drag payload' },
+    { name: 'a path with a NUL', payload: () => ({ filePath: `${tmp}/artifact.csv\u0000.png` }), line: () => 'ignored invalid local file drag payload' },
+    { name: 'neither a path nor bytes', payload: () => ({ fileName: 'x.txt' }), line: () => 'ignored invalid local file drag payload' },
+    { name: 'a folder', payload: () => ({ filePath: tmp }), line: () => `ignored non-file drag target: ${tmp}` },
+    { name: 'a missing file', payload: () => ({ filePath: path.join(tmp, 'gone.txt'), fileName: 'gone.txt' }), line: () => 'local file unavailable: gone.txt' },
+  ])('$name is not dragged', async ({ payload, line }) => {
+    const log = line();
     const before = dragsOf(app).length;
     await sendThenMarker(app, JSON.stringify(payload()));
     expect(lines.filter((l) => l.startsWith('[ArtifactDrag]'))).toContain(`[ArtifactDrag] ${log}`);
