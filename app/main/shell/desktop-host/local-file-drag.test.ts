@@ -107,11 +107,11 @@ describe('starting a drag', () => {
   });
 
   it.each([
-    { name: 'a relative path', payload: () => ({ filePath: 'artifact.csv' }), line: () => 'ignored invalid local file drag payload' },
-    { name: 'a path with a NUL', payload: () => ({ filePath: `${tmp}/artifact.csv\u0000.png` }), line: () => 'ignored invalid local file drag payload' },
-    { name: 'neither a path nor bytes', payload: () => ({ fileName: 'x.txt' }), line: () => 'ignored invalid local file drag payload' },
-    { name: 'a folder', payload: () => ({ filePath: tmp }), line: () => `ignored non-file drag target: ${tmp}` },
-    { name: 'a missing file', payload: () => ({ filePath: path.join(tmp, 'gone.txt'), fileName: 'gone.txt' }), line: () => 'local file unavailable: gone.txt' },
+    { name: 'a relative path', payload: () => ({ filePath: 'artifact.csv' }), line: (): string => 'ignored invalid local file drag payload' },
+    { name: 'a path with a NUL', payload: () => ({ filePath: `${tmp}/artifact.csv\u0000.png` }), line: (): string => 'ignored invalid local file drag payload' },
+    { name: 'neither a path nor bytes', payload: () => ({ fileName: 'x.txt' }), line: (): string => 'ignored invalid local file drag payload' },
+    { name: 'a folder', payload: () => ({ filePath: tmp }), line: (): string => `ignored non-file drag target: ${tmp}` },
+    { name: 'a missing file', payload: () => ({ filePath: path.join(tmp, 'gone.txt'), fileName: 'gone.txt' }), line: (): string => 'local file unavailable: gone.txt' },
   ])('$name is not dragged', async ({ payload, line }) => {
     const log = line();
     const before = dragsOf(app).length;
