@@ -431,7 +431,20 @@ export interface HostWebContentsEventMap {
   'will-attach-webview': (event: PreventableEvent, params: HostWebViewAttachParams) => void;
   /** A guest web view of the page was attached (before its first document loads). */
   'did-attach-webview': (guest: HostGuestContents) => void;
+  /** The user right-clicked the page. */
+  'context-menu': (params: HostContextMenuParams) => void;
   destroyed: () => void;
+}
+
+/** Where and on what the user right-clicked. */
+export interface HostContextMenuParams {
+  x: number;
+  y: number;
+  mediaType: 'none' | 'image' | 'audio' | 'video' | 'canvas' | 'file' | 'plugin';
+  hasImageContents: boolean;
+  srcURL: string;
+  isEditable: boolean;
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
 }
 
 /** What a page asks for when it adds a guest web view. */
@@ -484,6 +497,10 @@ export interface HostWebContents extends HostEvents<HostWebContentsEventMap> {
   setWindowOpenHandler(handler: HostWindowOpenHandler): void;
   /** An image of `rect` of the page (CSS pixels); an empty image (no data, 0×0) where nothing was drawn. */
   capturePage(rect?: Rectangle): Promise<HostCapturedImage>;
+  /** Copies the image at a point of the page (CSS pixels) to the clipboard. */
+  copyImageAt(x: number, y: number): void;
+  /** Selects everything in the page's focused field or document. */
+  selectAll(): void;
   /** Starts the operating system's file drag from the page's window, with `icon` under the pointer. */
   startDrag(item: { file: string; icon: HostCapturedImage | null }): void;
   loadURL(url: string): Promise<void>;
@@ -575,6 +592,8 @@ export interface HostGuestContentsEventMap {
   'will-frame-navigate': (event: PreventableEvent, details: { url: string; isMainFrame: boolean; frameUrl: string | undefined }) => void;
   /** A key of the user's reached the guest; preventing keeps it from the page. */
   'before-input-event': (event: PreventableEvent, input: HostInputEvent) => void;
+  /** The user right-clicked the guest's page. */
+  'context-menu': (params: HostContextMenuParams) => void;
   destroyed: () => void;
 }
 
@@ -662,6 +681,10 @@ export interface HostGuestContents extends HostEvents<HostGuestContentsEventMap>
   /** Told of each window the page (or a frame of it) asks to open. A guest never gets a window of its own:
    * the request is refused before the window loads anything, whatever the handler answers. */
   setWindowOpenHandler(handler: ((details: { url: string }) => void) | undefined): void;
+  /** Copies the image at a point of the page (CSS pixels) to the clipboard. */
+  copyImageAt(x: number, y: number): void;
+  /** Selects everything in the page's focused field or document. */
+  selectAll(): void;
   /** Closes the page; `destroyed` follows. */
   close(): void;
 }

@@ -120,6 +120,14 @@ export interface HeadlessTestingHooks {
   emitGuestNavigation(guestId: number, kind: 'will-navigate' | 'will-redirect' | 'will-frame-navigate', url: string, frameUrl?: string): boolean;
   /** Guest `guestId` asks for a new window on `url` (`window.open`, a link with a target). */
   emitGuestWindowOpen(guestId: number, url: string): void;
+  /** The user right-clicks the page of web contents `id`; false when there is none. */
+  emitContextMenu(webContentsId: number, params: import('../api.js').HostContextMenuParams): boolean;
+  /** The same in the guest web view `guestId`. */
+  emitGuestContextMenu(guestId: number, params: import('../api.js').HostContextMenuParams): boolean;
+  /** Every menu popped up, in order. */
+  readonly poppedMenus: ReadonlyArray<import('../api.js').HostMenu>;
+  /** Image copies and select-alls the pages were asked for. */
+  readonly pageEdits: WindowsOperator['pageEdits'];
   /** Every file drag a page's window started, in order. */
   readonly drags: WindowsOperator['drags'];
   /** Scripts what pages' `capturePage` answers (undefined: the empty image). */
@@ -171,6 +179,7 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
   });
 
   const operator = new WindowsOperator();
+  const menus = new MenusImpl();
   const windows = new WindowsImpl({
     operator,
     ipc,
@@ -349,6 +358,24 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
     get drags() {
       return operator.drags;
     },
+    emitContextMenu: (id, params) => {
+      const wc = windows.webContentsFromId(id) as WebContentsImpl | null;
+      if (!wc || wc.isDestroyed()) return false;
+      wc.emit('context-menu', { ...params, editFlags: { ...params.editFlags } });
+      return true;
+    },
+    emitGuestContextMenu: (id, params) => {
+      const guest = views.guestFromId(id);
+      if (!guest || guest.isDestroyed()) return false;
+      guest.emit('context-menu', { ...params, editFlags: { ...params.editFlags } });
+      return true;
+    },
+    get poppedMenus() {
+      return menus.popped;
+    },
+    get pageEdits() {
+      return operator.pageEdits;
+    },
     setPageCapture: (capture) => {
       operator.capture = capture;
     },
@@ -371,7 +398,7 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
     views,
     sessions,
     protocols,
-    menus: new MenusImpl(),
+    menus,
     trays,
     notifications,
     globalShortcuts,

@@ -70,6 +70,8 @@ export interface SentRecord {
 
 export class WindowsOperator {
   readonly faults: Array<LoadFault & { left: number }> = [];
+  /** Page edit requests the menus made: image copies at a point and select-all. */
+  readonly pageEdits: Array<{ webContentsId: number; action: 'copyImageAt' | 'selectAll'; x?: number; y?: number }> = [];
   /** Every file drag a page's window started. */
   readonly drags: Array<{ webContentsId: number; file: string; icon: HostCapturedImage | null }> = [];
   /** What a page's `capturePage` answers (the headless host draws nothing: empty by default). */
@@ -228,6 +230,14 @@ export class WebContentsImpl extends TypedEvents<HostWebContentsEventMap> implem
     if (this.destroyed) throw hostError('PAGE_GONE', 'the page is gone');
     const scripted = this.deps.operator.capture;
     return scripted ? scripted(this.id, rect ? { ...rect } : undefined) : { data: Buffer.alloc(0), mimeType: 'image/png', width: 0, height: 0 };
+  }
+
+  copyImageAt(x: number, y: number): void {
+    if (!this.destroyed) this.deps.operator.pageEdits.push({ webContentsId: this.id, action: 'copyImageAt', x, y });
+  }
+
+  selectAll(): void {
+    if (!this.destroyed) this.deps.operator.pageEdits.push({ webContentsId: this.id, action: 'selectAll' });
   }
 
   startDrag(item: { file: string; icon: HostCapturedImage | null }): void {

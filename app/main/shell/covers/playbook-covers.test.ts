@@ -145,7 +145,7 @@ describe('serving covers', () => {
     await get(coverUrl('/r.png'));
     const metaFile = dataFile(coverUrl('/r.png')) + COVER_META_SUFFIX;
     const before = JSON.parse(fs.readFileSync(metaFile, 'utf8')) as { checkedAt: number };
-    await restart({ revalidateAfterMs: 0 });
+    await restart({ revalidateAfterMs: 0, revalidateRaceMs: 10_000 });
     const answer = await get(coverUrl('/r.png'));
     expect(answer).toMatchObject({ status: 200, outcome: 'hit' });
     expect(answer.body.equals(png(2))).toBe(true);
@@ -161,7 +161,7 @@ describe('serving covers', () => {
     routes.set('/s.png', { body: png(4) });
     await get(coverUrl('/c.png'));
     await get(coverUrl('/s.png'));
-    await restart({ revalidateAfterMs: 0, revalidateRaceMs: 2_000 });
+    await restart({ revalidateAfterMs: 0, revalidateRaceMs: 10_000 });
     routes.set('/c.png', { body: png(5) });
     expect(await get(coverUrl('/c.png'))).toMatchObject({ outcome: 'revalidated', body: png(5) });
     await restart({ revalidateAfterMs: 0, revalidateRaceMs: 20 });

@@ -759,6 +759,20 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     void this.send_('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a } }).catch(() => undefined);
   }
 
+  /** Image copies the menus asked for; the headless browser has no clipboard to put them on. */
+  readonly imageCopies: Array<{ x: number; y: number }> = [];
+
+  copyImageAt(x: number, y: number): void {
+    if (this.destroyed) return;
+    this.imageCopies.push({ x, y });
+    log.info(`guest ${this.id}: copy image at ${x},${y} (no clipboard in the headless browser)`);
+  }
+
+  selectAll(): void {
+    if (this.destroyed) return;
+    void this.executeJavaScript('document.execCommand("selectAll")').catch(() => undefined);
+  }
+
   close(): void {
     if (this.destroyed) return;
     void this.ready.then((t) => t.browser.connection.send('Target.closeTarget', { targetId: t.targetId })).catch(() => undefined);
