@@ -458,7 +458,9 @@ export interface HostWebViewAttachParams {
 
 export interface HostInputEvent {
   /** Key input; mouse-up and pointer-up end a manual window drag. */
-  type: 'keyDown' | 'keyUp' | 'mouseUp' | 'pointerUp';
+  type: 'keyDown' | 'keyUp' | 'mouseDown' | 'mouseUp' | 'pointerUp';
+  /** For mouse input: the button pressed or released. */
+  button?: 'left' | 'middle' | 'right';
   key: string;
   /** The physical key ("ShiftLeft"), when the host knows it. */
   code?: string;
@@ -501,6 +503,8 @@ export interface HostWebContents extends HostEvents<HostWebContentsEventMap> {
   copyImageAt(x: number, y: number): void;
   /** Selects everything in the page's focused field or document. */
   selectAll(): void;
+  /** Delivers a synthetic pointer move to the page: `x`, `y` inside its content area, `globalX`, `globalY` on the screen. */
+  sendInputEvent(event: { type: 'mouseMove'; x: number; y: number; globalX: number; globalY: number }): void;
   /** Starts the operating system's file drag from the page's window, with `icon` under the pointer. */
   startDrag(item: { file: string; icon: HostCapturedImage | null }): void;
   loadURL(url: string): Promise<void>;

@@ -126,6 +126,8 @@ export interface HeadlessTestingHooks {
   emitGuestContextMenu(guestId: number, params: import('../api.js').HostContextMenuParams): boolean;
   /** Every menu popped up, in order. */
   readonly poppedMenus: ReadonlyArray<import('../api.js').HostMenu>;
+  /** Synthetic pointer moves the main process delivered to pages. */
+  readonly injectedInput: WindowsOperator['injectedInput'];
   /** Image copies and select-alls the pages were asked for. */
   readonly pageEdits: WindowsOperator['pageEdits'];
   /** Every file drag a page's window started, in order. */
@@ -372,6 +374,9 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
     },
     get poppedMenus() {
       return menus.popped;
+    },
+    get injectedInput() {
+      return operator.injectedInput;
     },
     get pageEdits() {
       return operator.pageEdits;

@@ -71,6 +71,8 @@ export interface SentRecord {
 export class WindowsOperator {
   readonly faults: Array<LoadFault & { left: number }> = [];
   /** Page edit requests the menus made: image copies at a point and select-all. */
+  /** Synthetic input the main process delivered to pages. */
+  readonly injectedInput: Array<{ webContentsId: number; type: 'mouseMove'; x: number; y: number; globalX: number; globalY: number }> = [];
   readonly pageEdits: Array<{ webContentsId: number; action: 'copyImageAt' | 'selectAll'; x?: number; y?: number }> = [];
   /** Every file drag a page's window started. */
   readonly drags: Array<{ webContentsId: number; file: string; icon: HostCapturedImage | null }> = [];
@@ -238,6 +240,10 @@ export class WebContentsImpl extends TypedEvents<HostWebContentsEventMap> implem
 
   selectAll(): void {
     if (!this.destroyed) this.deps.operator.pageEdits.push({ webContentsId: this.id, action: 'selectAll' });
+  }
+
+  sendInputEvent(event: { type: 'mouseMove'; x: number; y: number; globalX: number; globalY: number }): void {
+    if (!this.destroyed) this.deps.operator.injectedInput.push({ webContentsId: this.id, ...event });
   }
 
   startDrag(item: { file: string; icon: HostCapturedImage | null }): void {

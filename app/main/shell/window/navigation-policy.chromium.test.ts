@@ -15,6 +15,7 @@ import { waitFor } from '../../../shared/testing/test-support.js';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { CLIENT_MENU_PARTITION } from '../../documents/client-menu-sso.js';
 import { configureQuorvelLogger } from '../../storage/logging/logger.js';
+import { GUEST_POINTER_LOCK_CHANNEL, POINTER_RESYNC_DELAY_MS } from './guest-pointer-lock.js';
 import { setupExternalLinks } from './navigation-policy.js';
 
 let tmp = '';
@@ -156,5 +157,33 @@ describe('guest navigations', () => {
     expect(navigate(importer, 'will-frame-navigate', target, undefined)).toBe(true);
     await waitFor(() => opened().includes(target));
     expect(logged(`[WindowManager] guest will-frame-navigate → external: from=<unknown-frame> → ${target}`)).toBe(true);
+  });
+});
+
+describe('the pointer after a click in a guest', () => {
+  const mouse = (type: 'mouseDown' | 'mouseUp', button: 'left' | 'right' = 'left') => ({ type, button, key: '', control: false, meta: false, alt: false, shift: false });
+
+  it('a left press locks the host page; the release moves its pointer to the cursor, unless the cursor left the window', async () => {
+    const guest = await attach('persist:some-guest');
+    const bounds = main.getBounds();
+    const locks = () => host.testing.sentMessages.filter((m) => m.webContentsId === main.webContents.id && m.channel === GUEST_POINTER_LOCK_CHANNEL).length;
+    const moves = () => host.testing.injectedInput.filter((m) => m.webContentsId === main.webContents.id);
+    const before = { locks: locks(), moves: moves().length };
+    host.testing.sendGuestInputEvent(guest.id, mouse('mouseDown', 'right'));
+    host.testing.sendGuestInputEvent(guest.id, mouse('mouseUp', 'right'));
+    expect(locks()).toBe(before.locks);
+    // Released outside the window: nothing to move.
+    host.testing.sendGuestInputEvent(guest.id, mouse('mouseDown'));
+    host.testing.setCursorScreenPoint({ x: bounds.x + bounds.width + 40, y: bounds.y + 10 });
+    host.testing.sendGuestInputEvent(guest.id, mouse('mouseUp'));
+    // Timers of one duration fire in the order they were made: once this one fires, the release's has.
+    await new Promise((resolve) => setTimeout(resolve, POINTER_RESYNC_DELAY_MS));
+    expect(moves().length).toBe(before.moves);
+    host.testing.sendGuestInputEvent(guest.id, mouse('mouseDown'));
+    host.testing.setCursorScreenPoint({ x: bounds.x + 100.4, y: bounds.y + 50.6 });
+    host.testing.sendGuestInputEvent(guest.id, mouse('mouseUp'));
+    expect(locks()).toBe(before.locks + 2);
+    await waitFor(() => moves().length > before.moves);
+    expect(moves().slice(before.moves)).toEqual([{ webContentsId: main.webContents.id, type: 'mouseMove', x: 100, y: 51, globalX: Math.round(bounds.x + 100.4), globalY: Math.round(bounds.y + 50.6) }]);
   });
 });

@@ -17,6 +17,7 @@ import {
 } from '../../documents/preview-session-rules.js';
 import { isQuorvelDeepLink } from '../../startup/open-url-summary.js';
 import { createLogger } from '../../storage/logging/logger.js';
+import { setupGuestWebviewPointerLock } from './guest-pointer-lock.js';
 
 const log = createLogger('WindowManager');
 
@@ -128,7 +129,7 @@ export interface ExternalLinksOptions {
 }
 
 export interface ExternalLinksDeps {
-  host: Pick<DesktopHost, 'shell' | 'sessions'>;
+  host: Pick<DesktopHost, 'shell' | 'sessions' | 'screen'>;
   /** Routes one of our own deep links inside the application. */
   routeDeepLink?: (url: string) => void;
 }
@@ -246,6 +247,7 @@ export function setupExternalLinks(mainWindow: HostWindow, options: ExternalLink
       guest.on('will-navigate', (event, url) => decideMain('WillNavigate', event, url)),
       guest.on('will-redirect', (event, url) => decideMain('WillRedirect', event, url)),
       guest.on('will-frame-navigate', onFrameNavigate),
+      setupGuestWebviewPointerLock(guest, contents, mainWindow, () => deps.host.screen.getCursorScreenPoint()),
     ];
     const all: Disposable = { dispose: () => subs.forEach((s) => s.dispose()) };
     guestSubs.push(all);
