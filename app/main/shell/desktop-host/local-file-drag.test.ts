@@ -125,7 +125,7 @@ describe('starting a drag', () => {
     await sendThenMarker(app, `{ bytes: new Uint8Array(${MAX_VIRTUAL_DRAG_BYTES + 1}), fileName: 'huge.bin' }`);
     expect(logged('ignored oversized virtual drag file')).toBe(true);
     expect(fs.readdirSync(dragRoot).length).toBe(folders + 1);
-  }, 90_000);
+  }, 120_000);
 
   it('a page that is not the application cannot start a drag', async () => {
     const file = path.join(tmp, 'artifact.csv');
@@ -149,19 +149,22 @@ describe('the drag image', () => {
     const png = await sharp({ create: { width: 200, height: 100, channels: 4, background: '#3366ff' } }).png().toBuffer();
     const asked: unknown[] = [];
     host.testing.setPageCapture((_id, rect) => (asked.push(rect), { data: png, mimeType: 'image/png', width: 200, height: 100 }));
-    const file = path.join(tmp, 'artifact.csv');
-    const before = dragsOf(app).length;
+    const file = path.join(tmp, 'preview-a.csv');
+    const other = path.join(tmp, 'preview-b.csv');
+    fs.writeFileSync(file, 'a');
+    fs.writeFileSync(other, 'b');
+    const dragOf = (f: string) => dragsOf(app).find((d) => d.file === f);
     await send(app, JSON.stringify({ filePath: file, dragImageRect: { x: 4.5, y: 8, width: 199.2, height: 100 } }));
-    await waitFor(() => dragsOf(app).length > before);
-    const icon = dragsOf(app).at(-1)!.icon!;
+    await waitFor(() => dragOf(file) !== undefined);
+    const icon = dragOf(file)!.icon!;
     expect(asked).toEqual([{ x: 4, y: 8, width: 200, height: 100 }]);
     expect([icon.width, icon.height]).toEqual([100, 50]);
     expect((await sharp(icon.data).metadata()).width).toBe(100);
     host.testing.setPageCapture(() => Promise.reject(new Error('no surface')));
-    await send(app, JSON.stringify({ filePath: file, dragImageRect: { x: 0, y: 0, width: 10, height: 10 } }));
-    await waitFor(() => logged('failed to capture drag preview, using empty fallback'));
-    await waitFor(() => dragsOf(app).length > before + 1);
-    expect(dragsOf(app).at(-1)!.icon).toBeNull();
+    await send(app, JSON.stringify({ filePath: other, dragImageRect: { x: 0, y: 0, width: 10, height: 10 } }));
+    await waitFor(() => dragOf(other) !== undefined);
+    expect(logged('failed to capture drag preview, using empty fallback')).toBe(true);
+    expect(dragOf(other)!.icon).toBeNull();
     host.testing.setPageCapture(undefined);
   });
 

@@ -12,8 +12,8 @@ import { createFirstPartyPageCheck } from '../window/first-party-page.js';
 const log = createLogger('ArtifactDrag');
 
 export const LOCAL_FILE_DRAG_CHANNEL = 'quorvel:artifact:startLocalFileDrag';
-// Under the page channel's message limit.
-export const MAX_VIRTUAL_DRAG_BYTES = 48 * 1024 * 1024;
+// Bytes travel whole through the page channel; larger artifacts are dragged by their path.
+export const MAX_VIRTUAL_DRAG_BYTES = 16 * 1024 * 1024;
 export const TEMP_DRAG_TTL_MS = 24 * 60 * 60 * 1000;
 export const DRAG_IMAGE_SCALE = 0.5;
 const MAX_DRAG_IMAGE_EDGE = 512;
