@@ -88,3 +88,23 @@ if (process.platform !== 'win32') {
     renameSync(`${file}.tmp`, file);
   }
 }
+
+// The built-in Gmail connector's folder: its manifest, server configuration and icon, and its stdio server
+// joined with the MCP library into one script (the folder is self-contained; nothing resolves outside it).
+// The desktop OAuth client is the release's own and is placed only when the build names its file
+// (`QUORVEL_GMAIL_OAUTH_CLIENT_FILE`); without it the connector stays off.
+{
+  const { rolldown } = await import('rolldown');
+  const source = path.join(root, 'app', 'main', 'features', 'connectors', 'gmail', 'assets');
+  const target = path.join(root, 'dist', 'resources', 'connectors', 'gmail');
+  const staging = `${target}.tmp`;
+  rmSync(staging, { recursive: true, force: true });
+  cpSync(source, staging, { recursive: true });
+  const bundle = await rolldown({ input: path.join(root, 'dist', 'app', 'main', 'features', 'connectors', 'gmail', 'server', 'gmail-mcp-server.js'), platform: 'node', logLevel: 'silent' });
+  await bundle.write({ file: path.join(staging, 'gmail-mcp-server.mjs'), format: 'esm', inlineDynamicImports: true });
+  await bundle.close();
+  const client = process.env.QUORVEL_GMAIL_OAUTH_CLIENT_FILE?.trim();
+  if (client) copyFileSync(client, path.join(staging, 'oauth-client.json'));
+  rmSync(target, { recursive: true, force: true });
+  renameSync(staging, target);
+}

@@ -328,6 +328,8 @@ export interface HostWindowOptions {
   show?: boolean;
   frame?: boolean;
   resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
   alwaysOnTop?: boolean;
   fullscreen?: boolean;
   backgroundColor?: string;
@@ -791,6 +793,8 @@ export interface HostRequestDetails {
   redirectedFrom?: string;
   /** The first hop of a main-frame load the main process asked for (`loadURL`), not one the page started. */
   hostInitiated?: boolean;
+  /** The same for every hook call of one request (hop). */
+  id?: string;
 }
 
 export interface HostResponseDetails extends Omit<HostRequestDetails, 'redirectedFrom' | 'hostInitiated'> {
@@ -798,18 +802,35 @@ export interface HostResponseDetails extends Omit<HostRequestDetails, 'redirecte
   /** Header names as the server sent them; one entry per header line. Hosts whose engine stores cookies
    * before the hook runs leave Set-Cookie out. */
   responseHeaders: Record<string, string[]>;
+  /** The request's referrer ("" without one). */
+  referrer?: string;
 }
 
-export type HostBeforeRequestListener = (details: HostRequestDetails) => { cancel?: boolean } | Promise<{ cancel?: boolean }>;
-/** Answers replacement headers (the whole set) or a cancel; `{}` lets the response through unchanged. */
-export type HostHeadersReceivedListener = (
-  details: HostResponseDetails,
-) => { cancel?: boolean; responseHeaders?: Record<string, string[]> } | Promise<{ cancel?: boolean; responseHeaders?: Record<string, string[]> }>;
+/** `redirectURL` answers the request with a redirect to that address instead of sending it. */
+export type HostBeforeRequestListener = (details: HostRequestDetails) => { cancel?: boolean; redirectURL?: string } | Promise<{ cancel?: boolean; redirectURL?: string }>;
+
+export interface HostBeforeSendHeadersDetails extends HostRequestDetails {
+  /** The headers the request goes out with, by name as the page's engine wrote them. */
+  requestHeaders: Record<string, string>;
+  /** The request's referrer ("" without one). */
+  referrer: string;
+}
+
+/** Answers the whole replacement header set or a cancel; `{}` sends the request unchanged. */
+export type HostBeforeSendHeadersListener = (
+  details: HostBeforeSendHeadersDetails,
+) => { cancel?: boolean; requestHeaders?: Record<string, string> } | Promise<{ cancel?: boolean; requestHeaders?: Record<string, string> }>;
+/** Answers replacement headers (the whole set, optionally with a new status line such as "HTTP/1.1 204 No
+ * Content") or a cancel; `{}` lets the response through unchanged. */
+export type HostHeadersReceivedAnswer = { cancel?: boolean; responseHeaders?: Record<string, string[]>; statusLine?: string };
+export type HostHeadersReceivedListener = (details: HostResponseDetails) => HostHeadersReceivedAnswer | Promise<HostHeadersReceivedAnswer>;
 
 /** A session's request hooks, one listener each (a new one replaces the old, null removes it). A listener that
  * throws or rejects cancels the request: a broken guard must not open the door. */
 export interface HostWebRequest {
   onBeforeRequest(listener: HostBeforeRequestListener | null): void;
+  /** Runs after `onBeforeRequest` let the request go, just before it is sent. */
+  onBeforeSendHeaders(listener: HostBeforeSendHeadersListener | null): void;
   onHeadersReceived(listener: HostHeadersReceivedListener | null): void;
 }
 

@@ -57,6 +57,13 @@ async function verifyWindows(file: string, options: SignatureOptions, run: Comma
   if (status !== 'Valid' || !subject.toLowerCase().includes(options.publisher.toLowerCase())) throw new Error(`Authenticode rejected ${file}: status=${status} subject=${subject}`);
 }
 
+/** Checks one library or executable; other platforms check nothing. */
+export async function verifyFileSignature(file: string, options: SignatureOptions): Promise<void> {
+  const run = options.run ?? execCommandRunner;
+  if (options.platform === 'darwin') await verifyMac(file, false, options, run);
+  else if (options.platform === 'win32') await verifyWindows(file, options, run);
+}
+
 /** Checks the entries directly inside each root's `bin`; a missing `bin` checks nothing. */
 export async function verifyNativeRuntimeSignatures(roots: string[], options: SignatureOptions): Promise<void> {
   const run = options.run ?? execCommandRunner;

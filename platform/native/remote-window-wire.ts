@@ -5,11 +5,13 @@ import net, { type Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 
 export const MAX_REMOTE_WINDOW_FRAME_BYTES = 16 * 1024 * 1024;
+/** The largest first line the broker reads from a peer that has not authenticated. */
+export const MAX_REMOTE_WINDOW_AUTH_LINE_BYTES = 1024 * 1024;
 export const REMOTE_WINDOW_PROTOCOL_VERSION = 1;
 export const BROKER_AUTH = 'qv:broker:auth';
 export const BROKER_AUTH_OK = 'qv:broker:auth:ok';
-export const BROKER_AUTH_ERROR = 'qv:broker:auth:error';
-const AUTH_TIMEOUT_MS = 10_000;
+export const BROKER_AUTH_FAILED = 'qv:broker:auth:failed';
+export const REMOTE_WINDOW_AUTH_TIMEOUT_MS = 10_000;
 
 /** What the broker issues for one window; the token is accepted once. */
 export interface RemoteWindowCredential {
@@ -22,36 +24,59 @@ export interface RemoteWindowCredential {
 export type RemoteWindowMessage = Record<string, unknown> & { type?: unknown };
 
 export interface ReceiveMeta {
-  source: JsonLineSocketEndpoint;
+  source: Socket;
   raw: string;
   reply(message: RemoteWindowMessage): void;
 }
 
+/** What a message is, for errors: its type and its channel, event or request id. */
+export function describeRemoteWindowMessage(message: unknown, channelOf: (requestId: unknown) => string | undefined = () => undefined): string {
+  if (typeof message !== 'object' || message === null) return `type=${message === null ? 'null' : typeof message}`;
+  const m = message as Record<string, unknown>;
+  let text = `type=${typeof m.type === 'string' ? m.type : 'unknown'}`;
+  if (m.type === 'qv:invoke:request') text += `, channel=${String(m.channel)}`;
+  else if (m.type === 'qv:invoke:response') {
+    const channel = channelOf(m.requestId);
+    text += channel !== undefined ? `, channel=${channel}` : `, requestId=${String(m.requestId)}`;
+  } else if (m.type === 'qv:event') text += `, event=${String(m.event)}`;
+  return text;
+}
+
+/** One JSON object a line, both ways, on an authenticated socket. */
 export class JsonLineSocketEndpoint {
   private readonly listeners = new Set<(message: RemoteWindowMessage, meta: ReceiveMeta) => void>();
   private readonly closeListeners = new Set<() => void>();
-  private closed = false;
-  private buffer = '';
+  /** Channels of invoke requests whose response has not passed yet, for size errors. */
+  private readonly channels = new Map<string, string>();
+  private disposed = false;
+  private buffer: string;
   private readonly decoder = new StringDecoder('utf8');
 
-  constructor(readonly socket: Socket) {
-    socket.on('data', (chunk: Buffer) => this.receive(chunk));
+  constructor(
+    readonly socket: Socket,
+    initialBuffer = '',
+  ) {
+    this.buffer = initialBuffer;
+    socket.on('data', (chunk: Buffer | string) => this.receive(typeof chunk === 'string' ? chunk : this.decoder.write(chunk)));
     socket.on('close', () => this.markClosed());
     socket.on('error', () => this.markClosed());
+    // what arrived with the handshake line is the stream's start; handled once the owner could listen
+    if (initialBuffer) setImmediate(() => this.receive(''));
   }
 
   get isClosed(): boolean {
-    return this.closed;
+    return this.disposed;
   }
 
   post(message: RemoteWindowMessage): void {
-    if (this.closed || this.socket.destroyed) return;
-    const line = JSON.stringify(message);
-    if (Buffer.byteLength(line) + 1 > MAX_REMOTE_WINDOW_FRAME_BYTES) {
-      const what = [message.type, message.channel ?? message.name].filter((v) => typeof v === 'string').join(' ');
-      throw new Error(`Remote WindowHost 消息超过 16MB 限制（${what}）`);
+    if (this.disposed || this.socket.destroyed) return;
+    const line = `${JSON.stringify(message)}\n`;
+    if (Buffer.byteLength(line) > MAX_REMOTE_WINDOW_FRAME_BYTES) {
+      throw new Error(`Remote WindowHost 消息超过 16MB 限制（${describeRemoteWindowMessage(message, (id) => (typeof id === 'string' ? this.channels.get(id) : undefined))}）`);
     }
-    this.socket.write(`${line}\n`);
+    this.noteRequest(message);
+    this.socket.write(line);
+    this.forgetResponse(message);
   }
 
   listen(listener: (message: RemoteWindowMessage, meta: ReceiveMeta) => void): () => void {
@@ -60,8 +85,8 @@ export class JsonLineSocketEndpoint {
   }
 
   onClosed(listener: () => void): () => void {
-    if (this.closed) {
-      queueMicrotask(listener);
+    if (this.disposed) {
+      setImmediate(listener);
       return () => {};
     }
     this.closeListeners.add(listener);
@@ -73,11 +98,24 @@ export class JsonLineSocketEndpoint {
     this.markClosed();
   }
 
-  private receive(chunk: Buffer): void {
-    if (this.closed) return;
-    this.buffer += this.decoder.write(chunk);
+  private noteRequest(message: RemoteWindowMessage): void {
+    if (message.type === 'qv:invoke:request' && typeof message.requestId === 'string' && typeof message.channel === 'string') this.channels.set(message.requestId, message.channel);
+  }
+
+  private forgetResponse(message: RemoteWindowMessage): void {
+    if (message.type === 'qv:invoke:response' && typeof message.requestId === 'string') this.channels.delete(message.requestId);
+  }
+
+  private receive(text: string): void {
+    if (this.disposed) return;
+    this.buffer += text;
+    if (Buffer.byteLength(this.buffer) > MAX_REMOTE_WINDOW_FRAME_BYTES) {
+      this.buffer = '';
+      this.socket.destroy(new Error('Remote WindowHost 消息帧过大'));
+      return this.markClosed();
+    }
     let nl: number;
-    while ((nl = this.buffer.indexOf('\n')) >= 0) {
+    while (!this.disposed && (nl = this.buffer.indexOf('\n')) >= 0) {
       const raw = this.buffer.slice(0, nl);
       this.buffer = this.buffer.slice(nl + 1);
       if (raw.trim() === '') continue;
@@ -85,65 +123,122 @@ export class JsonLineSocketEndpoint {
       try {
         message = JSON.parse(raw);
       } catch {
+        this.buffer = '';
         this.socket.destroy(new Error('Remote WindowHost 消息不是合法 JSON'));
         return this.markClosed();
       }
-      const meta: ReceiveMeta = { source: this, raw, reply: (m) => this.post(m) };
+      if (typeof message !== 'object' || message === null || Array.isArray(message)) continue;
+      const m = message as RemoteWindowMessage;
+      this.noteRequest(m);
+      const meta: ReceiveMeta = { source: this.socket, raw, reply: (reply) => this.post(reply) };
       for (const l of [...this.listeners]) {
         try {
-          l((message ?? {}) as RemoteWindowMessage, meta);
+          l(m, meta);
         } catch {
           /* one listener's failure stays with it */
         }
       }
-      if (this.closed) return;
-    }
-    if (Buffer.byteLength(this.buffer) > MAX_REMOTE_WINDOW_FRAME_BYTES) {
-      this.socket.destroy(new Error('Remote WindowHost 消息帧过大'));
-      this.markClosed();
+      this.forgetResponse(m);
     }
   }
 
   private markClosed(): void {
-    if (this.closed) return;
-    this.closed = true;
+    if (this.disposed) return;
+    this.disposed = true;
     this.listeners.clear();
-    for (const l of [...this.closeListeners]) {
+    this.channels.clear();
+    const callbacks = [...this.closeListeners];
+    this.closeListeners.clear();
+    for (const l of callbacks) {
       try {
         l();
       } catch {
         /* ignored */
       }
     }
-    this.closeListeners.clear();
   }
 }
 
+/**
+ * Reads a socket's first line, at most `limit` bytes, within `timeoutMs`. Resolves with the line and what
+ * followed it in the same read, or with undefined once the socket is gone (too long, too late, closed).
+ */
+export function readFirstLine(socket: Socket, limit: number, timeoutMs: number, onTimeout?: () => void): Promise<{ line: string; rest: string } | undefined> {
+  return new Promise((resolve) => {
+    const decoder = new StringDecoder('utf8');
+    let buffer = '';
+    let done = false;
+    const finish = (value: { line: string; rest: string } | undefined) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.off('data', onData);
+      socket.off('close', onGone);
+      socket.off('error', onGone);
+      resolve(value);
+    };
+    const onData = (chunk: Buffer) => {
+      buffer += decoder.write(chunk);
+      const nl = buffer.indexOf('\n');
+      if (nl < 0) {
+        if (Buffer.byteLength(buffer) > limit) {
+          socket.destroy();
+          finish(undefined);
+        }
+        return;
+      }
+      // data arriving before the endpoint takes over waits in the socket
+      socket.pause();
+      finish({ line: buffer.slice(0, nl), rest: buffer.slice(nl + 1) + decoder.end() });
+    };
+    const onGone = () => finish(undefined);
+    const timer = setTimeout(() => {
+      if (onTimeout) onTimeout();
+      socket.destroy();
+      finish(undefined);
+    }, timeoutMs);
+    timer.unref();
+    socket.on('data', onData);
+    socket.once('close', onGone);
+    socket.once('error', onGone);
+  });
+}
+
 /** The helper's side: authenticates with the credential's token and answers the endpoint to talk on. */
-export function connectRemoteWindowBroker(credential: RemoteWindowCredential, pid: number, timeoutMs = AUTH_TIMEOUT_MS): Promise<JsonLineSocketEndpoint> {
+export function connectRemoteWindowBroker(credential: RemoteWindowCredential, helperPid: number = process.pid, timeoutMs = REMOTE_WINDOW_AUTH_TIMEOUT_MS): Promise<JsonLineSocketEndpoint> {
   return new Promise((resolve, reject) => {
     const socket = net.createConnection(credential.socketPath);
-    const endpoint = new JsonLineSocketEndpoint(socket);
     const requestId = randomUUID();
     let settled = false;
-    const finish = (error?: Error) => {
+    const fail = (error: Error) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
-      stop();
-      if (error) {
-        endpoint.close();
-        reject(error);
-      } else resolve(endpoint);
+      socket.destroy();
+      reject(error);
     };
-    const timer = setTimeout(() => finish(new Error('Remote WindowHost 鉴权超时')), timeoutMs);
-    timer.unref();
-    const stop = endpoint.listen((message) => {
-      if (message.type === BROKER_AUTH_OK && message.requestId === requestId && message.windowId === credential.windowId) return finish();
-      finish(new Error(`Remote WindowHost 鉴权失败：${typeof message.code === 'string' ? message.code : 'INVALID_RESPONSE'}`));
+    socket.once('error', fail);
+    socket.once('connect', () => {
+      socket.write(`${JSON.stringify({ type: BROKER_AUTH, requestId, token: credential.token, protocolVersion: REMOTE_WINDOW_PROTOCOL_VERSION, helperPid })}\n`);
+      // the helper trusts the primary's answer no more than the primary trusts the helper's line
+      void readFirstLine(socket, MAX_REMOTE_WINDOW_FRAME_BYTES, timeoutMs, () => fail(new Error('Remote WindowHost 鉴权超时'))).then((first) => {
+        if (settled) return;
+        if (!first) return fail(new Error('Remote WindowHost 鉴权失败：CONNECTION_CLOSED'));
+        let frame: Record<string, unknown>;
+        try {
+          frame = JSON.parse(first.line) as Record<string, unknown>;
+        } catch (error) {
+          return fail(error as Error);
+        }
+        if (frame?.type !== BROKER_AUTH_OK || frame.requestId !== requestId || frame.windowId !== credential.windowId) {
+          return fail(new Error(`Remote WindowHost 鉴权失败：${typeof frame?.code === 'string' ? frame.code : 'INVALID_RESPONSE'}`));
+        }
+        settled = true;
+        socket.off('error', fail);
+        const endpoint = new JsonLineSocketEndpoint(socket, first.rest);
+        socket.resume();
+        resolve(endpoint);
+      });
     });
-    endpoint.onClosed(() => finish(new Error('Remote WindowHost 鉴权失败：CONNECTION_CLOSED')));
-    socket.once('connect', () => endpoint.post({ type: BROKER_AUTH, requestId, token: credential.token, protocolVersion: REMOTE_WINDOW_PROTOCOL_VERSION, pid }));
   });
 }
 

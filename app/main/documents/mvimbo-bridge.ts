@@ -210,6 +210,13 @@ export interface LocalDocumentService {
 }
 export const mainDocumentServiceRef: { current: LocalDocumentService | undefined } = { current: undefined };
 
+/** The documents route of office windows shown by helper processes; set while the bridge is installed. */
+export interface RemoteOfficeDocumentsRoute {
+  bridge(senderUrl: string, request: unknown): MvimboBridgeResponse;
+  dirtyGuard(senderUrl: string, documentResourceUri: unknown, targetFileId: unknown): Promise<boolean>;
+}
+export const remoteOfficeDocumentsRouteRef: { current: RemoteOfficeDocumentsRoute | undefined } = { current: undefined };
+
 /** Installs the bridge, the tab-switch guard and the online preview registrations; the answer removes them. */
 export function registerHalvexDocsIpc(options: HalvexDocsIpcOptions): () => void {
   const { ipc, getMainBootstrap } = options;
@@ -218,7 +225,7 @@ export function registerHalvexDocsIpc(options: HalvexDocsIpcOptions): () => void
   const features = processDocsFeatureLists;
   const isBridgeEnabled = options.isSandboxBridgeEnabled ?? (() => process.env.QUORVEL_HADOC_SANDBOX_BRIDGE !== '0');
 
-  const reportersFor = (guest: HostGuestContents): MvimboReporters => ({
+  const reportersFor = (guest: HostGuestContents | undefined): MvimboReporters => ({
     reportDocumentSelection(params) {
       const resource = params.documentResourceUri ?? params.filePath;
       // Local previews are the main process's own: their selections go to its service, not the daemon's.
@@ -235,9 +242,9 @@ export function registerHalvexDocsIpc(options: HalvexDocsIpcOptions): () => void
       if (!bootstrap) return;
       let report: SelectionReportParams = params;
       const fileId = isHalvexOnlineFilePath(resource) ? extractHalvexOnlineFileId(resource) : undefined;
-      const hostId = guest.hostWebContents?.id;
-      const registrationId = fileId !== undefined && hostId !== undefined ? registrations.get(hostId, fileId) : undefined;
-      if (registrationId) report = { ...params, onlineRegistrationId: registrationId, guestWebContentsId: guest.id };
+      const hostId = guest?.hostWebContents?.id;
+      const registrationId = guest && fileId !== undefined && hostId !== undefined ? registrations.get(hostId, fileId) : undefined;
+      if (guest && registrationId) report = { ...params, onlineRegistrationId: registrationId, guestWebContentsId: guest.id };
       bootstrap.reportHalvexDocsMvimboSelection(report).catch((error: unknown) => bridgeLog.warn(`failed to forward selection to daemon: ${errorMessage(error)}`));
     },
     reportGuestTelemetry(eventCode, payload) {
@@ -262,18 +269,27 @@ export function registerHalvexDocsIpc(options: HalvexDocsIpcOptions): () => void
     });
   });
 
-  ipc.handleGuest(MVIMBO_DIRTY_GUARD_CHANNEL, async (event: HostGuestIpcEvent, payload: unknown) => {
-    if (!isHalvexDocsPermissionOrigin(event.senderFrame?.url ?? '', engineOrigin())) return { allowed: false, reason: 'permission-denied' };
+  const confirmDirtyGuard = async (documentResourceUri: unknown, targetFileId: unknown): Promise<boolean> => {
     const bootstrap = getMainBootstrap();
     if (!bootstrap) return true;
-    const p = typeof payload === 'object' && payload !== null ? (payload as { documentResourceUri?: unknown; targetFileId?: unknown }) : {};
     return (
       (await bootstrap.confirmHalvexDocsIframeInternalDocumentTabAction(
-        typeof p.documentResourceUri === 'string' ? p.documentResourceUri : undefined,
-        typeof p.targetFileId === 'string' ? p.targetFileId : undefined,
+        typeof documentResourceUri === 'string' ? documentResourceUri : undefined,
+        typeof targetFileId === 'string' ? targetFileId : undefined,
       )) === true
     );
+  };
+  ipc.handleGuest(MVIMBO_DIRTY_GUARD_CHANNEL, async (event: HostGuestIpcEvent, payload: unknown) => {
+    if (!isHalvexDocsPermissionOrigin(event.senderFrame?.url ?? '', engineOrigin())) return { allowed: false, reason: 'permission-denied' };
+    const p = typeof payload === 'object' && payload !== null ? (payload as { documentResourceUri?: unknown; targetFileId?: unknown }) : {};
+    return confirmDirtyGuard(p.documentResourceUri, p.targetFileId);
   });
+  // office windows of helper processes: the helper checked the frame, and the origin is checked again here
+  const remoteRoute: RemoteOfficeDocumentsRoute = {
+    bridge: (senderUrl, request) => routeLocalHalvexDocsMvimboRequest(senderUrl, request, reportersFor(undefined), engineOrigin()),
+    dirtyGuard: async (senderUrl, uri, fileId) => (isHalvexDocsPermissionOrigin(senderUrl, engineOrigin()) ? confirmDirtyGuard(uri, fileId) : false),
+  };
+  remoteOfficeDocumentsRouteRef.current = remoteRoute;
 
   ipc.handle(DOCS_PREVIEW_CHANNELS.registerOnlineDocPreview, async (event: HostIpcEvent, first: unknown, second: unknown) => {
     const request = typeof first === 'object' && first !== null ? (first as { fileId?: unknown; selectionScopeId?: unknown }) : { fileId: first, selectionScopeId: second };
@@ -324,6 +340,7 @@ export function registerHalvexDocsIpc(options: HalvexDocsIpcOptions): () => void
   }
 
   return () => {
+    if (remoteOfficeDocumentsRouteRef.current === remoteRoute) remoteOfficeDocumentsRouteRef.current = undefined;
     disposeDiagnostics();
     disposeSandbox();
     if (sessions) ipc.removeGuestHandler(CLIENT_MENU_SSO_CHANNEL);

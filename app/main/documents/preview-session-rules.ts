@@ -168,7 +168,7 @@ export function stripDocsLanguageSetCookie(headers: Record<string, string[]>): R
 }
 
 /** Drops every frame-ancestors directive; a value left empty goes, and a header left without values too. */
-function withoutFrameAncestors(values: string[]): string[] {
+export function withoutFrameAncestors(values: string[]): string[] {
   return values
     .map((v) =>
       v

@@ -2,6 +2,7 @@
 // login, import and the browser preview): which partitions are known, the browser preview's request guard and
 // header rewrite, permission decisions by the asking frame's URL, and MCP OAuth callbacks that end inside the
 // browser preview.
+import { guestNavigationHosts, isAllowedGuestWebviewRedirect, isHadocImportInternalNavigation } from './guest-navigation-rules.js';
 import type { HostGuestContents, HostGuestIpcEvent, HostMainIpc, HostSession, HostSessions, HostWebContents, HostWebViewAttachParams, HostWindow, PreventableEvent } from '../../../platform/desktop-host/api.js';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -242,6 +243,28 @@ export function createDocumentsPreviewSessions(deps: DocumentsPreviewSessionsDep
     });
   }
 
+  /** The import web view signs in within itself: pop-ups of its sign-in pages and redirects are dropped silently. */
+  function setupImportWindowOpen(guest: HostGuestContents): void {
+    const hosts = guestNavigationHosts();
+    guest.setWindowOpenHandler(({ url }) => {
+      if (isHadocImportInternalNavigation(url, hosts) || isAllowedGuestWebviewRedirect(url, hosts)) {
+        log.info(`window-open url=${url.split('?')[0]} disposition=import-sign-in`);
+        return;
+      }
+      let disposition = 'refused';
+      try {
+        const safe = checkExternalUrl(url);
+        if (deps.openExternal) {
+          disposition = 'external';
+          deps.openExternal(safe).catch((error: unknown) => log.warn(`open outside failed url=${url.split('?')[0]}: ${errorMessage(error)}`));
+        }
+      } catch {
+        /* not a web or mail link */
+      }
+      log.info(`window-open url=${url.split('?')[0]} disposition=${disposition}`);
+    });
+  }
+
   function onWillAttach(_event: PreventableEvent, params: HostWebViewAttachParams): void {
     // A page never picks a guest's start-up script: documents previews get the bridge script, others none.
     delete params.preload;
@@ -271,6 +294,7 @@ export function createDocumentsPreviewSessions(deps: DocumentsPreviewSessionsDep
       setupBrowserPreviewMcpOAuth(guest);
       setupLinkInterceptorShield(guest);
     }
+    if (parsed.scope === 'hadoc-import') setupImportWindowOpen(guest);
     if (!isDocumentsPreviewScope(parsed.scope)) return;
     setupWindowOpen(guest, currentBrowserPreview);
     processDocsFeatureLists.track(guest);

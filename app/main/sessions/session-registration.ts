@@ -1,5 +1,6 @@
 // Runs in the daemon: builds the session manager with its record store, history journal, engine backend and
 // janitor, and registers the session channels.
+import { MAVIK_MCP_PROVIDER_SERVICE } from '../features/mcp/registry/mavik-provider.js';
 import { HALVEX_DOCS_ENGINE_PROVIDER_SERVICE, type HalvexDocsEngineProvider } from '../documents/engine-provider.js';
 import { CLI_INVOCATION_OBSERVER } from '../features/connectors/cli/cli-connector-authorization.js';
 import path from 'node:path';
@@ -118,7 +119,7 @@ export function readRuntimeReclaimOptions(env: NodeJS.ProcessEnv): RuntimeReclai
  * cold-started by the runtime manager (`PELLIX_CODE_PATH` when set, else the built reference engine), every
  * backend wrapped so that it initialises with the session's MCP configuration.
  */
-export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { configDir?: string; sidecarManager?: SidecarManager; mcpManager?: McpManagerPort; enabledConnectors?: () => Set<string>; auditStore?: SecurityAuditStore; agentExtraEnv?: () => Record<string, string>; resolveSessionEnv?: (sessionId: string) => Promise<Record<string, string>>; onCancelSession?: (sessionId: string) => Promise<void> | void; beforePrompt?: () => Promise<void> } = {}): { createBackend: CreateSessionBackend; dispose(): Promise<void> } {
+export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { configDir?: string; sidecarManager?: SidecarManager; mcpManager?: McpManagerPort; enabledConnectors?: () => Set<string>; prepareProviderOutputs?: (request: { mavikApplicationId?: string; mavikResourceSnapshotKey?: string }) => Promise<unknown>; auditStore?: SecurityAuditStore; agentExtraEnv?: () => Record<string, string>; resolveSessionEnv?: (sessionId: string) => Promise<Record<string, string>>; onCancelSession?: (sessionId: string) => Promise<void> | void; beforePrompt?: () => Promise<void> } = {}): { createBackend: CreateSessionBackend; dispose(): Promise<void> } {
   const tagged = createLogger('PellixCodeBackend');
   // The backend's own texts already begin with its tag; the logger adds it to every other line.
   const untag = (m: string) => (m.startsWith('[PellixCodeBackend] ') ? m.slice('[PellixCodeBackend] '.length) : m);
@@ -132,7 +133,7 @@ export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { co
   // Without the daemon's manager (a backend built on its own) the backend owns one and detaches it on dispose.
   const ownManager = options.sidecarManager ? undefined : createSidecarManager({ baseEnv: env });
   const runtimeManager = createSidecarRuntimeManager((options.sidecarManager ?? ownManager)!, { env });
-  const coordinator = new SessionMcpConfigCoordinator({ service: options.mcpManager ?? createEmptyMcpManager(), ...(options.enabledConnectors ? { computeEnabledConnectors: options.enabledConnectors } : {}), logger: createLogger('SessionMcp') });
+  const coordinator = new SessionMcpConfigCoordinator({ service: options.mcpManager ?? createEmptyMcpManager(), ...(options.enabledConnectors ? { computeEnabledConnectors: options.enabledConnectors } : {}), ...(options.prepareProviderOutputs ? { prepareProviderOutputs: options.prepareProviderOutputs } : {}), logger: createLogger('SessionMcp') });
   const reference = resolveReferenceEngineEntry();
   // The reference engine's own switches (scenarios, delays) pass from the daemon's environment to its engines.
   const engineSwitches = Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[0].startsWith('PELLIX_ENGINE_') && typeof e[1] === 'string'));
@@ -302,6 +303,12 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
     sidecarManager: getDaemonSidecarManager(ctx.server),
     mcpManager: resolveSessionMcpPort(ctx.services),
     enabledConnectors: sessionConnectorScope(ctx.services),
+    // a Mavik app's session sees that app's servers, whichever app was installed last
+    prepareProviderOutputs: async (request) => {
+      const mavik = ctx.services.get<{ id: string; prepare(c: { applicationId?: string; resourceSnapshotKey?: string }): unknown }>(MAVIK_MCP_PROVIDER_SERVICE);
+      if (!mavik || !request.mavikApplicationId) return undefined;
+      return { [mavik.id]: mavik.prepare({ applicationId: request.mavikApplicationId, ...(request.mavikResourceSnapshotKey ? { resourceSnapshotKey: request.mavikResourceSnapshotKey } : {}) }) };
+    },
     auditStore: ctx.services.get<SecurityAuditStore>(SECURITY_AUDIT_STORE),
     // the A2A proxy's variables, read at each launch (the proxy registers after this family)
     agentExtraEnv: () => ({

@@ -25,6 +25,8 @@ import { registerPreReadyIpc, type PreReadyNeighbourRegistrars } from './pre-rea
 import { attachProcessDiagnostics } from './process-diagnostics.js';
 import { logTerminationSignal, QuitController } from './quit-control.js';
 import { BootstrapQuitGuard } from './quit-guard.js';
+import { disposeBrannicAgentConfirmService, getBrannicAgentConfirmService } from '../shell/agent-confirm/agent-confirm-service.js';
+import { installBrannicAgentConfirmVisibility } from '../shell/agent-confirm/agent-confirm-visibility.js';
 import { createSplashOrchestrator, type SplashOrchestrator } from './splash-port.js';
 import { setStartupType } from './startup-session.js';
 import { DIAGNOSTIC_SOURCE, triggerUnavailableExit, type UnavailableExitTrigger } from './unavailable-exit.js';
@@ -191,7 +193,19 @@ export class QuorvelDesktopApp {
     this.neighbours.startChunkPrewarm();
 
     await this.onReady();
+    this.installBrannicAgentConfirm();
     this.attachQuitControllerAndDiagnostics();
+  }
+
+  /** The messenger's confirm panels: the service with this version, its visibility rules, released at quit. */
+  private installBrannicAgentConfirm(): void {
+    const host = this.host;
+    const service = getBrannicAgentConfirmService(host.app.getVersion(), { host });
+    const stopVisibility = installBrannicAgentConfirmVisibility(service, { host });
+    host.app.once('will-quit', () => {
+      stopVisibility();
+      disposeBrannicAgentConfirmService();
+    });
   }
 
   async onReady(): Promise<void> {

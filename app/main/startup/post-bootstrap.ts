@@ -1,5 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { createLogger } from '../storage/logging/logger.js';
+import path from 'node:path';
+import { createLogger, getQuorvelLogger, normalizeLogger } from '../storage/logging/logger.js';
+import { safeGetQuorvelLogsDir } from '../platform/config-dir.js';
+import { ensureMacShareExtensionEnabled } from '../shell/share-targets/mac-share-extension.js';
+import { ensureWinShareTargetRegistered } from '../shell/share-targets/win-share-target.js';
 import type { StartupLifecycle } from './lifecycle.js';
 import { installMainMemWatch } from './memory-marks.js';
 import { getDesktopHost } from '../../../platform/desktop-host/api.js';
@@ -115,12 +119,19 @@ export class PostBootstrapWiring {
     }
   }
 
+  /** Windows: registers the share-target package of the installation directory when it is missing. */
   ensureWinShareTarget(): void {
-    /* Windows share target plugs in here */
+    const host = getDesktopHost();
+    if (host.platform !== 'win32') return;
+    void ensureWinShareTargetRegistered({ installDir: path.dirname(process.execPath), logDir: safeGetQuorvelLogsDir(), logger: normalizeLogger(getQuorvelLogger()), platform: host.platform });
   }
 
+  /** macOS: asks the system to enable the bundle's share extension. */
   ensureMacShareExtension(): void {
-    /* macOS share extension plugs in here */
+    const host = getDesktopHost();
+    if (host.platform !== 'darwin') return;
+    // The executable is <bundle>.app/Contents/MacOS/<name>.
+    void ensureMacShareExtensionEnabled({ appPath: path.resolve(path.dirname(process.execPath), '..', '..'), logger: normalizeLogger(getQuorvelLogger()), platform: host.platform });
   }
 
   stopBackgroundSampling(): void {

@@ -73,6 +73,7 @@ import { startEvalProxyServer } from './eval-proxy/start-eval-proxy.js';
 import { setPerfMetricsDaemonPidProvider } from './perf-metrics/perf-metrics-service.js';
 import { setTelemetryAppVersionReader } from './telemetry/install-update-telemetry.js';
 import { readPublishedProductConfiguration } from '../platform/product/publication.js';
+import { bindBrannicDocLogin, repairOfficeFileAssociationsStep } from './documents-steps.js';
 import { DesktopMonitorService } from '../telemetry/monitor/desktop-monitor-service.js';
 import { buildCrashContext } from '../telemetry/crash/crash-context.js';
 import { CrashLogExporter, createMonitorCrashTransport } from '../telemetry/crash/crash-log-exporter.js';
@@ -91,6 +92,7 @@ import { registerRuntimeConfigHandlers } from '../shell/desktop-handlers/runtime
 import { registerAppHandlers } from '../shell/desktop-handlers/app-handlers.js';
 import { registerAppLauncherHandlers } from '../shell/app-launchers/launcher-handlers.js';
 import { createTrustedTerminalCheck, isDevtoolsTerminalEnabled, registerDevtoolsTerminalIpc } from '../shell/devtools-terminal/devtools-terminal.js';
+import { getBundledBashPath as getBundledGitBashPath } from './vendor/vendor-assets.js';
 import { devEntryUrl, mainPageFile } from '../shell/window/main-window-manager.js';
 import { createDevEnvSwitcher, verifiedSidecarPid } from '../shell/dev-env/dev-env-switch.js';
 import { installDevEnvMenu } from '../shell/dev-env/dev-env-menu.js';
@@ -103,6 +105,8 @@ import type { TalvoShareConfig } from '../shell/messenger/share-handlers.js';
 import { createDocumentsFocusTable, registerDocumentsFocusIpc, setupZoomShortcutInterception } from '../shell/menu/zoom-shortcuts.js';
 import { createTabShortcutHosts } from '../shell/window/tab-shortcut-host.js';
 import { createDocumentsPreviewSessions } from '../documents/preview-sessions.js';
+import { installImageCopy } from '../shell/image-copy/index.js';
+import { bindWindowInfrastructureAuthentication, installWindowInfrastructure, noteDaemonProductConfiguration } from './window-infrastructure.js';
 import { mainDocumentServiceRef } from '../documents/mvimbo-bridge.js';
 import { getProcessDebugCookies } from '../documents/debug-cookies.js';
 import { getProcessDocsLanguageTheme } from '../documents/docs-language-theme.js';
@@ -270,7 +274,10 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
   'appconfig.bind-daemon-providers': (deps) => async (ctx) => {
     attachNimbraLogBridge(ctx.requireCapability(BOOT_NIMBRA_CONTAINER));
     ctx.setCapability(BOOT_DAEMON_STATE_REF, { current: undefined });
-    skipped(deps, 'appconfig.bind-daemon-providers', 'no account session or feedback service in this build: unavailable-exit reports, documents login IPC and the userinfo and report-header providers are not bound');
+    const platform = ctx.requireCapability(BOOT_PLATFORM);
+    // the daemon is asked at call time: it comes up after this step
+    deps.stops.push(bindBrannicDocLogin(getDesktopHost(), { getDaemonConnection: () => ctx.getCapability(BOOT_DAEMON_RUNTIME)?.daemonConnection, isPackaged: platform.isPackaged }));
+    skipped(deps, 'appconfig.bind-daemon-providers', 'no account session or feedback service in this build: unavailable-exit reports and the userinfo and report-header providers are not bound');
   },
   'appconfig.resolve-nimbra-deps': (deps) => async (ctx) => {
     const container = ctx.requireCapability(BOOT_NIMBRA_CONTAINER);
@@ -340,9 +347,16 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       ensureDebugCookies: (session) => getProcessDebugCookies(host.sessions, getQuorvelConfigDir()).fanOut.ensureHalvexDocsDebugEnvCookies(session),
       handleMcpOAuthCallback: (url) => createDaemonRpcForwarders(windowManager, ctx.requireCapability(BOOT_DAEMON_RUNTIME).daemonConnection).handleMcpOAuthCallback(url),
     });
+    // Sessions once per process: library headers, the main window's policy, the knowledge-base partition, and
+    // the partitions of guests the main window attaches.
+    const infrastructure = installWindowInfrastructure(host, () => ctx.getCapability(BOOT_DAEMON_STATE_REF)?.current as never);
+    deps.stops.push(() => infrastructure.dispose());
     const previewWindows = windowManager.onWindowOpened(({ nativeWindowId, appId }) => {
       const win = appId === 'main' ? host.windows.fromId(nativeWindowId) : null;
-      if (win && !win.isDestroyed()) previewSessions.setupHalvexDocsBrowserPreview(win);
+      if (win && !win.isDestroyed()) {
+        previewSessions.setupHalvexDocsBrowserPreview(win);
+        infrastructure.attachToWindow(win);
+      }
     });
     deps.stops.push(() => {
       previewWindows.dispose();
@@ -421,8 +435,12 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       ipc: host.ipc,
       enabled: isDevtoolsTerminalEnabled(host.app.isPackaged),
       isTrusted: createTrustedTerminalCheck({ pageFile: mainPageFile(), ...(dev ? { devEntryUrl: dev } : {}) }),
+      getBundledGitBashPath,
     });
+    // The image viewer's copy button: only the image it shows, fetched hop by hop through the SSRF rule.
+    const imageCopy = installImageCopy(host);
     const dispose = () => {
+      imageCopy.dispose();
       localModels.dispose();
       disposeTerminal();
       disposeDesktopIpc();
@@ -473,7 +491,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const stateRef = ctx.requireCapability(BOOT_DAEMON_STATE_REF);
     ctx.requireCapability(BOOT_NIMBRA_DEPS);
     const authentication = createMainAuthentication(process.env);
-    deps.stops.push(() => authentication.dispose());
+    const authBinding = bindWindowInfrastructureAuthentication(authentication);
+    deps.stops.push(() => authBinding.dispose(), () => authentication.dispose());
     ctx.setCapability(BOOT_AUTH, createAuthRecord(stateRef, authentication));
     ctx.setCapability(BOOT_SIDECAR, { halvexDocsIntegrationRef: { current: undefined }, runtimeManager: undefined });
     log.info('Ensuring data directories');
@@ -673,6 +692,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       connection: runtime.daemonConnection,
       reconfigure: async (raw) => DesktopMonitorService.getSharedInstance()?.reconfigureTelvar(raw ?? {}),
       onProductConfiguration: (product) => {
+        noteDaemonProductConfiguration(product);
         if (!productSeen) {
           productSeen = true;
           firstProduct(product);
@@ -984,8 +1004,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     if (process.platform === 'darwin') skipped(deps, 'post-ready.repair-dock-recent-apps', 'dock repair module not part of this build');
     log.info('dock recent-apps repair finished');
   },
-  'post-ready.repair-office-file-associations': (deps) => async (ctx) => {
-    if (ctx.requireCapability(BOOT_PLATFORM).isPackaged) skipped(deps, 'post-ready.repair-office-file-associations', 'office file associations not part of this build');
+  'post-ready.repair-office-file-associations': () => async (ctx) => {
+    await repairOfficeFileAssociationsStep(ctx.requireCapability(BOOT_PLATFORM));
   },
   'main.assemble-handle-deps': (deps) => async (ctx) => {
     const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);

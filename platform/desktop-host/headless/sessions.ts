@@ -14,6 +14,7 @@ import type {
   HostCookies,
   HostBeforeRequestListener,
   HostHeadersReceivedListener,
+  HostBeforeSendHeadersListener,
   HostPermissionCheckHandler,
   HostPermissionHandler,
   HostPermissionRequest,
@@ -141,11 +142,17 @@ class CookieJar implements HostCookies {
 export class WebRequestImpl implements HostWebRequest {
   beforeRequest: HostBeforeRequestListener | null = null;
   headersReceived: HostHeadersReceivedListener | null = null;
+  beforeSendHeaders: HostBeforeSendHeadersListener | null = null;
   private readonly changed = new Emitter<void>();
   readonly onDidChange = this.changed.event;
 
   onBeforeRequest(listener: HostBeforeRequestListener | null): void {
     this.beforeRequest = typeof listener === 'function' ? listener : null;
+    this.changed.fire();
+  }
+
+  onBeforeSendHeaders(listener: HostBeforeSendHeadersListener | null): void {
+    this.beforeSendHeaders = typeof listener === 'function' ? listener : null;
     this.changed.fire();
   }
 

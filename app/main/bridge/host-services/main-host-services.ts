@@ -19,6 +19,7 @@ import { createOfficeFilesOpener, createShellService, SHELL_CHANNELS, type ImNot
 import { withConversationWindowHost } from '../../shell/window/hosts/conversation-window.js';
 import { LocalWindowHostFactory } from '../../shell/window/hosts/local-window-host.js';
 import { createPrivateSocketPath } from '../../shell/window/hosts/remote-window-broker.js';
+import { remoteOfficeDocumentsRouteRef } from '../../documents/mvimbo-bridge.js';
 import { RemoteWindowHostFactory, RoutedWindowHostFactory } from '../../shell/window/hosts/remote-window-host.js';
 import { defaultWindowAppPage, WindowAppRuntime } from './window-app-runtime.js';
 import { WindowsService } from './windows-service.js';
@@ -42,9 +43,9 @@ export function windowAppPreloadPath(): string {
   return builtSiblingPath(import.meta.url, path.join('..', '..', '..', 'preload', 'qv-bridge-preload'));
 }
 
-/** The office window helper: its stand-in program, run by this runtime. */
+/** The office window helper program, run by this runtime. */
 export function remoteWindowHelperPath(): string {
-  return builtSiblingPath(import.meta.url, path.join('..', '..', '..', '..', 'platform', 'native', 'remote-window-helper-main'));
+  return builtSiblingPath(import.meta.url, path.join('..', '..', 'documents', 'office-window', 'office-window-helper-main'));
 }
 
 /** On macOS office windows live in a helper process of their own, unless switched off or the helper is missing. */
@@ -63,6 +64,8 @@ function createRemoteOfficeHostFactory(
     appVersion: host.app.getVersion(),
     userAgent: host.app.userAgentFallback,
     dispatchInvoke,
+    documents: () => remoteOfficeDocumentsRouteRef.current,
+    sessions: host.sessions,
   });
 }
 

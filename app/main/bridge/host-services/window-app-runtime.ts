@@ -15,6 +15,7 @@ import { WindowAppRegistry, type RegisteredWindowApp } from '../window-apps/wind
 import type { WindowInstanceEntry, WindowInstanceRegistry } from '../invoke/window-registry.js';
 import type { BridgeSubject } from '../subjects.js';
 import { WindowDeliveryInbox, type DeliveryKind, type WindowDelivery } from './window-delivery-inbox.js';
+import { invalidateImageViewerCopy, registerImageViewerWindow, unregisterImageViewerWindow } from '../../shell/image-copy/image-viewer-copy.js';
 
 export { DEFAULT_TTL_MS as DELIVERY_TTL_MS, MAX_DELIVERIES_PER_WINDOW as INBOX_CAPACITY, type DeliveryKind, type WindowDelivery } from './window-delivery-inbox.js';
 
@@ -195,6 +196,8 @@ export class WindowAppRuntime {
     assertSerializableSize(payload, 'WindowApp 初始 payload', MAX_INITIAL_PAYLOAD_BYTES);
     entry.meta.lastOpenParams = payload;
     this.enqueue(entry.id, 'open', params);
+    // A reused image viewer shows another image: a copy still loading is for the old one.
+    if (p.definition.capabilities?.copyGenerationSync) invalidateImageViewerCopy(p.host.webContentsId);
     p.host.focus();
     this.perfLog.info(`reuse hit appId=${entry.appId} windowId=${entry.id} reused=true elapsedMs=${this.clock.now() - openStart}`);
     return { windowId: entry.id, nativeWindowId: entry.windowId, appId: entry.appId, reused: true };
@@ -289,6 +292,7 @@ export class WindowAppRuntime {
       meta: { lastOpenParams: params, presentationPreset: p.preset },
     });
     const pooled: Pooled = { host, definition, entry, detach: [] };
+    if (definition.capabilities?.copyGenerationSync) registerImageViewerWindow(host.webContentsId);
     this.pool.set(id, pooled);
     this.setupWindowLifecycle(pooled);
     this.opened.fire({ entry, reused: false });
@@ -454,6 +458,7 @@ export class WindowAppRuntime {
     const p = this.pool.get(id);
     if (!p) return;
     for (const d of p.detach.splice(0)) d();
+    if (p.definition.capabilities?.copyGenerationSync) unregisterImageViewerWindow(p.host.webContentsId);
     p.host.dispose();
     this.pool.delete(id);
     for (const set of [this.closing, this.evicting, this.shown, this.rendererReady, this.recovering]) set.delete(id);

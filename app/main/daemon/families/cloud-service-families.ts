@@ -1,5 +1,6 @@
 // The daemon's cloud-backed handler families: cloud agents, connectors (local facade and cloud service) and
 // contacts, over the product endpoint, the signed-in session and the account client's HTTP client.
+import { CLOUD_CONNECTOR_ROUTES_SERVICE } from '../../features/api-hub/cloud/cloud-connectors.js';
 import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
 import type { CloudAccountServices } from '../../auth/cloud-account/cloud-account-registration.js';
 import { CloudAgentService, type CloudAgentSession } from '../../features/cloud-agent/cloud-agent-service.js';
@@ -93,6 +94,8 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
 
   let connectorService: Promise<ConnectorDesktopService | undefined> | undefined;
   const connectorsFacade = createCloudConnectorsFacade(() => connectorService ?? Promise.resolve(undefined));
+  // the hub's `qv.connectors` of a daemon without a local connector runtime
+  ctx.services.set(CLOUD_CONNECTOR_ROUTES_SERVICE, () => connectorService ?? Promise.resolve(undefined));
   const contacts = createCloudContactsService({ post: (path, body) => http.request('POST', path, body), enterpriseId: () => session()?.account?.enterpriseId || undefined });
 
   const authenticationManager = {

@@ -34,6 +34,8 @@ export interface FlowConnectorService {
   completeMcpConnect(id: string): Promise<void> | void;
   failMcpConnect(id: string, state: 'unauthorized' | 'error', error?: string, options?: { reasonCode?: string }): void;
   recoverMcpAuthorization?(id: string, options?: Record<string, unknown>): Promise<{ needsAuth?: boolean; cancelled?: boolean; error?: string } | undefined>;
+  /** A connector that authorizes on the desktop itself does so before its probe; nothing means not such a one. */
+  ensureLocalAuthorization?(id: string): Promise<Result | undefined>;
   finishConnectRequest(id: string): void;
   notifyConnectAction(action: { connectorId: string; requestId: string; action: Record<string, unknown> }): void;
   cancelConnect(id: string): Promise<Result>;
@@ -216,6 +218,16 @@ export function createConnectorsFacade(deps: { connectorService: FlowConnectorSe
     const operationId = `${id}#${++state.sequence}`;
     state.activeOperations.set(id, operationId);
     const recovery = mode === 'repairConnect' ? { reauthorize: !recoverable, userInitiated: true, ...(openUrl ? { onAuthorizeUrl: openUrl } : {}) } : { userInitiated: true };
+    const local = await svc.ensureLocalAuthorization?.(id);
+    if (state.activeOperations.get(id) !== operationId) return { success: false, cancelled: true };
+    if (local && !local.success) {
+      state.activeOperations.delete(id);
+      if (local.cancelled) return { success: false, cancelled: true };
+      const error = local.error ?? 'Authorization failed';
+      log.info(`[ConnectorMcpFlow] local-authorization-failed configId=${id} needsAuth=${local.needsAuth === true}`);
+      svc.failMcpConnect(id, local.needsAuth ? 'unauthorized' : 'error', error, local.needsAuth ? { reasonCode: 'auth-required' } : {});
+      return { success: false, ...(local.needsAuth ? { needsAuth: true } : {}), error };
+    }
     return startProbe(id, operationId, true, recovery);
   };
 

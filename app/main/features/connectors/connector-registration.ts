@@ -1,6 +1,8 @@
 // The daemon's connector service: one `ConnectorService` per process over the signed-in account, the
 // published product configuration, the local connector catalog and the MCP manager (whose connector provider
 // it feeds). Registered after the MCP family; the background services start it and the daemon's stop ends it.
+import { BundledOutlookConnectorLifecycle, endpointOverride, OUTLOOK_CONNECTOR_ID, resolveOutlookMcpProductConfiguration, withBundledOutlookConnector } from './outlook/outlook-connector.js';
+import { OutlookLocalMcpRuntime } from './outlook/outlook-mcp-runtime.js';
 import path from 'node:path';
 import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
 import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
@@ -41,6 +43,9 @@ import type { ConnectorCatalogSource } from './service/connector-config.js';
 import type { RuntimeBinaryManager } from './cli/cli-tool-runtimes.js';
 import { isStartupExitCode } from './service/connector-cli-connect.js';
 import { POI_HEADER_RESOLVER_SERVICE } from '../agent-tools/location/poi-headers.js';
+import { bundledGmailMcpConfig, mergeBundledGmailConnector, type GmailConnectorAssets } from './gmail/gmail-assets.js';
+import { createGmailApiBridgeRoute } from './gmail/gmail-api-bridge.js';
+import { GMAIL_CONNECTOR_ID, resolveGoogleEndpoints } from './gmail/gmail-constants.js';
 
 /** At most one market inspection per this period after product configuration changes. */
 const INSPECTION_THROTTLE_MS = 5 * 60 * 1000;
@@ -71,6 +76,23 @@ function withBuiltinMessengerEntry(catalog: ConnectorCatalogSource, builtinActiv
     manifest: () => {
       const manifest = catalog.manifest();
       return builtinActive() ? withBundledBrannicConnector(manifest) : manifest;
+    },
+  };
+}
+
+/** The built-in Gmail connector joins the local manifest last (after the enterprise's), with its own package. */
+function withBundledGmailConnector(catalog: ConnectorCatalogSource, assets: () => GmailConnectorAssets | undefined): ConnectorCatalogSource {
+  return {
+    ...catalog,
+    manifest: () => mergeBundledGmailConnector(catalog.manifest(), assets()),
+    packages: () => {
+      const found = assets();
+      const packages = catalog.packages();
+      if (!found) return packages;
+      return {
+        ...packages,
+        [GMAIL_CONNECTOR_ID]: { dir: found.root, mcp: bundledGmailMcpConfig(found), cli: null, tokenSchema: null, skills: [], ...(found.iconDataUrl ? { icon: found.iconDataUrl } : {}), builtinGmail: true },
+      };
     },
   };
 }
@@ -127,6 +149,19 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     },
     log,
   });
+  // the overseas edition's Outlook connector runs its MCP server in this process
+  const outlookLifecycle = new BundledOutlookConnectorLifecycle(
+    (config) =>
+      new OutlookLocalMcpRuntime({
+        tenantId: config.tenantId,
+        scopes: config.scopes,
+        fetch: (input, init) => fetch(input, init),
+        logger: log,
+        ...(endpointOverride(ctx.env.QUORVEL_OUTLOOK_GRAPH_URL) ? { graphBaseUrl: endpointOverride(ctx.env.QUORVEL_OUTLOOK_GRAPH_URL)! } : {}),
+        ...(endpointOverride(ctx.env.QUORVEL_OUTLOOK_AUTHORITY_URL) ? { authorityBaseUrl: endpointOverride(ctx.env.QUORVEL_OUTLOOK_AUTHORITY_URL)! } : {}),
+      }),
+    log,
+  );
   const pluginRuntime = new ConnectorPluginRuntime({
     plugins: () => ctx.services.get<ConnectorPluginSystem>(PLUGIN_SERVICE_NAME),
     snapshot: () => store.snapshot(),
@@ -146,12 +181,15 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     accountMarketplaceName: marketplaceName,
     canInstallOutsideCatalog: isMarketOn,
     builtins: builtinPlugins,
+    // while the built-in Outlook connector is offered, a marketplace package of that source is not
+    isSourceExcluded: (source) => source === OUTLOOK_CONNECTOR_ID && !!outlookLifecycle.descriptor,
     onConnectorChanged: (source) => {
       service.notifyMcpDeclarationsChanged({ descriptorsChanged: true });
       service.publishConnectorStateIfChanged(source);
     },
     rescan: (reason) => installer.rescanMarketAfterPackageChange(reason),
     isAvailable: (source) => service.isConnectorAvailableForAccount(source),
+    builtinGmailActive: () => !!service.getBundledGmailAssets(),
     log,
   });
   ctx.onStop(() => pluginRuntime.dispose());
@@ -247,15 +285,27 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
   });
   const service = new ConnectorService({
     configDir,
+    bundledOutlook: { lifecycle: outlookLifecycle, resolve: (product) => resolveOutlookMcpProductConfiguration(product as never, ctx.env) },
     backupBaseDir: path.resolve(ctx.env.QUORVEL_USER_DATA_DIR?.trim() || path.join(configDir, 'app')),
-    catalog: withEnterpriseRegistry(
-      withBuiltinMessengerEntry(
-        createConnectorCatalog(store, createLocalConnectorCatalog(configDir)),
-        // without the bundled tool the messenger stays what its package makes it: a command-line entry could never log in
-        () => builtinPlugins.builtinPlugins().has(BRANNIC_CONNECTOR_ID) && !!resolveBundledBrannicToolPath(ctx.env.QUORVEL_RESOURCES_PATH?.trim() || undefined),
+    catalog: withBundledOutlookConnector(
+      withBundledGmailConnector(
+        withEnterpriseRegistry(
+          withBuiltinMessengerEntry(
+            createConnectorCatalog(store, createLocalConnectorCatalog(configDir)),
+            // without the bundled tool the messenger stays what its package makes it: a command-line entry could never log in
+            () => builtinPlugins.builtinPlugins().has(BRANNIC_CONNECTOR_ID) && !!resolveBundledBrannicToolPath(ctx.env.QUORVEL_RESOURCES_PATH?.trim() || undefined),
+          ),
+          enterpriseRegistry,
+        ),
+        () => service.getBundledGmailAssets(),
       ),
-      enterpriseRegistry,
+      () => outlookLifecycle.descriptor,
     ),
+    gmail: {
+      resourcesPath: () => ctx.env.QUORVEL_RESOURCES_PATH?.trim() || undefined,
+      endpoints: resolveGoogleEndpoints(ctx.env),
+      ...(isDevelopmentBuild(ctx.env) && Number(ctx.env.QUORVEL_GMAIL_CALLBACK_TIMEOUT_MS) > 0 ? { callbackTimeoutMs: Number(ctx.env.QUORVEL_GMAIL_CALLBACK_TIMEOUT_MS) } : {}),
+    },
     enterpriseRegistry,
     accountApi: {
       endpoint: () => createAuthProductAccess(ctx.env).getEndpoint(),
@@ -328,6 +378,15 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
       }),
     });
     ctx.onStop(() => registration.dispose());
+    const gmailLog = createLogger('GmailBridge');
+    const bridge = manager.registerJsonRoute(
+      createGmailApiBridgeRoute(service, {
+        onAuthorizationRequired: (message) => service.noteGmailAuthorizationRequired(message),
+        onCredentialError: (message) => gmailLog.warn(`[GmailBridge] credential unavailable: ${message}`),
+        log: (message) => gmailLog.info(message),
+      }),
+    );
+    ctx.onStop(() => bridge.dispose());
     const market = createMarketCatalogService({
       client: () => (marketHttp() ? marketClient : undefined),
       isMarketOn,

@@ -13,6 +13,8 @@ import { createConnectorInvokeReporter } from './host/upstream-parts.js';
 import { FirstPartyMcpProvider } from './registry/first-party-provider.js';
 import { createPluginMcpDeclarationLoader } from '../plugins/package/plugin-mcp-declarations.js';
 import { createPluginMcpProvider } from '../plugins/package/plugin-mcp-provider.js';
+import { loadMavikMcpDeclaration, MAVIK_APPS_MCP_SERVICE, MAVIK_MCP_PROVIDER_SERVICE, MavikAppsMcpService, MavikMcpProvider, type MavikInstallRequest } from './registry/mavik-provider.js';
+import type { ConnectorMcpDeclaration } from '../connectors/service/connector-ports.js';
 
 /** The plugin MCP provider (`prepare` rescans the installed plugins). */
 export const PLUGIN_MCP_PROVIDER_SERVICE = 'pluginMcpProvider';
@@ -78,6 +80,30 @@ export function registerMcpFamily(ctx: Pick<DaemonEntryContext, 'env' | 'service
   manager.register(pluginMcp);
   ctx.services.set(PLUGIN_MCP_PROVIDER_SERVICE, pluginMcp);
   void pluginMcp.prepare().catch((error: unknown) => mcpLog('PluginMcpProvider').warn(`catalog scan failed: ${messageOf(error)}`));
+  // Mavik apps' declared servers and connector dependencies; the connector service is composed after this family.
+  const mavik = new MavikMcpProvider({
+    getConfigDir: () => getQuorvelConfigDir(ctx.env),
+    loadDeclaration: (context) =>
+      loadMavikMcpDeclaration(ctx.services.get<{ snapshotMcpDeclarations(): ConnectorMcpDeclaration[] }>('connectorService'), getQuorvelConfigDir(ctx.env), context),
+  });
+  manager.register(mavik);
+  const mavikApps = new MavikAppsMcpService(mavik, manager);
+  ctx.services.set(MAVIK_MCP_PROVIDER_SERVICE, mavik);
+  ctx.services.set(MAVIK_APPS_MCP_SERVICE, mavikApps);
+  // the hub's `qv.mavikApps` takes failures as thrown errors
+  const applicationIdOf = (request: unknown) => String(typeof request === 'string' ? request : ((request as { applicationId?: unknown } | undefined)?.applicationId ?? ''));
+  const orThrow = (answer: { success: boolean; error?: string }) => {
+    if (!answer.success) throw new Error(answer.error || 'Mavik MCP operation failed');
+    return answer;
+  };
+  ctx.services.set('mavikApps', {
+    install: async (request: unknown) => orThrow(await mavikApps.install(request as MavikInstallRequest)),
+    disconnect: async (request: unknown) => orThrow(await mavikApps.disconnect(applicationIdOf(request))),
+    authorizationUrl: async (request: unknown) => {
+      const answer = await mavikApps.prepareAuthorizeUrl(applicationIdOf(request));
+      return { url: answer.authorizeUrl, configId: answer.configId };
+    },
+  });
   if (subject) {
     manager.setIdentity(identityOf(subject.getValue()));
     const subscription = subject.subscribe((session) => {

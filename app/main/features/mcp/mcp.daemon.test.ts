@@ -124,16 +124,16 @@ describe('MCP host in the daemon', () => {
     const dir = scope.tempDir('mcp-session-');
     const cwd = scope.tempDir('mcp-session-cwd-');
     writeUserServers(dir, { everything: everythingStdioEntry() });
-    // no first-screen signal: the first session is the first use (first-party, the user's, the connectors' and the plugins' providers)
+    // no first-screen signal: the first session is the first use (first-party, the user's, the Mavik apps', the connectors' and the plugins' providers)
     const d = await startDaemonClient(dir, {}, scope.track);
     const { sessionId } = await d.call('session:create', { cwd, model: 'm-1' });
     await expect(d.call('session:sendMessage', sessionId, [{ type: 'text', text: 'hi' }])).resolves.toMatchObject({ stopReason: 'end_turn' });
-    await d.daemon.waitForStderr(/\[MCP-Recompute\] end #\d+ providers=4 sessions=1 /);
+    await d.daemon.waitForStderr(/\[MCP-Recompute\] end #\d+ providers=5 sessions=1 /);
     await d.daemon.waitForStderr(/\[MCP-ControllerState\] id=custom-mcp:everything state=ready/);
     const before = d.daemon.stderr().length;
     await d.call('session:destroy', sessionId);
     for (let i = 0; i < 400 && !/sessions=0 /.test(d.daemon.stderr().slice(before)); i++) await new Promise((r) => setTimeout(r, 25));
-    expect(d.daemon.stderr().slice(before)).toMatch(/\[MCP-Recompute\] end #\d+ providers=4 sessions=0 /);
+    expect(d.daemon.stderr().slice(before)).toMatch(/\[MCP-Recompute\] end #\d+ providers=5 sessions=0 /);
   });
 
   it('stops a stdio probe still running when the daemon stops', async () => {

@@ -57,28 +57,6 @@ export function readInstallParams(value: unknown): InstallBuiltinMcpParams {
   return { applicationId, ...(typeof p.resourceSnapshotKey === 'string' && p.resourceSnapshotKey ? { resourceSnapshotKey: p.resourceSnapshotKey } : {}), builtin };
 }
 
-/** Keeps the declarations in memory until the MCP host takes them over; the active context is the last install. */
-export function createInMemoryBuiltinMcpService(): BuiltinMcpService & { active(): string | undefined } {
-  const declarations = new Map<string, InstallBuiltinMcpParams>();
-  let active: string | undefined;
-  return {
-    async install(params) {
-      declarations.set(params.applicationId, structuredClone(params));
-      active = params.applicationId;
-      return { success: true };
-    },
-    async prepareAuthorizeUrl(applicationId) {
-      throw new Error(`No OAuth-capable MCP is installed for Mavik App "${applicationId}"`);
-    },
-    async disconnect(applicationId) {
-      declarations.delete(applicationId);
-      if (active === applicationId) active = undefined;
-      return { success: true };
-    },
-    active: () => active,
-  };
-}
-
 const NOT_READY = '应用依赖装卸能力未就绪（builtinMcp 未注入）';
 
 async function localDirIndex(workspaceRoot: unknown): Promise<(appId: string) => string | undefined> {

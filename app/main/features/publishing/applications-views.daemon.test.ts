@@ -91,7 +91,7 @@ describe('application views', () => {
     for (const params of [{ applicationId: '../x', builtin: { connectorName: 'db' } }, { applicationId: 'qvapp_mini', builtin: { mcpServers: { db: { url: 'file:///etc/passwd' } } } }, { applicationId: 'qvapp_mini', builtin: {} }]) {
       await expect(d.call('applications:installBuiltinMcp', params)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
     }
-    await expect(d.call('applications:prepareBuiltinMcpAuthorizeUrl', 'qvapp_mini')).rejects.toThrow('No OAuth-capable MCP is installed for Mavik App "qvapp_mini"');
+    await expect(d.call('applications:prepareBuiltinMcpAuthorizeUrl', 'qvapp_other')).rejects.toThrow('No OAuth-capable MCP is installed for Mavik App "qvapp_other"');
     expect(await d.call('applications:disconnectBuiltinMcp', 'qvapp_mini')).toEqual({ success: true });
     await expect(d.call('applications:disconnectBuiltinMcp', '../x')).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
   }, 60_000);

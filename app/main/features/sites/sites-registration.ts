@@ -17,7 +17,8 @@ import { SITES_DEPLOY_SERVICE } from './site-deploy-service.js';
 import { SitesDeployServiceImpl } from './sites-deploy-service-impl.js';
 import { APPLICATION_PICKS_SERVICE, type AppPickAsker, type ApplicationPickQuestionRegistry } from '../publishing/application-pick-questions.js';
 import { HttpCloudServiceBackend, type CloudServiceHttpClient } from '../publishing/cloud-service-backend.js';
-import { createInMemoryBuiltinMcpService, registerApplicationsHandlers } from '../publishing/applications-handlers.js';
+import { registerApplicationsHandlers, type BuiltinMcpService } from '../publishing/applications-handlers.js';
+import { MAVIK_APPS_MCP_SERVICE } from '../mcp/registry/mavik-provider.js';
 import { createMiniprogramPublishService, MINIPROGRAM_PUBLISH_SERVICE, registerMiniprogramHandlers } from '../publishing/miniprogram-publish-service.js';
 import { createBundledToolInstaller } from '../publishing/miniprogram-toolchain.js';
 import { CLOUD_SERVICE_MANAGER_SERVICE, createCloudServiceService } from '../publishing/cloud-service-service.js';
@@ -113,14 +114,14 @@ export function createSitesFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'servi
     logger: createLogger('Miniprogram'),
   });
   ctx.services.set(MINIPROGRAM_PUBLISH_SERVICE, miniprogram);
-  // the MCP host's built-in declarations of applications are kept here until it serves them itself
-  const builtinMcp = createInMemoryBuiltinMcpService();
+  // the MCP host serves the applications' built-in declarations (absent in a daemon composed without it)
+  const builtinMcp = ctx.services.get<BuiltinMcpService>(MAVIK_APPS_MCP_SERVICE);
   return {
     families: {
       registerOrvaneProjectRuntimeHandlers: (server, deps: { service: typeof service }) => {
         registerOrvaneProjectRuntimeHandlers(server, deps);
         registerMiniprogramHandlers(server, miniprogram);
-        registerApplicationsHandlers(server, { builtinMcp, applications });
+        registerApplicationsHandlers(server, { ...(builtinMcp ? { builtinMcp } : {}), applications });
       },
     },
     daemon: { orvaneProject: { service } },

@@ -118,9 +118,10 @@ export async function checkPublicHost(hostname: string, lookup: HostLookup = def
  * A dispatcher whose connections go to the checked address only; the host name stays in the request, so TLS
  * still verifies the certificate against it. The caller closes it.
  */
-export function createPinnedDispatcher(address: CheckedAddress): Agent {
+export function createPinnedDispatcher(address: CheckedAddress, tlsOptions?: { secureContext?: unknown; ca?: string[] }): Agent {
   return new Agent({
     connect: {
+      ...(tlsOptions as object | undefined),
       lookup: (_host, _options, callback) => callback(null, [{ address: address.address, family: address.family }] as never, undefined as never),
     },
   });

@@ -21,10 +21,11 @@ import {
 } from './host-adapters.js';
 import type { NotificationPayload } from './ipc-requests.js';
 import { sendNotification } from './notification-adapter.js';
+import { QUILLET_PARTITION } from '../sessions/quillet-partition.js';
 
 const log = createLogger('DesktopHost');
 
-export const QUILLET_PARTITION = 'persist:quillet';
+export { QUILLET_PARTITION };
 
 export interface DesktopHostNetwork {
   isOnline(): boolean;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { DesktopHost } from '../../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../../shared/errors.js';
 import { getDevEnvFilePath, loadDevEnvFile } from '../../platform/product/dev-overrides.js';
-import { isDevelopmentBuild } from '../../platform/product/product-types.js';
+import { isDevelopmentBuild, isPlainObject } from '../../platform/product/product-types.js';
 import { readProcessCommandLine } from '../../runtime/sidecar/protocol/process-tree.js';
 import { isMatchingSidecarCommandLine, readPidFile, resolveSidecarEntry } from '../../runtime/sidecar/manager/sidecar-manager-support.js';
 import { sidecarPidFilePath } from '../../runtime/sidecar/protocol/paths.js';
@@ -32,14 +32,30 @@ function isEnvironmentId(id: unknown): id is string {
   return id === 'prod' || id === 'staging' || (typeof id === 'string' && /^custom:[^\s]{1,64}$/.test(id));
 }
 
-/** Writes the chosen environment into the override file, keeping its other members (temp file, then rename). */
-export function writeDevEnvironment(id: string, env: NodeJS.ProcessEnv = process.env): void {
+/** Rewrites members of the override file, keeping the others (temp file, then rename). */
+export function patchDevEnvFile(patch: Record<string, unknown>, env: NodeJS.ProcessEnv = process.env): void {
   const file = getDevEnvFilePath(env);
   const current = loadDevEnvFile(file, Number.NaN).parsed;
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify({ ...current, environment: id }, null, 2), { mode: 0o600 });
+  fs.writeFileSync(tmp, JSON.stringify({ ...current, ...patch }, null, 2), { mode: 0o600 });
   fs.renameSync(tmp, file);
+}
+
+/** Writes the chosen environment into the override file, keeping its other members. */
+export function writeDevEnvironment(id: string, env: NodeJS.ProcessEnv = process.env): void {
+  patchDevEnvFile({ environment: id }, env);
+}
+
+export interface CustomEnvironment {
+  name: string;
+  endpoint: string;
+}
+
+export function readCustomEnvironments(env: NodeJS.ProcessEnv = process.env): CustomEnvironment[] {
+  const list = loadDevEnvFile(getDevEnvFilePath(env), Number.NaN).parsed.customEnvironments;
+  if (!Array.isArray(list)) return [];
+  return list.filter((c): c is CustomEnvironment => isPlainObject(c) && typeof c.name === 'string' && c.name !== '' && typeof c.endpoint === 'string' && c.endpoint.startsWith('http'));
 }
 
 /** The state script run in a page: only JSON data is placed into it. */

@@ -12,6 +12,9 @@ import type { HostIpcEvent, HostMainIpc, HostWebContents } from '../../../../pla
 import { CodedError } from '../../../shared/errors.js';
 import { DEVTOOLS_TERMINAL_CHANNELS as TERM } from '../../bridge/page-plumbing-channels.js';
 import { createLogger } from '../../storage/logging/logger.js';
+import { signalTerminalTree, type TaskkillRunner } from './terminal-process-tree.js';
+
+export { collectPosixDescendantPids } from './terminal-process-tree.js';
 
 const log = createLogger('Terminal');
 
@@ -33,7 +36,7 @@ export interface PtyProcess {
   resize(cols: number, rows: number): void;
   kill(signal?: string): void;
 }
-export type SpawnPty = (file: string, args: string[], options: { name: string; cols: number; rows: number; cwd: string; env: NodeJS.ProcessEnv }) => PtyProcess;
+export type SpawnPty = (file: string, args: string[], options: { name: string; cols: number; rows: number; cwd: string; env: NodeJS.ProcessEnv; useConpty?: boolean }) => PtyProcess;
 
 const defaultSpawnPty: SpawnPty = (file, args, options) =>
   (createRequire(import.meta.url)('node-pty') as { spawn: SpawnPty }).spawn(file, args, options);
@@ -136,36 +139,6 @@ export async function resolveTerminalShell(options: { platform?: NodeJS.Platform
   return { command: shell, args: ['-l'] };
 }
 
-export function collectPosixDescendantPids(pid: number): Promise<number[]> {
-  if (process.platform === 'win32') return Promise.resolve([]);
-  return new Promise((resolve) => {
-    execFile('ps', ['-axo', 'pid=,ppid='], { timeout: 1000 }, (error, stdout) => {
-      if (error) {
-        log.warn('failed to enumerate descendant processes', error.message);
-        return resolve([]);
-      }
-      const children = new Map<number, number[]>();
-      for (const line of String(stdout).split('\n')) {
-        const m = /^\s*(\d+)\s+(\d+)\s*$/.exec(line);
-        if (!m) continue;
-        const [child, parent] = [Number(m[1]), Number(m[2])];
-        children.set(parent, [...(children.get(parent) ?? []), child]);
-      }
-      const out: number[] = [];
-      const walk = (p: number, seen: Set<number>) => {
-        for (const c of children.get(p) ?? []) {
-          if (seen.has(c)) continue;
-          seen.add(c);
-          walk(c, seen);
-          out.push(c);
-        }
-      };
-      walk(pid, new Set([pid]));
-      resolve(out);
-    });
-  });
-}
-
 // --- the terminal table -----------------------------------------------------------------------------------
 
 interface LocalTerminal {
@@ -179,6 +152,7 @@ interface LocalTerminal {
   cols: number;
   rows: number;
   exited: boolean;
+  ptyReleased: boolean;
   titleTimer?: NodeJS.Timeout;
   forceKillTimer?: NodeJS.Timeout;
 }
@@ -191,7 +165,18 @@ export interface DevtoolsTerminalDeps {
   spawnPty?: SpawnPty;
   resolveShell?: () => Promise<{ command: string; args: string[] }>;
   env?: NodeJS.ProcessEnv;
+  /** The platform the shells run on (tests stand in for Windows). */
+  platform?: NodeJS.Platform;
+  taskkill?: TaskkillRunner;
+  /** The Git Bash of the application's runtime installation (Windows), once it is unpacked. */
+  getBundledGitBashPath?: () => string | undefined;
 }
+
+/** Windows: every git.exe that `where` finds on the PATH. */
+const findGitOnPath = (): Promise<string[]> =>
+  new Promise((resolve) => {
+    execFile('where', ['git'], { timeout: 2_000, windowsHide: true }, (error, stdout) => resolve(error ? [] : String(stdout).split(/\r?\n/).map((l) => l.trim()).filter((l) => /\.exe$/i.test(l))));
+  });
 
 /** The application's own page in its top frame: the renderer entry file, or the development server's origin. */
 export function createTrustedTerminalCheck(options: { pageFile: string; devEntryUrl?: string }): (event: HostIpcEvent) => boolean {
@@ -232,34 +217,30 @@ export function registerDevtoolsTerminalIpc(deps: DevtoolsTerminalDeps): () => v
     }
   };
 
-  const signalTree = async (t: LocalTerminal, force: boolean): Promise<boolean> => {
-    const signal = force ? 'SIGKILL' : 'SIGTERM';
-    if (process.platform !== 'win32' && t.pty.pid) {
-      for (const pid of await collectPosixDescendantPids(t.pty.pid)) {
-        try {
-          process.kill(pid, signal);
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== 'ESRCH') log.warn('failed to terminate descendant process', { descendantPid: pid, signal, error: String(error) });
-        }
-      }
-      try {
-        process.kill(-t.pty.pid, signal);
-        return true;
-      } catch {
-        log.warn('process-group termination failed, falling back to direct PTY termination');
-      }
-    }
+  const platform = deps.platform ?? process.platform;
+  // Windows: closing the pseudo-terminal ends its console; done once, after exit or as the last resort.
+  const releasePty = (t: LocalTerminal): boolean => {
+    if (t.ptyReleased) return true;
     try {
-      t.pty.kill(process.platform === 'win32' ? undefined : signal);
+      t.pty.kill();
+      t.ptyReleased = true;
       return true;
     } catch {
-      log.warn(`failed to send ${signal}`);
       return false;
     }
   };
+  const signalTree = (t: LocalTerminal, force: boolean): Promise<boolean> =>
+    signalTerminalTree(
+      { sessionId: t.session.id, pid: t.pty.pid, killShell: (signal) => t.pty.kill(signal), releasePty: () => releasePty(t) },
+      force,
+      { platform, log, ...(deps.taskkill ? { taskkill: deps.taskkill } : {}) },
+    );
 
+  // Terminals queued for closing: their tree was signalled, a forced kill follows unless the shell ends first.
+  const closing = new Map<string, LocalTerminal>();
   const close = (t: LocalTerminal) => {
     if (t.exited) return;
+    closing.set(t.session.id, t);
     void signalTree(t, false);
     t.forceKillTimer ??= setTimeout(() => void signalTree(t, true), FORCE_KILL_AFTER_MS);
     t.forceKillTimer.unref();
@@ -280,6 +261,13 @@ export function registerDevtoolsTerminalIpc(deps: DevtoolsTerminalDeps): () => v
     sender.on('destroyed', () => {
       try {
         dropSubscriptionsOf(sender.id);
+        for (const t of [...closing.values()]) {
+          if (t.ownerId !== sender.id) continue;
+          // Already asked to close: the page that could wait for it is gone, so the tree goes by force now.
+          void signalTree(t, true).then((sent) => {
+            if (!sent) log.error('failed to reclaim closing terminal after renderer destruction', { sessionId: t.session.id, pid: t.pty.pid });
+          });
+        }
         for (const t of terminals.values()) if (t.ownerId === sender.id) close(t);
       } catch (error) {
         log.error('unexpected renderer cleanup failure', String(error));
@@ -310,12 +298,13 @@ export function registerDevtoolsTerminalIpc(deps: DevtoolsTerminalDeps): () => v
     try {
       const id = randomUUID();
       const cwd = req.cwd && fs.existsSync(req.cwd) && fs.statSync(req.cwd).isDirectory() ? path.resolve(req.cwd) : os.homedir();
-      const shell = await (deps.resolveShell ?? (() => resolveTerminalShell({ env: deps.env ?? process.env })))();
+      const bundledGitBashPath = deps.getBundledGitBashPath?.();
+      const shell = await (deps.resolveShell ?? (() => resolveTerminalShell({ platform, env: deps.env ?? process.env, findGitExecutables: findGitOnPath, ...(bundledGitBashPath ? { bundledGitBashPath } : {}) })))();
       if (event.sender.isDestroyed()) throw new Error('Terminal owner was destroyed during creation');
       const cols = req.cols ?? DEFAULT_TERMINAL_COLS;
       const rows = req.rows ?? DEFAULT_TERMINAL_ROWS;
-      const pty = spawnPty(shell.command, shell.args, { name: 'xterm-256color', cols, rows, cwd, env: { ...(deps.env ?? process.env), TERM: 'xterm-256color' } });
-      const t: LocalTerminal = { pty, session: { id, title: pty.process ?? path.basename(shell.command), cwd, status: 'running' }, chunks: [], bytes: 0, subscriptions: new Set(), ownerId: event.sender.id, scopeId: req.scopeId, cols, rows, exited: false };
+      const pty = spawnPty(shell.command, shell.args, { name: 'xterm-256color', cols, rows, cwd, env: { ...(deps.env ?? process.env), TERM: 'xterm-256color' }, ...(platform === 'win32' ? { useConpty: true } : {}) });
+      const t: LocalTerminal = { pty, session: { id, title: pty.process ?? path.basename(shell.command), cwd, status: 'running' }, chunks: [], bytes: 0, subscriptions: new Set(), ownerId: event.sender.id, scopeId: req.scopeId, cols, rows, exited: false, ptyReleased: false };
       terminals.set(id, t);
       pty.onData((data) => {
         const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data, 'utf8');
@@ -336,10 +325,12 @@ export function registerDevtoolsTerminalIpc(deps: DevtoolsTerminalDeps): () => v
         t.exited = true;
         clearInterval(t.titleTimer);
         clearTimeout(t.forceKillTimer);
+        closing.delete(t.session.id);
         t.session = { ...t.session, status: 'exited', exitCode };
         publish(t, { type: 'closed' });
         for (const s of t.subscriptions) subscriptions.delete(s);
         t.subscriptions.clear();
+        if (platform === 'win32') releasePty(t);
       });
       return t.session;
     } finally {

@@ -3,6 +3,7 @@
 // never mix, and "someone else holds the debugger" is a real state.
 import type { Disposable } from '../../../../app/shared/lifecycle.js';
 import type {
+  HostHeadersReceivedAnswer,
   HostCapturedImage,
   HostDebugger,
   HostDebuggerEventMap,
@@ -70,6 +71,8 @@ interface Target {
   targetId: string;
   sessionId: string;
 }
+
+type BeforeRequestAnswer = 'continue' | 'refuse' | { redirectURL: string };
 
 export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> implements HostGuestContents {
   readonly id = nextGuestId++;
@@ -156,7 +159,7 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
    * answers HTTPS itself. */
   private intercept(target: Target, sessionId = target.sessionId): Promise<unknown> {
     const hooks = this.session.webRequest;
-    const every = hooks.beforeRequest !== undefined || this.session.protocol.isProtocolHandled('https');
+    const every = hooks.beforeRequest !== undefined || hooks.beforeSendHeaders !== undefined || this.session.protocol.isProtocolHandled('https');
     const patterns: Array<Record<string, string>> = [every ? { urlPattern: '*', requestStage: 'Request' } : { resourceType: 'Document', requestStage: 'Request' }];
     if (hooks.headersReceived) patterns.push({ urlPattern: '*', requestStage: 'Response' });
     return target.browser.connection.send('Fetch.enable', { patterns }, sessionId);
@@ -374,9 +377,10 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     if (this.hops.size > 1_000) this.hops.clear();
     if (typeof requestId === 'string') this.hops.set(requestId, url);
     if (params.resourceType !== 'Document') {
-      const allowed = await this.askBeforeRequest(url, String(request.method ?? 'GET'), resourceTypeOf(params.resourceType, false), redirectedFrom);
-      if (allowed && (await this.serveFromSessionHandler(target, params, url, false, via))) return;
-      await c.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'BlockedByClient' }, via).catch(() => undefined);
+      const resourceType = resourceTypeOf(params.resourceType, false);
+      const answer = await this.askBeforeRequest(url, String(request.method ?? 'GET'), resourceType, redirectedFrom);
+      if (answer === 'continue' && (await this.serveFromSessionHandler(target, params, url, false, via))) return;
+      await this.proceed(c, via, requestId, request, answer, { url, resourceType, ...(redirectedFrom !== undefined ? { redirectedFrom } : {}) });
       return;
     }
     let scheme = '';
@@ -409,9 +413,10 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     if (ALLOWED_DOCUMENT_SCHEMES.has(scheme) && !locked) {
       const hostInitiated = mainFrame && redirectedFrom === undefined && this.hostLoad !== undefined && this.hostLoad === url;
       if (mainFrame && redirectedFrom === undefined) this.hostLoad = undefined;
-      const allowed = await this.askBeforeRequest(url, String(request.method ?? 'GET'), mainFrame ? 'mainFrame' : 'subFrame', redirectedFrom, hostInitiated);
-      if (allowed && (await this.serveFromSessionHandler(target, params, url, true, via))) return;
-      await c.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'BlockedByClient' }, via).catch(() => undefined);
+      const resourceType = mainFrame ? 'mainFrame' : 'subFrame';
+      const answer = await this.askBeforeRequest(url, String(request.method ?? 'GET'), resourceType, redirectedFrom, hostInitiated);
+      if (answer === 'continue' && (await this.serveFromSessionHandler(target, params, url, true, via))) return;
+      await this.proceed(c, via, requestId, request, answer, { url, resourceType, ...(redirectedFrom !== undefined ? { redirectedFrom } : {}), ...(hostInitiated ? { hostInitiated } : {}) });
       return;
     }
     await c.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, via).catch(() => undefined);
@@ -446,10 +451,52 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     return true;
   }
 
+  /** Refuses, redirects or sends a paused request, its headers passed through the session's send hook first. */
+  private async proceed(
+    c: CdpConnection,
+    via: string,
+    requestId: unknown,
+    request: Record<string, unknown>,
+    answer: BeforeRequestAnswer,
+    info: { url: string; resourceType: HostResourceType; redirectedFrom?: string; hostInitiated?: boolean },
+  ): Promise<void> {
+    if (answer === 'refuse') {
+      await c.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, via).catch(() => undefined);
+      return;
+    }
+    if (answer !== 'continue') {
+      await c.send('Fetch.fulfillRequest', { requestId, responseCode: 307, responseHeaders: [{ name: 'Location', value: answer.redirectURL }] }, via).catch(() => undefined);
+      return;
+    }
+    const hook = this.session.webRequest.beforeSendHeaders;
+    if (!hook) {
+      await c.send('Fetch.continueRequest', { requestId }, via).catch(() => undefined);
+      return;
+    }
+    const requestHeaders: Record<string, string> = {};
+    if (isRecord(request.headers)) for (const [name, value] of Object.entries(request.headers)) requestHeaders[name] = String(value);
+    const referrer = Object.entries(requestHeaders).find(([name]) => name.toLowerCase() === 'referer')?.[1] ?? '';
+    let changed: Record<string, string> | undefined;
+    try {
+      const result = await hook({ ...info, id: String(requestId), method: String(request.method ?? 'GET'), webContentsId: this.id, documentUrl: this.documentUrl(), requestHeaders: { ...requestHeaders }, referrer });
+      if (result?.cancel === true) {
+        await c.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, via).catch(() => undefined);
+        return;
+      }
+      changed = isRecord(result?.requestHeaders) ? result.requestHeaders : undefined;
+    } catch (error) {
+      log.warn(`guest ${this.id}: send-headers hook failed, refusing: ${(error as Error).message}`);
+      await c.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, via).catch(() => undefined);
+      return;
+    }
+    const headers = changed ? Object.entries(changed).map(([name, value]) => ({ name, value: String(value) })) : undefined;
+    await c.send('Fetch.continueRequest', headers ? { requestId, headers } : { requestId }, via).catch(() => undefined);
+  }
+
   /** The session's request hook; a hook that throws refuses the request. */
-  private async askBeforeRequest(url: string, method: string, resourceType: HostResourceType, redirectedFrom: string | undefined, hostInitiated = false): Promise<boolean> {
+  private async askBeforeRequest(url: string, method: string, resourceType: HostResourceType, redirectedFrom: string | undefined, hostInitiated = false): Promise<BeforeRequestAnswer> {
     const hook = this.session.webRequest.beforeRequest;
-    if (!hook) return true;
+    if (!hook) return 'continue';
     try {
       const answer = await hook({
         url,
@@ -460,10 +507,12 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
         ...(redirectedFrom !== undefined ? { redirectedFrom } : {}),
         ...(hostInitiated ? { hostInitiated } : {}),
       });
-      return answer?.cancel !== true;
+      if (answer?.cancel === true) return 'refuse';
+      if (typeof answer?.redirectURL === 'string' && answer.redirectURL !== '') return { redirectURL: answer.redirectURL };
+      return 'continue';
     } catch (error) {
       log.warn(`guest ${this.id}: request hook failed, refusing: ${(error as Error).message}`);
-      return false;
+      return 'refuse';
     }
   }
 
@@ -491,9 +540,11 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
       (responseHeaders[name] ??= []).push(...String(h.value ?? '').split('\n'));
     }
     const mainFrame = params.frameId === target.targetId;
-    let answer: { cancel?: boolean; responseHeaders?: Record<string, string[]> } | undefined;
+    let answer: HostHeadersReceivedAnswer | undefined;
+    const requestHeaders = isRecord(request.headers) ? request.headers : {};
+    const referrer = String(Object.entries(requestHeaders).find(([name]) => name.toLowerCase() === 'referer')?.[1] ?? '');
     try {
-      answer = await hook({ url, method: String(request.method ?? 'GET'), resourceType: resourceTypeOf(params.resourceType, mainFrame), webContentsId: this.id, documentUrl: this.documentUrl(), statusCode: status, responseHeaders });
+      answer = await hook({ url, id: String(requestId), method: String(request.method ?? 'GET'), resourceType: resourceTypeOf(params.resourceType, mainFrame), webContentsId: this.id, documentUrl: this.documentUrl(), statusCode: status, responseHeaders, referrer });
     } catch (error) {
       log.warn(`guest ${this.id}: response hook failed, refusing: ${(error as Error).message}`);
       answer = { cancel: true };
@@ -507,10 +558,25 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
       return;
     }
     const headers = Object.entries(answer.responseHeaders).flatMap(([name, values]) => (Array.isArray(values) ? values : [values]).map((value) => ({ name, value: String(value) })));
-    // Chromium checks a frame's framing headers before headers changed in passing reach it: a frame's document
-    // is answered whole with the new headers instead. Not the main frame's: an answered document has no
-    // address, so Chromium would count it as public and refuse its requests to local addresses.
-    if (params.resourceType === 'Document' && !mainFrame) {
+    const line = typeof answer.statusLine === 'string' ? /^HTTP\/[\d.]+\s+(\d{3})(?:\s+(.*))?$/.exec(answer.statusLine.trim()) : null;
+    if (line) {
+      // A new status replaces the answer: a preflight answered 204 carries no body.
+      const code = Number(line[1]);
+      await c.send('Fetch.fulfillRequest', { requestId, responseCode: code, responseHeaders: headers.filter((h) => !/^(transfer-encoding|content-encoding|content-length)$/i.test(h.name)), ...(line[2] ? { responsePhrase: line[2] } : {}) }, via).catch(() => undefined);
+      return;
+    }
+    // Chromium checks a frame's framing headers and a document's content policy before headers changed in
+    // passing reach it: such a document is answered whole with the new headers instead. A main frame only when
+    // its policy changed: an answered document has no address, so Chromium counts it as public and refuses
+    // its requests to local addresses.
+    const policyOf = (list: Array<{ name: string; value: string }>) =>
+      list
+        .filter((h) => h.name.toLowerCase() === 'content-security-policy')
+        .map((h) => h.value)
+        .join('\n');
+    const original = Object.entries(responseHeaders).flatMap(([name, values]) => values.map((value) => ({ name, value })));
+    const policyChanged = policyOf(headers) !== policyOf(original);
+    if (params.resourceType === 'Document' && (!mainFrame || policyChanged)) {
       try {
         const body = await c.send('Fetch.getResponseBody', { requestId }, via);
         const text = String(body.body ?? '');

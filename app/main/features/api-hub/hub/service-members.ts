@@ -1,10 +1,11 @@
 // The hub's members over the product API and the daemon's services: `http` (authenticated, traced, confined to
 // the product origin), `models` (custom models in `models.json`), and the members added beside them.
+import { CLOUD_CONNECTOR_ROUTES_SERVICE, CloudConnectorRepo, type CloudConnectorRoutes } from '../cloud/cloud-connectors.js';
 import path from 'node:path';
 import type { RestOperations } from '../../../platform/rest/rest-operations.js';
 import type { ProductConfiguration, ProductModel } from '../../../platform/product/product-types.js';
 import type { Logger } from '../../../storage/logging/logger.js';
-import { runQVOperation } from '../errors.js';
+import { HubErrorCode, QVError, runQVOperation } from '../errors.js';
 import { createNodeHttpNamespace, type UploadCaller, type UploadRequest } from '../http/http-namespace.js';
 import { wrapHttpWithLogging } from '../http/logged-http.js';
 import { createMainProcessHttp, isOnProductOrigin, productBaseUrl, type HubHttpClient } from '../http/main-process-http.js';
@@ -22,6 +23,20 @@ import { createUsageCacheStore, DefaultUsageCacheService, type UsageDatabase } f
 import { startHubCalendarRealtime, type CalendarAccount } from '../calendar/calendar-realtime.js';
 
 /** The named operations of a repository as a plain member, each run under "qv.<member>.<operation>". */
+/** The connector domain of the context of the moment; an operation the cloud does not offer is NOT_SUPPORTED. */
+function connectorsOfContext(current: () => DesktopConnectorRepo | CloudConnectorRepo): DesktopConnectorRepo {
+  return new Proxy({} as DesktopConnectorRepo, {
+    get: (_t, name) => {
+      const repo = current() as unknown as Record<string | symbol, unknown>;
+      const value = repo[name];
+      if (typeof value === 'function') return (value as (...a: unknown[]) => unknown).bind(repo);
+      return () => {
+        throw new QVError(HubErrorCode.NOT_SUPPORTED, `connectors.${String(name)} is not offered for cloud connectors`, { source: `qv.connectors.${String(name)}` });
+      };
+    },
+  });
+}
+
 export function facadeOf<T extends object>(member: string, target: T, names: ReadonlyArray<keyof T & string>): Record<string, (...args: any[]) => Promise<unknown>> {
   const out: Record<string, (...args: any[]) => Promise<unknown>> = {};
   for (const name of names) {
@@ -104,7 +119,14 @@ export function buildServiceMembers(deps: ServiceMemberDeps) {
     return service ? partialProvider<T>(service, label) : unavailableProvider<T>(label);
   };
   const config = new ConfigService({ context: { storage: deps.preferences }, featuresSource: deps.productFeatures, productSource: deps.productSnapshot });
-  const connectors = new DesktopConnectorRepo({ runtime: provider<ConnectorRuntime>('connectorRuntime', 'connectors') });
+  const desktopConnectors = new DesktopConnectorRepo({ runtime: provider<ConnectorRuntime>('connectorRuntime', 'connectors') });
+  // without a local connector runtime the connectors are the cloud's, over its connector routes
+  const cloudConnectors = new CloudConnectorRepo(async () => {
+    const routes = await deps.provider?.<() => Promise<CloudConnectorRoutes | undefined>>(CLOUD_CONNECTOR_ROUTES_SERVICE)?.();
+    if (!routes) throw new QVError(HubErrorCode.NOT_AVAILABLE, 'connectors is not available in this process', { source: 'qv.connectors' });
+    return routes;
+  });
+  const connectors = connectorsOfContext(() => (deps.provider?.('connectorRuntime') || !deps.provider?.(CLOUD_CONNECTOR_ROUTES_SERVICE) ? desktopConnectors : cloudConnectors));
   const mcp = new DesktopMcpRepo({ mcp: provider<McpManagerFacade>('mcpManager', 'mcp') });
   const mavikApps = new DesktopMavikAppsRepo({ mavikApps: provider<MavikAppsProvider>('mavikApps', 'mavikApps') });
   const emptyRegistry = createEmptyExtensionRegistry();

@@ -25,6 +25,8 @@ import {
   type TokenSchema,
 } from './connector-model.js';
 import { resolveQuorvelPluginMcp, type StandardPackageSnapshot } from './connector-packages.js';
+import type { McpLocalRoute } from '../../mcp/registry/items.js';
+import { BUILTIN_GMAIL_MARKER, GMAIL_BRIDGE_ENV, GMAIL_BRIDGE_PATH, GMAIL_BRIDGE_ROUTE_KEY } from '../gmail/gmail-constants.js';
 
 type Log = { info(message: string, ...args: unknown[]): void; warn(message: string, ...args: unknown[]): void };
 
@@ -175,7 +177,7 @@ export function applyOverridesTo(mcpConfig: ConnectorMcpConfig, headers: Record<
 
 // ---- server entries ----
 
-export type ParsedTransport = { kind: 'stdio'; command: string; args: string[]; env: Record<string, string>; cwd?: string } | { kind: 'sse' | 'http'; url: string; headers: Record<string, string> };
+export type ParsedTransport = { kind: 'stdio'; command: string; args: string[]; env: Record<string, string>; cwd?: string; localRoute?: McpLocalRoute } | { kind: 'sse' | 'http'; url: string; headers: Record<string, string> };
 
 export function toTransport(raw: unknown): ParsedTransport | undefined {
   if (!isRecord(raw)) return undefined;
@@ -212,6 +214,9 @@ export function parseMcpServerEntry(raw: unknown) {
   const timeoutMs = readTimeoutMs(raw.timeout);
   const deferLoading = typeof raw.defer_loading === 'boolean' ? raw.defer_loading : typeof raw.deferLoading === 'boolean' ? raw.deferLoading : undefined;
   const injectSolvidAuth = parseSolvidAuthInjection(raw.injectSolvidAuth);
+  if (raw[BUILTIN_GMAIL_MARKER] === true && transport.kind === 'stdio') {
+    transport.localRoute = { urlEnv: GMAIL_BRIDGE_ENV.url, authorizationEnv: GMAIL_BRIDGE_ENV.authorization, contextEnv: GMAIL_BRIDGE_ENV.context, routeKey: GMAIL_BRIDGE_ROUTE_KEY, path: GMAIL_BRIDGE_PATH, useHostExecutable: true };
+  }
   return {
     transport,
     ...(timeoutMs !== undefined ? { timeoutMs } : {}),
@@ -287,7 +292,11 @@ export function readConnectorMcpConfig(ctx: ConfigBuildContext, id: string): Con
   const pkg = ctx.catalog.packages[id];
   if (!pkg?.mcp) return undefined;
   const copy = structuredClone(pkg.mcp);
-  for (const server of Object.values(copy.mcpServers ?? {})) delete server._quorvelLocalOAuth;
+  for (const server of Object.values(copy.mcpServers ?? {})) {
+    delete server._quorvelLocalOAuth;
+    // only the application's own Gmail folder may name the Gmail bridge (its servers get the bridge's token)
+    if (!pkg.builtinGmail) delete server[BUILTIN_GMAIL_MARKER];
+  }
   return copy;
 }
 
@@ -295,7 +304,10 @@ export function buildRuntimeMcpConfig(ctx: ConfigBuildContext, id: string, mcpCo
   const normalized = normalizeRuntimeMcpConfigId(id);
   const pkg = ctx.catalog.packages[normalized] as StandardPackageSnapshot | undefined;
   // Standard packages bind token values to headers by their TokenAuth; no placeholders are expanded in them.
-  const applied = pkg?.standard
+  // the built-in Gmail server takes no header or environment overrides
+  const applied = pkg?.builtinGmail
+    ? structuredClone(mcpConfig)
+    : pkg?.standard
     ? resolveQuorvelPluginMcp({ ...pkg, mcp: mcpConfig }, ctx.envOverrides(normalized) ?? {}, ctx.headerOverrides(normalized) ?? {}, (m) => ctx.log.warn(`[ConnectorService] ${normalized}: ${m}`))
     : applyOverridesTo(mcpConfig, ctx.headerOverrides(normalized), ctx.envOverrides(normalized));
   const source = entry ?? ctx.catalog.manifestEntry(normalized);
@@ -337,7 +349,7 @@ function tokenForm(ctx: ConfigBuildContext, id: string, entry: ConnectorManifest
 
 const iconUrl = (ctx: ConfigBuildContext, id: string) => {
   const icon = ctx.catalog.packages[id]?.icon;
-  return icon ? toLocalFileUrl(icon) : '';
+  return icon ? (icon.startsWith('data:') ? icon : toLocalFileUrl(icon)) : '';
 };
 
 function commonTail(ctx: ConfigBuildContext, entry: ConnectorManifestEntry) {

@@ -27,7 +27,8 @@ export interface ConnectorDeclarationSource {
 /** A session's connector choice: `true` allows, anything else (or no entry for the session) does not decide. */
 export type SessionConnectorPolicy = (sessionId: string) => ((connectorId: string, itemId: string) => boolean | undefined) | undefined;
 
-function authOf(d: ConnectorMcpDeclaration, stdio: boolean): McpAuthConfig {
+/** The auth of a connector's server: OAuth unless the connector has an auth mode or runs over stdio. */
+export function authOfConnectorDeclaration(d: Pick<ConnectorMcpDeclaration, 'source' | 'authMode' | 'oauth'>, stdio: boolean): McpAuthConfig {
   if (d.authMode || stdio) return { mode: 'static' };
   const o = d.oauth ?? {};
   const provider: Extract<McpAuthConfig, { mode: 'oauth' }>['provider'] = { name: o.name || d.source };
@@ -80,7 +81,7 @@ export function createConnectorItemProvider(service: ConnectorDeclarationSource,
           displayName: d.displayName || d.source,
           origin: { kind: 'connector', connectorId: d.source },
           transport: parsed.transport,
-          auth: authOf(d, parsed.transport.kind === 'stdio'),
+          auth: authOfConnectorDeclaration(d, parsed.transport.kind === 'stdio'),
           enabled,
           // Catalog connectors are vetted with their package; the user's consent is the connect itself.
           trusted: true,

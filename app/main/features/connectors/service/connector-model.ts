@@ -73,6 +73,8 @@ export interface ConnectorPackageSnapshot {
   tokenSchema: unknown;
   skills: ConnectorSkill[];
   icon?: string;
+  /** The application's own Gmail folder (only it may name the Gmail bridge). */
+  builtinGmail?: true;
 }
 
 export interface ConnectorVersionIncompatibility {

@@ -416,12 +416,16 @@ export class ConnectorPluginRuntime {
       canInstallOutsideCatalog?(): boolean;
       /** The built-in connector plugins (see `ConnectorPluginSource`). */
       builtins?: Pick<ConstructorParameters<typeof ConnectorPluginSource>[0], 'builtinPlugins' | 'legacyBuiltinPluginIds' | 'legacyBuiltinState'>;
+      /** Sources the plugin source leaves out (a connector the host itself provides). */
+      isSourceExcluded?(source: string): boolean;
       /** One connector's account state changed (the service publishes its state). */
       onConnectorChanged?(source: string): void;
       /** Packages were installed by the repair: re-read the store. */
       rescan?(reason: string): Promise<void>;
       /** Whether the signed-in account may use the connector. */
       isAvailable?(source: string): boolean;
+      /** Whether the application's own Gmail connector is active (its marketplace package then stays off). */
+      builtinGmailActive?(): boolean;
       log: Log;
     },
   ) {}
@@ -448,6 +452,7 @@ export class ConnectorPluginRuntime {
       accountMarketplaceName: () => this.host.accountMarketplaceName?.(),
       canInstallOutsideCatalog: () => this.host.canInstallOutsideCatalog?.() === true,
       ...(this.host.builtins ?? {}),
+      ...(this.host.isSourceExcluded ? { isSourceExcluded: (source: string) => this.host.isSourceExcluded!(source) } : {}),
       log: this.host.log,
     });
     plugins.setAccountPluginOverlay?.(() => this.resolvePluginAccountOverlay(this.host.isAvailable));
@@ -543,6 +548,8 @@ export class ConnectorPluginRuntime {
     await this.pluginMigration;
     const source = this.pluginSource();
     const overlay = source?.accountOverlay() ?? {};
+    const gmailPlugin = this.host.builtinGmailActive?.() ? source?.pluginId('gmail') : undefined;
+    if (gmailPlugin) overlay[gmailPlugin] = false;
     if (isAvailable) for (const id of Object.keys(overlay)) if (!isAvailable(source?.sourceOfPluginId(id) ?? id.slice(0, id.lastIndexOf('@')))) overlay[id] = false;
     return overlay;
   }

@@ -1,5 +1,6 @@
 // What the connector service is built with: the account, the product configuration, the MCP manager's
 // connect port, and the MCP declarations it publishes.
+import type { BundledOutlookConnectorLifecycle, OutlookConfiguration } from '../outlook/outlook-connector.js';
 import type { ConnectorCatalogSource } from './connector-config.js';
 import type { ConnectorOAuthSettings, McpServerEntry } from './connector-model.js';
 import type { CliRuntime } from '../cli/cli-runtime.js';
@@ -51,6 +52,11 @@ export interface ConnectorMcpDeclaration {
 
 export interface ConnectorServiceDeps {
   configDir: string;
+  /** The built-in Outlook connector: its runtimes' lifecycle and the configuration it follows. */
+  bundledOutlook?: {
+    lifecycle: BundledOutlookConnectorLifecycle;
+    resolve(product: Record<string, unknown> | undefined): OutlookConfiguration | undefined;
+  };
   /** Where the master key's backup lives. */
   backupBaseDir: string;
   catalog: ConnectorCatalogSource;
@@ -98,6 +104,8 @@ export interface ConnectorServiceDeps {
   enterpriseRegistry?: import('./connector-enterprise-registry.js').EnterpriseRegistrySource;
   /** The account back end's console routes: the product endpoint, the account's auth headers, the host fetch. */
   accountApi?: { endpoint(): string | undefined; authHeaders(): Record<string, string>; fetch: typeof fetch };
+  /** The built-in Gmail connector's folder and Google's addresses. */
+  gmail?: import('./connector-gmail-local.js').ConnectorGmailPorts;
 }
 
 /** The connector marketplace archive sync and the market's on-demand packages (see their layers). */

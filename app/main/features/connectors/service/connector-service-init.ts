@@ -5,6 +5,7 @@ import { errorMessage } from '../../../../shared/errors.js';
 import { emptyPersistentState, normalizeRuntimeMcpConfigId, type ConnectorResult } from './connector-model.js';
 import { removeLegacyConnectorSkillCopies } from './connector-legacy-cleanup.js';
 import { ConnectorDeclarationPublication } from './connector-declaration-publication.js';
+import { outlookConfigurationSignature } from '../outlook/outlook-connector.js';
 
 const DEFAULT_UPDATE_INTERVAL_MS = 30 * 60 * 1000;
 const RESTORE_WAIT_MS = 10_000;
@@ -26,6 +27,7 @@ export abstract class ConnectorServiceInit extends ConnectorDeclarationPublicati
   protected async doInit(): Promise<void> {
     try {
       this.log.info('[ConnectorService] Initializing...');
+      await this.syncBundledOutlookConnector();
       await this.awaitRestoredSession();
       await this.deps.catalog.load?.().catch((error) => this.log.warn('[ConnectorService] connector marketplace load failed:', errorMessage(error)));
       await this.refreshBuiltinPlugins();
@@ -34,6 +36,7 @@ export abstract class ConnectorServiceInit extends ConnectorDeclarationPublicati
       await this.deps.accountPluginState?.load();
       void this.cleanupLegacyConnectorSkillCopies().catch((error) => this.log.warn('[ConnectorService] legacy skill copy cleanup failed:', errorMessage(error)));
       await this.ensurePersistentStateMatchesCurrentIdentity();
+      await this.afterIdentityStatesLoaded();
       this.notifyMcpDeclarationsChanged({ descriptorsChanged: true });
       await this.deps.mcp?.whenSettled();
       this.startUpdateTimer();
@@ -42,6 +45,7 @@ export abstract class ConnectorServiceInit extends ConnectorDeclarationPublicati
       if (this.disposed) return;
       this.bindAccountChangeListener();
       this.bindProductConfigurationChangeListener();
+      if (await this.syncBundledOutlookConnector()) await this.announceBundledOutlookChange();
       await this.featureChangeChain;
       this.log.info('[ConnectorService] Initialized');
     } catch (error) {
@@ -83,6 +87,23 @@ export abstract class ConnectorServiceInit extends ConnectorDeclarationPublicati
     this.accountSubscription = undefined;
     this.productSubscription = undefined;
     this.unauthorizedNotifyThrottle.clear();
+    this.deps.bundledOutlook?.lifecycle.dispose().catch((error: unknown) => this.log.warn('[ConnectorService] Failed to stop bundled Outlook MCP:', errorMessage(error)));
+  }
+
+  /** Brings the built-in Outlook connector in line with the product configuration; true when its descriptor changed. */
+  async syncBundledOutlookConnector(): Promise<boolean> {
+    const outlook = this.deps.bundledOutlook;
+    if (!outlook || this.disposed) return false;
+    return outlook.lifecycle.sync(outlook.resolve(this.deps.product?.current()));
+  }
+
+  /** The new descriptor reaches the MCP side and the windows before the replaced runtimes stop. */
+  protected async announceBundledOutlookChange(): Promise<void> {
+    this.notifyMcpDeclarationsChanged({ descriptorsChanged: true });
+    this.catalogChangedNotifier?.();
+    await this.deps.bundledOutlook?.lifecycle.stopRetiring(async () => {
+      await this.deps.mcp?.whenSettled();
+    });
   }
 
   /** A marketplace that cannot be had now must not stop the service: the update timer tries again. */
@@ -158,6 +179,7 @@ export abstract class ConnectorServiceInit extends ConnectorDeclarationPublicati
 
   async handleUserChanged(previous: string, next: string): Promise<void> {
     this.log.info(`[ConnectorService] account changed: ${previous} -> ${next}`);
+    this.onAccountIdentityChanged();
     for (const controller of this.pendingCliAborts.values()) controller.abort();
     this.pendingCliAborts.clear();
     this.states.clear();
@@ -169,6 +191,7 @@ export abstract class ConnectorServiceInit extends ConnectorDeclarationPublicati
     this.persistentState = emptyPersistentState();
     await this.loadPersistentState();
     await this.ensurePersistentStateMatchesCurrentIdentity();
+    await this.afterIdentityStatesLoaded();
     await this.refreshBuiltinPlugins();
     // the account state's reload settles the new account's connector plugins (migration, install repair)
     await this.deps.accountPluginState?.load();
@@ -186,7 +209,8 @@ export abstract class ConnectorServiceInit extends ConnectorDeclarationPublicati
   computeProductFeatureKey(): string {
     const product = this.deps.product?.current();
     const features = (product?.productFeatures ?? {}) as Record<string, unknown>;
-    const outlook = createHash('sha256').update(JSON.stringify(product?.outlook ?? null)).digest('hex').slice(0, 8);
+    const signature = outlookConfigurationSignature(this.deps.bundledOutlook?.resolve(product));
+    const outlook = createHash('sha256').update(signature).digest('hex').slice(0, 8);
     return `am:${features.DezizEzer === true ? 1 : 0}|ent:${this.deps.account.current()?.enterpriseId ? 1 : 0}|outlook:${outlook}`;
   }
 
@@ -205,7 +229,9 @@ export abstract class ConnectorServiceInit extends ConnectorDeclarationPublicati
       this.log.info(`[ConnectorService] connector-relevant product config changed: ${previous} → ${next}`);
       this.featureChangeChain = this.featureChangeChain
         .catch((error) => this.log.warn('[ConnectorService] previous Product config reconciliation failed:', errorMessage(error)))
-        .then(() => {
+        .then(async () => {
+          if (this.disposed) return;
+          if (await this.syncBundledOutlookConnector()) await this.announceBundledOutlookChange();
           if (this.disposed) return;
           this.notifyMcpDeclarationsChanged({ descriptorsChanged: true });
           this.catalogChangedNotifier?.();
@@ -228,6 +254,12 @@ export abstract class ConnectorServiceInit extends ConnectorDeclarationPublicati
     }, this.deps.updateIntervalMs ?? DEFAULT_UPDATE_INTERVAL_MS);
     this.updateTimer.unref?.();
   }
+
+  /** What a later layer settles once the states file matches the current account (at start and on a switch). */
+  protected async afterIdentityStatesLoaded(): Promise<void> {}
+
+  /** What a later layer forgets when the signed-in account changes, before the new account's states load. */
+  protected onAccountIdentityChanged(): void {}
 
   /** What a later layer refreshes on each tick of the update timer. */
   protected onUpdateTick(): void {}

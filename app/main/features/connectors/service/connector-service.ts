@@ -14,9 +14,9 @@ import {
   type ConnectorResult,
   type ConnectorStatus,
 } from './connector-model.js';
-import { ConnectorZentaConnect } from './connector-zenta-connect.js';
+import { ConnectorGmailLocal } from './connector-gmail-local.js';
 
-export class ConnectorService extends ConnectorZentaConnect {
+export class ConnectorService extends ConnectorGmailLocal {
   // ---- mutations ----
 
   protected notFound(id: string): ConnectorResult {
@@ -178,8 +178,10 @@ export class ConnectorService extends ConnectorZentaConnect {
     this.markConnectorDisabled(id);
   }
 
-  async unbind(rawId: string, revokeHook?: () => Promise<unknown>): Promise<ConnectorResult> {
+  async unbind(rawId: string, serverRevoke?: () => Promise<unknown>): Promise<ConnectorResult> {
     const id = normalizeRuntimeMcpConfigId(rawId);
+    // the built-in Gmail connector's credentials are ours: revoked at Google and deleted here
+    const revokeHook = this.isBundledGmail(id) ? () => this.revokeBundledGmail() : serverRevoke;
     try {
       const config = this.getConnectorConfigById(id);
       if (config?.builtinPluginId) return { success: false, error: this.isEnglishLocale() ? 'This built-in plugin cannot be uninstalled.' : '内置插件不可卸载。' };
@@ -223,6 +225,7 @@ export class ConnectorService extends ConnectorZentaConnect {
     const id = normalizeRuntimeMcpConfigId(rawId);
     try {
       this.clearConnectIntent(id);
+      if (this.isBundledGmail(id)) this.getGmailLocalOAuth()?.cancelAuthorization();
       const controller = this.pendingCliAborts.get(id);
       if (controller) {
         this.log.info(`[ConnectorService] abortInFlightConnect(${id}): aborting in-flight CLI connect`);

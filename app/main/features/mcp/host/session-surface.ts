@@ -8,8 +8,9 @@ import { MCP_ERROR } from '../errors.js';
 import { mcpLog, messageOf } from '../mcp-log.js';
 import { CONNECTOR_ITEM_PREFIX, type McpServerItem } from '../registry/items.js';
 import { BuiltinToolRegistry, BuiltinToolsMcpService, createBuiltinToolsMcpRoute, type ToolControlIds } from './builtin-tools.js';
+import { toHostRoute, type McpJsonRoute } from './json-routes.js';
 import { LocalMcpHost } from './local-host.js';
-import { BUILTIN_ROUTE_KEY, McpAccessTokens, McpContextEnvelope, McpRouteTable, routeKeyOfItem } from './routing.js';
+import { BUILTIN_ROUTE_KEY, McpAccessTokens, McpContextEnvelope, McpRouteTable, routeKeyOfItem, type McpHostRoute } from './routing.js';
 import { enabledPluginsMap, McpSessionEnvContributors, McpSessionProjector, type McpProjection } from './session-projector.js';
 import type { ConnectorInvocation } from './upstream-parts.js';
 import { McpUpstreamProxy, type McpUpstreamDescriptor } from './upstream-proxy.js';
@@ -52,6 +53,7 @@ export class McpSessionSurface {
   private readonly registeredRouteKeys = new Set<string>();
   private invokeReporter: ((invocation: ConnectorInvocation) => void) | undefined;
   private starting: Promise<number> | undefined;
+  private readonly jsonRoutes = new Map<string, { route: McpJsonRoute; registration?: Disposable }>();
 
   constructor(
     private readonly core: McpSurfaceCore,
@@ -72,12 +74,17 @@ export class McpSessionSurface {
   start(): Promise<number> {
     this.starting ??= (async () => {
       const builtin = this.routes.register(createBuiltinToolsMcpRoute(this.builtinTools));
+      for (const entry of this.jsonRoutes.values()) entry.registration ??= this.routes.register(this.jsonHostRoute(entry.route));
       let port: number;
       try {
         port = await this.host.start();
       } catch (error) {
         // a later start tries again from the beginning
         builtin.dispose();
+        for (const entry of this.jsonRoutes.values()) {
+          entry.registration?.dispose();
+          delete entry.registration;
+        }
         this.starting = undefined;
         throw error;
       }
@@ -99,6 +106,43 @@ export class McpSessionSurface {
 
   getPort(): number {
     return this.host.getPort();
+  }
+
+  /** A JSON route joins the table at the host's start (at once when the host already runs). */
+  registerJsonRoute(route: McpJsonRoute): Disposable {
+    if (this.jsonRoutes.has(route.routeKey)) throw new CodedError(MCP_ERROR.INVALID_ARGUMENT, `[McpHost] JSON route already registered: ${route.routeKey}`);
+    const entry: { route: McpJsonRoute; registration?: Disposable } = { route };
+    this.jsonRoutes.set(route.routeKey, entry);
+    if (this.projector) entry.registration = this.routes.register(this.jsonHostRoute(route));
+    return {
+      dispose: () => {
+        if (this.jsonRoutes.get(route.routeKey) !== entry) return;
+        this.jsonRoutes.delete(route.routeKey);
+        entry.registration?.dispose();
+        this.tokens.revoke(route.routeKey);
+      },
+    };
+  }
+
+  /** The route answers only sessions that may use its owning connector (the token is shared by all of them). */
+  private jsonHostRoute(route: McpJsonRoute): McpHostRoute {
+    return toHostRoute({
+      ...route,
+      handle: async (context, request) => {
+        if (!this.isConnectorSessionAllowed(route.ownerId, context.session.sessionId)) return { status: 403, body: { error: { message: 'This session may not use this connector.' } }, headers: { 'Cache-Control': 'no-store' } };
+        return route.handle(context, request);
+      },
+    });
+  }
+
+  /** A route whose owning item is gone keeps no valid token; the next projection issues a new one. */
+  revokeUnownedJsonRouteTokens(itemIds: ReadonlySet<string>): void {
+    for (const { route } of this.jsonRoutes.values()) if (!itemIds.has(route.ownerId)) this.tokens.revoke(route.routeKey);
+  }
+
+  /** The tokens of identity-bound routes never outlive the account they were issued under. */
+  rotateIdentityJsonRouteTokens(): void {
+    for (const { route } of this.jsonRoutes.values()) if (route.rotateOnIdentity) this.tokens.revoke(route.routeKey);
   }
 
   /** One upstream route per remote controller; routes of controllers that went are unmounted. */

@@ -24,6 +24,7 @@ import { UserMcpProvider } from './user-provider.js';
 import { BuiltinToolRegistry, type ToolControlIds } from '../host/builtin-tools.js';
 import { BROWSER_ITEM_ID, McpSessionSurface } from '../host/session-surface.js';
 import { isMcpItemVisibleInSession } from '../host/session-projector.js';
+import type { McpJsonRoute } from '../host/json-routes.js';
 
 type Json = Record<string, unknown>;
 
@@ -266,6 +267,7 @@ export class McpManager implements McpManagerCore {
     const removed = [...this.controllers.keys()].filter((id) => !runtime.has(id));
     this.items = base;
     this.controllers = plan.map;
+    this.surface.revokeUnownedJsonRouteTokens(new Set(base.keys()));
     mcpLog('MCP-Recompute').info(
       `end #${n} providers=${this.providers.size} sessions=${this.sessionContexts.size} items=${base.size} controllers=${plan.map.size} baseCollectMs=${t1 - t0} sessionCollectMs=${t2 - t1} mergeMs=${t3 - t2} planMs=${t4 - t3} pureMs=${this.now() - t0}`,
     );
@@ -529,6 +531,11 @@ export class McpManager implements McpManagerCore {
 
   // ---- start, warm-up, identity, stop ----
 
+  /** A route of the local host that answers JSON itself (a connector's API bridge for its stdio server). */
+  registerJsonRoute(route: McpJsonRoute): Disposable {
+    return this.surface.registerJsonRoute(route);
+  }
+
   ensureStarted(): Promise<{ port: number }> {
     if (this.stopped) return Promise.reject(new CodedError(MCP_ERROR.STOPPED, 'McpManager is stopped'));
     if (!this.startPromise) {
@@ -585,6 +592,7 @@ export class McpManager implements McpManagerCore {
     const next = key || 'default';
     if (next === this.identityKey) return;
     this.identityKey = next;
+    this.surface.rotateIdentityJsonRouteTokens();
     this.sources.solvid?.reset();
     if (next !== 'default') {
       new McpCredentialStore({ userId: next, configDir: this.getConfigDir() }).reconcileWholeFileToCurrentPolicy().catch((error) => mcpLog('McpManager').warn(`凭据整文件信封降级 reconcile 失败: ${messageOf(error)}`));

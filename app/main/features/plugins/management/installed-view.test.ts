@@ -131,3 +131,18 @@ describe('project installations seen from a workspace', () => {
     expect((await manager.getPlugin('a', 'm'))!.status).toBe('enabled');
   });
 });
+
+describe('records whose install path is not on disk', () => {
+  it('are found inside their registered marketplace, and never outside it', async () => {
+    const { dir, view } = setup([{ id: 'notes@acme', records: [{ scope: 'user', installPath: '/nonexistent/notes' }] }, { id: 'evil@acme', records: [{ scope: 'user', installPath: '/nonexistent/evil' }] }], { user: { 'notes@acme': true } });
+    const root = path.join(dir, 'plugins', 'marketplaces', 'acme');
+    mkdirSync(path.join(root, '.claude-plugin'), { recursive: true });
+    writeFileSync(path.join(root, '.claude-plugin', 'marketplace.json'), JSON.stringify({ name: 'acme', plugins: [{ name: 'notes', source: './src/notes' }, { name: 'evil', source: '../../../..' }] }));
+    mkdirSync(path.join(root, 'src', 'notes', '.pellix-plugin'), { recursive: true });
+    writeFileSync(path.join(root, 'src', 'notes', '.pellix-plugin', 'plugin.json'), JSON.stringify({ name: 'notes' }));
+    writeFileSync(path.join(dir, 'plugins', 'known_marketplaces.json'), JSON.stringify({ acme: { name: 'acme', source: { source: 'github', repo: 'acme/m' }, installLocation: root } }));
+    const plugins = await view();
+    expect(plugins['notes@acme']).toMatchObject({ installedPath: path.join(root, 'src', 'notes'), status: 'enabled' });
+    expect(plugins['evil@acme']).toBeUndefined();
+  });
+});

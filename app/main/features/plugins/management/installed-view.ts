@@ -188,6 +188,8 @@ export interface ViewInputs {
   /** The state of a project installation that no readable settings source holds. */
   ownProjectState(id: string, record: InstalledPluginRecord): Promise<boolean | undefined>;
   warn(message: string): void;
+  /** The directory of a plugin inside its registered marketplace, for a record whose install path is not on disk. */
+  locatePlugin?(marketplace: string, plugin: string): Promise<string | undefined>;
 }
 
 /** The entries whose state comes from their own project's file, by plugin id. */
@@ -228,7 +230,13 @@ export async function getInstalledPluginsForWorkspaceState(inputs: ViewInputs): 
     const parts = splitPluginId(id)!;
     const records: InstalledPluginRecord[] = [];
     for (const record of inputs.registry.plugins[id] ?? []) if (await visible(record)) records.push(record);
-    const record = records.find((r) => existsSync(r.installPath));
+    let record = records.find((r) => !!r.installPath && existsSync(r.installPath));
+    // a record whose copy is not where it says (moved, or never placed) is looked for in its marketplace
+    const unplaced = record ? undefined : records[0];
+    if (unplaced && inputs.locatePlugin) {
+      const located = await inputs.locatePlugin(parts.marketplace, parts.name);
+      if (located) record = { ...unplaced, installPath: located };
+    }
     if (!record) return undefined;
     let manifest: Record<string, unknown> | undefined;
     try {

@@ -22,6 +22,7 @@ import { installMarketplacesFromSettings, type MarketplaceInstallDeps } from '..
 import { MarketplaceNotReadyError, MarketplaceOperations, MarketplaceRegistryChangedError, type AddedMarketplace, type AddMarketplaceOptions, type UpdateMarketplaceOptions } from '../marketplace/marketplace-operations.js';
 import type { BaseMarketplace, ListedPlugin, MarketplaceRecord } from '../marketplace/marketplaces.js';
 import { parseSource, type MarketplaceSource } from '../marketplace/sources.js';
+import { createMarketplaceSourceResolver } from '../marketplace/marketplace-source-resolver.js';
 
 export const AUTO_UPDATE_DELAY_MS = 5_000;
 export const USER_WARNING_DISPLAY_MS = 8_000;
@@ -243,12 +244,15 @@ export class PluginManager {
     for (let attempt = 1; attempt <= MAX_VIEW_ATTEMPTS; attempt += 1) {
       const expected = attempt === 1 ? generation : this.cacheGeneration;
       const started = Date.now();
+      // roots are resolved once per listing, never kept across listings
+      const sources = createMarketplaceSourceResolver(path.dirname(this.context.paths.getHomePluginsDir()));
       const view = await getInstalledPluginsForWorkspaceState({
         registry: await this.readInstalledPluginsRegistry(),
         enabled: await this.getEnabledPlugins(),
         ...(this.context.paths.workspacePath ? { workspacePath: this.context.paths.workspacePath } : {}),
         ownProjectState: (id, record) => this.ownProjectState(id, record),
         warn: (message) => this.log.warn(message),
+        locatePlugin: (marketplace, plugin) => sources.locatePlugin(marketplace, plugin),
       });
       if (this.cacheGeneration !== expected) {
         this.log.debug(`[PluginManager] Discarding stale cache-first Plugin load generation=${expected}, current=${this.cacheGeneration}, attempt=${attempt}`);

@@ -7,6 +7,7 @@ import { JsonUtils } from '../management/json-utils.js';
 import { pluginDataDirectory } from '../management/paths.js';
 import { splitPluginId } from '../management/installed-registry.js';
 import { pluginCacheRoot } from './cache-paths.js';
+import { verifyPluginDirectoryIntegrity, type IntegrityOptions } from './plugin-integrity.js';
 import { readAgentPluginMcp, readQuorvelPluginManifest, resolveAgentPluginPath, selectDaemonPluginCacheRecord, PLUGIN_SCHEMA_URL } from './package-readers.js';
 
 type Rec = Record<string, unknown>;
@@ -130,7 +131,7 @@ export async function readPluginMcpServerSources(pluginRoot: string, manifest: R
   return out;
 }
 
-export function createPluginMcpDeclarationLoader(options: { getConfigDir: () => string; logger: Log }) {
+export function createPluginMcpDeclarationLoader(options: { getConfigDir: () => string; logger: Log; integrity?: IntegrityOptions }) {
   const log = options.logger;
   const pluginsDir = () => path.join(options.getConfigDir(), 'plugins');
 
@@ -207,6 +208,8 @@ export function createPluginMcpDeclarationLoader(options: { getConfigDir: () => 
       const entry: PluginCatalogEntry = { pluginId, pluginName: id.name, marketplace: id.marketplace, agentCliOwned: id.marketplace === 'quorvel-builtin' && !!record, declarations: [], dependencies: [] };
       entries.set(pluginId, entry);
       if (!record || typeof record.installPath !== 'string') continue;
+      // a signed plugin whose installed copy fails its check declares no servers
+      if (!(await verifyPluginDirectoryIntegrity(id.name, record.installPath, log, options.integrity))) continue;
       const version = typeof record.resolvedVersion === 'string' ? record.resolvedVersion : typeof record.version === 'string' ? record.version : undefined;
       try {
         const manifest = await readQuorvelPluginManifest(record.installPath, undefined, { includeLegacy: true });

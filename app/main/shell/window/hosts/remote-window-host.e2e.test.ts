@@ -154,7 +154,7 @@ describe('office windows in a helper process', () => {
     socket.on('data', (c) => (answer += c));
     socket.on('connect', () => socket.write(`${JSON.stringify({ type: 'qv:remote-window:host-event', event: { type: 'ready-to-show' } })}\n`));
     await new Promise((resolve) => socket.once('close', resolve));
-    expect(JSON.parse(answer.trim())).toMatchObject({ type: 'qv:broker:auth:error', code: 'PROTOCOL_ERROR' });
+    expect(JSON.parse(answer.trim())).toMatchObject({ type: 'qv:broker:auth:failed', requestId: '', code: 'INVALID_REQUEST' });
   });
 });
 

@@ -31,7 +31,7 @@ function connected() {
   host.launch({ appId: 'office', socketPath: '/nonexistent/broker.sock', token: 't', windowId: 'window:office:t' });
   const pushed: Array<[string, unknown]> = [];
   const closers: Array<() => void> = [];
-  const session: BrokerSession = { appId: 'office', windowId: 'window:office:t', pid: 4242, endpoint: undefined as never, onClosed: (l) => (closers.push(l), () => {}) };
+  const session: BrokerSession = { appId: 'office', windowId: 'window:office:t', helperPid: 4242, sessionId: 'session-t', endpoint: undefined as never, onClosed: (l) => (closers.push(l), () => {}), close() {} };
   host.attachSession(session, { push: (name, payload) => pushed.push([name, payload]), dispose() {} });
   return { host, pushed, children, closeSession: () => closers.forEach((c) => c()) };
 }

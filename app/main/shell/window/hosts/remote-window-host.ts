@@ -9,7 +9,10 @@ import {
   REMOTE_WINDOW_WIRE,
   type RemoteWindowCredential,
 } from '../../../../../platform/native/remote-window-wire.js';
+import type { HostSessions } from '../../../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../../../shared/errors.js';
+import { applyCookieChange, cookieEchoKey, createEchoKeys, isPersistentPartition, readCookieChange, toSyncedCookie } from '../../../documents/office-window/cookie-sync.js';
+import { OFFICE_BROKER_CHANNELS, REMOTE_WINDOW_COOKIE_EVENT } from '../../../documents/office-window/office-window-host.js';
 import { createLogger } from '../../../storage/logging/logger.js';
 import { RemoteWindowBrokerServer, type BrokerSession } from './remote-window-broker.js';
 import { emitHostEvent, type DialogRequest, type WindowHost, type WindowHostEvent, type WindowHostFactory, type WindowHostRequest } from './window-host.js';
@@ -41,7 +44,13 @@ export interface RemoteWindowHostFactoryOptions {
   tokenTtlMs?: number;
   /** Serves a call of a helper's page, as that window; answers values, failures as error values. */
   dispatchInvoke?(windowId: string, channel: string, args: unknown[]): Promise<unknown>;
+  /** The documents bridge of office windows' web views (the documents route of the main process). */
+  documents?(): { bridge(senderUrl: string, request: unknown): unknown; dirtyGuard(senderUrl: string, uri: unknown, fileId: unknown): Promise<boolean> } | undefined;
+  /** The primary's web sessions, whose documents partitions the helpers share. */
+  sessions?: HostSessions;
 }
+
+const remoteError = (message: string, code: string) => ({ __qvError: true, message, code });
 
 type Command = { command: string; args: unknown[] };
 
@@ -340,6 +349,10 @@ export class RemoteWindowHostFactory implements WindowHostFactory {
   readonly terminationTimeoutMs: number;
   private readonly controllers = new Map<string, RemoteWindowHostController>();
   private started: Promise<void> | undefined;
+  /** partition → the sessions' push functions of helpers that synchronised it. */
+  private readonly cookieSubscribers = new Map<string, Set<(change: unknown) => void>>();
+  private readonly cookieWatches = new Map<string, { dispose(): void }>();
+  private readonly cookieEchoes = createEchoKeys();
 
   constructor(readonly options: RemoteWindowHostFactoryOptions) {
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? 15_000;
@@ -382,12 +395,16 @@ export class RemoteWindowHostFactory implements WindowHostFactory {
 
   private adopt(session: BrokerSession): void {
     const controller = this.controllers.get(session.windowId);
-    if (!controller || !controller.matchesHelperPid(session.pid)) {
+    if (!controller || !controller.matchesHelperPid(session.helperPid)) {
       log.warn(`broker session without its window windowId=${session.windowId}`);
-      session.endpoint.close();
+      session.close();
       return;
     }
     const endpoint = session.endpoint;
+    const pushCookie = (change: unknown) => endpoint.post({ type: REMOTE_WINDOW_WIRE.EVENT, name: REMOTE_WINDOW_COOKIE_EVENT, payload: change });
+    session.onClosed(() => {
+      for (const set of this.cookieSubscribers.values()) set.delete(pushCookie);
+    });
     const stop = endpoint.listen((message) => {
       if (message.type === REMOTE_WINDOW_WIRE.HOST_EVENT && typeof message.event === 'object' && message.event !== null) {
         controller.acceptHostEvent(message.event as WindowHostEvent);
@@ -395,14 +412,17 @@ export class RemoteWindowHostFactory implements WindowHostFactory {
         const { requestId, channel } = message;
         const args = Array.isArray(message.args) ? message.args : [];
         const dispatch = this.options.dispatchInvoke;
-        const answer = dispatch
-          ? dispatch(controller.windowId, channel, args).catch((error: unknown) => ({ __qvError: true, message: errorMessage(error), code: codeOf(error) }))
-          : Promise.resolve({ __qvError: true, message: 'remote invoke is not served', code: 'NOT_READY' });
+        const served = this.serveOfficeChannel(controller, channel, args, pushCookie);
+        const answer = served
+          ? served.catch((error: unknown) => remoteError(errorMessage(error), codeOf(error)))
+          : dispatch
+            ? dispatch(controller.windowId, channel, args).catch((error: unknown) => remoteError(errorMessage(error), codeOf(error)))
+            : Promise.resolve(remoteError('remote invoke is not served', 'NOT_READY'));
         void answer.then((result) => {
           try {
             endpoint.post({ type: REMOTE_WINDOW_WIRE.INVOKE_RESPONSE, requestId, result });
           } catch (error) {
-            endpoint.post({ type: REMOTE_WINDOW_WIRE.INVOKE_RESPONSE, requestId, result: { __qvError: true, message: errorMessage(error), code: 'INTERNAL' } });
+            endpoint.post({ type: REMOTE_WINDOW_WIRE.INVOKE_RESPONSE, requestId, result: remoteError(errorMessage(error), 'INTERNAL') });
           }
         });
       } else if (message.type === REMOTE_WINDOW_WIRE.DIALOG_RESPONSE) {
@@ -420,7 +440,76 @@ export class RemoteWindowHostFactory implements WindowHostFactory {
     });
   }
 
+  /** The helper's own channels: the documents bridge of its web views and the shared cookies. */
+  private serveOfficeChannel(controller: RemoteWindowHostController, channel: string, args: unknown[], pushCookie: (change: unknown) => void): Promise<unknown> | undefined {
+    const first = (typeof args[0] === 'object' && args[0] !== null ? args[0] : {}) as Record<string, unknown>;
+    switch (channel) {
+      case OFFICE_BROKER_CHANNELS.mvimboBridge:
+      case OFFICE_BROKER_CHANNELS.mvimboDirtyGuard: {
+        const documents = this.options.documents?.();
+        if (controller.appId !== 'office' || !documents) return Promise.resolve(remoteError('remote Office mvimbo request denied', 'PERMISSION_DENIED'));
+        const senderUrl = typeof first.senderUrl === 'string' ? first.senderUrl : '';
+        if (channel === OFFICE_BROKER_CHANNELS.mvimboBridge) return Promise.resolve(documents.bridge(senderUrl, first.request));
+        return documents.dirtyGuard(senderUrl, first.documentResourceUri, first.targetFileId);
+      }
+      case OFFICE_BROKER_CHANNELS.cookieSnapshot: {
+        const partition = args[0];
+        const sessions = this.options.sessions;
+        if (!isPersistentPartition(partition)) return Promise.resolve(remoteError('cookie snapshot needs a persist: partition', 'INVALID_ARGUMENT'));
+        if (!sessions) return Promise.resolve([]);
+        this.watchPartition(sessions, partition).add(pushCookie);
+        return sessions.fromPartition(partition).cookies.get().then((cookies) => cookies.map(toSyncedCookie));
+      }
+      case OFFICE_BROKER_CHANNELS.cookieChanged: {
+        // a helper's word on a cookie changes the primary's sessions: only a well-formed change of a documents partition
+        const change = readCookieChange(args[0]);
+        if (!change) return Promise.resolve(remoteError('cookie change refused: not a well-formed change of a persist: partition', 'INVALID_ARGUMENT'));
+        const sessions = this.options.sessions;
+        if (!sessions) return Promise.resolve(false);
+        const key = cookieEchoKey(change);
+        this.cookieEchoes.remember(key);
+        return applyCookieChange(sessions, change).then(
+          () => true,
+          (error: unknown) => {
+            this.cookieEchoes.forget(key);
+            throw error;
+          },
+        );
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  private watchPartition(sessions: HostSessions, partition: string): Set<(change: unknown) => void> {
+    let set = this.cookieSubscribers.get(partition);
+    if (set) return set;
+    set = new Set();
+    const subscribers = set;
+    this.cookieSubscribers.set(partition, subscribers);
+    this.cookieWatches.set(
+      partition,
+      sessions.fromPartition(partition).cookies.onChanged(({ cookie, removed }) => {
+        const change = { partition, cookie: toSyncedCookie(cookie), removed };
+        // a change a helper made comes back here once: it is not sent out again
+        if (this.cookieEchoes.take(cookieEchoKey(change))) return;
+        for (const push of [...subscribers]) {
+          try {
+            push(change);
+          } catch (error) {
+            log.warn(`cookie change not pushed: ${errorMessage(error)}`);
+          }
+        }
+      }),
+    );
+    return subscribers;
+  }
+
   async dispose(): Promise<void> {
+    for (const w of this.cookieWatches.values()) w.dispose();
+    this.cookieWatches.clear();
+    this.cookieSubscribers.clear();
+    this.cookieEchoes.clear();
     for (const c of [...this.controllers.values()]) c.dispose();
     this.controllers.clear();
     await this.broker.stop();

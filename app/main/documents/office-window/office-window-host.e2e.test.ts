@@ -1,0 +1,128 @@
+// The office window helper as a real child of a primary: it authenticates with the credential it was handed
+// and then drops it from its environment; a documents web view of its window reaches the primary's documents
+// route, other pages and the helper's own page do not; cookie changes it sends are checked by the primary.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../../platform/desktop-host/headless/index.js';
+import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
+import { RemoteWindowHostFactory } from '../../shell/window/hosts/remote-window-host.js';
+import { createPrivateSocketPath } from '../../shell/window/hosts/remote-window-broker.js';
+import { configureQuorvelLogger } from '../../storage/logging/logger.js';
+import { WINDOW_APPS } from '../../bridge/window-apps/builtin-apps.js';
+import { setActiveHalvexDocsEngineOrigin } from '../engine-session.js';
+import { mainDocumentServiceRef, registerHalvexDocsIpc, remoteOfficeDocumentsRouteRef } from '../mvimbo-bridge.js';
+import type { SelectionReport } from '../context-manager.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const HARNESS = path.resolve(here, '../../../../dist/app/main/documents/office-window/testing/office-helper-harness.js');
+
+let tmp = '';
+let host: HeadlessDesktopHost;
+let server: http.Server;
+let port = 0;
+let disposeIpc: () => void;
+const lines: string[] = [];
+const reports: SelectionReport[] = [];
+
+beforeAll(async () => {
+  const sink = (m: string) => void lines.push(m);
+  configureQuorvelLogger({ debug: sink, info: sink, warn: sink, error: sink });
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'qv-office-e2e-'));
+  host = createHeadlessDesktopHost({ userDataDir: path.join(tmp, 'primary'), exitProcess: () => {}, platform: 'darwin' });
+  server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end('<!doctype html><title>page</title><p>page</p>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+  // the local engine runs on this origin; its preview pages are documents pages
+  setActiveHalvexDocsEngineOrigin(`http://127.0.0.1:${port}`);
+  disposeIpc = registerHalvexDocsIpc({ ipc: host.ipc, getMainBootstrap: () => undefined });
+  mainDocumentServiceRef.current = { reportDocumentSelection: (r) => void reports.push(r) };
+});
+
+afterAll(async () => {
+  mainDocumentServiceRef.current = undefined;
+  setActiveHalvexDocsEngineOrigin(undefined);
+  disposeIpc?.();
+  await new Promise((resolve) => server?.close(resolve));
+  await host?.dispose();
+  configureQuorvelLogger();
+  removeTestDirSync(tmp);
+});
+
+const selection = {
+  id: 3,
+  apiName: 'docx.onSelectionChange',
+  documentResourceUri: 'file:///tmp/report.docx',
+  filePath: '/tmp/report.docx',
+  args: [{ fileId: 'f-1', source: 'doc', ranges: [{ start: 1, end: 4 }], description: 'abc', timestamp: 1 }],
+};
+
+describe('office window helper as a child of the primary', () => {
+  it('authenticates, forwards its documents web view and nothing else, and has its cookie changes checked', async () => {
+    let child: ChildProcess | undefined;
+    let stdout = '';
+    let stderr = '';
+    let exited: Promise<number | null> | undefined;
+    const factory = new RemoteWindowHostFactory({
+      socketPath: createPrivateSocketPath(),
+      env: {
+        ...process.env,
+        HARNESS_DOCS_URL: `http://127.0.0.1:${port}/static/doc/pc.html`,
+        HARNESS_OTHER_URL: `http://127.0.0.1:${port}/elsewhere/page.html`,
+        HARNESS_BRIDGE_REQUEST: JSON.stringify(selection),
+      },
+      resolveExecutable: () => ({ command: process.execPath, args: [HARNESS] }),
+      spawnFn: (command, args, options) => {
+        const c = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+        child ??= c;
+        c.stdout!.on('data', (chunk) => (stdout += chunk));
+        c.stderr!.on('data', (chunk) => (stderr += chunk));
+        exited ??= new Promise((resolve) => c.once('exit', resolve));
+        return c;
+      },
+      documents: () => remoteOfficeDocumentsRouteRef.current,
+      sessions: host.sessions,
+      handshakeTimeoutMs: 60_000,
+    });
+    factory.create({ app: { ...WINDOW_APPS.office!, appId: 'office' }, windowId: 'window:office:e2e', loadQuery: {} });
+    try {
+      await vi.waitFor(() => expect(stdout).toContain('\n'), { timeout: 90_000, interval: 50 });
+    } finally {
+      // the primary ends its helper, which leaves cleanly
+      await factory.dispose();
+    }
+    expect(await exited, stderr).toBe(0);
+    const findings = JSON.parse(stdout.trim().split('\n').at(-1)!);
+    expect(findings.error, stderr).toBeUndefined();
+    expect(lines).toContain('[RemoteWindowBroker] helper admitted windowId=window:office:e2e pid=' + String(child!.pid));
+    // the credential was for the helper alone: nothing it starts inherits it
+    expect(findings.credentialLeftInEnv).toBe(false);
+
+    // the guest on the engine's preview page reached the primary's documents route and its document service
+    expect(findings.documentsGuest).toEqual({ value: { id: 3, errCode: 0, hasHandled: true } });
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({ documentResourceUri: 'file:///tmp/report.docx' });
+    // a guest on another page of the same origin is refused in the helper
+    expect(findings.otherGuest.message).toContain('Untrusted Halvex Docs bridge sender');
+    // the helper's own page cannot call the broker's channels
+    expect(findings.pageCallsInternal).toMatchObject({ code: 'PERMISSION_DENIED', message: expect.stringContaining('not renderer-callable') });
+
+    expect(findings.cookieChanges).toEqual({
+      notPersist: { code: 'INVALID_ARGUMENT', message: expect.stringContaining('cookie change refused') },
+      malformed: { code: 'INVALID_ARGUMENT', message: expect.stringContaining('cookie change refused') },
+      removedNotBoolean: { code: 'INVALID_ARGUMENT', message: expect.stringContaining('cookie change refused') },
+      valid: { value: true },
+    });
+    const primaryCookies = await host.sessions.fromPartition('persist:hadoc-preview').cookies.get({ name: 'sid' });
+    expect(primaryCookies.map((c) => c.value)).toEqual(['v1']);
+    expect(await host.sessions.fromPartition('hadoc-preview').cookies.get({ name: 'sid' })).toEqual([]);
+  }, 120_000);
+});

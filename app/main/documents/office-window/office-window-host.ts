@@ -1,0 +1,478 @@
+// The office window helper: a second application instance that shows one office window for the primary. It
+// reads its credential from the launch environment (and removes it there), authenticates on the primary's
+// broker, shows the window and its page, forwards the page's calls and the documents web views' bridge
+// requests to the primary, and follows the primary's window commands, dialogs and cookie changes.
+import { randomUUID } from 'node:crypto';
+import type { DesktopHost, HostIpcEvent, HostWindow } from '../../../../platform/desktop-host/api.js';
+import {
+  connectRemoteWindowBroker,
+  decodeBase64UrlJson,
+  REMOTE_WINDOW_COMMAND_EVENT,
+  REMOTE_WINDOW_DIALOG_REQUEST_EVENT,
+  REMOTE_WINDOW_WIRE,
+  type JsonLineSocketEndpoint,
+  type RemoteWindowCredential,
+} from '../../../../platform/native/remote-window-wire.js';
+import { bridgeError, IPC_EVENT_CHANNEL, QV_BRIDGE_SUBSCRIBE_EVENT_CHANNEL, QV_BRIDGE_UNSUBSCRIBE_EVENT_CHANNEL, QvBridgeErrorCode, serializeBridgeError } from '../../bridge/qv-bridge/protocol.js';
+import { CodedError, errorMessage } from '../../../shared/errors.js';
+import { createLogger } from '../../storage/logging/logger.js';
+import { isDocumentsSiteHost } from '../preview-session-rules.js';
+import { applyCookieChange, cookieEchoKey, createEchoKeys, isPersistentPartition, readCookieChange, readSyncedCookie, toSyncedCookie, type CookieChange } from './cookie-sync.js';
+import { createCloseHandshake, createCrashRecovery } from './window-lifecycle.js';
+
+const log = createLogger('OfficeWindowHost');
+
+/** Broker channels of the helper, never callable by its page. */
+export const OFFICE_BROKER_CHANNELS = {
+  mvimboBridge: 'qv:$remote-window:mvimboBridge',
+  mvimboDirtyGuard: 'qv:$remote-window:mvimboDirtyGuard',
+  cookieSnapshot: 'qv:$remote-window:cookieSnapshot',
+  cookieChanged: 'qv:$remote-window:cookieChanged',
+} as const;
+/** primary → helper: `{partition, cookie, removed}`. */
+export const REMOTE_WINDOW_COOKIE_EVENT = 'remote-window:cookie-change';
+export const OFFICE_SET_PARTITION_COOKIES_CHANNEL = 'office:setPartitionCookies';
+export const MVIMBO_GUEST_CHANNEL = 'quorvel:mvimboBridge';
+export const MVIMBO_DIRTY_GUARD_GUEST_CHANNEL = 'quorvel:mvimboDirtyGuard';
+export const NATIVE_THEME_CHANNEL = 'quorvel:window:syncNativeTheme';
+const PAGE_INVOKE_CHANNEL = 'qv:invoke';
+const ENGINE_DOC_TYPES = new Set(['doc', 'sheet', 'slide', 'pdf']);
+const WINDOW_COMMANDS = new Set(['restore', 'show', 'minimize', 'maximize', 'unmaximize', 'reload', 'focus', 'setFullScreen', 'close']);
+/** Partitions the window's documents web views sign in with; synchronised before the page loads. */
+export const OFFICE_STARTUP_PARTITIONS = ['persist:hadoc-preview'];
+
+export interface OfficeLaunch {
+  appId: string;
+  credential: RemoteWindowCredential;
+  query: Record<string, string>;
+  rendererUrl: string;
+  primaryVersion: string;
+  primaryUserAgent: string;
+  devtools: boolean;
+}
+
+/** Reads the launch environment; the credential is removed from it once read, so no child of ours inherits it. */
+export function readOfficeLaunch(env: NodeJS.ProcessEnv): OfficeLaunch {
+  const encoded = env.QV_REMOTE_WINDOW_CREDENTIAL;
+  delete env.QV_REMOTE_WINDOW_CREDENTIAL;
+  if (!encoded) throw new CodedError('NO_CREDENTIAL', 'office window helper started without a broker credential');
+  let credential: RemoteWindowCredential;
+  try {
+    credential = decodeBase64UrlJson(encoded) as RemoteWindowCredential;
+  } catch {
+    throw new CodedError('INVALID_CREDENTIAL', 'office window helper credential is not readable');
+  }
+  if (!credential || typeof credential.token !== 'string' || typeof credential.socketPath !== 'string' || typeof credential.windowId !== 'string' || typeof credential.appId !== 'string') {
+    throw new CodedError('INVALID_CREDENTIAL', 'office window helper credential is incomplete');
+  }
+  let query: Record<string, string> = {};
+  try {
+    const q = env.QV_REMOTE_WINDOW_QUERY ? decodeBase64UrlJson(env.QV_REMOTE_WINDOW_QUERY) : {};
+    if (q && typeof q === 'object') query = Object.fromEntries(Object.entries(q as Record<string, unknown>).filter(([, v]) => typeof v === 'string')) as Record<string, string>;
+  } catch {
+    log.warn('window query is not readable; loading without it');
+  }
+  return {
+    appId: env.QV_REMOTE_WINDOW_APP_ID || credential.appId,
+    credential,
+    query,
+    rendererUrl: env.QV_REMOTE_WINDOW_RENDERER_URL ?? '',
+    primaryVersion: env.QV_PRIMARY_APP_VERSION ?? '',
+    primaryUserAgent: env.QV_PRIMARY_USER_AGENT ?? '',
+    devtools: env.QV_REMOTE_WINDOW_DEVTOOLS_ENABLED === '1',
+  };
+}
+
+/** Documents pages a web view of the window may bridge from: the online documents site, or a local engine preview page. */
+export function isOfficeBridgeDocumentsUrl(url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.protocol === 'https:') return isDocumentsSiteHost(u.hostname);
+  if (u.protocol !== 'http:' || (u.hostname !== '127.0.0.1' && u.hostname !== 'localhost')) return false;
+  const segments = u.pathname.split('/').slice(1);
+  return segments.length === 3 && segments[0] === 'static' && ENGINE_DOC_TYPES.has(segments[1]!) && segments[2] === 'pc.html';
+}
+
+const isExternalWebUrl = (url: string): boolean => {
+  try {
+    const u = new URL(url);
+    return (u.protocol === 'https:' || u.protocol === 'http:' || u.protocol === 'mailto:') && u.username === '' && u.password === '';
+  } catch {
+    return false;
+  }
+};
+
+const withoutQuery = (url: string) => {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'data:' ? url.split('#')[0]! : `${u.origin}${u.pathname}`;
+  } catch {
+    return url;
+  }
+};
+
+function withQuery(url: string, query: Record<string, string>): string {
+  if (!/^(https?|file):/i.test(url)) return url;
+  const u = new URL(url);
+  for (const [k, v] of Object.entries(query)) u.searchParams.set(k, v);
+  return u.toString();
+}
+
+/** Calls of the primary over the broker: requests with a fresh id, answers matched back, failures as errors. */
+export function createBrokerCalls(endpoint: JsonLineSocketEndpoint) {
+  const pending = new Map<string, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const events = new Map<string, (payload: unknown) => void>();
+  let fallback: ((name: string, payload: unknown) => void) | undefined;
+  endpoint.listen((message) => {
+    if (message.type === REMOTE_WINDOW_WIRE.INVOKE_RESPONSE && typeof message.requestId === 'string') {
+      const p = pending.get(message.requestId);
+      if (!p) return;
+      pending.delete(message.requestId);
+      const result = message.result as { __qvError?: unknown; message?: unknown; code?: unknown } | undefined;
+      if (result && result.__qvError === true) p.reject(new CodedError(typeof result.code === 'string' ? result.code : 'REMOTE_ERROR', String(result.message ?? 'remote call failed')));
+      else p.resolve(message.result);
+    } else if (message.type === REMOTE_WINDOW_WIRE.EVENT && typeof message.name === 'string') {
+      const handler = events.get(message.name);
+      if (handler) handler(message.payload);
+      else fallback?.(message.name, message.payload);
+    }
+  });
+  endpoint.onClosed(() => {
+    for (const p of pending.values()) p.reject(new CodedError('DISCONNECTED', 'primary connection closed'));
+    pending.clear();
+  });
+  return {
+    /** Answers the raw result, serialised bridge errors included (for the page, which decides on them). */
+    forward(channel: string, args: unknown[], context?: unknown): Promise<unknown> {
+      return new Promise((resolve, reject) => {
+        if (endpoint.isClosed) return reject(new CodedError('DISCONNECTED', 'primary connection closed'));
+        const requestId = randomUUID();
+        pending.set(requestId, { resolve, reject: (e) => (e instanceof CodedError && e.code !== 'DISCONNECTED' ? resolve(serializeBridgeError(e)) : reject(e)) });
+        endpoint.post({ type: REMOTE_WINDOW_WIRE.INVOKE_REQUEST, requestId, channel, args, ...(context !== undefined ? { context } : {}) });
+      });
+    },
+    call(channel: string, ...args: unknown[]): Promise<unknown> {
+      return new Promise((resolve, reject) => {
+        if (endpoint.isClosed) return reject(new CodedError('DISCONNECTED', 'primary connection closed'));
+        const requestId = randomUUID();
+        pending.set(requestId, { resolve, reject });
+        endpoint.post({ type: REMOTE_WINDOW_WIRE.INVOKE_REQUEST, requestId, channel, args });
+      });
+    },
+    hostEvent(event: Record<string, unknown>): void {
+      try {
+        endpoint.post({ type: REMOTE_WINDOW_WIRE.HOST_EVENT, event });
+      } catch {
+        /* reports are best effort */
+      }
+    },
+    post(message: Record<string, unknown>): void {
+      endpoint.post(message);
+    },
+    onEvent(name: string, handler: (payload: unknown) => void): void {
+      events.set(name, handler);
+    },
+    onOtherEvent(handler: (name: string, payload: unknown) => void): void {
+      fallback = handler;
+    },
+  };
+}
+export type BrokerCalls = ReturnType<typeof createBrokerCalls>;
+
+export interface OfficeWindowHostOptions {
+  host: DesktopHost;
+  env: NodeJS.ProcessEnv;
+  /** The window page's start-up script (the bridge). */
+  preload?: string;
+  /** The page loaded when the primary named none. */
+  defaultPageUrl?: string;
+  connect?: (credential: RemoteWindowCredential, helperPid: number) => Promise<JsonLineSocketEndpoint>;
+  closeNotReadyMs?: number;
+  closeConfirmMs?: number;
+}
+
+export interface OfficeWindowHost {
+  window: HostWindow;
+  endpoint: JsonLineSocketEndpoint;
+  /** Syncs a partition's cookies from the primary once (the first request does it; later ones share it). */
+  syncPartition(partition: string): Promise<void>;
+  dispose(): void;
+}
+
+export async function startOfficeWindowHost(options: OfficeWindowHostOptions): Promise<OfficeWindowHost> {
+  const { host } = options;
+  const launch = readOfficeLaunch(options.env);
+  const endpoint = await (options.connect ?? connectRemoteWindowBroker)(launch.credential, process.pid);
+  log.info(`connected windowId=${launch.credential.windowId}`);
+  const broker = createBrokerCalls(endpoint);
+  const disposers: Array<() => void> = [];
+
+  // --- cookies
+  const synced = new Map<string, Promise<void>>();
+  const watched = new Set<string>();
+  const echoes = createEchoKeys();
+  const syncPartition = (partition: string): Promise<void> => {
+    if (!isPersistentPartition(partition)) return Promise.resolve();
+    let step = synced.get(partition);
+    if (step) return step;
+    step = (async () => {
+      const snapshot = await broker.call(OFFICE_BROKER_CHANNELS.cookieSnapshot, partition);
+      const cookies = host.sessions.fromPartition(partition).cookies;
+      for (const raw of Array.isArray(snapshot) ? snapshot : []) {
+        const cookie = readSyncedCookie(raw);
+        if (!cookie) continue;
+        const change: CookieChange = { partition, cookie, removed: false };
+        echoes.remember(cookieEchoKey(change));
+        await applyCookieChange(host.sessions, change).catch(() => echoes.forget(cookieEchoKey(change)));
+      }
+      if (!watched.has(partition)) {
+        watched.add(partition);
+        const sub = cookies.onChanged(({ cookie, removed }) => {
+          const change: CookieChange = { partition, cookie: toSyncedCookie(cookie), removed };
+          if (echoes.take(cookieEchoKey(change))) return;
+          broker.call(OFFICE_BROKER_CHANNELS.cookieChanged, change).catch((error: unknown) => log.warn(`cookie change not forwarded: ${errorMessage(error)}`));
+        });
+        disposers.push(() => sub.dispose());
+      }
+    })();
+    synced.set(partition, step);
+    step.catch(() => synced.delete(partition));
+    return step;
+  };
+  broker.onEvent(REMOTE_WINDOW_COOKIE_EVENT, (payload) => {
+    const change = readCookieChange(payload);
+    if (!change) return log.warn('cookie change from the primary ignored: malformed');
+    void syncPartition(change.partition)
+      .then(async () => {
+        const key = cookieEchoKey(change);
+        echoes.remember(key);
+        await applyCookieChange(host.sessions, change).catch((error: unknown) => {
+          echoes.forget(key);
+          throw error;
+        });
+      })
+      .catch((error: unknown) => log.warn(`cookie change from the primary not applied: ${errorMessage(error)}`));
+  });
+  for (const partition of OFFICE_STARTUP_PARTITIONS) {
+    await syncPartition(partition).catch((error: unknown) => log.warn(`start-up cookies of ${partition} not synchronised: ${errorMessage(error)}`));
+  }
+
+  // --- window and page
+  const win = host.windows.create({ show: false, title: 'Quorvel', webPreferences: { ...(options.preload ? { preload: options.preload } : {}) } });
+  const rendererUrl = launch.rendererUrl || options.defaultPageUrl || 'about:blank';
+  const trustedPage = withoutQuery(rendererUrl);
+  const isTrustedRenderer = (event: HostIpcEvent) =>
+    event.sender.id === win.webContents.id && event.senderFrame.isMainFrame !== false && withoutQuery(event.senderFrame.url || event.sender.getURL()) === trustedPage;
+
+  // the page hears its host through the bridge's event channel
+  const toPage = (event: string, payload?: unknown) => {
+    if (!win.isDestroyed() && !win.webContents.isDestroyed()) win.webContents.send(IPC_EVENT_CHANNEL, { event, payload });
+  };
+  const handshake = createCloseHandshake({
+    isPageDestroyed: () => win.webContents.isDestroyed(),
+    closeWindow: () => win.close(),
+    askPage: () => toPage('remote-window:close-request'),
+    reportCancelled: () => broker.hostEvent({ type: 'close-cancelled' }),
+    ...(options.closeNotReadyMs !== undefined ? { notReadyMs: options.closeNotReadyMs } : {}),
+    ...(options.closeConfirmMs !== undefined ? { confirmMs: options.closeConfirmMs } : {}),
+  });
+  const recovery = createCrashRecovery(() => {
+    if (!win.isDestroyed()) win.webContents.reload();
+  });
+  win.on('close', (event) => {
+    if (!handshake.onCloseAttempt()) event.preventDefault();
+  });
+  // once: from the window, or from the first finished load when that comes first
+  let readyReported = false;
+  const reportReady = () => {
+    if (readyReported) return;
+    readyReported = true;
+    broker.hostEvent({ type: 'ready-to-show' });
+  };
+  win.once('ready-to-show', reportReady);
+  win.on('focus', () => {
+    broker.hostEvent({ type: 'focus' });
+    toPage('window:focusChanged', true);
+  });
+  win.on('blur', () => toPage('window:focusChanged', false));
+  win.on('maximize', () => toPage('window:maximizeChanged', true));
+  win.on('unmaximize', () => toPage('window:maximizeChanged', false));
+  win.on('enter-full-screen', () => toPage('window-fullscreen-changed', true));
+  win.on('leave-full-screen', () => toPage('window-fullscreen-changed', false));
+  const wc = win.webContents;
+  wc.on('did-start-loading', () => broker.hostEvent({ type: 'did-start-loading' }));
+  wc.on('did-finish-load', () => {
+    recovery.onLoadFinished();
+    reportReady();
+    broker.hostEvent({ type: 'did-finish-load' });
+    broker.hostEvent({ type: 'did-stop-loading' });
+  });
+  wc.on('render-process-gone', (details) => {
+    handshake.rendererGone();
+    broker.hostEvent({ type: 'renderer-crash', reason: details.reason, exitCode: details.exitCode });
+    const delay = recovery.onCrash(details.reason);
+    log.warn(`page gone reason=${details.reason} reload=${delay === undefined ? 'no' : `${delay}ms`}`);
+  });
+  wc.on('will-navigate', (event, url) => {
+    if (withoutQuery(url) === trustedPage) {
+      handshake.documentReplaced();
+      return;
+    }
+    event.preventDefault();
+    if (!url.startsWith('file:') && isExternalWebUrl(url)) host.shell.openExternal(url).catch((error: unknown) => log.warn(`system browser failed: ${errorMessage(error)}`));
+  });
+  wc.setWindowOpenHandler(({ url }) => {
+    if (isExternalWebUrl(url)) host.shell.openExternal(url).catch((error: unknown) => log.warn(`system browser failed: ${errorMessage(error)}`));
+    return { action: 'deny' };
+  });
+  wc.on('will-attach-webview', (_event, params) => {
+    if (isPersistentPartition(params.partition)) void syncPartition(params.partition).catch((error: unknown) => log.warn(`cookies of ${params.partition} not synchronised: ${errorMessage(error)}`));
+  });
+  win.once('closed', () => {
+    handshake.dispose();
+    recovery.dispose();
+    broker.hostEvent({ type: 'closed' });
+  });
+
+  // --- the page's calls
+  const internal = new Set<string>(Object.values(OFFICE_BROKER_CHANNELS));
+  const closeActions: Record<string, () => void> = {
+    'remote-window:confirmClose': () => handshake.confirmClose(),
+    'remote-window:close-ready': () => handshake.closeReady(),
+    'remote-window:cancelClose': () => handshake.cancelClose(),
+  };
+  host.ipc.handle(PAGE_INVOKE_CHANNEL, async (event, channel: unknown, context: unknown, ...args: unknown[]) => {
+    if (!isTrustedRenderer(event)) return serializeBridgeError(bridgeError(`[QVBridge] PERMISSION_DENIED: untrusted IPC source for channel "${String(channel)}"`, QvBridgeErrorCode.PERMISSION_DENIED));
+    if (typeof channel !== 'string') return serializeBridgeError(bridgeError('[qv:ipc] channel must be a string'));
+    if (internal.has(channel)) return { __qvError: true, code: 'PERMISSION_DENIED', message: 'internal Office broker channel is not renderer-callable' };
+    // the page's event subscriptions and its close handshake are this process's own business
+    if (channel === QV_BRIDGE_SUBSCRIBE_EVENT_CHANNEL || channel === QV_BRIDGE_UNSUBSCRIBE_EVENT_CHANNEL) return true;
+    const closeAction = closeActions[channel];
+    if (closeAction) {
+      closeAction();
+      return true;
+    }
+    if (channel === OFFICE_SET_PARTITION_COOKIES_CHANNEL) {
+      const partition = (args[0] as { partition?: unknown } | undefined)?.partition ?? args[0];
+      if (typeof partition !== 'string' || !isPersistentPartition(partition)) return serializeBridgeError(bridgeError('office:setPartitionCookies needs a persist: partition', 'INVALID_ARGUMENT'));
+      await syncPartition(partition);
+      return true;
+    }
+    try {
+      return await broker.forward(channel, args, context);
+    } catch (error) {
+      return serializeBridgeError(error);
+    }
+  });
+  disposers.push(() => host.ipc.removeHandler(PAGE_INVOKE_CHANNEL));
+  for (const [channel, action] of Object.entries(closeActions)) {
+    host.ipc.handle(channel, (event) => {
+      if (!isTrustedRenderer(event)) throw new CodedError('PERMISSION_DENIED', `untrusted sender for ${channel}`);
+      action();
+      return true;
+    });
+    disposers.push(() => host.ipc.removeHandler(channel));
+  }
+  // helpers run on macOS only, where the system draws the window in the page's scheme: the flag is checked, not applied
+  host.ipc.handle(NATIVE_THEME_CHANNEL, (event, payload: unknown) => {
+    if (!isTrustedRenderer(event)) throw new CodedError('PERMISSION_DENIED', 'untrusted sender for the window theme');
+    const isDark = typeof payload === 'boolean' ? payload : (payload as { isDark?: unknown } | null)?.isDark;
+    if (typeof isDark !== 'boolean') throw new Error('Window syncNativeTheme payload must be a boolean');
+    return true;
+  });
+  disposers.push(() => host.ipc.removeHandler(NATIVE_THEME_CHANNEL));
+
+  // --- documents web views: their bridge requests go to the primary, from documents pages only
+  host.ipc.handleGuest(MVIMBO_GUEST_CHANNEL, async (event, request: unknown) => {
+    const senderUrl = event.senderFrame?.url ?? '';
+    if (event.sender.hostWebContents?.id !== win.webContents.id || !isOfficeBridgeDocumentsUrl(senderUrl)) throw new Error('Untrusted Halvex Docs bridge sender');
+    return broker.call(OFFICE_BROKER_CHANNELS.mvimboBridge, { senderUrl, request });
+  });
+  host.ipc.handleGuest(MVIMBO_DIRTY_GUARD_GUEST_CHANNEL, async (event, payload: unknown) => {
+    const senderUrl = event.senderFrame?.url ?? '';
+    if (event.sender.hostWebContents?.id !== win.webContents.id || !isOfficeBridgeDocumentsUrl(senderUrl)) throw new Error('Untrusted Halvex Docs dirty-guard sender');
+    const p = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
+    return broker.call(OFFICE_BROKER_CHANNELS.mvimboDirtyGuard, { senderUrl, documentResourceUri: p.documentResourceUri, targetFileId: p.targetFileId });
+  });
+  disposers.push(() => host.ipc.removeGuestHandler(MVIMBO_GUEST_CHANNEL), () => host.ipc.removeGuestHandler(MVIMBO_DIRTY_GUARD_GUEST_CHANNEL));
+
+  // --- what the primary asks of the window
+  broker.onEvent(REMOTE_WINDOW_COMMAND_EVENT, (payload) => {
+    const p = payload as { command?: unknown; args?: unknown } | null;
+    if (win.isDestroyed() || !p || typeof p.command !== 'string' || !WINDOW_COMMANDS.has(p.command)) return;
+    const args = Array.isArray(p.args) ? p.args : [];
+    switch (p.command) {
+      case 'restore':
+        return win.restore();
+      case 'show':
+        return win.show();
+      case 'minimize':
+        return win.minimize();
+      case 'maximize':
+        return win.maximize();
+      case 'unmaximize':
+        return win.unmaximize();
+      case 'reload':
+        return win.webContents.reload();
+      case 'focus':
+        host.app.focus();
+        win.show();
+        win.focus();
+        return;
+      case 'setFullScreen':
+        return win.setFullScreen(args[0] === true);
+      case 'close':
+        return win.close();
+    }
+  });
+  broker.onEvent(REMOTE_WINDOW_DIALOG_REQUEST_EVENT, (payload) => {
+    const p = payload as { requestId?: unknown; request?: { type?: unknown; options?: unknown } } | null;
+    if (!p || typeof p.requestId !== 'string' || !p.request || !['open', 'save', 'message-box'].includes(p.request.type as string)) return;
+    const requestId = p.requestId;
+    const dialogOptions = (typeof p.request.options === 'object' && p.request.options !== null ? p.request.options : {}) as never;
+    const owner = win.isDestroyed() ? null : win;
+    const shown =
+      p.request.type === 'open' ? host.dialogs.showOpenDialog(owner, dialogOptions) : p.request.type === 'save' ? host.dialogs.showSaveDialog(owner, dialogOptions) : host.dialogs.showMessageBox(owner, dialogOptions);
+    void shown
+      .then(
+        (result) => ({ type: REMOTE_WINDOW_WIRE.DIALOG_RESPONSE, requestId, result }),
+        (error: unknown) => ({ type: REMOTE_WINDOW_WIRE.DIALOG_RESPONSE, requestId, errorMessage: errorMessage(error) }),
+      )
+      .then((message) => {
+        if (!win.isDestroyed()) {
+          win.show();
+          win.focus();
+        }
+        try {
+          broker.post(message);
+        } catch (error) {
+          log.error(`回传原生对话框结果失败 ${errorMessage(error)}`);
+        }
+      });
+  });
+  // everything else the primary pushes is for the page
+  broker.onOtherEvent((name, payload) => toPage(name, payload));
+
+  endpoint.onClosed(() => {
+    log.warn('primary connection closed');
+  });
+  void win.loadURL(withQuery(rendererUrl, launch.query)).catch((error: unknown) => log.error(`page failed to load: ${errorMessage(error)}`));
+
+  return {
+    window: win,
+    endpoint,
+    syncPartition,
+    dispose() {
+      echoes.clear();
+      handshake.dispose();
+      recovery.dispose();
+      for (const d of disposers.splice(0)) d();
+      endpoint.close();
+      if (!win.isDestroyed()) win.destroy();
+    },
+  };
+}

@@ -1,0 +1,72 @@
+// A test's office window helper: the real helper start-up in a child process, plus what its page and a user
+// would do there (a documents web view attached by the page, calls from the page and from guests, and forged
+// requests on its broker connection). Prints one JSON line of findings on stdout and exits.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createHeadlessDesktopHost } from '../../../../../platform/desktop-host/headless/index.js';
+import { builtSiblingPath } from '../../../../shared/module-path.js';
+import { OFFICE_DEFAULT_PAGE_URL } from '../office-page.js';
+import { createBrokerCalls, OFFICE_BROKER_CHANNELS, startOfficeWindowHost } from '../office-window-host.js';
+
+const settle = (p: Promise<unknown>) => p.then((value) => ({ value }), (e: { message?: string; code?: unknown }) => ({ message: e?.message, code: e?.code }));
+
+async function main(): Promise<void> {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'qv-office-harness-'));
+  const guestScript = path.join(tmp, 'guest.js');
+  writeFileSync(guestScript, '/* guests get their host channel from the host */\n');
+  const host = createHeadlessDesktopHost({ userDataDir: path.join(tmp, 'user-data'), platform: 'darwin', exitProcess: () => {} });
+  const findings: Record<string, unknown> = {};
+  try {
+    const office = await startOfficeWindowHost({
+      host,
+      env: process.env,
+      preload: builtSiblingPath(import.meta.url, path.join('..', '..', '..', '..', 'preload', 'qv-bridge-preload')),
+      defaultPageUrl: OFFICE_DEFAULT_PAGE_URL,
+    });
+    findings.credentialLeftInEnv = 'QV_REMOTE_WINDOW_CREDENTIAL' in process.env;
+    const win = office.window;
+    if (win.webContents.isLoading()) await new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));
+    findings.pageCallsInternal = await win.webContents.executeJavaScript(
+      `qvBridge.invoke(${JSON.stringify(OFFICE_BROKER_CHANNELS.mvimboBridge)}, { senderUrl: 'https://x', request: {} }).then((value) => ({ value }), (e) => ({ code: e.code, message: e.message }))`,
+    );
+    const docsUrl = process.env.HARNESS_DOCS_URL!;
+    const otherUrl = process.env.HARNESS_OTHER_URL!;
+    const attach = async (src: string) => {
+      const attached = host.testing.attachWebView(win.webContents.id, { partition: 'persist:hadoc-preview', src, preload: guestScript });
+      if (!attached) throw new Error('guest refused');
+      await attached.loaded;
+      return attached.guest;
+    };
+    const request = JSON.parse(process.env.HARNESS_BRIDGE_REQUEST!);
+    const call = `quorvelGuestIpc.invoke('quorvel:mvimboBridge', ${JSON.stringify(request)}).then((value) => ({ value }), (e) => ({ message: e.message }))`;
+    const docs = await attach(docsUrl);
+    findings.documentsGuest = await docs.executeJavaScript(call);
+    const other = await attach(otherUrl);
+    findings.otherGuest = await other.executeJavaScript(call);
+    // a helper that lies about cookies
+    const broker = createBrokerCalls(office.endpoint);
+    const cookie = { name: 'sid', value: 'v1', domain: '.docs.example.test', path: '/', secure: true, httpOnly: true };
+    findings.cookieChanges = {};
+    for (const [what, change] of Object.entries({
+      notPersist: { partition: 'hadoc-preview', cookie, removed: false },
+      malformed: { partition: 'persist:hadoc-preview', cookie: { ...cookie, name: 'a;b' }, removed: false },
+      removedNotBoolean: { partition: 'persist:hadoc-preview', cookie, removed: 'no' },
+      valid: { partition: 'persist:hadoc-preview', cookie, removed: false },
+    })) {
+      (findings.cookieChanges as Record<string, unknown>)[what] = await settle(broker.call(OFFICE_BROKER_CHANNELS.cookieChanged, change));
+    }
+  } catch (error) {
+    findings.error = (error as Error).message;
+  }
+  // stays connected, as a helper does, until the primary ends it
+  const end = async () => {
+    await host.dispose().catch(() => {});
+    rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    process.exit(0);
+  };
+  process.once('SIGTERM', () => void end());
+  process.stdout.write(`${JSON.stringify(findings)}\n`);
+}
+
+void main();

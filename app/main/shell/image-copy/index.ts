@@ -1,0 +1,29 @@
+// Start-up's entry: the image viewer's copy channels, loading through the trusted image fetch and the decoder.
+import type { Disposable } from '../../../shared/lifecycle.js';
+import type { DesktopHost } from '../../../../platform/desktop-host/api.js';
+import { createImageDecoder, type ImageDecoder } from './image-decoder.js';
+import { registerImageViewerCopyIpc } from './image-viewer-copy.js';
+import { fetchTrustedImage } from './trusted-image-fetch.js';
+
+export interface ImageCopyServices extends Disposable {
+  readonly decoder: ImageDecoder;
+}
+
+export function installImageCopy(host: Pick<DesktopHost, 'ipc' | 'views' | 'sessions' | 'protocols' | 'clipboard'>): ImageCopyServices {
+  const decoder = createImageDecoder({ views: host.views, sessions: host.sessions, fetchScheme: (url) => host.protocols.fetch(url) });
+  const ipc = registerImageViewerCopyIpc(host.ipc, {
+    async load(url, signal) {
+      const response = await fetchTrustedImage(url, signal);
+      if (!response || !response.ok) return null;
+      return decoder.toPng(Buffer.from(await response.arrayBuffer()), response.headers.get('content-type'));
+    },
+    writeImage: (png) => host.clipboard.writeImage(png),
+  });
+  return {
+    decoder,
+    dispose() {
+      ipc.dispose();
+      decoder.dispose();
+    },
+  };
+}
