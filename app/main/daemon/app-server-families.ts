@@ -58,6 +58,8 @@ import { createDaemonPluginService } from '../features/plugins/management/plugin
 import { registerPluginHandlers, registerPluginServiceHandlers, type PluginHandlerDeps } from '../features/plugins/management/plugin-handlers.js';
 import type { QuorvelPluginService } from '../features/plugins/management/plugin-service.js';
 import { untaggedProcessLogger } from '../auth/credential-protection/process-logger.js';
+import { HALVEX_DOCS_DOCUMENT_SERVICE } from '../documents/agent-open-observer.js';
+import type { HalvexDocsDocumentService } from '../documents/document-service.js';
 import { registerMcpHandlers, type McpHandlerDeps } from '../features/mcp/mcp-handlers.js';
 import { MCP_MANAGER_SERVICE } from '../sessions/session-mcp-config.js';
 import { registerDaemonSecurityCenter } from '../features/security/center/security-center-handlers.js';
@@ -141,7 +143,10 @@ export async function bootstrapQuorvelAppServer(ctx: DaemonEntryContext, options
   // Session deletion may run before the document lifecycle exists: its references are read at call time.
   const refs: { finalizeDocuments?: (id: string) => Promise<unknown>; finalizeMedia?: (id: string) => Promise<unknown> } = {};
   const broadcastSessionDeleted = createSessionDeleteFinalizer({
-    finalizeDocuments: () => refs.finalizeDocuments,
+    finalizeDocuments: () => {
+      const documents = ctx.services.get<Pick<HalvexDocsDocumentService, 'finalizeSessionForDelete'>>(HALVEX_DOCS_DOCUMENT_SERVICE);
+      return documents ? (id) => documents.finalizeSessionForDelete(id) : refs.finalizeDocuments;
+    },
     finalizeMedia: () => refs.finalizeMedia,
     broadcastDeleted: () => {
       const events = ctx.services.get<RuntimeEventService>('runtimeEvents');

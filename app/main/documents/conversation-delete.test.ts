@@ -49,13 +49,13 @@ describe('conversation deleted on the real daemon', () => {
 
     // The daemon's pushed events, delivered the way the main process's connection delivers them.
     const listeners = new Set<(channel: string, payload: unknown) => void>();
-    const deletions: Array<Promise<void>> = [];
-    const stop = subscribeSessionDeletions({ onEvent: (l) => (listeners.add(l), () => void listeners.delete(l)) }, (id) => void deletions.push(docs.onConversationDeleted(id)));
+    const deletions: Array<Promise<unknown>> = [];
+    const stop = subscribeSessionDeletions({ onEvent: (l) => (listeners.add(l), () => void listeners.delete(l)) }, (id) => void deletions.push(docs.closeDocumentsOfDeletedSession(id)));
     await d.call('session:delete', doomed);
     const event = await d.waitFor(() => d.events().find((e) => e.channel === 'session:deleted'));
     for (const l of listeners) l(event.channel, event.result);
     expect(deletions).toHaveLength(1);
-    await Promise.all(deletions);
+    expect(await Promise.all(deletions)).toEqual(['closed']);
     expect(docs.getOpenLeaseCount()).toBe(1);
     stop();
 

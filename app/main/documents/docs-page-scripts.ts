@@ -78,6 +78,16 @@ export async function ensureHadocImportDevEnvCookies(
   }
 }
 
+/**
+ * Removes the development environment cookies (`env_name`, `env_id`) the online documents service set in the
+ * default session, for the site itself and its domain form, so that another environment starts without them.
+ */
+export async function clearHadocDevEnvCookiesFromJar(sessions: Pick<HostSessions, 'defaultSession'>): Promise<void> {
+  const urls = [`https://${DOCUMENTS_HOSTS.site}/`, `https://.${DOCUMENTS_HOSTS.site}/`];
+  const jar = sessions.defaultSession.cookies;
+  await Promise.all(urls.flatMap((url) => ['env_name', 'env_id'].map((name) => jar.remove(url, name).catch(() => undefined))));
+}
+
 /** Answers the four script channels; the answer removes them. */
 export function registerHalvexDocsPageScriptChannels(deps: { ipc: HostMainIpc; sessions: HostSessions; isDev: () => boolean; ensureDebugCookies?: () => Promise<unknown> }): () => void {
   const { ipc } = deps;

@@ -276,11 +276,11 @@ describe('editors an agent opened', () => {
     service.recordAgentOpenedEditor('agent-1', mine);
     service.recordAgentOpenedEditor('agent-1', mine);
     service.recordAgentOpenedEditor('agent-2', theirs);
-    await service.onConversationDeleted('agent-1');
+    await service.finalizeSessionForDelete('agent-1');
     expect([...engine.editors.values()].map((e) => e.file_path)).toEqual([theirs]);
     expect(service.contextManager.getFilePreviewContexts({ sessionId: 'agent-1' })).toEqual([]);
     expect(service.getOpenLeaseCount()).toBe(0);
-    expect(service.agentEditors.takeAndClear('agent-2')).toEqual([theirs]);
+    expect(service.agentEditors.getSuccessfulAgentEditorPaths('agent-2')).toEqual([theirs]);
     expect(await service.createEmbeddedPreview(mine, { sessionId: 'agent-1', consumer: main })).toMatchObject({ success: true });
   });
 
@@ -289,12 +289,116 @@ describe('editors an agent opened', () => {
     let release!: () => void;
     engine.startGate = new Promise((r) => (release = r));
     const opening = service.createEmbeddedPreview(file, { sessionId: 'gone', consumer: main });
-    const deleting = service.onConversationDeleted('gone');
+    const deleting = service.finalizeSessionForDelete('gone');
     expect(await service.createEmbeddedPreview(file, { sessionId: 'gone', consumer: main })).toMatchObject({ error: 'Document preview open was superseded by session deletion' });
     release();
     engine.startGate = undefined;
     expect(await opening).toMatchObject({ success: false, error: 'Document preview open was superseded by session deletion' });
     await deleting;
     expect(service.getOpenLeaseCount()).toBe(0);
+  });
+});
+
+describe('a session deleted while its agent works on documents', () => {
+  const start = (extra: Parameters<typeof createHalvexDocsDocumentService>[0] = {}) => {
+    const s = createHalvexDocsDocumentService({ docsService: engine, dialogProvider: dialogProvider(), agentEditorTimings: { agentOpenSettleMs: 30, tokenDropMs: 5_000, retryDelaysMs: [20, 40, 60] }, ...extra });
+    const stop = service;
+    service = s;
+    return stop.dispose();
+  };
+
+  it('finalises once; an open that succeeds after the scan is closed at once; the next life starts clean', async () => {
+    await start();
+    await engine.ensureStarted();
+    const file = docx('late.docx');
+    expect(service.beginAgentEditorOpen('s-late', file, 'tc-late')).toBe(true);
+    const first = service.finalizeSessionForDelete('s-late');
+    expect(service.finalizeSessionForDelete('s-late')).toBe(first);
+    await first;
+    expect(service.getSessionGeneration('s-late')).toBe(1);
+    // the engine finishes the agent's open only now
+    await engine.getPreviewUrl(file);
+    await service.settleAgentEditorOpen('tc-late', true);
+    expect([...engine.editors.values()]).toEqual([]);
+    // a new open of the same session is its own again
+    expect(await service.createEmbeddedPreview(file, { sessionId: 's-late', consumer: main })).toMatchObject({ success: true });
+  });
+
+  it('retries editors that would not close three times, closing a dirty one only once its discard was approved', async () => {
+    await start();
+    await engine.ensureStarted();
+    const stuck = docx('stuck.docx');
+    const dirty = docx('dirty-agent.docx');
+    for (const [file, id] of [[stuck, 'tc-stuck'], [dirty, 'tc-dirty']] as const) {
+      await engine.getPreviewUrl(file);
+      service.beginAgentEditorOpen('s-retry', file, id);
+      await service.settleAgentEditorOpen(id, true);
+    }
+    engine.markDirty(dirty, true);
+    const stuckId = [...engine.editors.values()].find((e) => e.file_path === stuck)!.file_id;
+    const close = engine.closeEditor.bind(engine);
+    let stuckAttempts = 0;
+    engine.closeEditor = async (fileId, o) => (fileId === stuckId ? (stuckAttempts += 1, { success: false, status: 500, error: 'busy' }) : close(fileId, o));
+    dialogs.answers.push(2); // discard
+    expect(await service.prepareSessionForDelete('s-retry')).toBe('continue');
+    await service.finalizeSessionForDelete('s-retry');
+    await expect.poll(() => warnings.filter((w) => w.includes('deleted-session agent editor retry failed')).length, { timeout: 5_000 }).toBe(3);
+    // two rounds of the finalisation, then the three retries
+    expect(stuckAttempts).toBe(5);
+    expect([...engine.editors.values()].map((e) => e.file_path)).toEqual([stuck]);
+  });
+
+  it('cancelled by the user over a dirty editor of the agent closes nothing and keeps the session usable', async () => {
+    await start();
+    await engine.ensureStarted();
+    const file = docx('kept.docx');
+    await engine.getPreviewUrl(file);
+    service.beginAgentEditorOpen('s-cancel', file, 'tc-kept');
+    await service.settleAgentEditorOpen('tc-kept', true);
+    engine.markDirty(file, true);
+    dialogs.answers.push(3); // cancel
+    expect(await service.prepareSessionForDelete('s-cancel')).toBe('cancelled');
+    expect([...engine.editors.values()].map((e) => [e.file_path, e.is_dirty])).toEqual([[file, true]]);
+    expect(engine.closeCalls).toEqual([]);
+    expect(await service.createEmbeddedPreview(docx('other.docx'), { sessionId: 's-cancel', consumer: main })).toMatchObject({ success: true });
+  });
+
+  it('heard of only after the deletion, keeps a preview whose unsaved edits the user keeps instead of discarding them', async () => {
+    await start();
+    const file = docx('keep-mine.docx');
+    await service.createEmbeddedPreview(file, { sessionId: 's-gone', consumer: main });
+    engine.markDirty(file, true);
+    dialogs.answers.push(3); // cancel
+    expect(await service.closeDocumentsOfDeletedSession('s-gone')).toBe('kept');
+    expect([...engine.editors.values()].map((e) => [e.file_path, e.is_dirty])).toEqual([[file, true]]);
+    expect(readFileSync(file, 'utf8')).toBe('original');
+    dialogs.answers.push(2); // discard, asked again
+    expect(await service.closeDocumentsOfDeletedSession('s-gone')).toBe('closed');
+    expect([...engine.editors.values()]).toEqual([]);
+  });
+
+  it('without a running engine is deleted at once: its agent\'s editors ended with the engine', async () => {
+    const offline = createHalvexDocsDocumentService({ dialogProvider: dialogProvider() });
+    try {
+      const file = docx('offline.docx');
+      expect(offline.beginAgentEditorOpen('s-off', file, 'tc-off')).toBe(true);
+      await offline.settleAgentEditorOpen('tc-off', true);
+      expect(await offline.prepareSessionForDelete('s-off')).toBe('continue');
+      await offline.finalizeSessionForDelete('s-off');
+      expect(dialogs.shown).toEqual([]);
+    } finally {
+      await offline.dispose();
+    }
+  });
+
+  it('runs one reload for two requests of one document', async () => {
+    const pushed: unknown[] = [];
+    await start({ onPreviewReload: (p) => pushed.push(p), previewReloadRetryDelaysMs: [], previewReloadDebounceMs: 20 });
+    const file = docx('reload-once.docx');
+    const opened = await service.createEmbeddedPreview(file, { sessionId: 's-r', consumer: main });
+    const [a, b] = [service.reloadEmbeddedPreviewContext(opened.documentResourceUri!), service.reloadEmbeddedPreviewContext(opened.documentResourceUri!)];
+    expect(a).toBe(b);
+    expect(await a).toEqual({ status: 'reloaded' });
+    expect(pushed).toEqual([{ reloadId: expect.any(String), documentResourceUri: opened.documentResourceUri, filePath: file }]);
   });
 });

@@ -3,7 +3,7 @@
 import { errorMessage } from '../../shared/errors.js';
 import { createLocalDocumentsEngine } from '../../../platform/documents-engine/engine-client.js';
 import { createLogger, type Logger } from '../storage/logging/logger.js';
-import { createHalvexDocsAgentEditorTracker } from './agent-editor-tracker.js';
+import { createAgentEditorLifecycle, type AgentEditorTimings } from './agent-editor-lifecycle.js';
 import path from 'node:path';
 import { buildLocalDocumentSaveAsFilters, buildLocalDocumentSaveAsPath, defaultRequestDirtyEditorCloseDecision, formatLocalPreviewText, type DialogProvider, type DirtyCloseDecision, type DirtyCloseRequest } from './close-dialog.js';
 import { createLocalDocumentPreviewCloseManager } from './close-manager.js';
@@ -13,6 +13,7 @@ import type { CommandRunner } from './engine-diagnostics.js';
 import { createHalvexDocsEngineSession, createUnavailableEditorSdkEngine, type DocsEngineService } from './engine-session.js';
 import { createDocumentLeaseRegistry } from './lease-registry.js';
 import { createOriginalFileTracker, type ExternalOriginalChange } from './original-save-tracker.js';
+import { createOriginalChangeReactions } from './original-change-reactions.js';
 import { createLocalDocumentPreviewManager, createLocalSdkEditorFileIdResolver, type PreviewRequest, type PreviewResult } from './preview-manager.js';
 import { createOnlineDocPreviewRegistry, createRemoteDocumentSelectionStore, type RemoteSelectionEvent } from './remote-selection.js';
 
@@ -38,6 +39,10 @@ export interface DocumentServiceOptions {
   onPreviewReload?(payload: PreviewReloadPayload): void;
   /** When a reload is delivered, in ms from the request; empty means once, at once. */
   previewReloadRetryDelaysMs?: readonly number[];
+  /** How long a quiet reload after an outside change waits for the writes to settle. */
+  previewReloadDebounceMs?: number;
+  /** The waits of a session's deletion (the defaults suit the product; tests shorten them). */
+  agentEditorTimings?: Partial<AgentEditorTimings>;
   logger?: Logger;
 }
 
@@ -89,7 +94,6 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
   const onlineRegistry = createOnlineDocPreviewRegistry();
   const onlineSelections = createRemoteDocumentSelectionStore();
   const sandboxSelections = createRemoteDocumentSelectionStore();
-  const agentEditors = createHalvexDocsAgentEditorTracker();
   const resolver = createLocalSdkEditorFileIdResolver({ getEditorStatusByFilePath: (p) => engine.getEditorStatusByFilePath(p), normalizeFilePath });
   const editorOf = async (filePath: string) => {
     const status = await engine.getEditorStatusByFilePath(filePath);
@@ -105,13 +109,12 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     },
     onExternalOriginalChange: (change) => {
       options.onOriginalFileChanged?.(change);
-      return 'notified';
+      return reactions.handleExternalOriginalChange(change);
     },
     requestConflictDecision: (input) => requestOriginalConflictDecision(options.dialogProvider, input, log),
   });
   let foregroundSessionId: string | null = null;
   let lookups: { isSessionStillProcessing(sessionId: string): boolean; getSessionTitle(sessionId: string): string | undefined | Promise<string | undefined> } | undefined;
-  const deletingSessions = new Set<string>();
   const pendingOpensBySession = new Map<string, Set<Promise<unknown>>>();
   const timers = new Set<NodeJS.Timeout>();
   let disposed = false;
@@ -196,6 +199,8 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     localSdkEditorFileIds: resolver,
     hydrateFileIdWhenReady: (request) => hydrateLocalSdkEditorFileIdWhenReadyInternal(request),
   });
+  const requestDirtyEditorCloseDecision = options.requestDirtyEditorCloseDecision
+    ?? ((request: DirtyCloseRequest) => defaultRequestDirtyEditorCloseDecision(request, { ...(options.dialogProvider ? { dialogProvider: options.dialogProvider } : {}) }));
   const closes = createLocalDocumentPreviewCloseManager({
     contextManager,
     registry,
@@ -205,8 +210,7 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     normalizeFilePath,
     isSdkAlive: () => engine.isStarted(),
     formatText: formatLocalPreviewText,
-    requestDirtyEditorCloseDecision: options.requestDirtyEditorCloseDecision
-      ?? ((request) => defaultRequestDirtyEditorCloseDecision(request, { ...(options.dialogProvider ? { dialogProvider: options.dialogProvider } : {}) })),
+    requestDirtyEditorCloseDecision,
     ...(options.reportTelemetry ? { reportTelemetry: options.reportTelemetry } : {}),
   });
 
@@ -241,7 +245,7 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
 
   async function createEmbeddedPreview(filePath: string, request: PreviewRequest = {}): Promise<PreviewResult> {
     const sessionId = request.sessionId?.trim() ?? '';
-    if (sessionId && deletingSessions.has(sessionId)) return { success: false, error: 'Document preview open was superseded by session deletion' };
+    if (sessionId && agentEditors.isDeleting(sessionId)) return { success: false, error: 'Document preview open was superseded by session deletion' };
     const run = (async (): Promise<PreviewResult> => {
       const canonical = normalizeFilePath(filePath);
       if (canonical && !contextManager.getFilePreviewContext(fileResourceUriFromCanonicalPath(canonical)) && !(await makeRoomInPreviewPool())) {
@@ -253,7 +257,8 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
         await closes.forceCloseLeftoverEditorByFilePath(normalizeFilePath(filePath), result.documentResourceUri).catch((error: unknown) =>
           log.warn('leftover editor close after superseded open failed', { error: errorMessage(error) }));
       }
-      if (sessionId && deletingSessions.has(sessionId) && result.success) {
+      if (superseded && sessionId && agentEditors.isDeleting(sessionId)) return { ...result, error: 'Document preview open was superseded by session deletion' };
+      if (sessionId && agentEditors.isDeleting(sessionId) && result.success) {
         // The session went away while the engine opened it: the preview has no one to show it.
         if (result.documentResourceUri && result.status) await closes.releaseContext(result.documentResourceUri, { closeSource: 'session-delete' });
         return { success: false, ...(result.documentResourceUri ? { documentResourceUri: result.documentResourceUri } : {}), error: 'Document preview open was superseded by session deletion' } satisfies PreviewResult;
@@ -320,16 +325,73 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     );
   }
 
-  async function closeAgentEditorsForSession(sessionId: string): Promise<void> {
-    for (const filePath of agentEditors.takeAndClear(sessionId)) {
-      const canonical = normalizeFilePath(filePath);
-      if (!canonical) continue;
-      const uri = fileResourceUriFromCanonicalPath(canonical);
-      const context = contextManager.getFilePreviewContext(uri);
-      if (context && context.sessionId !== sessionId) continue;
-      const result = context ? await closes.releaseContext(uri, { closeSource: 'session-delete' }) : { released: (await closes.closeLeftoverSdkEditorForLocator(uri, 'session-delete').catch(() => 'released')) === 'released' };
-      if (!result.released) log.warn('agent editor kept open on conversation delete', { documentResourceUri: uri });
-    }
+  const reactions = createOriginalChangeReactions({
+    getContext: (uri) => contextManager.getFilePreviewContext(uri),
+    editorOf: async (context) => {
+      if (!engine.isStarted()) return undefined;
+      const status = await engine.getEditorStatusByFilePath(context.filePath);
+      if (status.notFound) return undefined;
+      if (!status.success) throw new Error(status.error ?? status.message ?? 'status query failed');
+      return resolver.matchByFilePath(status.openEditors, context.filePath, context.fileId);
+    },
+    confirmSelfWrite: (uri) => originalSaveGuard.confirmTrackedSdkSelfWrite(uri),
+    releaseContext: (uri) => closes.releaseContext(uri, { closeSource: 'external-change' }),
+    forceReleaseDiscardingChanges: (uri) => closes.forceReleaseContextDiscardingChanges(uri),
+    saveEditorTo: async (uri, fileId, targetFilePath) => {
+      originalSaveGuard.markSaveStarted(uri);
+      try {
+        return (await engine.saveEditor(fileId, { filePath: targetFilePath })).success;
+      } catch (error) {
+        log.warn('conflict copy save failed', { documentResourceUri: uri, error: errorMessage(error) });
+        return false;
+      } finally {
+        originalSaveGuard.markSaveFinished(uri);
+      }
+    },
+    pushPreviewReload,
+    normalizeFilePath,
+    ...(options.dialogProvider ? { dialogs: options.dialogProvider } : {}),
+    ...(options.previewReloadDebounceMs !== undefined ? { reloadDebounceMs: options.previewReloadDebounceMs } : {}),
+    logger: log,
+  });
+
+  const agentEditors = createAgentEditorLifecycle({
+    normalizeFilePath,
+    registry,
+    contextManager,
+    engine,
+    matchEditor: (openEditors, filePath) => resolver.matchByFilePath(openEditors, filePath),
+    guard: originalSaveGuard,
+    requestDirtyEditorCloseDecision,
+    forceReleaseContextDiscardingChanges: (uri) => closes.forceReleaseContextDiscardingChanges(uri),
+    releaseContextsWithPrompt: (o) => closes.releaseContextsWithPrompt(o),
+    pendingPreviewOpens: (sessionId) => [...(pendingOpensBySession.get(sessionId) ?? [])],
+    onSessionEvicted: (sessionId) => {
+      onlineRegistry.clearSession(sessionId);
+      onlineSelections.clearSession(sessionId, '[OnlineDocsSelection]');
+      sandboxSelections.clearSession(sessionId, '[SandboxDocsSelection]');
+      pendingOpensBySession.delete(sessionId);
+      if (foregroundSessionId === sessionId) foregroundSessionId = null;
+    },
+    ...(options.agentEditorTimings ? { timings: options.agentEditorTimings } : {}),
+    logger: log,
+  });
+
+  /** Moves a session's previews (of one consumer, or those without one) and what its agent opened to another session. */
+  function rebindSessionDocuments(fromSessionId: string, toSessionId: string, consumerId?: string): { reboundCount: number } {
+    const from = fromSessionId?.trim() ?? '';
+    const to = toSessionId?.trim() ?? '';
+    if (!from || !to || from === to) return { reboundCount: 0 };
+    const consumer = consumerId?.trim() || undefined;
+    const paths = new Set(contextManager.getFilePreviewContexts({ sessionId: from })
+      .filter((c) => (consumer ? c.consumer?.id === consumer : !c.consumer?.id))
+      .map((c) => normalizeFilePath(c.filePath)).filter(Boolean));
+    const moved = contextManager.rebindSessionContexts(from, to, consumer);
+    const leases = registry.rebindSessionOwners(from, to, consumer);
+    agentEditors.moveSuccessfulPaths(from, to, paths);
+    const reboundCount = Math.max(moved.length, leases);
+    if (reboundCount > 0 && foregroundSessionId === from) foregroundSessionId = to;
+    return { reboundCount };
   }
 
   return {
@@ -380,31 +442,39 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     resetStartBreakerForPolicyChange: () => session.resetStartBreakerForPolicyChange(),
     restartEngineWithDebugOptions: (staticDir: unknown, editorSdkPath?: unknown) =>
       session.restartWithDebugOptions(typeof staticDir === 'string' ? staticDir : '', typeof editorSdkPath === 'string' ? editorSdkPath : undefined),
-    /** The agent of a session opened this file in the engine. */
+    /** The agent of a session opened this file in the engine (a preview it asked for). */
     recordAgentOpenedEditor(sessionId: string, filePath: string): void {
-      agentEditors.recordOpenedFile(sessionId, filePath);
+      agentEditors.recordSuccessfulAgentEditor(sessionId, filePath);
     },
-    /** A conversation was deleted: wait for its opens, close its previews and the editors its agent opened. */
-    async onConversationDeleted(sessionId: string): Promise<void> {
-      const id = sessionId.trim();
-      if (!id) return;
-      deletingSessions.add(id);
-      try {
-        await Promise.allSettled([...(pendingOpensBySession.get(id) ?? [])]);
-        await closeAgentEditorsForSession(id);
-        await closes.releaseContextsWithPrompt({ sessionId: id, reason: 'session-delete' });
-        onlineRegistry.clearSession(id);
-        onlineSelections.clearSession(id, '[OnlineDocsSelection]');
-        sandboxSelections.clearSession(id, '[SandboxDocsSelection]');
-        if (contextManager.getFilePreviewContexts({ sessionId: id }).length === 0) registry.evictSession(id);
-      } finally {
-        deletingSessions.delete(id);
-        pendingOpensBySession.delete(id);
-      }
+    /** The agent's open-file call began and settled (keyed by its tool call id). */
+    beginAgentEditorOpen: agentEditors.beginAgentEditorOpen,
+    settleAgentEditorOpen: agentEditors.settleAgentEditorOpen,
+    reconcileAgentOpenedEditors: agentEditors.reconcileAgentOpenedEditors,
+    /** Session deletion, in this order: prepare (may cancel), abort on cancel, finalise once deleted. */
+    prepareSessionForDelete: agentEditors.prepareSessionForDelete,
+    abortSessionDelete: agentEditors.abortSessionDelete,
+    finalizeSessionForDelete: agentEditors.finalizeSessionForDelete,
+    /**
+     * A session deleted elsewhere (the host hears of it afterwards): its dirty editors and previews are asked
+     * about first; what the user keeps stays open instead of being discarded, the rest is closed.
+     */
+    async closeDocumentsOfDeletedSession(sessionId: string): Promise<'closed' | 'kept'> {
+      if ((await agentEditors.prepareSessionForDelete(sessionId)) !== 'continue') return 'kept';
+      await agentEditors.finalizeSessionForDelete(sessionId);
+      return 'closed';
     },
+    forceCloseAgentOpenedEditor: agentEditors.forceCloseAgentOpenedEditor,
+    evictSessionDocuments: agentEditors.evictSessionDocuments,
+    rebindSessionDocuments,
+    /** An outside change of an open original: quiet reload, or the user's notice (keep, copy, reload). */
+    handleExternalOriginalChange: reactions.handleExternalOriginalChange,
+    reloadEmbeddedPreviewContext: reactions.reloadEmbeddedPreviewContext,
+    saveConflictAsCopy: reactions.saveConflictAsCopy,
+    getSessionGeneration: agentEditors.getSessionGeneration,
     hydrateLocalSdkEditorFileIdWhenReadyInternal,
     async dispose(): Promise<void> {
       disposed = true;
+      agentEditors.dispose();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       contextManager.dispose();

@@ -222,8 +222,7 @@ export function createLocalDocsHostFacade(deps: { documentService: HalvexDocsDoc
     async evictSession(sessionId: unknown) {
       const id = text(sessionId);
       if (!id) return { success: false };
-      for (const context of svc.contextManager.getFilePreviewContexts({ sessionId: id })) await svc.releasePreview(context.documentResourceUri, { closeSource: 'session-evict' });
-      svc.registry.evictSession(id);
+      await svc.evictSessionDocuments(id);
       return { success: true };
     },
 
@@ -232,9 +231,7 @@ export function createLocalDocsHostFacade(deps: { documentService: HalvexDocsDoc
       const to = text(toSessionId);
       if (!from || !to) return { success: false, reboundCount: 0, error: 'sessionId is required' };
       const consumerId = text(obj(options).consumerId) || undefined;
-      const moved = svc.contextManager.rebindSessionContexts(from, to, consumerId);
-      const leases = svc.registry.rebindSessionOwners(from, to, consumerId);
-      const reboundCount = Math.max(moved.length, leases);
+      const { reboundCount } = svc.rebindSessionDocuments(from, to, consumerId);
       if (consumerId && reboundCount === 0) {
         log.info('rebindSession consumer does not own any context');
         return { success: false, reboundCount: 0, error: CONSUMER_MISMATCH_MESSAGE };

@@ -6,11 +6,43 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpath
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import yauzl from 'yauzl';
 import { DOCUMENT_CONTENT_PREVIEW_CHANNELS, DOCUMENT_PREVIEW_CHANNELS, HALVEX_DOCS_RUNTIME_CHANNELS, LOCAL_DOCS_CHANNELS, YEMO_FILES_METHODS } from '../bridge/page-api/method-map.js';
 import { startDaemonClient } from '../daemon/testing/daemon-client.js';
+import { readDaemonLogs } from '../daemon/testing/daemon-logs.js';
 import { endProcessesUnder, removeTestDirSync } from '../daemon/testing/end-processes.js';
 import type { SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
 import { writeFakeEngineProgram, type FakeEngineProgram } from './testing/fake-engine-program.js';
+
+/** Every entry of a zip package as text. */
+function readZip(file: string): Promise<Map<string, string>> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(file, { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return reject(error);
+      const parts = new Map<string, string>();
+      zip.on('entry', (entry: yauzl.Entry) => zip.openReadStream(entry, (e, stream) => {
+        if (e || !stream) return reject(e);
+        const chunks: Buffer[] = [];
+        stream.on('data', (c: Buffer) => chunks.push(c)).on('end', () => (parts.set(entry.fileName, Buffer.concat(chunks).toString('utf8')), zip.readEntry()));
+      }));
+      zip.on('end', () => resolve(parts)).on('error', reject);
+      zip.readEntry();
+    });
+  });
+}
+
+/** A strict enough well-formedness check: every opened element is closed in order. */
+class DOMParserLike {
+  constructor(xml: string) {
+    const open: string[] = [];
+    for (const [, close, name, selfClosing] of xml.replace(/<\?[^>]*\?>/g, '').matchAll(/<(\/?)([A-Za-z_][\w:.-]*)[^>]*?(\/?)>/g)) {
+      if (close) {
+        if (open.pop() !== name) throw new Error(`unbalanced ${name}`);
+      } else if (!selfClosing) open.push(name!);
+    }
+    if (open.length) throw new Error(`unclosed ${open.join(',')}`);
+  }
+}
 
 let root: string;
 let docs: string;
@@ -32,6 +64,11 @@ const uriOf = (file: string) => `file://${file}`;
 const engineRoot = () => path.join(root, 'config', 'documents-engine');
 const notices = (uri: string) => d.events().filter((e) => e.channel === 'localDocs:originalFileChanged' && e.result?.documentResourceUri === uri);
 const button = (options: any, label: RegExp) => (options.buttons as string[]).findIndex((b) => label.test(b));
+const reloadsOf = (uri: string) => d.events().filter((e) => e.channel === 'localDocs:reloadEmbeddedPreview' && e.result?.documentResourceUri === uri).map((e) => e.result);
+/** The outside-change notice of a file: answered with the button matching `label` once it shows. */
+const answerNotice = (name: string, label: RegExp) =>
+  dialogScript.push((_c, o) => ({ response: String(o.message).includes(name) ? button(o, label) : -1 }));
+const noticeShown = (name: string) => d.waitFor(() => dialogsSeen.find((x) => x.options.title === 'The file changed on disk' && String(x.options.message).includes(name)));
 
 beforeAll(async () => {
   root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'qv-local-docs-')));
@@ -48,8 +85,10 @@ beforeAll(async () => {
       served += 1;
       if (f.type !== 'rpc-request') continue;
       const options = Array.isArray(f.args) ? f.args[0] : f.args;
-      dialogsSeen.push({ channel: f.channel, options });
-      const step = dialogScript.shift();
+      // only dialogs take the script's answers; the host's other calls (metrics) get the default
+      const dialog = /show(MessageBox|SaveDialog|OpenDialog)$/.test(f.channel);
+      if (dialog) dialogsSeen.push({ channel: f.channel, options });
+      const step = dialog ? dialogScript.shift() : undefined;
       const result = step ? step(f.channel, options) : f.channel.endsWith('showSaveDialog') ? { canceled: true } : { response: -1 };
       d.daemon.stdin.write(`${JSON.stringify({ type: 'rpc-response', id: f.id, result })}\n`);
     }
@@ -205,6 +244,10 @@ describe('the original of an open preview', () => {
     writeFileSync(outside, 'written by another program');
     const notice = await d.waitFor(() => notices(uriOf(outside))[0]);
     expect(notice.result).toMatchObject({ filePath: outside, deleted: false, isDirty: false });
+    // nothing unsaved: the pages show the file as it is now, nobody is asked
+    const [reload] = await d.waitFor(() => (reloadsOf(uriOf(outside)).length ? reloadsOf(uriOf(outside)) : undefined));
+    expect(reload).toEqual({ reloadId: expect.any(String), documentResourceUri: uriOf(outside), filePath: outside });
+    expect(dialogsSeen.some((x) => String(x.options.message).includes('outside.docx'))).toBe(false);
 
     const own = doc('own.docx');
     expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, own, { sessionId: 's-watch' })).toMatchObject({ success: true });
@@ -223,8 +266,10 @@ describe('the original of an open preview', () => {
     const file = doc('shared.docx');
     expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, file, { sessionId: 's-conflict' })).toMatchObject({ success: true });
     await engine.setDirty(engineRoot(), file, true);
+    answerNotice('shared.docx', /keep my version/i);
     writeFileSync(file, 'their version');
     await d.waitFor(() => notices(uriOf(file))[0]);
+    await noticeShown('shared.docx');
 
     dialogScript.push((_c, o) => ({ response: button(o, /cancel/i) }));
     expect(await d.call(LOCAL_DOCS_CHANNELS.SAVE_CONTEXT, uriOf(file), { mode: 'overwrite' })).toMatchObject({ success: false, canceled: true });
@@ -245,8 +290,10 @@ describe('the original of an open preview', () => {
     writeFileSync(victim, 'precious');
     expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, file, { sessionId: 's-swap' })).toMatchObject({ success: true });
     await engine.setDirty(engineRoot(), file, true);
+    answerNotice('swap.docx', /keep my version/i);
     rmSync(file);
     symlinkSync(victim, file);
+    await noticeShown('swap.docx');
     dialogScript.push((_c, o) => ({ response: button(o, /cancel/i) }));
     expect(await d.call(LOCAL_DOCS_CHANNELS.AUTO_SAVE_CONTEXT, uriOf(file))).toEqual({ saved: false, reason: 'original-changed' });
     expect(await d.call(LOCAL_DOCS_CHANNELS.SAVE_CONTEXT, uriOf(file), { mode: 'overwrite' })).toMatchObject({ success: false, canceled: true });
@@ -266,6 +313,80 @@ describe('the original of an open preview', () => {
     expect(await d.call(LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, uriOf(file))).toMatchObject({ released: true });
     check(file);
     expect(await engine.listEditors(engineRoot())).not.toContainEqual(expect.objectContaining({ file_path: file }));
+  });
+
+  it.each([
+    [LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, 'window:office:7', 'window:office:7'],
+    [DOCUMENT_PREVIEW_CHANNELS.RELEASE_CONTEXT, 12, 12],
+    [LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, { evil: true }, undefined],
+  ])('%s shows its dialog on the window the page names (%j)', async (channel, owner, shown) => {
+    const file = doc(`owned-${String(shown)}.docx`);
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, file, { sessionId: 's-owner' })).toMatchObject({ success: true });
+    await engine.setDirty(engineRoot(), file, true);
+    dialogScript.push((_c, o) => ({ response: button(o, /cancel/i) }));
+    expect(await d.call(channel, uriOf(file), { nativeDialogOwner: owner })).toMatchObject({ released: false });
+    expect(dialogsSeen.at(-1)!.options.owner).toEqual(shown);
+    // a dialog of a call that names no window has no owner of that earlier call
+    dialogScript.push((_c, o) => ({ response: button(o, /don't save/i) }));
+    expect(await d.call(LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, uriOf(file))).toMatchObject({ released: true });
+    expect(dialogsSeen.at(-1)!.options.owner).toBeUndefined();
+  });
+});
+
+describe('another program changing the original of a preview with unsaved edits', () => {
+  it.each([
+    ['keeps the user\'s version', /keep my version/i, undefined, '7'],
+    ['saves the user\'s version as a copy for the office window', /save as/i, 'copy', 'office:7'],
+    ['reloads the file from disk', /reload from disk/i, 'reload', 'window:office:7'],
+  ])('asks on the office window and %s', async (_name, label, outcome, windowId) => {
+    const file = doc(`changed-${String(outcome)}.docx`);
+    const uri = uriOf(file);
+    const consumer = { id: `view-${String(outcome)}`, surface: 'office', windowId, tabId: 'tab-3' };
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, file, { sessionId: 's-notice', consumer })).toMatchObject({ success: true });
+    await engine.setDirty(engineRoot(), file, true);
+    const copy = path.join(docs, `mine-${String(outcome)}.docx`);
+    answerNotice(path.basename(file), label);
+    if (outcome === 'copy') dialogScript.push((channel, o) => (expect(channel).toBe('desktopHost:showSaveDialog'), expect(o.owner).toBe('window:office:7'), { canceled: false, filePath: copy }));
+    writeFileSync(file, 'their version');
+    const shown = await noticeShown(path.basename(file));
+    expect(shown.options.owner).toBe('window:office:7');
+    expect(shown.options.buttons).toHaveLength(3);
+
+    const editorOpen = async () => (await engine.listEditors(engineRoot())).some((e) => e.file_path === file);
+    if (outcome === 'copy') {
+      const [reload] = await d.waitFor(() => (reloadsOf(uri).length ? reloadsOf(uri) : undefined));
+      expect(reload).toEqual({ reloadId: expect.any(String), documentResourceUri: uri, filePath: file, reason: 'saved-as', targetFilePath: copy, ownerConsumerId: consumer.id, ownerWindowId: windowId, ownerTabId: 'tab-3' });
+      expect(readFileSync(copy, 'utf8')).toBe(`saved by engine from ${file}`);
+      expect(await editorOpen()).toBe(false);
+    } else if (outcome === 'reload') {
+      const [reload] = await d.waitFor(() => (reloadsOf(uri).length ? reloadsOf(uri) : undefined));
+      expect(reload).toEqual({ reloadId: expect.any(String), documentResourceUri: uri, filePath: file });
+      expect(await editorOpen()).toBe(false);
+    } else {
+      expect(reloadsOf(uri)).toEqual([]);
+      expect(await editorOpen()).toBe(true);
+      expect(await d.call(LOCAL_DOCS_CHANNELS.GET_DIRTY, uri)).toMatchObject({ isDirty: true });
+      await d.call(LOCAL_DOCS_CHANNELS.FORCE_RELEASE_CONTEXT, uri);
+    }
+    // the other program's version is never overwritten
+    expect(readFileSync(file, 'utf8')).toBe('their version');
+  });
+
+  it('refuses a copy over the original itself: nothing is saved and the preview stays', async () => {
+    const file = doc('self-copy.docx');
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, file, { sessionId: 's-notice' })).toMatchObject({ success: true });
+    await engine.setDirty(engineRoot(), file, true);
+    answerNotice('self-copy.docx', /save as/i);
+    dialogScript.push(() => ({ canceled: false, filePath: file }));
+    writeFileSync(file, 'their version');
+    const shown = await noticeShown('self-copy.docx');
+    expect(shown.options.owner).toBeUndefined();
+    await d.waitFor(() => dialogsSeen.find((x) => x.channel === 'desktopHost:showSaveDialog' && String(x.options.defaultPath).includes('self-copy')));
+    await expect.poll(() => readDaemonLogs(path.join(root, 'config')).includes('conflict copy refused: the target is the original'), { timeout: 20_000 }).toBe(true);
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_DIRTY, uriOf(file))).toMatchObject({ isDirty: true });
+    expect(readFileSync(file, 'utf8')).toBe('their version');
+    expect(reloadsOf(uriOf(file))).toEqual([]);
+    await d.call(LOCAL_DOCS_CHANNELS.FORCE_RELEASE_CONTEXT, uriOf(file));
   });
 });
 
@@ -320,6 +441,23 @@ describe('untitled office documents', () => {
     writeFileSync(second.filePath, 'the user typed this');
     expect(await d.call(LOCAL_DOCS_CHANNELS.DELETE_OFFICE_UNTITLED_FILE, { filePath: second.filePath })).toMatchObject({ success: false, deleted: false });
     expect(readFileSync(second.filePath, 'utf8')).toBe('the user typed this');
+  });
+
+  it.each(['docx', 'xlsx', 'pptx'])('a new .%s is a whole package: every relationship names a part it holds, every part has its type', async (kind) => {
+    const { filePath } = await d.call(LOCAL_DOCS_CHANNELS.CREATE_OFFICE_UNTITLED_FILE, { fileType: kind });
+    expect(path.basename(filePath)).toMatch(new RegExp(`^Untitled( \\d+)?\\.${kind}$`));
+    const parts = await readZip(filePath);
+    const types = parts.get('[Content_Types].xml')!;
+    for (const [name, xml] of parts) {
+      expect(() => new DOMParserLike(xml)).not.toThrow();
+      if (name.endsWith('.xml') && name !== '[Content_Types].xml') expect(types.includes(`PartName="/${name}"`), name).toBe(true);
+      if (!name.endsWith('.rels')) continue;
+      const base = path.posix.dirname(path.posix.dirname(name));
+      for (const [, target] of xml.matchAll(/Target="([^"]+)"/g)) expect(parts.has(path.posix.normalize(path.posix.join(base === '.' ? '' : base, target!))), `${name} -> ${target}`).toBe(true);
+    }
+    const main = { docx: 'word/document.xml', xlsx: 'xl/workbook.xml', pptx: 'ppt/presentation.xml' }[kind]!;
+    expect(parts.get('_rels/.rels')).toContain(`Target="${main}"`);
+    expect(await d.call(LOCAL_DOCS_CHANNELS.DELETE_OFFICE_UNTITLED_FILE, { filePath })).toEqual({ success: true, deleted: true });
   });
 
   it('never write over a file or link already under the name, nor delete what is not theirs', async () => {

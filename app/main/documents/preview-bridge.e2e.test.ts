@@ -215,7 +215,7 @@ describe('editors an agent opened', () => {
     expect((await open(other, { sessionId: 's-other' })).value).toMatchObject({ success: true });
     expect(service.getOpenLeaseCount()).toBe(2);
 
-    await service.onConversationDeleted('s-agent');
+    await service.closeDocumentsOfDeletedSession('s-agent');
     expect((await fake.listEditors(engineRoot)).map((e) => e.file_path)).toEqual([other]);
     expect(service.getOpenLeaseCount()).toBe(1);
     expect(service.contextManager.getFilePreviewContexts().map((c) => c.filePath)).toEqual([other]);

@@ -6,7 +6,8 @@ export type LocalPreviewTextKey =
   | 'dirtyCloseTitle' | 'dirtyCloseMessage' | 'dirtyCloseDetail' | 'readOnlyDirtyCloseDetail'
   | 'saveButton' | 'saveAsButton' | 'discardButton' | 'cancelButton' | 'chooseSaveAsFileTitle'
   | 'readOnlySavePreventedMessage' | 'saveFailedMessage' | 'closeFailedMessage'
-  | 'originalChangedConflictTitle' | 'originalChangedConflictMessage' | 'originalChangedConflictDetail';
+  | 'originalChangedConflictTitle' | 'originalChangedConflictMessage' | 'originalChangedConflictDetail'
+  | 'originalChangedNoticeDetail' | 'originalDeletedNoticeMessage' | 'originalDeletedNoticeDetail' | 'keepCurrentButton' | 'reloadFromDiskButton';
 
 const TEXTS: Record<MenuLocale, Record<LocalPreviewTextKey, string>> = {
   'en-US': {
@@ -25,6 +26,11 @@ const TEXTS: Record<MenuLocale, Record<LocalPreviewTextKey, string>> = {
     originalChangedConflictTitle: "The file changed on disk",
     originalChangedConflictMessage: "\"{name}\" was changed by another program since it was opened.",
     originalChangedConflictDetail: "Save your version as a copy so neither is lost.",
+    originalChangedNoticeDetail: "Keep editing your version, save it as a copy, or reload the file from disk (your changes are then lost).",
+    originalDeletedNoticeMessage: "\"{name}\" was removed or moved by another program since it was opened.",
+    originalDeletedNoticeDetail: "Keep editing, or save your version as a copy so it is not lost.",
+    keepCurrentButton: "Keep My Version",
+    reloadFromDiskButton: "Reload from Disk",
   },
   'zh-CN': {
     dirtyCloseTitle: '有未保存的修改',
@@ -42,6 +48,11 @@ const TEXTS: Record<MenuLocale, Record<LocalPreviewTextKey, string>> = {
     originalChangedConflictTitle: "文件已在磁盘上被修改",
     originalChangedConflictMessage: "“{name}”在打开后已被其他程序修改。",
     originalChangedConflictDetail: "请将你的版本另存为副本，以免任何一方丢失。",
+    originalChangedNoticeDetail: "继续编辑你的版本、另存为副本，或从磁盘重新加载（你的修改将丢失）。",
+    originalDeletedNoticeMessage: "“{name}”在打开后已被其他程序删除或移动。",
+    originalDeletedNoticeDetail: "继续编辑，或将你的版本另存为副本，以免丢失。",
+    keepCurrentButton: "保留我的版本",
+    reloadFromDiskButton: "从磁盘重新加载",
   },
   'zh-TW': {
     dirtyCloseTitle: '有未儲存的修改',
@@ -59,6 +70,11 @@ const TEXTS: Record<MenuLocale, Record<LocalPreviewTextKey, string>> = {
     originalChangedConflictTitle: "檔案已在磁碟上被修改",
     originalChangedConflictMessage: "「{name}」在開啟後已被其他程式修改。",
     originalChangedConflictDetail: "請將你的版本另存為副本，以免任何一方遺失。",
+    originalChangedNoticeDetail: "繼續編輯你的版本、另存為副本，或從磁碟重新載入（你的修改將遺失）。",
+    originalDeletedNoticeMessage: "「{name}」在開啟後已被其他程式刪除或移動。",
+    originalDeletedNoticeDetail: "繼續編輯，或將你的版本另存為副本，以免遺失。",
+    keepCurrentButton: "保留我的版本",
+    reloadFromDiskButton: "從磁碟重新載入",
   },
   'pt-BR': {
     dirtyCloseTitle: 'Alterações não salvas',
@@ -76,6 +92,11 @@ const TEXTS: Record<MenuLocale, Record<LocalPreviewTextKey, string>> = {
     originalChangedConflictTitle: "O arquivo mudou no disco",
     originalChangedConflictMessage: "\"{name}\" foi alterado por outro programa depois de aberto.",
     originalChangedConflictDetail: "Salve sua versão como cópia para que nenhuma se perca.",
+    originalChangedNoticeDetail: "Continue editando sua versão, salve-a como cópia ou recarregue o arquivo do disco (suas alterações serão perdidas).",
+    originalDeletedNoticeMessage: "\"{name}\" foi removido ou movido por outro programa desde que foi aberto.",
+    originalDeletedNoticeDetail: "Continue editando ou salve sua versão como cópia para não perdê-la.",
+    keepCurrentButton: "Manter minha versão",
+    reloadFromDiskButton: "Recarregar do disco",
   },
   'id-ID': {
     dirtyCloseTitle: 'Perubahan belum disimpan',
@@ -93,6 +114,11 @@ const TEXTS: Record<MenuLocale, Record<LocalPreviewTextKey, string>> = {
     originalChangedConflictTitle: "File berubah di disk",
     originalChangedConflictMessage: "\"{name}\" diubah oleh program lain sejak dibuka.",
     originalChangedConflictDetail: "Simpan versi Anda sebagai salinan agar tidak ada yang hilang.",
+    originalChangedNoticeDetail: "Lanjutkan mengedit versi Anda, simpan sebagai salinan, atau muat ulang file dari disk (perubahan Anda akan hilang).",
+    originalDeletedNoticeMessage: "\"{name}\" telah dihapus atau dipindahkan oleh program lain sejak dibuka.",
+    originalDeletedNoticeDetail: "Lanjutkan mengedit, atau simpan versi Anda sebagai salinan agar tidak hilang.",
+    keepCurrentButton: "Pertahankan versi saya",
+    reloadFromDiskButton: "Muat ulang dari disk",
   },
 };
 

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { nullLogger } from '../storage/logging/logger.js';
-import { createHalvexDocsAgentEditorTracker } from './agent-editor-tracker.js';
+import { createHalvexDocsDocumentService } from './document-service.js';
 import { buildLocalDocumentDirtyCloseChoices, buildLocalDocumentSaveAsPath, getLocalDocumentWriteAccess } from './close-dialog.js';
 import { getHalvexDocsSelectionFileType, isHalvexOnlineFilePath, normalizeLocalFilePathInput } from './document-resource.js';
 import { createOnlineDocPreviewRegistry, createRemoteDocumentSelectionStore, type RemoteSelectionEvent } from './remote-selection.js';
@@ -130,14 +130,17 @@ describe('dirty close helpers', () => {
 });
 
 describe('agent editor tracker', () => {
-  it('answers each path once and forgets the session', () => {
-    const tracker = createHalvexDocsAgentEditorTracker();
-    tracker.recordOpenedFile('s', '/a.docx');
-    tracker.recordOpenedFile('s', '/a.docx');
-    tracker.recordOpenedFile('s', '');
-    tracker.recordOpenedFile('t', 42);
-    expect(tracker.takeAndClear('s')).toEqual(['/a.docx']);
-    expect(tracker.takeAndClear('s')).toEqual([]);
-    expect(tracker.takeAndClear('t')).toEqual([]);
+  it('answers each path once and forgets the session with its deletion', async () => {
+    const service = createHalvexDocsDocumentService({ normalizeFilePath: (p) => p, logger: nullLogger });
+    service.recordAgentOpenedEditor('s', '/a.docx');
+    service.recordAgentOpenedEditor('s', '/a.docx');
+    service.recordAgentOpenedEditor('s', '');
+    service.recordAgentOpenedEditor('t', 42 as unknown as string);
+    expect(service.agentEditors.getSuccessfulAgentEditorPaths('s')).toEqual(['/a.docx']);
+    expect(service.agentEditors.getSuccessfulAgentEditorPaths('t')).toEqual([]);
+    await service.finalizeSessionForDelete('s');
+    expect(service.agentEditors.getSuccessfulAgentEditorPaths('s')).toEqual([]);
+    expect(service.getSessionGeneration('s')).toBe(1);
+    await service.dispose();
   });
 });

@@ -371,6 +371,7 @@ export abstract class SessionEventHistory extends SessionManagerState {
         status: result.status,
         rawInput: result.rawInput,
         sourceMode: readSessionSourceMode(entry._meta),
+        isReplay: ownerHistoryMode(payload) === 'history',
         isBackgroundAutomation: readIsBackgroundAutomation(entry._meta),
         occurredAt: result.updatedAt,
       });

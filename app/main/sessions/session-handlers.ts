@@ -49,6 +49,12 @@ export interface SessionPermissionBridge {
   handlePermissionResolvedFromLocal(event: { sessionId: string; requestId: string; decision: 'allow' | 'allow_always' | 'reject'; optionId?: string; reason?: string }): unknown;
 }
 
+export interface SessionDocumentDeleteLifecycle {
+  prepareSessionForDelete(sessionId: string): Promise<'continue' | 'cancelled'>;
+  abortSessionDelete(sessionId: string): void;
+  finalizeSessionForDelete(sessionId: string): Promise<void>;
+}
+
 export interface SessionHandlerDeps {
   sessionManager: SessionManager;
   push(channel: string, payload: unknown): void;
@@ -60,6 +66,8 @@ export interface SessionHandlerDeps {
   onSessionGone?(sessionId: string, options: { permanent: boolean }): void;
   workspaceTrust?: WorkspaceTrustService;
   permissions?: SessionPermissionBridge;
+  /** The documents host's part of a session's deletion: prepare (may cancel), abort, finalise once deleted. */
+  documentDeleteLifecycle?(): SessionDocumentDeleteLifecycle | undefined;
   /** Resumes a session's executing state after a local approval. */
   onApproved?(sessionId: string): void;
   logger?: Pick<Logger, 'info' | 'warn'>;
@@ -112,7 +120,15 @@ export function registerSessionHandlers(server: HandlerRegistry, deps: SessionHa
     deps.cloudServiceConfirmations?.cancelSession(id);
     deps.appPickQuestions?.cancelSession(id);
     deps.onSessionGone?.(id, { permanent: true });
-    const outcome = await m.deleteSessionWithLifecycle(id, { afterDelete: () => deps.push(SessionChannels.DELETED, { sessionId: id }) });
+    const documents = deps.documentDeleteLifecycle?.();
+    const outcome = await m.deleteSessionWithLifecycle(id, {
+      // a dirty editor the user keeps cancels the deletion before anything is gone
+      ...(documents ? { beforeDelete: () => documents.prepareSessionForDelete(id), abortDelete: () => documents.abortSessionDelete(id) } : {}),
+      afterDelete: () => {
+        deps.push(SessionChannels.DELETED, { sessionId: id });
+        void documents?.finalizeSessionForDelete(id).catch((error: unknown) => deps.logger?.warn('document finalization after delete failed', { sessionId: id, error: String(error) }));
+      },
+    });
     return { sessionId: id, outcome };
   });
   server.handle(SessionRequestChannels.DESTROY, async (sessionId) => {

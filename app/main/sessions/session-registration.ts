@@ -23,7 +23,8 @@ import { createModeConfigResolver } from '../conversations/services/runtime-conf
 import { createEmptyMcpManager, resolveSessionMcpPort, SessionMcpConfigCoordinator, sessionConnectorScope, withSessionMcpConfig, type McpManagerPort } from './session-mcp-config.js';
 import { SessionError, SessionErrorCode } from './errors.js';
 import { createFileSessionEventJournal } from './session-event-journal.js';
-import { registerSessionHandlers } from './session-handlers.js';
+import { registerSessionHandlers, type SessionDocumentDeleteLifecycle } from './session-handlers.js';
+import { createAgentOpenFileObserver, HALVEX_DOCS_DOCUMENT_SERVICE, type AgentOpenTarget } from '../documents/agent-open-observer.js';
 import { SessionChannels, SessionManager } from './session-manager.js';
 import type { SessionListQuery, SessionRecordStore } from './session-records.js';
 import type { CreateSessionBackend } from './session-backend.js';
@@ -282,6 +283,7 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
   ctx.services.set('workspaceTrust', workspaceTrust);
   ctx.services.set('sessionTaskStatus', sinkState);
   const skillVlm = registerSkillVlmService(ctx);
+  const agentOpens = createAgentOpenFileObserver({ getService: () => ctx.services.get<AgentOpenTarget>(HALVEX_DOCS_DOCUMENT_SERVICE) });
   registerSessionHandlers(ctx.server, {
     cloudServiceConfirmations,
     appPickQuestions,
@@ -290,6 +292,7 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
       ctx.services.get<McpAppsHostHandle>(MCP_APPS_HOST_SERVICE)?.noteSessionClosed(id, gone);
     },
     workspaceTrust,
+    documentDeleteLifecycle: () => ctx.services.get<SessionDocumentDeleteLifecycle>(HALVEX_DOCS_DOCUMENT_SERVICE),
     logger: log,
     sessionManager: manager,
     push: (channel, payload) => {
@@ -349,6 +352,8 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
         getFacade: () => ctx.services.get<{ recordUsage(o: ToolUsageObservation): Promise<unknown>; recordActiveDay(): Promise<unknown> }>(IDLE_CAPABILITY_FACADE),
         logger: log,
       }),
+      // the agent's open-file calls take and settle the documents host's agent-open leases
+      () => agentOpens,
       // a connector's tool run from a shell tool call makes sure that connector is logged in
       () => ctx.services.get<{ observe(event: Record<string, unknown>): void }>(CLI_INVOCATION_OBSERVER),
       () => {

@@ -669,7 +669,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       bsLog: deps.bsLog,
       onSessionDeleted: (sessionId) => {
         const documents = ctx.requireCapability(BOOT_SIDECAR).halvexDocsIntegrationRef.current as HalvexDocsDocumentService | undefined;
-        void documents?.onConversationDeleted(sessionId).catch((error: unknown) => log.warn('documents clean-up after conversation delete failed', { sessionId, error: String(error) }));
+        void documents?.closeDocumentsOfDeletedSession(sessionId).catch((error: unknown) => log.warn('documents clean-up after conversation delete failed', { sessionId, error: String(error) }));
       },
     });
     ctx.setCapability(BOOT_BRIDGE_DISPOSERS, disposers);

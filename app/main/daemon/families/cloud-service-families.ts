@@ -46,6 +46,8 @@ import { registerDocsHandlers } from './docs-preview-handlers.js';
 import { wireSessionConflictLookups, type ConflictSessionSource } from '../../documents/session-conflict-lookups.js';
 import { DaemonServiceName } from '../handler-deps/daemon-handler-deps.js';
 import { createHalvexDocsEngineProvider, HALVEX_DOCS_ENGINE_PROVIDER_SERVICE } from '../../documents/engine-provider.js';
+import { HALVEX_DOCS_DOCUMENT_SERVICE } from '../../documents/agent-open-observer.js';
+import { currentNativeDialogOwner } from '../../documents/dialog-owner.js';
 import { createOfficeUntitledDrafts } from '../../documents/office-untitled-drafts.js';
 import { createTurnDocumentRouting, HALVEX_DOCS_ROUTING_SERVICE } from '../../documents/turn-routing.js';
 import path from 'node:path';
@@ -134,13 +136,14 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
   // The daemon's own documents host: selection reports, online previews and the local preview's language.
   // Its dirty-close questions are the main process's dialogs.
   const editorSdkPath = ctx.env[EDITOR_SDK_PATH_ENV]?.trim();
+  // each on the window the current call names (a release or save from a page), else the host's default owner
   const documentDialogs = {
-    showMessageBox: (options: Parameters<typeof ctx.host.dialog.showMessageBox>[0]) => ctx.host.dialog.showMessageBox(options),
+    showMessageBox: (options: Parameters<typeof ctx.host.dialog.showMessageBox>[0]) => ctx.host.dialog.showMessageBox(options, currentNativeDialogOwner()),
     showSaveDialog: async (options: Parameters<typeof ctx.host.dialog.showSaveDialog>[0]) => {
-      const answer = await ctx.host.dialog.showSaveDialog(options);
+      const answer = await ctx.host.dialog.showSaveDialog(options, currentNativeDialogOwner());
       return answer.canceled ? { canceled: true } : { canceled: false, filePath: answer.filePath };
     },
-    showOpenDialog: (options: unknown) => ctx.host.dialog.showOpenDialog(options as Record<string, unknown>),
+    showOpenDialog: (options: unknown) => ctx.host.dialog.showOpenDialog(options as Record<string, unknown>, currentNativeDialogOwner()),
   };
   const documents = createHalvexDocsDocumentService({
     logger: createLogger('HalvexDocsDocumentService'),
@@ -153,6 +156,8 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
   });
   wireSessionConflictLookups(documents, () => ctx.services.get<ConflictSessionSource>(DaemonServiceName.SESSION_MANAGER), log);
   ctx.services.set(HALVEX_DOCS_ENGINE_PROVIDER_SERVICE, createHalvexDocsEngineProvider({ documentService: documents }));
+  // the session manager's open-file calls and the session delete lifecycle reach it by name
+  ctx.services.set(HALVEX_DOCS_DOCUMENT_SERVICE, documents);
   ctx.services.set(HALVEX_DOCS_ROUTING_SERVICE, createTurnDocumentRouting({ documentService: documents, logger: log }));
   const localDocs = createLocalDocsHostFacade({
     documentService: documents,

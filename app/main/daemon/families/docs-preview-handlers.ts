@@ -12,6 +12,7 @@ import { cleanupExpiredContentPreviewFiles, contentPreviewDir, decodePreviewCont
 import type { Logger } from '../../storage/logging/logger.js';
 import type { ProfileServer } from '../profiles/handler-profiles.js';
 import type { RpcHandler } from '../../bridge/daemon-rpc/dispatcher.js';
+import { runWithNativeDialogOwner } from '../../documents/dialog-owner.js';
 
 export interface DocsHandlerDeps {
   documentService: HalvexDocsDocumentService;
@@ -82,15 +83,17 @@ export function registerDocsHandlers(server: ProfileServer, deps: DocsHandlerDep
     const r = opts(request);
     return typeof r.contentBase64 === 'string' ? previewFromContent(r) : facade.getPreviewUrl(target(r.filePath), { ...r, mode: 'readonly' });
   });
+  // release and save dialogs belong to the window the page names
+  const owned = <T>(options: unknown, run: () => T) => runWithNativeDialogOwner(opts(options).nativeDialogOwner, run);
   handle(DOCUMENT_PREVIEW_CHANNELS.RELEASE_CONTEXT, (uri: unknown, options: unknown) => {
     if (typeof uri !== 'string' || !uri) return { success: false, error: 'documentResourceUri is required' };
     const o = opts(options);
-    return facade.releaseContext(uri, { ...o, source: o.source === 'open-eviction' ? 'open-eviction' : 'embedded-release' });
+    return owned(o, () => facade.releaseContext(uri, { ...o, source: o.source === 'open-eviction' ? 'open-eviction' : 'embedded-release' }));
   });
   handle(DOCUMENT_PREVIEW_CHANNELS.RELEASE_CONTEXT_IF_CLEAN, (uri: unknown, options: unknown) =>
-    typeof uri !== 'string' || !uri ? { released: false, reason: 'failed', error: 'documentResourceUri is required' } : facade.releaseContextIfClean(uri, opts(options)));
+    typeof uri !== 'string' || !uri ? { released: false, reason: 'failed', error: 'documentResourceUri is required' } : owned(options, () => facade.releaseContextIfClean(uri, opts(options))));
   handle(DOCUMENT_PREVIEW_CHANNELS.SAVE_CONTEXT, (uri: unknown, options: unknown) =>
-    typeof uri !== 'string' || !uri ? { success: false, error: 'documentResourceUri is required' } : facade.saveContext(uri, opts(options)));
+    typeof uri !== 'string' || !uri ? { success: false, error: 'documentResourceUri is required' } : owned(options, () => facade.saveContext(uri, opts(options))));
 
   // the local documents facade
   const L = LOCAL_DOCS_CHANNELS;
@@ -99,13 +102,13 @@ export function registerDocsHandlers(server: ProfileServer, deps: DocsHandlerDep
   handle(L.CHECK_OPEN, (p: unknown, o: unknown) => facade.checkOpen(p, o));
   handle(L.FILTER_AI_SERVICE_FILE_PATHS, (paths: unknown) => facade.filterAiServiceFilePaths(paths));
   handle(L.GET_PREVIEW_URL, (p: unknown, o: unknown) => facade.getPreviewUrl(p, o));
-  handle(L.RELEASE_CONTEXT, (uri: unknown, o: unknown) => facade.releaseContext(uri, o));
-  handle(L.SAVE_CONTEXT, (uri: unknown, o: unknown) => facade.saveContext(uri, o));
+  handle(L.RELEASE_CONTEXT, (uri: unknown, o: unknown) => owned(o, () => facade.releaseContext(uri, o)));
+  handle(L.SAVE_CONTEXT, (uri: unknown, o: unknown) => owned(o, () => facade.saveContext(uri, o)));
   handle(L.FORCE_RELEASE_CONTEXT, (uri: unknown) => facade.forceReleaseContext(uri));
   handle(L.EVICT_SESSION, (sessionId: unknown) => facade.evictSession(sessionId));
   handle(L.REBIND_SESSION, (from: unknown, to: unknown, o: unknown) => facade.rebindSession(from, to, o));
   handle(L.GET_DIRTY, (uri: unknown) => facade.getDirty(uri));
-  handle(L.RELEASE_CONTEXT_IF_CLEAN, (uri: unknown, o: unknown) => facade.releaseContextIfClean(uri, o));
+  handle(L.RELEASE_CONTEXT_IF_CLEAN, (uri: unknown, o: unknown) => owned(o, () => facade.releaseContextIfClean(uri, o)));
   handle(L.ACTIVATE_CONTEXT, (uri: unknown) => facade.activateContext(uri));
   handle(L.SET_FOREGROUND_SESSION, (sessionId: unknown) => facade.setForegroundSession(sessionId));
   handle(L.AUTO_SAVE_CONTEXT, (uri: unknown) => facade.autoSaveContext(uri));

@@ -27,6 +27,7 @@ const server = http.createServer(async (req, res) => {
   if (url.pathname.startsWith('/control/')) {
     if (req.headers['x-control'] !== CONTROL) return json(res, 401, { error: 'control' });
     const filePath = url.searchParams.get('filePath');
+    if (url.pathname === '/control/open' && ![...editors.values()].some((e) => e.file_path === filePath)) { const e = { file_id: 'ed-' + next++, file_path: filePath, is_dirty: false, last_saved_ms: 0 }; editors.set(e.file_id, e); }
     for (const e of editors.values()) if (e.file_path === filePath) e.is_dirty = url.pathname === '/control/dirty';
     return json(res, 200, { editors: [...editors.values()], pid: process.pid });
   }
@@ -64,6 +65,8 @@ export interface FakeEngineProgram {
   program: string;
   /** Marks the open editor of `filePath` edited (or clean) through the control route of the running editor. */
   setDirty(portFileRoot: string, filePath: string, dirty: boolean): Promise<void>;
+  /** Opens an editor of `filePath` the way an agent's own client of the engine would, past the host. */
+  openEditor(portFileRoot: string, filePath: string): Promise<void>;
   /** The editors the running editor program holds open. */
   listEditors(portFileRoot: string): Promise<Array<{ file_id: string; file_path: string; is_dirty: boolean }>>;
   /** The process id of the running editor program. */
@@ -89,6 +92,9 @@ export function writeFakeEngineProgram(dir: string, mode: FakeEngineMode = 'ok')
     program,
     setDirty: async (portFileRoot, filePath, dirty) => {
       await control_(portFileRoot, `/control/${dirty ? 'dirty' : 'clean'}?filePath=${encodeURIComponent(filePath)}`);
+    },
+    openEditor: async (portFileRoot, filePath) => {
+      await control_(portFileRoot, `/control/open?filePath=${encodeURIComponent(filePath)}`);
     },
     listEditors: async (portFileRoot) => (await control_(portFileRoot, '/control/list')).editors,
     pid: async (portFileRoot) => (await control_(portFileRoot, '/control/list')).pid,

@@ -12,6 +12,7 @@ import { readProcessCommandLine } from '../../runtime/sidecar/protocol/process-t
 import { isMatchingSidecarCommandLine, readPidFile, resolveSidecarEntry } from '../../runtime/sidecar/manager/sidecar-manager-support.js';
 import { sidecarPidFilePath } from '../../runtime/sidecar/protocol/paths.js';
 import { createLogger } from '../../storage/logging/logger.js';
+import { clearHadocDevEnvCookiesFromJar } from '../../documents/docs-page-scripts.js';
 
 const log = createLogger('dev-env');
 
@@ -125,6 +126,8 @@ export function createDevEnvSwitcher(deps: DevEnvSwitchDeps) {
     const daemon = deps.getDaemonConnection();
     if (daemon) await daemon.invoke('auth:logout').catch((error: unknown) => log.warn(`daemon logout on switch failed: ${errorMessage(error)}`));
     await deps.host.sessions.defaultSession.clearStorageData({ storages: ['cookies'] }).catch((error: unknown) => log.warn(`clearStorageData on switch failed: ${errorMessage(error)}`));
+    // the documents service's environment cookies go even when clearing the whole store failed
+    await clearHadocDevEnvCookiesFromJar(deps.host.sessions).catch((error: unknown) => log.warn(`clearHadocDevEnvCookiesFromJar on switch failed: ${errorMessage(error)}`));
     await killLingeringChildProcesses(deps.children, deps.signal);
     syncStateToRenderer(deps.host, true, environmentId);
     (deps.relaunch ?? (() => {

@@ -1,0 +1,152 @@
+// Editors the agent of a session opened through its open-file tool, on the real daemon over stdio with the
+// reference engine and an editor program: the agent's close saves and closes them (never over an original
+// another program changed); deleting the session closes them (and only them); a dirty one asks the user
+// first through the scripted host, whose cancel keeps the session and the editor.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startDaemonClient } from '../daemon/testing/daemon-client.js';
+import { readDaemonLogs } from '../daemon/testing/daemon-logs.js';
+import { endProcessesUnder, removeTestDirSync } from '../daemon/testing/end-processes.js';
+import type { SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
+import { writeFakeEngineProgram, type FakeEngineProgram } from './testing/fake-engine-program.js';
+
+let root: string;
+let docs: string;
+let engine: FakeEngineProgram;
+const children: SpawnedDaemon[] = [];
+let d: Awaited<ReturnType<typeof startDaemonClient>>;
+const dialogScript: Array<(channel: string, options: any) => unknown> = [];
+const dialogsSeen: Array<{ channel: string; options: any }> = [];
+let served = 0;
+const engineRoot = () => path.join(root, 'config', 'documents-engine');
+const editorPaths = async () => (await engine.listEditors(engineRoot())).map((e) => e.file_path).sort();
+const button = (options: any, label: RegExp) => (options.buttons as string[]).findIndex((b) => label.test(b));
+
+// each prompt word names the file the agent opens; the open runs as one open_file call
+const FILES = ['report.docx', 'sheet.xlsx', 'draft.docx', 'theirs.docx', 'failed.docx', 'notes.docx', 'clash.docx'];
+const openTurn = (name: string, status: 'completed' | 'failed' = 'completed') => ({
+  match: `open ${name}`,
+  steps: [
+    { update: { sessionUpdate: 'tool_call', toolCallId: `tc-${name}`, title: 'mcp__halvex_docs__open_file', status: 'in_progress', rawInput: { file_path: path.join(docs, name) } } },
+    { update: { sessionUpdate: 'tool_call_update', toolCallId: `tc-${name}`, status } },
+    { text: `opened ${name}` },
+  ],
+});
+
+const closeTurn = (name: string) => ({
+  match: `close ${name}`,
+  steps: [
+    { update: { sessionUpdate: 'tool_call', toolCallId: `tc-close-${name}`, title: 'mcp__halvex_docs__close_file', status: 'in_progress', rawInput: { file_path: path.join(docs, name) } } },
+    { update: { sessionUpdate: 'tool_call_update', toolCallId: `tc-close-${name}`, status: 'completed' } },
+    { text: `closed ${name}` },
+  ],
+});
+
+beforeAll(async () => {
+  root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'qv-agent-editors-')));
+  docs = path.join(root, 'docs');
+  mkdirSync(docs);
+  mkdirSync(path.join(root, 'config'));
+  mkdirSync(path.join(root, 'cwd'));
+  for (const name of FILES) writeFileSync(path.join(docs, name), `original ${name}`);
+  engine = writeFakeEngineProgram(root);
+  const scenario = { turns: [...FILES.filter((f) => f !== 'failed.docx').map((f) => openTurn(f)), openTurn('failed.docx', 'failed'), closeTurn('notes.docx'), closeTurn('clash.docx')] };
+  d = await startDaemonClient(path.join(root, 'config'), { QUORVEL_FS_PROTECTION_ROLE: 'daemon', QUORVEL_EDITOR_SDK_PATH: engine.program, PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario), TMPDIR: path.join(root, 'cwd') }, (c) => children.push(c));
+  void d.waitFor(() => {
+    for (const f of d.frames.slice(served)) {
+      served += 1;
+      if (f.type !== 'rpc-request') continue;
+      const options = Array.isArray(f.args) ? f.args[0] : f.args;
+      const dialog = /show(MessageBox|SaveDialog)$/.test(f.channel);
+      if (dialog) dialogsSeen.push({ channel: f.channel, options });
+      const step = dialog ? dialogScript.shift() : undefined;
+      const result = step ? step(f.channel, options) : f.channel.endsWith('showSaveDialog') ? { canceled: true } : { response: -1 };
+      d.daemon.stdin.write(`${JSON.stringify({ type: 'rpc-response', id: f.id, result })}\n`);
+    }
+    return undefined;
+  });
+  await d.call('halvexDocs:prewarmEngine', 'test');
+  await vi.waitFor(() => expect(existsSync(path.join(engineRoot(), 'halvex-docs-engine.port'))).toBe(true), { timeout: 30_000, interval: 50 });
+}, 60_000);
+
+afterAll(async () => {
+  for (const c of children.splice(0)) {
+    c.kill();
+    await c.exited;
+  }
+  await endProcessesUnder(path.join(root, 'config'));
+  removeTestDirSync(root);
+});
+
+/** A session whose agent opened each named file: the editor program holds them as the agent's client left them. */
+async function sessionThatOpened(...names: string[]): Promise<string> {
+  const { sessionId } = await d.call('session:create', { cwd: path.join(root, 'cwd') });
+  for (const name of names) {
+    await engine.openEditor(engineRoot(), path.join(docs, name));
+    await expect(d.call('session:sendMessage', sessionId, [{ type: 'text', text: `please open ${name}` }])).resolves.toMatchObject({ stopReason: 'end_turn' });
+  }
+  return sessionId;
+}
+
+describe('editors the agent opened', () => {
+  it('are saved and closed when the agent closes them, except over an original another program changed', async () => {
+    const notes = path.join(docs, 'notes.docx');
+    const clash = path.join(docs, 'clash.docx');
+    const sessionId = await sessionThatOpened('notes.docx', 'clash.docx');
+    await engine.setDirty(engineRoot(), notes, true);
+    await engine.setDirty(engineRoot(), clash, true);
+    writeFileSync(clash, 'their version');
+    const logged = (text: string, name: string) => readDaemonLogs(path.join(root, 'config')).split('\n').some((l) => l.includes(text) && l.includes(name));
+    await expect.poll(() => logged('original file changed outside the editor', 'clash.docx'), { timeout: 20_000 }).toBe(true);
+
+    await d.call('session:sendMessage', sessionId, [{ type: 'text', text: 'please close notes.docx' }]);
+    await expect.poll(editorPaths, { timeout: 20_000 }).not.toContain(notes);
+    expect(readFileSync(notes, 'utf8')).toBe(`saved by engine from ${notes}`);
+
+    await d.call('session:sendMessage', sessionId, [{ type: 'text', text: 'please close clash.docx' }]);
+    await expect.poll(() => logged('reconcile save skipped by original-file guard', 'clash.docx'), { timeout: 20_000 }).toBe(true);
+    expect(await editorPaths()).toContain(clash);
+    expect(readFileSync(clash, 'utf8')).toBe('their version');
+
+    // the editor kept open is still the session's: its deletion asks about it
+    const before = dialogsSeen.length;
+    dialogScript.push((_c, o) => ({ response: button(o, /discard|don.t save/i) }));
+    expect(await d.call('session:delete', sessionId)).toMatchObject({ outcome: 'deleted' });
+    expect(dialogsSeen.slice(before).map((x) => x.options.message)).toEqual([expect.stringContaining('clash.docx')]);
+    await expect.poll(editorPaths, { timeout: 20_000 }).not.toContain(clash);
+    expect(readFileSync(clash, 'utf8')).toBe('their version');
+  }, 90_000);
+
+  it('are closed when their session is deleted; those of another session and of a failed open stay', async () => {
+    const asked = dialogsSeen.length;
+    const doomed = await sessionThatOpened('report.docx', 'sheet.xlsx', 'failed.docx');
+    const kept = await sessionThatOpened('theirs.docx');
+    const mine = (paths: string[]) => paths.filter((p) => ['failed.docx', 'report.docx', 'sheet.xlsx', 'theirs.docx'].includes(path.basename(p)));
+    expect(mine(await editorPaths())).toEqual(['failed.docx', 'report.docx', 'sheet.xlsx', 'theirs.docx'].map((n) => path.join(docs, n)).sort());
+
+    expect(await d.call('session:delete', doomed)).toEqual({ sessionId: doomed, outcome: 'deleted' });
+    await expect.poll(async () => mine(await editorPaths()), { timeout: 20_000 }).toEqual(['failed.docx', 'theirs.docx'].map((n) => path.join(docs, n)).sort());
+    expect(dialogsSeen.slice(asked)).toEqual([]);
+    // the other session's editor goes with its own deletion
+    expect(await d.call('session:delete', kept)).toMatchObject({ outcome: 'deleted' });
+    await expect.poll(async () => mine(await editorPaths()), { timeout: 20_000 }).toEqual([path.join(docs, 'failed.docx')]);
+  }, 90_000);
+
+  it('with unsaved changes ask first: cancel keeps the session and the editor, discard then closes it', async () => {
+    const file = path.join(docs, 'draft.docx');
+    const sessionId = await sessionThatOpened('draft.docx');
+    await engine.setDirty(engineRoot(), file, true);
+
+    dialogScript.push((channel, o) => (expect(channel).toBe('desktopHost:showMessageBox'), { response: button(o, /cancel/i) }));
+    expect(await d.call('session:delete', sessionId)).toEqual({ sessionId, outcome: 'cancelled' });
+    expect(dialogsSeen.at(-1)!.options.message).toContain('draft.docx');
+    expect(await d.call('session:get', sessionId)).not.toBeNull();
+    expect(await editorPaths()).toContain(file);
+
+    dialogScript.push((_c, o) => ({ response: button(o, /discard|don.t save/i) }));
+    expect(await d.call('session:delete', sessionId)).toEqual({ sessionId, outcome: 'deleted' });
+    await expect.poll(editorPaths, { timeout: 20_000 }).not.toContain(file);
+  }, 90_000);
+});
