@@ -433,7 +433,20 @@ export interface HostWebContentsEventMap {
   'will-attach-webview': (event: PreventableEvent, params: HostWebViewAttachParams) => void;
   /** A guest web view of the page was attached (before its first document loads). */
   'did-attach-webview': (guest: HostGuestContents) => void;
+  /** The user right-clicked the page. */
+  'context-menu': (params: HostContextMenuParams) => void;
   destroyed: () => void;
+}
+
+/** Where and on what the user right-clicked. */
+export interface HostContextMenuParams {
+  x: number;
+  y: number;
+  mediaType: 'none' | 'image' | 'audio' | 'video' | 'canvas' | 'file' | 'plugin';
+  hasImageContents: boolean;
+  srcURL: string;
+  isEditable: boolean;
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
 }
 
 /** What a page asks for when it adds a guest web view. */
@@ -447,7 +460,9 @@ export interface HostWebViewAttachParams {
 
 export interface HostInputEvent {
   /** Key input; mouse-up and pointer-up end a manual window drag. */
-  type: 'keyDown' | 'keyUp' | 'mouseUp' | 'pointerUp';
+  type: 'keyDown' | 'keyUp' | 'mouseDown' | 'mouseUp' | 'pointerUp';
+  /** For mouse input: the button pressed or released. */
+  button?: 'left' | 'middle' | 'right';
   key: string;
   /** The physical key ("ShiftLeft"), when the host knows it. */
   code?: string;
@@ -484,6 +499,16 @@ export interface HostWebContents extends HostEvents<HostWebContentsEventMap> {
   executeJavaScript(code: string): Promise<unknown>;
   /** Decides the page's requests to open new windows (the default denies none). */
   setWindowOpenHandler(handler: HostWindowOpenHandler): void;
+  /** An image of `rect` of the page (CSS pixels); an empty image (no data, 0×0) where nothing was drawn. */
+  capturePage(rect?: Rectangle): Promise<HostCapturedImage>;
+  /** Copies the image at a point of the page (CSS pixels) to the clipboard. */
+  copyImageAt(x: number, y: number): void;
+  /** Selects everything in the page's focused field or document. */
+  selectAll(): void;
+  /** Delivers a synthetic pointer move to the page: `x`, `y` inside its content area, `globalX`, `globalY` on the screen. */
+  sendInputEvent(event: { type: 'mouseMove'; x: number; y: number; globalX: number; globalY: number }): void;
+  /** Starts the operating system's file drag from the page's window, with `icon` under the pointer. */
+  startDrag(item: { file: string; icon: HostCapturedImage | null }): void;
   loadURL(url: string): Promise<void>;
   reload(): void;
   /** Reloads without the HTTP cache. */
@@ -565,8 +590,16 @@ export interface HostGuestContentsEventMap {
   'render-process-gone': (details: HostRenderProcessGone) => void;
   /** A document request to a scheme the host never loads in a guest was refused. */
   'navigation-blocked': (url: string) => void;
+  /** The page itself is taking its main frame to `url` (not a `loadURL` of ours); preventing refuses it. */
+  'will-navigate': (event: PreventableEvent, url: string) => void;
+  /** A hop of a redirect of the main frame's document; preventing refuses it. */
+  'will-redirect': (event: PreventableEvent, url: string) => void;
+  /** A frame other than the main one is taking itself to `url`; `frameUrl` is its document before. */
+  'will-frame-navigate': (event: PreventableEvent, details: { url: string; isMainFrame: boolean; frameUrl: string | undefined }) => void;
   /** A key of the user's reached the guest; preventing keeps it from the page. */
   'before-input-event': (event: PreventableEvent, input: HostInputEvent) => void;
+  /** The user right-clicked the guest's page. */
+  'context-menu': (params: HostContextMenuParams) => void;
   destroyed: () => void;
 }
 
@@ -654,6 +687,10 @@ export interface HostGuestContents extends HostEvents<HostGuestContentsEventMap>
   /** Told of each window the page (or a frame of it) asks to open. A guest never gets a window of its own:
    * the request is refused before the window loads anything, whatever the handler answers. */
   setWindowOpenHandler(handler: ((details: { url: string }) => void) | undefined): void;
+  /** Copies the image at a point of the page (CSS pixels) to the clipboard. */
+  copyImageAt(x: number, y: number): void;
+  /** Selects everything in the page's focused field or document. */
+  selectAll(): void;
   /** Closes the page; `destroyed` follows. */
   close(): void;
 }
@@ -822,7 +859,14 @@ export interface HostSession {
   clearCache(): Promise<void>;
   /** The session's download manager, on hosts that have one. */
   readonly downloads?: HostDownloads;
+  /** Scheme handlers of this session only (its guests' requests); `https` may be handled too, which puts
+   * every HTTPS request of the session's guests through the handler. */
+  readonly protocol: HostSessionProtocols;
+  /** A request through the session's own network stack: its scheme handlers first unless bypassed. */
+  fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response>;
 }
+
+export type HostSessionProtocols = Pick<HostProtocols, 'handle' | 'unhandle' | 'isProtocolHandled' | 'fetch'>;
 
 export type HostDownloadState = 'progressing' | 'interrupted' | 'completed' | 'cancelled';
 

@@ -39,6 +39,7 @@ import { createHostResourceMonitorService, type ResourceMonitorService } from '.
 import { StartupSeedService } from './startup-seed.js';
 import { registerQvExtensionHandler } from '../features/extensions/resource-scheme.js';
 import { registerLocalFileScheme } from '../documents/local-file-scheme.js';
+import { registerPlaybookCoverHandler } from '../shell/covers/playbook-covers.js';
 
 const QV_SEED_SCHEME = 'qv-seed';
 const POST_STARTUP_RESOURCE_SAMPLE_MS = 3000;
@@ -216,6 +217,7 @@ export class QuorvelDesktopApp {
     this.host.protocols.handle(QV_SEED_SCHEME, (request) => this.startupSeed.handleSeedRequest(request));
     registerLocalFileScheme(this.host, { deniedRoots: [this.host.app.getPath('userData')] });
     registerQvExtensionHandler(this.host);
+    registerPlaybookCoverHandler(this.host);
     void this.startupSeed.primeStartupSeedCache();
     logMemoryStageMark('wr-a-scheme-handlers');
 

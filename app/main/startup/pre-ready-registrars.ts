@@ -11,6 +11,8 @@ import { createDebugOpenFileHandler, createHalvexDocsDebugPanel } from '../docum
 import { installHalvexDocsWebviewLoginCookieListener, registerHalvexDocsPageScriptChannels } from '../documents/docs-page-scripts.js';
 import { isDevelopmentBuild } from '../platform/product/product-types.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
+import { registerMavikAppHttpsIpc } from '../shell/mavik-app/mavik-app-https.js';
+import { registerLocalFileDragHandler } from '../shell/desktop-host/local-file-drag.js';
 
 /** The registrars of the areas built into this application, in the order the pre-ready IPC runs them. */
 export function createBuiltInPreReadyRegistrars(host: DesktopHost, parts: { seed: StartupSeedService; monitor: ResourceMonitorService }): PreReadyNeighbourRegistrars {
@@ -29,8 +31,10 @@ export function createBuiltInPreReadyRegistrars(host: DesktopHost, parts: { seed
     resourceMonitorIpc: (ipc) => registerResourceMonitorIpc(ipc, host, { service: parts.monitor }),
     accountSnapshotIpc: () => parts.seed.registerAccountSnapshotIpc(host.ipc),
     startupRouteIpc: () => parts.seed.registerStartupRouteIpc(host.ipc),
+    mavikAppHttpsIpc: () => registerMavikAppHttpsIpc({ host }),
     // The documents debug panel exists only while the debug hub is on.
     halvexDocsBridges: (deps) => {
+      registerLocalFileDragHandler({ host });
       const disposeLanguageTheme = getProcessDocsLanguageTheme(host.sessions).registerBridges(host.ipc);
       installHalvexDocsWebviewLoginCookieListener(host.app);
       if (!deps.debugHubEnabled) return disposeLanguageTheme;

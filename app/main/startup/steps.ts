@@ -138,6 +138,8 @@ import { mergeFallbackData } from './fallback-merge.js';
 import { createMainAuthentication } from '../auth/authentication/main-authentication.js';
 import { startLocalProbeServer } from './probe-server.js';
 import { createMainWindowManager } from '../shell/window/main-window-manager.js';
+import { setupExternalLinks } from '../shell/window/navigation-policy.js';
+import { showWebContentsContextMenu } from '../shell/window/context-menu.js';
 import { registerWindowDragIpc } from '../shell/window/window-drag.js';
 import { registerNativeThemeIpc } from '../shell/window/native-theme-ipc.js';
 import type { StartupWindowManager } from './window-manager-port.js';
@@ -360,6 +362,22 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       previewWindows.dispose();
       previewSessions.dispose();
     });
+    // Where the main page and its guests may navigate; links leave only for the system's browser or mail.
+    const navigationWindows = windowManager.onWindowOpened(({ nativeWindowId, appId }) => {
+      const win = appId === 'main' ? host.windows.fromId(nativeWindowId) : null;
+      if (!win || win.isDestroyed()) return;
+      const dev = devEntryUrl(process.env);
+      const isChinese = () => getCurrentMenuLocale().toLowerCase().startsWith('zh');
+      const links = setupExternalLinks(win, { isDev: !host.app.isPackaged, isChinese: isChinese(), ...(dev ? { rendererEntryUrl: dev } : {}) }, { host, routeDeepLink: (url) => deps.openUrl?.(url) });
+      const menu = win.webContents.on('context-menu', (params) =>
+        showWebContentsContextMenu(win.webContents, params, isChinese(), !host.app.isPackaged, { menus: host.menus, clipboard: host.clipboard, windowOf: () => win }),
+      );
+      deps.stops.push(() => {
+        menu.dispose();
+        links.dispose();
+      });
+    });
+    deps.stops.push(() => navigationWindows.dispose());
     const browserManager = createBrowserManager(windowManager, host, tabShortcuts);
     ctx.setCapability(BOOT_BROWSER_MANAGER, browserManager);
     log.info('BrowserManager created');

@@ -6,7 +6,7 @@ import { MainIpcImpl } from './ipc.js';
 import { ProtocolsImpl } from './protocols.js';
 import { createSecureStorage, createStorageExtension } from './secure-storage.js';
 import { PacEvaluator } from './pac-evaluator.js';
-import { SessionsImpl } from './sessions.js';
+import { SessionsImpl, createTestNetworkDispatcher } from './sessions.js';
 import { CrashReporterImpl, PowerMonitorImpl, PowerSaveBlockerImpl, ScreenImpl, type DisplayOptions } from './system.js';
 import { createPreventableEvent } from './typed-events.js';
 import { MacUpdaterImpl } from './mac-updater.js';
@@ -113,6 +113,27 @@ export interface HeadlessTestingHooks {
   /** The page of web contents `id` adds a guest web view (a `<webview>` element); null when the page refused
    * it or is gone. `loaded` settles when `src` has loaded. */
   attachWebView(webContentsId: number, params: import('../api.js').HostWebViewAttachParams): { guest: import('../api.js').HostGuestContents; loaded: Promise<void> } | null;
+  /** The page of web contents `id` takes itself to `url` (a link click); true when a listener prevented it. */
+  emitWillNavigate(webContentsId: number, url: string): boolean;
+  /** Guest `guestId` (or a sub-frame of it, `will-frame-navigate`, whose document was `frameUrl`) navigates
+   * itself or is redirected; true when a listener refused it. */
+  emitGuestNavigation(guestId: number, kind: 'will-navigate' | 'will-redirect' | 'will-frame-navigate', url: string, frameUrl?: string): boolean;
+  /** Guest `guestId` asks for a new window on `url` (`window.open`, a link with a target). */
+  emitGuestWindowOpen(guestId: number, url: string): void;
+  /** The user right-clicks the page of web contents `id`; false when there is none. */
+  emitContextMenu(webContentsId: number, params: import('../api.js').HostContextMenuParams): boolean;
+  /** The same in the guest web view `guestId`. */
+  emitGuestContextMenu(guestId: number, params: import('../api.js').HostContextMenuParams): boolean;
+  /** Every menu popped up, in order. */
+  readonly poppedMenus: ReadonlyArray<import('../api.js').HostMenu>;
+  /** Synthetic pointer moves the main process delivered to pages. */
+  readonly injectedInput: WindowsOperator['injectedInput'];
+  /** Image copies and select-alls the pages were asked for. */
+  readonly pageEdits: WindowsOperator['pageEdits'];
+  /** Every file drag a page's window started, in order. */
+  readonly drags: WindowsOperator['drags'];
+  /** Scripts what pages' `capturePage` answers (undefined: the empty image). */
+  setPageCapture(capture: WindowsOperator['capture']): void;
   /** Every `webContents.send`, in order. */
   readonly sentMessages: ReadonlyArray<SentRecord>;
   /** Every window created, in order, with its options. */
@@ -150,7 +171,8 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
   let app: AppImpl;
   const protocols = new ProtocolsImpl(() => app.isReady());
   const pac = new PacEvaluator();
-  const sessions = new SessionsImpl({ env, userAgent: () => app.userAgentFallback, pac });
+  const testDispatcher = createTestNetworkDispatcher(options);
+  const sessions = new SessionsImpl({ env, userAgent: () => app.userAgentFallback, pac, ...(testDispatcher ? { dispatcher: testDispatcher } : {}) });
   const crashReporter = new CrashReporterImpl((report) => {
     // The crash sink is one JSON line per report under crashDumps.
     const dir = app.getPath('crashDumps');
@@ -159,6 +181,7 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
   });
 
   const operator = new WindowsOperator();
+  const menus = new MenusImpl();
   const windows = new WindowsImpl({
     operator,
     ipc,
@@ -194,6 +217,7 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
   let disposed = false;
   const shutdown = async () => {
     pac.dispose();
+    await testDispatcher?.close().catch(() => undefined);
     windows.destroyAll();
     await views.dispose();
     for (const t of trays.created) t.destroy();
@@ -318,6 +342,48 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
       const wc = windows.webContentsFromId(id) as WebContentsImpl | null;
       return wc ? views.attachToPage(wc, params) : null;
     },
+    emitWillNavigate: (id, url) => {
+      const wc = windows.webContentsFromId(id) as WebContentsImpl | null;
+      if (!wc || wc.isDestroyed()) return false;
+      const e = createPreventableEvent();
+      wc.emit('will-navigate', e, url);
+      return e.defaultPrevented;
+    },
+    emitGuestNavigation: (id, kind, url, frameUrl) => {
+      const guest = views.guestFromId(id);
+      return guest && !guest.isDestroyed() ? guest.emitNavigation(kind, url, frameUrl) : false;
+    },
+    emitGuestWindowOpen: (id, url) => {
+      const guest = views.guestFromId(id);
+      if (guest && !guest.isDestroyed()) guest.requestWindowOpen(url);
+    },
+    get drags() {
+      return operator.drags;
+    },
+    emitContextMenu: (id, params) => {
+      const wc = windows.webContentsFromId(id) as WebContentsImpl | null;
+      if (!wc || wc.isDestroyed()) return false;
+      wc.emit('context-menu', { ...params, editFlags: { ...params.editFlags } });
+      return true;
+    },
+    emitGuestContextMenu: (id, params) => {
+      const guest = views.guestFromId(id);
+      if (!guest || guest.isDestroyed()) return false;
+      guest.emit('context-menu', { ...params, editFlags: { ...params.editFlags } });
+      return true;
+    },
+    get poppedMenus() {
+      return menus.popped;
+    },
+    get injectedInput() {
+      return operator.injectedInput;
+    },
+    get pageEdits() {
+      return operator.pageEdits;
+    },
+    setPageCapture: (capture) => {
+      operator.capture = capture;
+    },
     get sentMessages() {
       return operator.sent;
     },
@@ -337,7 +403,7 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
     views,
     sessions,
     protocols,
-    menus: new MenusImpl(),
+    menus,
     trays,
     notifications,
     globalShortcuts,

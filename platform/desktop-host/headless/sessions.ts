@@ -1,4 +1,6 @@
+import { lookup as dnsLookup } from 'node:dns';
 import { promises as fsp } from 'node:fs';
+import { Agent, fetch as undiciFetch, type Dispatcher } from 'undici';
 import { DownloadsImpl } from './downloads.js';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../../../app/shared/errors.js';
@@ -21,6 +23,7 @@ import type {
   HostSessions,
   HostWebRequest,
 } from '../api.js';
+import { ProtocolsImpl } from './protocols.js';
 import { hostError } from './errors.js';
 import type { PacEvaluator } from './pac-evaluator.js';
 import { resolveFixed, resolveFromEnv, validateProxyConfig } from './proxy-rules.js';
@@ -164,12 +167,36 @@ export interface SessionDeps {
   userAgent(): string;
   /** Shared by every session; evaluates PAC scripts off the main thread. */
   pac: Pick<PacEvaluator, 'evaluate'>;
+  /** What `fetch` of a session goes through when the host stands test servers for sites (name rules,
+   * throwaway certificates), as its guests' browser does; the process's own dispatcher otherwise. */
+  dispatcher?: Dispatcher;
+}
+
+/** A dispatcher that follows Chromium-style "MAP <pattern> <address>" rules and may accept any certificate. */
+export function createTestNetworkDispatcher(options: { hostResolverRules?: string; ignoreCertificateErrors?: boolean }): Dispatcher | undefined {
+  if (!options.hostResolverRules && !options.ignoreCertificateErrors) return undefined;
+  const rules = (options.hostResolverRules ?? '')
+    .split(',')
+    .map((r) => /^\s*MAP\s+(\S+)\s+(\S+)\s*$/i.exec(r))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ pattern: new RegExp(`^${m[1]!.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*')}$`, 'i'), address: m[2]! }));
+  return new Agent({
+    connect: {
+      rejectUnauthorized: !options.ignoreCertificateErrors,
+      lookup: (hostname, opts, callback) => {
+        const rule = rules.find((r) => r.pattern.test(hostname));
+        if (!rule) return dnsLookup(hostname, { ...opts, all: true }, callback as never);
+        callback(null, [{ address: rule.address, family: rule.address.includes(':') ? 6 : 4 }] as never, undefined as never);
+      },
+    },
+  });
 }
 
 export class SessionImpl implements HostSession {
   readonly cookies = new CookieJar();
   readonly downloads = new DownloadsImpl();
   readonly webRequest = new WebRequestImpl();
+  readonly protocol = new ProtocolsImpl(() => true);
   private permissionCheckHandler: HostPermissionCheckHandler | null = null;
   private proxy: HostProxyConfig = { mode: 'system' };
   private permissionHandler: HostPermissionHandler | null = null;
@@ -180,6 +207,21 @@ export class SessionImpl implements HostSession {
     readonly partition: string,
     private readonly deps: SessionDeps,
   ) {}
+
+  async fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {
+    const { bypassCustomProtocolHandlers, ...rest } = init ?? {};
+    const request = typeof input === 'string' ? new Request(input, rest) : new Request(input, rest);
+    const scheme = new URL(request.url).protocol.slice(0, -1);
+    if (!bypassCustomProtocolHandlers && this.protocol.isProtocolHandled(scheme)) return this.protocol.fetch(request);
+    if (scheme !== 'http' && scheme !== 'https') throw hostError('PROTOCOL_NOT_HANDLED', `no handler for scheme "${scheme}"`);
+    // The process's network stack: its proxy environment applies.
+    if (!this.deps.dispatcher) return fetch(request);
+    const body = request.body ? Buffer.from(await request.arrayBuffer()) : undefined;
+    const answer = await undiciFetch(request.url, { method: request.method, headers: [...request.headers], redirect: request.redirect, dispatcher: this.deps.dispatcher, ...(body ? { body } : {}) });
+    // Handlers and callers expect the platform's own Response.
+    const bytes = await answer.arrayBuffer();
+    return new Response(answer.status === 204 || answer.status === 304 || bytes.byteLength === 0 ? null : bytes, { status: answer.status, statusText: answer.statusText, headers: [...answer.headers] });
+  }
 
   get persistent(): boolean {
     return this.partition === '' || this.partition.startsWith('persist:');

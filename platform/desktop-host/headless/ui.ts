@@ -86,15 +86,23 @@ export class MenuImpl implements HostMenu {
 
   popup(): void {
     this.popups++;
+    this.onPopup?.(this);
   }
+
+  /** Told of every pop-up (the operator side's record). */
+  onPopup: ((menu: MenuImpl) => void) | undefined;
 
   closePopup(): void {}
 }
 
 export class MenusImpl implements HostMenus {
   private appMenu: HostMenu | null = null;
+  /** Every menu popped up, in order. */
+  readonly popped: MenuImpl[] = [];
   build(template: HostMenuItemOptions[]): HostMenu {
-    return new MenuImpl(template);
+    const menu = new MenuImpl(template);
+    menu.onPopup = (m) => this.popped.push(m);
+    return menu;
   }
   setApplicationMenu(menu: HostMenu | null): void {
     this.appMenu = menu;

@@ -17,6 +17,7 @@ import type {
   HostWindows,
   HostDisplay,
   Rectangle,
+  HostCapturedImage,
 } from '../api.js';
 import { hostError } from './errors.js';
 import { createMessageChannel, type MainIpcImpl, toWireError, unwrapPort } from './ipc.js';
@@ -69,6 +70,14 @@ export interface SentRecord {
 
 export class WindowsOperator {
   readonly faults: Array<LoadFault & { left: number }> = [];
+  /** Page edit requests the menus made: image copies at a point and select-all. */
+  /** Synthetic input the main process delivered to pages. */
+  readonly injectedInput: Array<{ webContentsId: number; type: 'mouseMove'; x: number; y: number; globalX: number; globalY: number }> = [];
+  readonly pageEdits: Array<{ webContentsId: number; action: 'copyImageAt' | 'selectAll'; x?: number; y?: number }> = [];
+  /** Every file drag a page's window started. */
+  readonly drags: Array<{ webContentsId: number; file: string; icon: HostCapturedImage | null }> = [];
+  /** What a page's `capturePage` answers (the headless host draws nothing: empty by default). */
+  capture: ((webContentsId: number, rect: Rectangle | undefined) => HostCapturedImage | Promise<HostCapturedImage>) | undefined;
   readonly sent: SentRecord[] = [];
   readonly created: Array<{ id: number; options: HostWindowOptions }> = [];
 
@@ -217,6 +226,29 @@ export class WebContentsImpl extends TypedEvents<HostWebContentsEventMap> implem
         reject(hostError('PAGE_GONE', `no page loaded in webContents ${this.id}`));
       }
     });
+  }
+
+  async capturePage(rect?: Rectangle): Promise<HostCapturedImage> {
+    if (this.destroyed) throw hostError('PAGE_GONE', 'the page is gone');
+    const scripted = this.deps.operator.capture;
+    return scripted ? scripted(this.id, rect ? { ...rect } : undefined) : { data: Buffer.alloc(0), mimeType: 'image/png', width: 0, height: 0 };
+  }
+
+  copyImageAt(x: number, y: number): void {
+    if (!this.destroyed) this.deps.operator.pageEdits.push({ webContentsId: this.id, action: 'copyImageAt', x, y });
+  }
+
+  selectAll(): void {
+    if (!this.destroyed) this.deps.operator.pageEdits.push({ webContentsId: this.id, action: 'selectAll' });
+  }
+
+  sendInputEvent(event: { type: 'mouseMove'; x: number; y: number; globalX: number; globalY: number }): void {
+    if (!this.destroyed) this.deps.operator.injectedInput.push({ webContentsId: this.id, ...event });
+  }
+
+  startDrag(item: { file: string; icon: HostCapturedImage | null }): void {
+    if (this.destroyed) return;
+    this.deps.operator.drags.push({ webContentsId: this.id, file: item.file, icon: item.icon });
   }
 
   /** Pages of the headless host open no windows; the handler is kept for callers that ask for it. */

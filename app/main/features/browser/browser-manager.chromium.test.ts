@@ -66,6 +66,17 @@ describe('browser tab manager over headless Chromium', () => {
     expect(fx.main.contentView.children.at(-1)!.getBounds()).toEqual({ x: 15, y: 30, width: 600, height: 450 });
   });
 
+  it('right-clicking a tab shows the edit menu over the window showing it, and Select All selects in the tab', async () => {
+    const tab = manager.findTab(Number(tabId))!;
+    const popped = fx.host.testing.poppedMenus.length;
+    const params = { x: 5, y: 5, mediaType: 'none', hasImageContents: false, srcURL: '', isEditable: true, editFlags: { canCut: false, canCopy: false, canPaste: true, canSelectAll: true } } as const;
+    expect(fx.host.testing.emitGuestContextMenu(tab.contents.id, params)).toBe(true);
+    const menu = fx.host.testing.poppedMenus.at(popped)!;
+    expect(menu.items.map((i) => i.label).filter(Boolean)).toEqual(['Cut', 'Copy', 'Paste', 'Select All']);
+    menu.getMenuItemById('select-all')!.click();
+    await until(async () => String(await tab.contents.executeJavaScript('String(getSelection())')).length > 0, 'a selection in the tab');
+  });
+
   it('finds a word on the page and reports its matches; a different word starts over', async () => {
     await call({ type: 'find-open', sessionId, tabId });
     await call({ type: 'find', sessionId, tabId, text: 'quorvel' });

@@ -26,6 +26,8 @@ import { normalizeBrowserAddress } from './browser-address.js';
 import { createBrowserFindOverlay, type BrowserFindOverlay, type FindTarget } from './browser-find-overlay.js';
 import { FIND_BAR_SCRIPT } from './browser-find-page.js';
 import { setupBrowserPreviewZoomForwarding, setupGuestWebviewZoomForwarding } from '../../shell/menu/zoom-shortcuts.js';
+import { showWebContentsContextMenu } from '../../shell/window/context-menu.js';
+import { getCurrentMenuLocale } from '../../platform/locale/menu-locale.js';
 
 const log = createLogger('BrowserManager');
 export const BROWSER_TAB_PARTITION = 'persist:quorvel-browser';
@@ -474,6 +476,13 @@ export function createBrowserManager(windowManager: BrowserWindowManager, host: 
       const id = view.webContents.id;
       setupBrowserPreviewZoomForwarding(view.webContents, () => manager.findTab(id)?.window?.webContents, host.platform);
       tabShortcuts?.setupGuestWebviewCloseTabForwarding(view.webContents, () => manager.findTab(id)?.window?.webContents);
+      view.webContents.on('context-menu', (params) =>
+        showWebContentsContextMenu(view.webContents, params, getCurrentMenuLocale().toLowerCase().startsWith('zh'), !host.app.isPackaged, {
+          menus: host.menus,
+          clipboard: host.clipboard,
+          windowOf: () => manager.findTab(id)?.window ?? null,
+        }),
+      );
       return view;
     },
     fromWebContents: (contents) => host.windows.fromWebContents(contents),

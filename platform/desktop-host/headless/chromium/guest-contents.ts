@@ -19,7 +19,7 @@ import type {
 import type { SessionImpl } from '../sessions.js';
 import { createHostLogger } from '../../host-log.js';
 import { hostError } from '../errors.js';
-import { TypedEvents } from '../typed-events.js';
+import { TypedEvents, createPreventableEvent } from '../typed-events.js';
 import { isRecord, type CdpConnection } from './cdp-connection.js';
 import type { ChromiumBrowser } from './chromium-browser.js';
 import { findScript, stopFindScript } from './find-script.js';
@@ -155,10 +155,12 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     return target;
   }
 
-  /** Documents are always paused for the scheme rules; every request only while the session has hooks. */
+  /** Documents are always paused for the scheme rules; every request only while the session has hooks or
+   * answers HTTPS itself. */
   private intercept(target: Target, sessionId = target.sessionId): Promise<unknown> {
     const hooks = this.session.webRequest;
-    const patterns: Array<Record<string, string>> = [hooks.beforeRequest || hooks.beforeSendHeaders ? { urlPattern: '*', requestStage: 'Request' } : { resourceType: 'Document', requestStage: 'Request' }];
+    const every = hooks.beforeRequest !== undefined || hooks.beforeSendHeaders !== undefined || this.session.protocol.isProtocolHandled('https');
+    const patterns: Array<Record<string, string>> = [every ? { urlPattern: '*', requestStage: 'Request' } : { resourceType: 'Document', requestStage: 'Request' }];
     if (hooks.headersReceived) patterns.push({ urlPattern: '*', requestStage: 'Response' });
     return target.browser.connection.send('Fetch.enable', { patterns }, sessionId);
   }
@@ -291,12 +293,7 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
         void this.refreshHistory();
         return;
       case 'Page.windowOpen': {
-        const url = String(params.url ?? '');
-        try {
-          this.windowOpenHandler?.({ url });
-        } catch (error) {
-          log.warn(`window-open handler of guest ${this.id} threw: ${(error as Error).message}`);
-        }
+        this.requestWindowOpen(String(params.url ?? ''));
         return;
       }
       case 'Page.domContentEventFired':
@@ -344,6 +341,28 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     }
   }
 
+  /** Tells the listeners of a navigation the page started; true when one refused it (a throw refuses too). */
+  emitNavigation(kind: 'will-navigate' | 'will-redirect' | 'will-frame-navigate', url: string, frameUrl?: string): boolean {
+    const event = createPreventableEvent();
+    try {
+      if (kind === 'will-frame-navigate') this.emit(kind, event, { url, isMainFrame: false, frameUrl });
+      else this.emit(kind, event, url);
+    } catch (error) {
+      log.warn(`${kind} listener of guest ${this.id} threw: ${(error as Error).message}`);
+      return true;
+    }
+    return event.defaultPrevented;
+  }
+
+  /** The page asks for a new window: the handler is told, no window is made. */
+  requestWindowOpen(url: string): void {
+    try {
+      this.windowOpenHandler?.({ url });
+    } catch (error) {
+      log.warn(`window-open handler of guest ${this.id} threw: ${(error as Error).message}`);
+    }
+  }
+
   private async guard(target: Target, params: Record<string, unknown>, via: string): Promise<void> {
     const c = target.browser.connection;
     const request = isRecord(params.request) ? params.request : {};
@@ -360,6 +379,7 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     if (params.resourceType !== 'Document') {
       const resourceType = resourceTypeOf(params.resourceType, false);
       const answer = await this.askBeforeRequest(url, String(request.method ?? 'GET'), resourceType, redirectedFrom);
+      if (answer === 'continue' && (await this.serveFromSessionHandler(target, params, url, false, via))) return;
       await this.proceed(c, via, requestId, request, answer, { url, resourceType, ...(redirectedFrom !== undefined ? { redirectedFrom } : {}) });
       return;
     }
@@ -372,6 +392,14 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     const mainFrame = params.frameId === target.targetId;
     // A locked view keeps its first document: later ones of its main frame are refused too.
     const locked = mainFrame && this.options.lockNavigation === true && this.documentsLoaded > 0;
+    const byHost = mainFrame && redirectedFrom === undefined && this.hostLoad !== undefined && this.hostLoad === url;
+    if (ALLOWED_DOCUMENT_SCHEMES.has(scheme) && !locked && !byHost) {
+      const kind = !mainFrame ? 'will-frame-navigate' : redirectedFrom === undefined ? 'will-navigate' : 'will-redirect';
+      if (this.emitNavigation(kind, url, mainFrame ? undefined : this.frameUrls.get(String(params.frameId ?? '')))) {
+        await c.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, via).catch(() => undefined);
+        return;
+      }
+    }
     let guarded = false;
     try {
       guarded = mainFrame && ALLOWED_DOCUMENT_SCHEMES.has(scheme) && !locked && this.navigationGuard !== undefined && !this.navigationGuard(url);
@@ -387,12 +415,40 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
       if (mainFrame && redirectedFrom === undefined) this.hostLoad = undefined;
       const resourceType = mainFrame ? 'mainFrame' : 'subFrame';
       const answer = await this.askBeforeRequest(url, String(request.method ?? 'GET'), resourceType, redirectedFrom, hostInitiated);
+      if (answer === 'continue' && (await this.serveFromSessionHandler(target, params, url, true, via))) return;
       await this.proceed(c, via, requestId, request, answer, { url, resourceType, ...(redirectedFrom !== undefined ? { redirectedFrom } : {}), ...(hostInitiated ? { hostInitiated } : {}) });
       return;
     }
     await c.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, via).catch(() => undefined);
     log.warn(`guest ${this.id}: document request of scheme ${JSON.stringify(scheme.slice(0, 32))} refused${locked ? ' (navigation locked)' : ''}`);
     this.emit('navigation-blocked', url);
+  }
+
+  /** An HTTPS request of a session whose `https` scheme has a handler is answered by it, not the network.
+   * Document requests carry `sec-fetch-dest` so the handler can tell them from the page's own fetches. */
+  private async serveFromSessionHandler(target: Target, params: Record<string, unknown>, url: string, document: boolean, via: string): Promise<boolean> {
+    if (!url.startsWith('https:') || !this.session.protocol.isProtocolHandled('https')) return false;
+    const c = target.browser.connection;
+    const request = isRecord(params.request) ? params.request : {};
+    const headers = new Headers();
+    if (isRecord(request.headers)) for (const [k, v] of Object.entries(request.headers)) if (typeof v === 'string') headers.set(k, v);
+    if (!headers.has('sec-fetch-dest')) headers.set('sec-fetch-dest', document ? (params.frameId === target.targetId ? 'document' : 'iframe') : 'empty');
+    const method = String(request.method ?? 'GET');
+    const body = typeof request.postData === 'string' && method !== 'GET' && method !== 'HEAD' ? request.postData : undefined;
+    let response: Response;
+    try {
+      response = await this.session.protocol.fetch(new Request(url, { method, headers, ...(body !== undefined ? { body } : {}) }));
+    } catch (error) {
+      log.warn(`guest ${this.id}: https handler failed: ${(error as Error).message}`);
+      await c.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Failed' }, via).catch(() => undefined);
+      return true;
+    }
+    const bytes = Buffer.from(await response.arrayBuffer().catch(() => new ArrayBuffer(0)));
+    const responseHeaders = [...response.headers].map(([name, value]) => ({ name, value }));
+    await c
+      .send('Fetch.fulfillRequest', { requestId: params.requestId, responseCode: response.status, responseHeaders, body: bytes.toString('base64'), ...(response.statusText ? { responsePhrase: response.statusText } : {}) }, via)
+      .catch(() => undefined);
+    return true;
   }
 
   /** Refuses, redirects or sends a paused request, its headers passed through the session's send hook first. */
@@ -767,6 +823,20 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     const [r, g, b] = [m[1], m[2], m[3]].map((h) => parseInt(h!, 16));
     const a = m[4] === undefined ? 1 : parseInt(m[4], 16) / 255;
     void this.send_('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a } }).catch(() => undefined);
+  }
+
+  /** Image copies the menus asked for; the headless browser has no clipboard to put them on. */
+  readonly imageCopies: Array<{ x: number; y: number }> = [];
+
+  copyImageAt(x: number, y: number): void {
+    if (this.destroyed) return;
+    this.imageCopies.push({ x, y });
+    log.info(`guest ${this.id}: copy image at ${x},${y} (no clipboard in the headless browser)`);
+  }
+
+  selectAll(): void {
+    if (this.destroyed) return;
+    void this.executeJavaScript('document.execCommand("selectAll")').catch(() => undefined);
   }
 
   close(): void {

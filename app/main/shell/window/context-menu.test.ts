@@ -1,0 +1,111 @@
+// The right-click menu on the headless host: the operator side right-clicks a real page, the host records the
+// menus popped up, the page edits asked for and the clipboard; a loopback server stands for an image that a
+// page points at this machine.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HostContextMenuParams, HostMenu, HostWindow } from '../../../../platform/desktop-host/api.js';
+import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../../platform/desktop-host/headless/index.js';
+import { waitFor } from '../../../shared/testing/test-support.js';
+import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
+import { configureQuorvelLogger } from '../../storage/logging/logger.js';
+import { showWebContentsContextMenu } from './context-menu.js';
+
+let tmp = '';
+let host: HeadlessDesktopHost;
+let win: HostWindow;
+let server: http.Server;
+let port = 0;
+const hits: string[] = [];
+const lines: string[] = [];
+let png: Buffer;
+
+const base: HostContextMenuParams = { x: 12, y: 34, mediaType: 'none', hasImageContents: false, srcURL: '', isEditable: false, editFlags: { canCut: false, canCopy: true, canPaste: true, canSelectAll: true } };
+
+function rightClick(params: Partial<HostContextMenuParams>, options: { chinese?: boolean; dev?: boolean } = {}): HostMenu | undefined {
+  const before = host.testing.poppedMenus.length;
+  const sub = win.webContents.on('context-menu', (p) => showWebContentsContextMenu(win.webContents, p, options.chinese ?? false, options.dev ?? false, { menus: host.menus, clipboard: host.clipboard, windowOf: () => win }));
+  host.testing.emitContextMenu(win.webContents.id, { ...base, ...params });
+  sub.dispose();
+  return host.testing.poppedMenus.length > before ? host.testing.poppedMenus.at(-1) : undefined;
+}
+const shape = (menu: HostMenu | undefined) => menu?.items.map((i) => (i.type === 'separator' ? '—' : `${i.label}${i.enabled ? '' : ' (off)'}`));
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-ctx-menu-'));
+  png = await sharp({ create: { width: 4, height: 3, channels: 4, background: '#ff0000' } }).png().toBuffer();
+  server = http.createServer((req, res) => {
+    hits.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'image/png' }).end(png);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+  configureQuorvelLogger({ info: (m: string) => lines.push(m), warn: (m: string) => lines.push(m), error: (m: string) => lines.push(m), debug() {} });
+  host = createHeadlessDesktopHost({ userDataDir: path.join(tmp, 'ud'), platform: 'linux', exitProcess: () => {} });
+  host.testing.markReady();
+  win = host.windows.create({ show: false });
+  await win.loadURL('about:blank');
+});
+
+afterAll(async () => {
+  await host?.dispose();
+  configureQuorvelLogger();
+  await new Promise((resolve) => server?.close(resolve));
+  removeTestDirSync(tmp);
+});
+
+describe('the right-click menu', () => {
+  it.each([
+    { name: 'an image in a text field', params: { mediaType: 'image', hasImageContents: true, isEditable: true }, options: {}, items: ['Copy Image', '—', 'Cut (off)', 'Copy', 'Paste', '—', 'Select All'] },
+    { name: 'a text field in Chinese, development build', params: { isEditable: true }, options: { chinese: true, dev: true }, items: ['剪切 (off)', '复制', '粘贴', '—', '全选', '检查元素'] },
+    { name: 'an image outside any field', params: { mediaType: 'image', hasImageContents: true }, options: {}, items: ['Copy Image'] },
+    { name: 'an image element without contents', params: { mediaType: 'image', hasImageContents: false }, options: {}, items: undefined },
+    { name: 'plain text in a development build', params: {}, options: { dev: true }, items: ['Inspect Element'] },
+    { name: 'plain text', params: {}, options: {}, items: undefined },
+  ] as const)('over $name', ({ params, options, items }) => {
+    expect(shape(rightClick(params as Partial<HostContextMenuParams>, options))).toEqual(items);
+  });
+
+  it('Select All selects in the page that was clicked', () => {
+    const before = host.testing.pageEdits.length;
+    rightClick({ isEditable: true })!.getMenuItemById('select-all')!.click();
+    expect(host.testing.pageEdits.slice(before)).toEqual([{ webContentsId: win.webContents.id, action: 'selectAll' }]);
+  });
+});
+
+describe('copying an image', () => {
+  it('puts an inline image on the clipboard as PNG', async () => {
+    host.clipboard.clear();
+    const src = `data:image/png;base64,${png.toString('base64')}`;
+    rightClick({ mediaType: 'image', hasImageContents: true, srcURL: src })!.getMenuItemById('copy-image')!.click();
+    await waitFor(() => host.clipboard.readImage() !== undefined);
+    expect((await sharp(host.clipboard.readImage()!).metadata()).width).toBe(4);
+  });
+
+  it('an image on this machine is not fetched: the steps fall through to copying at the click point', async () => {
+    host.clipboard.clear();
+    const before = host.testing.pageEdits.length;
+    rightClick({ mediaType: 'image', hasImageContents: true, srcURL: `http://127.0.0.1:${port}/secret.png` })!.getMenuItemById('copy-image')!.click();
+    await waitFor(() => host.testing.pageEdits.length > before);
+    expect(host.testing.pageEdits.at(-1)).toEqual({ webContentsId: win.webContents.id, action: 'copyImageAt', x: 12, y: 34 });
+    expect(hits).toEqual([]);
+    expect(host.clipboard.readImage()).toBeUndefined();
+    expect(lines.some((l) => l.startsWith('[WindowManager] copy image step failed: step=load from source'))).toBe(true);
+  });
+
+  it('the last fallback failing is only logged', async () => {
+    const other = host.windows.create({ show: false });
+    await other.loadURL('about:blank');
+    const sub = other.webContents.on('context-menu', (p) => showWebContentsContextMenu(other.webContents, p, false, false, { menus: host.menus, clipboard: host.clipboard, windowOf: () => other }));
+    host.testing.emitContextMenu(other.webContents.id, { ...base, mediaType: 'image', hasImageContents: true, srcURL: 'file:///etc/passwd' });
+    sub.dispose();
+    const item = host.testing.poppedMenus.at(-1)!.getMenuItemById('copy-image')!;
+    other.destroy();
+    item.click();
+    await waitFor(() => lines.some((l) => l === '[WindowManager] copyImageAt fallback failed: page is gone'));
+  });
+});
