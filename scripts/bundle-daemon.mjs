@@ -69,6 +69,50 @@ function asciiOnly(code) {
   return code.replace(/(\\*)([^\x00-\x7f])/g, (_, slashes, char) => `${slashes.length % 2 === 1 ? slashes.slice(1) : slashes}\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
+/**
+ * A package the joined modules import is loaded when it is first used rather than when the script starts:
+ * most are needed by one feature, long after start-up. Its binding is a stand-in that loads the package on
+ * first touch and forwards everything to it (a function target, so exported functions and classes can be
+ * called and constructed). Bare imports, kept for their side effects, and built-ins still load at once.
+ */
+const LAZY_PACKAGE = `const __qvLazy = (load) => {
+  let loaded = false;
+  let real;
+  const get = () => (loaded ? real : ((real = load()), (loaded = true), real));
+  const proxy = new Proxy(function () {}, {
+    get: (_, key) => Reflect.get(get(), key),
+    set: (_, key, value) => Reflect.set(get(), key, value),
+    has: (_, key) => Reflect.has(get(), key),
+    deleteProperty: (_, key) => Reflect.deleteProperty(get(), key),
+    defineProperty: (_, key, desc) => Reflect.defineProperty(get(), key, desc),
+    // the target's own fixed key must stay listed
+    ownKeys: () => [...new Set([...Reflect.ownKeys(get()), 'prototype'])],
+    getOwnPropertyDescriptor: (target, key) => {
+      if (key === 'prototype') return Reflect.getOwnPropertyDescriptor(target, key);
+      const desc = Reflect.getOwnPropertyDescriptor(get(), key);
+      return desc && { ...desc, configurable: true };
+    },
+    getPrototypeOf: () => Reflect.getPrototypeOf(get()),
+    apply: (_, self, args) => Reflect.apply(get(), self, args),
+    construct: (_, args, newTarget) => Reflect.construct(get(), args, newTarget === proxy ? get() : newTarget),
+  });
+  return proxy;
+};`;
+
+/** `let x = require("pkg");` (with its `x = __toESM(x, 1);` when it has one) at the script's top: loaded on first use. */
+function lazyPackages(code) {
+  const interop = new Set([...code.matchAll(/^([\w$]+) = __toESM\(\1, 1\);$/gm)].map((m) => m[1]));
+  const wrapped = new Set();
+  const out = code.replace(/^let ([\w$]+) = require\("([^"]+)"\);$/gm, (line, name, id) => {
+    if (id.startsWith('node:') || !/^(@[\w.-]+\/)?[\w.-]+(\/[\w./-]+)?$/.test(id)) return line;
+    wrapped.add(name);
+    const load = interop.has(name) ? `__toESM(require(${JSON.stringify(id)}), 1)` : `require(${JSON.stringify(id)})`;
+    return `let ${name} = __qvLazy(() => ${load});`;
+  });
+  const done = out.replace(/^([\w$]+) = __toESM\(\1, 1\);$/gm, (line, name) => (wrapped.has(name) ? '' : line));
+  return wrapped.size > 0 ? `${LAZY_PACKAGE}\n${done}` : done;
+}
+
 /** Written whole under a temporary name, then renamed over the old file. */
 function writeAtomically(file, data) {
   const temp = `${file}.${process.pid}.tmp`;
@@ -170,7 +214,7 @@ async function join(entry, base, nodeOptions) {
   await bundle.close();
   if (chunks.length !== 1 || chunks[0].type !== 'chunk') throw new Error(`bundle-daemon: expected one chunk, got ${chunks.length}`);
 
-  const code = asciiOnly(chunks[0].code);
+  const code = lazyPackages(asciiOnly(chunks[0].code));
   if (outsideImports(code, output).length > 0) throw new Error(`bundle-daemon: ${path.relative(root, output)} still holds an import() of its own`);
   const warmPrefix = `${path.basename(base)}.`;
   rmSync(cacheFile, { force: true });
