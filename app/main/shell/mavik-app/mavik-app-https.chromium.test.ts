@@ -89,7 +89,8 @@ describe('HTTPS held to the application API', () => {
     expect(await pageFetch(guest, `${origin('elsewhere.mavik.test')}/data`)).toBe('failed TypeError');
     await guest.loadURL(`${origin('api.mavik.test')}/page`).catch(() => undefined);
     expect(await guest.executeJavaScript('document.title')).toBe('Mavik App not found');
-    expect(seen).toEqual(['api.mavik.test/data']);
+    // the browser asks the API origin for the deny page's icon on its own, at a time of its choosing
+    expect(seen.filter((request) => !request.endsWith('/favicon.ico'))).toEqual(['api.mavik.test/data']);
   }, 60_000);
 
   it('without interception the partition reaches the web as usual', async () => {
