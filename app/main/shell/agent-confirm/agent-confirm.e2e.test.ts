@@ -192,8 +192,11 @@ describe('the daemon asking for panels', () => {
     try {
       const reverse = (channel: string, payload: unknown) => runtime.daemonConnection.invoke('test:reverse', channel, payload);
       await expect(reverse(DESKTOP_HOST_CHANNELS.REQUEST_BRANNIC_AGENT_CONFIRM, { confirmId: 'cf-1' })).resolves.toEqual({ ok: false, reason: 'PANEL_UNAVAILABLE' });
-      // The test daemon relays the main process's refusal as its own handler's error, with the text.
-      await expect(reverse(DESKTOP_HOST_CHANNELS.CLOSE_BRANNIC_AGENT_CONFIRM, { confirmId: '../x' })).rejects.toThrow(/confirmId must be 1-128 characters/);
+      // The test daemon relays the main process's refusal as its own handler's error, with the text and code.
+      await expect(reverse(DESKTOP_HOST_CHANNELS.CLOSE_BRANNIC_AGENT_CONFIRM, { confirmId: '../x' })).rejects.toMatchObject({
+        message: expect.stringMatching(/confirmId must be 1-128 characters/),
+        data: { code: 'INVALID_ARGUMENT' },
+      });
     } finally {
       await runtime.daemonProcess.stop();
       await endProcessesUnder(configDir);
