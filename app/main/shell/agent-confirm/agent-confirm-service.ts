@@ -215,6 +215,20 @@ export function getBrannicAgentConfirmService(appVersion: string, deps: Omit<Age
   return (current ??= createBrannicAgentConfirmService({ ...deps, appVersion }));
 }
 
+/** The desktop host's members for the confirm panels, in their record order. */
+export type BrannicAgentConfirmMembers = Pick<BrannicAgentConfirmService, 'requestBrannicAgentConfirm' | 'closeBrannicAgentConfirm' | 'notifyBrannicReauthRequired' | 'notifyBrannicHandleOnMobile'>;
+
+/** The members over the process's one service, which is made on the first call (not when the record is built). */
+export function createBrannicAgentConfirmMembers(host: AgentConfirmServiceDeps['host']): BrannicAgentConfirmMembers {
+  const service = () => getBrannicAgentConfirmService(host.app.getVersion(), { host });
+  return {
+    requestBrannicAgentConfirm: (payload) => service().requestBrannicAgentConfirm(payload),
+    closeBrannicAgentConfirm: (payload) => service().closeBrannicAgentConfirm(payload),
+    notifyBrannicReauthRequired: (payload) => service().notifyBrannicReauthRequired(payload),
+    notifyBrannicHandleOnMobile: (payload) => service().notifyBrannicHandleOnMobile(payload),
+  };
+}
+
 export function disposeBrannicAgentConfirmService(): void {
   current?.dispose();
   current = undefined;
