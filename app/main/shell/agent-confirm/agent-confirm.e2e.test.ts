@@ -286,6 +286,22 @@ describe('the daemon asking for panels', () => {
     expect(service.hasActivePanels()).toBe(false);
   });
 
+  it('keeps a panel the library would not close, says so, and closes it on the next ask', async () => {
+    const host = headless('win32');
+    const answers: Record<string, number> = { ClosePanel: 4 };
+    const fake = fakeFfi({ answers });
+    const service = createBrannicAgentConfirmService({ appVersion: '1', host, ffi: fake.ffi, resolveLibrary: () => '/lib.dll', verifySignature: async () => {}, isInsideBundle: () => true });
+    await service.requestBrannicAgentConfirm({ confirmId: 'cf-1' });
+    expect(await service.closeBrannicAgentConfirm({ confirmId: 'cf-1' })).toEqual({ ok: false, reason: 'CLOSE_FAILED', code: 4, closed: false });
+    expect(await service.notifyBrannicHandleOnMobile({})).toEqual({ ok: false, reason: 'CLOSE_FAILED', code: 4, closed: 0 });
+    // Still on screen, so it still follows the windows.
+    expect(service.hasActivePanels()).toBe(true);
+    answers.ClosePanel = 0;
+    expect(await service.closeBrannicAgentConfirm({ confirmId: 'cf-1' })).toEqual({ ok: true, closed: true });
+    expect(service.hasActivePanels()).toBe(false);
+    service.dispose();
+  });
+
   it('brings the macOS client up with open -b, without the language variables', async () => {
     const runs: Array<{ file: string; args: string[]; env: NodeJS.ProcessEnv }> = [];
     const { log } = recordingLog();
