@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
-import { hasCode } from '../../shared/errors.js';
+import { CodedError, hasCode } from '../../shared/errors.js';
 import { isDaemonStdioFrame, MigrationChannels, type DaemonStdioFrame } from '../bridge/daemon-rpc/protocol.js';
 import { BEST_EFFORT_EVENT_CAP } from '../bridge/daemon-rpc/frame-writer.js';
 import { DAEMON_STDIO_MAX_LINE_CHARS, DAEMON_STDIO_RESPONSE_MAX_LINE_CHARS } from '../bridge/daemon-rpc/frame-reader.js';
@@ -363,6 +363,8 @@ describe('main-side connection against the real daemon', () => {
       reverseCalls.push([channel, ...args]);
       if (channel === 'desktopHost:fail') throw Object.assign(new Error('dialog broke'), { data: { why: 'x' } });
       if (channel === 'desktopHost:missing') throw new Error('No handler for "desktopHost:missing"');
+      if (channel === 'desktopHost:refuse') throw new CodedError('INVALID_ARGUMENT', 'confirmId must be short');
+      if (channel === 'desktopHost:refuseWithData') throw new CodedError('UNAVAILABLE', 'no shortcuts here', { data: { accelerator: 'Ctrl+K' } });
       return { echoed: args };
     });
     await ready;
@@ -378,10 +380,14 @@ describe('main-side connection against the real daemon', () => {
     expect(reverseCalls[0]).toEqual(['desktopHost:showMessageBox', { title: 't' }]);
     await expect(connection.invoke('test:reverse', 'desktopHost:fail')).rejects.toMatchObject({ code: 'HANDLER_ERROR', message: 'dialog broke', data: { why: 'x' } });
     await expect(connection.invoke('test:reverse', 'desktopHost:missing')).rejects.toMatchObject({ code: 'NO_HANDLER' });
+    // A coded refusal of the parent reaches the daemon, and the daemon's caller, with its code and text.
+    await expect(connection.invoke('test:reverse', 'desktopHost:refuse')).rejects.toMatchObject({ code: 'HANDLER_ERROR', message: 'confirmId must be short', data: { code: 'INVALID_ARGUMENT' } });
+    await expect(connection.invoke('test:reverse', 'desktopHost:refuseWithData')).rejects.toMatchObject({ message: 'no shortcuts here', data: { accelerator: 'Ctrl+K', code: 'UNAVAILABLE' } });
     connection.setRequestHandler(undefined);
-    // The daemon's own handler failed because the parent had none: the daemon's caller sees its message.
+    // The daemon's own handler failed because the parent had none: the daemon's caller sees its message and code.
     await expect(connection.invoke('test:reverse', 'desktopHost:any')).rejects.toMatchObject({
       message: 'No parent handler for "desktopHost:any"',
+      data: { code: 'NO_HANDLER' },
     });
 
     await connection.invoke('test:push', 'session:upserted', { id: 's1' });

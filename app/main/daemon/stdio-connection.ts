@@ -8,6 +8,7 @@ import {
   type FrameInput,
 } from '../bridge/daemon-rpc/frame-reader.js';
 import {
+  carryFailureCode,
   createDaemonRpcError,
   createRawJsonPassthrough,
   DaemonRpcErrorCode,
@@ -208,7 +209,7 @@ export function createStdioDaemonRpcConnection(options: StdioDaemonRpcConnection
         message: failure instanceof Error ? failure.message : errorMessage(failure),
       };
       Object.assign(error, extractBusinessDetails(failure));
-      answer({ type: 'rpc-error', id: frame.id, channel: frame.channel, error });
+      answer({ type: 'rpc-error', id: frame.id, channel: frame.channel, error: carryFailureCode(error, failure) });
       return;
     }
     logDuration();

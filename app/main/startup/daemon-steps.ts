@@ -18,7 +18,7 @@ import { injectSystemProxyToEnv } from '../platform/network/system-proxy.js';
 import { invalidateProxyAgentCache } from '../platform/network/proxy-dispatchers.js';
 import { toProxyRules } from '../platform/network/proxy-bootstrap.js';
 import { registerDesktopHostReverseHandlers } from '../bridge/desktop-host/reverse-handlers.js';
-import { getBrannicAgentConfirmService } from '../shell/agent-confirm/agent-confirm-service.js';
+import { createBrannicAgentConfirmMembers } from '../shell/agent-confirm/agent-confirm-service.js';
 import { registerQvShellHostBridgeHandlers, type ShellService } from '../bridge/host-services/shell-service.js';
 import { currentShellService } from '../bridge/host-services/main-host-services.js';
 
@@ -97,12 +97,13 @@ export function collectDesktopHostReverseHandlers(host: DesktopHost, router: Ren
     isPackaged: host.app.isPackaged,
   });
   handlers[DESKTOP_HOST_CHANNELS.GET_SENTREL_DEVICE_TOKEN] = () => sentrel.getDeviceTokenResult();
-  // The messenger's confirm panels: the process's one service (start-up installs its visibility rules).
-  const confirm = () => getBrannicAgentConfirmService(host.app.getVersion(), { host });
-  handlers[DESKTOP_HOST_CHANNELS.REQUEST_BRANNIC_AGENT_CONFIRM] = (payload: unknown) => confirm().requestBrannicAgentConfirm(payload);
-  handlers[DESKTOP_HOST_CHANNELS.CLOSE_BRANNIC_AGENT_CONFIRM] = (payload: unknown) => confirm().closeBrannicAgentConfirm(payload);
-  handlers[DESKTOP_HOST_CHANNELS.NOTIFY_BRANNIC_REAUTH_REQUIRED] = (payload: unknown) => confirm().notifyBrannicReauthRequired(payload);
-  handlers[DESKTOP_HOST_CHANNELS.NOTIFY_BRANNIC_HANDLE_ON_MOBILE] = (payload: unknown) => confirm().notifyBrannicHandleOnMobile(payload);
+  // The messenger's confirm panels: the desktop host's members of the same names, over the process's one
+  // service (start-up installs its visibility rules).
+  const confirm = createBrannicAgentConfirmMembers(host);
+  handlers[DESKTOP_HOST_CHANNELS.REQUEST_BRANNIC_AGENT_CONFIRM] = confirm.requestBrannicAgentConfirm;
+  handlers[DESKTOP_HOST_CHANNELS.CLOSE_BRANNIC_AGENT_CONFIRM] = confirm.closeBrannicAgentConfirm;
+  handlers[DESKTOP_HOST_CHANNELS.NOTIFY_BRANNIC_REAUTH_REQUIRED] = confirm.notifyBrannicReauthRequired;
+  handlers[DESKTOP_HOST_CHANNELS.NOTIFY_BRANNIC_HANDLE_ON_MOBILE] = confirm.notifyBrannicHandleOnMobile;
   // The daemon's IM-channel presenters reach the shell of this process.
   registerQvShellHostBridgeHandlers({ handle: (channel, handler) => void (handlers[channel] = handler as RpcHandler) }, lazyShell);
   let appliedMode: 'none' | 'manual' | 'system' | undefined;

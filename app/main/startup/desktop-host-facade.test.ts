@@ -66,6 +66,27 @@ describe('the desktop host record', () => {
     wm.dispose();
   });
 
+  it('reports the state changes of a main window made after the listener, and of the one that replaces it', async () => {
+    const wm = createMainWindowManager(host);
+    const desktop = recordOf(wm);
+    const maximized: boolean[] = [];
+    const fullscreen: boolean[] = [];
+    const stopMax = desktop.window.onMaximizeChange((v) => maximized.push(v));
+    desktop.window.onFullscreenChange((v) => fullscreen.push(v));
+    const first = (await wm.ensureMainWindow())!;
+    desktop.window.maximize();
+    desktop.window.toggleFullscreen();
+    first.close();
+    await wm.ensureMainWindow();
+    desktop.window.maximize();
+    expect(maximized).toEqual([true, true]);
+    expect(fullscreen).toEqual([true]);
+    stopMax();
+    desktop.window.maximize();
+    expect(maximized).toEqual([true, true]);
+    wm.dispose();
+  });
+
   it.each([
     ['a web page', 'https://example.com/a', true, 'openExternal'],
     ['mail', 'mailto:ann@example.com', true, 'openExternal'],

@@ -4,6 +4,7 @@ import type { DesktopHost } from '../../../platform/desktop-host/api.js';
 import { CodedError } from '../../shared/errors.js';
 import type { DesktopHostRecord } from '../shell/desktop-host/desktop-host-record.js';
 import type { DaemonDesktopHostPort } from '../daemon/supervisor/desktop-host-port.js';
+import { createBrannicAgentConfirmMembers, type BrannicAgentConfirmMembers } from '../shell/agent-confirm/agent-confirm-service.js';
 import { buildScheduledTaskRunDeepLink, showTaskNotification } from '../shell/notifications/task-notifications.js';
 import { getNotificationProbe } from '../shell/notifications/notification-probe.js';
 import { STARTUP_ERROR } from './errors.js';
@@ -11,7 +12,8 @@ import { RENDERER_BOOTSTRAP_CHANNEL } from './renderer-bootstrap-channels.js';
 import type { StartupWindowManager } from './window-manager-port.js';
 
 export type StartupDesktopHostFacade = DaemonDesktopHostPort &
-  DesktopHostRecord & {
+  DesktopHostRecord &
+  BrannicAgentConfirmMembers & {
     registerLocalStorageMigrationCompletion(handler: (result: unknown) => unknown): () => void;
   };
 
@@ -43,6 +45,8 @@ export function createStartupDesktopHostFacade(
       }),
     // Where the OS reports a permission it is the answer (unknown while it cannot be read); elsewhere support is.
     isNotificationEnabled: async () => (host.platform === 'darwin' || host.platform === 'win32' ? getNotificationProbe(host.platform).refreshFromSystem() : host.notifications.isSupported()),
+    // The messenger's confirm panels come after the notifications, as the daemon's reverse table lists them.
+    ...createBrannicAgentConfirmMembers(host),
     powerMonitor: host.powerMonitor,
     registerLocalStorageMigrationCompletion(handler) {
       host.ipc.handle(RENDERER_BOOTSTRAP_CHANNEL.completeLocalStorageMigration, (event, result) => {

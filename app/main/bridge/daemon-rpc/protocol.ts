@@ -186,6 +186,19 @@ export function extractBusinessDetails(failure: unknown): Record<string, unknown
   return details;
 }
 
+/**
+ * The failure's own code as `data.code` of an `rpc-error` whose frame code is the generic one, so that the
+ * other side can still tell the failures apart; data that is not a record, or names a code already, is kept.
+ */
+export function carryFailureCode(error: RpcErrorObject, failure: unknown): RpcErrorObject {
+  const own = typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
+  if (typeof own !== 'string' || !own || own === error.code) return error;
+  const data = error.data;
+  if (data === undefined) error.data = { code: own };
+  else if (typeof data === 'object' && data !== null && !Array.isArray(data) && (data as { code?: unknown }).code === undefined) error.data = { ...data, code: own };
+  return error;
+}
+
 /** The `error` object of an `rpc-error` for a failure: code, message, then its business details. */
 export function toRpcErrorObject(failure: unknown): RpcErrorObject {
   const code = isMissingHandlerError(failure) ? DaemonRpcErrorCode.NO_HANDLER : DaemonRpcErrorCode.HANDLER_ERROR;

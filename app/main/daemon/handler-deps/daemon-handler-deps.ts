@@ -86,6 +86,12 @@ export function createDaemonHandlerDeps(ctx: Pick<DaemonEntryContext, 'env' | 's
           updateToggleWindow: async (accelerator: string) =>
             (await ctx.parentClient.invoke(DESKTOP_HOST_CHANNELS.UPDATE_TOGGLE_WINDOW_SHORTCUT, accelerator)) as { success: boolean; accelerator: string },
         },
+        // The messenger's confirm panels live in the main process.
+        requestBrannicAgentConfirm: async (payload: unknown) => (await ctx.parentClient.invoke(DESKTOP_HOST_CHANNELS.REQUEST_BRANNIC_AGENT_CONFIRM, payload)) as { ok: boolean; reason?: string },
+        closeBrannicAgentConfirm: async (payload: unknown) => (await ctx.parentClient.invoke(DESKTOP_HOST_CHANNELS.CLOSE_BRANNIC_AGENT_CONFIRM, payload)) as { ok: boolean; closed: boolean; reason?: string; code?: number },
+        notifyBrannicReauthRequired: async (payload: unknown) =>
+          (await ctx.parentClient.invoke(DESKTOP_HOST_CHANNELS.NOTIFY_BRANNIC_REAUTH_REQUIRED, payload)) as { ok: boolean; activated: { ok: boolean; reason?: string } },
+        notifyBrannicHandleOnMobile: async (payload: unknown) => (await ctx.parentClient.invoke(DESKTOP_HOST_CHANNELS.NOTIFY_BRANNIC_HANDLE_ON_MOBILE, payload)) as { ok: boolean; closed: number; reason?: string; code?: number },
       };
   return {
     configDir,

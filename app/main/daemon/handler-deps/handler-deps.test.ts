@@ -42,6 +42,10 @@ describe('headless desktop host', () => {
     ['brannicShare.checkClientGate', () => host.brannicShare.checkClientGate(), { outdated: false }],
     ['showTaskFailedNotification', () => host.showTaskFailedNotification(), false],
     ['isNotificationEnabled', () => host.isNotificationEnabled(), undefined],
+    ['requestBrannicAgentConfirm', () => host.requestBrannicAgentConfirm({ confirmId: 'cf-1' }), { ok: false, reason: 'PANEL_UNAVAILABLE' }],
+    ['closeBrannicAgentConfirm', () => host.closeBrannicAgentConfirm({ confirmId: 'cf-1' }), { ok: true, closed: false }],
+    ['notifyBrannicReauthRequired', () => host.notifyBrannicReauthRequired({}), { ok: false, activated: { ok: false, reason: 'no-desktop' } }],
+    ['notifyBrannicHandleOnMobile', () => host.notifyBrannicHandleOnMobile({}), { ok: true, closed: 0 }],
   ])('%s answers its fixed result', async (_name, call, expected) => {
     await expect(Promise.resolve(call())).resolves.toEqual(expected);
   });

@@ -98,6 +98,11 @@ export function createHeadlessDesktopHost() {
     showTaskFailedNotification: no,
     showScheduledTaskArtifactNotification: no,
     isNotificationEnabled: async () => undefined,
+    // No messenger panel without a desktop: the request is refused as the desktop refuses it without a library.
+    requestBrannicAgentConfirm: async (_payload: unknown): Promise<{ ok: boolean; reason?: string }> => ({ ok: false, reason: 'PANEL_UNAVAILABLE' }),
+    closeBrannicAgentConfirm: async (_payload: unknown): Promise<{ ok: boolean; closed: boolean; reason?: string; code?: number }> => ({ ok: true, closed: false }),
+    notifyBrannicReauthRequired: async (_payload: unknown): Promise<{ ok: boolean; activated: { ok: boolean; reason?: string } }> => ({ ok: false, activated: { ok: false, reason: 'no-desktop' } }),
+    notifyBrannicHandleOnMobile: async (_payload: unknown): Promise<{ ok: boolean; closed: number; reason?: string; code?: number }> => ({ ok: true, closed: 0 }),
     registerLocalStorageMigrationCompletion: unsubscribe,
   };
 }

@@ -1,5 +1,5 @@
-import { CodedError } from '../../../shared/errors.js';
-import { createRawJsonResult } from '../../bridge/daemon-rpc/protocol.js';
+import { CodedError, errorMessage } from '../../../shared/errors.js';
+import { carryFailureCode, createRawJsonResult, DaemonRpcErrorCode, extractBusinessDetails } from '../../bridge/daemon-rpc/protocol.js';
 import type { DaemonEntryContext } from '../daemon-context.js';
 import { SANDBOX_COMMAND_RUNNER, SENSITIVE_PROTECTION_SERVICE } from '../../features/security/security-registration.js';
 import { SECURITY_POLICY_SERVICE } from '../../features/security/security-policy-registration.js';
@@ -92,7 +92,16 @@ export function registerTestHandlers({ server, parentClient, host, services }: D
     server.push(channel, payload);
     return true;
   });
-  server.handle('test:reverse', (channel: string, ...args: unknown[]) => parentClient.invoke(channel, ...args));
+  // The parent's failure goes on with its message and details, its code as `data.code` (a failed handler's
+  // frame code is the generic one).
+  server.handle('test:reverse', async (channel: string, ...args: unknown[]) => {
+    try {
+      return await parentClient.invoke(channel, ...args);
+    } catch (error) {
+      const details = carryFailureCode({ code: DaemonRpcErrorCode.HANDLER_ERROR, ...extractBusinessDetails(error) }, error);
+      throw Object.assign(new Error(errorMessage(error), { cause: error }), details);
+    }
+  });
   // Pushes `count` best-effort events (and a reliable one every `reliableEvery`) in one go, so the pipe fills
   // while the handler is still running; the stderr line tells the test that the answer has been queued.
   server.handle('test:flood', (options: { count: number; reliableEvery: number; padBytes: number }) => {

@@ -17,12 +17,14 @@ const MAX_PANELS = 32;
 
 export type ActivateResult = { ok: true } | { ok: false; reason: string };
 export type ConfirmAnswer = { ok: true } | { ok: false; reason: 'PANEL_UNAVAILABLE' | 'CLIENT_NOT_RUNNING' | 'REQUEST_FAILED' | 'TOO_MANY_PANELS'; code?: number };
+/** The library refused to close: the panels stay open and stay tracked. */
+export type CloseRefused = { ok: false; reason: 'CLOSE_FAILED'; code: number };
 
 export interface BrannicAgentConfirmService {
   requestBrannicAgentConfirm(payload: unknown): Promise<ConfirmAnswer>;
-  closeBrannicAgentConfirm(payload: unknown): Promise<{ ok: true; closed: boolean }>;
+  closeBrannicAgentConfirm(payload: unknown): Promise<{ ok: true; closed: boolean } | (CloseRefused & { closed: false })>;
   notifyBrannicReauthRequired(payload: unknown): Promise<{ ok: boolean; activated: ActivateResult }>;
-  notifyBrannicHandleOnMobile(payload: unknown): Promise<{ ok: true; closed: number }>;
+  notifyBrannicHandleOnMobile(payload: unknown): Promise<{ ok: true; closed: number } | (CloseRefused & { closed: 0 })>;
   hasActivePanels(): boolean;
   setPanelsVisible(visible: boolean, reason: string): void;
   raisePanels(reason: string): void;
@@ -143,13 +145,17 @@ export function createBrannicAgentConfirmService(deps: AgentConfirmServiceDeps):
     log.info(`${name === 'showPanel' ? 'ShowPanel' : 'HidePanel'}(${active.size}) reason=${reason} rc=${rc}`);
   };
 
-  const closeIds = (ids: string[]): number => {
+  /** How many panels closed, or the library's refusal (those panels are still on screen). */
+  const closeIds = (ids: string[]): { closed: number } | { refused: number } => {
     const open = ids.filter((id) => active.has(id));
-    if (!open.length || !loaded) return 0;
+    if (!open.length || !loaded) return { closed: 0 };
     const rc = loaded.closePanel(open);
-    if (rc !== 0) log.warn(`ClosePanel answered ${rc}`);
+    if (rc !== 0) {
+      log.warn(`ClosePanel answered ${rc} for ${open.length} panel(s); they stay tracked`);
+      return { refused: rc };
+    }
     for (const id of open) active.delete(id);
-    return open.length;
+    return { closed: open.length };
   };
 
   return {
@@ -171,7 +177,8 @@ export function createBrannicAgentConfirmService(deps: AgentConfirmServiceDeps):
       return { ok: true };
     },
     async closeBrannicAgentConfirm(payload) {
-      return { ok: true, closed: closeIds([readConfirmId(payload)]) === 1 };
+      const done = closeIds([readConfirmId(payload)]);
+      return 'refused' in done ? { ok: false, reason: 'CLOSE_FAILED', code: done.refused, closed: false } : { ok: true, closed: done.closed === 1 };
     },
     async notifyBrannicReauthRequired(payload) {
       const reason = typeof (payload as { reason?: unknown } | null)?.reason === 'string' ? String((payload as { reason: string }).reason).slice(0, 200) : 'unspecified';
@@ -182,9 +189,10 @@ export function createBrannicAgentConfirmService(deps: AgentConfirmServiceDeps):
     async notifyBrannicHandleOnMobile(payload) {
       // The confirmation moved to the phone: its desktop panel (or every panel, without an id) goes away.
       const ids = payload && typeof payload === 'object' && 'confirmId' in payload ? [readConfirmId(payload)] : [...active];
-      const closed = closeIds(ids);
-      log.info(`confirmation handled on mobile: ${closed} panel(s) closed`);
-      return { ok: true, closed };
+      const done = closeIds(ids);
+      if ('refused' in done) return { ok: false, reason: 'CLOSE_FAILED', code: done.refused, closed: 0 };
+      log.info(`confirmation handled on mobile: ${done.closed} panel(s) closed`);
+      return { ok: true, closed: done.closed };
     },
     hasActivePanels: () => active.size > 0,
     setPanelsVisible: (visible, reason) => panelCall(visible ? 'showPanel' : 'hidePanel', reason),
@@ -213,6 +221,20 @@ let current: BrannicAgentConfirmService | undefined;
 /** The process's service, made on first use with the application's version. */
 export function getBrannicAgentConfirmService(appVersion: string, deps: Omit<AgentConfirmServiceDeps, 'appVersion'>): BrannicAgentConfirmService {
   return (current ??= createBrannicAgentConfirmService({ ...deps, appVersion }));
+}
+
+/** The desktop host's members for the confirm panels, in their record order. */
+export type BrannicAgentConfirmMembers = Pick<BrannicAgentConfirmService, 'requestBrannicAgentConfirm' | 'closeBrannicAgentConfirm' | 'notifyBrannicReauthRequired' | 'notifyBrannicHandleOnMobile'>;
+
+/** The members over the process's one service, which is made on the first call (not when the record is built). */
+export function createBrannicAgentConfirmMembers(host: AgentConfirmServiceDeps['host']): BrannicAgentConfirmMembers {
+  const service = () => getBrannicAgentConfirmService(host.app.getVersion(), { host });
+  return {
+    requestBrannicAgentConfirm: (payload) => service().requestBrannicAgentConfirm(payload),
+    closeBrannicAgentConfirm: (payload) => service().closeBrannicAgentConfirm(payload),
+    notifyBrannicReauthRequired: (payload) => service().notifyBrannicReauthRequired(payload),
+    notifyBrannicHandleOnMobile: (payload) => service().notifyBrannicHandleOnMobile(payload),
+  };
 }
 
 export function disposeBrannicAgentConfirmService(): void {

@@ -17,7 +17,11 @@ import { TEST_DAEMON_ENTRY_JS } from '../../daemon/testing/spawn-daemon.js';
 import { collectDesktopHostReverseHandlers } from '../../startup/daemon-steps.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import { BRANNIC_AGENT_CONFIRM_LIBRARY_ENV, resolveBrannicAgentConfirmLibrary } from './agent-confirm-library.js';
-import { activateOnMac, createBrannicAgentConfirmService, disposeBrannicAgentConfirmService } from './agent-confirm-service.js';
+import { activateOnMac, createBrannicAgentConfirmService, disposeBrannicAgentConfirmService, getBrannicAgentConfirmService } from './agent-confirm-service.js';
+import { createHeadlessDesktopHost as createDaemonHeadlessDesktopHost } from '../../daemon/handler-deps/headless-desktop-host.js';
+import { createStartupDesktopHostFacade } from '../../startup/desktop-host-facade.js';
+import { createDesktopHost } from '../desktop-host/desktop-host-record.js';
+import { createMainWindowManager } from '../window/main-window-manager.js';
 import { installDarwinAppActivationVisibility, installWindowsWindowVisibility } from './agent-confirm-visibility.js';
 
 // The machine runs other suites at the same time: waits are generous, each still ends on its event.
@@ -192,14 +196,42 @@ describe('the daemon asking for panels', () => {
     try {
       const reverse = (channel: string, payload: unknown) => runtime.daemonConnection.invoke('test:reverse', channel, payload);
       await expect(reverse(DESKTOP_HOST_CHANNELS.REQUEST_BRANNIC_AGENT_CONFIRM, { confirmId: 'cf-1' })).resolves.toEqual({ ok: false, reason: 'PANEL_UNAVAILABLE' });
-      // The test daemon relays the main process's refusal as its own handler's error, with the text.
-      await expect(reverse(DESKTOP_HOST_CHANNELS.CLOSE_BRANNIC_AGENT_CONFIRM, { confirmId: '../x' })).rejects.toThrow(/confirmId must be 1-128 characters/);
+      // The test daemon relays the main process's refusal as its own handler's error, with the text and code.
+      await expect(reverse(DESKTOP_HOST_CHANNELS.CLOSE_BRANNIC_AGENT_CONFIRM, { confirmId: '../x' })).rejects.toMatchObject({
+        message: expect.stringMatching(/confirmId must be 1-128 characters/),
+        data: { code: 'INVALID_ARGUMENT' },
+      });
     } finally {
       await runtime.daemonProcess.stop();
       await endProcessesUnder(configDir);
     }
     // A daemon start on a loaded machine may take most of a minute.
   }, 120_000);
+
+  it('are members of the desktop host record after the task notifications, reaching the one service the daemon channels reach', async () => {
+    const host = headless('win32');
+    host.windows.create({ show: true, width: 800, height: 600 });
+    const fake = fakeFfi();
+    // The process's service, made first here with a recording library; every later use gets this one.
+    getBrannicAgentConfirmService('3.4.5', { host, ffi: fake.ffi, resolveLibrary: () => '/lib.dll', verifySignature: async () => {}, isInsideBundle: () => true });
+    const wm = createMainWindowManager(host);
+    const record = createStartupDesktopHostFacade(host, wm, createDesktopHost(host, wm, { configDir: tmpDir(), showAboutDialog: async () => {}, openUrl: () => {} }));
+    const tail = ['showTaskCompletedNotification', 'showTaskPendingNotification', 'showTaskFailedNotification', 'showScheduledTaskArtifactNotification', 'isNotificationEnabled',
+      'requestBrannicAgentConfirm', 'closeBrannicAgentConfirm', 'notifyBrannicReauthRequired', 'notifyBrannicHandleOnMobile', 'registerLocalStorageMigrationCompletion'];
+    // The daemon's own record, with and without a desktop, has them in the same place.
+    for (const r of [record, createDaemonHeadlessDesktopHost()]) expect(Object.keys(r).filter((k) => tail.includes(k))).toEqual(tail);
+
+    const handlers = collectDesktopHostReverseHandlers(host, undefined);
+    expect(await record.requestBrannicAgentConfirm({ confirmId: 'cf-1' })).toEqual({ ok: true });
+    // Opened through the record, closed through the daemon's channel: one set of panels.
+    expect(await handlers[DESKTOP_HOST_CHANNELS.CLOSE_BRANNIC_AGENT_CONFIRM]!({ confirmId: 'cf-1' })).toEqual({ ok: true, closed: true });
+    expect(await record.closeBrannicAgentConfirm({ confirmId: 'cf-1' })).toEqual({ ok: true, closed: false });
+    await expect(record.requestBrannicAgentConfirm({ confirmId: '../x' })).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    expect(await record.notifyBrannicHandleOnMobile({})).toEqual({ ok: true, closed: 0 });
+    expect(await record.notifyBrannicReauthRequired({})).toMatchObject({ ok: true });
+    expect(fake.loads).toEqual(['/lib.dll']);
+    wm.dispose();
+  });
 
   it('answers through the main process handlers: invalid ids refused, and no panel where the platform has no library', async () => {
     const host = headless('linux');
@@ -252,6 +284,22 @@ describe('the daemon asking for panels', () => {
     const service = createBrannicAgentConfirmService({ appVersion: '1', host, ffi: fake.ffi, resolveLibrary: () => '/lib.dylib', verifySignature: async () => {}, isInsideBundle: () => true });
     expect(await service.requestBrannicAgentConfirm({ confirmId: 'cf' })).toEqual(want);
     expect(service.hasActivePanels()).toBe(false);
+  });
+
+  it('keeps a panel the library would not close, says so, and closes it on the next ask', async () => {
+    const host = headless('win32');
+    const answers: Record<string, number> = { ClosePanel: 4 };
+    const fake = fakeFfi({ answers });
+    const service = createBrannicAgentConfirmService({ appVersion: '1', host, ffi: fake.ffi, resolveLibrary: () => '/lib.dll', verifySignature: async () => {}, isInsideBundle: () => true });
+    await service.requestBrannicAgentConfirm({ confirmId: 'cf-1' });
+    expect(await service.closeBrannicAgentConfirm({ confirmId: 'cf-1' })).toEqual({ ok: false, reason: 'CLOSE_FAILED', code: 4, closed: false });
+    expect(await service.notifyBrannicHandleOnMobile({})).toEqual({ ok: false, reason: 'CLOSE_FAILED', code: 4, closed: 0 });
+    // Still on screen, so it still follows the windows.
+    expect(service.hasActivePanels()).toBe(true);
+    answers.ClosePanel = 0;
+    expect(await service.closeBrannicAgentConfirm({ confirmId: 'cf-1' })).toEqual({ ok: true, closed: true });
+    expect(service.hasActivePanels()).toBe(false);
+    service.dispose();
   });
 
   it('brings the macOS client up with open -b, without the language variables', async () => {

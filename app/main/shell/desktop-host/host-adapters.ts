@@ -19,6 +19,8 @@ export interface HostAdapterWindowManager {
   endWindowDrag(): void;
   syncNativeThemeColors(isDark: boolean, themeSource: string, window?: HostWindow | null, skinResourceKey?: string): void;
   readonly onFocusChanged: (listener: (focused: boolean) => void) => { dispose(): void };
+  /** Every window the manager opens; a new main window (first start, office-first launch, crash rebuild) among them. */
+  readonly onWindowOpened?: (listener: (event: { appId: string }) => void) => { dispose(): void };
 }
 
 export interface DesktopHostApp {
@@ -189,10 +191,19 @@ export function createDesktopHostWindow(windowManager: HostAdapterWindowManager)
   };
   // Events of the main window as it is now and of any later one: the listener follows the window.
   const follow = (events: string[], read: (w: HostWindow) => boolean, listener: (value: boolean) => void): Unsubscribe => {
-    const w = main();
-    if (!w) return () => undefined;
-    const subs = events.map((event) => (w as unknown as { on(e: string, l: () => void): { dispose(): void } }).on(event, () => listener(read(w))));
-    return () => subs.forEach((s) => s.dispose());
+    let subs: Array<{ dispose(): void }> = [];
+    const attach = () => {
+      for (const s of subs) s.dispose();
+      const w = main();
+      subs = w ? events.map((event) => (w as unknown as { on(e: string, l: () => void): { dispose(): void } }).on(event, () => listener(read(w)))) : [];
+    };
+    attach();
+    const opened = windowManager.onWindowOpened?.(({ appId }) => void (appId === 'main' && attach()));
+    return () => {
+      opened?.dispose();
+      for (const s of subs) s.dispose();
+      subs = [];
+    };
   };
   return {
     minimize: () => main()?.minimize(),
