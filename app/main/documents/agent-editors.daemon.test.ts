@@ -1,7 +1,8 @@
 // Editors the agent of a session opened through its open-file tool, on the real daemon over stdio with the
 // reference engine and an editor program: the agent's close saves and closes them (never over an original
 // another program changed); deleting the session closes them (and only them); a dirty one asks the user
-// first through the scripted host, whose cancel keeps the session and the editor.
+// first through the scripted host, whose cancel keeps the session, the editor and the session's MCP apps.
+import http from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +12,10 @@ import { readDaemonLogs } from '../daemon/testing/daemon-logs.js';
 import { endProcessesUnder, removeTestDirSync } from '../daemon/testing/end-processes.js';
 import type { SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
 import { writeFakeEngineProgram, type FakeEngineProgram } from './testing/fake-engine-program.js';
+import { QV_BRIDGE_DAEMON_CHANNELS } from '../bridge/bridge-channels.js';
+import { userConfigHash } from '../features/mcp/registry/user-provider.js';
+import { MCP_TRUST_FILE_NAME, trustKey } from '../features/mcp/stores/trust-store.js';
+import { startUiAppServer, type RunningUiAppServer } from '../features/mcp/apps/testing/ui-app-server.js';
 
 let root: string;
 let docs: string;
@@ -20,6 +25,7 @@ let d: Awaited<ReturnType<typeof startDaemonClient>>;
 const dialogScript: Array<(channel: string, options: any) => unknown> = [];
 const dialogsSeen: Array<{ channel: string; options: any }> = [];
 let served = 0;
+let apps: RunningUiAppServer;
 const engineRoot = () => path.join(root, 'config', 'documents-engine');
 const editorPaths = async () => (await engine.listEditors(engineRoot())).map((e) => e.file_path).sort();
 const button = (options: any, label: RegExp) => (options.buttons as string[]).findIndex((b) => label.test(b));
@@ -52,6 +58,11 @@ beforeAll(async () => {
   mkdirSync(path.join(root, 'cwd'));
   for (const name of FILES) writeFileSync(path.join(docs, name), `original ${name}`);
   engine = writeFakeEngineProgram(root);
+  // a user MCP server with a `ui://` app: what a session's tool calls opened of it lives as long as the session
+  apps = await startUiAppServer({ label: 'alpha', html: '<!doctype html><html><body>app</body></html>' });
+  const servers = { alpha: { url: apps.url } };
+  writeFileSync(path.join(root, 'config', 'mcp.json'), JSON.stringify({ mcpServers: servers }));
+  writeFileSync(path.join(root, 'config', MCP_TRUST_FILE_NAME), JSON.stringify({ [trustKey('custom-mcp:alpha', userConfigHash(servers.alpha))]: Date.now() }));
   const scenario = { turns: [...FILES.filter((f) => f !== 'failed.docx').map((f) => openTurn(f)), openTurn('failed.docx', 'failed'), closeTurn('notes.docx'), closeTurn('clash.docx')] };
   d = await startDaemonClient(path.join(root, 'config'), { QUORVEL_FS_PROTECTION_ROLE: 'daemon', QUORVEL_EDITOR_SDK_PATH: engine.program, PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario), TMPDIR: path.join(root, 'cwd') }, (c) => children.push(c));
   void d.waitFor(() => {
@@ -67,6 +78,8 @@ beforeAll(async () => {
     }
     return undefined;
   });
+  await d.call(QV_BRIDGE_DAEMON_CHANNELS.FIRST_LOCAL_LIST_RENDERED);
+  await d.daemon.waitForStderr(/id=custom-mcp:alpha state=ready/);
   await d.call('halvexDocs:prewarmEngine', 'test');
   await vi.waitFor(() => expect(existsSync(path.join(engineRoot(), 'halvex-docs-engine.port'))).toBe(true), { timeout: 30_000, interval: 50 });
 }, 60_000);
@@ -77,8 +90,27 @@ afterAll(async () => {
     await c.exited;
   }
   await endProcessesUnder(path.join(root, 'config'));
+  await apps?.stop();
   removeTestDirSync(root);
 });
+
+/** The status of an MCP app page as its web view loads it. */
+const appPageStatus = (url: string) => new Promise<number>((resolve, reject) => {
+  http.get(url, { headers: { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' } }, (res) => (res.resume(), resolve(res.statusCode ?? 0))).on('error', reject);
+});
+
+/** An MCP app the session's agent opened through a tool call; answers its page's address. */
+async function openAppFor(sessionId: string, toolCallId: string): Promise<string> {
+  for (;;) {
+    const listed = (await d.call('mcpApps:listApps')) as Array<{ mcpAppId: string }>;
+    if (listed.some((a) => a.mcpAppId === 'alpha/show')) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  expect(await d.call('mcpApps:notifyToolCall', { sessionId, toolCallId, prefixedToolName: 'mcp__alpha__show', rawInput: {} })).toEqual({ handled: true });
+  const opened = await d.waitFor(() => d.events().find((e) => e.channel === 'mcpApps:openHostRequested' && e.result.toolCallId === toolCallId)?.result) as { appUrl: string };
+  expect(await appPageStatus(opened.appUrl)).toBe(200);
+  return opened.appUrl;
+}
 
 /** A session whose agent opened each named file: the editor program holds them as the agent's client left them. */
 async function sessionThatOpened(...names: string[]): Promise<string> {
@@ -134,19 +166,23 @@ describe('editors the agent opened', () => {
     await expect.poll(async () => mine(await editorPaths()), { timeout: 20_000 }).toEqual([path.join(docs, 'failed.docx')]);
   }, 90_000);
 
-  it('with unsaved changes ask first: cancel keeps the session and the editor, discard then closes it', async () => {
+  it('with unsaved changes ask first: cancel keeps the session, the editor and its apps; discard then closes them', async () => {
     const file = path.join(docs, 'draft.docx');
     const sessionId = await sessionThatOpened('draft.docx');
     await engine.setDirty(engineRoot(), file, true);
+    const appUrl = await openAppFor(sessionId, 'tc-app-draft');
 
     dialogScript.push((channel, o) => (expect(channel).toBe('desktopHost:showMessageBox'), { response: button(o, /cancel/i) }));
     expect(await d.call('session:delete', sessionId)).toEqual({ sessionId, outcome: 'cancelled' });
     expect(dialogsSeen.at(-1)!.options.message).toContain('draft.docx');
     expect(await d.call('session:get', sessionId)).not.toBeNull();
     expect(await editorPaths()).toContain(file);
+    expect(await appPageStatus(appUrl)).toBe(200);
 
     dialogScript.push((_c, o) => ({ response: button(o, /discard|don.t save/i) }));
     expect(await d.call('session:delete', sessionId)).toEqual({ sessionId, outcome: 'deleted' });
+    expect(await appPageStatus(appUrl)).toBe(404);
     await expect.poll(editorPaths, { timeout: 20_000 }).not.toContain(file);
   }, 90_000);
 });
+
