@@ -402,3 +402,44 @@ describe('a session deleted while its agent works on documents', () => {
     expect(pushed).toEqual([{ reloadId: expect.any(String), documentResourceUri: opened.documentResourceUri, filePath: file }]);
   });
 });
+
+describe('previews a reloaded page left behind', () => {
+  it('are discarded for that preview host, except office windows\' and online ones; a stuck discard is not counted', async () => {
+    const s = createHalvexDocsDocumentService({ docsService: engine, dialogProvider: dialogProvider(), orphanDiscardTimeoutMs: 100 });
+    const stop = service;
+    service = s;
+    await stop.dispose();
+    const cases = [
+      { name: 'edited.docx', host: 'page-1', consumer: main, dirty: true, gone: true },
+      { name: 'plain.xlsx', host: 'page-1', consumer: undefined, gone: true },
+      { name: 'office.docx', host: 'page-1', consumer: office, gone: false },
+      { name: 'other-page.docx', host: 'page-2', consumer: { id: 'main-tab-2', surface: 'main' as const }, gone: false },
+      { name: 'stuck.docx', host: 'page-1', consumer: { id: 'main-tab-3', surface: 'main' as const }, stuck: true, gone: false },
+    ];
+    const uris = new Map<string, string>();
+    for (const c of cases) {
+      const opened = await service.createEmbeddedPreview(docx(c.name), { sessionId: 's-o', previewHostId: c.host, ...(c.consumer ? { consumer: c.consumer } : {}) });
+      expect(opened).toMatchObject({ success: true });
+      uris.set(c.name, opened.documentResourceUri!);
+      if (c.dirty) engine.markDirty(path.join(dir, c.name), true);
+    }
+    const online = 'halvex-online://file/doc-1';
+    service.contextManager.createFileContext({ documentResourceUri: online, filePath: online, sessionId: 's-o', previewHostId: 'page-1', previewUrl: 'https://docs.example/doc-1' });
+    const stuckId = service.contextManager.getFilePreviewContext(uris.get('stuck.docx')!)!.fileId!;
+    const close = engine.closeEditor.bind(engine);
+    engine.closeEditor = (fileId, o) => (fileId === stuckId ? new Promise(() => undefined) : close(fileId, o));
+
+    expect(await service.reconcileOrphanLocalPreviews('page-1')).toEqual({ discardedCount: 2 });
+    for (const c of cases) expect([c.name, !service.contextManager.getFilePreviewContext(uris.get(c.name)!)]).toEqual([c.name, c.gone]);
+    expect(service.contextManager.getFilePreviewContext(online)).toBeDefined();
+    // the dirty one went without a dialog: nobody is left to answer it
+    expect(dialogs.shown).toEqual([]);
+    expect([...engine.editors.values()].map((e) => path.basename(e.file_path)).sort()).toEqual(['office.docx', 'other-page.docx', 'stuck.docx']);
+    expect(warnings.some((w) => w.includes('reconcile force-discard failed (fail-open)'))).toBe(true);
+
+    // without a host every page's local previews are candidates; the office window's still stays
+    engine.closeEditor = close;
+    expect(await service.reconcileOrphanLocalPreviews()).toEqual({ discardedCount: 2 });
+    expect(service.contextManager.getFilePreviewContexts().map((c) => c.filePath).sort()).toEqual([path.join(dir, 'office.docx'), online].sort());
+  });
+});

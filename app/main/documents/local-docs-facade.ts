@@ -68,12 +68,7 @@ export function createLocalDocsHostFacade(deps: { documentService: HalvexDocsDoc
     return { kind, filePath, shouldBlockOpen: kind === 'owned-by-other' || arbitration.shouldBlockOpen, ...(sessionId ? { sessionId } : {}), ...(existingConsumer ? { existingConsumer } : {}) };
   }
 
-  async function editorFor(uri: string) {
-    const context = contextOf(uri);
-    if (!context || !svc.engine.isStarted()) return undefined;
-    const status = await svc.engine.getEditorStatusByFilePath(context.filePath);
-    return status.success ? svc.resolver.matchByFilePath(status.openEditors, context.filePath, context.fileId) : undefined;
-  }
+  const editorFor = (uri: string) => svc.previewEditorOf(uri);
 
   async function chooseSaveAsTarget(sourceFilePath: string): Promise<string | undefined> {
     if (!deps.dialogs) return undefined;
@@ -249,10 +244,7 @@ export function createLocalDocsHostFacade(deps: { documentService: HalvexDocsDoc
       if (typeof uri !== 'string' || !uri.trim()) return { released: false, reason: 'failed', code: 'invalid-document-resource-uri', error: 'documentResourceUri is required' };
       const o = obj(options);
       if (!owns(uri, o.consumerId)) return { released: false, reason: 'failed', ...mismatch };
-      const dirty = await this.getDirty(uri);
-      if ('unresolved' in dirty && o.waitForReady === true && svc.engine.isStarted()) return { released: false, reason: 'blocked', code: 'document-preview-dirty-state-unknown' };
-      if (dirty.isDirty) return { released: false, reason: 'blocked', code: 'document-preview-dirty' };
-      return svc.releasePreview(resolveUri(uri), { closeSource: 'embedded-release' });
+      return svc.releasePreviewIfClean(resolveUri(uri), { waitForReady: o.waitForReady === true, closeSource: 'embedded-release' });
     },
 
     activateContext(uri: unknown) {
@@ -275,13 +267,9 @@ export function createLocalDocsHostFacade(deps: { documentService: HalvexDocsDoc
       return result.success ? { saved: true } : { saved: false, reason: 'code' in result && result.code === 'original-file-changed' ? 'original-changed' : 'failed' };
     },
 
-    /** Releases the previews left by a reloaded window: those of one preview host, or all without one. */
-    async reconcileOrphanPreviews(previewHostId?: unknown) {
-      const host = text(previewHostId);
-      const orphans = svc.contextManager.getFilePreviewContexts().filter((c) => !host || c.previewHostId === host);
-      let releasedCount = 0;
-      for (const context of orphans) if ((await svc.releasePreview(context.documentResourceUri, { closeSource: 'orphan-reconcile' })).released) releasedCount += 1;
-      return { success: true, releasedCount, totalCount: orphans.length };
+    /** Discards the local previews left by a reloaded window: those of one preview host, or all without one. */
+    reconcileOrphanPreviews(previewHostId?: unknown) {
+      return svc.reconcileOrphanLocalPreviews(text(previewHostId) || undefined);
     },
   };
 }

@@ -126,7 +126,7 @@ describe('the documents channels answer bad arguments themselves', () => {
     [LOCAL_DOCS_CHANNELS.ACTIVATE_CONTEXT, ['file:///nowhere.docx'], { success: false, error: 'Document preview context not found' }],
     [LOCAL_DOCS_CHANNELS.SET_FOREGROUND_SESSION, [null], { success: true }],
     [LOCAL_DOCS_CHANNELS.AUTO_SAVE_CONTEXT, [''], { saved: false, reason: 'not-found' }],
-    [LOCAL_DOCS_CHANNELS.RECONCILE_ORPHAN_PREVIEWS, [42], { success: true, releasedCount: 0, totalCount: 0 }],
+    [LOCAL_DOCS_CHANNELS.RECONCILE_ORPHAN_PREVIEWS, [42], { discardedCount: 0 }],
     [DOCUMENT_PREVIEW_CHANNELS.GET_URL, ['file:///nowhere/a.docx'], { success: false, error: 'file_not_found' }],
     [DOCUMENT_PREVIEW_CHANNELS.RELEASE_CONTEXT, [{}], { success: false, error: 'documentResourceUri is required' }],
     [DOCUMENT_PREVIEW_CHANNELS.RELEASE_CONTEXT_IF_CLEAN, [''], { released: false, reason: 'failed', error: 'documentResourceUri is required' }],
@@ -221,7 +221,7 @@ describe('a file opened from the system', () => {
     // an open preview of another task is reported, not opened twice
     expect(await d.call(HALVEX_DOCS_RUNTIME_CHANNELS.SYSTEM_OPEN_LOCAL_FILE, files[1])).toEqual({ success: true, status: 'owned-by-other' });
     await d.waitFor(() => d.events().find((e) => e.channel === 'localDocs:localFileAlreadyActive' && e.result.filePath === files[1] && e.result.sessionId === 'pool-1'));
-    expect(await d.call(LOCAL_DOCS_CHANNELS.RECONCILE_ORPHAN_PREVIEWS)).toMatchObject({ success: true, releasedCount: 4 });
+    expect(await d.call(LOCAL_DOCS_CHANNELS.RECONCILE_ORPHAN_PREVIEWS)).toEqual({ discardedCount: 4 });
   });
 
   it.each([
