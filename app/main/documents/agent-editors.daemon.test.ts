@@ -2,6 +2,7 @@
 // reference engine and an editor program: the agent's close saves and closes them (never over an original
 // another program changed); deleting the session closes them (and only them); a dirty one asks the user
 // first through the scripted host, whose cancel keeps the session, the editor and the session's MCP apps.
+// A session out of view whose turn ends gives back its clean previews.
 import http from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -13,6 +14,7 @@ import { endProcessesUnder, removeTestDirSync } from '../daemon/testing/end-proc
 import type { SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
 import { writeFakeEngineProgram, type FakeEngineProgram } from './testing/fake-engine-program.js';
 import { QV_BRIDGE_DAEMON_CHANNELS } from '../bridge/bridge-channels.js';
+import { LOCAL_DOCS_CHANNELS } from '../bridge/page-api/method-map.js';
 import { userConfigHash } from '../features/mcp/registry/user-provider.js';
 import { MCP_TRUST_FILE_NAME, trustKey } from '../features/mcp/stores/trust-store.js';
 import { startUiAppServer, type RunningUiAppServer } from '../features/mcp/apps/testing/ui-app-server.js';
@@ -186,3 +188,59 @@ describe('editors the agent opened', () => {
   }, 90_000);
 });
 
+describe('previews of a session whose turn ends', () => {
+  const L = LOCAL_DOCS_CHANNELS;
+  const logged = (sessionId: string, text: string) => readDaemonLogs(path.join(root, 'config')).split('\n').filter((l) => l.includes(text) && l.includes(sessionId)).length;
+  const alive = async (uri: string) => ((await d.call(L.ACTIVATE_CONTEXT!, uri)) as { success: boolean }).success;
+
+  it('stay while the session is in view or nothing is known to be; out of view the clean ones go and edited ones stay', async () => {
+    const { sessionId } = await d.call('session:create', { cwd: path.join(root, 'cwd') });
+    const { sessionId: shown } = await d.call('session:create', { cwd: path.join(root, 'cwd') });
+    const uris: Record<string, string> = {};
+    for (const name of ['bg-clean.docx', 'bg-edited.docx', 'bg-sheet.xlsx']) {
+      writeFileSync(path.join(docs, name), `original ${name}`);
+      const opened = await d.call(L.GET_PREVIEW_URL!, path.join(docs, name), { sessionId, consumer: { id: `tab-${name}`, surface: 'main' } });
+      expect(opened).toMatchObject({ success: true });
+      uris[name] = opened.documentResourceUri;
+    }
+    await engine.setDirty(engineRoot(), path.join(docs, 'bg-edited.docx'), true);
+    const turn = async () => expect(await d.call('session:sendMessage', sessionId, [{ type: 'text', text: 'hello' }])).toMatchObject({ stopReason: 'end_turn' });
+
+    // [foreground as the page last told it, what the turn end is logged as]
+    const kept: Array<[string | null, string]> = [[null, 'unknown-foreground'], [sessionId, 'foreground']];
+    for (const [foreground, skipped] of kept) {
+      expect(await d.call(L.SET_FOREGROUND_SESSION!, foreground)).toEqual({ success: true });
+      const before = logged(sessionId, skipped);
+      await turn();
+      await expect.poll(() => logged(sessionId, skipped), { timeout: 20_000 }).toBe(before + 1);
+      for (const uri of Object.values(uris)) expect(await alive(uri)).toBe(true);
+    }
+
+    expect(await d.call(L.SET_FOREGROUND_SESSION!, shown)).toEqual({ success: true });
+    await turn();
+    await expect.poll(() => alive(uris['bg-clean.docx']!), { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => alive(uris['bg-sheet.xlsx']!), { timeout: 20_000 }).toBe(false);
+    expect(await alive(uris['bg-edited.docx']!)).toBe(true);
+    const open = (await editorPaths()).filter((p) => path.basename(p).startsWith('bg-'));
+    expect(open).toEqual([path.join(docs, 'bg-edited.docx')]);
+    // the clean ones went oldest first
+    const order = readDaemonLogs(path.join(root, 'config')).split('\n').filter((l) => l.includes('background turn end preview release') && l.includes('"released":true')).map((l) => ['bg-clean.docx', 'bg-sheet.xlsx'].find((n) => l.includes(n)));
+    expect(order).toEqual(['bg-clean.docx', 'bg-sheet.xlsx']);
+    // no dialog was shown for the edited one
+    expect(dialogsSeen.filter((x) => String(x.options.message).includes('bg-edited'))).toEqual([]);
+  }, 90_000);
+
+  it('of a conversation out of view: its clean preview goes when its turn ends', async () => {
+    const created = await d.call('qv:conversations:create', { title: 'background' });
+    const id: string = created.info.id;
+    const file = path.join(docs, 'conv-clean.docx');
+    writeFileSync(file, 'original');
+    const opened = await d.call(L.GET_PREVIEW_URL!, file, { sessionId: id, consumer: { id: 'tab-conv', surface: 'main' } });
+    expect(opened).toMatchObject({ success: true });
+    expect(await d.call(L.SET_FOREGROUND_SESSION!, 'another-conversation')).toEqual({ success: true });
+    expect(await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'hello' }])).toBeUndefined();
+    await d.waitFor(() => d.events().find((e) => e.channel === 'qv:conversation:stateChange' && e.result.conversationId === id && e.result.finalState === 'completed'));
+    await expect.poll(() => alive(opened.documentResourceUri), { timeout: 20_000 }).toBe(false);
+    expect(await editorPaths()).not.toContain(file);
+  }, 90_000);
+});
