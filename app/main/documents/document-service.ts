@@ -186,10 +186,13 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
       if (!context) return;
       void resolver.resolveFileId(request.filePath, context.fileId).then((fileId) => {
         if (!contextManager.getFilePreviewContext(request.documentResourceUri)) return;
+        // a known id is only refreshed when the engine now names another; either way the first answer ends it
+        if (context.fileId && fileId === context.fileId) return;
+        if (!fileId) return context.fileId ? undefined : hydrateLocalSdkEditorFileIdWhenReadyInternal(request, step + 1);
         const editor = resolver.getLastResolvedEditor(request.filePath);
         if (typeof editor?.last_saved_ms === 'number') originalSaveGuard.recordObservedSdkLastSavedMs(request.documentResourceUri, editor.last_saved_ms);
-        if (fileId && fileId !== context.fileId) contextManager.updateFileContextFileId(request.documentResourceUri, fileId);
-        if (!fileId || context.fileId) hydrateLocalSdkEditorFileIdWhenReadyInternal(request, step + 1);
+        if (context.fileId) log.info('refresh stale hydrated SDK editor file_id', { documentResourceUri: request.documentResourceUri });
+        contextManager.updateFileContextFileId(request.documentResourceUri, fileId);
       });
     }, HYDRATE_DELAYS_MS[step]);
     timer.unref();

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import { createLogger, type Logger } from '../storage/logging/logger.js';
 import { buildLocalDocumentDirtyCloseChoices, buildLocalDocumentSaveAsFilters, buildLocalDocumentSaveAsPath, formatLocalPreviewText, getLocalDocumentWriteAccess, type DialogProvider } from './close-dialog.js';
-import { fileResourceUriFromCanonicalPath, normalizeLocalDocumentFilePath } from './document-resource.js';
+import { fileResourceUriFromCanonicalPath, isHalvexOnlineFilePath, normalizeLocalDocumentFilePath } from './document-resource.js';
 import { PREVIEW_RELOAD_EVENT, type HalvexDocsDocumentService, type PreviewConsumer } from './document-service.js';
 import { isSupportedExtension } from './preview-inputs.js';
 import { createOfficeUntitledDrafts, type OfficeUntitledDrafts } from './office-untitled-drafts.js';
@@ -260,11 +260,16 @@ export function createLocalDocsHostFacade(deps: { documentService: HalvexDocsDoc
     async autoSaveContext(uri: unknown) {
       if (typeof uri !== 'string' || !uri.trim()) return { saved: false, reason: 'not-found' };
       const context = contextOf(uri);
-      const editor = await editorFor(resolveUri(uri)).catch(() => undefined);
-      if (!context || !editor) return { saved: false, reason: 'not-found' };
-      if (!editor.is_dirty) return { saved: false, reason: 'clean' };
+      if (!context) return { saved: false, reason: 'not-found' };
+      if (isHalvexOnlineFilePath(context.documentResourceUri)) return { saved: false, reason: 'unsupported' };
+      const editor = await editorFor(context.documentResourceUri).catch(() => undefined);
+      if (!editor) return { saved: false, reason: 'not-found' };
+      if (!editor.is_dirty) return { saved: false, reason: 'not-dirty' };
+      const access = await getLocalDocumentWriteAccess(context.filePath);
+      if (!access.writable && access.reason === 'read-only') return { saved: false, reason: 'read-only' };
+      // non-interactive: an original another program changed is never overwritten
       const result = await saveEditorTo(context.documentResourceUri, context.filePath, editor.file_id, context.filePath, false);
-      return result.success ? { saved: true } : { saved: false, reason: 'code' in result && result.code === 'original-file-changed' ? 'original-changed' : 'failed' };
+      return result.success ? { saved: true } : { saved: false, reason: 'code' in result && result.code === 'original-file-changed' ? 'external-change' : 'failed' };
     },
 
     /** Discards the local previews left by a reloaded window: those of one preview host, or all without one. */

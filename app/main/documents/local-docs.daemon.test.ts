@@ -295,9 +295,22 @@ describe('the original of an open preview', () => {
     symlinkSync(victim, file);
     await noticeShown('swap.docx');
     dialogScript.push((_c, o) => ({ response: button(o, /cancel/i) }));
-    expect(await d.call(LOCAL_DOCS_CHANNELS.AUTO_SAVE_CONTEXT, uriOf(file))).toEqual({ saved: false, reason: 'original-changed' });
+    expect(await d.call(LOCAL_DOCS_CHANNELS.AUTO_SAVE_CONTEXT, uriOf(file))).toEqual({ saved: false, reason: 'external-change' });
     expect(await d.call(LOCAL_DOCS_CHANNELS.SAVE_CONTEXT, uriOf(file), { mode: 'overwrite' })).toMatchObject({ success: false, canceled: true });
     expect(readFileSync(victim, 'utf8')).toBe('precious');
+    await d.call(LOCAL_DOCS_CHANNELS.FORCE_RELEASE_CONTEXT, uriOf(file));
+  });
+
+  it('is auto-saved only with unsaved edits, quietly, to the original itself', async () => {
+    const file = doc('auto.docx');
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, file, { sessionId: 's-auto' })).toMatchObject({ success: true });
+    expect(await d.call(LOCAL_DOCS_CHANNELS.AUTO_SAVE_CONTEXT, uriOf(file))).toEqual({ saved: false, reason: 'not-dirty' });
+    await engine.setDirty(engineRoot(), file, true);
+    const shown = dialogsSeen.length;
+    expect(await d.call(LOCAL_DOCS_CHANNELS.AUTO_SAVE_CONTEXT, uriOf(file))).toEqual({ saved: true });
+    expect(readFileSync(file, 'utf8')).toBe(`saved by engine from ${file}`);
+    expect(dialogsSeen.length).toBe(shown);
+    expect(await d.call(LOCAL_DOCS_CHANNELS.AUTO_SAVE_CONTEXT, 'file:///nowhere/auto.docx')).toEqual({ saved: false, reason: 'not-found' });
     await d.call(LOCAL_DOCS_CHANNELS.FORCE_RELEASE_CONTEXT, uriOf(file));
   });
 
