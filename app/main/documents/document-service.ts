@@ -417,8 +417,9 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
    */
   async function releaseEmbeddedPreviewIfClean(documentResourceUri: string, o: { waitForReady?: boolean; closeSource?: string } = {}) {
     const editor = await previewEditorOf(documentResourceUri).catch(() => undefined);
-    if (!editor && o.waitForReady === true && engine.isStarted()) return { released: false, reason: 'blocked', code: 'document-preview-dirty-state-unknown' } as const;
-    if (editor?.is_dirty) return { released: false, reason: 'blocked', code: 'document-preview-dirty' } as const;
+    const known = editor && typeof editor.is_dirty === 'boolean';
+    if (!known && o.waitForReady === true && engine.isStarted()) return { released: false, reason: 'blocked', code: 'document-preview-dirty-state-unknown' } as const;
+    if (known && editor.is_dirty) return { released: false, reason: 'blocked', code: 'document-preview-dirty' } as const;
     return releaseEmbeddedPreviewContext(documentResourceUri, { closeSource: o.closeSource ?? 'embedded-release' });
   }
 

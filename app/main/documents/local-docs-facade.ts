@@ -62,9 +62,14 @@ export function createLocalDocsHostFacade(deps: { documentService: HalvexDocsDoc
     const open = svc.registry.inspect(uri)?.open ?? null;
     const existingConsumer: PreviewConsumer | undefined = open?.consumer ? { ...open.consumer } : undefined;
     let kind = arbitration.decision;
+    let reason = kind === 'none' ? 'no-owner' : kind === 'owned-by-self' ? 'owned-by-self' : !o.sessionId ? 'requester-missing' : arbitration.sessionId && arbitration.sessionId !== o.sessionId ? 'cross-session' : 'owner-conflict';
     // the same session in another view does not own the preview when the caller asks for its own consumer
-    if (kind === 'owned-by-self' && o.requireConsumerOwnership && existingConsumer?.id && existingConsumer.id !== o.consumerId) kind = 'owned-by-other';
+    if (kind === 'owned-by-self' && o.requireConsumerOwnership && existingConsumer?.id && existingConsumer.id !== o.consumerId) {
+      kind = 'owned-by-other';
+      reason = 'consumer-mismatch';
+    }
     const sessionId = arbitration.sessionId ?? open?.ownerSessionId;
+    log.info('local file open conflict decided', { kind, reason, source: o.source, hasRequester: !!o.sessionId });
     return { kind, filePath, shouldBlockOpen: kind === 'owned-by-other' || arbitration.shouldBlockOpen, ...(sessionId ? { sessionId } : {}), ...(existingConsumer ? { existingConsumer } : {}) };
   }
 
@@ -237,7 +242,8 @@ export function createLocalDocsHostFacade(deps: { documentService: HalvexDocsDoc
     async getDirty(uri: unknown) {
       if (typeof uri !== 'string' || !uri.trim()) return { isDirty: false, unresolved: true };
       const editor = await editorFor(resolveUri(uri)).catch(() => undefined);
-      return editor ? { isDirty: editor.is_dirty, fileId: editor.file_id } : { isDirty: false, unresolved: true };
+      // an engine answer without a boolean dirty flag says nothing about unsaved edits
+      return editor && typeof editor.is_dirty === 'boolean' ? { isDirty: editor.is_dirty, fileId: editor.file_id } : { isDirty: false, unresolved: true };
     },
 
     async releaseContextIfClean(uri: unknown, options?: unknown) {
