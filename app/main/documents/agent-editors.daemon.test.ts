@@ -193,13 +193,14 @@ describe('previews of a session whose turn ends', () => {
   const logged = (sessionId: string, text: string) => readDaemonLogs(path.join(root, 'config')).split('\n').filter((l) => l.includes(text) && l.includes(sessionId)).length;
   const alive = async (uri: string) => ((await d.call(L.ACTIVATE_CONTEXT!, uri)) as { success: boolean }).success;
 
-  it('stay while the session is in view or nothing is known to be; out of view the clean ones go and edited ones stay', async () => {
+  it('stay while the session is in view or nothing is known to be; out of view the clean ones go, edited ones and office windows\' stay', async () => {
     const { sessionId } = await d.call('session:create', { cwd: path.join(root, 'cwd') });
     const { sessionId: shown } = await d.call('session:create', { cwd: path.join(root, 'cwd') });
     const uris: Record<string, string> = {};
-    for (const name of ['bg-clean.docx', 'bg-edited.docx', 'bg-sheet.xlsx']) {
+    for (const name of ['bg-clean.docx', 'bg-edited.docx', 'bg-sheet.xlsx', 'bg-office.docx']) {
       writeFileSync(path.join(docs, name), `original ${name}`);
-      const opened = await d.call(L.GET_PREVIEW_URL!, path.join(docs, name), { sessionId, consumer: { id: `tab-${name}`, surface: 'main' } });
+      const consumer = { id: `tab-${name}`, surface: name === 'bg-office.docx' ? 'office' : 'main' };
+      const opened = await d.call(L.GET_PREVIEW_URL!, path.join(docs, name), { sessionId, consumer });
       expect(opened).toMatchObject({ success: true });
       uris[name] = opened.documentResourceUri;
     }
@@ -221,8 +222,10 @@ describe('previews of a session whose turn ends', () => {
     await expect.poll(() => alive(uris['bg-clean.docx']!), { timeout: 20_000 }).toBe(false);
     await expect.poll(() => alive(uris['bg-sheet.xlsx']!), { timeout: 20_000 }).toBe(false);
     expect(await alive(uris['bg-edited.docx']!)).toBe(true);
+    // an office window shows its document on its own, whichever session is in view
+    expect(await alive(uris['bg-office.docx']!)).toBe(true);
     const open = (await editorPaths()).filter((p) => path.basename(p).startsWith('bg-'));
-    expect(open).toEqual([path.join(docs, 'bg-edited.docx')]);
+    expect(open).toEqual([path.join(docs, 'bg-edited.docx'), path.join(docs, 'bg-office.docx')]);
     // the clean ones went oldest first
     const order = readDaemonLogs(path.join(root, 'config')).split('\n').filter((l) => l.includes('background turn end preview release') && l.includes('"released":true')).map((l) => ['bg-clean.docx', 'bg-sheet.xlsx'].find((n) => l.includes(n)));
     expect(order).toEqual(['bg-clean.docx', 'bg-sheet.xlsx']);

@@ -434,7 +434,8 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     };
     if (foregroundSessionId === null) return kept('unknown-foreground');
     if (foregroundSessionId === id) return kept('foreground');
-    for (const context of [...contexts].sort((a, b) => a.createdAt - b.createdAt)) {
+    // an office window shows its document whichever session the main window shows: it stays
+    for (const context of [...contexts].filter((c) => c.consumer?.surface !== 'office').sort((a, b) => a.createdAt - b.createdAt)) {
       try {
         const result = await releaseEmbeddedPreviewIfClean(context.documentResourceUri, { waitForReady: true, closeSource: 'background-turn-end' });
         log.info('background turn end preview release', { sessionId: id, documentResourceUri: context.documentResourceUri, released: result.released });
