@@ -236,6 +236,35 @@ describe('an engine that does not start', () => {
     await expect(service.warmUpForAgent('agent-spawn')).rejects.toBeInstanceOf(HalvexDocsEngineUnavailableError);
   });
 
+  it('switched by the sandbox safety setting starts afresh; a failed switch ends the engine; one that cannot switch is left alone', async () => {
+    const runner: CommandRunner = async () => ({ stdout: '', code: 1 });
+    await service.dispose();
+    service = createHalvexDocsDocumentService({ docsService: engine, dialogProvider: dialogProvider(), runCommand: runner });
+    const file = docx('sandboxed.docx');
+    // without a switch of its own the engine keeps its policy
+    await service.setEditorSdkSandboxEnabled(true);
+    expect(engine.starts).toBe(0);
+
+    const switched: boolean[] = [];
+    engine.setSandboxEnabled = async (enabled) => void switched.push(enabled);
+    engine.failStartsWith = () => new Error('editor_sdk exited before ready');
+    for (let i = 0; i < 3; i += 1) await service.createEmbeddedPreview(file, { sessionId: 's1', consumer: main });
+    const starts = engine.starts;
+    expect((await service.createEmbeddedPreview(file, { sessionId: 's1', consumer: main })).error).toMatch(/consecutive start failures/);
+    expect(engine.starts).toBe(starts);
+    engine.failStartsWith = undefined;
+    await service.setEditorSdkSandboxEnabled(false);
+    expect(switched).toEqual([false]);
+    expect(await service.createEmbeddedPreview(file, { sessionId: 's1', consumer: main })).toMatchObject({ success: true });
+
+    engine.setSandboxEnabled = async () => {
+      throw new Error('policy refused');
+    };
+    await expect(service.setEditorSdkSandboxEnabled(true)).rejects.toThrow('policy refused');
+    expect(engine.isStarted()).toBe(false);
+    expect(warnings.some((w) => w.includes('editor sandbox switch failed'))).toBe(true);
+  });
+
   it('an engine the sandbox refuses gives file_not_accessible and gives the lease back', async () => {
     await service.dispose();
     service = createHalvexDocsDocumentService({ docsService: createFakeDocsEngine({ denyAccess: true }), dialogProvider: dialogProvider() });

@@ -478,10 +478,25 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     return { discardedCount };
   }
 
+  /** The sandbox safety switch changed: the engine follows it, or is ended so that the next open starts it afresh. */
+  async function setEditorSdkSandboxEnabled(enabled: boolean): Promise<void> {
+    if (typeof engine.setSandboxEnabled !== 'function') return;
+    try {
+      await engine.setSandboxEnabled(enabled);
+      session.resetStartBreakerForPolicyChange();
+    } catch (error) {
+      log.warn('editor sandbox switch failed; engine disposed', { enabled, error: errorMessage(error) });
+      session.resetOnUnexpectedExit();
+      await engine.dispose().catch(() => undefined);
+      throw error;
+    }
+  }
+
   return {
     contextManager,
     registry,
     engineSession: session,
+    setEditorSdkSandboxEnabled,
     onlineRegistry,
     previewManager: previews,
     closeManager: closes,
