@@ -1,7 +1,9 @@
 // Editors the agent of a session opened through its open-file tool, on the real daemon over stdio with the
 // reference engine and an editor program: the agent's close saves and closes them (never over an original
 // another program changed); deleting the session closes them (and only them); a dirty one asks the user
-// first through the scripted host, whose cancel keeps the session and the editor.
+// first through the scripted host, whose cancel keeps the session, the editor and the session's MCP apps.
+// A session out of view whose turn ends gives back its clean previews.
+import http from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +13,11 @@ import { readDaemonLogs } from '../daemon/testing/daemon-logs.js';
 import { endProcessesUnder, removeTestDirSync } from '../daemon/testing/end-processes.js';
 import type { SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
 import { writeFakeEngineProgram, type FakeEngineProgram } from './testing/fake-engine-program.js';
+import { QV_BRIDGE_DAEMON_CHANNELS } from '../bridge/bridge-channels.js';
+import { LOCAL_DOCS_CHANNELS } from '../bridge/page-api/method-map.js';
+import { userConfigHash } from '../features/mcp/registry/user-provider.js';
+import { MCP_TRUST_FILE_NAME, trustKey } from '../features/mcp/stores/trust-store.js';
+import { startUiAppServer, type RunningUiAppServer } from '../features/mcp/apps/testing/ui-app-server.js';
 
 let root: string;
 let docs: string;
@@ -20,6 +27,7 @@ let d: Awaited<ReturnType<typeof startDaemonClient>>;
 const dialogScript: Array<(channel: string, options: any) => unknown> = [];
 const dialogsSeen: Array<{ channel: string; options: any }> = [];
 let served = 0;
+let apps: RunningUiAppServer;
 const engineRoot = () => path.join(root, 'config', 'documents-engine');
 const editorPaths = async () => (await engine.listEditors(engineRoot())).map((e) => e.file_path).sort();
 const button = (options: any, label: RegExp) => (options.buttons as string[]).findIndex((b) => label.test(b));
@@ -52,6 +60,11 @@ beforeAll(async () => {
   mkdirSync(path.join(root, 'cwd'));
   for (const name of FILES) writeFileSync(path.join(docs, name), `original ${name}`);
   engine = writeFakeEngineProgram(root);
+  // a user MCP server with a `ui://` app: what a session's tool calls opened of it lives as long as the session
+  apps = await startUiAppServer({ label: 'alpha', html: '<!doctype html><html><body>app</body></html>' });
+  const servers = { alpha: { url: apps.url } };
+  writeFileSync(path.join(root, 'config', 'mcp.json'), JSON.stringify({ mcpServers: servers }));
+  writeFileSync(path.join(root, 'config', MCP_TRUST_FILE_NAME), JSON.stringify({ [trustKey('custom-mcp:alpha', userConfigHash(servers.alpha))]: Date.now() }));
   const scenario = { turns: [...FILES.filter((f) => f !== 'failed.docx').map((f) => openTurn(f)), openTurn('failed.docx', 'failed'), closeTurn('notes.docx'), closeTurn('clash.docx')] };
   d = await startDaemonClient(path.join(root, 'config'), { QUORVEL_FS_PROTECTION_ROLE: 'daemon', QUORVEL_EDITOR_SDK_PATH: engine.program, PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario), TMPDIR: path.join(root, 'cwd') }, (c) => children.push(c));
   void d.waitFor(() => {
@@ -67,6 +80,8 @@ beforeAll(async () => {
     }
     return undefined;
   });
+  await d.call(QV_BRIDGE_DAEMON_CHANNELS.FIRST_LOCAL_LIST_RENDERED);
+  await d.daemon.waitForStderr(/id=custom-mcp:alpha state=ready/);
   await d.call('halvexDocs:prewarmEngine', 'test');
   await vi.waitFor(() => expect(existsSync(path.join(engineRoot(), 'halvex-docs-engine.port'))).toBe(true), { timeout: 30_000, interval: 50 });
 }, 60_000);
@@ -77,8 +92,27 @@ afterAll(async () => {
     await c.exited;
   }
   await endProcessesUnder(path.join(root, 'config'));
+  await apps?.stop();
   removeTestDirSync(root);
 });
+
+/** The status of an MCP app page as its web view loads it. */
+const appPageStatus = (url: string) => new Promise<number>((resolve, reject) => {
+  http.get(url, { headers: { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' } }, (res) => (res.resume(), resolve(res.statusCode ?? 0))).on('error', reject);
+});
+
+/** An MCP app the session's agent opened through a tool call; answers its page's address. */
+async function openAppFor(sessionId: string, toolCallId: string): Promise<string> {
+  for (;;) {
+    const listed = (await d.call('mcpApps:listApps')) as Array<{ mcpAppId: string }>;
+    if (listed.some((a) => a.mcpAppId === 'alpha/show')) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  expect(await d.call('mcpApps:notifyToolCall', { sessionId, toolCallId, prefixedToolName: 'mcp__alpha__show', rawInput: {} })).toEqual({ handled: true });
+  const opened = await d.waitFor(() => d.events().find((e) => e.channel === 'mcpApps:openHostRequested' && e.result.toolCallId === toolCallId)?.result) as { appUrl: string };
+  expect(await appPageStatus(opened.appUrl)).toBe(200);
+  return opened.appUrl;
+}
 
 /** A session whose agent opened each named file: the editor program holds them as the agent's client left them. */
 async function sessionThatOpened(...names: string[]): Promise<string> {
@@ -134,19 +168,82 @@ describe('editors the agent opened', () => {
     await expect.poll(async () => mine(await editorPaths()), { timeout: 20_000 }).toEqual([path.join(docs, 'failed.docx')]);
   }, 90_000);
 
-  it('with unsaved changes ask first: cancel keeps the session and the editor, discard then closes it', async () => {
+  it('with unsaved changes ask first: cancel keeps the session, the editor and its apps; discard then closes them', async () => {
     const file = path.join(docs, 'draft.docx');
     const sessionId = await sessionThatOpened('draft.docx');
     await engine.setDirty(engineRoot(), file, true);
+    const appUrl = await openAppFor(sessionId, 'tc-app-draft');
 
     dialogScript.push((channel, o) => (expect(channel).toBe('desktopHost:showMessageBox'), { response: button(o, /cancel/i) }));
     expect(await d.call('session:delete', sessionId)).toEqual({ sessionId, outcome: 'cancelled' });
     expect(dialogsSeen.at(-1)!.options.message).toContain('draft.docx');
     expect(await d.call('session:get', sessionId)).not.toBeNull();
     expect(await editorPaths()).toContain(file);
+    expect(await appPageStatus(appUrl)).toBe(200);
 
     dialogScript.push((_c, o) => ({ response: button(o, /discard|don.t save/i) }));
     expect(await d.call('session:delete', sessionId)).toEqual({ sessionId, outcome: 'deleted' });
+    expect(await appPageStatus(appUrl)).toBe(404);
     await expect.poll(editorPaths, { timeout: 20_000 }).not.toContain(file);
+  }, 90_000);
+});
+
+describe('previews of a session whose turn ends', () => {
+  const L = LOCAL_DOCS_CHANNELS;
+  const logged = (sessionId: string, text: string) => readDaemonLogs(path.join(root, 'config')).split('\n').filter((l) => l.includes(text) && l.includes(sessionId)).length;
+  const alive = async (uri: string) => ((await d.call(L.ACTIVATE_CONTEXT!, uri)) as { success: boolean }).success;
+
+  it('stay while the session is in view or nothing is known to be; out of view the clean ones go, edited ones and office windows\' stay', async () => {
+    const { sessionId } = await d.call('session:create', { cwd: path.join(root, 'cwd') });
+    const { sessionId: shown } = await d.call('session:create', { cwd: path.join(root, 'cwd') });
+    const uris: Record<string, string> = {};
+    for (const name of ['bg-clean.docx', 'bg-edited.docx', 'bg-sheet.xlsx', 'bg-office.docx']) {
+      writeFileSync(path.join(docs, name), `original ${name}`);
+      const consumer = { id: `tab-${name}`, surface: name === 'bg-office.docx' ? 'office' : 'main' };
+      const opened = await d.call(L.GET_PREVIEW_URL!, path.join(docs, name), { sessionId, consumer });
+      expect(opened).toMatchObject({ success: true });
+      uris[name] = opened.documentResourceUri;
+    }
+    await engine.setDirty(engineRoot(), path.join(docs, 'bg-edited.docx'), true);
+    const turn = async () => expect(await d.call('session:sendMessage', sessionId, [{ type: 'text', text: 'hello' }])).toMatchObject({ stopReason: 'end_turn' });
+
+    // [foreground as the page last told it, what the turn end is logged as]
+    const kept: Array<[string | null, string]> = [[null, 'unknown-foreground'], [sessionId, 'foreground']];
+    for (const [foreground, skipped] of kept) {
+      expect(await d.call(L.SET_FOREGROUND_SESSION!, foreground)).toEqual({ success: true });
+      const before = logged(sessionId, skipped);
+      await turn();
+      await expect.poll(() => logged(sessionId, skipped), { timeout: 20_000 }).toBe(before + 1);
+      for (const uri of Object.values(uris)) expect(await alive(uri)).toBe(true);
+    }
+
+    expect(await d.call(L.SET_FOREGROUND_SESSION!, shown)).toEqual({ success: true });
+    await turn();
+    await expect.poll(() => alive(uris['bg-clean.docx']!), { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => alive(uris['bg-sheet.xlsx']!), { timeout: 20_000 }).toBe(false);
+    expect(await alive(uris['bg-edited.docx']!)).toBe(true);
+    // an office window shows its document on its own, whichever session is in view
+    expect(await alive(uris['bg-office.docx']!)).toBe(true);
+    const open = (await editorPaths()).filter((p) => path.basename(p).startsWith('bg-'));
+    expect(open).toEqual([path.join(docs, 'bg-edited.docx'), path.join(docs, 'bg-office.docx')]);
+    // the clean ones went oldest first
+    const order = readDaemonLogs(path.join(root, 'config')).split('\n').filter((l) => l.includes('background turn end preview release') && l.includes('"released":true')).map((l) => ['bg-clean.docx', 'bg-sheet.xlsx'].find((n) => l.includes(n)));
+    expect(order).toEqual(['bg-clean.docx', 'bg-sheet.xlsx']);
+    // no dialog was shown for the edited one
+    expect(dialogsSeen.filter((x) => String(x.options.message).includes('bg-edited'))).toEqual([]);
+  }, 90_000);
+
+  it('of a conversation out of view: its clean preview goes when its turn ends', async () => {
+    const created = await d.call('qv:conversations:create', { title: 'background' });
+    const id: string = created.info.id;
+    const file = path.join(docs, 'conv-clean.docx');
+    writeFileSync(file, 'original');
+    const opened = await d.call(L.GET_PREVIEW_URL!, file, { sessionId: id, consumer: { id: 'tab-conv', surface: 'main' } });
+    expect(opened).toMatchObject({ success: true });
+    expect(await d.call(L.SET_FOREGROUND_SESSION!, 'another-conversation')).toEqual({ success: true });
+    expect(await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'hello' }])).toBeUndefined();
+    await d.waitFor(() => d.events().find((e) => e.channel === 'qv:conversation:stateChange' && e.result.conversationId === id && e.result.finalState === 'completed'));
+    await expect.poll(() => alive(opened.documentResourceUri), { timeout: 20_000 }).toBe(false);
+    expect(await editorPaths()).not.toContain(file);
   }, 90_000);
 });

@@ -1,6 +1,7 @@
 // The agent's open-file calls, seen on the session manager's tool-call path: a call that starts opening a
 // local office document takes the agent-open lease of that file for its session; its end settles it. A
-// completed close-file call reconciles that file's editor (saved if need be, then closed).
+// completed close-file call reconciles that file's editor (saved if need be, then closed). The end of a turn
+// tells the document service, which frees a background session's clean previews.
 import { errorMessage } from '../../shared/errors.js';
 import { createLogger, type Logger } from '../storage/logging/logger.js';
 import { getHalvexDocsSelectionFileType } from './document-resource.js';
@@ -74,5 +75,20 @@ export function createAgentOpenFileObserver(deps: { getService(): AgentOpenTarge
         log.warn('agent open_file observe failed', { error: errorMessage(error) });
       }
     },
+  };
+}
+
+export interface TurnEndTarget {
+  handleBackgroundSessionTurnEnd(sessionId: string): Promise<{ closed: false; skipped: string }>;
+}
+
+/** A session's turn ended (either turn path): a session out of view gives its clean previews back. */
+export function createDocumentsTurnEndObserver(deps: { getService(): TurnEndTarget | undefined; logger?: Logger }) {
+  const log = deps.logger ?? createLogger('HalvexDocsTurnEnd');
+  return (sessionId: unknown): void => {
+    const service = typeof sessionId === 'string' && sessionId ? deps.getService() : undefined;
+    if (!service) return;
+    void service.handleBackgroundSessionTurnEnd(sessionId as string).catch((error: unknown) =>
+      log.warn('background session turn end failed', { sessionId, error: errorMessage(error) }));
   };
 }

@@ -236,6 +236,35 @@ describe('an engine that does not start', () => {
     await expect(service.warmUpForAgent('agent-spawn')).rejects.toBeInstanceOf(HalvexDocsEngineUnavailableError);
   });
 
+  it('switched by the sandbox safety setting starts afresh; a failed switch ends the engine; one that cannot switch is left alone', async () => {
+    const runner: CommandRunner = async () => ({ stdout: '', code: 1 });
+    await service.dispose();
+    service = createHalvexDocsDocumentService({ docsService: engine, dialogProvider: dialogProvider(), runCommand: runner });
+    const file = docx('sandboxed.docx');
+    // without a switch of its own the engine keeps its policy
+    await service.setEditorSdkSandboxEnabled(true);
+    expect(engine.starts).toBe(0);
+
+    const switched: boolean[] = [];
+    engine.setSandboxEnabled = async (enabled) => void switched.push(enabled);
+    engine.failStartsWith = () => new Error('editor_sdk exited before ready');
+    for (let i = 0; i < 3; i += 1) await service.createEmbeddedPreview(file, { sessionId: 's1', consumer: main });
+    const starts = engine.starts;
+    expect((await service.createEmbeddedPreview(file, { sessionId: 's1', consumer: main })).error).toMatch(/consecutive start failures/);
+    expect(engine.starts).toBe(starts);
+    engine.failStartsWith = undefined;
+    await service.setEditorSdkSandboxEnabled(false);
+    expect(switched).toEqual([false]);
+    expect(await service.createEmbeddedPreview(file, { sessionId: 's1', consumer: main })).toMatchObject({ success: true });
+
+    engine.setSandboxEnabled = async () => {
+      throw new Error('policy refused');
+    };
+    await expect(service.setEditorSdkSandboxEnabled(true)).rejects.toThrow('policy refused');
+    expect(engine.isStarted()).toBe(false);
+    expect(warnings.some((w) => w.includes('editor sandbox switch failed'))).toBe(true);
+  });
+
   it('an engine the sandbox refuses gives file_not_accessible and gives the lease back', async () => {
     await service.dispose();
     service = createHalvexDocsDocumentService({ docsService: createFakeDocsEngine({ denyAccess: true }), dialogProvider: dialogProvider() });
@@ -400,5 +429,46 @@ describe('a session deleted while its agent works on documents', () => {
     expect(a).toBe(b);
     expect(await a).toEqual({ status: 'reloaded' });
     expect(pushed).toEqual([{ reloadId: expect.any(String), documentResourceUri: opened.documentResourceUri, filePath: file }]);
+  });
+});
+
+describe('previews a reloaded page left behind', () => {
+  it('are discarded for that preview host, except office windows\' and online ones; a stuck discard is not counted', async () => {
+    const s = createHalvexDocsDocumentService({ docsService: engine, dialogProvider: dialogProvider(), orphanDiscardTimeoutMs: 100 });
+    const stop = service;
+    service = s;
+    await stop.dispose();
+    const cases = [
+      { name: 'edited.docx', host: 'page-1', consumer: main, dirty: true, gone: true },
+      { name: 'plain.xlsx', host: 'page-1', consumer: undefined, gone: true },
+      { name: 'office.docx', host: 'page-1', consumer: office, gone: false },
+      { name: 'other-page.docx', host: 'page-2', consumer: { id: 'main-tab-2', surface: 'main' as const }, gone: false },
+      { name: 'stuck.docx', host: 'page-1', consumer: { id: 'main-tab-3', surface: 'main' as const }, stuck: true, gone: false },
+    ];
+    const uris = new Map<string, string>();
+    for (const c of cases) {
+      const opened = await service.createEmbeddedPreview(docx(c.name), { sessionId: 's-o', previewHostId: c.host, ...(c.consumer ? { consumer: c.consumer } : {}) });
+      expect(opened).toMatchObject({ success: true });
+      uris.set(c.name, opened.documentResourceUri!);
+      if (c.dirty) engine.markDirty(path.join(dir, c.name), true);
+    }
+    const online = 'halvex-online://file/doc-1';
+    service.contextManager.createFileContext({ documentResourceUri: online, filePath: online, sessionId: 's-o', previewHostId: 'page-1', previewUrl: 'https://docs.example/doc-1' });
+    const stuckId = service.contextManager.getFilePreviewContext(uris.get('stuck.docx')!)!.fileId!;
+    const close = engine.closeEditor.bind(engine);
+    engine.closeEditor = (fileId, o) => (fileId === stuckId ? new Promise(() => undefined) : close(fileId, o));
+
+    expect(await service.reconcileOrphanLocalPreviews('page-1')).toEqual({ discardedCount: 2 });
+    for (const c of cases) expect([c.name, !service.contextManager.getFilePreviewContext(uris.get(c.name)!)]).toEqual([c.name, c.gone]);
+    expect(service.contextManager.getFilePreviewContext(online)).toBeDefined();
+    // the dirty one went without a dialog: nobody is left to answer it
+    expect(dialogs.shown).toEqual([]);
+    expect([...engine.editors.values()].map((e) => path.basename(e.file_path)).sort()).toEqual(['office.docx', 'other-page.docx', 'stuck.docx']);
+    expect(warnings.some((w) => w.includes('reconcile force-discard failed (fail-open)'))).toBe(true);
+
+    // without a host every page's local previews are candidates; the office window's still stays
+    engine.closeEditor = close;
+    expect(await service.reconcileOrphanLocalPreviews()).toEqual({ discardedCount: 2 });
+    expect(service.contextManager.getFilePreviewContexts().map((c) => c.filePath).sort()).toEqual([path.join(dir, 'office.docx'), online].sort());
   });
 });

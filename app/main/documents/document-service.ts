@@ -37,6 +37,8 @@ export interface DocumentServiceOptions {
   onOriginalFileChanged?(change: ExternalOriginalChange): void;
   /** The pages reload a preview whose editor went away under them (pushed once per retry delay). */
   onPreviewReload?(payload: PreviewReloadPayload): void;
+  /** How long one force-discard of an orphaned preview may take before it counts as not discarded. */
+  orphanDiscardTimeoutMs?: number;
   /** When a reload is delivered, in ms from the request; empty means once, at once. */
   previewReloadRetryDelaysMs?: readonly number[];
   /** How long a quiet reload after an outside change waits for the writes to settle. */
@@ -82,6 +84,10 @@ export interface PreviewReloadPayload {
   ownerWindowId?: string;
   ownerTabId?: string;
 }
+
+const ORPHAN_DISCARD_TIMEOUT_MS = 5000;
+
+export type BackgroundTurnEndSkip = 'empty' | 'unknown-foreground' | 'foreground' | 'preview-managed';
 
 // A page that missed the first delivery (still loading) gets the same reload id again shortly after.
 const PREVIEW_RELOAD_RETRY_DELAYS_MS = [0, 1000];
@@ -180,10 +186,13 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
       if (!context) return;
       void resolver.resolveFileId(request.filePath, context.fileId).then((fileId) => {
         if (!contextManager.getFilePreviewContext(request.documentResourceUri)) return;
+        // a known id is only refreshed when the engine now names another; either way the first answer ends it
+        if (context.fileId && fileId === context.fileId) return;
+        if (!fileId) return context.fileId ? undefined : hydrateLocalSdkEditorFileIdWhenReadyInternal(request, step + 1);
         const editor = resolver.getLastResolvedEditor(request.filePath);
         if (typeof editor?.last_saved_ms === 'number') originalSaveGuard.recordObservedSdkLastSavedMs(request.documentResourceUri, editor.last_saved_ms);
-        if (fileId && fileId !== context.fileId) contextManager.updateFileContextFileId(request.documentResourceUri, fileId);
-        if (!fileId || context.fileId) hydrateLocalSdkEditorFileIdWhenReadyInternal(request, step + 1);
+        if (context.fileId) log.info('refresh stale hydrated SDK editor file_id', { documentResourceUri: request.documentResourceUri });
+        contextManager.updateFileContextFileId(request.documentResourceUri, fileId);
       });
     }, HYDRATE_DELAYS_MS[step]);
     timer.unref();
@@ -394,16 +403,110 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     return { reboundCount };
   }
 
+  /** The engine's editor of a preview, when the engine runs and holds one for it. */
+  async function previewEditorOf(documentResourceUri: string) {
+    const context = contextManager.getFilePreviewContext(documentResourceUri);
+    if (!context || !engine.isStarted()) return undefined;
+    const status = await engine.getEditorStatusByFilePath(context.filePath);
+    return status.success ? resolver.matchByFilePath(status.openEditors, context.filePath, context.fileId) : undefined;
+  }
+
+  /**
+   * Releases a preview only when its editor is known to hold no unsaved edits; without a running engine there
+   * are none. An editor whose state cannot be read is kept when the caller waits for a known state.
+   */
+  async function releaseEmbeddedPreviewIfClean(documentResourceUri: string, o: { waitForReady?: boolean; closeSource?: string } = {}) {
+    const editor = await previewEditorOf(documentResourceUri).catch(() => undefined);
+    const known = editor && typeof editor.is_dirty === 'boolean';
+    if (!known && o.waitForReady === true && engine.isStarted()) return { released: false, reason: 'blocked', code: 'document-preview-dirty-state-unknown' } as const;
+    if (known && editor.is_dirty) return { released: false, reason: 'blocked', code: 'document-preview-dirty' } as const;
+    return releaseEmbeddedPreviewContext(documentResourceUri, { closeSource: o.closeSource ?? 'embedded-release' });
+  }
+
+  /** A background session's turn ended: its clean previews go, oldest first, so the pool stays free for the one in view. */
+  async function handleBackgroundSessionTurnEnd(sessionId: string): Promise<{ closed: false; skipped: BackgroundTurnEndSkip }> {
+    const id = typeof sessionId === 'string' ? sessionId.trim() : '';
+    const contexts = id ? contextManager.getFilePreviewContexts({ sessionId: id }) : [];
+    if (contexts.length === 0) return { closed: false, skipped: 'empty' };
+    const kept = (skipped: 'unknown-foreground' | 'foreground') => {
+      log.info('background turn end kept previews', { sessionId: id, skipped, count: contexts.length });
+      return { closed: false, skipped } as const;
+    };
+    if (foregroundSessionId === null) return kept('unknown-foreground');
+    if (foregroundSessionId === id) return kept('foreground');
+    // an office window shows its document whichever session the main window shows: it stays
+    for (const context of [...contexts].filter((c) => c.consumer?.surface !== 'office').sort((a, b) => a.createdAt - b.createdAt)) {
+      try {
+        const result = await releaseEmbeddedPreviewIfClean(context.documentResourceUri, { waitForReady: true, closeSource: 'background-turn-end' });
+        log.info('background turn end preview release', { sessionId: id, documentResourceUri: context.documentResourceUri, released: result.released });
+      } catch (error) {
+        log.warn('background turn end preview release failed', { sessionId: id, documentResourceUri: context.documentResourceUri, error: errorMessage(error) });
+      }
+    }
+    return { closed: false, skipped: 'preview-managed' };
+  }
+
+  /**
+   * The local previews a reloaded page left behind (those of its preview host; every host's when none is
+   * named), discarded in parallel; an office window's previews live on in their own window and stay.
+   */
+  async function reconcileOrphanLocalPreviews(previewHostId?: string): Promise<{ discardedCount: number }> {
+    const started = Date.now();
+    const host = typeof previewHostId === 'string' ? previewHostId.trim() : '';
+    const local = contextManager.getFilePreviewContexts().filter((c) => !isHalvexOnlineFilePath(c.documentResourceUri) && (!host || c.previewHostId === host));
+    const candidates = local.filter((c) => c.consumer?.surface !== 'office');
+    const timeoutMs = options.orphanDiscardTimeoutMs ?? ORPHAN_DISCARD_TIMEOUT_MS;
+    const outcomes = await Promise.all(candidates.map(async (context) => {
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        const result = await Promise.race([
+          closes.forceReleaseContextDiscardingChanges(context.documentResourceUri),
+          new Promise<never>((_, reject) => {
+            timer = setTimeout(() => reject(new Error(`force-discard timed out after ${timeoutMs} ms`)), timeoutMs);
+          }),
+        ]);
+        return result.released;
+      } catch (error) {
+        log.warn('reconcile force-discard failed (fail-open)', { documentResourceUri: context.documentResourceUri, error: errorMessage(error) });
+        return false;
+      } finally {
+        clearTimeout(timer);
+      }
+    }));
+    const discardedCount = outcomes.filter(Boolean).length;
+    log.info('reconcile orphan local previews', { previewHostId: host || undefined, localCount: local.length, candidateCount: candidates.length, keptOfficeCount: local.length - candidates.length, discardedCount, durationMs: Date.now() - started });
+    return { discardedCount };
+  }
+
+  /** The sandbox safety switch changed: the engine follows it, or is ended so that the next open starts it afresh. */
+  async function setEditorSdkSandboxEnabled(enabled: boolean): Promise<void> {
+    if (typeof engine.setSandboxEnabled !== 'function') return;
+    try {
+      await engine.setSandboxEnabled(enabled);
+      session.resetStartBreakerForPolicyChange();
+    } catch (error) {
+      log.warn('editor sandbox switch failed; engine disposed', { enabled, error: errorMessage(error) });
+      session.resetOnUnexpectedExit();
+      await engine.dispose().catch(() => undefined);
+      throw error;
+    }
+  }
+
   return {
     contextManager,
     registry,
     engineSession: session,
+    setEditorSdkSandboxEnabled,
     onlineRegistry,
     previewManager: previews,
     closeManager: closes,
     agentEditors,
     createEmbeddedPreview,
     releasePreview: releaseEmbeddedPreviewContext,
+    releasePreviewIfClean: releaseEmbeddedPreviewIfClean,
+    previewEditorOf,
+    handleBackgroundSessionTurnEnd,
+    reconcileOrphanLocalPreviews,
     releasePreviewContextsWithPrompt: (o: { sessionId?: string; reason?: string } = {}) => closes.releaseContextsWithPrompt(o),
     confirmIframeInternalDocumentTabAction: (uri?: unknown, fileId?: unknown) => closes.confirmIframeInternalDocumentTabAction(typeof uri === 'string' ? uri : undefined, typeof fileId === 'string' ? fileId : undefined),
     reportDocumentSelection: routeSelectionReport,

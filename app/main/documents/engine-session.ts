@@ -31,6 +31,8 @@ export interface DocsEngineService {
   getEditorStatusByFileId(fileId: string): Promise<EditorStatus>;
   saveEditor(fileId: string, options: { filePath: string }): Promise<{ success: boolean; status?: number; error?: string }>;
   closeEditor(fileId: string, options?: { force?: boolean }): Promise<{ success: boolean; notFound?: boolean; status?: number; isDirty?: boolean; message?: string; error?: string }>;
+  /** Switches the engine's sandbox; an engine without it keeps its policy. */
+  setSandboxEnabled?(enabled: boolean): Promise<void>;
   dispose(): Promise<void>;
 }
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import { createLogger, type Logger } from '../storage/logging/logger.js';
 import { buildLocalDocumentDirtyCloseChoices, buildLocalDocumentSaveAsFilters, buildLocalDocumentSaveAsPath, formatLocalPreviewText, getLocalDocumentWriteAccess, type DialogProvider } from './close-dialog.js';
-import { fileResourceUriFromCanonicalPath, normalizeLocalDocumentFilePath } from './document-resource.js';
+import { fileResourceUriFromCanonicalPath, isHalvexOnlineFilePath, normalizeLocalDocumentFilePath } from './document-resource.js';
 import { PREVIEW_RELOAD_EVENT, type HalvexDocsDocumentService, type PreviewConsumer } from './document-service.js';
 import { isSupportedExtension } from './preview-inputs.js';
 import { createOfficeUntitledDrafts, type OfficeUntitledDrafts } from './office-untitled-drafts.js';
@@ -62,18 +62,18 @@ export function createLocalDocsHostFacade(deps: { documentService: HalvexDocsDoc
     const open = svc.registry.inspect(uri)?.open ?? null;
     const existingConsumer: PreviewConsumer | undefined = open?.consumer ? { ...open.consumer } : undefined;
     let kind = arbitration.decision;
+    let reason = kind === 'none' ? 'no-owner' : kind === 'owned-by-self' ? 'owned-by-self' : !o.sessionId ? 'requester-missing' : arbitration.sessionId && arbitration.sessionId !== o.sessionId ? 'cross-session' : 'owner-conflict';
     // the same session in another view does not own the preview when the caller asks for its own consumer
-    if (kind === 'owned-by-self' && o.requireConsumerOwnership && existingConsumer?.id && existingConsumer.id !== o.consumerId) kind = 'owned-by-other';
+    if (kind === 'owned-by-self' && o.requireConsumerOwnership && existingConsumer?.id && existingConsumer.id !== o.consumerId) {
+      kind = 'owned-by-other';
+      reason = 'consumer-mismatch';
+    }
     const sessionId = arbitration.sessionId ?? open?.ownerSessionId;
+    log.info('local file open conflict decided', { kind, reason, source: o.source, hasRequester: !!o.sessionId });
     return { kind, filePath, shouldBlockOpen: kind === 'owned-by-other' || arbitration.shouldBlockOpen, ...(sessionId ? { sessionId } : {}), ...(existingConsumer ? { existingConsumer } : {}) };
   }
 
-  async function editorFor(uri: string) {
-    const context = contextOf(uri);
-    if (!context || !svc.engine.isStarted()) return undefined;
-    const status = await svc.engine.getEditorStatusByFilePath(context.filePath);
-    return status.success ? svc.resolver.matchByFilePath(status.openEditors, context.filePath, context.fileId) : undefined;
-  }
+  const editorFor = (uri: string) => svc.previewEditorOf(uri);
 
   async function chooseSaveAsTarget(sourceFilePath: string): Promise<string | undefined> {
     if (!deps.dialogs) return undefined;
@@ -242,17 +242,15 @@ export function createLocalDocsHostFacade(deps: { documentService: HalvexDocsDoc
     async getDirty(uri: unknown) {
       if (typeof uri !== 'string' || !uri.trim()) return { isDirty: false, unresolved: true };
       const editor = await editorFor(resolveUri(uri)).catch(() => undefined);
-      return editor ? { isDirty: editor.is_dirty, fileId: editor.file_id } : { isDirty: false, unresolved: true };
+      // an engine answer without a boolean dirty flag says nothing about unsaved edits
+      return editor && typeof editor.is_dirty === 'boolean' ? { isDirty: editor.is_dirty, fileId: editor.file_id } : { isDirty: false, unresolved: true };
     },
 
     async releaseContextIfClean(uri: unknown, options?: unknown) {
       if (typeof uri !== 'string' || !uri.trim()) return { released: false, reason: 'failed', code: 'invalid-document-resource-uri', error: 'documentResourceUri is required' };
       const o = obj(options);
       if (!owns(uri, o.consumerId)) return { released: false, reason: 'failed', ...mismatch };
-      const dirty = await this.getDirty(uri);
-      if ('unresolved' in dirty && o.waitForReady === true && svc.engine.isStarted()) return { released: false, reason: 'blocked', code: 'document-preview-dirty-state-unknown' };
-      if (dirty.isDirty) return { released: false, reason: 'blocked', code: 'document-preview-dirty' };
-      return svc.releasePreview(resolveUri(uri), { closeSource: 'embedded-release' });
+      return svc.releasePreviewIfClean(resolveUri(uri), { waitForReady: o.waitForReady === true, closeSource: 'embedded-release' });
     },
 
     activateContext(uri: unknown) {
@@ -268,20 +266,21 @@ export function createLocalDocsHostFacade(deps: { documentService: HalvexDocsDoc
     async autoSaveContext(uri: unknown) {
       if (typeof uri !== 'string' || !uri.trim()) return { saved: false, reason: 'not-found' };
       const context = contextOf(uri);
-      const editor = await editorFor(resolveUri(uri)).catch(() => undefined);
-      if (!context || !editor) return { saved: false, reason: 'not-found' };
-      if (!editor.is_dirty) return { saved: false, reason: 'clean' };
+      if (!context) return { saved: false, reason: 'not-found' };
+      if (isHalvexOnlineFilePath(context.documentResourceUri)) return { saved: false, reason: 'unsupported' };
+      const editor = await editorFor(context.documentResourceUri).catch(() => undefined);
+      if (!editor) return { saved: false, reason: 'not-found' };
+      if (!editor.is_dirty) return { saved: false, reason: 'not-dirty' };
+      const access = await getLocalDocumentWriteAccess(context.filePath);
+      if (!access.writable && access.reason === 'read-only') return { saved: false, reason: 'read-only' };
+      // non-interactive: an original another program changed is never overwritten
       const result = await saveEditorTo(context.documentResourceUri, context.filePath, editor.file_id, context.filePath, false);
-      return result.success ? { saved: true } : { saved: false, reason: 'code' in result && result.code === 'original-file-changed' ? 'original-changed' : 'failed' };
+      return result.success ? { saved: true } : { saved: false, reason: 'code' in result && result.code === 'original-file-changed' ? 'external-change' : 'failed' };
     },
 
-    /** Releases the previews left by a reloaded window: those of one preview host, or all without one. */
-    async reconcileOrphanPreviews(previewHostId?: unknown) {
-      const host = text(previewHostId);
-      const orphans = svc.contextManager.getFilePreviewContexts().filter((c) => !host || c.previewHostId === host);
-      let releasedCount = 0;
-      for (const context of orphans) if ((await svc.releasePreview(context.documentResourceUri, { closeSource: 'orphan-reconcile' })).released) releasedCount += 1;
-      return { success: true, releasedCount, totalCount: orphans.length };
+    /** Discards the local previews left by a reloaded window: those of one preview host, or all without one. */
+    reconcileOrphanPreviews(previewHostId?: unknown) {
+      return svc.reconcileOrphanLocalPreviews(text(previewHostId) || undefined);
     },
   };
 }

@@ -126,7 +126,7 @@ describe('the documents channels answer bad arguments themselves', () => {
     [LOCAL_DOCS_CHANNELS.ACTIVATE_CONTEXT, ['file:///nowhere.docx'], { success: false, error: 'Document preview context not found' }],
     [LOCAL_DOCS_CHANNELS.SET_FOREGROUND_SESSION, [null], { success: true }],
     [LOCAL_DOCS_CHANNELS.AUTO_SAVE_CONTEXT, [''], { saved: false, reason: 'not-found' }],
-    [LOCAL_DOCS_CHANNELS.RECONCILE_ORPHAN_PREVIEWS, [42], { success: true, releasedCount: 0, totalCount: 0 }],
+    [LOCAL_DOCS_CHANNELS.RECONCILE_ORPHAN_PREVIEWS, [42], { discardedCount: 0 }],
     [DOCUMENT_PREVIEW_CHANNELS.GET_URL, ['file:///nowhere/a.docx'], { success: false, error: 'file_not_found' }],
     [DOCUMENT_PREVIEW_CHANNELS.RELEASE_CONTEXT, [{}], { success: false, error: 'documentResourceUri is required' }],
     [DOCUMENT_PREVIEW_CHANNELS.RELEASE_CONTEXT_IF_CLEAN, [''], { released: false, reason: 'failed', error: 'documentResourceUri is required' }],
@@ -221,7 +221,7 @@ describe('a file opened from the system', () => {
     // an open preview of another task is reported, not opened twice
     expect(await d.call(HALVEX_DOCS_RUNTIME_CHANNELS.SYSTEM_OPEN_LOCAL_FILE, files[1])).toEqual({ success: true, status: 'owned-by-other' });
     await d.waitFor(() => d.events().find((e) => e.channel === 'localDocs:localFileAlreadyActive' && e.result.filePath === files[1] && e.result.sessionId === 'pool-1'));
-    expect(await d.call(LOCAL_DOCS_CHANNELS.RECONCILE_ORPHAN_PREVIEWS)).toMatchObject({ success: true, releasedCount: 4 });
+    expect(await d.call(LOCAL_DOCS_CHANNELS.RECONCILE_ORPHAN_PREVIEWS)).toEqual({ discardedCount: 4 });
   });
 
   it.each([
@@ -295,9 +295,22 @@ describe('the original of an open preview', () => {
     symlinkSync(victim, file);
     await noticeShown('swap.docx');
     dialogScript.push((_c, o) => ({ response: button(o, /cancel/i) }));
-    expect(await d.call(LOCAL_DOCS_CHANNELS.AUTO_SAVE_CONTEXT, uriOf(file))).toEqual({ saved: false, reason: 'original-changed' });
+    expect(await d.call(LOCAL_DOCS_CHANNELS.AUTO_SAVE_CONTEXT, uriOf(file))).toEqual({ saved: false, reason: 'external-change' });
     expect(await d.call(LOCAL_DOCS_CHANNELS.SAVE_CONTEXT, uriOf(file), { mode: 'overwrite' })).toMatchObject({ success: false, canceled: true });
     expect(readFileSync(victim, 'utf8')).toBe('precious');
+    await d.call(LOCAL_DOCS_CHANNELS.FORCE_RELEASE_CONTEXT, uriOf(file));
+  });
+
+  it('is auto-saved only with unsaved edits, quietly, to the original itself', async () => {
+    const file = doc('auto.docx');
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, file, { sessionId: 's-auto' })).toMatchObject({ success: true });
+    expect(await d.call(LOCAL_DOCS_CHANNELS.AUTO_SAVE_CONTEXT, uriOf(file))).toEqual({ saved: false, reason: 'not-dirty' });
+    await engine.setDirty(engineRoot(), file, true);
+    const shown = dialogsSeen.length;
+    expect(await d.call(LOCAL_DOCS_CHANNELS.AUTO_SAVE_CONTEXT, uriOf(file))).toEqual({ saved: true });
+    expect(readFileSync(file, 'utf8')).toBe(`saved by engine from ${file}`);
+    expect(dialogsSeen.length).toBe(shown);
+    expect(await d.call(LOCAL_DOCS_CHANNELS.AUTO_SAVE_CONTEXT, 'file:///nowhere/auto.docx')).toEqual({ saved: false, reason: 'not-found' });
     await d.call(LOCAL_DOCS_CHANNELS.FORCE_RELEASE_CONTEXT, uriOf(file));
   });
 

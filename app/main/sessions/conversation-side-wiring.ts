@@ -25,6 +25,7 @@ import { createCreditPredictionService, IdleCapabilityToolObserver, type IdleCap
 import type { SessionSinkState } from './session-event-sink.js';
 import { MCP_MANAGER_SERVICE, resolveSessionMcpPort, SessionMcpConfigCoordinator, sessionConnectorScope } from './session-mcp-config.js';
 import type { WorkspaceTrustService } from './workspace-trust.js';
+import { createDocumentsTurnEndObserver, HALVEX_DOCS_DOCUMENT_SERVICE, type TurnEndTarget } from '../documents/agent-open-observer.js';
 
 export const SESSION_TASK_STATUS_SERVICE = 'sessionTaskStatus';
 export const WORKSPACE_TRUST_SERVICE = 'workspaceTrust';
@@ -204,9 +205,13 @@ export function attachConversationSideServices(input: {
     },
   };
   ctx.services.set(CONVERSATION_ACTIVITY_BUS, activityBus);
+  const documentsTurnEnd = createDocumentsTurnEndObserver({ getService: () => ctx.services.get<TurnEndTarget>(HALVEX_DOCS_DOCUMENT_SERVICE) });
   const stopActivity = input.bus.on('qv:conversation:stateChange', (payload) => {
-    const id = (payload as { conversationId?: unknown })?.conversationId;
+    const p = payload as { conversationId?: unknown; from?: unknown; to?: unknown } | undefined;
+    const id = p?.conversationId;
     if (typeof id === 'string') fire(ConversationActivityEvents.CHANGED, { conversationId: id });
+    // a turn ended: the conversation went back to idle
+    if (p?.to === 'idle' && p.from !== 'idle') documentsTurnEnd(id);
   });
   const localSubscriptions: Array<() => void> = [];
 

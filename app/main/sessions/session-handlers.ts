@@ -119,11 +119,21 @@ export function registerSessionHandlers(server: HandlerRegistry, deps: SessionHa
     const id = requireId(sessionId);
     deps.cloudServiceConfirmations?.cancelSession(id);
     deps.appPickQuestions?.cancelSession(id);
-    deps.onSessionGone?.(id, { permanent: true });
     const documents = deps.documentDeleteLifecycle?.();
     const outcome = await m.deleteSessionWithLifecycle(id, {
-      // a dirty editor the user keeps cancels the deletion before anything is gone
-      ...(documents ? { beforeDelete: () => documents.prepareSessionForDelete(id), abortDelete: () => documents.abortSessionDelete(id) } : {}),
+      // a dirty editor the user keeps cancels the deletion before anything is gone: what the daemon holds for
+      // the session (its VLM grant, its apps) is released only once the deletion goes ahead
+      beforeDelete: async () => {
+        const decision = documents ? await documents.prepareSessionForDelete(id) : 'continue';
+        if (decision !== 'continue') return decision;
+        try {
+          deps.onSessionGone?.(id, { permanent: true });
+        } catch (error) {
+          deps.logger?.warn('releasing what a deleted session held failed', { sessionId: id, error: errorMessage(error) });
+        }
+        return decision;
+      },
+      ...(documents ? { abortDelete: () => documents.abortSessionDelete(id) } : {}),
       afterDelete: () => {
         deps.push(SessionChannels.DELETED, { sessionId: id });
         void documents?.finalizeSessionForDelete(id).catch((error: unknown) => deps.logger?.warn('document finalization after delete failed', { sessionId: id, error: String(error) }));

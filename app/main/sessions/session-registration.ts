@@ -24,7 +24,7 @@ import { createEmptyMcpManager, resolveSessionMcpPort, SessionMcpConfigCoordinat
 import { SessionError, SessionErrorCode } from './errors.js';
 import { createFileSessionEventJournal } from './session-event-journal.js';
 import { registerSessionHandlers, type SessionDocumentDeleteLifecycle } from './session-handlers.js';
-import { createAgentOpenFileObserver, HALVEX_DOCS_DOCUMENT_SERVICE, type AgentOpenTarget } from '../documents/agent-open-observer.js';
+import { createAgentOpenFileObserver, createDocumentsTurnEndObserver, HALVEX_DOCS_DOCUMENT_SERVICE, type AgentOpenTarget, type TurnEndTarget } from '../documents/agent-open-observer.js';
 import { SessionChannels, SessionManager } from './session-manager.js';
 import type { SessionListQuery, SessionRecordStore } from './session-records.js';
 import type { CreateSessionBackend } from './session-backend.js';
@@ -284,6 +284,7 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
   ctx.services.set('sessionTaskStatus', sinkState);
   const skillVlm = registerSkillVlmService(ctx);
   const agentOpens = createAgentOpenFileObserver({ getService: () => ctx.services.get<AgentOpenTarget>(HALVEX_DOCS_DOCUMENT_SERVICE) });
+  const documentsTurnEnd = createDocumentsTurnEndObserver({ getService: () => ctx.services.get<TurnEndTarget>(HALVEX_DOCS_DOCUMENT_SERVICE) });
   registerSessionHandlers(ctx.server, {
     cloudServiceConfirmations,
     appPickQuestions,
@@ -345,7 +346,12 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
     // Completed skill, sub-agent and MCP calls count as usage for the idle capability service.
     // the recommendation card's service comes from the agent tools family, composed later; read per event
     promptAdmissionGate: (sessionId, prompt) => recommendation()?.waitForPromptAdmission({ sessionId, prompt }),
-    runtimeObserver: { observe: (event) => recommendation()?.observeRuntime(event) },
+    runtimeObserver: {
+      observe: (event) => {
+        if (event.kind === 'turn_ended') documentsTurnEnd(event.sessionId);
+        recommendation()?.observeRuntime(event);
+      },
+    },
     transientElicitationResponder: (sessionId, elicitationId, action) => recommendation()?.answerTransientElicitation(sessionId, elicitationId, action) ?? false,
     toolUsageObserver: composeToolObservers(
       createToolUsageBridge({

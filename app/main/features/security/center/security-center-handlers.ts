@@ -16,6 +16,7 @@ import { SECURITY_POLICY_SERVICE, type SecurityPolicyServices } from '../securit
 import { SECURITY_AUDIT_STORE, SENSITIVE_PROTECTION_SERVICE } from '../security-registration.js';
 import type { SensitiveProtectionManagementService } from '../sensitive-protection-service.js';
 import { createQuorvelSecurityCenterService, type QuorvelSecurityCenterService, type SecurityCenterServiceDeps } from './security-center-service.js';
+import { HALVEX_DOCS_DOCUMENT_SERVICE } from '../../../documents/agent-open-observer.js';
 
 type Server = { handle(channel: string, handler: (...args: any[]) => unknown): void };
 
@@ -90,6 +91,8 @@ export function registerDaemonSecurityCenter(ctx: Pick<DaemonEntryContext, 'env'
     cancelSensitiveApproval: (request) => deps.cancelSensitiveApproval(request.sessionId, { approvalId: request.approvalId, ...(request.reason ? { reason: request.reason } : {}) }),
     broadcastSandboxRulesDelta: (delta) => deps.broadcastSandboxRulesDelta(delta),
     reportSandboxSafetyToggle: (switchState) => policy.reportMonitorEvent('sandbox.enable_switch.changed', { switchState }),
+    // the documents engine follows the sandbox safety switch
+    setEditorSdkSandboxEnabled: (enabled) => ctx.services.get<{ setEditorSdkSandboxEnabled(enabled: boolean): Promise<void> }>(HALVEX_DOCS_DOCUMENT_SERVICE)?.setEditorSdkSandboxEnabled(enabled),
   });
   void service.reconcileDesktopExtraAllowWrite();
   return () => service.dispose();
