@@ -352,7 +352,8 @@ export class RemoteWindowHostFactory implements WindowHostFactory {
   /** partition → the sessions' push functions of helpers that synchronised it. */
   private readonly cookieSubscribers = new Map<string, Set<(change: unknown) => void>>();
   private readonly cookieWatches = new Map<string, { dispose(): void }>();
-  private readonly cookieEchoes = createEchoKeys();
+  /** echo key → the push function of the helper whose change it was. */
+  private readonly cookieEchoes = createEchoKeys<(change: unknown) => void>();
 
   constructor(readonly options: RemoteWindowHostFactoryOptions) {
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? 15_000;
@@ -467,7 +468,7 @@ export class RemoteWindowHostFactory implements WindowHostFactory {
         const sessions = this.options.sessions;
         if (!sessions) return Promise.resolve(false);
         const key = cookieEchoKey(change);
-        this.cookieEchoes.remember(key);
+        this.cookieEchoes.remember(key, pushCookie);
         return applyCookieChange(sessions, change).then(
           () => true,
           (error: unknown) => {
@@ -491,9 +492,10 @@ export class RemoteWindowHostFactory implements WindowHostFactory {
       partition,
       sessions.fromPartition(partition).cookies.onChanged(({ cookie, removed }) => {
         const change = { partition, cookie: toSyncedCookie(cookie), removed };
-        // a change a helper made comes back here once: it is not sent out again
-        if (this.cookieEchoes.take(cookieEchoKey(change))) return;
+        // a change a helper made comes back here once: every other helper hears of it, the sender does not
+        const sender = this.cookieEchoes.take(cookieEchoKey(change));
         for (const push of [...subscribers]) {
+          if (push === sender) continue;
           try {
             push(change);
           } catch (error) {
