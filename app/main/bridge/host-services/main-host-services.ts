@@ -20,6 +20,8 @@ import { withConversationWindowHost } from '../../shell/window/hosts/conversatio
 import { LocalWindowHostFactory } from '../../shell/window/hosts/local-window-host.js';
 import { createPrivateSocketPath } from '../../shell/window/hosts/remote-window-broker.js';
 import { remoteOfficeDocumentsRouteRef } from '../../documents/mvimbo-bridge.js';
+import { printOfficeContent, readOfficePrintTarget } from '../../documents/document-print.js';
+import { DOCUMENT_PRINT_CHANNELS } from '../page-api/method-map.js';
 import { RemoteWindowHostFactory, RoutedWindowHostFactory } from '../../shell/window/hosts/remote-window-host.js';
 import { defaultWindowAppPage, WindowAppRuntime } from './window-app-runtime.js';
 import { WindowsService } from './windows-service.js';
@@ -150,6 +152,12 @@ export function createMainHostServices(options: {
   handlers[LINK_META_RESOLVE_CHANNEL] = (context, _sender, ...args) => linkMeta.invoke(LINK_META_RESOLVE_CHANNEL, context.subject, args);
   const browser = createBrowserService({ getExtensionInstallStatus: () => getBrowserExtensionInstallStatus(), openUrl: async (request) => (await openBrowserUrl(request), true) });
   for (const channel of Object.values(BROWSER_SERVICE_CHANNELS)) handlers[channel] = (context, _sender, ...args) => browser.invoke(channel, context.subject, args);
+  handlers[DOCUMENT_PRINT_CHANNELS.PRINT_OFFICE_CONTENT!] = async (_context, sender, target) => {
+    const window = host.windows.fromWebContents(sender);
+    if (!window) throw new CodedError('INVALID_SENDER', 'only a window page can print');
+    await printOfficeContent(host, window, readOfficePrintTarget(target));
+    return true;
+  };
   windowApps.watchMainWindow();
   const services: MainHostServices = {
     windowApps,

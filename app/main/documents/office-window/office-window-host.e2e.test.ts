@@ -118,6 +118,11 @@ describe('office window helper as a child of the primary', () => {
     // the helper's own page cannot call the broker's channels
     expect(findings.pageCallsInternal).toMatchObject({ code: 'PERMISSION_DENIED', message: expect.stringContaining('not renderer-callable') });
 
+    // printing stays in the helper, whose window shows the frame
+    expect(findings.printBeforeFrame).toEqual({ code: 'PRINT_FRAME_NOT_READY', message: expect.stringContaining('Document print frame is not ready') });
+    expect(findings.printFrame).toEqual({ value: true });
+    expect(findings.prints).toEqual([{ own: true, frameUrl: `http://127.0.0.1:${port}/static/doc/pc.html?localFilePath=${encodeURIComponent('/tmp/report.docx')}` }]);
+
     expect(findings.cookieChanges).toEqual({
       notPersist: { code: 'INVALID_ARGUMENT', message: expect.stringContaining('cookie change refused') },
       malformed: { code: 'INVALID_ARGUMENT', message: expect.stringContaining('cookie change refused') },

@@ -19,6 +19,8 @@ import { createLogger } from '../../storage/logging/logger.js';
 import { isDocumentsSiteHost } from '../preview-session-rules.js';
 import { applyCookieChange, cookieEchoKey, createEchoKeys, isPersistentPartition, readCookieChange, readSyncedCookie, toSyncedCookie, type CookieChange } from './cookie-sync.js';
 import { createCloseHandshake, createCrashRecovery } from './window-lifecycle.js';
+import { printOfficeContent, readOfficePrintTarget } from '../document-print.js';
+import { DOCUMENT_PRINT_CHANNELS } from '../../bridge/page-api/method-map.js';
 
 const log = createLogger('OfficeWindowHost');
 
@@ -355,6 +357,15 @@ export async function startOfficeWindowHost(options: OfficeWindowHostOptions): P
     if (closeAction) {
       closeAction();
       return true;
+    }
+    // the frames and the window to print from are this process's
+    if (channel === DOCUMENT_PRINT_CHANNELS.PRINT_OFFICE_CONTENT) {
+      try {
+        await printOfficeContent(host, win, readOfficePrintTarget(args[0]));
+        return true;
+      } catch (error) {
+        return serializeBridgeError(error);
+      }
     }
     if (channel === OFFICE_SET_PARTITION_COOKIES_CHANNEL) {
       const partition = (args[0] as { partition?: unknown } | undefined)?.partition ?? args[0];

@@ -44,6 +44,12 @@ async function main(): Promise<void> {
     findings.documentsGuest = await docs.executeJavaScript(call);
     const other = await attach(otherUrl);
     findings.otherGuest = await other.executeJavaScript(call);
+    // the page prints an editor frame of its own window: the helper does it, the primary is not asked
+    const print = `qvBridge.invoke('documentPrint:printOfficeContent', { frameUrl: ${JSON.stringify(docsUrl)} }).then((value) => ({ value }), (e) => ({ code: e.code, message: e.message }))`;
+    findings.printBeforeFrame = await win.webContents.executeJavaScript(print);
+    host.testing.addFrame(win.webContents.id, docsUrl);
+    findings.printFrame = await win.webContents.executeJavaScript(print);
+    findings.prints = host.testing.prints.map((p) => ({ own: p.webContentsId === win.webContents.id, frameUrl: p.frameUrl }));
     // a helper that lies about cookies
     const broker = createBrokerCalls(office.endpoint);
     const cookie = { name: 'sid', value: 'v1', domain: '.docs.example.test', path: '/', secure: true, httpOnly: true };
