@@ -73,6 +73,7 @@ describe('office window helper as a child of the primary', () => {
     let stdout = '';
     let stderr = '';
     let exited: Promise<number | null> | undefined;
+    const forwarded: Array<{ windowId: string; channel: string; args: unknown[] }> = [];
     const factory = new RemoteWindowHostFactory({
       socketPath: createPrivateSocketPath(),
       env: {
@@ -92,6 +93,10 @@ describe('office window helper as a child of the primary', () => {
         return c;
       },
       documents: () => remoteOfficeDocumentsRouteRef.current,
+      dispatchInvoke: async (windowId, channel, args) => {
+        forwarded.push({ windowId, channel, args });
+        return { windowId, reused: true };
+      },
       sessions: host.sessions,
       handshakeTimeoutMs: 60_000,
     });
@@ -117,6 +122,17 @@ describe('office window helper as a child of the primary', () => {
     expect(findings.otherGuest.message).toContain('Untrusted Halvex Docs bridge sender');
     // the helper's own page cannot call the broker's channels
     expect(findings.pageCallsInternal).toMatchObject({ code: 'PERMISSION_DENIED', message: expect.stringContaining('not renderer-callable') });
+
+    // the helper's menu opens more files through the primary, which gets nothing else from this helper
+    expect(findings.menu).toEqual(['Quorvel', 'File', 'Edit', 'View', 'Window', 'Help']);
+    expect(findings.openDialog).toEqual({ own: true, title: 'Open Files', properties: ['openFile', 'multiSelections'] });
+    expect(forwarded).toEqual([
+      {
+        windowId: 'window:office:e2e',
+        channel: 'qv:windows:open',
+        args: [{ appId: 'office', disposition: 'reuse-active', params: { resources: [{ type: 'file', filePath: '/docs/more.docx' }, { type: 'file', filePath: '/docs/more.xlsx' }] } }],
+      },
+    ]);
 
     // printing stays in the helper, whose window shows the frame
     expect(findings.printBeforeFrame).toEqual({ code: 'PRINT_FRAME_NOT_READY', message: expect.stringContaining('Document print frame is not ready') });

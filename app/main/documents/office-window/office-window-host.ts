@@ -20,6 +20,7 @@ import { isDocumentsSiteHost } from '../preview-session-rules.js';
 import { applyCookieChange, cookieEchoKey, createEchoKeys, isPersistentPartition, readCookieChange, readSyncedCookie, toSyncedCookie, type CookieChange } from './cookie-sync.js';
 import { createCloseHandshake, createCrashRecovery } from './window-lifecycle.js';
 import { printOfficeContent, readOfficePrintTarget } from '../document-print.js';
+import { applyOfficeHelperMenu } from './helper-menu.js';
 import { DOCUMENT_PRINT_CHANNELS } from '../../bridge/page-api/method-map.js';
 
 const log = createLogger('OfficeWindowHost');
@@ -38,6 +39,7 @@ export const MVIMBO_GUEST_CHANNEL = 'quorvel:mvimboBridge';
 export const MVIMBO_DIRTY_GUARD_GUEST_CHANNEL = 'quorvel:mvimboDirtyGuard';
 export const NATIVE_THEME_CHANNEL = 'quorvel:window:syncNativeTheme';
 const PAGE_INVOKE_CHANNEL = 'qv:invoke';
+const WINDOWS_OPEN_CHANNEL = 'qv:windows:open';
 const ENGINE_DOC_TYPES = new Set(['doc', 'sheet', 'slide', 'pdf']);
 const WINDOW_COMMANDS = new Set(['restore', 'show', 'minimize', 'maximize', 'unmaximize', 'reload', 'focus', 'setFullScreen', 'close']);
 /** Partitions the window's documents web views sign in with; synchronised before the page loads. */
@@ -269,6 +271,14 @@ export async function startOfficeWindowHost(options: OfficeWindowHostOptions): P
   const trustedPage = withoutQuery(rendererUrl);
   const isTrustedRenderer = (event: HostIpcEvent) =>
     event.sender.id === win.webContents.id && event.senderFrame.isMainFrame !== false && withoutQuery(event.senderFrame.url || event.sender.getURL()) === trustedPage;
+
+  applyOfficeHelperMenu(host.app.getLocale(), {
+    host,
+    window: () => (win.isDestroyed() ? undefined : win),
+    connected: () => !endpoint.isClosed,
+    openFiles: (filePaths) => broker.call(WINDOWS_OPEN_CHANNEL, { appId: 'office', disposition: 'reuse-active', params: { resources: filePaths.map((filePath) => ({ type: 'file', filePath })) } }),
+    devtools: launch.devtools,
+  });
 
   // the page hears its host through the bridge's event channel
   const toPage = (event: string, payload?: unknown) => {

@@ -50,6 +50,16 @@ async function main(): Promise<void> {
     host.testing.addFrame(win.webContents.id, docsUrl);
     findings.printFrame = await win.webContents.executeJavaScript(print);
     findings.prints = host.testing.prints.map((p) => ({ own: p.webContentsId === win.webContents.id, frameUrl: p.frameUrl }));
+    // the user opens two more files from the helper's File menu
+    const menu = host.menus.getApplicationMenu();
+    findings.menu = menu?.items.map((i) => i.label);
+    host.testing.scriptDialog('openDialog', { canceled: false, filePaths: ['/docs/more.docx', '/docs/more.xlsx'] });
+    menu?.getMenuItemById('open')?.click();
+    // the open request went out once the dialog answered; a round trip after it has it served by the primary
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await createBrokerCalls(office.endpoint).call(OFFICE_BROKER_CHANNELS.cookieSnapshot, 'persist:hadoc-preview');
+    const dialog = host.testing.dialogHistory.at(-1) as { windowId: number | null; options: { title?: string; properties?: string[] } } | undefined;
+    findings.openDialog = dialog && { own: dialog.windowId === win.id, title: dialog.options.title, properties: dialog.options.properties };
     // a helper that lies about cookies
     const broker = createBrokerCalls(office.endpoint);
     const cookie = { name: 'sid', value: 'v1', domain: '.docs.example.test', path: '/', secure: true, httpOnly: true };
