@@ -2,12 +2,13 @@
 // runtime under it), shell, link preview and the IM local-history router; their channels as main handlers.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { DesktopHost, HostWindow } from '../../../../platform/desktop-host/api.js';
+import type { DesktopHost, HostMessagePort, HostWindow } from '../../../../platform/desktop-host/api.js';
 import { CodedError } from '../../../shared/errors.js';
 import { builtSiblingPath } from '../../../shared/module-path.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import type { MainBridgeHandler } from '../invoke/invoke-handler.js';
 import type { WindowInstanceRegistry } from '../invoke/window-registry.js';
+import type { DeferredLocalDaemonTransport, LocalDaemonSessionAccess } from '../local-daemon/transport.js';
 import type { AuthorizationRequest } from '../permissions/grants.js';
 import { WINDOW_APPS } from '../window-apps/builtin-apps.js';
 import { createDefaultOpenHandlerService, resolveDefaultOpenHandlerIdentity } from './default-open-handler.js';
@@ -32,12 +33,20 @@ export interface MainHostServices {
   remoteWindowHosts: RemoteWindowHostFactory | undefined;
   /** The bridge's permission check, which calls of helpers' pages pass like every page's call. */
   setRemoteInvokeAuthorizer(authorize: (request: AuthorizationRequest) => Promise<unknown>): void;
+  /** The local daemon transport and the daemon, which the daemon ports of helpers' pages reach as their window. */
+  setRemoteDaemonRoute(route: RemoteDaemonRoute): void;
   windows: WindowsService;
   shell: ShellService;
   imLocalHistory: RendererImLocalHistoryRouter;
   /** `qv:shell:*`, `qv:linkMeta:resolve` and `qv:browser:*`, served in this process. */
   handlers: Readonly<Record<string, MainBridgeHandler>>;
   dispose(): void;
+}
+
+export interface RemoteDaemonRoute {
+  transport: DeferredLocalDaemonTransport;
+  /** Looked up per call: the daemon may not be up yet. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
 }
 
 /** The start-up script of window-app pages: the bridge, from the built files. */
@@ -55,6 +64,7 @@ function createRemoteOfficeHostFactory(
   host: DesktopHost,
   env: NodeJS.ProcessEnv,
   dispatchInvoke: (windowId: string, channel: string, args: unknown[]) => Promise<unknown>,
+  connectDaemonPort: (windowId: string, target: unknown, port: HostMessagePort) => boolean,
 ): RemoteWindowHostFactory | undefined {
   if (host.platform !== 'darwin' || env.QV_DISABLE_REMOTE_OFFICE_HOST === '1') return undefined;
   const helper = remoteWindowHelperPath();
@@ -68,6 +78,7 @@ function createRemoteOfficeHostFactory(
     dispatchInvoke,
     documents: () => remoteOfficeDocumentsRouteRef.current,
     sessions: host.sessions,
+    daemonPorts: { createChannel: () => host.windows.createMessageChannel(), connect: connectDaemonPort },
   });
 }
 
@@ -105,7 +116,23 @@ export function createMainHostServices(options: {
     }
     return windows.handleForWindow(entry, channel, args, subject);
   };
-  const remote = createRemoteOfficeHostFactory(host, options.env ?? process.env, dispatchRemoteInvoke);
+  let daemonRoute: RemoteDaemonRoute | undefined;
+  // A helper page's daemon port speaks as its registered window: every call and event passes that window's check.
+  const connectRemoteDaemonPort = (windowId: string, target: unknown, port: HostMessagePort): boolean => {
+    const subject = options.registry.getById(windowId)?.subject;
+    const route = daemonRoute;
+    const check = authorize;
+    if (!route || !check || !subject || typeof subject.metadata?.windowId !== 'string') return false;
+    const access: LocalDaemonSessionAccess = {
+      invoke: async (channel, ...args) => {
+        await check({ subject, action: { type: 'invoke', channel } });
+        return route.invoke(channel, ...args);
+      },
+      acceptsEvent: (event) => check({ subject, action: { type: 'subscribe-event', event } }).then(() => true, () => false),
+    };
+    return route.transport.connectPort(target, port, access) !== '';
+  };
+  const remote = createRemoteOfficeHostFactory(host, options.env ?? process.env, dispatchRemoteInvoke, connectRemoteDaemonPort);
   const hostFactory = withConversationWindowHost(remote ? new RoutedWindowHostFactory(local, remote) : local, {
     getColorScheme: () => options.getColorScheme?.(),
   });
@@ -168,6 +195,9 @@ export function createMainHostServices(options: {
     remoteWindowHosts: remote,
     setRemoteInvokeAuthorizer(fn) {
       authorize = fn;
+    },
+    setRemoteDaemonRoute(route) {
+      daemonRoute = route;
     },
     dispose() {
       windows.dispose();

@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../../platform/desktop-host/headless/index.js';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { RemoteWindowHostFactory } from '../../shell/window/hosts/remote-window-host.js';
+import { createDeferredLocalDaemonTransport } from '../../bridge/local-daemon/transport.js';
 import { createPrivateSocketPath } from '../../shell/window/hosts/remote-window-broker.js';
 import { configureQuorvelLogger } from '../../storage/logging/logger.js';
 import { WINDOW_APPS } from '../../bridge/window-apps/builtin-apps.js';
@@ -74,6 +75,10 @@ describe('office window helper as a child of the primary', () => {
     let stderr = '';
     let exited: Promise<number | null> | undefined;
     const forwarded: Array<{ windowId: string; channel: string; args: unknown[] }> = [];
+    // the daemon behind the primary's transport answers with what it was asked
+    const daemonOpens: Array<{ windowId: string; target: unknown }> = [];
+    const transport = createDeferredLocalDaemonTransport();
+    transport.bindConnection({ invoke: async (channel, ...args) => ({ served: channel, args }), onEvent: () => () => {} });
     const factory = new RemoteWindowHostFactory({
       socketPath: createPrivateSocketPath(),
       env: {
@@ -98,6 +103,13 @@ describe('office window helper as a child of the primary', () => {
         return { windowId, reused: true };
       },
       sessions: host.sessions,
+      daemonPorts: {
+        createChannel: () => host.windows.createMessageChannel(),
+        connect: (windowId, target, port) => {
+          daemonOpens.push({ windowId, target });
+          return daemonOpens.length === 1 && transport.connectPort(target, port) !== '';
+        },
+      },
       handshakeTimeoutMs: 60_000,
     });
     factory.create({ app: { ...WINDOW_APPS.office!, appId: 'office' }, windowId: 'window:office:e2e', loadQuery: {} });
@@ -122,6 +134,16 @@ describe('office window helper as a child of the primary', () => {
     expect(findings.otherGuest.message).toContain('Untrusted Halvex Docs bridge sender');
     // the helper's own page cannot call the broker's channels
     expect(findings.pageCallsInternal).toMatchObject({ code: 'PERMISSION_DENIED', message: expect.stringContaining('not renderer-callable') });
+
+    // the page's daemon port: relayed to the primary's transport for this window; once refused, the page is told
+    expect(daemonOpens).toEqual([
+      { windowId: 'window:office:e2e', target: { transportType: 'local' } },
+      { windowId: 'window:office:e2e', target: { transportType: 'local' } },
+    ]);
+    expect(findings.daemonCalls).toEqual([{ value: { served: 'session:list', args: [{ limit: 2 }] } }, { message: 'Local daemon transport is not available to this page' }]);
+    // its session ended with the page's port
+    await vi.waitFor(() => expect(transport.sessionCount).toBe(0), { timeout: 5_000 });
+    transport.dispose();
 
     // the helper's menu opens more files through the primary, which gets nothing else from this helper
     expect(findings.menu).toEqual(['Quorvel', 'File', 'Edit', 'View', 'Window', 'Help']);

@@ -3,7 +3,7 @@
 // broker, shows the window and its page, forwards the page's calls and the documents web views' bridge
 // requests to the primary, and follows the primary's window commands, dialogs and cookie changes.
 import { randomUUID } from 'node:crypto';
-import type { DesktopHost, HostIpcEvent, HostWindow } from '../../../../platform/desktop-host/api.js';
+import type { DesktopHost, HostIpcEvent, HostMessagePort, HostWindow } from '../../../../platform/desktop-host/api.js';
 import {
   connectRemoteWindowBroker,
   decodeBase64UrlJson,
@@ -21,6 +21,8 @@ import { applyCookieChange, cookieEchoKey, createEchoKeys, isPersistentPartition
 import { createCloseHandshake, createCrashRecovery } from './window-lifecycle.js';
 import { printOfficeContent, readOfficePrintTarget } from '../document-print.js';
 import { applyOfficeHelperMenu } from './helper-menu.js';
+import { LOCAL_DAEMON_TRANSPORT_PORT_CHANNEL } from '../../bridge/local-daemon/frames.js';
+import { PORT_REFUSED_REASON } from '../../bridge/local-daemon/port-ipc.js';
 import { DOCUMENT_PRINT_CHANNELS } from '../../bridge/page-api/method-map.js';
 
 const log = createLogger('OfficeWindowHost');
@@ -31,7 +33,12 @@ export const OFFICE_BROKER_CHANNELS = {
   mvimboDirtyGuard: 'qv:$remote-window:mvimboDirtyGuard',
   cookieSnapshot: 'qv:$remote-window:cookieSnapshot',
   cookieChanged: 'qv:$remote-window:cookieChanged',
+  daemonPortOpen: 'qv:$remote-window:daemonPortOpen',
+  daemonPortMessage: 'qv:$remote-window:daemonPortMessage',
+  daemonPortClose: 'qv:$remote-window:daemonPortClose',
 } as const;
+/** primary → helper: `{bridgeId, payload}`, for the page's daemon port of that bridge. */
+export const REMOTE_WINDOW_DAEMON_MESSAGE_EVENT = 'remote-window:daemon-message';
 /** primary → helper: `{partition, cookie, removed}`. */
 export const REMOTE_WINDOW_COOKIE_EVENT = 'remote-window:cookie-change';
 export const OFFICE_SET_PARTITION_COOKIES_CHANNEL = 'office:setPartitionCookies';
@@ -420,6 +427,55 @@ export async function startOfficeWindowHost(options: OfficeWindowHostOptions): P
     return broker.call(OFFICE_BROKER_CHANNELS.mvimboDirtyGuard, { senderUrl, documentResourceUri: p.documentResourceUri, targetFileId: p.targetFileId });
   });
   disposers.push(() => host.ipc.removeGuestHandler(MVIMBO_GUEST_CHANNEL), () => host.ipc.removeGuestHandler(MVIMBO_DIRTY_GUARD_GUEST_CHANNEL));
+
+  // --- the page's daemon ports: each one is relayed to a daemon session the primary opens for this window
+  const daemonPorts = new Map<string, HostMessagePort>();
+  const portSubscription = host.ipc.on(LOCAL_DAEMON_TRANSPORT_PORT_CHANNEL, (event, payload: unknown) => {
+    const [port, ...extra] = event.ports;
+    for (const other of extra) other.close();
+    if (!port) return;
+    // a refused page hears why, as from the primary's own transport, instead of waiting on a dead port
+    const refuse = () => {
+      try {
+        port.postMessage({ kind: 'close', sessionId: '', code: 1000, reason: PORT_REFUSED_REASON });
+      } finally {
+        port.close();
+      }
+    };
+    if (!isTrustedRenderer(event)) return refuse();
+    const bridgeId = randomUUID();
+    daemonPorts.set(bridgeId, port);
+    port.onMessage((message) => {
+      broker.call(OFFICE_BROKER_CHANNELS.daemonPortMessage, { bridgeId, payload: message }).catch((error: unknown) => log.warn(`daemon 消息转发失败 ${errorMessage(error)}`));
+    });
+    port.onClose(() => {
+      if (daemonPorts.get(bridgeId) !== port) return;
+      daemonPorts.delete(bridgeId);
+      broker.call(OFFICE_BROKER_CHANNELS.daemonPortClose, { bridgeId }).catch(() => undefined);
+    });
+    port.start();
+    const target = typeof payload === 'object' && payload !== null ? (payload as { target?: unknown }).target : undefined;
+    broker.call(OFFICE_BROKER_CHANNELS.daemonPortOpen, { bridgeId, target }).catch((error: unknown) => {
+      daemonPorts.delete(bridgeId);
+      refuse();
+      log.error(`daemon 通道创建失败 ${errorMessage(error)}`);
+    });
+  });
+  broker.onEvent(REMOTE_WINDOW_DAEMON_MESSAGE_EVENT, (payload) => {
+    const p = payload as { bridgeId?: unknown; payload?: unknown } | null;
+    const port = p && typeof p.bridgeId === 'string' ? daemonPorts.get(p.bridgeId) : undefined;
+    if (!port) return;
+    try {
+      port.postMessage(p!.payload);
+    } catch {
+      /* the page's end is gone; its close tells the primary */
+    }
+  });
+  disposers.push(() => {
+    portSubscription.dispose();
+    for (const port of daemonPorts.values()) port.close();
+    daemonPorts.clear();
+  });
 
   // --- what the primary asks of the window
   broker.onEvent(REMOTE_WINDOW_COMMAND_EVENT, (payload) => {

@@ -21,7 +21,7 @@ async function main(): Promise<void> {
     const office = await startOfficeWindowHost({
       host,
       env: process.env,
-      preload: builtSiblingPath(import.meta.url, path.join('..', '..', '..', '..', 'preload', 'qv-bridge-preload')),
+      preload: builtSiblingPath(import.meta.url, 'office-daemon-preload'),
       defaultPageUrl: OFFICE_DEFAULT_PAGE_URL,
     });
     findings.credentialLeftInEnv = 'QV_REMOTE_WINDOW_CREDENTIAL' in process.env;
@@ -50,6 +50,9 @@ async function main(): Promise<void> {
     host.testing.addFrame(win.webContents.id, docsUrl);
     findings.printFrame = await win.webContents.executeJavaScript(print);
     findings.prints = host.testing.prints.map((p) => ({ own: p.webContentsId === win.webContents.id, frameUrl: p.frameUrl }));
+    // the page's daemon port reaches the daemon through the primary, twice in a row; the second time the primary refuses
+    const daemonCall = `quorvelDaemon.invokeDaemonFrame('session:list', { limit: 2 }).then((value) => ({ value }), (e) => ({ message: e.message }))`;
+    findings.daemonCalls = [await win.webContents.executeJavaScript(daemonCall), await win.webContents.executeJavaScript(daemonCall)];
     // the user opens two more files from the helper's File menu
     const menu = host.menus.getApplicationMenu();
     findings.menu = menu?.items.map((i) => i.label);
