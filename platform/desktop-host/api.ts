@@ -25,6 +25,7 @@ export type DesktopHostErrorCode =
   | 'PAGE_LOAD_FAILED'
   | 'PAGE_GONE'
   | 'PAGE_SCRIPT_FAILED'
+  | 'FRAME_GONE'
   | 'IPC_NO_HANDLER'
   | 'IPC_HANDLER_EXISTS'
   | 'IPC_HANDLER_FAILED'
@@ -314,6 +315,12 @@ export interface HostWebPreferences {
   additionalArguments?: string[];
   /** Developer tools allowed (recorded only by the headless host). */
   devTools?: boolean;
+  /** The page runs in the engine's sandbox (the headless host's pages always do; recorded). */
+  sandbox?: boolean;
+  /** The start-up script runs in a world of its own (the headless host's always does; recorded). */
+  contextIsolation?: boolean;
+  /** The page's own code may use the host runtime's modules (never on the headless host; recorded). */
+  nodeIntegration?: boolean;
 }
 
 export interface HostWindowOptions {
@@ -474,6 +481,25 @@ export interface HostInputEvent {
   isAutoRepeat?: boolean;
 }
 
+/** One document frame of a page: its main frame or a frame inside it (an iframe, at any depth). */
+export interface HostWebFrame {
+  /** Unique within its page. */
+  readonly frameId: string;
+  /** The frame's document. */
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  /** Runs the document's own print command in the frame as the user's action (its print dialog); rejects with
+   * `FRAME_GONE` when the frame went away. */
+  print(): Promise<void>;
+}
+
+export interface HostPrintOptions {
+  /** Background colours and images printed too. */
+  printBackground?: boolean;
+  /** No print dialog: straight to the default printer. */
+  silent?: boolean;
+}
+
 /** What a page's request to open a new window is answered with. */
 export type HostWindowOpenHandler = (details: { url: string }) => { action: 'allow' | 'deny' };
 
@@ -499,6 +525,11 @@ export interface HostWebContents extends HostEvents<HostWebContentsEventMap> {
   executeJavaScript(code: string): Promise<unknown>;
   /** Decides the page's requests to open new windows (the default denies none). */
   setWindowOpenHandler(handler: HostWindowOpenHandler): void;
+  /** The page's frame tree, flattened: the main frame first, then every frame inside it. Empty while no page is loaded. */
+  getFrames(): HostWebFrame[];
+  /** Prints the page's document. Rejects with an error whose message is the failure reason ("cancelled" when
+   * the user closed the print dialog). */
+  print(options?: HostPrintOptions): Promise<void>;
   /** An image of `rect` of the page (CSS pixels); an empty image (no data, 0×0) where nothing was drawn. */
   capturePage(rect?: Rectangle): Promise<HostCapturedImage>;
   /** Copies the image at a point of the page (CSS pixels) to the clipboard. */

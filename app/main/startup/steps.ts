@@ -463,6 +463,14 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     });
     deps.stops.push(() => installed.dispose());
     hostServices.setRemoteInvokeAuthorizer((request) => installed.deferred.permissionRuntime.assertAuthorized(request));
+    hostServices.setRemoteDaemonRoute({
+      transport: ctx.requireCapability(BOOT_LOCAL_DAEMON_TRANSPORT),
+      invoke: (channel, ...args) => {
+        const runtime = ctx.getCapability(BOOT_DAEMON_RUNTIME);
+        if (!runtime) return Promise.reject(new CodedError('NOT_READY', 'daemon is not up yet'));
+        return runtime.daemonConnection.invoke(channel, ...args);
+      },
+    });
     const portIpc = installLocalDaemonTransportIpc({
       ipc: getDesktopHost().ipc,
       transport: ctx.requireCapability(BOOT_LOCAL_DAEMON_TRANSPORT),

@@ -28,10 +28,12 @@ import type { SessionImpl } from './sessions.js';
 import { createHeadlessViews } from './chromium/web-views.js';
 
 import { GlobalShortcutsImpl } from './global-shortcuts.js';
+import type { PrintAnswer, PrintRecord } from './frames.js';
 export { DesktopHostError } from './errors.js';
 export type { RelaunchRequest } from './app.js';
 export type { DialogKind, DialogRecord, ShellRecord } from './ui.js';
 export type { LoadFault, SentRecord } from './windows.js';
+export type { PrintAnswer, PrintRecord } from './frames.js';
 
 export interface HeadlessDesktopHostOptions {
   name?: string;
@@ -124,6 +126,14 @@ export interface HeadlessTestingHooks {
   emitContextMenu(webContentsId: number, params: import('../api.js').HostContextMenuParams): boolean;
   /** The same in the guest web view `guestId`. */
   emitGuestContextMenu(guestId: number, params: import('../api.js').HostContextMenuParams): boolean;
+  /** The page of web contents `id` adds a frame showing `url` (an iframe); its frame id, or undefined when no
+   * page is loaded. A new document of the page starts without frames. */
+  addFrame(webContentsId: number, url: string): string | undefined;
+  removeFrame(webContentsId: number, frameId: string): boolean;
+  /** Queues how the next page print ends (default: printed). */
+  scriptPrint(answer: PrintAnswer): void;
+  /** Every print of a page, and every print command run in a frame, in order. */
+  readonly prints: ReadonlyArray<PrintRecord>;
   /** Every menu popped up, in order. */
   readonly poppedMenus: ReadonlyArray<import('../api.js').HostMenu>;
   /** Synthetic pointer moves the main process delivered to pages. */
@@ -371,6 +381,12 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
       if (!guest || guest.isDestroyed()) return false;
       guest.emit('context-menu', { ...params, editFlags: { ...params.editFlags } });
       return true;
+    },
+    addFrame: (id, url) => (windows.webContentsFromId(id) as WebContentsImpl | null)?.addFrame(url),
+    removeFrame: (id, frameId) => (windows.webContentsFromId(id) as WebContentsImpl | null)?.removeFrame(frameId) ?? false,
+    scriptPrint: (answer) => operator.printer.script(answer),
+    get prints() {
+      return operator.printer.prints;
     },
     get poppedMenus() {
       return menus.popped;

@@ -18,10 +18,13 @@ import type {
   HostDisplay,
   Rectangle,
   HostCapturedImage,
+  HostPrintOptions,
+  HostWebFrame,
 } from '../api.js';
 import { hostError } from './errors.js';
 import { createMessageChannel, type MainIpcImpl, toWireError, unwrapPort } from './ipc.js';
 import { resolvePageContent } from './page-content.js';
+import { HeadlessPrinter, PageFrames } from './frames.js';
 import { PageProcess } from './page-process-host.js';
 import type { FromPageMessage, PageInitData, ToPageMessage } from './page-protocol.js';
 import { MAX_FRAME_BYTES, SYNC_STATE_ERROR, SYNC_STATE_OK } from './page-protocol.js';
@@ -80,6 +83,8 @@ export class WindowsOperator {
   capture: ((webContentsId: number, rect: Rectangle | undefined) => HostCapturedImage | Promise<HostCapturedImage>) | undefined;
   readonly sent: SentRecord[] = [];
   readonly created: Array<{ id: number; options: HostWindowOptions }> = [];
+  /** Every print of a page or a frame, and the scripted answers of page prints. */
+  readonly printer = new HeadlessPrinter();
 
   addFault(fault: LoadFault): void {
     this.faults.push({ ...fault, left: fault.times ?? 1 });
@@ -251,6 +256,28 @@ export class WebContentsImpl extends TypedEvents<HostWebContentsEventMap> implem
     this.deps.operator.drags.push({ webContentsId: this.id, file: item.file, icon: item.icon });
   }
 
+  private readonly subFrames = new PageFrames();
+
+  getFrames(): HostWebFrame[] {
+    if (this.destroyed || !this.thread) return [];
+    return this.subFrames.list(this.url, (frameUrl) => (this.destroyed ? Promise.reject(hostError('FRAME_GONE', 'the page is gone')) : this.deps.operator.printer.printFrame(this.id, this.url, frameUrl)));
+  }
+
+  async print(options?: HostPrintOptions): Promise<void> {
+    if (this.destroyed) throw hostError('PAGE_GONE', 'the page is gone');
+    return this.deps.operator.printer.printPage(this.id, this.url, options);
+  }
+
+  /** Operator: the page's document adds a frame showing `url`; undefined while no page is loaded. */
+  addFrame(url: string): string | undefined {
+    return this.destroyed || !this.thread ? undefined : this.subFrames.add(url);
+  }
+
+  /** Operator: the frame leaves the document. */
+  removeFrame(frameId: string): boolean {
+    return this.subFrames.remove(frameId);
+  }
+
   /** Pages of the headless host open no windows; the handler is kept for callers that ask for it. */
   windowOpenHandler: HostWindowOpenHandler | undefined;
 
@@ -312,6 +339,8 @@ export class WebContentsImpl extends TypedEvents<HostWebContentsEventMap> implem
   async loadURL(url: string): Promise<void> {
     this.assertAlive();
     const seq = ++this.loadSeq;
+    // a new document starts without the frames of the old one
+    this.subFrames.clear();
     await this.endPage();
     this.loading = true;
     this.pendingUrl = url;

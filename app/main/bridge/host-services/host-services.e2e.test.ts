@@ -108,4 +108,16 @@ describe('main-process host services from pages', () => {
     expect(await run(main, settled(`qvBridge.invoke('qv:windows:open', { url: 'https://x.example/', extensionId: 'ext.none' })`))).toMatchObject({ code: 'NOT_FOUND' });
     expect(await run(main, settled(`qvBridge.invoke('qv:windows:setFullscreen', 'yes')`))).toMatchObject({ code: 'INVALID_ARGUMENT', message: 'setFullscreen requires boolean' });
   });
+
+  it('prints the editor frame the asking window shows, and nothing it does not show', async () => {
+    const editor = 'http://127.0.0.1:4100/static/doc/pc.html?localFilePath=%2Ftmp%2Fa.docx';
+    const print = (target: unknown) => run(main, settled(`qvBridge.invoke('documentPrint:printOfficeContent', ${JSON.stringify(target)})`));
+    const before = host.testing.prints.length;
+    expect(await print({ frameUrl: editor })).toEqual({ message: expect.stringContaining('Document print frame is not ready'), code: 'PRINT_FRAME_NOT_READY' });
+    expect(await print({ filePath: '/etc/passwd' })).toEqual({ message: expect.stringContaining('Unsupported print file'), code: 'UNSUPPORTED_PRINT_FILE' });
+    host.testing.addFrame(main.webContents.id, editor);
+    expect(await print({ frameUrl: editor })).toEqual({ value: true });
+    expect(host.testing.prints.slice(before)).toEqual([{ webContentsId: main.webContents.id, url: main.webContents.getURL(), frameUrl: editor }]);
+  });
 });
+

@@ -2,12 +2,13 @@
 // runtime under it), shell, link preview and the IM local-history router; their channels as main handlers.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { DesktopHost, HostWindow } from '../../../../platform/desktop-host/api.js';
+import type { DesktopHost, HostMessagePort, HostWindow } from '../../../../platform/desktop-host/api.js';
 import { CodedError } from '../../../shared/errors.js';
 import { builtSiblingPath } from '../../../shared/module-path.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import type { MainBridgeHandler } from '../invoke/invoke-handler.js';
 import type { WindowInstanceRegistry } from '../invoke/window-registry.js';
+import type { DeferredLocalDaemonTransport, LocalDaemonSessionAccess } from '../local-daemon/transport.js';
 import type { AuthorizationRequest } from '../permissions/grants.js';
 import { WINDOW_APPS } from '../window-apps/builtin-apps.js';
 import { createDefaultOpenHandlerService, resolveDefaultOpenHandlerIdentity } from './default-open-handler.js';
@@ -20,6 +21,8 @@ import { withConversationWindowHost } from '../../shell/window/hosts/conversatio
 import { LocalWindowHostFactory } from '../../shell/window/hosts/local-window-host.js';
 import { createPrivateSocketPath } from '../../shell/window/hosts/remote-window-broker.js';
 import { remoteOfficeDocumentsRouteRef } from '../../documents/mvimbo-bridge.js';
+import { printOfficeContent, readOfficePrintTarget } from '../../documents/document-print.js';
+import { DOCUMENT_PRINT_CHANNELS } from '../page-api/method-map.js';
 import { RemoteWindowHostFactory, RoutedWindowHostFactory } from '../../shell/window/hosts/remote-window-host.js';
 import { defaultWindowAppPage, WindowAppRuntime } from './window-app-runtime.js';
 import { WindowsService } from './windows-service.js';
@@ -30,12 +33,20 @@ export interface MainHostServices {
   remoteWindowHosts: RemoteWindowHostFactory | undefined;
   /** The bridge's permission check, which calls of helpers' pages pass like every page's call. */
   setRemoteInvokeAuthorizer(authorize: (request: AuthorizationRequest) => Promise<unknown>): void;
+  /** The local daemon transport and the daemon, which the daemon ports of helpers' pages reach as their window. */
+  setRemoteDaemonRoute(route: RemoteDaemonRoute): void;
   windows: WindowsService;
   shell: ShellService;
   imLocalHistory: RendererImLocalHistoryRouter;
   /** `qv:shell:*`, `qv:linkMeta:resolve` and `qv:browser:*`, served in this process. */
   handlers: Readonly<Record<string, MainBridgeHandler>>;
   dispose(): void;
+}
+
+export interface RemoteDaemonRoute {
+  transport: DeferredLocalDaemonTransport;
+  /** Looked up per call: the daemon may not be up yet. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
 }
 
 /** The start-up script of window-app pages: the bridge, from the built files. */
@@ -53,6 +64,7 @@ function createRemoteOfficeHostFactory(
   host: DesktopHost,
   env: NodeJS.ProcessEnv,
   dispatchInvoke: (windowId: string, channel: string, args: unknown[]) => Promise<unknown>,
+  connectDaemonPort: (windowId: string, target: unknown, port: HostMessagePort) => boolean,
 ): RemoteWindowHostFactory | undefined {
   if (host.platform !== 'darwin' || env.QV_DISABLE_REMOTE_OFFICE_HOST === '1') return undefined;
   const helper = remoteWindowHelperPath();
@@ -66,6 +78,7 @@ function createRemoteOfficeHostFactory(
     dispatchInvoke,
     documents: () => remoteOfficeDocumentsRouteRef.current,
     sessions: host.sessions,
+    daemonPorts: { createChannel: () => host.windows.createMessageChannel(), connect: connectDaemonPort },
   });
 }
 
@@ -103,7 +116,23 @@ export function createMainHostServices(options: {
     }
     return windows.handleForWindow(entry, channel, args, subject);
   };
-  const remote = createRemoteOfficeHostFactory(host, options.env ?? process.env, dispatchRemoteInvoke);
+  let daemonRoute: RemoteDaemonRoute | undefined;
+  // A helper page's daemon port speaks as its registered window: every call and event passes that window's check.
+  const connectRemoteDaemonPort = (windowId: string, target: unknown, port: HostMessagePort): boolean => {
+    const subject = options.registry.getById(windowId)?.subject;
+    const route = daemonRoute;
+    const check = authorize;
+    if (!route || !check || !subject || typeof subject.metadata?.windowId !== 'string') return false;
+    const access: LocalDaemonSessionAccess = {
+      invoke: async (channel, ...args) => {
+        await check({ subject, action: { type: 'invoke', channel } });
+        return route.invoke(channel, ...args);
+      },
+      acceptsEvent: (event) => check({ subject, action: { type: 'subscribe-event', event } }).then(() => true, () => false),
+    };
+    return route.transport.connectPort(target, port, access) !== '';
+  };
+  const remote = createRemoteOfficeHostFactory(host, options.env ?? process.env, dispatchRemoteInvoke, connectRemoteDaemonPort);
   const hostFactory = withConversationWindowHost(remote ? new RoutedWindowHostFactory(local, remote) : local, {
     getColorScheme: () => options.getColorScheme?.(),
   });
@@ -150,6 +179,12 @@ export function createMainHostServices(options: {
   handlers[LINK_META_RESOLVE_CHANNEL] = (context, _sender, ...args) => linkMeta.invoke(LINK_META_RESOLVE_CHANNEL, context.subject, args);
   const browser = createBrowserService({ getExtensionInstallStatus: () => getBrowserExtensionInstallStatus(), openUrl: async (request) => (await openBrowserUrl(request), true) });
   for (const channel of Object.values(BROWSER_SERVICE_CHANNELS)) handlers[channel] = (context, _sender, ...args) => browser.invoke(channel, context.subject, args);
+  handlers[DOCUMENT_PRINT_CHANNELS.PRINT_OFFICE_CONTENT!] = async (_context, sender, target) => {
+    const window = host.windows.fromWebContents(sender);
+    if (!window) throw new CodedError('INVALID_SENDER', 'only a window page can print');
+    await printOfficeContent(host, window, readOfficePrintTarget(target));
+    return true;
+  };
   windowApps.watchMainWindow();
   const services: MainHostServices = {
     windowApps,
@@ -160,6 +195,9 @@ export function createMainHostServices(options: {
     remoteWindowHosts: remote,
     setRemoteInvokeAuthorizer(fn) {
       authorize = fn;
+    },
+    setRemoteDaemonRoute(route) {
+      daemonRoute = route;
     },
     dispose() {
       windows.dispose();

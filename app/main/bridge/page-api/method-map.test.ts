@@ -27,7 +27,7 @@ describe('merged method map', () => {
     expect(Object.keys(SESSION_CHANNELS)).toHaveLength(56);
     const count = (map: Record<string, { type: string }>, type: string) => Object.values(map).filter((d) => d.type === type).length;
     expect([count(SESSION_METHODS, 'invoke'), count(SESSION_METHODS, 'listener')]).toEqual([50, 4]);
-    expect([count(WINDOW_METHODS, 'invoke'), count(WINDOW_METHODS, 'listener')]).toEqual([66, 2]);
+    expect([count(WINDOW_METHODS, 'invoke'), count(WINDOW_METHODS, 'listener')]).toEqual([67, 2]);
     const channels = Object.values(rendererBridgeChannelMap).map((d) => d.channel);
     expect(new Set(channels).size).toBe(channels.length);
     expect(channels).not.toContain('session:acpRequest');

@@ -100,6 +100,8 @@ export const DOCUMENT_PREVIEW_CHANNELS = channelTable('documentPreview', [
   'getUrl', 'releaseContext', 'releaseContextIfClean', 'saveContext',
 ] as const);
 export const DOCUMENT_CONTENT_PREVIEW_CHANNELS = channelTable('documentContentPreview', ['previewFromContent'] as const);
+/** Served where the asking window lives: by the main process, or by an office window's own helper. */
+export const DOCUMENT_PRINT_CHANNELS = channelTable('documentPrint', ['printOfficeContent'] as const);
 /** The local documents facade, registered by the daemon's documents handlers. */
 export const LOCAL_DOCS_CHANNELS = channelTable('localDocs', [
   'createOfficeUntitledFile', 'deleteOfficeUntitledFile', 'checkOpen', 'filterAiServiceFilePaths', 'getPreviewUrl', 'releaseContext',
@@ -180,6 +182,7 @@ export const WINDOW_METHODS: Readonly<Record<string, BridgeMethodDescriptor>> = 
   releaseDocumentPreviewContextIfClean: invoke(DP.RELEASE_CONTEXT_IF_CLEAN!),
   saveDocumentPreviewContext: invoke(DP.SAVE_CONTEXT!),
   previewDocumentFromContent: invoke(DOCUMENT_CONTENT_PREVIEW_CHANNELS.PREVIEW_FROM_CONTENT!),
+  printOfficeContent: invoke(DOCUMENT_PRINT_CHANNELS.PRINT_OFFICE_CONTENT!),
   getIdentityName: invoke(I.GET_NAME!),
   updateIdentityName: invoke(I.UPDATE_NAME!),
   checkModeration: invoke(I.CHECK_MODERATION!),

@@ -60,7 +60,8 @@ export function readCookieChange(value: unknown): CookieChange | undefined {
 export const toSyncedCookie = (c: HostCookie): SyncedCookie => ({
   name: c.name,
   value: c.value,
-  domain: c.domain,
+  // a domain cookie travels with its leading dot, else the other side would set it for the one host only
+  domain: c.hostOnly || c.domain.startsWith('.') ? c.domain : `.${c.domain}`,
   path: c.path,
   secure: c.secure,
   httpOnly: c.httpOnly,
@@ -94,30 +95,31 @@ export async function applyCookieChange(sessions: HostSessions, change: CookieCh
   else await cookies.set(toCookieDetails(change.cookie));
 }
 
-/** Changes applied on behalf of the other side, remembered a short while so their echo is not sent back. */
-export function createEchoKeys(ttlMs = 5_000) {
-  const keys = new Map<string, NodeJS.Timeout>();
+/** Changes applied on behalf of the other side, remembered a short while so their echo is not sent back.
+ * Each key may carry who made the change, so only that side is spared its own echo. */
+export function createEchoKeys<T = true>(ttlMs = 5_000) {
+  const keys = new Map<string, { timer: NodeJS.Timeout; origin: T }>();
+  const drop = (key: string) => {
+    clearTimeout(keys.get(key)?.timer);
+    keys.delete(key);
+  };
   return {
-    remember(key: string): void {
-      clearTimeout(keys.get(key));
+    remember(key: string, origin: T = true as T): void {
+      drop(key);
       const timer = setTimeout(() => keys.delete(key), ttlMs);
       timer.unref();
-      keys.set(key, timer);
+      keys.set(key, { timer, origin });
     },
-    forget(key: string): void {
-      clearTimeout(keys.get(key));
-      keys.delete(key);
-    },
-    /** True once for a remembered key. */
-    take(key: string): boolean {
-      const timer = keys.get(key);
-      if (!timer) return false;
-      clearTimeout(timer);
-      keys.delete(key);
-      return true;
+    forget: drop,
+    /** The origin of a remembered key, once; undefined when the change was no echo. */
+    take(key: string): T | undefined {
+      const entry = keys.get(key);
+      if (!entry) return undefined;
+      drop(key);
+      return entry.origin;
     },
     clear(): void {
-      for (const t of keys.values()) clearTimeout(t);
+      for (const e of keys.values()) clearTimeout(e.timer);
       keys.clear();
     },
   };

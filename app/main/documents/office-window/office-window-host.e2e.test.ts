@@ -2,6 +2,7 @@
 // and then drops it from its environment; a documents web view of its window reaches the primary's documents
 // route, other pages and the helper's own page do not; cookie changes it sends are checked by the primary.
 import { spawn, type ChildProcess } from 'node:child_process';
+import readline from 'node:readline';
 import { mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../../platform/desktop-host/headless/index.js';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { RemoteWindowHostFactory } from '../../shell/window/hosts/remote-window-host.js';
+import { createDeferredLocalDaemonTransport } from '../../bridge/local-daemon/transport.js';
 import { createPrivateSocketPath } from '../../shell/window/hosts/remote-window-broker.js';
 import { configureQuorvelLogger } from '../../storage/logging/logger.js';
 import { WINDOW_APPS } from '../../bridge/window-apps/builtin-apps.js';
@@ -21,6 +23,7 @@ import type { SelectionReport } from '../context-manager.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const HARNESS = path.resolve(here, '../../../../dist/app/main/documents/office-window/testing/office-helper-harness.js');
+const COOKIE_HELPER = path.resolve(here, '../../../../dist/app/main/documents/office-window/testing/office-cookie-helper.js');
 
 let tmp = '';
 let host: HeadlessDesktopHost;
@@ -71,6 +74,11 @@ describe('office window helper as a child of the primary', () => {
     let stdout = '';
     let stderr = '';
     let exited: Promise<number | null> | undefined;
+    const forwarded: Array<{ windowId: string; channel: string; args: unknown[] }> = [];
+    // the daemon behind the primary's transport answers with what it was asked
+    const daemonOpens: Array<{ windowId: string; target: unknown }> = [];
+    const transport = createDeferredLocalDaemonTransport();
+    transport.bindConnection({ invoke: async (channel, ...args) => ({ served: channel, args }), onEvent: () => () => {} });
     const factory = new RemoteWindowHostFactory({
       socketPath: createPrivateSocketPath(),
       env: {
@@ -90,7 +98,18 @@ describe('office window helper as a child of the primary', () => {
         return c;
       },
       documents: () => remoteOfficeDocumentsRouteRef.current,
+      dispatchInvoke: async (windowId, channel, args) => {
+        forwarded.push({ windowId, channel, args });
+        return { windowId, reused: true };
+      },
       sessions: host.sessions,
+      daemonPorts: {
+        createChannel: () => host.windows.createMessageChannel(),
+        connect: (windowId, target, port) => {
+          daemonOpens.push({ windowId, target });
+          return daemonOpens.length === 1 && transport.connectPort(target, port) !== '';
+        },
+      },
       handshakeTimeoutMs: 60_000,
     });
     factory.create({ app: { ...WINDOW_APPS.office!, appId: 'office' }, windowId: 'window:office:e2e', loadQuery: {} });
@@ -116,6 +135,32 @@ describe('office window helper as a child of the primary', () => {
     // the helper's own page cannot call the broker's channels
     expect(findings.pageCallsInternal).toMatchObject({ code: 'PERMISSION_DENIED', message: expect.stringContaining('not renderer-callable') });
 
+    // the page's daemon port: relayed to the primary's transport for this window; once refused, the page is told
+    expect(daemonOpens).toEqual([
+      { windowId: 'window:office:e2e', target: { transportType: 'local' } },
+      { windowId: 'window:office:e2e', target: { transportType: 'local' } },
+    ]);
+    expect(findings.daemonCalls).toEqual([{ value: { served: 'session:list', args: [{ limit: 2 }] } }, { message: 'Local daemon transport is not available to this page' }]);
+    // its session ended with the page's port
+    await vi.waitFor(() => expect(transport.sessionCount).toBe(0), { timeout: 5_000 });
+    transport.dispose();
+
+    // the helper's menu opens more files through the primary, which gets nothing else from this helper
+    expect(findings.menu).toEqual(['Quorvel', 'File', 'Edit', 'View', 'Window', 'Help']);
+    expect(findings.openDialog).toEqual({ own: true, title: 'Open Files', properties: ['openFile', 'multiSelections'] });
+    expect(forwarded).toEqual([
+      {
+        windowId: 'window:office:e2e',
+        channel: 'qv:windows:open',
+        args: [{ appId: 'office', disposition: 'reuse-active', params: { resources: [{ type: 'file', filePath: '/docs/more.docx' }, { type: 'file', filePath: '/docs/more.xlsx' }] } }],
+      },
+    ]);
+
+    // printing stays in the helper, whose window shows the frame
+    expect(findings.printBeforeFrame).toEqual({ code: 'PRINT_FRAME_NOT_READY', message: expect.stringContaining('Document print frame is not ready') });
+    expect(findings.printFrame).toEqual({ value: true });
+    expect(findings.prints).toEqual([{ own: true, frameUrl: `http://127.0.0.1:${port}/static/doc/pc.html?localFilePath=${encodeURIComponent('/tmp/report.docx')}` }]);
+
     expect(findings.cookieChanges).toEqual({
       notPersist: { code: 'INVALID_ARGUMENT', message: expect.stringContaining('cookie change refused') },
       malformed: { code: 'INVALID_ARGUMENT', message: expect.stringContaining('cookie change refused') },
@@ -126,4 +171,61 @@ describe('office window helper as a child of the primary', () => {
     expect(primaryCookies.map((c) => c.value)).toEqual(['v1']);
     expect(await host.sessions.fromPartition('hadoc-preview').cookies.get({ name: 'sid' })).toEqual([]);
   }, 120_000);
+
+  it('a cookie one helper changes reaches every other helper of the partition, and not the sender again', async () => {
+    const helpers = new Map<string, { child: ChildProcess; answers: any[]; stderr: string }>();
+    const factory = new RemoteWindowHostFactory({
+      socketPath: createPrivateSocketPath(),
+      env: process.env,
+      resolveExecutable: () => ({ command: process.execPath, args: [COOKIE_HELPER] }),
+      spawnFn: (command, args, options) => {
+        const c = spawn(command, args, { ...options, stdio: ['pipe', 'pipe', 'pipe'] });
+        const helper = { child: c, answers: [] as any[], stderr: '' };
+        readline.createInterface({ input: c.stdout! }).on('line', (line) => helper.answers.push(JSON.parse(line)));
+        c.stderr!.on('data', (chunk) => (helper.stderr += chunk));
+        helpers.set(`helper-${helpers.size}`, helper);
+        return c;
+      },
+      sessions: host.sessions,
+      handshakeTimeoutMs: 60_000,
+    });
+    const ask = async (name: string, order: unknown) => {
+      const helper = helpers.get(name)!;
+      const before = helper.answers.length;
+      helper.child.stdin!.write(`${JSON.stringify(order)}\n`);
+      await vi.waitFor(() => expect(helper.answers.length, helper.stderr).toBeGreaterThan(before), { timeout: 30_000, interval: 20 });
+      return helper.answers[before];
+    };
+    const primary = host.sessions.fromPartition('persist:hadoc-preview').cookies;
+    // the partition starts empty: nothing left of the test before
+    for (const c of await primary.get()) await primary.remove(`https://${c.domain}${c.path}`, c.name);
+    try {
+      factory.create({ app: { ...WINDOW_APPS.office!, appId: 'office' }, windowId: 'window:office:cookies-a', loadQuery: {} });
+      factory.create({ app: { ...WINDOW_APPS.office!, appId: 'office' }, windowId: 'window:office:cookies-b', loadQuery: {} });
+      await vi.waitFor(() => expect([...helpers.values()].map((h) => h.answers[0])).toEqual([{ ready: true }, { ready: true }]), { timeout: 90_000, interval: 50 });
+      const [a, b] = [...helpers.keys()];
+      const sid = { url: 'https://docs.example.test/', name: 'shared-sid', domain: '.docs.example.test' };
+
+      // A signs in: the primary takes the cookie, B is told, A hears nothing back
+      expect(await ask(a!, { op: 'set', cookie: { ...sid, value: 'from-a' } })).toMatchObject({ own: ['shared-sid=from-a'], primary: ['shared-sid=from-a'] });
+      const toB = await ask(b!, { op: 'report' });
+      expect(toB.own).toEqual(['shared-sid=from-a']);
+      expect(toB.pushed).toEqual([{ partition: 'persist:hadoc-preview', removed: false, cookie: expect.objectContaining({ name: 'shared-sid', value: 'from-a', domain: '.docs.example.test' }) }]);
+      expect((await ask(a!, { op: 'report' })).pushed).toEqual([]);
+      // B applied it as the primary's change: it sent nothing back, so A still heard nothing
+      expect((await ask(a!, { op: 'report' })).pushed).toEqual([]);
+
+      // B signs out: the same the other way round
+      expect(await ask(b!, { op: 'remove', cookie: sid })).toMatchObject({ own: [], primary: [], pushed: [] });
+      const toA = await ask(a!, { op: 'report' });
+      expect(toA).toMatchObject({ own: [], pushed: [{ partition: 'persist:hadoc-preview', removed: true, cookie: expect.objectContaining({ name: 'shared-sid' }) }] });
+      expect((await ask(b!, { op: 'report' })).pushed).toEqual([]);
+
+      // a change the primary makes itself goes to both
+      await primary.set({ url: 'https://docs.example.test/', name: 'primary-sid', value: 'p1', domain: '.docs.example.test', path: '/', secure: true, httpOnly: true });
+      for (const name of [a!, b!]) expect(await ask(name, { op: 'report' })).toMatchObject({ own: ['primary-sid=p1'], pushed: [expect.objectContaining({ cookie: expect.objectContaining({ value: 'p1' }) })] });
+    } finally {
+      await factory.dispose();
+    }
+  }, 150_000);
 });

@@ -3,7 +3,7 @@
 // broker, shows the window and its page, forwards the page's calls and the documents web views' bridge
 // requests to the primary, and follows the primary's window commands, dialogs and cookie changes.
 import { randomUUID } from 'node:crypto';
-import type { DesktopHost, HostIpcEvent, HostWindow } from '../../../../platform/desktop-host/api.js';
+import type { DesktopHost, HostIpcEvent, HostMessagePort, HostWindow } from '../../../../platform/desktop-host/api.js';
 import {
   connectRemoteWindowBroker,
   decodeBase64UrlJson,
@@ -19,6 +19,11 @@ import { createLogger } from '../../storage/logging/logger.js';
 import { isDocumentsSiteHost } from '../preview-session-rules.js';
 import { applyCookieChange, cookieEchoKey, createEchoKeys, isPersistentPartition, readCookieChange, readSyncedCookie, toSyncedCookie, type CookieChange } from './cookie-sync.js';
 import { createCloseHandshake, createCrashRecovery } from './window-lifecycle.js';
+import { printOfficeContent, readOfficePrintTarget } from '../document-print.js';
+import { applyOfficeHelperMenu } from './helper-menu.js';
+import { LOCAL_DAEMON_TRANSPORT_PORT_CHANNEL } from '../../bridge/local-daemon/frames.js';
+import { PORT_REFUSED_REASON } from '../../bridge/local-daemon/port-ipc.js';
+import { DOCUMENT_PRINT_CHANNELS } from '../../bridge/page-api/method-map.js';
 
 const log = createLogger('OfficeWindowHost');
 
@@ -28,7 +33,12 @@ export const OFFICE_BROKER_CHANNELS = {
   mvimboDirtyGuard: 'qv:$remote-window:mvimboDirtyGuard',
   cookieSnapshot: 'qv:$remote-window:cookieSnapshot',
   cookieChanged: 'qv:$remote-window:cookieChanged',
+  daemonPortOpen: 'qv:$remote-window:daemonPortOpen',
+  daemonPortMessage: 'qv:$remote-window:daemonPortMessage',
+  daemonPortClose: 'qv:$remote-window:daemonPortClose',
 } as const;
+/** primary → helper: `{bridgeId, payload}`, for the page's daemon port of that bridge. */
+export const REMOTE_WINDOW_DAEMON_MESSAGE_EVENT = 'remote-window:daemon-message';
 /** primary → helper: `{partition, cookie, removed}`. */
 export const REMOTE_WINDOW_COOKIE_EVENT = 'remote-window:cookie-change';
 export const OFFICE_SET_PARTITION_COOKIES_CHANNEL = 'office:setPartitionCookies';
@@ -36,6 +46,7 @@ export const MVIMBO_GUEST_CHANNEL = 'quorvel:mvimboBridge';
 export const MVIMBO_DIRTY_GUARD_GUEST_CHANNEL = 'quorvel:mvimboDirtyGuard';
 export const NATIVE_THEME_CHANNEL = 'quorvel:window:syncNativeTheme';
 const PAGE_INVOKE_CHANNEL = 'qv:invoke';
+const WINDOWS_OPEN_CHANNEL = 'qv:windows:open';
 const ENGINE_DOC_TYPES = new Set(['doc', 'sheet', 'slide', 'pdf']);
 const WINDOW_COMMANDS = new Set(['restore', 'show', 'minimize', 'maximize', 'unmaximize', 'reload', 'focus', 'setFullScreen', 'close']);
 /** Partitions the window's documents web views sign in with; synchronised before the page loads. */
@@ -268,6 +279,14 @@ export async function startOfficeWindowHost(options: OfficeWindowHostOptions): P
   const isTrustedRenderer = (event: HostIpcEvent) =>
     event.sender.id === win.webContents.id && event.senderFrame.isMainFrame !== false && withoutQuery(event.senderFrame.url || event.sender.getURL()) === trustedPage;
 
+  applyOfficeHelperMenu(host.app.getLocale(), {
+    host,
+    window: () => (win.isDestroyed() ? undefined : win),
+    connected: () => !endpoint.isClosed,
+    openFiles: (filePaths) => broker.call(WINDOWS_OPEN_CHANNEL, { appId: 'office', disposition: 'reuse-active', params: { resources: filePaths.map((filePath) => ({ type: 'file', filePath })) } }),
+    devtools: launch.devtools,
+  });
+
   // the page hears its host through the bridge's event channel
   const toPage = (event: string, payload?: unknown) => {
     if (!win.isDestroyed() && !win.webContents.isDestroyed()) win.webContents.send(IPC_EVENT_CHANNEL, { event, payload });
@@ -356,6 +375,15 @@ export async function startOfficeWindowHost(options: OfficeWindowHostOptions): P
       closeAction();
       return true;
     }
+    // the frames and the window to print from are this process's
+    if (channel === DOCUMENT_PRINT_CHANNELS.PRINT_OFFICE_CONTENT) {
+      try {
+        await printOfficeContent(host, win, readOfficePrintTarget(args[0]));
+        return true;
+      } catch (error) {
+        return serializeBridgeError(error);
+      }
+    }
     if (channel === OFFICE_SET_PARTITION_COOKIES_CHANNEL) {
       const partition = (args[0] as { partition?: unknown } | undefined)?.partition ?? args[0];
       if (typeof partition !== 'string' || !isPersistentPartition(partition)) return serializeBridgeError(bridgeError('office:setPartitionCookies needs a persist: partition', 'INVALID_ARGUMENT'));
@@ -399,6 +427,55 @@ export async function startOfficeWindowHost(options: OfficeWindowHostOptions): P
     return broker.call(OFFICE_BROKER_CHANNELS.mvimboDirtyGuard, { senderUrl, documentResourceUri: p.documentResourceUri, targetFileId: p.targetFileId });
   });
   disposers.push(() => host.ipc.removeGuestHandler(MVIMBO_GUEST_CHANNEL), () => host.ipc.removeGuestHandler(MVIMBO_DIRTY_GUARD_GUEST_CHANNEL));
+
+  // --- the page's daemon ports: each one is relayed to a daemon session the primary opens for this window
+  const daemonPorts = new Map<string, HostMessagePort>();
+  const portSubscription = host.ipc.on(LOCAL_DAEMON_TRANSPORT_PORT_CHANNEL, (event, payload: unknown) => {
+    const [port, ...extra] = event.ports;
+    for (const other of extra) other.close();
+    if (!port) return;
+    // a refused page hears why, as from the primary's own transport, instead of waiting on a dead port
+    const refuse = () => {
+      try {
+        port.postMessage({ kind: 'close', sessionId: '', code: 1000, reason: PORT_REFUSED_REASON });
+      } finally {
+        port.close();
+      }
+    };
+    if (!isTrustedRenderer(event)) return refuse();
+    const bridgeId = randomUUID();
+    daemonPorts.set(bridgeId, port);
+    port.onMessage((message) => {
+      broker.call(OFFICE_BROKER_CHANNELS.daemonPortMessage, { bridgeId, payload: message }).catch((error: unknown) => log.warn(`daemon 消息转发失败 ${errorMessage(error)}`));
+    });
+    port.onClose(() => {
+      if (daemonPorts.get(bridgeId) !== port) return;
+      daemonPorts.delete(bridgeId);
+      broker.call(OFFICE_BROKER_CHANNELS.daemonPortClose, { bridgeId }).catch(() => undefined);
+    });
+    port.start();
+    const target = typeof payload === 'object' && payload !== null ? (payload as { target?: unknown }).target : undefined;
+    broker.call(OFFICE_BROKER_CHANNELS.daemonPortOpen, { bridgeId, target }).catch((error: unknown) => {
+      daemonPorts.delete(bridgeId);
+      refuse();
+      log.error(`daemon 通道创建失败 ${errorMessage(error)}`);
+    });
+  });
+  broker.onEvent(REMOTE_WINDOW_DAEMON_MESSAGE_EVENT, (payload) => {
+    const p = payload as { bridgeId?: unknown; payload?: unknown } | null;
+    const port = p && typeof p.bridgeId === 'string' ? daemonPorts.get(p.bridgeId) : undefined;
+    if (!port) return;
+    try {
+      port.postMessage(p!.payload);
+    } catch {
+      /* the page's end is gone; its close tells the primary */
+    }
+  });
+  disposers.push(() => {
+    portSubscription.dispose();
+    for (const port of daemonPorts.values()) port.close();
+    daemonPorts.clear();
+  });
 
   // --- what the primary asks of the window
   broker.onEvent(REMOTE_WINDOW_COMMAND_EVENT, (payload) => {

@@ -21,7 +21,7 @@ async function main(): Promise<void> {
     const office = await startOfficeWindowHost({
       host,
       env: process.env,
-      preload: builtSiblingPath(import.meta.url, path.join('..', '..', '..', '..', 'preload', 'qv-bridge-preload')),
+      preload: builtSiblingPath(import.meta.url, 'office-daemon-preload'),
       defaultPageUrl: OFFICE_DEFAULT_PAGE_URL,
     });
     findings.credentialLeftInEnv = 'QV_REMOTE_WINDOW_CREDENTIAL' in process.env;
@@ -44,6 +44,25 @@ async function main(): Promise<void> {
     findings.documentsGuest = await docs.executeJavaScript(call);
     const other = await attach(otherUrl);
     findings.otherGuest = await other.executeJavaScript(call);
+    // the page prints an editor frame of its own window: the helper does it, the primary is not asked
+    const print = `qvBridge.invoke('documentPrint:printOfficeContent', { frameUrl: ${JSON.stringify(docsUrl)} }).then((value) => ({ value }), (e) => ({ code: e.code, message: e.message }))`;
+    findings.printBeforeFrame = await win.webContents.executeJavaScript(print);
+    host.testing.addFrame(win.webContents.id, docsUrl);
+    findings.printFrame = await win.webContents.executeJavaScript(print);
+    findings.prints = host.testing.prints.map((p) => ({ own: p.webContentsId === win.webContents.id, frameUrl: p.frameUrl }));
+    // the page's daemon port reaches the daemon through the primary, twice in a row; the second time the primary refuses
+    const daemonCall = `quorvelDaemon.invokeDaemonFrame('session:list', { limit: 2 }).then((value) => ({ value }), (e) => ({ message: e.message }))`;
+    findings.daemonCalls = [await win.webContents.executeJavaScript(daemonCall), await win.webContents.executeJavaScript(daemonCall)];
+    // the user opens two more files from the helper's File menu
+    const menu = host.menus.getApplicationMenu();
+    findings.menu = menu?.items.map((i) => i.label);
+    host.testing.scriptDialog('openDialog', { canceled: false, filePaths: ['/docs/more.docx', '/docs/more.xlsx'] });
+    menu?.getMenuItemById('open')?.click();
+    // the open request went out once the dialog answered; a round trip after it has it served by the primary
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await createBrokerCalls(office.endpoint).call(OFFICE_BROKER_CHANNELS.cookieSnapshot, 'persist:hadoc-preview');
+    const dialog = host.testing.dialogHistory.at(-1) as { windowId: number | null; options: { title?: string; properties?: string[] } } | undefined;
+    findings.openDialog = dialog && { own: dialog.windowId === win.id, title: dialog.options.title, properties: dialog.options.properties };
     // a helper that lies about cookies
     const broker = createBrokerCalls(office.endpoint);
     const cookie = { name: 'sid', value: 'v1', domain: '.docs.example.test', path: '/', secure: true, httpOnly: true };

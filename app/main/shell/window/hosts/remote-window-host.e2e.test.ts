@@ -19,6 +19,7 @@ import { createMainHostServices, remoteWindowHelperPath, type MainHostServices }
 import { removeTestDirSync } from '../../../daemon/testing/end-processes.js';
 import { configureQuorvelLogger } from '../../../storage/logging/logger.js';
 import { RemoteWindowHostFactory, RoutedWindowHostFactory } from './remote-window-host.js';
+import { createDeferredLocalDaemonTransport } from '../../../bridge/local-daemon/transport.js';
 import { createPrivateSocketPath } from './remote-window-broker.js';
 import type { WindowHost, WindowHostEvent, WindowHostFactory, WindowHostRequest } from './window-host.js';
 import { WINDOW_APPS } from '../../../bridge/window-apps/builtin-apps.js';
@@ -132,6 +133,28 @@ describe('office windows in a helper process', () => {
     expect(await dispatch(opened.windowId, 'qv:windows:getSelf', [])).toEqual({ windowId: opened.windowId, appId: 'office', ownerModuleId: 'office' });
     expect(await dispatch('window:office:nope', 'qv:windows:getSelf', [])).toMatchObject({ code: 'NOT_READY' });
     expect(await dispatch(opened.windowId, 'session:list', [])).toMatchObject({ code: 'NO_HANDLER' });
+
+    // a daemon port of the helper's page is a daemon session of that window, with that window's rights
+    const transport = createDeferredLocalDaemonTransport();
+    transport.bindConnection(daemon.connection);
+    services.setRemoteDaemonRoute({ transport, invoke: (channel, ...args) => daemon.connection.invoke(channel, ...args) });
+    const daemonPorts = remote.options.daemonPorts!;
+    expect(daemonPorts.connect('window:office:nope', { transportType: 'local' }, host.windows.createMessageChannel().port1)).toBe(false);
+    const { port1, port2 } = host.windows.createMessageChannel();
+    expect(daemonPorts.connect(opened.windowId, { transportType: 'local' }, port1)).toBe(true);
+    const frames: any[] = [];
+    port2.onMessage((m) => frames.push(m));
+    await until(() => frames.some((f) => f.kind === 'open'), 'the daemon session opened');
+    for (const [id, channel] of [['r1', 'session:list'], ['r2', 'conversation:nothing']]) port2.postMessage({ kind: 'message', text: JSON.stringify({ id, type: 'request', channel, args: [] }) });
+    await until(() => frames.filter((f) => f.kind === 'message').length === 2, 'two answers');
+    // the office window holds no daemon grants: both calls are refused as that window's, none reaches a handler
+    expect(frames.filter((f) => f.kind === 'message').map((f) => [f.json.id, f.json.type, f.json.error.reason, f.json.error.message])).toEqual([
+      ['r1', 'error', 'MISSING_GRANT', expect.stringContaining('window:office may not use channel "session:list"')],
+      ['r2', 'error', 'MISSING_GRANT', expect.stringContaining('window:office may not use channel "conversation:nothing"')],
+    ]);
+    port2.close();
+    await until(() => transport.sessionCount === 0, 'the session ended with the port');
+    transport.dispose();
 
     expect(await run(main, settled(`qvBridge.invoke('qv:windows:closeById', ${JSON.stringify(opened.windowId)})`))).toEqual({ value: true });
     await logged(`[RegisteredWindowRuntime] window closed id=${opened.windowId}`);

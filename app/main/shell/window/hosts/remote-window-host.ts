@@ -9,10 +9,10 @@ import {
   REMOTE_WINDOW_WIRE,
   type RemoteWindowCredential,
 } from '../../../../../platform/native/remote-window-wire.js';
-import type { HostSessions } from '../../../../../platform/desktop-host/api.js';
+import type { HostMessageChannel, HostMessagePort, HostSessions } from '../../../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../../../shared/errors.js';
 import { applyCookieChange, cookieEchoKey, createEchoKeys, isPersistentPartition, readCookieChange, toSyncedCookie } from '../../../documents/office-window/cookie-sync.js';
-import { OFFICE_BROKER_CHANNELS, REMOTE_WINDOW_COOKIE_EVENT } from '../../../documents/office-window/office-window-host.js';
+import { OFFICE_BROKER_CHANNELS, REMOTE_WINDOW_COOKIE_EVENT, REMOTE_WINDOW_DAEMON_MESSAGE_EVENT } from '../../../documents/office-window/office-window-host.js';
 import { createLogger } from '../../../storage/logging/logger.js';
 import { RemoteWindowBrokerServer, type BrokerSession } from './remote-window-broker.js';
 import { emitHostEvent, type DialogRequest, type WindowHost, type WindowHostEvent, type WindowHostFactory, type WindowHostRequest } from './window-host.js';
@@ -48,6 +48,9 @@ export interface RemoteWindowHostFactoryOptions {
   documents?(): { bridge(senderUrl: string, request: unknown): unknown; dirtyGuard(senderUrl: string, uri: unknown, fileId: unknown): Promise<boolean> } | undefined;
   /** The primary's web sessions, whose documents partitions the helpers share. */
   sessions?: HostSessions;
+  /** The daemon side of a helper page's daemon port: `port` becomes a daemon session with the window's own
+   * rights; false when none can be opened. The factory relays the other end of the channel to the helper. */
+  daemonPorts?: { createChannel(): HostMessageChannel; connect(windowId: string, target: unknown, port: HostMessagePort): boolean };
 }
 
 const remoteError = (message: string, code: string) => ({ __qvError: true, message, code });
@@ -352,7 +355,8 @@ export class RemoteWindowHostFactory implements WindowHostFactory {
   /** partition → the sessions' push functions of helpers that synchronised it. */
   private readonly cookieSubscribers = new Map<string, Set<(change: unknown) => void>>();
   private readonly cookieWatches = new Map<string, { dispose(): void }>();
-  private readonly cookieEchoes = createEchoKeys();
+  /** echo key → the push function of the helper whose change it was. */
+  private readonly cookieEchoes = createEchoKeys<(change: unknown) => void>();
 
   constructor(readonly options: RemoteWindowHostFactoryOptions) {
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? 15_000;
@@ -402,8 +406,12 @@ export class RemoteWindowHostFactory implements WindowHostFactory {
     }
     const endpoint = session.endpoint;
     const pushCookie = (change: unknown) => endpoint.post({ type: REMOTE_WINDOW_WIRE.EVENT, name: REMOTE_WINDOW_COOKIE_EVENT, payload: change });
+    // bridge id → the primary's end of one daemon port of the helper's page
+    const daemonBridges = new Map<string, HostMessagePort>();
     session.onClosed(() => {
       for (const set of this.cookieSubscribers.values()) set.delete(pushCookie);
+      for (const port of [...daemonBridges.values()]) port.close();
+      daemonBridges.clear();
     });
     const stop = endpoint.listen((message) => {
       if (message.type === REMOTE_WINDOW_WIRE.HOST_EVENT && typeof message.event === 'object' && message.event !== null) {
@@ -412,7 +420,7 @@ export class RemoteWindowHostFactory implements WindowHostFactory {
         const { requestId, channel } = message;
         const args = Array.isArray(message.args) ? message.args : [];
         const dispatch = this.options.dispatchInvoke;
-        const served = this.serveOfficeChannel(controller, channel, args, pushCookie);
+        const served = this.serveOfficeChannel(controller, channel, args, pushCookie) ?? this.serveDaemonPort(controller, channel, args, endpoint, daemonBridges);
         const answer = served
           ? served.catch((error: unknown) => remoteError(errorMessage(error), codeOf(error)))
           : dispatch
@@ -467,7 +475,7 @@ export class RemoteWindowHostFactory implements WindowHostFactory {
         const sessions = this.options.sessions;
         if (!sessions) return Promise.resolve(false);
         const key = cookieEchoKey(change);
-        this.cookieEchoes.remember(key);
+        this.cookieEchoes.remember(key, pushCookie);
         return applyCookieChange(sessions, change).then(
           () => true,
           (error: unknown) => {
@@ -475,6 +483,45 @@ export class RemoteWindowHostFactory implements WindowHostFactory {
             throw error;
           },
         );
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  /** A daemon port of the helper's page, relayed message by message between the helper and a daemon session. */
+  private serveDaemonPort(controller: RemoteWindowHostController, channel: string, args: unknown[], endpoint: BrokerSession['endpoint'], bridges: Map<string, HostMessagePort>): Promise<unknown> | undefined {
+    const first = (typeof args[0] === 'object' && args[0] !== null ? args[0] : {}) as Record<string, unknown>;
+    const bridgeId = typeof first.bridgeId === 'string' && first.bridgeId ? first.bridgeId : undefined;
+    switch (channel) {
+      case OFFICE_BROKER_CHANNELS.daemonPortOpen: {
+        const daemonPorts = this.options.daemonPorts;
+        if (!bridgeId || bridges.has(bridgeId)) return Promise.resolve(remoteError('daemon port needs a new bridgeId', 'INVALID_ARGUMENT'));
+        if (!daemonPorts) return Promise.resolve(remoteError('daemon ports are not served', 'NOT_READY'));
+        const { port1, port2 } = daemonPorts.createChannel();
+        bridges.set(bridgeId, port2);
+        port2.onMessage((payload) => endpoint.post({ type: REMOTE_WINDOW_WIRE.EVENT, name: REMOTE_WINDOW_DAEMON_MESSAGE_EVENT, payload: { bridgeId, payload } }));
+        port2.onClose(() => {
+          if (bridges.get(bridgeId) === port2) bridges.delete(bridgeId);
+        });
+        if (!daemonPorts.connect(controller.windowId, first.target, port1)) {
+          bridges.delete(bridgeId);
+          port2.close();
+          return Promise.resolve(remoteError('daemon port refused for this window', 'PERMISSION_DENIED'));
+        }
+        return Promise.resolve(true);
+      }
+      case OFFICE_BROKER_CHANNELS.daemonPortMessage: {
+        const port = bridgeId ? bridges.get(bridgeId) : undefined;
+        if (!port) return Promise.resolve(remoteError('no daemon port with that bridgeId', 'NOT_FOUND'));
+        port.postMessage(first.payload);
+        return Promise.resolve(true);
+      }
+      case OFFICE_BROKER_CHANNELS.daemonPortClose: {
+        const port = bridgeId ? bridges.get(bridgeId) : undefined;
+        if (bridgeId) bridges.delete(bridgeId);
+        port?.close();
+        return Promise.resolve(true);
       }
       default:
         return undefined;
@@ -491,9 +538,10 @@ export class RemoteWindowHostFactory implements WindowHostFactory {
       partition,
       sessions.fromPartition(partition).cookies.onChanged(({ cookie, removed }) => {
         const change = { partition, cookie: toSyncedCookie(cookie), removed };
-        // a change a helper made comes back here once: it is not sent out again
-        if (this.cookieEchoes.take(cookieEchoKey(change))) return;
+        // a change a helper made comes back here once: every other helper hears of it, the sender does not
+        const sender = this.cookieEchoes.take(cookieEchoKey(change));
         for (const push of [...subscribers]) {
+          if (push === sender) continue;
           try {
             push(change);
           } catch (error) {

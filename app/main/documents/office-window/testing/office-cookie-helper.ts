@@ -1,0 +1,50 @@
+// A test's office window helper that takes orders on stdin, one JSON line each, and answers on stdout: it
+// runs the real helper start-up, sets or removes a cookie in its own documents partition as a signed-in web
+// view would, and reports what its partition holds and which cookie changes the primary pushed to it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { createHeadlessDesktopHost } from '../../../../../platform/desktop-host/headless/index.js';
+import { REMOTE_WINDOW_WIRE } from '../../../../../platform/native/remote-window-wire.js';
+import { OFFICE_DEFAULT_PAGE_URL } from '../office-page.js';
+import { createBrokerCalls, OFFICE_BROKER_CHANNELS, OFFICE_STARTUP_PARTITIONS, REMOTE_WINDOW_COOKIE_EVENT, startOfficeWindowHost } from '../office-window-host.js';
+
+const answer = (value: unknown) => void process.stdout.write(`${JSON.stringify(value)}\n`);
+
+async function main(): Promise<void> {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'qv-office-cookie-helper-'));
+  const host = createHeadlessDesktopHost({ userDataDir: path.join(tmp, 'user-data'), platform: 'darwin', exitProcess: () => {} });
+  const end = async () => {
+    await host.dispose().catch(() => {});
+    rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    process.exit(0);
+  };
+  process.once('SIGTERM', () => void end());
+  const office = await startOfficeWindowHost({ host, env: process.env, defaultPageUrl: OFFICE_DEFAULT_PAGE_URL });
+  const pushed: unknown[] = [];
+  office.endpoint.listen((message) => {
+    if (message.type === REMOTE_WINDOW_WIRE.EVENT && message.name === REMOTE_WINDOW_COOKIE_EVENT) pushed.push(message.payload);
+  });
+  const broker = createBrokerCalls(office.endpoint);
+  const partition = OFFICE_STARTUP_PARTITIONS[0]!;
+  const cookies = host.sessions.fromPartition(partition).cookies;
+  answer({ ready: true });
+  for await (const line of readline.createInterface({ input: process.stdin })) {
+    const order = JSON.parse(line) as { op: 'set' | 'remove' | 'report'; cookie?: { url: string; name: string; value?: string; domain?: string } };
+    try {
+      if (order.op === 'set') await cookies.set({ ...order.cookie!, path: '/', secure: true, httpOnly: true });
+      else if (order.op === 'remove') await cookies.remove(order.cookie!.url, order.cookie!.name);
+      // a round trip on the broker first: whatever the primary pushed before it answers has arrived by then
+      const primary = await broker.call(OFFICE_BROKER_CHANNELS.cookieSnapshot, partition);
+      answer({ op: order.op, own: (await cookies.get()).map((c) => `${c.name}=${c.value}`), primary: (primary as Array<{ name: string; value: string }>).map((c) => `${c.name}=${c.value}`), pushed: pushed.splice(0) });
+    } catch (error) {
+      answer({ op: order.op, error: (error as Error).message });
+    }
+  }
+}
+
+void main().catch((error: unknown) => {
+  answer({ error: (error as Error).message });
+  process.exit(1);
+});
