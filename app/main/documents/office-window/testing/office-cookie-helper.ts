@@ -35,9 +35,19 @@ async function main(): Promise<void> {
     try {
       if (order.op === 'set') await cookies.set({ ...order.cookie!, path: '/', secure: true, httpOnly: true });
       else if (order.op === 'remove') await cookies.remove(order.cookie!.url, order.cookie!.name);
-      // a round trip on the broker first: whatever the primary pushed before it answers has arrived by then
-      const primary = await broker.call(OFFICE_BROKER_CHANNELS.cookieSnapshot, partition);
-      answer({ op: order.op, own: (await cookies.get()).map((c) => `${c.name}=${c.value}`), primary: (primary as Array<{ name: string; value: string }>).map((c) => `${c.name}=${c.value}`), pushed: pushed.splice(0) });
+      const own = (await cookies.get()).map((c) => `${c.name}=${c.value}`);
+      // our change reaches the primary when our store reports it, which may be after this order: ask until the
+      // primary shows it (a round trip on the broker also means whatever the primary pushed has arrived)
+      let primary: string[] = [];
+      for (const deadline = Date.now() + 10_000; ; ) {
+        const snapshot = (await broker.call(OFFICE_BROKER_CHANNELS.cookieSnapshot, partition)) as Array<{ name: string; value: string }>;
+        primary = snapshot.map((c) => `${c.name}=${c.value}`);
+        const name = order.cookie?.name;
+        const shown = order.op === 'report' || !name || primary.filter((c) => c.startsWith(`${name}=`)).join() === own.filter((c) => c.startsWith(`${name}=`)).join();
+        if (shown || Date.now() > deadline) break;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      answer({ op: order.op, own, primary, pushed: pushed.splice(0) });
     } catch (error) {
       answer({ op: order.op, error: (error as Error).message });
     }
