@@ -3,6 +3,7 @@
 // knowledge-base partition; and the partitions of guests as they attach (channel-app, knowledge base).
 import type { Disposable } from '../../../shared/lifecycle.js';
 import type { DesktopHost, HostGuestContents, HostWebViewAttachParams, HostWindow, PreventableEvent } from '../../../../platform/desktop-host/api.js';
+import { errorMessage } from '../../../shared/errors.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { createDesktopLibraryFeature, type DesktopLibraryFeature, type LibraryAuthSource, type LibraryDaemonState } from './library-auth.js';
 import { isQvGuestScriptRequest, resolveQvGuestRedirect, type GuestBundleLocation } from './guest-script-redirect.js';
@@ -16,6 +17,7 @@ import {
   withContentSecurityPolicy,
 } from './main-window-csp.js';
 import { collectTrustedPrivateOrigins, createQuilletPartitionSessions, isQuilletPartition, QUILLET_PARTITION, type PrivateHostRecord, type PrivateOriginSources } from './quillet-partition.js';
+import { createLogoutCleanup } from './logout-cleanup.js';
 import { sessionHooksOf } from './session-hooks.js';
 
 const log = createLogger('WindowManager');
@@ -30,6 +32,8 @@ export interface PlatformWindowInfrastructureDeps extends LibraryAuthSource {
   /** Fires when the product configuration (and with it the private host record) may have changed. */
   watchPrivateHost(listener: () => void): Disposable;
   privateHost(): PrivateHostRecord | undefined;
+  /** The signed-in account as the user's session holds it; its change to none is a sign-out. */
+  currentAccount?(): unknown;
 }
 
 export interface PlatformWindowInfrastructure extends Disposable {
@@ -95,6 +99,13 @@ export function ensurePlatformWindowInfrastructure(deps: PlatformWindowInfrastru
   });
   disposables.push(quillet);
   quillet.setupQuilletPartitionSession(sessions.fromPartition(QUILLET_PARTITION));
+
+  // A sign-out takes the documents cookies out of the web-view sessions (the knowledge base's storage goes
+  // with its private host, above).
+  if (deps.onSessionChanged && deps.currentAccount) {
+    const logout = createLogoutCleanup({ sessions, currentAccount: deps.currentAccount });
+    disposables.push(deps.onSessionChanged(() => void logout.onSessionChanged().catch((error: unknown) => log.warn(`sign-out cleanup failed: ${errorMessage(error)}`))));
+  }
 
   const configureGuestPartition = (partition: string) => {
     if (typeof partition !== 'string' || partition === '') return;
