@@ -63,6 +63,23 @@ describe('image decoder', () => {
     expect(lines.some((l) => l.includes('sig=abc') || l.includes('user:pw'))).toBe(false);
   });
 
+  it('fetches a web address in the main process through the trusted fetch and hands the page only its bytes', async () => {
+    const asked: string[] = [];
+    const own = createImageDecoder({
+      views: host.views,
+      sessions: host.sessions,
+      // The name resolves nowhere: only the main process's fetch can answer it.
+      fetchImage: async (url) => (asked.push(url), new Response(svg(11, 3), { headers: { 'content-type': 'image/svg+xml' } })),
+    });
+    try {
+      const png = await own.decodeImageInHiddenWindow('https://img.unresolvable.example/a.svg#frag');
+      expect(pngSize(png!)).toEqual([11, 3]);
+      expect(asked).toEqual(['https://img.unresolvable.example/a.svg#frag']);
+    } finally {
+      own.dispose();
+    }
+  });
+
   it("the decoder's session refuses file: and private addresses and grants no permission", async () => {
     // The session is locked before the decoder page's first document.
     expect(await decoder.toPng(Buffer.from(svg(2, 2)), 'image/svg+xml')).not.toBeNull();
