@@ -371,7 +371,11 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       if (!win || win.isDestroyed()) return;
       const dev = devEntryUrl(process.env);
       const isChinese = () => getCurrentMenuLocale().toLowerCase().startsWith('zh');
-      const links = setupExternalLinks(win, { isDev: !host.app.isPackaged, isChinese: isChinese(), ...(dev ? { rendererEntryUrl: dev } : {}) }, { host, routeDeepLink: (url) => deps.openUrl?.(url) });
+      const links = setupExternalLinks(
+        win,
+        { isDev: !host.app.isPackaged, isChinese: isChinese(), ...(dev ? { rendererEntryUrl: dev } : {}), configureWebviewPartitionSession: infrastructure.library.configureWebviewPartitionSession },
+        { host, routeDeepLink: (url) => deps.openUrl?.(url), setupQuilletPartitionSession: infrastructure.setupQuilletPartitionSession },
+      );
       const menu = win.webContents.on('context-menu', (params) =>
         showWebContentsContextMenu(win.webContents, params, isChinese(), !host.app.isPackaged, { menus: host.menus, clipboard: host.clipboard, windowOf: () => win, decodeInHiddenWindow }),
       );

@@ -23,6 +23,7 @@ import { resetChannelAppStateForTests, type LibrarySession } from './library-aut
 import { QV_GUEST_SDK_URL } from './guest-script-redirect.js';
 import { ensurePlatformWindowInfrastructure, type PlatformWindowInfrastructure } from './platform-window-infrastructure.js';
 import type { PrivateHostRecord } from './quillet-partition.js';
+import { setupExternalLinks } from '../window/navigation-policy.js';
 
 const TOKEN = 'tok-secret-4711';
 let tmp = '';
@@ -123,6 +124,12 @@ beforeAll(async () => {
   main = host.windows.create({ show: true, webPreferences: { preload: mainWindowPreloadPath() } });
   await main.loadURL('about:blank');
   infra.attachToWindow(main);
+  // The guests' partitions are prepared by the navigation policy's attach rule, as in the product.
+  setupExternalLinks(
+    main,
+    { isDev: false, isChinese: false, configureWebviewPartitionSession: infra.library.configureWebviewPartitionSession },
+    { host, setupQuilletPartitionSession: infra.setupQuilletPartitionSession },
+  );
 }, 60_000);
 
 afterEach(() => {
