@@ -16,6 +16,9 @@ export interface ImageCopyServices extends Disposable {
  */
 export function decodeInHiddenWindowStep(getDecoder: () => Pick<ImageDecoder, 'decodeImageInHiddenWindow'> | undefined): (srcUrl: string) => Promise<Buffer> {
   return async (srcUrl) => {
+    // The menu also serves browser tabs: the app's own schemes (read by the main process, outside the tab's
+    // session) are left to the page's own copy.
+    if (!/^(?:data|https?):/i.test(srcUrl)) throw new Error('image source not decoded from this scheme');
     const decoder = getDecoder();
     if (!decoder) throw new Error('image decoder not installed');
     const png = await decoder.decodeImageInHiddenWindow(srcUrl);

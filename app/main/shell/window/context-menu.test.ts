@@ -134,9 +134,10 @@ describe('copying an image through the decoder page', () => {
   });
 
   it.each([
-    ['a local file', 'file:///etc/passwd', 'image decode blocked file://'],
+    ['a local file', 'file:///etc/passwd', 'step=decode in hidden window, error=image source not decoded from this scheme'],
     ['an image on this machine', () => `http://127.0.0.1:${port}/decoder.png`, 'image decode blocked http://127.0.0.1'],
     ['a metadata address', 'http://169.254.169.254/latest/meta-data', 'image decode blocked http://169.254.169.254'],
+    ['a file of the app\'s own file scheme', 'local-file:///etc/passwd', 'step=decode in hidden window, error=image source not decoded from this scheme'],
   ])('%s is refused by both ways and only copied at the click point', async (_label, src, line) => {
     host.clipboard.clear();
     const before = host.testing.pageEdits.length;
