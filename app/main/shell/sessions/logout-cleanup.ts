@@ -1,6 +1,7 @@
 // What a sign-out leaves behind in the web-view sessions: the online documents service's cookies, in the
 // default session (its login web view uses it) and in every documents web-view partition, so that the next
-// account never opens documents as the previous one. The account summary tells a sign-out from a refresh.
+// account never opens documents as the previous one. The account summary tells a sign-out or an account
+// switch from a refresh.
 import type { HostSession, HostSessions } from '../../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../../shared/errors.js';
 import { CLIENT_MENU_PARTITION } from '../../documents/client-menu-sso.js';
@@ -92,20 +93,23 @@ export interface LogoutCleanupDeps extends LegacyWebviewCleanupDeps {
 }
 
 export interface LogoutCleanup {
-  /** Called on every session change: a change from an account to none clears the documents cookies. */
+  /**
+   * Called on every session change: an account that leaves (to none, or straight to another account) takes
+   * its documents cookies with it; a refresh of the same account, or a first sign-in, clears nothing.
+   */
   onSessionChanged(): Promise<{ removed: number } | undefined>;
 }
 
 export function createLogoutCleanup(deps: LogoutCleanupDeps): LogoutCleanup {
-  const signedIn = () => Boolean(normalizeAccount(deps.currentAccount())?.uid);
-  let was = signedIn();
+  const uidNow = () => normalizeAccount(deps.currentAccount())?.uid || undefined;
+  let was = uidNow();
   return {
     async onSessionChanged() {
-      const now = signedIn();
-      const loggedOut = was && !now;
+      const now = uidNow();
+      const left = was !== undefined && was !== now;
       was = now;
-      if (!loggedOut) return undefined;
-      log.info('signed out: clearing documents cookies of the web-view sessions');
+      if (!left) return undefined;
+      log.info(`${now === undefined ? 'signed out' : 'account switched'}: clearing documents cookies of the web-view sessions`);
       return clearLegacyQuorvelWebviewCookies(deps);
     },
   };

@@ -314,6 +314,13 @@ describe('signing out', () => {
     (await (partition ? host.sessions.fromPartition(partition) : host.sessions.defaultSession).cookies.get()).map((c) => `${c.domain} ${c.path} ${c.name}`).sort();
 
   it('removes the documents cookies of the default session and the documents partitions, and keeps every other cookie', async () => {
+    const cleaned = (from: number) => lines.slice(from).some((l) => l.startsWith('[QuorvelWebviewCleanup persist:client-menu] cleared'));
+    // Start signed out (an account signed in by an earlier case is cleaned up first), then sign in.
+    let mark = lines.length;
+    const earlier = Boolean(session?.account?.uid);
+    session = undefined;
+    sessionChanged.fire();
+    if (earlier) await waitFor(() => cleaned(mark));
     session = { auth: { accessToken: TOKEN }, account: { uid: 'u-7' } };
     sessionChanged.fire();
     const d = host.sessions.defaultSession.cookies;
@@ -333,22 +340,32 @@ describe('signing out', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await jar()).toContain('docs.halvex.com / hadoc_sid');
 
+    mark = lines.length;
     session = undefined;
     sessionChanged.fire();
-    await waitFor(() => lines.some((l) => l.startsWith('[QuorvelWebviewCleanup persist:client-menu] cleared')));
+    await waitFor(() => cleaned(mark));
     expect(await jar()).toEqual(['account.halvex.com / maker_sid', 'quillet.halvex.com / kb_sid']);
     expect(await jar('persist:hadoc-preview')).toEqual([]);
     expect(await jar('persist:client-menu')).toEqual([]);
     expect(await jar('persist:channel-app')).toEqual(['docs.halvex.com / hadoc_sid']);
-    expect(lines).toContain('[QuorvelWebviewCleanup defaultSession] cleared 2 cookies');
-    expect(lines).toContain('[QuorvelWebviewCleanup persist:hadoc-preview] cleared 1 cookies');
+    expect(lines.slice(mark)).toContain('[QuorvelWebviewCleanup defaultSession] cleared 2 cookies');
+    expect(lines.slice(mark)).toContain('[QuorvelWebviewCleanup persist:hadoc-preview] cleared 1 cookies');
     // The knowledge base's storage follows its private host, not the account.
     expect(host.testing.sessionClears('persist:quillet')).toHaveLength(kbClears);
 
-    // Signed out already: a further change clears nothing.
-    await host.sessions.fromPartition('persist:hadoc-preview').cookies.set({ url: 'https://docs.halvex.com/', ...docs });
+    // Signed out already: a further change, and then the first sign-in, clear nothing.
+    const preview = host.sessions.fromPartition('persist:hadoc-preview').cookies;
+    await preview.set({ url: 'https://docs.halvex.com/', ...docs });
+    sessionChanged.fire();
+    session = { auth: { accessToken: TOKEN }, account: { uid: 'u-8' } };
     sessionChanged.fire();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await jar('persist:hadoc-preview')).toEqual(['docs.halvex.com / hadoc_sid']);
+
+    // Another account straight after this one: the first one's documents cookies go.
+    session = { auth: { accessToken: TOKEN }, account: { uid: 'u-9' } };
+    sessionChanged.fire();
+    await waitFor(async () => (await jar('persist:hadoc-preview')).length === 0);
+    expect(lines).toContain('[WindowManager] account switched: clearing documents cookies of the web-view sessions');
   });
 });
