@@ -6,6 +6,7 @@
 // no private or metadata address), and grants no permission.
 import type { Disposable } from '../../../shared/lifecycle.js';
 import type { HostSessions, HostViews, HostWebView } from '../../../../platform/desktop-host/api.js';
+import { readBodyWithin } from '../../../shared/read-body-limit.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { sessionHooksOf } from '../sessions/session-hooks.js';
 import { IMAGE_DECODER_PARTITION, IMAGE_DECODER_TIMEOUT_MS, isCopyImageSrcAllowed, isDecoderRequestAllowed, summarizeUrlForLog } from './image-copy-rules.js';
@@ -14,6 +15,8 @@ import { fetchTrustedImage } from './trusted-image-fetch.js';
 const log = createLogger('WindowManager');
 const securityLog = createLogger('Security');
 
+/** The most bytes of one image held in the main process. */
+export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 /** How long the decoder page stays after its last decode. */
 export const IMAGE_DECODER_IDLE_MS = 30_000;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -113,7 +116,8 @@ export function createImageDecoder(deps: ImageDecoderDeps): ImageDecoder {
     const own = src.startsWith('local-file:') || src.startsWith('qv-cover:');
     const response = own ? await deps.fetchScheme?.(src) : await fetchImage(src, AbortSignal.timeout(deps.timeoutMs ?? IMAGE_DECODER_TIMEOUT_MS));
     if (!response || !response.ok) return null;
-    return { bytes: Buffer.from(await response.arrayBuffer()), contentType: response.headers.get('content-type') };
+    const bytes = await readBodyWithin(response, MAX_IMAGE_BYTES, () => new Error('image too large'));
+    return { bytes, contentType: response.headers.get('content-type') };
   }
 
   const asDataUrl = (bytes: Buffer, contentType: string | null) => {
