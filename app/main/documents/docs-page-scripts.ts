@@ -115,6 +115,12 @@ let loginCookieListener = false;
 /** Whether a documents page has loaded in a guest of this process (its login cookie is there from then on). */
 export const isHalvexDocsLoginCookieReady = (): boolean => loginCookieReady;
 
+/** After the documents cookies were removed (sign-out): the next documents page that loads marks it again. */
+export function resetHalvexDocsLoginCookieReady(): void {
+  if (loginCookieReady) log.info('login-cookie-ready cleared');
+  loginCookieReady = false;
+}
+
 function isDocumentsPageUrl(url: string): boolean {
   try {
     const u = new URL(url);
@@ -124,7 +130,7 @@ function isDocumentsPageUrl(url: string): boolean {
   }
 }
 
-/** Marks, once per process, the first documents page any guest finishes loading. */
+/** Marks the first documents page any guest finishes loading (again after each sign-out). */
 export function installHalvexDocsWebviewLoginCookieListener(app: Pick<HostApp, 'on'>): void {
   if (loginCookieListener) return;
   loginCookieListener = true;
@@ -137,8 +143,8 @@ export function installHalvexDocsWebviewLoginCookieListener(app: Pick<HostApp, '
       if (!isDocumentsPageUrl(url)) return;
       loginCookieReady = true;
       log.info(`login-cookie-ready marked from webview url=${url}`);
-      sub.dispose();
     });
+    // Kept for the guest's life: a sign-out clears the mark, and the guest's next documents page sets it again.
     guest.once('destroyed', () => sub.dispose());
   });
 }

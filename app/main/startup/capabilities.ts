@@ -13,6 +13,7 @@ import type { Container } from '../platform/container/index.js';
 import type { CompositeDaemonRpcConnection } from '../bridge/daemon-rpc/composite-connection.js';
 import type { DaemonProcessHandle } from '../daemon/supervisor/process-manager.js';
 import type { StartupDesktopHostFacade } from './desktop-host-facade.js';
+import type { ImageCopyServices } from '../shell/image-copy/index.js';
 import { capabilityToken } from './pipeline.js';
 import type { LocalProbeServer } from './probe-server.js';
 
@@ -97,6 +98,8 @@ export const BOOT_DESKTOP_HOST = capabilityToken<StartupDesktopHostFacade>('BOOT
 export const BOOT_LOCAL_DAEMON_TRANSPORT = capabilityToken<DeferredLocalDaemonTransport>('BOOT_LOCAL_DAEMON_TRANSPORT');
 export const BOOT_COMPUTER_USE_RUNTIME_HOST = capabilityToken<ComputerUseRuntimeHost | undefined>('BOOT_COMPUTER_USE_RUNTIME_HOST');
 export const BOOT_DISPOSE_EARLY_DESKTOP_HOST_IPC = capabilityToken<() => void>('BOOT_DISPOSE_EARLY_DESKTOP_HOST_IPC');
+/** The image copy services (the image viewer's copy, the copy-image menu's decoder page). */
+export const BOOT_IMAGE_COPY = capabilityToken<ImageCopyServices>('BOOT_IMAGE_COPY');
 export const BOOT_QV_INVOKE_BRIDGE_DEFERRED = capabilityToken<InstalledQvInvokeHandler>('BOOT_QV_INVOKE_BRIDGE_DEFERRED');
 export const BOOT_RENDERER_CLIENT_TOOL_ROUTER = capabilityToken<RendererClientToolRouter>('BOOT_RENDERER_CLIENT_TOOL_ROUTER');
 export const BOOT_DESKTOP_HOST_RPC_READY_GATE = capabilityToken<DesktopHostRpcGate>('BOOT_DESKTOP_HOST_RPC_READY_GATE');

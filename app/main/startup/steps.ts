@@ -38,6 +38,7 @@ import {
   BOOT_DESKTOP_HOST_RPC,
   BOOT_DESKTOP_HOST_RPC_READY_GATE,
   BOOT_DISPOSE_EARLY_DESKTOP_HOST_IPC,
+  BOOT_IMAGE_COPY,
   BOOT_EVAL_PROXY_SERVER,
   BOOT_HALVEX_BRIDGE,
   BOOT_LOCAL_DAEMON_TRANSPORT,
@@ -105,7 +106,7 @@ import type { TalvoShareConfig } from '../shell/messenger/share-handlers.js';
 import { createDocumentsFocusTable, registerDocumentsFocusIpc, setupZoomShortcutInterception } from '../shell/menu/zoom-shortcuts.js';
 import { createTabShortcutHosts } from '../shell/window/tab-shortcut-host.js';
 import { createDocumentsPreviewSessions } from '../documents/preview-sessions.js';
-import { installImageCopy } from '../shell/image-copy/index.js';
+import { decodeInHiddenWindowStep, installImageCopy } from '../shell/image-copy/index.js';
 import { bindWindowInfrastructureAuthentication, installWindowInfrastructure, noteDaemonProductConfiguration } from './window-infrastructure.js';
 import { mainDocumentServiceRef } from '../documents/mvimbo-bridge.js';
 import { getProcessDebugCookies } from '../documents/debug-cookies.js';
@@ -362,15 +363,21 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       previewWindows.dispose();
       previewSessions.dispose();
     });
+    // Copy Image's second way: the decoder page installed with the image copy services (a later step).
+    const decodeInHiddenWindow = decodeInHiddenWindowStep(() => ctx.getCapability(BOOT_IMAGE_COPY)?.decoder);
     // Where the main page and its guests may navigate; links leave only for the system's browser or mail.
     const navigationWindows = windowManager.onWindowOpened(({ nativeWindowId, appId }) => {
       const win = appId === 'main' ? host.windows.fromId(nativeWindowId) : null;
       if (!win || win.isDestroyed()) return;
       const dev = devEntryUrl(process.env);
       const isChinese = () => getCurrentMenuLocale().toLowerCase().startsWith('zh');
-      const links = setupExternalLinks(win, { isDev: !host.app.isPackaged, isChinese: isChinese(), ...(dev ? { rendererEntryUrl: dev } : {}) }, { host, routeDeepLink: (url) => deps.openUrl?.(url) });
+      const links = setupExternalLinks(
+        win,
+        { isDev: !host.app.isPackaged, isChinese: isChinese(), ...(dev ? { rendererEntryUrl: dev } : {}), configureWebviewPartitionSession: infrastructure.library.configureWebviewPartitionSession },
+        { host, routeDeepLink: (url) => deps.openUrl?.(url), setupQuilletPartitionSession: infrastructure.setupQuilletPartitionSession },
+      );
       const menu = win.webContents.on('context-menu', (params) =>
-        showWebContentsContextMenu(win.webContents, params, isChinese(), !host.app.isPackaged, { menus: host.menus, clipboard: host.clipboard, windowOf: () => win }),
+        showWebContentsContextMenu(win.webContents, params, isChinese(), !host.app.isPackaged, { menus: host.menus, clipboard: host.clipboard, windowOf: () => win, decodeInHiddenWindow }),
       );
       deps.stops.push(() => {
         menu.dispose();
@@ -378,7 +385,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       });
     });
     deps.stops.push(() => navigationWindows.dispose());
-    const browserManager = createBrowserManager(windowManager, host, tabShortcuts);
+    const browserManager = createBrowserManager(windowManager, host, tabShortcuts, { decodeInHiddenWindow });
     ctx.setCapability(BOOT_BROWSER_MANAGER, browserManager);
     log.info('BrowserManager created');
     // The agent's browser tool reaches the tabs through this host's endpoint; without it sessions simply
@@ -439,6 +446,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     });
     // The image viewer's copy button: only the image it shows, fetched hop by hop through the SSRF rule.
     const imageCopy = installImageCopy(host);
+    ctx.setCapability(BOOT_IMAGE_COPY, imageCopy);
     const dispose = () => {
       imageCopy.dispose();
       localModels.dispose();

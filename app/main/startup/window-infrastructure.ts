@@ -23,6 +23,8 @@ export function bindWindowInfrastructureAuthentication(auth: MainAuthentication)
   authentication = auth;
   authSubscription?.dispose();
   authSubscription = auth.manager.currentSessionSubject.subscribe(() => sessionChanged.fire());
+  // What the sessions' set-up reads changed: a session restored before this binding counts as signed in.
+  sessionChanged.fire();
   return {
     dispose: () => {
       authSubscription?.dispose();
@@ -56,6 +58,7 @@ export function installWindowInfrastructure(host: DesktopHost, getDaemonState: (
     },
     privateHost: () => daemonProduct?.privateHost,
     watchPrivateHost: (listener) => productChanged.event(listener),
+    currentAccount: () => authentication?.manager.currentSessionSubject.getValue()?.account,
   });
   return current;
 }

@@ -26,7 +26,7 @@ import { normalizeBrowserAddress } from './browser-address.js';
 import { createBrowserFindOverlay, type BrowserFindOverlay, type FindTarget } from './browser-find-overlay.js';
 import { FIND_BAR_SCRIPT } from './browser-find-page.js';
 import { setupBrowserPreviewZoomForwarding, setupGuestWebviewZoomForwarding } from '../../shell/menu/zoom-shortcuts.js';
-import { showWebContentsContextMenu } from '../../shell/window/context-menu.js';
+import { showWebContentsContextMenu, type CopyImageSteps } from '../../shell/window/context-menu.js';
 import { getCurrentMenuLocale } from '../../platform/locale/menu-locale.js';
 
 const log = createLogger('BrowserManager');
@@ -468,7 +468,12 @@ export function createBrowserManagerCore(windowManager: BrowserWindowManager, de
  * The one tab manager of the main process, over the installed desktop host: registers the four page channels
  * and removes them again on dispose (which the caller owns).
  */
-export function createBrowserManager(windowManager: BrowserWindowManager, host: DesktopHost = getDesktopHost(), tabShortcuts?: Pick<TabShortcutHosts, 'setupGuestWebviewCloseTabForwarding'>): BrowserManager {
+export function createBrowserManager(
+  windowManager: BrowserWindowManager,
+  host: DesktopHost = getDesktopHost(),
+  tabShortcuts?: Pick<TabShortcutHosts, 'setupGuestWebviewCloseTabForwarding'>,
+  copyImage: Pick<CopyImageSteps, 'decodeInHiddenWindow'> = {},
+): BrowserManager {
   const manager = createBrowserManagerCore(windowManager, {
     createContainer: () => host.views.createContainer(),
     makeTabView: () => {
@@ -481,6 +486,7 @@ export function createBrowserManager(windowManager: BrowserWindowManager, host: 
           menus: host.menus,
           clipboard: host.clipboard,
           windowOf: () => manager.findTab(id)?.window ?? null,
+          ...copyImage,
         }),
       );
       return view;

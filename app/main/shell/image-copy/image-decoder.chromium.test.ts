@@ -9,7 +9,7 @@ import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../..
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { configureQuorvelLogger } from '../../storage/logging/logger.js';
 import { IMAGE_DECODER_PARTITION } from './image-copy-rules.js';
-import { createImageDecoder, isPng, type ImageDecoder } from './image-decoder.js';
+import { createImageDecoder, isPng, MAX_IMAGE_BYTES, type ImageDecoder } from './image-decoder.js';
 
 let tmp = '';
 let host: HeadlessDesktopHost;
@@ -61,6 +61,28 @@ describe('image decoder', () => {
     expect(await decoder.toPng(Buffer.from('not an image'), 'image/png')).toBeNull();
     expect(await decoder.decodeImageInHiddenWindow('https://user:pw@img.example/secret?sig=abc')).toBeNull();
     expect(lines.some((l) => l.includes('sig=abc') || l.includes('user:pw'))).toBe(false);
+  });
+
+  it('fetches a web address in the main process through the trusted fetch and hands the page only its bytes, within the size cap', async () => {
+    const asked: string[] = [];
+    const own = createImageDecoder({
+      views: host.views,
+      sessions: host.sessions,
+      // The name resolves nowhere: only the main process's fetch can answer it.
+      fetchImage: async (url) => (asked.push(url), new Response(svg(11, 3), { headers: { 'content-type': 'image/svg+xml' } })),
+    });
+    const huge = createImageDecoder({ views: host.views, sessions: host.sessions, fetchImage: async () => new Response(new Uint8Array(MAX_IMAGE_BYTES + 1)) });
+    try {
+      const png = await own.decodeImageInHiddenWindow('https://img.unresolvable.example/a.svg#frag');
+      expect(pngSize(png!)).toEqual([11, 3]);
+      expect(asked).toEqual(['https://img.unresolvable.example/a.svg#frag']);
+      // More than one image may hold is never handed on.
+      expect(await huge.decodeImageInHiddenWindow('https://img.unresolvable.example/huge.png')).toBeNull();
+      expect(lines.some((l) => l.includes('image decode fetch failed: image too large'))).toBe(true);
+    } finally {
+      huge.dispose();
+      own.dispose();
+    }
   });
 
   it("the decoder's session refuses file: and private addresses and grants no permission", async () => {

@@ -1,9 +1,12 @@
 // Images turned into clipboard PNGs in the main process. PNG bytes are taken as they are; any other format
 // (SVG, JPEG, WebP…) is drawn in a hidden, locked-down decoder page of its own partition and taken back as
-// PNG. The decoder's session refuses every request but data/blob images and public https ones (no `file:`,
+// PNG. The page itself is only handed data URLs: addresses are fetched here, hop by hop through the SSRF rule
+// with the connection pinned to the checked address, since the page's own network stack resolves names
+// unchecked. Its session still refuses every request but data/blob images and public https ones (no `file:`,
 // no private or metadata address), and grants no permission.
 import type { Disposable } from '../../../shared/lifecycle.js';
 import type { HostSessions, HostViews, HostWebView } from '../../../../platform/desktop-host/api.js';
+import { readBodyWithin } from '../../../shared/read-body-limit.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { sessionHooksOf } from '../sessions/session-hooks.js';
 import { IMAGE_DECODER_PARTITION, IMAGE_DECODER_TIMEOUT_MS, isCopyImageSrcAllowed, isDecoderRequestAllowed, summarizeUrlForLog } from './image-copy-rules.js';
@@ -12,6 +15,8 @@ import { fetchTrustedImage } from './trusted-image-fetch.js';
 const log = createLogger('WindowManager');
 const securityLog = createLogger('Security');
 
+/** The most bytes of one image held in the main process. */
+export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 /** How long the decoder page stays after its last decode. */
 export const IMAGE_DECODER_IDLE_MS = 30_000;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -106,12 +111,40 @@ export function createImageDecoder(deps: ImageDecoderDeps): ImageDecoder {
     return opening;
   }
 
+  /** The bytes behind an allowed address that is not a data URL: the app's own schemes, else the trusted fetch. */
+  async function fetchBytes(src: string): Promise<{ bytes: Buffer; contentType: string | null } | null> {
+    const own = src.startsWith('local-file:') || src.startsWith('qv-cover:');
+    const response = own ? await deps.fetchScheme?.(src) : await fetchImage(src, AbortSignal.timeout(deps.timeoutMs ?? IMAGE_DECODER_TIMEOUT_MS));
+    if (!response || !response.ok) return null;
+    const bytes = await readBodyWithin(response, MAX_IMAGE_BYTES, () => new Error('image too large'));
+    return { bytes, contentType: response.headers.get('content-type') };
+  }
+
+  const asDataUrl = (bytes: Buffer, contentType: string | null) => {
+    const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+    return `data:${/^image\/[a-z0-9.+-]+$/.test(type) ? type : 'image/*'};base64,${bytes.toString('base64')}`;
+  };
+
   async function decodeImageInHiddenWindow(src: string): Promise<Buffer | null> {
     if (!src || src.startsWith('blob:')) return null;
     if (!src.startsWith('data:') && !isCopyImageSrcAllowed(src)) {
       log.warn(`image decode blocked ${summarizeUrlForLog(src)}`);
       return null;
     }
+    if (!src.startsWith('data:')) {
+      try {
+        const fetched = await fetchBytes(src);
+        if (!fetched || fetched.bytes.length === 0) return null;
+        src = asDataUrl(fetched.bytes, fetched.contentType);
+      } catch (error) {
+        log.warn(`image decode fetch failed: ${(error as Error)?.message ?? String(error)}`);
+        return null;
+      }
+    }
+    return drawInPage(src);
+  }
+
+  async function drawInPage(src: string): Promise<Buffer | null> {
     let timer: NodeJS.Timeout | undefined;
     try {
       const v = await decoderView();
@@ -134,9 +167,7 @@ export function createImageDecoder(deps: ImageDecoderDeps): ImageDecoder {
   async function toPng(bytes: Buffer, contentType: string | null): Promise<Buffer | null> {
     if (bytes.length === 0) return null;
     if (isPng(bytes)) return bytes;
-    const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
-    const mime = /^image\/[a-z0-9.+-]+$/.test(type) ? type : 'image/*';
-    return decodeImageInHiddenWindow(`data:${mime};base64,${bytes.toString('base64')}`);
+    return drawInPage(asDataUrl(bytes, contentType));
   }
 
   async function loadNativeImageFromSrcUrl(src: string): Promise<Buffer | null> {
@@ -153,10 +184,8 @@ export function createImageDecoder(deps: ImageDecoderDeps): ImageDecoder {
         log.warn(`copy image blocked untrusted srcURL ${summarizeUrlForLog(src)}`);
         return null;
       }
-      const own = src.startsWith('local-file:') || src.startsWith('qv-cover:');
-      const response = own ? await deps.fetchScheme?.(src) : await fetchImage(src);
-      if (!response || !response.ok) return null;
-      return toPng(Buffer.from(await response.arrayBuffer()), response.headers.get('content-type'));
+      const fetched = await fetchBytes(src);
+      return fetched ? toPng(fetched.bytes, fetched.contentType) : null;
     } catch {
       return null;
     }

@@ -5,7 +5,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger } from '../../storage/logging/logger.js';
 import { isMavikAppWorkbenchLocalZipUri, normalizeApplicationId, type WorkbenchPage } from './workbench-urls.js';
-import { readCachedCatalog, readWorkbenchLocalZipBytes, readZipBody, unpackCatalogMembers, WorkbenchZipError, type WorkbenchCatalog } from './workbench-zip.js';
+import { readBodyWithin } from '../../../shared/read-body-limit.js';
+import { MAX_PACKAGE_BYTES, readCachedCatalog, readWorkbenchLocalZipBytes, unpackCatalogMembers, WorkbenchZipError, type WorkbenchCatalog } from './workbench-zip.js';
 
 const log = createLogger('mavik-app-https');
 
@@ -73,7 +74,8 @@ export async function ensureWorkbenchZipCacheUncached(options: WorkbenchCacheOpt
     if (!options.fetchZip) throw new WorkbenchZipError('fetchZip is required');
     const response = await options.fetchZip(workbenchPackageUrl(options.applicationId, token));
     if (!response.ok) throw new WorkbenchZipError(`zip download failed: HTTP ${response.status}`);
-    bytes = await readZipBody(response);
+    // Never more than the package limit in memory.
+    bytes = await readBodyWithin(response, MAX_PACKAGE_BYTES, () => new WorkbenchZipError('zip too large'));
   }
   await unpackCatalogMembers(cacheRoot, bytes);
   const catalog = await readCachedCatalog(cacheRoot);

@@ -3,6 +3,7 @@
 // developer points an application at.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { staticContentTypeOf } from '../../../shared/content-types.js';
 
 export const MAVIK_APP_SCHEME = 'mavik-app';
 export const WORKBENCH_SEGMENT = 'workbench';
@@ -127,24 +128,9 @@ export function resolveMavikAppSchemeRequest(text: string, applicationId: string
   return { kind: isEntry ? 'document' : 'file', zipRelative: relative };
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.htm': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.mp4': 'video/mp4',
-};
+// Typed in a package; any other file goes out as bytes.
+const WORKBENCH_TYPED = new Set(['.html', '.htm', '.js', '.mjs', '.css', '.json', '.svg', '.png', '.jpg', '.jpeg', '.gif', '.webp', '.woff', '.woff2', '.mp4']);
 
 export function mimeForWorkbenchRelativePath(relative: string): string {
-  return CONTENT_TYPES[path.posix.extname(relative).toLowerCase()] ?? 'application/octet-stream';
+  return staticContentTypeOf(path.posix.extname(relative).toLowerCase(), WORKBENCH_TYPED) ?? 'application/octet-stream';
 }

@@ -73,31 +73,6 @@ export async function readWorkbenchLocalZipBytes(fileUrl: string): Promise<Buffe
   }
 }
 
-/** The body of a package download, never more than the package limit in memory. */
-export async function readZipBody(response: Response): Promise<Buffer> {
-  const declared = Number(response.headers.get('content-length') ?? NaN);
-  if (Number.isFinite(declared) && declared > MAX_PACKAGE_BYTES) fail('zip too large');
-  if (!response.body) {
-    const bytes = Buffer.from(await response.arrayBuffer());
-    if (bytes.length > MAX_PACKAGE_BYTES) fail('zip too large');
-    return bytes;
-  }
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > MAX_PACKAGE_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      fail('zip too large');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
-}
-
 export function resolveMavikAppZipSitePrefix(memberNames: readonly string[]): string | undefined {
   const tops = new Set<string>();
   const files = new Set<string>();

@@ -1,7 +1,8 @@
 // The sessions' set-up in headless Chromium against local servers standing for the product's sites (every host
 // name resolves to them, over HTTP and HTTPS): which requests carry the user's auth headers, the policy the main
 // window's documents get, the federation CORS rewrite, channel-app views reloaded once a token exists, and the
-// knowledge-base partition's object-storage CORS, framing, permissions and log-out wipe.
+// knowledge-base partition's object-storage CORS, framing, permissions and log-out wipe, and the documents
+// cookies a sign-out takes out of the web-view sessions.
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -10,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Emitter } from '../../../shared/event.js';
+import { waitFor } from '../../../shared/testing/test-support.js';
 import type { HostGuestContents, HostWindow } from '../../../../platform/desktop-host/api.js';
 import { setDesktopHost } from '../../../../platform/desktop-host/api.js';
 import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../../platform/desktop-host/headless/index.js';
@@ -21,6 +23,7 @@ import { resetChannelAppStateForTests, type LibrarySession } from './library-aut
 import { QV_GUEST_SDK_URL } from './guest-script-redirect.js';
 import { ensurePlatformWindowInfrastructure, type PlatformWindowInfrastructure } from './platform-window-infrastructure.js';
 import type { PrivateHostRecord } from './quillet-partition.js';
+import { setupExternalLinks } from '../window/navigation-policy.js';
 
 const TOKEN = 'tok-secret-4711';
 let tmp = '';
@@ -116,10 +119,17 @@ beforeAll(async () => {
     privateOrigins: { productEndpoint: () => undefined, endpointOverride: () => undefined, daemonEndpoint: () => undefined, privateHost: () => privateHost },
     privateHost: () => privateHost,
     watchPrivateHost: (listener) => productChanged.event(listener),
+    currentAccount: () => session?.account,
   });
   main = host.windows.create({ show: true, webPreferences: { preload: mainWindowPreloadPath() } });
   await main.loadURL('about:blank');
   infra.attachToWindow(main);
+  // The guests' partitions are prepared by the navigation policy's attach rule, as in the product.
+  setupExternalLinks(
+    main,
+    { isDev: false, isChinese: false, configureWebviewPartitionSession: infra.library.configureWebviewPartitionSession },
+    { host, setupQuilletPartitionSession: infra.setupQuilletPartitionSession },
+  );
 }, 60_000);
 
 afterEach(() => {
@@ -294,5 +304,68 @@ describe('the knowledge-base partition', () => {
     productChanged.fire();
     expect(clears()).toBe(1);
     expect(lines.filter((l) => l.includes('quillet partition storage cleared on logout'))).toHaveLength(1);
+  });
+});
+
+describe('signing out', () => {
+  const docs = { name: 'hadoc_sid', value: 's', secure: true };
+  /** Each cookie of a session as "domain path name". */
+  const jar = async (partition?: string) =>
+    (await (partition ? host.sessions.fromPartition(partition) : host.sessions.defaultSession).cookies.get()).map((c) => `${c.domain} ${c.path} ${c.name}`).sort();
+
+  it('removes the documents cookies of the default session and the documents partitions, and keeps every other cookie', async () => {
+    const cleaned = (from: number) => lines.slice(from).some((l) => l.startsWith('[QuorvelWebviewCleanup persist:client-menu] cleared'));
+    // Start signed out (an account signed in by an earlier case is cleaned up first), then sign in.
+    let mark = lines.length;
+    const earlier = Boolean(session?.account?.uid);
+    session = undefined;
+    sessionChanged.fire();
+    if (earlier) await waitFor(() => cleaned(mark));
+    session = { auth: { accessToken: TOKEN }, account: { uid: 'u-7' } };
+    sessionChanged.fire();
+    const d = host.sessions.defaultSession.cookies;
+    await d.set({ url: 'https://docs.halvex.com/', ...docs });
+    await d.set({ url: 'https://export.docs.halvex.com/file/', domain: '.docs.halvex.com', path: '/file', ...docs, name: 'export_t' });
+    await d.set({ url: 'https://account.halvex.com/', name: 'maker_sid', value: 'm' });
+    await d.set({ url: 'https://quillet.halvex.com/', name: 'kb_sid', value: 'k' });
+    await host.sessions.fromPartition('persist:hadoc-preview').cookies.set({ url: 'https://docs.halvex.com/', ...docs });
+    await host.sessions.fromPartition('persist:client-menu').cookies.set({ url: 'https://docs.halvex.com/', ...docs });
+    // Not a documents web view: its cookies are its own.
+    await host.sessions.fromPartition('persist:channel-app').cookies.set({ url: 'https://docs.halvex.com/', ...docs });
+    const kbClears = host.testing.sessionClears('persist:quillet').length;
+
+    // A refresh of the same account is no sign-out.
+    session = { auth: { accessToken: 'tok-2' }, account: { uid: 'u-7', enterpriseId: 'e-1' } };
+    sessionChanged.fire();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await jar()).toContain('docs.halvex.com / hadoc_sid');
+
+    mark = lines.length;
+    session = undefined;
+    sessionChanged.fire();
+    await waitFor(() => cleaned(mark));
+    expect(await jar()).toEqual(['account.halvex.com / maker_sid', 'quillet.halvex.com / kb_sid']);
+    expect(await jar('persist:hadoc-preview')).toEqual([]);
+    expect(await jar('persist:client-menu')).toEqual([]);
+    expect(await jar('persist:channel-app')).toEqual(['docs.halvex.com / hadoc_sid']);
+    expect(lines.slice(mark)).toContain('[QuorvelWebviewCleanup defaultSession] cleared 2 cookies');
+    expect(lines.slice(mark)).toContain('[QuorvelWebviewCleanup persist:hadoc-preview] cleared 1 cookies');
+    // The knowledge base's storage follows its private host, not the account.
+    expect(host.testing.sessionClears('persist:quillet')).toHaveLength(kbClears);
+
+    // Signed out already: a further change, and then the first sign-in, clear nothing.
+    const preview = host.sessions.fromPartition('persist:hadoc-preview').cookies;
+    await preview.set({ url: 'https://docs.halvex.com/', ...docs });
+    sessionChanged.fire();
+    session = { auth: { accessToken: TOKEN }, account: { uid: 'u-8' } };
+    sessionChanged.fire();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await jar('persist:hadoc-preview')).toEqual(['docs.halvex.com / hadoc_sid']);
+
+    // Another account straight after this one: the first one's documents cookies go.
+    session = { auth: { accessToken: TOKEN }, account: { uid: 'u-9' } };
+    sessionChanged.fire();
+    await waitFor(async () => (await jar('persist:hadoc-preview')).length === 0);
+    expect(lines).toContain('[WindowManager] account switched: clearing documents cookies of the web-view sessions');
   });
 });

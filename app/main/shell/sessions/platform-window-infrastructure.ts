@@ -1,8 +1,10 @@
 // The once-only session set-up of the window manager: on the default session the guest-script redirect, the
 // library's auth headers, the main window's content security policy and the federation CORS rewrite; the
-// knowledge-base partition; and the partitions of guests as they attach (channel-app, knowledge base).
+// knowledge-base partition; the sign-out cleanup; and what the guest attach rule of the navigation policy
+// prepares (channel-app, knowledge base).
 import type { Disposable } from '../../../shared/lifecycle.js';
-import type { DesktopHost, HostGuestContents, HostWebViewAttachParams, HostWindow, PreventableEvent } from '../../../../platform/desktop-host/api.js';
+import type { DesktopHost, HostGuestContents, HostSession, HostWindow } from '../../../../platform/desktop-host/api.js';
+import { errorMessage } from '../../../shared/errors.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { createDesktopLibraryFeature, type DesktopLibraryFeature, type LibraryAuthSource, type LibraryDaemonState } from './library-auth.js';
 import { isQvGuestScriptRequest, resolveQvGuestRedirect, type GuestBundleLocation } from './guest-script-redirect.js';
@@ -15,7 +17,8 @@ import {
   isTeamsPlanFederationPublicUrl,
   withContentSecurityPolicy,
 } from './main-window-csp.js';
-import { collectTrustedPrivateOrigins, createQuilletPartitionSessions, isQuilletPartition, QUILLET_PARTITION, type PrivateHostRecord, type PrivateOriginSources } from './quillet-partition.js';
+import { collectTrustedPrivateOrigins, createQuilletPartitionSessions, QUILLET_PARTITION, type PrivateHostRecord, type PrivateOriginSources } from './quillet-partition.js';
+import { createLogoutCleanup } from './logout-cleanup.js';
 import { sessionHooksOf } from './session-hooks.js';
 
 const log = createLogger('WindowManager');
@@ -30,15 +33,17 @@ export interface PlatformWindowInfrastructureDeps extends LibraryAuthSource {
   /** Fires when the product configuration (and with it the private host record) may have changed. */
   watchPrivateHost(listener: () => void): Disposable;
   privateHost(): PrivateHostRecord | undefined;
+  /** The signed-in account as the user's session holds it; its change to none is a sign-out. */
+  currentAccount?(): unknown;
 }
 
 export interface PlatformWindowInfrastructure extends Disposable {
   readonly library: DesktopLibraryFeature;
   /** The main window's policy as it stands now. */
   currentCsp(): string;
-  /** Prepares the session of a guest's partition, as a guest of it attaches. */
-  configureGuestPartition(partition: string): void;
-  /** Follows the guests a window's page attaches. */
+  /** Prepares a knowledge-base partition's session (once per session); the guest attach rule calls it. */
+  setupQuilletPartitionSession(session: HostSession): void;
+  /** Follows the guests a window's page attaches, for the channel-app reloads. */
   attachToWindow(window: HostWindow): Disposable;
   onDaemonStateChanged(state: LibraryDaemonState | undefined): void;
 }
@@ -96,26 +101,25 @@ export function ensurePlatformWindowInfrastructure(deps: PlatformWindowInfrastru
   disposables.push(quillet);
   quillet.setupQuilletPartitionSession(sessions.fromPartition(QUILLET_PARTITION));
 
-  const configureGuestPartition = (partition: string) => {
-    if (typeof partition !== 'string' || partition === '') return;
-    const session = sessions.fromPartition(partition);
-    if (isQuilletPartition(partition)) quillet.setupQuilletPartitionSession(session);
-    library.configureWebviewPartitionSession(partition, session);
-  };
+  // A sign-out takes the documents cookies out of the web-view sessions (the knowledge base's storage goes
+  // with its private host, above).
+  if (deps.onSessionChanged && deps.currentAccount) {
+    const logout = createLogoutCleanup({ sessions, currentAccount: deps.currentAccount });
+    disposables.push(deps.onSessionChanged(() => void logout.onSessionChanged().catch((error: unknown) => log.warn(`sign-out cleanup failed: ${errorMessage(error)}`))));
+  }
+
   log.info('platform window infrastructure installed (library headers, content security policy, knowledge-base partition)');
   const self: PlatformWindowInfrastructure = {
     library,
     currentCsp,
-    configureGuestPartition,
+    setupQuilletPartitionSession: (session) => quillet.setupQuilletPartitionSession(session),
     attachToWindow(window) {
-      const subs = [
-        window.webContents.on('will-attach-webview', (_event: PreventableEvent, params: HostWebViewAttachParams) => configureGuestPartition(params.partition)),
-        window.webContents.on('did-attach-webview', (guest: HostGuestContents) => {
-          for (const [id, g] of guests) if (g.isDestroyed()) guests.delete(id);
-          guests.set(guest.id, guest);
-        }),
-      ];
-      return { dispose: () => subs.forEach((s) => s.dispose()) };
+      // The partitions are prepared by the navigation policy's attach rule; this only keeps the guests by id.
+      const sub = window.webContents.on('did-attach-webview', (guest: HostGuestContents) => {
+        for (const [id, g] of guests) if (g.isDestroyed()) guests.delete(id);
+        guests.set(guest.id, guest);
+      });
+      return { dispose: () => sub.dispose() };
     },
     onDaemonStateChanged: (state) => library.onDaemonStateChanged(state),
     dispose() {

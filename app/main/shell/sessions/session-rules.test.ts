@@ -1,10 +1,12 @@
 // The URL and header rules behind the sessions' set-up, on the inputs that decide them: policy text and its
-// extra origins, federation and cloud-hosted origins, drive origins, the auth-header fallback and the CORS rewrite.
+// extra origins, federation and cloud-hosted origins, drive origins, the auth-header fallback, the CORS rewrite
+// and the account summary.
 import { describe, expect, it } from 'vitest';
 import { injectLibraryAuthHeaders, resolvePackagedCloudHostedOrigin } from './library-auth.js';
 import { buildMainWindowCsp, injectScheduleFederationCorsHeaders, isScheduleFederationPublicUrl, isTeamsPlanFederationPublicUrl } from './main-window-csp.js';
 import { collectKelpaOrigins, collectTrustedPrivateOrigins, deriveKelpaOriginFromEndpoint } from './quillet-partition.js';
 import { localFileUrlOf } from './guest-script-redirect.js';
+import { normalizeAccount } from './logout-cleanup.js';
 
 const directive = (policy: string, name: string) => policy.split('; ').find((d) => d.startsWith(`${name} `)) ?? '';
 
@@ -153,4 +155,19 @@ describe('auth header injection', () => {
 
 it('turns a Windows bundle path into a local-file URL', () => {
   expect(localFileUrlOf('C:\\Program Files\\Quorvel\\qv-guest-sdk\\qv.js')).toBe('local-file://C%3A/Program%20Files/Quorvel/qv-guest-sdk/qv.js');
+});
+
+describe('account summary', () => {
+  it.each([
+    ['a full account', { uid: 'u1', name: 'Ann', nickname: 'a', enterpriseId: 'e1', tenantId: 't1', token: 'x' }, { uid: 'u1', name: 'Ann', nickname: 'a', enterpriseId: 'e1', tenantId: 't1' }],
+    ['fields that are not texts', { uid: 42, name: null, nickname: ['a'], enterpriseId: { id: 1 }, tenantId: '' }, { tenantId: '' }],
+    ['an empty object', {}, {}],
+    ['null', null, undefined],
+    ['a text', 'u1', undefined],
+    ['a number', 7, undefined],
+    ['an array', [{ uid: 'u1' }], undefined],
+    ['undefined', undefined, undefined],
+  ])('%s', (_label, value, expected) => {
+    expect(normalizeAccount(value)).toEqual(expected);
+  });
 });

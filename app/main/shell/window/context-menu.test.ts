@@ -13,7 +13,8 @@ import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../..
 import { waitFor } from '../../../shared/testing/test-support.js';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { configureQuorvelLogger } from '../../storage/logging/logger.js';
-import { showWebContentsContextMenu } from './context-menu.js';
+import { decodeInHiddenWindowStep, installImageCopy, type ImageCopyServices } from '../image-copy/index.js';
+import { showWebContentsContextMenu, type CopyImageSteps } from './context-menu.js';
 
 let tmp = '';
 let host: HeadlessDesktopHost;
@@ -23,12 +24,15 @@ let port = 0;
 const hits: string[] = [];
 const lines: string[] = [];
 let png: Buffer;
+let imageCopy: ImageCopyServices | undefined;
 
 const base: HostContextMenuParams = { x: 12, y: 34, mediaType: 'none', hasImageContents: false, srcURL: '', isEditable: false, editFlags: { canCut: false, canCopy: true, canPaste: true, canSelectAll: true } };
 
-function rightClick(params: Partial<HostContextMenuParams>, options: { chinese?: boolean; dev?: boolean } = {}): HostMenu | undefined {
+function rightClick(params: Partial<HostContextMenuParams>, options: { chinese?: boolean; dev?: boolean; steps?: Pick<CopyImageSteps, 'decodeInHiddenWindow'> } = {}): HostMenu | undefined {
   const before = host.testing.poppedMenus.length;
-  const sub = win.webContents.on('context-menu', (p) => showWebContentsContextMenu(win.webContents, p, options.chinese ?? false, options.dev ?? false, { menus: host.menus, clipboard: host.clipboard, windowOf: () => win }));
+  const sub = win.webContents.on('context-menu', (p) =>
+    showWebContentsContextMenu(win.webContents, p, options.chinese ?? false, options.dev ?? false, { menus: host.menus, clipboard: host.clipboard, windowOf: () => win, ...options.steps }),
+  );
   host.testing.emitContextMenu(win.webContents.id, { ...base, ...params });
   sub.dispose();
   return host.testing.poppedMenus.length > before ? host.testing.poppedMenus.at(-1) : undefined;
@@ -52,6 +56,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  imageCopy?.dispose();
   await host?.dispose();
   configureQuorvelLogger();
   await new Promise((resolve) => server?.close(resolve));
@@ -107,5 +112,40 @@ describe('copying an image', () => {
     other.destroy();
     item.click();
     await waitFor(() => lines.some((l) => l === '[WindowManager] copyImageAt fallback failed: page is gone'));
+  });
+});
+
+describe('copying an image through the decoder page', () => {
+  const svg = (w: number, h: number) => `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect width="${w}" height="${h}" fill="blue"/></svg>`;
+  const click = (srcURL: string) => {
+    imageCopy ??= installImageCopy(host);
+    const steps = { decodeInHiddenWindow: decodeInHiddenWindowStep(() => imageCopy?.decoder) };
+    rightClick({ mediaType: 'image', hasImageContents: true, srcURL }, { steps })!.getMenuItemById('copy-image')!.click();
+  };
+
+  it('an image the first way cannot load is drawn by the decoder page and copied at its own size', async () => {
+    host.clipboard.clear();
+    const before = host.testing.pageEdits.length;
+    click(`data:image/svg+xml,${encodeURIComponent(svg(9, 7))}`);
+    await waitFor(() => host.clipboard.readImage() !== undefined, { timeoutMs: 20_000 });
+    const meta = await sharp(host.clipboard.readImage()!).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 9, 7]);
+    expect(host.testing.pageEdits.length).toBe(before);
+  });
+
+  it.each([
+    ['a local file', 'file:///etc/passwd', 'step=decode in hidden window, error=image source not decoded from this scheme'],
+    ['an image on this machine', () => `http://127.0.0.1:${port}/decoder.png`, 'image decode blocked http://127.0.0.1'],
+    ['a metadata address', 'http://169.254.169.254/latest/meta-data', 'image decode blocked http://169.254.169.254'],
+    ['a file of the app\'s own file scheme', 'local-file:///etc/passwd', 'step=decode in hidden window, error=image source not decoded from this scheme'],
+  ])('%s is refused by both ways and only copied at the click point', async (_label, src, line) => {
+    host.clipboard.clear();
+    const before = host.testing.pageEdits.length;
+    click(typeof src === 'function' ? src() : src);
+    await waitFor(() => host.testing.pageEdits.length > before);
+    expect(host.testing.pageEdits.at(-1)).toMatchObject({ action: 'copyImageAt' });
+    expect(lines.some((l) => l.includes(line))).toBe(true);
+    expect(hits).toEqual([]);
+    expect(host.clipboard.readImage()).toBeUndefined();
   });
 });

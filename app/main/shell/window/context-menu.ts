@@ -5,9 +5,9 @@ import type { DesktopHost, HostClipboard, HostContextMenuParams, HostGuestConten
 import { errorMessage } from '../../../shared/errors.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { createCoverUpstream } from '../covers/cover-upstream.js';
+import { MAX_IMAGE_BYTES } from '../image-copy/image-decoder.js';
 
 const log = createLogger('WindowManager');
-const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 
 type MenuContents = HostWebContents | HostGuestContents;
 

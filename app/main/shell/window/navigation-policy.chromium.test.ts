@@ -187,3 +187,36 @@ describe('the pointer after a click in a guest', () => {
     expect(moves().slice(before.moves)).toEqual([{ webContentsId: main.webContents.id, type: 'mouseMove', x: 100, y: 51, globalX: Math.round(bounds.x + 100.4), globalY: Math.round(bounds.y + 50.6) }]);
   });
 });
+
+describe("a guest's partition before it starts", () => {
+  it('gets the knowledge-base preparation for its scopes only and the partition configuration for every partition, a failing step logged and skipped', async () => {
+    const win = host.windows.create({ show: false });
+    await win.loadURL(`${pathToFileURL(pageFile).href}#/other`);
+    const calls: string[] = [];
+    const own = setupExternalLinks(
+      win,
+      {
+        isDev: false,
+        isChinese: false,
+        configureWebviewPartitionSession: (partition, session) => {
+          calls.push(`configure ${partition} ${session === host.sessions.fromPartition(partition)}`);
+          if (partition === 'persist:channel-app') throw new Error('boom');
+        },
+      },
+      { host, setupQuilletPartitionSession: (session) => calls.push(`quillet ${session === host.sessions.fromPartition('persist:quillet-auth:acct-1')}`) },
+    );
+    try {
+      for (const partition of ['persist:quillet-auth:acct-1', 'persist:channel-app', 'persist:quillet-archive']) {
+        const attached = host.testing.attachWebView(win.webContents.id, { partition, src: site('start.test') })!;
+        guests.push(attached.guest);
+        await attached.loaded;
+      }
+      expect(calls).toEqual(['quillet true', 'configure persist:quillet-auth:acct-1 true', 'configure persist:channel-app true', 'configure persist:quillet-archive true']);
+      expect(logged('[WindowManager] configure webview partition session failed: partition=persist:channel-app, error=boom')).toBe(true);
+      expect(guests.at(-2)!.getURL()).toBe(site('start.test'));
+    } finally {
+      own.dispose();
+      win.destroy();
+    }
+  });
+});

@@ -16,6 +16,7 @@ import {
   parseDocumentsPartition,
 } from '../../documents/preview-session-rules.js';
 import { isQuorvelDeepLink } from '../../startup/open-url-summary.js';
+import { isQuilletPartition } from '../sessions/quillet-partition.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { setupGuestWebviewPointerLock } from './guest-pointer-lock.js';
 
@@ -130,6 +131,8 @@ export interface ExternalLinksOptions {
 
 export interface ExternalLinksDeps {
   host: Pick<DesktopHost, 'shell' | 'sessions' | 'screen'>;
+  /** Prepares a knowledge-base partition's session as a guest of it attaches. */
+  setupQuilletPartitionSession?: (session: HostSession) => void;
   /** Routes one of our own deep links inside the application. */
   routeDeepLink?: (url: string) => void;
 }
@@ -171,15 +174,22 @@ export function setupExternalLinks(mainWindow: HostWindow, options: ExternalLink
     open(url, 'will-navigate');
   };
 
+  // The one preparation of a guest's partition before it starts (the documents guests' own handling, which
+  // records the partition and secures browser previews, runs beside it). A failing step is logged and the
+  // next one still runs: the guest must not start with a half-prepared session.
   const onWillAttach = (_event: PreventableEvent, params: HostWebViewAttachParams) => {
     const partition = params.partition;
-    if (!partition) return;
+    if (typeof partition !== 'string' || partition === '') return;
     const session = deps.host.sessions.fromPartition(partition);
-    try {
-      options.configureWebviewPartitionSession?.(partition, session);
-    } catch (error) {
-      log.warn(`configure webview partition session failed: partition=${partition}, error=${errorMessage(error)}`);
-    }
+    const prepare = (step: string, run: () => void) => {
+      try {
+        run();
+      } catch (error) {
+        log.warn(`${step} failed: partition=${partition}, error=${errorMessage(error)}`);
+      }
+    };
+    if (isQuilletPartition(partition) && deps.setupQuilletPartitionSession) prepare('knowledge-base partition session', () => deps.setupQuilletPartitionSession!(session));
+    prepare('configure webview partition session', () => options.configureWebviewPartitionSession?.(partition, session));
   };
 
   const onDidAttach = (guest: HostGuestContents) => {

@@ -5,34 +5,14 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs, realpathSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { STATIC_CONTENT_TYPES, staticContentTypeOf } from '../../../../shared/content-types.js';
 import { mcpLog } from '../mcp-log.js';
 import { sendText } from './http-server.js';
 
 export const STATIC_HTML_PREFIX = '/static-html/';
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.htm': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.md': 'text/markdown; charset=utf-8',
-  '.pdf': 'application/pdf',
-  '.wasm': 'application/wasm',
-  '.map': 'application/json; charset=utf-8',
-};
+// The local MCP app folders never serve videos.
+const SERVED_EXTENSIONS = new Set(Object.keys(STATIC_CONTENT_TYPES).filter((ext) => ext !== '.mp4'));
 
 export const STATIC_HTML_CSP = [
   "default-src 'self'",
@@ -143,7 +123,7 @@ export class StaticHtmlHttpServer {
     }
     if (allow && !allow.has(path.relative(realDir, realFile).split(path.sep).join('/'))) return void this.text(response, 403, 'Forbidden');
     const ext = path.extname(realFile).toLowerCase();
-    const type = CONTENT_TYPES[ext];
+    const type = staticContentTypeOf(ext, SERVED_EXTENSIONS);
     if (!type) return void this.text(response, 404, 'Not Found');
     try {
       let body: Buffer | string = await fs.readFile(realFile);
