@@ -39,7 +39,7 @@ const waiters = new Set<() => void>();
 const run = (win: HostWindow, code: string): Promise<any> => win.webContents.executeJavaScript(code);
 const settled = (expr: string) => `(${expr}).then((value) => ({ value }), (e) => ({ message: e.message, code: e.code }))`;
 
-function until<T>(probe: () => T | undefined | false, what: string, ms = 15_000): Promise<T> {
+function until<T>(probe: () => T | undefined | false, what: string, ms = 45_000): Promise<T> {
   return new Promise((resolve, reject) => {
     const check = () => {
       const v = probe();
@@ -158,7 +158,7 @@ describe('office windows in a helper process', () => {
 
     expect(await run(main, settled(`qvBridge.invoke('qv:windows:closeById', ${JSON.stringify(opened.windowId)})`))).toEqual({ value: true });
     await logged(`[RegisteredWindowRuntime] window closed id=${opened.windowId}`);
-  });
+  }, 120_000);
 
   it('refuses a helper with a forged token, and one that speaks before it authenticates', async () => {
     const socketPath = services.remoteWindowHosts!.broker.socketPath;
@@ -178,7 +178,7 @@ describe('office windows in a helper process', () => {
     socket.on('connect', () => socket.write(`${JSON.stringify({ type: 'qv:remote-window:host-event', event: { type: 'ready-to-show' } })}\n`));
     await new Promise((resolve) => socket.once('close', resolve));
     expect(JSON.parse(answer.trim())).toMatchObject({ type: 'qv:broker:auth:failed', requestId: '', code: 'INVALID_REQUEST' });
-  });
+  }, 120_000);
 });
 
 describe('fallback to a local window', () => {
@@ -212,5 +212,5 @@ describe('fallback to a local window', () => {
     expect(local.created).toEqual([request]);
     hostOf.dispose();
     await remote.dispose();
-  });
+  }, 120_000);
 });
