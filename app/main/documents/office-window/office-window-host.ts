@@ -21,6 +21,7 @@ import { applyCookieChange, cookieEchoKey, createEchoKeys, isPersistentPartition
 import { createCloseHandshake, createCrashRecovery } from './window-lifecycle.js';
 import { printOfficeContent, readOfficePrintTarget } from '../document-print.js';
 import { applyOfficeHelperMenu } from './helper-menu.js';
+import { applyWindowsTitleBarOverlay, resolveWorkspaceWindowBackgroundColor } from '../../shell/window/window-chrome.js';
 import { LOCAL_DAEMON_TRANSPORT_PORT_CHANNEL } from '../../bridge/local-daemon/frames.js';
 import { PORT_REFUSED_REASON } from '../../bridge/local-daemon/port-ipc.js';
 import { DOCUMENT_PRINT_CHANNELS } from '../../bridge/page-api/method-map.js';
@@ -396,14 +397,31 @@ export async function startOfficeWindowHost(options: OfficeWindowHostOptions): P
     });
     disposers.push(() => host.ipc.removeHandler(channel));
   }
-  // helpers run on macOS only, where the system draws the window in the page's scheme: the flag is checked, not applied
+  // the window's colours: the page's flag once it sent one, else the system's; on macOS the system draws them
+  let pageDark: boolean | undefined;
+  const applyTheme = () => {
+    if (host.platform === 'darwin' || win.isDestroyed()) return;
+    const dark = pageDark ?? host.nativeTheme.shouldUseDarkColors;
+    (win as HostWindow & { setBackgroundColor?: (colour: string) => void }).setBackgroundColor?.(resolveWorkspaceWindowBackgroundColor(dark));
+    applyWindowsTitleBarOverlay(win, { isDark: dark, height: 48 }, host.platform);
+  };
   host.ipc.handle(NATIVE_THEME_CHANNEL, (event, payload: unknown) => {
     if (!isTrustedRenderer(event)) throw new CodedError('PERMISSION_DENIED', 'untrusted sender for the window theme');
-    const isDark = typeof payload === 'boolean' ? payload : (payload as { isDark?: unknown } | null)?.isDark;
-    if (typeof isDark !== 'boolean') throw new Error('Window syncNativeTheme payload must be a boolean');
+    if (typeof payload !== 'boolean') throw new Error('Window syncNativeTheme payload must be a boolean');
+    pageDark = payload;
+    applyTheme();
     return true;
   });
-  disposers.push(() => host.ipc.removeHandler(NATIVE_THEME_CHANNEL));
+  const systemTheme = host.nativeTheme.onUpdated(applyTheme);
+  let themeRemoved = false;
+  const removeTheme = () => {
+    if (themeRemoved) return;
+    themeRemoved = true;
+    host.ipc.removeHandler(NATIVE_THEME_CHANNEL);
+    systemTheme.dispose();
+  };
+  win.once('closed', removeTheme);
+  disposers.push(removeTheme);
 
   // --- documents web views: their bridge requests go to the primary, from documents pages only
   host.ipc.handleGuest(MVIMBO_GUEST_CHANNEL, async (event, request: unknown) => {
