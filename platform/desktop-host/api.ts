@@ -1274,6 +1274,16 @@ export interface HostMacUpdater extends HostEvents<HostMacUpdaterEventMap> {
 // ---------------------------------------------------------------------------------------------------------
 // The host
 
+// ---------------------------------------------------------------------------------------------------------
+// The system's colour scheme
+
+export interface HostNativeTheme {
+  /** Whether the system asks applications for dark colours now. */
+  readonly shouldUseDarkColors: boolean;
+  /** Called after each change of the system's colour scheme. */
+  onUpdated(listener: () => void): { dispose(): void };
+}
+
 export interface DesktopHost {
   /** Short name of the implementation ("headless", …). */
   readonly kind: string;
@@ -1295,6 +1305,7 @@ export interface DesktopHost {
   readonly powerMonitor: HostPowerMonitor;
   readonly powerSaveBlocker: HostPowerSaveBlocker;
   readonly screen: HostScreen;
+  readonly nativeTheme: HostNativeTheme;
   readonly crashReporter: HostCrashReporter;
   readonly secureStorage: HostSecureStorage;
   readonly storageExtension: HostStorageExtension;

@@ -26,7 +26,7 @@ export type RemoteWindowMessage = Record<string, unknown> & { type?: unknown };
 export interface ReceiveMeta {
   source: Socket;
   raw: string;
-  reply(message: RemoteWindowMessage): void;
+  reply(message: object): void;
 }
 
 /** What a message is, for errors: its type and its channel, event or request id. */
@@ -68,15 +68,15 @@ export class JsonLineSocketEndpoint {
     return this.disposed;
   }
 
-  post(message: RemoteWindowMessage): void {
+  post(message: object): void {
     if (this.disposed || this.socket.destroyed) return;
     const line = `${JSON.stringify(message)}\n`;
     if (Buffer.byteLength(line) > MAX_REMOTE_WINDOW_FRAME_BYTES) {
       throw new Error(`Remote WindowHost 消息超过 16MB 限制（${describeRemoteWindowMessage(message, (id) => (typeof id === 'string' ? this.channels.get(id) : undefined))}）`);
     }
-    this.noteRequest(message);
+    this.noteRequest(message as RemoteWindowMessage);
     this.socket.write(line);
-    this.forgetResponse(message);
+    this.forgetResponse(message as RemoteWindowMessage);
   }
 
   listen(listener: (message: RemoteWindowMessage, meta: ReceiveMeta) => void): () => void {
@@ -242,21 +242,11 @@ export function connectRemoteWindowBroker(credential: RemoteWindowCredential, he
   });
 }
 
-/** Messages the helper and the main process exchange once authenticated. */
-export const REMOTE_WINDOW_WIRE = {
-  /** main → helper: `{name, payload}`. */
-  EVENT: 'qv:remote-window:event',
-  /** helper → main: `{event}` (a host event record). */
-  HOST_EVENT: 'qv:remote-window:host-event',
-  /** helper → main: `{requestId, result?, errorMessage?}`. */
-  DIALOG_RESPONSE: 'qv:remote-window:dialog-response',
-  /** helper → main: `{requestId, channel, args}`, a call of the helper's page. */
-  INVOKE_REQUEST: 'qv:invoke:request',
-  /** main → helper: `{requestId, result}`; a failure is an error value (`__qvError`). */
-  INVOKE_RESPONSE: 'qv:invoke:response',
-} as const;
-
+// Once authenticated both ends speak the bridge's envelope (invoke requests and responses, events, and
+// the bridge's own version handshake); these are the events the primary pushes to a helper.
+/** `{command, args?}`: a window command. */
 export const REMOTE_WINDOW_COMMAND_EVENT = 'remote-window:command';
+/** `{requestId, request}`: a native dialog to show. */
 export const REMOTE_WINDOW_DIALOG_REQUEST_EVENT = 'remote-window:dialog-request';
 export const REMOTE_WINDOW_DAEMON_EVENT = 'remote-window:daemon';
 /** The event a remote window's page receives its pending deliveries on: `{deliveries}`. */

@@ -238,7 +238,7 @@ export interface HalvexDocsIpcOptions {
   getLocalDocumentService?: () => LocalDocumentService | undefined;
   /** The sandbox preview bridge's gate (on unless QUORVEL_HADOC_SANDBOX_BRIDGE is "0"). */
   isSandboxBridgeEnabled?: () => boolean;
-  /** The sandbox frames' diagnostics switch (QUORVEL_HADOC_SANDBOX_DIAGNOSTICS "1"). */
+  /** The sandbox frames' diagnostics switch (QUORVEL_HADOC_SANDBOX_SPIKE "1"). */
   isSandboxDiagnosticsEnabled?: () => boolean;
   /** The host's sessions, for the client menu's sign-on; without them the sign-on channel is not served. */
   sessions?: HostSessions;

@@ -385,7 +385,7 @@ export function handleSandboxMvimboRequest(event: HostGuestIpcEvent, request: un
 export const SANDBOX_OOPIF_DIAGNOSTICS_CHANNEL = 'quorvel:halvexDocs:sandboxOopifDiagnostics';
 const spikeLog = createLogger('HalvexDocsSandboxSpike');
 /** Field checks only: the channel exists while this switch of the main process is on. */
-export const isSandboxDiagnosticsEnabled = (env: NodeJS.ProcessEnv = process.env): boolean => env.QUORVEL_HADOC_SANDBOX_DIAGNOSTICS === '1';
+export const isSandboxDiagnosticsEnabled = (env: NodeJS.ProcessEnv = process.env): boolean => env.QUORVEL_HADOC_SANDBOX_SPIKE === '1';
 
 const clip = (value: unknown): string | undefined => (typeof value === 'string' ? value.slice(0, 200) : undefined);
 

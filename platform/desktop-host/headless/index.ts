@@ -7,7 +7,7 @@ import { ProtocolsImpl } from './protocols.js';
 import { createSecureStorage, createStorageExtension } from './secure-storage.js';
 import { PacEvaluator } from './pac-evaluator.js';
 import { SessionsImpl, createTestNetworkDispatcher } from './sessions.js';
-import { CrashReporterImpl, PowerMonitorImpl, PowerSaveBlockerImpl, ScreenImpl, type DisplayOptions } from './system.js';
+import { CrashReporterImpl, NativeThemeImpl, PowerMonitorImpl, PowerSaveBlockerImpl, ScreenImpl, type DisplayOptions } from './system.js';
 import { createPreventableEvent } from './typed-events.js';
 import { MacUpdaterImpl } from './mac-updater.js';
 import {
@@ -94,6 +94,8 @@ export interface HeadlessTestingHooks {
   setCursorScreenPoint(point: { x: number; y: number }): void;
   setOnBattery(onBattery: boolean): void;
   setSystemIdleTime(seconds: number): void;
+  /** The user switches the system between light and dark colours. */
+  setSystemDarkMode(dark: boolean): void;
   /** Ends the page of web contents `id` as a crash reported with `details`; false when no page is loaded. */
   crashRenderer(webContentsId: number, details: HostRenderProcessGone): boolean;
   /** A helper process (the GPU process: type "GPU") ended. */
@@ -171,6 +173,7 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
   const ipc = new MainIpcImpl();
   const screen = new ScreenImpl(options.display);
   const powerMonitor = new PowerMonitorImpl();
+  const nativeTheme = new NativeThemeImpl();
   const powerSaveBlocker = new PowerSaveBlockerImpl();
   const dialogs = new DialogsImpl();
   const shell = new ShellImpl();
@@ -316,6 +319,7 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
     setSystemIdleTime: (seconds) => {
       powerMonitor.idleSeconds = seconds;
     },
+    setSystemDarkMode: (dark) => nativeTheme.set(dark),
     crashRenderer: (id, details) => {
       const wc = windows.webContentsFromId(id) as WebContentsImpl | null;
       return wc ? wc.crashWith(details) : false;
@@ -429,6 +433,7 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
     powerMonitor,
     powerSaveBlocker,
     screen,
+    nativeTheme,
     crashReporter,
     secureStorage,
     storageExtension,

@@ -4,6 +4,7 @@ import type {
   HostCrashReporter,
   HostCrashReporterOptions,
   HostDisplay,
+  HostNativeTheme,
   HostPowerMonitor,
   HostPowerMonitorEventMap,
   HostPowerSaveBlocker,
@@ -26,6 +27,30 @@ export class PowerMonitorImpl extends TypedEvents<HostPowerMonitorEventMap> impl
   }
   isOnBatteryPower(): boolean {
     return this.onBattery;
+  }
+}
+
+/** The system's colour scheme: light until the user (a test) switches it. */
+export class NativeThemeImpl implements HostNativeTheme {
+  private dark = false;
+  private readonly listeners = new Set<() => void>();
+  get shouldUseDarkColors(): boolean {
+    return this.dark;
+  }
+  onUpdated(listener: () => void): { dispose(): void } {
+    this.listeners.add(listener);
+    return { dispose: () => void this.listeners.delete(listener) };
+  }
+  set(dark: boolean): void {
+    if (this.dark === dark) return;
+    this.dark = dark;
+    for (const l of [...this.listeners]) {
+      try {
+        l();
+      } catch {
+        /* one listener's failure stays with it */
+      }
+    }
   }
 }
 

@@ -9,10 +9,10 @@ import {
   decodeBase64UrlJson,
   REMOTE_WINDOW_COMMAND_EVENT,
   REMOTE_WINDOW_DIALOG_REQUEST_EVENT,
-  REMOTE_WINDOW_WIRE,
   type JsonLineSocketEndpoint,
   type RemoteWindowCredential,
 } from '../../../../platform/native/remote-window-wire.js';
+import { createConsumerInvoke } from '../../bridge/qv-bridge/endpoint.js';
 import { bridgeError, IPC_EVENT_CHANNEL, QV_BRIDGE_SUBSCRIBE_EVENT_CHANNEL, QV_BRIDGE_UNSUBSCRIBE_EVENT_CHANNEL, QvBridgeErrorCode, serializeBridgeError } from '../../bridge/qv-bridge/protocol.js';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { createLogger } from '../../storage/logging/logger.js';
@@ -21,6 +21,7 @@ import { applyCookieChange, cookieEchoKey, createEchoKeys, isPersistentPartition
 import { createCloseHandshake, createCrashRecovery } from './window-lifecycle.js';
 import { printOfficeContent, readOfficePrintTarget } from '../document-print.js';
 import { applyOfficeHelperMenu } from './helper-menu.js';
+import { applyWindowsTitleBarOverlay, resolveWorkspaceWindowBackgroundColor } from '../../shell/window/window-chrome.js';
 import { LOCAL_DAEMON_TRANSPORT_PORT_CHANNEL } from '../../bridge/local-daemon/frames.js';
 import { PORT_REFUSED_REASON } from '../../bridge/local-daemon/port-ipc.js';
 import { DOCUMENT_PRINT_CHANNELS } from '../../bridge/page-api/method-map.js';
@@ -29,6 +30,8 @@ const log = createLogger('OfficeWindowHost');
 
 /** Broker channels of the helper, never callable by its page. */
 export const OFFICE_BROKER_CHANNELS = {
+  hostEvent: 'qv:$remote-window:hostEvent',
+  dialogResult: 'qv:$remote-window:dialogResult',
   mvimboBridge: 'qv:$remote-window:mvimboBridge',
   mvimboDirtyGuard: 'qv:$remote-window:mvimboDirtyGuard',
   cookieSnapshot: 'qv:$remote-window:cookieSnapshot',
@@ -133,56 +136,34 @@ function withQuery(url: string, query: Record<string, string>): string {
   return u.toString();
 }
 
-/** Calls of the primary over the broker: requests with a fresh id, answers matched back, failures as errors. */
+/**
+ * The helper's bridge to the primary over the broker: the consumer side of the bridge, which asks for the
+ * bridge's version handshake before its first call; a primary of another version fails every call.
+ */
 export function createBrokerCalls(endpoint: JsonLineSocketEndpoint) {
-  const pending = new Map<string, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const invoke = createConsumerInvoke(endpoint, { handshake: true });
   const events = new Map<string, (payload: unknown) => void>();
   let fallback: ((name: string, payload: unknown) => void) | undefined;
-  endpoint.listen((message) => {
-    if (message.type === REMOTE_WINDOW_WIRE.INVOKE_RESPONSE && typeof message.requestId === 'string') {
-      const p = pending.get(message.requestId);
-      if (!p) return;
-      pending.delete(message.requestId);
-      const result = message.result as { __qvError?: unknown; message?: unknown; code?: unknown } | undefined;
-      if (result && result.__qvError === true) p.reject(new CodedError(typeof result.code === 'string' ? result.code : 'REMOTE_ERROR', String(result.message ?? 'remote call failed')));
-      else p.resolve(message.result);
-    } else if (message.type === REMOTE_WINDOW_WIRE.EVENT && typeof message.name === 'string') {
-      const handler = events.get(message.name);
-      if (handler) handler(message.payload);
-      else fallback?.(message.name, message.payload);
-    }
+  invoke.onEvent((name, payload) => {
+    const handler = events.get(name);
+    if (handler) handler(payload);
+    else fallback?.(name, payload);
   });
-  endpoint.onClosed(() => {
-    for (const p of pending.values()) p.reject(new CodedError('DISCONNECTED', 'primary connection closed'));
-    pending.clear();
-  });
+  // calls still waiting fail with the connection, not 30 s later
+  endpoint.onClosed(() => invoke.dispose());
   return {
-    /** Answers the raw result, serialised bridge errors included (for the page, which decides on them). */
-    forward(channel: string, args: unknown[], context?: unknown): Promise<unknown> {
-      return new Promise((resolve, reject) => {
-        if (endpoint.isClosed) return reject(new CodedError('DISCONNECTED', 'primary connection closed'));
-        const requestId = randomUUID();
-        pending.set(requestId, { resolve, reject: (e) => (e instanceof CodedError && e.code !== 'DISCONNECTED' ? resolve(serializeBridgeError(e)) : reject(e)) });
-        endpoint.post({ type: REMOTE_WINDOW_WIRE.INVOKE_REQUEST, requestId, channel, args, ...(context !== undefined ? { context } : {}) });
-      });
-    },
+    /** The bridge's version handshake; rejects with PROTOCOL_VERSION_MISMATCH for a primary of another version. */
+    ready: (): Promise<void> => invoke.ready(),
     call(channel: string, ...args: unknown[]): Promise<unknown> {
-      return new Promise((resolve, reject) => {
-        if (endpoint.isClosed) return reject(new CodedError('DISCONNECTED', 'primary connection closed'));
-        const requestId = randomUUID();
-        pending.set(requestId, { resolve, reject });
-        endpoint.post({ type: REMOTE_WINDOW_WIRE.INVOKE_REQUEST, requestId, channel, args });
-      });
+      return invoke(channel, undefined, ...args);
+    },
+    /** A call of the helper's page, with the page's own context. */
+    forward(channel: string, args: unknown[], context?: unknown): Promise<unknown> {
+      return invoke(channel, context, ...args);
     },
     hostEvent(event: Record<string, unknown>): void {
-      try {
-        endpoint.post({ type: REMOTE_WINDOW_WIRE.HOST_EVENT, event });
-      } catch {
-        /* reports are best effort */
-      }
-    },
-    post(message: Record<string, unknown>): void {
-      endpoint.post(message);
+      // reports are best effort
+      invoke(OFFICE_BROKER_CHANNELS.hostEvent, undefined, event).catch(() => undefined);
     },
     onEvent(name: string, handler: (payload: unknown) => void): void {
       events.set(name, handler);
@@ -209,6 +190,8 @@ export interface OfficeWindowHostOptions {
 export interface OfficeWindowHost {
   window: HostWindow;
   endpoint: JsonLineSocketEndpoint;
+  /** The bridge to the primary. */
+  broker: BrokerCalls;
   /** Syncs a partition's cookies from the primary once (the first request does it; later ones share it). */
   syncPartition(partition: string): Promise<void>;
   dispose(): void;
@@ -220,6 +203,15 @@ export async function startOfficeWindowHost(options: OfficeWindowHostOptions): P
   const endpoint = await (options.connect ?? connectRemoteWindowBroker)(launch.credential, process.pid);
   log.info(`connected windowId=${launch.credential.windowId}`);
   const broker = createBrokerCalls(endpoint);
+  try {
+    await broker.ready();
+  } catch (error) {
+    // a primary of another bridge version cannot be served: end the connection and let the primary decide
+    endpoint.close();
+    const code = (error as { code?: unknown } | null)?.code;
+    log.error(`bridge handshake with the primary failed: ${errorMessage(error)}`);
+    throw new CodedError(typeof code === 'string' ? code : 'HANDSHAKE_FAILED', `bridge handshake with the primary failed: ${errorMessage(error)}`);
+  }
   const disposers: Array<() => void> = [];
 
   // --- cookies
@@ -405,14 +397,31 @@ export async function startOfficeWindowHost(options: OfficeWindowHostOptions): P
     });
     disposers.push(() => host.ipc.removeHandler(channel));
   }
-  // helpers run on macOS only, where the system draws the window in the page's scheme: the flag is checked, not applied
+  // the window's colours: the page's flag once it sent one, else the system's; on macOS the system draws them
+  let pageDark: boolean | undefined;
+  const applyTheme = () => {
+    if (host.platform === 'darwin' || win.isDestroyed()) return;
+    const dark = pageDark ?? host.nativeTheme.shouldUseDarkColors;
+    (win as HostWindow & { setBackgroundColor?: (colour: string) => void }).setBackgroundColor?.(resolveWorkspaceWindowBackgroundColor(dark));
+    applyWindowsTitleBarOverlay(win, { isDark: dark, height: 48 }, host.platform);
+  };
   host.ipc.handle(NATIVE_THEME_CHANNEL, (event, payload: unknown) => {
     if (!isTrustedRenderer(event)) throw new CodedError('PERMISSION_DENIED', 'untrusted sender for the window theme');
-    const isDark = typeof payload === 'boolean' ? payload : (payload as { isDark?: unknown } | null)?.isDark;
-    if (typeof isDark !== 'boolean') throw new Error('Window syncNativeTheme payload must be a boolean');
+    if (typeof payload !== 'boolean') throw new Error('Window syncNativeTheme payload must be a boolean');
+    pageDark = payload;
+    applyTheme();
     return true;
   });
-  disposers.push(() => host.ipc.removeHandler(NATIVE_THEME_CHANNEL));
+  const systemTheme = host.nativeTheme.onUpdated(applyTheme);
+  let themeRemoved = false;
+  const removeTheme = () => {
+    if (themeRemoved) return;
+    themeRemoved = true;
+    host.ipc.removeHandler(NATIVE_THEME_CHANNEL);
+    systemTheme.dispose();
+  };
+  win.once('closed', removeTheme);
+  disposers.push(removeTheme);
 
   // --- documents web views: their bridge requests go to the primary, from documents pages only
   host.ipc.handleGuest(MVIMBO_GUEST_CHANNEL, async (event, request: unknown) => {
@@ -516,20 +525,17 @@ export async function startOfficeWindowHost(options: OfficeWindowHostOptions): P
       p.request.type === 'open' ? host.dialogs.showOpenDialog(owner, dialogOptions) : p.request.type === 'save' ? host.dialogs.showSaveDialog(owner, dialogOptions) : host.dialogs.showMessageBox(owner, dialogOptions);
     void shown
       .then(
-        (result) => ({ type: REMOTE_WINDOW_WIRE.DIALOG_RESPONSE, requestId, result }),
-        (error: unknown) => ({ type: REMOTE_WINDOW_WIRE.DIALOG_RESPONSE, requestId, errorMessage: errorMessage(error) }),
+        (result) => ({ requestId, result }),
+        (error: unknown) => ({ requestId, errorMessage: errorMessage(error) }),
       )
-      .then((message) => {
+      .then((answer) => {
         if (!win.isDestroyed()) {
           win.show();
           win.focus();
         }
-        try {
-          broker.post(message);
-        } catch (error) {
-          log.error(`回传原生对话框结果失败 ${errorMessage(error)}`);
-        }
-      });
+        return broker.call(OFFICE_BROKER_CHANNELS.dialogResult, answer);
+      })
+      .catch((error: unknown) => log.error(`回传原生对话框结果失败 ${errorMessage(error)}`));
   });
   // everything else the primary pushes is for the page
   broker.onOtherEvent((name, payload) => toPage(name, payload));
@@ -542,6 +548,7 @@ export async function startOfficeWindowHost(options: OfficeWindowHostOptions): P
   return {
     window: win,
     endpoint,
+    broker,
     syncPartition,
     dispose() {
       echoes.clear();

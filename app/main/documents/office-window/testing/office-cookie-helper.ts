@@ -6,9 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { createHeadlessDesktopHost } from '../../../../../platform/desktop-host/headless/index.js';
-import { REMOTE_WINDOW_WIRE } from '../../../../../platform/native/remote-window-wire.js';
 import { OFFICE_DEFAULT_PAGE_URL } from '../office-page.js';
-import { createBrokerCalls, OFFICE_BROKER_CHANNELS, OFFICE_STARTUP_PARTITIONS, REMOTE_WINDOW_COOKIE_EVENT, startOfficeWindowHost } from '../office-window-host.js';
+import { OFFICE_BROKER_CHANNELS, OFFICE_STARTUP_PARTITIONS, REMOTE_WINDOW_COOKIE_EVENT, startOfficeWindowHost } from '../office-window-host.js';
 
 const answer = (value: unknown) => void process.stdout.write(`${JSON.stringify(value)}\n`);
 
@@ -24,9 +23,9 @@ async function main(): Promise<void> {
   const office = await startOfficeWindowHost({ host, env: process.env, defaultPageUrl: OFFICE_DEFAULT_PAGE_URL });
   const pushed: unknown[] = [];
   office.endpoint.listen((message) => {
-    if (message.type === REMOTE_WINDOW_WIRE.EVENT && message.name === REMOTE_WINDOW_COOKIE_EVENT) pushed.push(message.payload);
+    if (message.type === 'qv:event' && message.event === REMOTE_WINDOW_COOKIE_EVENT) pushed.push(message.payload);
   });
-  const broker = createBrokerCalls(office.endpoint);
+  const broker = office.broker;
   const partition = OFFICE_STARTUP_PARTITIONS[0]!;
   const cookies = host.sessions.fromPartition(partition).cookies;
   answer({ ready: true });

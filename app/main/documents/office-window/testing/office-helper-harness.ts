@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createHeadlessDesktopHost } from '../../../../../platform/desktop-host/headless/index.js';
 import { builtSiblingPath } from '../../../../shared/module-path.js';
 import { OFFICE_DEFAULT_PAGE_URL } from '../office-page.js';
-import { createBrokerCalls, OFFICE_BROKER_CHANNELS, startOfficeWindowHost } from '../office-window-host.js';
+import { OFFICE_BROKER_CHANNELS, startOfficeWindowHost } from '../office-window-host.js';
 
 const settle = (p: Promise<unknown>) => p.then((value) => ({ value }), (e: { message?: string; code?: unknown }) => ({ message: e?.message, code: e?.code }));
 
@@ -60,11 +60,11 @@ async function main(): Promise<void> {
     menu?.getMenuItemById('open')?.click();
     // the open request went out once the dialog answered; a round trip after it has it served by the primary
     await new Promise((resolve) => setTimeout(resolve, 20));
-    await createBrokerCalls(office.endpoint).call(OFFICE_BROKER_CHANNELS.cookieSnapshot, 'persist:hadoc-preview');
+    await office.broker.call(OFFICE_BROKER_CHANNELS.cookieSnapshot, 'persist:hadoc-preview');
     const dialog = host.testing.dialogHistory.at(-1) as { windowId: number | null; options: { title?: string; properties?: string[] } } | undefined;
     findings.openDialog = dialog && { own: dialog.windowId === win.id, title: dialog.options.title, properties: dialog.options.properties };
     // a helper that lies about cookies
-    const broker = createBrokerCalls(office.endpoint);
+    const broker = office.broker;
     const cookie = { name: 'sid', value: 'v1', domain: '.docs.example.test', path: '/', secure: true, httpOnly: true };
     findings.cookieChanges = {};
     for (const [what, change] of Object.entries({

@@ -2,15 +2,11 @@
 // broker; until its first host event, window commands are queued (32 at most) and page messages dropped.
 // Unexpected exits restart it, at most 3 times in a row without a window that became ready to show.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import {
-  encodeBase64UrlJson,
-  REMOTE_WINDOW_COMMAND_EVENT,
-  REMOTE_WINDOW_DIALOG_REQUEST_EVENT,
-  REMOTE_WINDOW_WIRE,
-  type RemoteWindowCredential,
-} from '../../../../../platform/native/remote-window-wire.js';
+import { encodeBase64UrlJson, REMOTE_WINDOW_COMMAND_EVENT, REMOTE_WINDOW_DIALOG_REQUEST_EVENT, type RemoteWindowCredential } from '../../../../../platform/native/remote-window-wire.js';
 import type { HostMessageChannel, HostMessagePort, HostSessions } from '../../../../../platform/desktop-host/api.js';
-import { errorMessage } from '../../../../shared/errors.js';
+import { CodedError, errorMessage } from '../../../../shared/errors.js';
+import { createHostDispatcher, type HostDispatcher } from '../../../bridge/qv-bridge/endpoint.js';
+import { deserializeResult, isSerializedBridgeError } from '../../../bridge/qv-bridge/protocol.js';
 import { applyCookieChange, cookieEchoKey, createEchoKeys, isPersistentPartition, readCookieChange, toSyncedCookie } from '../../../documents/office-window/cookie-sync.js';
 import { OFFICE_BROKER_CHANNELS, REMOTE_WINDOW_COOKIE_EVENT, REMOTE_WINDOW_DAEMON_MESSAGE_EVENT } from '../../../documents/office-window/office-window-host.js';
 import { createLogger } from '../../../storage/logging/logger.js';
@@ -18,10 +14,6 @@ import { RemoteWindowBrokerServer, type BrokerSession } from './remote-window-br
 import { emitHostEvent, type DialogRequest, type WindowHost, type WindowHostEvent, type WindowHostFactory, type WindowHostRequest } from './window-host.js';
 
 const log = createLogger('RemoteWindowHost');
-const codeOf = (error: unknown) => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code ? code : 'INTERNAL';
-};
 const MAX_PENDING_COMMANDS = 32;
 const MAX_RESTARTS = 3;
 const DIALOG_TIMEOUT_MS = 120_000;
@@ -53,16 +45,24 @@ export interface RemoteWindowHostFactoryOptions {
   daemonPorts?: { createChannel(): HostMessageChannel; connect(windowId: string, target: unknown, port: HostMessagePort): boolean };
 }
 
-const remoteError = (message: string, code: string) => ({ __qvError: true, message, code });
-
 type Command = { command: string; args: unknown[] };
 
 /** A dialog answer of a helper, checked. */
 export function readDialogResponse(value: unknown): { requestId: string; result: unknown; errorMessage?: string } {
-  if (typeof value !== 'object' || value === null) throw new Error('Remote WindowHost dialog 响应无效');
+  if (typeof value !== 'object' || value === null) throw new CodedError('INVALID_ARGUMENT', 'Remote WindowHost dialog 响应无效');
   const v = value as Record<string, unknown>;
-  if (typeof v.requestId !== 'string' || v.requestId === '') throw new Error('Remote WindowHost dialog requestId 无效');
+  if (typeof v.requestId !== 'string' || v.requestId === '') throw new CodedError('INVALID_ARGUMENT', 'Remote WindowHost dialog requestId 无效');
   return { requestId: v.requestId, result: v.result, ...(typeof v.errorMessage === 'string' ? { errorMessage: v.errorMessage } : {}) };
+}
+
+const HELPER_EVENT_TYPES = new Set(['ready-to-show', 'focus', 'did-start-loading', 'did-finish-load', 'did-stop-loading', 'renderer-crash', 'close-cancelled', 'closed']);
+
+/** A host event of a helper, checked: only what its window reports, never what the primary decides (an exit, a fallback). */
+export function readHelperHostEvent(value: unknown): WindowHostEvent {
+  const v = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  if (typeof v.type !== 'string' || !HELPER_EVENT_TYPES.has(v.type)) throw new CodedError('INVALID_ARGUMENT', `not a host event of a helper window: ${String(v.type)}`);
+  if (v.type !== 'renderer-crash') return { type: v.type } as WindowHostEvent;
+  return { type: 'renderer-crash', reason: typeof v.reason === 'string' ? v.reason : 'unknown', exitCode: Number.isInteger(v.exitCode) ? (v.exitCode as number) : -1 };
 }
 
 export class RemoteWindowHostController implements WindowHost {
@@ -404,8 +404,17 @@ export class RemoteWindowHostFactory implements WindowHostFactory {
       session.close();
       return;
     }
-    const endpoint = session.endpoint;
-    const pushCookie = (change: unknown) => endpoint.post({ type: REMOTE_WINDOW_WIRE.EVENT, name: REMOTE_WINDOW_COOKIE_EVENT, payload: change });
+    const dispatch = this.options.dispatchInvoke;
+    // what the helper's page asks goes through the same service as every window's; a failure value becomes the
+    // response's error
+    const dispatcher = createHostDispatcher(session.endpoint, {
+      fallback: async (channel, _context, ...args) => {
+        if (!dispatch) throw new CodedError('NOT_READY', 'remote invoke is not served');
+        const result = await dispatch(controller.windowId, channel, args);
+        return isSerializedBridgeError(result) ? deserializeResult(result) : result;
+      },
+    });
+    const pushCookie = (change: unknown) => dispatcher.push(REMOTE_WINDOW_COOKIE_EVENT, change);
     // bridge id → the primary's end of one daemon port of the helper's page
     const daemonBridges = new Map<string, HostMessagePort>();
     session.onClosed(() => {
@@ -413,119 +422,99 @@ export class RemoteWindowHostFactory implements WindowHostFactory {
       for (const port of [...daemonBridges.values()]) port.close();
       daemonBridges.clear();
     });
-    const stop = endpoint.listen((message) => {
-      if (message.type === REMOTE_WINDOW_WIRE.HOST_EVENT && typeof message.event === 'object' && message.event !== null) {
-        controller.acceptHostEvent(message.event as WindowHostEvent);
-      } else if (message.type === REMOTE_WINDOW_WIRE.INVOKE_REQUEST && typeof message.requestId === 'string' && typeof message.channel === 'string') {
-        const { requestId, channel } = message;
-        const args = Array.isArray(message.args) ? message.args : [];
-        const dispatch = this.options.dispatchInvoke;
-        const served = this.serveOfficeChannel(controller, channel, args, pushCookie) ?? this.serveDaemonPort(controller, channel, args, endpoint, daemonBridges);
-        const answer = served
-          ? served.catch((error: unknown) => remoteError(errorMessage(error), codeOf(error)))
-          : dispatch
-            ? dispatch(controller.windowId, channel, args).catch((error: unknown) => remoteError(errorMessage(error), codeOf(error)))
-            : Promise.resolve(remoteError('remote invoke is not served', 'NOT_READY'));
-        void answer.then((result) => {
-          try {
-            endpoint.post({ type: REMOTE_WINDOW_WIRE.INVOKE_RESPONSE, requestId, result });
-          } catch (error) {
-            endpoint.post({ type: REMOTE_WINDOW_WIRE.INVOKE_RESPONSE, requestId, result: remoteError(errorMessage(error), 'INTERNAL') });
-          }
-        });
-      } else if (message.type === REMOTE_WINDOW_WIRE.DIALOG_RESPONSE) {
-        try {
-          const r = readDialogResponse(message);
-          controller.acceptDialogResponse(r.requestId, r.result, r.errorMessage);
-        } catch (error) {
-          log.warn(`bad dialog answer: ${errorMessage(error)}`);
-        }
-      }
+    dispatcher.handle(OFFICE_BROKER_CHANNELS.hostEvent, (_context, event: unknown) => {
+      controller.acceptHostEvent(readHelperHostEvent(event));
+      return true;
     });
-    controller.attachSession(session, {
-      push: (name, payload) => endpoint.post({ type: REMOTE_WINDOW_WIRE.EVENT, name, payload }),
-      dispose: () => stop(),
+    dispatcher.handle(OFFICE_BROKER_CHANNELS.dialogResult, (_context, answer: unknown) => {
+      const r = readDialogResponse(answer);
+      controller.acceptDialogResponse(r.requestId, r.result, r.errorMessage);
+      return true;
     });
+    this.serveOfficeChannels(dispatcher, controller, pushCookie);
+    this.serveDaemonPorts(dispatcher, controller, daemonBridges);
+    controller.attachSession(session, dispatcher);
   }
 
   /** The helper's own channels: the documents bridge of its web views and the shared cookies. */
-  private serveOfficeChannel(controller: RemoteWindowHostController, channel: string, args: unknown[], pushCookie: (change: unknown) => void): Promise<unknown> | undefined {
-    const first = (typeof args[0] === 'object' && args[0] !== null ? args[0] : {}) as Record<string, unknown>;
-    switch (channel) {
-      case OFFICE_BROKER_CHANNELS.mvimboBridge:
-      case OFFICE_BROKER_CHANNELS.mvimboDirtyGuard: {
-        const documents = this.options.documents?.();
-        if (controller.appId !== 'office' || !documents) return Promise.resolve(remoteError('remote Office mvimbo request denied', 'PERMISSION_DENIED'));
-        const senderUrl = typeof first.senderUrl === 'string' ? first.senderUrl : '';
-        if (channel === OFFICE_BROKER_CHANNELS.mvimboBridge) return Promise.resolve(documents.bridge(senderUrl, first.request));
-        return documents.dirtyGuard(senderUrl, first.documentResourceUri, first.targetFileId);
+  private serveOfficeChannels(dispatcher: HostDispatcher, controller: RemoteWindowHostController, pushCookie: (change: unknown) => void): void {
+    const firstOf = (value: unknown) => (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+    const documentsOf = () => {
+      const documents = this.options.documents?.();
+      if (controller.appId !== 'office' || !documents) throw new CodedError('PERMISSION_DENIED', 'remote Office mvimbo request denied');
+      return documents;
+    };
+    dispatcher.handle(OFFICE_BROKER_CHANNELS.mvimboBridge, (_context, value: unknown) => {
+      const first = firstOf(value);
+      return documentsOf().bridge(typeof first.senderUrl === 'string' ? first.senderUrl : '', first.request);
+    });
+    dispatcher.handle(OFFICE_BROKER_CHANNELS.mvimboDirtyGuard, (_context, value: unknown) => {
+      const first = firstOf(value);
+      return documentsOf().dirtyGuard(typeof first.senderUrl === 'string' ? first.senderUrl : '', first.documentResourceUri, first.targetFileId);
+    });
+    dispatcher.handle(OFFICE_BROKER_CHANNELS.cookieSnapshot, async (_context, partition: unknown) => {
+      const sessions = this.options.sessions;
+      if (!isPersistentPartition(partition)) throw new CodedError('INVALID_ARGUMENT', 'cookie snapshot needs a persist: partition');
+      if (!sessions) return [];
+      this.watchPartition(sessions, partition).add(pushCookie);
+      return (await sessions.fromPartition(partition).cookies.get()).map(toSyncedCookie);
+    });
+    dispatcher.handle(OFFICE_BROKER_CHANNELS.cookieChanged, async (_context, value: unknown) => {
+      // a helper's word on a cookie changes the primary's sessions: only a well-formed change of a documents partition
+      const change = readCookieChange(value);
+      if (!change) throw new CodedError('INVALID_ARGUMENT', 'cookie change refused: not a well-formed change of a persist: partition');
+      const sessions = this.options.sessions;
+      if (!sessions) return false;
+      const key = cookieEchoKey(change);
+      this.cookieEchoes.remember(key, pushCookie);
+      try {
+        await applyCookieChange(sessions, change);
+      } catch (error) {
+        this.cookieEchoes.forget(key);
+        throw error;
       }
-      case OFFICE_BROKER_CHANNELS.cookieSnapshot: {
-        const partition = args[0];
-        const sessions = this.options.sessions;
-        if (!isPersistentPartition(partition)) return Promise.resolve(remoteError('cookie snapshot needs a persist: partition', 'INVALID_ARGUMENT'));
-        if (!sessions) return Promise.resolve([]);
-        this.watchPartition(sessions, partition).add(pushCookie);
-        return sessions.fromPartition(partition).cookies.get().then((cookies) => cookies.map(toSyncedCookie));
-      }
-      case OFFICE_BROKER_CHANNELS.cookieChanged: {
-        // a helper's word on a cookie changes the primary's sessions: only a well-formed change of a documents partition
-        const change = readCookieChange(args[0]);
-        if (!change) return Promise.resolve(remoteError('cookie change refused: not a well-formed change of a persist: partition', 'INVALID_ARGUMENT'));
-        const sessions = this.options.sessions;
-        if (!sessions) return Promise.resolve(false);
-        const key = cookieEchoKey(change);
-        this.cookieEchoes.remember(key, pushCookie);
-        return applyCookieChange(sessions, change).then(
-          () => true,
-          (error: unknown) => {
-            this.cookieEchoes.forget(key);
-            throw error;
-          },
-        );
-      }
-      default:
-        return undefined;
-    }
+      return true;
+    });
   }
 
-  /** A daemon port of the helper's page, relayed message by message between the helper and a daemon session. */
-  private serveDaemonPort(controller: RemoteWindowHostController, channel: string, args: unknown[], endpoint: BrokerSession['endpoint'], bridges: Map<string, HostMessagePort>): Promise<unknown> | undefined {
-    const first = (typeof args[0] === 'object' && args[0] !== null ? args[0] : {}) as Record<string, unknown>;
-    const bridgeId = typeof first.bridgeId === 'string' && first.bridgeId ? first.bridgeId : undefined;
-    switch (channel) {
-      case OFFICE_BROKER_CHANNELS.daemonPortOpen: {
-        const daemonPorts = this.options.daemonPorts;
-        if (!bridgeId || bridges.has(bridgeId)) return Promise.resolve(remoteError('daemon port needs a new bridgeId', 'INVALID_ARGUMENT'));
-        if (!daemonPorts) return Promise.resolve(remoteError('daemon ports are not served', 'NOT_READY'));
-        const { port1, port2 } = daemonPorts.createChannel();
-        bridges.set(bridgeId, port2);
-        port2.onMessage((payload) => endpoint.post({ type: REMOTE_WINDOW_WIRE.EVENT, name: REMOTE_WINDOW_DAEMON_MESSAGE_EVENT, payload: { bridgeId, payload } }));
-        port2.onClose(() => {
-          if (bridges.get(bridgeId) === port2) bridges.delete(bridgeId);
-        });
-        if (!daemonPorts.connect(controller.windowId, first.target, port1)) {
-          bridges.delete(bridgeId);
-          port2.close();
-          return Promise.resolve(remoteError('daemon port refused for this window', 'PERMISSION_DENIED'));
-        }
-        return Promise.resolve(true);
+  /** Daemon ports of the helper's page, relayed message by message between the helper and a daemon session. */
+  private serveDaemonPorts(dispatcher: HostDispatcher, controller: RemoteWindowHostController, bridges: Map<string, HostMessagePort>): void {
+    const read = (value: unknown) => {
+      const first = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+      return { first, bridgeId: typeof first.bridgeId === 'string' && first.bridgeId ? first.bridgeId : undefined };
+    };
+    dispatcher.handle(OFFICE_BROKER_CHANNELS.daemonPortOpen, (_context, value: unknown) => {
+      const { first, bridgeId } = read(value);
+      const daemonPorts = this.options.daemonPorts;
+      if (!bridgeId || bridges.has(bridgeId)) throw new CodedError('INVALID_ARGUMENT', 'daemon port needs a new bridgeId');
+      if (!daemonPorts) throw new CodedError('NOT_READY', 'daemon ports are not served');
+      const { port1, port2 } = daemonPorts.createChannel();
+      bridges.set(bridgeId, port2);
+      port2.onMessage((payload) => dispatcher.push(REMOTE_WINDOW_DAEMON_MESSAGE_EVENT, { bridgeId, payload }));
+      port2.onClose(() => {
+        if (bridges.get(bridgeId) === port2) bridges.delete(bridgeId);
+      });
+      if (!daemonPorts.connect(controller.windowId, first.target, port1)) {
+        bridges.delete(bridgeId);
+        port2.close();
+        throw new CodedError('PERMISSION_DENIED', 'daemon port refused for this window');
       }
-      case OFFICE_BROKER_CHANNELS.daemonPortMessage: {
-        const port = bridgeId ? bridges.get(bridgeId) : undefined;
-        if (!port) return Promise.resolve(remoteError('no daemon port with that bridgeId', 'NOT_FOUND'));
-        port.postMessage(first.payload);
-        return Promise.resolve(true);
-      }
-      case OFFICE_BROKER_CHANNELS.daemonPortClose: {
-        const port = bridgeId ? bridges.get(bridgeId) : undefined;
-        if (bridgeId) bridges.delete(bridgeId);
-        port?.close();
-        return Promise.resolve(true);
-      }
-      default:
-        return undefined;
-    }
+      return true;
+    });
+    dispatcher.handle(OFFICE_BROKER_CHANNELS.daemonPortMessage, (_context, value: unknown) => {
+      const { first, bridgeId } = read(value);
+      const port = bridgeId ? bridges.get(bridgeId) : undefined;
+      if (!port) throw new CodedError('NOT_FOUND', 'no daemon port with that bridgeId');
+      port.postMessage(first.payload);
+      return true;
+    });
+    dispatcher.handle(OFFICE_BROKER_CHANNELS.daemonPortClose, (_context, value: unknown) => {
+      const { bridgeId } = read(value);
+      const port = bridgeId ? bridges.get(bridgeId) : undefined;
+      if (bridgeId) bridges.delete(bridgeId);
+      port?.close();
+      return true;
+    });
   }
 
   private watchPartition(sessions: HostSessions, partition: string): Set<(change: unknown) => void> {

@@ -1,0 +1,107 @@
+// The helper in this process against a primary on the real broker socket. Its first exchange is the bridge's
+// version handshake: a primary that refuses its version gets nothing else, and the helper shows no window. The
+// window's colours follow the page's dark flag, else the system's, until the window closes.
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../../platform/desktop-host/headless/index.js';
+import { encodeBase64UrlJson } from '../../../../platform/native/remote-window-wire.js';
+import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
+import { createPrivateSocketPath, RemoteWindowBrokerServer, type BrokerSession } from '../../shell/window/hosts/remote-window-broker.js';
+import { createHostDispatcher } from '../../bridge/qv-bridge/endpoint.js';
+import { NATIVE_THEME_CHANNEL, OFFICE_BROKER_CHANNELS, startOfficeWindowHost } from './office-window-host.js';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/**
+ * A primary that records every frame of the helper; it answers the handshake as `answer` says, or, without
+ * `answer`, serves the helper with the bridge's own host dispatcher.
+ */
+async function primary(answer?: (requestId: string) => Record<string, unknown>, platform: NodeJS.Platform = 'darwin') {
+  const frames: Array<Record<string, unknown>> = [];
+  let session: BrokerSession | undefined;
+  const broker = new RemoteWindowBrokerServer({
+    socketPath: createPrivateSocketPath('qv-office-handshake-'),
+    onSession: (s) => {
+      session = s;
+      s.endpoint.listen((m, meta) => {
+        if (m.type === 'qv:handshake:request' && answer) meta.reply(answer(String(m.requestId)));
+        else frames.push(m);
+      });
+      if (answer) return;
+      const dispatcher = createHostDispatcher(s.endpoint, { fallback: () => true });
+      dispatcher.handle(OFFICE_BROKER_CHANNELS.cookieSnapshot, () => []);
+    },
+  });
+  await broker.start();
+  cleanups.push(() => broker.stop());
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'qv-office-handshake-host-'));
+  const host: HeadlessDesktopHost = createHeadlessDesktopHost({ userDataDir: tmp, platform, exitProcess: () => {} });
+  cleanups.push(async () => {
+    await host.dispose();
+    removeTestDirSync(tmp);
+  });
+  const env = { QV_REMOTE_WINDOW_APP_ID: 'office', QV_REMOTE_WINDOW_CREDENTIAL: encodeBase64UrlJson(broker.issueCredential('office', 'window:office:hs')), QV_REMOTE_WINDOW_RENDERER_URL: 'about:blank' };
+  return { host, env, frames, session: () => session };
+}
+
+describe('the helper and the bridge version of its primary', () => {
+  it('a primary that refuses the version: the helper fails with PROTOCOL_VERSION_MISMATCH, sends nothing else and shows no window', async () => {
+    const p = await primary((requestId) => ({ type: 'qv:handshake:response', requestId, protocolVersion: '2.0', error: { code: 'PROTOCOL_VERSION_MISMATCH', message: 'Unsupported QV Bridge protocol "1.0", host supports "2.0"' } }));
+    await expect(startOfficeWindowHost({ host: p.host, env: p.env })).rejects.toMatchObject({ code: 'PROTOCOL_VERSION_MISMATCH' });
+    // the helper ended its side; the primary's session sees the close
+    await new Promise<void>((resolve) => p.session()!.onClosed(resolve));
+    expect(p.frames).toEqual([]);
+    expect(p.host.windows.getAll()).toEqual([]);
+  });
+
+  it('a primary of the same version: the helper goes on to its start-up calls', async () => {
+    const p = await primary();
+    const office = await startOfficeWindowHost({ host: p.host, env: p.env });
+    cleanups.push(() => office.dispose());
+    // the handshake first, then the start-up cookie snapshot, as a bridge invoke request
+    expect(p.frames.slice(0, 2)).toMatchObject([
+      { type: 'qv:handshake:request', protocolVersion: '1.0' },
+      { type: 'qv:invoke:request', channel: OFFICE_BROKER_CHANNELS.cookieSnapshot, args: ['persist:hadoc-preview'] },
+    ]);
+    expect(p.host.windows.getAll()).toEqual([office.window]);
+  });
+});
+
+describe('the window theme', () => {
+  it('follows the page flag over the system scheme, refuses anything but a boolean, and stops with the window', async () => {
+    const p = await primary(undefined, 'linux');
+    const office = await startOfficeWindowHost({ host: p.host, env: p.env });
+    cleanups.push(() => office.dispose());
+    const win = office.window;
+    const painted = vi.fn();
+    Object.assign(win, { setBackgroundColor: painted });
+    const ipc = p.host.ipc as unknown as { dispatchInvoke(ctx: unknown, channel: string, args: unknown[]): Promise<unknown> };
+    const fromPage = (payload: unknown) => ipc.dispatchInvoke({ sender: win.webContents, url: 'about:blank' }, NATIVE_THEME_CHANNEL, [payload]);
+
+    for (const payload of ['dark', { isDark: true }, 1, null]) await expect(fromPage(payload)).rejects.toThrow('Window syncNativeTheme payload must be a boolean');
+    // another page of the same host is not this window's
+    const other = p.host.windows.create({ show: false });
+    await expect(ipc.dispatchInvoke({ sender: other.webContents, url: 'about:blank' }, NATIVE_THEME_CHANNEL, [true])).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    expect(painted).not.toHaveBeenCalled();
+
+    // no flag yet: the system's scheme
+    p.host.testing.setSystemDarkMode(true);
+    expect(painted.mock.calls).toEqual([['#242424']]);
+    // the page's flag wins from now on, also when the system changes again
+    await expect(fromPage(false)).resolves.toBe(true);
+    p.host.testing.setSystemDarkMode(false);
+    p.host.testing.setSystemDarkMode(true);
+    expect(painted.mock.calls.slice(1)).toEqual([['#EBEBEB'], ['#EBEBEB'], ['#EBEBEB']]);
+
+    win.destroy();
+    painted.mockClear();
+    p.host.testing.setSystemDarkMode(false);
+    expect(painted).not.toHaveBeenCalled();
+    await expect(fromPage(true)).rejects.toMatchObject({ code: 'IPC_NO_HANDLER' });
+  });
+});
