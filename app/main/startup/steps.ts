@@ -107,6 +107,7 @@ import { createDocumentsFocusTable, registerDocumentsFocusIpc, setupZoomShortcut
 import { createTabShortcutHosts } from '../shell/window/tab-shortcut-host.js';
 import { createDocumentsPreviewSessions } from '../documents/preview-sessions.js';
 import { copyImageMenuSteps, installImageCopy } from '../shell/image-copy/index.js';
+import { initDocsAiEditFeatureCache } from '../shell/sessions/docs-ai-edit-feature-cache.js';
 import { bindWindowInfrastructureAuthentication, installWindowInfrastructure, noteDaemonProductConfiguration } from './window-infrastructure.js';
 import { mainDocumentServiceRef } from '../documents/mvimbo-bridge.js';
 import { getProcessDebugCookies } from '../documents/debug-cookies.js';
@@ -695,7 +696,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const { startProcessTracing, telemetryLog } = await loadLateStartupModules();
     const stateRef = ctx.requireCapability(BOOT_DAEMON_STATE_REF);
     const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
-    const state = createDesktopDaemonState();
+    const state = createDesktopDaemonState(runtime.daemonConnection);
     stateRef.current = state;
     // The main process's own spans (`quorvel-desktop`) follow the product configuration the Telvar bridge reads:
     // one read feeds both, so the start-up calls to the daemon are not doubled.
@@ -708,6 +709,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       connection: runtime.daemonConnection,
       reconfigure: async (raw) => DesktopMonitorService.getSharedInstance()?.reconfigureTelvar(raw ?? {}),
       onProductConfiguration: (product) => {
+        state.noteProductConfiguration(product);
         noteDaemonProductConfiguration(product);
         if (!productSeen) {
           productSeen = true;
@@ -730,7 +732,13 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       telvarBridge.dispose();
       return mainTracing.shutdown();
     };
-    ctx.setCapability(BOOT_DESKTOP_DAEMON_STATE, { desktopDaemonState: state, disposeAuthLifecycle: () => {}, disposeDocsAiEditFeatureCache: () => {}, disposeTelvarConfigBridge });
+    const disposeDocsAiEditFeatureCache = initDocsAiEditFeatureCache({
+      daemonConnection: runtime.daemonConnection,
+      daemonState: state,
+      // The bridge gate reads the product's switch on every request; no registration needs undoing here.
+      onCloudSandboxBridgeDisabled: () => log.info('docs cloud sandbox bridge switched off by the product configuration'),
+    });
+    ctx.setCapability(BOOT_DESKTOP_DAEMON_STATE, { desktopDaemonState: state, disposeAuthLifecycle: () => {}, disposeDocsAiEditFeatureCache, disposeTelvarConfigBridge });
     skipped(deps, 'daemon.create-desktop-daemon-state', 'no account sign-in in this build: the daemon state holds no session');
   },
   'daemon.start-sandbox-center': (deps) => async (ctx) => {
