@@ -24,6 +24,7 @@ import {
 } from './mvimbo-selection.js';
 import { isDocumentsSiteHost } from './preview-session-rules.js';
 import { processDocsFeatureLists, getDocsFeatureListString, normalizeDocsFeatureList, RESOLVE_DOCS_FEATURE_LIST_CHANNEL } from './docs-feature-list.js';
+import { isHalvexDocsCloudSandboxBridgeEnabled } from './docs-product-features.js';
 import { readLocalFilePath, toDocumentResourceUri } from './guest/page-identity.js';
 import { createGuestLogLimiter, GUEST_LOG_CHANNEL, normalizeGuestLogEntry } from './guest/guest-log.js';
 import { handleSandboxMvimboRequest, isSandboxDiagnosticsEnabled, logSandboxPreviewCleanup, registerSandboxDocPreviewBridge, registerSandboxOopifDiagnostics } from './sandbox-preview-bridge.js';
@@ -236,7 +237,7 @@ export interface HalvexDocsIpcOptions {
   getEngineOrigin?: () => string | undefined;
   /** The main process's own document service, which holds the local previews of the main window. */
   getLocalDocumentService?: () => LocalDocumentService | undefined;
-  /** The sandbox preview bridge's gate (on unless QUORVEL_HADOC_SANDBOX_BRIDGE is "0"). */
+  /** The sandbox preview bridge's gate (default: the product's switch, `isHalvexDocsCloudSandboxBridgeEnabled`). */
   isSandboxBridgeEnabled?: () => boolean;
   /** The sandbox frames' diagnostics switch (QUORVEL_HADOC_SANDBOX_SPIKE "1"). */
   isSandboxDiagnosticsEnabled?: () => boolean;
@@ -263,7 +264,7 @@ export function registerHalvexDocsIpc(options: HalvexDocsIpcOptions): () => void
   const engineOrigin = options.getEngineOrigin ?? getActiveHalvexDocsEngineOrigin;
   const registrations = createOnlinePreviewRegistrations();
   const features = processDocsFeatureLists;
-  const isBridgeEnabled = options.isSandboxBridgeEnabled ?? (() => process.env.QUORVEL_HADOC_SANDBOX_BRIDGE !== '0');
+  const isBridgeEnabled = options.isSandboxBridgeEnabled ?? isHalvexDocsCloudSandboxBridgeEnabled;
 
   const reportersFor = (guest: HostGuestContents | undefined): MvimboReporters => ({
     reportDocumentSelection(params) {

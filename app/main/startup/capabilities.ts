@@ -74,9 +74,16 @@ export interface DesktopDaemonState {
   getSession(): undefined;
   getAccount(): undefined;
   getEndpoint(): undefined;
-  getProductConfiguration(): undefined;
+  /** The daemon's product configuration as last read (nothing before the first read). */
+  getProductConfiguration(): DaemonProductConfiguration | undefined;
+  /** Reads the daemon's product configuration again; a failed read keeps the last one and rejects. */
+  refreshProductConfiguration(): Promise<DaemonProductConfiguration | undefined>;
+  /** A product configuration another follower of the daemon read. */
+  noteProductConfiguration(product: unknown): void;
   dispose(): void;
 }
+
+export type DaemonProductConfiguration = Record<string, unknown> & { productFeatures?: Record<string, unknown> };
 
 /**
  * Capabilities steps hand to one another. Values typed `unknown` belong to steps built elsewhere; the

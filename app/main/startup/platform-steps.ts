@@ -9,7 +9,8 @@ import { errorMessage } from '../../shared/errors.js';
 import type { Container } from '../platform/container/index.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { createLogger, getQuorvelLogger, normalizeLogger, type Logger } from '../storage/logging/logger.js';
-import type { AuthRecord, BootPlatform, DesktopDaemonState } from './capabilities.js';
+import { GET_PRODUCT_CONFIGURATION_CHANNEL } from '../telemetry/monitor/telvar-config-bridge.js';
+import type { AuthRecord, BootPlatform, DaemonProductConfiguration, DesktopDaemonState } from './capabilities.js';
 import { getCurrentMenuLocale, MENU_LOCALE_ENV } from '../platform/locale/menu-locale.js';
 import { ensurePrivateDir } from '../platform/process-startup/private-file.js';
 
@@ -129,14 +130,30 @@ export function createAuthRecord(
   };
 }
 
-/** The desktop daemon state before sign-in exists: no session, account or endpoint. */
-export function createDesktopDaemonState(): DesktopDaemonState {
+/** The desktop daemon state before sign-in exists: no session, account or endpoint; the product configuration read. */
+export function createDesktopDaemonState(connection?: { invoke(channel: string, ...args: unknown[]): Promise<unknown> }): DesktopDaemonState {
+  let product: DaemonProductConfiguration | undefined;
+  let disposed = false;
+  let reading: Promise<DaemonProductConfiguration | undefined> | undefined;
+  const note = (value: unknown) => {
+    if (!disposed && value && typeof value === 'object' && !Array.isArray(value)) product = value as DaemonProductConfiguration;
+  };
   return {
     getSession: () => undefined,
     getAccount: () => undefined,
     getEndpoint: () => undefined,
-    getProductConfiguration: () => undefined,
-    dispose: () => {},
+    getProductConfiguration: () => product,
+    // Callers asking at the same time share one read.
+    refreshProductConfiguration: () =>
+      (reading ??= (async () => {
+        if (!connection) return product;
+        note(await connection.invoke(GET_PRODUCT_CONFIGURATION_CHANNEL));
+        return product;
+      })().finally(() => (reading = undefined))),
+    noteProductConfiguration: note,
+    dispose: () => {
+      disposed = true;
+    },
   };
 }
 

@@ -106,7 +106,8 @@ import type { TalvoShareConfig } from '../shell/messenger/share-handlers.js';
 import { createDocumentsFocusTable, registerDocumentsFocusIpc, setupZoomShortcutInterception } from '../shell/menu/zoom-shortcuts.js';
 import { createTabShortcutHosts } from '../shell/window/tab-shortcut-host.js';
 import { createDocumentsPreviewSessions } from '../documents/preview-sessions.js';
-import { decodeInHiddenWindowStep, installImageCopy } from '../shell/image-copy/index.js';
+import { copyImageMenuSteps, installImageCopy } from '../shell/image-copy/index.js';
+import { initDocsAiEditFeatureCache } from '../shell/sessions/docs-ai-edit-feature-cache.js';
 import { bindWindowInfrastructureAuthentication, installWindowInfrastructure, noteDaemonProductConfiguration } from './window-infrastructure.js';
 import { mainDocumentServiceRef } from '../documents/mvimbo-bridge.js';
 import { getProcessDebugCookies } from '../documents/debug-cookies.js';
@@ -363,8 +364,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       previewWindows.dispose();
       previewSessions.dispose();
     });
-    // Copy Image's second way: the decoder page installed with the image copy services (a later step).
-    const decodeInHiddenWindow = decodeInHiddenWindowStep(() => ctx.getCapability(BOOT_IMAGE_COPY)?.decoder);
+    // Copy Image's ways: the decoder of the image copy services (installed by a later step).
+    const copyImageSteps = copyImageMenuSteps(() => ctx.getCapability(BOOT_IMAGE_COPY)?.decoder);
     // Where the main page and its guests may navigate; links leave only for the system's browser or mail.
     const navigationWindows = windowManager.onWindowOpened(({ nativeWindowId, appId }) => {
       const win = appId === 'main' ? host.windows.fromId(nativeWindowId) : null;
@@ -377,7 +378,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         { host, routeDeepLink: (url) => deps.openUrl?.(url), setupQuilletPartitionSession: infrastructure.setupQuilletPartitionSession },
       );
       const menu = win.webContents.on('context-menu', (params) =>
-        showWebContentsContextMenu(win.webContents, params, isChinese(), !host.app.isPackaged, { menus: host.menus, clipboard: host.clipboard, windowOf: () => win, decodeInHiddenWindow }),
+        showWebContentsContextMenu(win.webContents, params, isChinese(), !host.app.isPackaged, { menus: host.menus, clipboard: host.clipboard, windowOf: () => win, ...copyImageSteps }),
       );
       deps.stops.push(() => {
         menu.dispose();
@@ -385,7 +386,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       });
     });
     deps.stops.push(() => navigationWindows.dispose());
-    const browserManager = createBrowserManager(windowManager, host, tabShortcuts, { decodeInHiddenWindow });
+    const browserManager = createBrowserManager(windowManager, host, tabShortcuts, copyImageSteps);
     ctx.setCapability(BOOT_BROWSER_MANAGER, browserManager);
     log.info('BrowserManager created');
     // The agent's browser tool reaches the tabs through this host's endpoint; without it sessions simply
@@ -695,7 +696,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const { startProcessTracing, telemetryLog } = await loadLateStartupModules();
     const stateRef = ctx.requireCapability(BOOT_DAEMON_STATE_REF);
     const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
-    const state = createDesktopDaemonState();
+    const state = createDesktopDaemonState(runtime.daemonConnection);
     stateRef.current = state;
     // The main process's own spans (`quorvel-desktop`) follow the product configuration the Telvar bridge reads:
     // one read feeds both, so the start-up calls to the daemon are not doubled.
@@ -708,6 +709,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       connection: runtime.daemonConnection,
       reconfigure: async (raw) => DesktopMonitorService.getSharedInstance()?.reconfigureTelvar(raw ?? {}),
       onProductConfiguration: (product) => {
+        state.noteProductConfiguration(product);
         noteDaemonProductConfiguration(product);
         if (!productSeen) {
           productSeen = true;
@@ -730,7 +732,13 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       telvarBridge.dispose();
       return mainTracing.shutdown();
     };
-    ctx.setCapability(BOOT_DESKTOP_DAEMON_STATE, { desktopDaemonState: state, disposeAuthLifecycle: () => {}, disposeDocsAiEditFeatureCache: () => {}, disposeTelvarConfigBridge });
+    const disposeDocsAiEditFeatureCache = initDocsAiEditFeatureCache({
+      daemonConnection: runtime.daemonConnection,
+      daemonState: state,
+      // The bridge gate reads the product's switch on every request; no registration needs undoing here.
+      onCloudSandboxBridgeDisabled: () => log.info('docs cloud sandbox bridge switched off by the product configuration'),
+    });
+    ctx.setCapability(BOOT_DESKTOP_DAEMON_STATE, { desktopDaemonState: state, disposeAuthLifecycle: () => {}, disposeDocsAiEditFeatureCache, disposeTelvarConfigBridge });
     skipped(deps, 'daemon.create-desktop-daemon-state', 'no account sign-in in this build: the daemon state holds no session');
   },
   'daemon.start-sandbox-center': (deps) => async (ctx) => {

@@ -472,7 +472,7 @@ export function createBrowserManager(
   windowManager: BrowserWindowManager,
   host: DesktopHost = getDesktopHost(),
   tabShortcuts?: Pick<TabShortcutHosts, 'setupGuestWebviewCloseTabForwarding'>,
-  copyImage: Pick<CopyImageSteps, 'decodeInHiddenWindow'> = {},
+  copyImage: Pick<CopyImageSteps, 'loadImageFromSrcUrl' | 'decodeInHiddenWindow'> = {},
 ): BrowserManager {
   const manager = createBrowserManagerCore(windowManager, {
     createContainer: () => host.views.createContainer(),

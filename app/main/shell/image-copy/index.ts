@@ -1,29 +1,40 @@
 // Start-up's entry: the image viewer's copy channels, loading through the trusted image fetch and the decoder,
-// and the decoder as the copy-image menu's hidden-window step.
+// and the decoder as the copy-image menu's steps.
 import type { Disposable } from '../../../shared/lifecycle.js';
 import type { DesktopHost } from '../../../../platform/desktop-host/api.js';
 import { createImageDecoder, type ImageDecoder } from './image-decoder.js';
 import { registerImageViewerCopyIpc } from './image-viewer-copy.js';
 import { fetchTrustedImage } from './trusted-image-fetch.js';
+import type { CopyImageSteps } from '../window/context-menu.js';
 
 export interface ImageCopyServices extends Disposable {
   readonly decoder: ImageDecoder;
 }
 
-/**
- * The copy-image menu's second way: the hidden decoder page of the process's image copy services, which may be
- * installed after the menus are (the menu's steps treat a missing or failed decode as "try the next way").
- */
-export function decodeInHiddenWindowStep(getDecoder: () => Pick<ImageDecoder, 'decodeImageInHiddenWindow'> | undefined): (srcUrl: string) => Promise<Buffer> {
+type MenuDecoder = Pick<ImageDecoder, 'loadNativeImageFromSrcUrl' | 'decodeImageInHiddenWindow'>;
+
+function menuStep(getDecoder: () => MenuDecoder | undefined, verb: string, run: (decoder: MenuDecoder, srcUrl: string) => Promise<Buffer | null>): (srcUrl: string) => Promise<Buffer> {
   return async (srcUrl) => {
     // The menu also serves browser tabs: the app's own schemes (read by the main process, outside the tab's
     // session) are left to the page's own copy.
-    if (!/^(?:data|https?):/i.test(srcUrl)) throw new Error('image source not decoded from this scheme');
+    if (!/^(?:data|https?):/i.test(srcUrl)) throw new Error(`image source not ${verb} from this scheme`);
     const decoder = getDecoder();
     if (!decoder) throw new Error('image decoder not installed');
-    const png = await decoder.decodeImageInHiddenWindow(srcUrl);
-    if (!png) throw new Error('image not decoded');
+    const png = await run(decoder, srcUrl);
+    if (!png) throw new Error(`image not ${verb}`);
     return png;
+  };
+}
+
+/**
+ * The copy-image menu's two ways through the image copy services' decoder, which may be installed after the
+ * menus are (the menu treats a missing decoder or a failed way as "try the next way"): the image read from
+ * its source, then drawn by the hidden decoder page.
+ */
+export function copyImageMenuSteps(getDecoder: () => MenuDecoder | undefined): Required<Pick<CopyImageSteps, 'loadImageFromSrcUrl' | 'decodeInHiddenWindow'>> {
+  return {
+    loadImageFromSrcUrl: menuStep(getDecoder, 'loaded', (decoder, src) => decoder.loadNativeImageFromSrcUrl(src)),
+    decodeInHiddenWindow: menuStep(getDecoder, 'decoded', (decoder, src) => decoder.decodeImageInHiddenWindow(src)),
   };
 }
 

@@ -13,7 +13,7 @@ import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../..
 import { waitFor } from '../../../shared/testing/test-support.js';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { configureQuorvelLogger } from '../../storage/logging/logger.js';
-import { decodeInHiddenWindowStep, installImageCopy, type ImageCopyServices } from '../image-copy/index.js';
+import { copyImageMenuSteps, installImageCopy, type ImageCopyServices } from '../image-copy/index.js';
 import { showWebContentsContextMenu, type CopyImageSteps } from './context-menu.js';
 
 let tmp = '';
@@ -28,7 +28,7 @@ let imageCopy: ImageCopyServices | undefined;
 
 const base: HostContextMenuParams = { x: 12, y: 34, mediaType: 'none', hasImageContents: false, srcURL: '', isEditable: false, editFlags: { canCut: false, canCopy: true, canPaste: true, canSelectAll: true } };
 
-function rightClick(params: Partial<HostContextMenuParams>, options: { chinese?: boolean; dev?: boolean; steps?: Pick<CopyImageSteps, 'decodeInHiddenWindow'> } = {}): HostMenu | undefined {
+function rightClick(params: Partial<HostContextMenuParams>, options: { chinese?: boolean; dev?: boolean; steps?: Pick<CopyImageSteps, 'loadImageFromSrcUrl' | 'decodeInHiddenWindow'> } = {}): HostMenu | undefined {
   const before = host.testing.poppedMenus.length;
   const sub = win.webContents.on('context-menu', (p) =>
     showWebContentsContextMenu(win.webContents, p, options.chinese ?? false, options.dev ?? false, { menus: host.menus, clipboard: host.clipboard, windowOf: () => win, ...options.steps }),
@@ -37,6 +37,8 @@ function rightClick(params: Partial<HostContextMenuParams>, options: { chinese?:
   sub.dispose();
   return host.testing.poppedMenus.length > before ? host.testing.poppedMenus.at(-1) : undefined;
 }
+/** Both ways of the menu, through the decoder of the image copy services as start-up wires them. */
+const menuSteps = () => copyImageMenuSteps(() => (imageCopy ??= installImageCopy(host)).decoder);
 const shape = (menu: HostMenu | undefined) => menu?.items.map((i) => (i.type === 'separator' ? '—' : `${i.label}${i.enabled ? '' : ' (off)'}`));
 
 beforeAll(async () => {
@@ -83,18 +85,23 @@ describe('the right-click menu', () => {
 });
 
 describe('copying an image', () => {
-  it('puts an inline image on the clipboard as PNG', async () => {
+  it.each([
+    ['PNG', () => `data:image/png;base64,${png.toString('base64')}`, 4],
+    ['SVG', () => `data:image/svg+xml;base64,${Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="6" height="5"><rect width="6" height="5"/></svg>').toString('base64')}`, 6],
+  ])('puts an inline %s image on the clipboard as PNG, read from its source', async (_format, src, width) => {
     host.clipboard.clear();
-    const src = `data:image/png;base64,${png.toString('base64')}`;
-    rightClick({ mediaType: 'image', hasImageContents: true, srcURL: src })!.getMenuItemById('copy-image')!.click();
-    await waitFor(() => host.clipboard.readImage() !== undefined);
-    expect((await sharp(host.clipboard.readImage()!).metadata()).width).toBe(4);
+    const before = lines.length;
+    rightClick({ mediaType: 'image', hasImageContents: true, srcURL: src() }, { steps: menuSteps() })!.getMenuItemById('copy-image')!.click();
+    await waitFor(() => host.clipboard.readImage() !== undefined, { timeoutMs: 20_000 });
+    const meta = await sharp(host.clipboard.readImage()!).metadata();
+    expect([meta.format, meta.width]).toEqual(['png', width]);
+    expect(lines.slice(before).filter((l) => l.includes('copy image step failed'))).toEqual([]);
   });
 
   it('an image on this machine is not fetched: the steps fall through to copying at the click point', async () => {
     host.clipboard.clear();
     const before = host.testing.pageEdits.length;
-    rightClick({ mediaType: 'image', hasImageContents: true, srcURL: `http://127.0.0.1:${port}/secret.png` })!.getMenuItemById('copy-image')!.click();
+    rightClick({ mediaType: 'image', hasImageContents: true, srcURL: `http://127.0.0.1:${port}/secret.png` }, { steps: menuSteps() })!.getMenuItemById('copy-image')!.click();
     await waitFor(() => host.testing.pageEdits.length > before);
     expect(host.testing.pageEdits.at(-1)).toEqual({ webContentsId: win.webContents.id, action: 'copyImageAt', x: 12, y: 34 });
     expect(hits).toEqual([]);
@@ -117,16 +124,13 @@ describe('copying an image', () => {
 
 describe('copying an image through the decoder page', () => {
   const svg = (w: number, h: number) => `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect width="${w}" height="${h}" fill="blue"/></svg>`;
-  const click = (srcURL: string) => {
-    imageCopy ??= installImageCopy(host);
-    const steps = { decodeInHiddenWindow: decodeInHiddenWindowStep(() => imageCopy?.decoder) };
+  const click = (srcURL: string, steps: Pick<CopyImageSteps, 'loadImageFromSrcUrl' | 'decodeInHiddenWindow'> = menuSteps()) =>
     rightClick({ mediaType: 'image', hasImageContents: true, srcURL }, { steps })!.getMenuItemById('copy-image')!.click();
-  };
 
   it('an image the first way cannot load is drawn by the decoder page and copied at its own size', async () => {
     host.clipboard.clear();
     const before = host.testing.pageEdits.length;
-    click(`data:image/svg+xml,${encodeURIComponent(svg(9, 7))}`);
+    click(`data:image/svg+xml,${encodeURIComponent(svg(9, 7))}`, { decodeInHiddenWindow: menuSteps().decodeInHiddenWindow });
     await waitFor(() => host.clipboard.readImage() !== undefined, { timeoutMs: 20_000 });
     const meta = await sharp(host.clipboard.readImage()!).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['png', 9, 7]);
@@ -134,17 +138,18 @@ describe('copying an image through the decoder page', () => {
   });
 
   it.each([
-    ['a local file', 'file:///etc/passwd', 'step=decode in hidden window, error=image source not decoded from this scheme'],
-    ['an image on this machine', () => `http://127.0.0.1:${port}/decoder.png`, 'image decode blocked http://127.0.0.1'],
-    ['a metadata address', 'http://169.254.169.254/latest/meta-data', 'image decode blocked http://169.254.169.254'],
-    ['a file of the app\'s own file scheme', 'local-file:///etc/passwd', 'step=decode in hidden window, error=image source not decoded from this scheme'],
-  ])('%s is refused by both ways and only copied at the click point', async (_label, src, line) => {
+    ['a local file', 'file:///etc/passwd', ['step=load from source, error=image source not loaded from this scheme', 'step=decode in hidden window, error=image source not decoded from this scheme']],
+    ['an image on this machine', () => `http://127.0.0.1:${port}/decoder.png`, ['copy image blocked untrusted srcURL http://127.0.0.1', 'image decode blocked http://127.0.0.1']],
+    ['a metadata address', 'http://169.254.169.254/latest/meta-data', ['copy image blocked untrusted srcURL http://169.254.169.254', 'image decode blocked http://169.254.169.254']],
+    ['a file of the app\'s own file scheme', 'local-file:///etc/passwd', ['step=load from source, error=image source not loaded from this scheme', 'step=decode in hidden window, error=image source not decoded from this scheme']],
+  ])('%s is refused by both ways and only copied at the click point', async (_label, src, expected) => {
     host.clipboard.clear();
     const before = host.testing.pageEdits.length;
+    const logged = lines.length;
     click(typeof src === 'function' ? src() : src);
     await waitFor(() => host.testing.pageEdits.length > before);
     expect(host.testing.pageEdits.at(-1)).toMatchObject({ action: 'copyImageAt' });
-    expect(lines.some((l) => l.includes(line))).toBe(true);
+    for (const line of expected) expect(lines.slice(logged).some((l) => l.includes(line))).toBe(true);
     expect(hits).toEqual([]);
     expect(host.clipboard.readImage()).toBeUndefined();
   });

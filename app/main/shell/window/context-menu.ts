@@ -1,11 +1,8 @@
 // The right-click menu of the main page and of the in-app browser's tabs: copy image over an image, the edit
 // items in editable content, and the inspector in development builds.
-import sharp from 'sharp';
 import type { DesktopHost, HostClipboard, HostContextMenuParams, HostGuestContents, HostMenuItemOptions, HostWebContents, HostWindow } from '../../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../../shared/errors.js';
 import { createLogger } from '../../storage/logging/logger.js';
-import { createCoverUpstream } from '../covers/cover-upstream.js';
-import { MAX_IMAGE_BYTES } from '../image-copy/image-decoder.js';
 
 const log = createLogger('WindowManager');
 
@@ -13,33 +10,21 @@ type MenuContents = HostWebContents | HostGuestContents;
 
 export interface CopyImageSteps {
   clipboard: Pick<HostClipboard, 'writeImage'>;
-  /** The image at `srcURL` as PNG bytes. */
+  /** The image at `srcURL` as PNG bytes, read from its source where the application can. */
   loadImageFromSrcUrl?: (srcUrl: string) => Promise<Buffer>;
   /** The image decoded by a hidden page, as PNG bytes, where the application has one. */
   decodeInHiddenWindow?: (srcUrl: string) => Promise<Buffer>;
 }
 
-const upstream = createCoverUpstream();
-
-/** data: images, and http(s) images from hosts whose every address is public (never this machine's network). */
-export async function loadImageFromSrcUrl(srcUrl: string): Promise<Buffer> {
-  let bytes: Buffer;
-  if (/^data:image\/[a-z0-9.+-]+;base64,/i.test(srcUrl)) {
-    bytes = Buffer.from(srcUrl.slice(srcUrl.indexOf(',') + 1), 'base64');
-  } else if (/^https?:/i.test(srcUrl)) {
-    const answer = await upstream.fetchCover(srcUrl);
-    if (answer.status < 200 || answer.status > 299) throw new Error(`HTTP ${answer.status}`);
-    bytes = answer.body;
-  } else {
-    throw new Error('image source not loadable');
-  }
-  if (bytes.length === 0 || bytes.length > MAX_IMAGE_BYTES) throw new Error('image empty or too large');
-  return sharp(bytes).png().toBuffer();
-}
-
 async function copyImage(contents: MenuContents, params: HostContextMenuParams, steps: CopyImageSteps): Promise<void> {
   const attempts: Array<[string, () => Promise<void>]> = [
-    ['load from source', async () => steps.clipboard.writeImage(await (steps.loadImageFromSrcUrl ?? loadImageFromSrcUrl)(params.srcURL))],
+    [
+      'load from source',
+      async () => {
+        if (!steps.loadImageFromSrcUrl) throw new Error('no image loader');
+        steps.clipboard.writeImage(await steps.loadImageFromSrcUrl(params.srcURL));
+      },
+    ],
     [
       'decode in hidden window',
       async () => {
