@@ -247,3 +247,43 @@ describe('previews of a session whose turn ends', () => {
     expect(await editorPaths()).not.toContain(file);
   }, 90_000);
 });
+
+describe('a message resent in a conversation', () => {
+  const L = LOCAL_DOCS_CHANNELS;
+  const logged = (sessionId: string, text: string) => readDaemonLogs(path.join(root, 'config')).split('\n').filter((l) => l.includes(text) && l.includes(sessionId)).length;
+  const notices = (uri: string) => d.events().filter((e) => e.channel === 'localDocs:originalFileChanged' && e.result?.documentResourceUri === uri).length;
+
+  it('stops the originals of its previews being watched, and only its own', async () => {
+    const conversation = async (name: string) => {
+      const created = await d.call('qv:conversations:create', { title: name });
+      const id: string = created.info.id;
+      const file = path.join(docs, `${name}.docx`);
+      writeFileSync(file, 'original');
+      const opened = await d.call(L.GET_PREVIEW_URL!, file, { sessionId: id, consumer: { id: `tab-${name}`, surface: 'main' } });
+      expect(opened).toMatchObject({ success: true });
+      return { id, file, uri: opened.documentResourceUri as string };
+    };
+    const resent = await conversation('resent');
+    const untouched = await conversation('untouched');
+    // in view: its turn ends keep its preview
+    expect(await d.call(L.SET_FOREGROUND_SESSION!, resent.id)).toEqual({ success: true });
+    const settled = (n: number) => d.waitFor(() => (d.events().filter((e) => e.channel === 'qv:conversation:stateChange' && e.result.conversationId === resent.id && e.result.finalState === 'completed').length >= n ? true : undefined));
+    expect(await d.call('qv:conversations:sendPrompt', resent.id, [{ type: 'text', text: 'first try' }])).toBeUndefined();
+    await settled(1);
+    const { requests } = await d.call('qv:conversations:requests', resent.id);
+    const first = requests.at(-1).id as string;
+
+    expect(await d.call('qv:conversations:resend', resent.id, first, [{ type: 'text', text: 'second try' }])).toMatchObject({ branchChanged: true, truncatedFromRequestId: first });
+    await settled(2);
+
+    // the same outside write: only the conversation not resent still hears of it
+    writeFileSync(untouched.file, 'rewritten');
+    writeFileSync(resent.file, 'rewritten');
+    await expect.poll(() => notices(untouched.uri), { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(notices(resent.uri)).toBe(0);
+    expect(logged(resent.id, 'released original-file tracking of session')).toBe(1);
+    // the preview itself stays open
+    expect(((await d.call(L.ACTIVATE_CONTEXT!, resent.uri)) as { success: boolean }).success).toBe(true);
+    expect(await d.call(L.RELEASE_CONTEXT!, resent.uri, { consumerId: 'tab-resent' })).toMatchObject({ released: true });
+  }, 90_000);
+});

@@ -92,3 +92,8 @@ export function createDocumentsTurnEndObserver(deps: { getService(): TurnEndTarg
       log.warn('background session turn end failed', { sessionId, error: errorMessage(error) }));
   };
 }
+
+/** A message is about to be resent: the session's originals are no longer followed by the save guard. */
+export interface ResendTarget {
+  releaseSessionOriginalFileTracking(sessionId: string): unknown;
+}

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configureQuorvelLogger } from '../storage/logging/logger.js';
 import type { DialogProvider } from './close-dialog.js';
-import { createHalvexDocsDocumentService, type HalvexDocsDocumentService } from './document-service.js';
+import { createHalvexDocsDocumentService, getSharedHalvexDocsDocumentService, type HalvexDocsDocumentService } from './document-service.js';
 import { fileResourceUriFromCanonicalPath } from './document-resource.js';
 import type { CommandRunner } from './engine-diagnostics.js';
 import { HalvexDocsEngineUnavailableError } from './engine-session.js';
@@ -260,9 +260,29 @@ describe('an engine that does not start', () => {
     engine.setSandboxEnabled = async () => {
       throw new Error('policy refused');
     };
+    expect(service.hasEngineDied()).toBe(false);
     await expect(service.setEditorSdkSandboxEnabled(true)).rejects.toThrow('policy refused');
     expect(engine.isStarted()).toBe(false);
+    expect(service.hasEngineDied()).toBe(true);
     expect(warnings.some((w) => w.includes('editor sandbox switch failed'))).toBe(true);
+    // the next good switch brings the engine back into use
+    engine.setSandboxEnabled = async () => undefined;
+    await service.setEditorSdkSandboxEnabled(true);
+    expect(service.hasEngineDied()).toBe(false);
+    expect(await service.createEmbeddedPreview(file, { sessionId: 's1', consumer: main })).toMatchObject({ success: true });
+  });
+
+  it('is one per process: every caller gets the same until it is disposed', async () => {
+    const first = getSharedHalvexDocsDocumentService({ docsService: createFakeDocsEngine() });
+    expect(getSharedHalvexDocsDocumentService()).toBe(first);
+    // a variant made for its own engine is not the shared one, and disposing it leaves the shared one alone
+    const variant = createHalvexDocsDocumentService({ docsService: createFakeDocsEngine() });
+    await variant.dispose();
+    expect(getSharedHalvexDocsDocumentService()).toBe(first);
+    await first.dispose();
+    const next = getSharedHalvexDocsDocumentService();
+    expect(next).not.toBe(first);
+    await next.dispose();
   });
 
   it('an engine the sandbox refuses gives file_not_accessible and gives the lease back', async () => {

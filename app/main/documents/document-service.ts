@@ -89,6 +89,23 @@ const ORPHAN_DISCARD_TIMEOUT_MS = 5000;
 
 export type BackgroundTurnEndSkip = 'empty' | 'unknown-foreground' | 'foreground' | 'preview-managed';
 
+/** Who holds a local file a page is about to open. */
+export interface LocalFileOpenConflict {
+  kind: 'none' | 'owned-by-self' | 'owned-by-other';
+  filePath: string;
+  shouldBlockOpen: boolean;
+  sessionId?: string;
+  sessionTitle?: string;
+  existingConsumer?: PreviewConsumer;
+}
+
+export interface LocalFileOpenRequest {
+  requestSessionId?: string;
+  requestConsumerId?: string;
+  requireConsumerOwnership?: boolean;
+  openSource?: 'system-open' | 'session-open';
+}
+
 // A page that missed the first delivery (still loading) gets the same reload id again shortly after.
 const PREVIEW_RELOAD_RETRY_DELAYS_MS = [0, 1000];
 
@@ -124,6 +141,9 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
   const pendingOpensBySession = new Map<string, Set<Promise<unknown>>>();
   const timers = new Set<NodeJS.Timeout>();
   let disposed = false;
+  // set when the engine had to be ended after a failed policy switch; the next good switch clears it
+  let engineDied = false;
+  let focusMainWindow: (() => void | Promise<void>) | undefined;
   let reloadSequence = 0;
   const reloadDelays = options.previewReloadRetryDelaysMs ?? PREVIEW_RELOAD_RETRY_DELAYS_MS;
 
@@ -484,18 +504,79 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     try {
       await engine.setSandboxEnabled(enabled);
       session.resetStartBreakerForPolicyChange();
+      engineDied = false;
     } catch (error) {
       log.warn('editor sandbox switch failed; engine disposed', { enabled, error: errorMessage(error) });
+      engineDied = true;
       session.resetOnUnexpectedExit();
       await engine.dispose().catch(() => undefined);
       throw error;
     }
   }
 
-  return {
+  /** The guard stops following the originals of a session's previews (a resend may roll its files back). */
+  function releaseSessionOriginalFileTracking(sessionId: string): number {
+    const id = typeof sessionId === 'string' ? sessionId.trim() : '';
+    if (!id) return 0;
+    const contexts = contextManager.getFilePreviewContexts({ sessionId: id });
+    for (const context of contexts) originalSaveGuard.releaseResource(context.documentResourceUri);
+    if (contexts.length) log.info('released original-file tracking of session', { sessionId: id, count: contexts.length });
+    return contexts.length;
+  }
+
+  /** Who holds a local file: the lease registry decides, a view of the same session may still count as another. */
+  async function checkLocalFileOpenConflict(filePath: string, request: LocalFileOpenRequest = {}): Promise<LocalFileOpenConflict> {
+    const canonical = typeof filePath === 'string' ? normalizeFilePath(filePath) : '';
+    if (!canonical) return { kind: 'none', filePath, shouldBlockOpen: false };
+    const uri = fileResourceUriFromCanonicalPath(canonical);
+    const requester = request.requestSessionId?.trim() || undefined;
+    const arbitration = registry.arbitrate(uri, { ...(requester ? { requestSessionId: requester } : {}), ...(request.openSource ? { openSource: request.openSource } : {}) });
+    const open = registry.inspect(uri)?.open ?? null;
+    const consumer = contextManager.getFilePreviewContext(uri)?.consumer ?? open?.consumer;
+    const existingConsumer: PreviewConsumer | undefined = consumer ? { ...consumer } : undefined;
+    let kind = arbitration.decision;
+    let reason = kind === 'none' ? 'no-owner' : kind === 'owned-by-self' ? 'owned-by-self' : !requester ? 'requester-missing' : arbitration.sessionId && arbitration.sessionId !== requester ? 'cross-session' : 'owner-conflict';
+    // the same session in another view does not own the preview when the caller asks for its own consumer
+    if (kind === 'owned-by-self' && request.requireConsumerOwnership && existingConsumer?.id && existingConsumer.id !== request.requestConsumerId?.trim()) {
+      kind = 'owned-by-other';
+      reason = 'consumer-mismatch';
+    }
+    const sessionId = arbitration.sessionId ?? open?.ownerSessionId;
+    log.info('local file open conflict decided', { kind, reason, source: request.openSource, hasRequester: !!requester });
+    const base = { filePath: canonical, ...(sessionId ? { sessionId } : {}), ...(existingConsumer ? { existingConsumer } : {}) };
+    if (kind === 'owned-by-other') {
+      const sessionTitle = sessionId ? await sessionTitleOf(sessionId) : undefined;
+      return { kind, ...base, ...(sessionTitle ? { sessionTitle } : {}), shouldBlockOpen: true };
+    }
+    if (kind === 'owned-by-self') {
+      // the file is already shown in the main window: bring it up; an office window is its own window
+      if (existingConsumer?.surface !== 'office') bringMainWindowToFront();
+      return { kind, ...base, shouldBlockOpen: false };
+    }
+    return { kind: 'none', filePath: canonical, shouldBlockOpen: arbitration.shouldBlockOpen };
+  }
+
+  function bringMainWindowToFront(): void {
+    if (!focusMainWindow) return;
+    try {
+      void Promise.resolve(focusMainWindow()).catch((error: unknown) => log.warn('main window focus failed', { error: errorMessage(error) }));
+    } catch (error) {
+      log.warn('main window focus failed', { error: errorMessage(error) });
+    }
+  }
+
+  const service = {
     contextManager,
     registry,
     engineSession: session,
+    checkLocalFileOpenConflict,
+    releaseSessionOriginalFileTracking,
+    /** How the main window is brought to the front (the main process's window, or a request to it). */
+    setMainWindowFocusHandler(handler: (() => void | Promise<void>) | undefined): void {
+      focusMainWindow = handler;
+    },
+    /** The engine was ended after a failed sandbox switch and has not switched since. */
+    hasEngineDied: () => engineDied,
     setEditorSdkSandboxEnabled,
     onlineRegistry,
     previewManager: previews,
@@ -577,6 +658,8 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     hydrateLocalSdkEditorFileIdWhenReadyInternal,
     async dispose(): Promise<void> {
       disposed = true;
+      focusMainWindow = undefined;
+      if (sharedService === service) sharedService = undefined;
       agentEditors.dispose();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
@@ -586,9 +669,20 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
       await session.dispose().catch(() => undefined);
     },
   };
+  return service;
 }
 
 export type HalvexDocsDocumentService = ReturnType<typeof createHalvexDocsDocumentService>;
+
+let sharedService: HalvexDocsDocumentService | undefined;
+
+/**
+ * The process's one document service, created with these options on first use; every caller of the process
+ * (channels, agent observers, session deletion, security switch) works on it. Disposing it clears it.
+ */
+export function getSharedHalvexDocsDocumentService(options: DocumentServiceOptions = {}): HalvexDocsDocumentService {
+  return (sharedService ??= createHalvexDocsDocumentService(options));
+}
 
 /** The pages' event asking them to reload a preview. */
 export const PREVIEW_RELOAD_EVENT = 'localDocs:reloadEmbeddedPreview';
@@ -604,14 +698,19 @@ export function registerHalvexDocsMainIntegration(deps: {
   /** The editor program of the local engine and the folder of its port file; without one every open fails closed. */
   engine?: { program: string; root: string };
   runCommand?: CommandRunner;
+  /** Shows (or creates) the main window and brings it to the front. */
+  focusMainWindow?(): void | Promise<void>;
 }): HalvexDocsDocumentService & { stop(): Promise<void> } {
   const log = createLogger('HalvexDocsDocumentService');
   const docsService = deps.docsService
     ?? (deps.engine ? createLocalDocumentsEngine({ program: deps.engine.program, portFileRoot: deps.engine.root, logger: createLogger('HalvexDocsEngine') }) : undefined);
-  const service = createHalvexDocsDocumentService({
+  const options: DocumentServiceOptions = {
     dialogProvider: deps.dialogs,
     ...(deps.pushRendererEvent ? { onPreviewReload: (payload: PreviewReloadPayload) => deps.pushRendererEvent!(PREVIEW_RELOAD_EVENT, payload) } : {}),
-    ...(docsService ? { docsService } : {}), ...(deps.runCommand ? { runCommand: deps.runCommand } : {}) });
+    ...(docsService ? { docsService } : {}), ...(deps.runCommand ? { runCommand: deps.runCommand } : {}) };
+  // a given engine service makes a variant of its own; otherwise this is the process's one service
+  const service = deps.docsService ? createHalvexDocsDocumentService(options) : getSharedHalvexDocsDocumentService(options);
+  if (deps.focusMainWindow) service.setMainWindowFocusHandler(deps.focusMainWindow);
   log.info(`documents host ready (engine=${deps.docsService ? 'provided' : deps.engine ? 'local' : 'unavailable'}, previewPool=${LOCAL_PREVIEW_POOL_SIZE})`);
   const stopBroadcast = deps.pushRendererEvent
     ? service.onSelectionChange((event) => deps.pushRendererEvent!(selectionEventChannel(event), event))

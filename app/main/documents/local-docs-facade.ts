@@ -6,7 +6,7 @@ import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import { createLogger, type Logger } from '../storage/logging/logger.js';
 import { buildLocalDocumentDirtyCloseChoices, buildLocalDocumentSaveAsFilters, buildLocalDocumentSaveAsPath, formatLocalPreviewText, getLocalDocumentWriteAccess, type DialogProvider } from './close-dialog.js';
-import { fileResourceUriFromCanonicalPath, isHalvexOnlineFilePath, normalizeLocalDocumentFilePath } from './document-resource.js';
+import { isHalvexOnlineFilePath, normalizeLocalDocumentFilePath } from './document-resource.js';
 import { PREVIEW_RELOAD_EVENT, type HalvexDocsDocumentService, type PreviewConsumer } from './document-service.js';
 import { isSupportedExtension } from './preview-inputs.js';
 import { createOfficeUntitledDrafts, type OfficeUntitledDrafts } from './office-untitled-drafts.js';
@@ -56,23 +56,6 @@ export function createLocalDocsHostFacade(deps: { documentService: HalvexDocsDoc
   };
   const mismatch = { code: CONSUMER_MISMATCH_CODE, error: CONSUMER_MISMATCH_MESSAGE };
 
-  async function conflictOf(filePath: string, o: { sessionId?: string; consumerId?: string; requireConsumerOwnership?: boolean; source?: 'system-open' | 'session-open' }) {
-    const uri = fileResourceUriFromCanonicalPath(filePath);
-    const arbitration = svc.registry.arbitrate(uri, { ...(o.sessionId ? { requestSessionId: o.sessionId } : {}), ...(o.source ? { openSource: o.source } : {}) });
-    const open = svc.registry.inspect(uri)?.open ?? null;
-    const existingConsumer: PreviewConsumer | undefined = open?.consumer ? { ...open.consumer } : undefined;
-    let kind = arbitration.decision;
-    let reason = kind === 'none' ? 'no-owner' : kind === 'owned-by-self' ? 'owned-by-self' : !o.sessionId ? 'requester-missing' : arbitration.sessionId && arbitration.sessionId !== o.sessionId ? 'cross-session' : 'owner-conflict';
-    // the same session in another view does not own the preview when the caller asks for its own consumer
-    if (kind === 'owned-by-self' && o.requireConsumerOwnership && existingConsumer?.id && existingConsumer.id !== o.consumerId) {
-      kind = 'owned-by-other';
-      reason = 'consumer-mismatch';
-    }
-    const sessionId = arbitration.sessionId ?? open?.ownerSessionId;
-    log.info('local file open conflict decided', { kind, reason, source: o.source, hasRequester: !!o.sessionId });
-    return { kind, filePath, shouldBlockOpen: kind === 'owned-by-other' || arbitration.shouldBlockOpen, ...(sessionId ? { sessionId } : {}), ...(existingConsumer ? { existingConsumer } : {}) };
-  }
-
   const editorFor = (uri: string) => svc.previewEditorOf(uri);
 
   async function chooseSaveAsTarget(sourceFilePath: string): Promise<string | undefined> {
@@ -115,16 +98,15 @@ export function createLocalDocsHostFacade(deps: { documentService: HalvexDocsDoc
       if (!canonical || !isSupportedExtension(canonical)) return { success: true, status: 'none' };
       const o = obj(options);
       const source = o.source === 'system-open' || o.source === 'session-open' ? o.source : undefined;
-      const conflict = await conflictOf(canonical, {
-        ...(text(o.sessionId) ? { sessionId: text(o.sessionId) } : {}),
-        ...(text(o.consumerId) ? { consumerId: text(o.consumerId) } : {}),
+      const conflict = await svc.checkLocalFileOpenConflict(canonical, {
+        ...(text(o.sessionId) ? { requestSessionId: text(o.sessionId) } : {}),
+        ...(text(o.consumerId) ? { requestConsumerId: text(o.consumerId) } : {}),
         requireConsumerOwnership: o.requireConsumerOwnership === true,
-        ...(source ? { source } : {}),
+        ...(source ? { openSource: source } : {}),
       });
       if (conflict.kind === 'owned-by-other' && conflict.sessionId) {
-        const sessionTitle = await svc.getSessionTitle(conflict.sessionId);
         return {
-          success: true, status: 'owned-by-other', filePath: canonical, sessionId: conflict.sessionId, ...(sessionTitle ? { sessionTitle } : {}),
+          success: true, status: 'owned-by-other', filePath: canonical, sessionId: conflict.sessionId, ...(conflict.sessionTitle ? { sessionTitle: conflict.sessionTitle } : {}),
           ...(conflict.existingConsumer ? { existingConsumer: conflict.existingConsumer } : {}),
           message: `Document is already active in another task: ${baseName(canonical)}`, shouldBlockOpen: conflict.shouldBlockOpen,
         };

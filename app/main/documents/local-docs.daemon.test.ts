@@ -203,6 +203,28 @@ describe('opening a document another task holds', () => {
   });
 });
 
+describe('a file the page opens again in the same task', () => {
+  const focusRequests = () => d.frames.filter((f) => f.type === 'rpc-request' && f.channel === 'desktopHost:focusMainWindow').length;
+
+  it('brings the main window to the front, unless the file is shown in an office window', async () => {
+    const cases: Array<[name: string, surface: string, focused: boolean]> = [['in-main.docx', 'main', true], ['in-office.docx', 'office', false]];
+    for (const [name, surface, focused] of cases) {
+      const file = doc(name);
+      const sessionId = `s-focus-${surface}`;
+      expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, file, { sessionId, consumer: { id: `view-${surface}`, surface } })).toMatchObject({ success: true });
+      const before = focusRequests();
+      expect(await d.call(LOCAL_DOCS_CHANNELS.CHECK_OPEN, file, { sessionId })).toMatchObject({ status: 'owned-by-self', sessionId, existingConsumer: { id: `view-${surface}`, surface } });
+      // another task asking brings nothing to the front
+      expect(await d.call(LOCAL_DOCS_CHANNELS.CHECK_OPEN, file, { sessionId: 's-elsewhere' })).toMatchObject({ status: 'owned-by-other' });
+      // the same view asking with ownership required is still its own
+      expect(await d.call(LOCAL_DOCS_CHANNELS.CHECK_OPEN, file, { sessionId, consumerId: `view-${surface}`, requireConsumerOwnership: true })).toMatchObject({ status: 'owned-by-self' });
+      // the request to the host is written before the answer, so the count is final here
+      expect(focusRequests()).toBe(focused ? before + 2 : before);
+      expect(await d.call(LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, uriOf(file), { consumerId: `view-${surface}` })).toMatchObject({ released: true });
+    }
+  });
+});
+
 describe('a file opened from the system', () => {
   it('opens nothing while the preview pool is full, and is handed to the main window once one closes', async () => {
     const files = ['p1.docx', 'p2.xlsx', 'p3.pptx', 'p4.pdf', 'p5.csv'].map((n) => doc(n));

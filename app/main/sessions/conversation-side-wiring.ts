@@ -25,7 +25,7 @@ import { createCreditPredictionService, IdleCapabilityToolObserver, type IdleCap
 import type { SessionSinkState } from './session-event-sink.js';
 import { MCP_MANAGER_SERVICE, resolveSessionMcpPort, SessionMcpConfigCoordinator, sessionConnectorScope } from './session-mcp-config.js';
 import type { WorkspaceTrustService } from './workspace-trust.js';
-import { createDocumentsTurnEndObserver, HALVEX_DOCS_DOCUMENT_SERVICE, type TurnEndTarget } from '../documents/agent-open-observer.js';
+import { createDocumentsTurnEndObserver, HALVEX_DOCS_DOCUMENT_SERVICE, type ResendTarget, type TurnEndTarget } from '../documents/agent-open-observer.js';
 
 export const SESSION_TASK_STATUS_SERVICE = 'sessionTaskStatus';
 export const WORKSPACE_TRUST_SERVICE = 'workspaceTrust';
@@ -259,7 +259,11 @@ export function attachConversationSideServices(input: {
         resourceEffectPort = wrapped.get(port) ?? report.resourceEffectPortWrapper(port as never);
         wrapped.set(port, resourceEffectPort);
       }
-      return { ...options, ...(resourceEffectPort ? { resourceEffectPort } : {}), promptObserverPort: report.promptObserverPort, toolUpdateObserverPort, creditPredictionPort: credit };
+      return {
+        ...options, ...(resourceEffectPort ? { resourceEffectPort } : {}), promptObserverPort: report.promptObserverPort, toolUpdateObserverPort, creditPredictionPort: credit,
+        // a resend's rollback rewrites the session's files: the documents guard must not take that for an outside change
+        beforeResend: (conversationId: string) => void ctx.services.get<ResendTarget>(HALVEX_DOCS_DOCUMENT_SERVICE)?.releaseSessionOriginalFileTracking(conversationId),
+      };
     },
     bindLocal(provided) {
       local = provided;

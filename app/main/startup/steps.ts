@@ -609,6 +609,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         showOpenDialog: (o) => platform.showOpenDialog(o as never),
       },
       pushRendererEvent: (channel, data) => halvexBridge.pushRendererEvent(channel, data),
+      focusMainWindow: () => ctx.requireWindow().showOrCreate(),
       ...(process.env[EDITOR_SDK_PATH_ENV]?.trim() ? { engine: { program: process.env[EDITOR_SDK_PATH_ENV]!.trim(), root: path.join(platform.configDir, 'documents-engine') } } : {}),
     });
     sidecar.halvexDocsIntegrationRef.current = documents;
@@ -631,6 +632,11 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       extraHandlers: {
         ...(ctx.getCapability(BOOT_BROWSER_RUNTIME_HOST)?.handlers() ?? {}),
         ...(ctx.getCapability(BOOT_COMPUTER_USE_RUNTIME_HOST)?.handlers() ?? {}),
+        // The daemon's documents host found the file already open in the main window.
+        [DESKTOP_HOST_CHANNELS.FOCUS_MAIN_WINDOW]: async () => {
+          await ctx.requireWindow().showOrCreate();
+          return { ok: true };
+        },
         // The daemon's desktop host asks the one toggle-shortcut controller, as the pages do.
         [DESKTOP_HOST_CHANNELS.UPDATE_TOGGLE_WINDOW_SHORTCUT]: (accelerator: unknown) => {
           if (typeof accelerator !== 'string' || !accelerator.trim()) throw new CodedError('INVALID_ARGUMENT', 'shortcut accelerator must be a non-empty string');

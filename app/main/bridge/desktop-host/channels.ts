@@ -27,6 +27,8 @@ export const DESKTOP_HOST_CHANNELS = {
   SHOW_SAVE_DIALOG: 'desktopHost:showSaveDialog',
   SHOW_MESSAGE_BOX: 'desktopHost:showMessageBox',
   HALVEX_DOCS_ENGINE_ORIGIN_CHANGED: 'desktopHost:halvexDocsEngineOriginChanged',
+  /** The documents host asks for the main window to be shown and brought to the front. */
+  FOCUS_MAIN_WINDOW: 'desktopHost:focusMainWindow',
   CLIENT_TOOL_EXECUTE: 'desktopHost:clientToolExecute',
   REQUEST_BRANNIC_AGENT_CONFIRM: 'desktopHost:requestBrannicAgentConfirm',
   CLOSE_BRANNIC_AGENT_CONFIRM: 'desktopHost:closeBrannicAgentConfirm',

@@ -39,7 +39,8 @@ import { registerYemoHandlers } from '../../features/knowledge-workspace/yemo-se
 import { createHalvexDocsService, registerHalvexDocsServiceHandlers } from '../../features/online-docs/docs-registration.js';
 import type { HalvexDocsHostService } from '../../features/online-docs/docs-host-service.js';
 import type { DaemonEntryContext } from '../daemon-context.js';
-import { createHalvexDocsDocumentService, EDITOR_SDK_PATH_ENV, LOCAL_PREVIEW_POOL_SIZE, selectionEventChannel } from '../../documents/document-service.js';
+import { EDITOR_SDK_PATH_ENV, getSharedHalvexDocsDocumentService, LOCAL_PREVIEW_POOL_SIZE, selectionEventChannel } from '../../documents/document-service.js';
+import { DESKTOP_HOST_CHANNELS } from '../../bridge/desktop-host/channels.js';
 import { createLocalDocsHostFacade, LOCAL_DOCS_EVENTS } from '../../documents/local-docs-facade.js';
 import { createLocalDocumentsEngine } from '../../../../platform/documents-engine/engine-client.js';
 import { registerDocsHandlers } from './docs-preview-handlers.js';
@@ -145,7 +146,7 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
     },
     showOpenDialog: (options: unknown) => ctx.host.dialog.showOpenDialog(options as Record<string, unknown>, currentNativeDialogOwner()),
   };
-  const documents = createHalvexDocsDocumentService({
+  const documents = getSharedHalvexDocsDocumentService({
     logger: createLogger('HalvexDocsDocumentService'),
     dialogProvider: documentDialogs,
     ...(editorSdkPath
@@ -153,6 +154,10 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
       : {}),
     onOriginalFileChanged: (change) => ctx.server.push(LOCAL_DOCS_EVENTS.ORIGINAL_FILE_CHANGED, change),
     onPreviewReload: (payload) => ctx.server.push(LOCAL_DOCS_EVENTS.RELOAD_EMBEDDED_PREVIEW, payload),
+  });
+  // the main window lives in the main process: it is asked to come to the front
+  documents.setMainWindowFocusHandler(async () => {
+    await ctx.parentClient.invoke(DESKTOP_HOST_CHANNELS.FOCUS_MAIN_WINDOW);
   });
   wireSessionConflictLookups(documents, () => ctx.services.get<ConflictSessionSource>(DaemonServiceName.SESSION_MANAGER), log);
   ctx.services.set(HALVEX_DOCS_ENGINE_PROVIDER_SERVICE, createHalvexDocsEngineProvider({ documentService: documents }));

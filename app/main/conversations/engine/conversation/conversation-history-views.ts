@@ -1,4 +1,5 @@
 // Truncation, resend and rewind, the read views and titles of a live conversation.
+import { errorMessage } from '../../../../shared/errors.js';
 import type { RequestRecord } from '../requests/index.js';
 import {
   ConversationApiErrorCode,
@@ -79,6 +80,11 @@ export abstract class ConversationHistoryViews extends ConversationTurnControl {
   /** Resends an earlier prompt with new content: the engine rolls back, the records from it on are cut. */
   async resend(requestId: string, content: unknown[], options: SendPromptOptions & { rollbackFiles?: boolean } = {}): Promise<BranchResult | ConversationApiError> {
     if (this.disposed) return toConversationApiError(ConversationApiErrorCode.DISPOSED, 'conversation is disposed');
+    try {
+      this.options.beforeResend?.(this.sessionId);
+    } catch (error) {
+      this.log('resend:before-hook-failed', { requestId, error: errorMessage(error) });
+    }
     return new ConversationRetryController(this.branchHost()).retryContent(requestId, content, options);
   }
 

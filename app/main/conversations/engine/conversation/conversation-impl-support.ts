@@ -167,6 +167,8 @@ export interface ConversationImplOptions {
   cancelBackgroundTask?(terminalId: string): Promise<{ outcome: string }>;
   /** A resend whose rollback the engine refused fails instead of going on locally. */
   failWhenRollbackRejected?: boolean;
+  /** Told before an earlier prompt is resent (its rollback may rewrite files the host is watching). */
+  beforeResend?(conversationId: string): void;
 }
 
 /** Events the conversation serves besides those of its event machine. */
