@@ -88,7 +88,8 @@ import { getCurrentMenuLocale, setCurrentMenuLocale, type MenuLocale } from '../
 import { createTrustedTerminalCheck, isDevtoolsTerminalEnabled, registerDevtoolsTerminalIpc } from '../shell/devtools-terminal/devtools-terminal.js';
 import { getBundledBashPath as getBundledGitBashPath } from './vendor/vendor-assets.js';
 import { devEntryUrl, mainPageFile } from '../shell/window/main-window-manager.js';
-import { createDevEnvSwitcher, verifiedSidecarPid } from '../shell/dev-env/dev-env-switch.js';
+import { createDevEnvSwitcher, installDevEnvPageStatePush, verifiedSidecarPid } from '../shell/dev-env/dev-env-switch.js';
+import { processRelaunchCleanups } from './quit-control.js';
 import { installDevEnvMenu } from '../shell/dev-env/dev-env-menu.js';
 import { createWindowsEndpointNetwork } from '../shell/desktop-host/endpoint-network.js';
 import { menuText } from '../shell/menu/menu-texts.js';
@@ -743,7 +744,10 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         host,
         getDaemonConnection: () => runtime.daemonConnection,
         children: { daemonPid: () => runtime.daemonProcess?.pid, sidecar: () => verifiedSidecarPid() },
+        runRelaunchCleanups: () => processRelaunchCleanups.run(),
       });
+      // Every page that loads learns the environment state (a cleared override clears what a page kept).
+      deps.stops.push(installDevEnvPageStatePush(host, windowManager));
       const menuCommands: MenuCommandDeps = {
         host,
         getMainWindow: () => windowManager.getMainWindow(),
