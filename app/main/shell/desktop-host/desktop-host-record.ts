@@ -131,6 +131,8 @@ export interface DesktopHostRecordOptions {
   openUrl(url: string): void;
   /** The window manager's toggle shortcut, when the host offers global shortcuts. */
   toggleShortcut?: { update(accelerator: string): boolean };
+  /** Where the enterprise messenger's SDK is looked for (the process environment by default). */
+  env?: NodeJS.ProcessEnv;
   /** The device-risk SDK's token (the SDK is loaded once per process by its owner). */
   getSentrelDeviceToken?: () => Promise<{ token?: string; error?: string }>;
 }
@@ -177,7 +179,7 @@ export function createDesktopHost(
     },
     permissions: createMicrophonePermissions({ platform: host.platform, openUrl: (url) => host.shell.openExternal(url) }),
     talvoShare: createTalvoShareHost(host),
-    brannicShare: createBrannicShareHost(createBrapiLoader(host)),
+    brannicShare: createBrannicShareHost(createBrapiLoader(host, options.env)),
     globalShortcut: {
       updateToggleWindow: (accelerator) => ({ success: options.toggleShortcut?.update(accelerator) ?? false, accelerator }),
     },
