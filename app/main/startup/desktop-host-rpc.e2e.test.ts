@@ -10,7 +10,8 @@ import { TALVO_SHARE_CHANNELS } from '../shell/messenger/share-handlers.js';
 import type { MenuCommandDeps } from '../shell/menu/menu-commands.js';
 import { startPageBridgeHarness, type PageBridgeHarness } from '../shell/testing/page-bridge-harness.js';
 import { createStartupDesktopHostFacade } from './desktop-host-facade.js';
-import { registerDesktopHostRpcHandlers } from './desktop-host-rpc.js';
+import { createMenuCommandExecutor, registerDesktopHostRpcHandlers } from './desktop-host-rpc.js';
+import { MENU_COMMAND_IDS } from '../shell/menu/menu-model.js';
 
 let h: PageBridgeHarness | undefined;
 afterEach(async () => {
@@ -89,12 +90,14 @@ describe('the registration of the families', () => {
       push: (channel: string, payload: unknown) => h!.composite.push(channel, payload),
     };
     const record = facadeOf(h);
+    let toggled = 0;
+    const menuCommands = { host: h.host, getMainWindow: () => h!.windowManager.getMainWindow(), toggleZentaImWhitelist: () => void toggled++ } as unknown as MenuCommandDeps;
     const stops = registerDesktopHostRpcHandlers(server, {
       host: h.host,
       record,
       configDir: path.join(h.tmp, 'config'),
       powerManager: { setMode: () => {}, setPreventSleepWhileRunning: () => {}, getState: () => ({}) } as never,
-      menuCommands: { host: h.host } as unknown as MenuCommandDeps,
+      menuCommands,
       setMenuLocale: () => {},
       getMachineId: async () => 'machine',
       runtimeConfig: { configStore: { get: async () => undefined, set: async () => {} } },
@@ -117,6 +120,12 @@ describe('the registration of the families', () => {
     ];
     expect(order.every((i) => i >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
+    // The menu's commands go through the server to the same handler the pages call; host-only ones stay here.
+    const execute = createMenuCommandExecutor(h.composite, () => menuCommands);
+    await execute(MENU_COMMAND_IDS.ZENTA_IM_WHITELIST_TOGGLE);
+    expect(toggled).toBe(1);
+    await execute(MENU_COMMAND_IDS.OPEN_SETTINGS);
+    expect(h.host.testing.sentMessages.at(-1)).toMatchObject({ webContentsId: h.main.webContents.id, channel: 'menu:openSettings' });
     // A page reaches the record's notification registration (nothing to register on this OS).
     expect(await h.page('quorvel.requestNotificationRegistration()')).toEqual({ value: undefined });
     for (const stop of stops) stop();

@@ -5,14 +5,14 @@ import type { RpcServerLike } from '../bridge/page-api/method-map.js';
 import { isInsideFerrowWorkspace } from '../features/automations/workspaces.js';
 import { defaultAppConfigPath, readAppConfigCached } from '../platform/app-config/app-config-service.js';
 import { registerAppLauncherHandlers } from '../shell/app-launchers/launcher-handlers.js';
-import { registerAppHandlers } from '../shell/desktop-handlers/app-handlers.js';
+import { EXECUTE_MENU_COMMAND_CHANNEL, registerAppHandlers } from '../shell/desktop-handlers/app-handlers.js';
 import { registerDialogHandlers } from '../shell/desktop-handlers/dialog-handlers.js';
 import { registerMicrophonePermissionHandlers } from '../shell/desktop-handlers/microphone-handlers.js';
 import { registerPowerHandlers } from '../shell/desktop-handlers/power-handlers.js';
 import { registerRuntimeConfigHandlers, type RuntimeConfigHandlerDeps } from '../shell/desktop-handlers/runtime-config-handlers.js';
 import { registerSystemHandlers } from '../shell/desktop-handlers/system-handlers.js';
 import { registerWindowHandlers } from '../shell/desktop-handlers/window-handlers.js';
-import type { MenuCommandDeps } from '../shell/menu/menu-commands.js';
+import { executeMenuCommandFallback, HOST_ONLY_MENU_COMMANDS, type MenuCommandDeps } from '../shell/menu/menu-commands.js';
 import { registerBrannicShareFamily, registerTalvoShareFamily, type MessengerShareDeps } from '../shell/messenger/share-registration.js';
 import type { StartupDesktopHostFacade } from './desktop-host-facade.js';
 
@@ -29,6 +29,14 @@ export interface DesktopHostRpcHandlersInput {
   registerUpdateHandlers(): void;
   share: Omit<MessengerShareDeps, 'host' | 'record'>;
   onWindowFocusChange(listener: (focused: boolean) => void): { dispose(): void };
+}
+
+/**
+ * The menu's command executor: every command goes through the server as `executeMenuCommand`, so the menu and
+ * the pages reach the one local handler; only the commands that the host alone runs are run here.
+ */
+export function createMenuCommandExecutor(server: { invoke(channel: string, ...args: unknown[]): Promise<unknown> }, deps: () => MenuCommandDeps): (commandId: string) => Promise<unknown> {
+  return (commandId) => (HOST_ONLY_MENU_COMMANDS.has(commandId) ? executeMenuCommandFallback(commandId, deps()) : server.invoke(EXECUTE_MENU_COMMAND_CHANNEL, commandId));
 }
 
 /** Registers every family; answers the stop functions of the families that listen to the desktop. */

@@ -65,7 +65,7 @@ import { mainBootstrapLog, mainSentrelModule, prepareDaemonContext, selectDaemon
 import { createFirstPaintKick, onFirstScreenRendered, schedulePostDaemonTasks, startAppServerBackground } from './post-daemon-tasks.js';
 import { loadLateStartupModules } from './late-startup-modules.js';
 import { createStartupDesktopHostFacade } from './desktop-host-facade.js';
-import { registerDesktopHostRpcHandlers } from './desktop-host-rpc.js';
+import { createMenuCommandExecutor, registerDesktopHostRpcHandlers } from './desktop-host-rpc.js';
 import type { BootstrapLogWriter } from './diagnostic-log.js';
 import { StartupPhase } from './lifecycle.js';
 import type { CrashWriter } from '../platform/process-startup/monitor-port.js';
@@ -83,13 +83,14 @@ import { CRASH_LOG_DIR_NAME } from '../telemetry/crash/crash-report.js';
 import { memoryReportEvent, startProcessMemoryCleanup } from '../telemetry/memory/process-memory-cleanup.js';
 import { createApplicationMenu, setupMenuStateListeners, signedInUserId, type ApplicationMenu } from '../shell/menu/application-menu.js';
 import { createDesktopHost } from '../shell/desktop-host/desktop-host-record.js';
-import { copyStartupTraceIdAction, showAboutDialog, runMenuCommand, type MenuCommandDeps } from '../shell/menu/menu-commands.js';
+import { copyStartupTraceIdAction, showAboutDialog, type MenuCommandDeps } from '../shell/menu/menu-commands.js';
 import { getCurrentMenuLocale, setCurrentMenuLocale, type MenuLocale } from '../platform/locale/menu-locale.js';
 import { createTrustedTerminalCheck, isDevtoolsTerminalEnabled, registerDevtoolsTerminalIpc } from '../shell/devtools-terminal/devtools-terminal.js';
 import { getBundledBashPath as getBundledGitBashPath } from './vendor/vendor-assets.js';
 import { devEntryUrl, mainPageFile } from '../shell/window/main-window-manager.js';
 import { createDevEnvSwitcher, installDevEnvPageStatePush, verifiedSidecarPid } from '../shell/dev-env/dev-env-switch.js';
 import { processRelaunchCleanups } from './quit-control.js';
+import { deleteAccountSnapshotSync } from './startup-seed.js';
 import { installDevEnvMenu } from '../shell/dev-env/dev-env-menu.js';
 import { createWindowsEndpointNetwork } from '../shell/desktop-host/endpoint-network.js';
 import { menuText } from '../shell/menu/menu-texts.js';
@@ -746,6 +747,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         children: { daemonPid: () => runtime.daemonProcess?.pid, sidecar: () => verifiedSidecarPid() },
         runRelaunchCleanups: () => processRelaunchCleanups.run(),
       });
+      // The relaunched app must not seed its first screen with the account of the environment it left.
+      deps.stops.push(processRelaunchCleanups.register('account-snapshot', () => deleteAccountSnapshotSync()));
       // Every page that loads learns the environment state (a cleared override clears what a page kept).
       deps.stops.push(installDevEnvPageStatePush(host, windowManager));
       const menuCommands: MenuCommandDeps = {
@@ -763,7 +766,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       appMenu = createApplicationMenu({
         host,
         getLocale: getCurrentMenuLocale,
-        execute: (id) => runMenuCommand(id, menuCommands),
+        execute: createMenuCommandExecutor(runtime.daemonConnection, () => menuCommands),
         copyTraceId: () => copyStartupTraceIdAction(menuCommands),
       });
       ctx.setCapability(BOOT_APPLICATION_MENU, appMenu);
