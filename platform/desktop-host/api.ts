@@ -366,6 +366,12 @@ export interface HostWindowEventMap {
   'page-title-updated': (event: PreventableEvent, title: string) => void;
 }
 
+export interface HostTitleBarOverlay {
+  color?: string;
+  symbolColor?: string;
+  height?: number;
+}
+
 export interface HostWindow extends HostEvents<HostWindowEventMap> {
   /** Native window number, unique for the life of the process. */
   readonly id: number;
@@ -398,6 +404,10 @@ export interface HostWindow extends HostEvents<HostWindowEventMap> {
   flashFrame(flag: boolean): void;
   /** Windows: a small image over the taskbar button (a data URL; null clears it). Ignored elsewhere. */
   setOverlayIcon(dataUrl: string | null, description: string): void;
+  /** macOS: shows or hides the window's close, minimise and zoom buttons. Ignored elsewhere. */
+  setWindowButtonVisibility(visible: boolean): void;
+  /** Windows: colours and height of the caption-button overlay of a frameless window. Ignored elsewhere. */
+  setTitleBarOverlay(options: HostTitleBarOverlay): void;
   getBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>): void;
   /** Bounds when neither maximised, minimised nor full screen. */

@@ -244,6 +244,29 @@ describe('daemon entry process', () => {
     }
   });
 
+  it('keeps one handler per channel through the whole start: no registration replaces another by accident', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-daemon-once-'));
+    try {
+      const daemon = start({ env: { QUORVEL_CONFIG_DIR: configDir } });
+      const pushes: string[] = [];
+      const { connection, ready } = connect(daemon, () => undefined);
+      connection.onEvent((channel) => void pushes.push(channel));
+      await ready;
+      // The migration's runtime pushes come after its late registration.
+      while (!pushes.includes(MigrationChannels.HISTORY_STATUS_UPDATE)) await new Promise((r) => setTimeout(r, 50));
+      await expect(connection.invoke(MigrationChannels.GET_HISTORY_STATUS)).resolves.toMatchObject({ phase: expect.any(String) });
+      await expect(connection.invoke('session:list', {})).resolves.toMatchObject({ agents: expect.any(Array), pagination: null });
+      daemon.stdin.end();
+      await daemon.exited;
+      const log = readFileSync(path.join(configDir, 'logs', 'daemon.log'), 'utf8');
+      expect(log).not.toMatch(/Overwriting handler/);
+      // The listing answered through the session runtime family, the one that logs its calls.
+      expect(log).toContain('[listSessions][RPC] called with opts:');
+    } finally {
+      removeTestDirSync(configDir);
+    }
+  });
+
   it('under back-pressure lets the answer overtake best-effort events and drops only those, oldest first', async () => {
     const daemon = start({ entry: TEST_DAEMON_ENTRY_JS });
     const out = frameLines(daemon.stdout);

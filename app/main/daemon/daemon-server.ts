@@ -63,6 +63,11 @@ export class DaemonServer implements HandlerRegistry {
     this.dispatcher.handle(channel, handler);
   }
 
+  /** Puts a wrapper in place of a channel's handler (the wrapper holds the one it replaces). */
+  replaceHandler(channel: string, handler: RpcHandler): void {
+    this.dispatcher.replace(channel, handler);
+  }
+
   hasHandler(channel: string): boolean {
     return this.dispatcher.has(channel);
   }

@@ -161,7 +161,10 @@ export function registerMigrationRuntimeHandlers(
   server: HandlerRegistry & { push(channel: string, payload: unknown): void },
   deps: MigrationRuntimeHandlerDeps,
 ): () => void {
-  registerMigrationHandlers(server, deps);
+  // The channels themselves were registered before `ready` (the hand-over is asked for first); register
+  // them here only on a server that does not have them yet.
+  const has = (server as { hasHandler?(channel: string): boolean }).hasHandler;
+  if (!has?.call(server, MigrationChannels.GET_HISTORY_STATUS)) registerMigrationHandlers(server, deps);
   const log = deps.logger ?? createLogger('MainBootstrap');
   const now = deps.now ?? Date.now;
   const unsubscribe = deps.getArchivedSyncService().onComplete((status) => {

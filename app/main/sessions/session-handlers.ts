@@ -5,7 +5,6 @@ import type { Logger } from '../storage/logging/logger.js';
 import { SessionError, SessionErrorCode } from './errors.js';
 import { isRecord } from './session-meta.js';
 import { SessionChannels, type SessionManager } from './session-manager.js';
-import type { SessionListQuery } from './session-records.js';
 import type { CreateSessionParams } from './session-types.js';
 import { registerQuorvelSessionLoadHandler } from './session-load-handler.js';
 import type { CloudServiceConfirmationAnswer, CloudServiceConfirmationRegistry, WorkspaceTrustService } from './workspace-trust.js';
@@ -111,10 +110,7 @@ export function registerSessionHandlers(server: HandlerRegistry, deps: SessionHa
   server.handle(SessionRequestChannels.CREATE, (params) => m.createSession(isRecord(params) ? (params as CreateSessionParams) : {}));
   registerQuorvelSessionLoadHandler(server, { sessionManager: m, logger: deps.logger ?? { info: () => undefined, warn: () => undefined }, scheduleRuntimeSweep: deps.scheduleRuntimeSweep });
   server.handle(SessionRequestChannels.GET, (sessionId) => m.getSession(requireId(sessionId)) ?? null);
-  server.handle(SessionRequestChannels.LIST, async (query) => ({
-    agents: await m.listSessionRecords(isRecord(query) ? (query as SessionListQuery) : undefined),
-    pagination: null,
-  }));
+  // `session:list` is served by the session runtime family (with its call and result logs).
   server.handle(SessionRequestChannels.DELETE, async (sessionId) => {
     const id = requireId(sessionId);
     deps.cloudServiceConfirmations?.cancelSession(id);

@@ -36,7 +36,8 @@ export interface RegisterDesktopUpdateOptions {
   onStateChanged?: (state: string) => void;
 }
 
-export function registerDesktopUpdate(options: RegisterDesktopUpdateOptions): { facade: DesktopUpdateFacade; dispose(): void } {
+/** The update service, built before the handler families; its page handlers are registered in their turn. */
+export function createDesktopUpdate(options: RegisterDesktopUpdateOptions): { facade: DesktopUpdateFacade; registerHandlers(): void; dispose(): void } {
   const { host, connection } = options;
   const productChannel = getListenerChannel('onProductConfigurationChanged');
   const facade = createDesktopUpdateService({
@@ -71,6 +72,15 @@ export function registerDesktopUpdate(options: RegisterDesktopUpdateOptions): { 
     getMainWindow: options.getMainWindow,
     logger: log,
   });
-  registerUpdateHandlers(connection, { update: facade, logger: log, ...(options.onStateChanged ? { onStateChanged: options.onStateChanged } : {}) });
-  return { facade, dispose: () => facade.dispose() };
+  return {
+    facade,
+    registerHandlers: () => registerUpdateHandlers(connection, { update: facade, logger: log, ...(options.onStateChanged ? { onStateChanged: options.onStateChanged } : {}) }),
+    dispose: () => facade.dispose(),
+  };
+}
+
+export function registerDesktopUpdate(options: RegisterDesktopUpdateOptions): { facade: DesktopUpdateFacade; dispose(): void } {
+  const update = createDesktopUpdate(options);
+  update.registerHandlers();
+  return { facade: update.facade, dispose: update.dispose };
 }

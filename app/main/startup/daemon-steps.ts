@@ -10,6 +10,7 @@ import { CodedError, errorMessage } from '../../shared/errors.js';
 import { builtSiblingPath } from '../../shared/module-path.js';
 import type { CredentialProtectionBootstrap } from '../auth/credential-protection/bootstrap.js';
 import { DESKTOP_HOST_CHANNELS } from '../bridge/desktop-host/channels.js';
+import { createDesktopHostAuth } from '../shell/desktop-host/desktop-host-record.js';
 import { createSentrelSdkModule, type BootstrapProductForSentrel } from '../auth/device-risk/sentrel-loader.js';
 import { readPublishedProductConfiguration } from '../platform/product/publication.js';
 import { invalidateResolveProxyCache, readProxySettings } from '../platform/network/main-proxy-resolution.js';
@@ -81,6 +82,24 @@ export function prepareDaemonContext(options: { host: DesktopHost; bsLog(message
   return { powerManager, halvexBridge, disposeHeapTrim: () => heapTrim.dispose() };
 }
 
+const sentrelModules = new WeakMap<DesktopHost, ReturnType<typeof createSentrelSdkModule>>();
+
+/** The device-risk SDK of this process, loaded once for the host (the record and the daemon's calls share it). */
+export function mainSentrelModule(host: DesktopHost): ReturnType<typeof createSentrelSdkModule> {
+  let sentrel = sentrelModules.get(host);
+  if (!sentrel) {
+    sentrel = createSentrelSdkModule({
+      readBootstrapProduct: () => readPublishedProductConfiguration(process.env) as BootstrapProductForSentrel | undefined,
+      host: { onWillQuit: (l) => void host.app.on('will-quit', () => l()), onResume: (l) => void host.powerMonitor.on('resume', () => l()) },
+      appName: host.app.getName(),
+      appVersion: host.app.getVersion(),
+      isPackaged: host.app.isPackaged,
+    });
+    sentrelModules.set(host, sentrel);
+  }
+  return sentrel;
+}
+
 /** Collects the bridge layer's `desktopHost:*` handlers into a plain table for the supervisor. */
 export function collectDesktopHostReverseHandlers(host: DesktopHost, router: RendererClientToolRouter | undefined): Record<string, RpcHandler> {
   const handlers: Record<string, RpcHandler> = {};
@@ -89,14 +108,10 @@ export function collectDesktopHostReverseHandlers(host: DesktopHost, router: Ren
   for (const channel of [DESKTOP_HOST_CHANNELS.OPEN_EXTERNAL, DESKTOP_HOST_CHANNELS.OPEN_PATH, DESKTOP_HOST_CHANNELS.SHOW_ITEM_IN_FOLDER, DESKTOP_HOST_CHANNELS.SET_ACTIVE_LOCAL_TASK_COUNT]) {
     delete handlers[channel];
   }
-  const sentrel = createSentrelSdkModule({
-    readBootstrapProduct: () => readPublishedProductConfiguration(process.env) as BootstrapProductForSentrel | undefined,
-    host: { onWillQuit: (l) => void host.app.on('will-quit', () => l()), onResume: (l) => void host.powerMonitor.on('resume', () => l()) },
-    appName: host.app.getName(),
-    appVersion: host.app.getVersion(),
-    isPackaged: host.app.isPackaged,
-  });
-  handlers[DESKTOP_HOST_CHANNELS.GET_SENTREL_DEVICE_TOKEN] = () => sentrel.getDeviceTokenResult();
+  // The desktop host record's auth members answer the account side's two calls.
+  const auth = createDesktopHostAuth(host, () => mainSentrelModule(host).getDeviceTokenResult());
+  handlers[DESKTOP_HOST_CHANNELS.GET_SENTREL_DEVICE_TOKEN] = () => auth.getSentrelDeviceToken();
+  handlers[DESKTOP_HOST_CHANNELS.DECRYPT_LEGACY_AUTH_SESSION] = (payload: unknown) => auth.decryptLegacyAuthSession(payload);
   // The messenger's confirm panels: the desktop host's members of the same names, over the process's one
   // service (start-up installs its visibility rules).
   const confirm = createBrannicAgentConfirmMembers(host);

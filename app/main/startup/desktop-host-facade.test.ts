@@ -42,6 +42,40 @@ describe('desktop side of the daemon bridges', () => {
 });
 
 describe('the desktop host record', () => {
+  it('lists its members in the fixed order of the record', () => {
+    const wm = createMainWindowManager(host);
+    const members = Object.keys(createStartupDesktopHostFacade(host, wm, recordOf(wm)));
+    const table = [
+      'app', 'dialog', 'shell', 'clipboard', 'network', 'auth', 'window', 'notification', 'permissions', 'talvoShare', 'brannicShare',
+      'globalShortcut', 'showTaskCompletedNotification', 'showTaskPendingNotification', 'showTaskFailedNotification',
+      'showScheduledTaskArtifactNotification', 'isNotificationEnabled', 'applyWindowsExperimentalFeatures', 'requestBrannicAgentConfirm',
+      'closeBrannicAgentConfirm', 'notifyBrannicReauthRequired', 'notifyBrannicHandleOnMobile', 'registerLocalStorageMigrationCompletion',
+    ];
+    expect(members.filter((m) => table.includes(m))).toEqual(table);
+    wm.dispose();
+  });
+
+  it.each([
+    ['a session sealed by this installation', () => ({ data: [...host.secureStorage.encryptString('{"accessToken":"t"}')] }), '{"accessToken":"t"}'],
+    ['bytes sealed elsewhere', () => ({ data: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30] }), undefined],
+    ['values that are not bytes', () => ({ data: [300, -1, 'x'] }), undefined],
+    ['no payload at all', () => null, undefined],
+  ])('opens the old IDE session for %s only', async (_name, payload, expected) => {
+    const wm = createMainWindowManager(host);
+    const desktop = recordOf(wm);
+    await expect(desktop.auth.decryptLegacyAuthSession(payload())).resolves.toBe(expected);
+    await expect(desktop.auth.getSentrelDeviceToken()).resolves.toEqual({});
+    wm.dispose();
+  });
+
+  it('enables no Windows feature off Windows and registers for no notifications where the OS has no registration', async () => {
+    const wm = createMainWindowManager(host);
+    const desktop = createStartupDesktopHostFacade(host, wm, recordOf(wm));
+    await expect(desktop.applyWindowsExperimentalFeatures(['versionControl'])).resolves.toEqual({ rebootRequired: false });
+    await expect(desktop.notification.requestRegistration()).resolves.toBeUndefined();
+    wm.dispose();
+  });
+
   it('answers the application facts and holds the main window only through its adapters', async () => {
     const wm = createMainWindowManager(host);
     const desktop = createStartupDesktopHostFacade(host, wm, recordOf(wm));
@@ -77,6 +111,8 @@ describe('the desktop host record', () => {
     desktop.window.maximize();
     desktop.window.toggleFullscreen();
     first.close();
+    // The close goes through the page's close guard (this page keeps no hook, so it closes at once).
+    await vi.waitFor(() => expect(first.isDestroyed()).toBe(true));
     await wm.ensureMainWindow();
     desktop.window.maximize();
     expect(maximized).toEqual([true, true]);

@@ -2,6 +2,7 @@
 // pages' local-storage migration report, over the desktop host and the window manager.
 import type { DesktopHost } from '../../../platform/desktop-host/api.js';
 import { CodedError } from '../../shared/errors.js';
+import { ensureWindowsExperimentalFeaturesReady } from '../platform/windows/windows-helpers.js';
 import type { DesktopHostRecord } from '../shell/desktop-host/desktop-host-record.js';
 import type { DaemonDesktopHostPort } from '../daemon/supervisor/desktop-host-port.js';
 import { createBrannicAgentConfirmMembers, type BrannicAgentConfirmMembers } from '../shell/agent-confirm/agent-confirm-service.js';
@@ -14,6 +15,7 @@ import type { StartupWindowManager } from './window-manager-port.js';
 export type StartupDesktopHostFacade = DaemonDesktopHostPort &
   DesktopHostRecord &
   BrannicAgentConfirmMembers & {
+    applyWindowsExperimentalFeatures(features: unknown): Promise<{ rebootRequired: boolean }>;
     registerLocalStorageMigrationCompletion(handler: (result: unknown) => unknown): () => void;
   };
 
@@ -45,6 +47,8 @@ export function createStartupDesktopHostFacade(
       }),
     // Where the OS reports a permission it is the answer (unknown while it cannot be read); elsewhere support is.
     isNotificationEnabled: async () => (host.platform === 'darwin' || host.platform === 'win32' ? getNotificationProbe(host.platform).refreshFromSystem() : host.notifications.isSupported()),
+    // Windows: the optional OS features the sandbox needs, enabled by the elevated readiness script.
+    applyWindowsExperimentalFeatures: (features) => ensureWindowsExperimentalFeaturesReady(features, { platform: host.platform }),
     // The messenger's confirm panels come after the notifications, as the daemon's reverse table lists them.
     ...createBrannicAgentConfirmMembers(host),
     powerMonitor: host.powerMonitor,

@@ -16,7 +16,7 @@ async function load() {
     startMainSandboxCenter: sandboxCenter.startMainSandboxCenter,
     startProcessTracing: tracing.startProcessTracing,
     telemetryLog: telemetry.telemetryLog,
-    registerDesktopUpdate: update.registerDesktopUpdate,
+    createDesktopUpdate: update.createDesktopUpdate,
     createMainAppConfigStore: update.createMainAppConfigStore,
     setupSelfCheck: selfCheck.setupSelfCheck,
     createPerfProfiler: profiler.createPerfProfiler,

@@ -141,6 +141,10 @@ describe('post-start services of the main entry', () => {
     await intake.waitFor((r) => r.path === '/v1/logs' && logMessages(r).includes('repair.db_check'));
 
     await main.waitFor(/\[StartupReport\] report window opened: page=\S+startup-report\.html marks=\d+/);
+    // The desktop host's families were installed once the daemon was up, and no daemon channel was registered twice.
+    expect(main.output()).toMatch(/\[MainBootstrap\] daemon ready/);
+    expect(main.output()).not.toMatch(/Overwriting handler/);
+    expect(fs.readFileSync(path.join(tmp, 'logs', 'daemon.log'), 'utf8')).not.toMatch(/Overwriting handler/);
 
     proc!.kill('SIGTERM');
     expect(await main.exited).toBe(143);

@@ -4,7 +4,7 @@ import type { DesktopHost, HostWindow, PreventableEvent, Rectangle } from '../..
 import type { Disposable } from '../../shared/lifecycle.js';
 import { writeFileAtomicSync } from '../../shared/atomic-file.js';
 import { disarmAppLifetimeJobKillOnClose } from '../runtime/process/app-lifetime-job.js';
-import type { Logger } from '../storage/logging/logger.js';
+import { createLogger, type Logger } from '../storage/logging/logger.js';
 import type { MainBootstrapHandle } from './bootstrap-handle.js';
 import { getCurrentMenuLocale } from '../platform/locale/menu-locale.js';
 import type { BootstrapQuitGuard } from './quit-guard.js';
@@ -36,6 +36,39 @@ const ACTIVE_TASKS_TEXTS: Record<string, { title: string; message: string; detai
   'zh-TW': { title: '結束 Quorvel', message: '仍有 {count} 個任務正在執行', detail: '結束將中斷這些任務。', cancel: '取消', quitAnyway: '仍然結束' },
   'en-US': { title: 'Quit Quorvel', message: '{count} task(s) are still running', detail: 'Quitting now interrupts them.', cancel: 'Cancel', quitAnyway: 'Quit Anyway' },
 };
+
+/** Work that must be done before the application relaunches itself (each runs once per relaunch, in order). */
+export interface RelaunchCleanups {
+  register(name: string, cleanup: () => unknown): () => void;
+  run(): Promise<void>;
+}
+
+export function createRelaunchCleanups(logger: { warn(message: string): void } = { warn: () => {} }): RelaunchCleanups {
+  const entries: Array<{ name: string; cleanup: () => unknown }> = [];
+  return {
+    register(name, cleanup) {
+      const entry = { name, cleanup };
+      entries.push(entry);
+      return () => {
+        const at = entries.indexOf(entry);
+        if (at >= 0) entries.splice(at, 1);
+      };
+    },
+    async run() {
+      // One failing clean-up never keeps the others (or the relaunch) from happening.
+      for (const { name, cleanup } of [...entries]) {
+        try {
+          await cleanup();
+        } catch (error) {
+          logger.warn(`relaunch clean-up ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+    },
+  };
+}
+
+/** The process's clean-ups for a relaunch (the environment switch awaits them before it relaunches). */
+export const processRelaunchCleanups = createRelaunchCleanups(createLogger('Lifecycle'));
 
 /** Defers a relaunch asked for during a quit until the quit commits. */
 export class QuitRelaunchCoordinator {

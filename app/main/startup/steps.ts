@@ -62,10 +62,11 @@ import {
   BOOT_MAIN_HOST_SERVICES,
 } from './capabilities.js';
 import { createDaemonRpcForwarders, type MainBootstrapHandleDeps } from './bootstrap-handle.js';
-import { mainBootstrapLog, prepareDaemonContext, selectDaemonRuntime, wireDaemonBridges } from './daemon-steps.js';
+import { mainBootstrapLog, mainSentrelModule, prepareDaemonContext, selectDaemonRuntime, wireDaemonBridges } from './daemon-steps.js';
 import { createFirstPaintKick, onFirstScreenRendered, schedulePostDaemonTasks, startAppServerBackground } from './post-daemon-tasks.js';
 import { loadLateStartupModules } from './late-startup-modules.js';
 import { createStartupDesktopHostFacade } from './desktop-host-facade.js';
+import { createMenuCommandExecutor, registerDesktopHostRpcHandlers } from './desktop-host-rpc.js';
 import type { BootstrapLogWriter } from './diagnostic-log.js';
 import { StartupPhase } from './lifecycle.js';
 import type { CrashWriter } from '../platform/process-startup/monitor-port.js';
@@ -81,27 +82,19 @@ import { CrashLogExporter, createMonitorCrashTransport } from '../telemetry/cras
 import { DEFAULT_EXCLUDE_PATTERNS } from '../telemetry/crash/crash-filter.js';
 import { CRASH_LOG_DIR_NAME } from '../telemetry/crash/crash-report.js';
 import { memoryReportEvent, startProcessMemoryCleanup } from '../telemetry/memory/process-memory-cleanup.js';
-import { createDesktopHostDialog } from '../shell/desktop-host/dialog-adapter.js';
-import { registerDialogHandlers } from '../shell/desktop-handlers/dialog-handlers.js';
-import { createMicrophonePermissions, registerMicrophonePermissionHandlers } from '../shell/desktop-handlers/microphone-handlers.js';
-import { registerPowerHandlers } from '../shell/desktop-handlers/power-handlers.js';
 import { createApplicationMenu, setupMenuStateListeners, signedInUserId, type ApplicationMenu } from '../shell/menu/application-menu.js';
 import { createDesktopHost } from '../shell/desktop-host/desktop-host-record.js';
-import { copyStartupTraceIdAction, showAboutDialog, runMenuCommand, type MenuCommandDeps } from '../shell/menu/menu-commands.js';
+import { copyStartupTraceIdAction, showAboutDialog, type MenuCommandDeps } from '../shell/menu/menu-commands.js';
 import { getCurrentMenuLocale, setCurrentMenuLocale, type MenuLocale } from '../platform/locale/menu-locale.js';
-import { registerRuntimeConfigHandlers } from '../shell/desktop-handlers/runtime-config-handlers.js';
-import { registerAppHandlers } from '../shell/desktop-handlers/app-handlers.js';
-import { registerAppLauncherHandlers } from '../shell/app-launchers/launcher-handlers.js';
 import { createTrustedTerminalCheck, isDevtoolsTerminalEnabled, registerDevtoolsTerminalIpc } from '../shell/devtools-terminal/devtools-terminal.js';
 import { getBundledBashPath as getBundledGitBashPath } from './vendor/vendor-assets.js';
 import { devEntryUrl, mainPageFile } from '../shell/window/main-window-manager.js';
-import { createDevEnvSwitcher, verifiedSidecarPid } from '../shell/dev-env/dev-env-switch.js';
+import { createDevEnvSwitcher, installDevEnvPageStatePush, verifiedSidecarPid } from '../shell/dev-env/dev-env-switch.js';
+import { processRelaunchCleanups } from './quit-control.js';
+import { deleteAccountSnapshotSync } from './startup-seed.js';
 import { installDevEnvMenu } from '../shell/dev-env/dev-env-menu.js';
 import { createWindowsEndpointNetwork } from '../shell/desktop-host/endpoint-network.js';
 import { menuText } from '../shell/menu/menu-texts.js';
-import { registerSystemHandlers } from '../shell/desktop-handlers/system-handlers.js';
-import { registerWindowHandlers } from '../shell/desktop-handlers/window-handlers.js';
-import { registerBrannicShareFamily, registerTalvoShareFamily } from '../shell/messenger/share-registration.js';
 import type { TalvoShareConfig } from '../shell/messenger/share-handlers.js';
 import { createDocumentsFocusTable, registerDocumentsFocusIpc, setupZoomShortcutInterception } from '../shell/menu/zoom-shortcuts.js';
 import { createTabShortcutHosts } from '../shell/window/tab-shortcut-host.js';
@@ -117,9 +110,7 @@ import { registerDesktopHostIpc } from '../shell/desktop-host/desktop-host-ipc.j
 import { getLatestStartupTraceId } from './startup-session.js';
 import { watchZentaImAllowList } from '../shell/menu/zenta-im-watcher.js';
 import { getMachineIdOnce } from '../runtime/binaries/machine-id.js';
-import { isInsideFerrowWorkspace } from '../features/automations/workspaces.js';
 import { DaemonLifecycleChannels } from '../bridge/daemon-rpc/protocol.js';
-import { defaultAppConfigPath, readAppConfigCached } from '../platform/app-config/app-config-service.js';
 import { detectPerfProfilingEnabled } from './perf-metrics/perf-metrics-service.js';
 import { createSharedMonitorBridgeTarget, publishSharedMonitor } from '../telemetry/monitor/shared-monitor.js';
 import { createTelvarConfigBridge } from '../telemetry/monitor/telvar-config-bridge.js';
@@ -405,6 +396,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       showAboutDialog: () => showAboutDialog({ host, getLocale: getCurrentMenuLocale }),
       openUrl: (url) => deps.openUrl?.(url),
       ...(windowManager.toggleShortcut ? { toggleShortcut: windowManager.toggleShortcut } : {}),
+      getSentrelDeviceToken: () => mainSentrelModule(host).getDeviceTokenResult(),
     });
     ctx.setCapability(BOOT_DESKTOP_HOST, createStartupDesktopHostFacade(host, windowManager, record, (url) => deps.openUrl?.(url)));
     const transport = createDeferredLocalDaemonTransport();
@@ -759,7 +751,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     deps.bsLog(`sandbox center supervised at ${center.epochAddress}`);
   },
   'daemon.register-desktop-host-rpc': (deps) => async (ctx) => {
-    const { registerDesktopUpdate, createMainAppConfigStore } = await loadLateStartupModules();
+    const { createDesktopUpdate, createMainAppConfigStore } = await loadLateStartupModules();
     const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
     const { desktopDaemonState } = ctx.requireCapability(BOOT_DESKTOP_DAEMON_STATE);
     try {
@@ -770,7 +762,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       const windowManager = ctx.requireWindow();
       let appMenu: ApplicationMenu | undefined;
       let refreshDevEnvMenu: (() => void) | undefined;
-      const updates = registerDesktopUpdate({
+      // The update service exists before the families; its handlers are registered in their turn.
+      const updates = createDesktopUpdate({
         connection: runtime.daemonConnection,
         host,
         daemonState: desktopDaemonState,
@@ -782,7 +775,12 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         host,
         getDaemonConnection: () => runtime.daemonConnection,
         children: { daemonPid: () => runtime.daemonProcess?.pid, sidecar: () => verifiedSidecarPid() },
+        runRelaunchCleanups: () => processRelaunchCleanups.run(),
       });
+      // The relaunched app must not seed its first screen with the account of the environment it left.
+      deps.stops.push(processRelaunchCleanups.register('account-snapshot', () => deleteAccountSnapshotSync()));
+      // Every page that loads learns the environment state (a cleared override clears what a page kept).
+      deps.stops.push(installDevEnvPageStatePush(host, windowManager));
       const menuCommands: MenuCommandDeps = {
         host,
         getMainWindow: () => windowManager.getMainWindow(),
@@ -798,7 +796,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       appMenu = createApplicationMenu({
         host,
         getLocale: getCurrentMenuLocale,
-        execute: (id) => runMenuCommand(id, menuCommands),
+        execute: createMenuCommandExecutor(runtime.daemonConnection, () => menuCommands),
         copyTraceId: () => copyStartupTraceIdAction(menuCommands),
       });
       ctx.setCapability(BOOT_APPLICATION_MENU, appMenu);
@@ -828,68 +826,35 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         const auth = ctx.getCapability(BOOT_AUTH);
         if (auth) deps.stops.push(auth.watchAccount((account) => appMenu?.setMenuUserId(signedInUserId(account))));
       }
-      registerAppHandlers(runtime.daemonConnection, {
-        host,
-        configDir: ctx.requireCapability(BOOT_PLATFORM).configDir,
-        setMenuLocale: (locale) => {
-          setCurrentMenuLocale(locale as MenuLocale);
-          // The developer menu's labels follow the locale too (rebuilding it rebuilds the whole menu).
-          if (host.platform === 'darwin') (refreshDevEnvMenu ?? (() => appMenu?.buildAndSetApplicationMenu()))();
-        },
-        menuCommands,
-        getMachineId: () => hostMachineId(host),
-        facts: ctx.requireCapability(BOOT_DESKTOP_HOST).app,
-      });
-      registerRuntimeConfigHandlers(runtime.daemonConnection, {
-        configStore: createMainAppConfigStore(),
-        // Warm engine workers started with the old runtime settings are replaced.
-        flushPrewarmPool: async () => void (await runtime.daemonConnection.invoke(DaemonLifecycleChannels.FLUSH_CLI_PREWARM_POOL)),
-        configDir: ctx.requireCapability(BOOT_PLATFORM).configDir,
-        setMenuLocale: (locale) => {
-          setCurrentMenuLocale(locale as MenuLocale);
-          // The developer menu's labels follow the locale too (rebuilding it rebuilds the whole menu).
-          if (host.platform === 'darwin') (refreshDevEnvMenu ?? (() => appMenu?.buildAndSetApplicationMenu()))();
-        },
-      });
-      const record = ctx.requireCapability(BOOT_DESKTOP_HOST);
-      const windowFamily = registerWindowHandlers(runtime.daemonConnection, {
-        hostWindow: record.window,
-        closeGuard: { cancelPendingClose: () => windowManager.setQuitting(false), confirmClose: () => windowManager.getMainWindow()?.close() },
-      });
-      deps.stops.push(windowFamily);
-      // The gateway's workspace is read from the same app-config.json the daemon writes, fresh on each pick.
-      const appConfigPath = defaultAppConfigPath(process.env);
       const configDir = ctx.requireCapability(BOOT_PLATFORM).configDir;
-      registerDialogHandlers(runtime.daemonConnection, {
-        dialog: createDesktopHostDialog(host, windowManager),
-        isPathInImGatewayWorkspace: (p) => isInsideFerrowWorkspace(p, { get: (key) => (readAppConfigCached(appConfigPath) as Record<string, unknown>)[key] }, configDir),
-      });
-      const microphone = registerMicrophonePermissionHandlers(runtime.daemonConnection, {
-        permissions: createMicrophonePermissions({ openUrl: (url) => host.shell.openExternal(url) }),
-        hostWindow: {
-          isFocused: () => windowManager.getMainWindow()?.isFocused() ?? false,
-          onFocusChange: (listener) => windowManager.onFocusChanged(listener),
-        },
-      });
-      deps.stops.push(() => microphone.dispose());
-      registerSystemHandlers(runtime.daemonConnection, {
-        shell: record.shell,
-        clipboard: record.clipboard,
-        platform: host.platform,
-      });
-      registerAppLauncherHandlers(runtime.daemonConnection, {
-        shell: { openExternal: (url) => host.shell.openExternal(url) },
-      });
-      registerPowerHandlers(runtime.daemonConnection, { powerManager: ctx.requireCapability(BOOT_POWER_MANAGER) });
-      const shareDeps = {
+      const record = ctx.requireCapability(BOOT_DESKTOP_HOST);
+      const setMenuLocale = (locale: string) => {
+        setCurrentMenuLocale(locale as MenuLocale);
+        // The developer menu's labels follow the locale too (rebuilding it rebuilds the whole menu).
+        if (host.platform === 'darwin') (refreshDevEnvMenu ?? (() => appMenu?.buildAndSetApplicationMenu()))();
+      };
+      const familyStops = registerDesktopHostRpcHandlers(runtime.daemonConnection, {
         host,
         record,
-        getSession: () => desktopDaemonState.getSession(),
-        getEndpoint: () => desktopDaemonState.getEndpoint(),
-        getProductConfiguration: () => ctx.getCapability(BOOT_AUTH)?.getCurrentDaemonProduct() as { talvoShare?: TalvoShareConfig } | undefined,
-      };
-      registerTalvoShareFamily(runtime.daemonConnection, shareDeps);
-      registerBrannicShareFamily(runtime.daemonConnection, shareDeps);
+        configDir,
+        powerManager: ctx.requireCapability(BOOT_POWER_MANAGER),
+        menuCommands,
+        setMenuLocale,
+        getMachineId: () => hostMachineId(host),
+        runtimeConfig: {
+          configStore: createMainAppConfigStore(),
+          // Warm engine workers started with the old runtime settings are replaced.
+          flushPrewarmPool: async () => void (await runtime.daemonConnection.invoke(DaemonLifecycleChannels.FLUSH_CLI_PREWARM_POOL)),
+        },
+        registerUpdateHandlers: () => updates.registerHandlers(),
+        share: {
+          getSession: () => desktopDaemonState.getSession(),
+          getEndpoint: () => desktopDaemonState.getEndpoint(),
+          getProductConfiguration: () => ctx.getCapability(BOOT_AUTH)?.getCurrentDaemonProduct() as { talvoShare?: TalvoShareConfig } | undefined,
+        },
+        onWindowFocusChange: (listener) => windowManager.onFocusChanged(listener),
+      });
+      deps.stops.push(...familyStops);
       // Windows: the OS's "online" comes before the back end answers; the series ends once it did.
       const endpointNetwork = createWindowsEndpointNetwork({
         platform: host.platform,

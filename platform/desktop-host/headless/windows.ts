@@ -14,6 +14,7 @@ import type {
   HostWindow,
   HostWindowEventMap,
   HostWindowOptions,
+  HostTitleBarOverlay,
   HostWindows,
   HostDisplay,
   Rectangle,
@@ -801,6 +802,23 @@ export class WindowImpl extends TypedEvents<HostWindowEventMap> implements HostW
     if (this.destroyed || this.hostPlatform !== 'win32') return;
     if (dataUrl !== null && !/^data:image\/[a-z+]+;base64,/.test(dataUrl)) throw hostError('INVALID_ARGUMENT', 'an overlay icon is a base64 image data URL');
     this.taskbar.overlay = dataUrl === null ? null : { dataUrl, description: String(description ?? '') };
+  }
+  /** The title bar's native parts as the page asked for them (the operator side reads it). */
+  readonly titleBar: { windowButtonsVisible: boolean; overlay: HostTitleBarOverlay | null } = { windowButtonsVisible: true, overlay: null };
+  setWindowButtonVisibility(visible: boolean): void {
+    if (this.destroyed || this.hostPlatform !== 'darwin') return;
+    this.titleBar.windowButtonsVisible = visible === true;
+  }
+  setTitleBarOverlay(options: HostTitleBarOverlay): void {
+    if (this.destroyed || this.hostPlatform !== 'win32') return;
+    if (!options || typeof options !== 'object') throw hostError('INVALID_ARGUMENT', 'a title-bar overlay is an options object');
+    const colour = (v: unknown) => (typeof v === 'string' && /^#[0-9a-f]{3,8}$/i.test(v) ? v : undefined);
+    const height = typeof options.height === 'number' && Number.isFinite(options.height) && options.height > 0 ? Math.round(options.height) : undefined;
+    const next = { ...(this.titleBar.overlay ?? {}) };
+    if (colour(options.color)) next.color = colour(options.color)!;
+    if (colour(options.symbolColor)) next.symbolColor = colour(options.symbolColor)!;
+    if (height !== undefined) next.height = height;
+    this.titleBar.overlay = next;
   }
   setAlwaysOnTop(flag: boolean): void {
     if (!this.destroyed) this.alwaysOnTop = flag === true;

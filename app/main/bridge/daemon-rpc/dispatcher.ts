@@ -31,6 +31,11 @@ export class DaemonRpcDispatcher {
     this.handlers.set(channel, handler);
   }
 
+  /** A family that decorates a handler registered earlier puts its wrapper in place on purpose. */
+  replace(channel: string, handler: RpcHandler): void {
+    this.handlers.set(channel, handler);
+  }
+
   has(channel: string): boolean {
     return this.handlers.has(channel);
   }

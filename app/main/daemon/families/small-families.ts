@@ -74,7 +74,9 @@ export function registerQueueHandlers(server: ProfileServer, deps: QueueDeps): v
   });
   const previous = deps.previousSendMessage;
   if (!previous) return;
-  server.handle(QueueChannels.SEND_MESSAGE, async (...args: unknown[]) => {
+  // The session family's handler stays the one that sends; this wrapper takes its place and calls it.
+  const put = server.replaceHandler ? server.replaceHandler.bind(server) : server.handle.bind(server);
+  put(QueueChannels.SEND_MESSAGE, async (...args: unknown[]) => {
     const result = await previous(...args);
     const queueError = readQueueError(result);
     if (queueError && server.push) {

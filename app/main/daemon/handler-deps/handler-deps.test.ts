@@ -57,6 +57,7 @@ describe('headless desktop host', () => {
     await expect(response.text()).resolves.toBe('');
     expect((await response.arrayBuffer()).byteLength).toBe(0);
     await expect(host.brannicShare.shareToBrannic()).rejects.toThrow('Brannic share host is unavailable');
+    await expect(host.applyWindowsExperimentalFeatures(['versionControl'])).rejects.toMatchObject({ code: 'UNAVAILABLE' });
     // No desktop holds the shortcut: the answer says so instead of a registration that "failed".
     await expect(host.globalShortcut.updateToggleWindow('Ctrl+K')).rejects.toMatchObject({ code: 'UNAVAILABLE' });
     expect(host.window.onFocusChange()()).toBeUndefined();

@@ -98,6 +98,10 @@ export function createHeadlessDesktopHost() {
     showTaskFailedNotification: no,
     showScheduledTaskArtifactNotification: no,
     isNotificationEnabled: async () => undefined,
+    // The Windows features are enabled by the desktop's elevated script; without a desktop nothing is enabled.
+    applyWindowsExperimentalFeatures: async (_features: unknown): Promise<{ rebootRequired: boolean }> => {
+      throw new CodedError('UNAVAILABLE', 'Windows experimental features are enabled by the desktop process, which this daemon has none of');
+    },
     // No messenger panel without a desktop: the request is refused as the desktop refuses it without a library.
     requestBrannicAgentConfirm: async (_payload: unknown): Promise<{ ok: boolean; reason?: string }> => ({ ok: false, reason: 'PANEL_UNAVAILABLE' }),
     closeBrannicAgentConfirm: async (_payload: unknown): Promise<{ ok: boolean; closed: boolean; reason?: string; code?: number }> => ({ ok: true, closed: false }),

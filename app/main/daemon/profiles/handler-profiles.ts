@@ -15,6 +15,7 @@ import { PENDING_FAMILY_CHANNELS } from '../families/pending-family-channels.js'
 /** What a family registers on: the server, and whether a channel is already served by someone else. */
 export interface ProfileServer extends HandlerRegistry {
   hasHandler?(channel: string): boolean;
+  replaceHandler?(channel: string, handler: RpcHandler): void;
   has?(channel: string): boolean;
   push?(channel: string, payload: unknown): void;
 }

@@ -3,11 +3,24 @@ import { handleRpc, type RpcServerLike } from '../../bridge/page-api/method-map.
 import type { DesktopHostWindow } from '../desktop-host/host-adapters.js';
 
 export interface WindowFamilyDeps {
-  hostWindow: Pick<DesktopHostWindow, 'minimize' | 'maximize' | 'close' | 'isMaximized' | 'reload' | 'isFullscreen' | 'setFullscreen' | 'toggleFullscreen' | 'onFullscreenChange' | 'onMaximizeChange' | 'onFocusChange'>;
-  /** The close guard's answers (the page asked the user whether to close). */
-  closeGuard?: { cancelPendingClose(): void; confirmClose(): void };
-  setTrafficLightsVisible?: (visible: boolean) => void;
-  updateTitleBarOverlay?: (options: unknown) => void;
+  hostWindow: Pick<
+    DesktopHostWindow,
+    | 'minimize'
+    | 'maximize'
+    | 'close'
+    | 'isMaximized'
+    | 'cancelPendingClose'
+    | 'confirmClose'
+    | 'setTrafficLightsVisible'
+    | 'reload'
+    | 'updateTitleBarOverlay'
+    | 'isFullscreen'
+    | 'setFullscreen'
+    | 'toggleFullscreen'
+    | 'onFullscreenChange'
+    | 'onMaximizeChange'
+    | 'onFocusChange'
+  >;
 }
 
 export const WINDOW_EVENT_CHANNELS = {
@@ -22,14 +35,15 @@ export function registerWindowHandlers(server: Pick<RpcServerLike, 'handle'> & P
   handleRpc(server, 'maximizeWindow', () => w.maximize());
   handleRpc(server, 'closeWindow', () => w.close());
   handleRpc(server, 'isWindowMaximized', () => w.isMaximized());
-  handleRpc(server, 'windowCancelPendingClose', () => deps.closeGuard?.cancelPendingClose());
-  handleRpc(server, 'windowConfirmClose', () => deps.closeGuard?.confirmClose());
-  handleRpc(server, 'windowCloseAgentManager', () => deps.closeGuard?.confirmClose());
-  handleRpc(server, 'windowSetTrafficLightsVisible', (visible: unknown) => deps.setTrafficLightsVisible?.(visible === true));
+  // The answers to the main window's close guard (the page asked the user whether to close).
+  handleRpc(server, 'windowCancelPendingClose', () => w.cancelPendingClose());
+  handleRpc(server, 'windowConfirmClose', () => w.confirmClose());
+  handleRpc(server, 'windowCloseAgentManager', () => w.confirmClose());
+  handleRpc(server, 'windowSetTrafficLightsVisible', (visible: unknown) => w.setTrafficLightsVisible(visible === true));
   handleRpc(server, 'windowReload', () => w.reload());
   handleRpc(server, 'setWindowFullscreen', (flag: unknown) => w.setFullscreen(flag === true));
   handleRpc(server, 'toggleWindowFullscreen', () => w.toggleFullscreen());
-  server.handle('windowUpdateTitleBarOverlay', (options: unknown) => deps.updateTitleBarOverlay?.(options));
+  server.handle('windowUpdateTitleBarOverlay', (options: unknown) => w.updateTitleBarOverlay(options));
   server.handle('isWindowFullscreen', () => w.isFullscreen());
   if (!server.push) return () => {};
   const push = server.push.bind(server);

@@ -1,7 +1,10 @@
 // The desktop host record: the one object through which the rest of the main process reaches the desktop.
 // Callers hold this record, never the host's own windows or sessions.
 import os from 'node:os';
-import { createTalvoShareHost } from '../messenger/share-hosts.js';
+import { createBrapiLoader } from '../messenger/brapi-loader.js';
+import type { BrannicShareHost } from '../messenger/share-handlers.js';
+import { createBrannicShareHost, createTalvoShareHost } from '../messenger/share-hosts.js';
+import { getNotificationProbe } from '../notifications/notification-probe.js';
 import type { DesktopHost as PlatformHost, HostSession } from '../../../../platform/desktop-host/api.js';
 import { getEffectiveProxyMode } from '../../platform/network/proxy-bootstrap.js';
 import { resolveProxyWithCache } from '../../platform/network/main-proxy-resolution.js';
@@ -98,16 +101,25 @@ export interface DesktopHostTalvoShare {
 }
 
 
+/** What the account side asks of the desktop: the old IDE's sealed session and the device-risk token. */
+export interface DesktopHostAuth {
+  /** The old IDE's session bytes opened with this installation's key; nothing when they cannot be. */
+  decryptLegacyAuthSession(payload: unknown): Promise<string | undefined>;
+  getSentrelDeviceToken(): Promise<{ token?: string; error?: string }>;
+}
+
 export interface DesktopHostRecord {
   app: DesktopHostApp;
   dialog: DesktopHostDialog;
   shell: DesktopHostShell;
   clipboard: DesktopHostClipboard;
   network: DesktopHostNetwork;
+  auth: DesktopHostAuth;
   window: DesktopHostWindow;
-  notification: { isSupported(): boolean; send(payload: NotificationPayload): boolean };
+  notification: { isSupported(): boolean; requestRegistration(): Promise<void>; send(payload: NotificationPayload): boolean };
   permissions: ReturnType<typeof createMicrophonePermissions>;
   talvoShare: DesktopHostTalvoShare;
+  brannicShare: BrannicShareHost;
   /** The user's toggle-window shortcut: registered again, stored, and the pages told how it went. */
   globalShortcut: { updateToggleWindow(accelerator: string): { success: boolean; accelerator: string } };
 }
@@ -119,6 +131,28 @@ export interface DesktopHostRecordOptions {
   openUrl(url: string): void;
   /** The window manager's toggle shortcut, when the host offers global shortcuts. */
   toggleShortcut?: { update(accelerator: string): boolean };
+  /** Where the enterprise messenger's SDK is looked for (the process environment by default). */
+  env?: NodeJS.ProcessEnv;
+  /** The device-risk SDK's token (the SDK is loaded once per process by its owner). */
+  getSentrelDeviceToken?: () => Promise<{ token?: string; error?: string }>;
+}
+
+/** The payload of the account side: `{ data: number[] }` (bytes of the old IDE's store). */
+export function createDesktopHostAuth(host: Pick<PlatformHost, 'secureStorage'>, getSentrelDeviceToken?: () => Promise<{ token?: string; error?: string }>): DesktopHostAuth {
+  return {
+    async decryptLegacyAuthSession(payload) {
+      const data = (payload as { data?: unknown } | null)?.data;
+      if (!Array.isArray(data) || data.length === 0 || !data.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) return undefined;
+      if (!host.secureStorage.isEncryptionAvailable()) return undefined;
+      try {
+        return host.secureStorage.decryptString(Buffer.from(data as number[]));
+      } catch (error) {
+        log.warn(`decryptLegacyAuthSession failed: ${error instanceof Error ? error.message : String(error)}`);
+        return undefined;
+      }
+    },
+    getSentrelDeviceToken: async () => (getSentrelDeviceToken ? getSentrelDeviceToken() : {}),
+  };
 }
 
 export function createDesktopHost(
@@ -133,13 +167,19 @@ export function createDesktopHost(
     shell,
     clipboard: createDesktopHostClipboard(host),
     network: createDesktopHostNetwork(host),
+    auth: createDesktopHostAuth(host, options.getSentrelDeviceToken),
     window: createDesktopHostWindow(windowManager),
     notification: {
       isSupported: () => host.notifications.isSupported(),
+      // The OS's registration for notifications (macOS and Windows only; elsewhere there is none to make).
+      requestRegistration: async () => {
+        if (host.platform === 'darwin' || host.platform === 'win32') await getNotificationProbe(host.platform).ensureNotificationRegistration();
+      },
       send: (payload) => sendNotification(host.notifications, options.openUrl, payload, log),
     },
     permissions: createMicrophonePermissions({ platform: host.platform, openUrl: (url) => host.shell.openExternal(url) }),
     talvoShare: createTalvoShareHost(host),
+    brannicShare: createBrannicShareHost(createBrapiLoader(host, options.env)),
     globalShortcut: {
       updateToggleWindow: (accelerator) => ({ success: options.toggleShortcut?.update(accelerator) ?? false, accelerator }),
     },

@@ -18,6 +18,10 @@ export interface HostAdapterWindowManager {
   startWindowDrag(): void;
   endWindowDrag(): void;
   syncNativeThemeColors(isDark: boolean, themeSource: string, window?: HostWindow | null, skinResourceKey?: string): void;
+  cancelPendingClose(): void;
+  confirmClose(): void;
+  setTrafficLightsVisible(visible: boolean): void;
+  updateTitleBarOverlay(options: unknown): void;
   readonly onFocusChanged: (listener: (focused: boolean) => void) => { dispose(): void };
   /** Every window the manager opens; a new main window (first start, office-first launch, crash rebuild) among them. */
   readonly onWindowOpened?: (listener: (event: { appId: string }) => void) => { dispose(): void };
@@ -162,7 +166,11 @@ export interface DesktopHostWindow {
   maximize(): void;
   close(): void;
   isMaximized(): boolean;
+  cancelPendingClose(): void;
+  confirmClose(): void;
+  setTrafficLightsVisible(visible: boolean): void;
   reload(): void;
+  updateTitleBarOverlay(options: unknown): void;
   getColorScheme(): Promise<'light' | 'dark'>;
   isFullscreen(): boolean;
   setFullscreen(flag: boolean): void;
@@ -215,7 +223,11 @@ export function createDesktopHostWindow(windowManager: HostAdapterWindowManager)
     },
     close: () => main()?.close(),
     isMaximized: () => main()?.isMaximized() ?? false,
+    cancelPendingClose: () => windowManager.cancelPendingClose(),
+    confirmClose: () => windowManager.confirmClose(),
+    setTrafficLightsVisible: (visible) => windowManager.setTrafficLightsVisible(visible === true),
     reload: () => contents()?.reload(),
+    updateTitleBarOverlay: (options) => windowManager.updateTitleBarOverlay(options),
     getColorScheme: async () => windowManager.getColorScheme(),
     isFullscreen: () => main()?.isFullScreen() ?? false,
     setFullscreen: (flag) => main()?.setFullScreen(flag === true),

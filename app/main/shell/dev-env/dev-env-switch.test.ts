@@ -8,7 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../../platform/desktop-host/headless/index.js';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { sidecarPidFilePath } from '../../runtime/sidecar/protocol/paths.js';
-import { createDevEnvSwitcher, readDevEnvState, verifiedSidecarPid } from './dev-env-switch.js';
+import { createRelaunchCleanups } from '../../startup/quit-control.js';
+import { createDevEnvSwitcher, installDevEnvPageStatePush, readDevEnvState, syncDevEnvStateToWindow, verifiedSidecarPid, writeDevEnvironment } from './dev-env-switch.js';
 
 let tmp: string | undefined;
 let host: HeadlessDesktopHost | undefined;
@@ -71,4 +72,74 @@ describe('switching the development environment', () => {
     expect(relaunched).toBe(1);
     expect(lookAlikes.every(alive)).toBe(true);
   });
+
+  it('runs the relaunch clean-ups after the recorded children are ended and before the relaunch, past a failing one', async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-devenv-'));
+    const env = { ...process.env, NODE_ENV: 'development', QUORVEL_CONFIG_DIR: tmp };
+    host = createHeadlessDesktopHost({ userDataDir: path.join(tmp, 'ud'), exitProcess: () => {} });
+    const steps: string[] = [];
+    const cleanups = createRelaunchCleanups();
+    cleanups.register('broken', () => {
+      steps.push('broken');
+      throw new Error('no');
+    });
+    const stop = cleanups.register('gone', () => void steps.push('gone'));
+    cleanups.register('flush', async () => void steps.push('flush'));
+    stop();
+    const switchDevEnv = createDevEnvSwitcher({
+      host,
+      env,
+      getDaemonConnection: () => undefined,
+      children: { daemonPid: () => 4242, sidecar: async () => undefined },
+      signal: (pid) => void steps.push(`signal ${pid}`),
+      runRelaunchCleanups: () => cleanups.run(),
+      relaunch: () => void steps.push('relaunch'),
+    });
+    await switchDevEnv('custom:qa');
+    expect(steps).toEqual(['signal 4242', 'broken', 'flush', 'relaunch']);
+  });
 });
+
+describe('the environment state in the pages', () => {
+  // The headless page has no storage or events; what it shows of the push is `RUN_ENV`.
+  const PAGE = 'data:text/html,<title>p</title>';
+  const read = (win: { webContents: { executeJavaScript(c: string): Promise<unknown> } }) => win.webContents.executeJavaScript('({ runEnv: globalThis.RUN_ENV ?? null })');
+
+  it.each([
+    ['staging of a development build', 'development', 'staging', { runEnv: 'staging' }],
+    ['a custom environment', 'development', 'custom:qa', { runEnv: null }],
+    // Without overriding only the stored state goes; the page's own `RUN_ENV` stays.
+    ['a build that cannot override', 'production', 'staging', { runEnv: 'kept' }],
+  ])('tells one page %s', async (_name, nodeEnv, environment, expected) => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-devenv-'));
+    const env = { ...process.env, NODE_ENV: nodeEnv, QUORVEL_CONFIG_DIR: tmp };
+    writeDevEnvironment(environment, env);
+    host = createHeadlessDesktopHost({ userDataDir: path.join(tmp, 'ud'), exitProcess: () => {} });
+    const page = host.windows.create({ show: false });
+    await page.loadURL(PAGE);
+    await page.webContents.executeJavaScript('globalThis.RUN_ENV = "kept"; globalThis.pushed = false; true');
+    syncDevEnvStateToWindow(page, env);
+    // A marker script run after the push: the push has run once it answers.
+    await page.webContents.executeJavaScript('globalThis.pushed = true; true');
+    expect(await read(page)).toEqual(expected);
+  });
+
+  it('tells every page again after it loads, windows opened later included', async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-devenv-'));
+    const env = { ...process.env, NODE_ENV: 'development', QUORVEL_CONFIG_DIR: tmp };
+    writeDevEnvironment('staging', env);
+    host = createHeadlessDesktopHost({ userDataDir: path.join(tmp, 'ud'), exitProcess: () => {} });
+    const first = host.windows.create({ show: false });
+    let opened: ((event: { nativeWindowId: number }) => void) | undefined;
+    const stop = installDevEnvPageStatePush(host, { onWindowOpened: (listener) => ((opened = listener), { dispose: () => void (opened = undefined) }) }, env);
+    await first.loadURL(PAGE);
+    await expect.poll(() => read(first)).toEqual({ runEnv: 'staging' });
+    const later = host.windows.create({ show: false });
+    opened?.({ nativeWindowId: later.id });
+    await later.loadURL(PAGE);
+    await expect.poll(() => read(later)).toEqual({ runEnv: 'staging' });
+    stop();
+    expect(opened).toBeUndefined();
+  });
+});
+

@@ -59,14 +59,41 @@ export function readCustomEnvironments(env: NodeJS.ProcessEnv = process.env): Cu
   return list.filter((c): c is CustomEnvironment => isPlainObject(c) && typeof c.name === 'string' && c.name !== '' && typeof c.endpoint === 'string' && c.endpoint.startsWith('http'));
 }
 
-/** The state script run in a page: only JSON data is placed into it. */
-export function buildDevEnvStateScript(enabled: boolean, environmentId: string): string {
+/** The state script run in a page: only JSON data is placed into it. `keepRunEnv` leaves `RUN_ENV` alone when disabled. */
+export function buildDevEnvStateScript(enabled: boolean, environmentId: string, options: { keepRunEnv?: boolean } = {}): string {
   const key = JSON.stringify(DEV_ENV_STATE_KEY);
   const event = JSON.stringify(DEV_ENV_STATE_EVENT);
   const state = JSON.stringify(JSON.stringify({ environment: environmentId })).replace(/</g, '\\u003c');
   const runEnv = enabled && environmentId === 'staging' ? '"staging"' : 'undefined';
   const store = enabled ? `localStorage.setItem(${key}, ${state})` : `localStorage.removeItem(${key})`;
-  return `(() => { globalThis.RUN_ENV = ${runEnv}; try { ${store}; } catch {} try { dispatchEvent(new Event(${event})); } catch {} })()`;
+  const setRunEnv = !enabled && options.keepRunEnv ? '' : `globalThis.RUN_ENV = ${runEnv}; `;
+  return `(() => { ${setRunEnv}try { ${store}; } catch {} try { dispatchEvent(new Event(${event})); } catch {} })()`;
+}
+
+type PageWindow = { isDestroyed(): boolean; webContents: { isDestroyed(): boolean; executeJavaScript(code: string): Promise<unknown> } };
+
+/** One page's state from the override file as it is now (a page that fails is ignored). */
+export function syncDevEnvStateToWindow(win: PageWindow | null | undefined, env: NodeJS.ProcessEnv = process.env): void {
+  if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return;
+  const state = readDevEnvState(env);
+  void win.webContents.executeJavaScript(buildDevEnvStateScript(state.enabled, state.environment, { keepRunEnv: true })).catch(() => undefined);
+}
+
+/** Every page that finishes loading is told the environment state (a reload loses what the page held). */
+export function installDevEnvPageStatePush(
+  host: Pick<DesktopHost, 'windows'>,
+  windowManager: { onWindowOpened(listener: (event: { nativeWindowId: number }) => void): { dispose(): void } },
+  env: NodeJS.ProcessEnv = process.env,
+): () => void {
+  const watched = new WeakSet<object>();
+  const watch = (win: ReturnType<DesktopHost['windows']['getAll']>[number] | null) => {
+    if (!win || win.isDestroyed() || watched.has(win)) return;
+    watched.add(win);
+    win.webContents.on('did-finish-load', () => syncDevEnvStateToWindow(win, env));
+  };
+  for (const win of host.windows.getAll()) watch(win);
+  const opened = windowManager.onWindowOpened(({ nativeWindowId }) => watch(host.windows.fromId(nativeWindowId)));
+  return () => opened.dispose();
 }
 
 export function syncStateToRenderer(host: Pick<DesktopHost, 'windows'>, enabled: boolean, environmentId: string): void {
@@ -114,6 +141,8 @@ export interface DevEnvSwitchDeps {
   getDaemonConnection: () => { invoke(channel: string, ...args: unknown[]): Promise<unknown> } | undefined;
   children: RecordedChildren;
   signal?: Signaller;
+  /** The clean-ups registered for a relaunch, awaited before it. */
+  runRelaunchCleanups?: () => Promise<void>;
   relaunch?: () => void;
 }
 
@@ -129,6 +158,7 @@ export function createDevEnvSwitcher(deps: DevEnvSwitchDeps) {
     // the documents service's environment cookies go even when clearing the whole store failed
     await clearHadocDevEnvCookiesFromJar(deps.host.sessions).catch((error: unknown) => log.warn(`clearHadocDevEnvCookiesFromJar on switch failed: ${errorMessage(error)}`));
     await killLingeringChildProcesses(deps.children, deps.signal);
+    await deps.runRelaunchCleanups?.().catch((error: unknown) => log.warn(`relaunch clean-ups on switch failed: ${errorMessage(error)}`));
     syncStateToRenderer(deps.host, true, environmentId);
     (deps.relaunch ?? (() => {
       deps.host.app.relaunch();

@@ -1,14 +1,12 @@
 // Both messengers' share families as the desktop-host RPC registration installs them.
 import type { DesktopHost } from '../../../../platform/desktop-host/api.js';
 import type { RpcServerLike } from '../../bridge/page-api/method-map.js';
-import { createBrapiLoader } from './brapi-loader.js';
-import { createBrannicShareHost } from './share-hosts.js';
-import { createTalvoShareFacade, registerBrannicShareHandlers, registerTalvoShareHandlers, resolveTalvoSharePageUrl, type ShareSession, type TalvoShareConfig, type TalvoShareHost } from './share-handlers.js';
+import { createTalvoShareFacade, registerBrannicShareHandlers, registerTalvoShareHandlers, resolveTalvoSharePageUrl, type ShareSession, type BrannicShareHost, type TalvoShareConfig, type TalvoShareHost } from './share-handlers.js';
 import { createSolvidClient, resolveSolvidBaseUrl } from './solvid-client.js';
 
 export interface MessengerShareDeps {
   host: Pick<DesktopHost, 'app'>;
-  record: { talvoShare: TalvoShareHost; clipboard: { writeImageFromDataUrl(dataUrl: string): void } };
+  record: { talvoShare: TalvoShareHost; brannicShare: BrannicShareHost; clipboard: { writeImageFromDataUrl(dataUrl: string): void } };
   getSession: () => ShareSession | undefined;
   getEndpoint: () => string | undefined;
   getProductConfiguration: () => { talvoShare?: TalvoShareConfig } | undefined;
@@ -29,7 +27,7 @@ export function registerBrannicShareFamily(server: Pick<RpcServerLike, 'handle'>
   const env = deps.env ?? process.env;
   const solvid = createSolvidClient({ baseUrl: resolveSolvidBaseUrl(env, deps.host.app.isPackaged) });
   registerBrannicShareHandlers(server, {
-    brannicShare: createBrannicShareHost(createBrapiLoader(deps.host, env)),
+    brannicShare: deps.record.brannicShare,
     createSignatureService: async () => ({ requestShareSignature: () => solvid.getShareSignature() }),
   });
 }

@@ -90,7 +90,7 @@ beforeAll(async () => {
   });
   const sdkPath = path.join(h.tmp, 'fake-brapi-share.mjs');
   fs.writeFileSync(sdkPath, FAKE_SDK);
-  const record = createDesktopHost(h.host, h.windowManager, { configDir: h.tmp, showAboutDialog: async () => undefined, openUrl: () => {} });
+  const record = createDesktopHost(h.host, h.windowManager, { configDir: h.tmp, showAboutDialog: async () => undefined, openUrl: () => {}, env: { QUORVEL_BRAPI_SDK_PATH: sdkPath } });
   const deps = {
     host: h.host,
     record,

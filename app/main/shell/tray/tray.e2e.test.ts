@@ -217,7 +217,8 @@ describe('close to tray', () => {
     const shell = await startShell(path.join(tmp, 'ud'), 'darwin');
     expect(shell.wm.tray?.isActive).toBe(false);
     shell.win.close();
-    expect(shell.win.isDestroyed()).toBe(true);
+    // Closed once the page's close guard let it go (this page keeps no close hook).
+    await waitFor(() => shell.win.isDestroyed());
     expect(hintsShown(shell.host)).toEqual([]);
     expect(fs.existsSync(path.join(tmp, 'ud', CLOSE_TO_TRAY_HINT_FILE))).toBe(false);
   });

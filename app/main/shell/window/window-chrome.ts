@@ -71,7 +71,7 @@ export function buildWindowsTitleBarOverlay(input: { isDark: boolean; height: nu
 export function applyWindowsTitleBarOverlay(window: HostWindow | null | undefined, input: { isDark: boolean; height: number }, platform: NodeJS.Platform = process.platform): void {
   if (platform !== 'win32' || !window || window.isDestroyed()) return;
   try {
-    (window as HostWindow & { setTitleBarOverlay?: (o: unknown) => void }).setTitleBarOverlay?.(buildWindowsTitleBarOverlay(input));
+    window.setTitleBarOverlay(buildWindowsTitleBarOverlay(input));
   } catch {
     /* the overlay is cosmetic */
   }

@@ -3,7 +3,7 @@
 // and recovers the main window from renderer and GPU crashes.
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { DesktopHost, HostWindow } from '../../../../platform/desktop-host/api.js';
+import type { DesktopHost, HostTitleBarOverlay, HostWindow } from '../../../../platform/desktop-host/api.js';
 import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
 import { Emitter, type Event } from '../../../shared/event.js';
 import { errorMessage } from '../../../shared/errors.js';
@@ -19,6 +19,7 @@ import {
   type GpuRecoveryConfig,
   type RendererRecoveryConfig,
 } from './crash-recovery.js';
+import { createMainWindowCloseGuard } from './main-window-close-guard.js';
 import { RendererLoadGuard, type RendererLoadGuardOptions, type UnavailableSource } from './renderer-load-guard.js';
 import {
   applyWindowsTitleBarOverlay,
@@ -133,6 +134,7 @@ export class WindowManager implements StartupWindowManager {
   private readonly windowOpened = new Emitter<WindowManagerEvents['window-opened']>();
   private readonly windowClosed = new Emitter<WindowManagerEvents['window-closed']>();
   private readonly focusChanged = new Emitter<boolean>();
+  private readonly closeGuard = createMainWindowCloseGuard({ getMainWindow: () => this.getMainWindow(), log: { info: (m) => this.log.info(m), warn: (m) => this.log.warn(m) } });
   readonly onRendererDocumentLoading: Event<{ webContentsId: number }> = this.documentLoading.event;
   readonly onWindowOpened = this.windowOpened.event;
   readonly onWindowClosed = this.windowClosed.event;
@@ -353,10 +355,17 @@ export class WindowManager implements StartupWindowManager {
     win.on('blur', () => this.focusChanged.fire(false));
     // With a tray icon, closing the main window only hides it: the application keeps running there.
     win.on('close', (event) => {
-      if (this.mainWindow !== win || this.isQuitting || !this.tray?.isActive) return;
-      event.preventDefault();
-      win.hide();
-      this.tray.maybeShowCloseToTrayHint();
+      if (this.mainWindow !== win) return;
+      const confirmed = this.closeGuard.consumeAllowance();
+      if (this.isQuitting) return;
+      if (this.tray?.isActive) {
+        event.preventDefault();
+        win.hide();
+        this.tray.maybeShowCloseToTrayHint();
+        return;
+      }
+      // A close that really closes: the page may ask the user first (a quit has its own questions).
+      if (!confirmed) this.closeGuard.request(win, event);
     });
     win.on('closed', () => {
       const entry = this.registry.unregister(win.id);
@@ -547,6 +556,33 @@ export class WindowManager implements StartupWindowManager {
     applyWindowsTitleBarOverlay(paint, { isDark, height }, this.platform);
   }
 
+  /** The page's answer to the close question: keep the window. */
+  cancelPendingClose(): void {
+    this.closeGuard.cancelPendingClose();
+  }
+
+  /** The page's answer to the close question: close it now (without asking again). */
+  confirmClose(): void {
+    this.closeGuard.confirmClose();
+  }
+
+  /** macOS: the window's own buttons, for pages that draw full-window content. */
+  setTrafficLightsVisible(visible: boolean): void {
+    const main = this.getMainWindow();
+    if (main && !main.isDestroyed() && this.platform === 'darwin') main.setWindowButtonVisibility(visible === true);
+  }
+
+  /** Windows: the page's own caption-button colours; anything but an options object is ignored. */
+  updateTitleBarOverlay(options: unknown): void {
+    const main = this.getMainWindow();
+    if (!main || main.isDestroyed() || this.platform !== 'win32' || !options || typeof options !== 'object') return;
+    try {
+      main.setTitleBarOverlay(options as HostTitleBarOverlay);
+    } catch (error) {
+      this.log.warn(`updateTitleBarOverlay failed: ${errorMessage(error)}`);
+    }
+  }
+
   setImChannelsViewActive(active: boolean): void {
     this.imChannelsViewActive = active === true;
   }
@@ -680,6 +716,7 @@ export class WindowManager implements StartupWindowManager {
   dispose(): void {
     this.toggleShortcut?.unregister();
     this.dragController?.end();
+    this.closeGuard.dispose();
     this.setQuitting(true);
     this.rendererLoadGuard?.dispose();
     this.rendererLoadGuard = null;
