@@ -56,6 +56,9 @@ async function startDaemonClient(configDir: string, env: NodeJS.ProcessEnv = {})
     } else if (frame.type === 'rpc-event') {
       const i = watchers.findIndex((w) => w.channel === frame.channel && w.match(frame.result));
       if (i >= 0) watchers.splice(i, 1)[0]!.resolve(frame.result);
+    } else if (frame.type === 'rpc-request') {
+      // the host answers every reverse request (task count, metrics); unanswered ones would pile up in the daemon
+      daemon.stdin.write(`${JSON.stringify({ type: 'rpc-response', id: frame.id, channel: frame.channel, result: null })}\n`);
     }
   });
   await Promise.race([ready, daemon.exited.then(() => Promise.reject(new Error(`daemon exited before ready: ${daemon.stderr().slice(-2000)}`)))]);

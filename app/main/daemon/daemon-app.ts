@@ -268,6 +268,7 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
     flushCliPrewarmPool: () => flushCliPrewarmPool(),
     onShutdownRequested: () => void (appQuitting = true),
     onUnhandledFrame: (frame) => parentClient.handleFrame(frame),
+    onFrameWriter: (write) => parentClient.useFrameWriter?.(write),
     // `ready` goes out only once the signal handlers and the catalog channel are in place.
     emitReady: false,
     logger: log,

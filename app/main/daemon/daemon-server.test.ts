@@ -2,11 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { PassThrough } from 'node:stream';
 import { createInterface } from 'node:readline';
 import { CodedError } from '../../shared/errors.js';
-import { bootstrapServer, DaemonServer, indexBackends, serveDaemonRpcOverStdio } from './daemon-server.js';
+import { bootstrapServer, DaemonServer, indexBackends, serveDaemonRpcOverStdio, type ServeDaemonRpcOptions } from './daemon-server.js';
+import { createStdioParentRpcClient } from './parent-rpc-client.js';
 import { getDaemonRequestsInFlight, waitForDaemonRequestsToDrain } from './request-gauge.js';
 import { nullLogger } from '../storage/logging/logger.js';
 
-function serve(server: DaemonServer, options: { emitReady?: boolean; onUnhandledFrame?: (f: unknown) => boolean } = {}) {
+function serve(server: DaemonServer, options: Partial<Pick<ServeDaemonRpcOptions, 'emitReady' | 'onUnhandledFrame' | 'onFrameWriter'>> = {}) {
   const input = new PassThrough();
   const output = new PassThrough();
   const frames: Array<Record<string, unknown>> = [];
@@ -64,6 +65,28 @@ describe('DaemonServer over streams', () => {
     expect(hook).toHaveBeenCalledTimes(2);
     expect(s.warn).toHaveBeenCalledTimes(1);
     expect(s.warn).toHaveBeenCalledWith('Ignoring non-request frame on daemon stdio server', { type: 'rpc-response' });
+  });
+
+  it('sends reverse requests through its own writer, in order with the events of the same tick, until it stops', async () => {
+    const server = new DaemonServer({ logger: nullLogger });
+    const output = new PassThrough();
+    const direct: string[] = [];
+    output.on('data', (chunk: Buffer) => direct.push(chunk.toString()));
+    const client = createStdioParentRpcClient({ output });
+    const s = serve(server, { emitReady: false, onUnhandledFrame: (f) => client.handleFrame(f as never), onFrameWriter: (w) => client.useFrameWriter?.(w) });
+    server.push('first:event', 1);
+    const answered = client.invoke('host:ask', 'q');
+    server.push('second:event', 2);
+    await s.until(3);
+    expect(s.frames.map((f) => f.channel ?? f.type)).toEqual(['first:event', 'host:ask', 'second:event']);
+    s.send({ type: 'rpc-response', id: s.frames[1]!.id, result: 'yes' });
+    await expect(answered).resolves.toBe('yes');
+    // a request that cannot be encoded fails at once rather than wait for an answer that never comes
+    await expect(client.invoke('host:ask', 10n)).rejects.toThrow(/BigInt/);
+    expect(direct).toEqual([]);
+    s.stop();
+    void client.invoke('host:after-stop');
+    expect(direct.join('')).toContain('"channel":"host:after-stop"');
   });
 
   it('turns pushes into events with the reliable flag, and writes nothing after dispose', async () => {

@@ -142,6 +142,11 @@ export interface ServeDaemonRpcOptions {
   output: FrameOutput;
   /** Offered every frame that is not a request; answers true when it consumed it. */
   onUnhandledFrame?(frame: DaemonStdioFrame): boolean;
+  /**
+   * Told of the frame writer once serving starts (and of nothing once it stops), so frames the daemon sends
+   * on its own (reverse requests) join the same ordered, batched writes.
+   */
+  onFrameWriter?(write: ((frame: DaemonStdioFrame) => void) | undefined): void;
   /** False suppresses the `ready` frame (the caller then sends it). */
   emitReady?: boolean;
   logger?: { warn?(message: string, fields?: Record<string, unknown>): void };
@@ -227,10 +232,19 @@ export function serveDaemonRpcOverStdio(options: ServeDaemonRpcOptions): () => v
     },
   });
   if (options.emitReady !== false) writer.write({ type: 'ready', pid: process.pid });
+  const tellWriter = (write: ((frame: DaemonStdioFrame) => void) | undefined) => {
+    try {
+      options.onFrameWriter?.(write);
+    } catch (error) {
+      warn('Frame-writer hook threw', { error: errorMessage(error) });
+    }
+  };
+  tellWriter((frame) => writer.write(frame));
   let disposed = false;
   return () => {
     if (disposed) return;
     disposed = true;
+    tellWriter(undefined);
     reader.dispose();
     unsubscribe();
     writer.dispose();

@@ -1,5 +1,5 @@
-import { errorMessage } from '../../shared/errors.js';
-import { createDaemonRpcError, newFrameId, writeDaemonStdioFrame, type DaemonStdioFrame } from '../bridge/daemon-rpc/protocol.js';
+import { CodedError, errorMessage } from '../../shared/errors.js';
+import { createDaemonRpcError, encodeDaemonStdioFrame, newFrameId, writeDaemonStdioFrame, type DaemonStdioFrame } from '../bridge/daemon-rpc/protocol.js';
 import { PENDING_SIZE_THRESHOLDS, PENDING_SLOW_RPC_MS, PENDING_VERY_SLOW_RPC_MS } from './stdio-connection.js';
 
 /** The daemon's client for requests to the main process (dialogs, notifications, power, windows). */
@@ -8,6 +8,11 @@ export interface ParentRpcClient {
   /** Offered each non-request frame from stdin; true when it answered a pending reverse request. */
   handleFrame(frame: DaemonStdioFrame): boolean;
   rejectPending(error: unknown): void;
+  /**
+   * Sends later requests through the server's frame writer (in order with its answers and events, batched
+   * per tick); nothing goes back to writing on the output directly.
+   */
+  useFrameWriter?(write: ((frame: DaemonStdioFrame) => void) | undefined): void;
 }
 
 interface Pending {
@@ -22,6 +27,15 @@ type ParentLogger = { warn?(message: string, fields?: Record<string, unknown>): 
 /** Reverse requests over the daemon's stdout; answers arrive on stdin through `handleFrame`. No time-out. */
 export function createStdioParentRpcClient(options: { output: { write(chunk: string): boolean }; logger?: ParentLogger }): ParentRpcClient {
   const pending = new Map<string, Pending>();
+  let writeFrame: ((frame: DaemonStdioFrame) => void) | undefined;
+  const output = options.output as { write(chunk: string): boolean; destroyed?: boolean; writableEnded?: boolean };
+  const send = (frame: DaemonStdioFrame) => {
+    if (!writeFrame) return writeDaemonStdioFrame(options.output, frame);
+    if (output.destroyed || output.writableEnded) throw new CodedError('ERR_STREAM_DESTROYED', 'Daemon stdio stream is closed');
+    // the writer drops a frame it cannot encode; a request that cannot travel must fail here instead
+    encodeDaemonStdioFrame(frame);
+    writeFrame(frame);
+  };
   const warned = new Set<number>();
   const log = (level: 'info' | 'warn', message: string, fields?: Record<string, unknown>) => {
     try {
@@ -52,7 +66,7 @@ export function createStdioParentRpcClient(options: { output: { write(chunk: str
           log('warn', '[ParentRPC] pending size crossed threshold', { threshold, size, channel });
         }
         try {
-          writeDaemonStdioFrame(options.output, { type: 'rpc-request', id, channel, args });
+          send({ type: 'rpc-request', id, channel, args });
         } catch (error) {
           pending.delete(id);
           reject(error);
@@ -77,6 +91,9 @@ export function createStdioParentRpcClient(options: { output: { write(chunk: str
         return true;
       }
       return false;
+    },
+    useFrameWriter(write) {
+      writeFrame = write;
     },
     rejectPending(error) {
       if (pending.size > 0) log('warn', '[ParentRPC] rejectAll pending', { size: pending.size, errorMessage: errorMessage(error) });

@@ -70,6 +70,8 @@ export interface StdioLifecycleOptions {
   input?: FrameInput;
   output?: FrameOutput;
   onUnhandledFrame?(frame: DaemonStdioFrame): boolean;
+  /** See `ServeDaemonRpcOptions.onFrameWriter` (stdin/stdout only, not the catalog channel). */
+  onFrameWriter?(write: ((frame: DaemonStdioFrame) => void) | undefined): void;
   emitReady?: boolean;
   logger?: WarnLogger;
   exit?(code: number): void;
@@ -125,6 +127,7 @@ export function startQuorvelAppServerStdioLifecycle(options: StdioLifecycleOptio
     input,
     output,
     onUnhandledFrame: options.onUnhandledFrame,
+    ...(options.onFrameWriter ? { onFrameWriter: options.onFrameWriter } : {}),
     emitReady,
     logger: { warn: (m, f) => logger.warn?.(m, f) },
   });

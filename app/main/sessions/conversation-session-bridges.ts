@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import type { WorkspaceAccessResult } from '../runtime/connection/plugin-registry.js';
-import { handleQuorvelSessionTaskStatusSinkEvent, type PendingNotificationScheduler, type TaskStatusNotifier } from './session-event-sink.js';
+import { handleQuorvelSessionTaskStatusSinkEvent, type PendingNotificationScheduler, type TaskStatusLogger, type TaskStatusNotifier } from './session-event-sink.js';
 import { SessionChannels } from './session-manager.js';
 
 type Json = Record<string, unknown>;
@@ -333,7 +333,7 @@ export function setConversationStateResolver(resolver: typeof stateChangeResolve
 }
 
 export async function handleConversationStateChange(
-  deps: { lastKnownSessionStatus: Map<string, string>; taskStatusNotifier: TaskStatusNotifier; taskStatusLogger?: { log(text: string): void }; pendingNotificationScheduler?: PendingNotificationScheduler },
+  deps: { lastKnownSessionStatus: Map<string, string>; taskStatusNotifier: TaskStatusNotifier; taskStatusLogger?: TaskStatusLogger; pendingNotificationScheduler?: PendingNotificationScheduler },
   change: { conversationId: string; to: string; [key: string]: unknown },
 ): Promise<void> {
   // a turn that ended idle is completed only when it finished; a cancelled one notifies nothing

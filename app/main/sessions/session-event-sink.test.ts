@@ -43,6 +43,26 @@ describe('task status notifications', () => {
   });
 });
 
+  it('writes the lines of a routine completion at debug and keeps failures and pending prompts at info', () => {
+    const { n } = notifier();
+    const last = new Map<string, string>();
+    const lines: string[] = [];
+    const logger = { log: (t: string) => void lines.push(`info ${t}`), debug: (t: string) => void lines.push(`debug ${t}`) };
+    for (const s of ['working', 'completed', 'working', 'failed', 'working', 'pending']) handleQuorvelSessionTaskStatusSinkEvent('session:upserted', upsert(s), last, n, logger);
+    expect(lines).toEqual([
+      'debug [TaskStatusNotifier] upsert received: session=s1 prev=working new=completed kind=<none>',
+      'debug [TaskStatusNotifier] Task completed: session=s1 (was "working"), sending notification...',
+      'debug [TaskStatusNotifier] upsert received: session=s1 prev=working new=failed kind=<none>',
+      'info [TaskStatusNotifier] Task failed: session=s1 (was "working"), sending notification...',
+      'debug [TaskStatusNotifier] upsert received: session=s1 prev=working new=pending kind=<none>',
+      'info [TaskStatusNotifier] Task pending confirmation: session=s1 (was "working", kind=question), sending notification...',
+    ]);
+    // a sink without a debug level still gets every line
+    const plain: string[] = [];
+    handleQuorvelSessionTaskStatusSinkEvent('session:upserted', upsert('completed'), new Map([['s1', 'working']]), n, { log: (t) => void plain.push(t) });
+    expect(plain).toHaveLength(2);
+  });
+
 describe('session event sink', () => {
   it('tracks permission requests, routes IM sessions to the bridge and still pushes every event to the windows', () => {
     const pushed: Array<[string, any]> = [];

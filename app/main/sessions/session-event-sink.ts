@@ -36,7 +36,13 @@ export interface SessionSinkState {
   lastKnownSessionStatus: Map<string, string>;
   pendingNotificationScheduler?: PendingNotificationScheduler;
   taskStatusNotifier: TaskStatusNotifier;
-  taskStatusLogger?: { log(text: string): void };
+  taskStatusLogger?: TaskStatusLogger;
+}
+
+/** Sink of the "[TaskStatusNotifier]" lines; `debug` takes the ones every finished turn writes. */
+export interface TaskStatusLogger {
+  log(text: string): void;
+  debug?(text: string): void;
 }
 
 export interface SessionSinkEventArgs extends SessionSinkState {
@@ -126,7 +132,7 @@ export function handleQuorvelSessionTaskStatusSinkEvent(
   data: unknown,
   lastKnownSessionStatus: Map<string, string>,
   taskStatusNotifier: TaskStatusNotifier,
-  taskStatusLogger?: { log(text: string): void },
+  taskStatusLogger?: TaskStatusLogger,
   pendingNotificationScheduler?: PendingNotificationScheduler,
 ): void {
   if (channel !== SessionChannels.UPSERTED || !isRecord(data)) return;
@@ -137,13 +143,15 @@ export function handleQuorvelSessionTaskStatusSinkEvent(
   lastKnownSessionStatus.set(id, status);
   const kind = typeof data.pendingInputKind === 'string' ? data.pendingInputKind : undefined;
   const log = (text: string) => taskStatusLogger?.log(text);
-  if (['pending', 'completed', 'failed', 'error'].includes(status)) log(`[TaskStatusNotifier] upsert received: session=${id} prev=${previous ?? '<none>'} new=${status} kind=${kind ?? '<none>'}`);
+  // every turn that ends writes these two: routine, so they stay out of the info log
+  const routine = (text: string) => (taskStatusLogger?.debug ? taskStatusLogger.debug(text) : log(text));
+  if (['pending', 'completed', 'failed', 'error'].includes(status)) routine(`[TaskStatusNotifier] upsert received: session=${id} prev=${previous ?? '<none>'} new=${status} kind=${kind ?? '<none>'}`);
   if (previous === 'pending' && status !== 'pending') pendingNotificationScheduler?.cancel(id);
   const titleField = TITLE_FIELDS.map((f) => data[f]).find((v) => typeof v === 'string');
   const base: TaskNotification = { sessionId: id, taskTitle: typeof titleField === 'string' ? titleField : '', ...(data.isBackgroundAutomation === true ? { isScheduledTask: true as const } : {}) };
   if (previous === undefined) return;
   if (status === 'completed' && previous !== 'completed' && previous !== 'archived') {
-    log(`[TaskStatusNotifier] Task completed: session=${id} (was "${previous}"), sending notification...`);
+    routine(`[TaskStatusNotifier] Task completed: session=${id} (was "${previous}"), sending notification...`);
     taskStatusNotifier.showTaskCompletedNotification(base);
     taskStatusNotifier.sendMobileTaskPushNotification?.({ ...base, status: 'completed' });
   } else if ((status === 'failed' || status === 'error') && !['completed', 'failed', 'error', 'terminated', 'archived'].includes(previous)) {

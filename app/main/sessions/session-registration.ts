@@ -254,7 +254,7 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
     lastKnownSessionStatus: new Map(),
     pendingNotificationScheduler: pendingNotifications,
     taskStatusNotifier: NO_TASK_NOTIFICATIONS,
-    taskStatusLogger: { log: (text) => taskLog.info(text) },
+    taskStatusLogger: { log: (text) => taskLog.info(text), debug: (text) => taskLog.debug(text) },
   };
   // The last hop: the daemon's stdout until the app-server's session-event attachment takes delivery over
   // (`setEventSink` below replaces only this hop). The conversation store may take a `session:event` first

@@ -1,4 +1,4 @@
-import nodeFs, { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import nodeFs, { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -102,6 +102,22 @@ describe('StatValidatedFileCache', () => {
       throw new Error('gone');
     });
     expect(() => failing.get(path.join(tempDir(), 'missing'))).toThrow('gone');
+    expect(() => failing.get(path.join(tempDir(), 'missing'))).toThrow('gone');
+  });
+
+  it('keeps the answer for a missing file until the file appears, and reads again once it is gone', () => {
+    const file = path.join(tempDir(), 'b.json');
+    const read = vi.fn((p: string) => (existsSync(p) ? readFileSync(p, 'utf8') : 'absent'));
+    const cache = new StatValidatedFileCache(read);
+    expect([cache.get(file), cache.get(file)]).toEqual(['absent', 'absent']);
+    expect(read).toHaveBeenCalledTimes(1);
+    writeFileSync(file, 'here');
+    expect(cache.get(file)).toBe('here');
+    rmSync(file);
+    expect(cache.get(file)).toBe('absent');
+    writeFileSync(file, 'back');
+    expect(cache.get(file)).toBe('back');
+    expect(read).toHaveBeenCalledTimes(4);
   });
 });
 
