@@ -40,6 +40,9 @@ export const OFFICE_BROKER_CHANNELS = {
   daemonPortMessage: 'qv:$remote-window:daemonPortMessage',
   daemonPortClose: 'qv:$remote-window:daemonPortClose',
 } as const;
+/** Calls that wait on the user (the dirty-document confirmation and the dialogs behind it): no clock ends them,
+ * only their answer or the connection's end; the primary's own dialog limit bounds what it shows. */
+const PERSON_WAITING_CHANNELS: ReadonlySet<string> = new Set([OFFICE_BROKER_CHANNELS.mvimboDirtyGuard]);
 /** primary → helper: `{bridgeId, payload}`, for the page's daemon port of that bridge. */
 export const REMOTE_WINDOW_DAEMON_MESSAGE_EVENT = 'remote-window:daemon-message';
 /** primary → helper: `{partition, cookie, removed}`. */
@@ -140,8 +143,12 @@ function withQuery(url: string, query: Record<string, string>): string {
  * The helper's bridge to the primary over the broker: the consumer side of the bridge, which asks for the
  * bridge's version handshake before its first call; a primary of another version fails every call.
  */
-export function createBrokerCalls(endpoint: JsonLineSocketEndpoint) {
-  const invoke = createConsumerInvoke(endpoint, { handshake: true });
+export function createBrokerCalls(endpoint: JsonLineSocketEndpoint, options: { timeoutMs?: number } = {}) {
+  const invoke = createConsumerInvoke(endpoint, {
+    handshake: true,
+    ...(options.timeoutMs !== undefined ? { timeout: options.timeoutMs } : {}),
+    timeoutFor: (channel) => (PERSON_WAITING_CHANNELS.has(channel) ? null : undefined),
+  });
   const events = new Map<string, (payload: unknown) => void>();
   let fallback: ((name: string, payload: unknown) => void) | undefined;
   invoke.onEvent((name, payload) => {
@@ -185,6 +192,8 @@ export interface OfficeWindowHostOptions {
   connect?: (credential: RemoteWindowCredential, helperPid: number) => Promise<JsonLineSocketEndpoint>;
   closeNotReadyMs?: number;
   closeConfirmMs?: number;
+  /** The limit of calls to the primary that wait on no person (default: the bridge's own). */
+  callTimeoutMs?: number;
 }
 
 export interface OfficeWindowHost {
@@ -202,7 +211,7 @@ export async function startOfficeWindowHost(options: OfficeWindowHostOptions): P
   const launch = readOfficeLaunch(options.env);
   const endpoint = await (options.connect ?? connectRemoteWindowBroker)(launch.credential, process.pid);
   log.info(`connected windowId=${launch.credential.windowId}`);
-  const broker = createBrokerCalls(endpoint);
+  const broker = createBrokerCalls(endpoint, options.callTimeoutMs !== undefined ? { timeoutMs: options.callTimeoutMs } : {});
   try {
     await broker.ready();
   } catch (error) {
