@@ -10,7 +10,7 @@ import { encodeBase64UrlJson } from '../../../../platform/native/remote-window-w
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { createPrivateSocketPath, RemoteWindowBrokerServer, type BrokerSession } from '../../shell/window/hosts/remote-window-broker.js';
 import { createHostDispatcher, type HostDispatcher } from '../../bridge/qv-bridge/endpoint.js';
-import { MVIMBO_DIRTY_GUARD_GUEST_CHANNEL, MVIMBO_GUEST_CHANNEL, NATIVE_THEME_CHANNEL, OFFICE_BROKER_CHANNELS, startOfficeWindowHost } from './office-window-host.js';
+import { chooseGuestScript, MVIMBO_DIRTY_GUARD_GUEST_CHANNEL, MVIMBO_GUEST_CHANNEL, NATIVE_THEME_CHANNEL, OFFICE_BROKER_CHANNELS, startOfficeWindowHost } from './office-window-host.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -102,6 +102,32 @@ describe('calls to the primary that wait on the user', () => {
     answerUser(true);
     expect(await guard).toEqual({ value: true });
     expect(Date.now() - started).toBeGreaterThanOrEqual(LIMIT * 3);
+  });
+});
+
+describe('the start-up script of the documents web views', () => {
+  const launch = { webviewScriptUrl: 'file:///app/preload/online.js', previewScriptUrl: 'file:///app/preload/local.js' };
+  const LOCAL = 'http://127.0.0.1:4100/static/doc/pc.html?localFilePath=%2Ftmp%2Fa.docx';
+  it.each([
+    ['a local engine preview page', { partition: 'persist:hadoc-preview', src: LOCAL }, launch, '/app/preload/local.js'],
+    ['an online documents page', { partition: 'persist:hadoc-preview', src: 'https://docs.halvex.com/d/1' }, launch, '/app/preload/online.js'],
+    ["an account's own preview partition", { partition: 'persist:hadoc-preview:acc-1', src: 'about:blank' }, launch, '/app/preload/online.js'],
+    ['only one of the two scripts handed over', { partition: 'persist:hadoc-preview', src: LOCAL }, { webviewScriptUrl: launch.webviewScriptUrl }, '/app/preload/online.js'],
+    ['a partition of no documents preview', { partition: 'persist:quillet', src: LOCAL }, launch, undefined],
+    ['a page partition that is not persistent', { partition: 'hadoc-preview', src: LOCAL }, launch, undefined],
+    ['a script that is no local file', { partition: 'persist:hadoc-preview', src: LOCAL }, { previewScriptUrl: 'https://evil.test/x.js' }, undefined],
+  ])('%s', (_label, params, given, expected) => {
+    expect(chooseGuestScript(params, given)).toBe(expected);
+  });
+
+  it('the page that adds a web view learns where the script is; another page does not', async () => {
+    const p = await primary();
+    const office = await startOfficeWindowHost({ host: p.host, env: { ...p.env, QV_HALVEX_DOCS_WEBVIEW_PRELOAD_URL: launch.webviewScriptUrl } });
+    cleanups.push(() => office.dispose());
+    const ipc = p.host.ipc as unknown as { dispatchInvoke(ctx: unknown, channel: string, args: unknown[]): Promise<unknown> };
+    await expect(ipc.dispatchInvoke({ sender: office.window.webContents, url: 'about:blank' }, 'hadoc-preview:get-preload-url', [])).resolves.toBe(launch.webviewScriptUrl);
+    const other = p.host.windows.create({ show: false });
+    await expect(ipc.dispatchInvoke({ sender: other.webContents, url: 'about:blank' }, 'hadoc-preview:get-preload-url', [])).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
   });
 });
 

@@ -3,6 +3,7 @@
 // broker, shows the window and its page, forwards the page's calls and the documents web views' bridge
 // requests to the primary, and follows the primary's window commands, dialogs and cookie changes.
 import { randomUUID } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import type { DesktopHost, HostIpcEvent, HostMessagePort, HostWindow } from '../../../../platform/desktop-host/api.js';
 import {
   connectRemoteWindowBroker,
@@ -16,7 +17,9 @@ import { createConsumerInvoke } from '../../bridge/qv-bridge/endpoint.js';
 import { bridgeError, IPC_EVENT_CHANNEL, QV_BRIDGE_SUBSCRIBE_EVENT_CHANNEL, QV_BRIDGE_UNSUBSCRIBE_EVENT_CHANNEL, QvBridgeErrorCode, serializeBridgeError } from '../../bridge/qv-bridge/protocol.js';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { createLogger } from '../../storage/logging/logger.js';
-import { isDocumentsSiteHost } from '../preview-session-rules.js';
+import { isDocumentsPreviewScope, isDocumentsSiteHost, parseDocumentsPartition } from '../preview-session-rules.js';
+import { isLocalEnginePreviewPage } from '../guest/page-kinds.js';
+import { DOCS_PAGE_SCRIPT_CHANNELS } from '../docs-page-scripts.js';
 import { applyCookieChange, cookieEchoKey, createEchoKeys, isPersistentPartition, readCookieChange, readSyncedCookie, toSyncedCookie, type CookieChange } from './cookie-sync.js';
 import { createCloseHandshake, createCrashRecovery } from './window-lifecycle.js';
 import { printOfficeContent, readOfficePrintTarget } from '../document-print.js';
@@ -66,6 +69,9 @@ export interface OfficeLaunch {
   primaryVersion: string;
   primaryUserAgent: string;
   devtools: boolean;
+  /** Start-up scripts of the documents web views (file URLs): online documents pages, local engine previews. */
+  webviewScriptUrl?: string;
+  previewScriptUrl?: string;
 }
 
 /** Reads the launch environment; the credential is removed from it once read, so no child of ours inherits it. */
@@ -97,7 +103,31 @@ export function readOfficeLaunch(env: NodeJS.ProcessEnv): OfficeLaunch {
     primaryVersion: env.QV_PRIMARY_APP_VERSION ?? '',
     primaryUserAgent: env.QV_PRIMARY_USER_AGENT ?? '',
     devtools: env.QV_REMOTE_WINDOW_DEVTOOLS_ENABLED === '1',
+    ...(env.QV_HALVEX_DOCS_WEBVIEW_PRELOAD_URL ? { webviewScriptUrl: env.QV_HALVEX_DOCS_WEBVIEW_PRELOAD_URL } : {}),
+    ...(env.QV_HALVEX_DOCS_PREVIEW_PRELOAD_URL ? { previewScriptUrl: env.QV_HALVEX_DOCS_PREVIEW_PRELOAD_URL } : {}),
   };
+}
+
+/** The script file of a start-up script URL the primary handed over; only a local file is taken. */
+function scriptFileOf(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    return new URL(url).protocol === 'file:' ? fileURLToPath(url) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The start-up script of a documents web view about to be attached, as the primary does it for its own: the
+ * page never picks one; documents preview partitions get the primary's documents script (the local previews'
+ * one for a local engine preview page), every other web view none.
+ */
+export function chooseGuestScript(params: { partition: string; src: string }, launch: Pick<OfficeLaunch, 'webviewScriptUrl' | 'previewScriptUrl'>): string | undefined {
+  const parsed = parseDocumentsPartition(params.partition);
+  if (!parsed || !isDocumentsPreviewScope(parsed.scope)) return undefined;
+  const local = isLocalEnginePreviewPage(params.src);
+  return scriptFileOf(local ? (launch.previewScriptUrl ?? launch.webviewScriptUrl) : (launch.webviewScriptUrl ?? launch.previewScriptUrl));
 }
 
 /** Documents pages a web view of the window may bridge from: the online documents site, or a local engine preview page. */
@@ -350,6 +380,9 @@ export async function startOfficeWindowHost(options: OfficeWindowHostOptions): P
     return { action: 'deny' };
   });
   wc.on('will-attach-webview', (_event, params) => {
+    const script = chooseGuestScript(params, launch);
+    delete params.preload;
+    if (script) params.preload = script;
     if (isPersistentPartition(params.partition)) void syncPartition(params.partition).catch((error: unknown) => log.warn(`cookies of ${params.partition} not synchronised: ${errorMessage(error)}`));
   });
   win.once('closed', () => {
@@ -406,6 +439,12 @@ export async function startOfficeWindowHost(options: OfficeWindowHostOptions): P
     });
     disposers.push(() => host.ipc.removeHandler(channel));
   }
+  // the page that adds a documents web view asks where its script is; the helper attaches it all the same
+  host.ipc.handle(DOCS_PAGE_SCRIPT_CHANNELS.previewScript, (event) => {
+    if (!isTrustedRenderer(event)) throw new CodedError('PERMISSION_DENIED', 'untrusted sender for the documents web view script');
+    return launch.webviewScriptUrl ?? launch.previewScriptUrl ?? null;
+  });
+  disposers.push(() => host.ipc.removeHandler(DOCS_PAGE_SCRIPT_CHANNELS.previewScript));
   // the window's colours: the page's flag once it sent one, else the system's; on macOS the system draws them
   let pageDark: boolean | undefined;
   const applyTheme = () => {
