@@ -37,6 +37,23 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** An endpoint whose answers the test delivers by hand. */
+function manualEndpoint(): { endpoint: Endpoint; posted: WireMessage[]; deliver(message: unknown): void } {
+  const posted: WireMessage[] = [];
+  let handler: ((message: unknown, meta: EndpointMeta) => void) | undefined;
+  return {
+    endpoint: {
+      post: (m) => void posted.push(m),
+      listen: (h) => {
+        handler = h;
+        return () => {};
+      },
+    },
+    posted,
+    deliver: (m) => handler?.(m, { reply: () => {} }),
+  };
+}
+
 describe('wire validation and envelopes', () => {
   it.each([
     [{ type: 'qv:invoke:request', requestId: 'r', channel: 'c', args: [] }, true],
@@ -156,15 +173,7 @@ describe('endpoint consumer and host dispatcher', () => {
 
   it('times out a handshake whose answer carries another request id, and a call nobody answers', async () => {
     vi.useFakeTimers();
-    const posted: WireMessage[] = [];
-    let deliver: (m: unknown) => void = () => {};
-    const endpoint: Endpoint = {
-      post: (m) => void posted.push(m),
-      listen: (h) => {
-        deliver = (m) => h(m, { reply: () => {} });
-        return () => {};
-      },
-    };
+    const { endpoint, deliver } = manualEndpoint();
     const invoke = createConsumerInvoke(endpoint, { handshake: true, timeout: 1000 });
     const ready = invoke.ready();
     deliver({ type: 'qv:handshake:response', requestId: 'someone-else', protocolVersion: '1.0' });
@@ -187,15 +196,7 @@ describe('endpoint consumer and host dispatcher', () => {
 
   it('a channel with a limit of its own keeps it; one without any waits for its answer or for dispose', async () => {
     vi.useFakeTimers();
-    const posted: WireMessage[] = [];
-    let deliver: (m: unknown) => void = () => {};
-    const endpoint: Endpoint = {
-      post: (m) => void posted.push(m),
-      listen: (h) => {
-        deliver = (m) => h(m, { reply: () => {} });
-        return () => {};
-      },
-    };
+    const { endpoint, deliver } = manualEndpoint();
     const limits: Record<string, number | null> = { 'ask:user': null, quick: 100 };
     const invoke = createConsumerInvoke(endpoint, { timeout: 500, timeoutFor: (channel) => limits[channel], genRequestId: (() => { let n = 0; return () => `id-${++n}`; })() });
     const settled: Record<string, unknown> = {};
