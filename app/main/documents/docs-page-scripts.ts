@@ -36,6 +36,9 @@ function scriptUrl(file: string, what: string): string | null {
   }
 }
 
+/** The file URL of the documents guests' start-up script (the one the main process attaches to its own documents guests). */
+export const documentsGuestScriptUrl = (): string | null => scriptUrl(documentsGuestScriptPath(), 'documents guest');
+
 /** The knowledge-base web view script, among the app's start-up scripts. */
 export const getQuilletWebviewScriptUrl = (): string | null => scriptUrl(path.join(path.dirname(documentsGuestScriptPath()), 'quillet-webview-bridge.js'), 'knowledge-base web view');
 
@@ -91,7 +94,7 @@ export async function clearHadocDevEnvCookiesFromJar(sessions: Pick<HostSessions
 /** Answers the four script channels; the answer removes them. */
 export function registerHalvexDocsPageScriptChannels(deps: { ipc: HostMainIpc; sessions: HostSessions; isDev: () => boolean; ensureDebugCookies?: () => Promise<unknown> }): () => void {
   const { ipc } = deps;
-  const guestScript = () => scriptUrl(documentsGuestScriptPath(), 'documents guest');
+  const guestScript = documentsGuestScriptUrl;
   ipc.handle(DOCS_PAGE_SCRIPT_CHANNELS.importScript, (_event, partition: unknown) => {
     // Development builds only: a packaged app never points the import page at a test environment.
     if (deps.isDev()) {

@@ -8,6 +8,7 @@ import { DOCS_PREVIEW_CHANNELS } from '../bridge/page-plumbing-channels.js';
 import { errorMessage } from '../../shared/errors.js';
 import { createLogger } from '../storage/logging/logger.js';
 import { detectDocumentFileType } from './document-resource.js';
+import { SANDBOX_DIAGNOSTICS_SWITCH } from './guest/sandbox-bridge.js';
 
 export const SANDBOX_AUTHORIZATION_PROBE_CHANNEL = 'quorvel:halvexDocs:sandboxAuthorizationProbe';
 export const SANDBOX_EDITOR_PORT = '39099';
@@ -385,7 +386,7 @@ export function handleSandboxMvimboRequest(event: HostGuestIpcEvent, request: un
 export const SANDBOX_OOPIF_DIAGNOSTICS_CHANNEL = 'quorvel:halvexDocs:sandboxOopifDiagnostics';
 const spikeLog = createLogger('HalvexDocsSandboxSpike');
 /** Field checks only: the channel exists while this switch of the main process is on. */
-export const isSandboxDiagnosticsEnabled = (env: NodeJS.ProcessEnv = process.env): boolean => env.QUORVEL_HADOC_SANDBOX_SPIKE === '1';
+export const isSandboxDiagnosticsEnabled = (env: NodeJS.ProcessEnv = process.env): boolean => env[SANDBOX_DIAGNOSTICS_SWITCH] === '1';
 
 const clip = (value: unknown): string | undefined => (typeof value === 'string' ? value.slice(0, 200) : undefined);
 

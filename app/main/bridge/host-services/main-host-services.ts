@@ -21,6 +21,7 @@ import { withConversationWindowHost } from '../../shell/window/hosts/conversatio
 import { LocalWindowHostFactory } from '../../shell/window/hosts/local-window-host.js';
 import { createPrivateSocketPath } from '../../shell/window/hosts/remote-window-broker.js';
 import { remoteOfficeDocumentsRouteRef } from '../../documents/mvimbo-bridge.js';
+import { documentsGuestScriptUrl } from '../../documents/docs-page-scripts.js';
 import { printOfficeContent, readOfficePrintTarget } from '../../documents/document-print.js';
 import { DOCUMENT_PRINT_CHANNELS } from '../page-api/method-map.js';
 import { RemoteWindowHostFactory, RoutedWindowHostFactory } from '../../shell/window/hosts/remote-window-host.js';
@@ -75,6 +76,9 @@ function createRemoteOfficeHostFactory(
     env,
     appVersion: host.app.getVersion(),
     userAgent: host.app.userAgentFallback,
+    // the same script this process attaches to its own documents guests
+    guestScriptUrls: { webview: documentsGuestScriptUrl(), preview: documentsGuestScriptUrl() },
+    devtools: !host.app.isPackaged,
     dispatchInvoke,
     documents: () => remoteOfficeDocumentsRouteRef.current,
     sessions: host.sessions,

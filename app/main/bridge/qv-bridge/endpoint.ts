@@ -44,8 +44,10 @@ export function defaultRequestId(): string {
 }
 
 export interface ConsumerInvokeOptions {
-  /** Milliseconds, for the handshake and for every call. */
+  /** Milliseconds, for the handshake and for every call without a limit of its own. */
   timeout?: number;
+  /** A channel's own limit: milliseconds, `null` for a call that waits on a person and has none, `undefined` for `timeout`. */
+  timeoutFor?(channel: string): number | null | undefined;
   genRequestId?(): string;
   /** When true every call waits for a successful handshake. */
   handshake?: boolean;
@@ -64,7 +66,7 @@ interface WaitingCall {
   channel: string;
   resolve(value: unknown): void;
   reject(error: unknown): void;
-  timer: ReturnType<typeof setTimeout>;
+  timer: ReturnType<typeof setTimeout> | undefined;
 }
 
 /** The invoker of a page or guest over an endpoint. Every waiting call and handshake owns one timer. */
@@ -144,10 +146,16 @@ export function createConsumerInvoke(endpoint: Endpoint, options: ConsumerInvoke
         return;
       }
       const requestId = genRequestId();
-      const timer = setTimeout(() => {
-        if (!waiting.delete(requestId)) return;
-        reject(bridgeError(`[qv:endpoint] invoke timeout (${timeout}ms): ${channel}`, QvBridgeErrorCode.TIMEOUT));
-      }, timeout);
+      const own = options.timeoutFor?.(channel);
+      const limit = own === undefined ? timeout : own;
+      // a call without a limit ends with its answer or with dispose (the connection's end)
+      const timer =
+        limit === null
+          ? undefined
+          : setTimeout(() => {
+              if (!waiting.delete(requestId)) return;
+              reject(bridgeError(`[qv:endpoint] invoke timeout (${limit}ms): ${channel}`, QvBridgeErrorCode.TIMEOUT));
+            }, limit);
       waiting.set(requestId, { channel, resolve, reject, timer });
       const request: InvokeRequest = { type: 'qv:invoke:request', requestId, channel, context, args };
       try {

@@ -37,6 +37,23 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** An endpoint whose answers the test delivers by hand. */
+function manualEndpoint(): { endpoint: Endpoint; posted: WireMessage[]; deliver(message: unknown): void } {
+  const posted: WireMessage[] = [];
+  let handler: ((message: unknown, meta: EndpointMeta) => void) | undefined;
+  return {
+    endpoint: {
+      post: (m) => void posted.push(m),
+      listen: (h) => {
+        handler = h;
+        return () => {};
+      },
+    },
+    posted,
+    deliver: (m) => handler?.(m, { reply: () => {} }),
+  };
+}
+
 describe('wire validation and envelopes', () => {
   it.each([
     [{ type: 'qv:invoke:request', requestId: 'r', channel: 'c', args: [] }, true],
@@ -156,15 +173,7 @@ describe('endpoint consumer and host dispatcher', () => {
 
   it('times out a handshake whose answer carries another request id, and a call nobody answers', async () => {
     vi.useFakeTimers();
-    const posted: WireMessage[] = [];
-    let deliver: (m: unknown) => void = () => {};
-    const endpoint: Endpoint = {
-      post: (m) => void posted.push(m),
-      listen: (h) => {
-        deliver = (m) => h(m, { reply: () => {} });
-        return () => {};
-      },
-    };
+    const { endpoint, deliver } = manualEndpoint();
     const invoke = createConsumerInvoke(endpoint, { handshake: true, timeout: 1000 });
     const ready = invoke.ready();
     deliver({ type: 'qv:handshake:response', requestId: 'someone-else', protocolVersion: '1.0' });
@@ -183,6 +192,32 @@ describe('endpoint consumer and host dispatcher', () => {
     await expect(pending).rejects.toThrow(/disposed/);
     await expect(plain('after')).rejects.toThrow('[qv:endpoint] invoke after dispose');
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a channel with a limit of its own keeps it; one without any waits for its answer or for dispose', async () => {
+    vi.useFakeTimers();
+    const { endpoint, deliver } = manualEndpoint();
+    const limits: Record<string, number | null> = { 'ask:user': null, quick: 100 };
+    const invoke = createConsumerInvoke(endpoint, { timeout: 500, timeoutFor: (channel) => limits[channel], genRequestId: (() => { let n = 0; return () => `id-${++n}`; })() });
+    const settled: Record<string, unknown> = {};
+    const track = (name: string, p: Promise<unknown>) => p.then((v) => (settled[name] = { value: v }), (e: Error) => (settled[name] = { message: e.message }));
+    track('user', invoke('ask:user'));
+    track('quick', invoke('quick'));
+    track('plain', invoke('plain'));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(settled).toEqual({ quick: { message: '[qv:endpoint] invoke timeout (100ms): quick' } });
+    // the person answers long after every limit has passed
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(settled.plain).toEqual({ message: '[qv:endpoint] invoke timeout (500ms): plain' });
+    expect(settled.user).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+    deliver({ type: 'qv:invoke:response', requestId: 'id-1', result: 'yes' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled.user).toEqual({ value: 'yes' });
+    // one still waiting on a person ends with the endpoint
+    const again = invoke('ask:user');
+    invoke.dispose();
+    await expect(again).rejects.toThrow('[qv:endpoint] disposed while waiting: ask:user');
   });
 
   it('with an authorizer: drops a caller-supplied subject and lets unsubscribe through unasked', async () => {

@@ -10,6 +10,19 @@ export interface GuestIpc {
   on?(channel: string, listener: (...args: unknown[]) => void): (() => void) | void;
 }
 
+/**
+ * A setting of the environment the start-up script runs with: a desktop host's start-up scripts see their
+ * process's environment; where the script has none (a plain page), every setting reads as absent.
+ */
+export function readGuestEnvironment(name: string, scope: any = globalThis): string | undefined {
+  try {
+    const value = scope.process?.env?.[name];
+    return typeof value === 'string' ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function exposeGlobal(name: string, value: unknown): void {
   Object.defineProperty(globalThis, name, { value, configurable: true, enumerable: false, writable: false });
 }

@@ -7,6 +7,8 @@ import { parsePageUrl, parseSandboxEditorCandidate, SANDBOX_API_TABLE } from './
 
 export const SANDBOX_AUTHORIZATION_CHANNEL = 'quorvel:halvexDocs:sandboxAuthorizationProbe';
 export const SANDBOX_DIAGNOSTICS_CHANNEL = 'quorvel:halvexDocs:sandboxOopifDiagnostics';
+/** Field checks of sandbox editor frames: on when this environment setting is "1", in the guests and in the host. */
+export const SANDBOX_DIAGNOSTICS_SWITCH = 'QUORVEL_HADOC_SANDBOX_SPIKE';
 const SANDBOX_DIAGNOSTICS_PATHS = ['/static/doc/pc.html', '/static/sheet/pc.html', '/static/slide/pc.html'];
 
 export type SandboxBridgeOutcome = 'not-candidate' | 'denied' | 'installed';

@@ -1,6 +1,7 @@
 // The office window helper as a real child of a primary: it authenticates with the credential it was handed
 // and then drops it from its environment; a documents web view of its window reaches the primary's documents
-// route, other pages and the helper's own page do not; cookie changes it sends are checked by the primary.
+// route through the bridge object of the primary's documents script, other pages and the helper's own page do
+// not; cookie changes it sends are checked by the primary.
 import { spawn, type ChildProcess } from 'node:child_process';
 import readline from 'node:readline';
 import { mkdtempSync } from 'node:fs';
@@ -19,6 +20,7 @@ import { configureQuorvelLogger } from '../../storage/logging/logger.js';
 import { WINDOW_APPS } from '../../bridge/window-apps/builtin-apps.js';
 import { setActiveHalvexDocsEngineOrigin } from '../engine-session.js';
 import { mainDocumentServiceRef, registerHalvexDocsIpc, remoteOfficeDocumentsRouteRef } from '../mvimbo-bridge.js';
+import { documentsGuestScriptUrl } from '../docs-page-scripts.js';
 import type { SelectionReport } from '../context-manager.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -98,6 +100,8 @@ describe('office window helper as a child of the primary', () => {
         return c;
       },
       documents: () => remoteOfficeDocumentsRouteRef.current,
+      // as the primary launches its helpers: the documents guests' script it attaches to its own guests
+      guestScriptUrls: { webview: documentsGuestScriptUrl(), preview: documentsGuestScriptUrl() },
       dispatchInvoke: async (windowId, channel, args) => {
         forwarded.push({ windowId, channel, args });
         return { windowId, reused: true };
@@ -128,8 +132,14 @@ describe('office window helper as a child of the primary', () => {
 
     // the guest on the engine's preview page reached the primary's documents route and its document service
     expect(findings.documentsGuest).toEqual({ value: { id: 3, errCode: 0, hasHandled: true } });
-    expect(reports).toHaveLength(1);
-    expect(reports[0]).toMatchObject({ documentResourceUri: 'file:///tmp/report.docx' });
+    // the helper attached the primary's documents script, not the one the page asked for: the editor has its
+    // bridge, and a selection made through it reaches the primary with the document the page shows
+    expect(findings.documentsBridge).toEqual({ bridge: 'object', pagePicked: false, callback: { code: 0, hasHandled: true } });
+    expect(reports).toHaveLength(2);
+    expect(reports.map((r) => r.documentResourceUri)).toEqual(['file:///tmp/report.docx', 'file:///tmp/report.docx']);
+    expect(reports[1]).toMatchObject({ filePath: '/tmp/report.docx' });
+    // a page of no documents kind in the same partition gets no bridge
+    expect(findings.otherBridge).toBe('undefined');
     // a guest on another page of the same origin is refused in the helper
     expect(findings.otherGuest.message).toContain('Untrusted Halvex Docs bridge sender');
     // the helper's own page cannot call the broker's channels

@@ -9,8 +9,8 @@ import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../..
 import { encodeBase64UrlJson } from '../../../../platform/native/remote-window-wire.js';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { createPrivateSocketPath, RemoteWindowBrokerServer, type BrokerSession } from '../../shell/window/hosts/remote-window-broker.js';
-import { createHostDispatcher } from '../../bridge/qv-bridge/endpoint.js';
-import { NATIVE_THEME_CHANNEL, OFFICE_BROKER_CHANNELS, startOfficeWindowHost } from './office-window-host.js';
+import { createHostDispatcher, type HostDispatcher } from '../../bridge/qv-bridge/endpoint.js';
+import { chooseGuestScript, MVIMBO_DIRTY_GUARD_GUEST_CHANNEL, MVIMBO_GUEST_CHANNEL, NATIVE_THEME_CHANNEL, OFFICE_BROKER_CHANNELS, startOfficeWindowHost } from './office-window-host.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -21,7 +21,7 @@ afterEach(async () => {
  * A primary that records every frame of the helper; it answers the handshake as `answer` says, or, without
  * `answer`, serves the helper with the bridge's own host dispatcher.
  */
-async function primary(answer?: (requestId: string) => Record<string, unknown>, platform: NodeJS.Platform = 'darwin') {
+async function primary(answer?: (requestId: string) => Record<string, unknown>, platform: NodeJS.Platform = 'darwin', serve?: (dispatcher: HostDispatcher) => void) {
   const frames: Array<Record<string, unknown>> = [];
   let session: BrokerSession | undefined;
   const broker = new RemoteWindowBrokerServer({
@@ -35,6 +35,7 @@ async function primary(answer?: (requestId: string) => Record<string, unknown>, 
       if (answer) return;
       const dispatcher = createHostDispatcher(s.endpoint, { fallback: () => true });
       dispatcher.handle(OFFICE_BROKER_CHANNELS.cookieSnapshot, () => []);
+      serve?.(dispatcher);
     },
   });
   await broker.start();
@@ -69,6 +70,64 @@ describe('the helper and the bridge version of its primary', () => {
       { type: 'qv:invoke:request', channel: OFFICE_BROKER_CHANNELS.cookieSnapshot, args: ['persist:hadoc-preview'] },
     ]);
     expect(p.host.windows.getAll()).toEqual([office.window]);
+  });
+});
+
+describe('calls to the primary that wait on the user', () => {
+  it('a dirty-document confirmation answered after the plain limit still gets through; a plain call still times out', async () => {
+    const LIMIT = 300;
+    let answerUser: (consent: boolean) => void = () => {};
+    const asked: unknown[] = [];
+    const p = await primary(undefined, 'darwin', (dispatcher) => {
+      dispatcher.handle(OFFICE_BROKER_CHANNELS.mvimboDirtyGuard, (_ctx, request: unknown) => {
+        asked.push(request);
+        return new Promise<boolean>((resolve) => (answerUser = resolve));
+      });
+      // a documents bridge request the primary never answers
+      dispatcher.handle(OFFICE_BROKER_CHANNELS.mvimboBridge, () => new Promise(() => {}));
+    });
+    const office = await startOfficeWindowHost({ host: p.host, env: p.env, callTimeoutMs: LIMIT });
+    cleanups.push(() => office.dispose());
+    const ipc = p.host.ipc as unknown as { dispatchGuestInvoke(event: unknown, channel: string, args: unknown[]): Promise<unknown> };
+    const guest = { sender: { hostWebContents: office.window.webContents }, senderFrame: { url: 'http://127.0.0.1:4100/static/doc/pc.html?localFilePath=%2Ftmp%2Fa.docx', isMainFrame: true } };
+    const settle = (promise: Promise<unknown>) => promise.then((value) => ({ value }), (e: { code?: unknown; message?: string }) => ({ code: e.code, message: e.message }));
+
+    const started = Date.now();
+    const guard = settle(ipc.dispatchGuestInvoke(guest, MVIMBO_DIRTY_GUARD_GUEST_CHANNEL, [{ documentResourceUri: 'file:///tmp/a.docx', targetFileId: 'f-2', reason: 'switch' }]));
+    const plain = settle(ipc.dispatchGuestInvoke(guest, MVIMBO_GUEST_CHANNEL, [{ id: 1, apiName: 'docx.onSelectionChange', args: [{}] }]));
+    expect(await plain).toMatchObject({ code: 'QV_BRIDGE_TIMEOUT', message: expect.stringContaining(`invoke timeout (${LIMIT}ms): ${OFFICE_BROKER_CHANNELS.mvimboBridge}`) });
+    // the user takes well over the limit before answering the dialog
+    await new Promise((resolve) => setTimeout(resolve, LIMIT * 3));
+    expect(asked).toEqual([{ senderUrl: guest.senderFrame.url, documentResourceUri: 'file:///tmp/a.docx', targetFileId: 'f-2' }]);
+    answerUser(true);
+    expect(await guard).toEqual({ value: true });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(LIMIT * 3);
+  });
+});
+
+describe('the start-up script of the documents web views', () => {
+  const launch = { webviewScriptUrl: 'file:///app/preload/online.js', previewScriptUrl: 'file:///app/preload/local.js' };
+  const LOCAL = 'http://127.0.0.1:4100/static/doc/pc.html?localFilePath=%2Ftmp%2Fa.docx';
+  it.each([
+    ['a local engine preview page', { partition: 'persist:hadoc-preview', src: LOCAL }, launch, '/app/preload/local.js'],
+    ['an online documents page', { partition: 'persist:hadoc-preview', src: 'https://docs.halvex.com/d/1' }, launch, '/app/preload/online.js'],
+    ["an account's own preview partition", { partition: 'persist:hadoc-preview:acc-1', src: 'about:blank' }, launch, '/app/preload/online.js'],
+    ['only one of the two scripts handed over', { partition: 'persist:hadoc-preview', src: LOCAL }, { webviewScriptUrl: launch.webviewScriptUrl }, '/app/preload/online.js'],
+    ['a partition of no documents preview', { partition: 'persist:quillet', src: LOCAL }, launch, undefined],
+    ['a page partition that is not persistent', { partition: 'hadoc-preview', src: LOCAL }, launch, undefined],
+    ['a script that is no local file', { partition: 'persist:hadoc-preview', src: LOCAL }, { previewScriptUrl: 'https://evil.test/x.js' }, undefined],
+  ])('%s', (_label, params, given, expected) => {
+    expect(chooseGuestScript(params, given)).toBe(expected);
+  });
+
+  it('the page that adds a web view learns where the script is; another page does not', async () => {
+    const p = await primary();
+    const office = await startOfficeWindowHost({ host: p.host, env: { ...p.env, QV_HALVEX_DOCS_WEBVIEW_PRELOAD_URL: launch.webviewScriptUrl } });
+    cleanups.push(() => office.dispose());
+    const ipc = p.host.ipc as unknown as { dispatchInvoke(ctx: unknown, channel: string, args: unknown[]): Promise<unknown> };
+    await expect(ipc.dispatchInvoke({ sender: office.window.webContents, url: 'about:blank' }, 'hadoc-preview:get-preload-url', [])).resolves.toBe(launch.webviewScriptUrl);
+    const other = p.host.windows.create({ show: false });
+    await expect(ipc.dispatchInvoke({ sender: other.webContents, url: 'about:blank' }, 'hadoc-preview:get-preload-url', [])).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
   });
 });
 

@@ -3,6 +3,7 @@
 // broker, shows the window and its page, forwards the page's calls and the documents web views' bridge
 // requests to the primary, and follows the primary's window commands, dialogs and cookie changes.
 import { randomUUID } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import type { DesktopHost, HostIpcEvent, HostMessagePort, HostWindow } from '../../../../platform/desktop-host/api.js';
 import {
   connectRemoteWindowBroker,
@@ -16,7 +17,9 @@ import { createConsumerInvoke } from '../../bridge/qv-bridge/endpoint.js';
 import { bridgeError, IPC_EVENT_CHANNEL, QV_BRIDGE_SUBSCRIBE_EVENT_CHANNEL, QV_BRIDGE_UNSUBSCRIBE_EVENT_CHANNEL, QvBridgeErrorCode, serializeBridgeError } from '../../bridge/qv-bridge/protocol.js';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { createLogger } from '../../storage/logging/logger.js';
-import { isDocumentsSiteHost } from '../preview-session-rules.js';
+import { isDocumentsPreviewScope, isDocumentsSiteHost, parseDocumentsPartition } from '../preview-session-rules.js';
+import { isLocalEnginePreviewPage } from '../guest/page-kinds.js';
+import { DOCS_PAGE_SCRIPT_CHANNELS } from '../docs-page-scripts.js';
 import { applyCookieChange, cookieEchoKey, createEchoKeys, isPersistentPartition, readCookieChange, readSyncedCookie, toSyncedCookie, type CookieChange } from './cookie-sync.js';
 import { createCloseHandshake, createCrashRecovery } from './window-lifecycle.js';
 import { printOfficeContent, readOfficePrintTarget } from '../document-print.js';
@@ -40,6 +43,9 @@ export const OFFICE_BROKER_CHANNELS = {
   daemonPortMessage: 'qv:$remote-window:daemonPortMessage',
   daemonPortClose: 'qv:$remote-window:daemonPortClose',
 } as const;
+/** Calls that wait on the user (the dirty-document confirmation and the dialogs behind it): no clock ends them,
+ * only their answer or the connection's end; the primary's own dialog limit bounds what it shows. */
+const PERSON_WAITING_CHANNELS: ReadonlySet<string> = new Set([OFFICE_BROKER_CHANNELS.mvimboDirtyGuard]);
 /** primary → helper: `{bridgeId, payload}`, for the page's daemon port of that bridge. */
 export const REMOTE_WINDOW_DAEMON_MESSAGE_EVENT = 'remote-window:daemon-message';
 /** primary → helper: `{partition, cookie, removed}`. */
@@ -63,6 +69,9 @@ export interface OfficeLaunch {
   primaryVersion: string;
   primaryUserAgent: string;
   devtools: boolean;
+  /** Start-up scripts of the documents web views (file URLs): online documents pages, local engine previews. */
+  webviewScriptUrl?: string;
+  previewScriptUrl?: string;
 }
 
 /** Reads the launch environment; the credential is removed from it once read, so no child of ours inherits it. */
@@ -94,7 +103,31 @@ export function readOfficeLaunch(env: NodeJS.ProcessEnv): OfficeLaunch {
     primaryVersion: env.QV_PRIMARY_APP_VERSION ?? '',
     primaryUserAgent: env.QV_PRIMARY_USER_AGENT ?? '',
     devtools: env.QV_REMOTE_WINDOW_DEVTOOLS_ENABLED === '1',
+    ...(env.QV_HALVEX_DOCS_WEBVIEW_PRELOAD_URL ? { webviewScriptUrl: env.QV_HALVEX_DOCS_WEBVIEW_PRELOAD_URL } : {}),
+    ...(env.QV_HALVEX_DOCS_PREVIEW_PRELOAD_URL ? { previewScriptUrl: env.QV_HALVEX_DOCS_PREVIEW_PRELOAD_URL } : {}),
   };
+}
+
+/** The script file of a start-up script URL the primary handed over; only a local file is taken. */
+function scriptFileOf(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    return new URL(url).protocol === 'file:' ? fileURLToPath(url) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The start-up script of a documents web view about to be attached, as the primary does it for its own: the
+ * page never picks one; documents preview partitions get the primary's documents script (the local previews'
+ * one for a local engine preview page), every other web view none.
+ */
+export function chooseGuestScript(params: { partition: string; src: string }, launch: Pick<OfficeLaunch, 'webviewScriptUrl' | 'previewScriptUrl'>): string | undefined {
+  const parsed = parseDocumentsPartition(params.partition);
+  if (!parsed || !isDocumentsPreviewScope(parsed.scope)) return undefined;
+  const local = isLocalEnginePreviewPage(params.src);
+  return scriptFileOf(local ? (launch.previewScriptUrl ?? launch.webviewScriptUrl) : (launch.webviewScriptUrl ?? launch.previewScriptUrl));
 }
 
 /** Documents pages a web view of the window may bridge from: the online documents site, or a local engine preview page. */
@@ -140,8 +173,12 @@ function withQuery(url: string, query: Record<string, string>): string {
  * The helper's bridge to the primary over the broker: the consumer side of the bridge, which asks for the
  * bridge's version handshake before its first call; a primary of another version fails every call.
  */
-export function createBrokerCalls(endpoint: JsonLineSocketEndpoint) {
-  const invoke = createConsumerInvoke(endpoint, { handshake: true });
+export function createBrokerCalls(endpoint: JsonLineSocketEndpoint, options: { timeoutMs?: number } = {}) {
+  const invoke = createConsumerInvoke(endpoint, {
+    handshake: true,
+    ...(options.timeoutMs !== undefined ? { timeout: options.timeoutMs } : {}),
+    timeoutFor: (channel) => (PERSON_WAITING_CHANNELS.has(channel) ? null : undefined),
+  });
   const events = new Map<string, (payload: unknown) => void>();
   let fallback: ((name: string, payload: unknown) => void) | undefined;
   invoke.onEvent((name, payload) => {
@@ -185,6 +222,8 @@ export interface OfficeWindowHostOptions {
   connect?: (credential: RemoteWindowCredential, helperPid: number) => Promise<JsonLineSocketEndpoint>;
   closeNotReadyMs?: number;
   closeConfirmMs?: number;
+  /** The limit of calls to the primary that wait on no person (default: the bridge's own). */
+  callTimeoutMs?: number;
 }
 
 export interface OfficeWindowHost {
@@ -202,7 +241,7 @@ export async function startOfficeWindowHost(options: OfficeWindowHostOptions): P
   const launch = readOfficeLaunch(options.env);
   const endpoint = await (options.connect ?? connectRemoteWindowBroker)(launch.credential, process.pid);
   log.info(`connected windowId=${launch.credential.windowId}`);
-  const broker = createBrokerCalls(endpoint);
+  const broker = createBrokerCalls(endpoint, options.callTimeoutMs !== undefined ? { timeoutMs: options.callTimeoutMs } : {});
   try {
     await broker.ready();
   } catch (error) {
@@ -341,6 +380,9 @@ export async function startOfficeWindowHost(options: OfficeWindowHostOptions): P
     return { action: 'deny' };
   });
   wc.on('will-attach-webview', (_event, params) => {
+    const script = chooseGuestScript(params, launch);
+    delete params.preload;
+    if (script) params.preload = script;
     if (isPersistentPartition(params.partition)) void syncPartition(params.partition).catch((error: unknown) => log.warn(`cookies of ${params.partition} not synchronised: ${errorMessage(error)}`));
   });
   win.once('closed', () => {
@@ -397,6 +439,12 @@ export async function startOfficeWindowHost(options: OfficeWindowHostOptions): P
     });
     disposers.push(() => host.ipc.removeHandler(channel));
   }
+  // the page that adds a documents web view asks where its script is; the helper attaches it all the same
+  host.ipc.handle(DOCS_PAGE_SCRIPT_CHANNELS.previewScript, (event) => {
+    if (!isTrustedRenderer(event)) throw new CodedError('PERMISSION_DENIED', 'untrusted sender for the documents web view script');
+    return launch.webviewScriptUrl ?? launch.previewScriptUrl ?? null;
+  });
+  disposers.push(() => host.ipc.removeHandler(DOCS_PAGE_SCRIPT_CHANNELS.previewScript));
   // the window's colours: the page's flag once it sent one, else the system's; on macOS the system draws them
   let pageDark: boolean | undefined;
   const applyTheme = () => {

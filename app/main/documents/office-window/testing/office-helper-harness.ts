@@ -14,7 +14,8 @@ const settle = (p: Promise<unknown>) => p.then((value) => ({ value }), (e: { mes
 async function main(): Promise<void> {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'qv-office-harness-'));
   const guestScript = path.join(tmp, 'guest.js');
-  writeFileSync(guestScript, '/* guests get their host channel from the host */\n');
+  // what the page asks for its web views: the helper never runs it, it attaches the primary's documents script
+  writeFileSync(guestScript, 'globalThis.__pagePickedScript = true;\n');
   const host = createHeadlessDesktopHost({ userDataDir: path.join(tmp, 'user-data'), platform: 'darwin', exitProcess: () => {} });
   const findings: Record<string, unknown> = {};
   try {
@@ -42,8 +43,13 @@ async function main(): Promise<void> {
     const call = `quorvelGuestIpc.invoke('quorvel:mvimboBridge', ${JSON.stringify(request)}).then((value) => ({ value }), (e) => ({ message: e.message }))`;
     const docs = await attach(docsUrl);
     findings.documentsGuest = await docs.executeJavaScript(call);
+    // the editor's own way in: the bridge object the documents script put into the page
+    findings.documentsBridge = await docs.executeJavaScript(
+      `(async () => ({ bridge: typeof mvimbo, pagePicked: globalThis.__pagePickedScript === true, callback: typeof mvimbo === 'object' ? await new Promise((r) => mvimbo.invoke('docx', 'onSelectionChange', ${JSON.stringify(request.args[0])}, r)) : null }))()`,
+    );
     const other = await attach(otherUrl);
     findings.otherGuest = await other.executeJavaScript(call);
+    findings.otherBridge = await other.executeJavaScript('typeof mvimbo');
     // the page prints an editor frame of its own window: the helper does it, the primary is not asked
     const print = `qvBridge.invoke('documentPrint:printOfficeContent', { frameUrl: ${JSON.stringify(docsUrl)} }).then((value) => ({ value }), (e) => ({ code: e.code, message: e.message }))`;
     findings.printBeforeFrame = await win.webContents.executeJavaScript(print);

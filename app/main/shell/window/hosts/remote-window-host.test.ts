@@ -86,3 +86,39 @@ describe('readDialogResponse', () => {
     expect(readDialogResponse({ requestId: 'a', result: { canceled: true }, errorMessage: 5 })).toEqual({ requestId: 'a', result: { canceled: true } });
   });
 });
+
+describe('the launch environment of a helper', () => {
+  const NAMES = ['QV_HALVEX_DOCS_WEBVIEW_PRELOAD_URL', 'QV_HALVEX_DOCS_PREVIEW_PRELOAD_URL', 'QV_REMOTE_WINDOW_DEVTOOLS_ENABLED'];
+  const launchedEnv = (options: { guestScriptUrls?: { webview?: string | null; preview?: string | null }; devtools?: boolean }) => {
+    const envs: NodeJS.ProcessEnv[] = [];
+    const factory = new RemoteWindowHostFactory({
+      socketPath: '/nonexistent/broker.sock',
+      resolveExecutable: () => ({ command: 'helper', args: [] }),
+      spawnFn: (_c, _a, spawnOptions) => (envs.push(spawnOptions.env!), fakeChild(5000 + envs.length)),
+      // values the primary itself was started with are never passed on as its word
+      env: { PATH: '/usr/bin', ELECTRON_RUN_AS_NODE: '1', QV_HALVEX_DOCS_WEBVIEW_PRELOAD_URL: 'file:///elsewhere/evil.js', QV_REMOTE_WINDOW_DEVTOOLS_ENABLED: '1' },
+      ...options,
+    });
+    const request = { app: { ...WINDOW_APPS.office!, appId: 'office' }, windowId: 'window:office:env', loadQuery: {} };
+    const host = new RemoteWindowHostController('window:office:env', -200, -201, factory, request);
+    host.launch({ appId: 'office', socketPath: '/nonexistent/broker.sock', token: 't', windowId: 'window:office:env' });
+    host.dispose();
+    return Object.fromEntries(NAMES.map((n) => [n, envs[0]![n]]).concat([['ELECTRON_RUN_AS_NODE', envs[0]!.ELECTRON_RUN_AS_NODE]]));
+  };
+
+  it.each([
+    [
+      'a development build with the documents script',
+      { guestScriptUrls: { webview: 'file:///app/preload/documents-guest-bridge.js', preview: 'file:///app/preload/documents-guest-bridge.js' }, devtools: true },
+      ['file:///app/preload/documents-guest-bridge.js', 'file:///app/preload/documents-guest-bridge.js', '1'],
+    ],
+    ['a packaged build whose script is missing', { guestScriptUrls: { webview: null, preview: null }, devtools: false }, [undefined, undefined, undefined]],
+  ])('%s', (_label, options, [webview, preview, devtools]) => {
+    expect(launchedEnv(options)).toEqual({
+      QV_HALVEX_DOCS_WEBVIEW_PRELOAD_URL: webview,
+      QV_HALVEX_DOCS_PREVIEW_PRELOAD_URL: preview,
+      QV_REMOTE_WINDOW_DEVTOOLS_ENABLED: devtools,
+      ELECTRON_RUN_AS_NODE: undefined,
+    });
+  });
+});

@@ -17,6 +17,9 @@ const log = createLogger('RemoteWindowHost');
 const MAX_PENDING_COMMANDS = 32;
 const MAX_RESTARTS = 3;
 const DIALOG_TIMEOUT_MS = 120_000;
+const WEBVIEW_SCRIPT_ENV = 'QV_HALVEX_DOCS_WEBVIEW_PRELOAD_URL';
+const PREVIEW_SCRIPT_ENV = 'QV_HALVEX_DOCS_PREVIEW_PRELOAD_URL';
+const DEVTOOLS_ENV = 'QV_REMOTE_WINDOW_DEVTOOLS_ENABLED';
 
 export interface RemoteDispatcher {
   push(eventName: string, payload: unknown): void;
@@ -34,6 +37,10 @@ export interface RemoteWindowHostFactoryOptions {
   appVersion?: string;
   userAgent?: string;
   tokenTtlMs?: number;
+  /** File URLs of the start-up scripts of the helpers' documents web views: online documents, local previews. */
+  guestScriptUrls?: { webview?: string | null; preview?: string | null };
+  /** Development builds: the helpers offer the developer tools. */
+  devtools?: boolean;
   /** Serves a call of a helper's page, as that window; answers values, failures as error values. */
   dispatchInvoke?(windowId: string, channel: string, args: unknown[]): Promise<unknown>;
   /** The documents bridge of office windows' web views (the documents route of the main process). */
@@ -110,6 +117,9 @@ export class RemoteWindowHostController implements WindowHost {
     const { command, args } = this.factory.options.resolveExecutable();
     const base = { ...(this.factory.options.env ?? process.env) };
     delete base.ELECTRON_RUN_AS_NODE;
+    // what the helper is told about its guests and tools is this process's word, never an inherited value
+    for (const name of [WEBVIEW_SCRIPT_ENV, PREVIEW_SCRIPT_ENV, DEVTOOLS_ENV]) delete base[name];
+    const scripts = this.factory.options.guestScriptUrls;
     const env: NodeJS.ProcessEnv = {
       ...base,
       QV_REMOTE_WINDOW_APP_ID: this.appId,
@@ -118,6 +128,9 @@ export class RemoteWindowHostController implements WindowHost {
       QV_REMOTE_WINDOW_CREDENTIAL: encodeBase64UrlJson(credential),
       QV_REMOTE_WINDOW_QUERY: encodeBase64UrlJson(this.request.loadQuery),
       QV_REMOTE_WINDOW_RENDERER_URL: this.request.rendererEntryUrl ?? '',
+      ...(scripts?.webview ? { [WEBVIEW_SCRIPT_ENV]: scripts.webview } : {}),
+      ...(scripts?.preview ? { [PREVIEW_SCRIPT_ENV]: scripts.preview } : {}),
+      ...(this.factory.options.devtools ? { [DEVTOOLS_ENV]: '1' } : {}),
     };
     const inherit = (this.factory.options.env ?? process.env).QV_OFFICE_WINDOW_HOST_STDIO === 'inherit';
     const spawnFn = this.factory.options.spawnFn ?? spawn;
