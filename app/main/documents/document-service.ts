@@ -659,6 +659,7 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     async dispose(): Promise<void> {
       disposed = true;
       focusMainWindow = undefined;
+      session.setReadyHandler(undefined);
       if (sharedService === service) sharedService = undefined;
       agentEditors.dispose();
       for (const timer of timers) clearTimeout(timer);
@@ -686,6 +687,8 @@ export function getSharedHalvexDocsDocumentService(options: DocumentServiceOptio
 
 /** The pages' event asking them to reload a preview. */
 export const PREVIEW_RELOAD_EVENT = 'localDocs:reloadEmbeddedPreview';
+/** The pages' event of a documents engine that has (re)started: previews opened before it are gone. */
+export const ENGINE_READY_EVENT = 'localDocs:engineReady';
 
 /** The pages' event of a selection change: sends (the user pressed send) apart from plain changes. */
 export const selectionEventChannel = (event: { sendAction?: boolean }) => (event.sendAction ? 'halvexDocs:selectionSent' : 'halvexDocs:selectionChanged');
@@ -711,6 +714,7 @@ export function registerHalvexDocsMainIntegration(deps: {
   // a given engine service makes a variant of its own; otherwise this is the process's one service
   const service = deps.docsService ? createHalvexDocsDocumentService(options) : getSharedHalvexDocsDocumentService(options);
   if (deps.focusMainWindow) service.setMainWindowFocusHandler(deps.focusMainWindow);
+  if (deps.pushRendererEvent) service.engineSession.setReadyHandler(() => deps.pushRendererEvent!(ENGINE_READY_EVENT, {}));
   log.info(`documents host ready (engine=${deps.docsService ? 'provided' : deps.engine ? 'local' : 'unavailable'}, previewPool=${LOCAL_PREVIEW_POOL_SIZE})`);
   const stopBroadcast = deps.pushRendererEvent
     ? service.onSelectionChange((event) => deps.pushRendererEvent!(selectionEventChannel(event), event))

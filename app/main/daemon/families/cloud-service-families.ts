@@ -159,6 +159,7 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
   documents.setMainWindowFocusHandler(async () => {
     await ctx.parentClient.invoke(DESKTOP_HOST_CHANNELS.FOCUS_MAIN_WINDOW);
   });
+  documents.engineSession.setReadyHandler(() => ctx.server.push(LOCAL_DOCS_EVENTS.ENGINE_READY, {}));
   wireSessionConflictLookups(documents, () => ctx.services.get<ConflictSessionSource>(DaemonServiceName.SESSION_MANAGER), log);
   ctx.services.set(HALVEX_DOCS_ENGINE_PROVIDER_SERVICE, createHalvexDocsEngineProvider({ documentService: documents }));
   // the session manager's open-file calls and the session delete lifecycle reach it by name
