@@ -14,6 +14,7 @@ import { createHalvexDocsEngineSession, createUnavailableEditorSdkEngine, type D
 import { createDocumentLeaseRegistry } from './lease-registry.js';
 import { createOriginalFileTracker, type ExternalOriginalChange } from './original-save-tracker.js';
 import { createOriginalChangeReactions } from './original-change-reactions.js';
+import { wireSessionConflictLookups, type ConflictSessionSource } from './session-conflict-lookups.js';
 import { createLocalDocumentPreviewManager, createLocalSdkEditorFileIdResolver, type PreviewRequest, type PreviewResult } from './preview-manager.js';
 import { createOnlineDocPreviewRegistry, createRemoteDocumentSelectionStore, type RemoteSelectionEvent } from './remote-selection.js';
 
@@ -703,7 +704,7 @@ export function registerHalvexDocsMainIntegration(deps: {
   runCommand?: CommandRunner;
   /** Shows (or creates) the main window and brings it to the front. */
   focusMainWindow?(): void | Promise<void>;
-}): HalvexDocsDocumentService & { stop(): Promise<void> } {
+}): HalvexDocsDocumentService & { stop(): Promise<void>; wireSessionConflictLookups(sessions: ConflictSessionSource | (() => ConflictSessionSource | undefined)): void } {
   const log = createLogger('HalvexDocsDocumentService');
   const docsService = deps.docsService
     ?? (deps.engine ? createLocalDocumentsEngine({ program: deps.engine.program, portFileRoot: deps.engine.root, logger: createLogger('HalvexDocsEngine') }) : undefined);
@@ -720,6 +721,10 @@ export function registerHalvexDocsMainIntegration(deps: {
     ? service.onSelectionChange((event) => deps.pushRendererEvent!(selectionEventChannel(event), event))
     : () => undefined;
   return Object.assign(service, {
+    /** The holders' titles of open conflicts: the daemon's sessions (the main process keeps none). */
+    wireSessionConflictLookups(sessions: ConflictSessionSource | (() => ConflictSessionSource | undefined)): void {
+      wireSessionConflictLookups(service, typeof sessions === 'function' ? sessions : () => sessions, log);
+    },
     async stop() {
       stopBroadcast();
       await service.dispose();

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startDaemonClient } from '../daemon/testing/daemon-client.js';
 import { useDaemonTestScope } from '../daemon/testing/daemon-test-scope.js';
+import { ENGINE_READY_EVENT, registerHalvexDocsMainIntegration } from './document-service.js';
 import { writeFakeEngineProgram, type FakeEngineMode } from './testing/fake-engine-program.js';
 
 const scope = useDaemonTestScope();
@@ -51,5 +52,24 @@ describe('the engine-ready event', () => {
     expect(await d.call('halvexDocs:prewarmEngine')).toEqual({ started: true });
     await d.daemon.waitForStderr(/engine prewarm failed/);
     expect(readies()).toHaveLength(0);
+  }, 60_000);
+
+  it('reaches the pages of the main process from its own documents host, again after a restart', async () => {
+    const root = realpathSync(scope.tempDir('qv-docs-engine-ready-main-'));
+    const editor = writeFakeEngineProgram(root);
+    const pushed: Array<{ channel: string; data: unknown }> = [];
+    const documents = registerHalvexDocsMainIntegration({
+      dialogs: { showMessageBox: async () => ({ response: 0 }), showSaveDialog: async () => ({ canceled: true }) },
+      pushRendererEvent: (channel, data) => pushed.push({ channel, data }),
+      engine: { program: editor.program, root: path.join(root, 'documents-engine') },
+    });
+    scope.onCleanup(() => documents.stop());
+    const readies = () => pushed.filter((p) => p.channel === ENGINE_READY_EVENT);
+    await documents.warmUpForAgent('main-prewarm');
+    expect(readies()).toEqual([{ channel: ENGINE_READY_EVENT, data: {} }]);
+    const staticDir = path.join(root, 'static');
+    mkdirSync(staticDir);
+    expect(await documents.restartEngineWithDebugOptions(staticDir)).toEqual({ success: true });
+    expect(readies()).toHaveLength(2);
   }, 60_000);
 });

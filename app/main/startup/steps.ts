@@ -110,6 +110,7 @@ import { copyImageMenuSteps, installImageCopy } from '../shell/image-copy/index.
 import { initDocsAiEditFeatureCache } from '../shell/sessions/docs-ai-edit-feature-cache.js';
 import { bindWindowInfrastructureAuthentication, installWindowInfrastructure, noteDaemonProductConfiguration } from './window-infrastructure.js';
 import { mainDocumentServiceRef } from '../documents/mvimbo-bridge.js';
+import { createDaemonConflictSessionSource } from '../documents/session-conflict-lookups.js';
 import { getProcessDebugCookies } from '../documents/debug-cookies.js';
 import { getProcessDocsLanguageTheme } from '../documents/docs-language-theme.js';
 import { isMcpOAuthCallbackUrl } from '../features/mcp/clients/oauth/callback-url.js';
@@ -651,6 +652,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       ...(deps.daemonManager ? { manager: deps.daemonManager } : {}),
     });
     ctx.setCapability(BOOT_DAEMON_RUNTIME, runtime);
+    // the sessions (and their titles) live in the daemon
+    documents.wireSessionConflictLookups(createDaemonConflictSessionSource((channel, ...args) => runtime.daemonConnection.invoke(channel, ...args)));
     setPerfMetricsDaemonPidProvider(() => runtime.daemonProcess?.pid);
     deps.bsLog(`daemon runtime ready mode=${runtime.mode} pid=${runtime.daemonProcess?.pid ?? '-'}`);
   },
