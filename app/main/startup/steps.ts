@@ -603,11 +603,13 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const migration = ctx.requireCapability(BOOT_STARTUP_MIGRATION);
     ctx.requireCapability(BOOT_DESKTOP_HOST);
     const halvexBridge = ctx.requireCapability(BOOT_HALVEX_BRIDGE);
+    // on the window manager's dialog owner (the focused registered window, else the main window) while it lives
+    const documentDialogs = createDesktopHostDialog(getDesktopHost(), { resolveDialogOwnerWindow: () => ctx.requireWindow().resolveDialogOwnerWindow() });
     const documents = registerHalvexDocsMainIntegration({
       dialogs: {
-        showMessageBox: (o) => platform.showMessageBox(o as never),
-        showSaveDialog: (o) => platform.showSaveDialog(o as never),
-        showOpenDialog: (o) => platform.showOpenDialog(o as never),
+        showMessageBox: (o) => documentDialogs.showMessageBox(o as never),
+        showSaveDialog: (o) => documentDialogs.showSaveDialog(o as never),
+        showOpenDialog: (o) => documentDialogs.showOpenDialog(o as never),
       },
       pushRendererEvent: (channel, data) => halvexBridge.pushRendererEvent(channel, data),
       focusMainWindow: () => ctx.requireWindow().showOrCreate(),

@@ -16,6 +16,7 @@ import { createConsumerInvoke } from '../../bridge/qv-bridge/endpoint.js';
 import { bridgeError, IPC_EVENT_CHANNEL, QV_BRIDGE_SUBSCRIBE_EVENT_CHANNEL, QV_BRIDGE_UNSUBSCRIBE_EVENT_CHANNEL, QvBridgeErrorCode, serializeBridgeError } from '../../bridge/qv-bridge/protocol.js';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { createLogger } from '../../storage/logging/logger.js';
+import { isHalvexDocsEngineDocType } from '../document-resource.js';
 import { isDocumentsSiteHost } from '../preview-session-rules.js';
 import { applyCookieChange, cookieEchoKey, createEchoKeys, isPersistentPartition, readCookieChange, readSyncedCookie, toSyncedCookie, type CookieChange } from './cookie-sync.js';
 import { createCloseHandshake, createCrashRecovery } from './window-lifecycle.js';
@@ -50,7 +51,6 @@ export const MVIMBO_DIRTY_GUARD_GUEST_CHANNEL = 'quorvel:mvimboDirtyGuard';
 export const NATIVE_THEME_CHANNEL = 'quorvel:window:syncNativeTheme';
 const PAGE_INVOKE_CHANNEL = 'qv:invoke';
 const WINDOWS_OPEN_CHANNEL = 'qv:windows:open';
-const ENGINE_DOC_TYPES = new Set(['doc', 'sheet', 'slide', 'pdf']);
 const WINDOW_COMMANDS = new Set(['restore', 'show', 'minimize', 'maximize', 'unmaximize', 'reload', 'focus', 'setFullScreen', 'close']);
 /** Partitions the window's documents web views sign in with; synchronised before the page loads. */
 export const OFFICE_STARTUP_PARTITIONS = ['persist:hadoc-preview'];
@@ -108,7 +108,7 @@ export function isOfficeBridgeDocumentsUrl(url: string): boolean {
   if (u.protocol === 'https:') return isDocumentsSiteHost(u.hostname);
   if (u.protocol !== 'http:' || (u.hostname !== '127.0.0.1' && u.hostname !== 'localhost')) return false;
   const segments = u.pathname.split('/').slice(1);
-  return segments.length === 3 && segments[0] === 'static' && ENGINE_DOC_TYPES.has(segments[1]!) && segments[2] === 'pc.html';
+  return segments.length === 3 && segments[0] === 'static' && isHalvexDocsEngineDocType(segments[1]) && segments[2] === 'pc.html';
 }
 
 const isExternalWebUrl = (url: string): boolean => {
