@@ -4,7 +4,7 @@
 // tells the document service, which frees a background session's clean previews.
 import { errorMessage } from '../../shared/errors.js';
 import { createLogger, type Logger } from '../storage/logging/logger.js';
-import { getHalvexDocsSelectionFileType } from './document-resource.js';
+import { isHalvexDocsEngineSupportedExtension } from './document-resource.js';
 
 /** The daemon's document service, for the session manager and the delete lifecycle (looked up per use). */
 export const HALVEX_DOCS_DOCUMENT_SERVICE = 'halvexDocsDocumentService';
@@ -26,7 +26,7 @@ export function openFileCallPath(toolName: unknown, input: unknown, tool: RegExp
   if (typeof input !== 'object' || input === null) return undefined;
   for (const key of PATH_KEYS) {
     const value = (input as Record<string, unknown>)[key];
-    if (typeof value === 'string' && value.trim() && getHalvexDocsSelectionFileType(value.trim())) return value.trim();
+    if (typeof value === 'string' && value.trim() && isHalvexDocsEngineSupportedExtension(value.trim())) return value.trim();
   }
   return undefined;
 }

@@ -5,27 +5,62 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 export type SelectionFileType = 'word' | 'excel' | 'ppt' | 'pdf';
+export type HalvexDocsEngineDocType = 'doc' | 'sheet' | 'slide' | 'pdf';
 
-export const HALVEX_DOCS_ENGINE_FILE_TYPES: ReadonlyArray<{ engineType: string; selectionFileType: SelectionFileType; extensions: readonly string[] }> = [
-  { engineType: 'doc', selectionFileType: 'word', extensions: ['.doc', '.docx', '.dot', '.dotx', '.wps', '.wpt', '.docm', '.dotm'] },
-  { engineType: 'sheet', selectionFileType: 'excel', extensions: ['.csv', '.xls', '.xlsx', '.xlt', '.xltx', '.xlsm', '.xltm'] },
-  { engineType: 'slide', selectionFileType: 'ppt', extensions: ['.pptx', '.ppt', '.pps', '.pot', '.pptm', '.ppsx', '.ppsm', '.potx', '.potm'] },
-  { engineType: 'pdf', selectionFileType: 'pdf', extensions: ['.pdf'] },
-];
+export interface HalvexDocsEngineFileType {
+  readonly engineType: HalvexDocsEngineDocType;
+  readonly selectionFileType: SelectionFileType;
+  readonly extensions: readonly string[];
+}
 
-const SELECTION_TYPE_BY_EXT = new Map<string, SelectionFileType>(
-  HALVEX_DOCS_ENGINE_FILE_TYPES.flatMap((t) => t.extensions.map((ext) => [ext, t.selectionFileType] as const)),
-);
+const fileType = (engineType: HalvexDocsEngineDocType, selectionFileType: SelectionFileType, extensions: string[]): HalvexDocsEngineFileType =>
+  Object.freeze({ engineType, selectionFileType, extensions: Object.freeze(extensions) });
+
+export const HALVEX_DOCS_ENGINE_FILE_TYPES: readonly HalvexDocsEngineFileType[] = Object.freeze([
+  fileType('doc', 'word', ['.doc', '.docx', '.dot', '.dotx', '.wps', '.wpt', '.docm', '.dotm']),
+  fileType('sheet', 'excel', ['.csv', '.xls', '.xlsx', '.xlt', '.xltx', '.xlsm', '.xltm']),
+  fileType('slide', 'ppt', ['.pptx', '.ppt', '.pps', '.pot', '.pptm', '.ppsx', '.ppsm', '.potx', '.potm']),
+  fileType('pdf', 'pdf', ['.pdf']),
+]);
+
+export const HALVEX_DOCS_ENGINE_SUPPORTED_EXTENSIONS: readonly string[] = Object.freeze(HALVEX_DOCS_ENGINE_FILE_TYPES.flatMap((t) => t.extensions));
+
+const FILE_TYPE_BY_EXT = new Map<string, HalvexDocsEngineFileType>(HALVEX_DOCS_ENGINE_FILE_TYPES.flatMap((t) => t.extensions.map((ext) => [ext, t] as const)));
+const cutQuery = (text: string) => text.split(/[?#]/)[0] ?? '';
+
+/**
+ * The lower-case extension (with its dot) of a bare extension, a file name, a path or a URL. The query is cut
+ * from the extension only, so a name holding "#" or "?" before its extension keeps it.
+ */
+function engineExtensionOf(nameOrPath: unknown): string | undefined {
+  const text = typeof nameOrPath === 'string' ? nameOrPath.trim() : '';
+  if (!text) return undefined;
+  if (!/[\\/.]/.test(text)) return `.${cutQuery(text).toLowerCase()}`;
+  const base = text.slice(Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\')) + 1);
+  const dot = base.lastIndexOf('.');
+  if (dot < 0 || dot === base.length - 1) return undefined;
+  return `.${cutQuery(base.slice(dot + 1)).toLowerCase()}`;
+}
+
+const fileTypeOf = (nameOrPath: unknown) => {
+  const ext = engineExtensionOf(nameOrPath);
+  return ext ? FILE_TYPE_BY_EXT.get(ext) : undefined;
+};
 
 /** `word`, `excel`, `ppt` or `pdf` for a path, URL or bare extension; undefined for anything else. */
-export function getHalvexDocsSelectionFileType(pathOrExtension: string): SelectionFileType | undefined {
-  let text = String(pathOrExtension ?? '').trim().split(/[?#]/)[0] ?? '';
-  if (!text) return undefined;
-  if (!text.includes('.') && !text.includes('/') && !text.includes('\\')) text = `.${text}`;
-  const base = text.split(/[\\/]/).pop() ?? '';
-  const dot = base.lastIndexOf('.');
-  return dot < 0 ? undefined : SELECTION_TYPE_BY_EXT.get(base.slice(dot).toLowerCase());
+export function getHalvexDocsSelectionFileType(nameOrPath: string): SelectionFileType | undefined {
+  return fileTypeOf(nameOrPath)?.selectionFileType;
 }
+
+/** The engine's document type (`doc`, `sheet`, `slide`, `pdf`) of a path, URL or bare extension. */
+export function getHalvexDocsEngineDocType(nameOrPath: string): HalvexDocsEngineDocType | undefined {
+  return fileTypeOf(nameOrPath)?.engineType;
+}
+
+export const isHalvexDocsEngineSupportedExtension = (nameOrPath: string): boolean => fileTypeOf(nameOrPath) !== undefined;
+
+export const isHalvexDocsEngineDocType = (value: unknown): value is HalvexDocsEngineDocType =>
+  typeof value === 'string' && HALVEX_DOCS_ENGINE_FILE_TYPES.some((t) => t.engineType === value);
 
 export const detectDocumentFileType = getHalvexDocsSelectionFileType;
 

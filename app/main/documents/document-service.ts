@@ -14,6 +14,7 @@ import { createHalvexDocsEngineSession, createUnavailableEditorSdkEngine, type D
 import { createDocumentLeaseRegistry } from './lease-registry.js';
 import { createOriginalFileTracker, type ExternalOriginalChange } from './original-save-tracker.js';
 import { createOriginalChangeReactions } from './original-change-reactions.js';
+import { wireSessionConflictLookups, type ConflictSessionSource } from './session-conflict-lookups.js';
 import { createLocalDocumentPreviewManager, createLocalSdkEditorFileIdResolver, type PreviewRequest, type PreviewResult } from './preview-manager.js';
 import { createOnlineDocPreviewRegistry, createRemoteDocumentSelectionStore, type RemoteSelectionEvent } from './remote-selection.js';
 
@@ -659,6 +660,7 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     async dispose(): Promise<void> {
       disposed = true;
       focusMainWindow = undefined;
+      session.setReadyHandler(undefined);
       if (sharedService === service) sharedService = undefined;
       agentEditors.dispose();
       for (const timer of timers) clearTimeout(timer);
@@ -686,6 +688,8 @@ export function getSharedHalvexDocsDocumentService(options: DocumentServiceOptio
 
 /** The pages' event asking them to reload a preview. */
 export const PREVIEW_RELOAD_EVENT = 'localDocs:reloadEmbeddedPreview';
+/** The pages' event of a documents engine that has (re)started: previews opened before it are gone. */
+export const ENGINE_READY_EVENT = 'localDocs:engineReady';
 
 /** The pages' event of a selection change: sends (the user pressed send) apart from plain changes. */
 export const selectionEventChannel = (event: { sendAction?: boolean }) => (event.sendAction ? 'halvexDocs:selectionSent' : 'halvexDocs:selectionChanged');
@@ -700,7 +704,7 @@ export function registerHalvexDocsMainIntegration(deps: {
   runCommand?: CommandRunner;
   /** Shows (or creates) the main window and brings it to the front. */
   focusMainWindow?(): void | Promise<void>;
-}): HalvexDocsDocumentService & { stop(): Promise<void> } {
+}): HalvexDocsDocumentService & { stop(): Promise<void>; wireSessionConflictLookups(sessions: ConflictSessionSource | (() => ConflictSessionSource | undefined)): void } {
   const log = createLogger('HalvexDocsDocumentService');
   const docsService = deps.docsService
     ?? (deps.engine ? createLocalDocumentsEngine({ program: deps.engine.program, portFileRoot: deps.engine.root, logger: createLogger('HalvexDocsEngine') }) : undefined);
@@ -711,11 +715,16 @@ export function registerHalvexDocsMainIntegration(deps: {
   // a given engine service makes a variant of its own; otherwise this is the process's one service
   const service = deps.docsService ? createHalvexDocsDocumentService(options) : getSharedHalvexDocsDocumentService(options);
   if (deps.focusMainWindow) service.setMainWindowFocusHandler(deps.focusMainWindow);
+  if (deps.pushRendererEvent) service.engineSession.setReadyHandler(() => deps.pushRendererEvent!(ENGINE_READY_EVENT, {}));
   log.info(`documents host ready (engine=${deps.docsService ? 'provided' : deps.engine ? 'local' : 'unavailable'}, previewPool=${LOCAL_PREVIEW_POOL_SIZE})`);
   const stopBroadcast = deps.pushRendererEvent
     ? service.onSelectionChange((event) => deps.pushRendererEvent!(selectionEventChannel(event), event))
     : () => undefined;
   return Object.assign(service, {
+    /** The holders' titles of open conflicts: the daemon's sessions (the main process keeps none). */
+    wireSessionConflictLookups(sessions: ConflictSessionSource | (() => ConflictSessionSource | undefined)): void {
+      wireSessionConflictLookups(service, typeof sessions === 'function' ? sessions : () => sessions, log);
+    },
     async stop() {
       stopBroadcast();
       await service.dispose();

@@ -187,6 +187,8 @@ export function createHalvexDocsEngineSession(options: EngineSessionOptions) {
           if (engineStartInflight === tracked) engineStartSucceeded = true;
           if (consecutiveStartFailures || startBreakerOpenUntil || startFailuresMustFailClosed) resetBreaker();
           log.info('engine started', { source, durationMs: now() - startedAt, port: engine.getPort() });
+          // every good start is a new engine (new port, no editors): the pages hear of each one
+          if (engineStartInflight === tracked) triggerReady();
         },
         () => {},
       );
@@ -267,6 +269,7 @@ export function createHalvexDocsEngineSession(options: EngineSessionOptions) {
         await engine.restartWithStaticDir(staticDir, editorSdkPath);
         resetBreaker();
         setActiveHalvexDocsEngineOrigin(undefined);
+        triggerReady();
         return { success: true };
       } catch (error) {
         log.warn('debug restart failed', { error: errorMessage(error) });

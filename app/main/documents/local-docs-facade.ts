@@ -7,7 +7,7 @@ import { errorMessage } from '../../shared/errors.js';
 import { createLogger, type Logger } from '../storage/logging/logger.js';
 import { buildLocalDocumentDirtyCloseChoices, buildLocalDocumentSaveAsFilters, buildLocalDocumentSaveAsPath, formatLocalPreviewText, getLocalDocumentWriteAccess, type DialogProvider } from './close-dialog.js';
 import { isHalvexOnlineFilePath, normalizeLocalDocumentFilePath } from './document-resource.js';
-import { PREVIEW_RELOAD_EVENT, type HalvexDocsDocumentService, type PreviewConsumer } from './document-service.js';
+import { ENGINE_READY_EVENT, PREVIEW_RELOAD_EVENT, type HalvexDocsDocumentService, type PreviewConsumer } from './document-service.js';
 import { isSupportedExtension } from './preview-inputs.js';
 import { createOfficeUntitledDrafts, type OfficeUntitledDrafts } from './office-untitled-drafts.js';
 import os from 'node:os';
@@ -20,6 +20,7 @@ export const LOCAL_DOCS_EVENTS = Object.freeze({
   OPEN_LOCAL_FILE_IN_MAIN_WINDOW: 'localDocs:openLocalFileInMainWindow',
   ORIGINAL_FILE_CHANGED: 'localDocs:originalFileChanged',
   RELOAD_EMBEDDED_PREVIEW: PREVIEW_RELOAD_EVENT,
+  ENGINE_READY: ENGINE_READY_EVENT,
 });
 export const PREVIEW_CHAT_MARKER = 'qvChat';
 export const PREVIEW_SOURCE_MARKER = 'qvSource';

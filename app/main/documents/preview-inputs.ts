@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CodedError, errorMessage } from '../../shared/errors.js';
 import { createLogger, type Logger } from '../storage/logging/logger.js';
+import { HALVEX_DOCS_ENGINE_SUPPORTED_EXTENSIONS } from './document-resource.js';
 
 export const CONTENT_PREVIEW_MAX_BYTES = 52_428_800;
 /** The base64 length of a document of the limit, plus a little slack for padding. */
@@ -13,10 +14,8 @@ export const CONTENT_PREVIEW_MAX_BASE64_CHARS = 69_905_072;
 export const CONTENT_PREVIEW_DIR_NAME = 'quorvel-document-preview';
 export const CONTENT_PREVIEW_MAX_AGE_MS = 86_400_000;
 
-export const PREVIEWABLE_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.doc', '.dot', '.wps', '.wpt', '.docx', '.dotx', '.docm', '.dotm', '.xls', '.xlt', '.xlsx', '.xltx', '.xlsm', '.xltm', '.ppt',
-  '.pps', '.pot', '.pptx', '.pptm', '.ppsx', '.ppsm', '.potx', '.potm', '.pdf', '.csv',
-]);
+/** Every extension the documents engine opens. */
+export const PREVIEWABLE_EXTENSIONS: ReadonlySet<string> = new Set(HALVEX_DOCS_ENGINE_SUPPORTED_EXTENSIONS);
 /** The formats the documents service converts itself rather than handing to the office viewer. */
 export const NATIVE_PREVIEW_EXTENSIONS: ReadonlySet<string> = new Set(['.doc', '.docx', '.ppt', '.pptx', '.pdf']);
 

@@ -83,6 +83,7 @@ import { DEFAULT_EXCLUDE_PATTERNS } from '../telemetry/crash/crash-filter.js';
 import { CRASH_LOG_DIR_NAME } from '../telemetry/crash/crash-report.js';
 import { memoryReportEvent, startProcessMemoryCleanup } from '../telemetry/memory/process-memory-cleanup.js';
 import { createApplicationMenu, setupMenuStateListeners, signedInUserId, type ApplicationMenu } from '../shell/menu/application-menu.js';
+import { createDesktopHostDialog } from '../shell/desktop-host/dialog-adapter.js';
 import { createDesktopHost } from '../shell/desktop-host/desktop-host-record.js';
 import { copyStartupTraceIdAction, showAboutDialog, type MenuCommandDeps } from '../shell/menu/menu-commands.js';
 import { getCurrentMenuLocale, setCurrentMenuLocale, type MenuLocale } from '../platform/locale/menu-locale.js';
@@ -103,6 +104,7 @@ import { copyImageMenuSteps, installImageCopy } from '../shell/image-copy/index.
 import { initDocsAiEditFeatureCache } from '../shell/sessions/docs-ai-edit-feature-cache.js';
 import { bindWindowInfrastructureAuthentication, installWindowInfrastructure, noteDaemonProductConfiguration } from './window-infrastructure.js';
 import { mainDocumentServiceRef } from '../documents/mvimbo-bridge.js';
+import { createDaemonConflictSessionSource } from '../documents/session-conflict-lookups.js';
 import { getProcessDebugCookies } from '../documents/debug-cookies.js';
 import { getProcessDocsLanguageTheme } from '../documents/docs-language-theme.js';
 import { isMcpOAuthCallbackUrl } from '../features/mcp/clients/oauth/callback-url.js';
@@ -594,11 +596,13 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const migration = ctx.requireCapability(BOOT_STARTUP_MIGRATION);
     ctx.requireCapability(BOOT_DESKTOP_HOST);
     const halvexBridge = ctx.requireCapability(BOOT_HALVEX_BRIDGE);
+    // on the window manager's dialog owner (the focused registered window, else the main window) while it lives
+    const documentDialogs = createDesktopHostDialog(getDesktopHost(), { resolveDialogOwnerWindow: () => ctx.requireWindow().resolveDialogOwnerWindow() });
     const documents = registerHalvexDocsMainIntegration({
       dialogs: {
-        showMessageBox: (o) => platform.showMessageBox(o as never),
-        showSaveDialog: (o) => platform.showSaveDialog(o as never),
-        showOpenDialog: (o) => platform.showOpenDialog(o as never),
+        showMessageBox: (o) => documentDialogs.showMessageBox(o as never),
+        showSaveDialog: (o) => documentDialogs.showSaveDialog(o as never),
+        showOpenDialog: (o) => documentDialogs.showOpenDialog(o as never),
       },
       pushRendererEvent: (channel, data) => halvexBridge.pushRendererEvent(channel, data),
       focusMainWindow: () => ctx.requireWindow().showOrCreate(),
@@ -643,6 +647,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       ...(deps.daemonManager ? { manager: deps.daemonManager } : {}),
     });
     ctx.setCapability(BOOT_DAEMON_RUNTIME, runtime);
+    // the sessions (and their titles) live in the daemon
+    documents.wireSessionConflictLookups(createDaemonConflictSessionSource((channel, ...args) => runtime.daemonConnection.invoke(channel, ...args)));
     setPerfMetricsDaemonPidProvider(() => runtime.daemonProcess?.pid);
     deps.bsLog(`daemon runtime ready mode=${runtime.mode} pid=${runtime.daemonProcess?.pid ?? '-'}`);
   },

@@ -525,7 +525,7 @@ export const ONLINE_DOCS_METHODS: Readonly<Record<string, BridgeMethodDescriptor
 export const HALVEX_DOCS_RUNTIME_CHANNELS = channelTable('halvexDocs', [
   'reportMvimboSelection', 'confirmIframeInternalDocumentTabAction', 'registerOnlineDocPreview', 'unregisterOnlineDocPreview',
   'releasePreviewContextsWithPrompt', 'systemOpenLocalFile', 'setLocalPreviewLocale', 'restartEngineWithDebugOptions', 'prewarmEngine',
-  'reportGuestTelemetry',
+  'reportGuestTelemetry', 'getSessionConflictInfo',
 ] as const);
 
 /** The locale argument of `halvexDocs:setLocalPreviewLocale`, taken unchanged when it is non-blank. */

@@ -159,7 +159,9 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
   documents.setMainWindowFocusHandler(async () => {
     await ctx.parentClient.invoke(DESKTOP_HOST_CHANNELS.FOCUS_MAIN_WINDOW);
   });
-  wireSessionConflictLookups(documents, () => ctx.services.get<ConflictSessionSource>(DaemonServiceName.SESSION_MANAGER), log);
+  documents.engineSession.setReadyHandler(() => ctx.server.push(LOCAL_DOCS_EVENTS.ENGINE_READY, {}));
+  const conflictSessions = () => ctx.services.get<ConflictSessionSource>(DaemonServiceName.SESSION_MANAGER);
+  wireSessionConflictLookups(documents, conflictSessions, log);
   ctx.services.set(HALVEX_DOCS_ENGINE_PROVIDER_SERVICE, createHalvexDocsEngineProvider({ documentService: documents }));
   // the session manager's open-file calls and the session delete lifecycle reach it by name
   ctx.services.set(HALVEX_DOCS_DOCUMENT_SERVICE, documents);
@@ -182,7 +184,7 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
       if (!docsServed.has(server)) {
         docsServed.add(server);
         registerHalvexDocsServiceHandlers(server, { services: Promise.resolve({ halvexDocs }), logger: log });
-        registerHalvexDocsRuntimeHandlers(server, { service: documents, logger: log });
+        registerHalvexDocsRuntimeHandlers(server, { service: documents, logger: log, sessions: conflictSessions });
         registerDocsHandlers(server, { documentService: documents, localDocs, push: (channel, payload) => ctx.server.push(channel, payload), documentPreviewPoolCapacity: LOCAL_PREVIEW_POOL_SIZE, logger: log });
       }
     },

@@ -4,6 +4,7 @@
 import { HALVEX_DOCS_RUNTIME_CHANNELS, readLocalPreviewLocale } from '../../bridge/page-api/method-map.js';
 import type { HalvexDocsDocumentService } from '../../documents/document-service.js';
 import { setLocalPreviewLocale } from '../../documents/preview-texts.js';
+import { readSessionConflictInfo, type ConflictSessionSource } from '../../documents/session-conflict-lookups.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import type { ProfileServer } from '../profiles/handler-profiles.js';
 import type { RpcHandler } from '../../bridge/daemon-rpc/dispatcher.js';
@@ -11,7 +12,12 @@ import type { RpcHandler } from '../../bridge/daemon-rpc/dispatcher.js';
 const C = HALVEX_DOCS_RUNTIME_CHANNELS;
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
-export function registerHalvexDocsRuntimeHandlers(server: ProfileServer, deps: { service: HalvexDocsDocumentService; logger: Pick<Logger, 'info' | 'warn'> }): void {
+export function registerHalvexDocsRuntimeHandlers(server: ProfileServer, deps: {
+  service: HalvexDocsDocumentService;
+  logger: Pick<Logger, 'info' | 'warn'>;
+  /** The daemon's sessions, for the main process's open conflicts (holder's title). */
+  sessions?: () => ConflictSessionSource | undefined;
+}): void {
   const { service, logger } = deps;
   const handle = (channel: string | undefined, fn: (...args: never[]) => unknown) => server.handle(channel!, fn as RpcHandler);
 
@@ -63,6 +69,7 @@ export function registerHalvexDocsRuntimeHandlers(server: ProfileServer, deps: {
     return { ok: true };
   });
   handle(C.RESTART_ENGINE_WITH_DEBUG_OPTIONS, (staticDir: unknown, editorSdkPath: unknown) => service.restartEngineWithDebugOptions(typeof staticDir === 'string' ? staticDir : '', typeof editorSdkPath === 'string' ? editorSdkPath : undefined));
+  handle(C.GET_SESSION_CONFLICT_INFO, (sessionId: unknown) => readSessionConflictInfo(deps.sessions?.(), sessionId));
   handle(C.PREWARM_ENGINE, async (reason: unknown) => {
     const source = trimmed(reason) || 'main-prewarm';
     const available = await service.engineSession.canEnsureStart().catch(() => false);

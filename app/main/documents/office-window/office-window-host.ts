@@ -20,6 +20,7 @@ import { createLogger } from '../../storage/logging/logger.js';
 import { isDocumentsPreviewScope, isDocumentsSiteHost, parseDocumentsPartition } from '../preview-session-rules.js';
 import { isLocalEnginePreviewPage } from '../guest/page-kinds.js';
 import { DOCS_PAGE_SCRIPT_CHANNELS } from '../docs-page-scripts.js';
+import { isHalvexDocsEngineDocType } from '../document-resource.js';
 import { applyCookieChange, cookieEchoKey, createEchoKeys, isPersistentPartition, readCookieChange, readSyncedCookie, toSyncedCookie, type CookieChange } from './cookie-sync.js';
 import { createCloseHandshake, createCrashRecovery } from './window-lifecycle.js';
 import { printOfficeContent, readOfficePrintTarget } from '../document-print.js';
@@ -56,7 +57,6 @@ export const MVIMBO_DIRTY_GUARD_GUEST_CHANNEL = 'quorvel:mvimboDirtyGuard';
 export const NATIVE_THEME_CHANNEL = 'quorvel:window:syncNativeTheme';
 const PAGE_INVOKE_CHANNEL = 'qv:invoke';
 const WINDOWS_OPEN_CHANNEL = 'qv:windows:open';
-const ENGINE_DOC_TYPES = new Set(['doc', 'sheet', 'slide', 'pdf']);
 const WINDOW_COMMANDS = new Set(['restore', 'show', 'minimize', 'maximize', 'unmaximize', 'reload', 'focus', 'setFullScreen', 'close']);
 /** Partitions the window's documents web views sign in with; synchronised before the page loads. */
 export const OFFICE_STARTUP_PARTITIONS = ['persist:hadoc-preview'];
@@ -141,7 +141,7 @@ export function isOfficeBridgeDocumentsUrl(url: string): boolean {
   if (u.protocol === 'https:') return isDocumentsSiteHost(u.hostname);
   if (u.protocol !== 'http:' || (u.hostname !== '127.0.0.1' && u.hostname !== 'localhost')) return false;
   const segments = u.pathname.split('/').slice(1);
-  return segments.length === 3 && segments[0] === 'static' && ENGINE_DOC_TYPES.has(segments[1]!) && segments[2] === 'pc.html';
+  return segments.length === 3 && segments[0] === 'static' && isHalvexDocsEngineDocType(segments[1]) && segments[2] === 'pc.html';
 }
 
 const isExternalWebUrl = (url: string): boolean => {
