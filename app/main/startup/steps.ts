@@ -66,7 +66,7 @@ import { mainBootstrapLog, mainSentrelModule, prepareDaemonContext, selectDaemon
 import { createFirstPaintKick, onFirstScreenRendered, schedulePostDaemonTasks, startAppServerBackground } from './post-daemon-tasks.js';
 import { loadLateStartupModules } from './late-startup-modules.js';
 import { createStartupDesktopHostFacade } from './desktop-host-facade.js';
-import { createMenuCommandExecutor, registerDesktopHostRpcHandlers } from './desktop-host-rpc.js';
+import { createMenuCommandExecutor, registerConnectionDesktopHostIpc, registerDesktopHostRpcHandlers } from './desktop-host-rpc.js';
 import type { BootstrapLogWriter } from './diagnostic-log.js';
 import { StartupPhase } from './lifecycle.js';
 import type { CrashWriter } from '../platform/process-startup/monitor-port.js';
@@ -870,9 +870,25 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       });
       endpointNetwork.start();
       deps.stops.push(() => endpointNetwork.stop());
+      const browserManager = ctx.getCapability(BOOT_BROWSER_MANAGER);
+      const disposeConnectionIpc = registerConnectionDesktopHostIpc({
+        localDaemonTransport: transport,
+        connection: runtime.daemonConnection,
+        ipc: {
+          host,
+          getMainWindow: () => windowManager.getMainWindow(),
+          dialogOwners: windowManager,
+          openUrl: (url) => deps.openUrl?.(url),
+          ...(browserManager ? { browserPreview: browserManager } : {}),
+          record,
+          machineId: () => hostMachineId(host),
+        },
+      });
+      if (!transport) log.info('desktop host IPC channels served over the daemon connection (no local daemon transport)');
       ctx.setCapability(BOOT_DESKTOP_HOST_RPC, {
         daemonSessionQueries,
         disposeDesktopHostIpc: () => {
+          disposeConnectionIpc();
           updates.dispose();
           transport?.dispose();
         },
