@@ -74,6 +74,7 @@ export function registerDesktopHostRpcHandlers(server: Pick<RpcServerLike, 'hand
     clipboard: record.clipboard,
     platform: host.platform,
     requestNotificationRegistration: () => record.notification.requestRegistration(),
+    getAppName: () => record.app.getName(),
   });
   registerAppLauncherHandlers(server, { shell: { openExternal: (url) => host.shell.openExternal(url) } });
   // 7. power
