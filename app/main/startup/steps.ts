@@ -775,6 +775,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         daemonState: desktopDaemonState,
         getActiveSessions: () => daemonSessionQueries.getActiveSessions(),
         getMainWindow: () => ctx.windowManager?.getMainWindow() ?? null,
+        getColorScheme: () => windowManager.getColorScheme(),
         onStateChanged: (state) => appMenu?.setUpdateState(state),
       });
       const switchDevEnv = createDevEnvSwitcher({
