@@ -173,6 +173,7 @@ describe('the desktop channels on the daemon connection', () => {
       ['quorvel:clipboard:readText', undefined],
       ['quorvel:window:minimize', undefined],
       ['quorvel:opener:openUrl', 'https://example.com/'],
+      ['quorvel:browserPreview:clearData', 'cookies'],
     ] as const) {
       expect((await call(channel, request)).message, channel).toMatch(/only the application page/);
     }

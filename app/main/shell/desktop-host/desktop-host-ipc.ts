@@ -95,7 +95,9 @@ export function registerDesktopHostIpc(deps: DesktopHostIpcDeps): () => void {
     if (!deps.browserPreview) throw new Error('The in-app browser is not available');
     return deps.browserPreview;
   };
-  handle(DESKTOP_HOST_IPC_CHANNEL.browserPreviewClearData, async (_event, request) => {
+  // The tabs' sessions are the main page's: no other page may wipe what the user is signed in to there.
+  handle(DESKTOP_HOST_IPC_CHANNEL.browserPreviewClearData, async (event, request) => {
+    if (!isFirstParty(event, deps.getMainWindow())) throw new Error('only the application page may clear the in-app browser data');
     const dataType = readBrowserPreviewDataType(request);
     const sessions = preview().partitions().map((p) => deps.host.sessions.fromPartition(p));
     await clearBrowserPreviewData(sessions, dataType);
