@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { handleRpc, type RpcServerLike } from '../../bridge/page-api/method-map.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import type { DesktopHostShell } from '../desktop-host/host-adapters.js';
@@ -35,7 +36,8 @@ function normalizePath(value: unknown): string {
   let p = value.trim().replace(/^["']|["']$/g, '');
   if (p.startsWith('file://')) {
     try {
-      p = decodeURIComponent(new URL(p).pathname);
+      // Drive letters and network hosts of file URLs become this system's own path form.
+      p = fileURLToPath(p);
     } catch {
       // left as given
     }
