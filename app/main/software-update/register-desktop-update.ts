@@ -32,6 +32,8 @@ export interface RegisterDesktopUpdateOptions {
   daemonState: AccountSource & ProductSource;
   getActiveSessions(): Promise<unknown[]>;
   getMainWindow(): HostWindow | null;
+  /** The colours the update window opens in (those the main window's page reported). */
+  getColorScheme?: () => 'light' | 'dark';
   /** Every state change, after the pages were told (the application menu follows it). */
   onStateChanged?: (state: string) => void;
 }
@@ -61,7 +63,7 @@ export function createDesktopUpdate(options: RegisterDesktopUpdateOptions): { fa
         main.focus();
       }
     },
-    getColorScheme: () => 'light',
+    getColorScheme: () => options.getColorScheme?.() ?? 'light',
     getActiveSessionCount: async () => (await options.getActiveSessions()).length,
     confirmActiveTasksUpdate: async () => {
       const t = ACTIVE_TASKS_TEXTS[getCurrentMenuLocale().startsWith('zh') ? 'zh' : 'en']!;

@@ -1,5 +1,6 @@
 // The desktop host's page families as the main page meets them: its start-up script in a headless page, the
 // invoke bridge over the composite daemon connection, and the desktop host record that start-up builds.
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../../shared/testing/test-support.js';
@@ -10,7 +11,7 @@ import { TALVO_SHARE_CHANNELS } from '../shell/messenger/share-handlers.js';
 import type { MenuCommandDeps } from '../shell/menu/menu-commands.js';
 import { startPageBridgeHarness, type PageBridgeHarness } from '../shell/testing/page-bridge-harness.js';
 import { createStartupDesktopHostFacade } from './desktop-host-facade.js';
-import { createMenuCommandExecutor, registerDesktopHostRpcHandlers } from './desktop-host-rpc.js';
+import { createMenuCommandExecutor, registerConnectionDesktopHostIpc, registerDesktopHostRpcHandlers } from './desktop-host-rpc.js';
 import { MENU_COMMAND_IDS } from '../shell/menu/menu-model.js';
 
 let h: PageBridgeHarness | undefined;
@@ -129,5 +130,67 @@ describe('the registration of the families', () => {
     // A page reaches the record's notification registration (nothing to register on this OS).
     expect(await h.page('quorvel.requestNotificationRegistration()')).toEqual({ value: undefined });
     for (const stop of stops) stop();
+  });
+});
+
+describe('the desktop channels on the daemon connection', () => {
+  const register = (harness: PageBridgeHarness, localDaemonTransport: unknown) =>
+    registerConnectionDesktopHostIpc({
+      localDaemonTransport,
+      connection: harness.composite,
+      ipc: {
+        host: harness.host,
+        getMainWindow: () => harness.windowManager.getMainWindow(),
+        dialogOwners: harness.windowManager,
+        openUrl: () => {},
+        env: { HOME: harness.tmp },
+        record: facadeOf(harness),
+        machineId: async () => 'machine-1',
+      },
+    });
+  const call = (channel: string, request?: unknown): Promise<{ value?: unknown; message?: string }> =>
+    h!.composite.invoke(channel, request).then(
+      (value) => ({ value }),
+      (e: Error) => ({ message: e.message }),
+    );
+
+  it('serves them for calls that name no page, refusing what needs the calling page, until disposed', async () => {
+    h = await startPageBridgeHarness('qv-connection-ipc-');
+    const dispose = register(h, undefined);
+    expect(await call('quorvel:notification:send', 'Build finished')).toEqual({ value: true });
+    expect(h.host.testing.notifications.at(-1)?.options).toMatchObject({ title: 'Build finished' });
+    expect((await call('quorvel:notification:send', { title: '' })).message).toMatch(/notification title/);
+    expect(await call('quorvel:machineId')).toEqual({ value: 'machine-1' });
+    // The dialog belongs to the window the user is in; the request is checked as over the host's IPC.
+    h.host.testing.scriptDialog('messageBox', { response: 1 });
+    expect(await call('quorvel:dialog:showMessageBox', { message: 'Replace the file?', buttons: ['Keep', 'Replace'] })).toEqual({ value: { response: 1 } });
+    expect(h.host.testing.dialogHistory.at(-1)).toMatchObject({ kind: 'messageBox', windowId: h.main.id });
+    expect((await call('quorvel:dialog:showMessageBox', { message: 'm', defaultId: -1 })).message).toMatch(/defaultId/);
+    // No calling page: nothing that must come from the application's own page, or acts for it, is done.
+    const target = path.join(h.tmp, 'written.bin');
+    for (const [channel, request] of [
+      ['quorvel:writeBinaryFile', { filePath: target, base64: 'aGk=' }],
+      ['quorvel:clipboard:readText', undefined],
+      ['quorvel:window:minimize', undefined],
+      ['quorvel:opener:openUrl', 'https://example.com/'],
+      ['quorvel:browserPreview:clearData', 'cookies'],
+    ] as const) {
+      expect((await call(channel, request)).message, channel).toMatch(/only the application page/);
+    }
+    expect(fs.existsSync(target)).toBe(false);
+    expect(h.host.testing.shellRequests).toEqual([]);
+    expect(h.main.isMinimized()).toBe(false);
+    dispose();
+    // Disposed: the channel goes on to the daemon, which has no such handler.
+    expect(h.composite.hasLocalHandler('quorvel:notification:send')).toBe(false);
+    expect((await call('quorvel:machineId')).message).toBeDefined();
+  });
+
+  it('adds nothing when the pages have their own daemon transport', async () => {
+    h = await startPageBridgeHarness('qv-connection-ipc-');
+    const dispose = register(h, { sessionCount: 0 });
+    expect(h.composite.hasLocalHandler('quorvel:notification:send')).toBe(false);
+    expect(h.composite.hasLocalHandler('quorvel:dialog:open')).toBe(false);
+    dispose();
   });
 });

@@ -9,6 +9,7 @@ import { EXECUTE_MENU_COMMAND_CHANNEL, registerAppHandlers } from '../shell/desk
 import { registerDialogHandlers } from '../shell/desktop-handlers/dialog-handlers.js';
 import { registerMicrophonePermissionHandlers } from '../shell/desktop-handlers/microphone-handlers.js';
 import { registerPowerHandlers } from '../shell/desktop-handlers/power-handlers.js';
+import { registerDesktopHostIpc, type DesktopHostIpcDeps } from '../shell/desktop-host/desktop-host-ipc.js';
 import { registerRuntimeConfigHandlers, type RuntimeConfigHandlerDeps } from '../shell/desktop-handlers/runtime-config-handlers.js';
 import { registerSystemHandlers } from '../shell/desktop-handlers/system-handlers.js';
 import { registerWindowHandlers } from '../shell/desktop-handlers/window-handlers.js';
@@ -73,6 +74,7 @@ export function registerDesktopHostRpcHandlers(server: Pick<RpcServerLike, 'hand
     clipboard: record.clipboard,
     platform: host.platform,
     requestNotificationRegistration: () => record.notification.requestRegistration(),
+    getAppName: () => record.app.getName(),
   });
   registerAppLauncherHandlers(server, { shell: { openExternal: (url) => host.shell.openExternal(url) } });
   // 7. power
@@ -84,4 +86,18 @@ export function registerDesktopHostRpcHandlers(server: Pick<RpcServerLike, 'hand
   registerTalvoShareFamily(server, shareDeps);
   registerBrannicShareFamily(server, shareDeps);
   return stops;
+}
+
+/**
+ * Pages that have their own daemon transport already reach the checked desktop channels over the host's IPC;
+ * without one their calls arrive on the daemon connection, so the channels are served there too. Answers the
+ * dispose of that second registration (nothing to undo when the transport exists).
+ */
+export function registerConnectionDesktopHostIpc(input: {
+  localDaemonTransport: unknown;
+  connection: NonNullable<DesktopHostIpcDeps['connection']>;
+  ipc: Omit<DesktopHostIpcDeps, 'connection'>;
+}): () => void {
+  if (input.localDaemonTransport) return () => {};
+  return registerDesktopHostIpc({ ...input.ipc, connection: input.connection });
 }

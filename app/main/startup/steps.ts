@@ -66,7 +66,7 @@ import { mainBootstrapLog, mainSentrelModule, prepareDaemonContext, selectDaemon
 import { createFirstPaintKick, onFirstScreenRendered, schedulePostDaemonTasks, startAppServerBackground } from './post-daemon-tasks.js';
 import { loadLateStartupModules } from './late-startup-modules.js';
 import { createStartupDesktopHostFacade } from './desktop-host-facade.js';
-import { createMenuCommandExecutor, registerDesktopHostRpcHandlers } from './desktop-host-rpc.js';
+import { createMenuCommandExecutor, registerConnectionDesktopHostIpc, registerDesktopHostRpcHandlers } from './desktop-host-rpc.js';
 import type { BootstrapLogWriter } from './diagnostic-log.js';
 import { StartupPhase } from './lifecycle.js';
 import type { CrashWriter } from '../platform/process-startup/monitor-port.js';
@@ -233,6 +233,22 @@ export type StartupStepId = (typeof STARTUP_STEP_TABLE)[number]['id'];
 
 /** Says plainly what a step did not do because its subsystem is not part of this build. */
 const skipped = (deps: StartupStepDeps, id: string, what: string) => deps.bsLog(`step ${id}: skipped: ${what}`);
+
+/** What the pages' checked desktop channels act through, wherever they are served. */
+function desktopHostIpcDeps(deps: StartupStepDeps, ctx: MainStartupContext): Omit<Parameters<typeof registerDesktopHostIpc>[0], 'connection'> {
+  const host = getDesktopHost();
+  const windowManager = ctx.requireWindow();
+  const browserManager = ctx.getCapability(BOOT_BROWSER_MANAGER);
+  return {
+    host,
+    getMainWindow: () => windowManager.getMainWindow(),
+    dialogOwners: windowManager,
+    openUrl: (url) => deps.openUrl?.(url),
+    ...(browserManager ? { browserPreview: browserManager } : {}),
+    record: ctx.requireCapability(BOOT_DESKTOP_HOST),
+    machineId: () => hostMachineId(host),
+  };
+}
 
 /**
  * The work of each step (one entry per id); the record above (phase, criticality, time-out, dependencies)
@@ -414,16 +430,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const host = getDesktopHost();
     const windowManager = ctx.requireWindow();
     const localModels = registerLocalModelIpc({ ipc: host.ipc, windows: host.windows });
-    const browserManager = ctx.getCapability(BOOT_BROWSER_MANAGER);
-    const disposeDesktopIpc = registerDesktopHostIpc({
-      host,
-      getMainWindow: () => windowManager.getMainWindow(),
-      dialogOwners: windowManager,
-      openUrl: (url) => deps.openUrl?.(url),
-      ...(browserManager ? { browserPreview: browserManager } : {}),
-      record: ctx.requireCapability(BOOT_DESKTOP_HOST),
-      machineId: () => hostMachineId(host),
-    });
+    const disposeDesktopIpc = registerDesktopHostIpc(desktopHostIpcDeps(deps, ctx));
     // Zoom keys go to the documents editor while it has the focus, in every main window this run makes.
     const documentsFocus = createDocumentsFocusTable();
     const focusIpc = registerDocumentsFocusIpc(host.ipc, documentsFocus, (event) => event.sender.id === windowManager.getMainWindow()?.webContents.id);
@@ -775,6 +782,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         daemonState: desktopDaemonState,
         getActiveSessions: () => daemonSessionQueries.getActiveSessions(),
         getMainWindow: () => ctx.windowManager?.getMainWindow() ?? null,
+        getColorScheme: () => windowManager.getColorScheme(),
         onStateChanged: (state) => appMenu?.setUpdateState(state),
       });
       const switchDevEnv = createDevEnvSwitcher({
@@ -870,9 +878,12 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       });
       endpointNetwork.start();
       deps.stops.push(() => endpointNetwork.stop());
+      const disposeConnectionIpc = registerConnectionDesktopHostIpc({ localDaemonTransport: transport, connection: runtime.daemonConnection, ipc: desktopHostIpcDeps(deps, ctx) });
+      if (!transport) log.info('desktop host IPC channels served over the daemon connection (no local daemon transport)');
       ctx.setCapability(BOOT_DESKTOP_HOST_RPC, {
         daemonSessionQueries,
         disposeDesktopHostIpc: () => {
+          disposeConnectionIpc();
           updates.dispose();
           transport?.dispose();
         },

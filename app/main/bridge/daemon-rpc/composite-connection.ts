@@ -18,6 +18,8 @@ export type ReverseRequestHandler = (channel: string, ...args: unknown[]) => unk
 
 export interface CompositeDaemonRpcConnection {
   handle(channel: string, handler: RpcHandler): void;
+  /** Drops a local handler, so the channel goes on to the daemon again. */
+  removeHandler(channel: string): void;
   hasLocalHandler(channel: string): boolean;
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   invokeRawPassthrough(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -50,6 +52,7 @@ export function createCompositeDaemonRpcConnection(
 
   return {
     handle: (channel, handler) => local.handle(channel, handler),
+    removeHandler: (channel) => void local.remove(channel),
     hasLocalHandler: (channel) => local.has(channel),
     invoke(channel, ...args) {
       if (local.has(channel)) return local.invoke(channel, ...args);

@@ -2,7 +2,9 @@
 // through the shell's scheme check, the clipboard's text and the macOS permission checks.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { handleRpc, type RpcServerLike } from '../../bridge/page-api/method-map.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import type { DesktopHostShell } from '../desktop-host/host-adapters.js';
@@ -14,6 +16,9 @@ export interface SystemFamilyDeps {
   clipboard: { readText(): string };
   platform: NodeJS.Platform;
   requestNotificationRegistration?: () => unknown;
+  /** The application's name, which older builds used for their workspace folder. */
+  getAppName?: () => string;
+  homeDir?: () => string;
   /** Runs osascript (injected in tests). */
   runAppleScript?: (script: string, timeoutMs: number) => Promise<{ ok: boolean; stderr: string | Buffer; message?: string }>;
 }
@@ -31,7 +36,8 @@ function normalizePath(value: unknown): string {
   let p = value.trim().replace(/^["']|["']$/g, '');
   if (p.startsWith('file://')) {
     try {
-      p = decodeURIComponent(new URL(p).pathname);
+      // Drive letters and network hosts of file URLs become this system's own path form.
+      p = fileURLToPath(p);
     } catch {
       // left as given
     }
@@ -46,6 +52,17 @@ export function revealItemInFolderSafely(shell: DesktopHostShell, target: string
   if (!dir || dir === target) return void log.warn('revealItemInFolder: target missing and no parent dir', target);
   log.info('revealItemInFolder: target missing, opening parent dir instead', target, dir);
   void shell.openPath(dir);
+}
+
+/**
+ * Workspace paths that older builds stored: "~" for the home directory, and folders given relative to the
+ * workspace folder they kept in the home directory under the application's name.
+ */
+export function mapLegacyWorkspacePath(p: string, appName: string, home: string): string {
+  if (!p) return '';
+  if (p === '~') return home;
+  if (p.startsWith('~/') || p.startsWith('~\\')) return path.join(home, p.slice(2));
+  return path.isAbsolute(p) ? p : path.join(home, appName || 'Quorvel', p);
 }
 
 const runOsascript: NonNullable<SystemFamilyDeps['runAppleScript']> = (script, timeoutMs) =>
@@ -86,6 +103,9 @@ export function registerSystemHandlers(server: Pick<RpcServerLike, 'handle'>, de
     }
     await deps.shell.openPath(target);
   });
+  handleRpc(server, 'workspaceOpenFolder', (p: unknown) =>
+    revealItemInFolderSafely(deps.shell, mapLegacyWorkspacePath(normalizePath(p), deps.getAppName?.() || 'Quorvel', (deps.homeDir ?? os.homedir)())),
+  );
   handleRpc(server, 'openPath', (p: unknown) => deps.shell.openPath(normalizePath(p)));
   handleRpc(server, 'readClipboard', () => deps.clipboard.readText());
   handleRpc(server, 'checkSystemPermissions', async (ids: unknown) => {

@@ -189,7 +189,7 @@ describe('the main window, clipboard and opener for the application page', () =>
     expect(await desktop('readClipboardText()')).toEqual({ value: 'copied by the page' });
     expect(await desktop('readClipboardImage()')).toEqual({ value: null });
     expect((await desktop('writeClipboardText(42)')).message).toBe('clipboard text must be a string');
-    for (const channel of ['quorvel:clipboard:readText', 'quorvel:window:minimize', 'quorvel:opener:openUrl']) {
+    for (const channel of ['quorvel:clipboard:readText', 'quorvel:window:minimize', 'quorvel:opener:openUrl', 'quorvel:browserPreview:clearData']) {
       expect((await run(stranger, `raw.invoke(${JSON.stringify(channel)}, "https://example.com")`)).message).toMatch(/only the application page/);
     }
     expect(host.clipboard.readText()).toBe('copied by the page');

@@ -1,6 +1,7 @@
 // The pages' checked desktop channels ("quorvel:<area>:<action>"): every request is read and checked before
 // anything happens, and acts only for the calling page (its own window as the dialog owner).
 import type { DesktopHost as PlatformHost, HostIpcEvent, HostWindow } from '../../../../platform/desktop-host/api.js';
+import type { CompositeDaemonRpcConnection } from '../../bridge/daemon-rpc/composite-connection.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { writeBinaryFile } from './binary-file-write.js';
 import { DESKTOP_HOST_IPC_CHANNEL } from './desktop-host-channels.js';
@@ -35,34 +36,56 @@ export interface DesktopHostIpcDeps {
   machineId?(): Promise<string>;
   /** The desktop host record: the main window's controls, the clipboard, the online state and the opener. */
   record?: Pick<DesktopHostRecord, 'window' | 'clipboard' | 'network' | 'shell'> & Partial<Pick<DesktopHostRecord, 'globalShortcut'>>;
+  /**
+   * Serve the channels as local handlers of the daemon connection instead of the host's IPC (pages without
+   * their own daemon transport call through it). Such a call names no page: whatever acts for the calling
+   * page or needs it to be the application's own is refused.
+   */
+  connection?: Pick<CompositeDaemonRpcConnection, 'handle' | 'removeHandler'>;
 }
 
+/** The calling page, or null when the call came over the daemon connection. */
+type Caller = HostIpcEvent | null;
+
 /** The application's own page speaking from its top frame; guests, sub-frames and other windows are not. */
-function isFirstParty(event: HostIpcEvent, main: HostWindow | null): boolean {
-  if (!main || main.isDestroyed() || event.sender.id !== main.webContents.id) return false;
+function isFirstParty(event: Caller, main: HostWindow | null): boolean {
+  if (!event || !main || main.isDestroyed() || event.sender.id !== main.webContents.id) return false;
   return !!event.senderFrame && event.senderFrame.url === event.sender.getURL();
 }
 
 export function registerDesktopHostIpc(deps: DesktopHostIpcDeps): () => void {
   const { ipc } = deps.host;
+  const { connection } = deps;
   const dialog = createDesktopHostDialog(deps.host, deps.dialogOwners);
   const channels: string[] = [];
-  const handle = (channel: string, handler: (event: HostIpcEvent, request: unknown) => unknown) => {
-    ipc.handle(channel, (event, request) => handler(event, request));
+  const handle = (channel: string, handler: (event: Caller, request: unknown) => unknown) => {
+    if (connection) connection.handle(channel, (request?: unknown) => handler(null, request));
+    else ipc.handle(channel, (event, request) => handler(event, request));
     channels.push(channel);
+  };
+  const callerOf = (event: Caller, what: string): HostIpcEvent => {
+    if (!event) throw new Error(`${what} needs the calling page`);
+    return event;
   };
 
   handle(DESKTOP_HOST_IPC_CHANNEL.writeBinaryFile, (event, request) => {
     if (!isFirstParty(event, deps.getMainWindow())) {
-      log.warn(`writeBinaryFile refused for a page that is not the application's own (${event.senderFrame?.url ?? 'unknown'})`);
+      log.warn(`writeBinaryFile refused for a page that is not the application's own (${event?.senderFrame?.url ?? 'no calling page'})`);
       throw new Error('writeBinaryFile: only the application page may write files');
     }
     const written = writeBinaryFile(request, deps.env);
     log.info(`writeBinaryFile wrote ${written.bytes} bytes`);
     return written;
   });
-  handle(DESKTOP_HOST_IPC_CHANNEL.dialogOpen, (event, request) => dialog.showOpenDialogForWindow(event.sender.id, readOpenDialogOptions(request)));
-  handle(DESKTOP_HOST_IPC_CHANNEL.dialogShowMessageBox, (event, request) => dialog.showMessageBoxForWindow(event.sender.id, readMessageBoxOptions(request)));
+  // Without a calling page the dialog belongs to the window the user is in (the dialog owner rule).
+  handle(DESKTOP_HOST_IPC_CHANNEL.dialogOpen, (event, request) => {
+    const options = readOpenDialogOptions(request);
+    return event ? dialog.showOpenDialogForWindow(event.sender.id, options) : dialog.showOpenDialog(options);
+  });
+  handle(DESKTOP_HOST_IPC_CHANNEL.dialogShowMessageBox, (event, request) => {
+    const options = readMessageBoxOptions(request);
+    return event ? dialog.showMessageBoxForWindow(event.sender.id, options) : dialog.showMessageBox(options);
+  });
   handle(DESKTOP_HOST_IPC_CHANNEL.notificationSend, (_event, request) =>
     sendNotification(deps.host.notifications, deps.openUrl, readNotificationPayload(request), log),
   );
@@ -72,7 +95,9 @@ export function registerDesktopHostIpc(deps: DesktopHostIpcDeps): () => void {
     if (!deps.browserPreview) throw new Error('The in-app browser is not available');
     return deps.browserPreview;
   };
-  handle(DESKTOP_HOST_IPC_CHANNEL.browserPreviewClearData, async (_event, request) => {
+  // The tabs' sessions are the main page's: no other page may wipe what the user is signed in to there.
+  handle(DESKTOP_HOST_IPC_CHANNEL.browserPreviewClearData, async (event, request) => {
+    if (!isFirstParty(event, deps.getMainWindow())) throw new Error('only the application page may clear the in-app browser data');
     const dataType = readBrowserPreviewDataType(request);
     const sessions = preview().partitions().map((p) => deps.host.sessions.fromPartition(p));
     await clearBrowserPreviewData(sessions, dataType);
@@ -80,10 +105,13 @@ export function registerDesktopHostIpc(deps: DesktopHostIpcDeps): () => void {
     return true;
   });
   handle(DESKTOP_HOST_IPC_CHANNEL.browserPreviewSetDeviceEmulation, (event, request) => {
-    setBrowserPreviewDeviceEmulation(preview(), readDeviceEmulationRequest(request), event.sender.id);
+    const caller = callerOf(event, 'Device emulation');
+    setBrowserPreviewDeviceEmulation(preview(), readDeviceEmulationRequest(request), caller.sender.id);
     return true;
   });
-  handle(DESKTOP_HOST_IPC_CHANNEL.browserPreviewCaptureArea, (event, request) => captureBrowserPreviewArea(preview(), readCaptureArea(request), event.sender.id));
+  handle(DESKTOP_HOST_IPC_CHANNEL.browserPreviewCaptureArea, (event, request) =>
+    captureBrowserPreviewArea(preview(), readCaptureArea(request), callerOf(event, 'Capture area').sender.id),
+  );
   if (deps.record) registerRecordChannels(handle, deps.record, (event) => isFirstParty(event, deps.getMainWindow()));
   if (deps.machineId) {
     const read = deps.machineId;
@@ -101,11 +129,11 @@ export function registerDesktopHostIpc(deps: DesktopHostIpcDeps): () => void {
   return () => {
     if (disposed) return;
     disposed = true;
-    for (const channel of channels) ipc.removeHandler(channel);
+    for (const channel of channels) (connection ?? ipc).removeHandler(channel);
   };
 }
 
-type Handle = (channel: string, handler: (event: HostIpcEvent, request: unknown) => unknown) => void;
+type Handle = (channel: string, handler: (event: Caller, request: unknown) => unknown) => void;
 
 const textOf = (value: unknown, what: string): string => {
   if (typeof value !== 'string') throw new Error(`${what} must be a string`);
@@ -116,9 +144,9 @@ const textOf = (value: unknown, what: string): string => {
  * The main window's controls and the clipboard answer its own page only: another page must neither move
  * the main window nor read what the user copied.
  */
-function registerRecordChannels(handle: Handle, record: NonNullable<DesktopHostIpcDeps['record']>, firstParty: (event: HostIpcEvent) => boolean): void {
+function registerRecordChannels(handle: Handle, record: NonNullable<DesktopHostIpcDeps['record']>, firstParty: (event: Caller) => boolean): void {
   const C = DESKTOP_HOST_IPC_CHANNEL;
-  const own = (run: (request: unknown) => unknown) => (event: HostIpcEvent, request: unknown) => {
+  const own = (run: (request: unknown) => unknown) => (event: Caller, request: unknown) => {
     if (!firstParty(event)) throw new Error('only the application page may use this channel');
     return run(request);
   };

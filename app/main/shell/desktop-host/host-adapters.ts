@@ -114,8 +114,13 @@ export function createDesktopHostShell(host: Pick<PlatformHost, 'shell'> & Parti
       const failure = await host.shell.openPath(target);
       if (!failure || host.platform !== 'win32') return failure;
       // A network path the OS refuses may still open through its mapped drive; otherwise the first error stands.
+      log.warn(`shell.openPath failed, trying mapped-drive fallback: ${target} (${failure})`);
       const mapped = await resolveUncPathToMappedDrive(target, { platform: host.platform });
-      return mapped ? ((await host.shell.openPath(mapped)) || '') : failure;
+      if (!mapped) return failure;
+      log.info(`shell.openPath mapped ${target} to ${mapped}`);
+      const second = (await host.shell.openPath(mapped)) || '';
+      if (second) log.warn(`openPath via mapped drive still failed: ${mapped} (${second})`);
+      return second;
     },
     showItemInFolder: (target) => host.shell.showItemInFolder(target),
   };

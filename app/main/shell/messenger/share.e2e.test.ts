@@ -102,7 +102,7 @@ beforeAll(async () => {
   registerTalvoShareFamily(h.composite, deps);
   registerBrannicShareFamily(h.composite, deps);
   registerWindowHandlers(h.composite, { hostWindow: record.window });
-  registerSystemHandlers(h.composite, { shell: record.shell, clipboard: record.clipboard, platform: 'linux' });
+  registerSystemHandlers(h.composite, { shell: record.shell, clipboard: record.clipboard, platform: 'linux', getAppName: () => 'Quorvel', homeDir: () => h.tmp });
 });
 
 afterAll(async () => {
@@ -235,6 +235,18 @@ describe('system and window requests of the page', () => {
       { action: 'openPath', target: path.join(h.tmp, 'notes') },
     ]);
     expect((await h.page('quorvel.checkSystemPermissions(["automation"])')).value).toEqual({});
+
+    // Workspace folders as older builds stored them: home-relative, or relative to the application's folder.
+    fs.mkdirSync(path.join(h.tmp, 'Quorvel', 'projects'), { recursive: true });
+    for (const [given, action, revealed] of [
+      ['~/notes', 'showItemInFolder', path.join(h.tmp, 'notes')],
+      ['projects', 'showItemInFolder', path.join(h.tmp, 'Quorvel', 'projects')],
+      ['projects/removed', 'openPath', path.join(h.tmp, 'Quorvel', 'projects')],
+      [path.join(h.tmp, 'notes', 'new.md'), 'showItemInFolder', target],
+    ] as const) {
+      expect((await h.page(`quorvel.workspaceOpenFolder(${JSON.stringify(given)})`)).message, given).toBeUndefined();
+      expect(requests(), given).toEqual([{ action, target: revealed }]);
+    }
   });
 
   it('drives the main window', async () => {
