@@ -26,6 +26,7 @@ import { isDocumentsSiteHost } from './preview-session-rules.js';
 import { processDocsFeatureLists, getDocsFeatureListString, normalizeDocsFeatureList, RESOLVE_DOCS_FEATURE_LIST_CHANNEL } from './docs-feature-list.js';
 import { isHalvexDocsCloudSandboxBridgeEnabled } from './docs-product-features.js';
 import { readLocalFilePath, toDocumentResourceUri } from './guest/page-identity.js';
+import { serveRemoteGuest } from './office-window/remote-guest-route.js';
 import { createGuestLogLimiter, GUEST_LOG_CHANNEL, normalizeGuestLogEntry } from './guest/guest-log.js';
 import { handleSandboxMvimboRequest, isSandboxDiagnosticsEnabled, logSandboxPreviewCleanup, registerSandboxDocPreviewBridge, registerSandboxOopifDiagnostics } from './sandbox-preview-bridge.js';
 
@@ -392,6 +393,8 @@ export function registerHalvexDocsIpc(options: HalvexDocsIpcOptions): () => void
   });
 
   ipc.handleGuest(RESOLVE_DOCS_FEATURE_LIST_CHANNEL, (event: HostGuestIpcEvent) => features.peekDocsFeatureListForGuest(event.sender.id, event.sender.hostWebContents?.id) ?? null);
+  // office helper windows' web views: documents pages only, with the list set for the helper's window page
+  const offRemoteFeatureList = serveRemoteGuest('featureList', (sender) => (isHalvexDocsPermissionOrigin(sender.frameUrl, engineOrigin()) ? (features.peekDocsFeatureListForHost(sender.hostWebContentsId) ?? null) : null));
 
   const disposeDiagnostics = registerSandboxOopifDiagnostics(ipc, options.isSandboxDiagnosticsEnabled?.() ?? isSandboxDiagnosticsEnabled());
   const disposeSandbox = registerSandboxDocPreviewBridge({ ipc, isBridgeEnabled, onPreviewTombstone: logSandboxPreviewCleanup });
@@ -405,6 +408,7 @@ export function registerHalvexDocsIpc(options: HalvexDocsIpcOptions): () => void
 
   return () => {
     if (remoteOfficeDocumentsRouteRef.current === remoteRoute) remoteOfficeDocumentsRouteRef.current = undefined;
+    offRemoteFeatureList();
     disposeDiagnostics();
     disposeSandbox();
     if (sessions) ipc.removeGuestHandler(CLIENT_MENU_SSO_CHANNEL);
