@@ -1,9 +1,10 @@
 // The documents script's other calls from web views of the helper's window: the feature list, frame
-// diagnostics, downloads and the messenger documents login. Each is checked here against the frame that sent
+// diagnostics, downloads, the messenger documents login and the pages' log records. Each is checked here against the frame that sent
 // it and then answered by the primary's own handler, which checks the forwarded sender again.
 import type { DesktopHost, HostGuestIpcEvent, HostWindow } from '../../../../platform/desktop-host/api.js';
 import { BRANNIC_DOC_CHANNELS } from '../brannic-doc-login.js';
 import { RESOLVE_DOCS_FEATURE_LIST_CHANNEL } from '../docs-feature-list.js';
+import { GUEST_LOG_CHANNEL } from '../guest/guest-log.js';
 import { isMessengerDocumentsPage } from '../guest/page-kinds.js';
 import { isSandboxDiagnosticsPage, SANDBOX_DIAGNOSTICS_CHANNEL } from '../guest/sandbox-bridge.js';
 import { HALVEX_DOCS_WEBVIEW_DOWNLOAD_CHANNEL } from '../preview-sessions.js';
@@ -22,6 +23,7 @@ const guestCalls = (): readonly GuestCall[] => [
   { channel: RESOLVE_DOCS_FEATURE_LIST_CHANNEL, broker: OFFICE_BROKER_CHANNELS.featureList, admits: isOfficeBridgeDocumentsUrl, refusal: 'Untrusted Halvex Docs feature list sender' },
   { channel: SANDBOX_DIAGNOSTICS_CHANNEL, broker: OFFICE_BROKER_CHANNELS.frameDiagnostics, admits: isSandboxDiagnosticsPage, refusal: 'Untrusted Halvex Docs frame diagnostics sender' },
   { channel: HALVEX_DOCS_WEBVIEW_DOWNLOAD_CHANNEL, broker: OFFICE_BROKER_CHANNELS.webviewDownload, admits: isOfficeBridgeDocumentsUrl, refusal: 'Untrusted Halvex Docs download sender' },
+  { channel: GUEST_LOG_CHANNEL, broker: OFFICE_BROKER_CHANNELS.guestLog, admits: isOfficeBridgeDocumentsUrl, refusal: 'Untrusted Halvex Docs log sender' },
   { channel: BRANNIC_DOC_CHANNELS.login, broker: OFFICE_BROKER_CHANNELS.docLogin, admits: isMessengerDocumentsPage, refusal: 'brannic doc login is not available for this page' },
 ];
 

@@ -184,6 +184,8 @@ describe('office window helper as a child of the primary', () => {
     // the documents script's other calls reach the primary's own handlers, for the helper's window page
     expect(findings.featureList).toEqual({ value: '{"aiEdit":true}' });
     expect(findings.featureListGlobal).toBe('{"aiEdit":true}');
+    expect(findings.renderLog).toBe(true);
+    await vi.waitFor(() => expect(lines).toContain('[HalvexDocsGuest] editor stalled {"fileId":"f-1"}'), { timeout: 5_000 });
     expect(findings.download).toEqual({ value: true });
     expect(lines).toContain(`[HalvexDocsWebview] download requested by page url=https://127.0.0.1:${httpsPort}/report.docx?response-content-disposition=attachment`);
     expect(findings.downloadNotALink).toEqual({ value: false });
@@ -197,10 +199,12 @@ describe('office window helper as a child of the primary', () => {
       frameDiagnostics: { message: expect.stringContaining('Untrusted Halvex Docs frame diagnostics sender') },
       download: { message: expect.stringContaining('Untrusted Halvex Docs download sender') },
       docLogin: { message: expect.stringContaining('brannic doc login is not available for this page') },
+      guestLog: { message: expect.stringContaining('Untrusted Halvex Docs log sender') },
     });
     // and a helper's forged sender fares no better with the primary
     expect(findings.forgedCalls).toEqual({
       featureListOtherSite: { value: null },
+      guestLogOtherSite: { value: false },
       featureListNoSender: { code: 'INVALID_ARGUMENT', message: expect.stringContaining('needs its sender') },
       downloadOtherPartition: { value: false },
       downloadNotALink: { value: false },

@@ -48,6 +48,7 @@ export const OFFICE_BROKER_CHANNELS = {
   frameDiagnostics: 'qv:$remote-window:frameDiagnostics',
   webviewDownload: 'qv:$remote-window:webviewDownload',
   docLogin: 'qv:$remote-window:docLogin',
+  guestLog: 'qv:$remote-window:guestLog',
 } as const;
 /** Calls that wait on the user (the dirty-document confirmation and the dialogs behind it): no clock ends them,
  * only their answer or the connection's end; the primary's own dialog limit bounds what it shows. */

@@ -1,5 +1,5 @@
 // What the documents web views of office helper windows ask the primary beyond their bridge: the feature
-// list, frame diagnostics, downloads and the messenger documents login. Each member is set by the primary's
+// list, frame diagnostics, downloads, the messenger documents login and their log records. Each member is set by the primary's
 // own handler of that channel while it is installed, and checks the helper's word as strictly as a guest's.
 
 /** The web view a helper forwards a call of; the helper read it from its own guest's frame. */
@@ -17,6 +17,7 @@ export interface RemoteGuestRoute {
   frameDiagnostics?(sender: RemoteGuestSender, report: unknown): { received: true };
   download?(sender: RemoteGuestSender, url: unknown): boolean;
   docLogin?(sender: RemoteGuestSender, request: unknown): Promise<unknown>;
+  guestLog?(sender: RemoteGuestSender, entry: unknown): boolean;
 }
 
 export const remoteGuestRoute: RemoteGuestRoute = {};

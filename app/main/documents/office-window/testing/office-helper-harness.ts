@@ -60,6 +60,9 @@ async function main(): Promise<void> {
     findings.featureList = await docs.executeJavaScript(guestCall('quorvel:halvexDocs:resolveFeatureList'));
     for (let i = 0; i < 50 && (await docs.executeJavaScript('JSON.stringify(globalThis.__QV_DOCS_FEATURE_LIST__)')) !== findings.featureList; i++) await new Promise((r) => setTimeout(r, 50));
     findings.featureListGlobal = await docs.executeJavaScript('JSON.stringify(globalThis.__QV_DOCS_FEATURE_LIST__)');
+    // the page's log global comes once the primary trusts the local preview's frame
+    for (let i = 0; i < 50 && (await docs.executeJavaScript('typeof __quorvelRenderLog')) !== 'object'; i++) await new Promise((r) => setTimeout(r, 50));
+    findings.renderLog = await docs.executeJavaScript(`typeof __quorvelRenderLog === 'object' ? (__quorvelRenderLog.warn('editor stalled', { fileId: 'f-1' }), true) : false`);
     findings.download = await docs.executeJavaScript(guestCall('quorvel:halvexDocs:webviewDownload', downloadUrl));
     findings.downloadNotALink = await docs.executeJavaScript(guestCall('quorvel:halvexDocs:webviewDownload', `http://127.0.0.1:${httpsPort}/page.html`));
     const sandbox = await attach(`https://sbx.example.test:${httpsPort}/static/doc/pc.html`);
@@ -71,12 +74,14 @@ async function main(): Promise<void> {
       frameDiagnostics: await other.executeJavaScript(guestCall('quorvel:halvexDocs:sandboxOopifDiagnostics', diagnostics)),
       download: await other.executeJavaScript(guestCall('quorvel:halvexDocs:webviewDownload', downloadUrl)),
       docLogin: await other.executeJavaScript(guestCall('quorvel:brannicDoc:login', { needReAuth: false })),
+      guestLog: await other.executeJavaScript(guestCall('quorvel:halvexDocs:guestLog', { level: 'info', message: 'not mine' })),
     };
     // a helper that lies about its web view: the primary checks the forwarded sender itself
     const sender = { partition: 'persist:hadoc-preview', frameUrl: docsUrl, pageUrl: docsUrl, isMainFrame: true };
     const messengerUrl = `https://docs.brannic.com:${httpsPort}/doc/1`;
     findings.forgedCalls = {
       featureListOtherSite: await settle(office.broker.call(OFFICE_BROKER_CHANNELS.featureList, { sender: { ...sender, frameUrl: 'https://elsewhere.example/page.html' } })),
+      guestLogOtherSite: await settle(office.broker.call(OFFICE_BROKER_CHANNELS.guestLog, { sender: { ...sender, frameUrl: 'https://elsewhere.example/page.html' }, arg: { level: 'info', message: 'forged' } })),
       featureListNoSender: await settle(office.broker.call(OFFICE_BROKER_CHANNELS.featureList, {})),
       downloadOtherPartition: await settle(office.broker.call(OFFICE_BROKER_CHANNELS.webviewDownload, { sender: { ...sender, partition: 'persist:elsewhere' }, arg: downloadUrl })),
       downloadNotALink: await settle(office.broker.call(OFFICE_BROKER_CHANNELS.webviewDownload, { sender, arg: docsUrl })),

@@ -46,7 +46,7 @@ export interface RemoteWindowHostFactoryOptions {
   dispatchInvoke?(windowId: string, channel: string, args: unknown[]): Promise<unknown>;
   /** The documents bridge of office windows' web views (the documents route of the main process). */
   documents?(): { bridge(senderUrl: string, request: unknown): unknown; dirtyGuard(senderUrl: string, uri: unknown, fileId: unknown): Promise<boolean> } | undefined;
-  /** The rest of what office windows' web views ask (feature list, frame diagnostics, downloads, login). */
+  /** The rest of what office windows' web views ask (feature list, frame diagnostics, downloads, login, log records). */
   guests?(): RemoteGuestRoute | undefined;
   /** The primary's web sessions, whose documents partitions the helpers share. */
   sessions?: HostSessions;
@@ -483,6 +483,7 @@ export class RemoteWindowHostFactory implements WindowHostFactory {
     guestCall(OFFICE_BROKER_CHANNELS.frameDiagnostics, 'frameDiagnostics', (handler, sender, report) => handler(sender, report));
     guestCall(OFFICE_BROKER_CHANNELS.webviewDownload, 'download', (handler, sender, url) => handler(sender, url));
     guestCall(OFFICE_BROKER_CHANNELS.docLogin, 'docLogin', (handler, sender, request) => handler(sender, request));
+    guestCall(OFFICE_BROKER_CHANNELS.guestLog, 'guestLog', (handler, sender, entry) => handler(sender, entry));
     dispatcher.handle(OFFICE_BROKER_CHANNELS.cookieSnapshot, async (_context, partition: unknown) => {
       const sessions = this.options.sessions;
       if (!isPersistentPartition(partition)) throw new CodedError('INVALID_ARGUMENT', 'cookie snapshot needs a persist: partition');
