@@ -6,6 +6,7 @@ import type { HostGuestContents, HostGuestIpcEvent, HostIpcEvent, HostMainIpc, H
 import { errorMessage } from '../../shared/errors.js';
 import { createLogger } from '../storage/logging/logger.js';
 import { parseDocumentsPartition } from './preview-session-rules.js';
+import { serveRemoteGuest } from './office-window/remote-guest-route.js';
 
 const ticketLog = createLogger('BrannicDocTicket');
 const loginLog = createLogger('BrannicDocLogin');
@@ -282,16 +283,19 @@ export function createBrannicDocLogin(deps: BrannicDocLoginDeps) {
 export function registerBrannicDocLoginIpc(deps: BrannicDocLoginDeps): () => void {
   const login = createBrannicDocLogin(deps);
   const site = deps.site ?? DEFAULT_BRANNIC_DOC_SITE;
-  deps.ipc.handleGuest(BRANNIC_DOC_CHANNELS.login, async (event: HostGuestIpcEvent, request: unknown) => {
-    const frameUrl = event.senderFrame?.url ?? '';
+  const loginFor = async (frameUrl: string, pageUrl: string, partition: string, request: unknown): Promise<string> => {
     if (!isBrannicDocUrl(frameUrl, site)) throw new Error('brannic doc login is not available for this page');
-    const partition = event.sender.session.partition;
     const needReAuth = (request as { needReAuth?: unknown } | null)?.needReAuth === true;
     const code = await login.resolveTicket(partition, needReAuth);
-    const pageUrl = event.sender.getURL();
     // a fresh code was handed out: the session is logged in again for the page
     void login.prime(partition, isBrannicDocUrl(pageUrl, site) ? pageUrl : frameUrl);
     return code;
+  };
+  deps.ipc.handleGuest(BRANNIC_DOC_CHANNELS.login, (event: HostGuestIpcEvent, request: unknown) => loginFor(event.senderFrame?.url ?? '', event.sender.getURL(), event.sender.session.partition, request));
+  // web views of office helper windows: the partition is the helper's word, so only a documents one is logged in
+  const offRemote = serveRemoteGuest('docLogin', async (sender, request) => {
+    if (!parseDocumentsPartition(sender.partition)) throw new Error('brannic doc login: not a documents partition');
+    return loginFor(sender.frameUrl, sender.pageUrl, sender.partition, request);
   });
   deps.ipc.handle(BRANNIC_DOC_CHANNELS.prepareLogin, async (event: HostIpcEvent, request: unknown) => {
     if (!isAppWindowPage(event, deps.windows, deps.allowDevServer === true)) throw new Error('brannic doc login: not an application window');
@@ -306,6 +310,7 @@ export function registerBrannicDocLoginIpc(deps: BrannicDocLoginDeps): () => voi
     return login.resume();
   });
   return () => {
+    offRemote();
     deps.ipc.removeGuestHandler(BRANNIC_DOC_CHANNELS.login);
     deps.ipc.removeHandler(BRANNIC_DOC_CHANNELS.prepareLogin);
     deps.ipc.removeHandler(BRANNIC_DOC_CHANNELS.resumeLogin);

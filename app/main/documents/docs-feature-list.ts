@@ -83,6 +83,8 @@ export function createDocsFeatureLists() {
     injectFeatureList,
     setPendingDocsFeatureList: (hostId: number, text: string, fileId?: string) => void pending.set(pendingKey(hostId, fileId), text),
     clearPendingDocsFeatureList: (hostId: number, fileId: string) => void pending.delete(pendingKey(hostId, fileId)),
+    /** The list set for a host page, for guests this process does not hold (those of office helper windows). */
+    peekDocsFeatureListForHost: (hostId: number): string | undefined => pending.get(pendingKey(hostId)),
     peekDocsFeatureListForGuest(guestId: number, hostId: number | undefined): string | undefined {
       return remembered.get(guestId) ?? (hostId === undefined ? undefined : pending.get(pendingKey(hostId)));
     },

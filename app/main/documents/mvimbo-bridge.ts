@@ -26,6 +26,7 @@ import { isDocumentsSiteHost } from './preview-session-rules.js';
 import { processDocsFeatureLists, getDocsFeatureListString, normalizeDocsFeatureList, RESOLVE_DOCS_FEATURE_LIST_CHANNEL } from './docs-feature-list.js';
 import { isHalvexDocsCloudSandboxBridgeEnabled } from './docs-product-features.js';
 import { readLocalFilePath, toDocumentResourceUri } from './guest/page-identity.js';
+import { serveRemoteGuest } from './office-window/remote-guest-route.js';
 import { createGuestLogLimiter, GUEST_LOG_CHANNEL, normalizeGuestLogEntry } from './guest/guest-log.js';
 import { handleSandboxMvimboRequest, isSandboxDiagnosticsEnabled, logSandboxPreviewCleanup, registerSandboxDocPreviewBridge, registerSandboxOopifDiagnostics } from './sandbox-preview-bridge.js';
 
@@ -374,24 +375,31 @@ export function registerHalvexDocsIpc(options: HalvexDocsIpcOptions): () => void
   });
 
   // Records of documents pages: checked and limited again here, since a page may call the channel itself.
-  const guestLimits = new Map<number, ReturnType<typeof createGuestLogLimiter>>();
-  ipc.handleGuest(GUEST_LOG_CHANNEL, (event: HostGuestIpcEvent, entry: unknown) => {
-    if (!isHalvexDocsPermissionOrigin(event.senderFrame?.url ?? '', engineOrigin())) return false;
+  const guestLimits = new Map<number | string, ReturnType<typeof createGuestLogLimiter>>();
+  const writeGuestRecord = (frameUrl: string, limitKey: number | string, entry: unknown, onNewLimit?: () => void): boolean => {
+    if (!isHalvexDocsPermissionOrigin(frameUrl, engineOrigin())) return false;
     const e = typeof entry === 'object' && entry !== null ? (entry as { level?: unknown; message?: unknown; context?: unknown }) : {};
     const context = typeof e.context === 'string' ? safeJsonObject(e.context) : undefined;
-    let limit = guestLimits.get(event.sender.id);
+    let limit = guestLimits.get(limitKey);
     if (!limit) {
       limit = createGuestLogLimiter();
-      guestLimits.set(event.sender.id, limit);
-      event.sender.once?.('destroyed', () => guestLimits.delete(event.sender.id));
+      guestLimits.set(limitKey, limit);
+      onNewLimit?.();
     }
     const normalised = limit(normalizeGuestLogEntry(e.level, e.message, context));
     if (!normalised) return false;
     guestLog[normalised.level](`${normalised.message}${normalised.context ? ` ${normalised.context}` : ''}`);
     return true;
-  });
+  };
+  ipc.handleGuest(GUEST_LOG_CHANNEL, (event: HostGuestIpcEvent, entry: unknown) =>
+    writeGuestRecord(event.senderFrame?.url ?? '', event.sender.id, entry, () => event.sender.once?.('destroyed', () => guestLimits.delete(event.sender.id))),
+  );
+  // records of office helper windows' web views: one budget per helper window, whose guests this process cannot follow
+  const offRemoteGuestLog = serveRemoteGuest('guestLog', (sender, entry) => writeGuestRecord(sender.frameUrl, `remote:${sender.hostWebContentsId}`, entry));
 
   ipc.handleGuest(RESOLVE_DOCS_FEATURE_LIST_CHANNEL, (event: HostGuestIpcEvent) => features.peekDocsFeatureListForGuest(event.sender.id, event.sender.hostWebContents?.id) ?? null);
+  // office helper windows' web views: documents pages only, with the list set for the helper's window page
+  const offRemoteFeatureList = serveRemoteGuest('featureList', (sender) => (isHalvexDocsPermissionOrigin(sender.frameUrl, engineOrigin()) ? (features.peekDocsFeatureListForHost(sender.hostWebContentsId) ?? null) : null));
 
   const disposeDiagnostics = registerSandboxOopifDiagnostics(ipc, options.isSandboxDiagnosticsEnabled?.() ?? isSandboxDiagnosticsEnabled());
   const disposeSandbox = registerSandboxDocPreviewBridge({ ipc, isBridgeEnabled, onPreviewTombstone: logSandboxPreviewCleanup });
@@ -405,6 +413,8 @@ export function registerHalvexDocsIpc(options: HalvexDocsIpcOptions): () => void
 
   return () => {
     if (remoteOfficeDocumentsRouteRef.current === remoteRoute) remoteOfficeDocumentsRouteRef.current = undefined;
+    offRemoteFeatureList();
+    offRemoteGuestLog();
     disposeDiagnostics();
     disposeSandbox();
     if (sessions) ipc.removeGuestHandler(CLIENT_MENU_SSO_CHANNEL);

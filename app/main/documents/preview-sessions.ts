@@ -13,6 +13,7 @@ import { checkExternalUrl } from '../bridge/desktop-host/external-url.js';
 import { CLIENT_MENU_PARTITION } from './client-menu-sso.js';
 import { createPreviewDownloads } from './preview-downloads.js';
 import { processDocsFeatureLists } from './docs-feature-list.js';
+import { serveRemoteGuest } from './office-window/remote-guest-route.js';
 import type { Logger } from '../storage/logging/logger.js';
 import {
   decideBrowserPreviewRequest,
@@ -306,10 +307,10 @@ export function createDocumentsPreviewSessions(deps: DocumentsPreviewSessionsDep
     guest.once('destroyed', () => sub.dispose());
   }
 
-  function onDownloadRequest(event: HostGuestIpcEvent, url: unknown): boolean {
-    const parsed = parseDocumentsPartition(event.sender.session.partition);
+  function downloadFor(partition: string, session: () => HostSession, url: unknown): boolean {
+    const parsed = parseDocumentsPartition(partition);
     if (!parsed || !isDocumentsPreviewScope(parsed.scope)) {
-      log.warn(`download IPC rejected: wrong session partition=${event.sender.session.partition}`);
+      log.warn(`download IPC rejected: wrong session partition=${partition}`);
       return false;
     }
     if (typeof url !== 'string' || !isHalvexDocsDownloadHref(url)) {
@@ -317,9 +318,11 @@ export function createDocumentsPreviewSessions(deps: DocumentsPreviewSessionsDep
       return false;
     }
     log.info(`download requested by page url=${url}`);
-    return downloads.download(event.sender.session, url);
+    return downloads.download(session(), url);
   }
-  deps.ipc?.handleGuest(HALVEX_DOCS_WEBVIEW_DOWNLOAD_CHANNEL, onDownloadRequest);
+  deps.ipc?.handleGuest(HALVEX_DOCS_WEBVIEW_DOWNLOAD_CHANNEL, (event: HostGuestIpcEvent, url: unknown) => downloadFor(event.sender.session.partition, () => event.sender.session, url));
+  // web views of office helper windows download through this process's session of the same (shared) partition
+  const offRemoteDownload = deps.ipc ? serveRemoteGuest('download', (sender, url) => downloadFor(sender.partition, () => deps.sessions.fromPartition(sender.partition), url)) : () => undefined;
 
   function setupHalvexDocsBrowserPreview(window: HostWindow): Disposable {
     const wc: HostWebContents = window.webContents;
@@ -346,6 +349,7 @@ export function createDocumentsPreviewSessions(deps: DocumentsPreviewSessionsDep
     partitionFor,
     getKnownQuorvelWebviewSessionsForScopes,
     dispose: () => {
+      offRemoteDownload();
       deps.ipc?.removeGuestHandler(HALVEX_DOCS_WEBVIEW_DOWNLOAD_CHANNEL);
       for (const w of [...windows]) w.dispose();
     },

@@ -9,6 +9,7 @@ import { errorMessage } from '../../shared/errors.js';
 import { createLogger } from '../storage/logging/logger.js';
 import { detectDocumentFileType } from './document-resource.js';
 import { SANDBOX_DIAGNOSTICS_SWITCH } from './guest/sandbox-bridge.js';
+import { serveRemoteGuest } from './office-window/remote-guest-route.js';
 
 export const SANDBOX_AUTHORIZATION_PROBE_CHANNEL = 'quorvel:halvexDocs:sandboxAuthorizationProbe';
 export const SANDBOX_EDITOR_PORT = '39099';
@@ -401,11 +402,14 @@ function urlParts(url: string): { origin?: string; pathname?: string } {
 
 /** The sender frame and the fixed fields of a frame's own report; nothing else the frame sends is kept. */
 export function summarizeSandboxDiagnostics(event: HostGuestIpcEvent, report: unknown): Record<string, unknown> {
-  const frame = event.senderFrame;
+  return summarizeFrameDiagnostics(event.senderFrame, event.sender.hostWebContents?.id, report);
+}
+
+function summarizeFrameDiagnostics(frame: { url: string; origin?: string; isMainFrame?: boolean } | undefined, hostWebContentsId: number | undefined, report: unknown): Record<string, unknown> {
   const sender: Record<string, unknown> = frame
     ? {
         senderFrameAvailable: true,
-        hostWebContentsId: event.sender.hostWebContents?.id,
+        hostWebContentsId,
         frameOrigin: urlParts(frame.url).origin ?? frame.origin,
         framePathname: urlParts(frame.url).pathname,
         isTopFrame: frame.isMainFrame === true,
@@ -429,17 +433,25 @@ export function summarizeSandboxDiagnostics(event: HostGuestIpcEvent, report: un
 /** The diagnostics channel of sandbox editor frames, only while the switch is on; the answer removes it. */
 export function registerSandboxOopifDiagnostics(ipc: HostMainIpc, enabled = isSandboxDiagnosticsEnabled()): () => void {
   if (!enabled) return () => undefined;
-  ipc.handleGuest(SANDBOX_OOPIF_DIAGNOSTICS_CHANNEL, (event: HostGuestIpcEvent, report: unknown) => {
+  const receive = (summarize: () => Record<string, unknown>): { received: true } => {
     // Answered first: the frame's script waits for it, the summary must never hold it up.
     queueMicrotask(() => {
       try {
-        spikeLog.info(`frame diagnostics ${JSON.stringify(summarizeSandboxDiagnostics(event, report))}`);
+        spikeLog.info(`frame diagnostics ${JSON.stringify(summarize())}`);
       } catch (error) {
         spikeLog.warn(`failed to summarize report: ${errorMessage(error)}`);
       }
     });
     return { received: true };
-  });
+  };
+  ipc.handleGuest(SANDBOX_OOPIF_DIAGNOSTICS_CHANNEL, (event: HostGuestIpcEvent, report: unknown) => receive(() => summarizeSandboxDiagnostics(event, report)));
+  // frames of office helper windows' web views, as the helper saw them
+  const offRemote = serveRemoteGuest('frameDiagnostics', (sender, report) =>
+    receive(() => summarizeFrameDiagnostics({ url: sender.frameUrl, isMainFrame: sender.isMainFrame }, sender.hostWebContentsId, report)),
+  );
   spikeLog.info(`diagnostics enabled channel=${SANDBOX_OOPIF_DIAGNOSTICS_CHANNEL}`);
-  return () => ipc.removeGuestHandler(SANDBOX_OOPIF_DIAGNOSTICS_CHANNEL);
+  return () => {
+    offRemote();
+    ipc.removeGuestHandler(SANDBOX_OOPIF_DIAGNOSTICS_CHANNEL);
+  };
 }

@@ -21,6 +21,7 @@ import { withConversationWindowHost } from '../../shell/window/hosts/conversatio
 import { LocalWindowHostFactory } from '../../shell/window/hosts/local-window-host.js';
 import { createPrivateSocketPath } from '../../shell/window/hosts/remote-window-broker.js';
 import { remoteOfficeDocumentsRouteRef } from '../../documents/mvimbo-bridge.js';
+import { remoteGuestRoute } from '../../documents/office-window/remote-guest-route.js';
 import { documentsGuestScriptUrl } from '../../documents/docs-page-scripts.js';
 import { printOfficeContent, readOfficePrintTarget } from '../../documents/document-print.js';
 import { DOCUMENT_PRINT_CHANNELS } from '../page-api/method-map.js';
@@ -81,6 +82,7 @@ function createRemoteOfficeHostFactory(
     devtools: !host.app.isPackaged,
     dispatchInvoke,
     documents: () => remoteOfficeDocumentsRouteRef.current,
+    guests: () => remoteGuestRoute,
     sessions: host.sessions,
     daemonPorts: { createChannel: () => host.windows.createMessageChannel(), connect: connectDaemonPort },
   });

@@ -68,12 +68,18 @@ export async function installSandboxMvimboBridge(options: SandboxBridgeOptions):
   }
 }
 
+/** The editor paths whose frames send diagnostics, on any HTTPS host. */
+export function isSandboxDiagnosticsPage(url: unknown): boolean {
+  const u = parsePageUrl(url);
+  return u !== undefined && u.protocol === 'https:' && SANDBOX_DIAGNOSTICS_PATHS.includes(u.pathname);
+}
+
 /** The frame diagnostics record, sent only while the diagnostics are switched on and for editor paths. */
 export function sendSandboxFrameDiagnostics(options: { pageUrl: string; ipc: GuestIpc; enabled: boolean; isMainFrame: boolean; win: any }): boolean {
   if (!options.enabled) return false;
   try {
     const u = parsePageUrl(options.pageUrl);
-    if (!u || u.protocol !== 'https:' || !SANDBOX_DIAGNOSTICS_PATHS.includes(u.pathname)) return false;
+    if (!u || !isSandboxDiagnosticsPage(options.pageUrl)) return false;
     const record = {
       origin: u.origin,
       pathname: u.pathname,

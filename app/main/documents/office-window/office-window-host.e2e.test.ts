@@ -2,10 +2,11 @@
 // and then drops it from its environment; a documents web view of its window reaches the primary's documents
 // route through the bridge object of the primary's documents script, other pages and the helper's own page do
 // not; cookie changes it sends are checked by the primary.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import readline from 'node:readline';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +23,10 @@ import { setActiveHalvexDocsEngineOrigin } from '../engine-session.js';
 import { mainDocumentServiceRef, registerHalvexDocsIpc, remoteOfficeDocumentsRouteRef } from '../mvimbo-bridge.js';
 import { documentsGuestScriptUrl } from '../docs-page-scripts.js';
 import type { SelectionReport } from '../context-manager.js';
+import { registerBrannicDocLoginIpc } from '../brannic-doc-login.js';
+import { processDocsFeatureLists } from '../docs-feature-list.js';
+import { createDocumentsPreviewSessions } from '../preview-sessions.js';
+import { remoteGuestRoute } from './remote-guest-route.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const HARNESS = path.resolve(here, '../../../../dist/app/main/documents/office-window/testing/office-helper-harness.js');
@@ -31,7 +36,12 @@ let tmp = '';
 let host: HeadlessDesktopHost;
 let server: http.Server;
 let port = 0;
+// the messenger's documents site and a sandbox editor, both on the loopback
+let secure: https.Server;
+let httpsPort = 0;
 let disposeIpc: () => void;
+let disposeLogin: () => void;
+let previews: ReturnType<typeof createDocumentsPreviewSessions>;
 const lines: string[] = [];
 const reports: SelectionReport[] = [];
 
@@ -48,7 +58,29 @@ beforeAll(async () => {
   port = (server.address() as AddressInfo).port;
   // the local engine runs on this origin; its preview pages are documents pages
   setActiveHalvexDocsEngineOrigin(`http://127.0.0.1:${port}`);
-  disposeIpc = registerHalvexDocsIpc({ ipc: host.ipc, getMainBootstrap: () => undefined });
+  const key = path.join(tmp, 'key.pem');
+  const cert = path.join(tmp, 'cert.pem');
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=docs.brannic.com'], { stdio: 'ignore' });
+  secure = https.createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end('<!doctype html><title>secure</title><p>secure</p>');
+  });
+  await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
+  httpsPort = (secure.address() as AddressInfo).port;
+  // the primary's own handlers of the documents script's channels, as start-up installs them
+  disposeIpc = registerHalvexDocsIpc({ ipc: host.ipc, getMainBootstrap: () => undefined, isSandboxDiagnosticsEnabled: () => true });
+  previews = createDocumentsPreviewSessions({ sessions: host.sessions, ipc: host.ipc, isDev: false, getAccountKey: () => undefined, isMcpOAuthCallbackUrl: () => false, downloadsDir: () => path.join(tmp, 'downloads') });
+  disposeLogin = registerBrannicDocLoginIpc({
+    ipc: host.ipc,
+    sessions: host.sessions,
+    views: host.views,
+    windows: host.windows,
+    broadcast: () => undefined,
+    getShareCode: async () => ({ ok: true, value: ' share-1 ' }),
+    listGuests: () => [],
+    // the login post of the primary goes nowhere: only the code the page gets is looked at
+    site: { host: 'docs.brannic.com', loginAction: 'https://127.0.0.1:9/disk/api/login', loginCookie: 'brannic_doc_session', loginTimeoutMs: 2_000 },
+  });
   mainDocumentServiceRef.current = { reportDocumentSelection: (r) => void reports.push(r) };
 });
 
@@ -56,7 +88,10 @@ afterAll(async () => {
   mainDocumentServiceRef.current = undefined;
   setActiveHalvexDocsEngineOrigin(undefined);
   disposeIpc?.();
+  disposeLogin?.();
+  previews?.dispose();
   await new Promise((resolve) => server?.close(resolve));
+  await new Promise((resolve) => secure?.close(resolve));
   await host?.dispose();
   configureQuorvelLogger();
   removeTestDirSync(tmp);
@@ -89,6 +124,7 @@ describe('office window helper as a child of the primary', () => {
         HARNESS_DOCS_URL: `http://127.0.0.1:${port}/static/doc/pc.html?localFilePath=${encodeURIComponent('/tmp/report.docx')}`,
         HARNESS_OTHER_URL: `http://127.0.0.1:${port}/elsewhere/page.html`,
         HARNESS_BRIDGE_REQUEST: JSON.stringify(selection),
+        HARNESS_HTTPS_PORT: String(httpsPort),
       },
       resolveExecutable: () => ({ command: process.execPath, args: [HARNESS] }),
       spawnFn: (command, args, options) => {
@@ -100,6 +136,7 @@ describe('office window helper as a child of the primary', () => {
         return c;
       },
       documents: () => remoteOfficeDocumentsRouteRef.current,
+      guests: () => remoteGuestRoute,
       // as the primary launches its helpers: the documents guests' script it attaches to its own guests
       guestScriptUrls: { webview: documentsGuestScriptUrl(), preview: documentsGuestScriptUrl() },
       dispatchInvoke: async (windowId, channel, args) => {
@@ -116,7 +153,9 @@ describe('office window helper as a child of the primary', () => {
       },
       handshakeTimeoutMs: 60_000,
     });
-    factory.create({ app: { ...WINDOW_APPS.office!, appId: 'office' }, windowId: 'window:office:e2e', loadQuery: {} });
+    const controller = factory.create({ app: { ...WINDOW_APPS.office!, appId: 'office' }, windowId: 'window:office:e2e', loadQuery: {} });
+    // what the primary holds for this window's page: its documents web views get it from here
+    processDocsFeatureLists.setPendingDocsFeatureList(controller.webContentsId, '{"aiEdit":true}');
     try {
       await vi.waitFor(() => expect(stdout).toContain('\n'), { timeout: 90_000, interval: 50 });
     } finally {
@@ -142,6 +181,36 @@ describe('office window helper as a child of the primary', () => {
     expect(findings.otherBridge).toBe('undefined');
     // a guest on another page of the same origin is refused in the helper
     expect(findings.otherGuest.message).toContain('Untrusted Halvex Docs bridge sender');
+    // the documents script's other calls reach the primary's own handlers, for the helper's window page
+    expect(findings.featureList).toEqual({ value: '{"aiEdit":true}' });
+    expect(findings.featureListGlobal).toBe('{"aiEdit":true}');
+    expect(findings.renderLog).toBe(true);
+    await vi.waitFor(() => expect(lines).toContain('[HalvexDocsGuest] editor stalled {"fileId":"f-1"}'), { timeout: 5_000 });
+    expect(findings.download).toEqual({ value: true });
+    expect(lines).toContain(`[HalvexDocsWebview] download requested by page url=https://127.0.0.1:${httpsPort}/report.docx?response-content-disposition=attachment`);
+    expect(findings.downloadNotALink).toEqual({ value: false });
+    expect(findings.frameDiagnostics).toEqual({ value: { received: true } });
+    const diagnosticsLine = lines.find((l) => l.startsWith('[HalvexDocsSandboxSpike] frame diagnostics'));
+    expect(JSON.parse(diagnosticsLine!.slice(diagnosticsLine!.indexOf('{')))).toMatchObject({ hostWebContentsId: controller.webContentsId, frameOrigin: `https://sbx.example.test:${httpsPort}`, framePathname: '/static/doc/pc.html', guestDocumentReadyState: 'loading' });
+    expect(findings.docLogin).toEqual({ value: 'share-1' });
+    // a page of no documents kind in the helper's web views gets none of them
+    expect(findings.otherCalls).toEqual({
+      featureList: { message: expect.stringContaining('Untrusted Halvex Docs feature list sender') },
+      frameDiagnostics: { message: expect.stringContaining('Untrusted Halvex Docs frame diagnostics sender') },
+      download: { message: expect.stringContaining('Untrusted Halvex Docs download sender') },
+      docLogin: { message: expect.stringContaining('brannic doc login is not available for this page') },
+      guestLog: { message: expect.stringContaining('Untrusted Halvex Docs log sender') },
+    });
+    // and a helper's forged sender fares no better with the primary
+    expect(findings.forgedCalls).toEqual({
+      featureListOtherSite: { value: null },
+      guestLogOtherSite: { value: false },
+      featureListNoSender: { code: 'INVALID_ARGUMENT', message: expect.stringContaining('needs its sender') },
+      downloadOtherPartition: { value: false },
+      downloadNotALink: { value: false },
+      loginOtherPage: { message: expect.stringContaining('brannic doc login is not available for this page') },
+      loginOtherPartition: { message: expect.stringContaining('not a documents partition') },
+    });
     // the helper's own page cannot call the broker's channels
     expect(findings.pageCallsInternal).toMatchObject({ code: 'PERMISSION_DENIED', message: expect.stringContaining('not renderer-callable') });
 

@@ -23,6 +23,7 @@ import { DOCS_PAGE_SCRIPT_CHANNELS } from '../docs-page-scripts.js';
 import { isHalvexDocsEngineDocType } from '../document-resource.js';
 import { applyCookieChange, cookieEchoKey, createEchoKeys, isPersistentPartition, readCookieChange, readSyncedCookie, toSyncedCookie, type CookieChange } from './cookie-sync.js';
 import { createCloseHandshake, createCrashRecovery } from './window-lifecycle.js';
+import { serveGuestCalls } from './guest-calls.js';
 import { printOfficeContent, readOfficePrintTarget } from '../document-print.js';
 import { applyOfficeHelperMenu } from './helper-menu.js';
 import { applyWindowsTitleBarOverlay, resolveWorkspaceWindowBackgroundColor } from '../../shell/window/window-chrome.js';
@@ -43,6 +44,11 @@ export const OFFICE_BROKER_CHANNELS = {
   daemonPortOpen: 'qv:$remote-window:daemonPortOpen',
   daemonPortMessage: 'qv:$remote-window:daemonPortMessage',
   daemonPortClose: 'qv:$remote-window:daemonPortClose',
+  featureList: 'qv:$remote-window:featureList',
+  frameDiagnostics: 'qv:$remote-window:frameDiagnostics',
+  webviewDownload: 'qv:$remote-window:webviewDownload',
+  docLogin: 'qv:$remote-window:docLogin',
+  guestLog: 'qv:$remote-window:guestLog',
 } as const;
 /** Calls that wait on the user (the dirty-document confirmation and the dialogs behind it): no clock ends them,
  * only their answer or the connection's end; the primary's own dialog limit bounds what it shows. */
@@ -484,6 +490,8 @@ export async function startOfficeWindowHost(options: OfficeWindowHostOptions): P
     return broker.call(OFFICE_BROKER_CHANNELS.mvimboDirtyGuard, { senderUrl, documentResourceUri: p.documentResourceUri, targetFileId: p.targetFileId });
   });
   disposers.push(() => host.ipc.removeGuestHandler(MVIMBO_GUEST_CHANNEL), () => host.ipc.removeGuestHandler(MVIMBO_DIRTY_GUARD_GUEST_CHANNEL));
+  // the rest of what the documents script asks goes to the primary with the web view it came from
+  disposers.push(serveGuestCalls(host, win, broker));
 
   // --- the page's daemon ports: each one is relayed to a daemon session the primary opens for this window
   const daemonPorts = new Map<string, HostMessagePort>();

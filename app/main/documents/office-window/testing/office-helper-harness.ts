@@ -16,7 +16,8 @@ async function main(): Promise<void> {
   const guestScript = path.join(tmp, 'guest.js');
   // what the page asks for its web views: the helper never runs it, it attaches the primary's documents script
   writeFileSync(guestScript, 'globalThis.__pagePickedScript = true;\n');
-  const host = createHeadlessDesktopHost({ userDataDir: path.join(tmp, 'user-data'), platform: 'darwin', exitProcess: () => {} });
+  // the test's HTTPS pages (the messenger's documents site, a sandbox editor) are served on the loopback
+  const host = createHeadlessDesktopHost({ userDataDir: path.join(tmp, 'user-data'), platform: 'darwin', exitProcess: () => {}, hostResolverRules: 'MAP * 127.0.0.1', ignoreCertificateErrors: true });
   const findings: Record<string, unknown> = {};
   try {
     const office = await startOfficeWindowHost({
@@ -50,6 +51,43 @@ async function main(): Promise<void> {
     const other = await attach(otherUrl);
     findings.otherGuest = await other.executeJavaScript(call);
     findings.otherBridge = await other.executeJavaScript('typeof mvimbo');
+    // the documents script's other calls: each answered by the primary for a documents page, refused for others
+    const httpsPort = process.env.HARNESS_HTTPS_PORT!;
+    const guestCall = (channel: string, arg?: unknown) =>
+      `quorvelGuestIpc.invoke(${JSON.stringify(channel)}${arg === undefined ? '' : `, ${JSON.stringify(arg)}`}).then((value) => ({ value }), (e) => ({ message: e.message }))`;
+    const downloadUrl = `https://127.0.0.1:${httpsPort}/report.docx?response-content-disposition=attachment`;
+    const diagnostics = { origin: 'x', pathname: '/static/doc/pc.html', isMainFrame: true, hasChatMarker: false, hasLocalFilePath: false, documentReadyState: 'loading', preloadTimeMs: 1 };
+    findings.featureList = await docs.executeJavaScript(guestCall('quorvel:halvexDocs:resolveFeatureList'));
+    for (let i = 0; i < 50 && (await docs.executeJavaScript('JSON.stringify(globalThis.__QV_DOCS_FEATURE_LIST__)')) !== findings.featureList; i++) await new Promise((r) => setTimeout(r, 50));
+    findings.featureListGlobal = await docs.executeJavaScript('JSON.stringify(globalThis.__QV_DOCS_FEATURE_LIST__)');
+    // the page's log global comes once the primary trusts the local preview's frame
+    for (let i = 0; i < 50 && (await docs.executeJavaScript('typeof __quorvelRenderLog')) !== 'object'; i++) await new Promise((r) => setTimeout(r, 50));
+    findings.renderLog = await docs.executeJavaScript(`typeof __quorvelRenderLog === 'object' ? (__quorvelRenderLog.warn('editor stalled', { fileId: 'f-1' }), true) : false`);
+    findings.download = await docs.executeJavaScript(guestCall('quorvel:halvexDocs:webviewDownload', downloadUrl));
+    findings.downloadNotALink = await docs.executeJavaScript(guestCall('quorvel:halvexDocs:webviewDownload', `http://127.0.0.1:${httpsPort}/page.html`));
+    const sandbox = await attach(`https://sbx.example.test:${httpsPort}/static/doc/pc.html`);
+    findings.frameDiagnostics = await sandbox.executeJavaScript(guestCall('quorvel:halvexDocs:sandboxOopifDiagnostics', diagnostics));
+    const messenger = await attach(`https://docs.brannic.com:${httpsPort}/doc/1`);
+    findings.docLogin = await messenger.executeJavaScript(`__quorvelDocLogin__(false).then((value) => ({ value }), (e) => ({ message: e.message }))`);
+    findings.otherCalls = {
+      featureList: await other.executeJavaScript(guestCall('quorvel:halvexDocs:resolveFeatureList')),
+      frameDiagnostics: await other.executeJavaScript(guestCall('quorvel:halvexDocs:sandboxOopifDiagnostics', diagnostics)),
+      download: await other.executeJavaScript(guestCall('quorvel:halvexDocs:webviewDownload', downloadUrl)),
+      docLogin: await other.executeJavaScript(guestCall('quorvel:brannicDoc:login', { needReAuth: false })),
+      guestLog: await other.executeJavaScript(guestCall('quorvel:halvexDocs:guestLog', { level: 'info', message: 'not mine' })),
+    };
+    // a helper that lies about its web view: the primary checks the forwarded sender itself
+    const sender = { partition: 'persist:hadoc-preview', frameUrl: docsUrl, pageUrl: docsUrl, isMainFrame: true };
+    const messengerUrl = `https://docs.brannic.com:${httpsPort}/doc/1`;
+    findings.forgedCalls = {
+      featureListOtherSite: await settle(office.broker.call(OFFICE_BROKER_CHANNELS.featureList, { sender: { ...sender, frameUrl: 'https://elsewhere.example/page.html' } })),
+      guestLogOtherSite: await settle(office.broker.call(OFFICE_BROKER_CHANNELS.guestLog, { sender: { ...sender, frameUrl: 'https://elsewhere.example/page.html' }, arg: { level: 'info', message: 'forged' } })),
+      featureListNoSender: await settle(office.broker.call(OFFICE_BROKER_CHANNELS.featureList, {})),
+      downloadOtherPartition: await settle(office.broker.call(OFFICE_BROKER_CHANNELS.webviewDownload, { sender: { ...sender, partition: 'persist:elsewhere' }, arg: downloadUrl })),
+      downloadNotALink: await settle(office.broker.call(OFFICE_BROKER_CHANNELS.webviewDownload, { sender, arg: docsUrl })),
+      loginOtherPage: await settle(office.broker.call(OFFICE_BROKER_CHANNELS.docLogin, { sender, arg: { needReAuth: false } })),
+      loginOtherPartition: await settle(office.broker.call(OFFICE_BROKER_CHANNELS.docLogin, { sender: { ...sender, partition: 'elsewhere', frameUrl: messengerUrl }, arg: { needReAuth: false } })),
+    };
     // the page prints an editor frame of its own window: the helper does it, the primary is not asked
     const print = `qvBridge.invoke('documentPrint:printOfficeContent', { frameUrl: ${JSON.stringify(docsUrl)} }).then((value) => ({ value }), (e) => ({ code: e.code, message: e.message }))`;
     findings.printBeforeFrame = await win.webContents.executeJavaScript(print);

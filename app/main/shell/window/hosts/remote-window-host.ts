@@ -9,6 +9,7 @@ import { createHostDispatcher, type HostDispatcher } from '../../../bridge/qv-br
 import { deserializeResult, isSerializedBridgeError } from '../../../bridge/qv-bridge/protocol.js';
 import { applyCookieChange, cookieEchoKey, createEchoKeys, isPersistentPartition, readCookieChange, toSyncedCookie } from '../../../documents/office-window/cookie-sync.js';
 import { OFFICE_BROKER_CHANNELS, REMOTE_WINDOW_COOKIE_EVENT, REMOTE_WINDOW_DAEMON_MESSAGE_EVENT } from '../../../documents/office-window/office-window-host.js';
+import { readRemoteGuestSender, type RemoteGuestRoute, type RemoteGuestSender } from '../../../documents/office-window/remote-guest-route.js';
 import { createLogger } from '../../../storage/logging/logger.js';
 import { RemoteWindowBrokerServer, type BrokerSession } from './remote-window-broker.js';
 import { emitHostEvent, type DialogRequest, type WindowHost, type WindowHostEvent, type WindowHostFactory, type WindowHostRequest } from './window-host.js';
@@ -45,6 +46,8 @@ export interface RemoteWindowHostFactoryOptions {
   dispatchInvoke?(windowId: string, channel: string, args: unknown[]): Promise<unknown>;
   /** The documents bridge of office windows' web views (the documents route of the main process). */
   documents?(): { bridge(senderUrl: string, request: unknown): unknown; dirtyGuard(senderUrl: string, uri: unknown, fileId: unknown): Promise<boolean> } | undefined;
+  /** The rest of what office windows' web views ask (feature list, frame diagnostics, downloads, login, log records). */
+  guests?(): RemoteGuestRoute | undefined;
   /** The primary's web sessions, whose documents partitions the helpers share. */
   sessions?: HostSessions;
   /** The daemon side of a helper page's daemon port: `port` becomes a daemon session with the window's own
@@ -465,6 +468,22 @@ export class RemoteWindowHostFactory implements WindowHostFactory {
       const first = firstOf(value);
       return documentsOf().dirtyGuard(typeof first.senderUrl === 'string' ? first.senderUrl : '', first.documentResourceUri, first.targetFileId);
     });
+    // each served by the primary's own handler, for the helper's window page; one not installed here is no handler
+    const guestCall = <K extends keyof RemoteGuestRoute>(channel: string, key: K, serve: (handler: NonNullable<RemoteGuestRoute[K]>, sender: RemoteGuestSender, arg: unknown) => unknown) => {
+      dispatcher.handle(channel, (_context, value: unknown) => {
+        const handler = controller.appId === 'office' ? this.options.guests?.()?.[key] : undefined;
+        if (!handler) throw new CodedError('NO_HANDLER', `remote Office guest call is not served: ${key}`);
+        const first = firstOf(value);
+        const sender = readRemoteGuestSender(first.sender, controller.webContentsId);
+        if (!sender) throw new CodedError('INVALID_ARGUMENT', 'remote Office guest call needs its sender');
+        return serve(handler as NonNullable<RemoteGuestRoute[K]>, sender, first.arg);
+      });
+    };
+    guestCall(OFFICE_BROKER_CHANNELS.featureList, 'featureList', (handler, sender) => handler(sender));
+    guestCall(OFFICE_BROKER_CHANNELS.frameDiagnostics, 'frameDiagnostics', (handler, sender, report) => handler(sender, report));
+    guestCall(OFFICE_BROKER_CHANNELS.webviewDownload, 'download', (handler, sender, url) => handler(sender, url));
+    guestCall(OFFICE_BROKER_CHANNELS.docLogin, 'docLogin', (handler, sender, request) => handler(sender, request));
+    guestCall(OFFICE_BROKER_CHANNELS.guestLog, 'guestLog', (handler, sender, entry) => handler(sender, entry));
     dispatcher.handle(OFFICE_BROKER_CHANNELS.cookieSnapshot, async (_context, partition: unknown) => {
       const sessions = this.options.sessions;
       if (!isPersistentPartition(partition)) throw new CodedError('INVALID_ARGUMENT', 'cookie snapshot needs a persist: partition');
