@@ -12,7 +12,7 @@ import { createBrowserManager } from '../features/browser/browser-manager.js';
 import { createBrowserRuntimeHost } from '../features/browser/browser-runtime-host.js';
 import { createComputerUseRuntimeHost } from '../features/computer-use/computer-use-runtime-host.js';
 import { createMainHostServices } from '../bridge/host-services/main-host-services.js';
-import { getLocalModelIpcHandle, registerLocalModelIpc } from '../bridge/host-services/im-history-and-local-models.js';
+import { registerLocalModelIpc } from '../bridge/host-services/im-history-and-local-models.js';
 import { installHostPlatformIpc } from '../bridge/host-platform-ipc.js';
 import { installLocalDaemonTransportIpc } from '../bridge/local-daemon/port-ipc.js';
 import { getQuorvelConfigDir, getQuorvelLogsSubdir, safeGetQuorvelLogsDir } from '../platform/config-dir.js';
@@ -22,51 +22,12 @@ import { createDeferredLocalDaemonTransport } from '../bridge/local-daemon/trans
 import type { StartDaemonChildProcessDeps } from '../daemon/supervisor/start-daemon-child-process.js';
 import { ProductManager } from '../platform/product/product-tokens.js';
 import { createLogger } from '../storage/logging/logger.js';
-import {
-  BOOT_APP_SERVER_BACKGROUND,
-  BOOT_AUTH,
-  BOOT_BRIDGE_DISPOSERS,
-  BOOT_BROWSER_MANAGER,
-  BOOT_BROWSER_RUNTIME_HOST,
-  BOOT_COMPUTER_USE_RUNTIME_HOST,
-  BOOT_DAEMON_RUNTIME,
-  BOOT_DAEMON_STATE_REF,
-  BOOT_DATABASE,
-  BOOT_DESKTOP_DAEMON_STATE,
-  BOOT_DESKTOP_HOST,
-  BOOT_APPLICATION_MENU,
-  BOOT_DESKTOP_HOST_RPC,
-  BOOT_DESKTOP_HOST_RPC_READY_GATE,
-  BOOT_DISPOSE_EARLY_DESKTOP_HOST_IPC,
-  BOOT_IMAGE_COPY,
-  BOOT_EVAL_PROXY_SERVER,
-  BOOT_HALVEX_BRIDGE,
-  BOOT_LOCAL_DAEMON_TRANSPORT,
-  BOOT_LOCAL_PROBE_SERVER,
-  BOOT_MENU_LOCALE,
-  BOOT_MONITOR,
-  BOOT_MONITOR_REF,
-  BOOT_NIMBRA_CONTAINER,
-  BOOT_NIMBRA_DEPS,
-  BOOT_PLATFORM,
-  BOOT_POST_DAEMON_TASKS,
-  BOOT_POWER_MANAGER,
-  BOOT_PROMPT_TEMPLATES_DIR,
-  BOOT_QV_INVOKE_BRIDGE_DEFERRED,
-  BOOT_RENDERER_CLIENT_TOOL_ROUTER,
-  BOOT_SANDBOX_CENTER,
-  BOOT_SIDECAR,
-  BOOT_START_PERIODIC_CHECKPOINT,
-  BOOT_STARTUP_MIGRATION,
-  BOOT_WINDOW_REGISTRY,
-  BOOT_MAIN_HOST_SERVICES,
-} from './capabilities.js';
+import { BOOT_APP_SERVER_BACKGROUND, BOOT_AUTH, BOOT_BRIDGE_DISPOSERS, BOOT_BROWSER_MANAGER, BOOT_BROWSER_RUNTIME_HOST, BOOT_COMPUTER_USE_RUNTIME_HOST, BOOT_DAEMON_RUNTIME, BOOT_DAEMON_STATE_REF, BOOT_DATABASE, BOOT_DESKTOP_DAEMON_STATE, BOOT_DESKTOP_HOST, BOOT_APPLICATION_MENU, BOOT_DESKTOP_HOST_RPC, BOOT_DESKTOP_HOST_RPC_READY_GATE, BOOT_DISPOSE_EARLY_DESKTOP_HOST_IPC, BOOT_IMAGE_COPY, BOOT_EVAL_PROXY_SERVER, BOOT_HALVEX_BRIDGE, BOOT_LOCAL_DAEMON_TRANSPORT, BOOT_LOCAL_PROBE_SERVER, BOOT_MENU_LOCALE, BOOT_MONITOR, BOOT_MONITOR_REF, BOOT_NIMBRA_CONTAINER, BOOT_NIMBRA_DEPS, BOOT_PLATFORM, BOOT_POST_DAEMON_TASKS, BOOT_POWER_MANAGER, BOOT_PROMPT_TEMPLATES_DIR, BOOT_QV_INVOKE_BRIDGE_DEFERRED, BOOT_RENDERER_CLIENT_TOOL_ROUTER, BOOT_SANDBOX_CENTER, BOOT_SIDECAR, BOOT_START_PERIODIC_CHECKPOINT, BOOT_STARTUP_MIGRATION, BOOT_WINDOW_REGISTRY, BOOT_MAIN_HOST_SERVICES } from './capabilities.js';
 import { createDaemonRpcForwarders, type MainBootstrapHandleDeps } from './bootstrap-handle.js';
 import { mainBootstrapLog, mainSentrelModule, prepareDaemonContext, selectDaemonRuntime, wireDaemonBridges } from './daemon-steps.js';
 import { createFirstPaintKick, onFirstScreenRendered, schedulePostDaemonTasks, startAppServerBackground } from './post-daemon-tasks.js';
 import { loadLateStartupModules } from './late-startup-modules.js';
 import { createStartupDesktopHostFacade } from './desktop-host-facade.js';
-import { createMenuCommandExecutor, registerConnectionDesktopHostIpc, registerDesktopHostRpcHandlers } from './desktop-host-rpc.js';
 import type { BootstrapLogWriter } from './diagnostic-log.js';
 import { StartupPhase } from './lifecycle.js';
 import type { CrashWriter } from '../platform/process-startup/monitor-port.js';
@@ -82,21 +43,13 @@ import { CrashLogExporter, createMonitorCrashTransport } from '../telemetry/cras
 import { DEFAULT_EXCLUDE_PATTERNS } from '../telemetry/crash/crash-filter.js';
 import { CRASH_LOG_DIR_NAME } from '../telemetry/crash/crash-report.js';
 import { memoryReportEvent, startProcessMemoryCleanup } from '../telemetry/memory/process-memory-cleanup.js';
-import { createApplicationMenu, setupMenuStateListeners, signedInUserId, type ApplicationMenu } from '../shell/menu/application-menu.js';
 import { createDesktopHostDialog } from '../shell/desktop-host/dialog-adapter.js';
 import { createDesktopHost } from '../shell/desktop-host/desktop-host-record.js';
-import { copyStartupTraceIdAction, showAboutDialog, type MenuCommandDeps } from '../shell/menu/menu-commands.js';
-import { getCurrentMenuLocale, setCurrentMenuLocale, type MenuLocale } from '../platform/locale/menu-locale.js';
+import { showAboutDialog } from '../shell/menu/menu-commands.js';
+import { getCurrentMenuLocale } from '../platform/locale/menu-locale.js';
 import { createTrustedTerminalCheck, isDevtoolsTerminalEnabled, registerDevtoolsTerminalIpc } from '../shell/devtools-terminal/devtools-terminal.js';
 import { getBundledBashPath as getBundledGitBashPath } from './vendor/vendor-assets.js';
 import { devEntryUrl, mainPageFile } from '../shell/window/main-window-manager.js';
-import { createDevEnvSwitcher, installDevEnvPageStatePush, verifiedSidecarPid } from '../shell/dev-env/dev-env-switch.js';
-import { processRelaunchCleanups } from './quit-control.js';
-import { deleteAccountSnapshotSync } from './startup-seed.js';
-import { installDevEnvMenu } from '../shell/dev-env/dev-env-menu.js';
-import { createWindowsEndpointNetwork } from '../shell/desktop-host/endpoint-network.js';
-import { menuText } from '../shell/menu/menu-texts.js';
-import type { TalvoShareConfig } from '../shell/messenger/share-handlers.js';
 import { createDocumentsFocusTable, registerDocumentsFocusIpc, setupZoomShortcutInterception } from '../shell/menu/zoom-shortcuts.js';
 import { createTabShortcutHosts } from '../shell/window/tab-shortcut-host.js';
 import { createDocumentsPreviewSessions } from '../documents/preview-sessions.js';
@@ -109,26 +62,12 @@ import { getProcessDebugCookies } from '../documents/debug-cookies.js';
 import { getProcessDocsLanguageTheme } from '../documents/docs-language-theme.js';
 import { isMcpOAuthCallbackUrl } from '../features/mcp/clients/oauth/callback-url.js';
 import { registerDesktopHostIpc } from '../shell/desktop-host/desktop-host-ipc.js';
-import { getLatestStartupTraceId } from './startup-session.js';
-import { watchZentaImAllowList } from '../shell/menu/zenta-im-watcher.js';
-import { getMachineIdOnce } from '../runtime/binaries/machine-id.js';
-import { DaemonLifecycleChannels } from '../bridge/daemon-rpc/protocol.js';
 import { detectPerfProfilingEnabled } from './perf-metrics/perf-metrics-service.js';
 import { createSharedMonitorBridgeTarget, publishSharedMonitor } from '../telemetry/monitor/shared-monitor.js';
 import { createTelvarConfigBridge } from '../telemetry/monitor/telvar-config-bridge.js';
 import type { RawTelvarConfig } from '../telemetry/export/telvar-config.js';
 import type { DefaultStartupContext, StartupStep } from './pipeline.js';
-import {
-  attachNimbraLogBridge,
-  cleanupLegacyLocalStorageMigrationResultFile,
-  configureRuntimeFromPlatform,
-  createAuthRecord,
-  createDaemonSessionQueries,
-  createDesktopDaemonState,
-  createDesktopHostPlatform,
-  ensureDataDirectories,
-  initializeDesktopHostNimbraContainer,
-} from './platform-steps.js';
+import { attachNimbraLogBridge, cleanupLegacyLocalStorageMigrationResultFile, configureRuntimeFromPlatform, createAuthRecord, createDesktopDaemonState, createDesktopHostPlatform, ensureDataDirectories, initializeDesktopHostNimbraContainer } from './platform-steps.js';
 import { mergeFallbackData } from './fallback-merge.js';
 import { createMainAuthentication } from '../auth/authentication/main-authentication.js';
 import { startLocalProbeServer } from './probe-server.js';
@@ -138,6 +77,8 @@ import { showWebContentsContextMenu } from '../shell/window/context-menu.js';
 import { registerWindowDragIpc } from '../shell/window/window-drag.js';
 import { registerNativeThemeIpc } from '../shell/window/native-theme-ipc.js';
 import type { StartupWindowManager } from './window-manager-port.js';
+
+import { desktopHostIpcDeps, runDesktopHostRpcStep } from './desktop-host-rpc-step.js';
 
 const log = createLogger('MainBootstrap');
 
@@ -150,8 +91,6 @@ import { BadgeController, BadgeDaemonBridge } from '../shell/badge/badge.js';
 import { createImNotificationPresenter } from '../shell/notifications/im-notification-presenter.js';
 import { getNotificationProbe } from '../shell/notifications/notification-probe.js';
 
-/** The hashed machine id the pages and the app facts share (kept in user data where the system has none). */
-const hostMachineId = (host: { platform: NodeJS.Platform; app: { getPath(name: 'userData'): string } }) => getMachineIdOnce({ platform: host.platform, fallbackFile: path.join(host.app.getPath('userData'), 'machine-id') });
 export type MainStartupContext = DefaultStartupContext<StartupWindowManager, unknown>;
 export type MainStartupStep = StartupStep<MainStartupContext>;
 
@@ -234,21 +173,6 @@ export type StartupStepId = (typeof STARTUP_STEP_TABLE)[number]['id'];
 /** Says plainly what a step did not do because its subsystem is not part of this build. */
 const skipped = (deps: StartupStepDeps, id: string, what: string) => deps.bsLog(`step ${id}: skipped: ${what}`);
 
-/** What the pages' checked desktop channels act through, wherever they are served. */
-function desktopHostIpcDeps(deps: StartupStepDeps, ctx: MainStartupContext): Omit<Parameters<typeof registerDesktopHostIpc>[0], 'connection'> {
-  const host = getDesktopHost();
-  const windowManager = ctx.requireWindow();
-  const browserManager = ctx.getCapability(BOOT_BROWSER_MANAGER);
-  return {
-    host,
-    getMainWindow: () => windowManager.getMainWindow(),
-    dialogOwners: windowManager,
-    openUrl: (url) => deps.openUrl?.(url),
-    ...(browserManager ? { browserPreview: browserManager } : {}),
-    record: ctx.requireCapability(BOOT_DESKTOP_HOST),
-    machineId: () => hostMachineId(host),
-  };
-}
 
 /**
  * The work of each step (one entry per id); the record above (phase, criticality, time-out, dependencies)
@@ -763,143 +687,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     ctx.setCapability(BOOT_SANDBOX_CENTER, { handle: center.handle, disposeAuthLifecycle: center.disposeAuthLifecycle });
     deps.bsLog(`sandbox center supervised at ${center.epochAddress}`);
   },
-  'daemon.register-desktop-host-rpc': (deps) => async (ctx) => {
-    const { createDesktopUpdate, createMainAppConfigStore } = await loadLateStartupModules();
-    const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
-    const { desktopDaemonState } = ctx.requireCapability(BOOT_DESKTOP_DAEMON_STATE);
-    try {
-      const transport = ctx.getCapability(BOOT_LOCAL_DAEMON_TRANSPORT);
-      const daemonSessionQueries = createDaemonSessionQueries(runtime.daemonConnection);
-      // The update facade is built once the daemon is ready; the pages' update methods are served from here on.
-      const host = getDesktopHost();
-      const windowManager = ctx.requireWindow();
-      let appMenu: ApplicationMenu | undefined;
-      let refreshDevEnvMenu: (() => void) | undefined;
-      // The update service exists before the families; its handlers are registered in their turn.
-      const updates = createDesktopUpdate({
-        connection: runtime.daemonConnection,
-        host,
-        daemonState: desktopDaemonState,
-        getActiveSessions: () => daemonSessionQueries.getActiveSessions(),
-        getMainWindow: () => ctx.windowManager?.getMainWindow() ?? null,
-        getColorScheme: () => windowManager.getColorScheme(),
-        onStateChanged: (state) => appMenu?.setUpdateState(state),
-      });
-      const switchDevEnv = createDevEnvSwitcher({
-        host,
-        getDaemonConnection: () => runtime.daemonConnection,
-        children: { daemonPid: () => runtime.daemonProcess?.pid, sidecar: () => verifiedSidecarPid() },
-        runRelaunchCleanups: () => processRelaunchCleanups.run(),
-      });
-      // The relaunched app must not seed its first screen with the account of the environment it left.
-      deps.stops.push(processRelaunchCleanups.register('account-snapshot', () => deleteAccountSnapshotSync()));
-      // Every page that loads learns the environment state (a cleared override clears what a page kept).
-      deps.stops.push(installDevEnvPageStatePush(host, windowManager));
-      const menuCommands: MenuCommandDeps = {
-        host,
-        getMainWindow: () => windowManager.getMainWindow(),
-        setQuitting: (quitting) => windowManager.setQuitting(quitting),
-        getLocale: getCurrentMenuLocale,
-        logsDir: safeGetQuorvelLogsDir(),
-        update: async () => updates.facade,
-        getStartupTraceId: getLatestStartupTraceId,
-        toggleZentaImWhitelist: () => zentaIm.toggle(),
-        // Development builds: another back end; only this run's recorded daemon and sidecar are ended.
-        switchDevEnv,
-      };
-      appMenu = createApplicationMenu({
-        host,
-        getLocale: getCurrentMenuLocale,
-        execute: createMenuCommandExecutor(runtime.daemonConnection, () => menuCommands),
-        copyTraceId: () => copyStartupTraceIdAction(menuCommands),
-      });
-      ctx.setCapability(BOOT_APPLICATION_MENU, appMenu);
-      // The allow-list switch and the pages follow the IM gateway's zero-trust state.
-      const zentaIm = watchZentaImAllowList({
-        connection: runtime.daemonConnection,
-        windows: host.windows,
-        // After the first screen's own calls to the daemon have gone out.
-        startWhen: (read) => onFirstScreenRendered(() => void setImmediate(read)),
-        ...(host.platform === 'darwin' ? { showInMenu: (visible: boolean, allowed: boolean) => appMenu?.setZentaImWhitelistMenuVisible(visible, allowed) } : {}),
-      });
-      deps.stops.push(() => zentaIm.dispose());
-      // The host's own application menu is a macOS thing; elsewhere the page draws its menus.
-      if (host.platform === 'darwin') {
-        const rebuild = () => appMenu?.buildAndSetApplicationMenu();
-        appMenu.buildAndSetApplicationMenu();
-        // Development builds only: the environment switch and the page debuggers.
-        refreshDevEnvMenu = installDevEnvMenu(appMenu, { host, translate: (key) => menuText(getCurrentMenuLocale(), key), switchDevEnv, getDaemonConnection: () => runtime.daemonConnection });
-        const current = windowManager.getMainWindow();
-        if (current) setupMenuStateListeners(current, rebuild);
-        const later = windowManager.onWindowOpened(({ nativeWindowId, appId }) => {
-          const win = appId === 'main' ? host.windows.fromId(nativeWindowId) : null;
-          if (win && win !== current) setupMenuStateListeners(win, rebuild);
-        });
-        deps.stops.push(() => later.dispose());
-        // The copy-user-id entry follows whoever is signed in.
-        const auth = ctx.getCapability(BOOT_AUTH);
-        if (auth) deps.stops.push(auth.watchAccount((account) => appMenu?.setMenuUserId(signedInUserId(account))));
-      }
-      const configDir = ctx.requireCapability(BOOT_PLATFORM).configDir;
-      const record = ctx.requireCapability(BOOT_DESKTOP_HOST);
-      const setMenuLocale = (locale: string) => {
-        setCurrentMenuLocale(locale as MenuLocale);
-        // The developer menu's labels follow the locale too (rebuilding it rebuilds the whole menu).
-        if (host.platform === 'darwin') (refreshDevEnvMenu ?? (() => appMenu?.buildAndSetApplicationMenu()))();
-      };
-      const familyStops = registerDesktopHostRpcHandlers(runtime.daemonConnection, {
-        host,
-        record,
-        configDir,
-        powerManager: ctx.requireCapability(BOOT_POWER_MANAGER),
-        menuCommands,
-        setMenuLocale,
-        getMachineId: () => hostMachineId(host),
-        runtimeConfig: {
-          configStore: createMainAppConfigStore(),
-          // Warm engine workers started with the old runtime settings are replaced.
-          flushPrewarmPool: async () => void (await runtime.daemonConnection.invoke(DaemonLifecycleChannels.FLUSH_CLI_PREWARM_POOL)),
-        },
-        registerUpdateHandlers: () => updates.registerHandlers(),
-        share: {
-          getSession: () => desktopDaemonState.getSession(),
-          getEndpoint: () => desktopDaemonState.getEndpoint(),
-          getProductConfiguration: () => ctx.getCapability(BOOT_AUTH)?.getCurrentDaemonProduct() as { talvoShare?: TalvoShareConfig } | undefined,
-        },
-        onWindowFocusChange: (listener) => windowManager.onFocusChanged(listener),
-      });
-      deps.stops.push(...familyStops);
-      // Windows: the OS's "online" comes before the back end answers; the series ends once it did.
-      const endpointNetwork = createWindowsEndpointNetwork({
-        platform: host.platform,
-        isOsOnline: () => record.network.isOnline(),
-        getEndpoint: () => desktopDaemonState.getEndpoint(),
-        fetch: (url, init) => record.network.fetch(url, init),
-      });
-      endpointNetwork.start();
-      deps.stops.push(() => endpointNetwork.stop());
-      const disposeConnectionIpc = registerConnectionDesktopHostIpc({ localDaemonTransport: transport, connection: runtime.daemonConnection, ipc: desktopHostIpcDeps(deps, ctx) });
-      if (!transport) log.info('desktop host IPC channels served over the daemon connection (no local daemon transport)');
-      ctx.setCapability(BOOT_DESKTOP_HOST_RPC, {
-        daemonSessionQueries,
-        disposeDesktopHostIpc: () => {
-          disposeConnectionIpc();
-          updates.dispose();
-          transport?.dispose();
-        },
-      });
-      ctx.getCapability(BOOT_BROWSER_RUNTIME_HOST)?.attachDaemon(runtime.daemonConnection);
-      const localModels = getLocalModelIpcHandle();
-      if (localModels) localModels.setDaemonConnection(runtime.daemonConnection);
-      else log.info('local-model IPC not registered: daemon connection not injected');
-      markStartup('B12');
-      log.info('daemon ready');
-    } finally {
-      // Calls held for the desktop-host RPC go on in every case.
-      ctx.getCapability(BOOT_DESKTOP_HOST_RPC_READY_GATE)?.resolve();
-    }
-    deps.bsLog('desktop host RPC ready gate opened');
-  },
+  'daemon.register-desktop-host-rpc': (deps) => (ctx) => runDesktopHostRpcStep(deps, ctx),
   'daemon.start-app-server-background': () => async (ctx) => {
     const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
     // The daemon is the child process: its MCP Apps host and background services run there.
