@@ -1,8 +1,8 @@
 // Part of `npm run build`: joins the daemon's own modules into one file beside its entry, and the main process's
 // beside its own. Loading ~1,000 small
 // modules one by one is most of the daemon's start; one file is read and compiled at once. Packages stay outside
-// (loaded from node_modules as before), and so does every module the daemon only names at run time (workers,
-// child entries), which keep their own files in dist.
+// (loaded from node_modules as before) but for the few each `join` below names, and so does every module the
+// daemon only names at run time (workers, child entries), which keep their own files in dist.
 //
 // Each module keeps seeing its own location: `import.meta.url` is rewritten to the module's file in dist, so
 // paths it finds beside itself (migrations, templates, workers, `createRequire`) resolve as they do unbundled.
