@@ -1,8 +1,8 @@
 // Part of `npm run build`: joins the daemon's own modules into one file beside its entry, and the main process's
 // beside its own. Loading ~1,000 small
 // modules one by one is most of the daemon's start; one file is read and compiled at once. Packages stay outside
-// (loaded from node_modules as before), and so does every module the daemon only names at run time (workers,
-// child entries), which keep their own files in dist.
+// (loaded from node_modules as before) but for the few each `join` below names, and so does every module the
+// daemon only names at run time (workers, child entries), which keep their own files in dist.
 //
 // Each module keeps seeing its own location: `import.meta.url` is rewritten to the module's file in dist, so
 // paths it finds beside itself (migrations, templates, workers, `createRequire`) resolve as they do unbundled.
@@ -182,8 +182,13 @@ writeFileSync(cacheFile + '.' + process.pid + '.tmp', data);
 renameSync(cacheFile + '.' + process.pid + '.tmp', cacheFile);
 `;
 
-/** Joins `entry`'s modules into `<base>.cjs` with its cache `<base>.cache`, started through the loader `<base>.js`. */
-async function join(entry, base, nodeOptions) {
+/**
+ * Joins `entry`'s modules into `<base>.cjs` with its cache `<base>.cache`, started through the loader `<base>.js`.
+ * `joinedPackages` (names, or scopes ending in "/") are joined as well: packages of many files that the process
+ * needs before it is ready, where resolving and compiling them one by one costs more than running them. Only
+ * packages no other package loads may be joined, so that each keeps one copy in the process.
+ */
+async function join(entry, base, nodeOptions, joinedPackages = []) {
   const started = Date.now();
   const [input, loader, output, cacheFile] = [entry, `${base}.js`, `${base}.cjs`, `${base}.cache`].map((p) => path.join(root, p));
   const bundleDir = path.dirname(output);
@@ -194,8 +199,8 @@ async function join(entry, base, nodeOptions) {
   const bundle = await rolldown({
     input,
     platform: 'node',
-    // Packages and built-ins load as they do today; only our relative modules are joined.
-    external: (id) => !id.startsWith('.') && !path.isAbsolute(id),
+    // Packages and built-ins load as they do today; only our relative modules (and `joinedPackages`) are joined.
+    external: (id) => !id.startsWith('.') && !path.isAbsolute(id) && !joinedPackages.some((name) => (name.endsWith('/') ? id.startsWith(name) : id === name || id.startsWith(`${name}/`))),
     plugins: [ownLocation(bundleDir)],
     logLevel: 'warn',
   });
@@ -230,6 +235,9 @@ async function join(entry, base, nodeOptions) {
 
 // the main process starts the daemon with its heap limit, a flag V8 holds a cache to
 const { DAEMON_MAX_OLD_SPACE_SIZE_FLAG } = await import(pathToFileURL(path.join(root, 'dist/app/main/runtime/process/host-runtime.js')).href);
-await join('dist/app/main/daemon/daemon-entry.js', 'dist/app/main/daemon/daemon-entry.bundle', DAEMON_MAX_OLD_SPACE_SIZE_FLAG);
-// `npm start` runs the main process from its joined build, launched without flags
-await join('dist/app/main/startup/main.js', 'dist/app/main/startup/main.bundle', '');
+// before `ready` the daemon installs the HTTP client's process-wide proxy and trust settings, opens its database
+// through the query builder and writes its log
+await join('dist/app/main/daemon/daemon-entry.js', 'dist/app/main/daemon/daemon-entry.bundle', DAEMON_MAX_OLD_SPACE_SIZE_FLAG, ['undici', 'drizzle-orm', 'winston', 'winston-transport', 'logform']);
+// `npm start` runs the main process from its joined build, launched without flags; it installs the HTTP client at
+// its entry and builds the dependency container in the first start-up step
+await join('dist/app/main/startup/main.js', 'dist/app/main/startup/main.bundle', '', ['undici', 'inversify', '@inversifyjs/']);

@@ -46,6 +46,14 @@ describe.runIf(DAEMON_ENTRY_JS.endsWith('.bundle.js'))('joined daemon script', (
     expect(second.daemon.stderr()).not.toContain('warm cache written');
   }, WARM_CODE_CACHE_DELAY_MS + 60_000);
 
+  it('runs the packages joined into its script from the script, never a second copy from node_modules', async () => {
+    const d = await startDaemonClient(scope.tempDir('qv-joined-copies-'), { NODE_DEBUG: 'module' }, scope.track, { nodeArgs: AS_MAIN_STARTS_IT });
+    // the database, the log and the network stack are all up once the daemon answers
+    await expect(d.call('daemon:ping')).resolves.toMatchObject({ ok: true });
+    expect(d.daemon.stderr()).toMatch(/^MODULE \d+: load "/m);
+    expect(d.daemon.stderr().match(/^MODULE \d+: load ".*\/node_modules\/(undici|drizzle-orm|winston|winston-transport|logform)\/.*$/m)?.[0]).toBeUndefined();
+  }, 60_000);
+
   it.each([
     ['cut short', (file: string) => truncateSync(file, 4096)],
     ['overwritten with noise', (file: string) => writeFileSync(file, randomBytes(64 * 1024))],

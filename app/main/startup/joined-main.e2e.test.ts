@@ -26,13 +26,13 @@ function startupLogOf(configDir: string): string {
   return text;
 }
 
-/** Starts main as `npm start` does; answers the code cache it started with once start-up completed. */
-async function startAndStop(): Promise<string> {
+/** Starts main as `npm start` does; answers the code cache it started with once start-up completed, and its output. */
+async function startAndStop(env: NodeJS.ProcessEnv = {}): Promise<{ cache: string; out: string }> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'qv-joined-main-'));
   roots.push(root);
   const configDir = path.join(root, 'config');
   mkdirSync(path.join(root, 'home'));
-  const proc = spawn(process.execPath, [ENTRY], { env: { ...process.env, QUORVEL_CONFIG_DIR: configDir, HOME: path.join(root, 'home') }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [ENTRY], { env: { ...process.env, ...env, QUORVEL_CONFIG_DIR: configDir, HOME: path.join(root, 'home') }, stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
   let out = '';
   proc.stdout!.on('data', (c: Buffer) => (out += c.toString()));
@@ -44,7 +44,7 @@ async function startAndStop(): Promise<string> {
       await new Promise((r) => setTimeout(r, 50));
     }
     expect(startupLogOf(configDir)).toMatch(/daemon runtime ready mode=stdio-fork pid=\d+/);
-    return /\[CodeCache\] joined main script started with cache=(\w+)/.exec(out)?.[1] ?? 'none';
+    return { cache: /\[CodeCache\] joined main script started with cache=(\w+)/.exec(out)?.[1] ?? 'none', out };
   } finally {
     proc.kill('SIGTERM');
     await exited;
@@ -53,7 +53,13 @@ async function startAndStop(): Promise<string> {
 
 describe.runIf(ENTRY.endsWith('.bundle.js'))('the main process from its joined build', () => {
   it('starts on its code cache and comes up with the daemon ready', async () => {
-    expect(['build', 'warm']).toContain(await startAndStop());
+    expect(['build', 'warm']).toContain((await startAndStop()).cache);
+  }, 90_000);
+
+  it('runs the packages joined into its script from the script, never a second copy from node_modules', async () => {
+    const { out } = await startAndStop({ NODE_DEBUG: 'module' });
+    expect(out).toMatch(/^MODULE \d+: load "/m);
+    expect(out.match(/^MODULE \d+: load ".*\/node_modules\/(undici|inversify|@inversifyjs\/[^/]+)\/.*$/m)?.[0]).toBeUndefined();
   }, 90_000);
 
   it('a cache overwritten with noise is refused and the start still completes', async () => {
@@ -64,7 +70,7 @@ describe.runIf(ENTRY.endsWith('.bundle.js'))('the main process from its joined b
     for (const n of aside) renameSync(path.join(dir, n), path.join(dir, `${n}.${process.pid}.aside`));
     try {
       writeFileSync(cache, Buffer.alloc(64 * 1024, 7));
-      expect(await startAndStop()).toBe('rejected');
+      expect((await startAndStop()).cache).toBe('rejected');
     } finally {
       rmSync(cache, { force: true });
       for (const n of aside) renameSync(path.join(dir, `${n}.${process.pid}.aside`), path.join(dir, n));

@@ -61,14 +61,15 @@ export function readLoginReturnCarrier(url: string): LoginReturnCarrier | undefi
   return tracestate && tracestate.length <= MAX_TRACESTATE ? { traceparent, tracestate } : { traceparent };
 }
 
-const propagator = new W3CTraceContextPropagator();
+// made on the first login return: building it loads the tracing packages, which start-up does not need
+let propagator: W3CTraceContextPropagator | undefined;
 
 /** A login return becomes a span under the web page's trace; reporting never fails. */
 export function reportLoginReturnDeepLink(url: string): boolean {
   try {
     const carrier = readLoginReturnCarrier(url);
     if (!carrier) return false;
-    const parent = propagator.extract(context.active(), carrier, {
+    const parent = (propagator ??= new W3CTraceContextPropagator()).extract(context.active(), carrier, {
       get: (c, key) => (c as Record<string, string | undefined>)[key],
       keys: (c) => Object.keys(c as object),
     });

@@ -1,6 +1,6 @@
 // The decorated HTTP client the project cloud calls go through: a client span per call, the client version and
 // the language headers (a header the caller set wins), and the answer envelope `{code, msg, data, requestId}`.
-import { context, propagation, SpanKind, SpanStatusCode, trace } from '@opentelemetry/api';
+import { context, propagation, SpanKind, SpanStatusCode, trace, type Tracer } from '@opentelemetry/api';
 import { errorMessage } from '../../../shared/errors.js';
 import { SERVER_TRACER_NAME } from '../../daemon/rpc-tracing.js';
 import { projectError } from './project-errors.js';
@@ -74,9 +74,10 @@ export function routeOf(path: string): string {
 }
 
 export function withHttpSpan(base: ProjectHttp): ProjectHttp {
-  const tracer = trace.getTracer(SERVER_TRACER_NAME);
+  // taken on the first request: the tracing library then loads with it, not while the daemon starts
+  let tracer: Tracer | undefined;
   return decorate(base, (method, path, options, send) =>
-    tracer.startActiveSpan('daemon.project.http', { kind: SpanKind.CLIENT, attributes: { 'http.method': method.toUpperCase(), 'http.route': routeOf(path) } }, async (span) => {
+    (tracer ??= trace.getTracer(SERVER_TRACER_NAME)).startActiveSpan('daemon.project.http', { kind: SpanKind.CLIENT, attributes: { 'http.method': method.toUpperCase(), 'http.route': routeOf(path) } }, async (span) => {
       const headers: Record<string, string> = { ...options.headers };
       propagation.inject(context.active(), headers);
       try {

@@ -26,8 +26,9 @@ export const RULE_CONTENT_LIMIT_CHARS = 40_000;
 export const PELLIX_USER_CONFIG_DIR_ENV = 'PELLIX_CONFIG_DIR';
 export const PROJECT_RULES_OPEN = '<project_rules description="Project and user rules discovered under .pellix/rules/. Follow them as if the user stated them directly.">';
 
-const collator = new Intl.Collator();
-const byLocale = (a: string, b: string) => collator.compare(a, b);
+// made on the first sort: building a collator loads the locale data, which the daemon's start does not need
+let collator: Intl.Collator | undefined;
+const byLocale = (a: string, b: string) => (collator ??= new Intl.Collator()).compare(a, b);
 
 export function wrapInTag(tag: string, body: string): string {
   return `<${tag}>\n${body}\n</${tag}>`;

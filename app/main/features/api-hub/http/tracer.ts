@@ -83,7 +83,15 @@ export function fromOTelTracer(tracer: OTelTracer): HubTracer {
   };
 }
 
-/** The process's tracer (a no-op until a tracing SDK registers a provider). */
+/**
+ * The process's tracer (a no-op until a tracing SDK registers a provider). Taken on the first span: the tracing
+ * library then loads with the first request, not while the daemon starts.
+ */
 export function defaultHubTracer(): HubTracer {
-  return fromOTelTracer(trace.getTracer('quorvel.hub'));
+  let tracer: HubTracer | undefined;
+  const own = () => (tracer ??= fromOTelTracer(trace.getTracer('quorvel.hub')));
+  return {
+    startSpan: (name, attributes, options) => own().startSpan(name, attributes, options),
+    withSpan: (name, fn, options) => own().withSpan(name, fn, options),
+  };
 }
