@@ -360,8 +360,8 @@ export class SessionRepository {
       if (!stmt) byConn.set(key, (stmt = conn.prepare(upsertSql(mask, defaultStatus))));
       this.lastUpsert = { conn, key, stmt };
     }
-    // an array binds as the anonymous parameters, without spreading them into arguments
-    stmt.run(values);
+    // bound as arguments: better-sqlite3 binds a single array argument measurably slower
+    stmt.run(...values);
   }
 
   upsertWorkspace(path: string, now: number): void {

@@ -380,14 +380,13 @@ export class ConversationNotificationHandler {
     childFrame = false,
   ) {
     const init = this.init;
-    const context = {
-      conversationId: init.getSessionId(),
-      currentRequestId: init.assembler.currentId,
-      currentProtocolRequestId: init.assembler.currentProtocolRequestId,
-      workspace: init.workspace,
-      ...(init.sessionDirectory ? { sessionDirectory: init.sessionDirectory } : {}),
-      replayingHistory: replaying,
-    };
+    const conversationId = init.getSessionId();
+    const { currentId: currentRequestId, currentProtocolRequestId } = init.assembler;
+    const { workspace, sessionDirectory } = init;
+    // two literals rather than a spread of the optional directory: this runs once per frame
+    const context = sessionDirectory
+      ? { conversationId, currentRequestId, currentProtocolRequestId, workspace, sessionDirectory, replayingHistory: replaying }
+      : { conversationId, currentRequestId, currentProtocolRequestId, workspace, replayingHistory: replaying };
     let effects = init.eventMachine.resourceEffectMachine.handleSessionUpdate(update, params, context);
     if (childFrame) effects = effects.filter((e) => e.type !== 'usage');
     output.resourceEffectCount = effects.length;

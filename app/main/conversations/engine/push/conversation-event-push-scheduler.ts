@@ -138,10 +138,6 @@ function isTextFrame(chunk: unknown): boolean {
   return typeof kind === 'string' && TEXT_UPDATE_KINDS.has(kind);
 }
 
-/** Terminal frames: the end of a tool call; they stay in order with the text around them. */
-function isTerminalFrame(chunk: unknown): boolean {
-  return classifyToolFrame(chunk)?.terminal === true;
-}
 
 function readToolThrottleMsFromEnv(): number {
   const raw = process.env.QUORVEL_TOOL_THROTTLE_MS;
@@ -295,7 +291,9 @@ export class ConversationEventPushScheduler {
         this.counters.gatedFrames++;
         return;
       }
-      const dedup = this.dedupKeys(update);
+      // one classification serves the dedup, the throttle and the text path
+      const tool = classifyToolFrame(update.chunk);
+      const dedup = tool ? this.dedupKeys(update, tool) : undefined;
       if (dedup) {
         if (this.lastRequestUpdateChunkKey.get(dedup.key) === dedup.chunkKey) {
           this.counters.dedupDroppedFrames++;
@@ -303,15 +301,14 @@ export class ConversationEventPushScheduler {
         }
         this.lastRequestUpdateChunkKey.set(dedup.key, dedup.chunkKey);
       }
-      if (this.toolThrottleMs > 0) {
-        const tool = classifyToolFrame(update.chunk);
-        if (tool) {
-          this.publishTool(update, tool);
-          return;
-        }
+      if (this.toolThrottleMs > 0 && tool) {
+        this.publishTool(update, tool);
+        return;
       }
-      if (isTextFrame(update.chunk) || isTerminalFrame(update.chunk)) {
-        this.publishText(update);
+      // terminal frames (the end of a tool call) stay in order with the text around them
+      const terminal = tool?.terminal === true;
+      if (terminal || isTextFrame(update.chunk)) {
+        this.publishText(update, terminal);
         return;
       }
     }
@@ -333,9 +330,7 @@ export class ConversationEventPushScheduler {
   }
 
   /** Tool-call frames repeat verbatim when the engine re-reports progress; text chunks may legitimately repeat. */
-  private dedupKeys(update: RequestUpdatePayload): { key: string; chunkKey: string } | undefined {
-    const tool = classifyToolFrame(update.chunk);
-    if (!tool) return undefined;
+  private dedupKeys(update: RequestUpdatePayload, tool: ToolFrame): { key: string; chunkKey: string } | undefined {
     let chunkKey: string;
     try {
       chunkKey = JSON.stringify([update.chunk, update.patches]);
@@ -357,7 +352,7 @@ export class ConversationEventPushScheduler {
     return last === undefined || this.now() - last >= TEXT_FLUSH_INTERVAL_MS;
   }
 
-  private publishText(update: RequestUpdatePayload): void {
+  private publishText(update: RequestUpdatePayload, terminal: boolean): void {
     const id = update.conversationId;
     const queue = this.pending.get(id);
     if ((!queue || queue.length === 0) && this.canSend(id)) {
@@ -367,7 +362,7 @@ export class ConversationEventPushScheduler {
     }
     if (queue) queue.push(update);
     else this.pending.set(id, [update]);
-    if (isTerminalFrame(update.chunk)) this.counters.terminalQueuedFrames++;
+    if (terminal) this.counters.terminalQueuedFrames++;
     this.notePending();
     this.scheduleFlush();
   }

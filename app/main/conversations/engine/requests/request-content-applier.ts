@@ -210,7 +210,9 @@ export abstract class RequestContentApplier extends RequestAssemblerCore {
       (block.messageId ?? undefined) === (messageId || undefined) &&
       canMergeRuntimeSecurityMeta(block._meta, blockMeta)
     ) {
-      const merged: TextBlock = { ...block, text: block.text + text };
+      // a plain copy, then the new text in the same key: spreading with an override costs twice as much per chunk
+      const merged: TextBlock = { ...block };
+      merged.text = block.text + text;
       if (blockMeta || block._meta) {
         const meta = blockMeta ? mergeTextBlockMeta(block._meta, blockMeta, block.text.length) : block._meta;
         if (meta) merged._meta = meta;
