@@ -9,7 +9,7 @@ import type { ResourceEffect } from '../effects/resource-effect-types.js';
 import type { ConversationEventMachine, ExtensionResult } from '../events/conversation-event-machine.js';
 import { isRecord, nonEmptyString, readNamespacedField, type MetaRecord } from '../requests/meta-keys.js';
 import type { ApplyResult, RequestAssembler, SessionUpdateRecord } from '../requests/request-assembler.js';
-import type { RequestRecord, UsageRecord } from '../requests/request-record.js';
+import type { ContentBlockRecord, RequestRecord, UsageRecord } from '../requests/request-record.js';
 import { ConversationTransition as T, type ConversationTransition } from '../turns/conversation-state.js';
 import type { PromptResponse } from '../turns/terminal-errors.js';
 import { extractConversationFrameMeta } from '../../services/frames/frame-classification.js';
@@ -117,6 +117,20 @@ function chunkText(update: MetaRecord): string {
 
 function errorKind(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
+}
+
+/**
+ * A shallow copy of a content block for a patch. Text blocks, one per streamed chunk, get a copy site of
+ * their own: one that also sees the many shapes of tool blocks copies several times slower.
+ */
+function copyBlock(block: ContentBlockRecord): ContentBlockRecord {
+  return block.type === 'text' || block.type === 'reasoning' ? copyTextBlock(block) : copyOtherBlock(block);
+}
+function copyTextBlock(block: ContentBlockRecord): ContentBlockRecord {
+  return { ...block };
+}
+function copyOtherBlock(block: ContentBlockRecord): ContentBlockRecord {
+  return { ...block };
 }
 
 function asUpdate(value: unknown): SessionUpdateRecord | undefined {
@@ -361,9 +375,8 @@ export class ConversationNotificationHandler {
     if (emitUpdate) {
       const requestId = applied?.request.id ?? assembler.currentId;
       if (requestId !== undefined) {
-        const patches = applied && applied.index >= 0 && applied.request.assistantMessage?.content[applied.index] && kind !== 'user_message_chunk'
-          ? [{ kind: 'assistant-block-upserted', requestId, index: applied.index, block: { ...applied.request.assistantMessage.content[applied.index] } }]
-          : [];
+        const block = applied && applied.index >= 0 && kind !== 'user_message_chunk' ? applied.request.assistantMessage?.content[applied.index] : undefined;
+        const patches = block ? [{ kind: 'assistant-block-upserted', requestId, index: applied!.index, block: copyBlock(block) }] : [];
         init.eventMachine.emitRequestUpdate(requestId, messageId ?? '', params, patches);
       }
     }
@@ -455,7 +468,7 @@ export class ConversationNotificationHandler {
       this.init.log('request-frame:cross-turn-message-replay-suppressed', { messageId, ownerRequestId: owner, incomingRequestId: current, protocolRequestId });
       return true;
     }
-    this.assistantMessageOwners.set(messageId, current);
+    if (owner === undefined) this.assistantMessageOwners.set(messageId, current);
     return false;
   }
 

@@ -58,7 +58,14 @@ export function readRequestUpdate(eventName: string, payload: unknown): RequestU
   if (eventName !== REQUEST_UPDATE_EVENT || !isRec(payload)) return undefined;
   const { conversationId, requestId, messageId } = payload;
   if (typeof conversationId !== 'string' || typeof requestId !== 'string' || typeof messageId !== 'string') return undefined;
-  return { ...payload, conversationId, requestId, messageId, chunk: payload.chunk, patches: readRequestPatches(payload.patches) };
+  // copied, then the read fields set in place: a spread with overrides costs twice as much, once per frame
+  const out = { ...payload } as RequestUpdatePayload;
+  out.conversationId = conversationId;
+  out.requestId = requestId;
+  out.messageId = messageId;
+  out.chunk = payload.chunk;
+  out.patches = readRequestPatches(payload.patches);
+  return out;
 }
 
 export function readChildAgentRequestEvent(eventName: string, payload: unknown): ChildAgentRequestEvent | undefined {
@@ -128,7 +135,11 @@ export function withoutSupersededBlockPatches(updates: readonly RequestUpdatePay
       if (superseded && !kept) kept = u.patches.slice(0, k);
       else if (!superseded && kept) kept.push(patch);
     }
-    out[i] = kept ? { ...u, patches: kept } : u;
+    if (kept) {
+      const copy = { ...u };
+      copy.patches = kept;
+      out[i] = copy;
+    } else out[i] = u;
   }
   return out;
 }
@@ -652,9 +663,13 @@ export class ConversationEventPushScheduler {
     return { text, child, tool, artifact: this.pendingArtifacts.size };
   }
 
+  /** The sum of `pendingCounts`, without building its record: asked for every queued frame. */
   private pendingTotal(): number {
-    const p = this.pendingCounts();
-    return p.text + p.child + p.tool + p.artifact;
+    let total = this.pendingArtifacts.size;
+    for (const q of this.pending.values()) total += q.length;
+    for (const id of this.pendingChildAgents.keys()) total += this.childEventCount(id);
+    for (const e of this.toolPending.values()) total += e.payloads.size;
+    return total;
   }
 
   private notePending(): void {
