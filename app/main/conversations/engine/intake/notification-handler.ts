@@ -9,7 +9,7 @@ import type { ResourceEffect } from '../effects/resource-effect-types.js';
 import type { ConversationEventMachine, ExtensionResult } from '../events/conversation-event-machine.js';
 import { isRecord, nonEmptyString, readNamespacedField, type MetaRecord } from '../requests/meta-keys.js';
 import type { ApplyResult, RequestAssembler, SessionUpdateRecord } from '../requests/request-assembler.js';
-import type { ContentBlockRecord, RequestRecord, UsageRecord } from '../requests/request-record.js';
+import { copyTextBlock, type ContentBlockRecord, type RequestRecord, type UsageRecord } from '../requests/request-record.js';
 import { ConversationTransition as T, type ConversationTransition } from '../turns/conversation-state.js';
 import type { PromptResponse } from '../turns/terminal-errors.js';
 import { extractConversationFrameMeta } from '../../services/frames/frame-classification.js';
@@ -119,18 +119,9 @@ function errorKind(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
-/**
- * A shallow copy of a content block for a patch. Text blocks, one per streamed chunk, get a copy site of
- * their own: one that also sees the many shapes of tool blocks copies several times slower.
- */
+/** A shallow copy of a content block for a patch; text blocks, one per streamed chunk, take the cheap copy. */
 function copyBlock(block: ContentBlockRecord): ContentBlockRecord {
-  return block.type === 'text' || block.type === 'reasoning' ? copyTextBlock(block) : copyOtherBlock(block);
-}
-function copyTextBlock(block: ContentBlockRecord): ContentBlockRecord {
-  return { ...block };
-}
-function copyOtherBlock(block: ContentBlockRecord): ContentBlockRecord {
-  return { ...block };
+  return block.type === 'text' || block.type === 'reasoning' ? copyTextBlock(block) : { ...block };
 }
 
 function asUpdate(value: unknown): SessionUpdateRecord | undefined {

@@ -144,6 +144,39 @@ export function withoutSupersededBlockPatches(updates: readonly RequestUpdatePay
   return out;
 }
 
+/** The last frame of one tool call, for the repeat check; its text is made when first compared. */
+interface DedupEntry {
+  chunk: unknown;
+  patches: unknown[];
+  /** The frame as JSON; null when it cannot be written out. */
+  text?: string | null;
+}
+
+function dedupText(entry: DedupEntry): string | null {
+  if (entry.text === undefined) {
+    try {
+      entry.text = JSON.stringify([entry.chunk, entry.patches]);
+    } catch {
+      entry.text = null;
+    }
+  }
+  return entry.text;
+}
+
+/** A string field that differs (or is there in one frame only) gives the frames different JSON. */
+function differentText(a: unknown, b: unknown): boolean {
+  return a !== b && (typeof a === 'string' || a === undefined) && (typeof b === 'string' || b === undefined);
+}
+
+/** Two tool frames whose JSON surely differs: another kind or status (plain records only, no `toJSON`). */
+function differsAtAGlance(a: unknown, b: unknown): boolean {
+  const ua = updateOf(a);
+  const ub = updateOf(b);
+  if (!ua || !ub) return false;
+  if ([a, b, ua, ub].some((r) => typeof (r as Rec).toJSON === 'function')) return false;
+  return differentText(ua.sessionUpdate, ub.sessionUpdate) || differentText(ua.status, ub.status);
+}
+
 function isTextFrame(chunk: unknown): boolean {
   const kind = updateOf(chunk)?.sessionUpdate;
   return typeof kind === 'string' && TEXT_UPDATE_KINDS.has(kind);
@@ -225,7 +258,7 @@ export class ConversationEventPushScheduler {
   private readonly pendingArtifacts = new Set<string>();
   private readonly artifactLastSentAt = new Map<string, number>();
   private readonly artifactTimers = new Map<string, unknown>();
-  private readonly lastRequestUpdateChunkKey = new Map<string, string>();
+  private readonly lastRequestUpdateChunkKey = new Map<string, DedupEntry>();
   private currentConversationIds: Set<string> | undefined;
   private disposed = false;
   private flushTimer: unknown;
@@ -304,13 +337,9 @@ export class ConversationEventPushScheduler {
       }
       // one classification serves the dedup, the throttle and the text path
       const tool = classifyToolFrame(update.chunk);
-      const dedup = tool ? this.dedupKeys(update, tool) : undefined;
-      if (dedup) {
-        if (this.lastRequestUpdateChunkKey.get(dedup.key) === dedup.chunkKey) {
-          this.counters.dedupDroppedFrames++;
-          return;
-        }
-        this.lastRequestUpdateChunkKey.set(dedup.key, dedup.chunkKey);
+      if (tool && this.isRepeatedToolFrame(update, tool)) {
+        this.counters.dedupDroppedFrames++;
+        return;
       }
       if (this.toolThrottleMs > 0 && tool) {
         this.publishTool(update, tool);
@@ -340,15 +369,23 @@ export class ConversationEventPushScheduler {
     return this.shouldPublishRequestUpdate(conversationId);
   }
 
-  /** Tool-call frames repeat verbatim when the engine re-reports progress; text chunks may legitimately repeat. */
-  private dedupKeys(update: RequestUpdatePayload, tool: ToolFrame): { key: string; chunkKey: string } | undefined {
-    let chunkKey: string;
-    try {
-      chunkKey = JSON.stringify([update.chunk, update.patches]);
-    } catch {
-      return undefined;
+  /**
+   * Tool-call frames repeat verbatim when the engine re-reports progress (text chunks may legitimately
+   * repeat): a frame whose text equals the last one of its call is a repeat. The text is made only when the
+   * two could be equal; a new kind or status already tells them apart.
+   */
+  private isRepeatedToolFrame(update: RequestUpdatePayload, tool: ToolFrame): boolean {
+    const key = `${update.conversationId}${SEP}${update.requestId}${SEP}${tool.toolCallId}`;
+    const last = this.lastRequestUpdateChunkKey.get(key);
+    const entry: DedupEntry = { chunk: update.chunk, patches: update.patches };
+    if (last && !differsAtAGlance(last.chunk, update.chunk)) {
+      const text = dedupText(entry);
+      // a frame that cannot be written out is never a repeat, nor remembered
+      if (text === null) return false;
+      if (dedupText(last) === text) return true;
     }
-    return { key: `${update.conversationId}${SEP}${update.requestId}${SEP}${tool.toolCallId}`, chunkKey };
+    this.lastRequestUpdateChunkKey.set(key, entry);
+    return false;
   }
 
   private forgetDedup(conversationId: string): void {

@@ -13,6 +13,7 @@ import {
 } from './meta-keys.js';
 import {
   cancelledToolBlock,
+  copyTextBlock,
   hasUserPrompt,
   isPendingGuidance,
   isQueueGuidanceBlock,
@@ -211,7 +212,7 @@ export abstract class RequestContentApplier extends RequestAssemblerCore {
       canMergeRuntimeSecurityMeta(block._meta, blockMeta)
     ) {
       // a plain copy, then the new text in the same key: spreading with an override costs twice as much per chunk
-      const merged: TextBlock = { ...block };
+      const merged = copyTextBlock(block);
       merged.text = block.text + text;
       if (blockMeta || block._meta) {
         const meta = blockMeta ? mergeTextBlockMeta(block._meta, blockMeta, block.text.length) : block._meta;
