@@ -44,7 +44,10 @@ export const STATE_UPDATE_INPUTS: Readonly<Record<string, ConversationTransition
 });
 
 const TERMINAL_COMPACT_STATUSES: ReadonlySet<string> = new Set(['completed', 'cancelled', 'failed', 'error']);
-const ASSISTANT_CHUNK_KINDS: ReadonlySet<string> = new Set(['agent_message_chunk', 'agent_thought_chunk']);
+/** An answer or reasoning chunk (two comparisons: asked several times for every frame). */
+function isAssistantChunk(kind: unknown): boolean {
+  return kind === 'agent_message_chunk' || kind === 'agent_thought_chunk';
+}
 
 export interface PendingPort {
   getPending(): { id?: string; metadata?: unknown } | undefined;
@@ -345,10 +348,10 @@ export class ConversationNotificationHandler {
       const isMeta = isMetaPromptFrame(update, params);
       applied = assembler.applyUpdate(update, params, { timestamp: readFrameTimestamp(update), isMeta }, protocolRequestId);
       emitUpdate = applied !== undefined || assembler.currentId !== undefined;
-      if (messageId && ASSISTANT_CHUNK_KINDS.has(kind) && assembler.currentId && !this.assistantMessageOwners.has(messageId)) {
+      if (messageId && isAssistantChunk(kind) && assembler.currentId && !this.assistantMessageOwners.has(messageId)) {
         this.assistantMessageOwners.set(messageId, assembler.currentId);
       }
-      if (applied && !replaying && ASSISTANT_CHUNK_KINDS.has(kind)) init.onAssistantChunk?.(applied.request.id, chunkText(update).length);
+      if (applied && !replaying && isAssistantChunk(kind)) init.onAssistantChunk?.(applied.request.id, chunkText(update).length);
     }
 
     const context = this.collectResourceEffects(update, params, replaying, protocolRequestId, output);
@@ -451,7 +454,7 @@ export class ConversationNotificationHandler {
   // ── replay suppression, tool observation, usage ─────────────────────────
 
   suppressCrossTurnAssistantReplay(update: MetaRecord, messageId: string | undefined, protocolRequestId: string | undefined): boolean {
-    if (typeof update.sessionUpdate !== 'string' || !ASSISTANT_CHUNK_KINDS.has(update.sessionUpdate) || !messageId) return false;
+    if (!isAssistantChunk(update.sessionUpdate) || !messageId) return false;
     const current = this.init.assembler.currentId;
     if (!current) return false;
     const owner = this.assistantMessageOwners.get(messageId);

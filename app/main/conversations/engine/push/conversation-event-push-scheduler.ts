@@ -22,7 +22,6 @@ export const CHILD_AGENT_BATCH_LIMIT = 512;
 /** Label of tool frames whose tool name is unknown. */
 export const UNKNOWN_TOOL_LABEL = 'unknown';
 
-const TEXT_UPDATE_KINDS: ReadonlySet<string> = new Set(['agent_message_chunk', 'agent_thought_chunk', 'user_message_chunk']);
 const TERMINAL_TOOL_STATUSES: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled', 'error']);
 const SEP = '\u0000';
 
@@ -179,7 +178,7 @@ function differsAtAGlance(a: unknown, b: unknown): boolean {
 
 function isTextFrame(chunk: unknown): boolean {
   const kind = updateOf(chunk)?.sessionUpdate;
-  return typeof kind === 'string' && TEXT_UPDATE_KINDS.has(kind);
+  return kind === 'agent_message_chunk' || kind === 'agent_thought_chunk' || kind === 'user_message_chunk';
 }
 
 
