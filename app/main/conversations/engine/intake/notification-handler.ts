@@ -311,7 +311,7 @@ export class ConversationNotificationHandler {
     const protocolRequestId = readProtocolRequestId(params, update, true);
     const messageId = readFrameMessageId(update, params);
     const toolCallId = nonEmptyString(update.toolCallId);
-    const report = (requestId: string | undefined): void => this.acceptDispatchFrame({ kind, requestId, messageId, toolCallId, seq, update, output });
+    const report = (requestId: string | undefined): void => this.acceptDispatchFrame(kind, requestId, messageId, toolCallId, seq, update, output);
 
     // Member-internal frames are the child agents' own; only what no child takes is hidden.
     const hidden = frameClass !== 'visible' && !(frameClass === 'member-internal' && init.childAgents);
@@ -435,17 +435,18 @@ export class ConversationNotificationHandler {
     if (applied.creditChanged) init.eventMachine.emitCreditChanged({ conversationId: init.getSessionId(), requestId: applied.requestId, cost: applied.usage.cost });
   }
 
-  private acceptDispatchFrame(f: {
-    kind: string;
-    requestId?: string;
-    messageId?: string;
-    toolCallId?: string;
-    seq: number;
-    update: MetaRecord;
-    output: DispatchOutput;
-  }): void {
-    const text = chunkText(f.update);
-    const frame: DispatchFrame = { input: f.kind, requestId: f.requestId, messageId: f.messageId, toolCallId: f.toolCallId, seq: f.seq, textLen: text.length, output: f.output };
+  // positional: one record fewer for every frame
+  private acceptDispatchFrame(
+    kind: string,
+    requestId: string | undefined,
+    messageId: string | undefined,
+    toolCallId: string | undefined,
+    seq: number,
+    update: MetaRecord,
+    output: DispatchOutput,
+  ): void {
+    const text = chunkText(update);
+    const frame: DispatchFrame = { input: kind, requestId, messageId, toolCallId, seq, textLen: text.length, output };
     if (text) frame.text = text;
     const lines = this.aggregator.accept(frame);
     for (let i = 0; i < lines.length; i++) this.init.log(lines[i]!.tag, lines[i]!.data);
