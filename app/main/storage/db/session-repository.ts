@@ -140,6 +140,8 @@ export function mapSessionRow(r: SessionRow): SessionRecord {
 const WRITE_FIELDS = WRITE_MAP.map(([field]) => field);
 const WRITE_KINDS = WRITE_MAP.map(([, , kind]) => kind);
 const WRITE_INDEX = new Map<string, number>(WRITE_FIELDS.map((field, i) => [field, i]));
+/** Scratch of one upsert (synchronous, so never shared): only the slots of its field mask are read. */
+const writeSlots: unknown[] = new Array(WRITE_FIELDS.length).fill(undefined);
 // the present fields travel as bits of a 32-bit mask
 if (WRITE_FIELDS.length > 30) throw new Error('sessions write map outgrew its field mask');
 const upsertSqlCache = new Map<string, string>();
@@ -331,16 +333,22 @@ export class SessionRepository {
    * value on update; on insert they take the column defaults (a live local row).
    */
   upsert(record: SessionRecord): void {
-    // visit only the fields the record has (a keyed read of each of the thirty costs more than the insert)
+    // visit only the fields the record has (a keyed read of each of the thirty costs more than the insert);
+    // each value is read once, in the key loop, into its column's slot
     let mask = 0;
     for (const key in record) {
       const i = WRITE_INDEX.get(key);
-      if (i !== undefined && record[key as keyof SessionRecord] !== undefined) mask |= 1 << i;
+      if (i === undefined) continue;
+      const v = record[key as keyof SessionRecord];
+      if (v === undefined) continue;
+      mask |= 1 << i;
+      writeSlots[i] = v;
     }
     const values: unknown[] = [];
     for (let rest = mask, i = 0; rest !== 0; rest >>>= 1, i++) {
       if ((rest & 1) === 0) continue;
-      const v = record[WRITE_FIELDS[i]!];
+      const v = writeSlots[i];
+      writeSlots[i] = undefined;
       const kind = WRITE_KINDS[i];
       if (kind === 'b') values.push(v ? 1 : 0);
       else if (kind === 'j') values.push(v === null ? null : JSON.stringify(v));
@@ -360,8 +368,8 @@ export class SessionRepository {
       if (!stmt) byConn.set(key, (stmt = conn.prepare(upsertSql(mask, defaultStatus))));
       this.lastUpsert = { conn, key, stmt };
     }
-    // an array binds as the anonymous parameters, without spreading them into arguments
-    stmt.run(values);
+    // bound as arguments: better-sqlite3 binds a single array argument measurably slower
+    stmt.run(...values);
   }
 
   upsertWorkspace(path: string, now: number): void {

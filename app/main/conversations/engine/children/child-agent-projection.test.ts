@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { engineMetaKey } from '../../../../shared/acp-meta.js';
+import { ENGINE_META_NAMESPACE as NS, engineMetaKey } from '../../../../shared/acp-meta.js';
 import { nullLogger } from '../../../storage/logging/logger.js';
 import { ConversationEventMachine } from '../events/conversation-event-machine.js';
 import { ConversationNotificationHandler } from '../intake/notification-handler.js';
@@ -46,6 +46,20 @@ describe('ChildAgentProjection sub-agents', () => {
     // the parent's own tool call carrying its id as parent is not a child frame
     const own = { sessionUpdate: 'tool_call', toolCallId: 'task-1', title: 'Task', _meta: meta({ parentToolCallId: 'task-1' }) };
     expect(projection.handle(own, {})).toBe(false);
+  });
+
+  const chunk = (metaValue: Record<string, unknown> | undefined) => ({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'x' }, ...(metaValue ? { _meta: metaValue } : {}) });
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, boolean]>([
+    ['a namespaced key of the update', chunk(meta({ parentToolCallId: 'task-1' })), {}, true],
+    ['the namespace record of the update', chunk({ [NS]: { parentToolCallId: 'task-1' } }), {}, true],
+    ['a namespaced key of the frame', chunk(undefined), { _meta: meta({ parentToolCallId: 'task-1' }) }, true],
+    ['the namespace record of the frame', chunk(meta({ conversationRequestId: 'r1' })), { _meta: { [NS]: { parentToolCallId: 'task-1' } } }, true],
+    ['only other namespaced keys', chunk(meta({ conversationRequestId: 'r1', timestamp: 5 })), { _meta: meta({ isMeta: false }) }, false],
+    ['the plain key, which is not read', chunk({ parentToolCallId: 'task-1' }), {}, false],
+  ])('routes a sub-agent chunk whose parent tool call id is in %s: %s', (_name, update, params, routed) => {
+    const { projection } = setup();
+    expect(projection.handle(update, params)).toBe(routed);
+    expect(projection.subAgents.has('task-1')).toBe(routed);
   });
 
   it('applies a message once when deltas are followed by a snapshot with ids', () => {

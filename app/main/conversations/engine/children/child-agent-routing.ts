@@ -1,6 +1,6 @@
 // Child agent runtimes and the routing of frames to them.
 import { nullLogger } from '../../../storage/logging/logger.js';
-import { isRecord, nonEmptyString, type MetaRecord } from '../requests/meta-keys.js';
+import { holdsAnyKey, isRecord, namespacedKeySet, nonEmptyString, type MetaRecord } from '../requests/meta-keys.js';
 import { RequestAssembler } from '../requests/request-assembler.js';
 import { type RequestRecord, type RequestState } from '../requests/request-record.js';
 import { RequestStore } from '../requests/request-store.js';
@@ -21,6 +21,9 @@ import {
   type ReactivationRecord,
   type Log,
 } from './child-agent-support.js';
+
+/** `_meta` keys a frame routed to a child (or a team update) carries; made on first use. */
+let routingKeys: ReadonlySet<string> | undefined;
 
 export abstract class ChildAgentRouting {
   abstract ensureRoutedTeamMember(memberId: string, options?: { teamName?: string; contextTeamName?: string; sessionId?: string; taskId?: string; createIfMissing?: boolean; initialState?: ChildState }): ChildRuntime | undefined;
@@ -231,10 +234,13 @@ export abstract class ChildAgentRouting {
 
   handle(update: MetaRecord | undefined, params: MetaRecord = {}): boolean {
     if (!isRecord(update)) return false;
-    this.applyTeamUpdate(update, params);
-    const member = metaString(update, params, 'memberEvent');
+    // most frames carry none of the keys below: their reads are skipped
+    routingKeys ??= namespacedKeySet(['teamUpdate', 'memberEvent', 'parentToolCallId']);
+    const routed = holdsAnyKey(update._meta, routingKeys) || holdsAnyKey(params._meta, routingKeys);
+    if (routed) this.applyTeamUpdate(update, params);
+    const member = routed ? metaString(update, params, 'memberEvent') : undefined;
     const toolCallId = nonEmptyString(update.toolCallId);
-    const parentToolCallId = member ? undefined : metaString(update, params, 'parentToolCallId');
+    const parentToolCallId = member || !routed ? undefined : metaString(update, params, 'parentToolCallId');
     const isToolFrame = toolCallId !== undefined && (update.sessionUpdate === 'tool_call' || update.sessionUpdate === 'tool_call_update');
     // most frames belong to the parent's own answer and name no child: nothing to route or attribute
     if (!member && !(parentToolCallId && parentToolCallId !== toolCallId) && !isToolFrame) return false;

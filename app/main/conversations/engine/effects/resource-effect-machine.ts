@@ -161,7 +161,8 @@ export class ResourceEffectMachine {
         this.turnFirstConversationRequestId = readFrameConversationRequestId(update, f);
       }
     }
-    effects.push(...this.toolArtifacts.handle(update, f, context));
+    const artifacts = this.toolArtifacts.handle(update, f, context);
+    if (artifacts.length > 0) effects.push(...artifacts);
     if (kind === 'state_update' && typeof update.currentState === 'string' && TERMINAL_TURN_STATES.has(update.currentState)) {
       const requestId = nonEmptyString(context.currentRequestId) ?? this.activeRequestId;
       effects.push(...this.completeEffects(context.conversationId, requestId, context.workspace));

@@ -271,8 +271,10 @@ export class ConversationEventMachine {
 
   private fire<K extends ServedEventName>(name: K, ...args: ServedEventArgs[K]): void {
     const set = this.handlers.get(name);
-    if (!set) return;
-    for (const handler of [...set]) {
+    if (!set || set.size === 0) return;
+    // the handlers called are the ones subscribed now: a lone one needs no copy of the set
+    const handlers = set.size === 1 ? [set.values().next().value!] : [...set];
+    for (const handler of handlers) {
       try {
         (handler as unknown as Handler<ServedEventArgs[K]>)(...args);
       } catch {

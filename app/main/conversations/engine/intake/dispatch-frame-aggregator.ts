@@ -5,7 +5,9 @@
 export const DISPATCH_AGGREGATE_CAP = 32;
 
 /** Update kinds whose frames always get their own line (they change the turn, not its text). */
-const KEY_STATE_INPUTS: ReadonlySet<string> = new Set(['state_update', 'user_message_chunk', 'end_turn', 'usage_update']);
+function isKeyStateInput(input: string | undefined): boolean {
+  return input === 'state_update' || input === 'user_message_chunk' || input === 'end_turn' || input === 'usage_update';
+}
 
 export interface DispatchOutput {
   stateEvent?: string;
@@ -160,7 +162,7 @@ export class DispatchFrameAggregator {
       return this.open.size > this.cap ? [line, ...this.enforceCap()] : [line];
     }
     const completing = frame.output.completeAssistantStream;
-    const keyState = frame.input !== undefined && KEY_STATE_INPUTS.has(frame.input);
+    const keyState = isKeyStateInput(frame.input);
     if (!completing && !keyState) {
       existing.foldedChunkCount++;
       existing.foldedTextLen += frame.textLen || 0;

@@ -22,8 +22,20 @@ export const REQUEST_CONTENT_KINDS: ReadonlySet<string> = new Set([
   'assistant_content_boundary',
 ]);
 
+/** Asked for every frame: compared directly, since a set lookup first hashes the frame's fresh string. */
 export function isRequestContent(kind: unknown): boolean {
-  return typeof kind === 'string' && REQUEST_CONTENT_KINDS.has(kind);
+  switch (kind) {
+    case 'agent_message_chunk':
+    case 'agent_thought_chunk':
+    case 'tool_call':
+    case 'tool_call_update':
+    case 'user_message_chunk':
+    case 'queue_guidance':
+    case 'assistant_content_boundary':
+      return true;
+    default:
+      return false;
+  }
 }
 
 function first(...values: unknown[]): string | undefined {

@@ -9,7 +9,7 @@ import type { ResourceEffect } from '../effects/resource-effect-types.js';
 import type { ConversationEventMachine, ExtensionResult } from '../events/conversation-event-machine.js';
 import { isRecord, nonEmptyString, readNamespacedField, type MetaRecord } from '../requests/meta-keys.js';
 import type { ApplyResult, RequestAssembler, SessionUpdateRecord } from '../requests/request-assembler.js';
-import type { RequestRecord, UsageRecord } from '../requests/request-record.js';
+import { copyTextBlock, type ContentBlockRecord, type RequestRecord, type UsageRecord } from '../requests/request-record.js';
 import { ConversationTransition as T, type ConversationTransition } from '../turns/conversation-state.js';
 import type { PromptResponse } from '../turns/terminal-errors.js';
 import { extractConversationFrameMeta } from '../../services/frames/frame-classification.js';
@@ -44,7 +44,10 @@ export const STATE_UPDATE_INPUTS: Readonly<Record<string, ConversationTransition
 });
 
 const TERMINAL_COMPACT_STATUSES: ReadonlySet<string> = new Set(['completed', 'cancelled', 'failed', 'error']);
-const ASSISTANT_CHUNK_KINDS: ReadonlySet<string> = new Set(['agent_message_chunk', 'agent_thought_chunk']);
+/** An answer or reasoning chunk (two comparisons: asked several times for every frame). */
+function isAssistantChunk(kind: unknown): boolean {
+  return kind === 'agent_message_chunk' || kind === 'agent_thought_chunk';
+}
 
 export interface PendingPort {
   getPending(): { id?: string; metadata?: unknown } | undefined;
@@ -117,6 +120,11 @@ function chunkText(update: MetaRecord): string {
 
 function errorKind(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
+}
+
+/** A shallow copy of a content block for a patch; text blocks, one per streamed chunk, take the cheap copy. */
+function copyBlock(block: ContentBlockRecord): ContentBlockRecord {
+  return block.type === 'text' || block.type === 'reasoning' ? copyTextBlock(block) : { ...block };
 }
 
 function asUpdate(value: unknown): SessionUpdateRecord | undefined {
@@ -303,7 +311,7 @@ export class ConversationNotificationHandler {
     const protocolRequestId = readProtocolRequestId(params, update, true);
     const messageId = readFrameMessageId(update, params);
     const toolCallId = nonEmptyString(update.toolCallId);
-    const report = (requestId: string | undefined): void => this.acceptDispatchFrame({ kind, requestId, messageId, toolCallId, seq, update, output });
+    const report = (requestId: string | undefined): void => this.acceptDispatchFrame(kind, requestId, messageId, toolCallId, seq, update, output);
 
     // Member-internal frames are the child agents' own; only what no child takes is hidden.
     const hidden = frameClass !== 'visible' && !(frameClass === 'member-internal' && init.childAgents);
@@ -340,10 +348,10 @@ export class ConversationNotificationHandler {
       const isMeta = isMetaPromptFrame(update, params);
       applied = assembler.applyUpdate(update, params, { timestamp: readFrameTimestamp(update), isMeta }, protocolRequestId);
       emitUpdate = applied !== undefined || assembler.currentId !== undefined;
-      if (messageId && ASSISTANT_CHUNK_KINDS.has(kind) && assembler.currentId && !this.assistantMessageOwners.has(messageId)) {
+      if (messageId && isAssistantChunk(kind) && assembler.currentId && !this.assistantMessageOwners.has(messageId)) {
         this.assistantMessageOwners.set(messageId, assembler.currentId);
       }
-      if (applied && !replaying && ASSISTANT_CHUNK_KINDS.has(kind)) init.onAssistantChunk?.(applied.request.id, chunkText(update).length);
+      if (applied && !replaying && isAssistantChunk(kind)) init.onAssistantChunk?.(applied.request.id, chunkText(update).length);
     }
 
     const context = this.collectResourceEffects(update, params, replaying, protocolRequestId, output);
@@ -361,9 +369,8 @@ export class ConversationNotificationHandler {
     if (emitUpdate) {
       const requestId = applied?.request.id ?? assembler.currentId;
       if (requestId !== undefined) {
-        const patches = applied && applied.index >= 0 && applied.request.assistantMessage?.content[applied.index] && kind !== 'user_message_chunk'
-          ? [{ kind: 'assistant-block-upserted', requestId, index: applied.index, block: { ...applied.request.assistantMessage.content[applied.index] } }]
-          : [];
+        const block = applied && applied.index >= 0 && kind !== 'user_message_chunk' ? applied.request.assistantMessage?.content[applied.index] : undefined;
+        const patches = block ? [{ kind: 'assistant-block-upserted', requestId, index: applied!.index, block: copyBlock(block) }] : [];
         init.eventMachine.emitRequestUpdate(requestId, messageId ?? '', params, patches);
       }
     }
@@ -380,14 +387,13 @@ export class ConversationNotificationHandler {
     childFrame = false,
   ) {
     const init = this.init;
-    const context = {
-      conversationId: init.getSessionId(),
-      currentRequestId: init.assembler.currentId,
-      currentProtocolRequestId: init.assembler.currentProtocolRequestId,
-      workspace: init.workspace,
-      ...(init.sessionDirectory ? { sessionDirectory: init.sessionDirectory } : {}),
-      replayingHistory: replaying,
-    };
+    const conversationId = init.getSessionId();
+    const { currentId: currentRequestId, currentProtocolRequestId } = init.assembler;
+    const { workspace, sessionDirectory } = init;
+    // two literals rather than a spread of the optional directory: this runs once per frame
+    const context = sessionDirectory
+      ? { conversationId, currentRequestId, currentProtocolRequestId, workspace, sessionDirectory, replayingHistory: replaying }
+      : { conversationId, currentRequestId, currentProtocolRequestId, workspace, replayingHistory: replaying };
     let effects = init.eventMachine.resourceEffectMachine.handleSessionUpdate(update, params, context);
     if (childFrame) effects = effects.filter((e) => e.type !== 'usage');
     output.resourceEffectCount = effects.length;
@@ -429,17 +435,18 @@ export class ConversationNotificationHandler {
     if (applied.creditChanged) init.eventMachine.emitCreditChanged({ conversationId: init.getSessionId(), requestId: applied.requestId, cost: applied.usage.cost });
   }
 
-  private acceptDispatchFrame(f: {
-    kind: string;
-    requestId?: string;
-    messageId?: string;
-    toolCallId?: string;
-    seq: number;
-    update: MetaRecord;
-    output: DispatchOutput;
-  }): void {
-    const text = chunkText(f.update);
-    const frame: DispatchFrame = { input: f.kind, requestId: f.requestId, messageId: f.messageId, toolCallId: f.toolCallId, seq: f.seq, textLen: text.length, output: f.output };
+  // positional: one record fewer for every frame
+  private acceptDispatchFrame(
+    kind: string,
+    requestId: string | undefined,
+    messageId: string | undefined,
+    toolCallId: string | undefined,
+    seq: number,
+    update: MetaRecord,
+    output: DispatchOutput,
+  ): void {
+    const text = chunkText(update);
+    const frame: DispatchFrame = { input: kind, requestId, messageId, toolCallId, seq, textLen: text.length, output };
     if (text) frame.text = text;
     const lines = this.aggregator.accept(frame);
     for (let i = 0; i < lines.length; i++) this.init.log(lines[i]!.tag, lines[i]!.data);
@@ -448,7 +455,7 @@ export class ConversationNotificationHandler {
   // ── replay suppression, tool observation, usage ─────────────────────────
 
   suppressCrossTurnAssistantReplay(update: MetaRecord, messageId: string | undefined, protocolRequestId: string | undefined): boolean {
-    if (typeof update.sessionUpdate !== 'string' || !ASSISTANT_CHUNK_KINDS.has(update.sessionUpdate) || !messageId) return false;
+    if (!isAssistantChunk(update.sessionUpdate) || !messageId) return false;
     const current = this.init.assembler.currentId;
     if (!current) return false;
     const owner = this.assistantMessageOwners.get(messageId);
@@ -456,7 +463,7 @@ export class ConversationNotificationHandler {
       this.init.log('request-frame:cross-turn-message-replay-suppressed', { messageId, ownerRequestId: owner, incomingRequestId: current, protocolRequestId });
       return true;
     }
-    this.assistantMessageOwners.set(messageId, current);
+    if (owner === undefined) this.assistantMessageOwners.set(messageId, current);
     return false;
   }
 

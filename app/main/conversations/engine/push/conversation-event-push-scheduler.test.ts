@@ -155,6 +155,27 @@ describe('ConversationEventPushScheduler', () => {
     scheduler.dispose();
   });
 
+  const withoutStatus = (toolCallId: string, n: number) => {
+    const frame = tool('a', toolCallId, n);
+    delete (frame.chunk.update as { status?: string }).status;
+    return frame;
+  };
+  it.each([
+    ['the same frame twice', [tool('a', 't1', 1), tool('a', 't1', 1)], 1],
+    ['a new status', [tool('a', 't1', 1), tool('a', 't1', 1, 'completed')], 0],
+    ['the same status with new output', [tool('a', 't1', 1), tool('a', 't1', 2)], 0],
+    ['a status only in the second', [withoutStatus('t1', 1), tool('a', 't1', 1)], 0],
+    ['no status in either, same output', [withoutStatus('t1', 1), withoutStatus('t1', 1)], 1],
+    ['another call with the same fields', [tool('a', 't1', 1), tool('a', 't2', 1)], 0],
+    ['a frame back after another one', [tool('a', 't1', 1), tool('a', 't1', 1, 'pending'), tool('a', 't1', 1)], 0],
+    ['three in a row after a change', [tool('a', 't1', 1, 'pending'), tool('a', 't1', 1), tool('a', 't1', 1), tool('a', 't1', 1)], 2],
+  ])('tool repeats: %s drops %i', (_name, frames, dropped) => {
+    const { scheduler } = setup({ toolThrottleMs: 0 });
+    for (const frame of frames) scheduler.publish('qv:conversation:requestUpdate', frame);
+    expect(scheduler.snapshotObservability().sched.dedupDroppedFrames).toBe(dropped);
+    scheduler.dispose();
+  });
+
   it('ignores frames after dispose and reports once at dispose', () => {
     const report = vi.fn();
     const { scheduler, sent } = setup({ report });

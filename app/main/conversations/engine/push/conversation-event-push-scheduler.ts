@@ -22,7 +22,6 @@ export const CHILD_AGENT_BATCH_LIMIT = 512;
 /** Label of tool frames whose tool name is unknown. */
 export const UNKNOWN_TOOL_LABEL = 'unknown';
 
-const TEXT_UPDATE_KINDS: ReadonlySet<string> = new Set(['agent_message_chunk', 'agent_thought_chunk', 'user_message_chunk']);
 const TERMINAL_TOOL_STATUSES: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled', 'error']);
 const SEP = '\u0000';
 
@@ -58,7 +57,14 @@ export function readRequestUpdate(eventName: string, payload: unknown): RequestU
   if (eventName !== REQUEST_UPDATE_EVENT || !isRec(payload)) return undefined;
   const { conversationId, requestId, messageId } = payload;
   if (typeof conversationId !== 'string' || typeof requestId !== 'string' || typeof messageId !== 'string') return undefined;
-  return { ...payload, conversationId, requestId, messageId, chunk: payload.chunk, patches: readRequestPatches(payload.patches) };
+  // copied, then the read fields set in place: a spread with overrides costs twice as much, once per frame
+  const out = { ...payload } as RequestUpdatePayload;
+  out.conversationId = conversationId;
+  out.requestId = requestId;
+  out.messageId = messageId;
+  out.chunk = payload.chunk;
+  out.patches = readRequestPatches(payload.patches);
+  return out;
 }
 
 export function readChildAgentRequestEvent(eventName: string, payload: unknown): ChildAgentRequestEvent | undefined {
@@ -128,20 +134,53 @@ export function withoutSupersededBlockPatches(updates: readonly RequestUpdatePay
       if (superseded && !kept) kept = u.patches.slice(0, k);
       else if (!superseded && kept) kept.push(patch);
     }
-    out[i] = kept ? { ...u, patches: kept } : u;
+    if (kept) {
+      const copy = { ...u };
+      copy.patches = kept;
+      out[i] = copy;
+    } else out[i] = u;
   }
   return out;
 }
 
-function isTextFrame(chunk: unknown): boolean {
-  const kind = updateOf(chunk)?.sessionUpdate;
-  return typeof kind === 'string' && TEXT_UPDATE_KINDS.has(kind);
+/** The last frame of one tool call, for the repeat check; its text is made when first compared. */
+interface DedupEntry {
+  chunk: unknown;
+  patches: unknown[];
+  /** The frame as JSON; null when it cannot be written out. */
+  text?: string | null;
 }
 
-/** Terminal frames: the end of a tool call; they stay in order with the text around them. */
-function isTerminalFrame(chunk: unknown): boolean {
-  return classifyToolFrame(chunk)?.terminal === true;
+function dedupText(entry: DedupEntry): string | null {
+  if (entry.text === undefined) {
+    try {
+      entry.text = JSON.stringify([entry.chunk, entry.patches]);
+    } catch {
+      entry.text = null;
+    }
+  }
+  return entry.text;
 }
+
+/** A string field that differs (or is there in one frame only) gives the frames different JSON. */
+function differentText(a: unknown, b: unknown): boolean {
+  return a !== b && (typeof a === 'string' || a === undefined) && (typeof b === 'string' || b === undefined);
+}
+
+/** Two tool frames whose JSON surely differs: another kind or status (plain records only, no `toJSON`). */
+function differsAtAGlance(a: unknown, b: unknown): boolean {
+  const ua = updateOf(a);
+  const ub = updateOf(b);
+  if (!ua || !ub) return false;
+  if ([a, b, ua, ub].some((r) => typeof (r as Rec).toJSON === 'function')) return false;
+  return differentText(ua.sessionUpdate, ub.sessionUpdate) || differentText(ua.status, ub.status);
+}
+
+function isTextFrame(chunk: unknown): boolean {
+  const kind = updateOf(chunk)?.sessionUpdate;
+  return kind === 'agent_message_chunk' || kind === 'agent_thought_chunk' || kind === 'user_message_chunk';
+}
+
 
 function readToolThrottleMsFromEnv(): number {
   const raw = process.env.QUORVEL_TOOL_THROTTLE_MS;
@@ -218,7 +257,7 @@ export class ConversationEventPushScheduler {
   private readonly pendingArtifacts = new Set<string>();
   private readonly artifactLastSentAt = new Map<string, number>();
   private readonly artifactTimers = new Map<string, unknown>();
-  private readonly lastRequestUpdateChunkKey = new Map<string, string>();
+  private readonly lastRequestUpdateChunkKey = new Map<string, DedupEntry>();
   private currentConversationIds: Set<string> | undefined;
   private disposed = false;
   private flushTimer: unknown;
@@ -295,23 +334,20 @@ export class ConversationEventPushScheduler {
         this.counters.gatedFrames++;
         return;
       }
-      const dedup = this.dedupKeys(update);
-      if (dedup) {
-        if (this.lastRequestUpdateChunkKey.get(dedup.key) === dedup.chunkKey) {
-          this.counters.dedupDroppedFrames++;
-          return;
-        }
-        this.lastRequestUpdateChunkKey.set(dedup.key, dedup.chunkKey);
+      // one classification serves the dedup, the throttle and the text path
+      const tool = classifyToolFrame(update.chunk);
+      if (tool && this.isRepeatedToolFrame(update, tool)) {
+        this.counters.dedupDroppedFrames++;
+        return;
       }
-      if (this.toolThrottleMs > 0) {
-        const tool = classifyToolFrame(update.chunk);
-        if (tool) {
-          this.publishTool(update, tool);
-          return;
-        }
+      if (this.toolThrottleMs > 0 && tool) {
+        this.publishTool(update, tool);
+        return;
       }
-      if (isTextFrame(update.chunk) || isTerminalFrame(update.chunk)) {
-        this.publishText(update);
+      // terminal frames (the end of a tool call) stay in order with the text around them
+      const terminal = tool?.terminal === true;
+      if (terminal || isTextFrame(update.chunk)) {
+        this.publishText(update, terminal);
         return;
       }
     }
@@ -332,17 +368,23 @@ export class ConversationEventPushScheduler {
     return this.shouldPublishRequestUpdate(conversationId);
   }
 
-  /** Tool-call frames repeat verbatim when the engine re-reports progress; text chunks may legitimately repeat. */
-  private dedupKeys(update: RequestUpdatePayload): { key: string; chunkKey: string } | undefined {
-    const tool = classifyToolFrame(update.chunk);
-    if (!tool) return undefined;
-    let chunkKey: string;
-    try {
-      chunkKey = JSON.stringify([update.chunk, update.patches]);
-    } catch {
-      return undefined;
+  /**
+   * Tool-call frames repeat verbatim when the engine re-reports progress (text chunks may legitimately
+   * repeat): a frame whose text equals the last one of its call is a repeat. The text is made only when the
+   * two could be equal; a new kind or status already tells them apart.
+   */
+  private isRepeatedToolFrame(update: RequestUpdatePayload, tool: ToolFrame): boolean {
+    const key = `${update.conversationId}${SEP}${update.requestId}${SEP}${tool.toolCallId}`;
+    const last = this.lastRequestUpdateChunkKey.get(key);
+    const entry: DedupEntry = { chunk: update.chunk, patches: update.patches };
+    if (last && !differsAtAGlance(last.chunk, update.chunk)) {
+      const text = dedupText(entry);
+      // a frame that cannot be written out is never a repeat, nor remembered
+      if (text === null) return false;
+      if (dedupText(last) === text) return true;
     }
-    return { key: `${update.conversationId}${SEP}${update.requestId}${SEP}${tool.toolCallId}`, chunkKey };
+    this.lastRequestUpdateChunkKey.set(key, entry);
+    return false;
   }
 
   private forgetDedup(conversationId: string): void {
@@ -357,7 +399,7 @@ export class ConversationEventPushScheduler {
     return last === undefined || this.now() - last >= TEXT_FLUSH_INTERVAL_MS;
   }
 
-  private publishText(update: RequestUpdatePayload): void {
+  private publishText(update: RequestUpdatePayload, terminal: boolean): void {
     const id = update.conversationId;
     const queue = this.pending.get(id);
     if ((!queue || queue.length === 0) && this.canSend(id)) {
@@ -367,7 +409,7 @@ export class ConversationEventPushScheduler {
     }
     if (queue) queue.push(update);
     else this.pending.set(id, [update]);
-    if (isTerminalFrame(update.chunk)) this.counters.terminalQueuedFrames++;
+    if (terminal) this.counters.terminalQueuedFrames++;
     this.notePending();
     this.scheduleFlush();
   }
@@ -657,9 +699,13 @@ export class ConversationEventPushScheduler {
     return { text, child, tool, artifact: this.pendingArtifacts.size };
   }
 
+  /** The sum of `pendingCounts`, without building its record: asked for every queued frame. */
   private pendingTotal(): number {
-    const p = this.pendingCounts();
-    return p.text + p.child + p.tool + p.artifact;
+    let total = this.pendingArtifacts.size;
+    for (const q of this.pending.values()) total += q.length;
+    for (const id of this.pendingChildAgents.keys()) total += this.childEventCount(id);
+    for (const e of this.toolPending.values()) total += e.payloads.size;
+    return total;
   }
 
   private notePending(): void {

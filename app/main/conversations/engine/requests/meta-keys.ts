@@ -47,6 +47,21 @@ export function readNamespacedField(meta: unknown, suffix: string): unknown {
   return ns !== undefined && isRecord(ns) && !Array.isArray(meta) ? ns[suffix] : undefined;
 }
 
+/** The `_meta` keys a namespaced read of `suffixes` can hit: each namespaced key, and the namespace record. */
+export function namespacedKeySet(suffixes: readonly string[]): ReadonlySet<string> {
+  return new Set([ENGINE_META_NAMESPACE, ...suffixes.map(metaKey)]);
+}
+
+/**
+ * Whether a `_meta` record holds one of `keys` (from `namespacedKeySet`): when it does not, every
+ * namespaced read of those suffixes misses. One pass over the few keys a streamed chunk carries.
+ */
+export function holdsAnyKey(meta: unknown, keys: ReadonlySet<string>): boolean {
+  if (typeof meta !== 'object' || meta === null) return false;
+  for (const key in meta) if (keys.has(key)) return true;
+  return false;
+}
+
 export function nonEmptyString(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const t = value.trim();

@@ -13,6 +13,7 @@ import {
 } from './meta-keys.js';
 import {
   cancelledToolBlock,
+  copyTextBlock,
   hasUserPrompt,
   isPendingGuidance,
   isQueueGuidanceBlock,
@@ -210,7 +211,9 @@ export abstract class RequestContentApplier extends RequestAssemblerCore {
       (block.messageId ?? undefined) === (messageId || undefined) &&
       canMergeRuntimeSecurityMeta(block._meta, blockMeta)
     ) {
-      const merged: TextBlock = { ...block, text: block.text + text };
+      // a plain copy, then the new text in the same key: spreading with an override costs twice as much per chunk
+      const merged = copyTextBlock(block);
+      merged.text = block.text + text;
       if (blockMeta || block._meta) {
         const meta = blockMeta ? mergeTextBlockMeta(block._meta, blockMeta, block.text.length) : block._meta;
         if (meta) merged._meta = meta;
@@ -309,7 +312,10 @@ export abstract class RequestContentApplier extends RequestAssemblerCore {
       content[at] = merged;
       index = at;
     } else {
-      const block = { ...fields, type: 'tool', toolCallId } as ToolBlock;
+      // copied, then the two fields set: a spread with overrides costs twice as much
+      const block = { ...fields } as ToolBlock;
+      block.type = 'tool';
+      block.toolCallId = toolCallId;
       if (timestamp !== undefined) block.createTime = timestamp;
       if (usage) block.usage = usage;
       content.push(block);

@@ -56,6 +56,22 @@ export function isTextBlock(block: unknown): block is TextBlock {
   return isRecord(block) && (block.type === 'text' || block.type === 'reasoning') && typeof block.text === 'string';
 }
 
+/**
+ * A shallow copy of a text block, as a spread would make it. A streamed answer copies its block twice per
+ * chunk, so the usual shapes (`type`, `text`, and the `messageId` if any, in that order) are built directly:
+ * a spread copies them three times slower. Any other key, or another order, takes the spread.
+ */
+export function copyTextBlock<T extends ContentBlockRecord>(block: T): T {
+  let n = 0;
+  for (const key in block) {
+    if (key !== (n === 0 ? 'type' : n === 1 ? 'text' : n === 2 ? 'messageId' : undefined)) return { ...block };
+    n++;
+  }
+  if (n === 3) return { type: block.type, text: block.text, messageId: block.messageId } as unknown as T;
+  if (n === 2) return { type: block.type, text: block.text } as unknown as T;
+  return { ...block };
+}
+
 export function isToolBlock(block: unknown): block is ToolBlock {
   return isRecord(block) && block.type === 'tool' && typeof block.toolCallId === 'string';
 }
