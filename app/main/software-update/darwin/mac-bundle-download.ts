@@ -99,6 +99,10 @@ export async function downloadFile(ctx: DownloadContext, url: string, destinatio
     }
     if (!response.body) throw new Error('Download failed: response body is empty');
     const out = createWriteStream(destination, { flags: append ? 'a' : 'w', mode: 0o600 });
+    // a failed write (a full disk) or one still in flight when the download is abandoned reports here, not as
+    // an uncaught error of the process
+    let writeError: Error | undefined;
+    out.on('error', (error) => void (writeError ??= error));
     const started = Date.now();
     let lastState = 0;
     let lastLog = 0;
@@ -109,6 +113,7 @@ export async function downloadFile(ctx: DownloadContext, url: string, destinatio
         if (done) break;
         armStall();
         transferred += value.byteLength;
+        if (writeError) throw writeError;
         if (!out.write(value)) await once(out, 'drain');
         const now = Date.now();
         if (lastLog === 0 || now - lastLog >= PROGRESS_LOG_MS) {
@@ -123,6 +128,7 @@ export async function downloadFile(ctx: DownloadContext, url: string, destinatio
       }
       ctx.log('info', `Download stream complete: transferred=${transferred} bytes, total=${total || '<unknown>'}, elapsed=${((Date.now() - started) / 1000).toFixed(1)}s`);
       await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+      if (writeError) throw writeError;
     } catch (e) {
       out.destroy();
       throw e;
