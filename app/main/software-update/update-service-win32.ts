@@ -3,6 +3,7 @@
 // detached while the application quits.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, lstatSync, mkdirSync, chmodSync, promises as fsp, readdirSync } from 'node:fs';
+import { guardWrites } from '../../shared/file-write-guard.js';
 import os from 'node:os';
 import { once } from 'node:events';
 import path from 'node:path';
@@ -297,10 +298,7 @@ export class UpdateServiceWin32 extends AbstractUpdateService {
       const tmp = `${target}.tmp`;
       const total = Number(response.headers.get('content-length') ?? 0) || 0;
       const out = createWriteStream(tmp, { mode: 0o600 });
-      // a failed write (a full disk) or one in flight when the download is cancelled reports here, not as an
-      // uncaught error of the process
-      let writeError: Error | undefined;
-      out.on('error', (error) => void (writeError ??= error));
+      const writes = guardWrites(out);
       const hash = createHash('sha256');
       let transferred = 0;
       let last = 0;
@@ -311,7 +309,7 @@ export class UpdateServiceWin32 extends AbstractUpdateService {
           if (done) break;
           hash.update(value);
           transferred += value.byteLength;
-          if (writeError) throw writeError;
+          writes.check();
           if (!out.write(value)) await once(out, 'drain');
           const now = Date.now();
           if (last === 0 || now - last >= PROGRESS_INTERVAL_MS) {
@@ -320,7 +318,7 @@ export class UpdateServiceWin32 extends AbstractUpdateService {
           }
         }
         await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
-        if (writeError) throw writeError;
+        writes.check();
       } catch (e) {
         out.destroy();
         await fsp.rm(tmp, { force: true }).catch(() => undefined);

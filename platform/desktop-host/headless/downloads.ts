@@ -2,6 +2,7 @@
 // which the item's URL chain records) into the save path a `will-download` listener set; an item whose path
 // nobody set is cancelled.
 import { createWriteStream } from 'node:fs';
+import { guardWrites } from '../../../app/shared/file-write-guard.js';
 import { once } from 'node:events';
 import type { HostDownloadItem, HostDownloadItemEventMap, HostDownloadState, HostDownloads, HostDownloadsEventMap } from '../api.js';
 import { TypedEvents } from './typed-events.js';
@@ -79,15 +80,18 @@ export class DownloadsImpl extends TypedEvents<HostDownloadsEventMap> implements
         return finish('cancelled');
       }
       const out = createWriteStream(item.savePath, { flags: 'wx', mode: 0o644 });
+      const writes = guardWrites(out);
       const reader = response.body.getReader();
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
         item.received += value.byteLength;
+        writes.check();
         if (!out.write(value)) await once(out, 'drain');
         item.emit('updated', 'progressing');
       }
       await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
+      writes.check();
       finish('completed');
     } catch {
       finish(item.abort.signal.aborted ? 'cancelled' : 'interrupted');

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import type { UpdateProgress } from '../update-contract.js';
+import { guardWrites } from '../../../shared/file-write-guard.js';
 
 export const DOWNLOAD_MAX_MS = 3_600_000;
 export const DOWNLOAD_STALL_MS = 120_000;
@@ -99,10 +100,7 @@ export async function downloadFile(ctx: DownloadContext, url: string, destinatio
     }
     if (!response.body) throw new Error('Download failed: response body is empty');
     const out = createWriteStream(destination, { flags: append ? 'a' : 'w', mode: 0o600 });
-    // a failed write (a full disk) or one still in flight when the download is abandoned reports here, not as
-    // an uncaught error of the process
-    let writeError: Error | undefined;
-    out.on('error', (error) => void (writeError ??= error));
+    const writes = guardWrites(out);
     const started = Date.now();
     let lastState = 0;
     let lastLog = 0;
@@ -113,7 +111,7 @@ export async function downloadFile(ctx: DownloadContext, url: string, destinatio
         if (done) break;
         armStall();
         transferred += value.byteLength;
-        if (writeError) throw writeError;
+        writes.check();
         if (!out.write(value)) await once(out, 'drain');
         const now = Date.now();
         if (lastLog === 0 || now - lastLog >= PROGRESS_LOG_MS) {
@@ -128,7 +126,7 @@ export async function downloadFile(ctx: DownloadContext, url: string, destinatio
       }
       ctx.log('info', `Download stream complete: transferred=${transferred} bytes, total=${total || '<unknown>'}, elapsed=${((Date.now() - started) / 1000).toFixed(1)}s`);
       await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
-      if (writeError) throw writeError;
+      writes.check();
     } catch (e) {
       out.destroy();
       throw e;

@@ -3,6 +3,7 @@
 import { execFile as nodeExecFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fsp, readFileSync } from 'node:fs';
+import { guardWrites } from '../../../shared/file-write-guard.js';
 import { once } from 'node:events';
 import path from 'node:path';
 import semver from 'semver';
@@ -130,6 +131,7 @@ export async function downloadAppImagePackage(options: DownloadOptions): Promise
   }
   const tmp = `${options.targetPath}.tmp`;
   const out = createWriteStream(tmp, { mode: 0o600 });
+  const writes = guardWrites(out);
   const reader = response.body.getReader();
   const hash = createHash('sha256');
   let transferred = 0;
@@ -140,6 +142,7 @@ export async function downloadAppImagePackage(options: DownloadOptions): Promise
       if (done) break;
       hash.update(value);
       transferred += value.byteLength;
+      writes.check();
       if (!out.write(value)) await once(out, 'drain');
       const now = Date.now();
       if (Number.isFinite(total) && total > 0 && options.onProgress && now - lastProgress >= PROGRESS_INTERVAL_MS) {
@@ -148,6 +151,7 @@ export async function downloadAppImagePackage(options: DownloadOptions): Promise
       }
     }
     await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+    writes.check();
     const actual = hash.digest('hex');
     if (actual !== expected) throw new CodedError(APPIMAGE_ERROR.DIGEST, `SHA256 mismatch: expected ${expected}, got ${actual}`);
     logger.info('AppImage SHA256 checksum verified');
