@@ -223,6 +223,8 @@ export function normalizeConfigOptionUpdate(update: Record<string, unknown>): un
   return (list ?? []).filter(isRecord).map((o) => ({ ...o }));
 }
 
+let networkRetryKey: string | undefined;
+
 /**
  * Marks a network-retry notice that carries no classification yet, so the windows show it as a retry of
  * unknown cause; every other chunk passes unchanged.
@@ -230,7 +232,9 @@ export function normalizeConfigOptionUpdate(update: Record<string, unknown>): un
 export function annotateUnclassifiedNetworkRetry(chunk: Record<string, unknown>): Record<string, unknown> {
   const update = chunk.update;
   if (!isRecord(update) || !isRecord(update._meta)) return chunk;
-  if (readNamespacedKey(update._meta, 'networkRetry') !== true) return chunk;
+  // asked for every pushed chunk: the key is looked up once, not per call
+  networkRetryKey ??= metaKey('networkRetry');
+  if (update._meta[networkRetryKey] !== true || readNamespacedKey(update._meta, 'networkRetry') !== true) return chunk;
   if (readNamespacedKey(update._meta, 'networkRetryClass') !== undefined) return chunk;
   return { ...chunk, update: { ...update, _meta: { ...update._meta, [metaKey('networkRetryClass')]: 'unclassified' } } };
 }

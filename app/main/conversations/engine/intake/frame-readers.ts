@@ -1,7 +1,9 @@
 // Readers of the ids and marks a `session/update` frame carries, shared by live intake, history replay and
 // the child agent projection.
 import {
+  holdsAnyKey,
   isRecord,
+  namespacedKeySet,
   nonEmptyString,
   readConversationRequestId,
   readNamespacedField,
@@ -103,10 +105,25 @@ export function isMetaPromptFrame(update: MetaRecord, params?: MetaRecord): bool
   return readNamespacedField(update._meta, 'isMeta') === true || readNamespacedField(params?._meta, 'isMeta') === true;
 }
 
-/** Frame timestamp in ms: the update's, else its `_meta` one. */
-export function readFrameTimestamp(update: MetaRecord): number | undefined {
-  const v = update.timestamp ?? (isRecord(update._meta) ? update._meta.timestamp : undefined) ?? readNamespacedField(update._meta, 'timestamp');
+/**
+ * Frame timestamp in ms: the update's, else its `_meta` one. `namespaced: false` skips the namespaced read,
+ * for a caller that already knows the `_meta` holds no such key.
+ */
+export function readFrameTimestamp(update: MetaRecord, namespaced = true): number | undefined {
+  let v = update.timestamp ?? (isRecord(update._meta) ? update._meta.timestamp : undefined);
+  if (v === undefined && namespaced) v = readNamespacedField(update._meta, 'timestamp');
   return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+}
+
+let frameMarkKeys: ReadonlySet<string> | undefined;
+
+/**
+ * Whether a frame's `_meta` records may hold a compaction signal, a meta-prompt mark or a namespaced
+ * timestamp: when this is false, each of those reads misses. One pass over the few keys a chunk carries.
+ */
+export function mayCarryFrameMarks(update: MetaRecord, params?: MetaRecord): boolean {
+  frameMarkKeys ??= namespacedKeySet(['compactStatus', 'compactType', 'compactSourceMessageId', 'isMeta', 'timestamp']);
+  return holdsAnyKey(update._meta, frameMarkKeys) || holdsAnyKey(params?._meta, frameMarkKeys);
 }
 
 export type ConversationFrameClass = ConversationFrameKind;

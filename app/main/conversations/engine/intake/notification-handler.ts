@@ -19,6 +19,7 @@ import {
   classifyConversationFrame,
   isMetaPromptFrame,
   isRequestContent,
+  mayCarryFrameMarks,
   readFrameConversationRequestId,
   readFrameMessageId,
   readFrameTimestamp,
@@ -42,6 +43,10 @@ export const STATE_UPDATE_INPUTS: Readonly<Record<string, ConversationTransition
   awaiting_permission: T.PERMISSION_REQUESTED,
   permission_resolved: T.PERMISSION_RESOLVED,
 });
+
+/** The classifier's options, shared: it only reads them. */
+const LIVE = Object.freeze({ replayingHistory: false });
+const REPLAYING = Object.freeze({ replayingHistory: true });
 
 const TERMINAL_COMPACT_STATUSES: ReadonlySet<string> = new Set(['completed', 'cancelled', 'failed', 'error']);
 /** An answer or reasoning chunk (two comparisons: asked several times for every frame). */
@@ -300,8 +305,10 @@ export class ConversationNotificationHandler {
     this.protectedResults.apply(update);
     const kind = update.sessionUpdate;
     const replaying = init.isReplayingHistory();
-    const frameClass = this.classify(params, { replayingHistory: replaying });
-    this.recordCompactionSignal(update, params);
+    const frameClass = this.classify(params, replaying ? REPLAYING : LIVE);
+    // most streamed chunks carry only their ids: the compaction, meta-prompt and timestamp reads all miss
+    const marked = mayCarryFrameMarks(update, params);
+    if (marked) this.recordCompactionSignal(update, params);
     // Only compaction frames can carry the limit marker; a replayed one belongs to a turn long settled.
     if (frameClass === 'compact-internal' && !replaying && extractConversationFrameMeta(params).compactLimitReached === true) {
       init.log('compaction:limit-reached', { seq });
@@ -345,8 +352,8 @@ export class ConversationNotificationHandler {
       output.completeAssistantStream = true;
       emitUpdate = true;
     } else if (isRequestContent(kind)) {
-      const isMeta = isMetaPromptFrame(update, params);
-      applied = assembler.applyUpdate(update, params, { timestamp: readFrameTimestamp(update), isMeta }, protocolRequestId);
+      const isMeta = marked && isMetaPromptFrame(update, params);
+      applied = assembler.applyUpdate(update, params, { timestamp: readFrameTimestamp(update, marked), isMeta }, protocolRequestId);
       emitUpdate = applied !== undefined || assembler.currentId !== undefined;
       if (messageId && isAssistantChunk(kind) && assembler.currentId && !this.assistantMessageOwners.has(messageId)) {
         this.assistantMessageOwners.set(messageId, assembler.currentId);
