@@ -13,7 +13,7 @@ import type { CommandRunner } from './engine-diagnostics.js';
 import { createHalvexDocsEngineSession, createUnavailableEditorSdkEngine, type DocsEngineService } from './engine-session.js';
 import { createDocumentLeaseRegistry } from './lease-registry.js';
 import { createOriginalFileTracker, type ExternalOriginalChange } from './original-save-tracker.js';
-import { createOriginalChangeReactions } from './original-change-reactions.js';
+import { createOriginalChangeReactions, type PreviewReloadRequest } from './original-change-reactions.js';
 import { wireSessionConflictLookups, type ConflictSessionSource } from './session-conflict-lookups.js';
 import { createLocalDocumentPreviewManager, createLocalSdkEditorFileIdResolver, type PreviewRequest, type PreviewResult } from './preview-manager.js';
 import { createOnlineDocPreviewRegistry, createRemoteDocumentSelectionStore, type RemoteSelectionEvent } from './remote-selection.js';
@@ -75,15 +75,8 @@ async function requestOriginalConflictDecision(dialogs: DialogProvider | undefin
   return chosen.canceled || !chosen.filePath ? ({ action: 'cancel' } as const) : ({ action: 'saveAs', targetFilePath: chosen.filePath } as const);
 }
 
-export interface PreviewReloadPayload {
+export interface PreviewReloadPayload extends PreviewReloadRequest {
   reloadId: string;
-  documentResourceUri: string;
-  filePath: string;
-  reason?: 'owner-released' | 'saved-as';
-  targetFilePath?: string;
-  ownerConsumerId?: string;
-  ownerWindowId?: string;
-  ownerTabId?: string;
 }
 
 const ORPHAN_DISCARD_TIMEOUT_MS = 5000;
@@ -148,7 +141,7 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
   let reloadSequence = 0;
   const reloadDelays = options.previewReloadRetryDelaysMs ?? PREVIEW_RELOAD_RETRY_DELAYS_MS;
 
-  function pushPreviewReload(input: Omit<PreviewReloadPayload, 'reloadId'>): void {
+  function pushPreviewReload(input: PreviewReloadRequest): void {
     const handler = options.onPreviewReload;
     if (disposed || !handler) {
       log.info('preview reload push skipped', { documentResourceUri: input.documentResourceUri, disposed });
