@@ -147,7 +147,7 @@ export function createDesktopDaemonState(connection?: { invoke(channel: string, 
     refreshProductConfiguration: () =>
       (reading ??= (async () => {
         if (!connection) return product;
-        note(await connection.invoke(GET_PRODUCT_CONFIGURATION_CHANNEL));
+        note(await connection.invoke(GET_PRODUCT_CONFIGURATION_CHANNEL, { force: true }));
         return product;
       })().finally(() => (reading = undefined))),
     noteProductConfiguration: note,

@@ -642,6 +642,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     // The export configuration follows the product configuration without a restart.
     const telvarBridge = createTelvarConfigBridge({
       connection: runtime.daemonConnection,
+      // the documents feature cache reads on the same change: through the state both share one read
+      read: () => state.refreshProductConfiguration(),
       reconfigure: async (raw) => DesktopMonitorService.getSharedInstance()?.reconfigureTelvar(raw ?? {}),
       onProductConfiguration: (product) => {
         state.noteProductConfiguration(product);

@@ -12,6 +12,8 @@ export interface TelvarConfigBridgeDeps {
   reconfigure(raw: RawTelvarConfig | undefined): Promise<void>;
   /** Every product configuration the bridge reads, for the other followers of the same read (tracing). */
   onProductConfiguration?(product: Record<string, unknown>): void;
+  /** Reads the product configuration; a reader shared with other followers makes one read per change. */
+  read?(): Promise<unknown>;
 }
 
 /** Returns the disposer of the subscription. */
@@ -20,7 +22,7 @@ export function createTelvarConfigBridge(deps: TelvarConfigBridgeDeps): { dispos
   const refresh = async () => {
     if (disposed) return;
     try {
-      const product = await deps.connection.invoke(GET_PRODUCT_CONFIGURATION_CHANNEL, { force: true });
+      const product = await (deps.read ? deps.read() : deps.connection.invoke(GET_PRODUCT_CONFIGURATION_CHANNEL, { force: true }));
       if (disposed || typeof product !== 'object' || product === null) return;
       try {
         deps.onProductConfiguration?.(product as Record<string, unknown>);
