@@ -13,10 +13,9 @@ import {
   createRawJsonPassthrough,
   DaemonRpcErrorCode,
   describeLineForLog,
-  extractBusinessDetails,
   isCatalogStdioRequest,
-  isMissingHandlerError,
   newFrameId,
+  toRpcErrorObject,
   writeDaemonStdioFrame,
   type RpcErrorFrame,
   type RpcRequestFrame,
@@ -204,12 +203,7 @@ export function createStdioDaemonRpcConnection(options: StdioDaemonRpcConnection
       result = await handler(frame.channel, ...args);
     } catch (failure) {
       logDuration();
-      const error: Record<string, unknown> = {
-        code: isMissingHandlerError(failure) ? DaemonRpcErrorCode.NO_HANDLER : DaemonRpcErrorCode.HANDLER_ERROR,
-        message: failure instanceof Error ? failure.message : errorMessage(failure),
-      };
-      Object.assign(error, extractBusinessDetails(failure));
-      answer({ type: 'rpc-error', id: frame.id, channel: frame.channel, error: carryFailureCode(error, failure) });
+      answer({ type: 'rpc-error', id: frame.id, channel: frame.channel, error: carryFailureCode(toRpcErrorObject(failure), failure) });
       return;
     }
     logDuration();
