@@ -1,7 +1,7 @@
 // The recommendation card on the real daemon: an MCP client standing in for the engine searches and suggests
 // experts on the connector-proxy server, the card reaches the page as a session event, and the page's answer
 // over stdio installs the chosen expert from a local marketplace through the plugin service, or declines.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -47,8 +47,18 @@ async function engineStandIn(env: Record<string, string> = {}) {
   const { sessionId } = await d.call('session:create', { cwd: scope.tempDir('qv-suggest-cwd-'), tools: 'Read,ToolSearch' });
   const file = path.join(dir, 'engine', 'session-files', sessionId, 'mcp-config.json');
   let client!: Client;
-  // a session whose engine restarted (a new expert) hands its engine a new route: the stand-in follows it
+  let seen = '';
+  // a session whose engine restarted (a new expert) hands its engine a new route: the stand-in follows it once
+  // the restart (which runs after the turn, removing the old engine's files first) has written it
   const reconnect = async () => {
+    const deadline = Date.now() + 30_000;
+    // the new engine's file is a new file (same text): told apart by its inode and time
+    const stamp = () => (existsSync(file) ? `${statSync(file).ino}:${statSync(file).mtimeMs}` : '');
+    while (stamp() === '' || stamp() === seen) {
+      if (Date.now() > deadline) throw new Error(`no new MCP configuration at ${file}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    seen = stamp();
     const entry = (JSON.parse(readFileSync(file, 'utf8')).mcpServers as Record<string, { url: string; headers?: Record<string, string> }>)['connector-proxy']!;
     const next = new Client({ name: 'engine-stand-in', version: '1.0.0' });
     await next.connect(new StreamableHTTPClientTransport(new URL(entry.url), { requestInit: { headers: entry.headers ?? {} } }));
