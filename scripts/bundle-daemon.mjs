@@ -18,6 +18,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { rolldown } from 'rolldown';
 import { parseAst } from 'rolldown/parseAst';
+import { trainCodeCaches } from './train-code-cache.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -222,22 +223,27 @@ async function join(entry, base, nodeOptions, joinedPackages = []) {
   const code = lazyPackages(asciiOnly(chunks[0].code));
   if (outsideImports(code, output).length > 0) throw new Error(`bundle-daemon: ${path.relative(root, output)} still holds an import() of its own`);
   const warmPrefix = `${path.basename(base)}.`;
+  const buildId = createHash('sha256').update(code).digest('hex').slice(0, 16);
   rmSync(cacheFile, { force: true });
-  for (const name of readdirSync(bundleDir)) if (name.startsWith(warmPrefix) && name.includes('.warm.cache')) rmSync(path.join(bundleDir, name), { force: true });
+  // warm caches of this very script stay (a rebuild of unchanged code); those of other builds go
+  for (const name of readdirSync(bundleDir)) if (name.startsWith(warmPrefix) && name.includes('.warm.cache') && !name.startsWith(`${warmPrefix}${buildId}.`)) rmSync(path.join(bundleDir, name), { force: true });
   writeAtomically(output, code);
-  writeAtomically(loader, LOADER({ script: path.basename(output), warmPrefix, cacheName: path.basename(cacheFile), buildId: createHash('sha256').update(code).digest('hex').slice(0, 16) }));
+  writeAtomically(loader, LOADER({ script: path.basename(output), warmPrefix, cacheName: path.basename(cacheFile), buildId }));
   // made by a child of this Node with the flags the process is started with
   const env = { ...process.env, NODE_OPTIONS: nodeOptions };
   const made = spawnSync(process.execPath, ['-e', MAKE_CACHE, output, cacheFile], { env, stdio: 'inherit' });
   if (made.status !== 0) console.error(`bundle-daemon: no code cache for ${path.relative(root, output)}; it compiles its source at each start`);
   console.error(`bundle-daemon: ${path.relative(root, output)} in ${Date.now() - started} ms`);
+  return { dir: bundleDir, prefix: `${warmPrefix}${buildId}.` };
 }
 
 // the main process starts the daemon with its heap limit, a flag V8 holds a cache to
 const { DAEMON_MAX_OLD_SPACE_SIZE_FLAG } = await import(pathToFileURL(path.join(root, 'dist/app/main/runtime/process/host-runtime.js')).href);
 // before `ready` the daemon installs the HTTP client's process-wide proxy and trust settings, opens its database
 // through the query builder and writes its log
-await join('dist/app/main/daemon/daemon-entry.js', 'dist/app/main/daemon/daemon-entry.bundle', DAEMON_MAX_OLD_SPACE_SIZE_FLAG, ['undici', 'drizzle-orm', 'winston', 'winston-transport', 'logform']);
+const daemon = await join('dist/app/main/daemon/daemon-entry.js', 'dist/app/main/daemon/daemon-entry.bundle', DAEMON_MAX_OLD_SPACE_SIZE_FLAG, ['undici', 'drizzle-orm', 'winston', 'winston-transport', 'logform']);
 // `npm start` runs the main process from its joined build, launched without flags; it installs the HTTP client at
 // its entry and builds the dependency container in the first start-up step
-await join('dist/app/main/startup/main.js', 'dist/app/main/startup/main.bundle', '', ['undici', 'inversify', '@inversifyjs/']);
+const main = await join('dist/app/main/startup/main.js', 'dist/app/main/startup/main.bundle', '', ['undici', 'inversify', '@inversifyjs/']);
+// a user's first start runs on caches of what a start compiles, not only of the top-level code
+console.error(await trainCodeCaches(root, [main, daemon]));

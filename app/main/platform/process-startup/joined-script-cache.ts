@@ -14,6 +14,12 @@ const JOINED_SCRIPT_CODE_CACHE = Symbol.for('quorvel.joinedScript.codeCache');
 /** Long enough for start-up and the background services to have compiled what they run. */
 export const WARM_CODE_CACHE_DELAY_MS = 20_000;
 
+/** The build's one start of the application (which makes the caches a user's first start takes) waits less. */
+function warmCodeCacheDelayMs(env: NodeJS.ProcessEnv = process.env): number {
+  const ms = env.QUORVEL_WARM_CODE_CACHE_DELAY_MS ? Number(env.QUORVEL_WARM_CODE_CACHE_DELAY_MS) : NaN;
+  return Number.isInteger(ms) && ms >= 0 ? ms : WARM_CODE_CACHE_DELAY_MS;
+}
+
 /** The loader's record; nothing when the process runs its modules one by one. */
 export function joinedScriptCodeCache(): JoinedScriptCodeCache | undefined {
   return (globalThis as Record<symbol, JoinedScriptCodeCache | undefined>)[JOINED_SCRIPT_CODE_CACHE];
@@ -37,7 +43,7 @@ export function scheduleWarmCodeCache(options: { name: string; cache?: JoinedScr
       // a read-only install keeps the build's cache
       options.log('warn', `[CodeCache] warm cache not written: ${errorMessage(error)}`);
     }
-  }, options.delayMs ?? WARM_CODE_CACHE_DELAY_MS);
+  }, options.delayMs ?? warmCodeCacheDelayMs());
   timer.unref();
   return () => clearTimeout(timer);
 }
