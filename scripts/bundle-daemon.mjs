@@ -240,8 +240,18 @@ async function join(entry, base, nodeOptions, joinedPackages = []) {
 // the main process starts the daemon with its heap limit, a flag V8 holds a cache to
 const { DAEMON_MAX_OLD_SPACE_SIZE_FLAG } = await import(pathToFileURL(path.join(root, 'dist/app/main/runtime/process/host-runtime.js')).href);
 // before `ready` the daemon installs the HTTP client's process-wide proxy and trust settings, opens its database
-// through the query builder and writes its log
-const daemon = await join('dist/app/main/daemon/daemon-entry.js', 'dist/app/main/daemon/daemon-entry.bundle', DAEMON_MAX_OLD_SPACE_SIZE_FLAG, ['undici', 'drizzle-orm', 'winston', 'winston-transport', 'logform']);
+// through the query builder, writes its log (the log's library and the packages only it loads) and takes its file
+// locks
+const WINSTON_ONLY = ['@colors/colors', 'triple-beam', 'readable-stream', 'async', '@dabh/diagnostics', '@so-ric/colorspace', 'enabled', 'kuler', 'safe-stable-stringify', 'one-time', 'fn.name', 'stack-trace'];
+const daemon = await join('dist/app/main/daemon/daemon-entry.js', 'dist/app/main/daemon/daemon-entry.bundle', DAEMON_MAX_OLD_SPACE_SIZE_FLAG, [
+  'undici',
+  'drizzle-orm',
+  'winston',
+  'winston-transport',
+  'logform',
+  ...WINSTON_ONLY,
+  'proper-lockfile',
+]);
 // `npm start` runs the main process from its joined build, launched without flags; it installs the HTTP client at
 // its entry and builds the dependency container in the first start-up step
 const main = await join('dist/app/main/startup/main.js', 'dist/app/main/startup/main.bundle', '', ['undici', 'inversify', '@inversifyjs/']);

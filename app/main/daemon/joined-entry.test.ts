@@ -51,7 +51,9 @@ describe.runIf(DAEMON_ENTRY_JS.endsWith('.bundle.js'))('joined daemon script', (
     // the database, the log and the network stack are all up once the daemon answers
     await expect(d.call('daemon:ping')).resolves.toMatchObject({ ok: true });
     expect(d.daemon.stderr()).toMatch(/^MODULE \d+: load "/m);
-    expect(d.daemon.stderr().match(/^MODULE \d+: load ".*\/node_modules\/(undici|drizzle-orm|winston|winston-transport|logform)\/.*$/m)?.[0]).toBeUndefined();
+    const joined = ['undici', 'drizzle-orm', 'winston', 'winston-transport', 'logform', 'readable-stream', '@dabh/diagnostics', 'triple-beam', 'proper-lockfile'];
+    const loads = d.daemon.stderr().match(/^MODULE \d+: load ".*\/node_modules\/.*$/gm) ?? [];
+    expect(loads.filter((line) => joined.some((name) => line.includes(`/node_modules/${name}/`)))).toEqual([]);
   }, 60_000);
 
   it.each([
