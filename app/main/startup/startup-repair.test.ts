@@ -76,7 +76,9 @@ describe('repair helper', () => {
     const script = builtSiblingPath(import.meta.url, 'repair-helper/repair-helper-entry');
     const outcome = await runEarlyPreflightAndMaybeBail({ platform: 'linux', isPackaged: false, env: { QUORVEL_CONFIG_DIR: dir, HOME: dir }, mainScriptDir: path.dirname(path.dirname(script)), execPath: process.execPath, resourcesPath: dir, spawn });
     expect(outcome).toBe('spawned');
-    expect(fs.readFileSync(path.join(dir, 'logs', 'repair-helper.log'), 'utf8')).toMatch(/preflight database check: .*invokedFrom=time-a-pre-lock .*problem=bad-header/);
+    // not waited for: its check lands in its log while start-up goes on
+    const helperLog = path.join(dir, 'logs', 'repair-helper.log');
+    await vi.waitFor(() => expect(fs.readFileSync(helperLog, 'utf8')).toMatch(/preflight database check: .*invokedFrom=time-a-pre-lock .*problem=bad-header/), { timeout: 15_000, interval: 50 });
     expect(fs.readFileSync(path.join(dir, 'quorvel.db'), 'utf8')).toBe('not a database at all');
   });
 

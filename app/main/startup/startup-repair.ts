@@ -24,8 +24,6 @@ export type PreflightOutcome = 'platform-skip' | 'no-helper' | 'spawned' | 'spaw
 
 export const PREFLIGHT_REASON = 'time-a-pre-lock';
 const MAC_HELPER_REL = path.join('Frameworks', 'Quorvel Repair.app', 'Contents', 'MacOS', 'QuorvelRepair');
-/** On Linux the stand-in helper is our own script; start-up lets its read-only check finish first. */
-const LINUX_PREFLIGHT_WAIT_MS = 10_000;
 
 export interface RepairHelperDeps {
   platform: NodeJS.Platform;
@@ -142,8 +140,9 @@ export async function runEarlyPreflightAndMaybeBail(deps: RepairHelperDeps = def
   }
   try {
     const child = startDetached(helper, ['--preflight-only'], restrictedEnv(deps.env, PREFLIGHT_REASON, deps.env.HOME ?? ''), deps);
+    // Detached and not waited for: its read-only check runs beside the start (waiting put a whole process
+    // start on the start-up's path).
     log.info('early preflight: spawned --preflight-only', { helperPath: helper, pid: child.pid });
-    if (deps.platform === 'linux') await waitForExit(child, LINUX_PREFLIGHT_WAIT_MS);
     return 'spawned';
   } catch (error) {
     log.warn('early preflight spawn failed (non-fatal, fall through to normal startup)', error);
@@ -151,15 +150,3 @@ export async function runEarlyPreflightAndMaybeBail(deps: RepairHelperDeps = def
   }
 }
 
-function waitForExit(child: ChildProcess, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    timer.unref();
-    const done = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    child.once('exit', done);
-    child.once('error', done);
-  });
-}

@@ -101,13 +101,10 @@ describe('first start of the real entry', () => {
     expect([...at].sort((a, b) => a - b)).toEqual(at);
     expect(fs.existsSync(path.join(tmp, 'logs', 'startup', '.splash-crash-guard'))).toBe(false);
 
-    // The preflight's database check finished before the daemon was started.
-    const helperLog = fs.readFileSync(path.join(tmp, 'logs', 'repair-helper.log'), 'utf8');
-    expect(helperLog).toMatch(/preflight database check: .*invokedFrom=time-a-pre-lock .*problem=none/);
-    expect((fs.statSync(path.join(tmp, 'logs', 'repair-helper.log')).mode & 0o777).toString(8)).toBe('600');
-    const checkedAt = Date.parse(/^\[([^\]]+)\]/.exec(helperLog)![1]!);
-    const daemonFirst = Date.parse((JSON.parse(fs.readFileSync(path.join(tmp, 'logs', 'daemon.log'), 'utf8').split('\n')[0]!) as { timestamp: string }).timestamp);
-    expect(checkedAt).toBeLessThan(daemonFirst);
+    // The preflight's database check ran beside the start (its helper is not waited for).
+    const helperLogFile = path.join(tmp, 'logs', 'repair-helper.log');
+    await until(() => /preflight database check: .*invokedFrom=time-a-pre-lock .*problem=none/.test(fs.existsSync(helperLogFile) ? fs.readFileSync(helperLogFile, 'utf8') : ''), 'repair helper check');
+    expect((fs.statSync(helperLogFile).mode & 0o777).toString(8)).toBe('600');
     expect(log).toContain('Phase: early preflight outcome=spawned');
 
     // The post-start-up sample reaches the main log with the app's own processes.
