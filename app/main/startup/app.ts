@@ -8,6 +8,7 @@ import { Deferred } from '../../shared/async.js';
 import { CodedError, errorMessage } from '../../shared/errors.js';
 import { getQuorvelConfigDir, getQuorvelLogsSubdir } from '../platform/config-dir.js';
 import { createLogger, getQuorvelLogger, normalizeLogger } from '../storage/logging/logger.js';
+import type { EarlyDaemonSpawn } from '../daemon/supervisor/start-daemon-child-process.js';
 import type { BootstrapMainProcessOptions } from './bootstrap.js';
 import type { MainBootstrapHandle } from './bootstrap-handle.js';
 import { handleBootstrapFailure } from './bootstrap-failure.js';
@@ -43,6 +44,8 @@ import { registerPlaybookCoverHandler } from '../shell/covers/playbook-covers.js
 
 const QV_SEED_SCHEME = 'qv-seed';
 const POST_STARTUP_RESOURCE_SAMPLE_MS = 3000;
+/** Longest start-up waits for the daemon's early spawn before it goes on without it. */
+const PRE_SPAWN_WAIT_MS = 1000;
 
 const mainLog = () => normalizeLogger(getQuorvelLogger());
 const credentialLog = createLogger('CredentialBootstrap');
@@ -63,6 +66,8 @@ export interface QuorvelDesktopAppOptions {
   stallTimeoutMs?: number;
   /** Extra options for the pipeline (the step list in tests). */
   bootstrapOptions?: Pick<BootstrapMainProcessOptions, 'createSteps' | 'daemonManager' | 'probePorts'>;
+  /** Spawn the daemon before the steps run; on by default with the standard step list only. */
+  preSpawnDaemon?: boolean;
 }
 
 function createBootstrapDeferredControl(): Deferred<unknown> {
@@ -90,6 +95,8 @@ export class QuorvelDesktopApp {
   flushPendingRendererReadyToLifecycle: (() => void) | null = null;
   persistedProxyMode: string | null = null;
   ffmpegFatalBail = false;
+  /** The daemon child spawned before the steps; the daemon step takes it, or it is ended. */
+  daemonPreSpawn: Promise<EarlyDaemonSpawn | undefined> | null = null;
 
   readonly startupSeed: StartupSeedService;
   readonly resourceMonitor: ResourceMonitorService;
@@ -227,6 +234,9 @@ export class QuorvelDesktopApp {
     }
 
     await this.prepareReadyRuntime(this.persistedProxyMode);
+    // Everything the daemon's spawn is made of is known from here on (the session proxy included). Waited for:
+    // the daemon's start is the longest path of start-up, and the work after this would delay the spawn.
+    await this.startDaemonPreSpawn();
 
     const splash = createSplashOrchestrator({
       startupLogsDir: getQuorvelLogsSubdir('startup'),
@@ -270,6 +280,28 @@ export class QuorvelDesktopApp {
         mainWindowFailedSource: DIAGNOSTIC_SOURCE.MAIN_WINDOW_FAILED,
       });
     }
+  }
+
+  private async startDaemonPreSpawn(): Promise<void> {
+    const cp = this.credentialProtectionBootstrap;
+    if (!cp || !(this.options.preSpawnDaemon ?? !this.options.bootstrapOptions?.createSteps)) return;
+    const manager = this.options.bootstrapOptions?.daemonManager;
+    const started = Date.now();
+    this.daemonPreSpawn = import('./daemon-pre-spawn.js')
+      .then((m) => m.preSpawnStartupDaemon({ host: this.host, credentialProtectionBootstrap: cp, ...(manager ? { manager } : {}) }))
+      .then((early) => {
+        this.startupLog(`Phase: daemon pre-spawned (${Date.now() - started}ms)`);
+        return early;
+      })
+      .catch((error: unknown) => {
+        // The daemon step spawns as it always did.
+        mainLog().warn(`[MainBootstrap] daemon pre-spawn failed: ${errorMessage(error)}`);
+        return undefined;
+      });
+    // A spawn that cannot be made soon (a host proxy lookup that hangs) no longer holds the rest of start-up.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([this.daemonPreSpawn, new Promise((resolve) => (timer = setTimeout(resolve, PRE_SPAWN_WAIT_MS)))]);
+    clearTimeout(timer);
   }
 
   private async prepareReadyRuntime(persistedProxyMode: string | null): Promise<void> {
@@ -331,6 +363,8 @@ export class QuorvelDesktopApp {
     markStartup('C3');
     const { bootstrapMainProcess } = await import('./bootstrap.js');
     const m = splash.messages;
+    // Start-up that ends without the daemon step taking the early child ends that child.
+    const endUntakenPreSpawn = () => void this.daemonPreSpawn?.then((early) => early?.daemon.discard('start-up ended before the daemon step'));
     const handle = await bootstrapMainProcess(
       (pending) => this.bootstrapDeferredControl.resolve(pending),
       async (current, total) => {
@@ -347,6 +381,7 @@ export class QuorvelDesktopApp {
         initialOfficeFilePaths: [...this.openEvents.getInitialOfficeFilePaths()],
         ...(this.openEvents.getInitialEmptyWindowApp() !== undefined ? { initialEmptyWindowApp: this.openEvents.getInitialEmptyWindowApp()! } : {}),
         ...(this.crashWriter ? { crashWriterHandle: this.crashWriter } : {}),
+        ...(this.daemonPreSpawn ? { daemonPreSpawn: this.daemonPreSpawn } : {}),
         ...this.options.bootstrapOptions,
       },
       (event) => {
@@ -364,7 +399,7 @@ export class QuorvelDesktopApp {
           /* progress never fails start-up */
         }
       },
-    );
+    ).finally(endUntakenPreSpawn);
     this.mainBootstrap = handle;
     this.windowManager = handle.windowManager;
     handle.windowManager.onRendererDocumentLoading(() => this.openEvents.invalidateRendererListener());

@@ -27,6 +27,7 @@ export interface BootstrapMainProcessOptions {
   createSteps?: (deps: StartupStepDeps) => MainStartupStep[];
   probePorts?: StartupStepDeps['probePorts'];
   daemonManager?: StartupStepDeps['daemonManager'];
+  daemonPreSpawn?: StartupStepDeps['daemonPreSpawn'];
 }
 
 /** Lifecycle events as start-up marks; returns the function that removes the listeners. */
@@ -128,6 +129,7 @@ export async function bootstrapMainProcess(
     stops: [],
     ...(options.probePorts ? { probePorts: options.probePorts } : {}),
     ...(options.daemonManager ? { daemonManager: options.daemonManager } : {}),
+    ...(options.daemonPreSpawn ? { daemonPreSpawn: options.daemonPreSpawn } : {}),
   };
   pipeline.registerAll((options.createSteps ?? createStartupSteps)(deps));
 

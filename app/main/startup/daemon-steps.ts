@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { DesktopHost } from '../../../platform/desktop-host/api.js';
 import { CodedError, errorMessage } from '../../shared/errors.js';
-import { builtSiblingPath } from '../../shared/module-path.js';
 import type { CredentialProtectionBootstrap } from '../auth/credential-protection/bootstrap.js';
 import { DESKTOP_HOST_CHANNELS } from '../bridge/desktop-host/channels.js';
 import { createDesktopHostAuth } from '../shell/desktop-host/desktop-host-record.js';
@@ -42,14 +41,12 @@ import { registerAppServerDesktopHostEvents } from '../daemon/supervisor/desktop
 import type { DaemonDesktopHostPort } from '../daemon/supervisor/desktop-host-port.js';
 import { PowerManagerImpl } from '../daemon/supervisor/power-manager.js';
 import type { DaemonCrashWriter } from '../daemon/supervisor/process-manager.js';
-import { preferJoinedEntry } from '../platform/process-startup/joined-script-cache.js';
-import { startDaemonChildProcess, type StartDaemonChildProcessDeps } from '../daemon/supervisor/start-daemon-child-process.js';
-import { initDevraDetector } from '../platform/product/devra-detector.js';
+import { startDaemonChildProcess, type EarlyDaemonSpawn, type StartDaemonChildProcessDeps } from '../daemon/supervisor/start-daemon-child-process.js';
+import { daemonLaunchDeps } from './daemon-pre-spawn.js';
 import { createTaskIdleHeapTrim } from '../daemon/supervisor/task-idle-heap-trim.js';
 import { createLogger, getQuorvelLogger, normalizeLogger } from '../storage/logging/logger.js';
 import type { BootPlatform, BridgeDisposers, DaemonRuntime } from './capabilities.js';
 import { STARTUP_ERROR } from './errors.js';
-import { createLegacyLocalStorageMigrationSource } from './legacy-local-storage.js';
 import { getPrivateMemoryMb } from './memory-marks.js';
 import { markStartup } from '../platform/process-startup/perf-marks.js';
 import { waitShellEnvReady } from './pre-ready-config.js';
@@ -180,6 +177,8 @@ export interface SelectDaemonRuntimeOptions {
   legacyLocalStorageSource?: StartDaemonChildProcessDeps['legacyLocalStorageSource'];
   /** Supervisor overrides (entry, time limits) for development runs and tests. */
   manager?: StartDaemonChildProcessDeps['manager'];
+  /** The daemon child spawned early in start-up, if any. */
+  preSpawned?: EarlyDaemonSpawn;
 }
 
 /** `daemon.select-daemon-runtime` with evaluation mode off: the daemon is always the child over stdio. */
@@ -191,28 +190,21 @@ export async function selectDaemonRuntime(options: SelectDaemonRuntimeOptions): 
   let started: Awaited<ReturnType<typeof startDaemonChildProcess>>;
   try {
     started = await startDaemonChildProcess({
-      platform: options.platform,
       powerManager: options.powerManager,
-      productName: options.productName,
-      promptTemplatesDir: options.promptTemplatesDir,
-      menuLocale: options.menuLocale,
-      credentialProtectionBootstrap: options.credentialProtectionBootstrap,
       ...(options.crashWriterHandle ? { crashWriterHandle: options.crashWriterHandle } : {}),
       ...(options.monitor ? { monitor: options.monitor } : {}),
       desktopHost: { shell: host.shell, dialogs: host.dialogs },
       rendererClientToolRouter: options.rendererClientToolRouter as unknown as StartDaemonChildProcessDeps['rendererClientToolRouter'],
       extraDesktopHostHandlers: { ...collectDesktopHostReverseHandlers(host, options.rendererClientToolRouter), ...options.extraHandlers },
-      resolveHostProxyRule: (url) => host.sessions.defaultSession.resolveProxy(url),
-      legacyLocalStorageSource: options.legacyLocalStorageSource ?? createLegacyLocalStorageMigrationSource({ currentSessionPath: host.app.getPath('sessionData') }),
       markStartup: (label) => markStartup(label),
       // A respawned daemon hears again that the first screen is on (its gates wait for it).
       recovery: { isFirstScreenRendered, forwardFirstScreenRendered: (connection) => forwardFirstScreenRenderedToDaemon(connection) },
-      // The daemon starts with the identifier of an earlier run; this run's detection refreshes the cache.
-      devra: initDevraDetector({ getProduct: () => readPublishedProductConfiguration() }),
-      // The built entry also when this module runs from its sources (tests start real processes).
-      manager: { resolveEntryPath: () => preferJoinedEntry(builtSiblingPath(import.meta.url, '../daemon/daemon-entry')), ...options.manager },
+      ...daemonLaunchDeps(options),
+      ...(options.preSpawned ? { preSpawned: options.preSpawned } : {}),
     });
   } catch (error) {
+    // An early child the supervisor never took ends with the step.
+    await options.preSpawned?.daemon.discard('the daemon step failed');
     // No daemon read the legacy hand-over file: it must not stay in the temporary directory.
     removeLegacyHandOverFilesOf(process.pid);
     throw error;

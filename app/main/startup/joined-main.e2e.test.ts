@@ -27,7 +27,7 @@ function startupLogOf(configDir: string): string {
 }
 
 /** Starts main as `npm start` does; answers the code cache it started with once start-up completed, and its output. */
-async function startAndStop(env: NodeJS.ProcessEnv = {}): Promise<{ cache: string; out: string }> {
+async function startAndStop(env: NodeJS.ProcessEnv = {}): Promise<{ cache: string; out: string; log: string }> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'qv-joined-main-'));
   roots.push(root);
   const configDir = path.join(root, 'config');
@@ -44,7 +44,7 @@ async function startAndStop(env: NodeJS.ProcessEnv = {}): Promise<{ cache: strin
       await new Promise((r) => setTimeout(r, 50));
     }
     expect(startupLogOf(configDir)).toMatch(/daemon runtime ready mode=stdio-fork pid=\d+/);
-    return { cache: /\[CodeCache\] joined main script started with cache=(\w+)/.exec(out)?.[1] ?? 'none', out };
+    return { cache: /\[CodeCache\] joined main script started with cache=(\w+)/.exec(out)?.[1] ?? 'none', out, log: startupLogOf(configDir) };
   } finally {
     proc.kill('SIGTERM');
     await exited;
@@ -53,7 +53,12 @@ async function startAndStop(env: NodeJS.ProcessEnv = {}): Promise<{ cache: strin
 
 describe.runIf(ENTRY.endsWith('.bundle.js'))('the main process from its joined build', () => {
   it('starts on its code cache and comes up with the daemon ready', async () => {
-    expect(['build', 'warm']).toContain((await startAndStop()).cache);
+    const { cache, out, log } = await startAndStop();
+    expect(['build', 'warm']).toContain(cache);
+    // The daemon it came up with is the one spawned before the start-up steps.
+    const early = /daemon pre-spawned pid=(\d+)/.exec(out)?.[1];
+    expect(out).toContain('[MainBootstrap] daemon pre-spawn adopted');
+    expect(log).toContain(`daemon runtime ready mode=stdio-fork pid=${early}`);
   }, 90_000);
 
   it('runs the packages joined into its script from the script, never a second copy from node_modules', async () => {

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { processesUnder, removeTestDirSync } from '../daemon/testing/end-processes.js';
 import { builtSiblingPath } from '../../shared/module-path.js';
-import { waitFor } from '../../shared/testing/test-support.js';
 import { writeFakeEngineProgram } from '../documents/testing/fake-engine-program.js';
 
 const ENTRY = builtSiblingPath(import.meta.url, 'main');
@@ -254,9 +253,11 @@ describe('main entry in the headless host', () => {
     if (process.platform !== 'linux') return;
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-main-early-'));
     const run = start(tmp);
-    await run.waitFor('Spawning daemon app-server process');
+    // The daemon is spawned early in start-up, before the step that takes it.
+    await run.waitFor('daemon pre-spawned pid=');
+    const daemon = Number(/daemon pre-spawned pid=(\d+)/.exec(run.output())![1]);
     const children = () => fs.readFileSync(`/proc/${run.proc.pid}/task/${run.proc.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-    const daemon = await waitFor(() => children()[0], { message: 'the daemon child to appear' });
+    expect(children()).toContain(daemon);
     const mainPid = run.proc.pid!;
     run.proc.kill('SIGTERM');
     expect(await run.exited).toBe(143);

@@ -19,12 +19,13 @@ import { getQuorvelConfigDir, getQuorvelLogsSubdir, safeGetQuorvelLogsDir } from
 import { ensureEditorSdkFirewallRule } from '../runtime/tools/editor-firewall.js';
 import { ensureSlidepAvailable } from '../runtime/tools/slidep.js';
 import { createDeferredLocalDaemonTransport } from '../bridge/local-daemon/transport.js';
-import type { StartDaemonChildProcessDeps } from '../daemon/supervisor/start-daemon-child-process.js';
+import type { EarlyDaemonSpawn, StartDaemonChildProcessDeps } from '../daemon/supervisor/start-daemon-child-process.js';
 import { ProductManager } from '../platform/product/product-tokens.js';
 import { createLogger } from '../storage/logging/logger.js';
 import { BOOT_APP_SERVER_BACKGROUND, BOOT_AUTH, BOOT_BRIDGE_DISPOSERS, BOOT_BROWSER_MANAGER, BOOT_BROWSER_RUNTIME_HOST, BOOT_COMPUTER_USE_RUNTIME_HOST, BOOT_DAEMON_RUNTIME, BOOT_DAEMON_STATE_REF, BOOT_DATABASE, BOOT_DESKTOP_DAEMON_STATE, BOOT_DESKTOP_HOST, BOOT_APPLICATION_MENU, BOOT_DESKTOP_HOST_RPC, BOOT_DESKTOP_HOST_RPC_READY_GATE, BOOT_DISPOSE_EARLY_DESKTOP_HOST_IPC, BOOT_IMAGE_COPY, BOOT_EVAL_PROXY_SERVER, BOOT_HALVEX_BRIDGE, BOOT_LOCAL_DAEMON_TRANSPORT, BOOT_LOCAL_PROBE_SERVER, BOOT_MENU_LOCALE, BOOT_MONITOR, BOOT_MONITOR_REF, BOOT_NIMBRA_CONTAINER, BOOT_NIMBRA_DEPS, BOOT_PLATFORM, BOOT_POST_DAEMON_TASKS, BOOT_POWER_MANAGER, BOOT_PROMPT_TEMPLATES_DIR, BOOT_QV_INVOKE_BRIDGE_DEFERRED, BOOT_RENDERER_CLIENT_TOOL_ROUTER, BOOT_SANDBOX_CENTER, BOOT_SIDECAR, BOOT_START_PERIODIC_CHECKPOINT, BOOT_STARTUP_MIGRATION, BOOT_WINDOW_REGISTRY, BOOT_MAIN_HOST_SERVICES } from './capabilities.js';
 import { createDaemonRpcForwarders, type MainBootstrapHandleDeps } from './bootstrap-handle.js';
 import { mainBootstrapLog, mainSentrelModule, prepareDaemonContext, selectDaemonRuntime, wireDaemonBridges } from './daemon-steps.js';
+import { startupProductName } from './daemon-pre-spawn.js';
 import { createFirstPaintKick, onFirstScreenRendered, schedulePostDaemonTasks, startAppServerBackground } from './post-daemon-tasks.js';
 import { loadLateStartupModules } from './late-startup-modules.js';
 import { createStartupDesktopHostFacade } from './desktop-host-facade.js';
@@ -124,6 +125,8 @@ export interface StartupStepDeps {
   openUrl?: (url: string) => void;
   /** Supervisor overrides for the daemon child (tests). */
   daemonManager?: StartDaemonChildProcessDeps['manager'];
+  /** The daemon child spawned before the steps ran (the daemon step takes it when it matches). */
+  daemonPreSpawn?: Promise<EarlyDaemonSpawn | undefined>;
 }
 
 type StepRecord = Omit<MainStartupStep, 'run'>;
@@ -503,7 +506,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
   'daemon.run-startup-migration': () => async (ctx) => {
     ctx.requireCapability(BOOT_DATABASE);
     ctx.requireCapability(BOOT_MONITOR);
-    const productName = process.env.QUORVEL_PRODUCT_NAME?.trim() || 'Quorvel';
+    const productName = startupProductName();
     log.info('Skipping desktop database migration; app-server owns SQLite startup migration');
     ctx.setCapability(BOOT_STARTUP_MIGRATION, { productName, startupMigration: undefined });
   },
@@ -548,6 +551,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     deps.stops.push(() => documents.stop());
     ctx.requireCapability(BOOT_COMPUTER_USE_RUNTIME_HOST);
     ctx.requireWindow();
+    const preSpawned = await deps.daemonPreSpawn;
     const runtime = await selectDaemonRuntime({
       host: getDesktopHost(),
       platform,
@@ -576,6 +580,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       monitor: createSharedMonitorBridgeTarget(),
       ...(deps.crashWriterHandle ? { crashWriterHandle: deps.crashWriterHandle as never } : {}),
       ...(deps.daemonManager ? { manager: deps.daemonManager } : {}),
+      ...(preSpawned ? { preSpawned } : {}),
     });
     ctx.setCapability(BOOT_DAEMON_RUNTIME, runtime);
     // the sessions (and their titles) live in the daemon

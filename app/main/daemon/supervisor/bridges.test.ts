@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -9,7 +9,13 @@ import { classifyTransportFailure, sendDaemonCredentialProtectionBootstrap, type
 import { DESKTOP_NOTIFICATION_AUTH_GUIDE_EVENT, DesktopHostEvents, registerAppServerDesktopHostEvents, TIP_SOUND_PLAY_EVENT } from './desktop-host-events.js';
 import type { DaemonDesktopHostPort } from './desktop-host-port.js';
 import { createHalvexDocsRendererEventBridge, installHalvexDocsLocalPreviewLocaleSync } from './halvex-docs-bridge.js';
-import { bridgeLocalStorageMigration, prepareLegacyLocalStorageMigrationResultFile } from './local-storage-handover.js';
+import {
+  bridgeLocalStorageMigration,
+  consumeLegacyLocalStorageMigrationResultFile,
+  LEGACY_LOCALSTORAGE_RESULT_PATH_ENV,
+  prepareLegacyLocalStorageMigrationResultFile,
+  restoreLegacyLocalStorageMigrationResultFile,
+} from './local-storage-handover.js';
 import { MonitorChannels, registerAppServerMonitorBridgeHandlers, type DesktopMonitorService } from './monitor-bridge.js';
 import { registerAppServerPowerEventBridge } from './power-event-bridge.js';
 import { PowerManagerImpl } from './power-manager.js';
@@ -106,6 +112,37 @@ describe('legacy local-storage hand-over', () => {
       if (process.platform !== 'win32') {
         expect(statSync(a!).mode & 0o777).toBe(0o600);
         expect(statSync(path.dirname(a!)).mode & 0o777).toBe(0o700);
+      }
+    } finally {
+      rmSync(tmpDir, { recursive: true, force: true });
+    }
+  });
+
+  it.runIf(process.platform !== 'win32')('is written again for the next daemon after one read it, only into a directory still private to this user', async () => {
+    const tmpDir = mkdtempSync(path.join(os.tmpdir(), 'qv-handover-'));
+    try {
+      const file = (await prepareLegacyLocalStorageMigrationResultFile('Quorvel', quiet, { isCompleted: () => false, run: async () => ({ entries: { k: 'v' } }) }, { tmpDir }))!;
+      const content = readFileSync(file, 'utf8');
+      restoreLegacyLocalStorageMigrationResultFile(file, 'not used while the file is still there');
+      expect(readFileSync(file, 'utf8')).toBe(content);
+      // A daemon read it: file and directory are gone.
+      expect(consumeLegacyLocalStorageMigrationResultFile({ [LEGACY_LOCALSTORAGE_RESULT_PATH_ENV]: file })).toMatchObject({ entries: { k: 'v' } });
+      await vi.waitFor(() => expect(readdirSync(tmpDir)).toEqual([]));
+      restoreLegacyLocalStorageMigrationResultFile(file, content);
+      expect(readFileSync(file, 'utf8')).toBe(content);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+
+      // Someone else's directory, or one opened to others, under the same name never receives it.
+      const hostile: Array<[string, () => void]> = [
+        ['opened to others', () => (mkdirSync(path.dirname(file)), chmodSync(path.dirname(file), 0o777))],
+        ['a link elsewhere', () => symlinkSync(mkdtempSync(path.join(tmpDir, 'elsewhere-')), path.dirname(file))],
+      ];
+      for (const [what, make] of hostile) {
+        rmSync(path.dirname(file), { recursive: true, force: true });
+        make();
+        expect(() => restoreLegacyLocalStorageMigrationResultFile(file, content), what).toThrow(expect.objectContaining({ code: 'HANDOVER_DIR_UNSAFE' }));
+        expect(readdirSync(path.dirname(file)), what).toEqual([]);
       }
     } finally {
       rmSync(tmpDir, { recursive: true, force: true });

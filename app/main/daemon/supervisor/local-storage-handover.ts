@@ -1,7 +1,7 @@
-import { mkdtempSync, promises as fsp, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, promises as fsp, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { errorMessage } from '../../../shared/errors.js';
+import { CodedError, errorMessage } from '../../../shared/errors.js';
 import type { DaemonConnection } from '../../bridge/daemon-rpc/composite-connection.js';
 import { MigrationChannels } from '../../bridge/daemon-rpc/protocol.js';
 
@@ -87,10 +87,36 @@ export function consumeLegacyLocalStorageMigrationResultFile(env: NodeJS.Process
   } catch {
     return undefined;
   } finally {
-    rmSync(file, { force: true });
-    const dir = path.dirname(file);
-    if (path.basename(dir).startsWith(HANDOVER_DIR_PREFIX)) void fsp.rmdir(dir).catch(() => {});
+    removeLegacyLocalStorageMigrationResultFile(file);
   }
+}
+
+/** Deletes a hand-over file and its private directory (once empty). */
+export function removeLegacyLocalStorageMigrationResultFile(file: string): void {
+  rmSync(file, { force: true });
+  const dir = path.dirname(file);
+  if (path.basename(dir).startsWith(HANDOVER_DIR_PREFIX)) void fsp.rmdir(dir).catch(() => {});
+}
+
+/**
+ * Writes a hand-over file again after a daemon that was ended may have read (and deleted) it, so the next daemon
+ * spawned with the same path finds it. The private directory is made again, or must still be this user's and
+ * closed to others; the file is created exclusively (0600).
+ */
+export function restoreLegacyLocalStorageMigrationResultFile(file: string, content: string): void {
+  if (existsSync(file)) return;
+  const dir = path.dirname(file);
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const st = lstatSync(dir);
+    const mine = typeof process.getuid !== 'function' || st.uid === process.getuid();
+    if (!st.isDirectory() || !mine || (process.platform !== 'win32' && (st.mode & 0o077) !== 0)) {
+      throw new CodedError('HANDOVER_DIR_UNSAFE', 'the hand-over directory is no longer private to this user');
+    }
+  }
+  writeFileSync(file, content, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
 }
 
 export interface LocalStorageMigrationBridgeOptions {

@@ -1,14 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import type { DaemonConnection, ReverseRequestHandler } from '../../bridge/daemon-rpc/composite-connection.js';
-import { CATALOG_STDIO_ENV, DaemonLifecycleChannels } from '../../bridge/daemon-rpc/protocol.js';
+import { DaemonLifecycleChannels } from '../../bridge/daemon-rpc/protocol.js';
 import { createLogger } from '../../storage/logging/logger.js';
-import { buildNodeChildArgs, DAEMON_MAX_OLD_SPACE_SIZE_FLAG, HOST_PLAIN_RUNTIME_ENV, sanitizeNodeOptions } from '../../runtime/process/host-runtime.js';
-import { preferJoinedEntry } from '../../platform/process-startup/joined-script-cache.js';
+import { buildDaemonSpawnPlan, spawnDaemonChild } from './daemon-spawn.js';
+import type { AdoptedDaemonChild, PreSpawnedDaemon } from './daemon-pre-spawn.js';
 import { DaemonRecoveryPolicy } from '../recovery-policy.js';
 import { ReconnectingDaemonConnection, type DaemonConnectionLifecycle } from '../reconnecting-connection.js';
 import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from '../stdio-connection.js';
@@ -23,8 +21,7 @@ export const DEFAULT_SIGNAL_EXIT_TIMEOUT_MS = 2_000;
 export const STDERR_TAIL_LINES = 200;
 export const STDERR_TAIL_CRASH_CHARS = 1536;
 export const STDERR_TAIL_CRASH_DELAY_MS = 250;
-/** Environment variable naming the inspector port of each child role ("daemon" → `QUORVEL_INSPECT_PORT_DAEMON`). */
-export const CHILD_INSPECT_PORT_ENV_PREFIX = 'QUORVEL_INSPECT_PORT_';
+export { CHILD_INSPECT_PORT_ENV_PREFIX, defaultDaemonEntryPath } from './daemon-spawn.js';
 
 export type DaemonPhase = 'starting' | 'running';
 
@@ -67,6 +64,8 @@ export interface DaemonAppServerProcessManagerOptions {
   reconnectWaitMs?: number;
   recoveryPolicy?: DaemonRecoveryPolicy;
   resolveEntryPath?(): string;
+  /** A child spawned early; the first spawn takes it when it would spawn the same child, respawns never do. */
+  preSpawned?: PreSpawnedDaemon;
 }
 
 /** What `start` delivers: the connection survives respawns; `pid` is read anew on each access. */
@@ -84,13 +83,6 @@ export class DaemonBootstrapHookError extends CodedError<'DAEMON_BOOTSTRAP_HOOK_
   }
 }
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-/** The daemon entry beside this module's own code. */
-export function defaultDaemonEntryPath(): string {
-  return preferJoinedEntry(path.join(here, '..', 'daemon-entry.js'));
-}
-
 function describeExit(code: number | null, signal: NodeJS.Signals | null): string {
   return `code=${code ?? 'null'} signal=${signal ?? 'null'}`;
 }
@@ -101,11 +93,6 @@ interface ChildRecord {
   exited: Promise<void>;
   hasExited: boolean;
   stderrTail: string[];
-}
-
-function inspectPortFromEnv(env: NodeJS.ProcessEnv): number | undefined {
-  const value = Number(env[`${CHILD_INSPECT_PORT_ENV_PREFIX}DAEMON`]);
-  return Number.isInteger(value) && value > 0 ? value : undefined;
 }
 
 /**
@@ -120,6 +107,7 @@ export class DaemonAppServerProcessManager {
   private readonly recoveryPolicy: DaemonRecoveryPolicy;
   private handle: DaemonProcessHandle | undefined;
   private isStopping = false;
+  private firstSpawnDone = false;
   private respawnTimer: NodeJS.Timeout | undefined;
   private hostRequestGeneration = 0;
   private startupDeferred: { promise: Promise<DaemonProcessHandle>; resolve(h: DaemonProcessHandle): void; reject(e: unknown): void } | undefined;
@@ -177,39 +165,30 @@ export class DaemonAppServerProcessManager {
 
   // --- spawn ---------------------------------------------------------------------------------------
 
-  private spawnAndAwaitReady(): Promise<StdioDaemonRpcConnection> {
+  private async spawnAndAwaitReady(): Promise<StdioDaemonRpcConnection> {
     const opts = this.options;
-    const entryPath = (opts.resolveEntryPath ?? defaultDaemonEntryPath)();
-    const execPath = opts.processExecPath ?? process.execPath;
-    const args = buildNodeChildArgs({
-      runtimeArgs: opts.processExecArgv ?? [],
-      entryPath,
-      programArgs: ['--stdio'],
-      inspectPort: opts.childInspectPort ?? inspectPortFromEnv(process.env),
-    });
-    this.log.info('Spawning daemon app-server process', { execPath, entryPath });
-    const extra = opts.env ?? {};
-    const nodeOptions = sanitizeNodeOptions([process.env.NODE_OPTIONS, extra.NODE_OPTIONS, DAEMON_MAX_OLD_SPACE_SIZE_FLAG].filter((v) => v && v.trim()).join(' '));
-    const env: Record<string, string | undefined> = {
-      UV_THREADPOOL_SIZE: '16',
-      ...process.env,
-      ...extra,
-      [HOST_PLAIN_RUNTIME_ENV]: '1',
-      NODE_OPTIONS: nodeOptions,
-      [CATALOG_STDIO_ENV]: '1',
-    };
+    const plan = buildDaemonSpawnPlan(opts);
+    // Only the first start may take the early child; a respawn after a crash always spawns anew.
+    const early = this.firstSpawnDone ? undefined : opts.preSpawned;
+    this.firstSpawnDone = true;
+    const adopted: AdoptedDaemonChild | undefined = early ? await early.claim(plan) : undefined;
+    if (this.isStopping) {
+      // Stopped while the early child was compared: nothing is spawned, and a taken child ends here.
+      if (adopted) signal(adopted.child, 'SIGKILL');
+      throw new CodedError('DAEMON_STOPPED', 'daemon app-server stopped before it became ready');
+    }
+    if (!adopted) this.log.info('Spawning daemon app-server process', { execPath: plan.execPath, entryPath: plan.entryPath });
 
     return new Promise<StdioDaemonRpcConnection>((resolve, reject) => {
       let child: ChildProcess;
-      try {
-        child = spawn(execPath, args, { env, stdio: ['pipe', 'pipe', 'pipe', 'pipe', 'pipe'], windowsHide: true });
-      } catch (error) {
-        reject(error);
-        return;
-      }
-      // Writes to a dead child's pipes must never raise in the main process.
-      for (const stream of [child.stdin, child.stdout, child.stderr, child.stdio[3], child.stdio[4]]) {
-        (stream as NodeJS.EventEmitter | null)?.on('error', () => {});
+      if (adopted) child = adopted.child;
+      else {
+        try {
+          child = spawnDaemonChild(plan);
+        } catch (error) {
+          reject(error);
+          return;
+        }
       }
       if (typeof child.pid === 'number') {
         const pid = child.pid;
@@ -332,6 +311,8 @@ export class DaemonAppServerProcessManager {
       });
 
       this.child = record;
+      // The early child's output so far reaches the readers attached above, before anything newer.
+      adopted?.resume();
 
       // The hook runs at once: its request is written before `ready` and answered once the daemon serves.
       Promise.resolve()

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { errorMessage } from '../../../shared/errors.js';
 import type { CredentialProtectionBootstrap } from '../../auth/credential-protection/bootstrap.js';
 import { createCompositeDaemonRpcConnection, type CompositeDaemonRpcConnection } from '../../bridge/daemon-rpc/composite-connection.js';
@@ -9,7 +10,14 @@ import type { DaemonConnectionLifecycle } from '../reconnecting-connection.js';
 import { sendDaemonCredentialProtectionBootstrap } from './credential-delivery.js';
 import { buildDaemonProcessEnv, createProxyEnvResolver, type DaemonPlatformFacts, type ProxyEnvResolver } from './daemon-env.js';
 import { createDesktopHostHandlerTable, type DesktopHostHandlerTableDeps } from './desktop-host-handler-table.js';
-import { prepareLegacyLocalStorageMigrationResultFile, type LegacyLocalStorageMigrationSource } from './local-storage-handover.js';
+import { preSpawnDaemon, type PreSpawnedDaemon } from './daemon-pre-spawn.js';
+import { buildDaemonSpawnPlan } from './daemon-spawn.js';
+import {
+  prepareLegacyLocalStorageMigrationResultFile,
+  removeLegacyLocalStorageMigrationResultFile,
+  restoreLegacyLocalStorageMigrationResultFile,
+  type LegacyLocalStorageMigrationSource,
+} from './local-storage-handover.js';
 import type { DesktopMonitorService } from './monitor-bridge.js';
 import type { PowerManagerImpl } from './power-manager.js';
 import { DaemonAppServerProcessManager, type DaemonAppServerProcessManagerOptions, type DaemonCrashWriter, type DaemonProcessHandle } from './process-manager.js';
@@ -41,6 +49,22 @@ export interface StartDaemonChildProcessDeps {
   recovery?: Omit<RecoveryCallbackDeps, 'onDaemonUnavailable' | 'logger'>;
   /** Overrides of the manager (entry, executable, time limits, policy); tests and development use them. */
   manager?: Partial<DaemonAppServerProcessManagerOptions>;
+  /** The child spawned early in start-up (`preSpawnDaemonChildProcess` over the same deps). */
+  preSpawned?: EarlyDaemonSpawn;
+}
+
+/** What the daemon's environment and spawn are made from, for the step and the early spawn alike. */
+export type DaemonLaunchDeps = Pick<
+  StartDaemonChildProcessDeps,
+  'platform' | 'productName' | 'promptTemplatesDir' | 'menuLocale' | 'credentialProtectionBootstrap' | 'legacyLocalStorageSource' | 'devra' | 'resolveProxyEnv' | 'resolveHostProxyRule' | 'manager'
+>;
+
+/** A daemon child spawned before the daemon step, with the per-spawn values it got (the step spawns with the same). */
+export interface EarlyDaemonSpawn {
+  daemon: PreSpawnedDaemon;
+  legacyLocalStorageMigrationResultPath: string | undefined;
+  /** The identifier cache as it was read for the early child. */
+  devra: { getCached(): string | undefined };
 }
 
 export interface DaemonChildProcessRuntime {
@@ -78,7 +102,10 @@ export async function startDaemonChildProcess(deps: StartDaemonChildProcessDeps)
     }
   };
 
-  const legacyLocalStorageMigrationResultPath = await prepareLegacyLocalStorageMigrationResultFile(deps.productName, log, deps.legacyLocalStorageSource);
+  const early = deps.preSpawned;
+  const legacyLocalStorageMigrationResultPath = early
+    ? early.legacyLocalStorageMigrationResultPath
+    : await prepareLegacyLocalStorageMigrationResultFile(deps.productName, log, deps.legacyLocalStorageSource);
   mark('B5');
 
   const table = createDesktopHostHandlerTable({
@@ -91,16 +118,7 @@ export async function startDaemonChildProcess(deps: StartDaemonChildProcessDeps)
   });
   mark('B6');
 
-  const env = await buildDaemonProcessEnv({
-    platform: deps.platform,
-    productName: deps.productName,
-    promptTemplatesDir: deps.promptTemplatesDir,
-    menuLocale: deps.menuLocale,
-    legacyLocalStorageMigrationResultPath,
-    credentialProtectionPolicy: deps.credentialProtectionBootstrap.policy,
-    devra: deps.devra,
-    resolveProxyEnv: deps.resolveProxyEnv ?? createProxyEnvResolver({ resolveHostProxyRule: deps.resolveHostProxyRule }),
-  });
+  const env = await buildLaunchEnv(early ? { ...deps, devra: early.devra } : deps, legacyLocalStorageMigrationResultPath);
   mark('B7');
 
   const recovery = buildDaemonRecoveryCallbacks({
@@ -128,6 +146,7 @@ export async function startDaemonChildProcess(deps: StartDaemonChildProcessDeps)
     crashWriterHandle: deps.crashWriterHandle,
     onChildSpawned: (pid) => void assignPidToAppLifetimeJob(pid, { logger: log }),
     ...deps.manager,
+    ...(early ? { preSpawned: early.daemon } : {}),
   });
 
   const handle = await manager.start();
@@ -158,4 +177,53 @@ export async function startDaemonChildProcess(deps: StartDaemonChildProcessDeps)
     disposeAppServerDesktopHostBridge: () => handle.connection.setRequestHandler(undefined),
     legacyLocalStorageMigrationResultPath,
   };
+}
+
+function buildLaunchEnv(deps: DaemonLaunchDeps, legacyLocalStorageMigrationResultPath: string | undefined): Promise<Record<string, string>> {
+  return buildDaemonProcessEnv({
+    platform: deps.platform,
+    productName: deps.productName,
+    promptTemplatesDir: deps.promptTemplatesDir,
+    menuLocale: deps.menuLocale,
+    legacyLocalStorageMigrationResultPath,
+    credentialProtectionPolicy: deps.credentialProtectionBootstrap.policy,
+    devra: deps.devra,
+    resolveProxyEnv: deps.resolveProxyEnv ?? createProxyEnvResolver({ resolveHostProxyRule: deps.resolveHostProxyRule }),
+  });
+}
+
+/**
+ * Spawns the daemon child as `startDaemonChildProcess` over the same deps would spawn it, before the step that
+ * runs it: the hand-over file and the identifier cache are read once, here, and reused by the step. Not taken,
+ * the child is ended; the hand-over file is then written again for the daemon spawned instead (it may have been
+ * read and deleted), or removed when no daemon follows.
+ */
+export async function preSpawnDaemonChildProcess(deps: DaemonLaunchDeps): Promise<EarlyDaemonSpawn> {
+  const log = mainBootstrapLogger();
+  const handOver = await prepareLegacyLocalStorageMigrationResultFile(deps.productName, log, deps.legacyLocalStorageSource);
+  let handOverContent: string | undefined;
+  try {
+    if (handOver) handOverContent = readFileSync(handOver, 'utf8');
+    let cached: string | undefined;
+    try {
+      cached = deps.devra?.getCached();
+    } catch {
+      cached = undefined;
+    }
+    const devra = { getCached: () => cached };
+    const env = await buildLaunchEnv({ ...deps, devra }, handOver);
+    const daemon = preSpawnDaemon(buildDaemonSpawnPlan({ ...deps.manager, env }), {
+      logger: log,
+      onEnded: (next) => {
+        if (!handOver) return;
+        if (next === 'replaced' && handOverContent !== undefined) restoreLegacyLocalStorageMigrationResultFile(handOver, handOverContent);
+        else removeLegacyLocalStorageMigrationResultFile(handOver);
+      },
+    });
+    log.info(`daemon pre-spawned pid=${daemon.pid ?? '-'}`);
+    return { daemon, legacyLocalStorageMigrationResultPath: handOver, devra };
+  } catch (error) {
+    if (handOver) removeLegacyLocalStorageMigrationResultFile(handOver);
+    throw error;
+  }
 }

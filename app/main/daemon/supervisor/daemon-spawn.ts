@@ -1,0 +1,91 @@
+// The one way the daemon child is spawned: what it runs with (executable, arguments, whole environment) and the
+// spawn itself. The supervisor's spawns and the early start-up spawn both go through here, so an early child can
+// be compared with what the supervisor would spawn now.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CATALOG_STDIO_ENV } from '../../bridge/daemon-rpc/protocol.js';
+import { buildNodeChildArgs, DAEMON_MAX_OLD_SPACE_SIZE_FLAG, HOST_PLAIN_RUNTIME_ENV, sanitizeNodeOptions } from '../../runtime/process/host-runtime.js';
+import { preferJoinedEntry } from '../../platform/process-startup/joined-script-cache.js';
+
+/** Environment variable naming the inspector port of each child role ("daemon" → `QUORVEL_INSPECT_PORT_DAEMON`). */
+export const CHILD_INSPECT_PORT_ENV_PREFIX = 'QUORVEL_INSPECT_PORT_';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The daemon entry beside this module's own code. */
+export function defaultDaemonEntryPath(): string {
+  return preferJoinedEntry(path.join(here, '..', 'daemon-entry.js'));
+}
+
+/** The supervisor options that decide what is spawned. */
+export interface DaemonSpawnOptions {
+  /** Variables on top of the main process's environment. */
+  env?: Record<string, string | undefined>;
+  processExecPath?: string;
+  processExecArgv?: readonly string[];
+  childInspectPort?: number;
+  resolveEntryPath?(): string;
+}
+
+/** Everything a spawn of the daemon is made of. */
+export interface DaemonSpawnPlan {
+  execPath: string;
+  entryPath: string;
+  args: string[];
+  /** The child's whole environment (no unset entries). */
+  env: Record<string, string>;
+}
+
+function inspectPortFromEnv(env: NodeJS.ProcessEnv): number | undefined {
+  const value = Number(env[`${CHILD_INSPECT_PORT_ENV_PREFIX}DAEMON`]);
+  return Number.isInteger(value) && value > 0 ? value : undefined;
+}
+
+/** The spawn these options make now, over `processEnv` as it is at this moment. */
+export function buildDaemonSpawnPlan(opts: DaemonSpawnOptions, processEnv: NodeJS.ProcessEnv = process.env): DaemonSpawnPlan {
+  const entryPath = (opts.resolveEntryPath ?? defaultDaemonEntryPath)();
+  const execPath = opts.processExecPath ?? process.execPath;
+  const args = buildNodeChildArgs({
+    runtimeArgs: opts.processExecArgv ?? [],
+    entryPath,
+    programArgs: ['--stdio'],
+    inspectPort: opts.childInspectPort ?? inspectPortFromEnv(processEnv),
+  });
+  const extra = opts.env ?? {};
+  const nodeOptions = sanitizeNodeOptions([processEnv.NODE_OPTIONS, extra.NODE_OPTIONS, DAEMON_MAX_OLD_SPACE_SIZE_FLAG].filter((v) => v && v.trim()).join(' '));
+  const merged: Record<string, string | undefined> = {
+    UV_THREADPOOL_SIZE: '16',
+    ...processEnv,
+    ...extra,
+    [HOST_PLAIN_RUNTIME_ENV]: '1',
+    NODE_OPTIONS: nodeOptions,
+    [CATALOG_STDIO_ENV]: '1',
+  };
+  // `spawn` leaves unset entries out; the plan does the same so that two plans compare as the children see them.
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(merged)) if (value !== undefined) env[name] = value;
+  return { execPath, entryPath, args, env };
+}
+
+/**
+ * What differs between two plans: "execPath", "args", and the names of the environment variables that differ
+ * (never their values: the environment holds secrets). Empty when they spawn the same child.
+ */
+export function daemonSpawnPlanDifferences(a: DaemonSpawnPlan, b: DaemonSpawnPlan): string[] {
+  const out: string[] = [];
+  if (a.execPath !== b.execPath) out.push('execPath');
+  if (a.args.length !== b.args.length || a.args.some((arg, i) => arg !== b.args[i])) out.push('args');
+  const names = new Set([...Object.keys(a.env), ...Object.keys(b.env)]);
+  for (const name of [...names].sort()) if (a.env[name] !== b.env[name]) out.push(name);
+  return out;
+}
+
+/** Spawns the plan with the daemon's five pipes; writes to a dead child's pipes never raise in this process. */
+export function spawnDaemonChild(plan: DaemonSpawnPlan): ChildProcess {
+  const child = spawn(plan.execPath, plan.args, { env: plan.env, stdio: ['pipe', 'pipe', 'pipe', 'pipe', 'pipe'], windowsHide: true });
+  for (const stream of [child.stdin, child.stdout, child.stderr, child.stdio[3], child.stdio[4]]) {
+    (stream as NodeJS.EventEmitter | null)?.on('error', () => {});
+  }
+  return child;
+}
