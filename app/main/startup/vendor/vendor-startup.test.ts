@@ -80,7 +80,7 @@ describe('first start of the real entry', () => {
     }
   }, 60_000);
 
-  it('shows the splash while the runtime unpacks, records the version, checks the database before the daemon and samples its processes', async () => {
+  it('shows the splash while the runtime unpacks, records the version, checks the database beside the start and samples its processes', async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-vendor-'));
     entry = archiveOnlyInstall();
     const app = start(tmp);
