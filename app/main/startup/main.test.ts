@@ -193,7 +193,8 @@ describe('main entry in the headless host', () => {
     expect(daemonLog).toContain('[CliPrewarmStartGate] released by \\"startup_ready\\" → CLI prewarm pool will start now');
     // The page's first screen went on to the daemon, and the migration wait ended on the daemon's status.
     expect(daemonLog).toContain('qv:$bridge:firstLocalListRendered');
-    expect(diagText).toContain('remote migration wait resolved phase=idle');
+    // (idle when it asked before the daemon's migration began, done when it heard that migration end)
+    expect(diagText).toMatch(/remote migration wait resolved phase=(idle|done)/);
     expect(await waitGone(daemonPid)).toBe(true);
     // Nothing started for this configuration directory outlives the quit, the daemon's sidecar included.
     if (process.platform === 'linux') {
