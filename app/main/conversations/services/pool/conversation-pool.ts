@@ -130,15 +130,23 @@ export function wireEventForwarding(
     bus.emit(busEvent('historyLoaded'), { conversationId: id });
     scheduleRebalance();
   });
+  // names are built once: request updates come by the hundred in a turn
   for (const [event, fields] of Object.entries(POSITIONAL)) {
+    const name = busEvent(event);
     sub(event, (...args: unknown[]) => {
       const payload: Rec = { conversationId: id };
-      fields.forEach((field, i) => (payload[field] = args[i]));
-      bus.emit(busEvent(event), payload);
+      for (let i = 0; i < fields.length; i++) payload[fields[i]!] = args[i];
+      bus.emit(name, payload);
     });
   }
-  for (const event of SPREAD) sub(event, (record: unknown) => bus.emit(busEvent(event), { ...(record && typeof record === 'object' ? record : {}), conversationId: id }));
-  for (const event of AS_GIVEN) sub(event, (record: unknown) => bus.emit(busEvent(event), record));
+  for (const event of SPREAD) {
+    const name = busEvent(event);
+    sub(event, (record: unknown) => bus.emit(name, { ...(record && typeof record === 'object' ? record : {}), conversationId: id }));
+  }
+  for (const event of AS_GIVEN) {
+    const name = busEvent(event);
+    sub(event, (record: unknown) => bus.emit(name, record));
+  }
   if (typeof conversation.onChildAgentEvent === 'function') {
     offs.push(conversation.onChildAgentEvent((event) => bus.emit(busEvent('childAgentEvent'), { conversationId: id, event })));
   }
