@@ -264,10 +264,15 @@ export abstract class ConversationTurnControl extends ConversationRuntimeControl
     if (this.transport !== 'local' || !source?.recordLiveTurn) return;
     // the transcript knows the turn by its conversation request id
     const key = this.activeDispatchRequestId ?? requestId;
-    this.liveTurn = { key, requestId };
-    const read = () => liveTurnTextOf(this.assembler.list.find((r) => r.id === requestId) ?? this.requestStore.all().find((r) => r.id === requestId));
+    // one record per turn, not per chunk
+    let live = this.liveTurn;
+    if (live?.key !== key || live.requestId !== requestId) {
+      const read = () => liveTurnTextOf(this.assembler.list.find((r) => r.id === requestId) ?? this.requestStore.all().find((r) => r.id === requestId));
+      this.liveTurn = live = { key, requestId, read };
+    }
     try {
-      source.recordLiveTurn({ conversationId: this.sessionId, requestId: key, ...(this.turnStartedAt !== undefined ? { timestamp: this.turnStartedAt } : {}), chunkChars, read });
+      const timestamp = this.turnStartedAt;
+      source.recordLiveTurn(timestamp !== undefined ? { conversationId: this.sessionId, requestId: key, timestamp, chunkChars, read: live.read } : { conversationId: this.sessionId, requestId: key, chunkChars, read: live.read });
     } catch (error) {
       this.log('live-turn:record-failed', { errorKind: errorKind(error) });
     }
