@@ -31,6 +31,8 @@ import {
 } from './conversation-impl-support.js';
 import { ConversationRuntimeControl } from './conversation-runtime-control.js';
 
+const nextLoopTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 export abstract class ConversationTurnControl extends ConversationRuntimeControl {
   protected abstract drainQueue(): void;
   abstract holdNetworkRecoveryQueue(): void;
@@ -117,8 +119,11 @@ export abstract class ConversationTurnControl extends ConversationRuntimeControl
     if (!write) return Promise.resolve();
     this.latestRuntimeStatusRequested = status;
     const generation = ++this.runtimeStatusPersistGeneration;
-    // status writes go out in order, so the last one asked for is the one that stays; a failure never blocks the next
+    // status writes go out in order, so the last one asked for is the one that stays; a failure never blocks the next.
+    // Each waits for the turn of the event loop: the state change it records reaches the windows first, and the
+    // row and list updates run while the engine works rather than ahead of the prompt.
     this.pendingRuntimeStatusWrite = this.pendingRuntimeStatusWrite
+      .then(nextLoopTurn)
       .then(() => write(this.sessionId, status))
       .then(
         () => {

@@ -282,7 +282,8 @@ export class ConversationPool<C extends PoolConversation = PoolConversation> {
 
   private insert(id: string, conversation: C, event: string): void {
     this.log(event, { conversationId: id, createdBy: conversation.createdBy, instanceId: conversation.instanceId, state: conversation.info?.state, poolSize: this.entries.size });
-    const unsubscribes = wireEventForwarding(id, conversation, this.options.eventBus, () => this.scheduleRebalance(), () => void this.markUnreadOnBackgroundCompletion(id, conversation));
+    // the unread mark (a row write and a list update) waits for the loop's turn, behind the completion's own events
+    const unsubscribes = wireEventForwarding(id, conversation, this.options.eventBus, () => this.scheduleRebalance(), () => void setImmediate(() => void this.markUnreadOnBackgroundCompletion(id, conversation)));
     this.entries.set(id, { conversation, unsubscribes, lastUsedAt: this.tick() });
     this.scheduleRebalance();
     const state = conversation.info?.state;
