@@ -120,10 +120,12 @@ export abstract class ConversationTurnControl extends ConversationRuntimeControl
     this.latestRuntimeStatusRequested = status;
     const generation = ++this.runtimeStatusPersistGeneration;
     // status writes go out in order, so the last one asked for is the one that stays; a failure never blocks the next.
-    // Each waits for the turn of the event loop: the state change it records reaches the windows first, and the
-    // row and list updates run while the engine works rather than ahead of the prompt.
+    // Each waits for the loop turn taken now: the state change it records reaches the windows first, the row and
+    // list updates run while the engine works rather than ahead of the prompt, and still ahead of what the state
+    // change itself schedules (the unread mark of a completion).
+    const loopTurn = nextLoopTurn();
     this.pendingRuntimeStatusWrite = this.pendingRuntimeStatusWrite
-      .then(nextLoopTurn)
+      .then(() => loopTurn)
       .then(() => write(this.sessionId, status))
       .then(
         () => {

@@ -258,6 +258,21 @@ describe('conversations on the real daemon', () => {
     expect((await d.call('qv:conversations:queueItems', id)).map((i: any) => i.clientRequestId)).toContain('busy-1');
   }, 30_000);
 
+  it('marks a task that completed with no window on it unread, announced once in the list feed after its idle row', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const d = await startDaemon(configDir, { turns: [{ steps: [{ text: 'done' }] }] });
+    const id = (await d.call('qv:conversations:create', {})).info.id as string;
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'go' }]);
+    await d.waitFor(() => d.events('qv:conversation:stateChange').find((e) => e.conversationId === id && e.finalState === 'completed'));
+    const unreadFeeds = () => d.events('qv:conversations:listFeed').filter((f) => f.updated?.some((u: any) => u.id === id && u.unread === true));
+    await d.waitFor(() => unreadFeeds()[0]);
+    // whatever else was to come for this turn has come by now
+    await new Promise((r) => setTimeout(r, 300));
+    // the row is idle before the mark lands: no "working and unread" in between
+    expect(unreadFeeds().map((f) => f.updated.find((u: any) => u.id === id))).toEqual([expect.objectContaining({ state: 'idle', unread: true })]);
+  }, 30_000);
+
   it('serves every channel the page side calls', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);
