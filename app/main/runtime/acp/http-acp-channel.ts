@@ -125,6 +125,13 @@ export class HttpAcpChannel {
     const origin = endpointOrigin(runtime.acpEndpoint);
     let transport: StreamableHttpTransport | undefined;
     const isThisCurrent = () => this.transport === transport && this.isCurrent(generation);
+    // `session/update` goes straight to the listeners (generation-checked) and never through the library;
+    // `queued` counts the messages still in the streams, ahead of which no update may go.
+    let queued = 0;
+    const isUpdate = (msg: Record<string, unknown>) => msg.method === 'session/update' && msg.id === undefined;
+    const notifyUpdate = (msg: Record<string, unknown>) => {
+      if (this.isCurrent(generation)) this.host.notify('session/update', msg.params);
+    };
     transport = streamableHttp({
       endpoint: runtime.acpEndpoint,
       fetch: this.fetchImpl,
@@ -172,12 +179,6 @@ export class HttpAcpChannel {
         return false;
       },
     });
-    // `session/update` goes straight to the listeners (generation-checked) and never through the library.
-    let queued = 0;
-    const isUpdate = (msg: Record<string, unknown>) => msg.method === 'session/update' && msg.id === undefined;
-    const notifyUpdate = (msg: Record<string, unknown>) => {
-      if (this.isCurrent(generation)) this.host.notify('session/update', msg.params);
-    };
     const filtered = transport.stream.readable.pipeThrough(
       new TransformStream<AnyMessage, AnyMessage>({
         transform(message, controller) {
