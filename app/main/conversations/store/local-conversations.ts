@@ -577,14 +577,17 @@ export class LocalConversationsImpl extends ConversationsBase {
     prepared(this.db, `UPDATE sessions SET status = ?, updated_at = ? WHERE id = ? AND ${VISIBLE_LOCAL_WHERE}`).run(archived ? 'archived' : 'active', this.now(), id, uid);
   }
 
-  protected override async setUnread(id: string, unread: boolean): Promise<void> {
+  protected override async setUnread(id: string, unread: boolean): Promise<boolean> {
     await this.ensureUnreadMigrated();
     const uid = this.uid();
     if (!uid) throw new Error('[LocalConversationsImpl] unread update requires an authenticated user');
-    const changed = prepared(this.db, `UPDATE sessions SET unread = ? WHERE id = ? AND ${VISIBLE_LOCAL_WHERE}`).run(unread ? 1 : 0, id, uid).changes;
-    if (changed === 0) throw notFound(id, `[LocalConversationsImpl] unread update failed: session not found: ${id}`);
+    const value = unread ? 1 : 0;
+    // every background completion marks again: a row already so is left alone and not announced
+    const changed = prepared(this.db, `UPDATE sessions SET unread = ? WHERE id = ? AND ${VISIBLE_LOCAL_WHERE} AND unread IS NOT ?`).run(value, id, uid, value).changes;
+    if (changed === 0 && !this.isVisible(uid, id)) throw notFound(id, `[LocalConversationsImpl] unread update failed: session not found: ${id}`);
     const live = this.live(id);
     if (live) (live.info as { unread?: boolean }).unread = unread;
+    return changed > 0;
   }
 
   ensureUnreadMigrated(): Promise<void> {

@@ -125,6 +125,13 @@ export class HttpAcpChannel {
     const origin = endpointOrigin(runtime.acpEndpoint);
     let transport: StreamableHttpTransport | undefined;
     const isThisCurrent = () => this.transport === transport && this.isCurrent(generation);
+    // `session/update` goes straight to the listeners (generation-checked) and never through the library;
+    // `queued` counts the messages still in the streams, ahead of which no update may go.
+    let queued = 0;
+    const isUpdate = (msg: Record<string, unknown>) => msg.method === 'session/update' && msg.id === undefined;
+    const notifyUpdate = (msg: Record<string, unknown>) => {
+      if (this.isCurrent(generation)) this.host.notify('session/update', msg.params);
+    };
     transport = streamableHttp({
       endpoint: runtime.acpEndpoint,
       fetch: this.fetchImpl,
@@ -162,18 +169,22 @@ export class HttpAcpChannel {
         if (this.transport !== transport) return;
         this.schedulePostFailureRecovery(error, failure)?.catch(() => {});
       },
+      // While nothing waits in the streams, an update is handed over at once: the order stays the engine's.
+      takeInbound: (msg) => {
+        if (queued === 0 && isUpdate(msg)) {
+          notifyUpdate(msg);
+          return true;
+        }
+        queued += 1;
+        return false;
+      },
     });
-    const current = this;
-    // `session/update` goes straight to the listeners (generation-checked) and never through the library.
     const filtered = transport.stream.readable.pipeThrough(
       new TransformStream<AnyMessage, AnyMessage>({
         transform(message, controller) {
-          const msg = message as Record<string, unknown>;
-          if (msg.method === 'session/update' && msg.id === undefined) {
-            if (current.isCurrent(generation)) current.host.notify('session/update', msg.params);
-            return;
-          }
-          controller.enqueue(message);
+          queued -= 1;
+          if (isUpdate(message as Record<string, unknown>)) notifyUpdate(message as Record<string, unknown>);
+          else controller.enqueue(message);
         },
       }),
     );

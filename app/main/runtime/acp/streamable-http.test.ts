@@ -139,3 +139,38 @@ describe('streamableHttp close', () => {
     }
   });
 });
+
+describe('streamableHttp inbound hook', () => {
+  it('hands the messages the hook takes to it alone, and the others to the readable stream in order', async () => {
+    const { createServer } = await import('node:http');
+    const frames = [
+      { jsonrpc: '2.0', method: 'session/update', params: { n: 1 } },
+      { jsonrpc: '2.0', id: 'r1', method: 'session/request_permission', params: {} },
+      { jsonrpc: '2.0', method: 'session/update', params: { n: 2 } },
+      { jsonrpc: '2.0', method: 'x/other', params: {} },
+    ];
+    const server = createServer((req, res) => {
+      if (req.method === 'DELETE') return void res.end();
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'acp-connection-id': 'c1' });
+      res.write(frames.map((f) => `data: ${JSON.stringify(f)}\n\n`).join(''));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as { port: number };
+      const taken: unknown[] = [];
+      const transport = streamableHttp({
+        endpoint: `http://127.0.0.1:${port}/acp`,
+        takeInbound: (m) => m.method === 'session/update' && (taken.push(m.params), true),
+      });
+      const reader = transport.stream.readable.getReader();
+      const seen = [(await reader.read()).value, (await reader.read()).value].map((m: any) => m.method);
+      expect(seen).toEqual(['session/request_permission', 'x/other']);
+      expect(taken).toEqual([{ n: 1 }, { n: 2 }]);
+      reader.releaseLock();
+      await transport.close();
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});

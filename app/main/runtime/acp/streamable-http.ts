@@ -9,6 +9,7 @@ import { ACP_CONNECTION_ID_HEADER, ACP_SESSION_TOKEN_HEADER, LAST_EVENT_ID_HEADE
 import { ENGINE_META_NAMESPACE } from '../../../shared/acp-meta.js';
 import { errorMessage } from '../../../shared/errors.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
+import { fetchExchange, loopbackExchange, loopbackHttpOrigin, type BodyReader } from './http-exchange.js';
 import { attachTransportFailure, classifyFailure, failureMetadata, TRANSPORT_FAILURE_DATA_KEY, type TransportFailure } from './transport-failure.js';
 
 export type JsonRpcMessage = Record<string, unknown>;
@@ -32,6 +33,7 @@ export interface StreamableHttpOptions {
   /** Extra headers, or a function giving them for each request. */
   headers?: Record<string, string> | (() => Record<string, string>);
   reconnect?: ReconnectOptions;
+  /** Replaces the HTTP client (a loopback endpoint has a keep-alive pool of its own, others use `fetch`). */
   fetch?: typeof fetch;
   /** A stream silent this long (ms) is reopened; none by default. */
   heartbeatTimeout?: number;
@@ -46,6 +48,8 @@ export interface StreamableHttpOptions {
   dataLines?: 'line-feed' | 'joined';
   /** Turns an event's data into a message; throwing refuses the frame and closes the transport. */
   parseFrame?(data: string): JsonRpcMessage;
+  /** Offered each inbound message before it is enqueued: true means it was handled and is not enqueued. */
+  takeInbound?(message: JsonRpcMessage): boolean;
   onPostStart?(message: JsonRpcMessage): ((result: PostFinish) => void) | void;
   onSseConnectStart?(attempt: number, isReconnect: boolean): ((result: SseConnectFinish) => void) | void;
   onReconnectAttempt?(attempt: number, delayMs: number, reason: 'error' | 'heartbeat_timeout'): void;
@@ -299,7 +303,7 @@ function linkedAbort(signals: Array<AbortSignal | undefined>, timeoutMs?: number
 }
 
 interface ReadContext {
-  reader: ReadableStreamDefaultReader<Uint8Array>;
+  reader: BodyReader;
   isPaused(): boolean;
   waitForResume(): Promise<void>;
   onActivity(): void;
@@ -317,7 +321,8 @@ function requestOf(message: JsonRpcMessage): { method: string; id: string | numb
 /** The transport; it starts opening its event stream at once. */
 export function streamableHttp(options: StreamableHttpOptions): StreamableHttpTransport {
   const log = options.logger ?? createLogger('StreamableHTTP');
-  const doFetch = options.fetch ?? fetch;
+  const loopbackOrigin = options.fetch ? undefined : loopbackHttpOrigin(options.endpoint);
+  const http = loopbackOrigin ? loopbackExchange(loopbackOrigin) : fetchExchange(options.fetch ?? fetch);
   const reconnect = { ...DEFAULT_RECONNECT, ...(options.reconnect ?? {}) };
   const connectTimeout = options.connectionTimeout && options.connectionTimeout > 0 ? options.connectionTimeout : CONNECTION_TIMEOUT_DEFAULT_MS;
   // Without a heartbeat time-out a quiet stream is kept: a server need not send keep-alives.
@@ -325,7 +330,7 @@ export function streamableHttp(options: StreamableHttpOptions): StreamableHttpTr
   const parseFrame = options.parseFrame ?? ((data: string) => parseInboundFrame(data) as unknown as JsonRpcMessage);
   const internal = new AbortController();
   const pendingBootstrapIds = new Set<string | number>(bootstrapRequestIds(options.bootstrap));
-  const postReaders = new Set<ReadableStreamDefaultReader<Uint8Array>>();
+  const postReaders = new Set<BodyReader>();
   /** Requests whose answer has not come in yet: an answer stream that ends without it fails them. */
   const awaiting = new Set<string | number>();
 
@@ -340,7 +345,7 @@ export function streamableHttp(options: StreamableHttpOptions): StreamableHttpTr
   let failures = 0;
   let closed = false;
   let closeError: Error | undefined;
-  let activeReader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  let activeReader: BodyReader | undefined;
   let lastActivity = Date.now();
   let heartbeat: ReturnType<typeof setInterval> | undefined;
   let resumeWaiters: Array<() => void> = [];
@@ -378,6 +383,14 @@ export function streamableHttp(options: StreamableHttpOptions): StreamableHttpTr
         } catch (err) {
           log.warn(`[StreamableHTTP] bootstrap response hook failed: ${errorMessage(err)}`);
         }
+        return;
+      }
+    }
+    if (options.takeInbound) {
+      try {
+        if (options.takeInbound(message)) return;
+      } catch (err) {
+        log.warn(`[StreamableHTTP] inbound message hook failed: ${errorMessage(err)}`);
         return;
       }
     }
@@ -500,20 +513,20 @@ export function streamableHttp(options: StreamableHttpOptions): StreamableHttpTr
         else if (!connectionId && attempt > 1) body = options.getReconnectBootstrap?.();
         if (body && attempt > 1) for (const id of bootstrapRequestIds(body)) pendingBootstrapIds.add(id);
         const response = body
-          ? await doFetch(bootstrapUrl(options.endpoint), { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(body), signal: link.signal })
-          : await doFetch(options.endpoint, { method: 'GET', headers, signal: link.signal });
+          ? await http.send(bootstrapUrl(options.endpoint), { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(body), signal: link.signal })
+          : await http.send(options.endpoint, { method: 'GET', headers, signal: link.signal });
         link.clearTimer();
         if (response.status < 200 || response.status >= 300) {
-          void response.body?.cancel().catch(() => undefined);
+          void response.discard();
           throw new HttpStatusError(response.status, '', false);
         }
-        const newId = response.headers.get(ACP_CONNECTION_ID_HEADER);
+        const newId = response.header(ACP_CONNECTION_ID_HEADER);
         if (!newId) {
-          void response.body?.cancel().catch(() => undefined);
+          void response.discard();
           throw new Error(`Server did not return ${ACP_CONNECTION_ID_HEADER} header`);
         }
-        if (!response.body) throw new Error('Response has no readable body');
-        const token = response.headers.get(ACP_SESSION_TOKEN_HEADER);
+        if (!response.hasBody) throw new Error('Response has no readable body');
+        const token = response.header(ACP_SESSION_TOKEN_HEADER);
         if (token) sessionToken = token;
         const previous = connectionId;
         generation += 1;
@@ -532,7 +545,7 @@ export function streamableHttp(options: StreamableHttpOptions): StreamableHttpTr
         streamOpen = true;
         lastActivity = Date.now();
         startHeartbeat();
-        activeReader = response.body.getReader();
+        activeReader = response.reader();
         await readEventStream({
           reader: activeReader,
           isPaused,
@@ -639,9 +652,8 @@ export function streamableHttp(options: StreamableHttpOptions): StreamableHttpTr
   };
 
   // Reads a POST's event-stream answer in the background; the stream must carry the answer of its request.
-  const readPostStream = (body: ReadableStream<Uint8Array>, message: JsonRpcMessage, started: number, release: () => void, fail: (error: Error) => void) => {
+  const readPostStream = (reader: BodyReader, message: JsonRpcMessage, started: number, release: () => void, fail: (error: Error) => void) => {
     const request = requestOf(message);
-    const reader = body.getReader();
     postReaders.add(reader);
     void readEventStream({
       reader,
@@ -688,7 +700,7 @@ export function streamableHttp(options: StreamableHttpOptions): StreamableHttpTr
     const link = linkedAbort([internal.signal, options.signal, signal], options.postTimeout, `POST timed out after ${options.postTimeout}ms`);
     let released = false;
     try {
-      const response = await doFetch(options.endpoint, { method: 'POST', headers, body: JSON.stringify(message), signal: link.signal });
+      const response = await http.send(options.endpoint, { method: 'POST', headers, body: JSON.stringify(message), signal: link.signal });
       link.clearTimer();
       if (response.status < 200 || response.status >= 300) {
         const text = (await response.text().catch(() => '')) || 'Unknown error';
@@ -697,10 +709,10 @@ export function streamableHttp(options: StreamableHttpOptions): StreamableHttpTr
         return { ok: false, error, failure: failureOf(error, message, id, version, started, attemptNo), answered: true };
       }
       done({ ok: true, status: response.status });
-      const type = (response.headers.get('content-type') ?? '').toLowerCase();
-      if (type.includes('text/event-stream') && response.body) {
+      const type = (response.header('content-type') ?? '').toLowerCase();
+      if (type.includes('text/event-stream') && response.hasBody) {
         released = true;
-        readPostStream(response.body, message, started, () => link.dispose(), (error) => onStreamFailure(error, failureOf(error, message, id, version, started, attemptNo)));
+        readPostStream(response.reader(), message, started, () => link.dispose(), (error) => onStreamFailure(error, failureOf(error, message, id, version, started, attemptNo)));
       } else if (type.includes('application/json')) {
         const text = await response.text();
         if (text.trim()) {
@@ -712,7 +724,7 @@ export function streamableHttp(options: StreamableHttpOptions): StreamableHttpTr
           }
         }
       } else {
-        await response.body?.cancel().catch(() => undefined);
+        await response.discard();
       }
       if (request && !released) awaiting.delete(request.id);
       return { ok: true };
@@ -828,11 +840,13 @@ export function streamableHttp(options: StreamableHttpOptions): StreamableHttpTr
     const id = connectionId;
     if (id) {
       // Best effort: lets the server forget the connection; nobody waits for the answer.
-      void doFetch(options.endpoint, { method: 'DELETE', headers: { ...baseHeaders(), [ACP_CONNECTION_ID_HEADER]: id } }).then(
-        (res) => res.body?.cancel().catch(() => undefined),
+      void http.send(options.endpoint, { method: 'DELETE', headers: { ...baseHeaders(), [ACP_CONNECTION_ID_HEADER]: id } }).then(
+        (res) => res.discard(),
         () => undefined,
       );
     }
+    // the pool ends once the goodbye is out
+    http.close();
     if (error) {
       try {
         options.onError?.(error);

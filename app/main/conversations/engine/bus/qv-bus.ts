@@ -10,41 +10,57 @@ export type BusErrorSink = (message: string, error: unknown) => void;
 const consoleSink: BusErrorSink = (message, error) => console.error(message, error);
 
 export class QVBus {
-  private readonly handlers = new Map<string, Set<BusHandler>>();
-  private readonly wildcardHandlers = new Set<BusWildcardHandler>();
+  // Copied on change, never while delivering: an emit walks the list as it stood when it began.
+  private readonly handlers = new Map<string, readonly BusHandler[]>();
+  private wildcardHandlers: readonly BusWildcardHandler[] = [];
 
   constructor(private readonly reportError: BusErrorSink = consoleSink) {}
 
   /** Subscribes; the returned function unsubscribes (a second call does nothing). */
   on(event: string, handler: BusHandler): () => void {
-    let set = this.handlers.get(event);
-    if (!set) this.handlers.set(event, (set = new Set()));
-    set.add(handler);
+    const list = this.handlers.get(event) ?? [];
+    if (!list.includes(handler)) this.handlers.set(event, [...list, handler]);
     return () => this.off(event, handler);
   }
 
   off(event: string, handler: BusHandler): void {
-    const set = this.handlers.get(event);
-    if (!set) return;
-    set.delete(handler);
-    if (set.size === 0) this.handlers.delete(event);
+    const list = this.handlers.get(event);
+    if (!list) return;
+    const rest = list.filter((h) => h !== handler);
+    if (rest.length === 0) this.handlers.delete(event);
+    else if (rest.length !== list.length) this.handlers.set(event, rest);
   }
 
   onAny(handler: BusWildcardHandler): () => void {
-    this.wildcardHandlers.add(handler);
-    return () => void this.wildcardHandlers.delete(handler);
+    if (!this.wildcardHandlers.includes(handler)) this.wildcardHandlers = [...this.wildcardHandlers, handler];
+    return () => void (this.wildcardHandlers = this.wildcardHandlers.filter((h) => h !== handler));
   }
 
   /** Delivers synchronously in subscription order; promises returned by handlers are not awaited. */
   emit(event: string, payload?: unknown): void {
-    const set = this.handlers.get(event);
-    if (set && set.size > 0) {
-      for (const handler of [...set]) this.guard(() => handler(payload), `[QVBus] handler failed for ${event}`, `[QVBus] async handler failed for ${event}`);
-    }
-    if (this.wildcardHandlers.size > 0) {
-      for (const handler of [...this.wildcardHandlers]) {
-        this.guard(() => handler(event, payload), `[QVBus] wildcard handler failed for ${event}`, `[QVBus] async wildcard handler failed for ${event}`);
+    const list = this.handlers.get(event);
+    if (list !== undefined) {
+      for (const handler of list) {
+        let result: unknown;
+        try {
+          result = handler(payload);
+        } catch (error) {
+          this.safeReport(`[QVBus] handler failed for ${event}`, error);
+          continue;
+        }
+        this.watch(result, event, 'async handler');
       }
+    }
+    const wildcards = this.wildcardHandlers;
+    for (const handler of wildcards) {
+      let result: unknown;
+      try {
+        result = handler(event, payload);
+      } catch (error) {
+        this.safeReport(`[QVBus] wildcard handler failed for ${event}`, error);
+        continue;
+      }
+      this.watch(result, event, 'async wildcard handler');
     }
   }
 
@@ -52,26 +68,19 @@ export class QVBus {
   clear(event?: string): void {
     if (event === undefined) {
       this.handlers.clear();
-      this.wildcardHandlers.clear();
+      this.wildcardHandlers = [];
       return;
     }
     this.handlers.delete(event);
   }
 
   listenerCount(event: string): number {
-    return this.handlers.get(event)?.size ?? 0;
+    return this.handlers.get(event)?.length ?? 0;
   }
 
-  private guard(call: () => unknown, syncMessage: string, asyncMessage: string): void {
-    let result: unknown;
-    try {
-      result = call();
-    } catch (error) {
-      this.safeReport(syncMessage, error);
-      return;
-    }
+  private watch(result: unknown, event: string, what: string): void {
     if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
-      (result as PromiseLike<unknown>).then(undefined, (error: unknown) => this.safeReport(asyncMessage, error));
+      (result as PromiseLike<unknown>).then(undefined, (error: unknown) => this.safeReport(`[QVBus] ${what} failed for ${event}`, error));
     }
   }
 

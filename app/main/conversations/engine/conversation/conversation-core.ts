@@ -1,4 +1,5 @@
 // A live conversation's collaborators and state, its construction, events and plain reads.
+import type { LiveTurnText } from '../../store/live-turn-journal.js';
 import { readNetworkRecoveryLinkFromMeta, readNetworkRecoveryLinkFromRecord } from '../../services/frames/network-recovery.js';
 import {
   RequestAssembler,
@@ -139,7 +140,7 @@ export abstract class ConversationCore {
   protected turnTrace: PromptTurnTrace | undefined;
   protected turnStartedAt: number | undefined;
   /** The local turn whose streamed text the history source keeps: its transcript id and live request id. */
-  protected liveTurn: { key: string; requestId: string } | undefined;
+  protected liveTurn: { key: string; requestId: string; read(): LiveTurnText } | undefined;
   protected lastActivityAt: number | undefined;
   protected pendingRuntimeStatusWrite: Promise<void> = Promise.resolve();
 

@@ -31,6 +31,8 @@ import {
 } from './conversation-impl-support.js';
 import { ConversationRuntimeControl } from './conversation-runtime-control.js';
 
+const nextLoopTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 export abstract class ConversationTurnControl extends ConversationRuntimeControl {
   protected abstract drainQueue(): void;
   abstract holdNetworkRecoveryQueue(): void;
@@ -117,8 +119,13 @@ export abstract class ConversationTurnControl extends ConversationRuntimeControl
     if (!write) return Promise.resolve();
     this.latestRuntimeStatusRequested = status;
     const generation = ++this.runtimeStatusPersistGeneration;
-    // status writes go out in order, so the last one asked for is the one that stays; a failure never blocks the next
+    // status writes go out in order, so the last one asked for is the one that stays; a failure never blocks the next.
+    // Each waits for the loop turn taken now: the state change it records reaches the windows first, the row and
+    // list updates run while the engine works rather than ahead of the prompt, and still ahead of what the state
+    // change itself schedules (the unread mark of a completion).
+    const loopTurn = nextLoopTurn();
     this.pendingRuntimeStatusWrite = this.pendingRuntimeStatusWrite
+      .then(() => loopTurn)
       .then(() => write(this.sessionId, status))
       .then(
         () => {
@@ -264,10 +271,15 @@ export abstract class ConversationTurnControl extends ConversationRuntimeControl
     if (this.transport !== 'local' || !source?.recordLiveTurn) return;
     // the transcript knows the turn by its conversation request id
     const key = this.activeDispatchRequestId ?? requestId;
-    this.liveTurn = { key, requestId };
-    const read = () => liveTurnTextOf(this.assembler.list.find((r) => r.id === requestId) ?? this.requestStore.all().find((r) => r.id === requestId));
+    // one record per turn, not per chunk
+    let live = this.liveTurn;
+    if (live?.key !== key || live.requestId !== requestId) {
+      const read = () => liveTurnTextOf(this.assembler.list.find((r) => r.id === requestId) ?? this.requestStore.all().find((r) => r.id === requestId));
+      this.liveTurn = live = { key, requestId, read };
+    }
     try {
-      source.recordLiveTurn({ conversationId: this.sessionId, requestId: key, ...(this.turnStartedAt !== undefined ? { timestamp: this.turnStartedAt } : {}), chunkChars, read });
+      const timestamp = this.turnStartedAt;
+      source.recordLiveTurn(timestamp !== undefined ? { conversationId: this.sessionId, requestId: key, timestamp, chunkChars, read: live.read } : { conversationId: this.sessionId, requestId: key, chunkChars, read: live.read });
     } catch (error) {
       this.log('live-turn:record-failed', { errorKind: errorKind(error) });
     }

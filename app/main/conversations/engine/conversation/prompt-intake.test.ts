@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ENGINE_META_NAMESPACE } from '../../../../shared/acp-meta.js';
 import { metaKey } from '../requests/index.js';
 import { ConversationApiErrorCode, EXPERT_RUNTIME_CHANGING_MESSAGE } from './api-errors.js';
@@ -135,8 +135,8 @@ describe('prompt intake', () => {
     conversation.sendPrompt(text('status'));
     await tick();
     connection.endPrompt();
-    await tick();
-    expect(statuses).toEqual(['working', 'completed']);
+    // each write waits for a turn of the event loop
+    await vi.waitFor(() => expect(statuses).toEqual(['working', 'completed']));
     await conversation.dispose();
   });
 });

@@ -263,7 +263,8 @@ export abstract class ConversationsBase {
   protected async fetchByIds(_ids: string[]): Promise<ConversationInfo[]> {
     return [];
   }
-  protected async setUnread(_id: string, _unread: boolean): Promise<void> {
+  /** False when the mark already was so: nothing changed and nothing is announced. */
+  protected async setUnread(_id: string, _unread: boolean): Promise<boolean | void> {
     throw unsupportedOperationError('qv.conversations unread state');
   }
   protected async prepareCreateParams(params: CreateConversationParams): Promise<CreateConversationParams> {
@@ -489,13 +490,11 @@ export abstract class ConversationsBase {
   }
 
   async markRead(id: string): Promise<void> {
-    await this.setUnread(id, false);
-    this.emit('updated', { id });
+    if ((await this.setUnread(id, false)) !== false) this.emit('updated', { id });
   }
 
   async markUnread(id: string): Promise<void> {
-    await this.setUnread(id, true);
-    this.emit('updated', { id });
+    if ((await this.setUnread(id, true)) !== false) this.emit('updated', { id });
   }
 
   /** The only place a live conversation is constructed. */

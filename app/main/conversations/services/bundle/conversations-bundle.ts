@@ -217,11 +217,8 @@ export function createConversationsBundle(options: ConversationsBundleOptions): 
   const conversationsApi = createConversationsApi({ collection: conversations, eventBus });
   const conversationBridge = new ConversationBridge({
     conversations: conversationsApi,
-    markUnread: async (id) => {
-      await conversations.markUnread(id);
-      const info = store.readInfo(id);
-      if (info) eventBus.emit('qv:conversations:listFeed', { added: [], updated: [info], deleted: [] });
-    },
+    // the provider's own change notice becomes the list-feed update (a second one here only repeated it)
+    markUnread: (id) => conversations.markUnread(id),
     eventBus,
     ...(options.clientToolDispatcher ? { clientToolDispatcher: options.clientToolDispatcher } : {}),
     resourceQueries: store.resourceQueries,

@@ -258,6 +258,28 @@ describe('conversations on the real daemon', () => {
     expect((await d.call('qv:conversations:queueItems', id)).map((i: any) => i.clientRequestId)).toContain('busy-1');
   }, 30_000);
 
+  it('marks a task that completed with no window on it unread once, after its idle row, and never repeats a list-feed update', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const d = await startDaemon(configDir, { turns: [{ steps: [{ text: 'done' }] }] });
+    const id = (await d.call('qv:conversations:create', {})).info.id as string;
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'go' }]);
+    await d.waitFor(() => d.events('qv:conversation:stateChange').find((e) => e.conversationId === id && e.finalState === 'completed'));
+    const unreadFeeds = () => d.events('qv:conversations:listFeed').filter((f) => f.updated?.some((u: any) => u.id === id && u.unread === true));
+    await d.waitFor(() => unreadFeeds()[0]);
+    // whatever else was to come for this turn has come by now
+    await new Promise((r) => setTimeout(r, 300));
+    // the row is idle before the mark lands: no "working and unread" in between
+    expect(unreadFeeds().map((f) => f.updated.find((u: any) => u.id === id))).toEqual([expect.objectContaining({ state: 'idle', unread: true })]);
+    // a second completion finds it unread already: no update repeats the one before it
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'again' }]);
+    await d.waitFor(() => d.events('qv:conversation:stateChange').filter((e) => e.conversationId === id && e.finalState === 'completed')[1]);
+    await new Promise((r) => setTimeout(r, 300));
+    const infos = d.events('qv:conversations:listFeed').flatMap((f) => f.updated ?? []).filter((u: any) => u.id === id);
+    expect(infos.at(-1)).toMatchObject({ state: 'idle', unread: true });
+    for (let i = 1; i < infos.length; i++) expect(infos[i], `update ${i}`).not.toEqual(infos[i - 1]);
+  }, 30_000);
+
   it('serves every channel the page side calls', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);

@@ -130,15 +130,23 @@ export function wireEventForwarding(
     bus.emit(busEvent('historyLoaded'), { conversationId: id });
     scheduleRebalance();
   });
+  // names are built once: request updates come by the hundred in a turn
   for (const [event, fields] of Object.entries(POSITIONAL)) {
+    const name = busEvent(event);
     sub(event, (...args: unknown[]) => {
       const payload: Rec = { conversationId: id };
-      fields.forEach((field, i) => (payload[field] = args[i]));
-      bus.emit(busEvent(event), payload);
+      for (let i = 0; i < fields.length; i++) payload[fields[i]!] = args[i];
+      bus.emit(name, payload);
     });
   }
-  for (const event of SPREAD) sub(event, (record: unknown) => bus.emit(busEvent(event), { ...(record && typeof record === 'object' ? record : {}), conversationId: id }));
-  for (const event of AS_GIVEN) sub(event, (record: unknown) => bus.emit(busEvent(event), record));
+  for (const event of SPREAD) {
+    const name = busEvent(event);
+    sub(event, (record: unknown) => bus.emit(name, { ...(record && typeof record === 'object' ? record : {}), conversationId: id }));
+  }
+  for (const event of AS_GIVEN) {
+    const name = busEvent(event);
+    sub(event, (record: unknown) => bus.emit(name, record));
+  }
   if (typeof conversation.onChildAgentEvent === 'function') {
     offs.push(conversation.onChildAgentEvent((event) => bus.emit(busEvent('childAgentEvent'), { conversationId: id, event })));
   }
@@ -274,7 +282,8 @@ export class ConversationPool<C extends PoolConversation = PoolConversation> {
 
   private insert(id: string, conversation: C, event: string): void {
     this.log(event, { conversationId: id, createdBy: conversation.createdBy, instanceId: conversation.instanceId, state: conversation.info?.state, poolSize: this.entries.size });
-    const unsubscribes = wireEventForwarding(id, conversation, this.options.eventBus, () => this.scheduleRebalance(), () => void this.markUnreadOnBackgroundCompletion(id, conversation));
+    // the unread mark (a row write and a list update) waits for the loop's turn, behind the completion's own events
+    const unsubscribes = wireEventForwarding(id, conversation, this.options.eventBus, () => this.scheduleRebalance(), () => void setImmediate(() => void this.markUnreadOnBackgroundCompletion(id, conversation)));
     this.entries.set(id, { conversation, unsubscribes, lastUsedAt: this.tick() });
     this.scheduleRebalance();
     const state = conversation.info?.state;
