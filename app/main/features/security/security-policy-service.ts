@@ -1,7 +1,8 @@
 // Runs in the daemon: what the security center reads and saves of the sandbox policy — the ordered rules with
 // the managed overlay, the managed policy itself (with its sensitive-protection layer reconciled after every
 // state query), the threat database's availability, and the security review value sessions receive.
-import type { SettingsJsonStorage } from '../../auth/credential-protection/settings-json-storage.js';
+import { SettingsStorageErrorCode, type SettingsJsonStorage } from '../../auth/credential-protection/settings-json-storage.js';
+import { fileVersionOf } from '../../platform/product/product-config-file-cache.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import type { SecurityAuditEntryInput } from './audit/audit-log-files.js';
 import type { FilePolicyPlatform } from './file-policy/file-rule-action.js';
@@ -60,6 +61,32 @@ export interface SecurityPolicyService {
   getExecutionPolicy(): Promise<EditorExecutionPolicy>;
 }
 
+const MISSING_FILE_VERSION = 'missing';
+
+/**
+ * The `securityReview` member of settings.json, read for every prompt: the file is read again only when its
+ * version moved. Only what the bytes decide is kept (a document, a missing file, one that is not JSON); any
+ * other failure answers as before and is read again next time.
+ */
+function createSecurityReviewSettingsReader(storage: Pick<SettingsJsonStorage, 'read' | 'filePath'>): () => Promise<Record<string, unknown>> {
+  let kept: { version: string; settings: Record<string, unknown> } | undefined;
+  const versionNow = () =>
+    fileVersionOf(storage.filePath).catch((error: unknown) => ((error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT' ? MISSING_FILE_VERSION : undefined));
+  return async () => {
+    const version = await versionNow();
+    if (version !== undefined && kept?.version === version) return kept.settings;
+    let decided = true;
+    const document = await storage.read().catch((error: unknown) => {
+      decided = (error as { code?: unknown } | undefined)?.code === SettingsStorageErrorCode.CORRUPT_SETTINGS;
+      return {} as Record<string, unknown>;
+    });
+    const settings = { [SECURITY_REVIEW_SETTINGS_KEY]: document[SECURITY_REVIEW_SETTINGS_KEY] };
+    // a write between the two looks leaves nothing kept: the next prompt reads again
+    kept = decided && version !== undefined && (await versionNow()) === version ? { version, settings } : undefined;
+    return settings;
+  };
+}
+
 const clientSecurityOf = (product: unknown) => (isPlainObject(product) ? product.clientSecurity : undefined);
 
 export function createSecurityPolicyService(deps: SecurityPolicyDeps): SecurityPolicyService {
@@ -98,6 +125,7 @@ export function createSecurityPolicyService(deps: SecurityPolicyDeps): SecurityP
   }
 
   const readSettings = () => deps.storage.read().catch(() => ({}) as Record<string, unknown>);
+  const readSecurityReviewSettings = createSecurityReviewSettingsReader(deps.storage);
   const tools = createToolControlSettingsService({ storage: deps.storage });
   const configAudit = (eventType: string, messageKey: string, messageParams: Record<string, unknown>) =>
     deps.appendAudit({ timestamp: Date.now(), source: 'securityCenter', category: 'config', eventType, decision: 'info', messageKey, messageParams }).catch((error: unknown) => log.warn(`audit append failed: ${String(error)}`));
@@ -162,7 +190,7 @@ export function createSecurityPolicyService(deps: SecurityPolicyDeps): SecurityP
       return saved;
     },
     resolveSecurityReviewConfig: createSecurityReviewConfigResolver({
-      readSettings,
+      readSettings: readSecurityReviewSettings,
       getClientSecurity: () => clientSecurityOf(deps.getProductConfiguration()),
       isLocalSkillsMemoryDisabled: () => deps.isLocalSkillsMemoryDisabled?.() ?? false,
     }),

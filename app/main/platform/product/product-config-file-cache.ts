@@ -3,10 +3,13 @@ import path from 'node:path';
 
 const MAX_SNAPSHOTS = 4;
 
-async function versionOf(file: string): Promise<string> {
+/** A file's version (device, inode, size, mtime, ctime): a write, a replacement or a removal changes it. */
+export async function fileVersionOf(file: string): Promise<string> {
   const st = await stat(file, { bigint: false });
   return [st.dev, st.ino, st.size, st.mtimeMs, st.ctimeMs].join(':');
 }
+
+const versionOf = fileVersionOf;
 
 /**
  * `ProductConfigFileCache`: parsed JSON product files keyed by file version (device, inode, size, mtime,
