@@ -59,12 +59,14 @@ interface LocalProvider {
 
 interface ConversationContextSource {
   contextOf(conversationId: string): { conversationId: string; cwd: string; selection?: unknown } | undefined;
+  /** The context with the stored session record, from one read of the row. */
+  readConversation?(conversationId: string): { ctx: { conversationId: string; cwd: string; selection?: unknown }; session: unknown } | undefined;
 }
 
 type DesiredConfigOf = Record<string, unknown>;
 
 interface ProviderFacts {
-  resolveDesiredConfig(ctx: never): Promise<unknown>;
+  resolveDesiredConfig(ctx: never, known?: never): Promise<unknown>;
   resolveRuntimeConfig(ctx: never, options?: never): Promise<unknown>;
   refineConversationConfig(ctx: never, config: never, reportStage?: (stage: string) => void): Promise<unknown>;
   resolveAllowedTools(): string[];
@@ -143,8 +145,9 @@ export function attachConversationSideServices(input: {
       // the preparation and the header push around it ask for the same prompt: one read of the row serves both
       let desired = desiredByPrompt.get(prompt);
       if (!desired) {
-        const c = runtime.contextOf(prompt.conversationId);
-        desired = c ? (provider.resolveDesiredConfig(c as never) as Promise<DesiredConfigOf | undefined>) : Promise.resolve(undefined);
+        const read = runtime.readConversation?.(prompt.conversationId);
+        const c = read ? read.ctx : runtime.readConversation ? undefined : runtime.contextOf(prompt.conversationId);
+        desired = c ? (provider.resolveDesiredConfig(c as never, (read ? { session: read.session } : undefined) as never) as Promise<DesiredConfigOf | undefined>) : Promise.resolve(undefined);
         desiredByPrompt.set(prompt, desired);
       }
       return desired as Promise<never>;

@@ -79,6 +79,8 @@ export interface LocalConversationRuntime {
   /** The stored session record the provider reads, from the row. */
   readSession(conversationId: string): StoredSessionRecord | undefined;
   contextOf(conversationId: string): ConversationContext | undefined;
+  /** The context and the stored session record from one read of the row; nothing for an unknown id. */
+  readConversation(conversationId: string): { ctx: ConversationContext; session: StoredSessionRecord } | undefined;
   resolveConversationConfig(ctx: ConversationContext, reportStage?: (stage: string) => void): Promise<ConversationConfig | undefined>;
   composeManifest(ctx: ConversationContext): Promise<ConversationRuntimeManifest>;
   resolveLaunchSpec(ctx: ConversationContext): Promise<LaunchSpec>;
@@ -192,11 +194,17 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
     const detail = deps.readDetail(id);
     return detail ? storedSessionFromDetail(detail) : undefined;
   };
-  const contextOf = (id: string): ConversationContext | undefined => {
-    const detail = deps.readDetail(id);
-    if (!detail) return undefined;
+  const contextOfDetail = (id: string, detail: ConversationDetail): ConversationContext => {
     const selection = selectionOf(detail);
     return { conversationId: id, cwd: detail.cwd, ...(selection ? { selection } : {}) };
+  };
+  const contextOf = (id: string): ConversationContext | undefined => {
+    const detail = deps.readDetail(id);
+    return detail ? contextOfDetail(id, detail) : undefined;
+  };
+  const readConversation = (id: string) => {
+    const detail = deps.readDetail(id);
+    return detail ? { ctx: contextOfDetail(id, detail), session: storedSessionFromDetail(detail) } : undefined;
   };
 
   const resolveConversationConfig = async (ctx: ConversationContext, reportStage?: (stage: string) => void): Promise<ConversationConfig | undefined> => {
@@ -340,6 +348,7 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
   return {
     readSession,
     contextOf,
+    readConversation,
     resolveConversationConfig,
     composeManifest,
     resolveLaunchSpec,
@@ -352,6 +361,11 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
       const { defaults, ...overrides } = options;
       const { configManager, promptRuntimeGate } = createConfigRuntime(conversationId, defaults)!;
       const ctxFor = (launch: LaunchSpecContext): ConversationContext => contextOf(conversationId) ?? { conversationId, cwd: launch.cwd };
+      // one read of the row gives the context and the record the prompt's control requests are built from
+      const promptControlRequests = (launch: LaunchSpecContext) => {
+        const read = readConversation(conversationId);
+        return deps.provider.resolvePromptControlRequests(read?.ctx ?? { conversationId, cwd: launch.cwd }, { session: read?.session });
+      };
       // The daemon's own hooks serve as the conversation's lease; the runtime's release hook forgets the prepared expert.
       const httpConnection = (acquireRuntime: NonNullable<typeof acquire>): ConversationConnection =>
         createLocalHttpConnectionForConversation({
@@ -372,7 +386,7 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
             release: () => undefined,
           },
           resolveLaunchSpec: (launch) => resolveLaunchSpec(ctxFor(launch)),
-          resolvePromptControlRequests: (launch) => deps.provider.resolvePromptControlRequests(ctxFor(launch)),
+          resolvePromptControlRequests: promptControlRequests,
           // the runtime prompt carries the turn's mode and model in each block's engine record
           materializeConversationRuntimePrompt: (blocks) => {
             const runtimePrompt = materializeConversationRuntimePrompt(coalesceTextParagraphBlocks(blocks));
@@ -399,7 +413,7 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
             release: () => deps.provider.forget(conversationId),
           },
           resolveLaunchSpec: (launch) => resolveLaunchSpec(ctxFor(launch), 'stdio'),
-          resolvePromptControlRequests: (launch) => deps.provider.resolvePromptControlRequests(ctxFor(launch)),
+          resolvePromptControlRequests: promptControlRequests,
         }) as unknown as ConversationConnection;
       const connectionFactory = (): ConversationConnection => (acquire ? httpConnection(acquire) : stdioConnection(openStdio!));
       const conversation = new ConversationImpl({

@@ -170,6 +170,24 @@ describe('control requests before a prompt', () => {
   });
 });
 
+describe('a record the caller read with the context', () => {
+  it.each([
+    ['a reviewed mode', { id: 'c1', mode: 'craft', permissionMode: 'acceptEdits' }],
+    ['a background run', { id: 'c1', mode: 'craft', permissionMode: 'acceptEdits', isBackgroundAutomation: true }],
+    ['plan mode', { id: 'c1', mode: 'plan', permissionMode: 'default' }],
+    ['no row', undefined],
+  ] as Array<[string, StoredSessionRecord | undefined]>)('%s: answers what a read of the row answers, without reading it', async (_name, session) => {
+    const over = { resolveSecurityReviewConfig: async () => ({ riskContentProtection: { enabled: true } }), resolveLanguage: () => 'fr' };
+    const read = setup(session, over);
+    const readSession = vi.fn(() => session);
+    const given = setup(undefined, { ...over, readSession });
+    const requests = (r: Awaited<ReturnType<typeof read.provider.resolvePromptControlRequests>>) => r?.map((x) => [x.cacheKey, x.params]);
+    expect(requests(await given.provider.resolvePromptControlRequests(ctx, { session }))).toEqual(requests(await read.provider.resolvePromptControlRequests(ctx)));
+    expect(await given.provider.resolveDesiredConfig(ctx, { session })).toEqual(await read.provider.resolveDesiredConfig(ctx));
+    expect(readSession).not.toHaveBeenCalled();
+  });
+});
+
 describe('whether a security review value asks for anything', () => {
   const off = { modelBehaviorReview: { enabled: false }, riskContentProtection: { enabled: false }, assistedApproval: { enabled: false, mode: 'auto' } };
   it.each([

@@ -132,11 +132,17 @@ export function stripExpert(config: ConversationConfig): ConversationConfig {
   return { ...config, desired };
 }
 
+/** The stored session record a caller has just read with the context (nothing when there is no row). */
+export interface KnownSession {
+  session: StoredSessionRecord | undefined;
+}
+
 export interface ConversationRuntimeConfigProvider {
-  resolveDesiredConfig(ctx: ConversationContext): Promise<SessionDesiredConfig | undefined>;
+  /** `known`: the record read with `ctx`, so the row is not read again. */
+  resolveDesiredConfig(ctx: ConversationContext, known?: KnownSession): Promise<SessionDesiredConfig | undefined>;
   resolveRuntimeConfig(ctx: ConversationContext, options?: { materializeExpert?: boolean; reportStage?: ReportStage }): Promise<SessionRuntimeConfig | undefined>;
   resolveBeforePromptRequests(ctx: ConversationContext): Promise<PromptControlRequest[] | undefined>;
-  resolvePromptControlRequests(ctx: ConversationContext): Promise<PromptControlRequest[] | undefined>;
+  resolvePromptControlRequests(ctx: ConversationContext, known?: KnownSession): Promise<PromptControlRequest[] | undefined>;
   refineConversationConfig(ctx: ConversationContext, config: ConversationConfig, reportStage?: ReportStage): Promise<ConversationConfig>;
   activateExpertRuntimeForSession(ctx: ConversationContext, sessionHttpBase?: string): Promise<void>;
   prepareForLaunch(session: StoredSessionRecord): Promise<ExpertRuntimeFacts | 'tombstone'>;
@@ -297,8 +303,8 @@ export function createConversationRuntimeConfigProvider(deps: RuntimeConfigProvi
   };
 
   return {
-    async resolveDesiredConfig(ctx) {
-      const session = await deps.readSession(ctx.conversationId);
+    async resolveDesiredConfig(ctx, known) {
+      const session = known ? known.session : await deps.readSession(ctx.conversationId);
       if (!session) return undefined;
       const d = buildDesiredConfig(session, ctx, deps.sandboxSafetySetting?.() ?? true);
       const keys = ['mode', 'expertId', 'expertMarketplace', 'locale', 'runtimeIdentity', 'welcomeMode', 'permissionMode', 'permissionModeBeforePlan'] as const;
@@ -324,7 +330,7 @@ export function createConversationRuntimeConfigProvider(deps: RuntimeConfigProvi
         return undefined;
       }
     },
-    async resolvePromptControlRequests(ctx) {
+    async resolvePromptControlRequests(ctx, known) {
       const requests: PromptControlRequest[] = [];
       const language = deps.resolveLanguage?.();
       if (language) {
@@ -335,7 +341,7 @@ export function createConversationRuntimeConfigProvider(deps: RuntimeConfigProvi
           params: { sessionId: ctx.conversationId, configId: LANGUAGE_CONFIG_ID, value: language },
         });
       }
-      const session = await deps.readSession(ctx.conversationId);
+      const session = known ? known.session : await deps.readSession(ctx.conversationId);
       const permissionMode = session ? buildDesiredConfig(session, ctx, deps.sandboxSafetySetting?.() ?? true).permissionMode : ctx.selection?.permissionMode;
       if (deps.resolveSecurityReviewConfig && session?.isBackgroundAutomation !== true && securityReviewAppliesTo(permissionMode)) {
         const id = ctx.conversationId;
