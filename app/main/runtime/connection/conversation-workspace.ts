@@ -184,3 +184,43 @@ export class WorkspaceRecoveryNotice {
     return value;
   }
 }
+
+/**
+ * A connection's workspace check before each prompt. It runs for every prompt. Once it passed for the same
+ * workspace on a live connection, the next one may run beside the prompt's control requests; it is awaited
+ * before the prompt is built, so a removed, moved or unusable workspace is found (and recreated) before the
+ * engine sees the prompt, and its failure is the one the prompt reports.
+ */
+export class PromptWorkspaceCheck {
+  private passedFor: string | undefined;
+
+  /** Whether the last check passed for `cwd` without having to recover it. */
+  passed(cwd: string): boolean {
+    return this.passedFor === cwd;
+  }
+
+  async run(cwd: string): Promise<WorkspaceResult> {
+    this.passedFor = undefined;
+    const result = await ensureConversationWorkspaceUsableOnce(cwd);
+    if (!result.recovered) this.passedFor = cwd;
+    return result;
+  }
+
+  /** Runs the check and `work` together; `record` takes the check's result as soon as both have settled. */
+  async beside(cwd: string, work: () => Promise<void>, record: (result: WorkspaceResult) => void): Promise<void> {
+    const check = this.run(cwd).then(
+      (value) => ({ ok: true as const, value }),
+      (error: unknown) => ({ ok: false as const, error }),
+    );
+    let failed: { error: unknown } | undefined;
+    try {
+      await work();
+    } catch (error) {
+      failed = { error };
+    }
+    const outcome = await check;
+    if (!outcome.ok) throw outcome.error;
+    record(outcome.value);
+    if (failed) throw failed.error;
+  }
+}

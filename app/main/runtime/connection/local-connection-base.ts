@@ -4,7 +4,7 @@
 import type { Logger } from '../../storage/logging/logger.js';
 import { ConnectionError, ConnectionErrorCode, type PublicConnectionState } from '../acp/connection-errors.js';
 import { RuntimeLifecycleController } from '../acp/lifecycle-controller.js';
-import { WorkspaceRecoveryNotice } from './conversation-workspace.js';
+import { PromptWorkspaceCheck, WorkspaceRecoveryNotice } from './conversation-workspace.js';
 import { ManagedConnectionEvents, type ErrorHandler, type NotificationHandler, type RequestHandler, type StateHandler } from './managed-connection-events.js';
 import { OutboundPromptCancellation } from './outbound-request.js';
 import { RateLimitedLogger } from './rate-limited-logger.js';
@@ -58,6 +58,7 @@ export abstract class LocalConnectionBase {
   protected readonly runtimePreparation: RuntimePreparationCoordinator;
   protected readonly outboundPromptCancellation = new OutboundPromptCancellation();
   protected readonly workspaceRecoveryNotice = new WorkspaceRecoveryNotice();
+  protected readonly workspaceCheck = new PromptWorkspaceCheck();
   protected currentLaunchSpec: LaunchSpec | undefined;
   protected lastFingerprint: string | undefined;
   protected observedRuntimeRevision: number;

@@ -19,7 +19,6 @@ import { LocalConnectionBase, type ConnectionLogSink, type LaunchSpec, type Laun
 export type { ConnectionLogSink, LaunchSpec, LaunchSpecContext, WorkerStartupAttempt } from './local-connection-base.js';
 import { runRuntimeRestartEvaluation } from './config-journal.js';
 import { resolveReferenceEngineEntry } from './cold-http-runtime.js';
-import { ensureConversationWorkspaceUsableOnce } from './conversation-workspace.js';
 import { prepareOutboundRequest, SESSION_START_METHODS, type OutboundPreparationInput } from './outbound-request.js';
 import type { ConversationAdmission } from './plugin-contract.js';
 import type {
@@ -248,6 +247,11 @@ export class LocalHttpConnection extends LocalConnectionBase {
     if (!this.lifecycle.isCurrent(attempt) || this.lifecycle.isDisposed) throw connectFailed(`connect aborted (stale ${stage})`, undefined, true);
   }
 
+  /** Connected to a running engine: connecting again would do nothing. */
+  private isLive(): boolean {
+    return !this.lifecycle.isStopping && this.lifecycle.connectionState === 'connected' && this.runtimeLive;
+  }
+
   // ---- connect -------------------------------------------------------------------------------------------
 
   /** Resolves when connected; `low` is the warm-up's urgency, every request path uses `high`. */
@@ -257,7 +261,7 @@ export class LocalHttpConnection extends LocalConnectionBase {
   }
 
   private ensureConnected(urgency: AcquireUrgency, cwd?: string): Promise<void> {
-    if (!this.lifecycle.isStopping && this.lifecycle.connectionState === 'connected' && this.runtimeLive) return Promise.resolve();
+    if (this.isLive()) return Promise.resolve();
     return this.lifecycle.ensureConnected(urgency, () => this.runConnect(cwd));
   }
 
@@ -418,10 +422,13 @@ export class LocalHttpConnection extends LocalConnectionBase {
       if (!this.runtimeLive || this.lifecycle.connectionState !== 'connected') return {};
     }
     const isPrompt = method === 'session/prompt';
-    if (isPrompt) this.workspaceRecoveryNotice.set(await ensureConversationWorkspaceUsableOnce(this.cwd));
+    // on a live connection whose workspace passed its last check, this prompt's check runs beside the control requests
+    const checkBeside = isPrompt && this.workspaceCheck.passed(this.cwd) && this.isLive();
+    if (isPrompt && !checkBeside) this.workspaceRecoveryNotice.set(await this.workspaceCheck.run(this.cwd));
     await this.ensureConnected('high');
     if (isPrompt) {
-      await this.runtimePreparation.beforePrompt();
+      if (checkBeside) await this.workspaceCheck.beside(this.cwd, () => this.runtimePreparation.beforePrompt(), (result) => this.workspaceRecoveryNotice.set(result));
+      else await this.runtimePreparation.beforePrompt();
       await this.refreshPluginsIfRuntimeChanged(this.lifecycle.generation);
     }
     let prepared = await prepareOutboundRequest({

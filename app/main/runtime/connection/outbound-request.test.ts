@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENGINE_EXT_METHODS } from '../../../shared/acp-meta.js';
-import { ensureConversationWorkspaceUsableOnce, isOnUnmountedVolume, recreateMissingWorkspace, WorkspaceRecoveryNotice } from './conversation-workspace.js';
+import { ensureConversationWorkspaceUsableOnce, isOnUnmountedVolume, PromptWorkspaceCheck, recreateMissingWorkspace, WorkspaceRecoveryNotice } from './conversation-workspace.js';
 import { normalizeSessionControlPrompt, prepareOutboundRequest, resolveOutboundPromptImages, SESSION_CONTROL_KEY } from './outbound-request.js';
 import { RateLimitedLogger, type RateLimitedLoggerClock } from './rate-limited-logger.js';
 import { RuntimePreparationCoordinator, type PromptControlRequest } from './runtime-preparation.js';
@@ -62,6 +62,44 @@ describe('workspace step of a prompt', () => {
     writeFileSync(path.join(dir, 'file'), 'x');
     const cwd = path.join(dir, 'file', 'sub');
     await expect(ensureConversationWorkspaceUsableOnce(cwd)).rejects.toMatchObject({ details: { reason: 'missing', errno: 'ENOTDIR' } });
+  });
+
+  it('a check beside the control requests still finds a removed, moved or replaced workspace before the prompt', async () => {
+    const cwd = path.join(dir, 'ws');
+    const check = new PromptWorkspaceCheck();
+    const recorded: unknown[] = [];
+    const record = (r: unknown) => void recorded.push(r);
+    expect(check.passed(cwd)).toBe(false);
+    expect(await check.run(cwd)).toEqual({ recovered: true });
+    expect(check.passed(cwd)).toBe(false);
+    expect(await check.run(cwd)).toEqual({ recovered: false });
+    expect(check.passed(cwd)).toBe(true);
+    const work = vi.fn(async () => undefined);
+    await check.beside(cwd, work, record);
+    rmSync(cwd, { recursive: true });
+    await check.beside(cwd, work, record);
+    expect(statSync(cwd).isDirectory()).toBe(true);
+    renameSync(cwd, `${cwd}-moved`);
+    writeFileSync(cwd, 'x');
+    await check.beside(cwd, work, record);
+    expect(work).toHaveBeenCalledTimes(3);
+    expect(recorded).toEqual([{ recovered: false }, { recovered: true }, { recovered: true, movedTo: expect.stringContaining('.quorvel-conflict-') }]);
+    expect(check.passed(cwd)).toBe(false);
+  });
+
+  it.each([
+    ['the check fails and the work too: the check\'s error', true, true, 'volume is not mounted'],
+    ['only the check fails', true, false, 'volume is not mounted'],
+    ['only the work fails: its error, with the check recorded', false, true, 'engine gone'],
+  ])('a check beside the work: %s', async (_name, checkFails, workFails, message) => {
+    const cwd = checkFails ? '/mnt/qv-no-such-volume-4711/project' : dir;
+    const recorded: unknown[] = [];
+    const work = async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      if (workFails) throw new Error('engine gone');
+    };
+    await expect(new PromptWorkspaceCheck().beside(cwd, work, (r) => void recorded.push(r))).rejects.toThrow(message);
+    expect(recorded).toEqual(checkFails ? [] : [{ recovered: false }]);
   });
 });
 

@@ -11,7 +11,6 @@ import { resolveAcpRequestTimeoutMs } from '../acp/request-timeouts.js';
 import { prepareCliProcessSystemCaBundle } from '../process/system-ca-bundle.js';
 import { resolveReferenceEngineEntry } from '../connection/cold-http-runtime.js';
 import { runRuntimeRestartEvaluation } from '../connection/config-journal.js';
-import { ensureConversationWorkspaceUsableOnce } from '../connection/conversation-workspace.js';
 import { LocalConnectionBase, type ConnectionLogSink, type LaunchSpec, type LaunchSpecContext } from '../connection/local-connection-base.js';
 import { prepareOutboundRequest, SESSION_START_METHODS } from '../connection/outbound-request.js';
 import type { ConversationAdmission } from '../connection/plugin-contract.js';
@@ -112,6 +111,11 @@ export class LocalConnection extends LocalConnectionBase {
 
 
 
+  /** Connected to a running engine: connecting again would do nothing. */
+  private isLive(): boolean {
+    return !this.lifecycle.isStopping && this.lifecycle.connectionState === 'connected' && this.manager.hasLiveWorker();
+  }
+
   // ---- connect -----------------------------------------------------------------------------------------
 
   connect(options: { cwd?: string; clientCapabilities?: Record<string, unknown> } = {}): Promise<void> {
@@ -120,7 +124,7 @@ export class LocalConnection extends LocalConnectionBase {
 
   ensureConnected(options: { cwd?: string; clientCapabilities?: Record<string, unknown> } = {}): Promise<void> {
     if (options.clientCapabilities) this.clientCapabilities = options.clientCapabilities;
-    if (!this.lifecycle.isStopping && this.lifecycle.connectionState === 'connected' && this.manager.hasLiveWorker()) return Promise.resolve();
+    if (this.isLive()) return Promise.resolve();
     return this.lifecycle.ensureConnected('high', () =>
       this.runConnect(options.cwd).finally(() => {
         if (this.acquiringRuntime) {
@@ -279,10 +283,13 @@ export class LocalConnection extends LocalConnectionBase {
       if (!this.manager.hasLiveWorker() || this.lifecycle.connectionState !== 'connected') return {};
     }
     const isPrompt = method === 'session/prompt';
-    if (isPrompt) this.workspaceRecoveryNotice.set(await ensureConversationWorkspaceUsableOnce(this.options.cwd));
+    // on a live connection whose workspace passed its last check, this prompt's check runs beside the control requests
+    const checkBeside = isPrompt && this.workspaceCheck.passed(this.options.cwd) && this.isLive();
+    if (isPrompt && !checkBeside) this.workspaceRecoveryNotice.set(await this.workspaceCheck.run(this.options.cwd));
     await this.ensureConnected();
     if (isPrompt) {
-      await this.runtimePreparation.beforePrompt();
+      if (checkBeside) await this.workspaceCheck.beside(this.options.cwd, () => this.runtimePreparation.beforePrompt(), (result) => this.workspaceRecoveryNotice.set(result));
+      else await this.runtimePreparation.beforePrompt();
       await this.refreshPluginsIfRuntimeChanged();
     }
     let prepared = await prepareOutboundRequest({
