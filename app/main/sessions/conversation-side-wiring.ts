@@ -145,9 +145,10 @@ export function attachConversationSideServices(input: {
       // the preparation and the header push around it ask for the same prompt: one read of the row serves both
       let desired = desiredByPrompt.get(prompt);
       if (!desired) {
+        // the context and the stored record come from that one read too
         const read = runtime.readConversation?.(prompt.conversationId);
-        const c = read ? read.ctx : runtime.readConversation ? undefined : runtime.contextOf(prompt.conversationId);
-        desired = c ? (provider.resolveDesiredConfig(c as never, (read ? { session: read.session } : undefined) as never) as Promise<DesiredConfigOf | undefined>) : Promise.resolve(undefined);
+        const c = runtime.readConversation ? read?.ctx : runtime.contextOf(prompt.conversationId);
+        desired = c ? (provider.resolveDesiredConfig(c as never, (read && { session: read.session }) as never) as Promise<DesiredConfigOf | undefined>) : Promise.resolve(undefined);
         desiredByPrompt.set(prompt, desired);
       }
       return desired as Promise<never>;
