@@ -9,8 +9,6 @@ export async function fileVersionOf(file: string): Promise<string> {
   return [st.dev, st.ino, st.size, st.mtimeMs, st.ctimeMs].join(':');
 }
 
-const versionOf = fileVersionOf;
-
 /**
  * `ProductConfigFileCache`: parsed JSON product files keyed by file version (device, inode, size, mtime,
  * ctime), so repeated syncs do not re-parse unchanged files. Hands out deep copies.
@@ -23,7 +21,7 @@ export class ProductConfigFileCache {
     const abs = path.resolve(file);
     let version: string;
     try {
-      version = await versionOf(abs);
+      version = await fileVersionOf(abs);
     } catch (err) {
       this.invalidate(abs);
       throw err;
@@ -41,7 +39,7 @@ export class ProductConfigFileCache {
       const load = (async () => {
         try {
           const value: unknown = JSON.parse(await readFile(abs, 'utf8'));
-          const now = await versionOf(abs).catch(() => '');
+          const now = await fileVersionOf(abs).catch(() => '');
           if (now === version && this.pending.get(abs)?.token === token) this.keep(abs, version, value);
           return value;
         } finally {
@@ -58,7 +56,7 @@ export class ProductConfigFileCache {
   async rememberPrivateWrite(file: string, value: unknown): Promise<void> {
     const abs = path.resolve(file);
     this.invalidate(abs);
-    this.keep(abs, await versionOf(abs), structuredClone(value));
+    this.keep(abs, await fileVersionOf(abs), structuredClone(value));
   }
 
   invalidate(file: string): void {

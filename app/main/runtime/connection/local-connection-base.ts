@@ -110,6 +110,18 @@ export abstract class LocalConnectionBase {
     return this.lastErrorValue;
   }
 
+  /**
+   * A prompt's workspace check, connect and pre-prompt control requests. On a live connection whose workspace
+   * passed its last check, the check runs beside the control requests (still awaited before the prompt is built).
+   */
+  protected async preparePrompt(cwd: string, live: boolean, connect: () => Promise<void>): Promise<void> {
+    const beside = live && this.workspaceCheck.passed(cwd);
+    if (!beside) this.workspaceRecoveryNotice.set(await this.workspaceCheck.run(cwd));
+    await connect();
+    if (beside) await this.workspaceCheck.beside(cwd, () => this.runtimePreparation.beforePrompt(), (result) => this.workspaceRecoveryNotice.set(result));
+    else await this.runtimePreparation.beforePrompt();
+  }
+
   setWorkerStartupAttempt(attempt: WorkerStartupAttempt | undefined): void {
     this.workerStartupAttempt = attempt;
   }

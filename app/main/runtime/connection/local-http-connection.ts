@@ -422,14 +422,11 @@ export class LocalHttpConnection extends LocalConnectionBase {
       if (!this.runtimeLive || this.lifecycle.connectionState !== 'connected') return {};
     }
     const isPrompt = method === 'session/prompt';
-    // on a live connection whose workspace passed its last check, this prompt's check runs beside the control requests
-    const checkBeside = isPrompt && this.workspaceCheck.passed(this.cwd) && this.isLive();
-    if (isPrompt && !checkBeside) this.workspaceRecoveryNotice.set(await this.workspaceCheck.run(this.cwd));
-    await this.ensureConnected('high');
     if (isPrompt) {
-      if (checkBeside) await this.workspaceCheck.beside(this.cwd, () => this.runtimePreparation.beforePrompt(), (result) => this.workspaceRecoveryNotice.set(result));
-      else await this.runtimePreparation.beforePrompt();
+      await this.preparePrompt(this.cwd, this.isLive(), () => this.ensureConnected('high'));
       await this.refreshPluginsIfRuntimeChanged(this.lifecycle.generation);
+    } else {
+      await this.ensureConnected('high');
     }
     let prepared = await prepareOutboundRequest({
       method,

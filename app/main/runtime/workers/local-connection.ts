@@ -283,14 +283,11 @@ export class LocalConnection extends LocalConnectionBase {
       if (!this.manager.hasLiveWorker() || this.lifecycle.connectionState !== 'connected') return {};
     }
     const isPrompt = method === 'session/prompt';
-    // on a live connection whose workspace passed its last check, this prompt's check runs beside the control requests
-    const checkBeside = isPrompt && this.workspaceCheck.passed(this.options.cwd) && this.isLive();
-    if (isPrompt && !checkBeside) this.workspaceRecoveryNotice.set(await this.workspaceCheck.run(this.options.cwd));
-    await this.ensureConnected();
     if (isPrompt) {
-      if (checkBeside) await this.workspaceCheck.beside(this.options.cwd, () => this.runtimePreparation.beforePrompt(), (result) => this.workspaceRecoveryNotice.set(result));
-      else await this.runtimePreparation.beforePrompt();
+      await this.preparePrompt(this.options.cwd, this.isLive(), () => this.ensureConnected());
       await this.refreshPluginsIfRuntimeChanged();
+    } else {
+      await this.ensureConnected();
     }
     let prepared = await prepareOutboundRequest({
       method,
