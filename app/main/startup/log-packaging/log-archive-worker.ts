@@ -87,9 +87,7 @@ export async function buildLogArchive(job: LogArchiveJob, now: Date = new Date()
       zip.outputStream.on('error', reject).pipe(out);
       zip.end();
     });
-    let target = zipPath;
-    for (let i = 2; existsSync(target); i++) target = zipPath.replace(/\.zip$/, `-${i}.zip`);
-    await fsp.rename(tmp, target);
+    const target = await claimArchiveName(tmp, zipPath);
     await sweepOldArchiveZips(job.archiveOutputDir, ARCHIVE_PREFIX, 3);
     const { entries: _entries, ...rest } = collected;
     return { file: target, stats: { ...rest, fileCount, nativeCrashReports } };
@@ -99,6 +97,28 @@ export async function buildLogArchive(job: LogArchiveJob, now: Date = new Date()
   } finally {
     await fsp.rm(stagingDir, { recursive: true, force: true }).catch(() => undefined);
   }
+}
+
+// Two jobs finishing in the same second pick from the same names: a hard link claims a name atomically
+// (a check-then-rename would let the second archive replace the first).
+async function claimArchiveName(tmp: string, zipPath: string): Promise<string> {
+  for (let i = 1; i < 1000; i++) {
+    const target = i === 1 ? zipPath : zipPath.replace(/\.zip$/, `-${i}.zip`);
+    try {
+      await fsp.link(tmp, target);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV') throw error;
+      // No hard links here: fall back to the plain check-then-rename.
+      if (existsSync(target)) continue;
+      await fsp.rename(tmp, target);
+      return target;
+    }
+    await fsp.rm(tmp, { force: true });
+    return target;
+  }
+  throw new Error('[packageLogs] No free archive name');
 }
 
 async function openRegularStream(file: string, size: number): Promise<NodeJS.ReadableStream> {

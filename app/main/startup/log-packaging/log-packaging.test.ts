@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import yauzl from 'yauzl';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildLogArchive } from './log-archive-worker.js';
 import { packageAndShowLog, packageLogs } from './log-packaging.js';
 
 function entriesOf(zipPath: string): Promise<string[]> {
@@ -38,7 +39,10 @@ beforeEach(() => {
   fs.mkdirSync(path.join(home, '.pellix', 'diagnostics'), { recursive: true });
   fs.writeFileSync(path.join(home, '.pellix', 'diagnostics', 'engine.json'), '{}');
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 describe('log packaging', () => {
   it('packs recent logs and the engine diagnostics into one private ZIP; identical requests share one job', async () => {
@@ -52,6 +56,19 @@ describe('log packaging', () => {
     expect(await entriesOf(zipA)).toEqual(['diagnostics/engine.json', 'logs/main.log', 'logs/startup/s.log']);
     expect((fs.statSync(zipA).mode & 0o777).toString(8)).toBe('600');
     expect(await entriesOf(await packageLogs(logs, { homeDir: home, archiveOutputDir: out, maxAgeDays: 60 }))).toContain('logs/old.log');
+  });
+
+  it('keeps every archive of jobs finishing in the same second', async () => {
+    const now = new Date();
+    const job = { logsDir: logs, extraLogDirs: [], maxAgeDays: 7, todayOnly: false, archiveOutputDir: out };
+    // A slow disk: a name checked free may be taken before the move lands.
+    const rename = fs.promises.rename.bind(fs.promises);
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (a, b) => (await new Promise((r) => setTimeout(r, 30)), rename(a, b)));
+    const answers = await Promise.all([buildLogArchive(job, now), buildLogArchive(job, now), buildLogArchive(job, now)]);
+    const files = answers.map((a) => a.file);
+    expect(new Set(files).size).toBe(3);
+    for (const f of files) expect(await entriesOf(f)).toEqual(['logs/main.log', 'logs/startup/s.log']);
+    expect(fs.readdirSync(out).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
   it('recreates a deleted logs directory before packing, and refuses an empty one', async () => {
