@@ -210,6 +210,8 @@ async function join(entry, base, nodeOptions, joinedPackages = []) {
     sourcemap: false,
     // One file: a module imported on first use is joined too, so no module ever loads twice.
     codeSplitting: false,
+    // documentation comments are a tenth of the source V8 keeps in memory for the process's life; licences stay
+    comments: { legal: true, annotation: false, jsdoc: false },
     banner: [
       "const { fileURLToPath: __qvFileURLToPath } = require('node:url');",
       "const { dirname: __qvDirname } = require('node:path');",
@@ -237,13 +239,13 @@ async function join(entry, base, nodeOptions, joinedPackages = []) {
   return { dir: bundleDir, prefix: `${warmPrefix}${buildId}.` };
 }
 
-// the main process starts the daemon with its heap limit, a flag V8 holds a cache to
-const { DAEMON_MAX_OLD_SPACE_SIZE_FLAG } = await import(pathToFileURL(path.join(root, 'dist/app/main/runtime/process/host-runtime.js')).href);
+// the main process starts the daemon with its heap sizes, flags V8 holds a cache to (in the order it puts them)
+const { DAEMON_MAX_OLD_SPACE_SIZE_FLAG, DAEMON_MAX_SEMI_SPACE_SIZE_FLAG } = await import(pathToFileURL(path.join(root, 'dist/app/main/runtime/process/host-runtime.js')).href);
 // before `ready` the daemon installs the HTTP client's process-wide proxy and trust settings, opens its database
 // through the query builder, writes its log (the log's library and the packages only it loads) and takes its file
 // locks
 const WINSTON_ONLY = ['@colors/colors', 'triple-beam', 'readable-stream', 'async', '@dabh/diagnostics', '@so-ric/colorspace', 'enabled', 'kuler', 'safe-stable-stringify', 'one-time', 'fn.name', 'stack-trace'];
-const daemon = await join('dist/app/main/daemon/daemon-entry.js', 'dist/app/main/daemon/daemon-entry.bundle', DAEMON_MAX_OLD_SPACE_SIZE_FLAG, [
+const daemon = await join('dist/app/main/daemon/daemon-entry.js', 'dist/app/main/daemon/daemon-entry.bundle', `${DAEMON_MAX_SEMI_SPACE_SIZE_FLAG} ${DAEMON_MAX_OLD_SPACE_SIZE_FLAG}`, [
   'undici',
   'drizzle-orm',
   'winston',

@@ -4,7 +4,7 @@
 // function a start compiled, which is about a third of a first start's time. A build whose joined scripts did
 // not change keeps the caches it has. Nothing here fails the build: without a warm cache a start compiles.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -22,6 +22,9 @@ export async function trainCodeCaches(root, scripts) {
   const trained = () => scripts.every((s) => readdirSync(s.dir).some((n) => n.startsWith(s.prefix) && n.endsWith('.warm.cache')));
   const train = async () => {
     if (trained()) return undefined;
+    // A script that did not change may hold this build's warm caches of other launches (other runtime flags,
+    // test starts): they would count as trained before the application's own start wrote its cache.
+    for (const s of scripts) for (const n of readdirSync(s.dir)) if (n.startsWith(s.prefix) && n.endsWith('.warm.cache')) rmSync(path.join(s.dir, n), { force: true });
     const { endAndRemove } = await import(pathToFileURL(path.join(root, 'dist/app/main/daemon/testing/end-processes.js')).href);
     const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-train-cache-'));
     const child = spawn(process.execPath, [path.join(root, 'dist/app/main/startup/main.bundle.js')], {

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CATALOG_STDIO_ENV } from '../../bridge/daemon-rpc/protocol.js';
-import { buildNodeChildArgs, DAEMON_MAX_OLD_SPACE_SIZE_FLAG, HOST_PLAIN_RUNTIME_ENV, sanitizeNodeOptions } from '../../runtime/process/host-runtime.js';
+import { buildNodeChildArgs, DAEMON_MAX_OLD_SPACE_SIZE_FLAG, DAEMON_MAX_SEMI_SPACE_SIZE_FLAG, HOST_PLAIN_RUNTIME_ENV, sanitizeNodeOptions } from '../../runtime/process/host-runtime.js';
 import { preferJoinedEntry } from '../../platform/process-startup/joined-script-cache.js';
 
 /** Environment variable naming the inspector port of each child role ("daemon" → `QUORVEL_INSPECT_PORT_DAEMON`). */
@@ -17,6 +17,17 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export function defaultDaemonEntryPath(): string {
   return preferJoinedEntry(path.join(here, '..', 'daemon-entry.js'));
 }
+
+/**
+ * Variables the daemon runs with unless the environment names them: a larger thread pool (file and SQLite work
+ * runs on it) and, on Linux, a fixed trim threshold for glibc's allocator. The allocator otherwise raises its
+ * thresholds after the start-up's large temporary allocations (compiling, the code cache) and keeps ~30 MB of
+ * freed memory for the daemon's lifetime.
+ */
+export const DAEMON_ENV_DEFAULTS: Readonly<Record<string, string>> = {
+  UV_THREADPOOL_SIZE: '16',
+  ...(process.platform === 'linux' ? { MALLOC_TRIM_THRESHOLD_: '131072' } : {}),
+};
 
 /** The supervisor options that decide what is spawned. */
 export interface DaemonSpawnOptions {
@@ -53,9 +64,10 @@ export function buildDaemonSpawnPlan(opts: DaemonSpawnOptions, processEnv: NodeJ
     inspectPort: opts.childInspectPort ?? inspectPortFromEnv(processEnv),
   });
   const extra = opts.env ?? {};
-  const nodeOptions = sanitizeNodeOptions([processEnv.NODE_OPTIONS, extra.NODE_OPTIONS, DAEMON_MAX_OLD_SPACE_SIZE_FLAG].filter((v) => v && v.trim()).join(' '));
+  // the young-generation size first, so one of NODE_OPTIONS wins; the heap limit last, so ours does
+  const nodeOptions = sanitizeNodeOptions([DAEMON_MAX_SEMI_SPACE_SIZE_FLAG, processEnv.NODE_OPTIONS, extra.NODE_OPTIONS, DAEMON_MAX_OLD_SPACE_SIZE_FLAG].filter((v) => v && v.trim()).join(' '));
   const merged: Record<string, string | undefined> = {
-    UV_THREADPOOL_SIZE: '16',
+    ...DAEMON_ENV_DEFAULTS,
     ...processEnv,
     ...extra,
     [HOST_PLAIN_RUNTIME_ENV]: '1',

@@ -132,7 +132,9 @@ describe('DaemonAppServerProcessManager with the real daemon entry', () => {
       QUORVEL_USER_DATA_DIR: configDir,
     });
     expect(childEnv.UV_THREADPOOL_SIZE).toBe(process.env.UV_THREADPOOL_SIZE ?? '16');
+    expect(childEnv.MALLOC_TRIM_THRESHOLD_).toBe(process.env.MALLOC_TRIM_THRESHOLD_ ?? '131072');
     expect(childEnv.NODE_OPTIONS).toContain('--max-old-space-size=');
+    expect(childEnv.NODE_OPTIONS).toContain('--max-semi-space-size=');
     expect(childEnv.SANDBOX_CENTER_IPC_ADDRESS).toBeTruthy();
     expect(childEnv.QUORVEL_LEGACY_LOCALSTORAGE_MIGRATION_RESULT_PATH).toBeUndefined();
     await expect(handle.connection.invoke('daemon:ping')).resolves.toMatchObject({ ok: true, pid });

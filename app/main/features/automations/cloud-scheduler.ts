@@ -7,8 +7,12 @@ import { parseIsoTime, validateRecurringRRuleForMutation, type ParsedRRule } fro
 
 export const SCHEDULER_TASKS_PATH = '/api/v1/scheduler/tasks';
 const MY_TASKS_LOGS_PATH = '/my-tasks-logs';
-/** Cron fields are read in the process's own time zone; a task in another zone has no local rule. */
-export const DEFAULT_SCHEDULER_TIMEZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+let localZone: string | undefined;
+/**
+ * Cron fields are read in the process's own time zone; a task in another zone has no local rule. Read on first
+ * use: the date formatter loads locale data a start does not need.
+ */
+export const defaultSchedulerTimezone = (): string => (localZone ??= Intl.DateTimeFormat().resolvedOptions().timeZone);
 export const SchedulerErrorCode = Object.freeze({ REQUEST_FAILED: 'SCHEDULER_REQUEST_FAILED', SCHEDULE_NOT_CONVERTIBLE: 'SCHEDULE_NOT_CONVERTIBLE' } as const);
 
 export class SchedulerError extends CodedError {}
@@ -270,7 +274,7 @@ const splitCron = (expr: string) => {
 export type CloudSchedule = { type: 'recurring'; rrule: string } | { type: 'once'; scheduledAt: string };
 
 export function cronToRruleSchedule(cronExpr: string, frequencyType: unknown, timezone?: string, effectiveStart?: string): CloudSchedule | null {
-  if (timezone && timezone !== DEFAULT_SCHEDULER_TIMEZONE) return null;
+  if (timezone && timezone !== defaultSchedulerTimezone()) return null;
   if (frequencyType === 'once') return effectiveStart && parseIsoTime(effectiveStart) !== undefined ? { type: 'once', scheduledAt: effectiveStart } : null;
   const f = splitCron(cronExpr);
   if (f.length !== 6 || parseFixed(f[0]!) === undefined) return null;

@@ -55,6 +55,7 @@ export const CLI_STRIPPED_ENV_NAMES: ReadonlySet<string> = new Set([
   'SERVER__PORT',
   'SERVER__HOST',
   'UV_THREADPOOL_SIZE',
+  'MALLOC_TRIM_THRESHOLD_',
 ]);
 
 export function isStrippedCliEnvName(name: string): boolean {

@@ -14,6 +14,12 @@ export const PAGE_BUILD_TOOL_ENV_PREFIX = 'VITE_';
 /** The runtime option that sets the daemon's heap limit (megabytes). */
 export const DAEMON_MAX_OLD_SPACE_SIZE_FLAG = '--max-old-space-size=4096';
 
+/**
+ * The daemon's young generation, unless NODE_OPTIONS names one: half the engine's default. A turn's garbage dies
+ * young at either size (no slower turns measured), and the default's extra 16 MB stays resident once touched.
+ */
+export const DAEMON_MAX_SEMI_SPACE_SIZE_FLAG = '--max-semi-space-size=8';
+
 export interface NodeChildArgsOptions {
   runtimeArgs?: readonly string[];
   entryPath: string;

@@ -34,8 +34,9 @@ export interface PackageEntry {
   data: Buffer;
 }
 
-const collator = new Intl.Collator();
-const byName = (a: PackageEntry, b: PackageEntry) => collator.compare(a.entryName, b.entryName);
+// made on the first sort: building a collator loads locale data a start does not need
+let collator: Intl.Collator | undefined;
+const byName = (a: PackageEntry, b: PackageEntry) => (collator ??= new Intl.Collator()).compare(a.entryName, b.entryName);
 
 /** Every regular file below `dir`, named under `zipRoot`; links and devices are neither followed nor taken. */
 export async function collectPackageEntries(dir: string, expertId: string, zipRoot: string | null, options: { shim?: boolean } = {}): Promise<PackageEntry[]> {

@@ -42,7 +42,8 @@ export interface VerifiedSignature {
   integritySha256: string;
 }
 
-const collator = new Intl.Collator('en');
+// made on first use: building a collator loads locale data a start does not need
+let collator: Intl.Collator | undefined;
 
 /** The archive path rules, shared by the tar walk and the integrity record. */
 export function archivePathProblem(raw: string): string | undefined {
@@ -77,7 +78,7 @@ export function validateExtensionPackageIntegrity(value: unknown, expectedId: st
     if (!isObject(file) || typeof file.path !== 'string') throw invalid('Extension integrity file is invalid');
     const p = file.path;
     if (p === META_DIR || p.startsWith(`${META_DIR}/`)) throw invalid(`Extension integrity cannot claim reserved directory: ${META_DIR}`);
-    if (previous !== undefined && collator.compare(p, previous) <= 0) throw invalid(`Extension integrity files are duplicated or unsorted: ${p}`);
+    if (previous !== undefined && (collator ??= new Intl.Collator('en')).compare(p, previous) <= 0) throw invalid(`Extension integrity files are duplicated or unsorted: ${p}`);
     if (!integrityPathOk(p)) throw invalid('Extension integrity file is invalid');
     if (typeof file.size !== 'number' || !Number.isSafeInteger(file.size) || file.size < 0) throw invalid(`Extension integrity file size: ${p} is invalid`);
     assertDigest(file.sha256, `Extension integrity file SHA-256: ${p}`);
