@@ -123,7 +123,9 @@ describe('office windows in a helper process', () => {
     // a second open goes to the same helper window
     const again = (await run(main, settled(`qvBridge.invoke('qv:windows:open', { appId: 'office', params: { filePaths: ['/docs/b.docx'] }, disposition: 'reuse-active' })`))).value;
     expect(again).toMatchObject({ windowId: opened.windowId, reused: true });
-    await logged(`[WindowDelivery] pushed windowId=${opened.windowId} reason=enqueue count=1`);
+    // pushed at once, or when the helper's page reports ready if that comes later
+    const pushed = new RegExp(`\\[WindowDelivery\\] pushed windowId=${opened.windowId} reason=(enqueue|renderer-ready) count=1$`);
+    await until(() => lines.find((l) => pushed.test(l)), 'the delivery pushed to the helper');
     // the helper's page acknowledged it over the socket, as its own window
     await until(() => services.windowApps.consume(opened.windowId).length === 0, 'the helper acknowledged the delivery');
 
