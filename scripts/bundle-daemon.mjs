@@ -228,7 +228,7 @@ async function join(entry, base, nodeOptions, joinedPackages = []) {
   const buildId = createHash('sha256').update(code).digest('hex').slice(0, 16);
   rmSync(cacheFile, { force: true });
   // warm caches of this very script stay (a rebuild of unchanged code); those of other builds go
-  for (const name of readdirSync(bundleDir)) if (name.startsWith(warmPrefix) && name.includes('.warm.cache') && !name.startsWith(`${warmPrefix}${buildId}.`)) rmSync(path.join(bundleDir, name), { force: true });
+  for (const name of readdirSync(bundleDir)) if (name.startsWith(warmPrefix) && (name.includes('.warm.cache') || name.endsWith('.trained')) && !name.startsWith(`${warmPrefix}${buildId}.`)) rmSync(path.join(bundleDir, name), { force: true });
   writeAtomically(output, code);
   writeAtomically(loader, LOADER({ script: path.basename(output), warmPrefix, cacheName: path.basename(cacheFile), buildId }));
   // made by a child of this Node with the flags the process is started with

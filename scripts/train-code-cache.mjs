@@ -4,7 +4,7 @@
 // function a start compiled, which is about a third of a first start's time. A build whose joined scripts did
 // not change keeps the caches it has. Nothing here fails the build: without a warm cache a start compiles.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -19,12 +19,22 @@ const DELAY_MS = 3_000;
  */
 export async function trainCodeCaches(root, scripts) {
   const started = Date.now();
-  const trained = () => scripts.every((s) => readdirSync(s.dir).some((n) => n.startsWith(s.prefix) && n.endsWith('.warm.cache')));
+  const warmOf = (s) => readdirSync(s.dir).filter((n) => n.startsWith(s.prefix) && n.endsWith('.warm.cache'));
+  // What the application's own start wrote, listed beside the caches: tests and benchmarks start the scripts
+  // under other launches (runtime flags given another way), whose caches the application would not take.
+  const listOf = (s) => path.join(s.dir, `${s.prefix}trained`);
+  const trained = () =>
+    scripts.every((s) => {
+      try {
+        const names = JSON.parse(readFileSync(listOf(s), 'utf8'));
+        return Array.isArray(names) && names.length > 0 && names.every((n) => existsSync(path.join(s.dir, n)));
+      } catch {
+        return false;
+      }
+    });
   const train = async () => {
     if (trained()) return undefined;
-    // A script that did not change may hold this build's warm caches of other launches (other runtime flags,
-    // test starts): they would count as trained before the application's own start wrote its cache.
-    for (const s of scripts) for (const n of readdirSync(s.dir)) if (n.startsWith(s.prefix) && n.endsWith('.warm.cache')) rmSync(path.join(s.dir, n), { force: true });
+    for (const s of scripts) for (const n of warmOf(s)) rmSync(path.join(s.dir, n), { force: true });
     const { endAndRemove } = await import(pathToFileURL(path.join(root, 'dist/app/main/daemon/testing/end-processes.js')).href);
     const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-train-cache-'));
     const child = spawn(process.execPath, [path.join(root, 'dist/app/main/startup/main.bundle.js')], {
@@ -32,11 +42,12 @@ export async function trainCodeCaches(root, scripts) {
       stdio: 'ignore',
     });
     try {
-      for (const until = Date.now() + LIMIT_MS; !trained(); ) {
+      for (const until = Date.now() + LIMIT_MS; !scripts.every((s) => warmOf(s).length > 0); ) {
         if (child.exitCode !== null || child.signalCode !== null) return `the application ended early (${child.exitCode ?? child.signalCode})`;
         if (Date.now() > until) return `none within ${LIMIT_MS} ms`;
         await new Promise((r) => setTimeout(r, 100));
       }
+      for (const s of scripts) writeFileSync(listOf(s), JSON.stringify(warmOf(s)));
       return undefined;
     } finally {
       await endAndRemove(dir, [child.pid]);
