@@ -1,7 +1,7 @@
 // The joined daemon script and its code caches, as the main process starts it: the build's cache is taken, a
 // settled daemon leaves a warm one for the next start, and a damaged cache only costs the compile.
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, readdirSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WARM_CODE_CACHE_DELAY_MS } from '../platform/process-startup/joined-script-cache.js';
@@ -28,7 +28,9 @@ afterEach(() => {
 
 describe.runIf(DAEMON_ENTRY_JS.endsWith('.bundle.js'))('joined daemon script', () => {
   it('starts on the build cache, leaves a warm cache once settled, and the next start takes it', async () => {
-    for (const name of warmCaches()) rmSync(path.join(dir, name), { force: true });
+    // the application's own warm caches, which the build made, stay for later starts
+    const trained = new Set(readdirSync(dir).filter((name) => name.endsWith('.trained')).flatMap((name) => JSON.parse(readFileSync(path.join(dir, name), 'utf8')) as string[]));
+    for (const name of warmCaches()) if (!trained.has(name)) rmSync(path.join(dir, name), { force: true });
     const first = await startDaemonClient(scope.tempDir('qv-joined-a-'), {}, scope.track, { nodeArgs: AS_MAIN_STARTS_IT });
     const firstState = await first.daemon.waitForStderr(STARTED).then(stateOf);
     // another test's daemon, started the same way, may have written the warm cache since
