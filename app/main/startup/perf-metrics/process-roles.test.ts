@@ -59,10 +59,9 @@ ${detach ? '' : IDLE}`;
   const c = await child(['-e', code]);
   const line = await new Promise<string>((resolve) => createInterface({ input: c.stdout! }).once('line', resolve));
   const pid = Number(line);
-  if (detach) {
-    loosePids.push(pid);
-    if (c.exitCode === null) await new Promise((r) => c.once('exit', r));
-  }
+  // ending the child never ends its own child: each grandchild is ended by pid
+  loosePids.push(pid);
+  if (detach && c.exitCode === null) await new Promise((r) => c.once('exit', r));
   return pid;
 }
 
