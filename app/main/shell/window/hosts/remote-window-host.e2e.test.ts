@@ -111,6 +111,8 @@ describe('office windows in a helper process', () => {
     expect(opened).toMatchObject({ appId: 'office', reused: false });
     await logged(`[RemoteWindowBroker] helper admitted windowId=${opened.windowId}`);
     await logged(`[WindowOpenPerf] ready-to-show windowId=${opened.windowId}`);
+    // a delivery goes out at once only to a loaded page (under load the page may show before it has loaded)
+    await logged(`[WindowOpenPerf] did-finish-load windowId=${opened.windowId}`);
 
     const socketPath = remote.broker.socketPath;
     const dir = path.dirname(socketPath);
@@ -123,9 +125,7 @@ describe('office windows in a helper process', () => {
     // a second open goes to the same helper window
     const again = (await run(main, settled(`qvBridge.invoke('qv:windows:open', { appId: 'office', params: { filePaths: ['/docs/b.docx'] }, disposition: 'reuse-active' })`))).value;
     expect(again).toMatchObject({ windowId: opened.windowId, reused: true });
-    // pushed at once, or when the helper's page reports ready if that comes later
-    const pushed = new RegExp(`\\[WindowDelivery\\] pushed windowId=${opened.windowId} reason=(enqueue|renderer-ready) count=1$`);
-    await until(() => lines.find((l) => pushed.test(l)), 'the delivery pushed to the helper');
+    await logged(`[WindowDelivery] pushed windowId=${opened.windowId} reason=enqueue count=1`);
     // the helper's page acknowledged it over the socket, as its own window
     await until(() => services.windowApps.consume(opened.windowId).length === 0, 'the helper acknowledged the delivery');
 
