@@ -14,7 +14,7 @@ import { endAndRemove } from '../app/main/daemon/testing/end-processes.js';
 import { describeSettling, formatSpread, msPerRun, printVerdict, roundsUntilStable, rssMb, spreadOf } from './_samples.js';
 import { spawnDaemon } from '../app/main/daemon/testing/spawn-daemon.js';
 import { DAEMON_ENV_DEFAULTS } from '../app/main/daemon/supervisor/daemon-spawn.js';
-import { DAEMON_MAX_OLD_SPACE_SIZE_FLAG, DAEMON_MAX_SEMI_SPACE_SIZE_FLAG } from '../app/main/runtime/process/host-runtime.js';
+import { DAEMON_RUNTIME_FLAGS } from '../app/main/runtime/process/host-runtime.js';
 import { startFakeIntake } from '../app/main/telemetry/testing/fake-intake.js';
 
 const PROMPT = [{ type: 'text', text: 'hi there' }];
@@ -44,7 +44,7 @@ interface DaemonClient {
 async function startDaemonClient(configDir: string, env: NodeJS.ProcessEnv = {}): Promise<DaemonClient> {
   // the variables and runtime options the application's own spawn of the daemon adds
   const defaults = Object.fromEntries(Object.entries(DAEMON_ENV_DEFAULTS).filter(([name]) => process.env[name] === undefined));
-  const daemon = spawnDaemon({ env: { ...defaults, QUORVEL_CONFIG_DIR: configDir, ...NO_DELAY, ...env }, nodeArgs: [DAEMON_MAX_SEMI_SPACE_SIZE_FLAG, DAEMON_MAX_OLD_SPACE_SIZE_FLAG] });
+  const daemon = spawnDaemon({ env: { ...defaults, QUORVEL_CONFIG_DIR: configDir, ...NO_DELAY, ...env }, nodeArgs: [...DAEMON_RUNTIME_FLAGS] });
   const pending = new Map<string, { resolve(v: unknown): void; reject(e: Error): void }>();
   const watchers: Array<{ channel: string; match(p: any): boolean; resolve(p: any): void }> = [];
   let readyResolve!: () => void;

@@ -239,13 +239,13 @@ async function join(entry, base, nodeOptions, joinedPackages = []) {
   return { dir: bundleDir, prefix: `${warmPrefix}${buildId}.` };
 }
 
-// the main process starts the daemon with its heap sizes, flags V8 holds a cache to (in the order it puts them)
-const { DAEMON_MAX_OLD_SPACE_SIZE_FLAG, DAEMON_MAX_SEMI_SPACE_SIZE_FLAG } = await import(pathToFileURL(path.join(root, 'dist/app/main/runtime/process/host-runtime.js')).href);
+// the main process starts the daemon with its heap sizes, flags V8 holds a cache to
+const { DAEMON_RUNTIME_FLAGS } = await import(pathToFileURL(path.join(root, 'dist/app/main/runtime/process/host-runtime.js')).href);
 // before `ready` the daemon installs the HTTP client's process-wide proxy and trust settings, opens its database
 // through the query builder, writes its log (the log's library and the packages only it loads) and takes its file
 // locks
 const WINSTON_ONLY = ['@colors/colors', 'triple-beam', 'readable-stream', 'async', '@dabh/diagnostics', '@so-ric/colorspace', 'enabled', 'kuler', 'safe-stable-stringify', 'one-time', 'fn.name', 'stack-trace'];
-const daemon = await join('dist/app/main/daemon/daemon-entry.js', 'dist/app/main/daemon/daemon-entry.bundle', `${DAEMON_MAX_SEMI_SPACE_SIZE_FLAG} ${DAEMON_MAX_OLD_SPACE_SIZE_FLAG}`, [
+const daemon = await join('dist/app/main/daemon/daemon-entry.js', 'dist/app/main/daemon/daemon-entry.bundle', DAEMON_RUNTIME_FLAGS.join(' '), [
   'undici',
   'drizzle-orm',
   'winston',

@@ -8,7 +8,7 @@ import { WARM_CODE_CACHE_DELAY_MS } from '../platform/process-startup/joined-scr
 import { useDaemonTestScope } from './testing/daemon-test-scope.js';
 import { startDaemonClient } from './testing/daemon-client.js';
 import { DAEMON_ENTRY_JS } from './testing/spawn-daemon.js';
-import { DAEMON_MAX_OLD_SPACE_SIZE_FLAG, DAEMON_MAX_SEMI_SPACE_SIZE_FLAG } from '../runtime/process/host-runtime.js';
+import { DAEMON_RUNTIME_FLAGS } from '../runtime/process/host-runtime.js';
 
 const scope = useDaemonTestScope();
 const dir = path.dirname(DAEMON_ENTRY_JS);
@@ -17,7 +17,7 @@ const warmCaches = () => readdirSync(dir).filter((name) => name.endsWith('.warm.
 const stateOf = (line: string) => /started with cache=(\w+)/.exec(line)?.[1];
 const STARTED = /\[CodeCache\] joined daemon script started with cache=\w+/;
 // as the main process starts it: V8 takes a cache only under the flags it was made with
-const AS_MAIN_STARTS_IT = [DAEMON_MAX_SEMI_SPACE_SIZE_FLAG, DAEMON_MAX_OLD_SPACE_SIZE_FLAG];
+const AS_MAIN_STARTS_IT = [...DAEMON_RUNTIME_FLAGS];
 
 let saved: string | undefined;
 afterEach(() => {

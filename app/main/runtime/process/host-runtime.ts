@@ -20,6 +20,9 @@ export const DAEMON_MAX_OLD_SPACE_SIZE_FLAG = '--max-old-space-size=4096';
  */
 export const DAEMON_MAX_SEMI_SPACE_SIZE_FLAG = '--max-semi-space-size=8';
 
+/** Both, as the main process starts the daemon with them: V8 takes a code cache only under the flags it was made with. */
+export const DAEMON_RUNTIME_FLAGS: readonly string[] = [DAEMON_MAX_SEMI_SPACE_SIZE_FLAG, DAEMON_MAX_OLD_SPACE_SIZE_FLAG];
+
 export interface NodeChildArgsOptions {
   runtimeArgs?: readonly string[];
   entryPath: string;
