@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { promises as fsp, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { acquireFileLock } from './file-lock.js';
 import {
   createArchiveLogger,
@@ -80,15 +80,30 @@ describe('memory profile archive writes', () => {
     expect((await readProfile('u3', options))?.memoryBlock).toBe('b');
   });
 
-  it('keeps the previous archive when the write times out', async () => {
+  // The time runs out while one step is held back: the answer must say what is on disk afterwards.
+  it.each([
+    { held: 'writeFile' as const, answer: { success: false, errorCode: 'timeout' }, stored: 'kept' },
+    { held: 'rename' as const, answer: { success: true }, stored: 'new' },
+  ])('a time-out while $held is under way leaves $stored and answers accordingly', async ({ held, answer, stored }) => {
     await writeProfile('u6', { uid: 'u6', memoryBlock: 'kept', version: 1 }, options);
-    const result = await writeProfile('u6', { uid: 'u6', memoryBlock: 'lost', version: 2 }, { ...options, timeoutMs: 0 });
-    expect(result).toMatchObject({ success: false, errorCode: 'timeout' });
-    // The abandoned write still runs to its next check; wait until it has dropped its lock.
-    await waitFor(() => !readdirSync(path.join(root, 'memory')).some((f) => f.endsWith('.lock')), { message: 'the abandoned write to drop its lock' });
+    const original = fsp[held] as (...args: unknown[]) => Promise<void>;
+    // only the step that puts the new archive in place (or every temporary write) is slow
+    const spy = vi.spyOn(fsp, held).mockImplementation((async (...args: unknown[]) => {
+      if (held === 'writeFile' || String(args[1]).endsWith('.md')) await new Promise((r) => setTimeout(r, 400));
+      return original.apply(fsp, args);
+    }) as never);
+    try {
+      const result = await writeProfile('u6', { uid: 'u6', memoryBlock: 'new', version: 2 }, { ...options, timeoutMs: 150 });
+      expect(result).toMatchObject(answer);
+      // An abandoned write still runs to its next check; wait until it has dropped its lock.
+      await waitFor(() => !readdirSync(path.join(root, 'memory')).some((f) => f.endsWith('.lock')), { message: 'the write to drop its lock' });
+      await new Promise((r) => setTimeout(r, 450));
+    } finally {
+      spy.mockRestore();
+    }
     expect(readdirSync(path.join(root, 'memory')).filter((f) => f.endsWith('.tmp'))).toEqual([]);
-    expect((await readProfile('u6', options))?.memoryBlock).toBe('kept');
-    expect(logs.some((l) => l.message.endsWith('timeout'))).toBe(true);
+    expect((await readProfile('u6', options))?.memoryBlock).toBe(stored);
+    expect(logs.some((l) => l.message.endsWith('timeout'))).toBe(!answer.success);
   });
 
   it('leaves a successor\'s lock alone on release', async () => {

@@ -208,18 +208,25 @@ export function classifyError(error: unknown): string {
   }
 }
 
-/** Runs `work` with an abort signal that fires after `ms`; the answer is a `TimeoutError` then. */
-export async function withAbortTimeout<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+/**
+ * Runs `work` with an abort signal that fires after `ms`; the answer is a `TimeoutError` then. Work calls
+ * `commit()` just before the step that makes its change (a rename into place): from then on the time-out no
+ * longer fires, so a change that lands is never answered as a time-out. `commit()` is false once it has fired.
+ */
+export async function withAbortTimeout<T>(ms: number, work: (signal: AbortSignal, commit: () => boolean) => Promise<T>): Promise<T> {
   const controller = new AbortController();
+  let committed = false;
   let timer: NodeJS.Timeout | undefined;
   const timedOut = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
+      if (committed) return;
       controller.abort();
       reject(new TimeoutError(`Timed out after ${ms} ms`, { timeoutMs: ms }));
     }, ms);
     timer.unref?.();
   });
-  const running = work(controller.signal);
+  const commit = () => !controller.signal.aborted && (committed = true);
+  const running = work(controller.signal, commit);
   running.catch(() => undefined);
   try {
     return await Promise.race([running, timedOut]);
@@ -265,8 +272,8 @@ async function tryReadExistingVersion(file: string, uid: string): Promise<number
   }
 }
 
-async function renameOrDrop(tmp: string, target: string, signal: AbortSignal): Promise<void> {
-  if (signal.aborted) {
+async function renameOrDrop(tmp: string, target: string, proceed: () => boolean): Promise<void> {
+  if (!proceed()) {
     await fsp.rm(tmp, { force: true }).catch(() => undefined);
     throw aborted();
   }
@@ -285,7 +292,7 @@ interface GuardedResult {
   reason?: string;
 }
 
-async function doWriteWithLockAndGuard(uid: string, record: MemoryProfileRecord, dir: string, log: ArchiveLogger, traceId: string, signal: AbortSignal): Promise<GuardedResult> {
+async function doWriteWithLockAndGuard(uid: string, record: MemoryProfileRecord, dir: string, log: ArchiveLogger, traceId: string, signal: AbortSignal, commit: () => boolean): Promise<GuardedResult> {
   await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
   const safe = sanitizeFilename(uid);
   const lock = await acquireFileLock(path.join(dir, `.${safe}.lock`), {
@@ -318,11 +325,11 @@ async function doWriteWithLockAndGuard(uid: string, record: MemoryProfileRecord,
       const backup = backupPath(dir, uid);
       const tmp = tempPathFor(backup);
       await fsp.writeFile(tmp, current, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
-      await renameOrDrop(tmp, backup, signal);
+      await renameOrDrop(tmp, backup, () => !signal.aborted);
     }
     const tmp = tempPathFor(target);
     await fsp.writeFile(tmp, toMarkdown(record), { encoding: 'utf8', flag: 'wx', mode: 0o600 });
-    await renameOrDrop(tmp, target, signal);
+    await renameOrDrop(tmp, target, commit);
     return { success: true };
   } finally {
     await lock.release();
@@ -337,7 +344,7 @@ export async function writeProfile(uid: string, record: MemoryProfileRecord, opt
   log.start({ trace_id: traceId, uid, version: record.version, op: 'write' });
   const release = await acquireMutex(uid);
   try {
-    const guarded = await withAbortTimeout(timeoutMs, (signal) => doWriteWithLockAndGuard(uid, record, primaryDir(options), log, traceId, signal));
+    const guarded = await withAbortTimeout(timeoutMs, (signal, commit) => doWriteWithLockAndGuard(uid, record, primaryDir(options), log, traceId, signal, commit));
     const cost = Date.now() - started;
     if (guarded.errorCode) return { success: guarded.success, errorCode: guarded.errorCode, trace_id: traceId, cost_ms: cost, ...(guarded.skipped ? { skipped: true, reason: guarded.reason } : {}) };
     if (!guarded.skipped) log.done({ trace_id: traceId, uid, version: record.version, cost_ms: cost, op: 'write' });

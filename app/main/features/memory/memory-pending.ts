@@ -41,11 +41,11 @@ export async function writePendingMutation(uid: string, record: Omit<PendingMuta
   let release: (() => void) | undefined;
   try {
     release = await acquireMutex(`${uid}:pending`);
-    await withAbortTimeout(timeoutMs, async (signal) => {
+    await withAbortTimeout(timeoutMs, async (signal, commit) => {
       await fsp.mkdir(options.baseDir, { recursive: true, mode: 0o700 });
       if (signal.aborted) throw new Error('aborted');
       await fsp.writeFile(tmp, JSON.stringify({ ...record, uid }, null, 2), { signal, mode: 0o600 });
-      if (signal.aborted) throw new Error('aborted');
+      if (!commit()) throw new Error('aborted');
       await fsp.rename(tmp, target);
     });
   } catch (error) {
