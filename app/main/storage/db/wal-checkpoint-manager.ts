@@ -11,6 +11,9 @@ import { builtSiblingPath } from '../../../shared/module-path.js';
 export const DEFAULT_WAL_WORKER_INTERVAL_MS = 60_000;
 export const DEFAULT_BUSY_TIMEOUT_MS = 10_000;
 export const DEFAULT_SHUTDOWN_TIMEOUT_MS = 5_000;
+// The thread runs one small script for the process's whole life; a heap cap of a few times what it uses keeps V8
+// from sizing it like a main thread (about 1 MB of resident memory). Running out ends it, and the owner falls back.
+const WAL_WORKER_RESOURCE_LIMITS = { maxOldGenerationSizeMb: 16 };
 
 export interface SqliteNativeEnvironment {
   isDesktopHost: boolean;
@@ -88,7 +91,7 @@ export class WalCheckpointManager {
     const script = this.workerScript ?? resolveWalWorkerScript();
     let worker: Worker;
     try {
-      worker = new Worker(script, { workerData: data });
+      worker = new Worker(script, { workerData: data, resourceLimits: WAL_WORKER_RESOURCE_LIMITS });
     } catch (err) {
       this.settleStartup();
       started.reject(err);
