@@ -25,7 +25,7 @@ interface Driver {
 }
 
 function conversationDriver(): Driver {
-  const kit = createEngineConversationKit(undefined, { env: NO_DELAY, keepLogs: false });
+  const kit = createEngineConversationKit(undefined, { env: NO_DELAY, keepLogs: false, recordWire: false });
   const conversation = kit.create('bench-conversation');
   let finalState: string | undefined;
   let settle: (() => void) | undefined;

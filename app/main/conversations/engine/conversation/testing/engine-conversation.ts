@@ -47,6 +47,8 @@ export interface EngineConversationKitOptions {
   watchRuntimeExit?: boolean;
   /** False keeps no log records (long benchmark runs). */
   keepLogs?: boolean;
+  /** False records no wire and leaves the transport its own loopback pool, as the daemon's connections have. */
+  recordWire?: boolean;
 }
 
 export function createEngineConversationKit(scenario?: unknown, kitOptions: EngineConversationKitOptions = {}): EngineConversationKit {
@@ -65,7 +67,7 @@ export function createEngineConversationKit(scenario?: unknown, kitOptions: Engi
     const { onExit: _unwatched, ...rest } = runtime;
     return rest;
   };
-  const fetchImpl = recordingFetch(wire);
+  const fetchImpl = kitOptions.recordWire === false ? undefined : recordingFetch(wire);
   return {
     cwd,
     wire,
@@ -88,7 +90,7 @@ export function createEngineConversationKit(scenario?: unknown, kitOptions: Engi
           }),
           acquireLocalHttpRuntime: acquire,
           releaseLocalHttpRuntime: (conversationId) => acquirer.releaseLocalHttpRuntime(conversationId),
-          fetch: fetchImpl,
+          ...(fetchImpl ? { fetch: fetchImpl } : {}),
           logSink: (message, data, level) => {
             if (keep) logs.push({ tag: `[LocalHttpConnection] ${message}`, data: { ...(data ?? {}), level } });
           },
