@@ -167,7 +167,8 @@ function withId(record: RequestRecord, id: string): RequestRecord {
 /** The request store of one conversation or child agent. Holds no resources; lives as long as its owner. */
 export class RequestStore {
   private readonly byId = new Map<string, StoredRequestEntry>();
-  private realtimeIds: string[] = [];
+  /** Live ids in the order they first went live (a set: a long conversation's every chunk checks it). */
+  private readonly realtimeIds = new Set<string>();
   private readonly truncatedRequestIds = new Set<string>();
   private readonly canonicalIdByHistoryId = new Map<string, string>();
   private insertion = 0;
@@ -212,11 +213,11 @@ export class RequestStore {
   }
 
   private markLive(id: string): void {
-    if (!this.realtimeIds.includes(id)) this.realtimeIds.push(id);
+    this.realtimeIds.add(id);
   }
 
   private unmarkLive(id: string): void {
-    this.realtimeIds = this.realtimeIds.filter((x) => x !== id);
+    this.realtimeIds.delete(id);
   }
 
   private alias(fromId: string, toId: string): void {
@@ -298,12 +299,12 @@ export class RequestStore {
   replaceHistory(records: readonly RequestRecord[]): void {
     const prompts = new Map<string, RequestMessage>();
     for (const [id, e] of this.byId) if (hasUserPrompt(e.request.userMessage)) prompts.set(id, e.request.userMessage);
-    const live = this.realtimeIds
+    const live = [...this.realtimeIds]
       .filter((id) => this.byId.has(id) && !this.truncatedRequestIds.has(id))
       .map((id) => [id, this.byId.get(id)!] as const);
     this.byId.clear();
     this.ordered = undefined;
-    this.realtimeIds = [];
+    this.realtimeIds.clear();
     this.canonicalIdByHistoryId.clear();
     for (const record of records) {
       if (this.truncatedRequestIds.has(record.id)) continue;
@@ -528,7 +529,7 @@ export class RequestStore {
     if (cut <= 0) return 0;
     const ids = new Set(ordered.slice(0, cut).map((e) => e.request.id));
     for (const id of ids) this.remove(id);
-    this.realtimeIds = this.realtimeIds.filter((id) => !ids.has(id));
+    for (const id of ids) this.realtimeIds.delete(id);
     for (const [h, c] of [...this.canonicalIdByHistoryId]) if (ids.has(c)) this.canonicalIdByHistoryId.delete(h);
     return ids.size;
   }
