@@ -17,6 +17,7 @@ import { existsSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { rolldown } from 'rolldown';
+import { minifySync } from 'rolldown/experimental';
 import { parseAst } from 'rolldown/parseAst';
 import { trainCodeCaches } from './train-code-cache.mjs';
 
@@ -112,6 +113,17 @@ function lazyPackages(code) {
   });
   const done = out.replace(/^([\w$]+) = __toESM\(\1, 1\);$/gm, (line, name) => (wrapped.has(name) ? '' : line));
   return wrapped.size > 0 ? `${LAZY_PACKAGE}\n${done}` : done;
+}
+
+/**
+ * V8 keeps a script's whole source for the process's life (functions compile from it on first call): without
+ * layout whitespace and with short names for the locals of functions, a third less. Names of functions and
+ * classes stay (logs and stack traces read them), and so does every top-level name.
+ */
+function compact(code, id) {
+  const result = minifySync(id, code, { compress: false, mangle: { toplevel: false, keepNames: true }, codegen: { removeWhitespace: true, legalComments: 'inline' } });
+  if (result.errors.length > 0) throw new Error(`bundle-daemon: cannot compact ${path.relative(root, id)}: ${result.errors[0].message}`);
+  return result.code;
 }
 
 /** Written whole under a temporary name, then renamed over the old file. */
@@ -222,7 +234,7 @@ async function join(entry, base, nodeOptions, joinedPackages = []) {
   await bundle.close();
   if (chunks.length !== 1 || chunks[0].type !== 'chunk') throw new Error(`bundle-daemon: expected one chunk, got ${chunks.length}`);
 
-  const code = lazyPackages(asciiOnly(chunks[0].code));
+  const code = asciiOnly(compact(lazyPackages(asciiOnly(chunks[0].code)), output));
   if (outsideImports(code, output).length > 0) throw new Error(`bundle-daemon: ${path.relative(root, output)} still holds an import() of its own`);
   const warmPrefix = `${path.basename(base)}.`;
   const buildId = createHash('sha256').update(code).digest('hex').slice(0, 16);
