@@ -45,11 +45,11 @@ export function registerConversationRuntimeSupport(ctx: Pick<DaemonEntryContext,
     },
   });
   type SessionRow = ReturnType<RuntimeFactsDeps['readSessionRow']>;
-  const database = () => ctx.services.get<{ sessions?: { get(id: string): SessionRow } }>('database');
+  const database = () => ctx.services.get<{ sessions?: { get(id: string): SessionRow; getModel(id: string): string | undefined } }>('database');
   const readSessionRow = (id: string) => database()?.sessions?.get(id);
   const base = getPromptServices()?.prepareConversationPrompt;
   const localModel = ctx.services.get<LocalModelDeps>(LOCAL_MODEL_DEPS_SERVICE);
-  const readiness = { ...(localModel ? { localModel } : {}), readConversationModel: (id: string) => readSessionRow(id)?.model, logger: log };
+  const readiness = { ...(localModel ? { localModel } : {}), readConversationModel: (id: string) => database()?.sessions?.getModel(id), logger: log };
   const facts = createDaemonConversationRuntimeFacts({
     configDir,
     getProvider: () => ctx.services.get<RuntimeConfigProviderPort>(CONVERSATION_RUNTIME_CONFIG_PROVIDER_SERVICE),

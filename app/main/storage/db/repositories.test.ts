@@ -40,6 +40,8 @@ describe('SessionRepository', () => {
     expect(repo.get('s2')).toEqual({ ...base('s2', { title: 'new' }), transport: 'local', unread: false, isPlayground: false });
     repo.upsert({ ...repo.get('s1')!, status: 'Completed' });
     expect(repo.get('s1')).toMatchObject({ status: 'Completed', title: 'T', contextWindow: 200000 });
+    // the model alone reads as the whole row gives it
+    expect(['s1', 's2', 'none'].map((id) => repo.getModel(id))).toEqual(['s1', 's2', 'none'].map((id) => repo.get(id)?.model));
   });
 
   it('reads invalid JSON columns as absent', () => {

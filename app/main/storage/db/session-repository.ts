@@ -210,6 +210,12 @@ export class SessionRepository {
     return rec;
   }
 
+  /** The conversation's model alone (read before every prompt; the whole row is not needed for it). */
+  getModel(id: string): string | undefined {
+    const row = prepared(this.conn(), 'SELECT model FROM sessions WHERE id = ?').get(id) as { model: unknown } | undefined;
+    return text(row?.model);
+  }
+
   list(query: SessionListQuery): SessionRecord[] {
     const userId = query.userId;
     if (!userId) {
