@@ -159,9 +159,9 @@ describe.skipIf(process.platform !== 'linux')('daemon pre-spawn', () => {
 
 describe('the daemon spawn plan', () => {
   it.each([
-    ['nothing named', {}, '--max-semi-space-size=8 --max-old-space-size=4096', '131072'],
+    ['nothing named', {}, '--max-semi-space-size=4 --max-old-space-size=4096', '131072'],
     ['a young generation and a trim threshold of its own', { NODE_OPTIONS: '--max-semi-space-size=32', MALLOC_TRIM_THRESHOLD_: '0' }, '--max-semi-space-size=32 --max-old-space-size=4096', '0'],
-    ['a heap limit of its own (ours stays)', { NODE_OPTIONS: '--max-old-space-size=512' }, '--max-semi-space-size=8 --max-old-space-size=4096', '131072'],
+    ['a heap limit of its own (ours stays)', { NODE_OPTIONS: '--max-old-space-size=512' }, '--max-semi-space-size=4 --max-old-space-size=4096', '131072'],
   ])('keeps an environment with %s as the user set it, or adds the daemon defaults', (_label, env, nodeOptions, trim) => {
     const plan = buildDaemonSpawnPlan({ resolveEntryPath: () => '/x/daemon.js' }, env);
     expect(plan.env.NODE_OPTIONS).toBe(nodeOptions);
