@@ -139,7 +139,8 @@ export function mapSessionRow(r: SessionRow): SessionRecord {
 
 const WRITE_FIELDS = WRITE_MAP.map(([field]) => field);
 const WRITE_KINDS = WRITE_MAP.map(([, , kind]) => kind);
-const WRITE_INDEX = new Map<string, number>(WRITE_FIELDS.map((field, i) => [field, i]));
+// a prototype-free record: a keyed read of it is cheaper than a map lookup, once per field of every upsert
+const WRITE_INDEX: Readonly<Record<string, number | undefined>> = Object.assign(Object.create(null) as Record<string, number>, Object.fromEntries(WRITE_FIELDS.map((field, i) => [field, i])));
 /** Scratch of one upsert (synchronous, so never shared): only the slots of its field mask are read. */
 const writeSlots: unknown[] = new Array(WRITE_FIELDS.length).fill(undefined);
 // the present fields travel as bits of a 32-bit mask
@@ -343,7 +344,7 @@ export class SessionRepository {
     // each value is read once, in the key loop, into its column's slot
     let mask = 0;
     for (const key in record) {
-      const i = WRITE_INDEX.get(key);
+      const i = WRITE_INDEX[key];
       if (i === undefined) continue;
       const v = record[key as keyof SessionRecord];
       if (v === undefined) continue;
