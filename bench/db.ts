@@ -1,6 +1,6 @@
 // Session rows through the repository against the same statements on raw better-sqlite3: inserting 10k rows
-// in one transaction, and listing them, each timed and held to its target apart. Fresh databases every
-// round; the two sides alternate which goes first, and rounds repeat until both ratios settle.
+// in one transaction, and listing them, each timed and held to its target apart. Fresh databases for every
+// insert; the two sides alternate which goes first, and rounds repeat until both ratios settle.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +13,7 @@ import { describeSettling, formatSpread, msPerRun, printVerdict, roundsUntilStab
 
 const ROWS = 10_000;
 const LISTS_PER_ROUND = 3;
+const INSERTS_PER_ROUND = 3;
 const INSERT_SQL =
   'INSERT INTO sessions (id, cwd, user_id, title, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET cwd = excluded.cwd, user_id = excluded.user_id, title = excluded.title, status = excluded.status, created_at = excluded.created_at, updated_at = excluded.updated_at';
 const LIST_SQL = "SELECT * FROM sessions WHERE (user_id = ? OR user_id IS NULL OR user_id = '') AND deleted_at IS NULL ORDER BY updated_at DESC";
@@ -32,31 +33,60 @@ interface Round {
   rawList: number;
 }
 
+/** A fresh database of each side, the repository over the first. */
+function openPair(dir: string, name: string): { repoConn: Database.Database; rawConn: Database.Database; repo: SessionRepository; close(): void } {
+  const repoConn = openDb(dir, `repo-${name}.db`);
+  const rawConn = openDb(dir, `raw-${name}.db`);
+  const db = drizzle(repoConn) as unknown as QueryDb;
+  return {
+    repoConn,
+    rawConn,
+    repo: new SessionRepository(() => db),
+    close() {
+      repoConn.close();
+      rawConn.close();
+      for (const file of [`repo-${name}.db`, `raw-${name}.db`]) for (const suffix of ['', '-wal', '-shm']) rmSync(path.join(dir, file + suffix), { force: true });
+    },
+  };
+}
+
 async function oneRound(dir: string, round: number, rows: number): Promise<Round> {
   const cwd = path.resolve(dir, 'project');
-  const repoConn = openDb(dir, `repo-${round}.db`);
-  const rawConn = openDb(dir, `raw-${round}.db`);
+  const pairs = Array.from({ length: INSERTS_PER_ROUND }, (_, k) => openPair(dir, `${round}-${k}`));
   try {
-    const db = drizzle(repoConn) as unknown as QueryDb;
-    const repo = new SessionRepository(() => db);
-    const rawInsertStatement = rawConn.prepare(INSERT_SQL);
-    const rawListStatement = rawConn.prepare(LIST_SQL);
-    const timed: Record<keyof Round, () => Promise<number>> = {
-      repoInsert: () =>
-        msPerRun(1, () =>
-          repoConn.transaction(() => {
-            for (let i = 0; i < rows; i++) repo.upsert({ id: `s-${i}`, cwd, userId: 'u1', title: `Session ${i}`, status: 'Pending', createdAt: i, updatedAt: i });
-          })(),
-        ),
-      rawInsert: () =>
-        msPerRun(1, () =>
-          rawConn.transaction(() => {
-            for (let i = 0; i < rows; i++) rawInsertStatement.run(`s-${i}`, cwd, 'u1', `Session ${i}`, 'Pending', i, i);
-          })(),
-        ),
+    const insertRepo = (pair: (typeof pairs)[number]) =>
+      msPerRun(1, () =>
+        pair.repoConn.transaction(() => {
+          for (let i = 0; i < rows; i++) pair.repo.upsert({ id: `s-${i}`, cwd, userId: 'u1', title: `Session ${i}`, status: 'Pending', createdAt: i, updatedAt: i });
+        })(),
+      );
+    const insertRaw = (pair: (typeof pairs)[number]) => {
+      const statement = pair.rawConn.prepare(INSERT_SQL);
+      return msPerRun(1, () =>
+        pair.rawConn.transaction(() => {
+          for (let i = 0; i < rows; i++) statement.run(`s-${i}`, cwd, 'u1', `Session ${i}`, 'Pending', i, i);
+        })(),
+      );
+    };
+    // one insert is a single 30 ms sample that a collection or a slow write can land in: each side inserts
+    // into fresh files several times a round, in alternating order, and the round keeps each side's median
+    const repoInserts: number[] = [];
+    const rawInserts: number[] = [];
+    for (const [k, pair] of pairs.entries()) {
+      if ((round + k) % 2 === 0) {
+        repoInserts.push(await insertRepo(pair));
+        rawInserts.push(await insertRaw(pair));
+      } else {
+        rawInserts.push(await insertRaw(pair));
+        repoInserts.push(await insertRepo(pair));
+      }
+    }
+    const last = pairs[pairs.length - 1]!;
+    const rawListStatement = last.rawConn.prepare(LIST_SQL);
+    const lists = {
       repoList: () =>
         msPerRun(LISTS_PER_ROUND, () => {
-          if (repo.list({ userId: 'u1' }).length !== rows) throw new Error('repository listed the wrong count');
+          if (last.repo.list({ userId: 'u1' }).length !== rows) throw new Error('repository listed the wrong count');
         }),
       rawList: () =>
         msPerRun(LISTS_PER_ROUND, () => {
@@ -64,14 +94,12 @@ async function oneRound(dir: string, round: number, rows: number): Promise<Round
         }),
     };
     // alternate which side goes first, so a drift of the machine hits both alike
-    const order: Array<keyof Round> = round % 2 === 0 ? ['repoInsert', 'rawInsert', 'repoList', 'rawList'] : ['rawInsert', 'repoInsert', 'rawList', 'repoList'];
-    const out: Round = { repoInsert: 0, rawInsert: 0, repoList: 0, rawList: 0 };
-    for (const key of order) out[key] = await timed[key]();
+    const order: Array<keyof typeof lists> = round % 2 === 0 ? ['repoList', 'rawList'] : ['rawList', 'repoList'];
+    const out: Round = { repoInsert: spreadOf(repoInserts).median, rawInsert: spreadOf(rawInserts).median, repoList: 0, rawList: 0 };
+    for (const key of order) out[key] = await lists[key]();
     return out;
   } finally {
-    repoConn.close();
-    rawConn.close();
-    for (const name of [`repo-${round}.db`, `raw-${round}.db`]) for (const suffix of ['', '-wal', '-shm']) rmSync(path.join(dir, name + suffix), { force: true });
+    for (const pair of pairs) pair.close();
   }
 }
 
