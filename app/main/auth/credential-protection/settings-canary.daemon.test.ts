@@ -94,8 +94,10 @@ describe('protected settings through the daemon channel', () => {
       await expect(connection.invoke('config:getAll')).resolves.toEqual({ theme: 'light' });
     }
 
-    daemon.kill();
+    daemon.child.kill('SIGKILL');
     await daemon.exited;
+    // the sidecar removes its files as it ends: every process is gone before the files are read
+    await daemon.stopSidecar();
     const files = filesUnder(sandbox.root);
     expect(files.some((f) => path.basename(f) === 'daemon.log')).toBe(true);
     for (const file of files) {
