@@ -234,7 +234,8 @@ async function join(entry, base, nodeOptions, joinedPackages = []) {
   await bundle.close();
   if (chunks.length !== 1 || chunks[0].type !== 'chunk') throw new Error(`bundle-daemon: expected one chunk, got ${chunks.length}`);
 
-  const code = asciiOnly(compact(lazyPackages(asciiOnly(chunks[0].code)), output));
+  // last: compaction prints escaped characters back as they are
+  const code = asciiOnly(compact(lazyPackages(chunks[0].code), output));
   if (outsideImports(code, output).length > 0) throw new Error(`bundle-daemon: ${path.relative(root, output)} still holds an import() of its own`);
   const warmPrefix = `${path.basename(base)}.`;
   const buildId = createHash('sha256').update(code).digest('hex').slice(0, 16);
