@@ -141,6 +141,17 @@ describe('native crash report staging', () => {
     expect(staged).toEqual(expected);
   });
 
+  it('takes a report written in the millisecond the staging starts', async () => {
+    const file = path.join(crashDir, 'Quorvel-now.ips');
+    fs.writeFileSync(file, ours());
+    // a modification time half a millisecond into the window's last millisecond
+    const untilMs = now.getTime() + 60_000;
+    fs.utimesSync(file, (untilMs + 0.5) / 1000, (untilMs + 0.5) / 1000);
+    expect(fs.statSync(file).mtimeMs).toBeGreaterThan(untilMs);
+    const staged = await stageMacNativeCrashReports({ sourceDir: crashDir, destinationDir: path.join(dir, 'staging'), sinceMs: now.getTime() - 86_400_000, untilMs, bundleIdentifier: BUNDLE, executablePath: EXE });
+    expect(staged).toEqual(['Quorvel-now.ips']);
+  });
+
   it('answers nothing for a missing source directory', async () => {
     expect(await stageMacNativeCrashReports({ sourceDir: path.join(dir, 'missing'), destinationDir: path.join(dir, 'staging'), sinceMs: 0, bundleIdentifier: BUNDLE, executablePath: EXE })).toEqual([]);
     expect(fs.existsSync(path.join(dir, 'staging'))).toBe(false);

@@ -86,6 +86,9 @@ interface Candidate {
 const pastDeadline = (deadlineMs: number | undefined) => deadlineMs !== undefined && Date.now() >= deadlineMs;
 const timeLeft = (deadlineMs: number | undefined) => (deadlineMs === undefined ? STEP_TIMEOUT_MS : Math.max(1, Math.min(STEP_TIMEOUT_MS, deadlineMs - Date.now())));
 
+/** File times carry fractions of a millisecond; the window's ends are whole ones, each counting whole. */
+const withinWindow = (mtimeMs: number, window: { sinceMs: number; untilMs: number }) => mtimeMs >= window.sinceMs && Math.floor(mtimeMs) <= window.untilMs;
+
 class StopStaging extends Error {}
 
 /** Waits for one step; a time-out ends the staging, and what the step yields later is handed to `late`. */
@@ -120,7 +123,7 @@ async function discover(o: Required<Omit<NativeCrashStagingOptions, 'deadlineMs'
       if (!entry.isFile() || !isReportName(entry.name)) continue;
       try {
         const st = await step(fsp.lstat(path.join(o.sourceDir, entry.name)), `native-crash-lstat:${entry.name}`, o.deadlineMs);
-        if (st.isFile() && st.size > 0 && st.size <= o.maxFileBytes && st.mtimeMs >= o.sinceMs && st.mtimeMs <= o.untilMs) found.push({ name: entry.name, size: st.size, mtimeMs: st.mtimeMs });
+        if (st.isFile() && st.size > 0 && st.size <= o.maxFileBytes && withinWindow(st.mtimeMs, o)) found.push({ name: entry.name, size: st.size, mtimeMs: st.mtimeMs });
       } catch (error) {
         if (error instanceof StopStaging) break;
       }
@@ -165,7 +168,7 @@ export async function stageMacNativeCrashReports(options: NativeCrashStagingOpti
     try {
       const st = await step(handle.stat(), `native-crash-handle-stat:${c.name}`, o.deadlineMs);
       const sizeOk = (n: number) => n > 0 && n <= o.maxFileBytes && stagedBytes + n <= o.maxTotalBytes && readBytes + n <= o.maxReadBytes;
-      if (!st.isFile() || !sizeOk(st.size) || st.mtimeMs < o.sinceMs || st.mtimeMs > o.untilMs) continue;
+      if (!st.isFile() || !sizeOk(st.size) || !withinWindow(st.mtimeMs, o)) continue;
       // One byte more than the status said: a report still growing shows as too long and is left out.
       const buf = Buffer.alloc(st.size + 1);
       const { bytesRead } = await step(handle.read(buf, 0, buf.length, 0), `native-crash-read:${c.name}`, o.deadlineMs);
