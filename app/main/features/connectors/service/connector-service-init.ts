@@ -190,6 +190,9 @@ export abstract class ConnectorServiceInit extends ConnectorDeclarationPublicati
     const before = [...this.publishedConnectorStates.keys()];
     this.persistentState = emptyPersistentState();
     await this.loadPersistentState();
+    // skill-only connectors have no runtime to wait for: enabled ones are connected as soon as their states are in,
+    // not only once the catalog below has loaded
+    this.restoreSkillOnlyConnectedState();
     await this.ensurePersistentStateMatchesCurrentIdentity();
     await this.afterIdentityStatesLoaded();
     await this.refreshBuiltinPlugins();
@@ -202,6 +205,7 @@ export abstract class ConnectorServiceInit extends ConnectorDeclarationPublicati
     }
     this.notifyMcpDeclarationsChanged({ credentialsChanged: true, descriptorsChanged: true });
     for (const id of new Set([...before, ...Object.keys(this.persistentState.connectors)])) this.publishConnectorStateIfChanged(id);
+    // again for skill-only connectors the catalog's market packages brought in
     this.restoreSkillOnlyConnectedState();
     this.identityChangedPusher?.({ previous, next });
   }

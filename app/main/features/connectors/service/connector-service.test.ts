@@ -156,8 +156,12 @@ describe('account switches', () => {
     expect(service.skillOnlyTokenEnv()).toEqual({});
     await service.updateHeaders('docs', { Authorization: 'Bearer bob' });
 
+    // on the way back the skill-only connector is never shown unconnected while the rest of the switch runs
+    const pushed: Array<{ connected: boolean }> = [];
+    service.setStateChangedNotifier((p) => void (p.configId === 'tokens' && pushed.push(p)));
     await switchTo({ uid: 'alice' });
     expect(service.getSessionStates().tokens).toMatchObject({ bound: true, enabled: true, connected: true });
+    expect(pushed.map((p) => p.connected)).toEqual([true]);
     expect(service.skillOnlyTokenEnv()).toEqual({ API_KEY: 'alice-key' });
     expect(JSON.parse(readFileSync(path.join(configDir, 'connectors', 'bob', 'connector-states.json'), 'utf8')).accountIdentityKey).toBe('uid:bob|ent:');
 
