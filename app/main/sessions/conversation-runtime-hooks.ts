@@ -5,6 +5,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fetch as undiciFetch } from 'undici';
 import { errorMessage } from '../../shared/errors.js';
 import { prepareColdStartRuntimeArgs } from './agent-cli-launch.js';
 import { createDeviceRiskProvider, type DeviceRiskSnapshot } from '../../../platform/native/device-risk.js';
@@ -309,7 +310,10 @@ export function withConversationDeviceRisk(
 }
 
 /** The plugin switch over each conversation's current runtime: POST to the engine with its bearer token. */
-export function createRuntimePluginSwitch(runtimeOf: (conversationId: string) => AcquiredLocalHttpRuntime | undefined, fetchImpl: typeof fetch = fetch) {
+// The HTTP client the daemon already holds: the runtime's own fetch would load a second copy of it for this alone.
+const defaultFetch = ((url, init) => undiciFetch(url, init as never)) as typeof fetch;
+
+export function createRuntimePluginSwitch(runtimeOf: (conversationId: string) => AcquiredLocalHttpRuntime | undefined, fetchImpl: typeof fetch = defaultFetch) {
   // The engine keeps a switch for its runtime's life, so the same switch again (every prompt sends one) is
   // answered without a round trip; another runtime, endpoint, token or request goes out.
   const applied = new WeakMap<AcquiredLocalHttpRuntime, string>();
