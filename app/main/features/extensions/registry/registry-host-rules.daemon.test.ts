@@ -77,7 +77,8 @@ describe('activation policies of host features', () => {
     await until('gated deactivated', async () => (await d.byId('gated'))?.state === 'deactivated');
     const blocked = (await d.call('extensionRegistry:activateByEvent', 'onCommand')).find((r: any) => r.id === 'gated');
     expect(blocked.state).toBe('deactivated');
-    expect(d.daemon.stderr()).toContain('activateByEvent skip id=gated reason=hostPolicyBlocked');
+    // the log comes over stderr, which may trail the answer on stdout
+    await until('the blocked start logged', () => d.daemon.stderr().includes('activateByEvent skip id=gated reason=hostPolicyBlocked'));
 
     // allowed again under another scope: nothing starts by itself
     await policy('b', true);
