@@ -309,10 +309,10 @@ export function withConversationDeviceRisk(
   };
 }
 
-/** The plugin switch over each conversation's current runtime: POST to the engine with its bearer token. */
 // The HTTP client the daemon already holds: the runtime's own fetch would load a second copy of it for this alone.
 const defaultFetch = ((url, init) => undiciFetch(url, init as never)) as typeof fetch;
 
+/** The plugin switch over each conversation's current runtime: POST to the engine with its bearer token. */
 export function createRuntimePluginSwitch(runtimeOf: (conversationId: string) => AcquiredLocalHttpRuntime | undefined, fetchImpl: typeof fetch = defaultFetch) {
   // The engine keeps a switch for its runtime's life, so the same switch again (every prompt sends one) is
   // answered without a round trip; another runtime, endpoint, token or request goes out.
