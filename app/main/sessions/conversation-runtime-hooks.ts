@@ -310,7 +310,7 @@ export function withConversationDeviceRisk(
 }
 
 // The HTTP client the daemon already holds: the runtime's own fetch would load a second copy of it for this alone.
-const defaultFetch = ((url, init) => undiciFetch(url, init as never)) as typeof fetch;
+const defaultFetch = undiciFetch as unknown as typeof fetch;
 
 /** The plugin switch over each conversation's current runtime: POST to the engine with its bearer token. */
 export function createRuntimePluginSwitch(runtimeOf: (conversationId: string) => AcquiredLocalHttpRuntime | undefined, fetchImpl: typeof fetch = defaultFetch) {
