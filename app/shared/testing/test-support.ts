@@ -3,6 +3,8 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 export interface WaitForOptions {
   /** Give up after this long; generous, since the suite shares a loaded machine. */
@@ -60,4 +62,23 @@ export function filesUnder(dir: string): string[] {
     const st = statSync(p);
     return st.isDirectory() ? filesUnder(p) : st.isFile() ? [p] : [];
   });
+}
+
+let collect: (() => void) | undefined;
+
+/**
+ * Whether nothing holds the referenced object any more: full collections, with turns of the event loop between
+ * them (timers and settled promises may hold it a little longer), until its weak reference clears or `rounds`
+ * pass. For tests of what a disposed object leaves behind.
+ */
+export async function isCollected(ref: WeakRef<object>, rounds = 10): Promise<boolean> {
+  if (!collect) {
+    setFlagsFromString('--expose-gc');
+    collect = runInNewContext('gc') as () => void;
+  }
+  for (let i = 0; i < rounds && ref.deref() !== undefined; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    collect();
+  }
+  return ref.deref() === undefined;
 }

@@ -10,7 +10,7 @@ import { SessionUsageRepository } from '../../../storage/db/small-repositories.j
 import { openTestDatabase } from '../../../storage/db/test-helpers.js';
 import { nullLogger } from '../../../storage/logging/logger.js';
 import { waitFor } from '../../engine/conversation/testing/engine-conversation.js';
-import { waitFor as waitForCondition } from '../../../../shared/testing/test-support.js';
+import { isCollected, waitFor as waitForCondition } from '../../../../shared/testing/test-support.js';
 import { createConversationStore, type ConversationStore } from '../../store/conversation-store.js';
 import { createExpertRuntimePreparer } from '../experts/expert-runtime-preparer.js';
 import { createFakeExpertMarket, type FakeExpertMarket } from '../experts/testing/fake-expert-market.js';
@@ -399,6 +399,16 @@ describe('a local conversation on the daemon\'s runtime hooks', () => {
     const lines = engineLines(f.acquirer, 'conv-ask');
     expect(engineLog(lines, 'session created')).toContainEqual(expect.objectContaining({ sessionId: 'conv-ask', mcpServers: 0 }));
     await vi.waitFor(() => expect(engineLog(engineLines(f!.acquirer, 'conv-ask'), 'plugin switch')).toContainEqual(expect.objectContaining({ headerNames: [] })));
+  });
+
+  it('lets go of a conversation disposed on its own, with all it holds, while the runtime lives on', async () => {
+    f = open({ composePrompts: true });
+    f.insertRow('conv-freed', { mode: 'craft' });
+    let conversation: Awaited<ReturnType<typeof runPrompt>> | undefined = await runPrompt(f, 'conv-freed', 'hello, then gone');
+    await conversation.dispose();
+    const ref = new WeakRef(conversation);
+    conversation = undefined;
+    expect(await isCollected(ref)).toBe(true);
   });
 });
 

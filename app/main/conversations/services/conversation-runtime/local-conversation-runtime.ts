@@ -432,7 +432,13 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
           : {}),
         ...overrides,
       });
+      // the set ends what is still open with the runtime; one disposed before leaves it (and is freed)
       conversations.add(conversation);
+      const dispose = conversation.dispose.bind(conversation);
+      conversation.dispose = () => {
+        conversations.delete(conversation);
+        return dispose();
+      };
       return conversation;
     },
     async dispose() {
