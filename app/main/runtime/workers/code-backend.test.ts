@@ -1,8 +1,19 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { buildQuorvelAppServerCodeCliEnv, createQuorvelAppServerCodeBackend, resolveQuorvelAppServerCodeCliPath, warmSessionArgs, type CodeBackendContext, type CodeBackendDependencies } from './code-backend.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isCollected } from '../../../shared/testing/test-support.js';
+import type { ColdHttpRuntimeAcquirer } from '../connection/cold-http-runtime.js';
+import {
+  buildQuorvelAppServerCodeCliEnv,
+  createPrewarmFirstRuntimeAcquirer,
+  createQuorvelAppServerCodeBackend,
+  resolveQuorvelAppServerCodeCliPath,
+  warmSessionArgs,
+  type CodeBackendContext,
+  type CodeBackendDependencies,
+} from './code-backend.js';
+import type { CliPrewarmPool } from './prewarm-pool.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -82,5 +93,31 @@ describe('code backend of the session manager', () => {
     { name: 'a second positional', launch: { command: '/usr/bin/node', args: ['/app/engine-main.js', 'extra.js'] }, args: undefined },
   ])('a warm worker serves $name: $args', ({ launch, args }) => {
     expect(warmSessionArgs({ env: {}, ...launch }, worker)).toEqual(args);
+  });
+
+  it('lets go of a warm worker released through its own handle, and releases it once', async () => {
+    // a counter, not a mock: a mock keeps the object it was called on
+    let released = 0;
+    // what the pool hands over holds the worker's process; nothing may keep it once released
+    let activation: { pid: number; acpEndpoint: string; authToken: string; release(): Promise<void> } | undefined = {
+      pid: 1,
+      acpEndpoint: 'http://127.0.0.1:1/api/v1/acp',
+      authToken: 't',
+      release: async () => void (released += 1),
+    };
+    const ref = new WeakRef(activation);
+    const pool = { workerCommand: worker, tryAcquire: () => ({ prewarmId: 'w', release: async () => undefined, activate: async () => activation! }) } as unknown as CliPrewarmPool;
+    const cold = { releaseLocalHttpRuntime: vi.fn(async () => undefined) } as unknown as ColdHttpRuntimeAcquirer;
+    const acquirer = createPrewarmFirstRuntimeAcquirer({ pool, cold, logger: { info() {}, warn() {} } });
+    const context = { conversationId: 'c1', cwd: '/w', acquireUrgency: 'high' as const, getAcquireUrgency: () => 'high' as const };
+    let runtime: Awaited<ReturnType<typeof acquirer.acquireLocalHttpRuntime>> | undefined = await acquirer.acquireLocalHttpRuntime(context, { command: worker.command, args: [...worker.baseArgs, '--serve'], env: {} });
+    expect(runtime.acquisitionKind).toBe('prewarm-hit');
+    activation = undefined;
+    // a conversation ends its runtime through the handle; the session-wide release may follow, or not
+    await runtime.release!();
+    runtime = undefined;
+    expect(await isCollected(ref)).toBe(true);
+    await acquirer.releaseLocalHttpRuntime('c1');
+    expect(released).toBe(1);
   });
 });

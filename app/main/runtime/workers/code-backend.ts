@@ -209,10 +209,16 @@ export function warmSessionArgs(launch: LocalHttpRuntimeLaunch, worker: { comman
  */
 export function createPrewarmFirstRuntimeAcquirer(input: { pool: CliPrewarmPool | undefined; cold: ColdHttpRuntimeAcquirer; logger: Logger }): ColdHttpRuntimeAcquirer {
   const warm = new Map<string, Array<() => Promise<void>>>();
+  /** Answers the untrack: a runtime released through its own handle leaves the list, with the worker it holds. */
   const track = (conversationId: string, release: () => Promise<void>) => {
     const list = warm.get(conversationId) ?? [];
     list.push(release);
     warm.set(conversationId, list);
+    return () => {
+      const at = list.indexOf(release);
+      if (at >= 0) list.splice(at, 1);
+      if (list.length === 0 && warm.get(conversationId) === list) warm.delete(conversationId);
+    };
   };
   return {
     async acquireLocalHttpRuntime(context: AcquireLocalHttpRuntimeContext, launch: LocalHttpRuntimeLaunch): Promise<AcquiredLocalHttpRuntime> {
@@ -229,12 +235,14 @@ export function createPrewarmFirstRuntimeAcquirer(input: { pool: CliPrewarmPool 
           const activation = await acquisition.activate({ cwd: context.cwd, args, sessionId: context.conversationId });
           input.logger.info(`prewarm hit ${JSON.stringify({ conversationId: context.conversationId, pid: activation.pid, activateMs: Date.now() - requestedAt, timings: activation.activateTimings })}`);
           let released = false;
+          let untrack = () => {};
           const release = async () => {
             if (released) return;
             released = true;
+            untrack();
             await activation.release();
           };
-          track(context.conversationId, release);
+          untrack = track(context.conversationId, release);
           return { acpEndpoint: activation.acpEndpoint, authToken: activation.authToken, acquisitionKind: 'prewarm-hit', release };
         } catch (err) {
           input.logger.warn(`prewarm activation failed, cold start instead: ${errorMessage(err)}`);
