@@ -1,4 +1,6 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -229,6 +231,36 @@ describe('runtime plugin switch', () => {
       expect(await createRuntimePluginSwitch(() => undefined).switchExpertPluginForSession('c1', request('b'))).toBe(false);
     } finally {
       await engine.stop();
+    }
+  });
+
+  it('leaves no connection open once a switch is answered, taken or refused', async () => {
+    // every runtime has a port of its own: a connection kept per port would pile up over the daemon's life
+    const open = new Set<Socket>();
+    const server = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.statusCode = req.headers.authorization === 'Bearer good' ? 200 : 401;
+        res.end('{}');
+      });
+    });
+    // the server keeps idle connections: only the client's closing ends them
+    server.keepAliveTimeout = 120_000;
+    server.on('connection', (socket) => {
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const endpoint = `http://127.0.0.1:${(server.address() as { port: number }).port}/api/v1/acp`;
+      const request: PluginSwitchRequest = { disablePluginIds: [], enablePluginIds: ['p'], internalModelRequestHeaders: {} };
+      for (const [token, taken] of [['good', true], ['bad', false]] as const) {
+        expect(await createRuntimePluginSwitch(() => ({ acpEndpoint: endpoint, authToken: token })).switchExpertPluginForSession('c1', request), token).toBe(taken);
+        await waitFor(() => open.size === 0);
+      }
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 });

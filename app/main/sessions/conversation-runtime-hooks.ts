@@ -5,7 +5,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fetch as undiciFetch } from 'undici';
+import { Client } from 'undici';
 import { errorMessage } from '../../shared/errors.js';
 import { prepareColdStartRuntimeArgs } from './agent-cli-launch.js';
 import { createDeviceRiskProvider, type DeviceRiskSnapshot } from '../../../platform/native/device-risk.js';
@@ -309,11 +309,24 @@ export function withConversationDeviceRisk(
   };
 }
 
-// The HTTP client the daemon already holds: the runtime's own fetch would load a second copy of it for this alone.
-const defaultFetch = undiciFetch as unknown as typeof fetch;
+/** Posts a JSON body; answers whether the engine took it (a 2xx answer). */
+export type PluginSwitchPost = (url: URL, headers: Record<string, string>, body: string) => Promise<boolean>;
+
+// Every runtime listens on a port of its own, and the shared agent keeps a connection pool for each origin it
+// ever reached: a switch gets a connection of its own, ended with its answer.
+const postOnOwnConnection: PluginSwitchPost = async (url, headers, body) => {
+  const client = new Client(url.origin);
+  try {
+    const answer = await client.request({ path: `${url.pathname}${url.search}`, method: 'POST', headers, body });
+    await answer.body.dump();
+    return answer.statusCode >= 200 && answer.statusCode < 300;
+  } finally {
+    await client.destroy();
+  }
+};
 
 /** The plugin switch over each conversation's current runtime: POST to the engine with its bearer token. */
-export function createRuntimePluginSwitch(runtimeOf: (conversationId: string) => AcquiredLocalHttpRuntime | undefined, fetchImpl: typeof fetch = defaultFetch) {
+export function createRuntimePluginSwitch(runtimeOf: (conversationId: string) => AcquiredLocalHttpRuntime | undefined, post: PluginSwitchPost = postOnOwnConnection) {
   // The engine keeps a switch for its runtime's life, so the same switch again (every prompt sends one) is
   // answered without a round trip; another runtime, endpoint, token or request goes out.
   const applied = new WeakMap<AcquiredLocalHttpRuntime, string>();
@@ -325,15 +338,9 @@ export function createRuntimePluginSwitch(runtimeOf: (conversationId: string) =>
       const key = `${runtime.acpEndpoint}\n${runtime.authToken}\n${body}`;
       if (applied.get(runtime) === key) return true;
       applied.delete(runtime);
-      const url = new URL(PLUGIN_SWITCH_PATH, runtime.acpEndpoint);
-      const response = await fetchImpl(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${runtime.authToken}` },
-        body,
-      });
-      await response.body?.cancel().catch(() => undefined);
-      if (response.ok) applied.set(runtime, key);
-      return response.ok;
+      const ok = await post(new URL(PLUGIN_SWITCH_PATH, runtime.acpEndpoint), { 'content-type': 'application/json', authorization: `Bearer ${runtime.authToken}` }, body);
+      if (ok) applied.set(runtime, key);
+      return ok;
     },
   };
 }
@@ -375,7 +382,6 @@ export interface ConversationRuntimeHooksOptions {
   /** Daemon-side preconditions settled before each preparation (the account's prompt directory bound). */
   settlePromptPreconditions?(): Promise<void>;
   getDeviceRisk?(): Promise<DeviceRiskSnapshot>;
-  fetch?: typeof fetch;
   logger?: Logger;
   /** Telemetry of each acquisition; a log line when absent. */
   reportEvent?(name: string, fields: Record<string, unknown>): void;
@@ -424,7 +430,7 @@ export function createConversationRuntimeHooks(options: ConversationRuntimeHooks
   });
   // the workspace preflight is read per call: the check arrives with the conversations family
   const checkWorkspaceAccess = async (context: HookContext) => (await facts.checkWorkspaceAccess?.(context)) ?? undefined;
-  const pluginSwitch = createRuntimePluginSwitch((id) => current.get(id), options.fetch);
+  const pluginSwitch = createRuntimePluginSwitch((id) => current.get(id));
   const getDeviceRisk = options.getDeviceRisk ?? createDeviceRiskProvider().getDeviceRisk;
   const preparer = options.createPromptPreparer?.(facts) ?? options.preparePrompt;
   const prepareConversationPrompt = preparer
