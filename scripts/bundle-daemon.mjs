@@ -19,17 +19,19 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { rolldown } from 'rolldown';
 import { minifySync } from 'rolldown/experimental';
 import { parseAst } from 'rolldown/parseAst';
+import { lazyProtocolSchemas } from './lazy-protocol-schemas.mjs';
 import { trainCodeCaches } from './train-code-cache.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The `import()` expressions of `code` whose specifier is not a relative literal (those are joined). */
-function outsideImports(code, id) {
+function outsideImports(code, id, joined = () => false) {
   const found = [];
   const walk = (node) => {
     if (!node || typeof node !== 'object') return;
     if (Array.isArray(node)) return node.forEach(walk);
-    if (node.type === 'ImportExpression' && !(node.source.type === 'Literal' && typeof node.source.value === 'string' && node.source.value.startsWith('.'))) {
+    const literal = node.type === 'ImportExpression' && node.source.type === 'Literal' && typeof node.source.value === 'string' ? node.source.value : undefined;
+    if (node.type === 'ImportExpression' && !(literal !== undefined && (literal.startsWith('.') || joined(literal)))) {
       if (code.slice(node.start, node.start + 6) !== 'import') throw new Error(`bundle-daemon: cannot place an import() in ${id}`);
       found.push(node.start);
     }
@@ -44,12 +46,12 @@ function outsideImports(code, id) {
  * through the loader (`__qvImport`): a dynamic import made from the script itself would need V8's host options,
  * which a code cache made in another process does not carry.
  */
-const ownLocation = (bundleDir) => ({
+const ownLocation = (bundleDir, joined) => ({
   name: 'own-module-location',
   transform(code, id) {
     if (!id.endsWith('.js') || (!code.includes('import.meta') && !code.includes('import('))) return null;
     let out = code;
-    for (const at of outsideImports(code, id).reverse()) out = `${out.slice(0, at)}__qvImport${out.slice(at + 6)}`;
+    for (const at of outsideImports(code, id, joined).reverse()) out = `${out.slice(0, at)}__qvImport${out.slice(at + 6)}`;
     const rel = path.relative(bundleDir, id).split(path.sep).join('/');
     const href = `new URL(${JSON.stringify(rel.startsWith('.') ? rel : `./${rel}`)}, import.meta.url).href`;
     return {
@@ -209,12 +211,13 @@ async function join(entry, base, nodeOptions, joinedPackages = []) {
     console.error(`bundle-daemon: ${entry} is missing; run tsc first`);
     process.exit(1);
   }
+  const isJoined = (id) => joinedPackages.some((name) => (name.endsWith('/') ? id.startsWith(name) : id === name || id.startsWith(`${name}/`)));
   const bundle = await rolldown({
     input,
     platform: 'node',
     // Packages and built-ins load as they do today; only our relative modules (and `joinedPackages`) are joined.
-    external: (id) => !id.startsWith('.') && !path.isAbsolute(id) && !joinedPackages.some((name) => (name.endsWith('/') ? id.startsWith(name) : id === name || id.startsWith(`${name}/`))),
-    plugins: [ownLocation(bundleDir)],
+    external: (id) => !id.startsWith('.') && !path.isAbsolute(id) && !isJoined(id),
+    plugins: [ownLocation(bundleDir, isJoined), lazyProtocolSchemas],
     logLevel: 'warn',
   });
   const { output: chunks } = await bundle.generate({
@@ -266,6 +269,7 @@ const daemon = await join('dist/app/main/daemon/daemon-entry.js', 'dist/app/main
   'logform',
   ...WINSTON_ONLY,
   'proper-lockfile',
+  '@agentclientprotocol/sdk',
 ]);
 // `npm start` runs the main process from its joined build, launched without flags; it installs the HTTP client at
 // its entry and builds the dependency container in the first start-up step

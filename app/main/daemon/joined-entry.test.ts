@@ -49,12 +49,19 @@ describe.runIf(DAEMON_ENTRY_JS.endsWith('.bundle.js'))('joined daemon script', (
   }, WARM_CODE_CACHE_DELAY_MS + 60_000);
 
   it('runs the packages joined into its script from the script, never a second copy from node_modules', async () => {
-    const d = await startDaemonClient(scope.tempDir('qv-joined-copies-'), { NODE_DEBUG: 'module' }, scope.track, { nodeArgs: AS_MAIN_STARTS_IT });
+    const d = await startDaemonClient(scope.tempDir('qv-joined-copies-'), { NODE_DEBUG: 'module', PELLIX_ENGINE_NO_DELAY: '1' }, scope.track, { nodeArgs: AS_MAIN_STARTS_IT });
     // the database, the log and the network stack are all up once the daemon answers
     await expect(d.call('daemon:ping')).resolves.toMatchObject({ ok: true });
     expect(d.daemon.stderr()).toMatch(/^MODULE \d+: load "/m);
-    const joined = ['undici', 'drizzle-orm', 'winston', 'winston-transport', 'logform', 'readable-stream', '@dabh/diagnostics', 'triple-beam', 'proper-lockfile'];
-    const loads = d.daemon.stderr().match(/^MODULE \d+: load ".*\/node_modules\/.*$/gm) ?? [];
+    // a turn brings in the engine client library, whose protocol schemas the daemon never parses with
+    const id: string = (await d.call('qv:conversations:create', { title: 'x' })).info.id;
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'hello' }]);
+    const settled = await d.waitFor(() => d.events().find((e) => e.channel === 'qv:conversation:stateChange' && e.result?.conversationId === id && e.result?.finalState !== undefined));
+    expect(settled.result.finalState).toBe('completed');
+    const joined = ['undici', 'drizzle-orm', 'winston', 'winston-transport', 'logform', 'readable-stream', '@dabh/diagnostics', 'triple-beam', 'proper-lockfile', '@agentclientprotocol/sdk', 'zod'];
+    // the daemon's own loads: the processes it starts (the sidecar) write into the same stream
+    const loads = d.daemon.stderr().match(new RegExp(`^MODULE ${d.daemon.child.pid}: load ".*/node_modules/.*$`, 'gm')) ?? [];
+    expect(loads.length).toBeGreaterThan(0);
     expect(loads.filter((line) => joined.some((name) => line.includes(`/node_modules/${name}/`)))).toEqual([]);
   }, 60_000);
 

@@ -1,5 +1,5 @@
 import { withTimeout } from '../../../shared/async.js';
-import type { AnyMessage, ClientConnection } from '@agentclientprotocol/sdk';
+import { client, PROTOCOL_VERSION, type AnyMessage, type ClientConnection } from '@agentclientprotocol/sdk';
 import { errorMessage } from '../../../shared/errors.js';
 import { ClientMethodRegistry } from './client-methods.js';
 import { ConnectionErrorCode, type PublicConnectionState } from './connection-errors.js';
@@ -196,7 +196,6 @@ export class HttpAcpChannel {
   async initialize(generation: number, clientCapabilities: Record<string, unknown> | undefined, timeoutMs: number): Promise<unknown> {
     const stream = this.transportStream;
     if (!this.transport || !stream) throw this.host.makeError(ConnectionErrorCode.CONNECT_FAILED, 'http transport missing before initialize', false);
-    const acp = await import('@agentclientprotocol/sdk');
     const registry = new ClientMethodRegistry(clientCapabilities);
     const forwarder = createTypedClientForwarder(
       {
@@ -207,12 +206,12 @@ export class HttpAcpChannel {
       },
       registry,
     );
-    const app = acp.client({ name: 'quorvel-desktop' });
+    const app = client({ name: 'quorvel-desktop' });
     await installTypedClientForwarder(app, forwarder);
     const connection = app.connect(stream);
     this.connection = connection;
     return withTimeout(
-      connection.agent.request('initialize', { protocolVersion: acp.PROTOCOL_VERSION, clientCapabilities: registry.clientCapabilities } as never),
+      connection.agent.request('initialize', { protocolVersion: PROTOCOL_VERSION, clientCapabilities: registry.clientCapabilities } as never),
       timeoutMs,
       () => this.host.makeError(ConnectionErrorCode.REQUEST_TIMEOUT, 'request timeout: initialize', true),
     );

@@ -1,4 +1,4 @@
-import type { ClientApp } from '@agentclientprotocol/sdk';
+import { RequestError, type ClientApp } from '@agentclientprotocol/sdk';
 import { ClientMethodRegistry } from './client-methods.js';
 
 /** What the forwarder needs of the channel: the generation test and the connection's listeners. */
@@ -92,7 +92,6 @@ const raw = <T>(value: unknown) => value as T;
 
 /** Wires a forwarder into an ACP client app; params reach the forwarder as received (no schema stripping). */
 export async function installTypedClientForwarder(app: ClientApp, forwarder: TypedClientForwarder): Promise<void> {
-  const { RequestError } = await import('@agentclientprotocol/sdk');
   const asRpc = async (fn: () => unknown): Promise<unknown> => {
     try {
       return await fn();

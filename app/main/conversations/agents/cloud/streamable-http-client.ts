@@ -1,7 +1,7 @@
 // `StreamableHttpClient`: the ACP client of one cloud agent sandbox. It owns one streamable-HTTP transport and
 // the protocol library's client-side connection over it, runs initialize / session/new / session/load with
 // time-outs and retries, and answers the agent's permission, elicitation and question requests.
-import type { ClientConnection } from '@agentclientprotocol/sdk';
+import { client, type ClientConnection } from '@agentclientprotocol/sdk';
 import { ENGINE_META_NAMESPACE, engineExtMethodName } from '../../../../shared/acp-meta.js';
 import { errorMessage } from '../../../../shared/errors.js';
 import { createLogger, type Logger } from '../../../storage/logging/logger.js';
@@ -212,8 +212,7 @@ export class StreamableHttpClient {
         : {}),
       logger: this.log,
     });
-    const acp = await import('@agentclientprotocol/sdk');
-    const app = acp.client({ name: 'quorvel-desktop' });
+    const app = client({ name: 'quorvel-desktop' });
     const handler = this.createClientHandler();
     const raw = <T>(v: unknown) => v as T;
     app.onNotification('session/update', raw, (ctx) => handler.sessionUpdate(ctx.params));
