@@ -203,7 +203,7 @@ renameSync(cacheFile + '.' + process.pid + '.tmp', cacheFile);
  * needs before it is ready, where resolving and compiling them one by one costs more than running them. Only
  * packages no other package loads may be joined, so that each keeps one copy in the process.
  */
-async function join(entry, base, nodeOptions, joinedPackages = []) {
+async function join(entry, base, runtimeFlags, joinedPackages = []) {
   const started = Date.now();
   const [input, loader, output, cacheFile] = [entry, `${base}.js`, `${base}.cjs`, `${base}.cache`].map((p) => path.join(root, p));
   const bundleDir = path.dirname(output);
@@ -247,9 +247,9 @@ async function join(entry, base, nodeOptions, joinedPackages = []) {
   for (const name of readdirSync(bundleDir)) if (name.startsWith(warmPrefix) && (name.includes('.warm.cache') || name.endsWith('.trained')) && !name.startsWith(`${warmPrefix}${buildId}.`)) rmSync(path.join(bundleDir, name), { force: true });
   writeAtomically(output, code);
   writeAtomically(loader, LOADER({ script: path.basename(output), warmPrefix, cacheName: path.basename(cacheFile), buildId }));
-  // made by a child of this Node with the flags the process is started with
-  const env = { ...process.env, NODE_OPTIONS: nodeOptions };
-  const made = spawnSync(process.execPath, ['-e', MAKE_CACHE, output, cacheFile], { env, stdio: 'inherit' });
+  // made by a child of this Node with the flags the process is started with (some only a command line takes)
+  const env = { ...process.env, NODE_OPTIONS: '' };
+  const made = spawnSync(process.execPath, [...runtimeFlags, '-e', MAKE_CACHE, output, cacheFile], { env, stdio: 'inherit' });
   if (made.status !== 0) console.error(`bundle-daemon: no code cache for ${path.relative(root, output)}; it compiles its source at each start`);
   console.error(`bundle-daemon: ${path.relative(root, output)} in ${Date.now() - started} ms`);
   return { dir: bundleDir, prefix: `${warmPrefix}${buildId}.` };
@@ -261,7 +261,7 @@ const { DAEMON_RUNTIME_FLAGS } = await import(pathToFileURL(path.join(root, 'dis
 // through the query builder, writes its log (the log's library and the packages only it loads) and takes its file
 // locks
 const WINSTON_ONLY = ['@colors/colors', 'triple-beam', 'readable-stream', 'async', '@dabh/diagnostics', '@so-ric/colorspace', 'enabled', 'kuler', 'safe-stable-stringify', 'one-time', 'fn.name', 'stack-trace'];
-const daemon = await join('dist/app/main/daemon/daemon-entry.js', 'dist/app/main/daemon/daemon-entry.bundle', DAEMON_RUNTIME_FLAGS.join(' '), [
+const daemon = await join('dist/app/main/daemon/daemon-entry.js', 'dist/app/main/daemon/daemon-entry.bundle', DAEMON_RUNTIME_FLAGS, [
   'undici',
   'drizzle-orm',
   'winston',
@@ -273,6 +273,6 @@ const daemon = await join('dist/app/main/daemon/daemon-entry.js', 'dist/app/main
 ]);
 // `npm start` runs the main process from its joined build, launched without flags; it installs the HTTP client at
 // its entry and builds the dependency container in the first start-up step
-const main = await join('dist/app/main/startup/main.js', 'dist/app/main/startup/main.bundle', '', ['undici', 'inversify', '@inversifyjs/']);
+const main = await join('dist/app/main/startup/main.js', 'dist/app/main/startup/main.bundle', [], ['undici', 'inversify', '@inversifyjs/']);
 // a user's first start runs on caches of what a start compiles, not only of the top-level code
 console.error(await trainCodeCaches(root, [main, daemon]));

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CATALOG_STDIO_ENV } from '../../bridge/daemon-rpc/protocol.js';
-import { buildNodeChildArgs, DAEMON_MAX_OLD_SPACE_SIZE_FLAG, DAEMON_MAX_SEMI_SPACE_SIZE_FLAG, HOST_PLAIN_RUNTIME_ENV, sanitizeNodeOptions } from '../../runtime/process/host-runtime.js';
+import { buildNodeChildArgs, DAEMON_MAX_OLD_SPACE_SIZE_FLAG, DAEMON_MAX_SEMI_SPACE_SIZE_FLAG, DAEMON_RUNTIME_ARGS, HOST_PLAIN_RUNTIME_ENV, sanitizeNodeOptions } from '../../runtime/process/host-runtime.js';
 import { preferJoinedEntry } from '../../platform/process-startup/joined-script-cache.js';
 
 /** Environment variable naming the inspector port of each child role ("daemon" → `QUORVEL_INSPECT_PORT_DAEMON`). */
@@ -58,7 +58,7 @@ export function buildDaemonSpawnPlan(opts: DaemonSpawnOptions, processEnv: NodeJ
   const entryPath = (opts.resolveEntryPath ?? defaultDaemonEntryPath)();
   const execPath = opts.processExecPath ?? process.execPath;
   const args = buildNodeChildArgs({
-    runtimeArgs: opts.processExecArgv ?? [],
+    runtimeArgs: [...DAEMON_RUNTIME_ARGS, ...(opts.processExecArgv ?? [])],
     entryPath,
     programArgs: ['--stdio'],
     inspectPort: opts.childInspectPort ?? inspectPortFromEnv(processEnv),

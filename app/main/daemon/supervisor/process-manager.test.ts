@@ -6,6 +6,7 @@ import { endProcessesUnder, removeTestDirSync } from '../testing/end-processes.j
 import { createFallbackBootstrap } from '../../auth/credential-protection/bootstrap.js';
 import type { DaemonConnection } from '../../bridge/daemon-rpc/composite-connection.js';
 import { DaemonRecoveryPolicy } from '../recovery-policy.js';
+import { DAEMON_RUNTIME_ARGS } from '../../runtime/process/host-runtime.js';
 import { DAEMON_ENTRY_JS, TEST_DAEMON_ENTRY_JS } from '../testing/spawn-daemon.js';
 import { sendDaemonCredentialProtectionBootstrap, type CredentialDeliveryEvent } from './credential-delivery.js';
 import { buildDaemonProcessEnv } from './daemon-env.js';
@@ -109,7 +110,7 @@ describe('DaemonAppServerProcessManager with the real daemon entry', () => {
 
     const pid = handle.pid!;
     const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-    expect(argv).toEqual([process.execPath, DAEMON_ENTRY_JS, '--stdio']);
+    expect(argv).toEqual([process.execPath, ...DAEMON_RUNTIME_ARGS, DAEMON_ENTRY_JS, '--stdio']);
     const fds = readdirSync(`/proc/${pid}/fd`).map(Number);
     for (const fd of [0, 1, 2, 3, 4]) {
       expect(fds).toContain(fd);

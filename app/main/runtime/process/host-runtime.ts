@@ -22,8 +22,20 @@ export const DAEMON_MAX_OLD_SPACE_SIZE_FLAG = '--max-old-space-size=4096';
  */
 export const DAEMON_MAX_SEMI_SPACE_SIZE_FLAG = '--max-semi-space-size=4';
 
-/** Both, as the main process starts the daemon with them: V8 takes a code cache only under the flags it was made with. */
-export const DAEMON_RUNTIME_FLAGS: readonly string[] = [DAEMON_MAX_SEMI_SPACE_SIZE_FLAG, DAEMON_MAX_OLD_SPACE_SIZE_FLAG];
+/**
+ * How far the daemon's old generation may grow past what its last full collection kept: by 30%, the engine's own
+ * figure when it saves memory. Under a heap limit as large as the daemon's the engine lets it grow up to fourfold,
+ * so the garbage of ended turns and conversations stayed resident: 154 against 124 MB after a few hundred turns
+ * over twenty conversations, for a full collection of about 3 ms every few hundred turns. A runtime option of the
+ * command line (NODE_OPTIONS refuses it); one the user gives after it wins.
+ */
+export const DAEMON_HEAP_GROWING_FLAG = '--heap-growing-percent=30';
+
+/** What the daemon's command line carries beside its NODE_OPTIONS. */
+export const DAEMON_RUNTIME_ARGS: readonly string[] = [DAEMON_HEAP_GROWING_FLAG];
+
+/** All three, as the main process starts the daemon with them: V8 takes a code cache only under the flags it was made with. */
+export const DAEMON_RUNTIME_FLAGS: readonly string[] = [DAEMON_MAX_SEMI_SPACE_SIZE_FLAG, DAEMON_MAX_OLD_SPACE_SIZE_FLAG, ...DAEMON_RUNTIME_ARGS];
 
 export interface NodeChildArgsOptions {
   runtimeArgs?: readonly string[];
