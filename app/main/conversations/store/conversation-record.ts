@@ -1,7 +1,7 @@
 // A conversation's `sessions` row, the two records the local provider reads from it, and the
 // `ConversationInfo` view that lists, events and services hand out for every conversation.
 import { isRecord } from '../engine/requests/meta-keys.js';
-import { prepared, type QueryDbGetter } from '../../storage/db/sqlite-util.js';
+import { prepared, readRow, type QueryDbGetter } from '../../storage/db/sqlite-util.js';
 
 export { requestsShareStableIdentity } from '../engine/requests/request-store.js';
 
@@ -59,7 +59,7 @@ const SELECT_ROW_BY_ID = `${SELECT_ROW} WHERE id = ?`;
 
 /** Reads one row by id (any transport, deleted or not); nothing when there is none. */
 export function readSessionRow(getDb: QueryDbGetter, id: string): SessionRow | undefined {
-  return prepared(getDb().$client, SELECT_ROW_BY_ID).get(id) as SessionRow | undefined;
+  return readRow(getDb().$client, SELECT_ROW_BY_ID, id) as SessionRow | undefined;
 }
 
 /** The local rows visible to an account: transport local, not deleted, owned by it or by no account. */

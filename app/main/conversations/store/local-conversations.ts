@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { canonicalPath, prepared, type QueryDbGetter } from '../../storage/db/sqlite-util.js';
+import { canonicalPath, prepared, readRow, type QueryDbGetter } from '../../storage/db/sqlite-util.js';
 import { QUICK_ASK_MARKER_SUFFIX, recordTranscriptUserFacts, type TranscriptUserFacts } from '../../storage/db/repair/transcripts.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
 import type { ConversationImpl, ConversationImplOptions } from '../engine/conversation/conversation-impl.js';
@@ -159,7 +159,7 @@ export class LocalConversationsImpl extends ConversationsBase {
   }
 
   private visibleRow(uid: string, id: string): SessionRow | undefined {
-    return prepared(this.db, VISIBLE_ROW_SQL).get(id, uid) as SessionRow | undefined;
+    return readRow(this.db, VISIBLE_ROW_SQL, id, uid) as SessionRow | undefined;
   }
 
   /** Whether the row is visible, without reading it. */
@@ -464,7 +464,8 @@ export class LocalConversationsImpl extends ConversationsBase {
 
   protected async patchConversation(id: string, patch: Record<string, unknown>): Promise<void> {
     const uid = this.uid();
-    if (!uid || !this.isVisible(uid, id)) throw notFound(id, `[LocalConversationsImpl] update failed: session not found: ${id}`);
+    const missing = () => notFound(id, `[LocalConversationsImpl] update failed: session not found: ${id}`);
+    if (!uid) throw missing();
     const sets = new Map<string, unknown>([['updated_at', this.now()]]);
     const has = (k: string) => Object.prototype.hasOwnProperty.call(patch, k) && patch[k] !== undefined;
     const nullable = (v: unknown) => (v === '' || v === null ? null : v);
@@ -493,7 +494,9 @@ export class LocalConversationsImpl extends ConversationsBase {
     if (has('addonSelection')) sets.set('addon_selection', patch.addonSelection === null ? null : JSON.stringify(patch.addonSelection));
     // column names come from the fixed texts above only
     const columns = [...sets.keys()];
-    prepared(this.db, `UPDATE sessions SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(...columns.map((c) => sets.get(c)), id);
+    // the write itself finds the visible row (or none): a status write per turn needs no read before it
+    const { changes } = prepared(this.db, `UPDATE sessions SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ? AND ${VISIBLE_LOCAL_WHERE}`).run(...columns.map((c) => sets.get(c)), id, uid);
+    if (changes === 0) throw missing();
     if (has('title') && patch.isUserDefinedTitle === 1) this.recordUserFacts(id, this.visibleRow(uid, id)?.cwd, { customTitle: String(patch.title) });
     if (has('title')) this.emitUpdated(id);
   }

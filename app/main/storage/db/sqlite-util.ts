@@ -28,6 +28,41 @@ export function prepared(conn: SqliteConnection, sql: string): Database.Statemen
   return stmt;
 }
 
+interface RowReader {
+  statement: Database.Statement;
+  names: string[];
+  template: Record<string, unknown>;
+}
+
+const rowReaderCache = new WeakMap<SqliteConnection, Map<string, RowReader>>();
+
+/**
+ * The first row of a cached query, as the driver would give it (the same keys, in the same order), built on a
+ * copy of one template per statement from the row's values: the driver adds a wide row's keys one by one, which
+ * takes half as long again.
+ */
+export function readRow(conn: SqliteConnection, sql: string, ...params: unknown[]): Record<string, unknown> | undefined {
+  let map = rowReaderCache.get(conn);
+  if (!map) {
+    map = new Map();
+    rowReaderCache.set(conn, map);
+  }
+  let reader = map.get(sql);
+  if (!reader) {
+    if (map.size >= STATEMENT_CACHE_MAX) map.clear();
+    const statement = conn.prepare(sql).raw(true);
+    const names = statement.columns().map((c) => c.name);
+    reader = { statement, names, template: Object.fromEntries(names.map((n) => [n, null])) };
+    map.set(sql, reader);
+  }
+  const values = reader.statement.get(...params) as unknown[] | undefined;
+  if (!values) return undefined;
+  const row: Record<string, unknown> = { ...reader.template };
+  const { names } = reader;
+  for (let i = 0; i < names.length; i++) row[names[i]!] = values[i];
+  return row;
+}
+
 export function tableExists(conn: SqliteConnection, table: string): boolean {
   return conn.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
 }
