@@ -42,8 +42,10 @@ export function dispatchTextHash(text: string): string {
   return (h >>> 0).toString(16).padStart(8, '0');
 }
 
+/** Kept on the frame: a frame that opens its own line is asked twice (a prompt's chunk is the whole prompt). */
 function hashOf(frame: DispatchFrame): string | undefined {
-  return frame.textHash ?? (frame.text ? dispatchTextHash(frame.text) : undefined);
+  if (frame.textHash === undefined && frame.text) frame.textHash = dispatchTextHash(frame.text);
+  return frame.textHash;
 }
 
 const NO_LINES: DispatchLogLine[] = [];
