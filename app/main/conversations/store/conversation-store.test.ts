@@ -10,6 +10,7 @@ import { SessionUsageRepository } from '../../storage/db/small-repositories.js';
 import { openTestDatabase } from '../../storage/db/test-helpers.js';
 import { ConversationImpl } from '../engine/conversation/conversation-impl.js';
 import { FakeConnection } from '../engine/conversation/testing/fake-connection.js';
+import { summaryToConversationInfo } from './conversation-record.js';
 import { createConversationStore, type ConversationStore } from './conversation-store.js';
 
 interface Fixture {
@@ -126,6 +127,13 @@ describe('conversation store over a transcript written by the reference engine',
       space: { type: 'local', cwd: f.workspace },
     });
     expect(f.store.readInfo('missing')).toBeUndefined();
+    // the info is the detail's, read without the detail's own fields
+    f.db.conn
+      .prepare('UPDATE sessions SET addon_selection = ?, session_settings = ?, project_id = ?, unread = 1 WHERE id = ?')
+      .run(JSON.stringify({ version: 1, sceneId: 'scene-a', welcomeMode: 'docs' }), JSON.stringify({ language: 'de-DE' }), 'p1', f.sessionId);
+    const info = f.store.readInfo(f.sessionId);
+    expect(info).toEqual(summaryToConversationInfo(f.store.readDetail(f.sessionId)!));
+    expect(info).toMatchObject({ unread: true, welcomeMode: 'docs', tags: { scene: 'scene-a' }, project: { projectId: 'p1' } });
 
     const pages: unknown[][] = [];
     let cursor: string | undefined;

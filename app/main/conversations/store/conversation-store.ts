@@ -9,11 +9,13 @@ import {
   listLocalConversationSummaries,
   readSessionRow,
   rowToConversationDetail,
+  rowToConversationSummary,
   summaryToConversationInfo,
   type ConversationDetail,
   type ConversationInfo,
   type ConversationListFilter,
   type ConversationSummary,
+  type SessionRow,
 } from './conversation-record.js';
 import { MavikSnapshotStoreImpl } from './mavik-snapshots.js';
 import { createResourceQueries, NodeResourceEffectPort, type ConversationResourceQueries, type ResourceEffectPort } from './artifacts/resource-effect-port.js';
@@ -151,13 +153,13 @@ export function createConversationStore(deps: ConversationStoreDeps): Conversati
   const resourceQueries = resourceEffectPort ? createResourceQueries(resourceEffectPort) : undefined;
   let disposed = false;
 
+  const withMavikSnapshot = <T extends ConversationSummary>(row: SessionRow, view: T): T & { mavikSnapshot?: ConversationDetail['mavikSnapshot'] } => {
+    const mavik = snapshots.loadMavikConversationSnapshot(row);
+    return mavik ? Object.assign(view, { mavikSnapshot: mavik }) : view;
+  };
   const readDetail = (id: string): ConversationDetail | undefined => {
     const row = readSessionRow(getDb, id);
-    if (!row) return undefined;
-    const detail = rowToConversationDetail(row);
-    const mavik = snapshots.loadMavikConversationSnapshot(row);
-    if (mavik) detail.mavikSnapshot = mavik;
-    return detail;
+    return row ? withMavikSnapshot(row, rowToConversationDetail(row)) : undefined;
   };
 
   return {
@@ -188,9 +190,10 @@ export function createConversationStore(deps: ConversationStoreDeps): Conversati
       }
     },
     readDetail,
+    // the info reads the summary's fields (and the snapshot): a list-feed update per status change skips the rest
     readInfo: (id) => {
-      const detail = readDetail(id);
-      return detail ? summaryToConversationInfo(detail) : undefined;
+      const row = readSessionRow(getDb, id);
+      return row ? summaryToConversationInfo(withMavikSnapshot(row, rowToConversationSummary(row))) : undefined;
     },
     listSummaries: (userId, filters = []) => listLocalConversationSummaries(getDb, userId, filters),
     dispose: () => {
