@@ -8,24 +8,30 @@ export type SqliteConnection = Database.Database;
 export type QueryDb = BetterSQLite3Database<Record<string, never>> & { $client: SqliteConnection };
 export type QueryDbGetter = () => QueryDb;
 
-const statementCache = new WeakMap<SqliteConnection, Map<string, Database.Statement>>();
-/** Listing queries vary with their filters; the cache is dropped rather than allowed to grow without bound. */
+/** Listing queries vary with their filters; a cache is dropped rather than allowed to grow without bound. */
 const STATEMENT_CACHE_MAX = 512;
 
-/** A prepared statement cached per connection, so a reopened connection starts with a fresh cache. */
-export function prepared(conn: SqliteConnection, sql: string): Database.Statement {
-  let map = statementCache.get(conn);
+/** What `make` built for this connection and text, cached per connection (a reopened one starts afresh). */
+function cachedFor<T>(caches: WeakMap<SqliteConnection, Map<string, T>>, conn: SqliteConnection, sql: string, make: () => T): T {
+  let map = caches.get(conn);
   if (!map) {
     map = new Map();
-    statementCache.set(conn, map);
+    caches.set(conn, map);
   }
-  let stmt = map.get(sql);
-  if (!stmt) {
+  let value = map.get(sql);
+  if (value === undefined) {
     if (map.size >= STATEMENT_CACHE_MAX) map.clear();
-    stmt = conn.prepare(sql);
-    map.set(sql, stmt);
+    value = make();
+    map.set(sql, value);
   }
-  return stmt;
+  return value;
+}
+
+const statementCache = new WeakMap<SqliteConnection, Map<string, Database.Statement>>();
+
+/** A prepared statement cached per connection. */
+export function prepared(conn: SqliteConnection, sql: string): Database.Statement {
+  return cachedFor(statementCache, conn, sql, () => conn.prepare(sql));
 }
 
 interface RowReader {
@@ -42,19 +48,11 @@ const rowReaderCache = new WeakMap<SqliteConnection, Map<string, RowReader>>();
  * takes half as long again.
  */
 export function readRow(conn: SqliteConnection, sql: string, ...params: unknown[]): Record<string, unknown> | undefined {
-  let map = rowReaderCache.get(conn);
-  if (!map) {
-    map = new Map();
-    rowReaderCache.set(conn, map);
-  }
-  let reader = map.get(sql);
-  if (!reader) {
-    if (map.size >= STATEMENT_CACHE_MAX) map.clear();
+  const reader = cachedFor(rowReaderCache, conn, sql, () => {
     const statement = conn.prepare(sql).raw(true);
     const names = statement.columns().map((c) => c.name);
-    reader = { statement, names, template: Object.fromEntries(names.map((n) => [n, null])) };
-    map.set(sql, reader);
-  }
+    return { statement, names, template: Object.fromEntries(names.map((n) => [n, null])) };
+  });
   const values = reader.statement.get(...params) as unknown[] | undefined;
   if (!values) return undefined;
   const row: Record<string, unknown> = { ...reader.template };
