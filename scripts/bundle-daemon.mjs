@@ -25,13 +25,12 @@ import { trainCodeCaches } from './train-code-cache.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The `import()` expressions of `code` whose specifier is not a relative literal (those are joined). */
-function outsideImports(code, id, joined = () => false) {
+function outsideImports(code, id) {
   const found = [];
   const walk = (node) => {
     if (!node || typeof node !== 'object') return;
     if (Array.isArray(node)) return node.forEach(walk);
-    const literal = node.type === 'ImportExpression' && node.source.type === 'Literal' && typeof node.source.value === 'string' ? node.source.value : undefined;
-    if (node.type === 'ImportExpression' && !(literal !== undefined && (literal.startsWith('.') || joined(literal)))) {
+    if (node.type === 'ImportExpression' && !(node.source.type === 'Literal' && typeof node.source.value === 'string' && node.source.value.startsWith('.'))) {
       if (code.slice(node.start, node.start + 6) !== 'import') throw new Error(`bundle-daemon: cannot place an import() in ${id}`);
       found.push(node.start);
     }
@@ -46,12 +45,12 @@ function outsideImports(code, id, joined = () => false) {
  * through the loader (`__qvImport`): a dynamic import made from the script itself would need V8's host options,
  * which a code cache made in another process does not carry.
  */
-const ownLocation = (bundleDir, joined) => ({
+const ownLocation = (bundleDir) => ({
   name: 'own-module-location',
   transform(code, id) {
     if (!id.endsWith('.js') || (!code.includes('import.meta') && !code.includes('import('))) return null;
     let out = code;
-    for (const at of outsideImports(code, id, joined).reverse()) out = `${out.slice(0, at)}__qvImport${out.slice(at + 6)}`;
+    for (const at of outsideImports(code, id).reverse()) out = `${out.slice(0, at)}__qvImport${out.slice(at + 6)}`;
     const rel = path.relative(bundleDir, id).split(path.sep).join('/');
     const href = `new URL(${JSON.stringify(rel.startsWith('.') ? rel : `./${rel}`)}, import.meta.url).href`;
     return {
@@ -217,7 +216,7 @@ async function join(entry, base, runtimeFlags, joinedPackages = []) {
     platform: 'node',
     // Packages and built-ins load as they do today; only our relative modules (and `joinedPackages`) are joined.
     external: (id) => !id.startsWith('.') && !path.isAbsolute(id) && !isJoined(id),
-    plugins: [ownLocation(bundleDir, isJoined), lazyProtocolSchemas],
+    plugins: [ownLocation(bundleDir), lazyProtocolSchemas],
     logLevel: 'warn',
   });
   const { output: chunks } = await bundle.generate({

@@ -153,7 +153,7 @@ export function createConversationStore(deps: ConversationStoreDeps): Conversati
   const resourceQueries = resourceEffectPort ? createResourceQueries(resourceEffectPort) : undefined;
   let disposed = false;
 
-  const withMavikSnapshot = <T extends ConversationSummary>(row: SessionRow, view: T): T & { mavikSnapshot?: ConversationDetail['mavikSnapshot'] } => {
+  const withMavikSnapshot = <T extends ConversationSummary>(row: SessionRow, view: T): T => {
     const mavik = snapshots.loadMavikConversationSnapshot(row);
     return mavik ? Object.assign(view, { mavikSnapshot: mavik }) : view;
   };

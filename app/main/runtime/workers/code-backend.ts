@@ -235,14 +235,13 @@ export function createPrewarmFirstRuntimeAcquirer(input: { pool: CliPrewarmPool 
           const activation = await acquisition.activate({ cwd: context.cwd, args, sessionId: context.conversationId });
           input.logger.info(`prewarm hit ${JSON.stringify({ conversationId: context.conversationId, pid: activation.pid, activateMs: Date.now() - requestedAt, timings: activation.activateTimings })}`);
           let released = false;
-          let untrack = () => {};
           const release = async () => {
             if (released) return;
             released = true;
             untrack();
             await activation.release();
           };
-          untrack = track(context.conversationId, release);
+          const untrack = track(context.conversationId, release);
           return { acpEndpoint: activation.acpEndpoint, authToken: activation.authToken, acquisitionKind: 'prewarm-hit', release };
         } catch (err) {
           input.logger.warn(`prewarm activation failed, cold start instead: ${errorMessage(err)}`);
