@@ -10,6 +10,7 @@ import {
   parseSlashToken,
   parseTitleFileBadge,
   startsWithExplicitTypedBadgePrefix,
+  stripPromptContextXml,
 } from './inline-badges.js';
 
 const linkOf = (token: { block: unknown } | undefined) => {
@@ -111,5 +112,17 @@ describe('inline badge grammar', () => {
     expect(token?.start).toBe(3);
     expect(token?.end).toBe(3 + badge.length);
     expect(linkOf(token)).toEqual(expected);
+  });
+});
+
+describe('stripPromptContextXml', () => {
+  // the same texts twice in a row: the element patterns are shared between calls
+  it.each([
+    ['<user_query>\n  hi there \n</user_query><system-reminder>x</system-reminder>', 'hi there'],
+    ['<system-reminder role="a">\nnow\n</system-reminder>\n<references/>  what is this?  ', 'what is this?'],
+    ['<additional-data>a</additional-data><active_document path="x"/>one<user-context>b</user-context> two', 'onetwo'],
+    ['  plain text, nothing cut  ', '  plain text, nothing cut  '],
+  ])('%j gives %j', (text, expected) => {
+    expect([stripPromptContextXml(text), stripPromptContextXml(text)]).toEqual([expected, expected]);
   });
 });

@@ -337,6 +337,12 @@ export const PROMPT_CONTEXT_ELEMENT_NAMES = [
   'hadoc_selection_payload',
 ] as const;
 
+// built once: every stored prompt passes here
+const PROMPT_CONTEXT_ELEMENT_PATTERNS: ReadonlyArray<readonly [RegExp, RegExp]> = PROMPT_CONTEXT_ELEMENT_NAMES.map((name) => [
+  new RegExp(`<${name}(?:\\s[^>]*)?>[\\s\\S]*?</${name}>\\s*`, 'g'),
+  new RegExp(`<${name}(?:\\s[^>]*)?/>\\s*`, 'g'),
+]);
+
 /**
  * Removes prompt-context XML from stored text. When the text holds a user query element, its body is the
  * text; otherwise the known context elements are cut out. The result is trimmed only when something was cut.
@@ -345,11 +351,7 @@ export function stripPromptContextXml(text: string): string {
   const query = /<user_query(?:\s[^>]*)?>([\s\S]*?)<\/user_query>/.exec(text);
   if (query) return query[1]!.trim();
   let out = text;
-  for (const name of PROMPT_CONTEXT_ELEMENT_NAMES) {
-    out = out
-      .replace(new RegExp(`<${name}(?:\\s[^>]*)?>[\\s\\S]*?</${name}>\\s*`, 'g'), '')
-      .replace(new RegExp(`<${name}(?:\\s[^>]*)?/>\\s*`, 'g'), '');
-  }
+  for (const [element, empty] of PROMPT_CONTEXT_ELEMENT_PATTERNS) out = out.replace(element, '').replace(empty, '');
   return out === text ? text : out.trim();
 }
 

@@ -2,7 +2,7 @@
 // the managed overlay, the managed policy itself (with its sensitive-protection layer reconciled after every
 // state query), the threat database's availability, and the security review value sessions receive.
 import { SettingsStorageErrorCode, type SettingsJsonStorage } from '../../auth/credential-protection/settings-json-storage.js';
-import { fileVersionOf } from '../../platform/product/product-config-file-cache.js';
+import { fileVersionOfNow } from '../../platform/product/product-config-file-cache.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import type { SecurityAuditEntryInput } from './audit/audit-log-files.js';
 import type { FilePolicyPlatform } from './file-policy/file-rule-action.js';
@@ -70,10 +70,15 @@ const MISSING_FILE_VERSION = 'missing';
  */
 function createSecurityReviewSettingsReader(storage: Pick<SettingsJsonStorage, 'read' | 'filePath'>): () => Promise<Record<string, unknown>> {
   let kept: { version: string; settings: Record<string, unknown> } | undefined;
-  const versionNow = () =>
-    fileVersionOf(storage.filePath).catch((error: unknown) => ((error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT' ? MISSING_FILE_VERSION : undefined));
+  const versionNow = (): string | undefined => {
+    try {
+      return fileVersionOfNow(storage.filePath) ?? MISSING_FILE_VERSION;
+    } catch {
+      return undefined;
+    }
+  };
   return async () => {
-    const version = await versionNow();
+    const version = versionNow();
     if (version !== undefined && kept?.version === version) return kept.settings;
     let decided = true;
     const document = await storage.read().catch((error: unknown) => {
@@ -82,7 +87,7 @@ function createSecurityReviewSettingsReader(storage: Pick<SettingsJsonStorage, '
     });
     const settings = { [SECURITY_REVIEW_SETTINGS_KEY]: document[SECURITY_REVIEW_SETTINGS_KEY] };
     // a write between the two looks leaves nothing kept: the next prompt reads again
-    kept = decided && version !== undefined && (await versionNow()) === version ? { version, settings } : undefined;
+    kept = decided && version !== undefined && versionNow() === version ? { version, settings } : undefined;
     return settings;
   };
 }

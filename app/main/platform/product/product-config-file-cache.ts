@@ -1,12 +1,20 @@
+import { statSync, type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 const MAX_SNAPSHOTS = 4;
 
+const versionOfStats = (st: Stats): string => [st.dev, st.ino, st.size, st.mtimeMs, st.ctimeMs].join(':');
+
 /** A file's version (device, inode, size, mtime, ctime): a write, a replacement or a removal changes it. */
 export async function fileVersionOf(file: string): Promise<string> {
-  const st = await stat(file, { bigint: false });
-  return [st.dev, st.ino, st.size, st.mtimeMs, st.ctimeMs].join(':');
+  return versionOfStats(await stat(file, { bigint: false }));
+}
+
+/** The same version read at once, nothing for a missing file (asked per prompt, where the file is usually absent). */
+export function fileVersionOfNow(file: string): string | undefined {
+  const st = statSync(file, { throwIfNoEntry: false });
+  return st && versionOfStats(st);
 }
 
 /**

@@ -174,3 +174,36 @@ describe('streamableHttp inbound hook', () => {
     }
   });
 });
+
+describe('streamableHttp event-stream text', () => {
+  it('joins characters cut between body chunks and drops a leading byte order mark', async () => {
+    const { createServer } = await import('node:http');
+    const text = 'héllo 😀 ünïcode ✓';
+    const bytes = Buffer.from(`\uFEFFdata: ${JSON.stringify({ jsonrpc: '2.0', method: 'session/update', params: { text } })}\n\n`);
+    const server = createServer((req, res) => {
+      if (req.method === 'DELETE') return void res.end();
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'acp-connection-id': 'c1' });
+      // cut inside the mark, inside the two-byte "é" and inside the four-byte emoji, each piece its own chunk
+      const emoji = bytes.indexOf(Buffer.from('😀'));
+      const cuts = [0, 1, bytes.indexOf(Buffer.from('é')) + 1, emoji + 2, emoji + 3, bytes.length];
+      const pieces = cuts.slice(1).map((end, i) => bytes.subarray(cuts[i], end));
+      const next = () => {
+        const piece = pieces.shift();
+        if (piece) res.write(piece, () => setTimeout(next, 5));
+      };
+      next();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as { port: number };
+      const taken: unknown[] = [];
+      const transport = streamableHttp({ endpoint: `http://127.0.0.1:${port}/acp`, takeInbound: (m) => (taken.push(m.params), true) });
+      await waitFor(() => taken.length === 1, 3000);
+      expect(taken).toEqual([{ text }]);
+      await transport.close();
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});

@@ -3,6 +3,7 @@
 // runs the first requests), every client message is one POST whose answer may itself be an event stream. The
 // connection id, the session token and the last event id let a reopened stream resume.
 import { randomUUID } from 'node:crypto';
+import { StringDecoder } from 'node:string_decoder';
 import type { AnyMessage } from '@agentclientprotocol/sdk';
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { ACP_CONNECTION_ID_HEADER, ACP_SESSION_TOKEN_HEADER, LAST_EVENT_ID_HEADER, REQUEST_ID_HEADER } from '../../../shared/acp-http.js';
@@ -153,6 +154,21 @@ export function parseInboundFrame(data: string): AnyMessage {
   }
   if (!isEnvelope(parsed)) throw new Error('Invalid JSON-RPC envelope');
   return parsed;
+}
+
+/**
+ * UTF-8 text of a byte stream, as `TextDecoder` gives it (a character cut between chunks is joined, a leading
+ * byte order mark dropped, malformed bytes replaced) at a fraction of its cost on large chunks.
+ */
+function utf8StreamDecoder(): { write(bytes: Uint8Array): string; end(): string } {
+  const decoder = new StringDecoder('utf8');
+  let atStart = true;
+  const strip = (text: string): string => {
+    if (!atStart || text.length === 0) return text;
+    atStart = false;
+    return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  };
+  return { write: (bytes) => strip(decoder.write(bytes as Buffer)), end: () => strip(decoder.end()) };
 }
 
 export interface SseEvent {
@@ -416,7 +432,7 @@ export function streamableHttp(options: StreamableHttpOptions): StreamableHttpTr
   });
 
   const readEventStream = async (ctx: ReadContext): Promise<void> => {
-    const decoder = new TextDecoder('utf-8');
+    const decoder = utf8StreamDecoder();
     const parser = createSseFrameParser({ dataLines: options.dataLines });
     let first = true;
     let comments = 0;
@@ -460,9 +476,9 @@ export function streamableHttp(options: StreamableHttpOptions): StreamableHttpTr
             /* a hook never stops the stream */
           }
         }
-        handle(parser.feed(decoder.decode(value, { stream: true })));
+        handle(parser.feed(decoder.write(value)));
       }
-      handle(parser.feed(decoder.decode()));
+      handle(parser.feed(decoder.end()));
       handle(parser.flush());
     } finally {
       try {
