@@ -29,6 +29,8 @@ export interface HttpAcpChannelHost {
   respond(method: string, params: unknown): Promise<unknown>;
   handleElicitation?(params: unknown): Promise<unknown | undefined>;
   onInitialize(result: unknown): Promise<void> | void;
+  /** A `session/prompt` POST of the current transport starts. */
+  onPromptPosted?(): void;
   onTransportReplaced?(generation: number, failedMethod: string | undefined): Promise<void>;
   recycleRuntime(stage: string, error: unknown, generation: number): Promise<void> | void;
   emitError(error: Error): void;
@@ -164,6 +166,9 @@ export class HttpAcpChannel {
         if (this.activePromptRequests <= 0) return undefined;
         const policy = decideTransportPolicy({ failure, methodClass: classifyAcpMethod(failure.method), activePrompt: true });
         return policy.replay === 'same-connection-once' ? SAME_CONNECTION_RETRY_DELAY_MS : undefined;
+      },
+      onPostStart: (message) => {
+        if (message.method === 'session/prompt' && isThisCurrent()) this.host.onPromptPosted?.();
       },
       onPostError: (error, failure) => {
         if (this.transport !== transport) return;

@@ -165,6 +165,19 @@ describe('LocalHttpConnection against the reference engine', () => {
     expect(await connection.refreshRuntime()).toBe(false);
   });
 
+  it("tells a prompt's caller once, when its POST starts, while the engine still works on it", async () => {
+    const scenario = { turns: [{ match: 'wait', steps: [{ text: 'a' }, { delayMs: 300 }, { text: 'b' }] }] };
+    const { connection } = open({ spec: () => launchSpec(scenario) });
+    await connection.send('session/new', { sessionId: 'conv-1', cwd });
+    let told = 0;
+    let settled = false;
+    const turn = connection.send('session/prompt', prompt('wait'), { onDispatched: () => told++ }).finally(() => (settled = true));
+    await waitFor(() => told === 1);
+    expect(settled).toBe(false);
+    expect(((await turn) as any).stopReason).toBe('end_turn');
+    expect(told).toBe(1);
+  });
+
   it('reports an engine killed during a turn as the exit of its process and reacquires a fresh runtime for the next prompt', async () => {
     const scenario = { turns: [{ match: 'slow', steps: [{ text: 'working' }, { delayMs: 30_000 }] }] };
     const { connection, updates, errors } = open({ spec: () => launchSpec(scenario) });

@@ -140,6 +140,9 @@ export class LocalHttpConnection extends LocalConnectionBase {
   /** The current runtime's process end: settles when it ended on its own, with the error its requests fail with. */
   private runtimeExit: { generation: number; exited: Promise<void>; error?: ConnectionError } | undefined;
   private requestsInFlight = 0;
+  /** `send` tells a prompt's caller when its POST starts. */
+  readonly signalsPromptDispatch = true;
+  private promptPosted: (() => void) | undefined;
 
   constructor(options: LocalHttpConnectionOptions) {
     super(options, 'LocalHttpConnection', createDiagnosticLogger('LocalHttpConnection'));
@@ -182,6 +185,11 @@ export class LocalHttpConnection extends LocalConnectionBase {
       respond: (method, params) => this.events.respond(method, params),
       handleElicitation: this.options.handleElicitation,
       onInitialize: (result) => this.options.conversationAdmission?.onInitialize(result),
+      onPromptPosted: () => {
+        const posted = this.promptPosted;
+        this.promptPosted = undefined;
+        posted?.();
+      },
       onTransportReplaced: (generation, failedMethod) =>
         this.binding.restoreAfterTransportReplacement({ generation, failedMethod, send: (m, p) => this.channel.requestCurrent(m, p) }),
       recycleRuntime: (stage, error, generation) => this.recycleRuntimeAfterFailure(stage, error, generation),
@@ -412,8 +420,33 @@ export class LocalHttpConnection extends LocalConnectionBase {
 
   // ---- requests ------------------------------------------------------------------------------------------
 
-  /** Sends one ACP request and gives its result. */
-  async send(method: string, params?: unknown): Promise<unknown> {
+  /**
+   * Sends one ACP request and gives its result. For `session/prompt`, `hooks.onDispatched` is called once its
+   * POST starts, or when the request ends without one.
+   */
+  async send(method: string, params?: unknown, hooks?: { onDispatched?(): void }): Promise<unknown> {
+    const onDispatched = hooks?.onDispatched;
+    if (method !== 'session/prompt' || !onDispatched) return this.sendOne(method, params);
+    let told = false;
+    const dispatched = () => {
+      if (told) return;
+      told = true;
+      try {
+        onDispatched();
+      } catch {
+        // the caller's bookkeeping never fails the prompt
+      }
+    };
+    this.promptPosted = dispatched;
+    try {
+      return await this.sendOne(method, params);
+    } finally {
+      if (this.promptPosted === dispatched) this.promptPosted = undefined;
+      dispatched();
+    }
+  }
+
+  private async sendOne(method: string, params?: unknown): Promise<unknown> {
     const token = this.outboundPromptCancellation.capture(method);
     if (method === 'session/cancel') {
       this.outboundPromptCancellation.cancel();

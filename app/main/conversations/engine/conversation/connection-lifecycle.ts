@@ -4,12 +4,19 @@ import { CodedError } from '../../../../shared/errors.js';
 import { ConversationApiErrorCode } from './api-errors.js';
 
 /** What the conversation needs of a runtime connection (local HTTP or cloud). */
+export interface SendHooks {
+  /** The request went out (called once, also when it never could). */
+  onDispatched?(): void;
+}
+
 export interface ConversationConnection {
   readonly state: string;
   readonly isConnected?: boolean;
   readonly generation?: number;
   connect(options?: { urgency?: 'high' | 'low'; sessionId?: string; [key: string]: unknown }): Promise<void>;
-  send(method: string, params?: unknown): Promise<unknown>;
+  send(method: string, params?: unknown, hooks?: SendHooks): Promise<unknown>;
+  /** Whether `send` tells `hooks.onDispatched` when a `session/prompt` leaves for the engine. */
+  readonly signalsPromptDispatch?: boolean;
   sendNotification?(method: string, params?: unknown): Promise<void> | void;
   onReceive(handler: (method: string, params: unknown) => void): () => void;
   onReceiveData(handler: (method: string, params: unknown) => unknown): () => void;

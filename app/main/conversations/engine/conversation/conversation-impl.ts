@@ -382,6 +382,8 @@ export class ConversationImpl extends ConversationHistoryViews {
       this.currentPromptTraceId = traceId;
       this.turnStartedAt = Date.now();
       this.runtimeEvents.beginTurn(traceId);
+      const current = this.connectionLifecycle.current;
+      if (current?.signalsPromptDispatch === true && current.state === 'connected') this.holdStatusWritesForPrompt();
       // the windows see the prompt before anything else of the turn
       beginOptimisticRequest();
       await this.runtimeEvents.dispatch(T.PROMPT_SENT);
@@ -420,6 +422,7 @@ export class ConversationImpl extends ConversationHistoryViews {
         }
       }
     } finally {
+      if (ownsTurn) this.promptLeft();
       tx.release();
       this.runtimeLeaseCount--;
       // a runtime demanded after its window let go stays only for the grace period
@@ -505,11 +508,11 @@ export class ConversationImpl extends ConversationHistoryViews {
     const promptStarted = Date.now();
     let response: PromptResponse | undefined;
     try {
-      response = (await connection.send('session/prompt', {
-        sessionId: this.acpSessionId,
-        prompt,
-        ...(options._meta ? { _meta: options._meta } : {}),
-      })) as PromptResponse | undefined;
+      response = (await connection.send(
+        'session/prompt',
+        { sessionId: this.acpSessionId, prompt, ...(options._meta ? { _meta: options._meta } : {}) },
+        { onDispatched: () => this.promptLeft() },
+      )) as PromptResponse | undefined;
     } catch (error) {
       this.endTurnTrace(turnTrace, { error }, promptStarted);
       throw error;

@@ -32,6 +32,8 @@ import {
 import { ConversationRuntimeControl } from './conversation-runtime-control.js';
 
 const nextLoopTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/** The longest a warm turn's status writes wait for its prompt to leave. */
+export const PROMPT_OUT_WAIT_MS = 50;
 
 export abstract class ConversationTurnControl extends ConversationRuntimeControl {
   protected abstract drainQueue(): void;
@@ -114,16 +116,44 @@ export abstract class ConversationTurnControl extends ConversationRuntimeControl
     }
   }
 
+  /** Set while a warm turn's prompt is on its way out: the turn's status writes wait for it. */
+  private promptOut: { left: Promise<void>; release(): void } | undefined;
+
+  /**
+   * Holds the status writes until the prompt has left (`promptLeft`), at most `PROMPT_OUT_WAIT_MS`: on a live
+   * connection the row and list updates then run while the engine works, not ahead of the prompt.
+   */
+  protected holdStatusWritesForPrompt(): void {
+    this.promptLeft();
+    let release!: () => void;
+    const left = new Promise<void>((resolve) => (release = resolve));
+    const timer = setTimeout(() => this.promptLeft(), PROMPT_OUT_WAIT_MS);
+    timer.unref?.();
+    this.promptOut = {
+      left,
+      release: () => {
+        clearTimeout(timer);
+        release();
+      },
+    };
+  }
+
+  protected promptLeft(): void {
+    const out = this.promptOut;
+    this.promptOut = undefined;
+    out?.release();
+  }
+
   protected persistRuntimeStatus(status: PersistedRuntimeStatus): Promise<void> {
     const write = this.options.ops?.updateStatus;
     if (!write) return Promise.resolve();
     this.latestRuntimeStatusRequested = status;
     const generation = ++this.runtimeStatusPersistGeneration;
     // status writes go out in order, so the last one asked for is the one that stays; a failure never blocks the next.
-    // Each waits for the loop turn taken now: the state change it records reaches the windows first, the row and
-    // list updates run while the engine works rather than ahead of the prompt, and still ahead of what the state
-    // change itself schedules (the unread mark of a completion).
-    const loopTurn = nextLoopTurn();
+    // Each waits for the loop turn taken now (after the prompt left, while one is held): the state change it records
+    // reaches the windows first, the row and list updates run while the engine works rather than ahead of the
+    // prompt, and still ahead of what the state change itself schedules (the unread mark of a completion).
+    const loopTurn = this.promptOut ? this.promptOut.left.then(nextLoopTurn) : nextLoopTurn();
     this.pendingRuntimeStatusWrite = this.pendingRuntimeStatusWrite
       .then(() => loopTurn)
       .then(() => write(this.sessionId, status))

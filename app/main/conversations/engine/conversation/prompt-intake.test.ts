@@ -139,6 +139,32 @@ describe('prompt intake', () => {
     await vi.waitFor(() => expect(statuses).toEqual(['working', 'completed']));
     await conversation.dispose();
   });
+
+  // on a live connection the turn's row and list writes wait for the prompt to leave (the engine works meanwhile)
+  it.each([
+    ['once the prompt has left', true],
+    ['after a short wait when the connection never says', false],
+  ])('on a live connection, writes the working status %s', async (_case, told) => {
+    const statuses: string[] = [];
+    const { conversation, connection } = make({ ops: { updateStatus: (_id, status) => void statuses.push(status) } });
+    conversation.sendPrompt(text('first'));
+    await tick();
+    connection.endPrompt();
+    await vi.waitFor(() => expect(statuses).toEqual(['working', 'completed']));
+    connection.signalsPromptDispatch = true;
+    conversation.sendPrompt(text('second'));
+    // a few loop turns, well within the wait
+    for (let i = 0; i < 5; i++) await tick();
+    expect(connection.promptHooks).toHaveLength(2);
+    if (told) {
+      expect(statuses).toEqual(['working', 'completed']);
+      connection.promptHooks[1]!.onDispatched!();
+    }
+    await vi.waitFor(() => expect(statuses).toEqual(['working', 'completed', 'working']));
+    connection.endPrompt();
+    await vi.waitFor(() => expect(statuses).toEqual(['working', 'completed', 'working', 'completed']));
+    await conversation.dispose();
+  });
 });
 
 describe('client queue hand-off', () => {

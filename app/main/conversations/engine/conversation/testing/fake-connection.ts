@@ -8,6 +8,9 @@ export class FakeConnection implements ConversationConnection {
   generation = 1;
   readonly calls: { method: string; params: unknown }[] = [];
   readonly prompts: Deferred<unknown>[] = [];
+  /** Set to tell the conversation that prompts report when they leave (through `promptHooks`). */
+  signalsPromptDispatch: boolean | undefined;
+  readonly promptHooks: ({ onDispatched?(): void } | undefined)[] = [];
   private notify = new Set<(method: string, params: unknown) => void>();
   private live = false;
 
@@ -20,8 +23,9 @@ export class FakeConnection implements ConversationConnection {
     this.live = true;
   }
 
-  async send(method: string, params?: unknown): Promise<unknown> {
+  async send(method: string, params?: unknown, hooks?: { onDispatched?(): void }): Promise<unknown> {
     this.calls.push({ method, params });
+    if (method === 'session/prompt') this.promptHooks.push(hooks);
     if (method === 'session/new') return { sessionId: (params as { _meta?: Record<string, unknown> })?._meta?.['pellix.dev/sessionId'] ?? 's' };
     if (method === 'session/prompt') {
       const d = new Deferred<unknown>();
