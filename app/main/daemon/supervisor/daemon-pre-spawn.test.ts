@@ -165,13 +165,13 @@ describe('the daemon spawn plan', () => {
   ])('keeps an environment with %s as the user set it, or adds the daemon defaults', (_label, env, nodeOptions, trim) => {
     const plan = buildDaemonSpawnPlan({ resolveEntryPath: () => '/x/daemon.js' }, env);
     expect(plan.env.NODE_OPTIONS).toBe(nodeOptions);
-    // the heap's growth goes on the command line, which NODE_OPTIONS cannot carry
-    expect(plan.args).toEqual(['--heap-growing-percent=30', '/x/daemon.js', '--stdio']);
+    // the heap's growth and the code flushing go on the command line, which NODE_OPTIONS cannot carry
+    expect(plan.args).toEqual(['--heap-growing-percent=30', '--bytecode-old-age=1', '--flush-baseline-code', '/x/daemon.js', '--stdio']);
     if (process.platform === 'linux') expect(plan.env.MALLOC_TRIM_THRESHOLD_).toBe(trim);
   });
 
   it('puts runtime options it is given after its own, so that theirs win', () => {
     const plan = buildDaemonSpawnPlan({ resolveEntryPath: () => '/x/daemon.js', processExecArgv: ['--heap-growing-percent=100'] }, {});
-    expect(plan.args).toEqual(['--heap-growing-percent=30', '--heap-growing-percent=100', '/x/daemon.js', '--stdio']);
+    expect(plan.args).toEqual(['--heap-growing-percent=30', '--bytecode-old-age=1', '--flush-baseline-code', '--heap-growing-percent=100', '/x/daemon.js', '--stdio']);
   });
 });
