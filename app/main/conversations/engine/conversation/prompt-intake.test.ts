@@ -129,14 +129,20 @@ describe('prompt intake', () => {
     await conversation.dispose();
   });
 
-  it('persists the runtime status of a turn in order: working, then completed', async () => {
+  /** A conversation recording its status writes, after one whole turn (which also connects it). */
+  async function afterOneTurn() {
     const statuses: string[] = [];
-    const { conversation, connection } = make({ ops: { updateStatus: (_id, status) => void statuses.push(status) } });
-    conversation.sendPrompt(text('status'));
+    const made = make({ ops: { updateStatus: (_id, status) => void statuses.push(status) } });
+    made.conversation.sendPrompt(text('first'));
     await tick();
-    connection.endPrompt();
+    made.connection.endPrompt();
     // each write waits for a turn of the event loop
     await vi.waitFor(() => expect(statuses).toEqual(['working', 'completed']));
+    return { ...made, statuses };
+  }
+
+  it('persists the runtime status of a turn in order: working, then completed', async () => {
+    const { conversation } = await afterOneTurn();
     await conversation.dispose();
   });
 
@@ -145,12 +151,7 @@ describe('prompt intake', () => {
     ['once the prompt has left', true],
     ['after a short wait when the connection never says', false],
   ])('on a live connection, writes the working status %s', async (_case, told) => {
-    const statuses: string[] = [];
-    const { conversation, connection } = make({ ops: { updateStatus: (_id, status) => void statuses.push(status) } });
-    conversation.sendPrompt(text('first'));
-    await tick();
-    connection.endPrompt();
-    await vi.waitFor(() => expect(statuses).toEqual(['working', 'completed']));
+    const { conversation, connection, statuses } = await afterOneTurn();
     connection.signalsPromptDispatch = true;
     conversation.sendPrompt(text('second'));
     // a few loop turns, well within the wait
