@@ -17,8 +17,8 @@ export const DAEMON_MAX_OLD_SPACE_SIZE_FLAG = '--max-old-space-size=4096';
 /**
  * The daemon's young generation, unless NODE_OPTIONS names one: a quarter of the engine's default. A turn's garbage
  * still dies young (turns measured 2-4% slower than at 8 MB), and each megabyte above stays resident once the
- * first conversation has touched it: 11 MB less after 200 turns than at 8 MB. At 2 MB survivors crowd the old
- * generation instead.
+ * first conversation has touched it: 11 MB less after 200 turns than at 8 MB. At 2 MB a turn is 2-4% slower again
+ * (twice the collections); 3 MB is rounded to 4.
  */
 export const DAEMON_MAX_SEMI_SPACE_SIZE_FLAG = '--max-semi-space-size=4';
 
