@@ -40,7 +40,7 @@ export const DAEMON_CODE_FLUSH_FLAGS: readonly string[] = ['--bytecode-old-age=1
 /** What the daemon's command line carries beside its NODE_OPTIONS. */
 export const DAEMON_RUNTIME_ARGS: readonly string[] = [DAEMON_HEAP_GROWING_FLAG, ...DAEMON_CODE_FLUSH_FLAGS];
 
-/** All three, as the main process starts the daemon with them: V8 takes a code cache only under the flags it was made with. */
+/** All of them, as the main process starts the daemon with them: V8 takes a code cache only under the flags it was made with. */
 export const DAEMON_RUNTIME_FLAGS: readonly string[] = [DAEMON_MAX_SEMI_SPACE_SIZE_FLAG, DAEMON_MAX_OLD_SPACE_SIZE_FLAG, ...DAEMON_RUNTIME_ARGS];
 
 export interface NodeChildArgsOptions {

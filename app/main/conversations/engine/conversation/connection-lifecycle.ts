@@ -3,12 +3,12 @@
 import { CodedError } from '../../../../shared/errors.js';
 import { ConversationApiErrorCode } from './api-errors.js';
 
-/** What the conversation needs of a runtime connection (local HTTP or cloud). */
 export interface SendHooks {
   /** The request went out (called once, also when it never could). */
   onDispatched?(): void;
 }
 
+/** What the conversation needs of a runtime connection (local HTTP or cloud). */
 export interface ConversationConnection {
   readonly state: string;
   readonly isConnected?: boolean;

@@ -1,7 +1,7 @@
 // An in-memory runtime connection for tests: answers session calls at once and holds `session/prompt`
 // until the test settles it.
 import { Deferred } from '../../../../../shared/async.js';
-import type { ConversationConnection } from '../connection-lifecycle.js';
+import type { ConversationConnection, SendHooks } from '../connection-lifecycle.js';
 
 export class FakeConnection implements ConversationConnection {
   state = 'disconnected';
@@ -10,7 +10,7 @@ export class FakeConnection implements ConversationConnection {
   readonly prompts: Deferred<unknown>[] = [];
   /** Set to tell the conversation that prompts report when they leave (through `promptHooks`). */
   signalsPromptDispatch: boolean | undefined;
-  readonly promptHooks: ({ onDispatched?(): void } | undefined)[] = [];
+  readonly promptHooks: (SendHooks | undefined)[] = [];
   private notify = new Set<(method: string, params: unknown) => void>();
   private live = false;
 
@@ -23,7 +23,7 @@ export class FakeConnection implements ConversationConnection {
     this.live = true;
   }
 
-  async send(method: string, params?: unknown, hooks?: { onDispatched?(): void }): Promise<unknown> {
+  async send(method: string, params?: unknown, hooks?: SendHooks): Promise<unknown> {
     this.calls.push({ method, params });
     if (method === 'session/prompt') this.promptHooks.push(hooks);
     if (method === 'session/new') return { sessionId: (params as { _meta?: Record<string, unknown> })?._meta?.['pellix.dev/sessionId'] ?? 's' };
