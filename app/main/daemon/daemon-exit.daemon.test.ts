@@ -36,13 +36,14 @@ async function untilNoneLeft(configDir: string, limitMs = 10_000): Promise<strin
 
 describe('daemon exit paths', () => {
   it.each([
-    ['its stdin ends (the parent is gone)', (d: Running) => void d.daemon.stdin.end()],
-    ['SIGTERM', (d: Running) => void d.daemon.child.kill('SIGTERM')],
-    ['SIGINT', (d: Running) => void d.daemon.child.kill('SIGINT')],
-    ['SIGHUP', (d: Running) => void d.daemon.child.kill('SIGHUP')],
-    ['an uncaught error', (d: Running) => void d.call('test:uncaught', 'boom outside any handler')],
-    ['SIGKILL (the engines notice on their own)', (d: Running) => void d.daemon.child.kill('SIGKILL')],
-  ])('when %s, no engine or warm worker of the daemon runs afterwards', async (_label, leave) => {
+    // orderly: the daemon runs its stop steps, and every one of them must succeed
+    ['its stdin ends (the parent is gone)', (d: Running) => void d.daemon.stdin.end(), false],
+    ['SIGTERM', (d: Running) => void d.daemon.child.kill('SIGTERM'), true],
+    ['SIGINT', (d: Running) => void d.daemon.child.kill('SIGINT'), true],
+    ['SIGHUP', (d: Running) => void d.daemon.child.kill('SIGHUP'), true],
+    ['an uncaught error', (d: Running) => void d.call('test:uncaught', 'boom outside any handler'), false],
+    ['SIGKILL (the engines notice on their own)', (d: Running) => void d.daemon.child.kill('SIGKILL'), false],
+  ])('when %s, no engine or warm worker of the daemon runs afterwards', async (_label, leave, orderly) => {
     const configDir = scope.tempDir('qv-exit-cfg-');
     const d = await startDaemonClient(configDir, { PELLIX_ENGINE_SCENARIO: SCENARIO, QUORVEL_PREWARM_POOL_SIZE: '1' }, scope.track, { entry: TEST_DAEMON_ENTRY_JS });
     await d.daemon.waitForStderr(/prewarm spawned \(id=qv-pool-/);
@@ -56,6 +57,10 @@ describe('daemon exit paths', () => {
     leave(d);
     await d.daemon.exited;
     expect(await untilNoneLeft(configDir)).toEqual([]);
+    if (orderly) {
+      expect(d.daemon.stderr()).toContain('stop step=families');
+      expect(d.daemon.stderr()).not.toMatch(/stop action failed|Failed to (stop|dispose)/);
+    }
   }, 90_000);
 
   it('when its launcher dies while stdin stays open (as under `npm run daemon`), the daemon and its workers end', async () => {

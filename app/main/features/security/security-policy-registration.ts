@@ -36,7 +36,8 @@ interface SnapshotCoordinator {
 interface AccountSubject {
   currentSessionSubject?: {
     getValue(): { account?: { uid?: unknown } } | undefined;
-    subscribe?(listener: (session: { account?: { uid?: unknown } } | undefined) => void): { dispose(): void };
+    // the daemon's account subject answers `unsubscribe`; the authentication manager's own answers `dispose`
+    subscribe?(listener: (session: { account?: { uid?: unknown } } | undefined) => void): { unsubscribe?(): void; dispose?(): void };
   };
 }
 
@@ -98,7 +99,7 @@ export function registerDaemonSecurityPolicies(ctx: Pick<DaemonEntryContext, 'en
     },
   });
   let lastUid: string | undefined;
-  let signIns: { dispose(): void } | undefined;
+  let signIns: { unsubscribe?(): void; dispose?(): void } | undefined;
   // The account is composed by a later family: its changes are followed once the daemon is ready.
   ctx.onReady(() => {
     signIns = ctx.services.get<AccountSubject>('authenticationManager')?.currentSessionSubject?.subscribe?.((session) => {
@@ -153,7 +154,8 @@ export function registerDaemonSecurityPolicies(ctx: Pick<DaemonEntryContext, 'en
   };
   ctx.services.set(SECURITY_POLICY_SERVICE, services);
   ctx.onStop(async () => {
-    signIns?.dispose();
+    if (signIns?.unsubscribe) signIns.unsubscribe();
+    else signIns?.dispose?.();
     threatCenter.close();
     runtime.stop();
     await trusted.close().catch(() => undefined);
