@@ -63,3 +63,10 @@ export async function bareHttpClient(env: NodeJS.ProcessEnv, prompt: string): Pr
     await engine.stop();
   });
 }
+
+/** Ends a client of `open` (the clients a bench still has to end) and takes it off that list. */
+export async function closeBare(open: BareClient[], client: BareClient): Promise<void> {
+  const at = open.indexOf(client);
+  if (at >= 0) open.splice(at, 1);
+  await client.close().catch((error) => console.error(String(error)));
+}

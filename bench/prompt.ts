@@ -3,8 +3,8 @@
 // against the reference engine. The baseline, in the same run, is a bare ACP SDK client on the same engine
 // build's stdio (`--acp`); the same client over the engine's HTTP transport (the one the conversation uses) is
 // measured beside it. All engines run without their echo pauses (PELLIX_ENGINE_NO_DELAY); rounds rotate
-// until the ratio settles.
-import { bareHttpClient, bareStdioClient, type BareClient } from './_acp-clients.js';
+// until the ratio settles, each side on an engine of its own started for the round, warmed by the same turns.
+import { bareHttpClient, bareStdioClient, closeBare, type BareClient } from './_acp-clients.js';
 import { describeSettling, formatSpread, msPerRun, printVerdict, roundsUntilStable, spreadOf } from './_samples.js';
 import { createEngineConversationKit } from '../app/main/conversations/engine/conversation/testing/engine-conversation.js';
 import { configureQuorvelLogger } from '../app/main/storage/logging/logger.js';
@@ -63,28 +63,28 @@ export async function run(args: string[]): Promise<void> {
   const maxRounds = numberArg(args, '--max-rounds', 25);
   const bare: BareClient[] = [];
   try {
-    const stdio = await bareStdioClient(NO_DELAY, PROMPT[0]!.text);
-    bare.push(stdio);
-    const http = await bareHttpClient(NO_DELAY, PROMPT[0]!.text);
-    bare.push(http);
-    for (let i = 0; i < 20; i++) {
-      await stdio.turn();
-      await http.turn();
-    }
     const settled = await roundsUntilStable({
       maxRounds,
       round: async (i) => {
-        // a fresh conversation each round: one short conversation's turns, not one that grew over every round
+        // a fresh conversation each round: one short conversation's turns, not one that grew over every round;
+        // it starts an engine of its own, so the bare clients get fresh engines too, and the same warm-up turns
         const ours = conversationDriver();
+        let stdio: BareClient | undefined;
+        let http: BareClient | undefined;
         try {
-          for (let w = 0; w < 5; w++) await ours.turn();
+          stdio = await bareStdioClient(NO_DELAY, PROMPT[0]!.text);
+          bare.push(stdio);
+          http = await bareHttpClient(NO_DELAY, PROMPT[0]!.text);
+          bare.push(http);
+          for (let w = 0; w < 5; w++) for (const side of [ours, stdio, http]) await side.turn();
           // rotate which side goes first, so a drift of the machine hits all alike
           const order = [0, 1, 2].map((k) => (k + i) % 3);
           const ms: number[] = [];
-          for (const k of order) ms[k] = await msPerRun(perRound, () => (k === 0 ? ours.turn() : k === 1 ? stdio.turn() : http.turn()));
+          for (const k of order) ms[k] = await msPerRun(perRound, () => (k === 0 ? ours.turn() : k === 1 ? stdio!.turn() : http!.turn()));
           return { ours: ms[0]!, stdio: ms[1]!, http: ms[2]! };
         } finally {
           await ours.close();
+          for (const b of [stdio, http]) if (b) await closeBare(bare, b);
         }
       },
       figure: (s) => s.ours / s.stdio,
@@ -104,6 +104,6 @@ export async function run(args: string[]): Promise<void> {
       { figure: 'host overhead per turn vs stdio client (median)', value: overhead.median, limit: 1, unit: ' ms' },
     ]);
   } finally {
-    for (const b of bare) await b.close().catch((error) => console.error(String(error)));
+    for (const b of bare.splice(0)) await b.close().catch((error) => console.error(String(error)));
   }
 }
