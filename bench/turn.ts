@@ -14,8 +14,7 @@ import { bareHttpClient, bareStdioClient, closeBare, type BareClient } from './_
 import { endAndRemove } from '../app/main/daemon/testing/end-processes.js';
 import { describeSettling, formatSpread, msPerRun, printVerdict, roundsUntilStable, rssMb, spreadOf } from './_samples.js';
 import { spawnDaemon } from '../app/main/daemon/testing/spawn-daemon.js';
-import { DAEMON_ENV_DEFAULTS } from '../app/main/daemon/supervisor/daemon-spawn.js';
-import { DAEMON_RUNTIME_FLAGS } from '../app/main/runtime/process/host-runtime.js';
+import { buildDaemonSpawnPlan } from '../app/main/daemon/supervisor/daemon-spawn.js';
 import { startFakeIntake } from '../app/main/telemetry/testing/fake-intake.js';
 
 const PROMPT = [{ type: 'text', text: 'hi there' }];
@@ -43,9 +42,12 @@ interface DaemonClient {
 }
 
 async function startDaemonClient(configDir: string, env: NodeJS.ProcessEnv = {}): Promise<DaemonClient> {
-  // the variables and runtime options the application's own spawn of the daemon adds
-  const defaults = Object.fromEntries(Object.entries(DAEMON_ENV_DEFAULTS).filter(([name]) => process.env[name] === undefined));
-  const daemon = spawnDaemon({ env: { ...defaults, QUORVEL_CONFIG_DIR: configDir, ...NO_DELAY, ...env }, nodeArgs: [...DAEMON_RUNTIME_FLAGS] });
+  // launched as the application's own spawn launches it (its variables, its options on the command line and in
+  // NODE_OPTIONS), so that it starts on the code cache the application's daemon starts on
+  const base = { ...process.env };
+  delete base.NODE_OPTIONS;
+  const plan = buildDaemonSpawnPlan({ env: { QUORVEL_CONFIG_DIR: configDir, ...NO_DELAY, ...env } }, base);
+  const daemon = spawnDaemon({ entry: plan.entryPath, env: plan.env, nodeArgs: plan.args.slice(0, plan.args.indexOf(plan.entryPath)), nodeOptions: plan.env.NODE_OPTIONS });
   const pending = new Map<string, { resolve(v: unknown): void; reject(e: Error): void }>();
   const watchers: Array<{ channel: string; match(p: any): boolean; resolve(p: any): void }> = [];
   let readyResolve!: () => void;
