@@ -4,6 +4,7 @@ import { Readable, Writable } from 'node:stream';
 import * as acp from '@agentclientprotocol/sdk';
 import { streamableHttp } from '../app/main/runtime/acp/streamable-http.js';
 import { startServedEngine, startStdioEngine } from '../platform/agent-engine/engine-harness.js';
+import { msPerRun } from './_samples.js';
 
 export interface BareClient {
   /** Pid of the engine it drives. */
@@ -64,9 +65,31 @@ export async function bareHttpClient(env: NodeJS.ProcessEnv, prompt: string): Pr
   });
 }
 
-/** Ends a client of `open` (the clients a bench still has to end) and takes it off that list. */
-export async function closeBare(open: BareClient[], client: BareClient): Promise<void> {
-  const at = open.indexOf(client);
-  if (at >= 0) open.splice(at, 1);
-  await client.close().catch((error) => console.error(String(error)));
+/** Turns before a round's figures are taken, on each side alike. */
+const WARM_UP_TURNS = 5;
+
+/**
+ * One round of a turn bench against the bare clients: each starts an engine of its own (as the measured
+ * conversation does), every side gets the same warm-up turns, then each is measured in an order rotated by the
+ * round, so a drift of the machine hits all alike. The bare clients are ended before it returns.
+ */
+export async function roundAgainstBareClients(
+  ours: { turn(): Promise<void> },
+  env: NodeJS.ProcessEnv,
+  prompt: string,
+  round: number,
+  perRound: number,
+): Promise<{ ours: number; stdio: number; http: number }> {
+  const opened: BareClient[] = [];
+  try {
+    opened.push(await bareStdioClient(env, prompt));
+    opened.push(await bareHttpClient(env, prompt));
+    const sides = [ours, ...opened];
+    for (let w = 0; w < WARM_UP_TURNS; w++) for (const side of sides) await side.turn();
+    const ms: number[] = [];
+    for (const k of [0, 1, 2].map((j) => (j + round) % 3)) ms[k] = await msPerRun(perRound, () => sides[k]!.turn());
+    return { ours: ms[0]!, stdio: ms[1]!, http: ms[2]! };
+  } finally {
+    for (const b of opened) await b.close().catch((error) => console.error(String(error)));
+  }
 }

@@ -4,8 +4,8 @@
 // build's stdio (`--acp`); the same client over the engine's HTTP transport (the one the conversation uses) is
 // measured beside it. All engines run without their echo pauses (PELLIX_ENGINE_NO_DELAY); rounds rotate
 // until the ratio settles, each side on an engine of its own started for the round, warmed by the same turns.
-import { bareHttpClient, bareStdioClient, closeBare, type BareClient } from './_acp-clients.js';
-import { describeSettling, formatSpread, msPerRun, printVerdict, roundsUntilStable, spreadOf } from './_samples.js';
+import { roundAgainstBareClients } from './_acp-clients.js';
+import { describeSettling, formatSpread, printVerdict, roundsUntilStable, spreadOf } from './_samples.js';
 import { createEngineConversationKit } from '../app/main/conversations/engine/conversation/testing/engine-conversation.js';
 import { configureQuorvelLogger } from '../app/main/storage/logging/logger.js';
 
@@ -61,49 +61,31 @@ export async function run(args: string[]): Promise<void> {
   configureQuorvelLogger({ debug() {}, info() {}, warn() {}, error() {}, log() {} });
   const perRound = numberArg(args, '--iterations', 100);
   const maxRounds = numberArg(args, '--max-rounds', 25);
-  const bare: BareClient[] = [];
-  try {
-    const settled = await roundsUntilStable({
-      maxRounds,
-      round: async (i) => {
-        // a fresh conversation each round: one short conversation's turns, not one that grew over every round;
-        // it starts an engine of its own, so the bare clients get fresh engines too, and the same warm-up turns
-        const ours = conversationDriver();
-        let stdio: BareClient | undefined;
-        let http: BareClient | undefined;
-        try {
-          stdio = await bareStdioClient(NO_DELAY, PROMPT[0]!.text);
-          bare.push(stdio);
-          http = await bareHttpClient(NO_DELAY, PROMPT[0]!.text);
-          bare.push(http);
-          for (let w = 0; w < 5; w++) for (const side of [ours, stdio, http]) await side.turn();
-          // rotate which side goes first, so a drift of the machine hits all alike
-          const order = [0, 1, 2].map((k) => (k + i) % 3);
-          const ms: number[] = [];
-          for (const k of order) ms[k] = await msPerRun(perRound, () => (k === 0 ? ours.turn() : k === 1 ? stdio!.turn() : http!.turn()));
-          return { ours: ms[0]!, stdio: ms[1]!, http: ms[2]! };
-        } finally {
-          await ours.close();
-          for (const b of [stdio, http]) if (b) await closeBare(bare, b);
-        }
-      },
-      figure: (s) => s.ours / s.stdio,
-    });
-    const { samples } = settled;
-    const ratio = spreadOf(samples.map((s) => s.ours / s.stdio));
-    const overhead = spreadOf(samples.map((s) => s.ours - s.stdio));
-    console.log(`one short turn, prompt to settled (reference engine, no echo pauses; ${perRound} turns a round; ${describeSettling(settled)})`);
-    console.log(`  ConversationImpl.sendPrompt → settled   ${formatSpread(spreadOf(samples.map((s) => s.ours)), 3, ' ms')} per turn`);
-    console.log(`  bare ACP client, engine stdio           ${formatSpread(spreadOf(samples.map((s) => s.stdio)), 3, ' ms')} per turn`);
-    console.log(`  bare ACP client, engine HTTP            ${formatSpread(spreadOf(samples.map((s) => s.http)), 3, ' ms')} per turn`);
-    console.log(`  host overhead per turn (vs stdio)       ${formatSpread(overhead, 3, ' ms')}`);
-    console.log(`  time ratio ours / stdio client          ${formatSpread(ratio)}`);
-    console.log(`  time ratio ours / HTTP client           ${formatSpread(spreadOf(samples.map((s) => s.ours / s.http)))}`);
-    printVerdict([
-      { figure: 'time ratio ours / bare stdio client (median)', value: ratio.median, limit: 1.2, unit: '×' },
-      { figure: 'host overhead per turn vs stdio client (median)', value: overhead.median, limit: 1, unit: ' ms' },
-    ]);
-  } finally {
-    for (const b of bare.splice(0)) await b.close().catch((error) => console.error(String(error)));
-  }
+  const settled = await roundsUntilStable({
+    maxRounds,
+    round: async (i) => {
+      // a fresh conversation each round: one short conversation's turns, not one that grew over every round
+      const ours = conversationDriver();
+      try {
+        return await roundAgainstBareClients(ours, NO_DELAY, PROMPT[0]!.text, i, perRound);
+      } finally {
+        await ours.close();
+      }
+    },
+    figure: (s) => s.ours / s.stdio,
+  });
+  const { samples } = settled;
+  const ratio = spreadOf(samples.map((s) => s.ours / s.stdio));
+  const overhead = spreadOf(samples.map((s) => s.ours - s.stdio));
+  console.log(`one short turn, prompt to settled (reference engine, no echo pauses; ${perRound} turns a round; ${describeSettling(settled)})`);
+  console.log(`  ConversationImpl.sendPrompt → settled   ${formatSpread(spreadOf(samples.map((s) => s.ours)), 3, ' ms')} per turn`);
+  console.log(`  bare ACP client, engine stdio           ${formatSpread(spreadOf(samples.map((s) => s.stdio)), 3, ' ms')} per turn`);
+  console.log(`  bare ACP client, engine HTTP            ${formatSpread(spreadOf(samples.map((s) => s.http)), 3, ' ms')} per turn`);
+  console.log(`  host overhead per turn (vs stdio)       ${formatSpread(overhead, 3, ' ms')}`);
+  console.log(`  time ratio ours / stdio client          ${formatSpread(ratio)}`);
+  console.log(`  time ratio ours / HTTP client           ${formatSpread(spreadOf(samples.map((s) => s.ours / s.http)))}`);
+  printVerdict([
+    { figure: 'time ratio ours / bare stdio client (median)', value: ratio.median, limit: 1.2, unit: '×' },
+    { figure: 'host overhead per turn vs stdio client (median)', value: overhead.median, limit: 1, unit: ' ms' },
+  ]);
 }

@@ -4,13 +4,14 @@
 // engine build's stdio (`--acp`) sending what the engine receives from the daemon; the same client over the
 // engine's HTTP transport is measured beside it. All engines run without echo pauses (PELLIX_ENGINE_NO_DELAY);
 // rounds alternate until the ratio settles, each side on an engine of its own started for the round (as each
-// conversation gets one), warmed by the same turns. Before them, the daemon's RSS over 200 turns of one conversation. The
-// daemon runs on a temporary configuration directory, and every process on it is ended before it is removed.
+// conversation gets one), warmed by the same turns. Before them, the daemon's RSS over 200 turns of one
+// conversation. The daemon runs on a temporary configuration directory, and every process on it is ended before
+// it is removed.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { bareHttpClient, bareStdioClient, closeBare, type BareClient } from './_acp-clients.js';
+import { roundAgainstBareClients } from './_acp-clients.js';
 import { endAndRemove } from '../app/main/daemon/testing/end-processes.js';
 import { describeSettling, formatSpread, msPerRun, printVerdict, roundsUntilStable, rssMb, spreadOf } from './_samples.js';
 import { spawnDaemon } from '../app/main/daemon/testing/spawn-daemon.js';
@@ -192,7 +193,6 @@ export async function run(args: string[]): Promise<void> {
   const perRound = numberArg(args, '--iterations', 50);
   const maxRounds = numberArg(args, '--max-rounds', 25);
   const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-bench-turn-'));
-  const bare: BareClient[] = [];
   let client: DaemonClient | undefined;
   try {
     client = await startDaemonClient(configDir);
@@ -206,25 +206,12 @@ export async function run(args: string[]): Promise<void> {
     const settled = await roundsUntilStable({
       maxRounds,
       round: async (i) => {
-        // a fresh conversation each round, so no round measures one that grew over every round; it runs on an
-        // engine of its own, so the bare clients get fresh engines too, and the same warm-up turns
+        // a fresh conversation each round, so no round measures one that grew over every round
         const ours = await daemonConversation(daemon);
-        let stdio: BareClient | undefined;
-        let http: BareClient | undefined;
         try {
-          stdio = await bareStdioClient(NO_DELAY, wrapped);
-          bare.push(stdio);
-          http = await bareHttpClient(NO_DELAY, wrapped);
-          bare.push(http);
-          for (let w = 0; w < 5; w++) for (const side of [ours, stdio, http]) await side.turn();
-          // rotate the order, so a drift of the machine hits all three alike
-          const order = [0, 1, 2].map((k) => (k + i) % 3);
-          const ms: number[] = [];
-          for (const k of order) ms[k] = await msPerRun(perRound, () => (k === 0 ? ours.turn() : k === 1 ? stdio!.turn() : http!.turn()));
-          return { ours: ms[0]!, stdio: ms[1]!, http: ms[2]! };
+          return await roundAgainstBareClients(ours, NO_DELAY, wrapped, i, perRound);
         } finally {
           await ours.close();
-          for (const b of [stdio, http]) if (b) await closeBare(bare, b);
         }
       },
       figure: (s) => s.ours / s.stdio,
@@ -246,7 +233,6 @@ export async function run(args: string[]): Promise<void> {
     ]);
   } finally {
     await client?.stop().catch((error) => console.error(String(error)));
-    for (const b of bare.splice(0)) await b.close().catch((error) => console.error(String(error)));
     await endAndRemove(configDir, client ? [client.pid] : []);
   }
   await tracingCost(perRound, maxRounds);
