@@ -242,6 +242,16 @@ describe('a local run through a scripted conversation', () => {
     expect(t.lines()).toContain('Login recovered stably, retrying prompt for');
   });
 
+  it('counts a login that stayed ready as stable when the window timer runs out a little before the clock shows the window over', async () => {
+    let clock = 1_000;
+    const runtime = new AutomationRunRuntime({ now: () => clock });
+    runtime.updateAuthState(true, 'u1|s1', 'u1');
+    // the window's timer (30 ms) fires while the clock shows 29 ms; later it shows the window over
+    setTimeout(() => (clock = 1_029), 10);
+    setTimeout(() => (clock = 1_040), 45);
+    await expect(runtime.waitUntilReadyStable(5_000, 30)).resolves.toBe(true);
+  });
+
   it('fails at once when the owner changed before an attempt', async () => {
     const t = await setUp([completes('never sent')]);
     t.runtime.updateAuthState(true, 'u2', 'u2');

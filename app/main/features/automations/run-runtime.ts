@@ -380,7 +380,12 @@ export class AutomationRunRuntime {
       if (this.readySince > 0 && this.now() - this.readySince >= stabilityMs) return true;
       const changed = await this.waitForReadyStateChange(Math.min(stabilityMs, left), signal);
       if (this.disposed) return false;
-      if (!changed) return this.ready && this.authGeneration === generation && this.now() - this.readySince >= stabilityMs;
+      if (!changed) {
+        if (!this.ready || this.authGeneration !== generation) return false;
+        if (this.now() - this.readySince >= stabilityMs) return true;
+        // a timer counts from the event loop's own time, which can trail the clock: a login still ready and
+        // unchanged waits out the rest of its window rather than counting as lost
+      }
     }
     return false;
   }
