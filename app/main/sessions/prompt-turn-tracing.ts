@@ -160,14 +160,15 @@ export function startPromptTurnTrace(info: { sessionId: string; prompt: Json[]; 
         const failed = outcome.error !== undefined;
         for (const id of [...tools.keys()]) endTool(id, failed ? 'failed' : 'completed', {});
         const status = failed ? { code: SpanStatusCode.ERROR, message: sanitizeSpanText(errorMessage(outcome.error), 512) } : { code: SpanStatusCode.OK };
+        const shownOutput = sanitizeSpanText(output);
         if (stream) {
-          stream.setAttributes({ 'quorvel.stop_reason': outcome.stopReason ?? (failed ? 'error' : 'end_turn'), [LLM_SOURCE_ATTRS.OUTPUT_CONTENT]: sanitizeSpanText(output) });
+          stream.setAttributes({ 'quorvel.stop_reason': outcome.stopReason ?? (failed ? 'error' : 'end_turn'), [LLM_SOURCE_ATTRS.OUTPUT_CONTENT]: shownOutput });
           stream.setStatus(status);
           stream.end();
         }
         request.setStatus(status);
         request.end();
-        turn.setAttributes({ assistant_output: sanitizeSpanText(output), ...(outcome.stopReason ? { 'quorvel.stop_reason': outcome.stopReason } : {}) });
+        turn.setAttributes({ assistant_output: shownOutput, ...(outcome.stopReason ? { 'quorvel.stop_reason': outcome.stopReason } : {}) });
         turn.setStatus(status);
         turn.end();
       } catch {

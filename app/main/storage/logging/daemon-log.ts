@@ -22,6 +22,8 @@ interface ServerRecord extends winston.Logform.TransformableInfo {
   args: unknown[];
   timestamp: string;
   suppressedCount?: number;
+  /** The redacted arguments, made once for all transports (each formats its own shallow copy of the record). */
+  redacted: { args?: unknown[] };
 }
 
 /** A logger over one scope of the server log; `scope(name)` joins names with a colon. */
@@ -92,9 +94,13 @@ function safeStringify(value: unknown): string {
   }
 }
 
+function redactedArgs(record: ServerRecord): unknown[] {
+  return (record.redacted.args ??= (record.args ?? []).map((a) => redactValue(a)));
+}
+
 /** One `daemon.log` line: `timestamp`, `level`, `scope`, `message` in that order. */
-export function formatDaemonLogLine(record: { timestamp: string; level: string; scope: string; args: readonly unknown[]; suppressedCount?: number }): string {
-  const message = record.args.map((a) => valueForLine(redactValue(a)));
+export function formatDaemonLogLine(record: { timestamp: string; level: string; scope: string; args: readonly unknown[]; suppressedCount?: number; redacted?: { args?: unknown[] } }): string {
+  const message = (record.redacted ? redactedArgs(record as ServerRecord) : record.args.map((a) => redactValue(a))).map(valueForLine);
   if (record.suppressedCount) message.push({ suppressed: record.suppressedCount });
   return safeStringify({ timestamp: record.timestamp, level: record.level, scope: record.scope, message });
 }
@@ -118,7 +124,8 @@ const jsonLineFormat = winston.format((info) => {
 
 const consoleLineFormat = winston.format((info) => {
   const record = info as ServerRecord;
-  const text = redactString(formatText(...(record.args ?? []).map((a) => (typeof a === 'string' ? a : redactValue(a)))));
+  // the formatted line is redacted again: a secret can be split across arguments
+  const text = redactString(formatText(...redactedArgs(record)));
   (info as unknown as Record<symbol, string>)[MESSAGE] = `${record.timestamp} [${record.level}] (${record.scope}) ${text}`;
   return info;
 })();
@@ -127,7 +134,8 @@ function ensureRoot(): winston.Logger {
   if (root) return root;
   // The daemon's stdout carries RPC frames: the console transport writes every level to stderr.
   consoleTransport = new winston.transports.Console({ level: 'info', stderrLevels: Object.keys(LEVELS), format: consoleLineFormat });
-  root = winston.createLogger({ levels: LEVELS, level: 'debug', exitOnError: false, transports: [consoleTransport] });
+  // Each transport formats its own line: the logger's default format would serialize every record once more.
+  root = winston.createLogger({ levels: LEVELS, level: 'debug', exitOnError: false, format: winston.format((info) => info)(), transports: [consoleTransport] });
   // A broken transport must not crash the process.
   root.on('error', () => undefined);
   return root;
@@ -142,7 +150,7 @@ export function resolveDaemonFileLevel(env: NodeJS.ProcessEnv = process.env): Le
 function writeRecord(scope: string, level: Level, args: unknown[]): void {
   if (!isServerLevelEnabled(level)) return;
   try {
-    const record: ServerRecord = { level, message: '', scope, args, timestamp: new Date().toISOString() };
+    const record: ServerRecord = { level, message: '', scope, args, timestamp: new Date().toISOString(), redacted: {} };
     ensureRoot().log(record as winston.LogEntry);
   } catch {
     /* logging never throws */

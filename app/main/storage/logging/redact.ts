@@ -22,7 +22,9 @@ function isOpaqueValue(value: string): boolean {
 /** Values of secret-named keys that are a person's choice (a password) are hidden whatever they look like. */
 const CHOSEN_SECRET_NAME = /(?:secret|password|passwd)$/i;
 
-const STRING_RULES: Array<[RegExp, string | ((...groups: string[]) => string)]> = [
+type StringRule = [RegExp, string | ((...groups: string[]) => string), RegExp?];
+
+const STRING_RULES: StringRule[] = [
   // The credential of an HTTP scheme: "Bearer <token>", "Basic <credentials>" (not the word after "token").
   [/\b(Bearer|Basic)(\s+)([A-Za-z0-9._~+/=-]{6,})/gi, (m, scheme: string, gap: string, value: string) => (isOpaqueValue(value) ? `${scheme}${gap}${REDACTED}` : m)],
   [/\b(authorization|proxy-authorization|cookie|set-cookie)(["']?\s*[:=]\s*["']?)[^"',;\r\n}]+/gi, `$1$2${REDACTED}`],
@@ -30,6 +32,8 @@ const STRING_RULES: Array<[RegExp, string | ((...groups: string[]) => string)]> 
   [
     /\b([A-Za-z_-]*(?:token|secret|password|passwd|api[-_]?key|apikey|key[-_]?(?:base64|b64|bytes|material|hex)))(["']?\s*[:=]\s*["']?)([^"'&,;\s}]+)/gi,
     (m, name: string, sep: string, value: string) => (/^(?:has|is|no)[A-Z_-]/.test(name) || !(isOpaqueValue(value) || (CHOSEN_SECRET_NAME.test(name) && !/^(true|false|null|undefined|\d+)$/i.test(value))) ? m : `${name}${sep}${REDACTED}`),
+    // what every match contains, found in one pass: the rule itself backtracks through each word of the text
+    /(?:token|secret|password|passwd|api[-_]?key|apikey|key[-_]?(?:base64|b64|bytes|material|hex))["']?\s*[:=]/i,
   ],
   [/\b(cookies)(["']?\s*[:=]\s*)(\[[^\]]*\]|\{[^}]*\}|"[^"]*"|[^,;\s}]+)/gi, `$1$2"${REDACTED}"`],
   [/([?&](?:[A-Za-z_-]*token|code|key|sig|signature|secret)=)[^&#\s"']+/gi, `$1${REDACTED}`],
@@ -39,7 +43,10 @@ const STRING_RULES: Array<[RegExp, string | ((...groups: string[]) => string)]> 
 
 export function redactString(text: string): string {
   let out = text;
-  for (const [re, replacement] of STRING_RULES) out = out.replace(re, replacement as (substring: string, ...args: unknown[]) => string);
+  for (const [re, replacement, mustContain] of STRING_RULES) {
+    if (mustContain && !mustContain.test(out)) continue;
+    out = out.replace(re, replacement as (substring: string, ...args: unknown[]) => string);
+  }
   return out;
 }
 
