@@ -109,6 +109,22 @@ export async function msPerRun(iterations: number, fn: (i: number) => unknown | 
   return Number(process.hrtime.bigint() - start) / 1e6 / iterations;
 }
 
+/**
+ * Mean milliseconds per run of each side, the sides taking turns run by run (the order rotating each time), so
+ * that a drift of the machine within the measurement hits every side alike.
+ */
+export async function msPerRunAlternating(iterations: number, sides: ReadonlyArray<() => unknown | Promise<unknown>>): Promise<number[]> {
+  const totals = sides.map(() => 0n);
+  for (let i = 0; i < iterations; i++) {
+    for (let j = 0; j < sides.length; j++) {
+      const k = (i + j) % sides.length;
+      const start = process.hrtime.bigint();
+      await sides[k]!();
+      totals[k]! += process.hrtime.bigint() - start;
+    }
+  }
+  return totals.map((t) => Number(t) / 1e6 / iterations);
+}
 
 function readFileSafe(file: string): string {
   try {

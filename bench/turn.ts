@@ -13,7 +13,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { roundAgainstBareClients } from './_acp-clients.js';
 import { endAndRemove } from '../app/main/daemon/testing/end-processes.js';
-import { describeSettling, formatSpread, msPerRun, printVerdict, roundsUntilStable, rssMb, spreadOf } from './_samples.js';
+import { describeSettling, formatSpread, msPerRunAlternating, printVerdict, roundsUntilStable, rssMb, spreadOf } from './_samples.js';
 import { spawnDaemon } from '../app/main/daemon/testing/spawn-daemon.js';
 import { buildDaemonSpawnPlan } from '../app/main/daemon/supervisor/daemon-spawn.js';
 import { startFakeIntake } from '../app/main/telemetry/testing/fake-intake.js';
@@ -158,14 +158,16 @@ async function tracingCost(perRound: number, maxRounds: number): Promise<void> {
     clients.push(off);
     const settled = await roundsUntilStable({
       maxRounds,
-      round: async (i) => {
+      // the ratio is judged against 1.05: its spread must be well inside that margin before it counts
+      tolerance: 0.02,
+      round: async () => {
         const a = await sessionTurns(on, dirs[2]!);
         const b = await sessionTurns(off, dirs[2]!);
         try {
           for (let w = 0; w < 5; w++) await Promise.all([a.turn(), b.turn()]);
-          const ms: number[] = [];
-          for (const k of i % 2 === 0 ? [0, 1] : [1, 0]) ms[k] = await msPerRun(perRound, () => (k === 0 ? a.turn() : b.turn()));
-          return { on: ms[0]!, off: ms[1]! };
+          // turn by turn: the two daemons' difference is a few percent, less than the machine drifts in a round
+          const [onMs, offMs] = await msPerRunAlternating(perRound, [a.turn, b.turn]);
+          return { on: onMs!, off: offMs! };
         } finally {
           await a.close();
           await b.close();
@@ -189,7 +191,9 @@ async function tracingCost(perRound: number, maxRounds: number): Promise<void> {
 }
 
 export async function run(args: string[]): Promise<void> {
-  if (args.includes('--tracing-only')) return tracingCost(numberArg(args, '--iterations', 50), numberArg(args, '--max-rounds', 25));
+  // a session turn is longer and its rounds vary more: twice the turns a round settle the ratio within its margin
+  const tracingPerRound = numberArg(args, '--iterations', 100);
+  if (args.includes('--tracing-only')) return tracingCost(tracingPerRound, numberArg(args, '--max-rounds', 25));
   const perRound = numberArg(args, '--iterations', 50);
   const maxRounds = numberArg(args, '--max-rounds', 25);
   const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-bench-turn-'));
@@ -235,5 +239,5 @@ export async function run(args: string[]): Promise<void> {
     await client?.stop().catch((error) => console.error(String(error)));
     await endAndRemove(configDir, client ? [client.pid] : []);
   }
-  await tracingCost(perRound, maxRounds);
+  await tracingCost(tracingPerRound, maxRounds);
 }
