@@ -122,6 +122,15 @@ export abstract class LocalConnectionBase {
     else await this.runtimePreparation.beforePrompt();
   }
 
+  /**
+   * The workspace step before a runtime starts in `cwd`. A connect often comes ahead of the prompt (the session's
+   * attach opens it), and an engine cannot start in a folder that was removed: the step recreates it here too, and
+   * a recovery stays pending for the next prompt. An unusable workspace fails the connect with its own error.
+   */
+  protected async ensureWorkspaceBeforeLaunch(cwd: string): Promise<void> {
+    this.workspaceRecoveryNotice.set(await this.workspaceCheck.run(cwd));
+  }
+
   setWorkerStartupAttempt(attempt: WorkerStartupAttempt | undefined): void {
     this.workerStartupAttempt = attempt;
   }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -348,6 +348,30 @@ describe('LocalHttpConnection against the reference engine', () => {
     expect(notices[1]).toBeUndefined();
     await vi.waitFor(() => expect(engineRequests().filter((m) => m === '_pellix.dev/warmup')).toHaveLength(1));
     expect(engineRequests()).not.toContain(ENGINE_EXT_METHODS.refreshPlugins);
+  });
+
+  it('recreates a removed workspace on a connect ahead of the prompt, so the runtime starts, and the next prompt gets the notice', async () => {
+    const workspace = path.join(cwd, 'removed');
+    const notices: unknown[] = [];
+    const startedIn: boolean[] = [];
+    const { connection } = open({
+      cwd: workspace,
+      acquireLocalHttpRuntime: (ctx, launch) => {
+        startedIn.push(existsSync(String(ctx.cwd)));
+        return acquirer.acquireLocalHttpRuntime(ctx, launch);
+      },
+      prepareConversationPrompt: async (input) => {
+        notices.push(input.workspaceRecovery);
+        return { prompt: input.prompt };
+      },
+    });
+    // the session's attach connects before any prompt
+    await connection.connect();
+    expect(startedIn).toEqual([true]);
+    await connection.send('session/new', { sessionId: 'conv-1', cwd: workspace });
+    await connection.send('session/prompt', prompt('one'));
+    await connection.send('session/prompt', prompt('two'));
+    expect(notices).toEqual([{ recovered: true }, undefined]);
   });
 
   it('gives a prompt cancelled between preparation and dispatch the cancelled stop reason without sending it', async () => {

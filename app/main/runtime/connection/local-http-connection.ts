@@ -343,6 +343,8 @@ export class LocalHttpConnection extends LocalConnectionBase {
   }
 
   private async acquire(attempt: ConnectAttempt, cwd: string, launch: LaunchSpec, launchSpecMs: number): Promise<void> {
+    await this.ensureWorkspaceBeforeLaunch(cwd);
+    this.checkAttempt(attempt, 'after workspace check');
     if (this.options.checkWorkspaceAccess) {
       const denial = await preflightLocalHttpWorkspace({
         checkWorkspaceAccess: this.options.checkWorkspaceAccess,

@@ -198,6 +198,11 @@ export class LocalConnection extends LocalConnectionBase {
         this.log('abort connect before spawn (stale)', { generation: attempt.generation });
         throw connectFailed('connect aborted (stale before spawn)');
       }
+      await this.ensureWorkspaceBeforeLaunch(cwd);
+      if (this.checkStale(attempt)) {
+        this.log('abort connect before spawn (stale after workspace check)', { generation: attempt.generation });
+        throw connectFailed('connect aborted (stale before spawn)');
+      }
       const configured = this.options.spawnOptions ?? defaultWorkerSpawnOptions();
       const applied = applyLaunchSpec(configured, spec, this.options.conversationAdmission?.launchArgs ?? []);
       const args = applied.args?.includes(WORKER_ACP_MODE_FLAG) ? applied.args : [...(applied.args ?? []), WORKER_ACP_MODE_FLAG];

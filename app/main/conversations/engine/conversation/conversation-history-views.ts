@@ -233,7 +233,8 @@ export abstract class ConversationHistoryViews extends ConversationTurnControl {
     this.generatedTitleIsPlaceholder = placeholder;
     if (this.customTitle) return;
     this.eventMachine.emitInfoChange({ ...this.info, title: cut });
-    if (this.historyLoader.isReplaying() || placeholder) return;
+    // a placeholder is stored as well: the list shows it, and it must show the same after a restart
+    if (this.historyLoader.isReplaying()) return;
     Promise.resolve(this.options.ops?.persistGeneratedTitle?.(this.sessionId, cut)).catch((error: unknown) => this.log('title:persist-failed', { errorKind: errorKind(error) }));
   }
 

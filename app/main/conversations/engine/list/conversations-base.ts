@@ -376,7 +376,9 @@ export abstract class ConversationsBase {
       if (!CONVERSATION_ID_PATTERN.test(params.conversationId)) return { errorCode: 'CONVERSATION_ID_INVALID', message: 'conversationId must be a non-empty stable identifier' };
       if (await this.hasConversation(params.conversationId)) return { errorCode: 'CONVERSATION_ID_ALREADY_EXISTS', message: `conversation already exists: ${params.conversationId}` };
     }
-    const prepared = await this.prepareCreateParams(params);
+    // the same bound as a rename: a title travels in every list answer
+    const bounded = typeof params.title === 'string' && params.title.length > CONVERSATION_TITLE_MAX_LENGTH ? { ...params, title: params.title.slice(0, CONVERSATION_TITLE_MAX_LENGTH) } : params;
+    const prepared = await this.prepareCreateParams(bounded);
     mark('C3', { cwd: prepared.cwd, projectId: prepared.projectId, transport: prepared.transport });
     const id = await this.insertConversation(prepared);
     mark('C4', { conversationId: id });

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -119,12 +119,15 @@ describe('conversations on the real daemon', () => {
     await first.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'remember the lighthouse' }]);
     await first.waitFor(() => first.events('qv:conversation:stateChange').find((e) => e.conversationId === id && e.finalState === 'completed'));
     expect(texts(first).join('')).toContain('noted the lighthouse');
+    // the title the first prompt gave is the one listed after the restart
+    const shown = (await first.call('qv:conversations:list', {})).items.find((i: any) => i.id === id)?.title;
+    expect(shown).toBe('remember the lighthouse');
     first.daemon.child.kill('SIGTERM');
     expect(await first.daemon.exited).toEqual({ code: 0, signal: null });
 
     const second = await startDaemon(configDir, scenario);
     const listed = await second.call('qv:conversations:list', {});
-    expect(listed.items.map((i: any) => i.id)).toContain(id);
+    expect(listed.items.find((i: any) => i.id === id)?.title).toBe(shown);
     const page = await second.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 });
     expect(page).toMatchObject({ totalRequests: 1, historyReady: true });
     expect(page.requests[0].userMessage.content[0].text).toBe('remember the lighthouse');
@@ -303,6 +306,8 @@ describe('conversations on the real daemon', () => {
     dirs.push(configDir);
     const first = await startDaemon(configDir, {});
     const id = (await first.call('qv:conversations:create', { title: 'draft' })).info.id as string;
+    const long = (await first.call('qv:conversations:create', { title: 'y'.repeat(100_000) })).info.id as string;
+    expect((await first.call('qv:conversations:get', long)).info.title).toBe('y'.repeat(200));
     await first.call('qv:conversations:rename', id, `  ${'x'.repeat(300)}`);
     await first.call('qv:conversations:rename', id, 'Quarterly report');
     expect((await first.call('qv:conversations:get', id)).info.title).toBe('Quarterly report');
@@ -313,6 +318,21 @@ describe('conversations on the real daemon', () => {
     await first.daemon.exited;
     const second = await startDaemon(configDir, {});
     expect((await second.call('qv:conversations:list', {})).items.find((i: any) => i.id === id)).toMatchObject({ title: 'Quarterly report', isUserDefinedTitle: 1 });
+  }, 40_000);
+
+  it('recreates the folder of a conversation removed before its first prompt and answers that prompt', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const workspace = path.join(configDir, 'project');
+    mkdirSync(workspace);
+    const d = await startDaemon(configDir, { turns: [{ steps: [{ text: 'still here' }] }] });
+    const id = (await d.call('qv:conversations:create', { title: 'ws', cwd: workspace })).info.id as string;
+    rmSync(workspace, { recursive: true });
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'hello' }]);
+    const settled = await d.waitFor(() => d.events('qv:conversation:stateChange').find((e) => e.conversationId === id && (e.finalState !== undefined || e.to === 'failed')));
+    expect(settled).toMatchObject({ finalState: 'completed' });
+    expect(existsSync(workspace)).toBe(true);
+    expect(texts(d).join('')).toContain('still here');
   }, 40_000);
 
   it('answers every collection operation on an unknown, empty or malformed id with a coded error', async () => {
