@@ -9,6 +9,7 @@ export const ConversationStoreErrorCode = {
   UNSAFE_PATH_SEGMENT: 'UNSAFE_PATH_SEGMENT',
   MAVIK_SNAPSHOT_INVALID: 'MAVIK_SNAPSHOT_INVALID',
   CONVERSATION_NOT_FOUND: 'CONVERSATION_NOT_FOUND',
+  CONVERSATION_CWD_INVALID: 'CONVERSATION_CWD_INVALID',
 } as const;
 export type ConversationStoreErrorCode = (typeof ConversationStoreErrorCode)[keyof typeof ConversationStoreErrorCode];
 

@@ -26,7 +26,7 @@ import {
   type ConversationState,
   type SessionRow,
 } from './conversation-record.js';
-import { ConversationStoreErrorCode } from './errors.js';
+import { ConversationStoreError, ConversationStoreErrorCode } from './errors.js';
 import type { MavikSnapshotStoreImpl } from './mavik-snapshots.js';
 import { compressWorkspacePathName } from './transcript/transcript-paths.js';
 import { INDEPENDENT_SQL, planLocalList, STATE_STATUSES, type LocalListPlan } from './local-list-query.js';
@@ -390,6 +390,12 @@ export class LocalConversationsImpl extends ConversationsBase {
     const cwd = typeof params.cwd === 'string' ? params.cwd : '';
     if (!cwd) throw new Error('[LocalConversationsImpl] create failed: cwd is required');
     if (/^[A-Za-z]:[^\\/]/.test(cwd)) throw new Error(`[LocalConversationsImpl] create failed: cwd lost its path separators (likely escaped away upstream): "${cwd}"`);
+    // a relative folder would be resolved against the daemon's own working directory
+    if (!(path.isAbsolute(cwd) || path.win32.isAbsolute(cwd)) || cwd.includes('\0')) {
+      const code = ConversationStoreErrorCode.CONVERSATION_CWD_INVALID;
+      // the code also rides in `data`, so that it survives the RPC frame
+      throw new ConversationStoreError(code, `[LocalConversationsImpl] create failed: cwd must be an absolute path: ${JSON.stringify(cwd)}`, { data: { code, cwd } });
+    }
     const id = typeof params.conversationId === 'string' && params.conversationId !== '' ? params.conversationId : randomUUID();
     const expert = (typeof params.expert === 'object' && params.expert !== null ? params.expert : {}) as { id?: string; locale?: string; marketplace?: string; runtimeIdentity?: string };
     const expertId = expert.id ?? (typeof params.expertId === 'string' ? params.expertId : undefined);

@@ -355,6 +355,8 @@ describe('conversations on the real daemon', () => {
       }
     }
     expect(wrong).toEqual([]);
+    // a folder that is not absolute would be resolved against the daemon's own working directory
+    for (const cwd of ['relative/dir', '../up', '/tmp/a\0b']) await expect(d.call('qv:conversations:create', { title: 't', cwd })).rejects.toMatchObject({ code: 'CONVERSATION_CWD_INVALID' });
     // get answers nothing for a well-formed id it does not know
     await expect(d.call('qv:conversations:get', 'no-such-conversation')).resolves.toBeUndefined();
   }, 60_000);
