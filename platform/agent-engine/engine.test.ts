@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { Readable, Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as acp from '@agentclientprotocol/sdk';
@@ -235,6 +236,28 @@ describe('engine over HTTP', () => {
       body: '{}',
     });
     expect(post.status).toBe(401);
+    // only the connection's owner ends it
+    const end = (token: string, connection = id) => fetch(engine.ready.endpoint, { method: 'DELETE', headers: { Authorization: `Bearer ${engine.token}`, 'Acp-Connection-Id': connection, 'acp-session-token': token } });
+    expect((await end('guess')).status).toBe(401);
+    expect((await open({ 'Acp-Connection-Id': id, 'acp-session-token': token })).headers.get('acp-connection-id')).toBe(id);
+    expect((await end(token)).status).toBe(204);
+    expect((await end(token)).status).toBe(404);
+  });
+
+  it('refuses a Host that names another machine, however it begins', async () => {
+    const engine = track(await startServedEngine());
+    const statusWith = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = httpRequest({ host: '127.0.0.1', port: engine.ready.port, path: '/api/v1/acp/connect', method: 'POST', headers: { host, authorization: `Bearer ${engine.token}` } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const port = engine.ready.port;
+    for (const host of [`[::1].evil.example:${port}`, `[::1]evil.example`, `127.0.0.1.evil.example:${port}`, `evil.example:${port}`, `localhost:${port}:${port}`]) expect([host, await statusWith(host)]).toEqual([host, 403]);
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`, '[::1]']) expect([host, await statusWith(host)]).toEqual([host, 200]);
   });
 
   it('prints nothing on stdout after its ready line while it serves a whole turn', async () => {

@@ -200,12 +200,13 @@ export class AcpHttpServer {
     }
     if (req.method === 'GET') return this.openStream(req, res);
     if (req.method === 'DELETE') {
+      // ending a connection is its owner's: the bearer alone would let any client end another's
       const connection = this.connectionOf(req);
-      if (connection) {
-        connection.close();
-        this.connections.delete(connection.id);
-        this.options.log('connection closed', { connectionId: connection.id });
-      }
+      if (!connection) return this.fail(res, 404, 'unknown Acp-Connection-Id');
+      if (!this.tokenMatches(req, connection)) return this.fail(res, 401, 'session token mismatch');
+      connection.close();
+      this.connections.delete(connection.id);
+      this.options.log('connection closed', { connectionId: connection.id });
       res.writeHead(204).end();
       return;
     }
@@ -295,7 +296,8 @@ export const SANDBOX_RULES_SYNC_PATH = '/internal/sandbox-rules/sync';
 /** True for a Host header naming the loopback interface (any port); a missing header counts as local. */
 export function isLoopbackHost(host: string | undefined): boolean {
   if (host === undefined) return true;
-  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:\d+$/, '');
+  // only a port may follow the name: `[::1]evil.example` names another host
+  const name = host.replace(/:\d+$/, '');
   return name === '127.0.0.1' || name === 'localhost' || name === '[::1]';
 }
 

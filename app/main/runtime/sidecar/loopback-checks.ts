@@ -4,7 +4,8 @@
 /** True for a Host header naming the loopback interface (a rebound DNS name is refused). */
 export function isLoopbackHostHeader(host: string | undefined): boolean {
   if (host === undefined) return true;
-  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:\d+$/, '');
+  // only a port may follow the name: `[::1]evil.example` names another host
+  const name = host.replace(/:\d+$/, '');
   return name === '127.0.0.1' || name === 'localhost' || name === '[::1]';
 }
 

@@ -214,6 +214,18 @@ describe('the built-in tools server behind the host', () => {
       req.end(body);
     });
     expect(climbing).toBe(404);
+    // only a port may follow a loopback name
+    for (const host of [`[::1]evil.example:${port}`, `127.0.0.1.evil.example:${port}`, `localhost:${port}.evil.example:${port}`]) {
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = httpRequest({ host: '127.0.0.1', port, path: new URL(entry.config.url as string).pathname, method: 'POST', headers: { ...headers, host } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+      expect([host, status]).toEqual([host, 403]);
+    }
     const huge = await fetch(entry.config.url as string, { method: 'POST', headers, body: Buffer.alloc(17 * 1024 * 1024, 32) }).then((r) => r.status, () => 413);
     expect(huge).toBe(413);
     registration.dispose();
