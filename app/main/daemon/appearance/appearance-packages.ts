@@ -47,9 +47,11 @@ export async function extractAppearancePackage(zipFile: string, dest: string): P
       if (total > MAX_PACKAGE_BYTES) return fail(new AppearanceError('appearance package is too large'));
       zip.openReadStream(entry, (err, stream) => {
         if (err || !stream) return fail(err ?? new AppearanceError('appearance package entry unreadable'));
+        // listened to at once: the stream inflates while the folder is made, and an entry larger than it
+        // declares fails it then
+        stream.on('error', fail);
         void fsp.mkdir(path.dirname(target), { recursive: true, mode: 0o700 }).then(() => {
           const out = createWriteStream(target, { mode: 0o600, flags: 'wx' });
-          stream.on('error', fail);
           out.on('error', fail);
           out.on('close', () => {
             files.push(target);

@@ -123,6 +123,9 @@ export async function extractZip(archive: string, targetDir: string): Promise<vo
       const mode = (entry.externalFileAttributes >>> 16) & 0o777;
       zip.openReadStream(entry, (err, stream) => {
         if (err) return reject(err);
+        // listened to at once: the stream inflates while the folder is made, and an entry larger than it
+        // declares fails it then
+        stream.once('error', reject);
         fsp
           .mkdir(path.dirname(dest), { recursive: true })
           .then(() => pipeline(stream, createWriteStream(dest, { mode: mode || 0o644 })))

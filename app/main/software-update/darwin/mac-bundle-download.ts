@@ -196,6 +196,9 @@ export async function extractBundleZip(zipPath: string, targetDir: string): Prom
         if (entry.fileName.endsWith('/')) return void fsp.mkdir(dest, { recursive: true }).then(done, fail);
         zip.openReadStream(entry, (err, stream) => {
           if (err) return fail(err);
+          // listened to at once: the stream inflates while the folders are checked, and an entry larger than it
+          // declares fails it then
+          stream.once('error', fail);
           const write = async () => {
             await fsp.mkdir(path.dirname(dest), { recursive: true });
             // Nothing may be written through a link laid down by an earlier entry.

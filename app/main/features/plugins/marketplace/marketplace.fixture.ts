@@ -76,3 +76,19 @@ export async function startServer(route: Route): Promise<{ url: string; hits: st
     }),
   };
 }
+
+/**
+ * A hostile archive in place: `name`'s uncompressed size, in its central directory record and its local header,
+ * says `size` bytes, whatever the entry inflates to.
+ */
+export function understateZipEntrySize(bytes: Buffer, name: string, size: number): Buffer {
+  let found = false;
+  for (let at = bytes.indexOf('PK\x01\x02'); at >= 0; at = bytes.indexOf('PK\x01\x02', at + 4)) {
+    if (bytes.toString('latin1', at + 46, at + 46 + bytes.readUInt16LE(at + 28)) !== name) continue;
+    bytes.writeUInt32LE(size, at + 24);
+    bytes.writeUInt32LE(size, bytes.readUInt32LE(at + 42) + 22);
+    found = true;
+  }
+  if (!found) throw new Error(`no ZIP entry named ${name}`);
+  return bytes;
+}

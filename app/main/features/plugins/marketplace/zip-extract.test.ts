@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { makeZip, marketplaceItems, useTempDirs } from './marketplace.fixture.js';
+import { makeZip, marketplaceItems, understateZipEntrySize, useTempDirs } from './marketplace.fixture.js';
 import { extractZip, flattenSingleDirectory } from './zip-extract.js';
 
 const temp = useTempDirs();
@@ -57,6 +57,13 @@ describe('extractZip', () => {
     // a later entry through the "link" cannot reach outside: the link is a file, so writing below it fails
     await expect(extractZip(await archive([{ name: 'l', data: outside, mode: 0o120777 }, { name: 'l/planted.txt', data: 'x' }]), path.join(root, 'out2'), false)).rejects.toThrow();
     expect(readdirSync(outside)).toEqual([]);
+  });
+
+  it('fails, and only the call, on an entry that inflates to more than it declares', async () => {
+    const bytes = understateZipEntrySize(await makeZip([{ name: 'SKILL.md', data: 'ok' }, { name: 'big.bin', data: '\0'.repeat(1 << 20) }]), 'big.bin', 10);
+    const file = path.join(temp(), 'lies.zip');
+    writeFileSync(file, bytes);
+    await expect(extractZip(file, path.join(temp(), 'out'), false)).rejects.toThrow(/too many bytes/);
   });
 
   it('refuses an archive over the entry or content cap before filling the disk', async () => {

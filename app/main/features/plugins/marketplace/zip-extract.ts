@@ -101,9 +101,11 @@ export async function extractZipEntry(zip: yauzlTypes.ZipFile, entry: yauzlTypes
   await fsp.mkdir(path.dirname(target), { recursive: true });
   const bits = (entry.externalFileAttributes >>> 16) & 0o777;
   const mode = (bits || 0o644) | 0o600;
-  const stream = await new Promise<NodeJS.ReadableStream>((resolve, reject) => zip.openReadStream(entry, (error, s) => (error ? reject(error) : resolve(s))));
   // `wx` after removing: never write through something already at the target
   await fsp.rm(target, { force: true });
+  // opened only now and piped at once: a stream left waiting inflates on its own, and an entry larger than it
+  // declares fails it with nobody listening (an uncaught error ends the process)
+  const stream = await new Promise<NodeJS.ReadableStream>((resolve, reject) => zip.openReadStream(entry, (error, s) => (error ? reject(error) : resolve(s))));
   await pipeline(stream, createWriteStream(target, { mode, flags: 'wx' }));
   if (bits) await fsp.chmod(target, bits | 0o600).catch(() => undefined);
 }
