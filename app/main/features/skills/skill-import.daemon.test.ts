@@ -3,7 +3,7 @@
 // high-risk policy against a scan service that knows better than the page.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +13,7 @@ import yazl from 'yazl';
 import { describe, expect, it } from 'vitest';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
+import { understateZipEntrySize } from '../plugins/marketplace/marketplace.fixture.js';
 import { packDirectoryToZip } from './files/skill-package.js';
 
 const scope = useDaemonTestScope();
@@ -119,6 +120,8 @@ describe('skill install from a URL and import on the daemon', () => {
       ['link.zip', await zipOf([{ name: 'evil/SKILL.md', body: skillMd('evil') }, { name: 'evil/home', body: os.homedir(), mode: 0o120777 }]), /symbolic link/],
       ['slip.zip', await zipOf([{ name: 'ok/SKILL.md', body: skillMd('ok') }, { name: 'zz/escaped.txt', body: 'out' }], ['zz/escaped', '../escaped']), /\[zip-slip\] entry escapes destDir: \.\.\/escaped\.txt/],
       ['bomb.zip', await zipOf([{ name: 'big/SKILL.md', body: skillMd('big') }, { name: 'big/zeros.bin', body: Buffer.alloc(100 * 1024 * 1024 + 1) }]), /exceeds/],
+      // inflates past the size its records declare: the import fails, the daemon goes on
+      ['lies.zip', understateZipEntrySize(await zipOf([{ name: 'lies/SKILL.md', body: skillMd('lies') }, { name: 'lies/zeros.bin', body: Buffer.alloc(1 << 20) }]), 'lies/zeros.bin', 10), /too many bytes/],
     ];
     for (const [file, bytes, error] of cases) {
       writeFileSync(path.join(drop, file), bytes);
@@ -127,7 +130,7 @@ describe('skill install from a URL and import on the daemon', () => {
       expect(answer.error, file).toMatch(error);
     }
     expect(names(f.skills)).toEqual([]);
-    expect(names(drop)).toEqual(['bomb.zip', 'link.zip', 'slip.zip']);
+    expect(names(drop)).toEqual(['bomb.zip', 'lies.zip', 'link.zip', 'slip.zip']);
     expect(existsSync(path.join(f.dir, 'escaped.txt'))).toBe(false);
     expect(readdirSync(os.tmpdir()).filter((n) => n.startsWith('quorvel-skill-extract-') && existsSync(path.join(os.tmpdir(), n, 'pkg', 'evil', 'home')))).toEqual([]);
 
@@ -136,6 +139,26 @@ describe('skill install from a URL and import on the daemon', () => {
     expect(await d.call('skill:import', { folderPath: path.join(drop, 'good.zip') })).toMatchObject({ success: true, skillName: 'good' });
     expect(lstatSync(path.join(f.skills, 'good', 'SKILL.md')).isFile()).toBe(true);
     expect(await d.call('skill:import', { folderPath: path.join(drop, 'good.zip') })).toMatchObject({ success: false, error: 'Skill "good" already exists' });
+
+    // a folder whose SKILL.md is a link: the copy leaves links out, so nothing usable would be installed
+    const linked = path.join(drop, 'linked');
+    mkdirSync(linked);
+    writeFileSync(path.join(drop, 'outside.md'), skillMd('linked'));
+    symlinkSync(path.join(drop, 'outside.md'), path.join(linked, 'SKILL.md'));
+    expect(await d.call('skill:import', { folderPath: linked })).toMatchObject({ success: false, error: expect.stringMatching(/not a regular file/) });
+    expect(existsSync(path.join(f.skills, 'linked'))).toBe(false);
+
+    // a skill named like an object's own fields can still be switched off
+    const proto = path.join(drop, 'proto');
+    mkdirSync(proto);
+    writeFileSync(path.join(proto, 'SKILL.md'), skillMd('__proto__'));
+    const imported = await d.call('skill:import', { folderPath: proto });
+    expect(imported).toMatchObject({ success: true, skillName: '__proto__' });
+    const listed = async () => (await d.call('skill:list', { global: true })).results.find((i: { name: string }) => i.name === '__proto__');
+    // no override yet: nothing read from the prototype
+    expect((await listed()).disableModelInvocation).toBeUndefined();
+    expect(await d.call('skill:toggle', { filePath: imported.filePath, disable: true })).toMatchObject({ success: true });
+    expect((await listed()).disableModelInvocation).toBe(true);
   }, 60_000);
 
   it('installs a market skill with its meta, records a version, and lists it after a restart', async () => {

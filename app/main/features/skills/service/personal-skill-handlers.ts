@@ -15,6 +15,7 @@ import {
   deleteSkillOverrides,
   disabledKeyOf,
   overrideDisablesModel,
+  overrideMapOf,
   OverrideValue,
   resolveBatchSkillOverrideKey,
   resolveOverrideKeysFromSkillTree,
@@ -273,7 +274,7 @@ export function createPersonalSkillHandlers(options: PersonalSkillHandlerOptions
       }
     }
     try {
-      const overrides = settings && typeof settings.skillOverrides === 'object' && settings.skillOverrides !== null && !Array.isArray(settings.skillOverrides) ? (settings.skillOverrides as Record<string, unknown>) : {};
+      const overrides = overrideMapOf(settings?.skillOverrides);
       for (const item of out) {
         if (item.pluginId || item.source === 'plugin' || !item.overrideKey) continue;
         const value = overrides[item.overrideKey];

@@ -167,6 +167,9 @@ export function createSkillInstallByPath(deps: InstallByPathDeps) {
     try {
       const stat = await fsp.stat(folder);
       if (!stat.isDirectory()) return { success: false, error: `Not a skill folder: ${folder}` };
+      // the copy leaves links out: a linked SKILL.md would be read here and missing from the installed skill
+      const file = await fsp.lstat(path.join(folder, SKILL_FILE_NAME));
+      if (!file.isFile()) return { success: false, error: `SKILL.md in ${folder} is not a regular file` };
       text = await fsp.readFile(path.join(folder, SKILL_FILE_NAME), 'utf8');
     } catch (error) {
       return { success: false, error: `SKILL.md not found in ${folder}: ${errorMessage(error)}` };

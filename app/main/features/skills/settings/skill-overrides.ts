@@ -63,9 +63,17 @@ export function createSkillOverridesStore(configDir: string, logger?: Pick<Logge
   };
 }
 
+/**
+ * The overrides as a map without a prototype: keys are skill names, and on a plain object a skill named
+ * `__proto__` could be neither read nor set (the assignment changes the prototype instead).
+ */
+export function overrideMapOf(value: unknown): Record<string, unknown> {
+  return Object.assign(Object.create(null) as Record<string, unknown>, isObject(value) ? value : {});
+}
+
 export async function readSkillOverrides(store: SkillSettingsStore): Promise<Record<string, unknown>> {
   const settings = await store.read();
-  return settings && isObject(settings.skillOverrides) ? { ...settings.skillOverrides } : {};
+  return overrideMapOf(settings?.skillOverrides);
 }
 
 /** Applies key → value changes (an undefined value removes the key); writes only when something changed. */
@@ -75,7 +83,7 @@ export async function updateSkillOverrides(store: SkillSettingsStore, changes: R
   let made = 0;
   let keysAfter = 0;
   await store.update((settings) => {
-    const map: Record<string, unknown> = isObject(settings.skillOverrides) ? { ...settings.skillOverrides } : {};
+    const map = overrideMapOf(settings.skillOverrides);
     made = 0;
     for (const [key, value] of changes) {
       if (value === undefined) {
