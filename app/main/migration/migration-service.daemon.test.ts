@@ -107,6 +107,9 @@ function fixture(options: { workspaces?: number; conversations?: number } = {}) 
   writeJson(path.join(lh.orvane, 'brain', 'c0x1', 'plans', 'plan.json'), { content: '# plan B' });
   writeJson(path.join(lh.orvane, 'brain', 'c0x1', 'notes.txt'), 'note');
   symlinkSync(outside, path.join(lh.orvane, 'plans', 'linked'));
+  // a plan.md that is a link is passed over; the other plans still move
+  mkdirSync(path.join(lh.orvane, 'plans', 'c0x2'), { recursive: true });
+  symlinkSync(path.join(lh.orvane, 'plans', 'c0x0', 'plan.md'), path.join(lh.orvane, 'plans', 'c0x2', 'plan.md'));
   symlinkSync(outside, path.join(lh.orvane, 'brain', 'linked'));
   // Media index: a usable record, an id like `../x`, a record whose file is gone, a truncated file, a huge one.
   const media = path.join(root, 'media', 'img.png');
@@ -185,6 +188,7 @@ describe('legacy data migration on the daemon', () => {
     // Plans, brain files, media index and recents where the product reads them; nothing from outside.
     expect(readFileSync(path.join(fx.configDir, 'plans', 'c0x0', 'plan.md'), 'utf8')).toBe('# plan A');
     expect(readFileSync(path.join(fx.configDir, 'plans', 'c0x1', 'plan.md'), 'utf8')).toBe('# plan B');
+    expect(existsSync(path.join(fx.configDir, 'plans', 'c0x2'))).toBe(false);
     expect(readFileSync(path.join(fx.configDir, 'brain', 'c0x1', 'notes.txt'), 'utf8')).toBe('note');
     expect(JSON.parse(readFileSync(path.join(fx.configDir, 'media-index', 'c0x0.json'), 'utf8'))).toMatchObject({ version: 1, sourceHash: 'h1', records: [{ filePath: fx.media }] });
     expect(readdirSync(path.join(fx.configDir, 'media-index'))).toEqual(['c0x0.json']);
@@ -200,7 +204,7 @@ describe('legacy data migration on the daemon', () => {
     const logDir = path.join(fx.configDir, 'logs', 'migration');
     await d.daemon.waitForStderr(/skipped legacy file .*h3\.json.*larger than/);
     const stderr = d.daemon.stderr();
-    for (const pattern of [/h2\.json.*not valid JSON/, /acct2.*VSCode_mcp_oauth\.json.*not valid JSON/, /unsafe session id "\.\.\/x"/, /plans[\\/]linked.*symbolic link not followed/]) expect(stderr).toMatch(pattern);
+    for (const pattern of [/h2\.json.*not valid JSON/, /acct2.*VSCode_mcp_oauth\.json.*not valid JSON/, /unsafe session id "\.\.\/x"/, /plans[\\/]linked.*symbolic link not followed/, /c0x2[\\/]plan\.md.*symbolic link not followed/]) expect(stderr).toMatch(pattern);
 
     d.daemon.child.kill('SIGTERM');
     await d.daemon.exited;
