@@ -218,7 +218,9 @@ export class CustomExpertStoreImpl implements CustomExpertSource {
         if (!record) return;
         seen.add(dirName);
         const description = record.description ?? entry.description;
-        kept.push({ name: record.name ?? entry.name ?? dirName, source: `./plugins/${dirName}`, ...(description !== undefined ? { description } : {}) });
+        // the listed name is a text: a manifest's or an old entry's name of another type would be written back
+        const named = [record.name, entry.name].find((n): n is string => typeof n === 'string' && n !== '');
+        kept.push({ name: named ?? dirName, source: `./plugins/${dirName}`, ...(description !== undefined ? { description } : {}) });
         if (!filter || filter.has(dirName)) listed.push(record);
       } catch (error) {
         this.log.warn('[CustomExpertRepo] scanCustomExperts: skipping', dirName, String(error));

@@ -108,6 +108,11 @@ describe('exporting and installing an expert package on the daemon', () => {
     await expect(d.call('expert:installFromPath', { zipPath: unnamed, expertName: 'not an id' })).resolves.toMatchObject({ success: true, expertId: 'expert-package' });
     await expect(d.call('expert:installFromPath', { zipPath: path.join(configDir, 'none.zip') })).resolves.toEqual({ success: false, errorKey: 'invalid_package', errorMessage: 'Expert zip not found' });
     expect(listed(configDir).plugins.map((p: { name: string }) => p.name)).toEqual(['b', 'expert-package']);
+    // a name that is not a text is never written into the marketplace manifest, by the install or by a scan
+    const odd = writeZipFile(configDir, 'odd.zip', await makeZip([{ name: 'odd/.pellix-plugin/plugin.json', data: JSON.stringify({ name: { x: 1 } }) }]));
+    await expect(d.call('expert:installFromPath', { zipPath: odd })).resolves.toMatchObject({ success: true, expertId: 'odd' });
+    await d.call('expert:scanCustomExperts');
+    expect(listed(configDir).plugins.map((p: { name: unknown }) => p.name)).toEqual(['b', 'expert-package', 'odd']);
   }, 60_000);
 });
 
