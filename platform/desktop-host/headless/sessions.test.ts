@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { HostProxyConfig } from '../api.js';
 import { createHeadlessDesktopHost } from './index.js';
@@ -81,6 +83,37 @@ describe('session proxy resolution', () => {
     await session.setProxy({ mode: 'pac_script', pacScript: `data:,${encodeURIComponent('function FindProxyForURL() { return "PROXY ok:1"; }')}` });
     expect(await session.resolveProxy('https://a.example/')).toBe('PROXY ok:1');
     await host.dispose();
+  });
+
+  it('downloads a PAC script once for the resolves waiting on it, and refuses one that never ends', async () => {
+    let requests = 0;
+    const server = http.createServer((req, res) => {
+      requests += 1;
+      res.writeHead(200, { 'content-type': 'application/x-ns-proxy-autoconfig' });
+      if (req.url === '/ok') return void res.end('function FindProxyForURL() { return "PROXY ok:1"; }');
+      const chunk = Buffer.alloc(1024 * 1024, 32);
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const { host, session } = sessionWith();
+    try {
+      await session.setProxy({ mode: 'pac_script', pacScript: `${base}/endless` });
+      const hosts = ['a', 'b', 'c', 'd', 'e'].map((h) => `https://${h}.example/`);
+      expect(await Promise.all(hosts.map((u) => session.resolveProxy(u)))).toEqual(hosts.map(() => 'DIRECT'));
+      expect(requests).toBe(1);
+      await session.setProxy({ mode: 'pac_script', pacScript: `${base}/ok` });
+      expect(await Promise.all(hosts.map((u) => session.resolveProxy(u)))).toEqual(hosts.map(() => 'PROXY ok:1'));
+      expect(requests).toBe(2);
+    } finally {
+      await host.dispose();
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 
   it('ends the thread of an evaluation that outlives the whole limit', async () => {

@@ -230,6 +230,7 @@ export class SessionImpl implements HostSession {
   async setProxy(config: HostProxyConfig): Promise<void> {
     this.proxy = validateProxyConfig(config ?? {});
     this.pacCache = undefined;
+    this.pacLoading = undefined;
     log.info(`proxy of session "${this.partition}" set to mode=${this.proxy.mode}`);
   }
 
@@ -264,23 +265,24 @@ export class SessionImpl implements HostSession {
     }
   }
 
-  private async loadPac(source: string): Promise<string> {
-    if (this.pacCache?.source === source) return this.pacCache.text;
-    let text: string;
-    if (source.startsWith('data:')) {
-      const comma = source.indexOf(',');
-      const meta = source.slice(5, comma);
-      const body = source.slice(comma + 1);
-      text = /;base64$/i.test(meta) ? Buffer.from(decodeURIComponent(body), 'base64').toString('utf8') : decodeURIComponent(body);
-    } else if (source.startsWith('file:')) {
-      text = await fsp.readFile(fileURLToPath(source), 'utf8');
-    } else {
-      const res = await fetch(source);
-      if (!res.ok) throw new Error(`PAC fetch answered ${res.status}`);
-      text = await res.text();
-    }
-    this.pacCache = { source, text };
-    return text;
+  /** One load per source at a time: every resolve while it runs waits for the same script. */
+  private pacLoading: { source: string; text: Promise<string> } | undefined;
+
+  private loadPac(source: string): Promise<string> {
+    if (this.pacCache?.source === source) return Promise.resolve(this.pacCache.text);
+    if (this.pacLoading?.source === source) return this.pacLoading.text;
+    const loading = { source, text: readPacScript(source) };
+    this.pacLoading = loading;
+    loading.text.then(
+      (text) => {
+        // a proxy set meanwhile keeps its own script
+        if (this.pacLoading === loading && this.proxy.mode === 'pac_script' && this.proxy.pacScript === source) this.pacCache = { source, text };
+      },
+      () => undefined,
+    ).finally(() => {
+      if (this.pacLoading === loading) this.pacLoading = undefined;
+    });
+    return loading.text;
   }
 
   setPermissionRequestHandler(handler: HostPermissionHandler | null): void {
@@ -360,4 +362,36 @@ export class SessionsImpl implements HostSessions {
     }
     return s;
   }
+}
+
+/** A PAC script is a few kilobytes; a source that sends more, or takes longer, is refused (the resolve goes direct). */
+export const PAC_SCRIPT_MAX_BYTES = 4 * 1024 * 1024;
+export const PAC_FETCH_TIMEOUT_MS = 15_000;
+
+async function readPacScript(source: string): Promise<string> {
+  if (source.startsWith('data:')) {
+    const comma = source.indexOf(',');
+    const meta = source.slice(5, comma);
+    const body = source.slice(comma + 1);
+    return /;base64$/i.test(meta) ? Buffer.from(decodeURIComponent(body), 'base64').toString('utf8') : decodeURIComponent(body);
+  }
+  if (source.startsWith('file:')) {
+    const file = fileURLToPath(source);
+    if ((await fsp.stat(file)).size > PAC_SCRIPT_MAX_BYTES) throw new Error(`PAC script is larger than ${PAC_SCRIPT_MAX_BYTES} bytes`);
+    return fsp.readFile(file, 'utf8');
+  }
+  const res = await fetch(source, { signal: AbortSignal.timeout(PAC_FETCH_TIMEOUT_MS) });
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new Error(`PAC fetch answered ${res.status}`);
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of res.body ?? []) {
+    size += chunk.byteLength;
+    // leaving the loop cancels the download
+    if (size > PAC_SCRIPT_MAX_BYTES) throw new Error(`PAC script is larger than ${PAC_SCRIPT_MAX_BYTES} bytes`);
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
