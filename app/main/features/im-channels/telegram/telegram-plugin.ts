@@ -20,6 +20,7 @@ import type {
 } from '../channel-plugin.js';
 import { guessExtension, markdownToTelegramHtml, splitTelegramHtmlChunks, telegramHtmlToPlainText } from './telegram-html.js';
 import { readBodyWithin } from '../../../../shared/read-body-limit.js';
+import { createRecentIds } from '../recent-ids.js';
 
 export const TELEGRAM_CHANNEL_ID = 'telegram';
 export const TELEGRAM_DEFAULT_API_BASE = 'https://api.telegram.org';
@@ -30,6 +31,8 @@ export const TELEGRAM_POLL_TIMEOUT_S = 30;
 /** Consecutive failed polls after which the channel shows an error (it keeps polling). */
 export const TELEGRAM_FAILURES_BEFORE_ERROR = 5;
 export const TELEGRAM_RETRY_DELAY_MS = 5000;
+/** Update ids remembered so that a delivery repeated by the server starts no second turn. */
+const TELEGRAM_SEEN_UPDATES = 1000;
 /** Telegram's own ceiling for files a bot may download. */
 const MAX_FILE_BYTES = 20 * 1024 * 1024;
 const TOKEN_FORM = /^\d+:[A-Za-z0-9_-]+$/;
@@ -111,6 +114,7 @@ export class TelegramGatewayAdapter implements ChannelGateway {
   private abort: AbortController | undefined;
   private bot: TelegramUser | undefined;
   private offset: number | undefined;
+  private readonly seenUpdates = createRecentIds(TELEGRAM_SEEN_UPDATES);
 
   constructor(private readonly log: ChannelLogger, private readonly host: TelegramHostConfig) {}
 
@@ -161,9 +165,13 @@ export class TelegramGatewayAdapter implements ChannelGateway {
         if (failures >= TELEGRAM_FAILURES_BEFORE_ERROR && !signal.aborted) this.setState({ status: 'connected', connectedAt: Date.now() });
         failures = 0;
         for (const update of Array.isArray(updates) ? updates : []) {
+          // one malformed entry is passed over; the rest of the batch still counts
+          if (!update || typeof update !== 'object') continue;
           if (typeof update.update_id === 'number') this.offset = update.update_id + 1;
           if (signal.aborted) return;
-          if (update.message) await this.handleMessage(credential, update.message).catch((error) => this.log.error('[TelegramPlugin] Inbound message failed', error));
+          // an update the server delivers again (its offset not taken yet, a retried poll) starts no second turn
+          if (typeof update.update_id === 'number' && !this.seenUpdates.admit(String(update.update_id))) continue;
+          if (update.message && typeof update.message === 'object') await this.handleMessage(credential, update.message).catch((error) => this.log.error('[TelegramPlugin] Inbound message failed', error));
         }
       } catch (error) {
         if (signal.aborted) return;
@@ -197,7 +205,8 @@ export class TelegramGatewayAdapter implements ChannelGateway {
       return undefined;
     }
     const file = await callBotApi<{ file_path?: string }>(credential, 'getFile', { file_id: ref.file_id }, AbortSignal.timeout(30_000));
-    if (!file.file_path) return undefined;
+    // the path names a file below the bot's file route: a climbing one would leave it
+    if (!file.file_path || file.file_path.split('/').some((segment) => segment === '..' || segment === '.')) return undefined;
     const response = await fetch(`${credential.apiBaseUrl}/file/bot${credential.token}/${file.file_path.split('/').map(encodeURIComponent).join('/')}`, { redirect: 'error', signal: AbortSignal.timeout(60_000) });
     if (!response.ok) throw new Error(`Telegram file download failed: ${response.status}`);
     const bytes = await readBodyWithin(response, MAX_FILE_BYTES, () => new Error('Telegram file too large'));
@@ -261,6 +270,7 @@ export class TelegramGatewayAdapter implements ChannelGateway {
     this.account = undefined;
     this.bot = undefined;
     this.offset = undefined;
+    this.seenUpdates.clear();
     this.setState({ status: 'disconnected' });
   }
 

@@ -60,6 +60,12 @@ describe('the Telegram channel on the real daemon', () => {
     await until('the group reply', d, () => telegram.sent.find((m) => m.chat_id === '-100'), 60_000);
     expect(engine.prompts()).toHaveLength(2);
     expect(engine.prompts().at(-1)!.prompt).toEqual(expect.arrayContaining([expect.objectContaining({ type: 'text', text: expect.stringContaining('<user_query>report now</user_query>') })]));
+    // a server that delivers an update twice in a batch, with a null and a malformed entry between: one turn for
+    // the repeat, and the rest of the batch still counts
+    const repeated = { update_id: 5000, ...privateMessage(11, 4242, 'report once') };
+    telegram.deliverRaw([repeated, null, { update_id: 'x' }, repeated, { update_id: 5001, ...privateMessage(12, 4242, 'report after') }]);
+    await until('the turn after the malformed entries', d, () => engine.prompts().find((p) => JSON.stringify(p.prompt).includes('report after')), 60_000);
+    expect(engine.prompts().filter((p) => JSON.stringify(p.prompt).includes('report once'))).toHaveLength(1);
     // every update was taken once: each poll asks past the last one seen
     expect(telegram.offsets.filter((o) => o !== undefined).every((o, i, all) => i === 0 || o! >= all[i - 1]!)).toBe(true);
     expect(d.daemon.stderr()).not.toContain('AAH-secret_token');

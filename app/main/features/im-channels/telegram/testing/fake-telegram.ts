@@ -7,6 +7,8 @@ export interface FakeTelegram {
   apiUrl: string;
   /** Queues an update (its `update_id` is assigned) and wakes a waiting long poll. */
   sendUpdate(update: Record<string, unknown>): number;
+  /** Answers the next poll with exactly these entries (a hostile server: repeats, nulls, malformed ids). */
+  deliverRaw(entries: unknown[]): void;
   /** Serves `bytes` as the file with this id. */
   addFile(fileId: string, filePath: string, bytes: Buffer): void;
   sent: Array<{ chat_id: unknown; text: string; parse_mode?: string }>;
@@ -27,6 +29,7 @@ export async function startFakeTelegram(options: { token: string; username?: str
   const calls: string[] = [];
   const offsets: Array<number | undefined> = [];
   let nextId = 1000;
+  let raw: unknown[] | undefined;
   let htmlRejections = 0;
   const botId = options.botId ?? Number(options.token.split(':')[0]);
 
@@ -70,7 +73,7 @@ export async function startFakeTelegram(options: { token: string; username?: str
         const offset = typeof body.offset === 'number' ? body.offset : undefined;
         offsets.push(offset);
         const pending = () => updates.filter((u) => offset === undefined || u.update_id >= offset);
-        if (pending().length === 0) {
+        if (pending().length === 0 && !raw) {
           await new Promise<void>((resolve) => {
             const wake = () => (waiting.delete(wake), resolve());
             waiting.add(wake);
@@ -79,6 +82,11 @@ export async function startFakeTelegram(options: { token: string; username?: str
           });
         }
         if (res.destroyed) return;
+        if (raw) {
+          const entries = raw;
+          raw = undefined;
+          return json(res, 200, { ok: true, result: entries });
+        }
         return json(res, 200, { ok: true, result: pending() });
       }
       case 'sendMessage': {
@@ -106,6 +114,10 @@ export async function startFakeTelegram(options: { token: string; username?: str
       updates.push({ ...update, update_id: id });
       for (const wake of [...waiting]) wake();
       return id;
+    },
+    deliverRaw(entries) {
+      raw = entries;
+      for (const wake of [...waiting]) wake();
     },
     addFile: (fileId, filePath, bytes) => void files.set(fileId, { filePath, bytes }),
     sent,
