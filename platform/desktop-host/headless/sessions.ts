@@ -4,6 +4,7 @@ import { Agent, fetch as undiciFetch, type Dispatcher } from 'undici';
 import { DownloadsImpl } from './downloads.js';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../../../app/shared/errors.js';
+import { readBodyWithin } from '../../../app/shared/read-body-limit.js';
 import type { Disposable } from '../../../app/shared/lifecycle.js';
 import { Emitter } from '../../../app/shared/event.js';
 import { createHostLogger } from '../host-log.js';
@@ -275,8 +276,8 @@ export class SessionImpl implements HostSession {
     this.pacLoading = loading;
     loading.text.then(
       (text) => {
-        // a proxy set meanwhile keeps its own script
-        if (this.pacLoading === loading && this.proxy.mode === 'pac_script' && this.proxy.pacScript === source) this.pacCache = { source, text };
+        // a proxy set meanwhile dropped this load and keeps its own script
+        if (this.pacLoading === loading) this.pacCache = { source, text };
       },
       () => undefined,
     ).finally(() => {
@@ -385,13 +386,5 @@ async function readPacScript(source: string): Promise<string> {
     await res.body?.cancel().catch(() => undefined);
     throw new Error(`PAC fetch answered ${res.status}`);
   }
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of res.body ?? []) {
-    size += chunk.byteLength;
-    // leaving the loop cancels the download
-    if (size > PAC_SCRIPT_MAX_BYTES) throw new Error(`PAC script is larger than ${PAC_SCRIPT_MAX_BYTES} bytes`);
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  return (await readBodyWithin(res, PAC_SCRIPT_MAX_BYTES, () => new Error(`PAC script is larger than ${PAC_SCRIPT_MAX_BYTES} bytes`))).toString('utf8');
 }
