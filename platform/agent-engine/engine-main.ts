@@ -166,10 +166,12 @@ async function runHttp(args: ReturnType<typeof parseEngineArgs>, player: Scenari
   const plugins = pluginSwitchRoute(token, log, pluginState);
   const sessionPluginList = pluginsRoute(token, log, pluginState);
   const completions = llmCompletionsRoute(token, log, player.scenario?.completion);
+  const orphanMs = Number(process.env.PELLIX_ENGINE_ORPHAN_MS);
   server = new AcpHttpServer({
     token,
     port,
     log,
+    ...(Number.isInteger(orphanMs) && orphanMs > 0 ? { orphanMs } : {}),
     handlers: {
       onRequest: (m, p, ctx) => agent.onRequest(m, p, ctx),
       onNotification: (m, p) => agent.onNotification(m, p),

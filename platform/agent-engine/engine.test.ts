@@ -244,6 +244,30 @@ describe('engine over HTTP', () => {
     expect((await end(token)).status).toBe(404);
   });
 
+  it('forgets a connection whose event stream went away and was not reopened, and keeps one that came back', async () => {
+    const engine = track(await startServedEngine({ env: { PELLIX_ENGINE_ORPHAN_MS: '300' } }));
+    const auth = { Authorization: `Bearer ${engine.token}`, Accept: 'text/event-stream' };
+    const open = async (headers: Record<string, string> = {}) => {
+      const ac = new AbortController();
+      const res = await fetch(engine.ready.endpoint, { headers: { ...auth, ...headers }, signal: ac.signal });
+      return { id: res.headers.get('acp-connection-id')!, token: res.headers.get('acp-session-token')!, close: () => ac.abort() };
+    };
+    const reopen = (c: { id: string; token: string }) => open({ 'Acp-Connection-Id': c.id, 'acp-session-token': c.token });
+    const dropped = await open();
+    dropped.close();
+    const back = await open();
+    back.close();
+    await new Promise((r) => setTimeout(r, 100));
+    const returned = await reopen(back);
+    const held = await open();
+    await new Promise((r) => setTimeout(r, 700));
+    // a connection the engine forgot hands out a new id to the old token
+    const after = await Promise.all([reopen(dropped), reopen(back), reopen(held)]);
+    expect(after.map((c, i) => c.id === [dropped, back, held][i]!.id)).toEqual([false, true, true]);
+    for (const c of [returned, held, ...after]) c.close();
+    await waitFor(() => engine.stderrLines.some((l) => l.includes('connection expired') && l.includes(dropped.id)));
+  });
+
   it('refuses a Host that names another machine, however it begins', async () => {
     const engine = track(await startServedEngine());
     const statusWith = (host: string) =>

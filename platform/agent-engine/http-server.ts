@@ -14,6 +14,8 @@ const CONNECT_PATH = `${ACP_PATH}/connect`;
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
 /** Events of the GET stream kept for a `Last-Event-ID` reconnect. */
 const REPLAY_EVENTS_KEPT = 1000;
+/** Well past the client's whole reconnect schedule (five attempts backing off to 8 s). */
+const ORPHAN_CONNECTION_MS = 60_000;
 
 /** Compares two secrets in time that does not depend on where they differ (digests make the lengths equal). */
 export function secretsEqual(given: string, expected: string): boolean {
@@ -35,6 +37,8 @@ class HttpAcpConnection {
   private readonly written: SseEvent[] = [];
   private readonly queued: SseEvent[] = [];
   readonly posts = new Set<ServerResponse>();
+  /** Ends a connection whose event stream went away and never came back. */
+  expiry?: NodeJS.Timeout;
 
   constructor(readonly id: string, readonly sessionToken: string, handlers: RpcHandlers) {
     this.peer = new RpcPeer(handlers);
@@ -56,6 +60,7 @@ class HttpAcpConnection {
   }
 
   attachStream(res: ServerResponse, lastEventId: number | undefined): void {
+    clearTimeout(this.expiry);
     if (this.stream && this.stream !== res) this.stream.end();
     this.stream = res;
     if (lastEventId !== undefined) for (const event of this.written.filter((e) => e.id > lastEventId)) res.write(`id: ${event.id}\nevent: message\ndata: ${event.data}\n\n`);
@@ -80,6 +85,7 @@ class HttpAcpConnection {
   }
 
   close(): void {
+    clearTimeout(this.expiry);
     this.stream?.end();
     this.stream = undefined;
     this.peer.abandon('connection closed');
@@ -91,6 +97,8 @@ export interface AcpHttpServerOptions {
   port: number;
   handlers: RpcHandlers;
   log(message: string, data?: Record<string, unknown>): void;
+  /** How long a connection without its event stream and without a POST in flight is kept for a reconnect. */
+  orphanMs?: number;
   /** Serves a request outside the ACP paths (the health route) and answers true; false leaves it to the server. */
   extraRoute?(req: IncomingMessage, res: ServerResponse, pathname: string): boolean;
 }
@@ -249,8 +257,24 @@ export class AcpHttpServer {
     this.options.log('event stream open', { connectionId: connection.id, reconnect, lastEventId: last });
     const owner = connection;
     res.on('close', () => {
-      if (owner.stream === res) owner.stream = undefined;
+      if (owner.stream !== res) return;
+      owner.stream = undefined;
+      this.expireUnlessReattached(owner);
     });
+  }
+
+  // A client that drops its stream without a DELETE would otherwise leave its connection (and its replay
+  // buffer) here for the engine's lifetime: one per conversation opened.
+  private expireUnlessReattached(connection: HttpAcpConnection): void {
+    clearTimeout(connection.expiry);
+    connection.expiry = setTimeout(() => {
+      if (connection.stream || this.connections.get(connection.id) !== connection) return;
+      if (connection.posts.size > 0) return this.expireUnlessReattached(connection);
+      connection.close();
+      this.connections.delete(connection.id);
+      this.options.log('connection expired', { connectionId: connection.id });
+    }, this.options.orphanMs ?? ORPHAN_CONNECTION_MS);
+    connection.expiry.unref();
   }
 
   private async post(req: IncomingMessage, res: ServerResponse): Promise<void> {
