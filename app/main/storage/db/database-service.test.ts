@@ -1,5 +1,5 @@
 import './test-env.js';
-import { existsSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -59,6 +59,30 @@ describe('QuorvelDatabaseService start-up', () => {
     second.dispose();
     expect(snapshot(path.join(d, 'quorvel.db'))).toEqual(before);
     expect(() => second.getQueryDb()).toThrow(expect.objectContaining({ code: 'DATABASE_NOT_OPEN' }));
+  });
+
+  it('keeps the database and its journal files to their owner, also an old file opened by anyone', async () => {
+    const d = dir();
+    chmodSync(d, 0o755);
+    const old = path.join(d, 'old');
+    mkdirSync(old, { mode: 0o755 });
+    const previous = service(old);
+    await previous.initialize();
+    previous.dispose();
+    chmodSync(path.join(old, 'quorvel.db'), 0o644);
+    const mask = process.umask(0o022);
+    try {
+      for (const at of [d, old]) {
+        const db = service(at);
+        await db.initialize();
+        db.upsertSession({ id: 's', cwd: at, userId: 'u', status: 'Pending', createdAt: 1, updatedAt: 1 });
+        const modes = ['quorvel.db', 'quorvel.db-wal', 'quorvel.db-shm'].map((f) => statSync(path.join(at, f)).mode & 0o777);
+        db.dispose();
+        expect(modes).toEqual([0o600, 0o600, 0o600]);
+      }
+    } finally {
+      process.umask(mask);
+    }
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { drizzle } from 'drizzle-orm/better-sqlite3';
@@ -22,6 +22,21 @@ import { sweepAbandonedRecoveryStaging } from './repair/cross-restart.js';
 import { resolveFsOps, type RepairFsOps, type ResolvedFsOps } from './repair/files.js';
 import type { RepairStepHook } from './repair/steps.js';
 import type { CheckpointMode, CheckpointResult } from './wal-checkpoint-protocol.js';
+
+/**
+ * The database holds every conversation: only its owner reads it, whatever the umask or the directory's mode.
+ * SQLite gives the -wal and -shm files it creates later the database file's mode.
+ */
+function narrowToOwner(dbPath: string): void {
+  if (process.platform === 'win32') return;
+  for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
+    try {
+      if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+    } catch {
+      // a companion file that does not exist yet is created with the database's mode
+    }
+  }
+}
 
 export interface RepairProgress {
   phase: 'preparing' | 'recover' | 'done';
@@ -197,6 +212,7 @@ export class QuorvelDatabaseService {
     mkdirSync(path.dirname(this.dbPath), { recursive: true });
     const step = this.fsOps.step;
     const conn = new Database(this.dbPath);
+    narrowToOwner(this.dbPath);
     step('open', 'connection');
     try {
       conn.pragma('journal_mode = WAL');
