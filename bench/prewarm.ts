@@ -97,5 +97,7 @@ export async function run(args: string[]): Promise<void> {
   console.log(row('prewarmed worker (pool)', w));
   console.log(row('cold-started worker (baseline)', c));
   console.log(row('  of which: take and activate', stats(activateMs)));
-  console.log(`  ratio of medians (prewarmed / cold)  ${(w.median / c.median).toFixed(3)}   target <= 0.300`);
+  const ratio = w.median / c.median;
+  console.log(`  ratio of medians (prewarmed / cold)  ${ratio.toFixed(3)}   target ≤ 0.300   ${ratio <= 0.3 ? 'pass' : 'FAIL'}`);
+  console.log(ratio <= 0.3 ? 'pass' : 'fail');
 }

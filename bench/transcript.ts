@@ -218,6 +218,13 @@ export async function run(): Promise<void> {
     console.log(`  memory: heap after 1 GB newest page ${afterBig.heap.toFixed(1)} MB vs 100 MB ${afterSmall.heap.toFixed(1)} MB; after paging 100 MB ${afterPaging.heap.toFixed(1)} MB`);
     console.log(`  paging 100 MB to its start: ratio to raw read + parse ${(median(pagedRuns) / median(rawParseRuns)).toFixed(2)}x`);
     console.log(`  newest page of 1 GB: ${median(ours).toFixed(2)} ms (target <= 50 ms); ratio to raw read + parse ${(median(ours) / median(rawParse)).toFixed(2)}x (${spread(ours.map((x) => x / median(rawParse)))})`);
+    // flat: the 1 GB file's heap is within the 100 MB file's, doubled or plus 16 MB
+    const flat = afterBig.heap <= Math.max(afterSmall.heap * 2, afterSmall.heap + 16);
+    const fast = median(ours) <= 50;
+    console.log('targets');
+    console.log(`  newest page of 1 GB                 ${median(ours).toFixed(2)} ms   target ≤ 50 ms   ${fast ? 'pass' : 'FAIL'}`);
+    console.log(`  heap, 1 GB vs 100 MB                ${afterBig.heap.toFixed(1)} / ${afterSmall.heap.toFixed(1)} MB   target flat (≤ 2× or +16 MB)   ${flat ? 'pass' : 'FAIL'}`);
+    console.log(fast && flat ? 'pass' : 'fail');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
