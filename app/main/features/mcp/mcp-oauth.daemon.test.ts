@@ -10,6 +10,7 @@ import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { createDaemonRpcForwarders } from '../../startup/bootstrap-handle.js';
 import type { StartupWindowManager } from '../../startup/window-manager-port.js';
+import { startEverythingHttp } from './testing/mcp-fixtures.js';
 import { startFakeOAuthMcpServer, type FakeOAuthMcpServer } from './testing/oauth-fixture.js';
 
 const scope = useDaemonTestScope();
@@ -112,6 +113,19 @@ describe('MCP OAuth in the daemon', () => {
     const dir = scope.tempDir('mcp-calltool-');
     const d = await daemonWith(dir);
     await expect(d.call('mcp:callTool', args)).rejects.toThrow(message);
+  });
+
+  it('serves an unprefixed tool from a ready server while another server still waits for its login', async () => {
+    const fake = await fakeServer();
+    const other = await startEverythingHttp('streamableHttp');
+    scope.onCleanup(() => other.stop());
+    const dir = scope.tempDir('mcp-calltool-waiting-');
+    const d = await daemonWith(dir);
+    await addAndApprove(d, fake);
+    await expect(d.call('mcp:save', { name: 'other', type: 'http', url: other.url('/mcp') })).resolves.toMatchObject({ ok: true });
+    const row = (await d.call('mcp:list')).find((r: { id: string }) => r.id === 'custom-mcp:other');
+    await expect(d.call('mcp:approve', { id: row.id, configHash: row.configHash })).resolves.toEqual({ ok: true });
+    expect(await d.call('mcp:callTool', { toolName: 'echo', args: { message: 'still served' } })).toMatchObject({ content: [{ text: expect.stringContaining('still served') }] });
   });
 
   it('takes the deep link handed over by the main process to the same pending authorization', async () => {

@@ -12,6 +12,8 @@ import { createMcpItem, type McpCollectOutput, type McpServerItem, type McpServe
 import { serverIdOfDeepLink, toOAuthRedirectBase } from './manager-operations.js';
 import { McpManager } from './mcp-manager.js';
 
+const unreachable = new Set<string>();
+
 class ToolController extends McpClientController {
   calls: Array<{ name: string; args: unknown }> = [];
   revokes: Array<{ remote?: boolean }> = [];
@@ -22,6 +24,7 @@ class ToolController extends McpClientController {
     super(item.id, clientConfigurationOf(item));
   }
   protected async open(): Promise<McpTool[]> {
+    if (unreachable.has(this.id)) throw new Error(`${this.id}: connection refused`);
     return this.toolNames.map((name) => ({ name }));
   }
   protected async close(): Promise<void> {}
@@ -62,6 +65,7 @@ beforeEach(() => {
   configureQuorvelLogger({ info: () => {}, warn: () => {}, error: () => {}, debug: () => {} });
   tools = {};
   made.length = 0;
+  unreachable.clear();
   manager = new McpManager({
     getConfigDir: () => dir,
     createController: (i) => {
@@ -163,6 +167,15 @@ describe('tool calls', () => {
     await expect(manager.callTool({ toolName: 'search' })).rejects.toThrow('MCP tool "search" is ambiguous across: alpha, beta');
     await expect(manager.callTool({ toolName: 'mcp__nobody__x' })).rejects.toThrow('MCP tool "mcp__nobody__x" not found');
     expect((manager.getController('beta') as unknown as ToolController).calls).toEqual([{ name: 'search', args: {} }]);
+  });
+
+  it('finds a tool on the servers that started when another cannot start, and names that failure when none has it', async () => {
+    unreachable.add('down');
+    manager.register(new FixedProvider({ items: [remote('down')], skipped: [] }, 'more'));
+    await expect(manager.callTool({ toolName: 'alpha_only' })).resolves.toEqual({ from: 'alpha', name: 'alpha_only' });
+    await expect(manager.callTool({ toolName: 'off' })).resolves.toEqual({ from: 'gamma', name: 'off' });
+    await expect(manager.callTool({ toolName: 'nowhere' })).rejects.toThrow('down: connection refused');
+    await expect(manager.callTool({ toolName: 'mcp__down__tool' })).rejects.toThrow('down: connection refused');
   });
 
   it.each(['mcp__gamma__off', 'gamma_off'])('refuses %s once the tool is turned off', async (name) => {

@@ -403,8 +403,10 @@ export class McpManagerOperations {
     const unblocked = this.core.baseItems().filter((i) => !blockedReason(i));
     let candidates = unblocked.filter((i) => (prefixed && serverNameOf(i.id) === prefixed.server) || name.startsWith(`${serverNameOf(i.id)}_`));
     if (candidates.length === 0) candidates = unblocked;
-    await Promise.all(candidates.map((i) => this.core.activate(i.id, false)));
-    const controllers = this.core.controllerList();
+    // a server that cannot start (down, or waiting for a login) must not fail a tool another one serves
+    const started = await Promise.allSettled(candidates.map((i) => this.core.activate(i.id, false)));
+    const failure = started.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    const controllers = this.core.controllerList().filter((c) => c.state === 'ready');
     if (prefixed) {
       const controller = controllers.find((c) => serverNameOf(c.id) === prefixed.server);
       if (controller?.listTools().some((t) => t.name === prefixed.tool)) {
@@ -419,7 +421,11 @@ export class McpManagerOperations {
         .map((c) => ({ controller: c, tool: name.slice(serverNameOf(c.id).length + 1) }))
         .filter((m) => m.controller.listTools().some((t) => t.name === m.tool));
     }
-    if (matches.length === 0) throw new CodedError(MCP_ERROR.TOOL_NOT_FOUND, `MCP tool "${name}" not found`);
+    if (matches.length === 0) {
+      // the tool may be one of the servers that did not start: say why rather than "not found"
+      if (failure) throw failure.reason;
+      throw new CodedError(MCP_ERROR.TOOL_NOT_FOUND, `MCP tool "${name}" not found`);
+    }
     if (matches.length > 1) throw new CodedError(MCP_ERROR.TOOL_AMBIGUOUS, `MCP tool "${name}" is ambiguous across: ${matches.map((m) => m.controller.id).join(', ')}`);
     const { controller, tool } = matches[0]!;
     this.assertToolEnabled(serverNameOf(controller.id), [name, tool], controller.id, tool);
