@@ -34,6 +34,7 @@ import { DIAGNOSTIC_SOURCE, triggerUnavailableExit, type UnavailableExitTrigger 
 import type { StartupWindowManager } from './window-manager-port.js';
 import { ensureVendorAssets } from './vendor/vendor-assets.js';
 import { createOwnInspectorSession, schedulePostStartupHeapTrim, STARTUP_BURST_MIN_HEAP_BYTES } from '../platform/process-startup/post-ready-hooks.js';
+import { pacRuleForLog } from '../platform/network/proxy-env.js';
 import { getProcessDebugCookies } from '../documents/debug-cookies.js';
 import { createBuiltInPreReadyRegistrars } from './pre-ready-registrars.js';
 import { createHostResourceMonitorService, type ResourceMonitorService } from './resource-monitor/resource-monitor-service.js';
@@ -194,7 +195,7 @@ export class QuorvelDesktopApp {
     this.startupLog('Phase: PAC prewarm — session.defaultSession.resolveProxy fired');
     const pacStart = Date.now();
     host.sessions.defaultSession.resolveProxy(this.neighbours.publicWebOrigin()).then(
-      (rule) => this.startupLog(`Phase: PAC prewarm done (${Date.now() - pacStart}ms rule="${rule}")`),
+      (rule) => this.startupLog(`Phase: PAC prewarm done (${Date.now() - pacStart}ms rule="${pacRuleForLog(rule)}")`),
       (error) => this.startupLog(`Phase: PAC prewarm failed (${Date.now() - pacStart}ms err=${errorMessage(error)})`),
     );
     this.neighbours.startChunkPrewarm();

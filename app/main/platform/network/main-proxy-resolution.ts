@@ -2,6 +2,7 @@
 // within 200 ms: cached rules are answered at once (stale ones refreshed in the background), a failing origin
 // backs off, and applying new proxy settings invalidates everything.
 import { networkLogger } from './network-logger.js';
+import { pacRuleForLog } from './proxy-env.js';
 import type { ProxySettings } from './proxy-bootstrap.js';
 
 const log = networkLogger('MainProxy');
@@ -61,7 +62,7 @@ function refresh(url: string, key: string, resolve: (url: string) => Promise<str
         retryAfter.delete(key);
         setBounded(cache, key, { rule, expiresAt: now() + RESOLVE_PROXY_CACHE_TTL_MS });
       }
-      log.info(`[FirstScreen] [MainProxy] resolveProxy MISS origin=${key} elapsedMs=${now() - started} rule="${rule}"`);
+      log.info(`[FirstScreen] [MainProxy] resolveProxy MISS origin=${key} elapsedMs=${now() - started} rule="${pacRuleForLog(rule)}"`);
       return rule;
     } catch (error) {
       const e = error as { name?: unknown; message?: unknown };

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PAC_CACHE_MAX_ENTRIES, PAC_CACHE_TTL_MS, parsePacRules, peekProxyResolution, resetPacAwareStateForTests, resolveProxyForUrl, setPacClockForTests, setPacResolver } from './pac-aware.js';
 import { normalizeNoProxy, shouldBypassProxy } from './proxy-env.js';
+import { configureQuorvelLogger } from '../../storage/logging/logger.js';
 
 afterEach(() => resetPacAwareStateForTests());
 
@@ -17,6 +18,23 @@ describe('PAC answers', () => {
     ['PROXY https://secure-proxy:8443', 'https://secure-proxy:8443/'],
   ])('%j resolves to %s', (rule, proxyUrl) => {
     expect(parsePacRules(rule)).toEqual(proxyUrl ? { proxyUrl, rawRule: rule.trim() } : { rawRule: rule.trim() });
+  });
+});
+
+describe('PAC answers in the log', () => {
+  it('logs a long answer with line breaks as one cut line', async () => {
+    const lines: string[] = [];
+    configureQuorvelLogger({ info: (m: string) => lines.push(m), warn: () => {}, error: () => {}, debug: () => {} });
+    try {
+      setPacResolver(async () => `PROXY a:1;\n[PacAware] forged line;${' PROXY b:2;'.repeat(100_000)}`);
+      expect((await resolveProxyForUrl('https://long.example/')).proxyUrl).toBe('http://a:1/');
+    } finally {
+      configureQuorvelLogger(undefined);
+    }
+    const line = lines.find((l) => l.includes('long.example'))!;
+    expect(line.length).toBeLessThan(500);
+    expect(line).not.toContain('\n');
+    expect(line).toContain('chars)');
   });
 });
 

@@ -3,7 +3,7 @@
 import { Agent, ProxyAgent, type Dispatcher } from 'undici';
 import { errorMessage } from '../../../shared/errors.js';
 import { networkLogger } from './network-logger.js';
-import { describeProxyHost, getEnvProxyUrl, originForLog, shouldBypassProxy } from './proxy-env.js';
+import { describeProxyHost, getEnvProxyUrl, originForLog, pacRuleForLog, shouldBypassProxy } from './proxy-env.js';
 import { RoutingDispatcher } from './routing-dispatcher.js';
 import { isTlsVerificationRelaxedFor } from './tls-verification.js';
 import type { TrustedTlsOptions } from './trusted-cas.js';
@@ -131,7 +131,7 @@ export function resolveProxyForUrl(url: string): Promise<ProxyResolution> {
         log.warn(`[PacAware] resolver failed for ${originForLog(url)}: ${errorMessage(error)}`);
         throw error;
       }
-      log.info(`[PacAware] resolve url=${originForLog(url)} rule="${resolution.rawRule}" -> proxy=${resolution.proxyUrl ? describeProxyHost(resolution.proxyUrl) : 'DIRECT'}`);
+      log.info(`[PacAware] resolve url=${originForLog(url)} rule="${pacRuleForLog(resolution.rawRule)}" -> proxy=${resolution.proxyUrl ? describeProxyHost(resolution.proxyUrl) : 'DIRECT'}`);
     } else {
       resolution = envResolution(url);
     }

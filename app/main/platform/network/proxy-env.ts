@@ -70,6 +70,13 @@ export function originForLog(url: string): string {
   }
 }
 
+/** A PAC answer as a log shows it: a script decides its length and its characters, so one line, cut. */
+export function pacRuleForLog(rule: unknown): string {
+  const text = String(rule);
+  const cut = text.length > 256 ? `${text.slice(0, 256)}…(${text.length} chars)` : text;
+  return cut.replace(/[\u0000-\u001f\u007f]/g, ' ');
+}
+
 /** A one-line summary of the proxy variables: host and port only. */
 export function summarizeProxyEnv(env: NodeJS.ProcessEnv = process.env): string {
   const parts: string[] = [];
