@@ -76,7 +76,18 @@ function commandName(root: string, file: string): string | undefined {
   return parts.join(':');
 }
 
-async function scan(root: string, scope: ProjectCommand['scope'], taken: Set<string>, out: ProjectCommand[]): Promise<void> {
+const inside = (file: string, dir: string) => file === dir || file.startsWith(dir.endsWith(path.sep) ? dir : dir + path.sep);
+
+/**
+ * `bound`, for a workspace's commands: a cloned repository chooses its links, and one to a file elsewhere
+ * (a key under the home folder) would become a command's prompt. Links are followed only within it.
+ */
+async function scan(root: string, scope: ProjectCommand['scope'], taken: Set<string>, out: ProjectCommand[], bound?: string): Promise<void> {
+  const realBound = bound === undefined ? undefined : await fsp.realpath(bound).catch(() => undefined);
+  if (bound !== undefined) {
+    const realRoot = await fsp.realpath(root).catch(() => undefined);
+    if (!realBound || !realRoot || !inside(realRoot, realBound)) return;
+  }
   const walk = async (dir: string, depth: number): Promise<void> => {
     let entries: import('node:fs').Dirent[];
     try {
@@ -89,6 +100,10 @@ async function scan(root: string, scope: ProjectCommand['scope'], taken: Set<str
       let isDir = entry.isDirectory();
       let isFile = entry.isFile();
       if (entry.isSymbolicLink()) {
+        if (realBound) {
+          const real = await fsp.realpath(full).catch(() => undefined);
+          if (!real || !inside(real, realBound)) continue;
+        }
         const target = await fsp.stat(full).catch(() => undefined);
         if (!target) continue;
         isDir = target.isDirectory();
@@ -119,7 +134,7 @@ export function createProjectCommandsService(options: { getConfigDir?(): string 
       if (cwd && !path.isAbsolute(cwd)) throw new CodedError('INVALID_ARGUMENT', 'cwd must be an absolute path', { data: { code: 'INVALID_ARGUMENT' } });
       const taken = new Set<string>();
       const commands: ProjectCommand[] = [];
-      if (cwd) await scan(path.join(cwd, PROJECT_COMMANDS_PATH), 'project', taken, commands);
+      if (cwd) await scan(path.join(cwd, PROJECT_COMMANDS_PATH), 'project', taken, commands, cwd);
       await scan(path.join(userDir(), 'commands'), 'user', taken, commands);
       return { commands };
     },

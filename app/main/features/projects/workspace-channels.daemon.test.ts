@@ -1,5 +1,5 @@
 // The workspace channels and the project command listing on the real daemon over stdio, with real folders.
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
@@ -48,6 +48,29 @@ describe('project commands on the daemon', () => {
     await expect(d.call('projectCommands:list', {})).resolves.toMatchObject({ commands: [{ name: 'deploy', scope: 'user' }, { name: 'hello', scope: 'user' }] });
     await expect(d.call('projectCommands:list', { cwd: 'relative/dir' })).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
     await d.daemon.waitForStderr(/Invalid frontmatter in .*deploy\.md, ignoring it/);
+  }, 30_000);
+
+  it('follows a workspace command link only while it stays in the workspace; the user folder links anywhere', async () => {
+    const { d, configDir } = await daemon();
+    const ws = scope.tempDir('qv-ws-links-');
+    const outside = scope.tempDir('qv-ws-outside-');
+    write(path.join(outside, 'id_key.md'), 'SECRET KEY');
+    write(path.join(outside, 'shared', 'leak.md'), 'SECRET TOO');
+    write(path.join(ws, 'docs', 'guide.md'), 'Follow the guide.');
+    const cmds = path.join(ws, '.pellix', 'commands');
+    mkdirSync(cmds, { recursive: true });
+    symlinkSync(path.join(outside, 'id_key.md'), path.join(cmds, 'key.md'));
+    symlinkSync(path.join(outside, 'shared'), path.join(cmds, 'shared'));
+    symlinkSync(path.join(ws, 'docs', 'guide.md'), path.join(cmds, 'guide.md'));
+    mkdirSync(path.join(configDir, 'commands'), { recursive: true });
+    symlinkSync(path.join(outside, 'shared'), path.join(configDir, 'commands', 'mine'));
+    const { commands } = await d.call('projectCommands:list', { cwd: ws });
+    expect(commands.map((c: any) => `${c.scope}:${c.name}:${c.prompt}`)).toEqual(['project:guide:Follow the guide.', 'user:mine:leak:SECRET TOO']);
+    // a commands folder that is itself a link out of the workspace is not read either
+    const other = scope.tempDir('qv-ws-linked-root-');
+    mkdirSync(path.join(other, '.pellix'), { recursive: true });
+    symlinkSync(path.join(outside, 'shared'), path.join(other, '.pellix', 'commands'));
+    expect((await d.call('projectCommands:list', { cwd: other })).commands.filter((c: any) => c.scope === 'project')).toEqual([]);
   }, 30_000);
 });
 
