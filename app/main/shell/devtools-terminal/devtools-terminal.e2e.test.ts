@@ -65,6 +65,24 @@ describe('the developer terminal of a development build', () => {
     await term(`close(${JSON.stringify(session.id)})`);
   });
 
+  it.each([
+    ['exit 3', 3],
+    ['kill -9 $$', 137],
+  ])('reports the shell that ended with `%s` as exited with code %i', async (command, code) => {
+    const { value: session } = await term('create({ scopeId: "exits" })');
+    const { value: a } = await term(`attach(${JSON.stringify(session.id)})`);
+    await term(`input(${JSON.stringify(a.subscriptionId)}, ${JSON.stringify(`${command}\n`)})`);
+    for (const until = Date.now() + 20_000; Date.now() < until; await new Promise((r) => setTimeout(r, 30))) {
+      const listed = (await term('list({ scopeId: "exits" })')).value.find((s: { id: string }) => s.id === session.id);
+      if (listed.status === 'exited') {
+        expect(listed.exitCode).toBe(code);
+        break;
+      }
+    }
+    expect((await term('list({ scopeId: "exits" })')).value.find((s: { id: string }) => s.id === session.id)).toMatchObject({ status: 'exited' });
+    await term(`close(${JSON.stringify(session.id)})`);
+  });
+
   it('limits terminals per panel scope and refuses pages other than the application page', async () => {
     const made = [];
     for (let i = 0; i < MAX_LOCAL_TERMINALS_PER_SCOPE; i++) made.push((await term('create({ scopeId: "panel-a" })')).value);

@@ -321,7 +321,9 @@ export function registerDevtoolsTerminalIpc(deps: DevtoolsTerminalDeps): () => v
         }
       }, TERMINAL_TITLE_POLL_INTERVAL_MS);
       t.titleTimer.unref();
-      pty.onExit(({ exitCode }) => {
+      pty.onExit(({ exitCode, signal }) => {
+        // the pty reports a shell ended by a signal as code 0: give it the shell's own 128 + signal
+        if (signal && exitCode === 0) exitCode = 128 + signal;
         t.exited = true;
         clearInterval(t.titleTimer);
         clearTimeout(t.forceKillTimer);
