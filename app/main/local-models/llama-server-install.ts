@@ -11,7 +11,7 @@ import { LLAMA_SERVER_ID, getLlamaServerEntry, type LlamaServerEntry } from './l
 import type { LocalModelStore } from './local-model-store.js';
 import type { HardwareDetector } from './hardware-detection.js';
 import { crcHeader, httpGetWithRetry } from './model-http.js';
-import { percent, streamToFile, type ModelStateRecord, type RunningTransfer } from './transfer.js';
+import { bodyLimit, percent, streamToFile, type ModelStateRecord, type RunningTransfer } from './transfer.js';
 
 export interface ArchiveHandler {
   archiveExt: string;
@@ -188,6 +188,7 @@ export function createLlamaServerInstaller(ctx: InstallerContext) {
     const outcome = await streamToFile(res, partial, {
       append: isPartial,
       startBytes: isPartial ? existing : 0,
+      maxBytes: bodyLimit(total, entry.fileSize),
       stallMs: ctx.stallMs,
       stallMessage: 'llama-server download stalled',
       register: (t) => ctx.downloads.set(key, t),
@@ -202,6 +203,13 @@ export function createLlamaServerInstaller(ctx: InstallerContext) {
       },
     });
     ctx.downloads.delete(key);
+    if (outcome.kind === 'too-large') {
+      log.error(`[LocalModel] llama-server download is larger than announced (${outcome.bytes} bytes), dropped`);
+      rmSync(partial, { force: true });
+      store.clearPartialDownload(LLAMA_SERVER_ID);
+      ctx.emitNow(zero(id, 'failed', { reason: 'too_large' }));
+      return false;
+    }
     if (outcome.kind !== 'complete') {
       if (outcome.kind === 'write-error') log.error('[LocalModel] llama-server file write error:', errorMessage(outcome.error));
       if (outcome.kind === 'network-error') log.warn('[LocalModel] llama-server network error:', errorMessage(outcome.error));

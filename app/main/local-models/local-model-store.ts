@@ -44,18 +44,21 @@ interface StateFile {
   engineKeepAlive?: boolean;
 }
 
+// Records by id without a prototype: a catalogue id such as "constructor" must not find Object's members.
+const byId = <T>(value: unknown): Record<string, T> => Object.assign(Object.create(null) as Record<string, T>, isPlainObject(value) ? value : {});
+
 function readState(file: string): StateFile {
   try {
     const raw = JSON.parse(readFileSync(file, 'utf8')) as unknown;
     if (!isPlainObject(raw)) throw new Error('not an object');
     return {
-      downloaded: isPlainObject(raw.downloaded) ? (raw.downloaded as StateFile['downloaded']) : {},
-      partialDownloads: isPlainObject(raw.partialDownloads) ? (raw.partialDownloads as StateFile['partialDownloads']) : {},
+      downloaded: byId<DownloadedRecord>(raw.downloaded),
+      partialDownloads: byId<PartialRecord>(raw.partialDownloads),
       ...(isPlainObject(raw.llamaServer) && typeof raw.llamaServer.version === 'string' ? { llamaServer: raw.llamaServer as StateFile['llamaServer'] } : {}),
       ...(typeof raw.engineKeepAlive === 'boolean' ? { engineKeepAlive: raw.engineKeepAlive } : {}),
     };
   } catch {
-    return { downloaded: {}, partialDownloads: {} };
+    return { downloaded: byId(undefined), partialDownloads: byId(undefined) };
   }
 }
 
@@ -254,7 +257,11 @@ export function createLocalModelStore(options: { env?: NodeJS.ProcessEnv; logger
     getLlamaServerVariant: () => state.llamaServer?.variant,
     getLlamaServerPath: () => resolveLlamaServerPath(env),
     getLlamaServerDir: () => serverDir,
-    getLlamaServerVersionDir: (version: string) => inside(serverDir, version),
+    // one plain folder per version: a nested one ("a/b") would be removed as an old version of itself
+    getLlamaServerVersionDir: (version: string) => {
+      if (!isValidModelId(version)) throw localModelError(LOCAL_MODEL_ERRORS.PATH_ESCAPE, `invalid llama-server version: ${JSON.stringify(String(version).slice(0, 80))}`);
+      return inside(serverDir, version);
+    },
     getLlamaServerArchivePath: (ext: string) => path.join(serverDir, `llama-server${ext}`),
     getLlamaServerArchivePartialPath: (ext: string) => path.join(serverDir, `llama-server${ext}.partial`),
     markLlamaServerReady(version: string, binPath?: string, variant?: string): void {

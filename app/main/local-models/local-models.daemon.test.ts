@@ -67,7 +67,7 @@ function post(url: string, body: unknown): Promise<{ status: number; text: strin
   });
 }
 
-async function setup(options: { launchArgs?: string[]; modelBytes?: number } = {}) {
+async function setup(options: { launchArgs?: string[]; modelBytes?: number; serverVersion?: string; moreModels?: (storage: Awaited<ReturnType<typeof startFakeObjectStorage>>) => object[] } = {}) {
   const configDir = scope.tempDir('qv-lm-cfg-');
   const dataDir = scope.tempDir('qv-lm-data-');
   const storage = await startFakeObjectStorage();
@@ -90,8 +90,9 @@ async function setup(options: { launchArgs?: string[]; modelBytes?: number } = {
     models: [
       { id: MODEL_ID, name: 'Tiny', version: '1.0.0', downloadUrl: modelUrl, fileSize: model.length, maxInputTokens: 4096, maxOutputTokens: 256, ...(options.launchArgs ? { launchOverrides: { args: options.launchArgs } } : {}) },
       { id: 'other-gguf', name: 'Other', version: '2.0.0', downloadUrl: `${storage.url}/models/other.gguf`, fileSize: 10 },
+      ...(options.moreModels?.(storage) ?? []),
     ],
-    llamaServer: { [`${process.platform}-${process.arch}`]: { version: 'b1', downloadUrl: storage.put('/server/llama.tar.gz', { body: readFileSync(archive) }), fileSize: statSync(archive).size } },
+    llamaServer: { [`${process.platform}-${process.arch}`]: { version: options.serverVersion ?? 'b1', downloadUrl: storage.put('/server/llama.tar.gz', { body: readFileSync(archive) }), fileSize: statSync(archive).size } },
   };
   const catalogFile = path.join(configDir, 'catalog.json');
   writeFileSync(catalogFile, JSON.stringify(catalog));
@@ -181,6 +182,30 @@ describe('local models on the real daemon', () => {
     expect(readFileSync(path.join(t.lm, 'models', `${MODEL_ID}.gguf`)).equals(t.model)).toBe(true);
     expect(t.storage.requests.filter((r) => r.method === 'GET' && r.path === '/models/tiny.gguf').map((r) => r.range)).toEqual([undefined, `bytes=${1536 * 1024}-`]);
     expect(logged(t.configDir, `[LocalModel] CRC64 verified OK for "${MODEL_ID}"`)).toBe(true);
+  }, 90_000);
+
+  it('drops a download whose body runs past its size, and takes no catalogue id for one of Object’s members', async () => {
+    const t = await setup({
+      moreModels: (storage) => [
+        { id: 'endless-gguf', name: 'Endless', version: '1.0.0', downloadUrl: storage.put('/models/endless.gguf', { body: randomBytes(64 * 1024), endless: true }), fileSize: 1024 * 1024 },
+        { id: 'constructor', name: 'Ctor', version: '1.0.0', downloadUrl: `${storage.url}/models/none.gguf`, fileSize: 10 },
+      ],
+    });
+    const statusOf = async (id: string) => ((await t.d.call(LOCAL_MODEL_RPC.LIST)) as Array<{ definition: { id: string }; status: { type: string } }>).find((m) => m.definition.id === id)?.status;
+    expect(await statusOf('constructor')).toEqual({ type: 'not_downloaded' });
+    await expect(t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, 'endless-gguf')).rejects.toMatchObject({ code: 'LOCAL_MODEL_TOO_LARGE' });
+    expect(existsSync(path.join(t.lm, 'models', 'endless-gguf.gguf.partial'))).toBe(false);
+    expect(existsSync(path.join(t.lm, 'models', 'endless-gguf.gguf'))).toBe(false);
+    expect(t.state().partialDownloads?.['endless-gguf']).toBeUndefined();
+    expect(await statusOf('endless-gguf')).toEqual({ type: 'not_downloaded' });
+    expect(t.storage.requests.find((r) => r.path === '/models/endless.gguf')!.bytesSent).toBeLessThan(64 * 1024 * 1024);
+  }, 90_000);
+
+  it('refuses a server version that is not one plain folder name, installing nothing', async () => {
+    const t = await setup({ serverVersion: 'a/b' });
+    await expect(t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID)).rejects.toMatchObject({ code: 'LOCAL_MODEL_PATH_ESCAPE' });
+    expect(t.state().llamaServer).toBeUndefined();
+    expect(await t.d.call(LOCAL_MODEL_RPC.LLAMA_STATUS)).toMatchObject({ ready: false });
   }, 90_000);
 
   it('keeps hostile ids and launch overrides from reaching outside the models directory or the loopback', async () => {

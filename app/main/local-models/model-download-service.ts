@@ -14,7 +14,7 @@ import type { HardwareDetector } from './hardware-detection.js';
 import { LOCAL_SERVER_CHAT_URL, createLaunchArgsResolver } from './launch-args.js';
 import { createLlamaServerInstaller } from './llama-server-install.js';
 import { crcHeader, fetchContentLength, httpGetWithRetry } from './model-http.js';
-import { STALL_TIMEOUT_MS, createProgressThrottle, percent, streamToFile, type ModelStateRecord, type RunningTransfer } from './transfer.js';
+import { STALL_TIMEOUT_MS, bodyLimit, createProgressThrottle, percent, streamToFile, type ModelStateRecord, type RunningTransfer } from './transfer.js';
 
 export type DaemonInvoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 export const SAVE_LOCAL_CUSTOM_MODEL = 'config:saveLocalCustomModel';
@@ -125,12 +125,19 @@ export function createLocalModelDownloadService(options: { detector: HardwareDet
         const outcome = await streamToFile(res, partial, {
           append: isPartial,
           startBytes: isPartial ? existing : 0,
+          maxBytes: bodyLimit(total, size),
           stallMs,
           stallMessage: `Download "${id}" mmproj stalled`,
           register: (t) => downloads.set(key, t),
           onChunk: (bytes) => throttled({ modelId: id, status: 'downloading', progress: percent(bytes, total), downloadedBytes: bytes, totalBytes: total }),
         });
         downloads.delete(key);
+        if (outcome.kind === 'too-large') {
+          log.error(`[LocalModel] mmproj download "${id}" is larger than announced (${outcome.bytes} bytes), dropped`);
+          rmSync(partial, { force: true });
+          store.clearMmProjPartialDownload(id);
+          return void emitNow(zero(id, 'failed', { reason: 'too_large' }));
+        }
         store.markPartialDownload(key, outcome.bytes);
         if (outcome.kind !== 'complete') {
           if (outcome.kind !== 'cut') emitNow(zero(id, 'failed'));
@@ -262,6 +269,7 @@ export function createLocalModelDownloadService(options: { detector: HardwareDet
     const outcome = await streamToFile(res, partial, {
       append: isPartial,
       startBytes: isPartial ? existing : 0,
+      maxBytes: bodyLimit(total, entry.fileSize),
       stallMs,
       stallMessage: `Download "${id}" stalled`,
       register: (t) => downloads.set(id, t),
@@ -280,6 +288,13 @@ export function createLocalModelDownloadService(options: { detector: HardwareDet
       store.markPartialDownload(id, outcome.bytes, expected);
       log.info(`[LocalModel] Download paused "${id}" at ${outcome.bytes}/${total} bytes`);
       return;
+    }
+    if (outcome.kind === 'too-large') {
+      log.error(`[LocalModel] Download "${id}" is larger than announced (${outcome.bytes} bytes), dropped`);
+      rmSync(partial, { force: true });
+      store.clearPartialDownload(id);
+      emitNow(zero(id, 'failed', { reason: 'too_large' }));
+      throw localModelError('LOCAL_MODEL_TOO_LARGE', `下载失败: 文件大于声明的大小 (${entry.downloadUrl})`);
     }
     if (outcome.kind === 'write-error' || outcome.kind === 'network-error') {
       log.error(outcome.kind === 'write-error' ? `[LocalModel] File write error for "${id}":` : `[LocalModel] Network error for "${id}":`, errorMessage(outcome.error));

@@ -26,9 +26,13 @@ export interface RunningTransfer {
   cut(): void;
 }
 
-export type TransferOutcome = { kind: 'complete' | 'cut'; bytes: number } | { kind: 'write-error' | 'network-error'; bytes: number; error: Error };
+/** `too-large`: the body went past `maxBytes`; what was written is not the file and should go. */
+export type TransferOutcome = { kind: 'complete' | 'cut' | 'too-large'; bytes: number } | { kind: 'write-error' | 'network-error'; bytes: number; error: Error };
 
-export function streamToFile(res: IncomingMessage, file: string, options: { append: boolean; startBytes: number; stallMs: number; stallMessage: string; onChunk(bytes: number): void; register(t: RunningTransfer): void }): Promise<TransferOutcome> {
+/** The most a body may hold: its announced length, else the catalogue's size (a chunked body announces none). */
+export const bodyLimit = (announcedTotal: number, catalogueSize: number | undefined): number | undefined => (announcedTotal > 0 ? announcedTotal : catalogueSize && catalogueSize > 0 ? catalogueSize : undefined);
+
+export function streamToFile(res: IncomingMessage, file: string, options: { append: boolean; startBytes: number; maxBytes?: number; stallMs: number; stallMessage: string; onChunk(bytes: number): void; register(t: RunningTransfer): void }): Promise<TransferOutcome> {
   return new Promise((resolve) => {
     const out = createWriteStream(file, { flags: options.append ? 'a' : 'w', mode: 0o600 });
     let bytes = options.startBytes;
@@ -60,6 +64,12 @@ export function streamToFile(res: IncomingMessage, file: string, options: { appe
     res.on('data', (chunk: Buffer) => {
       arm();
       bytes += chunk.length;
+      if (options.maxBytes !== undefined && bytes > options.maxBytes) {
+        // an endless body would fill the disk
+        finish({ kind: 'too-large', bytes });
+        res.destroy();
+        return;
+      }
       options.onChunk(bytes);
     });
     out.on('error', (error) => finish({ kind: 'write-error', bytes, error }));

@@ -11,6 +11,8 @@ export interface FakeObject {
   /** Hold the connection open after this many bytes of the object have been sent. */
   stallAfter?: number;
   failStatus?: number;
+  /** Send the body again and again, chunked, without a length, until the client hangs up. */
+  endless?: boolean;
 }
 
 export interface FakeStorageRequest {
@@ -37,6 +39,16 @@ export async function startFakeObjectStorage() {
     requests.push(record);
     if (!obj) return void res.writeHead(404).end();
     if (obj.failStatus) return void res.writeHead(obj.failStatus).end();
+    if (obj.endless) {
+      res.writeHead(200, obj.announceCrc !== false ? { 'x-vaultry-hash-crc64ecma': crc64Of(obj.body) } : {});
+      const pump = () => {
+        while (!res.destroyed && res.write(obj.body)) record.bytesSent += obj.body.length;
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      held.add(res);
+      res.on('close', () => held.delete(res));
+      return pump();
+    }
     const size = obj.body.length;
     const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
     const start = m ? Number(m[1]) : 0;
