@@ -36,7 +36,11 @@ export function registerExtensionPackages(ctx: Pick<DaemonEntryContext, 'env' | 
   // An unsafe journal keeps the manager from being created; the channels then answer with that failure.
   let created: ReturnType<typeof createExtensionPackageManager> | undefined;
   const getManager = () => {
-    created ??= createExtensionPackageManager({ configDir, logger: log, trustedSigners, requireSignature: !policy.unsignedInstalledAllowed, allowRemoteBuiltin: false });
+    const timeout = Number(ctx.env.QUORVEL_EXTENSION_DOWNLOAD_TIMEOUT_MS);
+    created ??= createExtensionPackageManager({
+      configDir, logger: log, trustedSigners, requireSignature: !policy.unsignedInstalledAllowed, allowRemoteBuiltin: false,
+      ...(Number.isInteger(timeout) && timeout > 0 ? { downloadTimeoutMs: timeout } : {}),
+    });
     return created;
   };
   try {

@@ -269,6 +269,20 @@ describe('interrupted installs', () => {
   });
 });
 
+describe('a catalog server that never sends the package', () => {
+  it('fails the install within its time and a later install goes through', async () => {
+    const catalog = await startFakeCatalog(signer, [notes('1.0.0')], presentationsOf([notes('1.0.0')]), { hold: /extension\.qvext$/ });
+    scope.onCleanup(catalog.close);
+    const configDir = scope.tempDir('qv-extpkg-stall-');
+    const { call } = await daemon(configDir, catalog.url, { QUORVEL_EXTENSION_DOWNLOAD_TIMEOUT_MS: '500' });
+    const error = await failure(call('extensionPackages:install', 'notes'));
+    expect(error).toMatchObject({ code: 'EXTENSION_DOWNLOAD_FAILED', message: 'Extension package download timed out after 500 ms' });
+    expect(leftovers(configDir)).toEqual([]);
+    catalog.release();
+    await expect(call('extensionPackages:install', 'notes')).resolves.toBeTruthy();
+  });
+});
+
 describe('hostile packages and catalogs', () => {
   const stranger = createTestSigner('stranger');
   const member = (m: TarMember) => buildPackage(signer, { id: 'notes', version: '1.0.0', files: { 'a.js': 'x' }, members: [

@@ -49,7 +49,11 @@ export interface ExtensionPackageManagerOptions {
   trustedSigners: readonly TrustedSigner[];
   requireSignature?: boolean;
   allowRemoteBuiltin?: boolean;
+  /** The longest one package file may take to arrive, headers and body. */
+  downloadTimeoutMs?: number;
 }
+
+export const PACKAGE_DOWNLOAD_TIMEOUT_MS = 10 * 60_000;
 
 /** Reads a response body, failing as soon as it passes `limit` bytes; `requireBody` refuses a bodiless answer. */
 export async function readBounded(response: Response, limit: number, label: string, options: { requireBody?: boolean } = {}): Promise<Buffer> {
@@ -167,14 +171,26 @@ export function createExtensionPackageManager(options: ExtensionPackageManagerOp
     const base = new URL(origin.endsWith('/') ? origin : `${origin}/`);
     const url = new URL(key, base);
     if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) throw new CodedError('EXTENSION_DOWNLOAD_FAILED', `${label} key leaves the catalog origin`);
-    let response: Response;
+    // the size bound alone lets a server that trickles (or never answers) hold the install, and its lock, forever
+    const timeoutMs = options.downloadTimeoutMs ?? PACKAGE_DOWNLOAD_TIMEOUT_MS;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new Error(`timed out after ${timeoutMs} ms`)), timeoutMs);
+    timer.unref();
+    const timedOut = (error: unknown) => new CodedError('EXTENSION_DOWNLOAD_FAILED', `${label} download ${controller.signal.aborted ? `timed out after ${timeoutMs} ms` : 'failed'}`, { cause: error });
     try {
-      response = await doFetch(url, { redirect: 'error' });
-    } catch (error) {
-      throw new CodedError('EXTENSION_DOWNLOAD_FAILED', `${label} download failed`, { cause: error });
+      let response: Response;
+      try {
+        response = await doFetch(url, { redirect: 'error', signal: controller.signal });
+      } catch (error) {
+        throw timedOut(error);
+      }
+      if (!response.ok) throw new CodedError('EXTENSION_DOWNLOAD_FAILED', `${label} download answered ${response.status}`);
+      return await readBounded(response, limit, label).catch((error: unknown) => {
+        throw error instanceof CodedError ? error : timedOut(error);
+      });
+    } finally {
+      clearTimeout(timer);
     }
-    if (!response.ok) throw new CodedError('EXTENSION_DOWNLOAD_FAILED', `${label} download answered ${response.status}`);
-    return readBounded(response, limit, label);
   }
 
   async function install(entry: InstallableEntry, origin: string): Promise<VerifiedInstalledPackage> {
