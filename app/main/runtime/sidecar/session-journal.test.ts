@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -53,6 +54,7 @@ describe('session journal', () => {
     const killed: number[] = [];
     await reapOrphanSessionJournal(dir, log, (pid) => pid === 104, {
       now: () => NOW,
+      readStartedAt: async () => undefined,
       isAlive: (pid) => pid !== 100,
       readCommandLine: async (pid) => (pid === 101 ? 'vim notes.txt' : pid === 105 ? null : `node engine.js --session-id ${['', '', 'orphan', 'stubborn'][pid - 100]}`),
       killTree: async (pid) => {
@@ -78,11 +80,33 @@ describe('session journal', () => {
     expect(lines.some((l) => l.includes('100'))).toBe(false);
   });
 
+  it.runIf(process.platform === 'linux')('kills a real orphan but not a process that took a recorded pid later, whatever its command line', async () => {
+    const orphan = spawn('sleep', ['1001'], { stdio: 'ignore' });
+    const stranger = spawn('sleep', ['1000'], { stdio: 'ignore' });
+    const spawnedAt = Date.now();
+    const exited = (child: ChildProcess) => new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+    const orphanExit = exited(orphan);
+    try {
+      writeFileSync(path.join(dir, `${orphan.pid}.json`), JSON.stringify({ pid: orphan.pid, sessionId: '1001', startedAt: spawnedAt }));
+      // an entry left before a reboot: its pid now names an unrelated process whose arguments hold the session id
+      writeFileSync(path.join(dir, `${stranger.pid}.json`), JSON.stringify({ pid: stranger.pid, sessionId: '1000', startedAt: spawnedAt - 3 * 86_400_000 }));
+      await reapOrphanSessionJournal(dir, log, () => false);
+      expect(await orphanExit).toBe('SIGTERM');
+      expect(stranger.exitCode === null && stranger.signalCode === null).toBe(true);
+      expect(readdirSync(dir)).toEqual([]);
+      expect(lines).toContain(`Session journal reap: pid=${stranger.pid} started at another time than session 1000, dropping stale entry`);
+    } finally {
+      orphan.kill('SIGKILL');
+      stranger.kill('SIGKILL');
+    }
+  });
+
   it('skips a pid that became a live session during the command-line read, and survives a missing dir', async () => {
     put('200.json', entry(200, 'racy'));
     let live = false;
     await reapOrphanSessionJournal(dir, log, () => live, {
       now: () => NOW,
+      readStartedAt: async () => undefined,
       isAlive: () => true,
       readCommandLine: async () => {
         live = true;

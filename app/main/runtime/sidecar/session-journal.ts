@@ -2,7 +2,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../storage/logging/logger.js';
 import type { SessionJournalEntry } from './protocol/messages.js';
-import { isProcessAlive, isValidTargetPid, killProcessTree, readProcessCommandLine } from './protocol/process-tree.js';
+import { isProcessAlive, isValidTargetPid, killProcessTree, readProcessCommandLine, readProcessStartedAt } from './protocol/process-tree.js';
 
 /**
  * One file <pid>.json per hosted session process, so that a later sidecar can end the sessions of one that
@@ -83,8 +83,12 @@ async function unlinkEntryIfUnchanged(file: string, sessionId: string): Promise<
   }
 }
 
+/** How far a process's start may lie from the spawn its entry recorded and still be that process. */
+export const JOURNAL_START_TOLERANCE_MS = 60_000;
+
 export interface JournalReapDeps {
   readCommandLine?: (pid: number) => Promise<string | null>;
+  readStartedAt?: (pid: number) => Promise<number | undefined>;
   isAlive?: (pid: number) => boolean;
   killTree?: (pid: number) => Promise<boolean>;
   now?: () => number;
@@ -101,6 +105,7 @@ export async function reapOrphanSessionJournal(
   deps: JournalReapDeps = {},
 ): Promise<void> {
   const readCommandLine = deps.readCommandLine ?? readProcessCommandLine;
+  const readStartedAt = deps.readStartedAt ?? readProcessStartedAt;
   const isAlive = deps.isAlive ?? isProcessAlive;
   const killTree = deps.killTree ?? ((pid: number) => killProcessTree(pid));
   const now = (deps.now ?? Date.now)();
@@ -144,6 +149,14 @@ export async function reapOrphanSessionJournal(
       }
       if (commandLine === null) {
         log.info(`Session journal reap: cannot inspect pid=${pid} (session ${sessionId}), skipping`);
+        continue;
+      }
+      // a pid is reused (after a reboot above all): a process that started at another time is not the session,
+      // whatever its command line holds
+      const started = await readStartedAt(pid);
+      if (started !== undefined && Math.abs(started - entry.startedAt) > JOURNAL_START_TOLERANCE_MS) {
+        log.info(`Session journal reap: pid=${pid} started at another time than session ${sessionId}, dropping stale entry`);
+        await unlinkEntryIfUnchanged(file, sessionId);
         continue;
       }
       if (!commandLine.includes(sessionId)) {

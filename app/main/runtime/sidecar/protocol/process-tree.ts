@@ -1,3 +1,4 @@
+import { promises as fsp } from 'node:fs';
 import { execFile } from 'node:child_process';
 import { KILL_GRACE_MS, PROCESS_COMMAND_TIMEOUT_MS, PROCESS_TABLE_MAX_BUFFER } from './messages.js';
 
@@ -68,6 +69,22 @@ export async function readProcessCommandLine(pid: number): Promise<string | null
   const outcome = await runCommand('ps', ['-p', String(pid), '-o', 'args=']);
   if (outcome.ok) return outcome.stdout.trim();
   return outcome.exited ? '' : null;
+}
+
+/**
+ * When `pid` started, in epoch ms (Linux, from /proc); undefined elsewhere or when it cannot be read. The
+ * kernel counts in ticks of 1/100 s since boot, and the boot time is given in whole seconds.
+ */
+export async function readProcessStartedAt(pid: number): Promise<number | undefined> {
+  if (!isValidTargetPid(pid) || process.platform !== 'linux') return undefined;
+  try {
+    const [stat, system] = await Promise.all([fsp.readFile(`/proc/${pid}/stat`, 'utf8'), fsp.readFile('/proc/stat', 'utf8')]);
+    const ticks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+    const boot = Number(/^btime (\d+)$/m.exec(system)?.[1]);
+    return Number.isFinite(ticks) && Number.isFinite(boot) ? boot * 1000 + ticks * 10 : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
