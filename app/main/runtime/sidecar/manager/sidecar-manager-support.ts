@@ -1,6 +1,6 @@
 // Limits, pid-file and command-line checks and error readers of the sidecar manager.
 import type { ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { lstatSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { CATALOG_STDIO_ENV } from '../../../bridge/daemon-rpc/protocol.js';
@@ -121,10 +121,20 @@ export function shouldRestartSidecarForChildInspect(recorded: string | undefined
   return (recorded ?? 'off') !== computeChildInspectFingerprint(port);
 }
 
+const PID_FILE_MAX_BYTES = 64 * 1024;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * The record only if it is a small regular file: a FIFO in its place blocked the read for good, a link to a
+ * device read without end. An empty token matches any sidecar's command line, and the pipe id becomes a path.
+ */
 export function readPidFile(file: string): SidecarPidFile | undefined {
   try {
+    const st = lstatSync(file);
+    if (!st.isFile() || st.size > PID_FILE_MAX_BYTES) return undefined;
     const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<SidecarPidFile>;
-    if (!parsed || typeof parsed !== 'object' || !Number.isInteger(parsed.pid) || typeof parsed.token !== 'string' || typeof parsed.version !== 'number') return undefined;
+    if (!parsed || typeof parsed !== 'object' || !Number.isInteger(parsed.pid) || typeof parsed.token !== 'string' || parsed.token === '' || typeof parsed.version !== 'number') return undefined;
+    if (parsed.controlPipeUuid !== undefined && (typeof parsed.controlPipeUuid !== 'string' || !UUID.test(parsed.controlPipeUuid))) return undefined;
     return parsed as SidecarPidFile;
   } catch {
     return undefined;
@@ -132,7 +142,7 @@ export function readPidFile(file: string): SidecarPidFile | undefined {
 }
 
 export function isMatchingSidecarCommandLine(commandLine: string | null, entryPath: string, token: string, controlPipeUuid: string | undefined): boolean {
-  if (!commandLine) return false;
+  if (!commandLine || !token) return false;
   if (!commandLine.includes(path.basename(entryPath, '.js'))) return false;
   if (!commandLine.includes(`--token ${token}`)) return false;
   return controlPipeUuid === undefined || commandLine.includes(`--control-pipe-uuid ${controlPipeUuid}`);

@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -73,6 +73,34 @@ describe('SidecarManager: start, reuse and replace', () => {
     expect(s.lines).toContain(`Refusing to signal unverified stale sidecar pid=${other.pid}`);
     expect(isProcessAlive(other.pid!)).toBe(true);
     expect(readPidFile(sidecarPidFilePath(s.env))!.pid).not.toBe(other.pid);
+  });
+
+  it.each([
+    ['a FIFO', (file: string) => void execFileSync('mkfifo', [file])],
+    ['a link to a device that never ends', (file: string) => symlinkSync('/dev/zero', file)],
+    // the pipe id becomes part of the control socket's path
+    ['a record whose pipe id climbs out of its folder', (file: string) => writeFileSync(file, JSON.stringify({ pid: 999_999, token: 't', version: 6, controlPipeUuid: '/../../../elsewhere/c-x' }))],
+  ])('takes a pid file that is %s for no record and starts a fresh sidecar', async (_label, make) => {
+    const s = setup();
+    await ensureSidecarRuntimeDir(s.env);
+    make(sidecarPidFilePath(s.env));
+    expect(readPidFile(sidecarPidFilePath(s.env))).toBeUndefined();
+    const manager = s.make();
+    await manager.ensureStarted();
+    expect(readPidFile(sidecarPidFilePath(s.env))).toMatchObject({ version: 6 });
+  });
+
+  it('never signals what a pid file without a token names: an empty token matches any sidecar', async () => {
+    const s = setup();
+    await ensureSidecarRuntimeDir(s.env);
+    // a process whose command line looks like any sidecar's (another installation's, say)
+    const decoy = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)', 'sidecar-entry.js', '--token', 'theirs'], { stdio: 'ignore' });
+    cleanups.push(() => decoy.kill('SIGKILL'));
+    writeFileSync(sidecarPidFilePath(s.env), JSON.stringify({ pid: decoy.pid, token: '', version: 6 }));
+    const manager = s.make();
+    await manager.ensureStarted();
+    expect(isProcessAlive(decoy.pid!)).toBe(true);
+    expect(readPidFile(sidecarPidFilePath(s.env))!.pid).not.toBe(decoy.pid);
   });
 
   it('fails with "Manager is disposed" after shutdown, and the sidecar is gone', async () => {
