@@ -1,6 +1,6 @@
 // What the crash log exporter drops (exclusions, duplicates, bursts) and how it masks what it sends.
 import os from 'node:os';
-import type { CrashEntry } from './crash-report.js';
+import type { ChildProcessDetails, CrashEntry } from './crash-report.js';
 
 export interface CrashFilterOptions {
   messageExcludePatterns?: ReadonlyArray<string | RegExp>;
@@ -52,6 +52,7 @@ export class CrashFilter {
 }
 
 export const CRASH_MESSAGE_LIMIT = 2000;
+export const CRASH_STACK_LIMIT = 16_384;
 const REDACTIONS: readonly RegExp[] = [
   /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi,
   /\b(token|access_token|refresh_token|api[_-]?key|apikey|secret|password|passwd|pwd|authorization|cookie|session)(["']?\s*[=:]\s*["']?)[^\s"'&,;]+/gi,
@@ -70,20 +71,32 @@ export class CrashSanitizer {
     return this.home && this.home.length > 1 ? text.split(this.home).join('~') : text;
   }
 
-  sanitizeMessage(text: string): string {
+  private mask(text: string, limit: number): string {
     if (!text) return text;
     let out = text;
     for (const re of REDACTIONS) out = out.replace(re, '[REDACTED]');
     out = this.replaceHome(out);
-    return out.length > CRASH_MESSAGE_LIMIT ? `${out.slice(0, CRASH_MESSAGE_LIMIT)}...[truncated]` : out;
+    return out.length > limit ? `${out.slice(0, limit)}...[truncated]` : out;
   }
 
+  sanitizeMessage(text: string): string {
+    return this.mask(text, CRASH_MESSAGE_LIMIT);
+  }
+
+  /** A stack starts with the message, and frames may quote arguments: masked like one, with a larger cap. */
   sanitizeStack(text: string): string {
-    return text ? this.replaceHome(text) : text;
+    return this.mask(text, CRASH_STACK_LIMIT);
   }
 
   sanitizeEntry(entry: CrashEntry): CrashEntry {
-    const { raw, ...rest } = entry;
-    return { ...rest, errorMessage: this.sanitizeMessage(entry.errorMessage ?? ''), stack: entry.stack ? this.sanitizeStack(entry.stack) : null, ...(raw !== undefined ? { raw: this.sanitizeMessage(raw) } : {}) };
+    const { raw, childProcess, ...rest } = entry;
+    return {
+      ...rest,
+      errorMessage: this.sanitizeMessage(entry.errorMessage ?? ''),
+      stack: entry.stack ? this.sanitizeStack(entry.stack) : null,
+      ...(raw !== undefined ? { raw: this.sanitizeMessage(raw) } : {}),
+      // A child's reason can be the tail of its stderr, engine terminal output included.
+      ...(childProcess ? { childProcess: Object.fromEntries(Object.entries(childProcess).map(([k, v]) => [k, typeof v === 'string' ? this.sanitizeMessage(v) : v])) as unknown as ChildProcessDetails } : {}),
+    };
   }
 }

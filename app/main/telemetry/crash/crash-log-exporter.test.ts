@@ -38,10 +38,10 @@ describe('CrashFilter', () => {
 });
 
 describe('CrashSanitizer', () => {
-  it('replaces the home directory, redacts secrets in messages only, and truncates long messages', () => {
+  it('replaces the home directory, redacts secrets in messages and stacks, and truncates long messages', () => {
     const s = new CrashSanitizer('/home/alice');
     expect(s.sanitizeMessage('ENOENT /home/alice/x token=abc123 Bearer eyJabc.def')).toBe('ENOENT ~/x [REDACTED] [REDACTED]');
-    expect(s.sanitizeStack('at /home/alice/app.js token=abc')).toBe('at ~/app.js token=abc');
+    expect(s.sanitizeStack('at /home/alice/app.js token=abc')).toBe('at ~/app.js [REDACTED]');
     expect(s.sanitizeMessage('m'.repeat(3000))).toMatch(/^m{2000}\.\.\.\[truncated\]$/);
     expect(s.sanitizeEntry({ ...entry('x'), stack: null, raw: '/home/alice/raw' })).toMatchObject({ stack: null, raw: '~/raw' });
   });
@@ -88,6 +88,23 @@ describe('CrashLogExporter', () => {
     file('crash-report-daemon-1-20261231-000000-000.json', [entry(`boom in ${os.homedir()}/proj`), entry('write EPIPE'), entry('later')]);
     await exporter.scan();
     expect(sent.map((b) => b.length)).toEqual([1, 1]);
+  });
+
+  it('sends no secret of a message, its stack or a child process tail', async () => {
+    const { file, sent, exporter } = setup();
+    const error = new Error('request failed: Authorization: Bearer eyJhbGciOiJIUzI1NiJ9.SECRETPAYLOAD123.SIGNATURE456 token=tok_SECRET_ABCDEF123456');
+    const tail = 'stderr-tail:\n[Sidecar] last output: export GITHUB_TOKEN=ghp_SECRETSECRETSECRET0123456789 password=hunter2hunter2';
+    file('crash-report-main-1-20270102-000000-000.json', [
+      buildEntry({ type: 'uncaught_exception', error }),
+      buildEntry({ type: 'child_process_crash', childProcess: { processType: 'spawned', reason: tail, exitCode: 1, name: 'sidecar-stderr-tail', disposition: 'unexpected_crash' } }),
+    ]);
+    await exporter.scan();
+    const records = sent.flat();
+    expect(records.map((r) => r.attributes!.crash_type)).toEqual(['uncaught_exception', 'child_process_crash']);
+    expect(records[0]!.attributes!['error.stack']).toContain('at ');
+    expect(JSON.parse(String(records[1]!.attributes!.child_process))).toMatchObject({ name: 'sidecar-stderr-tail', exitCode: 1 });
+    const doc = JSON.stringify(records);
+    for (const secret of ['SECRETPAYLOAD123', 'tok_SECRET', 'ghp_SECRET', 'hunter2']) expect(doc).not.toContain(secret);
   });
 
   it('uploads nothing when the product turns crash reports off', async () => {
