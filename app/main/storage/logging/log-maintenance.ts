@@ -13,6 +13,8 @@ export interface PruneLimits {
   maxTotalBytes?: number;
   /** Replaces the clock. */
   nowMs?: number;
+  /** The files the limits apply to (default: all); the others are neither counted nor removed. */
+  include?(filePath: string): boolean;
 }
 
 export interface PruneResult {
@@ -52,7 +54,7 @@ interface FoundFile {
   undeletable: boolean;
 }
 
-async function collectFiles(dir: string, out: FoundFile[]): Promise<void> {
+async function collectFiles(dir: string, out: FoundFile[], include: (filePath: string) => boolean): Promise<void> {
   let entries: fs.Dirent[];
   try {
     entries = await fs.promises.readdir(dir, { withFileTypes: true });
@@ -62,8 +64,8 @@ async function collectFiles(dir: string, out: FoundFile[]): Promise<void> {
   for (const entry of entries) {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) {
-      await collectFiles(full, out);
-    } else if (entry.isFile()) {
+      await collectFiles(full, out, include);
+    } else if (entry.isFile() && include(full)) {
       try {
         const stat = await fs.promises.lstat(full);
         out.push({ path: full, size: stat.size, mtimeMs: stat.mtimeMs, order: out.length, undeletable: false });
@@ -89,7 +91,7 @@ export async function pruneDiagnosticArtifacts(dir: string, limits: PruneLimits 
   const now = finiteOr(limits.nowMs, Date.now());
 
   const files: FoundFile[] = [];
-  await collectFiles(dir, files);
+  await collectFiles(dir, files, limits.include ?? (() => true));
   let deleted = 0;
   const tryDelete = async (file: FoundFile): Promise<boolean> => {
     let gone = false;

@@ -1,10 +1,10 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MonitorLogRecord } from '../export/otel-mapper.js';
 import { CrashFilter, CrashSanitizer, DEFAULT_EXCLUDE_PATTERNS } from './crash-filter.js';
-import { CrashLogExporter, EXPORT_STATE_FILE } from './crash-log-exporter.js';
+import { CrashLogExporter, EXPORT_STATE_FILE, MAX_KEPT_REPORT_FILES } from './crash-log-exporter.js';
 import { buildCrashContext } from './crash-context.js';
 import { buildEntry, type CrashEntry } from './crash-report.js';
 
@@ -105,6 +105,28 @@ describe('CrashLogExporter', () => {
     expect(JSON.parse(String(records[1]!.attributes!.child_process))).toMatchObject({ name: 'sidecar-stderr-tail', exitCode: 1 });
     const doc = JSON.stringify(records);
     for (const secret of ['SECRETPAYLOAD123', 'tok_SECRET', 'ghp_SECRET', 'hunter2']) expect(doc).not.toContain(secret);
+  });
+
+  it('sends the newest files however their names sort, and keeps the folder to the newest report files', async () => {
+    const { dir, file, sent, exporter } = setup();
+    const ageSeconds = (name: string, seconds: number) => utimesSync(path.join(dir, name), Date.now() / 1000 - seconds, Date.now() / 1000 - seconds);
+    file('crash-report-daemon-7-20260101-000000-000.json', [entry('first, already sent')]);
+    ageSeconds('crash-report-daemon-7-20260101-000000-000.json', 10_000);
+    await exporter.scan();
+    for (let i = 0; i < MAX_KEPT_REPORT_FILES + 5; i++) {
+      file(`crash-report-sidecar-${50_000 + i}-20260101-000000-000.json`, []);
+      ageSeconds(`crash-report-sidecar-${50_000 + i}-20260101-000000-000.json`, 5000 - i);
+    }
+    file('crash-report-daemon-1234-20270102-010101-000.json', [entry('newest daemon crash')]);
+    file('notes.json', []);
+    ageSeconds('notes.json', 20_000);
+    await exporter.scan();
+    expect(sent.flat().map((r) => r.attributes!['error.message'])).toEqual(['first, already sent', 'newest daemon crash']);
+    const left = readdirSync(dir);
+    expect(left.filter((n) => n.startsWith('crash-report-'))).toHaveLength(MAX_KEPT_REPORT_FILES);
+    expect(left).toEqual(expect.arrayContaining(['crash-report-daemon-1234-20270102-010101-000.json', `crash-report-sidecar-${50_000 + MAX_KEPT_REPORT_FILES + 4}-20260101-000000-000.json`, 'notes.json', EXPORT_STATE_FILE]));
+    expect(left).not.toContain('crash-report-daemon-7-20260101-000000-000.json');
+    expect(JSON.parse(readFileSync(path.join(dir, EXPORT_STATE_FILE), 'utf8'))).toEqual({ 'crash-report-daemon-1234-20270102-010101-000.json': 1 });
   });
 
   it('uploads nothing when the product turns crash reports off', async () => {

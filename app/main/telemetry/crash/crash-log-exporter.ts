@@ -3,6 +3,7 @@
 import { promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
+import { pruneDiagnosticArtifacts } from '../../storage/logging/log-maintenance.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import type { AttributeValue, MonitorLogRecord } from '../export/otel-mapper.js';
 import { telemetryLog } from '../telemetry-log.js';
@@ -36,6 +37,8 @@ export interface CrashLogExporterOptions {
 
 export const EXPORT_STATE_FILE = '.exported.json';
 const MAX_FILES_PER_SCAN = 50;
+/** Every process writes a report file per launch; beyond this many the oldest go. */
+export const MAX_KEPT_REPORT_FILES = 50;
 const MAX_RECORDS_PER_BATCH = 100;
 const FILE_NAME = /^crash-report-[A-Za-z0-9._-]+\.json$/;
 
@@ -54,7 +57,11 @@ export class CrashLogExporter {
   }
 
   start(): void {
-    if (!this.options.enableUpload) return this.log.info('[crash-exporter] upload off (CrashReportToggle)');
+    if (!this.options.enableUpload) {
+      this.log.info('[crash-exporter] upload off (CrashReportToggle)');
+      void this.prune();
+      return;
+    }
     const first = setTimeout(() => {
       void this.scan();
       const every = setInterval(() => void this.scan(), this.options.scanIntervalMs ?? 300_000);
@@ -84,6 +91,11 @@ export class CrashLogExporter {
     }
   }
 
+  /** Keeps the newest report files by modification time; never throws. */
+  private async prune(): Promise<void> {
+    await pruneDiagnosticArtifacts(this.options.crashLogDir, { maxFiles: MAX_KEPT_REPORT_FILES, maxAgeMs: Number.POSITIVE_INFINITY, include: (p) => path.dirname(p) === this.options.crashLogDir && FILE_NAME.test(path.basename(p)) }).catch(() => undefined);
+  }
+
   /** One scan at a time; resolves when it is done. */
   scan(): Promise<void> {
     this.scanning ??= this.scanOnce().finally(() => (this.scanning = undefined));
@@ -111,13 +123,19 @@ export class CrashLogExporter {
 
   private async scanOnce(): Promise<void> {
     if (this.disposed || !this.options.enableUpload) return;
-    let names: string[];
+    await this.prune();
+    let present: string[];
     try {
-      names = (await fsp.readdir(this.options.crashLogDir)).filter((n) => FILE_NAME.test(n)).sort().slice(-MAX_FILES_PER_SCAN);
+      present = (await fsp.readdir(this.options.crashLogDir)).filter((n) => FILE_NAME.test(n));
     } catch {
       return;
     }
+    // Names sort by process and pid, not by age: the newest files are the ones to send.
+    const stamped = await Promise.all(present.map(async (name) => ({ name, mtimeMs: (await fsp.stat(path.join(this.options.crashLogDir, name)).catch(() => undefined))?.mtimeMs ?? 0 })));
+    const names = stamped.sort((a, b) => a.mtimeMs - b.mtimeMs).slice(-MAX_FILES_PER_SCAN).map((f) => f.name);
     const state = this.readState();
+    // Counts of pruned files would otherwise stay in the state file for good.
+    for (const name of Object.keys(state)) if (!present.includes(name)) delete state[name];
     for (const name of names) {
       if (this.disposed) return;
       let file: CrashReportFile;
