@@ -50,7 +50,8 @@ export function createVigroClient(options: { maxKept?: number; fetch?: typeof fe
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), SEND_TIMEOUT_MS);
     try {
-      const res = await doFetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(report), signal: controller.signal });
+      // Not followed: a redirect would post the report to another host; its 3xx fails the send below.
+      const res = await doFetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(report), signal: controller.signal, redirect: 'manual' });
       await res.body?.cancel().catch(() => undefined);
       if (res.status < 200 || res.status > 299) throw new Error(`collect returned status ${res.status}`);
     } finally {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createVigroClient } from '../../../../platform/native/vigro-sdk.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import { startFakeIntake, refusedUrl, type FakeIntake } from '../testing/fake-intake.js';
 import { MetricType, OTelMapper, type MetricRecord } from './otel-mapper.js';
@@ -150,6 +151,38 @@ describe('TelvarExporter against a local intake', () => {
     const hung = make(intake.url, { retryConfig: { maxRetries: 0 } });
     await hung.exporter.initialize();
     await expect(hung.exporter.exportBatch([histogram(1)])).rejects.toThrow('Request to Telvar timed out after 500ms');
+  });
+
+  it.each([
+    [
+      'Telvar logs',
+      '/v1/logs',
+      async (url: string) => {
+        const { exporter } = make(url);
+        await exporter.initialize();
+        await exporter.exportLogs([{ timestamp: 1, message: 'crash.uncaught_exception' }]);
+      },
+    ],
+    [
+      'Vigro reports',
+      '/collect',
+      async (url: string) => {
+        const vigro = createVigroClient();
+        await vigro.bootstrap({ projectId: 'p1', reportUrl: `${url}/collect` });
+        await vigro.exportLogs([{ message: 'crash.uncaught_exception' }]);
+      },
+    ],
+  ])('fails %s on a redirect and posts nothing to where it points', async (_name, path, send) => {
+    intake = await startFakeIntake();
+    const elsewhere = await startFakeIntake();
+    try {
+      intake.redirectTo(elsewhere.url, path);
+      await expect(send(intake.url)).rejects.toThrow(/status 307/);
+      expect(intake.requests.filter((r) => r.path === path).length).toBeGreaterThan(0);
+      expect(elsewhere.requests).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   it('never writes request documents to the log unless asked to', async () => {

@@ -52,7 +52,8 @@ async function send(url: string, body: unknown, options: { headers?: Record<stri
   const timer = setTimeout(() => controller.abort(), timeout);
   const started = Date.now();
   try {
-    const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...options?.headers }, body: JSON.stringify(body), signal: controller.signal });
+    // A redirect is answered as the failure it is: following it would post the records to another host.
+    const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...options?.headers }, body: JSON.stringify(body), signal: controller.signal, redirect: 'manual' });
     const data = await readJson(res);
     report?.({ status: res.status, durationMs: Date.now() - started });
     return { status: res.status, statusText: res.statusText, data };

@@ -1,4 +1,4 @@
-// A local Telvar intake for tests: records every request; a mode per path makes it fail, hang or vanish.
+// A local Telvar intake for tests: records every request; a mode per path makes it fail, hang, vanish or redirect.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -15,6 +15,8 @@ export interface FakeIntake {
   url: string;
   requests: IntakeRequest[];
   setMode(mode: IntakeMode, path?: string): void;
+  /** Answers requests to `path` with a 307 to `base` followed by the request's own path. */
+  redirectTo(base: string, path?: string): void;
   /** Resolves with the first request (from now on or already seen) that matches. */
   waitFor(match: (r: IntakeRequest) => boolean, timeoutMs?: number): Promise<IntakeRequest>;
   close(): Promise<void>;
@@ -23,6 +25,7 @@ export interface FakeIntake {
 export async function startFakeIntake(): Promise<FakeIntake> {
   const requests: IntakeRequest[] = [];
   const modes = new Map<string, IntakeMode>();
+  const redirects = new Map<string, string>();
   const waiters: Array<{ match: (r: IntakeRequest) => boolean; resolve: (r: IntakeRequest) => void }> = [];
   const hanging = new Set<http.ServerResponse>();
   const server = http.createServer((req, res) => {
@@ -39,6 +42,11 @@ export async function startFakeIntake(): Promise<FakeIntake> {
       const r: IntakeRequest = { method: req.method ?? '', path, headers: req.headers, body };
       requests.push(r);
       for (const w of waiters.splice(0)) (w.match(r) ? w.resolve(r) : waiters.push(w));
+      const redirect = redirects.get(path) ?? redirects.get('*');
+      if (redirect !== undefined) {
+        res.writeHead(307, { Location: `${redirect}${path}` });
+        return void res.end();
+      }
       const mode = modes.get(path) ?? modes.get('*') ?? 'ok';
       if (mode === 'hang') return void hanging.add(res);
       res.writeHead(mode === 'status500' ? 500 : mode === 'status204' ? 204 : 200, { 'Content-Type': 'application/json' });
@@ -51,6 +59,7 @@ export async function startFakeIntake(): Promise<FakeIntake> {
     url: `http://127.0.0.1:${port}`,
     requests,
     setMode: (mode, path = '*') => void modes.set(path, mode),
+    redirectTo: (base, path = '*') => void redirects.set(path, base),
     waitFor: (match, timeoutMs = 10_000) =>
       new Promise((resolve, reject) => {
         const seen = requests.find(match);
