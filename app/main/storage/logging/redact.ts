@@ -1,7 +1,7 @@
 /**
  * Secrets never reach a log: authorization headers, tokens, refresh tokens, cookies, passwords and key
- * material (by member name, and by shape: a record with a `keyId` beside encoded bytes) are replaced by a
- * marker before a record is formatted.
+ * material (by member name, and by shape: a record with a `keyId` beside encoded bytes, a bare provider key
+ * or JSON Web Token in text) are replaced by a marker before a record is formatted.
  */
 export const REDACTED = '[REDACTED]';
 
@@ -22,6 +22,9 @@ function isOpaqueValue(value: string): boolean {
 /** Values of secret-named keys that are a person's choice (a password) are hidden whatever they look like. */
 const CHOSEN_SECRET_NAME = /(?:secret|password|passwd)$/i;
 
+/** Credentials known by their shape alone, wherever they stand: provider keys and tokens, JSON Web Tokens. */
+export const SECRET_SHAPES: readonly RegExp[] = [/\b(sk|pk|ghp|gho|xox[abpr])[-_][A-Za-z0-9-_]{16,}\b/g, /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\b/g];
+
 type StringRule = [RegExp, string | ((...groups: string[]) => string), RegExp?];
 
 const STRING_RULES: StringRule[] = [
@@ -39,6 +42,7 @@ const STRING_RULES: StringRule[] = [
   [/([?&](?:[A-Za-z_-]*token|code|key|sig|signature|secret)=)[^&#\s"']+/gi, `$1${REDACTED}`],
   [/(\/\/)[^/\s:@]+:[^/\s@]+@/g, `$1${REDACTED}@`],
   [/-----BEGIN [A-Z ]*PRIVATE KEY-----[\s\S]*?-----END [A-Z ]*PRIVATE KEY-----/g, REDACTED],
+  ...SECRET_SHAPES.map((re): StringRule => [re, REDACTED]),
 ];
 
 export function redactString(text: string): string {

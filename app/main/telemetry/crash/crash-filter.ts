@@ -1,5 +1,6 @@
 // What the crash log exporter drops (exclusions, duplicates, bursts) and how it masks what it sends.
 import os from 'node:os';
+import { SECRET_SHAPES } from '../../storage/logging/redact.js';
 import type { ChildProcessDetails, CrashEntry } from './crash-report.js';
 
 export interface CrashFilterOptions {
@@ -56,8 +57,7 @@ export const CRASH_STACK_LIMIT = 16_384;
 const REDACTIONS: readonly RegExp[] = [
   /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi,
   /\b(token|access_token|refresh_token|api[_-]?key|apikey|secret|password|passwd|pwd|authorization|cookie|session)(["']?\s*[=:]\s*["']?)[^\s"'&,;]+/gi,
-  /\b(sk|pk|ghp|gho|xox[abpr])[-_][A-Za-z0-9-_]{16,}\b/g,
-  /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\b/g,
+  ...SECRET_SHAPES,
 ];
 
 export class CrashSanitizer {

@@ -27,7 +27,9 @@ function tempDir(prefix: string): string {
   return dir;
 }
 
-const HOSTILE_PROMPT = 'run it; Authorization: Bearer abc123 please';
+// A bare token shape has no key name before it to give it away.
+const BARE_TOKEN = 'ghp_0123456789abcdefghij0123456789abcdef';
+const HOSTILE_PROMPT = `run it; Authorization: Bearer abc123 please; then push with ${BARE_TOKEN}`;
 // One turn: a tool call whose input holds a token, its result, then the assistant's answer.
 const SCENARIO = {
   turns: [
@@ -85,7 +87,8 @@ describe('tracing of a conversation turn on the real daemon', () => {
     const resource = Object.fromEntries((request.body as any).resourceSpans[0].resource.attributes.map((a: any) => [a.key, Object.values(a.value)[0]]));
     expect(resource).toMatchObject({ 'service.name': 'qv-test', 'deployment.environment': 'test', 'process.kind': 'daemon' });
     expect(spans.map((s) => attrsOf(s)['gen_ai.span.kind']).sort()).toEqual(['AGENT', 'LLM', 'TOOL']);
-    expect(JSON.stringify(intake.requests.map((r) => r.body))).not.toContain('abc123');
+    const exported = JSON.stringify(intake.requests.map((r) => r.body));
+    for (const secret of ['abc123', BARE_TOKEN]) expect(exported).not.toContain(secret);
     const tool = spans.find((s) => attrsOf(s)['gen_ai.span.kind'] === 'TOOL')!;
     expect(String(attrsOf(tool)['gen_ai.tool.parameters'])).toContain('[REDACTED]');
   });

@@ -76,6 +76,9 @@ describe('GenAI span mapping', () => {
     ['Authorization: Bearer abc123', 'abc123'],
     ['{"token":"abc123"}', 'abc123'],
     ['access_token=abc123&x=1', 'abc123'],
+    ['all done ghp_0123456789abcdefghij0123456789abcdef', 'ghp_0123456789abcdefghij'],
+    ['use sk-live-SECRETKEY0123456789 for it', 'SECRETKEY0123456789'],
+    ['id eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.SflKxwRJSMeKKF2QT4fwpM', 'SflKxwRJSMeKKF2QT4fwpM'],
   ])('redacts %s in span text', (text, secret) => {
     expect(sanitizeSpanText(text)).not.toContain(secret);
   });
