@@ -71,6 +71,11 @@ describe('parseRRule and mutation validation', () => {
     ['FREQ=WEEKLY;BYHOUR=9;BYMINUTE=0', 'WEEKLY RRULE requires BYDAY'],
     ['FREQ=DAILY;BYHOUR=25;BYMINUTE=0', 'BYHOUR must be an integer from 0 to 23 for DAILY rules'],
     ['FREQ=DAILY;BYHOUR=9', 'BYMINUTE must be an integer from 0 to 59 for DAILY rules'],
+    ['FREQ=DAILY;BYHOUR=0x10;BYMINUTE=0', 'BYHOUR must be an integer from 0 to 23 for DAILY rules'],
+    ['FREQ=DAILY;BYHOUR=9;BYMINUTE=1e1', 'BYMINUTE must be an integer from 0 to 59 for DAILY rules'],
+    ['FREQ=HOURLY;INTERVAL=-5', 'INTERVAL must be a positive integer, not "-5"'],
+    ['FREQ=HOURLY;INTERVAL=NaN', 'INTERVAL must be a positive integer'],
+    ['FREQ=DAILY;INTERVAL=0;BYHOUR=9;BYMINUTE=0', 'INTERVAL must be a positive integer, not "0"'],
   ])('validateRecurringRRuleForMutation(%j) fails with %j', (text, message) => {
     expect(() => validateRecurringRRuleForMutation(text)).toThrow(message);
   });

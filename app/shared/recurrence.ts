@@ -160,10 +160,14 @@ export function validateRecurringRRuleForMutation(text: string | undefined | nul
   if (!freq) throw new Error('RRULE must include an explicit FREQ');
   if (!(MUTATION_FREQUENCIES as readonly string[]).includes(freq)) throw new Error(`Unsupported RRULE frequency: ${freq}`);
   const rule = parseRRule(text);
+  // parsing reads a bad interval as 1: a rule typed as every -5 hours would be stored to run every hour
+  const interval = f.get('INTERVAL');
+  if (interval !== undefined && !(/^\d+$/.test(interval) && Number(interval) > 0)) throw new Error(`INTERVAL must be a positive integer, not ${JSON.stringify(interval.slice(0, 40))}`);
   if ((TIME_OF_DAY_FREQUENCIES as readonly string[]).includes(freq)) {
     for (const [key, max] of [['BYHOUR', 23], ['BYMINUTE', 59]] as const) {
       const raw = f.get(key);
-      const n = raw === undefined ? NaN : Number(raw);
+      // decimal digits only: Number() also reads "0x10" and "1e1"
+      const n = raw === undefined || !/^\d{1,2}$/.test(raw) ? NaN : Number(raw);
       if (!Number.isInteger(n) || n < 0 || n > max) throw new Error(`${key} must be an integer from 0 to ${max} for ${freq} rules`);
     }
   }
