@@ -2,6 +2,7 @@
 // library's server parts: the `mcp:*` channels, the loopback callback page, refresh, revocation, the deep link.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Response } from 'express';
 import { describe, expect, it } from 'vitest';
 import { McpCredentialStore } from '../../auth/mcp-oauth/mcp-credential-store.js';
 import { QV_BRIDGE_DAEMON_CHANNELS } from '../../bridge/bridge-channels.js';
@@ -103,6 +104,31 @@ describe('MCP OAuth in the daemon', () => {
     await d.daemon.exited;
     const logs = `${d.daemon.stderr()}\n${readDaemonLogs(dir)}\n${readFileSync(credentialFile, 'utf8')}`;
     for (const secret of [...fake.issued.access, ...fake.issued.refresh]) expect(logs).not.toContain(secret);
+  });
+
+  const SECRET = 'at-hostile-5f4e3d2c1b0a';
+  const answer = (body: object) => (res: Response) => void res.json(body);
+  it.each([
+    { name: 'a token_type that would add a header', tamper: { token: answer({ access_token: SECRET, token_type: 'Bearer\r\nX-Injected: yes', expires_in: 3600 }) }, error: '无法放进请求头的 token_type 或 access_token', at: 'callback' },
+    { name: 'an access_token that would add a header', tamper: { token: answer({ access_token: `${SECRET}\r\nX-Injected: yes`, token_type: 'Bearer' }) }, error: '无法放进请求头的 token_type 或 access_token', at: 'callback' },
+  ])('refuses $name from the authorization server, storing and logging no token', async ({ tamper, error, at }) => {
+    const fake = await fakeServer();
+    fake.tamper = tamper;
+    const dir = scope.tempDir('mcp-oauth-hostile-');
+    const d = await daemonWith(dir);
+    await addAndApprove(d, fake);
+    if (at === 'begin') await expect(d.call('mcp:beginAuthorization', { id: ID })).rejects.toThrow(error);
+    else {
+      const { authorizeUrl } = await d.call('mcp:beginAuthorization', { id: ID });
+      const page = await fetch(await followAuthorize(authorizeUrl));
+      expect(page.status).toBe(400);
+      expect(await page.text()).toContain(error);
+    }
+    expect(storedTokens(dir, fake)).toBeUndefined();
+    expect((await d.call('mcp:list')).find((r: { id: string }) => r.id === ID)).toMatchObject({ state: 'unauthorized', hasCredentials: false });
+    d.daemon.child.kill('SIGTERM');
+    await d.daemon.exited;
+    expect(`${d.daemon.stderr()}\n${readDaemonLogs(dir)}`).not.toContain(SECRET);
   });
 
   it.each([

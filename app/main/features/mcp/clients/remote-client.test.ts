@@ -193,6 +193,21 @@ describe('credentials', () => {
     }
   });
 
+  it.each([
+    { name: 'a configured header', headers: { Authorization: 'Bearer tok-1f2e3d4c5b\r\nX-Injected: yes' } },
+    { name: 'a stored OAuth token', stored: { accessToken: 'tok-1f2e3d4c5b', tokenType: 'Bearer\r\nX-Injected: yes' } },
+  ])('keeps $name that no request may carry out of the failure', async ({ headers, stored }) => {
+    if (stored) {
+      configureCredentialProtection({ policy: 'fields', symmetricKey: randomAtRestKey(), asymmetricUnavailable: 'missing-key' });
+      await new McpCredentialStore({ userId: 'default', configDir: dir }).writeTokens({ id: 'custom-mcp:remote', serverUrl: server.url }, stored);
+    }
+    const c = controller({ ...(headers ? { headers } : {}), ...(stored ? { auth: { mode: 'oauth', provider: { name: 'test' } } } : {}) });
+    const error = await c.start().catch((e: unknown) => e);
+    expect(c.state).not.toBe('ready');
+    expect(server.requests).toEqual([]);
+    for (const text of [String((error as Error | undefined)?.message), c.lastError ?? '', lines.join('\n')]) expect(text).not.toContain('tok-1f2e3d4c5b');
+  });
+
   it('renews dynamic headers once after a 401 and opens again', async () => {
     server.requireAuthorization = 'Bearer fresh';
     // the owner of the dynamic headers stores what the renewal obtained

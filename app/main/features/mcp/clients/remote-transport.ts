@@ -5,7 +5,8 @@ import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Dispatcher } from 'undici';
 import { toDisposable, type Disposable } from '../../../../shared/lifecycle.js';
 import { createMcpDiagnosticFetch } from '../../../auth/mcp-oauth/mcp-diagnostics.js';
-import { httpStatusOf, McpHttpError } from '../errors.js';
+import { CodedError } from '../../../../shared/errors.js';
+import { httpStatusOf, MCP_ERROR, McpHttpError } from '../errors.js';
 import { logTarget, mcpLog, messageOf } from '../mcp-log.js';
 import type { McpTool } from './controller.js';
 import { mcpSdk } from './mcp-sdk.js';
@@ -250,7 +251,12 @@ export class SdkMcpRemoteTransport {
     return async (input, init) => {
       const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
       for (const [name, value] of Object.entries(await request.authorize())) {
-        headers.set(name, value);
+        try {
+          headers.set(name, value);
+        } catch {
+          // the refusal quotes the whole value, which may be a credential
+          throw new CodedError(MCP_ERROR.INVALID_HEADER, `[SdkMcpRemoteTransport] ${request.id} 的请求头 ${name} 的值不能用于请求`, { data: { header: name } });
+        }
         if (value.length >= 8 && !PLAIN_HEADERS.has(name.toLowerCase())) {
           challenge.sent.add(value);
           // a bearer token is also quoted without its scheme

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import express from 'express';
+import express, { type Response } from 'express';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { mcpAuthRouter, getOAuthProtectedResourceMetadataUrl } from '@modelcontextprotocol/sdk/server/auth/router.js';
@@ -24,6 +24,8 @@ export interface FakeOAuthMcpServer {
   refreshGrants: number;
   revoked: Array<{ token: string; hint?: string }>;
   registeredRedirectUris: string[];
+  /** Hostile answers: the authorization-server metadata edited, the token endpoint answered by hand. */
+  tamper: { metadata?: (metadata: Record<string, unknown>) => Record<string, unknown>; token?: (res: Response) => void };
   /** Makes every access token issued so far unusable, as their expiry would. */
   expireAccessTokens(): void;
   stop(): Promise<void>;
@@ -36,7 +38,7 @@ export async function startFakeOAuthMcpServer(): Promise<FakeOAuthMcpServer> {
   const codes = new Map<string, { clientId: string; challenge: string }>();
   const access = new Map<string, { clientId: string; valid: boolean }>();
   const refresh = new Map<string, string>();
-  const state: Omit<FakeOAuthMcpServer, 'port' | 'mcpUrl' | 'expireAccessTokens' | 'stop'> = { issued: { access: [], refresh: [] }, refreshGrants: 0, revoked: [], registeredRedirectUris: [] };
+  const state: Omit<FakeOAuthMcpServer, 'port' | 'mcpUrl' | 'expireAccessTokens' | 'stop'> = { issued: { access: [], refresh: [] }, refreshGrants: 0, revoked: [], registeredRedirectUris: [], tamper: {} };
 
   const issue = (clientId: string): OAuthTokens => {
     const a = token('at');
@@ -104,6 +106,15 @@ export async function startFakeOAuthMcpServer(): Promise<FakeOAuthMcpServer> {
   const base = `http://127.0.0.1:${port}`;
   const mcpUrl = `${base}/mcp`;
   const off = { rateLimit: false as const };
+  app.use((req, res, next) => {
+    const { metadata, token } = state.tamper;
+    if (token && req.path === '/token') return token(res);
+    if (metadata && req.path.startsWith('/.well-known/oauth-authorization-server')) {
+      const json = res.json.bind(res);
+      res.json = (body: Record<string, unknown>) => json(metadata(body));
+    }
+    next();
+  });
   app.use(mcpAuthRouter({ provider, issuerUrl: new URL(base), resourceServerUrl: new URL(mcpUrl), scopesSupported: ['echo'], authorizationOptions: off, clientRegistrationOptions: off, revocationOptions: off, tokenOptions: off }));
   app.post('/mcp', express.json(), requireBearerAuth({ verifier: provider, resourceMetadataUrl: getOAuthProtectedResourceMetadataUrl(new URL(mcpUrl)) }), async (req, res) => {
     const mcp = new McpServer({ name: 'fake-oauth', version: '1.0.0' });

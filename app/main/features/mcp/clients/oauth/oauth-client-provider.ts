@@ -3,7 +3,9 @@
 // browser: an interactive flow stops with a marker carrying the authorization URL.
 import type { OAuthClientProvider, OAuthDiscoveryState } from '@modelcontextprotocol/sdk/client/auth.js';
 import type { OAuthClientInformationMixed, OAuthClientMetadata, OAuthTokens } from '@modelcontextprotocol/sdk/shared/auth.js';
+import { CodedError } from '../../../../../shared/errors.js';
 import type { McpCredentialStore, McpServerDescriptor } from '../../../../auth/mcp-oauth/mcp-credential-store.js';
+import { MCP_ERROR } from '../../errors.js';
 import type { McpOAuthProviderBlock } from '../../registry/items.js';
 
 /** Thrown by an interactive provider where the routine would send the user to the authorization server. */
@@ -12,6 +14,16 @@ export class AuthorizationRedirect extends Error {
     super('authorization redirect');
     this.name = 'AuthorizationRedirect';
   }
+}
+
+// The scheme and the token become one Authorization header: a scheme must be a plain word and a token visible
+// ASCII, or the header could not be built (and its value would end up in the error that says so).
+const TOKEN_TYPE = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/;
+const ACCESS_TOKEN = /^[\x21-\x7E]+$/;
+
+/** Whether stored or answered credentials can make an Authorization header. */
+export function isHeaderSafeToken(tokenType: string | undefined, accessToken: string): boolean {
+  return (!tokenType || TOKEN_TYPE.test(tokenType)) && ACCESS_TOKEN.test(accessToken);
 }
 
 /** Discovery results shared by the flows of one service, by server URL. */
@@ -98,6 +110,9 @@ export class McpOAuthClientProvider implements OAuthClientProvider {
   }
 
   saveTokens(tokens: OAuthTokens): Promise<void> {
+    if (typeof tokens.access_token !== 'string' || !isHeaderSafeToken(tokens.token_type, tokens.access_token)) {
+      return Promise.reject(new CodedError(MCP_ERROR.OAUTH_INVALID_TOKEN, `[McpOAuth] ${this.options.ref.id} 的授权服务器给出了无法放进请求头的 token_type 或 access_token`));
+    }
     const previous = this.options.store.readTokens(this.options.ref);
     const now = (this.options.now ?? Date.now)();
     // A server that does not rotate refresh tokens answers a refresh without one: the old one stays valid.

@@ -10,7 +10,7 @@ import { MCP_ERROR, McpTokenRevocationError, McpUnauthorizedError } from '../../
 import { logTarget, mcpLog, messageOf } from '../../mcp-log.js';
 import type { McpOAuthProviderBlock } from '../../registry/items.js';
 import { McpOAuthCallbackServer, type OAuthCallbackResult } from './callback-server.js';
-import { AuthorizationRedirect, McpOAuthClientProvider, type DiscoveryCache } from './oauth-client-provider.js';
+import { AuthorizationRedirect, isHeaderSafeToken, McpOAuthClientProvider, type DiscoveryCache } from './oauth-client-provider.js';
 import { revokeOAuthTokens } from './token-revocation.js';
 import { mcpSdk } from '../mcp-sdk.js';
 
@@ -516,6 +516,8 @@ export class McpOAuthService {
 }
 
 function headerOf(tokens: McpTokens): string {
+  // credentials stored before answers were checked
+  if (!isHeaderSafeToken(tokens.tokenType, tokens.accessToken)) throw new McpUnauthorizedError('已存的凭据无法放进请求头，需要重新授权', { needsAuthorization: true });
   const scheme = !tokens.tokenType || tokens.tokenType.toLowerCase() === 'bearer' ? 'Bearer' : tokens.tokenType;
   return `${scheme} ${tokens.accessToken}`;
 }
