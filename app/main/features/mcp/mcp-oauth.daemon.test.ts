@@ -111,6 +111,13 @@ describe('MCP OAuth in the daemon', () => {
   it.each([
     { name: 'a token_type that would add a header', tamper: { token: answer({ access_token: SECRET, token_type: 'Bearer\r\nX-Injected: yes', expires_in: 3600 }) }, error: '无法放进请求头的 token_type 或 access_token', at: 'callback' },
     { name: 'an access_token that would add a header', tamper: { token: answer({ access_token: `${SECRET}\r\nX-Injected: yes`, token_type: 'Bearer' }) }, error: '无法放进请求头的 token_type 或 access_token', at: 'callback' },
+    {
+      name: 'a token answer past the size cap',
+      // chunked, so that only the bytes read can tell
+      tamper: { token: (res: Response) => void (res.writeHead(200, { 'content-type': 'application/json' }), res.write(`{"access_token":"${SECRET}`), res.write('A'.repeat(2 << 20)), res.end('","token_type":"Bearer"}')) },
+      error: '应答超过 1048576 字节',
+      at: 'callback',
+    },
   ])('refuses $name from the authorization server, storing and logging no token', async ({ tamper, error, at }) => {
     const fake = await fakeServer();
     fake.tamper = tamper;

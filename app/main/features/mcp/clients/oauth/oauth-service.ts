@@ -2,8 +2,9 @@
 // callback (loopback page or deep link), Authorization headers refreshed before they expire, refresh after a
 // 401/403, and revocation. Discovery, registration, PKCE, code exchange and refresh are the MCP library's.
 import { randomBytes } from 'node:crypto';
-import { CodedError } from '../../../../../shared/errors.js';
+import { CodedError, isErrorWithCode } from '../../../../../shared/errors.js';
 import type { Disposable } from '../../../../../shared/lifecycle.js';
+import { readBodyWithin } from '../../../../../shared/read-body-limit.js';
 import { slotKeysFor, type McpCredentialStore, type McpServerDescriptor, type McpTokens } from '../../../../auth/mcp-oauth/mcp-credential-store.js';
 import { authErrorDiagnostic, createMcpDiagnosticFetch, mcpAuthDiagnostic, normalizeOAuthError } from '../../../../auth/mcp-oauth/mcp-diagnostics.js';
 import { MCP_ERROR, McpTokenRevocationError, McpUnauthorizedError } from '../../errors.js';
@@ -18,6 +19,8 @@ export const PRE_REFRESH_WINDOW_MS = 60_000;
 export const RESOURCE_PROBE_TIMEOUT_MS = 10_000;
 /** A pending authorization that no callback answers within this time is dropped. */
 export const PENDING_AUTHORIZATION_TTL_MS = 10 * 60_000;
+/** Discovery, registration and token answers past this size are refused unread. */
+export const MAX_OAUTH_ANSWER_BYTES = 1024 * 1024;
 export const FALLBACK_REDIRECT_URI = 'http://127.0.0.1/oauth/callback';
 const RETRYABLE_REFRESH_STATUSES = new Set([408, 425, 429, 500, 502, 503, 504]);
 
@@ -73,6 +76,25 @@ export class McpOAuthTransportError extends CodedError<typeof MCP_ERROR.OAUTH_TR
     super(MCP_ERROR.OAUTH_TRANSPORT, message, { cause });
     this.name = 'McpOAuthTransportError';
   }
+}
+
+// Our own refusals of what the authorization server gave: a refresh that meets one did not fail on the way.
+const REFUSALS: readonly string[] = [MCP_ERROR.OAUTH_ANSWER_TOO_LARGE];
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
+/**
+ * The fetch of one OAuth flow: each answer read whole under MAX_OAUTH_ANSWER_BYTES (the
+ * library parses them whole anyway).
+ */
+function boundedOAuthFetch(id: string, base: FetchLike): FetchLike {
+  return async (input, init) => {
+    const response = await base(input, init);
+    const body = await readBodyWithin(response, MAX_OAUTH_ANSWER_BYTES, () => new CodedError(MCP_ERROR.OAUTH_ANSWER_TOO_LARGE, `[McpOAuth] ${id} 的授权服务器应答超过 ${MAX_OAUTH_ANSWER_BYTES} 字节`));
+    const copy = new Response(NULL_BODY_STATUSES.has(response.status) ? null : new Uint8Array(body), { status: response.status, statusText: response.statusText, headers: response.headers });
+    // the diagnostics and the library's redirect messages read these
+    Object.defineProperties(copy, { url: { value: response.url }, redirected: { value: response.redirected } });
+    return copy;
+  };
 }
 
 const REDIRECT_WORD = /\bredirect(?:[_ -]?)(?:uris?|urls?)\b/i;
@@ -178,8 +200,9 @@ export class McpOAuthService {
     const state = randomBytes(32).toString('base64url');
     const provider = new McpOAuthClientProvider({ ref, store: this.deps.store, redirectUri, clientName: this.deps.clientName, block: this.deps.block, discovery: this.discovery, state, now: this.now });
     let rejection: string | undefined;
+    const bounded = boundedOAuthFetch(ref.id, this.baseFetch);
     const watching: FetchLike = async (input, init) => {
-      const response = await this.baseFetch(input, init);
+      const response = await bounded(input, init);
       if (!response.ok && isRegistrationRequest(input, init)) {
         const text = await response
           .clone()
@@ -275,8 +298,8 @@ export class McpOAuthService {
     }
     const hint = await this.resolveResourceMetadataHint(ref);
     if (this.pending.get(pending.state) !== pending) return { success: false, id, error: 'Authorization cancelled' };
-    const fetchFn = createMcpDiagnosticFetch({ id, phase: 'callback', flowId }, this.baseFetch);
     const { auth } = await mcpSdk.get();
+    const fetchFn = createMcpDiagnosticFetch({ id, phase: 'callback', flowId }, boundedOAuthFetch(id, this.baseFetch));
     const exchange = auth(provider, { serverUrl: this.serverUrl(ref), authorizationCode: code, ...(hint ? { resourceMetadataUrl: hint } : {}), fetchFn }).then(() => provider.whenWritten());
     pending.exchange = exchange;
     try {
@@ -391,14 +414,15 @@ export class McpOAuthService {
     const provider = this.nonInteractiveProvider(ref);
     const hint = challengeHint ?? (await this.resolveResourceMetadataHint(ref));
     let recorded: unknown;
+    const bounded = boundedOAuthFetch(ref.id, this.baseFetch);
     const classifying: FetchLike = async (input, init) => {
       try {
-        const response = await this.baseFetch(input, init);
+        const response = await bounded(input, init);
         if (isRefreshRequest(init) && RETRYABLE_REFRESH_STATUSES.has(response.status)) recorded = new Error(`refresh answered HTTP ${response.status} ${response.statusText}`.trim());
         else recorded = undefined;
         return response;
       } catch (error) {
-        recorded = error;
+        recorded = REFUSALS.some((code) => isErrorWithCode(error, code)) ? undefined : error;
         throw error;
       }
     };
