@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Response } from 'express';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { McpCredentialStore, type McpServerDescriptor } from '../../../../auth/mcp-oauth/mcp-credential-store.js';
 import { configureQuorvelLogger } from '../../../../storage/logging/logger.js';
@@ -126,6 +127,30 @@ describe('deep-link redirect refused at registration', () => {
     ['redirect_uri accepted', false],
   ])('reads "%s" as a redirect-URI rejection: %s', (text, yes) => {
     expect(mentionsRedirectUriRejection(text)).toBe(yes);
+  });
+});
+
+describe('slow authorization server', () => {
+  // the answer starts and never ends
+  const stall = (res: Response) => void (res.writeHead(200, { 'content-type': 'application/json' }), res.write('{'));
+
+  it('ends an authorization whose code exchange does not finish in time', async () => {
+    const s = service({ flowTimeoutMs: 200 });
+    const back = await redirectBack(s);
+    fake.tamper.token = stall;
+    await expect(s.handleCallback(back.href)).resolves.toEqual({ success: false, id: ref.id, error: expect.stringContaining('200 ms 内未完成应答') });
+    await expect(s.handleCallback(back.href)).resolves.toEqual({ success: false, error: 'Unknown OAuth state' });
+    expect(s.callbackPort).toBe(0);
+    expect(store.readTokens(ref)).toBeUndefined();
+  });
+
+  it('fails a refresh that does not finish in time as a transport failure, keeping the tokens', async () => {
+    const s = service({ flowTimeoutMs: 200 });
+    await authorize(s);
+    const first = store.readTokens(ref)!;
+    fake.tamper.token = stall;
+    await expect(s.refresh(ref, { statusCode: 401, headers: {} })).rejects.toMatchObject({ code: MCP_ERROR.OAUTH_TRANSPORT, cause: { code: MCP_ERROR.OAUTH_TIMEOUT } });
+    expect(store.readTokens(ref)!.accessToken).toBe(first.accessToken);
   });
 });
 

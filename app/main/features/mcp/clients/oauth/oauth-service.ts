@@ -21,6 +21,8 @@ export const RESOURCE_PROBE_TIMEOUT_MS = 10_000;
 export const PENDING_AUTHORIZATION_TTL_MS = 10 * 60_000;
 /** Discovery, registration and token answers past this size are refused unread. */
 export const MAX_OAUTH_ANSWER_BYTES = 1024 * 1024;
+/** One discovery-to-authorize run, code exchange or refresh that takes longer fails and is abandoned. */
+export const OAUTH_FLOW_TIMEOUT_MS = 30_000;
 export const FALLBACK_REDIRECT_URI = 'http://127.0.0.1/oauth/callback';
 const RETRYABLE_REFRESH_STATUSES = new Set([408, 425, 429, 500, 502, 503, 504]);
 
@@ -49,6 +51,7 @@ export interface McpOAuthServiceDeps {
   fetch?: FetchLike;
   now?(): number;
   pendingTtlMs?: number;
+  flowTimeoutMs?: number;
 }
 
 interface Pending {
@@ -84,11 +87,11 @@ const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
 /**
  * The fetch of one OAuth flow: each answer read whole under MAX_OAUTH_ANSWER_BYTES (the
- * library parses them whole anyway).
+ * library parses them whole anyway), every request ended when `signal` aborts.
  */
-function boundedOAuthFetch(id: string, base: FetchLike): FetchLike {
+function boundedOAuthFetch(id: string, base: FetchLike, signal: AbortSignal): FetchLike {
   return async (input, init) => {
-    const response = await base(input, init);
+    const response = await base(input, { ...init, signal: init?.signal ? AbortSignal.any([init.signal, signal]) : signal });
     const body = await readBodyWithin(response, MAX_OAUTH_ANSWER_BYTES, () => new CodedError(MCP_ERROR.OAUTH_ANSWER_TOO_LARGE, `[McpOAuth] ${id} 的授权服务器应答超过 ${MAX_OAUTH_ANSWER_BYTES} 字节`));
     const copy = new Response(NULL_BODY_STATUSES.has(response.status) ? null : new Uint8Array(body), { status: response.status, statusText: response.statusText, headers: response.headers });
     // the diagnostics and the library's redirect messages read these
@@ -143,6 +146,31 @@ export class McpOAuthService {
 
   private get baseFetch(): FetchLike {
     return this.deps.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  /** The deadline of one flow: `run` fails past it, and `signal` then aborts the flow's requests. */
+  private deadline(id: string): { signal: AbortSignal; run<T>(work: Promise<T>): Promise<T> } {
+    const ms = this.deps.flowTimeoutMs ?? OAUTH_FLOW_TIMEOUT_MS;
+    const controller = new AbortController();
+    return {
+      signal: controller.signal,
+      async run(work) {
+        let timer: NodeJS.Timeout | undefined;
+        const expired = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => {
+            const error = new CodedError(MCP_ERROR.OAUTH_TIMEOUT, `[McpOAuth] ${id} 的授权服务器 ${ms} ms 内未完成应答`, { data: { timeoutMs: ms } });
+            controller.abort(error);
+            reject(error);
+          }, ms);
+          timer.unref?.();
+        });
+        try {
+          return await Promise.race([work, expired]);
+        } finally {
+          clearTimeout(timer);
+        }
+      },
+    };
   }
 
   private serverUrl(ref: McpServerDescriptor): string {
@@ -200,7 +228,8 @@ export class McpOAuthService {
     const state = randomBytes(32).toString('base64url');
     const provider = new McpOAuthClientProvider({ ref, store: this.deps.store, redirectUri, clientName: this.deps.clientName, block: this.deps.block, discovery: this.discovery, state, now: this.now });
     let rejection: string | undefined;
-    const bounded = boundedOAuthFetch(ref.id, this.baseFetch);
+    const deadline = this.deadline(ref.id);
+    const bounded = boundedOAuthFetch(ref.id, this.baseFetch, deadline.signal);
     const watching: FetchLike = async (input, init) => {
       const response = await bounded(input, init);
       if (!response.ok && isRegistrationRequest(input, init)) {
@@ -215,7 +244,7 @@ export class McpOAuthService {
     const fetchFn = createMcpDiagnosticFetch({ id: ref.id, phase: 'authorize', flowId }, watching);
     const { auth } = await mcpSdk.get();
     try {
-      await auth(provider, { serverUrl: this.serverUrl(ref), ...(hint ? { resourceMetadataUrl: hint } : {}), fetchFn });
+      await deadline.run(auth(provider, { serverUrl: this.serverUrl(ref), ...(hint ? { resourceMetadataUrl: hint } : {}), fetchFn }));
     } catch (error) {
       if (error instanceof AuthorizationRedirect) {
         await provider.whenWritten();
@@ -299,8 +328,9 @@ export class McpOAuthService {
     const hint = await this.resolveResourceMetadataHint(ref);
     if (this.pending.get(pending.state) !== pending) return { success: false, id, error: 'Authorization cancelled' };
     const { auth } = await mcpSdk.get();
-    const fetchFn = createMcpDiagnosticFetch({ id, phase: 'callback', flowId }, boundedOAuthFetch(id, this.baseFetch));
-    const exchange = auth(provider, { serverUrl: this.serverUrl(ref), authorizationCode: code, ...(hint ? { resourceMetadataUrl: hint } : {}), fetchFn }).then(() => provider.whenWritten());
+    const deadline = this.deadline(id);
+    const fetchFn = createMcpDiagnosticFetch({ id, phase: 'callback', flowId }, boundedOAuthFetch(id, this.baseFetch, deadline.signal));
+    const exchange = deadline.run(auth(provider, { serverUrl: this.serverUrl(ref), authorizationCode: code, ...(hint ? { resourceMetadataUrl: hint } : {}), fetchFn })).then(() => provider.whenWritten());
     pending.exchange = exchange;
     try {
       await exchange;
@@ -414,7 +444,8 @@ export class McpOAuthService {
     const provider = this.nonInteractiveProvider(ref);
     const hint = challengeHint ?? (await this.resolveResourceMetadataHint(ref));
     let recorded: unknown;
-    const bounded = boundedOAuthFetch(ref.id, this.baseFetch);
+    const deadline = this.deadline(ref.id);
+    const bounded = boundedOAuthFetch(ref.id, this.baseFetch, deadline.signal);
     const classifying: FetchLike = async (input, init) => {
       try {
         const response = await bounded(input, init);
@@ -429,10 +460,12 @@ export class McpOAuthService {
     let result: string | undefined;
     let failure: unknown;
     try {
-      result = await auth(provider, { serverUrl: this.serverUrl(ref), ...(hint ? { resourceMetadataUrl: hint } : {}), fetchFn: createMcpDiagnosticFetch({ id: ref.id, phase: 'refresh' }, classifying) });
+      result = await deadline.run(auth(provider, { serverUrl: this.serverUrl(ref), ...(hint ? { resourceMetadataUrl: hint } : {}), fetchFn: createMcpDiagnosticFetch({ id: ref.id, phase: 'refresh' }, classifying) }));
       await provider.whenWritten();
     } catch (error) {
       failure = error;
+      // a slow authorization server is a passing failure: the stored tokens stay
+      if (isErrorWithCode(error, MCP_ERROR.OAUTH_TIMEOUT)) recorded = error;
     }
     if (recorded !== undefined) throw new McpOAuthTransportError(`${ref.id} 续票失败: ${messageOf(recorded)}`, recorded);
     if (failure !== undefined) throw failure;
