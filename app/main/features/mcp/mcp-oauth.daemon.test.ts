@@ -118,6 +118,8 @@ describe('MCP OAuth in the daemon', () => {
       error: '应答超过 1048576 字节',
       at: 'callback',
     },
+    { name: 'a token endpoint that is a local file', tamper: { metadata: (m: Record<string, unknown>) => ({ ...m, token_endpoint: 'file:///etc/passwd' }) }, error: '非 https 的地址（file:）', at: 'callback' },
+    { name: 'an authorization endpoint that is a local file', tamper: { metadata: (m: Record<string, unknown>) => ({ ...m, authorization_endpoint: 'file:///etc/passwd' }) }, error: '非 https 的地址（file:）', at: 'begin' },
   ])('refuses $name from the authorization server, storing and logging no token', async ({ tamper, error, at }) => {
     const fake = await fakeServer();
     fake.tamper = tamper;

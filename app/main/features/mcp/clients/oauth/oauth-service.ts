@@ -10,6 +10,7 @@ import { authErrorDiagnostic, createMcpDiagnosticFetch, mcpAuthDiagnostic, norma
 import { MCP_ERROR, McpTokenRevocationError, McpUnauthorizedError } from '../../errors.js';
 import { logTarget, mcpLog, messageOf } from '../../mcp-log.js';
 import type { McpOAuthProviderBlock } from '../../registry/items.js';
+import { isLoopbackHostHeader } from '../../../../runtime/sidecar/loopback-checks.js';
 import { McpOAuthCallbackServer, type OAuthCallbackResult } from './callback-server.js';
 import { AuthorizationRedirect, isHeaderSafeToken, McpOAuthClientProvider, type DiscoveryCache } from './oauth-client-provider.js';
 import { revokeOAuthTokens } from './token-revocation.js';
@@ -82,15 +83,28 @@ export class McpOAuthTransportError extends CodedError<typeof MCP_ERROR.OAUTH_TR
 }
 
 // Our own refusals of what the authorization server gave: a refresh that meets one did not fail on the way.
-const REFUSALS: readonly string[] = [MCP_ERROR.OAUTH_ANSWER_TOO_LARGE];
+const REFUSALS: readonly string[] = [MCP_ERROR.OAUTH_UNSAFE_URL, MCP_ERROR.OAUTH_ANSWER_TOO_LARGE];
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
 /**
- * The fetch of one OAuth flow: each answer read whole under MAX_OAUTH_ANSWER_BYTES (the
+ * Where the authorization server may send the user or be sent requests: https, or http on this machine or at
+ * the origin of the MCP server itself (which the user chose to reach over http).
+ */
+function isSafeOAuthUrl(url: URL, serverUrl: string): boolean {
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && (isLoopbackHostHeader(url.host) || url.origin === new URL(serverUrl).origin);
+}
+
+const unsafeUrl = (id: string, url: URL) => new CodedError(MCP_ERROR.OAUTH_UNSAFE_URL, `[McpOAuth] ${id} 的授权服务器给出了非 https 的地址（${url.protocol}）`, { data: { protocol: url.protocol } });
+
+/**
+ * The fetch of one OAuth flow: only safe targets, each answer read whole under MAX_OAUTH_ANSWER_BYTES (the
  * library parses them whole anyway), every request ended when `signal` aborts.
  */
-function boundedOAuthFetch(id: string, base: FetchLike, signal: AbortSignal): FetchLike {
+function boundedOAuthFetch(id: string, serverUrl: string, base: FetchLike, signal: AbortSignal): FetchLike {
   return async (input, init) => {
+    const target = new URL(input instanceof Request ? input.url : String(input));
+    if (!isSafeOAuthUrl(target, serverUrl)) throw unsafeUrl(id, target);
     const response = await base(input, { ...init, signal: init?.signal ? AbortSignal.any([init.signal, signal]) : signal });
     const body = await readBodyWithin(response, MAX_OAUTH_ANSWER_BYTES, () => new CodedError(MCP_ERROR.OAUTH_ANSWER_TOO_LARGE, `[McpOAuth] ${id} 的授权服务器应答超过 ${MAX_OAUTH_ANSWER_BYTES} 字节`));
     const copy = new Response(NULL_BODY_STATUSES.has(response.status) ? null : new Uint8Array(body), { status: response.status, statusText: response.statusText, headers: response.headers });
@@ -229,7 +243,7 @@ export class McpOAuthService {
     const provider = new McpOAuthClientProvider({ ref, store: this.deps.store, redirectUri, clientName: this.deps.clientName, block: this.deps.block, discovery: this.discovery, state, now: this.now });
     let rejection: string | undefined;
     const deadline = this.deadline(ref.id);
-    const bounded = boundedOAuthFetch(ref.id, this.baseFetch, deadline.signal);
+    const bounded = boundedOAuthFetch(ref.id, this.serverUrl(ref), this.baseFetch, deadline.signal);
     const watching: FetchLike = async (input, init) => {
       const response = await bounded(input, init);
       if (!response.ok && isRegistrationRequest(input, init)) {
@@ -246,6 +260,11 @@ export class McpOAuthService {
     try {
       await deadline.run(auth(provider, { serverUrl: this.serverUrl(ref), ...(hint ? { resourceMetadataUrl: hint } : {}), fetchFn }));
     } catch (error) {
+      if (error instanceof AuthorizationRedirect && !isSafeOAuthUrl(error.authorizationUrl, this.serverUrl(ref))) {
+        provider.dropVerifier();
+        this.stopCallbackServerIfIdle();
+        throw unsafeUrl(ref.id, error.authorizationUrl);
+      }
       if (error instanceof AuthorizationRedirect) {
         await provider.whenWritten();
         this.addPending({ flowId, id: ref.id, state, ref, provider, loopback: !base });
@@ -329,7 +348,7 @@ export class McpOAuthService {
     if (this.pending.get(pending.state) !== pending) return { success: false, id, error: 'Authorization cancelled' };
     const { auth } = await mcpSdk.get();
     const deadline = this.deadline(id);
-    const fetchFn = createMcpDiagnosticFetch({ id, phase: 'callback', flowId }, boundedOAuthFetch(id, this.baseFetch, deadline.signal));
+    const fetchFn = createMcpDiagnosticFetch({ id, phase: 'callback', flowId }, boundedOAuthFetch(id, this.serverUrl(ref), this.baseFetch, deadline.signal));
     const exchange = deadline.run(auth(provider, { serverUrl: this.serverUrl(ref), authorizationCode: code, ...(hint ? { resourceMetadataUrl: hint } : {}), fetchFn })).then(() => provider.whenWritten());
     pending.exchange = exchange;
     try {
@@ -445,7 +464,7 @@ export class McpOAuthService {
     const hint = challengeHint ?? (await this.resolveResourceMetadataHint(ref));
     let recorded: unknown;
     const deadline = this.deadline(ref.id);
-    const bounded = boundedOAuthFetch(ref.id, this.baseFetch, deadline.signal);
+    const bounded = boundedOAuthFetch(ref.id, this.serverUrl(ref), this.baseFetch, deadline.signal);
     const classifying: FetchLike = async (input, init) => {
       try {
         const response = await bounded(input, init);
