@@ -227,6 +227,18 @@ describe.skipIf(process.platform === 'win32')('prewarm pool with the reference e
     await waitFor(() => !isProcessAlive(sick) && spawned.length >= 2, 15_000);
   });
 
+  it('backs off further each time a worker dies soon after becoming idle', async () => {
+    const { pool, idlePids, logs } = makePool();
+    pool.start();
+    const delays = () => logs.map((l) => /^replenish scheduled in (\d+)ms \(unexpected_exit\)$/.exec(l)?.[1]).filter(Boolean).map(Number);
+    for (let kill = 1; kill <= 3; kill++) {
+      await waitFor(() => idlePids().length === 1, 20_000);
+      process.kill(idlePids()[0]!, 'SIGKILL');
+      await waitFor(() => delays().length === kill, 15_000);
+    }
+    expect(delays()).toEqual([50, 2000, 4000]);
+  }, 60_000);
+
   it('refuses a socket directory that other users can enter', async () => {
     const dirs = sandbox();
     mkdirSync(dirs.socketDir, { mode: 0o755 });

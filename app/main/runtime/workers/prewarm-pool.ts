@@ -282,7 +282,6 @@ export class CliPrewarmPool {
       return undefined;
     }
     entry.status = 'idle';
-    this.replenishBackoffMs = 0;
     this.startHealthProbe(entry);
     this.startIdleTtl(entry);
     if (this.telemetry && !this.telemetry.readyReported) {
@@ -406,7 +405,11 @@ export class CliPrewarmPool {
   private async runHealthProbe(entry: PoolEntry): Promise<void> {
     if (this.stopped || entry.status !== 'idle' || entry.discarded) return;
     const answer = (await sendIpcLine(entry.socketPath, { cmd: 'ping' }, this.deps.healthProbeTimeoutMs ?? HEALTH_PROBE_TIMEOUT_MS).catch(() => undefined)) as { ok?: unknown } | undefined;
-    if (answer?.ok === true) return;
+    if (answer?.ok === true) {
+      // a worker that lived to its first probe ends a crash streak; one that dies on becoming idle does not
+      this.replenishBackoffMs = 0;
+      return;
+    }
     if (entry.status !== 'idle' || entry.discarded || this.stopped) return;
     this.log.warn(`health probe failed, reclaiming unhealthy idle prewarm (id=${entry.prewarmId}, pid=${entry.child.pid ?? 'unknown'})`);
     this.discard(entry);
