@@ -31,6 +31,14 @@ beforeAll(async () => {
     requests++;
     if (req.url === '/missing') return void res.writeHead(404, 'Not Found').end();
     if (req.url === '/small') return void res.end('tiny');
+    if (req.url === '/endless') {
+      res.writeHead(200, { 'Transfer-Encoding': 'chunked' });
+      const pump = () => {
+        while (!res.destroyed && res.write(body));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      return pump();
+    }
     if (req.url === '/chunked') {
       res.writeHead(200, { 'Transfer-Encoding': 'chunked' });
       return void res.end(body);
@@ -90,6 +98,12 @@ describe('download', () => {
   ])('fails %s and leaves no file behind', async (route, sha, message) => {
     const target = path.join(dir, 'a.AppImage');
     await expect(downloadAppImagePackage({ url: `${base}${route}`, sha256hash: sha, targetPath: target, logger: nullLogger })).rejects.toThrow(message);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('cuts a body without a length at its bound and leaves no file behind', async () => {
+    const target = path.join(dir, 'a.AppImage');
+    await expect(downloadAppImagePackage({ url: `${base}/endless`, sha256hash: digest, targetPath: target, logger: nullLogger, maxBytes: 8 * body.length })).rejects.toMatchObject({ code: 'APPIMAGE_TOO_LARGE' });
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 

@@ -17,12 +17,15 @@ export const APPIMAGE_ERROR = {
   DOWNLOAD: 'APPIMAGE_DOWNLOAD',
   DISK_SPACE: 'APPIMAGE_DISK_SPACE',
   TOO_SMALL: 'APPIMAGE_TOO_SMALL',
+  TOO_LARGE: 'APPIMAGE_TOO_LARGE',
   STAGE: 'APPIMAGE_STAGE',
   TRIAL_RUN: 'APPIMAGE_TRIAL_RUN',
 } as const;
 
 /** Anything smaller cannot be an AppImage of this application. */
 export const MIN_APPIMAGE_BYTES = 1024 * 1024;
+/** A body without a length is cut here: an endless one would fill the disk before the digest could refuse it. */
+export const MAX_APPIMAGE_BYTES = 4 * 1024 ** 3;
 export const TRIAL_RUN_TIMEOUT_MS = 30_000;
 const PROGRESS_INTERVAL_MS = 200;
 
@@ -112,6 +115,8 @@ export interface DownloadOptions {
   signal?: AbortSignal;
   logger?: Logger;
   onProgress?: (p: { percent: number; total: number; transferred: number }) => void;
+  /** The most a body without a length may hold (default `MAX_APPIMAGE_BYTES`). */
+  maxBytes?: number;
 }
 
 /** Downloads and verifies an AppImage to `targetPath`; writes its digest beside it for a later restore. */
@@ -142,6 +147,8 @@ export async function downloadAppImagePackage(options: DownloadOptions): Promise
       if (done) break;
       hash.update(value);
       transferred += value.byteLength;
+      const limit = Number.isFinite(total) && total > 0 ? total : (options.maxBytes ?? MAX_APPIMAGE_BYTES);
+      if (transferred > limit) throw new CodedError(APPIMAGE_ERROR.TOO_LARGE, `Download is larger than ${limit} bytes`);
       writes.check();
       if (!out.write(value)) await once(out, 'drain');
       const now = Date.now();
