@@ -136,12 +136,12 @@ export function platformKey(): string {
 }
 
 /** A manifest listing the given archives for this machine's platform. */
-export function manifestFor(entries: Array<{ type: BinaryType; version: string; file: string; sha256?: string }>, recommended: Partial<Record<BinaryType, string>> = {}): BinaryManifest {
+export function manifestFor(entries: Array<{ type: BinaryType; version: string; file: string; sha256?: string; size?: number }>, recommended: Partial<Record<BinaryType, string>> = {}): BinaryManifest {
   const manifest: BinaryManifest = { binaries: {} };
   for (const e of entries) {
     const entry = (manifest.binaries[e.type] ??= { versions: {} });
     if (recommended[e.type]) entry.recommended = recommended[e.type];
-    entry.versions[e.version] = { [platformKey()]: { filename: path.basename(e.file), url: `http://127.0.0.1:9/${path.basename(e.file)}`, ...(e.sha256 !== undefined ? { sha256: e.sha256 } : {}) } };
+    entry.versions[e.version] = { [platformKey()]: { filename: path.basename(e.file), url: `http://127.0.0.1:9/${path.basename(e.file)}`, ...(e.sha256 !== undefined ? { sha256: e.sha256 } : {}), ...(e.size !== undefined ? { size: e.size } : {}) } };
   }
   return manifest;
 }

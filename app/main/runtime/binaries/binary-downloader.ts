@@ -72,7 +72,7 @@ export class BinaryDownloaderImpl {
       const url = expand(source.urlTemplate, { version, filename: archive.filename, url: archive.url });
       if (!/^https?:\/\//i.test(url)) continue;
       try {
-        const archivePath = await this.fetchVerified(url, archive.filename, expected, opts.onProgress);
+        const archivePath = await this.fetchVerified(url, archive.filename, expected, opts.onProgress, typeof archive.size === 'number' && archive.size > 0 ? archive.size : undefined);
         return { type, version, archivePath, filename: archive.filename, sha256: expected, source: source.name };
       } catch (error) {
         lastError = error;
@@ -90,7 +90,7 @@ export class BinaryDownloaderImpl {
     return proxyUrl ? new ProxyAgent(proxyUrl) : undefined;
   }
 
-  private async fetchVerified(url: string, filename: string, expected: string, onProgress?: (received: number, total: number | undefined) => void): Promise<string> {
+  private async fetchVerified(url: string, filename: string, expected: string, onProgress?: (received: number, total: number | undefined) => void, manifestSize?: number): Promise<string> {
     const target = path.join(this.downloadsDir, filename);
     const partial = `${target}.${process.pid}.download`;
     const dispatcher = await this.dispatcherFor(url);
@@ -104,11 +104,14 @@ export class BinaryDownloaderImpl {
       const total = Number.isFinite(lengthHeader) && lengthHeader > 0 ? lengthHeader : undefined;
       const hash = createHash('sha256');
       let received = 0;
+      // what the manifest says, else what the server announced: bytes past it need not be written to be refused
+      const limit = manifestSize ?? total;
       onProgress?.(0, total);
       const meter = new Transform({
         transform(chunk: Buffer, _enc, done) {
           hash.update(chunk);
           received += chunk.length;
+          if (limit !== undefined && received > limit) return done(new BinaryError(BinaryErrorCode.DOWNLOAD_FAILED, `${filename} is larger than its ${limit} bytes`));
           onProgress?.(received, total);
           done(null, chunk);
         },

@@ -107,17 +107,20 @@ describe.runIf(posix)('installing a managed runtime from the archive server', ()
 
   it.each([
     ['a mirror serving other bytes', 'mismatch'],
+    ['a mirror sending more than the manifest\'s size without a length', 'oversized'],
     ['a manifest without a digest', 'missing'],
   ] as const)('fails closed for %s and leaves nothing installed', async (_label, kind) => {
     const configDir = dir();
     const srv = await server();
+    srv.unsized = kind === 'oversized';
     const archive = await buildRuntimeTarGz(dir(), 'python', '3.12.7');
-    srv.serve('python', archive, kind === 'mismatch' ? Buffer.concat([readFileSync(archive), Buffer.from('tampered')]) : undefined);
-    writeManifestCache(configDir, manifestFor([{ type: 'python', version: '3.12.7', file: archive, ...(kind === 'mismatch' ? { sha256: sha256Of(archive) } : {}) }]));
+    srv.serve('python', archive, kind === 'missing' ? undefined : Buffer.concat([readFileSync(archive), Buffer.from('tampered')]));
+    writeManifestCache(configDir, manifestFor([{ type: 'python', version: '3.12.7', file: archive, ...(kind === 'missing' ? {} : { sha256: sha256Of(archive) }), ...(kind === 'oversized' ? { size: statSync(archive).size } : {}) }]));
     const { m } = manager(configDir, { base: srv.url });
     const failure = (await m.installVersion({ type: 'python', versionRange: '3.12.7' }).catch((e: unknown) => e)) as { code: string; message: string };
-    expect(failure.code).toBe(kind === 'mismatch' ? 'DOWNLOAD_FAILED' : 'CHECKSUM_MISSING');
+    expect(failure.code).toBe(kind === 'missing' ? 'CHECKSUM_MISSING' : 'DOWNLOAD_FAILED');
     if (kind === 'mismatch') expect(failure.message).toMatch(/SHA-256/);
+    else if (kind === 'oversized') expect(failure.message).toContain(`is larger than its ${statSync(archive).size} bytes`);
     else expect(srv.requests).toEqual([]);
     expect(existsSync(path.join(configDir, 'binaries', 'python', 'versions', '3.12.7'))).toBe(false);
     const downloads = path.join(configDir, 'binaries', '.cache', 'downloads');
