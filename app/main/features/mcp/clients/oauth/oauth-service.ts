@@ -4,15 +4,14 @@
 import { randomBytes } from 'node:crypto';
 import { CodedError, isErrorWithCode } from '../../../../../shared/errors.js';
 import type { Disposable } from '../../../../../shared/lifecycle.js';
-import { readBodyWithin } from '../../../../../shared/read-body-limit.js';
 import { slotKeysFor, type McpCredentialStore, type McpServerDescriptor, type McpTokens } from '../../../../auth/mcp-oauth/mcp-credential-store.js';
 import { authErrorDiagnostic, createMcpDiagnosticFetch, mcpAuthDiagnostic, normalizeOAuthError } from '../../../../auth/mcp-oauth/mcp-diagnostics.js';
 import { MCP_ERROR, McpTokenRevocationError, McpUnauthorizedError } from '../../errors.js';
 import { logTarget, mcpLog, messageOf } from '../../mcp-log.js';
 import type { McpOAuthProviderBlock } from '../../registry/items.js';
-import { isLoopbackHostHeader } from '../../../../runtime/sidecar/loopback-checks.js';
 import { McpOAuthCallbackServer, type OAuthCallbackResult } from './callback-server.js';
 import { AuthorizationRedirect, isHeaderSafeToken, McpOAuthClientProvider, type DiscoveryCache } from './oauth-client-provider.js';
+import { boundedOAuthFetch, isSafeOAuthUrl, unsafeOAuthUrl } from './oauth-fetch.js';
 import { revokeOAuthTokens } from './token-revocation.js';
 import { mcpSdk } from '../mcp-sdk.js';
 
@@ -20,8 +19,6 @@ export const PRE_REFRESH_WINDOW_MS = 60_000;
 export const RESOURCE_PROBE_TIMEOUT_MS = 10_000;
 /** A pending authorization that no callback answers within this time is dropped. */
 export const PENDING_AUTHORIZATION_TTL_MS = 10 * 60_000;
-/** Discovery, registration and token answers past this size are refused unread. */
-export const MAX_OAUTH_ANSWER_BYTES = 1024 * 1024;
 /** One discovery-to-authorize run, code exchange or refresh that takes longer fails and is abandoned. */
 export const OAUTH_FLOW_TIMEOUT_MS = 30_000;
 export const FALLBACK_REDIRECT_URI = 'http://127.0.0.1/oauth/callback';
@@ -84,36 +81,6 @@ export class McpOAuthTransportError extends CodedError<typeof MCP_ERROR.OAUTH_TR
 
 // Our own refusals of what the authorization server gave: a refresh that meets one did not fail on the way.
 const REFUSALS: readonly string[] = [MCP_ERROR.OAUTH_UNSAFE_URL, MCP_ERROR.OAUTH_ANSWER_TOO_LARGE];
-const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
-
-/**
- * Where the authorization server may send the user or be sent requests: https, or http on this machine or at
- * the origin of the MCP server itself (which the user chose to reach over http).
- */
-function isSafeOAuthUrl(url: URL, serverUrl: string): boolean {
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && (isLoopbackHostHeader(url.host) || url.origin === new URL(serverUrl).origin);
-}
-
-const unsafeUrl = (id: string, url: URL) => new CodedError(MCP_ERROR.OAUTH_UNSAFE_URL, `[McpOAuth] ${id} 的授权服务器给出了非 https 的地址（${url.protocol}）`, { data: { protocol: url.protocol } });
-
-/**
- * The fetch of one OAuth flow: only safe targets, each answer read whole under MAX_OAUTH_ANSWER_BYTES (the
- * library parses them whole anyway), every request ended when `signal` aborts.
- */
-function boundedOAuthFetch(id: string, serverUrl: string, base: FetchLike, signal: AbortSignal): FetchLike {
-  return async (input, init) => {
-    const target = new URL(input instanceof Request ? input.url : String(input));
-    if (!isSafeOAuthUrl(target, serverUrl)) throw unsafeUrl(id, target);
-    const response = await base(input, { ...init, signal: init?.signal ? AbortSignal.any([init.signal, signal]) : signal });
-    const body = await readBodyWithin(response, MAX_OAUTH_ANSWER_BYTES, () => new CodedError(MCP_ERROR.OAUTH_ANSWER_TOO_LARGE, `[McpOAuth] ${id} 的授权服务器应答超过 ${MAX_OAUTH_ANSWER_BYTES} 字节`));
-    const copy = new Response(NULL_BODY_STATUSES.has(response.status) ? null : new Uint8Array(body), { status: response.status, statusText: response.statusText, headers: response.headers });
-    // the diagnostics and the library's redirect messages read these
-    Object.defineProperties(copy, { url: { value: response.url }, redirected: { value: response.redirected } });
-    return copy;
-  };
-}
-
 const REDIRECT_WORD = /\bredirect(?:[_ -]?)(?:uris?|urls?)\b/i;
 const REJECTION = [/\b(?:invalid|bad|reject|rejected|unsupported|mismatch)\b/i, /\bnot\s+(?:allowed|supported|valid|registered)\b/i, /\bmust\s+use\b/i, /\bonly\b.*\ballowed\b/i, /\b(?:do|does)\s+not\s+match\b/i, /\bpre-?registered\b/i];
 
@@ -263,7 +230,7 @@ export class McpOAuthService {
       if (error instanceof AuthorizationRedirect && !isSafeOAuthUrl(error.authorizationUrl, this.serverUrl(ref))) {
         provider.dropVerifier();
         this.stopCallbackServerIfIdle();
-        throw unsafeUrl(ref.id, error.authorizationUrl);
+        throw unsafeOAuthUrl(ref.id, error.authorizationUrl);
       }
       if (error instanceof AuthorizationRedirect) {
         await provider.whenWritten();

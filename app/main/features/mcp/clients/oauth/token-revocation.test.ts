@@ -85,6 +85,7 @@ describe('revocation at the authorization server', () => {
     { name: 'an http endpoint', s: () => server({ as: metadata({ revocation_endpoint: 'http://auth.test/revoke' }) }), sends: 0 },
     { name: 'an endpoint with a fragment', s: () => server({ as: metadata({ revocation_endpoint: `${AS}/revoke#x` }) }), sends: 0 },
     { name: 'discovery answered 500', s: () => server({ as: new Response('boom', { status: 500 }) }), sends: 0 },
+    { name: 'a discovery answer past the size cap', s: () => server({ as: json(metadata({ padding: 'x'.repeat(2 * 1024 * 1024) })) }), sends: 0 },
     { name: 'a method the server does not list', s: () => server({ as: metadata({ revocation_endpoint_auth_methods_supported: ['private_key_jwt'] }) }), sends: 0 },
     { name: 'a redirect answer', s: () => server({ revoke: () => new Response(null, { status: 302, headers: { location: 'https://elsewhere.test' } }) }), sends: 1 },
     { name: 'a 500 on the refresh token', s: () => server({ revoke: () => new Response('', { status: 500 }) }), sends: 1 },

@@ -6,6 +6,7 @@ import { authErrorDiagnostic, createMcpDiagnosticFetch, mcpAuthDiagnostic } from
 import { McpTokenRevocationError } from '../../errors.js';
 import { messageOf } from '../../mcp-log.js';
 import { mcpSdk } from '../mcp-sdk.js';
+import { boundedOAuthFetch } from './oauth-fetch.js';
 
 export const REVOCATION_TIMEOUT_MS = 15_000;
 const ERROR_BODY_LIMIT_BYTES = 4096;
@@ -67,7 +68,7 @@ export async function revokeOAuthTokens(input: RevokeOAuthTokensInput): Promise<
   const { id } = input;
   const signal = AbortSignal.timeout(input.timeoutMs ?? REVOCATION_TIMEOUT_MS);
   const base: FetchLike = input.fetch ?? ((i, init) => fetch(i, init));
-  const diagnostic = createMcpDiagnosticFetch({ id, phase: 'revoke' }, (i, init) => base(i, { ...init, signal }));
+  const diagnostic = createMcpDiagnosticFetch({ id, phase: 'revoke' }, boundedOAuthFetch(id, input.serverUrl, base, signal));
   try {
     const { discoverOAuthServerInfo, selectClientAuthMethod, OAuthMetadataSchema } = await mcpSdk.get();
     let discoveryFailed: unknown;
