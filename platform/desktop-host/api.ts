@@ -27,6 +27,7 @@ export type DesktopHostErrorCode =
   | 'WINDOW_DESTROYED'
   | 'TRAY_DESTROYED'
   | 'PAGE_LOAD_FAILED'
+  | 'NAVIGATION_BLOCKED'
   | 'PAGE_GONE'
   | 'PAGE_SCRIPT_FAILED'
   | 'FRAME_GONE'

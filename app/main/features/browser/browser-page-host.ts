@@ -113,6 +113,11 @@ export function createBrowserPageHost(deps: {
           host.close(id);
           throw error;
         }
+        // A scheme tabs may not show opens no tab at all.
+        if ((error as { code?: string }).code === 'NAVIGATION_BLOCKED') {
+          host.close(id);
+          throw browserError('url-not-allowed', 'Browser tabs may not open this kind of address', { cause: error });
+        }
         // No page at all (the browser could not start): the tab is gone, not merely showing an error.
         if (contents.isDestroyed()) {
           host.close(id);

@@ -123,14 +123,27 @@ describe('windows and surfaces', () => {
     expect(() => manager.selectTab('nobody', tabId)).toThrow(expect.objectContaining({ code: 'tab-not-found', message: 'Browser session is unavailable' }));
   });
 
-  it('refuses a document of another scheme in a tab', async () => {
-    const opened = await call(fx.main, { type: 'new', sessionId: 'guard', url: `${fx.origin}/` });
-    const tabId = opened.ok!.pages.find((p) => p.sessionId === 'guard')!.tabId;
-    const tab = manager.getTabs('guard')[0]!;
+  it.each(['file:///etc/passwd', 'chrome://settings', 'devtools://devtools/bundled/inspector.html'])('refuses a document of another scheme in a tab: %s', async (url) => {
+    const sessionId = `guard-${url.split(':')[0]}`;
+    const opened = await call(fx.main, { type: 'new', sessionId, url: `${fx.origin}/` });
+    const tabId = opened.ok!.pages.find((p) => p.sessionId === sessionId)!.tabId;
+    const tab = manager.getTabs(sessionId)[0]!;
     const blocked = new Promise<string>((resolve) => tab.once('navigation-blocked', resolve));
-    await call(fx.main, { type: 'navigate', sessionId: 'guard', tabId, url: 'file:///etc/passwd' });
-    expect(await blocked).toBe('file:///etc/passwd');
+    await call(fx.main, { type: 'navigate', sessionId, tabId, url });
+    expect(await blocked).toBe(url);
     expect(tab.getURL()).toBe(`${fx.origin}/`);
+    expect(await tab.executeJavaScript('location.href')).toBe(`${fx.origin}/`);
+  });
+
+  it('opens no tab for an address of Chromium\'s own pages, and the browser stays up', async () => {
+    for (const url of ['chrome://settings', 'chrome://crash', 'devtools://devtools/bundled/inspector.html']) {
+      expect((await call(fx.main, { type: 'new', sessionId: 'own-pages', url })).error).toMatchObject({ code: 'url-not-allowed' });
+    }
+    expect(tabsOf('own-pages')).toEqual([]);
+    await call(fx.main, { type: 'new', sessionId: 'own-pages', url: `${fx.origin}/` });
+    const tab = manager.getTabs('own-pages')[0]!;
+    expect(tab.isCrashed()).toBe(false);
+    expect(await tab.executeJavaScript('document.readyState')).toBe('complete');
   });
 });
 

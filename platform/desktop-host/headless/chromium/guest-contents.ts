@@ -640,6 +640,19 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
   async loadURL(url: string): Promise<void> {
     const target = await this.live();
     const c = target.browser.connection;
+    let scheme = '';
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      /* unparsable: refused */
+    }
+    // Chromium's own pages (chrome:, devtools:) never reach the request guard, and some of them take the
+    // whole browser down.
+    if (!ALLOWED_DOCUMENT_SCHEMES.has(scheme)) {
+      log.warn(`guest ${this.id}: load of scheme ${JSON.stringify(scheme.slice(0, 32))} refused`);
+      this.emit('navigation-blocked', url);
+      throw hostError('NAVIGATION_BLOCKED', `documents of scheme ${JSON.stringify(scheme.slice(0, 32))} may not load`);
+    }
     const loaded = new Promise<void>((resolve) => {
       const subs = [this.once('did-stop-loading', () => done()), this.once('destroyed', () => done()), this.once('render-process-gone', () => done())];
       const done = () => {
