@@ -121,6 +121,23 @@ describe('agent browser sessions', () => {
     await expect.poll(() => manager.getTabs('agent-open-redirect').length).toBe(0);
   }, 60_000);
 
+  it('answers the page\'s dialogs: alerts while loading and in a loop leave the tab usable, a before-unload prompt lets it move on', async () => {
+    const { call } = await session('agent-dialogs');
+    answer = () => true;
+    const html = `<title>dialogs</title><script>alert('loading'); window.asked = [confirm('c'), prompt('p')]; window.alerts = 0; const loop = setInterval(() => { alert('again'); if (++window.alerts === 30) clearInterval(loop); }, 10); addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = 'stay'; });</script><p>body</p>`;
+    const opened = await call('tabs.new', { url: `${fx.origin}/page?html=${encodeURIComponent(html)}` });
+    expect(opened).toMatchObject({ ok: true, result: { title: 'dialogs' } });
+    const tab = opened.result as { id: string; generation: number };
+    const T = { tabId: tab.id, generation: tab.generation };
+    const contents = manager.getTabs('agent-dialogs')[0]!;
+    expect(await contents.executeJavaScript('window.asked')).toEqual([false, null]);
+    expect(await call('tab.screenshot', T)).toMatchObject({ ok: true });
+    await expect.poll(() => contents.executeJavaScript('window.alerts')).toBe(30);
+    // A click gives the page the user activation a before-unload prompt needs.
+    expect(await call('cua.click', { ...T, x: 5, y: 5 })).toMatchObject({ ok: true });
+    expect(await call('tab.goto', { ...T, url: `${fx.origin}/after` })).toMatchObject({ ok: true, result: { url: `${fx.origin}/after` } });
+  }, 60_000);
+
   it('rejects foreign fields, checks ownership, and finalize releases without closing', async () => {
     const { call } = await session('agent-final');
     answer = () => true;

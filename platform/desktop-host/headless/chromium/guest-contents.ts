@@ -95,6 +95,7 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
   private events: Disposable | undefined;
 
   private documentsLoaded = 0;
+  private dialogsAnswered = 0;
   /** URLs of requests still in flight, so that the next hop of a redirect can name the one before. */
   private readonly hops = new Map<string, string>();
   /** The URL of the main-frame load asked for with `loadURL` whose first request has not come yet. */
@@ -323,6 +324,15 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
       case 'Inspector.targetCrashed':
         this.markCrashed('crashed');
         return;
+      case 'Page.javascriptDialogOpening': {
+        // Nobody is there to answer: an open dialog stops the page's script, its loads and its captures. A
+        // before-unload prompt is accepted so that the navigation asked for goes on.
+        const type = String(params.type ?? '');
+        // A page may open them in a loop: the first is told, the rest only at debug level.
+        (this.dialogsAnswered++ === 0 ? log.info : log.debug)(`guest ${this.id}: ${JSON.stringify(type.slice(0, 16))} dialog answered (${this.dialogsAnswered} so far)`);
+        void target.browser.connection.send('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' }, target.sessionId).catch(() => undefined);
+        return;
+      }
       case 'Fetch.requestPaused':
         void this.guard(target, params, target.sessionId);
         return;

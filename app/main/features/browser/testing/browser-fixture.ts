@@ -58,7 +58,9 @@ export async function createBrowserFixture(): Promise<BrowserFixture> {
       return;
     }
     res.setHeader('content-type', 'text/html');
-    res.end(req.url?.startsWith('/frame') ? FRAME_PAGE : TOP_PAGE(port));
+    // /page?html=<markup> answers that markup.
+    const html = req.url?.startsWith('/page?') ? new URL(req.url, 'http://x').searchParams.get('html') : null;
+    res.end(html ?? (req.url?.startsWith('/frame') ? FRAME_PAGE : TOP_PAGE(port)));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
