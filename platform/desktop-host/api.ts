@@ -27,6 +27,7 @@ export type DesktopHostErrorCode =
   | 'WINDOW_DESTROYED'
   | 'TRAY_DESTROYED'
   | 'PAGE_LOAD_FAILED'
+  | 'PAGE_LOAD_TIMEOUT'
   | 'NAVIGATION_BLOCKED'
   | 'PAGE_GONE'
   | 'PAGE_SCRIPT_FAILED'

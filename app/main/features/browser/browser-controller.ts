@@ -265,6 +265,7 @@ export function createBrowserController(deps: BrowserControllerDeps): BrowserCon
       const latest = latestHeld.get(tabIdOf(tab));
       const resume = state.navigationResumes.get(tabIdOf(tab)) ?? (latest && latest.seq !== heldBefore ? latest.promise : undefined);
       if (followResume && resume && !(error instanceof BrowserControlError && error.code === 'cancelled')) return cancellable(resume, signal, 'unknown');
+      if ((error as { code?: unknown })?.code === 'PAGE_LOAD_TIMEOUT') throw browserError('timeout', 'Browser navigation did not finish loading', { outcome: 'unknown', cause: error });
       throw error instanceof BrowserControlError ? error : browserError('unavailable', `Browser navigation failed: ${(error as Error)?.message ?? String(error)}`, { outcome: 'unknown', cause: error });
     }
   };
@@ -297,9 +298,23 @@ export function createBrowserController(deps: BrowserControllerDeps): BrowserCon
     }
     requireCurrent(key, state);
     const before = new Set(tabs().map(tabIdOf));
-    const opened = await deps.requestOpen({ requestId: randomUUID(), sessionId: key, url: address }, signal);
-    requireCurrent(key, state);
     const deadline = Date.now() + openTimeout;
+    // The first load counts against the deadline too: a page that never finishes must not hold the call.
+    const opening = new AbortController();
+    const onAbort = () => opening.abort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const timer = setTimeout(onAbort, openTimeout);
+    let opened: { sessionId: string; guestId: number };
+    try {
+      opened = await deps.requestOpen({ requestId: randomUUID(), sessionId: key, url: address }, signal?.aborted ? signal : opening.signal);
+    } catch (error) {
+      if (opening.signal.aborted && !signal?.aborted) throw browserError('timeout', `the new tab did not finish loading in ${openTimeout} ms`, { outcome: 'not-applied', cause: error });
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    }
+    requireCurrent(key, state);
     while (Date.now() < deadline) {
       requireCurrent(key, state);
       const tab = tabs().find((t) => t.id === opened.guestId && !before.has(tabIdOf(t)));

@@ -14,7 +14,8 @@ export type BrowserErrorCode =
   | 'tab-not-owned'
   | 'origin-not-approved'
   | 'interaction-denied'
-  | 'preview-not-mounted';
+  | 'preview-not-mounted'
+  | 'timeout';
 
 /** How far a request got before it failed. */
 export type BrowserOutcome = 'not-started' | 'not-applied' | 'applied' | 'unknown';

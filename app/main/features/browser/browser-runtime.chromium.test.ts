@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { DESKTOP_HOST_CHANNELS as C } from '../../bridge/desktop-host/channels.js';
 import { QV_BRIDGE_DAEMON_CHANNELS } from '../../bridge/bridge-channels.js';
 import { configureQuorvelLogger } from '../../storage/logging/logger.js';
@@ -54,10 +54,10 @@ async function session(sessionId: string) {
   c.send(hello(descriptor.server.env[BROWSER_PROVIDER_ENV.SESSION_ID]!));
   const ack = await c.next();
   let seq = 0;
-  const call = async (method: string, params: Frame = {}) => {
+  const call = async (method: string, params: Frame = {}, timeoutMs = 30_000) => {
     const id = `r${++seq}`;
     c.send({ type: 'provider_invoke', request_id: id, method, params, provider_instance_id: ack.provider_epoch });
-    return c.next((f) => f.type === 'provider_result' && f.request_id === id, 30_000);
+    return c.next((f) => f.type === 'provider_result' && f.request_id === id, timeoutMs);
   };
   return { descriptor, c, ack, call };
 }
@@ -137,6 +137,24 @@ describe('agent browser sessions', () => {
     expect(await call('cua.click', { ...T, x: 5, y: 5 })).toMatchObject({ ok: true });
     expect(await call('tab.goto', { ...T, url: `${fx.origin}/after` })).toMatchObject({ ok: true, result: { url: `${fx.origin}/after` } });
   }, 60_000);
+
+  it('bounds a load that never finishes: tabs.new answers a timeout and leaves no tab, tab.goto answers one and the tab stays usable', async () => {
+    const { c, call } = await session('agent-hang');
+    // The tool keeps its connection alive through the long wait, as the real one does.
+    let beats = 0;
+    const beat = setInterval(() => c.send({ type: 'heartbeat', sequence: ++beats }), 5_000);
+    onTestFinished(() => clearInterval(beat));
+    answer = () => true;
+    const started = Date.now();
+    expect(await call('tabs.new', { url: `${fx.origin}/hang` })).toMatchObject({ ok: false, error: { code: 'timeout', retryable: false } });
+    expect(Date.now() - started).toBeLessThan(20_000);
+    await expect.poll(() => manager.getTabs('agent-hang').length).toBe(0);
+    const tab = (await call('tabs.new', { url: `${fx.origin}/` })).result as { id: string; generation: number };
+    const T = { tabId: tab.id, generation: tab.generation };
+    expect(await call('tab.goto', { ...T, url: `${fx.origin}/hang` }, 45_000)).toMatchObject({ ok: false, error: { code: 'timeout' } });
+    expect(await call('tab.goto', { ...T, url: `${fx.origin}/b` })).toMatchObject({ ok: true, result: { url: `${fx.origin}/b` } });
+    expect(await call('tabs.close', T)).toMatchObject({ ok: true });
+  }, 90_000);
 
   it('rejects foreign fields, checks ownership, and finalize releases without closing', async () => {
     const { call } = await session('agent-final');

@@ -27,6 +27,8 @@ import { findScript, stopFindScript } from './find-script.js';
 const log = createHostLogger('HeadlessGuest');
 /** Schemes a guest document may load; anything else (file:, chrome:, custom schemes) is refused by the guard. */
 const ALLOWED_DOCUMENT_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:']);
+/** How long `loadURL` waits for the page to stop loading; a page that never finishes fails the load. */
+export const LOAD_TIMEOUT_MS = 30_000;
 
 let nextGuestId = 100_000;
 
@@ -663,26 +665,56 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
       this.emit('navigation-blocked', url);
       throw hostError('NAVIGATION_BLOCKED', `documents of scheme ${JSON.stringify(scheme.slice(0, 32))} may not load`);
     }
+    let timer: NodeJS.Timeout | undefined;
+    let timedOut = false;
     const loaded = new Promise<void>((resolve) => {
-      const subs = [this.once('did-stop-loading', () => done()), this.once('destroyed', () => done()), this.once('render-process-gone', () => done())];
+      // A load still running from before stops when this one starts: only a stop after a start is this one's.
+      let started = false;
+      const subs = [
+        this.on('did-start-loading', () => void (started = true)),
+        this.on('did-stop-loading', () => started && done()),
+        this.once('destroyed', () => done()),
+        this.once('render-process-gone', () => done()),
+      ];
       const done = () => {
+        clearTimeout(timer);
         for (const s of subs) s.dispose();
         resolve();
       };
+      timer = setTimeout(() => {
+        timedOut = true;
+        done();
+      }, LOAD_TIMEOUT_MS);
     });
     try {
       this.hostLoad = new URL(url).href;
     } catch {
       this.hostLoad = undefined;
     }
-    const answer = await c.send('Page.navigate', { url }, target.sessionId);
+    let answer: Record<string, unknown>;
+    try {
+      answer = await c.send('Page.navigate', { url }, target.sessionId);
+    } catch (error) {
+      clearTimeout(timer);
+      throw error;
+    }
     if (typeof answer.errorText === 'string') {
+      clearTimeout(timer);
       this.emit('did-fail-load', { errorCode: -2, errorDescription: answer.errorText, url, isMainFrame: true });
       throw hostError('PAGE_LOAD_FAILED', `${url}: ${answer.errorText}`);
     }
-    if (answer.loaderId === undefined) return; // same-document navigation: nothing loads
+    if (answer.loaderId === undefined) {
+      clearTimeout(timer);
+      return; // same-document navigation: nothing loads
+    }
     await loaded;
     if (this.crashed || this.destroyed) throw hostError('PAGE_GONE', `guest ${this.id} went away while loading`);
+    if (timedOut) {
+      // What arrived stays shown, and the tab takes new loads.
+      await c.send('Page.stopLoading', {}, target.sessionId).catch(() => undefined);
+      log.warn(`guest ${this.id}: load did not finish in ${LOAD_TIMEOUT_MS} ms`);
+      throw hostError('PAGE_LOAD_TIMEOUT', `${url}: the page did not finish loading in ${LOAD_TIMEOUT_MS} ms`);
+    }
   }
   reload(): void {
     void this.send_('Page.reload').catch(() => undefined);

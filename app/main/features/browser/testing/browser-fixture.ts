@@ -58,7 +58,11 @@ export async function createBrowserFixture(): Promise<BrowserFixture> {
       return;
     }
     res.setHeader('content-type', 'text/html');
-    // /page?html=<markup> answers that markup.
+    // /hang starts a page and never finishes it; /page?html=<markup> answers that markup.
+    if (req.url?.startsWith('/hang')) {
+      res.write('<!doctype html><title>hang</title><p>partial');
+      return;
+    }
     const html = req.url?.startsWith('/page?') ? new URL(req.url, 'http://x').searchParams.get('html') : null;
     res.end(html ?? (req.url?.startsWith('/frame') ? FRAME_PAGE : TOP_PAGE(port)));
   });
@@ -107,6 +111,7 @@ export async function createBrowserFixture(): Promise<BrowserFixture> {
     openPageWindow,
     async dispose() {
       await host.dispose();
+      server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       rmSync(tmp, { recursive: true, force: true });
     },
