@@ -1,6 +1,7 @@
 // The wire format between the agent's browser tool and the main process: a 4-byte little-endian length, then
 // that many bytes of UTF-8 JSON holding one object.
 import type { Readable } from 'node:stream';
+import { CodedError } from '../../../shared/errors.js';
 
 export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 
@@ -8,7 +9,8 @@ export type Frame = Record<string, unknown>;
 
 export function encodeFrame(message: Frame): Buffer {
   const body = Buffer.from(JSON.stringify(message), 'utf8');
-  if (body.length === 0 || body.length > MAX_FRAME_BYTES) throw new Error('invalid browser provider frame length');
+  if (body.length > MAX_FRAME_BYTES) throw new CodedError('FRAME_TOO_LARGE', 'invalid browser provider frame length', { data: { bytes: body.length } });
+  if (body.length === 0) throw new Error('invalid browser provider frame length');
   const head = Buffer.alloc(4);
   head.writeUInt32LE(body.length, 0);
   return Buffer.concat([head, body]);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { browserError } from './browser-errors.js';
-import { encodeFrame, errorToValue, readFrames, type Frame } from './browser-provider-frames.js';
+import { encodeFrame, errorToValue, MAX_FRAME_BYTES, readFrames, type Frame } from './browser-provider-frames.js';
 import { createBrowserProviderRouter, MAX_IN_FLIGHT, type BrowserProviderRouter, type SessionBrowser } from './browser-provider-router.js';
 import { connectProviderClient, hello, type ProviderClient } from './testing/provider-client.js';
 
@@ -50,6 +50,7 @@ function scripted(): SessionBrowser & { calls: Array<{ method: string; params: u
         signal.addEventListener('abort', () => gate.reject(new Error('aborted')));
         return gate.promise;
       }
+      if (method === 'huge') return { text: 'x'.repeat(MAX_FRAME_BYTES) };
       return { echoed: method };
     },
     releaseConnection(epoch: string) {
@@ -250,6 +251,19 @@ describe('bound connection', () => {
     expect(browser.calls[0]).toMatchObject({ method: 'tabs.list', params: {}, context: { sessionId } });
     c.send({ type: 'provider_invoke', request_id: 'r2', method: 'fail', provider_instance_id: bucket.providerEpoch });
     expect(await c.next((f) => f.type === 'provider_result')).toMatchObject({ ok: false, error: { code: 'tab_not_owned', outcome: 'not_started' } });
+  });
+
+  it('answers a result past the frame limit with result_too_large, and the connection goes on', async () => {
+    const { c, bucket } = await bound();
+    c.send({ type: 'provider_invoke', request_id: 'big', method: 'huge', provider_instance_id: bucket.providerEpoch });
+    expect(await c.next((f) => f.type === 'provider_result' && f.request_id === 'big')).toEqual({
+      type: 'provider_result',
+      request_id: 'big',
+      ok: false,
+      error: { code: 'result_too_large', message: `Browser result exceeds the ${MAX_FRAME_BYTES}-byte frame limit`, retryable: false, outcome: 'applied' },
+    });
+    c.send({ type: 'provider_invoke', request_id: 'after', method: 'tabs.list', provider_instance_id: bucket.providerEpoch });
+    expect(await c.next((f) => f.type === 'provider_result' && f.request_id === 'after')).toMatchObject({ ok: true, result: { echoed: 'tabs.list' } });
   });
 
   it.each([

@@ -5,9 +5,9 @@ import { chmodSync, lstatSync, mkdirSync, readdirSync, unlinkSync } from 'node:f
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { CodedError } from '../../../shared/errors.js';
+import { CodedError, isErrorWithCode } from '../../../shared/errors.js';
 import { createLogger } from '../../storage/logging/logger.js';
-import { encodeFrame, errorToValue, readFrames, type Frame } from './browser-provider-frames.js';
+import { encodeFrame, errorToValue, MAX_FRAME_BYTES, readFrames, type Frame } from './browser-provider-frames.js';
 
 const log = createLogger('BrowserProvider');
 
@@ -314,7 +314,19 @@ export function createBrowserProviderRouter(options: BrowserProviderRouterOption
     const settle = (message: Frame) => {
       if (c.pending.get(requestId) !== controller || c.closed) return;
       c.pending.delete(requestId);
-      quietly(send(c, message));
+      quietly(
+        send(c, message).catch((error: unknown) => {
+          // A result past the frame limit still answers its request, as a failure the tool can act on.
+          if (!isErrorWithCode(error, 'FRAME_TOO_LARGE')) throw error;
+          log.warn(`result of request ${requestId} exceeds the ${MAX_FRAME_BYTES}-byte frame limit`);
+          return send(c, {
+            type: 'provider_result',
+            request_id: requestId,
+            ok: false,
+            error: { code: 'result_too_large', message: `Browser result exceeds the ${MAX_FRAME_BYTES}-byte frame limit`, retryable: false, outcome: message.ok === true ? 'applied' : 'unknown' },
+          });
+        }),
+      );
     };
     Promise.resolve()
       .then(() => bucket.browser.invoke(method, params as Record<string, unknown>, { sessionId: bucket.sessionId }, controller.signal))
