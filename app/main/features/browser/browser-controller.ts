@@ -8,7 +8,7 @@ import { confirmInteraction, ensureSiteAccess, SITE_ACTIONS, type SafetyGate } f
 import * as input from './browser-input.js';
 import { QuorvelBrowserLayer } from './browser-layer.js';
 import { DomCua } from './dom-cua.js';
-import { PROTOCOL_VERSION } from './browser-provider-router.js';
+import { MAX_TABS, PROTOCOL_VERSION } from './browser-provider-router.js';
 
 export const TAB_OPEN_TIMEOUT_MS = 15_000;
 export const TAB_OPEN_POLL_MS = 50;
@@ -30,6 +30,8 @@ export interface BrowserControllerDeps {
   delay(ms: number): Promise<void>;
   safetyGate: SafetyGate;
   tabOpenTimeoutMs?: number;
+  /** Tabs of the session past which `tabs.new` is refused (default `MAX_TABS`). */
+  maxTabs?: number;
 }
 
 interface AuthorizationState {
@@ -124,6 +126,7 @@ export function createBrowserController(deps: BrowserControllerDeps): BrowserCon
   const latestHeld = new Map<string, { seq: number; promise: Promise<void> }>();
   let heldSeq = 0;
   const openTimeout = deps.tabOpenTimeoutMs ?? TAB_OPEN_TIMEOUT_MS;
+  const maxTabs = deps.maxTabs ?? MAX_TABS;
 
   const opaque = (id: string) => `${id}.${tabGenerations.get(id)?.generation ?? 0}`;
   const disposeQuietly = (thing: { dispose(): void } | undefined) => {
@@ -298,6 +301,7 @@ export function createBrowserController(deps: BrowserControllerDeps): BrowserCon
     }
     requireCurrent(key, state);
     const before = new Set(tabs().map(tabIdOf));
+    if (before.size >= maxTabs) throw browserError('too-many-tabs', `Browser session already has ${before.size} tabs, the most it may hold; close one first`);
     const deadline = Date.now() + openTimeout;
     // The first load counts against the deadline too: a page that never finishes must not hold the call.
     const opening = new AbortController();
@@ -399,7 +403,7 @@ export function createBrowserController(deps: BrowserControllerDeps): BrowserCon
       case 'capability.negotiate':
         return { protocol: PROTOCOL_VERSION, methods: Object.keys(FIELDS), tab_model: 'multi_tab' };
       case 'browser.info':
-        return { name: 'Quorvel Browser', tab_model: 'multi_tab', max_tabs: 256 };
+        return { name: 'Quorvel Browser', tab_model: 'multi_tab', max_tabs: maxTabs };
       case 'tabs.list':
       case 'user.openTabs': {
         const { key } = requireAuthorization(context);

@@ -15,7 +15,8 @@ export type BrowserErrorCode =
   | 'origin-not-approved'
   | 'interaction-denied'
   | 'preview-not-mounted'
-  | 'timeout';
+  | 'timeout'
+  | 'too-many-tabs';
 
 /** How far a request got before it failed. */
 export type BrowserOutcome = 'not-started' | 'not-applied' | 'applied' | 'unknown';

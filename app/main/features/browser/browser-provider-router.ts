@@ -12,6 +12,8 @@ import { encodeFrame, errorToValue, MAX_FRAME_BYTES, readFrames, type Frame } fr
 const log = createLogger('BrowserProvider');
 
 export const PROTOCOL_VERSION = 1;
+/** Tabs one session's browser may hold; the hello tells the tool, `tabs.new` refuses past it. */
+export const MAX_TABS = 256;
 export const MAX_UNBOUND_CONNECTIONS = 16;
 export const MAX_IN_FLIGHT = 32;
 export const DEFAULT_HEARTBEAT_TIMEOUT_MS = 30_000;
@@ -45,6 +47,8 @@ export interface BrowserProviderRouterOptions {
   now?(): number;
   heartbeatTimeoutMs?: number;
   handshakeTimeoutMs?: number;
+  /** Advertised in the hello (default `MAX_TABS`). */
+  maxTabs?: number;
   reapIntervalMs?: number;
   validatePeer?(socket: net.Socket): boolean | Promise<boolean>;
   getActiveSessions?(): Promise<ActiveSession[]>;
@@ -269,7 +273,7 @@ export function createBrowserProviderRouter(options: BrowserProviderRouterOption
         connection_epoch: c.connectionEpoch,
         tab_model: 'multi_tab',
         max_browsers: 1,
-        max_tabs: 256,
+        max_tabs: options.maxTabs ?? MAX_TABS,
         heartbeat_interval_ms: Math.max(10, Math.floor(heartbeatTimeoutMs / 3)),
       }),
     );

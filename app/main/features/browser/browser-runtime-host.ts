@@ -60,6 +60,8 @@ export interface BrowserRuntimeHostOptions {
   endpointPath?: string;
   router?: Partial<Omit<BrowserProviderRouterOptions, 'endpointPath' | 'platform'>>;
   tabOpenTimeoutMs?: number;
+  /** Tabs one session's browser may hold, told in the hello and kept by `tabs.new` (default `MAX_TABS`). */
+  maxTabs?: number;
   /** Where the runtime is installed and registered (the user's home and environment by default). */
   runtimeInstall?: Pick<PrepareBrowserRuntimeOptions, 'homeDir' | 'env' | 'installRoot' | 'extensionIds' | 'writeRegistryValue'>;
 }
@@ -70,9 +72,13 @@ const invalid = (message: string) => new CodedError(BROWSER_RUNTIME_ERROR.INVALI
 
 export function createBrowserRuntimeHost(options: BrowserRuntimeHostOptions): BrowserRuntimeHost {
   const platform = options.platform ?? process.platform;
-  const runtime: DesktopBrowserRuntime = createDesktopBrowserRuntime(options.tabManager, options.tabOpenTimeoutMs !== undefined ? { tabOpenTimeoutMs: options.tabOpenTimeoutMs } : {});
+  const runtime: DesktopBrowserRuntime = createDesktopBrowserRuntime(options.tabManager, {
+    ...(options.tabOpenTimeoutMs !== undefined ? { tabOpenTimeoutMs: options.tabOpenTimeoutMs } : {}),
+    ...(options.maxTabs !== undefined ? { maxTabs: options.maxTabs } : {}),
+  });
   const router: BrowserProviderRouter = createBrowserProviderRouter({
     ...options.router,
+    ...(options.maxTabs !== undefined ? { maxTabs: options.maxTabs } : {}),
     endpointPath: options.endpointPath ?? resolveProviderEndpointPath(platform),
     platform,
     ...(platform === 'linux' || platform === 'darwin' ? { validatePeer: validateCurrentUserPeer } : {}),

@@ -47,8 +47,8 @@ afterAll(async () => {
 });
 
 const handlers = () => host.handlers();
-async function session(sessionId: string) {
-  const descriptor = (await handlers()[C.BROWSER_RUNTIME_PREPARE_SESSION]!({ sessionId })) as SessionDescriptor;
+async function session(sessionId: string, on: BrowserRuntimeHost = host) {
+  const descriptor = (await on.handlers()[C.BROWSER_RUNTIME_PREPARE_SESSION]!({ sessionId })) as SessionDescriptor;
   const c = await connectProviderClient(descriptor.server.env[BROWSER_PROVIDER_ENV.ENDPOINT]!);
   clients.push(c);
   c.send(hello(descriptor.server.env[BROWSER_PROVIDER_ENV.SESSION_ID]!));
@@ -155,6 +155,23 @@ describe('agent browser sessions', () => {
     expect(await call('tab.goto', { ...T, url: `${fx.origin}/b` })).toMatchObject({ ok: true, result: { url: `${fx.origin}/b` } });
     expect(await call('tabs.close', T)).toMatchObject({ ok: true });
   }, 90_000);
+
+  it('refuses tabs.new past the most tabs the hello names, and opens one again once a tab is closed', async () => {
+    const small = createBrowserRuntimeHost({ tabManager: manager, endpointPath: path.join(dir, 'run', 'small.sock'), maxTabs: 2 });
+    await small.start();
+    onTestFinished(() => small.stop());
+    small.attachDaemon({ invoke: async () => true });
+    const { ack, call } = await session('agent-max', small);
+    expect(ack).toMatchObject({ max_tabs: 2 });
+    expect(await call('browser.info')).toMatchObject({ result: { max_tabs: 2 } });
+    const first = (await call('tabs.new', { url: `${fx.origin}/1` })).result as { id: string; generation: number };
+    expect(await call('tabs.new', { url: `${fx.origin}/2` })).toMatchObject({ ok: true });
+    expect(await call('tabs.new', { url: `${fx.origin}/3` })).toMatchObject({ ok: false, error: { code: 'too_many_tabs', retryable: false, outcome: 'not_started' } });
+    expect(await call('tabs.new')).toMatchObject({ ok: false, error: { code: 'too_many_tabs' } });
+    expect(manager.getTabs('agent-max')).toHaveLength(2);
+    expect(await call('tabs.close', { tabId: first.id, generation: first.generation })).toMatchObject({ ok: true });
+    expect(await call('tabs.new', { url: `${fx.origin}/4` })).toMatchObject({ ok: true });
+  }, 60_000);
 
   it('rejects foreign fields, checks ownership, and finalize releases without closing', async () => {
     const { call } = await session('agent-final');

@@ -17,7 +17,7 @@ export interface DesktopBrowserRuntime {
 
 type TabManager = Pick<BrowserManager, 'getTabs' | 'getSelectedTab' | 'selectTab' | 'openTab' | 'closeTab'>;
 
-export function createDesktopBrowserRuntime(tabManager: TabManager, options: { tabOpenTimeoutMs?: number } = {}): DesktopBrowserRuntime {
+export function createDesktopBrowserRuntime(tabManager: TabManager, options: { tabOpenTimeoutMs?: number; maxTabs?: number } = {}): DesktopBrowserRuntime {
   const controllers = new Map<string, BrowserController>();
   let disposed = false;
 
@@ -42,6 +42,7 @@ export function createDesktopBrowserRuntime(tabManager: TabManager, options: { t
         delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
         safetyGate,
         ...(options.tabOpenTimeoutMs !== undefined ? { tabOpenTimeoutMs: options.tabOpenTimeoutMs } : {}),
+        ...(options.maxTabs !== undefined ? { maxTabs: options.maxTabs } : {}),
       });
       controllers.set(sessionId, controller);
       return {
