@@ -322,6 +322,12 @@ export function createBrowserController(deps: BrowserControllerDeps): BrowserCon
     while (Date.now() < deadline) {
       requireCurrent(key, state);
       const tab = tabs().find((t) => t.id === opened.guestId && !before.has(tabIdOf(t)));
+      // A first load that failed leaves the tab on Chromium's error page, which the agent can neither use nor
+      // close: it goes, and asking again will not help.
+      if (tab && url !== undefined && !tab.isLoading() && !controllable(tab.getURL())) {
+        await deps.requestClose({ requestId: randomUUID(), sessionId: key, tabId: opaque(tabIdOf(tab)) }).catch(() => undefined);
+        throw browserError('load-failed', 'The new tab could not load the page', { outcome: 'not-applied' });
+      }
       if (tab && (url === undefined || (controllable(tab.getURL()) && !tab.isLoading()))) {
         // The first load ran before the guard was on the tab: a redirect may have taken it to another site.
         const landed = tab.getURL();

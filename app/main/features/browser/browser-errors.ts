@@ -16,6 +16,7 @@ export type BrowserErrorCode =
   | 'interaction-denied'
   | 'preview-not-mounted'
   | 'timeout'
+  | 'load-failed'
   | 'too-many-tabs';
 
 /** How far a request got before it failed. */

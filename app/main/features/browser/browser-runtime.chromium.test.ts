@@ -1,6 +1,7 @@
 // The agent's browser over real headless Chromium: the runtime host prepares a session, a stand-in browser
 // tool connects to the advertised endpoint and drives tabs; the user's answers come from a scripted daemon.
 import { mkdtempSync, rmSync } from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
@@ -171,6 +172,24 @@ describe('agent browser sessions', () => {
     expect(manager.getTabs('agent-max')).toHaveLength(2);
     expect(await call('tabs.close', { tabId: first.id, generation: first.generation })).toMatchObject({ ok: true });
     expect(await call('tabs.new', { url: `${fx.origin}/4` })).toMatchObject({ ok: true });
+  }, 60_000);
+
+  it.each([
+    ['refused', (server: net.Server) => server.close()],
+    ['reset', (server: net.Server) => server.on('connection', (socket) => socket.resetAndDestroy())],
+  ])('a new tab whose first load is %s answers a load failure and leaves no tab, however often it is asked', async (kind, setUp) => {
+    const sessionId = `agent-failed-${kind}`;
+    const { call } = await session(sessionId);
+    answer = () => true;
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    setUp(server);
+    onTestFinished(() => void server.close());
+    for (let attempt = 0; attempt < 2; attempt++) {
+      expect(await call('tabs.new', { url })).toMatchObject({ ok: false, error: { code: 'load_failed', retryable: false } });
+      await expect.poll(() => manager.getTabs(sessionId).length).toBe(0);
+    }
   }, 60_000);
 
   it('rejects foreign fields, checks ownership, and finalize releases without closing', async () => {
