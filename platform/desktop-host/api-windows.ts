@@ -412,6 +412,8 @@ export interface HostGuestContents extends HostEvents<HostGuestContentsEventMap>
   /** An image of the visible page, or of `rect` (CSS pixels of the viewport), scaled down so that its longer
    * edge is at most `maxEdge` pixels, or scaled to `width` pixels wide, when given. */
   capturePage(options?: { rect?: Rectangle; format?: 'png' | 'jpeg'; quality?: number; maxEdge?: number; width?: number }): Promise<HostCapturedImage>;
+  /** The visible viewport in CSS pixels, as the browser lays it out: the page's own script cannot change it. */
+  getViewportSize(): Promise<{ width: number; height: number }>;
   /** Starts or continues a search; results arrive as `found-in-page` with the returned request id. */
   findInPage(text: string, options?: { forward?: boolean; findNext?: boolean }): number;
   stopFindInPage(action: 'clearSelection' | 'keepSelection'): void;

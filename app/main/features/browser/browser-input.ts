@@ -281,14 +281,15 @@ export function screenshotClip(clip: unknown): { x: number; y: number; width: nu
   return { ...at, width, height };
 }
 
-/** The tab's viewport in CSS pixels, or the fallback when the page cannot tell. */
+/** The tab's viewport in CSS pixels, from the browser and not the page (whose script may lie about it, moving
+ * the agent's clicks), or the fallback when the browser cannot tell. */
 export async function screenshotViewportSize(tab: HostGuestContents, fallback: { width: number; height: number }): Promise<{ width: number; height: number }> {
   try {
-    const v = (await tab.executeJavaScript('({ w: window.innerWidth, h: window.innerHeight, r: window.devicePixelRatio })')) as { w?: unknown; h?: unknown };
+    const v = await tab.getViewportSize();
     const ok = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0;
-    if (ok(v?.w) && ok(v?.h)) return { width: Math.round(v.w), height: Math.round(v.h) };
+    if (ok(v.width) && ok(v.height)) return { width: Math.round(v.width), height: Math.round(v.height) };
   } catch {
-    /* a page that cannot answer keeps the captured size */
+    /* a page that is gone keeps the captured size */
   }
   return fallback;
 }

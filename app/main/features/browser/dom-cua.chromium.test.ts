@@ -158,6 +158,16 @@ describe('coordinate input and screenshots', () => {
     }
   });
 
+  it('takes the screenshot size from the browser, not from a page that redefines its viewport', async () => {
+    await page(`Object.defineProperty(window, 'innerWidth', { get: () => 100 }); Object.defineProperty(window, 'innerHeight', { get: () => 5000 }); document.body.style.height = '3000px'`);
+    try {
+      const shot = await captureScreenshot(tab, {});
+      expect({ width: shot.width, height: shot.height }).toEqual({ width: 800, height: 600 });
+    } finally {
+      await navigateAndWait(tab, () => tab.loadURL(`${fx.origin}/`));
+    }
+  });
+
   it('fails DOM and coordinate commands on a crashed tab with browser control errors, without hanging', async () => {
     const dom = new DomCua(tab);
     await dom.getVisibleDom(allowAll);

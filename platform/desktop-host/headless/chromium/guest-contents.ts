@@ -765,17 +765,22 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     void this.applyViewport();
   }
 
-  private async applyViewport(): Promise<void> {
-    const target = this.target;
-    if (!target || this.destroyed || this.crashed) return;
-    const c = target.browser.connection;
+  /** The device metrics the page is given, CSS pixels; none before the view has a size. */
+  private deviceMetrics(): { width: number; height: number; deviceScaleFactor: number; mobile: boolean } | undefined {
     const e = this.emulated;
     // A zoomed page has a CSS viewport that much smaller, drawn with that many device pixels per CSS pixel.
-    const params = e
+    return e
       ? { width: e.width, height: e.height, deviceScaleFactor: e.scale * this.zoom, mobile: e.mobile }
       : this.size.width > 0 && this.size.height > 0
         ? { width: Math.max(1, Math.round(this.size.width / this.zoom)), height: Math.max(1, Math.round(this.size.height / this.zoom)), deviceScaleFactor: this.zoom, mobile: false }
         : undefined;
+  }
+
+  private async applyViewport(): Promise<void> {
+    const target = this.target;
+    if (!target || this.destroyed || this.crashed) return;
+    const c = target.browser.connection;
+    const params = this.deviceMetrics();
     await (params ? c.send('Emulation.setDeviceMetricsOverride', params, target.sessionId) : c.send('Emulation.clearDeviceMetricsOverride', {}, target.sessionId)).catch(() => undefined);
   }
 
@@ -815,6 +820,16 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     // Take it again with the clip's scale, which multiplies the output size: Chromium scales, not us.
     const clip = options.rect ?? (await this.cssViewport());
     return shot(clip, factor);
+  }
+
+  /** The CSS viewport the host set, scrollbars included (the layout metrics leave them out); without one set,
+   * the browser's layout. */
+  async getViewportSize(): Promise<{ width: number; height: number }> {
+    await this.live();
+    const set = this.deviceMetrics();
+    if (set) return { width: set.width, height: set.height };
+    const v = await this.cssViewport();
+    return { width: v.width, height: v.height };
   }
 
   private async cssViewport(): Promise<Rectangle> {
