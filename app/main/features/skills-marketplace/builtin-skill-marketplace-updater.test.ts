@@ -163,6 +163,13 @@ describe('the built-in skill marketplace updater', () => {
     await expect(updater([], { maxArchiveBytes: 64 }).downloadBuffer(`${server.url}/skill-marketplace-${V1}.zip`)).rejects.toMatchObject({ code: 'TOO_LARGE' });
   });
 
+  it('keeps the old directory when an archive unpacks to more than its bound, writing nothing of it', async () => {
+    await updater([`${server.url}/skill-marketplace-${V1}.zip`]).checkAndUpdate();
+    await updater([`${server.url}/skill-marketplace-${V2}.zip`], { maxUnpackedBytes: 32 }).checkAndUpdate();
+    expect(skillText()).toBe('# Writer v1');
+    expect(lines.some((l) => l.startsWith('error Failed to update marketplace "m0":') && l.includes('exceeds 32 bytes'))).toBe(true);
+  });
+
   it('takes over a fresh lock whose holder on this machine has ended', async () => {
     const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
     writeFileSync(path.join(dir, MARKETPLACE_LOCK_FILE), JSON.stringify({ pid: Number(dead.stdout), timestamp: Date.now(), hostname: os.hostname() }));

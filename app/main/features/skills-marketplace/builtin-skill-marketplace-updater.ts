@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
 import { createUnzipper } from '../../platform/archive/zip-entries.js';
+import { extractZip } from '../plugins/marketplace/zip-extract.js';
 
 export const MARKETPLACE_MANIFEST_FILE = 'marketplace.json';
 export const MARKETPLACE_VERSION_FILE = '.skills-marketplace-version';
@@ -63,6 +64,8 @@ export interface BuiltinSkillMarketplaceUpdaterOptions {
   lockDir?: string;
   requestTimeoutMs?: number;
   maxArchiveBytes?: number;
+  /** What one archive may unpack to (the shared extractor's bound by default). */
+  maxUnpackedBytes?: number;
   lockStaleMs?: number;
   versionCheckThrottleMs?: number;
   productSync?(): Promise<unknown>;
@@ -266,17 +269,14 @@ export class BuiltinSkillMarketplaceUpdater {
     const entries = await createUnzipper(bytes).listEntries();
     const root = path.resolve(dir);
     // Every entry is checked before anything is written.
-    const targets = entries.map((e) => {
+    for (const e of entries) {
       const target = path.resolve(root, e.name);
       if (e.name.includes('\\') || path.isAbsolute(e.name) || !target.startsWith(root + path.sep)) throw new Error(`Zip entry leaves the target directory: ${e.name}`);
-      return [e, target] as const;
-    });
+    }
     if (!entries.some((e) => e.name === MARKETPLACE_MANIFEST_FILE)) throw new Error(`Downloaded zip does not contain ${MARKETPLACE_MANIFEST_FILE}`);
     this.ensureDir(root);
-    for (const [entry, target] of targets) {
-      this.ensureDir(path.dirname(target));
-      fs.writeFileSync(target, await entry.getData());
-    }
+    // the shared extractor bounds what a small archive may unpack to (a 1.5 MB zip held 1.5 GB) and streams each entry
+    await extractZip(bytes, root, false, this.options.maxUnpackedBytes !== undefined ? { maxUncompressedBytes: this.options.maxUnpackedBytes } : {});
   }
 
   downloadBuffer(url: string, redirects = 0, from?: URL): Promise<Buffer> {
