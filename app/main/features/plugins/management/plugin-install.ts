@@ -14,7 +14,8 @@ import { MarketplaceNotReadyError, MarketplaceRegistryChangedError } from '../ma
 import { findManifestFile, type BaseMarketplace, type ListedPlugin } from '../marketplace/marketplaces.js';
 import { installMarketplacesFromSettings } from '../marketplace/marketplace-installs.js';
 import type { PluginInstaller } from '../marketplace/plugin-installers.js';
-import { getPluginGitUrl, isGitPluginCheckout, isGitPluginSource } from '../marketplace/git-plugin-installer.js';
+import { GitSourceError } from '../marketplace/git.js';
+import { getPluginGitUrl, isGitPluginCheckout, isGitPluginSource, isLocalGitAddress, isLocalMarketplaceSource } from '../marketplace/git-plugin-installer.js';
 import { installedRecordMatchesScope, splitPluginId, toInstalledPluginScope, type InstalledPluginRecord } from './installed-registry.js';
 import { assertDependencyCanBeEnabledAtScope, normalizeDependencies, PluginDependencyResolutionError, type DependencyProblem } from './installed-view.js';
 import type { PluginScope } from './paths.js';
@@ -337,6 +338,11 @@ export class PluginInstallOperations {
           throw refusal('invalid-dependency', id, { dependency: entry.name, dependencyMarketplace: marketplaceName, message: `Plugin ${id} names an unsafe git ${field}: ${JSON.stringify(value)}` });
         }
       }
+    }
+    // a remote marketplace's author chose the address: a path on this machine would copy a private repository in
+    const gitAddress = getPluginGitUrl(source);
+    if (gitAddress !== undefined && isLocalGitAddress(gitAddress) && !isLocalMarketplaceSource(marketplace.source)) {
+      throw new GitSourceError(`Plugin ${id} names a repository on this machine, which only a local marketplace may`);
     }
     const installer = this.ctx.pluginInstallers.find((i) => i.support(source));
     if (!installer) throw new Error(`No installer found for plugin source: ${JSON.stringify(source)}`);

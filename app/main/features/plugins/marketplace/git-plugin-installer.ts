@@ -35,6 +35,27 @@ export function getPluginGitUrl(source: unknown): string | undefined {
   return source.url;
 }
 
+/**
+ * Whether git reads an address as a repository on this machine: a `file:` URL or a path. A URL with a scheme
+ * and the scp-like `host:path` (no slash before the first colon, and not a drive letter) name another machine.
+ */
+export function isLocalGitAddress(address: string): boolean {
+  if (/^file:/i.test(address)) return true;
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(address)) return false;
+  const colon = address.indexOf(':');
+  if (colon <= 0 || /^[A-Za-z]:([\\/]|$)/.test(address)) return true;
+  return address.slice(0, colon).includes('/');
+}
+
+/** Whether a marketplace itself lives on this machine: only then may its plugins name local repositories. */
+export function isLocalMarketplaceSource(source: { source?: unknown; url?: unknown; path?: unknown } | undefined): boolean {
+  if (!source) return false;
+  if (source.source === 'directory') return true;
+  const address = typeof source.url === 'string' ? source.url : typeof source.path === 'string' ? source.path : undefined;
+  if (source.source === 'zip') return address !== undefined && !/^https?:\/\//i.test(address);
+  return (source.source === 'git' || source.source === 'url') && address !== undefined && isLocalGitAddress(address);
+}
+
 /** A checkout of the entry's commit (else its ref, else the default branch) in a new temporary directory. */
 async function checkoutPlugin(plugin: MarketplacePluginEntry, options: GitInstallerOptions, onProgress?: (text: string) => void): Promise<string> {
   const source = plugin.source as Record<string, unknown>;

@@ -143,6 +143,29 @@ describe('marketplace operations on the daemon', () => {
     await daemon.exited;
   }, 120_000);
 
+  it('installs a plugin from a repository on this machine only for a local marketplace, never for a remote one', async () => {
+    const dir = scope.tempDir('mkt-local-repo-');
+    const bare = bareRepository(dir, 'private');
+    const plugins = [
+      { name: 'by-path', source: { source: 'git', url: bare } },
+      { name: 'by-file-url', source: { source: 'url', url: `file://${bare}` } },
+    ];
+    const zip = await makeZip([{ name: '.pellix-plugin/marketplace.json', data: JSON.stringify({ name: 'remote', plugins }) }]);
+    const server = await startServer((req, res) => void res.writeHead(200).end(req.method === 'HEAD' ? undefined : zip));
+    cleanups.push(server.close);
+    const local = path.join(dir, 'local-market');
+    mkdirSync(path.join(local, '.pellix-plugin'), { recursive: true });
+    writeFileSync(path.join(local, '.pellix-plugin', 'marketplace.json'), JSON.stringify({ name: 'local', plugins }));
+    const { call } = await start(dir);
+    expect(await call('plugin:addPluginMarketplace', `${server.url}/m.zip`, 'remote')).toMatchObject({ success: true });
+    expect(await call('plugin:addPluginMarketplace', local, 'local')).toMatchObject({ success: true });
+    for (const name of ['by-path', 'by-file-url']) {
+      expect(await call('plugin:install', [name], 'remote')).toMatchObject({ success: false, error: expect.stringContaining('names a repository on this machine') });
+      expect(await call('plugin:install', [name], 'local')).toEqual({ success: true });
+    }
+    expect(existsSync(path.join(dir, 'plugins', 'cache', 'remote'))).toBe(false);
+  });
+
   it('keeps the previous tree when a refresh download breaks off, and rolls back a refresh killed before its commit', async () => {
     const dir = scope.tempDir('mkt-refresh-');
     let mode: 'v1' | 'v2' | 'broken' = 'v1';
