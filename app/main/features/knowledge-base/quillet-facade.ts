@@ -7,7 +7,7 @@ import { access, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
-import { normalizeLocalPath } from '../share/share-http.js';
+import { assertUploadableFile, normalizeLocalPath } from '../share/share-http.js';
 import { sessionIdentityHeaders, type IdentitySession } from '../session-headers.js';
 import {
   FOLDER_MAX_CHILDREN, FOLDER_MAX_DEPTH, HTML_BUNDLE_EXTENSIONS, HTML_LIMIT, NAME_LIMIT, QuilletAccessTokenError, QuilletSpaceApiError,
@@ -218,6 +218,7 @@ export function createHalvexQuilletFacade(deps: QuilletDeps) {
     if (typeof filePath !== 'string' || !filePath.trim()) throw new CodedError('QUILLET_UPLOAD', 'filePath is required');
     const local = normalizeLocalPath(filePath);
     await access(local, fsConstants.R_OK);
+    await assertUploadableFile(local);
     const size = (await stat(local)).size;
     if (size > limit) throw uploadErr(`fileTooLarge:${sizeText(limit)}`);
     try {

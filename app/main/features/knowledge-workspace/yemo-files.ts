@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fetch as undiciFetch } from 'undici';
 import { errorMessage } from '../../../shared/errors.js';
 import { checkPublicHost, createPinnedDispatcher } from '../../platform/network/public-address.js';
-import { normalizeLocalPath } from '../share/share-http.js';
+import { assertUploadableFile, normalizeLocalPath } from '../share/share-http.js';
 import { mimeOf } from '../knowledge-base/quillet-types.js';
 import type { YemoBackendClient } from './yemo-client.js';
 
@@ -317,6 +317,7 @@ export function createYemoFilesApi(deps: YemoFilesDeps) {
       const limit = uploadLimitOf(ext);
       let size: number;
       try {
+        await assertUploadableFile(local);
         size = (await stat(local)).size;
       } catch (err) {
         deps.logger.error('[YemoFilesApi] stat failed:', errorMessage(err));

@@ -5,7 +5,7 @@ import { constants as fsConstants } from 'node:fs';
 import { access, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { CodedError } from '../../../shared/errors.js';
-import { normalizeLocalPath } from '../share/share-http.js';
+import { assertUploadableFile, normalizeLocalPath } from '../share/share-http.js';
 import { sessionIdentityHeaders, type IdentitySession } from '../session-headers.js';
 
 type Json = Record<string, unknown>;
@@ -107,6 +107,7 @@ export interface PreparedUploadFile {
 export async function prepareUploadFile(filePath: string, fileName?: string): Promise<PreparedUploadFile> {
   const localPath = normalizeLocalPath(filePath);
   await access(localPath, fsConstants.R_OK);
+  await assertUploadableFile(localPath);
   const bytes = await readFile(localPath);
   const fullFileName = fileName?.trim() || path.basename(localPath);
   const ext = path.extname(fullFileName).slice(1);

@@ -1,11 +1,11 @@
 // What every share operation has in common: the facade's dependencies, the auth headers of the signed-in
 // account, a JSON reader that never throws, and the one-line HTTP failure log with its telemetry event.
 import { constants as fsConstants } from 'node:fs';
-import { access, readFile } from 'node:fs/promises';
+import { access, readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { errorMessage } from '../../../shared/errors.js';
+import { CodedError, errorMessage } from '../../../shared/errors.js';
 import type { TelemetryLogRecord } from '../../platform/process-startup/telemetry-monitor.js';
 import { sessionIdentityHeaders, type IdentitySession } from '../session-headers.js';
 
@@ -173,12 +173,21 @@ export function normalizeLocalPath(input: string): string {
   return path.resolve(p);
 }
 
+/**
+ * Refuses a path that is not a regular file before it is read: a device such as /dev/zero reads without end,
+ * and a FIFO holds the read (and one of the few file-system threads) until someone writes to it.
+ */
+export async function assertUploadableFile(localPath: string): Promise<void> {
+  if (!(await stat(localPath)).isFile()) throw new CodedError('UPLOAD_NOT_A_FILE', `${path.basename(localPath)} is not a regular file`, { data: { code: 'UPLOAD_NOT_A_FILE' } });
+}
+
 /** Reads the whole file; an unreadable one answers its access error's message. */
 export async function readLocalFile(filePath: unknown, fileName?: unknown): Promise<LocalFile | { error: string }> {
   if (typeof filePath !== 'string' || !filePath.trim()) return { error: 'filePath is required' };
   try {
     const localPath = normalizeLocalPath(filePath);
     await access(localPath, fsConstants.R_OK);
+    await assertUploadableFile(localPath);
     const bytes = await readFile(localPath);
     return { bytes, fileName: typeof fileName === 'string' && fileName.trim() ? fileName.trim() : path.basename(localPath), localPath };
   } catch (err) {

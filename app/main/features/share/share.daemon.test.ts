@@ -1,4 +1,8 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeAccountBackend, type FakeAccountBackend, type FakeBackendRequest } from '../../auth/testing/fake-account-backend.js';
@@ -114,6 +118,22 @@ describe('the share channels of the daemon', () => {
     const importBody = JSON.parse(backend!.requests.find((r) => r.path === '/space/api/view/import/importLocalFileAsync')!.body);
     expect(importBody).toEqual({ taskId: 'pipe-1', fileName: 'notes.md', supportShare: true, vaultryKey: 'k-1', confirmKey: 'c-1', parentId: 'p-1' });
     expect(polls).toBe(2);
+  }, 30_000);
+
+  it('refuses to upload a path that is not a regular file, and uploads a file afterwards', async () => {
+    const { connection } = await signedIn((req) => (req.path.endsWith('/upload') ? { status: 200, body: { code: 0, data: { artifact: 'a-1' } } } : undefined));
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-share-'));
+    try {
+      const fifo = path.join(dir, 'pipe');
+      execFileSync('mkfifo', [fifo]);
+      writeFileSync(path.join(dir, 'real.txt'), 'hello');
+      // several FIFOs at once would take every file-system thread of the daemon if they were opened
+      const refused = await Promise.all([...['/dev/zero', fifo, fifo, fifo, fifo]].map((filePath) => connection.invoke('share:uploadTaskFile', { prepareId: 'p-1', filePath })));
+      for (const answer of refused) expect(answer).toEqual({ success: false, error: expect.stringContaining('is not a regular file') });
+      await expect(connection.invoke('share:uploadTaskFile', { prepareId: 'p-1', filePath: path.join(dir, 'real.txt') })).resolves.toEqual({ success: true, artifact: 'a-1' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }, 30_000);
 
   it('answers the not-logged-in forms without a request', async () => {
