@@ -1,8 +1,10 @@
+import type { IncomingMessage } from 'node:http';
+import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exchangeBrannicUserToken } from './brannic-user-token.js';
 import { startFakeA2aBackend, type FakeA2aBackend } from './testing/fake-a2a-backend.js';
 import { DiscoveryCredentials, normalizeDiscoveryCard, readDiscoveryCredentials } from './a2a-discovery.js';
-import { redactBodyForLog } from './a2a-forward.js';
+import { forwardUpstream, MAX_FORWARDED_ANSWER_BYTES, redactBodyForLog } from './a2a-forward.js';
 import { parseExchangedTicket, parseHostAuthority } from './a2a-outbound-service.js';
 
 describe('Host authority parsing', () => {
@@ -56,6 +58,19 @@ describe('exchanged tickets and logged bodies', () => {
     const line = redactBodyForLog('{"access_token":"abc123","agentTicket":"zzz","note":"Bearer qqq.www","keep":"visible"}');
     expect(line).not.toMatch(/abc123|zzz|qqq/);
     expect(line).toContain('visible');
+    // an escaped quote does not end a value, and a value cut at the shown length is hidden too
+    expect(redactBodyForLog(JSON.stringify({ password: 'PW"SECRETTAIL', keep: 'visible' }))).not.toContain('SECRETTAIL');
+    expect(redactBodyForLog(`{"pad":"${'x'.repeat(1590)}","password":"${'S'.repeat(100)}"}`)).not.toContain('SSSS');
+  });
+
+  it('refuses an agent answer past its bound instead of holding it whole', async () => {
+    const chunk = new Uint8Array(1024 * 1024);
+    let sent = 0;
+    const endless = new ReadableStream<Uint8Array>({ pull: (c) => (sent++ < 200 ? c.enqueue(chunk) : c.close()) });
+    const fetchImpl = (async () => new Response(endless, { status: 200, headers: { 'content-type': 'application/json' } })) as typeof fetch;
+    const request = Object.assign(new PassThrough(), { method: 'GET', headers: {} }) as unknown as IncomingMessage;
+    await expect(forwardUpstream(fetchImpl, () => undefined, request, 'https://agent.test/x', {}, 5_000, Buffer.alloc(0))).rejects.toMatchObject({ code: 'A2A_ANSWER_TOO_LARGE' });
+    expect(sent).toBeLessThanOrEqual(MAX_FORWARDED_ANSWER_BYTES / chunk.length + 2);
   });
 });
 

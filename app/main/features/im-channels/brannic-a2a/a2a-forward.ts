@@ -1,6 +1,8 @@
 // One call forwarded from the local proxy to an upstream agent: the caller's headers without hop-by-hop and
 // credential headers, the chosen credential, and log lines that never carry a token.
 import type { IncomingMessage } from 'node:http';
+import { CodedError } from '../../../../shared/errors.js';
+import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 import { redactString } from '../../../storage/logging/redact.js';
 
 export const BLOCKED_HEADERS = new Set([
@@ -17,12 +19,18 @@ export interface ForwardedAnswer {
   bodyText: string;
 }
 
-const TOKEN_KEYS = /"([A-Za-z_]*(?:token|secret|ticket|password|credential|authorization|share_code|session_key)[A-Za-z_]*)"\s*:\s*"[^"]*"/gi;
+// a JSON string value runs to its first unescaped quote (or to the end of a cut text): `\"` does not end it
+const TOKEN_KEYS = /"([A-Za-z_]*(?:token|secret|ticket|password|credential|authorization|share_code|session_key)[A-Za-z_]*)"\s*:\s*"(?:\\.|[^"\\])*(?:"|$)/gi;
+
+/** An answer past this is refused: it is held whole to be relayed and logged. */
+export const MAX_FORWARDED_ANSWER_BYTES = 128 * 1024 * 1024;
 
 /** A logged body: shortened, and every token-named JSON value and bearer hidden. */
 export function redactBodyForLog(text: string, max = 400): string {
-  const hidden = redactString(text.replace(TOKEN_KEYS, '"$1":"***"').replace(/\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/gi, '$1 ***'));
-  return hidden.length > max ? `${hidden.slice(0, max)}…` : hidden;
+  // only the shown part is redacted: the rules need not run over a whole large answer
+  const shown = text.length > max * 4 ? text.slice(0, max * 4) : text;
+  const hidden = redactString(shown.replace(TOKEN_KEYS, '"$1":"***"').replace(/\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/gi, '$1 ***'));
+  return hidden.length > max || shown !== text ? `${hidden.slice(0, max)}…` : hidden;
 }
 
 export const maskSecret = (value: string | undefined) => (!value ? '(none)' : value.length <= 8 ? '***' : `${value.slice(0, 4)}***${value.slice(-2)}`);
@@ -60,7 +68,7 @@ export async function forwardUpstream(
   log(`forward → ${method} ${maskUrl(target)} Authorization=${bearer ? `Bearer ${maskSecret(bearer)}` : '(none)'} content-type=${contentType || '(none)'} bodyBytes=${body.length}${body.length > 0 && textual(contentType) ? ` body=${redactBodyForLog(body.toString('utf8'))}` : ''}`);
   const sendsBody = method !== 'GET' && method !== 'HEAD' && body.length > 0;
   const response = await fetchImpl(target, { method, headers, ...(sendsBody ? { body } : {}), redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) });
-  const bytes = Buffer.from(await response.arrayBuffer());
+  const bytes = await readBodyWithin(response, MAX_FORWARDED_ANSWER_BYTES, () => new CodedError('A2A_ANSWER_TOO_LARGE', `the agent's answer exceeds ${MAX_FORWARDED_ANSWER_BYTES} bytes`));
   const answerType = response.headers.get('content-type') ?? '';
   const bodyText = bytes.toString('utf8');
   log(`forward ← HTTP ${response.status} ${maskUrl(target)} content-type=${answerType || '(none)'} raw=${redactBodyForLog(bodyText)}`);

@@ -4,7 +4,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { errorMessage } from '../../../../shared/errors.js';
+import { CodedError, errorMessage } from '../../../../shared/errors.js';
+import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 import { parseHostAuthority } from '../../../runtime/sidecar/loopback-checks.js';
 
 export { parseHostAuthority };
@@ -30,6 +31,7 @@ export const UNAUTHORIZED_UPLOAD_MESSAGE = 'Brannic未授权或授权已失效�
 const REAUTH_REJECTED_TICKET = 'brannic rejected the exchanged a2a ticket';
 /** A token closer than this to its expiry is exchanged again before a prompt. */
 const CLI_TOKEN_REFRESH_AHEAD_MS = 5 * 60_000;
+const MAX_DISCOVERY_BYTES = 4 * 1024 * 1024;
 const FORWARD_TIMEOUT_MS = 120_000;
 const DISCOVERY_TIMEOUT_MS = 15_000;
 const MAX_REQUEST_BYTES = 32 * 1024 * 1024;
@@ -302,12 +304,13 @@ export class A2aOutboundService {
     return json(res, 404, { error: 'not_found' });
   }
 
+  // the agent list a registry publishes; one past this is refused rather than parsed
   private async fetchDiscovery(session: A2aSession): Promise<unknown> {
     const origin = this.a2aOrigin();
     if (!origin) throw new Error('no A2A origin is known');
     const response = await this.fetchImpl(`${origin}${DISCOVERY_PATH}`, { headers: { Accept: 'application/json', ...this.productHeaders(session) }, signal: AbortSignal.timeout(DISCOVERY_TIMEOUT_MS) });
     if (!response.ok) throw new DiscoveryUpstreamError(response.status);
-    return response.json();
+    return JSON.parse((await readBodyWithin(response, MAX_DISCOVERY_BYTES, () => new CodedError('A2A_DISCOVERY_TOO_LARGE', `the agent list exceeds ${MAX_DISCOVERY_BYTES} bytes`))).toString('utf8'));
   }
 
   private async discovery(res: ServerResponse, session: A2aSession): Promise<void> {
