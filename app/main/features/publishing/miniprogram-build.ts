@@ -24,7 +24,7 @@ const inside = (root: string, p: string) => {
   const rel = path.relative(root, p);
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 };
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const writeJson = (file: string, value: unknown) => fsp.writeFile(file, `${JSON.stringify(value, null, 2)}\n`);
 
 export function validateInput(request: { applicationId?: unknown; localDir?: unknown; publishMode?: unknown }): { applicationId: string; localDir: string; publishMode: PublishMode } {
@@ -339,12 +339,18 @@ export async function createMiniprogramZip(dir: string, options: { maxSourceByte
   return { buffer, fileCount };
 }
 
+/** The longest piece of a non-JSON answer quoted in a publish failure. */
+const MAX_QUOTED_ANSWER_CHARS = 300;
+
+// The answer is the service's word, not ours: only its string and number fields make it into the message.
+const primitive = (v: unknown): string | undefined => (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? String(v) : undefined);
+
 export function createPublishError(httpStatus: number, parsedBody: unknown, rawText: string): CodedError {
   const body = isRecord(parsedBody) ? parsedBody : {};
-  const code = body.code ?? 'unknown';
-  const msg = typeof body.msg === 'string' ? body.msg : rawText.trim() || '响应为空或格式无效';
-  const requestId = body.requestId ?? 'unknown';
-  return new CodedError('MINIPROGRAM_PUBLISH_FAILED', `小程序发布失败: status=${httpStatus}, code=${String(code)}, msg=${msg}, requestId=${String(requestId)}`, {
-    data: { code: 'MINIPROGRAM_PUBLISH_FAILED', httpStatus, ...(typeof code === 'number' || /^\d+$/.test(String(code)) ? { businessCode: Number(code) } : {}) },
+  const code = primitive(body.code) ?? 'unknown';
+  const msg = typeof body.msg === 'string' ? body.msg : rawText.trim().slice(0, MAX_QUOTED_ANSWER_CHARS) || '响应为空或格式无效';
+  const requestId = primitive(body.requestId) ?? 'unknown';
+  return new CodedError('MINIPROGRAM_PUBLISH_FAILED', `小程序发布失败: status=${httpStatus}, code=${code}, msg=${msg}, requestId=${requestId}`, {
+    data: { code: 'MINIPROGRAM_PUBLISH_FAILED', httpStatus, ...(typeof body.code === 'number' || /^\d+$/.test(code) ? { businessCode: Number(code) } : {}) },
   });
 }

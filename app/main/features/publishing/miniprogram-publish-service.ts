@@ -4,9 +4,10 @@
 // whatever happens. Also offered alone: the validation of a directory, for the agent to read and fix.
 import path from 'node:path';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
+import { readBodyWithin } from '../../../shared/read-body-limit.js';
 import type { HandlerRegistry } from '../../daemon/daemon-server.js';
 import { isValidAppId } from './applications-registry.js';
-import { assembleMiniprogramProject, buildMiniprogramNpm, createMiniprogramZip, createPublishError, filterMiniprogramPackage, listMiniprogramFiles, transpileFile, validateInput } from './miniprogram-build.js';
+import { assembleMiniprogramProject, buildMiniprogramNpm, createMiniprogramZip, createPublishError, filterMiniprogramPackage, isRecord, listMiniprogramFiles, transpileFile, validateInput } from './miniprogram-build.js';
 import { healMiniprogramSource, locateMiniprogramProject } from './miniprogram-project.js';
 import { prepareBabel, prepareCompiler, prepareExecutableCompiler, type CiPackage, type ToolInstall } from './miniprogram-toolchain.js';
 import { MiniprogramValidationService, type ValidationResult } from './miniprogram-validation.js';
@@ -15,6 +16,8 @@ import { MiniprogramValidationService, type ValidationResult } from './miniprogr
 export const MINIPROGRAM_PUBLISH_SERVICE = 'miniprogramPublishService';
 export const MINIPROGRAM_PUBLISH_PATH = '/console/as/orvane-baas/applications/miniprogram/publish';
 const UPLOAD_TIMEOUT_MS = 120_000;
+/** The publish service answers with a small JSON envelope; anything past this is refused unread. */
+const MAX_PUBLISH_ANSWER_BYTES = 1024 * 1024;
 
 export const MiniprogramChannels = {
   VALIDATE: 'miniprogram:validate',
@@ -66,16 +69,16 @@ export function createMiniprogramPublishService(deps: MiniprogramPublishDeps) {
     if (!endpoint || !(headers.Authorization || headers.authorization)) throw new CodedError('NOT_LOGGED_IN', '小程序发布需要登录', { data: { code: 'NOT_LOGGED_IN' } });
     const query = new URLSearchParams({ applicationId, publishMode });
     const response = await fetch(`${endpoint}${MINIPROGRAM_PUBLISH_PATH}?${query}`, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/zip' }, body: zip, signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS) });
-    const raw = await response.text();
+    const raw = (await readBodyWithin(response, MAX_PUBLISH_ANSWER_BYTES, () => new CodedError('MINIPROGRAM_PUBLISH_FAILED', `小程序发布失败: status=${response.status}, 响应超过 ${MAX_PUBLISH_ANSWER_BYTES} bytes`, { data: { code: 'MINIPROGRAM_PUBLISH_FAILED', httpStatus: response.status } }))).toString('utf8');
     let body: unknown;
     try {
       body = raw.trim() ? JSON.parse(raw) : undefined;
     } catch {
       body = undefined;
     }
-    const envelope = (body && typeof body === 'object' ? body : {}) as { code?: unknown; data?: unknown };
-    if (!response.ok || (envelope.code !== undefined && envelope.code !== 0 && envelope.code !== '0')) throw createPublishError(response.status, body, raw);
-    return envelope.data && typeof envelope.data === 'object' ? (envelope.data as Record<string, unknown>) : {};
+    // only an explicit success with its result object counts: a gateway's HTML page or an empty 200 is no publish
+    if (!response.ok || !isRecord(body) || (body.code !== 0 && body.code !== '0') || !isRecord(body.data)) throw createPublishError(response.status, body, raw);
+    return body.data;
   }
 
   return {

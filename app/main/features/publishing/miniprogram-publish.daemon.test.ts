@@ -41,7 +41,10 @@ function unzip(buffer: Buffer): Promise<Map<string, string>> {
   });
 }
 
-async function publishFake(answer: () => { status: number; json: unknown } = () => ({ status: 200, json: { code: 0, data: { version: 'v1' } } })) {
+/** What the fake publish service answers: a JSON value, or raw bytes as they are (streamed without a length). */
+type PublishAnswer = { status: number; json: unknown } | { status: number; raw: string | Buffer; type?: string };
+
+async function publishFake(answer: () => PublishAnswer = () => ({ status: 200, json: { code: 0, data: { version: 'v1' } } })) {
   const seen: Array<{ path: string; body: Buffer; auth?: string }> = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -49,6 +52,7 @@ async function publishFake(answer: () => { status: number; json: unknown } = () 
     req.on('end', () => {
       if (req.url?.startsWith('/console/as/orvane-baas/applications/miniprogram/publish')) seen.push({ path: req.url, body: Buffer.concat(chunks), ...(req.headers.authorization ? { auth: req.headers.authorization } : {}) });
       const a = req.url?.startsWith('/console/as/orvane-baas/applications/miniprogram/publish') ? answer() : { status: 404, json: {} };
+      if ('raw' in a) return void res.writeHead(a.status, { 'content-type': a.type ?? 'application/json' }).write(a.raw, () => res.end());
       res.writeHead(a.status, { 'content-type': 'application/json' }).end(JSON.stringify(a.json));
     });
   });
@@ -173,6 +177,32 @@ describe('mini-program validation and publish', () => {
     writeFileSync(path.join(mp, 'assets', 'huge.bin'), 'small');
     await expect(d.call('miniprogram:publish', { applicationId: 'qvapp_mini', localDir: mp, publishMode: 'formal' })).rejects.toThrow('小程序发布失败: status=403, code=1203, msg=no right to publish, requestId=rq-9');
     expect(fake.seen).toHaveLength(1);
+  }, 180_000);
+
+  it('reports a publish the service did not confirm as failed, quoting only the plain fields of its answer', async () => {
+    let answer: PublishAnswer = { status: 200, json: {} };
+    const { d, fake } = await miniDaemon(() => answer);
+    const root = scope.tempDir('qv-miniprogram-src-');
+    const mp = miniProgram(root, path.join(root, 'marker'));
+    const publish = () => d.call('miniprogram:publish', { applicationId: 'qvapp_mini', localDir: mp, publishMode: 'trial' }).then(() => ({ code: 'published', message: '' }), (e: { code?: string; message: string }) => ({ code: e.code, message: e.message }));
+    const cases: Array<[string, PublishAnswer, RegExp]> = [
+      ['a gateway page', { status: 200, raw: '<html>502 Bad Gateway</html>', type: 'text/html' }, /status=200, code=unknown, msg=<html>502 Bad Gateway<\/html>/],
+      ['an empty answer', { status: 200, raw: '' }, /status=200, code=unknown, msg=响应为空或格式无效/],
+      ['no code', { status: 200, json: { data: { version: 'v1' } } }, /code=unknown/],
+      ['a list for a result', { status: 200, json: { code: '0', data: [1, 2, { version: 'v1' }] } }, /status=200, code=0/],
+      ['objects for its fields', { status: 500, json: { code: { x: 1 }, msg: ['a'], requestId: { toString: 1 } } }, /status=500, code=unknown, .*requestId=unknown$/],
+      ['a 3 MiB answer', { status: 200, raw: `{"code":0,"data":{"version":"${'a'.repeat(3 * 1024 * 1024)}"}}` }, /响应超过 1048576 bytes/],
+    ];
+    const outcomes = [];
+    for (const [name, next, message] of cases) {
+      answer = next;
+      const outcome = await publish();
+      outcomes.push({ name, code: outcome.code, message: message.test(outcome.message) ? 'as expected' : outcome.message.slice(0, 300) });
+    }
+    expect(outcomes).toEqual(cases.map(([name]) => ({ name, code: 'MINIPROGRAM_PUBLISH_FAILED', message: 'as expected' })));
+    answer = { status: 200, json: { code: '0', data: { version: 'v2' } } };
+    expect(await d.call('miniprogram:publish', { applicationId: 'qvapp_mini', localDir: mp, publishMode: 'trial' })).toMatchObject({ applicationId: 'qvapp_mini', version: 'v2' });
+    expect(fake.seen).toHaveLength(cases.length + 1);
   }, 180_000);
 
   it('answers the agent the diagnostics of its validation tool', async () => {
