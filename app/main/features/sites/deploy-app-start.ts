@@ -41,12 +41,21 @@ export interface StageContext {
 /** POSIX single quoting (the sandbox is Linux): the text reaches the shell as one literal word. */
 export const shellQuote = (text: string): string => quoteForShell(text, 'linux');
 
-const EXCLUDED_NAMES = new Set(['.git', 'node_modules', '.quorvel', '.DS_Store']);
+// lower case: a name differing only in case is the same file on the user's disk on macOS and Windows
+const EXCLUDED_NAMES = new Set(['.git', 'node_modules', '.quorvel', '.ds_store', '.npmrc', '.netrc', '.pypirc', '.aws', '.ssh']);
+const EXCLUDED_SUFFIXES = ['.pem', '.key', '.p12', '.pfx', '.orvane'];
+const EXCLUDED_PREFIXES = ['.env', 'id_', 'credentials'];
 
-/** What never leaves the machine in a deploy bundle: VCS data, env files, keys, dependencies, our own markers. */
+/** What never leaves the machine in a deploy bundle: VCS data, env files, keys and credentials, dependencies, our own markers. */
 export function isExcludedFromPack(relativePath: string): boolean {
-  const parts = relativePath.split(/[\\/]/).filter((p) => p && p !== '.');
-  return parts.some((name) => EXCLUDED_NAMES.has(name) || name.startsWith('.env') || name.endsWith('.pem') || /^id_/.test(name) || name.endsWith('.orvane'));
+  const parts = relativePath.split(/[\\/]/).filter((p) => p && p !== '.').map((p) => p.toLowerCase());
+  return parts.some(
+    (name, i) =>
+      EXCLUDED_NAMES.has(name) ||
+      EXCLUDED_SUFFIXES.some((s) => name.endsWith(s)) ||
+      EXCLUDED_PREFIXES.some((s) => name.startsWith(s)) ||
+      (name === 'config.json' && parts[i - 1] === '.docker'),
+  );
 }
 
 /** A gzip tar of the directory into a temporary file; the caller removes it. */

@@ -128,6 +128,11 @@ describe('publishing a directory through the sites tool', () => {
     writeFileSync(path.join(site, '.env'), 'API_KEY=secret');
     writeFileSync(path.join(site, 'id_rsa'), 'PRIVATE');
     writeFileSync(path.join(site, '.git', 'config'), '[core]');
+    const secrets = ['.npmrc', '.netrc', '.pypirc', '.aws/credentials', '.ssh/config', '.docker/config.json', 'certs/server.key', 'certs/client.p12', 'certs/client.PFX', 'credentials.json', 'ID_RSA', '.ENV.local', 'sub/.Git/HEAD'];
+    for (const f of [...secrets, '.docker/daemon.json', 'docs/keyboard.md']) {
+      mkdirSync(path.dirname(path.join(site, f)), { recursive: true });
+      writeFileSync(path.join(site, f), 'SECRET-OR-NOT');
+    }
 
     const { isError, body } = await deploy({ directory: site, appName: 'Shop' });
     expect(isError, JSON.stringify(body)).toBe(false);
@@ -146,8 +151,8 @@ describe('publishing a directory through the sites tool', () => {
     expect(cloud.seen.some((s) => s.auth?.includes('sbx-secret'))).toBe(false);
     const upload = dataPlane.seen.find((s) => s.path.endsWith('site-bundle.tar.gz'))!;
     const names = tarNames(upload.body).map((n) => n.replace(/^\.\//, '')).filter(Boolean);
-    expect(names).toEqual(expect.arrayContaining(['index.html', 'style.css']));
-    expect(names.filter((n) => /(^|\/)(\.env|id_rsa|\.git)(\/|$)/.test(n))).toEqual([]);
+    expect(names).toEqual(expect.arrayContaining(['index.html', 'style.css', '.docker/daemon.json', 'docs/keyboard.md']));
+    expect(names.filter((n) => /(^|\/)(\.env|id_rsa|\.git)(\/|$)/.test(n) || secrets.some((f) => n === f || n.startsWith(`${f}/`)) || n.startsWith('.aws') || n.startsWith('.ssh'))).toEqual([]);
     // the cover picture went to the deploy conversation
     const cover = cloud.seen.find((s) => s.path === '/console/as/conversations/conv-1/cover')!;
     expect(Buffer.from(JSON.parse(cover.body.toString()).data, 'base64').equals(PNG)).toBe(true);
