@@ -2,9 +2,10 @@
 // unpack it, check something arrived, install, start it under autostart and probe it until it answers; plus the
 // Node start command rule, the start diagnostics, the reachability check of a deployed URL and the cover picture.
 import { quoteForShell } from '../connectors/cli/cli-command.js';
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { ReadEntry } from 'tar';
 import { errorMessage } from '../../../shared/errors.js';
 import { withFailureCode, withStage } from './deploy-errors.js';
 import type { SitesDeployLog } from './deploy-log.js';
@@ -45,6 +46,9 @@ export const shellQuote = (text: string): string => quoteForShell(text, 'linux')
 const EXCLUDED_NAMES = new Set(['.git', 'node_modules', '.quorvel', '.ds_store', '.npmrc', '.netrc', '.pypirc', '.aws', '.ssh']);
 const EXCLUDED_SUFFIXES = ['.pem', '.key', '.p12', '.pfx', '.orvane'];
 const EXCLUDED_PREFIXES = ['.env', 'id_', 'credentials'];
+/** The bounds of one deploy bundle (entries, bytes of files), so a directory picked too wide fails instead of packing for ever. */
+export const MAX_PACK_ENTRIES = 20_000;
+export const MAX_PACK_BYTES = 512 * 1024 * 1024;
 
 /** What never leaves the machine in a deploy bundle: VCS data, env files, keys and credentials, dependencies, our own markers. */
 export function isExcludedFromPack(relativePath: string): boolean {
@@ -58,12 +62,30 @@ export function isExcludedFromPack(relativePath: string): boolean {
   );
 }
 
-/** A gzip tar of the directory into a temporary file; the caller removes it. */
+/** A gzip tar of the directory into a temporary file, within the pack bounds; the caller removes it. */
 export async function packDirectory(dir: string): Promise<string> {
   const out = path.join(await fsp.mkdtemp(path.join(os.tmpdir(), 'qv-site-')), BUNDLE_NAME);
   // loaded on first deploy: the daemon does not need the archiver at start
   const { create: createTar } = await import('tar');
-  await createTar({ gzip: true, file: out, cwd: dir, portable: true, follow: false, filter: (p) => !isExcludedFromPack(p) }, ['.']);
+  let entries = 0;
+  let bytes = 0;
+  // past a bound every further entry is skipped, so the walk stops descending and the pack ends soon
+  const within = (p: string, stat: Stats | ReadEntry) => {
+    if (entries > MAX_PACK_ENTRIES || bytes > MAX_PACK_BYTES || isExcludedFromPack(p)) return false;
+    entries += 1;
+    if ('isFile' in stat && stat.isFile()) bytes += stat.size;
+    return entries <= MAX_PACK_ENTRIES && bytes <= MAX_PACK_BYTES;
+  };
+  try {
+    await createTar({ gzip: true, file: out, cwd: dir, portable: true, follow: false, filter: within }, ['.']);
+  } catch (error) {
+    await fsp.rm(path.dirname(out), { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+  if (entries > MAX_PACK_ENTRIES || bytes > MAX_PACK_BYTES) {
+    await fsp.rm(path.dirname(out), { recursive: true, force: true }).catch(() => undefined);
+    throw withFailureCode(new Error(`the directory ${JSON.stringify(dir)} is too large to deploy: more than ${MAX_PACK_ENTRIES} files and folders or ${MAX_PACK_BYTES} bytes besides dependencies and VCS data. Deploy the site's own folder or its build output instead.`), 'SITES_DIR_TOO_LARGE');
+  }
   return out;
 }
 

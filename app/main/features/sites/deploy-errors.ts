@@ -11,6 +11,8 @@ export type SiteDeployCode =
   | 'SITES_NETWORK_PROXY_BLOCKED'
   | 'SITES_UPLOAD_FAILED'
   | 'SITES_DIR_EMPTY'
+  | 'SITES_DIR_REFUSED'
+  | 'SITES_DIR_TOO_LARGE'
   | 'SITES_PROJECT_UNSUPPORTED'
   | 'SITES_APP_NOT_FOUND'
   | 'SITES_APP_LOOKUP_FAILED'
@@ -49,6 +51,8 @@ export const SITE_DEPLOY_CODES: Record<SiteDeployCode, CodeRow> = {
   SITES_NETWORK_PROXY_BLOCKED: { retryable: false, zh: '网络代理拦截了发布请求，请检查代理设置或把发布沙箱的地址加入代理白名单。', en: 'A network proxy blocked the publishing request. Check the proxy settings or allow the publishing sandbox in the proxy.', guidance: fixThenDeployGuidance('the user must fix the proxy settings') },
   SITES_UPLOAD_FAILED: { retryable: true, zh: '上传项目文件失败，请稍后重试。', en: 'Uploading the project files failed. Try again later.' },
   SITES_DIR_EMPTY: { retryable: false, zh: '发布目录为空。', en: 'The directory to publish is empty.', guidance: 'Build the project into the directory first.' },
+  SITES_DIR_REFUSED: { retryable: false, zh: '不能发布整个磁盘根目录或用户主目录，请选择网站所在的文件夹。', en: 'The whole disk or your home folder cannot be published. Choose the folder the site is in.', guidance: 'Deploy the folder that holds the site itself, not the disk root or the home folder.' },
+  SITES_DIR_TOO_LARGE: { retryable: false, zh: '发布目录中的文件过多或过大，请只发布网站自己的文件夹或构建输出。', en: 'The directory to publish holds too many or too large files. Publish only the site\'s own folder or its build output.', guidance: "Deploy the site's own folder or its build output; if that is what was chosen, ask the user to move the large files out of it." },
   SITES_PROJECT_UNSUPPORTED: { retryable: false, zh: '该项目暂不支持发布。', en: 'This project cannot be published.', guidance: 'Tell the user what has to change in the project before it can be published.' },
   SITES_APP_NOT_FOUND: { retryable: false, zh: '应用不存在或已被删除。', en: 'The application does not exist or was deleted.', guidance: 'The target application is gone: ask the user whether to publish as a new application.' },
   SITES_APP_LOOKUP_FAILED: { retryable: true, zh: '查询应用信息失败，请稍后重试。', en: 'Looking up the application failed. Try again later.', guidance: 'Retry once; if it fails again, tell the user.' },

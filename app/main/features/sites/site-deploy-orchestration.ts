@@ -3,6 +3,7 @@
 // publish state, the local application files and the deploy record. Nothing after the site went live fails it.
 import { promises as fsp } from 'node:fs';
 import { createHash } from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
 import { appendApplication, isValidAppId, readApplicationOrvaneFile, applicationMarkerPath, resolveApplicationsDir, sanitizeApplicationName, upsertApplication, writeApplicationOrvaneFile } from '../publishing/applications-registry.js';
@@ -246,6 +247,9 @@ export function createSiteDeployRun(ops: SiteDeployOps) {
       const dir = path.resolve(options.localDir);
       const stat = await fsp.stat(dir).catch(() => undefined);
       if (!stat?.isDirectory()) throw new Error(`site deploy target must be a directory: ${dir}`);
+      const real = await fsp.realpath(dir);
+      const home = await fsp.realpath(os.homedir()).catch(() => path.resolve(os.homedir()));
+      if (real === path.parse(real).root || real === home) throw withFailureCode(new Error(`the directory ${JSON.stringify(dir)} is the disk root or the home folder, which is never deployed whole: deploy the site's own folder.`), 'SITES_DIR_REFUSED');
       if (!(await hasProjectFiles(dir))) throw withFailureCode(new Error(`the directory ${JSON.stringify(dir)} holds no project files: write the site there first, then deploy again.`), 'SITES_DIR_EMPTY');
 
       setStage('miniprogram-detect');

@@ -1,7 +1,7 @@
 // Publishing through the agent's sites tool on the real daemon, against local fakes of the agent server, the
 // applications back end and a sandbox data plane whose console answers scripted outputs and runs nothing. The
 // sandbox hosts (`<port>-sbx-N.qvfake.test`) resolve to loopback through a DNS stand-in loaded into the daemon.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { describe, expect, it } from 'vitest';
 import { startParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
+import { MAX_PACK_BYTES, MAX_PACK_ENTRIES } from './deploy-app-start.js';
 import { PUBLISH_MANAGEMENT_HINT, MINI_PROGRAM_APP_READY_TEXT } from './site-deploy-service.js';
 
 const scope = useDaemonTestScope();
@@ -63,7 +64,7 @@ function tarNames(gz: Buffer): string[] {
   return names;
 }
 
-async function publishingDaemon() {
+async function publishingDaemon(env: Record<string, string> = {}) {
   let conv = 0;
   let app = 0;
   const dataPlane = await listen((s) => {
@@ -98,7 +99,7 @@ async function publishingDaemon() {
   writeFileSync(preload, DNS_STAND_IN);
   // the parent answers the daemon's proxy questions as the main process does for a direct network
   const linked = await startParentLinkedDaemon(
-    { QUORVEL_DEV_ENDPOINT_OVERRIDE: `http://127.0.0.1:${cloud.port}`, OKT_PRODUCT_CONFIG_V3: JSON.stringify({ sites: { plainHttpClusterMarker: 'qvfake' } }) },
+    { QUORVEL_DEV_ENDPOINT_OVERRIDE: `http://127.0.0.1:${cloud.port}`, OKT_PRODUCT_CONFIG_V3: JSON.stringify({ sites: { plainHttpClusterMarker: 'qvfake' } }), ...env },
     { configDir: dir, nodeArgs: ['--import', preload], hostAnswers: { 'desktopHost:resolveProxy': () => 'DIRECT' } },
   );
   scope.onCleanup(() => linked.dispose());
@@ -163,6 +164,33 @@ describe('publishing a directory through the sites tool', () => {
     const refused = await deploy({ directory: site, appId: '../x' });
     expect(refused).toMatchObject({ isError: true, text: expect.stringContaining('../x') });
     expect(asked()).toBe(before);
+  }, 120_000);
+
+  it('refuses the disk root and the home folder, and a directory past the pack bounds, before anything is uploaded', async () => {
+    const home = scope.tempDir('site-deploy-home-');
+    writeFileSync(path.join(home, 'index.html'), '<p>home</p>');
+    const { cwd, dataPlane, deploy } = await publishingDaemon({ HOME: home, USERPROFILE: home });
+    const many = path.join(cwd, 'many');
+    mkdirSync(many);
+    for (let i = 0; i <= MAX_PACK_ENTRIES; i += 1) writeFileSync(path.join(many, `p${i}.html`), '');
+    // a sparse file: its size counts without a byte on disk
+    const big = path.join(cwd, 'big');
+    mkdirSync(big);
+    writeFileSync(path.join(big, 'index.html'), '<p>big</p>');
+    writeFileSync(path.join(big, 'video.bin'), '');
+    truncateSync(path.join(big, 'video.bin'), MAX_PACK_BYTES + 1);
+    const outcomes = [];
+    for (const [name, directory] of [['home', home], ['root', path.parse(cwd).root], ['many files', many], ['many bytes', big]] as const) {
+      const { isError, body } = await deploy({ directory });
+      outcomes.push({ name, isError, code: body.code });
+    }
+    expect(outcomes).toEqual([
+      { name: 'home', isError: true, code: 'SITES_DIR_REFUSED' },
+      { name: 'root', isError: true, code: 'SITES_DIR_REFUSED' },
+      { name: 'many files', isError: true, code: 'SITES_DIR_TOO_LARGE' },
+      { name: 'many bytes', isError: true, code: 'SITES_DIR_TOO_LARGE' },
+    ]);
+    expect(dataPlane.seen.filter((s) => s.path.endsWith('site-bundle.tar.gz'))).toEqual([]);
   }, 120_000);
 
   it('serialises two first deploys of one directory into one application, the second reusing the sandbox', async () => {
