@@ -140,9 +140,13 @@ export async function downloadFile(url: string, file: string, maxRedirects = DEF
       done(size > maxBytes ? new RemoteFetchError('TOO_LARGE', `Download exceeds ${maxBytes} bytes`) : null, chunk);
     },
   });
+  const out = createWriteStream(file, { mode: 0o600 });
   try {
-    await pipeline(hop.body, limiter, createWriteStream(file, { mode: 0o600 }));
+    await pipeline(hop.body, limiter, out);
   } catch (error) {
+    // the file is opened lazily: an early failure can end the pipeline before it exists, and it would appear
+    // after the removal
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
     await fsp.rm(file, { force: true }).catch(() => undefined);
     if ((error as { code?: string }).code === 'UND_ERR_BODY_TIMEOUT') throw new RemoteFetchError('TIMEOUT', 'Download timeout');
     throw error;
