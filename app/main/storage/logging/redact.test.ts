@@ -45,6 +45,8 @@ describe('redaction', () => {
     ['a token after a colon', 'X-Access-Token: tk_4f9a0c2e7b', 'tk_4f9a0c2e7b'],
     ['an opaque token without digits', 'accessToken=abcdefghijklmnopqrstuvwxyzABCD', 'abcdefghijklmnopqrstuvwxyzABCD'],
     ['a word-like password', 'password=hunter', 'hunter'],
+    ['a JSON value past an escaped quote', JSON.stringify({ password: 'PW"SECRETTAIL' }), 'SECRETTAIL'],
+    ['a JSON value past an escaped backslash', '{"password":"a\\\\b-SECRETTAIL"}', 'SECRETTAIL'],
   ])('still removes %s', (_name, input, secret) => {
     const out = redactString(input);
     expect(out).not.toContain(secret);

@@ -33,7 +33,8 @@ const STRING_RULES: StringRule[] = [
   [/\b(authorization|proxy-authorization|cookie|set-cookie)(["']?\s*[:=]\s*["']?)[^"',;\r\n}]+/gi, `$1$2${REDACTED}`],
   // key=value and "key": "value" of a secret-named key; flags and counts (`hasAccessToken=true`) stay.
   [
-    /\b([A-Za-z_-]*(?:token|secret|password|passwd|api[-_]?key|apikey|key[-_]?(?:base64|b64|bytes|material|hex)))(["']?\s*[:=]\s*["']?)([^"'&,;\s}]+)/gi,
+    // an escaped character does not end the value: `"password":"PW\"tail"` would show its tail
+    /\b([A-Za-z_-]*(?:token|secret|password|passwd|api[-_]?key|apikey|key[-_]?(?:base64|b64|bytes|material|hex)))(["']?\s*[:=]\s*["']?)((?:\\.|[^"'&,;\s}\\])+)/gi,
     (m, name: string, sep: string, value: string) => (/^(?:has|is|no)[A-Z_-]/.test(name) || !(isOpaqueValue(value) || (CHOSEN_SECRET_NAME.test(name) && !/^(true|false|null|undefined|\d+)$/i.test(value))) ? m : `${name}${sep}${REDACTED}`),
     // what every match contains, found in one pass: the rule itself backtracks through each word of the text
     /(?:token|secret|password|passwd|api[-_]?key|apikey|key[-_]?(?:base64|b64|bytes|material|hex))["']?\s*[:=]/i,
