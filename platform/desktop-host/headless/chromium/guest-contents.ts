@@ -666,6 +666,8 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     }
     let timer: NodeJS.Timeout | undefined;
     let timedOut = false;
+    // ends the wait: its listeners go with it, also when nothing is loaded after all
+    let settle = () => {};
     const loaded = new Promise<void>((resolve) => {
       // A load still running from before stops when this one starts: only a stop after a start is this one's.
       let started = false;
@@ -680,6 +682,7 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
         for (const s of subs) s.dispose();
         resolve();
       };
+      settle = done;
       timer = setTimeout(() => {
         timedOut = true;
         done();
@@ -694,16 +697,16 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     try {
       answer = await c.send('Page.navigate', { url }, target.sessionId);
     } catch (error) {
-      clearTimeout(timer);
+      settle();
       throw error;
     }
     if (typeof answer.errorText === 'string') {
-      clearTimeout(timer);
+      settle();
       this.emit('did-fail-load', { errorCode: -2, errorDescription: answer.errorText, url, isMainFrame: true });
       throw hostError('PAGE_LOAD_FAILED', `${url}: ${answer.errorText}`);
     }
     if (answer.loaderId === undefined) {
-      clearTimeout(timer);
+      settle();
       return; // same-document navigation: nothing loads
     }
     await loaded;
