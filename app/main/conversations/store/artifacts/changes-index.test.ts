@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -85,6 +85,22 @@ describe('changes index', () => {
     expect(copies).toHaveLength(1);
     expect(readFileSync(path.join(path.dirname(manifestFile), copies[0]!), 'utf8')).toBe('{not json');
     expect(log.warnings).toContain('[ChangesIndexCoordinator] CHANGES_INDEX_CORRUPT');
+  });
+
+  it('keeps the details a torn manifest named, however old, when later changes are recorded', async () => {
+    const first = new ChangesIndexCoordinator(root, logger());
+    await first.record(change('r1', [file('/w/a.ts')]));
+    await first.record(change('r2', [file('/w/b.ts')], { createdAt: 200 }));
+    const details = readdirSync(detailDir);
+    expect(details).toHaveLength(2);
+    writeFileSync(manifestFile, readFileSync(manifestFile, 'utf8').slice(0, -40));
+    const old = new Date(Date.now() - 60 * 60_000);
+    for (const name of details) utimesSync(path.join(detailDir, name), old, old);
+    // the next start finds the torn manifest, and its clean-up must not take the history left in the details
+    const next = new ChangesIndexCoordinator(root, logger());
+    await next.record(change('r3', [file('/w/c.ts')], { createdAt: 300 }));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(readdirSync(detailDir)).toEqual(expect.arrayContaining(details));
   });
 
   it.each(['../x.json', 'sub/cd_x.json', 'cd_not-a-uuid.json', ''])('answers null for the detail reference %j without reading a file', async (ref) => {

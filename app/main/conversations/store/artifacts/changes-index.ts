@@ -612,7 +612,16 @@ export class ChangesIndexCoordinator {
     return empty;
   }
 
+  private async hasCorruptBackup(conversationId: string): Promise<boolean> {
+    const manifest = this.manifestPath(conversationId);
+    const names = await fsp.readdir(path.dirname(manifest)).catch(() => [] as string[]);
+    return names.some((n) => n.startsWith(`${path.basename(manifest)}.corrupt.`));
+  }
+
   private async cleanupOrphans(conversationId: string): Promise<void> {
+    // after a torn manifest was set aside, every older detail looks orphaned: they are what is left of the
+    // history, so they stay
+    if (await this.hasCorruptBackup(conversationId)) return;
     const dir = changesDetailDir(this.configDir, conversationId);
     const referenced = new Set((this.manifestCache.get(conversationId)?.changes ?? []).map((c) => c.detailRef));
     let entries: Dirent[];
