@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -85,6 +86,16 @@ describe('changes index', () => {
     expect(copies).toHaveLength(1);
     expect(readFileSync(path.join(path.dirname(manifestFile), copies[0]!), 'utf8')).toBe('{not json');
     expect(log.warnings).toContain('[ChangesIndexCoordinator] CHANGES_INDEX_CORRUPT');
+  });
+
+  it('replaces a manifest that is a FIFO instead of waiting on it, and records again', async () => {
+    mkdirSync(path.dirname(manifestFile), { recursive: true });
+    execFileSync('mkfifo', [manifestFile]);
+    const index = new ChangesIndexCoordinator(root, logger());
+    // four such reads would hold every file-system thread of the process
+    await expect(Promise.all([1, 2, 3, 4, 5].map(() => index.listManifests('c1')))).resolves.toEqual([[], [], [], [], []]);
+    await index.record(change('r1', [file('/w/a.ts')]));
+    expect((await new ChangesIndexCoordinator(root, logger()).listManifests('c1')).map((m) => m.requestId)).toEqual(['r1']);
   });
 
   it('keeps the details a torn manifest named, however old, when later changes are recorded', async () => {

@@ -604,7 +604,8 @@ export class ChangesIndexCoordinator {
   }
 
   private async recoverCorruptV1(conversationId: string, file: string, error: unknown): Promise<ManifestFile> {
-    await fsp.copyFile(file, `${file}.corrupt.${Date.now()}`).catch(() => undefined);
+    // only a regular file is kept aside: copying a FIFO would wait for a writer
+    if ((await fsp.lstat(file).catch(() => undefined))?.isFile()) await fsp.copyFile(file, `${file}.corrupt.${Date.now()}`).catch(() => undefined);
     const empty = emptyManifest();
     await writeIndexFileAtomic(file, serializeManifestFile(empty), { fsync: true });
     this.warn('CHANGES_INDEX_CORRUPT', { path: file, error: String((error as Error)?.message ?? error) });

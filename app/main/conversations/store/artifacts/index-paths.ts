@@ -1,7 +1,7 @@
 // Where the conversation indexes live under the product's configuration directory, and the one durable write
 // every index file goes through. Ids are checked as safe path segments before any path is built.
 import { randomUUID } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { ConversationStoreError, ConversationStoreErrorCode } from '../errors.js';
 import { assertSafePathSegment, isSafePathSegment } from '../safe-segment.js';
@@ -108,7 +108,8 @@ export class FileTooLargeError extends Error {
 
 /** Reads a UTF-8 file of at most `bound` bytes; a larger one fails with `FILE_TOO_LARGE` without reading it. */
 export async function readBoundedText(file: string, bound: number): Promise<string> {
-  const handle = await fsp.open(file, 'r');
+  // non-blocking: a FIFO in an index file's place would hold one of the few file-system threads until written to
+  const handle = await fsp.open(file, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) throw Object.assign(new Error('not a regular file'), { code: 'EISDIR' });
