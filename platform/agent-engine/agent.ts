@@ -1,7 +1,7 @@
 import { callSessionVlm } from './vlm-call.js';
 import { describeProductConfiguration } from './product-config.js';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, realpathSync, writeFileSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { ENGINE_EXT_METHODS, ENGINE_META_NAMESPACE, engineExtMethodName, engineMetaKey } from '../../app/shared/acp-meta.js';
 import type { EngineCliArgs } from './cli-args.js';
@@ -433,7 +433,25 @@ export class ReferenceAgent {
       this.host.log('scenario file refused', { reason: 'outside the working directory' });
       return true;
     }
-    mkdirSync(path.dirname(target), { recursive: true });
+    // the text check above does not see links: a folder of the workspace may lead elsewhere, so the folders
+    // that exist are resolved before any is made
+    const realRoot = realpathSync(root);
+    const within = (dir: string) => {
+      let existing = dir;
+      while (!lstatIfAny(existing)) existing = path.dirname(existing);
+      let real: string;
+      try {
+        real = realpathSync(existing);
+      } catch {
+        return false; // a dangling link
+      }
+      return real === realRoot || real.startsWith(realRoot + path.sep);
+    };
+    if (within(path.dirname(target))) mkdirSync(path.dirname(target), { recursive: true });
+    if (!within(path.dirname(target)) || lstatIfAny(target)?.isSymbolicLink()) {
+      this.host.log('scenario file refused', { reason: 'a link leads outside the working directory' });
+      return true;
+    }
     writeFileSync(target, String(file.content ?? ''), { mode: 0o600 });
     if (file.present === false) return true;
     const toolCallId = `tool-${++this.toolCallSeq}`;
@@ -521,5 +539,13 @@ export class ReferenceAgent {
       this.emit(ctx, session, { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: `client answered: ${JSON.stringify(outcome)}` } });
     }
     return !signal.aborted;
+  }
+}
+
+function lstatIfAny(file: string): Stats | undefined {
+  try {
+    return lstatSync(file);
+  } catch {
+    return undefined;
   }
 }

@@ -1,4 +1,7 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as acp from '@agentclientprotocol/sdk';
@@ -105,6 +108,29 @@ describe('engine over stdio', () => {
     await connection.agent.request('session/load', { sessionId: session.sessionId, cwd: '/tmp', mcpServers: [] });
     await waitFor(() => updates.filter((u) => u === 'user_message_chunk').length >= 4);
     connection.close();
+  });
+
+  it('writes a scenario file only inside the working directory, also when a folder of it is a link out', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'qv-engine-links-'));
+    try {
+      const cwd = path.join(root, 'ws');
+      const outside = path.join(root, 'outside');
+      mkdirSync(cwd);
+      mkdirSync(outside);
+      symlinkSync(outside, path.join(cwd, 'out'));
+      const steps = ['out/escaped.txt', 'out/new/deep.txt', 'inside/kept.txt'].map((p) => ({ writeFile: { path: p, content: 'x', present: false } }));
+      const engine = track(startStdioEngine({ scenario: { turns: [{ match: 'write', steps: [...steps, { text: 'done' }] }] } }));
+      const stream = acp.ndJsonStream(Writable.toWeb(engine.child.stdin) as WritableStream<Uint8Array>, Readable.toWeb(engine.child.stdout) as ReadableStream<Uint8Array>);
+      const connection = acp.client().connect(stream);
+      await connection.agent.request('initialize', { protocolVersion: acp.PROTOCOL_VERSION, clientCapabilities: {} });
+      const session = await connection.agent.request('session/new', { cwd, mcpServers: [] });
+      await connection.agent.request('session/prompt', { sessionId: session.sessionId, prompt: [{ type: 'text', text: 'write' }] });
+      connection.close();
+      expect(readdirSync(outside)).toEqual([]);
+      expect(readFileSync(path.join(cwd, 'inside', 'kept.txt'), 'utf8')).toBe('x');
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('ends a slow turn with cancelled when the client cancels and reports its running tool call cancelled first', async () => {
