@@ -73,7 +73,9 @@ export abstract class MediaArtifactIndexing extends MediaArtifactOwnership {
     if (!record.uri) return;
     const local = record.type === 'media' ? localPathOf(record.uri) : undefined;
     if (local) {
-      if (!this.isFileInsideSessionCwdOrBrain(sessionId, local)) {
+      // a path inside the workspace may still lead out through a link: an existing file is judged by its real path
+      const exists = await fsp.lstat(local).then(() => true, () => false);
+      if (!this.isFileInsideSessionCwdOrBrain(sessionId, local) || (exists && (await this.confinedRealPath(sessionId, local)) === undefined)) {
         this.logger.debug('dropArtifactEventMediaOutsideSessionCwd', { sessionId, event, filePath: local, uri: record.uri });
         return;
       }

@@ -1,6 +1,6 @@
 // The media artifact service over real files and real watchers: events, checkpoints, pushes, batching,
 // ownership and the file-tree notifications of recursive and per-directory watching.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -76,6 +76,11 @@ describe('artifact events and checkpoints', () => {
     const outside = path.join(root, 'secret.png');
     writeFileSync(outside, 'x');
     await service.recordArtifactFromEvent('s1', { type: 'media', uri: url(outside) }, 'created', { persistImmediately: true });
+    expect(await service.getSessionArtifacts('s1')).toEqual([]);
+    // nor through a link in the cwd: its file, or a folder, leading out
+    symlinkSync(outside, path.join(cwd, 'lpw.png'));
+    symlinkSync(root, path.join(cwd, 'link'));
+    for (const linked of [path.join(cwd, 'lpw.png'), path.join(cwd, 'link', 'secret.png')]) await service.recordArtifactFromEvent('s1', { type: 'media', uri: url(linked) }, 'created', { persistImmediately: true });
     expect(await service.getSessionArtifacts('s1')).toEqual([]);
     expect(() => service.registerSession('../config', cwd)).toThrow(expect.objectContaining({ code: 'UNSAFE_PATH_SEGMENT' }));
     await expect(service.recordArtifactFromEvent('..', { type: 'link', uri: 'x' }, 'created')).rejects.toMatchObject({ code: 'UNSAFE_PATH_SEGMENT' });
