@@ -45,6 +45,9 @@ describe('workspace file tree', () => {
 describe('checkpoint file changes', () => {
   it.each([
     { name: 'a relative uri', change: { uri: 'src/a.ts', changeType: 'created' }, out: undefined },
+    { name: 'a file URL with an encoded NUL', change: { uri: 'file:///etc/passwd%00', changeType: 'modified' }, out: undefined },
+    { name: 'a path with a NUL', change: { uri: '/etc/shadow\u0000', changeType: 'modified' }, out: undefined },
+    { name: 'a path with an escape sequence', change: { uri: '/w/\u001b[2Ja.ts', changeType: 'created' }, out: undefined },
     { name: 'a deleted file with content', change: { uri: '/w/a.ts', changeType: 'deleted', cachedContent: 'old' }, out: { action: 'delete', content: null } },
     { name: 'a 300,000-byte diff', change: { uri: '/w/a.ts', changeType: 'modified', diff: `@@ -1 +1 @@\n${'+x'.repeat(150_000)}` }, out: { action: 'modify', hunks: [] } },
     { name: 'a file URL', change: { uri: 'file:///w/a%20b.ts', changeType: 'created', additions: 2, cachedContent: 'hi', diffStatus: 'timeout' }, out: { filePath: '/w/a b.ts', action: 'create', additions: 2, deletions: 0, content: 'hi', diffStatus: 'timeout' } },

@@ -100,7 +100,8 @@ export function projectCheckpointFileChange(change: unknown): ChangeFile | undef
       return undefined;
     }
   } else if (path.isAbsolute(change.uri)) filePath = path.normalize(change.uri);
-  if (!filePath) return undefined;
+  // no file is named so: a NUL or control character would reach the page and the logs as part of a path
+  if (!filePath || /[\u0000-\u001f\u007f]/.test(filePath)) return undefined;
   const action = change.changeType === 'created' ? 'create' : change.changeType === 'deleted' ? 'delete' : 'modify';
   const out: ChangeFile = {
     filePath,
