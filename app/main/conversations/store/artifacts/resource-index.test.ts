@@ -86,6 +86,29 @@ describe('resource index service', () => {
   });
 });
 
+describe('file-tree manifest growth', () => {
+  it('drops the oldest requests\' trees to stay readable, keeping the newest', async () => {
+    const ws = path.join(root, 'ws');
+    mkdirSync(ws);
+    writeFileSync(path.join(ws, 'now.txt'), '1');
+    const service = new ResourceIndexService(path.join(root, 'config'), quiet);
+    // thirty earlier requests of about a megabyte each: just under the read bound
+    const tree = (i: number) => [{ name: `f${i}-${'x'.repeat(1024 * 1024)}`, path: 'p', type: 'file' }];
+    const requests = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`old-${i}`, { createdAt: i, files: tree(i) }]));
+    mkdirSync(path.dirname(service.manifestPath('c1')), { recursive: true });
+    writeFileSync(service.manifestPath('c1'), JSON.stringify({ version: 1, requests }, null, 2));
+    for (let i = 0; i < 3; i++) {
+      writeFileSync(path.join(ws, `big-${i}-${'y'.repeat(200)}.txt`), '1');
+      await service.completeRequest('c1', `new-${i}`, ws);
+    }
+    const text = readFileSync(service.manifestPath('c1'), 'utf8');
+    expect(Buffer.byteLength(text)).toBeLessThan(32 * 1024 * 1024);
+    const kept = Object.keys(JSON.parse(text).requests);
+    expect(kept).toEqual(expect.arrayContaining(['new-0', 'new-1', 'new-2', 'old-29']));
+    expect(kept).not.toContain('old-0');
+  });
+});
+
 describe('workspace media watcher', () => {
   it('reports a media file written several times once, and never a zero-byte one', async () => {
     const ws = path.join(root, 'ws');

@@ -34,6 +34,25 @@ const errCode = (err: unknown): unknown => (err as { code?: unknown })?.code;
 const SKIPPABLE = new Set(['ENOENT', 'EACCES', 'EPERM']);
 const inPackagedArchive = (p: string): boolean => /\.asar([\\/]|$)/.test(p);
 
+/**
+ * Each request keeps a whole tree: past the read bound the manifest could no longer be read, and every tree was
+ * lost. The oldest requests' trees go first; the newest request's always stays.
+ */
+function pruneToReadBound(manifest: FileTreeManifestFile, newest: string): void {
+  const budget = Math.floor(ARTIFACT_INDEX_READ_BOUND * 0.9);
+  let total = Buffer.byteLength(JSON.stringify(manifest, null, 2));
+  if (total <= budget) return;
+  const oldestFirst = Object.keys(manifest.requests)
+    .filter((id) => id !== newest)
+    .sort((a, b) => (manifest.requests[a]!.createdAt ?? 0) - (manifest.requests[b]!.createdAt ?? 0));
+  for (const id of oldestFirst) {
+    if (total <= budget) break;
+    // the entry as it stands in the document, one level deeper in its indentation
+    total -= Buffer.byteLength(JSON.stringify({ [id]: manifest.requests[id] }, null, 4));
+    delete manifest.requests[id];
+  }
+}
+
 export class ResourceIndexJsonStore {
   private readonly queue = new PerFileQueue();
 
@@ -233,6 +252,7 @@ export class ResourceIndexService {
     await this.json.enqueue(file, async () => {
       const manifest = await this.readManifest(file);
       manifest.requests[requestId] = { createdAt: Date.now(), files };
+      pruneToReadBound(manifest, requestId);
       await this.json.write(file, manifest);
     });
   }
