@@ -8,6 +8,7 @@ import { builtSiblingPath } from '../../../../shared/module-path.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import { notifySidecarSpawned } from '../../../daemon/startup/child-spawn-observers.js';
 import type { SidecarPidFile } from '../protocol/messages.js';
+import { isControlPipeUuid } from '../protocol/paths.js';
 import type { SandboxCenterHelper } from '../../../../../platform/native/sandbox-center.js';
 import { SidecarRemoteError } from './sidecar-client.js';
 
@@ -122,7 +123,6 @@ export function shouldRestartSidecarForChildInspect(recorded: string | undefined
 }
 
 const PID_FILE_MAX_BYTES = 64 * 1024;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /**
  * The record only if it is a small regular file: a FIFO in its place blocked the read for good, a link to a
@@ -134,7 +134,7 @@ export function readPidFile(file: string): SidecarPidFile | undefined {
     if (!st.isFile() || st.size > PID_FILE_MAX_BYTES) return undefined;
     const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<SidecarPidFile>;
     if (!parsed || typeof parsed !== 'object' || !Number.isInteger(parsed.pid) || typeof parsed.token !== 'string' || parsed.token === '' || typeof parsed.version !== 'number') return undefined;
-    if (parsed.controlPipeUuid !== undefined && (typeof parsed.controlPipeUuid !== 'string' || !UUID.test(parsed.controlPipeUuid))) return undefined;
+    if (parsed.controlPipeUuid !== undefined && !isControlPipeUuid(parsed.controlPipeUuid)) return undefined;
     return parsed as SidecarPidFile;
   } catch {
     return undefined;

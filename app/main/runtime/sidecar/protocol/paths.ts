@@ -146,11 +146,16 @@ export function controlSocketPath(controlPipeUuid: string, env: NodeJS.ProcessEn
   return path.join(controlSocketDir(env), `${CONTROL_SOCKET_PREFIX}${controlPipeUuid}${CONTROL_SOCKET_SUFFIX}`);
 }
 
+/** Whether a control pipe id has the form `createControlPipeUuid` gives it (it becomes part of a path). */
+export function isControlPipeUuid(value: unknown): value is string {
+  return typeof value === 'string' && UUID_PATTERN.test(value);
+}
+
 /** The uuid of a control socket's file name, or nothing for any other name. */
 export function parseControlSocketName(fileName: string): { uuid: string } | undefined {
   if (!fileName.startsWith(CONTROL_SOCKET_PREFIX) || !fileName.endsWith(CONTROL_SOCKET_SUFFIX)) return undefined;
   const uuid = fileName.slice(CONTROL_SOCKET_PREFIX.length, -CONTROL_SOCKET_SUFFIX.length);
-  return UUID_PATTERN.test(uuid) ? { uuid } : undefined;
+  return isControlPipeUuid(uuid) ? { uuid } : undefined;
 }
 
 export function sidecarPidFilePath(env: NodeJS.ProcessEnv = process.env): string {
