@@ -338,6 +338,8 @@ function copyManifest(m: ChangeManifest): ChangeManifest {
 
 export class ChangesIndexCoordinator {
   private readonly manifestCache = new Map<string, ManifestFile>();
+  /** Whether a conversation's manifest was once set aside as corrupt (its details then stay). */
+  private readonly corruptBackups = new Map<string, boolean>();
   private readonly manifestReads = new Map<string, Promise<ManifestFile>>();
   private readonly detailReads = new Map<string, Promise<ChangeDetail | null>>();
   private readonly mutations = new PerFileQueue();
@@ -605,7 +607,9 @@ export class ChangesIndexCoordinator {
 
   private async recoverCorruptV1(conversationId: string, file: string, error: unknown): Promise<ManifestFile> {
     // only a regular file is kept aside: copying a FIFO would wait for a writer
-    if ((await fsp.lstat(file).catch(() => undefined))?.isFile()) await fsp.copyFile(file, `${file}.corrupt.${Date.now()}`).catch(() => undefined);
+    if ((await fsp.lstat(file).catch(() => undefined))?.isFile()) {
+      await fsp.copyFile(file, `${file}.corrupt.${Date.now()}`).then(() => this.corruptBackups.set(conversationId, true), () => undefined);
+    }
     const empty = emptyManifest();
     await writeIndexFileAtomic(file, serializeManifestFile(empty), { fsync: true });
     this.warn('CHANGES_INDEX_CORRUPT', { path: file, error: String((error as Error)?.message ?? error) });
@@ -613,10 +617,16 @@ export class ChangesIndexCoordinator {
     return empty;
   }
 
+  // The manifests of every conversation share one folder: it is listed once per conversation, not per record.
   private async hasCorruptBackup(conversationId: string): Promise<boolean> {
-    const manifest = this.manifestPath(conversationId);
-    const names = await fsp.readdir(path.dirname(manifest)).catch(() => [] as string[]);
-    return names.some((n) => n.startsWith(`${path.basename(manifest)}.corrupt.`));
+    let known = this.corruptBackups.get(conversationId);
+    if (known === undefined) {
+      const manifest = this.manifestPath(conversationId);
+      const names = await fsp.readdir(path.dirname(manifest)).catch(() => [] as string[]);
+      known = names.some((n) => n.startsWith(`${path.basename(manifest)}.corrupt.`));
+      this.corruptBackups.set(conversationId, known);
+    }
+    return known;
   }
 
   private async cleanupOrphans(conversationId: string): Promise<void> {
