@@ -218,8 +218,7 @@ export function createHalvexQuilletFacade(deps: QuilletDeps) {
     if (typeof filePath !== 'string' || !filePath.trim()) throw new CodedError('QUILLET_UPLOAD', 'filePath is required');
     const local = normalizeLocalPath(filePath);
     await access(local, fsConstants.R_OK);
-    await assertUploadableFile(local);
-    const size = (await stat(local)).size;
+    const { size } = await assertUploadableFile(local);
     if (size > limit) throw uploadErr(`fileTooLarge:${sizeText(limit)}`);
     try {
       return { local, bytes: await readFile(local) };

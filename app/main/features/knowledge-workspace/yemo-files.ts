@@ -1,7 +1,7 @@
 // The workspace's knowledge bases and files: lists and searches with their mappings, media links, URL reads
 // (workspace and storage hosts only, public addresses only), and uploads through the object storage.
 import { createHmac } from 'node:crypto';
-import { stat, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fetch as undiciFetch } from 'undici';
 import { errorMessage } from '../../../shared/errors.js';
@@ -317,8 +317,7 @@ export function createYemoFilesApi(deps: YemoFilesDeps) {
       const limit = uploadLimitOf(ext);
       let size: number;
       try {
-        await assertUploadableFile(local);
-        size = (await stat(local)).size;
+        size = (await assertUploadableFile(local)).size;
       } catch (err) {
         deps.logger.error('[YemoFilesApi] stat failed:', errorMessage(err));
         throw err;

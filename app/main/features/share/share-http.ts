@@ -1,6 +1,6 @@
 // What every share operation has in common: the facade's dependencies, the auth headers of the signed-in
 // account, a JSON reader that never throws, and the one-line HTTP failure log with its telemetry event.
-import { constants as fsConstants } from 'node:fs';
+import { constants as fsConstants, type Stats } from 'node:fs';
 import { access, readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -177,8 +177,10 @@ export function normalizeLocalPath(input: string): string {
  * Refuses a path that is not a regular file before it is read: a device such as /dev/zero reads without end,
  * and a FIFO holds the read (and one of the few file-system threads) until someone writes to it.
  */
-export async function assertUploadableFile(localPath: string): Promise<void> {
-  if (!(await stat(localPath)).isFile()) throw new CodedError('UPLOAD_NOT_A_FILE', `${path.basename(localPath)} is not a regular file`, { data: { code: 'UPLOAD_NOT_A_FILE' } });
+export async function assertUploadableFile(localPath: string): Promise<Stats> {
+  const info = await stat(localPath);
+  if (!info.isFile()) throw new CodedError('UPLOAD_NOT_A_FILE', `${path.basename(localPath)} is not a regular file`, { data: { code: 'UPLOAD_NOT_A_FILE' } });
+  return info;
 }
 
 /** Reads the whole file; an unreadable one answers its access error's message. */
