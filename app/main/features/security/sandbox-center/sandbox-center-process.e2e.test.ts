@@ -71,7 +71,9 @@ async function plantedCenter(configDir: string, epoch: number) {
   const address = buildEpochCenterAddress(configDir, epoch);
   const child = await spawnSandboxCenter({ appHome: configDir, socketPath: address, uid: 'user-7', executablePath: vendorSandboxExe('sandbox-center', { startDir: DIST_APP, env: {} }) });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  for (let i = 0; i < 200 && !fs.existsSync(address); i++) await new Promise((r) => setTimeout(r, 25));
+  // it must be serving before the main process looks for it: on a loaded machine that takes a while
+  for (let i = 0; i < 1200 && !fs.existsSync(address); i++) await new Promise((r) => setTimeout(r, 25));
+  if (!fs.existsSync(address)) throw new Error(`the planted center never served at ${address}`);
   return { child, address, exited };
 }
 
