@@ -190,12 +190,8 @@ describe('endpoint probes', () => {
     const started = Date.now();
     await expect(waitForHostRuntimeEndpoint(base, 'mine', undefined, 10_000)).rejects.toMatchObject({ code: 'HOST_RUNTIME_IDENTITY_MISMATCH' });
     expect(Date.now() - started).toBeLessThan(2000);
-    const closed = await new Promise<number>((r) => {
-      const probe = net.createServer().listen(0, '127.0.0.1', () => {
-        const port = (probe.address() as net.AddressInfo).port;
-        probe.close(() => r(port));
-      });
-    });
+    // a privileged port nothing here listens on: a port freed by a probe can be taken by another test's server
+    const closed = 9;
     expect(await probeHostRuntimeEndpoint(`http://127.0.0.1:${closed}`, undefined, undefined, 500)).toEqual({ kind: 'unreachable', reason: expect.any(String) });
     // a runtime that answers too late is told apart from a refused port: only that one is worth asking again
     const slow = await healthServer((res) => setTimeout(() => json({ status: 'ok' })(res), 400));
