@@ -169,7 +169,8 @@ describe('sandbox policy on the real daemon', () => {
     // The editor records the sandbox process it runs as, then stays up until the daemon ends it.
     writeFileSync(editor, `import { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(record)}, process.env.SANDBOX_CLI_PROCESS_ID ?? '<none>');\nsetInterval(() => {}, 1000);\n`);
     const { policies } = await daemon(configDir, { QUORVEL_EDITOR_SDK_PATH: editor }, randomBytes(32));
-    const processId = await until('the editor', () => existsSync(record) && readFileSync(record, 'utf8'));
+    // The file exists before its contents are written: wait for the contents.
+    const processId = await until('the editor', () => (existsSync(record) && readFileSync(record, 'utf8')) || undefined);
     expect(processId).toMatch(/^run-/);
     const before = await policies('editorSdkState');
     expect(before).toMatchObject({ mode: 'sandboxed', running: [{ processId, policyUpdates: 0 }] });
