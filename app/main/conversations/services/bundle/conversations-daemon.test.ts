@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -18,8 +18,9 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) removeTestDirSync(d);
 });
 
+/** `scenario` inline, or the path of a scenario file (large ones outgrow an environment variable). */
 async function startDaemon(configDir: string, scenario: unknown) {
-  const d = await startDaemonClient(configDir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, (c) => children.push(c));
+  const d = await startDaemonClient(configDir, { PELLIX_ENGINE_SCENARIO: typeof scenario === 'string' ? scenario : JSON.stringify(scenario) }, (c) => children.push(c));
   const events = (channel: string) => d.events().filter((e) => e.channel === channel).map((e) => e.result);
   return { daemon: d.daemon, call: d.call, events, waitFor: d.waitFor };
 }
@@ -334,6 +335,32 @@ describe('conversations on the real daemon', () => {
     expect(existsSync(workspace)).toBe(true);
     expect(texts(d).join('')).toContain('still here');
   }, 40_000);
+
+  it('records a turn of thousands of presented files in time that grows with their number, each once and in order', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const sizes = { small: 1000, large: 4000 };
+    const turns = Object.entries(sizes).map(([match, n]) => ({ match, steps: [...Array.from({ length: n }, (_, i) => ({ writeFile: { path: `out/${match}-${i}.png`, content: `PNG-${i}` } })), { text: 'done' }] }));
+    const scenarioFile = path.join(configDir, 'scenario.json');
+    writeFileSync(scenarioFile, JSON.stringify({ turns }));
+    const d = await startDaemon(configDir, scenarioFile);
+    const elapsed: Record<string, number> = {};
+    for (const [match, n] of Object.entries(sizes)) {
+      const cwd = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-many-'));
+      dirs.push(cwd);
+      const id = (await d.call('qv:conversations:create', { title: match, cwd })).info.id as string;
+      const indexFile = path.join(configDir, 'artifact-index', `${id}.json`);
+      const stored = () => (existsSync(indexFile) ? (JSON.parse(readFileSync(indexFile, 'utf8')).artifacts as any[]) : []);
+      const started = Date.now();
+      await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: match }]);
+      await d.waitFor(() => d.events('qv:conversation:stateChange').find((e) => e.conversationId === id && e.finalState === 'completed'));
+      while (stored().length < n) await new Promise((r) => setTimeout(r, 50));
+      elapsed[match] = Date.now() - started;
+      expect(stored().map((a) => path.basename(a.uri))).toEqual(Array.from({ length: n }, (_, i) => `${match}-${i}.png`));
+    }
+    // four times the files: a per-file cost that grows with the index shows as eight or more times the time
+    expect(elapsed.large, JSON.stringify(elapsed)).toBeLessThan(elapsed.small! * 5);
+  }, 60_000);
 
   it('answers every collection operation on an unknown, empty or malformed id with a coded error', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));

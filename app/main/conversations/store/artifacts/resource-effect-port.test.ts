@@ -85,6 +85,18 @@ describe('resource effect port: artifacts', () => {
     expect(again).toEqual([{ ok: true, result: { resourcesChanged: false, artifactIndexChanged: false } }]);
   });
 
+  it('keeps each file in its place through a batch whose delete moves the records after it', async () => {
+    const [a, b, c] = ['a.png', 'b.png', 'c.png'].map((n) => path.join(ws, n));
+    for (const f of [a, b, c]) writeFileSync(f!, 'png');
+    const updated = { event: 'updated' as const, requestId: 'r2' };
+    await port.applyArtifacts([artifact(a!), artifact(b!), artifact(c!), artifact(a!, { event: 'deleted' }), artifact(c!, updated), artifact(a!), artifact(b!, updated)]);
+    expect(index().map((r) => [path.basename(String(r.uri)), (r._meta as Record<string, unknown>).touchedByRequestIds])).toEqual([
+      ['b.png', ['r1', 'r2']],
+      ['c.png', ['r1', 'r2']],
+      ['a.png', ['r1']],
+    ]);
+  });
+
   it('removes every spelling of a file on delete, without the policy or the file', async () => {
     const file = path.join(ws, 'a b.png');
     writeFileSync(file, 'png');

@@ -95,13 +95,54 @@ function sameRecord(a: ArtifactRecord | undefined, b: ArtifactRecord): boolean {
   return JSON.stringify(normalizeArtifactRecord(a)) === JSON.stringify(b);
 }
 
-export function applyArtifactMutation(records: ArtifactRecord[], write: ArtifactWrite, observedAt: number): boolean {
-  const positions: number[] = [];
-  records.forEach((r, i) => {
-    if (typeof r?.uri === 'string' && canonicalArtifactUri(r.uri) === write.canonicalUri) positions.push(i);
-  });
+/**
+ * Where each canonical URI sits in one list of records, for the writes of one batch: a batch of many
+ * announcements would otherwise canonicalise the whole list once per write. Valid only while every change to
+ * the list goes through `applyArtifactMutation` with this lookup.
+ */
+export class ArtifactPositions {
+  private readonly byUri = new Map<string, number[]>();
+  private stale = true;
+
+  constructor(private readonly records: readonly ArtifactRecord[]) {}
+
+  /** Positions of the records with this canonical URI, in list order. */
+  of(canonicalUri: string): readonly number[] {
+    if (this.stale) this.rebuild();
+    return this.byUri.get(canonicalUri) ?? [];
+  }
+
+  appended(record: ArtifactRecord, at: number): void {
+    if (this.stale || typeof record.uri !== 'string') return;
+    const key = canonicalArtifactUri(record.uri);
+    const list = this.byUri.get(key);
+    if (list) list.push(at);
+    else this.byUri.set(key, [at]);
+  }
+
+  /** The list moved records around: positions are found again on the next lookup. */
+  invalidate(): void {
+    this.stale = true;
+  }
+
+  private rebuild(): void {
+    this.byUri.clear();
+    this.records.forEach((r, i) => {
+      if (typeof r?.uri !== 'string') return;
+      const key = canonicalArtifactUri(r.uri);
+      const list = this.byUri.get(key);
+      if (list) list.push(i);
+      else this.byUri.set(key, [i]);
+    });
+    this.stale = false;
+  }
+}
+
+export function applyArtifactMutation(records: ArtifactRecord[], write: ArtifactWrite, observedAt: number, lookup = new ArtifactPositions(records)): boolean {
+  const positions = [...lookup.of(write.canonicalUri)];
   if (write.event === 'deleted') {
     for (const i of positions.reverse()) records.splice(i, 1);
+    if (positions.length > 0) lookup.invalidate();
     return positions.length > 0;
   }
   let current: ArtifactRecord | undefined;
@@ -118,9 +159,18 @@ export function applyArtifactMutation(records: ArtifactRecord[], write: Artifact
   if (!merged) return false;
   if (positions.length === 1 && sameRecord(current, merged)) return false;
   const first = positions[0];
-  for (const i of [...positions].reverse()) records.splice(i, 1);
-  if (first === undefined) records.push(merged);
-  else records.splice(first, 0, merged);
+  if (first === undefined) {
+    records.push(merged);
+    lookup.appended(merged, records.length - 1);
+  } else if (positions.length === 1) {
+    // replaced where it stood: no other record moves
+    records[first] = merged;
+    if (typeof merged.uri !== 'string' || canonicalArtifactUri(merged.uri) !== write.canonicalUri) lookup.invalidate();
+  } else {
+    for (const i of [...positions].reverse()) records.splice(i, 1);
+    records.splice(first, 0, merged);
+    lookup.invalidate();
+  }
   return true;
 }
 
@@ -362,8 +412,9 @@ export class NodeResourceEffectPort implements ResourceEffectPort {
       const observedAt = Date.now();
       try {
         await this.artifactIndex.update(conversationId, (records) => {
+          const lookup = new ArtifactPositions(records);
           prepared.forEach((p, i) => {
-            if (p.write) changed[i] = applyArtifactMutation(records, p.write, observedAt);
+            if (p.write) changed[i] = applyArtifactMutation(records, p.write, observedAt, lookup);
           });
           return changed.some(Boolean);
         });
