@@ -85,6 +85,7 @@ export abstract class RequestAssemblerCore {
       req.assistantMessage?.content.forEach((b, i) => {
         if (isToolBlock(b)) a!.tools.set(b.toolCallId, i);
       });
+      a.toolsOf = req.assistantMessage?.content;
       this.aux.set(req, a);
     }
     return a;

@@ -101,6 +101,8 @@ export const CONTENT_FILTER_NOTICE_TEXT = 'This answer was withheld by the conte
 export interface RequestAux {
   writers: AssistantContentWriters;
   tools: Map<string, number>;
+  /** The content array `tools` holds every tool block of; a miss there needs no scan. */
+  toolsOf?: readonly unknown[];
   filtered: boolean;
 }
 

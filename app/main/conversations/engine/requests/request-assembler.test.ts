@@ -113,6 +113,32 @@ describe('RequestAssembler', () => {
     });
   });
 
+  it('finds the block of each of thousands of tool calls in time that grows with their number', () => {
+    const turn = (calls: number) => {
+      const { assembler } = makeAssembler();
+      assembler.beginRequest('qv-local-a', [{ type: 'text', text: 'go' }]);
+      // an answer block shaped as a tool call is merged into by that id, as an announced one is
+      assembler.applyUpdate({ sessionUpdate: 'agent_message_chunk', content: { type: 'tool', toolCallId: 'shaped' } });
+      const started = performance.now();
+      for (let i = 0; i < calls; i++) {
+        assembler.applyUpdate({ sessionUpdate: 'tool_call', toolCallId: `t${i}`, status: 'pending' });
+        assembler.applyUpdate({ sessionUpdate: 'tool_call_update', toolCallId: `t${i}`, status: 'completed' });
+      }
+      const ms = performance.now() - started;
+      assembler.applyUpdate({ sessionUpdate: 'tool_call_update', toolCallId: 'shaped', status: 'completed' });
+      const content = assembler.freezeAll()[0].assistantMessage!.content as Array<{ toolCallId?: string; status?: string }>;
+      expect(content).toHaveLength(calls + 1);
+      expect(content[0]).toMatchObject({ toolCallId: 'shaped', status: 'completed' });
+      expect(content.every((b, i) => i === 0 || (b.toolCallId === `t${i - 1}` && b.status === 'completed'))).toBe(true);
+      return ms;
+    };
+    turn(500);
+    const small = turn(2_000);
+    const large = turn(16_000);
+    // eight times the calls: linear is about 8x; a search of every block per new call was about 60x
+    expect(large / Math.max(small, 1)).toBeLessThan(25);
+  });
+
   it('adds permission prompts and cards as pending tools before pending guidance, keeping what the engine reported', () => {
     const { assembler, log } = makeAssembler();
     assembler.beginRequest('qv-local-a', [{ type: 'text', text: 'go' }]);

@@ -243,6 +243,8 @@ export abstract class RequestContentApplier extends RequestAssemblerCore {
     const detached = this.detachPendingGuidance(content);
     content.push({ ...block });
     const index = content.length - 1;
+    // a block shaped as a tool call is found by that id later, as one the engine announced would be
+    if (isToolBlock(block) && !this.auxOf(req).tools.has(block.toolCallId)) this.auxOf(req).tools.set(block.toolCallId, index);
     content.push(...detached);
     this.advance(req, timestamp);
     return { request: req, index, pendingGuidanceShifted: detached.length > 0 };
@@ -253,13 +255,16 @@ export abstract class RequestContentApplier extends RequestAssemblerCore {
     const content = req.assistantMessage?.content ?? [];
     const at = aux.tools.get(toolCallId);
     if (at !== undefined && isToolBlock(content[at]) && content[at].toolCallId === toolCallId) return at;
-    const found = content.findIndex((b) => isToolBlock(b) && b.toolCallId === toolCallId);
-    if (found < 0) {
-      aux.tools.delete(toolCallId);
-      return undefined;
+    // every tool block added to this array registered itself: a new tool call is not looked for block by block
+    if (at === undefined && aux.toolsOf === content) return undefined;
+    // the map is stale: taken again from the blocks, the first block of an id winning as a search would
+    aux.tools.clear();
+    for (let i = 0; i < content.length; i++) {
+      const b = content[i];
+      if (isToolBlock(b) && !aux.tools.has(b.toolCallId)) aux.tools.set(b.toolCallId, i);
     }
-    aux.tools.set(toolCallId, found);
-    return found;
+    aux.toolsOf = content;
+    return aux.tools.get(toolCallId);
   }
 
   protected isToolInputEcho(update: MetaRecord): boolean {
