@@ -92,7 +92,7 @@ describe('resource indexes written from the reference engine’s turns', () => {
       await waitFor(conversation, settled(conversation, i + 1));
     }
     await conversation.whenResourceEffectsApplied();
-    const [first, second] = conversation.requests();
+    const [first, second, third] = conversation.requests();
 
     // artifact-index/<id>.json: one record per file, owned by the request that made it
     const index = readJson(path.join(configDir, 'artifact-index', `${id}.json`));
@@ -115,9 +115,10 @@ describe('resource indexes written from the reference engine’s turns', () => {
     expect(detail.change.files[0]).toMatchObject({ filePath: path.join(kit.cwd, 'src', 'app.ts'), action: 'create', hunks: [{ oldStart: 0, oldLines: 0, newStart: 1, newLines: 3, lines: ['+a', '+b', '+c'] }] });
     await expect(store.resourceQueries!.changeDetail(id, second!.id, manifest.changes[1].detailRef)).resolves.toMatchObject({ requestId: second!.id, additions: 1 });
 
-    // file-tree-manifests/<encoded id>.json: a snapshot of the workspace per completed request
+    // file-tree-manifests/<encoded id>.json: a snapshot of the workspace per completed request, also of the turn
+    // the engine ended by its answer alone, without a terminal state update
     const tree = readJson(path.join(configDir, 'file-tree-manifests', `${encodeURIComponent(id)}.json`));
-    expect(Object.keys(tree.requests).sort()).toEqual([first!.id, second!.id].sort());
+    expect(Object.keys(tree.requests).sort()).toEqual([first!.id, second!.id, third!.id].sort());
     const names = tree.requests[first!.id].files.map((n: { name: string }) => n.name).sort();
     expect(names).toEqual(['chart.png', 'notes.pdf', 'src']);
     expect(tree.requests[first!.id].files.find((n: { name: string }) => n.name === 'src')).toMatchObject({ type: 'directory', children: [{ name: 'app.ts', type: 'file', size: 6, conversationId: id, requestId: first!.id }] });
@@ -128,7 +129,7 @@ describe('resource indexes written from the reference engine’s turns', () => {
     expect(readJson(path.join(configDir, 'artifact-index', `${id}.json`)).artifacts.map((a: { name: string }) => a.name)).toEqual(['chart.png']);
     expect(readJson(manifestPath).changes.map((c: { requestId: string }) => c.requestId)).toEqual([first!.id]);
     expect(readdirSync(detailDir)).toEqual([manifest.changes[0].detailRef]);
-    expect(Object.keys(readJson(path.join(configDir, 'file-tree-manifests', `${encodeURIComponent(id)}.json`)).requests)).toEqual([first!.id]);
+    expect(Object.keys(readJson(path.join(configDir, 'file-tree-manifests', `${encodeURIComponent(id)}.json`)).requests).sort()).toEqual([first!.id, third!.id].sort());
     await expect(store.resourceQueries!.artifacts(id)).resolves.toEqual([expect.objectContaining({ title: 'chart.png', type: 'image', requestId: first!.id, filePath: path.join(kit.cwd, 'chart.png') })]);
 
     // reopened: the history source pages the transcript with the pending tool call and a session boundary

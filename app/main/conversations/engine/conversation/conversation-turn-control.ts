@@ -61,6 +61,13 @@ export abstract class ConversationTurnControl extends ConversationRuntimeControl
       },
       getCurrentTerminalActivityTime: () => ({ activeStartedAt: this.turnStartedAt, lastActivityAt: this.lastActivityAt }),
       replaceCurrentAssistantWithContentFilterNotice: () => void this.assembler.replaceCurrentAssistantWithContentFilterNotice(),
+      // a turn the engine ended by its answer alone (no terminal state update) still ends its watch, its artifact
+      // batch and its file-tree snapshot
+      completeTurnResources: () => {
+        if (!this.eventMachine.resourceEffectMachine.hasOpenTurn) return;
+        const effects = this.eventMachine.completeRequestResources(this.sessionId, this.assembler.currentId, this.cwd);
+        if (effects.length > 0) void this.resourceEffects.dispatch(effects);
+      },
       isQueuedPromptPreparing: () => this.queuedPromptPreparing,
       flushDispatchAggregates: (reason) => this.notificationHandler.flushDispatchAggregates(reason as never),
       flushHeldStreamFrames: () => {

@@ -116,6 +116,11 @@ export class ResourceEffectMachine {
     this.toolArtifacts = new ToolArtifactEffectProjector(artifactToolRules);
   }
 
+  /** A turn began (its user message came) and no terminal state update or explicit completion ended it yet. */
+  get hasOpenTurn(): boolean {
+    return this.activeRequestId !== undefined;
+  }
+
   private clearTurn(): void {
     this.activeRequestId = undefined;
     this.activeProtocolRequestId = undefined;

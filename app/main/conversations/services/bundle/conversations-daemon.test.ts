@@ -362,6 +362,25 @@ describe('conversations on the real daemon', () => {
     expect(elapsed.large, JSON.stringify(elapsed)).toBeLessThan(elapsed.small! * 5);
   }, 60_000);
 
+  it('tells the windows of the files a turn presented once the turn ends, with no terminal state update from the engine', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const cwd = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-present-'));
+    dirs.push(cwd);
+    const d = await startDaemon(configDir, { turns: [{ match: 'draw', steps: [{ writeFile: { path: 'out/chart.png', content: 'PNG' } }, { text: 'done' }] }] });
+    const id = (await d.call('qv:conversations:create', { title: 'present', cwd })).info.id as string;
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'draw' }]);
+    await d.waitFor(() => d.events('qv:conversation:stateChange').find((e) => e.conversationId === id && e.finalState === 'completed'));
+    // the conversation stays open: the turn's end, not its disposal, sends what the turn held back
+    const pushed = await d.waitFor(() => d.events(`session:event:${id}`).find((e) => e?.type === 'extNotification' && /artifact/i.test(String(e.method))));
+    expect(JSON.stringify(pushed.params)).toContain('chart.png');
+    // and the turn's workspace snapshot is stored
+    const treeFile = path.join(configDir, 'file-tree-manifests', `${encodeURIComponent(id)}.json`);
+    for (const deadline = Date.now() + 10_000; !existsSync(treeFile) && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 25));
+    const tree = JSON.parse(readFileSync(treeFile, 'utf8'));
+    expect(Object.keys(tree.requests)).toHaveLength(1);
+  }, 40_000);
+
   it('answers every collection operation on an unknown, empty or malformed id with a coded error', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);
