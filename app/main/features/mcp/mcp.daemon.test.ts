@@ -105,6 +105,31 @@ describe('MCP host in the daemon', () => {
     expect(await names()).toContain('simulate-research-query');
   }, 90_000); // three processes start here: on a loaded machine that alone can take half a minute
 
+  it('serves, lists and edits servers named like members of every object ("constructor", "__proto__")', async () => {
+    const dir = scope.tempDir('mcp-object-names-');
+    const fixture = JSON.stringify({ command: process.execPath, args: [STDIO_FIXTURE_JS] });
+    // parsed, so that "__proto__" is an entry of its own as it is in a hand-written mcp.json
+    writeUserServers(dir, JSON.parse(`{"constructor":${fixture},"__proto__":${fixture}}`));
+    const { daemon, call } = await startDaemonAfterFirstScreen(dir);
+    await daemon.waitForStderr(/\[MCP-Probe\] sweep done count=2 elapsedMs=\d+/);
+
+    await expect(call('mcp:setToolEnabled', { id: 'custom-mcp:__proto__', toolName: 'whoami', enabled: false })).resolves.toEqual({ ok: true });
+    const rows = (await call('mcp:list')) as Array<{ id: string; state: string; tools: Array<{ name: string; enabled: boolean }> }>;
+    expect(rows.map((r) => [r.id, r.state, r.tools])).toEqual([
+      ['custom-mcp:constructor', 'ready', [{ name: 'whoami', description: expect.any(String), enabled: true }]],
+      ['custom-mcp:__proto__', 'ready', [{ name: 'whoami', description: expect.any(String), enabled: false }]],
+    ]);
+    expect(JSON.parse(readFileSync(path.join(dir, 'mcp-tool-policy.json'), 'utf8')).disabledTools).toEqual(JSON.parse('{"__proto__":["whoami"]}'));
+    const { sessionId } = await call('session:create', { cwd: scope.tempDir('mcp-object-names-cwd-') });
+    const engineFile = JSON.parse(readFileSync(path.join(dir, 'engine', 'session-files', sessionId, 'mcp-config.json'), 'utf8'));
+    expect(Object.keys(engineFile.mcpServers)).toEqual(['connector-proxy', 'constructor', '__proto__']);
+    await expect(call('mcp:save', { name: '__proto__', type: 'stdio', command: process.execPath })).resolves.toMatchObject({ ok: false, code: 'NAME_TAKEN' });
+    await expect(call('mcp:remove', { id: 'custom-mcp:__proto__' })).resolves.toEqual({ ok: true });
+    await expect(call('mcp:save', { name: '__proto__', type: 'stdio', command: process.execPath })).resolves.toEqual({ ok: true, id: 'custom-mcp:__proto__' });
+    expect(Object.keys(JSON.parse(readFileSync(path.join(dir, 'mcp.json'), 'utf8')).mcpServers)).toEqual(['constructor', '__proto__']);
+    expect(daemon.child.exitCode).toBeNull();
+  });
+
   it('reports an mcp.json that is not JSON and leaves it untouched', async () => {
     const dir = scope.tempDir('mcp-invalid-');
     const torn = '{ "mcpServers": { "a": { "command": "x" }\n';

@@ -134,7 +134,8 @@ export class McpSessionProjector {
       ...(context.workspace !== undefined ? { workspace: context.workspace } : {}),
       allowedBuiltinTools: [...(context.allowedBuiltinTools ?? [])],
     });
-    const servers: Record<string, Json> = {};
+    // keyed by the servers' public names, which may be "__proto__" or "constructor"
+    const servers = Object.create(null) as Record<string, Json>;
     const disallowed = new Set<string>();
     const trusted = new Set<string>();
     for (const { name, entry } of pickByPublicName(entries, this.deps.logger)) {

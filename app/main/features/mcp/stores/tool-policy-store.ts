@@ -6,8 +6,11 @@ import { mcpLog } from '../mcp-log.js';
 
 export const MCP_TOOL_POLICY_FILE_NAME = 'mcp-tool-policy.json';
 
+// Server names are the user's own text ("constructor", "__proto__"): records keyed by them have no prototype.
+const emptyRecord = (): Record<string, string[]> => Object.create(null) as Record<string, string[]>;
+
 export class McpToolPolicyStore {
-  private disabled: Record<string, string[]> = {};
+  private disabled = emptyRecord();
   private loaded = false;
 
   constructor(private readonly getConfigDir: () => string) {}
@@ -22,7 +25,7 @@ export class McpToolPolicyStore {
     try {
       const doc = JSON.parse(readFileSync(this.filePath, 'utf8')) as { version?: unknown; disabledTools?: unknown };
       if (doc?.version === 1 && doc.disabledTools && typeof doc.disabledTools === 'object' && !Array.isArray(doc.disabledTools)) {
-        const out: Record<string, string[]> = {};
+        const out = emptyRecord();
         for (const [server, list] of Object.entries(doc.disabledTools as Record<string, unknown>)) if (Array.isArray(list)) out[server] = list.filter((t): t is string => typeof t === 'string');
         this.disabled = out;
       }
@@ -41,7 +44,7 @@ export class McpToolPolicyStore {
     const set = new Set(this.disabled[serverName] ?? []);
     if (enabled) set.delete(toolName);
     else set.add(toolName);
-    const next = { ...this.disabled };
+    const next = Object.assign(emptyRecord(), this.disabled);
     if (set.size) next[serverName] = [...set];
     else delete next[serverName];
     this.disabled = next;

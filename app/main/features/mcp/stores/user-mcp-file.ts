@@ -27,6 +27,8 @@ export interface UserServerForm {
 const FORM_KEYS = ['command', 'args', 'env', 'cwd', 'url', 'type', 'headers', 'disabled', 'timeout'];
 
 const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+/** Server names are the user's own text: a name like "__proto__" must stay an entry, never set a prototype. */
+const entriesOf = (value: unknown): McpServerEntries => Object.assign(Object.create(null) as McpServerEntries, isRecord(value) ? value : {});
 const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function pairsToRecord(pairs: UserServerForm['env']): Record<string, string> {
@@ -115,7 +117,7 @@ export class UserMcpFile {
     }
     if (!isRecord(root)) throw new McpFormError('MCP 配置不是合法 JSON（根节点必须是对象）');
     if (root.mcpServers !== undefined && !isRecord(root.mcpServers)) throw new McpFormError('MCP 配置的 mcpServers 必须是对象');
-    return { content: text, mcpServers: { ...((root.mcpServers as Json | undefined) ?? {}) } };
+    return { content: text, mcpServers: entriesOf(root.mcpServers) };
   }
 
   async writePreparedContent(prepared: { content: string }): Promise<void> {
@@ -137,7 +139,7 @@ export class UserMcpFile {
     try {
       text = await fsp.readFile(this.filePath, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { root: {}, mcpServers: {} };
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { root: {}, mcpServers: entriesOf(undefined) };
       throw error;
     }
     let root: unknown;
@@ -147,7 +149,7 @@ export class UserMcpFile {
       throw new McpFormError(`${this.filePath} 当前不是合法 JSON，请先修好再从面板保存（${reasonOf(error)}）`, { cause: error });
     }
     const r = isRecord(root) ? root : {};
-    return { root: r, mcpServers: isRecord(r.mcpServers) ? { ...r.mcpServers } : {} };
+    return { root: r, mcpServers: entriesOf(r.mcpServers) };
   }
 
   async save(doc: { root: Json; mcpServers: McpServerEntries }): Promise<void> {
