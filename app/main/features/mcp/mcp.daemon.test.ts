@@ -105,6 +105,18 @@ describe('MCP host in the daemon', () => {
     expect(await names()).toContain('simulate-research-query');
   }, 90_000); // three processes start here: on a loaded machine that alone can take half a minute
 
+  it.each([
+    { mode: 'paged', state: 'ready', tools: ['second', 'third'], error: undefined },
+    { mode: 'paged-loop', state: 'error', tools: [], error: expect.stringContaining('named cursor "two" twice') },
+  ])('reads every page of a stdio server\'s tools/list ($mode)', async ({ mode, state, tools, error }) => {
+    const dir = scope.tempDir(`mcp-${mode}-`);
+    writeUserServers(dir, { paged: { command: process.execPath, args: [STDIO_FIXTURE_JS], env: { FIXTURE_MODE: mode } } });
+    const { daemon, call } = await startDaemonAfterFirstScreen(dir);
+    await daemon.waitForStderr(/\[MCP-Probe\] sweep done count=1 elapsedMs=\d+/);
+    const [row] = (await call('mcp:list')) as Array<{ state: string; error?: string; tools: Array<{ name: string }> }>;
+    expect({ state: row!.state, error: row!.error, tools: row!.tools.map((t) => t.name) }).toEqual({ state, error, tools });
+  });
+
   it('serves, lists and edits servers named like members of every object ("constructor", "__proto__")', async () => {
     const dir = scope.tempDir('mcp-object-names-');
     const fixture = JSON.stringify({ command: process.execPath, args: [STDIO_FIXTURE_JS] });

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { Agent, type Dispatcher } from 'undici';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configureQuorvelLogger } from '../../../storage/logging/logger.js';
@@ -25,12 +26,21 @@ interface TestServer {
   requests: Array<{ method: string; path: string; headers: IncomingMessage['headers'] }>;
   /** The MCP server of every SSE session, in order. */
   sseServers: McpServer[];
+  /** Tool names of each tools/list page, when the server pages its list. */
+  toolPages?: string[][];
   close(): Promise<void>;
 }
 
-function mcpServer(): McpServer {
+function mcpServer(toolPages?: string[][]): McpServer {
   const server = new McpServer({ name: 'test', version: '1.0.0' });
   server.registerTool('ping', { description: 'answers pong' }, async () => ({ content: [{ type: 'text', text: 'pong' }] }));
+  if (toolPages) {
+    server.server.setRequestHandler(ListToolsRequestSchema, async (request) => {
+      const page = Number(request.params?.cursor ?? 0);
+      const next = page + 1 < toolPages.length ? { nextCursor: String(page + 1) } : {};
+      return { tools: (toolPages[page] ?? []).map((name) => ({ name, inputSchema: { type: 'object' as const } })), ...next };
+    });
+  }
   return server;
 }
 
@@ -46,7 +56,7 @@ async function startServer(): Promise<TestServer> {
       if (state.requireAuthorization && req.headers.authorization !== state.requireAuthorization) return void res.writeHead(401, { 'www-authenticate': 'Bearer error="invalid_token"' }).end();
       if (state.streamable !== 'ok') return fail(state.streamable);
       const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
-      await mcpServer().connect(transport);
+      await mcpServer(state.toolPages).connect(transport);
       return transport.handleRequest(req, res);
     }
     if (url.pathname === '/mcp' && req.method === 'GET') {
@@ -56,7 +66,7 @@ async function startServer(): Promise<TestServer> {
       const transport = new SSEServerTransport('/messages', res);
       sessions.set(transport.sessionId, transport);
       res.on('close', () => sessions.delete(transport.sessionId));
-      const mcp = mcpServer();
+      const mcp = mcpServer(state.toolPages);
       state.sseServers.push(mcp);
       return mcp.connect(transport);
     }
@@ -242,6 +252,13 @@ describe('credentials', () => {
 });
 
 describe('tool list changes', () => {
+  it.each(['http', 'sse'] as const)('reads every page of the tools/list over %s', async (kind) => {
+    server.toolPages = [[], ['second'], ['third']];
+    const c = controller({ kind });
+    await c.start();
+    expect(c.listTools().map((t) => t.name)).toEqual(['second', 'third']);
+  });
+
   it('publishes the list again when the server announces tools/list_changed', async () => {
     const c = controller({ kind: 'sse' });
     const seen: string[][] = [];

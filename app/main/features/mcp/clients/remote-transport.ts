@@ -10,6 +10,7 @@ import { httpStatusOf, MCP_ERROR, McpHttpError } from '../errors.js';
 import { logTarget, mcpLog, messageOf } from '../mcp-log.js';
 import type { McpTool } from './controller.js';
 import { mcpSdk } from './mcp-sdk.js';
+import { listAllTools } from './tool-list.js';
 
 export const REMOTE_CONNECT_TIMEOUT_MS = 60_000;
 export const REMOTE_REQUEST_TIMEOUT_MS = 60_000;
@@ -73,8 +74,6 @@ function enrich(error: unknown, challenge: Challenge, before: number): unknown {
   return error;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
 export class SdkRemoteSession {
   private readonly listeners = new Set<(tools: McpTool[]) => void>();
   private handlerInstalled = false;
@@ -105,10 +104,7 @@ export class SdkRemoteSession {
       transportLog().warn(`${this.request.id} 未声明 tools 能力，工具清单按空处理`);
       return Promise.resolve([]);
     }
-    return this.run(async () => {
-      const answer = await this.client.listTools(undefined, { timeout: this.requestTimeoutMs });
-      return answer.tools.map((t) => ({ name: t.name, ...(t.description !== undefined ? { description: t.description } : {}), inputSchema: t.inputSchema, ...(isRecord(t._meta) ? { _meta: t._meta } : {}) }));
-    });
+    return this.run(() => listAllTools(this.client, this.request.id, this.requestTimeoutMs));
   }
 
   async listPrompts(): Promise<unknown[]> {

@@ -11,6 +11,7 @@ import { MCP_ERROR } from '../errors.js';
 import { digest, stableJson, type McpStdioTransportConfig } from '../registry/items.js';
 import type { McpTool } from './controller.js';
 import { mcpSdk } from './mcp-sdk.js';
+import { listAllTools } from './tool-list.js';
 
 export const STDIO_PROBE_TIMEOUT_MS = 30_000;
 export const STDIO_PROBE_MAX_TIMEOUT_MS = 300_000;
@@ -94,10 +95,7 @@ export class McpStdioTransport {
     if (inFlight) return inFlight;
     const run = (async () => {
       try {
-        const tools = await this.withClient(id, transport, timeoutMs, 'tools/list', async (client, ms) => {
-          const answer = await client.listTools(undefined, { timeout: ms });
-          return answer.tools.map((t) => ({ name: t.name, ...(t.description !== undefined ? { description: t.description } : {}), inputSchema: t.inputSchema, ...(t._meta ? { _meta: t._meta } : {}) }));
-        });
+        const tools = await this.withClient(id, transport, timeoutMs, 'tools/list', (client, ms) => listAllTools(client, id, ms));
         this.failures.delete(id);
         this.cache.set(id, { fingerprint, tools });
         return tools.map((t) => ({ ...t }));

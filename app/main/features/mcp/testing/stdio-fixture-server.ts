@@ -1,10 +1,13 @@
 // A small stdio MCP server for the probe tests. Every start appends a line to FIXTURE_SPAWN_LOG; the tool's
 // description reports what NODE_OPTIONS the server saw. FIXTURE_MODE=fail writes to stderr (echoing
 // FIXTURE_SECRET) and exits before the handshake; FIXTURE_MODE=hang never answers and writes its pid to
-// FIXTURE_PID_FILE.
+// FIXTURE_PID_FILE. FIXTURE_MODE=paged answers tools/list in three pages, the first one empty; paged-loop's
+// third page names the second again.
 import { appendFileSync, writeFileSync } from 'node:fs';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
+import { ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 
 const log = process.env.FIXTURE_SPAWN_LOG;
 if (log) appendFileSync(log, `${process.pid}\n`);
@@ -19,6 +22,18 @@ if (mode === 'fail') {
   if (process.env.FIXTURE_PID_FILE) writeFileSync(process.env.FIXTURE_PID_FILE, String(process.pid));
   process.stdin.resume();
   setInterval(() => undefined, 60_000);
+} else if (mode === 'paged' || mode === 'paged-loop') {
+  const pages: Record<string, { tools: string[]; nextCursor?: string }> = {
+    '': { tools: [], nextCursor: 'two' },
+    two: { tools: ['second'], nextCursor: 'three' },
+    three: { tools: ['third'], ...(mode === 'paged-loop' ? { nextCursor: 'two' } : {}) },
+  };
+  const server = new Server({ name: 'fixture', version: '1.0.0' }, { capabilities: { tools: {} } });
+  server.setRequestHandler(ListToolsRequestSchema, async (request) => {
+    const page = pages[request.params?.cursor ?? ''] ?? { tools: [] };
+    return { tools: page.tools.map((name) => ({ name, inputSchema: { type: 'object' as const } })), ...(page.nextCursor ? { nextCursor: page.nextCursor } : {}) };
+  });
+  await server.connect(new StdioServerTransport());
 } else {
   const server = new McpServer({ name: 'fixture', version: '1.0.0' });
   server.registerTool('whoami', { description: `NODE_OPTIONS=${process.env.NODE_OPTIONS ?? '<unset>'}` }, async () => ({ content: [{ type: 'text', text: 'fixture' }] }));
