@@ -173,6 +173,21 @@ describe('MCP host in the daemon', () => {
     expect(d.daemon.stderr().slice(before)).toMatch(/\[MCP-Recompute\] end #\d+ providers=5 sessions=0 /);
   });
 
+  it('ends the processes a stdio server started once its probe is done', async () => {
+    const dir = scope.tempDir('mcp-helper-');
+    const pidFile = path.join(dir, 'helper.pid');
+    writeUserServers(dir, { spawner: { command: process.execPath, args: [STDIO_FIXTURE_JS], env: { FIXTURE_MODE: 'spawns', FIXTURE_PID_FILE: pidFile } } });
+    const { daemon } = await startDaemonAfterFirstScreen(dir);
+    await daemon.waitForStderr(/\[MCP-ControllerState\] id=custom-mcp:spawner state=ready/);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    scope.onCleanup(async () => {
+      if (isProcessAlive(pid)) process.kill(pid, 'SIGKILL');
+    });
+    // the daemon still runs: nothing but the end of the probe may end the helper
+    await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false), { timeout: 5_000 });
+    expect(daemon.child.exitCode).toBeNull();
+  });
+
   it('stops a stdio probe still running when the daemon stops', async () => {
     const dir = scope.tempDir('mcp-stop-');
     const pidFile = path.join(dir, 'probe.pid');

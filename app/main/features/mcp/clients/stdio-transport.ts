@@ -174,9 +174,11 @@ export class McpStdioTransport {
         'warn',
       );
       retained.forEach((chunk, i) => mcpAuthDiagnostic('stdio-child-stderr', { id, seq: i + 1, of: stderrChunks, chunk }, 'warn'));
-      if (pid) await killProcessTree(pid, { gracefulMs: KILL_GRACE_MS, forceMs: KILL_GRACE_MS * 2 }).catch(() => undefined);
       throw error;
     } finally {
+      // The whole tree while the server still runs: processes it started would be orphaned by its exit and live on.
+      const pid = child.pid;
+      if (pid) await killProcessTree(pid, { gracefulMs: KILL_GRACE_MS, forceMs: KILL_GRACE_MS * 2 }).catch(() => undefined);
       await client.close().catch(() => child.close().catch(() => undefined));
       this.live.delete(probe);
     }

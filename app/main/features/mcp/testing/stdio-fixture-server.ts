@@ -2,7 +2,9 @@
 // description reports what NODE_OPTIONS the server saw. FIXTURE_MODE=fail writes to stderr (echoing
 // FIXTURE_SECRET) and exits before the handshake; FIXTURE_MODE=hang never answers and writes its pid to
 // FIXTURE_PID_FILE. FIXTURE_MODE=paged answers tools/list in three pages, the first one empty; paged-loop's
-// third page names the second again.
+// third page names the second again. FIXTURE_MODE=spawns starts a helper process that never ends on its own,
+// writes the helper's pid to FIXTURE_PID_FILE and then serves like the default mode.
+import { spawn } from 'node:child_process';
 import { appendFileSync, writeFileSync } from 'node:fs';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
@@ -35,6 +37,10 @@ if (mode === 'fail') {
   });
   await server.connect(new StdioServerTransport());
 } else {
+  if (mode === 'spawns') {
+    const helper = spawn(process.execPath, ['-e', 'setInterval(() => undefined, 60_000)'], { stdio: 'ignore' });
+    writeFileSync(process.env.FIXTURE_PID_FILE!, String(helper.pid));
+  }
   const server = new McpServer({ name: 'fixture', version: '1.0.0' });
   server.registerTool('whoami', { description: `NODE_OPTIONS=${process.env.NODE_OPTIONS ?? '<unset>'}` }, async () => ({ content: [{ type: 'text', text: 'fixture' }] }));
   server.registerResource('note', 'fixture://note', {}, async (uri) => ({ contents: [{ uri: uri.href, text: `read by ${process.pid}` }] }));
