@@ -25,6 +25,19 @@ export class Deferred<T = void> {
   }
 }
 
+/** Runs jobs one at a time in call order; a failed job does not stop the next, and the queue never fails. */
+export function createSerialQueue(): <T>(job: () => Promise<T> | T) => Promise<T> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(job: () => Promise<T> | T) => {
+    const run = tail.then(
+      () => job(),
+      () => job(),
+    );
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}
+
 /** Resolves after `ms` milliseconds; the timer does not keep the process alive. */
 export function wait(ms: number): Promise<void> {
   return new Promise((resolve) => {

@@ -1,15 +1,4 @@
-/** Runs jobs one at a time in call order; a failed job does not stop the next, and the queue never fails. */
-export function createSerialQueue(): <T>(job: () => Promise<T> | T) => Promise<T> {
-  let tail: Promise<unknown> = Promise.resolve();
-  return <T>(job: () => Promise<T> | T) => {
-    const run = tail.then(
-      () => job(),
-      () => job(),
-    );
-    tail = run.catch(() => undefined);
-    return run;
-  };
-}
+export { createSerialQueue } from '../../../shared/async.js';
 
 export type SessionEnvLogger = { info?(message: string): void; warn(message: string): void };
 

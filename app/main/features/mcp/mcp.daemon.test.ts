@@ -142,6 +142,27 @@ describe('MCP host in the daemon', () => {
     expect(daemon.child.exitCode).toBeNull();
   });
 
+  it('keeps every one of the edits a page makes at once: approvals, switches and new servers', async () => {
+    const dir = scope.tempDir('mcp-edits-');
+    const names = ['a', 'b', 'c'];
+    writeFileSync(path.join(dir, 'mcp.json'), JSON.stringify({ mcpServers: Object.fromEntries(names.map((n) => [n, { command: path.join(dir, `no-such-${n}`) }])) }));
+    const { daemon, call } = await startDaemonAfterFirstScreen(dir);
+    await daemon.waitForStderr(/\[MCP-Recompute\] end #\d+ providers=\d+ sessions=0 items=3 /);
+    const rows = (await call('mcp:list')) as Array<{ id: string; configHash: string }>;
+    expect(rows).toHaveLength(3);
+
+    expect(await Promise.all(rows.map((r) => call('mcp:approve', { id: r.id, configHash: r.configHash })))).toEqual(rows.map(() => ({ ok: true })));
+    expect(Object.keys(JSON.parse(readFileSync(path.join(dir, MCP_TRUST_FILE_NAME), 'utf8'))).sort()).toEqual(rows.map((r) => trustKey(r.id, r.configHash)).sort());
+    expect(((await call('mcp:list')) as Array<{ trusted: boolean }>).map((r) => r.trusted)).toEqual([true, true, true]);
+    await Promise.all([
+      ...names.map((n) => call('mcp:setEnabled', { id: `custom-mcp:${n}`, enabled: false })),
+      ...names.map((n) => call('mcp:save', { name: `new-${n}`, type: 'stdio', command: process.execPath })),
+    ]);
+    const servers = JSON.parse(readFileSync(path.join(dir, 'mcp.json'), 'utf8')).mcpServers as Record<string, { disabled?: boolean }>;
+    expect(Object.keys(servers).sort()).toEqual(['a', 'b', 'c', 'new-a', 'new-b', 'new-c']);
+    expect(names.map((n) => servers[n]!.disabled)).toEqual([true, true, true]);
+  });
+
   it('reports an mcp.json that is not JSON and leaves it untouched', async () => {
     const dir = scope.tempDir('mcp-invalid-');
     const torn = '{ "mcpServers": { "a": { "command": "x" }\n';

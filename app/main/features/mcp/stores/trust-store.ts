@@ -2,6 +2,7 @@
 // snapshot in memory is replaced only by a complete, readable file, and an approval is taken only once written.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { createSerialQueue } from '../../../../shared/async.js';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 
 export const MCP_TRUST_FILE_NAME = 'mcp-trust.json';
@@ -14,6 +15,8 @@ type ReadResult = { kind: 'ok'; entries: Record<string, number> } | { kind: 'mis
 export class McpTrustStore {
   private snapshot: Record<string, number> = {};
   private loadedOnce = false;
+  /** A read that began before an approval was written must not replace the snapshot after it. */
+  private readonly exclusive = createSerialQueue();
 
   constructor(private readonly options: { getConfigDir(): string; warn(message: string, ...args: unknown[]): void }) {}
 
@@ -44,28 +47,32 @@ export class McpTrustStore {
     }
   }
 
-  async load(): Promise<void> {
-    const first = !this.loadedOnce;
-    this.loadedOnce = true;
-    const result = await this.read();
-    if (result.kind === 'ok') {
-      this.snapshot = result.entries;
-      return;
-    }
-    if (first && result.kind === 'missing') return;
-    this.options.warn(`[McpTrustStore] ${this.filePath} 当前不可用（${result.kind}），沿用上一份快照（${Object.keys(this.snapshot).length} 条）`);
+  load(): Promise<void> {
+    return this.exclusive(async () => {
+      const first = !this.loadedOnce;
+      this.loadedOnce = true;
+      const result = await this.read();
+      if (result.kind === 'ok') {
+        this.snapshot = result.entries;
+        return;
+      }
+      if (first && result.kind === 'missing') return;
+      this.options.warn(`[McpTrustStore] ${this.filePath} 当前不可用（${result.kind}），沿用上一份快照（${Object.keys(this.snapshot).length} 条）`);
+    });
   }
 
-  /** Stores an approval; false (and the snapshot unchanged) when the file cannot be written. */
-  async approve(id: string, configHash: string, at = Date.now()): Promise<boolean> {
-    const next = { ...this.snapshot, [trustKey(id, configHash)]: at };
-    try {
-      await writeFileAtomic(this.filePath, JSON.stringify(next, null, 2), { fsync: true, mode: 0o600 });
-    } catch (error) {
-      this.options.warn(`[McpTrustStore] 写入 ${this.filePath} 失败:`, error instanceof Error ? error.message : String(error));
-      return false;
-    }
-    this.snapshot = next;
-    return true;
+  /** Stores an approval (after those asked for before it); false (and the snapshot unchanged) when the file cannot be written. */
+  approve(id: string, configHash: string, at = Date.now()): Promise<boolean> {
+    return this.exclusive(async () => {
+      const next = { ...this.snapshot, [trustKey(id, configHash)]: at };
+      try {
+        await writeFileAtomic(this.filePath, JSON.stringify(next, null, 2), { fsync: true, mode: 0o600 });
+      } catch (error) {
+        this.options.warn(`[McpTrustStore] 写入 ${this.filePath} 失败:`, error instanceof Error ? error.message : String(error));
+        return false;
+      }
+      this.snapshot = next;
+      return true;
+    });
   }
 }

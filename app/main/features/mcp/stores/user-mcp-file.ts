@@ -2,6 +2,7 @@
 // operation; every save goes through a temporary file beside it and a rename, so no reader sees a torn file.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { createSerialQueue } from '../../../../shared/async.js';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { McpFormError, McpNameTakenError } from '../errors.js';
 
@@ -91,6 +92,9 @@ export function toUserServerForm(name: string, entry: unknown): UserServerForm {
 export const DEFAULT_USER_MCP_CONTENT = `${JSON.stringify({ mcpServers: {} }, null, 2)}\n`;
 
 export class UserMcpFile {
+  /** Edits read the file and write it whole: two at once would each write it without the other's change. */
+  private readonly exclusive = createSerialQueue();
+
   constructor(private readonly options: { getConfigDir(): string }) {}
 
   get filePath(): string {
@@ -120,8 +124,8 @@ export class UserMcpFile {
     return { content: text, mcpServers: entriesOf(root.mcpServers) };
   }
 
-  async writePreparedContent(prepared: { content: string }): Promise<void> {
-    await this.write(prepared.content);
+  writePreparedContent(prepared: { content: string }): Promise<void> {
+    return this.exclusive(() => this.write(prepared.content));
   }
 
   /** The file may hold headers and environment secrets: a new one is private, an existing one keeps its mode. */
@@ -152,52 +156,64 @@ export class UserMcpFile {
     return { root: r, mcpServers: entriesOf(r.mcpServers) };
   }
 
-  async save(doc: { root: Json; mcpServers: McpServerEntries }): Promise<void> {
-    await this.write(`${JSON.stringify({ ...doc.root, mcpServers: doc.mcpServers }, null, 2)}\n`);
+  save(doc: { root: Json; mcpServers: McpServerEntries }): Promise<void> {
+    return this.exclusive(() => this.writeDoc(doc));
   }
 
-  async upsertRaw(name: string, entry: unknown): Promise<McpServerEntries> {
-    const key = name.trim();
-    if (!key) throw new McpFormError('server 名不能为空');
-    const doc = await this.load();
-    doc.mcpServers[key] = isRecord(entry) ? structuredClone(entry) : entry;
-    await this.save(doc);
-    return doc.mcpServers;
+  private writeDoc(doc: { root: Json; mcpServers: McpServerEntries }): Promise<void> {
+    return this.write(`${JSON.stringify({ ...doc.root, mcpServers: doc.mcpServers }, null, 2)}\n`);
   }
 
-  async upsert(previousName: string | undefined, form: UserServerForm): Promise<McpServerEntries> {
-    const name = form.name?.trim();
-    if (!name) throw new McpFormError('server 名不能为空');
-    const entry = toEntry(form);
-    const doc = await this.load();
-    const renaming = previousName !== undefined && previousName !== name;
-    if ((previousName === undefined || renaming) && Object.prototype.hasOwnProperty.call(doc.mcpServers, name)) throw new McpNameTakenError(name);
-    const previous = previousName !== undefined ? doc.mcpServers[previousName] : undefined;
-    const kept: Json = {};
-    if (isRecord(previous)) for (const [k, v] of Object.entries(previous)) if (!FORM_KEYS.includes(k)) kept[k] = v;
-    if (renaming) delete doc.mcpServers[previousName];
-    doc.mcpServers[name] = { ...kept, ...entry };
-    await this.save(doc);
-    return doc.mcpServers;
+  upsertRaw(name: string, entry: unknown): Promise<McpServerEntries> {
+    return this.exclusive(async () => {
+      const key = name.trim();
+      if (!key) throw new McpFormError('server 名不能为空');
+      const doc = await this.load();
+      doc.mcpServers[key] = isRecord(entry) ? structuredClone(entry) : entry;
+      await this.writeDoc(doc);
+      return doc.mcpServers;
+    });
   }
 
-  async remove(name: string): Promise<McpServerEntries | undefined> {
-    const doc = await this.load();
-    if (!Object.prototype.hasOwnProperty.call(doc.mcpServers, name)) return undefined;
-    delete doc.mcpServers[name];
-    await this.save(doc);
-    return doc.mcpServers;
+  upsert(previousName: string | undefined, form: UserServerForm): Promise<McpServerEntries> {
+    return this.exclusive(async () => {
+      const name = form.name?.trim();
+      if (!name) throw new McpFormError('server 名不能为空');
+      const entry = toEntry(form);
+      const doc = await this.load();
+      const renaming = previousName !== undefined && previousName !== name;
+      if ((previousName === undefined || renaming) && Object.prototype.hasOwnProperty.call(doc.mcpServers, name)) throw new McpNameTakenError(name);
+      const previous = previousName !== undefined ? doc.mcpServers[previousName] : undefined;
+      const kept: Json = {};
+      if (isRecord(previous)) for (const [k, v] of Object.entries(previous)) if (!FORM_KEYS.includes(k)) kept[k] = v;
+      if (renaming) delete doc.mcpServers[previousName];
+      doc.mcpServers[name] = { ...kept, ...entry };
+      await this.writeDoc(doc);
+      return doc.mcpServers;
+    });
   }
 
-  async setDisabled(name: string, disabled: boolean): Promise<McpServerEntries | undefined> {
-    const doc = await this.load();
-    const entry = doc.mcpServers[name];
-    if (!isRecord(entry)) return undefined;
-    const next: Json = { ...entry };
-    if (disabled) next.disabled = true;
-    else delete next.disabled;
-    doc.mcpServers[name] = next;
-    await this.save(doc);
-    return doc.mcpServers;
+  remove(name: string): Promise<McpServerEntries | undefined> {
+    return this.exclusive(async () => {
+      const doc = await this.load();
+      if (!Object.prototype.hasOwnProperty.call(doc.mcpServers, name)) return undefined;
+      delete doc.mcpServers[name];
+      await this.writeDoc(doc);
+      return doc.mcpServers;
+    });
+  }
+
+  setDisabled(name: string, disabled: boolean): Promise<McpServerEntries | undefined> {
+    return this.exclusive(async () => {
+      const doc = await this.load();
+      const entry = doc.mcpServers[name];
+      if (!isRecord(entry)) return undefined;
+      const next: Json = { ...entry };
+      if (disabled) next.disabled = true;
+      else delete next.disabled;
+      doc.mcpServers[name] = next;
+      await this.writeDoc(doc);
+      return doc.mcpServers;
+    });
   }
 }
