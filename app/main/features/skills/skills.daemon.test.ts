@@ -142,6 +142,29 @@ describe('skill:list on the daemon', () => {
     expect(byName(after).alpha!.description).toBe('Alpha v2');
   }, 40_000);
 
+  it('follows links in the skill roots but not round a loop: the watch gets ready and every skill is listed once', async () => {
+    const f = fixture();
+    // links back to their own folder, to the root's parent, and two folders linked to each other
+    write(path.join(f.user, 'links', 'deep', 'SKILL.md'), skill('deep', 'Deep'));
+    for (let i = 0; i < 6; i++) symlinkSync('.', path.join(f.user, 'links', `again-${i}`));
+    symlinkSync('.', path.join(f.user, 'alpha', 'skills', 'again'));
+    symlinkSync('..', path.join(f.user, 'up'));
+    const project = path.join(f.project, '.quorvel', 'skills');
+    write(path.join(project, 'a', 'one', 'SKILL.md'), skill('one', 'One'));
+    write(path.join(project, 'b', 'two', 'SKILL.md'), skill('two', 'Two'));
+    symlinkSync(path.join(project, 'b'), path.join(project, 'a', 'to-b'));
+    symlinkSync(path.join(project, 'a'), path.join(project, 'b', 'to-a'));
+    for (let i = 0; i < 6; i++) symlinkSync('.', path.join(project, 'a', `self-${i}`));
+    const d = await start(f.dir, f.env);
+    const names = ((await d.call('skill:list', { cwd: f.project })) as ListAnswer).results.map((i) => i.name);
+    expect(names.filter((n) => n === 'deep')).toHaveLength(1);
+    expect(names.filter((n) => n === 'alpha-inner')).toHaveLength(1);
+    // each of `a` and `b` is reached on its own and through the other's link: two paths, never more
+    expect(names.filter((n) => n === 'one')).toHaveLength(2);
+    expect(names.filter((n) => n === 'two')).toHaveLength(2);
+    expect(names).toHaveLength(new Set(names).size + 2);
+  }, 40_000);
+
   it('a settings.json that is not a JSON object refuses toggles and is left as it is', async () => {
     const f = fixture();
     const d = await start(f.dir, f.env);

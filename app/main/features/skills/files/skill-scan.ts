@@ -2,7 +2,7 @@
 // further skills only in its `skills` directory), name de-duplication across roots, and a parse cache keyed by
 // a signature of the file and its directory. Every directory listed and file read is reported to the caller's
 // watch recording, which is how a cached list knows it went stale.
-import { promises as fsp, type Dirent, type Stats } from 'node:fs';
+import { promises as fsp, realpathSync, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
 import { asSkillFrontmatter, parseFrontmatter, resolveSkillOverrideKey, type FrontmatterData } from './skill-frontmatter.js';
 
@@ -177,6 +177,27 @@ async function isDirectoryEntry(parent: string, entry: Dirent): Promise<boolean>
   }
 }
 
+const contains = (outer: string, inner: string) => {
+  const rel = path.relative(outer, inner);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+};
+
+/**
+ * Whether the link `link` leads to one of the directories on its own way down from `top` (or above them): a
+ * walk following it would list the same tree again and again, each copy more links deep.
+ */
+export function linkLeadsBackUp(link: string, top: string): boolean {
+  try {
+    const target = realpathSync(link);
+    for (let dir = path.dirname(link); ; dir = path.dirname(dir)) {
+      if (contains(target, realpathSync(dir))) return true;
+      if (dir === top || path.dirname(dir) === dir || !contains(top, dir)) return false;
+    }
+  } catch {
+    return false;
+  }
+}
+
 interface Candidate {
   dir: string;
   isSkill: boolean;
@@ -200,6 +221,8 @@ export interface ScanOptions extends ScanContext {
   excludedTopNames?: ReadonlySet<string>;
   presetEntries?: Dirent[];
   parentIsSkill?: boolean;
+  /** The root the scan began at; links below it leading back up are not followed. */
+  top?: string;
 }
 
 /**
@@ -221,6 +244,7 @@ export async function scanSkillsDirectory(root: string, kind: SkillScanKind, out
     if (depth === 0 && options.excludedTopNames?.has(entry.name)) return undefined;
     if (!(await isDirectoryEntry(root, entry))) return undefined;
     const dir = path.join(root, entry.name);
+    if (entry.isSymbolicLink() && linkLeadsBackUp(dir, options.top ?? root)) return undefined;
     options.watch?.dir(dir);
     let children: Dirent[];
     try {
@@ -262,6 +286,7 @@ export async function scanSkillsDirectory(root: string, kind: SkillScanKind, out
         ...(options.excludedTopNames ? { excludedTopNames: options.excludedTopNames } : {}),
         presetEntries: c.descend,
         parentIsSkill: options.parentIsSkill === true || c.isSkill,
+        top: options.top ?? root,
       });
       return found;
     },

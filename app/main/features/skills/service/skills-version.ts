@@ -1,11 +1,12 @@
 // The process's skills version: a number that grows whenever the skill set on disk changes, pushed to every
 // window as `skill:versionChanged` (a `qv:event` frame) and used by the list to answer `unchanged` and to keep
 // its base cache. It is unknown (nothing) until the watch over the skill roots is ready.
-import { existsSync, mkdirSync, watch as watchDirectory, type FSWatcher as DirectoryWatcher } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, watch as watchDirectory, type FSWatcher as DirectoryWatcher } from 'node:fs';
 import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import { errorMessage } from '../../../../shared/errors.js';
 import { createQuorvelScopedLogger, type Logger } from '../../../storage/logging/logger.js';
+import { linkLeadsBackUp } from '../files/skill-scan.js';
 
 export const SKILL_CHANNELS = {
   LIST: 'skill:list',
@@ -70,7 +71,18 @@ export function createSkillsVersionEmitter(options: SkillsVersionEmitterOptions)
     }
   };
   // the migration markers beside the user skills (and their temporary files) change nothing a list shows
-  const ignored = (p: string) => /^\.\.?[^/]*[-_]migration\.json(\.\d+\.[0-9a-f]+\.tmp)?$/.test(path.basename(p));
+  const marker = (p: string) => /^\.\.?[^/]*[-_]migration\.json(\.\d+\.[0-9a-f]+\.tmp)?$/.test(path.basename(p));
+  // links are followed, but not one leading back up its own path: chokidar would walk each loop to its depth
+  const loops = (p: string) => {
+    const top = targets.find((t) => p.startsWith(t + path.sep));
+    if (!top) return false;
+    try {
+      return lstatSync(p).isSymbolicLink() && linkLeadsBackUp(p, top);
+    } catch {
+      return false;
+    }
+  };
+  const ignored = (p: string) => marker(p) || loops(p);
   const watcher: FSWatcher = watch(targets, { ignoreInitial: true, depth: WATCH_DEPTH, followSymlinks: true, ignored });
   const ready = new Promise<void>((resolve) => {
     watcher.once('ready', () => {
