@@ -1,5 +1,6 @@
 // The skill channels on the real daemon over its stdio pipes, with fixture skills in the project, user,
 // connector, built-in and plugin roots.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -163,6 +164,31 @@ describe('skill:list on the daemon', () => {
     expect(names.filter((n) => n === 'one')).toHaveLength(2);
     expect(names.filter((n) => n === 'two')).toHaveLength(2);
     expect(names).toHaveLength(new Set(names).size + 2);
+  }, 40_000);
+
+  it.skipIf(process.platform === 'win32')('reads only regular SKILL.md files of a bounded size: a FIFO is no skill, a huge file lists under its folder name', async () => {
+    const f = fixture();
+    const project = path.join(f.project, '.quorvel', 'skills');
+    for (const dir of [path.join(f.user, 'pipe'), path.join(project, 'pipe')]) {
+      mkdirSync(dir, { recursive: true });
+      execFileSync('mkfifo', [path.join(dir, 'SKILL.md')]);
+    }
+    write(path.join(f.user, 'huge', 'SKILL.md'), `---\nname: huge\ndescription: ${'x'.repeat(5 * 1024 * 1024)}\n---\n`);
+    const d = await start(f.dir, f.env);
+    const items = byName((await d.call('skill:list', { cwd: f.project })) as ListAnswer);
+    expect(items.pipe).toBeUndefined();
+    expect(items.huge).toMatchObject({ source: 'userSettings', overrideKey: 'huge' });
+    expect(items.huge!.description).toBeUndefined();
+    expect(items.local!.source).toBe('project');
+    for (const filePath of [path.join(f.user, 'pipe', 'SKILL.md'), path.join(project, 'pipe', 'SKILL.md'), path.join(f.user, 'huge', 'SKILL.md')]) {
+      const answer = (await d.call('skill:content', { filePath })) as { content: string; error?: string };
+      expect(answer.content, filePath).toBe('');
+      expect(answer.error, filePath).toBeTruthy();
+    }
+    expect(await d.call('skill:toggle', { filePath: path.join(f.user, 'pipe', 'SKILL.md'), disable: true })).toEqual({ success: true });
+    // nothing is left waiting on a pipe: the daemon stops when asked
+    d.daemon.child.kill('SIGTERM');
+    expect(await d.daemon.exited).toMatchObject({ signal: null });
   }, 40_000);
 
   it('a settings.json that is not a JSON object refuses toggles and is left as it is', async () => {

@@ -4,6 +4,7 @@
 // watch recording, which is how a cached list knows it went stale.
 import { promises as fsp, realpathSync, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
+import { isTooLarge, readBoundedText } from '../../../conversations/store/artifacts/index-paths.js';
 import { asSkillFrontmatter, parseFrontmatter, resolveSkillOverrideKey, type FrontmatterData } from './skill-frontmatter.js';
 
 export const SKILL_FILE_NAME = 'SKILL.md';
@@ -12,6 +13,8 @@ export const NESTED_SKILLS_DIR = 'skills';
 /** Files beside `SKILL.md` that feed a record; the first present is watched with it. */
 export const SKILL_COMPANION_FILES = ['_builtin_market_meta.json', '_vexel_meta.json', '_brevane_meta.json', '_marketplace_meta.json'] as const;
 export const MAX_SCAN_DEPTH = 5;
+/** The largest `SKILL.md` read; its frontmatter is parsed on the daemon's event loop. */
+export const MAX_SKILL_FILE_BYTES = 4 * 1024 * 1024;
 const SCAN_PARALLELISM = 8;
 const PARSE_CACHE_MAX = 4000;
 
@@ -81,6 +84,14 @@ export async function mapBounded<T, R>(items: readonly T[], limit: number, fn: (
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
   return out;
+}
+
+/**
+ * The text of a `SKILL.md`: only a regular file, of at most `MAX_SKILL_FILE_BYTES`. A FIFO or device in its
+ * place would hold a file-system thread (and the caller) until written to, or never end.
+ */
+export function readSkillFileText(filePath: string): Promise<string> {
+  return readBoundedText(filePath, MAX_SKILL_FILE_BYTES);
 }
 
 // --- parse cache -----------------------------------------------------------------------------------------
@@ -154,9 +165,10 @@ export async function parseSkillFile(filePath: string, kind: SkillScanKind, entr
   if (cached && cached.signature === signature) return cached.record ? copySkillInfo(cached.record) : undefined;
   let record: SkillInfo | undefined;
   try {
-    record = buildRecord(filePath, kind, await fsp.readFile(filePath, 'utf8'), keyRoot);
-  } catch {
-    record = undefined;
+    record = buildRecord(filePath, kind, await readSkillFileText(filePath), keyRoot);
+  } catch (error) {
+    // one too large to read is still listed under its directory name, so the user can see and remove it
+    record = isTooLarge(error) ? buildRecord(filePath, kind, '', keyRoot) : undefined;
   }
   if (signature) {
     if (parseCache.size >= PARSE_CACHE_MAX) parseCache.clear();

@@ -9,7 +9,7 @@ import type { Logger } from '../../../storage/logging/logger.js';
 import { replaceBrandName } from '../files/skill-frontmatter.js';
 import { resolveEnabledPluginRoots, scanPluginSkills } from '../files/plugin-roots.js';
 import { bucketDir } from '../mavik/mavik-skill-store.js';
-import { copySkillInfo, resolveLocalIconPath, scanSkillsDirectory, SKILL_FILE_NAME, type ScanContext, type SkillInfo, type SkillScanKind, type WatchRecording } from '../files/skill-scan.js';
+import { copySkillInfo, readSkillFileText, resolveLocalIconPath, scanSkillsDirectory, SKILL_FILE_NAME, type ScanContext, type SkillInfo, type SkillScanKind, type WatchRecording } from '../files/skill-scan.js';
 import { createSkillListDiskCache } from './skill-list-disk-cache.js';
 import {
   deleteSkillOverrides,
@@ -434,7 +434,7 @@ export function createPersonalSkillHandlers(options: PersonalSkillHandlerOptions
   async function getSkillContent(request: { filePath?: unknown }): Promise<{ content: string; error?: string; errorCode?: string }> {
     try {
       const { real } = await checkSkillFile(request?.filePath, readableRoots());
-      const text = await fsp.readFile(real, 'utf8');
+      const text = await readSkillFileText(real);
       const builtinReal = builtinSkillsDir ? await realOrNothing(builtinSkillsDir) : undefined;
       return { content: builtinReal && strictlyInside(builtinReal, real) ? replaceBrandName(text) : text };
     } catch (error) {

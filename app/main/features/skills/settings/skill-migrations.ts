@@ -7,7 +7,7 @@ import { errorMessage } from '../../../../shared/errors.js';
 import { writeCredentialFileAtomically } from '../../../auth/credential-protection/credential-files.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import { patchSkillMarkdown } from '../files/skill-frontmatter.js';
-import { SKILL_FILE_NAME } from '../files/skill-scan.js';
+import { readSkillFileText, SKILL_FILE_NAME } from '../files/skill-scan.js';
 import { OverrideValue, readSkillOverrides, updateSkillOverrides, type SkillSettingsStore } from './skill-overrides.js';
 
 export const DISABLE_MIGRATION_MARKER = '.disable_to_model_invocation_migration.json';
@@ -55,7 +55,7 @@ async function runMigration(
     result.scanned += 1;
     const file = path.join(userSkillsDir, entry.name, SKILL_FILE_NAME);
     try {
-      const content = await fsp.readFile(file, 'utf8');
+      const content = await readSkillFileText(file);
       result[await each(entry.name, file, content)] += 1;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') result.skipped += 1;

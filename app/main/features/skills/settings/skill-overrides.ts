@@ -7,7 +7,7 @@ import { CodedError, errorMessage } from '../../../../shared/errors.js';
 import { SETTINGS_JSON_FILE_NAME, SettingsJsonStorage, type SettingsDocument } from '../../../auth/credential-protection/settings-json-storage.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import { parseFrontmatter, asSkillFrontmatter, resolveSkillOverrideKey } from '../files/skill-frontmatter.js';
-import { NESTED_SKILLS_DIR, SKILL_FILE_NAME, MAX_SCAN_DEPTH, relativeOverrideKey } from '../files/skill-scan.js';
+import { NESTED_SKILLS_DIR, SKILL_FILE_NAME, MAX_SCAN_DEPTH, readSkillFileText, relativeOverrideKey } from '../files/skill-scan.js';
 
 export const OverrideValue = {
   USER_INVOCABLE_ONLY: 'user-invocable-only',
@@ -131,7 +131,7 @@ function keyFromText(content: string, filePath: string, root: string): string {
 export async function resolveOverrideKeyFromFile(filePath: string, root: string, strict = false): Promise<string> {
   let content: string;
   try {
-    content = await fsp.readFile(filePath, 'utf8');
+    content = await readSkillFileText(filePath);
   } catch (error) {
     if (strict) throw error;
     return relativeKey(filePath, root) ?? resolveSkillOverrideKey(undefined, filePath);
