@@ -8,6 +8,7 @@ import type { PartialLogger, ProductConfig } from './context.js';
 import { PluginManagementService } from './management-service.js';
 import type { PluginInfo } from './plugin-manager.js';
 import { installPluginFromBuffer, type BufferInstallRequest, type BufferInstallResult } from './buffer-install.js';
+import { resolveAgentPluginPath } from '../package/package-readers.js';
 
 export const NOT_AVAILABLE_FOR_ACCOUNT = 'Plugin not available for this account';
 export const INVALID_TOGGLE_ITEM = 'Invalid plugin toggle item';
@@ -102,7 +103,8 @@ async function readPluginReadme(dir: string | undefined): Promise<string | undef
   if (!dir) return undefined;
   for (const name of README_NAMES) {
     try {
-      return await fsp.readFile(path.join(dir, name), 'utf8');
+      // a package's readme may be a link; one leading out of the package is not its readme
+      return await fsp.readFile(await resolveAgentPluginPath(dir, name), 'utf8');
     } catch {
       /* next name */
     }

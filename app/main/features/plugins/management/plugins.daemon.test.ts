@@ -1,6 +1,6 @@
 // The plugin service on the real daemon over its stdio pipes.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
@@ -99,6 +99,20 @@ describe('plugin service on the daemon', () => {
     expect(existsSync(marketplaces) ? readdirSync(marketplaces).filter((n) => n !== 'my-experts') : []).toEqual([]);
     expect(await call('workspaceTrust:submitDecision', workspace, 'trusted')).toMatchObject({ record: { decision: 'trusted' } });
     expect(await statusOf(call)).toEqual({ 'evil@team': 'enabled' });
+  }, 60_000);
+
+  it("shows a package's own readme in its detail, never a file a readme link leads to outside the package", async () => {
+    const dir = configWith(['tool@market', 'other@market'], JSON.stringify({ enabledPlugins: { 'tool@market': true, 'other@market': true } }));
+    const outside = scope.tempDir('plugins-outside-');
+    writeFileSync(path.join(outside, 'id_rsa'), 'PRIVATE KEY');
+    symlinkSync(path.join(outside, 'id_rsa'), path.join(dir, 'plugins', 'cache', 'tool@market', 'README.md'));
+    writeFileSync(path.join(dir, 'plugins', 'cache', 'other@market', 'notes.md'), '# Other\n');
+    symlinkSync('notes.md', path.join(dir, 'plugins', 'cache', 'other@market', 'README.md'));
+    const { call } = await start(dir);
+    const tool = (await call('plugin:getPluginDetail', 'tool', 'market')) as { name: string; readme?: string };
+    expect(tool.name).toBe('tool');
+    expect(tool.readme).toBeUndefined();
+    expect(((await call('plugin:getPluginDetail', 'other', 'market')) as { readme?: string }).readme).toBe('# Other\n');
   }, 60_000);
 
   it('lands the entries of another process writing enabledPlugins while the daemon toggles', async () => {
