@@ -427,6 +427,8 @@ export class LocalConversationsImpl extends ConversationsBase {
       );
     });
     insert();
+    // engine transcripts do not name their folder: without it a rebuilt row could not find its history
+    this.recordUserFacts(id, canonicalPath(cwd), { cwd: canonicalPath(cwd) }, false);
     if (params.tags?.[QUICK_ASK_TAG.key] === QUICK_ASK_TAG.value) this.writeQuickAskMarker(id, cwd);
     return id;
   }
@@ -443,17 +445,18 @@ export class LocalConversationsImpl extends ConversationsBase {
   }
 
   /**
-   * Records beside the conversation's transcript what a rebuild from transcripts must keep (a deletion, a
-   * title of the user's own). The folder is the transcript's own when it is found, else the one named by the
-   * cwd. A failure is logged; the change itself stands.
+   * Records beside the conversation's transcript what a rebuild from transcripts must keep (its folder, a
+   * deletion, a title of the user's own). The folder is the transcript's own when it is found, else the one named by the
+   * cwd (at once for a new conversation, which has no transcript yet). A failure is logged; the change itself
+   * stands.
    */
-  private recordUserFacts(id: string, cwd: string | null | undefined, facts: TranscriptUserFacts): void {
+  private recordUserFacts(id: string, cwd: string | null | undefined, facts: TranscriptUserFacts, lookForTranscript = true): void {
     if (!this.local.homeDir) return;
     const projects = path.join(this.local.homeDir, 'projects');
     try {
       const named = cwd ? path.join(projects, compressWorkspacePathName(cwd)) : undefined;
       let dir = named && existsSync(path.join(named, `${id}.jsonl`)) ? named : undefined;
-      if (!dir && existsSync(projects)) {
+      if (!dir && lookForTranscript && existsSync(projects)) {
         for (const entry of readdirSync(projects, { withFileTypes: true })) {
           if (entry.isDirectory() && existsSync(path.join(projects, entry.name, `${id}.jsonl`))) {
             dir = path.join(projects, entry.name);

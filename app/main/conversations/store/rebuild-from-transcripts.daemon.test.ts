@@ -25,7 +25,7 @@ async function stop(d: SpawnedDaemon): Promise<void> {
 }
 
 describe('conversation rows rebuilt from transcripts', () => {
-  it('after the database is destroyed, list exactly the conversations the user kept, with the titles the user gave them', async () => {
+  it('after the database is destroyed, list exactly the conversations the user kept, with the titles the user gave them and their history', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-rebuild-'));
     dirs.push(configDir);
     const first = await startDaemonClient(configDir, SCENARIO, (c) => children.push(c));
@@ -61,6 +61,15 @@ describe('conversation rows rebuilt from transcripts', () => {
       const items = (await d.call('qv:conversations:list', {})).items as Array<{ id: string; title: string; isUserDefinedTitle?: number }>;
       expect(new Map(items.map((i) => [i.id, i.title]))).toEqual(expected);
       expect(items.filter((i) => i.isUserDefinedTitle === 1).map((i) => i.id).sort()).toEqual([renamed, renamedTwice].sort());
+      // each opens with its history and takes the next prompt in its own folder
+      for (const id of expected.keys()) {
+        const page = await d.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 });
+        expect(page).toMatchObject({ totalRequests: id === renamed ? 1 + round : 1, historyReady: true });
+        expect(page.requests.map((r: any) => r.userMessage.content[0].text)).toContain(`task number ${ids.indexOf(id)}`);
+      }
+      await d.call('qv:conversations:sendPrompt', renamed, [{ type: 'text', text: 'task after the rebuild' }]);
+      const ended = await d.waitFor(() => d.events().find((e) => e.channel === 'qv:conversation:stateChange' && e.result.conversationId === renamed && e.result.finalState));
+      expect(ended.result.finalState).toBe('completed');
       await stop(d.daemon);
     }
   }, 90_000);

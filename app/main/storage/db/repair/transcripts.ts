@@ -152,10 +152,13 @@ function readMeta(file: string): Record<string, unknown> {
 }
 
 /**
- * What the user decided about a conversation that its transcript cannot tell: a deletion and a title of
- * their own. Kept in the transcript's `.meta.json` beside it, so a rebuild from transcripts keeps them.
+ * What the user decided about a conversation that its transcript cannot tell: its working folder, a deletion
+ * and a title of their own. Kept in the transcript's `.meta.json` beside it, so a rebuild from transcripts
+ * keeps them.
  */
 export interface TranscriptUserFacts {
+  /** The folder's name under `projects` cannot be turned back into the folder. */
+  cwd?: string;
   deletedAt?: number;
   customTitle?: string;
 }
@@ -164,6 +167,7 @@ export interface TranscriptUserFacts {
 export function recordTranscriptUserFacts(dir: string, id: string, facts: TranscriptUserFacts): void {
   const file = path.join(dir, `${id}.meta.json`);
   const meta = readMeta(file);
+  if (facts.cwd !== undefined) meta.cwd = facts.cwd;
   if (facts.deletedAt !== undefined) meta.deletedAt = facts.deletedAt;
   if (facts.customTitle !== undefined) {
     meta.customTitle = facts.customTitle;
