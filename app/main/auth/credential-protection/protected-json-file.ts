@@ -12,7 +12,7 @@ export interface ProtectedJsonFileOptions {
 }
 
 /**
- * Reads a JSON file with protected fields and returns it with plaintext values (undefined when absent).
+ * Reads a JSON file with protected fields and returns it with plaintext values (undefined when absent or blank).
  * When a field is stored in another form than the policy writes (plaintext of an older version), a
  * background migration rewrites the file once, under the credential lock.
  */
@@ -25,6 +25,8 @@ export async function readProtectedJsonFile<T = unknown>(options: ProtectedJsonF
     options.reporter?.recordStorageFailure('read', err);
     throw err;
   }
+  // a blank file holds nothing to keep: its next write starts from an empty document, so does a read
+  if (text.trim() === '') return undefined;
   let document: unknown;
   try {
     document = JSON.parse(text);

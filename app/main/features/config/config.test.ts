@@ -49,6 +49,17 @@ describe('configuration channels', () => {
     expect(readFileSync(path.join(torn, 'settings.json'), 'utf8')).toBe('{"a":');
   });
 
+  it.each([['an empty', ''], ['a blank', ' \n\t\n']])('reads %s settings file as no settings, as its next write does', async (_label, text) => {
+    const blank = mkdtempSync(path.join(dir, 'blank-'));
+    writeFileSync(path.join(blank, 'settings.json'), text);
+    const s = rpc();
+    registerConfigHandlers(s, { services: { config: createConfigCoreService({ configDir: blank, env: { QUORVEL_CONFIG_DIR: blank }, readProductConfiguration: () => undefined, currentAccount: () => undefined }) } });
+    await expect(s.call('config:getAll')).resolves.toEqual({});
+    await expect(s.call('config:get', 'theme')).resolves.toBeUndefined();
+    await s.call('config:set', 'theme', 'dark');
+    await expect(s.call('config:getAll')).resolves.toEqual({ theme: 'dark' });
+  });
+
   it('saves, replaces, checks and deletes custom models in models.json', async () => {
     const home = mkdtempSync(path.join(dir, 'models-'));
     const s = rpc();
