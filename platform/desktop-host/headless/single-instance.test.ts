@@ -1,11 +1,11 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import net from 'node:net';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { builtSiblingPath } from './module-path.js';
-import { createSingleInstanceLock, SINGLETON_LOCK_FILE } from './single-instance.js';
+import { createSingleInstanceLock, SINGLETON_GUARD_FILE, SINGLETON_LOCK_FILE } from './single-instance.js';
 
 const CHILD = builtSiblingPath(new URL('./test-fixtures/x.ts', import.meta.url).href, 'host-child');
 
@@ -103,6 +103,16 @@ describe('single-instance lock across processes', () => {
 
     const second = start(['lock', userData]);
     expect(await second.next((l) => l.type === 'lock')).toMatchObject({ gotLock: true });
+  });
+
+  it('takes over a guard left by a holder that died while the clock ran ahead', async () => {
+    const userData = path.join(tmp, 'user-data');
+    const guard = path.join(userData, SINGLETON_GUARD_FILE);
+    mkdirSync(guard, { recursive: true });
+    const tomorrow = new Date(Date.now() + 86_400_000);
+    utimesSync(guard, tomorrow, tomorrow);
+    const first = start(['lock', userData]);
+    expect(await first.next((l) => l.type === 'lock')).toMatchObject({ gotLock: true });
   });
 
   it('treats a torn lock file as stale, and keeps different user-data directories apart', async () => {

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import lockfile from 'proper-lockfile';
 import { writeFileAtomic } from '../../../app/shared/atomic-file.js';
+import { removeLockAheadOfClock } from '../../../app/shared/lock-dir.js';
 import { errorMessage } from '../../../app/shared/errors.js';
 import { createHostLogger } from '../host-log.js';
 import type { SecondInstanceInfo } from '../api.js';
@@ -14,7 +15,9 @@ const log = createHostLogger('SingleInstance');
 
 /** The lock file in the user-data directory; it names the owner's endpoint and the hand-over token. */
 export const SINGLETON_LOCK_FILE = 'SingletonLock.json';
-const GUARD_FILE = '.SingletonLock.guard';
+/** The short file lock of the check-and-take, beside the lock file. */
+export const SINGLETON_GUARD_FILE = '.SingletonLock.guard';
+const GUARD_STALE_MS = 10_000;
 const HANDOVER_TIMEOUT_MS = 5000;
 const MAX_HANDOVER_BYTES = 1024 * 1024;
 
@@ -63,11 +66,13 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
     if (record) return true;
     await fsp.mkdir(userDataDir, { recursive: true });
     let releaseGuard: (() => Promise<void>) | undefined;
+    const guard = path.join(userDataDir, SINGLETON_GUARD_FILE);
+    await removeLockAheadOfClock(guard, GUARD_STALE_MS);
     try {
       releaseGuard = await lockfile.lock(userDataDir, {
-        lockfilePath: path.join(userDataDir, GUARD_FILE),
+        lockfilePath: guard,
         realpath: false,
-        stale: 10_000,
+        stale: GUARD_STALE_MS,
         retries: { retries: 50, minTimeout: 20, maxTimeout: 200 },
       });
     } catch (err) {

@@ -2,6 +2,7 @@ import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import lockfile from 'proper-lockfile';
 import { tempPathFor } from '../../../shared/atomic-file.js';
+import { removeLockAheadOfClock } from '../../../shared/lock-dir.js';
 import { prepareCredentialDirectoryForWriteOnce } from './credential-acl.js';
 
 /** Owner-only modes of credential files and directories. */
@@ -18,6 +19,9 @@ function lockOptions(retries: number | typeof LOCK_RETRIES) {
   return { stale: LOCK_STALE_MS, retries, realpath: false, onCompromised: () => undefined } as const;
 }
 
+/** Where the library keeps the lock of `target` (its default, with `realpath: false`). */
+const lockDirOf = (target: string) => `${target}.lock`;
+
 /**
  * Runs `action` while holding the cross-process lock of `filePath` (a `.lock` directory beside it).
  * Waits for a busy lock for a few seconds, then fails with code "ELOCKED".
@@ -25,6 +29,7 @@ function lockOptions(retries: number | typeof LOCK_RETRIES) {
 export async function withCredentialFileLock<T>(filePath: string, action: () => T | Promise<T>): Promise<T> {
   const target = path.resolve(filePath);
   await fsp.mkdir(path.dirname(target), { recursive: true, mode: CREDENTIAL_DIR_MODE });
+  await removeLockAheadOfClock(lockDirOf(target), LOCK_STALE_MS);
   const release = await lockfile.lock(target, lockOptions(LOCK_RETRIES));
   try {
     return await action();
@@ -38,6 +43,7 @@ export async function tryWithCredentialFileLock<T>(filePath: string, action: () 
   const target = path.resolve(filePath);
   await fsp.mkdir(path.dirname(target), { recursive: true, mode: CREDENTIAL_DIR_MODE });
   let release: () => Promise<void>;
+  await removeLockAheadOfClock(lockDirOf(target), LOCK_STALE_MS);
   try {
     release = await lockfile.lock(target, lockOptions(0));
   } catch (err) {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -58,6 +58,19 @@ describe('configuration channels', () => {
     await expect(s.call('config:get', 'theme')).resolves.toBeUndefined();
     await s.call('config:set', 'theme', 'dark');
     await expect(s.call('config:getAll')).resolves.toEqual({ theme: 'dark' });
+  });
+
+  it('saves settings past a lock left by a writer that died while the clock ran ahead', async () => {
+    const ahead = mkdtempSync(path.join(dir, 'ahead-'));
+    const lock = path.join(ahead, 'settings.json.lock');
+    mkdirSync(lock);
+    const tomorrow = new Date(Date.now() + 86_400_000);
+    utimesSync(lock, tomorrow, tomorrow);
+    const s = rpc();
+    registerConfigHandlers(s, { services: { config: createConfigCoreService({ configDir: ahead, env: { QUORVEL_CONFIG_DIR: ahead }, readProductConfiguration: () => undefined, currentAccount: () => undefined }) } });
+    await s.call('config:set', 'theme', 'dark');
+    expect(JSON.parse(readFileSync(path.join(ahead, 'settings.json'), 'utf8'))).toEqual({ theme: 'dark' });
+    expect(existsSync(lock)).toBe(false);
   });
 
   it('saves, replaces, checks and deletes custom models in models.json', async () => {

@@ -1,4 +1,4 @@
-import fs, { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import fs, { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -35,5 +35,16 @@ describe('createFileLocalStorage', () => {
     otherDone.resolve();
     await late;
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ early: 1, late: 2 });
+  });
+
+  it('writes past a lock left by a writer that died while the clock ran ahead', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-ls-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'local-storage.json');
+    mkdirSync(`${file}.lock`);
+    const tomorrow = new Date(Date.now() + 86_400_000);
+    utimesSync(`${file}.lock`, tomorrow, tomorrow);
+    await createFileLocalStorage(file).set('k', 1);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ k: 1 });
   });
 });

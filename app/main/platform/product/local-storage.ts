@@ -1,10 +1,14 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import lockfile from 'proper-lockfile';
 import { getQuorvelConfigDir } from '../config-dir.js';
 import { createFileExclusive, writeFileAtomic } from '../../../shared/atomic-file.js';
+import { removeLockAheadOfClock } from '../../../shared/lock-dir.js';
 import type { KeyValueStorage } from './product-manager.js';
+
+/** A lock older than this is taken over (its holder died). */
+const LOCK_STALE_MS = 10_000;
 
 /** The `LocalStorage` file of the configuration directory shared by the main process and the daemon. */
 export function getLocalStoragePath(env: NodeJS.ProcessEnv = process.env): string {
@@ -32,7 +36,9 @@ export function createFileLocalStorage(file: string = getLocalStoragePath()): Ke
       await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
       // Created only when absent: another writer may have stored its keys since the check.
       if (!existsSync(file)) await createFileExclusive(file, '{}', { mode: 0o600 }).catch(() => undefined);
-      const release = await lockfile.lock(file, { retries: { retries: 20, minTimeout: 10, maxTimeout: 100 }, stale: 10_000 });
+      // the library names the lock after the file's real path
+      await removeLockAheadOfClock(`${await realpath(file).catch(() => file)}.lock`, LOCK_STALE_MS);
+      const release = await lockfile.lock(file, { retries: { retries: 20, minTimeout: 10, maxTimeout: 100 }, stale: LOCK_STALE_MS });
       try {
         const all = readAll(file);
         if (value === undefined) delete all[key];
