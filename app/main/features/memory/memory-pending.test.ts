@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -72,6 +72,24 @@ describe('polling lease', () => {
     expect(JSON.parse(readFileSync(leasePath, 'utf8')).ownerId).toBe(waiter.getSnapshot().ownerId);
     await waiter.stop('done');
     expect(existsSync(leasePath)).toBe(false);
+  });
+
+  it.each([
+    ['a lease whose end lies beyond one ttl', (leasePath: string) => writeFileSync(leasePath, JSON.stringify({ ownerId: 'gone', pid: 1, hostname: 'h', acquiredAt: 0, heartbeatAt: 0, expireAt: Date.now() + 86_400_000 }))],
+    ['a decision lock whose time lies ahead', (leasePath: string) => {
+      writeFileSync(`${leasePath}.lock`, '1');
+      const tomorrow = new Date(Date.now() + 86_400_000);
+      utimesSync(`${leasePath}.lock`, tomorrow, tomorrow);
+    }],
+  ])('is taken over from %s, left by a process that died while the clock ran ahead', async (_label, leave) => {
+    const leasePath = path.join(tmp(), 'memory', 'poll.lease');
+    mkdirSync(path.dirname(leasePath), { recursive: true });
+    leave(leasePath);
+    const lease = createMemoryPollingLease({ leasePath, ttlMs: 30_000, heartbeatMs: 60_000 });
+    // the first try clears a lock it found stale, the next one decides
+    await lease.start('first');
+    await expect(lease.start('again')).resolves.toBe(true);
+    await lease.stop('done');
   });
 });
 

@@ -140,7 +140,8 @@ async function withDecisionLock<T>(leasePath: string, work: () => Promise<T>): P
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     const st = await fsp.stat(lock).catch(() => undefined);
-    if (st && Date.now() - st.mtimeMs > DECISION_LOCK_STALE_MS) await fsp.rm(lock, { force: true });
+    // one ahead of the clock was left by a holder that died while the clock ran ahead
+    if (st && Math.abs(Date.now() - st.mtimeMs) > DECISION_LOCK_STALE_MS) await fsp.rm(lock, { force: true });
     return undefined; // someone else is deciding: this heartbeat is not the owner
   }
   try {
@@ -174,7 +175,8 @@ export function createMemoryPollingLease(options: { leasePath: string; ttlMs: nu
     const decided = await withDecisionLock(leasePath, async () => {
       const current = await readLease(leasePath);
       const t = now();
-      if (current && current.ownerId !== ownerId && current.expireAt > t) {
+      // a renewal sets the end one ttl ahead; one further ahead was written under a clock that ran ahead
+      if (current && current.ownerId !== ownerId && current.expireAt > t && current.expireAt - t <= ttlMs) {
         isOwner = false;
         expireAt = current.expireAt;
         heartbeatAt = current.heartbeatAt;
