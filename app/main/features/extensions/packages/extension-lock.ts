@@ -1,10 +1,11 @@
 // The installed root's records: "lock.json" (formats 3, 2 and 1 read through one reader), the mutation lock
 // file that keeps installs and removals of several processes apart, and the install journal with its recovery.
 import { randomUUID } from 'node:crypto';
-import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../../../shared/atomic-file.js';
 import { CodedError } from '../../../../shared/errors.js';
+import { queryProcessStartMsSync, START_TOLERANCE_MS } from '../../plugins/management/process-identity.js';
 import { DIGEST_RE, isObject } from './extension-formats.js';
 
 export const LOCK_FILE = 'lock.json';
@@ -112,6 +113,27 @@ function pidAlive(pid: unknown): boolean {
   }
 }
 
+/** A lock record that cannot be read is its holder's only this long: the holder writes it right after creating it. */
+const UNREADABLE_LOCK_GRACE_MS = 1_000;
+
+/**
+ * Whether the lock at `file` (its record `owner`) may still be held: its process is alive and is no later
+ * process that reuses the id (one started after the lock was taken); an unreadable record only while fresh.
+ */
+function lockMayBeHeld(file: string, owner: unknown): boolean {
+  if (!isObject(owner)) {
+    try {
+      return Date.now() - statSync(file).mtimeMs <= UNREADABLE_LOCK_GRACE_MS;
+    } catch {
+      return false;
+    }
+  }
+  if (!pidAlive(owner.pid)) return false;
+  const takenAt = typeof owner.at === 'string' ? Date.parse(owner.at) : NaN;
+  const started = Number.isNaN(takenAt) ? undefined : queryProcessStartMsSync(owner.pid as number);
+  return started === undefined || started <= takenAt + START_TOLERANCE_MS;
+}
+
 export interface MutationLock {
   release(): void;
 }
@@ -133,7 +155,7 @@ export function acquireMutationLock(root: string): MutationLock {
         } catch {
           owner = undefined;
         }
-        if (isObject(owner) && !pidAlive(owner.pid)) {
+        if (!lockMayBeHeld(file, owner)) {
           rmSync(file, { force: true });
           continue;
         }

@@ -1,7 +1,7 @@
 // Extension packages on the real daemon: signed packages installed from a local catalog and kept across
 // restarts, the mutation lock, interrupted installs recovered at start, catalog presentations in the user's
 // locale, and hostile packages and catalogs that install nothing.
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
@@ -73,7 +73,7 @@ describe('installing signed packages from the catalog', () => {
     expect(leftovers(configDir)).toEqual([]);
   });
 
-  it('refuses an install while another process holds the mutation lock, and takes over a dead owner\'s lock', async () => {
+  it('refuses an install while another process holds the mutation lock, and takes over a lock its owner left behind', async () => {
     const catalog = await catalogOf([notes('1.0.0')]);
     const configDir = scope.tempDir('qv-extpkg-');
     const { call } = await daemon(configDir, catalog.url);
@@ -85,6 +85,16 @@ describe('installing signed packages from the catalog', () => {
     expect(readFileSync(lockFile, 'utf8')).toContain('"other"');
 
     writeFileSync(lockFile, JSON.stringify({ token: 'other', pid: 2 ** 22 + 12345, at: new Date().toISOString() }));
+    expect(await call('extensionPackages:install', 'notes')).toMatchObject({ version: '1.0.0' });
+    expect(leftovers(configDir)).toEqual(['notes']);
+
+    // nor does a live process that started after the lock was taken (its id reused), nor a record a kill tore
+    writeFileSync(lockFile, JSON.stringify({ token: 'other', pid: 1, at: '2000-01-01T00:00:00.000Z' }));
+    await call('extensionPackages:remove', 'notes');
+    expect(leftovers(configDir)).toEqual([]);
+    writeFileSync(lockFile, '');
+    const minuteAgo = new Date(Date.now() - 60_000);
+    utimesSync(lockFile, minuteAgo, minuteAgo);
     expect(await call('extensionPackages:install', 'notes')).toMatchObject({ version: '1.0.0' });
     expect(leftovers(configDir)).toEqual(['notes']);
   });

@@ -1,6 +1,6 @@
 // Tells a live lock holder apart from a later process that reuses its id: the holder's start time, read with
 // `ps` (or PowerShell on Windows) through an injectable command runner.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 
 /** A process's start identity: its start time as text and, on Windows, its creation FILETIME in decimal. */
 export interface ProcessStartIdentity {
@@ -80,8 +80,24 @@ export async function queryProcessStartIdentity(pid: number, platform: NodeJS.Pl
   }
 }
 
+/**
+ * When `pid` started (milliseconds since the epoch), for a caller that cannot wait: `ps` run synchronously,
+ * not on Windows. Undefined when it cannot be told.
+ */
+export function queryProcessStartMsSync(pid: number, platform: NodeJS.Platform = process.platform): number | undefined {
+  if (!isPositiveSafeInteger(pid) || platform === 'win32') return undefined;
+  try {
+    const env = { ...process.env, NODE_OPTIONS: '', LC_ALL: 'C', LANG: 'C' };
+    const text = execFileSync('ps', ['-o', 'lstart=', '-p', String(pid)], { env, timeout: IDENTITY_QUERY_TIMEOUT_MS, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    const ms = Date.parse(text);
+    return Number.isNaN(ms) ? undefined : ms;
+  } catch {
+    return undefined;
+  }
+}
+
 /** How far two start times may lie apart and still be one process start (the elapsed-time form is coarse). */
-const START_TOLERANCE_MS = 2_000;
+export const START_TOLERANCE_MS = 2_000;
 
 /**
  * `different` only when both identities can be compared and denote different starts (a reused pid);
