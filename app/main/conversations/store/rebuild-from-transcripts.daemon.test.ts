@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -25,7 +25,15 @@ async function stop(d: SpawnedDaemon): Promise<void> {
 }
 
 describe('conversation rows rebuilt from transcripts', () => {
-  it('after the database is destroyed, list exactly the conversations the user kept, with the titles the user gave them and their history', async () => {
+  it.each([
+    ['destroyed', (configDir: string) => {
+      writeFileSync(path.join(configDir, 'quorvel.db'), Buffer.alloc(16_384, 0x5a));
+      for (const f of readdirSync(configDir)) if (f.startsWith('quorvel.db-')) writeFileSync(path.join(configDir, f), '');
+    }],
+    ['removed', (configDir: string) => {
+      for (const f of readdirSync(configDir)) if (f.startsWith('quorvel.db')) rmSync(path.join(configDir, f));
+    }],
+  ])('after the database is %s, list exactly the conversations the user kept, with the titles the user gave them and their history', async (_label, damage) => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-rebuild-'));
     dirs.push(configDir);
     const first = await startDaemonClient(configDir, SCENARIO, (c) => children.push(c));
@@ -46,9 +54,8 @@ describe('conversation rows rebuilt from transcripts', () => {
     await first.call('qv:conversations:delete', deletedToo, 'local');
     await stop(first.daemon);
 
-    // the database and its log are destroyed; only the transcripts and their side files remain
-    writeFileSync(path.join(configDir, 'quorvel.db'), Buffer.alloc(16_384, 0x5a));
-    for (const f of readdirSync(configDir)) if (f.startsWith('quorvel.db-')) writeFileSync(path.join(configDir, f), '');
+    // only the transcripts and their side files remain
+    damage(configDir);
 
     const expected = new Map([
       [renamed, 'Budget review'],

@@ -17,6 +17,7 @@ import { checkpointPragma, isCorruptionError, type QueryDb, type SqliteConnectio
 import { WalCheckpointManager } from './wal-checkpoint-manager.js';
 import { AUTOMATION_BACKUP_DIR, AutomationFileBackups } from './repair/automation-backups.js';
 import { performDataRecovery, type RecoveryCounts } from './repair/data-recovery.js';
+import { readRecoveryManifest } from './repair/manifest.js';
 import { DatabaseRepair, RESUME_RECOVERY_BUDGET_MS, RESUME_RECOVERY_MAX_ATTEMPTS } from './repair/database-repair.js';
 import { sweepAbandonedRecoveryStaging } from './repair/cross-restart.js';
 import { resolveFsOps, type RepairFsOps, type ResolvedFsOps } from './repair/files.js';
@@ -159,6 +160,10 @@ export class QuorvelDatabaseService {
     if (this.conn) return;
     activeService = this;
     sweepAbandonedRecoveryStaging();
+    // a file that is gone while transcripts or automation backups remain is rebuilt from them, as a damaged one
+    // is; one moved aside by a recovery that did not finish is the recovery's to restore
+    const missing = !existsSync(this.dbPath) && readRecoveryManifest(this.dbPath, this.fsOps) === undefined
+      && (existsSync(path.join(this.configDir, 'projects')) || existsSync(path.join(path.dirname(this.dbPath), AUTOMATION_BACKUP_DIR)));
     const corruptWal = this.repair.prepareBeforeOpen();
     this.performStartupWalCheckpointIfNeeded(onRepairProgress);
     let damage = this.repair.detectDamageBeforeOpen(() => this.confirmDeferredCorruptionMarker());
@@ -179,6 +184,10 @@ export class QuorvelDatabaseService {
       this.repair.handleSilentWalDataLoss(corruptWal);
     }
     this.repair.resumePendingRecoveryIfNeeded(onRepairProgress);
+    if (missing && !damage && !corruptWal) {
+      const { sessions, automations } = this.performDataRecovery();
+      if (sessions + automations > 0) dbLog().warn(`Database file was missing; rebuilt ${sessions} session(s) and ${automations} automation(s) from transcripts and backups`);
+    }
     this.repair.pruneCorruptBackups();
     dbLog().info(`Database ready: ${this.dbPath}`);
   }
