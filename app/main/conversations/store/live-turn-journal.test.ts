@@ -49,6 +49,16 @@ describe('live turn journal', () => {
     expect(JSON.parse(readFileSync(file, 'utf8')).entries.map((e: LiveTurnEntry) => e.text)).toEqual(['x'.repeat(50) + 'y'.repeat(100)]);
   });
 
+  it('drops the oldest ended turns to stay within its read bound and keeps the newest', async () => {
+    const configDir = tempDir();
+    const journal = createLiveTurnJournal({ configDir });
+    const long = (c: string) => ({ text: c.repeat(12 * 1024 * 1024), reasoning: '' });
+    for (const [id, c] of [['r1', 'a'], ['r2', 'b'], ['r3', 'c']] as const) await journal.settle('c1', id, 'error', long(c));
+    const ended = await journal.endedTurns('c1');
+    expect([...ended.keys()]).toEqual(['r2', 'r3']);
+    expect(ended.get('r3')?.text).toBe(long('c').text);
+  });
+
   it.each([
     ['completed', []],
     ['error', [{ requestId: 'r1', text: 'partial', state: 'error' }]],

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../storage/logging/logger.js';
 import { isRecord } from '../engine/requests/meta-keys.js';
+import { ARTIFACT_INDEX_READ_BOUND } from './artifacts/artifact-index.js';
 import { ResourceIndexJsonStore } from './artifacts/resource-index.js';
 import { liveTurnsPath } from './artifacts/index-paths.js';
 
@@ -58,6 +59,21 @@ interface Pending {
   timer?: NodeJS.Timeout;
 }
 
+/**
+ * Long texts could take the file past its read bound, after which it could no longer be read and every kept
+ * text was lost: the oldest entries go first; the newest always stays.
+ */
+function withinReadBound(entries: LiveTurnEntry[]): LiveTurnEntry[] {
+  const budget = Math.floor(ARTIFACT_INDEX_READ_BOUND * 0.9);
+  let total = Buffer.byteLength(JSON.stringify({ version: 1, entries }, null, 2));
+  let first = 0;
+  for (; total > budget && first < entries.length - 1; first++) {
+    // the entry as it stands in the document, two levels deep in its indentation
+    total -= Buffer.byteLength(JSON.stringify([entries[first]], null, 4));
+  }
+  return first === 0 ? entries : entries.slice(first);
+}
+
 function parseEntries(value: unknown): LiveTurnEntry[] {
   const list = isRecord(value) && Array.isArray(value.entries) ? value.entries : [];
   const out: LiveTurnEntry[] = [];
@@ -97,7 +113,7 @@ export function createLiveTurnJournal(options: { configDir: string; flushMs?: nu
     const work = json
       .enqueue(file, async () => {
         const entries = change(parseEntries(await json.read<unknown>(file, undefined).catch(() => undefined)));
-        await json.write(file, { version: 1, entries: entries.slice(-LIVE_TURN_KEPT_ENTRIES) });
+        await json.write(file, { version: 1, entries: withinReadBound(entries.slice(-LIVE_TURN_KEPT_ENTRIES)) });
       })
       .catch((err: unknown) => log.warn('live turn write failed', { conversationId, error: String((err as Error)?.message ?? err) }));
     writes.add(work);
