@@ -1,4 +1,5 @@
 import './test-env.js';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { drizzle } from 'drizzle-orm/better-sqlite3';
@@ -44,6 +45,30 @@ function withFile(bundle: MigrationBundle, file: string, text: string | undefine
 }
 
 describe('runQuorvelSqliteMigrations', () => {
+  it.each<[string, (copy: string, outside: string) => void]>([
+    ['a file in place of the folder', (copy) => writeFileSync(copy, 'x')],
+    ['a folder in place of a file', (copy) => mkdirSync(path.join(copy, '0000_quorvel_sqlite_baseline.sql'), { recursive: true })],
+    ['a link in place of a file', (copy, outside) => {
+      mkdirSync(copy, { recursive: true });
+      symlinkSync(outside, path.join(copy, '0000_quorvel_sqlite_baseline.sql'));
+    }],
+    ['a link in place of the folder', (copy, outside) => {
+      rmSync(outside);
+      mkdirSync(outside);
+      symlinkSync(outside, copy);
+    }],
+  ])('migrates with %s in its copy of the migrations, writing nothing outside the copy', (_label, leave) => {
+    const { dir, conn } = fresh();
+    const outside = path.join(dir, 'outside');
+    writeFileSync(outside, 'mine');
+    leave(path.join(dir, 'sqlite-migrations'), outside);
+    const contents = () => (statSync(outside).isDirectory() ? readdirSync(outside) : readFileSync(outside, 'utf8'));
+    const before = contents();
+    runQuorvelSqliteMigrations(conn, { configDir: dir });
+    expect(ledger(conn)).toHaveLength(buildVersionedMigrationPlan(0).length);
+    expect(contents()).toEqual(before);
+  });
+
   it('builds the whole schema on an empty file, records eighteen ledger rows and is a no-op the second time', () => {
     const { dir, conn } = fresh();
     runQuorvelSqliteMigrations(conn, { configDir: dir });

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { migrate } from 'drizzle-orm/better-sqlite3/migrator';
 import { drizzle } from 'drizzle-orm/better-sqlite3';
+import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
 import { errorMessage } from '../../../shared/errors.js';
 import { dbLog } from './db-log.js';
 import { DatabaseError, DatabaseErrorCode } from './errors.js';
@@ -221,12 +222,36 @@ export function applyMigrationsWithDuplicateColumnFallback(conn: SqliteConnectio
   return applied;
 }
 
-/** Writes the bundle where the query layer's migrator reads it. */
+function writeMigrationCopy(dir: string, bundle: MigrationBundle): void {
+  for (const folder of [dir, path.join(dir, 'meta')]) {
+    const stat = lstatSync(folder, { throwIfNoEntry: false });
+    // a link would take the copy outside the configuration directory
+    if (stat && !stat.isDirectory()) throw new Error(`${folder} is not a directory`);
+    mkdirSync(folder, { recursive: true });
+  }
+  // renamed into place, so a link in the folder is replaced, never written through
+  writeFileAtomicSync(path.join(dir, 'meta', '_journal.json'), JSON.stringify(bundle.journal, null, 2));
+  for (const [file, text] of bundle.files) writeFileAtomicSync(path.join(dir, file), text);
+}
+
+/**
+ * Writes the bundle where the query layer's migrator reads it. The folder holds only this copy: what stands in
+ * its way (a file, a link, a folder in place of a file) is set aside and the copy written again.
+ */
 function materializeQuorvelSqliteMigrations(configDir: string, bundle: MigrationBundle): string {
   const dir = path.join(configDir, 'sqlite-migrations');
-  mkdirSync(path.join(dir, 'meta'), { recursive: true });
-  writeFileSync(path.join(dir, 'meta', '_journal.json'), JSON.stringify(bundle.journal, null, 2));
-  for (const [file, text] of bundle.files) writeFileSync(path.join(dir, file), text);
+  try {
+    writeMigrationCopy(dir, bundle);
+  } catch (err) {
+    const aside = `${dir}.broken-${Date.now()}`;
+    try {
+      renameSync(dir, aside);
+    } catch {
+      throw err;
+    }
+    dbLog().warn(`[QuorvelSQLite] migration copy could not be written (${errorMessage(err)}); set aside as ${path.basename(aside)}`);
+    writeMigrationCopy(dir, bundle);
+  }
   return dir;
 }
 
