@@ -13,8 +13,20 @@ export async function startDaemonClient(configDir: string, env: NodeJS.ProcessEn
   track(daemon);
   const frames: DaemonStdioFrame[] = [];
   const waiters: Array<() => void> = [];
-  createInterface({ input: daemon.stdout }).on('line', (line) => {
-    frames.push(JSON.parse(line));
+  /** Lines that were no frame; a daemon ended by a test's clean-up may leave its last frame cut off. */
+  const invalidLines: string[] = [];
+  let ended = false;
+  const input = daemon.stdout;
+  input.once('end', () => void (ended = true));
+  createInterface({ input }).on('line', (line) => {
+    try {
+      frames.push(JSON.parse(line));
+    } catch (error) {
+      // only the cut-off tail of a stream that ended is taken quietly; anything else on stdout is a fault
+      if (!ended) throw error;
+      invalidLines.push(line);
+      return;
+    }
     for (const w of waiters.splice(0)) w();
   });
   const waitFor = async <T>(pick: () => T | undefined): Promise<T> => {
@@ -37,5 +49,5 @@ export async function startDaemonClient(configDir: string, env: NodeJS.ProcessEn
   const scoped = (id: string) => events().filter((e) => e.channel === `session:event:${id}`).map((e) => e.result);
   /** Resolves with the first scoped payload of the session that `match` accepts. */
   const waitForScoped = (id: string, match: (p: any) => boolean) => waitFor(() => scoped(id).find(match));
-  return { daemon, frames, call, events, scoped, waitFor, waitForScoped };
+  return { daemon, frames, invalidLines, call, events, scoped, waitFor, waitForScoped };
 }
