@@ -5,6 +5,7 @@ import { readFileSync, promises as fsp, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
+import { formatEnglishDate } from '../../shared/locale.js';
 import type { Logger } from '../storage/logging/logger.js';
 import type { ProductConfiguration } from '../platform/product/product-types.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
@@ -106,7 +107,7 @@ export function resolveResponseLanguage(configuredLocale: string | undefined, sy
 }
 
 export function formatPromptDate(date: Date = new Date()): string {
-  return date.toLocaleDateString('en-US', { weekday: 'long', month: 'short', day: 'numeric', year: 'numeric' });
+  return formatEnglishDate(date);
 }
 
 function detectWsl(env: NodeJS.ProcessEnv): boolean {

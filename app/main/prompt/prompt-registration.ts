@@ -24,6 +24,7 @@ import { materializeExpertPromptLoadTimeVariables } from '../conversations/servi
 import { QuorvelUserPromptService } from './user-turn/user-prompt-service.js';
 import type { ConversationPlugin } from '../runtime/connection/plugin-contract.js';
 import { bindPathServiceToAuthSubject, ensureQuorvelPathService, type QuorvelPathService } from './user-data-dir.js';
+import { systemLocale } from '../../shared/locale.js';
 
 export interface PromptServices {
   authSubject: AuthSessionSubject;
@@ -84,7 +85,7 @@ export function createPromptServices(options: PromptServicesOptions = {}): Promp
     authSubject,
     appConfig: createFileAppConfigReader(() => options.deviceRoot ?? getQuorvelConfigDir(env)),
     platform: {
-      getLocale: () => Intl.DateTimeFormat().resolvedOptions().locale,
+      getLocale: () => systemLocale(),
       getAppPath: () => packageRootDir() ?? process.cwd(),
     },
     ...(options.experts ? { expertPluginService: options.experts } : {}),

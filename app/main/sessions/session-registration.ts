@@ -40,6 +40,7 @@ import type { SecurityAuditStore } from '../features/security/audit/audit-store.
 import { ApplicationPickQuestionRegistry } from '../features/publishing/application-pick-questions.js';
 import { CloudServiceConfirmationRegistry, WorkspaceTrustService, type WorkspaceTrustDatabase } from './workspace-trust.js';
 import { registerSkillVlmService } from '../features/skills/vlm/skill-vlm-registration.js';
+import { systemLocale } from '../../shared/locale.js';
 
 /** Directory of the session history journals, inside the configuration directory. */
 
@@ -145,7 +146,7 @@ export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { co
       // a cancel ends what the session's agent still asks of the user; its failure never stops the cancel
       a2aOutboundService: { closeConfirmation: (sessionId) => void Promise.resolve(options.onCancelSession?.(sessionId)).catch(() => undefined) },
     },
-    platform: { appRootPath: process.cwd(), isPackaged: false, appVersion: '0.0.0', appLocale: () => Intl.DateTimeFormat().resolvedOptions().locale, configDir, dataDir: configDir },
+    platform: { appRootPath: process.cwd(), isPackaged: false, appVersion: '0.0.0', appLocale: () => systemLocale(), configDir, dataDir: configDir },
     runtimeManager,
     env,
     // A development build carries the reference engine where a package carries the engine's headless entry.

@@ -7,6 +7,7 @@ import type { HandlerRegistry } from '../daemon-server.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { APPEARANCE_KINDS, AppearanceError, type AppearanceHttp, type AppearanceKind, CloudAppearanceRepo } from './cloud-appearance.js';
 import { APPEARANCE_RESOURCES_DIR, MAX_PACKAGE_BYTES, getLocalAppearanceResource } from './appearance-packages.js';
+import { systemLocale } from '../../../shared/locale.js';
 
 export const APPEARANCE_CHANNELS = {
   GET_SELECTIONS: 'appearance:getSelections',
@@ -45,7 +46,7 @@ export function registerAppearanceFamily(server: HandlerRegistry, deps: { http: 
     context: { http: deps.http },
     runtime: {
       getVersion: () => deps.env.QUORVEL_APP_VERSION ?? deps.env.npm_package_version ?? '0.0.0',
-      getLang: () => (Intl.DateTimeFormat().resolvedOptions().locale.toLowerCase().startsWith('zh') ? 'zh' : 'en'),
+      getLang: () => (systemLocale().toLowerCase().startsWith('zh') ? 'zh' : 'en'),
     },
   });
   const root = path.join(getQuorvelConfigDir(deps.env), APPEARANCE_RESOURCES_DIR);

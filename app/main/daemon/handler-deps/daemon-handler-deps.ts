@@ -16,6 +16,7 @@ import type { AccountSource } from './desktop-deps.js';
 import { createDesktopCloudDeps, createDesktopRpcProfileAdapterDeps, createMonitorReporter, type DesktopCloudDeps, type DesktopRpcProfileAdapterDeps, type MonitorReporter } from './desktop-runtime-deps.js';
 import { createSandboxRulesDeltaBroadcaster, type ActiveRuntimeEndpoint } from './sandbox-rules-broadcast.js';
 import { createDefaultProtectedAssetFlagsResolver, SessionMetaWriter, type InstalledSkillsService, type ProtectedAssetFlags } from './session-utilities.js';
+import { systemLocale } from '../../../shared/locale.js';
 
 /** Names under which families find each other's services in the daemon's service registry. */
 export const DaemonServiceName = {
@@ -144,7 +145,7 @@ function createAppServerRpcRuntimeCloudDeps(ctx: Pick<DaemonEntryContext, 'env' 
     ...(configDir ? { configDir } : {}),
     auth: { getCurrentSession: session },
     getAppVersion: () => ctx.env.QUORVEL_APP_VERSION ?? ctx.env.npm_package_version,
-    getLocale: () => Intl.DateTimeFormat().resolvedOptions().locale,
+    getLocale: () => systemLocale(),
     onUnauthorized: async () => {
       await ctx.services.get<{ backend?: { handleUnauthorized?(): Promise<void> } }>('cloudAccount')?.backend?.handleUnauthorized?.();
     },

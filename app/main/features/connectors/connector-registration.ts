@@ -46,6 +46,7 @@ import { POI_HEADER_RESOLVER_SERVICE } from '../agent-tools/location/poi-headers
 import { bundledGmailMcpConfig, mergeBundledGmailConnector, type GmailConnectorAssets } from './gmail/gmail-assets.js';
 import { createGmailApiBridgeRoute } from './gmail/gmail-api-bridge.js';
 import { GMAIL_CONNECTOR_ID, resolveGoogleEndpoints } from './gmail/gmail-constants.js';
+import { systemLocale } from '../../../shared/locale.js';
 
 /** At most one market inspection per this period after product configuration changes. */
 const INSPECTION_THROTTLE_MS = 5 * 60 * 1000;
@@ -359,7 +360,7 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     brannicBuiltinSkills: () => bundledBrannicSkills(ctx.env.QUORVEL_RESOURCES_PATH?.trim() || undefined),
     ...(Number(ctx.env.QUORVEL_CLI_REFRESH_INTERVAL_MS) > 0 && isDevelopmentBuild(ctx.env) ? { cliRefreshIntervalMs: Number(ctx.env.QUORVEL_CLI_REFRESH_INTERVAL_MS) } : {}),
     appVersion: () => ctx.env.QUORVEL_APP_VERSION?.trim() || undefined,
-    systemLocale: () => ctx.env.QUORVEL_LOCALE ?? Intl.DateTimeFormat().resolvedOptions().locale,
+    systemLocale: () => ctx.env.QUORVEL_LOCALE ?? systemLocale(),
     log,
   });
   if (manager) {

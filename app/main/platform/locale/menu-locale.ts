@@ -6,6 +6,7 @@ import { safeGetQuorvelLogsDir } from '../config-dir.js';
 import { ensurePrivateLogDir, tightenPrivateLogFile } from '../../storage/logging/private-log-path.js';
 import path from 'node:path';
 import { lazyRequire } from '../../../shared/lazy-require.js';
+import { systemLocale } from '../../../shared/locale.js';
 
 // Only the app start-up logger writes through winston; the menu locale is read on every start without it.
 const loadWinston = lazyRequire<typeof winston>('winston');
@@ -92,7 +93,7 @@ export function resolveMenuLocale(readSystemLocale: () => string | undefined, ov
 
 function hostLocale(): string | undefined {
   try {
-    return hasDesktopHost() ? getDesktopHost().app.getLocale() : Intl.DateTimeFormat().resolvedOptions().locale;
+    return hasDesktopHost() ? getDesktopHost().app.getLocale() : systemLocale();
   } catch {
     return undefined;
   }

@@ -40,6 +40,7 @@ import {
   type TurnContext,
   type UserTurnSection,
 } from './section.js';
+import { formatEnglishDateTime } from '../../../shared/locale.js';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -52,28 +53,8 @@ export const EXPERT_PROMPT_LIMIT_CHARS = 30_000;
 // Current time
 
 /** US English long style on the 24-hour clock with the short time zone name. */
-// Building a formatter costs far more than formatting; every turn formats the time once.
-const currentTimeFormats = new Map<string, Intl.DateTimeFormat>();
-
 export function formatCurrentTime(now: Date, timeZone?: string): string {
-  const key = timeZone ?? '';
-  let format = currentTimeFormats.get(key);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      weekday: 'long',
-      month: 'long',
-      day: 'numeric',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-      timeZoneName: 'short',
-      ...(timeZone ? { timeZone } : {}),
-    });
-    currentTimeFormats.set(key, format);
-  }
-  return format.format(now);
+  return formatEnglishDateTime(now, timeZone);
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -17,6 +17,7 @@ import { SECURITY_AUDIT_STORE, SENSITIVE_PROTECTION_SERVICE } from '../security-
 import type { SensitiveProtectionManagementService } from '../sensitive-protection-service.js';
 import { createQuorvelSecurityCenterService, type QuorvelSecurityCenterService, type SecurityCenterServiceDeps } from './security-center-service.js';
 import { HALVEX_DOCS_DOCUMENT_SERVICE } from '../../../documents/agent-open-observer.js';
+import { systemLocale } from '../../../../shared/locale.js';
 
 type Server = { handle(channel: string, handler: (...args: any[]) => unknown): void };
 
@@ -86,7 +87,7 @@ export function registerDaemonSecurityCenter(ctx: Pick<DaemonEntryContext, 'env'
       const answer = (await ctx.parentClient.invoke('desktopHost:openPath', { path: target })) as { error?: unknown } | undefined;
       if (typeof answer?.error === 'string' && answer.error) throw new Error(answer.error);
     },
-    appLocale: () => (typeof appConfig.get('locale') === 'string' ? (appConfig.get('locale') as string) : Intl.DateTimeFormat().resolvedOptions().locale),
+    appLocale: () => (typeof appConfig.get('locale') === 'string' ? (appConfig.get('locale') as string) : systemLocale()),
     routeSensitiveApproval: (request) => deps.routeSensitiveApproval(request.sessionId, { approvalId: request.approvalId, detectionId: request.detectionId, ...(Array.isArray(request.items) ? { items: request.items } : {}), ...(typeof request.timeoutMs === 'number' ? { timeoutMs: request.timeoutMs } : {}) }),
     cancelSensitiveApproval: (request) => deps.cancelSensitiveApproval(request.sessionId, { approvalId: request.approvalId, ...(request.reason ? { reason: request.reason } : {}) }),
     broadcastSandboxRulesDelta: (delta) => deps.broadcastSandboxRulesDelta(delta),
