@@ -38,6 +38,9 @@ export function createSerialQueue(): <T>(job: () => Promise<T> | T) => Promise<T
   };
 }
 
+/** The longest delay a timer keeps; Node fires a longer one after 1 ms. */
+export const MAX_TIMER_DELAY_MS = 2_147_483_647;
+
 /** Resolves after `ms` milliseconds; the timer does not keep the process alive. */
 export function wait(ms: number): Promise<void> {
   return new Promise((resolve) => {

@@ -1,6 +1,7 @@
 // Client tools: tools a page registers for one conversation and provider. The daemon asks the main process to
 // run one (desktopHost:clientToolExecute); the router relays the call to the owning page and waits.
 import { randomUUID } from 'node:crypto';
+import { MAX_TIMER_DELAY_MS } from '../../../shared/async.js';
 import { CLIENT_TOOL_EXECUTE_EVENT } from '../bridge-channels.js';
 import { IPC_EVENT_CHANNEL } from '../qv-bridge/protocol.js';
 
@@ -153,10 +154,11 @@ export class RendererClientToolRouter {
     const timeout = typeof request.context.timeout === 'number' && request.context.timeout > 0 ? request.context.timeout : CLIENT_TOOL_DEFAULT_TIMEOUT_MS;
     const owner = binding.owner;
     return new Promise<ClientToolResult>((resolve) => {
+      // a timeout beyond the timer's range waits the longest a timer can, rather than firing at once
       const timer = setTimeout(() => {
         if (!this.pending.delete(requestId)) return;
         resolve(timeoutResult(timeout));
-      }, timeout);
+      }, Math.min(timeout, MAX_TIMER_DELAY_MS));
       this.pending.set(requestId, { pageId: owner.id, resolve, timer });
       try {
         owner.send(IPC_EVENT_CHANNEL, {

@@ -1,5 +1,6 @@
 // The least a live conversation needs of the conversation services: the pending coordinator (the one open
 // approval, question or elicitation) and the client tool registry. The conversation services replace these.
+import { MAX_TIMER_DELAY_MS } from '../../../../shared/async.js';
 import { isRecord } from '../requests/index.js';
 
 export interface PendingRecord {
@@ -189,7 +190,7 @@ export class LocalClientToolRegistry implements ClientToolRegistry {
         ? Promise.race([
             run,
             new Promise<typeof TIMEOUT>((resolve) => {
-              timer = setTimeout(() => resolve(TIMEOUT), context.timeout);
+              timer = setTimeout(() => resolve(TIMEOUT), Math.min(context.timeout!, MAX_TIMER_DELAY_MS));
               timer.unref?.();
             }),
           ])

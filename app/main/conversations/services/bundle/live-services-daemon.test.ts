@@ -32,7 +32,7 @@ const TOOLS = [
   { id: 'slow_tool', name: 'slow_tool', description: 'Never answers', inputSchema: { type: 'object' } },
 ];
 
-/** A page of the main process as the router sees it; it answers `read_selection` and ignores `slow_tool`. */
+/** A page of the main process as the router sees it; it answers `read_selection` (a query `later` after 50 ms) and ignores `slow_tool`. */
 function fakePage(router: RendererClientToolRouter, seen: any[]): RendererPage {
   const page: RendererPage = {
     id: 7,
@@ -41,7 +41,9 @@ function fakePage(router: RendererClientToolRouter, seen: any[]): RendererPage {
     send: (_channel, message: any) => {
       seen.push(message.payload);
       if (message.payload.toolId !== 'read_selection') return;
-      setImmediate(() => router.complete(page, { requestId: message.payload.requestId, result: { status: 'success', text: `selected ${message.payload.input.q}` } }));
+      const answer = () => router.complete(page, { requestId: message.payload.requestId, result: { status: 'success', text: `selected ${message.payload.input.q}` } });
+      if (message.payload.input.q === 'later') setTimeout(answer, 50);
+      else setImmediate(answer);
     },
   };
   return page;
@@ -61,6 +63,8 @@ describe('client tools on the real daemon', () => {
             { delegateTool: { name: 'no_such_tool' }, reportOutcome: true },
             { delegateTool: { name: 'read_selection', toolCallId: 42 }, reportOutcome: true },
             { delegateTool: { name: 'read_selection', input: ['not', 'an', 'object'] }, reportOutcome: true },
+            // longer than a timer can hold: the call still waits for the page
+            { delegateTool: { name: 'read_selection', input: { q: 'later' }, timeout: 2 ** 32 }, reportOutcome: true },
           ],
         },
       ],
@@ -99,7 +103,8 @@ describe('client tools on the real daemon', () => {
       expect(outcomes[3]).toEqual({ status: 'error', error: { message: 'delegateTool requires toolId and toolCallId', code: 'INVALID_PARAMS' } });
       // input that is not a plain object reaches the page as an empty object
       expect(outcomes[4]).toMatchObject({ status: 'success', text: 'selected undefined' });
-      expect(seen.map((p) => p.toolId)).toEqual(['read_selection', 'slow_tool', 'read_selection']);
+      expect(outcomes[5]).toMatchObject({ status: 'success', text: 'selected later' });
+      expect(seen.map((p) => p.toolId)).toEqual(['read_selection', 'slow_tool', 'read_selection', 'read_selection']);
       expect(seen[0]).toMatchObject({ conversationId: id, providerId: 'page-1', input: { q: 'lines 3-4' }, toolCallId: expect.any(String) });
       expect(seen[2].input).toEqual({});
     } finally {

@@ -3,6 +3,7 @@
 // grant store, and the per-conversation registry of client tools.
 import path from 'node:path';
 import { engineMetaKey } from '../../../../shared/acp-meta.js';
+import { MAX_TIMER_DELAY_MS } from '../../../../shared/async.js';
 
 export function normalizeToolName(name: unknown): string {
   return typeof name === 'string' ? name.trim().toLowerCase().replace(/[-_\s]/g, '') : '';
@@ -209,9 +210,10 @@ export class ClientToolRegistry {
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const run = Promise.resolve().then(() => entry.tool.execute(input, context));
+      // a timeout beyond the timer's range waits the longest a timer can, rather than firing at once
       const result =
         typeof context.timeout === 'number' && context.timeout > 0
-          ? await Promise.race([run, new Promise<typeof TIMED_OUT>((resolve) => (timer = setTimeout(() => resolve(TIMED_OUT), context.timeout)))])
+          ? await Promise.race([run, new Promise<typeof TIMED_OUT>((resolve) => (timer = setTimeout(() => resolve(TIMED_OUT), Math.min(context.timeout!, MAX_TIMER_DELAY_MS))))])
           : await run;
       if (result === TIMED_OUT) {
         return { status: 'timeout', error: { message: `Client tool timed out after ${context.timeout} ms: ${wireId}`, code: 'CLIENT_TOOL_TIMEOUT' }, duration: Date.now() - started };
