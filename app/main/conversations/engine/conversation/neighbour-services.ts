@@ -67,6 +67,8 @@ export class LocalPendingCoordinator implements PendingCoordinator {
   private readonly settledHandlers = new Set<(pending: PendingRecord, answer: unknown) => void>();
   private seq = 0;
   private disposed = false;
+  /** Counts the drops of every interaction at once (a turn's end, dispose); a request that waited across one is void. */
+  private drops = 0;
 
   getPending(): PendingRecord | undefined {
     return this.current?.record;
@@ -94,9 +96,10 @@ export class LocalPendingCoordinator implements PendingCoordinator {
   handleRequest(method: string, params: unknown): Promise<unknown> | undefined {
     if (!PERMISSION_METHODS.has(method) && !isQuestionMethod(method)) return undefined;
     return (async () => {
+      const drops = this.drops;
       while (this.current) await this.waitForPendingSlot();
-      // nobody is left to answer
-      if (this.disposed) return cancelAnswer(method);
+      // nobody is left to answer, or the turn that asked has ended
+      if (this.disposed || this.drops !== drops) return cancelAnswer(method);
       const p = isRecord(params) ? params : {};
       const id = String((isRecord(p.toolCall) && p.toolCall.toolCallId) || p.toolCallId || p.id || p.elicitationId || `pending-${++this.seq}`);
       const record: PendingRecord = { id, method, params };
@@ -122,6 +125,7 @@ export class LocalPendingCoordinator implements PendingCoordinator {
   rejectPending(id?: string): boolean {
     if (!this.current) return false;
     if (id !== undefined && this.current.record.id !== id) return false;
+    if (id === undefined) this.drops++;
     this.settle(cancelAnswer(this.current.record.method ?? ''));
     return true;
   }

@@ -34,6 +34,28 @@ describe('worker requests', () => {
     await expect(answer).resolves.toEqual({ outcome: { outcome: 'cancelled' } });
     await expect(h.handle('x/unknown', {})).rejects.toThrow('unhandled worker request: x/unknown');
   });
+
+  it('lets a waiting permission in once the open one is settled, and answers it cancelled when the turn drops them all', async () => {
+    const pending = new LocalPendingCoordinator();
+    const h = new ConversationWorkerRequestHandler(pending, registry, () => 'conv');
+    const raised: string[] = [];
+    pending.onPendingRequest((p) => raised.push(p.id));
+    const ask = (id: string) => h.handle('session/request_permission', { toolCall: { toolCallId: id } });
+    const first = ask('tc1');
+    const second = ask('tc2');
+    await vi.waitFor(() => expect(raised).toEqual(['tc1']));
+    expect(pending.rejectPending('tc1')).toBe(true);
+    await expect(first).resolves.toEqual({ outcome: { outcome: 'cancelled' } });
+    await vi.waitFor(() => expect(raised).toEqual(['tc1', 'tc2']));
+
+    const third = ask('tc3');
+    expect(pending.rejectPending()).toBe(true);
+    await expect(second).resolves.toEqual({ outcome: { outcome: 'cancelled' } });
+    // it waited for the card of the turn that ended: answered, never shown
+    await expect(third).resolves.toEqual({ outcome: { outcome: 'cancelled' } });
+    expect(raised).toEqual(['tc1', 'tc2']);
+    expect(pending.getPending()).toBeUndefined();
+  });
 });
 
 describe('lifecycle listener', () => {

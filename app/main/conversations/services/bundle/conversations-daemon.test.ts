@@ -111,6 +111,31 @@ describe('conversations on the real daemon', () => {
     expect(listed.items.map((i: any) => i.id)).toContain(id);
   }, 60_000);
 
+  it('answers as cancelled an engine request still waiting for the card when its turn is cancelled, and shows it nowhere', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    // the location card holds the conversation's one card, so the permission after it waits
+    const d = await startDaemon(configDir, {
+      turns: [
+        { match: 'where', steps: [{ question: { inputType: 'poi_pick', toolCallId: 'poi-1', poiPick: { reason: 'nearby' } } }, { permission: { toolCall: { toolCallId: 'perm-late' } }, reportOutcome: true }, { text: 'after permission' }] },
+        { match: 'hello', steps: [{ text: 'hello back' }] },
+      ],
+    });
+    const id: string = (await d.call('qv:conversations:create', { title: 'cancelled' })).info.id;
+    const finished = (state: string) => d.events('qv:conversation:stateChange').filter((e) => e.conversationId === id && e.finalState === state);
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'where am I' }]);
+    await d.waitFor(() => d.events('qv:conversation:pendingRequest').find((e) => e.permission?.id === 'poi-1'));
+    await d.call('qv:conversations:cancel', id);
+    await d.waitFor(() => finished('cancelled')[0]);
+
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'hello' }]);
+    const raised = () => d.events('qv:conversation:pendingRequest').find((e) => e.permission?.id === 'perm-late');
+    expect(await d.waitFor(() => (raised() ? 'raised' : finished('completed')[0] ? 'completed' : undefined))).toBe('completed');
+    expect(texts(d).join('')).toContain('hello back');
+    expect(await d.call('qv:conversations:getPendingInfo', id)).toBeFalsy();
+    expect(raised()).toBeUndefined();
+  }, 60_000);
+
   it('stops on SIGTERM with exit 0 and a second start lists the conversation with its history', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);

@@ -207,6 +207,8 @@ export class PendingCoordinator {
   private readonly listeners = new Set<(record: PendingRequestRecord) => void>();
   private readonly settledListeners = new Set<(record: PendingRequestRecord, answer: unknown) => void>();
   private waiters: (() => void)[] = [];
+  /** Counts the drops of every interaction at once (a turn's end, dispose); a request that waited across one is void. */
+  private drops = 0;
   readonly sensitiveOriginalGrants = new SensitiveOriginalGrantStore();
   readonly automaticProtectionGrants = new SensitiveOriginalGrantStore();
 
@@ -343,9 +345,16 @@ export class PendingCoordinator {
       this.log('permission:auto-approved', { toolCallId: id, toolName, category });
       return { outcome: { outcome: 'selected', optionId: autoApproveOption(options) } };
     }
-    // checked again after every wait, with no await between the check and the take
-    if (via !== 'mcpConnection') while (this.blocked) await this.waitForPendingSlot();
-    if (via !== 'mcpConnection') this.supersedeMcpGuidance(via);
+    if (via !== 'mcpConnection') {
+      // checked again after every wait, with no await between the check and the take; a request that waited
+      // across a drop belongs to a turn that has ended, and is answered as cancelled instead of shown afterwards
+      const drops = this.drops;
+      while (this.blocked) {
+        await this.waitForPendingSlot();
+        if (this.drops !== drops) return via === 'computerUseApproval' ? 'deny' : { outcome: { outcome: 'cancelled' } };
+      }
+      this.supersedeMcpGuidance(via);
+    }
     const record: PendingRequestRecord = { id, category, method: 'session/request_permission', params };
     if (toolName) record.toolName = toolName;
     record.options = options;
@@ -382,7 +391,11 @@ export class PendingCoordinator {
       this.log('ask-user-question:auto-approved', { toolCallId: id, via: 'questionExtMethod', reason: 'autoApprove', questionSummary });
       return { outcome: 'cancelled' };
     }
-    while (this.blocked) await this.waitForPendingSlot();
+    const drops = this.drops;
+    while (this.blocked) {
+      await this.waitForPendingSlot();
+      if (this.drops !== drops) return { outcome: 'cancelled' };
+    }
     this.supersedeMcpGuidance('questionExtMethod');
     const record: PendingRequestRecord = { id, category: 'question', questions, method: ENGINE_EXT_METHODS.question, params };
     return new Promise((resolve) => {
@@ -399,7 +412,11 @@ export class PendingCoordinator {
   private async recognizePoiPick(p: Rec): Promise<unknown> {
     const id = typeof p.toolCallId === 'string' ? p.toolCallId : '';
     const reason = isRec(p.poiPick) && typeof p.poiPick.reason === 'string' ? p.poiPick.reason : '';
-    while (this.blocked) await this.waitForPendingSlot();
+    const drops = this.drops;
+    while (this.blocked) {
+      await this.waitForPendingSlot();
+      if (this.drops !== drops) return { outcome: 'cancelled' };
+    }
     this.supersedeMcpGuidance('poi_pick');
     const record: PendingRequestRecord = { id, category: 'poi_pick', toolName: 'pick_location', inputType: 'poi_pick', poiPick: { reason } };
     this.takeSlot({ matchId: id, requestToolCallId: id, category: 'poi_pick', via: 'poi_pick', allowedIds: new Set(), allowsMissingId: false }, record, () => undefined);
@@ -421,7 +438,11 @@ export class PendingCoordinator {
     const ns = namespaceRecord(p._meta);
     const id = str(ns.elicitationId) ?? `elicit_${Date.now()}`;
     this.log('talvopay:elicitation-create', { elicitationId: id, hasTalvopay: isRec(ns.talvopay), hasAppendSynthesizedToolCall: !!this.host.appendSynthesizedToolCall, hasEmitRequestsChanged: !!this.host.emitRequestsChanged });
-    while (this.blocked) await this.waitForPendingSlot();
+    const drops = this.drops;
+    while (this.blocked) {
+      await this.waitForPendingSlot();
+      if (this.drops !== drops) return { action: 'cancel' };
+    }
     this.supersedeMcpGuidance('elicitation');
     const mode = str(ns.mode) ?? str(p.mode);
     const message = str(ns.message) ?? str(p.message);
@@ -566,6 +587,7 @@ export class PendingCoordinator {
     if (matchId !== undefined && entry?.matchId !== matchId) return false;
     if (!entry) return false;
     this.clearSlot();
+    if (matchId === undefined) this.drops++;
     switch (entry.via) {
       case 'computerUseApproval':
         entry.complete('deny');
