@@ -9,6 +9,7 @@ import type { ClientToolRegistry, PendingCoordinator } from './neighbour-service
 /** The worker method of a delegated client tool call. */
 export const DELEGATE_TOOL_METHOD = ENGINE_EXT_METHODS.delegateTool;
 export const CANCEL_TERMINAL_DIAGNOSTIC_MS = 15_000;
+const ELICITATION_NOT_TAKEN = Object.freeze({ action: 'cancel' });
 
 export type PersistedRuntimeStatus = 'working' | 'pending' | 'completed' | 'error' | 'terminated';
 
@@ -23,6 +24,8 @@ export class ConversationWorkerRequestHandler {
     const answer = this.pending.handleRequest(method, params);
     if (answer !== undefined) return answer;
     if (method === DELEGATE_TOOL_METHOD) return this.handleDelegateToolRequest(params);
+    // an elicitation that neither a card nor a claim took cannot be put to the user: cancelled, as a failed claim is
+    if (method === 'elicitation/create') return Promise.resolve(ELICITATION_NOT_TAKEN);
     return Promise.reject(new Error(`unhandled worker request: ${method}`));
   }
 

@@ -136,6 +136,18 @@ describe('conversations on the real daemon', () => {
     expect(raised()).toBeUndefined();
   }, 60_000);
 
+  it('answers as cancelled an engine elicitation that no card takes, and the turn goes on', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const d = await startDaemon(configDir, { turns: [{ match: 'details', steps: [{ elicitation: { message: 'Your name?' }, reportOutcome: true }, { text: 'after elicitation' }] }] });
+    const id: string = (await d.call('qv:conversations:create', { title: 'elicitation' })).info.id;
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'ask for details' }]);
+    await d.waitFor(() => d.events('qv:conversation:stateChange').find((e) => e.conversationId === id && e.finalState === 'completed'));
+    const answered = texts(d).filter((t) => t.startsWith('client answered: ')).map((t) => JSON.parse(t.slice('client answered: '.length)));
+    expect(answered).toEqual([{ result: { action: 'cancel' } }]);
+    expect(texts(d).join('')).toContain('after elicitation');
+  }, 60_000);
+
   it('stops on SIGTERM with exit 0 and a second start lists the conversation with its history', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);
