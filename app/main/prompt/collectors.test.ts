@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -148,6 +149,25 @@ describe('MemoryCollector', () => {
     expect(v.WorkingMemoryContent).toContain(path.join(memoryDir(), 'MEMORY.md'));
     expect(v.WorkingMemoryContent!.endsWith('</working_memory_content>')).toBe(true);
     expect(v.LocalSkillsMemoryEnabled).toBe('true');
+  });
+
+  it.each([
+    { name: 'a link to a file outside the project', make: (file: string) => symlinkSync(path.join(configDir, 'id_key'), file), read: false },
+    { name: 'a FIFO', make: (file: string) => execFileSync('mkfifo', [file]), read: false },
+    { name: 'a link to a device', make: (file: string) => symlinkSync('/dev/zero', file), read: false },
+    { name: 'a link to a file inside the project', make: (file: string) => symlinkSync(path.join(work, 'notes.md'), file), read: true },
+  ])('reads a working memory that is $name only when it is a file of the project ($read)', async ({ make, read }) => {
+    writeFileSync(path.join(configDir, 'id_key'), 'PRIVATE KEY');
+    writeFileSync(path.join(work, 'notes.md'), 'project notes');
+    const file = path.join(memoryDir(), 'MEMORY.md');
+    rmSync(file, { force: true });
+    make(file);
+    const v: PromptVariables = {};
+    await new MemoryCollector(logger, config({})).collect(v, opts({ cwd: work }));
+    rmSync(file, { force: true });
+    if (read) expect(v.WorkingMemoryContent).toContain('project notes');
+    else expect(v.WorkingMemoryContent).toBe('');
+    expect(v.WorkingMemoryContent).not.toContain('PRIVATE KEY');
   });
 
   it.each([

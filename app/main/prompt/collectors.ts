@@ -1,7 +1,7 @@
 // The ten collectors that fill one variables map for the system prompt and the first-turn user context.
 // They run one after another in a fixed order; each catches the failures of its own probes.
 import { execFile } from 'node:child_process';
-import { readFileSync, promises as fsp, statSync } from 'node:fs';
+import { constants as fsConstants, readFileSync, promises as fsp, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
@@ -238,6 +238,43 @@ export class PersonalizationCollector implements PromptCollector {
 export const WORKING_MEMORY_LIMIT_CHARS = 8_000;
 export const USER_MEMORY_LIMIT_CHARS = 4_000;
 export const DISABLE_LOCAL_SKILLS_MEMORY_KEY = 'disableLocalSkillsMemory';
+/** The head of a memory file that is read: far past the character limits, so an oversize file still shows as one. */
+export const MEMORY_READ_LIMIT_BYTES = 256 * 1024;
+
+/**
+ * Reads the head of a memory file; missing, it answers undefined. Only a regular file is opened, without
+ * blocking, so a FIFO or a device in its place cannot hold the daemon. With `root`, the file's real path must
+ * lie inside it: a project's memory comes from its checkout, whose link to a file elsewhere (a key under the home
+ * folder) must not reach the prompt.
+ */
+export async function readMemoryFile(file: string, root?: string): Promise<string | undefined> {
+  let real: string;
+  try {
+    real = await fsp.realpath(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  if (root !== undefined) {
+    const rel = path.relative(await fsp.realpath(root), real);
+    if (!rel || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) throw new Error(`${path.basename(file)} leads outside ${root}`);
+  }
+  const handle = await fsp.open(real, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0));
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new Error(`${path.basename(file)} is not a regular file`);
+    const buffer = Buffer.alloc(Math.min(stat.size, MEMORY_READ_LIMIT_BYTES));
+    let offset = 0;
+    while (offset < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, offset, buffer.length - offset, offset);
+      if (bytesRead === 0) break;
+      offset += bytesRead;
+    }
+    return buffer.subarray(0, offset).toString('utf8');
+  } finally {
+    await handle.close();
+  }
+}
 
 /** The `memory` folder of the project's data folder, where the agent keeps `MEMORY.md` and daily notes. */
 export function resolveWorkspaceMemoryDir(workDir: string, dataFolderName: string = resolveQuorvelDataFolderName()): string {
@@ -293,18 +330,18 @@ export class MemoryCollector implements PromptCollector {
       v.LocalSkillsMemoryEnabled = '';
       return;
     }
-    v.WorkingMemoryContent = this.workingMemory(workspaceMemoryDir);
-    v.UserLocalMemoryContent = this.userMemory(userMemoryDir);
+    v.WorkingMemoryContent = await this.workingMemory(workspaceMemoryDir, workDir);
+    v.UserLocalMemoryContent = await this.userMemory(userMemoryDir);
     v.LocalSkillsMemoryEnabled = TRUE;
   }
 
-  private workingMemory(dir: string): string {
+  private async workingMemory(dir: string, workDir: string): Promise<string> {
     const file = path.join(dir, 'MEMORY.md');
     let content: string;
     try {
-      content = readFileSync(file, 'utf8').trim();
+      content = (await readMemoryFile(file, workDir))?.trim() ?? '';
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.logger.warn(`[MemoryCollector] Failed to read MEMORY.md: ${errorMessage(error)}`);
+      this.logger.warn(`[MemoryCollector] Failed to read MEMORY.md: ${errorMessage(error)}`);
       return '';
     }
     if (!content) return '';
@@ -320,13 +357,13 @@ export class MemoryCollector implements PromptCollector {
     ].join('\n');
   }
 
-  private userMemory(dir: string): string {
+  private async userMemory(dir: string): Promise<string> {
     this.logger.info(`[MemoryCollector] user MEMORY.md dir=${dir} scoped=${getQuorvelPathService() ? 'yes' : 'no'}`);
     let content: string;
     try {
-      content = readFileSync(path.join(dir, 'MEMORY.md'), 'utf8').trim();
+      content = (await readMemoryFile(path.join(dir, 'MEMORY.md')))?.trim() ?? '';
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.logger.warn(`[MemoryCollector] Failed to read user MEMORY.md: ${errorMessage(error)}`);
+      this.logger.warn(`[MemoryCollector] Failed to read user MEMORY.md: ${errorMessage(error)}`);
       return '';
     }
     if (!content) return '';
