@@ -99,13 +99,17 @@ export function createHalvexQuilletFacade(deps: QuilletDeps) {
     if (!headers) throw new CodedError('QUILLET_NOT_LOGGED_IN', '[HalvexQuillet] Not logged in');
     const p = typeof subpath === 'string' ? subpath : '';
     // a path is appended to the gateway base: it may not name another host or climb out of it
-    if (p && (!p.startsWith('/') || p.startsWith('//') || p.includes('\\') || /(^|\/)\.\.(\/|$)/.test(p))) throw new CodedError('QUILLET_BAD_PATH', `[HalvexQuillet] invalid gateway path: ${p.slice(0, 100)}`);
+    const base = new URL(`${endpoint}${GATEWAY_PATH}`).href;
+    // the URL parser also climbs on encoded dots ("%2e%2e"): the resolved address must still lie under the base
+    const resolved = URL.canParse(`${base}${p}`) ? new URL(`${base}${p}`).href : '';
+    const within = resolved === base || resolved.startsWith(`${base}/`) || resolved.startsWith(`${base}?`);
+    if (p && (!p.startsWith('/') || p.startsWith('//') || p.includes('\\') || /(^|\/)\.\.(\/|$)/.test(p) || !within)) throw new CodedError('QUILLET_BAD_PATH', `[HalvexQuillet] invalid gateway path: ${p.slice(0, 100)}`);
     const r = rec(request);
     const reqId = shortId();
     const tag = `[HalvexQuillet][reqId=${reqId}][tool=${str(rec(r.params).name) || '-'}]`;
     const body = JSON.stringify(request ?? {});
     log.info(`${tag} POST ${p || '/'} id=${String(r.id ?? '-')} method=${str(r.method) || '-'} body=${body.length} bytes`);
-    const response = await deps.fetch(`${endpoint}${GATEWAY_PATH}${p}`, { method: 'POST', headers, body });
+    const response = await deps.fetch(`${base}${p}`, { method: 'POST', headers, body });
     const text = await response.text();
     const xrid = response.headers.get('x-request-id') ?? '-';
     const trace = response.headers.get('x-tps-trace-id') ?? '-';

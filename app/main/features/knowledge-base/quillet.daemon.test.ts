@@ -89,6 +89,10 @@ describe('the knowledge-base channels of the daemon', () => {
     await expect(linked.connection.invoke('quillet:gatewayPost', '/mcp', { id: 1, method: 'tools/call', params: { name: 'search' } })).rejects.toThrow('[HalvexQuillet] Not logged in');
     await expect(linked.connection.invoke('auth:login')).resolves.toEqual({ success: true });
     await expect(linked.connection.invoke('quillet:checkCompanyStatus')).resolves.toEqual({ code: -1, msg: '[HalvexQuillet] fetch quillet access_token failed: code=40301 msg=not authorised' });
-    await expect(linked.connection.invoke('quillet:gatewayPost', '//evil.example/x', {})).rejects.toThrow(/invalid gateway path/);
+    // encoded dots climb as plain ones do: out of the gateway to the rest of the product endpoint
+    for (const path of ['//evil.example/x', '/%2e%2e/%2e%2e/%2e%2e/x', '/mcp/%2E%2e/%2e%2E/%2e%2e/%2e%2e/x', '/.%2e/x']) {
+      await expect(linked.connection.invoke('quillet:gatewayPost', path, {}), path).rejects.toThrow(/invalid gateway path/);
+    }
+    expect(backend.requests.filter((r) => r.path.endsWith('/x')).map((r) => r.path)).toEqual([]);
   }, 30_000);
 });
