@@ -102,17 +102,23 @@ describe('polling lease across processes', () => {
     const script = `import(${JSON.stringify(pathToFileURL(dist).href)}).then(async (m) => {
       const lease = m.createMemoryPollingLease({ leasePath: process.argv[1], ttlMs: 60000, heartbeatMs: 60000 });
       const owned = await lease.start('race');
-      process.stdout.write(JSON.stringify({ owned, ownerId: lease.getSnapshot().ownerId }));
-      process.exit(0);
+      process.stdout.write(JSON.stringify({ owned, ownerId: lease.getSnapshot().ownerId }) + '\\n');
+      // alive until every racer has decided: a lease whose holder is gone is free to take
+      process.stdin.on('end', () => process.exit(0)).resume();
     });`;
+    const children: Array<import('node:child_process').ChildProcess> = [];
     const run = () =>
       new Promise<{ owned: boolean; ownerId: string }>((resolve, reject) => {
-        const child = spawn(process.execPath, ['--input-type=module', '-e', script, leasePath], { stdio: ['ignore', 'pipe', 'inherit'] });
+        const child = spawn(process.execPath, ['--input-type=module', '-e', script, leasePath], { stdio: ['pipe', 'pipe', 'inherit'] });
+        children.push(child);
         let out = '';
-        child.stdout.on('data', (c) => (out += c));
-        child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`exit ${code}`))));
+        child.stdout.on('data', (c) => {
+          out += c;
+          if (out.endsWith('\n')) resolve(JSON.parse(out));
+        });
+        child.on('exit', (code) => reject(new Error(`exit ${code}`)));
       });
-    const results = await Promise.all(Array.from({ length: 8 }, run));
+    const results = await Promise.all(Array.from({ length: 8 }, run)).finally(() => children.forEach((c) => c.stdin?.end()));
     const owners = results.filter((r) => r.owned);
     expect(owners).toHaveLength(1);
     expect(JSON.parse(readFileSync(leasePath, 'utf8')).ownerId).toBe(owners[0]!.ownerId);

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
 import { acquireMutex, maskUid, sanitizeFilename, withAbortTimeout } from '../../prompt/memory-archive.js';
+import { isProcessAlive } from '../../runtime/sidecar/protocol/process-tree.js';
 
 export type MemoryLog = (level: 'debug' | 'info' | 'warn' | 'error', message: string, fields?: Record<string, unknown>) => void;
 export type MutationSource = 'submit' | 'import' | 'clear';
@@ -176,7 +177,10 @@ export function createMemoryPollingLease(options: { leasePath: string; ttlMs: nu
       const current = await readLease(leasePath);
       const t = now();
       // a renewal sets the end one ttl ahead; one further ahead was written under a clock that ran ahead
-      if (current && current.ownerId !== ownerId && current.expireAt > t && current.expireAt - t <= ttlMs) {
+      const ranAhead = !!current && current.expireAt - t > ttlMs;
+      // a lease left by a killed process of this machine is free at once: the restart that follows owns it and restores
+      const ownerGone = !!current && current.hostname === os.hostname() && current.pid !== process.pid && !isProcessAlive(current.pid);
+      if (current && current.ownerId !== ownerId && current.expireAt > t && !ranAhead && !ownerGone) {
         isOwner = false;
         expireAt = current.expireAt;
         heartbeatAt = current.heartbeatAt;

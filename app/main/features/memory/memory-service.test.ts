@@ -1,9 +1,10 @@
-import { existsSync, mkdtempSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
-import { pendingMutationPath } from './memory-pending.js';
+import { pendingMutationPath, writePendingMutation } from './memory-pending.js';
 import { MemoryUpdateTracker, QuorvelMemoryServiceImpl } from './memory-service.js';
 import { readProfile } from '../../prompt/memory-archive.js';
 import { waitFor } from '../../../shared/testing/test-support.js';
@@ -104,6 +105,23 @@ describe('memory service', () => {
     t += 11 * 60_000;
     expect(tracker.checkTimeout()).toBe(true);
     expect(cleared).toEqual(['version-advanced', 'updating-timeout']);
+  });
+});
+
+describe('memory start after another process', () => {
+  it.each([
+    { holder: 'was killed', pid: () => spawnSync(process.execPath, ['-e', '']).pid!, restored: true },
+    { holder: 'still runs', pid: () => process.ppid, restored: false },
+  ])('restores a recorded update at start when the process holding the lease $holder: $restored', async ({ pid, restored }) => {
+    const fetchFn = (async () => json({ code: 0, data: { version: 7 } })) as unknown as typeof fetch;
+    const { s, dir } = service(fetchFn);
+    const archiveDir = path.join(dir, 'memory');
+    mkdirSync(archiveDir, { recursive: true });
+    await writePendingMutation('u1', { mutationStartedAt: Date.now(), source: 'import', updatedAt: new Date().toISOString() }, { baseDir: archiveDir });
+    const t = Date.now();
+    writeFileSync(path.join(archiveDir, 'memory-poll.lease'), JSON.stringify({ ownerId: 'other', pid: pid(), hostname: os.hostname(), acquiredAt: t, heartbeatAt: t, expireAt: t + 30_000 }));
+    await s.start();
+    await expect(s.checkUpdating()).resolves.toEqual({ isUpdating: restored });
   });
 });
 
