@@ -2,7 +2,7 @@
 // are serialised by an in-process mutex and, across processes, by a lock file; a version guard refuses stale
 // writes, the previous archive is kept as a backup, and every replacement is a temporary file plus rename.
 import { randomBytes } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { TimeoutError } from '../../shared/async.js';
 import { tempPathFor } from '../../shared/atomic-file.js';
@@ -254,12 +254,23 @@ export async function acquireMutex(uid: string): Promise<() => void> {
   };
 }
 
-async function readIfExists(file: string): Promise<string | undefined> {
+/**
+ * Reads a memory file whole; missing, it answers undefined. Opened without blocking and read only when it is a
+ * regular file: a FIFO in its place would hold one of the few file-system threads for good, past any time-out.
+ */
+export async function readIfExists(file: string): Promise<string | undefined> {
+  let handle: fsp.FileHandle;
   try {
-    return await fsp.readFile(file, 'utf8');
+    handle = await fsp.open(file, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
+  }
+  try {
+    if (!(await handle.stat()).isFile()) throw Object.assign(new Error(`${path.basename(file)} is not a regular file`), { code: 'EINVAL' });
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
   }
 }
 

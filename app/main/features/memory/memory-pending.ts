@@ -5,7 +5,7 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
-import { acquireMutex, maskUid, sanitizeFilename, withAbortTimeout } from '../../prompt/memory-archive.js';
+import { acquireMutex, maskUid, readIfExists, sanitizeFilename, withAbortTimeout } from '../../prompt/memory-archive.js';
 import { isProcessAlive } from '../../runtime/sidecar/protocol/process-tree.js';
 
 export type MemoryLog = (level: 'debug' | 'info' | 'warn' | 'error', message: string, fields?: Record<string, unknown>) => void;
@@ -63,7 +63,7 @@ export async function readPendingMutation(uid: string, options: PendingFileOptio
   const timeoutMs = options.timeoutMs ?? PENDING_TIMEOUTS_MS.read;
   let text: string | undefined;
   try {
-    text = await withAbortTimeout(timeoutMs, (signal) => fsp.readFile(pendingMutationPath(options.baseDir, uid), { encoding: 'utf8', signal }).catch((e: NodeJS.ErrnoException) => (e.code === 'ENOENT' ? undefined : Promise.reject(e))));
+    text = await withAbortTimeout(timeoutMs, () => readIfExists(pendingMutationPath(options.baseDir, uid)));
   } catch (error) {
     if (isTimeout(error)) log('warn', 'readPendingMutation timeout', { uid: maskUid(uid), timeoutMs });
     else log('warn', 'readPendingMutation failed', { uid: maskUid(uid), error: errorMessage(error) });
@@ -154,7 +154,7 @@ async function withDecisionLock<T>(leasePath: string, work: () => Promise<T>): P
 
 async function readLease(leasePath: string): Promise<LeaseRecord | undefined> {
   try {
-    const raw = JSON.parse(await fsp.readFile(leasePath, 'utf8')) as LeaseRecord;
+    const raw = JSON.parse((await readIfExists(leasePath)) ?? '') as LeaseRecord;
     return typeof raw?.ownerId === 'string' && typeof raw.expireAt === 'number' ? raw : undefined;
   } catch {
     return undefined;

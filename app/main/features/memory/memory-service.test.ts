@@ -1,5 +1,6 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -105,6 +106,21 @@ describe('memory service', () => {
     t += 11 * 60_000;
     expect(tracker.checkTimeout()).toBe(true);
     expect(cleared).toEqual(['version-advanced', 'updating-timeout']);
+  });
+});
+
+describe('memory files that are not regular files', () => {
+  it('FIFOs in place of the archive, the pending file and the lease are not read and hold no file-system thread', async () => {
+    const { s, dir } = service((async () => json({ error: 'down' }, 503)) as unknown as typeof fetch);
+    const archiveDir = path.join(dir, 'memory');
+    mkdirSync(archiveDir, { recursive: true });
+    for (const name of ['u1.md', path.basename(pendingMutationPath(archiveDir, 'u1')), 'memory-poll.lease']) execFileSync('mkfifo', [path.join(archiveDir, name)]);
+    await s.start();
+    // each fallback to the archive reads it again: more reads than the file-system threads
+    for (let i = 0; i < 6; i++) await expect(s.getProfile()).resolves.toMatchObject({ memoryBlock: '' });
+    writeFileSync(path.join(dir, 'probe.txt'), 'still served');
+    expect(readFileSync(path.join(dir, 'probe.txt'), 'utf8')).toBe('still served');
+    await expect(fsp.readFile(path.join(dir, 'probe.txt'), 'utf8')).resolves.toBe('still served');
   });
 });
 
