@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -53,6 +54,14 @@ describe('name lines', () => {
     writeFileSync(path.join(dir, 'SOUL.md'), '# Soul\n\nKind.');
     const files = await readLocalMemoryFiles(dir);
     expect(files).toEqual({ aiName: { exists: true, value: 'Ada' }, userCallName: { exists: false }, soul: { exists: true, value: 'Kind.' }, memory: { exists: false } });
+  });
+
+  it('reads a FIFO in a persona file\'s place as absent, holding no file-system thread', async () => {
+    execFileSync('mkfifo', [path.join(dir, 'MEMORY.md')]);
+    execFileSync('mkfifo', [path.join(dir, 'USER.md')]);
+    writeFileSync(path.join(dir, 'SOUL.md'), '# Soul\n\nKind.');
+    // more reads than the file-system threads: a held one would stall the last
+    for (let i = 0; i < 3; i++) await expect(readLocalMemoryFiles(dir)).resolves.toMatchObject({ userCallName: { exists: false }, soul: { exists: true, value: 'Kind.' }, memory: { exists: false } });
   });
 });
 

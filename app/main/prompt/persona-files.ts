@@ -3,6 +3,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic-file.js';
+import { readIfExists } from './memory-archive.js';
 import { getQuorvelPathService, resolveUserDataDir } from './user-data-dir.js';
 
 export const IDENTITY_FILE = 'IDENTITY.md';
@@ -59,7 +60,8 @@ export function parseSoulStructure(text: string): SoulStructure {
 
 async function readFileSafe(file: string): Promise<string | undefined> {
   try {
-    return await fsp.readFile(file, 'utf8');
+    // read on every turn: a FIFO in a persona file's place must not hold a file-system thread
+    return await readIfExists(file);
   } catch {
     return undefined;
   }
