@@ -99,6 +99,8 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
   const memory = new QuorvelMemoryServiceImpl({
     configDir,
     archiveDir: path.join(resolveUserDataDir(), 'memory'),
+    // the folder of the account signed in now: the one binding after start is where the prompt reads the profile
+    profileArchiveDir: () => path.join(resolveUserDataDir(), 'memory'),
     getEndpoint: () => product.getEndpoint() ?? undefined,
     currentAccount: cloud.currentAccount,
     accessToken: cloud.accessToken,

@@ -49,6 +49,9 @@ export interface MemoryServiceDeps {
   configDir: string;
   /** The memory archive's base directory (the pending-mutation file and the lease lie there too). */
   archiveDir: string;
+  /** Where the archived profile is read and written, asked on each use: the signed-in account's folder, where the
+   * prompt reads it; `archiveDir` without it. */
+  profileArchiveDir?(): string;
   getEndpoint(): string | undefined;
   currentAccount(): { uid?: string; enterpriseId?: string } | undefined;
   accessToken(): string | undefined;
@@ -175,6 +178,10 @@ export class QuorvelMemoryServiceImpl {
     this.pollTimer = undefined;
   }
 
+  private profileArchiveDir(): string {
+    return this.deps.profileArchiveDir?.() ?? this.deps.archiveDir;
+  }
+
   private uid(): string | undefined {
     return this.deps.currentAccount()?.uid?.trim() || undefined;
   }
@@ -250,7 +257,7 @@ export class QuorvelMemoryServiceImpl {
       const version = typeof data.version === 'number' ? data.version : undefined;
       if (version !== undefined) this.tracker.lastObservedVersion = version;
       const profile: MemoryProfile = { ...settings, memoryBlock: typeof data.foryou_prompt === 'string' ? data.foryou_prompt : '', updatedAt: typeof data.updated_at === 'string' ? data.updated_at : new Date(this.now()).toISOString(), ...(version !== undefined ? { version } : {}) };
-      void writeProfile(uid, { uid, memoryBlock: profile.memoryBlock, ...(version !== undefined ? { version } : {}), updatedAt: profile.updatedAt }, { baseDir: this.deps.archiveDir }).catch(() => undefined);
+      void writeProfile(uid, { uid, memoryBlock: profile.memoryBlock, ...(version !== undefined ? { version } : {}), updatedAt: profile.updatedAt }, { baseDir: this.profileArchiveDir() }).catch(() => undefined);
       return { ok: true, profile, isLoggedIn: true };
     } catch (error) {
       return { ok: false, profile: fallback, reason: errorMessage(error), isLoggedIn: true };
@@ -263,7 +270,7 @@ export class QuorvelMemoryServiceImpl {
     if (read.ok) return read.profile;
     const uid = this.uid();
     if (!uid) return read.profile;
-    const archive = await readProfile(uid, { baseDir: this.deps.archiveDir }).catch(() => undefined);
+    const archive = await readProfile(uid, { baseDir: this.profileArchiveDir() }).catch(() => undefined);
     if (!archive?.memoryBlock) {
       this.log.debug(`${MEMORY_TAG} getProfile fallback skipped: archive empty or missing`, { reason: read.reason, uid: maskUid(uid) });
       return read.profile;
