@@ -1,27 +1,20 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { waitFor } from '../../../shared/testing/test-support.js';
-import { startFakeAccountBackend, type FakeAccountBackend } from '../../auth/testing/fake-account-backend.js';
-import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
+import { startFakeAccountBackend } from '../../auth/testing/fake-account-backend.js';
+import { useLinkedDaemonScope } from '../../daemon/testing/linked-daemon-scope.js';
 import { readProfile } from '../../prompt/memory-archive.js';
 
-const started: ParentLinkedDaemon[] = [];
-let backend: FakeAccountBackend | undefined;
-afterEach(async () => {
-  for (const d of started.splice(0)) await d.dispose();
-  await backend?.close();
-  backend = undefined;
-});
+const scope = useLinkedDaemonScope();
 
 describe('the memory channels of the daemon', () => {
   it('archives each profile read in the signed-in account\'s folder, where the prompt reads it', async () => {
     let version = 0;
-    backend = await startFakeAccountBackend({
+    const backend = scope.backend(await startFakeAccountBackend({
       extraRoutes: (req) => (req.path === '/api/memory/profile' ? { status: 200, body: { code: 0, data: { version: ++version, foryou_prompt: `memory ${version}`, updated_at: '2026-01-01T00:00:00Z' } } } : undefined),
-    });
-    const linked = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url });
-    started.push(linked);
+    }));
+    const linked = await scope.start({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url });
     await expect(linked.connection.invoke('auth:login')).resolves.toEqual({ success: true });
     await expect(linked.connection.invoke('memory:getProfile')).resolves.toMatchObject({ memoryBlock: 'memory 1', version: 1 });
     const accountDir = () => readdirSync(linked.configDir).find((name) => name.startsWith('user-'));
