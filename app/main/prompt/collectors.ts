@@ -1,11 +1,12 @@
 // The ten collectors that fill one variables map for the system prompt and the first-turn user context.
 // They run one after another in a fixed order; each catches the failures of its own probes.
 import { execFile } from 'node:child_process';
-import { constants as fsConstants, readFileSync, promises as fsp, statSync } from 'node:fs';
+import { readFileSync, promises as fsp, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import { formatEnglishDate } from '../../shared/locale.js';
+import { openRegularFile, readFromStart } from '../../shared/regular-file.js';
 import type { Logger } from '../storage/logging/logger.js';
 import type { ProductConfiguration } from '../platform/product/product-types.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
@@ -259,18 +260,9 @@ export async function readMemoryFile(file: string, root?: string): Promise<strin
     const rel = path.relative(await fsp.realpath(root), real);
     if (!rel || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) throw new Error(`${path.basename(file)} leads outside ${root}`);
   }
-  const handle = await fsp.open(real, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0));
+  const { handle, stat } = await openRegularFile(real, { noFollow: true });
   try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) throw new Error(`${path.basename(file)} is not a regular file`);
-    const buffer = Buffer.alloc(Math.min(stat.size, MEMORY_READ_LIMIT_BYTES));
-    let offset = 0;
-    while (offset < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, offset, buffer.length - offset, offset);
-      if (bytesRead === 0) break;
-      offset += bytesRead;
-    }
-    return buffer.subarray(0, offset).toString('utf8');
+    return (await readFromStart(handle, Math.min(stat.size, MEMORY_READ_LIMIT_BYTES))).toString('utf8');
   } finally {
     await handle.close();
   }

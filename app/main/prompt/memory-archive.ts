@@ -2,10 +2,11 @@
 // are serialised by an in-process mutex and, across processes, by a lock file; a version guard refuses stale
 // writes, the previous archive is kept as a backup, and every replacement is a temporary file plus rename.
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { TimeoutError } from '../../shared/async.js';
 import { tempPathFor } from '../../shared/atomic-file.js';
+import { openRegularFile } from '../../shared/regular-file.js';
 import { errorMessage } from '../../shared/errors.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { PromptError, PromptErrorCode } from './errors.js';
@@ -254,23 +255,19 @@ export async function acquireMutex(uid: string): Promise<() => void> {
   };
 }
 
-/**
- * Reads a memory file whole; missing, it answers undefined. Opened without blocking and read only when it is a
- * regular file: a FIFO in its place would hold one of the few file-system threads for good, past any time-out.
- */
+/** Reads a memory file whole, only when it is a regular file; missing, it answers undefined. */
 export async function readIfExists(file: string): Promise<string | undefined> {
-  let handle: fsp.FileHandle;
+  let opened: Awaited<ReturnType<typeof openRegularFile>>;
   try {
-    handle = await fsp.open(file, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+    opened = await openRegularFile(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
   try {
-    if (!(await handle.stat()).isFile()) throw Object.assign(new Error(`${path.basename(file)} is not a regular file`), { code: 'EINVAL' });
-    return await handle.readFile('utf8');
+    return await opened.handle.readFile('utf8');
   } finally {
-    await handle.close();
+    await opened.handle.close();
   }
 }
 

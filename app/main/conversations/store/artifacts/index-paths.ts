@@ -1,10 +1,11 @@
 // Where the conversation indexes live under the product's configuration directory, and the one durable write
 // every index file goes through. Ids are checked as safe path segments before any path is built.
 import { randomUUID } from 'node:crypto';
-import { constants as fsConstants, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { ConversationStoreError, ConversationStoreErrorCode } from '../errors.js';
 import { assertSafePathSegment, isSafePathSegment } from '../safe-segment.js';
+import { openRegularFile, readFromStart } from '../../../../shared/regular-file.js';
 
 export const ARTIFACT_INDEX_DIR = 'artifact-index';
 export const CHANGES_INDEX_DIR = 'changes-index';
@@ -108,26 +109,17 @@ export class FileTooLargeError extends Error {
 
 /** Reads a UTF-8 file of at most `bound` bytes; a larger one fails with `FILE_TOO_LARGE` without reading it. */
 export async function readBoundedText(file: string, bound: number): Promise<string> {
-  // non-blocking: a FIFO in an index file's place would hold one of the few file-system threads until written to
-  const handle = await fsp.open(file, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+  const { handle, stat } = await openRegularFile(file);
   try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) throw Object.assign(new Error('not a regular file'), { code: 'EISDIR' });
     if (stat.size > bound) throw new FileTooLargeError(file, stat.size, bound);
-    const buffer = Buffer.alloc(stat.size);
-    let offset = 0;
-    while (offset < stat.size) {
-      const { bytesRead } = await handle.read(buffer, offset, stat.size - offset, offset);
-      if (bytesRead === 0) break;
-      offset += bytesRead;
-    }
-    if (offset === stat.size) {
+    const content = await readFromStart(handle, stat.size);
+    if (content.length === stat.size) {
       // The file may have grown since the stat; anything past the bound is refused as well.
       const probe = Buffer.alloc(1);
-      const { bytesRead } = await handle.read(probe, 0, 1, offset);
-      if (bytesRead > 0 && offset + bytesRead > bound) throw new FileTooLargeError(file, offset + bytesRead, bound);
+      const { bytesRead } = await handle.read(probe, 0, 1, content.length);
+      if (bytesRead > 0 && content.length + bytesRead > bound) throw new FileTooLargeError(file, content.length + bytesRead, bound);
     }
-    return buffer.subarray(0, offset).toString('utf8');
+    return content.toString('utf8');
   } finally {
     await handle.close();
   }
