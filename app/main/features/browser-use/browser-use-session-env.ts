@@ -2,7 +2,8 @@
 // (the provider endpoint and the session's bucket) go into the launch environment of the browser MCP server.
 import type { McpSessionEnvContributor } from '../mcp/host/session-projector.js';
 import { BROWSER_ITEM_ID } from '../mcp/host/session-surface.js';
-import { createSerialQueue, messageOf, readSessionDescriptor, type SessionEnvLogger, type SessionLease } from './serial-queue.js';
+import { createSerialQueue } from '../../../shared/async.js';
+import { messageOf, readSessionDescriptor, type SessionEnvLogger, type SessionLease } from './session-env-support.js';
 
 export interface LeaseSnapshotEntry {
   sessionId: string;

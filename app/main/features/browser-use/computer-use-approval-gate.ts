@@ -1,7 +1,7 @@
 // The user's approval of computer use's vision-model requests: once per session or always for this launch.
 // Nothing is written down; a prompt that cannot be raised is a denial, and a denial is never remembered.
 import { randomUUID } from 'node:crypto';
-import { messageOf, type SessionEnvLogger } from './serial-queue.js';
+import { messageOf, type SessionEnvLogger } from './session-env-support.js';
 
 export type ApprovalDecision = 'once' | 'always' | 'deny';
 

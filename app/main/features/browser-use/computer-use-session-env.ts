@@ -1,7 +1,8 @@
 // Computer use for one agent session: a lease from the main process's computer-use runtime host plus the
 // session's credentials at the local VLM proxy, put into the computer-use MCP server's launch environment.
 import type { McpSessionEnvContributor } from '../mcp/host/session-projector.js';
-import { createSerialQueue, messageOf, readSessionDescriptor, type SessionEnvLogger, type SessionLease } from './serial-queue.js';
+import { createSerialQueue } from '../../../shared/async.js';
+import { messageOf, readSessionDescriptor, type SessionEnvLogger, type SessionLease } from './session-env-support.js';
 import type { InstalledRuntime } from './browser-use-session-env.js';
 
 export const COMPUTER_USE_ITEM_ID = 'custom-mcp:computer-use';

@@ -4,7 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ComputerUseApprovalGate, type ApprovalDecision } from './computer-use-approval-gate.js';
-import { messageOf, type SessionEnvLogger } from './serial-queue.js';
+import { messageOf, type SessionEnvLogger } from './session-env-support.js';
 import type { VlmSessionGrant, VlmSessionSource } from './computer-use-session-env.js';
 import { isLoopbackAuthority, VlmContextEnvelope, VlmSessionLedger } from '../skills/vlm/vlm-session.js';
 import { NOT_RELAYED, type VlmUpstream } from '../skills/vlm/vlm-upstream.js';

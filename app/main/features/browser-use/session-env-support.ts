@@ -1,5 +1,3 @@
-export { createSerialQueue } from '../../../shared/async.js';
-
 export type SessionEnvLogger = { info?(message: string): void; warn(message: string): void };
 
 export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
