@@ -4,7 +4,7 @@ import { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 import { assertSafePathSegment } from '../safe-segment.js';
 import { getImageDimensions, type MediaTypeInfo } from './media-detection.js';
-import { isInternalArtifactIndexFile, projectCheckpointRecords, type SessionArtifact } from './session-artifact-index.js';
+import { appendArtifact, artifactPosition, isInternalArtifactIndexFile, projectCheckpointRecords, type SessionArtifact } from './session-artifact-index.js';
 import {
   isRecord,
   errText,
@@ -93,18 +93,19 @@ export abstract class MediaArtifactIndexing extends MediaArtifactOwnership {
       }
     }
     const list = await this.ensureIndexLoaded(sessionId);
-    const at = list.findIndex((r) => r.uri === record.uri);
+    const at = artifactPosition(list, record.uri);
     if (event === 'updated') {
       if (at >= 0) list[at] = record;
-      else list.push(record);
-    } else if (at < 0) list.push(record);
+      else appendArtifact(list, record);
+    } else if (at < 0) appendArtifact(list, record);
     if (options.persistImmediately) await this.persistNow(sessionId);
     else this.schedulePersist(sessionId);
   }
 
   async addArtifact(sessionId: string, record: SessionArtifact, options: DetectOptions): Promise<void> {
     const list = await this.ensureIndexLoaded(sessionId);
-    if (!list.some((r) => r.uri === record.uri)) list.push(record);
+    const known = record.uri === undefined ? list.some((r) => r.uri === undefined) : artifactPosition(list, record.uri) >= 0;
+    if (!known) appendArtifact(list, record);
     this.schedulePersist(sessionId);
     if (options.push) this.enqueueArtifactEvent(sessionId, 'created', record);
   }
@@ -191,7 +192,7 @@ export abstract class MediaArtifactIndexing extends MediaArtifactOwnership {
       }
       const url = fileUrl(local);
       const recordedHere = this.pushed.get(sessionId)?.has(url) ?? false;
-      const inIndex = list.some((r) => r.uri === url);
+      const inIndex = artifactPosition(list, url) >= 0;
       if (change.changeType !== 'created' && !recordedHere && !inIndex) {
         remaining.push(change);
         continue;

@@ -71,6 +71,22 @@ describe('artifact events and checkpoints', () => {
     expect(await service.getSessionArtifacts('s1')).toEqual([]);
   });
 
+  it('records a long session of announcements in time linear in their number, each uri once', async () => {
+    make({ directoryLevel: true }).registerSession('s1', cwd);
+    const count = 60_000;
+    const uriOf = (i: number) => `https://example.test/${i}`;
+    const started = performance.now();
+    for (let i = 0; i < count; i++) await service.recordArtifactFromEvent('s1', { type: 'link', uri: uriOf(i), title: 'first' }, 'created');
+    // announced again: an update replaces the record where it stands, a creation keeps the first
+    for (let i = 0; i < count; i += 1000) await service.recordArtifactFromEvent('s1', { type: 'link', uri: uriOf(i), title: 'again' }, i % 2000 === 0 ? 'updated' : 'created');
+    const elapsed = performance.now() - started;
+    const list = await service.getSessionArtifacts('s1');
+    expect(list.map((r) => r.uri)).toEqual(Array.from({ length: count }, (_, i) => uriOf(i)));
+    expect(list.filter((r) => r.title === 'again').map((r) => r.uri)).toEqual(Array.from({ length: count / 2000 }, (_, k) => uriOf(k * 2000)));
+    // a search of the whole index for each announcement took 8 s here
+    expect(elapsed).toBeLessThan(2_000);
+  });
+
   it('does not store media outside the cwd, nor for an unsafe session id', async () => {
     make({ directoryLevel: true }).registerSession('s1', cwd);
     const outside = path.join(root, 'secret.png');

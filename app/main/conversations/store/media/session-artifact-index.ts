@@ -242,6 +242,39 @@ export function isInternalArtifactIndexFile(filePath: string, configDir: string)
   return /\.json\.(quarantine-(invalid|oversized)-\d+-\d+(-\d+)?\.bak|repair-\d+-\d+\.tmp|\d+\.[0-9a-f-]{36}\.(tmp|repair|sanitized))$/.test(base);
 }
 
+/** Where each URI first sits in a cached list; found again whenever the list changed length behind it. */
+const uriPositions = new WeakMap<readonly SessionArtifact[], { length: number; at: Map<string, number> }>();
+
+/**
+ * The position of the first record with this URI in a cached index list, or -1. Announcements arrive one by
+ * one, and a search of the whole list for each made a long session's index quadratic. Other writers only push
+ * to a list (its length then tells) or replace it whole (a new list, a new map).
+ */
+export function artifactPosition(list: readonly SessionArtifact[], uri: string): number {
+  let entry = uriPositions.get(list);
+  if (!entry || entry.length !== list.length) {
+    const at = new Map<string, number>();
+    list.forEach((r, i) => {
+      if (typeof r?.uri === 'string' && !at.has(r.uri)) at.set(r.uri, i);
+    });
+    uriPositions.set(list, (entry = { length: list.length, at }));
+  }
+  const i = entry.at.get(uri);
+  if (i === undefined) return -1;
+  if (list[i]?.uri === uri) return i;
+  uriPositions.delete(list);
+  return list.findIndex((r) => r.uri === uri);
+}
+
+/** Appends a record to a cached index list, keeping its positions current. */
+export function appendArtifact(list: SessionArtifact[], record: SessionArtifact): void {
+  const entry = uriPositions.get(list);
+  list.push(record);
+  if (!entry || entry.length !== list.length - 1) return;
+  entry.length = list.length;
+  if (typeof record.uri === 'string' && !entry.at.has(record.uri)) entry.at.set(record.uri, list.length - 1);
+}
+
 // Pass 1 drops the old bulky payloads; pass 2 also the large text fields before the core projection.
 const PASS1_KEYS: ReadonlySet<string> = new Set(['diff', 'content', 'data', 'cachedContent']);
 const PASS2_KEYS: ReadonlySet<string> = new Set(['diff', 'content', 'data', 'cachedContent', 'text', 'description', 'preview', 'thumbnail', 'html', 'rawOutput', 'rawInput']);
