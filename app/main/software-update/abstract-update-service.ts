@@ -2,6 +2,7 @@
 // the forced-upgrade checks and the outcome reports. Platforms add the check, download and install.
 import { getDesktopHost } from '../../../platform/desktop-host/api.js';
 import { CodedError, errorMessage } from '../../shared/errors.js';
+import { readBodyWithin } from '../../shared/read-body-limit.js';
 import { UpdateFileLogger } from '../startup/early-update.js';
 import { classifyUpdateFailure, reportInstallUpdateOutcome, type OutcomeResult, type OutcomeStage } from '../startup/telemetry/install-update-telemetry.js';
 import type { Logger } from '../storage/logging/logger.js';
@@ -26,6 +27,8 @@ import {
 export const DEFAULT_UPDATE_BASE_URL = 'https://update.quorvel.app';
 export const FEED_TIMEOUT_MS = 8000;
 export const PROGRESS_INTERVAL_MS = 200;
+/** A feed answer is a small JSON object; a larger body is refused before it sits whole in memory. */
+export const FEED_MAX_BYTES = 1024 * 1024;
 
 export interface UserInfoProvider {
   getUserId(): string | undefined | Promise<string | undefined>;
@@ -257,9 +260,13 @@ export abstract class AbstractUpdateService {
   async fetchFeedRaw(): Promise<UpdateFeedResponse | undefined> {
     const url = await this.buildUpdateFeedUrl();
     const response = await (this.host.fetch ?? fetch)(url, { method: 'GET', signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
-    if (response.status === 204) return undefined;
+    if (response.status === 204) {
+      await response.body?.cancel().catch(() => undefined);
+      return undefined;
+    }
+    const read = () => readBodyWithin(response, FEED_MAX_BYTES, () => new CodedError('UPDATE_FEED_TOO_LARGE', `Update feed answer is larger than ${FEED_MAX_BYTES} bytes`)).then((bytes) => new TextDecoder().decode(bytes));
     if (!response.ok) {
-      const text = await response.text().catch(() => '');
+      const text = await read().catch(() => '');
       let body: unknown = text;
       try {
         body = JSON.parse(text);
@@ -268,7 +275,7 @@ export abstract class AbstractUpdateService {
       }
       throw new FeedHttpError(response.status, response.statusText, body);
     }
-    const parsed = (await response.json()) as unknown;
+    const parsed = JSON.parse(await read()) as unknown;
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as UpdateFeedResponse) : undefined;
   }
 

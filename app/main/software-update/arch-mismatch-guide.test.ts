@@ -74,6 +74,7 @@ describe('architecture-mismatch guide', () => {
   it.each([
     ['a feed without update (204)', { status: 204 }],
     ['a feed object without url', { status: 200, body: { productVersion: '2.1.0' } }],
+    ['a feed answer past the feed bound', { status: 200, body: { url: 'ftp://cdn.example/Quorvel.zip', productVersion: '2.1.0', releaseNotes: 'a'.repeat(2 * 1024 * 1024) } }],
   ])('ends in the download error for %s', async (_n, answer) => {
     const { g, states } = guide();
     feed = answer;

@@ -6,9 +6,10 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { getDesktopHost, hasDesktopHost, type DesktopHost, type HostDownloadItem, type HostWindow } from '../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../shared/errors.js';
+import { readBodyWithLimit } from '../../shared/read-body-limit.js';
 import { isMacDmgLaunch } from '../platform/process-startup/post-ready-hooks.js';
 import type { Logger } from '../storage/logging/logger.js';
-import { DEFAULT_UPDATE_BASE_URL, FEED_TIMEOUT_MS, type UpdateBaseUrlProvider, type UpdateFileLog, type UserInfoProvider } from './abstract-update-service.js';
+import { DEFAULT_UPDATE_BASE_URL, FEED_MAX_BYTES, FEED_TIMEOUT_MS, type UpdateBaseUrlProvider, type UpdateFileLog, type UserInfoProvider } from './abstract-update-service.js';
 import { UpdateFileLogger } from '../startup/early-update.js';
 import type { UpdateError, UpdateInfo, UpdateProgress, UpdateStateSnapshot } from './update-contract.js';
 
@@ -145,7 +146,7 @@ export class ArchMismatchGuideService extends EventEmitter {
         this.log('warn', `ARM64 feed fetch returned status ${response.status}`);
         return undefined;
       }
-      const body: unknown = await response.json().catch(() => undefined);
+      const body: unknown = await readBodyWithLimit(response, FEED_MAX_BYTES).then((bytes) => JSON.parse(new TextDecoder().decode(bytes)) as unknown, () => undefined);
       if (!body || typeof body !== 'object' || Array.isArray(body)) {
         this.log('warn', 'ARM64 feed response is not a JSON object');
         return undefined;

@@ -111,6 +111,16 @@ describe('external update flow', () => {
     await service.checkForUpdates(true);
     expect(service.getState()).toMatchObject({ state: 'error', error: { code: 'CHECK_ERROR', message: 'HTTP 500 Internal Server Error' } });
   });
+
+  it.each([
+    ['without a length', false],
+    ['with its length', true],
+  ])('a feed answer past the feed bound, %s, fails the check instead of being read whole', async (_name, withLength) => {
+    const { service } = make({ target: { destination: 'official-website', platformAssetId: 'linux-x64' } });
+    feed.setFeed({ body: { productVersion: '2.1.0', url: 'https://x/y' }, padBytes: 64 * 1024 * 1024, withLength });
+    await service.checkForUpdates(true);
+    expect(service.getState()).toMatchObject({ state: 'error', error: { code: 'CHECK_ERROR', message: expect.stringContaining('larger than') } });
+  });
 });
 
 describe('AppImage self-update', () => {

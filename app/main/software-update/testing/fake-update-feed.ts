@@ -5,15 +5,43 @@ import type { AddressInfo } from 'node:net';
 export interface FakeFeed {
   baseUrl: string;
   /** What the next feed requests answer: a JSON body, a status, or a status with a body. */
-  setFeed(answer: { status?: number; body?: unknown } | ((url: URL) => { status?: number; body?: unknown })): void;
+  setFeed(answer: FeedAnswer | ((url: URL) => FeedAnswer)): void;
   /** Serves `bytes` at `/pkg/<name>`; `slowMs` spreads the body over chunks. */
   setPackage(name: string, bytes: Buffer, options?: { noLength?: boolean; slowMs?: number }): string;
   feedRequests: URL[];
   close(): Promise<void>;
 }
 
+/** `padBytes` streams the object `body` with a string field of that many bytes in front, with or without its length. */
+export interface FeedAnswer {
+  status?: number;
+  body?: unknown;
+  padBytes?: number;
+  withLength?: boolean;
+}
+
+function streamPadded(res: http.ServerResponse, status: number, answer: FeedAnswer): void {
+  const head = Buffer.from('{"pad":"');
+  const rest = JSON.stringify(answer.body ?? {}).slice(1);
+  const tail = Buffer.from(rest === '}' ? '"}' : `",${rest}`);
+  const total = head.length + answer.padBytes! + tail.length;
+  res.writeHead(status, { 'Content-Type': 'application/json', ...(answer.withLength ? { 'Content-Length': total } : {}) });
+  res.write(head);
+  const chunk = Buffer.alloc(64 * 1024, 0x61);
+  let left = answer.padBytes!;
+  const pump = () => {
+    while (left > 0 && !res.destroyed) {
+      const piece = chunk.subarray(0, Math.min(chunk.length, left));
+      left -= piece.length;
+      if (!res.write(piece)) return void res.once('drain', pump);
+    }
+    if (!res.destroyed) res.end(tail);
+  };
+  pump();
+}
+
 export async function startFakeUpdateFeed(): Promise<FakeFeed> {
-  let feed: { status?: number; body?: unknown } | ((url: URL) => { status?: number; body?: unknown }) = { status: 204 };
+  let feed: FeedAnswer | ((url: URL) => FeedAnswer) = { status: 204 };
   const packages = new Map<string, { bytes: Buffer; noLength?: boolean; slowMs?: number }>();
   const feedRequests: URL[] = [];
   const server = http.createServer((req, res) => {
@@ -21,6 +49,7 @@ export async function startFakeUpdateFeed(): Promise<FakeFeed> {
     if (url.pathname === '/v2/update') {
       feedRequests.push(url);
       const answer = typeof feed === 'function' ? feed(url) : feed;
+      if (answer.padBytes) return streamPadded(res, answer.status ?? 200, answer);
       res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json' });
       return void res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
     }
