@@ -72,7 +72,7 @@ function make(options: UpdateServiceWin32Options = {}) {
   return { service, log, states };
 }
 
-const offer = (version: string, bytes: Buffer, sha: string) => feed.setFeed({ body: { productVersion: version, version, url: feed.setPackage(`Quorvel-${version}-${sha.slice(0, 6)}.exe`, bytes, { slowMs: 25 }), sha256hash: sha } });
+const offer = (version: string, bytes: Buffer, sha: string, served: { noLength?: boolean } = {}) => feed.setFeed({ body: { productVersion: version, version, url: feed.setPackage(`Quorvel-${version}-${sha.slice(0, 6)}.exe`, bytes, { slowMs: 25, ...served }), sha256hash: sha } });
 
 describe('check, download and verify', () => {
   it('a newer version is downloaded, verified and held "ready"; the install writes its timing record before spawning the installer', async () => {
@@ -115,10 +115,12 @@ describe('check, download and verify', () => {
     ['a wrong digest', installer, 'c'.repeat(64), 'SHA256 mismatch: expected cccc'],
     ['no digest', installer, '', 'SHA256 checksum missing'],
     ['one byte under the minimum', installer.subarray(0, MIN_INSTALLER_BYTES - 1), createHash('sha256').update(installer.subarray(0, MIN_INSTALLER_BYTES - 1)).digest('hex'), `Downloaded file is too small (${MIN_INSTALLER_BYTES - 1} bytes)`],
-  ])('%s never reaches "ready" and leaves nothing in the cache', async (_name, bytes, sha, message) => {
-    const { service, states } = make();
+    // the digest would match: only the bound stops a body without a length
+    ['a body without a length past the download bound', installer, digest, `the installer is larger than ${MIN_INSTALLER_BYTES} bytes`, { maxDownloadBytes: MIN_INSTALLER_BYTES }, { noLength: true }],
+  ])('%s never reaches "ready" and leaves nothing in the cache', async (_name, bytes, sha, message, options: UpdateServiceWin32Options = {}, served: { noLength?: boolean } = {}) => {
+    const { service, states } = make(options);
     await service.waitForStartupRestore();
-    offer('2.1.0', bytes, sha);
+    offer('2.1.0', bytes, sha, served);
     await service.checkForUpdates();
     expect(service.getState()).toMatchObject({ state: 'error', error: { code: 'DOWNLOAD_ERROR', message: expect.stringContaining(message) } });
     expect(states.map((s) => s.state)).not.toContain('ready');

@@ -20,6 +20,8 @@ import { normalizeVersion, writeUpdateTimingPreSpawn, type UpdateFeedResponse } 
 import { busyDiagnosticsArgs, getUpdateSplashMessages, resolveWscriptPath, showDiskSpaceDialog } from './win32-support.js';
 
 export const MIN_INSTALLER_BYTES = 1_048_576;
+/** A download is cut here: an endless body would fill the disk before the digest could refuse it. */
+export const MAX_INSTALLER_BYTES = 4 * 1024 ** 3;
 export const DISK_SPACE_FLOOR_BYTES = 2_147_483_648;
 export const WIN32_INSTALL_KIND = 'win32-nsis';
 const INSTALLER_NAME = /^Quorvel-Setup-(.+)\.exe$/i;
@@ -43,6 +45,8 @@ export interface UpdateServiceWin32Options extends UpdateServiceHost {
   /** Checks the installer's Authenticode signature; the default asks PowerShell on Windows. */
   verifySignature?: (file: string) => Promise<boolean>;
   forceExit?: (code: number) => void;
+  /** The most a downloaded installer may hold (default `MAX_INSTALLER_BYTES`). */
+  maxDownloadBytes?: number;
 }
 
 export const INSTALL_DIR_HELP_URL = 'https://www.quorvel.app/help/install-directory';
@@ -300,15 +304,17 @@ export class UpdateServiceWin32 extends AbstractUpdateService {
       const out = createWriteStream(tmp, { mode: 0o600 });
       const writes = guardWrites(out);
       const hash = createHash('sha256');
+      const limit = this.options.maxDownloadBytes ?? MAX_INSTALLER_BYTES;
       let transferred = 0;
       let last = 0;
+      const reader = response.body.getReader();
       try {
-        const reader = response.body.getReader();
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
           hash.update(value);
           transferred += value.byteLength;
+          if (transferred > limit) throw new Error(`Download failed: the installer is larger than ${limit} bytes`);
           writes.check();
           if (!out.write(value)) await once(out, 'drain');
           const now = Date.now();
@@ -321,6 +327,7 @@ export class UpdateServiceWin32 extends AbstractUpdateService {
         writes.check();
       } catch (e) {
         out.destroy();
+        await reader.cancel().catch(() => undefined);
         await fsp.rm(tmp, { force: true }).catch(() => undefined);
         throw e;
       }

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTempDirs } from '../../../shared/testing/test-support.js';
@@ -8,7 +8,7 @@ const temps = createTempDirs();
 afterEach(() => temps.removeAll());
 
 /** A body of `chunks` pieces of 1 KiB (each write fits the stream's buffer, so none waits for a drain), the next one only when asked for; it fails once `signal` aborts. */
-function slowBody(chunks: number, signal: AbortSignal | undefined, onPull?: (n: number) => void): Response {
+function slowBody(chunks: number, signal: AbortSignal | undefined, onPull?: (n: number) => void, withLength = true): Response {
   let n = 0;
   const body = new ReadableStream<Uint8Array>({
     async pull(controller) {
@@ -19,7 +19,7 @@ function slowBody(chunks: number, signal: AbortSignal | undefined, onPull?: (n: 
       controller.enqueue(new Uint8Array(1024).fill(n));
     },
   });
-  return new Response(body, { status: 200, headers: { 'content-length': String(chunks * 1024) } });
+  return new Response(body, { status: 200, headers: withLength ? { 'content-length': String(chunks * 1024) } : {} });
 }
 
 function context(response: (signal: AbortSignal | undefined) => Response): DownloadContext & { abort(): void } {
@@ -58,5 +58,12 @@ describe('update download writes', () => {
     } finally {
       process.off('uncaughtException', record);
     }
+  });
+
+  it('a body without a length is cut at the bound: no more of it reaches the disk', async () => {
+    const ctx = { ...context((signal) => slowBody(200, signal, undefined, false)), maxBytes: 64 * 1024 };
+    const target = path.join(temps.make('qv-mac-download-'), 'update.zip');
+    await expect(downloadFile(ctx, 'https://updates.example/app.zip', target)).rejects.toThrow('the update zip is larger than 65536 bytes');
+    expect(statSync(target).size).toBeLessThanOrEqual(64 * 1024);
   });
 });

@@ -11,6 +11,8 @@ import { guardWrites } from '../../../shared/file-write-guard.js';
 
 export const DOWNLOAD_MAX_MS = 3_600_000;
 export const DOWNLOAD_STALL_MS = 120_000;
+/** A download is cut here: an endless body would fill the disk within the hour the download may take. */
+export const DOWNLOAD_MAX_BYTES = 4 * 1024 ** 3;
 const PROGRESS_STATE_MS = 200;
 const PROGRESS_LOG_MS = 2000;
 const MAX_REDIRECTS = 5;
@@ -27,6 +29,8 @@ export interface DownloadContext {
   currentAbort(): AbortController | undefined;
   maxMs?: number;
   stallMs?: number;
+  /** The most the zip may hold, a resumed part included (default `DOWNLOAD_MAX_BYTES`). */
+  maxBytes?: number;
 }
 
 /** The total of "bytes a-b/total"; 0 when absent or "*". */
@@ -102,15 +106,17 @@ export async function downloadFile(ctx: DownloadContext, url: string, destinatio
     const out = createWriteStream(destination, { flags: append ? 'a' : 'w', mode: 0o600 });
     const writes = guardWrites(out);
     const started = Date.now();
+    const limit = ctx.maxBytes ?? DOWNLOAD_MAX_BYTES;
     let lastState = 0;
     let lastLog = 0;
+    const reader = response.body.getReader();
     try {
-      const reader = response.body.getReader();
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
         armStall();
         transferred += value.byteLength;
+        if (transferred > limit) throw new Error(`Download failed: the update zip is larger than ${limit} bytes`);
         writes.check();
         if (!out.write(value)) await once(out, 'drain');
         const now = Date.now();
@@ -129,6 +135,7 @@ export async function downloadFile(ctx: DownloadContext, url: string, destinatio
       writes.check();
     } catch (e) {
       out.destroy();
+      await reader.cancel().catch(() => undefined);
       throw e;
     }
   } catch (e) {
