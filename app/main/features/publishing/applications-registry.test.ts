@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -49,6 +50,18 @@ describe('applications list', () => {
     expect(await readApplications(dir)).toEqual([]);
     await appendApplication(dir, { name: 'Shop', locator: 'qvapp_x' });
     expect(readFileSync(path.join(dir, '.quorvel', 'applications.yaml'), 'utf8')).toBe('applications:\n  - name: Shop\n    locator: qvapp_x\n');
+  });
+
+  it.each([
+    ['a FIFO', (file: string) => void execFileSync('mkfifo', [file])],
+    ['a link to a device without end', (file: string) => symlinkSync('/dev/zero', file)],
+  ])('reads a list or a marker that is %s as none, without waiting on it', async (_label, put) => {
+    const dir = tmp();
+    mkdirSync(path.join(dir, '.quorvel'));
+    put(path.join(dir, '.quorvel', 'applications.yaml'));
+    put(applicationMarkerPath(dir, 'qvapp_x'));
+    expect(await readApplications(dir)).toEqual([]);
+    expect(await readApplicationOrvaneFile(applicationMarkerPath(dir, 'qvapp_x'))).toBeUndefined();
   });
 
   it.each([

@@ -6,12 +6,15 @@ import path from 'node:path';
 import { parse, stringify } from 'yaml';
 import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import { CodedError } from '../../../shared/errors.js';
+import { readBoundedText } from '../../conversations/store/artifacts/index-paths.js';
 
 export const APPLICATIONS_LIST_PATH = path.join('.quorvel', 'applications.yaml');
 export const APP_ID_PREFIX = 'qvapp_';
 const APP_ID = /^qvapp_[A-Za-z0-9_-]{1,64}$/;
 const MAX_NAME_LENGTH = 80;
 const MARKER_SUFFIX = '.orvane';
+/** Both files are a few lines: a larger one, a FIFO or a device in their place reads as none. */
+const MAX_FILE_BYTES = 1024 * 1024;
 
 export interface ApplicationEntry {
   name: string;
@@ -70,7 +73,7 @@ export function applicationMarkerPath(dir: string, appId: string): string {
 export async function readApplications(dir: string): Promise<ApplicationEntry[]> {
   let doc: unknown;
   try {
-    doc = parse(await fsp.readFile(listPath(dir), 'utf8'));
+    doc = parse(await readBoundedText(listPath(dir), MAX_FILE_BYTES));
   } catch {
     return [];
   }
@@ -144,7 +147,7 @@ export async function writeApplicationOrvaneFile(dir: string, marker: { appId?: 
 export async function readApplicationOrvaneFile(file: string): Promise<ApplicationMarker | undefined> {
   let doc: unknown;
   try {
-    doc = parse(await fsp.readFile(file, 'utf8'));
+    doc = parse(await readBoundedText(file, MAX_FILE_BYTES));
   } catch {
     return undefined;
   }
