@@ -233,6 +233,43 @@ describe('macOS bundle update refusals', () => {
     expect(existsSync(pending.stagedAppPath)).toBe(false);
     expect(existsSync(restarted.service.store.pendingUpdatePath)).toBe(false);
   });
+
+  it.each([
+    ['the app was moved since the update was prepared', async (r: Rig) => {
+      const moved = path.join(r.root, 'Moved');
+      await fsp.mkdir(moved);
+      await fsp.rename(r.currentApp, path.join(moved, 'Quorvel.app'));
+      return { execPath: path.join(moved, 'Quorvel.app', 'Contents', 'MacOS', 'Quorvel') };
+    }],
+    ['its backup path names a folder of the user', async (r: Rig, pendingPath: string) => {
+      const pending = JSON.parse(readFileSync(pendingPath, 'utf8'));
+      await fsp.writeFile(pendingPath, JSON.stringify({ ...pending, backupAppPath: path.join(r.root, 'Documents') }));
+      return {};
+    }],
+  ])('does not restore a prepared update when %s, and starts no script', async (_name, change) => {
+    const r = await rig();
+    const documents = path.join(r.root, 'Documents');
+    await fsp.mkdir(documents);
+    await fsp.writeFile(path.join(documents, 'notes.txt'), 'keep');
+    const first = r.make();
+    await first.service.whenStartupTasksDone();
+    await first.service.checkForUpdates(false);
+    expect(first.service.getState().state).toBe('ready');
+    const extra = await change(r, first.service.store.pendingUpdatePath);
+
+    const app = dummyApp();
+    try {
+      const restarted = r.make({ ...extra, pid: app.pid });
+      await restarted.service.whenStartupTasksDone();
+      expect(restarted.service.getState().state).toBe('idle');
+      expect(await restarted.service.quitAndInstallForStartup()).toBe(false);
+      expect(r.runner.spawns).toEqual([]);
+      expect(existsSync(restarted.service.store.pendingUpdatePath)).toBe(false);
+      expect(readFileSync(path.join(documents, 'notes.txt'), 'utf8')).toBe('keep');
+    } finally {
+      await app.end();
+    }
+  });
 });
 
 describe('macOS bundle update bookkeeping', () => {

@@ -13,7 +13,7 @@ import { getMacInstallChannelPath } from '../platform/product/resolved-config.js
 import type { Logger } from '../storage/logging/logger.js';
 import { AbstractUpdateService, classifyUpdateStage, feedVersionOf, type UpdateBaseUrlProvider, type UpdateServiceHost, type UserInfoProvider } from './abstract-update-service.js';
 import { downloadFile, extractBundleZip, findExtractedApp } from './darwin/mac-bundle-download.js';
-import { MacBundleUpdateInstaller, toSafePathPart, type PreparedBundleUpdate } from './darwin/mac-bundle-installer.js';
+import { MacBundleUpdateInstaller, resolveStagedAppPath, toSafePathPart, type PreparedBundleUpdate } from './darwin/mac-bundle-installer.js';
 import {
   computeBundleFileHashes,
   infoPlistOf,
@@ -492,6 +492,20 @@ export class UpdateServiceDarwin extends AbstractUpdateService {
     }
     if (!this.isNewVersion(r.version, this.version)) {
       this.log('info', `pending update ${r.version} <= current ${this.version}, treating as installed; clearing state`);
+      await this.clearPendingInstallState();
+      return undefined;
+    }
+    // The script moves, replaces and deletes what the record names: only this installation's own paths are taken.
+    const current = this.getCurrentAppPath();
+    const ownPaths =
+      r.currentAppPath === current &&
+      r.stagedAppPath === resolveStagedAppPath(current, r.version) &&
+      r.installResultPath === this.store.installResultPath &&
+      typeof r.backupAppPath === 'string' &&
+      path.dirname(r.backupAppPath) === this.store.backupsDir &&
+      r.backupAppPath.endsWith('.backup.app');
+    if (!ownPaths) {
+      this.log('warn', `pending update ${r.version} names paths of another installation (currentAppPath=${String(r.currentAppPath)}, running=${current}); clearing state`);
       await this.clearPendingInstallState();
       return undefined;
     }
