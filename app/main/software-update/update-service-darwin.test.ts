@@ -326,6 +326,27 @@ describe('macOS bundle update bookkeeping', () => {
     expect(server.requests.filter((q) => q.url === '/pkg/app.zip')).toEqual([]);
   });
 
+  it('a failure record or an install lock dated ahead of the clock neither blocks the update nor quits the app', async () => {
+    const r = await rig();
+    const app = dummyApp();
+    try {
+      const probe = r.make();
+      await probe.service.whenStartupTasksDone();
+      const ahead = Date.now() + 365 * 86_400_000;
+      await fsp.mkdir(probe.service.store.migrationDir, { recursive: true });
+      await fsp.writeFile(probe.service.store.failureRecordPath, JSON.stringify({ version: '2.0.0', failureCount: 1, lastFailureAt: ahead, lastCode: 'swap_failed' }));
+      const lockPaths = Object.fromEntries(['zipPath', 'extractedAppPath', 'stagedAppPath', 'currentAppPath', 'backupAppPath', 'installResultPath'].map((k) => [k, path.join(r.root, k)]));
+      await fsp.writeFile(probe.service.store.installLockPath, JSON.stringify({ version: '2.0.0', ...lockPaths, targetBundleId: 'com.quorvel.quorvel', phase: 'installing', createdAt: ahead, installerPid: app.pid }));
+      const { service } = r.make();
+      await service.whenStartupTasksDone();
+      expect(await service.shouldQuitForActiveInstallLock()).toBe(false);
+      await service.checkForUpdates(false);
+      expect(service.getState()).toMatchObject({ state: 'ready', info: { version: '2.0.0' } });
+    } finally {
+      await app.end();
+    }
+  });
+
   it.each([
     ['JSON', 'ShipItState.json.plist', 'JSON'],
     ['XML', 'ShipItState.xml.plist', 'PlistBuddy'],

@@ -135,7 +135,9 @@ export class MacMigrationStore {
       return undefined;
     }
     const lock = parsed as unknown as InstallLock;
-    if (this.now() - lock.createdAt > STALE_LOCK_MS) {
+    // A time ahead of the clock (written before the clock was set back) would never grow stale.
+    const age = this.now() - lock.createdAt;
+    if (age > STALE_LOCK_MS || age < 0) {
       this.log('info', `Removing stale install lock: version=${lock.version}, phase=${lock.phase}`);
       await this.removeInstallLock();
       return undefined;
@@ -189,7 +191,9 @@ export class MacMigrationStore {
     if (!record || record.version !== version) return { open: false };
     const extra = { failureCount: record.failureCount, ...(record.lastCode ? { lastCode: record.lastCode } : {}) };
     if (record.failureCount >= FAILURE_LIMIT) return { open: true, reason: 'failure_limit_exceeded', ...extra };
-    if (this.now() - record.lastFailureAt < COOLDOWN_MS) return { open: true, reason: 'cooldown_active', ...extra };
+    // A failure time ahead of the clock would cool down for ever.
+    const since = this.now() - record.lastFailureAt;
+    if (since >= 0 && since < COOLDOWN_MS) return { open: true, reason: 'cooldown_active', ...extra };
     return { open: false };
   }
 
