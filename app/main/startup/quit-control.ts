@@ -130,14 +130,16 @@ export function loadWindowState(host: Pick<DesktopHost, 'screen'>, file: string,
   const area = host.screen.getPrimaryDisplay().workArea;
   const centred = (w: number, h: number): Rectangle => ({ x: Math.round(area.x + (area.width - w) / 2), y: Math.round(area.y + (area.height - h) / 2), width: w, height: h });
   const fallback: WindowState = { bounds: centred(DEFAULT_WINDOW_SIZE.width, DEFAULT_WINDOW_SIZE.height), isMaximized: false, isFullScreen: false };
-  let saved: { version?: unknown; bounds?: Rectangle; isMaximized?: unknown; isFullScreen?: unknown };
+  let saved: { version?: unknown; bounds?: Rectangle; isMaximized?: unknown; isFullScreen?: unknown } | null;
   try {
     saved = JSON.parse(readFileSync(file, 'utf8')) as typeof saved;
   } catch {
     return fallback;
   }
+  // A torn or hand-edited file may hold any JSON value (`null` too): only a saved record counts.
+  if (typeof saved !== 'object' || saved === null) return fallback;
   const b = saved.bounds;
-  if (saved.version !== 2 || !b || ![b.x, b.y, b.width, b.height].every((n) => typeof n === 'number' && Number.isFinite(n))) return fallback;
+  if (saved.version !== 2 || typeof b !== 'object' || b === null || ![b.x, b.y, b.width, b.height].every((n) => typeof n === 'number' && Number.isFinite(n))) return fallback;
   const flags = { isMaximized: saved.isMaximized === true, isFullScreen: saved.isFullScreen === true };
   if (host.screen.getAllDisplays().some((d) => intersects(b, d.workArea))) return { bounds: { ...b }, ...flags };
   log('[window-state] Saved bounds off-screen, centering on primary');

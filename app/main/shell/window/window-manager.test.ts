@@ -127,6 +127,21 @@ describe('main window', () => {
   });
 });
 
+describe('stored window state at start', () => {
+  it.each([
+    ['null', 'null'],
+    ['a number', '7'],
+    ['an array', '[1, 2]'],
+    ['null bounds', '{"version":2,"bounds":null}'],
+  ])('a file holding %s opens the main window at the default size, centred', async (_name, text) => {
+    fs.mkdirSync(host.app.getPath('userData'), { recursive: true });
+    fs.writeFileSync(path.join(host.app.getPath('userData'), 'window-state.json'), text);
+    const win = (await wm.ensureMainWindow())!;
+    const work = host.screen.getPrimaryDisplay().workArea;
+    expect(win.getBounds()).toEqual({ x: Math.round(work.x + (work.width - 1280) / 2), y: Math.round(work.y + (work.height - 820) / 2), width: 1280, height: 820 });
+  });
+});
+
 describe('load guard of the main page', () => {
   it('reloads a page that never finishes loading, then shows the failure page and asks to restart', async () => {
     host.testing.injectLoadFault({ match: (u) => u.startsWith('file:'), stall: true, times: 100 });
