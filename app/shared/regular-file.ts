@@ -1,8 +1,11 @@
 // Reading a file that outside input may have replaced: it is opened without blocking and read only when it is a
 // regular file, since a FIFO in its place would hold one of the few file-system threads until written to (past any
 // time-out) and a device such as /dev/zero reads without end.
-import { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, openSync, promises as fsp, readSync, type Stats } from 'node:fs';
 import path from 'node:path';
+
+/** What a small stored file (a setting, a marker) may hold at most. */
+export const SMALL_FILE_MAX_BYTES = 1024 * 1024;
 
 /**
  * `file` opened to read, with its status; fails with code `EISDIR` when it is no regular file. `noFollow` refuses a
@@ -31,4 +34,27 @@ export async function readFromStart(handle: fsp.FileHandle, length: number): Pro
     offset += bytesRead;
   }
   return buffer.subarray(0, offset);
+}
+
+/**
+ * The text of a small stored file, read at once: fails with `EISDIR` when it is no regular file and `EFBIG` when it
+ * holds more than `maxBytes`, so a link to a device or a FIFO left in its place cannot stop or hang a start.
+ */
+export function readSmallRegularFileSync(file: string, maxBytes = SMALL_FILE_MAX_BYTES): string {
+  const fd = openSync(file, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw Object.assign(new Error(`${path.basename(file)} is not a regular file`), { code: 'EISDIR' });
+    if (stat.size > maxBytes) throw Object.assign(new Error(`${path.basename(file)} is larger than ${maxBytes} bytes`), { code: 'EFBIG' });
+    const buffer = Buffer.alloc(stat.size);
+    let offset = 0;
+    while (offset < buffer.length) {
+      const n = readSync(fd, buffer, offset, buffer.length - offset, offset);
+      if (n === 0) break;
+      offset += n;
+    }
+    return buffer.subarray(0, offset).toString('utf8');
+  } finally {
+    closeSync(fd);
+  }
 }

@@ -1,8 +1,9 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { DesktopHost, HostWindow, PreventableEvent, Rectangle } from '../../../platform/desktop-host/api.js';
 import type { Disposable } from '../../shared/lifecycle.js';
 import { writeFileAtomicSync } from '../../shared/atomic-file.js';
+import { readSmallRegularFileSync } from '../../shared/regular-file.js';
 import { disarmAppLifetimeJobKillOnClose } from '../runtime/process/app-lifetime-job.js';
 import { createLogger, type Logger } from '../storage/logging/logger.js';
 import type { MainBootstrapHandle } from './bootstrap-handle.js';
@@ -132,7 +133,7 @@ export function loadWindowState(host: Pick<DesktopHost, 'screen'>, file: string,
   const fallback: WindowState = { bounds: centred(DEFAULT_WINDOW_SIZE.width, DEFAULT_WINDOW_SIZE.height), isMaximized: false, isFullScreen: false };
   let saved: { version?: unknown; bounds?: Rectangle; isMaximized?: unknown; isFullScreen?: unknown } | null;
   try {
-    saved = JSON.parse(readFileSync(file, 'utf8')) as typeof saved;
+    saved = JSON.parse(readSmallRegularFileSync(file)) as typeof saved;
   } catch {
     return fallback;
   }
@@ -152,7 +153,7 @@ export function saveWindowState(window: HostWindow, file: string, recordFullScre
     let isFullScreen = window.isFullScreen();
     if (!recordFullScreen) {
       try {
-        const prev = JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown; isFullScreen?: unknown };
+        const prev = JSON.parse(readSmallRegularFileSync(file)) as { version?: unknown; isFullScreen?: unknown };
         if (prev.version === 2) isFullScreen = prev.isFullScreen === true;
       } catch {
         /* no earlier file: the live value */

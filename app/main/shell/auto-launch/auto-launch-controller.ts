@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HostApp, LoginItemSettings } from '../../../../platform/desktop-host/api.js';
 import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
+import { readSmallRegularFileSync } from '../../../shared/regular-file.js';
 import { createLogger } from '../../storage/logging/logger.js';
 
 export const AUTO_LAUNCH_DEFAULT_APPLIED_KEY = 'autoLaunch.defaultApplied';
@@ -43,7 +44,7 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 
 function readJsonObject(file: string): State | null {
   try {
-    const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const value: unknown = JSON.parse(readSmallRegularFileSync(file));
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as State) : null;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'ENOENT' ? {} : null;
@@ -159,7 +160,7 @@ export function createAutoLaunchController(deps: AutoLaunchDeps): AutoLaunchCont
   const consumeMarker = (): 'none' | 'consumed' | 'failed' => {
     let marker: State | null;
     try {
-      marker = JSON.parse(fs.readFileSync(markerFile, 'utf8')) as State;
+      marker = JSON.parse(readSmallRegularFileSync(markerFile)) as State;
     } catch {
       return 'none';
     }

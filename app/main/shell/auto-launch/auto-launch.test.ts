@@ -57,6 +57,14 @@ describe('launch at login on Windows', () => {
     expect(s.state()).toEqual({ 'autoLaunch.legacyDesired': false, 'autoLaunch.defaultApplied': true });
   });
 
+  it('takes a state file replaced by a link to an endless device as unreadable and switches nothing on', async () => {
+    const s = setUp('win32');
+    fs.mkdirSync(s.configDir, { recursive: true });
+    fs.symlinkSync('/dev/zero', path.join(s.configDir, AUTO_LAUNCH_STATE_FILE));
+    await s.app.reconcileAutoLaunchOnStartup();
+    expect(await s.app.getAutoLaunchEnabled()).toBe(false);
+  });
+
   it('reads only a user launch item under our name as on', () => {
     expect(readOsAutoLaunchEnabled({ openAtLogin: true }, 'win32')).toBe(false);
     expect(readOsAutoLaunchEnabled({ openAtLogin: true, launchItems: [{ name: 'Other', path: '', args: [], scope: 'user', enabled: true }] }, 'win32')).toBe(false);

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
+import { readSmallRegularFileSync } from '../../../shared/regular-file.js';
 import { errorMessage } from '../../../shared/errors.js';
 
 export const CLOSE_TO_TRAY_HINT_FILE = 'close-to-tray-hint.json';
@@ -37,7 +38,7 @@ export function createCloseToTrayHintStore(userDataDir: string, log: Log, env: N
       applyReset();
       if (cached !== undefined) return cached;
       try {
-        const state = JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: unknown; shown?: unknown } | null;
+        const state = JSON.parse(readSmallRegularFileSync(file)) as { version?: unknown; shown?: unknown } | null;
         cached = state?.version === CLOSE_TO_TRAY_HINT_STATE_VERSION && state.shown === true;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.warn(`Failed to read close-to-tray hint state: ${errorMessage(error)}`);

@@ -66,11 +66,13 @@ describe('close-to-tray record', () => {
     ['another version', JSON.stringify({ version: 2, shown: true }), {}, false],
     ['not JSON', '{"version":', {}, false],
     ['JSON null', 'null', {}, false],
+    ['a link to an endless device', { link: '/dev/zero' }, {}, false],
     ['reset asked for', JSON.stringify({ version: 1, shown: true }), { QUORVEL_RESET_TRAY_HINT: 'true' }, false],
   ])('%s', (_name, content, env, shown) => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-tray-hint-'));
     const file = path.join(tmp, CLOSE_TO_TRAY_HINT_FILE);
-    if (content !== undefined) fs.writeFileSync(file, content);
+    if (typeof content === 'object') fs.symlinkSync(content.link, file);
+    else if (content !== undefined) fs.writeFileSync(file, content);
     const warnings: string[] = [];
     const store = createCloseToTrayHintStore(tmp, { info: () => {}, warn: (m) => warnings.push(m) }, env);
     expect(store.hasShown()).toBe(shown);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HostGlobalShortcuts } from '../../../../platform/desktop-host/api.js';
 import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
+import { readSmallRegularFileSync } from '../../../shared/regular-file.js';
 import type { Logger } from '../../storage/logging/logger.js';
 
 export const GLOBAL_SHORTCUT_STATUS_CHANNEL = 'globalShortcut:registrationStatus';
@@ -19,7 +20,7 @@ export function createToggleShortcutStore(userDataDir: string, log: Pick<Logger,
   return {
     load() {
       try {
-        const value = (JSON.parse(fs.readFileSync(file, 'utf8')) as { accelerator?: unknown }).accelerator;
+        const value = (JSON.parse(readSmallRegularFileSync(file)) as { accelerator?: unknown }).accelerator;
         return typeof value === 'string' ? value : '';
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.warn(`toggle-window shortcut file unreadable: ${String(error)}`);

@@ -1,10 +1,11 @@
 // Loads one of the application's own pages into a window and keeps it alive: clears renderer caches when the
 // application version changed, retries failed loads, catches a page that never starts (white screen) or stops
 // answering, counts each fault, and hands over to a terminal failure when nothing helps.
-import { readFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { HostWindow } from '../../../../platform/desktop-host/api.js';
 import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
+import { readSmallRegularFileSync } from '../../../shared/regular-file.js';
 import { errorMessage } from '../../../shared/errors.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
 import { realShellClock, type ShellClock, type ShellTimer } from './clock.js';
@@ -206,7 +207,7 @@ export class RendererLoadGuard {
 
   private readLastVersion(): string | undefined {
     try {
-      const v = JSON.parse(readFileSync(this.versionFile(), 'utf8')) as { version?: unknown };
+      const v = JSON.parse(readSmallRegularFileSync(this.versionFile())) as { version?: unknown };
       return typeof v?.version === 'string' ? v.version : undefined;
     } catch {
       return undefined;

@@ -1,10 +1,11 @@
 // The frame and page security every window relies on: per-kind web preferences, macOS window-button position, Windows title-bar overlay, background colours and the Windows background
 // material with its GPU-crash switch-off (kept off for later runs by a small file in the user data).
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { HostWindow } from '../../../../platform/desktop-host/api.js';
 import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
+import { readSmallRegularFileSync } from '../../../shared/regular-file.js';
 import { errorMessage } from '../../../shared/errors.js';
 import { createLogger } from '../../storage/logging/logger.js';
 
@@ -100,7 +101,7 @@ export function createBackgroundMaterialState(options: {
   const file = path.join(options.userDataDir, BACKGROUND_MATERIAL_FILE);
   let disabled = false;
   try {
-    const v = JSON.parse(readFileSync(file, 'utf8')) as { disabled?: unknown };
+    const v = JSON.parse(readSmallRegularFileSync(file)) as { disabled?: unknown };
     if (v && v.disabled === true) {
       disabled = true;
       log.info('backgroundMaterial disabled from persistent state (previous GPU crash)');

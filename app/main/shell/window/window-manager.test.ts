@@ -1,5 +1,6 @@
 // The main window on the headless host, driven from its operator side: real page processes, injected crashes
 // and load faults, and a manual clock for the guard, retry and rebuild timers.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -139,6 +140,25 @@ describe('stored window state at start', () => {
     const win = (await wm.ensureMainWindow())!;
     const work = host.screen.getPrimaryDisplay().workArea;
     expect(win.getBounds()).toEqual({ x: Math.round(work.x + (work.width - 1280) / 2), y: Math.round(work.y + (work.height - 820) / 2), width: 1280, height: 820 });
+  });
+});
+
+describe('stored small files replaced at start', () => {
+  const files = ['window-state.json', '.window-crash-guard', 'renderer-version.json', 'toggle-window-shortcut.json', BACKGROUND_MATERIAL_FILE];
+  it.each(files.flatMap((file) => [[file, 'a link to an endless device'] as const, [file, 'a FIFO'] as const]))('%s as %s: the main window still opens', async (file, kind) => {
+    const target = path.join(host.app.getPath('userData'), file);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    if (kind === 'a FIFO') execFileSync('mkfifo', [target]);
+    else fs.symlinkSync('/dev/zero', target);
+    // A start reads them all: the chrome's material switch, the crash guard, the window state, the shortcut, the
+    // renderer version at the first load.
+    wm.dispose();
+    wm = makeManager();
+    const win = (await wm.ensureMainWindow())!;
+    expect(wm.toggleShortcut?.register()).toBe(true);
+    await waitFor(() => win.isVisible());
+    expect(win.getBounds()).toMatchObject({ width: 1280, height: 820 });
+    expect(host.testing.globalShortcuts.registered).toEqual([]);
   });
 });
 

@@ -1,10 +1,11 @@
 // The one owner of windows in the main process: creates and keeps the main window, enters every window in
 // the registry, is the single path of messages to the main page (held back while the page cannot take them),
 // and recovers the main window from renderer and GPU crashes.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { DesktopHost, HostTitleBarOverlay, HostWindow } from '../../../../platform/desktop-host/api.js';
 import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
+import { readSmallRegularFileSync } from '../../../shared/regular-file.js';
 import { Emitter, type Event } from '../../../shared/event.js';
 import { errorMessage } from '../../../shared/errors.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
@@ -312,7 +313,7 @@ export class WindowManager implements StartupWindowManager {
   private checkCrashGuard(): void {
     let count = 0;
     try {
-      const v = JSON.parse(readFileSync(this.crashGuardFile(), 'utf8')) as { pending?: unknown; count?: unknown };
+      const v = JSON.parse(readSmallRegularFileSync(this.crashGuardFile())) as { pending?: unknown; count?: unknown };
       if (v.pending === true) count = (typeof v.count === 'number' && Number.isFinite(v.count) ? v.count : 0) + 1;
     } catch {
       count = 0;
