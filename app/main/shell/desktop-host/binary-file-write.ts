@@ -69,8 +69,9 @@ export function writeBinaryFile(request: unknown, env: NodeJS.ProcessEnv = proce
   if (inside.some((part) => part.startsWith('.'))) {
     throw new Error(`writeBinaryFile: hidden files and folders are not written: ${target}`);
   }
-  const rel = inside.join(path.sep);
-  if (AUTOSTART_DIRS.some((dir) => isWithin(dir, rel))) {
+  // The file systems of macOS and Windows match names in any letter case: "library/launchagents" is the folder too.
+  const rel = inside.join(path.sep).toLowerCase();
+  if (AUTOSTART_DIRS.some((dir) => isWithin(dir.toLowerCase(), rel))) {
     throw new Error(`writeBinaryFile: autostart folders are not written: ${target}`);
   }
   // An existing link at the target itself would be followed by the write.

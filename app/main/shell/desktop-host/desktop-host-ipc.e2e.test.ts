@@ -90,6 +90,8 @@ describe('writing binary files from the application page', () => {
     ['a dot file in home', () => path.join(home, '.bashrc'), /hidden files and folders/],
     ['a file inside a dot folder', () => path.join(home, '.config', 'autostart', 'x.desktop'), /hidden files and folders/],
     ['an autostart folder', () => path.join(home, 'Library', 'LaunchAgents', 'x.plist'), /autostart folders/],
+    ['an autostart folder in other letter case', () => path.join(home, 'library', 'launchAgents', 'x.plist'), /autostart folders/],
+    ['a Windows startup folder in other letter case', () => path.join(home, 'appdata', 'roaming', 'microsoft', 'windows', 'start menu', 'programs', 'startup', 'x.cmd'), /autostart folders/],
     ['a sibling whose name starts with home', () => path.join(outside, 'x'), /path not in HOME/],
     ['a path climbing out of home', () => `${home}/docs/../../anna/y`, /path not in HOME/],
     ['a link in home that leads outside', () => path.join(home, 'link-out', 'z'), /path not in HOME/],
@@ -103,6 +105,7 @@ describe('writing binary files from the application page', () => {
     expect(fs.readFileSync(path.join(home, '.bashrc'), 'utf8')).toBe('original');
     expect(fs.readdirSync(outside)).toEqual(before);
     expect(fs.existsSync(path.join(home, 'Library'))).toBe(false);
+    expect(fs.readdirSync(home).filter((name) => !['.bashrc', 'link-out', 'My Exports'].includes(name))).toEqual([]);
     expect(fs.existsSync(path.join(home, '.config'))).toBe(false);
   });
 
