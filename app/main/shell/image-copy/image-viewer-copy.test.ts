@@ -12,6 +12,8 @@ import {
   registerImageViewerWindow,
   unregisterImageViewerWindow,
 } from './image-viewer-copy.js';
+import { MAX_IMAGE_BYTES } from './image-decoder.js';
+import { installImageCopy } from './index.js';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
@@ -130,5 +132,36 @@ describe('page channels', () => {
     expect(written).toHaveLength(1);
     registration.dispose();
     expect(handlers.size).toBe(0);
+  });
+
+  it.each([
+    ['a PNG within the bound is copied', 1024 * 1024, 'copied'],
+    ['a body past the bound fails without being read to its end', MAX_IMAGE_BYTES + 8 * 1024 * 1024, COPY_FAILED_MESSAGE],
+  ])('installed: %s', async (_name, size, outcome) => {
+    // An image host that streams what it likes, with no length announced.
+    const CHUNK = 256 * 1024;
+    let sent = 0;
+    const body = () =>
+      new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (sent >= size) return controller.close();
+          const chunk = new Uint8Array(CHUNK);
+          if (sent === 0) chunk.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+          sent += CHUNK;
+          controller.enqueue(chunk);
+        },
+      });
+    const written: Buffer[] = [];
+    const services = installImageCopy({ ipc, clipboard: { writeImage: (png: Buffer) => void written.push(png) } } as never, {
+      fetchImage: async () => new Response(body(), { headers: { 'content-type': 'image/png' } }),
+    });
+    registerImageViewerWindow(41);
+    handlers.get(IMAGE_VIEWER_SET_COPY_GENERATION_CHANNEL)!({ sender: { id: 41 } }, { generation: 1 });
+    const copy = Promise.resolve(handlers.get(IMAGE_VIEWER_COPY_IMAGE_CHANNEL)!({ sender: { id: 41 } }, { url: 'https://img.example/big.png', generation: 1 }));
+    if (outcome === 'copied') expect(await copy).toBe('copied');
+    else await expect(copy).rejects.toThrow(outcome);
+    expect(written.map((png) => png.length)).toEqual(outcome === 'copied' ? [size] : []);
+    expect(sent).toBeLessThanOrEqual(Math.min(size, MAX_IMAGE_BYTES + 2 * CHUNK));
+    services.dispose();
   });
 });

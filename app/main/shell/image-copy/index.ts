@@ -2,7 +2,8 @@
 // and the decoder as the copy-image menu's steps.
 import type { Disposable } from '../../../shared/lifecycle.js';
 import type { DesktopHost } from '../../../../platform/desktop-host/api.js';
-import { createImageDecoder, type ImageDecoder } from './image-decoder.js';
+import { readBodyWithin } from '../../../shared/read-body-limit.js';
+import { createImageDecoder, MAX_IMAGE_BYTES, type ImageDecoder } from './image-decoder.js';
 import { registerImageViewerCopyIpc } from './image-viewer-copy.js';
 import { fetchTrustedImage } from './trusted-image-fetch.js';
 import type { CopyImageSteps } from '../window/context-menu.js';
@@ -38,13 +39,15 @@ export function copyImageMenuSteps(getDecoder: () => MenuDecoder | undefined): R
   };
 }
 
-export function installImageCopy(host: Pick<DesktopHost, 'ipc' | 'views' | 'sessions' | 'protocols' | 'clipboard'>): ImageCopyServices {
+export function installImageCopy(host: Pick<DesktopHost, 'ipc' | 'views' | 'sessions' | 'protocols' | 'clipboard'>, options: { fetchImage?: typeof fetchTrustedImage } = {}): ImageCopyServices {
+  const fetchImage = options.fetchImage ?? fetchTrustedImage;
   const decoder = createImageDecoder({ views: host.views, sessions: host.sessions, fetchScheme: (url) => host.protocols.fetch(url) });
   const ipc = registerImageViewerCopyIpc(host.ipc, {
     async load(url, signal) {
-      const response = await fetchTrustedImage(url, signal);
+      const response = await fetchImage(url, signal);
       if (!response || !response.ok) return null;
-      return decoder.toPng(Buffer.from(await response.arrayBuffer()), response.headers.get('content-type'));
+      // The image's host decides how much it sends: past the decoder's bound the copy fails instead of filling memory.
+      return decoder.toPng(await readBodyWithin(response, MAX_IMAGE_BYTES, () => new Error('image too large')), response.headers.get('content-type'));
     },
     writeImage: (png) => host.clipboard.writeImage(png),
   });
