@@ -140,7 +140,7 @@ export function loadWindowState(host: Pick<DesktopHost, 'screen'>, file: string,
   // A torn or hand-edited file may hold any JSON value (`null` too): only a saved record counts.
   if (typeof saved !== 'object' || saved === null) return fallback;
   const b = saved.bounds;
-  if (saved.version !== 2 || typeof b !== 'object' || b === null || ![b.x, b.y, b.width, b.height].every((n) => typeof n === 'number' && Number.isFinite(n))) return fallback;
+  if (saved.version !== 2 || typeof b !== 'object' || b === null || ![b.x, b.y, b.width, b.height].every((n) => typeof n === 'number' && Number.isFinite(n)) || b.width <= 0 || b.height <= 0) return fallback;
   const flags = { isMaximized: saved.isMaximized === true, isFullScreen: saved.isFullScreen === true };
   if (host.screen.getAllDisplays().some((d) => intersects(b, d.workArea))) return { bounds: { ...b }, ...flags };
   log('[window-state] Saved bounds off-screen, centering on primary');

@@ -134,6 +134,8 @@ describe('stored window state at start', () => {
     ['a number', '7'],
     ['an array', '[1, 2]'],
     ['null bounds', '{"version":2,"bounds":null}'],
+    // Centred by its own size, it would sit far off every display.
+    ['a negative size', '{"version":2,"bounds":{"x":0,"y":0,"width":-1000000000,"height":-1000000000}}'],
   ])('a file holding %s opens the main window at the default size, centred', async (_name, text) => {
     fs.mkdirSync(host.app.getPath('userData'), { recursive: true });
     fs.writeFileSync(path.join(host.app.getPath('userData'), 'window-state.json'), text);
