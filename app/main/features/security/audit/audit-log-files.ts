@@ -239,8 +239,9 @@ export function isAuditLogState(value: unknown): value is AuditLogState {
   if (!isRecord(value)) return false;
   if (typeof value.sequence !== 'number' || !Number.isFinite(value.sequence) || value.sequence < 0) return false;
   if (value.lastHash !== null && typeof value.lastHash !== 'string') return false;
-  if (value.currentSegment !== undefined && typeof value.currentSegment !== 'string') return false;
-  if (value.closedSegments !== undefined && !(Array.isArray(value.closedSegments) && value.closedSegments.every((s) => typeof s === 'string'))) return false;
+  // The writer appends to and prunes the files the state names: only segment names of this log are taken.
+  if (value.currentSegment !== undefined && !(typeof value.currentSegment === 'string' && isSegmentName(value.currentSegment))) return false;
+  if (value.closedSegments !== undefined && !(Array.isArray(value.closedSegments) && value.closedSegments.every((s) => typeof s === 'string' && isSegmentName(s)))) return false;
   return true;
 }
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { auditDirOf, AUDIT_MANIFEST_FILE, AUDIT_STATE_FILE, iterateJsonl, iterateJsonlReverse, matchesQuery, recoverStateFromSegments, verifySecurityAuditLog, type SecurityAuditEntry } from './audit-log-files.js';
+import { auditDirOf, AUDIT_MANIFEST_FILE, AUDIT_STATE_FILE, iterateJsonl, iterateJsonlReverse, matchesQuery, readManifest, recoverStateFromSegments, verifySecurityAuditLog, type SecurityAuditEntry, type VerificationIssue } from './audit-log-files.js';
 import { AUDIT_SPOOL_DIR, createSecurityAuditStore } from './audit-store.js';
 
 const dirs: string[] = [];
@@ -125,6 +125,19 @@ describe('security audit log: writing and verification', () => {
     expect(await verifySecurityAuditLog(dir)).toEqual({ ok: true, issues: [] });
   });
 
+  it('a state file naming files outside the log is not followed: nothing there is written or pruned', async () => {
+    const dir = configDir();
+    const audit = auditDirOf(dir);
+    mkdirSync(audit);
+    writeFileSync(path.join(dir, 'victim.txt'), 'precious');
+    writeFileSync(path.join(audit, AUDIT_STATE_FILE), JSON.stringify({ sequence: 0, lastHash: null, currentSegment: '../outside.jsonl', closedSegments: ['../victim.txt'] }));
+    const store = createSecurityAuditStore({ configDir: dir, segmentMaxEntries: 1, maxClosedSegments: 1 });
+    for (let i = 1; i <= 3; i++) await store.append(event(i));
+    expect(readFileSync(path.join(dir, 'victim.txt'), 'utf8')).toBe('precious');
+    expect(existsSync(path.join(dir, 'outside.jsonl'))).toBe(false);
+    expect(await verifySecurityAuditLog(dir)).toEqual({ ok: true, issues: [] });
+  });
+
   it('appends made at once are applied in call order', async () => {
     const dir = configDir();
     const store = createSecurityAuditStore({ configDir: dir, segmentMaxEntries: 4 });
@@ -210,4 +223,5 @@ describe('security audit log: reading and queries', () => {
     expect(readdirSync(spool)).toEqual([]);
     expect(await verifySecurityAuditLog(dir)).toEqual({ ok: true, issues: [] });
   });
+
 });
