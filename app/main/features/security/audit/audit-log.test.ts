@@ -125,6 +125,19 @@ describe('security audit log: writing and verification', () => {
     expect(await verifySecurityAuditLog(dir)).toEqual({ ok: true, issues: [] });
   });
 
+  it('a line a crash cut short in a segment or the manifest does not swallow the records appended after it', async () => {
+    const { dir, audit, segments } = await writeLog(4, 3);
+    appendFileSync(path.join(audit, segments[1]), '{"sequence":5,"prevHash":"ab');
+    appendFileSync(path.join(audit, AUDIT_MANIFEST_FILE), '{"segment":"segment-0000');
+    const reopened = createSecurityAuditStore({ configDir: dir, segmentMaxEntries: 3 });
+    for (let i = 5; i <= 7; i++) await reopened.append(event(i));
+    expect((await reopened.query({})).entries.map((e) => e.sequence)).toEqual([7, 6, 5, 4, 3, 2, 1]);
+    // Only the torn lines themselves are reported; the segment closed afterwards has its manifest record.
+    const issues: VerificationIssue[] = [];
+    expect([...(await readManifest(audit, issues)).keys()]).toContain(segments[1]);
+    expect(types(await verifySecurityAuditLog(dir))).toEqual(['parse-error', 'parse-error']);
+  });
+
   it('a state file naming files outside the log is not followed: nothing there is written or pruned', async () => {
     const dir = configDir();
     const audit = auditDirOf(dir);

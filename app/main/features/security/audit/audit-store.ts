@@ -83,6 +83,26 @@ function sanitizeEntryInput(input: SecurityAuditEntryInput): SecurityAuditEntryI
   };
 }
 
+/** Ends a line a crash cut short, so that the next record appended starts a line of its own. */
+async function endTornLine(file: string): Promise<void> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(file, 'r+');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  try {
+    const { size } = await handle.stat();
+    if (size === 0) return;
+    const last = Buffer.alloc(1);
+    await handle.read(last, 0, 1, size - 1);
+    if (last[0] !== 0x0a) await handle.write('\n', size);
+  } finally {
+    await handle.close();
+  }
+}
+
 async function writeAtomic(file: string, text: string): Promise<void> {
   const temp = `${file}.${process.pid}.tmp`;
   await fsp.writeFile(temp, text, { mode: 0o600 });
@@ -111,6 +131,8 @@ export function createSecurityAuditStore(options: SecurityAuditStoreOptions): Se
     // An entry written just before a crash (its state not yet saved) is taken up; a state ahead of the
     // segments (entries cut away) is kept, so the chain goes on from it and the gap stays visible.
     const base = stored && stored.sequence >= recovered.sequence ? stored : recovered;
+    await endTornLine(path.join(dir, AUDIT_MANIFEST_FILE));
+    if (base.currentSegment) await endTornLine(path.join(dir, base.currentSegment));
     let currentCount = 0;
     if (base.currentSegment) for await (const _ of iterateJsonl(path.join(dir, base.currentSegment))) currentCount++;
     state = { ...base, closedSegments: [...(base.closedSegments ?? [])], currentCount };
