@@ -237,4 +237,18 @@ describe('security audit log: reading and queries', () => {
     expect(await verifySecurityAuditLog(dir)).toEqual({ ok: true, issues: [] });
   });
 
+  it.each([
+    ['left claimed by an import cut short', 'a.jsonl.importing', 1],
+    ['large, offered again after a crash', 'b.jsonl', 130_000],
+  ])('imports a spool file %s, each entry once', async (_name, file, copies) => {
+    const dir = configDir();
+    const store = createSecurityAuditStore({ configDir: dir });
+    await store.append(event(1));
+    const spool = path.join(auditDirOf(dir), AUDIT_SPOOL_DIR);
+    mkdirSync(spool, { recursive: true });
+    writeFileSync(path.join(spool, file), `${`${JSON.stringify(event(1))}\n`.repeat(copies)}${JSON.stringify(event(2))}\n`);
+    expect(await store.importSpool()).toBe(1);
+    expect((await store.query({})).entries.map((e) => e.eventType)).toEqual(['config.item2', 'config.item1']);
+    expect(readdirSync(spool)).toEqual([]);
+  });
 });

@@ -26,6 +26,8 @@ import {
 } from './audit-log-files.js';
 
 export const AUDIT_SPOOL_DIR = 'spool';
+/** Suffix of a spool file an import has taken over. */
+const CLAIMED_SUFFIX = '.importing';
 const DEFAULT_SEGMENT_MAX_ENTRIES = 5000;
 const DEFAULT_MAX_CLOSED_SEGMENTS = 40;
 const DEFAULT_PAGE = 50;
@@ -216,23 +218,32 @@ export function createSecurityAuditStore(options: SecurityAuditStoreOptions): Se
 
   const importNow = async (): Promise<number> => {
     const spool = path.join(dir, AUDIT_SPOOL_DIR);
-    let files: string[];
+    let names: string[];
     try {
-      files = (await fsp.readdir(spool)).filter((f) => f.endsWith('.jsonl')).sort();
+      names = (await fsp.readdir(spool)).sort();
     } catch {
       return 0;
     }
+    // A file claimed by an import that failed or was cut short is taken up first (the content keys keep what
+    // it already wrote from being written twice), before a newer file of the same name could replace it.
+    const leftover = names.filter((f) => f.endsWith(`.jsonl${CLAIMED_SUFFIX}`));
+    const fresh = names.filter((f) => f.endsWith('.jsonl'));
     let imported = 0;
-    for (const file of files) {
-      const claimed = path.join(spool, `${file}.importing`);
-      try {
-        await fsp.rename(path.join(spool, file), claimed);
-      } catch {
-        continue;
+    for (const file of [...leftover, ...fresh]) {
+      let claimed = path.join(spool, file);
+      if (!file.endsWith(CLAIMED_SUFFIX)) {
+        claimed = `${claimed}${CLAIMED_SUFFIX}`;
+        try {
+          await fsp.rename(path.join(spool, file), claimed);
+        } catch {
+          continue;
+        }
       }
       const waiting: SecurityAuditEntryInput[] = [];
       for await (const value of iterateJsonl(claimed)) if (value && typeof value === 'object' && !Array.isArray(value)) waiting.push(value as SecurityAuditEntryInput);
-      const oldest = Math.min(...waiting.map((e) => (Number.isFinite(e.timestamp) ? e.timestamp : Infinity)));
+      // (a loop: spreading a large file's entries into Math.min overflows the stack)
+      let oldest = Infinity;
+      for (const e of waiting) if (Number.isFinite(e.timestamp) && e.timestamp < oldest) oldest = e.timestamp;
       // Keys of what the log already holds from the oldest spooled time on: an entry imported before (a
       // crash between the append and the removal of the spool file) is not written twice.
       const known = new Set<string>();
