@@ -3,7 +3,7 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFi
 import os from 'node:os';
 import path from 'node:path';
 import { auditDirOf, AUDIT_MANIFEST_FILE, AUDIT_STATE_FILE, iterateJsonl, iterateJsonlReverse, matchesQuery, readManifest, recoverStateFromSegments, verifySecurityAuditLog, type SecurityAuditEntry, type VerificationIssue } from './audit-log-files.js';
-import { AUDIT_SPOOL_DIR, createSecurityAuditStore } from './audit-store.js';
+import { AUDIT_SPOOL_DIR, AUDIT_SPOOL_ENTRY_MAX_CHARS, createSecurityAuditStore } from './audit-store.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -233,6 +233,33 @@ describe('security audit log: reading and queries', () => {
     writeFileSync(path.join(spool, 'b.jsonl'), `${JSON.stringify(event(3))}\n${JSON.stringify(event(4))}\n`);
     const page = await store.query({ includeTotal: true });
     expect(page.entries.map((e) => e.eventType)).toEqual(['config.item4', 'config.item3', 'config.item2', 'config.item1']);
+    expect(readdirSync(spool)).toEqual([]);
+    expect(await verifySecurityAuditLog(dir)).toEqual({ ok: true, issues: [] });
+  });
+
+  it("takes from the spool only entries of the log's shape, with their texts and size bounded", async () => {
+    const dir = configDir();
+    const store = createSecurityAuditStore({ configDir: dir });
+    const spool = path.join(auditDirOf(dir), AUDIT_SPOOL_DIR);
+    mkdirSync(spool, { recursive: true });
+    const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+    const lines: Array<[string, string, boolean]> = [
+      ['a 3 MB event type', JSON.stringify(event(1, { eventType: 'x'.repeat(3_000_000) })), true],
+      ['a field of its own nested 100,000 deep', `${JSON.stringify(event(2)).slice(0, -1)},"extra":${deep}}`, true],
+      ['a message key that is no text', JSON.stringify(event(3, { messageKey: { forged: true } as never })), true],
+      ['a time that is text', JSON.stringify(event(4, { timestamp: 'yesterday' as never })), false],
+      ['no event type', JSON.stringify({ ...event(5), eventType: undefined }), false],
+      ['400 KB of message values', JSON.stringify(event(6, { messageParams: Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`k${i}`, 'v'.repeat(2000)])) })), false],
+    ];
+    writeFileSync(path.join(spool, 'hostile.jsonl'), `${lines.map(([, line]) => line).join('\n')}\n`);
+    expect(await store.importSpool()).toBe(lines.filter(([, , kept]) => kept).length);
+    const stored = (await store.query({})).entries.reverse();
+    expect(stored.map((e) => e.timestamp)).toEqual(lines.flatMap(([, , kept], i) => (kept ? [event(i + 1).timestamp] : [])));
+    for (const entry of stored) {
+      expect(JSON.stringify(entry).length).toBeLessThan(AUDIT_SPOOL_ENTRY_MAX_CHARS + 1000);
+      expect(entry).not.toHaveProperty('extra');
+      expect(typeof (entry.messageKey ?? '')).toBe('string');
+    }
     expect(readdirSync(spool)).toEqual([]);
     expect(await verifySecurityAuditLog(dir)).toEqual({ ok: true, issues: [] });
   });

@@ -105,6 +105,25 @@ async function endTornLine(file: string): Promise<void> {
   }
 }
 
+/** Longest a spooled entry may be once sanitised (UTF-16 code units of its JSON); a longer one is not taken. */
+export const AUDIT_SPOOL_ENTRY_MAX_CHARS = 64 * 1024;
+const SPOOL_TEXT_FIELDS = ['source', 'category', 'eventType', 'decision', 'messageKey', 'sessionId', 'toolCallId', 'commandHash', 'commandPreview', 'subjectHash'] as const;
+
+const isPlainRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * An entry another process left in the spool, in the shape the log stores: only the entry's own fields, texts
+ * bounded, a finite time and an event type; anything else is not an entry (and is skipped).
+ */
+function pickSpooledEntry(value: unknown): SecurityAuditEntryInput | undefined {
+  if (!isPlainRecord(value) || typeof value.timestamp !== 'number' || !Number.isFinite(value.timestamp) || typeof value.eventType !== 'string') return undefined;
+  const entry: Record<string, unknown> = { timestamp: value.timestamp, messageParams: isPlainRecord(value.messageParams) ? value.messageParams : {} };
+  for (const key of SPOOL_TEXT_FIELDS) if (typeof value[key] === 'string') entry[key] = bound(value[key]);
+  if (isPlainRecord(value.metadata)) entry.metadata = value.metadata;
+  const input = sanitizeEntryInput(entry as unknown as SecurityAuditEntryInput);
+  return JSON.stringify(input).length <= AUDIT_SPOOL_ENTRY_MAX_CHARS ? input : undefined;
+}
+
 async function writeAtomic(file: string, text: string): Promise<void> {
   const temp = `${file}.${process.pid}.tmp`;
   await fsp.writeFile(temp, text, { mode: 0o600 });
@@ -240,7 +259,13 @@ export function createSecurityAuditStore(options: SecurityAuditStoreOptions): Se
         }
       }
       const waiting: SecurityAuditEntryInput[] = [];
-      for await (const value of iterateJsonl(claimed)) if (value && typeof value === 'object' && !Array.isArray(value)) waiting.push(value as SecurityAuditEntryInput);
+      let skipped = 0;
+      for await (const value of iterateJsonl(claimed)) {
+        const entry = pickSpooledEntry(value);
+        if (entry) waiting.push(entry);
+        else skipped++;
+      }
+      if (skipped) options.logger?.warn(`[SecurityAudit] spool file ${file}: ${skipped} lines are not audit entries; skipped`);
       // (a loop: spreading a large file's entries into Math.min overflows the stack)
       let oldest = Infinity;
       for (const e of waiting) if (Number.isFinite(e.timestamp) && e.timestamp < oldest) oldest = e.timestamp;
@@ -260,9 +285,8 @@ export function createSecurityAuditStore(options: SecurityAuditStoreOptions): Se
         }
         if (older) break;
       }
-      for (const entry of waiting) {
-        const { sequence: _s, prevHash: _p, hash: _h, ...input } = entry as SecurityAuditEntry;
-        const key = buildSpoolContentKey(sanitizeEntryInput(input));
+      for (const input of waiting) {
+        const key = buildSpoolContentKey(input);
         if (key && known.has(key)) continue;
         await appendNow(input);
         if (key) known.add(key);
