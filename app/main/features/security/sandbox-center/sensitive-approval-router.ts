@@ -2,7 +2,7 @@
 // the user in the session), bounded by the request's time-out and by the center's connection. Every failure
 // denies and withdraws the question the daemon may still be showing.
 import { errorMessage } from '../../../../shared/errors.js';
-import type { ApprovalLogger, ApprovalRouter, RouteChoice, RouteRequest, RouteResult } from './sensitive-approval-server.js';
+import { logField, type ApprovalLogger, type ApprovalRouter, type RouteChoice, type RouteRequest, type RouteResult } from './sensitive-approval-server.js';
 
 export const REQUEST_APPROVAL_CHANNEL = 'securityCenter:requestSensitiveApproval';
 export const CANCEL_APPROVAL_CHANNEL = 'securityCenter:cancelSensitiveApproval';
@@ -45,20 +45,21 @@ export function createSensitiveApprovalDaemonRouter(options: { daemonConnection:
   const log = options.logger;
   return {
     async route(request, { signal }): Promise<RouteResult> {
-      const session = request.sessionId ?? 'unknown';
+      const session = logField(request.sessionId ?? 'unknown');
+      const detection = logField(request.detectionId);
       try {
         const answer = (await invokeWithLifecycle(options.daemonConnection, REQUEST_APPROVAL_CHANNEL, request, signal)) as { choice?: unknown; reason?: unknown } | null | undefined;
         if (typeof answer?.choice === 'string' && CHOICES.has(answer.choice)) {
           return { choice: answer.choice as RouteChoice, ...(typeof answer.reason === 'string' && answer.reason ? { reason: answer.reason } : {}) };
         }
-        log.warn(`daemon returned invalid choice | sessionId=${session} | detectionId=${request.detectionId} | result=deny`);
+        log.warn(`daemon returned invalid choice | sessionId=${session} | detectionId=${detection} | result=deny`);
         return { choice: 'deny', reason: 'invalid_choice_from_daemon' };
       } catch (error) {
         const reason = error instanceof RouteAbort ? error.reason : 'daemon_route_failed';
-        log.warn(`daemon route failed | sessionId=${session} | detectionId=${request.detectionId} | result=deny | reason=${errorMessage(error)}`);
+        log.warn(`daemon route failed | sessionId=${session} | detectionId=${detection} | result=deny | reason=${logField(errorMessage(error))}`);
         const cancel = { approvalId: request.approvalId, ...(request.sessionId ? { sessionId: request.sessionId } : {}), uid: request.uid, reason };
         options.daemonConnection.invoke(CANCEL_APPROVAL_CHANNEL, cancel).catch((e: unknown) => {
-          log.warn(`daemon cancel failed | sessionId=${session} | detectionId=${request.detectionId} | reason=${errorMessage(e)}`);
+          log.warn(`daemon cancel failed | sessionId=${session} | detectionId=${detection} | reason=${logField(errorMessage(e))}`);
         });
         return { choice: 'deny', reason };
       }

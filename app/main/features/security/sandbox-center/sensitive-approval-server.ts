@@ -77,6 +77,17 @@ export function normalizeApprovalItems(items: unknown): ApprovalItem[] | undefin
   return out;
 }
 
+const LOG_FIELD_MAX_CHARS = 200;
+
+/**
+ * A value a peer sent, as one field of a log line: control characters and line separators are escaped (a line
+ * break would let the peer forge log lines) and the length is bounded.
+ */
+export function logField(value: string): string {
+  const escaped = value.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return escaped.length > LOG_FIELD_MAX_CHARS ? `${escaped.slice(0, LOG_FIELD_MAX_CHARS)}…` : escaped;
+}
+
 export function decisionOf(choice: unknown): ApprovalAskOption {
   if (choice === 'allow-original') return 'allow_plaintext';
   if (choice === 'allow-and-protect') return 'allow_cipher';
@@ -299,7 +310,7 @@ export class SensitiveApprovalCallbackServer {
 
   private async decide(message: Record<string, unknown>, data: Record<string, unknown>, detectionId: string, signal: AbortSignal): Promise<Record<string, unknown>> {
     const deny = (reason: string) => {
-      this.log.warn(`result=deny | reason=${reason} | detectionId=${detectionId || 'unknown'}`);
+      this.log.warn(`result=deny | reason=${reason} | detectionId=${logField(detectionId) || 'unknown'}`);
       return { detectionId, decision: 'deny', reason };
     };
     if (message.command !== APPROVAL_COMMAND) return deny('unsupported_command');
@@ -316,7 +327,7 @@ export class SensitiveApprovalCallbackServer {
     );
     const decision = decisionOf(result?.choice);
     const reason = typeof result?.reason === 'string' && result.reason ? result.reason : undefined;
-    if (decision === 'deny' && reason) this.log.warn(`result=deny | reason=${reason} | sessionId=${sessionId ?? 'unknown'} | detectionId=${detectionId}`);
+    if (decision === 'deny' && reason) this.log.warn(`result=deny | reason=${logField(reason)} | sessionId=${logField(sessionId ?? 'unknown')} | detectionId=${logField(detectionId)}`);
     return { detectionId, decision, ...(reason ? { reason } : {}) };
   }
 

@@ -22,6 +22,7 @@ import { createSensitiveApprovalDaemonRouter } from './sensitive-approval-router
 
 const DIST_APP = path.join(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../..'), 'dist', 'app');
 const UID = 'user-5';
+const FORGED = '[2027-01-01T00:00:00.000Z] [INFO ] [SensitiveApproval] result=allow_plaintext';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -137,8 +138,11 @@ describe('sensitive-content approvals over the approval socket and the real daem
       ['no items', request({ sessionId }, { items: [] }), { success: true, data: { decision: 'deny', reason: 'invalid_detection_items' } }],
       ['no session', request(), { success: true, data: { decision: 'deny', reason: 'session_not_active' } }],
       ['an unknown session', request({ sessionId: '../no-such-session' }), { success: true, data: { decision: 'deny', reason: 'route_error' } }],
+      ['ids that would forge log lines', request({ sessionId: `s\n${FORGED}` }, { detectionId: `d\r\n${FORGED}\u2028${FORGED}` }), { success: true, data: { decision: 'deny', reason: 'route_error' } }],
     ];
     for (const [name, line, expected] of cases) expect.soft(await c.ask(line), name).toMatchObject({ command: APPROVAL_COMMAND, ...expected });
+    // What the peer sent stays inside its one log line.
+    expect(lines.filter((l) => /[\r\n\u2028\u2029]/.test(l))).toEqual([]);
 
     // Nobody answers within the time-out: denied, and the question is withdrawn from the session.
     const timedOut = await c.ask(request({ sessionId }));
