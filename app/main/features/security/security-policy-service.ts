@@ -50,6 +50,8 @@ export interface SecurityPolicyState {
 export interface SecurityPolicyService {
   getState(): Promise<SecurityPolicyState>;
   getManagedSecurityPolicy(): Promise<ManagedSecurityPolicy>;
+  /** The managed policy's sandbox switch in the product configuration held now, when the policy sets one. */
+  managedSandboxEnabled(): boolean | undefined;
   saveOrderedRulesMutation(mutation: unknown): Promise<{ rules: OrderedRules; audits: OrderedRulesAudit[] }>;
   saveSecurityReviewConfig(patch: unknown): Promise<SecurityReviewUserConfig>;
   resolveSecurityReviewConfig(input: { sessionId?: string; cwd: string }): Promise<ResolvedSecurityReview>;
@@ -109,6 +111,23 @@ export function createSecurityPolicyService(deps: SecurityPolicyDeps): SecurityP
     appendAudit: deps.appendAudit,
   });
 
+  // read for every prompt: translated again only when the product configuration was replaced
+  let sandboxSwitch: { product: unknown; enabled: boolean | undefined } | undefined;
+  function managedSandboxEnabled(): boolean | undefined {
+    const product = deps.getProductConfiguration();
+    if (!sandboxSwitch || sandboxSwitch.product !== product) {
+      let enabled: boolean | undefined;
+      try {
+        const policy = translateRemoteSecurityCenter(clientSecurityOf(product), { platform: deps.platform });
+        enabled = policy.managed && typeof policy.sandboxEnabled === 'boolean' ? policy.sandboxEnabled : undefined;
+      } catch (error) {
+        log.warn(`Failed to read the managed sandbox switch from product config: ${String(error)}`);
+      }
+      sandboxSwitch = { product, enabled };
+    }
+    return sandboxSwitch.enabled;
+  }
+
   async function getManagedSecurityPolicy(): Promise<ManagedSecurityPolicy> {
     try {
       const refresh = deps.refreshRemoteIfStale().then(() => deps.waitRemoteReady());
@@ -167,6 +186,7 @@ export function createSecurityPolicyService(deps: SecurityPolicyDeps): SecurityP
       return state;
     },
     getManagedSecurityPolicy,
+    managedSandboxEnabled,
     saveOrderedRulesMutation: async (mutation) => {
       const saved = await rules.applyMutation(mutation);
       try {

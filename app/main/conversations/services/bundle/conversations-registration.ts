@@ -133,8 +133,10 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     writePromptVariables: createPromptVariablesWriter(() => path.join(configDir, 'run', 'prompt-vars')),
     // The user's security review choices with the managed constraints, read again for every session.
     resolveSecurityReviewConfig: async (input) => ctx.services.get<SecurityPolicyService>(SECURITY_POLICY_SERVICE)?.resolveSecurityReviewConfig(input),
-    // The security center's global sandbox switch: while it is off every session runs unsandboxed.
-    sandboxSafetySetting: () => getDaemonAppConfigService(ctx.server)?.get(SANDBOX_SAFETY_APP_CONFIG_KEY) !== false,
+    // The security center's global sandbox switch: while it is off every session runs unsandboxed. An
+    // organisation's policy that sets it decides (the security center shows and keeps that value).
+    sandboxSafetySetting: () =>
+      ctx.services.get<SecurityPolicyService>(SECURITY_POLICY_SERVICE)?.managedSandboxEnabled() ?? getDaemonAppConfigService(ctx.server)?.get(SANDBOX_SAFETY_APP_CONFIG_KEY) !== false,
     reportSecuritySyncFailure: (event) =>
       ctx.services.get<SecurityPolicyServices>(SECURITY_POLICY_SERVICE)?.reportMonitorEvent(SECURITY_REVIEW_SYNC_FAILED_EVENT, { module: 'sandbox', status: 'failed', stage: event.stage, reason: event.reason, conversationId: event.conversationId }),
     logger: quiet,
