@@ -25,6 +25,18 @@ qv.handle('frame', (kind) => {
   setTimeout(() => writeSync(3, kind === 'huge' ? 'x'.repeat(3 * 1024 * 1024) : '{"type": nope\\n'), 20);
   return true;
 });
+// calls for 3 s without reading a single answer; a write refused by a closed channel throws and ends the service
+qv.handle('flood', () => {
+  const frame = Buffer.from(JSON.stringify({ type: 'invoke:request', requestId: 'r'.repeat(900 * 1024), channel: 'not:granted', args: [{}] }) + '\\n');
+  setTimeout(() => {
+    for (const end = Date.now() + 3_000; Date.now() < end;) {
+      for (let off = 0; off < frame.length;) {
+        try { off += writeSync(3, frame, off); } catch (e) { if (e.code !== 'EAGAIN') throw e; }
+      }
+    }
+  }, 20);
+  return true;
+});
 `;
 
 function install(configDir: string, id: string, manifest: Record<string, unknown> = {}, source = SERVICE) {
@@ -52,6 +64,8 @@ const alive = (pid: number) => {
     return false;
   }
 };
+
+const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
 
 async function daemonWith(env: NodeJS.ProcessEnv = {}) {
   const configDir = scope.tempDir('qv-ext-');
@@ -166,7 +180,7 @@ describe('extension service processes on the real daemon', () => {
   }, 40_000);
 
   it('refuses the security, native and desktop families, ungranted channels, hostile ids and frames, and keeps serving', async () => {
-    const { configDir, call } = await daemonWith();
+    const { configDir, call, daemon } = await daemonWith();
     install(configDir, 'rogue', { persistent: true, daemonChannels: ['extensionRuntime:list'] });
     install(configDir, 'escape', { service: { entry: '../rogue/service.mjs' } });
     await call('extensionRuntime:start', 'rogue');
@@ -192,12 +206,17 @@ describe('extension service processes on the real daemon', () => {
     await expect(call('extensionRuntime:start', '../x')).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
     await expect(call('extensionRuntime:start', 'escape')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
 
-    for (const [kind, generation] of [['huge', 2], ['malformed', 3]] as const) {
-      await call('extensionRuntime:invoke', 'rogue', 'frame', kind);
+    for (const [kind, generation] of [['huge', 2], ['malformed', 3], ['flood', 4]] as const) {
+      const baseline = rssMb(daemon.child.pid!);
+      let peak = baseline;
+      const sampler = setInterval(() => (peak = Math.max(peak, rssMb(daemon.child.pid!))), 50);
+      await call('extensionRuntime:invoke', 'rogue', kind === 'flood' ? 'flood' : 'frame', kind);
       await until(`restart after a ${kind} frame`, async () => {
         const s = await call('extensionRuntime:snapshot', 'rogue');
         return s.state === 'running' && s.generation === generation && s;
-      });
+      }).finally(() => clearInterval(sampler));
+      // the unread answers of a flood never pile up in the daemon
+      expect(peak - baseline, kind).toBeLessThan(200);
     }
     expect((await call('extensionRuntime:invoke', 'rogue', 'whoami')).pid).toEqual(expect.any(Number));
   }, 40_000);

@@ -1,6 +1,7 @@
 // One side of the request/response/event exchange with an extension child, and the framed message channel
 // it runs over: JSON lines on a private pipe (fd 3) whose frames are bounded, so a huge or malformed frame
-// closes the channel instead of growing the daemon's memory or throwing on its event loop.
+// closes the channel instead of growing the daemon's memory or throwing on its event loop; so does a child that
+// leaves what the daemon writes to it unread.
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
@@ -8,6 +9,8 @@ import { CodedError } from '../../../../shared/errors.js';
 import { deserializeResult, serializeBridgeError } from '../../../bridge/qv-bridge/protocol.js';
 
 export const MAX_FRAME_BYTES = 1024 * 1024;
+/** Bytes written to a child and not yet read by it, past which the channel is closed. */
+export const MAX_WRITE_QUEUE_BYTES = 16 * MAX_FRAME_BYTES;
 
 /** The child as the transport sees it: the subset of a forked child the exchange needs. */
 export interface MessageChild extends EventEmitter {
@@ -21,7 +24,7 @@ export interface MessageChild extends EventEmitter {
 }
 
 /** Wraps a spawned child whose fd 3 is a pipe into a message child with bounded JSON-line frames. */
-export function createFramedChild(child: ChildProcess, maxFrameBytes = MAX_FRAME_BYTES): MessageChild {
+export function createFramedChild(child: ChildProcess, maxFrameBytes = MAX_FRAME_BYTES, maxWriteQueueBytes = MAX_WRITE_QUEUE_BYTES): MessageChild {
   const pipe = child.stdio[3] as (Readable & Writable) | null | undefined;
   if (!pipe) throw new Error('[ExtensionHost] child has no message pipe');
   const emitter = new EventEmitter() as MessageChild & { connectedFlag: boolean };
@@ -75,6 +78,13 @@ export function createFramedChild(child: ChildProcess, maxFrameBytes = MAX_FRAME
   emitter.send = (message, callback) => {
     if (!connected) {
       callback?.(new Error('[ExtensionHost] channel closed'));
+      return false;
+    }
+    // a child that keeps calling without reading the answers would otherwise queue them in the daemon's memory
+    if (pipe.writableLength > maxWriteQueueBytes) {
+      const error = new CodedError('EXTENSION_CHANNEL_BACKLOG', `[ExtensionHost] over ${maxWriteQueueBytes} bytes left unread by the child`);
+      close(error);
+      callback?.(error);
       return false;
     }
     const line = `${JSON.stringify(message)}\n`;
