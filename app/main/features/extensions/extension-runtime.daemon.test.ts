@@ -65,6 +65,8 @@ const alive = (pid: number) => {
   }
 };
 
+// user and system time of a process, in clock ticks
+const cpuTicks = (pid: number) => readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ').slice(11, 13).reduce((a, b) => a + Number(b), 0);
 const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
 
 async function daemonWith(env: NodeJS.ProcessEnv = {}) {
@@ -177,6 +179,30 @@ describe('extension service processes on the real daemon', () => {
     const orphan = await call('extensionRuntime:invoke', 'owner', 'spawnChild');
     process.kill(again.pid, 'SIGKILL');
     await until('the spawned process gone with its service', () => !alive(orphan));
+  }, 40_000);
+
+  it('ends every service of a daemon killed with SIGKILL, a stuck one and the processes they spawned included', async () => {
+    const { configDir, call, daemon } = await daemonWith();
+    for (const id of ['owner', 'stuck']) install(configDir, id, { persistent: true });
+    const services: number[] = [];
+    try {
+      for (const id of ['owner', 'stuck']) services.push((await call('extensionRuntime:snapshot', (await call('extensionRuntime:start', id)).id)).pid);
+      const spawned = await call('extensionRuntime:invoke', 'owner', 'spawnChild');
+      await call('extensionRuntime:invoke', 'stuck', 'hang');
+      const spun = cpuTicks(services[1]!);
+      await until('the stuck service to spin', () => cpuTicks(services[1]!) > spun + 20);
+      daemon.child.kill('SIGKILL');
+      await daemon.exited;
+      for (const pid of [...services, spawned]) await until(`pid ${pid} to end with the daemon`, () => !alive(pid), 15_000);
+    } finally {
+      for (const pid of services) {
+        try {
+          process.kill(-pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    }
   }, 40_000);
 
   it('refuses the security, native and desktop families, ungranted channels, hostile ids and frames, and keeps serving', async () => {

@@ -1,11 +1,14 @@
 // Loaded first into every extension child: binds the private message pipe (fd 3), gives the service `qv`
 // (calls into the host, its own handlers, events, owned child processes), answers probes, then loads the
 // service's entry and announces ready. The channel token is taken out of the environment before the entry runs.
+// Once the daemon is gone (its channel closed, or it was killed while the service's thread is stuck) the service
+// ends its process group itself, since nothing else will.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 const extensionId = process.env.QUORVEL_EXTENSION_ID ?? '';
 const entry = process.env.QUORVEL_EXTENSION_ENTRY ?? '';
@@ -22,6 +25,10 @@ const listeners = new Map<string, Set<(payload: unknown) => void>>();
 const pending = new Map<string, { resolve(v: unknown): void; reject(e: unknown): void }>();
 const owned = new Map<number, ChildProcess>();
 let counter = 0;
+const ORPHAN_GRACE_MS = 3_000;
+const PARENT_POLL_MS = 1_000;
+// the host starts the service as the leader of its own process group
+const grouped = process.platform !== 'win32';
 
 const onMessage = async (m: Record<string, unknown>) => {
   if (m.type === 'qv-extension-probe') return void send({ type: 'qv-extension-probe-result', nonce: m.nonce });
@@ -70,15 +77,37 @@ pipe.on('data', (chunk) => {
     }
   }
 });
-pipe.on('close', () => process.exit(0));
+pipe.on('close', () => void endOwned(ORPHAN_GRACE_MS).finally(endGroup));
 
-async function shutdown(): Promise<never> {
-  await Promise.all([...owned.values()].map((child) => new Promise<void>((resolve) => {
+/** Asks the owned processes to end (each then writes its exit proof) and waits for them, at most `graceMs`. */
+function endOwned(graceMs?: number): Promise<void> {
+  const ended = Promise.all([...owned.values()].map((child) => new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
-  })));
+  }))).then(() => undefined);
+  return graceMs === undefined ? ended : Promise.race([ended, new Promise<void>((r) => setTimeout(r, graceMs))]);
+}
+
+async function shutdown(): Promise<never> {
+  await endOwned();
   process.exit(0);
+}
+
+function endGroup(): never {
+  if (grouped) process.kill(-process.pid, 'SIGKILL');
+  process.exit(0);
+}
+
+// A thread of its own sees the daemon gone even while the service's thread never returns to its event loop.
+if (grouped) {
+  const source = `const { workerData: w } = require('node:worker_threads');
+const timer = setInterval(() => {
+  if (process.ppid === w.parent) return;
+  clearInterval(timer);
+  setTimeout(() => process.kill(-process.pid, 'SIGKILL'), w.graceMs);
+}, w.pollMs);`;
+  new Worker(source, { eval: true, workerData: { parent: process.ppid, graceMs: ORPHAN_GRACE_MS + PARENT_POLL_MS, pollMs: PARENT_POLL_MS } }).unref();
 }
 
 const qv = {
