@@ -25,15 +25,23 @@ qv.handle('frame', (kind) => {
   setTimeout(() => writeSync(3, kind === 'huge' ? 'x'.repeat(3 * 1024 * 1024) : '{"type": nope\\n'), 20);
   return true;
 });
+const writeAll = (bytes) => {
+  for (let off = 0; off < bytes.length;) {
+    try { off += writeSync(3, bytes, off); } catch (e) { if (e.code !== 'EAGAIN') throw e; }
+  }
+};
+// claims thousands of processes it never started, each with its own exit proof to await
+qv.handle('claim', (n) => {
+  let frames = '';
+  for (let i = 0; i < n; i++) frames += JSON.stringify({ type: 'qv-extension-owned-process', pid: 4_000_000 + i, receipt: \`\${process.env.HOME}/receipts-4/\${i}.exit\` }) + '\\n';
+  writeAll(Buffer.from(frames));
+  return n;
+});
 // calls for 3 s without reading a single answer; a write refused by a closed channel throws and ends the service
 qv.handle('flood', () => {
   const frame = Buffer.from(JSON.stringify({ type: 'invoke:request', requestId: 'r'.repeat(900 * 1024), channel: 'not:granted', args: [{}] }) + '\\n');
   setTimeout(() => {
-    for (const end = Date.now() + 3_000; Date.now() < end;) {
-      for (let off = 0; off < frame.length;) {
-        try { off += writeSync(3, frame, off); } catch (e) { if (e.code !== 'EAGAIN') throw e; }
-      }
-    }
+    for (const end = Date.now() + 3_000; Date.now() < end;) writeAll(frame);
   }, 20);
   return true;
 });
@@ -245,6 +253,11 @@ describe('extension service processes on the real daemon', () => {
       expect(peak - baseline, kind).toBeLessThan(200);
     }
     expect((await call('extensionRuntime:invoke', 'rogue', 'whoami')).pid).toEqual(expect.any(Number));
+    // the daemon weighs each claim against a bounded table, and keeps answering
+    const claimed = Date.now();
+    expect(await call('extensionRuntime:invoke', 'rogue', 'claim', 3_000)).toBe(3_000);
+    expect((await call('extensionRuntime:snapshot', 'rogue')).state).toBe('running');
+    expect(Date.now() - claimed).toBeLessThan(2_000);
   }, 40_000);
 });
 

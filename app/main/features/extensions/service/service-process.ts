@@ -9,6 +9,8 @@ import type { MessageChild } from './rpc-side.js';
 
 export const EXTENSION_READY_TIMEOUT_MS = 10_000;
 export const OWNED_PROCESS_POLL_MS = 50;
+/** Processes one service may have the host await at a time; each registration checks them all. */
+export const MAX_OWNED_PROCESSES = 64;
 export const PROBE_REQUEST_TYPE = 'qv-extension-probe';
 
 export function createExtensionReadyHandshake(child: MessageChild, extensionId: string, timeoutMs = EXTENSION_READY_TIMEOUT_MS, token?: string) {
@@ -155,6 +157,11 @@ export function createExtensionOwnedProcesses(servicePid: number, options: { rec
         throw denied('Invalid or late owned-process registration');
       }
       prune();
+      if (table.size >= MAX_OWNED_PROCESSES) {
+        // a service that claims this many is believed no further, so its later claims cost nothing to refuse
+        closed = true;
+        throw denied(`Owned-process registration over ${MAX_OWNED_PROCESSES} unresolved processes`);
+      }
       const file = path.resolve(receipt);
       if (table.has(pid) || [...table.values()].includes(file)) throw denied('Owned-process registration would overwrite unresolved exit proof');
       table.set(pid, file);
