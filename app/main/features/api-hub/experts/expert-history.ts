@@ -19,6 +19,8 @@ export interface ExpertHistoryDocument {
 }
 
 const scopeKey = (scope: unknown) => (typeof scope === 'string' && scope.trim() ? scope.trim() : GLOBAL_SCOPE);
+// scopes are caller texts (a conversation id): the record has no prototype, so "constructor" or "__proto__" is a scope like any other
+const scopeRecord = (entries: Iterable<readonly [string, HistoryEntry[]]> = []): Record<string, HistoryEntry[]> => Object.assign(Object.create(null) as Record<string, HistoryEntry[]>, Object.fromEntries(entries));
 const isEntry = (e: unknown): e is HistoryEntry => typeof e === 'object' && e !== null && typeof (e as HistoryEntry).id === 'string';
 
 /** One list per scope: the winners by the latest use, newest first (the older per-session layout). */
@@ -34,18 +36,18 @@ export function migrateToSharedHistory(doc: ExpertHistoryDocument): { doc: Exper
     if (!known || (Number(e.summonedAt) || 0) >= (Number(known.summonedAt) || 0)) best.set(e.id, e);
   }
   const winners = [...best.values()].sort((a, b) => (Number(b.summonedAt) || 0) - (Number(a.summonedAt) || 0)).slice(0, SCOPE_LIMIT);
-  return { doc: { version: doc.version, shared: true, sessions: winners.length ? { [GLOBAL_SCOPE]: winners } : {}, lastUpdated: Date.now() }, migrated: true };
+  return { doc: { version: doc.version, shared: true, sessions: scopeRecord(winners.length ? [[GLOBAL_SCOPE, winners]] : []), lastUpdated: Date.now() }, migrated: true };
 }
 
 /** A stored file in any earlier form: the document, or a plain list of `{expertId, usedAt}`. */
 function parseDocument(value: unknown): ExpertHistoryDocument | undefined {
   if (Array.isArray(value)) {
     const entries = value.filter((e) => typeof e?.expertId === 'string').map((e) => ({ id: e.expertId as string, name: e.expertId as string, summonedAt: Number(e.usedAt) || 0 }));
-    return { version: 1, sessions: entries.length ? { [GLOBAL_SCOPE]: entries.slice(0, SCOPE_LIMIT) } : {}, lastUpdated: Date.now() };
+    return { version: 1, sessions: scopeRecord(entries.length ? [[GLOBAL_SCOPE, entries.slice(0, SCOPE_LIMIT)]] : []), lastUpdated: Date.now() };
   }
   if (typeof value !== 'object' || value === null) return undefined;
   const v = value as Partial<ExpertHistoryDocument>;
-  const sessions: Record<string, HistoryEntry[]> = {};
+  const sessions = scopeRecord();
   if (typeof v.sessions === 'object' && v.sessions !== null) for (const [k, list] of Object.entries(v.sessions)) if (Array.isArray(list)) sessions[k] = list.filter(isEntry);
   return { version: typeof v.version === 'number' ? v.version : 1, ...(v.shared === true ? { shared: true as const } : {}), sessions, lastUpdated: typeof v.lastUpdated === 'number' ? v.lastUpdated : Date.now() };
 }
@@ -61,7 +63,7 @@ function expertOf(value: unknown): Record<string, unknown> | undefined {
 }
 
 export class ExpertHistoryStoreImpl {
-  private data: ExpertHistoryDocument = { version: 1, sessions: {}, lastUpdated: Date.now() };
+  private data: ExpertHistoryDocument = { version: 1, sessions: scopeRecord(), lastUpdated: Date.now() };
   private initialized: Promise<void> | undefined;
   private chain: Promise<unknown> = Promise.resolve();
   private readonly log: Pick<Logger, 'info' | 'error'>;
@@ -87,7 +89,7 @@ export class ExpertHistoryStoreImpl {
         this.log.info('[ExpertHistory] Service initialized successfully');
       } catch (error) {
         this.log.error('[ExpertHistory] Failed to initialize:', String(error));
-        this.data = { version: 1, sessions: {}, lastUpdated: Date.now() };
+        this.data = { version: 1, sessions: scopeRecord(), lastUpdated: Date.now() };
       }
     })();
     return this.initialized;
@@ -143,7 +145,7 @@ export class ExpertHistoryStoreImpl {
     let changed = false;
     if (key === GLOBAL_SCOPE) {
       changed = Object.values(sessions).some((l) => l.some((e) => e.id === expertId));
-      if (changed) this.data.sessions = Object.fromEntries(Object.entries(sessions).map(([k, l]) => [k, l.filter((e) => e.id !== expertId)] as const).filter(([, l]) => l.length > 0));
+      if (changed) this.data.sessions = scopeRecord(Object.entries(sessions).map(([k, l]) => [k, l.filter((e) => e.id !== expertId)] as const).filter(([, l]) => l.length > 0));
     } else if (sessions[key]?.length) {
       const next = sessions[key]!.filter((e) => e.id !== expertId);
       changed = next.length !== sessions[key]!.length;

@@ -173,6 +173,30 @@ describe('recent experts on the daemon', () => {
     expect((await d.call('expert-history:getRecent')).map((e: { id: string }) => e.id)).toEqual(['ex_a']);
   }, 60_000);
 
+  it('a conversation named like a member of every object keeps its own list, across a restart', async () => {
+    const cloud = await fakeCloud();
+    const configDir = newConfigDir();
+    let d = await start(configDir, cloud.url);
+    await d.call('expert-history:add', { id: 'ex_shared', name: 'S' });
+    const scopes = ['__proto__', 'constructor', 'toString', 'hasOwnProperty'];
+    for (const scope of scopes) {
+      await expect(d.call('expert-history:getRecent', scope)).resolves.toMatchObject([{ id: 'ex_shared' }]);
+      await expect(d.call('expert-history:add', scope, { id: `ex_${scope}`, name: scope })).resolves.toBe(true);
+    }
+    // a cleared '__proto__' list is an empty list of that conversation, not another prototype of the others
+    await expect(d.call('expert-history:clear', '__proto__')).resolves.toBe(true);
+    await expect(d.call('expert-history:getRecent', '0')).resolves.toMatchObject([{ id: 'ex_shared' }]);
+    await expect(d.call('expert-history:add', '__proto__', { id: 'ex_again', name: 'A' })).resolves.toBe(true);
+
+    d.daemon.kill();
+    await d.daemon.exited;
+    d = await start(configDir, cloud.url);
+    const ids = async (scope: string) => (await d.call('expert-history:getRecent', scope)).map((e: { id: string }) => e.id);
+    expect(await ids('__proto__')).toEqual(['ex_again']);
+    for (const scope of scopes.slice(1)) expect(await ids(scope)).toEqual([`ex_${scope}`, 'ex_shared']);
+    expect(await ids('conv-other')).toEqual(['ex_shared']);
+  }, 60_000);
+
   it.each([
     ['the older list of ids', [{ expertId: 'old-1', usedAt: 5 }, { expertId: 'old-2', usedAt: 3 }], ['old-1', 'old-2']],
     ['a per-conversation document', { version: 1, sessions: { s1: [{ id: 'A', summonedAt: 5 }, { id: 'B', summonedAt: 3 }], s2: [{ id: 'A', summonedAt: 9 }, { id: 'C', summonedAt: 1 }] } }, ['A', 'B', 'C']],
