@@ -141,4 +141,17 @@ describe('host API hub on the daemon', () => {
     expect(listed.map((n: any) => n.name)).toContain('notes.md');
     await expect(d.invoke('qv:workspaces:generate', HOST, '../outside')).rejects.toMatchObject({ code: 'INVALID_ARGUMENT', source: 'qv.workspaces.generate' });
   }, 60_000);
+
+  it('keeps every recent visit tracked at once, the last one first and at most 20', async () => {
+    const d = await start();
+    const visit = (i: number) => ({ category: 'task', id: `t${i}`, title: `Task ${i}` });
+    await Promise.all([1, 2, 3, 4, 5].map((i) => d.invoke('qv:search:trackVisit', HOST, visit(i))));
+    expect(((await d.invoke('qv:search:recent', HOST)).items as any[]).map((v) => v.id).sort()).toEqual(['t1', 't2', 't3', 't4', 't5']);
+    await Promise.all(Array.from({ length: 30 }, (_, i) => d.invoke('qv:search:trackVisit', HOST, visit(i + 10))));
+    await d.invoke('qv:search:trackVisit', HOST, visit(3));
+    const items = (await d.invoke('qv:search:recent', HOST)).items as any[];
+    expect(items).toHaveLength(20);
+    expect(items[0]).toMatchObject(visit(3));
+    expect(new Set(items.map((v) => v.id)).size).toBe(20);
+  }, 30_000);
 });

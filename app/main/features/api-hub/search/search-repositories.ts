@@ -42,6 +42,8 @@ function bestMatchOf(results: readonly SearchResult[]): SearchResult | undefined
 }
 
 export class DesktopSearchRepo implements SearchRepository {
+  private visitWrites: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly deps: { registry: SearchProviderRegistry; visits: RecentVisitsStore; categoryOrder: readonly string[] }) {}
 
   async query(raw: Record<string, unknown>): Promise<SearchQueryResponse> {
@@ -67,11 +69,16 @@ export class DesktopSearchRepo implements SearchRepository {
     return this.deps.visits.read();
   }
 
-  async trackVisit(visit: unknown): Promise<void> {
+  trackVisit(visit: unknown): Promise<void> {
     const v = { ...(visit as Record<string, unknown>), visitedAt: typeof (visit as { visitedAt?: unknown })?.visitedAt === 'number' ? (visit as { visitedAt: number }).visitedAt : Date.now() };
-    if (!isRecentVisit(v)) return;
-    const kept = (await this.deps.visits.read()).filter((x) => !(x.category === v.category && x.id === v.id));
-    await this.deps.visits.write([v, ...kept].slice(0, MAX_RECENT_VISITS));
+    if (!isRecentVisit(v)) return Promise.resolve();
+    // one read-modify-write at a time: two visits at once would each write the list without the other
+    const run = this.visitWrites.then(async () => {
+      const kept = (await this.deps.visits.read()).filter((x) => !(x.category === v.category && x.id === v.id));
+      await this.deps.visits.write([v, ...kept].slice(0, MAX_RECENT_VISITS));
+    });
+    this.visitWrites = run.catch(() => undefined);
+    return run;
   }
 }
 
