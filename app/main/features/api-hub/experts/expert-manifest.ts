@@ -5,6 +5,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { CodedError } from '../../../../shared/errors.js';
+import { readBodyWithin, readBodyWithLimit } from '../../../../shared/read-body-limit.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 
 export interface ExpertCatalogManifest {
@@ -35,11 +36,9 @@ export async function fetchExpertJson(fetchImpl: ExpertFetch, url: string, label
   try {
     const res = await fetchImpl(url, { headers: { Accept: 'application/json' }, signal: controller.signal });
     if (!res.ok) throw new Error(`Failed to fetch ${label}: ${res.status}`);
-    const declared = Number(res.headers.get('content-length') ?? 0);
-    if (declared > MANIFEST_MAX_BYTES) throw new Error(`${label} is too large (${declared} bytes)`);
-    const text = await res.text();
-    if (text.length > MANIFEST_MAX_BYTES) throw new Error(`${label} is too large`);
-    return JSON.parse(text) as unknown;
+    // read under the cap: a body without a length is cancelled once it passes it, never held whole
+    const body = await readBodyWithin(res, MANIFEST_MAX_BYTES, () => new Error(`${label} is too large`));
+    return JSON.parse(body.toString('utf8')) as unknown;
   } catch (error) {
     if (controller.signal.aborted) throw new Error(`${label} request timeout after ${timeoutMs}ms`);
     throw error;
@@ -319,8 +318,7 @@ export class ExpertPromptFetcher {
     try {
       const res = await this.fetchImpl(url, { headers: { Accept: 'text/plain' }, signal: controller.signal });
       if (!res.ok) return undefined;
-      const text = await res.text();
-      if (text.length > PROMPT_MAX_BYTES) return undefined;
+      const text = (await readBodyWithLimit(res, PROMPT_MAX_BYTES)).toString('utf8');
       this.cache.set(key, text);
       return text;
     } catch {

@@ -96,6 +96,37 @@ describe('the expert catalogue on the daemon', () => {
     await expect(d.call('expert-history:getRecent')).resolves.toEqual([]);
   }, 60_000);
 
+  it('a manifest or a prompt streamed without a length is cut off once it passes its cap, not read to its end', async () => {
+    const cloud = await fakeCloud();
+    const chunk = Buffer.alloc(1024 * 1024, 0x20);
+    const total = 96;
+    const streams: Array<{ url: string; sent: number; closed: boolean }> = [];
+    const endless = (url: string) => (res: import('node:http').ServerResponse) => {
+      const stream = { url, sent: 0, closed: false };
+      streams.push(stream);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.on('close', () => void (stream.closed = true));
+      const pump = () => {
+        while (stream.sent < total) {
+          stream.sent++;
+          if (stream.sent === total) return void res.end(chunk);
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+      };
+      pump();
+    };
+    const manifestUrl = '/vaultry/experts/manifest.json';
+    const promptUrl = '/vaultry/experts/prompts/coder.zh.md';
+    cloud.state.routes = (s) => (s.url === manifestUrl ? { body: endless(s.url) } : undefined);
+    const d = await start(newConfigDir(), cloud.url);
+    await expect(d.call('expert:getExperts', { source: 'builtin' })).rejects.toMatchObject({ code: 'EXPERT_MANIFEST_UNAVAILABLE' });
+    cloud.state.routes = (s) => (s.url === manifestUrl ? { body: MANIFEST } : s.url === promptUrl ? { body: endless(s.url) } : undefined);
+    await expect(d.call('expert:getExpert', { expertId: 'm-coder', locale: 'zh' })).resolves.toMatchObject({ expert: { id: 'm-coder', prompt: {} } });
+    await waitFor(() => streams.some((s) => s.url === promptUrl) && streams.every((s) => s.closed), { message: 'the streamed responses closed' });
+    // each download stopped a little past its cap (what the sockets buffer), far from its end
+    for (const stream of streams) expect(stream.sent).toBeLessThan(total / 2);
+  }, 60_000);
+
   it('a cache written for another object storage is dropped and the manifest fetched from the new one', async () => {
     const cloud = await fakeCloud();
     cloud.state.routes = (s) => (s.url === '/vaultry/experts/manifest.json' ? { body: MANIFEST } : s.url === '/other/experts/manifest.json' ? { body: { ...MANIFEST, version: '9', experts: [MANIFEST.experts[1]] } } : undefined);

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { computeFileMd5, parseScanOutcome, runSkillPreCheck, SkillSecurityClient } from './skill-security-client.js';
+import { computeFileMd5, parseScanOutcome, runSkillPreCheck, SKILL_SCAN_MAX_BYTES, SkillSecurityClient } from './skill-security-client.js';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const cleanups: Array<() => void> = [];
@@ -99,6 +99,31 @@ describe('runSkillPreCheck', () => {
     await expect.poll(() => stagedLeft().filter((n) => !before.has(n))).toEqual([]);
     // packing is stable: the same folder gives the same digest
     expect((await runSkillPreCheck(client, path.join(dir, 'pkg'), undefined, { logger: quiet })).md5).toBe(answer.md5);
+  });
+
+  it('stops reading a reply streamed without a length once it passes the cap, and reports the lookup unavailable', async () => {
+    const chunk = Buffer.alloc(1024 * 1024, 0x20);
+    const total = Math.ceil((3 * SKILL_SCAN_MAX_BYTES) / chunk.length);
+    const stream = { sent: 0, closed: false };
+    const server = http.createServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.on('close', () => void (stream.closed = true));
+      const pump = () => {
+        while (stream.sent < total) {
+          stream.sent++;
+          if (stream.sent === total) return void res.end(chunk);
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+      };
+      pump();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    cleanups.push(() => server.close());
+    const client = new SkillSecurityClient({ endpoint: `http://127.0.0.1:${(server.address() as AddressInfo).port}/scan`, logger: quiet, appKey: 'k' });
+    expect(await client.queryScanResultDetailed('aa')).toMatchObject({ result: null, unavailableKind: 'network', detail: 'Scan reply too large' });
+    await expect.poll(() => stream.closed).toBe(true);
+    expect(stream.sent).toBeLessThan(total / 2);
   });
 
   it('answers a known zip with its verdict, and refuses other paths without a digest', async () => {

@@ -7,6 +7,7 @@ import { Worker } from 'node:worker_threads';
 import { builtSiblingPath } from '../../../../shared/module-path.js';
 import { packDirectoryToZip } from '../../skills/files/skill-package.js';
 import { errorMessage } from '../../../../shared/errors.js';
+import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 import { createLogger } from '../../../storage/logging/logger.js';
 
 export const SKILL_SCAN_DEFAULT_ENDPOINT = 'https://scan.quorvel.invalid/api/skill-analysis';
@@ -135,10 +136,7 @@ export class SkillSecurityClient {
   private async post(body: string | FormData, headers: Record<string, string> = {}): Promise<Record<string, unknown>> {
     const init = { method: 'POST', body, headers, signal: AbortSignal.timeout(this.timeout), ...(this.options.proxyAgent ? { dispatcher: this.options.proxyAgent } : {}) };
     const response = await (this.options.fetchFn ?? fetch)(this.endpoint, init as RequestInit);
-    const length = Number(response.headers.get('content-length') ?? 0);
-    if (length > SKILL_SCAN_MAX_BYTES) throw new Error('Scan reply too large');
-    const text = await response.text();
-    if (text.length > SKILL_SCAN_MAX_BYTES) throw new Error('Scan reply too large');
+    const text = (await readBodyWithin(response, SKILL_SCAN_MAX_BYTES, () => new Error('Scan reply too large'))).toString('utf8');
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     return JSON.parse(text) as Record<string, unknown>;
   }

@@ -32,6 +32,7 @@ afterEach(async () => {
 });
 
 export interface Seen { method: string; url: string; body: string }
+/** A body that is a function writes the response itself (a stream without a length, say). */
 export type Answer = { status?: number; body: unknown; headers?: Record<string, string> } | undefined;
 
 export async function fakeCloud() {
@@ -46,6 +47,7 @@ export async function fakeCloud() {
       seen.push(s);
       const answer = await state.routes(s);
       if (!answer) return void res.writeHead(503).end('down');
+      if (typeof answer.body === 'function') return void (answer.body as (res: http.ServerResponse) => void)(res);
       if (Buffer.isBuffer(answer.body)) return void res.writeHead(answer.status ?? 200, { 'content-type': 'application/zip', ...answer.headers }).end(answer.body);
       res.writeHead(answer.status ?? 200, { 'content-type': 'application/json', ...answer.headers }).end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
     });
