@@ -11,6 +11,9 @@ export const CALENDAR_EVENT_PREFIX = 'calendar.realtime.';
 const LAST_EVENT_ID_KEY = 'lastEventId';
 const STORAGE_NAMESPACE = 'calendar-realtime';
 const DEFAULT_RETRY_MS = 5_000;
+// the server's retry is kept within these bounds: 0 (or a value past the timer's range) reconnected at once, in a loop
+const MIN_RETRY_MS = 1_000;
+const MAX_RETRY_MS = 300_000;
 const IDLE_CHECK_MS = 30_000;
 
 export interface CalendarAccount {
@@ -52,7 +55,7 @@ export function startCalendarRealtimePublisher(options: CalendarPublisherOptions
   };
 
   const publish = async (frame: SseFrame) => {
-    if (frame.retry !== undefined) retryMs = frame.retry;
+    if (frame.retry !== undefined) retryMs = Math.min(Math.max(frame.retry, MIN_RETRY_MS), MAX_RETRY_MS);
     if (frame.id !== undefined) await options.storage.set(STORAGE_NAMESPACE, LAST_EVENT_ID_KEY, frame.id).catch(() => undefined);
     if (frame.data === '' && frame.event === 'message') return;
     let payload: unknown = frame.data;

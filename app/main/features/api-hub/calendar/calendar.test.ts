@@ -34,6 +34,31 @@ describe('calendar real-time publisher', () => {
     }
   });
 
+  it.each([
+    ['0', 1_000],
+    ['2500', 2_500],
+    ['99999999999', 300_000],
+  ])('reconnects after a stream that set retry %s only once %i ms have passed', async (retry, waitMs) => {
+    vi.useFakeTimers();
+    try {
+      const requestedAt: number[] = [];
+      const fetchImpl = async () => {
+        requestedAt.push(Date.now());
+        return new Response(`retry: ${retry}\n\n`, { headers: { 'content-type': 'text/event-stream' } });
+      };
+      stop = startHubCalendarRealtime(
+        { getEndpoint: () => 'http://calendar.test', waitForPendingRefresh: async () => undefined, session: () => ({ accessToken: 't' }), account: () => ({ uid: 'u', enterpriseId: 'ent' }), fetch: fetchImpl as never },
+        { emit: () => undefined },
+        storage(),
+      ).stop;
+      await vi.advanceTimersByTimeAsync(waitMs + 100);
+      expect(requestedAt).toHaveLength(2);
+      expect(requestedAt[1]! - requestedAt[0]!).toBe(waitMs);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('streams frames onto the bus with the enterprise headers and keeps the last event id', async () => {
     const seen: http.IncomingHttpHeaders[] = [];
     server = http.createServer((req, res) => {
