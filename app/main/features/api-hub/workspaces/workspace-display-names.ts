@@ -20,6 +20,8 @@ export interface WorkspaceDisplayNameState {
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+// ids are caller texts: the record has no prototype, so "__proto__" is an id like any other
+const noEntries = () => Object.create(null) as Record<string, WorkspaceDisplayNameEntry>;
 
 export class WorkspaceDisplayNameStore {
   readonly filePath: string;
@@ -72,18 +74,18 @@ export class WorkspaceDisplayNameStore {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
         this.logger.error('[WorkspaceDisplayNameStore] Failed to read workspace display names, using empty store', { filePath: this.filePath, error: errorMessage(error) });
       }
-      return { workspaces: {} };
+      return { workspaces: noEntries() };
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(raw);
     } catch (error) {
       this.logger.error('[WorkspaceDisplayNameStore] Failed to parse workspace display names, using empty store', { filePath: this.filePath, error: errorMessage(error) });
-      return { workspaces: {} };
+      return { workspaces: noEntries() };
     }
     const workspaces = (parsed as { workspaces?: unknown })?.workspaces;
-    if (typeof workspaces !== 'object' || workspaces === null || Array.isArray(workspaces)) return { workspaces: {} };
-    const out: Record<string, WorkspaceDisplayNameEntry> = Object.create(null);
+    if (typeof workspaces !== 'object' || workspaces === null || Array.isArray(workspaces)) return { workspaces: noEntries() };
+    const out = noEntries();
     for (const [key, entry] of Object.entries(workspaces)) {
       if (key.trim() === '' || typeof entry !== 'object' || entry === null) continue;
       const e = entry as Record<string, unknown>;

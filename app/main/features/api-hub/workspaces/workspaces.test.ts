@@ -81,6 +81,20 @@ describe('display-name store', () => {
     await expect(store.delete('w1')).resolves.toEqual({ workspaces: {} });
   });
 
+  it.each([
+    ['no file', undefined],
+    ['an invalid file', '{ not json'],
+    ['a file with an entry', JSON.stringify({ version: 1, workspaces: { w0: { id: 'w0', path: '/w/0', displayName: 'Zero', updatedAt: 1 } } })],
+  ])('keeps workspaces named like members of every object, starting from %s', async (_name, stored) => {
+    const store = new WorkspaceDisplayNameStore(dir, { error: () => undefined });
+    if (stored !== undefined) writeFileSync(store.filePath, stored);
+    for (const id of ['__proto__', 'constructor']) expect(Object.hasOwn((await store.set(id, `Name of ${id}`, `/w/${id}`)).workspaces, id)).toBe(true);
+    const reread = (await new WorkspaceDisplayNameStore(dir, { error: () => undefined }).getAll()).workspaces;
+    expect(Object.keys(reread).filter((k) => k !== 'w0')).toEqual(['__proto__', 'constructor']);
+    expect(Object.hasOwn(reread, '__proto__') && reread['__proto__']).toMatchObject({ path: '/w/__proto__', displayName: 'Name of __proto__' });
+    expect((await store.delete('__proto__')).workspaces).not.toHaveProperty('__proto__.displayName');
+  });
+
   it('keeps every entry when writes race', async () => {
     const store = new WorkspaceDisplayNameStore(dir, { error: () => undefined });
     await Promise.all(Array.from({ length: 10 }, (_, i) => store.set(`w${i}`, `Name ${i}`)));
