@@ -279,6 +279,26 @@ describe("the user's own experts on the daemon", () => {
     expect(JSON.parse(readFileSync(path.join(configDir, 'experts', 'custom', 'u-1', 'experts.json'), 'utf8'))).toEqual([]);
   }, 60_000);
 
+  it("another user's own experts are listed neither in the catalogue nor by the hub's custom list; unadopted ones by both", async () => {
+    const cloud = await fakeCloud();
+    const configDir = newConfigDir({ uid: 'u-1' });
+    const root = path.join(configDir, 'plugins', 'marketplaces', 'my-experts');
+    for (const id of ['mine', 'theirs', 'shared']) {
+      mkdirSync(path.join(root, 'plugins', id, '.pellix-plugin'), { recursive: true });
+      writeFileSync(path.join(root, 'plugins', id, '.pellix-plugin', 'plugin.json'), JSON.stringify({ name: id }));
+    }
+    for (const [uid, ids] of [['u-1', ['mine']], ['u-2', ['theirs']]] as const) {
+      mkdirSync(path.join(configDir, 'experts', 'custom', uid), { recursive: true });
+      writeFileSync(path.join(configDir, 'experts', 'custom', uid, 'experts.json'), JSON.stringify(ids));
+    }
+    const d = await start(configDir, cloud.url);
+    const invoke = async (channel: string, ...args: unknown[]) => deserializeResult(await d.call(IPC_INVOKE_CHANNEL, channel, HOST, ...args)) as any;
+    const ids = (list: Array<{ id: string }>) => list.map((e) => e.id).sort();
+    expect(ids((await d.call('expert:getExperts', { source: 'custom' })).experts)).toEqual(['mine', 'shared']);
+    expect(ids(await invoke('qv:experts.custom:list'))).toEqual(['mine', 'shared']);
+    await expect(invoke('qv:experts.custom:mine')).resolves.toEqual(['mine']);
+  }, 60_000);
+
   it.each([
     ['a trailing comma', '{"name":"my-experts","plugins":[{"name":"a","source":"./plugins/a"},]}', ['a'], [{ name: 'a', source: './plugins/a' }]],
     ['entries of foreign or bare sources', '{"plugins":[{"source":"./x"},{"source":"plugins/x"},{"source":"a","description":"d"},{"name":"gone","source":"./plugins/gone"}]}', ['a'], [{ name: 'a', source: './plugins/a', description: 'd' }]],

@@ -66,7 +66,8 @@ export function createQVExpertsMember(
     categories: catalogOperation(catalog, 'categories', (c, options?: unknown) => c.getCategories(options)),
     featured: catalogOperation(catalog, 'featured', (c, options?: unknown) => c.getFeaturedScenes(options)),
     custom: {
-      list: () => runQVOperation('qv.experts.custom.list', async () => (await store.scanCustomExperts()).map(record)),
+      // the signed-in user's own experts and the unadopted ones, as the catalogue lists them
+      list: () => runQVOperation('qv.experts.custom.list', async () => (await store.scanCustomExperts(currentUserId())).map(record)),
       get: (id: string) => runQVOperation('qv.experts.custom.get', async () => {
         const e = typeof id === 'string' ? await store.getCustomExpert(id) : undefined;
         return e ? record(e) : null;
