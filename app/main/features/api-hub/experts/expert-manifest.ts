@@ -299,7 +299,7 @@ export function buildExpertUrl(baseUrl: string, relativePath: string): string | 
 
 const PROMPT_MAX_BYTES = 1024 * 1024;
 
-/** The prompt text of a manifest expert from the storage, cached per expert and locale. */
+/** The prompt text of a manifest expert from the storage, cached per expert and prompt file. */
 export class ExpertPromptFetcher {
   private readonly cache = new Map<string, string>();
   constructor(private readonly fetchImpl: ExpertFetch, private readonly baseUrl: () => string, private readonly timeoutMs = EXPERT_DOWNLOAD_TIMEOUT_MS) {}
@@ -308,7 +308,8 @@ export class ExpertPromptFetcher {
     const file = expert.promptFile;
     const rel = typeof file === 'string' ? file : file && typeof file === 'object' ? ((file as Record<string, unknown>)[locale] ?? (file as Record<string, unknown>).zh) : undefined;
     if (typeof rel !== 'string' || typeof expert.id !== 'string') return undefined;
-    const key = `${expert.id}:${locale}`;
+    // keyed by the file, not the asked locale: any text is a locale, and each would hold another copy
+    const key = `${expert.id}:${rel}`;
     const cached = this.cache.get(key);
     if (cached !== undefined) return cached;
     const url = buildExpertUrl(this.baseUrl(), rel);

@@ -127,6 +127,16 @@ describe('the expert catalogue on the daemon', () => {
     for (const stream of streams) expect(stream.sent).toBeLessThan(total / 2);
   }, 60_000);
 
+  it('a prompt is fetched once per file of the storage, whatever locales the callers name', async () => {
+    const cloud = await fakeCloud();
+    cloud.state.routes = (s) => (s.url === '/vaultry/experts/manifest.json' ? { body: MANIFEST } : s.url === '/vaultry/experts/prompts/coder.zh.md' ? { body: 'coder prompt' } : undefined);
+    const d = await start(newConfigDir(), cloud.url);
+    for (const locale of ['zh', 'fr', 'x-1', 'x-2', 'x-3']) {
+      await expect(d.call('expert:getExpert', { expertId: 'm-coder', locale })).resolves.toMatchObject({ expert: { prompt: { [locale]: 'coder prompt' } } });
+    }
+    expect(cloud.seen.filter((s) => s.url.includes('/prompts/'))).toHaveLength(1);
+  }, 60_000);
+
   it('a cache written for another object storage is dropped and the manifest fetched from the new one', async () => {
     const cloud = await fakeCloud();
     cloud.state.routes = (s) => (s.url === '/vaultry/experts/manifest.json' ? { body: MANIFEST } : s.url === '/other/experts/manifest.json' ? { body: { ...MANIFEST, version: '9', experts: [MANIFEST.experts[1]] } } : undefined);
