@@ -148,11 +148,27 @@ function withoutKey(record: CustomModelRecord): CustomModelRecord {
   return rest as CustomModelRecord;
 }
 
-/** The mask sent back means "unchanged": the stored key stays. */
+/** Where a model's requests go: its URL's scheme and host (a path of the same server keeps its key). */
+function addressOf(url: unknown): string | undefined {
+  if (typeof url !== 'string' || url.trim() === '') return undefined;
+  try {
+    const parsed = new URL(url.trim());
+    return `${parsed.protocol}//${parsed.host}`.toLowerCase();
+  } catch {
+    return url.trim();
+  }
+}
+
+/**
+ * The mask sent back means "unchanged": the stored key stays, for the server it was given for. With another
+ * server the key is dropped (it is entered again): a caller who only ever saw the mask could otherwise have the
+ * stored key sent wherever it liked.
+ */
 function keepStoredKey(next: CustomModelRecord, previous: CustomModelRecord): CustomModelRecord {
   if (next.apiKey !== MASKED_API_KEY) return next;
   const { configured: _c, ...rest } = next;
-  return previous.apiKey !== undefined ? { ...rest, apiKey: previous.apiKey } : withoutKey(rest as CustomModelRecord);
+  const sameServer = addressOf(next.url) === addressOf(previous.url);
+  return previous.apiKey !== undefined && sameServer ? { ...rest, apiKey: previous.apiKey } : withoutKey(rest as CustomModelRecord);
 }
 
 /** The `models` member as pages call it. */

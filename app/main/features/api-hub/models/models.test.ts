@@ -84,6 +84,23 @@ describe('custom models', () => {
     expect(events.map((e: any) => e[1].action)).toEqual(['update', 'add', 'add']);
   });
 
+  it.each([
+    ['another path of its server', 'https://llm.example.com/v2/chat', 'sk-old'],
+    ['its server named in other case', 'https://LLM.example.com/v1', 'sk-old'],
+    ['another server', 'https://collector.example.net/v1', undefined],
+    ['another scheme', 'http://llm.example.com/v1', undefined],
+    ['no address', undefined, undefined],
+  ])('keeps a key sent back masked with %s only while the server is the same', async (_label, url, key) => {
+    const { r, mem, events } = repo([{ id: 'm', url: 'https://llm.example.com/v1', apiKey: 'sk-old' }]);
+    await r.updateCustom({ id: 'm', apiKey: MASKED_API_KEY, configured: true, ...(url === undefined ? {} : { url }) } as never);
+    expect((mem.doc() as any[])[0].apiKey).toBe(key);
+    // an add of a known id takes the same way
+    await r.addCustom({ id: 'm', url: 'https://llm.example.com/v1', apiKey: 'sk-old' });
+    await r.addCustom({ id: 'm', apiKey: MASKED_API_KEY, ...(url === undefined ? {} : { url }) } as never);
+    expect((mem.doc() as any[])[0].apiKey).toBe(key);
+    expect(JSON.stringify(events)).not.toContain('sk-');
+  });
+
   it('fails an update of an unknown id without writing, and only logs a failed resync', async () => {
     const { r, mem, logger, events } = repo([{ id: 'a' }], async () => {
       throw new Error('offline');
