@@ -71,6 +71,8 @@ describe('answers of the editor API', () => {
     ['a body that is not JSON', `res.end('<html>')`, /not JSON/],
     ['a body over the limit', `res.end('"' + 'x'.repeat(2 * 1024 * 1024) + '"')`, /too large/],
     ['no answer at all', `/* hangs */`, /did not answer within 2000 ms/],
+    ['an answer trickled out without end', `res.writeHead(200); setInterval(() => res.write(' '), 100);`, /did not answer within 2000 ms/],
+    ['an answer cut off by the editor dying', `res.writeHead(200, { 'content-length': '100' }); res.write('{"url":'); setTimeout(() => process.exit(9), 50);`, /before its answer was complete/],
     ['a preview page elsewhere', `res.end(JSON.stringify({ url: 'http://127.0.0.1:1/preview' }))`, /outside its own origin/],
     ['a refusal', `res.statusCode = 403; res.end(JSON.stringify({ error: 'blocked by policy' }))`, /blocked by policy/],
   ])('a preview request answered with %s fails', async (_name, answer, error) => {

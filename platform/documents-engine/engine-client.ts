@@ -123,13 +123,23 @@ export function createLocalDocumentsEngine(options: LocalDocumentsEngineOptions)
     if (!running) return Promise.reject(new Error('documents engine is not running'));
     const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
     return new Promise((resolve, reject) => {
+      let settled = false;
+      let deadline: NodeJS.Timeout | undefined;
+      const settle = (error: Error | undefined, answer?: Answer) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(deadline);
+        if (error) {
+          reject(error);
+          req.destroy();
+        } else resolve(answer!);
+      };
       const req = http.request(
         {
           host: '127.0.0.1',
           port: Number(port),
           method,
           path: route,
-          timeout: requestTimeoutMs,
           headers: { authorization: `Bearer ${token}`, ...(payload ? { 'content-type': 'application/json', 'content-length': String(payload.length) } : {}) },
         },
         (res) => {
@@ -137,22 +147,29 @@ export function createLocalDocumentsEngine(options: LocalDocumentsEngineOptions)
           let size = 0;
           res.on('data', (chunk: Buffer) => {
             size += chunk.length;
-            if (size > MAX_ANSWER_BYTES) req.destroy(new Error('documents engine answer too large'));
+            if (size > MAX_ANSWER_BYTES) settle(new Error('documents engine answer too large'));
             else chunks.push(chunk);
+          });
+          // an editor that dies mid-answer ends the response without 'end'
+          const cut = () => settle(new Error('documents engine closed the connection before its answer was complete'));
+          res.on('error', cut);
+          res.on('close', () => {
+            if (!res.complete) cut();
           });
           res.on('end', () => {
             let parsed: unknown;
             try {
               parsed = chunks.length ? JSON.parse(Buffer.concat(chunks).toString('utf8')) : {};
             } catch {
-              return reject(new Error(`documents engine answered ${res.statusCode} with a body that is not JSON`));
+              return settle(new Error(`documents engine answered ${res.statusCode} with a body that is not JSON`));
             }
-            resolve({ status: res.statusCode ?? 0, body: typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {} });
+            settle(undefined, { status: res.statusCode ?? 0, body: typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {} });
           });
         },
       );
-      req.on('timeout', () => req.destroy(new Error(`documents engine did not answer within ${requestTimeoutMs} ms`)));
-      req.on('error', reject);
+      // the whole exchange, not only a silence: an editor trickling bytes would otherwise hold the caller forever
+      deadline = setTimeout(() => settle(new Error(`documents engine did not answer within ${requestTimeoutMs} ms`)), requestTimeoutMs);
+      req.on('error', (error) => settle(error));
       req.end(payload);
     });
   }
