@@ -190,8 +190,21 @@ export function createLocalDocumentPreviewCloseManager(options: CloseManagerOpti
     return options.localSdkEditorFileIds.matchByFilePath(status.openEditors, filePath, preferredFileId);
   }
 
+  // A remembered file id comes from a page's report or an earlier engine: it may name another file's editor.
+  const editsFile = (editor: EditorRecord, filePath: string) => options.normalizeFilePath(editor.file_path) === options.normalizeFilePath(filePath);
+
+  /** The remembered id's editor when it edits `filePath` (or cannot be checked); undefined when it edits another file. */
+  async function editorOfRememberedId(fileId: string, filePath: string, logFields: Record<string, unknown>): Promise<{ fileId: string; known?: EditorRecord } | undefined> {
+    const editor = await getLocalSdkEditorInfo(fileId);
+    if (!editor || editor === 'not-found') return { fileId };
+    if (editsFile(editor, filePath)) return { fileId, known: editor };
+    log.warn('remembered file id names the editor of another file; resolving by path', { ...logFields, fileId });
+    return undefined;
+  }
+
   async function resolveSdkEditorFileIdForForceClose(filePath: string, fileId?: string): Promise<string | undefined> {
-    if (fileId) return fileId;
+    const remembered = fileId ? await editorOfRememberedId(fileId, filePath, { source: 'force-close' }) : undefined;
+    if (remembered) return remembered.fileId;
     return (await findEditorForPath(filePath).catch(() => undefined))?.file_id;
   }
 
@@ -200,8 +213,9 @@ export function createLocalDocumentPreviewCloseManager(options: CloseManagerOpti
     const context = contextManager.getFilePreviewContext(uri);
     if (!context || isHalvexOnlineFilePath(uri)) return 'release';
     if (options.isSdkAlive && !options.isSdkAlive()) return 'release';
-    let fileId = context.fileId;
-    let known: EditorRecord | undefined;
+    const remembered = context.fileId ? await editorOfRememberedId(context.fileId, context.filePath, { documentResourceUri: uri, source }) : undefined;
+    let fileId = remembered?.fileId;
+    let known = remembered?.known;
     if (!fileId) {
       known = await findEditorForPath(context.filePath).catch(() => undefined);
       fileId = known?.file_id;

@@ -417,12 +417,12 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     return { reboundCount };
   }
 
-  /** The engine's editor of a preview, when the engine runs and holds one for it. */
-  async function previewEditorOf(documentResourceUri: string) {
+  /** The engine's editor of a preview's own file (the one `preferredFileId` names among them), when the engine runs and holds one. */
+  async function previewEditorOf(documentResourceUri: string, preferredFileId?: string) {
     const context = contextManager.getFilePreviewContext(documentResourceUri);
     if (!context || !engine.isStarted()) return undefined;
     const status = await engine.getEditorStatusByFilePath(context.filePath);
-    return status.success ? resolver.matchByFilePath(status.openEditors, context.filePath, context.fileId) : undefined;
+    return status.success ? resolver.matchByFilePath(status.openEditors, context.filePath, preferredFileId || context.fileId) : undefined;
   }
 
   /**

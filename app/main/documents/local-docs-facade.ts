@@ -57,7 +57,7 @@ export function createLocalDocsHostFacade(deps: { documentService: HalvexDocsDoc
   };
   const mismatch = { code: CONSUMER_MISMATCH_CODE, error: CONSUMER_MISMATCH_MESSAGE };
 
-  const editorFor = (uri: string) => svc.previewEditorOf(uri);
+  const editorFor = (uri: string, preferredFileId?: string) => svc.previewEditorOf(uri, preferredFileId);
 
   async function chooseSaveAsTarget(sourceFilePath: string): Promise<string | undefined> {
     if (!deps.dialogs) return undefined;
@@ -169,8 +169,9 @@ export function createLocalDocsHostFacade(deps: { documentService: HalvexDocsDoc
         log.warn('saveContext refused a target the save dialog did not return', { documentResourceUri: uri });
         return { success: false, code: 'save-target-not-chosen', error: 'A save target must be chosen in the save dialog' };
       }
-      const editor = await editorFor(uri);
-      const fileId = text(o.fileId) || editor?.file_id || context.fileId;
+      // only an editor of this preview's own file is saved: one the page names for another file would be written over it
+      const editor = await editorFor(uri, text(o.fileId) || undefined);
+      const fileId = editor?.file_id;
       if (!fileId) return { success: false, error: 'The document editor is not ready' };
       const uriOf = context.documentResourceUri;
       const saveAs = async () => {

@@ -444,6 +444,37 @@ describe('hostile preview input', () => {
     expect(after).toBe(before);
   });
 
+  it.each([
+    ['a save', async (a: string, idB: string) => {
+      expect(await d.call(LOCAL_DOCS_CHANNELS.SAVE_CONTEXT, uriOf(a), { mode: 'overwrite', fileId: idB })).toMatchObject({ success: true, action: 'save' });
+      await d.call(LOCAL_DOCS_CHANNELS.FORCE_RELEASE_CONTEXT, uriOf(a));
+    }],
+    ['a selection, then a release', async (a: string, idB: string) => {
+      expect(await d.call(HALVEX_DOCS_RUNTIME_CHANNELS.REPORT_MVIMBO_SELECTION, { documentResourceUri: uriOf(a), sessionId: 's-named-a', selection: { rangeId: 'r', text: 't', fileId: idB } })).toBe(true);
+      expect(await d.call(LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, uriOf(a))).toMatchObject({ released: true });
+    }],
+    ['a selection, then a forced release', async (a: string, idB: string) => {
+      expect(await d.call(HALVEX_DOCS_RUNTIME_CHANNELS.REPORT_MVIMBO_SELECTION, { documentResourceUri: uriOf(a), sessionId: 's-named-a', selection: { rangeId: 'r', text: 't', fileId: idB } })).toBe(true);
+      expect(await d.call(LOCAL_DOCS_CHANNELS.FORCE_RELEASE_CONTEXT, uriOf(a))).toEqual({ released: true });
+    }],
+  ])('%s naming the editor of another document touches only its own', async (name, act) => {
+    const a = doc(`named-${name.length}-a.docx`);
+    const b = doc(`named-${name.length}-b.docx`);
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, a, { sessionId: 's-named-a' })).toMatchObject({ success: true });
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, b, { sessionId: 's-named-b' })).toMatchObject({ success: true });
+    await engine.setDirty(engineRoot(), b, true);
+    const { fileId: idB } = await d.call(LOCAL_DOCS_CHANNELS.GET_DIRTY, uriOf(b));
+    const shown = dialogsSeen.length;
+    await act(a, idB);
+    // the other document's edits are neither written over this file nor discarded; nobody is asked about them
+    expect(readFileSync(a, 'utf8')).not.toContain(b);
+    expect(dialogsSeen.length).toBe(shown);
+    const editors = await engine.listEditors(engineRoot());
+    expect(editors).toContainEqual(expect.objectContaining({ file_id: idB, file_path: b, is_dirty: true }));
+    expect(editors).not.toContainEqual(expect.objectContaining({ file_path: a }));
+    await d.call(LOCAL_DOCS_CHANNELS.FORCE_RELEASE_CONTEXT, uriOf(b));
+  });
+
   it('a save to a path the save dialog did not return writes nothing', async () => {
     const file = doc('target.docx');
     const elsewhere = path.join(root, 'elsewhere', 'evil.docx');
