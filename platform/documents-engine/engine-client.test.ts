@@ -66,6 +66,28 @@ describe('starting an editor program', () => {
   });
 });
 
+describe('a start overtaken by a restart or a dispose', () => {
+  // each start appends its pid, and listens only after a while so that the start is still in flight
+  const SLOW_START = `const http = require('node:http'); const fs = require('node:fs');
+fs.appendFileSync(process.env.PID_FILE, process.pid + '\\n');
+const server = http.createServer((req, res) => res.end('{}'));
+setTimeout(() => server.listen(0, '127.0.0.1', () => fs.writeFileSync(process.env.HALVEX_PORT_FILE, String(server.address().port))), 300);`;
+
+  it.each([
+    ['a debug restart', (e: LocalDocumentsEngine) => [e.ensureStarted(), e.restartWithStaticDir(os.tmpdir()), e.ensureStarted()], 1],
+    ['a dispose', (e: LocalDocumentsEngine) => [e.ensureStarted(), e.dispose()], 0],
+  ] as const)('by %s leaves no editor it does not own', async (_name, act, running) => {
+    const { engine } = engineFor(SLOW_START);
+    const pidFile = process.env.PID_FILE!;
+    await Promise.allSettled(act(engine));
+    const runningEditors = () => (fs.existsSync(pidFile) ? fs.readFileSync(pidFile, 'utf8').trim().split('\n').map(Number).filter(alive).length : 0);
+    expect(runningEditors()).toBe(running);
+    expect(engine.isStarted()).toBe(running === 1);
+    await engine.dispose();
+    await expect.poll(runningEditors, { timeout: 5000 }).toBe(0);
+  });
+});
+
 describe('answers of the editor API', () => {
   it.each([
     ['a body that is not JSON', `res.end('<html>')`, /not JSON/],

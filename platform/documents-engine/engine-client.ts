@@ -69,6 +69,8 @@ export function createLocalDocumentsEngine(options: LocalDocumentsEngineOptions)
   let port = '';
   let token = '';
   let starting: Promise<void> | undefined;
+  // raised by every stop: a start that a stop overtook ends the editor it launched instead of keeping it unowned
+  let generation = 0;
   let program = options.program;
   let staticDir: string | undefined;
 
@@ -90,6 +92,7 @@ export function createLocalDocumentsEngine(options: LocalDocumentsEngineOptions)
   }
 
   async function start(): Promise<void> {
+    const own = generation;
     await fsp.mkdir(options.portFileRoot, { recursive: true, mode: 0o700 });
     token = randomBytes(24).toString('base64url');
     const next = new HalvexDocsService({
@@ -108,13 +111,21 @@ export function createLocalDocumentsEngine(options: LocalDocumentsEngineOptions)
     });
     service = next;
     const started = await next.start();
+    const stale = () => {
+      next.stop();
+      if (service === next) service = undefined;
+    };
+    if (own !== generation) {
+      stale();
+      throw new Error('documents engine was stopped while starting');
+    }
     proc = started;
     try {
       port = await waitForPort(started.exited);
+      if (own !== generation) throw new Error('documents engine was stopped while starting');
       running = true;
     } catch (error) {
-      next.stop();
-      service = undefined;
+      stale();
       throw error;
     }
   }
@@ -193,6 +204,7 @@ export function createLocalDocumentsEngine(options: LocalDocumentsEngineOptions)
   }
 
   async function stop(): Promise<void> {
+    generation += 1;
     const current = service;
     const exited = proc?.exited;
     service = undefined;
@@ -210,14 +222,28 @@ export function createLocalDocumentsEngine(options: LocalDocumentsEngineOptions)
     canEnsureStart: async () => fsp.access(program).then(() => true, () => false),
     async ensureStarted(): Promise<void> {
       if (running) return;
-      starting ??= start().finally(() => (starting = undefined));
+      if (!starting) {
+        const run: Promise<void> = start().finally(() => {
+          if (starting === run) starting = undefined;
+        });
+        starting = run;
+      }
       await starting;
     },
-    async restartWithStaticDir(nextStaticDir: string, editorSdkPath?: string): Promise<void> {
-      await stop();
-      staticDir = nextStaticDir || undefined;
-      if (editorSdkPath) program = editorSdkPath;
-      await start();
+    restartWithStaticDir(nextStaticDir: string, editorSdkPath?: string): Promise<void> {
+      // after a start in flight, and in its place for callers who ask meanwhile: two starts would leave one editor unowned
+      const previous = starting;
+      const run: Promise<void> = (async () => {
+        await previous?.catch(() => undefined);
+        await stop();
+        staticDir = nextStaticDir || undefined;
+        if (editorSdkPath) program = editorSdkPath;
+        await start();
+      })().finally(() => {
+        if (starting === run) starting = undefined;
+      });
+      starting = run;
+      return run;
     },
     async getPreviewUrl(filePath: string, previewOptions?: { mode?: 'edit' | 'readonly' }): Promise<string> {
       const query = new URLSearchParams({ filePath, ...(previewOptions?.mode ? { mode: previewOptions.mode } : {}) });
