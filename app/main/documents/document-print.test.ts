@@ -1,6 +1,7 @@
 // Printing from a window of the headless host: an editor frame prints itself only when the window really shows
 // it; a PDF prints from a hidden sandboxed child window that is gone afterwards, whatever the print's end.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -65,6 +66,17 @@ describe('printing a PDF file', () => {
     const windows = host.windows.getAll().length;
     expect(await outcome(printOfficeContent(host, win, { filePath }))).toBe('UNSUPPORTED_PRINT_FILE: Unsupported print file');
     expect(host.windows.getAll()).toHaveLength(windows);
+  });
+
+  it.each([
+    ['a FIFO named like a PDF', (dir: string) => (execFileSync('mkfifo', [path.join(dir, 'pipe.pdf')]), path.join(dir, 'pipe.pdf'))],
+    ['a link named like a PDF to a FIFO', (dir: string) => (execFileSync('mkfifo', [path.join(dir, 'target')]), symlinkSync(path.join(dir, 'target'), path.join(dir, 'link.pdf')), path.join(dir, 'link.pdf'))],
+    ['a folder named like a PDF', (dir: string) => (mkdirSync(path.join(dir, 'folder.pdf')), path.join(dir, 'folder.pdf'))],
+  ])('refuses %s without opening a window', async (_what, make) => {
+    const filePath = make(mkdtempSync(path.join(tmp, 'special-')));
+    const created = host.testing.createdWindows.length;
+    expect(await outcome(printOfficeContent(host, win, { filePath }))).toBe('UNSUPPORTED_PRINT_FILE: Unsupported print file');
+    expect(host.testing.createdWindows.length).toBe(created);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DesktopHost, HostWindow } from '../../../platform/desktop-host/api.js';
 import { CodedError } from '../../shared/errors.js';
+import { openRegularFile } from '../../shared/regular-file.js';
 import { createLogger } from '../storage/logging/logger.js';
 
 const log = createLogger('DocumentPrint');
@@ -19,6 +20,18 @@ export function readOfficePrintTarget(value: unknown): OfficePrintTarget {
 
 const wasCancelled = (reason: string) => /cancell?ed/i.test(reason);
 
+/** Something other than a regular file under the name: a FIFO would hold the load (and a file-system thread) for ever. */
+async function isIrregularFile(filePath: string): Promise<boolean> {
+  try {
+    const { handle } = await openRegularFile(filePath);
+    await handle.close();
+    return false;
+  } catch (error) {
+    // a file that is missing or unreadable fails in the load, as the print's own failure
+    return (error as { code?: unknown }).code === 'EISDIR';
+  }
+}
+
 export async function printOfficeContent(host: Pick<DesktopHost, 'windows'>, window: HostWindow, target: OfficePrintTarget): Promise<void> {
   if ('frameUrl' in target) {
     const frame = window.webContents.getFrames().find((f) => !f.isMainFrame && f.url === target.frameUrl);
@@ -27,7 +40,7 @@ export async function printOfficeContent(host: Pick<DesktopHost, 'windows'>, win
     return;
   }
   const { filePath } = target;
-  if (!path.isAbsolute(filePath) || !filePath.toLowerCase().endsWith('.pdf')) throw new CodedError('UNSUPPORTED_PRINT_FILE', 'Unsupported print file');
+  if (!path.isAbsolute(filePath) || !filePath.toLowerCase().endsWith('.pdf') || (await isIrregularFile(filePath))) throw new CodedError('UNSUPPORTED_PRINT_FILE', 'Unsupported print file');
   const printer = host.windows.create({ show: false, parent: window, webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false } });
   try {
     await printer.loadURL(pathToFileURL(filePath).href);
