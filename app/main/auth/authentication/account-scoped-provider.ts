@@ -2,7 +2,7 @@
 import { createLogger } from '../../storage/logging/logger.js';
 import type { RestResponse } from '../../platform/rest/rest-operations.js';
 import { mergeCurrentAccountDetails } from './authentication-manager.js';
-import { AuthenticationType, calculateExpiresAt, ExternalLinkAuthenticationProvider, isPending, PENDING_ACCOUNT_CODE } from './external-link-provider.js';
+import { AuthenticationType, calculateExpiresAt, ExternalLinkAuthenticationProvider, isAccountRecord, isPending, PENDING_ACCOUNT_CODE } from './external-link-provider.js';
 import {
   describeHttpError,
   Edition,
@@ -71,7 +71,7 @@ export class AccountScopedExternalLinkAuthenticationProvider extends ExternalLin
       ...base,
       headers: { ...(await this.enterpriseHeaders(auth)), Authorization: `Bearer ${auth.accessToken}` },
     });
-    if (!res.data?.data) throw Object.assign(new SignError('Failed to fetch current account'), { response: { data: res.data } as RestResponse });
+    if (!isAccountRecord(res.data?.data)) throw Object.assign(new SignError('Failed to fetch current account'), { response: { data: res.data } as RestResponse });
     return mergeCurrentAccountDetails(res.data.data, []);
   }
 

@@ -86,6 +86,13 @@ export function isOpenableLoginUrl(url: URL, allowLoopbackHttp: boolean): boolea
   return url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
 }
 
+/** An account answered by the back end: an object with a user id as text (ids go into paths, headers and owner keys). */
+export function isAccountRecord(value: unknown): value is AuthAccountRecord {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const uid = (value as { uid?: unknown }).uid;
+  return typeof uid === 'string' && uid.trim() !== '';
+}
+
 export function calculateExpiresAt(auth: AuthTokens, now = Date.now()): AuthTokens {
   const out = { ...auth };
   if (out.expiresAt === undefined && typeof out.expiresIn === 'number') out.expiresAt = now + out.expiresIn * 1000;
@@ -329,7 +336,7 @@ export class ExternalLinkAuthenticationProvider implements IAuthenticationProvid
           params: { state },
           headers: { ...this.traceHeaders(context), ...(await this.enterpriseHeaders(auth)), Authorization: `Bearer ${auth.accessToken}`, 'X-No-User-Id': 'true', 'X-No-Enterprise-Id': 'true', 'X-No-Department-Info': 'true' },
         });
-        if (res.data?.data) return mergeCurrentAccountDetails(res.data.data, []);
+        if (isAccountRecord(res.data?.data)) return mergeCurrentAccountDetails(res.data.data, []);
         if (isPending(res.data, PENDING_ACCOUNT_CODE)) continue;
         throw new SignError('Failed to fetch current account');
       } catch (err) {
@@ -353,8 +360,9 @@ export class ExternalLinkAuthenticationProvider implements IAuthenticationProvid
         ...base,
         headers: { ...(await this.enterpriseHeaders(auth)), Authorization: `Bearer ${auth.accessToken}` },
       });
-      const accounts = res.data?.data?.accounts;
-      if (Array.isArray(accounts) && accounts.length > 0) return { accounts, allAccounts: accounts };
+      const listed = res.data?.data?.accounts;
+      const accounts = Array.isArray(listed) ? listed.filter(isAccountRecord) : [];
+      if (accounts.length > 0) return { accounts, allAccounts: accounts };
     } catch (err) {
       log.warn(`fetch auth accounts error: ${describeHttpError(err)}`);
     }

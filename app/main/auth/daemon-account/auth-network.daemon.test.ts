@@ -145,6 +145,26 @@ describe('a login page the daemon refuses to open', () => {
   }, 30_000);
 });
 
+describe('a signed-in account without a usable user id', () => {
+  it.each([
+    ['no user id', { nickname: 'Ada', type: 'personal' }],
+    ['a text in place of the account', 'user-1'],
+    ['a numeric user id', { uid: 42, nickname: 'Ada' }],
+    ['an object as user id', { uid: { id: 'user-1' } }],
+  ])('refuses a sign-in whose account has %s, and stays signed out', async (_what, account) => {
+    const backend = await backendOf({
+      routes: (r, res) => r.path === '/v2/login/account' && (res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 0, data: account })), true),
+    });
+    const d = await daemonOf({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url });
+    await expect(d.connection.invoke(AUTH_CHANNELS.LOGIN)).resolves.toMatchObject({ success: false, error: { code: 'AUTH_SIGN_FAILED' } });
+    await expect(d.connection.invoke(AUTH_CHANNELS.GET_STATUS)).resolves.toEqual({ signedIn: false });
+    await expect(d.connection.invoke(AUTH_CHANNELS.GET_TOKEN)).resolves.toBeNull();
+    expect(existsSync(path.join(d.configDir, 'auth', 'session.json'))).toBe(false);
+    expect(d.events.filter((e) => e.channel === AUTH_EVENTS.STATE_CHANGED)).toEqual([]);
+    expect(logText(d.configDir)).not.toContain('session listener failed');
+  }, 30_000);
+});
+
 describe('sign-in across trusted origins', () => {
   it.each([
     ['refuses connections', async () => ({ url: `https://127.0.0.1:${await refusedPort()}`, paths: undefined as string[] | undefined })],
