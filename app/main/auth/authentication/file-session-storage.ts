@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Emitter } from '../../../shared/event.js';
+import { openRegularFile, readFromStart } from '../../../shared/regular-file.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { createAuthSessionFieldCodec } from '../credential-protection/json-field-codecs.js';
 import { CredentialProtectionFailureReporter, getCredentialProcessRole } from '../credential-protection/failure-reporter.js';
@@ -51,6 +52,16 @@ export interface FileAuthenticationStorageOptions {
 }
 
 const exists = (p: string) => fsp.access(p).then(() => true, () => false);
+
+/** The session file's text; anything but a regular file in its place (a FIFO would block the read for good) is refused. */
+async function readSessionFile(file: string): Promise<string> {
+  const { handle, stat } = await openRegularFile(file);
+  try {
+    return (await readFromStart(handle, stat.size)).toString('utf8');
+  } finally {
+    await handle.close();
+  }
+}
 
 export class FileAuthenticationStorage implements IAuthenticationStorage {
   static readonly IS_WRITING_HOLD_MS = 300;
@@ -193,7 +204,7 @@ export class FileAuthenticationStorage implements IAuthenticationStorage {
   /** True when the file holds exactly `text`; a file removed meanwhile is put back without overwriting. */
   private async ensureSerializedSession(file: string, text: string): Promise<boolean> {
     try {
-      return (await fsp.readFile(file, 'utf8')) === text;
+      return (await readSessionFile(file)) === text;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return false;
     }
@@ -217,7 +228,7 @@ export class FileAuthenticationStorage implements IAuthenticationStorage {
       await fsp.rm(recovery, { force: true }).catch(() => undefined);
     }
     try {
-      return (await fsp.readFile(file, 'utf8')) === text;
+      return (await readSessionFile(file)) === text;
     } catch {
       return false;
     }
@@ -261,7 +272,7 @@ export class FileAuthenticationStorage implements IAuthenticationStorage {
           return undefined;
         }
       }
-      const text = await fsp.readFile(file, 'utf8');
+      const text = await readSessionFile(file);
       stage('afterReadFile', `bytes=${text.length}`);
       const { value, migrationNeeded, unopened } = this.decode(text);
       stage('afterDecode', `hasSession=${Boolean(value) && unopened.length === 0} migrationNeeded=${migrationNeeded}`);
@@ -474,7 +485,7 @@ export class FileAuthenticationStorage implements IAuthenticationStorage {
       return;
     }
     if (await exists(file)) {
-      const { value, unopened } = this.decode(await fsp.readFile(file, 'utf8'));
+      const { value, unopened } = this.decode(await readSessionFile(file));
       if (this.disposed) return;
       if (unopened.length > 0) {
         if (this.session !== undefined) {

@@ -1,7 +1,8 @@
 // Sign-in and the signed-in session when the network or the stored keys are not what they should be: the
 // real daemon over stdio against a local account back end (plain or behind a private CA), a CONNECT proxy
 // and origins that refuse or fail.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
@@ -131,6 +132,21 @@ describe('a stored session the daemon cannot open', () => {
     await expect(third.connection.invoke(AUTH_CHANNELS.GET_TOKEN)).resolves.toBe(backend.validAccessToken());
     await until('the failure cleared', () => sessionFailures().length === 0);
   }, 60_000);
+});
+
+describe('a session file that is no regular file', () => {
+  it('restores signed out at once when a FIFO stands in its place, and a sign-in replaces it', async () => {
+    const backend = await backendOf();
+    const configDir = tempConfigDir();
+    mkdirSync(path.join(configDir, 'auth'), { recursive: true, mode: 0o700 });
+    const sessionFile = path.join(configDir, 'auth', 'session.json');
+    execFileSync('mkfifo', [sessionFile]);
+    const d = await daemonOf({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url }, { configDir });
+    await expect(d.connection.invoke(AUTH_CHANNELS.GET_STATUS)).resolves.toEqual({ signedIn: false });
+    await expect(d.connection.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+    await expect(d.connection.invoke(AUTH_CHANNELS.GET_STATUS)).resolves.toEqual({ signedIn: true, uid: 'user-1' });
+    expect(lstatSync(sessionFile).isFile()).toBe(true);
+  }, 30_000);
 });
 
 describe('a login page the daemon refuses to open', () => {
