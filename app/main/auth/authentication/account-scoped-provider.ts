@@ -2,7 +2,7 @@
 import { createLogger } from '../../storage/logging/logger.js';
 import type { RestResponse } from '../../platform/rest/rest-operations.js';
 import { mergeCurrentAccountDetails } from './authentication-manager.js';
-import { AuthenticationType, calculateExpiresAt, ExternalLinkAuthenticationProvider, isAccountRecord, isPending, PENDING_ACCOUNT_CODE } from './external-link-provider.js';
+import { AuthenticationType, calculateExpiresAt, ExternalLinkAuthenticationProvider, isAccountRecord, isPending, isUsableTokens, PENDING_ACCOUNT_CODE } from './external-link-provider.js';
 import {
   describeHttpError,
   Edition,
@@ -100,7 +100,7 @@ export class AccountScopedExternalLinkAuthenticationProvider extends ExternalLin
           networkOperation: LOGIN_NETWORK_OPERATIONS.REFRESH,
           headers: { ...this.traceHeaders(context), ...(await this.enterpriseHeaders(session.auth)), 'X-Refresh-Token': refreshToken, 'X-Auth-Refresh-Source': 'plugin', 'X-No-Authorization': 'true' },
         });
-        if (!res.data?.data?.accessToken) throw new SignError('Failed to refresh token');
+        if (!isUsableTokens(res.data?.data)) throw new SignError('Failed to refresh token');
         auth = calculateExpiresAt({ ...res.data.data, domain: res.data.data.domain ?? session.auth?.domain, lastRefreshTime: this.now() }, this.now());
         base = this.originBaseOf(res.url);
       } catch (err) {
@@ -125,7 +125,7 @@ export class AccountScopedExternalLinkAuthenticationProvider extends ExternalLin
       networkOperation: LOGIN_NETWORK_OPERATIONS.SWITCH,
       headers: { ...(await this.enterpriseHeaders(session.auth)), 'X-Refresh-Token': refreshToken, Authorization: `Bearer ${session.auth?.accessToken ?? ''}` },
     });
-    if (!res.data?.data?.accessToken) throw new SignError('Failed to switch account');
+    if (!isUsableTokens(res.data?.data)) throw new SignError('Failed to switch account');
     const auth = calculateExpiresAt({ ...res.data.data, domain: res.data.data.domain ?? session.auth?.domain, lastRefreshTime: this.now() }, this.now());
     const account = await this.fetchCurrentAccount(auth, this.originBaseOf(res.url));
     return { account, auth, ...single(account) };

@@ -93,6 +93,17 @@ export function isAccountRecord(value: unknown): value is AuthAccountRecord {
   return typeof uid === 'string' && uid.trim() !== '';
 }
 
+/** Tokens travel in headers; a line break, a control character or a non-text value could never be sent. */
+const HEADER_TOKEN = /^[\x21-\x7E]+$/;
+
+/** Answered tokens that can be used: an access token, and a refresh token when there is one, as header text. */
+export function isUsableTokens(value: AuthTokens | undefined): value is AuthTokens & { accessToken: string } {
+  if (typeof value !== 'object' || value === null) return false;
+  const { accessToken, refreshToken } = value;
+  if (typeof accessToken !== 'string' || !HEADER_TOKEN.test(accessToken)) return false;
+  return refreshToken === undefined || refreshToken === null || refreshToken === '' || (typeof refreshToken === 'string' && HEADER_TOKEN.test(refreshToken));
+}
+
 export function calculateExpiresAt(auth: AuthTokens, now = Date.now()): AuthTokens {
   const out = { ...auth };
   if (out.expiresAt === undefined && typeof out.expiresIn === 'number') out.expiresAt = now + out.expiresIn * 1000;
@@ -310,7 +321,10 @@ export class ExternalLinkAuthenticationProvider implements IAuthenticationProvid
       this.checkAbort(context);
       try {
         const res = await this.options.rest.get<Envelope<AuthTokens>>(`/v2${prefix}/auth/token`, { ...this.loginOriginBase(), networkOperation: LOGIN_NETWORK_OPERATIONS.TOKEN_POLL, params: { state }, headers: { ...this.traceHeaders(context), ...NO_IDENTITY } });
-        if (res.data?.data?.accessToken) return calculateExpiresAt({ ...res.data.data, lastRefreshTime: this.now() }, this.now());
+        if (res.data?.data?.accessToken) {
+          if (!isUsableTokens(res.data.data)) throw new SignError('Failed to fetch auth token: the answered token cannot be used');
+          return calculateExpiresAt({ ...res.data.data, lastRefreshTime: this.now() }, this.now());
+        }
         if (isPending(res.data, PENDING_TOKEN_CODE)) continue;
         throw new SignError('Failed to fetch auth token');
       } catch (err) {
@@ -382,7 +396,7 @@ export class ExternalLinkAuthenticationProvider implements IAuthenticationProvid
           networkOperation: LOGIN_NETWORK_OPERATIONS.REFRESH,
           headers: { ...this.traceHeaders(context), ...(await this.enterpriseHeaders(session.auth)), 'X-Refresh-Token': refreshToken, 'X-Auth-Refresh-Source': 'plugin', 'X-No-Authorization': 'true' },
         });
-        if (!res.data?.data?.accessToken) throw new SignError('Failed to refresh token');
+        if (!isUsableTokens(res.data?.data)) throw new SignError('Failed to refresh token');
         auth = calculateExpiresAt({ ...res.data.data, lastRefreshTime: this.now() }, this.now());
         if (!auth.domain && session.auth?.domain) auth.domain = session.auth.domain;
         base = this.originBaseOf(res.url);
@@ -445,7 +459,7 @@ export class ExternalLinkAuthenticationProvider implements IAuthenticationProvid
           },
         });
         const data = res.data?.data;
-        if (!data?.accessToken) continue;
+        if (!isUsableTokens(data)) continue;
         const auth = calculateExpiresAt({ ...data, domain: data.domain ?? current.auth?.domain, lastRefreshTime: this.now() }, this.now());
         const snapshot = await this.getAccountSnapshot(auth, this.originBaseOf(res.url));
         return { account: mergeCurrentAccountDetails(target, snapshot.accounts, { preserveSessionAvatar: false }), auth, accounts: snapshot.accounts, allAccounts: snapshot.allAccounts };

@@ -3,6 +3,7 @@
 // and origins that refuse or fail.
 import { execFileSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
@@ -178,6 +179,35 @@ describe('a signed-in account without a usable user id', () => {
     expect(existsSync(path.join(d.configDir, 'auth', 'session.json'))).toBe(false);
     expect(d.events.filter((e) => e.channel === AUTH_EVENTS.STATE_CHANGED)).toEqual([]);
     expect(logText(d.configDir)).not.toContain('session listener failed');
+  }, 30_000);
+});
+
+describe('tokens that could never go out in a header', () => {
+  const answering = (path: string, tokens: () => unknown) => (r: { path: string }, res: ServerResponse) =>
+    r.path === path && tokens() !== undefined && (res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 0, data: tokens() })), true);
+
+  it.each([
+    ['an object as access token', { accessToken: { value: 'fresh' }, refreshToken: 'refresh-2', expiresIn: 3600 }],
+    ['a refresh token with a line break', { accessToken: 'fresh', refreshToken: 'refresh-2\r\nX-Injected: 1', expiresIn: 3600 }],
+    ['a numeric refresh token', { accessToken: 'fresh', refreshToken: 12345, expiresIn: 3600 }],
+  ])('a refresh answering %s fails and the session keeps the tokens it had', async (_what, tokens) => {
+    let armed = false;
+    const backend = await backendOf({ routes: answering('/v2/auth/token/refresh', () => (armed ? tokens : undefined)) });
+    const d = await daemonOf({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url });
+    await expect(d.connection.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+    armed = true;
+    await expect(d.connection.invoke(AUTH_CHANNELS.REFRESH_TOKEN)).rejects.toThrow(/Failed to refresh token/);
+    await expect(d.connection.invoke(AUTH_CHANNELS.GET_STATUS)).resolves.toEqual({ signedIn: true, uid: 'user-1' });
+    await expect(d.connection.invoke(AUTH_CHANNELS.GET_TOKEN)).resolves.toBe('access-token');
+    await expect(d.connection.invoke(AUTH_CHANNELS.GET_AMBASSADOR_STATUS)).resolves.toEqual({ isAmbassador: true });
+  }, 30_000);
+
+  it('refuses a sign-in whose refresh token holds a control character', async () => {
+    const backend = await backendOf({ routes: answering('/v2/auth/token', () => ({ accessToken: 'access-token', refreshToken: 'refresh\u0007token', expiresIn: 3600 })) });
+    const d = await daemonOf({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url });
+    await expect(d.connection.invoke(AUTH_CHANNELS.LOGIN)).resolves.toMatchObject({ success: false, error: { code: 'AUTH_SIGN_FAILED' } });
+    await expect(d.connection.invoke(AUTH_CHANNELS.GET_STATUS)).resolves.toEqual({ signedIn: false });
+    expect(existsSync(path.join(d.configDir, 'auth', 'session.json'))).toBe(false);
   }, 30_000);
 });
 
