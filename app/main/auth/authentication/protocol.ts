@@ -31,6 +31,9 @@ export enum AuthenticationStoragePriority {
   Heigh = 9,
 }
 
+/** The longest answer the account back end is read for (sign-in, refresh, account calls); a larger one is refused. */
+export const MAX_ACCOUNT_RESPONSE_BYTES = 4 * 1024 * 1024;
+
 export const AuthErrorCode = {
   OpenExternalLinkFailed: 'AUTH_OPEN_EXTERNAL_LINK_FAILED',
   Sign: 'AUTH_SIGN_FAILED',

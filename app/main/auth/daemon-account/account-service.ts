@@ -4,7 +4,7 @@ import { createLogger } from '../../storage/logging/logger.js';
 import { createRestOperations, RestError, type RestOperations, type RestRequest, type RestResponse } from '../../platform/rest/rest-operations.js';
 import type { Disposable } from '../../../shared/lifecycle.js';
 import { buildAuthHeadersFor, type AuthenticationManagerImpl } from '../authentication/authentication-manager.js';
-import { describeHttpError, type AuthenticationSession } from '../authentication/protocol.js';
+import { describeHttpError, MAX_ACCOUNT_RESPONSE_BYTES, type AuthenticationSession } from '../authentication/protocol.js';
 
 const log = createLogger('AuthService');
 
@@ -112,7 +112,7 @@ export class AuthService implements Disposable {
   /** The HTTP client of the account calls: request ids, and one refresh when the back end rejects the token. */
   get http(): RestOperations {
     if (this.client) return this.client;
-    const inner = this.options.rest ?? createRestOperations();
+    const inner = this.options.rest ?? createRestOperations({ maxResponseBytes: MAX_ACCOUNT_RESPONSE_BYTES });
     inner.addRequestInterceptor((req) => {
       if (!req.headers[REQUEST_ID_HEADER]) {
         const correlation = req.headers[CORRELATION_HEADER];

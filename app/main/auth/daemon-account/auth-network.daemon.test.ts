@@ -211,6 +211,41 @@ describe('tokens that could never go out in a header', () => {
   }, 30_000);
 });
 
+describe('an answer past the bound of the account back end', () => {
+  it('refuses a refresh padded to 64 MiB without reading it whole, and the session keeps its tokens', async () => {
+    const padChunk = Buffer.alloc(1024 * 1024, 0x20);
+    const padChunks = 64;
+    let armed = false;
+    let sentAtClose: number | undefined;
+    const backend = await backendOf({
+      routes: (r, res) => {
+        if (!armed || r.path !== '/v2/auth/token/refresh') return false;
+        // Valid JSON throughout: trailing spaces parse, so only the bound stops this answer.
+        let sent = 0;
+        res.on('close', () => (sentAtClose = sent));
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write(JSON.stringify({ code: 0, data: { accessToken: 'padded', refreshToken: 'refresh-2', expiresIn: 3600 } }));
+        const pump = () => {
+          while (sent < padChunks && !res.destroyed) {
+            sent += 1;
+            if (!res.write(padChunk)) return void res.once('drain', pump);
+          }
+          res.end();
+        };
+        pump();
+        return true;
+      },
+    });
+    const d = await daemonOf({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url });
+    await expect(d.connection.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+    armed = true;
+    await expect(d.connection.invoke(AUTH_CHANNELS.REFRESH_TOKEN)).rejects.toThrow(/Failed to refresh token/);
+    await expect(d.connection.invoke(AUTH_CHANNELS.GET_TOKEN)).resolves.toBe('access-token');
+    await until('the answer cut off', () => sentAtClose !== undefined);
+    expect(sentAtClose).toBeLessThan(padChunks / 2);
+  }, 60_000);
+});
+
 describe('sign-in across trusted origins', () => {
   it.each([
     ['refuses connections', async () => ({ url: `https://127.0.0.1:${await refusedPort()}`, paths: undefined as string[] | undefined })],

@@ -20,7 +20,7 @@ import { classifyAuthError } from '../authentication/classify-auth-error.js';
 import { AuthService } from './account-service.js';
 import { DAEMON_CREDENTIAL_PROTECTION_SERVICE, type DaemonCredentialProtection } from '../credential-protection/daemon-credential-protection.js';
 import { getCredentialProtectionStatus } from '../credential-protection/protection-state.js';
-import { describeHttpError } from '../authentication/protocol.js';
+import { describeHttpError, MAX_ACCOUNT_RESPONSE_BYTES } from '../authentication/protocol.js';
 import { DesktopAuthStateDevra36Resolver, QuorvelAuthStateHeaderProvider } from '../authentication/auth-state-headers.js';
 
 import { randomUUID } from 'node:crypto';
@@ -173,7 +173,7 @@ export function createAuthProductAccess(env: NodeJS.ProcessEnv): AuthProductAcce
 export function registerDaemonAuthentication(ctx: DaemonEntryContext): DaemonAuthentication {
   const env = ctx.env;
   const product = createAuthProductAccess(env);
-  const rest = createRestOperations();
+  const rest = createRestOperations({ maxResponseBytes: MAX_ACCOUNT_RESPONSE_BYTES });
   rest.addRequestInterceptor((req) => {
     const base = product.getEndpoint();
     return base && !req.baseURL ? { ...req, baseURL: base } : req;

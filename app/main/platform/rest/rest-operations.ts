@@ -19,7 +19,7 @@ export const HttpHeaders = {
   SkipUserAgentMerge: 'x-skip-user-agent-merge',
 } as const;
 
-export const RestErrorCode = { HTTP_ERROR: 'HTTP_ERROR', NETWORK_ERROR: 'NETWORK_ERROR', TIMEOUT: 'TIMEOUT' } as const;
+export const RestErrorCode = { HTTP_ERROR: 'HTTP_ERROR', NETWORK_ERROR: 'NETWORK_ERROR', TIMEOUT: 'TIMEOUT', RESPONSE_TOO_LARGE: 'RESPONSE_TOO_LARGE' } as const;
 
 /** One request as the interceptors see it; header names are lower-case. */
 export interface RestRequest {
@@ -97,6 +97,23 @@ export interface RestOperations {
 export interface RestOperationsOptions {
   dispatcher?: Dispatcher;
   defaultTimeoutMs?: number;
+  /** A longer answer body is refused (`RESPONSE_TOO_LARGE`) and the rest of it is not read. */
+  maxResponseBytes?: number;
+}
+
+/** The body's bytes, or nothing once they pass `limit`: the rest is left unread and the stream dropped. */
+async function readBodyUpTo(body: Dispatcher.ResponseData['body'], limit: number): Promise<Buffer | undefined> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) {
+      body.destroy();
+      return undefined;
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, size);
 }
 
 export function buildUrl(req: RestRequest): string {
@@ -141,6 +158,7 @@ export function createRestOperations(options: RestOperationsOptions = {}): RestO
     let bytes: Buffer | undefined;
     const binary = req.responseType === 'binary';
     let url = requestedUrl;
+    let tooLarge = false;
     // The route the last attempt really took, for the log line (a caller's own dispatcher is described from the environment).
     let route: string | undefined;
     let pin: string | undefined;
@@ -174,12 +192,18 @@ export function createRestOperations(options: RestOperationsOptions = {}): RestO
           ...(dispatcher ? { dispatcher } : {}),
         });
         // A replayed attempt's answer is dropped, so its body is read here and its socket freed.
+        if (options.maxResponseBytes !== undefined) {
+          const raw = await readBodyUpTo(answer.body, options.maxResponseBytes);
+          if (!raw) return { status: answer.statusCode, res: answer, text: '', bytes: undefined as Buffer | undefined, url: target, tooLarge: true };
+          return binary ? { status: answer.statusCode, res: answer, text: '', bytes: raw, url: target } : { status: answer.statusCode, res: answer, text: new TextDecoder().decode(raw), bytes: undefined as Buffer | undefined, url: target };
+        }
         if (binary) {
           const raw = Buffer.from(await answer.body.arrayBuffer());
           return { status: answer.statusCode, res: answer, text: '', bytes: raw, url: target };
         }
         return { status: answer.statusCode, res: answer, text: await answer.body.text(), bytes: undefined as Buffer | undefined, url: target };
       });
+      tooLarge = 'tooLarge' in sent;
       res = sent.res;
       text = sent.text;
       bytes = sent.bytes;
@@ -189,6 +213,11 @@ export function createRestOperations(options: RestOperationsOptions = {}): RestO
       logNetRequest({ method: req.method, url, proxy: route ?? describeRouteForUrl(url), durationMs: Date.now() - startedAt, error: err, source: 'RestClient', ...(pin ? { pin } : {}) });
       const code = (err as { name?: string })?.name === 'TimeoutError' ? RestErrorCode.TIMEOUT : RestErrorCode.NETWORK_ERROR;
       throw new RestError(code, `Request failed: ${(err as Error)?.message ?? String(err)}`, { url, cause: err });
+    }
+    if (tooLarge) {
+      const error = new RestError(RestErrorCode.RESPONSE_TOO_LARGE, `Response larger than ${options.maxResponseBytes} bytes`, { status: res.statusCode, url });
+      logNetRequest({ method: req.method, url, proxy: route ?? describeRouteForUrl(url), durationMs: Date.now() - startedAt, error, source: 'RestClient', ...(pin ? { pin } : {}) });
+      throw error;
     }
     markAuthLiveness({ headers }, res.statusCode);
     const resHeaders: Record<string, string> = {};
