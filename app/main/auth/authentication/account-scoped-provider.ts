@@ -2,11 +2,13 @@
 import { createLogger } from '../../storage/logging/logger.js';
 import type { RestResponse } from '../../platform/rest/rest-operations.js';
 import { mergeCurrentAccountDetails } from './authentication-manager.js';
-import { AuthenticationType, calculateExpiresAt, ExternalLinkAuthenticationProvider, isAccountRecord, isPending, isUsableTokens, PENDING_ACCOUNT_CODE } from './external-link-provider.js';
+import { AuthenticationType, calculateExpiresAt, ExternalLinkAuthenticationProvider, isPending, PENDING_ACCOUNT_CODE } from './external-link-provider.js';
 import {
   describeHttpError,
   Edition,
+  isAccountRecord,
   isAuthenticationInvalidError,
+  isUsableTokens,
   LOGIN_NETWORK_OPERATIONS,
   SignError,
   TimeoutError,

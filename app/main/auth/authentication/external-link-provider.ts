@@ -6,7 +6,9 @@ import {
   CanceledError,
   describeHttpError,
   Edition,
+  isAccountRecord,
   isAuthenticationInvalidError,
+  isUsableTokens,
   LOGIN_NETWORK_OPERATIONS,
   OpenExternalLinkError,
   SignError,
@@ -84,24 +86,6 @@ export function isOpenableLoginUrl(url: URL, allowLoopbackHttp: boolean): boolea
   if (url.protocol === 'https:') return true;
   if (url.protocol !== 'http:' || !allowLoopbackHttp) return false;
   return url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
-}
-
-/** An account answered by the back end: an object with a user id as text (ids go into paths, headers and owner keys). */
-export function isAccountRecord(value: unknown): value is AuthAccountRecord {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const uid = (value as { uid?: unknown }).uid;
-  return typeof uid === 'string' && uid.trim() !== '';
-}
-
-/** Tokens travel in headers; a line break, a control character or a non-text value could never be sent. */
-const HEADER_TOKEN = /^[\x21-\x7E]+$/;
-
-/** Answered tokens that can be used: an access token, and a refresh token when there is one, as header text. */
-export function isUsableTokens(value: AuthTokens | undefined): value is AuthTokens & { accessToken: string } {
-  if (typeof value !== 'object' || value === null) return false;
-  const { accessToken, refreshToken } = value;
-  if (typeof accessToken !== 'string' || !HEADER_TOKEN.test(accessToken)) return false;
-  return refreshToken === undefined || refreshToken === null || refreshToken === '' || (typeof refreshToken === 'string' && HEADER_TOKEN.test(refreshToken));
 }
 
 export function calculateExpiresAt(auth: AuthTokens, now = Date.now()): AuthTokens {

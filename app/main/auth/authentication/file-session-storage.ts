@@ -9,7 +9,7 @@ import { createLogger } from '../../storage/logging/logger.js';
 import { createAuthSessionFieldCodec } from '../credential-protection/json-field-codecs.js';
 import { CredentialProtectionFailureReporter, getCredentialProcessRole } from '../credential-protection/failure-reporter.js';
 import { CREDENTIAL_DIR_MODE, scheduleCredentialFileMigration, withCredentialFileLock, writeCredentialFileAtomically } from '../credential-protection/credential-files.js';
-import { AuthenticationStoragePriority, describeHttpError, type AuthenticationSession, type IAuthenticationStorage, type PublishedSession } from './protocol.js';
+import { AuthenticationStoragePriority, describeHttpError, isAccountRecord, isUsableTokens, type AuthenticationSession, type IAuthenticationStorage, type PublishedSession } from './protocol.js';
 
 const log = createLogger('FileAuthStorage');
 const restoreLog = createLogger('auth-restore');
@@ -52,6 +52,17 @@ export interface FileAuthenticationStorageOptions {
 }
 
 const exists = (p: string) => fsp.access(p).then(() => true, () => false);
+
+/**
+ * A stored session whose user id or tokens are of the wrong kind (a damaged or swapped file): signed in under it,
+ * the daemon would hand out no usable token, and listeners keyed on the user id would fail.
+ */
+function isMalformedSession(value: AuthenticationSession | null | undefined): boolean {
+  if (value === null || value === undefined) return false;
+  if (typeof value !== 'object' || Array.isArray(value)) return true;
+  if (value.account !== undefined && value.account !== null && value.account.uid !== undefined && !isAccountRecord(value.account)) return true;
+  return value.auth?.accessToken !== undefined && !isUsableTokens(value.auth);
+}
 
 /** The session file's text; anything but a regular file in its place (a FIFO would block the read for good) is refused. */
 async function readSessionFile(file: string): Promise<string> {
@@ -282,6 +293,11 @@ export class FileAuthenticationStorage implements IAuthenticationStorage {
         this.publish(undefined, FILE_AUTH_REASON.RESTORE_READ_FAILED);
         return undefined;
       }
+      if (isMalformedSession(value)) {
+        log.warn('Stored auth session is malformed (user id or tokens of the wrong kind); treating as signed out');
+        this.publish(undefined, FILE_AUTH_REASON.RESTORE_READ_FAILED);
+        return undefined;
+      }
       this.failureReporter(file).recover('read');
       this.publish(value);
       stage('afterEmit', `uid=${value?.account?.uid ?? '<none>'}`);
@@ -492,6 +508,10 @@ export class FileAuthenticationStorage implements IAuthenticationStorage {
           this.reportUnopened(file, unopened);
           this.publish(undefined, FILE_AUTH_REASON.RESTORE_READ_FAILED);
         }
+        return;
+      }
+      if (isMalformedSession(value)) {
+        if (this.session !== undefined) this.publish(undefined, FILE_AUTH_REASON.RESTORE_READ_FAILED);
         return;
       }
       if (JSON.stringify(value) !== JSON.stringify(this.session)) this.publish(value);

@@ -117,6 +117,24 @@ export interface AuthTokens {
   [key: string]: unknown;
 }
 
+/** An account as the back end answers it: an object with a user id as text (ids go into paths, headers and owner keys). */
+export function isAccountRecord(value: unknown): value is AuthAccountRecord {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const uid = (value as { uid?: unknown }).uid;
+  return typeof uid === 'string' && uid.trim() !== '';
+}
+
+/** Tokens travel in headers; a line break, a control character or a non-text value could never be sent. */
+const HEADER_TOKEN = /^[\x21-\x7E]+$/;
+
+/** Answered tokens that can be used: an access token, and a refresh token when there is one, as header text. */
+export function isUsableTokens(value: AuthTokens | undefined): value is AuthTokens & { accessToken: string } {
+  if (typeof value !== 'object' || value === null) return false;
+  const { accessToken, refreshToken } = value;
+  if (typeof accessToken !== 'string' || !HEADER_TOKEN.test(accessToken)) return false;
+  return refreshToken === undefined || refreshToken === null || refreshToken === '' || (typeof refreshToken === 'string' && HEADER_TOKEN.test(refreshToken));
+}
+
 export interface AuthenticationSession {
   account?: AuthAccountRecord;
   auth?: AuthTokens;

@@ -135,6 +135,27 @@ describe('a stored session the daemon cannot open', () => {
   }, 60_000);
 });
 
+describe('a stored session of the wrong shape', () => {
+  const stored = (account: unknown, auth: unknown) => `${JSON.stringify({ account, auth: { refreshToken: 'refresh-token', expiresAt: Date.now() + 3_600_000, ...(auth as object) }, accounts: [], allAccounts: [] })}\n`;
+  it.each([
+    ['a numeric user id', stored({ uid: 7 }, { accessToken: 'access-token' })],
+    ['an object as access token', stored({ uid: 'user-1' }, { accessToken: { value: 'access-token' } })],
+    ['an access token with a line break', stored({ uid: 'user-1' }, { accessToken: 'access\r\ntoken' })],
+  ])('restores signed out from a file with %s, and keeps the file', async (_what, text) => {
+    const backend = await backendOf();
+    const configDir = tempConfigDir();
+    mkdirSync(path.join(configDir, 'auth'), { recursive: true, mode: 0o700 });
+    const sessionFile = path.join(configDir, 'auth', 'session.json');
+    writeFileSync(sessionFile, text, { mode: 0o600 });
+    const d = await daemonOf({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url }, { configDir });
+    await expect(d.connection.invoke(AUTH_CHANNELS.GET_STATUS)).resolves.toEqual({ signedIn: false });
+    await expect(d.connection.invoke(AUTH_CHANNELS.GET_TOKEN)).resolves.toBeNull();
+    await until('the malformed session reported', () => logText(configDir).includes('Stored auth session is malformed'));
+    expect(logText(configDir)).not.toContain('session listener failed');
+    expect(readFileSync(sessionFile, 'utf8')).toBe(text);
+  }, 30_000);
+});
+
 describe('a session file that is no regular file', () => {
   it('restores signed out at once when a FIFO stands in its place, and a sign-in replaces it', async () => {
     const backend = await backendOf();
