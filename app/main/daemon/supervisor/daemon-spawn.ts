@@ -20,13 +20,15 @@ export function defaultDaemonEntryPath(): string {
 
 /**
  * Variables the daemon runs with unless the environment names them: a larger thread pool (file and SQLite work
- * runs on it) and, on Linux, a fixed trim threshold for glibc's allocator. The allocator otherwise raises its
- * thresholds after the start-up's large temporary allocations (compiling, the code cache) and keeps ~30 MB of
- * freed memory for the daemon's lifetime.
+ * runs on it) and, on Linux, fixed thresholds for glibc's allocator. The allocator otherwise raises them after
+ * the start-up's large temporary allocations (compiling, the code cache) and keeps ~30 MB of freed memory for
+ * the daemon's lifetime. Blocks of 32 KB and more are mapped apart and given back when freed: the engine's
+ * background compiler allocates its work memory in such blocks, and in a thread's own heap one block still in
+ * use kept up to 8 MB freed around it resident (in some starts).
  */
 export const DAEMON_ENV_DEFAULTS: Readonly<Record<string, string>> = {
   UV_THREADPOOL_SIZE: '16',
-  ...(process.platform === 'linux' ? { MALLOC_TRIM_THRESHOLD_: '131072' } : {}),
+  ...(process.platform === 'linux' ? { MALLOC_TRIM_THRESHOLD_: '131072', MALLOC_MMAP_THRESHOLD_: '32768' } : {}),
 };
 
 /** The supervisor options that decide what is spawned. */

@@ -56,6 +56,7 @@ export const CLI_STRIPPED_ENV_NAMES: ReadonlySet<string> = new Set([
   'SERVER__HOST',
   'UV_THREADPOOL_SIZE',
   'MALLOC_TRIM_THRESHOLD_',
+  'MALLOC_MMAP_THRESHOLD_',
 ]);
 
 export function isStrippedCliEnvName(name: string): boolean {

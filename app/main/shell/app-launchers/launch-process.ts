@@ -59,7 +59,7 @@ export const spawnDetachedApp: SpawnApp = (command, args, options) =>
   });
 
 // Variables this application puts into its own environment; a launched application must not inherit them.
-const INJECTED_VARIABLES = new Set(['NODE_OPTIONS', 'NODE_ENV', 'NODE_EXTRA_CA_CERTS', 'UV_THREADPOOL_SIZE', 'MALLOC_TRIM_THRESHOLD_', 'PELLIX_CODE_PATH', 'PELLIX_ENGINE_NO_DELAY', 'PELLIX_HOST']);
+const INJECTED_VARIABLES = new Set(['NODE_OPTIONS', 'NODE_ENV', 'NODE_EXTRA_CA_CERTS', 'UV_THREADPOOL_SIZE', 'MALLOC_TRIM_THRESHOLD_', 'MALLOC_MMAP_THRESHOLD_', 'PELLIX_CODE_PATH', 'PELLIX_ENGINE_NO_DELAY', 'PELLIX_HOST']);
 const PROXY_VARIABLES = new Set(['HTTP_PROXY', 'HTTPS_PROXY', 'NO_PROXY', 'ALL_PROXY']);
 /** Tells an application built on the same desktop host not to attach to our console. */
 export const NO_ATTACH_CONSOLE_VARIABLE = 'QUORVEL_HOST_NO_ATTACH_CONSOLE';
