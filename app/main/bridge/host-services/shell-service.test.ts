@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BridgeSubject } from '../subjects.js';
 import { createDefaultOpenHandlerService, createLinuxDefaultOpenHandlerStrategy, createWindowsDefaultOpenHandlerStrategy, resolveDefaultOpenHandlerIdentity } from './default-open-handler.js';
-import { createOfficeFilesOpener, createShellService, type ShellHost } from './shell-service.js';
+import { createOfficeFilesOpener, createShellService, isHighRiskFile, type ShellHost } from './shell-service.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-shell-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -92,6 +92,20 @@ describe('shell channels', () => {
     await opener.open(['  ', '/tmp/a.xlsx']);
     expect(opens).toEqual([['office', { resources: [{ type: 'file', filePath: '/tmp/a.xlsx' }] }, { disposition: 'reuse-active' }]]);
     await expect(opener.open([' ', ''])).rejects.toThrow('At least one local Office file path is required');
+  });
+});
+
+describe('files that run code when opened', () => {
+  it.each([
+    ['C:\\Users\\me\\x.exe', true],
+    ['C:\\Users\\me\\x.EXE.', true],
+    ['C:\\Users\\me\\x.exe . .', true],
+    ['C:\\Users\\me\\x.exe::$DATA', true],
+    ['C:\\Users\\me\\x.bat:stream', true],
+    ['C:\\Users\\me\\report.pdf', false],
+    ['C:\\Users\\me\\report.pdf.', false],
+  ])('on Windows takes %s as run by its system: %s', (file, risky) => {
+    expect(isHighRiskFile(file, 'win32')).toBe(risky);
   });
 });
 

@@ -126,11 +126,20 @@ const HIGH_RISK_EXTENSIONS = new Set([
   'app', 'command', 'tool', 'scpt', 'pkg', 'mpkg', 'dmg', 'workflow', 'sh', 'bash', 'zsh', 'csh', 'run', 'bin', 'desktop', 'appimage', 'deb', 'rpm', 'py', 'pl', 'rb',
 ]);
 
+/**
+ * The extension the system opens a file by. Windows drops trailing dots and spaces from a name and reads what
+ * follows a colon as a stream of the file, so "x.exe." and "x.exe::$DATA" open as "x.exe".
+ */
+function openedExtension(filePath: string, platform: NodeJS.Platform): string {
+  if (platform !== 'win32') return path.extname(filePath).slice(1).toLowerCase();
+  const base = filePath.split(/[\\/]/).pop() ?? '';
+  return path.win32.extname(base.split(':')[0]!.replace(/[. ]+$/, '')).slice(1).toLowerCase();
+}
+
 /** Files that run code when the system opens them: they are revealed, never opened. */
-export function isHighRiskFile(filePath: string): boolean {
-  const ext = path.extname(filePath).slice(1).toLowerCase();
-  if (HIGH_RISK_EXTENSIONS.has(ext)) return true;
-  if (process.platform === 'win32') return false;
+export function isHighRiskFile(filePath: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (HIGH_RISK_EXTENSIONS.has(openedExtension(filePath, platform))) return true;
+  if (platform === 'win32') return false;
   try {
     const st = statSync(filePath);
     return st.isFile() && (st.mode & 0o111) !== 0;
