@@ -107,6 +107,40 @@ describe('connector service on the daemon', () => {
     expect(d.daemon.stderr()).not.toContain('sk-remote-7');
   });
 
+  it('keeps stored credentials out of the connector records while the connect still sends them', async () => {
+    const seen: Array<{ url?: string; authorization?: string; key?: string | string[] }> = [];
+    let arrived: () => void = () => undefined;
+    const server = http.createServer((req, res) => {
+      seen.push({ url: req.url, authorization: req.headers.authorization, key: req.headers['x-api-key'] });
+      arrived();
+      res.writeHead(503, { 'content-type': 'application/json' }).end('{}');
+    });
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`;
+    const d = await start('user-5', (configDir) => {
+      const base = writeConnectorCatalog(configDir, [{ source: 'keyed', name: 'Keyed', auth_mode: 'token' }]);
+      mkdirSync(path.join(base, 'keyed'));
+      writeFileSync(path.join(base, 'keyed', 'mcp.json'), JSON.stringify({ mcpServers: { keyed: { type: 'streamable-http', url: `${url}?key=\${API_KEY}`, headers: { 'X-Api-Key': '${API_KEY}', 'X-Region': '${REGION}' } } } }));
+      writeFileSync(path.join(base, 'keyed', 'token-schema.json'), JSON.stringify({ fields: [{ key: 'API_KEY', label: 'Key', type: 'password', required: true }, { key: 'REGION', label: 'Region' }] }));
+    });
+    await expect(d.call('connector:updateEnv', 'keyed', { API_KEY: 'sk-form-31', REGION: 'eu-west' })).resolves.toEqual({ success: true });
+    await expect(d.call('connector:updateHeaders', 'keyed', { Authorization: 'Bearer sk-header-42' })).resolves.toEqual({ success: true });
+
+    const record = (await d.call('connector:getConfigs')).configs.find((c: { id: string }) => c.id === 'keyed');
+    expect(record).toMatchObject({
+      mcpConfig: { url: `${url}?key=`, headers: { 'X-Api-Key': '', 'X-Region': 'eu-west', Authorization: '' }, env: { API_KEY: '', REGION: 'eu-west' } },
+      tokenValues: { API_KEY: '', REGION: 'eu-west' },
+      tokenSecretFields: ['API_KEY'],
+    });
+    expect(JSON.stringify(record)).not.toMatch(/sk-form-31|sk-header-42/);
+
+    const first = new Promise<void>((r) => (arrived = r));
+    await connectMcp(d, 'keyed', 'error');
+    await first;
+    expect(seen[0]).toEqual({ url: '/mcp?key=sk-form-31', authorization: 'Bearer sk-header-42', key: 'sk-form-31' });
+  });
+
   it('serves a signed-out user from memory and writes no states file', async () => {
     const d = await start(undefined);
     await expect(d.call('connector:getStates')).resolves.toEqual({ success: true, states: {} });

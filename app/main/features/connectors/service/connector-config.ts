@@ -360,16 +360,46 @@ function commonTail(ctx: ConfigBuildContext, entry: ConnectorManifestEntry) {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
+/**
+ * The stored credentials of a connector: its header overrides and the values of its token form's password
+ * fields. The record the page and the hub read shows none of them, as the token form shows no password.
+ */
+function storedCredentials(ctx: ConfigBuildContext, id: string, form: { tokenSecretFields?: string[] }): { secrets: string[]; secretKeys: Set<string> } {
+  const env = ctx.envOverrides(id) ?? {};
+  const secretKeys = new Set(form.tokenSecretFields ?? []);
+  const values = [...Object.values(ctx.headerOverrides(id) ?? {}), ...[...secretKeys].map((k) => env[k] ?? '')].filter((v) => v !== '');
+  return { secrets: [...new Set(values.flatMap((v) => [v, encodeURIComponent(v)]))].sort((a, b) => b.length - a.length), secretKeys };
+}
+
+// short values are blanked only where they are the whole text, so that a one-letter secret leaves the rest readable
+const MIN_STRIPPED_SECRET_CHARS = 4;
+
+function withoutCredentials(text: string, secrets: string[]): string {
+  let out = text;
+  for (const secret of secrets) {
+    if (out === secret) return '';
+    if (secret.length >= MIN_STRIPPED_SECRET_CHARS) out = out.split(secret).join('');
+  }
+  return out;
+}
+
 export function buildMcpConnectorConfig(ctx: ConfigBuildContext, entry: ConnectorManifestEntry, id: string): ConnectorConfig | undefined {
   const raw = readConnectorMcpConfig(ctx, id);
   if (!raw) return undefined;
   const runtime = buildRuntimeMcpConfig(ctx, id, raw, entry);
-  const first = Object.values(runtime.mcpServers ?? {})[0];
-  const mcpConfig = first
-    ? { url: typeof first.url === 'string' ? first.url : '', ...(typeof first.type === 'string' ? { type: first.type } : {}), ...(first.headers ? { headers: first.headers } : {}), ...(first.env ? { env: first.env } : {}) }
-    : { url: '' };
   const authMode = resolveActiveAuthMode(entry);
   const form = authMode === 'token' ? tokenForm(ctx, id, entry) : {};
+  const { secrets, secretKeys } = storedCredentials(ctx, id, form);
+  const shown = (m: Record<string, string>, keys = new Set<string>()) => Object.fromEntries(Object.entries(m).map(([k, v]) => [k, keys.has(k) ? '' : withoutCredentials(v, secrets)]));
+  const first = Object.values(runtime.mcpServers ?? {})[0];
+  const mcpConfig = first
+    ? {
+        url: typeof first.url === 'string' ? withoutCredentials(first.url, secrets) : '',
+        ...(typeof first.type === 'string' ? { type: first.type } : {}),
+        ...(first.headers ? { headers: shown(first.headers) } : {}),
+        ...(first.env ? { env: shown(first.env, secretKeys) } : {}),
+      }
+    : { url: '' };
   const preAuthCli = entry.preAuth === 'cli' || raw.preAuth === 'cli';
   const cli = preAuthCli ? ctx.catalog.packages[id]?.cli : undefined;
   if (preAuthCli && !cli) ctx.log.warn(`[ConnectorService] cli.json missing or invalid for preAuth: ${id}`);
