@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { callConnectorOauthApi, isAllowedLegacyDomain, maybeLegacyEndpoint, resolveLegacyConnectorEndpoint, sanitizeRedirectLocation, withTimeout, type ConnectorOauthDeps } from './connector-oauth-api.js';
+import { MAX_OAUTH_RESPONSE_BYTES, callConnectorOauthApi, isAllowedLegacyDomain, maybeLegacyEndpoint, resolveLegacyConnectorEndpoint, sanitizeRedirectLocation, withTimeout, type ConnectorOauthDeps } from './connector-oauth-api.js';
 import { createBuiltinMarketAuthDeps, type BuiltinMarketDaemonDeps } from './builtin-market-auth.js';
 
 let server: http.Server;
@@ -18,6 +18,14 @@ beforeAll(async () => {
       if (url.pathname === '/fail') return res.writeHead(500, { 'content-type': 'application/json' }).end('{"requestId":"rq-9","msg":"bad"}');
       if (url.pathname === '/true') return res.writeHead(200).end('true');
       if (url.pathname === '/html') return res.writeHead(200).end('<html>');
+      if (url.pathname === '/huge') {
+        // a record over the cap, sent in pieces, with or without its length declared
+        const pad = Buffer.alloc(MAX_OAUTH_RESPONSE_BYTES, 'a');
+        res.writeHead(200, { 'content-type': 'application/json', ...(url.searchParams.has('declared') ? { 'content-length': String(pad.length + 20) } : {}) });
+        res.write('{"code":0,"pad":"');
+        res.write(pad);
+        return res.end('"}   ');
+      }
       res.writeHead(200, { 'x-request-id': 'hdr-1' }).end('{"code":0,"data":[1]}');
     });
   });
@@ -52,6 +60,15 @@ describe('callConnectorOauthApi', () => {
   it('returns a non-record body as parsed and an unparseable one as an error', async () => {
     await expect(callConnectorOauthApi('GET', '/true', deps())).resolves.toBe(true);
     await expect(callConnectorOauthApi('GET', '/html', deps())).resolves.toMatchObject({ code: -1, msg: 'Non-JSON response: <html>' });
+  });
+
+  it.each([
+    ['streamed without a length', '/huge'],
+    ['declared by its length', '/huge?declared=1'],
+  ])('refuses an answer over the size cap %s instead of reading it whole', async (_name, p) => {
+    const answer = (await callConnectorOauthApi('GET', p, deps())) as Record<string, any>;
+    expect(answer).toMatchObject({ code: -413, msg: `Response too large (HTTP 200, over ${MAX_OAUTH_RESPONSE_BYTES} bytes)`, _debug: { httpStatus: 200, responseTextPreview: '' } });
+    expect(answer.pad).toBeUndefined();
   });
 
   it('skips absent query entries, adds no "?" for none, and posts {} without a body', async () => {

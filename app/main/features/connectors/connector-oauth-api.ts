@@ -1,6 +1,7 @@
 // The request primitive of the connector OAuth module: no redirects followed by default, never a throw on an
 // HTTP error — every outcome is a record with the server's answer or a synthetic code, plus a debug record of
 // the exchange. Beside it: a time-out wrapper, user connector mapping and the legacy endpoint choice.
+import { BODY_TOO_LARGE, readBodyWithLimit } from '../../../shared/read-body-limit.js';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -38,6 +39,8 @@ export interface ConnectorOauthCallOptions {
 }
 
 const PREVIEW_CHARS = 500;
+/** The largest answer read; the back end's records are far smaller, and a longer one would sit whole in memory. */
+export const MAX_OAUTH_RESPONSE_BYTES = 8 * 1024 * 1024;
 const REQUEST_ID_HEADERS = ['x-request-id', 'X-Request-ID', 'request-id', 'x-requestid', 'requestid'];
 
 /** A redirect target as logs and messages may show it: origin and path only. */
@@ -79,11 +82,21 @@ export async function callConnectorOauthApi(
   const init: RequestInit = { method: upper, headers, redirect: options.redirect ?? 'manual', ...(options.signal ? { signal: options.signal } : {}) };
   if (upper === 'POST' && !options.omitBody) init.body = JSON.stringify(body ?? {});
   const response = await dependencies.fetch(url, init);
-  const text = await response.text();
   const status = response.status;
-  const preview = text.slice(0, PREVIEW_CHARS);
   const location = response.headers.get('location');
   let requestId = headerRequestId(response.headers);
+  let text = '';
+  let tooLarge = false;
+  if (status === 0 || (status >= 300 && status < 400)) await response.body?.cancel().catch(() => undefined);
+  else {
+    try {
+      text = (await readBodyWithLimit(response, MAX_OAUTH_RESPONSE_BYTES)).toString('utf8');
+    } catch (error) {
+      if ((error as { code?: unknown })?.code !== BODY_TOO_LARGE) throw error;
+      tooLarge = true;
+    }
+  }
+  const preview = text.slice(0, PREVIEW_CHARS);
   const debug = (): ConnectorOauthDebug => ({
     method: upper,
     endpoint: base,
@@ -99,6 +112,7 @@ export async function callConnectorOauthApi(
     const where = sanitizeRedirectLocation(location);
     return { code: -302, msg: `Unexpected redirect (HTTP ${status === 0 ? 302 : status})${where ? ` → ${where}` : ''}`, requestId, _debug: debug() };
   }
+  if (tooLarge) return { code: -413, msg: `Response too large (HTTP ${status}, over ${MAX_OAUTH_RESPONSE_BYTES} bytes)`, requestId, _debug: debug() };
   if (status < 200 || status >= 300) {
     if (!requestId) {
       try {
