@@ -133,6 +133,32 @@ describe('enterprise single sign-on connectors', { timeout: 90_000 }, () => {
     expect(second.backend.count('/v2/as/connector/oauth/drive-app/revoke')).toBe(1);
   });
 
+  it('answers connects while the Solvid applications list never arrives, and takes the unknown list as no refusal', async () => {
+    const cloud: Cloud = { start: neverStart, authorized: true, token: 'sso-token-slow-3', expiresIn: 3600 };
+    const held: import('node:http').ServerResponse[] = [];
+    closers.push(async () => held.forEach((r) => r.destroy()));
+    const registry = enterpriseRoutes({ registry: (url) => [registryWiki(url)], applications: [] });
+    const { d, invoke } = await startConnectorCloud(cloud, {
+      scope,
+      closers,
+      scheme: '',
+      entry: {},
+      front: { header: 'x-solvid-access-token', tls: ca.leaf },
+      account: { enterpriseId: ENTERPRISE_ID },
+      // the back end takes the applications request and never answers it
+      routes: (req, res, frontUrl) => (req.path.endsWith('/solvid_openapi/applications') ? (held.push(res), true) : registry(req, res, frontUrl)),
+      env: () => ({ NODE_EXTRA_CA_CERTS: caFile, QUORVEL_CONNECTOR_SOLVID_TIMEOUT_MS: '300' }),
+    });
+    await until('the registry connector in the catalog', listed(invoke, 'ent-wiki'), d);
+    const answered = (id: string) => Promise.race([invoke('connector:connect', id), new Promise((r) => setTimeout(() => r('no answer'), 10_000))]);
+    for (const id of ['notes', 'ent-wiki']) {
+      await expect(answered(id)).resolves.toMatchObject({ connecting: true });
+      await until(`${id} connected`, async () => ((await stateOf(invoke, id))?.connected ? true : undefined), d);
+    }
+    expect(held.length).toBeGreaterThanOrEqual(1);
+    expect(d.daemon.stderr()).toMatch(/Solvid applications unavailable for ent-wiki|getSolvidApplications failed, skip/);
+  });
+
   it("renews a refused Solvid token in the variant's header before the server is asked again", async () => {
     const cloud: Cloud = { start: neverStart, authorized: true, token: 'sso-token-old-5', expiresIn: 3600 };
     const { d, invoke, front } = await setUp(cloud, { registry: (url) => [registryWiki(url)], applications: [{ app_type: 'wiki', enabled: true }] });

@@ -352,6 +352,7 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     oauthApi,
     openExternal: async (url) => ctx.parentClient?.invoke('desktopHost:openExternal', { url }),
     ...(isDevelopmentBuild(ctx.env) && Number(ctx.env.QUORVEL_CONNECTOR_OAUTH_POLL_MS) > 0 ? { serverSidePollIntervalMs: Number(ctx.env.QUORVEL_CONNECTOR_OAUTH_POLL_MS) } : {}),
+    ...(isDevelopmentBuild(ctx.env) && Number(ctx.env.QUORVEL_CONNECTOR_SOLVID_TIMEOUT_MS) > 0 ? { solvidApplicationsTimeoutMs: Number(ctx.env.QUORVEL_CONNECTOR_SOLVID_TIMEOUT_MS) } : {}),
     ...(isDevelopmentBuild(ctx.env) && Number(ctx.env.QUORVEL_CONNECTOR_OAUTH_REFRESH_MARGIN_MS) > 0 ? { serverSideRefreshMarginMs: Number(ctx.env.QUORVEL_CONNECTOR_OAUTH_REFRESH_MARGIN_MS) } : {}),
     ...(isDevelopmentBuild(ctx.env) && ctx.env.QUORVEL_CONNECTOR_TOKEN_SYNC_HOSTS?.trim() ? { extraTokenSyncHosts: ctx.env.QUORVEL_CONNECTOR_TOKEN_SYNC_HOSTS.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean) } : {}),
     ...(isDevelopmentBuild(ctx.env) && ctx.env.QUORVEL_ZENTA_MCP_HOSTS?.trim() ? { zentaExtraHosts: ctx.env.QUORVEL_ZENTA_MCP_HOSTS.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean) } : {}),

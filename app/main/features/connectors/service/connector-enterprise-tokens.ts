@@ -29,6 +29,8 @@ export interface EnterpriseVariant {
 const HEADER_NAME = /^[A-Za-z0-9!#$%&'*+.^_`|~-]{1,64}$/;
 const RESERVED_HEADERS = new Set(['host', 'content-length', 'content-type', 'connection', 'transfer-encoding', 'cookie', 'mcp-session-id', 'user-agent']);
 const SOLVID_HEADER = 'X-Solvid-Access-Token';
+/** Every connect waits for the enterprise's Solvid applications; a back end that never answers must not hold it. */
+const SOLVID_APPLICATIONS_TIMEOUT_MS = 15_000;
 /**
  * The account's identity headers as the product's own requests carry them. `Authorization` is left out: on an
  * enterprise connector it holds the connector's own credential, which the stale-token clean-up looks after.
@@ -253,6 +255,7 @@ export abstract class ConnectorEnterpriseTokens extends ConnectorExternalTokens 
       method: 'GET',
       headers: { Accept: 'application/json', 'Content-Type': 'application/json', ...auth },
       redirect: 'error',
+      signal: AbortSignal.timeout(this.deps.solvidApplicationsTimeoutMs ?? SOLVID_APPLICATIONS_TIMEOUT_MS),
     });
     const body = await response.text();
     if (!response.ok) throw new Error(`[Solvid] listApplications HTTP ${response.status}: ${body.slice(0, 200)}`);

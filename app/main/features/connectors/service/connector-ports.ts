@@ -102,6 +102,8 @@ export interface ConnectorServiceDeps {
   zentaExtraHosts?: string[];
   /** The enterprise's own connectors (also merged into `catalog`). */
   enterpriseRegistry?: import('./connector-enterprise-registry.js').EnterpriseRegistrySource;
+  /** How long the enterprise's Solvid applications list may take, its body included (tests shorten it). */
+  solvidApplicationsTimeoutMs?: number;
   /** The account back end's console routes: the product endpoint, the account's auth headers, the host fetch. */
   accountApi?: { endpoint(): string | undefined; authHeaders(): Record<string, string>; fetch: typeof fetch };
   /** The built-in Gmail connector's folder and Google's addresses. */
