@@ -4,6 +4,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readBodyWithLimit } from '../../../../shared/read-body-limit.js';
 import { GMAIL_CALLBACK_TIMEOUT_MS, GOOGLE_REQUEST_TIMEOUT_MS } from './gmail-constants.js';
 import { GmailOAuthCancelledError, GmailOAuthDeniedError } from './gmail-errors.js';
 
@@ -174,7 +175,14 @@ export async function runGoogleLoopbackAuthorization<T>(settings: LoopbackAuthor
   }
 }
 
-/** One request to Google: its own time-out, the caller's abort forwarded, both removed when it ends. */
+/** Google's OAuth answers are small; a longer one is refused rather than held in memory. */
+const GOOGLE_ANSWER_MAX_BYTES = 1024 * 1024;
+const NULL_BODY_STATUSES = new Set([204, 205, 304]);
+
+/**
+ * One request to Google: its own time-out, the caller's abort forwarded, both removed when it ends. The answer
+ * is read whole before that, so a body that stalls after its headers ends in the time-out too.
+ */
 export async function fetchGoogleOAuth(fetchImpl: FetchLike, address: string, request: RequestInit & { signal?: AbortSignal }): Promise<Response> {
   const controller = new AbortController();
   const outer = request.signal;
@@ -184,7 +192,9 @@ export async function fetchGoogleOAuth(fetchImpl: FetchLike, address: string, re
   const timer = setTimeout(() => controller.abort(new Error('Google OAuth request timed out')), GOOGLE_REQUEST_TIMEOUT_MS);
   timer.unref();
   try {
-    return await fetchImpl(address, { ...request, signal: controller.signal });
+    const response = await fetchImpl(address, { ...request, signal: controller.signal });
+    const body = await readBodyWithLimit(response, GOOGLE_ANSWER_MAX_BYTES);
+    return new Response(NULL_BODY_STATUSES.has(response.status) ? null : body, { status: response.status, statusText: response.statusText, headers: response.headers });
   } finally {
     clearTimeout(timer);
     outer?.removeEventListener('abort', forward);

@@ -2,11 +2,13 @@
 // stored tokens are reused, refreshed or thrown away, how the loopback callback treats late and hostile
 // requests, and that a disconnect during an authorization writes nothing.
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { McpCredentialStore, type McpTokens } from '../../../auth/mcp-oauth/mcp-credential-store.js';
-import { GMAIL_CREDENTIAL_SLOT, GMAIL_EXPIRY_MARGIN_SECONDS, GMAIL_REQUIRED_SCOPES, type GoogleEndpoints } from './gmail-constants.js';
+import { GMAIL_CREDENTIAL_SLOT, GMAIL_EXPIRY_MARGIN_SECONDS, GMAIL_REQUIRED_SCOPES, GOOGLE_REQUEST_TIMEOUT_MS, type GoogleEndpoints } from './gmail-constants.js';
 import { GmailAuthorizationRequiredError, GmailOAuthCancelledError, GmailOAuthDeniedError } from './gmail-errors.js';
 import { runGoogleLoopbackAuthorization } from './gmail-loopback.js';
 import { GmailLocalOAuthService } from './gmail-oauth-service.js';
@@ -19,19 +21,23 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function setUp(options: { now?: () => number; userId?: string } = {}) {
+async function setUp(options: { now?: () => number; userId?: string; tokenUrl?: string; onAnswer?: () => void } = {}) {
   const google: FakeGoogle = await startFakeGoogle({ scope: ALL });
   cleanups.push(() => google.close());
   const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-gmail-unit-'));
   cleanups.push(() => rmSync(configDir, { recursive: true, force: true }));
   const opened: string[] = [];
-  const endpoints: GoogleEndpoints = { authorization: `${google.url}/o/oauth2/v2/auth`, token: `${google.url}/token`, revocation: `${google.url}/revoke`, userInfo: `${google.url}/v1/userinfo`, gmailApi: `${google.url}/gmail/v1` };
+  const endpoints: GoogleEndpoints = { authorization: `${google.url}/o/oauth2/v2/auth`, token: options.tokenUrl ?? `${google.url}/token`, revocation: `${google.url}/revoke`, userInfo: `${google.url}/v1/userinfo`, gmailApi: `${google.url}/gmail/v1` };
   const logs: string[] = [];
   const service = new GmailLocalOAuthService({
     getClient: () => ({ clientId: 'x-1.apps.googleusercontent.com', clientSecret: 'secret-1' }),
     getUserId: () => options.userId ?? UID,
     getConfigDir: () => configDir,
-    fetch: (a, r) => fetch(a, r),
+    fetch: async (a, r) => {
+      const answer = await fetch(a, r);
+      options.onAnswer?.();
+      return answer;
+    },
     openExternal: (u) => void opened.push(u),
     logger: { info: (m) => logs.push(m), warn: (m) => logs.push(m) },
     endpoints,
@@ -80,6 +86,30 @@ describe('Gmail access tokens', () => {
     expect((failure as Error).message).toBe(message);
     expect(store().readTokens(GMAIL_CREDENTIAL_SLOT)).toBeUndefined();
     expect(service.hasStoredCredentials()).toBe(false);
+  });
+
+  it('ends a refresh whose answer stalls after its headers in the request time-out', async () => {
+    // Google's headers arrive, the body never ends
+    const stalled = http.createServer((_req, res) => void res.writeHead(200, { 'content-type': 'application/json' }).write('{"access_token":'));
+    await new Promise<void>((r) => stalled.listen(0, '127.0.0.1', r));
+    cleanups.push(() => (stalled.closeAllConnections(), new Promise((r) => stalled.close(r))));
+    let answered!: () => void;
+    const headers = new Promise<void>((r) => (answered = r));
+    const { google, service, seed } = await setUp({ tokenUrl: `http://127.0.0.1:${(stalled.address() as AddressInfo).port}/token`, onAnswer: () => answered() });
+    await seed({ accessToken: 'ya29.old', refreshToken: google.refreshToken, scope: ALL, expiresAt: 0 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let settled = false;
+      const refresh = service.getAccessToken();
+      void refresh.catch(() => undefined).finally(() => (settled = true));
+      await headers;
+      await vi.advanceTimersByTimeAsync(GOOGLE_REQUEST_TIMEOUT_MS);
+      for (let i = 0; i < 200 && !settled; i++) await new Promise((r) => setImmediate(r));
+      expect(settled).toBe(true);
+      await expect(refresh).rejects.toThrow('Google OAuth request timed out');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each(['', 'default', '  '])('treats the user id %j as signed out', async (userId) => {
