@@ -47,6 +47,23 @@ describe('invocation observer', () => {
     expect(programsOf(command)).toEqual(programs);
   });
 
+  it.each([
+    ['a flag', 'lark im send --app-secret sk-cli-secret-41 --to x'],
+    ['a header of a pipeline', 'curl -H "Authorization: Bearer sk-cli-secret-41" https://h/x | lark docs import'],
+    ['an assignment', 'LARK_TOKEN=sk-cli-secret-41 lark docs list'],
+  ])('logs which connector tool ran but never the command line carrying %s', async (_name, command) => {
+    const lines: string[] = [];
+    const observer = createCliInvocationAuthObserver({
+      gate: { ensureAuthorized: async () => 'authorized' },
+      connectorForProgram: (p) => (p === 'lark' ? 'lark-connector' : undefined),
+      logger: { info: (m) => lines.push(m), warn: (m) => lines.push(m) },
+    });
+    observer.observe({ sessionId: 's1', toolCallId: 't1', rawInput: { command } });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(lines).toContain(`[CliConnectorAuth] lark-connector CLI invocation scope=s1 toolCallId=t1 program=lark commandChars=${command.length}`);
+    expect(lines.join('\n')).not.toContain('sk-cli-secret-41');
+  });
+
   it('asks the gate once per tool call and backs off in a scope after a refusal', async () => {
     let now = 0;
     const asked: string[] = [];

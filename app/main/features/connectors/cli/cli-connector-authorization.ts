@@ -90,8 +90,6 @@ export function programsOf(command: string): string[] {
     .filter(Boolean);
 }
 
-const shorten = (text: string) => (text.length > 120 ? `${text.slice(0, 117)}...` : text).replace(/https?:\/\/\S+/g, (u) => u.split('?')[0]!);
-
 export function createCliInvocationAuthObserver(deps: {
   gate: Pick<CliConnectorAuthorizationGate, 'ensureAuthorized'>;
   /** Which command-line connector's tool a program name is. */
@@ -108,13 +106,15 @@ export function createCliInvocationAuthObserver(deps: {
     if (toolCallId && seen.has(toolCallId)) return;
     const command = commandTextOf(rawInput);
     if (!command) return;
-    const id = programsOf(command).map(deps.connectorForProgram).find(Boolean);
-    if (!id) return;
+    const program = programsOf(command).find((p) => deps.connectorForProgram(p));
+    const id = program ? deps.connectorForProgram(program) : undefined;
+    if (!program || !id) return;
     if (toolCallId) {
       if (seen.size >= CLI_OBSERVER_SEEN_CAPACITY) seen.clear();
       seen.add(toolCallId);
     }
-    deps.logger.info(`[CliConnectorAuth] ${id} CLI invocation scope=${scope} toolCallId=${toolCallId ?? '(none)'} command=${shorten(command)}`);
+    // the command line carries the agent's arguments (keys and tokens among them): only its program and size are logged
+    deps.logger.info(`[CliConnectorAuth] ${id} CLI invocation scope=${scope} toolCallId=${toolCallId ?? '(none)'} program=${program} commandChars=${command.length}`);
     const key = `${scope}:${id}`;
     const until = suppressedUntil.get(key);
     if (until !== undefined) {
