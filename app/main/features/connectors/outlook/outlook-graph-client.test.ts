@@ -1,7 +1,7 @@
 // The Graph client's requests and failures, the event date handling, and the runtime lifecycle's swaps.
 import { describe, expect, it, vi } from 'vitest';
 import { BundledOutlookConnectorLifecycle, createBundledOutlookConnectorDescriptor, resolveOutlookMcpProductConfiguration, type OutlookRuntime } from './outlook-connector.js';
-import { assertDateOrder, OutlookGraphClient, toGraphDateTime, toGraphEvent, toGraphEventPatch, toSafeToolError } from './outlook-graph-client.js';
+import { assertDateOrder, MAX_GRAPH_ANSWER_BYTES, OutlookGraphClient, toGraphDateTime, toGraphEvent, toGraphEventPatch, toSafeToolError } from './outlook-graph-client.js';
 
 function recordingFetch(answer: () => Response = () => Response.json({ value: [] })) {
   const calls: Array<{ url: URL; init: RequestInit }> = [];
@@ -29,6 +29,28 @@ describe('Outlook Graph client', () => {
     await client.listMessages({ folder: ' ../archive ' });
     await client.getMessage('a/b?c');
     expect(f.calls.map((c) => c.url.pathname)).toEqual(['/v1.0/me/mailFolders/..%2Farchive/messages', '/v1.0/me/messages/a%2Fb%3Fc']);
+  });
+
+  it.each([
+    ['an answer', 200],
+    ['an error', 500],
+  ])('stops reading %s that grows past the size cap', async (_name, status) => {
+    let sent = 0;
+    const oversized = () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          // twice the cap of blanks, a megabyte at a time
+          pull(controller) {
+            if (sent >= 2 * MAX_GRAPH_ANSWER_BYTES) return controller.close();
+            sent += 1024 * 1024;
+            controller.enqueue(new Uint8Array(1024 * 1024).fill(0x20));
+          },
+        }),
+        { status, headers: { 'content-type': 'application/json' } },
+      );
+    const failure = await new OutlookGraphClient({ accessToken: 'at', fetch: recordingFetch(oversized).fetch }).getProfile().catch((e: unknown) => e);
+    expect(toSafeToolError(failure)).toBe(status === 200 ? `Microsoft Graph answer exceeds ${MAX_GRAPH_ANSWER_BYTES} bytes` : 'Microsoft Graph request failed with HTTP 500');
+    expect(sent).toBeLessThanOrEqual(MAX_GRAPH_ANSWER_BYTES + 2 * 1024 * 1024);
   });
 
   it('calls the unauthorized callback on 403 and fails with the status, code and message', async () => {

@@ -1,6 +1,7 @@
 // A thin Microsoft Graph client for the signed-in user's mail, calendar and contacts, over `fetch` and a
 // configurable Graph base URL; with the date handling of calendar events and the mapping of failures to the
 // texts a tool may show (never the access token).
+import { readBodyWithLimit, readBodyWithin } from '../../../../shared/read-body-limit.js';
 
 export const DEFAULT_GRAPH_BASE_URL = 'https://graph.microsoft.com/v1.0';
 const MESSAGE_FIELDS = 'id,subject,from,toRecipients,receivedDateTime,isRead,hasAttachments,bodyPreview,webLink,conversationId';
@@ -11,6 +12,8 @@ const DEFAULT_PAGE = 25;
 const MAX_PAGE = 50;
 export const MAX_BODY_CHARS = 20_000;
 const MAX_ERROR_CHARS = 500;
+/** A page of Graph answers is far smaller (bodies are cut to MAX_BODY_CHARS anyway); a longer one is refused unread. */
+export const MAX_GRAPH_ANSWER_BYTES = 8 * 1024 * 1024;
 
 export class OutlookGraphError extends Error {
   readonly code = 'OUTLOOK_GRAPH_ERROR';
@@ -51,7 +54,7 @@ export async function toGraphError(response: Response): Promise<OutlookGraphErro
   let code: string | undefined;
   let message: string | undefined;
   try {
-    const body = (await response.json()) as { error?: { code?: unknown; message?: unknown } };
+    const body = JSON.parse((await readBodyWithLimit(response, MAX_GRAPH_ANSWER_BYTES)).toString('utf8')) as { error?: { code?: unknown; message?: unknown } };
     if (typeof body?.error?.code === 'string') code = body.error.code;
     if (typeof body?.error?.message === 'string') message = body.error.message;
   } catch {
@@ -186,7 +189,8 @@ export class OutlookGraphClient {
       return undefined;
     }
     if (typeof response.json !== 'function') throw new OutlookGraphError('Microsoft Graph returned a response without a JSON reader', response.status);
-    return (await response.json()) as T;
+    const body = await readBodyWithin(response, MAX_GRAPH_ANSWER_BYTES, () => new OutlookGraphError(`Microsoft Graph answer exceeds ${MAX_GRAPH_ANSWER_BYTES} bytes`, response.status));
+    return JSON.parse(body.toString('utf8')) as T;
   }
 
   getProfile() {
