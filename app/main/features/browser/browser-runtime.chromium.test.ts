@@ -122,6 +122,26 @@ describe('agent browser sessions', () => {
     await expect.poll(() => manager.getTabs('agent-open-redirect').length).toBe(0);
   }, 60_000);
 
+  it.each([
+    ['the agent\'s tab.back', async (call: Awaited<ReturnType<typeof session>>['call'], T: Frame) => void (await call('tab.back', T))],
+    ['the page\'s own history.back()', async (_call: unknown, _T: unknown, contents: { executeJavaScript(code: string): Promise<unknown> }) => void (await contents.executeJavaScript('history.back()'))],
+  ])('a step back in history onto a site never approved is asked about, and denied it never shows there (%s)', async (_name, stepBack) => {
+    const sessionId = `agent-history-${prompts.length}`;
+    const { call } = await session(sessionId);
+    // The user's own tab came from another site; the agent claims it on the second one.
+    const contents = await manager.openTab(sessionId, `${otherOrigin()}/private`);
+    await contents.loadURL(`${fx.origin}/user`);
+    const listed = ((await call('tabs.list')).result as Array<{ id: string; generation: number }>)[0]!;
+    const T = { tabId: listed.id, generation: listed.generation };
+    answer = () => false;
+    expect(await call('tabs.claim', T)).toMatchObject({ ok: true });
+    const before = prompts.length;
+    await stepBack(call, T, contents);
+    await expect.poll(() => prompts.slice(before).map((p) => [p.origin, p.action])).toEqual([[otherOrigin(), 'navigate to a new site']]);
+    await expect.poll(() => contents.isLoading()).toBe(false);
+    expect(contents.getURL().startsWith(otherOrigin())).toBe(false);
+  }, 60_000);
+
   it('answers the page\'s dialogs: alerts while loading and in a loop leave the tab usable, a before-unload prompt lets it move on', async () => {
     const { call } = await session('agent-dialogs');
     answer = () => true;

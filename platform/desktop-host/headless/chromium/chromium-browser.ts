@@ -37,6 +37,9 @@ export async function launchChromium(executablePath = chromiumPath(), extraArgs:
     '--no-default-browser-check',
     '--disable-gpu',
     '--mute-audio',
+    // A page restored from the back-forward cache sends no document request, so no navigation guard would
+    // be asked about it.
+    '--disable-features=BackForwardCache',
     ...extraArgs,
     'about:blank',
   ];
