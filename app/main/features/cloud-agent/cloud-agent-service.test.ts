@@ -138,6 +138,11 @@ describe('CloudAgentService requests', () => {
     ['updateConversation without id', (s: CloudAgentService) => s.updateConversation({ conversationId: '' }), 'conversationId is required'],
     ['updateConversation with a blank title', (s: CloudAgentService) => s.updateConversation({ conversationId: 'c', title: '  ' }), 'Conversation title is required'],
     ['updateConversation with nothing to change', (s: CloudAgentService) => s.updateConversation({ conversationId: 'c' }), 'At least one conversation field is required'],
+    // a dot segment would take the request to the route above: the session's delete to its conversation's
+    ['deleteConversationSession with session id ..', (s: CloudAgentService) => s.deleteConversationSession({ asConversationId: 'c', sessionId: '..' }), '".." is not an id'],
+    ['deleteAgent with agent id ..', (s: CloudAgentService) => s.deleteAgent({ agentId: '..' }), '".." is not an id'],
+    ['removeAgentGrants with agent id ..', (s: CloudAgentService) => s.removeAgentGrants({ agentId: '..', grantIds: ['g'] }), '".." is not an id'],
+    ['updateAgentConnector with connector id .', (s: CloudAgentService) => s.updateAgentConnector({ agentId: 'a', connectorId: '.', enabled: false }), '"." is not an id'],
   ])('checks input before any request: %s', async (_name, call, message) => {
     const { svc } = service();
     await expect(Promise.resolve().then(() => call(svc))).rejects.toMatchObject({ code: 'INVALID_ARGUMENT', message });

@@ -50,7 +50,12 @@ interface CloudAgentRequestInit {
   signal?: AbortSignal;
 }
 
-const enc = encodeURIComponent;
+/** One id as a path segment. `.` and `..` pass encoding untouched and would move the request to another route
+ * (a session delete becoming its conversation's), so they are refused. */
+function enc(value: string): string {
+  if (value === '.' || value === '..') throw cloudAgentError(CloudAgentErrorCode.INVALID_ARGUMENT, `${JSON.stringify(value)} is not an id`);
+  return encodeURIComponent(value);
+}
 const ok = (status: number) => status >= 200 && status < 300;
 
 function envelopeError(answer: Rec, status: number): boolean {
