@@ -12,6 +12,10 @@ export const IDLE_THRESHOLD_DAYS = 14;
 export const IDLE_CARD_MIN_ENABLED_SKILLS = 80;
 const RECENT_DATES = 30;
 const ACTIVE_DAYS_KEPT = 60;
+/** The names come from the agent's tool calls: a longer one names no capability, and a bucket past its most
+ * records drops its least recently used ones, so the state file stays small whatever the agent calls. */
+export const MAX_CAPABILITY_ID_CHARS = 256;
+export const MAX_RECORDS_PER_BUCKET = 1_000;
 export const GLOBAL_DISMISS_VERSION = 1;
 
 export type CapabilityType = 'skill' | 'mcp' | 'subagent' | 'connector';
@@ -89,13 +93,19 @@ const normalizeConnectorId = (id: string) => id.trim().toLowerCase();
 
 export function applyUsage(state: IdleState, observation: { type?: unknown; id?: unknown }, today: string): IdleState {
   const bucket = observation.type === 'skill' ? 'skills' : observation.type === 'mcp' ? 'mcps' : undefined;
-  if (!bucket || typeof observation.id !== 'string' || !observation.id) return state;
+  if (!bucket || typeof observation.id !== 'string' || !observation.id || observation.id.length > MAX_CAPABILITY_ID_CHARS) return state;
   const id = observation.id;
   const old = state[bucket][id];
   const record: UsageRecord = { id, type: observation.type as string, lastUsedDate: today, recentDates: [today, ...(old?.recentDates ?? []).filter((d) => d !== today)].slice(0, RECENT_DATES), firstSeenDate: old?.firstSeenDate ?? today };
   const dismissedIdle = { ...state.dismissedIdle };
   delete dismissedIdle[dismissKey(observation.type as string, id)];
-  return { ...state, [bucket]: { ...state[bucket], [id]: record }, dismissedIdle };
+  const others = Object.entries(state[bucket]).filter(([key]) => key !== id);
+  if (others.length >= MAX_RECORDS_PER_BUCKET) {
+    // the days sort as text; the least recently used go first
+    others.sort(([, a], [, b]) => (a.lastUsedDate < b.lastUsedDate ? -1 : a.lastUsedDate > b.lastUsedDate ? 1 : 0));
+    others.splice(0, others.length - MAX_RECORDS_PER_BUCKET + 1);
+  }
+  return { ...state, [bucket]: { ...Object.fromEntries(others), [id]: record }, dismissedIdle };
 }
 
 export function computeCandidates(state: IdleState, inventory: Inventory, today: string, threshold = IDLE_THRESHOLD_DAYS): IdleCandidate[] {

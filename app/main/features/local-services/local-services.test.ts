@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
-import { dayOf, IDLE_STATE_FILE, QuorvelIdleCapabilityService } from './idle-capability.js';
+import { dayOf, IDLE_STATE_FILE, MAX_RECORDS_PER_BUCKET, QuorvelIdleCapabilityService } from './idle-capability.js';
 import { LinkPreviewServiceImpl, walkDirectorySize } from './policy-link-retention.js';
 
 const dirs: string[] = [];
@@ -37,6 +37,25 @@ describe('idle capability service', () => {
     const state = JSON.parse(readFileSync(path.join(homeDir, IDLE_STATE_FILE), 'utf8'));
     expect(state.dismissedIdle).toEqual({});
     expect(Object.keys(state.skills)).toEqual(['used']);
+  });
+
+  it('keeps the state file small whatever names the agent\'s tool calls carry: no overlong name, the least recently used go past the most records', async () => {
+    const homeDir = tmp();
+    const file = path.join(homeDir, IDLE_STATE_FILE);
+    mkdirSync(path.dirname(file), { recursive: true });
+    // a full bucket of servers, server-0 used longest ago
+    const day = (i: number) => dayOf(Date.UTC(2020, 0, 1) + i * DAY);
+    const mcps = Object.fromEntries(Array.from({ length: MAX_RECORDS_PER_BUCKET }, (_, i) => [`server-${i}`, { id: `server-${i}`, type: 'mcp', lastUsedDate: day(i), recentDates: [day(i)], firstSeenDate: day(i) }]));
+    writeFileSync(file, JSON.stringify({ version: 1, skills: {}, mcps, activeDays: [], dismissedIdle: {} }));
+    const svc = new QuorvelIdleCapabilityService({ homeDir, logger: quiet });
+    await svc.recordUsage({ type: 'skill', id: 'x'.repeat(100_000) });
+    await svc.recordUsage({ type: 'mcp', id: 'server-5' });
+    await svc.recordUsage({ type: 'mcp', id: 'newcomer' });
+    const state = JSON.parse(readFileSync(file, 'utf8'));
+    expect(state.skills).toEqual({});
+    expect(Object.keys(state.mcps)).toHaveLength(MAX_RECORDS_PER_BUCKET);
+    expect(Object.keys(state.mcps)).toEqual(expect.arrayContaining(['newcomer', 'server-5', 'server-1']));
+    expect(state.mcps['server-0']).toBeUndefined();
   });
 
   it.each([
