@@ -9,6 +9,8 @@ import type { ApprovalDecision } from './computer-use-approval-gate.js';
 let upstream: http.Server;
 let upstreamUrl: string;
 let upstreamHits = 0;
+/** Requests the model holds without answering (path `/v1/hang`), and whether each has ended. */
+let upstreamHeld: Array<{ ended: boolean }> = [];
 let proxy: ComputerUseVlmProxy;
 let asked: string[];
 let decide: (sessionId: string) => Promise<ApprovalDecision>;
@@ -18,9 +20,15 @@ beforeEach(async () => {
   upstreamHits = 0;
   asked = [];
   logs.length = 0;
+  upstreamHeld = [];
   upstream = http.createServer((req, res) => {
     upstreamHits++;
     req.resume();
+    if (req.url === '/v1/hang') {
+      const held = { ended: false };
+      upstreamHeld.push(held);
+      return void res.once('close', () => (held.ended = true));
+    }
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(JSON.stringify({ choices: [{ message: { content: 'a button at 10,20' } }] }));
   });
@@ -38,17 +46,18 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await proxy.stop();
+  upstream.closeAllConnections();
   await new Promise<void>((r) => upstream.close(() => r()));
 });
 
 /** A chat request over plain node:http (which, unlike fetch, lets a test set any Host header). */
-async function chat(sessionId: string, override: Record<string, string> = {}) {
+async function chat(sessionId: string, override: Record<string, string> = {}, signal?: AbortSignal) {
   const grant = await proxy.acquireSession(sessionId);
   const url = new URL(grant.url);
   const body = JSON.stringify({ messages: [{ role: 'user', content: 'where is the button?' }] });
   return new Promise<{ status: number; body: Record<string, any> }>((resolve, reject) => {
     const req = http.request(
-      { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${grant.token}`, [VLM_CONTEXT_HEADER]: grant.context, ...override } },
+      { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${grant.token}`, [VLM_CONTEXT_HEADER]: grant.context, ...override }, ...(signal ? { signal } : {}) },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -113,6 +122,17 @@ describe('computer-use VLM proxy', () => {
     expect((await chat('s', headers)).status).toBe(status);
     expect(asked).toEqual([]);
     expect(upstreamHits).toBe(0);
+  });
+
+  it('a caller that gives up on a model that never answers ends the model\'s request too', async () => {
+    decide = async () => 'always';
+    upstreamUrl = upstreamUrl.replace('/v1/chat', '/v1/hang');
+    const gaveUp = new AbortController();
+    const asking = chat('s', {}, gaveUp.signal).catch((error: Error) => error.name);
+    await expect.poll(() => upstreamHeld.length).toBe(1);
+    gaveUp.abort();
+    expect(await asking).toBe('AbortError');
+    await expect.poll(() => upstreamHeld[0]!.ended).toBe(true);
   });
 
   it('serves only its chat path', async () => {

@@ -105,18 +105,22 @@ export class VlmProxy implements VlmSessionSource {
     if (this.options.upstream) return this.relay(req, res, sessionId, Buffer.concat(chunks), reply);
     const upstream = this.options.upstreamUrl?.();
     if (!upstream) return reply(503, 'UPSTREAM_UNAVAILABLE', 'no vision model is configured');
+    // A caller that gave up ends the upstream request too, or a model that never answers holds it for good.
+    const abort = new AbortController();
+    res.once('close', () => abort.abort());
     try {
       const token = await this.options.getAccessToken?.();
       const answer = await fetch(upstream, {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
         body: Buffer.concat(chunks),
+        signal: abort.signal,
       });
       res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/json' });
       res.end(Buffer.from(await answer.arrayBuffer()));
     } catch (error) {
       this.options.logger?.warn(`[ComputerUseVlm] upstream request failed sessionId=${sessionId} error=${messageOf(error)}`);
-      reply(502, 'UPSTREAM_FAILED', 'the vision model could not be reached');
+      if (!res.headersSent && !abort.signal.aborted) reply(502, 'UPSTREAM_FAILED', 'the vision model could not be reached');
     }
   }
 
