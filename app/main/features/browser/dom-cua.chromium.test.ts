@@ -8,7 +8,7 @@ import type { HostGuestContents } from '../../../../platform/desktop-host/api.js
 import { configureQuorvelLogger } from '../../storage/logging/logger.js';
 import { createBrowserManager, type BrowserManager } from './browser-manager.js';
 import { captureScreenshot, click, keypress, navigateAndWait, type as typeText } from './browser-input.js';
-import { DomCua } from './dom-cua.js';
+import { DomCua, MAX_SCROLL_DISTANCE } from './dom-cua.js';
 import { DomCuaCdp } from './dom-cua-cdp.js';
 import { createBrowserFixture, type BrowserFixture } from './testing/browser-fixture.js';
 
@@ -94,6 +94,19 @@ describe('DOM computer use', () => {
   ])('refuses the node %j', async (nodeId, message, code) => {
     await expect(dom.clickNode(nodeId, 1)).rejects.toMatchObject({ code, message });
   });
+
+  it('refuses a scroll too long to end before its answer, and the tab scrolls as before after it', async () => {
+    await page('document.body.style.height = "100000px"; scrollTo(0, 0)');
+    try {
+      for (const [x, y] of [[0, 1e300], [-1e9, 0]]) {
+        await expect(dom.scroll(undefined, x, y)).rejects.toMatchObject({ code: 'invalid-params', message: `x and y may scroll at most ${MAX_SCROLL_DISTANCE} pixels` });
+      }
+      await dom.scroll(undefined, 0, 300);
+      expect(await page('scrollY')).toBe(300);
+    } finally {
+      await page('document.body.style.height = ""; scrollTo(0, 0)');
+    }
+  }, 60_000);
 
   it('reports a node of an older document as stale after the page navigated', async () => {
     const text = await dom.getVisibleDom(allowAll);

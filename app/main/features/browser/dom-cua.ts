@@ -14,6 +14,9 @@ export const FRAME_OPERATION_TIMEOUT_MS = 500;
 export const CLICK_TIMEOUT_MS = 3_000;
 const REMEMBERED_REFS = 5_000;
 const SCROLL_SPEED = 8_000;
+/** Pixels one scroll may cover: the gesture runs at `SCROLL_SPEED` and must end within the command time-out,
+ * or it goes on in the page and every later scroll of the tab times out behind it. */
+export const MAX_SCROLL_DISTANCE = 40_000;
 
 interface Rect {
   left: number;
@@ -356,6 +359,9 @@ export class DomCua {
   }
 
   async scroll(nodeId: unknown, x: unknown, y: unknown, signal?: AbortSignal): Promise<void> {
+    if (!finiteNum(x)) throw browserError('invalid-params', 'x must be a finite number');
+    if (!finiteNum(y)) throw browserError('invalid-params', 'y must be a finite number');
+    if (Math.abs(x) > MAX_SCROLL_DISTANCE || Math.abs(y) > MAX_SCROLL_DISTANCE) throw browserError('invalid-params', `x and y may scroll at most ${MAX_SCROLL_DISTANCE} pixels`);
     await this.cdp.ensureAttached(signal);
     let at: { x: number; y: number };
     if (nodeId === undefined || nodeId === null) {
@@ -366,8 +372,6 @@ export class DomCua {
     } else {
       at = (await this.resolveNode(nodeIdOf(nodeId), signal)).point;
     }
-    if (!finiteNum(x)) throw browserError('invalid-params', 'x must be a finite number');
-    if (!finiteNum(y)) throw browserError('invalid-params', 'y must be a finite number');
     await this.cdp.command({}, 'Input.dispatchMouseEvent', { type: 'mouseMoved', button: 'none', buttons: 0, clickCount: 0, modifiers: 0, x: at.x, y: at.y }, signal);
     await this.cdp.command({}, 'Input.synthesizeScrollGesture', { gestureSourceType: 'mouse', preventFling: true, speed: SCROLL_SPEED, x: at.x, y: at.y, xDistance: x === 0 ? 0 : -x, yDistance: y === 0 ? 0 : -y }, signal);
   }
