@@ -15,6 +15,7 @@ export class ComputerUseApprovalGate {
   private approvedForThisLaunch = false;
   private readonly approvedSessions = new Set<string>();
   private readonly inFlight = new Map<string, Promise<ApprovalDecision>>();
+  private revocations = 0;
 
   constructor(private readonly deps: ComputerUseApprovalGateDeps) {}
 
@@ -23,6 +24,7 @@ export class ComputerUseApprovalGate {
     const open = this.inFlight.get(sessionId);
     if (open) return (await open) !== 'deny';
     const requestId = (this.deps.newRequestId ?? randomUUID)();
+    const revocations = this.revocations;
     const asked = (async (): Promise<ApprovalDecision> => {
       try {
         const answer = await this.deps.requestApproval(sessionId, requestId);
@@ -39,8 +41,10 @@ export class ComputerUseApprovalGate {
     } finally {
       if (this.inFlight.get(sessionId) === asked) this.inFlight.delete(sessionId);
     }
-    if (decision === 'always') this.approvedForThisLaunch = true;
-    else if (decision === 'once') this.approvedSessions.add(sessionId);
+    // An answer to a prompt raised before the approvals were revoked lets this request through and no more.
+    const current = revocations === this.revocations;
+    if (current && decision === 'always') this.approvedForThisLaunch = true;
+    else if (current && decision === 'once') this.approvedSessions.add(sessionId);
     this.deps.logger?.info?.(`[ComputerUseVlm] 确认结果 sessionId=${sessionId} decision=${decision}`);
     return decision !== 'deny';
   }
@@ -50,6 +54,7 @@ export class ComputerUseApprovalGate {
   }
 
   revoke(): void {
+    this.revocations++;
     this.approvedForThisLaunch = false;
     this.approvedSessions.clear();
     this.deps.logger?.info?.('[ComputerUseVlm] 运行时授权已撤销');

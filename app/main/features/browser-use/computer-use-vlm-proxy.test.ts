@@ -100,6 +100,20 @@ describe('computer-use VLM proxy', () => {
     expect(asked).toEqual(['a', 'b']);
   });
 
+  it.each(['always', 'once'] as const)('"%s" answered to a prompt raised before a revocation lets that request through and is not kept', async (decision) => {
+    let answer!: (d: ApprovalDecision) => void;
+    decide = () => new Promise((r) => (answer = r));
+    const first = chat('a');
+    await expect.poll(() => asked.length).toBe(1);
+    // the account changes while the prompt is open
+    proxy.revokeApproval();
+    answer(decision);
+    expect((await first).status).toBe(200);
+    decide = async () => 'deny';
+    expect((await chat('a')).status).toBe(403);
+    expect(asked).toEqual(['a', 'a']);
+  });
+
   it('"once" holds for its session only and ends with the session\'s credentials', async () => {
     decide = async () => 'once';
     await chat('a');
