@@ -9,7 +9,7 @@ import { BadgeCenter, computeTaskBadgeContributions, LocalTaskActivityTracker, r
 import { createAuthScopeResolver, createImReaderRuntimeAdapter, createSessionIgnoredCheck, readRouteState, requestQuorvelSessionReplay, resolveAuthScope } from './composition.js';
 import { IdentityService } from './identity-service.js';
 import { ModerationService } from './moderation-service.js';
-import { attachQuorvelAppServerSessionEvents, createToolUsageBridge, legacyTaskNotifyPayload, type SessionEventSink } from './session-events.js';
+import { attachQuorvelAppServerSessionEvents, createToolUsageBridge, legacyTaskNotifyPayload, TOOL_USAGE_RECORDED_CAP, type SessionEventSink } from './session-events.js';
 import { attachQuorvelAppServerSessionRuntime } from './session-runtime-attachment.js';
 import { PassThrough } from 'node:stream';
 import { DaemonServer, serveDaemonRpcOverStdio } from '../daemon-server.js';
@@ -264,6 +264,18 @@ describe('session events', () => {
     bridge.observe({ toolCallId: 't3', status: 'completed', toolName: 'mcp__github__search', sourceMode: 'background' });
     bridge.observe({ toolCallId: 't4', status: 'completed', toolName: 'mcp__github__search' });
     expect(recordUsage.mock.calls).toEqual([[{ type: 'skill', id: 'pdf' }], [{ type: 'mcp', id: 'github' }]]);
+  });
+
+  it('remembers only the latest tool calls it recorded, however many a long-lived daemon sees', async () => {
+    const recordUsage = vi.fn(async () => undefined);
+    const bridge = createToolUsageBridge({ getFacade: () => ({ recordUsage, recordActiveDay: async () => undefined }), logger: quiet });
+    const call = (i: number) => ({ toolCallId: `t${i}`, status: 'completed', toolName: 'mcp__github__search' });
+    for (let i = 0; i <= TOOL_USAGE_RECORDED_CAP; i++) bridge.observe(call(i));
+    recordUsage.mockClear();
+    // the newest is still known; the oldest was let go (its completion, were it repeated now, counts again)
+    bridge.observe(call(TOOL_USAGE_RECORDED_CAP));
+    bridge.observe(call(0));
+    expect(recordUsage).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -67,8 +67,12 @@ export function parseToolUsage(toolName: string, input: unknown): ToolUsageObser
   return mcp ? { type: 'mcp', id: mcp[1]! } : undefined;
 }
 
+/** Tool calls remembered as recorded: a call's repeated completion comes right after it, not thousands of calls later. */
+export const TOOL_USAGE_RECORDED_CAP = 10_000;
+
 export function createToolUsageBridge(options: { getFacade(): { recordUsage(o: ToolUsageObservation): Promise<unknown>; recordActiveDay(): Promise<unknown> } | undefined; logger?: Pick<Logger, 'warn'> }) {
   const log = options.logger ?? createLogger('ToolUsageBridge');
+  // in the order recorded, the oldest dropped first: the daemon lives for weeks of tool calls
   const recorded = new Set<string>();
   return {
     observe(update: Record<string, unknown>): void {
@@ -81,6 +85,7 @@ export function createToolUsageBridge(options: { getFacade(): { recordUsage(o: T
         const facade = options.getFacade();
         if (!facade) return;
         recorded.add(update.toolCallId);
+        if (recorded.size > TOOL_USAGE_RECORDED_CAP) recorded.delete(recorded.values().next().value!);
         facade.recordUsage(observation).catch((error) => log.warn('[ToolUsageBridge] recordUsage failed', { observation, error: errorMessage(error) }));
         facade.recordActiveDay().catch((error) => log.warn('[ToolUsageBridge] recordActiveDay failed', { error: errorMessage(error) }));
       } catch (error) {
