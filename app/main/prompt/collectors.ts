@@ -243,8 +243,9 @@ export const DISABLE_LOCAL_SKILLS_MEMORY_KEY = 'disableLocalSkillsMemory';
 export const MEMORY_READ_LIMIT_BYTES = 256 * 1024;
 
 /**
- * Reads the head of a memory file; missing, it answers undefined. Only a regular file is opened, without
- * blocking, so a FIFO or a device in its place cannot hold the daemon. With `root`, the file's real path must
+ * Reads the head of a memory file (or of another project file that reaches the prompt); missing, it answers
+ * undefined. Only a regular file is opened, without blocking, so a FIFO or a device in its place cannot hold the
+ * daemon. With `root`, the file's real path must
  * lie inside it: a project's memory comes from its checkout, whose link to a file elsewhere (a key under the home
  * folder) must not reach the prompt.
  */

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,6 +40,24 @@ describe('guidance and layout', () => {
     const block = await readProjectGuidance(root);
     expect(block.endsWith(`${'x'.repeat(10)}\n[...too long, omitted...]\n</project_guidance>`)).toBe(true);
     expect(block).toContain(`File: ${path.join(root, 'PELLIX.md')}`);
+  });
+
+  it.each([
+    ['a link out of the checkout', (file: string) => symlinkSync(path.join(root, 'secret.txt'), file)],
+    ['a FIFO', (file: string) => void execFileSync('mkfifo', [file])],
+  ])('a guidance file that is %s is passed over for the next one', async (_name, make) => {
+    put('secret.txt', 'PRIVATE KEY');
+    put('proj/.pellix/PELLIX.md', 'Use pnpm.');
+    make(path.join(root, 'proj', 'AGENTS.md'));
+    const block = await readProjectGuidance(path.join(root, 'proj'));
+    expect(block).toContain(`File: ${path.join(root, 'proj', '.pellix', 'PELLIX.md')}\nUse pnpm.\n</project_guidance>`);
+    expect(block).not.toContain('PRIVATE KEY');
+  });
+
+  it('a guidance link to a file inside the checkout is read', async () => {
+    put('proj/docs/guide.md', 'Read the docs.');
+    symlinkSync(path.join(root, 'proj', 'docs', 'guide.md'), path.join(root, 'proj', 'PELLIX.md'));
+    expect(await readProjectGuidance(path.join(root, 'proj'))).toContain('Read the docs.');
   });
 
   it('lists the top level sorted, hidden entries left out, folders summarised, links not followed, extra entries as "- ..."', async () => {
@@ -126,6 +145,33 @@ describe('rules and agents', () => {
     expect(rules.map((r) => r.scope)).toEqual(['user']);
     expect(diagnostics).toEqual([`rule exceeds maximum size (${RULE_CONTENT_LIMIT_CHARS + 1} > ${RULE_CONTENT_LIMIT_CHARS}): ${big}`]);
     expect(renderProjectRulesXml([])).toBe('');
+  });
+
+  it('a project rule or agent file linking out of the project is skipped and named; links inside it and user-level links are followed', async () => {
+    put('secret.md', 'PRIVATE KEY');
+    put('shared/user-rule.md', 'From the dotfiles.');
+    put('proj/docs/style.md', 'Two spaces.');
+    put('proj/.pellix/agents/ok.md', 'Fine.');
+    mkdirSync(path.join(root, 'proj', '.pellix', 'rules'), { recursive: true });
+    mkdirSync(path.join(root, 'user', 'rules'), { recursive: true });
+    symlinkSync(path.join(root, 'secret.md'), path.join(root, 'proj', '.pellix', 'rules', 'leak.md'));
+    symlinkSync(path.join(root, 'secret.md'), path.join(root, 'proj', '.pellix', 'agents', 'leak.md'));
+    symlinkSync(path.join(root, 'proj', 'docs', 'style.md'), path.join(root, 'proj', '.pellix', 'rules', 'style.md'));
+    symlinkSync(path.join(root, 'shared', 'user-rule.md'), path.join(root, 'user', 'rules', 'mine.md'));
+    const diagnostics: string[] = [];
+    const options = { cwd: path.join(root, 'proj'), userConfigDir: path.join(root, 'user'), onDiagnostic: (m: string) => diagnostics.push(m) };
+    const rules = await loadProjectRules(options);
+    expect(rules.map((r) => [r.scope, r.content])).toEqual([
+      ['user', 'From the dotfiles.'],
+      ['project', 'Two spaces.'],
+    ]);
+    const agents = await loadProjectAgents(options);
+    expect(agents.map((a) => a.systemPrompt)).toEqual(['Fine.']);
+    expect(JSON.stringify([rules, agents])).not.toContain('PRIVATE KEY');
+    expect(diagnostics).toEqual([
+      `skipped ${path.join(root, 'secret.md')}: secret.md leads outside ${path.join(root, 'proj')}`,
+      `skipped ${path.join(root, 'secret.md')}: secret.md leads outside ${path.join(root, 'proj')}`,
+    ]);
   });
 
   it('a project agent shadows the user agent of the same name; names default to the file name', async () => {

@@ -6,7 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type * as Yaml from 'yaml';
 import { isAskLikeMode, isQuickMode, type TurnContext, type UserTurnSection } from './section.js';
+import { errorMessage } from '../../../shared/errors.js';
 import { lazyRequire } from '../../../shared/lazy-require.js';
+import { readMemoryFile } from '../collectors.js';
 
 const loadYaml = lazyRequire<typeof Yaml>('yaml');
 
@@ -53,12 +55,15 @@ async function listDir(dir: string): Promise<Dirent[] | undefined> {
 export async function readProjectGuidance(workspace: string): Promise<string> {
   for (const name of GUIDANCE_FILE_NAMES) {
     const file = path.join(workspace, name);
-    let text: string;
+    let text: string | undefined;
     try {
-      text = await fsp.readFile(file, 'utf8');
+      // only a regular file of the checkout: a FIFO or a device in its place held the turn, a link out of it put
+      // that file (a key under the home folder) into the prompt
+      text = await readMemoryFile(file, workspace);
     } catch {
       continue;
     }
+    if (text === undefined) continue;
     if (text.length > GUIDANCE_LIMIT_CHARS) text = `${text.slice(0, GUIDANCE_LIMIT_CHARS)}\n${GUIDANCE_TOO_LONG_MARKER}`;
     return wrapInTag('project_guidance', [GUIDANCE_HEADER, `File: ${file}`, text.trimEnd()].join('\n'));
   }
@@ -285,10 +290,12 @@ export interface RuleRecord {
 
 type Diagnostic = ((message: string) => void) | undefined;
 
-async function readText(file: string): Promise<string | undefined> {
+/** A rule or agent file, read as a memory file is; with `root` (a project's files) its real path must lie inside it. */
+async function readText(file: string, root: string | undefined, onDiagnostic: Diagnostic): Promise<string | undefined> {
   try {
-    return await fsp.readFile(file, 'utf8');
-  } catch {
+    return await readMemoryFile(file, root);
+  } catch (error) {
+    onDiagnostic?.(`skipped ${file}: ${errorMessage(error)}`);
     return undefined;
   }
 }
@@ -309,8 +316,8 @@ async function realFilesOf(folder: string, endings: readonly string[], seen: Set
   return out;
 }
 
-export async function parseAgentFile(realPath: string, fileName: string, level: 'project' | 'user', onDiagnostic: Diagnostic): Promise<AgentDefinition | undefined> {
-  const text = await readText(realPath);
+export async function parseAgentFile(realPath: string, fileName: string, level: 'project' | 'user', onDiagnostic: Diagnostic, root?: string): Promise<AgentDefinition | undefined> {
+  const text = await readText(realPath, root, onDiagnostic);
   if (text === undefined) return undefined;
   const parsed = parseFrontmatter(text);
   if (parsed.parseError) onDiagnostic?.(`agent frontmatter parse error in ${realPath}: ${parsed.parseError}`);
@@ -342,7 +349,7 @@ export async function loadProjectAgents(options: LoaderOptions): Promise<AgentDe
   const out: AgentDefinition[] = [];
   for (const { dir, level } of folders) {
     for (const file of await realFilesOf(dir, AGENT_FILE_ENDINGS, seen)) {
-      const agent = await parseAgentFile(file.real, file.fileName, level, options.onDiagnostic);
+      const agent = await parseAgentFile(file.real, file.fileName, level, options.onDiagnostic, level === 'project' ? options.cwd : undefined);
       if (!agent) continue;
       if (taken.has(agent.name)) {
         options.onDiagnostic?.(`agent '${agent.name}' at ${file.real} shadowed by a higher-priority definition`);
@@ -355,8 +362,8 @@ export async function loadProjectAgents(options: LoaderOptions): Promise<AgentDe
   return out;
 }
 
-export async function parseRuleFile(realPath: string, scope: 'user' | 'project', onDiagnostic: Diagnostic): Promise<RuleRecord | undefined> {
-  const text = await readText(realPath);
+export async function parseRuleFile(realPath: string, scope: 'user' | 'project', onDiagnostic: Diagnostic, root?: string): Promise<RuleRecord | undefined> {
+  const text = await readText(realPath, root, onDiagnostic);
   if (text === undefined) return undefined;
   const parsed = parseFrontmatter(text);
   if (parsed.parseError) onDiagnostic?.(`rule frontmatter parse error in ${realPath}: ${parsed.parseError}`);
@@ -384,7 +391,7 @@ export async function loadProjectRules(options: LoaderOptions): Promise<RuleReco
   const out: RuleRecord[] = [];
   for (const { dir, scope } of folders) {
     for (const file of await realFilesOf(dir, RULE_FILE_ENDINGS, seen)) {
-      const rule = await parseRuleFile(file.real, scope, options.onDiagnostic);
+      const rule = await parseRuleFile(file.real, scope, options.onDiagnostic, scope === 'project' ? options.cwd : undefined);
       if (rule) out.push(rule);
     }
   }
