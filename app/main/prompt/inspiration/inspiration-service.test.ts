@@ -108,10 +108,10 @@ describe('cards', () => {
 
 describe('configuration', () => {
   it('records the tab view once a day, migrates legacy tags, and reads the file again after the account changes', async () => {
-    writeFileSync(path.join(root, CONFIG_FILE), JSON.stringify({ enabled: true, interestTags: ['科技', 'custom'] }));
+    writeFileSync(path.join(root, CONFIG_FILE), JSON.stringify({ enabled: true, interestTags: ['科技', 'custom', 'constructor'] }));
     const svc = service();
-    expect((await svc.loadConfig()).interestTags).toEqual(['tech', 'custom']);
-    expect(JSON.parse(readFileSync(path.join(root, CONFIG_FILE), 'utf8')).interestTags).toEqual(['tech', 'custom']);
+    expect((await svc.loadConfig()).interestTags).toEqual(['tech', 'custom', 'constructor']);
+    expect(JSON.parse(readFileSync(path.join(root, CONFIG_FILE), 'utf8')).interestTags).toEqual(['tech', 'custom', 'constructor']);
     await svc.recordInspirationTabView();
     const written = statSync(path.join(root, CONFIG_FILE)).mtimeMs;
     const text = readFileSync(path.join(root, CONFIG_FILE), 'utf8');

@@ -419,7 +419,7 @@ export class InspirationService {
       if (!isRec(parsed)) return structuredClone(DEFAULT_CONFIG);
       const config = { ...structuredClone(DEFAULT_CONFIG), ...parsed } as InspirationConfig;
       if (Array.isArray(config.interestTags) && config.interestTags.length) {
-        const migrated = config.interestTags.map((t) => (typeof t === 'string' && LEGACY_TAG_IDS[t]) || t);
+        const migrated = config.interestTags.map((t) => (typeof t === 'string' && Object.hasOwn(LEGACY_TAG_IDS, t) && LEGACY_TAG_IDS[t]) || t);
         if (migrated.some((t, i) => t !== config.interestTags[i])) {
           config.interestTags = [...new Set(migrated)];
           config.updatedAt = this.now().toISOString();

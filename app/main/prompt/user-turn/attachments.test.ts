@@ -49,6 +49,8 @@ describe('drive items', () => {
     [{ name: 'a.json', size: 3 * 1024 * 1024 }, 'text', false, '文件超过 2MB，暂不支持选择'],
     [{ name: 'a.md', size: 3 * 1024 * 1024 }, 'text', true, undefined],
     [{ name: 'a.docx' }, 'document', true, undefined],
+    [{ name: 'a.constructor' }, 'unsupported', false, '暂不支持读取 .constructor 类型文件'],
+    [{ name: 'a.__proto__' }, 'unsupported', false, '暂不支持读取 .__proto__ 类型文件'],
   ])('classifies %j as %s', (input, kind, canSelect, reason) => {
     const c = classifyKelpaItem(input);
     expect([c.kind, c.canSelect, c.disabledReason]).toEqual([kind, canSelect, reason]);

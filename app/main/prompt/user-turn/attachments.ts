@@ -113,7 +113,8 @@ export function classifyKelpaItem(input: KelpaItemInput): KelpaClassification {
   if (!ext) return { kind: 'unsupported', canSelect: false, disabledReason: '暂不支持读取未知类型文件' };
   const within = (limit: number, label: string): Pick<KelpaClassification, 'canSelect' | 'disabledReason'> =>
     input.size !== undefined && input.size > limit ? { canSelect: false, disabledReason: `${label}超过 ${mb(limit)}，暂不支持选择` } : { canSelect: true };
-  if (IMAGE_TYPES[ext]) {
+  // an extension such as "constructor" is no type: only the tables' own entries count
+  if (Object.hasOwn(IMAGE_TYPES, ext)) {
     return { kind: 'image', extension: ext, mimeType: input.mimeType ?? IMAGE_TYPES[ext], maxSize: KELPA_IMAGE_LIMIT_BYTES, ...within(KELPA_IMAGE_LIMIT_BYTES, '图片') };
   }
   const isCode = CODE_EXTS.includes(ext);
@@ -121,7 +122,7 @@ export function classifyKelpaItem(input: KelpaItemInput): KelpaClassification {
     const limit = isCode ? KELPA_CODE_LIMIT_BYTES : KELPA_TEXT_LIMIT_BYTES;
     return { kind: 'text', extension: ext, mimeType: input.mimeType ?? TEXT_TYPES[ext] ?? 'text/plain', maxSize: limit, ...within(limit, '文件') };
   }
-  if (OFFICE_TYPES[ext]) {
+  if (Object.hasOwn(OFFICE_TYPES, ext)) {
     return { kind: 'document', extension: ext, mimeType: input.mimeType ?? OFFICE_TYPES[ext], maxSize: KELPA_OFFICE_LIMIT_BYTES, ...within(KELPA_OFFICE_LIMIT_BYTES, '文件') };
   }
   return { kind: 'unsupported', extension: ext, ...(input.mimeType ? { mimeType: input.mimeType } : {}), canSelect: false, disabledReason: `暂不支持读取 .${ext} 类型文件` };

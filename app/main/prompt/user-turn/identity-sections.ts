@@ -159,7 +159,7 @@ export class CurrentExpertReminderSection implements UserTurnSection {
     const active = prepared?.state === 'active' ? prepared : undefined;
     const displayName = textOf(active?.displayName) ?? textOf(c.pellixMeta.expertName) ?? id;
     const type = textOf(prepared?.expertType) ?? textOf(c.pellixMeta.expertType);
-    return renderCurrentExpertReminder(displayName, (type && EXPERT_TYPE_LABELS[type]) ?? '');
+    return renderCurrentExpertReminder(displayName, type && Object.hasOwn(EXPERT_TYPE_LABELS, type) ? EXPERT_TYPE_LABELS[type]! : '');
   }
 }
 
@@ -232,7 +232,8 @@ export class ModeTransitionReminderSection implements UserTurnSection {
 
   private transition(c: TurnContext): { mode: string; previous?: string } | undefined {
     const mode = textOf(c.pellixMeta.mode);
-    if (!mode || !MODE_TRANSITION_TEMPLATES[mode]) return undefined;
+    // a page-given mode such as "toString" names no template, not a member every object has
+    if (!mode || !Object.hasOwn(MODE_TRANSITION_TEMPLATES, mode)) return undefined;
     const previous = textOf(c.pellixMeta.previousMode);
     if (!previous) return c.hasPriorUserMessages ? { mode } : undefined;
     return previous !== mode ? { mode, previous } : undefined;

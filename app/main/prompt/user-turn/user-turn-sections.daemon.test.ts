@@ -124,6 +124,22 @@ describe('composed user turns through the daemon to the engine', () => {
     expect(fifth).not.toContain('<mode_transition_reminder>');
   }, 60_000);
 
+  it('a mode or expert type that names a member of every object is no known mode or type: the turn is composed without a reminder for it', async () => {
+    const root = tempDir('qv-turn-keys-');
+    const cwd = path.join(root, 'work');
+    mkdirSync(cwd, { recursive: true });
+    const d = await startDaemonClient(path.join(root, 'config'), { PELLIX_CONFIG_DIR: path.join(root, 'pellix') }, (c) => children.push(c));
+    const { sessionId } = await d.call('session:create', { cwd, mode: 'craft' });
+    for (const mode of ['toString', '__proto__', 'constructor', 'hasOwnProperty']) {
+      const answer = received(await d.call('session:sendMessage', sessionId, [text(`in ${mode}`)], meta({ mode, previousMode: 'craft', expertId: 'e1', expertType: mode })));
+      expect(answer, mode).toMatch(new RegExp(`\\nin ${mode}$`));
+      expect(answer, mode).not.toContain('<mode_transition_reminder>');
+      expect(answer, mode).not.toContain('[native code]');
+    }
+    const expert = received(await d.call('session:sendMessage', sessionId, [text('go')], meta({ mode: 'craft', previousMode: 'craft', expertId: 'e1', expertType: 'constructor' })));
+    expect(expert).toContain('<current-expert>\n当前会话已选择 Expert「e1」。请遵循该 Expert 的角色与工作流。');
+  }, 60_000);
+
   it('a local conversation gets the same first-turn context, and its recreated workspace is told once', async () => {
     const root = tempDir('qv-conv-turns-');
     const pellix = path.join(root, 'pellix');
