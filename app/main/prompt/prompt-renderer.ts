@@ -3,6 +3,7 @@
 import type nunjucks from 'nunjucks';
 import { errorMessage } from '../../shared/errors.js';
 import { lazyRequire } from '../../shared/lazy-require.js';
+import { escapeXml } from '../conversations/agents/xml.js';
 import {
   BinaryCollector,
   BrannicScenarioCollector,
@@ -55,6 +56,8 @@ export class PromptRendererImpl implements PromptRenderer {
       const engine = loadNunjucks();
       const fileLoader = this.loader.searchPaths.length ? new engine.FileSystemLoader(this.loader.searchPaths, { noCache: true }) : null;
       this.environment = new engine.Environment(fileLoader, { autoescape: false, throwOnUndefined: false });
+      // `xml` for outside text placed inside a prompt-context element, which must not close it
+      this.environment.addFilter('xml', (value: unknown) => escapeXml(String(value ?? '')));
     }
     return this.environment;
   }
