@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -55,6 +56,15 @@ describe('migration marker', () => {
   ])('reads $text', async ({ text, expected }) => {
     writeFileSync(markerPath(root), text);
     expect(await readMarker(root)).toEqual(expected);
+  });
+
+  it('a marker that is no regular file reads as none, and the sign-in still settles on the account directory', async () => {
+    execFileSync('mkfifo', [markerPath(root)]);
+    expect(await readMarker(root)).toEqual({ migrationItems: {}, migrationStatus: 'partial' });
+    const { paths } = services();
+    await paths.bindUser({ uid: 'u1' });
+    expect(await paths.ensureUserDir()).toBe(path.join(root, userStorageDirName('u1')));
+    expect(JSON.parse(readFileSync(markerPath(root), 'utf8'))).toMatchObject({ migrationOwner: userStorageDirName('u1'), migrationStatus: 'done' });
   });
 });
 

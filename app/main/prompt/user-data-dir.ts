@@ -7,6 +7,7 @@ import path from 'node:path';
 import { Deferred } from '../../shared/async.js';
 import { writeFileAtomic } from '../../shared/atomic-file.js';
 import { errorMessage } from '../../shared/errors.js';
+import { readSmallRegularFileSync } from '../../shared/regular-file.js';
 import type { Disposable } from '../../shared/lifecycle.js';
 import type { Logger } from '../storage/logging/logger.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
@@ -58,7 +59,8 @@ export async function readMarker(deviceRoot: string): Promise<MigrationMarker> {
   const empty: MigrationMarker = { migrationItems: {}, migrationStatus: 'partial' };
   let value: unknown;
   try {
-    value = JSON.parse(await fsp.readFile(markerPath(deviceRoot), 'utf8'));
+    // a FIFO left in its place held the sign-in's migration, and with it the user directory, without end
+    value = JSON.parse(readSmallRegularFileSync(markerPath(deviceRoot)));
   } catch {
     return empty;
   }
