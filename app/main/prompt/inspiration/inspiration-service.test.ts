@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -103,6 +103,19 @@ describe('cards', () => {
     expect(lines(INDEX_FILE).map((c) => c.cardId)).toEqual(['undated', 'fresh']);
     expect(existsSync(path.join(root, CARDS_DIR, 'old'))).toBe(false);
     expect(lines(FEEDBACK_FILE).map((r) => r.cardId)).toEqual(['fresh']);
+  });
+
+  it.each(['../../victim', '..', '.', '../cards/../../victim'])('an expired index entry with the id %j removes no folder and stays in the index', async (cardId) => {
+    const dataDir = path.join(root, 'user', 'inspiration');
+    const svc = new InspirationService({ dataDir: () => dataDir, getAccountUid: () => uid, logger: nullLogger, now: () => new Date(now) });
+    await svc.saveCard({ ...card('kept'), detail: 'x' });
+    mkdirSync(path.join(root, 'user', 'victim'));
+    writeFileSync(path.join(root, 'user', 'victim', 'notes.md'), 'mine');
+    writeFileSync(path.join(dataDir, INDEX_FILE), readFileSync(path.join(dataDir, INDEX_FILE), 'utf8') + `${JSON.stringify({ cardId, date: '2000-01-01' })}\n`);
+    await svc.purgeExpiredData();
+    expect(readFileSync(path.join(root, 'user', 'victim', 'notes.md'), 'utf8')).toBe('mine');
+    expect(existsSync(path.join(dataDir, CARDS_DIR, 'kept', DETAIL_FILE))).toBe(true);
+    expect(readFileSync(path.join(dataDir, INDEX_FILE), 'utf8').trim().split('\n').map((l) => JSON.parse(l).cardId)).toEqual(['kept', cardId]);
   });
 });
 

@@ -386,7 +386,8 @@ export class InspirationService {
       cutoffDay.setDate(cutoffDay.getDate() - RETENTION_DAYS);
       const cutoff = localDate(cutoffDay);
       const expired = await this.updateIndex((entries) => {
-        const gone = entries.filter((c) => typeof c.date === 'string' && c.date < cutoff);
+        // an id no operation accepts ("../..") names no card folder: its folder path would lie outside the cards
+        const gone = entries.filter((c) => isCard(c) && typeof c.date === 'string' && c.date < cutoff);
         if (!gone.length) return { changed: false, value: [] as CardEntry[] };
         const keep = entries.filter((c) => !gone.includes(c));
         entries.splice(0, entries.length, ...keep);
