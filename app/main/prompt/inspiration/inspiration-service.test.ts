@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -54,6 +55,24 @@ describe('cards', () => {
     const k2 = await svc.getInspirationCard('k2');
     expect(k2).not.toHaveProperty('detail');
     expect(k2).not.toHaveProperty('content');
+  });
+
+  it.each([
+    ['the index', () => path.join(root, INDEX_FILE), { cards: [], total: 0, hasMore: false }, null],
+    ['a detail file', () => path.join(root, CARDS_DIR, 'k1', DETAIL_FILE), { total: 1 }, { cardId: 'k1', detail: '# Full text' }],
+    ['a content file', () => path.join(root, CARDS_DIR, 'k1', 'full.md'), { total: 1 }, { cardId: 'k1', detail: 'short' }],
+    ['the settings file', () => path.join(root, CONFIG_FILE), { total: 1 }, { cardId: 'k1', detail: '# Full text' }],
+  ])('%s that is a FIFO reads as missing: listing, detail and settings still answer', async (_name, fifo, listed, detail) => {
+    const svc = service();
+    await svc.saveCard({ ...card('k1', { content: 'full.md' }), detail: 'short' });
+    writeFileSync(path.join(root, CARDS_DIR, 'k1', 'full.md'), '# Full text');
+    rmSync(fifo(), { force: true });
+    execFileSync('mkfifo', [fifo()]);
+    const fresh = service();
+    expect(await fresh.loadConfig()).toMatchObject({ enabled: true });
+    expect(await fresh.listInspirations()).toMatchObject(listed);
+    if (detail) expect(await fresh.getInspirationCard('k1')).toMatchObject(detail);
+    else expect(await fresh.getInspirationCard('k1')).toBeNull();
   });
 
   it.each(['../x', 'a/b', 'a.b', '', 'с-кириллица'])('refuses the card id %j', async (id) => {

@@ -7,6 +7,7 @@ import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import { errorMessage } from '../../../shared/errors.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import { PromptError, PromptErrorCode } from '../errors.js';
+import { readIfExists } from '../memory-archive.js';
 
 export const INDEX_FILE = 'cards.jsonl';
 export const FEEDBACK_FILE = 'feedback.jsonl';
@@ -116,14 +117,10 @@ function requireCardId(cardId: unknown, message = 'cardId is required'): string 
   return cardId;
 }
 
+// The card files are read only as regular files: a FIFO in the place of one held every card operation.
 async function readJsonLines(file: string): Promise<Record<string, unknown>[]> {
-  let text: string;
-  try {
-    text = await fsp.readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
-  }
+  const text = await readIfExists(file);
+  if (text === undefined) return [];
   const out: Record<string, unknown>[] = [];
   for (const line of text.split('\n')) {
     if (!line.trim()) continue;
@@ -266,7 +263,7 @@ export class InspirationService {
       const dataPath = path.join(this.cardDir(id), DETAIL_FILE);
       let detail: Record<string, unknown> | undefined;
       try {
-        const parsed: unknown = JSON.parse(await fsp.readFile(dataPath, 'utf8'));
+        const parsed: unknown = JSON.parse((await readIfExists(dataPath)) ?? '');
         detail = isRec(parsed) ? parsed : undefined;
       } catch {
         detail = undefined;
@@ -274,7 +271,7 @@ export class InspirationService {
       let contentText: string | undefined;
       const contentPath = this.resolveContentPath(id, entry.content);
       if (contentPath && (await this.staysInCardDir(id, contentPath))) {
-        contentText = await fsp.readFile(contentPath, 'utf8').catch(() => undefined);
+        contentText = await readIfExists(contentPath).catch(() => undefined);
         if (contentText) this.log.info(`${TAG} Loaded content md for card: ${id}`);
         else contentText = undefined;
       }
@@ -416,7 +413,7 @@ export class InspirationService {
     if (this.cached) return structuredClone(this.cached.config);
     const file = this.file(CONFIG_FILE);
     try {
-      const parsed: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
+      const parsed: unknown = JSON.parse((await readIfExists(file)) ?? '');
       if (!isRec(parsed)) return structuredClone(DEFAULT_CONFIG);
       const config = { ...structuredClone(DEFAULT_CONFIG), ...parsed } as InspirationConfig;
       if (Array.isArray(config.interestTags) && config.interestTags.length) {
