@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -72,6 +73,16 @@ describe('command files', () => {
     expect(await findCommandFile(config, 'm', 'linked', 'leak')).toBeUndefined();
     const { unresolved } = await resolveCommandContents([{ uri: 'command://m:linked:/leak' }], config);
     expect(unresolved).toEqual([{ uri: 'command://m:linked:/leak', name: 'command://m:linked:/leak', reason: 'file not found: m/linked/commands/leak.md' }]);
+  });
+
+  it('a command file that is a FIFO is reported unreadable, and one beside it is still found by its frontmatter name', async () => {
+    const dir = path.join(plugin('m', 'piped'), 'commands');
+    mkdirSync(dir, { recursive: true });
+    execFileSync('mkfifo', [path.join(dir, 'a-pipe.md')]);
+    write(path.relative(root, path.join(dir, 'b.md')), '---\nname: build\n---\nBuild it.');
+    const { resolved, unresolved } = await resolveCommandContents([{ uri: 'command://m:piped:/a-pipe' }, { uri: 'command://m:piped:/build' }], config);
+    expect(resolved).toEqual([{ uri: 'command://m:piped:/build', content: 'Build it.', title: 'build' }]);
+    expect(unresolved).toEqual([{ uri: 'command://m:piped:/a-pipe', name: 'command://m:piped:/a-pipe', reason: `failed to read: ${path.join(dir, 'a-pipe.md')}` }]);
   });
 
   it('a marketplace source that leaves the marketplace folder is ignored', () => {

@@ -5,6 +5,7 @@ import { existsSync, promises as fsp, realpathSync, readFileSync } from 'node:fs
 import path from 'node:path';
 import { RESOURCE_LINK_SCHEMES as S } from '../../conversations/agents/schemes.js';
 import { escapeXml } from '../../conversations/agents/xml.js';
+import { readIfExists } from '../memory-archive.js';
 import { linkOf } from './attachments.js';
 import type { TurnContext, UserTurnSection } from './section.js';
 
@@ -110,7 +111,7 @@ export function parseFrontmatterText(text: string): FrontmatterSummary {
 
 export async function parseMarkdownFrontmatter(filePath: string): Promise<FrontmatterSummary> {
   try {
-    return parseFrontmatterText(await fsp.readFile(filePath, 'utf8'));
+    return parseFrontmatterText((await readIfExists(filePath)) ?? '');
   } catch {
     return {};
   }
@@ -263,12 +264,14 @@ export async function findCommandFile(configDir: string, marketplace: string, pl
 }
 
 export async function readCommandFile(filePath: string): Promise<{ content: string; title?: string } | undefined> {
-  let text: string;
+  let text: string | undefined;
   try {
-    text = await fsp.readFile(filePath, 'utf8');
+    // only a regular file: a FIFO among a plugin's commands held the turn that named it without end
+    text = await readIfExists(filePath);
   } catch {
     return undefined;
   }
+  if (text === undefined) return undefined;
   const fm = /^---\r?\n([\s\S]*?)\r?\n---[ \t]*(?:\r?\n|$)/.exec(text);
   if (fm) {
     const after = text.slice(fm[0].length).trim();
