@@ -1,8 +1,8 @@
 // Brings the persona files of a user directory to the current template version by adding the fields that
 // newer templates carry and replacing retired lines; the user's own text and front matter stay untouched.
-import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic-file.js';
+import { readIfExists } from './memory-archive.js';
 import { IDENTITY_FILE, USER_FILE } from './persona-files.js';
 
 export interface FieldAddition {
@@ -112,13 +112,15 @@ export async function migrateIdentityTemplate(directory: string, currentVersion?
     .filter((f) => f.additions.length || f.replacements.length);
   const changed: { file: string; text: string }[] = [];
   for (const entry of files) {
-    let text: string;
+    let text: string | undefined;
     try {
-      text = await fsp.readFile(path.join(directory, entry.file), 'utf8');
+      // only a regular file, as the persona reader takes it: a FIFO in its place held the sign-in's migration
+      text = await readIfExists(path.join(directory, entry.file));
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      if ((error as NodeJS.ErrnoException).code === 'EISDIR') continue;
       throw error;
     }
+    if (text === undefined) continue;
     const next = applyFieldAdditions(text, entry.additions, entry.replacements);
     if (next !== undefined) changed.push({ file: entry.file, text: next });
   }
@@ -131,7 +133,7 @@ export async function migratePersonaTemplatesIn(directory: string): Promise<bool
   const marker = path.join(directory, PERSONA_TEMPLATE_VERSION_FILE);
   let version: number | undefined;
   try {
-    const n = Number((await fsp.readFile(marker, 'utf8')).trim());
+    const n = Number(((await readIfExists(marker)) ?? '').trim());
     version = Number.isInteger(n) && n > 0 ? n : undefined;
   } catch {
     version = undefined;

@@ -79,6 +79,15 @@ describe('persona template migration', () => {
     expect(readFileSync(path.join(dir, 'IDENTITY.md'), 'utf8')).not.toContain('Vibe');
   });
 
+  it('passes over a FIFO in a persona file\'s or the version file\'s place, migrating the other file', async () => {
+    execFileSync('mkfifo', [path.join(dir, 'USER.md')]);
+    execFileSync('mkfifo', [path.join(dir, '.persona-template-version')]);
+    writeFileSync(path.join(dir, 'IDENTITY.md'), '# Identity\n\n- **Name:** Ada\n');
+    expect(await migratePersonaTemplatesIn(dir)).toBe(true);
+    expect(readFileSync(path.join(dir, 'IDENTITY.md'), 'utf8')).toBe('# Identity\n\n- **Name:** Ada\n- **Vibe:** \n- **Emoji:** \n');
+    expect(readFileSync(path.join(dir, '.persona-template-version'), 'utf8')).toBe('2\n');
+  });
+
   it('skips an addition without anchor or fallback, and reports no change for a complete file', async () => {
     expect(applyFieldAdditions('# T\n\ntext', [{ field: 'Zone', line: '- **Zone:** ' }], [])).toBeUndefined();
     expect(applyFieldAdditions('# T\n- **Zone:** x\n', [{ field: 'Zone', line: '- **Zone:** ', fallbackToEnd: true }], [])).toBeUndefined();
