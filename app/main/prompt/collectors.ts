@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import { formatEnglishDate } from '../../shared/locale.js';
-import { openRegularFile, readFromStart } from '../../shared/regular-file.js';
+import { openRegularFile, readFromStart, readSmallRegularFileSync } from '../../shared/regular-file.js';
 import type { Logger } from '../storage/logging/logger.js';
 import type { ProductConfiguration } from '../platform/product/product-types.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
@@ -200,7 +200,8 @@ export class PersonalizationCollector implements PromptCollector {
       if (isPlainObject(fromConfig)) settings = fromConfig;
       else {
         try {
-          const legacy = JSON.parse(readFileSync(resolveLegacySettingsPath(), 'utf8')) as unknown;
+          // read on every render on the daemon's thread: a FIFO in its place froze the daemon, a device filled its memory
+          const legacy = JSON.parse(readSmallRegularFileSync(resolveLegacySettingsPath())) as unknown;
           if (isPlainObject(legacy) && isPlainObject(legacy.personalization)) settings = legacy.personalization;
         } catch {
           /* no legacy settings */

@@ -1,5 +1,6 @@
 // What the reference engine receives in `session/prompt` when the real daemon composes the user turn: the
 // engine echoes every text block it got, so the turn's answer carries the composed context as it arrived.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -155,6 +156,20 @@ describe('composed user turns through the daemon to the engine', () => {
       expect(answer.replace(/<system-reminder(?:\s[^>]*)?>[\s\S]*?<\/system-reminder>\s*/g, ''), config.mode).toBe('hi');
     }
   }, 60_000);
+
+  it('a legacy settings file that is a FIFO counts as none: the first turn is still composed', async () => {
+    const root = tempDir('qv-turn-legacy-');
+    const cwd = path.join(root, 'work');
+    mkdirSync(cwd, { recursive: true });
+    const config = path.join(root, 'config');
+    mkdirSync(config, { recursive: true });
+    execFileSync('mkfifo', [path.join(config, 'user-settings.json')]);
+    const d = await startDaemonClient(config, { PELLIX_CONFIG_DIR: path.join(root, 'pellix') }, (c) => children.push(c));
+    const { sessionId } = await d.call('session:create', { cwd, mode: 'craft' });
+    const answer = received(await d.call('session:sendMessage', sessionId, [text('hi')], meta({ mode: 'craft' })));
+    expect(answer).toContain('<user_context>\nWorking directory: ');
+    expect(answer.endsWith('\nhi')).toBe(true);
+  }, 30_000);
 
   it('a local conversation gets the same first-turn context, and its recreated workspace is told once', async () => {
     const root = tempDir('qv-conv-turns-');
