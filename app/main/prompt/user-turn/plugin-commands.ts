@@ -1,8 +1,9 @@
 // Plugin commands the user picked in the prompt (`command://` links): the small Markdown frontmatter reader,
 // the lookup of a command's file among the installed plugins, and the user-turn section that hands their text
 // to the turn's command prompt. Names come from prompt content, so they never become path segments unchecked.
-import { existsSync, promises as fsp, realpathSync, readFileSync } from 'node:fs';
+import { existsSync, promises as fsp, realpathSync } from 'node:fs';
 import path from 'node:path';
+import { readSmallRegularFileSync } from '../../../shared/regular-file.js';
 import { RESOURCE_LINK_SCHEMES as S } from '../../conversations/agents/schemes.js';
 import { escapeXml } from '../../conversations/agents/xml.js';
 import { readIfExists } from '../memory-archive.js';
@@ -158,7 +159,8 @@ const MARKETPLACE_MANIFESTS = ['.pellix-plugin', '.quorvel-plugin', '.claude-plu
 
 function readJson(file: string): unknown {
   try {
-    return JSON.parse(readFileSync(file, 'utf8'));
+    // read on the daemon's thread while a turn is composed: a FIFO in its place froze the daemon
+    return JSON.parse(readSmallRegularFileSync(file));
   } catch {
     return undefined;
   }

@@ -157,18 +157,19 @@ describe('composed user turns through the daemon to the engine', () => {
     }
   }, 60_000);
 
-  it('a legacy settings file that is a FIFO counts as none: the first turn is still composed', async () => {
-    const root = tempDir('qv-turn-legacy-');
+  it.each(['user-settings.json', path.join('plugins', 'known_marketplaces.json')])('a stored %s that is a FIFO counts as none: the first turn is still composed', async (stored) => {
+    const root = tempDir('qv-turn-fifo-');
     const cwd = path.join(root, 'work');
     mkdirSync(cwd, { recursive: true });
     const config = path.join(root, 'config');
-    mkdirSync(config, { recursive: true });
-    execFileSync('mkfifo', [path.join(config, 'user-settings.json')]);
+    mkdirSync(path.join(config, 'plugins'), { recursive: true });
+    execFileSync('mkfifo', [path.join(config, stored)]);
     const d = await startDaemonClient(config, { PELLIX_CONFIG_DIR: path.join(root, 'pellix') }, (c) => children.push(c));
     const { sessionId } = await d.call('session:create', { cwd, mode: 'craft' });
-    const answer = received(await d.call('session:sendMessage', sessionId, [text('hi')], meta({ mode: 'craft' })));
+    const answer = received(await d.call('session:sendMessage', sessionId, [text('hi'), { type: 'resource_link', uri: 'command://m:p:/go', name: '/go' }], meta({ mode: 'craft' })));
     expect(answer).toContain('<user_context>\nWorking directory: ');
-    expect(answer.endsWith('\nhi')).toBe(true);
+    expect(answer).toContain('<user_command uri="command://m:p:/go" status="unresolved" reason="file not found: m/p/commands/go.md" />');
+    expect(answer).toMatch(/\nhi\n<resource_link uri="command:\/\/m:p:\/go" name="\/go" \/>$/);
   }, 30_000);
 
   it('a local conversation gets the same first-turn context, and its recreated workspace is told once', async () => {
