@@ -92,6 +92,15 @@ function notFound(id: string, message = `[LocalConversationsImpl] session not fo
   return Object.assign(new Error(message), { code: ConversationStoreErrorCode.CONVERSATION_NOT_FOUND, data: { code: ConversationStoreErrorCode.CONVERSATION_NOT_FOUND, conversationId: id } });
 }
 
+/** The folder when it is an absolute path; a relative one would be resolved against the daemon's own working directory. */
+function assertAbsoluteCwd(cwd: unknown, operation: string): string {
+  if (typeof cwd === 'string' && (path.isAbsolute(cwd) || path.win32.isAbsolute(cwd)) && !cwd.includes('\0')) return cwd;
+  const code = ConversationStoreErrorCode.CONVERSATION_CWD_INVALID;
+  const shown = typeof cwd === 'string' ? cwd.slice(0, 200) : typeof cwd;
+  // the code also rides in `data`, so that it survives the RPC frame
+  throw new ConversationStoreError(code, `[LocalConversationsImpl] ${operation} failed: cwd must be an absolute path: ${JSON.stringify(shown)}`, { data: { code, cwd: shown } });
+}
+
 type RowComparator = (a: SessionRow, b: SessionRow) => number;
 const byActivity: RowComparator = (a, b) => rowLastActivity(b) - rowLastActivity(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 const SORTS: Readonly<Record<string, RowComparator>> = {
@@ -390,12 +399,7 @@ export class LocalConversationsImpl extends ConversationsBase {
     const cwd = typeof params.cwd === 'string' ? params.cwd : '';
     if (!cwd) throw new Error('[LocalConversationsImpl] create failed: cwd is required');
     if (/^[A-Za-z]:[^\\/]/.test(cwd)) throw new Error(`[LocalConversationsImpl] create failed: cwd lost its path separators (likely escaped away upstream): "${cwd}"`);
-    // a relative folder would be resolved against the daemon's own working directory
-    if (!(path.isAbsolute(cwd) || path.win32.isAbsolute(cwd)) || cwd.includes('\0')) {
-      const code = ConversationStoreErrorCode.CONVERSATION_CWD_INVALID;
-      // the code also rides in `data`, so that it survives the RPC frame
-      throw new ConversationStoreError(code, `[LocalConversationsImpl] create failed: cwd must be an absolute path: ${JSON.stringify(cwd)}`, { data: { code, cwd } });
-    }
+    assertAbsoluteCwd(cwd, 'create');
     const id = typeof params.conversationId === 'string' && params.conversationId !== '' ? params.conversationId : randomUUID();
     const expert = (typeof params.expert === 'object' && params.expert !== null ? params.expert : {}) as { id?: string; locale?: string; marketplace?: string; runtimeIdentity?: string };
     const expertId = expert.id ?? (typeof params.expertId === 'string' ? params.expertId : undefined);
@@ -493,7 +497,7 @@ export class LocalConversationsImpl extends ConversationsBase {
     if (has('expertMarketplace')) sets.set('expert_marketplace', nullable(patch.expertMarketplace));
     if (has('expertRuntimeIdentity')) sets.set('expert_runtime_identity', nullable(patch.expertRuntimeIdentity));
     if (has('locale')) sets.set('expert_locale', nullable(patch.locale));
-    if (has('cwd')) sets.set('cwd', canonicalPath(String(patch.cwd)));
+    if (has('cwd')) sets.set('cwd', canonicalPath(assertAbsoluteCwd(patch.cwd, 'update')));
     if (has('isPlayground')) sets.set('is_playground', patch.isPlayground ? 1 : 0);
     if (has('permissionMode')) sets.set('permission_mode', nullable(patch.permissionMode));
     if (has('useSandboxCLI')) sets.set('use_sandbox_cli', patch.useSandboxCLI ? 1 : 0);

@@ -440,6 +440,12 @@ describe('conversations on the real daemon', () => {
     expect(wrong).toEqual([]);
     // a folder that is not absolute would be resolved against the daemon's own working directory
     for (const cwd of ['relative/dir', '../up', '/tmp/a\0b']) await expect(d.call('qv:conversations:create', { title: 't', cwd })).rejects.toMatchObject({ code: 'CONVERSATION_CWD_INVALID' });
+    // nor may a move put an existing conversation there
+    const moved = (await d.call('qv:conversations:create', { title: 'moved' })).info;
+    for (const [cwd, kind] of [['relative/dir'], ['../up', 'local'], ['/tmp/a\0b'], [''], [42, 'local'], [{}]]) {
+      await expect(d.call('qv:conversations:move', moved.id, cwd, kind)).rejects.toMatchObject({ code: 'CONVERSATION_CWD_INVALID' });
+    }
+    expect((await d.call('qv:conversations:listByIds', [moved.id]))[0].space.cwd).toBe(moved.space.cwd);
     // get answers nothing for a well-formed id it does not know
     await expect(d.call('qv:conversations:get', 'no-such-conversation')).resolves.toBeUndefined();
   }, 60_000);
