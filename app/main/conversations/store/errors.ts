@@ -10,6 +10,8 @@ export const ConversationStoreErrorCode = {
   MAVIK_SNAPSHOT_INVALID: 'MAVIK_SNAPSHOT_INVALID',
   CONVERSATION_NOT_FOUND: 'CONVERSATION_NOT_FOUND',
   CONVERSATION_CWD_INVALID: 'CONVERSATION_CWD_INVALID',
+  /** The id is held by a stored row, a deleted one included. */
+  CONVERSATION_ID_ALREADY_EXISTS: 'CONVERSATION_ID_ALREADY_EXISTS',
 } as const;
 export type ConversationStoreErrorCode = (typeof ConversationStoreErrorCode)[keyof typeof ConversationStoreErrorCode];
 

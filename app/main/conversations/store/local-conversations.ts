@@ -430,7 +430,14 @@ export class LocalConversationsImpl extends ConversationsBase {
         params.isBackgroundAutomation === true ? 1 : null, snapshotId ?? null, binding !== undefined ? JSON.stringify(binding) : null,
       );
     });
-    insert();
+    try {
+      insert();
+    } catch (error) {
+      // a deleted row keeps its id, and a create racing another with the same id passes the check before it
+      if ((error as { code?: unknown })?.code !== 'SQLITE_CONSTRAINT_PRIMARYKEY' || prepared(this.db, 'SELECT 1 FROM sessions WHERE id = ?').get(id) === undefined) throw error;
+      const code = ConversationStoreErrorCode.CONVERSATION_ID_ALREADY_EXISTS;
+      throw new ConversationStoreError(code, `conversation already exists: ${id}`, { data: { code, conversationId: id }, cause: error });
+    }
     // engine transcripts do not name their folder: without it a rebuilt row could not find its history
     this.recordUserFacts(id, canonicalPath(cwd), { cwd: canonicalPath(cwd) }, false);
     if (params.tags?.[QUICK_ASK_TAG.key] === QUICK_ASK_TAG.value) this.writeQuickAskMarker(id, cwd);

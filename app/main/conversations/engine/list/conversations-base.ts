@@ -14,6 +14,8 @@ import { FileManagerImpl } from '../files/file-manager.js';
 
 export const CONVERSATION_TITLE_MAX_LENGTH = 200;
 export const CONVERSATION_DELETE_CANCELLED_CODE = 'CONVERSATION_DELETE_CANCELLED';
+/** Answered by a create whose id is taken; a provider's insert may also fail with it as its `code`. */
+export const CONVERSATION_ID_ALREADY_EXISTS_CODE = 'CONVERSATION_ID_ALREADY_EXISTS';
 export const PINNED_STORAGE_NAMESPACE = 'qv.conversations';
 export const PINNED_STORAGE_KEY = 'pinned';
 /** What a conversation id may look like: a letter or digit, then up to 127 letters, digits or `._:-`. */
@@ -374,13 +376,19 @@ export abstract class ConversationsBase {
     mark('C2', { cwd: params.cwd, projectId: params.projectId, transport: params.transport });
     if (params.conversationId !== undefined) {
       if (!CONVERSATION_ID_PATTERN.test(params.conversationId)) return { errorCode: 'CONVERSATION_ID_INVALID', message: 'conversationId must be a non-empty stable identifier' };
-      if (await this.hasConversation(params.conversationId)) return { errorCode: 'CONVERSATION_ID_ALREADY_EXISTS', message: `conversation already exists: ${params.conversationId}` };
+      if (await this.hasConversation(params.conversationId)) return { errorCode: CONVERSATION_ID_ALREADY_EXISTS_CODE, message: `conversation already exists: ${params.conversationId}` };
     }
     // the same bound as a rename: a title travels in every list answer
     const bounded = typeof params.title === 'string' && params.title.length > CONVERSATION_TITLE_MAX_LENGTH ? { ...params, title: params.title.slice(0, CONVERSATION_TITLE_MAX_LENGTH) } : params;
     const prepared = await this.prepareCreateParams(bounded);
     mark('C3', { cwd: prepared.cwd, projectId: prepared.projectId, transport: prepared.transport });
-    const id = await this.insertConversation(prepared);
+    let id: string;
+    try {
+      id = await this.insertConversation(prepared);
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code !== CONVERSATION_ID_ALREADY_EXISTS_CODE) throw error;
+      return { errorCode: CONVERSATION_ID_ALREADY_EXISTS_CODE, message: errorMessage(error) };
+    }
     mark('C4', { conversationId: id });
     mark('C5', { conversationId: id, transport: prepared.transport });
     const conversation = await this.get(id);

@@ -446,6 +446,14 @@ describe('conversations on the real daemon', () => {
       await expect(d.call('qv:conversations:move', moved.id, cwd, kind)).rejects.toMatchObject({ code: 'CONVERSATION_CWD_INVALID' });
     }
     expect((await d.call('qv:conversations:listByIds', [moved.id]))[0].space.cwd).toBe(moved.space.cwd);
+    // an id stays taken once deleted, and of creates racing for one id a single one wins
+    await d.call('qv:conversations:create', { title: 'gone', conversationId: 'taken-1' });
+    await d.call('qv:conversations:delete', 'taken-1');
+    const taken = await Promise.all([
+      d.call('qv:conversations:create', { title: 'again', conversationId: 'taken-1' }),
+      ...[1, 2, 3].map(() => d.call('qv:conversations:create', { title: 'race', conversationId: 'taken-2' })),
+    ]);
+    expect(taken.map((r) => r.errorCode ?? r.info.id).sort()).toEqual(['CONVERSATION_ID_ALREADY_EXISTS', 'CONVERSATION_ID_ALREADY_EXISTS', 'CONVERSATION_ID_ALREADY_EXISTS', 'taken-2']);
     // get answers nothing for a well-formed id it does not know
     await expect(d.call('qv:conversations:get', 'no-such-conversation')).resolves.toBeUndefined();
   }, 60_000);
