@@ -418,6 +418,27 @@ describe('conversations on the real daemon', () => {
     expect(Object.keys(tree.requests)).toHaveLength(1);
   }, 40_000);
 
+  it('reads a page number or size that is text, no number or a fraction as a whole page of the list', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const d = await startDaemon(configDir, {});
+    for (const title of ['one', 'two', 'three']) await d.call('qv:conversations:create', { title });
+    const ids: string[] = (await d.call('qv:conversations:list', {})).items.map((i: any) => i.id);
+    expect(ids).toHaveLength(3);
+    const cases: Array<[Record<string, unknown>, string[], { current: number; size: number }]> = [
+      [{ size: 'abc' }, ids, { current: 1, size: 50 }],
+      [{ size: {} }, ids, { current: 1, size: 50 }],
+      [{ page: 'x', size: 2 }, ids.slice(0, 2), { current: 1, size: 2 }],
+      [{ page: '2', size: '2' }, ids.slice(2), { current: 2, size: 2 }],
+      [{ page: 1.5, size: 2 }, ids.slice(0, 2), { current: 1, size: 2 }],
+      [{ page: 2, size: 2.5 }, ids.slice(2), { current: 2, size: 2 }],
+    ];
+    for (const [filter, want, page] of cases) {
+      const listed = await d.call('qv:conversations:list', filter);
+      expect({ filter, ids: listed.items.map((i: any) => i.id), total: listed.total, page: listed.page }).toEqual({ filter, ids: want, total: 3, page });
+    }
+  }, 40_000);
+
   it('answers every collection operation on an unknown, empty or malformed id with a coded error', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);

@@ -59,6 +59,12 @@ export const GENERAL_CLOUD_ORIGINS: readonly string[] = ['agents', 'quorvel-mp',
 export const DEFAULT_AUTOMATION_GROUP = 'default';
 export const CACHED_LIST_SORT = 'lastActivityDesc';
 
+/** A page number or size from a caller as a whole number of at least 1; text or no number reads as the default. */
+function listCount(value: unknown, fallback: number): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? Math.max(1, Math.trunc(n)) : fallback;
+}
+
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** Newest activity first, the id as tie-break: the local provider's own order, kept across providers. */
@@ -219,8 +225,8 @@ export class CompositeConversations implements CompositeConversationsShape<Conve
   async aggregateQueries(queries: Query[], filter: CompositeListFilter, options: ListOptions = {}): Promise<ConversationList> {
     const started = this.now();
     const space = filter.space;
-    const page = Math.max(1, filter.page ?? 1);
-    const size = Math.max(1, filter.size ?? 50);
+    const page = listCount(filter.page, 1);
+    const size = listCount(filter.size, 50);
     const project = space === 'project';
     const want = project ? queries.length * 100 : page * size;
     this.mark(filter, 'L3', { space, page, size, queryCount: queries.length });
