@@ -167,7 +167,7 @@ const PROJECTED_STATES: Record<string, readonly string[]> = {
 
 function stateMatches(state: string, wanted: string | string[]): boolean {
   const list = Array.isArray(wanted) ? wanted : [wanted];
-  return list.some((w) => w === state || (PROJECTED_STATES[w]?.includes(state) ?? false));
+  return list.some((w) => w === state || (typeof w === 'string' && Object.prototype.hasOwnProperty.call(PROJECTED_STATES, w) && PROJECTED_STATES[w]!.includes(state)));
 }
 
 function insideWorkspace(cwd: string | undefined, workspace: string): boolean {
@@ -189,13 +189,14 @@ export function matchesConversationFilter(info: ConversationInfo, filter?: Conve
   if (filter.origin !== undefined && info.origin !== filter.origin) return false;
   if (filter.transport !== undefined && info.transport !== filter.transport) return false;
   if (filter.kind !== undefined && info.kind !== filter.kind) return false;
-  if (filter.workspacePath !== undefined && !insideWorkspace(info.space.cwd, filter.workspacePath)) return false;
-  if (filter.excludeWorkspace !== undefined && insideWorkspace(info.space.cwd, filter.excludeWorkspace)) return false;
+  // a text-valued field that is no text filters nothing, as in the providers' own queries
+  if (typeof filter.workspacePath === 'string' && !insideWorkspace(info.space.cwd, filter.workspacePath)) return false;
+  if (typeof filter.excludeWorkspace === 'string' && insideWorkspace(info.space.cwd, filter.excludeWorkspace)) return false;
   if (filter.conversationOrigin !== undefined) {
     const wanted = Array.isArray(filter.conversationOrigin) ? filter.conversationOrigin : [filter.conversationOrigin];
     if (!info.conversationOrigin || !wanted.includes(info.conversationOrigin)) return false;
   }
-  if (filter.projectIds !== undefined) {
+  if (Array.isArray(filter.projectIds)) {
     if (info.projectId ? !filter.projectIds.includes(info.projectId) : info.transport !== 'local') return false;
   }
   if (filter.projectId !== undefined && info.project?.projectId !== filter.projectId) return false;
@@ -211,7 +212,7 @@ export function matchesConversationFilter(info: ConversationInfo, filter?: Conve
     const origin = info.conversationOrigin ?? (filter.source === 'manual' ? 'teams' : '');
     if (origin !== originOfSource(filter.source)) return false;
   }
-  if (filter.keyword !== undefined && filter.keyword !== '' && !(info.title ?? '').toLowerCase().includes(filter.keyword.toLowerCase())) return false;
+  if (typeof filter.keyword === 'string' && filter.keyword !== '' && !(info.title ?? '').toLowerCase().includes(filter.keyword.toLowerCase())) return false;
   const days = filter.timeRange !== undefined ? DAY_RANGES[filter.timeRange] : undefined;
   if (days !== undefined && info.lastActivityAt < rangeStart(days, now)) return false;
   return true;

@@ -388,9 +388,10 @@ const ID_FIRST_OPERATIONS: ReadonlySet<string> = new Set([
 
 export function createConversationsBridgeService(api: ConversationsApi, bridge: ConversationBridge): ConversationsService {
   const service: ConversationsService = {
-    list: (filter, options) => api.list(filter, options),
-    listScope: (space, filter, options) => api.listScope(space, filter, options),
-    ensureList: (space, filter) => api.ensureList(space, filter),
+    // a null filter from a page is no filter
+    list: (filter, options) => api.list(filter ?? undefined, options),
+    listScope: (space, filter, options) => api.listScope(space, filter ?? undefined, options),
+    ensureList: (space, filter) => api.ensureList(space, filter ?? undefined),
     listByIds: (ids, options) => api.listByIds(ids, options),
     getArchivedIds: async (ids) => [...(await api.getArchivedIds(ids))],
     get: async (id: string) => {

@@ -418,7 +418,7 @@ describe('conversations on the real daemon', () => {
     expect(Object.keys(tree.requests)).toHaveLength(1);
   }, 40_000);
 
-  it('reads a page number or size that is text, no number or a fraction as a whole page of the list', async () => {
+  it('reads a page number or size that is text, no number or a fraction as a whole page, and a filter value of the wrong type as none', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);
     const d = await startDaemon(configDir, {});
@@ -436,6 +436,15 @@ describe('conversations on the real daemon', () => {
     for (const [filter, want, page] of cases) {
       const listed = await d.call('qv:conversations:list', filter);
       expect({ filter, ids: listed.items.map((i: any) => i.id), total: listed.total, page: listed.page }).toEqual({ filter, ids: want, total: 3, page });
+    }
+    // a filter value of the wrong type filters nothing; a state named like an object member is no known state
+    const filters: Array<[unknown, string[]]> = [
+      [null, ids], [{ keyword: 5 }, ids], [{ keyword: { a: 1 } }, ids], [{ workspacePath: 1 }, ids], [{ excludeWorkspace: ['/'] }, ids],
+      [{ projectIds: {} }, ids], [{ state: 'constructor' }, []], [{ state: ['toString', 'idle'] }, ids],
+    ];
+    for (const [filter, want] of filters) {
+      const answer = await d.call('qv:conversations:list', filter).then((l) => ({ ids: l.items.map((i: any) => i.id), total: l.total }), (error: Error) => error.message);
+      expect({ filter, answer }).toEqual({ filter, answer: { ids: want, total: want.length } });
     }
   }, 40_000);
 
