@@ -42,6 +42,11 @@ function asCodedNotFound(error: unknown, id: string): unknown {
   return serviceError(ConversationsServiceErrorCode.CONVERSATION_NOT_FOUND, `conversation not found: ${id}`, { data: { conversationId: id } });
 }
 
+/** A rename's title: text that is not blank, whichever provider renames. */
+function checkConversationTitle(title: unknown): asserts title is string {
+  if (typeof title !== 'string' || title.trim() === '') throw serviceError('CONVERSATION_TITLE_INVALID', 'a title is required');
+}
+
 const isApiError = (v: unknown): v is { errorCode: string; message: string } => typeof v === 'object' && v !== null && typeof (v as Rec).errorCode === 'string';
 
 /** Null, text, booleans and finite numbers stay; dates become ISO text; functions and cycles are dropped. */
@@ -224,7 +229,7 @@ export class ConversationBridge {
 
   /** Renames through the live conversation, so the title it shows and the stored one change together. */
   async rename(id: string, title: string): Promise<void> {
-    if (typeof title !== 'string' || title.trim() === '') throw serviceError('CONVERSATION_TITLE_INVALID', 'a title is required');
+    checkConversationTitle(title);
     const conversation = await this.pool.acquire(id);
     await this.call(conversation, 'rename', [title.slice(0, CONVERSATION_TITLE_MAX_LENGTH)]);
   }
@@ -411,7 +416,10 @@ export function createConversationsBridgeService(api: ConversationsApi, bridge: 
       if (isApiError(forked)) return forked;
       return toRemoteConversationSnapshot(bridge.adopt(forked.info.id, forked));
     },
-    rename: (id: string, title: string, kind?: ProviderKind) => (kind ? api.rename(id, title, kind) : bridge.rename(id, title)),
+    rename: async (id: string, title: string, kind?: ProviderKind) => {
+      checkConversationTitle(title);
+      return kind ? api.rename(id, title, kind) : bridge.rename(id, title);
+    },
     move: (id, cwd, kind) => api.move(id, cwd, kind),
     archive: (id, kind) => api.archive(id, kind),
     unarchive: (id, kind) => api.unarchive(id, kind),

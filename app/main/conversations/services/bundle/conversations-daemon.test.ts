@@ -472,10 +472,13 @@ describe('conversations on the real daemon', () => {
     for (const cwd of ['relative/dir', '../up', '/tmp/a\0b']) await expect(d.call('qv:conversations:create', { title: 't', cwd })).rejects.toMatchObject({ code: 'CONVERSATION_CWD_INVALID' });
     // nor may a move put an existing conversation there
     const moved = (await d.call('qv:conversations:create', { title: 'moved' })).info;
+    for (const [title, kind] of [[''], ['  ', 'local'], [{ a: 1 }, 'local'], [7, 'local'], [null, 'local']]) {
+      await expect(d.call('qv:conversations:rename', moved.id, title, kind)).rejects.toMatchObject({ code: 'CONVERSATION_TITLE_INVALID' });
+    }
     for (const [cwd, kind] of [['relative/dir'], ['../up', 'local'], ['/tmp/a\0b'], [''], [42, 'local'], [{}]]) {
       await expect(d.call('qv:conversations:move', moved.id, cwd, kind)).rejects.toMatchObject({ code: 'CONVERSATION_CWD_INVALID' });
     }
-    expect((await d.call('qv:conversations:listByIds', [moved.id]))[0].space.cwd).toBe(moved.space.cwd);
+    expect((await d.call('qv:conversations:listByIds', [moved.id]))[0]).toMatchObject({ title: 'moved', space: { cwd: moved.space.cwd } });
     // an id stays taken once deleted, and of creates racing for one id a single one wins
     await d.call('qv:conversations:create', { title: 'gone', conversationId: 'taken-1' });
     await d.call('qv:conversations:delete', 'taken-1');
