@@ -166,6 +166,19 @@ describe('storage family over the real database', () => {
     await expect(link.request('storageDeleteSession', 'row-1')).resolves.toMatchObject({ result: true });
     await expect(link.request('session:reportRuntimeEvent', {})).resolves.toMatchObject({ type: 'rpc-error', error: { message: expect.stringContaining('[NOT_AVAILABLE]') } });
   });
+
+  it('refuses a row no conversation operation could reach or whose folder is relative, and bounds its titles', async () => {
+    const { link } = await startRaw();
+    const row = { id: 'row-2', cwd: '/w', userId: 'u', status: 'completed', createdAt: 1, updatedAt: 1 };
+    const refused: unknown[] = [null, 'row', [row], { ...row, id: '../../x' }, { ...row, id: 7 }, { ...row, cwd: 'rel/dir' }, { ...row, cwd: '../up' }, { ...row, cwd: '/w/a\0b' }, { ...row, cwd: 42 }];
+    for (const bad of refused) {
+      expect({ bad, answer: await link.request('storageUpsertSession', bad) }).toMatchObject({ bad, answer: { type: 'rpc-error', error: { data: { code: 'INVALID_ARGUMENT' } } } });
+    }
+    expect((await link.request('storageGetSessions', { userId: 'u' })).result).toEqual([]);
+    await expect(link.request('storageUpsertSession', { ...row, title: 't'.repeat(5_000), customTitle: 'c'.repeat(5_000) })).resolves.toMatchObject({ result: true });
+    const [stored] = (await link.request('storageGetSessions', { userId: 'u' })).result;
+    expect([stored.id, stored.cwd, stored.title.length, stored.customTitle.length]).toEqual(['row-2', '/w', 200, 200]);
+  });
 });
 
 // The start-up order and the stop order of the assembly.

@@ -1,5 +1,8 @@
+import path from 'node:path';
+import { CodedError } from '../../../shared/errors.js';
+import { CONVERSATION_ID_PATTERN, CONVERSATION_TITLE_MAX_LENGTH } from '../../conversations/engine/list/conversations-base.js';
 import type { ProfileServer } from '../profiles/handler-profiles.js';
-import { notAvailable } from './errors.js';
+import { FamilyErrorCode, notAvailable } from './errors.js';
 
 export interface StorageDatabase {
   getSessions(query: any): unknown;
@@ -24,12 +27,36 @@ export function legacyUpsertAllowed(existing: { status?: string } | undefined): 
   return !existing || !LIVE_SESSION_STATUSES.has(existing.status ?? '');
 }
 
+function invalidRow(message: string): CodedError {
+  return new CodedError(FamilyErrorCode.INVALID_ARGUMENT, `storageUpsertSession: ${message}`, { data: { code: FamilyErrorCode.INVALID_ARGUMENT } });
+}
+
+/**
+ * A page's row as the conversation store could have written it: an id of the conversation id form (any other
+ * is listed but refused by every conversation operation), an absolute folder (a relative one would be resolved
+ * against the daemon's own working directory) and titles bounded as a create or rename bounds them.
+ */
+export function checkLegacySessionRow(row: unknown): { id: string; status?: string } & Record<string, unknown> {
+  if (typeof row !== 'object' || row === null || Array.isArray(row)) throw invalidRow('the row must be an object');
+  const record = row as Record<string, unknown>;
+  if (typeof record.id !== 'string' || !CONVERSATION_ID_PATTERN.test(record.id)) throw invalidRow('id must be a conversation id');
+  const cwd = record.cwd;
+  if (cwd !== undefined && cwd !== '' && !(typeof cwd === 'string' && (path.isAbsolute(cwd) || path.win32.isAbsolute(cwd)) && !cwd.includes('\0'))) throw invalidRow('cwd must be an absolute path');
+  const bounded = { ...record } as { id: string; status?: string } & Record<string, unknown>;
+  for (const key of ['title', 'customTitle']) {
+    const title = bounded[key];
+    if (typeof title === 'string' && title.length > CONVERSATION_TITLE_MAX_LENGTH) bounded[key] = title.slice(0, CONVERSATION_TITLE_MAX_LENGTH);
+  }
+  return bounded;
+}
+
 export function createQuorvelStorageService({ database, runtimeEvents, legacyRowMutation = false }: { database: StorageDatabase; runtimeEvents?: RuntimeEventService; legacyRowMutation?: boolean }) {
   return {
     getSessions: async (query: unknown) => database.getSessions(query ?? {}),
     getWorkspaces: async () => database.getWorkspaces(),
     updateSessionPermissionMode: async ({ sessionId, permissionMode }: { sessionId: string; permissionMode: string }) => database.updateSessionPermissionMode(sessionId, permissionMode),
-    async upsertSession(row: { id: string; status?: string }) {
+    async upsertSession(input: unknown) {
+      const row = checkLegacySessionRow(input);
       if (!legacyRowMutation && (!database.getSession || !legacyUpsertAllowed(database.getSession(row.id)))) return true;
       await database.upsertSession(row);
       return true;
@@ -51,7 +78,7 @@ export type QuorvelStorageService = ReturnType<typeof createQuorvelStorageServic
 
 const STORAGE_METHODS: ReadonlyArray<readonly [method: string, channel: string, call: (s: QuorvelStorageService, args: unknown[]) => unknown]> = [
   ['storageGetSessions', 'storageGetSessions', (s, a) => s.getSessions(a[0])],
-  ['storageUpsertSession', 'storageUpsertSession', (s, a) => s.upsertSession(a[0] as { id: string })],
+  ['storageUpsertSession', 'storageUpsertSession', (s, a) => s.upsertSession(a[0])],
   ['storageDeleteSession', 'storageDeleteSession', (s, a) => s.deleteSession(String(a[0]))],
   ['storageGetWorkspaces', 'storageGetWorkspaces', (s) => s.getWorkspaces()],
   ['storageUpdateSessionPermissionMode', 'storageUpdateSessionPermissionMode', (s, a) => s.updateSessionPermissionMode(a[0] as { sessionId: string; permissionMode: string })],
