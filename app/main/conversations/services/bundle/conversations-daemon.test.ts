@@ -448,6 +448,20 @@ describe('conversations on the real daemon', () => {
     }
   }, 40_000);
 
+  it('finds conversations by id after a restart, before any list has shown them', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const first = await startDaemon(configDir, {});
+    const ids: string[] = [];
+    for (const title of ['kept', 'archived']) ids.push((await first.call('qv:conversations:create', { title })).info.id);
+    await first.call('qv:conversations:archive', ids[1]);
+    first.daemon.kill();
+    await first.daemon.exited;
+    const d = await startDaemon(configDir, {});
+    const found = await d.call('qv:conversations:listByIds', [...ids, 'no-such-conversation']);
+    expect(found.map((i: any) => [i.title, i.lifecycle]).sort()).toEqual([['archived', 'archived'], ['kept', 'active']]);
+  }, 40_000);
+
   it('answers every collection operation on an unknown, empty or malformed id with a coded error', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);

@@ -494,20 +494,32 @@ export class CompositeConversations implements CompositeConversationsShape<Conve
   async listByIds(ids: string[], _options: ListOptions = {}): Promise<ConversationInfo[]> {
     if (ids.length === 0) return [];
     const groups = new Map<ProviderKind, string[]>();
+    const unlocated: string[] = [];
     for (const id of new Set(ids)) {
-      const kind = this.router.locatedProvider(id) ?? 'cloud';
+      const kind = this.router.locatedProvider(id);
+      if (kind === undefined) {
+        unlocated.push(id);
+        continue;
+      }
       let g = groups.get(kind);
       if (!g) groups.set(kind, (g = []));
       g.push(id);
     }
-    const results = await Promise.all(
-      [...groups].map(async ([kind, group]) => {
-        const method = this.router.provider(kind)?.conversations.listByIds;
-        const infos = method ? await method.call(this.router.provider(kind)!.conversations, group) : [];
-        if (kind === this.router.defaultProvider) for (const i of infos) this.router.observe(i.id, kind);
-        return infos;
-      }),
-    );
+    const fetch = async (kind: ProviderKind, group: string[]): Promise<ConversationInfo[]> => {
+      const method = this.router.provider(kind)?.conversations.listByIds;
+      const infos = method ? await method.call(this.router.provider(kind)!.conversations, group) : [];
+      if (kind === this.router.defaultProvider) for (const i of infos) this.router.observe(i.id, kind);
+      return infos;
+    };
+    // an id no answer has located since the start: the default provider's own rows first, then the other's
+    const lookUp = async (): Promise<ConversationInfo[]> => {
+      if (unlocated.length === 0) return [];
+      const own = await fetch(this.router.defaultProvider, unlocated);
+      const found = new Set(own.map((i) => i.id));
+      const rest = unlocated.filter((id) => !found.has(id));
+      return rest.length === 0 ? own : [...own, ...(await fetch(this.router.defaultProvider === 'local' ? 'cloud' : 'local', rest))];
+    };
+    const results = await Promise.all([...[...groups].map(([kind, group]) => fetch(kind, group)), lookUp()]);
     return results.flat();
   }
 
