@@ -167,7 +167,7 @@ describe('storage family over the real database', () => {
     await expect(link.request('session:reportRuntimeEvent', {})).resolves.toMatchObject({ type: 'rpc-error', error: { message: expect.stringContaining('[NOT_AVAILABLE]') } });
   });
 
-  it('refuses a row no conversation operation could reach or whose folder is relative, and bounds its titles', async () => {
+  it('refuses a row no conversation operation could reach or whose folder is relative, bounds its titles, and lists over a query of wrong types', async () => {
     const { link } = await startRaw();
     const row = { id: 'row-2', cwd: '/w', userId: 'u', status: 'completed', createdAt: 1, updatedAt: 1 };
     const refused: unknown[] = [null, 'row', [row], { ...row, id: '../../x' }, { ...row, id: 7 }, { ...row, cwd: 'rel/dir' }, { ...row, cwd: '../up' }, { ...row, cwd: '/w/a\0b' }, { ...row, cwd: 42 }];
@@ -178,6 +178,11 @@ describe('storage family over the real database', () => {
     await expect(link.request('storageUpsertSession', { ...row, title: 't'.repeat(5_000), customTitle: 'c'.repeat(5_000) })).resolves.toMatchObject({ result: true });
     const [stored] = (await link.request('storageGetSessions', { userId: 'u' })).result;
     expect([stored.id, stored.cwd, stored.title.length, stored.customTitle.length]).toEqual(['row-2', '/w', 200, 200]);
+    // a list query field of the wrong type narrows nothing
+    for (const query of [{ title: { a: 1 } }, { excludeCwds: '/w' }, { filters: 'status' }, { filters: [null, 7] }, { sort: null, limit: 'x' }]) {
+      expect({ query, ids: (await link.request('storageGetSessions', { userId: 'u', ...query })).result?.map((r: { id: string }) => r.id) }).toEqual({ query, ids: ['row-2'] });
+    }
+    expect((await link.request('storageGetSessions', { userId: { u: 1 } })).result).toEqual([]);
   });
 });
 

@@ -218,7 +218,8 @@ export class SessionRepository {
   }
 
   list(query: SessionListQuery): SessionRecord[] {
-    const userId = query.userId;
+    // the query may come from a page as it is: a field of the wrong type narrows nothing
+    const userId = typeof query.userId === 'string' ? query.userId : undefined;
     if (!userId) {
       dbLog().info('[QuorvelDatabaseService] getSessions: no userId provided, returning empty');
       return [];
@@ -226,18 +227,18 @@ export class SessionRepository {
     const where: string[] = [VISIBLE];
     const params: unknown[] = [userId];
     if (!query.includeDeleted) where.push('deleted_at IS NULL');
-    const terms = (query.title ?? '').trim().toLowerCase().split(/\s+/).filter(Boolean);
+    const terms = (typeof query.title === 'string' ? query.title : '').trim().toLowerCase().split(/\s+/).filter(Boolean);
     for (const term of terms) {
       where.push("(LOWER(title) LIKE ? ESCAPE '\\' OR LOWER(custom_title) LIKE ? ESCAPE '\\')");
       const pattern = `%${escapeLike(term)}%`;
       params.push(pattern, pattern);
     }
-    const excluded = (query.excludeCwds ?? []).filter((c) => typeof c === 'string').map((c) => c.toLowerCase());
+    const excluded = (Array.isArray(query.excludeCwds) ? query.excludeCwds : []).filter((c) => typeof c === 'string').map((c) => c.toLowerCase());
     if (excluded.length > 0) {
       where.push(`LOWER(cwd) NOT IN (${placeholders(excluded.length)})`);
       params.push(...excluded);
     }
-    const filters = query.filters ?? [];
+    const filters = (Array.isArray(query.filters) ? query.filters : []).filter((f) => typeof f === 'object' && f !== null);
     const statusFilter = filters.find((f) => f.field === 'status' || f.field === 'sessionStatus');
     if (statusFilter) {
       const pieces = String(statusFilter.value ?? '').split(',').map((p) => p.trim().toLowerCase()).filter(Boolean);
