@@ -397,8 +397,8 @@ export function createConversationsBridgeService(api: ConversationsApi, bridge: 
     list: (filter, options) => api.list(filter ?? undefined, options),
     listScope: (space, filter, options) => api.listScope(space, filter ?? undefined, options),
     ensureList: (space, filter) => api.ensureList(space, filter ?? undefined),
-    listByIds: (ids, options) => api.listByIds(ids, options),
-    getArchivedIds: async (ids) => [...(await api.getArchivedIds(ids))],
+    listByIds: (ids, options) => api.listByIds(Array.isArray(ids) ? ids : [], options),
+    getArchivedIds: async (ids) => [...(await api.getArchivedIds(Array.isArray(ids) ? ids : []))],
     get: async (id: string) => {
       const conversation = await bridge.get(id).catch((error: unknown) => {
         if ((error as { code?: unknown })?.code === 'CONVERSATION_NOT_FOUND') return undefined;

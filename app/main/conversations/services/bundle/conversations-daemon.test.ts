@@ -446,6 +446,9 @@ describe('conversations on the real daemon', () => {
       const answer = await d.call('qv:conversations:list', filter).then((l) => ({ ids: l.items.map((i: any) => i.id), total: l.total }), (error: Error) => error.message);
       expect({ filter, answer }).toEqual({ filter, answer: { ids: want, total: want.length } });
     }
+    for (const ids of [null, { length: 1 }, 7]) {
+      expect({ ids, byIds: await d.call('qv:conversations:listByIds', ids), archived: await d.call('qv:conversations:getArchivedIds', ids) }).toEqual({ ids, byIds: [], archived: [] });
+    }
   }, 40_000);
 
   it('finds conversations by id after a restart, before any list has shown them', async () => {
