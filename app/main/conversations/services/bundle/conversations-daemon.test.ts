@@ -358,6 +358,21 @@ describe('conversations on the real daemon', () => {
     expect((await second.call('qv:conversations:list', {})).items.find((i: any) => i.id === id)).toMatchObject({ title: 'Quarterly report', isUserDefinedTitle: 1 });
   }, 40_000);
 
+  it('keeps the pinned conversations in their order across a restart', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const first = await startDaemon(configDir, {});
+    const [a, b, c] = await Promise.all(['a', 'b', 'c'].map(async (title) => (await first.call('qv:conversations:create', { title })).info.id as string));
+    for (const id of [a, b, c]) await first.call('qv:conversations:pin', id);
+    await first.call('qv:conversations:unpin', b);
+    expect((await first.call('qv:conversations:listPinned')).map((p: any) => p.id)).toEqual([c, a]);
+    await first.call('qv:conversations:reorderPinned', [a, c]);
+    first.daemon.kill();
+    await first.daemon.exited;
+    const second = await startDaemon(configDir, {});
+    expect((await second.call('qv:conversations:listPinned')).map((p: any) => p.id)).toEqual([a, c]);
+  }, 40_000);
+
   it('recreates the folder of a conversation removed before its first prompt and answers that prompt', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);

@@ -34,6 +34,10 @@ import { createConversationsBundle, withLiveConversationServices, type Conversat
 import { createDesktopClientToolDispatcher } from '../bridge/desktop-client-tool-dispatcher.js';
 import type { LocalConversationsImpl } from '../../store/local-conversations.js';
 import { createLocalConversationProvider } from '../routing/conversation-collection.js';
+import { QV_HUB_SERVICE_NAME } from '../../../features/api-hub/api-hub-registration.js';
+import type { HubHost } from '../../../features/api-hub/hub/qv-hub.js';
+import type { FileStorage } from '../../../features/api-hub/storage/file-storage.js';
+import type { LocalConversationsOptions } from '../../store/local-conversations.js';
 import { createConversationPerfMarkSink } from '../perf/conversation-perf-marks.js';
 import { listWorkspaceEscapeDenyRules } from '../pending/permission-rules.js';
 import type { NetworkRecoveryPort } from '../../engine/turns/network-recovery-extension.js';
@@ -188,6 +192,8 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
   local = createLocalConversationProvider({
     store,
     database: { getQueryDb: () => db.getQueryDb() },
+    // pins (and the hand-over of the old unread list) live in the signed-in user's store of the hub
+    userStorage: hubUserStorage(() => ctx.services.get<HubHost>(QV_HUB_SERVICE_NAME)?.hub._storage.global.user),
     accountProvider: () => ({ uid: LOCAL_ACCOUNT_ID }),
     homeDir: engineConfigDir,
     // a conversation created without a folder works in a directory named by its id under the workspaces root
@@ -261,4 +267,19 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     if (ownsDb) db.dispose();
   });
   return bundle;
+}
+
+/** The user store of the hub of the moment (the hub is rebuilt when the account changes). */
+function hubUserStorage(current: () => FileStorage | undefined): NonNullable<LocalConversationsOptions['userStorage']> {
+  const store = () => {
+    const found = current();
+    if (!found) throw new Error('the user storage is not available');
+    return found;
+  };
+  return {
+    get: (namespace, key) => store().get(namespace, key),
+    set: (namespace, key, value) => store().set(namespace, key, value),
+    delete: (namespace, key) => store().delete(namespace, key),
+    flush: () => store().flush(),
+  };
 }
