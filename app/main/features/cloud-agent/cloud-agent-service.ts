@@ -3,6 +3,7 @@
 // by a time-out, and reads its JSON answer defensively (large integer ids keep their digits).
 import { context as otelContext, propagation, SpanKind, SpanStatusCode, type Span } from '@opentelemetry/api';
 import { errorMessage } from '../../../shared/errors.js';
+import { urlPathSegment } from '../../../shared/url-path.js';
 import { getDaemonRpcTracer } from '../../daemon/rpc-tracing.js';
 import { newRequestId } from '../../platform/rest/cloud-http-client.js';
 import type { Logger } from '../../storage/logging/logger.js';
@@ -50,12 +51,7 @@ interface CloudAgentRequestInit {
   signal?: AbortSignal;
 }
 
-/** One id as a path segment. `.` and `..` pass encoding untouched and would move the request to another route
- * (a session delete becoming its conversation's), so they are refused. */
-function enc(value: string): string {
-  if (value === '.' || value === '..') throw cloudAgentError(CloudAgentErrorCode.INVALID_ARGUMENT, `${JSON.stringify(value)} is not an id`);
-  return encodeURIComponent(value);
-}
+const enc = urlPathSegment;
 const ok = (status: number) => status >= 200 && status < 300;
 
 function envelopeError(answer: Rec, status: number): boolean {
