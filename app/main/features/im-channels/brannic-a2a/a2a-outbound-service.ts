@@ -18,6 +18,7 @@ import { BrannicCliEnvironment, type BrannicCliRunner } from './brannic-cli.js';
 import { BrannicMediaUploader } from './brannic-media-upload.js';
 import { BrannicOAuthCoordinator, BrannicOAuthError } from './brannic-oauth.js';
 import { exchangeBrannicUserToken, type UserTokenOutcome } from './brannic-user-token.js';
+import { urlPathSegment } from '../../../../shared/url-path.js';
 
 export const DISCOVERY_PATH = '/agent-registry/v1/a2a/cards/self';
 export const UPSTREAM_PREFIX = '/a2a/upstream/';
@@ -329,7 +330,7 @@ export class A2aOutboundService {
     const origin = this.a2aOrigin();
     if (!origin) return undefined;
     try {
-      const response = await this.fetchImpl(`${origin}/agent-registry/v1/a2a/credentials/${encodeURIComponent(credentialId)}/ticket`, {
+      const response = await this.fetchImpl(`${origin}/agent-registry/v1/a2a/credentials/${urlPathSegment(credentialId)}/ticket`, {
         method: 'POST',
         headers: { Accept: 'application/json', 'Content-Type': 'application/json', ...this.productHeaders(session) },
         body: '{}',

@@ -1,6 +1,7 @@
 // The signed-in user's Brannic user token, exchanged for the product session at the maker's back end. Nothing
 // of it is computed here; failures are classified so callers can tell "no Brannic identity" from "sign in again".
 import { errorMessage } from '../../../../shared/errors.js';
+import { urlPathSegment } from '../../../../shared/url-path.js';
 import { maskSecret, maskUrl, redactBodyForLog } from './a2a-forward.js';
 import type { A2aSession } from './a2a-outbound-service.js';
 
@@ -50,7 +51,13 @@ export async function exchangeBrannicUserToken(deps: { apiOrigin(): string | und
   const enterpriseId = session?.enterpriseId?.trim();
   const origin = deps.apiOrigin();
   if (!enterpriseId || !session?.bearer || !origin) return { failure: 'unavailable' };
-  const url = `${origin}/agent-registry/v1/brannic/enterprises/${encodeURIComponent(enterpriseId)}/user-token`;
+  let url: string;
+  try {
+    url = `${origin}/agent-registry/v1/brannic/enterprises/${urlPathSegment(enterpriseId)}/user-token`;
+  } catch {
+    // an enterprise id `.` or `..` is no enterprise: it would climb out of the enterprise's route
+    return { failure: 'unavailable' };
+  }
   deps.log(`token-exchange → POST ${maskUrl(url)} Authorization=Bearer ${maskSecret(session.bearer)} body={}`);
   let response: Response;
   try {

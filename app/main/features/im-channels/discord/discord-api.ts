@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fetch as undiciFetch, ProxyAgent } from 'undici';
+import { urlPathSegment } from '../../../../shared/url-path.js';
 
 export const DISCORD_DEFAULT_API_BASE = 'https://discord.com/api/v10';
 /** The gateway hosts Discord hands out all lie in this domain. */
@@ -115,7 +116,7 @@ export class DiscordApi {
   }
 
   sendMessage(channelId: string, content: string): Promise<{ id?: string }> {
-    return this.request('POST', `/channels/${encodeURIComponent(channelId)}/messages`, { content });
+    return this.request('POST', `/channels/${urlPathSegment(channelId)}/messages`, { content });
   }
 
   async sendMessageWithFile(channelId: string, content: string, filePath: string, fileName?: string): Promise<{ id?: string }> {
@@ -128,7 +129,7 @@ export class DiscordApi {
       bytes,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
-    const response = await this.call(`/channels/${encodeURIComponent(channelId)}/messages`, {
+    const response = await this.call(`/channels/${urlPathSegment(channelId)}/messages`, {
       method: 'POST',
       headers: { Authorization: `Bot ${this.token}`, 'User-Agent': this.userAgent, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
       body,

@@ -5,6 +5,7 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelLogger } from '../channel-plugin.js';
 import { readBodyWithin } from '../../../../shared/read-body-limit.js';
+import { urlPathSegment } from '../../../../shared/url-path.js';
 
 export const FEISHU_BASES = { feishu: 'https://open.feishu.cn', lark: 'https://open.larksuite.com' } as const;
 /** Feishu refuses image uploads above this size; such images go out as files. */
@@ -68,7 +69,7 @@ export async function getJson<T>(base: string, token: string, route: string): Pr
 
 export async function sendTypedMessage(base: string, token: string, chatId: string, msgType: string, content: unknown, replyToMessageId?: string): Promise<{ messageId: string }> {
   const contentText = typeof content === 'string' ? content : JSON.stringify(content);
-  const url = replyToMessageId ? `${base}/im/v1/messages/${encodeURIComponent(replyToMessageId)}/reply` : `${base}/im/v1/messages?receive_id_type=chat_id`;
+  const url = replyToMessageId ? `${base}/im/v1/messages/${urlPathSegment(replyToMessageId)}/reply` : `${base}/im/v1/messages?receive_id_type=chat_id`;
   const body = replyToMessageId ? { msg_type: msgType, content: contentText } : { receive_id: chatId, msg_type: msgType, content: contentText };
   const response = await fetch(url, { method: 'POST', headers: jsonHeaders(token), body: JSON.stringify(body), redirect: 'error', signal: AbortSignal.timeout(TIMEOUT_MS) });
   if (!response.ok) throw new Error(`Feishu send ${msgType}: ${response.status} ${await response.text().catch(() => '')}`);
@@ -177,7 +178,7 @@ const TYPE_EXTENSIONS: Record<string, string> = { 'image/jpeg': '.jpg', 'image/p
 
 export async function downloadMessageResource(base: string, token: string, messageId: string, fileKey: string, type: 'image' | 'file', folder: string, logger: ChannelLogger): Promise<DownloadedResource | undefined> {
   try {
-    const response = await fetch(`${base}/im/v1/messages/${encodeURIComponent(messageId)}/resources/${encodeURIComponent(fileKey)}?type=${type}`, { headers: { Authorization: `Bearer ${token}` }, redirect: 'error', signal: AbortSignal.timeout(120_000) });
+    const response = await fetch(`${base}/im/v1/messages/${urlPathSegment(messageId)}/resources/${urlPathSegment(fileKey)}?type=${type}`, { headers: { Authorization: `Bearer ${token}` }, redirect: 'error', signal: AbortSignal.timeout(120_000) });
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
       logger.warn('[FeishuPlugin] Resource download failed', { status: response.status, fileKey, type });
@@ -202,7 +203,7 @@ export async function downloadMessageResource(base: string, token: string, messa
 
 export async function addTypingReaction(base: string, token: string, messageId: string, logger: ChannelLogger): Promise<string | undefined> {
   try {
-    const response = await fetch(`${base}/im/v1/messages/${encodeURIComponent(messageId)}/reactions`, { method: 'POST', headers: jsonHeaders(token), body: JSON.stringify({ reaction_type: { emoji_type: 'Typing' } }), redirect: 'error', signal: AbortSignal.timeout(TIMEOUT_MS) });
+    const response = await fetch(`${base}/im/v1/messages/${urlPathSegment(messageId)}/reactions`, { method: 'POST', headers: jsonHeaders(token), body: JSON.stringify({ reaction_type: { emoji_type: 'Typing' } }), redirect: 'error', signal: AbortSignal.timeout(TIMEOUT_MS) });
     if (!response.ok) {
       logger.warn('[FeishuPlugin] Add typing reaction failed', { status: response.status, body: (await response.text().catch(() => '')).slice(0, 200) });
       return undefined;
@@ -221,7 +222,7 @@ export async function addTypingReaction(base: string, token: string, messageId: 
 
 export async function removeTypingReaction(base: string, token: string, messageId: string, reactionId: string, logger: ChannelLogger): Promise<void> {
   try {
-    const response = await fetch(`${base}/im/v1/messages/${encodeURIComponent(messageId)}/reactions/${encodeURIComponent(reactionId)}`, { method: 'DELETE', headers: { Authorization: `Bearer ${token}` }, redirect: 'error', signal: AbortSignal.timeout(TIMEOUT_MS) });
+    const response = await fetch(`${base}/im/v1/messages/${urlPathSegment(messageId)}/reactions/${urlPathSegment(reactionId)}`, { method: 'DELETE', headers: { Authorization: `Bearer ${token}` }, redirect: 'error', signal: AbortSignal.timeout(TIMEOUT_MS) });
     await response.body?.cancel().catch(() => undefined);
     if (!response.ok) logger.warn('[FeishuPlugin] Remove typing reaction failed', { status: response.status });
   } catch (error) {

@@ -33,6 +33,7 @@ import {
   type FeishuCredential,
 } from './feishu-api.js';
 import { applyQuotedItems, convertFeishuMessageContent, resolveFeishuSegmentsToContentItems } from './feishu-content.js';
+import { urlPathSegment } from '../../../../shared/url-path.js';
 
 export const FEISHU_CHANNEL_ID = 'feishu';
 /** Messages older than this when they arrive (a backlog after a long disconnect) are not answered. */
@@ -283,7 +284,7 @@ export class FeishuGatewayAdapter implements ChannelGateway {
     if (message.parent_id && this.account) {
       try {
         const credential = credentialOf(this.account);
-        const parent = await getJson<{ code?: number; data?: { items?: Array<{ msg_type?: string; body?: { content?: string } }> } }>(feishuApiBase(credential), await getTenantAccessToken(credential), `/im/v1/messages/${encodeURIComponent(message.parent_id)}`);
+        const parent = await getJson<{ code?: number; data?: { items?: Array<{ msg_type?: string; body?: { content?: string } }> } }>(feishuApiBase(credential), await getTenantAccessToken(credential), `/im/v1/messages/${urlPathSegment(message.parent_id)}`);
         const item = parent.ok && parent.body?.code === 0 ? parent.body.data?.items?.[0] : undefined;
         if (item) content = applyQuotedItems(content, await this.contentItems(item.msg_type ?? 'text', item.body?.content ?? '{}', message.parent_id));
       } catch (error) {

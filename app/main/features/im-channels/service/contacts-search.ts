@@ -3,6 +3,7 @@
 import { createImChannelsBackendClient } from './im-backend-client.js';
 import { protocolError, sizeBucket, SUCCESS_CODES } from './im-channel-search.js';
 import type { ImRequestContext } from './im-identity.js';
+import { urlPathSegment } from '../../../../shared/url-path.js';
 
 type Log = { info(m: string, ...a: unknown[]): void; warn(m: string, ...a: unknown[]): void; error(m: string, ...a: unknown[]): void };
 type Rec = Record<string, unknown>;
@@ -124,7 +125,7 @@ export function createContactsGlobalSearchService(options: { serverFetch?: typeo
       };
     },
     async getAgentProfile(agentId: string) {
-      const data = await client.get(`${AGENT_DETAIL_PATH}/${encodeURIComponent(agentId)}`);
+      const data = await client.get(`${AGENT_DETAIL_PATH}/${urlPathSegment(agentId)}`);
       const a = isRecord(data) ? data : {};
       if (a.id === undefined && a.agentId === undefined) throw protocolError('Agent detail returned no valid agent');
       const model = isRecord(a.currentVersion) ? nonEmpty(a.currentVersion.model) : undefined;

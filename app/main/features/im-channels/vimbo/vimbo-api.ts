@@ -1,5 +1,7 @@
 // The Vimbo open platform's bot API as the channel uses it: the app access token, the gateway address, text,
 // Markdown and media messages to a user or a group, and media upload.
+import { urlPathSegment } from '../../../../shared/url-path.js';
+
 export const VIMBO_DEFAULT_API = 'https://api.vimbo.chat';
 export const VIMBO_DEFAULT_TOKEN_HOST = 'https://bots.vimbo.chat';
 export const VimboMessageType = { TEXT: 0, MARKDOWN: 2, ARK: 3, EMBED: 4, MEDIA: 7 } as const;
@@ -85,23 +87,23 @@ export class VimboBotApi {
   }
 
   sendC2CMessage(openid: string, text: string, msgId: string | undefined, seq: number) {
-    return this.message(`/v2/users/${encodeURIComponent(openid)}/messages`, { content: text, msg_type: VimboMessageType.TEXT }, msgId, seq);
+    return this.message(`/v2/users/${urlPathSegment(openid)}/messages`, { content: text, msg_type: VimboMessageType.TEXT }, msgId, seq);
   }
 
   sendC2CMarkdownMessage(openid: string, text: string, msgId: string | undefined, seq: number) {
-    return this.message(`/v2/users/${encodeURIComponent(openid)}/messages`, { markdown: { content: text }, msg_type: VimboMessageType.MARKDOWN }, msgId, seq);
+    return this.message(`/v2/users/${urlPathSegment(openid)}/messages`, { markdown: { content: text }, msg_type: VimboMessageType.MARKDOWN }, msgId, seq);
   }
 
   sendGroupMessage(groupOpenid: string, text: string, msgId: string | undefined, seq: number) {
-    return this.message(`/v2/groups/${encodeURIComponent(groupOpenid)}/messages`, { content: text, msg_type: VimboMessageType.TEXT }, msgId, seq);
+    return this.message(`/v2/groups/${urlPathSegment(groupOpenid)}/messages`, { content: text, msg_type: VimboMessageType.TEXT }, msgId, seq);
   }
 
   sendGroupMarkdownMessage(groupOpenid: string, text: string, msgId: string | undefined, seq: number) {
-    return this.message(`/v2/groups/${encodeURIComponent(groupOpenid)}/messages`, { markdown: { content: text }, msg_type: VimboMessageType.MARKDOWN }, msgId, seq);
+    return this.message(`/v2/groups/${urlPathSegment(groupOpenid)}/messages`, { markdown: { content: text }, msg_type: VimboMessageType.MARKDOWN }, msgId, seq);
   }
 
   private targetRoute(target: VimboMediaTarget, what: 'files' | 'messages'): string {
-    return target.type === 'c2c' ? `/v2/users/${encodeURIComponent(target.userOpenId)}/${what}` : `/v2/groups/${encodeURIComponent(target.groupOpenId)}/${what}`;
+    return target.type === 'c2c' ? `/v2/users/${urlPathSegment(target.userOpenId)}/${what}` : `/v2/groups/${urlPathSegment(target.groupOpenId)}/${what}`;
   }
 
   uploadMediaFile(target: VimboMediaTarget, fileType: number, data: { kind: 'base64'; data: string }, fileName?: string) {

@@ -72,4 +72,15 @@ describe('the Vimbo gateway client', () => {
     expect(vimbo.sent.map((s) => [s.body.msg_type, s.body.msg_seq])).toEqual([[0, 1], [0, 2]]);
     expect(vimbo.sent[0]!.body.content).not.toContain('**');
   });
+
+  it.each([
+    ['a user id ..', { userId: '..', messageType: 'c2c' as const }],
+    ['a group id .', { userId: 'u1', groupId: '.', messageType: 'group' as const }],
+  ])('sends nothing for %s, which would have reached another route', async (_name, context) => {
+    const { vimbo, client } = await connected();
+    const before = vimbo.requests.length;
+    await expect(client.sendReply({ ...context, messageId: 'm1' }, 'hello', [])).resolves.toBe(false);
+    expect(vimbo.requests.slice(before)).toEqual([]);
+    expect(lines.some((l) => l.startsWith('[VimboBotClient] Failed to send text reply'))).toBe(true);
+  });
 });

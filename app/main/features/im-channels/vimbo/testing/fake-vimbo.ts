@@ -10,6 +10,8 @@ export interface FakeVimbo {
   addAttachment(name: string, bytes: Buffer, contentType: string): string;
   dropSockets(code: number): void;
   sent: Array<{ route: string; body: any }>;
+  /** Every request as `METHOD /path`, whether a route answered it or not. */
+  requests: string[];
   ops: number[];
   attachmentAuth: string[];
   sockets(): number;
@@ -19,6 +21,7 @@ export interface FakeVimbo {
 export async function startFakeVimbo(options: { appId: string; appSecret: string }): Promise<FakeVimbo> {
   const TOKEN = 'vimbo-access-token';
   const sent: FakeVimbo['sent'] = [];
+  const requests: string[] = [];
   const ops: number[] = [];
   const attachmentAuth: string[] = [];
   const files = new Map<string, { bytes: Buffer; contentType: string }>();
@@ -33,6 +36,7 @@ export async function startFakeVimbo(options: { appId: string; appSecret: string
     });
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://fake');
+    requests.push(`${req.method} ${url.pathname}`);
     const raw = await read(req);
     const json = (body: unknown, status = 200) => {
       res.statusCode = status;
@@ -97,6 +101,7 @@ export async function startFakeVimbo(options: { appId: string; appSecret: string
       for (const socket of wss.clients) socket.close(code, 'dropped');
     },
     sent,
+    requests,
     ops,
     attachmentAuth,
     sockets: () => sockets,
