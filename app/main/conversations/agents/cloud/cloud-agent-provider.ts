@@ -13,6 +13,7 @@ import { CloudAgentConnection } from './cloud-agent-connection.js';
 import { CloudProductMetricsReporter } from './product-metrics.js';
 import type { TransportHooks } from './streamable-http-client.js';
 import { VaultryUploadService, type UploadFile, type UploadResult } from './vaultry-upload.js';
+import { urlPathSegment } from '../../../../shared/url-path.js';
 
 export interface CloudAccount { uid: string; nickname?: string; enterpriseId?: string; enterpriseUserName?: string; type?: string }
 
@@ -61,7 +62,7 @@ const EXTENSION_MIME: Record<string, string> = { png: 'image/png', jpg: 'image/j
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const arr = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const enc = encodeURIComponent;
+const enc = urlPathSegment;
 const toDate = (v: unknown): Date | undefined => {
   if (v === undefined || v === null || v === '') return undefined;
   const d = new Date(v as string | number);

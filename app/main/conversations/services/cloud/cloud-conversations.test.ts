@@ -131,6 +131,20 @@ describe('cloud conversation operations', () => {
     expect((await t.cloud.list({ size: 10 })).items.map((i) => i.id)).toEqual(['cloud-000']);
   });
 
+  // a dot segment would climb to the route above: deleting conversation .. posted to the service's own /delete
+  it.each([
+    ['deleting ..', (c: CloudConversationsImpl) => c.delete('..')],
+    ['archiving ..', (c: CloudConversationsImpl) => c.archive('..')],
+    ['renaming .', (c: CloudConversationsImpl) => c.rename('.', 'title')],
+  ])('%s is refused before any request', async (_name, call) => {
+    const t = await setup(2);
+    await t.cloud.list({ size: 10 });
+    const before = t.state.requests.length;
+    await expect(call(t.cloud)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    expect(t.state.requests.slice(before).map((r) => `${r.method} ${r.path}`)).toEqual([]);
+    expect(t.rows().filter((r) => r.deletedAt === -1).map((r) => r.id)).toEqual(['cloud-000', 'cloud-001']);
+  });
+
   it('archiving clears the unread flag and moves the row to the archived view; 410 on archive soft-deletes', async () => {
     const t = await setup(3);
     await t.cloud.list({ size: 10 });

@@ -15,6 +15,7 @@ import { CloudConnection, type CloudAgentFactory, type CloudConnectionInfo } fro
 import { CLOUD_LOG_ID, CloudConversationCache, type CacheState, type CloudConversationEvent } from './cloud-conversation-cache.js';
 import { CLOUD_ERROR_CODES } from './cloud-errors.js';
 import { cloudRuntimePlugins, createCapacityQueueApiClient, firstText, readTaskFields, type CapacityQueueHttp } from './cloud-payload-mappings.js';
+import { urlPathSegment } from '../../../../shared/url-path.js';
 
 export const CLOUD_CONVERSATIONS_PREFIX = '/console/as/conversations';
 export const CLOUD_PROJECTS_PREFIX = '/console/as/projects';
@@ -67,7 +68,7 @@ export interface CloudConversationsOptions {
 }
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
-const enc = encodeURIComponent;
+const enc = urlPathSegment;
 const httpStatusOf = (e: unknown): number | undefined => {
   const s = rec(e).status;
   return typeof s === 'number' ? s : undefined;
@@ -487,9 +488,11 @@ export class CloudConversationsImpl extends ConversationsBase {
   }
 
   protected async removeConversation(id: string): Promise<void> {
+    // the id is checked before the cache keeps a row for it
+    const route = `${this.prefix}/${enc(id)}/delete`;
     this.cache.ensureCachedRow(id);
     try {
-      this.unwrap(await this.http.post(`${this.prefix}/${enc(id)}/delete`, undefined), 'delete');
+      this.unwrap(await this.http.post(route, undefined), 'delete');
     } catch (error) {
       if (!this.isNotFoundError(error)) throw error;
     }
@@ -506,11 +509,12 @@ export class CloudConversationsImpl extends ConversationsBase {
   }
 
   protected async setArchived(id: string, archived: boolean): Promise<void> {
-    this.cache.ensureCachedRow(id);
     const word = archived ? 'archive' : 'unarchive';
+    const route = `${this.prefix}/${enc(id)}/${word}`;
+    this.cache.ensureCachedRow(id);
     const user = this.currentUser();
     try {
-      this.unwrap(await this.http.post(`${this.prefix}/${enc(id)}/${word}`, undefined), word);
+      this.unwrap(await this.http.post(route, undefined), word);
     } catch (error) {
       if (this.isNotFoundError(error) && user) this.cache.softDeleteInCache(id, user, this.now());
       throw error;

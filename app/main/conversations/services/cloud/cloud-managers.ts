@@ -5,6 +5,7 @@ import { ConfigManagerImpl, type ConfigManagerOptions } from '../../../runtime/c
 import { FileManagerImpl } from '../../engine/files/file-manager.js';
 import type { CloudConnectionInfo } from './cloud-connection.js';
 import { CLOUD_ERROR_CODES } from './cloud-errors.js';
+import { urlPathSegment } from '../../../../shared/url-path.js';
 
 type Send = (method: string, params: Record<string, unknown>) => Promise<unknown>;
 /** Modes that drop the bound expert. */
@@ -75,7 +76,7 @@ export class SandboxWorkspaceUnavailableError extends Error {
 
 /** The queue URL of a conversation: the agent endpoint's parent, then /tasks/<id>/queue. */
 export function cloudQueueUrl(endpoint: string, conversationId: string): string {
-  return `${endpoint.replace(/\/acp\/?$/, '')}/tasks/${encodeURIComponent(conversationId)}/queue`;
+  return `${endpoint.replace(/\/acp\/?$/, '')}/tasks/${urlPathSegment(conversationId)}/queue`;
 }
 
 export interface CloudQueueManagerOptions {
@@ -200,7 +201,7 @@ export class CloudQueueManager {
 
   delete(id: string): Promise<void> {
     return this.mutate(async () => {
-      await this.request('DELETE', `/messages/${encodeURIComponent(id)}?expected_queue_version=${this.version}`);
+      await this.request('DELETE', `/messages/${urlPathSegment(id)}?expected_queue_version=${this.version}`);
       this.list = this.list.filter((i) => i.id !== id);
       this.version += 1;
       this.tell();
@@ -225,7 +226,7 @@ export class CloudQueueManager {
 
   sendNow(id: string): Promise<'accepted'> {
     return this.mutate(async () => {
-      await this.request('POST', `/messages/${encodeURIComponent(id)}/immediate?expected_queue_version=${this.version}`);
+      await this.request('POST', `/messages/${urlPathSegment(id)}/immediate?expected_queue_version=${this.version}`);
       this.list = this.list.filter((i) => i.id !== id);
       this.paused = false;
       this.version += 1;

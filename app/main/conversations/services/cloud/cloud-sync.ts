@@ -7,6 +7,7 @@ import { errorMessage } from '../../../../shared/errors.js';
 import type { CloudConversationEvent } from './cloud-conversation-cache.js';
 import { CLOUD_CONVERSATIONS_PREFIX, type CloudRestClient } from './cloud-conversations.js';
 import { toCloudEventData, type CloudEventData } from './cloud-payload-mappings.js';
+import { urlPathSegment } from '../../../../shared/url-path.js';
 
 /** Origins a pull lists: everything the cloud keeps for the account except local mirrors. */
 export const SYNC_ORIGIN_FILTER = 'teams,teams_scheduler,scheduler,personal-cloudagents,enterprise-cloudagents,quorvel-app,quorvel-mp';
@@ -100,7 +101,7 @@ export function createCloudSyncPort(options: CloudSyncPortOptions): CloudSyncPor
     async probeConversation(id, signal) {
       signal?.throwIfAborted();
       try {
-        const body = await options.http.get(`${prefix}/${encodeURIComponent(id)}`);
+        const body = await options.http.get(`${prefix}/${urlPathSegment(id)}`);
         return { kind: 'ok', data: toCloudEventData(unwrapEnvelope(body, 'probe'), now()) };
       } catch (error) {
         const status = rec(error).status;
