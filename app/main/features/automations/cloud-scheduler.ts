@@ -4,6 +4,7 @@ import { CodedError } from '../../../shared/errors.js';
 import { RestError, type RestOperations, type RestRequest } from '../../platform/rest/rest-operations.js';
 import type { CoreAutomation, CoreAutomationExecution } from './definitions.js';
 import { parseIsoTime, validateRecurringRRuleForMutation, type ParsedRRule } from '../../../shared/recurrence.js';
+import { urlPathSegment } from '../../../shared/url-path.js';
 
 export const SCHEDULER_TASKS_PATH = '/api/v1/scheduler/tasks';
 const MY_TASKS_LOGS_PATH = '/my-tasks-logs';
@@ -173,7 +174,7 @@ export function unwrapSchedulerEnvelope(body: unknown, action: string, status?: 
   throw new SchedulerError(SchedulerErrorCode.REQUEST_FAILED, `Failed to ${action}: ${message}`, { data: { action, ...(status !== undefined ? { status } : {}) } });
 }
 
-export const toTaskId = (id: string | number) => encodeURIComponent(String(id));
+export const toTaskId = (id: string | number) => urlPathSegment(String(id));
 
 /** REST client of the cloud scheduler; `rest` carries the endpoint and authentication interceptors. */
 export class SchedulerService {

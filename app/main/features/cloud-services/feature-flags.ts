@@ -2,6 +2,7 @@
 // settled) and the models an enterprise, or a personal account, may use with the agent engine.
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
 import type { CloudRuntimeContext } from './cloud-context.js';
+import { urlPathSegment } from '../../../shared/url-path.js';
 
 export const FEATURE_FLAG_DEFAULT_ROUTE = '/v2/user';
 export const FEATURE_FLAG_CACHE_MS = 5 * 60_000;
@@ -71,7 +72,7 @@ export class ModelsService {
 
   async getTeamsModels(): Promise<ModelInfo[]> {
     const enterprise = this.options.context.currentAccount()?.enterpriseId?.trim() || 'personal';
-    const body = await this.options.context.http.get<Record<string, unknown>>(`/console/enterprises/${encodeURIComponent(enterprise)}/models`);
+    const body = await this.options.context.http.get<Record<string, unknown>>(`/console/enterprises/${urlPathSegment(enterprise)}/models`);
     const data = (typeof body?.data === 'object' && body.data !== null ? body.data : body) as { models?: unknown; agents?: unknown };
     const models = Array.isArray(data?.models) ? (data.models as Record<string, unknown>[]) : [];
     const agents = Array.isArray(data?.agents) ? (data.agents as Array<{ name?: unknown; models?: unknown }>) : [];

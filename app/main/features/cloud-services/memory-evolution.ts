@@ -2,6 +2,7 @@
 // each answer normalised into stable records and each failure into `MemoryEvolutionError`.
 import { CloudHttpError } from '../../platform/rest/cloud-http-client.js';
 import type { CloudRuntimeContext } from './cloud-context.js';
+import { urlPathSegment } from '../../../shared/url-path.js';
 
 export const MEMORY_EVOLUTION_DEFAULT_ROUTE = '/v2/user/knowledge/spaces';
 
@@ -102,7 +103,7 @@ export class MemoryEvolutionService {
   }
 
   private route(spaceId: string, rest: string): string {
-    return `${this.prefix}/${encodeURIComponent(spaceId)}/evolution${rest}`;
+    return `${this.prefix}/${urlPathSegment(spaceId)}/evolution${rest}`;
   }
 
   private async call<T>(operation: string, run: () => Promise<T>): Promise<T> {
@@ -126,10 +127,10 @@ export class MemoryEvolutionService {
     });
   }
   getTask(spaceId: string, taskId: string) {
-    return this.call('getTask', async () => normalizeTask(rec(await this.options.context.http.get(this.route(spaceId, `/tasks/${encodeURIComponent(taskId)}`))).task));
+    return this.call('getTask', async () => normalizeTask(rec(await this.options.context.http.get(this.route(spaceId, `/tasks/${urlPathSegment(taskId)}`))).task));
   }
   getRun(spaceId: string, runId: string) {
-    return this.call('getRun', async () => normalizeRun(rec(await this.options.context.http.get(this.route(spaceId, `/runs/${encodeURIComponent(runId)}`))).run));
+    return this.call('getRun', async () => normalizeRun(rec(await this.options.context.http.get(this.route(spaceId, `/runs/${urlPathSegment(runId)}`))).run));
   }
   getPendingReview(spaceId: string) {
     return this.call('getPendingReview', async () => {
@@ -140,7 +141,7 @@ export class MemoryEvolutionService {
   reviewRun(spaceId: string, runId: string, review: { action: string; expectedRevision: number; feedback?: string }) {
     return this.call('reviewRun', async () => {
       const body = { action: review.action, expected_revision: review.expectedRevision, ...(review.feedback !== undefined ? { feedback: review.feedback } : {}) };
-      const o = rec(await this.options.context.http.post(this.route(spaceId, `/runs/${encodeURIComponent(runId)}/review`), body));
+      const o = rec(await this.options.context.http.post(this.route(spaceId, `/runs/${urlPathSegment(runId)}/review`), body));
       const taskStatus = pick(o, 'task_status', 'taskStatus');
       return { runId: str(pick(o, 'run_id', 'runId')), taskId: str(pick(o, 'task_id', 'taskId')), ...(typeof taskStatus === 'string' ? { taskStatus } : {}), status: str(o.status), revision: num(o.revision), modifyCount: num(pick(o, 'modify_count', 'modifyCount')) };
     });

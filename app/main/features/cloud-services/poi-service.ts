@@ -1,6 +1,7 @@
 // Place search and the address book through the product's cloud back end (which fronts a map service and
 // stores the addresses). Failures are answered as error records; the handlers check their arguments first.
 import type { CloudRuntimeContext } from './cloud-context.js';
+import { urlPathSegment } from '../../../shared/url-path.js';
 
 export const POI_MAP_PATH = '/v2/user-asset/map';
 export const POI_ADDRESS_PATH = '/v2/user-asset/address';
@@ -155,11 +156,11 @@ export class PoiUserAssetService {
   }
 
   deleteAddress(id: string) {
-    return this.run(() => this.options.context.http.request<Rec>({ method: 'DELETE', path: `${POI_ADDRESS_PATH}/${encodeURIComponent(id)}`, headers: {} }), () => ({ id }));
+    return this.run(() => this.options.context.http.request<Rec>({ method: 'DELETE', path: `${POI_ADDRESS_PATH}/${urlPathSegment(id)}`, headers: {} }), () => ({ id }));
   }
 
   setDefaultAddress(id: string) {
-    return this.run(() => this.options.context.http.post<Rec>(`${POI_ADDRESS_PATH}/${encodeURIComponent(id)}/default`, {}), () => ({ id }));
+    return this.run(() => this.options.context.http.post<Rec>(`${POI_ADDRESS_PATH}/${urlPathSegment(id)}/default`, {}), () => ({ id }));
   }
 }
 

@@ -2,6 +2,7 @@
 // connectors, OAuth steps), and `ConnectorDesktopService`, which resolves connector names to their OAuth names
 // first. Answers may use snake_case or camelCase keys; each field takes the first key present.
 import { CodedError } from '../../../shared/errors.js';
+import { urlPathSegment } from '../../../shared/url-path.js';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -11,7 +12,7 @@ const first = (r: Rec, ...keys: string[]): unknown => {
   return undefined;
 };
 const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined);
-const enc = encodeURIComponent;
+const enc = urlPathSegment;
 
 export const ConnectorErrorCode = {
   API_ERROR: 'CONNECTOR_API_ERROR',
@@ -229,7 +230,7 @@ export class ConnectorCloudService {
   }
 
   async authStatus(name: string, requestId?: string) {
-    return checked('auth status', await this.http.request('GET', `${this.oauthPath(name, 'status')}${requestId ? `?request_id=${enc(requestId)}` : ''}`));
+    return checked('auth status', await this.http.request('GET', `${this.oauthPath(name, 'status')}${requestId ? `?request_id=${encodeURIComponent(requestId)}` : ''}`));
   }
 
   async authRevoke(name: string) {

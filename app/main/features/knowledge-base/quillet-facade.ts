@@ -14,6 +14,7 @@ import {
   isMediaExt, isSupportedExt, limitOf, mimeOf, sizeText,
 } from './quillet-types.js';
 import { oauthRoute } from '../connectors/service/connector-server-side-refresher.js';
+import { urlPathSegment } from '../../../shared/url-path.js';
 
 type Json = Record<string, unknown>;
 const rec = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
@@ -357,7 +358,7 @@ export function createHalvexQuilletFacade(deps: QuilletDeps) {
     const taskId = str(rec(task.data).task_id);
     if (!taskId) throw new CodedError('QUILLET_UPLOAD', `${tag} import task 返回缺少 task_id: ${JSON.stringify(task).slice(0, 500)}`);
     for (let i = 0; i < HTML_POLLS; i++) {
-      const data = rec(rec(await spApiRequest({ method: 'GET', path: `/spapi/kb/import/v1/tasks/${encodeURIComponent(taskId)}` })).data);
+      const data = rec(rec(await spApiRequest({ method: 'GET', path: `/spapi/kb/import/v1/tasks/${urlPathSegment(taskId)}` })).data);
       const status = str(data.status);
       if (status === 'succeed') return data;
       if (status === 'failed') throw new CodedError('QUILLET_UPLOAD', str(data.err_message) || 'HTML 导入失败');

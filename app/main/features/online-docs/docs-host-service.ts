@@ -4,6 +4,7 @@
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { logShareHttpFailure } from '../share/share-http.js';
 import { HalvexDocsCoreService, type DocsCoreDeps } from './docs-core-service.js';
+import { urlPathSegment } from '../../../shared/url-path.js';
 
 type Json = Record<string, unknown>;
 const rec = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
@@ -145,7 +146,7 @@ export class HalvexDocsHostService extends HalvexDocsCoreService {
   private eid(arg: unknown, label: string, tag = '[HalvexDocs]'): string {
     const eid = trim(rec(arg).enterpriseId) || trim(this.host.getEnterpriseId());
     if (!eid) throw new CodedError('HALVEX_DOCS', `${tag} ${label}enterpriseId is required`);
-    return encodeURIComponent(eid);
+    return urlPathSegment(eid);
   }
 
   override async getPersonalHadocCookie(): Promise<string> {
@@ -177,7 +178,12 @@ export class HalvexDocsHostService extends HalvexDocsCoreService {
     if (!this.host.fetch) return { ok: false, reason: 'fetch not injected' };
     const jar = this.host.mainSession;
     if (!jar) return { ok: false, reason: 'main session not injected' };
-    const url = `${endpoint}/console/enterprises/${encodeURIComponent(eid)}/hadocs/sassfreeloginstatus`;
+    let url: string;
+    try {
+      url = `${endpoint}/console/enterprises/${urlPathSegment(eid)}/hadocs/sassfreeloginstatus`;
+    } catch (err) {
+      return { ok: false, reason: errorMessage(err) };
+    }
     let answer: unknown;
     try {
       await this.ensureDevEnvCookiesInJar(url);
@@ -232,7 +238,7 @@ export class HalvexDocsHostService extends HalvexDocsCoreService {
       nodes: a.nodes, type: typeof a.type === 'number' ? a.type : 1, ...(typeof a.no_size_limit === 'boolean' ? { no_size_limit: a.no_size_limit } : {}),
       ...(a.parent_id !== undefined && a.parent_id !== null && a.parent_id !== '' ? { parent_id: a.parent_id } : {}), ...(trim(a.cookie) ? { cookie: trim(a.cookie) } : {}),
     };
-    return this.callHadocsGateway('init-upload', `/console/enterprises/${encodeURIComponent(eid)}/hadocs/files/init-upload`, body);
+    return this.callHadocsGateway('init-upload', `/console/enterprises/${urlPathSegment(eid)}/hadocs/files/init-upload`, body);
   }
 
   override async solvidListApplications(arg?: unknown): Promise<unknown> {
@@ -284,7 +290,7 @@ export class HalvexDocsHostService extends HalvexDocsCoreService {
 
   override async createSaasImport(arg?: unknown): Promise<unknown> {
     const a = rec(arg);
-    const eid = encodeURIComponent(this.required('saas-imports', a, 'enterpriseId'));
+    const eid = urlPathSegment(this.required('saas-imports', a, 'enterpriseId'));
     const fileId = this.required('saas-imports', a, 'file_id');
     const cookie = this.requireCookie('saas-imports', a.cookie);
     const data = rec(await this.callHadocsGateway('saas-imports', `/console/enterprises/${eid}/hadocs/saas-imports`, { file_id: fileId, target_folder_id: trim(a.target_folder_id), cookie }));
@@ -296,7 +302,7 @@ export class HalvexDocsHostService extends HalvexDocsCoreService {
   override async querySaasImportProgress(arg?: unknown): Promise<unknown> {
     const a = rec(arg);
     const label = 'saas-imports/progress';
-    const eid = encodeURIComponent(this.required(label, a, 'enterpriseId'));
+    const eid = urlPathSegment(this.required(label, a, 'enterpriseId'));
     const body: Json = { file_id: this.required(label, a, 'file_id'), operation_id: this.required(label, a, 'operation_id') };
     const cookie = trim(a.cookie) ? this.buildSaasImportBodyCookie(trim(a.cookie)) : '';
     if (cookie) body.cookie = cookie;
@@ -307,7 +313,7 @@ export class HalvexDocsHostService extends HalvexDocsCoreService {
   override async batchCreateSaasImport(arg?: unknown): Promise<unknown> {
     const a = rec(arg);
     const label = 'saas-imports/batch';
-    const eid = encodeURIComponent(this.required(label, a, 'enterpriseId'));
+    const eid = urlPathSegment(this.required(label, a, 'enterpriseId'));
     const raw = Array.isArray(a.file_ids) ? a.file_ids : [];
     const ids = raw.map(trim);
     if (ids.length === 0 || ids.every((x) => !x)) throw new CodedError('HALVEX_DOCS', `[HalvexDocs] ${label}: file_ids is required (1~${BLOCKED_BATCH_MAX} non-empty IDs)`);
@@ -324,7 +330,7 @@ export class HalvexDocsHostService extends HalvexDocsCoreService {
   override async queryBatchSaasImportProgress(arg?: unknown): Promise<unknown> {
     const a = rec(arg);
     const label = 'saas-imports/batch/progress';
-    const eid = encodeURIComponent(this.required(label, a, 'enterpriseId'));
+    const eid = urlPathSegment(this.required(label, a, 'enterpriseId'));
     const body: Json = { batch_operation_id: this.required(label, a, 'batch_operation_id') };
     if (trim(a.cookie)) body.cookie = this.buildSaasImportBodyCookie(trim(a.cookie));
     const data = rec(await this.callHadocsGateway(label, `/console/enterprises/${eid}/hadocs/saas-imports/batch/progress`, body));

@@ -4,6 +4,7 @@ import { context, propagation, SpanKind, SpanStatusCode, trace, type Tracer } fr
 import { errorMessage } from '../../../shared/errors.js';
 import { SERVER_TRACER_NAME } from '../../daemon/rpc-tracing.js';
 import { projectError } from './project-errors.js';
+import { urlPathSegment } from '../../../shared/url-path.js';
 
 export interface ProjectRequestOptions {
   headers?: Record<string, string>;
@@ -31,7 +32,7 @@ export const ROUTE_PREFIX = '/console/as/projects';
 export const CONVERSATIONS_ROUTE = ROUTE_PREFIX.replace('/projects', '/conversations');
 
 /** Every id put into a path goes through here. */
-export const seg = (id: unknown) => encodeURIComponent(String(id ?? ''));
+export const seg = (id: unknown) => urlPathSegment(String(id ?? ''));
 
 /** The envelope's data when its code is 0; otherwise a failure naming the operation. */
 export function unwrap<T>(envelope: unknown, label: string): T {

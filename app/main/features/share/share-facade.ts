@@ -9,11 +9,12 @@ import {
 } from './share-http.js';
 import { queryImportProgress, uploadShareTemplate, uploadToKnowledge, type KnowledgeImportOptions, type KnowledgeUploadArgument } from './knowledge-import.js';
 import { uploadLocalFileToVaultry } from './vaultry-upload.js';
+import { urlPathSegment } from '../../../shared/url-path.js';
 
 /** The back end's answer when a knowledge node does not exist. */
 export const NODE_NOT_FOUND_CODE = 40404;
 
-const enc = encodeURIComponent;
+const enc = urlPathSegment;
 type SuccessFlag = { success: boolean; error?: string; [k: string]: unknown };
 /** Pages pass a code either bare or as `{code}` (`{prepareId}` for tasks). */
 const fieldOr = (v: unknown, key: string): string => String((v && typeof v === 'object' ? rec(v)[key] : v) ?? '');

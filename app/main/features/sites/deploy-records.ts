@@ -6,6 +6,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import { errorMessage } from '../../../shared/errors.js';
 import { isExcludedFromPack } from './deploy-app-start.js';
+import { urlPathSegment } from '../../../shared/url-path.js';
 
 export interface SiteDeployRecord {
   deployTargetId: string;
@@ -274,7 +275,7 @@ export async function cancelLatestArtifactRelease(conversationId: string, userId
   try {
     const releaseId = await getLatestArtifactReleaseId(conversationId, deps.getText);
     if (!releaseId) return {};
-    await deps.post(`/artifact-releases/${encodeURIComponent(releaseId)}/cancel?conversationId=${encodeURIComponent(conversationId)}`, {});
+    await deps.post(`/artifact-releases/${urlPathSegment(releaseId)}/cancel?conversationId=${encodeURIComponent(conversationId)}`, {});
     return { releaseId };
   } catch (error) {
     try {

@@ -4,6 +4,7 @@
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { SANDBOX_SESSION_ACCESS_DENIED_CODE, withFailureCode } from './deploy-errors.js';
 import type { SitesDeployLog } from './deploy-log.js';
+import { urlPathSegment } from '../../../shared/url-path.js';
 
 /** The sandbox's file-and-console service and its autostart service listen on these ports. */
 export const SANDBOX_FILE_PORT = 49983;
@@ -313,7 +314,7 @@ export function createAgentServer(deps: AgentServerDeps & { reportTo?(eventCode:
       const remaining = SESSION_WAIT_BUDGET_MS - (now() - started);
       let session: Record<string, unknown> | undefined;
       try {
-        session = (await agentserverGet(`/conversations/${encodeURIComponent(conversationId)}/session`, AbortSignal.timeout(Math.max(1, Math.min(SESSION_REQUEST_CAP_MS, remaining))))) as Record<string, unknown> | undefined;
+        session = (await agentserverGet(`/conversations/${urlPathSegment(conversationId)}/session`, AbortSignal.timeout(Math.max(1, Math.min(SESSION_REQUEST_CAP_MS, remaining))))) as Record<string, unknown> | undefined;
       } catch (error) {
         if (isAccessDenied(error)) throw withFailureCode(coded(SANDBOX_SESSION_ACCESS_DENIED_CODE, `sandbox session access denied conv=${conversationId}`), 'SITES_ACCOUNT_MISMATCH');
         failures += 1;

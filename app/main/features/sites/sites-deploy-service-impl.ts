@@ -14,6 +14,7 @@ import type { Logger } from '../../storage/logging/logger.js';
 import { APPLICATION_NOT_FOUND_CODE, ApplicationApiError, type ApplicationApiClient } from './application-api-client.js';
 import { cancelLatestArtifactRelease, type DeployRecordStore } from './deploy-records.js';
 import type { SiteDeployRequest, SiteDeployResult, SitesDeployService, UnpublishAnswer } from './site-deploy-service.js';
+import { urlPathSegment } from '../../../shared/url-path.js';
 
 export interface SitesDeployServiceDeps {
   agentServer: AgentServer;
@@ -153,7 +154,7 @@ export class SitesDeployServiceImpl implements SitesDeployService {
   /** The cover picture of a deployed app, sent to its deploy conversation; never fails the deploy. */
   generateCover(conversationId: string, conn: DataPlaneConnection, port: number, log: SitesDeployLog = this.deps.log): Promise<boolean> {
     return generateCover(this.deps.dataPlane, conn, port, log, async (conv, png) => {
-      await this.deps.agentServer.agentserverPost(`/conversations/${encodeURIComponent(conv || conversationId)}/cover`, { contentType: 'image/png', data: Buffer.from(png).toString('base64') });
+      await this.deps.agentServer.agentserverPost(`/conversations/${urlPathSegment(conv || conversationId)}/cover`, { contentType: 'image/png', data: Buffer.from(png).toString('base64') });
     });
   }
 

@@ -4,6 +4,7 @@
 import { CodedError } from '../../../shared/errors.js';
 import type { ProfileServer } from '../../daemon/profiles/handler-profiles.js';
 import { sessionIdentityHeaders } from '../session-headers.js';
+import { urlPathSegment } from '../../../shared/url-path.js';
 
 export interface AgentMailSession {
   auth?: { accessToken?: string; domain?: string };
@@ -87,7 +88,7 @@ export function wrapDezizEzerHttpSoftFailure(http: AgentMailHttp): AgentMailHttp
 }
 
 export const AGENT_MAIL_PREFIX = '/v2/agent-mail';
-const enc = encodeURIComponent;
+const enc = urlPathSegment;
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 

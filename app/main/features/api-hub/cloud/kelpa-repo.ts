@@ -2,6 +2,7 @@
 // open-API client per scope, and the drive operations of the hub's `kelpa` member. Nothing of a token is logged.
 import type { HubHttpClient } from '../http/main-process-http.js';
 import { DriveClient, type DriveClientOptions } from './drive-client.js';
+import { urlPathSegment } from '../../../../shared/url-path.js';
 
 export interface KelpaTokenPayload {
   accessToken: string;
@@ -36,7 +37,7 @@ export interface DriveEntry {
 /** Tokens this close to their expiry are fetched anew. */
 export const KELPA_TOKEN_REFRESH_MARGIN_MS = 60_000;
 
-const seg = (id: string) => encodeURIComponent(String(id));
+const seg = (id: string) => urlPathSegment(String(id));
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const optText = (v: unknown) => (typeof v === 'string' ? v : undefined);
 

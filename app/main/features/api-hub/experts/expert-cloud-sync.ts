@@ -10,6 +10,7 @@ import { encodeMultipart, hasUnconfirmedConfirmation, isEnvelopeSuccess, normali
 import { MANIFEST_FOLDERS } from '../../plugins/package/package-readers.js';
 import { calculateExpertPackageHash, exportExpertCloudUploadZip, isValidExpertId } from './expert-package.js';
 import type { InstallResult } from './expert-package-manager.js';
+import { urlPathSegment } from '../../../../shared/url-path.js';
 
 type Rec = Record<string, unknown>;
 type Log = { info(m: string, ...a: unknown[]): void; warn(m: string, ...a: unknown[]): void; error(m: string, ...a: unknown[]): void };
@@ -236,7 +237,7 @@ export function createExpertCloudSyncService(deps: ExpertCloudSyncDeps) {
   }
 
   async function getCloudExpertDownloadUrl(uid: string) {
-    const data = ensureOk(await deps.http.get(`${EXPERT_CONTENT_ROUTE}/${encodeURIComponent(uid)}/download-url?entity_type=expert`, { headers: CONTENT_HEADERS }), 'get custom expert download url');
+    const data = ensureOk(await deps.http.get(`${EXPERT_CONTENT_ROUTE}/${urlPathSegment(uid)}/download-url?entity_type=expert`, { headers: CONTENT_HEADERS }), 'get custom expert download url');
     const downloadUrl = text(data.download_url) ?? text(data.downloadUrl);
     if (!downloadUrl) throw new Error('custom expert download url is empty');
     return { downloadUrl };
@@ -468,8 +469,14 @@ export function createExpertCloudSyncService(deps: ExpertCloudSyncDeps) {
   async function deleteCloud(params: { cloudUid?: unknown; name?: unknown } = {}) {
     const uid = typeof params.cloudUid === 'string' ? params.cloudUid : undefined;
     if (!uid) return { success: false, error: 'cloudUid is required' };
+    let route: string;
+    try {
+      route = `${EXPERT_CONTENT_ROUTE}/${urlPathSegment(uid)}?entity_type=expert`;
+    } catch (error) {
+      return { success: false, error: errorMessage(error) };
+    }
     const cloud = (await listCloudExperts()).find((c) => c.uid === uid);
-    ensureOk(await deps.http.delete(`${EXPERT_CONTENT_ROUTE}/${encodeURIComponent(uid)}?entity_type=expert`, { headers: CONTENT_HEADERS }), 'delete custom expert');
+    ensureOk(await deps.http.delete(route, { headers: CONTENT_HEADERS }), 'delete custom expert');
     if (cloud) await updateLedger(cloud.name, undefined);
     return { success: true };
   }

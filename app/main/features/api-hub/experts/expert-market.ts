@@ -2,6 +2,7 @@
 // expert market and the open platform's featured scenes; market items become expert records here.
 import type { Logger } from '../../../storage/logging/logger.js';
 import { deriveAccountContext, isEnvelopeOk, type RuntimeHttp } from '../../cloud-services/cloud-envelope.js';
+import { urlPathSegment } from '../../../../shared/url-path.js';
 
 export type I18nText = { zh?: string; en?: string };
 export type CatalogSource = 'builtin' | 'enterprise' | 'custom' | 'all';
@@ -235,7 +236,7 @@ export class CloudExpertRepo {
     if (req.categories?.length) params.categories = req.categories.join(',');
     if (req.sort_by) params.sort_by = req.sort_by;
     if (req.sort_order) params.sort_order = req.sort_order;
-    const res = await this.deps.http.post<Item>(`${this.prefix}/enterprises/${encodeURIComponent(req.enterpriseId ?? '')}/expert-market/list`, undefined, { params, headers: this.searchHeaders(req.keyword), retryAuthenticationFailure: true });
+    const res = await this.deps.http.post<Item>(`${this.prefix}/enterprises/${urlPathSegment(req.enterpriseId ?? '')}/expert-market/list`, undefined, { params, headers: this.searchHeaders(req.keyword), retryAuthenticationFailure: true });
     if (!isEnvelopeOk(res)) return { experts: [] };
     const d = res.data ?? {};
     const out: ExpertListResult = { experts: itemsOf(d).map((i) => this.mapMarketItem(i)), total: d.total ?? d.total_count, page: d.page ?? req.page, pageSize: d.page_size ?? d.pageSize ?? req.page_size };
@@ -247,7 +248,7 @@ export class CloudExpertRepo {
 
   /** The enterprise's policy over the built-in experts; a failed or refused request fails (never reads as no policy). */
   async fetchPolicyView(enterpriseId: string): Promise<{ disabledSourceIds?: unknown; allowMode?: unknown; allowSourceIds?: unknown }> {
-    const res = await this.deps.http.post<Item>(`${this.prefix}/enterprises/${encodeURIComponent(enterpriseId)}/expert-market/list`, undefined, { params: { source: 'builtin', page: 1, page_size: 1 }, retryAuthenticationFailure: true });
+    const res = await this.deps.http.post<Item>(`${this.prefix}/enterprises/${urlPathSegment(enterpriseId)}/expert-market/list`, undefined, { params: { source: 'builtin', page: 1, page_size: 1 }, retryAuthenticationFailure: true });
     if (!isEnvelopeOk(res)) throw new Error(`expert policy view failed: code=${String(res?.code)}`);
     const d = res.data ?? {};
     return { disabledSourceIds: d.disabled_source_ids, allowMode: d.allow_mode, allowSourceIds: d.allow_source_ids };
@@ -258,7 +259,7 @@ export class CloudExpertRepo {
     const enterpriseId = this.enterpriseId();
     try {
       if (enterpriseId && source === 'enterprise') {
-        const res = await this.deps.http.post<Item>(`${this.prefix}/enterprises/${encodeURIComponent(enterpriseId)}/expert-market/list`, undefined, { params: { source: 'custom', page: 1, page_size: 500 } });
+        const res = await this.deps.http.post<Item>(`${this.prefix}/enterprises/${urlPathSegment(enterpriseId)}/expert-market/list`, undefined, { params: { source: 'custom', page: 1, page_size: 500 } });
         return { categories: aggregateCategoriesFromRawItems(isEnvelopeOk(res) ? itemsOf(res.data) : []) };
       }
       return { categories: await this.fetchPublicCategories(throwOnFailure) };
@@ -301,7 +302,7 @@ export class CloudExpertRepo {
     const sources = [...new Set(['builtin', 'enterprise', ...(o.source && o.source !== 'all' ? [o.source] : [])])];
     const pairs = ids.flatMap((id) => sources.map((s) => toBackendMarketSource(s)).filter((s): s is string => !!s).map((source) => ({ id, source })));
     if (!pairs.length) throw new Error(`Expert not found: ${o.expertId}`);
-    const res = await this.deps.http.post<Item>(`${this.prefix}/enterprises/${encodeURIComponent(enterpriseId)}/expert-market/get-by-ids`, { experts: pairs });
+    const res = await this.deps.http.post<Item>(`${this.prefix}/enterprises/${urlPathSegment(enterpriseId)}/expert-market/get-by-ids`, { experts: pairs });
     const item = pickPreferred(isEnvelopeOk(res) ? itemsOf(res.data) : [], ids);
     if (!item) throw new Error(`Expert not found: ${o.expertId}`);
     return { expert: this.mapMarketItemToExpert(item, o.locale) };
@@ -366,7 +367,7 @@ export class CloudExpertRepo {
     const sources = o.source === 'all' ? ['builtin', 'enterprise', 'custom'] : [o.source ?? 'builtin'];
     const pairs = ids.flatMap((id) => sources.map((s) => toBackendMarketSource(s)).filter((s): s is string => !!s).map((source) => ({ id, source })));
     if (!pairs.length) return [];
-    const res = await this.deps.http.post<Item>(`${this.prefix}/enterprises/${encodeURIComponent(enterpriseId)}/expert-market/get-by-ids`, { experts: pairs });
+    const res = await this.deps.http.post<Item>(`${this.prefix}/enterprises/${urlPathSegment(enterpriseId)}/expert-market/get-by-ids`, { experts: pairs });
     if (!isEnvelopeOk(res)) return [];
     return itemsOf(res.data).map((i) => this.mapMarketItemToExpert(i, o.locale));
   }
@@ -408,7 +409,7 @@ export function buildGeneralPageLayout(scenes: Array<Record<string, unknown>>, c
 export async function fetchExpertPageLayout(http: RuntimeHttp, enterpriseId: string, logger: Pick<Logger, 'error'>, prefix = '/portal'): Promise<ExpertPageLayout> {
   if (!enterpriseId) return { version: 0 };
   try {
-    const res = await http.get<Item>(`${prefix}/enterprises/${encodeURIComponent(enterpriseId)}/expert-market/page-layout`);
+    const res = await http.get<Item>(`${prefix}/enterprises/${urlPathSegment(enterpriseId)}/expert-market/page-layout`);
     const layout = (res && typeof res === 'object' && res.data && typeof res.data === 'object' ? res.data : res) as Item;
     const version = Number(layout?.version);
     return { version: Number.isFinite(version) && !(typeof layout?.version === 'string' && !layout.version.trim()) ? version : 0, banner: layout?.banner, tabs: layout?.tabs, categories: layout?.categories, default_config: layout?.default_config };
@@ -486,7 +487,7 @@ export class EnterpriseBuiltinListSource {
     if (query.expertType) params.expert_type = query.expertType;
     if (query.categoryId && query.categoryId !== 'all') params.categories = query.categoryId;
     try {
-      const res = await this.http.post<Item>(`${this.routePrefix}/enterprises/${encodeURIComponent(enterpriseId)}/expert-market/list`, undefined, { params, retryAuthenticationFailure: true });
+      const res = await this.http.post<Item>(`${this.routePrefix}/enterprises/${urlPathSegment(enterpriseId)}/expert-market/list`, undefined, { params, retryAuthenticationFailure: true });
       if (!isEnvelopeOk(res)) throw new Error(`code=${String(res?.code)}`);
       const d = res.data ?? {};
       if (d.builtin_query !== true) {

@@ -3,6 +3,7 @@
 // to a redirect URI the application registered (exact match) whose scheme is safe to hand a code to.
 import { readAuthStart, DESKTOP_CONNECTOR_ROUTE_PREFIX } from '../../connectors/connector-cloud-service.js';
 import { QVError, runQVOperation } from '../errors.js';
+import { urlPathSegment } from '../../../../shared/url-path.js';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -244,7 +245,7 @@ export async function resolveAuthMode(connectors: MavikConnectorRepo, connectorN
 }
 
 export async function startCloudOauthAndBuildResult(http: ExternalAppHttp, label: string, connectorName: string, fallbackRedirect: string, mavikRedirectUri: string, code: string): Promise<JointRedirect> {
-  const start = readAuthStart(await http.post(`${DESKTOP_CONNECTOR_ROUTE_PREFIX}/oauth/${encodeURIComponent(connectorName)}/start`, {}), label);
+  const start = readAuthStart(await http.post(`${DESKTOP_CONNECTOR_ROUTE_PREFIX}/oauth/${urlPathSegment(connectorName)}/start`, {}), label);
   if (start.nextAction === 'connected') return { redirectUrl: fallbackRedirect };
   const authorizeUrl = typeof start.authorizeUrl === 'string' ? start.authorizeUrl.trim() : '';
   if (!authorizeUrl) return { redirectUrl: fallbackRedirect };

@@ -2,6 +2,7 @@
 // configurable Graph base URL; with the date handling of calendar events and the mapping of failures to the
 // texts a tool may show (never the access token).
 import { readBodyWithLimit, readBodyWithin } from '../../../../shared/read-body-limit.js';
+import { urlPathSegment } from '../../../../shared/url-path.js';
 
 export const DEFAULT_GRAPH_BASE_URL = 'https://graph.microsoft.com/v1.0';
 const MESSAGE_FIELDS = 'id,subject,from,toRecipients,receivedDateTime,isRead,hasAttachments,bodyPreview,webLink,conversationId';
@@ -48,7 +49,7 @@ export class OutlookInputError extends Error {
 export const pageSize = (top: unknown): number => (typeof top === 'number' && Number.isFinite(top) ? Math.min(MAX_PAGE, Math.max(1, Math.floor(top))) : DEFAULT_PAGE);
 /** A header value from input: printable characters only, bounded. */
 export const cleanHeaderValue = (value: string): string => value.replace(/[^\x20-\x7e]/g, '').replace(/"/g, '').trim().slice(0, 100);
-const segment = (value: string) => encodeURIComponent(value);
+const segment = (value: string) => urlPathSegment(value);
 
 export async function toGraphError(response: Response): Promise<OutlookGraphError> {
   let code: string | undefined;

@@ -10,6 +10,7 @@ import { resolveActiveAuthMode } from './connector-config.js';
 import { ConnectorExternalTokens } from './connector-external-tokens.js';
 import type { EnterpriseRegistrySource } from './connector-enterprise-registry.js';
 import type { SolvidDirectExchangeError } from './connector-solvid-errors.js';
+import { urlPathSegment } from '../../../../shared/url-path.js';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -251,7 +252,7 @@ export abstract class ConnectorEnterpriseTokens extends ConnectorExternalTokens 
     if (!api || !endpoint) throw new Error('[Solvid] No endpoint available');
     const auth = api.authHeaders();
     if (!auth.Authorization || !auth['X-User-Id']) throw new Error('[Solvid] Not logged in');
-    const response = await api.fetch(`${endpoint}/console/enterprises/${encodeURIComponent(enterpriseId)}/solvid_openapi/applications`, {
+    const response = await api.fetch(`${endpoint}/console/enterprises/${urlPathSegment(enterpriseId)}/solvid_openapi/applications`, {
       method: 'GET',
       headers: { Accept: 'application/json', 'Content-Type': 'application/json', ...auth },
       redirect: 'error',

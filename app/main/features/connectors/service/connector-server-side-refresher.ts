@@ -2,6 +2,7 @@
 // fetched from the back end, applied as header overrides, and fetched again before it expires. A back end that
 // says the user must authorize again ends the schedule and marks the connector; other failures retry.
 import { errorMessage } from '../../../../shared/errors.js';
+import { urlPathSegment } from '../../../../shared/url-path.js';
 
 type Rec = Record<string, unknown>;
 type Log = { info(m: string, ...a: unknown[]): void; warn(m: string, ...a: unknown[]): void };
@@ -31,7 +32,7 @@ export interface ServerSideRefresherOptions {
   retryMs?: number;
 }
 
-export const oauthRoute = (name: string, operation: string) => `/v2/as/connector/oauth/${encodeURIComponent(name)}/${operation}`;
+export const oauthRoute = (name: string, operation: string) => `/v2/as/connector/oauth/${urlPathSegment(name)}/${operation}`;
 
 /** Codes of the back end (or HTTP statuses folded into the envelope) that mean the user must authorize. */
 const NEEDS_AUTHORIZE_CODES = new Set(['401', '403', '404', '40101', '40102', '40401']);

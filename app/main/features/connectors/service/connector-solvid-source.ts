@@ -5,6 +5,7 @@
 // that application can say why they stopped working. Nothing is written to disk.
 import { errorMessage } from '../../../../shared/errors.js';
 import { classifySolvidDirectExchangeError, type SolvidDirectExchangeError } from './connector-solvid-errors.js';
+import { urlPathSegment } from '../../../../shared/url-path.js';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -61,7 +62,7 @@ export function createSolvidCredentialSource(options: SolvidSourceOptions) {
     if (clientId) {
       let answer: unknown;
       try {
-        answer = await call('POST', `${SOLVID_DIRECT_TOKEN_PATH}/${encodeURIComponent(clientId)}/token`);
+        answer = await call('POST', `${SOLVID_DIRECT_TOKEN_PATH}/${urlPathSegment(clientId)}/token`);
       } catch (error) {
         options.log.warn(`[Solvid] ${id}: direct token request failed (clientId=${clientId}): ${errorMessage(error)}`);
         report(clientId, classifySolvidDirectExchangeError(undefined), errorMessage(error));
@@ -87,7 +88,7 @@ export function createSolvidCredentialSource(options: SolvidSourceOptions) {
     }
     let answer: unknown;
     try {
-      answer = await call('GET', `/v2/as/connector/oauth/${encodeURIComponent(oauthName)}/accesstoken${forced ? '?force_refresh=1' : ''}`);
+      answer = await call('GET', `/v2/as/connector/oauth/${urlPathSegment(oauthName)}/accesstoken${forced ? '?force_refresh=1' : ''}`);
     } catch (error) {
       options.log.warn(`[Solvid] ${id}: accesstoken request failed (oauthName=${oauthName}): ${errorMessage(error)}`);
       return undefined;

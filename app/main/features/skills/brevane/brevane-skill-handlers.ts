@@ -10,6 +10,7 @@ import { downloadSkillIconAndPersist, extractZipUtf8Safe, findInstalledDirByMeta
 import { downloadSkillPackage, locatePackageSkillRoot } from '../files/skill-download.js';
 import { swapDirectoryFromTemp } from '../../plugins/marketplace/zip-snapshot.js';
 import type { InstallCompleter } from '../market/builtin-market-install.js';
+import { urlPathSegment } from '../../../../shared/url-path.js';
 
 export const BREVANE_META_FILE = '_brevane_meta.json';
 export const BREVANE_SOURCE = 'brevane';
@@ -122,7 +123,7 @@ export function createBrevaneSkillHandlers(options: BrevaneHandlerOptions) {
 
   const detailUrl = (coordinate: string) => {
     const c = parseBrevaneCoordinate(coordinate);
-    return `${origin()}/api/v1/skills/${encodeURIComponent(c.slug)}${c.namespace ? `?namespace=${encodeURIComponent(c.namespace)}` : ''}`;
+    return `${origin()}/api/v1/skills/${urlPathSegment(c.slug)}${c.namespace ? `?namespace=${encodeURIComponent(c.namespace)}` : ''}`;
   };
   const logDetailCache = (kind: string, coordinate: string, details: { keyed: boolean; ms?: number }) =>
     cacheLog.info([`[BrevaneDetailCache] ${kind}`, `key=${coordinate}`, `keyed=${details.keyed}`, ...(details.ms !== undefined ? [`ms=${details.ms}`] : [])].join(' '));

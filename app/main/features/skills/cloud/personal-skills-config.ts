@@ -7,6 +7,7 @@ import { errorMessage } from '../../../../shared/errors.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import type { SkillInfo } from '../files/skill-scan.js';
 import { runUploadPool, encodeMultipart, isEnvelopeSuccess, type AssetsHttp, type Envelope } from './skills-cloud-assets.js';
+import { urlPathSegment } from '../../../../shared/url-path.js';
 
 export const CONFIG_BASE = '/v2/user-asset/skill';
 export const CUSTOM_SKILL_ROUTE = '/v2/user-asset/custom-skill';
@@ -324,8 +325,8 @@ export function createPersonalSkillsConfigClient(deps: PersonalSkillsConfigDeps)
   async function deleteCustomSkill(request: { filePath?: unknown }) {
     const id = text(request.filePath);
     if (!id) return { success: false, error: 'filePath is required' };
-    const url = `${CUSTOM_SKILL_ROUTE}/${encodeURIComponent(id)}`;
     try {
+      const url = `${CUSTOM_SKILL_ROUTE}/${urlPathSegment(id)}`;
       const answer = await logged('delete', 'DELETE', url, { assetIds: [id] }, () => deps.http.delete(url, { headers: { ...USER_ASSET_HEADERS } }));
       return isEnvelopeSuccess(answer) ? { success: true } : { success: false, error: text(answer?.msg) ?? `delete custom skill failed (code=${String(answer?.code)})` };
     } catch (error) {
@@ -356,7 +357,7 @@ export function createPersonalSkillsConfigClient(deps: PersonalSkillsConfigDeps)
   async function getCustomSkill(uid: unknown): Promise<{ item: UploadedCustomSkillItem }> {
     const id = text(uid);
     if (!id) throw new Error('skill uid is required');
-    const url = `${CUSTOM_SKILL_ROUTE}/${encodeURIComponent(id)}`;
+    const url = `${CUSTOM_SKILL_ROUTE}/${urlPathSegment(id)}`;
     const answer = await logged('getCustomSkill', 'GET', url, { skillUid: id }, () => deps.http.get(url));
     if (!isEnvelopeSuccess(answer) || !isObj(answer.data)) throw new UserAssetConfigurationError(`get custom skill failed: ${text(answer?.msg) ?? `code=${String(answer?.code)}`}`, answer?.code);
     return { item: customItem(answer.data, true) };

@@ -4,6 +4,7 @@
 import { errorMessage } from '../../../../shared/errors.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import type { SkillInfo } from '../files/skill-scan.js';
+import { urlPathSegment } from '../../../../shared/url-path.js';
 
 export interface AssetsHttp {
   get(path: string, options?: { headers?: Record<string, string>; timeoutMs?: number }): Promise<unknown>;
@@ -325,7 +326,7 @@ export function createSkillsCloudAssetsRepo(deps: SkillsCloudAssetsDeps) {
   }
 
   async function getItem(uid: string): Promise<SkillContentItem> {
-    return normalizeContentResponse(await deps.http!.get(`${CONTENT_ROUTE}/${encodeURIComponent(uid)}`), 'get user asset content');
+    return normalizeContentResponse(await deps.http!.get(`${CONTENT_ROUTE}/${urlPathSegment(uid)}`), 'get user asset content');
   }
 
   /** Follows an item until the cloud has checked it; undefined when it gives up. */
@@ -379,7 +380,7 @@ export function createSkillsCloudAssetsRepo(deps: SkillsCloudAssetsDeps) {
     if (!uid) return done({ success: false, cloudDeleted: false, errorMessage: 'cloudUid is required for cloud uninstall' });
     if (!deps.http) return done({ success: false, cloudDeleted: false, cloudUid: uid, errorMessage: `${NO_HTTP}; cloud uninstall is unavailable in this host` }, 'no-http');
     try {
-      const envelope = (await deps.http.delete(`${CONTENT_ROUTE}/${encodeURIComponent(uid)}`)) as Envelope;
+      const envelope = (await deps.http.delete(`${CONTENT_ROUTE}/${urlPathSegment(uid)}`)) as Envelope;
       if (!isEnvelopeSuccess(envelope)) throw new UserAssetContentError(text(envelope?.msg) ?? `delete user asset content failed (code=${String(envelope?.code)})`, envelope?.code);
       return done({ success: true, cloudDeleted: true, cloudUid: uid });
     } catch (error) {
@@ -459,7 +460,7 @@ export function createSkillsCloudAssetsRepo(deps: SkillsCloudAssetsDeps) {
     const id = text(uid);
     if (!id) throw new Error('cloudUid is required');
     if (!deps.http) throw new Error(NO_HTTP);
-    const envelope = (await deps.http.get(`${CONTENT_ROUTE}/${encodeURIComponent(id)}/download`)) as Envelope;
+    const envelope = (await deps.http.get(`${CONTENT_ROUTE}/${urlPathSegment(id)}/download`)) as Envelope;
     if (!isEnvelopeSuccess(envelope) || !isObj(envelope.data)) throw new UserAssetContentError(text(envelope?.msg) ?? `get download url failed (code=${String(envelope?.code)})`, envelope?.code);
     const d = envelope.data;
     const downloadUrl = text(d.download_url) ?? text(d.downloadUrl) ?? text(d.url);

@@ -4,6 +4,7 @@ import { CodedError, errorMessage } from '../../../../shared/errors.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import type { AssetsHttp } from '../cloud/skills-cloud-assets.js';
 import type { PersonalSkillsConfigClient } from '../cloud/personal-skills-config.js';
+import { urlPathSegment } from '../../../../shared/url-path.js';
 
 export const ENTERPRISE_LIST_PREFIX = '/v2/enterprise';
 export const ENTERPRISE_DEFAULT_PAGE_SIZE = 20;
@@ -83,7 +84,7 @@ export function createCloudEnterpriseSkillsRepo(deps: EnterpriseClientDeps) {
   const base = (enterpriseId: unknown) => {
     const id = text(enterpriseId);
     if (!id) throw new CodedError(ENTERPRISE_ID_REQUIRED, 'enterpriseId is required');
-    return `${prefix}/${encodeURIComponent(id)}/skill-market`;
+    return `${prefix}/${urlPathSegment(id)}/skill-market`;
   };
 
   async function list(request: { enterpriseId?: unknown; keyword?: unknown; page?: unknown; pageSize?: unknown; categories?: unknown } = {}): Promise<EnterpriseListAnswer> {

@@ -5,6 +5,7 @@
 import { errorMessage } from '../../../../shared/errors.js';
 import { createQuorvelScopedLogger } from '../../../storage/logging/logger.js';
 import { mapAggregatedListToBuiltinData } from '../../../bridge/page-api/method-map.js';
+import { urlPathSegment } from '../../../../shared/url-path.js';
 
 const log = createQuorvelScopedLogger('BuiltinMarket');
 
@@ -91,7 +92,7 @@ function aggregatedData(data: unknown, featured: unknown): { total_count: number
 }
 
 function aggregatedUrl(baseUrl: string, enterpriseId: string, tail: string): URL {
-  return new URL(`${baseUrl}${ENTERPRISE_ROUTE_PREFIX}/${encodeURIComponent(enterpriseId)}${tail}`);
+  return new URL(`${baseUrl}${ENTERPRISE_ROUTE_PREFIX}/${urlPathSegment(enterpriseId)}${tail}`);
 }
 
 function aggregatedQuery(url: URL, params: BuiltinMarketListParams, full: boolean): void {
