@@ -7,6 +7,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { HALVEX_PORT_FILE, HalvexDocsService, type EditorProcessLauncher, type ManagedEditorProcess } from './halvex-docs-service.js';
+import { urlPathSegment } from '../../app/shared/url-path.js';
 
 export interface EngineEditor {
   file_id: string;
@@ -260,7 +261,7 @@ export function createLocalDocumentsEngine(options: LocalDocumentsEngineOptions)
     getEditorStatusByFileId: (fileId: string) => editorStatus(new URLSearchParams({ fileId }).toString()),
     async saveEditor(fileId: string, saveOptions: { filePath: string }) {
       try {
-        const answer = await request('POST', `/api/editors/${encodeURIComponent(fileId)}/save`, { filePath: saveOptions.filePath });
+        const answer = await request('POST', `/api/editors/${urlPathSegment(fileId)}/save`, { filePath: saveOptions.filePath });
         return answer.status === 200 ? { success: true } : { success: false, status: answer.status, ...(text(answer.body.error) ? { error: text(answer.body.error)! } : {}) };
       } catch (error) {
         return { success: false, error: error instanceof Error ? error.message : String(error) };
@@ -268,7 +269,7 @@ export function createLocalDocumentsEngine(options: LocalDocumentsEngineOptions)
     },
     async closeEditor(fileId: string, closeOptions?: { force?: boolean }) {
       try {
-        const answer = await request('POST', `/api/editors/${encodeURIComponent(fileId)}/close`, { force: closeOptions?.force === true });
+        const answer = await request('POST', `/api/editors/${urlPathSegment(fileId)}/close`, { force: closeOptions?.force === true });
         if (answer.status === 200) return { success: true };
         if (answer.status === 404) return { success: false, notFound: true };
         if (answer.status === 409) return { success: false, status: 409, isDirty: true };

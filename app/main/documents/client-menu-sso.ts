@@ -6,6 +6,7 @@ import type { HostGuestIpcEvent, HostSession, HostSessions } from '../../../plat
 import { errorMessage } from '../../shared/errors.js';
 import { toProxyRules } from '../platform/network/proxy-bootstrap.js';
 import { createLogger } from '../storage/logging/logger.js';
+import { urlPathSegment } from '../../shared/url-path.js';
 
 const log = createLogger('ClientMenu');
 
@@ -132,7 +133,7 @@ export async function resolveClientMenuSolvidSso(request: SsoRequest, deps: SsoD
       log.warn(`solvid-sso seed cookie non-ok status=${seeded}`);
       return { error: 'seed-cookie-failed' };
     }
-    const url = new URL(`${SSO_PATH_PREFIX}${encodeURIComponent(appId)}`, origin);
+    const url = new URL(`${SSO_PATH_PREFIX}${urlPathSegment(appId)}`, origin);
     const target = validTarget(request.targetLinkUri);
     if (target) url.searchParams.set('target_link_uri', target);
     const res = await doFetch(url, { headers: { Accept: 'application/json', Cookie: await cookieHeader(session, url.href) }, signal: AbortSignal.timeout(deps.timeoutMs ?? SSO_TIMEOUT_MS) });

@@ -21,6 +21,7 @@ import {
   type IAuthenticationProvider,
   type SignContext,
 } from './protocol.js';
+import { urlPathSegment } from '../../../shared/url-path.js';
 
 const log = createLogger('ExternalLinkAuthenticationProvider');
 
@@ -426,7 +427,7 @@ export class ExternalLinkAuthenticationProvider implements IAuthenticationProvid
   async switchAccount(target: AuthAccountRecord, session: AuthenticationSession, context: SignContext): Promise<AuthenticationSession> {
     const { prefix } = await this.settings();
     const personal = !target.enterpriseId || target.type === Edition.Personal;
-    const path = personal ? `/v2${prefix}/login/enterprise` : `/v2${prefix}/login/enterprise/${encodeURIComponent(target.enterpriseId!)}`;
+    const path = personal ? `/v2${prefix}/login/enterprise` : `/v2${prefix}/login/enterprise/${urlPathSegment(target.enterpriseId!)}`;
     let current = session;
     const attempts = this.options.switchAttempts ?? 2;
     for (let i = 0; i < attempts; i += 1) {

@@ -8,6 +8,7 @@ import { CloudHttpError } from '../../platform/rest/cloud-http-client.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
 import { observeUnauthorizedRecovery, setPendingAccountWrite } from './auth-observation.js';
 import { acceptLanguage, count, fetchResourcePackagesPage, fetchResourceSummary, PACKAGE_CODES, type BillingContext, type HttpLike } from './billing.js';
+import { urlPathSegment } from '../../../shared/url-path.js';
 
 export interface CloudAccount {
   type: string;
@@ -50,7 +51,7 @@ export const SPEECH_TIMEOUT_MS = 30_000;
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const arr = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const s = (v: unknown): string => (typeof v === 'string' ? v : '');
-const enc = encodeURIComponent;
+const enc = urlPathSegment;
 const isZero = (c: unknown) => c === 0 || c === '0';
 
 /** What may be logged of a failure: its kind, HTTP status and back-end code, never headers or bodies. */
@@ -382,7 +383,7 @@ export class BackendProvider {
   async getShareList({ page = 1, pageSize = 20 }: { page?: number; pageSize?: number } = {}) {
     const failed = (error: string) => ({ success: false, records: [], total: 0, page, pageSize, error });
     try {
-      const body = rec(await this.http.get(`/v2/as/netdisk/shares?page=${enc(String(page))}&pageSize=${enc(String(pageSize))}`));
+      const body = rec(await this.http.get(`/v2/as/netdisk/shares?page=${encodeURIComponent(String(page))}&pageSize=${encodeURIComponent(String(pageSize))}`));
       if (isZero(body.code) && body.data) {
         const d = rec(body.data);
         return { success: d.success === undefined ? true : d.success === true, records: arr(d.records), total: count(d.total), page: typeof d.page === 'number' ? d.page : page, pageSize: typeof d.pageSize === 'number' ? d.pageSize : pageSize, error: undefined };
@@ -525,7 +526,7 @@ export class BackendProvider {
     const slash = trimmed.indexOf('/');
     let url = `${this.BREVANE_BASE_URL}/api/v1/skills/${enc(trimmed)}`;
     if (trimmed.startsWith('@') && slash > 1 && slash < trimmed.length - 1) {
-      url = `${this.BREVANE_BASE_URL}/api/v1/skills/${enc(trimmed.slice(slash + 1))}?namespace=${enc(trimmed.slice(1, slash))}`;
+      url = `${this.BREVANE_BASE_URL}/api/v1/skills/${enc(trimmed.slice(slash + 1))}?namespace=${encodeURIComponent(trimmed.slice(1, slash))}`;
     }
     const response = await (this.options.fetch ?? fetch)(url);
     if (!response.ok) throw new Error(`Brevane detail: ${response.status}`);

@@ -2,6 +2,7 @@
 // namespace's snapshot, the browser-login target checks and the small validators beside the account client.
 import { createLogger } from '../../storage/logging/logger.js';
 import { CodedError } from '../../../shared/errors.js';
+import { urlPathSegment } from '../../../shared/url-path.js';
 
 const STATE_MARKER = Symbol.for('quorvel.namespaceState');
 const log = createLogger('Account');
@@ -188,7 +189,7 @@ export class OAuthRepositoryService {
     const rule = keys[provider];
     if (!rule) throw new Error(`Unknown connector: ${provider}`);
     if (rule[0].some((k) => !params[k])) throw new Error(rule[1]);
-    const path = `/console/as/connector/oauth/${encodeURIComponent(provider)}/branches`;
+    const path = `/console/as/connector/oauth/${urlPathSegment(provider)}/branches`;
     try {
       repoLog.info(`[OAuthRepositoryService] GET ${path}`);
       const body = await this.http.get(path, { params: { ...this.paging(page, perPage), ...Object.fromEntries(rule[0].map((k) => [k, params[k]])) } });
@@ -207,7 +208,7 @@ export class OAuthRepositoryService {
   }
 
   async getRepositories(provider: string, page?: number, perPage?: number): Promise<Record<string, unknown>> {
-    const path = `/console/as/connector/oauth/${encodeURIComponent(provider)}/repos`;
+    const path = `/console/as/connector/oauth/${urlPathSegment(provider)}/repos`;
     try {
       repoLog.info(`[OAuthRepositoryService] GET ${path}`);
       const body = await this.http.get(path, { params: this.paging(page, perPage) });

@@ -1,6 +1,7 @@
 // Small desktop dependencies of the handler families: the operation-slot runtime, the project back-end
 // headers and endpoints, the inspiration fork and space-node brief repositories, and the plugin normaliser.
 import { errorMessage } from '../../../shared/errors.js';
+import { urlPathSegment } from '../../../shared/url-path.js';
 
 export interface AccountSource {
   getCurrentSession?(): { auth?: { accessToken?: string }; account?: { uid?: string; enterpriseId?: string }; domain?: string } | null | undefined;
@@ -56,7 +57,7 @@ export class CloudOrvaneInspirationRepo {
   async forkProject({ projectId }: { projectId: string }): Promise<Record<string, unknown>> {
     const id = String(projectId ?? '').trim();
     if (!id) throw new Error('Missing Orvane project id');
-    const answer = unwrap(await this.context.http.post(`${this.context.routePrefix ?? ''}/projects/${encodeURIComponent(id)}/fork`, undefined, { timeout: ORVANE_FORK_TIMEOUT_MS }));
+    const answer = unwrap(await this.context.http.post(`${this.context.routePrefix ?? ''}/projects/${urlPathSegment(id)}/fork`, undefined, { timeout: ORVANE_FORK_TIMEOUT_MS }));
     if (isRecord(answer) && typeof answer.code === 'number' && answer.code !== 0 && answer.code !== 200) {
       throw new Error(typeof answer.msg === 'string' ? answer.msg : typeof answer.message === 'string' ? answer.message : `Orvane fork failed (code ${answer.code})`);
     }

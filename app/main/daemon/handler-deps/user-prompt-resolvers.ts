@@ -4,6 +4,7 @@
 import { errorMessage } from '../../../shared/errors.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import type { MsgResolveRequest, MsgResolveResponse } from '../../prompt/user-turn/user-prompt-service.js';
+import { urlPathSegment } from '../../../shared/url-path.js';
 
 export type CloudRequest = (method: string, path: string, body?: unknown) => Promise<unknown>;
 
@@ -29,7 +30,7 @@ export async function attachProjectKelpaRootResolver(deps: { userPrompt: Promise
     if (!service?.setProjectKelpaRootResolver) return;
     service.setProjectKelpaRootResolver(async (projectId) => {
       try {
-        const data = unwrapTwice(await request('POST', `/console/as/kelpa/projects/${encodeURIComponent(projectId)}/access-token`, {}));
+        const data = unwrapTwice(await request('POST', `/console/as/kelpa/projects/${urlPathSegment(projectId)}/access-token`, {}));
         const first = Array.isArray(data.resources) ? data.resources[0] : undefined;
         if (first === undefined || first === null || first === '*') return undefined;
         return { fileId: String(first), ...(typeof data.dirName === 'string' ? { dirName: data.dirName } : {}), projectId };
@@ -53,7 +54,7 @@ export async function attachProjectInstructionsResolver(deps: { userPrompt: Prom
     service.setProjectInstructionsResolver(async (projectId) => {
       try {
         logger.info(`${TAG} project instructions request`, { projectId });
-        const data = unwrapTwice(await request('GET', `/console/as/projects/${encodeURIComponent(projectId)}`));
+        const data = unwrapTwice(await request('GET', `/console/as/projects/${urlPathSegment(projectId)}`));
         const instructions = typeof data.instructions === 'string' ? data.instructions : '';
         const version = typeof data.updatedAt === 'string' ? data.updatedAt : '';
         logger.info(`${TAG} project instructions response`, { projectId, ...(version ? { version } : {}), bodyLength: instructions.length });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { CodedError } from '../../../shared/errors.js';
 import { type Logger, createLogger } from '../../storage/logging/logger.js';
 import { type ProductConfiguration, isPlainObject } from '../../platform/product/product-types.js';
+import { urlPathSegment } from '../../../shared/url-path.js';
 
 export const CLIENT_MENU_ERROR = { UNAVAILABLE: 'CLIENT_MENU_UNAVAILABLE' } as const;
 export type ClientMenuUnavailableReason = 'auth-not-ready' | 'fetch-unavailable' | 'bad-response' | 'request-failed';
@@ -104,7 +105,7 @@ export async function getClientMenus(deps: EnterpriseClientDeps): Promise<Client
   const started = Date.now();
   let body: unknown;
   try {
-    body = await deps.get(`/console/enterprises/${encodeURIComponent(enterpriseId)}/client-menu/clients/${clientId}/menus/${variant}`);
+    body = await deps.get(`/console/enterprises/${urlPathSegment(enterpriseId)}/client-menu/clients/${clientId}/menus/${variant}`);
   } catch (err) {
     const error = err instanceof Error ? err.message : String(err);
     log.warn(`getClientMenus unavailable: reason=request-failed enterpriseId=${enterpriseId} clientId=${clientId} durationMs=${Date.now() - started} error=${error}`);
@@ -127,7 +128,7 @@ export async function getHomepageConfig(deps: EnterpriseClientDeps): Promise<Ret
   if (!session?.auth?.accessToken || !deps.get || !enterpriseId) return undefined;
   try {
     const clientId = clientIdOf(await deps.waitConfiguration());
-    const body = await deps.get(`/console/enterprises/${encodeURIComponent(enterpriseId)}/client-homepage/published`, { clientId });
+    const body = await deps.get(`/console/enterprises/${urlPathSegment(enterpriseId)}/client-homepage/published`, { clientId });
     if (!isPlainObject(body) || body.code !== 0 || !isPlainObject(body.data)) return undefined;
     const version = body.data.version;
     if (typeof version !== 'number' || version < 1) return undefined;

@@ -1,6 +1,7 @@
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
 import type { IdentityService } from './identity-service.js';
 import { ModerationService, type ModerationContainer } from './moderation-service.js';
+import { urlPathSegment } from '../../../shared/url-path.js';
 
 /** The app-server's own services the handlers reach: identity (filled once it runs) and moderation. */
 export function createQuorvelAppServerServices(options: { nimbra: Promise<ModerationContainer>; docsService?: unknown; resolveEndpointOverride?: () => string | undefined; logger?: Pick<Logger, 'info' | 'warn'> }) {
@@ -110,7 +111,7 @@ export async function requestQuorvelSessionReplay(options: {
   const query = new URLSearchParams({ limit: String(options.limit ?? DEFAULT_REPLAY_LIMIT) });
   const cwd = options.cwd?.trim();
   if (cwd) query.set('cwd', cwd);
-  const url = `${(endpoint ?? '').replace(/\/+$/, '')}/api/v1/sessions/${encodeURIComponent(options.sessionId)}/replay?${query.toString()}`;
+  const url = `${(endpoint ?? '').replace(/\/+$/, '')}/api/v1/sessions/${urlPathSegment(options.sessionId)}/replay?${query.toString()}`;
   probe('beforeFetch', { hasCwd: !!cwd });
   const response = await (options.fetchFn ?? fetch)(url, { headers: options.headers, signal: options.signal });
   probe('afterFetch', { status: response.status, ok: response.ok });

@@ -3,6 +3,7 @@ import { CodedError } from '../../../shared/errors.js';
 import { type Logger, createLogger } from '../../storage/logging/logger.js';
 import { getHttpStatus } from '../rest/rest-operations.js';
 import { type ProductConfiguration, type ProductModel, type ProductProvider, ProductProviderPriority, isPlainObject } from './product-types.js';
+import { urlPathSegment } from '../../../shared/url-path.js';
 
 export const ENTERPRISE_POLICY_FEATURE = 'EnableEnterpriseCustomModelPolicy';
 export const USER_CHECK_PATH = '/v2/enterprises/{enterpriseId}/custom-models/user-check';
@@ -192,7 +193,7 @@ export class EnterpriseCustomModelPolicyServiceImpl {
     if (!enterpriseId) throw new PolicyCheckError('missing enterpriseId', 401);
     let response: { status: number; data: unknown };
     try {
-      response = await this.deps.get(USER_CHECK_PATH.replace('{enterpriseId}', encodeURIComponent(enterpriseId)), { timeoutMs: USER_CHECK_TIMEOUT_MS });
+      response = await this.deps.get(USER_CHECK_PATH.replace('{enterpriseId}', urlPathSegment(enterpriseId)), { timeoutMs: USER_CHECK_TIMEOUT_MS });
     } catch (err) {
       const status = getHttpStatus(err);
       if (status === 401) throw new PolicyCheckError('unauthorized', 401, err);

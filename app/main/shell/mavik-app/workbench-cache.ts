@@ -7,6 +7,7 @@ import { createLogger } from '../../storage/logging/logger.js';
 import { isMavikAppWorkbenchLocalZipUri, normalizeApplicationId, type WorkbenchPage } from './workbench-urls.js';
 import { readBodyWithin } from '../../../shared/read-body-limit.js';
 import { MAX_PACKAGE_BYTES, readCachedCatalog, readWorkbenchLocalZipBytes, unpackCatalogMembers, WorkbenchZipError, type WorkbenchCatalog } from './workbench-zip.js';
+import { urlPathSegment } from '../../../shared/url-path.js';
 
 const log = createLogger('mavik-app-https');
 
@@ -43,7 +44,7 @@ const bindingKey = (cacheRoot: string, token: string) => `${cacheRoot}\0${token.
 export function workbenchPackageUrl(applicationId: string, uploadToken: string, env: NodeJS.ProcessEnv = process.env): string {
   const override = env.QUORVEL_MAVIK_WORKBENCH_BASE_URL?.trim();
   const base = override && override.startsWith('https://') ? override.replace(/\/+$/, '') : DEFAULT_WORKBENCH_PACKAGE_BASE;
-  return `${base}/${encodeURIComponent(applicationId.toLowerCase())}/${encodeURIComponent(uploadToken.trim())}.zip`;
+  return `${base}/${urlPathSegment(applicationId.toLowerCase())}/${urlPathSegment(uploadToken.trim())}.zip`;
 }
 
 /** The default package fetch: redirects refused, so the package comes from the named host. */
