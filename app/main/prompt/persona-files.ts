@@ -20,6 +20,11 @@ export function buildNameLineMatcher(): RegExp {
   return /^[ \t]*-[ \t]*\*\*name:\*\*[ \t]*(.*)$/im;
 }
 
+/** A name as its one line holds it: line breaks (which would start lines of their own) become spaces. */
+export function toNameText(name: string): string {
+  return name.replace(/\s*[\r\n\u2028\u2029]+\s*/g, ' ').trim();
+}
+
 export function readNameLine(text: string): string | undefined {
   const m = buildNameLineMatcher().exec(text);
   const name = m?.[1]?.trim();
@@ -90,14 +95,15 @@ export async function readLocalMemoryFiles(directory?: string): Promise<LocalMem
 }
 
 export async function writeNameField(file: string, name: string, heading: string): Promise<void> {
-  const trimmed = name.trim();
+  const trimmed = toNameText(name);
   const text = (await readFileSafe(file)) ?? '';
   let next: string;
   if (!trimmed) {
     next = removeNameLine(text);
     if (next === text) return;
   } else if (buildNameLineMatcher().test(text)) {
-    next = text.replace(buildNameLineMatcher(), `${NAME_PREFIX}${trimmed}`);
+    // a function, so `$&` or `$'` in a name is kept as typed, never read as a replacement pattern
+    next = text.replace(buildNameLineMatcher(), () => `${NAME_PREFIX}${trimmed}`);
   } else if (!text.trim()) {
     next = `# ${heading}\n\n${NAME_PREFIX}${trimmed}\n`;
   } else {

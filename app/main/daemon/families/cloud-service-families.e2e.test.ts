@@ -137,4 +137,31 @@ describe('cloud-backed families on the daemon', () => {
     // signed out, the listings answer empty without a request
     await expect(d.call('cloudAgent:listGrantedAgents', { page: 2 })).resolves.toEqual({ total: 0, page: 2, pageSize: 100, items: [] });
   }, 30_000);
+
+  it('keeps a name as typed in its one name line, whatever characters it holds', async () => {
+    const configDir = path.join(os.tmpdir(), `qv-persona-daemon-${randomUUID()}`);
+    mkdirSync(configDir, { recursive: true, mode: 0o700 });
+    dirs.push(configDir);
+    const d = await startDaemonClient(configDir, {}, (c) => daemons.push(c));
+    const members = [
+      ['identity:updateUserCallName', 'userCallName', 'USER.md'],
+      ['identity:updateAiName', 'aiName', 'IDENTITY.md'],
+    ] as const;
+    // each name replaces the line the one before it wrote
+    const names = [
+      ['Sam', 'Sam'],
+      ["A$'B$&C$`D$$", "A$'B$&C$`D$$"],
+      ['$1 & $<n>', '$1 & $<n>'],
+      ['Ann\n- **Name:** Bob\n# Heading', 'Ann - **Name:** Bob # Heading'],
+    ] as const;
+    for (const [channel, field, file] of members) {
+      for (const [typed, kept] of names) {
+        await expect(d.call(channel, typed), typed).resolves.toBe(true);
+        expect((await d.call('identity:getLocalMemoryFiles'))[field], typed).toEqual({ exists: true, value: kept });
+        const text = readFileSync(path.join(configDir, file), 'utf8');
+        expect(text.match(/^- \*\*Name:\*\* .*$/gm), typed).toEqual([`- **Name:** ${kept}`]);
+        expect(text.split('\n').filter((l) => l.startsWith('#')), typed).toHaveLength(1);
+      }
+    }
+  }, 30_000);
 });

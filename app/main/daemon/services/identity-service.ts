@@ -3,6 +3,7 @@
 import { promises as fs, watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
+import { toNameText } from '../../prompt/persona-files.js';
 
 export const IDENTITY_FILE = 'IDENTITY.md';
 export const IDENTITY_CHANGED_CHANNEL = 'identity:changed';
@@ -76,7 +77,7 @@ export class IdentityService {
   }
 
   async writeName(raw: string): Promise<void> {
-    const name = String(raw ?? '').trim();
+    const name = toNameText(String(raw ?? ''));
     const file = this.identityPath;
     const current = await fs.readFile(file, 'utf8').catch(() => '');
     if (!name) {
@@ -90,7 +91,8 @@ export class IdentityService {
     await fs.mkdir(this.identityDir, { recursive: true });
     const line = `- **Name:** ${name}`;
     let next: string;
-    if (NAME_LINE.test(current)) next = current.replace(NAME_LINE, line);
+    // a function, so `$&` or `$'` in a name is kept as typed, never read as a replacement pattern
+    if (NAME_LINE.test(current)) next = current.replace(NAME_LINE, () => line);
     else if (!current.trim()) next = `# Identity\n\n${line}\n`;
     else next = `${current}${current.endsWith('\n') ? '' : '\n'}${line}\n`;
     await writeAtomic(file, next);
