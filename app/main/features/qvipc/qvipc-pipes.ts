@@ -20,7 +20,8 @@ export function validatePath(value: unknown): string {
   if (p.includes('?') || p.includes('#')) throw bad('put query params in params.query, not in path');
   // eslint-disable-next-line no-control-regex
   if (/[\s\\\x00-\x1f\x7f]/.test(p)) throw bad('path contains whitespace or control characters');
-  if (p.split('/').some((s) => s === '..')) throw bad('path must not contain .. segments');
+  // `%2e` is a dot to the URL parser: `/a/%2e%2e/b` climbs as `/a/../b` does
+  if (p.split('/').some((s) => /^(?:\.|%2e){2}$/i.test(s))) throw bad('path must not contain .. segments');
   return p;
 }
 

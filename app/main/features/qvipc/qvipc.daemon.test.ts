@@ -126,6 +126,9 @@ describe.skipIf(!posix)('local pipe broker', () => {
     const before = proxied();
     for (const [id, params, message] of [
       [10, { method: 'GET', path: '/a/../b' }, 'path must not contain .. segments'],
+      [17, { method: 'GET', path: '/api/%2e%2e/%2E%2e/secret' }, 'path must not contain .. segments'],
+      [18, { method: 'GET', path: '/api/.%2E/secret' }, 'path must not contain .. segments'],
+      [19, { method: 'GET', path: '/api/%2e./secret' }, 'path must not contain .. segments'],
       [11, { method: 'GET', path: '//evil.example/x' }, 'path must be protocol-relative'],
       [12, { method: 'GET', path: '/x', headers: { Authorization: 'Bearer mine' } }, 'header Authorization is not allowed'],
       [13, { method: 'GET', path: '/x', body_b64: 'AAAA' }, 'GET must not carry a body'],
@@ -138,5 +141,6 @@ describe.skipIf(!posix)('local pipe broker', () => {
     }
     expect(proxied()).toBe(before);
     expect((await call(16, { method: 'GET', path: '/..x/ok' })).result.status).toBe(200);
+    expect((await call(20, { method: 'GET', path: '/%2e%2ex/ok' })).result.status).toBe(200);
   }, 90_000);
 });
