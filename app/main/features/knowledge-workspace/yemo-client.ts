@@ -2,6 +2,7 @@
 // the signed-in account's bearer, and the `{code, msg, data}` envelope unwrapped.
 import { randomUUID } from 'node:crypto';
 import { errorMessage } from '../../../shared/errors.js';
+import { readBodyWithin } from '../../../shared/read-body-limit.js';
 import { sessionIdentityHeaders, type IdentitySession } from '../session-headers.js';
 
 export type YemoErrorCode = 'NETWORK' | 'ABORTED' | 'NOT_AUTHED' | 'TOKEN_EXPIRED' | 'REFRESH_FAILED' | 'RATE_LIMITED' | 'UPSTREAM_ERROR' | 'BAD_REQUEST' | 'NOT_FOUND' | 'FORBIDDEN' | 'UNKNOWN';
@@ -65,6 +66,12 @@ export interface YemoAuthenticationManager {
 }
 
 export const DEFAULT_YEMO_BASE_URL = 'https://yemo.halvex.com';
+/** The workspace's envelopes are small; a longer answer is refused rather than held in memory. */
+export const YEMO_ANSWER_MAX_BYTES = 8 * 1024 * 1024;
+/** A call ends by then, its answer read whole: a workspace that stalls or trickles never holds the page. */
+export const YEMO_REQUEST_TIMEOUT_MS = 60_000;
+/** An upload carries the file itself, so it may take longer. */
+export const YEMO_UPLOAD_TIMEOUT_MS = 10 * 60_000;
 
 /** The workspace's base URL: the product configuration's `yemoHost`, else the built-in one. */
 export function yemoBaseUrl(product: YemoProductManager, fallback = DEFAULT_YEMO_BASE_URL): string {
@@ -91,18 +98,37 @@ export function createYemoBackendClient(deps: {
     const token = session?.auth?.accessToken;
     if (!token) throw new YemoApiError('not signed in', 401, 'NOT_AUTHED');
     const traceId = randomUUID();
+    const timeoutMs = json ? YEMO_REQUEST_TIMEOUT_MS : YEMO_UPLOAD_TIMEOUT_MS;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    const failed = (err: unknown) => {
+      if (controller.signal.aborted) return YemoApiError.network(`yemo request timed out after ${timeoutMs} ms`, err, traceId);
+      if ((err as { name?: string })?.name === 'AbortError') return YemoApiError.aborted(traceId);
+      return YemoApiError.network(`yemo request failed: ${errorMessage(err)}`, err, traceId);
+    };
     let response: Response;
+    let text: string;
     try {
-      response = await deps.fetchFn(`${baseUrl()}${path}`, {
-        method: 'POST',
-        headers: { Accept: 'application/json', Authorization: `Bearer ${token}`, 'X-Request-Id': traceId, ...(json ? { 'Content-Type': 'application/json' } : {}), ...sessionIdentityHeaders(session), ...extra },
-        body,
-      });
-    } catch (err) {
-      if ((err as { name?: string })?.name === 'AbortError') throw YemoApiError.aborted(traceId);
-      throw YemoApiError.network(`yemo request failed: ${errorMessage(err)}`, err, traceId);
+      try {
+        response = await deps.fetchFn(`${baseUrl()}${path}`, {
+          method: 'POST',
+          headers: { Accept: 'application/json', Authorization: `Bearer ${token}`, 'X-Request-Id': traceId, ...(json ? { 'Content-Type': 'application/json' } : {}), ...sessionIdentityHeaders(session), ...extra },
+          body,
+          signal: controller.signal,
+        });
+      } catch (err) {
+        throw failed(err);
+      }
+      const tooLarge = () => new YemoApiError(`yemo answer exceeds ${YEMO_ANSWER_MAX_BYTES} bytes`, response.status, 'UPSTREAM_ERROR', traceId);
+      // the answer is read within the time-out too, so a body that stalls after its headers ends there
+      try {
+        text = (await readBodyWithin(response, YEMO_ANSWER_MAX_BYTES, tooLarge)).toString('utf8');
+      } catch (err) {
+        throw err instanceof YemoApiError ? err : failed(err);
+      }
+    } finally {
+      clearTimeout(timer);
     }
-    const text = await response.text();
     let parsed: unknown;
     try {
       parsed = text ? JSON.parse(text) : {};

@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createYemoDataCipher } from './yemo-cipher.js';
-import type { YemoBackendClient } from './yemo-client.js';
+import { createYemoBackendClient, YEMO_REQUEST_TIMEOUT_MS, YEMO_UPLOAD_TIMEOUT_MS, type YemoBackendClient } from './yemo-client.js';
 import { createYemoFilesApi, humanSize, type PutObject, type UploadProgress } from './yemo-files.js';
 
 let dir: string;
@@ -103,5 +105,44 @@ describe('the payload cipher', () => {
     expect(cipher.clearCryptoSession()).toEqual({ code: 0, msg: 'ok' });
     await expect(cipher.decryptData(renewed.data.data)).resolves.toMatchObject({ code: -2 });
     await expect(cipher.encryptData('')).resolves.toEqual({ code: -1, msg: 'data is empty' });
+  });
+});
+
+describe('workspace client', () => {
+  it.each([
+    ['a call', (c: YemoBackendClient) => c.post('/openapi/auth/v1/status', {}), YEMO_REQUEST_TIMEOUT_MS],
+    ['an upload', (c: YemoBackendClient) => c.postMultipart('/files/upload', new FormData()), YEMO_UPLOAD_TIMEOUT_MS],
+  ] as const)('ends %s whose answer stalls after its headers in its time-out', async (_what, send, timeoutMs) => {
+    // the workspace's headers arrive, the body never ends
+    const stalled = http.createServer((req, res) => req.resume().on('end', () => void res.writeHead(200, { 'content-type': 'application/json' }).write('{"code":0,')));
+    await new Promise<void>((r) => stalled.listen(0, '127.0.0.1', r));
+    let answered!: () => void;
+    const headers = new Promise<void>((r) => (answered = r));
+    const client = createYemoBackendClient({
+      productManager: { getEndpoint: () => undefined, getCurrentConfiguration: () => ({ yemoHost: `http://127.0.0.1:${(stalled.address() as AddressInfo).port}` }) },
+      authenticationManager: { currentSessionSubject: { getValue: () => ({ auth: { accessToken: 't' } }) } },
+      fetchFn: async (input, init) => {
+        const response = await fetch(input, init);
+        answered();
+        return response;
+      },
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let settled = false;
+      const call = send(client);
+      void call.catch(() => undefined).finally(() => (settled = true));
+      await headers;
+      await vi.advanceTimersByTimeAsync(timeoutMs - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      for (let i = 0; i < 200 && !settled; i++) await new Promise((r) => setImmediate(r));
+      expect(settled).toBe(true);
+      await expect(call).rejects.toMatchObject({ errorCode: 'NETWORK', message: `yemo request timed out after ${timeoutMs} ms` });
+    } finally {
+      vi.useRealTimers();
+      stalled.closeAllConnections();
+      await new Promise((r) => stalled.close(r));
+    }
   });
 });

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeAccountBackend, type FakeAccountBackend } from '../../auth/testing/fake-account-backend.js';
 import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
+import { YEMO_ANSWER_MAX_BYTES } from './yemo-client.js';
 
 async function server(answer: (path: string, body: Record<string, unknown>, res: http.ServerResponse) => void) {
   const seen: Array<{ path: string; headers: http.IncomingHttpHeaders; body: Record<string, unknown> }> = [];
@@ -71,4 +72,33 @@ describe('the knowledge workspace channels of the daemon', () => {
     }
     expect(local.seen).toEqual([]);
   }, 30_000);
+
+  it('refuses a workspace answer past its bound without reading it whole, and goes on serving', async () => {
+    let written = 0;
+    const workspace = await server((path, _body, res) => {
+      if (path !== '/openapi/knowledge_base/v1/search_knowledge_base') return res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 0, data: { info_list: [] } }));
+      // an envelope eight times the bound, written as fast as it is read
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"code":0,"data":{"pad":"');
+      const chunk = 'a'.repeat(64 * 1024);
+      const pump = () => {
+        while (!res.destroyed && written < YEMO_ANSWER_MAX_BYTES * 8) {
+          written += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end('"}}');
+      };
+      pump();
+    });
+    closers.push(workspace.close);
+    backend = await startFakeAccountBackend({ accessToken: 'acct-yemo' });
+    const linked = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, QUORVEL_YEMO_BASE_URL: workspace.url });
+    started.push(linked);
+    const { connection } = linked;
+    await expect(connection.invoke('auth:login')).resolves.toEqual({ success: true });
+
+    await expect(connection.invoke('yemo:kbSearch', { query: 'q' })).rejects.toMatchObject({ message: `yemo answer exceeds ${YEMO_ANSWER_MAX_BYTES} bytes` });
+    expect(written).toBeLessThan(YEMO_ANSWER_MAX_BYTES * 4);
+    await expect(connection.invoke('yemo:kbList', {})).resolves.toMatchObject({ groups: expect.any(Array) });
+  }, 60_000);
 });
