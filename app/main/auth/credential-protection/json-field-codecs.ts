@@ -48,6 +48,11 @@ export const IM_CHANNEL_SENSITIVE_FIELDS: Readonly<Record<string, readonly strin
   telegram: ['token'],
 };
 
+/** The secret members of a channel's configuration; a stored name like `valueOf` is no channel, not the table's prototype. */
+export function imChannelSensitiveFields(channelId: string): readonly string[] {
+  return Object.hasOwn(IM_CHANNEL_SENSITIVE_FIELDS, channelId) ? IM_CHANNEL_SENSITIVE_FIELDS[channelId]! : [];
+}
+
 /** Members of a channel's configuration holding a map of request headers: each header's value is secret. */
 const IM_CHANNEL_SECRET_HEADER_MAPS: Readonly<Record<string, readonly string[]>> = {
   custom: ['headers'],
@@ -97,11 +102,11 @@ export function locateFields(root: unknown, fieldPath: SensitiveFieldPath, prefi
 /** The secret members of one channel configuration object, header values of its header maps included. */
 function channelConfigSecrets(config: Record<string, unknown>, channelId: string, trail: string[]): FieldLocation[] {
   const out: FieldLocation[] = [];
-  for (const member of IM_CHANNEL_SENSITIVE_FIELDS[channelId] ?? []) {
+  for (const member of imChannelSensitiveFields(channelId)) {
     if (Object.prototype.hasOwnProperty.call(config, member)) out.push({ parent: config, key: member, path: [...trail, member] });
   }
   // an Authorization or token header is as secret as any token member
-  for (const member of IM_CHANNEL_SECRET_HEADER_MAPS[channelId] ?? []) {
+  for (const member of Object.hasOwn(IM_CHANNEL_SECRET_HEADER_MAPS, channelId) ? IM_CHANNEL_SECRET_HEADER_MAPS[channelId]! : []) {
     const headers = config[member];
     if (!isPlainObject(headers)) continue;
     for (const name of Object.keys(headers)) out.push({ parent: headers, key: name, path: [...trail, member, name] });
@@ -125,8 +130,8 @@ export function locateImChannelFields(root: unknown, prefix: string[]): FieldLoc
   const walk = (node: unknown, keyName: string | undefined, trail: string[], depth: number) => {
     if (depth > 5 || node === null || typeof node !== 'object') return;
     if (isPlainObject(node)) {
-      const named = CHANNEL_ID_MEMBERS.map((m) => node[m]).find((v): v is string => typeof v === 'string' && v in IM_CHANNEL_SENSITIVE_FIELDS);
-      const channelId = named ?? (keyName !== undefined && keyName in IM_CHANNEL_SENSITIVE_FIELDS ? keyName : undefined);
+      const named = CHANNEL_ID_MEMBERS.map((m) => node[m]).find((v): v is string => typeof v === 'string' && Object.hasOwn(IM_CHANNEL_SENSITIVE_FIELDS, v));
+      const channelId = named ?? (keyName !== undefined && Object.hasOwn(IM_CHANNEL_SENSITIVE_FIELDS, keyName) ? keyName : undefined);
       if (channelId) {
         protect(node, channelId, trail);
         return;

@@ -60,6 +60,22 @@ describe('configuration channels', () => {
     await expect(s.call('config:getAll')).resolves.toEqual({ theme: 'dark' });
   });
 
+  it.each([
+    ['a saved channel', '{"users":{"u1":{"channels":{"slack":{"enabled":true},"valueOf":{"enabled":true}}}}}'],
+    ['a legacy channel', '{"channels":{"constructor":{"enabled":true},"toString":{}}}'],
+    ['an entry naming its channel', '{"users":{"u1":{"channels":{"slack":{"type":"hasOwnProperty","enabled":true}}}}}'],
+    ['a user', '{"users":{"__proto__":{"channels":{"__proto__":{}}}}}'],
+  ])('reads and writes settings whose IM block names %s like a member of every object', async (_what, ferrow) => {
+    const named = mkdtempSync(path.join(dir, 'named-'));
+    const file = path.join(named, 'settings.json');
+    writeFileSync(file, `{"locale":"fr","ferrow":${ferrow}}`);
+    const s = rpc();
+    registerConfigHandlers(s, { services: { config: createConfigCoreService({ configDir: named, env: { QUORVEL_CONFIG_DIR: named }, readProductConfiguration: () => undefined, currentAccount: () => undefined }) } });
+    expect(JSON.stringify(await s.call('config:getAll'))).toBe(`{"locale":"fr","ferrow":${ferrow}}`);
+    await s.call('config:set', 'theme', 'dark');
+    expect(JSON.stringify(JSON.parse(readFileSync(file, 'utf8')))).toBe(`{"locale":"fr","ferrow":${ferrow},"theme":"dark"}`);
+  });
+
   it('saves settings past a lock left by a writer that died while the clock ran ahead', async () => {
     const ahead = mkdtempSync(path.join(dir, 'ahead-'));
     const lock = path.join(ahead, 'settings.json.lock');

@@ -26,8 +26,8 @@ describe('saved channel records shown to pages', () => {
     expect(shown).toEqual({ botToken: '********', appToken: '', connectionMode: 'socket', registration: { webhookUrl: '********', sessionId: 's' }, secretFields: { botToken: true, appToken: false, 'registration.webhookUrl': true } });
   });
 
-  it('leaves a channel without secrets as it is', () => {
-    expect(maskChannelConfig('fake', { botToken: 'visible-for-unknown', enabled: true })).toEqual({ botToken: 'visible-for-unknown', enabled: true });
+  it.each(['fake', 'valueOf', 'constructor', '__proto__'])('leaves a channel without secrets (%s) as it is', (channelType) => {
+    expect(maskChannelConfig(channelType, { botToken: 'visible-for-unknown', enabled: true })).toEqual({ botToken: 'visible-for-unknown', enabled: true });
   });
 });
 

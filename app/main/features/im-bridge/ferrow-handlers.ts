@@ -3,7 +3,7 @@
 // windows a configuration or a connection changed.
 import path from 'node:path';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
-import { IM_CHANNEL_SENSITIVE_FIELDS } from '../../auth/credential-protection/json-field-codecs.js';
+import { imChannelSensitiveFields } from '../../auth/credential-protection/json-field-codecs.js';
 import { MASKED_SETTING_VALUE, maskSettingValue } from '../../auth/credential-protection/settings-json-storage.js';
 import type { ProfileServer } from '../../daemon/profiles/handler-profiles.js';
 import type { Logger } from '../../storage/logging/logger.js';
@@ -44,7 +44,7 @@ const invalid = (message: string) => new CodedError('INVALID_ARGUMENT', message,
 
 /** A saved channel record as pages may see it: each sealed field masked, with whether it holds a value. */
 export function maskChannelConfig(channelType: string, config: ChannelConfig): ChannelConfig {
-  const fields = IM_CHANNEL_SENSITIVE_FIELDS[channelType] ?? [];
+  const fields = imChannelSensitiveFields(channelType);
   const out: ChannelConfig = { ...config };
   const secrets: Record<string, boolean> = {};
   for (const field of fields) {
