@@ -34,6 +34,19 @@ describe('agent mail', () => {
     expect(seen.at(-1)).toMatchObject({ method: 'GET', url: '/v2/agent-mail/mailboxes/box%2F1/messages?page=2', headers: { authorization: 'Bearer t', 'x-user-id': 'u' } });
   });
 
+  it.each<[string, (s: ReturnType<typeof createAgentMailService>) => Promise<unknown>]>([
+    ['a message id ..', (s) => s.deleteMessage('box1', '..', {})],
+    ['a message id .', (s) => s.updateMessage('box1', '.', { read: true })],
+    ['a mailbox ..', (s) => s.getMessageDetail('..', 'm1')],
+    ['a mailbox .', (s) => s.listMessages('.', {})],
+    ['an attachment id ..', (s) => s.downloadAttachment('box1', 'm1', '..')],
+  ])('refuses %s, which would send the call to another resource', async (_what, call) => {
+    const before = seen.length;
+    const service = createAgentMailService(wrapDezizEzerHttpSoftFailure(createFetchAgentMailHttp({ fetch, endpoint: () => base, headers: () => ({}) })));
+    await expect(call(service)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    expect(seen.length).toBe(before);
+  });
+
   it('makes the service once for concurrent first calls, and keeps a failed making in place', async () => {
     const createService = vi.fn(() => createAgentMailService(wrapDezizEzerHttpSoftFailure(createFetchAgentMailHttp({ fetch, endpoint: () => base, headers: () => ({}) }))));
     const facade = createLazyDezizEzerFacade({ nimbraDeps: Promise.resolve({}), createService });

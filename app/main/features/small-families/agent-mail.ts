@@ -37,7 +37,7 @@ export interface AgentMailHttp {
 }
 
 export const AGENT_MAIL_TIMEOUT_MS = 20_000;
-export const AgentMailErrorCode = { HTTP_ERROR: 'AGENT_MAIL_HTTP_ERROR', NO_ENDPOINT: 'AGENT_MAIL_NO_ENDPOINT' } as const;
+export const AgentMailErrorCode = { HTTP_ERROR: 'AGENT_MAIL_HTTP_ERROR', NO_ENDPOINT: 'AGENT_MAIL_NO_ENDPOINT', INVALID_ARGUMENT: 'INVALID_ARGUMENT' } as const;
 
 /** The request context for cloud calls: the product endpoint, the session headers, a time-out per call. */
 export function createFetchAgentMailHttp(deps: { fetch: typeof fetch; endpoint(): string | undefined; headers(): Record<string, string>; timeoutMs?: number }): AgentMailHttp {
@@ -106,7 +106,8 @@ export function createAgentMailService(http: AgentMailHttp): AgentMailService {
     const { status, data } = await run;
     return { ok: status >= 200 && status < 300, status, data };
   };
-  const message = (mailbox: unknown, id: unknown) => `${p}/mailboxes/${enc(text(mailbox))}/messages/${enc(text(id))}`;
+  // the calls naming ids are async, so a refused id rejects like any failed call
+  const message = (mailbox: unknown, id: unknown) => `${p}/mailboxes/${enc(mailbox)}/messages/${enc(id)}`;
   return {
     getState: () => answer(http.get(`${p}/state`)),
     sendSms: () => answer(http.post(`${p}/sms`)),
@@ -116,13 +117,13 @@ export function createAgentMailService(http: AgentMailHttp): AgentMailService {
     getRealnameUrl: () => answer(http.get(`${p}/realname-url`)),
     getRestStatus: () => answer(http.get(`${p}/rest-status`)),
     bind: (request: unknown) => answer(http.post(`${p}/bind`, rec(request))),
-    listMessages: (mailbox: unknown, query: unknown) => answer(http.get(`${p}/mailboxes/${enc(text(mailbox))}/messages`, { params: rec(query) })),
-    searchMessages: (mailbox: unknown, query: unknown) => answer(http.get(`${p}/mailboxes/${enc(text(mailbox))}/search`, { params: rec(query) })),
-    getMessageDetail: (mailbox: unknown, id: unknown) => answer(http.get(message(mailbox, id))),
-    listAttachments: (mailbox: unknown, id: unknown) => answer(http.get(`${message(mailbox, id)}/attachments`)),
-    updateMessage: (mailbox: unknown, id: unknown, patch: unknown) => answer(http.patch(message(mailbox, id), rec(patch))),
-    deleteMessage: (mailbox: unknown, id: unknown, options: unknown) => answer(http.delete(message(mailbox, id), { params: rec(options) })),
-    downloadAttachment: (mailbox: unknown, id: unknown, attachmentId: unknown) => answer(http.get(`${message(mailbox, id)}/attachments/${enc(text(attachmentId))}`)),
+    listMessages: async (mailbox: unknown, query: unknown) => answer(http.get(`${p}/mailboxes/${enc(mailbox)}/messages`, { params: rec(query) })),
+    searchMessages: async (mailbox: unknown, query: unknown) => answer(http.get(`${p}/mailboxes/${enc(mailbox)}/search`, { params: rec(query) })),
+    getMessageDetail: async (mailbox: unknown, id: unknown) => answer(http.get(message(mailbox, id))),
+    listAttachments: async (mailbox: unknown, id: unknown) => answer(http.get(`${message(mailbox, id)}/attachments`)),
+    updateMessage: async (mailbox: unknown, id: unknown, patch: unknown) => answer(http.patch(message(mailbox, id), rec(patch))),
+    deleteMessage: async (mailbox: unknown, id: unknown, options: unknown) => answer(http.delete(message(mailbox, id), { params: rec(options) })),
+    downloadAttachment: async (mailbox: unknown, id: unknown, attachmentId: unknown) => answer(http.get(`${message(mailbox, id)}/attachments/${enc(attachmentId)}`)),
   };
 }
 
