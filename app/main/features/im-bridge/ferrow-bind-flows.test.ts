@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../../storage/logging/logger.js';
-import { FerrowBindFlows, KF_POLL_MAX_ATTEMPTS, type BindSuccess } from './ferrow-bind-flows.js';
+import { BIND_ANSWER_MAX_BYTES, FerrowBindFlows, KF_POLL_MAX_ATTEMPTS, type BindSuccess } from './ferrow-bind-flows.js';
 import { uploadArtifactsForTalvomp } from './ferrow-talvomp-artifacts.js';
 import { buildTalvompPermissionRequest, parseTalvompPermissionResponse } from './ferrow-talvomp-permissions.js';
 
@@ -100,6 +100,17 @@ describe('customer-service bind', () => {
     expect(api.calls.map((c) => `${c.method} ${c.url}`)).toEqual(['DELETE /v2/backgroundagent/talvokfProxy/bind?sessionId=ferrow-u-1']);
     await expect(f.talvoKfGetLink()).resolves.toEqual({ success: false, message: 'HTTP 500: oops' });
     expect(f.isPolling()).toBe(false);
+  });
+});
+
+describe('bind answers', () => {
+  it.each([
+    ['bind status', (f: FerrowBindFlows) => f.talvoKfGetBindStatus(), 'GET /v2/backgroundagent/talvokfProxy/bindStatus', { bound: false }],
+    ['device code', (f: FerrowBindFlows) => f.talvoMpCreateDeviceAuthCode(), 'POST /v2/plugin/device/auth/code', {}],
+    ['scan status', (f: FerrowBindFlows) => f.zentroCheckScanBindStatus('c-1'), 'POST /v2/as/zentro/check-scan-bind-status', {}],
+  ] as const)('refuses a %s answer past its bound instead of handing it to the page', async (_what, call, route, extra) => {
+    const api = await backend({ [route]: () => ({ body: { success: true, bound: true, code: 0, data: { deviceCode: 'D1', status: 'bound' }, pad: 'a'.repeat(BIND_ANSWER_MAX_BYTES) } }) });
+    await expect(call(flowsOver(api.url))).resolves.toEqual({ success: false, ...extra, message: `HTTP 200: answer exceeds ${BIND_ANSWER_MAX_BYTES} bytes` });
   });
 });
 

@@ -2,11 +2,14 @@
 // the official account's device authorisation code and the AI-assistant app's scan bind. Every call answers
 // `success: false` with a message instead of failing; credentials they return are never logged.
 import { errorMessage } from '../../../shared/errors.js';
+import { readBodyWithin } from '../../../shared/read-body-limit.js';
 import type { Logger } from '../../storage/logging/logger.js';
 
 export const KF_POLL_INTERVAL_MS = 10_000;
 export const KF_POLL_MAX_ATTEMPTS = 30;
 const REQUEST_TIMEOUT_MS = 15_000;
+/** The bind routes answer small envelopes; a longer answer is refused rather than held and handed to the page. */
+export const BIND_ANSWER_MAX_BYTES = 1024 * 1024;
 
 export interface BindSuccess {
   success: true;
@@ -58,7 +61,7 @@ export class FerrowBindFlows {
       ...(init.body !== undefined ? { body: JSON.stringify(init.body) } : {}),
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
-    const text = await response.text();
+    const text = (await readBodyWithin(response, BIND_ANSWER_MAX_BYTES, () => new Error(`HTTP ${response.status}: answer exceeds ${BIND_ANSWER_MAX_BYTES} bytes`))).toString('utf8');
     if (!response.ok) throw new HttpStatusError(response.status, text.slice(0, 500));
     const parsed: unknown = text ? JSON.parse(text) : {};
     return isRec(parsed) ? parsed : {};
