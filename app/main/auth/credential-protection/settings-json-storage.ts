@@ -2,6 +2,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { parse as parseJsonc, type ParseError } from 'jsonc-parser';
+import { createSerialQueue } from '../../../shared/async.js';
 import { CodedError } from '../../../shared/errors.js';
 import { normalizeLogger, type Logger, type LoggerLike } from '../../storage/logging/logger.js';
 import { isPlainObject } from './at-rest-encoding.js';
@@ -81,6 +82,17 @@ function keepMaskedMembers(next: SettingsDocument, current: SettingsDocument): S
   return next;
 }
 
+/**
+ * This process's writes of one file, one at a time in call order: the credential lock is for other processes;
+ * racing for it, a burst of writers here retried at random, landed out of order and failed out of retries.
+ */
+const writeTurns = new Map<string, ReturnType<typeof createSerialQueue>>();
+function inWriteTurn<T>(filePath: string, job: () => Promise<T>): Promise<T> {
+  let turn = writeTurns.get(filePath);
+  if (!turn) writeTurns.set(filePath, (turn = createSerialQueue()));
+  return turn(job);
+}
+
 export interface SettingsJsonStorageOptions {
   filePath: string;
   logger?: LoggerLike;
@@ -131,6 +143,10 @@ export class SettingsJsonStorage {
    * stored value. A mutator result of undefined writes nothing.
    */
   async update(mutator: (current: SettingsDocument) => SettingsDocument | undefined | Promise<SettingsDocument | undefined>): Promise<SettingsDocument | undefined> {
+    return inWriteTurn(this.filePath, () => this.updateLocked(mutator));
+  }
+
+  private updateLocked(mutator: (current: SettingsDocument) => SettingsDocument | undefined | Promise<SettingsDocument | undefined>): Promise<SettingsDocument | undefined> {
     return withCredentialFileLock(this.filePath, async () => {
       let raw: SettingsDocument = {};
       try {
@@ -174,6 +190,10 @@ export class SettingsJsonStorage {
    * exactly as stored); an unchanged text writes nothing. Answers whether the file was written.
    */
   async editText(edit: (text: string) => string | undefined | Promise<string | undefined>): Promise<boolean> {
+    return inWriteTurn(this.filePath, () => this.editTextLocked(edit));
+  }
+
+  private editTextLocked(edit: (text: string) => string | undefined | Promise<string | undefined>): Promise<boolean> {
     return withCredentialFileLock(this.filePath, async () => {
       let text = '{}';
       try {

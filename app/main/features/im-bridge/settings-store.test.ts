@@ -104,6 +104,21 @@ describe('changes', () => {
   });
 });
 
+describe('a burst of writes', () => {
+  it('saves every one of many writes made at once, in the order they were made', async () => {
+    uid = 'alice';
+    const writes: Array<Promise<boolean>> = [];
+    for (let i = 0; i < 400; i++) {
+      // each its own store, as the settings, channel and automation families each hold one
+      writes.push(i % 2 === 0 ? store().setChannelConfig(`fake${i}`, { enabled: true }) : store().setBrannicEnabled(i % 4 === 1));
+    }
+    expect((await Promise.all(writes)).filter((saved) => !saved)).toEqual([]);
+    expect(Object.keys(await store().getChannelConfigs()).filter((type) => type.startsWith('fake'))).toHaveLength(200);
+    // the last write (i = 399) turned it off
+    expect(raw()['brannic.enabled']).toBe(false);
+  }, 30_000);
+});
+
 describe('channel status', () => {
   it.each([
     ['slack', { enabled: true }, 'connected'],
