@@ -1,5 +1,6 @@
 // The cloud-backed families on the real daemon over stdio, against a fake product back end: cloud agents,
 // connectors, contacts and the hub's external application login.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -136,6 +137,18 @@ describe('cloud-backed families on the daemon', () => {
     await expect(d.call('identity:updateMemoryBody', 42)).rejects.toThrow('memory body must be a text');
     // signed out, the listings answer empty without a request
     await expect(d.call('cloudAgent:listGrantedAgents', { page: 2 })).resolves.toEqual({ total: 0, page: 2, pageSize: 100, items: [] });
+  }, 30_000);
+
+  it.skipIf(process.platform === 'win32')('starts and answers the assistant\'s name with a FIFO in the place of IDENTITY.md', async () => {
+    const configDir = path.join(os.tmpdir(), `qv-identity-fifo-${randomUUID()}`);
+    mkdirSync(configDir, { recursive: true, mode: 0o700 });
+    dirs.push(configDir);
+    execFileSync('mkfifo', [path.join(configDir, 'IDENTITY.md')]);
+    const d = await startDaemonClient(configDir, {}, (c) => daemons.push(c));
+    // more reads than the file-system threads: a held one would stall the last
+    for (let i = 0; i < 6; i++) await expect(d.call('identity:getName')).resolves.toBeNull();
+    await expect(d.call('identity:updateAiName', 'Nova')).resolves.toBe(true);
+    await expect(d.call('identity:getName')).resolves.toBe('Nova');
   }, 30_000);
 
   it('keeps a name as typed in its one name line, whatever characters it holds', async () => {

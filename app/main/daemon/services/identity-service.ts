@@ -3,6 +3,7 @@
 import { promises as fs, watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
+import { readIfExists } from '../../prompt/memory-archive.js';
 import { toNameText } from '../../prompt/persona-files.js';
 
 export const IDENTITY_FILE = 'IDENTITY.md';
@@ -69,7 +70,8 @@ export class IdentityService {
 
   async readName(): Promise<string | undefined> {
     try {
-      const name = NAME_LINE.exec(await fs.readFile(this.identityPath, 'utf8'))?.[1]?.trim();
+      // read at start and on every change: a FIFO in the file's place must not hold the start or a file-system thread
+      const name = NAME_LINE.exec((await readIfExists(this.identityPath)) ?? '')?.[1]?.trim();
       return name || undefined;
     } catch {
       return undefined;
@@ -79,7 +81,7 @@ export class IdentityService {
   async writeName(raw: string): Promise<void> {
     const name = toNameText(String(raw ?? ''));
     const file = this.identityPath;
-    const current = await fs.readFile(file, 'utf8').catch(() => '');
+    const current = (await readIfExists(file).catch(() => undefined)) ?? '';
     if (!name) {
       const next = current.replace(NAME_LINE_GLOBAL, '');
       if (next !== current) {
