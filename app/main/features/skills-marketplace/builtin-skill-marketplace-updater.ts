@@ -8,6 +8,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
+import { readSmallRegularFileSync } from '../../../shared/regular-file.js';
 import { createUnzipper } from '../../platform/archive/zip-entries.js';
 import { extractZip } from '../plugins/marketplace/zip-extract.js';
 
@@ -241,7 +242,8 @@ export class BuiltinSkillMarketplaceUpdater {
   readLocalVersion(): string {
     let text: string;
     try {
-      text = fs.readFileSync(this.versionFile(), 'utf8').trim();
+      // read on the event loop: a FIFO in its place must not stop the daemon
+      text = readSmallRegularFileSync(this.versionFile()).trim();
     } catch {
       return '';
     }
@@ -413,7 +415,7 @@ export class BuiltinSkillMarketplaceUpdater {
       const token = randomUUID();
       fs.writeFileSync(file, JSON.stringify({ pid: process.pid, timestamp: Date.now(), hostname: os.hostname(), token }), { flag: 'wx' });
       // Two takers of one stale lock can both delete it; only the one whose record is on disk holds it.
-      const holder = JSON.parse(fs.readFileSync(file, 'utf8')) as { token?: unknown };
+      const holder = JSON.parse(readSmallRegularFileSync(file)) as { token?: unknown };
       if (holder.token !== token) return false;
       this.lockToken = token;
       return true;
@@ -426,7 +428,7 @@ export class BuiltinSkillMarketplaceUpdater {
   /** A holder on this machine whose process has ended (killed mid-update) no longer holds the lock. */
   private holderIsGone(file: string): boolean {
     try {
-      const holder = JSON.parse(fs.readFileSync(file, 'utf8')) as { pid?: unknown; hostname?: unknown };
+      const holder = JSON.parse(readSmallRegularFileSync(file)) as { pid?: unknown; hostname?: unknown };
       if (holder.hostname !== os.hostname() || typeof holder.pid !== 'number' || holder.pid === process.pid) return false;
       process.kill(holder.pid, 0);
       return false;
@@ -437,7 +439,7 @@ export class BuiltinSkillMarketplaceUpdater {
 
   releaseLock(): void {
     try {
-      const holder = JSON.parse(fs.readFileSync(this.getLockFilePath(), 'utf8')) as { pid?: unknown; token?: unknown };
+      const holder = JSON.parse(readSmallRegularFileSync(this.getLockFilePath())) as { pid?: unknown; token?: unknown };
       if (holder.pid === process.pid && (this.lockToken === undefined || holder.token === this.lockToken)) fs.rmSync(this.getLockFilePath(), { force: true });
       this.lockToken = undefined;
     } catch {

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
@@ -23,6 +24,23 @@ describe('the skill marketplace start on the daemon', () => {
     expect(readFileSync(path.join(dir, 'skills-marketplace', 'skills', 'writer', 'SKILL.md'), 'utf8')).toBe('# Writer');
     expect(readFileSync(path.join(dir, MARKETPLACE_VERSION_FILE), 'utf8')).toBe(version);
     expect(d.daemon.stderr()).toMatch(/\[HotSpot\] leave step=skillMarketplaceUpdater\.initialize sync=true/);
+  }, 40_000);
+
+  it.skipIf(process.platform === 'win32')('updates past a FIFO left in the place of the version file, answering meanwhile', async () => {
+    const version = '2b2b2b2b-1111-2222-3333-444444444444';
+    const archive = await zipOf({ 'marketplace.json': JSON.stringify({ skills: [] }), 'skills/writer/SKILL.md': '# Writer' });
+    const server = await startArchiveServer(new Map([[`/skill-marketplace-${version}.zip`, archive]]));
+    scope.onCleanup(() => server.close());
+    const dir = scope.tempDir('qv-mktf-');
+    const fifo = path.join(dir, MARKETPLACE_VERSION_FILE);
+    execFileSync('mkfifo', [fifo]);
+    // an old one, so the check is not skipped as recent
+    utimesSync(fifo, new Date(0), new Date(0));
+    const d = await startDaemonClient(dir, { OKT_PRODUCT_CONFIG_V3: JSON.stringify({ builtInSkillMarketplaces: { main: { url: `${server.url}/skill-marketplace-${version}.zip` } } }) }, scope.track);
+    await d.call(QV_BRIDGE_DAEMON_CHANNELS.FIRST_LOCAL_LIST_RENDERED);
+    await d.daemon.waitForStderr(/Update completed/);
+    await expect(d.call('config:getAll')).resolves.toEqual({});
+    expect(readFileSync(fifo, 'utf8')).toBe(version);
   }, 40_000);
 
   it('retries after a check where every download failed, then serves, shows and installs the catalogue', async () => {
