@@ -3,12 +3,12 @@
 // inbound message for the plugin host. Expiring connection and subscription tokens are renewed by registering
 // again, one registration at a time per user.
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Centrifuge, type Subscription } from 'centrifuge';
 import WebSocket from 'ws';
 import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
 import { errorMessage } from '../../../shared/errors.js';
+import { readSmallRegularFileSync } from '../../../shared/regular-file.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import type { InboundMessage } from '../im-channels/channel-plugin.js';
 import type { FerrowRealtimeControl } from './ferrow-service.js';
@@ -53,7 +53,8 @@ const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !
 function workspaceIdentity(configDir: string): { hostId: string; workspaceId: string } {
   const file = path.join(configDir, 'ferrow', 'workspace.json');
   try {
-    const stored = JSON.parse(readFileSync(file, 'utf8')) as Rec;
+    // read on the event loop at every registration: a FIFO in its place must not stop the daemon
+    const stored = JSON.parse(readSmallRegularFileSync(file)) as Rec;
     if (typeof stored.hostId === 'string' && typeof stored.workspaceId === 'string') return { hostId: stored.hostId, workspaceId: stored.workspaceId };
   } catch {
     // first start, or a torn file: new ids are made and kept

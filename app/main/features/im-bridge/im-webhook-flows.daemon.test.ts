@@ -1,4 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeAccountBackend } from '../../auth/testing/fake-account-backend.js';
 import type { ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
@@ -51,6 +54,31 @@ function exportedSpans(calls: Array<{ route: string; body: any }>): any[] {
 }
 
 describe('webhook-mode flows on the real daemon', () => {
+  it.skipIf(process.platform === 'win32')('registers the workspace past a FIFO left in the place of its ids file', async () => {
+    const configDir = scope.tempDir('qv-imws-cfg-');
+    const ids = path.join(configDir, 'ferrow', 'workspace.json');
+    mkdirSync(path.dirname(ids), { recursive: true });
+    execFileSync('mkfifo', [ids]);
+    const realtime = await startFakeCentrifugo({ ttlSeconds: 60 });
+    realtimes.push(realtime);
+    const backend = await startChannelBackend(servers, {
+      '/v2/backgroundagent/workspace/register': () => {
+        realtime.validConnectionTokens.add('conn-ws-1');
+        realtime.validSubscriptionTokens.add('sub-ws-1');
+        return { url: realtime.url, channel: 'workspace:alice', connectionToken: 'conn-ws-1', subscriptionToken: 'sub-ws-1' };
+      },
+    });
+    const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { QUORVEL_FERROW_BACKEND_URL: backend.url });
+    const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
+    await invoke('test:im:registerFake', { id: 'talvomp' });
+    await expect(invoke('ferrow:registerChannel', { channelType: 'talvomp', channelId: 'mp-1', extra: { botToken: 'mp-bot-token' } })).resolves.toMatchObject({ success: true, connectionMode: 'webhook' });
+    await within('the subscription', d, d.daemon.waitForStderr(/Centrifugo connected and subscribed/));
+    // new ids, kept in a regular file and sent with the registration
+    const kept = JSON.parse(readFileSync(ids, 'utf8'));
+    expect(backend.calls.find((c) => c.route === '/v2/backgroundagent/workspace/register')?.body).toMatchObject(kept);
+    await expect(invoke('ferrow:getChannelStatus')).resolves.toBeDefined();
+  }, 60_000);
+
   it('asks the official account with a permission card, applies only the sender\'s answer, and traces each message under the back end\'s span', async () => {
     const configDir = scope.tempDir('qv-immp-cfg-');
     const engine = engineLauncher(scope.tempDir('qv-immp-engine-'), SCENARIO, SCENARIO);
