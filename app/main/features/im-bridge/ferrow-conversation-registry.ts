@@ -1,10 +1,10 @@
 // Which agent session each IM conversation key talks to: active conversations, persisted bindings per user, the
 // IM turn that drives a session, turns in flight, and the recovery of turns that went silent (zombies) or of
 // sessions that can no longer be used.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import { errorMessage } from '../../../shared/errors.js';
+import { openRegularFile } from '../../../shared/regular-file.js';
 import type { SessionRecord } from '../../storage/db/session-repository.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import type { InboundMessage, ReplyContext } from '../im-channels/channel-plugin.js';
@@ -67,6 +67,9 @@ export interface ConversationBinding {
   updatedAt: number;
 }
 
+const isBinding = (b: unknown): b is ConversationBinding =>
+  !!b && typeof b === 'object' && typeof (b as ConversationBinding).agentConversationId === 'string' && typeof (b as ConversationBinding).cwd === 'string';
+
 /** Bindings of conversation keys to agent sessions, one file per signed-in user, surviving restarts. */
 export class FerrowConversationBindingStore {
   private cache: { uid: string; bindings: Record<string, ConversationBinding> } | undefined;
@@ -85,8 +88,12 @@ export class FerrowConversationBindingStore {
     if (this.cache?.uid === uid) return this.cache;
     let bindings: Record<string, ConversationBinding> = {};
     try {
-      const parsed = JSON.parse(await readFile(this.fileOf(uid), 'utf8')) as { bindings?: Record<string, ConversationBinding> };
-      if (parsed && typeof parsed.bindings === 'object' && parsed.bindings) bindings = parsed.bindings;
+      // read on a chat's turn: a FIFO in the file's place must not hold a file-system thread
+      const { handle } = await openRegularFile(this.fileOf(uid));
+      const parsed = JSON.parse(await handle.readFile('utf8').finally(() => handle.close())) as { bindings?: unknown } | null;
+      // only well-formed entries: a damaged one (an array, a null) would fail every later save or removal
+      const stored = parsed?.bindings;
+      if (stored && typeof stored === 'object' && !Array.isArray(stored)) bindings = Object.fromEntries(Object.entries(stored).filter(([, b]) => isBinding(b)));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.options.logger.warn(`[FerrowConversationBindingStore] unreadable bindings, starting empty: ${errorMessage(error)}`);
     }

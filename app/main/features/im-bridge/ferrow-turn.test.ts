@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -228,6 +229,22 @@ describe('conversation registry', () => {
     await elsewhere.bindings.set('ferrow:user:u-1', { agentConversationId: 's-2', cwd: '/old-ws', updatedAt: 0 });
     expect(await elsewhere.registry.getLatestActiveConversation()).toBeUndefined();
     expect(await elsewhere.bindings.get('ferrow:user:u-1')).toMatchObject({ agentConversationId: 's-2' });
+  });
+
+  it.each<[string, (file: string) => void]>([
+    ['a FIFO', (file) => execFileSync('mkfifo', [file])],
+    ['a list of bindings', (file) => writeFileSync(file, JSON.stringify({ version: 1, bindings: [{ agentConversationId: 's-0', cwd: '/ws' }] }))],
+    ['an empty entry', (file) => writeFileSync(file, JSON.stringify({ version: 1, bindings: { old: null, kept: { agentConversationId: 's-1', cwd: '/ws', updatedAt: 1 } } }))],
+  ])('keeps working over a bindings file that holds %s', async (_what, damage) => {
+    const dir = tempDir();
+    damage(path.join(dir, 'u-1.json'));
+    const store = new FerrowConversationBindingStore({ dir, currentUserId: () => 'u-1', logger });
+    await store.set('k', { agentConversationId: 's-1', cwd: '/ws', updatedAt: 2 });
+    expect(await new FerrowConversationBindingStore({ dir, currentUserId: () => 'u-1', logger }).get('k')).toMatchObject({ agentConversationId: 's-1' });
+    // a deleted session is forgotten by every chat
+    await store.removeByAgentConversationId('s-1');
+    const again = new FerrowConversationBindingStore({ dir, currentUserId: () => 'u-1', logger });
+    expect([await again.get('k'), await again.get('kept')]).toEqual([undefined, undefined]);
   });
 
   it('keeps bindings per user in files that survive a new store, and forgets a deleted session everywhere', async () => {
