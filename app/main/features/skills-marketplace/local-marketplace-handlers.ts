@@ -4,6 +4,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import { errorMessage } from '../../../shared/errors.js';
+import { openRegularFile } from '../../../shared/regular-file.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import { SKILL_FILE_NAME, parseSkillFile, resolveLocalIconPath } from '../skills/files/skill-scan.js';
 import { copyDirAsync, findInstalledDirByMetaIndexed, isDirectChild, noteInstalledSkillDir, resolveInstallTargetDirName, sanitizeSkillPathSegment } from '../skills/files/skill-package.js';
@@ -36,9 +37,19 @@ interface Manifest {
   tags_en?: unknown;
 }
 
+/** A catalogue file's text; a FIFO in its place fails at once (`EISDIR`) instead of holding a file-system thread. */
+async function readCatalogueFile(file: string): Promise<string> {
+  const { handle } = await openRegularFile(file);
+  try {
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
 async function readManifest(marketplaceDir: string): Promise<Manifest | undefined> {
   try {
-    const raw: unknown = JSON.parse(await fsp.readFile(path.join(marketplaceDir, MARKETPLACE_MANIFEST_FILE), 'utf8'));
+    const raw: unknown = JSON.parse(await readCatalogueFile(path.join(marketplaceDir, MARKETPLACE_MANIFEST_FILE)));
     if (!isRec(raw)) return undefined;
     return { skills: Array.isArray(raw.skills) ? raw.skills.filter(isRec) : [], tags_zh: raw.tags_zh, tags_en: raw.tags_en };
   } catch {
@@ -129,7 +140,7 @@ export function createLocalMarketplaceSkillHandlers(options: LocalMarketplaceHan
     const dir = await lookUp(source ?? skillName);
     if (!dir) return { content: '', error: `Skill "${skillName}" not found in marketplace` };
     try {
-      return { content: await fsp.readFile(path.join(dir, SKILL_FILE_NAME), 'utf8') };
+      return { content: await readCatalogueFile(path.join(dir, SKILL_FILE_NAME)) };
     } catch (error) {
       return { content: '', error: (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'SKILL.md not found' : errorMessage(error) };
     }

@@ -43,6 +43,23 @@ describe('the skill marketplace start on the daemon', () => {
     expect(readFileSync(fifo, 'utf8')).toBe(version);
   }, 40_000);
 
+  it.skipIf(process.platform === 'win32')('answers the catalogue and a skill past FIFOs left in the place of its files', async () => {
+    const dir = scope.tempDir('qv-mktc-');
+    const catalogue = path.join(dir, 'skills-marketplace');
+    mkdirSync(path.join(catalogue, 'skills', 'writer'), { recursive: true });
+    mkdirSync(path.join(catalogue, 'skills', 'piper'), { recursive: true });
+    writeFileSync(path.join(catalogue, 'skills', 'writer', 'SKILL.md'), '---\nname: Writer\ndescription: Writes\n---\n# Writer');
+    execFileSync('mkfifo', [path.join(catalogue, 'marketplace.json')]);
+    execFileSync('mkfifo', [path.join(catalogue, 'skills', 'piper', 'SKILL.md')]);
+    const d = await startDaemonClient(dir, {}, scope.track);
+    // more calls than the file-system threads: a held one would stall the last
+    for (let i = 0; i < 5; i++) {
+      expect((await d.call('skill:getMarketplace')).results.map((r: { source: string }) => r.source)).toEqual(['writer']);
+      expect(await d.call('skill:getMarketplaceContent', { skillName: 'piper' })).toMatchObject({ content: '', error: expect.stringContaining('not a regular file') });
+    }
+    expect(await d.call('skill:getMarketplaceContent', { skillName: 'writer' })).toMatchObject({ content: expect.stringContaining('# Writer') });
+  }, 40_000);
+
   it('retries after a check where every download failed, then serves, shows and installs the catalogue', async () => {
     const version = '1a2b3c4d-1111-2222-3333-444444444444';
     const files = new Map<string, Buffer>();
