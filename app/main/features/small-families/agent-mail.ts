@@ -88,7 +88,7 @@ export function wrapDezizEzerHttpSoftFailure(http: AgentMailHttp): AgentMailHttp
 }
 
 export const AGENT_MAIL_PREFIX = '/v2/agent-mail';
-const enc = urlPathSegment;
+const enc = (v: unknown): string => urlPathSegment(text(v));
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
