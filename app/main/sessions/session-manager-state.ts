@@ -39,6 +39,8 @@ export abstract class SessionManagerState {
   protected readonly historySessionGenerations = new Map<string, number>();
   protected readonly pendingSessionDisposals = new Map<string, Promise<void>>();
   protected readonly pendingSessionRestores = new Map<string, PendingRestore>();
+  /** Prompt calls not yet at the engine, by session (`preparing` once past the admission gate); a user's stop cancels them. */
+  protected readonly startingPrompts = new Map<string, Set<{ cancelled: boolean; preparing: boolean }>>();
   protected readonly sessionLifecycleGenerations = new Map<string, number>();
   protected readonly deletedSessionIds = new Set<string>();
   protected readonly pendingSessionDeletes = new Map<string, Promise<void>>();

@@ -466,34 +466,65 @@ export class SessionManager extends SessionDisposal {
     if (!Array.isArray(prompt) || prompt.length === 0) throw new SessionError(SessionErrorCode.INVALID_ARGUMENT, 'prompt must be a non-empty list of content blocks');
     if (!prompt.every(isRecord)) throw new SessionError(SessionErrorCode.INVALID_ARGUMENT, 'every prompt block must be an object');
     const blocks = prompt as JsonRecord[];
-    await this.deps?.promptAdmissionGate?.(sessionId, blocks);
+    // A stop the user presses before the turn reaches the engine cancels it there, even while it is held back.
+    const claim = { cancelled: false, preparing: false };
+    let claims = this.startingPrompts.get(sessionId);
+    if (!claims) this.startingPrompts.set(sessionId, (claims = new Set()));
+    claims.add(claim);
+    let busy = false;
     try {
-      return await this.withReadySession(sessionId, (entry) => this.runPromptStep(entry, blocks, meta));
+      await this.deps?.promptAdmissionGate?.(sessionId, blocks);
+      return await this.withReadySession(sessionId, (entry) => this.runPromptStep(entry, blocks, meta, claim));
+    } catch (error) {
+      // A prompt turned away as busy owns nothing: the running one finishes its own invocation.
+      busy = (error as { code?: unknown } | null)?.code === SessionErrorCode.SESSION_BUSY;
+      throw error;
     } finally {
-      await this.finishPromptInvocation(sessionId);
+      this.releasePromptClaim(sessionId, claim);
+      if (!busy) await this.finishPromptInvocation(sessionId);
     }
   }
 
-  protected async runPromptStep(entry: SessionEntry, blocks: JsonRecord[], meta: JsonRecord | undefined): Promise<PromptResponse> {
-    if (entry.isProcessing || entry.promptInvocationActive) throw new SessionError(SessionErrorCode.SESSION_BUSY, `Session is already processing a prompt: ${entry.sessionId}`);
-    entry.hasReceivedBackendActivity = false;
-    const stale = [entry.pendingPermissionRequests.size, entry.pendingQuestionRequests.size, entry.pendingElicitationRequests.size];
-    if (stale.some((n) => n > 0)) {
-      this.logger.warn('[SessionManager] prompt: cleaning stale input requests', { sessionId: entry.sessionId, stalePermissions: stale[0], staleQuestions: stale[1], staleElicitations: stale[2] });
-      this.settleInputRequest(entry, { kind: 'all' });
-      this.syncPendingInputStateAfterMutation(entry);
-    }
-    this.resetTeamRuntimeForNewTurn(entry);
-    const engineMeta = engineObject(meta);
-    entry.promptTraceId = typeof engineMeta?.traceId === 'string' ? engineMeta.traceId : undefined;
-    entry.promptRequestId = typeof engineMeta?.requestId === 'string' ? engineMeta.requestId : undefined;
-    this.seedProjectTaskTitleFromPrompt(entry, blocks);
-    const backend = await this.resolveBackendForPromptSend(entry);
-    const composed = await this.composePromptForBackend(entry, blocks, meta);
+  protected releasePromptClaim(sessionId: string, claim: { cancelled: boolean; preparing: boolean }): void {
+    const claims = this.startingPrompts.get(sessionId);
+    if (claims?.delete(claim) && claims.size === 0) this.startingPrompts.delete(sessionId);
+  }
+
+  protected async runPromptStep(entry: SessionEntry, blocks: JsonRecord[], meta: JsonRecord | undefined, claim: { cancelled: boolean; preparing: boolean }): Promise<PromptResponse> {
+    const preparing = [...(this.startingPrompts.get(entry.sessionId) ?? [])].some((c) => c.preparing);
+    if (entry.isProcessing || entry.promptInvocationActive || preparing) throw new SessionError(SessionErrorCode.SESSION_BUSY, `Session is already processing a prompt: ${entry.sessionId}`);
+    // The turn is this call's from here on; a stop pressed before the call stops nothing of it.
+    claim.preparing = true;
     entry.stopRequested = false;
     entry.userCancelRequested = false;
     entry.workflowInterruptionReason = undefined;
     entry.pendingPromptCancelCause = undefined;
+    const engineMeta = engineObject(meta);
+    let backend: SessionBackend;
+    let composed: JsonRecord[];
+    try {
+      entry.hasReceivedBackendActivity = false;
+      const stale = [entry.pendingPermissionRequests.size, entry.pendingQuestionRequests.size, entry.pendingElicitationRequests.size];
+      if (stale.some((n) => n > 0)) {
+        this.logger.warn('[SessionManager] prompt: cleaning stale input requests', { sessionId: entry.sessionId, stalePermissions: stale[0], staleQuestions: stale[1], staleElicitations: stale[2] });
+        this.settleInputRequest(entry, { kind: 'all' });
+        this.syncPendingInputStateAfterMutation(entry);
+      }
+      this.resetTeamRuntimeForNewTurn(entry);
+      entry.promptTraceId = typeof engineMeta?.traceId === 'string' ? engineMeta.traceId : undefined;
+      entry.promptRequestId = typeof engineMeta?.requestId === 'string' ? engineMeta.requestId : undefined;
+      this.seedProjectTaskTitleFromPrompt(entry, blocks);
+      backend = await this.resolveBackendForPromptSend(entry);
+      composed = await this.composePromptForBackend(entry, blocks, meta);
+    } finally {
+      this.releasePromptClaim(entry.sessionId, claim);
+    }
+    if (claim.cancelled) {
+      this.logger.info('[SessionManager] prompt cancelled before it reached the engine', { sessionId: entry.sessionId });
+      entry.stopRequested = false;
+      entry.userCancelRequested = false;
+      return { stopReason: 'cancelled' };
+    }
     entry.promptInvocationActive = true;
     this.onProcessingStarted(entry);
     this.applyTaskSignal(entry, { type: 'turn_started' });
@@ -656,6 +687,7 @@ export class SessionManager extends SessionDisposal {
 
   /** Stops the running turn: the engine gets `session/cancel`; a run whose prompt call already returned is ended here. */
   async cancelSessionRun(sessionId: string, params: JsonRecord = {}, source: CancelSource = { kind: 'user', reason: 'cancelled' }): Promise<void> {
+    if (source.kind === 'user') for (const claim of this.startingPrompts.get(sessionId) ?? []) claim.cancelled = true;
     await this.withReadySession(sessionId, async (entry) => {
       const wasProcessing = entry.isProcessing;
       this.logger.info('[SessionManager] cancel() called', {

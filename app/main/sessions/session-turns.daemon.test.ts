@@ -133,6 +133,31 @@ describe('session turns on the real daemon', () => {
     await expect(d.call('session:sendMessage', id, prompt('next'))).resolves.toMatchObject({ stopReason: 'end_turn' });
   });
 
+  it('gives a turn on its way to the engine to the first prompt alone, and a stop pressed meanwhile cancels it', async () => {
+    const d = await start({ turns: [{ match: 'slow', repeat: true, steps: [{ text: 'started' }, { delayMs: 1500 }, { text: 'finished' }] }] });
+    const { sessionId: id } = await d.call('session:create', { cwd: tempDir('qv-turn-cwd-'), mode: 'craft' });
+    await d.call('session:sendMessage', id, prompt('warm up'));
+    const settle = (call: Promise<any>) => call.then((r) => r.stopReason, (e) => e.code);
+
+    // Frames the page sends together reach the manager before the turn reaches the engine.
+    for (const round of [1, 2, 3]) {
+      const both = [settle(d.call('session:sendMessage', id, prompt(`slow ${round}a`))), settle(d.call('session:sendMessage', id, prompt(`slow ${round}b`)))];
+      expect(await Promise.all(both), `round ${round}`).toEqual(['end_turn', 'SESSION_BUSY']);
+    }
+    const stopped = d.call('session:sendMessage', id, prompt('slow three'));
+    await d.call('session:cancel', id);
+    await expect(stopped).resolves.toMatchObject({ stopReason: 'cancelled' });
+    expect(await d.call('session:get', id)).toMatchObject({ isProcessing: false });
+
+    // A stop pressed while idle does not hold back the next turn's configuration: it runs on the restarted engine.
+    await d.call('session:cancel', id);
+    await d.call('session:updateConfig', id, { mode: 'ask' });
+    await expect(d.call('session:sendMessage', id, prompt('after the stop'))).resolves.toMatchObject({ stopReason: 'end_turn' });
+    const log = d.daemon.stderr();
+    expect(log.indexOf('RESTART_BACKEND sessionId=')).toBeGreaterThan(-1);
+    expect(log.indexOf('RESTART_BACKEND sessionId=')).toBeLessThan(log.lastIndexOf('composing user prompt context'));
+  });
+
   it('applies model and permission-mode changes live and a scene-mode change by a restart once the session is idle', async () => {
     const d = await start({
       turns: [{ match: 'long turn', steps: [{ text: 'started' }, { delayMs: 1500 }, { text: 'finished' }] }],
