@@ -111,18 +111,23 @@ export abstract class SessionEventHistory extends SessionManagerState {
 
   protected recordIntoHistory(entry: SessionEntry, payload: JsonRecord): RecordOutcome {
     const history = entry.eventHistory;
+    // A replay brings one offset per event: looking each up by a scan of the history made a long replay quadratic.
+    const offsets = historyOffsetCounts(entry);
+    const replace = (i: number) => {
+      countHistoryOffset(offsets, history[i]!, -1);
+      countHistoryOffset(offsets, payload, 1);
+      history[i] = payload;
+    };
     const update = isRecord(payload.update) ? payload.update : undefined;
     if (update) {
-      if (ownerHistoryMode(payload) !== 'stream') {
-        const offset = readStringMark(payload, 'historyOffset');
-        if (offset !== undefined && history.some((e) => readStringMark(e, 'historyOffset') === offset && ownerHistoryMode(e) !== 'stream')) return 'duplicate';
-      }
+      const offset = historyOffsetOf(payload);
+      if (offset !== undefined && (offsets.get(offset) ?? 0) > 0) return 'duplicate';
       const messageId = readStringMark(payload, 'userMessageId');
       if (messageId !== undefined) {
         const i = history.findIndex((e) => readStringMark(e, 'userMessageId') === messageId);
         if (i >= 0) {
           if (readEngineMark(history[i], 'syntheticOwnerHistory') === true && readEngineMark(payload, 'syntheticOwnerHistory') !== true) {
-            history[i] = payload;
+            replace(i);
             return 'replaced';
           }
           return 'duplicate';
@@ -134,7 +139,7 @@ export abstract class SessionEventHistory extends SessionManagerState {
       const i = history.findIndex((e) => readStringMark(e, 'interruptionRequestKey') === requestKey);
       if (i >= 0) {
         if (ownerHistoryMode(history[i]) === 'history' && ownerHistoryMode(payload) === 'stream') {
-          history[i] = payload;
+          replace(i);
           return 'replaced';
         }
         return 'duplicate';
@@ -144,7 +149,7 @@ export abstract class SessionEventHistory extends SessionManagerState {
     if (resolutionKey !== undefined) {
       const i = history.findIndex((e) => readStringMark(e, 'interruptionResolutionKey') === resolutionKey);
       if (i >= 0) {
-        history[i] = payload;
+        replace(i);
         return 'replaced';
       }
     }
@@ -154,13 +159,14 @@ export abstract class SessionEventHistory extends SessionManagerState {
         if (!u) continue;
         if (u.sessionUpdate !== 'tool_call' && u.sessionUpdate !== 'tool_call_update') continue;
         if (u.sessionUpdate === 'tool_call_update' && u.toolCallId === update.toolCallId && u.status === undefined) {
-          history[i] = payload;
+          replace(i);
           return 'replaced';
         }
         break;
       }
     }
     history.push(payload);
+    countHistoryOffset(offsets, payload, 1);
     return 'added';
   }
 
@@ -469,4 +475,26 @@ export abstract class SessionEventHistory extends SessionManagerState {
     }
   }
 
+}
+
+/** The owner-history offset a payload is known by; live (`stream`) events have none. */
+function historyOffsetOf(payload: JsonRecord): string | undefined {
+  return ownerHistoryMode(payload) !== 'stream' ? readStringMark(payload, 'historyOffset') : undefined;
+}
+
+function countHistoryOffset(counts: Map<string, number>, payload: JsonRecord, delta: 1 | -1): void {
+  const offset = historyOffsetOf(payload);
+  if (offset === undefined) return;
+  const n = (counts.get(offset) ?? 0) + delta;
+  if (n > 0) counts.set(offset, n);
+  else counts.delete(offset);
+}
+
+/** The entry's offset counts, counted afresh when its history was replaced (filtered, cleared, rebuilt). */
+function historyOffsetCounts(entry: SessionEntry): Map<string, number> {
+  if (entry.historyOffsetIndex?.history === entry.eventHistory) return entry.historyOffsetIndex.counts;
+  const counts = new Map<string, number>();
+  for (const e of entry.eventHistory) countHistoryOffset(counts, e, 1);
+  entry.historyOffsetIndex = { history: entry.eventHistory, counts };
+  return counts;
 }

@@ -118,6 +118,23 @@ describe('event history', () => {
     expect(entry.eventHistory.map((e: any) => e.update.content.text)).toEqual(texts);
   });
 
+  it('folds a long replay with offsets in linear time, and an offset whose event was replaced is free again', async () => {
+    const { manager, entry } = await activeEntry();
+    const chunk = (t: string, meta: Record<string, unknown>) => ({ sessionId: entry.sessionId, update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: t } }, _meta: engine(meta) });
+    const started = performance.now();
+    for (let i = 0; i < 20_000; i++) manager.hydrateSessionReplayPayload(entry, chunk(`c${i}`, { historyOffset: i % 1000 === 999 ? i - 1 : i }), 'history');
+    // a scan of the history per event took half a minute here
+    expect(performance.now() - started).toBeLessThan(2_000);
+    expect(entry.eventHistory).toHaveLength(20_000 - 20);
+
+    entry.eventHistory = [];
+    manager.hydrateSessionReplayPayload(entry, chunk('a', { historyOffset: 7, interruptionResolutionKey: 'k' }), 'history');
+    manager.hydrateSessionReplayPayload(entry, chunk('b', { interruptionResolutionKey: 'k', mode: 'stream' }), 'live');
+    manager.hydrateSessionReplayPayload(entry, chunk('c', { historyOffset: 7 }), 'history');
+    manager.hydrateSessionReplayPayload(entry, chunk('d', { historyOffset: 7 }), 'history');
+    expect(entry.eventHistory.map((e: any) => e.update.content.text)).toEqual(['b', 'c']);
+  });
+
   it.each([
     ['history then live keeps the live copy', ['history', 'stream'], 'stream'],
     ['live then history keeps the live copy', ['stream', 'history'], 'stream'],

@@ -98,6 +98,8 @@ export interface SessionEntry {
   disposing: boolean;
   startKind: SessionStartKind;
   eventHistory: JsonRecord[];
+  /** How often each owner-history offset occurs in `history`, which must be the current `eventHistory`. */
+  historyOffsetIndex?: { history: JsonRecord[]; counts: Map<string, number> };
   ownerHistoryHydrated: boolean;
   hasUserMessageSinceLastCompact: boolean;
   bufferedScopedEventsDuringHistoryHydration: JsonRecord[];
