@@ -3,7 +3,7 @@ import { startDaemonClient } from '../daemon/testing/daemon-client.js';
 import { removeTestDirSync, servedEnginesUnder } from '../daemon/testing/end-processes.js';
 import { resolveWorkspaceMemoryDir } from '../prompt/collectors.js';
 import { QUICK_MODE_MODEL_ID } from '../prompt/mode-service.js';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
@@ -175,6 +175,25 @@ describe('sessions on the real daemon', () => {
     await again.waitFor(() => (again.scoped(id).length >= acknowledged.length ? true : undefined));
     expect(texts(again.scoped(id))).toEqual(texts(acknowledged));
     expect(texts(again.scoped(id))).toEqual(['a slow one', 'first part']);
+  });
+
+  it('restores a session whose history file has damaged lines, with the rest of its history and its live events', async () => {
+    const configDir = tempDir('qv-sess-cfg-');
+    const cwd = tempDir('qv-sess-cwd-');
+    const d = await startDaemon(configDir);
+    const { sessionId: id } = await d.call('session:create', { cwd });
+    await d.call('session:sendMessage', id, prompt('before the damage'));
+    d.daemon.child.kill('SIGKILL');
+    await d.daemon.exited;
+    const deep = `{"sessionId":"${id}","update":{"sessionUpdate":"agent_message_chunk","content":{"type":"text","text":"deep"},"x":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`;
+    appendFileSync(path.join(configDir, 'session-history', `${id}.jsonl`), ['\u0000garbage', '[1,2]', 'null', '{"update":5}', deep, '{"torn'].join('\n'));
+
+    const again = await startDaemon(configDir);
+    await expect(again.call('session:load', id, { cwd })).resolves.toMatchObject({ sessionId: id, cwd });
+    expect(texts((await again.call('session:get', id)).eventHistory)).toEqual(['before the damage', 'Echo: before the damage']);
+    const before = again.scoped(id).length;
+    await expect(again.call('session:sendMessage', id, prompt('after'))).resolves.toMatchObject({ stopReason: 'end_turn' });
+    expect(texts(again.scoped(id).slice(before)).slice(-2)).toEqual(['after', 'Echo: after']);
   });
 
   it('fails the prompt of an engine that dies and resumes the session on a fresh engine', async () => {

@@ -419,12 +419,23 @@ export abstract class SessionEventHistory extends SessionManagerState {
     this.clearTurnScopedPendingState(entry);
     // These events are already in the journal; only new ones get appended.
     entry.journalSuppressed = true;
+    let skipped = 0;
+    // One event that cannot be folded in (a damaged journal line nested too deep to copy) is left out, as a torn
+    // line is: it must not cost the session the rest of its history.
+    const fold = (event: JsonRecord, mode: 'history' | 'live') => {
+      try {
+        this.hydrateSessionReplayPayload(entry, event, mode);
+      } catch {
+        skipped++;
+      }
+    };
     try {
-      for (const event of events) this.hydrateSessionReplayPayload(entry, event, 'history');
-      for (const event of live) this.hydrateSessionReplayPayload(entry, event, 'live');
+      for (const event of events) fold(event, 'history');
+      for (const event of live) fold(event, 'live');
     } finally {
       entry.journalSuppressed = false;
     }
+    if (skipped > 0) this.logger.warn('replaceSessionReplay: skipped events that could not be restored', { sessionId: entry.sessionId, skipped, total: events.length + live.length });
     if (busy) {
       entry.taskState = keptTask;
       entry.pendingPermissionRequests = keptInputs[0];
