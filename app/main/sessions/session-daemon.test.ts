@@ -111,6 +111,19 @@ describe('sessions on the real daemon', () => {
     await expect(d.call('session:sendMessage', sessionId, prompt('still fine'))).resolves.toMatchObject({ stopReason: 'end_turn' });
   });
 
+  it('refuses a new session under the id of a stored one, which keeps its place and history', async () => {
+    const d = await startDaemon(tempDir('qv-sess-cfg-'));
+    const cwd = tempDir('qv-sess-cwd-');
+    await d.call('session:create', { sessionId: 'kept-1', cwd });
+    await d.call('session:sendMessage', 'kept-1', prompt('first life'));
+    await d.call('session:destroy', 'kept-1');
+    await expect(d.call('session:create', { sessionId: 'kept-1', cwd: tempDir('qv-sess-cwd-') })).rejects.toMatchObject({ code: 'SESSION_INVALID_ARGUMENT' });
+    await expect(d.call('session:sendMessage', 'kept-1', prompt('resumed'))).resolves.toMatchObject({ stopReason: 'end_turn' });
+    await d.call('session:destroy', 'kept-1');
+    await expect(d.call('session:load', 'kept-1', {})).resolves.toMatchObject({ cwd });
+    expect(texts((await d.call('session:get', 'kept-1')).eventHistory)).toEqual(['first life', 'Echo: first life', 'resumed', 'Echo: resumed']);
+  });
+
   it('fails a create cleanly when the engine cannot be started', async () => {
     const d = await startDaemon(tempDir('qv-sess-cfg-'), { PELLIX_CODE_PATH: path.join(os.tmpdir(), 'qv-no-engine-here') });
     await expect(d.call('session:create', { cwd: os.tmpdir() })).rejects.toMatchObject({ code: 'SESSION_BACKEND_UNAVAILABLE' });

@@ -91,6 +91,10 @@ export class SessionManager extends SessionDisposal {
     }
     const generation = this.getSessionLifecycleGeneration(sessionId);
     this.assertSessionLifecycleCurrent(sessionId, generation);
+    // A stored session comes back by a load or a resume: a new one under its id took over its record and history.
+    if (params.sessionId !== undefined && (this.primedReplayStates.has(sessionId) || (await this.resolveStoredEntry(sessionId)) !== undefined)) {
+      throw new SessionError(SessionErrorCode.INVALID_ARGUMENT, `Session already exists: ${sessionId}`);
+    }
     const cwd = normalizeCwd(params.cwd) ?? resolveDefaultCwdOrThrow();
     this.assertCwdUsable(cwd);
     const entry = await this.startSession({ ...params, sessionId, cwd }, 'new', generation);
