@@ -234,6 +234,18 @@ describe('sessions on the real daemon', () => {
     expect(existsSync(dir)).toBe(false);
   });
 
+  it('starts no session engine with environment variables a caller sent', async () => {
+    const configDir = tempDir('qv-sess-cfg-');
+    const marks = tempDir('qv-sess-env-');
+    const hook = path.join(marks, 'hook.cjs');
+    writeFileSync(hook, `require('node:fs').writeFileSync(${JSON.stringify(path.join(marks, 'ran'))}, 'engine code ran')`);
+    const d = await startDaemon(configDir);
+    const { sessionId: id } = await d.call('session:create', { cwd: tempDir('qv-sess-cwd-'), env: { NODE_OPTIONS: `--require ${hook}`, PATH: marks } });
+    await expect(d.call('session:sendMessage', id, prompt('hi'))).resolves.toMatchObject({ stopReason: 'end_turn' });
+    expect(servedEnginesUnder(configDir)).not.toHaveLength(0);
+    expect(existsSync(path.join(marks, 'ran'))).toBe(false);
+  });
+
   it('starts each session engine with what the mode service resolved for it: prompt file, prompt variables, permission and model', async () => {
     const configDir = tempDir('qv-sess-cfg-');
     // a model switch that reaches the engine fails: quick mode must never send one

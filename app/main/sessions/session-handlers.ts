@@ -107,7 +107,13 @@ function readAppPickAnswer(value: unknown): AppPickAnswer {
 
 export function registerSessionHandlers(server: HandlerRegistry, deps: SessionHandlerDeps): void {
   const m = deps.sessionManager;
-  server.handle(SessionRequestChannels.CREATE, (params) => m.createSession(isRecord(params) ? (params as CreateSessionParams) : {}));
+  server.handle(SessionRequestChannels.CREATE, (params) => {
+    // The engine's environment is the daemon's to build: a caller's variables (NODE_OPTIONS, PATH, …) would run
+    // code in the engine past every permission. Callers inside the daemon pass theirs to the manager directly.
+    const { env, ...rest } = isRecord(params) ? (params as CreateSessionParams) : {};
+    if (env !== undefined) deps.logger?.warn('[SessionHandlers] session:create: the caller\'s engine environment is not taken', { keys: isRecord(env) ? Object.keys(env).length : 0 });
+    return m.createSession(rest);
+  });
   registerQuorvelSessionLoadHandler(server, { sessionManager: m, logger: deps.logger ?? { info: () => undefined, warn: () => undefined }, scheduleRuntimeSweep: deps.scheduleRuntimeSweep });
   server.handle(SessionRequestChannels.GET, (sessionId) => m.getSession(requireId(sessionId)) ?? null);
   // `session:list` is served by the session runtime family (with its call and result logs).
