@@ -39,17 +39,27 @@ export abstract class SessionInputsAndConfig extends SessionRecordViews {
     const backend = entry.backend as SessionBackend & InputRequestHooks;
     if (!('onPermissionRequest' in backend)) return;
     const live = () => this.sessions.get(entry.sessionId) === entry || this.pendingSessionRestores.has(entry.sessionId);
+    // A request that cannot be recorded (one nested too deep to copy) is refused at once: unseen and unanswered,
+    // it held the engine's turn for good.
+    const show = (kind: string, id: string, payload: () => JsonRecord, refuse: () => Promise<unknown> | undefined) => {
+      try {
+        this.onBackendSessionUpdate(entry, payload());
+      } catch (error) {
+        this.logger.warn('[SessionManager] engine input request could not be recorded; refused', { sessionId: entry.sessionId, kind, id, error: errorMessage(error) });
+        void refuse()?.catch(() => undefined);
+      }
+    };
     backend.onPermissionRequest = ({ requestId, params }) => {
       if (!live() || entry.disposing) return void backend.rejectPermission?.(requestId, 'session closed');
-      this.onBackendSessionUpdate(entry, { type: 'permissionRequest', sessionId: entry.sessionId, requestId, request: structuredClone(params) });
+      show('permission', requestId, () => ({ type: 'permissionRequest', sessionId: entry.sessionId, requestId, request: structuredClone(params) }), () => backend.rejectPermission?.(requestId, 'request could not be shown'));
     };
     backend.onQuestionRequest = (toolCallId, request) => {
       if (!live() || entry.disposing) return void backend.cancelQuestion?.(toolCallId, 'session closed');
-      this.onBackendSessionUpdate(entry, { type: 'questionRequest', sessionId: entry.sessionId, toolCallId, request: structuredClone(request) });
+      show('question', toolCallId, () => ({ type: 'questionRequest', sessionId: entry.sessionId, toolCallId, request: structuredClone(request) }), () => backend.cancelQuestion?.(toolCallId, 'question could not be shown'));
     };
     backend.onElicitationRequest = (elicitationId, request) => {
       if (!live() || entry.disposing) return void backend.respondElicitation?.(elicitationId, 'cancel');
-      this.onBackendSessionUpdate(entry, { type: 'elicitationRequest', sessionId: entry.sessionId, elicitationId, request: structuredClone(request) });
+      show('elicitation', elicitationId, () => ({ type: 'elicitationRequest', sessionId: entry.sessionId, elicitationId, request: structuredClone(request) }), () => backend.respondElicitation?.(elicitationId, 'cancel'));
     };
   }
 

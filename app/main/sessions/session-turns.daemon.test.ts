@@ -87,6 +87,30 @@ describe('session turns on the real daemon', () => {
     await expect(d.call('session:respondElicitation', id, 'el-1', 'accept', {})).resolves.toBe(false);
   });
 
+  it('refuses an engine request too deeply nested to record, so that its turn goes on', async () => {
+    // deeper than a structured copy goes, not as deep as the engine's JSON
+    const deep = JSON.parse(`${'{"a":'.repeat(2500)}1${'}'.repeat(2500)}`);
+    const d = await start({
+      turns: [
+        { match: 'deep permission', steps: [{ permission: { toolCall: { toolCallId: 'tc-deep', title: 'Run', kind: 'execute', status: 'pending', rawInput: deep } } }, { text: 'went on' }] },
+        { match: 'deep question', steps: [{ question: { toolCallId: 'tc-dq', questions: [{ question: 'Which?', options: ['a'] }], deep } }, { text: 'went on' }] },
+        { match: 'deep form', steps: [{ elicitation: { message: 'Name?', requestedSchema: deep } }, { text: 'went on' }] },
+      ],
+    });
+    const { sessionId: id } = await d.call('session:create', { cwd: tempDir('qv-turn-cwd-') });
+    const cases: Array<[string, unknown]> = [
+      ['deep permission', { method: 'session/request_permission', result: expect.objectContaining({ outcome: { outcome: 'cancelled' } }) }],
+      ['deep question', { method: '_pellix.dev/question', error: expect.objectContaining({ code: -32800 }) }],
+      ['deep form', { method: 'elicitation/create', result: { action: 'cancel' } }],
+    ];
+    for (const [text, engineGot] of cases) {
+      const answer = await d.call('session:sendMessage', id, prompt(text));
+      expect(requestResults(answer), text).toEqual([engineGot]);
+      expect(answer._meta['pellix.dev'].lastAssistantText, text).toBe('went on');
+    }
+    expect(await d.call('session:get', id)).toMatchObject({ isProcessing: false, pendingPermissions: [], pendingQuestions: [], pendingElicitations: [] });
+  });
+
   it('replays the history of a stored session once for two loads at the same moment', async () => {
     const d = await start({});
     const cwd = tempDir('qv-turn-cwd-');
