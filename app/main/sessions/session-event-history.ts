@@ -25,6 +25,7 @@ import {
 } from './task-status.js';
 import {
   HISTORY_HYDRATION_FALLBACK_MS,
+  HISTORY_REPLAY_END_WAIT_MS,
   LARGE_PAYLOAD_CHARS,
   EMIT_SAMPLE_EVERY,
   SessionChannels,
@@ -255,12 +256,25 @@ export abstract class SessionEventHistory extends SessionManagerState {
       if (entry.historyHydrationDepth === 0) this.beginHistoryHydration(entry);
       entry.awaitingHistoryReplayEnd = true;
     } else if (phase === 'end' && entry.sawHistoryReplayStart && entry.historyHydrationDepth > 0) {
+      this.clearHydrationTimer(entry);
       entry.ownerHistoryHydrated = true;
       this.finishHistoryHydration(entry);
     }
   }
 
   finishHistoryHydrationAfterBackendReplay(entry: SessionEntry): void {
+    if (entry.awaitingHistoryReplayEnd && entry.sawHistoryReplayStart && !entry.ownerHistoryHydrated) {
+      // The load has answered and its replay's end mark is still missing: it is waited for a while, not for good,
+      // or the session's events stayed held back from the page.
+      this.clearHydrationTimer(entry);
+      const timer = setTimeout(() => {
+        entry.historyHydrationFallbackHandle = undefined;
+        if (entry.awaitingHistoryReplayEnd && entry.historyHydrationDepth > 0) this.finishHistoryHydration(entry);
+      }, HISTORY_REPLAY_END_WAIT_MS);
+      timer.unref?.();
+      entry.historyHydrationFallbackHandle = timer;
+      return;
+    }
     if (entry.awaitingHistoryReplayEnd && !entry.sawHistoryReplayStart) {
       if (entry.sawHistoryReplayContent) {
         entry.awaitingHistoryReplayEnd = false;

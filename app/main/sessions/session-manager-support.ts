@@ -21,6 +21,8 @@ import type {
 
 export const SIDEBAR_META_DEBOUNCE_MS = 500;
 export const HISTORY_HYDRATION_FALLBACK_MS = 50;
+/** How long a load's replay that has begun may still send its end mark once the load has answered. */
+export const HISTORY_REPLAY_END_WAIT_MS = 1_000;
 export const DEFAULT_RECLAIM_SWEEP_INTERVAL_MS = 60_000;
 export const DEFAULT_RECLAIM_IDLE_TIMEOUT_MS = 30 * 60_000;
 export const DEFAULT_MAX_ACTIVE_SESSIONS = 8;

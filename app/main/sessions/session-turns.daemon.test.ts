@@ -127,6 +127,17 @@ describe('session turns on the real daemon', () => {
     expect(replayed[0].update.content.text).toContain('remember me');
   });
 
+  it('shows a session loaded from an engine whose replay never sent its end mark', async () => {
+    const d = await start({ history: [{ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'replay' }, _meta: { 'pellix.dev': { historyReplay: 'start' } } }] });
+    const cwd = tempDir('qv-turn-cwd-');
+    const { sessionId: id } = await d.call('session:create', { cwd });
+    await d.call('session:destroy', id);
+    await d.call('session:load', id, { cwd });
+    const before = d.scoped(id).length;
+    await expect(d.call('session:sendMessage', id, prompt('seen live'))).resolves.toMatchObject({ stopReason: 'end_turn' });
+    await d.waitForScoped(id, (p) => d.scoped(id).indexOf(p) >= before && p.update?.sessionUpdate === 'agent_message_chunk');
+  });
+
   it('keeps workspace trust decisions in the product database across daemon runs', async () => {
     const configDir = tempDir('qv-turn-cfg-');
     const ws = tempDir('qv-turn-ws-');
