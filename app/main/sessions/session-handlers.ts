@@ -105,14 +105,20 @@ function readAppPickAnswer(value: unknown): AppPickAnswer {
   throw new SessionError(SessionErrorCode.INVALID_ARGUMENT, 'answer must be {kind:"existing", applicationId} with a qvapp_ id, {kind:"create"} or {kind:"cancelled"}');
 }
 
+/** The engine's switches a caller may set for its session (`PELLIX_CODE_DISABLE_SESSION_TITLE` and the like). */
+const ENGINE_OFF_SWITCH = /^PELLIX_CODE_DISABLE_[A-Z0-9_]+$/;
+
 export function registerSessionHandlers(server: HandlerRegistry, deps: SessionHandlerDeps): void {
   const m = deps.sessionManager;
   server.handle(SessionRequestChannels.CREATE, (params) => {
     // The engine's environment is the daemon's to build: a caller's variables (NODE_OPTIONS, PATH, …) would run
-    // code in the engine past every permission. Callers inside the daemon pass theirs to the manager directly.
+    // code in the engine past every permission. Only the engine's own switches that turn a feature off pass;
+    // callers inside the daemon give theirs to the manager directly.
     const { env, ...rest } = isRecord(params) ? (params as CreateSessionParams) : {};
-    if (env !== undefined) deps.logger?.warn('[SessionHandlers] session:create: the caller\'s engine environment is not taken', { keys: isRecord(env) ? Object.keys(env).length : 0 });
-    return m.createSession(rest);
+    const entries = isRecord(env) ? Object.entries(env) : [];
+    const kept = entries.filter(([name, value]) => ENGINE_OFF_SWITCH.test(name) && typeof value === 'string');
+    if (env !== undefined && kept.length !== entries.length) deps.logger?.warn('[SessionHandlers] session:create: the caller\'s engine environment is not taken', { keys: entries.length - kept.length });
+    return m.createSession(kept.length > 0 ? { ...rest, env: Object.fromEntries(kept) } : rest);
   });
   registerQuorvelSessionLoadHandler(server, { sessionManager: m, logger: deps.logger ?? { info: () => undefined, warn: () => undefined }, scheduleRuntimeSweep: deps.scheduleRuntimeSweep });
   server.handle(SessionRequestChannels.GET, (sessionId) => m.getSession(requireId(sessionId)) ?? null);
