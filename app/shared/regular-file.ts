@@ -36,6 +36,16 @@ export async function readFromStart(handle: fsp.FileHandle, length: number): Pro
   return buffer.subarray(0, offset);
 }
 
+/** The whole text of a file, read only when it is a regular file (`EISDIR` otherwise, `ENOENT` when missing). */
+export async function readRegularFileText(file: string): Promise<string> {
+  const { handle } = await openRegularFile(file);
+  try {
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * The text of a small stored file, read at once: fails with `EISDIR` when it is no regular file and `EFBIG` when it
  * holds more than `maxBytes`, so a link to a device or a FIFO left in its place cannot stop or hang a start.

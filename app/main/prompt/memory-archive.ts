@@ -6,7 +6,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { TimeoutError } from '../../shared/async.js';
 import { tempPathFor } from '../../shared/atomic-file.js';
-import { openRegularFile } from '../../shared/regular-file.js';
+import { readRegularFileText } from '../../shared/regular-file.js';
 import { errorMessage } from '../../shared/errors.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { PromptError, PromptErrorCode } from './errors.js';
@@ -257,17 +257,11 @@ export async function acquireMutex(uid: string): Promise<() => void> {
 
 /** Reads a memory file whole, only when it is a regular file; missing, it answers undefined. */
 export async function readIfExists(file: string): Promise<string | undefined> {
-  let opened: Awaited<ReturnType<typeof openRegularFile>>;
   try {
-    opened = await openRegularFile(file);
+    return await readRegularFileText(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
-  }
-  try {
-    return await opened.handle.readFile('utf8');
-  } finally {
-    await opened.handle.close();
   }
 }
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Emitter } from '../../../shared/event.js';
-import { openRegularFile, readFromStart } from '../../../shared/regular-file.js';
+import { readRegularFileText } from '../../../shared/regular-file.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { createAuthSessionFieldCodec } from '../credential-protection/json-field-codecs.js';
 import { CredentialProtectionFailureReporter, getCredentialProcessRole } from '../credential-protection/failure-reporter.js';
@@ -62,16 +62,6 @@ function isMalformedSession(value: AuthenticationSession | null | undefined): bo
   if (typeof value !== 'object' || Array.isArray(value)) return true;
   if (value.account !== undefined && value.account !== null && value.account.uid !== undefined && !isAccountRecord(value.account)) return true;
   return value.auth?.accessToken !== undefined && !isUsableTokens(value.auth);
-}
-
-/** The session file's text; anything but a regular file in its place (a FIFO would block the read for good) is refused. */
-async function readSessionFile(file: string): Promise<string> {
-  const { handle, stat } = await openRegularFile(file);
-  try {
-    return (await readFromStart(handle, stat.size)).toString('utf8');
-  } finally {
-    await handle.close();
-  }
 }
 
 export class FileAuthenticationStorage implements IAuthenticationStorage {
@@ -215,7 +205,7 @@ export class FileAuthenticationStorage implements IAuthenticationStorage {
   /** True when the file holds exactly `text`; a file removed meanwhile is put back without overwriting. */
   private async ensureSerializedSession(file: string, text: string): Promise<boolean> {
     try {
-      return (await readSessionFile(file)) === text;
+      return (await readRegularFileText(file)) === text;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return false;
     }
@@ -239,7 +229,7 @@ export class FileAuthenticationStorage implements IAuthenticationStorage {
       await fsp.rm(recovery, { force: true }).catch(() => undefined);
     }
     try {
-      return (await readSessionFile(file)) === text;
+      return (await readRegularFileText(file)) === text;
     } catch {
       return false;
     }
@@ -283,7 +273,7 @@ export class FileAuthenticationStorage implements IAuthenticationStorage {
           return undefined;
         }
       }
-      const text = await readSessionFile(file);
+      const text = await readRegularFileText(file);
       stage('afterReadFile', `bytes=${text.length}`);
       const { value, migrationNeeded, unopened } = this.decode(text);
       stage('afterDecode', `hasSession=${Boolean(value) && unopened.length === 0} migrationNeeded=${migrationNeeded}`);
@@ -501,7 +491,7 @@ export class FileAuthenticationStorage implements IAuthenticationStorage {
       return;
     }
     if (await exists(file)) {
-      const { value, unopened } = this.decode(await readSessionFile(file));
+      const { value, unopened } = this.decode(await readRegularFileText(file));
       if (this.disposed) return;
       if (unopened.length > 0) {
         if (this.session !== undefined) {
