@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -107,6 +108,65 @@ describe('file-tree manifest growth', () => {
     expect(kept).toEqual(expect.arrayContaining(['new-0', 'new-1', 'new-2', 'old-29']));
     expect(kept).not.toContain('old-0');
   });
+});
+
+describe('file-tree manifest rewrite', () => {
+  it('writes what JSON.stringify writes, whoever wrote the file before', async () => {
+    const ws = path.join(root, 'ws');
+    mkdirSync(ws);
+    writeFileSync(path.join(ws, 'a "quoted" \u00e9 name.txt'), '1');
+    const service = new ResourceIndexService(path.join(root, 'config'), quiet);
+    const file = service.manifestPath('c1');
+    const same = () => {
+      const text = readFileSync(file, 'utf8');
+      expect(text).toBe(`${JSON.stringify(JSON.parse(text), null, 2)}\n`);
+      return JSON.parse(text).requests;
+    };
+    await service.completeRequest('c1', 'r1', ws);
+    await service.completeRequest('c1', 'id "x"\n\u2028', ws);
+    await service.completeRequest('c1', '__proto__', ws);
+    expect(Object.keys(same())).toEqual(['r1', 'id "x"\n\u2028', '__proto__']);
+    // replaced behind the service, by a writer of another indentation and extra fields
+    writeFileSync(file, JSON.stringify({ version: 1, requests: { other: { createdAt: 1, files: [], note: 'kept' } } }));
+    await service.completeRequest('c1', 'r2', ws);
+    await service.completeRequest('c1', 'other', ws);
+    const requests = same();
+    expect(Object.keys(requests)).toEqual(['other', 'r2']);
+    expect(requests.other.note).toBeUndefined();
+    expect(requests.r2.files.map((n: FileTreeNode) => n.name)).toEqual(['a "quoted" \u00e9 name.txt']);
+    expect(await service.truncateRequests('c1', ['other'])).toBe(true);
+    expect(Object.keys(same())).toEqual(['r2']);
+    expect(await service.truncateRequests('c1', ['r2'])).toBe(true);
+    expect(same()).toEqual({});
+    rmSync(file);
+    await service.completeRequest('c1', 'r3', ws);
+    expect(Object.keys(same())).toEqual(['r3']);
+  });
+
+  it('adds a request to a manifest near its bound without holding the event loop', async () => {
+    const ws = path.join(root, 'ws');
+    mkdirSync(ws);
+    writeFileSync(path.join(ws, 'one.txt'), '1');
+    const service = new ResourceIndexService(path.join(root, 'config'), quiet);
+    // the whole trees of 2,000 entries of 48 earlier requests: about 26 MB
+    const node = (r: number, i: number) => ({ conversationId: 'c1', requestId: `old-${r}`, path: `/home/user/project/src/module-${i % 40}/file-${i}.ts`, name: `file-${i}.ts`, type: 'file', size: i, modifiedAt: 1_767_000_000_000 + i });
+    const requests = Object.fromEntries(Array.from({ length: 48 }, (_, r) => [`old-${r}`, { createdAt: r, files: Array.from({ length: 2_000 }, (_, i) => node(r, i)) }]));
+    mkdirSync(path.dirname(service.manifestPath('c1')), { recursive: true });
+    writeFileSync(service.manifestPath('c1'), `${JSON.stringify({ version: 1, requests }, null, 2)}\n`);
+    await service.completeRequest('c1', 'new-0', ws);
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    const started = performance.now();
+    for (let i = 1; i <= 10; i++) await service.completeRequest('c1', `new-${i}`, ws);
+    const elapsed = performance.now() - started;
+    delay.disable();
+    // each rewrite used to parse and stringify the whole document twice: 2 s in all, 130 ms at once
+    expect(elapsed).toBeLessThan(1_500);
+    expect(delay.max / 1e6).toBeLessThan(60);
+    const kept = JSON.parse(readFileSync(service.manifestPath('c1'), 'utf8')).requests;
+    expect(Object.keys(kept)).toEqual([...Object.keys(requests), ...Array.from({ length: 11 }, (_, i) => `new-${i}`)]);
+    expect(kept['old-3']).toEqual(requests['old-3']);
+  }, 30_000);
 });
 
 describe('workspace media watcher', () => {

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Logger } from '../../../storage/logging/logger.js';
 import { ARTIFACT_INDEX_READ_BOUND } from './artifact-index.js';
 import { changeSummary, ChangesIndexCoordinator, FILE_PAYLOAD_MAX_BYTES, type ChangeFile, type Hunk } from './changes-index.js';
+import { FileTreeManifestLayouts, manifestLength, manifestPart, type ManifestPart } from './file-tree-manifest.js';
 import { fileTreeManifestPath, isNotFound, PerFileQueue, readBoundedText, scratchPathFor, INDEX_DIR_MODE, INDEX_FILE_MODE } from './index-paths.js';
 
 export const FILE_TREE_MAX_DEPTH = 6;
@@ -38,19 +39,18 @@ const inPackagedArchive = (p: string): boolean => /\.asar([\\/]|$)/.test(p);
  * Each request keeps a whole tree: past the read bound the manifest could no longer be read, and every tree was
  * lost. The oldest requests' trees go first; the newest request's always stays.
  */
-function pruneToReadBound(manifest: FileTreeManifestFile, newest: string): void {
+function pruneToReadBound(parts: ManifestPart[], newest: string): ManifestPart[] {
   const budget = Math.floor(ARTIFACT_INDEX_READ_BOUND * 0.9);
-  let total = Buffer.byteLength(JSON.stringify(manifest, null, 2));
-  if (total <= budget) return;
-  const oldestFirst = Object.keys(manifest.requests)
-    .filter((id) => id !== newest)
-    .sort((a, b) => (manifest.requests[a]!.createdAt ?? 0) - (manifest.requests[b]!.createdAt ?? 0));
-  for (const id of oldestFirst) {
+  if (manifestLength(parts) <= budget) return parts;
+  const oldestFirst = parts.filter((p) => p.id !== newest).sort((a, b) => (a.createdAt ?? 0) - (b.createdAt ?? 0));
+  const dropped = new Set<ManifestPart>();
+  let total = manifestLength(parts);
+  for (const part of oldestFirst) {
     if (total <= budget) break;
-    // the entry as it stands in the document, one level deeper in its indentation
-    total -= Buffer.byteLength(JSON.stringify({ [id]: manifest.requests[id] }, null, 4));
-    delete manifest.requests[id];
+    total -= part.bytes.length + 2;
+    dropped.add(part);
   }
+  return parts.filter((p) => !dropped.has(p));
 }
 
 export class ResourceIndexJsonStore {
@@ -202,6 +202,7 @@ export async function scanWorkspaceFileTree(conversationId: string, requestId: s
 export class ResourceIndexService {
   readonly json: ResourceIndexJsonStore;
   readonly changesIndex: ChangesIndexCoordinator;
+  private readonly manifests = new FileTreeManifestLayouts();
 
   constructor(
     private readonly configDir: string,
@@ -237,12 +238,13 @@ export class ResourceIndexService {
     });
   }
 
-  private async readManifest(file: string): Promise<FileTreeManifestFile> {
+  /** The manifest's parts in document order; a file written elsewhere is parsed. */
+  private async readManifestParts(file: string): Promise<ManifestPart[]> {
+    const known = await this.manifests.readParts(file);
+    if (known) return known;
     const value = await this.json.read<unknown>(file, undefined);
-    // Request ids come from the engine: keep them off any prototype.
-    const requests = Object.create(null) as FileTreeManifestFile['requests'];
-    if (isRecord(value) && isRecord(value.requests)) Object.assign(requests, value.requests);
-    return { version: 1, requests };
+    if (!isRecord(value) || !isRecord(value.requests)) return [];
+    return Object.entries(value.requests).map(([id, snapshot]) => manifestPart(id, snapshot, isRecord(snapshot) && typeof snapshot.createdAt === 'number' ? snapshot.createdAt : 0));
   }
 
   async completeRequest(conversationId: string, requestId: string, workspace: string): Promise<void> {
@@ -250,10 +252,14 @@ export class ResourceIndexService {
     const file = this.manifestPath(conversationId);
     const files = await scanWorkspaceFileTree(conversationId, requestId, workspace);
     await this.json.enqueue(file, async () => {
-      const manifest = await this.readManifest(file);
-      manifest.requests[requestId] = { createdAt: Date.now(), files };
-      pruneToReadBound(manifest, requestId);
-      await this.json.write(file, manifest);
+      const parts = await this.readManifestParts(file);
+      const createdAt = Date.now();
+      const part = manifestPart(requestId, { createdAt, files }, createdAt);
+      // a request completed again keeps its place, as a key set again keeps its place in an object
+      const at = parts.findIndex((p) => p.id === requestId);
+      if (at >= 0) parts[at] = part;
+      else parts.push(part);
+      await this.manifests.write(file, pruneToReadBound(parts, requestId));
     });
   }
 
@@ -263,16 +269,11 @@ export class ResourceIndexService {
     const changed = await this.changesIndex.truncate(conversationId, set);
     const file = this.manifestPath(conversationId);
     const manifestChanged = await this.json.enqueue(file, async () => {
-      const manifest = await this.readManifest(file);
-      let removed = false;
-      for (const id of set) {
-        if (Object.prototype.hasOwnProperty.call(manifest.requests, id)) {
-          delete manifest.requests[id];
-          removed = true;
-        }
-      }
-      if (removed) await this.json.write(file, manifest);
-      return removed;
+      const parts = await this.readManifestParts(file);
+      const kept = parts.filter((p) => !set.has(p.id));
+      if (kept.length === parts.length) return false;
+      await this.manifests.write(file, kept);
+      return true;
     });
     return changed || manifestChanged;
   }
