@@ -107,6 +107,27 @@ describe('DaemonServer over streams', () => {
     expect(s.frames).toHaveLength(2);
   });
 
+  it('writes the frames of a tick at once with a turn that settles, not after the rest of the tick', async () => {
+    const server = new DaemonServer({ logger: nullLogger });
+    const output = new PassThrough();
+    const writes: string[] = [];
+    const write = output.write.bind(output);
+    output.write = ((chunk: string, ...rest: never[]) => (writes.push(String(chunk)), write(chunk, ...rest))) as typeof output.write;
+    const stop = serveDaemonRpcOverStdio({ server, input: new PassThrough(), output, emitReady: false });
+    const channels = (text: string) => text.trim().split('\n').map((l) => JSON.parse(l).channel);
+    server.push('qv:conversation:requestUpdateBatch', { conversationId: 'c', updates: [] });
+    server.push('qv:conversation:stateChange', { conversationId: 'c', from: 'idle', to: 'running' });
+    expect(writes).toHaveLength(1);
+    server.push('qv:conversation:stateChange', { conversationId: 'c', from: 'running', to: 'idle', finalState: 'completed' });
+    expect(writes.map(channels)).toEqual([['qv:conversation:requestUpdateBatch'], ['qv:conversation:stateChange', 'qv:conversation:stateChange']]);
+    server.push('qv:conversations:listFeed', { items: [] });
+    server.push('qv:conversations:listFeed', { items: [] });
+    expect(writes).toHaveLength(2);
+    await new Promise((r) => setImmediate(r));
+    expect(writes.slice(2).map(channels)).toEqual([['qv:conversations:listFeed', 'qv:conversations:listFeed']]);
+    stop();
+  });
+
   it('isolates a throwing push listener and tells disconnect listeners once on stop', async () => {
     const warn = vi.fn();
     const server = new DaemonServer({ logger: { warn, info() {} } });

@@ -131,6 +131,14 @@ export function isBestEffortDaemonStdioEvent(channel: string, _payload: unknown)
   return channel === MigrationChannels.HISTORY_PROGRESS || channel.endsWith(':progress');
 }
 
+/**
+ * Events the main process acts on at once: a conversation's turn settling. Their tick's frames go out with them
+ * rather than after whatever work the daemon does next in that tick (the status write, the lists).
+ */
+export function isUrgentDaemonStdioEvent(channel: string, payload: unknown): boolean {
+  return channel === 'qv:conversation:stateChange' && typeof payload === 'object' && payload !== null && (payload as { finalState?: unknown }).finalState !== undefined;
+}
+
 export interface ServedServer {
   invokeLocal(channel: string, ...args: unknown[]): Promise<unknown>;
   onPush(listener: PushListener): () => void;
@@ -198,6 +206,7 @@ export function serveDaemonRpcOverStdio(options: ServeDaemonRpcOptions): () => v
       result: payload,
       reliable: !isBestEffortDaemonStdioEvent(channel, payload),
     });
+    if (isUrgentDaemonStdioEvent(channel, payload)) writer.flush();
   });
   const reader = createDaemonStdioFrameReader(options.input, {
     onFrame(frame) {

@@ -13,6 +13,8 @@ export function isBestEffortFrame(frame: DaemonStdioFrame): boolean {
 
 export interface DaemonStdioFrameWriter {
   write(frame: DaemonStdioFrame): void;
+  /** Writes the frames this tick joined so far now, rather than at the tick's end. */
+  flush(): void;
   dispose(): void;
   /** Frames waiting for the stream to drain (for diagnostics and tests). */
   readonly queuedCount: number;
@@ -28,7 +30,7 @@ export interface DaemonStdioFrameWriter {
  *
  * With `batch`, the first frame of a tick goes out at once and the tick's later frames are joined into one
  * write at its end (in order; a write to a pipe is a system call each), or as soon as they reach
- * `TICK_BATCH_MAX_CHARS`; `dispose` still writes the frames of its own tick first.
+ * `TICK_BATCH_MAX_CHARS` or `flush` is called; `dispose` still writes the frames of its own tick first.
  */
 export function createDaemonStdioFrameWriter(stream: FrameOutput, options: { cap?: number; batch?: boolean } = {}): DaemonStdioFrameWriter {
   const cap = Math.max(1, options.cap ?? BEST_EFFORT_EVENT_CAP);
@@ -123,6 +125,13 @@ export function createDaemonStdioFrameWriter(stream: FrameOutput, options: { cap
   }
 
   return {
+    flush() {
+      if (disposed || tick.length === 0) return;
+      const text = tick.join('');
+      tick.length = 0;
+      tickChars = 0;
+      send(text);
+    },
     write(frame) {
       if (disposed) return;
       if (batching && !waitingForDrain && queue.length === 0) {

@@ -242,6 +242,22 @@ describe('frame writer batching the frames of one tick', () => {
     expect(s.writes).toBe(3);
   });
 
+  it('writes what its tick joined so far on flush; later frames of the tick join its end', async () => {
+    const s = new FakeStream();
+    const w = createDaemonStdioFrameWriter(s, { batch: true });
+    w.flush();
+    w.write(ev(1, true));
+    w.write(ev(2, true));
+    w.write(ev(3, true));
+    w.flush();
+    expect({ writes: s.writes, ids: ids(s) }).toEqual({ writes: 2, ids: ['e1', 'e2', 'e3'] });
+    w.flush();
+    w.write(ev(4, true));
+    expect(s.writes).toBe(2);
+    await tick();
+    expect({ writes: s.writes, ids: ids(s) }).toEqual({ writes: 3, ids: ['e1', 'e2', 'e3', 'e4'] });
+  });
+
   it('writes the frames of its own tick on dispose, and nothing after', async () => {
     const s = new FakeStream();
     const w = createDaemonStdioFrameWriter(s, { batch: true });
