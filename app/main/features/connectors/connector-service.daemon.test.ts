@@ -161,6 +161,22 @@ describe('connector service on the daemon', () => {
     await expect(d.call('connector:connect', 'nope')).resolves.toEqual({ success: false, error: 'Connector not found: nope' });
   });
 
+  it('refuses each change over the connector channels while the states file cannot be read, and leaves the file as it was', async () => {
+    const d = await start('user-6', (configDir) => {
+      const dir = path.join(configDir, 'connectors', 'user-6');
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      writeFileSync(path.join(dir, 'connector-states.json'), 'null', { mode: 0o600 });
+    });
+    const refused = { success: false, errorCode: 'CONNECTOR_STATES_UNREADABLE', error: expect.stringContaining('connector-states.json') };
+    await expect(d.call('connector:updateHeaders', 'notes', { Authorization: 'Bearer lost' })).resolves.toEqual(refused);
+    await expect(d.call('connector:updateEnv', 'tokens', { API_KEY: 'k' })).resolves.toEqual(refused);
+    await expect(d.call('connector:connect', 'notes')).resolves.toEqual(refused);
+    await expect(d.call('connector:disconnect', 'notes')).resolves.toEqual(refused);
+    await expect(d.call('connector:getStates')).resolves.toEqual({ success: true, states: {} });
+    expect(readFileSync(path.join(d.configDir, 'connectors', 'user-6', 'connector-states.json'), 'utf8')).toBe('null');
+    expect(d.daemon.stderr().split('[ConnectorService] refusing connector changes while the states file cannot be read')).toHaveLength(2);
+  });
+
   it('keeps a hostile user id inside connectors/ and never applies a states file of another account', async () => {
     const d = await start('../x');
     await connectMcp(d, 'notes');

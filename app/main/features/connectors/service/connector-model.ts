@@ -164,7 +164,10 @@ export interface ConnectorPersistentState {
   staleManagedAuthHeadersPurged?: boolean;
 }
 
-export const emptyPersistentState = (): ConnectorPersistentState => ({ connectors: {}, headerOverrides: {}, envOverrides: {} });
+/** A map keyed by connector ids, which come from outside: no prototype, so `__proto__` or `constructor` is an id like any other. */
+export const idRecord = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
+
+export const emptyPersistentState = (): ConnectorPersistentState => ({ connectors: idRecord(), headerOverrides: idRecord(), envOverrides: idRecord() });
 
 /** Every mutation answers one of these; none throws. */
 export interface ConnectorResult {

@@ -2,8 +2,8 @@
 // another account's), saving it, and the lifecycle map (bound/enabled), which the account plugin state keeps for
 // connectors served as plugins.
 import { errorMessage } from '../../../../shared/errors.js';
-import { emptyPersistentState, type ConnectorPersistentState } from './connector-model.js';
-import { readStates, writeStates } from './connector-states-file.js';
+import { emptyPersistentState, type ConnectorPersistentState, type ConnectorResult } from './connector-model.js';
+import { CONNECTOR_STATES_UNREADABLE, readStates, writeStates } from './connector-states-file.js';
 import { removeStaleUserMcpJson } from './connector-legacy-cleanup.js';
 import type { LegacyLifecycleHost } from './connector-plugin-migration.js';
 import { ConnectorServiceState } from './connector-service-state.js';
@@ -19,6 +19,7 @@ export abstract class ConnectorPersistence extends ConnectorServiceState {
   async loadPersistentState(): Promise<void> {
     const key = this.getCurrentAccountIdentityKey();
     this.persistentStateLoadedIdentityKey = null;
+    this.persistentStateUnreadable = undefined;
     let dir = '<none>';
     try {
       const ctx = this.statesContext();
@@ -42,10 +43,11 @@ export abstract class ConnectorPersistence extends ConnectorServiceState {
         this.persistentStateLoadedIdentityKey = key;
         return;
       }
+      const empty = emptyPersistentState();
       const state: ConnectorPersistentState = {
-        connectors: loaded.connectors ?? {},
-        headerOverrides: loaded.headerOverrides ?? {},
-        envOverrides: loaded.envOverrides ?? {},
+        connectors: loaded.connectors ?? empty.connectors,
+        headerOverrides: loaded.headerOverrides ?? empty.headerOverrides,
+        envOverrides: loaded.envOverrides ?? empty.envOverrides,
         ...(loaded.accountIdentityKey ? { accountIdentityKey: loaded.accountIdentityKey } : {}),
         ...(loaded.headerOverridesBearerStripped !== undefined ? { headerOverridesBearerStripped: loaded.headerOverridesBearerStripped } : {}),
         ...(loaded.staleManagedAuthHeadersPurged !== undefined ? { staleManagedAuthHeadersPurged: loaded.staleManagedAuthHeadersPurged } : {}),
@@ -70,6 +72,7 @@ export abstract class ConnectorPersistence extends ConnectorServiceState {
     } catch (error) {
       this.persistentStateLoadedIdentityKey = null;
       this.persistentState = emptyPersistentState();
+      this.persistentStateUnreadable = { identityKey: key, dir, logged: false };
       this.log.warn(`[ConnectorService] Failed to load persistent connector state; writes remain blocked to avoid replacing the existing file with empty state. dir=${dir}, error=${errorMessage(error)}`);
     }
   }
@@ -77,6 +80,20 @@ export abstract class ConnectorPersistence extends ConnectorServiceState {
   /** One-time clean-ups of stored header overrides a later layer runs on each load; true when the state is to be saved. */
   protected migrateLoadedHeaderOverrides(): boolean {
     return false;
+  }
+
+  /**
+   * The answer of a mutation while the account's states file cannot be read: nothing it changed could be saved,
+   * so it is refused rather than answered as done and lost at the next start.
+   */
+  protected unsavableStateRefusal(operation: string, id: string): ConnectorResult | undefined {
+    const unreadable = this.persistentStateUnreadable;
+    if (!unreadable || unreadable.identityKey !== this.getCurrentAccountIdentityKey()) return undefined;
+    if (!unreadable.logged) {
+      unreadable.logged = true;
+      this.log.warn(`[ConnectorService] refusing connector changes while the states file cannot be read (first: ${operation} ${id}, dir=${unreadable.dir})`);
+    }
+    return { success: false, error: 'The connector states file cannot be read, so this change cannot be saved: repair or remove connector-states.json and restart', errorCode: CONNECTOR_STATES_UNREADABLE };
   }
 
   async savePersistentState(reason = 'unspecified'): Promise<boolean> {

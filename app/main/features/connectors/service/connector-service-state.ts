@@ -13,6 +13,8 @@ export abstract class ConnectorServiceState extends ConnectorServiceNotifiers {
   protected readonly publishedConnectorStates = new Map<string, string>();
   protected persistentState: ConnectorPersistentState = emptyPersistentState();
   protected persistentStateLoadedIdentityKey: string | null = null;
+  /** Set while the signed-in account's states file exists but cannot be read; its writes are blocked. */
+  protected persistentStateUnreadable: { identityKey: string; dir: string; logged: boolean } | undefined;
   protected readonly pendingOps = new Map<string, Promise<unknown>>();
   protected readonly pendingConnectIntents = new Map<string, string>();
   protected readonly connectingRequests = new Set<string>();

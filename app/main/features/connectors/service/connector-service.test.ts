@@ -17,8 +17,8 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-function setup(options: { uid?: string; openPlatformPost?: (p: string, body: Record<string, unknown>) => Promise<unknown>; catalogExtra?: Array<Record<string, unknown>> } = {}) {
-  const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-connector-svc-'));
+function setup(options: { uid?: string; openPlatformPost?: (p: string, body: Record<string, unknown>) => Promise<unknown>; catalogExtra?: Array<Record<string, unknown>>; configDir?: string } = {}) {
+  const configDir = options.configDir ?? mkdtempSync(path.join(os.tmpdir(), 'qv-connector-svc-'));
   // a states write still on the thread pool would refill the directory under rmSync
   cleanups.push(async () => (await settleStateWrites(), rmSync(configDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 })));
   writeConnectorCatalog(configDir, options.catalogExtra);
@@ -62,6 +62,26 @@ describe('overrides reach the MCP item', () => {
     // An empty value deletes the header, and the connector's entry with it.
     await service.updateHeaders('docs', { Authorization: '' });
     expect(manager.getItem('connector:docs')?.transport).toEqual({ kind: 'http', url: 'http://127.0.0.1:9/teams/red%20team/mcp', headers: { 'X-Team': 'red team' } });
+  });
+
+  it.each(['__proto__', 'constructor', 'toString'])('overrides of a connector id named %s are stored as its own and read back after a restart', async (id) => {
+    const first = setup();
+    await first.service.init();
+    await expect(first.service.updateHeaders(id, { Authorization: 'Bearer p' })).resolves.toEqual({ success: true });
+    await expect(first.service.updateEnv(id, { TEAM: 'red' })).resolves.toEqual({ success: true });
+    await settleStateWrites();
+    const file = path.join(first.configDir, 'connectors', 'alice', 'connector-states.json');
+    const names = (map: Record<string, Record<string, unknown>>) => Object.entries(map).map(([k, v]) => [k, Object.keys(v)]);
+    expect(names(JSON.parse(readFileSync(file, 'utf8')).headerOverrides)).toEqual([[id, ['Authorization']]]);
+    // after a restart the stored values are merged with the next change, not dropped
+    const again = setup({ configDir: first.configDir });
+    await again.service.init();
+    await expect(again.service.updateHeaders(id, { 'X-Team': 'red' })).resolves.toEqual({ success: true });
+    await expect(again.service.updateEnv(id, { REGION: 'eu' })).resolves.toEqual({ success: true });
+    await settleStateWrites();
+    const stored = JSON.parse(readFileSync(file, 'utf8'));
+    expect(names(stored.headerOverrides)).toEqual([[id, ['Authorization', 'X-Team']]]);
+    expect(names(stored.envOverrides)).toEqual([[id, ['TEAM', 'REGION']]]);
   });
 
   it('an update with the stored headers writes nothing, and a personal account never stores the Solvid token header', async () => {
@@ -131,15 +151,28 @@ describe('lifecycle rules', () => {
 });
 
 describe('failures that keep what is on disk', () => {
-  it('a states file that cannot be read blocks every write while mutations still answer', async () => {
+  it.each([
+    ['torn JSON', '{"version": 4, "encryption": {'],
+    ['null', 'null'],
+    ['an array', '[{"connectors": {}}]'],
+  ])('a states file holding %s blocks every write, and each change is refused with a code instead of lost', async (_name, text) => {
     const { service, configDir, logs } = setup();
     const file = path.join(configDir, 'connectors', 'alice', 'connector-states.json');
     mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    writeFileSync(file, '{"version": 4, "encryption": {', { mode: 0o600 });
+    writeFileSync(file, text, { mode: 0o600 });
     await service.init();
     expect(logs.some((l) => l.startsWith('[ConnectorService] Failed to load persistent connector state; writes remain blocked'))).toBe(true);
-    await expect(service.updateHeaders('docs', { Authorization: 'Bearer x' })).resolves.toEqual({ success: true });
-    expect(readFileSync(file, 'utf8')).toBe('{"version": 4, "encryption": {');
+    const refused = { success: false, errorCode: 'CONNECTOR_STATES_UNREADABLE', error: expect.stringContaining('connector-states.json') };
+    await expect(service.updateHeaders('docs', { Authorization: 'Bearer x' })).resolves.toEqual(refused);
+    await expect(service.updateEnv('tokens', { API_KEY: 'k' })).resolves.toEqual(refused);
+    await expect(service.connect('tokens')).resolves.toEqual(refused);
+    expect(service.startConnectRequest('notes')).toEqual(refused);
+    await expect(service.disconnect('notes')).resolves.toEqual(refused);
+    await expect(service.unbind('notes')).resolves.toEqual(refused);
+    expect(service.getSessionStates()).toEqual({});
+    expect(logs.filter((l) => l.startsWith('[ConnectorService] refusing connector changes while the states file cannot be read'))).toHaveLength(1);
+    await settleStateWrites();
+    expect(readFileSync(file, 'utf8')).toBe(text);
   });
 });
 

@@ -29,6 +29,8 @@ export class ConnectorService extends ConnectorGmailLocal {
     const config = this.getConnectorConfigById(id);
     if (!config) return this.notFound(id);
     if (config.versionIncompatibility) return { success: false, error: 'Connector version is not compatible' };
+    const unsavable = this.unsavableStateRefusal('connect', id);
+    if (unsavable) return unsavable;
     this.connectingRequests.add(id);
     this.registerConnectIntent(id);
     this.updateState(id, 'connecting');
@@ -45,7 +47,7 @@ export class ConnectorService extends ConnectorGmailLocal {
       if (!config) return this.notFound(id);
       const userInitiated = options.userInitiated ?? !options.silent;
       // An incompatible connector is refused before its lifecycle is touched.
-      const refusal = this.versionRefusal(id, config);
+      const refusal = this.versionRefusal(id, config) ?? this.unsavableStateRefusal('connect', id);
       if (refusal) return refusal;
       if (this.kindOf(id) === 'mcp') return await this.connectMcp(id, config, userInitiated);
       return await this.runOpExclusive(id, async () => {
@@ -155,6 +157,8 @@ export class ConnectorService extends ConnectorGmailLocal {
 
   protected async doDisconnect(id: string, options: { userInitiated?: boolean }): Promise<ConnectorResult> {
     const userInitiated = options.userInitiated !== false;
+    const unsavable = this.unsavableStateRefusal('disconnect', id);
+    if (unsavable) return unsavable;
     const kind = this.kindOf(id);
     this.stopServerSideAuth(id);
     if (kind === 'cli') return this.disconnectCli(id, userInitiated);
@@ -185,6 +189,8 @@ export class ConnectorService extends ConnectorGmailLocal {
     try {
       const config = this.getConnectorConfigById(id);
       if (config?.builtinPluginId) return { success: false, error: this.isEnglishLocale() ? 'This built-in plugin cannot be uninstalled.' : '内置插件不可卸载。' };
+      const unsavable = this.unsavableStateRefusal('unbind', id);
+      if (unsavable) return unsavable;
       this.applyUserDisconnectIntent(id);
       await this.doDisconnect(id, { userInitiated: true });
       const cli = config?.cliConfig as CliConnectorConfig | undefined;
@@ -250,6 +256,8 @@ export class ConnectorService extends ConnectorGmailLocal {
 
   protected async writeHeaders(rawId: string, headers: unknown): Promise<ConnectorResult> {
     const id = normalizeRuntimeMcpConfigId(rawId);
+    const unsavable = this.unsavableStateRefusal('updateHeaders', id);
+    if (unsavable) return unsavable;
     try {
       const incoming = Object.fromEntries(Object.entries(headers && typeof headers === 'object' ? (headers as Record<string, unknown>) : {}).filter((e): e is [string, string] => typeof e[1] === 'string'));
       const old = { ...(this.persistentState.headerOverrides[id] ?? {}) };
@@ -281,6 +289,8 @@ export class ConnectorService extends ConnectorGmailLocal {
     const id = normalizeRuntimeMcpConfigId(rawId);
     try {
       if (!env || typeof env !== 'object' || Array.isArray(env)) return { success: false, error: 'The environment must be an object of names and values' };
+      const unsavable = this.unsavableStateRefusal('updateEnv', id);
+      if (unsavable) return unsavable;
       const values = Object.entries(env as Record<string, unknown>).map(([k, v]) => [k, typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)] as const);
       const merged = { ...(this.persistentState.envOverrides[id] ?? {}), ...this.normalizeEnterpriseTokenEnv(id, Object.fromEntries(values)) };
       if (Object.keys(merged).length > 0) this.persistentState.envOverrides[id] = merged;

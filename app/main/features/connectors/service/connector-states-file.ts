@@ -1,7 +1,8 @@
 // The per-user connector states file: lifecycles in the clear, header and environment overrides encrypted
 // field by field under the user's master key (or the whole file in an envelope when the policy asks), a
 // version-3 mirror beside it for older readers, and the migrations from version 3 and the plain layout.
-// A file or key that exists but cannot be read blocks every write, so the file survives for the next try.
+// A file or key that exists but cannot be read blocks every write, so the file survives for the next try; the
+// service refuses user changes meanwhile (CONNECTOR_STATES_UNREADABLE) rather than answer changes it cannot keep.
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
@@ -11,7 +12,7 @@ import { CredentialFieldCipher, CredentialMasterKeyStore, MASTER_KEY_FILE_NAME, 
 import { toResourceId } from '../../../auth/credential-protection/failure-reporter.js';
 import { isWholeFileEnvelope, readWholeFile, shouldWriteWholeFileEnvelopes, writeWholeFile, type WholeFileStoreOptions } from '../../../auth/credential-protection/whole-file-store.js';
 import { userDirectoryName } from '../../../auth/mcp-oauth/mcp-credential-store.js';
-import { isRecord, toStringList, type ConnectorLifecycleEntry, type ConnectorPersistentState } from './connector-model.js';
+import { idRecord, isRecord, toStringList, type ConnectorLifecycleEntry, type ConnectorPersistentState } from './connector-model.js';
 
 export const STATES_FILE_NAME = 'connector-states.json';
 export const V3_FILE_NAME = 'connector-states.v3.json';
@@ -21,8 +22,10 @@ const KNOWN_LEGACY_VERSIONS = new Set<unknown>([undefined, 1, 2]);
 
 type Log = { warn(message: string, ...args: unknown[]): void; info?(message: string, ...args: unknown[]): void };
 
+export const CONNECTOR_STATES_UNREADABLE = 'CONNECTOR_STATES_UNREADABLE';
+
 export class ConnectorStatesUnreadableError extends Error {
-  readonly code = 'CONNECTOR_STATES_UNREADABLE';
+  readonly code = CONNECTOR_STATES_UNREADABLE;
   constructor(message: string) {
     super(`[states-persistence] ${message}`);
     this.name = 'ConnectorStatesUnreadableError';
@@ -72,7 +75,7 @@ const wholeFileOptions = (ctx: StatesContext): WholeFileStoreOptions => ({
 // ---- lifecycles ----
 
 export function normalizeConnectors(map: unknown, log?: Log): Record<string, ConnectorLifecycleEntry> {
-  const out: Record<string, ConnectorLifecycleEntry> = {};
+  const out = idRecord<ConnectorLifecycleEntry>();
   if (!isRecord(map)) return out;
   for (const [id, raw] of Object.entries(map)) {
     if (!isRecord(raw)) continue;
@@ -86,7 +89,7 @@ export function normalizeConnectors(map: unknown, log?: Log): Record<string, Con
 }
 
 const plainMaps = (value: unknown): Record<string, Record<string, string>> => {
-  const out: Record<string, Record<string, string>> = {};
+  const out = idRecord<Record<string, string>>();
   if (!isRecord(value)) return out;
   for (const [id, inner] of Object.entries(value)) {
     if (!isRecord(inner)) continue;
@@ -99,11 +102,11 @@ const plainMaps = (value: unknown): Record<string, Record<string, string>> => {
 export function migrateLegacyConnectorStates(legacy: Record<string, unknown>, hasAuthEvidence?: (id: string) => boolean): ConnectorPersistentState {
   const enabled = toStringList(legacy.enabled);
   const everConnected = new Set(toStringList(legacy.everConnected));
-  const userDisabled: Record<string, boolean> = isRecord(legacy.userDisabled) ? Object.fromEntries(Object.entries(legacy.userDisabled).filter((e): e is [string, boolean] => typeof e[1] === 'boolean')) : {};
+  const userDisabled = Object.assign(idRecord<boolean>(), isRecord(legacy.userDisabled) ? Object.fromEntries(Object.entries(legacy.userDisabled).filter((e): e is [string, boolean] => typeof e[1] === 'boolean')) : {});
   const headerOverrides = plainMaps(legacy.headerOverrides);
   const envOverrides = plainMaps(legacy.envOverrides);
   const ids = new Set([...enabled, ...Object.keys(userDisabled), ...everConnected, ...Object.keys(headerOverrides), ...Object.keys(envOverrides)]);
-  const connectors: Record<string, ConnectorLifecycleEntry> = {};
+  const connectors = idRecord<ConnectorLifecycleEntry>();
   for (const id of ids) {
     const isEnabled = id in userDisabled ? userDisabled[id] === false : enabled.includes(id);
     let evidence = false;
@@ -233,7 +236,7 @@ function encryptSensitiveMap(cipher: CredentialFieldCipher, label: string, map: 
 }
 
 function decryptSensitiveMap(cipher: CredentialFieldCipher, label: string, map: unknown): Record<string, Record<string, string>> {
-  const out: Record<string, Record<string, string>> = {};
+  const out = idRecord<Record<string, string>>();
   if (!isRecord(map)) return out;
   for (const [id, inner] of Object.entries(map)) {
     if (!isRecord(inner)) continue;
@@ -272,7 +275,7 @@ function readV4Content(ctx: StatesContext, content: Record<string, unknown>): Co
   }
   assertCiphertextLossIsUnavoidable(ctx, content, 'v4 read');
   ctx.log.warn('[states-persistence] cipher unavailable on read, sensitive overrides dropped');
-  return { ...base, headerOverrides: {}, envOverrides: {} };
+  return { ...base, headerOverrides: idRecord(), envOverrides: idRecord() };
 }
 
 function parseFile(file: string): Record<string, unknown> {
@@ -329,7 +332,7 @@ export async function migrateFromV3(ctx: StatesContext): Promise<ConnectorPersis
   } else {
     assertCiphertextLossIsUnavoidable(ctx, content, 'v3 → v4 migration');
     ctx.log.warn('[states-persistence] v3 cipher unavailable, sensitive overrides dropped during migration');
-    maps = { headerOverrides: {}, envOverrides: {} };
+    maps = { headerOverrides: idRecord(), envOverrides: idRecord() };
   }
   const state = migrateLegacyConnectorStates({ ...content, ...maps }, ctx.hasAuthEvidence);
   const written = (await writeV4(ctx, state)) && (await verifyWrittenStates(ctx, state));
