@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic, writeFileAtomicSync } from '../../../../shared/atomic-file.js';
+import { backupTimestamp } from '../../../storage/db/repair/files.js';
 import { createLogger, type Logger } from '../../../storage/logging/logger.js';
 import { isMarkerSafeExpertId, SESSION_MARKER_FILE, type CustomExpertSource } from './custom-expert-watcher.js';
 
@@ -358,11 +359,35 @@ export class CustomExpertStoreImpl implements CustomExpertSource {
       const merged = [...new Set([...known, ...ids.filter((id) => typeof id === 'string' && isMarkerSafeExpertId(id))])];
       if (merged.length === known.length && existsSync(file)) return known;
       await fsp.mkdir(path.dirname(file), { recursive: true });
+      await this.setAsideDamagedList(file);
       await writeFileAtomic(file, JSON.stringify(merged, null, 2));
       return merged;
     });
     this.writes = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * A list file that is there but holds no list reads as empty; before a write replaces it, it is kept beside it
+   * as `experts.json.corrupt-<time>` (0600), so the ids it held can still be recovered.
+   */
+  private async setAsideDamagedList(file: string): Promise<void> {
+    let text: string;
+    try {
+      text = await fsp.readFile(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    try {
+      if (Array.isArray(JSON.parse(text))) return;
+    } catch {
+      // torn: set aside below
+    }
+    const aside = `${file}.corrupt-${backupTimestamp()}`;
+    await fsp.rename(file, aside);
+    await fsp.chmod(aside, 0o600);
+    this.log.warn(`[CustomExpertRepo] a damaged user expert list was kept as ${aside} (${text.length} bytes) before it was rewritten`);
   }
 
   removeFromUserExperts(uid: string, id: string): Promise<void> {

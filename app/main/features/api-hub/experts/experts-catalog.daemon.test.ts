@@ -1,7 +1,7 @@
 // The expert catalogue, the recent experts and the user's own experts on the real daemon over stdio, against
 // a local fake back end that answers the markets and serves the catalogue manifest as the object storage.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { waitFor } from '../../../../shared/testing/test-support.js';
@@ -307,6 +307,29 @@ describe("the user's own experts on the daemon", () => {
     expect(ids((await d.call('expert:getExperts', { source: 'custom' })).experts)).toEqual(['mine', 'shared']);
     expect(ids(await invoke('qv:experts.custom:list'))).toEqual(['mine', 'shared']);
     await expect(invoke('qv:experts.custom:mine')).resolves.toEqual(['mine']);
+  }, 60_000);
+
+  it.each([
+    ['torn', '["mine", "ol'],
+    ['no list', '{"ids":["mine"]}'],
+    ['null', 'null'],
+  ])("a user's expert list that is %s is kept aside before the next add rewrites it", async (_name, text) => {
+    const cloud = await fakeCloud();
+    const configDir = newConfigDir({ uid: 'u-1' });
+    const dir = path.join(configDir, 'experts', 'custom', 'u-1');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'experts.json'), text);
+    const d = await start(configDir, cloud.url);
+    await expect(d.call('expert:addUserExperts', 'u-1', ['new'])).resolves.toEqual({ success: true, ids: ['new'] });
+    expect(JSON.parse(readFileSync(path.join(dir, 'experts.json'), 'utf8'))).toEqual(['new']);
+    const aside = readdirSync(dir).filter((n) => n.startsWith('experts.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe(text);
+    expect(statSync(path.join(dir, aside[0]!)).mode & 0o777).toBe(0o600);
+    await waitFor(() => d.daemon.stderr().includes('[CustomExpertRepo] a damaged user expert list was kept as'), { message: 'the set-aside log line' });
+    // a sound list is rewritten in place, with nothing set aside
+    await expect(d.call('expert:addUserExperts', 'u-1', ['more'])).resolves.toEqual({ success: true, ids: ['new', 'more'] });
+    expect(readdirSync(dir).filter((n) => n.startsWith('experts.json.corrupt-'))).toHaveLength(1);
   }, 60_000);
 
   it.each([
