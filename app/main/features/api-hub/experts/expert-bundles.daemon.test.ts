@@ -9,14 +9,14 @@ import { readDaemonLogs } from '../../../daemon/testing/daemon-logs.js';
 import { makeZip } from '../../plugins/marketplace/marketplace.fixture.js';
 import { fakeCloud, newConfigDir, start, type Seen } from './testing/fake-expert-cloud.js';
 
-const ITEM = (cloudUrl: string) => ({ expert_id: 'ex_writer', display_name_en: 'Writer', plugin_name: 'writer', updated_at: 1700, download_url: `${cloudUrl}/vaultry/experts/packages/writer.zip` });
+const ITEM = (cloudUrl: string, expertId = 'ex_writer') => ({ expert_id: expertId, display_name_en: 'Writer', plugin_name: 'writer', updated_at: 1700, download_url: `${cloudUrl}/vaultry/experts/packages/writer.zip` });
 const GENERATED = JSON.stringify({ generatedBy: 'quorvel-generated', agent: 'x' });
 
-async function activate(manifest: Record<string, unknown>, files: Array<{ name: string; data: string }>, seed?: (configDir: string) => void) {
+async function activate(manifest: Record<string, unknown>, files: Array<{ name: string; data: string }>, seed?: (configDir: string) => void, expertId = 'ex_writer') {
   const cloud = await fakeCloud();
   const zip = await makeZip([{ name: '.pellix-plugin/plugin.json', data: JSON.stringify({ name: 'writer', ...manifest }) }, ...files]);
   cloud.state.routes = (s: Seen) => {
-    if (s.url === '/portal/operation-platform/market/expert/get-by-ids') return { body: { code: 0, data: { items: [ITEM(cloud.url)] } } };
+    if (s.url === '/portal/operation-platform/market/expert/get-by-ids') return { body: { code: 0, data: { items: [ITEM(cloud.url, expertId)] } } };
     if (s.url === '/vaultry/experts/packages/writer.zip') return { body: zip };
     return undefined;
   };
@@ -24,7 +24,7 @@ async function activate(manifest: Record<string, unknown>, files: Array<{ name: 
   writeFileSync(path.join(configDir, 'secret.md'), '# not an agent of the bundle');
   seed?.(configDir);
   const d = await start(configDir, cloud.url);
-  return { d, configDir, result: await d.call('expert:activatePlugin', { expertId: 'ex_writer' }) };
+  return { d, configDir, result: await d.call('expert:activatePlugin', { expertId }) };
 }
 
 describe('activated expert bundles on the daemon', () => {
@@ -58,6 +58,13 @@ describe('activated expert bundles on the daemon', () => {
     writeFileSync(override, GENERATED);
     await expect(d.call('expert:activatePlugin', { expertId: 'ex_writer' })).resolves.toMatchObject({ success: true, localPath: result.localPath, agentName: 'a' });
     expect(existsSync(override)).toBe(false);
+  }, 60_000);
+
+  it.each(['__proto__', 'constructor'])('remembers an expert of the id %s under its bundle as its own key', async (expertId) => {
+    const { configDir, result } = await activate({}, [{ name: 'agents/a.md', data: '#' }], undefined, expertId);
+    expect(result).toMatchObject({ success: true, pluginRegisteredName: 'writer' });
+    const map = JSON.parse(readFileSync(path.join(configDir, 'experts', 'expert-bundle-map.json'), 'utf8'));
+    expect(Object.entries(map)).toEqual([[expertId, 'writer']]);
   }, 60_000);
 
   it("does not follow a symbolic link out of a user's own expert", async () => {

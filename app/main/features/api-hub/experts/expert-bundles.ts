@@ -9,6 +9,7 @@ import type { Logger } from '../../../storage/logging/logger.js';
 import { readQuorvelPluginManifest } from '../../plugins/package/package-readers.js';
 import { resolvePluginDir } from '../../skills/files/plugin-roots.js';
 import { canonicalMarketExpertId } from './expert-identity.js';
+import { ownRecord } from './expert-records.js';
 import { CUSTOM_MARKETPLACE, OFFICIAL_MARKETPLACE } from './expert-runtime-providers.js';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 
@@ -40,10 +41,10 @@ export function createExpertBundles(deps: { configDir: string; customRoot: strin
 
   async function readMap(): Promise<Record<string, string>> {
     try {
-      const v = JSON.parse(await fsp.readFile(mapFile, 'utf8'));
-      return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+      const v: unknown = JSON.parse(await fsp.readFile(mapFile, 'utf8'));
+      return ownRecord(v && typeof v === 'object' && !Array.isArray(v) ? (Object.entries(v) as Array<[string, string]>) : []);
     } catch {
-      return {};
+      return ownRecord();
     }
   }
 

@@ -113,6 +113,25 @@ describe("cloud sync of the user's own experts on the daemon", () => {
     expect(presence((await d.call('expert:cloudSyncList')).items).gamma).toBe('local_only');
   }, 90_000);
 
+  it.each(['__proto__', 'constructor'])('a cloud expert named %s downloads into the ledger under its own name and reads as in sync', async (name) => {
+    const cloud = await fakeCloud();
+    const scan = await fakeCloud();
+    scan.state.routes = (s) => {
+      const key = (JSON.parse(s.body) as { key: string }).key;
+      return { body: { return_code: 0, data: { md5s: { [key]: { static_analysis_status: 'done', result: 'white', summary: { threat_level: 0 } } } } } };
+    };
+    const zip = await makeZip([{ name: '.pellix-plugin/plugin.json', data: JSON.stringify({ name, version: '1.0.0' }) }, { name: 'agents/a.md', data: '# a' }]);
+    const content = contentService(() => cloud.url, { p1: zip });
+    content.items.set('p1', { uid: 'p1', entity_type: 'expert', name, version: '1.0.0', status: 'ready', updated_at: 't1' });
+    cloud.state.routes = content.route;
+    const configDir = newConfigDir();
+    const d = await start(configDir, cloud.url, undefined, { QUORVEL_SKILL_SCAN_ENDPOINT: `${scan.url}/scan`, PELLIX_ULVEK_APPKEY: 'k' });
+    await expect(d.call('expert:cloudSyncDownload', { cloudUid: 'p1' })).resolves.toMatchObject({ success: true, item: { cloudSync: { presence: 'both', cloudUid: 'p1' } } });
+    const ledger = JSON.parse(readFileSync(path.join(configDir, 'experts', 'cloud-sync-ledger.json'), 'utf8'));
+    expect(Object.keys(ledger.items)).toEqual([name]);
+    expect(presence((await d.call('expert:cloudSyncList')).items)).toEqual({ [name]: 'both' });
+  }, 60_000);
+
   it('reads a cloud list of 45 in three pages, and fails a batch whole when the quota cannot be read', async () => {
     const cloud = await fakeCloud();
     const content = contentService(() => cloud.url, {});

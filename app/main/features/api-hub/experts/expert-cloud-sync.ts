@@ -10,6 +10,7 @@ import { encodeMultipart, hasUnconfirmedConfirmation, isEnvelopeSuccess, normali
 import { MANIFEST_FOLDERS } from '../../plugins/package/package-readers.js';
 import { calculateExpertPackageHash, exportExpertCloudUploadZip, isValidExpertId } from './expert-package.js';
 import type { InstallResult } from './expert-package-manager.js';
+import { ownRecord } from './expert-records.js';
 import { urlPathSegment } from '../../../../shared/url-path.js';
 
 type Rec = Record<string, unknown>;
@@ -181,9 +182,9 @@ export function createExpertCloudSyncService(deps: ExpertCloudSyncDeps) {
   async function readLedger(): Promise<Record<string, LedgerRecord>> {
     try {
       const doc = JSON.parse(await fsp.readFile(ledgerFile(), 'utf8')) as { items?: unknown };
-      return isRec(doc.items) ? (doc.items as Record<string, LedgerRecord>) : {};
+      return ownRecord(isRec(doc.items) ? (Object.entries(doc.items) as Array<[string, LedgerRecord]>) : []);
     } catch {
-      return {};
+      return ownRecord();
     }
   }
 

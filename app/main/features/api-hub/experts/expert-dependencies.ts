@@ -4,6 +4,7 @@ import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../../storage/logging/logger.js';
 import { localizeQuorvelMeta } from './expert-identity.js';
+import { ownRecord } from './expert-records.js';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -63,9 +64,9 @@ async function resolveIcon(server: Rec, base: string): Promise<Rec> {
 }
 
 async function normalizeServerMap(value: unknown, base: string): Promise<Record<string, Rec>> {
-  if (!isRec(value)) return {};
+  if (!isRec(value)) return ownRecord();
   const map = isRec(value.mcpServers) ? value.mcpServers : value;
-  const out: Record<string, Rec> = {};
+  const out = ownRecord<Rec>();
   for (const [name, server] of Object.entries(map)) if (isRec(server)) out[name] = await resolveIcon(resolveLaunch(server, base), base);
   return out;
 }
@@ -86,7 +87,7 @@ export class ExpertDependencyRuntime {
       return await normalizeServerMap(JSON.parse(await fsp.readFile(file, 'utf8')), path.dirname(file));
     } catch (error) {
       this.deps.logger.warn(`[ExpertPluginService] Failed to read MCP dependency file ${file}:`, error instanceof Error ? error.message : String(error));
-      return {};
+      return ownRecord();
     }
   }
 
@@ -94,12 +95,13 @@ export class ExpertDependencyRuntime {
     const declared = isRec(manifest.dependencies) && manifest.dependencies.mcpServers !== undefined ? manifest.dependencies.mcpServers : manifest.mcpServers;
     if (typeof declared === 'string') return this.readMcpFile(pluginDir, declared);
     if (Array.isArray(declared)) {
-      let merged: Record<string, Rec> = {};
-      for (const entry of declared) if (typeof entry === 'string') merged = { ...merged, ...(await this.readMcpFile(pluginDir, entry)) };
+      // a later file's server of the same name replaces the earlier one
+      const merged = ownRecord<Rec>();
+      for (const entry of declared) if (typeof entry === 'string') Object.assign(merged, await this.readMcpFile(pluginDir, entry));
       return merged;
     }
     if (isRec(declared)) return normalizeServerMap(declared, pluginDir);
-    return existsSync(path.join(pluginDir, '.mcp.json')) ? this.readMcpFile(pluginDir, '.mcp.json') : {};
+    return existsSync(path.join(pluginDir, '.mcp.json')) ? this.readMcpFile(pluginDir, '.mcp.json') : ownRecord();
   }
 
   async resolveExpertDependencies(expertId: string, pluginName?: string, marketplace?: string, locale = 'zh', downloadUrl?: string): Promise<ExpertDependency[]> {

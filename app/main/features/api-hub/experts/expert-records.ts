@@ -3,6 +3,9 @@
 
 export type Localized = { zh: string; en: string };
 
+/** A map keyed by names from outside (the cloud, a package, the open platform): without a prototype, `__proto__` or `constructor` is a key like any other. */
+export const ownRecord = <T>(entries: Iterable<readonly [string, T]> = []): Record<string, T> => Object.assign(Object.create(null) as Record<string, T>, Object.fromEntries(entries));
+
 function localized(value: unknown): Localized | undefined {
   if (typeof value === 'string' && value.trim()) return { zh: value, en: value };
   if (typeof value === 'object' && value !== null) {

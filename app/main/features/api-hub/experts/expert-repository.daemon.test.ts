@@ -106,6 +106,25 @@ describe('industry experts on the daemon', () => {
     expect(JSON.parse(cloud.seen.find((s) => s.url === '/api/v2/open-platform/tags')!.body)).toMatchObject({ template_id: 'tpl-law', type: 'domain', sub_type: 'expert' });
   }, 60_000);
 
+  it.each(['__proto__', 'constructor'])('a tag named %s is found by its own key in the tag map, a tag listing and a keyword search', async (tag) => {
+    const cloud = await fakeCloud();
+    const groups = JSON.parse(`{"${tag}": {"experts": [{"expert_id": "ex_tag"}], "total_count": 1}, "other": {"experts": [{"expert_id": "ex_other"}], "total_count": 1}}`);
+    let searchResults: unknown = groups;
+    cloud.state.routes = (s) => {
+      if (s.url === '/api/v2/open-platform/experts') return { body: { code: 0, data: { results: groups } } };
+      if (s.url === '/api/v2/open-platform/experts/search') return { body: { code: 0, data: { results: searchResults } } };
+      return undefined;
+    };
+    const d = await start(newConfigDir(), cloud.url);
+    const map = deserializeResult(await d.call(IPC_INVOKE_CHANNEL, 'qv:experts:listByCategories', HOST, { templateId: 'tpl', items: [{ tagId: tag }, { tagId: 'other' }] })) as { expertMap: Record<string, { experts: Array<{ id: string }> }> };
+    expect(Object.entries(map.expertMap).map(([k, v]) => [k, ids(v)])).toEqual([[tag, ['ex_tag']], ['other', ['ex_other']]]);
+    expect(ids(await d.call('expert:getExperts', { templateId: 'tpl', categoryId: tag }))).toEqual(['ex_tag']);
+    expect(ids(await d.call('expert:getExperts', { templateId: 'tpl', categoryId: tag, keyword: 'k' }))).toEqual(['ex_tag']);
+    // a search that found nothing under the tag is a failure, not an inherited entry
+    searchResults = { other: groups.other };
+    await expect(d.call('expert:getExperts', { templateId: 'tpl', categoryId: tag, keyword: 'k' })).rejects.toMatchObject({ message: expect.stringContaining('Operation-platform experts by keywords failed') });
+  }, 60_000);
+
   it("lists a template's tag by tag or keyword, names an industry expert by its source id, and lets a failed search reach the page", async () => {
     const cloud = await fakeCloud();
     let searchUp = true;

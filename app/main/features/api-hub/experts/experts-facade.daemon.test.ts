@@ -61,6 +61,22 @@ describe('expert requirements on the daemon', () => {
     await expect(invoke('qv:experts:requirements', { expertId: '../helper', source: 'custom' })).resolves.toEqual({ dependencies: [] });
     await expect(invoke('qv:experts:requirements', {})).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
   }, 60_000);
+
+  it.each(['__proto__', 'constructor'])('keep an MCP server named %s, declared in the manifest or merged from files', async (name) => {
+    const cloud = await fakeCloud();
+    const configDir = newConfigDir();
+    const root = marketplaceDir(configDir);
+    const servers = (command: string) => JSON.parse(`{"${name}": {"command": "${command}"}, "other": {"command": "o"}}`);
+    writeExpert(root, 'inline', { name: 'inline', mcpServers: servers('inline') });
+    writeExpert(root, 'files', { name: 'files', dependencies: { mcpServers: ['a.json', 'b.json'] } }, { 'a.json': JSON.stringify({ mcpServers: servers('first') }), 'b.json': JSON.stringify({ mcpServers: servers('later') }) });
+    writeMarketplace(root, [{ name: 'inline', source: './plugins/inline' }, { name: 'files', source: './plugins/files' }]);
+    const d = await start(configDir, cloud.url);
+    const invoke = invoker(d);
+    for (const [expertId, command] of [['inline', 'inline'], ['files', 'later']]) {
+      const { dependencies } = await invoke('qv:experts:requirements', { expertId, source: 'custom', locale: 'en' });
+      expect(dependencies.map((x: { name: string; config: { command: string } }) => [x.name, x.config.command])).toEqual([[name, command], ['other', 'o']]);
+    }
+  }, 60_000);
 });
 
 const PACKAGE_ITEM = (cloudUrl: string, downloadUrl = `${cloudUrl}/vaultry/experts/packages/writer.zip`) => ({

@@ -3,6 +3,7 @@
 import type { Logger } from '../../../storage/logging/logger.js';
 import { isEnvelopeOk, type RuntimeHttp } from '../../cloud-services/cloud-envelope.js';
 import { withIndustryOpenPlatformMode } from '../../../platform/rest/industry-open-platform-mode.js';
+import { ownRecord } from './expert-records.js';
 import { mapMarketItemToExpertInfo, type CatalogPageLayout, type CategoryCollection, type ExpertInfo, type I18nText, type LoadExpertsOptions } from './expert-market.js';
 
 type Item = Record<string, any>;
@@ -43,19 +44,20 @@ export function createIndustryExpertService(deps: { http: RuntimeHttp; searchHea
       try {
         const res = await http.post<Item>('/api/v2/open-platform/experts', withIndustryOpenPlatformMode({ template_id: templateId, items: Array.isArray(items) ? items : [] }));
         if (!isEnvelopeOk(res) || !res.data?.results || typeof res.data.results !== 'object') throw new Error(`Operation-platform experts failed: code=${String(res?.code)}`);
-        const expertMap: Record<string, { experts: ExpertInfo[]; total: number }> = {};
-        for (const [tagId, g] of Object.entries(res.data.results as Record<string, Item>)) expertMap[tagId] = group(g);
+        const expertMap = ownRecord(Object.entries(res.data.results as Record<string, Item>).map(([tagId, g]) => [tagId, group(g)] as const));
         return { expertMap };
       } catch (error) {
         deps.logger.error('operation-platform experts failed, fallback to Vaultry:', String(error));
-        return { expertMap: {} };
+        return { expertMap: ownRecord<{ experts: ExpertInfo[]; total: number }>() };
       }
     },
     /** A keyword search inside one tag; its failure reaches the caller. */
     async listByKeyword(o: { templateId: string; tagId: string; keyword: string; page?: number; pageSize?: number }): Promise<{ experts: ExpertInfo[]; total: number }> {
       const body = withIndustryOpenPlatformMode({ template_id: o.templateId, tag_id: o.tagId, keyword: o.keyword, page: o.page ?? 1, page_size: o.pageSize ?? 20 });
       const res = await http.post<Item>('/api/v2/open-platform/experts/search', body, { headers: deps.searchHeaders?.() ?? {} });
-      const entry = isEnvelopeOk(res) && res.data?.results && typeof res.data.results === 'object' ? (res.data.results as Record<string, Item>)[o.tagId] : undefined;
+      const results = isEnvelopeOk(res) && res.data?.results && typeof res.data.results === 'object' ? (res.data.results as Record<string, Item>) : undefined;
+      // tag ids come from the page: only the answer's own entry counts, never one inherited by every object
+      const entry = results && Object.hasOwn(results, o.tagId) ? results[o.tagId] : undefined;
       if (!entry) throw new Error(`Operation-platform experts by keywords failed: code=${String(res?.code)}`);
       return group(entry);
     },
