@@ -41,6 +41,33 @@ export interface HttpExchange {
   close(): void;
 }
 
+/**
+ * The text of an answer read under a byte cap: a declared length over it is refused unread, and the body is let
+ * go as soon as the bytes pass it; either way the error is `tooLarge()`.
+ */
+export async function readAnswerText(answer: HttpAnswer, maxBytes: number, tooLarge: () => Error): Promise<string> {
+  const declared = Number(answer.header('content-length') ?? 'NaN');
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await answer.discard();
+    throw tooLarge();
+  }
+  if (!answer.hasBody) return '';
+  const reader = answer.reader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
 /** Statuses whose answer has no body. */
 const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 204, 205, 304]);
 /** How long a closing pool may wait for its last exchanges before its sockets are cut. */

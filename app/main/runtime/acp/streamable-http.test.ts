@@ -1,7 +1,7 @@
 import { getEventListeners } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServedEngine, waitFor, type ServedEngine } from '../../../../platform/agent-engine/engine-harness.js';
-import { POST_FAILED_RPC_CODE, POST_RETRY_FAILED_RPC_CODE, streamableHttp } from './streamable-http.js';
+import { ANSWER_TOO_LARGE, JSON_ANSWER_MAX_BYTES, POST_FAILED_RPC_CODE, POST_RETRY_FAILED_RPC_CODE, streamableHttp } from './streamable-http.js';
 import { readTransportFailureFact } from './transport-failure.js';
 
 const engines: ServedEngine[] = [];
@@ -200,6 +200,50 @@ describe('streamableHttp event-stream text', () => {
       const transport = streamableHttp({ endpoint: `http://127.0.0.1:${port}/acp`, takeInbound: (m) => (taken.push(m.params), true) });
       await waitFor(() => taken.length === 1, 3000);
       expect(taken).toEqual([{ text }]);
+      await transport.close();
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
+describe('streamableHttp plain JSON answer', () => {
+  it.each([
+    { exchange: 'loopback pool', declared: false },
+    { exchange: 'fetch', declared: true },
+  ])('fails a request whose JSON answer passes the frame cap over the $exchange (declared length $declared)', async ({ exchange, declared }) => {
+    const { createServer } = await import('node:http');
+    const chunk = 'x'.repeat(1024 * 1024);
+    const chunks = Math.ceil(JSON_ANSWER_MAX_BYTES / chunk.length) + 1;
+    const head = '{"jsonrpc":"2.0","id":1,"result":{"text":"';
+    const tail = '"}}';
+    const server = createServer((req, res) => {
+      if (req.method === 'DELETE') return void res.end();
+      if (req.method === 'GET') {
+        res.writeHead(200, { 'content-type': 'text/event-stream', 'acp-connection-id': 'c1' });
+        return void res.write(': open\n\n');
+      }
+      const headers: Record<string, string | number> = { 'content-type': 'application/json' };
+      if (declared) headers['content-length'] = head.length + chunks * chunk.length + tail.length;
+      res.writeHead(200, headers);
+      res.write(head);
+      let left = chunks;
+      const next = () => {
+        if (res.destroyed) return;
+        if (left-- === 0) return void res.end(tail);
+        res.write(chunk, next);
+      };
+      next();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as { port: number };
+      const transport = streamableHttp({ endpoint: `http://127.0.0.1:${port}/acp`, ...(exchange === 'fetch' ? { fetch } : {}) });
+      await transport.ready;
+      await expect(transport.send({ jsonrpc: '2.0', id: 1, method: 'session/prompt', params: {} })).rejects.toMatchObject({ code: ANSWER_TOO_LARGE });
+      // one oversized answer fails its request alone
+      expect(transport.closed).toBe(false);
       await transport.close();
     } finally {
       server.closeAllConnections();

@@ -8,9 +8,9 @@ import type { AnyMessage } from '@agentclientprotocol/sdk';
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { ACP_CONNECTION_ID_HEADER, ACP_SESSION_TOKEN_HEADER, LAST_EVENT_ID_HEADER, REQUEST_ID_HEADER } from '../../../shared/acp-http.js';
 import { ENGINE_META_NAMESPACE } from '../../../shared/acp-meta.js';
-import { errorMessage } from '../../../shared/errors.js';
+import { CodedError, errorMessage, isErrorWithCode } from '../../../shared/errors.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
-import { fetchExchange, loopbackExchange, loopbackHttpOrigin, type BodyReader } from './http-exchange.js';
+import { fetchExchange, loopbackExchange, loopbackHttpOrigin, readAnswerText, type BodyReader } from './http-exchange.js';
 import { attachTransportFailure, classifyFailure, failureMetadata, TRANSPORT_FAILURE_DATA_KEY, type TransportFailure } from './transport-failure.js';
 
 export type JsonRpcMessage = Record<string, unknown>;
@@ -112,6 +112,10 @@ export const BACKPRESSURE_PAUSE_TIMEOUT_MS = 30_000;
 export const CONNECTION_ID_WAIT_RETRY_MS = 100;
 /** Longest event a stream may build up (characters); a peer sending more is cut off. */
 export const SSE_MAX_EVENT_CHARS = 32 * 1024 * 1024;
+/** Largest plain JSON answer to a POST (bytes); a bigger one fails its request unread. */
+export const JSON_ANSWER_MAX_BYTES = 16 * 1024 * 1024;
+/** Code of the error failing a request whose plain JSON answer passed `JSON_ANSWER_MAX_BYTES`. */
+export const ANSWER_TOO_LARGE = 'ANSWER_TOO_LARGE';
 const CONNECTION_ID_WAIT_TRIES = 5;
 const DEFAULT_RECONNECT: Required<ReconnectOptions> = { enabled: true, maxAttempts: 5, initialDelayMs: 500, maxDelayMs: 8000 };
 const READABLE_HIGH_WATER_MARK = 512;
@@ -719,7 +723,7 @@ export function streamableHttp(options: StreamableHttpOptions): StreamableHttpTr
       const response = await http.send(options.endpoint, { method: 'POST', headers, body: JSON.stringify(message), signal: link.signal });
       link.clearTimer();
       if (response.status < 200 || response.status >= 300) {
-        const text = (await response.text().catch(() => '')) || 'Unknown error';
+        const text = (await readAnswerText(response, JSON_ANSWER_MAX_BYTES, () => new CodedError(ANSWER_TOO_LARGE, 'error answer too large')).catch(() => '')) || 'Unknown error';
         const error = new HttpStatusError(response.status, text);
         done({ ok: false, status: response.status, error });
         return { ok: false, error, failure: failureOf(error, message, id, version, started, attemptNo), answered: true };
@@ -730,7 +734,15 @@ export function streamableHttp(options: StreamableHttpOptions): StreamableHttpTr
         released = true;
         readPostStream(response.reader(), message, started, () => link.dispose(), (error) => onStreamFailure(error, failureOf(error, message, id, version, started, attemptNo)));
       } else if (type.includes('application/json')) {
-        const text = await response.text();
+        let text: string;
+        try {
+          text = await readAnswerText(response, JSON_ANSWER_MAX_BYTES, () => new CodedError(ANSWER_TOO_LARGE, `JSON answer to ${typeof message.method === 'string' ? message.method : 'a message'} exceeds ${JSON_ANSWER_MAX_BYTES} bytes`));
+        } catch (err) {
+          // the server did answer: posting again would only fetch the same answer
+          if (!isErrorWithCode(err, ANSWER_TOO_LARGE)) throw err;
+          const error = err as Error;
+          return { ok: false, error, failure: failureOf(error, message, id, version, started, attemptNo), answered: true };
+        }
         if (text.trim()) {
           try {
             enqueue(parseFrame(text));
