@@ -9,6 +9,11 @@ const seen: Array<{ method: string; url: string; headers: http.IncomingHttpHeade
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     seen.push({ method: req.method!, url: req.url!, headers: req.headers });
+    if (req.url!.includes('/mailboxes/big/')) {
+      // an answer past the API cap, still within an attachment's
+      res.writeHead(200, { 'content-type': 'application/json' });
+      return void res.end(JSON.stringify({ content: 'x'.repeat(9 * 1024 * 1024) }));
+    }
     const status = req.url!.includes('/state') ? 404 : req.url!.includes('/rest-status') ? 503 : 200;
     res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify({ code: status === 200 ? 0 : status }));
   });
@@ -45,6 +50,16 @@ describe('agent mail', () => {
     const service = createAgentMailService(wrapDezizEzerHttpSoftFailure(createFetchAgentMailHttp({ fetch, endpoint: () => base, headers: () => ({}) })));
     await expect(call(service)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
     expect(seen.length).toBe(before);
+  });
+
+  it.each<[string, boolean, (s: ReturnType<typeof createAgentMailService>) => Promise<unknown>]>([
+    ['a message list', false, (s) => s.listMessages('big', {})],
+    ['a message detail', false, (s) => s.getMessageDetail('big', 'm1')],
+    ['an attachment download', true, (s) => s.downloadAttachment('big', 'm1', 'a1')],
+  ])('%s answered past the API answer cap is taken: %s', async (_what, taken, call) => {
+    const service = createAgentMailService(wrapDezizEzerHttpSoftFailure(createFetchAgentMailHttp({ fetch, endpoint: () => base, headers: () => ({}) })));
+    if (taken) await expect(call(service)).resolves.toMatchObject({ ok: true, data: { content: expect.any(String) } });
+    else await expect(call(service)).rejects.toMatchObject({ code: 'AGENT_MAIL_ANSWER_TOO_LARGE' });
   });
 
   it('makes the service once for concurrent first calls, and keeps a failed making in place', async () => {

@@ -2,6 +2,7 @@
 // answers (a missing mailbox is a state, not a failure), the facade that builds the service on first use, and
 // the `dezizEzer:*` channels over it.
 import { CodedError } from '../../../shared/errors.js';
+import { readBodyWithin } from '../../../shared/read-body-limit.js';
 import type { ProfileServer } from '../../daemon/profiles/handler-profiles.js';
 import { sessionIdentityHeaders } from '../session-headers.js';
 import { urlPathSegment } from '../../../shared/url-path.js';
@@ -23,6 +24,8 @@ export interface AgentMailRequestOptions {
   params?: Record<string, unknown>;
   /** Which statuses count as an answer; others fail the call. */
   validateStatus?(status: number): boolean;
+  /** Largest answer body taken (bytes); `AGENT_MAIL_ANSWER_MAX_BYTES` unless set. */
+  maxBytes?: number;
 }
 export interface AgentMailAnswer {
   status: number;
@@ -37,7 +40,10 @@ export interface AgentMailHttp {
 }
 
 export const AGENT_MAIL_TIMEOUT_MS = 20_000;
-export const AgentMailErrorCode = { HTTP_ERROR: 'AGENT_MAIL_HTTP_ERROR', NO_ENDPOINT: 'AGENT_MAIL_NO_ENDPOINT', INVALID_ARGUMENT: 'INVALID_ARGUMENT' } as const;
+export const AGENT_MAIL_ANSWER_MAX_BYTES = 8 * 1024 * 1024;
+/** An attachment comes inside its answer, so its answer may be larger. */
+export const AGENT_MAIL_ATTACHMENT_MAX_BYTES = 32 * 1024 * 1024;
+export const AgentMailErrorCode = { HTTP_ERROR: 'AGENT_MAIL_HTTP_ERROR', NO_ENDPOINT: 'AGENT_MAIL_NO_ENDPOINT', INVALID_ARGUMENT: 'INVALID_ARGUMENT', TOO_LARGE: 'AGENT_MAIL_ANSWER_TOO_LARGE' } as const;
 
 /** The request context for cloud calls: the product endpoint, the session headers, a time-out per call. */
 export function createFetchAgentMailHttp(deps: { fetch: typeof fetch; endpoint(): string | undefined; headers(): Record<string, string>; timeoutMs?: number }): AgentMailHttp {
@@ -53,7 +59,9 @@ export function createFetchAgentMailHttp(deps: { fetch: typeof fetch; endpoint()
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
       signal: AbortSignal.timeout(deps.timeoutMs ?? AGENT_MAIL_TIMEOUT_MS),
     });
-    const text = await response.text();
+    const maxBytes = options.maxBytes ?? AGENT_MAIL_ANSWER_MAX_BYTES;
+    const bytes = await readBodyWithin(response, maxBytes, () => new CodedError(AgentMailErrorCode.TOO_LARGE, `agent mail ${method} ${path} answered more than ${maxBytes} bytes`, { data: { status: response.status } }));
+    const text = new TextDecoder().decode(bytes);
     let data: unknown = text;
     try {
       data = text ? JSON.parse(text) : undefined;
@@ -123,7 +131,7 @@ export function createAgentMailService(http: AgentMailHttp): AgentMailService {
     listAttachments: async (mailbox: unknown, id: unknown) => answer(http.get(`${message(mailbox, id)}/attachments`)),
     updateMessage: async (mailbox: unknown, id: unknown, patch: unknown) => answer(http.patch(message(mailbox, id), rec(patch))),
     deleteMessage: async (mailbox: unknown, id: unknown, options: unknown) => answer(http.delete(message(mailbox, id), { params: rec(options) })),
-    downloadAttachment: async (mailbox: unknown, id: unknown, attachmentId: unknown) => answer(http.get(`${message(mailbox, id)}/attachments/${enc(attachmentId)}`)),
+    downloadAttachment: async (mailbox: unknown, id: unknown, attachmentId: unknown) => answer(http.get(`${message(mailbox, id)}/attachments/${enc(attachmentId)}`, { maxBytes: AGENT_MAIL_ATTACHMENT_MAX_BYTES })),
   };
 }
 
