@@ -2,11 +2,24 @@ import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createYemoDataCipher } from './yemo-cipher.js';
 import { createYemoBackendClient, YEMO_REQUEST_TIMEOUT_MS, YEMO_UPLOAD_TIMEOUT_MS, type YemoBackendClient } from './yemo-client.js';
-import { createYemoFilesApi, humanSize, type PutObject, type UploadProgress } from './yemo-files.js';
+import { createYemoFilesApi, humanSize, YEMO_BLOB_MAX_BYTES, YEMO_CONTENT_MAX_BYTES, type PutObject, type UploadProgress } from './yemo-files.js';
+import { makeTestCa, type TestCa } from '../../platform/network/testing/net-fixtures.js';
+
+// reads by URL go to the loopback TLS server below as if it were the public storage host secure.test
+const tls = vi.hoisted(() => ({ ca: [] as string[] }));
+vi.mock('../../platform/network/public-address.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../platform/network/public-address.js')>();
+  return {
+    ...real,
+    checkPublicHost: async () => ({ address: '127.0.0.1', family: 4 }),
+    createPinnedDispatcher: (address: Parameters<typeof real.createPinnedDispatcher>[0]) => real.createPinnedDispatcher(address, { ca: tls.ca }),
+  };
+});
 
 let dir: string;
 beforeEach(() => {
@@ -14,7 +27,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function harness(options: { onCreateMedia?: () => void; putStatus?: number } = {}) {
+function harness(options: { onCreateMedia?: () => void; putStatus?: number; readableHosts?: string[] } = {}) {
   const posts: Array<[string, unknown]> = [];
   const puts: Array<Parameters<PutObject>[0]> = [];
   const client: YemoBackendClient = {
@@ -35,7 +48,7 @@ function harness(options: { onCreateMedia?: () => void; putStatus?: number } = {
     r.onProgress?.({ percent: 0.5, loaded: r.body.length / 2, total: r.body.length });
     return { statusCode: options.putStatus ?? 200 };
   };
-  const api = createYemoFilesApi({ client, putObject, readableHosts: () => ['yemo.test'], logger: { warn: () => {}, error: () => {} } });
+  const api = createYemoFilesApi({ client, putObject, readableHosts: () => options.readableHosts ?? ['yemo.test'], logger: { warn: () => {}, error: () => {} } });
   return { api, posts, puts };
 }
 
@@ -145,4 +158,43 @@ describe('workspace client', () => {
       await new Promise((r) => stalled.close(r));
     }
   });
+});
+
+describe('workspace reads by URL', () => {
+  let ca: TestCa;
+  let server: https.Server;
+  let origin = '';
+  beforeAll(async () => {
+    ca = await makeTestCa('yemo-read');
+    tls.ca = [ca.certPem];
+    // /bytes/N answers N bytes without a declared length
+    server = https.createServer({ cert: ca.leaf.certPem, key: ca.leaf.keyPem }, (req, res) => {
+      let left = Number(req.url!.split('/').pop());
+      const chunk = Buffer.alloc(1024 * 1024, 0x61);
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const pump = () => {
+        while (!res.destroyed && left > 0) {
+          const piece = chunk.subarray(0, Math.min(left, chunk.length));
+          left -= piece.length;
+          if (!res.write(piece)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    origin = `https://secure.test:${(server.address() as AddressInfo).port}`;
+  }, 30_000);
+  afterAll(() => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r()))));
+
+  it.each([
+    { read: 'getContent', bytes: YEMO_CONTENT_MAX_BYTES + 1, taken: false },
+    { read: 'getBlob', bytes: YEMO_BLOB_MAX_BYTES + 1, taken: false },
+    { read: 'getBlob', bytes: YEMO_CONTENT_MAX_BYTES + 1, taken: true },
+    { read: 'getContent', bytes: 5, taken: true },
+  ] as const)('$read of $bytes bytes is taken: $taken', async ({ read, bytes, taken }) => {
+    const call = harness({ readableHosts: ['secure.test'] }).api[read](`${origin}/bytes/${bytes}`);
+    if (taken) await expect(call).resolves.toMatchObject(read === 'getBlob' ? { size: bytes } : { content: 'a'.repeat(bytes) });
+    else await expect(call).rejects.toMatchObject({ code: 'YEMO_UPSTREAM_ERROR', message: expect.stringContaining(`${read}: answer exceeds`) });
+  }, 30_000);
 });

@@ -5,10 +5,11 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fetch as undiciFetch } from 'undici';
 import { errorMessage } from '../../../shared/errors.js';
+import { readBodyWithin } from '../../../shared/read-body-limit.js';
 import { checkPublicHost, createPinnedDispatcher } from '../../platform/network/public-address.js';
 import { assertUploadableFile, normalizeLocalPath } from '../share/share-http.js';
 import { mimeOf } from '../knowledge-base/quillet-types.js';
-import type { YemoBackendClient } from './yemo-client.js';
+import { YemoApiError, type YemoBackendClient } from './yemo-client.js';
 
 type Json = Record<string, unknown>;
 const rec = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
@@ -17,6 +18,10 @@ const num = (v: unknown): number | undefined => (typeof v === 'number' && Number
 const clamp = (v: unknown, lo: number, hi: number, d: number) => Math.min(hi, Math.max(lo, typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : d));
 const KB = '/openapi/knowledge_base/v1';
 export const FOLDER_MEDIA_TYPE = 99;
+/** A file's text read by URL: the largest text file the workspace takes is 10 MiB. */
+export const YEMO_CONTENT_MAX_BYTES = 16 * 1024 * 1024;
+/** A file's bytes read by URL, handed to the page whole (as base64), so bounded well below the upload limits. */
+export const YEMO_BLOB_MAX_BYTES = 64 * 1024 * 1024;
 
 export function mapKnowledgeItem(raw: unknown) {
   const r = rec(raw);
@@ -204,7 +209,7 @@ export function createYemoFilesApi(deps: YemoFilesDeps) {
   };
 
   /** Reads a URL on an allowed host over https, connected to the checked public address only. */
-  const read = async (op: string, url: unknown): Promise<Response> => {
+  const read = async (op: string, url: unknown, maxBytes: number): Promise<Response> => {
     if (typeof url !== 'string' || !url.trim()) throw new Error(`[YemoFilesApi] ${op}: url is empty`);
     let target: URL;
     try {
@@ -222,7 +227,8 @@ export function createYemoFilesApi(deps: YemoFilesDeps) {
     try {
       const response = (await undiciFetch(target.href, { dispatcher, redirect: 'error' })) as unknown as Response;
       if (!response.ok) throw new Error(`[YemoFilesApi] ${op}: http ${response.status} ${response.statusText}`);
-      const bytes = Buffer.from(await response.arrayBuffer());
+      const tooLarge = () => new YemoApiError(`[YemoFilesApi] ${op}: answer exceeds ${maxBytes} bytes`, response.status, 'UPSTREAM_ERROR');
+      const bytes = await readBodyWithin(response, maxBytes, tooLarge);
       return new Response(bytes, { status: response.status, headers: response.headers });
     } catch (err) {
       if (errorMessage(err).startsWith('[YemoFilesApi]')) throw err;
@@ -264,9 +270,9 @@ export function createYemoFilesApi(deps: YemoFilesDeps) {
     },
     getViewUrl: (mediaId: string) => single('/openapi/media/v1/preview_medias', mediaId),
     getDownloadUrl: (mediaId: string) => single('/openapi/media/v1/download_medias', mediaId),
-    getContent: async (url: unknown) => ({ content: await (await read('getContent', url)).text() }),
+    getContent: async (url: unknown) => ({ content: await (await read('getContent', url, YEMO_CONTENT_MAX_BYTES)).text() }),
     async getBlob(url: unknown) {
-      const response = await read('getBlob', url);
+      const response = await read('getBlob', url, YEMO_BLOB_MAX_BYTES);
       const bytes = Buffer.from(await response.arrayBuffer());
       return { base64: bytes.toString('base64'), mimeType: (response.headers.get('content-type') ?? '').split(';')[0]!.trim() || 'application/octet-stream', size: bytes.length };
     },
