@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../../storage/logging/logger.js';
 import { BIND_ANSWER_MAX_BYTES, FerrowBindFlows, KF_POLL_MAX_ATTEMPTS, type BindSuccess } from './ferrow-bind-flows.js';
 import { uploadArtifactsForTalvomp } from './ferrow-talvomp-artifacts.js';
+import { TALVOMP_ANSWER_MAX_BYTES } from './ferrow-talvomp-push.js';
 import { buildTalvompPermissionRequest, parseTalvompPermissionResponse } from './ferrow-talvomp-permissions.js';
 
 const lines: string[] = [];
@@ -202,5 +203,21 @@ describe('official-account permission cards and artifacts', () => {
     await expect(uploadArtifactsForTalvomp([files[0]!, path.join(workspace, 'link.pdf')], { logger, endpoint: () => api.url, authHeaders: () => ({ Authorization: 'Bearer tok-1' }), allowedRoots: () => [workspace] })).resolves.toEqual([]);
     expect(api.calls).toHaveLength(calls);
     expect(lines.filter((l) => l.includes('outside the workspace'))).toHaveLength(2);
+  });
+
+  it('leaves out an artifact whose upload answer passes the answer cap', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-mp-art-'));
+    dirs.push(dir);
+    const files = ['big.pdf', 'small.pdf'].map((name) => (writeFileSync(path.join(dir, name), name), path.join(dir, name)));
+    const api = await backend({
+      'POST /v2/as/netdisk/upload': (_req, raw) => {
+        const name = raw.toString().includes('big.pdf') ? 'big.pdf' : 'small.pdf';
+        const pad = name === 'big.pdf' ? 'a'.repeat(TALVOMP_ANSWER_MAX_BYTES) : '';
+        return { body: { code: 0, data: { success: true, downloadUrl: `https://drive.test/${name}`, fileInfo: { name }, pad } } };
+      },
+    });
+    const attachments = await uploadArtifactsForTalvomp(files, { logger, endpoint: () => api.url, authHeaders: () => ({ Authorization: 'Bearer tok-1' }) });
+    expect(attachments.map((a) => a.name)).toEqual(['small.pdf']);
+    expect(lines.some((l) => l.includes('file=big.pdf') && l.includes(`answer exceeds ${TALVOMP_ANSWER_MAX_BYTES} bytes`))).toBe(true);
   });
 });

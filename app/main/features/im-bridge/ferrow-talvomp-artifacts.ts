@@ -3,7 +3,9 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
+import { readBodyWithin } from '../../../shared/read-body-limit.js';
 import type { Logger } from '../../storage/logging/logger.js';
+import { TALVOMP_ANSWER_MAX_BYTES } from './ferrow-talvomp-push.js';
 
 export const NETDISK_UPLOAD_ROUTE = '/v2/as/netdisk/upload';
 /** Where the shared copies live in the user's drive. */
@@ -57,7 +59,7 @@ export async function uploadArtifactsForTalvomp(paths: readonly string[], option
       form.append('filePath', `${TALVOMP_SHARE_FOLDER}/${name}`);
       form.append('createShare', 'true');
       const response = await (options.fetch ?? fetch)(`${endpoint}${NETDISK_UPLOAD_ROUTE}`, { method: 'POST', headers: { ...headers, Accept: 'application/json' }, body: form, signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS) });
-      const text = await response.text();
+      const text = new TextDecoder().decode(await readBodyWithin(response, TALVOMP_ANSWER_MAX_BYTES, () => new Error(`HTTP ${response.status}: answer exceeds ${TALVOMP_ANSWER_MAX_BYTES} bytes`)));
       let answer: Rec = {};
       try {
         const parsed: unknown = JSON.parse(text);

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { classifyTalvompPushFetchError, classifyTalvompPushHttpStatus, pushAutomationResultToTalvomp, sendTalvompPushWithRetry } from './ferrow-talvomp-push.js';
+import { classifyTalvompPushFetchError, classifyTalvompPushHttpStatus, pushAutomationResultToTalvomp, sendTalvompPushWithRetry, TALVOMP_ANSWER_MAX_BYTES } from './ferrow-talvomp-push.js';
 
 const servers: Server[] = [];
 afterEach(async () => {
@@ -27,6 +27,30 @@ async function backend(answers: Array<[number, unknown]>) {
   servers.push(server);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, bodies };
+}
+
+/** A back end answering `status` with a JSON body padded to `total` bytes, written as fast as it is read. */
+async function flooding(status: number, total: number) {
+  const sent = { bytes: 0 };
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.write('{"success":true,"pad":"');
+      const chunk = 'a'.repeat(64 * 1024);
+      const pump = () => {
+        while (!res.destroyed && sent.bytes < total) {
+          sent.bytes += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end('"}');
+      };
+      pump();
+    });
+  });
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, sent };
 }
 
 describe('official-account push failures', () => {
@@ -62,6 +86,12 @@ describe('the retried official-account push', () => {
     await expect(sendTalvompPushWithRetry(`${big.url}/push`, {}, {}, { delaysMs: [0, 10, 10] })).resolves.toMatchObject({ success: false, reason: 'bad-request', attempts: 1, error: 'too large' });
     const refused = await backend([[200, { success: false, error: 'not bound' }]]);
     await expect(sendTalvompPushWithRetry(`${refused.url}/push`, {}, {}, { delaysMs: [0, 10, 10] })).resolves.toMatchObject({ success: false, retryable: false, attempts: 1, error: 'not bound' });
+  });
+
+  it('leaves an answer past its cap unread and lets the status decide', async () => {
+    const hook = await flooding(200, TALVOMP_ANSWER_MAX_BYTES * 64);
+    await expect(sendTalvompPushWithRetry(`${hook.url}/push`, {}, {}, { delaysMs: [0, 10, 10] })).resolves.toMatchObject({ success: true, attempts: 1, statusCode: 200, rawBody: '' });
+    expect(hook.sent.bytes).toBeLessThan(TALVOMP_ANSWER_MAX_BYTES * 16);
   });
 
   it('sends the push text and the attachment addresses with the signed-in headers', async () => {

@@ -1,6 +1,7 @@
 // The official-account push of automation results: one JSON POST to the channel back end, retried for the
 // failures that may pass, and classified so the outbox can tell a possibly delivered push from a lost one.
 import { errorMessage } from '../../../shared/errors.js';
+import { readBodyWithLimit } from '../../../shared/read-body-limit.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import { buildAutomationPushContent, type AutomationPushInput } from './ferrow-automation-push.js';
 
@@ -20,6 +21,8 @@ export interface TalvompPushAttempt {
 
 export const TALVOMP_PUSH_MAX_ATTEMPTS = 3;
 export const TALVOMP_PUSH_TIMEOUT_MS = 15_000;
+/** The channel back end answers small envelopes; past this an answer is left unread. */
+export const TALVOMP_ANSWER_MAX_BYTES = 1024 * 1024;
 const RETRY_DELAYS_MS = [0, 1000, 3000];
 const NEVER_LEFT = new Set(['ENOTFOUND', 'EAI_AGAIN', 'ECONNREFUSED', 'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN']);
 
@@ -48,7 +51,8 @@ export async function sendTalvompPushOnce(url: string, headers: Record<string, s
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
     const response = await fetchImpl(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body), signal: controller.signal });
-    const text = await response.text().catch(() => '');
+    // an answer too long to read is as one that cannot be read: the status decides
+    const text = await readBodyWithLimit(response, TALVOMP_ANSWER_MAX_BYTES).then((bytes) => new TextDecoder().decode(bytes), () => '');
     let parsed: { success?: unknown; error?: unknown; message?: unknown; notificationId?: unknown } = {};
     try {
       const value: unknown = JSON.parse(text);

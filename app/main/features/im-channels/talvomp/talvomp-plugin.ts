@@ -13,6 +13,8 @@ export const TALVOMP_CHANNEL_ID = 'talvomp';
 export const TALVOMP_DEFAULT_MEDIA_HOST_SUFFIX = 'cos.ferrow.quorvel.com';
 const DOWNLOAD_TIMEOUT_MS = 30_000;
 const SEND_TIMEOUT_MS = 15_000;
+/** The start of a refused send's answer is logged; a longer answer is not read. */
+const SEND_ERROR_BODY_MAX_BYTES = 64 * 1024;
 export const INLINE_IMAGE_LIMIT = 5_242_880;
 const MAX_MEDIA_BYTES = 100 * 1024 * 1024;
 const NAME_LIMIT = 108;
@@ -207,7 +209,8 @@ export class TalvompOutboundAdapter implements ChannelOutboundAdapter {
         signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
       });
       if (!response.ok) {
-        const body = await response.text().catch(() => '(unreadable)');
+        // only its start is logged, so no more is read
+        const body = await readBodyWithin(response, SEND_ERROR_BODY_MAX_BYTES, () => new Error('too long')).then((bytes) => bytes.toString('utf8'), () => '(unreadable)');
         this.log.warn('[TalvompPlugin] send non-2xx', { status: response.status, statusText: response.statusText, ms: Date.now() - started, body: body.slice(0, 500) });
         return { success: false, error: `Talvo MP API error: ${response.status} ${response.statusText}` };
       }
