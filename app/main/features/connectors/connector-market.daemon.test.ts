@@ -7,7 +7,7 @@ import { AUTH_CHANNELS } from '../../auth/daemon-account/daemon-authentication.j
 import { startFakeAccountBackend, type FakeAccountBackend } from '../../auth/testing/fake-account-backend.js';
 import { deserializeResult, IPC_INVOKE_CHANNEL } from '../../bridge/qv-bridge/protocol.js';
 import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
-import { MARKET_API_PATHS } from './market/market-catalog.js';
+import { MARKET_ANSWER_MAX_BYTES, MARKET_API_PATHS } from './market/market-catalog.js';
 
 const started: ParentLinkedDaemon[] = [];
 const backends: FakeAccountBackend[] = [];
@@ -23,7 +23,7 @@ const ENTRIES = [
 ];
 
 /** The fake market: answers its paths in the market's envelope and records the bodies it was sent. */
-function market(seen: Array<{ path: string; body: any }>) {
+function market(seen: Array<{ path: string; body: any }>, pad = '') {
   const send = (res: http.ServerResponse, body: unknown) => {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(JSON.stringify(body));
@@ -32,7 +32,7 @@ function market(seen: Array<{ path: string; body: any }>) {
     const body = r.body ? JSON.parse(r.body) : {};
     if (r.path === MARKET_API_PATHS.list) {
       seen.push({ path: r.path, body });
-      send(res, { code: 0, data: { list: ENTRIES.slice(body.start, body.start + body.limit), total: ENTRIES.length } });
+      send(res, { code: 0, data: { list: ENTRIES.slice(body.start, body.start + body.limit), total: ENTRIES.length }, ...(pad ? { pad } : {}) });
       return true;
     }
     if (r.path === MARKET_API_PATHS['get-by-names']) {
@@ -48,8 +48,8 @@ function market(seen: Array<{ path: string; body: any }>) {
   };
 }
 
-async function signedIn(seen: Array<{ path: string; body: any }>) {
-  const backend = await startFakeAccountBackend({ accessToken: `tok-${randomBytes(6).toString('hex')}`, routes: market(seen) });
+async function signedIn(seen: Array<{ path: string; body: any }>, pad?: string) {
+  const backend = await startFakeAccountBackend({ accessToken: `tok-${randomBytes(6).toString('hex')}`, routes: market(seen, pad) });
   backends.push(backend);
   const linked = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, QUORVEL_LOCALE: 'en-US' }, { key: randomBytes(32) });
   started.push(linked);
@@ -74,5 +74,13 @@ describe('connector market on the daemon', () => {
     const looked = await d.invoke('qv:connectors:lookup', { ids: ['tracker', 'ghost', 'tracker'] });
     expect(looked).toMatchObject({ items: [expect.objectContaining({ id: 'tracker' })], missing: ['ghost'], unresolved: [], authority: 'market' });
     expect(seen.filter((s) => s.path === MARKET_API_PATHS['get-by-names']).map((s) => s.body)).toEqual([{ names: ['wiki'] }, { names: ['ghost', 'tracker'] }]);
+  });
+
+  it('serves the local catalog when a market answer passes its cap', async () => {
+    const seen: Array<{ path: string; body: any }> = [];
+    const d = await signedIn(seen, 'a'.repeat(MARKET_ANSWER_MAX_BYTES));
+    const page = await d.invoke('qv:connectors:listMarket', {});
+    expect(seen.map((s) => s.path)).toContain(MARKET_API_PATHS.list);
+    expect(page.mode).toBe('legacy');
   });
 });

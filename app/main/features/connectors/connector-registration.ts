@@ -15,7 +15,7 @@ import { createLogger } from '../../storage/logging/logger.js';
 import type { McpManager } from '../mcp/registry/mcp-manager.js';
 import { createConnectorRuntime } from './connector-runtime.js';
 import { createConnectorsFacade } from './connector-mcp-flow.js';
-import { createHttpMarketApiClient, createMarketCatalogService } from './market/market-catalog.js';
+import { createHttpMarketApiClient, createMarketCatalogService, MARKET_ANSWER_MAX_BYTES } from './market/market-catalog.js';
 import { createLocalConnectorCatalog } from './service/connector-config.js';
 import { CONNECTOR_MARKETPLACE_DIR, createConnectorCatalog, createConnectorMarketplaceStore } from './service/connector-marketplace-store.js';
 import { createEnterpriseRegistrySource, withEnterpriseRegistry } from './service/connector-enterprise-registry.js';
@@ -112,7 +112,7 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
   const productConfiguration = () => ctx.services.get<{ onChanged?(listener: () => void): () => void }>('productConfiguration');
   const marketHttp = () => ctx.services.get<{ http?: { request(r: Record<string, unknown>): Promise<unknown> } }>('cloudAccount')?.http;
   const marketClient = createHttpMarketApiClient({
-    http: { post: (p, body, options) => marketHttp()!.request({ method: 'POST', path: p, headers: options.headers, body }) },
+    http: { post: (p, body, options) => marketHttp()!.request({ method: 'POST', path: p, headers: options.headers, body, maxResponseBytes: MARKET_ANSWER_MAX_BYTES }) },
     language: () => (service.isEnglishLocale() ? 'en-US' : 'zh-CN'),
     log,
   });

@@ -36,6 +36,8 @@ export interface CloudRequestConfig {
   params?: RestRequest['params'];
   body?: unknown;
   timeoutMs?: number;
+  /** The answer cap of this request (bytes); the REST client's own when absent. */
+  maxResponseBytes?: number;
   /** The observation record of this request (auth observation hooks). */
   _authObservation?: unknown;
   /** Set on the replay after a token refresh. */
@@ -133,6 +135,7 @@ export class CloudHttpClient {
       ...(config.params ? { params: config.params } : {}),
       ...(config.body !== undefined ? { body: config.body } : {}),
       ...(config.timeoutMs ? { timeoutMs: config.timeoutMs } : {}),
+      ...(config.maxResponseBytes !== undefined ? { maxResponseBytes: config.maxResponseBytes } : {}),
     };
     try {
       const res = await this.rest.request<T>(req);

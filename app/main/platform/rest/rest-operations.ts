@@ -36,6 +36,8 @@ export interface RestRequest {
   fallbackAddress?: string;
   /** `binary`: the answer's `data` is its bytes (a Buffer) instead of parsed text. */
   responseType?: 'json' | 'binary';
+  /** This request's answer cap, in place of the client's `maxResponseBytes`. */
+  maxResponseBytes?: number;
   /** The network operation of the request (`login.state.create`, …), which picks its failover policy. */
   networkOperation?: string;
   [option: string]: unknown;
@@ -159,6 +161,7 @@ export function createRestOperations(options: RestOperationsOptions = {}): RestO
     const binary = req.responseType === 'binary';
     let url = requestedUrl;
     let tooLarge = false;
+    const maxResponseBytes = typeof req.maxResponseBytes === 'number' ? req.maxResponseBytes : options.maxResponseBytes;
     // The route the last attempt really took, for the log line (a caller's own dispatcher is described from the environment).
     let route: string | undefined;
     let pin: string | undefined;
@@ -192,8 +195,8 @@ export function createRestOperations(options: RestOperationsOptions = {}): RestO
           ...(dispatcher ? { dispatcher } : {}),
         });
         // A replayed attempt's answer is dropped, so its body is read here and its socket freed.
-        if (options.maxResponseBytes !== undefined) {
-          const raw = await readBodyUpTo(answer.body, options.maxResponseBytes);
+        if (maxResponseBytes !== undefined) {
+          const raw = await readBodyUpTo(answer.body, maxResponseBytes);
           if (!raw) return { status: answer.statusCode, res: answer, text: '', bytes: undefined as Buffer | undefined, url: target, tooLarge: true };
           return binary ? { status: answer.statusCode, res: answer, text: '', bytes: raw, url: target } : { status: answer.statusCode, res: answer, text: new TextDecoder().decode(raw), bytes: undefined as Buffer | undefined, url: target };
         }
@@ -215,7 +218,7 @@ export function createRestOperations(options: RestOperationsOptions = {}): RestO
       throw new RestError(code, `Request failed: ${(err as Error)?.message ?? String(err)}`, { url, cause: err });
     }
     if (tooLarge) {
-      const error = new RestError(RestErrorCode.RESPONSE_TOO_LARGE, `Response larger than ${options.maxResponseBytes} bytes`, { status: res.statusCode, url });
+      const error = new RestError(RestErrorCode.RESPONSE_TOO_LARGE, `Response larger than ${maxResponseBytes} bytes`, { status: res.statusCode, url });
       logNetRequest({ method: req.method, url, proxy: route ?? describeRouteForUrl(url), durationMs: Date.now() - startedAt, error, source: 'RestClient', ...(pin ? { pin } : {}) });
       throw error;
     }

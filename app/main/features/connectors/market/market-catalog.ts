@@ -18,6 +18,8 @@ export const MARKET_API_PATHS = {
   'mavik/search': '/v2/as/connector/market/mavik/search',
 } as const;
 export type MarketLabel = keyof typeof MARKET_API_PATHS;
+/** The longest market answer read; a longer one fails its call, and the catalog falls back as on any failure. */
+export const MARKET_ANSWER_MAX_BYTES = 8 * 1024 * 1024;
 const LIST_SHAPED: ReadonlySet<MarketLabel> = new Set(['list', 'search', 'get-by-names', 'mavik/list', 'mavik/search']);
 const SHARED: ReadonlySet<MarketLabel> = new Set(['list', 'search', 'get-by-names', 'mavik/list', 'mavik/search']);
 const WITH_LANGUAGE: ReadonlySet<MarketLabel> = new Set(['search', 'mavik/search']);
