@@ -3,6 +3,7 @@
 // the one market skill record pages receive. Every operation answers a record and never throws, except the
 // aggregated list the visibility gate asks, which throws with the HTTP status.
 import { errorMessage } from '../../../../shared/errors.js';
+import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 import { createQuorvelScopedLogger } from '../../../storage/logging/logger.js';
 import { mapAggregatedListToBuiltinData } from '../../../bridge/page-api/method-map.js';
 import { urlPathSegment } from '../../../../shared/url-path.js';
@@ -13,6 +14,8 @@ export const MARKET_ROUTE_PREFIX = '/api/v1/market';
 export const ENTERPRISE_ROUTE_PREFIX = '/api/v1/enterprise';
 /** Overrides the market's base URL (else the product endpoint). */
 export const BUILTIN_MARKET_ENDPOINT_ENV = 'QUORVEL_BUILTIN_MARKET_ENDPOINT';
+/** The market answers lists and small records; a longer answer fails its call rather than being held in memory. */
+export const MARKET_ANSWER_MAX_BYTES = 8 * 1024 * 1024;
 
 type Rec = Record<string, unknown>;
 export type BuiltinMarketSkill = Rec & { id: string; skill_id: string; name: string; version: string; description: string; source: string };
@@ -106,8 +109,10 @@ function aggregatedQuery(url: URL, params: BuiltinMarketListParams, full: boolea
   if (full && params.needPayAssets) url.searchParams.set('need_pay_assets', 'true');
 }
 
-async function json(response: Response): Promise<Rec> {
-  const v = (await response.json()) as unknown;
+/** A market answer's JSON object (`{}` for any other value), read under `MARKET_ANSWER_MAX_BYTES`. */
+export async function readMarketJson(response: Response): Promise<Rec> {
+  const bytes = await readBodyWithin(response, MARKET_ANSWER_MAX_BYTES, () => new Error(`market answer exceeds ${MARKET_ANSWER_MAX_BYTES} bytes`));
+  const v = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
   return v && typeof v === 'object' ? (v as Rec) : {};
 }
 
@@ -120,7 +125,7 @@ export async function builtinMarketGetListAggregated(fetchFn: Fetch, baseUrl: st
   aggregatedQuery(url, params, false);
   const response = await fetchFn(url, { method: 'POST', headers, body: '{}' });
   if (!response.ok) throw Object.assign(new Error(`aggregated list HTTP ${response.status} ${response.statusText}`.trim()), { httpStatus: response.status });
-  const body = await json(response);
+  const body = await readMarketJson(response);
   if (body.code !== 0) throw new Error(`aggregated list code=${typeof body.code === 'number' ? body.code : -1} msg=${str(body.msg) || 'failed'}`);
   return { code: 0, msg: str(body.msg) || 'success', data: aggregatedData(body.data, params.feature) };
 }
@@ -135,7 +140,7 @@ export async function builtinMarketGetList(fetchFn: Fetch, baseUrl: string, head
       aggregatedQuery(url, params, true);
       const response = await fetchFn(url, { method: 'POST', headers: h, body: '{}' });
       if (response.ok) {
-        const body = await json(response);
+        const body = await readMarketJson(response);
         if (body.code === 0) return { code: 0, msg: str(body.msg) || 'success', data: aggregatedData(body.data, params.feature) };
         return emptyList(typeof body.code === 'number' ? body.code : -1, str(body.msg) || 'aggregated list failed');
       }
@@ -159,7 +164,7 @@ export async function builtinMarketGetList(fetchFn: Fetch, baseUrl: string, head
     if (params.needPayAssets) body.need_pay_assets = true;
     const response = await fetchFn(`${baseUrl}${MARKET_ROUTE_PREFIX}/skill/list`, { method: 'POST', headers: h, body: JSON.stringify(body) });
     if (!response.ok) return emptyList(response.status, response.statusText);
-    const out = (await json(response)) as unknown as BuiltinMarketListResponse;
+    const out = (await readMarketJson(response)) as unknown as BuiltinMarketListResponse;
     if (params.feature?.length && Array.isArray(out.data?.skills)) {
       const skills = applyFeaturedFilterAndSort(out.data.skills, params.feature);
       out.data = { ...out.data, skills, total_count: typeof out.data.total_count === 'number' ? out.data.total_count : skills.length };
@@ -175,10 +180,10 @@ export async function builtinMarketGetByIds(fetchFn: Fetch, baseUrl: string, hea
   if (!baseUrl || !Array.isArray(ids) || ids.length === 0) return emptyList(0, 'success');
   try {
     const response = await fetchFn(`${baseUrl}${MARKET_ROUTE_PREFIX}/skill/get-by-ids`, { method: 'POST', headers, body: JSON.stringify({ skill_ids: ids }) });
-    if (response.ok) return (await json(response)) as unknown as BuiltinMarketListResponse;
+    if (response.ok) return (await readMarketJson(response)) as unknown as BuiltinMarketListResponse;
     let body: Rec = {};
     try {
-      body = await json(response);
+      body = await readMarketJson(response);
     } catch {
       body = {};
     }
@@ -196,7 +201,7 @@ export async function builtinMarketGetDownloadUrl(fetchFn: Fetch, baseUrl: strin
   try {
     const response = await fetchFn(`${baseUrl}${MARKET_ROUTE_PREFIX}/skill/download-url`, { method: 'POST', headers, body: JSON.stringify({ skill_id: skillId, ...(version ? { version } : {}) }) });
     if (!response.ok) return empty(response.status, response.statusText);
-    return await json(response);
+    return await readMarketJson(response);
   } catch (error) {
     log.warn(`[builtinMarketGetDownloadUrl] Exception: ${errorMessage(error)}`);
     return empty(-1, errorMessage(error));
@@ -207,7 +212,7 @@ export async function builtinMarketResolveDownloadUrl(fetchFn: Fetch, baseUrl: s
   try {
     const response = await fetchFn(`${baseUrl}${MARKET_ROUTE_PREFIX}/skill/download-url`, { method: 'POST', headers, body: JSON.stringify({ skill_id: request.skillId, ...(request.version ? { version: request.version } : {}) }) });
     if (!response.ok) return { error: `${response.status} ${response.statusText}`.trim() };
-    const body = await json(response);
+    const body = await readMarketJson(response);
     const data = (body.data && typeof body.data === 'object' ? body.data : {}) as Rec;
     if (body.code !== 0 || !str(data.download_url)) return { error: str(body.msg) || 'missing download_url' };
     const version = str(data.version) || request.version;
@@ -226,7 +231,7 @@ export async function builtinMarketGetCategories(fetchFn: Fetch, baseUrl: string
       const url = aggregatedUrl(baseUrl, eid, '/skill-market/categories');
       url.searchParams.set('type', type);
       const response = await fetchFn(url, { method: 'GET', headers });
-      if (response.ok) return await json(response);
+      if (response.ok) return await readMarketJson(response);
       if (response.status !== 404) return empty(response.status, response.statusText);
       log.info('[builtinMarketGetCategories] aggregated categories 404, falling back to legacy endpoint');
     } catch (error) {
@@ -239,7 +244,7 @@ export async function builtinMarketGetCategories(fetchFn: Fetch, baseUrl: string
     url.searchParams.set('type', type);
     const response = await fetchFn(url, { method: 'GET', headers });
     if (!response.ok) return empty(response.status, response.statusText);
-    return await json(response);
+    return await readMarketJson(response);
   } catch (error) {
     log.warn(`[builtinMarketGetCategories] Exception: ${errorMessage(error)}`);
     return empty(-1, errorMessage(error));

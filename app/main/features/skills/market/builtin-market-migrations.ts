@@ -6,7 +6,7 @@ import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { errorMessage } from '../../../../shared/errors.js';
 import { createQuorvelScopedLogger } from '../../../storage/logging/logger.js';
 import { isDirectChild, sanitizeSkillPathSegment } from '../files/skill-package.js';
-import { MARKET_ROUTE_PREFIX, type Fetch } from './builtin-market-client.js';
+import { MARKET_ROUTE_PREFIX, readMarketJson, type Fetch } from './builtin-market-client.js';
 import { BUILTIN_MARKET_META_FILE, BUILTIN_MARKET_SOURCE } from './builtin-market-install.js';
 
 export const MIGRATION_MARKER_FILE = '.builtin-market-migration.json';
@@ -51,7 +51,7 @@ export async function fetchSkillMetaForBackfill(fetchFn: Fetch, baseUrl: string,
         log.warn(`[fetchSkillMetaForBackfill] page=${page} status=${response.status}`);
         return undefined;
       }
-      const body = (await response.json()) as Rec;
+      const body = await readMarketJson(response);
       const data = isRec(body.data) ? body.data : {};
       skills = Array.isArray(data.skills) ? data.skills : [];
     } catch (error) {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import yazl from 'yazl';
 import { afterEach, describe, expect, it } from 'vitest';
-import { applyFeaturedFilterAndSort, builtinMarketGetList, mapAggregatedItemToBuiltinSkill } from './builtin-market-client.js';
+import { applyFeaturedFilterAndSort, builtinMarketGetList, mapAggregatedItemToBuiltinSkill, MARKET_ANSWER_MAX_BYTES } from './builtin-market-client.js';
 import { builtinMarketGetInstalledMetas, createSkillInstallCompleter, InstalledMetadataReadError } from './builtin-market-install.js';
 import { createBuiltinMarketSkillHandlers } from './builtin-market-handlers.js';
 import { createInstallQueue, createSkillUploadPolicy, createVerdictStore } from '../service/skill-install-by-path.js';
@@ -87,6 +87,11 @@ describe('market listing', () => {
     const answer = await builtinMarketGetList(fetch, m.base, {}, { enterpriseId: 'e 1' });
     expect(m.hits).toEqual(path_);
     expect(answer.code).toBe(code);
+  });
+
+  it('fails a list whose answer passes the answer cap', async () => {
+    const m = await market(() => ({ body: { code: 0, msg: 'ok', data: { total_count: 1, skills: [{ id: 'big', pad: 'a'.repeat(MARKET_ANSWER_MAX_BYTES) }] } } }));
+    await expect(builtinMarketGetList(fetch, m.base, {}, {})).resolves.toMatchObject({ code: -1, msg: `market answer exceeds ${MARKET_ANSWER_MAX_BYTES} bytes`, data: { skills: [] } });
   });
 });
 

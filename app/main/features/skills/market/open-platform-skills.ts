@@ -2,7 +2,7 @@
 // one collection listed or searched. Every call answers; failures are a non-zero `code` with empty data.
 import { errorMessage } from '../../../../shared/errors.js';
 import { createQuorvelScopedLogger } from '../../../storage/logging/logger.js';
-import type { BuiltinMarketListResponse, Fetch } from './builtin-market-client.js';
+import { readMarketJson, type BuiltinMarketListResponse, type Fetch } from './builtin-market-client.js';
 
 export const OPEN_PLATFORM_TAGS_PATH = '/api/v2/open-platform/tags';
 export const OPEN_PLATFORM_SKILLS_PATH = '/api/v2/open-platform/skills';
@@ -32,7 +32,7 @@ export async function fetchOpenPlatformTags(ctx: OpenPlatformContext, templateId
   try {
     const r = await post(ctx, OPEN_PLATFORM_TAGS_PATH, { template_id: templateId, type: 'domain', sub_type: 'skill' });
     if (!r.ok) return failed(r.status, r.statusText || `HTTP ${r.status}`);
-    const body = (await r.json()) as Rec;
+    const body = await readMarketJson(r);
     if (body.code !== 0 || !isRec(body.data)) return failed(typeof body.code === 'number' ? body.code : -1, typeof body.msg === 'string' && body.msg ? body.msg : 'tags failed', body.requestId);
     return body;
   } catch (error) {
@@ -61,7 +61,7 @@ export async function postSkillsRequest(ctx: OpenPlatformContext, route: string,
   try {
     const r = await post(ctx, route, body);
     if (!r.ok) return emptyList(r.status, r.statusText);
-    const answer = (await r.json()) as Rec;
+    const answer = await readMarketJson(r);
     const data = isRec(answer.data) ? answer.data : {};
     return {
       code: typeof answer.code === 'number' ? answer.code : -1,
