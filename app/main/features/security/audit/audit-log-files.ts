@@ -120,8 +120,19 @@ function parseLine(bytes: Buffer): unknown {
   }
 }
 
-/** Parsed entries of a JSONL file in file order; unparsable lines are skipped. Reads 64 KiB at a time. */
-export async function* iterateJsonl(file: string): AsyncGenerator<unknown> {
+/** Longest JSONL line read (bytes, without its line feed); a longer one is skipped, never held whole. */
+export const JSONL_LINE_MAX_BYTES = 16 * 1024 * 1024;
+
+export interface JsonlReadOptions {
+  /** Longest line taken (bytes); `JSONL_LINE_MAX_BYTES` unless set. */
+  maxLineBytes?: number;
+  /** Told of each line skipped for its length. */
+  onOverlongLine?(): void;
+}
+
+/** Parsed entries of a JSONL file in file order; unparsable and over-long lines are skipped. Reads 64 KiB at a time. */
+export async function* iterateJsonl(file: string, options: JsonlReadOptions = {}): AsyncGenerator<unknown> {
+  const max = options.maxLineBytes ?? JSONL_LINE_MAX_BYTES;
   let handle: fsp.FileHandle;
   try {
     handle = await fsp.open(file, 'r');
@@ -131,28 +142,48 @@ export async function* iterateJsonl(file: string): AsyncGenerator<unknown> {
   }
   try {
     const block = Buffer.alloc(BLOCK_BYTES);
-    let rest = Buffer.alloc(0);
+    // the start of the line being read; `dropping` once it passed the bound, until its line feed
+    let parts: Buffer[] = [];
+    let partBytes = 0;
+    let dropping = false;
     for (;;) {
       const { bytesRead } = await handle.read(block, 0, BLOCK_BYTES, null);
       if (bytesRead === 0) break;
-      let chunk = Buffer.concat([rest, block.subarray(0, bytesRead)]);
+      const data = block.subarray(0, bytesRead);
+      let start = 0;
       let nl: number;
-      while ((nl = chunk.indexOf(0x0a)) >= 0) {
-        const value = parseLine(chunk.subarray(0, nl));
-        chunk = chunk.subarray(nl + 1);
+      while ((nl = data.indexOf(0x0a, start)) >= 0) {
+        const piece = data.subarray(start, nl);
+        start = nl + 1;
+        const skip = dropping || partBytes + piece.length > max;
+        if (!dropping && skip) options.onOverlongLine?.();
+        const value = skip ? undefined : parseLine(partBytes ? Buffer.concat([...parts, piece]) : piece);
+        parts = [];
+        partBytes = 0;
+        dropping = false;
         if (value !== undefined) yield value;
       }
-      rest = Buffer.from(chunk);
+      if (dropping || start === bytesRead) continue;
+      if (partBytes + bytesRead - start > max) {
+        options.onOverlongLine?.();
+        parts = [];
+        partBytes = 0;
+        dropping = true;
+      } else {
+        parts.push(Buffer.from(data.subarray(start)));
+        partBytes += bytesRead - start;
+      }
     }
-    const last = parseLine(rest);
+    const last = dropping ? undefined : parseLine(Buffer.concat(parts));
     if (last !== undefined) yield last;
   } finally {
     await handle.close();
   }
 }
 
-/** Parsed entries of a JSONL file from the last line back; a missing file yields nothing. */
-export async function* iterateJsonlReverse(file: string): AsyncGenerator<unknown> {
+/** Parsed entries of a JSONL file from the last line back; a missing file yields nothing, over-long lines are skipped. */
+export async function* iterateJsonlReverse(file: string, options: JsonlReadOptions = {}): AsyncGenerator<unknown> {
+  const max = options.maxLineBytes ?? JSONL_LINE_MAX_BYTES;
   let handle: fsp.FileHandle;
   try {
     handle = await fsp.open(file, 'r');
@@ -162,22 +193,40 @@ export async function* iterateJsonlReverse(file: string): AsyncGenerator<unknown
   }
   try {
     let position = (await handle.stat()).size;
-    let tail = Buffer.alloc(0);
+    // the end of the line being read, nearest first; `dropping` once it passed the bound, until its start
+    let parts: Buffer[] = [];
+    let partBytes = 0;
+    let dropping = false;
     while (position > 0) {
       const size = Math.min(BLOCK_BYTES, position);
       position -= size;
       const block = Buffer.alloc(size);
       await handle.read(block, 0, size, position);
-      let chunk = Buffer.concat([block, tail]);
+      let end = size;
       let nl: number;
-      while ((nl = chunk.lastIndexOf(0x0a)) >= 0) {
-        const value = parseLine(chunk.subarray(nl + 1));
-        chunk = chunk.subarray(0, nl);
+      while (end > 0 && (nl = block.lastIndexOf(0x0a, end - 1)) >= 0) {
+        const piece = block.subarray(nl + 1, end);
+        end = nl;
+        const skip = dropping || partBytes + piece.length > max;
+        if (!dropping && skip) options.onOverlongLine?.();
+        const value = skip ? undefined : parseLine(partBytes ? Buffer.concat([piece, ...parts]) : piece);
+        parts = [];
+        partBytes = 0;
+        dropping = false;
         if (value !== undefined) yield value;
       }
-      tail = Buffer.from(chunk);
+      if (dropping || end === 0) continue;
+      if (partBytes + end > max) {
+        options.onOverlongLine?.();
+        parts = [];
+        partBytes = 0;
+        dropping = true;
+      } else {
+        parts.unshift(block.subarray(0, end));
+        partBytes += end;
+      }
     }
-    const first = parseLine(tail);
+    const first = dropping ? undefined : parseLine(Buffer.concat(parts));
     if (first !== undefined) yield first;
   } finally {
     await handle.close();

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { auditDirOf, AUDIT_MANIFEST_FILE, AUDIT_STATE_FILE, iterateJsonl, iterateJsonlReverse, matchesQuery, readManifest, recoverStateFromSegments, verifySecurityAuditLog, type SecurityAuditEntry, type VerificationIssue } from './audit-log-files.js';
+import { auditDirOf, AUDIT_MANIFEST_FILE, AUDIT_STATE_FILE, iterateJsonl, iterateJsonlReverse, JSONL_LINE_MAX_BYTES, matchesQuery, readManifest, recoverStateFromSegments, verifySecurityAuditLog, type SecurityAuditEntry, type VerificationIssue } from './audit-log-files.js';
 import { AUDIT_SPOOL_DIR, AUDIT_SPOOL_ENTRY_MAX_CHARS, createSecurityAuditStore } from './audit-store.js';
 
 const dirs: string[] = [];
@@ -220,6 +220,37 @@ describe('security audit log: reading and queries', () => {
     const none: unknown[] = [];
     for await (const v of iterateJsonlReverse(path.join(dir, 'missing.jsonl'))) none.push(v);
     expect(none).toEqual([]);
+  });
+
+  it('skips lines over the line bound forward and backward, counting each once, wherever they fall', async () => {
+    const dir = configDir();
+    const file = path.join(dir, 'long.jsonl');
+    const long = (n: number) => JSON.stringify({ long: 'x'.repeat(n) });
+    // over the bound within one block, across several blocks, first, and last without a line feed
+    const lines = [long(150_000), JSON.stringify({ i: 0 }), long(5_000), JSON.stringify({ i: 1 }), long(300_000), JSON.stringify({ i: 2 }), JSON.stringify({ i: 3, pad: 'y'.repeat(3_000) }), long(200_000)];
+    writeFileSync(file, lines.join('\n'));
+    const read = async (iterate: typeof iterateJsonl) => {
+      let overlong = 0;
+      const seen: number[] = [];
+      for await (const v of iterate(file, { maxLineBytes: 4_096, onOverlongLine: () => void overlong++ })) seen.push((v as { i: number }).i);
+      return { seen, overlong };
+    };
+    await expect(read(iterateJsonl)).resolves.toEqual({ seen: [0, 1, 2, 3], overlong: 4 });
+    await expect(read(iterateJsonlReverse)).resolves.toEqual({ seen: [3, 2, 1, 0], overlong: 4 });
+  });
+
+  it('skips a spool line over the line bound and imports the lines around it', async () => {
+    const dir = configDir();
+    const warnings: string[] = [];
+    const store = createSecurityAuditStore({ configDir: dir, logger: { warn: (m: string) => void warnings.push(m) } });
+    const spool = path.join(auditDirOf(dir), AUDIT_SPOOL_DIR);
+    mkdirSync(spool, { recursive: true });
+    const huge = (n: number) => JSON.stringify(event(n, { eventType: 'x'.repeat(JSONL_LINE_MAX_BYTES) }));
+    writeFileSync(path.join(spool, 'a.jsonl'), [JSON.stringify(event(1)), huge(2), JSON.stringify(event(3)), huge(4)].join('\n'));
+    expect(await store.importSpool()).toBe(2);
+    expect((await store.query({})).entries.map((e) => e.eventType)).toEqual(['config.item3', 'config.item1']);
+    expect(warnings).toContain(`[SecurityAudit] spool file a.jsonl: 2 lines are longer than ${JSONL_LINE_MAX_BYTES} bytes; skipped`);
+    expect(readdirSync(spool)).toEqual([]);
   });
 
   it('imports the spool once, also when a spool file is offered again after a crash', async () => {

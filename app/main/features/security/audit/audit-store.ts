@@ -13,6 +13,7 @@ import {
   computeEntryHash,
   iterateJsonl,
   iterateJsonlReverse,
+  JSONL_LINE_MAX_BYTES,
   listSegments,
   matchesQuery,
   readAuditState,
@@ -260,12 +261,14 @@ export function createSecurityAuditStore(options: SecurityAuditStoreOptions): Se
       }
       const waiting: SecurityAuditEntryInput[] = [];
       let skipped = 0;
-      for await (const value of iterateJsonl(claimed)) {
+      let overlong = 0;
+      for await (const value of iterateJsonl(claimed, { onOverlongLine: () => void overlong++ })) {
         const entry = pickSpooledEntry(value);
         if (entry) waiting.push(entry);
         else skipped++;
       }
       if (skipped) options.logger?.warn(`[SecurityAudit] spool file ${file}: ${skipped} lines are not audit entries; skipped`);
+      if (overlong) options.logger?.warn(`[SecurityAudit] spool file ${file}: ${overlong} lines are longer than ${JSONL_LINE_MAX_BYTES} bytes; skipped`);
       // (a loop: spreading a large file's entries into Math.min overflows the stack)
       let oldest = Infinity;
       for (const e of waiting) if (Number.isFinite(e.timestamp) && e.timestamp < oldest) oldest = e.timestamp;
