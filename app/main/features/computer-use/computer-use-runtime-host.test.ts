@@ -1,11 +1,13 @@
 // The computer-use helper app as the main process runs it: installed from the plugin, reused while unchanged,
 // reinstalled when the plugin or the installed copy changes, launched as a real process whose endpoint the
 // sessions get, and stopped at quit; plus the fingerprint and installation refusals.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createComputerUseRuntimeHost, COMPUTER_USE_ENV, type ComputerUseRuntimeHost } from './computer-use-runtime-host.js';
 import { COMPUTER_USE_HELPER_APP, COMPUTER_USE_HELPER_EXECUTABLE_RELATIVE_PATH, hashAppBundle, hashDirectory, installComputerUseHelperApp } from './helper-install.js';
@@ -83,6 +85,51 @@ describe('computer-use runtime host', () => {
     expect(await connects(next)).toBe(false);
     await expect(host.acquireSession({ sessionId: 's4' })).rejects.toMatchObject({ code: 'COMPUTER_USE_NOT_ACTIVE' });
   }, 60_000);
+
+  it.each<[string, (starter: ReturnType<typeof spawn>) => void]>([
+    ['the process that launched it is killed with SIGKILL', (starter) => starter.kill('SIGKILL')],
+    ['it is stopped at quit', (starter) => starter.stdin!.write('quit\n')],
+  ])('ends the helper and what it started once %s', async (_label, end) => {
+    const base = tmp();
+    // The helper records its pid and starts a child of its own, as a real app may.
+    const helper = `#!/usr/bin/env node
+const endpoint = process.env.${COMPUTER_USE_ENV.ENDPOINT};
+const sub = require('node:child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+require('node:fs').writeFileSync(endpoint + '.pids', JSON.stringify([process.pid, sub.pid]));
+require('node:net').createServer((s) => s.end()).listen(endpoint);
+`;
+    const root = pluginRoot(base, '1.0.0', helper);
+    const hostModule = pathToFileURL(path.resolve('dist/app/main/features/computer-use/computer-use-runtime-host.js')).href;
+    const script = `const { createComputerUseRuntimeHost } = await import(${JSON.stringify(hostModule)});
+const host = createComputerUseRuntimeHost({ installRoot: ${JSON.stringify(path.join(base, 'install'))}, runtimeDir: ${JSON.stringify(path.join(base, 'run'))} });
+await host.activate({ pluginRoot: ${JSON.stringify(root)}, version: '1.0.0' });
+const lease = await host.acquireSession({ sessionId: 's' });
+process.stdout.write(lease.server.env.${COMPUTER_USE_ENV.ENDPOINT} + '\\n');
+process.stdin.once('data', () => void host.disposeNativeService());
+setInterval(() => {}, 1000);`;
+    const starter = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const endpoint = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      starter.stdout.setEncoding('utf8').on('data', (d: string) => (out += d).includes('\n') && resolve(out.trim()));
+      starter.once('exit', (code) => reject(new Error(`starter exited with ${code}`)));
+    });
+    const pids = JSON.parse(readFileSync(`${endpoint}.pids`, 'utf8')) as number[];
+    try {
+      expect(pids.every(alive)).toBe(true);
+      end(starter);
+      await expect.poll(() => pids.filter(alive), { timeout: 5_000, interval: 100 }).toEqual([]);
+      expect(await connects(endpoint)).toBe(false);
+    } finally {
+      starter.kill('SIGKILL');
+      for (const pid of pids) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    }
+  }, 30_000);
 
   it.each([
     ['a helper that exits at once', (base: string) => pluginRoot(base, '1.0.0', HELPER('dies', true)), /exited before becoming ready/],

@@ -64,6 +64,18 @@ export class NativeComputerUseServiceProcess extends EventEmitter {
   }
 }
 
+/** The helper leads its own process group: a stop reaches what it started too, or the helper alone elsewhere. */
+function signalHelper(pid: number, signal: NodeJS.Signals): void {
+  if (process.platform !== 'win32') {
+    try {
+      return void process.kill(-pid, signal);
+    } catch {
+      // not a group leader: the process itself below
+    }
+  }
+  process.kill(pid, signal);
+}
+
 export function launchComputerUseService(
   request: { executable: string; args: string[]; env: Record<string, string | undefined> },
   options: { binding?: ComputerUseLauncherBinding; killProcess?: (pid: number, signal: NodeJS.Signals) => void; pollIntervalMs?: number } = {},
@@ -72,7 +84,7 @@ export function launchComputerUseService(
   const environment = Object.entries(request.env).flatMap(([k, v]) => (v === undefined ? [] : [`${k}=${v}`]));
   const pid = launcher.spawnComputerUseService(request.executable, request.args, environment);
   if (!Number.isInteger(pid) || pid <= 0) throw new Error(`Computer Use native launcher returned an invalid PID: ${String(pid)}`);
-  return new NativeComputerUseServiceProcess(pid, launcher, options.pollIntervalMs ?? DEFAULT_PROCESS_POLL_INTERVAL_MS, options.killProcess ?? ((p, s) => process.kill(p, s)));
+  return new NativeComputerUseServiceProcess(pid, launcher, options.pollIntervalMs ?? DEFAULT_PROCESS_POLL_INTERVAL_MS, options.killProcess ?? signalHelper);
 }
 
 export async function waitForEndpoint(endpoint: string, timeoutMs: number, probe: (endpoint: string) => Promise<unknown>, isAlive: () => boolean): Promise<void> {
