@@ -7,6 +7,8 @@ import { isCloudMetadataHost, isPrivateNetworkHost } from '../../documents/previ
 /** The decoder's partition: an in-memory session of its own, locked before its first page. */
 export const IMAGE_DECODER_PARTITION = 'qv-image-decoder';
 export const IMAGE_DECODER_TIMEOUT_MS = 10_000;
+/** The whole fetch of an image viewer copy, redirects and body included. */
+export const IMAGE_COPY_TIMEOUT_MS = 10_000;
 export const MAX_IMAGE_REDIRECTS = 5;
 
 function parse(url: string): URL | undefined {

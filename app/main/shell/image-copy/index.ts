@@ -2,7 +2,9 @@
 // and the decoder as the copy-image menu's steps.
 import type { Disposable } from '../../../shared/lifecycle.js';
 import type { DesktopHost } from '../../../../platform/desktop-host/api.js';
+import { TimeoutError, withTimeout } from '../../../shared/async.js';
 import { readBodyWithin } from '../../../shared/read-body-limit.js';
+import { IMAGE_COPY_TIMEOUT_MS } from './image-copy-rules.js';
 import { createImageDecoder, MAX_IMAGE_BYTES, type ImageDecoder } from './image-decoder.js';
 import { registerImageViewerCopyIpc } from './image-viewer-copy.js';
 import { fetchTrustedImage } from './trusted-image-fetch.js';
@@ -39,15 +41,24 @@ export function copyImageMenuSteps(getDecoder: () => MenuDecoder | undefined): R
   };
 }
 
-export function installImageCopy(host: Pick<DesktopHost, 'ipc' | 'views' | 'sessions' | 'protocols' | 'clipboard'>, options: { fetchImage?: typeof fetchTrustedImage } = {}): ImageCopyServices {
+export function installImageCopy(host: Pick<DesktopHost, 'ipc' | 'views' | 'sessions' | 'protocols' | 'clipboard'>, options: { fetchImage?: typeof fetchTrustedImage; copyTimeoutMs?: number } = {}): ImageCopyServices {
   const fetchImage = options.fetchImage ?? fetchTrustedImage;
+  const copyTimeoutMs = options.copyTimeoutMs ?? IMAGE_COPY_TIMEOUT_MS;
   const decoder = createImageDecoder({ views: host.views, sessions: host.sessions, fetchScheme: (url) => host.protocols.fetch(url) });
   const ipc = registerImageViewerCopyIpc(host.ipc, {
-    async load(url, signal) {
-      const response = await fetchImage(url, signal);
-      if (!response || !response.ok) return null;
-      // The image's host decides how much it sends: past the decoder's bound the copy fails instead of filling memory.
-      return decoder.toPng(await readBodyWithin(response, MAX_IMAGE_BYTES, () => new Error('image too large')), response.headers.get('content-type'));
+    load(url, signal) {
+      // A host that stalls or trickles holds the copy no longer than the deadline: its fetch is cut there.
+      const deadline = new AbortController();
+      const fetched = (async () => {
+        const response = await fetchImage(url, AbortSignal.any([signal, deadline.signal]));
+        if (!response || !response.ok) return null;
+        // The image's host decides how much it sends: past the decoder's bound the copy fails instead of filling memory.
+        return decoder.toPng(await readBodyWithin(response, MAX_IMAGE_BYTES, () => new Error('image too large')), response.headers.get('content-type'));
+      })();
+      return withTimeout(fetched, copyTimeoutMs, () => {
+        deadline.abort();
+        return new TimeoutError(`image copy fetch took over ${copyTimeoutMs} ms`, { timeoutMs: copyTimeoutMs });
+      });
     },
     writeImage: (png) => host.clipboard.writeImage(png),
   });

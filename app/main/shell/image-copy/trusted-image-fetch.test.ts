@@ -1,5 +1,6 @@
 // The image viewer's fetch against a real HTTPS server with a private CA in the trusted-CA set: redirects
-// followed hop by hop, every hop checked by the SSRF rule, long chains cut, and the pinned connection.
+// followed hop by hop, every hop checked by the SSRF rule, long chains cut, and the pinned connection; and the
+// image viewer's copy through it against a host that stalls or trickles.
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import tls from 'node:tls';
@@ -7,11 +8,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCa } from '../../platform/network/testing/net-fixtures.js';
 import { resetTrustedCaStateForTests, setTrustedCaSourcesForTests } from '../../platform/network/trusted-cas.js';
 import { MAX_IMAGE_REDIRECTS } from './image-copy-rules.js';
+import { COPY_FAILED_MESSAGE, IMAGE_VIEWER_COPY_IMAGE_CHANNEL, IMAGE_VIEWER_SET_COPY_GENERATION_CHANNEL, registerImageViewerWindow, unregisterImageViewerWindow } from './image-viewer-copy.js';
+import { installImageCopy } from './index.js';
 import { fetchTrustedImage } from './trusted-image-fetch.js';
 
 let server: https.Server;
 let port = 0;
 const hits: string[] = [];
+/** Requests of the stalling routes whose connection was closed by the client. */
+const dropped: string[] = [];
 
 /** `secure.test` stands for a public image host: it resolves (for this test) to the local server. */
 const base = () => `https://secure.test:${port}`;
@@ -35,6 +40,14 @@ beforeAll(async () => {
     if (url.pathname === '/no-location') {
       res.writeHead(301);
       return void res.end();
+    }
+    if (url.pathname === '/stall' || url.pathname === '/trickle') {
+      // Headers never come, or a byte of the image now and then, for good.
+      res.on('close', () => dropped.push(url.pathname));
+      if (url.pathname === '/stall') return;
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      const timer = setInterval(() => res.write(Buffer.from([0x89])), 50);
+      return void res.on('close', () => clearInterval(timer));
     }
     if (url.pathname === '/not-modified') {
       res.writeHead(304);
@@ -91,4 +104,28 @@ describe('trusted image fetch', () => {
     expect(await fetchTrustedImage(`https://127.0.0.1:${port}/img.png`)).toBeNull();
     expect(hits.length).toBe(before);
   });
+});
+
+describe('the image viewer copy through the trusted fetch', () => {
+  it.each(['/stall', '/trickle'])('a host at %s fails the copy at its deadline and loses the connection', async (route) => {
+    const handlers = new Map<string, (event: { sender: { id: number } }, payload: unknown) => unknown>();
+    const ipc = { handle: (channel: string, handler: never) => void handlers.set(channel, handler), removeHandler: (channel: string) => void handlers.delete(channel) };
+    const written: Buffer[] = [];
+    const services = installImageCopy({ ipc, clipboard: { writeImage: (png: Buffer) => void written.push(png) } } as never, {
+      fetchImage: (url, signal) => fetchTrustedImage(url, signal, { resolveHost }),
+      copyTimeoutMs: 400,
+    });
+    registerImageViewerWindow(51);
+    try {
+      handlers.get(IMAGE_VIEWER_SET_COPY_GENERATION_CHANNEL)!({ sender: { id: 51 } }, { generation: 1 });
+      const started = Date.now();
+      await expect(Promise.resolve(handlers.get(IMAGE_VIEWER_COPY_IMAGE_CHANNEL)!({ sender: { id: 51 } }, { url: `${base()}${route}`, generation: 1 }))).rejects.toThrow(COPY_FAILED_MESSAGE);
+      expect(Date.now() - started).toBeLessThan(3_000);
+      await expect.poll(() => dropped).toContain(route);
+      expect(written).toEqual([]);
+    } finally {
+      unregisterImageViewerWindow(51);
+      services.dispose();
+    }
+  }, 15_000);
 });
