@@ -2,7 +2,7 @@
 // program: open conflicts between tasks, the preview pool seen from a system open, outside changes of an
 // original against the editor's own saves, the dirty-close and conflict dialogs answered by a scripted host,
 // and hostile names, targets and swapped paths.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, truncateSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import { startDaemonClient } from '../daemon/testing/daemon-client.js';
 import { readDaemonLogs } from '../daemon/testing/daemon-logs.js';
 import { endProcessesUnder, removeTestDirSync } from '../daemon/testing/end-processes.js';
 import type { SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
+import { CONTENT_PREVIEW_MAX_BYTES, CONTENT_PREVIEW_MAX_FILES, CONTENT_PREVIEW_MAX_TOTAL_BYTES } from './preview-inputs.js';
 import { writeFakeEngineProgram, type FakeEngineProgram } from './testing/fake-engine-program.js';
 
 /** Every entry of a zip package as text. */
@@ -435,6 +436,38 @@ describe('hostile preview input', () => {
     expect(readFileSync(answer.filePath).toString('base64')).toBe(content);
     expect(existsSync(path.join(tmp, 'evil.docx')) || existsSync(path.join(root, 'evil.docx')) || existsSync('/etc/evil.docx')).toBe(false);
     await d.call(LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, answer.documentResourceUri);
+  });
+
+  it.each([
+    ['the byte cap', Math.ceil(CONTENT_PREVIEW_MAX_TOTAL_BYTES / CONTENT_PREVIEW_MAX_BYTES) + 2, CONTENT_PREVIEW_MAX_BYTES],
+    ['the file count cap', CONTENT_PREVIEW_MAX_FILES + 5, 16],
+  ])('content previews repeated past %s keep the preview folder within it, the oldest files removed first', async (_label, count, size) => {
+    const folder = path.join(tmp, 'quorvel-document-preview');
+    mkdirSync(folder, { recursive: true });
+    // Earlier previews, an hour old and older: sparse files stand for large documents.
+    const earlier = Array.from({ length: count }, (_, i) => {
+      const file = path.join(folder, `earlier-${i}.docx`);
+      writeFileSync(file, '');
+      truncateSync(file, size);
+      const at = new Date(Date.now() - 3_600_000 - (count - i) * 1_000);
+      utimesSync(file, at, at);
+      return file;
+    });
+    try {
+      const answer = await d.call(DOCUMENT_CONTENT_PREVIEW_CHANNELS.PREVIEW_FROM_CONTENT, { fileName: 'latest.docx', contentBase64: content });
+      expect(answer).toMatchObject({ success: true });
+      const left = readdirSync(folder).map((name) => path.join(folder, name));
+      expect(left).toContain(answer.filePath);
+      expect(left.length).toBeLessThanOrEqual(CONTENT_PREVIEW_MAX_FILES);
+      expect(left.reduce((sum, file) => sum + statSync(file).size, 0)).toBeLessThanOrEqual(CONTENT_PREVIEW_MAX_TOTAL_BYTES);
+      // what went is a run of the oldest
+      const kept = earlier.map((file) => left.includes(file));
+      expect(kept.indexOf(true)).toBeGreaterThan(0);
+      expect(kept.slice(kept.indexOf(true)).every(Boolean)).toBe(true);
+      await d.call(LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, answer.documentResourceUri);
+    } finally {
+      for (const file of earlier) rmSync(file, { force: true });
+    }
   });
 
   it.each([['..'], ['tool.exe'], [''], ['.docx']])('a content preview named %j is refused', async (fileName) => {

@@ -13,6 +13,9 @@ export const CONTENT_PREVIEW_MAX_BYTES = 52_428_800;
 export const CONTENT_PREVIEW_MAX_BASE64_CHARS = 69_905_072;
 export const CONTENT_PREVIEW_DIR_NAME = 'quorvel-document-preview';
 export const CONTENT_PREVIEW_MAX_AGE_MS = 86_400_000;
+/** What the preview folder holds at most, the file being written included; the oldest files go first. */
+export const CONTENT_PREVIEW_MAX_FILES = 200;
+export const CONTENT_PREVIEW_MAX_TOTAL_BYTES = 10 * CONTENT_PREVIEW_MAX_BYTES;
 
 /** Every extension the documents engine opens. */
 export const PREVIEWABLE_EXTENSIONS: ReadonlySet<string> = new Set(HALVEX_DOCS_ENGINE_SUPPORTED_EXTENSIONS);
@@ -57,13 +60,35 @@ export function decodePreviewContentBase64(text: unknown): Buffer {
   return bytes;
 }
 
-/** Removes content-preview files older than a day; stops at the first failure, which it logs. */
-export function cleanupExpiredContentPreviewFiles(dir: string = contentPreviewDir(), now = Date.now(), log: Logger = createLogger('Docs')): void {
+/**
+ * Removes content-preview files older than a day, then the oldest others until the folder, with a new file of
+ * `incomingBytes`, keeps within `CONTENT_PREVIEW_MAX_FILES` and `CONTENT_PREVIEW_MAX_TOTAL_BYTES`. A file gone
+ * meanwhile is skipped; another failure stops the sweep and is logged.
+ */
+export function cleanupExpiredContentPreviewFiles(dir: string = contentPreviewDir(), now = Date.now(), log: Logger = createLogger('Docs'), incomingBytes = 0): void {
   try {
+    const kept: Array<{ file: string; size: number; mtimeMs: number }> = [];
     for (const name of readdirSync(dir)) {
       const file = path.join(dir, name);
-      const stat = statSync(file);
-      if (stat.isFile() && now - stat.mtimeMs > CONTENT_PREVIEW_MAX_AGE_MS) rmSync(file, { force: true });
+      let stat;
+      try {
+        stat = statSync(file);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        throw error;
+      }
+      if (!stat.isFile()) continue;
+      if (now - stat.mtimeMs > CONTENT_PREVIEW_MAX_AGE_MS) rmSync(file, { force: true });
+      else kept.push({ file, size: stat.size, mtimeMs: stat.mtimeMs });
+    }
+    kept.sort((a, b) => a.mtimeMs - b.mtimeMs);
+    let total = kept.reduce((sum, f) => sum + f.size, incomingBytes);
+    let count = kept.length + 1;
+    for (const f of kept) {
+      if (count <= CONTENT_PREVIEW_MAX_FILES && total <= CONTENT_PREVIEW_MAX_TOTAL_BYTES) break;
+      rmSync(f.file, { force: true });
+      total -= f.size;
+      count -= 1;
     }
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;

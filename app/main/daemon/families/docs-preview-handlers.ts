@@ -48,7 +48,7 @@ export function registerDocsHandlers(server: ProfileServer, deps: DocsHandlerDep
     if (!isSupportedExtension(name)) throw new CodedError('INVALID_ARGUMENT', `Unsupported file type: ${name}`);
     const bytes = decodePreviewContentBase64(request.contentBase64);
     await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-    cleanupExpiredContentPreviewFiles(dir);
+    cleanupExpiredContentPreviewFiles(dir, Date.now(), undefined, bytes.length);
     const ext = path.extname(name);
     const file = path.join(dir, `${path.basename(name, ext)}-${randomBytes(6).toString('hex')}${ext}`);
     if (path.dirname(file) !== path.resolve(dir)) throw new CodedError('INVALID_ARGUMENT', 'fileName is not a plain file name');
