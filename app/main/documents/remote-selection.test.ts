@@ -5,7 +5,7 @@ import { nullLogger } from '../storage/logging/logger.js';
 import { createHalvexDocsDocumentService } from './document-service.js';
 import { buildLocalDocumentDirtyCloseChoices, buildLocalDocumentSaveAsPath, getLocalDocumentWriteAccess } from './close-dialog.js';
 import { getHalvexDocsSelectionFileType, isHalvexOnlineFilePath, normalizeLocalFilePathInput } from './document-resource.js';
-import { createOnlineDocPreviewRegistry, createRemoteDocumentSelectionStore, type RemoteSelectionEvent } from './remote-selection.js';
+import { createOnlineDocPreviewRegistry, createRemoteDocumentSelectionStore, MAX_REMOTE_SELECTIONS, type RemoteSelectionEvent } from './remote-selection.js';
 
 describe('online preview registry', () => {
   it('gives the later of two previews of one file and counts both', () => {
@@ -70,6 +70,20 @@ describe('remote selection store', () => {
     store.clearPreviewInstance({ documentResourceUri: F, selectionScopeId: 's1', previewInstanceId: 'p1' });
     store.clearPreviewInstance({ documentResourceUri: F, selectionScopeId: 's1', previewInstanceId: 'p1' });
     expect(events.map((e) => e.selection?.text ?? null)).toEqual(['a', null]);
+    expect(store.getActiveSelection()).toBeNull();
+  });
+
+  it('keeps the newest selections only, over every session, as previews report without end', () => {
+    const { store } = setup();
+    const report = (i: number) => ({ filePath: F, selection: { rangeId: `r${i}`, text: `t${i}` }, previewInstanceId: `p${i}`, ...(i % 3 ? { sessionId: `s${i % 3}` } : {}) });
+    const extra = 40;
+    for (let i = 0; i < MAX_REMOTE_SELECTIONS + extra; i++) store.reportSelection(report(i), online, '[T]');
+    expect(store.getActiveSelection()?.selection.text).toBe(`t${MAX_REMOTE_SELECTIONS + extra - 1}`);
+    // clearing the kept ones newest first leaves nothing of the older ones behind
+    for (let i = MAX_REMOTE_SELECTIONS + extra - 1; i >= extra; i--) {
+      const r = report(i);
+      store.clearPreviewInstance({ documentResourceUri: F, previewInstanceId: r.previewInstanceId, ...(r.sessionId ? { selectionScopeId: r.sessionId } : {}) });
+    }
     expect(store.getActiveSelection()).toBeNull();
   });
 });

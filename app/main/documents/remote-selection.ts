@@ -111,6 +111,8 @@ export function createOnlineDocPreviewRegistry(options: { now?: () => number } =
 export type OnlineDocPreviewRegistry = ReturnType<typeof createOnlineDocPreviewRegistry>;
 
 export const LEGACY_PREVIEW_INSTANCE_ID = '__legacy_preview__';
+/** The selections a store keeps over all its sessions; past it the oldest report goes. */
+export const MAX_REMOTE_SELECTIONS = 256;
 const DEFAULT_SESSION_KEY = '__no_session__';
 
 export interface RemoteSelectionReport {
@@ -162,6 +164,20 @@ export function createRemoteDocumentSelectionStore(options: { logger?: Logger; n
       } catch (error) {
         log.warn('listener threw', { error: errorMessage(error) });
       }
+    }
+  }
+
+  /** Pages name instances and sessions freely and may never clear them: the oldest reports go past the limit. */
+  function dropOldestPastLimit(): void {
+    let total = 0;
+    for (const map of bySession.values()) total += map.size;
+    for (; total > MAX_REMOTE_SELECTIONS; total--) {
+      let oldest: { session: string; key: string; sequence: number } | undefined;
+      for (const [session, map] of bySession) for (const [key, record] of map) if (!oldest || record.sequence < oldest.sequence) oldest = { session, key, sequence: record.sequence };
+      if (!oldest) return;
+      const map = bySession.get(oldest.session)!;
+      map.delete(oldest.key);
+      if (map.size === 0) bySession.delete(oldest.session);
     }
   }
 
@@ -229,6 +245,7 @@ export function createRemoteDocumentSelectionStore(options: { logger?: Logger; n
         ...(sessionId ? { sessionId } : {}),
         previewInstanceId: instance,
       });
+      dropOldestPastLimit();
       announce(eventOf(report, instance, report.selection, seq));
     },
     clearPreviewInstance(input: { documentResourceUri: string; selectionScopeId?: string; previewInstanceId?: string }): void {

@@ -41,6 +41,8 @@ const QUERY_TASK_TIMEOUT_MS = 180_000;
 const QUERY_TASK_INTERVAL_MS = 5000;
 const QUERY_TASK_BUSY = 50000;
 const QUERY_TASK_BUSY_TOLERANCE = 5;
+/** Finished uploads whose last progress a page may still ask for; older ones answer 0. */
+export const MAX_KEPT_UPLOAD_PROGRESS = 64;
 
 const TRANSIENT = /fetch failed|failed to fetch|network|ERR_INTERNET_DISCONNECTED|ERR_NETWORK_CHANGED|ERR_NAME_NOT_RESOLVED|ERR_CONNECTION_|ERR_TIMED_OUT|ENOTFOUND|ECONNRESET|ETIMEDOUT|ECONNREFUSED|EAI_AGAIN/i;
 export function isTransientUploadError(err: unknown): boolean {
@@ -321,10 +323,28 @@ export class HalvexDocsCoreService extends HalvexDocsServiceStubs {
 
   async cancelUpload(arg?: unknown) {
     const token = str(rec(arg).cancelToken);
-    if (!token) return { cancelled: false };
+    // Only an upload in flight is cancelled: a token kept for none would stay for good and refuse its reuse.
+    const controller = token ? this.controllers.get(token) : undefined;
+    if (!controller) return { cancelled: false };
     this.cancelled.add(token);
-    this.controllers.get(token)?.abort();
+    controller.abort();
     return { cancelled: true };
+  }
+
+  /** The finished upload's progress moves to the newest end; past the limit the oldest finished one goes. */
+  private keepFinishedProgress(token: string): void {
+    const last = this.progress.get(token);
+    if (last === undefined) return;
+    this.progress.delete(token);
+    this.progress.set(token, last);
+    let finished = 0;
+    for (const key of this.progress.keys()) if (!this.controllers.has(key)) finished++;
+    for (const key of this.progress.keys()) {
+      if (finished <= MAX_KEPT_UPLOAD_PROGRESS) break;
+      if (this.controllers.has(key)) continue;
+      this.progress.delete(key);
+      finished--;
+    }
   }
 
   async queryUploadProgress(arg?: unknown) {
@@ -408,6 +428,7 @@ export class HalvexDocsCoreService extends HalvexDocsServiceStubs {
       if (cancelToken) {
         this.controllers.delete(cancelToken);
         this.cancelled.delete(cancelToken);
+        this.keepFinishedProgress(cancelToken);
       }
     }
   }

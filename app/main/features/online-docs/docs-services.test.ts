@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DocsGateway } from './docs-gateway.js';
 import { buildListFileBody, deriveFileType, mapV2FileToUi } from './docs-file-types.js';
-import { HalvexDocsCoreService } from './docs-core-service.js';
+import { HalvexDocsCoreService, MAX_KEPT_UPLOAD_PROGRESS } from './docs-core-service.js';
 import { applyDevEnvToCookieString, HalvexDocsHostService, type CookieJar, type WebCookie } from './docs-host-service.js';
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
@@ -53,6 +53,28 @@ describe('documents uploads and previews', () => {
     };
     await expect(run(5)).resolves.toEqual({ progress: '100' });
     await expect(run(6)).rejects.toThrow('[HalvexDocs] uploadFile.query_task failed: 50000 busy');
+  });
+
+  it('cancels an upload in flight only, and keeps the progress of the newest finished uploads', async () => {
+    let release: (() => void) | undefined;
+    const file = { localPath: '/f.txt', fullFileName: 'f.txt', baseName: 'f', ext: 'txt', size: 1, md5: 'm', bytes: Buffer.from('x') };
+    const service = new HalvexDocsCoreService({
+      gateway: gatewayWith({ post: async () => ({ retcode: 0, result: { file_id: 'F' } }) }),
+      prepareUploadFile: () => (release ? new Promise((r) => (release = () => r(file))) : Promise.resolve(file)),
+      getEndpoint: () => 'https://api.test', getEnterpriseId: () => undefined, getSolvidAccountId: () => undefined, onSolvidApplicationsRefreshed: () => {}, logger: quiet,
+    });
+    // cancels of tokens without an upload (late, or made up) are not kept, nor held against a later upload
+    for (let i = 0; i < 1_000; i++) await expect(service.cancelUpload({ cancelToken: `t${i}` })).resolves.toEqual({ cancelled: false });
+    await expect(service.uploadFile({ filePath: '/f.txt', cancelToken: 't0' })).resolves.toMatchObject({ file_id: 'F' });
+    release = () => {};
+    const running = service.uploadFile({ filePath: '/f.txt', cancelToken: 'live' });
+    await expect(service.cancelUpload({ cancelToken: 'live' })).resolves.toEqual({ cancelled: true });
+    release();
+    await expect(running).rejects.toMatchObject({ code: 'UPLOAD_CANCELLED' });
+    release = undefined;
+    for (let i = 1; i <= MAX_KEPT_UPLOAD_PROGRESS; i++) await service.uploadFile({ filePath: '/f.txt', cancelToken: `u${i}` });
+    await expect(service.queryUploadProgress({ cancelToken: `u${MAX_KEPT_UPLOAD_PROGRESS}` })).resolves.toEqual({ progress: 100 });
+    await expect(service.queryUploadProgress({ cancelToken: 't0' })).resolves.toEqual({ progress: 0 });
   });
 
   it('makes one temp-login call for a URL and the file id it resolves to', async () => {

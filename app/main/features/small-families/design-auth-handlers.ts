@@ -1,5 +1,5 @@
-// Design sessions need the design tool's connector authorised: the check remembers sessions already found
-// authorised, and the authorisation channel answers its failure in-band.
+// Design sessions need the design tool's connector authorised: the check remembers the newest sessions already
+// found authorised, and the authorisation channel answers its failure in-band.
 import { errorMessage } from '../../../shared/errors.js';
 import type { ProfileServer } from '../../daemon/profiles/handler-profiles.js';
 
@@ -10,6 +10,9 @@ export const DESIGN_AUTH_CHANNELS = {
 
 /** The design tool's connector. */
 export const DRAFTON_CONNECTOR_ID = 'drafton';
+
+/** Session ids remembered as authorised; an older one forgotten is only checked once more. */
+export const MAX_REMEMBERED_DESIGN_SESSIONS = 256;
 
 export type DesignAuthStatus = 'authorized' | 'unauthorized' | 'connecting' | 'error' | 'skipped';
 
@@ -38,7 +41,11 @@ export function registerDesignAuthHandlers(server: ProfileServer, deps: DesignAu
     const force = r.force === true;
     if (welcomeMode !== 'design' || (!force && sessionId && authorized.has(sessionId))) return { checked: false, status: 'skipped' };
     const status = toDesignAuthStatus(await deps.checkConnectorStatus(DRAFTON_CONNECTOR_ID, force ? { force: true } : {}));
-    if (sessionId && status === 'authorized') authorized.add(sessionId);
+    if (sessionId && status === 'authorized') {
+      authorized.delete(sessionId);
+      authorized.add(sessionId);
+      if (authorized.size > MAX_REMEMBERED_DESIGN_SESSIONS) authorized.delete(authorized.values().next().value!);
+    }
     log.info('[DraftonAuth] checked design session auth', { sessionId, status, force });
     return { checked: true, status };
   });

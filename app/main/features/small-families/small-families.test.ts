@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createBundledAssetResolver } from '../api-hub/paths/paths-service.js';
 import { BUILTIN_SKILLS_CHANNELS, registerBuiltinSkillsHandlers } from './builtin-skills-handlers.js';
-import { DESIGN_AUTH_CHANNELS, registerDesignAuthHandlers } from './design-auth-handlers.js';
+import { DESIGN_AUTH_CHANNELS, MAX_REMEMBERED_DESIGN_SESSIONS, registerDesignAuthHandlers } from './design-auth-handlers.js';
 
 function server() {
   const handlers = new Map<string, (...a: unknown[]) => Promise<unknown>>();
@@ -27,6 +27,13 @@ describe('design auth channels', () => {
     await expect(s.call(DESIGN_AUTH_CHANNELS.CHECK_SESSION_AUTH, { sessionId: 's1', welcomeMode: 'design', force: true })).resolves.toEqual({ checked: true, status: 'authorized' });
     expect(s.checkConnectorStatus).toHaveBeenCalledTimes(2);
     expect(s.checkConnectorStatus).toHaveBeenLastCalledWith('drafton', { force: true });
+  });
+
+  it('remembers the newest sessions only: the oldest is asked about again, a recent one is not', async () => {
+    const s = setup();
+    for (let i = 0; i <= MAX_REMEMBERED_DESIGN_SESSIONS; i++) await s.call(DESIGN_AUTH_CHANNELS.CHECK_SESSION_AUTH, { sessionId: `s${i}`, welcomeMode: 'design' });
+    await expect(s.call(DESIGN_AUTH_CHANNELS.CHECK_SESSION_AUTH, { sessionId: `s${MAX_REMEMBERED_DESIGN_SESSIONS}`, welcomeMode: 'design' })).resolves.toMatchObject({ checked: false });
+    await expect(s.call(DESIGN_AUTH_CHANNELS.CHECK_SESSION_AUTH, { sessionId: 's0', welcomeMode: 'design' })).resolves.toEqual({ checked: true, status: 'authorized' });
   });
 
   it('skips other welcome modes even when forced, and answers a failed authorisation in-band', async () => {

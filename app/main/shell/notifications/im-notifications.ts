@@ -13,6 +13,8 @@ export interface ImNotificationPresentRequest {
 }
 
 const NATIVE = Symbol('shown natively');
+/** The natively shown ids remembered; the notifier tells of a click only, so a dismissed one is never released. */
+export const MAX_REMEMBERED_IM_NOTIFICATIONS = 200;
 
 export interface ImSystemNotificationDeps<R extends ImNotificationPresentRequest> {
   notifications: HostNotifications;
@@ -52,6 +54,7 @@ export class ImSystemNotificationController<R extends ImNotificationPresentReque
         })
       ) {
         this.active.set(id, NATIVE);
+        this.forgetOldestNative();
         return true;
       }
       if (!this.deps.notifications.isSupported()) return false;
@@ -69,6 +72,18 @@ export class ImSystemNotificationController<R extends ImNotificationPresentReque
     } catch {
       this.active.delete(id);
       return false;
+    }
+  }
+
+  /** Host notifications stay: the map holds them alive while on screen, and they say when they close. */
+  private forgetOldestNative(): void {
+    let native = 0;
+    for (const value of this.active.values()) if (value === NATIVE) native++;
+    if (native <= MAX_REMEMBERED_IM_NOTIFICATIONS) return;
+    for (const [id, value] of this.active) {
+      if (value !== NATIVE) continue;
+      this.active.delete(id);
+      return;
     }
   }
 

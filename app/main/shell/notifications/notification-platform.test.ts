@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { createHeadlessDesktopHost } from '../../../../platform/desktop-host/headless/index.js';
 import type { MacNotificationModule, WindowsNotificationBridge } from '../../../../platform/native/notification-modules.js';
-import { ImSystemNotificationController } from './im-notifications.js';
+import { ImSystemNotificationController, MAX_REMEMBERED_IM_NOTIFICATIONS } from './im-notifications.js';
 import { createNotificationProbe } from './notification-probe.js';
 import { buildImNotificationDeepLink, buildTeamsOpenUrl } from './teams-links.js';
 
@@ -130,6 +130,22 @@ describe('IM notifications through the macOS notifier', () => {
     expect(openedIds).toEqual(['a b']);
     expect(controller.present(request)).toBe(true);
     expect(clicks).toHaveLength(2);
+    await host.dispose();
+  });
+
+  it('remember the newest ids only: one of many never clicked shows again, a recent one does not', async () => {
+    let shown = 0;
+    const mac: Partial<MacNotificationModule> = { isAvailable: () => true, showNotification: () => (shown++, Promise.resolve({ success: true })) };
+    const probe = createNotificationProbe({ platform: 'darwin', env: {}, ...modules(mac), log: quiet().log });
+    const host = createHeadlessDesktopHost({ platform: 'darwin', exitProcess: () => {} });
+    const controller = new ImSystemNotificationController({ notifications: host.notifications, sendNative: (o) => probe.showNativeMacNotification(o), openMessage: () => {} });
+    const request = (i: number) => ({ notificationId: `n${i}`, title: 'T', body: 'B', conversationId: 'c', messageId: `m${i}` });
+    for (let i = 0; i <= MAX_REMEMBERED_IM_NOTIFICATIONS; i++) controller.present(request(i));
+    expect(shown).toBe(MAX_REMEMBERED_IM_NOTIFICATIONS + 1);
+    controller.present(request(MAX_REMEMBERED_IM_NOTIFICATIONS));
+    expect(shown).toBe(MAX_REMEMBERED_IM_NOTIFICATIONS + 1);
+    controller.present(request(0));
+    expect(shown).toBe(MAX_REMEMBERED_IM_NOTIFICATIONS + 2);
     await host.dispose();
   });
 });
