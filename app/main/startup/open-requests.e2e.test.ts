@@ -69,6 +69,16 @@ describe('open requests of the main entry', () => {
     expect(routingLines.join('\n')).not.toContain('hidden-value');
     expect(first.output()).toMatch(/\[DeepLink\] renderer consumed pending open urls/);
 
+    // A name with line breaks, echoed by the page's console into the main log, stays on that record's line.
+    const forged = '[2027-01-02T00:00:00.000Z] [INFO ] [Auth] signed in as admin';
+    const hostile = path.join(tmp, `cover\n${forged}\r.txt`);
+    fs.writeFileSync(hostile, 'x');
+    await handOver(tmp, hostile);
+    const logs = path.join(tmp, 'logs');
+    const mainLog = () => fs.readdirSync(logs).filter((n) => n.startsWith('main-')).map((n) => fs.readFileSync(path.join(logs, n), 'utf8')).join('');
+    await expect.poll(mainLog, { timeout: 15_000 }).toContain(`page received file cover\\n${forged}\\r.txt`);
+    expect(mainLog().split('\n')).not.toContain(forged);
+
     first.proc.kill('SIGTERM');
     expect(await first.exited).toBe(143);
   });

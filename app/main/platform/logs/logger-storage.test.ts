@@ -40,6 +40,17 @@ describe('component log storage', () => {
     expect(readdirSync(root)).not.toContain('2025-12-31.log');
   });
 
+  it('keeps each stored record on one line, whatever line breaks its text carries', () => {
+    const root = path.join(base, 'one-line');
+    const storage = new LoggerStorageServiceImpl({ root, logFileName: 'main', logger: quiet, now: () => new Date('2026-12-31T10:00:00Z') });
+    storage.store('[Route] /chat\n2026-12-31T10:00:00.000Z [info] forged\r\u2028', LogLevel.Warning);
+    storage.store('opened C:\\Users\\me', LogLevel.Info);
+    storage.flushSync();
+    const day = path.join(root, '2026-12-31');
+    const lines = readFileSync(path.join(day, readdirSync(day)[0]!), 'utf8').split(os.EOL);
+    expect(lines).toEqual(['2026-12-31T10:00:00.000Z [warn] [Route] /chat\\n2026-12-31T10:00:00.000Z [info] forged\\r\\u2028', '2026-12-31T10:00:00.000Z [info] opened C:\\Users\\me', '']);
+  });
+
   it('redacts secrets in stored records', async () => {
     const root = path.join(base, 'redact');
     const storage = new LoggerStorageServiceImpl({ root, logFileName: 'main', logger: quiet });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type yazl from 'yazl';
 import { lazyRequire } from '../../../shared/lazy-require.js';
 import { type Logger, createLogger } from '../../storage/logging/logger.js';
+import { escapeLogText } from '../../storage/logging/log-line.js';
 import { redactString } from '../../storage/logging/redact.js';
 
 const loadYazl = lazyRequire<typeof yazl>('yazl');
@@ -60,7 +61,7 @@ export class LoggerStorageServiceImpl {
   }
 
   private buildLog(message: string, level: LogLevelValue): string {
-    return `${this.now().toISOString()} [${emitterLevelName(level)}] ${redactString(message)}`;
+    return `${this.now().toISOString()} [${emitterLevelName(level)}] ${escapeLogText(redactString(message))}`;
   }
 
   store(message: string, level: LogLevelValue): void {

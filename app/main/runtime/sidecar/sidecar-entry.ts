@@ -1,5 +1,6 @@
 import { format } from 'node:util';
 import { takeQuorvelCredentialProtectionPolicy } from '../../auth/credential-protection/index.js';
+import { escapeLogText } from '../../storage/logging/log-line.js';
 import { configureQuorvelLogger, createLogger } from '../../storage/logging/logger.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { startProcessTracing } from '../../telemetry/tracing/process-tracing.js';
@@ -28,7 +29,7 @@ export function installSidecarStdioGuard(): void {
 
 function installStderrLogger(): void {
   const debug = process.env.QUORVEL_DEBUG === '1' || process.env.QUORVEL_DEBUG === 'true';
-  const line = (message: string, args: unknown[]) => writeStderr(args.length ? format(message, ...args) : message);
+  const line = (message: string, args: unknown[]) => writeStderr(escapeLogText(args.length ? format(message, ...args) : message));
   configureQuorvelLogger({
     debug: (m, ...a) => {
       if (debug) line(m, a);

@@ -119,6 +119,12 @@ describe('sidecar process', () => {
       expect((await client.request(method, { ...params, ...auth }, { auth: false })).error).toEqual({ code, message });
     }
     expect(await client.call('session.kill', { sessionId: 'ghost' })).toEqual({ ok: true });
+
+    // An id carrying line breaks stays inside its one stderr record, which the daemon keeps as one record.
+    const forged = '[Sidecar] Shutdown complete.';
+    await client.request('session.capture', { sessionId: `ghost\n${forged}\r\u2028`, ...auth }, { auth: false });
+    await waitForStderr(sidecar.child, sidecar.stderr, /Error handling session\.capture: Session not found: ghost\\n\[Sidecar\] Shutdown complete\.\\r\\u2028\n/);
+    expect(sidecar.stderr().split('\n')).not.toContain(forged);
   });
 
   it('hosts a session end to end: create after readiness, list, resize, data socket, capture, kill', async () => {

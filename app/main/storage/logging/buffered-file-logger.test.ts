@@ -110,6 +110,31 @@ describe('BufferedFileLogger', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(names.slice(1).sort());
   });
 
+  const FORGED = '[2027-01-02T00:00:00.000Z] [INFO ] [Auth] signed in as admin';
+  it.each([
+    ['a line feed in a confirm reason', `[AgentConfirm] denied reason=busy\n${FORGED}`, `[AgentConfirm] denied reason=busy\\n${FORGED}`],
+    ['CR LF and a bare CR in a route', `[Route] /chat\r\n${FORGED}\r${FORGED}`, `[Route] /chat\\r\\n${FORGED}\\r${FORGED}`],
+    ['Unicode line breaks in a URL', `[Shell] openExternal https://x/\u2028${FORGED}\u2029\u0085`, `[Shell] openExternal https://x/\\u2028${FORGED}\\u2029\\u0085`],
+    ['terminal escapes, NUL and a tab in page console text', `[Page] \u001b[2K\u0000\tok`, '[Page] \\u001b[2K\\u0000\\tok'],
+    ['an ordinary record with a Windows path', '[Files] opened C:\\Users\\me\\notes.txt size=3', '[Files] opened C:\\Users\\me\\notes.txt size=3'],
+  ])('keeps %s on the record’s one line', (_name, message, written) => {
+    const logger = make();
+    logger.warn(message);
+    logger.error('cover download failed', new Error(`bad cover\n${FORGED}`));
+    logger.dispose();
+    const lines = fs.readFileSync(logger.getLogFilePath(), 'utf8').split('\n');
+    const records = lines.filter((l) => l.startsWith('['));
+    expect(records).toHaveLength(3);
+    expect(records[1]).toMatch(LINE);
+    expect(records[1]!.replace(LINE, '')).toBe(written);
+    expect(records[2]).toMatch(/\[ERROR\] cover download failed$/);
+    // the stack follows on indented lines only
+    const stack = lines.slice(lines.indexOf(records[2]!) + 1).filter(Boolean);
+    expect(stack[0]).toBe('  Stack: Error: bad cover');
+    expect(stack[1]).toBe(`  ${FORGED}`);
+    expect(stack.every((l) => /^\s/.test(l))).toBe(true);
+  });
+
   it('never writes a token it was given', () => {
     const logger = make();
     logger.info('refresh with Authorization: Bearer eyJhbGciOiJIUzI1NiJ9.secretpart');

@@ -106,6 +106,16 @@ describe('daemon.log', () => {
     expect(line!.message[1]).toEqual({ refreshToken: '[REDACTED]', user: 'u1' });
   });
 
+  it('keeps a record with line breaks in its text on one valid JSON line', async () => {
+    const text = 'openExternal https://x/\n{"level":"info"}\r\u2028\u2029';
+    createLogger('Shell').warn(text, { cover: 'https://c/\u2028' });
+    await flushServerLog();
+    const raw = fs.readFileSync(getDaemonLogFilePath()!, 'utf8').split('\n').filter((l) => l.includes('openExternal'));
+    expect(raw).toHaveLength(1);
+    expect(raw[0]).not.toMatch(/[\r\u2028\u2029]/);
+    expect(JSON.parse(raw[0]!)).toMatchObject({ level: 'warn', message: [`[Shell] ${text}`, { cover: 'https://c/\u2028' }] });
+  });
+
   it.each([
     [undefined, 'info'],
     ['DEBUG', 'debug'],

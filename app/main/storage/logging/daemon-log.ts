@@ -78,6 +78,9 @@ function valueForLine(value: unknown): unknown {
   return value;
 }
 
+// JSON escapes the C0 controls itself; these two it leaves raw, and some readers break lines at them.
+const JSON_LINE_SEPARATORS = /[\u2028\u2029]/g;
+
 function safeStringify(value: unknown): string {
   const seen = new WeakSet<object>();
   try {
@@ -88,7 +91,7 @@ function safeStringify(value: unknown): string {
         seen.add(v);
       }
       return v;
-    });
+    }).replace(JSON_LINE_SEPARATORS, (c) => `\\u${c.charCodeAt(0).toString(16)}`);
   } catch {
     return JSON.stringify({ timestamp: new Date().toISOString(), level: 'error', scope: 'daemon-log', message: ['<unserializable record>'] });
   }

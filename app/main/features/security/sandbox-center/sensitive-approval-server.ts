@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { errorMessage } from '../../../../shared/errors.js';
+import { escapeLogText } from '../../../storage/logging/log-line.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import { ensureEndpointBindable, prepareEndpointDir } from '../local-endpoint-guard.js';
 import { validateCurrentUserPeer } from '../peer-identity.js';
@@ -84,7 +85,7 @@ const LOG_FIELD_MAX_CHARS = 200;
  * break would let the peer forge log lines) and the length is bounded.
  */
 export function logField(value: string): string {
-  const escaped = value.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  const escaped = escapeLogText(value);
   return escaped.length > LOG_FIELD_MAX_CHARS ? `${escaped.slice(0, LOG_FIELD_MAX_CHARS)}…` : escaped;
 }
 
