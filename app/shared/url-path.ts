@@ -11,3 +11,16 @@ export function urlPathSegment(value: string): string {
   }
   return encodeURIComponent(value);
 }
+
+/**
+ * A relative path of several segments (`a/b/c`) as request path segments, each through `urlPathSegment`: a
+ * leading, doubled or trailing slash, `.` or `..` anywhere throws `INVALID_ARGUMENT`, so an outside key stays
+ * below the route it is joined to.
+ */
+export function urlPathSegments(value: string): string {
+  try {
+    return value.split('/').map(urlPathSegment).join('/');
+  } catch (error) {
+    throw new CodedError('INVALID_ARGUMENT', `${JSON.stringify(value)} is not a relative path`, { cause: error });
+  }
+}

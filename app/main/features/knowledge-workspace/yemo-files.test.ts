@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createYemoDataCipher } from './yemo-cipher.js';
 import { createYemoBackendClient, YEMO_REQUEST_TIMEOUT_MS, YEMO_UPLOAD_TIMEOUT_MS, type YemoBackendClient } from './yemo-client.js';
-import { createYemoFilesApi, humanSize, YEMO_BLOB_MAX_BYTES, YEMO_CONTENT_MAX_BYTES, type PutObject, type UploadProgress } from './yemo-files.js';
+import { createHttpPutObject, createYemoFilesApi, humanSize, YEMO_BLOB_MAX_BYTES, YEMO_CONTENT_MAX_BYTES, type PutObject, type UploadProgress } from './yemo-files.js';
 import { makeTestCa, type TestCa } from '../../platform/network/testing/net-fixtures.js';
 
 // reads by URL go to the loopback TLS server below as if it were the public storage host secure.test
@@ -94,6 +94,36 @@ describe('workspace uploads by path', () => {
     writeFileSync(file, '# n');
     await expect(api.uploadByPath({ filePath: file, kbId: 'K' })).rejects.toThrow('[YemoFilesApi] VAULTRY putObject http 403');
     expect(posts.map(([p]) => p)).not.toContain('/openapi/knowledge_base/v1/add_knowledge');
+  });
+
+  it.each([
+    ['a plain key', 'users/u1/a.pdf', '/b/users/u1/a.pdf'],
+    ['a key with blanks and percent signs', 'users/u1/q3 50%.pdf', '/b/users/u1/q3%2050%25.pdf'],
+    ['a climbing key', 'users/u1/../../admin/a.pdf', undefined],
+    ['a key with a dot segment', 'users/./a.pdf', undefined],
+    ['a key with a leading slash', '/users/a.pdf', undefined],
+    ['a key with a doubled slash', 'users//a.pdf', undefined],
+    ['a key ending in a slash', 'users/u1/', undefined],
+  ])('puts the object of %s at its own path in the bucket, or refuses it before any request', async (_name, key, wanted) => {
+    const seen: string[] = [];
+    const storage = http.createServer((req, res) => {
+      seen.push(req.url!);
+      req.resume().on('end', () => res.end());
+    });
+    await new Promise<void>((r) => storage.listen(0, '127.0.0.1', r));
+    try {
+      const put = createHttpPutObject(() => `http://127.0.0.1:${(storage.address() as AddressInfo).port}/{bucket}`, (input, init) => fetch(input, init));
+      const sent = put({ bucket: 'b', region: 'r1', key, body: Buffer.from('x'), contentType: 'application/pdf', credentials: { secretId: 'id', secretKey: 'sk', sessionToken: 'st' } });
+      if (wanted === undefined) {
+        await expect(sent).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+        expect(seen).toEqual([]);
+      } else {
+        await expect(sent).resolves.toEqual({ statusCode: 200 });
+        expect(seen).toEqual([wanted]);
+      }
+    } finally {
+      await new Promise((r) => storage.close(r));
+    }
   });
 
   it.each([[1536, '1.50 KB'], [250 * 1_048_576, '250.0 MB'], [-1, '-1 B']])('writes %d bytes as %s', (n, text) => expect(humanSize(n)).toBe(text));

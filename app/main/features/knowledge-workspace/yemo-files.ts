@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fetch as undiciFetch } from 'undici';
 import { errorMessage } from '../../../shared/errors.js';
 import { readBodyWithin } from '../../../shared/read-body-limit.js';
+import { urlPathSegments } from '../../../shared/url-path.js';
 import { checkPublicHost, createPinnedDispatcher } from '../../platform/network/public-address.js';
 import { assertUploadableFile, normalizeLocalPath } from '../share/share-http.js';
 import { mimeOf } from '../knowledge-base/quillet-types.js';
@@ -130,11 +131,13 @@ export type PutObject = (request: {
 /** The storage's own PUT: the object URL from `endpointTemplate` ({bucket}, {region}), signed with the key pair. */
 export function createHttpPutObject(endpointTemplate: () => string, fetchFn: (input: string, init?: RequestInit) => Promise<Response>): PutObject {
   return async (r) => {
+    // the key comes with the upload credential: a `..` in it would put the object elsewhere in the bucket
+    const objectPath = urlPathSegments(r.key);
     const base = endpointTemplate().replace('{bucket}', encodeURIComponent(r.bucket)).replace('{region}', encodeURIComponent(r.region)).replace(/\/+$/, '');
     const date = new Date().toUTCString();
     const signature = createHmac('sha256', r.credentials.secretKey).update(`PUT\n${r.contentType}\n${date}\n/${r.bucket}/${r.key}`).digest('base64');
     r.onProgress?.({ percent: 0, loaded: 0, total: r.body.length });
-    const response = await fetchFn(`${base}/${r.key.split('/').map(encodeURIComponent).join('/')}`, {
+    const response = await fetchFn(`${base}/${objectPath}`, {
       method: 'PUT',
       headers: { 'Content-Type': r.contentType, Date: date, Authorization: `VAULTRY ${r.credentials.secretId}:${signature}`, 'x-vaultry-security-token': r.credentials.sessionToken },
       body: r.body,

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { CodedError } from '../../../../shared/errors.js';
 import { readBodyWithin, readBodyWithLimit } from '../../../../shared/read-body-limit.js';
+import { urlPathSegments } from '../../../../shared/url-path.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 
 export interface ExpertCatalogManifest {
@@ -293,8 +294,12 @@ export class DesktopManifestService {
 /** The storage URL of a path the manifest names; a path that would leave the expert storage gives none. */
 export function buildExpertUrl(baseUrl: string, relativePath: string): string | undefined {
   const rel = relativePath.replace(/^\.?\//, '');
-  if (!rel || /^[a-z][a-z0-9+.-]*:/i.test(rel) || rel.split(/[\\/]/).some((s) => s === '..') || rel.startsWith('/')) return undefined;
-  return `${normalizeBaseUrl(baseUrl)}${rel.split('/').map(encodeURIComponent).join('/')}`;
+  if (/^[a-z][a-z0-9+.-]*:/i.test(rel) || rel.split(/[\\/]/).some((s) => s === '..')) return undefined;
+  try {
+    return `${normalizeBaseUrl(baseUrl)}${urlPathSegments(rel)}`;
+  } catch {
+    return undefined;
+  }
 }
 
 const PROMPT_MAX_BYTES = 1024 * 1024;

@@ -137,6 +137,19 @@ describe('the expert catalogue on the daemon', () => {
     expect(cloud.seen.filter((s) => s.url.includes('/prompts/'))).toHaveLength(1);
   }, 60_000);
 
+  it('a prompt path with a dot or an empty segment is refused, not resolved to another file of the storage', async () => {
+    const paths: Record<string, string> = { zh: 'prompts/coder.zh.md', 'x-dot': 'prompts/./coder.zh.md', 'x-end-dot': 'prompts/coder.zh.md/.', 'x-double': 'prompts//coder.zh.md', 'x-root': '//prompts/coder.zh.md', 'x-empty': '' };
+    const manifest = { ...MANIFEST, experts: [{ ...MANIFEST.experts[1]!, promptFile: paths }] };
+    const cloud = await fakeCloud();
+    cloud.state.routes = (s) => (s.url === '/vaultry/experts/manifest.json' ? { body: manifest } : s.url.startsWith('/vaultry/experts/prompts/') ? { body: `prompt at ${s.url}` } : undefined);
+    const d = await start(newConfigDir(), cloud.url);
+    await expect(d.call('expert:getExpert', { expertId: 'm-coder', locale: 'zh' })).resolves.toMatchObject({ expert: { prompt: { zh: 'prompt at /vaultry/experts/prompts/coder.zh.md' } } });
+    for (const locale of Object.keys(paths).filter((l) => l !== 'zh')) {
+      expect.soft((await d.call('expert:getExpert', { expertId: 'm-coder', locale })).expert.prompt, locale).toEqual({});
+    }
+    expect(cloud.seen.filter((s) => s.url.includes('/prompts')).map((s) => s.url)).toEqual(['/vaultry/experts/prompts/coder.zh.md']);
+  }, 60_000);
+
   it('a cache written for another object storage is dropped and the manifest fetched from the new one', async () => {
     const cloud = await fakeCloud();
     cloud.state.routes = (s) => (s.url === '/vaultry/experts/manifest.json' ? { body: MANIFEST } : s.url === '/other/experts/manifest.json' ? { body: { ...MANIFEST, version: '9', experts: [MANIFEST.experts[1]] } } : undefined);

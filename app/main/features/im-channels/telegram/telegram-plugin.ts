@@ -20,6 +20,7 @@ import type {
 } from '../channel-plugin.js';
 import { guessExtension, markdownToTelegramHtml, splitTelegramHtmlChunks, telegramHtmlToPlainText } from './telegram-html.js';
 import { readBodyWithin } from '../../../../shared/read-body-limit.js';
+import { urlPathSegments } from '../../../../shared/url-path.js';
 import { createRecentIds } from '../recent-ids.js';
 
 export const TELEGRAM_CHANNEL_ID = 'telegram';
@@ -205,9 +206,9 @@ export class TelegramGatewayAdapter implements ChannelGateway {
       return undefined;
     }
     const file = await callBotApi<{ file_path?: string }>(credential, 'getFile', { file_id: ref.file_id }, AbortSignal.timeout(30_000));
+    if (!file.file_path) return undefined;
     // the path names a file below the bot's file route: a climbing one would leave it
-    if (!file.file_path || file.file_path.split('/').some((segment) => segment === '..' || segment === '.')) return undefined;
-    const response = await fetch(`${credential.apiBaseUrl}/file/bot${credential.token}/${file.file_path.split('/').map(encodeURIComponent).join('/')}`, { redirect: 'error', signal: AbortSignal.timeout(60_000) });
+    const response = await fetch(`${credential.apiBaseUrl}/file/bot${credential.token}/${urlPathSegments(file.file_path)}`, { redirect: 'error', signal: AbortSignal.timeout(60_000) });
     if (!response.ok) throw new Error(`Telegram file download failed: ${response.status}`);
     const bytes = await readBodyWithin(response, MAX_FILE_BYTES, () => new Error('Telegram file too large'));
     const dir = path.join(this.host.configDir ?? '.', 'Ferrow', 'attachments', TELEGRAM_CHANNEL_ID);
