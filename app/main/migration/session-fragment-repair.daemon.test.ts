@@ -94,7 +94,8 @@ describe('session fragment repair on the daemon', () => {
     expect(existsSync(path.join(copy, 'fragment-linky', 'escape'))).toBe(false);
     await waitForMigrationLog(configDir, /Skipping backup with unparseable timestamp/);
     const log = migrationLogText(configDir);
-    expect(log).toMatch(/Backup: skipping symlink\/reparse\n\s+src: .*planted/);
+    // a record keeps to one line: the break inside the message is written escaped
+    expect(log).toMatch(/Backup: skipping symlink\/reparse\\n\s+src: .*planted/);
     expect(log).toMatch(/Skipping backup containing symlink\/junction entries .*2020-01-03/);
     expect(log).toMatch(/Skipping backup with unparseable timestamp in name: projects_repair_backup_2026-02-30_00-00-00/);
 
