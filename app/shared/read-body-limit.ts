@@ -16,18 +16,22 @@ export async function readBodyWithLimit(response: Response, maxBytes: number): P
     if (all.length > maxBytes) throw tooBig();
     return all;
   }
-  const reader = response.body.getReader();
-  const chunks: Buffer[] = [];
+  return readChunksWithin(response.body.getReader(), maxBytes, tooBig);
+}
+
+/** The chunks a reader gives, joined; it is cancelled and `tooLarge()` thrown as soon as they pass `maxBytes`. */
+export async function readChunksWithin(reader: { read(): Promise<{ done: boolean; value?: Uint8Array }>; cancel(): Promise<unknown> }, maxBytes: number, tooLarge: () => Error): Promise<Buffer> {
+  const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) break;
+    if (done || !value) break;
     total += value.byteLength;
     if (total > maxBytes) {
       await reader.cancel().catch(() => undefined);
-      throw tooBig();
+      throw tooLarge();
     }
-    chunks.push(Buffer.from(value));
+    chunks.push(value);
   }
   return Buffer.concat(chunks);
 }

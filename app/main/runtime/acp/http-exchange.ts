@@ -5,6 +5,7 @@
 // (body) wrapping the socket error, and the signal's reason once the signal aborted.
 import type { Readable } from 'node:stream';
 import { Pool, type Dispatcher } from 'undici';
+import { readChunksWithin } from '../../../shared/read-body-limit.js';
 import { ALWAYS_BYPASSED_HOSTS } from '../../platform/network/proxy-env.js';
 
 export type BodyReadResult = { done: true; value?: undefined } | { done: false; value: Uint8Array };
@@ -52,20 +53,7 @@ export async function readAnswerText(answer: HttpAnswer, maxBytes: number, tooLa
     throw tooLarge();
   }
   if (!answer.hasBody) return '';
-  const reader = answer.reader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  return new TextDecoder().decode(Buffer.concat(chunks));
+  return new TextDecoder().decode(await readChunksWithin(answer.reader(), maxBytes, tooLarge));
 }
 
 /** Statuses whose answer has no body. */

@@ -6,6 +6,7 @@ import { createWriteStream, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
+import { readChunksWithin } from '../../../../shared/read-body-limit.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import type { ProductConfiguration } from '../../../platform/product/product-types.js';
 import { emptyScanResult, runSkillPreCheck, SkillSecurityClient, type PreCheckResult, type ScanResult } from '../../api-hub/experts/skill-security-client.js';
@@ -290,21 +291,8 @@ export async function writeResponseBodyToFile(body: ReadableStream<Uint8Array>, 
 }
 
 /** Reads a body into one buffer, cancelling it above the limit. */
-export async function readSkillFetchBodyToArrayBuffer(body: ReadableStream<Uint8Array>, limit = SKILL_PACKAGE_MAX_BYTES): Promise<Buffer> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new DownloadTooLargeError();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
+export function readSkillFetchBodyToArrayBuffer(body: ReadableStream<Uint8Array>, limit = SKILL_PACKAGE_MAX_BYTES): Promise<Buffer> {
+  return readChunksWithin(body.getReader(), limit, () => new DownloadTooLargeError());
 }
 
 /** At most one further attempt after a failed one (a failed connection, or 502/503/504 raised inside). */
