@@ -24,6 +24,10 @@ export const PROJECT_COMMANDS_CHANNEL = 'projectCommands:list';
 /** Where a workspace keeps its commands. */
 export const PROJECT_COMMANDS_PATH = path.join('.pellix', 'commands');
 const MAX_DEPTH = 4;
+/** A prompt larger than this is no command: a cloned repository could hand the picker any file. */
+export const MAX_COMMAND_FILE_BYTES = 1024 * 1024;
+/** Folder entries looked at per scan; links between folders could otherwise multiply them without end. */
+const MAX_SCAN_ENTRIES = 2000;
 const FRONTMATTER = /^---[ \t]*\r?\n([\s\S]*?)\r?\n---[ \t]*(?:\r?\n|$)/;
 
 const log = createLogger('ProjectCommands');
@@ -39,11 +43,20 @@ function parseAllowedTools(v: unknown): string[] | undefined {
 /** One command file, or nothing when it cannot be read. */
 export async function parseCommandFile(file: string, name: string, scope: ProjectCommand['scope']): Promise<ProjectCommand | undefined> {
   let text: string;
+  let handle: import('node:fs/promises').FileHandle | undefined;
   try {
-    text = await fsp.readFile(file, 'utf8');
+    handle = await fsp.open(file, 'r');
+    const { size } = await handle.stat();
+    if (size > MAX_COMMAND_FILE_BYTES) {
+      log.warn(`Command file ${file} is too large (${size} bytes), skipping it`);
+      return undefined;
+    }
+    text = await handle.readFile('utf8');
   } catch (error) {
     log.warn(`Failed to read command file ${file}:`, errorMessage(error));
     return undefined;
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
   let meta: Record<string, unknown> = {};
   let body = text;
@@ -84,11 +97,12 @@ const inside = (file: string, dir: string) => file === dir || file.startsWith(di
  */
 async function scan(root: string, scope: ProjectCommand['scope'], taken: Set<string>, out: ProjectCommand[], bound?: string): Promise<void> {
   const realBound = bound === undefined ? undefined : await fsp.realpath(bound).catch(() => undefined);
-  if (bound !== undefined) {
-    const realRoot = await fsp.realpath(root).catch(() => undefined);
-    if (!realBound || !realRoot || !inside(realRoot, realBound)) return;
-  }
-  const walk = async (dir: string, depth: number): Promise<void> => {
+  const realRoot = await fsp.realpath(root).catch(() => undefined);
+  if (!realRoot) return;
+  if (bound !== undefined && (!realBound || !inside(realRoot, realBound))) return;
+  let budget = MAX_SCAN_ENTRIES;
+  // `chain`: the real paths of the folders being walked, so a link back to one of them is not entered again
+  const walk = async (dir: string, depth: number, chain: string[]): Promise<void> => {
     let entries: import('node:fs').Dirent[];
     try {
       entries = await fsp.readdir(dir, { withFileTypes: true });
@@ -96,21 +110,22 @@ async function scan(root: string, scope: ProjectCommand['scope'], taken: Set<str
       return;
     }
     for (const entry of entries.sort((a, b) => a.name.localeCompare(b.name))) {
+      if (budget-- <= 0) return;
       const full = path.join(dir, entry.name);
       let isDir = entry.isDirectory();
       let isFile = entry.isFile();
+      let real = path.join(chain[chain.length - 1]!, entry.name);
       if (entry.isSymbolicLink()) {
-        if (realBound) {
-          const real = await fsp.realpath(full).catch(() => undefined);
-          if (!real || !inside(real, realBound)) continue;
-        }
+        const resolved = await fsp.realpath(full).catch(() => undefined);
+        if (!resolved || (realBound && !inside(resolved, realBound))) continue;
+        real = resolved;
         const target = await fsp.stat(full).catch(() => undefined);
         if (!target) continue;
         isDir = target.isDirectory();
         isFile = target.isFile();
       }
       if (isDir) {
-        if (depth < MAX_DEPTH) await walk(full, depth + 1);
+        if (depth < MAX_DEPTH && !chain.includes(real)) await walk(full, depth + 1, [...chain, real]);
         continue;
       }
       if (!isFile || !entry.name.toLowerCase().endsWith('.md')) continue;
@@ -122,7 +137,7 @@ async function scan(root: string, scope: ProjectCommand['scope'], taken: Set<str
       out.push(command);
     }
   };
-  await walk(root, 1);
+  await walk(root, 1, [realRoot]);
 }
 
 export function createProjectCommandsService(options: { getConfigDir?(): string | undefined; configDir?: string; env?: NodeJS.ProcessEnv }) {

@@ -72,6 +72,29 @@ describe('project commands on the daemon', () => {
     symlinkSync(path.join(outside, 'shared'), path.join(other, '.pellix', 'commands'));
     expect((await d.call('projectCommands:list', { cwd: other })).commands.filter((c: any) => c.scope === 'project')).toEqual([]);
   }, 30_000);
+
+  it('lists a hostile command folder in bounded time and size: huge files and folder links that loop or fan out', async () => {
+    const { d } = await daemon();
+    const ws = scope.tempDir('qv-ws-hostile-');
+    const cmds = path.join(ws, '.pellix', 'commands');
+    write(path.join(cmds, 'ok.md'), 'Fine.');
+    write(path.join(cmds, 'huge.md'), 'x'.repeat(3 * 1024 * 1024));
+    // links back to the folder itself, and a chain of folders each linked many times from the one above
+    for (let i = 0; i < 20; i += 1) symlinkSync('.', path.join(cmds, `loop${i}`));
+    write(path.join(cmds, 'fan', 'd1', 'd2', 'leaf.md'), 'Leaf.');
+    for (let i = 0; i < 30; i += 1) {
+      symlinkSync('d1', path.join(cmds, 'fan', `a${i}`));
+      symlinkSync('d2', path.join(cmds, 'fan', 'd1', `b${i}`));
+    }
+    const { commands } = await d.call('projectCommands:list', { cwd: ws });
+    const names = commands.map((c: any) => c.name);
+    expect(names).toContain('ok');
+    expect(names).toContain('fan:d1:d2:leaf');
+    expect(names).not.toContain('huge');
+    expect(names.filter((n: string) => n.startsWith('loop'))).toEqual([]);
+    expect(commands.length).toBeLessThan(2000);
+    await d.daemon.waitForStderr(/huge\.md is too large/);
+  }, 30_000);
 });
 
 describe('workspace channels on the daemon', () => {
