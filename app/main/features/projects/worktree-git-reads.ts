@@ -143,6 +143,8 @@ export async function listWorktrees(cwd: string): Promise<LinkedWorktree[]> {
 
 const LINE_CHUNK_BYTES = 64 * 1024;
 const LINE_COUNT_CEILING_BYTES = 16 * 1024 * 1024;
+/** Untracked files counted at once: each holds a descriptor and a chunk buffer while it is read. */
+const LINE_COUNT_CONCURRENCY = 8;
 
 /** Lines of a regular file (links not followed); binary files, errors and empty files count 0. */
 export async function countFileLines(file: string): Promise<number> {
@@ -172,6 +174,20 @@ export async function countFileLines(file: string): Promise<number> {
   } finally {
     await handle?.close().catch(() => undefined);
   }
+}
+
+/** The lines of all the files together, a few files at a time (a tree may hold any number of untracked files). */
+async function countLinesOfFiles(files: readonly string[]): Promise<number> {
+  let next = 0;
+  let total = 0;
+  const worker = async () => {
+    while (next < files.length) {
+      const lines = await countFileLines(files[next++]!);
+      total += lines;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(LINE_COUNT_CONCURRENCY, files.length) }, worker));
+  return total;
 }
 
 async function numstat(cwd: string, args: string[]): Promise<{ added: number; deleted: number }> {
@@ -218,7 +234,7 @@ export async function readWorktreeStatus(cwd: string): Promise<WorktreeStatus> {
   const [staged, unstaged, untrackedLines] = await Promise.all([
     numstat(top, ['diff', '--cached', '--numstat', 'HEAD', '--']),
     numstat(top, ['diff', '--numstat', '--']),
-    Promise.all(untracked.map((e) => (inside(e.path) ? countFileLines(inside(e.path)!) : Promise.resolve(0)))).then((n) => n.reduce((a, b) => a + b, 0)),
+    countLinesOfFiles(untracked.map((e) => inside(e.path)).filter((p): p is string => p !== undefined)),
   ]);
   return {
     hasUncommittedChanges: true,

@@ -150,6 +150,18 @@ describe('worktree tasks on the daemon', () => {
     expect(existsSync(made.worktreePath)).toBe(true);
   }, 60_000);
 
+  it.skipIf(process.platform !== 'linux')('counts the lines of many untracked files without holding them all open at once', async () => {
+    const { repo } = makeRepo();
+    const d = await daemon();
+    mkdirSync(path.join(repo, 'generated'));
+    for (let i = 0; i < 8000; i += 1) writeFileSync(path.join(repo, 'generated', `f${i}.txt`), 'line\n');
+    const peak = () => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${d.daemon.child.pid}/status`, 'utf8'))![1]) * 1024;
+    const before = peak();
+    await expect(d.call('worktree:getWorktreeStatus', repo)).resolves.toMatchObject({ additions: 8000, untrackedFiles: 8000, unstagedAdditions: 8000 });
+    // one chunk buffer per file at once came to over 400 MB here
+    expect(peak() - before).toBeLessThan(150 * 1024 * 1024);
+  }, 60_000);
+
   it('treats a dirty tree by the chosen policy before switching, and tracks a remote branch', async () => {
     const { repo, origin } = makeRepo();
     const d = await daemon();
