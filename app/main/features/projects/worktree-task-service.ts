@@ -113,7 +113,8 @@ export function createWorktreeTaskService(options: WorktreeTaskServiceOptions): 
     if (policy === 'commit') {
       const ident = await runGitOnce(cwd, ['var', 'GIT_AUTHOR_IDENT']);
       if (ident.code !== 0) throw projectError('GIT_IDENTITY_MISSING', ident.stderr.trim() || 'git var GIT_AUTHOR_IDENT failed');
-      await gitOrThrow(cwd, ['add', '-A', '--', '.'], 'git add');
+      // ':/' is the whole tree: the folder a page names may be a subfolder of the repository
+      await gitOrThrow(cwd, ['add', '-A', '--', ':/'], 'git add');
       await gitOrThrow(cwd, ['commit', '-m', `quorvel: checkpoint before switching from ${fromBranch} to ${toBranch}`], 'git commit');
       return true;
     }
@@ -122,7 +123,7 @@ export function createWorktreeTaskService(options: WorktreeTaskServiceOptions): 
       return true;
     }
     await gitOrThrow(cwd, ['reset', '--hard', 'HEAD'], 'git reset --hard');
-    await gitOrThrow(cwd, ['clean', '-fd'], 'git clean');
+    await gitOrThrow(cwd, ['clean', '-fd', '--', ':/'], 'git clean');
     return true;
   }
 

@@ -200,6 +200,22 @@ describe('worktree tasks on the daemon', () => {
     expect(git(repo, 'rev-parse', '--abbrev-ref', 'topic@{upstream}').trim()).toBe('origin/topic');
   }, 60_000);
 
+  it.each(['commit', 'stash', 'discard'])('treats the whole tree by the %s policy when the folder named is a subfolder of the repository', async (dirtyPolicy) => {
+    const { repo } = makeRepo();
+    const d = await daemon();
+    git(repo, 'config', 'user.name', 'Dev');
+    git(repo, 'config', 'user.email', 'dev@example.test');
+    mkdirSync(path.join(repo, 'sub'));
+    writeFileSync(path.join(repo, 'sub', 'inner.txt'), 'inner\n');
+    writeFileSync(path.join(repo, 'a.txt'), 'edited at the top\n');
+    writeFileSync(path.join(repo, 'top-new.txt'), 'new at the top\n');
+    await expect(d.call('worktree:checkoutBranch', { repoCwd: path.join(repo, 'sub'), branch: 'feature/login', dirtyPolicy })).resolves.toEqual({ switched: true, currentBranch: 'feature/login' });
+    // nothing of main's changes is carried over to the branch switched to
+    expect(git(repo, 'status', '--porcelain', '--untracked-files=all')).toBe('');
+    if (dirtyPolicy === 'commit') expect(git(repo, 'show', '--name-only', '--format=', 'main').split('\n').filter(Boolean).sort()).toEqual(['a.txt', 'sub/inner.txt', 'top-new.txt']);
+    if (dirtyPolicy === 'stash') expect(git(repo, 'stash', 'list')).toMatch(/stashed before switching branch/);
+  }, 60_000);
+
   it('cleans up old clean task worktrees only, keeps unmerged work, and rolls a failed creation back', async () => {
     const { repo } = makeRepo();
     const d = await daemon();
