@@ -107,6 +107,20 @@ describe('project service on the daemon', () => {
     expect(backend.count('GET', '/v2/console/as/conversations/c1/session')).toBe(1);
   }, 60_000);
 
+  it('keeps the activity logs bounded however many ids a page names and however often it calls', async () => {
+    const { d, configDir } = await setup();
+    const logsDir = path.join(configDir, 'logs');
+    const activityLogs = () => readdirSync(logsDir).filter((f) => /^(project|conversation)-/.test(f));
+    // the cloud has no such projects: each call fails, but its request was logged before
+    for (let i = 0; i < 260; i += 1) await d.call('project:listTasks', `p-${i}`, {}).catch(() => undefined);
+    await expect.poll(() => activityLogs().length, { timeout: 10_000 }).toBeLessThanOrEqual(200);
+    expect(activityLogs()).toContain('project-p-259.log');
+    const long = 'x'.repeat(200_000);
+    for (let i = 0; i < 12; i += 1) await d.call('project:listTasks', 'busy', { page: long }).catch(() => undefined);
+    for (const name of ['project-busy.log', 'project-busy.1.log']) expect(statSync(path.join(logsDir, name)).size).toBeLessThan(1024 * 1024 + 256 * 1024);
+    expect(readdirSync(logsDir)).toContain('daemon.log');
+  }, 60_000);
+
   it('reads todos and the quota, refuses a partial delete and a foreign file, and logs skill calls without payloads', async () => {
     const { backend, d, configDir } = await setup();
     const graphql = '/v2/console/as/projects/p1/graphql';
