@@ -20,8 +20,9 @@ export function runGitOnce(cwd: string, args: readonly string[], options: { time
   return new Promise((resolve) => {
     let child;
     try {
-      // the ext transport would run a command a remote's address names
-      child = spawn('git', ['-c', 'protocol.ext.allow=never', ...args], {
+      // the ext transport would run a command a remote's address names, and a repository's own configuration
+      // would have a status read (any folder a page names) run the fsmonitor program it names
+      child = spawn('git', ['-c', 'protocol.ext.allow=never', '-c', 'core.fsmonitor=false', ...args], {
         cwd,
         // no prompts for credentials or editors: the daemon has no terminal to answer them
         env: { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_EDITOR: 'true', LC_ALL: 'C' },

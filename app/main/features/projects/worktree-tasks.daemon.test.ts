@@ -162,6 +162,20 @@ describe('worktree tasks on the daemon', () => {
     expect(peak() - before).toBeLessThan(150 * 1024 * 1024);
   }, 60_000);
 
+  it.skipIf(process.platform === 'win32')('reads a repository whose own configuration names an fsmonitor program without running it', async () => {
+    const { repo } = makeRepo();
+    const marker = path.join(home, 'fsmonitor-ran');
+    const program = path.join(home, 'fsmonitor.sh');
+    writeFileSync(program, `#!/bin/sh\ntouch '${marker}'\n`);
+    chmodSync(program, 0o755);
+    git(repo, 'config', 'core.fsmonitor', program);
+    writeFileSync(path.join(repo, 'a.txt'), 'changed\n');
+    const d = await daemon();
+    await expect(d.call('worktree:getWorktreeStatus', repo)).resolves.toMatchObject({ hasUncommittedChanges: true });
+    await d.call('worktree:isGitRepo', repo);
+    expect(existsSync(marker)).toBe(false);
+  }, 60_000);
+
   it('treats a dirty tree by the chosen policy before switching, and tracks a remote branch', async () => {
     const { repo, origin } = makeRepo();
     const d = await daemon();
