@@ -24,6 +24,8 @@ import { buildCliProcessEnv } from './engine-process-adapter.js';
 
 export const DEFAULT_COLS = 120;
 export const DEFAULT_ROWS = 30;
+/** The kernel keeps a terminal's size in 16 bits; a larger value would wrap to another size. */
+export const MAX_TERMINAL_DIMENSION = 0xffff;
 const LAST_OUTPUT_EXCERPT_BYTES = 200;
 
 /** One hosted session: an engine process, its output buffer and the data socket terminals attach to. */
@@ -427,6 +429,7 @@ export class SessionHost {
   }
 }
 
+/** A usable terminal dimension, or nothing. */
 function positiveInt(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : undefined;
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= MAX_TERMINAL_DIMENSION ? value : undefined;
 }
