@@ -27,6 +27,11 @@ export const DEFAULT_ROWS = 30;
 /** The kernel keeps a terminal's size in 16 bits; a larger value would wrap to another size. */
 export const MAX_TERMINAL_DIMENSION = 0xffff;
 const LAST_OUTPUT_EXCERPT_BYTES = 200;
+/**
+ * Output queued for a terminal that does not read; past it the terminal is dropped (the ring buffer keeps the
+ * recent output for its return) rather than held in memory, and the engine is never slowed by a viewer.
+ */
+export const MAX_UNREAD_TERMINAL_BYTES = 8 * 1024 * 1024;
 
 /** One hosted session: an engine process, its output buffer and the data socket terminals attach to. */
 export interface SidecarSession {
@@ -190,6 +195,12 @@ export class SessionHost {
     session.ringBuffer.write(chunk);
     const client = session.dataClient;
     if (client && !client.destroyed && client.writable) {
+      if (client.writableLength > MAX_UNREAD_TERMINAL_BYTES) {
+        this.log.warn(`Session ${session.id}: terminal client is not reading its output (${client.writableLength} bytes queued); dropping it`);
+        session.dataClient = undefined;
+        client.destroy();
+        return;
+      }
       try {
         client.write(chunk);
       } catch {

@@ -12,6 +12,7 @@ import {
   createSidecarSandbox,
   ENGINE_READY_MARK,
   engineCreateParams,
+  floodingEngineCreateParams,
   startSidecar,
   waitForStderr,
   type RunningSidecar,
@@ -173,6 +174,21 @@ describe('sidecar process', () => {
     await closed;
     await waitForStderr(sidecar.child, sidecar.stderr, /Session S1 exited \(code=0, signal=0, pid=\d+, uptime=\d+ms\)/);
     expect(isProcessAlive(created.pid)).toBe(false);
+  });
+
+  it('drops a terminal that stops reading a flood of output, keeps the session, and replays its latest output to the next terminal', async () => {
+    const sidecar = await launch();
+    const client = await connect(sidecar);
+    const created = await client.call('session.create', floodingEngineCreateParams('S-flood'));
+    const stalled = await readSocket(created.socketPath, (t) => t.includes('flooder ready'));
+    stalled.socket.pause();
+    stalled.socket.write('flood\n');
+    await waitForStderr(sidecar.child, sidecar.stderr, /Session S-flood: terminal client is not reading its output \(\d+ bytes queued\); dropping it/, 10_000);
+    stalled.socket.destroy();
+    expect(isProcessAlive(created.pid)).toBe(true);
+    const next = await readSocket(created.socketPath, (t) => t.length >= 64 * 1024);
+    expect(next.text()).toMatch(/^x+$/);
+    next.socket.destroy();
   });
 
   it('kills a session that ignores SIGTERM with SIGKILL after the grace period', async () => {

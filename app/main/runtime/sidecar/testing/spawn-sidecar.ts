@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
+import { SESSION_READY_PROTOCOL_VERSION, SidecarEngineEnv } from '../protocol/messages.js';
 import { controlSocketPath } from '../protocol/paths.js';
 import { killProcessTree } from '../protocol/process-tree.js';
 import { TestControlClient } from './control-client.js';
@@ -140,4 +141,21 @@ export function engineCreateParams(sessionId: string, processSwitches: Record<st
     cols: 100,
     rows: 40,
   };
+}
+
+/**
+ * `session.create` params of a few-line engine stand-in: it reports ready on the control socket and, once its
+ * terminal receives "flood", writes output as fast as the terminal takes it.
+ */
+export function floodingEngineCreateParams(sessionId: string): Record<string, unknown> {
+  const script = `
+const s = require('node:net').createConnection(process.env.${SidecarEngineEnv.CONTROL_SOCKET});
+s.on('connect', () => s.write(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'session.ready', params: {
+  protocolVersion: ${SESSION_READY_PROTOCOL_VERSION}, sessionId: process.env.${SidecarEngineEnv.SESSION_ID}, token: process.env.${SidecarEngineEnv.READY_TOKEN}, pid: process.pid, port: 9 } }) + '\\n'));
+s.on('data', () => {});
+process.stdout.write('flooder ready\\n');
+const block = 'x'.repeat(65536);
+const flood = () => { while (process.stdout.write(block)); process.stdout.once('drain', flood); };
+process.stdin.on('data', (d) => { if (String(d).includes('flood')) flood(); });`;
+  return { command: process.execPath, args: ['-e', script], cwd: os.tmpdir(), port: 0, sessionId };
 }
