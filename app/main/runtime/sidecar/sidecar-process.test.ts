@@ -128,6 +128,24 @@ describe('sidecar process', () => {
     expect(sidecar.stderr().split('\n')).not.toContain(forged);
   });
 
+  it('stops reading requests from a client that does not read its answers, and answers every one once it reads', async () => {
+    const sidecar = await launch();
+    const socket = net.createConnection(sidecar.controlPath);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.pause();
+    const count = 50_000;
+    const line = `${JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'session.list', params: { sidecarToken: sidecar.token } })}\n`;
+    socket.write(line.repeat(count));
+    await waitForStderr(sidecar.child, sidecar.stderr, /Control client is not reading its answers \(\d+ bytes queued\); pausing its requests/, 10_000);
+    let answers = 0;
+    socket.on('data', (chunk: Buffer) => (answers += chunk.toString('latin1').split('\n').length - 1));
+    socket.resume();
+    await vi.waitFor(() => expect(answers).toBe(count), { timeout: 20_000 });
+    socket.destroy();
+    const other = await connect(sidecar);
+    expect(await other.call('session.list')).toEqual([]);
+  });
+
   it('hosts a session end to end: create after readiness, list, resize, data socket, capture, kill', async () => {
     const sidecar = await launch();
     const client = await connect(sidecar);

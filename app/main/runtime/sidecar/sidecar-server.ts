@@ -263,6 +263,7 @@ export class SidecarServer {
       },
     });
     connection.on('data', (chunk: Buffer) => reader.push(chunk));
+    connection.on('drain', () => connection.resume());
     connection.on('close', () => {
       this.controlClients.delete(connection);
       this.resetIdleTimer();
@@ -386,7 +387,11 @@ export class SidecarServer {
       return;
     }
     try {
-      connection.write(`${JSON.stringify(response)}\n`);
+      // A client that does not read its answers is not read from either, so its requests cannot pile answers up here.
+      if (!connection.write(`${JSON.stringify(response)}\n`) && !connection.isPaused()) {
+        this.log.warn(`Control client is not reading its answers (${connection.writableLength} bytes queued); pausing its requests`);
+        connection.pause();
+      }
     } catch (err) {
       this.log.warn(`Failed to send response: ${(err as Error).message}`);
     }
