@@ -1,11 +1,11 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import net, { type AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { dataSocketPath } from './protocol/paths.js';
 import { parseTerminalSessionId, startTerminalProxy, TerminalProxy } from './terminal-proxy.js';
 import type { TestControlClient } from './testing/control-client.js';
-import { ENGINE_READY_MARK, createSidecarSandbox, engineCreateParams, startSidecar, type RunningSidecar, type SidecarSandbox } from './testing/spawn-sidecar.js';
+import { ENGINE_READY_MARK, createSidecarSandbox, engineCreateParams, floodingEngineCreateParams, startSidecar, waitForStderr, type RunningSidecar, type SidecarSandbox } from './testing/spawn-sidecar.js';
 
 let sandbox: SidecarSandbox;
 let sidecar: RunningSidecar;
@@ -104,6 +104,31 @@ describe('terminal proxy', () => {
     const ws = open('T1', token === 'TOKEN' ? proxy.token : token, origin);
     expect(await refusal(ws)).toBe(status);
     expect(lines.join('\n')).not.toContain(proxy.token);
+  });
+
+  it('leaves a page that stops reading behind on the data socket until the sidecar drops its terminal', async () => {
+    await client.call('session.create', floodingEngineCreateParams('T-flood'));
+    // A bare WebSocket peer, so that it can stop reading while its typed "flood" goes out.
+    const port = (server.address() as AddressInfo).port;
+    const page = net.createConnection(port, '127.0.0.1');
+    await new Promise((resolve) => page.once('connect', resolve));
+    page.write(`GET /pty/T-flood?token=${proxy.token} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+    await new Promise<void>((resolve) => page.once('data', (head: Buffer) => head.toString('latin1').startsWith('HTTP/1.1 101') && resolve()));
+    page.pause();
+    const mask = Buffer.from([1, 2, 3, 4]);
+    const typed = Buffer.from('flood\n').map((byte, i) => byte ^ mask[i % 4]!);
+    try {
+      page.write(Buffer.concat([Buffer.from([0x82, 0x80 | typed.length]), mask, typed]));
+      await waitForStderr(sidecar.child, sidecar.stderr, /Session T-flood: terminal client is not reading its output/, 10_000);
+      // Reading again, the page gets what was queued for it, then the close.
+      let tail = Buffer.alloc(0);
+      page.on('data', (chunk: Buffer) => (tail = Buffer.concat([tail.subarray(-64), chunk])));
+      page.resume();
+      await vi.waitFor(() => expect(lines).toContain('[TerminalProxy] Data socket closed [T-flood]'), { timeout: 10_000 });
+      await vi.waitFor(() => expect(tail.includes(Buffer.from('data socket closed'))).toBe(true));
+    } finally {
+      page.destroy();
+    }
   });
 
   it('leaves other upgrade paths alone and closes when the session or the proxy ends', async () => {

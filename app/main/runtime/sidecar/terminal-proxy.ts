@@ -14,6 +14,8 @@ import { isLoopbackHostHeader, isLoopbackOrigin } from './loopback-checks.js';
 
 export const TERMINAL_PROXY_PATH_PREFIX = '/pty/';
 export const TERMINAL_PROXY_TOKEN_PARAM = 'token';
+/** Output queued for a page before the data socket is no longer read (the sidecar then drops a terminal left behind). */
+export const MAX_QUEUED_PAGE_BYTES = 1024 * 1024;
 
 export interface TerminalProxyLog {
   log(message: string): void;
@@ -134,8 +136,14 @@ export class TerminalProxy {
     const socketPath = this.options.resolveDataSocketPath(sessionId);
     this.log.log(`[TerminalProxy] Connecting to data socket: ${socketPath}`);
     const data = net.createConnection(socketPath);
+    // A page that does not read is left behind on the data socket, not queued in this process's memory.
+    const resumeWhenSent = () => {
+      if (data.isPaused() && webSocket.bufferedAmount < MAX_QUEUED_PAGE_BYTES) data.resume();
+    };
     data.on('data', (chunk: Buffer) => {
-      if (webSocket.readyState === WebSocket.OPEN) webSocket.send(chunk, { binary: true });
+      if (webSocket.readyState !== WebSocket.OPEN) return;
+      webSocket.send(chunk, { binary: true }, resumeWhenSent);
+      if (webSocket.bufferedAmount >= MAX_QUEUED_PAGE_BYTES) data.pause();
     });
     webSocket.on('message', (message: RawData, isBinary: boolean) => {
       if (!data.writable) return;
