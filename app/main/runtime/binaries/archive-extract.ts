@@ -40,12 +40,28 @@ function checkEntry(root: string, rawName: string, name: string, link?: { target
 }
 
 /**
+ * The archive names a link's target passes through before its last step. Each link is checked on its own text,
+ * so one that walks through another link (`a` to ".", then `b` to "a/../..") would end elsewhere than it reads.
+ */
+function linkWaypoints(root: string, name: string, link: { target: string; hard: boolean }): string[] {
+  let at = link.hard ? root : path.dirname(path.resolve(root, name));
+  const steps = link.target.replace(/\\/g, '/').split('/').filter((p) => p !== '' && p !== '.');
+  const waypoints: string[] = [];
+  for (const step of steps.slice(0, -1)) {
+    at = path.resolve(at, step);
+    if (step !== '..') waypoints.push(path.relative(root, at));
+  }
+  return waypoints;
+}
+
+/**
  * Extracts a gzip-compressed tar into `targetDir`, dropping the first path component. The whole archive is
  * checked first: one entry that would land outside the target (absolute, "..", a link out) refuses it all.
  */
 export async function extractTarGz(archive: string, targetDir: string): Promise<void> {
   const root = path.resolve(targetDir);
   const problems: BinaryError[] = [];
+  const links: Array<{ rawName: string; name: string; link: { target: string; hard: boolean } }> = [];
   const tar = loadTar();
   await tar.t({
     file: archive,
@@ -55,13 +71,19 @@ export async function extractTarGz(archive: string, targetDir: string): Promise<
       try {
         const isLink = entry.type === 'SymbolicLink' || entry.type === 'Link';
         const linkTarget = isLink ? (entry.type === 'Link' ? (stripped(entry.linkpath ?? '', 1) ?? '') : (entry.linkpath ?? '')) : undefined;
-        checkEntry(root, entry.path, name, isLink ? { target: linkTarget!, hard: entry.type === 'Link' } : undefined);
+        const link = isLink ? { target: linkTarget!, hard: entry.type === 'Link' } : undefined;
+        checkEntry(root, entry.path, name, link);
+        if (link) links.push({ rawName: entry.path, name, link });
         if (!['File', 'OldFile', 'ContiguousFile', 'Directory', 'SymbolicLink', 'Link'].includes(entry.type)) throw unsafe(entry.path, `has unsupported type ${entry.type}`);
       } catch (error) {
         problems.push(error as BinaryError);
       }
     },
   });
+  const linkNames = new Set(links.map((l) => path.relative(root, path.resolve(root, l.name))));
+  for (const { rawName, name, link } of links) {
+    if (linkWaypoints(root, name, link).some((waypoint) => linkNames.has(waypoint))) problems.push(unsafe(rawName, 'links through another link'));
+  }
   if (problems.length) throw problems[0]!;
   await fsp.mkdir(root, { recursive: true });
   await tar.x({ file: archive, cwd: root, strip: 1, preservePaths: false, preserveOwner: false, filter: (p) => stripped(p, 1) !== undefined });

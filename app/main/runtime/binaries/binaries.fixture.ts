@@ -54,10 +54,11 @@ export async function buildRawTarGz(dir: string, name: string, entries: string[]
   return file;
 }
 
-/** A tar.gz with a top folder and one symbolic link in it. */
-export async function buildLinkTarGz(dir: string, name: string, linkTarget: string): Promise<string> {
+/** A tar.gz with a top folder and a symbolic link `bin/escape` in it, and the further links of `more` beside it. */
+export async function buildLinkTarGz(dir: string, name: string, linkTarget: string, more: Record<string, string> = {}): Promise<string> {
   const staging = mkdtempSync(path.join(dir, 'staging-'));
   mkdirSync(path.join(staging, 'top', 'bin'), { recursive: true });
+  for (const [link, target] of Object.entries(more)) symlinkSync(target, path.join(staging, 'top', 'bin', link));
   symlinkSync(linkTarget, path.join(staging, 'top', 'bin', 'escape'));
   const file = path.join(dir, name);
   await tar.c({ gzip: true, file, cwd: staging, portable: true }, ['top']);

@@ -171,6 +171,7 @@ describe.runIf(posix)('archive extraction refuses entries that leave the target'
     ['an absolute path', 'absolute'],
     ['a ".." path', 'dotdot'],
     ['a symbolic link out of the target', 'symlink'],
+    ['a symbolic link that climbs out through another link', 'chain'],
     ['a zip entry with ".."', 'zip'],
   ] as const)('%s', async (_label, kind) => {
     const work = dir();
@@ -190,6 +191,9 @@ describe.runIf(posix)('archive extraction refuses entries that leave the target'
       rmSync(outside);
     } else if (kind === 'symlink') {
       archive = await buildLinkTarGz(work, 'link.tar.gz', '../../../outside-marker');
+    } else if (kind === 'chain') {
+      // Read as text both stay inside; on disk "a" is bin itself, so "a/../.." is the target's parent.
+      archive = await buildLinkTarGz(work, 'chain.tar.gz', 'a/../..', { a: '.' });
     } else {
       archive = await buildZip(work, 'evil.zip', { 'top/ok': 'fine', 'ab/xmarker': 'evil' }, ['ab/xmarker', '../xmarker']);
     }
