@@ -1,6 +1,8 @@
 import { errorMessage } from '../../../shared/errors.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
 import type { ProfileServer } from '../profiles/handler-profiles.js';
+import { dataSocketPath } from '../../runtime/sidecar/protocol/paths.js';
+import { startTerminalProxy, type TerminalProxyEndpoint } from '../../runtime/sidecar/terminal-proxy.js';
 import { createSessionIgnoredCheck, readRouteState, type RouteState } from './composition.js';
 
 export const SESSION_ROUTE_STATE_CHANNEL = 'session:updateRouteState';
@@ -12,16 +14,18 @@ export interface ReclaimingSessionManager {
 }
 
 /**
- * Keeps idle-runtime reclaim away from the session the user looks at and from the live IM session, and
- * releases file watches once every page has gone.
+ * Keeps idle-runtime reclaim away from the session the user looks at and from the live IM session, releases
+ * file watches once every page has gone, and attaches the terminal proxy where the endpoint serves HTTP (the
+ * stdio server does not, so behind it no proxy starts).
  */
 export function attachQuorvelAppServerSessionRuntime(options: {
-  endpoint: ProfileServer & { onAllClientsDisconnected?(listener: () => void): () => void };
+  endpoint: ProfileServer & Partial<TerminalProxyEndpoint> & { onAllClientsDisconnected?(listener: () => void): () => void };
   sessionManager: ReclaimingSessionManager;
   windowFocus: { isFocused(): boolean };
   ignoredCwd?: string;
   isLiveFerrowSession?(sessionId: string): boolean;
   getFileWatchService?(): { releaseAll(): void } | undefined;
+  resolveDataSocketPath?(sessionId: string): string;
   logger?: Pick<Logger, 'info' | 'warn'>;
 }): { scheduleRuntimeSweep(): void; stop(): void; routeState(): RouteState } {
   const log = options.logger ?? createLogger('AppServer');
@@ -43,12 +47,20 @@ export function attachQuorvelAppServerSessionRuntime(options: {
     route = readRouteState(payload);
     return true;
   });
+  const { getHttpServer } = options.endpoint;
+  const terminalProxy = getHttpServer
+    ? startTerminalProxy({
+        endpoint: { getHttpServer: () => getHttpServer.call(options.endpoint), getToken: () => options.endpoint.getToken?.() },
+        resolveDataSocketPath: options.resolveDataSocketPath ?? ((id) => dataSocketPath(id)),
+      })
+    : undefined;
   return {
     scheduleRuntimeSweep,
     routeState: () => route,
     stop() {
       stopJanitor?.();
       offDisconnect?.();
+      terminalProxy?.stop();
     },
   };
 }
