@@ -96,6 +96,22 @@ describe('the outbox worker over the product database', () => {
     expect(t.sent).toHaveLength(expected.attempt_count);
   });
 
+  it('a send that never answers fails at the end of its lease and does not hold back the deliveries after it', async () => {
+    const t = await setUp('alice', async () => ({ success: true, retryable: false }));
+    const worker = new AutomationDeliveryOutboxWorker({
+      storage: t.storage,
+      senders: { brannic_bot: { send: () => new Promise<never>(() => undefined) }, talvomp: { send: async () => ({ success: true, retryable: false }) } },
+      getCurrentUserId: () => 'alice',
+      logger: quiet,
+      timing: { leaseMs: 300, backoffMs: () => 60_000 },
+    });
+    cleanups.push(() => worker.dispose());
+    const hung = await worker.enqueue({ dedupeKey: 'k-hung', channel: 'brannic_bot', automationId: 'a1', runId: 'r1', automationName: 'Digest', ownerUserId: 'alice', hostId: 'h', payload: payload() });
+    const next = await worker.enqueue({ dedupeKey: 'k-next', channel: 'talvomp', automationId: 'a1', runId: 'r2', automationName: 'Digest', ownerUserId: 'alice', hostId: 'h', payload: payload({ channel: 'talvomp', runId: 'r2' }) });
+    await waitFor(() => t.row(next.id).status === 'succeeded' || undefined, { timeoutMs: 5000 });
+    expect(t.row(hung.id)).toMatchObject({ status: 'pending', attempt_count: 1, last_error_code: 'SEND_TIMEOUT' });
+  });
+
   it('answers the first row for a second enqueue of the same run, channel, owner and host', async () => {
     const t = await setUp('alice', async () => ({ success: true, retryable: false }));
     const a = await t.enqueue('alice');

@@ -143,10 +143,18 @@ export class AutomationDeliveryOutboxWorker {
     let result: AutomationDeliverySendResult;
     if (!sender) result = { success: false, retryable: false, reason: 'no_sender', error: `No sender for channel ${item.channel}` };
     else {
+      // A send that never answers would hold every later delivery behind it: past its lease it counts as failed.
+      let timer: NodeJS.Timeout | undefined;
+      const expired = new Promise<AutomationDeliverySendResult>((resolve) => {
+        timer = setTimeout(() => resolve({ success: false, retryable: true, reason: 'send_timeout', error: `no answer within ${this.timing.leaseMs} ms` }), this.timing.leaseMs);
+        timer.unref();
+      });
       try {
-        result = await sender.send(item.payload);
+        result = await Promise.race([sender.send(item.payload), expired]);
       } catch (error) {
         result = { success: false, retryable: true, reason: 'sender_threw', error: errorMessage(error) };
+      } finally {
+        clearTimeout(timer);
       }
     }
     const tag = `channel=${item.channel}, automationId=${item.automationId}, runId=${item.runId}, attempt=${item.attemptCount}/${item.maxAttempts}`;
