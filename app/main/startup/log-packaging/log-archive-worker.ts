@@ -64,7 +64,7 @@ export async function buildLogArchive(job: LogArchiveJob, now: Date = new Date()
     if (e.absolutePath.startsWith(outDir + '/') || e.absolutePath.startsWith(outDir + '\\')) continue;
     // Read through an opened handle checked as a regular file: a file swapped for a FIFO since the walk
     // would otherwise block the archive forever.
-    zip.addReadStream(await openRegularStream(e.absolutePath, e.size), `${e.zipFolder}/${e.fileName}`, { mtime: new Date(e.mtimeMs) });
+    zip.addReadStream(await openRegularStream(e.absolutePath, e.size), zipEntryName(e.zipFolder, e.fileName), { mtime: new Date(e.mtimeMs) });
     fileCount++;
   }
   let nativeCrashReports = 0;
@@ -119,6 +119,12 @@ async function claimArchiveName(tmp: string, zipPath: string): Promise<string> {
     return target;
   }
   throw new Error('[packageLogs] No free archive name');
+}
+
+// A POSIX name may hold a backslash, which ZIP takes as a separator: "..\x.log" would climb out of the archive
+// (the ZIP writer refuses it, failing the whole package), "a\b.log" would unpack as a folder.
+function zipEntryName(folder: string, fileName: string): string {
+  return `${folder}/${fileName}`.replace(/\\/g, '_');
 }
 
 async function openRegularStream(file: string, size: number): Promise<NodeJS.ReadableStream> {

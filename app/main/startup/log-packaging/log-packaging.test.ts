@@ -71,6 +71,17 @@ describe('log packaging', () => {
     expect(fs.readdirSync(out).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
+  // Windows names cannot hold a backslash.
+  it.skipIf(process.platform === 'win32')('packs files whose names hold backslashes or other odd characters under names that stay inside the archive', async () => {
+    fs.writeFileSync(path.join(logs, '..\\escape.log'), 'x');
+    fs.writeFileSync(path.join(logs, 'a\\b.log'), 'x');
+    fs.writeFileSync(path.join(logs, 'sp ace ✓ %2e.log'), 'x');
+    fs.mkdirSync(path.join(logs, '..\\up'));
+    fs.writeFileSync(path.join(logs, '..\\up', 'in.log'), 'x');
+    const zip = await packageLogs(logs, { homeDir: home, archiveOutputDir: out });
+    expect(await entriesOf(zip)).toEqual(['diagnostics/engine.json', 'logs/.._escape.log', 'logs/.._up/in.log', 'logs/a_b.log', 'logs/main.log', 'logs/sp ace ✓ %2e.log', 'logs/startup/s.log']);
+  });
+
   it('recreates a deleted logs directory before packing, and refuses an empty one', async () => {
     fs.rmSync(logs, { recursive: true });
     const zip = await packageLogs(logs, { homeDir: home, archiveOutputDir: out });
