@@ -37,8 +37,8 @@ export async function readFromStart(handle: fsp.FileHandle, length: number): Pro
 }
 
 /** The whole text of a file, read only when it is a regular file (`EISDIR` otherwise, `ENOENT` when missing). */
-export async function readRegularFileText(file: string): Promise<string> {
-  const { handle } = await openRegularFile(file);
+export async function readRegularFileText(file: string, options: { noFollow?: boolean } = {}): Promise<string> {
+  const { handle } = await openRegularFile(file, options);
   try {
     return await handle.readFile('utf8');
   } finally {

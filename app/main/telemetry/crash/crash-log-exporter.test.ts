@@ -1,4 +1,5 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -127,6 +128,20 @@ describe('CrashLogExporter', () => {
     expect(left).toEqual(expect.arrayContaining(['crash-report-daemon-1234-20270102-010101-000.json', `crash-report-sidecar-${50_000 + MAX_KEPT_REPORT_FILES + 4}-20260101-000000-000.json`, 'notes.json', EXPORT_STATE_FILE]));
     expect(left).not.toContain('crash-report-daemon-7-20260101-000000-000.json');
     expect(JSON.parse(readFileSync(path.join(dir, EXPORT_STATE_FILE), 'utf8'))).toEqual({ 'crash-report-daemon-1234-20270102-010101-000.json': 1 });
+  });
+
+  it.skipIf(process.platform === 'win32')('reads only the regular report files of its folder: a FIFO neither holds the scan nor one of a link out of it is sent', async () => {
+    const { dir, file, sent, exporter } = setup();
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'qv-crash-outside-'));
+    dirs.push(outside);
+    writeFileSync(path.join(outside, 'other.json'), JSON.stringify({ processName: 'other', appVersion: '1', entries: [entry('outside the folder')] }));
+    file('crash-report-daemon-1-20270101-000000-000.json', [entry('real crash')]);
+    execFileSync('mkfifo', [path.join(dir, 'crash-report-main-2-20270102-000000-000.json')]);
+    symlinkSync(path.join(outside, 'other.json'), path.join(dir, 'crash-report-main-3-20270102-000000-000.json'));
+    await exporter.scan();
+    file('crash-report-daemon-4-20270103-000000-000.json', [entry('a later crash')]);
+    await exporter.scan();
+    expect(sent.flat().map((r) => r.attributes!['error.message'])).toEqual(['real crash', 'a later crash']);
   });
 
   it('uploads nothing when the product turns crash reports off', async () => {

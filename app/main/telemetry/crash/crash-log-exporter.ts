@@ -1,8 +1,9 @@
 // Uploads the entries of the crash report files (every process and launch) through the monitor, each once:
 // how many entries of each file left is kept in a private state file beside them. Filtered and masked first.
-import { promises as fsp, readFileSync } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
+import { readRegularFileText, readSmallRegularFileSync } from '../../../shared/regular-file.js';
 import { pruneDiagnosticArtifacts } from '../../storage/logging/log-maintenance.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import type { AttributeValue, MonitorLogRecord } from '../export/otel-mapper.js';
@@ -84,7 +85,7 @@ export class CrashLogExporter {
 
   private readState(): Record<string, number> {
     try {
-      const value = JSON.parse(readFileSync(this.statePath(), 'utf8')) as unknown;
+      const value = JSON.parse(readSmallRegularFileSync(this.statePath())) as unknown;
       return value && typeof value === 'object' ? (value as Record<string, number>) : {};
     } catch {
       return {};
@@ -140,7 +141,8 @@ export class CrashLogExporter {
       if (this.disposed) return;
       let file: CrashReportFile;
       try {
-        file = JSON.parse(await fsp.readFile(path.join(this.options.crashLogDir, name), 'utf8')) as CrashReportFile;
+        // A FIFO in the folder would hold this scan, and every later one, for good; a link may lead out of it.
+        file = JSON.parse(await readRegularFileText(path.join(this.options.crashLogDir, name), { noFollow: true })) as CrashReportFile;
         if (!Array.isArray(file.entries)) continue;
       } catch {
         continue;
