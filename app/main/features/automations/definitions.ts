@@ -157,11 +157,17 @@ export function validateMutationInput(mode: string | undefined, input: Automatio
       return toolError(`Error: invalid rrule: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
-  if (!blank(input.validFrom) && !parses(input.validFrom!)) return toolError(`Error: invalid validFrom format: "${input.validFrom}". Expected ISO 8601 date or datetime (e.g. "2026-03-18").`);
-  if (!blank(input.validUntil) && !parses(input.validUntil!)) return toolError(`Error: invalid validUntil format: "${input.validUntil}". Expected ISO 8601 date or datetime (e.g. "2026-03-22").`);
-  if (!blank(input.validFrom) && !blank(input.validUntil) && parseIsoTime(input.validFrom)! > parseIsoTime(input.validUntil)!) {
-    return toolError(`Error: validFrom (${input.validFrom}) must be before validUntil (${input.validUntil}).`);
-  }
+  const window = validityWindowProblem(input.validFrom, input.validUntil);
+  return window ? toolError(`Error: ${window}`) : undefined;
+}
+
+/** What is wrong with the window of a recurring schedule, or nothing: a bound that is no date, or an end before the start. */
+export function validityWindowProblem(validFrom: unknown, validUntil: unknown): string | undefined {
+  const from = blank(validFrom) ? undefined : parseIsoTime(validFrom as string);
+  const until = blank(validUntil) ? undefined : parseIsoTime(validUntil as string);
+  if (!blank(validFrom) && from === undefined) return `invalid validFrom format: "${String(validFrom).slice(0, 80)}". Expected ISO 8601 date or datetime (e.g. "2026-03-18").`;
+  if (!blank(validUntil) && until === undefined) return `invalid validUntil format: "${String(validUntil).slice(0, 80)}". Expected ISO 8601 date or datetime (e.g. "2026-03-22").`;
+  if (from !== undefined && until !== undefined && from > until) return `validFrom (${String(validFrom)}) must be before validUntil (${String(validUntil)}).`;
   return undefined;
 }
 

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage, isErrorWithCode } from '../../../shared/errors.js';
-import { AUTOMATION_DEFINITION_VERSION, isReasoningEffort, type AutomationDefinition } from './definitions.js';
+import { AUTOMATION_DEFINITION_VERSION, isReasoningEffort, validityWindowProblem, type AutomationDefinition } from './definitions.js';
 import { parseIsoTime, RRULE_NO_OCCURRENCE, validateRecurringRRuleForMutation } from '../../../shared/recurrence.js';
 import { compactAutomationRunResult } from './run-results.js';
 import type { ExecutionResult, InboxItem, OwnerAction, OwnerCheck } from './types.js';
@@ -143,6 +143,11 @@ export abstract class AutomationServiceMutations extends AutomationServiceState 
           if (isErrorWithCode(error, RRULE_NO_OCCURRENCE)) return { code: RRULE_NO_OCCURRENCE, message: `Invalid recurring rrule: ${errorMessage(error)}.` };
           return `Invalid recurring rrule: ${errorMessage(error)}. Supported frequencies are DAILY, HOURLY, WEEKLY, MONTHLY and YEARLY.`;
         }
+      }
+      // A bound that is no date would be stored and ignored: an end never applied, a start never waited for.
+      if (p.validFrom !== undefined || p.validUntil !== undefined) {
+        const window = validityWindowProblem(p.validFrom ?? existing?.validFrom, p.validUntil ?? existing?.validUntil);
+        if (window) return `Invalid schedule window: ${window}`;
       }
     }
     if (p.permissionMode === 'fullAccess' && existing?.permissionMode !== 'fullAccess' && p.callerPermissionMode === undefined && p.fullAccessConfirmed !== true) {

@@ -159,6 +159,9 @@ describe('AutomationMainService mutations and ownership', () => {
     ['a one-time run with a bad time', { scheduleType: 'once', scheduledAt: 'tomorrow-ish' }, 'Invalid scheduledAt format, expected ISO 8601 datetime'],
     ['a one-time run in the past', { scheduleType: 'once', scheduledAt: '2001-01-01T10:00:00' }, 'Scheduled time must be in the future for one-time automations'],
     ['a rule without FREQ', { rrule: 'BYHOUR=9;BYMINUTE=0' }, 'Invalid recurring rrule: RRULE must include an explicit FREQ. Supported frequencies are DAILY, HOURLY, WEEKLY, MONTHLY and YEARLY.'],
+    ['a window end that is no date', { validUntil: 'nonsense' }, 'Invalid schedule window: invalid validUntil format: "nonsense". Expected ISO 8601 date or datetime (e.g. "2026-03-22").'],
+    ['a window start that is no date', { validFrom: 'next spring' }, 'Invalid schedule window: invalid validFrom format: "next spring". Expected ISO 8601 date or datetime (e.g. "2026-03-18").'],
+    ['a window that ends before it starts', { validFrom: '2031-03-02', validUntil: '2031-03-01' }, 'Invalid schedule window: validFrom (2031-03-02) must be before validUntil (2031-03-01).'],
     ['full access without a confirmation', { permissionMode: 'fullAccess' }, "Full access for an automation needs the user's confirmation"],
   ])('refuses %s', async (_name, over, message) => {
     const t = await setup();
