@@ -61,6 +61,15 @@ describe('PAC scripts reach nothing of the host', () => {
     expect(await pac.evaluate('function FindProxyForURL(u, h) { return "PROXY " + h + ":8080"; }', url)).toBe('PROXY a.example:8080');
   });
 
+  it.each([
+    ['an answer of megabytes', 'function FindProxyForURL() { var s = "PROXY a.example:1;"; while (s.length < 4e6) s += s; return s; }', /answer of \d+ characters is longer than 8192/],
+    ['a thrown message of megabytes', 'function FindProxyForURL() { var s = "x"; while (s.length < 4e6) s += s; throw new Error(s); }', /^\[DesktopHost\] PAC script failed: x{500}…$/],
+  ])('fails %s with a short message', async (_label, script, message) => {
+    const failure = await pac.evaluate(script, url).then(() => undefined, (error: { code?: string; message: string }) => error);
+    expect(failure).toMatchObject({ code: 'PAC_FAILED' });
+    expect(failure!.message).toMatch(message);
+  });
+
   it('keeps a script compiled with its globals between calls, and drops them for another script', async () => {
     const counter = 'var n = 0; function FindProxyForURL() { n++; return "PROXY n" + n + ":1"; }';
     expect(await pac.evaluate(counter, url)).toBe('PROXY n1:1');

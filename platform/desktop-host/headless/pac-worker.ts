@@ -14,6 +14,12 @@ import { PAC_WORKER_READY, type PacAnswer, type PacRequest } from './pac-protoco
 
 /** What the interpreter may allocate; past it the evaluation fails with "out of memory". */
 const QUICKJS_MEMORY_BYTES = 32 * 1024 * 1024;
+/**
+ * A proxy list is a few entries: a longer answer fails, since each answer is cached per origin and handed to every
+ * engine request. Messages of a failing script are cut, as they end up in the log.
+ */
+export const PAC_ANSWER_MAX_CHARS = 8 * 1024;
+export const PAC_MESSAGE_MAX_CHARS = 500;
 
 const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]\d|\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]\d|\d)$/;
 const isIp = (h: unknown): boolean => IPV4.test(String(h));
@@ -108,7 +114,9 @@ export async function evaluatePacHere(request: PacRequest): Promise<string> {
     const { find } = await compile(request.script, request.timeoutMs);
     deadline = Date.now() + request.timeoutMs;
     const result: unknown = await find(request.url, request.host);
-    return (typeof result === 'string' && result.trim()) || 'DIRECT';
+    const answer = (typeof result === 'string' && result.trim()) || 'DIRECT';
+    if (answer.length > PAC_ANSWER_MAX_CHARS) throw new Error(`answer of ${answer.length} characters is longer than ${PAC_ANSWER_MAX_CHARS}`);
+    return answer;
   } catch (err) {
     forget();
     throw err;
@@ -125,7 +133,8 @@ if (!isMainThread && parentPort) {
       (value) => port.postMessage({ id: request.id, ok: true, value } satisfies PacAnswer),
       (err: unknown) => {
         const message = (err as { message?: unknown })?.message;
-        port.postMessage({ id: request.id, ok: false, message: typeof message === 'string' ? message : 'PAC script failed' } satisfies PacAnswer);
+        const text = typeof message === 'string' ? message : 'PAC script failed';
+        port.postMessage({ id: request.id, ok: false, message: text.length > PAC_MESSAGE_MAX_CHARS ? `${text.slice(0, PAC_MESSAGE_MAX_CHARS)}…` : text } satisfies PacAnswer);
       },
     );
   });
