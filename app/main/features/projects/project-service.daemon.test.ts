@@ -75,8 +75,7 @@ describe('project service on the daemon', () => {
     expect(backend.count('GET', route)).toBe(before + 2);
     await expect(d.call('project:listTasks', '', {})).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
 
-    const logs = readdirSync(path.join(configDir, 'logs'));
-    expect(logs).toContain('project-p1.log');
+    await expect.poll(() => readdirSync(path.join(configDir, 'logs')), { timeout: 5_000 }).toContain('project-p1.log');
     expect(statSync(path.join(configDir, 'logs', 'project-p1.log')).mode & 0o777).toBe(0o600);
   }, 60_000);
 
@@ -84,8 +83,8 @@ describe('project service on the daemon', () => {
     const { backend, d, configDir } = await setup();
     backend.route('GET', '/v2/console/as/projects/..%2F..%2Fx/conversations', () => ({ body: { code: 0, data: { items: [], page: 1, size: 0, total: 0 } } }));
     await expect(d.call('project:listTasks', '../../x', {})).resolves.toMatchObject({ items: [], total: 0 });
-    const logs = readdirSync(path.join(configDir, 'logs'));
-    expect(logs.some((f) => /^project-______x-[0-9a-f]{10}\.log$/.test(f))).toBe(true);
+    // activity logs are written beside the answer, not before it
+    await expect.poll(() => readdirSync(path.join(configDir, 'logs')).some((f) => /^project-______x-[0-9a-f]{10}\.log$/.test(f)), { timeout: 5_000 }).toBe(true);
 
     await expect(d.call('project:listTaskQueue', 'c1')).resolves.toEqual({ items: [], queueLength: 0, queueVersion: 0, paused: false });
     await expect(d.call('project:getOnlineStatus', 'c1', 'p1')).resolves.toEqual({ subscribers: [], currentSender: '', running: false });
