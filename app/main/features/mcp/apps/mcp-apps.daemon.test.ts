@@ -121,6 +121,17 @@ describe('MCP Apps host in the daemon', () => {
     expect((await rawGet(b.appUrl, NAVIGATION)).status).toBe(404);
   }, 90_000);
 
+  it('refuses a guest\'s call of a tool the user switched off on its server, as the agent\'s path does', async () => {
+    const { client, alpha, open } = await startAppsDaemon();
+    const a = await open('tc-off', 'mcp__alpha__show');
+    await expect(client.call('mcp:setToolEnabled', { id: 'custom-mcp:alpha', toolName: 'whoami', enabled: false })).resolves.toEqual({ ok: true });
+    expect(((await client.call('mcpApps:listTools', a.appInstanceId)) as { tools: Array<{ name: string }> }).tools.map((t) => t.name)).toEqual(['show']);
+    await expect(client.call('mcpApps:callTool', a.appInstanceId, 'whoami', { n: 1 })).rejects.toMatchObject({ code: 'MCP_TOOL_DISABLED' });
+    expect(alpha.calls).toEqual([]);
+    await expect(client.call('mcp:setToolEnabled', { id: 'custom-mcp:alpha', toolName: 'whoami', enabled: true })).resolves.toEqual({ ok: true });
+    expect((await client.call('mcpApps:callTool', a.appInstanceId, 'whoami', { n: 2 })).content[0].text).toBe('alpha');
+  }, 90_000);
+
   it('refuses requests without a live instance id, from a foreign Host or Origin, script fetches of app pages and climbing preview paths', async () => {
     const { client, guestPort, hostPort, open } = await startAppsDaemon();
     const a = await open('tc-h', 'mcp__alpha__show');

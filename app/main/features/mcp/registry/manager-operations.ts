@@ -622,8 +622,9 @@ export class McpManagerOperations {
   async callAppTool(appId: string, toolName: string, args: Json, options: { sessionId?: string; projectId?: string } = {}): Promise<unknown> {
     await this.core.toolPolicy.load();
     const app = this.requireApp(appId);
+    // the guest of an app calls its own server's tools: one the user switched off stays off for it too
+    this.assertToolEnabled(app.serverId, [toolName], app.configId, toolName);
     if (app.runtimeSource === 'session-stdio') {
-      this.assertToolEnabled(app.serverId, [toolName], app.configId, toolName);
       if (!this.executor) throw new CodedError(MCP_ERROR.NOT_SUPPORTED, `MCP app "${appId}" runs in a session and no session executor is registered`);
       return this.executor.callTool(app, toolName, args, options.sessionId);
     }
