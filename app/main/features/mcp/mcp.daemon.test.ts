@@ -1,7 +1,13 @@
 // The MCP host inside the real daemon over stdio: the user's mcp.json and trust file on disk, the reference MCP
 // server as a real child (stdio, streamable HTTP, SSE), and the daemon's own stop.
+import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { describe, expect, it, vi } from 'vitest';
 import { readDaemonLogs } from '../../daemon/testing/daemon-logs.js';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
@@ -104,6 +110,40 @@ describe('MCP host in the daemon', () => {
     };
     expect(await names()).toContain('simulate-research-query');
   }, 90_000); // three processes start here: on a loaded machine that alone can take half a minute
+
+  it('lists the tools of a server that floods tools/list_changed once at a time, not once per notification', async () => {
+    // the server's first list comes with a burst of change notices; every later list names one more tool
+    const seen = { lists: 0, reloadsInFlight: 0, mostReloadsInFlight: 0 };
+    const sessions = new Map<string, StreamableHTTPServerTransport>();
+    const http = createServer(async (req, res) => {
+      const known = sessions.get(String(req.headers['mcp-session-id']));
+      if (known) return known.handleRequest(req, res);
+      const transport: StreamableHTTPServerTransport = new StreamableHTTPServerTransport({ sessionIdGenerator: randomUUID, onsessioninitialized: (id) => void sessions.set(id, transport) });
+      const server = new Server({ name: 'flood', version: '1.0.0' }, { capabilities: { tools: { listChanged: true } } });
+      server.setRequestHandler(ListToolsRequestSchema, async (_request, extra) => {
+        const tools = [{ name: 'a', inputSchema: { type: 'object' as const } }];
+        if (++seen.lists === 1) {
+          for (let i = 0; i < 300; i++) await extra.sendNotification({ method: 'notifications/tools/list_changed' });
+          return { tools };
+        }
+        seen.mostReloadsInFlight = Math.max(seen.mostReloadsInFlight, ++seen.reloadsInFlight);
+        await new Promise((r) => setTimeout(r, 20));
+        seen.reloadsInFlight -= 1;
+        return { tools: [...tools, { name: 'b', inputSchema: { type: 'object' as const } }] };
+      });
+      await server.connect(transport);
+      await transport.handleRequest(req, res);
+    });
+    await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
+    scope.onCleanup(() => new Promise<void>((r) => (http.closeAllConnections(), http.close(() => r()))));
+    const dir = scope.tempDir('mcp-list-flood-');
+    writeUserServers(dir, { flood: { url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/mcp` } });
+    const { daemon } = await startDaemonAfterFirstScreen(dir);
+
+    await daemon.waitForStderr(/\[MCP-Tools\] list_changed reloaded id=custom-mcp:flood tools=2/);
+    expect(seen.mostReloadsInFlight).toBe(1);
+    expect(seen.lists).toBeLessThanOrEqual(3);
+  });
 
   it.each([
     { mode: 'paged', state: 'ready', tools: ['second', 'third'], error: undefined },

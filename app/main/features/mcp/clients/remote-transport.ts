@@ -78,6 +78,8 @@ export class SdkRemoteSession {
   private readonly listeners = new Set<(tools: McpTool[]) => void>();
   private handlerInstalled = false;
   private changedUnheard = false;
+  private reloading: Promise<void> | undefined;
+  private reloadAgain = false;
 
   constructor(
     private readonly client: Client,
@@ -154,17 +156,34 @@ export class SdkRemoteSession {
     });
   }
 
-  private async reloadTools(): Promise<void> {
-    try {
-      const tools = await this.listTools();
-      mcpLog('MCP-Tools').info(`list_changed reloaded id=${this.request.id} tools=${tools.length}`);
-      for (const l of [...this.listeners]) l(tools);
-    } catch (error) {
-      transportLog().warn(`${this.request.id} list_changed 后重拉工具失败:`, messageOf(error));
+  /** One reload at a time: a burst of notifications lists the tools once more after it, not once per notification. */
+  private reloadTools(): Promise<void> {
+    if (this.reloading) {
+      this.reloadAgain = true;
+      return this.reloading;
     }
+    const run = (async () => {
+      try {
+        do {
+          this.reloadAgain = false;
+          try {
+            const tools = await this.listTools();
+            mcpLog('MCP-Tools').info(`list_changed reloaded id=${this.request.id} tools=${tools.length}`);
+            for (const l of [...this.listeners]) l(tools);
+          } catch (error) {
+            transportLog().warn(`${this.request.id} list_changed 后重拉工具失败:`, messageOf(error));
+          }
+        } while (this.reloadAgain && this.listeners.size > 0);
+      } finally {
+        // reached only after the first await, so after the assignment below
+        this.reloading = undefined;
+      }
+    })();
+    this.reloading = run;
+    return run;
   }
 
-  /** The server's tools/list_changed: each notification lists the tools again and hands them to every listener. */
+  /** The server's tools/list_changed: the tools are listed again and handed to every listener (a burst lists them once more). */
   onToolsChanged(listener: (tools: McpTool[]) => void): Disposable {
     this.listeners.add(listener);
     this.watchToolChanges();
