@@ -82,6 +82,20 @@ describe('pending authorizations', () => {
     else expect(s.callbackPort).toBe(0);
   });
 
+  it('keeps one authorization per server: of two begun at once, a cancel ends both and the older callback stores nothing', async () => {
+    // a client registered before for the deep link, so that both authorizations use the same client
+    const s = service({ host: { preferredRedirectBase: () => 'quorvel://mcp-oauth/callback', onExternalCallback: LOOPBACK_ONLY_HOST.onExternalCallback } });
+    await authorize(s);
+    await s.revoke(ref, { keepClientInfo: true });
+    const [older, newer] = await Promise.all([s.beginAuthorization(ref), s.beginAuthorization(ref)]);
+    const backs = await Promise.all([older, newer].map(async (b) => new URL((await fetch(b.authorizeUrl, { redirect: 'manual' })).headers.get('location')!)));
+    s.cancel(ref.id);
+    for (const back of backs) await expect(s.handleCallback(back.href)).resolves.toEqual({ success: false, error: 'Unknown OAuth state' });
+    expect(s.callbackPort).toBe(0);
+    expect(store.readTokens(ref)).toBeUndefined();
+    expect(fake.issued.access).toHaveLength(1);
+  });
+
   it('drops a registration made for another redirect URI, keeping the tokens', async () => {
     let base: string | undefined;
     const host: McpOAuthHost = { preferredRedirectBase: () => base, onExternalCallback: LOOPBACK_ONLY_HOST.onExternalCallback };

@@ -260,8 +260,14 @@ export class McpOAuthService {
     }, this.deps.pendingTtlMs ?? PENDING_AUTHORIZATION_TTL_MS);
     timer.unref?.();
     const pending: Pending = { ...entry, timer };
+    // one authorization per server: one begun alongside it ends the other, or a cancel would reach only the newest
+    const earlier = this.pending.get(this.stateOfServer.get(entry.id) ?? '');
     this.pending.set(entry.state, pending);
     this.stateOfServer.set(entry.id, entry.state);
+    if (earlier && !earlier.exchange) {
+      earlier.provider.dropVerifier();
+      this.settle(earlier, { success: false, id: entry.id, error: '授权已被新的授权取代' });
+    }
   }
 
   private settle(pending: Pending, result: OAuthCallbackResult): OAuthCallbackResult {
