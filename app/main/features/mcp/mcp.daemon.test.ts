@@ -203,6 +203,16 @@ describe('MCP host in the daemon', () => {
     expect(names.map((n) => servers[n]!.disabled)).toEqual([true, true, true]);
   });
 
+  it('takes only http and https addresses of remote servers, from mcp.json and from the form', async () => {
+    const dir = scope.tempDir('mcp-url-scheme-');
+    writeUserServers(dir, { ftp: { url: 'ftp://files.example/mcp' }, file: { type: 'sse', url: 'file:///etc/passwd' } });
+    const { daemon, call } = await startDaemonAfterFirstScreen(dir);
+    for (const name of ['ftp', 'file']) await daemon.waitForStderr(new RegExp(`skipped=custom-mcp:${name} reason=no-transport detail=url is not an http or https address`));
+    await expect(call('mcp:save', { name: 'local', type: 'http', url: 'file:///etc/passwd' })).resolves.toMatchObject({ ok: false, code: 'INVALID_FORM' });
+    expect(await call('mcp:list')).toEqual([]);
+    expect(Object.keys(JSON.parse(readFileSync(path.join(dir, 'mcp.json'), 'utf8')).mcpServers)).toEqual(['ftp', 'file']);
+  });
+
   it('reports an mcp.json that is not JSON and leaves it untouched', async () => {
     const dir = scope.tempDir('mcp-invalid-');
     const torn = '{ "mcpServers": { "a": { "command": "x" }\n';

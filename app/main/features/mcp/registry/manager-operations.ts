@@ -8,7 +8,7 @@ import type { McpClientController, McpTool } from '../clients/controller.js';
 import type { OAuthCallbackResult } from '../clients/oauth/callback-server.js';
 import { MCP_ERROR, McpFormError, McpNameTakenError } from '../errors.js';
 import { logTarget, mcpLog, messageOf } from '../mcp-log.js';
-import { toUserServerForm, type UserServerForm } from '../stores/user-mcp-file.js';
+import { isHttpServerUrl, toUserServerForm, type UserServerForm } from '../stores/user-mcp-file.js';
 import { blockedReason, serverNameOf, USER_ITEM_PREFIX, type McpOrigin, type McpRequestContext, type McpServerItem, type McpServerProvider } from './items.js';
 import type { UserMcpProvider } from './user-provider.js';
 
@@ -145,14 +145,7 @@ function validateImportedConfig(name: string, config: unknown): Json {
   const command = typeof config.command === 'string' ? config.command.trim() : '';
   const url = typeof config.url === 'string' ? config.url.trim() : '';
   if (!command && !url) throw new McpFormError(`"${name}" 既没有 command 也没有 url`);
-  if (url) {
-    try {
-      const u = new URL(url);
-      if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('scheme');
-    } catch {
-      throw new McpFormError(`url 不是合法地址: ${url}`);
-    }
-  }
+  if (url && !isHttpServerUrl(url)) throw new McpFormError(`url 不是合法地址: ${url}`);
   if (config.args !== undefined && !(Array.isArray(config.args) && config.args.every((a) => typeof a === 'string'))) throw new McpFormError(`"${name}" 的 args 必须是字符串数组`);
   for (const key of ['env', 'headers'] as const) {
     const v = config[key];

@@ -4,7 +4,7 @@ import { Emitter } from '../../../../shared/event.js';
 import type { Disposable } from '../../../../shared/lifecycle.js';
 import { McpFormError } from '../errors.js';
 import type { McpTrustStore } from '../stores/trust-store.js';
-import { UserMcpFile, type McpServerEntries } from '../stores/user-mcp-file.js';
+import { isHttpServerUrl, UserMcpFile, type McpServerEntries } from '../stores/user-mcp-file.js';
 import { createMcpItem, digest, EMPTY_COLLECT_OUTPUT, mcpItemId, USER_ITEM_PREFIX, sameCollectOutput, stableJson, type McpAuthConfig, type McpCollectOutput, type McpServerItem, type McpServerProvider } from './items.js';
 
 export const USER_PROVIDER_ID = 'user-mcp';
@@ -139,10 +139,8 @@ export class UserMcpProvider implements McpServerProvider {
           ...(typeof entry.cwd === 'string' && entry.cwd.trim() ? { cwd: entry.cwd.trim() } : {}),
         };
       } else if (typeof entry.url === 'string' && entry.url.trim()) {
-        try {
-          new URL(entry.url.trim());
-        } catch {
-          skipped.push({ id, reason: 'no-transport', detail: 'url is not a valid address' });
+        if (!isHttpServerUrl(entry.url.trim())) {
+          skipped.push({ id, reason: 'no-transport', detail: 'url is not an http or https address' });
           continue;
         }
         const headers = strings(entry.headers);

@@ -40,6 +40,16 @@ function pairsToRecord(pairs: UserServerForm['env']): Record<string, string> {
 
 const recordToPairs = (value: unknown) => (isRecord(value) ? Object.entries(value).map(([key, v]) => ({ key, value: String(v) })) : []);
 
+/** A remote server's url: an http or https address; the remote transports speak nothing else. */
+export function isHttpServerUrl(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 /** The entry a form writes. */
 export function toEntry(form: UserServerForm): Json {
   const entry: Json = {};
@@ -55,11 +65,7 @@ export function toEntry(form: UserServerForm): Json {
   } else {
     const url = form.url?.trim();
     if (!url) throw new McpFormError(`${form.type} 类型必须填 url`);
-    try {
-      new URL(url);
-    } catch {
-      throw new McpFormError(`url 不是合法地址: ${url}`);
-    }
+    if (!isHttpServerUrl(url)) throw new McpFormError(`url 不是合法地址: ${url}`);
     entry.url = url;
     if (form.type === 'sse') entry.type = 'sse';
     const headers = pairsToRecord(form.headers);
