@@ -58,6 +58,21 @@ describe('loopback OAuth callback page', () => {
     if (status === 403) expect(answer.body).toBe('Forbidden');
   });
 
+  it.each([
+    { given: 'localhost', named: 'localhost' },
+    { given: '127.0.0.1', named: '127.0.0.1' },
+    { given: 'evil.test', named: '127.0.0.1' },
+    { given: '[::1]', named: '127.0.0.1' },
+  ])('names a loopback host it answers under in the redirect URI when the provider asks for $given', async ({ given, named }) => {
+    configureQuorvelLogger({ info: () => {}, warn: () => {}, error: () => {}, debug: () => {} });
+    const server = new McpOAuthCallbackServer({ onCallback: async () => ({ success: true, id: 'x' }), redirectHostname: given });
+    servers.push(server);
+    const port = await server.start();
+    const redirect = new URL(server.redirectUri);
+    expect(redirect.host).toBe(`${named}:${port}`);
+    expect((await send(port, { host: redirect.host })).status).toBe(200);
+  });
+
   it('hands the full URL over and shows a failure escaped, as 400', async () => {
     const server = serve(async () => ({ success: false, error: '<script>alert(1)</script>' }));
     const port = await server.start();

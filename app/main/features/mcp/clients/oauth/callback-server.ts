@@ -24,6 +24,9 @@ export interface McpOAuthCallbackServerDeps {
   redirectHostname?: string;
 }
 
+/** The host names the page answers under, so the only ones a redirect URI may name. */
+const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost']);
+
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 export function renderCallbackPage(result: OAuthCallbackResult): string {
@@ -51,7 +54,9 @@ export class McpOAuthCallbackServer {
 
   get redirectUri(): string {
     if (!this.port) throw new CodedError(MCP_ERROR.OAUTH_CALLBACK_NOT_STARTED, 'OAuth 回环回调服务器尚未启动');
-    return `http://${this.deps.redirectHostname || '127.0.0.1'}:${this.port}${OAUTH_CALLBACK_PATH}`;
+    // any other name would send the browser, code and state elsewhere, or to a Host this page refuses
+    const name = this.deps.redirectHostname && LOOPBACK_NAMES.has(this.deps.redirectHostname) ? this.deps.redirectHostname : '127.0.0.1';
+    return `http://${name}:${this.port}${OAUTH_CALLBACK_PATH}`;
   }
 
   start(): Promise<number> {
@@ -98,7 +103,7 @@ export class McpOAuthCallbackServer {
   private allowed(req: IncomingMessage): boolean {
     if (req.method !== 'GET') return false;
     const host = req.headers.host;
-    if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) return false;
+    if (![...LOOPBACK_NAMES].some((name) => host === `${name}:${this.port}`)) return false;
     const origin = req.headers.origin;
     return origin === undefined || isLoopbackOrigin(origin);
   }
