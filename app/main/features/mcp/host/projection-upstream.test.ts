@@ -91,11 +91,11 @@ describe('session projection', () => {
   });
 });
 
-async function rewrite(chunks: string[], upstreamUrl = 'http://up.example:8080/sse'): Promise<string> {
-  const out: string[] = [];
+async function rewrite(chunks: Array<string | Buffer>, upstreamUrl = 'http://up.example:8080/sse'): Promise<string> {
+  const out: Buffer[] = [];
   const stream = Readable.from(chunks.map((c) => Buffer.from(c))).pipe(new SseEndpointRewriter({ upstreamUrl, createDownstreamEndpoint: (u) => `http://127.0.0.1:1/mcp/k?endpoint=${encodeURIComponent(u.pathname + u.search)}` }));
-  for await (const c of stream) out.push(String(c));
-  return out.join('');
+  for await (const c of stream) out.push(Buffer.from(c));
+  return Buffer.concat(out).toString('utf8');
 }
 
 describe('upstream proxy pieces', () => {
@@ -111,6 +111,14 @@ describe('upstream proxy pieces', () => {
     expect(await rewrite([': comment\n\nevent: other\ndata: 1\n\nevent: endp', 'oint\ndata: /messages?sessionId=42\n\nevent: message\ndata: {}\n\n'])).toBe(
       `: comment\n\nevent: other\ndata: 1\n\nevent: endpoint\ndata: http://127.0.0.1:1/mcp/k?endpoint=${encodeURIComponent('/messages?sessionId=42')}\n\nevent: message\ndata: {}\n\n`,
     );
+  });
+
+  it('keeps every character of the stream when a chunk ends inside one, before or after the endpoint', async () => {
+    const before = 'event: other\ndata: 中文\n\n';
+    const after = 'event: message\ndata: "é✓"\n\n';
+    const bytes = Buffer.from(`${before}event: endpoint\ndata: /m\n\n${after}`);
+    const expected = `${before}event: endpoint\ndata: http://127.0.0.1:1/mcp/k?endpoint=%2Fm\n\n${after}`;
+    for (let at = 1; at < bytes.length; at++) expect([at, await rewrite([bytes.subarray(0, at), bytes.subarray(at)])]).toEqual([at, expected]);
   });
 
   it.each([

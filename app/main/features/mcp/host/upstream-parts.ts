@@ -47,7 +47,8 @@ function eventEnd(text: string): { end: number; sep: number } | undefined {
 
 /** Rewrites the first `endpoint` event of an SSE answer so that the engine posts through the local host. */
 export class SseEndpointRewriter extends Transform {
-  private buffer = '';
+  // bytes, not text: a chunk may end inside a character, and what passes through must stay as it came
+  private buffer = Buffer.alloc(0);
   private done = false;
 
   constructor(private readonly options: { upstreamUrl: string; createDownstreamEndpoint(resolved: URL): string }) {
@@ -56,19 +57,20 @@ export class SseEndpointRewriter extends Transform {
 
   override _transform(chunk: Buffer, _enc: BufferEncoding, callback: TransformCallback): void {
     if (this.done) return callback(null, chunk);
-    this.buffer += chunk.toString('utf8');
+    this.buffer = Buffer.concat([this.buffer, chunk]);
     for (;;) {
-      const found = eventEnd(this.buffer);
+      // latin1 keeps one character per byte, so the separators' offsets are byte offsets
+      const found = eventEnd(this.buffer.toString('latin1'));
       if (!found) {
         if (this.buffer.length > SSE_ENDPOINT_LIMIT) return callback(new Error('[McpHost] SSE endpoint 事件超过大小上限或缺失'));
         return callback();
       }
-      const event = this.buffer.slice(0, found.end);
-      const rest = this.buffer.slice(found.end + found.sep);
+      const event = this.buffer.subarray(0, found.end).toString('utf8');
+      const rest = this.buffer.subarray(found.end + found.sep);
       const lines = event.split(/\r\n|\n|\r/);
       const isEndpoint = lines.some((l) => /^event:\s*endpoint\s*$/.test(l));
       if (!isEndpoint) {
-        this.push(this.buffer.slice(0, found.end + found.sep));
+        this.push(this.buffer.subarray(0, found.end + found.sep));
         this.buffer = rest;
         continue;
       }
@@ -83,14 +85,14 @@ export class SseEndpointRewriter extends Transform {
       if (resolved.origin !== origin) return callback(new Error(`[McpHost] SSE endpoint 跨 origin：${resolved.origin}`));
       this.done = true;
       this.push(`event: endpoint\ndata: ${this.options.createDownstreamEndpoint(resolved)}\n\n`);
-      if (rest) this.push(rest);
-      this.buffer = '';
+      if (rest.length) this.push(rest);
+      this.buffer = Buffer.alloc(0);
       return callback();
     }
   }
 
   override _flush(callback: TransformCallback): void {
-    if (this.buffer) this.push(this.buffer);
+    if (this.buffer.length) this.push(this.buffer);
     callback();
   }
 }
