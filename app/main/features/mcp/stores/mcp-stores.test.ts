@@ -198,6 +198,15 @@ describe('McpToolListCache', () => {
     await cache.flush();
     expect(JSON.parse(readFileSync(path.join(dir, MCP_TOOL_CACHE_FILE_NAME), 'utf8')).entries).toEqual({ a: [{ name: 'n' }] });
   });
+
+  it('reads only lists of named tools from a hand-edited file, so every server still lists', async () => {
+    const dir = tempDir();
+    const entries = { text: 'oops', none: null, mixed: [null, 3, { name: 5 }, { name: 'ok', description: 7 }, { name: 'kept', description: 'd', inputSchema: {} }] };
+    writeFileSync(path.join(dir, MCP_TOOL_CACHE_FILE_NAME), JSON.stringify({ version: 1, entries }));
+    const cache = new McpToolListCache(() => dir, vi.fn());
+    await cache.load();
+    expect(['text', 'none', 'mixed'].map((fp) => cache.get(fp))).toEqual([undefined, undefined, [{ name: 'ok' }, { name: 'kept', description: 'd' }]]);
+  });
 });
 
 describe('McpToolPolicyStore', () => {

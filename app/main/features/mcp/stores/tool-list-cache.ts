@@ -13,6 +13,18 @@ export interface CachedTool {
 
 type Entries = Record<string, CachedTool[]>;
 const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The lists of a file as read: a hand edit may leave anything where a list of tools stood, which no reader expects. */
+function readEntries(value: object): Entries {
+  const lists = Object.entries(value).filter((e): e is [string, unknown[]] => Array.isArray(e[1]));
+  return Object.fromEntries(
+    lists.map(([fingerprint, list]) => [
+      fingerprint,
+      list.filter((t): t is Record<string, unknown> & { name: string } => isRecord(t) && typeof t.name === 'string').map((t) => ({ name: t.name, ...(typeof t.description === 'string' ? { description: t.description } : {}) })),
+    ]),
+  );
+}
 
 export class McpToolListCache {
   private entries: Entries = {};
@@ -51,7 +63,7 @@ export class McpToolListCache {
         this.warn(`[McpToolListCache] ignoring unrecognized ${this.filePath}`);
         return;
       }
-      this.entries = d.entries as Entries;
+      this.entries = readEntries(d.entries);
       this.serialized = JSON.stringify(this.entries);
     })();
     return this.loading;
