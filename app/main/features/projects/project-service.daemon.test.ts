@@ -104,6 +104,14 @@ describe('project service on the daemon', () => {
     await expect(d.call('project:getOnlineStatus', 'c1')).resolves.toEqual({ subscribers: [], currentSender: '', running: false });
     expect(d.daemon.stderr()).not.toContain('box-token-1');
     expect(backend.count('GET', '/v2/console/as/conversations/c1/session')).toBe(1);
+
+    // a box that answers no JSON, or far more than any record, fails the call with the box's own code
+    for (const [id, text] of [['c2', '<html>gateway error</html>'], ['c3', JSON.stringify({ data: { items: [], pad: 'x'.repeat(9 * 1024 * 1024) } })]] as const) {
+      backend.route('GET', `/v2/console/as/conversations/${id}/session`, () => ({ body: { code: 0, data: { link: `${backend.url}/box/${id}`, token: 't' } } }));
+      backend.route('GET', `/api/v1/conversations/${id}/queue`, () => ({ text }));
+      await d.call('project:connectTask', id);
+      await expect(d.call('project:listTaskQueue', id)).rejects.toMatchObject({ code: 'PROJECT_BOX_ERROR' });
+    }
   }, 60_000);
 
   it('keeps the activity logs bounded however many ids a page names and however often it calls', async () => {

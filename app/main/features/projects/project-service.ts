@@ -4,6 +4,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
+import { readBodyWithin } from '../../../shared/read-body-limit.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import { projectError } from './project-errors.js';
 import {
@@ -64,6 +65,8 @@ const CLOUD_BATCH_SIZE = 100;
 const DEFAULT_PAGE_SIZE = 20;
 const HANDOFF_FORK_TIMEOUT_MS = 300_000;
 const BOX_TIMEOUT_MS = 15_000;
+/** A task box answers small JSON records; anything past this is no answer of it. */
+const BOX_ANSWER_MAX_BYTES = 8 * 1024 * 1024;
 const MAX_SKILL_UPLOAD_BYTES = 50 * 1024 * 1024;
 
 const iso = (ms: unknown) => new Date(typeof ms === 'number' && Number.isFinite(ms) ? ms : 0).toISOString();
@@ -224,9 +227,15 @@ export class ProjectService {
       signal: AbortSignal.timeout(timeoutMs),
       redirect: 'error',
     });
-    const text = await response.text();
-    if (!response.ok) throw projectError('PROJECT_BOX_ERROR', `box ${method} ${route.split('?')[0]}: ${response.status}`, { status: response.status });
-    const parsed = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+    const where = `box ${method} ${route.split('?')[0]}`;
+    const text = (await readBodyWithin(response, BOX_ANSWER_MAX_BYTES, () => projectError('PROJECT_BOX_ERROR', `${where}: answer over ${BOX_ANSWER_MAX_BYTES} bytes`))).toString('utf8');
+    if (!response.ok) throw projectError('PROJECT_BOX_ERROR', `${where}: ${response.status}`, { status: response.status });
+    let parsed: Record<string, unknown>;
+    try {
+      parsed = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+    } catch {
+      throw projectError('PROJECT_BOX_ERROR', `${where}: the answer is not JSON`, { status: response.status });
+    }
     return (parsed && typeof parsed === 'object' && 'data' in parsed ? (parsed.data as Record<string, unknown>) : parsed) ?? {};
   }
 

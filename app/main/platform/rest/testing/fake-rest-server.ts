@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface FakeRestRequest { method: string; path: string; query: URLSearchParams; headers: http.IncomingHttpHeaders; body: unknown }
-export type FakeRestAnswer = { status?: number; body?: unknown; delayMs?: number };
+export type FakeRestAnswer = { status?: number; body?: unknown; delayMs?: number; /** Sent as it is instead of the JSON of `body`. */ text?: string };
 export type FakeRestRoute = (req: FakeRestRequest) => FakeRestAnswer | Promise<FakeRestAnswer>;
 
 export interface FakeRestServer {
@@ -36,7 +36,7 @@ export async function startFakeRestServer(): Promise<FakeRestServer> {
       const answer = handler ? await handler(entry) : { status: 404, body: { code: 404, msg: 'not found' } };
       if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
       res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(answer.body ?? {}));
+      res.end(answer.text ?? JSON.stringify(answer.body ?? {}));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
