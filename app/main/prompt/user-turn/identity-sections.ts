@@ -71,9 +71,10 @@ export function renderAttachedSkills(skills: readonly PromptSkill[]): string | u
   if (!skills.length) return undefined;
   const lines = ['<manually_attached_skills>', ATTACHED_SKILLS_INSTRUCTION];
   for (const skill of skills) {
-    lines.push(`name: ${skill.name}`);
-    if (skill.description) lines.push(`description: ${skill.description}`);
-    if (isPrintablePath(skill.path)) lines.push(`path: ${skill.path}`);
+    // names, descriptions and paths come from the page and the disk: escaped, none can close the section
+    lines.push(`name: ${escapeXml(skill.name)}`);
+    if (skill.description) lines.push(`description: ${escapeXml(skill.description)}`);
+    if (isPrintablePath(skill.path)) lines.push(`path: ${escapeXml(skill.path)}`);
     lines.push('');
   }
   while (lines.at(-1) === '') lines.pop();

@@ -160,7 +160,8 @@ export function renderUserReferencesXml(references: readonly unknown[] | undefin
     '<user_references>',
     'Note: These references are the files the user explicitly referenced. Only paths are provided.',
     'Note: Use read tool to fetch contents when you need them.',
-    ...references.map((r) => JSON.stringify(r)),
+    // `<`, `>` and `&` as JSON escapes: the same JSON, and no path or name can close the section around it
+    ...references.map((r) => JSON.stringify(r).replace(/[<>&]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)),
     '</user_references>',
   ].join('\n');
 }
