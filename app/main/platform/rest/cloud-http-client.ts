@@ -8,6 +8,9 @@ import { createRestOperations, RestError, type RestOperations, type RestRequest 
 
 export const CLOUD_HTTP_ERROR_CODES = { HTTP_ERROR: 'CLOUD_HTTP_ERROR', NETWORK_ERROR: 'CLOUD_NETWORK_ERROR' } as const;
 
+/** The answer cap of a request that names none (bytes): console answers are JSON read whole into memory. */
+export const CLOUD_ANSWER_MAX_BYTES = 16 * 1024 * 1024;
+
 export class CloudHttpError extends CodedError {
   readonly status?: number;
   readonly body?: unknown;
@@ -36,7 +39,7 @@ export interface CloudRequestConfig {
   params?: RestRequest['params'];
   body?: unknown;
   timeoutMs?: number;
-  /** The answer cap of this request (bytes); the REST client's own when absent. */
+  /** The answer cap of this request (bytes); `CLOUD_ANSWER_MAX_BYTES` when absent. */
   maxResponseBytes?: number;
   /** The observation record of this request (auth observation hooks). */
   _authObservation?: unknown;
@@ -135,7 +138,7 @@ export class CloudHttpClient {
       ...(config.params ? { params: config.params } : {}),
       ...(config.body !== undefined ? { body: config.body } : {}),
       ...(config.timeoutMs ? { timeoutMs: config.timeoutMs } : {}),
-      ...(config.maxResponseBytes !== undefined ? { maxResponseBytes: config.maxResponseBytes } : {}),
+      maxResponseBytes: config.maxResponseBytes ?? CLOUD_ANSWER_MAX_BYTES,
     };
     try {
       const res = await this.rest.request<T>(req);

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeAccountBackend, type FakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
 import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../../daemon/testing/parent-linked-daemon.js';
+import { CLOUD_ANSWER_MAX_BYTES } from '../../../platform/rest/cloud-http-client.js';
 
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -71,5 +72,22 @@ describe('the daemon\'s cloud account client and agent provider', () => {
       expect(text, file).not.toContain(canary);
     }
     expect(daemon.stderr()).not.toContain(canary);
+  }, 30_000);
+
+  it('a console answer over the cap is refused without being read whole, and the next normal answer is served', async () => {
+    let huge = true;
+    const pad = 'x'.repeat(CLOUD_ANSWER_MAX_BYTES);
+    backend = await startFakeAccountBackend({
+      extraRoutes: (req) => {
+        if (req.path !== '/console/enterprises/personal/models') return undefined;
+        return huge ? { status: 200, raw: `{"code":0,"data":{"models":[{"id":"m-a"}]},"pad":"${pad}"}` } : { status: 200, body: { code: 0, data: { models: [{ id: 'm-a' }] } } };
+      },
+    });
+    const linked = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url });
+    started.push(linked);
+    await expect(linked.connection.invoke('auth:login')).resolves.toEqual({ success: true });
+    await expect(linked.connection.invoke('cloudAgent:listAvailableModels')).rejects.toThrow(`Response larger than ${CLOUD_ANSWER_MAX_BYTES} bytes`);
+    huge = false;
+    await expect(linked.connection.invoke('cloudAgent:listAvailableModels')).resolves.toMatchObject([{ id: 'm-a' }]);
   }, 30_000);
 });
