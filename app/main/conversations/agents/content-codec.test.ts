@@ -156,6 +156,17 @@ describe('stored user content becomes ACP blocks', () => {
     expect(decodePersistedUserContentToAcpContentBlocks(junk)).toEqual([]);
     expect(decodePersistedUserContentToAcpContentBlocks('nope')).toEqual([]);
   });
+
+  it('a selection payload is found past a bare opening, and text full of unclosed openings decodes in linear time', () => {
+    const ref = '1712345678901';
+    const badge = `@hadoc-selection#${ref}:pick`;
+    const payload = `<hadoc_selection_payload>x${formatSelectionPayloadXml(ref, { rangeId: 'r1', text: 'chosen' })}`;
+    expect(decodePersistedUserContentToAcpContentBlocks([{ type: 'input_text', text: `${badge} ${payload}` }])).toMatchObject([
+      { type: 'resource_link', uri: 'hadoc-selection://r1', name: 'pick', _meta: { selectionPayload: { rangeId: 'r1' } } },
+    ]);
+    const unclosed = `${badge} ${`<hadoc_selection_payload ref="${ref}">`.repeat(120_000)}<active_document path="a"`;
+    expect(decodePersistedUserContentToAcpContentBlocks([{ type: 'input_text', text: unclosed }])).toEqual([text(unclosed)]);
+  }, 5_000);
 });
 
 describe('hint and link checks', () => {

@@ -35,7 +35,7 @@ import {
   URI_IN_TEXT_KINDS,
   resourceLinkKindOf,
 } from './schemes.js';
-import { escapeXml, readFirstElementAttributes, readXmlAttributes, unescapeXml } from './xml.js';
+import { escapeXml, findXmlElement, readFirstElementAttributes, readXmlAttributes, unescapeXml } from './xml.js';
 
 export type PersistedImageConverter = (block: Record<string, unknown>) => AcpContentBlock | undefined;
 
@@ -144,7 +144,9 @@ export function collectLegacyHalvexDocsProviderHintsFromPersistedContent(blocks:
   for (const text of texts) {
     if (!text.includes('<references')) continue;
     const re = /<doc(?=[\s/>])([^>]*?)\/?>/gi;
-    for (let m = re.exec(text); m !== null; m = re.exec(text)) {
+    // only an opening with no ">" after it fails, and each such retry would scan to the end
+    const tagged = text.slice(0, text.lastIndexOf('>') + 1);
+    for (let m = re.exec(tagged); m !== null; m = re.exec(tagged)) {
       const a = readXmlAttributes(m[1]!);
       const id = nonEmptyString(a.id) ?? nonEmptyString(a.file_id);
       const title = nonEmptyString(a.title) ?? nonEmptyString(a.name) ?? id;
@@ -176,11 +178,11 @@ export function formatSelectionPayloadXml(selectionRef: string, payload: MetaRec
 }
 
 function readSelectionPayload(text: string, selectionRef: string): MetaRecord | undefined {
-  const re = new RegExp(`<${SELECTION_PAYLOAD_ELEMENT}(\\s[^>]*)>([\\s\\S]*?)</${SELECTION_PAYLOAD_ELEMENT}>`, 'g');
-  for (let m = re.exec(text); m !== null; m = re.exec(text)) {
-    if (readXmlAttributes(m[1]!).ref !== selectionRef) continue;
+  const find = (from: number) => findXmlElement(text, SELECTION_PAYLOAD_ELEMENT, from, { withAttributes: true });
+  for (let span = find(0); span; span = find(span.end)) {
+    if (readXmlAttributes(text.slice(span.start + SELECTION_PAYLOAD_ELEMENT.length + 1, span.bodyStart - 1)).ref !== selectionRef) continue;
     try {
-      const value: unknown = JSON.parse(unescapeXml(m[2]!));
+      const value: unknown = JSON.parse(unescapeXml(text.slice(span.bodyStart, span.bodyEnd)));
       return isRecord(value) ? value : undefined;
     } catch {
       return undefined;

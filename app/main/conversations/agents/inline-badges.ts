@@ -12,7 +12,7 @@ import {
   safeDecodeURIComponent,
 } from './content-types.js';
 import { INLINE_PROMPT_TEXT_META_KEY, RESOURCE_LINK_SCHEMES as S, resourceLinkKindOf } from './schemes.js';
-import { unescapeXml } from './xml.js';
+import { findXmlElement, removeEmptyXmlElements, removeXmlElements, unescapeXml } from './xml.js';
 
 /** Typed prefixes in the order they are tried; a position starting with one is never a plain file badge. */
 export const TYPED_BADGE_PREFIXES = [
@@ -337,21 +337,15 @@ export const PROMPT_CONTEXT_ELEMENT_NAMES = [
   'hadoc_selection_payload',
 ] as const;
 
-// built once: every stored prompt passes here
-const PROMPT_CONTEXT_ELEMENT_PATTERNS: ReadonlyArray<readonly [RegExp, RegExp]> = PROMPT_CONTEXT_ELEMENT_NAMES.map((name) => [
-  new RegExp(`<${name}(?:\\s[^>]*)?>[\\s\\S]*?</${name}>\\s*`, 'g'),
-  new RegExp(`<${name}(?:\\s[^>]*)?/>\\s*`, 'g'),
-]);
-
 /**
  * Removes prompt-context XML from stored text. When the text holds a user query element, its body is the
  * text; otherwise the known context elements are cut out. The result is trimmed only when something was cut.
  */
 export function stripPromptContextXml(text: string): string {
-  const query = /<user_query(?:\s[^>]*)?>([\s\S]*?)<\/user_query>/.exec(text);
-  if (query) return query[1]!.trim();
+  const query = findXmlElement(text, 'user_query');
+  if (query) return text.slice(query.bodyStart, query.bodyEnd).trim();
   let out = text;
-  for (const [element, empty] of PROMPT_CONTEXT_ELEMENT_PATTERNS) out = out.replace(element, '').replace(empty, '');
+  for (const name of PROMPT_CONTEXT_ELEMENT_NAMES) out = removeEmptyXmlElements(removeXmlElements(out, name), name);
   return out === text ? text : out.trim();
 }
 

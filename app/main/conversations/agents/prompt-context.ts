@@ -13,7 +13,7 @@ import {
 } from './content-types.js';
 import { encodeInlineBadge } from './inline-badges.js';
 import { RESOURCE_LINK_SCHEMES as S, hasScheme } from './schemes.js';
-import { escapeXml } from './xml.js';
+import { escapeXml, removeXmlElements } from './xml.js';
 
 export const PROMPT_CONTEXT_SECTIONS = {
   userContext: 'user-context',
@@ -21,11 +21,9 @@ export const PROMPT_CONTEXT_SECTIONS = {
   teamProjectContext: 'team-project-context',
 } as const;
 
-/** Matches one system-reminder element with its trailing whitespace (non-greedy, case-sensitive). */
-export const SYSTEM_REMINDER_PATTERN = /<system-reminder(?:\s[^>]*)?>[\s\S]*?<\/system-reminder>\s*/g;
-
+/** The text without its system-reminder elements and the white space after each (case-sensitive). */
 export function removeSystemReminders(text: string): string {
-  return text.replace(SYSTEM_REMINDER_PATTERN, '');
+  return removeXmlElements(text, 'system-reminder');
 }
 
 export const USER_QUERY_OPEN = '<user_query>';

@@ -37,6 +37,85 @@ export function readXmlAttributes(tagBody: string): Record<string, string> {
 /** Attributes of the first `<name …>` element in `text`, or undefined when there is none. */
 export function readFirstElementAttributes(text: string, name: string): Record<string, string> | undefined {
   const re = new RegExp(`<${name}(?=[\\s/>])([^>]*)>`, 'i');
-  const m = re.exec(text);
+  // an opening with no ">" after it fails, and every such one would scan to the end
+  const m = re.exec(text.slice(0, text.lastIndexOf('>') + 1));
   return m ? readXmlAttributes(m[1]!.replace(/\/\s*$/, '')) : undefined;
+}
+
+export interface XmlElementSpan {
+  /** Index of the opening `<`. */
+  start: number;
+  bodyStart: number;
+  bodyEnd: number;
+  /** Index after the closing tag. */
+  end: number;
+}
+
+const isSpace = (ch: string | undefined): boolean => ch !== undefined && /\s/.test(ch);
+
+/**
+ * The first `<name …>…</name>` of `text` at or after `from`, read as `<name(?:\s[^>]*)?>[\s\S]*?</name>` reads it
+ * (`withAttributes`: `<name\s[^>]*>` only),
+ * by index scans: the pattern retried at every opening tag costs the square of the length on stored text full
+ * of unclosed openings, which held the daemon for minutes.
+ */
+export function findXmlElement(text: string, name: string, from = 0, options: { withAttributes?: boolean } = {}): XmlElementSpan | undefined {
+  const open = `<${name}`;
+  const close = `</${name}>`;
+  for (let at = text.indexOf(open, from); at >= 0; at = text.indexOf(open, at + open.length)) {
+    const next = at + open.length;
+    let bodyStart: number;
+    if (text[next] === '>' && !options.withAttributes) bodyStart = next + 1;
+    else if (isSpace(text[next])) {
+      const gt = text.indexOf('>', next);
+      // no later opening finds a ">" or a closing tag either
+      if (gt < 0) return undefined;
+      bodyStart = gt + 1;
+    } else continue;
+    const bodyEnd = text.indexOf(close, bodyStart);
+    if (bodyEnd < 0) return undefined;
+    return { start: at, bodyStart, bodyEnd, end: bodyEnd + close.length };
+  }
+  return undefined;
+}
+
+function skipSpace(text: string, i: number): number {
+  while (isSpace(text[i])) i++;
+  return i;
+}
+
+/** `text` without its `<name …>…</name>` elements and the white space after each (`findXmlElement`'s reading). */
+export function removeXmlElements(text: string, name: string): string {
+  let out = '';
+  let last = 0;
+  for (let span = findXmlElement(text, name); span; span = findXmlElement(text, name, last)) {
+    out += text.slice(last, span.start);
+    last = skipSpace(text, span.end);
+  }
+  return last === 0 ? text : out + text.slice(last);
+}
+
+/** `text` without its empty `<name/>` / `<name …/>` elements and the white space after each. */
+export function removeEmptyXmlElements(text: string, name: string): string {
+  const open = `<${name}`;
+  let out = '';
+  let last = 0;
+  for (let at = text.indexOf(open); at >= 0; ) {
+    const next = at + open.length;
+    let end = -1;
+    if (text[next] === '/' && text[next + 1] === '>') end = next + 2;
+    else if (isSpace(text[next])) {
+      const gt = text.indexOf('>', next);
+      if (gt < 0) break;
+      if (gt > next + 1 && text[gt - 1] === '/') end = gt + 1;
+    }
+    if (end < 0) {
+      at = text.indexOf(open, next);
+      continue;
+    }
+    out += text.slice(last, at);
+    last = skipSpace(text, end);
+    at = text.indexOf(open, last);
+  }
+  return last === 0 ? text : out + text.slice(last);
 }

@@ -227,6 +227,23 @@ describe('composed user turns through the daemon to the engine', () => {
     expect(third).not.toContain('<workspace_recovery>');
   }, 60_000);
 
+  it('a stored prompt full of unclosed context elements is decoded in linear time: the daemon keeps answering and the turn completes', async () => {
+    const root = tempDir('qv-turn-unclosed-');
+    const d = await startDaemonClient(path.join(root, 'config'), { PELLIX_CONFIG_DIR: path.join(root, 'pellix') }, (c) => children.push(c));
+    const completed = () => d.events().filter((e) => e.channel === 'qv:conversation:stateChange' && e.result.finalState === 'completed').length;
+    const id: string = (await d.call('qv:conversations:create', { title: 'unclosed' })).info.id;
+    // few spaces: the engine echoes word by word
+    const cases = ['<user_query>'.repeat(300_000), '<system-reminder>'.repeat(200_000), `@hadoc:x <references ${'<doc/'.repeat(600_000)}`];
+    for (const [n, stored] of cases.entries()) {
+      const sent = d.call('qv:conversations:sendPrompt', id, [{ type: 'input_text', text: stored }], { _meta: meta({ mode: 'craft' }) });
+      const started = Date.now();
+      await d.call('qv:conversations:create', { title: 'meanwhile' });
+      expect(Date.now() - started, stored.slice(0, 40)).toBeLessThan(5_000);
+      expect(await sent).toBeUndefined();
+      await d.waitFor(() => (completed() >= n + 1 ? true : undefined));
+    }
+  }, 60_000);
+
   it('lists and stores inspiration cards through the daemon channels', async () => {
     const root = tempDir('qv-insp-');
     const d = await startDaemonClient(path.join(root, 'config'), { PELLIX_CONFIG_DIR: path.join(root, 'pellix') }, (c) => children.push(c));
