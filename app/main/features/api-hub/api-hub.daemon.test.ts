@@ -142,6 +142,18 @@ describe('host API hub on the daemon', () => {
     await expect(d.invoke('qv:workspaces:generate', HOST, '../outside')).rejects.toMatchObject({ code: 'INVALID_ARGUMENT', source: 'qv.workspaces.generate' });
   }, 60_000);
 
+  it('refuses a search keyword over the length limit, which matched every title holding its letters and held the daemon', async () => {
+    const d = await start();
+    const id = (await d.call('qv:conversations:create', { title: 'Lighthouse plan' })).info.id as string;
+    // every character of these is in the title: a partial match for any length
+    const longest = 'lighthouse '.repeat(94).slice(0, 1024);
+    const answer = await d.invoke('qv:search:query', HOST, { keyword: longest, category: 'task' });
+    expect(answer.groups.find((g: any) => g.category === 'task').items.map((i: any) => i.id)).toEqual([id]);
+    for (const keyword of [`${longest}l`, 'lighthouse plan '.repeat(200_000)]) {
+      await expect(d.invoke('qv:search:query', HOST, { keyword, category: 'all' })).rejects.toMatchObject({ code: 'INVALID_ARGUMENT', source: 'qv.search.query' });
+    }
+  }, 30_000);
+
   it('keeps every recent visit tracked at once, the last one first and at most 20', async () => {
     const d = await start();
     const visit = (i: number) => ({ category: 'task', id: `t${i}`, title: `Task ${i}` });

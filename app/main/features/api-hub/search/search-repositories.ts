@@ -1,6 +1,6 @@
 // The repositories behind `qv.search`: the desktop one over the searcher registry and recent visits, and the
 // cloud-hosted one that matches task titles alone; and the facade built over either.
-import { runQVOperation } from '../errors.js';
+import { HubErrorCode, QVError, runQVOperation } from '../errors.js';
 import type { RecentVisitsStore } from './recent-visits-store.js';
 import { isRecentVisit, MAX_RECENT_VISITS } from './recent-visits-store.js';
 import type { SearchProviderRegistry } from './search-provider-registry.js';
@@ -12,6 +12,8 @@ export const SEARCH_OPEN_URL_EVENT = 'qv.search.openUrl';
 const DEFAULT_ALL_LIMIT = 3;
 const DEFAULT_CATEGORY_LIMIT = 50;
 const MAX_LIMIT = 200;
+/** Longest keyword a query takes: every title is matched character by character against it, on the daemon's one thread. */
+export const SEARCH_MAX_KEYWORD_CHARS = 1024;
 
 const emptyResponse = (): SearchQueryResponse => ({ groups: [], indexReady: true });
 
@@ -141,7 +143,14 @@ export interface SearchBus {
 
 export function createQVSearchFromFacade(repository: SearchRepository, bus: SearchBus) {
   return {
-    query: (request: unknown) => runQVOperation('qv.search.query', () => repository.query((typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>)),
+    query: (request: unknown) =>
+      runQVOperation('qv.search.query', () => {
+        const raw = (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
+        if (typeof raw.keyword === 'string' && raw.keyword.length > SEARCH_MAX_KEYWORD_CHARS) {
+          throw new QVError(HubErrorCode.INVALID_ARGUMENT, `Search keyword is too long: ${raw.keyword.length} chars`, { source: 'qv.search.query' });
+        }
+        return repository.query(raw);
+      }),
     recent: () => runQVOperation('qv.search.recent', async () => ({ items: await repository.recent() })),
     trackVisit: (visit: unknown) => runQVOperation('qv.search.trackVisit', () => repository.trackVisit(visit)),
     emitOpenAnchor: (anchor: unknown) => runQVOperation('qv.search.emitOpenAnchor', () => bus.emit(SEARCH_OPEN_ANCHOR_EVENT, anchor)),
