@@ -80,6 +80,15 @@ describe('host API hub on the daemon', () => {
     await expect(d.invoke('qv:context:evaluate', HOST, 'notes.open')).resolves.toBe(false);
     await expect(d.invoke('qv:context:evaluate', HOST, 'extension.acme-notes.notes.open')).resolves.toBe(true);
     await expect(d.invoke('qv:context:set', { subject: { type: 'host', moduleId: 'impostor', scopes: [] } }, 'x', 'y', 1)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+
+    // a snapshot holds for an extension only what its expressions read: not the host's or another extension's values
+    const OTHER = { subject: { type: 'extension', moduleId: 'rival', kind: 'platform', scopes: [] } };
+    await d.invoke('qv:context:set', HOST, 'host', 'secretPanel', 'open');
+    await d.invoke('qv:context:set', OTHER, 'notes', 'draft', 'plans');
+    const own = await d.invoke('qv:context:snapshot', EXTENSION);
+    expect(own).toMatchObject({ 'env.runtime.stage': 'production', 'account.isLoggedIn': false, 'extension.acme-notes.notes.open': true });
+    expect(Object.keys(own).filter((k) => !k.startsWith('env.') && !k.startsWith('account.') && !k.startsWith('config.'))).toEqual(['extension.acme-notes.notes.open']);
+    expect(await d.invoke('qv:context:snapshot', HOST)).toMatchObject({ 'global.host.secretPanel': 'open', 'extension.rival.notes.draft': 'plans', 'extension.acme-notes.notes.open': true });
   }, 30_000);
 
   it('answers search groups over real conversations and transcripts, and a hostile keyword runs no program', async () => {

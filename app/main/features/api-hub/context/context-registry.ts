@@ -50,7 +50,8 @@ export interface ContextRegistry {
   evaluate(owner: ContextOwner, when: string | undefined | null): boolean;
   validateWhen(when: string | undefined | null): void;
   get(physicalKey: string): ContextValue | undefined;
-  snapshot(): Readonly<Record<string, ContextValue>>;
+  /** Every value by physical key; for an extension owner only what its expressions can read. */
+  snapshot(owner?: ContextOwner): Readonly<Record<string, ContextValue>>;
 }
 
 export interface ContextBus {
@@ -363,9 +364,12 @@ export function createContextRegistry(options: { bus?: ContextBus; maxKeysPerPri
     evaluate: (owner, when) => evaluateWhen(when, lookupFor(owner)),
     validateWhen: (when) => validateWhenSyntax(when, checkIdentifier),
     get: (key) => entries.get(key)?.value,
-    snapshot() {
+    snapshot(owner) {
+      // an extension reads the environment, the static roots and its own values, as its lookups do
+      const visible = (e: Entry) =>
+        owner?.scope !== 'extension' || e.owner.scope === 'environment' || e.owner.scope === 'static' || (e.owner.scope === 'extension' && e.owner.extensionId === owner.extensionId);
       const out: Record<string, ContextValue> = {};
-      for (const [k, e] of entries) out[k] = e.value;
+      for (const [k, e] of entries) if (visible(e)) out[k] = e.value;
       return Object.freeze(out);
     },
   };

@@ -225,7 +225,7 @@ export function buildQVHub(deps: QVHubDeps): { hub: QVHub; dispose(): Promise<vo
   const contextHandlers: Record<string, ContextualHandler> = {};
   const registryOf = deps.contextRegistry;
   if (registryOf) {
-    contextHandlers['qv:context:snapshot'] = () => registryOf.snapshot();
+    contextHandlers['qv:context:snapshot'] = (context) => registryOf.snapshot(ownerForInvocation(context));
     contextHandlers['qv:context:evaluate'] = (context, when: unknown) => registryOf.evaluate(ownerForInvocation(context), typeof when === 'string' ? when : undefined);
     contextHandlers['qv:context:set'] = (context, namespace: string, key: string, value: unknown) => writerFor(registryOf, context).set(namespace, key, value as never);
     contextHandlers['qv:context:delete'] = (context, namespace: string, key: string) => writerFor(registryOf, context).delete(namespace, key);
