@@ -74,6 +74,11 @@ describe('host API hub on the daemon', () => {
     expect(snapshot['env.runtime.stage']).toBe('production');
     expect(snapshot['env.runtime.isProduction']).toBe(true);
     await expect(d.invoke('qv:context:evaluate', HOST, "env.runtime.stage == 'production' && !env.runtime.isStaging")).resolves.toBe(true);
+    // an absent expression holds; anything else that is no text is refused, not taken as absent
+    await expect(d.invoke('qv:context:evaluate', HOST)).resolves.toBe(true);
+    for (const when of [false, 0, {}, ['env.runtime.isStaging']]) {
+      await expect(d.invoke('qv:context:evaluate', HOST, when)).rejects.toMatchObject({ code: 'INVALID_EXPRESSION' });
+    }
     await d.invoke('qv:context:set', EXTENSION, 'notes', 'open', true);
     await expect(d.invoke('qv:context:evaluate', EXTENSION, 'notes.open')).resolves.toBe(true);
     // another owner does not see the extension's relative key; the host reads it by its full name

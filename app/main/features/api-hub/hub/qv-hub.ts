@@ -2,7 +2,7 @@
 // for the daemon's lifetime (a stable view that always answers from the current hub, the environment
 // projection into the context registry, and the caller-aware channels of its members).
 import type { Logger } from '../../../storage/logging/logger.js';
-import { runQVOperation } from '../errors.js';
+import { HubErrorCode, QVError, runQVOperation } from '../errors.js';
 import type { ContextRegistry } from '../context/context-registry.js';
 import {
   aggregateLocalSpaces,
@@ -226,7 +226,11 @@ export function buildQVHub(deps: QVHubDeps): { hub: QVHub; dispose(): Promise<vo
   const registryOf = deps.contextRegistry;
   if (registryOf) {
     contextHandlers['qv:context:snapshot'] = (context) => registryOf.snapshot(ownerForInvocation(context));
-    contextHandlers['qv:context:evaluate'] = (context, when: unknown) => registryOf.evaluate(ownerForInvocation(context), typeof when === 'string' ? when : undefined);
+    contextHandlers['qv:context:evaluate'] = (context, when: unknown) => {
+      // only an absent expression is "always"; any other non-text is no expression at all
+      if (when !== undefined && when !== null && typeof when !== 'string') throw new QVError(HubErrorCode.INVALID_EXPRESSION, `When expression must be a string, got ${Array.isArray(when) ? 'array' : typeof when}`, { source: 'qv.context.evaluate' });
+      return registryOf.evaluate(ownerForInvocation(context), when);
+    };
     contextHandlers['qv:context:set'] = (context, namespace: string, key: string, value: unknown) => writerFor(registryOf, context).set(namespace, key, value as never);
     contextHandlers['qv:context:delete'] = (context, namespace: string, key: string) => writerFor(registryOf, context).delete(namespace, key);
   }
