@@ -179,5 +179,14 @@ describe('host API hub on the daemon', () => {
     expect(items).toHaveLength(20);
     expect(items[0]).toMatchObject(visit(3));
     expect(new Set(items.map((v) => v.id)).size).toBe(20);
+
+    // a few visits near the frame size made the list one answer over the answer cap, so it could not be read back
+    const file = path.join(d.configDir, 'recent-visits.json');
+    const before = statSync(file).size;
+    for (const huge of [{ ...visit(99), title: 'x'.repeat(5_000_000) }, { ...visit(98), payload: { blob: 'y'.repeat(100_000) } }]) {
+      await expect(d.invoke('qv:search:trackVisit', HOST, huge)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT', source: 'qv.search.trackVisit' });
+    }
+    expect(((await d.invoke('qv:search:recent', HOST)).items as any[])[0]).toMatchObject(visit(3));
+    expect(statSync(file).size).toBe(before);
   }, 30_000);
 });

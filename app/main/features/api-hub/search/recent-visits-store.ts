@@ -8,6 +8,8 @@ import type { Logger } from '../../../storage/logging/logger.js';
 
 export const RECENT_VISITS_FILE = 'recent-visits.json';
 export const MAX_RECENT_VISITS = 20;
+/** Largest visit record kept, as JSON text: the whole list is one answer, and an answer line has a cap. */
+export const MAX_RECENT_VISIT_CHARS = 16 * 1024;
 
 export interface RecentVisit {
   category: string;

@@ -2,7 +2,7 @@
 // cloud-hosted one that matches task titles alone; and the facade built over either.
 import { HubErrorCode, QVError, runQVOperation } from '../errors.js';
 import type { RecentVisitsStore } from './recent-visits-store.js';
-import { isRecentVisit, MAX_RECENT_VISITS } from './recent-visits-store.js';
+import { isRecentVisit, MAX_RECENT_VISIT_CHARS, MAX_RECENT_VISITS } from './recent-visits-store.js';
 import type { SearchProviderRegistry } from './search-provider-registry.js';
 import { classifyTitleLevelWeb, findHighlights, isSingleCjk, MatchLevel, titleLevelScore } from './search-scoring.js';
 import type { SearchGroup, SearchQueryResponse, SearchRepository, SearchRequest, SearchResult } from './search-types.js';
@@ -74,6 +74,8 @@ export class DesktopSearchRepo implements SearchRepository {
   trackVisit(visit: unknown): Promise<void> {
     const v = { ...(visit as Record<string, unknown>), visitedAt: typeof (visit as { visitedAt?: unknown })?.visitedAt === 'number' ? (visit as { visitedAt: number }).visitedAt : Date.now() };
     if (!isRecentVisit(v)) return Promise.resolve();
+    const chars = JSON.stringify(v).length;
+    if (chars > MAX_RECENT_VISIT_CHARS) return Promise.reject(new QVError(HubErrorCode.INVALID_ARGUMENT, `Recent visit is too large: ${chars} chars`, { source: 'qv.search.trackVisit' }));
     // one read-modify-write at a time: two visits at once would each write the list without the other
     const run = this.visitWrites.then(async () => {
       const kept = (await this.deps.visits.read()).filter((x) => !(x.category === v.category && x.id === v.id));
