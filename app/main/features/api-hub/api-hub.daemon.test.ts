@@ -94,6 +94,11 @@ describe('host API hub on the daemon', () => {
     expect(own).toMatchObject({ 'env.runtime.stage': 'production', 'account.isLoggedIn': false, 'extension.acme-notes.notes.open': true });
     expect(Object.keys(own).filter((k) => !k.startsWith('env.') && !k.startsWith('account.') && !k.startsWith('config.'))).toEqual(['extension.acme-notes.notes.open']);
     expect(await d.invoke('qv:context:snapshot', HOST)).toMatchObject({ 'global.host.secretPanel': 'open', 'extension.rival.notes.draft': 'plans', 'extension.acme-notes.notes.open': true });
+    // a module id with a point names no extension of its own: "rival.notes" + "draft" is not rival's notes.draft
+    const DOTTED = { subject: { type: 'extension', moduleId: 'rival.notes', kind: 'platform', scopes: [] } };
+    await d.invoke('qv:context:set', OTHER, 'notes', 'draft.state', 'ready');
+    for (const when of ["draft.state == 'ready'", "context.draft.state == 'ready'"]) await expect(d.invoke('qv:context:evaluate', DOTTED, when)).resolves.toBe(false);
+    await expect(d.invoke('qv:context:evaluate', DOTTED, "env.runtime.stage == 'production'")).resolves.toBe(true);
   }, 30_000);
 
   it('answers search groups over real conversations and transcripts, and a hostile keyword runs no program', async () => {

@@ -303,15 +303,16 @@ export function createContextRegistry(options: { bus?: ContextBus; maxKeysPerPri
     return split !== undefined && STATIC_ROOTS.has(split[0]);
   };
 
-  const lookupFor = (owner: ContextOwner) => (identifier: string): WhenValue | undefined => {
-    if (identifier.startsWith('env.') || isStaticIdentifier(identifier)) return entries.get(identifier)?.value;
-    if (identifier.startsWith('context.')) {
-      const split = splitRelative(identifier.slice('context.'.length));
-      return split ? entries.get(physicalKey(owner, split[0], split[1]))?.value : undefined;
-    }
-    if (identifier.startsWith('extension.')) return owner.scope === 'global' ? entries.get(identifier)?.value : undefined;
-    const split = splitRelative(identifier);
-    return split ? entries.get(physicalKey(owner, split[0], split[1]))?.value : undefined;
+  const lookupFor = (owner: ContextOwner) => {
+    // an extension id no writer takes owns no values; its points would reach into another extension's keys
+    const ownsValues = owner.scope !== 'extension' || (typeof owner.extensionId === 'string' && EXTENSION_ID.test(owner.extensionId));
+    const own = (split: [string, string] | undefined) => (split && ownsValues ? entries.get(physicalKey(owner, split[0], split[1]))?.value : undefined);
+    return (identifier: string): WhenValue | undefined => {
+      if (identifier.startsWith('env.') || isStaticIdentifier(identifier)) return entries.get(identifier)?.value;
+      if (identifier.startsWith('context.')) return own(splitRelative(identifier.slice('context.'.length)));
+      if (identifier.startsWith('extension.')) return owner.scope === 'global' ? entries.get(identifier)?.value : undefined;
+      return own(splitRelative(identifier));
+    };
   };
 
   const checkIdentifier = (identifier: string) => {
