@@ -1,6 +1,6 @@
 // The host API hub on the real daemon entry over its stdio pipes: storage writes, search over real
 // conversations and transcripts, the context registry's environment, and a hostile search keyword.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { endProcessesUnder, removeTestDirSync } from '../../daemon/testing/end-p
 import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { waitFor } from '../../../shared/testing/test-support.js';
+import { TASK_SEARCH_MAX_CONCURRENT } from './search/local-task-search.js';
 
 const children: SpawnedDaemon[] = [];
 const dirs: string[] = [];
@@ -35,6 +36,22 @@ async function start(scenario?: unknown) {
   const completed = (id: string, n: number) =>
     d.waitFor(() => d.events().filter((e) => e.channel === 'qv:conversation:stateChange' && e.result?.conversationId === id && e.result?.finalState === 'completed')[n - 1]);
   return { ...d, configDir, invoke, completed };
+}
+
+/** The ripgrep processes whose parent is `pid`, read from /proc. */
+function ripgrepChildren(pid: number): number {
+  let n = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[1]) === pid && stat.includes('(rg)')) n += 1;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return n;
 }
 
 async function waitUntil(test: () => boolean, ms = 5000): Promise<void> {
@@ -172,6 +189,24 @@ describe('host API hub on the daemon', () => {
       await expect(d.invoke('qv:search:query', HOST, { keyword, category: 'all' })).rejects.toMatchObject({ code: 'INVALID_ARGUMENT', source: 'qv.search.query' });
     }
   }, 30_000);
+
+  it('runs at most a few transcript searches at once, however many queries arrive together, and answers each', async () => {
+    const d = await start({ turns: [{ match: 'keeper', steps: [{ text: 'The keeper polished the brass lantern until dawn.' }] }] });
+    const id = (await d.call('qv:conversations:create', { title: 'Lighthouse plan' })).info.id as string;
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'tell me about the keeper' }]);
+    await d.completed(id, 1);
+    const pid = d.daemon.child.pid!;
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, ripgrepChildren(pid))), 2);
+    const answers = await Promise.all(Array.from({ length: 40 }, () => d.invoke('qv:search:query', HOST, { keyword: 'brass lantern', category: 'task' })));
+    clearInterval(sampler);
+    for (const answer of answers) {
+      const tasks = answer.groups.find((g: any) => g.category === 'task');
+      expect(tasks.items.map((i: any) => i.id)).toEqual([id]);
+      expect(tasks.items[0].summary).toContain('brass lantern');
+    }
+    expect(peak).toBeLessThanOrEqual(TASK_SEARCH_MAX_CONCURRENT);
+  }, 60_000);
 
   it('keeps every recent visit tracked at once, the last one first and at most 20', async () => {
     const d = await start();

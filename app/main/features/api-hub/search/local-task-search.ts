@@ -13,6 +13,8 @@ import type { TaskSummaryReader } from './task-summary-reader.js';
 export const TASK_SEARCH_MAX_CONVERSATIONS = 200;
 const MAX_MATCHES_PER_FILE = 20;
 const TASK_SEARCH_TIMEOUT_MS = 20_000;
+/** Content searches at once; each is a ripgrep process over every transcript, and callers may send many queries at once. */
+export const TASK_SEARCH_MAX_CONCURRENT = 4;
 
 /** The ripgrep arguments of one content search; the keyword is an `-e` value and every path follows `--`. */
 export function buildTaskSearchArgs(keyword: string, searchRoot: string): string[] {
@@ -36,10 +38,40 @@ export interface LocalTaskSearchDeps {
 }
 
 export function createLocalTaskSearch(deps: LocalTaskSearchDeps): TaskSearch {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  /** A ripgrep slot's release, or nothing when the query was cancelled while it waited. */
+  const acquire = async (signal: AbortSignal | undefined): Promise<(() => void) | undefined> => {
+    while (running >= TASK_SEARCH_MAX_CONCURRENT) {
+      if (signal?.aborted) return undefined;
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          const at = waiting.indexOf(wake);
+          if (at >= 0) waiting.splice(at, 1);
+          signal?.removeEventListener('abort', wake);
+          resolve();
+        };
+        waiting.push(wake);
+        signal?.addEventListener('abort', wake, { once: true });
+      });
+    }
+    if (signal?.aborted) return undefined;
+    running += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      running -= 1;
+      waiting[0]?.();
+    };
+  };
+
   const contentHits = async (keyword: string, signal: AbortSignal | undefined): Promise<Map<string, ContentHit>> => {
     const hits = new Map<string, ContentHit>();
     const bin = await deps.ripgrepPath();
     if (!bin) return hits;
+    const release = await acquire(signal);
+    if (!release) return hits;
     const root = path.join(deps.transcriptRoot, 'projects');
     const refs: MatchReference[] = [];
     const conversations = new Set<string>();
@@ -58,7 +90,7 @@ export function createLocalTaskSearch(deps: LocalTaskSearchDeps): TaskSearch {
         conversations.add(ref.conversationId);
         if (conversations.size >= TASK_SEARCH_MAX_CONVERSATIONS) early.abort();
       },
-    });
+    }).finally(release);
     if (result.error) deps.logger.warn('[TaskSearcher] ripgrep failed', { error: result.error.message });
     const needle = keyword.toLowerCase();
     for (const ref of refs) {
