@@ -296,6 +296,8 @@ export class QuorvelDatabaseService {
       log.warn(`Large WAL beside a database file that cannot be opened (${fileProblem}); leaving both untouched`);
       return;
     }
+    // a checkpoint would write another database's pages over this one; the repair sets the log aside
+    if (this.repair.logHidesMainFileTables()) return;
     log.info(`Large WAL detected before open (${mib(size, 1)}MB), performing startup checkpoint`);
     onRepairProgress?.({ phase: 'recover', message: `Syncing WAL data (${mib(size, 0)}MB)` });
     let result: CheckpointResult | undefined;

@@ -116,6 +116,11 @@ function processRuns(pid: number): boolean {
   }
 }
 
+/** A private directory for copies of the user's files, removed by its maker (or by a later start once this process is gone). */
+export function makeRecoveryStagingDir(): string {
+  return mkdtempSync(path.join(os.tmpdir(), `${STAGING_PREFIX}${process.pid}-`));
+}
+
 /**
  * Removes the staging directories of repairs whose process is gone: a repair killed while it read a backup
  * leaves a private copy of the database in the temporary directory. Answers how many were removed.
@@ -177,7 +182,7 @@ export function openCorruptBackupForRead(backupFiles: BackupFiles): OpenedBackup
   };
   let mainPath = backupFiles.db;
   try {
-    tempDir = mkdtempSync(path.join(os.tmpdir(), `${STAGING_PREFIX}${process.pid}-`));
+    tempDir = makeRecoveryStagingDir();
     const mainDir = path.join(tempDir, 'main');
     mkdirSync(mainDir);
     mainPath = path.join(mainDir, 'quorvel.db');

@@ -1,14 +1,16 @@
-import { statSync } from 'node:fs';
+import { copyFileSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CodedError, errorMessage } from '../../../../shared/errors.js';
 import { dbLog } from '../db-log.js';
 import { DatabaseError, DatabaseErrorCode } from '../errors.js';
-import { inspectDatabaseFile, readHead } from '../preflight.js';
-import { isCorruptionError, type SqliteConnection } from '../sqlite-util.js';
+import { DATABASE_FILE_NAME, inspectDatabaseFile, readHead } from '../preflight.js';
+import { TABLES } from '../schema.js';
+import { isCorruptionError, tableExists, type SqliteConnection } from '../sqlite-util.js';
 import { backupCorruptedFiles, pruneCorruptBackups } from './backup.js';
-import { openCorruptBackupForRead, restoreTablesFromBackup, RESTORE_TABLES, type OpenedBackup } from './cross-restart.js';
+import { makeRecoveryStagingDir, openCorruptBackupForRead, restoreTablesFromBackup, RESTORE_TABLES, type OpenedBackup } from './cross-restart.js';
 import { countSidecarSessions, HISTORY_MIGRATION_KEY, performDataRecovery, rebuildSessionIndexFromHistory, supplementSessionDataFromVscdb, type RecoveryTarget } from './data-recovery.js';
-import { detectPreExistingCorruptWal, diagnoseDamageType, restoreInterruptedDiagnosis, type DamageDiagnosis, type PreExistingCorruptWal } from './diagnosis.js';
+import { detectPreExistingCorruptWal, diagnoseDamageType, MIN_WAL_WITH_DATA, restoreInterruptedDiagnosis, type DamageDiagnosis, type PreExistingCorruptWal } from './diagnosis.js';
 import { backupTimestamp, repairPaths, type ResolvedFsOps } from './files.js';
 import { clearRecoveryManifest, readRecoveryManifest, writeRecoveryManifest, type RecoveryManifest } from './manifest.js';
 import { writeRecoveryAbortedNotice, writeRecoveryNotice } from './notice.js';
@@ -33,7 +35,32 @@ export const RESUME_RECOVERY_BUDGET_MS = 60_000;
 
 const OPEN_FAILED = 'open-failed: ';
 /** Why the start-up found the file damaged, in this module's own words; never shown to a person. */
-const DAMAGE_TOKENS = new Set(['empty', 'bad-header', 'needs-recovery-marker', 'quick-check-failed', 'deferred-health-check', 'large-wal', 'unreadable']);
+const DAMAGE_TOKENS = new Set(['empty', 'bad-header', 'needs-recovery-marker', 'quick-check-failed', 'deferred-health-check', 'large-wal', 'unreadable', 'foreign-wal']);
+
+/** Whether the file, opened read-only (with its log, if any), has the table; undefined when it cannot be read. */
+function fileHasTable(file: string, table: string): boolean | undefined {
+  let conn: SqliteConnection | undefined;
+  try {
+    conn = new Database(file, { readonly: true, fileMustExist: true });
+    return tableExists(conn, table);
+  } catch {
+    return undefined;
+  } finally {
+    try {
+      conn?.close();
+    } catch {
+      /* ignore */
+    }
+  }
+}
+
+function sizeOf(p: string): number {
+  try {
+    return statSync(p).size;
+  } catch {
+    return 0;
+  }
+}
 
 /**
  * The sentence a page shows as the reason of a recovery: SQLite's own error when the open failed, else the
@@ -88,6 +115,7 @@ export class DatabaseRepair {
     const problem = inspectDatabaseFile(this.dbPath, { ignoreLargeWal: true });
     switch (problem) {
       case undefined:
+        if (this.logHidesMainFileTables()) return 'foreign-wal';
         return confirmDeferredMarker() ? 'deferred-health-check' : undefined;
       case 'unreadable':
         return this.refuse(problem);
@@ -110,10 +138,35 @@ export class DatabaseRepair {
             /* ignore */
           }
         }
+        if (this.logHidesMainFileTables()) return 'foreign-wal';
         return confirmDeferredMarker() ? 'deferred-health-check' : undefined;
       }
       default:
         return problem;
+    }
+  }
+
+  /**
+   * True when the log replays into a file without the conversations table that the main file alone holds: the
+   * log is another database's, and SQLite would replay it and its first checkpoint write it over the user's
+   * pages. The main file alone is read through a private copy, so nothing is written beside it.
+   */
+  logHidesMainFileTables(): boolean {
+    if (sizeOf(repairPaths(this.dbPath).wal) < MIN_WAL_WITH_DATA) return false;
+    if (fileHasTable(this.dbPath, TABLES.sessions) !== false) return false;
+    let dir: string | undefined;
+    try {
+      dir = makeRecoveryStagingDir();
+      const alone = path.join(dir, DATABASE_FILE_NAME);
+      copyFileSync(this.dbPath, alone);
+      const hidden = fileHasTable(alone, TABLES.sessions) === true;
+      if (hidden) dbLog().warn(`The log beside ${this.dbPath} replays into a file without its conversations table; treating the log as damaged`);
+      return hidden;
+    } catch (err) {
+      dbLog().warn(`Could not read the main file without its log: ${errorMessage(err)}`);
+      return false;
+    } finally {
+      if (dir) rmSync(dir, { recursive: true, force: true });
     }
   }
 

@@ -7,7 +7,7 @@ import { QuorvelDatabaseService } from '../database-service.js';
 import { tempDir } from '../test-helpers.js';
 import { readRecoveryManifest } from './manifest.js';
 import { resolveFsOps } from './files.js';
-import { captureDbLog, foreignWal, garbagePages, pageCount, readableSessionIds, seedDamagedWithWal, seedDatabase, truncateFile, writeTranscript, wrongHeader } from './test-damage.js';
+import { captureDbLog, foreignWal, garbagePages, otherDatabaseWal, pageCount, readableSessionIds, seedDamagedWithWal, seedDatabase, truncateFile, writeTranscript, wrongHeader } from './test-damage.js';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -97,10 +97,14 @@ describe('a damaged main file is moved aside and restored table by table', () =>
 });
 
 describe('log damage', () => {
-  it('repairs a log that does not belong to the file in place and keeps a copy of it', async () => {
+  it.each([
+    ['whose pages clash with the file', (db: string) => foreignWal(db)],
+    ['of another database, which replays cleanly', (db: string) => otherDatabaseWal(db, 100_000)],
+    ['of another database, large enough for the start-up checkpoint', (db: string) => otherDatabaseWal(db, 11 * 1_048_576)],
+  ])('repairs a log that does not belong to the file (%s) in place and keeps a copy of it', async (_label, plant) => {
     const d = dir();
     const seeded = await seedDatabase(d, 50);
-    foreignWal(seeded.dbPath);
+    plant(seeded.dbPath);
     const lines = logLines();
     const s = service(d);
     await s.initialize();

@@ -105,6 +105,29 @@ export function foreignWal(dbPath: string): void {
   }
 }
 
+/**
+ * The log of a small database of another program, `bytes` long or more: replayed over the file it passes every
+ * check, with a schema that has none of ours.
+ */
+export function otherDatabaseWal(dbPath: string, bytes: number): void {
+  const dir = path.join(os.tmpdir(), `qv-other-${process.pid}-${Date.now()}`);
+  mkdirSync(dir, { recursive: true });
+  try {
+    const other = path.join(dir, 'other.db');
+    const c = new Database(other);
+    c.pragma('journal_mode = WAL');
+    c.pragma('wal_autocheckpoint = 0');
+    c.exec('CREATE TABLE notes (x BLOB)');
+    const ins = c.prepare('INSERT INTO notes VALUES (randomblob(?))');
+    for (let written = 0; written < bytes; written += 65_536) ins.run(65_536);
+    copyFileSync(`${other}-wal`, `${dbPath}-wal`);
+    copyFileSync(`${other}-shm`, `${dbPath}-shm`);
+    c.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** Session ids that a plain point lookup by row id still reads from a damaged file. */
 export function readableSessionIds(file: string, maxRowid: number): Set<string> {
   const ids = new Set<string>();
