@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeTestDirSync } from './testing/end-processes.js';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { CodedError, hasCode } from '../../shared/errors.js';
@@ -313,16 +315,25 @@ describe('daemon entry process', () => {
     if (_label === 'the shutdown request') expect(out.frames.filter((f) => (f.type !== 'rpc-event' || !isStartupPush(f.channel)) && !startupReverse(f))[1]).toMatchObject({ type: 'rpc-response', id: 's1', result: { ok: true } });
   });
 
-  it('ends with code 1 and no ready frame when its database cannot be opened', async () => {
+  it.each([
+    ['a folder stands in place of it', (db: string) => mkdirSync(db)],
+    ['a FIFO stands in place of it', (db: string) => execFileSync('mkfifo', [db])],
+    ['a FIFO stands in place of its log', (db: string) => {
+      new Database(db).exec('CREATE TABLE t (x TEXT)').close();
+      execFileSync('mkfifo', [`${db}-wal`]);
+    }],
+    ['it is a link that leads nowhere', (db: string) => symlinkSync(path.join(path.dirname(db), 'gone', 'quorvel.db'), db)],
+  ])('ends with code 1, no ready frame and a coded error when its database cannot be opened: %s', async (_label, plant) => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-daemon-nodb-'));
     try {
-      mkdirSync(path.join(configDir, 'quorvel.db'));
+      plant(path.join(configDir, 'quorvel.db'));
       const daemon = start({ env: { QUORVEL_CONFIG_DIR: configDir } });
       let stdout = '';
       daemon.stdout.on('data', (c) => (stdout += c));
       expect((await daemon.exited).code).toBe(1);
       expect(stdout).toBe('');
       expect(daemon.stderr()).toContain('[DaemonAppServer] Fatal error:');
+      expect(daemon.stderr()).toContain("code: 'DATABASE_NEEDS_REPAIR'");
     } finally {
       removeTestDirSync(configDir);
     }

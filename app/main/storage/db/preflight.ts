@@ -1,4 +1,4 @@
-import { closeSync, existsSync, openSync, readSync, statSync } from 'node:fs';
+import { closeSync, existsSync, lstatSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
@@ -37,12 +37,19 @@ export function readHead(p: string, n: number): Buffer | undefined {
   }
 }
 
+/** Something stands at the path that is no regular file: SQLite would wait on a FIFO for good, or fail on a folder. */
+function notARegularFile(p: string): boolean {
+  if (!lstatSync(p, { throwIfNoEntry: false })) return false;
+  return statSync(p, { throwIfNoEntry: false })?.isFile() !== true;
+}
+
 /**
  * What is wrong with the file at `dbPath` before it is opened, or undefined when nothing is (a missing file
  * is fine: a new database is created). Never writes and never throws.
  */
 export function inspectDatabaseFile(dbPath: string, options: { ignoreLargeWal?: boolean } = {}): DatabaseFileProblem | undefined {
   try {
+    if ([dbPath, `${dbPath}-wal`, `${dbPath}-shm`].some(notARegularFile)) return 'unreadable';
     if (!existsSync(dbPath)) return undefined;
     const size = fileSize(dbPath);
     if (size === undefined) return 'unreadable';
