@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeTestDirSync } from './testing/end-processes.js';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -335,6 +335,32 @@ describe('daemon entry process', () => {
       expect(daemon.stderr()).toContain('[DaemonAppServer] Fatal error:');
       expect(daemon.stderr()).toContain("code: 'DATABASE_NEEDS_REPAIR'");
     } finally {
+      removeTestDirSync(configDir);
+    }
+  });
+
+  it('refuses with a coded error a database it may not write, rather than serve without saving', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-daemon-rodb-'));
+    const db = path.join(configDir, 'quorvel.db');
+    // root writes through file modes; only the immutable flag stops it
+    const asRoot = process.getuid?.() === 0;
+    try {
+      const first = start({ env: { QUORVEL_CONFIG_DIR: configDir } });
+      await frameLines(first.stdout).waitFor((f) => f.length >= 1);
+      first.stdin.end();
+      expect((await first.exited).code).toBe(0);
+      await first.stopSidecar();
+      if (asRoot) execFileSync('chattr', ['+i', db]);
+      else chmodSync(db, 0o400);
+      const daemon = start({ env: { QUORVEL_CONFIG_DIR: configDir } });
+      let stdout = '';
+      daemon.stdout.on('data', (c) => (stdout += c));
+      expect((await daemon.exited).code).toBe(1);
+      expect(stdout).toBe('');
+      expect(daemon.stderr()).toContain("code: 'DATABASE_NEEDS_REPAIR'");
+      expect(daemon.stderr()).toContain('database needs repair: read-only');
+    } finally {
+      if (asRoot) execFileSync('chattr', ['-i', db]);
       removeTestDirSync(configDir);
     }
   });

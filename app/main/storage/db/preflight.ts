@@ -1,4 +1,4 @@
-import { closeSync, existsSync, lstatSync, openSync, readSync, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, existsSync, lstatSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
@@ -10,9 +10,9 @@ export const LARGE_WAL_BYTES = 10_485_760;
 const SQLITE_HEADER = 'SQLite format 3\0';
 
 /** Problems that make even a checkpoint on the file unsafe. */
-export const UNOPENABLE_PROBLEMS: readonly DatabaseFileProblem[] = ['empty', 'unreadable', 'bad-header'];
+export const UNOPENABLE_PROBLEMS: readonly DatabaseFileProblem[] = ['empty', 'unreadable', 'bad-header', 'read-only'];
 
-export type DatabaseFileProblem = 'empty' | 'unreadable' | 'bad-header' | 'large-wal' | 'needs-recovery-marker' | 'quick-check-failed';
+export type DatabaseFileProblem = 'empty' | 'unreadable' | 'bad-header' | 'read-only' | 'large-wal' | 'needs-recovery-marker' | 'quick-check-failed';
 
 function fileSize(p: string): number | undefined {
   try {
@@ -43,6 +43,17 @@ function notARegularFile(p: string): boolean {
   return statSync(p, { throwIfNoEntry: false })?.isFile() !== true;
 }
 
+/** SQLite opens a file it may not write read-only without a word, and every later write fails. */
+function notWritable(p: string): boolean {
+  if (!existsSync(p)) return false;
+  try {
+    accessSync(p, constants.W_OK);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 /**
  * What is wrong with the file at `dbPath` before it is opened, or undefined when nothing is (a missing file
  * is fine: a new database is created). Never writes and never throws.
@@ -56,6 +67,7 @@ export function inspectDatabaseFile(dbPath: string, options: { ignoreLargeWal?: 
     if (size === 0) return 'empty';
     const head = readHead(dbPath, 16);
     if (!head || head.toString('latin1') !== SQLITE_HEADER) return 'bad-header';
+    if ([dbPath, `${dbPath}-wal`, `${dbPath}-shm`].some(notWritable)) return 'read-only';
     const walSize = fileSize(`${dbPath}-wal`);
     if (!options.ignoreLargeWal && walSize !== undefined && walSize > LARGE_WAL_BYTES) return 'large-wal';
     if (existsSync(`${dbPath}${NEEDS_RECOVERY_SUFFIX}`)) return 'needs-recovery-marker';

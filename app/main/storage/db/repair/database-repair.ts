@@ -118,6 +118,7 @@ export class DatabaseRepair {
         if (this.logHidesMainFileTables()) return 'foreign-wal';
         return confirmDeferredMarker() ? 'deferred-health-check' : undefined;
       case 'unreadable':
+      case 'read-only':
         return this.refuse(problem);
       case 'empty':
         // Even a log beside an empty main file is dropped by SQLite: only moving both aside keeps it.
