@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
 import { dbLog } from '../db-log.js';
 import { isRecord } from '../sqlite-util.js';
@@ -51,6 +52,16 @@ export function writeRecoveryManifest(dbPath: string, fs: ResolvedFsOps, fields:
   }
 }
 
+/** The `<ts>` of a backup group: it becomes part of file names beside the database. */
+const TIMESTAMP = /^[A-Za-z0-9-]+$/;
+
+/** A backup the repair made: a file beside the database named after it, never a path elsewhere. */
+function besideDatabase(dbPath: string, file: string, suffix: '' | '-wal'): boolean {
+  const base = `${path.basename(dbPath)}${suffix}.corrupt-`;
+  const name = path.basename(file);
+  return path.resolve(path.dirname(file)) === path.resolve(path.dirname(dbPath)) && name.startsWith(base) && name.length > base.length;
+}
+
 export function readRecoveryManifest(dbPath: string, fs: ResolvedFsOps): RecoveryManifest | undefined {
   const file = repairPaths(dbPath).manifest;
   if (!fs.exists(file)) return undefined;
@@ -66,12 +77,17 @@ export function readRecoveryManifest(dbPath: string, fs: ResolvedFsOps): Recover
       dbLog().warn('Ignoring recovery manifest with missing required fields');
       return undefined;
     }
+    const wal = typeof files.wal === 'string' && files.wal ? files.wal : undefined;
+    if (!TIMESTAMP.test(raw.timestamp) || !besideDatabase(dbPath, files.db, '') || (wal !== undefined && !besideDatabase(dbPath, wal, '-wal'))) {
+      dbLog().warn('Ignoring recovery manifest whose backup is not beside the database');
+      return undefined;
+    }
     return {
       schemaVersion: 1,
       state: raw.state as ManifestState,
       createdAt: typeof raw.createdAt === 'string' ? raw.createdAt : new Date(0).toISOString(),
       timestamp: raw.timestamp,
-      backupFiles: { db: files.db, ...(typeof files.wal === 'string' && files.wal ? { wal: files.wal } : {}) },
+      backupFiles: { db: files.db, ...(wal ? { wal } : {}) },
       ...(typeof raw.originalError === 'string' ? { originalError: raw.originalError } : {}),
       ...(isRecord(raw.diagnosis) ? { diagnosis: raw.diagnosis as unknown as DamageDiagnosis } : {}),
       attemptCount: typeof raw.attemptCount === 'number' && Number.isFinite(raw.attemptCount) ? raw.attemptCount : 0,

@@ -32,7 +32,7 @@ function logLines() {
 }
 
 /** A live directory holding a moved-aside backup of `sessions` conversations and a manifest for it. */
-async function pendingRecovery(sessions: number, manifest: Record<string, unknown> = {}, wal?: Buffer) {
+async function pendingRecovery(sessions: number, patch: Record<string, unknown> | ((outside: string, backup: string) => Record<string, unknown>) = {}, wal?: Buffer) {
   const src = dir();
   const seeded = await seedDatabase(src, sessions);
   const live = dir();
@@ -44,6 +44,8 @@ async function pendingRecovery(sessions: number, manifest: Record<string, unknow
   const dbPath = path.join(live, 'quorvel.db');
   writeRecoveryManifest(dbPath, fs, { state: 'PENDING', timestamp: ts, backupFiles: { db, ...(wal ? { wal: walPath } : {}) }, originalError: 'open-failed: database disk image is malformed' });
   const file = `${dbPath}.recovery-manifest.json`;
+  // the seeded file stays in its own folder, outside the live one
+  const manifest = typeof patch === 'function' ? patch(seeded.dbPath, db) : patch;
   if (Object.keys(manifest).length) writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), ...manifest }));
   const start = async () => {
     const s = new QuorvelDatabaseService({ configDir: live });
@@ -107,6 +109,9 @@ describe('recovery from the manifest at start-up', () => {
   it.each([
     ['an unsupported schema version', { schemaVersion: 2 }, 'warn Ignoring recovery manifest with unsupported schemaVersion=2'],
     ['no backup file', { backupFiles: {} }, 'warn Ignoring recovery manifest with missing required fields'],
+    ['a backup outside the database folder', (outside: string) => ({ backupFiles: { db: outside } }), 'warn Ignoring recovery manifest whose backup is not beside the database'],
+    ['a log outside the database folder', (outside: string, backup: string) => ({ backupFiles: { db: backup, wal: outside } }), 'warn Ignoring recovery manifest whose backup is not beside the database'],
+    ['a timestamp that leads out of the folder', { timestamp: '../../elsewhere' }, 'warn Ignoring recovery manifest whose backup is not beside the database'],
   ])('ignores a manifest with %s', async (_label, patch, line) => {
     const r = await pendingRecovery(5, patch);
     const lines = logLines();
