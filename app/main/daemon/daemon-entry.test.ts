@@ -316,14 +316,15 @@ describe('daemon entry process', () => {
   });
 
   it.each([
-    ['a folder stands in place of it', (db: string) => mkdirSync(db)],
-    ['a FIFO stands in place of it', (db: string) => execFileSync('mkfifo', [db])],
+    ['a folder stands in place of it', (db: string) => mkdirSync(db), 'DATABASE_NEEDS_REPAIR'],
+    ['a FIFO stands in place of it', (db: string) => execFileSync('mkfifo', [db]), 'DATABASE_NEEDS_REPAIR'],
     ['a FIFO stands in place of its log', (db: string) => {
       new Database(db).exec('CREATE TABLE t (x TEXT)').close();
       execFileSync('mkfifo', [`${db}-wal`]);
-    }],
-    ['it is a link that leads nowhere', (db: string) => symlinkSync(path.join(path.dirname(db), 'gone', 'quorvel.db'), db)],
-  ])('ends with code 1, no ready frame and a coded error when its database cannot be opened: %s', async (_label, plant) => {
+    }, 'DATABASE_NEEDS_REPAIR'],
+    ['it is a link that leads nowhere', (db: string) => symlinkSync(path.join(path.dirname(db), 'gone', 'quorvel.db'), db), 'DATABASE_NEEDS_REPAIR'],
+    ['a view stands in place of its conversations table', (db: string) => new Database(db).exec('CREATE TABLE t (id TEXT); CREATE VIEW sessions AS SELECT * FROM t').close(), 'SCHEMA_INVALID'],
+  ])('ends with code 1, no ready frame and a coded error when its database cannot be opened: %s', async (_label, plant, code) => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-daemon-nodb-'));
     try {
       plant(path.join(configDir, 'quorvel.db'));
@@ -333,7 +334,7 @@ describe('daemon entry process', () => {
       expect((await daemon.exited).code).toBe(1);
       expect(stdout).toBe('');
       expect(daemon.stderr()).toContain('[DaemonAppServer] Fatal error:');
-      expect(daemon.stderr()).toContain("code: 'DATABASE_NEEDS_REPAIR'");
+      expect(daemon.stderr()).toContain(`code: '${code}'`);
     } finally {
       removeTestDirSync(configDir);
     }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { migrate } from 'drizzle-orm/better-sqlite3/migrator';
 import { drizzle } from 'drizzle-orm/better-sqlite3';
 import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
-import { errorMessage } from '../../../shared/errors.js';
+import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { dbLog } from './db-log.js';
 import { DatabaseError, DatabaseErrorCode } from './errors.js';
 import { loadMigrationBundle, type MigrationBundle } from './migration-files.js';
@@ -21,7 +21,7 @@ import {
   assertIdentifier,
   assertKnownTable,
 } from './schema.js';
-import { canonicalPath, tableColumns, tableExists, type QueryDb, type SqliteConnection } from './sqlite-util.js';
+import { canonicalPath, isCorruptionError, tableColumns, tableExists, type QueryDb, type SqliteConnection } from './sqlite-util.js';
 
 export const STATEMENT_BREAKPOINT = '--> statement-breakpoint';
 const RUNS_DDL_START = 'CREATE TABLE IF NOT EXISTS automation_runs (';
@@ -404,8 +404,21 @@ export function restoreLegacyAutomationIdentityFromRunRecords(db: QueryDb): numb
   return changed;
 }
 
-/** Brings any file it meets to the current schema; throws when that is impossible. */
+/**
+ * Brings any file it meets to the current schema; throws when that is impossible, as `SCHEMA_INVALID` unless
+ * the file is damaged (the caller repairs those by SQLite's own code).
+ */
 export function runQuorvelSqliteMigrations(conn: SqliteConnection, options: MigrationOptions): void {
+  try {
+    migrateToCurrentSchema(conn, options);
+  } catch (err) {
+    const cause = (err as { cause?: unknown } | null)?.cause;
+    if (err instanceof CodedError || isCorruptionError(err) || isCorruptionError(cause)) throw err;
+    throw new DatabaseError(DatabaseErrorCode.SCHEMA_INVALID, `[QuorvelSQLite] schema could not be brought up to date: ${fullMessage(err)}`, { cause: err });
+  }
+}
+
+function migrateToCurrentSchema(conn: SqliteConnection, options: MigrationOptions): void {
   const bundle = options.bundle ?? loadMigrationBundle();
   ensureAutomationRunsTableBeforeMigration(conn, bundle);
   adoptLegacyQuorvelSqliteSchema(conn, bundle);
