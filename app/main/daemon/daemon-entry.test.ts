@@ -340,28 +340,32 @@ describe('daemon entry process', () => {
     }
   });
 
-  it('refuses with a coded error a database it may not write, rather than serve without saving', async () => {
-    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-daemon-rodb-'));
+  // root writes through file modes; only the immutable flag stops it
+  const asRoot = process.getuid?.() === 0;
+  it.each([
+    ['it may not write the file', (db: string) => (asRoot ? execFileSync('chattr', ['+i', db]) : chmodSync(db, 0o400)), 'DATABASE_NEEDS_REPAIR', 'database needs repair: read-only'],
+    ['its conversations table lost its key', (db: string) => {
+      new Database(db).exec('ALTER TABLE sessions RENAME TO old_sessions; CREATE TABLE sessions AS SELECT * FROM old_sessions; DROP TABLE old_sessions').close();
+    }, 'SCHEMA_INVALID', 'sessions has no key on id'],
+  ])('refuses with a coded error a database it wrote before when %s, rather than serve without saving', async (_label, spoil, code, message) => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-daemon-spoilt-'));
     const db = path.join(configDir, 'quorvel.db');
-    // root writes through file modes; only the immutable flag stops it
-    const asRoot = process.getuid?.() === 0;
     try {
       const first = start({ env: { QUORVEL_CONFIG_DIR: configDir } });
       await frameLines(first.stdout).waitFor((f) => f.length >= 1);
       first.stdin.end();
       expect((await first.exited).code).toBe(0);
       await first.stopSidecar();
-      if (asRoot) execFileSync('chattr', ['+i', db]);
-      else chmodSync(db, 0o400);
+      spoil(db);
       const daemon = start({ env: { QUORVEL_CONFIG_DIR: configDir } });
       let stdout = '';
       daemon.stdout.on('data', (c) => (stdout += c));
       expect((await daemon.exited).code).toBe(1);
       expect(stdout).toBe('');
-      expect(daemon.stderr()).toContain("code: 'DATABASE_NEEDS_REPAIR'");
-      expect(daemon.stderr()).toContain('database needs repair: read-only');
+      expect(daemon.stderr()).toContain(`code: '${code}'`);
+      expect(daemon.stderr()).toContain(message);
     } finally {
-      if (asRoot) execFileSync('chattr', ['-i', db]);
+      if (asRoot && existsSync(db)) execFileSync('chattr', ['-i', db]);
       removeTestDirSync(configDir);
     }
   });

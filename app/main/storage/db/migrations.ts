@@ -17,6 +17,7 @@ import {
   SESSION_USAGE_CREATE_SQL,
   SESSION_USAGE_GUARDED_COLUMNS,
   TABLES,
+  UPSERT_KEYS,
   WORKSPACE_TRUST_COLUMNS,
   assertIdentifier,
   assertKnownTable,
@@ -278,8 +279,25 @@ function assertColumns(conn: SqliteConnection, table: string, expected: readonly
   }
 }
 
+/** A primary key or a full unique index on exactly `column`; the file's index names travel as bound values only. */
+function hasUniqueKey(conn: SqliteConnection, table: string, column: string): boolean {
+  const pk = (conn.prepare('SELECT name FROM pragma_table_info(?) WHERE pk > 0').pluck(true).all(table) as string[]);
+  if (pk.length === 1 && pk[0] === column) return true;
+  const indexes = conn.prepare('SELECT name FROM pragma_index_list(?) WHERE "unique" = 1 AND partial = 0').pluck(true).all(table) as string[];
+  const indexed = conn.prepare('SELECT name FROM pragma_index_info(?)').pluck(true);
+  return indexes.some((index) => {
+    const cols = indexed.all(index) as (string | null)[];
+    return cols.length === 1 && cols[0] === column;
+  });
+}
+
 export function assertQuorvelSqliteSchema(conn: SqliteConnection): void {
   for (const [table, cols] of Object.entries(EXPECTED_COLUMNS)) assertColumns(conn, table, cols);
+  for (const [table, column] of Object.entries(UPSERT_KEYS)) {
+    if (!hasUniqueKey(conn, table, column)) {
+      throw new DatabaseError(DatabaseErrorCode.SCHEMA_INVALID, `[QuorvelSQLite] schema assertion failed: ${table} has no key on ${column}`, { data: { table, column } });
+    }
+  }
 }
 
 export function ensureSessionUsageTableSchema(conn: SqliteConnection): void {

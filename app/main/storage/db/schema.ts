@@ -76,6 +76,18 @@ export const EXPECTED_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   [TABLES.sessionUsage]: SESSION_USAGE_COLUMNS,
 };
 
+/** The column each table's upserts name in `ON CONFLICT`: without a key on it every such write fails. */
+export const UPSERT_KEYS: Readonly<Record<string, string>> = {
+  [TABLES.sessions]: 'id',
+  [TABLES.mavikSnapshots]: 'snapshot_id',
+  [TABLES.workspaces]: 'path',
+  [TABLES.automations]: 'id',
+  [TABLES.automationRuns]: 'thread_id',
+  [TABLES.automationRuntimeState]: 'automation_id',
+  [TABLES.migrationMeta]: 'key',
+  [TABLES.sessionUsage]: 'session_id',
+};
+
 export const MAVIK_SNAPSHOTS_CREATE_SQL = `CREATE TABLE IF NOT EXISTS mavik_snapshots (
   snapshot_id TEXT PRIMARY KEY,
   application_id TEXT NOT NULL,
