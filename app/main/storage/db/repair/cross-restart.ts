@@ -70,10 +70,39 @@ function tableExistsIn(conn: SqliteConnection, schema: string, table: string): b
   }
 }
 
+/** Page sizes SQLite allows, the default first. */
+const PAGE_SIZES = [4096, 512, 1024, 2048, 8192, 16_384, 32_768, 65_536];
+
+function writePageSize(fd: number, pageSize: number): void {
+  const buf = Buffer.alloc(2);
+  buf.writeUInt16BE(pageSize === 65_536 ? 1 : pageSize, 0);
+  writeSync(fd, buf, 0, 2, 16);
+}
+
+/** The page size the copy reads cleanly with, else one it reads at all; tried on the copy only. */
+function guessPageSize(file: string, fd: number): number | undefined {
+  let readable: number | undefined;
+  for (const candidate of PAGE_SIZES) {
+    writePageSize(fd, candidate);
+    let conn: SqliteConnection | undefined;
+    try {
+      conn = new Database(file, { readonly: true, fileMustExist: true });
+      conn.prepare('SELECT COUNT(*) FROM sqlite_master').get();
+      if (quickCheckOk(conn)) return candidate;
+      readable ??= candidate;
+    } catch {
+      /* not this one */
+    } finally {
+      conn?.close();
+    }
+  }
+  return readable;
+}
+
 /**
- * Copies the backup's main file and mends, in the copy only, the two header fields that make SQLite refuse
- * a file whose pages are still readable: the 16-byte magic, and a page count larger than the file (the
- * file was cut short).
+ * Copies the backup's main file and mends, in the copy only, the header fields that make SQLite refuse a
+ * file whose pages are still readable: the 16-byte magic, a page size that SQLite does not allow, and a page
+ * count larger than the file (the file was cut short).
  */
 function stageMainFile(src: string, dest: string): void {
   copyFileSync(src, dest);
@@ -87,7 +116,16 @@ function stageMainFile(src: string, dest: string): void {
       dbLog().warn(`Corrupt backup .db had a damaged header; reading it with the header restored: ${src}`);
     }
     const raw = head.readUInt16BE(16);
-    const pageSize = raw === 1 ? 65_536 : raw;
+    let pageSize = raw === 1 ? 65_536 : raw;
+    if (!PAGE_SIZES.includes(pageSize)) {
+      const guessed = guessPageSize(dest, fd);
+      if (guessed === undefined) writeSync(fd, head, 16, 2, 16);
+      else {
+        pageSize = guessed;
+        writePageSize(fd, guessed);
+        dbLog().warn(`Corrupt backup .db had an invalid page size (${raw}); reading it with ${guessed}: ${src}`);
+      }
+    }
     if (pageSize >= 512 && pageSize <= 65_536 && (pageSize & (pageSize - 1)) === 0) {
       const pages = Math.floor(size / pageSize);
       if (head.readUInt32BE(28) > pages) {

@@ -7,7 +7,7 @@ import { QuorvelDatabaseService } from '../database-service.js';
 import { tempDir } from '../test-helpers.js';
 import { readRecoveryManifest } from './manifest.js';
 import { resolveFsOps } from './files.js';
-import { captureDbLog, foreignWal, garbagePages, otherDatabaseWal, pageCount, readableSessionIds, seedDamagedWithWal, seedDatabase, truncateFile, writeTranscript, wrongHeader } from './test-damage.js';
+import { captureDbLog, foreignWal, garbagePages, otherDatabaseWal, pageCount, readableSessionIds, seedDamagedWithWal, seedDatabase, truncateFile, writeTranscript, wrongHeader, wrongPageSize } from './test-damage.js';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -43,13 +43,16 @@ describe('a damaged main file is moved aside and restored table by table', () =>
       garbagePages(f, [Math.floor(n * 0.3), Math.floor(n * 0.55), Math.floor(n * 0.8)]);
     }],
     ['a wrong header', (f: string) => wrongHeader(f)],
+    ['a page size that is no power of two', (f: string) => wrongPageSize(f)],
   ])('%s', async (label, damage) => {
     const d = dir();
     const seeded = await seedDatabase(d, 400);
     damage(seeded.dbPath);
-    const survivors = label === 'a wrong header' ? new Set(seeded.sessionIds) : readableSessionIds(seeded.dbPath, 400);
+    // a spoilt header field leaves every page readable
+    const intact = label === 'a wrong header' || label === 'a page size that is no power of two';
+    const survivors = intact ? new Set(seeded.sessionIds) : readableSessionIds(seeded.dbPath, 400);
     const lost = seeded.sessionIds.filter((id) => !survivors.has(id));
-    if (label !== 'a wrong header') expect(lost.length).toBeGreaterThan(0);
+    if (!intact) expect(lost.length).toBeGreaterThan(0);
     // Two conversations that the damaged file lost still have their transcripts.
     for (const id of lost.slice(0, 2)) writeTranscript(d, id, `rebuilt ${id}`);
     writeTranscript(d, 'only-transcript', 'never in the database');
@@ -71,7 +74,6 @@ describe('a damaged main file is moved aside and restored table by table', () =>
     for (const id of rebuilt) expect(visible.has(id)).toBe(true);
 
     const notice = s.consumeRecoveryNotice() as { reason: string; recoveredAt: string; dataRecovery: Record<string, unknown> };
-    const intact = label === 'a wrong header';
     expect(notice.dataRecovery).toMatchObject({
       type: intact ? 'cross-restart-recovered' : 'cross-restart-partial',
       recoveryOutcome: intact ? 'recovered' : 'partial',

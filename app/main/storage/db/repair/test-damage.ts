@@ -74,6 +74,16 @@ export function wrongHeader(file: string): void {
   }
 }
 
+/** A page size field SQLite refuses: no power of two. */
+export function wrongPageSize(file: string): void {
+  const fd = openSync(file, 'r+');
+  try {
+    writeSync(fd, Buffer.from([0x03, 0xe8]), 0, 2, 16);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export function pageCount(file: string): number {
   return Math.floor(statSync(file).size / PAGE);
 }
