@@ -34,23 +34,29 @@ async function waitFor<T>(what: string, read: () => T | undefined | false | Prom
   return (await waitForCondition(read, { timeoutMs: timeoutMs, message: `timed out waiting for ${what}` })) as T;
 }
 
+/** A signed-out daemon against a fake console holding `count` cloud conversations. */
+async function startConsoleDaemon(count: number) {
+  const state = createFakeConsoleState(count);
+  const routes = fakeConsoleRoutes(state);
+  backend = await startFakeAccountBackend({
+    extraRoutes: (req, valid) => {
+      if (!req.path.startsWith('/console/as/')) return undefined;
+      if (!valid) return { status: 401, body: { code: 401 } };
+      const answer = routes(req);
+      return answer === 'destroy' ? { status: 500, body: {} } : answer;
+    },
+  });
+  const configDir = path.join(os.tmpdir(), `qv-cloud-conv-${randomUUID()}`);
+  mkdirSync(configDir, { recursive: true, mode: 0o700 });
+  dirs.push(configDir);
+  const { connection, bootstrapped } = await startCloudTestDaemon(configDir, backend.url, (d, c) => (daemons.push(d), connections.push(c)));
+  expect(bootstrapped).toBe(true);
+  return { state, configDir, connection };
+}
+
 describe('cloud conversations on the real daemon', () => {
   it('lists local and cloud conversations merged once signed in, caching the cloud rows', async () => {
-    const state = createFakeConsoleState(3);
-    const routes = fakeConsoleRoutes(state);
-    backend = await startFakeAccountBackend({
-      extraRoutes: (req, valid) => {
-        if (!req.path.startsWith('/console/as/')) return undefined;
-        if (!valid) return { status: 401, body: { code: 401 } };
-        const answer = routes(req);
-        return answer === 'destroy' ? { status: 500, body: {} } : answer;
-      },
-    });
-    const configDir = path.join(os.tmpdir(), `qv-cloud-conv-${randomUUID()}`);
-    mkdirSync(configDir, { recursive: true, mode: 0o700 });
-    dirs.push(configDir);
-    const { connection, bootstrapped } = await startCloudTestDaemon(configDir, backend.url, (d, c) => (daemons.push(d), connections.push(c)));
-    expect(bootstrapped).toBe(true);
+    const { state, configDir, connection } = await startConsoleDaemon(3);
 
     const local = (await connection.invoke('qv:conversations:create', { title: 'on this machine' })) as { info: { id: string } };
     // signed out: the cloud provider is not available and the list is the local one
@@ -82,5 +88,23 @@ describe('cloud conversations on the real daemon', () => {
     const after = (await connection.invoke('qv:conversations:list', {})) as { items: Array<{ id: string }> };
     expect(after.items.map((i) => i.id)).not.toContain('cloud-001');
     expect(state.requests.some((r) => r.method === 'POST' && r.path === '/console/as/conversations/cloud-001/delete')).toBe(true);
+  }, 60_000);
+
+  it('routes a call to the provider the caller names without handing it a conversation it does not hold', async () => {
+    const { state, connection } = await startConsoleDaemon(2);
+    const local = (await connection.invoke('qv:conversations:create', { title: 'on this machine' })) as { info: { id: string } };
+    await expect(connection.invoke('auth:login')).resolves.toEqual({ success: true });
+    await waitFor('merged list', async () => ((await connection.invoke('qv:conversations:list', {})) as { items: unknown[] }).items.length === 3);
+
+    // a wrong provider name fails that call, and the conversation still opens from its own provider
+    await expect(connection.invoke('qv:conversations:delete', 'cloud-000', 'local')).rejects.toThrow(/not found: cloud-000/);
+    expect(await connection.invoke('qv:conversations:get', 'cloud-000')).toMatchObject({ info: { id: 'cloud-000' } });
+    await expect(connection.invoke('qv:conversations:rename', 'cloud-001', 'renamed', 'local')).rejects.toThrow(/not found: cloud-001/);
+    await connection.invoke('qv:conversations:rename', 'cloud-001', 'renamed');
+    expect(state.requests.some((r) => r.method === 'POST' && r.path === '/console/as/conversations/cloud-001/update')).toBe(true);
+    // the local conversation is untouched by a call that named the cloud
+    await connection.invoke('qv:conversations:dispose', local.info.id);
+    await connection.invoke('qv:conversations:archive', local.info.id, 'cloud').catch(() => undefined);
+    expect(await connection.invoke('qv:conversations:get', local.info.id)).toMatchObject({ info: { id: local.info.id } });
   }, 60_000);
 });

@@ -316,8 +316,9 @@ export class ConversationProviderRouter {
     if (requestedKind) {
       const entry = this.provider(requestedKind);
       if (!entry) throw new Error(`[ConversationProviderRouter] requested provider unavailable: ${requestedKind}`);
-      this.conflicts.delete(id);
-      this.locator.set(id, requestedKind);
+      // the named provider serves this call; it becomes the owner only of an id two providers both claimed,
+      // else a wrong name would re-home the conversation (and every unknown id would stay in the locator)
+      if (this.conflicts.delete(id)) this.locator.set(id, requestedKind);
       return entry;
     }
     const located = this.locator.get(id);
