@@ -101,7 +101,8 @@ describe('conversations on the real daemon', () => {
     // still pending after the refusals
     expect((await d.call('qv:conversations:getPendingInfo', id))?.id).toBe('perm-1');
 
-    await d.call('qv:conversations:resolvePending', id, 'perm-1', { optionId: 'reject' });
+    // a note that is no text does not travel with the answer
+    await d.call('qv:conversations:resolvePending', id, 'perm-1', { optionId: 'reject', userMessage: { text: 'not a note', depth: [1, 2] } });
     await d.waitFor(() => d.events('qv:conversation:stateChange').filter((e) => e.conversationId === id && e.finalState === 'completed')[1]);
     // the engine reports what it received for its request
     const answered = texts(d).filter((t) => t.startsWith('client answered: ')).map((t) => JSON.parse(t.slice('client answered: '.length)));

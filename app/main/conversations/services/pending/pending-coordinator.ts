@@ -524,7 +524,9 @@ export class PendingCoordinator {
         break;
       default: {
         const sent = entry.category === 'question' ? 'allow' : optionId;
-        entry.complete({ outcome: { outcome: 'selected', optionId: sent }, ...(answer.userMessage ? { _meta: { [engineMetaKey('userMessage')]: answer.userMessage } } : {}) });
+        // the engine takes the note as text; anything else a page sends is no note
+        const userMessage = str(answer.userMessage);
+        entry.complete({ outcome: { outcome: 'selected', optionId: sent }, ...(userMessage ? { _meta: { [engineMetaKey('userMessage')]: userMessage } } : {}) });
         if (entry.category === 'question') this.sendResolveInterruption(entry.requestToolCallId, decision, answers);
       }
     }
