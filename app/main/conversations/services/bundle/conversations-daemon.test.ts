@@ -279,6 +279,8 @@ describe('conversations on the real daemon', () => {
     const deny = argv.slice(argv.indexOf('--disallowedTools') + 1);
     expect(deny).toContain('Bash(*~/.pellix/projects*)');
     expect(deny.some((rule) => rule.includes(`${ids[2]}/.pellix/projects`))).toBe(true);
+    // nor where this engine writes them: the projects folder of its configuration directory
+    expect(deny).toEqual(expect.arrayContaining([`Read(${configDir}/projects/**)`, `Grep(${configDir}/projects)`, `Bash(*${configDir}/projects*)`]));
     // a shown conversation keeps its engine beside the most recent unshown one
     await d.call('qv:conversations:_setCurrentConversationIds', [ids[0]]);
     await d.call('qv:conversations:sendPrompt', ids[0], [{ type: 'text', text: 'again' }]);

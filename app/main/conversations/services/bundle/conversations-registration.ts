@@ -96,8 +96,8 @@ export function engineLaunchOf(env: NodeJS.ProcessEnv): (ctx?: { cwd: string }, 
     const launchEnv = conversationEngineLaunchEnv(env);
     const mode = transport === 'stdio' ? '--acp' : '--serve';
     const served = isScript ? [program, mode] : [mode];
-    // the agent stays out of other conversations' transcripts
-    const deny = ctx?.cwd ? listWorkspaceEscapeDenyRules(ctx.cwd, os.homedir()) : [];
+    // the agent stays out of other conversations' transcripts, which it writes under its configuration directory
+    const deny = ctx?.cwd ? listWorkspaceEscapeDenyRules(ctx.cwd, os.homedir(), launchEnv.PELLIX_CONFIG_DIR) : [];
     return { command: isScript ? process.execPath : program, args: served, env: launchEnv, ...(deny.length > 0 ? { disallowedTools: deny } : {}) };
   };
 }

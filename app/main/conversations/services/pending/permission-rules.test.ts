@@ -34,6 +34,11 @@ describe('listWorkspaceEscapeDenyRules', () => {
   it('skips a name whose projects directory holds the workspace itself', () => {
     expect(listWorkspaceEscapeDenyRules('/home/u/.pellix/projects/x', '/home/u')).toEqual([]);
   });
+
+  it("denies the engine configuration directory's projects, unless they hold the workspace", () => {
+    expect(listWorkspaceEscapeDenyRules('/w', '/home/u', '/home/u/.quorvel/../.quorvel/')).toEqual(expect.arrayContaining(['Read(/home/u/.quorvel/projects/**)', 'Bash(*/home/u/.quorvel/projects*)']));
+    expect(listWorkspaceEscapeDenyRules('/home/u/.quorvel/projects/x', '/home/u', '/home/u/.quorvel').filter((rule) => rule.includes('(/home/u/.quorvel/projects)'))).toEqual([]);
+  });
 });
 
 describe('SensitiveOriginalGrantStore', () => {

@@ -56,10 +56,12 @@ function normalizeWorkspacePath(workspace: string): string {
 }
 
 /**
- * Deny rules for the project roots of the agent data directories; `homeDir` decides whether the workspace
- * itself lies under a name's projects directory (then that name is skipped).
+ * Deny rules for the project roots of the agent data directories and, given `engineConfigDir` (the engine's
+ * `PELLIX_CONFIG_DIR`, where it then writes every transcript), of that directory; `homeDir` decides whether the
+ * workspace itself lies under a name's projects directory (then that name is skipped, as is a configuration
+ * directory whose projects hold the workspace).
  */
-export function listWorkspaceEscapeDenyRules(workspace: string, homeDir: string): string[] {
+export function listWorkspaceEscapeDenyRules(workspace: string, homeDir: string, engineConfigDir?: string): string[] {
   const ws = normalizeWorkspacePath(workspace);
   const home = normalizeWorkspacePath(homeDir);
   const rules: string[] = [];
@@ -70,16 +72,21 @@ export function listWorkspaceEscapeDenyRules(workspace: string, homeDir: string)
       rules.push(rule);
     }
   };
-  for (const name of AGENT_DATA_DIR_NAMES) {
-    const ownProjects = `${home}/.${name}/projects`;
-    if (ws === ownProjects || ws.startsWith(`${ownProjects}/`)) continue;
-    for (const root of [`${ws}/.${name}/projects`, `~/.${name}/projects`, `$HOME/.${name}/projects`]) {
-      for (const tool of WORKSPACE_ESCAPE_FILE_TOOLS) {
-        add(`${tool}(${root})`);
-        add(`${tool}(${root}/**)`);
-      }
-      add(`Bash(*${root}*)`);
+  const holdsWorkspace = (projects: string) => ws === projects || ws.startsWith(`${projects}/`);
+  const denyRoot = (root: string) => {
+    for (const tool of WORKSPACE_ESCAPE_FILE_TOOLS) {
+      add(`${tool}(${root})`);
+      add(`${tool}(${root}/**)`);
     }
+    add(`Bash(*${root}*)`);
+  };
+  for (const name of AGENT_DATA_DIR_NAMES) {
+    if (holdsWorkspace(`${home}/.${name}/projects`)) continue;
+    for (const root of [`${ws}/.${name}/projects`, `~/.${name}/projects`, `$HOME/.${name}/projects`]) denyRoot(root);
+  }
+  if (engineConfigDir && engineConfigDir.trim() !== '') {
+    const projects = `${normalizeWorkspacePath(engineConfigDir.trim())}/projects`;
+    if (!holdsWorkspace(projects)) denyRoot(projects);
   }
   return rules;
 }
