@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureDesktopQuorvelServerLogger, flushServerLog, getDaemonLogFilePath, resolveDaemonFileLevel } from './daemon-log.js';
+import { configureDesktopQuorvelServerLogger, flushServerLog, getDaemonLogFilePath, LOG_VALUE_MAX_CHARS, resolveDaemonFileLevel } from './daemon-log.js';
 import { createLogger, createQuorvelScopedLogger, configureQuorvelLogger } from './logger.js';
 
 // The file transport is configured once per process, so the whole file shares one daemon log and one clock.
@@ -114,6 +114,15 @@ describe('daemon.log', () => {
     expect(raw).toHaveLength(1);
     expect(raw[0]).not.toMatch(/[\r\u2028\u2029]/);
     expect(JSON.parse(raw[0]!)).toMatchObject({ level: 'warn', message: [`[Shell] ${text}`, { cover: 'https://c/\u2028' }] });
+  });
+
+  it('keeps at most a bounded text of each value, so a value a page sent cannot write megabytes a call', async () => {
+    const id = `id-${'x'.repeat(2 * 1024 * 1024)}`;
+    createLogger('Pending').warn(`refused answer ${id}`, { matchId: id, optionId: 'allow' });
+    const [line] = await linesOf((l) => String(l.message[0]).startsWith('[Pending] refused answer'));
+    expect(JSON.stringify(line).length).toBeLessThan(2 * LOG_VALUE_MAX_CHARS + 1024);
+    expect(line!.message[0]).toMatch(/… \(\d+ more characters\)$/);
+    expect(line!.message[1]).toMatchObject({ optionId: 'allow' });
   });
 
   it.each([

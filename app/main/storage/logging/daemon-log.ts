@@ -80,12 +80,15 @@ function valueForLine(value: unknown): unknown {
 
 // JSON escapes the C0 controls itself; these two it leaves raw, and some readers break lines at them.
 const JSON_LINE_SEPARATORS = /[\u2028\u2029]/g;
+/** Longest text a record keeps of one value: outside text (an id a page sent) must not write megabytes a call. */
+export const LOG_VALUE_MAX_CHARS = 32 * 1024;
 
 function safeStringify(value: unknown): string {
   const seen = new WeakSet<object>();
   try {
     return JSON.stringify(value, (_key, v: unknown) => {
       if (typeof v === 'bigint') return v.toString();
+      if (typeof v === 'string' && v.length > LOG_VALUE_MAX_CHARS) return `${v.slice(0, LOG_VALUE_MAX_CHARS)}… (${v.length - LOG_VALUE_MAX_CHARS} more characters)`;
       if (typeof v === 'object' && v !== null) {
         if (seen.has(v)) return '[Circular]';
         seen.add(v);
