@@ -5,7 +5,28 @@ import { extractVisiblePromptText } from '../prompt-text.js';
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 // the cloud wraps the user's text in a system reminder that the user never wrote
-const ECHO_WRAPPER = /<system-reminder>[\s\S]*?<\/system-reminder>/g;
+const ECHO_OPEN = '<system-reminder>';
+const ECHO_CLOSE = '</system-reminder>';
+
+/**
+ * The text without its reminders, each from an opening to the next closing. Found by position, not by a lazy
+ * pattern: the pattern tried every unclosed opening to the end of the text, so the user's own text full of
+ * openings held the daemon for seconds.
+ */
+function withoutEchoWrappers(text: string): string {
+  let out = '';
+  let from = 0;
+  for (;;) {
+    const open = text.indexOf(ECHO_OPEN, from);
+    if (open < 0) break;
+    const close = text.indexOf(ECHO_CLOSE, open + ECHO_OPEN.length);
+    // no closing after this opening: none after a later one either
+    if (close < 0) break;
+    out += text.slice(from, open);
+    from = close + ECHO_CLOSE.length;
+  }
+  return out + text.slice(from);
+}
 
 function sourceBlocksOf(meta: unknown): unknown[] | undefined {
   const blocks = rec(rec(rec(meta)[ENGINE_META_NAMESPACE]).extra).sourceContentBlocks;
@@ -21,7 +42,7 @@ export function restoreCloudUserMessage<T extends Record<string, unknown>>(updat
   for (const block of source) {
     const b = rec(block);
     if (b.type === 'text' && typeof b.text === 'string') {
-      const text = stripPromptContextXml(b.text.replace(ECHO_WRAPPER, '')).trim();
+      const text = stripPromptContextXml(withoutEchoWrappers(b.text)).trim();
       if (text) blocks.push({ ...b, text });
     } else if (block && typeof block === 'object') blocks.push(block);
   }

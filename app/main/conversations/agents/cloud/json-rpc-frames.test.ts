@@ -62,6 +62,24 @@ describe('listener hub and echoed user messages', () => {
     expect(restoreCloudUserMessage(update, meta)).toMatchObject({ content: { text: 'hello @image#1', blocks: [{ type: 'text', text: 'hello' }, { type: 'image' }] } });
     expect(restoreCloudUserMessage({ sessionUpdate: 'agent_message_chunk' }, meta)).toEqual({ sessionUpdate: 'agent_message_chunk' });
   });
+
+  it.each([
+    ['each reminder from its opening to the next closing', 'a<system-reminder>x</system-reminder>b<system-reminder>y</system-reminder>c', 'abc'],
+    ['a reminder holding a second opening', 'a<system-reminder>x<system-reminder>y</system-reminder>b', 'ab'],
+    ['an opening left without its closing', 'a<system-reminder>x</system-reminder>b<system-reminder>c', 'ab<system-reminder>c'],
+  ])('takes out of the echoed text %s', (_name, source, expected) => {
+    const meta = { 'pellix.dev': { extra: { sourceContentBlocks: [{ type: 'text', text: source }] } } };
+    const restored = restoreCloudUserMessage({ sessionUpdate: 'user_message_chunk', content: { type: 'text', text: 'rewritten' } }, meta);
+    expect((restored.content as { text: string }).text).toBe(expected);
+  });
+
+  it('reads an echo full of unclosed reminders in linear time', () => {
+    const meta = { 'pellix.dev': { extra: { sourceContentBlocks: [{ type: 'text', text: `${'<system-reminder>'.repeat(60_000)}hello` }] } } };
+    const started = performance.now();
+    restoreCloudUserMessage({ sessionUpdate: 'user_message_chunk', content: { type: 'text', text: 'rewritten' } }, meta);
+    // the lazy pattern tried every opening to the end: about 7 s here
+    expect(performance.now() - started).toBeLessThan(1_000);
+  });
 });
 
 /** A scripted endpoint: the GET opens an empty stream, POSTs are answered by `post`. */
