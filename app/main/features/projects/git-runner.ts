@@ -1,6 +1,7 @@
 // Runs the git program with an argument array (never through a shell) and checks the names that pages hand in
 // before any of them reaches git's command line.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { projectError } from './project-errors.js';
 
@@ -51,7 +52,11 @@ export function runGitOnce(cwd: string, args: readonly string[], options: { time
       clearTimeout(timer);
       resolve(result);
     };
-    child.on('error', (error) => finish({ code: -1, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') || error.message, spawnFailed: true }));
+    child.on('error', (error) => {
+      // a folder that is gone fails the spawn as if git were missing ("spawn git ENOENT")
+      const reason = (error as NodeJS.ErrnoException).code === 'ENOENT' && !existsSync(cwd) ? `no such folder: ${cwd}` : error.message;
+      finish({ code: -1, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') || reason, spawnFailed: true });
+    });
     child.on('close', (code) => finish({ code: code ?? -1, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), spawnFailed: false }));
   });
 }

@@ -58,6 +58,8 @@ describe('worktree tasks on the daemon', () => {
     await expect(d.call('worktree:isGitRepo', repo)).resolves.toBe(true);
     await expect(d.call('worktree:isGitRepo', { cwd: home })).resolves.toBe(false);
     await expect(d.call('worktree:isGitRepo', 'relative/dir')).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    // a folder that is gone is named as such, not as a git that cannot be found
+    await expect(d.call('worktree:getWorktreeStatus', path.join(home, 'gone'))).rejects.toThrow(/no such folder: .*gone/);
 
     const listing = await d.call('worktree:listLocalBranches', repo);
     expect(listing.currentBranch).toBe('main');
