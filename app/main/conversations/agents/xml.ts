@@ -55,18 +55,18 @@ const isSpace = (ch: string | undefined): boolean => ch !== undefined && /\s/.te
 
 /**
  * The first `<name …>…</name>` of `text` at or after `from`, read as `<name(?:\s[^>]*)?>[\s\S]*?</name>` reads it
- * (`withAttributes`: `<name\s[^>]*>` only),
+ * (`withAttributes`: `<name\s[^>]*>` only; `bare`: `<name>` only),
  * by index scans: the pattern retried at every opening tag costs the square of the length on stored text full
  * of unclosed openings, which held the daemon for minutes.
  */
-export function findXmlElement(text: string, name: string, from = 0, options: { withAttributes?: boolean } = {}): XmlElementSpan | undefined {
+export function findXmlElement(text: string, name: string, from = 0, options: { withAttributes?: boolean; bare?: boolean } = {}): XmlElementSpan | undefined {
   const open = `<${name}`;
   const close = `</${name}>`;
   for (let at = text.indexOf(open, from); at >= 0; at = text.indexOf(open, at + open.length)) {
     const next = at + open.length;
     let bodyStart: number;
     if (text[next] === '>' && !options.withAttributes) bodyStart = next + 1;
-    else if (isSpace(text[next])) {
+    else if (isSpace(text[next]) && !options.bare) {
       const gt = text.indexOf('>', next);
       // no later opening finds a ">" or a closing tag either
       if (gt < 0) return undefined;
@@ -84,13 +84,17 @@ function skipSpace(text: string, i: number): number {
   return i;
 }
 
-/** `text` without its `<name …>…</name>` elements and the white space after each (`findXmlElement`'s reading). */
-export function removeXmlElements(text: string, name: string): string {
+/**
+ * `text` without its `<name …>…</name>` elements and the white space after each (`findXmlElement`'s reading;
+ * `keepSpaceAfter` leaves that white space).
+ */
+export function removeXmlElements(text: string, name: string, options: { bare?: boolean; keepSpaceAfter?: boolean } = {}): string {
   let out = '';
   let last = 0;
-  for (let span = findXmlElement(text, name); span; span = findXmlElement(text, name, last)) {
+  const find = { bare: options.bare === true };
+  for (let span = findXmlElement(text, name, 0, find); span; span = findXmlElement(text, name, last, find)) {
     out += text.slice(last, span.start);
-    last = skipSpace(text, span.end);
+    last = options.keepSpaceAfter ? span.end : skipSpace(text, span.end);
   }
   return last === 0 ? text : out + text.slice(last);
 }

@@ -2,31 +2,12 @@
 import { ENGINE_META_NAMESPACE } from '../../../../shared/acp-meta.js';
 import { stripPromptContextXml } from '../inline-badges.js';
 import { extractVisiblePromptText } from '../prompt-text.js';
+import { removeXmlElements } from '../xml.js';
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
-// the cloud wraps the user's text in a system reminder that the user never wrote
-const ECHO_OPEN = '<system-reminder>';
-const ECHO_CLOSE = '</system-reminder>';
-
-/**
- * The text without its reminders, each from an opening to the next closing. Found by position, not by a lazy
- * pattern: the pattern tried every unclosed opening to the end of the text, so the user's own text full of
- * openings held the daemon for seconds.
- */
-function withoutEchoWrappers(text: string): string {
-  let out = '';
-  let from = 0;
-  for (;;) {
-    const open = text.indexOf(ECHO_OPEN, from);
-    if (open < 0) break;
-    const close = text.indexOf(ECHO_CLOSE, open + ECHO_OPEN.length);
-    // no closing after this opening: none after a later one either
-    if (close < 0) break;
-    out += text.slice(from, open);
-    from = close + ECHO_CLOSE.length;
-  }
-  return out + text.slice(from);
-}
+// the cloud wraps the user's text in a system reminder that the user never wrote (bare, from its opening to the
+// next closing; found by position: a pattern tried every unclosed opening to the end of the text)
+const withoutEchoWrappers = (text: string): string => removeXmlElements(text, 'system-reminder', { bare: true, keepSpaceAfter: true });
 
 function sourceBlocksOf(meta: unknown): unknown[] | undefined {
   const blocks = rec(rec(rec(meta)[ENGINE_META_NAMESPACE]).extra).sourceContentBlocks;
