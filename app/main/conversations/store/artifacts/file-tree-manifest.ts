@@ -3,9 +3,8 @@
 // megabytes for a large workspace) held the event loop for a tenth of a second a turn. The parts of a file this
 // process wrote are cut from its bytes by their remembered offsets; only a file changed behind it is parsed.
 import { promises as fsp } from 'node:fs';
-import path from 'node:path';
 import { openRegularFile } from '../../../../shared/regular-file.js';
-import { INDEX_DIR_MODE, INDEX_FILE_MODE, isNotFound, scratchPathFor } from './index-paths.js';
+import { isNotFound, writeIndexFileAtomic } from './index-paths.js';
 
 export interface ManifestPart {
   id: string;
@@ -18,6 +17,7 @@ const HEAD = Buffer.from('{\n  "version": 1,\n  "requests": {\n');
 const TAIL = Buffer.from('\n  }\n}\n');
 const EMPTY = Buffer.from('{\n  "version": 1,\n  "requests": {}\n}\n');
 const SEPARATOR = Buffer.from(',\n');
+export const MANIFEST_SEPARATOR_BYTES = SEPARATOR.length;
 const LAYOUTS_KEPT = 64;
 
 /** One request's snapshot as a part: the same text `JSON.stringify(manifest, null, 2)` gives it. */
@@ -97,27 +97,10 @@ export class FileTreeManifestLayouts {
     }
     const text = Buffer.concat(chunks);
     this.layouts.delete(file);
-    await fsp.mkdir(path.dirname(file), { recursive: true, mode: INDEX_DIR_MODE });
-    const tmp = scratchPathFor(file, 'tmp');
-    let identity: string;
-    try {
-      const handle = await fsp.open(tmp, 'wx', INDEX_FILE_MODE);
-      try {
-        await handle.writeFile(text);
-        identity = identityOf(await handle.stat());
-      } finally {
-        await handle.close();
-      }
-      await fsp.rename(tmp, file);
-    } catch (err) {
-      await fsp.rm(tmp, { force: true }).catch(() => undefined);
-      throw err;
-    }
+    await writeIndexFileAtomic(file, text);
+    // only this process writes the file, under its per-file queue: what is there now is what was written
+    const identity = identityOf(await fsp.stat(file));
     this.layouts.set(file, { identity, size: text.length, parts: offsets });
     if (this.layouts.size > LAYOUTS_KEPT) this.layouts.delete(this.layouts.keys().next().value!);
-  }
-
-  forget(file: string): void {
-    this.layouts.delete(file);
   }
 }

@@ -78,13 +78,13 @@ export function scratchPathFor(target: string, suffix: 'tmp' | 'repair' | 'sanit
  * Writes `text` to a new temporary file beside `target` (exclusive creation), optionally flushed to disk, then
  * renames it over the target: readers see the old or the new whole file. The temporary never stays behind.
  */
-export async function writeIndexFileAtomic(target: string, text: string, options: { fsync?: boolean } = {}): Promise<void> {
+export async function writeIndexFileAtomic(target: string, text: string | Uint8Array, options: { fsync?: boolean } = {}): Promise<void> {
   await fsp.mkdir(path.dirname(target), { recursive: true, mode: INDEX_DIR_MODE });
   const tmp = scratchPathFor(target, 'tmp');
   let handle: fsp.FileHandle | undefined;
   try {
     handle = await fsp.open(tmp, 'wx', INDEX_FILE_MODE);
-    await handle.writeFile(text, 'utf8');
+    await handle.writeFile(text, typeof text === 'string' ? 'utf8' : undefined);
     if (options.fsync) await handle.sync();
     await handle.close();
     handle = undefined;

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Logger } from '../../../storage/logging/logger.js';
 import { ARTIFACT_INDEX_READ_BOUND } from './artifact-index.js';
 import { changeSummary, ChangesIndexCoordinator, FILE_PAYLOAD_MAX_BYTES, type ChangeFile, type Hunk } from './changes-index.js';
-import { FileTreeManifestLayouts, manifestLength, manifestPart, type ManifestPart } from './file-tree-manifest.js';
+import { FileTreeManifestLayouts, MANIFEST_SEPARATOR_BYTES, manifestLength, manifestPart, type ManifestPart } from './file-tree-manifest.js';
 import { fileTreeManifestPath, isNotFound, PerFileQueue, readBoundedText, scratchPathFor, INDEX_DIR_MODE, INDEX_FILE_MODE } from './index-paths.js';
 
 export const FILE_TREE_MAX_DEPTH = 6;
@@ -25,11 +25,6 @@ export interface FileTreeNode {
   children?: FileTreeNode[];
 }
 
-export interface FileTreeManifestFile {
-  version: 1;
-  requests: Record<string, { createdAt: number; files: FileTreeNode[] }>;
-}
-
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const errCode = (err: unknown): unknown => (err as { code?: unknown })?.code;
 const SKIPPABLE = new Set(['ENOENT', 'EACCES', 'EPERM']);
@@ -41,13 +36,14 @@ const inPackagedArchive = (p: string): boolean => /\.asar([\\/]|$)/.test(p);
  */
 function pruneToReadBound(parts: ManifestPart[], newest: string): ManifestPart[] {
   const budget = Math.floor(ARTIFACT_INDEX_READ_BOUND * 0.9);
-  if (manifestLength(parts) <= budget) return parts;
-  const oldestFirst = parts.filter((p) => p.id !== newest).sort((a, b) => (a.createdAt ?? 0) - (b.createdAt ?? 0));
-  const dropped = new Set<ManifestPart>();
   let total = manifestLength(parts);
+  if (total <= budget) return parts;
+  const oldestFirst = parts.filter((p) => p.id !== newest).sort((a, b) => a.createdAt - b.createdAt);
+  const dropped = new Set<ManifestPart>();
   for (const part of oldestFirst) {
     if (total <= budget) break;
-    total -= part.bytes.length + 2;
+    // the part and the separator before the next one
+    total -= part.bytes.length + MANIFEST_SEPARATOR_BYTES;
     dropped.add(part);
   }
   return parts.filter((p) => !dropped.has(p));
