@@ -185,6 +185,12 @@ export class WorkspaceRecoveryNotice {
   }
 }
 
+/** How long a check begun ahead of its prompt stays that prompt's: one left behind by a prompt that never got
+ * this far is not taken by a later one. */
+export const EARLY_WORKSPACE_CHECK_MAX_AGE_MS = 1000;
+
+type CheckOutcome = { ok: true; value: WorkspaceResult } | { ok: false; error: unknown };
+
 /**
  * A connection's workspace check before each prompt. It runs for every prompt. Once it passed for the same
  * workspace on a live connection, the next one may run beside the prompt's control requests; it is awaited
@@ -193,6 +199,8 @@ export class WorkspaceRecoveryNotice {
  */
 export class PromptWorkspaceCheck {
   private passedFor: string | undefined;
+  /** The next prompt's check, begun when the prompt was dispatched (`begin`). */
+  private early: { cwd: string; at: number; outcome: Promise<CheckOutcome> } | undefined;
 
   /** Whether the last check passed for `cwd` without having to recover it. */
   passed(cwd: string): boolean {
@@ -201,17 +209,47 @@ export class PromptWorkspaceCheck {
 
   async run(cwd: string): Promise<WorkspaceResult> {
     this.passedFor = undefined;
+    return this.check(cwd);
+  }
+
+  private async check(cwd: string): Promise<WorkspaceResult> {
     const result = await ensureConversationWorkspaceUsableOnce(cwd);
-    if (!result.recovered) this.passedFor = cwd;
+    this.passedFor = result.recovered ? undefined : cwd;
     return result;
+  }
+
+  /**
+   * Begins the check of a prompt that is on its way, where `beside` would run it: its file-system round trips
+   * (a thread-pool hop each) then overlap the prompt's own preparation instead of following it.
+   */
+  begin(cwd: string): void {
+    if (!this.passed(cwd) || this.early) return;
+    // `passed` stays as it is until the check ends, so the prompt still takes the path that awaits this check
+    const outcome = this.check(cwd).then(
+      (value): CheckOutcome => ({ ok: true, value }),
+      (error: unknown): CheckOutcome => {
+        this.passedFor = undefined;
+        return { ok: false, error };
+      },
+    );
+    this.early = { cwd, at: Date.now(), outcome };
+  }
+
+  private takeEarly(cwd: string): Promise<CheckOutcome> | undefined {
+    const early = this.early;
+    this.early = undefined;
+    if (!early || early.cwd !== cwd || Date.now() - early.at > EARLY_WORKSPACE_CHECK_MAX_AGE_MS) return undefined;
+    return early.outcome;
   }
 
   /** Runs the check and `work` together; `record` takes the check's result as soon as both have settled. */
   async beside(cwd: string, work: () => Promise<void>, record: (result: WorkspaceResult) => void): Promise<void> {
-    const check = this.run(cwd).then(
-      (value) => ({ ok: true as const, value }),
-      (error: unknown) => ({ ok: false as const, error }),
-    );
+    const check =
+      this.takeEarly(cwd) ??
+      this.run(cwd).then(
+        (value): CheckOutcome => ({ ok: true, value }),
+        (error: unknown): CheckOutcome => ({ ok: false, error }),
+      );
     let failed: { error: unknown } | undefined;
     try {
       await work();

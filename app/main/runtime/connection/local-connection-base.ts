@@ -95,6 +95,8 @@ export abstract class LocalConnectionBase {
   }
 
   abstract hasLiveWorker(): boolean;
+  /** Connected to a running engine: connecting again would do nothing. */
+  protected abstract isLive(): boolean;
   abstract sendRequestRaw(method: string, params: unknown, timeoutMs?: number): Promise<unknown>;
 
   get state(): PublicConnectionState {
@@ -108,6 +110,11 @@ export abstract class LocalConnectionBase {
   }
   get lastError(): Error | undefined {
     return this.lastErrorValue;
+  }
+
+  /** A prompt is on its way: on a live connection its workspace check may begin now (`PromptWorkspaceCheck.begin`). */
+  beginPromptWorkspaceCheck(): void {
+    if (this.isLive()) this.workspaceCheck.begin(this.cwd);
   }
 
   /**

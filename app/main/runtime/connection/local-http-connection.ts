@@ -255,8 +255,7 @@ export class LocalHttpConnection extends LocalConnectionBase {
     if (!this.lifecycle.isCurrent(attempt) || this.lifecycle.isDisposed) throw connectFailed(`connect aborted (stale ${stage})`, undefined, true);
   }
 
-  /** Connected to a running engine: connecting again would do nothing. */
-  private isLive(): boolean {
+  protected isLive(): boolean {
     return !this.lifecycle.isStopping && this.lifecycle.connectionState === 'connected' && this.runtimeLive;
   }
 

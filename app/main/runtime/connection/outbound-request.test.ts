@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENGINE_EXT_METHODS } from '../../../shared/acp-meta.js';
-import { ensureConversationWorkspaceUsableOnce, isOnUnmountedVolume, PromptWorkspaceCheck, recreateMissingWorkspace, WorkspaceRecoveryNotice } from './conversation-workspace.js';
+import { EARLY_WORKSPACE_CHECK_MAX_AGE_MS, ensureConversationWorkspaceUsableOnce, isOnUnmountedVolume, PromptWorkspaceCheck, recreateMissingWorkspace, WorkspaceRecoveryNotice } from './conversation-workspace.js';
 import { normalizeSessionControlPrompt, prepareOutboundRequest, resolveOutboundPromptImages, SESSION_CONTROL_KEY } from './outbound-request.js';
 import { RateLimitedLogger, type RateLimitedLoggerClock } from './rate-limited-logger.js';
 import { RuntimePreparationCoordinator, type PromptControlRequest } from './runtime-preparation.js';
@@ -85,6 +85,45 @@ describe('workspace step of a prompt', () => {
     expect(work).toHaveBeenCalledTimes(3);
     expect(recorded).toEqual([{ recovered: false }, { recovered: true }, { recovered: true, movedTo: expect.stringContaining('.quorvel-conflict-') }]);
     expect(check.passed(cwd)).toBe(false);
+  });
+
+  it('a check begun as the prompt was dispatched is that prompt\'s check, taken once, and only while fresh', async () => {
+    const cwd = path.join(dir, 'ws');
+    const check = new PromptWorkspaceCheck();
+    await check.run(cwd);
+    await check.run(cwd);
+    const recorded: unknown[] = [];
+    const record = (r: unknown) => void recorded.push(r);
+    const work = async () => undefined;
+    const settle = () => new Promise((r) => setTimeout(r, 20));
+    check.begin(cwd);
+    // begun: the prompt still takes the path that awaits the check
+    expect(check.passed(cwd)).toBe(true);
+    await settle();
+    rmSync(cwd, { recursive: true });
+    await check.beside(cwd, work, record);
+    // the next prompt begun nothing: its own check finds the folder gone
+    await check.beside(cwd, work, record);
+    expect(recorded).toEqual([{ recovered: false }, { recovered: true }]);
+    await check.run(cwd);
+    check.begin(cwd);
+    await settle();
+    rmSync(cwd, { recursive: true });
+    const now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now + EARLY_WORKSPACE_CHECK_MAX_AGE_MS + 1);
+    try {
+      await check.beside(cwd, work, record);
+    } finally {
+      clock.mockRestore();
+    }
+    expect(recorded.at(-1)).toEqual({ recovered: true });
+    // one begun for another folder is not taken either
+    await check.run(cwd);
+    check.begin(cwd);
+    await settle();
+    const other = path.join(dir, 'other');
+    await check.beside(other, work, record);
+    expect(recorded.at(-1)).toEqual({ recovered: true });
   });
 
   it.each([

@@ -111,8 +111,7 @@ export class LocalConnection extends LocalConnectionBase {
 
 
 
-  /** Connected to a running engine: connecting again would do nothing. */
-  private isLive(): boolean {
+  protected isLive(): boolean {
     return !this.lifecycle.isStopping && this.lifecycle.connectionState === 'connected' && this.manager.hasLiveWorker();
   }
 

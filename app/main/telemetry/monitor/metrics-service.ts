@@ -110,7 +110,9 @@ export function createDaemonMetricsService(parent: { invoke(channel: string, ...
     providers: {
       sinks: [{ id: 'monitor', report: ({ eventCode, payload }) => parent.invoke(MONITOR_REPORT_METRIC, { kind: 'event', name: eventCode, ext: redactExt(payload) }) }],
       defaultSinkIds: ['monitor'],
-      measurementSink: { record: (metric) => parent.invoke(MONITOR_REPORT_METRIC, { kind: 'measurement', metric }) },
+      // after the work it measures: a turn's duration is taken as the turn settles, and its frame would
+      // otherwise go out ahead of the settlement's own
+      measurementSink: { record: (metric) => new Promise<void>((resolve) => setImmediate(resolve)).then(() => parent.invoke(MONITOR_REPORT_METRIC, { kind: 'measurement', metric })) },
     },
     context: { logger },
   });

@@ -127,6 +127,10 @@ describe('tracing of a conversation turn on the real daemon', () => {
     expect(d.daemon.stderr()).not.toContain('abc123');
     const measured = await d.waitFor(() => d.frames.find((f: any) => f.type === 'rpc-request' && f.channel === 'desktopHost:monitorReportMetric' && f.args[0]?.kind === 'measurement') as any);
     expect(measured.args[0].metric).toMatchObject({ name: 'qv.prompt.duration_ms', kind: 'histogram', labels: { outcome: 'end_turn' } });
+    // the measurement follows the settlement it measures, never holding it up
+    const settled = d.frames.findIndex((f: any) => f.type === 'rpc-event' && f.channel === 'qv:conversation:stateChange' && f.result?.conversationId === id && f.result?.finalState !== undefined);
+    expect(settled).toBeGreaterThanOrEqual(0);
+    expect(d.frames.indexOf(measured)).toBeGreaterThan(settled);
   });
 
   it('a daemon with tracing off never loads the tracing SDK, not even for a turn', async () => {

@@ -17,6 +17,8 @@ export interface ConversationConnection {
   send(method: string, params?: unknown, hooks?: SendHooks): Promise<unknown>;
   /** Whether `send` tells `hooks.onDispatched` when a `session/prompt` leaves for the engine. */
   readonly signalsPromptDispatch?: boolean;
+  /** A prompt is about to be dispatched: the connection may begin its pre-prompt checks now. */
+  beginPromptWorkspaceCheck?(): void;
   sendNotification?(method: string, params?: unknown): Promise<void> | void;
   onReceive(handler: (method: string, params: unknown) => void): () => void;
   onReceiveData(handler: (method: string, params: unknown) => unknown): () => void;

@@ -384,6 +384,7 @@ export class ConversationImpl extends ConversationHistoryViews {
       this.runtimeEvents.beginTurn(traceId);
       const current = this.connectionLifecycle.current;
       if (current?.signalsPromptDispatch === true && current.state === 'connected') this.holdStatusWritesForPrompt();
+      current?.beginPromptWorkspaceCheck?.();
       // the windows see the prompt before anything else of the turn
       beginOptimisticRequest();
       await this.runtimeEvents.dispatch(T.PROMPT_SENT);
