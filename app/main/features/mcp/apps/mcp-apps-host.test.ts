@@ -12,6 +12,7 @@ import { sanitizeMcpAppReplaySnapshot } from './artifacts.js';
 import { stringifyDiagValue, summarizeMcpResult } from './diagnostics.js';
 import { glomaDevUpstreamUrl } from './gloma-proxy.js';
 import { AppResolver } from './resolver.js';
+import { SANDBOX_PREVIEW_MAX_BYTES } from './sandbox-preview.js';
 import { startHostFixture, type HostFixture } from './testing/host-fixture.js';
 import type { McpAppRecord } from '../registry/manager-operations.js';
 
@@ -268,6 +269,14 @@ describe('sandbox previews', () => {
         res.end('<h1>site</h1>');
       } else if (file === '/workspace/broken.html') {
         res.writeHead(500).end('boom');
+      } else if (file === '/workspace/big-declared.bin') {
+        res.writeHead(200, { 'content-length': String(SANDBOX_PREVIEW_MAX_BYTES + 1) }).end(Buffer.alloc(SANDBOX_PREVIEW_MAX_BYTES + 1));
+      } else if (file === '/workspace/big-streamed.bin') {
+        // no declared length: the proxy learns the size only as the chunks arrive
+        res.writeHead(200);
+        const chunk = Buffer.alloc(1024 * 1024);
+        for (let sent = 0; sent <= SANDBOX_PREVIEW_MAX_BYTES; sent += chunk.length) res.write(chunk);
+        res.end();
       } else res.writeHead(404).end('missing');
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -288,6 +297,8 @@ describe('sandbox previews', () => {
     const cases: Array<[string, number, string]> = [
       ['missing.html', 404, 'The file &quot;missing.html&quot; was not found in the sandbox.'],
       ['broken.html', 502, 'Sandbox returned HTTP 500.'],
+      ['big-declared.bin', 502, 'larger than the preview limit'],
+      ['big-streamed.bin', 502, 'larger than the preview limit'],
       ['', 404, 'No file path specified'],
       ['a/../../etc/passwd', 400, 'The path leaves the preview directory.'],
       ['a/%2e%2e/%2e%2e/etc/passwd', 400, 'The path leaves the preview directory.'],
@@ -299,7 +310,7 @@ describe('sandbox previews', () => {
     }
     const expired = await get(mount.baseUrl.replace(mount.mountId, '00000000-0000-4000-8000-000000000000') + 'x.html');
     expect([expired.status, expired.body.includes('Mount Expired')]).toEqual([404, true]);
-    expect(fake.seen).toHaveLength(3);
+    expect(fake.seen).toHaveLength(5);
     expect(fake.seen.every((s) => s.url.startsWith('/files?path=%2Fworkspace%2F'))).toBe(true);
   });
 });

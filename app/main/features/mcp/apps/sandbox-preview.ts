@@ -6,12 +6,18 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path/posix';
 import { CodedError } from '../../../../shared/errors.js';
+import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 import { mcpLog } from '../mcp-log.js';
 
 export const SANDBOX_PREVIEW_PREFIX = '/sandbox-preview/';
 export const MAX_MOUNT_ENTRIES = 200;
 export const MOUNT_TTL_MS = 24 * 60 * 60 * 1000;
 export const SANDBOX_PREVIEW_TIMEOUT_MS = 30_000;
+/** The largest file a preview passes on; it is held whole to set its length, so more is refused. */
+export const SANDBOX_PREVIEW_MAX_BYTES = 64 * 1024 * 1024;
+/** Only the start of an upstream error body is logged. */
+const UPSTREAM_ERROR_MAX_BYTES = 4096;
+const TOO_LARGE = 'SANDBOX_PREVIEW_TOO_LARGE';
 const NO_CACHE = 'no-cache, no-store, must-revalidate';
 export const SANDBOX_PREVIEW_CSP = "default-src 'self' data: blob:; script-src 'self' 'unsafe-inline' 'unsafe-eval' blob:; style-src 'self' 'unsafe-inline' data: blob:; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self'; frame-src 'self'; object-src 'none'; base-uri 'self'";
 const DROPPED_HEADERS = new Set(['content-length', 'content-encoding', 'transfer-encoding', 'connection', 'keep-alive', 'set-cookie', 'content-security-policy', 'access-control-allow-origin', 'access-control-allow-credentials', 'strict-transport-security', 'x-access-token']);
@@ -204,12 +210,14 @@ export class SandboxPreviewHandler {
     try {
       const upstream = await this.fetchImpl(target, { method: 'GET', headers: { 'X-Access-Token': mount.token }, signal: abort.signal, redirect: 'manual' });
       if (!upstream.ok) {
-        const text = await upstream.text().catch(() => '');
+        const text = await readBodyWithin(upstream, UPSTREAM_ERROR_MAX_BYTES, () => new CodedError(TOO_LARGE, 'error body too large'))
+          .then((bytes) => bytes.toString('utf8'))
+          .catch(() => '');
         this.log.warn(`[SandboxPreviewHandler] upstream error mountId=${mountId} status=${upstream.status} body=${JSON.stringify(text.slice(0, 500))}`);
         if (upstream.status === 404) return void this.error(response, 404, 'File Not Found', `The file "${relative}" was not found in the sandbox.`);
         return void this.error(response, 502, 'Bad Gateway', `Sandbox returned HTTP ${upstream.status}.`);
       }
-      const body = Buffer.from(await upstream.arrayBuffer());
+      const body = await readBodyWithin(upstream, SANDBOX_PREVIEW_MAX_BYTES, () => new CodedError(TOO_LARGE, `The file is larger than ${SANDBOX_PREVIEW_MAX_BYTES} bytes`));
       if (response.writableEnded) return;
       const headers: Record<string, string> = {};
       upstream.headers.forEach((value, name) => {
@@ -223,6 +231,10 @@ export class SandboxPreviewHandler {
         return void this.error(response, 504, 'Gateway Timeout', 'Sandbox file request timed out.');
       }
       if (response.writableEnded) return;
+      if ((error as { code?: unknown })?.code === TOO_LARGE) {
+        this.log.warn(`[SandboxPreviewHandler] upstream file too large mountId=${mountId} maxBytes=${SANDBOX_PREVIEW_MAX_BYTES}`);
+        return void this.error(response, 502, 'File Too Large', `The file "${relative}" is larger than the preview limit.`);
+      }
       this.log.error(`[SandboxPreviewHandler] proxy error mountId=${mountId} message=${error instanceof Error ? error.message : String(error)}`);
       this.error(response, 502, 'Proxy Error', 'Failed to fetch file from sandbox.');
     } finally {
