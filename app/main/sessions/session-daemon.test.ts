@@ -3,7 +3,7 @@ import { startDaemonClient } from '../daemon/testing/daemon-client.js';
 import { removeTestDirSync, servedEnginesUnder } from '../daemon/testing/end-processes.js';
 import { resolveWorkspaceMemoryDir } from '../prompt/collectors.js';
 import { QUICK_MODE_MODEL_ID } from '../prompt/mode-service.js';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
@@ -207,6 +207,25 @@ describe('sessions on the real daemon', () => {
     const before = again.scoped(id).length;
     await expect(again.call('session:sendMessage', id, prompt('after'))).resolves.toMatchObject({ stopReason: 'end_turn' });
     expect(texts(again.scoped(id).slice(before)).slice(-2)).toEqual(['after', 'Echo: after']);
+  });
+
+  it('restores a session whose history file holds a line too long for any client, keeping the lines around it', async () => {
+    const configDir = tempDir('qv-sess-cfg-');
+    const cwd = tempDir('qv-sess-cwd-');
+    const d = await startDaemon(configDir);
+    const { sessionId: id } = await d.call('session:create', { cwd });
+    await d.call('session:sendMessage', id, prompt('before the hole'));
+    d.daemon.child.kill('SIGKILL');
+    await d.daemon.exited;
+    // 600 MiB of NULs with no line end, past what one string can hold; sparse, so it costs no disk
+    const file = path.join(configDir, 'session-history', `${id}.jsonl`);
+    truncateSync(file, statSync(file).size + 600 * 1024 * 1024);
+    appendFileSync(file, `\n${JSON.stringify({ sessionId: id, update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: ' and after it' } } })}\n`);
+
+    const again = await startDaemon(configDir);
+    await expect(again.call('session:load', id, { cwd })).resolves.toMatchObject({ sessionId: id, cwd });
+    expect(texts((await again.call('session:get', id)).eventHistory)).toEqual(['before the hole', 'Echo: before the hole and after it']);
+    expect(again.daemon.stderr()).toMatch(/\[SessionEventJournal\].*skipped/);
   });
 
   it('fails the prompt of an engine that dies and resumes the session on a fresh engine', async () => {
