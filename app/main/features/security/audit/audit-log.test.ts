@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { auditDirOf, AUDIT_MANIFEST_FILE, AUDIT_STATE_FILE, iterateJsonl, iterateJsonlReverse, JSONL_LINE_MAX_BYTES, matchesQuery, readManifest, recoverStateFromSegments, verifySecurityAuditLog, type SecurityAuditEntry, type VerificationIssue } from './audit-log-files.js';
 import { AUDIT_SPOOL_DIR, AUDIT_SPOOL_ENTRY_MAX_CHARS, createSecurityAuditStore } from './audit-store.js';
 
@@ -294,6 +296,27 @@ describe('security audit log: reading and queries', () => {
     expect(readdirSync(spool)).toEqual([]);
     expect(await verifySecurityAuditLog(dir)).toEqual({ ok: true, issues: [] });
   });
+
+  it('imports a spool file larger than the heap of the process importing it', async () => {
+    const dir = configDir();
+    const spool = path.join(auditDirOf(dir), AUDIT_SPOOL_DIR);
+    mkdirSync(spool, { recursive: true });
+    // 1500 entries of about 48 KB each: some 70 MB against a heap of 48 MB
+    const values = (n: number) => Object.fromEntries(Array.from({ length: 25 }, (_, i) => [`k${i}`, `${n}:${i}:`.padEnd(1900, 'v')]));
+    const count = 1500;
+    writeFileSync(path.join(spool, 'big.jsonl'), Array.from({ length: count }, (_, n) => `${JSON.stringify(event(n, { messageParams: values(n) }))}\n`).join(''));
+    const built = pathToFileURL(path.resolve('dist/app/main/features/security/audit/audit-store.js')).href;
+    const script = `const { createSecurityAuditStore } = await import(${JSON.stringify(built)}); process.stdout.write(String(await createSecurityAuditStore({ configDir: ${JSON.stringify(dir)} }).importSpool()));`;
+    const child = spawn(process.execPath, ['--max-old-space-size=48', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c));
+    child.stderr.resume();
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect([code, out]).toEqual([0, String(count)]);
+    const page = await createSecurityAuditStore({ configDir: dir }).query({ includeTotal: true, limit: 1 });
+    expect([page.total, page.entries[0]?.messageParams]).toEqual([count, values(count - 1)]);
+    expect(readdirSync(spool)).toEqual([]);
+  }, 60_000);
 
   it.each([
     ['left claimed by an import cut short', 'a.jsonl.importing', 1],

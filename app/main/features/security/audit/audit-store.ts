@@ -259,21 +259,21 @@ export function createSecurityAuditStore(options: SecurityAuditStoreOptions): Se
           continue;
         }
       }
-      const waiting: SecurityAuditEntryInput[] = [];
+      // The file is read twice, once for its oldest time and once to write, so that its entries (bounded
+      // each, but not in number) are never held together.
       let skipped = 0;
       let overlong = 0;
+      let oldest = Infinity;
       for await (const value of iterateJsonl(claimed, { onOverlongLine: () => void overlong++ })) {
         const entry = pickSpooledEntry(value);
-        if (entry) waiting.push(entry);
-        else skipped++;
+        if (!entry) skipped++;
+        else if (Number.isFinite(entry.timestamp) && entry.timestamp < oldest) oldest = entry.timestamp;
       }
       if (skipped) options.logger?.warn(`[SecurityAudit] spool file ${file}: ${skipped} lines are not audit entries; skipped`);
       if (overlong) options.logger?.warn(`[SecurityAudit] spool file ${file}: ${overlong} lines are longer than ${JSONL_LINE_MAX_BYTES} bytes; skipped`);
-      // (a loop: spreading a large file's entries into Math.min overflows the stack)
-      let oldest = Infinity;
-      for (const e of waiting) if (Number.isFinite(e.timestamp) && e.timestamp < oldest) oldest = e.timestamp;
       // Keys of what the log already holds from the oldest spooled time on: an entry imported before (a
-      // crash between the append and the removal of the spool file) is not written twice.
+      // crash between the append and the removal of the spool file) is not written twice. Held as digests:
+      // a key is as long as its entry.
       const known = new Set<string>();
       for (const segment of await segmentsNewestFirst()) {
         let older = false;
@@ -284,15 +284,18 @@ export function createSecurityAuditStore(options: SecurityAuditStoreOptions): Se
             break;
           }
           const key = buildSpoolContentKey(entry);
-          if (key) known.add(key);
+          if (key) known.add(sha256Hex(key));
         }
         if (older) break;
       }
-      for (const input of waiting) {
+      for await (const value of iterateJsonl(claimed)) {
+        const input = pickSpooledEntry(value);
+        if (!input) continue;
         const key = buildSpoolContentKey(input);
-        if (key && known.has(key)) continue;
+        const digest = key === undefined ? undefined : sha256Hex(key);
+        if (digest && known.has(digest)) continue;
         await appendNow(input);
-        if (key) known.add(key);
+        if (digest) known.add(digest);
         imported++;
       }
       await fsp.rm(claimed, { force: true });
