@@ -27,19 +27,33 @@ describe('ripgrep runner', () => {
     expect(lines[0]).toBe('first');
   });
 
-  it('resolves at an early stop while the process runs on, and a later cancel no longer kills it', async () => {
-    const done = path.join(dir, 'finished');
+  const gone = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return false;
+    } catch {
+      return true;
+    }
+  };
+
+  it.each([
+    ['an early stop', (early: AbortController) => early.abort(), { earlyStopped: true }],
+    ['a cancel', (_early: AbortController, cancel: AbortController) => cancel.abort(), { earlyStopped: false }],
+  ])('ends the process at %s, keeping what was read', async (_name, stop, fields) => {
     const early = new AbortController();
     const cancel = new AbortController();
+    let pid = 0;
     const result = await runRipgrep({
-      ...node(`process.stdout.write('hit\\n'); setTimeout(() => { process.stdout.write('late\\n'); require('fs').writeFileSync(${JSON.stringify(done)}, 'x'); }, 300)`),
+      ...node("process.stdout.write(process.pid + '\\n'); setTimeout(() => process.stdout.write('late\\n'), 300); setTimeout(() => {}, 10000)"),
       signal: cancel.signal,
       earlyStopSignal: early.signal,
-      onLine: (line) => line === 'hit' && early.abort(),
+      onLine: (line) => {
+        pid = Number(line);
+        stop(early, cancel);
+      },
     });
-    expect(result).toMatchObject({ stdout: 'hit\n', code: null, earlyStopped: true });
-    cancel.abort();
-    await vi.waitFor(() => expect(existsSync(done)).toBe(true), { timeout: 5000 });
+    expect(result).toMatchObject({ stdout: `${pid}\n`, code: null, timedOut: false, ...fields });
+    await vi.waitFor(() => expect(gone(pid)).toBe(true), { timeout: 2000 });
   });
 
   it('passes a last line without a newline on close, reports a start failure as a field, and times out', async () => {

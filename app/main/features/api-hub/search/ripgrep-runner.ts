@@ -12,7 +12,7 @@ export interface RipgrepOptions {
   timeoutMs?: number;
   maxBufferBytes?: number;
   signal?: AbortSignal;
-  /** Stops reading but keeps what was read; the process is left to finish (the timer still bounds it). */
+  /** Stops reading and ends the process, keeping what was read: its output past this point is not wanted. */
   earlyStopSignal?: AbortSignal;
   onLine?: (line: string) => void;
 }
@@ -78,6 +78,8 @@ export function runRipgrep(options: RipgrepOptions): Promise<RipgrepResult> {
     };
     const onEarlyStop = () => {
       stopped = true;
+      // a process left running would outlive the caller's concurrency slot, which is released as this resolves
+      kill();
       finish({ stdout: collected(), code: null, timedOut: false, truncated, earlyStopped: true });
     };
     const timer = setTimeout(() => {
@@ -89,8 +91,7 @@ export function runRipgrep(options: RipgrepOptions): Promise<RipgrepResult> {
     const finish = (result: RipgrepResult) => {
       if (settled) return;
       settled = true;
-      // after an early stop the timer stays to bound the process that was left running
-      if (!result.earlyStopped) clearTimeout(timer);
+      clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
       options.earlyStopSignal?.removeEventListener('abort', onEarlyStop);
       resolve(result);
