@@ -32,6 +32,11 @@ const LAST_OUTPUT_EXCERPT_BYTES = 200;
  * recent output for its return) rather than held in memory, and the engine is never slowed by a viewer.
  */
 export const MAX_UNREAD_TERMINAL_BYTES = 8 * 1024 * 1024;
+/**
+ * Input queued for an engine that does not read its terminal; past it the terminal that sends it is dropped
+ * rather than held in memory. Far above any paste.
+ */
+export const MAX_UNWRITTEN_TERMINAL_INPUT_BYTES = 8 * 1024 * 1024;
 
 /** One hosted session: an engine process, its output buffer and the data socket terminals attach to. */
 export interface SidecarSession {
@@ -265,6 +270,13 @@ export class SessionHost {
     if (snapshot.length > 0) connection.write(snapshot);
     connection.on('data', (chunk: Buffer) => {
       if (session.terminating || session.exited) return;
+      const pending = session.ptyProcess.pendingInputBytes();
+      if (pending > MAX_UNWRITTEN_TERMINAL_INPUT_BYTES) {
+        this.log.warn(`Session ${session.id}: engine is not reading its terminal input (${pending} bytes queued); dropping the terminal client`);
+        if (session.dataClient === connection) session.dataClient = undefined;
+        connection.destroy();
+        return;
+      }
       try {
         session.ptyProcess.write(chunk);
       } catch (err) {

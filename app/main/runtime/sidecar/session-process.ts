@@ -21,6 +21,8 @@ export interface SessionProcess {
   /** Registered after the exit, the listener still fires once, on a microtask. */
   onExit(listener: (exit: SessionExit) => void): Disposable;
   write(data: string | Uint8Array): void;
+  /** Bytes given to `write` that the process has not taken yet (they wait in this process's memory). */
+  pendingInputBytes(): number;
   resize(cols: number, rows: number): void;
   kill(signal?: NodeJS.Signals): void;
 }
@@ -124,6 +126,8 @@ interface PtyLike {
   write(data: string | Buffer): void;
   resize(cols: number, rows: number): void;
   kill(signal?: string): void;
+  /** node-pty's own queue of input the terminal has not taken; it has no public size. */
+  _writeStream?: { _writeQueue?: ReadonlyArray<{ buffer: Buffer; offset: number }> };
 }
 
 interface PtyModule {
@@ -162,6 +166,11 @@ export function createPtySession(options: SessionProcessOptions): SessionProcess
     // Bytes go to the terminal as bytes: a one-byte-per-character string would be re-encoded as UTF-8 by the
     // pty and mangle every byte above 0x7f.
     write: (data) => term.write(typeof data === 'string' ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength)),
+    pendingInputBytes: () => {
+      let bytes = 0;
+      for (const task of term._writeStream?._writeQueue ?? []) bytes += task.buffer.byteLength - task.offset;
+      return bytes;
+    },
     resize: (cols, rows) => {
       if (!events.exit) term.resize(cols, rows);
     },
@@ -213,6 +222,7 @@ export function createChildProcessSession(options: SessionProcessOptions): Sessi
         /* a closed input is not the caller's failure */
       }
     },
+    pendingInputBytes: () => child.stdin?.writableLength ?? 0,
     resize: () => undefined,
     kill: () => {
       try {

@@ -209,6 +209,26 @@ describe('sidecar process', () => {
     next.socket.destroy();
   });
 
+  it('drops a terminal that floods input the engine does not read, keeps the session, and replays its output to the next terminal', async () => {
+    const sidecar = await launch();
+    const client = await connect(sidecar);
+    // The reference engine never reads its terminal, so typed input waits in the sidecar.
+    const created = await client.call('session.create', engineCreateParams('S-typed'));
+    const flooder = await readSocket(created.socketPath, (t) => t.includes(ENGINE_READY_MARK));
+    const closed = new Promise<void>((resolve) => flooder.socket.on('close', () => resolve()));
+    let gone = false;
+    void closed.then(() => (gone = true));
+    const block = Buffer.alloc(1024 * 1024, 'y\n');
+    for (let i = 0; i < 64 && !gone; i++) {
+      if (!flooder.socket.write(block)) await Promise.race([new Promise((resolve) => flooder.socket.once('drain', resolve)), closed]);
+    }
+    await waitForStderr(sidecar.child, sidecar.stderr, /Session S-typed: engine is not reading its terminal input \(\d+ bytes queued\); dropping the terminal client/, 10_000);
+    await closed;
+    expect(isProcessAlive(created.pid)).toBe(true);
+    const next = await readSocket(created.socketPath, (t) => t.includes(ENGINE_READY_MARK));
+    next.socket.destroy();
+  });
+
   it('kills a session that ignores SIGTERM with SIGKILL after the grace period', async () => {
     const sidecar = await launch();
     const client = await connect(sidecar);
