@@ -1,7 +1,10 @@
 // Test and benchmark helpers: end every process started for a temporary configuration directory (a daemon's
 // detached sidecar and prewarmed engines outlive the daemon and write their last lines while they wind down),
-// or below given roots, then remove the directory.
+// or below given roots, then remove the directory and the plugin lock its processes may have left behind.
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { configuredInventoryPath } from '../../features/plugins/management/configured-inventory.js';
+import { FileLockServiceImpl } from '../../features/plugins/management/file-locks.js';
+import { PluginManagementPaths } from '../../features/plugins/management/paths.js';
 
 /** The pids of processes started for `configDir` (found by their environment). */
 export function processesUnder(configDir: string): number[] {
@@ -51,9 +54,19 @@ export async function endProcessesUnder(configDir: string): Promise<void> {
   endProcessesUnderSync(configDir);
 }
 
+/**
+ * Plugin locks live in the shared temporary folder, where every process guarding the same file finds them: a
+ * daemon killed while its start-up reconciles the configured plugins leaves that lock there, not in `configDir`.
+ */
+export function removePluginLocksOf(configDir: string): void {
+  const inventory = configuredInventoryPath({ paths: new PluginManagementPaths(configDir) });
+  rmSync(new FileLockServiceImpl().lockPathOf(inventory), { recursive: true, force: true });
+}
+
 /** Ends the directory's processes, then removes it (retrying while the last writes settle). */
 export function removeTestDirSync(dir: string): void {
   endProcessesUnderSync(dir);
+  removePluginLocksOf(dir);
   rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
@@ -162,6 +175,7 @@ export async function endProcesses(options: { roots?: readonly number[]; dir?: s
 /** Ends everything on `dir` and below `roots` gracefully (see `endProcesses`), then removes the directory. */
 export async function endAndRemove(dir: string, roots: readonly number[] = []): Promise<void> {
   await endProcesses({ roots, dir });
+  removePluginLocksOf(dir);
   rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 

@@ -1,10 +1,14 @@
+import { fork } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { reconcileConfiguredPluginInventory, type ConfiguredPluginEntry } from './configured-inventory.js';
+import { builtSiblingPath } from '../../../../shared/module-path.js';
+import { removeTestDirSync } from '../../../daemon/testing/end-processes.js';
+import { configuredInventoryPath, reconcileConfiguredPluginInventory, type ConfiguredPluginEntry } from './configured-inventory.js';
 import { PluginManagementContext, type ProductConfig } from './context.js';
 import { FileLockServiceImpl } from './file-locks.js';
+import { PluginManagementPaths } from './paths.js';
 import { PluginManager } from './plugin-manager.js';
 
 const dirs: string[] = [];
@@ -100,5 +104,33 @@ describe('reconciling the configured inventory', () => {
     expect((await manager.getInstalledPlugins()).map((p) => p.name).sort()).toEqual(['kept', 'mine']);
     expect(existsSync(path.join(dir, 'plugins', 'cache', 'm', 'gone', '1.0.0'))).toBe(true);
     manager.dispose();
+  });
+});
+
+describe('the inventory lock of a killed daemon', () => {
+  it('is taken over by the next start and goes with the clean-up of its configuration directory', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'configured-inventory-'));
+    dirs.push(dir);
+    const name = configuredInventoryPath({ paths: new PluginManagementPaths(dir) });
+    const locks = new FileLockServiceImpl();
+    const holder = path.join(dir, 'holder.mjs');
+    writeFileSync(holder, `import { FileLockServiceImpl } from ${JSON.stringify(builtSiblingPath(import.meta.url, 'file-locks'))};\nawait new FileLockServiceImpl().acquireFileLock(${JSON.stringify(name)});\nprocess.send('held');\nsetInterval(() => {}, 1000);\n`);
+    // started for the directory as a daemon is, so that the clean-up finds and kills it while it holds the lock
+    const hold = async () => {
+      const child = fork(holder, { env: { ...process.env, QUORVEL_CONFIG_DIR: dir }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+      await new Promise<void>((resolve, reject) => {
+        child.once('message', () => resolve());
+        child.once('exit', (code) => reject(new Error(`lock holder exited ${code}`)));
+      });
+      return child;
+    };
+    const first = await hold();
+    first.kill('SIGKILL');
+    await new Promise((resolve) => first.once('exit', resolve));
+    await (await locks.acquireFileLock(name, { maxRetries: 1 }))();
+    await hold();
+    expect(existsSync(locks.lockPathOf(name))).toBe(true);
+    removeTestDirSync(dir);
+    expect(existsSync(locks.lockPathOf(name))).toBe(false);
   });
 });

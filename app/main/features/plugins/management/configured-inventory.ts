@@ -19,7 +19,7 @@ export interface ConfiguredPluginEntry {
 export type ConfiguredInventory = Record<ListName, ConfiguredPluginEntry[]>;
 export type RemoveConfiguredPlugins = (entries: ConfiguredPluginEntry[], marketplaceName: string, scope: ConfiguredPluginEntry['scope']) => Promise<void>;
 
-export function configuredInventoryPath(context: PluginManagementContext): string {
+export function configuredInventoryPath(context: Pick<PluginManagementContext, 'paths'>): string {
   const workspace = context.paths.workspacePath;
   return workspace ? path.join(workspace, '.pellix', 'plugins', CONFIGURED_INVENTORY_FILE_NAME) : path.join(context.paths.getHomePluginsDir(), CONFIGURED_INVENTORY_FILE_NAME);
 }

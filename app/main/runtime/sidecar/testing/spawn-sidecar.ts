@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { SESSION_READY_PROTOCOL_VERSION, SidecarEngineEnv } from '../protocol/messages.js';
 import { controlSocketPath } from '../protocol/paths.js';
 import { killProcessTree } from '../protocol/process-tree.js';
+import { removePluginLocksOf } from '../../../daemon/testing/end-processes.js';
 import { TestControlClient } from './control-client.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -30,7 +31,11 @@ export function createSidecarSandbox(): SidecarSandbox {
   mkdirSync(path.join(root, 'cfg'));
   const env: NodeJS.ProcessEnv = { ...process.env, QUORVEL_CONFIG_DIR: path.join(root, 'cfg'), XDG_RUNTIME_DIR: run };
   delete env.QUORVEL_AT_REST_ENCRYPTION;
-  return { root, env, dispose: () => rmSync(root, { recursive: true, force: true }) };
+  const dispose = () => {
+    removePluginLocksOf(env.QUORVEL_CONFIG_DIR!);
+    rmSync(root, { recursive: true, force: true });
+  };
+  return { root, env, dispose };
 }
 
 export interface RunningSidecar {
