@@ -7,6 +7,7 @@ import { startProcessTracing } from '../../telemetry/tracing/process-tracing.js'
 import { isRecoverableTransportError } from '../../storage/logging/log-maintenance.js';
 import { installSidecarCrashWriter } from './diagnostics.js';
 import { joinAppLifetimeJob } from './engine-process-adapter.js';
+import { isControlPipeUuid } from './protocol/paths.js';
 import { SidecarServer } from './sidecar-server.js';
 
 /**
@@ -66,6 +67,11 @@ async function main(argv: string[]): Promise<void> {
   const controlPipeUuid = parseCliArg(argv, '--control-pipe-uuid');
   if (controlPipeUuid === undefined) {
     writeStderr('[Sidecar] Missing required --control-pipe-uuid argument');
+    process.exit(1);
+  }
+  // The id becomes part of the control socket's path; only the form the daemon gives it may reach there.
+  if (!isControlPipeUuid(controlPipeUuid)) {
+    writeStderr('[Sidecar] Invalid --control-pipe-uuid argument: expected a UUID');
     process.exit(1);
   }
   const server = new SidecarServer({ token, controlPipeUuid, policy });

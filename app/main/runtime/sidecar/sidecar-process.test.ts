@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import net from 'node:net';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { JsonRpcErrorCode } from './protocol/messages.js';
 import { sessionJournalDir, sidecarPidFilePath } from './protocol/paths.js';
 import { isProcessAlive } from './protocol/process-tree.js';
@@ -351,12 +351,17 @@ describe('sidecar process', () => {
     [['--control-pipe-uuid', 'u'], 'Missing required --token argument'],
     [['--control-pipe-uuid', 'u', '--token'], 'Missing required --token argument'],
     [['--token', 't'], 'Missing required --control-pipe-uuid argument'],
-    [['--token', 't', '--control-pipe-uuid', ''], 'Fatal error: SidecarServer requires a non-empty controlPipeUuid'],
+    [['--token', 't', '--control-pipe-uuid', ''], 'Invalid --control-pipe-uuid argument: expected a UUID'],
+    [['--token', 't', '--control-pipe-uuid', '/../../../escaped'], 'Invalid --control-pipe-uuid argument: expected a UUID'],
+    [['--token', 't', '--control-pipe-uuid', `00000000-0000-4000-8000-000000000000${'a'.repeat(300)}`], 'Invalid --control-pipe-uuid argument: expected a UUID'],
+    [['--token', 't', '--control-pipe-uuid', '00000000-0000-4000-8000-00000000000\\'], 'Invalid --control-pipe-uuid argument: expected a UUID'],
   ])('exits with code 1 for the command line %j', async (args, line) => {
     const child = spawn(process.execPath, [SIDECAR_ENTRY, ...args], { env: sandbox.env, stdio: ['ignore', 'ignore', 'pipe'] });
+    onTestFinished(() => void child.kill('SIGKILL'));
     let text = '';
     child.stderr!.on('data', (c: Buffer) => (text += c.toString()));
     expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(1);
     expect(text).toContain(`[Sidecar] ${line}`);
+    expect(readdirSync(path.join(sandbox.root, 'run'))).not.toContain('escaped.sock');
   });
 });
