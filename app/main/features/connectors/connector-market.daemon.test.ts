@@ -76,6 +76,27 @@ describe('connector market on the daemon', () => {
     expect(seen.filter((s) => s.path === MARKET_API_PATHS['get-by-names']).map((s) => s.body)).toEqual([{ names: ['wiki'] }, { names: ['ghost', 'tracker'] }]);
   });
 
+  it('refuses parameters that are not an object as a bad argument, and reads an absent one as empty', async () => {
+    const d = await signedIn([]);
+    const bad: Array<[string, unknown[]]> = [
+      ['list', ['bound']],
+      ['states', [42]],
+      ['searchMarket', [['wiki']]],
+      ['listMarket', ['x']],
+      ['getMarketConnectors', [true]],
+      ['lookup', ['tracker']],
+      ['submit', []],
+      ['submit', [null]],
+      ['submit', [{ connectorId: 'wiki', response: { kind: 'form', values: 'KEY=1' } }]],
+    ];
+    for (const [method, args] of bad) {
+      await expect(d.invoke(`qv:connectors:${method}`, ...args), `${method} ${JSON.stringify(args)}`).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    }
+    await expect(d.invoke('qv:connectors:list', null)).resolves.toEqual({ items: [], total: 0 });
+    await expect(d.invoke('qv:connectors:states', null)).resolves.toEqual({});
+    await expect(d.invoke('qv:connectors:searchMarket', null)).resolves.toMatchObject({ list: [] });
+  });
+
   it('serves the local catalog when a market answer passes its cap', async () => {
     const seen: Array<{ path: string; body: any }> = [];
     const d = await signedIn(seen, 'a'.repeat(MARKET_ANSWER_MAX_BYTES));

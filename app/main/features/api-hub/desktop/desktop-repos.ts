@@ -72,6 +72,15 @@ function assertNotTerminal(connectorId: string, answer: ConnectAnswer): void {
   throw new QVError(answer.errorCode ?? HubErrorCode.INTERNAL, answer.error || `[${connectorId}] connector connect failed`, { source: 'qv.connectors', data: { connectorId } });
 }
 
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A caller's parameters object: absent (or null, as an absent argument crosses the bridge) is `{}`; any other non-object is refused. */
+function paramsOf<T extends object>(value: T | null | undefined, source: string): T {
+  if (value === undefined || value === null) return {} as T;
+  if (!isObject(value)) throw new QVError(HubErrorCode.INVALID_ARGUMENT, `${source} params must be an object`, { source });
+  return value;
+}
+
 function assertOk(answer: RuntimeAnswer, context: string): void {
   if (answer?.ok !== false) return;
   throw new QVError(HubErrorCode.INTERNAL, `${context}: ${answer.error ?? 'failed'}`, { source: 'qv.connectors' });
@@ -84,7 +93,8 @@ export class DesktopConnectorRepo {
     return this.providers.runtime();
   }
 
-  async list(params: Record<string, unknown> = {}): Promise<{ items: unknown[]; total: number }> {
+  async list(input?: Record<string, unknown>): Promise<{ items: unknown[]; total: number }> {
+    const params = paramsOf(input, 'qv.connectors.list');
     if (typeof params.bound !== 'boolean') {
       const items = await this.runtime.listConfigs(params);
       return { items, total: items.length };
@@ -94,25 +104,28 @@ export class DesktopConnectorRepo {
     return { items, total: items.length };
   }
 
-  states(params: Record<string, unknown> = {}): Promise<Record<string, ConnectorState>> {
-    return this.runtime.getStates(params);
+  async states(params?: Record<string, unknown>): Promise<Record<string, ConnectorState>> {
+    return this.runtime.getStates(paramsOf(params, 'qv.connectors.states'));
   }
 
-  listMarket(request: { start?: number; limit?: number; includeStateful?: boolean } = {}) {
-    return this.runtime.listMarket(marketPage(request));
+  async listMarket(request?: { start?: number; limit?: number; includeStateful?: boolean }) {
+    return this.runtime.listMarket(marketPage(paramsOf(request, 'qv.connectors.listMarket')));
   }
 
-  searchMarket(request: { start?: number; limit?: number; keyword?: string; includeStateful?: boolean } = {}) {
+  async searchMarket(input?: { start?: number; limit?: number; keyword?: string; includeStateful?: boolean }) {
+    const request = paramsOf(input, 'qv.connectors.searchMarket');
     return this.runtime.searchMarket({ ...marketPage(request), keyword: request.keyword ?? '' });
   }
 
-  async getMarketConnectors(request: { names?: string[]; mavikAppScope?: unknown }) {
-    const answer = await this.runtime.getMarketConnectors({ names: request?.names ?? [], ...(request?.mavikAppScope ? { mavikAppScope: request.mavikAppScope } : {}) });
+  async getMarketConnectors(input?: { names?: string[]; mavikAppScope?: unknown }) {
+    const request = paramsOf(input, 'qv.connectors.getMarketConnectors');
+    const answer = await this.runtime.getMarketConnectors({ names: request.names ?? [], ...(request.mavikAppScope ? { mavikAppScope: request.mavikAppScope } : {}) });
     return { items: answer.items ?? [], mode: answer.mode ?? 'legacy' };
   }
 
-  lookup(request: { ids?: string[]; mavikAppScope?: unknown }) {
-    return this.runtime.lookup({ ids: request?.ids ?? [], ...(request?.mavikAppScope ? { mavikAppScope: request.mavikAppScope } : {}) });
+  async lookup(input?: { ids?: string[]; mavikAppScope?: unknown }) {
+    const request = paramsOf(input, 'qv.connectors.lookup');
+    return this.runtime.lookup({ ids: request.ids ?? [], ...(request.mavikAppScope ? { mavikAppScope: request.mavikAppScope } : {}) });
   }
 
   connect(connectorId: string) {
@@ -130,8 +143,10 @@ export class DesktopConnectorRepo {
   }
 
   async submit(request: { connectorId: string; response: { kind?: string; values?: Record<string, unknown> } }) {
+    if (!isObject(request)) throw new QVError(HubErrorCode.INVALID_ARGUMENT, 'qv.connectors.submit requires a request object', { source: 'qv.connectors.submit' });
     const { connectorId, response } = request;
     if (response?.kind !== 'form') throw new QVError(HubErrorCode.INVALID_ARGUMENT, `[${connectorId}] desktop submit only supports form response, got ${response?.kind}`, { source: 'qv.connectors' });
+    if (response.values !== undefined && !isObject(response.values)) throw new QVError(HubErrorCode.INVALID_ARGUMENT, `[${connectorId}] form values must be an object`, { source: 'qv.connectors.submit' });
     assertOk(await this.runtime.updateEnv(connectorId, response.values ?? {}), 'update connector env');
     const answer = await this.runtime.connect(connectorId, 'repairConnect');
     assertNotTerminal(connectorId, answer);
