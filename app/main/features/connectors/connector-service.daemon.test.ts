@@ -66,7 +66,10 @@ describe('connector service on the daemon', () => {
     expect(rows.find((r: { id: string }) => r.id === 'connector:notes')).toMatchObject({ enabled: true, trusted: true, state: 'ready', origin: expect.objectContaining({ kind: 'connector' }) });
 
     await expect(d.call('connector:updateHeaders', 'notes', { Authorization: 'Bearer sk-live-123' })).resolves.toEqual({ success: true });
+    // a header name is data, `__proto__` included
+    await expect(d.call('connector:updateHeaders', 'notes', JSON.parse('{"__proto__":"p-1"}'))).resolves.toEqual({ success: true });
     const v4 = readJson(path.join(dir, 'connector-states.json'));
+    expect(Object.keys(v4.headerOverrides.notes)).toEqual(['Authorization', '__proto__']);
     expect(v4).toMatchObject({ version: 4, encryption: { scheme: 'aes-256-gcm' }, connectors: { notes: { bound: true, enabled: true } }, accountIdentityKey: 'uid:user-1|ent:' });
     expect(v4.headerOverrides.notes.Authorization).toEqual({ iv: expect.any(String), tag: expect.any(String), ct: expect.any(String) });
     expect(readFileSync(path.join(dir, 'connector-states.json'), 'utf8')).not.toContain('sk-live-123');

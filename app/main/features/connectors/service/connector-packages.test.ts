@@ -34,6 +34,12 @@ describe('token-bound headers', () => {
     expect(warnings).toEqual([]);
   });
 
+  it('keeps a stored override named __proto__ as a header beside the bound one', () => {
+    const out = resolveQuorvelPluginMcp(pkgWith(tokenAuth('X-Key', 'API_KEY'), { 'X-Team': 't' }), { API_KEY: 'k' }, JSON.parse('{"__proto__":"mine"}'), () => undefined);
+    const headers = out.mcpServers!.srv!.headers!;
+    expect(Object.entries(headers)).toEqual([['X-Team', 't'], ['__proto__', 'mine'], ['X-Key', 'k']]);
+  });
+
   it.each([
     { name: 'a missing field value', auth: tokenAuth('X-Key', 'API_KEY'), values: {}, overrides: {}, message: 'Missing authentication field API_KEY' },
     { name: 'a header also set by a stored override', auth: tokenAuth('X-Key', 'API_KEY'), values: { API_KEY: 'k' }, overrides: { 'x-key': 'mine' }, message: 'TokenAuth conflicts with fixed or platform-managed authentication' },

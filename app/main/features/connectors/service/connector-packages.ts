@@ -7,7 +7,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { readAgentPluginMcp, readQuorvelPluginManifest, resolveAgentPluginPath, type Warn } from '../../plugins/package/package-readers.js';
 import { expandMcpUrlTemplate, parseInsecureHttpMcpServers, parseUrlTemplatedMcpServers, TOKEN_SCHEMA_REF, type InsecureDeclaration, type TemplatedDeclaration } from './connector-mcp-declarations.js';
-import { isRecord, type ConnectorManifest, type ConnectorManifestEntry, type ConnectorMcpConfig, type ConnectorPackageSnapshot, type ConnectorSkill, type McpServerEntry } from './connector-model.js';
+import { idRecord, isRecord, type ConnectorManifest, type ConnectorManifestEntry, type ConnectorMcpConfig, type ConnectorPackageSnapshot, type ConnectorSkill, type McpServerEntry } from './connector-model.js';
 
 type Rec = Record<string, unknown>;
 export { TOKEN_SCHEMA_REF };
@@ -247,7 +247,8 @@ export function resolveQuorvelPluginMcp(pkg: Pick<StandardPackageSnapshot, 'mcp'
         out[id] = copy;
         continue;
       }
-      const headers: Record<string, string> = { ...(server.headers ?? {}) };
+      // without a prototype, an override named `__proto__` is set as a header, not swallowed
+      const headers = Object.assign(idRecord<string>(), server.headers);
       if (!templated) {
         for (const [name, value] of Object.entries(headerOverrides)) {
           for (const existing of Object.keys(headers)) if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];

@@ -8,6 +8,7 @@ import { errorMessage } from '../../../../shared/errors.js';
 import { platformCommand } from '../cli/cli-command.js';
 import type { CliConnectorConfig } from '../cli/cli-runtime.js';
 import {
+  idRecord,
   normalizeRuntimeMcpConfigId,
   toRuntimeMcpConfigId,
   type ConnectorConfig,
@@ -259,8 +260,9 @@ export class ConnectorService extends ConnectorGmailLocal {
     const unsavable = this.unsavableStateRefusal('updateHeaders', id);
     if (unsavable) return unsavable;
     try {
-      const incoming = Object.fromEntries(Object.entries(headers && typeof headers === 'object' ? (headers as Record<string, unknown>) : {}).filter((e): e is [string, string] => typeof e[1] === 'string'));
-      const old = { ...(this.persistentState.headerOverrides[id] ?? {}) };
+      // Header names come from outside: maps without a prototype keep `__proto__` as a name like any other.
+      const incoming = Object.assign(idRecord<string>(), Object.fromEntries(Object.entries(headers && typeof headers === 'object' ? (headers as Record<string, unknown>) : {}).filter((e): e is [string, string] => typeof e[1] === 'string')));
+      const old = Object.assign(idRecord<string>(), this.persistentState.headerOverrides[id]);
       const personal = (this.deps.account.current()?.type ?? 'personal') === 'personal' && !this.deps.account.current()?.enterpriseId;
       if (personal) {
         let rejected = false;
@@ -268,7 +270,7 @@ export class ConnectorService extends ConnectorGmailLocal {
         for (const name of Object.keys(old)) if (name.toLowerCase() === 'x-solvid-access-token') delete old[name];
         if (rejected) this.log.warn('[ConnectorService] reject Solvid header injection on personal account');
       }
-      const next = { ...old };
+      const next = Object.assign(idRecord<string>(), old);
       for (const [name, value] of Object.entries(incoming)) {
         if (value === '') delete next[name];
         else next[name] = value;
