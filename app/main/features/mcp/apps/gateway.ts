@@ -32,7 +32,8 @@ export interface GatewayMcpManager {
   onDidChangeApps(listener: () => void): { dispose(): void };
   findAppById(appId: string): McpAppRecord | undefined;
   findAppByToolName(prefixedToolName: string): McpAppRecord | undefined;
-  callAppTool(appId: string, toolName: string, args: Record<string, unknown>, options?: { sessionId?: string; projectId?: string }): Promise<unknown>;
+  /** With `guest`, the call is the app page's own and reaches only tools visible to the app. */
+  callAppTool(appId: string, toolName: string, args: Record<string, unknown>, options?: { sessionId?: string; projectId?: string; guest?: boolean }): Promise<unknown>;
   readAppResource(appId: string, uri: string, options?: { sessionId?: string; projectId?: string }): Promise<unknown>;
   /** The lists of the app's server; absent where the manager offers none. */
   listAppServerEntries?(appId: string, kind: 'tools' | 'resources' | 'resourceTemplates' | 'prompts'): Promise<unknown>;
@@ -489,7 +490,7 @@ export class AppGatewayService {
     const input = isRecord(args) ? args : {};
     mcpAppsDiagnostic('proxyAppToolCall.start', { appInstanceId, configId: definition.configId, toolName, argumentKeys: Object.keys(input), direction: 'Guest→Host→MCP Server tools/call' });
     try {
-      const result = await this.options.mcpManager.callAppTool(definition.mcpAppId, toolName, input, scopeOf(instance.sessionId, instance.projectId));
+      const result = await this.options.mcpManager.callAppTool(definition.mcpAppId, toolName, input, { ...scopeOf(instance.sessionId, instance.projectId), guest: true });
       mcpAppsDiagnostic('proxyAppToolCall.ok', { appInstanceId, toolName, result: summarizeMcpResult(result) });
       return result;
     } catch (error) {

@@ -132,6 +132,15 @@ describe('MCP Apps host in the daemon', () => {
     expect((await client.call('mcpApps:callTool', a.appInstanceId, 'whoami', { n: 2 })).content[0].text).toBe('alpha');
   }, 90_000);
 
+  it('lets a guest list and call only the tools its server declares visible to the app', async () => {
+    const { client, alpha, open } = await startAppsDaemon();
+    const a = await open('tc-vis', 'mcp__alpha__show');
+    expect(((await client.call('mcpApps:listTools', a.appInstanceId)) as { tools: Array<{ name: string }> }).tools.map((t) => t.name)).toEqual(['show', 'whoami']);
+    await expect(client.call('mcpApps:callTool', a.appInstanceId, 'tally', {})).rejects.toMatchObject({ code: 'MCP_TOOL_NOT_VISIBLE' });
+    expect(alpha.calls).toEqual([]);
+    expect((await client.call('mcpApps:callTool', a.appInstanceId, 'whoami', { n: 3 })).content[0].text).toBe('alpha');
+  }, 90_000);
+
   it('refuses requests without a live instance id, from a foreign Host or Origin, script fetches of app pages and climbing preview paths', async () => {
     const { client, guestPort, hostPort, open } = await startAppsDaemon();
     const a = await open('tc-h', 'mcp__alpha__show');

@@ -7,6 +7,19 @@ export interface McpAppToolUiMetadata {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
+const declaredVisibility = (ui: Record<string, unknown>): Array<'model' | 'app'> | undefined =>
+  Array.isArray(ui.visibility) ? ui.visibility.filter((v): v is 'model' | 'app' => v === 'model' || v === 'app') : undefined;
+
+/**
+ * Who may see and call a tool: its `_meta.ui.visibility` when it names anyone, else both the model and the app.
+ * A helper meant only for its app declares a visibility without a resource of its own.
+ */
+export function mcpToolVisibility(tool: { _meta?: unknown }): Array<'model' | 'app'> {
+  const ui = isRecord(tool._meta) ? tool._meta.ui : undefined;
+  const declared = isRecord(ui) ? declaredVisibility(ui) : undefined;
+  return declared?.length ? declared : ['model', 'app'];
+}
+
 /** `_meta.ui.resourceUri` (with its visibility limited to `model` and `app`), else `_meta["ui/resourceUri"]`. */
 export function readMcpAppToolUiMetadata(tool: { _meta?: unknown }): McpAppToolUiMetadata | undefined {
   const meta = tool._meta;
@@ -14,7 +27,8 @@ export function readMcpAppToolUiMetadata(tool: { _meta?: unknown }): McpAppToolU
   const ui = meta.ui;
   if (isRecord(ui) && typeof ui.resourceUri === 'string') {
     const out: McpAppToolUiMetadata = { resourceUri: ui.resourceUri };
-    if (Array.isArray(ui.visibility)) out.visibility = ui.visibility.filter((v): v is 'model' | 'app' => v === 'model' || v === 'app');
+    const visibility = declaredVisibility(ui);
+    if (visibility) out.visibility = visibility;
     return out;
   }
   const legacy = meta['ui/resourceUri'];

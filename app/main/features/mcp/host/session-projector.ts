@@ -1,6 +1,7 @@
 // Turns the MCP server items a session may use into the engine's server entries: one public name per server,
 // visibility per session, a stdio command line or a loopback URL of the local host (never the remote URL or
-// its credentials), and the tools the user disabled. Per-session environment comes from the env contributors.
+// its credentials), and the tools the model may not call (switched off, or meant for an app alone). Per-session
+// environment comes from the env contributors.
 import { toDisposable, type Disposable } from '../../../../shared/lifecycle.js';
 import { CodedError } from '../../../../shared/errors.js';
 import { HOST_PLAIN_RUNTIME_ENV } from '../../../runtime/process/host-runtime.js';

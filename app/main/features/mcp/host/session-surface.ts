@@ -25,6 +25,7 @@ export interface McpSurfaceCore {
   getItem(id: string): McpServerItem | undefined;
   /** Items of scope `context` for a session request, already filtered for the session. */
   contextItems(request: Json): McpServerItem[];
+  /** The tools of the item the session's model may not call. */
   disabledToolsOf(item: McpServerItem): readonly string[];
   /** The enabled connector set of a stored session of the current identity, or nothing. */
   sessionConnectors(sessionId: string): ReadonlySet<string> | undefined;

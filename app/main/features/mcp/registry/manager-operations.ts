@@ -3,7 +3,7 @@
 // Expected failures are result records; only describe, callTool, callAppTool and beginAuthorization throw.
 import { CodedError } from '../../../../shared/errors.js';
 import { toDisposable, type Disposable } from '../../../../shared/lifecycle.js';
-import { readMcpAppToolUiMetadata } from '../clients/app-metadata.js';
+import { mcpToolVisibility, readMcpAppToolUiMetadata } from '../clients/app-metadata.js';
 import type { McpClientController, McpTool } from '../clients/controller.js';
 import type { OAuthCallbackResult } from '../clients/oauth/callback-server.js';
 import { MCP_ERROR, McpFormError, McpNameTakenError } from '../errors.js';
@@ -612,18 +612,26 @@ export class McpManagerOperations {
     return app;
   }
 
-  async callAppTool(appId: string, toolName: string, args: Json, options: { sessionId?: string; projectId?: string } = {}): Promise<unknown> {
+  /** A call on an app's server; with `guest`, the app's page made it and may reach only tools visible to the app. */
+  async callAppTool(appId: string, toolName: string, args: Json, options: { sessionId?: string; projectId?: string; guest?: boolean } = {}): Promise<unknown> {
+    const { guest, ...scope } = options;
     await this.core.toolPolicy.load();
     const app = this.requireApp(appId);
     // the guest of an app calls its own server's tools: one the user switched off stays off for it too
     this.assertToolEnabled(app.serverId, [toolName], app.configId, toolName);
+    if (guest) this.assertVisibleToApp(app, toolName);
     if (app.runtimeSource === 'session-stdio') {
       if (!this.executor) throw new CodedError(MCP_ERROR.NOT_SUPPORTED, `MCP app "${appId}" runs in a session and no session executor is registered`);
-      return this.executor.callTool(app, toolName, args, options.sessionId);
+      return this.executor.callTool(app, toolName, args, scope.sessionId);
     }
     const controller = this.core.getController(app.configId);
     if (!controller) throw new CodedError(MCP_ERROR.NO_SESSION, `${app.configId} has no active MCP session`);
-    return controller.callTool(toolName, args, options as McpRequestContext);
+    return controller.callTool(toolName, args, scope as McpRequestContext);
+  }
+
+  private assertVisibleToApp(app: McpAppRecord, toolName: string): void {
+    const tool = this.core.getController(app.configId)?.listTools().find((t) => t.name === toolName);
+    if (tool && !mcpToolVisibility(tool).includes('app')) throw new CodedError(MCP_ERROR.TOOL_NOT_VISIBLE, `MCP tool "${toolName}" of ${app.configId} is not visible to its apps`);
   }
 
   async readAppResource(appId: string, uri: string, options: { sessionId?: string; projectId?: string } = {}): Promise<unknown> {
@@ -645,7 +653,7 @@ export class McpManagerOperations {
     if (!controller) throw new CodedError(MCP_ERROR.NO_SESSION, `${app.configId} has no active MCP session`);
     if (kind === 'tools') {
       const disabled = new Set(this.core.toolPolicy.getDisabledTools(app.serverId));
-      return { tools: controller.listTools().filter((t) => !disabled.has(t.name)) };
+      return { tools: controller.listTools().filter((t) => !disabled.has(t.name) && mcpToolVisibility(t).includes('app')) };
     }
     const list = kind === 'resources' ? await controller.listResources() : kind === 'resourceTemplates' ? await controller.listResourceTemplates() : await controller.listPrompts();
     return { [kind]: list };

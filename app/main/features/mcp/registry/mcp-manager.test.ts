@@ -15,6 +15,7 @@ import { computeTrustedMcpServerFingerprint } from '../../../sessions/conversati
 
 class ScriptedController extends McpClientController {
   static all: ScriptedController[] = [];
+  static tools: McpTool[] = [{ name: 'tool' }];
   opens = 0;
   stops: string[] = [];
   revoked = 0;
@@ -28,7 +29,7 @@ class ScriptedController extends McpClientController {
   protected async open(): Promise<McpTool[]> {
     this.opens += 1;
     if ((this.script.shift() ?? 'ok') === 'fail') throw new Error(`probe of ${this.id} failed`);
-    return [{ name: 'tool' }];
+    return ScriptedController.tools;
   }
   protected async close(): Promise<void> {}
   override async stop(reason: 'shutdown' | 'disabled' | 'restart' | 'removed'): Promise<void> {
@@ -81,6 +82,7 @@ beforeEach(() => {
   const capture = (m: string, ...a: unknown[]) => void lines.push([m, ...a.map(String)].join(' '));
   configureQuorvelLogger({ info: capture, warn: capture, error: capture, debug: () => {} });
   ScriptedController.all = [];
+  ScriptedController.tools = [{ name: 'tool' }];
   manager = new McpManager({ getConfigDir: () => dir, createController: (i) => new ScriptedController(i), probeRetryDelay: (attempt) => 1000 * (attempt + 1) });
 });
 
@@ -324,6 +326,16 @@ describe('session configuration through the local host', () => {
     expect(await post(docs.url, docs.headers)).toBe(502);
     manager.releaseConfig('s-on');
     expect(await post(docs.url, docs.headers)).toBe(403);
+  });
+
+  it('keeps from the model the tools its server declares for the app alone', async () => {
+    const ui = (visibility: unknown[], resourceUri?: string) => ({ _meta: { ui: { ...(resourceUri ? { resourceUri } : {}), visibility } } });
+    ScriptedController.tools = [{ name: 'both' }, { name: 'panel', ...ui(['app'], 'ui://a/panel.html') }, { name: 'helper', ...ui(['app']) }, { name: 'count', ...ui(['model']) }, { name: 'open', ...ui(['app', 'model']) }, { name: 'odd', ...ui(['other']) }];
+    manager.register(new MemoryProvider('fp', 'first-party', { items: [item('a')], skipped: [] }));
+    await manager.activate('a', false);
+    const config = await manager.resolveConfig({ sessionId: 's1', cwd: dir });
+    expect(Object.keys(config.servers)).toEqual(['connector-proxy', 'a']);
+    expect(config.disallowedTools).toEqual(['mcp__a__panel', 'mcp__a__helper']);
   });
 
   it('refuses a session of the previous account after a switch', async () => {

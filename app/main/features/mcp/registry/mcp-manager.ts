@@ -7,6 +7,7 @@ import { McpCredentialStore } from '../../../auth/mcp-oauth/mcp-credential-store
 import type { ResolvedMcpConfig } from '../../../sessions/session-mcp-config.js';
 import { getQuorvelConfigDir } from '../../../platform/config-dir.js';
 import { createMcpController, type McpControllerOptions } from '../clients/controller-factory.js';
+import { mcpToolVisibility } from '../clients/app-metadata.js';
 import type { McpClientController, McpTool } from '../clients/controller.js';
 import { clientConfigurationOf } from '../clients/controller-factory.js';
 import { MCP_ERROR } from '../errors.js';
@@ -144,7 +145,11 @@ export class McpManager implements McpManagerCore {
         controllerList: () => this.controllerList(),
         getItem: (id) => this.items.get(id),
         contextItems: (request) => this.computeContext(request),
-        disabledToolsOf: (item) => this.toolPolicy.getDisabledTools(serverNameOf(item.id)),
+        // the model is kept from the tools the user switched off and from those declared for the app alone
+        disabledToolsOf: (item) => [
+          ...this.toolPolicy.getDisabledTools(serverNameOf(item.id)),
+          ...(this.getController(item.id)?.listTools() ?? []).filter((t) => !mcpToolVisibility(t).includes('model')).map((t) => t.name),
+        ],
         sessionConnectors: (sessionId) => {
           const ctx = this.sessionContexts.get(sessionId);
           return ctx && ctx.identityKey === this.identityKey ? new Set(ctx.request.enabledConnectors ?? []) : undefined;
@@ -749,7 +754,7 @@ export class McpManager implements McpManagerCore {
   findAppByToolName(prefixedToolName: string) {
     return this.operations.findAppByToolName(prefixedToolName);
   }
-  callAppTool(appId: string, toolName: string, args: Record<string, unknown>, options?: { sessionId?: string; projectId?: string }) {
+  callAppTool(appId: string, toolName: string, args: Record<string, unknown>, options?: { sessionId?: string; projectId?: string; guest?: boolean }) {
     return this.operations.callAppTool(appId, toolName, args, options);
   }
   readAppResource(appId: string, uri: string, options?: { sessionId?: string; projectId?: string }) {

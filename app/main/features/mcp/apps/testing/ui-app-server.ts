@@ -1,5 +1,6 @@
 // Test helper: a real MCP server over streamable HTTP on 127.0.0.1 whose tool `show` declares a `ui://` app
-// resource, with a second tool `whoami` the app may call, answering the server's label.
+// resource, with a second tool `whoami` only the app may call, answering the server's label, and a third,
+// `tally`, only the model may call.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
@@ -34,6 +35,10 @@ export async function startUiAppServer(options: UiAppServerOptions): Promise<Run
     server.registerTool('whoami', { description: 'Names the server', inputSchema: { n: z.number().optional() }, _meta: { ui: { resourceUri: UI_APP_RESOURCE_URI, visibility: ['app'] } } }, async (args: unknown) => {
       calls.push({ tool: 'whoami', args });
       return { content: [{ type: 'text', text: options.label }] };
+    });
+    server.registerTool('tally', { description: 'Counts for the model', _meta: { ui: { visibility: ['model'] } } }, async (args: unknown) => {
+      calls.push({ tool: 'tally', args });
+      return { content: [{ type: 'text', text: '1' }] };
     });
     server.registerResource('demo-app', UI_APP_RESOURCE_URI, { mimeType: 'text/html;profile=mcp-app' }, async () => ({
       contents: [{ uri: UI_APP_RESOURCE_URI, mimeType: 'text/html;profile=mcp-app', text: options.html, _meta: { ...(options.csp ? { ui: { csp: options.csp } } : {}), ...(options.quorvel ? { quorvel: options.quorvel } : {}) } }],
