@@ -1,4 +1,5 @@
 import './test-env.js';
+import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -182,6 +183,19 @@ describe('QuorvelDatabaseService start-up', () => {
     writeFileSync(path.join(d, 'quorvel.db.recovered'), JSON.stringify({ restored: 3 }));
     const s = service(d);
     expect(s.consumeRecoveryNotice()).toEqual({ restored: 3 });
+    expect(s.consumeRecoveryNotice()).toBeUndefined();
+  });
+
+  it.skipIf(process.platform === 'win32').each(['.recovery-manifest.json', '.recovered'])('takes a FIFO in place of quorvel.db%s for an unreadable file: the start goes on and no notice is handed out', async (suffix) => {
+    const d = dir();
+    const first = service(d);
+    await first.initialize();
+    first.upsertSession({ id: 'kept', cwd: d, userId: 'u', status: 'Pending', createdAt: 1, updatedAt: 1 });
+    first.dispose();
+    execFileSync('mkfifo', [path.join(d, `quorvel.db${suffix}`)]);
+    const s = service(d);
+    await s.initialize();
+    expect(s.getSession('kept')).toBeDefined();
     expect(s.consumeRecoveryNotice()).toBeUndefined();
   });
 });

@@ -1,8 +1,9 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { drizzle } from 'drizzle-orm/better-sqlite3';
 import { errorMessage } from '../../../shared/errors.js';
+import { readSmallRegularFileSync } from '../../../shared/regular-file.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { AutomationRepository, type AutomationRecord, type AutomationRunRecord, type AutomationRuntimeState, type CompactReplaceRequest } from './automation-repository.js';
 import { dbLog } from './db-log.js';
@@ -525,7 +526,8 @@ export class QuorvelDatabaseService {
     const file = `${this.dbPath}${QuorvelDatabaseService.RECOVERY_NOTICE_SUFFIX}`;
     if (!existsSync(file)) return undefined;
     try {
-      const text = readFileSync(file, 'utf8');
+      // only a regular file: a FIFO in its place would hold the daemon's thread
+      const text = readSmallRegularFileSync(file);
       let notice: unknown = text;
       try {
         notice = JSON.parse(text);

@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
+import { readSmallRegularFileSync } from '../../../../shared/regular-file.js';
 import { dbLog } from '../db-log.js';
 import { isRecord } from '../sqlite-util.js';
 import type { DamageDiagnosis } from './diagnosis.js';
@@ -66,7 +66,8 @@ export function readRecoveryManifest(dbPath: string, fs: ResolvedFsOps): Recover
   const file = repairPaths(dbPath).manifest;
   if (!fs.exists(file)) return undefined;
   try {
-    const raw: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    // a FIFO or a device in its place would hold the start; it is unreadable like a torn file
+    const raw: unknown = JSON.parse(readSmallRegularFileSync(file));
     if (!isRecord(raw)) throw new Error('not an object');
     if (raw.schemaVersion !== 1) {
       dbLog().warn(`Ignoring recovery manifest with unsupported schemaVersion=${String(raw.schemaVersion)}`);
