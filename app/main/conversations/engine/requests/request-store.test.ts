@@ -144,3 +144,19 @@ describe('hydrateHistoryRequest', () => {
     expect(hydrateHistoryRequest({ noId: true })).toBeUndefined();
   });
 });
+
+describe('RequestStore of a long live conversation', () => {
+  it('admits each new live request without a pass over every request it holds, and still finds a placeholder', () => {
+    const store = new RequestStore();
+    const started = performance.now();
+    for (let i = 0; i < 20_000; i++) store.mergeRealtime([rec(`live-${i}`, { timestamp: i, prompt: 'again', traceId: `t-${i}` })]);
+    // three passes over every held request per new one made this 6·10⁸ tests (seconds); one each, milliseconds
+    expect(performance.now() - started).toBeLessThan(1500);
+    expect(store.size).toBe(20_000);
+    // a host-minted placeholder is still found by its prompt, among all of them
+    store.mergeRealtime([rec('qv-local-1', { timestamp: 20_001, prompt: 'the last one' })]);
+    store.mergeRealtime([rec('real-1', { timestamp: 20_001, prompt: 'the last one', answer: 'done' })]);
+    expect(store.size).toBe(20_001);
+    expect(store.get('qv-local-1')?.assistantMessage?.content[0]?.text ?? store.get('real-1')?.assistantMessage?.content[0]?.text).toBe('done');
+  });
+});

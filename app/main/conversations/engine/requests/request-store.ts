@@ -173,6 +173,12 @@ export class RequestStore {
   private readonly canonicalIdByHistoryId = new Map<string, string>();
   private insertion = 0;
   private ordered: StoredRequestEntry[] | undefined;
+  /**
+   * Entries only the history gave, and entries under host-minted ids: the scans that look for one of them skip
+   * a store that holds none (a live conversation's usual state), so a new request costs no pass over every one.
+   */
+  private historyEntries = 0;
+  private internalEntries = 0;
 
   get size(): number {
     return this.byId.size;
@@ -202,14 +208,28 @@ export class RequestStore {
     return this.ordered;
   }
 
+  private count(id: string, entry: StoredRequestEntry, by: 1 | -1): void {
+    if (!entry.realtime) this.historyEntries += by;
+    if (isInternalRequestId(id)) this.internalEntries += by;
+  }
+
   private put(id: string, entry: StoredRequestEntry): void {
+    const previous = this.byId.get(id);
+    if (previous) this.count(id, previous, -1);
     this.byId.set(id, entry);
+    this.count(id, entry, 1);
     this.ordered = undefined;
   }
 
   private remove(id: string): void {
+    const previous = this.byId.get(id);
+    if (previous) this.count(id, previous, -1);
     this.byId.delete(id);
     this.ordered = undefined;
+  }
+
+  private get liveEntries(): number {
+    return this.byId.size - this.historyEntries;
   }
 
   private markLive(id: string): void {
@@ -242,7 +262,7 @@ export class RequestStore {
    * bound to another protocol request is another turn, so a repeated prompt ("yes") never merges two turns.
    */
   private findPlaceholderByContent(record: RequestRecord, exceptId?: string): string | undefined {
-    if (isInternalRequestId(record.id)) return undefined;
+    if (isInternalRequestId(record.id) || this.internalEntries === 0) return undefined;
     const bound = this.unique((id, e) => id !== exceptId && isInternalRequestId(id) && e.request.conversationRequestId === record.id);
     if (bound) return bound;
     if (!hasUserPrompt(record.userMessage)) return undefined;
@@ -270,7 +290,7 @@ export class RequestStore {
       let byId = entryId !== undefined;
       if (!entryId) {
         entryId =
-          this.unique((_, e) => e.realtime && requestsShareStableIdentity(e.request, record)) ?? this.findPlaceholderByContent(record);
+          (this.liveEntries > 0 ? this.unique((_, e) => e.realtime && requestsShareStableIdentity(e.request, record)) : undefined) ?? this.findPlaceholderByContent(record);
         byId = false;
       }
       if (!entryId) {
@@ -303,6 +323,8 @@ export class RequestStore {
       .filter((id) => this.byId.has(id) && !this.truncatedRequestIds.has(id))
       .map((id) => [id, this.byId.get(id)!] as const);
     this.byId.clear();
+    this.historyEntries = 0;
+    this.internalEntries = 0;
     this.ordered = undefined;
     this.realtimeIds.clear();
     this.canonicalIdByHistoryId.clear();
@@ -315,7 +337,7 @@ export class RequestStore {
     for (const [id, liveEntry] of live) {
       let hist = this.byId.get(id);
       if (!hist) {
-        const histId = this.unique((_, e) => !e.realtime && requestsShareStableIdentity(e.request, liveEntry.request));
+        const histId = this.historyEntries > 0 ? this.unique((_, e) => !e.realtime && requestsShareStableIdentity(e.request, liveEntry.request)) : undefined;
         if (histId) {
           hist = this.byId.get(histId);
           this.remove(histId);
@@ -342,7 +364,7 @@ export class RequestStore {
       const byId = entryId !== undefined;
       if (!entryId) {
         entryId =
-          this.unique((_, e) => !e.realtime && requestsShareStableIdentity(e.request, record)) ?? this.findPlaceholderByContent(record, record.id);
+          (this.historyEntries > 0 ? this.unique((_, e) => !e.realtime && requestsShareStableIdentity(e.request, record)) : undefined) ?? this.findPlaceholderByContent(record, record.id);
       }
       if (!entryId) {
         this.put(record.id, { request: record, realtime: true, insertion: ++this.insertion });
