@@ -223,7 +223,8 @@ export class PromptWorkspaceCheck {
    * (a thread-pool hop each) then overlap the prompt's own preparation instead of following it.
    */
   begin(cwd: string): void {
-    if (!this.passed(cwd) || this.early) return;
+    // one still fresh is the prompt's already; one left behind by a prompt that went no further is replaced
+    if (!this.passed(cwd) || (this.early && Date.now() - this.early.at <= EARLY_WORKSPACE_CHECK_MAX_AGE_MS)) return;
     // `passed` stays as it is until the check ends, so the prompt still takes the path that awaits this check
     const outcome = this.check(cwd).then(
       (value): CheckOutcome => ({ ok: true, value }),

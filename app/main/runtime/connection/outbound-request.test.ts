@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -115,6 +115,21 @@ describe('workspace step of a prompt', () => {
       await check.beside(cwd, work, record);
     } finally {
       clock.mockRestore();
+    }
+    expect(recorded.at(-1)).toEqual({ recovered: true });
+    // a begin replaces one left behind stale, and its check runs at once
+    await check.run(cwd);
+    check.begin(cwd);
+    await settle();
+    const later = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + EARLY_WORKSPACE_CHECK_MAX_AGE_MS + 1);
+    try {
+      rmSync(cwd, { recursive: true });
+      check.begin(cwd);
+      await settle();
+      expect(existsSync(cwd)).toBe(true);
+      await check.beside(cwd, work, record);
+    } finally {
+      later.mockRestore();
     }
     expect(recorded.at(-1)).toEqual({ recovered: true });
     // one begun for another folder is not taken either
