@@ -3,11 +3,17 @@
 // only to the map service's own upstreams.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { CodedError } from '../../../../shared/errors.js';
+import { readBodyWithin } from '../../../../shared/read-body-limit.js';
+import { mcpLog } from '../mcp-log.js';
 import { sendText } from './http-server.js';
 
 export type GlomaProxyFetch = (request: { subPath: string; search: string }) => Promise<{ status: number; headers: Record<string, string>; body: Uint8Array }>;
 
 export const GLOMA_PREFIX = '/_GlomaService';
+/** The largest upstream answer the proxy passes on; it is held whole, so more is refused. */
+export const GLOMA_PROXY_MAX_BYTES = 16 * 1024 * 1024;
+const TOO_LARGE = 'GLOMA_PROXY_TOO_LARGE';
 const HEADER_ALLOWLIST = new Set(['content-type', 'cache-control', 'etag', 'last-modified', 'expires', 'content-language', 'content-disposition']);
 
 /** The map service's upstreams; a build may point them elsewhere. */
@@ -27,6 +33,8 @@ function sameSecret(a: string, b: string): boolean {
 }
 
 export class GlomaProxyHandler {
+  private readonly log = mcpLog('GlomaProxy');
+
   constructor(
     private readonly fetchMap: GlomaProxyFetch,
     private readonly secret: string,
@@ -55,8 +63,12 @@ export class GlomaProxyHandler {
       for (const [name, value] of Object.entries(upstream.headers)) if (HEADER_ALLOWLIST.has(name.toLowerCase())) headers[name] = value;
       response.writeHead(upstream.status, { ...headers, 'Content-Security-Policy': "default-src 'none'", 'X-Content-Type-Options': 'nosniff' });
       response.end(request.method === 'HEAD' ? undefined : Buffer.from(upstream.body));
-    } catch {
-      if (!response.writableEnded) sendText(response, 502, 'Bad Gateway');
+    } catch (error) {
+      if (response.writableEnded) return true;
+      if ((error as { code?: unknown })?.code === TOO_LARGE) {
+        this.log.warn(`[GlomaProxy] upstream answer too large maxBytes=${GLOMA_PROXY_MAX_BYTES}`);
+        sendText(response, 502, 'Upstream Answer Too Large');
+      } else sendText(response, 502, 'Bad Gateway');
     }
     return true;
   }
@@ -96,6 +108,7 @@ export function createDevGlomaProxyFetch(key: string, upstreams = GLOMA_UPSTREAM
     const res = await fetchImpl(url, { method: 'GET', headers: { 'User-Agent': 'Quorvel-GlomaDevProxy/1.0', 'Accept-Encoding': 'identity' }, redirect: 'manual' });
     const headers: Record<string, string> = {};
     res.headers.forEach((value, name) => (headers[name] = value));
-    return { status: res.status, headers, body: new Uint8Array(await res.arrayBuffer()) };
+    const body = await readBodyWithin(res, GLOMA_PROXY_MAX_BYTES, () => new CodedError(TOO_LARGE, `The map service answer is larger than ${GLOMA_PROXY_MAX_BYTES} bytes`));
+    return { status: res.status, headers, body };
   };
 }

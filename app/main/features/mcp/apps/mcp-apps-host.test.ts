@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sanitizeMcpAppReplaySnapshot } from './artifacts.js';
 import { stringifyDiagValue, summarizeMcpResult } from './diagnostics.js';
-import { glomaDevUpstreamUrl } from './gloma-proxy.js';
+import { createDevGlomaProxyFetch, GLOMA_PROXY_MAX_BYTES, glomaDevUpstreamUrl } from './gloma-proxy.js';
 import { AppResolver } from './resolver.js';
 import { SANDBOX_PREVIEW_MAX_BYTES } from './sandbox-preview.js';
 import { startHostFixture, type HostFixture } from './testing/host-fixture.js';
@@ -242,6 +242,41 @@ describe('the map proxy', () => {
     const post = await get(`${base}/_GlomaService/_qvt/${secret}/service`, { ':method': 'POST' });
     expect([post.status, post.headers.allow]).toEqual([405, 'GET, HEAD']);
     expect(seen).toHaveLength(1);
+  });
+
+  it('passes a developer fetch answer within the cap and refuses a larger one with an error status', async () => {
+    const upstream = http.createServer((req, res) => {
+      const route = new URL(req.url ?? '/', 'http://x').pathname;
+      if (route === '/ws/small') return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":1}');
+      if (route === '/ws/big-declared') return void res.writeHead(200, { 'content-length': String(GLOMA_PROXY_MAX_BYTES + 1) }).end(Buffer.alloc(GLOMA_PROXY_MAX_BYTES + 1));
+      // no declared length: the proxy learns the size only as the chunks arrive
+      res.writeHead(200);
+      const chunk = Buffer.alloc(1024 * 1024);
+      for (let sent = 0; sent <= GLOMA_PROXY_MAX_BYTES; sent += chunk.length) res.write(chunk);
+      res.end();
+    });
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+    cleanups.push(() => new Promise((r) => upstream.close(r)));
+    const origin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+    const files = viewerFiles();
+    const fx = await fixture({
+      label: 'm',
+      html: VIEWER_APP_HTML,
+      quorvel: VIEWER_DECLARATION,
+      resolveBundledAsset: files.resolveBundledAsset,
+      glomaProxyFetch: createDevGlomaProxyFetch('K', { stats: origin, keyCheck: origin, oversea: origin, service: origin }),
+    });
+    const { page } = await openApp(fx, 'tc-m', { path: path.join(files.docs, 'report.html') });
+    const data = new URL(/src="([^"]+)"/.exec(page.body)![1]!.replaceAll('&amp;', '&')).searchParams.get('data')!;
+    const secret = /_qvt\/([0-9a-f]{32})/.exec((await get(data)).body)![1]!;
+    const proxied = `${new URL(data).origin}/_GlomaService/_qvt/${secret}/service`;
+    const answers = [];
+    for (const route of ['/small', '/big-declared', '/big-streamed']) answers.push(await get(`${proxied}${route}`).then((a) => [route, a.status, a.body.length]));
+    expect(answers).toEqual([
+      ['/small', 200, 8],
+      ['/big-declared', 502, 'Upstream Answer Too Large'.length],
+      ['/big-streamed', 502, 'Upstream Answer Too Large'.length],
+    ]);
   });
 
   it.each([
