@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServedEngine, type ServedEngine } from '../../../../platform/agent-engine/engine-harness.js';
+import { ANSWER_TOO_LARGE, JSON_ANSWER_MAX_BYTES } from '../../runtime/acp/streamable-http.js';
 import { createQuorvelAgentAcpClient, isLoopbackEndpoint, normalizeTransportError, QuorvelACPClient } from './quorvel-acp-client.js';
 
 type Handler = (msg: any, res: http.ServerResponse) => void;
@@ -92,6 +93,35 @@ describe('session ACP client', () => {
     await client.connect();
     const failure = client.request('session/set_mode', { sessionId: 's', modeId: 'x' });
     await expect(failure).rejects.toThrow(message);
+  });
+
+  /** A JSON-RPC answer padded past the cap, in chunks without a declared length. */
+  const oversized = (res: http.ServerResponse, id: number) => {
+    res.write(`{"jsonrpc":"2.0","id":${id},"result":{"pad":"`);
+    const chunk = Buffer.alloc(1024 * 1024, 0x78);
+    for (let sent = 0; sent <= JSON_ANSWER_MAX_BYTES; sent += chunk.length) res.write(chunk);
+    res.end('"}}');
+  };
+  it.each([
+    ['a streamed JSON answer', (res: http.ServerResponse, id: number) => oversized(res.writeHead(200, { 'content-type': 'application/json' }), id), [ANSWER_TOO_LARGE, `answer to session/set_mode exceeds ${JSON_ANSWER_MAX_BYTES} bytes`]],
+    ['a declared JSON answer', (res: http.ServerResponse) => res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(JSON_ANSWER_MAX_BYTES + 1) }).end(Buffer.alloc(JSON_ANSWER_MAX_BYTES + 1, 0x20)), [ANSWER_TOO_LARGE, `answer to session/set_mode exceeds ${JSON_ANSWER_MAX_BYTES} bytes`]],
+    ['an error body', (res: http.ServerResponse, id: number) => oversized(res.writeHead(500, 'Internal Server Error'), id), [undefined, 'ACP request failed: 500 Internal Server Error']],
+  ])('refuses %s over the cap unjoined, and the next request goes through', async (_name, answer, refusal) => {
+    let first = true;
+    const rt = await fakeRuntime((msg, res) => {
+      if (first) return void ((first = false), answer(res, msg.id));
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: msg.id, result: { ok: true } }));
+    });
+    const client = new QuorvelACPClient({ endpoint: rt.endpoint });
+    cleanups.push(() => client.disconnect());
+    await client.connect();
+    const error = await client.request('session/set_mode', { sessionId: 's', modeId: 'x' }).then(
+      () => ({ code: 'answered', message: '' }),
+      (e: Error & { code?: unknown }) => e,
+    );
+    // only the start is compared: an answer joined whole would make the message megabytes long
+    expect([error.code, error.message.slice(0, 200)]).toEqual(refusal);
+    await expect(client.request('session/set_mode', { sessionId: 's', modeId: 'y' })).resolves.toEqual({ ok: true });
   });
 
   it('answers 200-empty JSON bodies, unknown agent requests and elicitations without a callback', async () => {

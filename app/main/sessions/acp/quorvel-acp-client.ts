@@ -5,7 +5,10 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { ACP_CONNECTION_ID_HEADER, ACP_SESSION_TOKEN_HEADER } from '../../../shared/acp-http.js';
 import { ENGINE_META_NAMESPACE, engineExtMethod, engineMetaKey } from '../../../shared/acp-meta.js';
+import { CodedError, isErrorWithCode } from '../../../shared/errors.js';
+import { readChunksWithin } from '../../../shared/read-body-limit.js';
 import { SseFrameReader, type SseFraming } from '../../../shared/sse-frame-reader.js';
+import { ANSWER_TOO_LARGE, JSON_ANSWER_MAX_BYTES } from '../../runtime/acp/streamable-http.js';
 
 /** The engine's answers are framed narrower than a browser would: only `event:`/`data:`, all leading blanks off. */
 const ACP_ANSWER_FRAMING: SseFraming = { lineEnds: 'lf', valueLead: 'all-blanks', extendedFields: false };
@@ -201,6 +204,26 @@ export interface AcpConnectionMethods {
   setSessionMode(params: Json): Promise<unknown>;
   unstable_setSessionModel(params: Json): Promise<unknown>;
   extMethod(method: string, params: Json): Promise<unknown>;
+}
+
+/**
+ * The body of a plain answer under `maxBytes` (a declared length over it is refused unread); a refusal leaves the
+ * response for the caller to destroy.
+ */
+async function readAnswerWithin(res: IncomingMessage, onChunk: () => void, tooLarge: () => Error): Promise<Buffer> {
+  const declared = Number(res.headers['content-length'] ?? 'NaN');
+  if (Number.isFinite(declared) && declared > JSON_ANSWER_MAX_BYTES) throw tooLarge();
+  const chunks = res[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  const reader = {
+    read: async () => {
+      const next = await chunks.next();
+      if (next.done) return { done: true };
+      onChunk();
+      return { done: false, value: next.value };
+    },
+    cancel: async () => undefined,
+  };
+  return readChunksWithin(reader, JSON_ANSWER_MAX_BYTES, tooLarge);
 }
 
 export class QuorvelACPClient {
@@ -484,26 +507,31 @@ export class QuorvelACPClient {
       this.notifyPromptTransportActivity(isPrompt, method);
     };
     if (status < 200 || status > 299 || !contentType.includes('text/event-stream')) {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => {
-        onChunk();
-        chunks.push(chunk);
-      });
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        if (status < 200 || status > 299) {
-          finish(new Error(text ? `ACP request failed: ${status} ${res.statusMessage ?? ''} — ${text}` : `ACP request failed: ${status} ${res.statusMessage ?? ''}`));
-          return;
-        }
-        if (!contentType.includes('application/json') || !text.trim()) return finish();
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(text);
-        } catch (error) {
-          return finish(error as Error);
-        }
-        this.handleMessage(parsed).then(() => finish(), (error: Error) => finish(error));
-      });
+      const failed = status < 200 || status > 299;
+      const tooLarge = () => new CodedError(ANSWER_TOO_LARGE, `answer to ${method} exceeds ${JSON_ANSWER_MAX_BYTES} bytes`);
+      readAnswerWithin(res, onChunk, tooLarge).then(
+        (bytes) => {
+          const text = bytes.toString('utf8');
+          if (failed) {
+            finish(new Error(text ? `ACP request failed: ${status} ${res.statusMessage ?? ''} — ${text}` : `ACP request failed: ${status} ${res.statusMessage ?? ''}`));
+            return;
+          }
+          if (!contentType.includes('application/json') || !text.trim()) return finish();
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(text);
+          } catch (error) {
+            return finish(error as Error);
+          }
+          this.handleMessage(parsed).then(() => finish(), (error: Error) => finish(error));
+        },
+        (error: Error) => {
+          if (!isErrorWithCode(error, ANSWER_TOO_LARGE)) return fail(error);
+          // settled before the socket goes, so the refusal is what the caller sees, not the reset
+          finish(failed ? new Error(`ACP request failed: ${status} ${res.statusMessage ?? ''}`) : error);
+          res.destroy();
+        },
+      );
       return;
     }
     const parser = new SseFrameReader(ACP_ANSWER_FRAMING);
