@@ -1,11 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, statSync, truncateSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConversationImpl } from './conversation-impl.js';
 import type { ArtifactListItem } from './read-views.js';
 import { FakeConnection } from './testing/fake-connection.js';
-import { FileRequestTruncationLedger } from './truncation-ledger.js';
+import { FileRequestTruncationLedger, TRUNCATION_LEDGER_MAX_BYTES } from './truncation-ledger.js';
 
 let root: string;
 let workspace: string;
@@ -66,6 +67,24 @@ describe('the truncation ledger', () => {
     for (const id of ['../x', 'a/b', '', '.hidden']) expect(() => ledger.load(id)).toThrow(expect.objectContaining({ code: 'UNSAFE_PATH_SEGMENT' }));
     writeFileSync(path.join(dir, 'conv-b.truncated.json'), '{"ids": [');
     expect(ledger.load('conv-b')).toEqual([]);
+  });
+
+  it.each([
+    ['a FIFO', (file: string) => execFileSync('mkfifo', [file]), 'EISDIR'],
+    ['a link to a device', (file: string) => symlinkSync('/dev/zero', file), 'EISDIR'],
+    ['an outsized file', (file: string) => (writeFileSync(file, '{"ids":['), truncateSync(file, TRUNCATION_LEDGER_MAX_BYTES + 1)), 'EFBIG'],
+  ])('takes %s in place of the ledger for an unreadable one, and the conversation still starts', async (_name, plant, code) => {
+    const dir = path.join(root, 'ledger');
+    mkdirSync(dir, { recursive: true });
+    plant(path.join(dir, 'conv-a.truncated.json'));
+    expect(() => new FileRequestTruncationLedger(dir).load('conv-a')).toThrow(expect.objectContaining({ code }));
+    const c = new ConversationImpl({ info: { id: 'conv-a', transport: 'local', space: { cwd: workspace } }, truncationLedger: new FileRequestTruncationLedger(dir) });
+    try {
+      c.requestStore.mergeHistory([{ id: 'r-kept', identity: { requestId: 'r-kept' }, state: 'completed', userMessage: { id: 'u', role: 'user', content: [], state: 'completed' } } as never]);
+      expect(c.requests().map((r) => r.id)).toEqual(['r-kept']);
+    } finally {
+      await c.dispose();
+    }
   });
 
   it('a conversation made over a ledger never admits the ids it lists', async () => {

@@ -1,9 +1,10 @@
 // Which request ids a resend or rewind cut off, kept across restarts: the engine's transcript may still hold
 // those turns, and a conversation opened again must never show them.
-import { mkdirSync, readFileSync, lstatSync, chmodSync } from 'node:fs';
+import { mkdirSync, lstatSync, chmodSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { CodedError } from '../../../../shared/errors.js';
+import { readSmallRegularFileSync } from '../../../../shared/regular-file.js';
 
 /** The port a live conversation reads at start and writes after every truncation. */
 export interface RequestTruncationLedger {
@@ -14,6 +15,8 @@ export interface RequestTruncationLedger {
 const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
 /** At most this many ids are kept per conversation (the oldest go first). */
 export const TRUNCATION_LEDGER_LIMIT = 5000;
+/** Far above what `TRUNCATION_LEDGER_LIMIT` ids take; a bigger file is not ours and is not read. */
+export const TRUNCATION_LEDGER_MAX_BYTES = 4 * 1024 * 1024;
 
 /** One JSON file per conversation under a private directory (0700; files 0600, written atomically). */
 export class FileRequestTruncationLedger implements RequestTruncationLedger {
@@ -27,7 +30,8 @@ export class FileRequestTruncationLedger implements RequestTruncationLedger {
   load(conversationId: string): string[] {
     let raw: string;
     try {
-      raw = readFileSync(this.fileOf(conversationId), 'utf8');
+      // a FIFO, a device or an outsized file fails as an unreadable ledger does, never blocking or filling the start
+      raw = readSmallRegularFileSync(this.fileOf(conversationId), TRUNCATION_LEDGER_MAX_BYTES);
     } catch (error) {
       if ((error as { code?: unknown }).code === 'ENOENT') return [];
       throw error;
