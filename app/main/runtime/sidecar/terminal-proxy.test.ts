@@ -3,7 +3,7 @@ import net, { type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { dataSocketPath } from './protocol/paths.js';
-import { parseTerminalSessionId, startTerminalProxy, TerminalProxy } from './terminal-proxy.js';
+import { MAX_UNWRITTEN_PAGE_INPUT_BYTES, parseTerminalSessionId, startTerminalProxy, TerminalProxy } from './terminal-proxy.js';
 import type { TestControlClient } from './testing/control-client.js';
 import { ENGINE_READY_MARK, createSidecarSandbox, engineCreateParams, floodingEngineCreateParams, startSidecar, waitForStderr, type RunningSidecar, type SidecarSandbox } from './testing/spawn-sidecar.js';
 
@@ -128,6 +128,33 @@ describe('terminal proxy', () => {
       await vi.waitFor(() => expect(tail.includes(Buffer.from('data socket closed'))).toBe(true));
     } finally {
       page.destroy();
+    }
+  });
+
+  it('closes a page whose typed input a data socket that stopped reading leaves waiting past the bound', async () => {
+    // A data socket that accepts and never reads, as a wedged sidecar would be.
+    const accepted: net.Socket[] = [];
+    const stuck = net.createServer((connection) => void accepted.push(connection.pause()));
+    await new Promise<void>((resolve) => stuck.listen(dataSocketPath('T-stuck', sandbox.env), resolve));
+    try {
+      const ws = open('T-stuck', proxy.token);
+      await new Promise((resolve) => ws.once('open', resolve));
+      const pageClosed = closed(ws);
+      const chunk = Buffer.alloc(1024 * 1024, 0x61);
+      let sent = 0;
+      for (let i = 0; i < 4 * (MAX_UNWRITTEN_PAGE_INPUT_BYTES / chunk.length) && ws.readyState === WebSocket.OPEN; i++) {
+        ws.send(chunk);
+        sent += chunk.length;
+        await new Promise<void>((resolve) => ws.send(Buffer.alloc(0), () => resolve()));
+      }
+      // the page is closed well before all it typed could go out
+      expect(sent).toBeLessThan(4 * MAX_UNWRITTEN_PAGE_INPUT_BYTES);
+      expect(await pageClosed).toEqual([1011, 'terminal input not read']);
+      expect(lines.some((l) => l.startsWith('[TerminalProxy] Data socket is not reading input [T-stuck]'))).toBe(true);
+    } finally {
+      // a paused connection never reads the proxy's end, so it is cut here
+      for (const connection of accepted) connection.destroy();
+      await new Promise((resolve) => stuck.close(resolve));
     }
   });
 

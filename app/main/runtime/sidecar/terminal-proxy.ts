@@ -16,6 +16,8 @@ export const TERMINAL_PROXY_PATH_PREFIX = '/pty/';
 export const TERMINAL_PROXY_TOKEN_PARAM = 'token';
 /** Output queued for a page before the data socket is no longer read (the sidecar then drops a terminal left behind). */
 export const MAX_QUEUED_PAGE_BYTES = 1024 * 1024;
+/** A page's input waiting for a data socket that does not read; past it the page is closed, not queued further. */
+export const MAX_UNWRITTEN_PAGE_INPUT_BYTES = 4 * 1024 * 1024;
 
 export interface TerminalProxyLog {
   log(message: string): void;
@@ -148,6 +150,11 @@ export class TerminalProxy {
     webSocket.on('message', (message: RawData, isBinary: boolean) => {
       if (!data.writable) return;
       data.write(isBinary ? toBuffer(message) : Buffer.from(toBuffer(message).toString('utf8'), 'utf8'));
+      if (data.writableLength > MAX_UNWRITTEN_PAGE_INPUT_BYTES) {
+        this.log.warn(`[TerminalProxy] Data socket is not reading input [${sessionId}] (${data.writableLength} bytes queued); closing the page`);
+        webSocket.close(1011, 'terminal input not read');
+        data.destroy();
+      }
     });
     data.on('error', (err) => {
       this.log.error(`[TerminalProxy] Data socket error [${sessionId}]: ${err.message}`);
