@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeTestDirSync } from './testing/end-processes.js';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -383,7 +383,7 @@ describe('daemon entry process', () => {
       await daemon.exited;
       // Its sidecar outlives it and writes its diagnostics there too.
       await daemon.stopSidecar();
-      rmSync(configDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      removeTestDirSync(configDir);
     }
   });
 

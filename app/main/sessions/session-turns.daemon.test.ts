@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
 import { startDaemonClient } from '../daemon/testing/daemon-client.js';
+import { removeTestDirSync } from '../daemon/testing/end-processes.js';
 
 const children: SpawnedDaemon[] = [];
 const dirs: string[] = [];
@@ -12,7 +13,7 @@ afterEach(async () => {
     d.kill();
     await d.exited;
   }
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  for (const d of dirs.splice(0)) removeTestDirSync(d);
 });
 
 function tempDir(prefix: string): string {

@@ -1,11 +1,12 @@
 // The audit log on the real daemon: a turn of the reference engine whose tool calls and permission decisions
 // pass through the session backend's audit adapter into hash-chained segments.
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
+import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { auditDirOf, verifySecurityAuditLog } from './audit/audit-log-files.js';
 
 const children: SpawnedDaemon[] = [];
@@ -16,7 +17,7 @@ afterEach(async () => {
     await d.exited;
     await d.stopSidecar();
   }
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  for (const d of dirs.splice(0)) removeTestDirSync(d);
 });
 
 function tempDir(prefix: string): string {

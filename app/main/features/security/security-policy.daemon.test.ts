@@ -9,6 +9,7 @@ import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUTH_CHANNELS } from '../../auth/daemon-account/daemon-authentication.js';
 import { startFakeAccountBackend } from '../../auth/testing/fake-account-backend.js';
+import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { startParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
 import { TEST_DAEMON_ENTRY_JS } from '../../daemon/testing/spawn-daemon.js';
 import { spawnSandboxCenter } from './sandbox-center/sandbox-center-launch.js';
@@ -34,7 +35,7 @@ async function until<T>(what: string, probe: () => T | undefined | false, timeou
 
 function tempDir(prefix: string): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  cleanups.push(() => removeTestDirSync(dir));
   return dir;
 }
 

@@ -13,7 +13,7 @@ import { startFakeAccountBackend, type FakeAccountBackend } from '../../auth/tes
 import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
 import { TEST_DAEMON_ENTRY_JS } from '../../daemon/testing/spawn-daemon.js';
 import { readPidFile } from '../../runtime/sidecar/manager/sidecar-manager.js';
-import { processesUnder } from '../../daemon/testing/end-processes.js';
+import { processesUnder, removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { sidecarPidFilePath } from '../../runtime/sidecar/protocol/paths.js';
 import { createSandboxCenterClient } from './sandbox-center/sandbox-center-client.js';
 import { spawnSandboxCenter } from './sandbox-center/sandbox-center-launch.js';
@@ -50,7 +50,7 @@ async function signedInDaemonWithCenter(env: NodeJS.ProcessEnv = {}) {
   const backend: FakeAccountBackend = await startFakeAccountBackend({ accessToken: `tok${randomBytes(8).toString('hex')}`, uid: 'user-7' });
   cleanups.push(() => backend.close());
   const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-sec-'));
-  cleanups.push(() => rmSync(configDir, { recursive: true, force: true }));
+  cleanups.push(() => removeTestDirSync(configDir));
   // The address the main process hands the daemon (and through it the sidecar and the engines).
   const address = buildEpochCenterAddress(configDir, 4242);
   const executablePath = vendorSandboxExe('sandbox-center', { startDir: DIST_APP, env: {} });

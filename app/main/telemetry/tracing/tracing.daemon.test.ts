@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import { DAEMON_ENTRY_JS, type SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
+import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { startFakeIntake, type FakeIntake } from '../testing/fake-intake.js';
 
 const children: SpawnedDaemon[] = [];
@@ -18,7 +19,7 @@ afterEach(async () => {
     await d.stopSidecar();
   }
   for (const i of intakes.splice(0)) await i.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  for (const d of dirs.splice(0)) removeTestDirSync(d);
 });
 
 function tempDir(prefix: string): string {

@@ -2,12 +2,13 @@
 // user's choices, saves with their audit entries, the export through the host's save dialog, and the approval
 // decisions for the signed-in account.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUTH_CHANNELS } from '../../../auth/daemon-account/daemon-authentication.js';
 import { startFakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
+import { removeTestDirSync } from '../../../daemon/testing/end-processes.js';
 import { startParentLinkedDaemon } from '../../../daemon/testing/parent-linked-daemon.js';
 
 const cleanups: Array<() => unknown> = [];
@@ -17,7 +18,7 @@ afterEach(async () => {
 
 function tempDir(prefix: string): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  cleanups.push(() => removeTestDirSync(dir));
   return dir;
 }
 

@@ -3,7 +3,7 @@
 // shows in the session and the user's answer returns to the center. Hostile or broken requests are denied.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, statSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUTH_CHANNELS } from '../../../auth/daemon-account/daemon-authentication.js';
 import { startFakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
+import { removeTestDirSync } from '../../../daemon/testing/end-processes.js';
 import { startParentLinkedDaemon } from '../../../daemon/testing/parent-linked-daemon.js';
 import { vendorSandboxExe } from '../sandbox-cli/sandbox-exe-locate.js';
 import { createSandboxCenterClient } from './sandbox-center-client.js';
@@ -31,7 +32,7 @@ afterEach(async () => {
 
 function tempDir(prefix: string): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  cleanups.push(() => removeTestDirSync(dir));
   return dir;
 }
 

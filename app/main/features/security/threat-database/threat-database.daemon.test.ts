@@ -14,6 +14,7 @@ import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { AUTH_CHANNELS } from '../../../auth/daemon-account/daemon-authentication.js';
 import { startFakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
+import { removeTestDirSync } from '../../../daemon/testing/end-processes.js';
 import { startParentLinkedDaemon } from '../../../daemon/testing/parent-linked-daemon.js';
 import { createSandboxCenterClient } from '../sandbox-center/sandbox-center-client.js';
 import { spawnSandboxCenter } from '../sandbox-center/sandbox-center-launch.js';
@@ -103,7 +104,7 @@ describe('threat database updater on the real daemon', () => {
     const publisher = await startPublisher(tls, { digest: sha(good), body: good });
     const telemetry: Array<{ name: string; level: string; attributes: Record<string, unknown> }> = [];
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-threat-cfg-'));
-    cleanups.push(() => rmSync(configDir, { recursive: true, force: true }));
+    cleanups.push(() => removeTestDirSync(configDir));
     const linked = await startParentLinkedDaemon(
       { NODE_EXTRA_CA_CERTS: path.join(work, 'extra-ca.pem'), OKT_PRODUCT_CONFIG_V3: JSON.stringify({ productName: 'Quorvel', config: { securityCenter: { threatDatabaseUrl: publisher.url } } }) },
       {
@@ -187,7 +188,7 @@ describe('threat database updater on the real daemon', () => {
     const backend = await startFakeAccountBackend({ accessToken: `tok${randomBytes(8).toString('hex')}`, uid: 'user-5' });
     cleanups.push(() => backend.close());
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-threat-cfg-'));
-    cleanups.push(() => rmSync(configDir, { recursive: true, force: true }));
+    cleanups.push(() => removeTestDirSync(configDir));
     const address = buildEpochCenterAddress(configDir, 4545);
     const center: ChildProcess = await spawnSandboxCenter({ appHome: configDir, socketPath: address, uid: 'user-5', executablePath: vendorSandboxExe('sandbox-center', { startDir: DIST_APP, env: {} }) });
     cleanups.push(() => {
