@@ -12,7 +12,7 @@ import { HostPageDirectory } from '../bridge/invoke/host-pages.js';
 import { installQvInvokeIpcHandler, wireQvInvokeBridge, type InstalledQvInvokeHandler } from '../bridge/invoke/invoke-handler.js';
 import { InMemoryWindowInstanceRegistry, setupWindowRegistry } from '../bridge/invoke/window-registry.js';
 import { startBridgeTestDaemon, type BridgeTestDaemon } from '../bridge/testing/spawn-bridge-daemon.js';
-import { removeTestDirSync } from '../daemon/testing/end-processes.js';
+import { removePluginLocksOf, removeTestDirSync } from '../daemon/testing/end-processes.js';
 import { DAEMON_ENTRY_JS } from '../daemon/testing/spawn-daemon.js';
 import type { StartupWindowManager } from '../startup/window-manager-port.js';
 import { createMainWindowManager } from '../shell/window/main-window-manager.js';
@@ -76,6 +76,8 @@ afterAll(async () => {
   setDesktopHost(undefined);
   await feed?.close();
   removeTestDirSync(tmp);
+  // the daemon ran on `config` below it: its plugin lock is named after that folder
+  removePluginLocksOf(path.join(tmp, 'config'));
 });
 
 describe('update methods of the page API', () => {

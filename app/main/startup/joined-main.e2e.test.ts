@@ -7,11 +7,12 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { builtSiblingPath } from '../../shared/module-path.js';
 import { preferJoinedEntry } from '../platform/process-startup/joined-script-cache.js';
-import { removeTestDirSync } from '../daemon/testing/end-processes.js';
+import { removePluginLocksOf, removeTestDirSync } from '../daemon/testing/end-processes.js';
 
 const ENTRY = preferJoinedEntry(builtSiblingPath(import.meta.url, './main'));
 const roots: string[] = [];
-afterAll(() => roots.forEach((r) => removeTestDirSync(r)));
+// main ran on `config` below each root: its plugin lock is named after that folder
+afterAll(() => roots.forEach((r) => (removeTestDirSync(r), removePluginLocksOf(path.join(r, 'config')))));
 
 function startupLogOf(configDir: string): string {
   const root = path.join(configDir, 'logs', 'startup');
