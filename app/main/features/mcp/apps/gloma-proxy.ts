@@ -3,7 +3,7 @@
 // only to the map service's own upstreams.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CodedError } from '../../../../shared/errors.js';
+import { CodedError, isErrorWithCode } from '../../../../shared/errors.js';
 import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 import { mcpLog } from '../mcp-log.js';
 import { sendText } from './http-server.js';
@@ -65,7 +65,7 @@ export class GlomaProxyHandler {
       response.end(request.method === 'HEAD' ? undefined : Buffer.from(upstream.body));
     } catch (error) {
       if (response.writableEnded) return true;
-      if ((error as { code?: unknown })?.code === TOO_LARGE) {
+      if (isErrorWithCode(error, TOO_LARGE)) {
         this.log.warn(`[GlomaProxy] upstream answer too large maxBytes=${GLOMA_PROXY_MAX_BYTES}`);
         sendText(response, 502, 'Upstream Answer Too Large');
       } else sendText(response, 502, 'Bad Gateway');

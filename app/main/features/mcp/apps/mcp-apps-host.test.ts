@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sanitizeMcpAppReplaySnapshot } from './artifacts.js';
 import { stringifyDiagValue, summarizeMcpResult } from './diagnostics.js';
-import { createDevGlomaProxyFetch, GLOMA_PROXY_MAX_BYTES, glomaDevUpstreamUrl } from './gloma-proxy.js';
+import { createDevGlomaProxyFetch, GLOMA_PROXY_MAX_BYTES, glomaDevUpstreamUrl, type GlomaProxyFetch } from './gloma-proxy.js';
 import { AppResolver } from './resolver.js';
 import { SANDBOX_PREVIEW_MAX_BYTES } from './sandbox-preview.js';
 import { startHostFixture, type HostFixture } from './testing/host-fixture.js';
@@ -217,23 +217,22 @@ describe('tool results', () => {
 });
 
 describe('the map proxy', () => {
-  it('passes only GET and HEAD with the host secret on, with allowed headers only', async () => {
-    const seen: Array<{ subPath: string; search: string }> = [];
+  /** Opens the map viewer app on a document over `glomaProxyFetch`; answers its origin and the proxy secret its page carries. */
+  async function openMapViewer(glomaProxyFetch: GlomaProxyFetch) {
     const files = viewerFiles();
-    const fx = await fixture({
-      label: 'm',
-      html: VIEWER_APP_HTML,
-      quorvel: VIEWER_DECLARATION,
-      resolveBundledAsset: files.resolveBundledAsset,
-      glomaProxyFetch: async (r) => {
-        seen.push(r);
-        return { status: 200, headers: { 'content-type': 'application/json', 'set-cookie': 'a=b', 'x-upstream': '1' }, body: new TextEncoder().encode('{"ok":1}') };
-      },
-    });
+    const fx = await fixture({ label: 'm', html: VIEWER_APP_HTML, quorvel: VIEWER_DECLARATION, resolveBundledAsset: files.resolveBundledAsset, glomaProxyFetch });
     const { page } = await openApp(fx, 'tc-m', { path: path.join(files.docs, 'report.html') });
     const data = new URL(/src="([^"]+)"/.exec(page.body)![1]!.replaceAll('&amp;', '&')).searchParams.get('data')!;
     const secret = /_qvt\/([0-9a-f]{32})/.exec((await get(data)).body)![1]!;
-    const base = new URL(data).origin;
+    return { base: new URL(data).origin, secret };
+  }
+
+  it('passes only GET and HEAD with the host secret on, with allowed headers only', async () => {
+    const seen: Array<{ subPath: string; search: string }> = [];
+    const { base, secret } = await openMapViewer(async (r) => {
+      seen.push(r);
+      return { status: 200, headers: { 'content-type': 'application/json', 'set-cookie': 'a=b', 'x-upstream': '1' }, body: new TextEncoder().encode('{"ok":1}') };
+    });
     const ok = await get(`${base}/_GlomaService/_qvt/${secret}/service/geocoder/v1?address=x`);
     expect([ok.status, ok.body, ok.headers['set-cookie'], ok.headers['x-upstream'], ok.headers['content-type']]).toEqual([200, '{"ok":1}', undefined, undefined, 'application/json']);
     expect(seen).toEqual([{ subPath: '/service/geocoder/v1', search: '?address=x' }]);
@@ -258,18 +257,8 @@ describe('the map proxy', () => {
     await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
     cleanups.push(() => new Promise((r) => upstream.close(r)));
     const origin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
-    const files = viewerFiles();
-    const fx = await fixture({
-      label: 'm',
-      html: VIEWER_APP_HTML,
-      quorvel: VIEWER_DECLARATION,
-      resolveBundledAsset: files.resolveBundledAsset,
-      glomaProxyFetch: createDevGlomaProxyFetch('K', { stats: origin, keyCheck: origin, oversea: origin, service: origin }),
-    });
-    const { page } = await openApp(fx, 'tc-m', { path: path.join(files.docs, 'report.html') });
-    const data = new URL(/src="([^"]+)"/.exec(page.body)![1]!.replaceAll('&amp;', '&')).searchParams.get('data')!;
-    const secret = /_qvt\/([0-9a-f]{32})/.exec((await get(data)).body)![1]!;
-    const proxied = `${new URL(data).origin}/_GlomaService/_qvt/${secret}/service`;
+    const { base, secret } = await openMapViewer(createDevGlomaProxyFetch('K', { stats: origin, keyCheck: origin, oversea: origin, service: origin }));
+    const proxied = `${base}/_GlomaService/_qvt/${secret}/service`;
     const answers = [];
     for (const route of ['/small', '/big-declared', '/big-streamed']) answers.push(await get(`${proxied}${route}`).then((a) => [route, a.status, a.body.length]));
     expect(answers).toEqual([

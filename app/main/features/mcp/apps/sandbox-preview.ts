@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path/posix';
-import { CodedError } from '../../../../shared/errors.js';
+import { CodedError, isErrorWithCode } from '../../../../shared/errors.js';
 import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 import { mcpLog } from '../mcp-log.js';
 
@@ -231,7 +231,7 @@ export class SandboxPreviewHandler {
         return void this.error(response, 504, 'Gateway Timeout', 'Sandbox file request timed out.');
       }
       if (response.writableEnded) return;
-      if ((error as { code?: unknown })?.code === TOO_LARGE) {
+      if (isErrorWithCode(error, TOO_LARGE)) {
         this.log.warn(`[SandboxPreviewHandler] upstream file too large mountId=${mountId} maxBytes=${SANDBOX_PREVIEW_MAX_BYTES}`);
         return void this.error(response, 502, 'File Too Large', `The file "${relative}" is larger than the preview limit.`);
       }
