@@ -7,7 +7,7 @@
 // Each module keeps seeing its own location: `import.meta.url` is rewritten to the module's file in dist, so
 // paths it finds beside itself (migrations, templates, workers, `createRequire`) resolve as they do unbundled.
 //
-// The joined code is a CommonJS script (`daemon-entry.bundle.cjs`) run by a small loader
+// The joined code, wrapped as a CommonJS module function (`daemon-entry.bundle.cjs`), is run by a small loader
 // (`daemon-entry.bundle.js`, the file every caller starts) with V8's code cache made here
 // (`daemon-entry.bundle.cache`): compiling ~9 MB of source is a fifth of the daemon's start, and an ES module
 // cannot take a code cache on Node 20. A cache V8 refuses (another Node, other flags) only costs the compile.
@@ -166,7 +166,9 @@ const read = (name) => {
 const { script, state } = (() => {
   const warm = read(warmFile);
   const cachedData = warm ?? read(path.join(dir, ${JSON.stringify(cacheName)}));
-  const source = ${JSON.stringify(PREFIX)} + readFileSync(file, 'latin1') + ${JSON.stringify(SUFFIX)};
+  // the file holds the wrapper too: a source joined here would leave its unjoined copy (the whole script) behind
+  // as garbage until the first full collection
+  const source = readFileSync(file, 'latin1');
   const compiled = new vm.Script(source, { filename: file, cachedData });
   return { script: compiled, state: !enabled ? 'disabled' : cachedData === undefined ? 'missing' : compiled.cachedDataRejected ? 'rejected' : warm ? 'warm' : 'build' };
 })();
@@ -190,7 +192,7 @@ const MAKE_CACHE = `
 const { readFileSync, writeFileSync, renameSync } = require('node:fs');
 const vm = require('node:vm');
 const [file, cacheFile] = process.argv.slice(1);
-const source = ${JSON.stringify(PREFIX)} + readFileSync(file, 'latin1') + ${JSON.stringify(SUFFIX)};
+const source = readFileSync(file, 'latin1');
 const data = new vm.Script(source, { filename: file }).createCachedData();
 writeFileSync(cacheFile + '.' + process.pid + '.tmp', data);
 renameSync(cacheFile + '.' + process.pid + '.tmp', cacheFile);
@@ -244,7 +246,7 @@ async function join(entry, base, runtimeFlags, joinedPackages = []) {
   rmSync(cacheFile, { force: true });
   // warm caches of this very script stay (a rebuild of unchanged code); those of other builds go
   for (const name of readdirSync(bundleDir)) if (name.startsWith(warmPrefix) && (name.includes('.warm.cache') || name.endsWith('.trained')) && !name.startsWith(`${warmPrefix}${buildId}.`)) rmSync(path.join(bundleDir, name), { force: true });
-  writeAtomically(output, code);
+  writeAtomically(output, `${PREFIX}${code}${SUFFIX}`);
   writeAtomically(loader, LOADER({ script: path.basename(output), warmPrefix, cacheName: path.basename(cacheFile), buildId }));
   // made by a child of this Node with the flags the process is started with (some only a command line takes)
   const env = { ...process.env, NODE_OPTIONS: '' };
