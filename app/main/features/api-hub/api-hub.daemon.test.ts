@@ -10,6 +10,7 @@ import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { waitFor } from '../../../shared/testing/test-support.js';
 import { TASK_SEARCH_MAX_CONCURRENT } from './search/local-task-search.js';
+import { STORAGE_STORE_MAX_BYTES, STORAGE_VALUE_MAX_BYTES } from './storage/file-storage.js';
 
 const children: SpawnedDaemon[] = [];
 const dirs: string[] = [];
@@ -27,9 +28,10 @@ afterEach(async () => {
 const HOST = { subject: { type: 'host', moduleId: '__host__', kind: 'builtin', scopes: [] } };
 const EXTENSION = { subject: { type: 'extension', moduleId: 'acme-notes', kind: 'platform', scopes: [] } };
 
-async function start(scenario?: unknown) {
+async function start(scenario?: unknown, seed?: (configDir: string) => void) {
   const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-hub-'));
   dirs.push(configDir);
+  seed?.(configDir);
   const env = scenario ? { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) } : {};
   const d = await startDaemonClient(configDir, env, (c) => children.push(c));
   const invoke = async (channel: string, context: unknown, ...args: unknown[]) => deserializeResult(await d.call(IPC_INVOKE_CHANNEL, channel, context, ...args)) as any;
@@ -84,6 +86,38 @@ describe('host API hub on the daemon', () => {
     await d.invoke('qv:storage.device:set', sneaky, 'prefs', 'k', 1);
     await waitUntil(() => existsSync(path.join(d.configDir, 'storage', 'device', 'scopes', 'window%3A%2E%2E%3A%2E%2E%2F%2E%2E%2F%2E%2E%2Fx', 'prefs.json')));
   }, 30_000);
+
+  it('bounds one value and all of one owner\'s stored bytes, while data stored past the bound still reads and may shrink', async () => {
+    // written before the store had a bound: another extension's namespace already over it
+    let legacy = '';
+    const { invoke } = await start(undefined, (configDir) => {
+      legacy = path.join(configDir, 'storage', 'device', 'scopes', 'extension%3Arival', 'archive.json');
+      mkdirSync(path.dirname(legacy), { recursive: true });
+      writeFileSync(legacy, JSON.stringify({ big: 'z'.repeat(STORAGE_STORE_MAX_BYTES), note: 'kept' }));
+    });
+    const quota = { code: 'STORAGE_QUOTA_EXCEEDED' };
+
+    await expect(invoke('qv:storage.device:set', HOST, 'prefs', 'huge', 'x'.repeat(STORAGE_VALUE_MAX_BYTES))).rejects.toMatchObject(quota);
+    await expect(invoke('qv:storage.device:has', HOST, 'prefs', 'huge')).resolves.toBe(false);
+
+    // an owner filling its store across namespaces is stopped at the bound; another owner is not
+    const chunk = 'y'.repeat(3 * 1024 * 1024);
+    const fits = Math.floor(STORAGE_STORE_MAX_BYTES / chunk.length);
+    for (let i = 0; i < fits; i++) await invoke('qv:storage.device:set', EXTENSION, `ns${i}`, 'v', chunk);
+    await expect(invoke('qv:storage.device:set', EXTENSION, `ns${fits}`, 'v', chunk)).rejects.toMatchObject(quota);
+    await expect(invoke('qv:storage.device:set', EXTENSION, 'ns0', 'v', chunk + 'y'.repeat(1024 * 1024))).rejects.toMatchObject(quota);
+    await invoke('qv:storage.device:set', HOST, 'prefs', 'v', chunk);
+    await invoke('qv:storage.device:set', EXTENSION, 'ns0', 'v', 'small');
+    await invoke('qv:storage.device:set', EXTENSION, `ns${fits}`, 'v', chunk);
+
+    const RIVAL = { subject: { type: 'extension', moduleId: 'rival', kind: 'platform', scopes: [] } };
+    await expect(invoke('qv:storage.device:get', RIVAL, 'archive', 'note')).resolves.toBe('kept');
+    await expect(invoke('qv:storage.device:set', RIVAL, 'prefs', 'k', 1)).rejects.toMatchObject(quota);
+    await invoke('qv:storage.device:delete', RIVAL, 'archive', 'big');
+    await invoke('qv:storage.device:set', RIVAL, 'prefs', 'k', 1);
+    await waitUntil(() => readFileSync(legacy, 'utf8').length < 100);
+    expect(JSON.parse(readFileSync(legacy, 'utf8'))).toEqual({ note: 'kept' });
+  }, 60_000);
 
   it('holds the runtime environment in the context registry and evaluates when expressions for the caller', async () => {
     const d = await start();

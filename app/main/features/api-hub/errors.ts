@@ -18,6 +18,7 @@ export const HubErrorCode = {
   NETWORK: 'NETWORK',
   UNKNOWN: 'UNKNOWN',
   EXTENSION_CONTEXT_STALE: 'EXTENSION_CONTEXT_STALE',
+  STORAGE_QUOTA_EXCEEDED: 'STORAGE_QUOTA_EXCEEDED',
 } as const;
 export type HubErrorCode = (typeof HubErrorCode)[keyof typeof HubErrorCode];
 

@@ -1,12 +1,23 @@
 // One directory of JSON namespaces: "<namespace>.json" per namespace, read once into memory, changes coalesced
-// into one write per namespace `debounceMs` after the last change, written through a temporary file and rename.
+// into one write per namespace `debounceMs` after the last change, written through a temporary file and rename;
+// one entry and the whole store are bounded in bytes so that no owner can fill the disk.
 import { mkdirSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../../../../shared/errors.js';
+import { CodedError, errorMessage } from '../../../../shared/errors.js';
 import type { Logger } from '../../../storage/logging/logger.js';
-import { assertStorageKey, assertStorageNamespace } from './storage-namespace.js';
+import { HubErrorCode } from '../errors.js';
+import { assertStorageKey, assertStorageNamespace, isStorageNamespace } from './storage-namespace.js';
 
 export const STORAGE_SAVE_DEBOUNCE_MS = 300;
+/** The most one entry (key and value, as written) may take in its namespace file. */
+export const STORAGE_VALUE_MAX_BYTES = 4 * 1024 * 1024;
+/** The most all namespaces of one store (one owner's device or user partition) may take on disk. */
+export const STORAGE_STORE_MAX_BYTES = 32 * 1024 * 1024;
+
+/** What one entry adds to its namespace file, measured indented as it is written, so the bound holds on disk. */
+function entryBytes(key: string, value: unknown): number {
+  return Buffer.byteLength(JSON.stringify({ [key]: value }, null, 2), 'utf8');
+}
 
 export class FileStorage {
   readonly dir: string;
@@ -16,6 +27,11 @@ export class FileStorage {
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private readonly loaded = new Set<string>();
   private readonly saving = new Map<string, Promise<void>>();
+  /** Bytes per loaded namespace, the sum of its entries; dropped whenever its map is replaced or merged. */
+  private readonly usage = new Map<string, number>();
+  /** File sizes of the namespaces on disk, read once with the first namespace; loaded namespaces count from memory. */
+  private disk: Map<string, number> | undefined;
+  private diskScan: Promise<Map<string, number>> | undefined;
 
   constructor(dir: string, private readonly logger: Pick<Logger, 'warn' | 'error'>, options: { debounceMs?: number } = {}) {
     this.dir = path.resolve(dir);
@@ -41,15 +57,34 @@ export class FileStorage {
     // a call without a value (not even undefined) deletes, as does an explicit undefined
     if (rest.length === 0 || rest[0] === undefined) return this.delete(namespace, key);
     assertStorageKey(key);
+    const value = rest[0];
+    const added = entryBytes(key, value);
+    if (added > STORAGE_VALUE_MAX_BYTES) {
+      throw new CodedError(HubErrorCode.STORAGE_QUOTA_EXCEEDED, `Storage value of ${added} bytes exceeds ${STORAGE_VALUE_MAX_BYTES} bytes`, { data: { bytes: added, limit: STORAGE_VALUE_MAX_BYTES } });
+    }
     const map = await this.loadNamespace(namespace);
-    map.set(key, rest[0]);
+    // known once any namespace was read, so a set keeps its order among the calls on the same namespace
+    const disk = this.disk ?? (await this.scanDisk());
+    // nothing awaits from here on, so the check and the change see the same store
+    const removed = map.has(key) ? entryBytes(key, map.get(key)) : 0;
+    const total = this.storedBytes(disk);
+    // a store already over its bound (written before it had one) still reads and may shrink
+    if (added > removed && total - removed + added > STORAGE_STORE_MAX_BYTES) {
+      throw new CodedError(HubErrorCode.STORAGE_QUOTA_EXCEEDED, `Storage of this owner would exceed ${STORAGE_STORE_MAX_BYTES} bytes`, { data: { bytes: total - removed + added, limit: STORAGE_STORE_MAX_BYTES } });
+    }
+    map.set(key, value);
+    this.usage.set(namespace, this.namespaceBytes(namespace, map) - removed + added);
     this.scheduleSave(namespace);
   }
 
   async delete(namespace: string, key: string): Promise<void> {
     assertStorageKey(key);
     const map = await this.loadNamespace(namespace);
-    if (map.delete(key)) this.scheduleSave(namespace);
+    if (!map.has(key)) return;
+    const bytes = this.usage.get(namespace);
+    if (bytes !== undefined) this.usage.set(namespace, bytes - entryBytes(key, map.get(key)));
+    map.delete(key);
+    this.scheduleSave(namespace);
   }
 
   async has(namespace: string, key: string): Promise<boolean> {
@@ -65,6 +100,7 @@ export class FileStorage {
     this.filePath(namespace);
     await this.loading.get(namespace)?.catch(() => undefined);
     this.cache.set(namespace, new Map());
+    this.usage.delete(namespace);
     this.loaded.add(namespace);
     this.scheduleSave(namespace);
   }
@@ -105,13 +141,54 @@ export class FileStorage {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.logger.warn(`[Storage] Failed to load namespace "${namespace}":`, errorMessage(error));
       }
     }
+    await this.scanDisk();
     const meanwhile = this.cache.get(namespace);
+    this.usage.delete(namespace);
     if (meanwhile) {
       for (const [k, v] of read) if (!meanwhile.has(k)) meanwhile.set(k, v);
       return meanwhile;
     }
     this.cache.set(namespace, read);
     return read;
+  }
+
+  private namespaceBytes(namespace: string, map: Map<string, unknown>): number {
+    let bytes = this.usage.get(namespace);
+    if (bytes === undefined) {
+      bytes = 0;
+      for (const [k, v] of map) bytes += entryBytes(k, v);
+      this.usage.set(namespace, bytes);
+    }
+    return bytes;
+  }
+
+  private storedBytes(disk: Map<string, number>): number {
+    let total = 0;
+    for (const [ns, map] of this.cache) total += this.namespaceBytes(ns, map);
+    for (const [ns, bytes] of disk) if (!this.cache.has(ns)) total += bytes;
+    return total;
+  }
+
+  private scanDisk(): Promise<Map<string, number>> {
+    return (this.diskScan ??= this.readDiskUsage().then((sizes) => (this.disk = sizes)));
+  }
+
+  private async readDiskUsage(): Promise<Map<string, number>> {
+    const sizes = new Map<string, number>();
+    let names: string[];
+    try {
+      names = await fsp.readdir(this.dir);
+    } catch (error) {
+      this.logger.warn(`[Storage] Failed to list ${this.dir}:`, errorMessage(error));
+      return sizes;
+    }
+    for (const name of names) {
+      const ns = name.endsWith('.json') ? name.slice(0, -'.json'.length) : '';
+      if (!isStorageNamespace(ns)) continue;
+      const stat = await fsp.lstat(path.join(this.dir, name)).catch(() => undefined);
+      if (stat?.isFile()) sizes.set(ns, stat.size);
+    }
+    return sizes;
   }
 
   private scheduleSave(namespace: string): void {
