@@ -69,6 +69,18 @@ describe('the truncation ledger', () => {
     expect(ledger.load('conv-b')).toEqual([]);
   });
 
+  it('keeps the newest ids within the size it reads back when long ids would outgrow it', async () => {
+    const dir = path.join(root, 'ledger');
+    const ledger = new FileRequestTruncationLedger(dir);
+    const ids = [0, 1, 2, 3, 4].map((i) => `r${i}-`.padEnd(TRUNCATION_LEDGER_MAX_BYTES / 8, 'é')); // about a quarter each, in bytes
+    await ledger.record('conv-a', ids.slice(0, 2));
+    await ledger.record('conv-a', ids.slice(2));
+    expect(statSync(path.join(dir, 'conv-a.truncated.json')).size).toBeLessThanOrEqual(TRUNCATION_LEDGER_MAX_BYTES);
+    const kept = new FileRequestTruncationLedger(dir).load('conv-a');
+    expect(kept.map((id) => id.slice(0, 3))).toEqual(['r2-', 'r3-', 'r4-']);
+    expect(kept).toEqual(ids.slice(2));
+  });
+
   it.each([
     ['a FIFO', (file: string) => execFileSync('mkfifo', [file]), 'EISDIR'],
     ['a link to a device', (file: string) => symlinkSync('/dev/zero', file), 'EISDIR'],

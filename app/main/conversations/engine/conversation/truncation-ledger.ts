@@ -48,7 +48,7 @@ export class FileRequestTruncationLedger implements RequestTruncationLedger {
   async record(conversationId: string, requestIds: readonly string[]): Promise<void> {
     if (requestIds.length === 0) return;
     this.ensureDir();
-    const merged = [...new Set([...this.load(conversationId), ...requestIds])].slice(-TRUNCATION_LEDGER_LIMIT);
+    const merged = newestWithinBound([...new Set([...this.load(conversationId), ...requestIds])].slice(-TRUNCATION_LEDGER_LIMIT));
     await writeFileAtomic(this.fileOf(conversationId), JSON.stringify({ version: 1, ids: merged }), { mode: 0o600 });
   }
 
@@ -58,4 +58,16 @@ export class FileRequestTruncationLedger implements RequestTruncationLedger {
     if (!st.isDirectory()) throw new CodedError('UNSAFE_PATH_SEGMENT', 'truncation ledger directory is not a directory');
     if ((st.mode & 0o077) !== 0) chmodSync(this.dir, 0o700);
   }
+}
+
+/** The newest ids whose file stays within `TRUNCATION_LEDGER_MAX_BYTES`: a file the next start refuses loses every id. */
+function newestWithinBound(ids: readonly string[]): string[] {
+  let bytes = Buffer.byteLength(JSON.stringify({ version: 1, ids: [] }), 'utf8');
+  let first = ids.length;
+  for (; first > 0; first--) {
+    const more = Buffer.byteLength(JSON.stringify(ids[first - 1]), 'utf8') + (first < ids.length ? 1 : 0);
+    if (bytes + more > TRUNCATION_LEDGER_MAX_BYTES) break;
+    bytes += more;
+  }
+  return ids.slice(first);
 }
