@@ -14,6 +14,7 @@ import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
 import { isProcessAlive } from '../../runtime/sidecar/protocol/process-tree.js';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { QV_BRIDGE_DAEMON_CHANNELS } from '../../bridge/bridge-channels.js';
+import { deserializeResult, IPC_INVOKE_CHANNEL } from '../../bridge/qv-bridge/protocol.js';
 import { userConfigHash } from './registry/user-provider.js';
 import { MCP_TOOL_CACHE_FILE_NAME } from './stores/tool-list-cache.js';
 import { MCP_TRUST_FILE_NAME, trustKey } from './stores/trust-store.js';
@@ -180,6 +181,26 @@ describe('MCP host in the daemon', () => {
     await expect(call('mcp:save', { name: '__proto__', type: 'stdio', command: process.execPath })).resolves.toEqual({ ok: true, id: 'custom-mcp:__proto__' });
     expect(Object.keys(JSON.parse(readFileSync(path.join(dir, 'mcp.json'), 'utf8')).mcpServers)).toEqual(['constructor', '__proto__']);
     expect(daemon.child.exitCode).toBeNull();
+  });
+
+  it('starts a server with the environment names the user gave, "__proto__" and "constructor" among them', async () => {
+    const dir = scope.tempDir('mcp-object-env-');
+    const { call } = await startDaemonAfterFirstScreen(dir);
+    const HOST = { subject: { type: 'host', moduleId: '__host__', kind: 'builtin', scopes: [] } };
+    const entry = `{"command":${JSON.stringify(process.execPath)},"args":${JSON.stringify([STDIO_FIXTURE_JS])},"env":{"__proto__":"p","constructor":"c"}}`;
+    const content = `{"mcpServers":{"__proto__":${entry},"constructor":${entry}}}`;
+    expect(deserializeResult(await call(IPC_INVOKE_CHANNEL, 'qv:mcp:saveConfiguration', HOST, content))).toEqual({ ok: true });
+    await expect(call('mcp:save', { name: 'form', type: 'stdio', command: process.execPath, env: [{ key: '__proto__', value: 'f' }] })).resolves.toMatchObject({ ok: true });
+    expect(JSON.parse(readFileSync(path.join(dir, 'mcp.json'), 'utf8')).mcpServers.form.env).toEqual(JSON.parse('{"__proto__":"f"}'));
+    const rows = (await call('mcp:list')) as Array<{ id: string; configHash: string }>;
+    await Promise.all(rows.map((r) => call('mcp:approve', { id: r.id, configHash: r.configHash })));
+
+    const { sessionId } = await call('session:create', { cwd: scope.tempDir('mcp-object-env-cwd-') });
+    const engineFile = JSON.parse(readFileSync(path.join(dir, 'engine', 'session-files', sessionId, 'mcp-config.json'), 'utf8'));
+    for (const name of ['__proto__', 'constructor']) {
+      expect(Object.entries(engineFile.mcpServers[name].env).filter(([k]) => !k.endsWith('_PROJECT_DIR'))).toEqual([['__proto__', 'p'], ['constructor', 'c']]);
+    }
+    expect(Object.entries(engineFile.mcpServers.form.env).filter(([k]) => !k.endsWith('_PROJECT_DIR'))).toEqual([['__proto__', 'f']]);
   });
 
   it('keeps every one of the edits a page makes at once: approvals, switches and new servers', async () => {

@@ -15,9 +15,10 @@ const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Arr
 /** The digest of an entry that the user approves; any change of the entry asks for approval again. */
 export const userConfigHash = (entry: unknown): string => digest(stableJson(entry)).slice(0, 32);
 
+// env and header names are the user's text: "__proto__" must stay a name, never set a prototype
 const strings = (value: unknown): Record<string, string> | undefined => {
   if (!isRecord(value)) return undefined;
-  const out: Record<string, string> = {};
+  const out = Object.create(null) as Record<string, string>;
   for (const [k, v] of Object.entries(value)) if (typeof v === 'string') out[k] = v;
   return Object.keys(out).length ? out : undefined;
 };

@@ -33,7 +33,7 @@ const entriesOf = (value: unknown): McpServerEntries => Object.assign(Object.cre
 const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function pairsToRecord(pairs: UserServerForm['env']): Record<string, string> {
-  const out: Record<string, string> = {};
+  const out = Object.create(null) as Record<string, string>;
   for (const p of pairs ?? []) if (p && typeof p.key === 'string' && p.key.trim()) out[p.key.trim()] = String(p.value ?? '');
   return out;
 }
