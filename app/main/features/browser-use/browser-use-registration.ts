@@ -109,6 +109,7 @@ export async function registerBrowserUseFamily(ctx: Pick<DaemonEntryContext, 'se
     }),
   );
   plugins.catch(() => undefined);
+  const downloadIdleMs = Number(ctx.env.QUORVEL_NATIVE_RUNTIME_DOWNLOAD_IDLE_MS);
   const nativeRuntime = await installNativeRuntime({
     service: {
       configDir: configDir(),
@@ -120,6 +121,7 @@ export async function registerBrowserUseFamily(ctx: Pick<DaemonEntryContext, 'se
       plugins,
       logger: { info: (m) => nrLog.info(m), warn: (m) => nrLog.warn(m) },
       signatures: NATIVE_RUNTIME_SIGNERS,
+      ...(Number.isInteger(downloadIdleMs) && downloadIdleMs > 0 ? { downloadIdleTimeoutMs: downloadIdleMs } : {}),
       // the monitor of the handler dependencies, read at report time (composed after this family)
       telemetry: (event, fields) => {
         const reporter = ctx.services.get<{ reporter?: MonitorReporter }>('handlerDeps')?.reporter;

@@ -42,7 +42,7 @@ async function startOn(base: string) {
   writeFileSync(path.join(configDir, 'native-runtime', 'state.json'), '{"marketplaces":');
   const activations: unknown[] = [];
   d = await startParentLinkedDaemon(
-    { QUORVEL_PREWARM_POOL_SIZE: '0', QUORVEL_APP_VERSION: '2.0.0', NODE_EXTRA_CA_CERTS: channel.caFile },
+    { QUORVEL_PREWARM_POOL_SIZE: '0', QUORVEL_APP_VERSION: '2.0.0', NODE_EXTRA_CA_CERTS: channel.caFile, QUORVEL_NATIVE_RUNTIME_DOWNLOAD_IDLE_MS: '1000' },
     {
       configDir,
       hostAnswers: {
@@ -129,6 +129,11 @@ describe('native runtime service on the daemon', () => {
       channel.redirect(`${tag}.zip`, `${channel.httpBase}redirect/${tag}.zip`);
       return { feed: feedOf('browser-use', [{ version: '1.1.0', url: `../redirect/${tag}.zip`, bytes }]) };
     }, /HTTP 302 for \/redirect\/h-[0-9a-f]{8}\.zip/],
+    ['an archive that stops sending after its first bytes', async (tag) => {
+      const bytes = await good('1.1.0');
+      channel.stall(`${tag}.zip`, bytes);
+      return { feed: feedOf('browser-use', [{ version: '1.1.0', url: `../archives/${tag}.zip`, bytes }]) };
+    }, /no data received for 1000 ms: \/archives\/h-[0-9a-f]{8}\.zip/],
     ['a feed of another schema', async () => ({ feed: { schema: 2, plugin: 'browser-use', platforms: {} } }), /version\.json must have schema 1 and a platforms object/],
     ['a feed digest of 63 digits', async (tag) => {
       const bytes = await good('1.1.0');

@@ -94,6 +94,8 @@ export interface FakeArchiveServer {
   serve(type: BinaryType, file: string, body?: Buffer): void;
   /** Sends bodies chunked, without a content length. */
   unsized: boolean;
+  /** Sends the headers and the first bytes, then nothing until the server closes. */
+  stalls: boolean;
   close(): Promise<void>;
 }
 
@@ -107,6 +109,11 @@ export async function startFakeArchiveServer(): Promise<FakeArchiveServer> {
     const body = files.get(req.url ?? '');
     if (!body) {
       res.writeHead(404).end();
+      return;
+    }
+    if (api.stalls) {
+      res.writeHead(200, { 'content-length': String(body.length), 'content-type': 'application/octet-stream' });
+      res.write(body.subarray(0, 10));
       return;
     }
     if (api.unsized) {
@@ -123,11 +130,16 @@ export async function startFakeArchiveServer(): Promise<FakeArchiveServer> {
   api = {
     url: `http://127.0.0.1:${port}`,
     unsized: false,
+    stalls: false,
     requests,
     serve(type, file, body) {
       files.set(`/${type}/${path.basename(file)}`, body ?? readFileSync(file));
     },
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
   return api;
 }

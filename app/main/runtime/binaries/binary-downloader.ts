@@ -13,6 +13,8 @@ import { shouldBypassProxyForUrl } from './proxy-bypass.js';
 import { type ProxyEnvProvider, resolveProxyEnvForChild } from './proxy-env.js';
 
 export const DOWNLOAD_TIMEOUT_MS = 600_000;
+/** A download that receives no byte for this long has stalled and fails, well before the whole-download limit. */
+export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 
 export type { ProxyEnvProvider };
 
@@ -35,6 +37,8 @@ export interface BinaryDownloaderOptions {
   getProxyEnv?: ProxyEnvProvider;
   env?: NodeJS.ProcessEnv;
   timeoutMs?: number;
+  /** No byte for this long fails the download; `DOWNLOAD_IDLE_TIMEOUT_MS` unless given. */
+  idleTimeoutMs?: number;
 }
 
 function expand(template: string, values: Record<string, string>): string {
@@ -97,8 +101,21 @@ export class BinaryDownloaderImpl {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS);
     timer.unref?.();
+    const idleMs = this.options.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
+    let stalled: BinaryError | undefined;
+    let idle: NodeJS.Timeout | undefined;
+    const armIdle = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => {
+        stalled = new BinaryError(BinaryErrorCode.DOWNLOAD_STALLED, `${filename}: no data received for ${idleMs} ms`, { data: { idleMs } });
+        controller.abort(stalled);
+      }, idleMs);
+      idle.unref?.();
+    };
+    armIdle();
     try {
       const response = await undiciFetch(url, { signal: controller.signal, ...(dispatcher ? { dispatcher } : {}) });
+      armIdle();
       if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
       const lengthHeader = Number(response.headers.get('content-length'));
       const total = Number.isFinite(lengthHeader) && lengthHeader > 0 ? lengthHeader : undefined;
@@ -109,6 +126,7 @@ export class BinaryDownloaderImpl {
       onProgress?.(0, total);
       const meter = new Transform({
         transform(chunk: Buffer, _enc, done) {
+          armIdle();
           hash.update(chunk);
           received += chunk.length;
           if (limit !== undefined && received > limit) return done(new BinaryError(BinaryErrorCode.DOWNLOAD_FAILED, `${filename} is larger than its ${limit} bytes`));
@@ -123,9 +141,10 @@ export class BinaryDownloaderImpl {
       return target;
     } catch (error) {
       await fsp.rm(partial, { force: true }).catch(() => {});
-      throw error;
+      throw stalled ?? error;
     } finally {
       clearTimeout(timer);
+      clearTimeout(idle);
       await dispatcher?.close().catch(() => {});
     }
   }

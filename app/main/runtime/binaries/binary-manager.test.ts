@@ -40,7 +40,7 @@ async function server(): Promise<FakeArchiveServer> {
 }
 
 /** A manager over a temporary configuration directory whose "machine" holds only the given executables. */
-function manager(configDir: string, options: { system?: Partial<Record<BinaryType, string[]>>; base?: string; env?: NodeJS.ProcessEnv } = {}) {
+function manager(configDir: string, options: { system?: Partial<Record<BinaryType, string[]>>; base?: string; env?: NodeJS.ProcessEnv; downloadIdleTimeoutMs?: number } = {}) {
   const log = recordingLogger();
   const m = createBinaryManager({
     configDir,
@@ -50,6 +50,7 @@ function manager(configDir: string, options: { system?: Partial<Record<BinaryTyp
     objectStorageBase: options.base ?? 'http://127.0.0.1:9',
     mirrorBase: options.base ?? 'http://127.0.0.1:9',
     systemSearchPaths: (type) => options.system?.[type] ?? [],
+    ...(options.downloadIdleTimeoutMs !== undefined ? { downloadIdleTimeoutMs: options.downloadIdleTimeoutMs } : {}),
   });
   return { m, log };
 }
@@ -125,6 +126,23 @@ describe.runIf(posix)('installing a managed runtime from the archive server', ()
     expect(existsSync(path.join(configDir, 'binaries', 'python', 'versions', '3.12.7'))).toBe(false);
     const downloads = path.join(configDir, 'binaries', '.cache', 'downloads');
     expect(existsSync(downloads) ? readdirSync(downloads) : []).toEqual([]);
+  });
+
+  it('fails a download that stops sending after its headers once it has been idle, leaving nothing behind', async () => {
+    const configDir = dir();
+    const srv = await server();
+    srv.stalls = true;
+    const archive = await buildRuntimeTarGz(dir(), 'python', '3.12.7');
+    srv.serve('python', archive);
+    writeManifestCache(configDir, manifestFor([{ type: 'python', version: '3.12.7', file: archive, sha256: sha256Of(archive) }]));
+    const { m } = manager(configDir, { base: srv.url, downloadIdleTimeoutMs: 200 });
+    const started = Date.now();
+    const failure = (await m.installVersion({ type: 'python', versionRange: '3.12.7' }).catch((e: unknown) => e)) as { code: string; message: string };
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(failure).toMatchObject({ code: 'DOWNLOAD_FAILED', message: expect.stringContaining('python-v3.12.7.tar.gz: no data received for 200 ms') });
+    expect(srv.requests.length).toBeGreaterThan(0);
+    expect(existsSync(path.join(configDir, 'binaries', 'python', 'versions', '3.12.7'))).toBe(false);
+    expect(readdirSync(path.join(configDir, 'binaries', '.cache', 'downloads'))).toEqual([]);
   });
 
   it('detects a corrupted install after a restart and repairs it from the archive server', async () => {

@@ -300,6 +300,8 @@ export interface CreateBinaryManagerOptions {
   objectStorageBase?: string;
   mirrorBase?: string;
   getProxyEnv?: ProxyEnvProvider;
+  /** How long a download may receive nothing before it fails; `DOWNLOAD_IDLE_TIMEOUT_MS` unless given. */
+  downloadIdleTimeoutMs?: number;
   builtinManifest?: BinaryManifest;
   systemSearchPaths?(type: BinaryType): string[];
 }
@@ -316,7 +318,7 @@ export function createBinaryManager(options: CreateBinaryManagerOptions): Binary
   const adapter = createPlatformAdapter(binariesDir, options.platform ?? process.platform, env);
   const detector = new BinaryDetectorImpl({ adapter, log, env, ...(options.systemSearchPaths ? { systemSearchPaths: options.systemSearchPaths } : {}) });
   const manifest = new ManifestManagerImpl(binariesDir, log, { ...(options.builtinManifest ? { builtinManifest: options.builtinManifest } : {}) });
-  const downloader = new BinaryDownloaderImpl({ adapter, manifest, log, env, ...(options.objectStorageBase ? { objectStorageBase: options.objectStorageBase } : {}), ...(options.mirrorBase ? { mirrorBase: options.mirrorBase } : {}), ...(options.getProxyEnv ? { getProxyEnv: options.getProxyEnv } : {}) });
+  const downloader = new BinaryDownloaderImpl({ adapter, manifest, log, env, ...(options.objectStorageBase ? { objectStorageBase: options.objectStorageBase } : {}), ...(options.mirrorBase ? { mirrorBase: options.mirrorBase } : {}), ...(options.getProxyEnv ? { getProxyEnv: options.getProxyEnv } : {}), ...(options.downloadIdleTimeoutMs !== undefined ? { idleTimeoutMs: options.downloadIdleTimeoutMs } : {}) });
   const installer = new BinaryInstallerImpl(adapter, detector, log);
   return new BinaryManagerImpl({
     log,

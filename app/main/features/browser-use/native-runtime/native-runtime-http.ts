@@ -5,11 +5,15 @@ import { createWriteStream, promises as fsp } from 'node:fs';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { request } from 'undici';
+import { CodedError } from '../../../../shared/errors.js';
 import { logNetRequest } from '../../../platform/network/net-request-log.js';
 import { getPacAwareNodeAgentForUrl } from '../../../platform/network/proxy-dispatchers.js';
 
 export const NATIVE_RUNTIME_MAX_REDIRECTS = 5;
 const DEFAULT_TIMEOUT_MS = 120_000;
+/** A request that receives no byte for this long has stalled and fails, well before its whole limit. */
+export const NATIVE_RUNTIME_IDLE_TIMEOUT_MS = 60_000;
+export const NATIVE_RUNTIME_DOWNLOAD_STALLED = 'DOWNLOAD_STALLED';
 const LOGGED = Symbol('logged');
 const MAX_FEED_BYTES = 1024 * 1024;
 const MAX_ARCHIVE_BYTES = 512 * 1024 * 1024;
@@ -17,6 +21,8 @@ const MAX_ARCHIVE_BYTES = 512 * 1024 * 1024;
 export interface FetchOptions {
   etag?: string;
   timeoutMs?: number;
+  /** No byte for this long fails the request; `NATIVE_RUNTIME_IDLE_TIMEOUT_MS` unless given. */
+  idleTimeoutMs?: number;
   source?: string;
   maxBytes?: number;
   /** Streams a 2xx body here instead of buffering it. */
@@ -61,6 +67,13 @@ export async function fetchWithRedirects(url: string, options: FetchOptions = {}
   const { agent, proxy } = await getPacAwareNodeAgentForUrl(url);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error(`request timed out: ${pathOf(url)}`)), timeoutMs);
+  const idleMs = options.idleTimeoutMs ?? NATIVE_RUNTIME_IDLE_TIMEOUT_MS;
+  let idle: NodeJS.Timeout | undefined;
+  const armIdle = () => {
+    clearTimeout(idle);
+    idle = setTimeout(() => controller.abort(new CodedError(NATIVE_RUNTIME_DOWNLOAD_STALLED, `no data received for ${idleMs} ms: ${pathOf(url)}`, { data: { idleMs } })), idleMs);
+  };
+  armIdle();
   const log = (status?: number, error?: unknown) => logNetRequest({ method: 'GET', url, proxy, ...(status !== undefined ? { status } : {}), durationMs: Date.now() - started, ...(error ? { error } : {}), source });
   try {
     const response = await request(url, {
@@ -69,6 +82,7 @@ export async function fetchWithRedirects(url: string, options: FetchOptions = {}
       ...(agent ? { dispatcher: agent } : {}),
       headers: { 'User-Agent': 'Quorvel-NativeRuntime', ...(options.etag ? { 'If-None-Match': `"${options.etag}"` } : {}) },
     });
+    armIdle();
     const status = response.statusCode;
     const location = response.headers.location;
     const target = Array.isArray(location) ? location[0] : location;
@@ -78,6 +92,7 @@ export async function fetchWithRedirects(url: string, options: FetchOptions = {}
       const next = new URL(target, url);
       if (new URL(url).protocol === 'https:' && next.protocol !== 'https:') throw new Error(`refusing redirect from https to ${next.protocol} for ${pathOf(url)}`);
       clearTimeout(timer);
+      clearTimeout(idle);
       // the next hop logs its own outcome
       return await fetchWithRedirects(next.toString(), options, redirectCount + 1).catch((error: unknown) => {
         throw Object.assign(error instanceof Error ? error : new Error(String(error)), { [LOGGED]: true });
@@ -95,8 +110,9 @@ export async function fetchWithRedirects(url: string, options: FetchOptions = {}
       throw new Error(`HTTP ${status} for ${pathOf(url)}`);
     }
     let body: Buffer = Buffer.alloc(0);
-    if (options.sink) await options.sink(response.body);
-    else body = await readCapped(response.body, options.maxBytes ?? MAX_FEED_BYTES, url);
+    const watched = rearmingOnData(response.body, armIdle);
+    if (options.sink) await options.sink(watched);
+    else body = await readCapped(watched, options.maxBytes ?? MAX_FEED_BYTES, url);
     log(status);
     return { status, body, ...(etag ? { etag } : {}) };
   } catch (error) {
@@ -105,6 +121,14 @@ export async function fetchWithRedirects(url: string, options: FetchOptions = {}
     throw reason;
   } finally {
     clearTimeout(timer);
+    clearTimeout(idle);
+  }
+}
+
+async function* rearmingOnData(body: AsyncIterable<Uint8Array>, arm: () => void): AsyncIterable<Uint8Array> {
+  for await (const chunk of body) {
+    arm();
+    yield chunk;
   }
 }
 
@@ -112,13 +136,14 @@ export async function fetchWithRedirects(url: string, options: FetchOptions = {}
  * Downloads an archive to `file`, refusing it when it grows past the announced size or its SHA-256 digest
  * differs from `sha256`; a refused download leaves no file behind.
  */
-export async function downloadNativeRuntimeArchive(url: string, file: string, expected: { sha256: string; size?: number }, timeoutMs = 600_000): Promise<void> {
+export async function downloadNativeRuntimeArchive(url: string, file: string, expected: { sha256: string; size?: number }, limits: { timeoutMs?: number; idleTimeoutMs?: number } = {}): Promise<void> {
   const limit = expected.size ?? MAX_ARCHIVE_BYTES;
   const hash = createHash('sha256');
   let total = 0;
   try {
     await fetchWithRedirects(url, {
-      timeoutMs,
+      timeoutMs: limits.timeoutMs ?? 600_000,
+      ...(limits.idleTimeoutMs !== undefined ? { idleTimeoutMs: limits.idleTimeoutMs } : {}),
       sink: async (body) => {
         const meter = new Transform({
           transform(chunk: Buffer, _enc, done) {

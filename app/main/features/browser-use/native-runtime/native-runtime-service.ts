@@ -72,6 +72,8 @@ export interface NativeRuntimeServiceOptions {
   logger: { info(m: string): void; warn(m: string): void };
   telemetry?(event: 'install' | 'probe' | 'download', fields: Record<string, string>): void;
   signatures?: { teamId: string; publisher: string; run?: CommandRunner };
+  /** How long an archive download may receive nothing before it fails; `NATIVE_RUNTIME_IDLE_TIMEOUT_MS` unless given. */
+  downloadIdleTimeoutMs?: number;
 }
 
 export type PluginState = 'unavailable' | 'installing' | 'failed' | 'installed' | 'not-installed';
@@ -291,7 +293,9 @@ export function createNativeRuntimeService(options: NativeRuntimeServiceOptions)
     const work = path.join(root, `.${plugin}-${process.pid}-${Date.now()}`);
     const archive = `${work}.zip`;
     try {
-      await downloadNativeRuntimeArchive(new URL(entry.url, feedUrl).toString(), archive, { sha256: entry.sha256, ...(entry.size !== undefined ? { size: entry.size } : {}) });
+      await downloadNativeRuntimeArchive(new URL(entry.url, feedUrl).toString(), archive, { sha256: entry.sha256, ...(entry.size !== undefined ? { size: entry.size } : {}) }, {
+        ...(options.downloadIdleTimeoutMs !== undefined ? { idleTimeoutMs: options.downloadIdleTimeoutMs } : {}),
+      });
       await extractNativeRuntimeArchive(archive, work);
       const layout = await readNativeRuntimeMarketplaceLayout(work, plugin);
       if (layout.version !== entry.version) throw new Error(`archive carries ${plugin} ${layout.version}, version.json says ${entry.version}`);

@@ -52,6 +52,8 @@ export interface FakeChannel {
   publish(plugin: string, feed: unknown, archives?: Record<string, Buffer>): void;
   /** `/redirect/<name>` answers 302 to this address. */
   redirect(name: string, location: string): void;
+  /** `/archives/<name>` sends its headers and the first bytes of `bytes`, then nothing until the channel closes. */
+  stall(name: string, bytes: Buffer): void;
   close(): Promise<void>;
 }
 
@@ -61,6 +63,7 @@ export async function startFakeChannel(): Promise<FakeChannel> {
   const feeds = new Map<string, string>();
   const archives = new Map<string, Buffer>();
   const redirects = new Map<string, string>();
+  const stalled = new Map<string, Buffer>();
   const requests: FakeChannel['requests'] = [];
   const handler: http.RequestListener = (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
@@ -74,6 +77,8 @@ export async function startFakeChannel(): Promise<FakeChannel> {
       return void res.writeHead(200, { 'Content-Type': 'application/json', ETag: etag }).end(body);
     }
     const archive = /^\/archives\/(.+)$/.exec(url.pathname);
+    const stalls = archive && stalled.get(archive[1]!);
+    if (stalls) return void res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': String(stalls.length) }).write(stalls.subarray(0, 10));
     if (archive && archives.has(archive[1]!)) return void res.writeHead(200, { 'Content-Type': 'application/zip' }).end(archives.get(archive[1]!));
     const hop = /^\/redirect\/(.+)$/.exec(url.pathname);
     if (hop && redirects.has(hop[1]!)) return void res.writeHead(302, { Location: redirects.get(hop[1]!) }).end();
@@ -93,6 +98,9 @@ export async function startFakeChannel(): Promise<FakeChannel> {
     },
     redirect(name, location) {
       redirects.set(name, location);
+    },
+    stall(name, bytes) {
+      stalled.set(name, bytes);
     },
     async close() {
       for (const s of [plain, secure]) s.closeAllConnections();
