@@ -174,6 +174,35 @@ describe('conversations on the real daemon', () => {
     expect(page.entries.map((e: any) => e.kind)).toEqual(['user', 'assistant']);
   }, 60_000);
 
+  it.each([
+    ['resend', ['one', 'two again']],
+    ['rewind', ['one']],
+  ])('keeps the requests a %s cut out of the conversation after a restart', async (op, shown) => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const first = await startDaemon(configDir, {});
+    const id: string = (await first.call('qv:conversations:create', { title: 'branch' })).info.id;
+    const ended = () => first.events('qv:conversation:stateChange').filter((e) => e.conversationId === id && e.finalState);
+    for (const text of ['one', 'two']) {
+      const n = ended().length;
+      await first.call('qv:conversations:sendPrompt', id, [{ type: 'text', text }]);
+      await first.waitFor(() => ended()[n]);
+    }
+    const queries = (page: any) => page.requests.map((r: any) => r.userMessage.content.map((c: any) => c.text).join(''));
+    const two = (await first.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 })).requests[1].id;
+    const n = ended().length;
+    const answer = op === 'resend' ? await first.call('qv:conversations:resend', id, two, [{ type: 'text', text: 'two again' }]) : await first.call('qv:conversations:rewind', id, two);
+    expect(answer).toMatchObject({ branchChanged: true, removedRequestIds: [two] });
+    if (op === 'resend') await first.waitFor(() => ended()[n]);
+    expect(queries(await first.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 }))).toEqual(shown);
+    first.daemon.child.kill('SIGTERM');
+    expect(await first.daemon.exited).toEqual({ code: 0, signal: null });
+
+    // the engine's transcript still holds the cut turn: the conversation opened again shows what it showed
+    const second = await startDaemon(configDir, {});
+    expect(queries(await second.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 }))).toEqual(shown);
+  }, 60_000);
+
   it('closes at the next start the conversations a killed daemon left working or waiting', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);

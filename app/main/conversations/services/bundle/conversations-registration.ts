@@ -17,6 +17,8 @@ import { createLogger } from '../../../storage/logging/logger.js';
 import { QVBus } from '../../engine/bus/qv-bus.js';
 import { ConversationEventPushScheduler } from '../../engine/push/conversation-event-push-scheduler.js';
 import { createConversationStore, type ConversationStore } from '../../store/conversation-store.js';
+import { REQUEST_TRUNCATIONS_DIR } from '../../store/artifacts/index-paths.js';
+import { FileRequestTruncationLedger } from '../../engine/conversation/truncation-ledger.js';
 import { SESSION_EVENT_INTERCEPTOR } from '../../../sessions/session-registration.js';
 import { CONVERSATION_RUNTIME_HOOKS_SERVICE, conversationEngineLaunchEnv, type ConversationRuntimeHooks } from '../../../sessions/conversation-runtime-hooks.js';
 import { createLocalConversationRuntime, storedSessionFromDetail, type EngineTransport } from '../conversation-runtime/local-conversation-runtime.js';
@@ -175,6 +177,7 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
   const bus = new QVBus((message, error) => log.warn(`${message}: ${errorMessage(error)}`));
   // resource report, credit prediction, tool usage and the hooks' per-conversation facts
   const side = attachConversationSideServices({ ctx, ...(runtimeHooks ? { hooks: runtimeHooks } : {}), provider, runtime, bus });
+  const truncationLedger = new FileRequestTruncationLedger(path.join(configDir, REQUEST_TRUNCATIONS_DIR));
   const workspaceRoot = path.join(configDir, 'workspaces');
   mkdirSync(workspaceRoot, { recursive: true, mode: 0o700 });
   const push = new ConversationEventPushScheduler({ push: (event, payload) => ctx.server.push(event, payload) });
@@ -203,7 +206,11 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
       return cwd;
     },
     logger: createLogger('LocalConversations'),
-    runtime: withLiveConversationServices({ ...runtime, createConversation: (id, options) => runtime.createConversation(id, side.decorate(options ?? {})) }, { ownerOf: (id) => db.sessions.get(id)?.userId, conversationLog: logConversation }),
+    runtime: withLiveConversationServices(
+      // the engine's transcript keeps the turns a resend or rewind cut: the ledger keeps them cut after a restart
+      { ...runtime, createConversation: (id, options) => runtime.createConversation(id, side.decorate({ truncationLedger, ...options })) },
+      { ownerOf: (id) => db.sessions.get(id)?.userId, conversationLog: logConversation },
+    ),
   });
   side.bindLocal(local);
   const perfLog = createLogger('ConversationPerf');

@@ -16,6 +16,8 @@ export const ASSISTANT_DISPLAY_DIR = 'assistant-display';
 export const LIVE_TURNS_DIR = 'live-turns';
 /** The per-session artifact indexes of the session manager's media service. */
 export const SESSION_MEDIA_INDEX_DIR = 'session-artifact-index';
+/** The request ids a resend or rewind cut from each conversation, which its transcript may still hold. */
+export const REQUEST_TRUNCATIONS_DIR = 'request-truncations';
 
 /** Directories of the configuration directory that hold our own index files: never recorded as artifacts. */
 export const INTERNAL_INDEX_DIRS: readonly string[] = Object.freeze([
@@ -26,6 +28,7 @@ export const INTERNAL_INDEX_DIRS: readonly string[] = Object.freeze([
   ASSISTANT_DISPLAY_DIR,
   LIVE_TURNS_DIR,
   SESSION_MEDIA_INDEX_DIR,
+  REQUEST_TRUNCATIONS_DIR,
 ]);
 
 /** Index files are private to the user: 0600 files in 0700 directories. */
