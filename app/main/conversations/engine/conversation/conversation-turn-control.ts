@@ -424,7 +424,8 @@ export abstract class ConversationTurnControl extends ConversationRuntimeControl
     }
     if (cancelledBeforePrompt) {
       if (busy) this.runtimeEvents.setTurnInterruption(interruption);
-      if (this.dispatching) {
+      // a turn an earlier cancel already ended has nothing left to settle while its dispatch lets go
+      if (this.dispatching && busy) {
         this.log('cancel:settle-during-connect', { state: this.state });
         await this.runtimeEvents.applyStopReason({ stopReason: 'cancelled' }, this.currentPromptTraceId);
       }

@@ -331,6 +331,25 @@ describe('conversations on the real daemon', () => {
     expect((await d.call('qv:conversations:queueItems', id)).map((i: any) => i.clientRequestId)).toContain('busy-1');
   }, 30_000);
 
+  it('ends a turn cancelled twice before its prompt left once, and the prompt sent between the cancels runs with no end of its own', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    // a slow session start keeps both cancels before the prompt
+    const d = await startDaemon(configDir, { delays: { 'session/new': 1000 }, turns: [{ match: 'second', steps: [{ text: 'done' }] }] });
+    const id = (await d.call('qv:conversations:create', {})).info.id as string;
+    await Promise.all([
+      d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'first' }]),
+      d.call('qv:conversations:cancel', id),
+      d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'second' }]),
+      d.call('qv:conversations:cancel', id),
+    ]);
+    const changes = () => d.events('qv:conversation:stateChange').filter((e) => e.conversationId === id);
+    await d.waitFor(() => changes().find((e) => e.finalState === 'completed'));
+    expect(changes().filter((e) => e.finalState).map((e) => [e.from, e.finalState])).toEqual([['planning', 'cancelled'], ['planning', 'completed']]);
+    const page = await d.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 });
+    expect(page.requests.map((r: any) => [r.userMessage.content[0].text, r.state])).toEqual([['first', 'cancelled'], ['second', 'completed']]);
+  }, 30_000);
+
   it('marks a task that completed with no window on it unread once, after its idle row, and never repeats a list-feed update', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);
