@@ -34,6 +34,29 @@ export interface LiveTurnEntry extends LiveTurnText {
   updatedAt: number;
   /** Set once the turn ended while its daemon ran (a failed or cancelled turn keeps its partial text here). */
   state?: 'error' | 'cancelled';
+  /** What the failed turn ended with, for a transcript that does not say (the engine died). */
+  terminalError?: LiveTurnError;
+}
+
+/** The part of a turn's terminal error kept with its entry. */
+export interface LiveTurnError {
+  code?: string | number;
+  category?: string;
+  transportCode?: string;
+  stopReason?: string;
+  message?: string;
+}
+
+/** Bounds the message kept: an error's own text can be long. */
+const KEPT_ERROR_MESSAGE_CHARS = 2_000;
+
+function keptTerminalError(value: unknown): LiveTurnError | undefined {
+  if (!isRecord(value)) return undefined;
+  const out: LiveTurnError = {};
+  if (typeof value.code === 'string' || typeof value.code === 'number') out.code = value.code;
+  for (const key of ['category', 'transportCode', 'stopReason'] as const) if (typeof value[key] === 'string') out[key] = value[key] as string;
+  if (typeof value.message === 'string') out.message = value.message.slice(0, KEPT_ERROR_MESSAGE_CHARS);
+  return Object.keys(out).length > 0 ? out : undefined;
 }
 
 export interface LiveTurnJournal {
@@ -42,8 +65,11 @@ export interface LiveTurnJournal {
    * is written. `chunkChars` counts toward the size bound.
    */
   record(conversationId: string, requestId: string, input: { timestamp?: number; chunkChars: number; read(): LiveTurnText }): void;
-  /** The turn ended while this daemon runs: a completed one is in the transcript; a failed one keeps its text. */
-  settle(conversationId: string, requestId: string, state: string, text: LiveTurnText): Promise<void>;
+  /**
+   * The turn ended while this daemon runs: a completed one is in the transcript; a failed one keeps its text and
+   * `terminalError`, also when nothing streamed.
+   */
+  settle(conversationId: string, requestId: string, state: string, text: LiveTurnText, terminalError?: unknown): Promise<void>;
   /** Entries of turns that ended (settled, or left behind by an earlier daemon), by request id. */
   endedTurns(conversationId: string): Promise<Map<string, LiveTurnEntry>>;
   /** Writes what is pending. */
@@ -87,6 +113,7 @@ function parseEntries(value: unknown): LiveTurnEntry[] {
       updatedAt: typeof e.updatedAt === 'number' ? e.updatedAt : 0,
       ...(typeof e.timestamp === 'number' ? { timestamp: e.timestamp } : {}),
       ...(e.state === 'error' || e.state === 'cancelled' ? { state: e.state } : {}),
+      ...(keptTerminalError(e.terminalError) ? { terminalError: keptTerminalError(e.terminalError) } : {}),
     });
   }
   return out;
@@ -156,7 +183,7 @@ export function createLiveTurnJournal(options: { configDir: string; flushMs?: nu
         p.timer.unref();
       }
     },
-    async settle(conversationId, requestId, state, text) {
+    async settle(conversationId, requestId, state, text, terminalError) {
       const p = pending.get(conversationId);
       if (p?.requestId === requestId) {
         if (p.timer) clearTimeout(p.timer);
@@ -165,9 +192,10 @@ export function createLiveTurnJournal(options: { configDir: string; flushMs?: nu
       const wroteThisTurn = written.get(conversationId) === requestId;
       if (wroteThisTurn) written.delete(conversationId);
       if (state === 'error' || state === 'cancelled') {
-        const entry: LiveTurnEntry = { requestId, owner, updatedAt: Date.now(), ...text, state, ...(p?.timestamp !== undefined ? { timestamp: p.timestamp } : {}) };
-        // nothing streamed and nothing to show: the transcript tells the whole story
-        if (!text.text && !text.reasoning) return wroteThisTurn ? update(conversationId, (entries) => entries.filter((e) => e.requestId !== requestId)) : undefined;
+        const kept = state === 'error' ? keptTerminalError(terminalError) : undefined;
+        const entry: LiveTurnEntry = { requestId, owner, updatedAt: Date.now(), ...text, state, ...(p?.timestamp !== undefined ? { timestamp: p.timestamp } : {}), ...(kept ? { terminalError: kept } : {}) };
+        // a cancel with nothing streamed is in the transcript; a failure may not be (the engine died with the turn)
+        if (!text.text && !text.reasoning && state !== 'error') return wroteThisTurn ? update(conversationId, (entries) => entries.filter((e) => e.requestId !== requestId)) : undefined;
         return update(conversationId, (entries) => upsert(entries, entry));
       }
       // completed: the transcript holds the reply; only a batch this turn wrote needs taking back
@@ -244,7 +272,7 @@ export function applyEndedTurn(item: unknown, ended: ReadonlyMap<string, LiveTur
   if (open) {
     out.state = entry.state ?? 'error';
     if (isRecord(out.assistantMessage)) out.assistantMessage = { ...out.assistantMessage, state: 'completed' };
-    if (!isRecord(item.terminalError) && out.state === 'error') out.terminalError = interruptedError();
+    if (!isRecord(item.terminalError) && out.state === 'error') out.terminalError = entry.terminalError ? { ...entry.terminalError } : interruptedError();
     out.completedAt ??= entry.updatedAt;
   }
   return out;

@@ -590,8 +590,8 @@ export class LocalConversationHistorySource implements HistorySource {
     this.liveTurns.record(input.conversationId, input.requestId, input);
   }
 
-  settleLiveTurn(input: { conversationId: string; requestId: string; state: string; text: LiveTurnText }): Promise<void> {
-    return this.liveTurns.settle(input.conversationId, input.requestId, input.state, input.text);
+  settleLiveTurn(input: { conversationId: string; requestId: string; state: string; text: LiveTurnText; terminalError?: unknown }): Promise<void> {
+    return this.liveTurns.settle(input.conversationId, input.requestId, input.state, input.text, input.terminalError);
   }
 
   /** The port through which a conversation's child-agent views page their own transcripts. */

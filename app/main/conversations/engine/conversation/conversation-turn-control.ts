@@ -325,10 +325,15 @@ export abstract class ConversationTurnControl extends ConversationRuntimeControl
   protected settleLiveTurn(record: RequestRecord, state: RequestState): void {
     const live = this.liveTurn;
     const source = this.options.historySource;
-    if (!live || (live.requestId !== record.id && live.key !== record.id && live.key !== record.conversationRequestId)) return;
-    this.liveTurn = undefined;
+    const ownsLive = live !== undefined && (live.requestId === record.id || live.key === record.id || live.key === record.conversationRequestId);
+    if (ownsLive) this.liveTurn = undefined;
+    // a local turn that failed before streaming anything: its transcript may never say that it ended
+    else if (state !== 'error' || this.transport !== 'local') return;
     if (!source?.settleLiveTurn) return;
-    source.settleLiveTurn({ conversationId: this.sessionId, requestId: live.key, state, text: liveTurnTextOf(record) }).catch((error: unknown) => this.log('live-turn:settle-failed', { errorKind: errorKind(error) }));
+    const requestId = ownsLive ? live.key : (record.conversationRequestId ?? record.id);
+    source
+      .settleLiveTurn({ conversationId: this.sessionId, requestId, state, text: liveTurnTextOf(record), ...(record.terminalError ? { terminalError: record.terminalError } : {}) })
+      .catch((error: unknown) => this.log('live-turn:settle-failed', { errorKind: errorKind(error) }));
   }
 
   /** Hands the assistant display of a finished local request to the history source, without waiting. */

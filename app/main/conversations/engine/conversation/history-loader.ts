@@ -37,7 +37,7 @@ export interface HistorySource {
   /** A chunk of a local turn's answer streamed; `read` gives its text so far (called only when a batch is kept). */
   recordLiveTurn?(input: { conversationId: string; requestId: string; timestamp?: number; chunkChars: number; read(): { text: string; reasoning: string } }): void;
   /** A local turn ended in `state` with this text. */
-  settleLiveTurn?(input: { conversationId: string; requestId: string; state: string; text: { text: string; reasoning: string } }): Promise<void>;
+  settleLiveTurn?(input: { conversationId: string; requestId: string; state: string; text: { text: string; reasoning: string }; terminalError?: unknown }): Promise<void>;
   release?(sessionId: string, cwd: string): void;
 }
 

@@ -1,5 +1,5 @@
-// What reaches a conversation on the real daemon when its engine dies while it is idle, and when a turn in
-// which compaction hit its limit is cancelled.
+// What reaches a conversation on the real daemon when its engine dies while it is idle or mid-turn, and when a
+// turn in which compaction hit its limit is cancelled.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -71,6 +71,33 @@ describe('conversation runtime incidents on the real daemon', () => {
     // and it goes on on a fresh engine
     await d.call('qv:conversations:sendPrompt', id, prompt('hello again'));
     await d.waitFor(() => d.stateChanges(id).filter((e) => e.finalState === 'completed')[1]);
+  }, 60_000);
+
+  it.each([
+    ['after streaming text', { text: 'half an answer' }, 'agent_message_chunk', 'half an answer'],
+    ['before streaming any text', { update: { sessionUpdate: 'tool_call', toolCallId: 'read-1', title: 'Read notes', kind: 'read', status: 'in_progress' } }, 'tool_call', ''],
+  ])('shows a turn whose engine was SIGKILLed %s ended by the engine exit, reopened and after a restart', async (_label, step, streamed, text) => {
+    const scenario = { turns: [{ match: 'long', steps: [step, { delayMs: 600_000 }] }] };
+    const d = await startDaemon(scenario);
+    const id: string = (await d.call('qv:conversations:create', { title: 'killed' })).info.id;
+    await d.call('qv:conversations:sendPrompt', id, prompt('a long task'));
+    await d.waitFor(() => d.updates().find((u) => u.conversationId === id && u.chunk?.update?.sessionUpdate === streamed));
+    const engines = servedEnginesUnder(d.configDir);
+    expect(engines).toHaveLength(1);
+    process.kill(engines[0]!.pid, 'SIGKILL');
+    await d.waitFor(() => d.stateChanges(id).find((e) => e.to === 'terminated'));
+    const shown = async (c: { call(channel: string, ...args: unknown[]): Promise<any> }) =>
+      (await c.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 })).requests.map((r: any) => [r.state, r.terminalError?.transportCode, r.assistantMessage?.content?.filter((b: any) => b.type === 'text').map((b: any) => b.text).join('') ?? '']);
+    const live = await shown(d);
+    expect(live).toEqual([['error', 'WORKER_EXIT', text]]);
+
+    // the live copy goes: the conversation is read again from its transcript
+    await d.call('qv:conversations:dispose', id);
+    expect(await shown(d)).toEqual(live);
+    d.daemon.child.kill('SIGTERM');
+    expect(await d.daemon.exited).toEqual({ code: 0, signal: null });
+    const again = await startDaemonClient(d.configDir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, (c) => children.push(c));
+    expect(await shown(again)).toEqual(live);
   }, 60_000);
 
   it('reports the compaction limit as the cancel reason of a turn the user cancels after the engine said so', async () => {
