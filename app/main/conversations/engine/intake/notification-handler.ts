@@ -91,7 +91,7 @@ export interface NotificationHandlerInit {
   divertNotification?(method: string, params: unknown): boolean;
   pending: PendingPort;
   assembler: RequestAssembler;
-  requestStore: { all(): RequestRecord[]; updateUsage(id: string, usage: UsageRecord): boolean };
+  requestStore: { all(): RequestRecord[]; updateUsage(id: string, usage: UsageRecord): boolean; mergeRealtime(records: readonly RequestRecord[]): void };
   eventMachine: ConversationEventMachine;
   runtimeEvents: RuntimeEventsPort;
   getSessionId(): string;
@@ -353,7 +353,13 @@ export class ConversationNotificationHandler {
       emitUpdate = true;
     } else if (isRequestContent(kind)) {
       const isMeta = marked && isMetaPromptFrame(update, params);
+      const before = kind === 'user_message_chunk' && !replaying ? assembler.currentId : undefined;
       applied = assembler.applyUpdate(update, params, { timestamp: readFrameTimestamp(update, marked), isMeta }, protocolRequestId);
+      // a user message that opened another request ended the one before: the store keeps that end, not the stream
+      if (before !== undefined && assembler.currentId !== before) {
+        const ended = assembler.freezeById(before);
+        if (ended && ended.state !== 'streaming') init.requestStore.mergeRealtime([ended]);
+      }
       emitUpdate = applied !== undefined || assembler.currentId !== undefined;
       if (messageId && isAssistantChunk(kind) && assembler.currentId && !this.assistantMessageOwners.has(messageId)) {
         this.assistantMessageOwners.set(messageId, assembler.currentId);

@@ -484,6 +484,20 @@ describe('conversations on the real daemon', () => {
     expect(Object.keys(tree.requests)).toHaveLength(1);
   }, 40_000);
 
+  it('ends the request before a user message the engine sends mid-turn: none is left streaming once the turn ends', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const steps = [{ text: 'first half ' }, { update: { sessionUpdate: 'user_message_chunk', content: { type: 'text', text: 'out of turn' } } }, { text: 'second half' }];
+    const d = await startDaemon(configDir, { turns: [{ match: 'go', steps }] });
+    const id = (await d.call('qv:conversations:create', {})).info.id as string;
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'go' }]);
+    await d.waitFor(() => d.events('qv:conversation:stateChange').find((e) => e.conversationId === id && e.finalState === 'completed'));
+    const page = await d.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 });
+    // no request of an idle conversation is left streaming
+    expect(page.requests.map((r: any) => [r.userMessage.content[0].text, r.state])).toEqual([['go', 'completed'], ['out of turn', 'completed']]);
+    expect(page.requests[0].assistantMessage.content.map((c: any) => c.text).join('')).toBe('first half ');
+  }, 30_000);
+
   it('reads a page number or size that is text, no number or a fraction as a whole page, and a filter value of the wrong type as none', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);
