@@ -49,6 +49,8 @@ export interface ConversationQueue {
   takeHead?(): { item: QueueItem; dispatch: QueueDispatch } | undefined;
   /** Takes one item out (it was steered into the running turn); false when it is not queued. */
   remove?(id: string): boolean;
+  /** Puts an item taken out back at `index` (a steer the engine did not take). */
+  restore?(item: QueueItem, index: number): void;
   dispose?(): void;
 }
 
@@ -147,6 +149,12 @@ export class QueueManagerImpl implements ConversationQueue {
     if (this.list.length === before) return false;
     this.emit();
     return true;
+  }
+
+  restore(item: QueueItem, index: number): void {
+    if (this.list.some((i) => i.id === item.id)) return;
+    this.list.splice(Math.max(0, Math.min(index, this.list.length)), 0, item);
+    this.emit();
   }
 
   attachHost(host: QueueHost): void {

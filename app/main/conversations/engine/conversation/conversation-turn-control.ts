@@ -395,10 +395,23 @@ export abstract class ConversationTurnControl extends ConversationRuntimeControl
 
   /** The queue's send-now: steers the item into the running turn and takes it off the queue when the engine took it. */
   async sendQueuedNow(queueItemId: string): Promise<SteerResult> {
-    const item = this.queueImpl.items().find((i) => i.id === queueItemId);
+    const queue = this.queueImpl;
+    const index = queue.items().findIndex((i) => i.id === queueItemId);
+    const item = queue.items()[index];
     if (!item) return { steered: false, reason: 'queue-item-not-found' };
-    const result = await this.steerQueued(item);
-    if (result.steered) this.queueImpl.remove?.(queueItemId);
+    // out of the queue while the steer is on its way: a turn ending meanwhile must not also send it as a prompt
+    const held = queue.restore !== undefined && queue.remove?.(queueItemId) === true;
+    const epoch = queue.getClearEpoch();
+    let result: SteerResult | undefined;
+    try {
+      result = await this.steerQueued(item);
+    } finally {
+      if (held && result?.steered !== true && queue.getClearEpoch() === epoch) {
+        queue.restore!(item, index);
+        this.drainLeftoverClientQueueIfIdle();
+      }
+    }
+    if (!held && result.steered) queue.remove?.(queueItemId);
     return result;
   }
 

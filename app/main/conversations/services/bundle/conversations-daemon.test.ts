@@ -350,6 +350,23 @@ describe('conversations on the real daemon', () => {
     expect(page.requests.map((r: any) => [r.userMessage.content[0].text, r.state])).toEqual([['first', 'cancelled'], ['second', 'completed']]);
   }, 30_000);
 
+  it('hands a queued prompt sent now while its turn is cancelled to the engine once: steered or as the next prompt, never both', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const d = await startDaemon(configDir, { turns: [{ match: 'slow', repeat: true, steps: [{ text: 'slow ' }, { delayMs: 2500 }, { text: 'done' }] }] });
+    const id = (await d.call('qv:conversations:create', {})).info.id as string;
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'slow main' }]);
+    await d.waitFor(() => texts(d).includes('slow ') || undefined);
+    const receipt = await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'slow next' }], { _expectQueueReceipt: true, clientRequestId: 'now-1' });
+    const [, sent] = await Promise.all([d.call('qv:conversations:cancel', id), d.call('qv:conversations:queueSendNow', id, receipt.item.id)]);
+    const ended = () => d.events('qv:conversation:stateChange').filter((e) => e.conversationId === id && e.finalState);
+    await d.waitFor(() => ended()[sent.steered ? 0 : 1]);
+    const page = await d.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 });
+    const prompted = page.requests.filter((r: any) => r.userMessage.content[0].text === 'slow next');
+    expect(prompted.length + (sent.steered ? 1 : 0)).toBe(1);
+    expect(await d.call('qv:conversations:queueItems', id)).toEqual([]);
+  }, 30_000);
+
   it('marks a task that completed with no window on it unread once, after its idle row, and never repeats a list-feed update', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);
