@@ -61,6 +61,7 @@ export abstract class ConversationHistoryViews extends ConversationTurnControl {
 
   protected branchHost(): BranchHost {
     return {
+      hasRequest: (requestId) => this.requestStore.get(requestId) !== undefined || this.assembler.freezeById(requestId) !== undefined,
       getRequestIdentity: (requestId) => this.requestStore.get(requestId)?.identity ?? this.assembler.freezeById(requestId)?.identity,
       waitForReclaim: () => this.connectionLifecycle.waitForReclaim(),
       ensureConnection: () => this.connectionLifecycle.ensureConnection(),

@@ -19,6 +19,8 @@ export interface RollbackSender {
 }
 
 export interface BranchHost {
+  /** Whether the conversation holds the request (stored or live). */
+  hasRequest(requestId: string): boolean;
   getRequestIdentity(requestId: string): RequestIdentity | undefined;
   waitForReclaim(): Promise<void>;
   ensureConnection(): RollbackSender | undefined;
@@ -93,6 +95,10 @@ export class ConversationRetryController {
     const host = this.host;
     if (!Array.isArray(content) || content.length === 0) {
       return { errorCode: ConversationApiErrorCode.RESEND_FAILED, message: '[ConversationRetryController] resend requires non-empty prompt content' };
+    }
+    // an id of no request would cut nothing and only send the prompt as a new turn
+    if (typeof requestId !== 'string' || !host.hasRequest(requestId)) {
+      return { errorCode: ConversationApiErrorCode.RESEND_FAILED, message: '[ConversationRetryController] resend names no request of this conversation' };
     }
     const connection = await connectionFor(host, 'conversation.resend');
     const rollbackFiles = options.rollbackFiles === true;

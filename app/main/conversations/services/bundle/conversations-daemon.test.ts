@@ -203,6 +203,26 @@ describe('conversations on the real daemon', () => {
     expect(queries(await second.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 }))).toEqual(shown);
   }, 60_000);
 
+  it('refuses a resend or rewind naming no request of the conversation, and sends nothing', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const d = await startDaemon(configDir, {});
+    const id: string = (await d.call('qv:conversations:create', { title: 'branch' })).info.id;
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'one' }]);
+    await d.waitFor(() => d.events('qv:conversation:stateChange').find((e) => e.conversationId === id && e.finalState));
+    const answers = [];
+    for (const requestId of ['no-such-request', '', 42, null]) {
+      answers.push((await d.call('qv:conversations:resend', id, requestId, [{ type: 'text', text: 'instead' }])).errorCode);
+      answers.push((await d.call('qv:conversations:rewind', id, requestId)).errorCode);
+    }
+    expect(answers).toEqual(Array.from({ length: 4 }, () => ['CONVERSATION_RESEND_FAILED', 'CONVERSATION_REWIND_FAILED']).flat());
+    // a prompt a resend had sent would have begun by the time a call behind it is answered
+    await d.call('qv:conversations:queueItems', id);
+    const page = await d.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 });
+    expect(page.requests.map((r: any) => r.userMessage.content[0].text)).toEqual(['one']);
+    expect(d.events('qv:conversation:stateChange').filter((e) => e.conversationId === id && e.from === 'idle')).toHaveLength(1);
+  }, 30_000);
+
   it('closes at the next start the conversations a killed daemon left working or waiting', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);
