@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -64,6 +65,20 @@ describe('the daemon network family', () => {
     const logs = filesUnder(dir).filter((f) => f.endsWith('.log'));
     expect(logs.length).toBeGreaterThan(0);
     for (const f of logs) expect(readFileSync(f, 'utf8')).not.toContain('secret');
+  }, 30_000);
+
+  it('starts with FIFOs in place of its failover state files and writes the trusted route over them', async () => {
+    const dir = configDir();
+    // A FIFO read blocks until someone writes to it: the daemon would never get to `ready`.
+    execFileSync('mkfifo', ['failover.json', 'network-address-switch.json', 'config-fetch-cooldown'].map((f) => path.join(dir, f)));
+    const product = {
+      productFeatures: { networkFailover: true },
+      networkFailover: { routes: { 'core-api': { mode: 'active', trustedOrigins: ['https://api.quorvel.invalid', 'https://api2.quorvel.invalid'] } } },
+    };
+    const d = await startDaemonClient(dir, { OKT_PRODUCT_CONFIG_V3: JSON.stringify(product) }, (c) => children.push(c));
+    expect(statSync(path.join(dir, 'failover.json')).isFile()).toBe(true);
+    expect(JSON.parse(readFileSync(path.join(dir, 'failover.json'), 'utf8'))).toMatchObject({ mode: 'active', trustedOrigins: ['https://api.quorvel.invalid', 'https://api2.quorvel.invalid'] });
+    expect(await d.call('proxySettings:get')).toEqual({ mode: 'system' });
   }, 30_000);
 
   it('resumes a conversation whose turn failed on a network drop once the monitor sees the network again', async () => {

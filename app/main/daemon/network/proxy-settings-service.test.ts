@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,6 +28,21 @@ describe('proxy settings service', () => {
     expect(invalidate).toHaveBeenCalledTimes(1);
     expect(modes).toEqual(['none', 'manual']);
     await expect(service.saveSettings({ mode: 'manual', url: 'socks5://x' })).rejects.toMatchObject({ code: 'INVALID_PROXY_SETTINGS' });
+  });
+
+  it('refuses to read a FIFO in place of settings.json instead of blocking the daemon', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-proxy-'));
+    dirs.push(dir);
+    execFileSync('mkfifo', [path.join(dir, 'settings.json')]);
+    const warnings: string[] = [];
+    const modes: string[] = [];
+    const service = createProxySettingsService(
+      { configDir: dir, getResolvedEndpoint: () => undefined, getDefaultEndpoint: () => undefined, invalidateDaemonProxyCache: () => {}, getFallbackTestEndpoint: () => 'https://x.example', onProxyModeChanged: (m) => modes.push(m) },
+      { info: () => {}, warn: (m) => warnings.push(m) },
+    );
+    expect(modes).toEqual([]);
+    expect(warnings).toContain('[ProxySettings] hydrate proxy mode for failover failed: settings.json is not a regular file');
+    await expect(service.getSettings()).rejects.toMatchObject({ code: 'EISDIR' });
   });
 
   it.each([

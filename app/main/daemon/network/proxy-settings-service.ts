@@ -1,10 +1,10 @@
 // The user's proxy choice (none, system, manual URL), owned by the daemon: kept in `settings.json` under
 // `proxy`, tested before saving, applied to the main process's environment and web-view session, to the
 // daemon's own agents, and reported to the failover layer.
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ProxyAgent, request } from 'undici';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
+import { readSmallRegularFileSync } from '../../../shared/regular-file.js';
 import { SettingsJsonStorage } from '../../auth/credential-protection/settings-json-storage.js';
 import { classifyNetworkError } from '../../platform/network/network-error-classification.js';
 import { PROXY_SETTINGS_KEY, SETTINGS_FILE, readProxySettingsFromSettingsObject, type ProxySettings } from '../../platform/network/proxy-bootstrap.js';
@@ -93,7 +93,7 @@ function createSettingsFileStore(configDir: string) {
   const storage = new SettingsJsonStorage({ filePath: file });
   const readAll = (): Record<string, unknown> => {
     try {
-      const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      const value: unknown = JSON.parse(readSmallRegularFileSync(file));
       return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,10 +16,14 @@ afterEach(async () => {
   await resetProxyDispatchersForTests();
 });
 
+/** Stands for a FIFO left where settings.json belongs. */
+const FIFO = Symbol('fifo');
+
 function configDir(settings?: unknown): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-boot-'));
   dirs.push(dir);
-  if (settings !== undefined) writeFileSync(path.join(dir, 'settings.json'), typeof settings === 'string' ? settings : JSON.stringify(settings));
+  if (settings === FIFO) execFileSync('mkfifo', [path.join(dir, 'settings.json')]);
+  else if (settings !== undefined) writeFileSync(path.join(dir, 'settings.json'), typeof settings === 'string' ? settings : JSON.stringify(settings));
   return dir;
 }
 
@@ -32,6 +37,7 @@ describe('persisted proxy setting at start', () => {
     ['a settings file that is an array', '[1,2]', {}, 'fallback-system', true, {}],
     ['a torn settings file', '{"proxy":', {}, 'fallback-system', true, {}],
     ['an unknown mode', { proxy: { mode: 'pac' } }, {}, 'fallback-system', true, {}],
+    ['a FIFO in place of the settings file', FIFO, {}, 'fallback-system', true, {}],
   ])('%s', (_name, settings, env, outcome, detects, expectedEnv) => {
     let detected = false;
     expect(applyPersistedProxyToBootstrapEnv({ configDir: configDir(settings), env, injectSystemProxy: () => void (detected = true) })).toBe(outcome);

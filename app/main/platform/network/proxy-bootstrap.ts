@@ -1,10 +1,10 @@
 // The main process's proxy decision at start: the persisted setting, else the OS proxy, written into the
 // proxy environment before the first request; then the dispatchers and the product's TLS switch.
-import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { HostSession } from '../../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../../shared/errors.js';
+import { readSmallRegularFileSync } from '../../../shared/regular-file.js';
 import { networkLogger } from './network-logger.js';
 import { getQuorvelConfigDir } from '../config-dir.js';
 import { isPlainObject } from '../product/product-types.js';
@@ -41,7 +41,7 @@ export function readPersistedProxySettings(configDir: string = getQuorvelConfigD
   try {
     let text: string;
     try {
-      text = readFileSync(path.join(configDir, SETTINGS_FILE), 'utf8');
+      text = readSmallRegularFileSync(path.join(configDir, SETTINGS_FILE));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw error;

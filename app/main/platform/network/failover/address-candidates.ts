@@ -3,12 +3,13 @@
 // maker's service reached through its service IPs) and the route's fallback addresses, merged into an ordered
 // list; the per-request address slot the replay walks; and the address test switch file.
 import { lookup as dnsLookup } from 'node:dns/promises';
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { getQuorvelConfigDir } from '../../config-dir.js';
+import { readSmallRegularFileSync } from '../../../../shared/regular-file.js';
 import { networkLogger } from '../network-logger.js';
 import { resolveTrustedTlsOptions } from '../trusted-cas.js';
 import { logNetworkFailover, type TrustedRoute, type HttpDnsMode, type FallbackAddresses } from './failover-state.js';
@@ -94,7 +95,7 @@ export function readFileSwitch(): AddressSwitch {
     const file = switchPath();
     const mtimeMs = statSync(file).mtimeMs;
     if (switchCache?.mtimeMs === mtimeMs) return switchCache.value;
-    const raw: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    const raw: unknown = JSON.parse(readSmallRegularFileSync(file));
     const r = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
     const value: AddressSwitch = { enableFallback: r.enableFallback === true, pinDeadFirst: r.pinDeadFirst === true };
     if (typeof r.dns === 'object' && r.dns !== null && !Array.isArray(r.dns)) {

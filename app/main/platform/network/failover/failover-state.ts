@@ -2,10 +2,11 @@
 // the remote overlay), the failover state shared by every process in `failover.json` (a health record and a
 // circuit per origin), origin selection with its reason, outcome recording, the configuration fetch across
 // origins and the fallback address, and the failover event log.
-import { appendFile, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { appendFile, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { getQuorvelConfigDir } from '../../config-dir.js';
+import { readSmallRegularFileSync } from '../../../../shared/regular-file.js';
 import { networkLogger } from '../network-logger.js';
 
 const log = networkLogger('NetworkFailover');
@@ -409,7 +410,7 @@ export function readFailoverFile(): FailoverSnapshot | undefined {
   try {
     const mtimeMs = statSync(file).mtimeMs;
     if (cached && cached.mtimeMs === mtimeMs) return cached.snapshot;
-    const snapshot = parseSnapshot(JSON.parse(readFileSync(file, 'utf8')));
+    const snapshot = parseSnapshot(JSON.parse(readSmallRegularFileSync(file)));
     if (!snapshot) {
       cached = undefined;
       return undefined;
@@ -711,7 +712,7 @@ export function markConfigFetchFailure(now: number = Date.now()): void {
 export function readConfigFetchFailureAt(): number {
   if (filesSwitchedOff()) return 0;
   try {
-    const value: unknown = JSON.parse(readFileSync(path.join(stateDir(), CONFIG_FETCH_COOLDOWN_FILE), 'utf8'));
+    const value: unknown = JSON.parse(readSmallRegularFileSync(path.join(stateDir(), CONFIG_FETCH_COOLDOWN_FILE)));
     return isRecord(value) && isFiniteNumber(value.failedAt) ? value.failedAt : 0;
   } catch {
     return 0;
