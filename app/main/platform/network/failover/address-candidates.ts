@@ -26,6 +26,10 @@ export const HTTPDNS_ANSWER_TTL_MS = 5 * 60_000;
 export const HTTPDNS_ANSWER_REFRESH_MS = 2 * 60_000;
 export const SERVICE_IPS_TTL_MS = 30 * 60_000;
 export const SERVICE_IPS_REFRESH_MS = 10 * 60_000;
+/** An answer names a handful of addresses; anything longer is not read on. */
+export const HTTPDNS_ANSWER_MAX_BYTES = 64 * 1024;
+/** Addresses one request may walk: each is another connection attempt of the same request. */
+export const MAX_ADDRESS_CANDIDATES = 16;
 /** No built-in service addresses: the maker's service is asked only where it is configured. */
 export const DEFAULT_SERVICE_IPS: readonly string[] = Object.freeze([]);
 /** A documentation address that never answers, put first by the test switch. */
@@ -133,7 +137,7 @@ export function parseEnterpriseHttpDnsBody(text: string): string[] {
     }
     for (const piece of token.split(',')) if (piece !== '0' && isIP(piece)) out.push(piece);
   }
-  return [...new Set(out)];
+  return [...new Set(out)].slice(0, MAX_ADDRESS_CANDIDATES);
 }
 
 /** The resolve request for `host` on `endpoint`; a host-named endpoint is asked at the service host, verified by that name. */
@@ -156,7 +160,10 @@ export function buildResolveRequest(host: string, token: string | undefined, end
   return request;
 }
 
-/** A GET to the request's target; fails on a status of 400 or more and on an idle socket. */
+/**
+ * A GET to the request's target; fails on a status of 400 or more, on an idle socket, on an answer larger than
+ * `HTTPDNS_ANSWER_MAX_BYTES` and when the whole exchange outlasts the time-out.
+ */
 export function defaultHttpDnsTransport(request: HttpDnsRequest): Promise<string> {
   return new Promise((resolve, reject) => {
     const lib = request.protocol === 'https:' ? https : http;
@@ -177,12 +184,24 @@ export function defaultHttpDnsTransport(request: HttpDnsRequest): Promise<string
           return;
         }
         const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
+        let size = 0;
+        res.on('data', (c: Buffer) => {
+          size += c.length;
+          if (size > HTTPDNS_ANSWER_MAX_BYTES) {
+            req.destroy(new Error('httpdns_answer_too_large'));
+            return;
+          }
+          chunks.push(c);
+        });
         res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
         res.on('error', reject);
       },
     );
     req.setTimeout(request.timeoutMs, () => req.destroy(new Error('httpdns_timeout')));
+    // A server that keeps sending never lets the socket go idle.
+    const deadline = setTimeout(() => req.destroy(new Error('httpdns_timeout')), request.timeoutMs);
+    deadline.unref?.();
+    req.on('close', () => clearTimeout(deadline));
     req.on('error', reject);
     req.end();
   });
@@ -364,6 +383,7 @@ export async function collectAddressCandidates(request: CollectRequest): Promise
   let candidates = [...new Set(httpFirst ? [...httpdns, ...local, ...fallback] : [...local, ...fallback])];
   candidates = orderByOutcome(host, candidates);
   if (sw.pinDeadFirst) candidates = [KNOWN_DEAD_ADDRESS, ...candidates.filter((c) => c !== KNOWN_DEAD_ADDRESS)];
+  candidates = candidates.slice(0, MAX_ADDRESS_CANDIDATES);
   if (switchSet(sw)) {
     logNetworkFailover({ kind: 'address.switch', host, enableFallback: sw.enableFallback, pinDeadFirst: sw.pinDeadFirst, local: joinOr(local), httpdns: joinOr(httpdns), fallback: joinOr(fallback), candidates: joinOr(candidates) });
   }

@@ -9,7 +9,7 @@ import { request } from 'undici';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRestOperations } from '../../rest/rest-operations.js';
 import { resetTrustedSecureContext } from '../trusted-cas.js';
-import { buildResolveRequest, collectAddressCandidates, HTTPDNS_SERVICE_HOST, parseEnterpriseHttpDnsBody, prepareAddressSlot, resetAddressLayerForTests, setAddressSwitchPath } from './address-candidates.js';
+import { buildResolveRequest, collectAddressCandidates, HTTPDNS_SERVICE_HOST, lookupHttpDns, MAX_ADDRESS_CANDIDATES, parseEnterpriseHttpDnsBody, prepareAddressSlot, resetAddressLayerForTests, setAddressSwitchPath } from './address-candidates.js';
 import { classifySemanticOutcome, getPinnedFetchDispatcher, matchOperationPolicy, networkOperationTracker, resetFailoverFetchForTests, wrapFetchWithNetworkFailover, FailoverAudit } from './failover-fetch.js';
 import { failoverFilePath, mergeOriginHealth, NetworkFailoverRoute, persistTrustedRoute, processFailoverRoute, readFailoverFile, recordFailoverOutcome, resetFailoverStateForTests, setFailoverEventSink, setFailoverStateDir } from './failover-state.js';
 
@@ -350,6 +350,37 @@ describe('address candidates', () => {
     expect(Date.now() - started).toBeLessThan(690);
     expect(c.httpdns).toEqual([]);
     expect(c.candidates).toEqual(['10.0.0.1', '10.0.0.9']);
+  });
+
+  it('gives up on an HTTP DNS answer that never ends, or ends past 64 KiB', async () => {
+    const endless = await listen(http.createServer((_req, res) => {
+      res.writeHead(200);
+      const timer = setInterval(() => res.write('10.0.0.2;'.repeat(1024)), 5);
+      res.on('close', () => clearInterval(timer));
+    }));
+    const huge = await listen(http.createServer((_req, res) => res.end(`${'10.0.0.3;'.repeat(10_000)}10.0.0.4`)));
+    for (const port of [endless, huge]) {
+      const started = Date.now();
+      expect(await lookupHttpDns('api.quorvel.invalid', { endpoint: `http://127.0.0.1:${port}/d`, skipCache: true, timeoutMs: 500 })).toEqual([]);
+      expect(Date.now() - started).toBeLessThan(2_000);
+    }
+  });
+
+  it(`walks at most ${MAX_ADDRESS_CANDIDATES} addresses of an HTTP DNS answer that names thousands`, async () => {
+    const ips = Array.from({ length: 2_000 }, (_, i) => `127.1.${i >> 8}.${(i & 255) + 1}`);
+    await dnsServer(0, ips.join(';'));
+    // Port 1 refuses on every loopback address, so each pinned attempt fails and the replay moves on.
+    persistTrustedRoute(processFailoverRoute.update(product(['http://api.quorvel.invalid:1', 'http://alt.quorvel.invalid:1'], { capabilities: { httpDns: 'active' }, circuit: { infraFailureThreshold: 100 } }), undefined)!);
+    let sends = 0;
+    const fetchFn = wrapFetchWithNetworkFailover((async (input: string | URL, init?: any) => {
+      sends++;
+      const r = await request(String(input), { method: 'GET', ...(init?.dispatcher ? { dispatcher: init.dispatcher } : {}) });
+      return { status: r.statusCode };
+    }) as any);
+    await expect(fetchFn('http://api.quorvel.invalid:1/api/v1/ping')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    // Each origin: one attempt through the resolver, then its pinned addresses.
+    expect(sends).toBeLessThanOrEqual(2 * (1 + MAX_ADDRESS_CANDIDATES));
+    expect(events.find((e) => e.kind === 'address.resolve').candidates.split(',')).toHaveLength(MAX_ADDRESS_CANDIDATES);
   });
 
   it('makes no slot for a proxied request and records why', async () => {
