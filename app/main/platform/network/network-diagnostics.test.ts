@@ -44,6 +44,21 @@ describe('proxy decision of the check', () => {
   });
 });
 
+describe('proxy credentials in the check', () => {
+  it.each([
+    ['no scheme', 'user:secret@127.0.0.1:9', '127.0.0.1:9'],
+    ['a password with a slash', 'http://user:sec/ret@127.0.0.1:9', 'http://127.0.0.1:9'],
+    ['a password with a hash', 'http://user:sec#ret@127.0.0.1:9', 'http://127.0.0.1:9'],
+  ])('never shows the password of a proxy value with %s', async (_name, proxy, shown) => {
+    const dir = tempDir();
+    const service = new NetworkDiagnosticsService({ productName: 'Q', reportDirectory: dir, env: { HTTP_PROXY: proxy }, getRuntimeConfig: async () => ({ endpoint: 'http://127.0.0.1:1/', baseEndpoint: 'http://127.0.0.1:1', prefixPath: '', platform: 'linux' }), pingCommand: path.join(dir, 'no-such-ping') });
+    const result = await service.runDiagnostics();
+    expect(result.target.proxyUrl).toBe(shown);
+    expect(readFileSync(result.report!.filePath, 'utf8')).not.toMatch(/sec.?ret/);
+    expect(JSON.stringify(result)).not.toMatch(/sec.?ret/);
+  });
+});
+
 describe('packet loss', () => {
   it.each<[string, string, ReturnType<typeof parsePacketLossOutput>]>([
     ['English Windows', 'Packets: Sent = 18, Received = 0, Lost = 18 (100% loss),', { sent: 18, received: 0, loss: 100 }],

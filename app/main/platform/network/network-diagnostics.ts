@@ -13,7 +13,7 @@ import { networkLogger } from './network-logger.js';
 import { getQuorvelConfigDir } from '../config-dir.js';
 import type { ProductConfiguration } from '../product/product-types.js';
 import { NetworkError, NetworkErrorCode } from './network-errors.js';
-import { shouldBypassProxy } from './proxy-env.js';
+import { shouldBypassProxy, withoutProxyCredentials } from './proxy-env.js';
 
 export type CheckStatus = 'success' | 'warning' | 'error' | 'unsupported';
 
@@ -86,11 +86,13 @@ const PROXY_MODE_LABELS = { none: 'Direct (no proxy)', system: 'Proxy from envir
 function displayProxyUrl(value: string): string {
   try {
     const u = new URL(value);
+    // "user:pw@host:port" parses with "user:" as its scheme and no host.
+    if (!u.host) return withoutProxyCredentials(value);
     u.username = '';
     u.password = '';
     return u.toString();
   } catch {
-    return value.replace(/\/\/[^@/]*@/, '//');
+    return withoutProxyCredentials(value);
   }
 }
 

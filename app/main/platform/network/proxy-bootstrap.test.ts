@@ -110,6 +110,7 @@ describe('default web-view session', () => {
 
   it.each<[string, string | undefined, string, HostProxyConfig, string]>([
     ['an explicit proxy wins even over persisted none', 'http://user:pw@p.corp:3128', 'none', { mode: 'fixed_servers', proxyRules: 'p.corp:3128', proxyBypassRules: 'localhost,127.0.0.1,::1' }, 'manual'],
+    ['a proxy whose password keeps it from parsing', 'http://user:pw/x@p.corp:3128', 'none', { mode: 'fixed_servers', proxyRules: 'p.corp:3128', proxyBypassRules: 'localhost,127.0.0.1,::1' }, 'manual'],
     ['persisted none goes direct', undefined, 'none', { mode: 'direct' }, 'none'],
     ['otherwise the system proxy', undefined, 'fallback-system', { mode: 'system' }, 'system'],
   ])('%s', async (_name, proxy, persisted, config, mode) => {

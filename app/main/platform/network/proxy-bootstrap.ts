@@ -9,7 +9,7 @@ import { networkLogger } from './network-logger.js';
 import { getQuorvelConfigDir } from '../config-dir.js';
 import { isPlainObject } from '../product/product-types.js';
 import { installFetchProxyDispatcher, installHttpClientGlobalProxy } from './proxy-dispatchers.js';
-import { describeProxyHost, getHttpProxyEnv } from './proxy-env.js';
+import { describeProxyHost, getHttpProxyEnv, withoutProxyCredentials } from './proxy-env.js';
 import { injectSystemProxyToEnv } from './system-proxy.js';
 import { applyProductTlsVerificationSwitch, readLocalProductTlsSwitch } from './tls-verification.js';
 
@@ -189,7 +189,7 @@ export function toProxyRules(proxyUrl: string): string {
     const u = new URL(proxyUrl.includes('://') ? proxyUrl : `http://${proxyUrl}`);
     return u.port ? `${u.hostname}:${u.port}` : u.hostname;
   } catch {
-    return proxyUrl.replace(/^https?:\/\//i, '');
+    return withoutProxyCredentials(proxyUrl).replace(/^https?:\/\//i, '');
   }
 }
 

@@ -50,6 +50,14 @@ export function describeProxyHost(proxyUrl: string | undefined): string {
   }
 }
 
+/**
+ * A proxy value that is no URL, without its user name and password: everything up to its last "@" goes, since
+ * a password with a "/" or "#" in it is what keeps such a value from parsing.
+ */
+export function withoutProxyCredentials(text: string): string {
+  return text.replace(/^((?:[a-z][a-z0-9+.-]*:)?\/\/)?[^]*@/i, '$1');
+}
+
 /** A URL for log lines: scheme, host, port and path; no credentials, no query. */
 export function describeUrlForLog(url: string): string {
   try {
