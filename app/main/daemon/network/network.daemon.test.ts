@@ -61,6 +61,9 @@ describe('the daemon network family', () => {
     const port = await closedPort();
     expect(await d.call('proxySettings:testConnection', `http://user:secret@127.0.0.1:${port}`)).toEqual({ ok: false, errorCode: 'UNREACHABLE', errorMessage: '代理服务器不可达' });
     await expect(d.call('proxySettings:save', { mode: 'pac' })).rejects.toMatchObject({ code: 'INVALID_PROXY_SETTINGS' });
+    // A URL past the limit of one environment variable would make every later spawn fail, the daemon's own at the next start.
+    await expect(d.call('proxySettings:save', { mode: 'manual', url: `http://p.corp:3128/${'a'.repeat(200_000)}` })).rejects.toMatchObject({ code: 'INVALID_PROXY_SETTINGS' });
+    expect(await d.call('proxySettings:get')).toEqual({ mode: 'system' });
     // The proxy's password reaches no log file.
     const logs = filesUnder(dir).filter((f) => f.endsWith('.log'));
     expect(logs.length).toBeGreaterThan(0);

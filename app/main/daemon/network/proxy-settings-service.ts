@@ -7,7 +7,7 @@ import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { readSmallRegularFileSync } from '../../../shared/regular-file.js';
 import { SettingsJsonStorage } from '../../auth/credential-protection/settings-json-storage.js';
 import { classifyNetworkError } from '../../platform/network/network-error-classification.js';
-import { PROXY_SETTINGS_KEY, SETTINGS_FILE, readProxySettingsFromSettingsObject, type ProxySettings } from '../../platform/network/proxy-bootstrap.js';
+import { PROXY_SETTINGS_KEY, PROXY_URL_MAX_LENGTH, SETTINGS_FILE, readProxySettingsFromSettingsObject, type ProxySettings } from '../../platform/network/proxy-bootstrap.js';
 import { describeProxyHost } from '../../platform/network/proxy-env.js';
 import { resolveTrustedTlsOptions } from '../../platform/network/trusted-cas.js';
 
@@ -71,6 +71,10 @@ export function classifyConnectionError(error: unknown, logger?: Logger): Connec
 }
 
 function validateSettings(value: unknown): ProxySettings {
+  const url = typeof value === 'object' && value !== null ? (value as { url?: unknown }).url : undefined;
+  if (typeof url === 'string' && url.length > PROXY_URL_MAX_LENGTH) {
+    throw new CodedError(ProxySettingsErrorCode.INVALID_PROXY_SETTINGS, `A manual proxy URL has at most ${PROXY_URL_MAX_LENGTH} characters`, { data: { code: ProxySettingsErrorCode.INVALID_PROXY_SETTINGS } });
+  }
   const settings = readProxySettingsFromSettingsObject({ [PROXY_SETTINGS_KEY]: value });
   if (!settings) throw new CodedError(ProxySettingsErrorCode.INVALID_PROXY_SETTINGS, 'Proxy mode must be "none", "system" or "manual"', { data: { code: ProxySettingsErrorCode.INVALID_PROXY_SETTINGS } });
   if (settings.mode === 'manual') {

@@ -38,6 +38,7 @@ describe('persisted proxy setting at start', () => {
     ['a torn settings file', '{"proxy":', {}, 'fallback-system', true, {}],
     ['an unknown mode', { proxy: { mode: 'pac' } }, {}, 'fallback-system', true, {}],
     ['a FIFO in place of the settings file', FIFO, {}, 'fallback-system', true, {}],
+    ['a manual URL too long for a process environment is none', { proxy: { mode: 'manual', url: `http://p.corp:3128/${'a'.repeat(200_000)}` } }, {}, 'none', false, {}],
   ])('%s', (_name, settings, env, outcome, detects, expectedEnv) => {
     let detected = false;
     expect(applyPersistedProxyToBootstrapEnv({ configDir: configDir(settings), env, injectSystemProxy: () => void (detected = true) })).toBe(outcome);

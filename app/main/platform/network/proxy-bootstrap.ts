@@ -28,13 +28,19 @@ export interface ProxySettings {
 export const PROXY_SETTINGS_KEY = 'proxy';
 export const SETTINGS_FILE = 'settings.json';
 
-/** The proxy settings of a parsed `settings.json` object, or nothing when absent or malformed. */
+/**
+ * The longest manual proxy URL taken. The URL goes into the proxy variables of every child process, and one
+ * variable past the system's limit (128 KiB on Linux) makes every spawn fail, the daemon's included.
+ */
+export const PROXY_URL_MAX_LENGTH = 2048;
+
+/** The proxy settings of a parsed `settings.json` object, or nothing when absent or malformed; a URL that is no string or too long reads as none. */
 export function readProxySettingsFromSettingsObject(settings: Record<string, unknown>): ProxySettings | undefined {
   const raw = settings[PROXY_SETTINGS_KEY];
   if (!isPlainObject(raw)) return undefined;
   const mode = raw.mode;
   if (mode !== 'none' && mode !== 'system' && mode !== 'manual') return undefined;
-  return mode === 'manual' ? { mode, url: typeof raw.url === 'string' ? raw.url : '' } : { mode };
+  return mode === 'manual' ? { mode, url: typeof raw.url === 'string' && raw.url.length <= PROXY_URL_MAX_LENGTH ? raw.url : '' } : { mode };
 }
 
 export function readPersistedProxySettings(configDir: string = getQuorvelConfigDir()): ProxySettings | undefined {
