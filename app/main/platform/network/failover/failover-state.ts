@@ -537,7 +537,14 @@ export function persistTrustedRoute(route: TrustedRoute, now: number = Date.now(
 // ---------------------------------------------------------------------------------------------------------
 // Selection and outcomes
 
-const circuitOpen = (h: OriginHealth | undefined, now: number) => h?.openUntil !== undefined && h.openUntil > now;
+/**
+ * Open until its stored time, but never for longer than the circuit opens at a time: a time past that was
+ * written by a clock that ran ahead since, and would keep the origin out until the clock caught up.
+ */
+function circuitOpen(h: OriginHealth | undefined, now: number, circuit: FailoverSnapshot['circuit']): boolean {
+  if (h?.openUntil === undefined || h.openUntil <= now) return false;
+  return h.openUntil - now <= Math.max(circuit.openDurationMs, ...circuit.failedProbeBackoffMs);
+}
 
 /** The origin a request for `origin` should use now, and why. */
 export function selectFailoverOrigin(origin: string, operation: string, now: number = Date.now()): FailoverSelection {
@@ -551,7 +558,7 @@ export function selectFailoverOrigin(origin: string, operation: string, now: num
   }
   const primary = snapshot.trustedOrigins[0]!;
   if (snapshot.mode === 'shadow') {
-    return { mode: 'shadow', selectedOrigin: requested, reason: circuitOpen(snapshot.health[primary], now) ? 'shadow_primary_circuit_open' : 'primary_healthy' };
+    return { mode: 'shadow', selectedOrigin: requested, reason: circuitOpen(snapshot.health[primary], now, snapshot.circuit) ? 'shadow_primary_circuit_open' : 'primary_healthy' };
   }
   const pick = pickHealthyOrigin(snapshot, requested, now);
   const reason: SelectionReason = pick === primary ? 'primary_healthy' : pick === requested ? 'affinity' : 'primary_circuit_open';
@@ -569,8 +576,8 @@ function noteSelection(snapshot: FailoverSnapshot, requestedOrigin: string, sele
 
 /** The requested origin when its circuit is closed, else the first healthy one; with every circuit open, the one that reopens first. */
 function pickHealthyOrigin(snapshot: FailoverSnapshot, requested: string, now: number): string {
-  if (!circuitOpen(snapshot.health[requested], now)) return requested;
-  const healthy = snapshot.trustedOrigins.find((o) => !circuitOpen(snapshot.health[o], now));
+  if (!circuitOpen(snapshot.health[requested], now, snapshot.circuit)) return requested;
+  const healthy = snapshot.trustedOrigins.find((o) => !circuitOpen(snapshot.health[o], now, snapshot.circuit));
   if (healthy) return healthy;
   return [...snapshot.trustedOrigins].sort((a, b) => (snapshot.health[a]?.openUntil ?? 0) - (snapshot.health[b]?.openUntil ?? 0))[0]!;
 }
@@ -583,7 +590,7 @@ export function alternateOrigin(origin: string, now: number = Date.now(), origin
   const i = list.indexOf(current);
   if (i < 0 || list.length < 2) return undefined;
   const rotated = [...list.slice(i + 1), ...list.slice(0, i)];
-  return rotated.find((o) => !circuitOpen(snapshot?.health[o], now)) ?? rotated[0];
+  return rotated.find((o) => !snapshot || !circuitOpen(snapshot.health[o], now, snapshot.circuit)) ?? rotated[0];
 }
 
 /** Success closes the origin's circuit; an infrastructure failure counts and may open it. */
@@ -602,9 +609,10 @@ export function recordFailoverOutcome(origin: string | undefined, error?: Failov
   const next: OriginHealth = {
     ...(previous ?? { failures: [], failedRecoveryCount: 0 }),
     lastFailureAt: now,
-    failures: [...(previous?.failures ?? []).filter((t) => now - t < circuit.failureWindowMs && t !== now), now],
+    // A failure stamped later than now came from a clock that ran ahead.
+    failures: [...(previous?.failures ?? []).filter((t) => t < now && now - t < circuit.failureWindowMs), now],
   };
-  if (circuitOpen(previous, now)) {
+  if (circuitOpen(previous, now, circuit)) {
     const count = next.failedRecoveryCount;
     const list = circuit.failedProbeBackoffMs;
     const backoff = list.length > 0 ? list[Math.min(count, list.length - 1)]! : circuit.openDurationMs;

@@ -98,6 +98,32 @@ describe('origin failover through the REST client', () => {
     expect(networkOperationTracker.metrics().attemptsByOperation['core.api']).toBeGreaterThanOrEqual(4);
   });
 
+  it('asks the primary again once the clock is set back from a time ahead at which its circuit opened', async () => {
+    let primaryDown = true;
+    const hits: string[] = [];
+    const primary = await listen(http.createServer((_req, res) => {
+      hits.push('primary');
+      res.writeHead(primaryDown ? 502 : 200).end('{}');
+    }));
+    const secondary = await listen(http.createServer((_req, res) => {
+      hits.push('secondary');
+      res.writeHead(200).end('{}');
+    }));
+    const P = `http://127.0.0.1:${primary}`;
+    persistTrustedRoute(processFailoverRoute.update(product([P, `http://127.0.0.1:${secondary}`]), undefined)!);
+    const rest = createRestOperations();
+    // A clock a year ahead stamps the failure and the circuit's end; then it is corrected.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 365 * 86_400_000);
+    await rest.get('/api/v1/ping', { baseURL: P });
+    expect(hits).toEqual(['primary', 'secondary']);
+    vi.useRealTimers();
+    primaryDown = false;
+    hits.length = 0;
+    await rest.get('/api/v1/ping', { baseURL: P });
+    expect(hits).toEqual(['primary']);
+  });
+
   it('passes requests of untracked paths and untrusted origins straight through', async () => {
     let hits = 0;
     const port = await listen(http.createServer((_req, res) => {
