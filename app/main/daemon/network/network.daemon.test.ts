@@ -70,6 +70,25 @@ describe('the daemon network family', () => {
     for (const f of logs) expect(readFileSync(f, 'utf8')).not.toContain('secret');
   }, 30_000);
 
+  it('answers a connection test through a proxy that hangs up on the tunnel request', async () => {
+    const dir = configDir();
+    let connections = 0;
+    const hangUp = net.createServer((socket) => {
+      connections++;
+      socket.on('error', () => {});
+      socket.once('data', () => socket.destroy());
+    });
+    await new Promise<void>((r) => hangUp.listen(0, '127.0.0.1', () => r()));
+    try {
+      const d = await startDaemonClient(dir, {}, (c) => children.push(c));
+      const port = (hangUp.address() as net.AddressInfo).port;
+      expect(await d.call('proxySettings:testConnection', `http://127.0.0.1:${port}`)).toEqual({ ok: false, errorCode: 'UNREACHABLE', errorMessage: '代理连接失败（隧道建立失败、代理拒绝或需要认证）' });
+      expect(connections).toBe(1);
+    } finally {
+      hangUp.close();
+    }
+  }, 30_000);
+
   it('starts with FIFOs in place of its failover state files and writes the trusted route over them', async () => {
     const dir = configDir();
     // A FIFO read blocks until someone writes to it: the daemon would never get to `ready`.

@@ -2,12 +2,13 @@
 // `proxy`, tested before saving, applied to the main process's environment and web-view session, to the
 // daemon's own agents, and reported to the failover layer.
 import path from 'node:path';
-import { ProxyAgent, request } from 'undici';
+import { request, type ProxyAgent } from 'undici';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { readSmallRegularFileSync } from '../../../shared/regular-file.js';
 import { SettingsJsonStorage } from '../../auth/credential-protection/settings-json-storage.js';
 import { classifyNetworkError } from '../../platform/network/network-error-classification.js';
 import { PROXY_SETTINGS_KEY, PROXY_URL_MAX_LENGTH, SETTINGS_FILE, readProxySettingsFromSettingsObject, type ProxySettings } from '../../platform/network/proxy-bootstrap.js';
+import { createProxyAgent } from '../../platform/network/proxy-agent.js';
 import { describeProxyHost } from '../../platform/network/proxy-env.js';
 import { resolveTrustedTlsOptions } from '../../platform/network/trusted-cas.js';
 
@@ -136,7 +137,7 @@ export function createProxySettingsService(deps: ProxySettingsServiceDeps, logge
       const tls = (deps.resolveTrustedCAs ?? resolveTrustedTlsOptions)() ?? {};
       let agent: ProxyAgent;
       try {
-        agent = new ProxyAgent({ uri: proxyUrl.trim(), proxyTls: tls, requestTls: tls });
+        agent = createProxyAgent({ uri: proxyUrl.trim(), proxyTls: tls, requestTls: tls });
       } catch (error) {
         return classifyConnectionError(error, logger);
       }

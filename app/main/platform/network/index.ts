@@ -4,6 +4,7 @@ export * from './proxy-env.js';
 export * from './trusted-cas.js';
 export * from './tls-verification.js';
 export * from './pac-aware.js';
+export * from './proxy-agent.js';
 export * from './proxy-dispatchers.js';
 export * from './system-proxy.js';
 export * from './proxy-bootstrap.js';

@@ -7,6 +7,7 @@ export const NetworkErrorCode = {
   INVALID_ARGUMENT: 'INVALID_ARGUMENT',
   PING_HOST_REFUSED: 'NETWORK_PING_HOST_REFUSED',
   TLS_OVERRIDE_REFUSED: 'NETWORK_TLS_OVERRIDE_REFUSED',
+  PROXY_TUNNEL_CLOSED: 'NETWORK_PROXY_TUNNEL_CLOSED',
 } as const;
 export type NetworkErrorCode = (typeof NetworkErrorCode)[keyof typeof NetworkErrorCode];
 

@@ -1,8 +1,9 @@
 // Per-URL proxy answers of the PAC resolver (in the daemon, the main process's web-view session answers
 // over the host bridge), cached per URL, and the dispatcher that routes each request by them.
-import { Agent, ProxyAgent, type Dispatcher } from 'undici';
+import { Agent, type Dispatcher } from 'undici';
 import { errorMessage } from '../../../shared/errors.js';
 import { networkLogger } from './network-logger.js';
+import { createProxyAgent } from './proxy-agent.js';
 import { describeProxyHost, getEnvProxyUrl, originForLog, pacRuleForLog, shouldBypassProxy } from './proxy-env.js';
 import { RoutingDispatcher } from './routing-dispatcher.js';
 import { isTlsVerificationRelaxedFor } from './tls-verification.js';
@@ -180,7 +181,7 @@ export class DispatcherCache {
     if (!d) {
       // The trusted list applies to the proxy connection and to the tunnelled request; only the latter is
       // relaxed for a product host.
-      d = new ProxyAgent({ uri: proxyUrl, proxyTls: this.tlsFor(false), requestTls: this.tlsFor(relaxed) });
+      d = createProxyAgent({ uri: proxyUrl, proxyTls: this.tlsFor(false), requestTls: this.tlsFor(relaxed) });
       this.proxies.set(key, d);
     }
     return d;

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -167,6 +168,29 @@ describe('every outbound request follows the proxy decision', () => {
     await expect(viaRest(`${plain.url}/`)).rejects.toMatchObject({ code: 'NETWORK_ERROR' });
     await expect(viaFetch(`${plain.url}/`)).rejects.toThrow();
     expect(calls).toBe(2);
+  });
+
+  it.each([
+    ['REST client', viaRest],
+    ['global fetch', viaFetch],
+  ])('%s fails at once through a proxy that hangs up on its tunnel request', async (_name, send) => {
+    let connections = 0;
+    const hangUp = net.createServer((socket) => {
+      connections++;
+      socket.on('error', () => {});
+      socket.once('data', () => socket.destroy());
+    });
+    await new Promise<void>((resolve) => hangUp.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      process.env.HTTPS_PROXY = `http://127.0.0.1:${(hangUp.address() as net.AddressInfo).port}`;
+      process.env.NO_PROXY = 'example.invalid';
+      installProcessNetworkStack();
+      await expect(send(`https://secure.test:${secure.port}/x`)).rejects.toThrow();
+      // The agent took the hang-up for a passing socket error and reconnected without end.
+      expect(connections).toBe(1);
+    } finally {
+      hangUp.close();
+    }
   });
 
   it('drops a system-detected proxy after a connection failure, but keeps a manual one', async () => {

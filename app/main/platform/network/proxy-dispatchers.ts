@@ -4,6 +4,7 @@
 import { getGlobalDispatcher, setGlobalDispatcher, type Dispatcher } from 'undici';
 import { errorMessage } from '../../../shared/errors.js';
 import { refreshSystemCaBundleAfterProxyChange } from '../../runtime/process/system-ca-bundle.js';
+import { NetworkErrorCode } from './network-errors.js';
 import { networkLogger } from './network-logger.js';
 import { DispatcherCache, hasPacResolver, createPacAwareDispatcher, parsePacRules, peekProxyResolution, resolveProxyForUrl, setPacResolver, type PacResolver } from './pac-aware.js';
 import { describeProxyHost, describeUrlForLog, getEnvProxyUrl, getNoProxyEnv, normalizeNoProxy, shouldBypassProxy } from './proxy-env.js';
@@ -21,6 +22,7 @@ export const SYSTEM_PROXY_FALLBACK_CODES: ReadonlySet<string> = new Set([
   'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
   'DEPTH_ZERO_SELF_SIGNED_CERT',
   'SELF_SIGNED_CERT_IN_CHAIN',
+  NetworkErrorCode.PROXY_TUNNEL_CLOSED,
 ]);
 
 export interface HttpClientAgents {
