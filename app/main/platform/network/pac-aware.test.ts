@@ -1,5 +1,8 @@
+import http from 'node:http';
+import net from 'node:net';
+import { request } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PAC_CACHE_MAX_ENTRIES, PAC_CACHE_TTL_MS, parsePacRules, peekProxyResolution, resetPacAwareStateForTests, resolveProxyForUrl, setPacClockForTests, setPacResolver } from './pac-aware.js';
+import { createPacAwareDispatcher, PAC_CACHE_MAX_ENTRIES, PAC_CACHE_TTL_MS, parsePacRules, peekProxyResolution, PROXY_AGENTS_MAX, resetPacAwareStateForTests, resolveProxyForUrl, setPacClockForTests, setPacResolver } from './pac-aware.js';
 import { normalizeNoProxy, shouldBypassProxy } from './proxy-env.js';
 import { configureQuorvelLogger } from '../../storage/logging/logger.js';
 
@@ -85,6 +88,50 @@ describe('per-URL resolution cache', () => {
       expect(await resolveProxyForUrl('https://a.example/')).toEqual({ rawRule: '[env-direct]' });
     } finally {
       process.env = saved;
+    }
+  });
+});
+
+describe('proxy agents of the PAC routes', () => {
+  it(`keeps at most ${PROXY_AGENTS_MAX} proxies' agents, and with them their open connections`, async () => {
+    const target = http.createServer((_req, res) => res.end('ok'));
+    await new Promise<void>((r) => target.listen(0, '127.0.0.1', () => r()));
+    const targetPort = (target.address() as net.AddressInfo).port;
+    // A tunnelling proxy that counts the connections open to it.
+    let open = 0;
+    const sockets = new Set<net.Socket>();
+    const proxy = net.createServer((client) => {
+      open++;
+      sockets.add(client);
+      client.on('close', () => open--);
+      client.on('error', () => {});
+      client.once('data', () => {
+        const upstream = net.connect(targetPort, '127.0.0.1', () => {
+          client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+          upstream.pipe(client);
+          client.pipe(upstream);
+        });
+        upstream.on('error', () => client.destroy());
+        client.on('close', () => upstream.destroy());
+      });
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', () => r()));
+    const proxyPort = (proxy.address() as net.AddressInfo).port;
+    // A script that names another proxy (here: another user of the one proxy) for every host.
+    setPacResolver((url) => `PROXY ${new URL(url).hostname.split('.')[0]}@127.0.0.1:${proxyPort}`);
+    const dispatcher = createPacAwareDispatcher(undefined, { isolated: true });
+    try {
+      for (let i = 0; i < PROXY_AGENTS_MAX * 3; i++) {
+        const res = await request(`http://u${i}.test:${targetPort}/`, { dispatcher });
+        expect(await res.body.text()).toBe('ok');
+      }
+      await new Promise((r) => setTimeout(r, 100));
+      expect(open).toBeLessThanOrEqual(PROXY_AGENTS_MAX);
+    } finally {
+      await dispatcher.close();
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => proxy.close(r));
+      await new Promise((r) => target.close(r));
     }
   });
 });

@@ -13,6 +13,8 @@ const log = networkLogger('PacAware');
 
 export const PAC_CACHE_MAX_ENTRIES = 1024;
 export const PAC_CACHE_TTL_MS = 60_000;
+/** Proxy agents one cache keeps; a PAC script decides how many distinct proxies it names. */
+export const PROXY_AGENTS_MAX = 64;
 
 /** A function from URL text to the PAC rule text that applies ("PROXY h:p; DIRECT"). */
 export type PacResolver = (url: string) => Promise<string> | string;
@@ -178,12 +180,20 @@ export class DispatcherCache {
     const relaxed = isTlsVerificationRelaxedFor(url);
     const key = `${relaxed ? 'relaxed' : 'strict'} ${proxyUrl}`;
     let d = this.proxies.get(key);
-    if (!d) {
+    if (d) {
+      this.proxies.delete(key);
+    } else {
       // The trusted list applies to the proxy connection and to the tunnelled request; only the latter is
       // relaxed for a product host.
       d = createProxyAgent({ uri: proxyUrl, proxyTls: this.tlsFor(false), requestTls: this.tlsFor(relaxed) });
-      this.proxies.set(key, d);
+      if (this.proxies.size >= PROXY_AGENTS_MAX) {
+        // The least recently used goes; its running requests finish, its idle connections close.
+        const [oldestKey, oldest] = this.proxies.entries().next().value!;
+        this.proxies.delete(oldestKey);
+        void oldest.close().catch(() => {});
+      }
     }
+    this.proxies.set(key, d);
     return d;
   }
 
