@@ -30,6 +30,9 @@ function probeUrl(url: string, timeoutMs = 3_000): Promise<boolean> {
       resolve(true);
     });
     req.on('timeout', () => req.destroy());
+    // An answer that trickles in never lets the socket go idle; the probe has one deadline.
+    const deadline = setTimeout(() => req.destroy(), timeoutMs);
+    req.on('close', () => clearTimeout(deadline));
     req.on('error', () => resolve(false));
     req.end();
   });

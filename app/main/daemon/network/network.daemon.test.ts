@@ -89,6 +89,37 @@ describe('the daemon network family', () => {
     }
   }, 30_000);
 
+  it('resumes a conversation after a probe whose answer only trickles in', async () => {
+    const dir = configDir();
+    // The first probe's answer comes a byte at a time and never ends; every later one is answered at once.
+    let probes = 0;
+    const probe = net.createServer((socket) => {
+      socket.on('error', () => {});
+      if (++probes > 1) return void socket.end('HTTP/1.1 200 OK\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      const timer = setInterval(() => socket.write('X'), 500);
+      socket.write('HTTP/1.1 200 OK\r\nX-Slow: ');
+      socket.on('close', () => clearInterval(timer));
+    });
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
+    try {
+      const scenario = {
+        turns: [
+          { match: 'build', error: { code: -32603, message: 'network connection lost', data: { code: 3002, category: 'network' } } },
+          { match: 'Continue from where you stopped', steps: [{ text: 'resumed and finished' }] },
+        ],
+      };
+      const port = (probe.address() as net.AddressInfo).port;
+      const d = await startDaemonClient(dir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario), QUORVEL_NETWORK_PROBE_URL: `http://127.0.0.1:${port}/` }, (c) => children.push(c));
+      const events = (channel: string) => d.events().filter((e) => e.channel === channel).map((e) => e.result);
+      const id: string = (await d.call('qv:conversations:create', { title: 'slow probe' })).info.id;
+      await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'build the thing' }]);
+      await d.waitFor(() => events('qv:conversation:stateChange').find((e) => e.conversationId === id && e.finalState === 'completed'));
+      expect(probes).toBeGreaterThan(1);
+    } finally {
+      probe.close();
+    }
+  }, 40_000);
+
   it('starts with FIFOs in place of its failover state files and writes the trusted route over them', async () => {
     const dir = configDir();
     // A FIFO read blocks until someone writes to it: the daemon would never get to `ready`.
