@@ -1,11 +1,12 @@
 import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from '../../daemon/stdio-connection.js';
 import { spawnDaemon } from '../../daemon/testing/spawn-daemon.js';
-import { NetworkDiagnosticsService, isSafePingHost, parsePacketLossOutput, registerNetworkHandlers, resolveProxyFromEnv, type DiagnosticsResult } from './network-diagnostics.js';
+import { NetworkDiagnosticsService, defaultHttpProbe, isSafePingHost, parsePacketLossOutput, registerNetworkHandlers, resolveProxyFromEnv, type DiagnosticsResult } from './network-diagnostics.js';
 import { startHttpServer, type TestServer } from './testing/net-fixtures.js';
 
 const cleanups: Array<() => unknown> = [];
@@ -56,6 +57,22 @@ describe('proxy credentials in the check', () => {
     expect(result.target.proxyUrl).toBe(shown);
     expect(readFileSync(result.report!.filePath, 'utf8')).not.toMatch(/sec.?ret/);
     expect(JSON.stringify(result)).not.toMatch(/sec.?ret/);
+  });
+});
+
+describe('service probe', () => {
+  it('gives up on an endpoint whose answer only trickles in', async () => {
+    const server = net.createServer((socket) => {
+      socket.on('error', () => {});
+      socket.write('HTTP/1.1 200 OK\r\nX-Slow: ');
+      const timer = setInterval(() => socket.write('X'), 100);
+      socket.on('close', () => clearInterval(timer));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    cleanups.push(() => new Promise((r) => server.close(r)));
+    const started = Date.now();
+    await expect(defaultHttpProbe(`http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`, 500)).rejects.toThrow('Service probe timed out after 500ms.');
+    expect(Date.now() - started).toBeLessThan(2_000);
   });
 });
 

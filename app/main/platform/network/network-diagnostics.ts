@@ -146,6 +146,9 @@ export function defaultHttpProbe(url: string, timeoutMs: number): Promise<void> 
       },
     );
     req.on('timeout', () => req.destroy(new Error(`Service probe timed out after ${timeoutMs}ms.`)));
+    // An answer that trickles in never lets the socket go idle; the probe has one deadline.
+    const deadline = setTimeout(() => req.destroy(new Error(`Service probe timed out after ${timeoutMs}ms.`)), timeoutMs);
+    req.on('close', () => clearTimeout(deadline));
     req.on('error', reject);
     req.end();
   });
