@@ -6,6 +6,7 @@ import { appendFile, mkdirSync, renameSync, statSync, writeFileSync } from 'node
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { getQuorvelConfigDir } from '../../config-dir.js';
+import { writeFileAtomicSync } from '../../../../shared/atomic-file.js';
 import { readSmallRegularFileSync } from '../../../../shared/regular-file.js';
 import { networkLogger } from '../network-logger.js';
 
@@ -708,9 +709,8 @@ export async function executeFailoverConfigOperation<T>(input: ConfigOperationIn
 export function markConfigFetchFailure(now: number = Date.now()): void {
   if (filesSwitchedOff()) return;
   try {
-    const file = path.join(stateDir(), CONFIG_FETCH_COOLDOWN_FILE);
-    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    writeFileSync(file, `${JSON.stringify({ failedAt: now })}\n`, { mode: 0o600 });
+    // Through a new file and a rename: opening whatever sits at the name (a FIFO) to write could block.
+    writeFileAtomicSync(path.join(stateDir(), CONFIG_FETCH_COOLDOWN_FILE), `${JSON.stringify({ failedAt: now })}\n`, { mode: 0o600, dirMode: 0o700 });
   } catch {
     log.warn('[NetworkFailover] failed to persist config-fetch-cooldown');
   }

@@ -11,7 +11,7 @@ import { createRestOperations } from '../../rest/rest-operations.js';
 import { resetTrustedSecureContext } from '../trusted-cas.js';
 import { buildResolveRequest, collectAddressCandidates, HTTPDNS_SERVICE_HOST, lookupHttpDns, MAX_ADDRESS_CANDIDATES, parseEnterpriseHttpDnsBody, prepareAddressSlot, resetAddressLayerForTests, setAddressSwitchPath } from './address-candidates.js';
 import { classifySemanticOutcome, getPinnedFetchDispatcher, matchOperationPolicy, networkOperationTracker, resetFailoverFetchForTests, wrapFetchWithNetworkFailover, FailoverAudit } from './failover-fetch.js';
-import { failoverFilePath, mergeOriginHealth, NetworkFailoverRoute, persistTrustedRoute, processFailoverRoute, readFailoverFile, recordFailoverOutcome, resetFailoverStateForTests, setFailoverEventSink, setFailoverStateDir } from './failover-state.js';
+import { failoverFilePath, markConfigFetchFailure, mergeOriginHealth, NetworkFailoverRoute, persistTrustedRoute, processFailoverRoute, readConfigFetchFailureAt, readFailoverFile, recordFailoverOutcome, resetFailoverStateForTests, setFailoverEventSink, setFailoverStateDir } from './failover-state.js';
 
 const dirs: string[] = [];
 const servers: Array<http.Server | https.Server> = [];
@@ -173,6 +173,15 @@ describe('trusted route and health state', () => {
     expect(readFailoverFile()!.health[A]).toMatchObject({ openUntil: 5400, failedRecoveryCount: 1 });
     recordFailoverOutcome(A, undefined, 500);
     expect(readFailoverFile()!.health[A]).toEqual({ failures: [], failedRecoveryCount: 0, lastSuccessAt: 500 });
+  });
+
+  it('records a failed configuration fetch over a FIFO left in place of the cool-down file', () => {
+    const dir = tmp();
+    setFailoverStateDir(dir);
+    execFileSync('mkfifo', [path.join(dir, 'config-fetch-cooldown')]);
+    expect(readConfigFetchFailureAt()).toBe(0);
+    markConfigFetchFailure(1234);
+    expect(readConfigFetchFailureAt()).toBe(1234);
   });
 
   it('keeps a persisted failure over an older incoming success', () => {
