@@ -733,6 +733,10 @@ export function readConfigFetchFailureAt(): number {
 export type FailoverEventSink = (line: string) => void;
 let sink: FailoverEventSink | undefined;
 let logDirMade = false;
+/** Past this size the event log is moved to `<name>.1` (replacing the one before) and begun anew. */
+export const FAILOVER_LOG_MAX_BYTES = 8 * 1024 * 1024;
+/** What this process appended since it last looked at the log's size. */
+let logBytesSinceCheck = 0;
 
 /** Installs (or removes) where failover event lines go instead of the log file. */
 export function setFailoverEventSink(next: FailoverEventSink | undefined): void {
@@ -767,9 +771,23 @@ export function logNetworkFailover(event: { kind: string } & Record<string, unkn
       mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
       logDirMade = true;
     }
+    logBytesSinceCheck += line.length;
+    // Every process appends to the one file: its size is looked at after each stretch this process wrote.
+    if (logBytesSinceCheck >= FAILOVER_LOG_MAX_BYTES / 8) {
+      logBytesSinceCheck = 0;
+      rotateFailoverLog(file);
+    }
     appendFile(file, line, { mode: 0o600 }, () => {});
   } catch {
     /* ignored */
+  }
+}
+
+function rotateFailoverLog(file: string): void {
+  try {
+    if (statSync(file).size >= FAILOVER_LOG_MAX_BYTES) renameSync(file, `${file}.1`);
+  } catch {
+    /* no log yet, or another process moved it first */
   }
 }
 
@@ -778,6 +796,7 @@ export function resetFailoverStateForTests(): void {
   cached = undefined;
   sink = undefined;
   logDirMade = false;
+  logBytesSinceCheck = 0;
   configDirOverride = undefined;
   processFailoverRoute.clear();
 }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -11,7 +11,7 @@ import { createRestOperations } from '../../rest/rest-operations.js';
 import { resetTrustedSecureContext } from '../trusted-cas.js';
 import { buildResolveRequest, collectAddressCandidates, HTTPDNS_SERVICE_HOST, lookupHttpDns, MAX_ADDRESS_CANDIDATES, parseEnterpriseHttpDnsBody, prepareAddressSlot, resetAddressLayerForTests, setAddressSwitchPath } from './address-candidates.js';
 import { classifySemanticOutcome, getPinnedFetchDispatcher, matchOperationPolicy, networkOperationTracker, resetFailoverFetchForTests, wrapFetchWithNetworkFailover, FailoverAudit } from './failover-fetch.js';
-import { failoverFilePath, markConfigFetchFailure, mergeOriginHealth, NetworkFailoverRoute, persistTrustedRoute, processFailoverRoute, readConfigFetchFailureAt, readFailoverFile, recordFailoverOutcome, resetFailoverStateForTests, setFailoverEventSink, setFailoverStateDir } from './failover-state.js';
+import { FAILOVER_LOG_MAX_BYTES, failoverFilePath, failoverLogPath, logNetworkFailover, markConfigFetchFailure, mergeOriginHealth, NetworkFailoverRoute, persistTrustedRoute, processFailoverRoute, readConfigFetchFailureAt, readFailoverFile, recordFailoverOutcome, resetFailoverStateForTests, setFailoverEventSink, setFailoverStateDir } from './failover-state.js';
 
 const dirs: string[] = [];
 const servers: Array<http.Server | https.Server> = [];
@@ -173,6 +173,30 @@ describe('trusted route and health state', () => {
     expect(readFailoverFile()!.health[A]).toMatchObject({ openUntil: 5400, failedRecoveryCount: 1 });
     recordFailoverOutcome(A, undefined, 500);
     expect(readFailoverFile()!.health[A]).toEqual({ failures: [], failedRecoveryCount: 0, lastSuccessAt: 500 });
+  });
+
+  it('moves the event log aside once it passes its size limit', async () => {
+    setFailoverStateDir(tmp());
+    setFailoverEventSink(undefined);
+    const file = failoverLogPath();
+    const size = (f: string) => statSync(f, { throwIfNoEntry: false })?.size ?? 0;
+    const settled = async (atLeast: number) => {
+      for (let last = -1; ; await new Promise((r) => setTimeout(r, 50))) {
+        const now = size(file) + size(`${file}.1`);
+        if (now >= atLeast && now === last) return;
+        last = now;
+      }
+    };
+    const detail = 'x'.repeat(64 * 1024);
+    const write = (bytes: number) => {
+      for (let n = 0; n < bytes / detail.length; n++) logNetworkFailover({ kind: 'test.big', detail });
+    };
+    write(FAILOVER_LOG_MAX_BYTES * 1.25);
+    await settled(FAILOVER_LOG_MAX_BYTES * 1.25);
+    write(FAILOVER_LOG_MAX_BYTES / 8);
+    await settled(FAILOVER_LOG_MAX_BYTES * 1.375);
+    expect(size(`${file}.1`)).toBeGreaterThanOrEqual(FAILOVER_LOG_MAX_BYTES);
+    expect(size(file)).toBeLessThan(FAILOVER_LOG_MAX_BYTES);
   });
 
   it('records a failed configuration fetch over a FIFO left in place of the cool-down file', () => {
