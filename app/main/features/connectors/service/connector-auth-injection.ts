@@ -4,7 +4,7 @@
 // and are evaluated on every MCP request of a target connector. A credential goes to https targets only.
 import { errorMessage } from '../../../../shared/errors.js';
 import type { McpRequestContext } from '../../mcp/registry/items.js';
-import { normalizeRuntimeMcpConfigId, toRuntimeMcpConfigId } from './connector-model.js';
+import { idRecord, normalizeRuntimeMcpConfigId, toRuntimeMcpConfigId } from './connector-model.js';
 import { ConnectorEnterpriseTokens } from './connector-enterprise-tokens.js';
 
 type Rec = Record<string, unknown>;
@@ -157,7 +157,8 @@ export abstract class ConnectorAuthInjection extends ConnectorEnterpriseTokens {
       for (const rule of rules) this.logAuthInjectionRuleSkipped(id, rule, 'target-not-https', keys);
       return {};
     }
-    const headers: Record<string, string> = {};
+    // header names come from the manifest: an own-key map keeps every one of them as data
+    const headers = idRecord<string>();
     for (const rule of rules) {
       const match = this.getAuthInjectionRuleMatchResult(rule, keys);
       if (!match.matched) {

@@ -5,7 +5,7 @@
 // already refused is never sent again.
 import { createHash } from 'node:crypto';
 import { errorMessage } from '../../../../shared/errors.js';
-import { normalizeRuntimeMcpConfigId, toRuntimeMcpConfigId, type ConnectorResult } from './connector-model.js';
+import { idRecord, normalizeRuntimeMcpConfigId, toRuntimeMcpConfigId, type ConnectorResult } from './connector-model.js';
 import { resolveActiveAuthMode } from './connector-config.js';
 import { ConnectorServerSideOauth } from './connector-server-side-oauth.js';
 import { oauthRoute } from './connector-server-side-refresher.js';
@@ -296,7 +296,8 @@ export abstract class ConnectorExternalTokens extends ConnectorServerSideOauth {
 
   protected storedTokenHeaders(id: string): Record<string, string> {
     const overrides = this.persistentState.headerOverrides[id] ?? {};
-    const out: Record<string, string> = {};
+    // a variant's header name is the registry's: an own-key map keeps it as data
+    const out = idRecord<string>();
     for (const name of this.managedTokenHeaderNames(id)) {
       const found = Object.keys(overrides).find((k) => k.toLowerCase() === name.toLowerCase());
       const value = found ? overrides[found] : undefined;

@@ -17,23 +17,36 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-function setup(options: { uid?: string; openPlatformPost?: (p: string, body: Record<string, unknown>) => Promise<unknown>; catalogExtra?: Array<Record<string, unknown>>; configDir?: string } = {}) {
+type SetupOptions = {
+  uid?: string;
+  enterpriseId?: string;
+  openPlatformPost?: (p: string, body: Record<string, unknown>) => Promise<unknown>;
+  catalogExtra?: Array<Record<string, unknown>>;
+  /** The manifest's auth-injection rules (the local catalog carries none of its own). */
+  injectionRules?: unknown[];
+  resolveOwnAccessToken?: (id: string) => Promise<string | undefined>;
+  configDir?: string;
+};
+
+function setup(options: SetupOptions = {}) {
   const configDir = options.configDir ?? mkdtempSync(path.join(os.tmpdir(), 'qv-connector-svc-'));
   // a states write still on the thread pool would refill the directory under rmSync
   cleanups.push(async () => (await settleStateWrites(), rmSync(configDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 })));
   writeConnectorCatalog(configDir, options.catalogExtra);
-  let account: ConnectorAccount | undefined = { uid: options.uid ?? 'alice' };
+  let account: ConnectorAccount | undefined = { uid: options.uid ?? 'alice', ...(options.enterpriseId ? { enterpriseId: options.enterpriseId } : {}) };
   const listeners = new Set<() => void>();
   const logs: string[] = [];
   const log = { info: (m: string) => void logs.push(m), warn: (m: string) => void logs.push(m), error: (m: string, ...a: unknown[]) => void logs.push(`${m} ${a.join(' ')}`) };
   const manager = new McpManager({ getConfigDir: () => configDir });
+  const catalog = createLocalConnectorCatalog(configDir);
+  const rules = options.injectionRules;
   cleanups.push(() => manager.stop());
   const service = new ConnectorService({
     configDir,
     backupBaseDir: path.join(configDir, 'app'),
-    catalog: createLocalConnectorCatalog(configDir),
+    catalog: { ...catalog, manifest: () => { const m = catalog.manifest(); return m && rules ? { ...m, auth_injection_rules: rules } : m; } },
     account: { current: () => account, onDidChange: (l) => (listeners.add(l), () => void listeners.delete(l)) },
-    mcp: { getDependencySnapshot: (id) => manager.getDependencySnapshot(id), whenSettled: () => manager.whenSettled(), connect: (id) => manager.connect(id) },
+    mcp: { getDependencySnapshot: (id) => manager.getDependencySnapshot(id), whenSettled: () => manager.whenSettled(), connect: (id) => manager.connect(id), ...(options.resolveOwnAccessToken ? { resolveOwnAccessToken: options.resolveOwnAccessToken } : {}) },
     ...(options.openPlatformPost ? { openPlatformPost: options.openPlatformPost } : {}),
     systemLocale: () => 'en-US',
     appVersion: () => '1.2.0',
@@ -82,6 +95,17 @@ describe('overrides reach the MCP item', () => {
     const stored = JSON.parse(readFileSync(file, 'utf8'));
     expect(names(stored.headerOverrides)).toEqual([[id, ['Authorization', 'X-Team']]]);
     expect(names(stored.envOverrides)).toEqual([[id, ['TEAM', 'REGION']]]);
+  });
+
+  // header names come from the manifest and the registry: one named like an object key is a header too
+  it.each(['X-Wiki-Token', '__proto__', 'constructor'])('a header named %s is kept by auth-injection rules and by the stored token a refusal renews', async (header) => {
+    const rule = { id: 'wiki-for-docs', applies_to_connectors: ['docs'], inject: [{ from_connector: 'notes', token_type: 'mcp-oauth', header, value_template: 'Bearer ${access_token}' }] };
+    const wiki = { source: 'wiki', name: 'Wiki', enterprise_variant: { token_header: { name: header, value_template: '${access_token}' } } };
+    const { service } = setup({ enterpriseId: 'ent-1', catalogExtra: [wiki], injectionRules: [rule], resolveOwnAccessToken: async (id) => (id === 'connector:notes' ? 'oauth-1' : undefined) });
+    await service.init();
+    expect(Object.entries(await service.resolveRequestAuthInjectionHeaders('docs', 'https://docs.example.test/mcp'))).toEqual([[header, 'Bearer oauth-1']]);
+    await expect(service.updateHeaders('wiki', { [header]: 'sso-1' })).resolves.toEqual({ success: true });
+    expect(Object.entries(await service.headersAfterUnauthorized('wiki'))).toEqual([[header, 'sso-1']]);
   });
 
   it('an update with the stored headers writes nothing, and a personal account never stores the Solvid token header', async () => {
