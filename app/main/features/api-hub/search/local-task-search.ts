@@ -12,7 +12,7 @@ import type { TaskSummaryReader } from './task-summary-reader.js';
 
 export const TASK_SEARCH_MAX_CONVERSATIONS = 200;
 const MAX_MATCHES_PER_FILE = 20;
-const TASK_SEARCH_TIMEOUT_MS = 20_000;
+export const TASK_SEARCH_TIMEOUT_MS = 20_000;
 /** Content searches at once; each is a ripgrep process over every transcript, and callers may send many queries at once. */
 export const TASK_SEARCH_MAX_CONCURRENT = 4;
 

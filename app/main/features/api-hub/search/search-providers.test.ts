@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CloudSearchRepo } from './search-repositories.js';
 import { SearchProviderRegistry } from './search-provider-registry.js';
 import { buildSummary, classifyTitleLevelWeb, formatRelativeTime, MatchLevel, parseEmHighlight, tokenizeSearchText, normalizeChunkItem } from './search-scoring.js';
-import { createContactsSearcher } from './searchers.js';
+import { createLocalTaskSearch } from './local-task-search.js';
+import { ArtifactSearcherAdapter, CONTENT_SEARCHER_TIMEOUT_MS, createContactsSearcher, TaskSearcherAdapter } from './searchers.js';
 import type { SearchRequest, SearchResult, Searcher } from './search-types.js';
 import { toSearchRequest } from './search-repositories.js';
 
@@ -43,6 +44,23 @@ describe('SearchProviderRegistry', () => {
     expect(byCategory.get('task')!.map((r) => r.id)).toEqual(['a1', 'b1']);
     expect(countByCategory.get('task')).toEqual({ category: 'task', total: 7, displayTotalFloor: 5 });
     expect(warn.mock.calls.map((c) => c[0])).toEqual(['[SearchProviderRegistry] unknown category discarded', '[SearchProviderRegistry] unknown category count discarded', '[SearchProviderRegistry] searcher failed']);
+  });
+
+  // a stalled source of one category must not hold the whole query (and the caller) for minutes
+  it.each([
+    ['task', 'whose conversation list never arrives', () => new TaskSearcherAdapter(() => createLocalTaskSearch({ transcriptRoot: '/nonexistent', ripgrepPath: () => undefined, metas: new Map(), refreshMetas: () => new Promise(() => undefined), summaries: { summariesFor: async () => new Map() }, logger: { warn: () => undefined } }))],
+    ['artifact', 'whose index never answers', () => new ArtifactSearcherAdapter(() => ({ search: () => new Promise(() => undefined) }))],
+  ] as const)('answers a query within the content-search bound when the %s search %s', async (name, _why, make) => {
+    vi.useFakeTimers();
+    const warn = vi.fn();
+    const contacts = createContactsSearcher({ search: async () => ({ items: [{ type: 'member', entityId: 'u1', name: 'plan owner' }], total: 1 }) });
+    let answered = false;
+    const run = new SearchProviderRegistry([make(), contacts], { logger: { warn } }).runAll(request({ category: 'all' }));
+    void run.then(() => (answered = true));
+    await vi.advanceTimersByTimeAsync(CONTENT_SEARCHER_TIMEOUT_MS);
+    expect(answered).toBe(true);
+    expect((await run).byCategory.get('contact')?.map((r) => r.id)).toEqual(['member:u1']);
+    expect(warn).toHaveBeenCalledWith('[SearchProviderRegistry] searcher failed', { name, reason: `${name} timeout ${CONTENT_SEARCHER_TIMEOUT_MS}ms` });
   });
 
   it('forwards an already aborted caller signal to every searcher', async () => {

@@ -2,6 +2,8 @@
 // the contacts directory, and projects and spaces (collab) over a resolver.
 import { errorMessage } from '../../../../shared/errors.js';
 import type { Logger } from '../../../storage/logging/logger.js';
+import { TASK_SEARCH_TIMEOUT_MS } from './local-task-search.js';
+import { DEFAULT_SEARCHER_TIMEOUT_MS } from './search-provider-registry.js';
 import {
   aggregateScore,
   buildSummary,
@@ -20,6 +22,11 @@ import {
 import type { SearchCount, SearchRequest, SearchResult, Searcher } from './search-types.js';
 
 const blank = (s: string | undefined) => !s || s.trim() === '';
+/**
+ * The longest a task or artifact search holds the query: its content search's ripgrep time-out and the reading
+ * back of the matches. A source that stalls past it (a conversation list, an index) costs that category only.
+ */
+export const CONTENT_SEARCHER_TIMEOUT_MS = TASK_SEARCH_TIMEOUT_MS + DEFAULT_SEARCHER_TIMEOUT_MS;
 const runsFor = (category: string, own: string) => category === 'all' || category === own;
 
 export interface ArtifactSearchIndex {
@@ -32,7 +39,7 @@ export interface TaskSearch {
 export class ArtifactSearcherAdapter implements Searcher {
   readonly name = 'artifact';
   readonly categories = ['artifact'];
-  readonly timeoutMs = 660_000;
+  readonly timeoutMs = CONTENT_SEARCHER_TIMEOUT_MS;
   constructor(private readonly getIndex: () => ArtifactSearchIndex | undefined) {}
   isReady(): boolean {
     return this.getIndex() !== undefined;
@@ -50,7 +57,7 @@ export class ArtifactSearcherAdapter implements Searcher {
 export class TaskSearcherAdapter implements Searcher {
   readonly name = 'task';
   readonly categories = ['task'];
-  readonly timeoutMs = 660_000;
+  readonly timeoutMs = CONTENT_SEARCHER_TIMEOUT_MS;
   constructor(private readonly getSearch: () => TaskSearch | undefined) {}
   isReady(): boolean {
     return this.getSearch() !== undefined;
