@@ -263,4 +263,21 @@ describe('host API hub on the daemon', () => {
     expect(((await d.invoke('qv:search:recent', HOST)).items as any[])[0]).toMatchObject(visit(3));
     expect(statSync(file).size).toBe(before);
   }, 30_000);
+
+  it('refuses a default workspace path new workspaces cannot be made below, and keeps a folder of the user', async () => {
+    const d = await start();
+    const aFile = path.join(d.configDir, 'plain.txt');
+    writeFileSync(aFile, 'x');
+    const refused = [['/', 'filesystem root'], [aFile, 'not a directory'], ['/proc', 'cannot create probe directory'], ['/tmp/a\u0000b', 'ERR_INVALID_ARG_VALUE'], ['relative/dir', 'must be absolute']];
+    for (const [p, why] of refused) {
+      await expect(d.invoke('qv:workspaces:setDefaultPath', HOST, p), p).rejects.toMatchObject({ code: 'INVALID_ARGUMENT', source: 'qv.workspaces.setDefaultPath', message: expect.stringContaining(why) });
+    }
+    expect(await d.invoke('qv:workspaces:getDefaultPathState', HOST)).toMatchObject({ isCustom: false });
+
+    const chosen = path.join(d.configDir, 'projects');
+    mkdirSync(chosen);
+    await expect(d.invoke('qv:workspaces:setDefaultPath', HOST, chosen)).resolves.toEqual({ path: chosen });
+    await expect(d.invoke('qv:workspaces:generate', HOST, 'qv-probe')).resolves.toEqual({ path: path.join(chosen, 'qv-probe') });
+    expect(statSync(path.join(chosen, 'qv-probe')).isDirectory()).toBe(true);
+  }, 30_000);
 });

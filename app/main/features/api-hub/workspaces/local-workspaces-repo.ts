@@ -3,6 +3,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../../../shared/errors.js';
+import { validateDefaultWorkspaceRoot } from '../../automations/workspaces.js';
 import { HubErrorCode } from '../errors.js';
 import type { ConversationRefFunctions, SpaceSummary } from '../conversations/conversation-views.js';
 import type { FileStorage } from '../storage/file-storage.js';
@@ -59,8 +60,12 @@ export function createLocalWorkspacesRepo(deps: LocalWorkspacesRepoDeps): Worksp
     },
     async setDefaultPath(p) {
       if (typeof p !== 'string' || !path.isAbsolute(p)) throw new CodedError(HubErrorCode.INVALID_ARGUMENT, 'Default workspace path must be absolute');
-      await deps.settings.set(SETTINGS_NAMESPACE, DEFAULT_PATH_KEY, path.resolve(p));
-      return { path: path.resolve(p) };
+      // new workspaces are made below it: the filesystem root, a file or a folder we cannot write is no default
+      const check = validateDefaultWorkspaceRoot(p);
+      if (!check.ok) throw new CodedError(HubErrorCode.INVALID_ARGUMENT, `Default workspace path refused: ${check.reason}`, { data: { reasonCode: check.reasonCode } });
+      const resolved = path.resolve(check.root);
+      await deps.settings.set(SETTINGS_NAMESPACE, DEFAULT_PATH_KEY, resolved);
+      return { path: resolved };
     },
     // this desktop never had the older default-path setting
     migrateLegacyDefaultPath: async () => ({ migrated: false }),
