@@ -8,6 +8,7 @@ import { QuorvelDatabaseService } from './database-service.js';
 import { cleanupGhostDataAfterWalCheckpoint, isConfirmedMissing } from './ghost-cleanup.js';
 import { LARGE_WAL_BYTES, preflightCheckDatabase } from './preflight.js';
 import { MIGRATIONS_TABLE } from './schema.js';
+import { captureDbLog } from './repair/test-damage.js';
 import { tempDir } from './test-helpers.js';
 
 const cleanups: (() => void | Promise<void>)[] = [];
@@ -197,6 +198,31 @@ describe('QuorvelDatabaseService start-up', () => {
     await s.initialize();
     expect(s.getSession('kept')).toBeDefined();
     expect(s.consumeRecoveryNotice()).toBeUndefined();
+  });
+
+  it.skipIf(process.platform === 'win32')('sets a FIFO in place of the recovery manifest aside once, so the next start reads no manifest', async () => {
+    const d = dir();
+    const first = service(d);
+    await first.initialize();
+    first.upsertSession({ id: 'kept', cwd: d, userId: 'u', status: 'Pending', createdAt: 1, updatedAt: 1 });
+    first.dispose();
+    execFileSync('mkfifo', [path.join(d, 'quorvel.db.recovery-manifest.json')]);
+    const cap = captureDbLog();
+    cleanups.push(() => cap.restore());
+    const second = service(d);
+    await second.initialize();
+    second.dispose();
+    const aside = readdirSync(d).filter((n) => n.startsWith('quorvel.db.recovery-manifest.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(statSync(path.join(d, aside[0]!)).isFIFO()).toBe(true);
+    expect(existsSync(path.join(d, 'quorvel.db.recovery-manifest.json'))).toBe(false);
+    expect(cap.lines.filter((l) => /recovery manifest/i.test(l))).toEqual([expect.stringContaining('Failed to read recovery manifest'), `warn Recovery manifest is not a regular file; set aside as ${aside[0]}`]);
+
+    cap.lines.length = 0;
+    const third = service(d);
+    await third.initialize();
+    expect(third.getSession('kept')).toBeDefined();
+    expect(cap.lines.filter((l) => /recovery manifest/i.test(l))).toEqual([]);
   });
 });
 

@@ -1,10 +1,11 @@
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
 import { readSmallRegularFileSync } from '../../../../shared/regular-file.js';
 import { dbLog } from '../db-log.js';
 import { isRecord } from '../sqlite-util.js';
 import type { DamageDiagnosis } from './diagnosis.js';
-import { repairPaths, type ResolvedFsOps } from './files.js';
+import { backupTimestamp, repairPaths, type ResolvedFsOps } from './files.js';
 
 export type ManifestState = 'PENDING' | 'RECOVERING' | 'PARTIAL' | 'EXHAUSTED';
 const STATES: readonly string[] = ['PENDING', 'RECOVERING', 'PARTIAL', 'EXHAUSTED'];
@@ -96,7 +97,20 @@ export function readRecoveryManifest(dbPath: string, fs: ResolvedFsOps): Recover
     };
   } catch (err) {
     dbLog().warn(`Failed to read recovery manifest: ${errorMessage(err)}`);
+    setAsideIfNotRegular(file, fs);
     return undefined;
+  }
+}
+
+/** A FIFO, a device or a folder in the manifest's place is renamed aside, once, so later starts find none. */
+function setAsideIfNotRegular(file: string, fs: ResolvedFsOps): void {
+  try {
+    if (statSync(file).isFile()) return;
+    const aside = `${file}.corrupt-${backupTimestamp()}`;
+    fs.rename(file, aside);
+    dbLog().warn(`Recovery manifest is not a regular file; set aside as ${path.basename(aside)}`);
+  } catch (err) {
+    dbLog().warn(`Failed to set the recovery manifest aside: ${errorMessage(err)}`);
   }
 }
 
