@@ -10,6 +10,8 @@ const CONTENT_KEEP_ITEMS = 2;
 const LIST_KEEP_ITEMS = 16;
 const OBJECT_KEEP_KEYS = 128;
 const MAX_KEPT_DEPTH = 12;
+/** Nesting the scanner follows at all: every open container is on its stack, so a line of brackets would fill memory. */
+const MAX_NESTING_DEPTH = 1024;
 /** All string bytes kept for one record; later strings become empty. */
 const RECORD_KEEP_BYTES = 512 * 1024;
 
@@ -83,6 +85,7 @@ export class CompactRecordScanner {
       if (c === 0x7b || c === 0x5b) {
         this.flushScalar();
         this.open(c === 0x7b ? 'obj' : 'arr');
+        if (this.failed) return;
         continue;
       }
       if (c === 0x7d || c === 0x5d) {
@@ -181,6 +184,7 @@ export class CompactRecordScanner {
 
   private open(kind: 'obj' | 'arr'): void {
     if (!this.valueStart()) return;
+    if (this.depth() >= MAX_NESTING_DEPTH) return this.fail('nested too deep');
     const kept = this.keepsNext();
     const parent = this.stack[this.stack.length - 1];
     const keyName = parent?.kind === 'obj' ? parent.key : undefined;

@@ -168,6 +168,17 @@ describe('readWindow', () => {
     expect(w.skippedRecords).toEqual([{ offset: 12, length: 5, reason: 'not-object' }]);
     expect(await readJsonlRecord(file, w.ranges[1]!)).toEqual({ id: 'b' });
   });
+
+  it('skips an oversized line of nested brackets as corrupt without following every level in memory', async () => {
+    const depth = 2_000_000;
+    const deep = `{"id":"deep","a":${'['.repeat(depth)}${']'.repeat(depth)}}\n`;
+    const file = write('deep.jsonl', line({ id: 'a' }) + deep + line({ id: 'b' }));
+    const heapBefore = process.memoryUsage().heapUsed;
+    const w = await readWindow(file, 0, Buffer.byteLength(line({ id: 'a' }) + deep + line({ id: 'b' })));
+    expect(process.memoryUsage().heapUsed - heapBefore).toBeLessThan(64 * 1024 * 1024);
+    expect(w.records.map((r) => r.id)).toEqual(['a', 'b']);
+    expect(w.skippedRecords).toEqual([{ offset: Buffer.byteLength(line({ id: 'a' })), length: deep.length - 1, reason: 'corrupt-oversized' }]);
+  });
 });
 
 describe('CompactRecordScanner', () => {
