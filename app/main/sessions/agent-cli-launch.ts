@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { engineMetaKey } from '../../shared/acp-meta.js';
+import { readSmallRegularFileSync } from '../../shared/regular-file.js';
 import { buildCliProcessEnv } from '../runtime/process/cli-process-env.js';
 import { buildConversationAgentCliArgs, type LaunchRequirements } from '../runtime/workers/launch-args.js';
 import { isLoopbackEndpoint, sanitizeAcpLogValue } from './acp/quorvel-acp-client.js';
@@ -205,7 +206,7 @@ function languageOf(configured: string, deps: LaunchDependencies): string | unde
 export function resolveCliSettingsLanguageFromDirs(deps: LaunchDependencies, env: NodeJS.ProcessEnv = process.env): string | undefined {
   const dataDir = safe(() => deps.getUserDataDir?.(), undefined) ?? env.QUORVEL_USER_DATA_DIR ?? path.join(os.homedir(), '.quorvel');
   const configured = safe(() => {
-    const parsed: unknown = JSON.parse(readFileSync(path.join(dataDir, 'app-config.json'), 'utf8'));
+    const parsed: unknown = JSON.parse(readSmallRegularFileSync(path.join(dataDir, 'app-config.json')));
     return isRecord(parsed) ? str(parsed.locale).trim() : '';
   }, '');
   return languageOf(configured, deps);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
@@ -137,6 +138,17 @@ describe('session turns on the real daemon', () => {
     const before = d.scoped(id).length;
     await expect(d.call('session:sendMessage', id, prompt('seen live'))).resolves.toMatchObject({ stopReason: 'end_turn' });
     await d.waitForScoped(id, (p) => d.scoped(id).indexOf(p) >= before && p.update?.sessionUpdate === 'agent_message_chunk');
+  });
+
+  it.each([
+    ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
+    ['a link to a device', (file: string) => symlinkSync('/dev/zero', file)],
+  ])('starts and runs a turn with %s in place of app-config.json', async (_name, plant) => {
+    const configDir = tempDir('qv-turn-cfg-');
+    plant(path.join(configDir, 'app-config.json'));
+    const d = await startDaemonClient(configDir, {}, (c) => children.push(c));
+    const { sessionId: id } = await d.call('session:create', { cwd: tempDir('qv-turn-cwd-') });
+    await expect(d.call('session:sendMessage', id, prompt('hello'))).resolves.toMatchObject({ stopReason: 'end_turn' });
   });
 
   it('keeps workspace trust decisions in the product database across daemon runs', async () => {

@@ -1,7 +1,7 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { getDesktopHost } from '../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../shared/errors.js';
+import { readSmallRegularFileSync } from '../../shared/regular-file.js';
 import { getQuorvelLogsSubdir } from '../platform/config-dir.js';
 import { buildBootstrapProductConfiguration } from '../platform/product/resolved-config.js';
 import { BufferedFileLogger } from '../storage/logging/buffered-file-logger.js';
@@ -37,7 +37,7 @@ export function resolveStartupForceAutoPreference(inputs: StartupForceAutoInputs
 export function resolveEarlyStartupForceAutoEnabled(appConfigDir: string = getDesktopHost().app.getPath('userData')): { enabled: boolean; source: StartupForceAutoSource } {
   let record: Record<string, unknown> = {};
   try {
-    const parsed = JSON.parse(fs.readFileSync(path.join(appConfigDir, 'app-config.json'), 'utf8')) as unknown;
+    const parsed = JSON.parse(readSmallRegularFileSync(path.join(appConfigDir, 'app-config.json'))) as unknown;
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) record = parsed as Record<string, unknown>;
   } catch {
     record = {};

@@ -1,10 +1,11 @@
 // The small application configuration file `app-config.json` in the user-data directory: a flat JSON object
 // that several processes read (the main process some of it before any service exists) and this service changes.
 // Every change starts from the file's current content, so keys written meanwhile by another process survive.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
 import type { Disposable } from '../../../shared/lifecycle.js';
+import { readSmallRegularFileSync } from '../../../shared/regular-file.js';
 import { StatValidatedFileCache } from '../../runtime/process/stat-validated-file-cache.js';
 import { getQuorvelConfigDir } from '../config-dir.js';
 
@@ -26,11 +27,11 @@ export interface AppConfigLogger {
 
 const isObject = (v: unknown): v is AppConfig => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** Reads the file: missing is empty, anything but a JSON object fails. */
+/** Reads the file: missing is empty, anything but a JSON object in a regular file fails. */
 export function readAppConfigFile(filePath: string): AppConfig {
   let text: string;
   try {
-    text = readFileSync(filePath, 'utf8');
+    text = readSmallRegularFileSync(filePath);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
     throw error;

@@ -6,6 +6,7 @@ import { existsSync, promises as fsp, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readRegularFileText, readSmallRegularFileSync } from '../../../shared/regular-file.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { getActiveProductEndpointOverride } from '../../platform/product/dev-overrides.js';
 import {
@@ -252,7 +253,7 @@ export function readAgentCliBundledRuntimeConfig(userDataDir: string, env: NodeJ
   if (managed) return managed;
   let text: string | undefined;
   try {
-    text = readFileSync(path.join(userDataDir, 'app-config.json'), 'utf8');
+    text = readSmallRegularFileSync(path.join(userDataDir, 'app-config.json'));
   } catch {
     text = undefined;
   }
@@ -262,7 +263,7 @@ export function readAgentCliBundledRuntimeConfig(userDataDir: string, env: NodeJ
 export async function readAgentCliBundledRuntimeConfigAsync(userDataDir: string, env: NodeJS.ProcessEnv = process.env): Promise<BundledRuntimeConfig> {
   const managed = await readManagedBundledRuntimeFromEnvAsync(env);
   if (managed) return managed;
-  return fromAppConfig(await fsp.readFile(path.join(userDataDir, 'app-config.json'), 'utf8').catch(() => undefined)) ?? defaultConfig();
+  return fromAppConfig(await readRegularFileText(path.join(userDataDir, 'app-config.json')).catch(() => undefined)) ?? defaultConfig();
 }
 
 // ---- bundled assets and the engine entry ------------------------------------------------------------------
