@@ -140,12 +140,13 @@ describe('session turns on the real daemon', () => {
     await d.waitForScoped(id, (p) => d.scoped(id).indexOf(p) >= before && p.update?.sessionUpdate === 'agent_message_chunk');
   });
 
-  it.each([
+  const plants = [
     ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
     ['a link to a device', (file: string) => symlinkSync('/dev/zero', file)],
-  ])('starts and runs a turn with %s in place of app-config.json', async (_name, plant) => {
+  ] as const;
+  it.each(['app-config.json', 'settings.json'].flatMap((file) => plants.map(([name, plant]) => [name, file, plant] as const)))('starts and runs a turn with %s in place of %s', async (_name, file, plant) => {
     const configDir = tempDir('qv-turn-cfg-');
-    plant(path.join(configDir, 'app-config.json'));
+    plant(path.join(configDir, file));
     const d = await startDaemonClient(configDir, {}, (c) => children.push(c));
     const { sessionId: id } = await d.call('session:create', { cwd: tempDir('qv-turn-cwd-') });
     await expect(d.call('session:sendMessage', id, prompt('hello'))).resolves.toMatchObject({ stopReason: 'end_turn' });

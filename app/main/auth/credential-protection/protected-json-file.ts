@@ -1,5 +1,5 @@
-import { promises as fsp } from 'node:fs';
 import { CodedError } from '../../../shared/errors.js';
+import { readRegularFileText } from '../../../shared/regular-file.js';
 import { scheduleCredentialFileMigration } from './credential-files.js';
 import type { CredentialProtectionFailureReporter } from './failure-reporter.js';
 import type { FieldUnavailableCallback, JsonFieldCodec } from './json-field-codecs.js';
@@ -19,7 +19,7 @@ export interface ProtectedJsonFileOptions {
 export async function readProtectedJsonFile<T = unknown>(options: ProtectedJsonFileOptions): Promise<T | undefined> {
   let text: string;
   try {
-    text = await fsp.readFile(options.filePath, 'utf8');
+    text = await readRegularFileText(options.filePath);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     options.reporter?.recordStorageFailure('read', err);

@@ -1,9 +1,9 @@
-import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { parse as parseJsonc, type ParseError } from 'jsonc-parser';
 import { createSerialQueue } from '../../../shared/async.js';
 import { CodedError } from '../../../shared/errors.js';
+import { readRegularFileText } from '../../../shared/regular-file.js';
 import { normalizeLogger, type Logger, type LoggerLike } from '../../storage/logging/logger.js';
 import { isPlainObject } from './at-rest-encoding.js';
 import { withCredentialFileLock, writeCredentialFileAtomically } from './credential-files.js';
@@ -150,7 +150,7 @@ export class SettingsJsonStorage {
     return withCredentialFileLock(this.filePath, async () => {
       let raw: SettingsDocument = {};
       try {
-        const text = await fsp.readFile(this.filePath, 'utf8');
+        const text = await readRegularFileText(this.filePath);
         const parsed: unknown = text.trim() === '' ? {} : JSON.parse(text);
         // a document that is not an object is someone's data all the same: never replace it with a fresh one
         if (!isPlainObject(parsed)) throw corrupt();
@@ -197,7 +197,7 @@ export class SettingsJsonStorage {
     return withCredentialFileLock(this.filePath, async () => {
       let text = '{}';
       try {
-        text = await fsp.readFile(this.filePath, 'utf8');
+        text = await readRegularFileText(this.filePath);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
@@ -226,7 +226,7 @@ export async function reconcileSettingsJsonToPolicy(filePath: string, logger?: L
   const storage = new SettingsJsonStorage({ filePath, ...(logger ? { logger } : {}) });
   let raw: unknown;
   try {
-    raw = JSON.parse(await fsp.readFile(storage.filePath, 'utf8'));
+    raw = JSON.parse(await readRegularFileText(storage.filePath));
   } catch {
     return;
   }

@@ -4,6 +4,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { Emitter, type Event } from '../../../../shared/event.js';
+import { readRegularFileText } from '../../../../shared/regular-file.js';
 import { writeCredentialFileAtomically } from '../../../auth/credential-protection/credential-files.js';
 import { SettingsJsonStorage } from '../../../auth/credential-protection/settings-json-storage.js';
 import type { FileLockService } from './file-locks.js';
@@ -34,7 +35,7 @@ export class PluginSettingsStore {
   async read(filePath: string): Promise<{ text: string; settings: SettingsObject }> {
     let text = '{}';
     try {
-      text = await fsp.readFile(filePath, 'utf8');
+      text = await readRegularFileText(filePath);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
