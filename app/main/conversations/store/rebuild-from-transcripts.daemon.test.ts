@@ -1,4 +1,5 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -80,4 +81,27 @@ describe('conversation rows rebuilt from transcripts', () => {
       await stop(d.daemon);
     }
   }, 90_000);
+
+  it.each([
+    ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
+    ['a link to a device', (file: string) => symlinkSync('/dev/zero', file)],
+  ])('renames a conversation whose side file is %s, and the title survives a rebuild', async (_label, plant) => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-rebuild-'));
+    dirs.push(configDir);
+    const first = await startDaemonClient(configDir, SCENARIO, (c) => children.push(c));
+    const id = (await first.call('qv:conversations:create', {})).info.id as string;
+    await first.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'task with a side file' }]);
+    await first.waitFor(() => first.events().find((e) => e.channel === 'qv:conversation:stateChange' && e.result.conversationId === id && e.result.finalState === 'completed'));
+    const projectDir = path.join(configDir, 'projects', readdirSync(path.join(configDir, 'projects')).find((name) => readdirSync(path.join(configDir, 'projects', name)).includes(`${id}.jsonl`))!);
+    const side = path.join(projectDir, `${id}.meta.json`);
+    rmSync(side, { force: true });
+    plant(side);
+    await first.call('qv:conversations:rename', id, 'Kept title');
+    await stop(first.daemon);
+
+    for (const f of readdirSync(configDir)) if (f.startsWith('quorvel.db')) rmSync(path.join(configDir, f));
+    const d = await startDaemonClient(configDir, SCENARIO, (c) => children.push(c));
+    const items = (await d.call('qv:conversations:list', {})).items as Array<{ id: string; title: string }>;
+    expect(items.map((i) => [i.id, i.title])).toEqual([[id, 'Kept title']]);
+  }, 60_000);
 });

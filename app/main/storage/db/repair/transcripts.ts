@@ -1,7 +1,8 @@
-import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../../../shared/atomic-file.js';
 import { errorMessage } from '../../../../shared/errors.js';
+import { readSmallRegularFileSync } from '../../../../shared/regular-file.js';
 import { dbLog } from '../db-log.js';
 import type { SessionRecord } from '../session-repository.js';
 import { isRecord } from '../sqlite-util.js';
@@ -144,7 +145,8 @@ export function extractSessionInfoFromJsonl(file: string): TranscriptInfo & { ti
 function readMeta(file: string): Record<string, unknown> {
   try {
     if (!existsSync(file)) return {};
-    const v: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    // a FIFO or a device in its place would hold the daemon's one thread
+    const v: unknown = JSON.parse(readSmallRegularFileSync(file));
     return isRecord(v) ? v : {};
   } catch {
     return {};
