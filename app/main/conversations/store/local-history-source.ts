@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { readRegularFileText } from '../../../shared/regular-file.js';
 import type { TranscriptRecord } from '../../runtime/transcript/replay-history.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import type { ChildAgentHistoryPort } from '../engine/children/child-agent-history.js';
@@ -157,11 +158,11 @@ export class LocalConversationHistoryPathResolver {
 async function readBinding(dirs: readonly string[], conversationId: string): Promise<string | undefined> {
   for (const dir of dirs) {
     try {
-      const value: unknown = JSON.parse(await fsp.readFile(path.join(dir, `${conversationId}${BINDING_SUFFIX}`), 'utf8'));
+      const value: unknown = JSON.parse(await readRegularFileText(path.join(dir, `${conversationId}${BINDING_SUFFIX}`)));
       const id = isRecord(value) ? str(value.acpSessionId) : undefined;
       if (id) return assertSafePathSegment(id, 'acpSessionId');
     } catch {
-      // A missing or unreadable binding means the ids are the same.
+      // A missing or unreadable binding (a FIFO or a device included) means the ids are the same.
     }
   }
   return undefined;

@@ -82,22 +82,28 @@ describe('conversation rows rebuilt from transcripts', () => {
     }
   }, 90_000);
 
-  it.each([
+  const plants = [
     ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
     ['a link to a device', (file: string) => symlinkSync('/dev/zero', file)],
-  ])('renames a conversation whose side file is %s, and the title survives a rebuild', async (_label, plant) => {
+  ] as const;
+  it.each(['.meta.json', '.session-binding.json'].flatMap((suffix) => plants.map(([label, plant]) => [suffix, label, plant] as const)))('renames and reopens a conversation whose %s side file is %s, and the title survives a rebuild', async (suffix, _label, plant) => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-rebuild-'));
     dirs.push(configDir);
     const first = await startDaemonClient(configDir, SCENARIO, (c) => children.push(c));
     const id = (await first.call('qv:conversations:create', {})).info.id as string;
     await first.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'task with a side file' }]);
     await first.waitFor(() => first.events().find((e) => e.channel === 'qv:conversation:stateChange' && e.result.conversationId === id && e.result.finalState === 'completed'));
+    await stop(first.daemon);
     const projectDir = path.join(configDir, 'projects', readdirSync(path.join(configDir, 'projects')).find((name) => readdirSync(path.join(configDir, 'projects', name)).includes(`${id}.jsonl`))!);
-    const side = path.join(projectDir, `${id}.meta.json`);
+    const side = path.join(projectDir, `${id}${suffix}`);
     rmSync(side, { force: true });
     plant(side);
-    await first.call('qv:conversations:rename', id, 'Kept title');
-    await stop(first.daemon);
+
+    const second = await startDaemonClient(configDir, SCENARIO, (c) => children.push(c));
+    await second.call('qv:conversations:rename', id, 'Kept title');
+    const page = await second.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 });
+    expect(page.requests.map((r: any) => r.userMessage.content[0].text)).toEqual(['task with a side file']);
+    await stop(second.daemon);
 
     for (const f of readdirSync(configDir)) if (f.startsWith('quorvel.db')) rmSync(path.join(configDir, f));
     const d = await startDaemonClient(configDir, SCENARIO, (c) => children.push(c));
