@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { readRegularFileText } from '../../../shared/regular-file.js';
 import { normalizeLogger, type Logger, type LoggerLike } from '../../storage/logging/logger.js';
 import { untaggedProcessLogger } from './process-logger.js';
 import { scheduleCredentialFileMigration, withCredentialFileLock, writeCredentialFileAtomically } from './credential-files.js';
@@ -52,7 +53,7 @@ export class ModelsJsonStorage {
   private async readRaw(): Promise<ModelsJsonDocument | undefined> {
     let text: string;
     try {
-      text = await fsp.readFile(this.filePath, 'utf8');
+      text = await readRegularFileText(this.filePath);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       this.logger.error(`[ModelsJsonStorage] failed to read ${this.filePath}: ${describe(err)}`);
@@ -159,7 +160,7 @@ export async function reconcileUserModelsJsonToPolicy(filePath: string, logger?:
   const target = path.resolve(filePath);
   let text: string;
   try {
-    text = await fsp.readFile(target, 'utf8');
+    text = await readRegularFileText(target);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
     log.warn(`[ModelsJsonStorage] reconcile probe failed for ${target}: ${describe(err)}`);
@@ -175,7 +176,7 @@ export async function reconcileUserModelsJsonToPolicy(filePath: string, logger?:
     await withCredentialFileLock(target, async () => {
       let current: unknown;
       try {
-        current = JSON.parse(await fsp.readFile(target, 'utf8'));
+        current = JSON.parse(await readRegularFileText(target));
       } catch {
         return;
       }

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import { startFakeAccountBackend, type FakeAccountBackend, type FakeBackendReque
 import { AUTH_CHANNELS } from '../../auth/daemon-account/daemon-authentication.js';
 import { CONFIG_PRODUCT_CHANNELS } from './product-coordination.js';
 import { waitFor } from '../../../shared/testing/test-support.js';
+import { startDaemonClient } from '../testing/daemon-client.js';
 
 function logText(dir: string): string {
   if (!existsSync(dir)) return '';
@@ -168,4 +170,18 @@ describe('product coordination on the real daemon', () => {
     expect(logs()).not.toContain('sk-local-secret');
     expect(logs()).not.toContain('tok-product-1');
   }, 60_000);
+});
+
+describe('local custom models on the real daemon', () => {
+  it.each([
+    ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
+    ['a link to a device', (file: string) => symlinkSync('/dev/zero', file)],
+  ])('fails the list with %s in place of models.json and keeps serving', async (_name, plant) => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-models-'));
+    dirs.push(configDir);
+    plant(path.join(configDir, 'models.json'));
+    const d = await startDaemonClient(configDir, {}, (c) => daemons.push(c));
+    await expect(d.call(CONFIG_PRODUCT_CHANNELS.GET_LOCAL_CUSTOM_MODELS)).rejects.toThrow(/not a regular file/);
+    await expect(d.call('config:getAll')).resolves.toEqual({});
+  });
 });
