@@ -3,8 +3,9 @@ import { createWriteStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { ProxyAgent, fetch as undiciFetch, type Dispatcher } from 'undici';
+import { fetch as undiciFetch, type Dispatcher } from 'undici';
 import { errorMessage } from '../../../shared/errors.js';
+import { createProxyAgent } from '../../platform/network/proxy-agent.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import { BinaryError, BinaryErrorCode, type BinaryType, getBinaryTypeConfig, VAULTRY_OBJECT_STORAGE_BASE } from './binary-types.js';
 import type { ManifestManagerImpl } from './manifest-manager.js';
@@ -91,7 +92,7 @@ export class BinaryDownloaderImpl {
     if (shouldBypassProxyForUrl(url, this.options.env)) return undefined;
     const proxy = this.options.getProxyEnv ? await this.options.getProxyEnv(url) : await resolveProxyEnvForChild(url);
     const proxyUrl = proxy.HTTPS_PROXY ?? proxy.https_proxy ?? proxy.HTTP_PROXY ?? proxy.http_proxy ?? proxy.ALL_PROXY;
-    return proxyUrl ? new ProxyAgent(proxyUrl) : undefined;
+    return proxyUrl ? createProxyAgent({ uri: proxyUrl }) : undefined;
   }
 
   private async fetchVerified(url: string, filename: string, expected: string, onProgress?: (received: number, total: number | undefined) => void, manifestSize?: number): Promise<string> {

@@ -1,4 +1,5 @@
 import { existsSync, lstatSync, mkdirSync, symlinkSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBinaryManager, type InstallProgressEvent } from './binary-manager.js';
@@ -14,6 +15,7 @@ import {
   buildZip,
   type FakeArchiveServer,
   manifestFor,
+  platformKey,
   recordingLogger,
   sha256Of,
   startFakeArchiveServer,
@@ -40,7 +42,7 @@ async function server(): Promise<FakeArchiveServer> {
 }
 
 /** A manager over a temporary configuration directory whose "machine" holds only the given executables. */
-function manager(configDir: string, options: { system?: Partial<Record<BinaryType, string[]>>; base?: string; env?: NodeJS.ProcessEnv; downloadIdleTimeoutMs?: number } = {}) {
+function manager(configDir: string, options: { system?: Partial<Record<BinaryType, string[]>>; base?: string; env?: NodeJS.ProcessEnv; downloadIdleTimeoutMs?: number; proxy?: string } = {}) {
   const log = recordingLogger();
   const m = createBinaryManager({
     configDir,
@@ -51,6 +53,7 @@ function manager(configDir: string, options: { system?: Partial<Record<BinaryTyp
     mirrorBase: options.base ?? 'http://127.0.0.1:9',
     systemSearchPaths: (type) => options.system?.[type] ?? [],
     ...(options.downloadIdleTimeoutMs !== undefined ? { downloadIdleTimeoutMs: options.downloadIdleTimeoutMs } : {}),
+    ...(options.proxy ? { getProxyEnv: () => ({ HTTPS_PROXY: options.proxy as string }) } : {}),
   });
   return { m, log };
 }
@@ -144,6 +147,31 @@ describe.runIf(posix)('installing a managed runtime from the archive server', ()
     expect(existsSync(path.join(configDir, 'binaries', 'python', 'versions', '3.12.7'))).toBe(false);
     expect(readdirSync(path.join(configDir, 'binaries', '.cache', 'downloads'))).toEqual([]);
   });
+
+  it('fails a download at once through a proxy that hangs up on its tunnel request', async () => {
+    let connections = 0;
+    const hangUp = net.createServer((socket) => {
+      connections++;
+      socket.on('error', () => {});
+      socket.once('data', () => socket.destroy());
+    });
+    await new Promise<void>((resolve) => hangUp.listen(0, '127.0.0.1', () => resolve()));
+    cleanups.push(() => new Promise<void>((resolve) => hangUp.close(() => resolve())));
+    const configDir = dir();
+    const archive = await buildRuntimeTarGz(dir(), 'python', '3.12.7');
+    const manifest = manifestFor([{ type: 'python', version: '3.12.7', file: archive, sha256: sha256Of(archive) }]);
+    const listed = manifest.binaries.python?.versions['3.12.7']?.[platformKey()];
+    if (listed) listed.url = `https://releases.test/${listed.filename}`;
+    writeManifestCache(configDir, manifest);
+    const { m } = manager(configDir, { base: 'https://archive.test', proxy: `http://127.0.0.1:${(hangUp.address() as net.AddressInfo).port}` });
+    const started = Date.now();
+    const failure = (await m.installVersion({ type: 'python', versionRange: '3.12.7' }).catch((e: unknown) => e)) as { code: string; cause?: { cause?: { code?: string } } };
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(failure.code).toBe('DOWNLOAD_FAILED');
+    expect(failure.cause?.cause?.code).toBe('NETWORK_PROXY_TUNNEL_CLOSED');
+    // One tunnel request per source: the agent took each hang-up for a passing socket error and reconnected without end.
+    expect(connections).toBe(2);
+  }, 15_000);
 
   it('detects a corrupted install after a restart and repairs it from the archive server', async () => {
     const configDir = dir();

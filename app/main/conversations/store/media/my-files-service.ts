@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger, type Logger } from '../../../storage/logging/logger.js';
-import { ProxyAgent } from 'undici';
+import { createProxyAgent } from '../../../platform/network/proxy-agent.js';
 import { getEnvProxyUrl, shouldBypassProxy } from '../../../platform/network/proxy-env.js';
 import { checkPublicHost, createPinnedDispatcher, defaultHostLookup, isUnsafeAddress, type HostLookup } from '../../../platform/network/public-address.js';
 import { defaultLocalSourceGuard, LocalSourceAccessDeniedError, assertNotCredentialStore, openGuardedLocalSource, readGuardedLocalSource, type LocalSourceGuardOptions } from './local-source-guard.js';
@@ -197,7 +197,7 @@ export function createQuorvelMyFilesService(deps: MyFilesServiceDeps) {
       signal.throwIfAborted();
       // through the user's proxy when one is set (the name was checked above), else straight to the checked address
       const proxy = shouldBypassProxy(current) ? undefined : getEnvProxyUrl();
-      const dispatcher = proxy ? new ProxyAgent({ uri: proxy }) : createPinnedDispatcher(target);
+      const dispatcher = proxy ? createProxyAgent({ uri: proxy }) : createPinnedDispatcher(target);
       const close = () => void dispatcher.close().catch(() => undefined);
       let response: Response;
       try {

@@ -2,7 +2,8 @@
 // test every gateway address passes before the bot connects to it.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fetch as undiciFetch, ProxyAgent } from 'undici';
+import { fetch as undiciFetch, type ProxyAgent } from 'undici';
+import { createProxyAgent } from '../../../platform/network/proxy-agent.js';
 import { urlPathSegment } from '../../../../shared/url-path.js';
 
 export const DISCORD_DEFAULT_API_BASE = 'https://discord.com/api/v10';
@@ -87,7 +88,7 @@ export class DiscordApi {
     this.token = options.token;
     this.userAgent = options.userAgent || 'Quorvel';
     this.baseUrl = (options.baseUrl || DISCORD_DEFAULT_API_BASE).replace(/\/+$/, '');
-    this.dispatcher = options.proxy ? new ProxyAgent(options.proxy) : undefined;
+    this.dispatcher = options.proxy ? createProxyAgent({ uri: options.proxy }) : undefined;
   }
 
   private call(pathName: string, init: { method: string; headers: Record<string, string>; body?: string | Buffer }) {
