@@ -1,9 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from '../../daemon/stdio-connection.js';
 import { sendDaemonCredentialProtectionBootstrap } from '../../daemon/supervisor/credential-delivery.js';
+import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { spawnDaemon, type SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
 import { createSidecarSandbox, type SidecarSandbox } from '../../runtime/sidecar/testing/spawn-sidecar.js';
 import type { AtRestKey } from './at-rest-crypto.js';
@@ -105,5 +107,19 @@ describe('protected settings through the daemon channel', () => {
       for (const secret of secrets) expect(text.includes(secret), `${secret} in ${file}`).toBe(false);
     }
     for (const secret of secrets) expect(daemon.stderr()).not.toContain(secret);
+  }, 40_000);
+
+  it('starts with a FIFO in place of settings.json and answers its reads and saves, leaving it as it is', async () => {
+    const sandbox = createSidecarSandbox();
+    sandboxes.push(sandbox);
+    const configDir = sandbox.env.QUORVEL_CONFIG_DIR!;
+    mkdirSync(configDir, { recursive: true });
+    const settings = path.join(configDir, 'settings.json');
+    execFileSync('mkfifo', [settings]);
+    // Two file-system threads: each reader held on the FIFO takes one for good, and two of them stop the daemon.
+    const d = await startDaemonClient(configDir, { ...sandbox.env, UV_THREADPOOL_SIZE: '2' }, (daemon) => daemons.push(daemon));
+    await expect(d.call('config:set', 'theme', 'dark')).rejects.toMatchObject({ code: 'CORRUPT_SETTINGS', message: expect.stringContaining('not a regular file') });
+    await expect(d.call('config:getAll')).rejects.toMatchObject({ code: 'CORRUPT_SETTINGS' });
+    expect(statSync(settings).isFIFO()).toBe(true);
   }, 40_000);
 });

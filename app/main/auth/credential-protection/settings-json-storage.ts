@@ -50,6 +50,14 @@ function corrupt(): CodedError {
   return new CodedError(code, `${SETTINGS_JSON_FILE_NAME} is not valid JSON; it is left as it is`, { data: { code } });
 }
 
+/** Something other than a regular file in its place (a FIFO, a device) is as unreadable as a torn file, and kept. */
+function notRegular(): CodedError {
+  const code = SettingsStorageErrorCode.CORRUPT_SETTINGS;
+  return new CodedError(code, `${SETTINGS_JSON_FILE_NAME} is not a regular file; it is left as it is`, { data: { code } });
+}
+
+const isNotRegular = (error: unknown): boolean => (error as NodeJS.ErrnoException)?.code === 'EISDIR';
+
 /**
  * A copy of the document with every protected member that holds something (text or a sealed wrapper)
  * replaced by the mask: what pages and events may see.
@@ -128,6 +136,7 @@ export class SettingsJsonStorage {
       value = await readProtectedJsonFile({ filePath: this.filePath, createCodec: this.codec, reporter: this.reporter });
     } catch (error) {
       if ((error as { code?: unknown })?.code === 'CREDENTIAL_FILE_INVALID_JSON') throw corrupt();
+      if (isNotRegular(error)) throw notRegular();
       throw error;
     }
     return isPlainObject(value) ? value : {};
@@ -158,6 +167,7 @@ export class SettingsJsonStorage {
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
           if (error instanceof SyntaxError) throw corrupt();
+          if (isNotRegular(error)) throw notRegular();
           throw error;
         }
       }
@@ -199,6 +209,7 @@ export class SettingsJsonStorage {
       try {
         text = await readRegularFileText(this.filePath);
       } catch (error) {
+        if (isNotRegular(error)) throw notRegular();
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
       const next = await edit(text);

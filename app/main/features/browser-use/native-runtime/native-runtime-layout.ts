@@ -2,6 +2,7 @@
 // marketplace directory, and the installed copies the plugin manager recorded.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { readRegularFileText } from '../../../../shared/regular-file.js';
 import { extractZip } from '../../plugins/marketplace/zip-extract.js';
 import { pluginCacheRoot } from '../../plugins/package/cache-paths.js';
 import { selectDaemonPluginCacheRecord } from '../../plugins/package/package-readers.js';
@@ -10,8 +11,9 @@ import { NATIVE_RUNTIME_PLUGINS, NATIVE_RUNTIME_PLUGIN_INFO, pluginKey, type Nat
 const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const MANIFEST_DIR = '.pellix-plugin';
 
+// only as regular files: a FIFO in place of settings.json would hold a file-system thread for good
 async function readJson(file: string): Promise<unknown> {
-  return JSON.parse(await fsp.readFile(file, 'utf8'));
+  return JSON.parse(await readRegularFileText(file));
 }
 
 /** Unpacks an archive; absolute names, `..`, links and device entries refuse the whole archive. */

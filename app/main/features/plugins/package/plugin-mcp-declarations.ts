@@ -3,6 +3,7 @@
 // the projection of the catalog onto the plugins a user or a session enabled. Files are only read.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { readRegularFileText } from '../../../../shared/regular-file.js';
 import { JsonUtils } from '../management/json-utils.js';
 import { pluginDataDirectory } from '../management/paths.js';
 import { splitPluginId } from '../management/installed-registry.js';
@@ -93,8 +94,9 @@ export function substitutePluginVariables(text: string, env: PluginEnvironment):
 const deepSubstitute = (value: unknown, env: PluginEnvironment): unknown =>
   typeof value === 'string' ? substitutePluginVariables(value, env) : Array.isArray(value) ? value.map((v) => deepSubstitute(v, env)) : isRec(value) ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, deepSubstitute(v, env)])) : value;
 
+// only as regular files: a FIFO in place of settings.json would hold a file-system thread for good
 async function readJsonc(file: string): Promise<unknown> {
-  return JsonUtils.parse((await fsp.readFile(file, 'utf8')).replace(/^\uFEFF/, ''));
+  return JsonUtils.parse((await readRegularFileText(file)).replace(/^\uFEFF/, ''));
 }
 
 /** The servers of one server file: its `mcpServers`, or the whole object when every entry is a server. */
