@@ -38,16 +38,24 @@ describe('reachability monitor', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('calls its watcher once after three failed probes and then a success', async () => {
-    const answers = [false, false, false, true];
-    const probe = vi.fn(async () => answers.shift() ?? true);
+  it.each([
+    ['three failed probes', [false, false, false]],
+    ['a probe that throws (an invalid endpoint)', ['throw']],
+    ['a probe that rejects and a failed one', ['reject', false]],
+  ] as const)('calls its watcher once after %s and then a success', async (_label, failures) => {
+    const answers: Array<boolean | 'throw' | 'reject'> = [...failures, true];
+    const probe = vi.fn((): Promise<boolean> => {
+      const answer = answers.shift() ?? true;
+      if (answer === 'throw') throw new TypeError('Invalid URL');
+      return answer === 'reject' ? Promise.reject(new Error('probe failed')) : Promise.resolve(answer);
+    });
     const monitor = createNetworkReachabilityMonitor({ probe, backoffMs: [100] });
     const watcher = vi.fn();
     monitor.watch(watcher);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(probe).toHaveBeenCalledTimes(4);
+    expect(probe).toHaveBeenCalledTimes(failures.length + 1);
     expect(watcher).toHaveBeenCalledTimes(1);
-    expect(monitor.getSnapshot()).toMatchObject({ reachable: true, attempt: 4 });
+    expect(monitor.getSnapshot()).toMatchObject({ reachable: true, attempt: failures.length + 1 });
     monitor.destroy();
   });
 

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import { ENGINE_META_NAMESPACE } from '../../../shared/acp-meta.js';
+import { errorMessage } from '../../../shared/errors.js';
 
 type Logger = { info(message: string, ...rest: unknown[]): void; warn(message: string, ...rest: unknown[]): void };
 const silent: Logger = { info: () => {}, warn: () => {} };
@@ -161,45 +162,45 @@ export function createNetworkReachabilityMonitor(options: { probe: () => Promise
     const index = snap.attempt;
     snap.attempt += 1;
     const started = Date.now();
-    let recorded = false;
     Promise.resolve()
       .then(() => options.probe())
-      .then(
-        (reachable) => {
-          snap.probeInFlight = false;
-          const changed = !sampled || snap.reachable !== reachable;
-          Object.assign(snap, { reachable, checkedAt: Date.now(), probeDurationMs: Date.now() - started });
-          recorded = true;
-          sampled = true;
-          if (changed) logger.info(`[NetworkResume] probe-result ${JSON.stringify({ ...snap, watcherCount: watchers.size })}`);
-          if (destroyed || watchers.size === 0) return;
-          if (reachable) {
-            online = true;
-            poked = false;
-            for (const w of [...watchers]) {
-              try {
-                w();
-              } catch {
-                /* a watcher's failure is its own */
-              }
+      // a probe that throws (an invalid endpoint URL) is a failed one: monitoring goes on with the back-off
+      .catch((error: unknown) => {
+        logger.warn(`[NetworkResume] probe threw: ${errorMessage(error)}`);
+        return false;
+      })
+      .then((reachable) => {
+        snap.probeInFlight = false;
+        const changed = !sampled || snap.reachable !== reachable;
+        Object.assign(snap, { reachable, checkedAt: Date.now(), probeDurationMs: Date.now() - started });
+        sampled = true;
+        if (changed) logger.info(`[NetworkResume] probe-result ${JSON.stringify({ ...snap, watcherCount: watchers.size })}`);
+        if (destroyed || watchers.size === 0) return;
+        if (reachable) {
+          online = true;
+          poked = false;
+          for (const w of [...watchers]) {
+            try {
+              w();
+            } catch {
+              /* a watcher's failure is its own */
             }
-            return;
           }
-          if (poked) {
-            poked = false;
-            snap.attempt = 0;
-            cycle();
-            return;
-          }
-          clearTimer();
-          timer = setTimeout(cycle, delayFor(index));
-          timer.unref?.();
-        },
-        () => {
-          snap.probeInFlight = false;
-          if (!recorded) snap.reachable = null;
-        },
-      );
+          return;
+        }
+        if (poked) {
+          poked = false;
+          snap.attempt = 0;
+          cycle();
+          return;
+        }
+        clearTimer();
+        timer = setTimeout(cycle, delayFor(index));
+        timer.unref?.();
+      })
+      .catch(() => {
+        snap.probeInFlight = false;
+      });
   };
 
   return {
