@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { classifyConnectionError, createProxySettingsService } from './proxy-settings-service.js';
+import { classifyConnectionError, createProxySettingsService, PROXY_TEST_TIMEOUT_MS } from './proxy-settings-service.js';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -44,6 +45,28 @@ describe('proxy settings service', () => {
     expect(warnings).toContain('[ProxySettings] hydrate proxy mode for failover failed: settings.json is not a regular file');
     await expect(service.getSettings()).rejects.toMatchObject({ code: 'EISDIR' });
   });
+
+  it('answers a test through a proxy that stalls after CONNECT within the time-out its message names', async () => {
+    const stall = net.createServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('data', () => socket.write('HTTP/1.1 200 Connection Established\r\n\r\n'));
+    });
+    await new Promise<void>((resolve) => stall.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-proxy-'));
+      dirs.push(dir);
+      const service = createProxySettingsService(
+        { configDir: dir, getResolvedEndpoint: () => undefined, getDefaultEndpoint: () => undefined, invalidateDaemonProxyCache: () => {}, getFallbackTestEndpoint: () => 'https://x.example', onProxyModeChanged: () => {} },
+        { info: () => {}, warn: () => {} },
+      );
+      const started = Date.now();
+      await expect(service.testConnection(`http://127.0.0.1:${(stall.address() as net.AddressInfo).port}`)).resolves.toEqual({ ok: false, errorCode: 'TIMEOUT', errorMessage: '连接超时（5s）' });
+      // The handshake through the tunnel heeded no abort signal and waited out the agent's own 10 s.
+      expect(Date.now() - started).toBeLessThan(PROXY_TEST_TIMEOUT_MS + 2_000);
+    } finally {
+      stall.close();
+    }
+  }, 20_000);
 
   it.each([
     [Object.assign(new Error('self signed'), { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }), 'TLS', 'TLS 证书错误（代理 CA 证书可能未被系统信任）：DEPTH_ZERO_SELF_SIGNED_CERT'],

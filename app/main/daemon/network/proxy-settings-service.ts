@@ -56,7 +56,7 @@ export function classifyConnectionError(error: unknown, logger?: Logger): Connec
     case 'ca':
       return { ok: false, errorCode: 'TLS', errorMessage: `TLS 证书错误（代理 CA 证书可能未被系统信任）${c.code ? `：${c.code}` : ''}` };
     case 'timeout':
-      return { ok: false, errorCode: 'TIMEOUT', errorMessage: '连接超时（5s）' };
+      return { ok: false, errorCode: 'TIMEOUT', errorMessage: `连接超时（${PROXY_TEST_TIMEOUT_MS / 1000}s）` };
     case 'proxy':
       return { ok: false, errorCode: 'UNREACHABLE', errorMessage: '代理连接失败（隧道建立失败、代理拒绝或需要认证）' };
     case 'pac':
@@ -137,7 +137,10 @@ export function createProxySettingsService(deps: ProxySettingsServiceDeps, logge
       const tls = (deps.resolveTrustedCAs ?? resolveTrustedTlsOptions)() ?? {};
       let agent: ProxyAgent;
       try {
-        agent = createProxyAgent({ uri: proxyUrl.trim(), proxyTls: tls, requestTls: tls });
+        // the agent's connects (to the proxy, and the handshake through its tunnel) heed no abort signal and
+        // wait 10 s by default: they get the test's own time-out
+        const connect = { ...tls, timeout: PROXY_TEST_TIMEOUT_MS };
+        agent = createProxyAgent({ uri: proxyUrl.trim(), proxyTls: connect, requestTls: connect });
       } catch (error) {
         return classifyConnectionError(error, logger);
       }
