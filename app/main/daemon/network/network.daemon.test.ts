@@ -9,6 +9,7 @@ import { startDaemonClient } from '../testing/daemon-client.js';
 import { filesUnder } from '../testing/daemon-logs.js';
 import { endProcessesUnder, removeTestDirSync } from '../testing/end-processes.js';
 import type { SpawnedDaemon } from '../testing/spawn-daemon.js';
+import { startHangUpProxy } from '../../platform/network/testing/net-fixtures.js';
 
 const children: SpawnedDaemon[] = [];
 const dirs: string[] = [];
@@ -72,20 +73,13 @@ describe('the daemon network family', () => {
 
   it('answers a connection test through a proxy that hangs up on the tunnel request', async () => {
     const dir = configDir();
-    let connections = 0;
-    const hangUp = net.createServer((socket) => {
-      connections++;
-      socket.on('error', () => {});
-      socket.once('data', () => socket.destroy());
-    });
-    await new Promise<void>((r) => hangUp.listen(0, '127.0.0.1', () => r()));
+    const hangUp = await startHangUpProxy();
     try {
       const d = await startDaemonClient(dir, {}, (c) => children.push(c));
-      const port = (hangUp.address() as net.AddressInfo).port;
-      expect(await d.call('proxySettings:testConnection', `http://127.0.0.1:${port}`)).toEqual({ ok: false, errorCode: 'UNREACHABLE', errorMessage: '代理连接失败（隧道建立失败、代理拒绝或需要认证）' });
-      expect(connections).toBe(1);
+      expect(await d.call('proxySettings:testConnection', hangUp.url)).toEqual({ ok: false, errorCode: 'UNREACHABLE', errorMessage: '代理连接失败（隧道建立失败、代理拒绝或需要认证）' });
+      expect(hangUp.connections).toBe(1);
     } finally {
-      hangUp.close();
+      await hangUp.close();
     }
   }, 30_000);
 

@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -14,7 +13,7 @@ import { installProcessNetworkStack } from './proxy-bootstrap.js';
 import { handleHttpClientError, invalidateProxyAgentCache, resetProxyDispatchersForTests } from './proxy-dispatchers.js';
 import { disableTlsVerification, resetTlsVerificationOverrideForTests } from './tls-verification.js';
 import { resetTrustedCaStateForTests } from './trusted-cas.js';
-import { makeTestCa, startHttpServer, startTestProxy, startTlsServer, type TestCa, type TestProxy, type TestServer } from './testing/net-fixtures.js';
+import { makeTestCa, startHangUpProxy, startHttpServer, startTestProxy, startTlsServer, type TestCa, type TestProxy, type TestServer } from './testing/net-fixtures.js';
 
 const PROXY_VARS = ['HTTP_PROXY', 'HTTPS_PROXY', 'http_proxy', 'https_proxy', 'NO_PROXY', 'no_proxy', 'QUORVEL_PROXY_SOURCE', 'NODE_EXTRA_CA_CERTS'];
 const savedEnv = Object.fromEntries(PROXY_VARS.map((n) => [n, process.env[n]]));
@@ -174,22 +173,16 @@ describe('every outbound request follows the proxy decision', () => {
     ['REST client', viaRest],
     ['global fetch', viaFetch],
   ])('%s fails at once through a proxy that hangs up on its tunnel request', async (_name, send) => {
-    let connections = 0;
-    const hangUp = net.createServer((socket) => {
-      connections++;
-      socket.on('error', () => {});
-      socket.once('data', () => socket.destroy());
-    });
-    await new Promise<void>((resolve) => hangUp.listen(0, '127.0.0.1', () => resolve()));
+    const hangUp = await startHangUpProxy();
     try {
-      process.env.HTTPS_PROXY = `http://127.0.0.1:${(hangUp.address() as net.AddressInfo).port}`;
+      process.env.HTTPS_PROXY = hangUp.url;
       process.env.NO_PROXY = 'example.invalid';
       installProcessNetworkStack();
       await expect(send(`https://secure.test:${secure.port}/x`)).rejects.toThrow();
       // The agent took the hang-up for a passing socket error and reconnected without end.
-      expect(connections).toBe(1);
+      expect(hangUp.connections).toBe(1);
     } finally {
-      hangUp.close();
+      await hangUp.close();
     }
   });
 

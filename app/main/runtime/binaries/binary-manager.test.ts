@@ -1,5 +1,4 @@
 import { existsSync, lstatSync, mkdirSync, symlinkSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBinaryManager, type InstallProgressEvent } from './binary-manager.js';
@@ -8,6 +7,7 @@ import { BinaryResolverImpl } from './binary-resolver.js';
 import type { BinaryInfo, BinaryType } from './binary-types.js';
 import { extractArchiveSafely } from './archive-extract.js';
 import { shouldBypassProxyForUrl } from './proxy-bypass.js';
+import { startHangUpProxy } from '../../platform/network/testing/net-fixtures.js';
 import {
   buildLinkTarGz,
   buildRawTarGz,
@@ -149,28 +149,22 @@ describe.runIf(posix)('installing a managed runtime from the archive server', ()
   });
 
   it('fails a download at once through a proxy that hangs up on its tunnel request', async () => {
-    let connections = 0;
-    const hangUp = net.createServer((socket) => {
-      connections++;
-      socket.on('error', () => {});
-      socket.once('data', () => socket.destroy());
-    });
-    await new Promise<void>((resolve) => hangUp.listen(0, '127.0.0.1', () => resolve()));
-    cleanups.push(() => new Promise<void>((resolve) => hangUp.close(() => resolve())));
+    const hangUp = await startHangUpProxy();
+    cleanups.push(() => hangUp.close());
     const configDir = dir();
     const archive = await buildRuntimeTarGz(dir(), 'python', '3.12.7');
     const manifest = manifestFor([{ type: 'python', version: '3.12.7', file: archive, sha256: sha256Of(archive) }]);
     const listed = manifest.binaries.python?.versions['3.12.7']?.[platformKey()];
     if (listed) listed.url = `https://releases.test/${listed.filename}`;
     writeManifestCache(configDir, manifest);
-    const { m } = manager(configDir, { base: 'https://archive.test', proxy: `http://127.0.0.1:${(hangUp.address() as net.AddressInfo).port}` });
+    const { m } = manager(configDir, { base: 'https://archive.test', proxy: hangUp.url });
     const started = Date.now();
     const failure = (await m.installVersion({ type: 'python', versionRange: '3.12.7' }).catch((e: unknown) => e)) as { code: string; cause?: { cause?: { code?: string } } };
     expect(Date.now() - started).toBeLessThan(5_000);
     expect(failure.code).toBe('DOWNLOAD_FAILED');
     expect(failure.cause?.cause?.code).toBe('NETWORK_PROXY_TUNNEL_CLOSED');
     // One tunnel request per source: the agent took each hang-up for a passing socket error and reconnected without end.
-    expect(connections).toBe(2);
+    expect(hangUp.connections).toBe(2);
   }, 15_000);
 
   it('detects a corrupted install after a restart and repairs it from the archive server', async () => {

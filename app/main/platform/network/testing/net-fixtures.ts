@@ -78,6 +78,30 @@ export async function startTestProxy(): Promise<TestProxy> {
   };
 }
 
+export interface HangUpProxy extends TestServer {
+  /** Connections accepted so far. */
+  readonly connections: number;
+}
+
+/** A proxy that accepts a connection and closes it on the first bytes of the tunnel request. */
+export async function startHangUpProxy(): Promise<HangUpProxy> {
+  let connections = 0;
+  const server = net.createServer((socket) => {
+    connections++;
+    socket.on('error', () => {});
+    socket.once('data', () => socket.destroy());
+  });
+  const port = await listen(server);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    get connections() {
+      return connections;
+    },
+    close: () => closeServer(server),
+  };
+}
+
 /** A plain HTTP server on `host`; `handler` defaults to answering "plain-ok" (and "via-proxy" when forwarded). */
 export async function startHttpServer(handler?: http.RequestListener, host = '127.0.0.1'): Promise<TestServer> {
   const server = http.createServer(
