@@ -1,5 +1,5 @@
 // Truncation, resend and rewind, the read views and titles of a live conversation.
-import { errorMessage } from '../../../../shared/errors.js';
+import { CodedError, errorMessage } from '../../../../shared/errors.js';
 import type { RequestRecord } from '../requests/index.js';
 import {
   ConversationApiErrorCode,
@@ -128,6 +128,12 @@ export abstract class ConversationHistoryViews extends ConversationTurnControl {
       historyReady: this.historyLoader.isLoaded() || this.historyLoader.isDirectHistoryReady(),
       historyKnownEmpty: this.historyLoader.isKnownEmpty(),
     });
+  }
+
+  /** The whole content of one tool result of the history read from the transcript; null when there is none. */
+  async loadToolDetail(toolCallId: unknown): Promise<unknown> {
+    if (typeof toolCallId !== 'string' || toolCallId.length === 0) throw new CodedError('INVALID_ARGUMENT', 'toolCallId must be a non-empty string', { data: { code: 'INVALID_ARGUMENT' } });
+    return (await this.options.historySource?.loadToolDetail?.({ conversationId: this.sessionId, cwd: this.cwd, toolCallId })) ?? null;
   }
 
   addTimelineEvent(event: TimelineEvent): void {

@@ -39,6 +39,8 @@ export interface HistorySource {
   /** A local turn ended in `state` with this text. */
   settleLiveTurn?(input: { conversationId: string; requestId: string; state: string; text: { text: string; reasoning: string }; terminalError?: unknown }): Promise<void>;
   release?(sessionId: string, cwd: string): void;
+  /** The whole content of one tool result of a page already read, or nothing (the transcript changed since). */
+  loadToolDetail?(query: { conversationId: string; cwd: string; toolCallId: string }): Promise<unknown>;
 }
 
 export interface HistoryStore {

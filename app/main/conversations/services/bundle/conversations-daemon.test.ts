@@ -223,6 +223,32 @@ describe('conversations on the real daemon', () => {
     expect(d.events('qv:conversation:stateChange').filter((e) => e.conversationId === id && e.from === 'idle')).toHaveLength(1);
   }, 30_000);
 
+  it('serves the whole result of a tool call in the history it read from the transcript, and nothing for an unknown call', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const d = await startDaemon(configDir, {});
+    const id: string = (await d.call('qv:conversations:create', { title: 'tools' })).info.id;
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'one' }]);
+    await d.waitFor(() => d.events('qv:conversation:stateChange').find((e) => e.conversationId === id && e.finalState));
+    const projects = path.join(configDir, 'projects');
+    const transcript = path.join(projects, readdirSync(projects).find((name) => existsSync(path.join(projects, name, `${id}.jsonl`)))!, `${id}.jsonl`);
+    // a later turn with a tool call, as the engine records one
+    const pd = { conversationRequestId: 'req-tool' };
+    const records = [
+      { id: 'u9', type: 'message', role: 'user', content: [{ type: 'input_text', text: 'read it' }], timestamp: Date.now(), providerData: pd },
+      { id: 'c9', type: 'function_call', callId: 'call-9', name: 'Read', arguments: '{"path":"a"}', providerData: pd },
+      { id: 'r9', type: 'function_call_result', callId: 'call-9', output: { text: 'the whole result' }, status: 'completed', providerData: pd },
+      { id: 'a9', type: 'message', role: 'assistant', content: [{ type: 'output_text', text: 'done' }], status: 'completed', timestamp: Date.now(), providerData: pd },
+    ];
+    writeFileSync(transcript, `${readFileSync(transcript, 'utf8')}${records.map((r) => JSON.stringify(r)).join('\n')}\n`);
+    // opened again, the conversation reads its history from the transcript
+    await d.call('qv:conversations:dispose', id);
+    await d.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 });
+    expect(await d.call('qv:conversations:loadToolDetail', id, 'call-9')).toMatchObject({ toolCallId: 'call-9', content: { text: 'the whole result' } });
+    expect(await d.call('qv:conversations:loadToolDetail', id, 'no-such-call')).toBeNull();
+    await expect(d.call('qv:conversations:loadToolDetail', id, 42)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+  }, 30_000);
+
   it('closes at the next start the conversations a killed daemon left working or waiting', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);
