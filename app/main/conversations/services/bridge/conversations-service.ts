@@ -195,7 +195,7 @@ export interface ConversationBridgeOptions {
 }
 
 /** Names the page side uses for what the live conversation calls otherwise. */
-const LIVE_ALIASES: Record<string, string> = { cancel: 'cancelCurrentTurn', requests: 'requestPage' };
+const LIVE_ALIASES: Record<string, string> = { cancel: 'cancelCurrentTurn', requests: 'requestPage', refreshContextUsage: 'refreshContextUsageFromRuntime' };
 
 export const PER_CONVERSATION_OPERATIONS: readonly string[] = [
   'sendPrompt', 'runPrompt', 'clear', 'compact', 'requests', 'requestEntries', 'getBackgroundTerminals', 'userPrompts', 'inputHistory',

@@ -249,6 +249,16 @@ describe('conversations on the real daemon', () => {
     await expect(d.call('qv:conversations:loadToolDetail', id, 42)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
   }, 30_000);
 
+  it('refreshes the context usage of a conversation by attaching its engine', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const d = await startDaemon(configDir, {});
+    const id: string = (await d.call('qv:conversations:create', { title: 'usage' })).info.id;
+    expect(servedEngineChildren(d.daemon.child.pid!)).toBe(0);
+    expect(await d.call('qv:conversations:refreshContextUsage', id)).toBeUndefined();
+    expect(servedEngineChildren(d.daemon.child.pid!)).toBe(1);
+  }, 30_000);
+
   it('closes at the next start the conversations a killed daemon left working or waiting', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);
