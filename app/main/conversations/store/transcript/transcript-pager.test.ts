@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CompactRecordScanner } from './compact-record-scanner.js';
 import { OVERSIZED_RECORD_BYTES, readJsonlRecord, readWindow } from './jsonl-window.js';
-import { LocalConversationJsonlPager } from './transcript-pager.js';
+import { LocalConversationJsonlPager, MAX_HYDRATED_RECORD_BYTES } from './transcript-pager.js';
 
 let dir: string;
 beforeEach(() => {
@@ -111,6 +111,15 @@ describe('LocalConversationJsonlPager', () => {
     expect(await pager.loadToolDetail(file, 'call-1')).toMatchObject({ toolCallId: 'call-1', content: { text: 'result 1' } });
     appendFileSync(file, turn(2));
     expect(await pager.loadToolDetail(file, 'call-1')).toBeUndefined();
+  });
+
+  it('refuses the detail of a tool result larger than a hydrated record may be, without reading it', async () => {
+    const pd = { conversationRequestId: 'req-1' };
+    const huge = line({ id: 'r1', type: 'function_call_result', callId: 'call-1', output: { text: 'y'.repeat(MAX_HYDRATED_RECORD_BYTES) }, status: 'completed', providerData: pd });
+    const file = write('h.jsonl', line({ id: 'u1', type: 'message', role: 'user', content: [{ type: 'input_text', text: 'q' }], providerData: pd }) + huge + turn(2));
+    const pager = new LocalConversationJsonlPager();
+    await pager.loadPage(file);
+    await expect(pager.loadToolDetail(file, 'call-1')).rejects.toMatchObject({ code: 'HISTORY_HYDRATION_LIMIT' });
   });
 
   it('forgets the states below a released directory, not those of a sibling with the same prefix', async () => {

@@ -225,6 +225,8 @@ export class LocalConversationJsonlPager {
     if (meta.metadataToken !== state.snapshotVersion) return undefined;
     const range = state.toolRanges.get(toolCallId);
     if (!range) return undefined;
+    // read whole into memory, so held to the cap of a hydrated record
+    if (range.length > MAX_HYDRATED_RECORD_BYTES) throw new HistoryHydrationLimitError(`${P} oversized tool result exceeds hydration limit`, { length: range.length });
     const record = await readJsonlRecord(abs, range);
     return { toolCallId, content: extractToolDetailContent(record), originalBytes: range.length };
   }
