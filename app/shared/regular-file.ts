@@ -36,11 +36,16 @@ export async function readFromStart(handle: fsp.FileHandle, length: number): Pro
   return buffer.subarray(0, offset);
 }
 
-/** The whole text of a file, read only when it is a regular file (`EISDIR` otherwise, `ENOENT` when missing). */
-export async function readRegularFileText(file: string, options: { noFollow?: boolean } = {}): Promise<string> {
-  const { handle } = await openRegularFile(file, options);
+/**
+ * The whole text of a file, read only when it is a regular file (`EISDIR` otherwise, `ENOENT` when missing);
+ * `EFBIG` when it holds more than `maxBytes`.
+ */
+export async function readRegularFileText(file: string, options: { noFollow?: boolean; maxBytes?: number } = {}): Promise<string> {
+  const { handle, stat } = await openRegularFile(file, options);
   try {
-    return await handle.readFile('utf8');
+    if (options.maxBytes === undefined) return await handle.readFile('utf8');
+    if (stat.size > options.maxBytes) throw Object.assign(new Error(`${path.basename(file)} is larger than ${options.maxBytes} bytes`), { code: 'EFBIG' });
+    return (await readFromStart(handle, stat.size)).toString('utf8');
   } finally {
     await handle.close();
   }

@@ -1,5 +1,6 @@
 // Test helpers shared across the suite: waiting on the condition a test means (a file, a log line, a state)
-// instead of sleeping, and temporary directories that are gone when the test is.
+// instead of sleeping, temporary directories that are gone when the test is, and FIFOs in place of a file.
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -81,4 +82,14 @@ export async function isCollected(ref: WeakRef<object>, rounds = 10): Promise<bo
     collect();
   }
   return ref.deref() === undefined;
+}
+
+/**
+ * A FIFO at `file` that a writer fills with `text` after `delayMs`: a plain read waits for it and gets `text`, while
+ * a reader that refuses what is no regular file answers at once. `stop()` ends a writer that nobody read.
+ */
+export function fifoWithLateWriter(file: string, text: string, delayMs = 1000): { stop(): void } {
+  execFileSync('mkfifo', [file]);
+  const writer = spawn('sh', ['-c', 'sleep "$0"; printf %s "$1" > "$2"', String(delayMs / 1000), text, file], { stdio: 'ignore' });
+  return { stop: () => void writer.kill('SIGKILL') };
 }

@@ -8,7 +8,8 @@ import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { pendingMutationPath, writePendingMutation } from './memory-pending.js';
 import { MemoryUpdateTracker, QuorvelMemoryServiceImpl } from './memory-service.js';
 import { readProfile } from '../../prompt/memory-archive.js';
-import { waitFor } from '../../../shared/testing/test-support.js';
+import { SMALL_FILE_MAX_BYTES } from '../../../shared/regular-file.js';
+import { fifoWithLateWriter, waitFor } from '../../../shared/testing/test-support.js';
 
 const dirs: string[] = [];
 const services: QuorvelMemoryServiceImpl[] = [];
@@ -121,6 +122,21 @@ describe('memory files that are not regular files', () => {
     writeFileSync(path.join(dir, 'probe.txt'), 'still served');
     expect(readFileSync(path.join(dir, 'probe.txt'), 'utf8')).toBe('still served');
     await expect(fsp.readFile(path.join(dir, 'probe.txt'), 'utf8')).resolves.toBe('still served');
+  });
+
+  it.each([
+    ['a FIFO', (file: string, text: string) => fifoWithLateWriter(file, text)],
+    ['a file past its size bound', (file: string, text: string) => void writeFileSync(file, text + ' '.repeat(SMALL_FILE_MAX_BYTES))],
+  ])('takes %s in place of the memory settings for unreadable ones, at once', async (_n, place) => {
+    const { s, dir } = service((async () => json({ error: 'down' }, 503)) as unknown as typeof fetch);
+    const writer = place(path.join(dir, 'memory-settings.json'), JSON.stringify({ generateMemoryEnabled: false, localMemoryEnabled: true }));
+    try {
+      const started = Date.now();
+      await expect(s.readSettings()).resolves.toEqual({ generateMemoryEnabled: true, localMemoryEnabled: false });
+      expect(Date.now() - started).toBeLessThan(800);
+    } finally {
+      writer?.stop();
+    }
   });
 });
 

@@ -1,10 +1,10 @@
 // The user's memory profile: read from the cloud and mirrored into the local memory archive (which stands in
 // when the cloud cannot be read), switched on and off, and updated by suggestions, imports and clears whose
 // progress survives a restart through the pending-mutation file. Only the lease owner polls the cloud.
-import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import { errorMessage } from '../../../shared/errors.js';
+import { readRegularFileText, SMALL_FILE_MAX_BYTES } from '../../../shared/regular-file.js';
 import { MEMORY_METHODS } from '../../bridge/page-api/method-map.js';
 import { maskUid, readProfile, writeProfile } from '../../prompt/memory-archive.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
@@ -188,7 +188,7 @@ export class QuorvelMemoryServiceImpl {
 
   async readSettings(): Promise<MemorySettings> {
     try {
-      const raw = JSON.parse(await fsp.readFile(this.settingsFile, 'utf8')) as Record<string, unknown>;
+      const raw = JSON.parse(await readRegularFileText(this.settingsFile, { maxBytes: SMALL_FILE_MAX_BYTES })) as Record<string, unknown>;
       return { generateMemoryEnabled: raw.generateMemoryEnabled !== false, localMemoryEnabled: raw.localMemoryEnabled === true };
     } catch {
       return { generateMemoryEnabled: true, localMemoryEnabled: false };

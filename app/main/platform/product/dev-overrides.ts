@@ -1,5 +1,6 @@
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import path from 'node:path';
+import { readSmallRegularFileSync } from '../../../shared/regular-file.js';
 import { getQuorvelConfigDir } from '../config-dir.js';
 import { isDevelopmentBuild, isPlainObject } from './product-types.js';
 
@@ -48,7 +49,7 @@ export function loadDevEnvFile(filePath: string = getDevEnvFilePath(), now = Dat
   try {
     statSync(filePath);
     try {
-      const value: unknown = JSON.parse(readFileSync(filePath, 'utf8'));
+      const value: unknown = JSON.parse(readSmallRegularFileSync(filePath));
       snapshot = { exists: true, parsed: isPlainObject(value) ? value : {} };
     } catch {
       snapshot = { exists: true, parsed: {} };

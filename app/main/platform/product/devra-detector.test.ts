@@ -1,7 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { SMALL_FILE_MAX_BYTES } from '../../../shared/regular-file.js';
+import { fifoWithLateWriter } from '../../../shared/testing/test-support.js';
 import { DevraDetectorImpl, defaultHelperRunner, parseHelperResult, resolveDevraHelperPath } from './devra-detector.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-devra-'));
@@ -25,6 +27,22 @@ describe('the device identifier detector', () => {
     const again = vi.fn(async () => 'other');
     await expect(new DevraDetectorImpl({ env, helperRunner: again, getProduct: () => product }).getAsync()).resolves.toBe('devra-123');
     expect(again).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a FIFO', (file: string, text: string) => fifoWithLateWriter(file, text)],
+    ['a cache past its size bound', (file: string, text: string) => void writeFileSync(file, text + ' '.repeat(SMALL_FILE_MAX_BYTES))],
+  ])('takes %s in place of the cache for a miss, at once', (name, place) => {
+    const env = { QUORVEL_CONFIG_DIR: path.join(dir, `cache-${name.length}`) };
+    mkdirSync(env.QUORVEL_CONFIG_DIR, { recursive: true });
+    const writer = place(path.join(env.QUORVEL_CONFIG_DIR, 'devra-cache.json'), JSON.stringify({ devra36: 'planted' }));
+    try {
+      const started = Date.now();
+      expect(new DevraDetectorImpl({ env, helperRunner: async () => 'never', getProduct: () => product }).getCached()).toBeUndefined();
+      expect(Date.now() - started).toBeLessThan(800);
+    } finally {
+      writer?.stop();
+    }
   });
 
   it.each([

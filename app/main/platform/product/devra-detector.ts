@@ -2,9 +2,10 @@
 // runtime, cached in `devra-cache.json` of the configuration directory, handed to children in PELLIX_DEVRA36.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, promises as fsp, readFileSync } from 'node:fs';
+import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { builtSiblingPath } from '../../../shared/module-path.js';
+import { readSmallRegularFileSync } from '../../../shared/regular-file.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { HOST_PLAIN_RUNTIME_ENV } from '../../runtime/process/host-runtime.js';
 import { getQuorvelConfigDir } from '../config-dir.js';
@@ -188,7 +189,7 @@ export class DevraDetectorImpl {
   getCached(): string | undefined {
     if (this.cached) return this.cached;
     try {
-      const value: unknown = JSON.parse(readFileSync(this.cachePath(), 'utf8'));
+      const value: unknown = JSON.parse(readSmallRegularFileSync(this.cachePath()));
       const id = isPlainObject(value) ? validId(value.devra36) : undefined;
       if (id) this.cached = id;
       else event('readCache miss', { error: 'invalid cache' });

@@ -2,6 +2,8 @@ import { mkdtempSync, mkdirSync, rmSync, utimesSync, writeFileSync, readFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SMALL_FILE_MAX_BYTES } from '../../../shared/regular-file.js';
+import { fifoWithLateWriter } from '../../../shared/testing/test-support.js';
 import { configureQuorvelLogger, nullLogger } from '../../storage/logging/logger.js';
 import { QuorvelEnvAgentsPatchProductProvider, releasePrivateSpillDir, QuorvelInternetEnviromentProductProvider, nodeProductFileSystem } from './base-providers.js';
 import { CustomModelsProductProvider, decorateCustomModels, nodeFileAccess } from './custom-models-provider.js';
@@ -208,6 +210,21 @@ describe('development overrides and environment utilities', () => {
     expect(loadDevEnvFile(f)).toEqual({ exists: false, parsed: {} });
     writeFileSync(f, '{broken');
     expect(loadDevEnvFile(f, Date.now() + 10_000)).toEqual({ exists: true, parsed: {} });
+  });
+
+  it('takes a FIFO or a file past its size bound in place of the development file for a broken one, at once', () => {
+    const text = JSON.stringify({ QUORVEL_ENDPOINT: 'https://dev.example.test' });
+    const fifo = path.join(tmp, 'fifo.json');
+    const writer = fifoWithLateWriter(fifo, text);
+    const big = path.join(tmp, 'big.json');
+    writeFileSync(big, text + ' '.repeat(SMALL_FILE_MAX_BYTES));
+    try {
+      const started = Date.now();
+      for (const f of [fifo, big]) expect(loadDevEnvFile(f), f).toEqual({ exists: true, parsed: {} });
+      expect(Date.now() - started).toBeLessThan(800);
+    } finally {
+      writer.stop();
+    }
   });
 });
 

@@ -3,6 +3,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { readRegularFileText } from '../../../../shared/regular-file.js';
+import { SETTINGS_READ_MAX_BYTES } from '../../../platform/network/proxy-bootstrap.js';
 import { extractZip } from '../../plugins/marketplace/zip-extract.js';
 import { pluginCacheRoot } from '../../plugins/package/cache-paths.js';
 import { selectDaemonPluginCacheRecord } from '../../plugins/package/package-readers.js';
@@ -11,9 +12,10 @@ import { NATIVE_RUNTIME_PLUGINS, NATIVE_RUNTIME_PLUGIN_INFO, pluginKey, type Nat
 const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const MANIFEST_DIR = '.pellix-plugin';
 
-// only as regular files: a FIFO in place of settings.json would hold a file-system thread for good
+// only as regular files of a bounded size: a FIFO in place of settings.json would hold a file-system thread for
+// good, and a link to a device would read without end
 async function readJson(file: string): Promise<unknown> {
-  return JSON.parse(await readRegularFileText(file));
+  return JSON.parse(await readRegularFileText(file, { maxBytes: SETTINGS_READ_MAX_BYTES }));
 }
 
 /** Unpacks an archive; absolute names, `..`, links and device entries refuse the whole archive. */

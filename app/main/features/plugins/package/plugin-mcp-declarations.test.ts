@@ -1,15 +1,19 @@
 // Plugin MCP declarations over a real configuration directory: installed plugins in the versioned cache, their
 // server sources merged, variables and options filled in, dependencies, and the projection for the user's
 // settings or a session's choice; then the provider's items.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fifoWithLateWriter } from '../../../../shared/testing/test-support.js';
+import { SETTINGS_READ_MAX_BYTES } from '../../../platform/network/proxy-bootstrap.js';
 import { createPluginMcpDeclarationLoader, normalizeDependencyId } from './plugin-mcp-declarations.js';
 import { buildPluginMcpOutput, createPluginMcpProvider } from './plugin-mcp-provider.js';
 
 const dirs: string[] = [];
+const writers: Array<{ stop(): void }> = [];
 afterEach(() => {
+  for (const w of writers.splice(0)) w.stop();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
@@ -68,6 +72,26 @@ describe('plugin MCP declarations', () => {
     expect(shadowed.config).toEqual({ type: 'http', url: 'https://new.example.test/mcp', headers: { Authorization: 'Bearer sk-7' } });
     // no settings file and no session choice: nothing of the installed plugins is projected
     expect(loader.project(catalog)).toEqual([]);
+  });
+
+  it.each([
+    ['plugins/installed_plugins.json', 'a FIFO'],
+    ['plugins/installed_plugins.json', 'a file past its size bound'],
+    ['credentials.json', 'a FIFO'],
+    ['credentials.json', 'a file past its size bound'],
+  ])('takes %s as %s for an unreadable one, at once', async (rel, kind) => {
+    const { loader, configDir } = setup();
+    writeFileSync(path.join(configDir, 'credentials.json'), JSON.stringify({ pluginSecrets: { 'notes@acme': { token: 'sk-7' } } }));
+    const file = path.join(configDir, rel);
+    const text = readFileSync(file, 'utf8');
+    rmSync(file);
+    if (kind === 'a FIFO') writers.push(fifoWithLateWriter(file, text));
+    else writeFileSync(file, text + ' '.repeat(SETTINGS_READ_MAX_BYTES));
+    const started = Date.now();
+    const catalog = await loader.scan();
+    expect(Date.now() - started).toBeLessThan(800);
+    // the secret comes from credentials.json, the plugin from the registry: either unread leaves the server out
+    expect(catalog.entries.get('notes@acme')?.declarations.some((d) => d.name === 'shadowed') ?? false).toBe(false);
   });
 
   it.each([

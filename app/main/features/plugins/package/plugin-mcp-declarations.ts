@@ -4,6 +4,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { readRegularFileText } from '../../../../shared/regular-file.js';
+import { SETTINGS_READ_MAX_BYTES } from '../../../platform/network/proxy-bootstrap.js';
 import { JsonUtils } from '../management/json-utils.js';
 import { pluginDataDirectory } from '../management/paths.js';
 import { splitPluginId } from '../management/installed-registry.js';
@@ -94,9 +95,12 @@ export function substitutePluginVariables(text: string, env: PluginEnvironment):
 const deepSubstitute = (value: unknown, env: PluginEnvironment): unknown =>
   typeof value === 'string' ? substitutePluginVariables(value, env) : Array.isArray(value) ? value.map((v) => deepSubstitute(v, env)) : isRec(value) ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, deepSubstitute(v, env)])) : value;
 
-// only as regular files: a FIFO in place of settings.json would hold a file-system thread for good
+// only as regular files of a bounded size: a FIFO in place of settings.json would hold a file-system thread for
+// good, and a link to a device would read without end
+const readText = (file: string) => readRegularFileText(file, { maxBytes: SETTINGS_READ_MAX_BYTES });
+
 async function readJsonc(file: string): Promise<unknown> {
-  return JsonUtils.parse((await readRegularFileText(file)).replace(/^\uFEFF/, ''));
+  return JsonUtils.parse((await readText(file)).replace(/^\uFEFF/, ''));
 }
 
 /** The servers of one server file: its `mcpServers`, or the whole object when every entry is a server. */
@@ -148,7 +152,7 @@ export function createPluginMcpDeclarationLoader(options: { getConfigDir: () => 
   };
   const readInstalledRegistry = async (): Promise<Record<string, unknown[]>> => {
     try {
-      const doc = JSON.parse(await fsp.readFile(path.join(pluginsDir(), 'installed_plugins.json'), 'utf8')) as unknown;
+      const doc = JSON.parse(await readText(path.join(pluginsDir(), 'installed_plugins.json'))) as unknown;
       if (!isRec(doc) || !isRec(doc.plugins)) return {};
       return Object.fromEntries(Object.entries(doc.plugins).map(([id, v]) => [id, Array.isArray(v) ? v : [v]]));
     } catch (error) {
@@ -158,7 +162,7 @@ export function createPluginMcpDeclarationLoader(options: { getConfigDir: () => 
   };
   const readPluginSecrets = async (): Promise<Rec> => {
     try {
-      const doc = JSON.parse(await fsp.readFile(path.join(options.getConfigDir(), 'credentials.json'), 'utf8')) as unknown;
+      const doc = JSON.parse(await readText(path.join(options.getConfigDir(), 'credentials.json'))) as unknown;
       return isRec(doc) && isRec(doc.pluginSecrets) ? doc.pluginSecrets : {};
     } catch {
       return {};

@@ -2,12 +2,16 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fifoWithLateWriter } from '../../../../shared/testing/test-support.js';
+import { SMALL_FILE_MAX_BYTES } from '../../../../shared/regular-file.js';
 import { nullLogger } from '../../../storage/logging/logger.js';
 import { DISABLE_MIGRATION_MARKER, migrateSkillDisableToModelInvocation, migrateSkillModelInvocationToOverride } from './skill-migrations.js';
 import { createSkillOverridesStore, readSkillOverrides } from './skill-overrides.js';
 
 const dirs: string[] = [];
+const writers: Array<{ stop(): void }> = [];
 afterEach(() => {
+  for (const w of writers.splice(0)) w.stop();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
@@ -37,6 +41,17 @@ describe('the disable flag migrations', () => {
     writeFileSync(path.join(s.userSkillsDir, 'off', 'SKILL.md'), '---\ndisable: true\n---\n');
     expect(await migrateSkillDisableToModelInvocation({ userSkillsDir: s.userSkillsDir, logger: nullLogger })).toMatchObject({ alreadyDone: true, migrated: 0 });
     expect(s.read('off')).toBe('---\ndisable: true\n---\n');
+  });
+
+  it.each([
+    ['a FIFO', (file: string, text: string) => void writers.push(fifoWithLateWriter(file, text))],
+    ['a marker past its size bound', (file: string, text: string) => writeFileSync(file, text + ' '.repeat(SMALL_FILE_MAX_BYTES))],
+  ])('takes %s in place of the marker for a damaged one and runs again at once', async (_n, place) => {
+    const s = setup({ off: '---\nname: off\ndisable: true\n---\nbody' });
+    place(path.join(s.userSkillsDir, DISABLE_MIGRATION_MARKER), JSON.stringify({ version: 1 }));
+    const started = Date.now();
+    expect(await migrateSkillDisableToModelInvocation({ userSkillsDir: s.userSkillsDir, logger: nullLogger })).toMatchObject({ alreadyDone: false, migrated: 1 });
+    expect(Date.now() - started).toBeLessThan(800);
   });
 
   it('turns disabled skills into overrides, an existing override winning, and ends alike in either order', async () => {

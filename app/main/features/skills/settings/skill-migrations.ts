@@ -4,6 +4,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
+import { readRegularFileText, SMALL_FILE_MAX_BYTES } from '../../../../shared/regular-file.js';
 import { writeCredentialFileAtomically } from '../../../auth/credential-protection/credential-files.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import { patchSkillMarkdown } from '../files/skill-frontmatter.js';
@@ -26,7 +27,7 @@ const zero = (alreadyDone: boolean): MigrationResult => ({ alreadyDone, scanned:
 
 async function markerVersion(file: string): Promise<number> {
   try {
-    const v = (JSON.parse(await fsp.readFile(file, 'utf8')) as { version?: unknown }).version;
+    const v = (JSON.parse(await readRegularFileText(file, { maxBytes: SMALL_FILE_MAX_BYTES })) as { version?: unknown }).version;
     return typeof v === 'number' ? v : 0;
   } catch {
     return 0;
