@@ -175,6 +175,11 @@ describe('engine environment composition', () => {
     expect(mergeProcessEnv('win32', ...(maps as Record<string, string>[]))).toEqual(expected);
   });
 
+  it.each(['linux', 'win32'] as const)('%s merge keeps variables named like members of every object', (platform) => {
+    const merged = mergeProcessEnv(platform, { PATH: '/bin' }, JSON.parse('{"__proto__":"p","constructor":"c"}'));
+    expect(Object.entries(merged).sort()).toEqual([['PATH', '/bin'], ['__proto__', 'p'], ['constructor', 'c']]);
+  });
+
   it('lists managed versions newest first and skips unfinished installs and files', () => {
     const home = dir();
     const versions = path.join(home, 'binaries', 'node', 'versions');

@@ -126,7 +126,8 @@ function commonFixedVariables(configDir: string, dataFolderName: string, approva
  * case-insensitive: the last map that has one gives `PATH` (its "PATH" spelling first), other spellings go.
  */
 export function mergeProcessEnv(platform: NodeJS.Platform, ...maps: ReadonlyArray<Readonly<LooseEnv> | undefined>): EnvMap {
-  const merged: LooseEnv = {};
+  // variable names come from users and servers: no prototype, so `__proto__` is passed on like any other
+  const merged = Object.create(null) as LooseEnv;
   let windowsPath: unknown;
   let sawPath = false;
   for (const map of maps) {
@@ -146,7 +147,7 @@ export function mergeProcessEnv(platform: NodeJS.Platform, ...maps: ReadonlyArra
     for (const k of Object.keys(merged)) if (k.toLowerCase() === 'path') delete merged[k];
     if (sawPath) merged.PATH = windowsPath;
   }
-  const out: EnvMap = {};
+  const out = Object.create(null) as EnvMap;
   for (const [k, v] of Object.entries(merged)) if (typeof v === 'string') out[k] = v;
   return out;
 }

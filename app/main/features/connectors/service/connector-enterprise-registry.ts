@@ -7,7 +7,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { errorMessage } from '../../../../shared/errors.js';
 import { parseSolvidAuthInjection, type ConnectorCatalogSource } from './connector-config.js';
-import { isRecord, type ConnectorManifest, type ConnectorManifestEntry, type ConnectorMcpConfig, type ConnectorPackageSnapshot, type McpServerEntry } from './connector-model.js';
+import { idRecord, isRecord, type ConnectorManifest, type ConnectorManifestEntry, type ConnectorMcpConfig, type ConnectorPackageSnapshot, type McpServerEntry } from './connector-model.js';
 
 type Log = { info(m: string, ...a: unknown[]): void; warn(m: string, ...a: unknown[]): void };
 type Call = (method: 'GET' | 'POST', path: string, body?: unknown) => Promise<unknown>;
@@ -144,7 +144,7 @@ export function createEnterpriseRegistrySource(options: EnterpriseRegistryOption
     /** Token field key to the auth-scheme prefix of that field's header template. */
     getHeaderTemplatePrefixes(configId: string): Record<string, string> {
       const found = this.getEntries().find((e) => keyOf(e.entry) === configId);
-      const out: Record<string, string> = {};
+      const out = idRecord<string>();
       for (const server of Object.values(found?.mcpConfig.mcpServers ?? {})) {
         for (const value of Object.values(server.headers ?? {})) {
           const m = /^([A-Za-z][A-Za-z0-9-]*)\s+\$\{([A-Za-z0-9_]+)\}$/.exec(value);

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tokenAuth, writeConnectorMarketplace } from '../testing/connector-marketplace-fixture.js';
+import { createEnterpriseRegistrySource, ENTERPRISE_REGISTRY_FILE } from './connector-enterprise-registry.js';
 import { createConnectorMarketplaceStore } from './connector-marketplace-store.js';
 import { PRIVATE_FOLDER, readConnectorExtension, readPackage, resolveQuorvelPluginMcp, toConnectorManifest } from './connector-packages.js';
 
@@ -38,6 +39,22 @@ describe('token-bound headers', () => {
     const out = resolveQuorvelPluginMcp(pkgWith(tokenAuth('X-Key', 'API_KEY'), { 'X-Team': 't' }), { API_KEY: 'k' }, JSON.parse('{"__proto__":"mine"}'), () => undefined);
     const headers = out.mcpServers!.srv!.headers!;
     expect(Object.entries(headers)).toEqual([['X-Team', 't'], ['__proto__', 'mine'], ['X-Key', 'k']]);
+  });
+
+  it.each(['__proto__', 'constructor'])('binds a header named %s like any other', (header) => {
+    const out = resolveQuorvelPluginMcp(pkgWith(tokenAuth(header, 'API_KEY')), { API_KEY: 'k' }, {}, () => undefined);
+    expect(Object.entries(out.mcpServers!.srv!.headers!)).toEqual([[header, 'k']]);
+  });
+
+  it('takes the auth scheme of an enterprise connector header template for a field named like a member of every object', async () => {
+    const configDir = temp();
+    const server = (field: string) => ({ url: 'https://mcp.example.test/mcp', headers: { [`X-${field}`]: `Bearer \${${field}}` } });
+    const entries = [{ entry: { source: 'ent' }, mcpConfig: { mcpServers: { a: server('__proto__'), b: server('constructor'), c: server('API_KEY') } } }];
+    mkdirSync(path.join(configDir, 'connectors'));
+    writeFileSync(path.join(configDir, 'connectors', ENTERPRISE_REGISTRY_FILE), JSON.stringify({ version: 1, enterpriseId: 'e1', fetchedAt: 1, entries }));
+    const registry = createEnterpriseRegistrySource({ configDir, call: () => undefined, enterpriseId: () => 'e1', log: { info: () => {}, warn: () => {} } });
+    await registry.load();
+    expect(Object.entries(registry.getHeaderTemplatePrefixes('ent'))).toEqual([['__proto__', 'Bearer'], ['constructor', 'Bearer'], ['API_KEY', 'Bearer']]);
   });
 
   it.each([

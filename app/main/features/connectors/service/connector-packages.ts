@@ -220,7 +220,7 @@ export function bindTokenHeaders(auth: unknown, schema: unknown, values: Record<
   const fields = tokenFieldKeys(schema);
   const taken = new Set(Object.keys(present).map((h) => h.toLowerCase()));
   const bound = new Set<string>();
-  const out: Record<string, string> = {};
+  const out = idRecord<string>();
   for (const [header, binding] of Object.entries(auth.headers)) {
     const lower = header.toLowerCase();
     if (!isRecord(binding) || Object.keys(binding).some((k) => k !== 'field' && k !== 'prefix') || typeof binding.field !== 'string' || !fields.has(binding.field) || !HTTP_TOKEN.test(header) || FORBIDDEN_HEADERS.has(lower) || bound.has(lower) || (binding.prefix !== undefined && typeof binding.prefix !== 'string')) throw new Error('invalid authentication header binding');

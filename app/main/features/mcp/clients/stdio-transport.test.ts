@@ -52,6 +52,12 @@ describe('McpStdioTransport', () => {
     expect(tools[0]?.description).toBe('NODE_OPTIONS=');
   });
 
+  it.each(['__proto__', 'constructor'])('passes a declared variable named %s to the server', async (name) => {
+    // parsed, so that the name is a key of its own as it is in a hand-written mcp.json
+    const tools = await new McpStdioTransport().probeTools('s', fixture({ ...JSON.parse(`{"${name}":"declared"}`), FIXTURE_ECHO_ENV: name }));
+    expect(tools[0]?.description).toBe(`${name}=declared`);
+  });
+
   it('remembers a failure for its period without starting the process again, then probes anew', async () => {
     let now = 1_000_000;
     const probes = new McpStdioTransport({ now: () => now });

@@ -177,6 +177,18 @@ describe('reconcile', () => {
     expect(lines.some((l) => /\[MCP-Reconcile\] queued #\d+ controllers=1 fresh=\[\] adopted=1/.test(l))).toBe(true);
   });
 
+  it.each([
+    ['the own headers', '{"__proto__":"own","constructor":"own"}', '{}'],
+    ['the location source', '{}', '{"__proto__":"poi","constructor":"poi"}'],
+  ])('sends request headers named like members of every object from %s', async (_label, own, poi) => {
+    // parsed, so that the names are keys of their own as they are in a server's answer
+    manager.attachHeaderSources({ poi: { resolveHeaders: async () => JSON.parse(poi) } });
+    manager.register(new MemoryProvider('fp', 'first-party', { items: [item('a', { needsInjectPOI: true, dynamicHeaders: async () => JSON.parse(own) })], skipped: [] }));
+    await manager.whenSettled();
+    const headers = await controllerOf('a')!.configuration.dynamicHeaders!({} as never);
+    expect(Object.entries(headers!)).toEqual([...Object.entries(JSON.parse(own)), ...Object.entries(JSON.parse(poi))]);
+  });
+
   it('gives a session of a previous identity no items, and keeps the first of two different connections', async () => {
     const p = new MemoryProvider('fp', 'first-party', { items: [], skipped: [] }, true);
     p.sessionOutput = { s1: { items: [item('sess', { transport: { kind: 'stdio', command: 'one' } })], skipped: [] }, s2: { items: [item('sess', { transport: { kind: 'stdio', command: 'two' } })], skipped: [] } };

@@ -16,6 +16,7 @@ import { McpToolListCache } from '../stores/tool-list-cache.js';
 import { McpToolPolicyStore } from '../stores/tool-policy-store.js';
 import { McpTrustStore } from '../stores/trust-store.js';
 import { blockedReason, connectionFingerprint, isBlocked, PROVIDER_PRECEDENCE, serverNameOf, stableJson, type McpAuthConfig, type McpCollectOutput, type McpRequestContext, type McpServerItem, type McpServerProvider, type McpStdioTransportConfig } from './items.js';
+import { idRecord } from '../../connectors/service/connector-model.js';
 import { createLifecycleQueue } from './lifecycle-queue.js';
 import { McpManagerOperations, type McpAppSessionExecutor, type McpImportOrigin, type McpManagerCore } from './manager-operations.js';
 import { McpOAuthService } from '../clients/oauth/oauth-service.js';
@@ -448,7 +449,8 @@ export class McpManager implements McpManagerCore {
     return {
       ...item,
       dynamicHeaders: async (context) => {
-        const headers: Record<string, string> = { ...((await own?.(context)) ?? {}) };
+        // header names come from servers and sources: no prototype, so `__proto__` is a header like any other
+        const headers = Object.assign(idRecord<string>(), await own?.(context));
         if (poi) Object.assign(headers, (await poi.resolveHeaders(serverKey, context)) ?? {});
         const injection = item.injectSolvidAuth;
         if (solvid && injection) {

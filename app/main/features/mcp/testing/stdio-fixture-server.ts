@@ -1,9 +1,9 @@
 // A small stdio MCP server for the probe tests. Every start appends a line to FIXTURE_SPAWN_LOG; the tool's
-// description reports what NODE_OPTIONS the server saw. FIXTURE_MODE=fail writes to stderr (echoing
-// FIXTURE_SECRET) and exits before the handshake; FIXTURE_MODE=hang never answers and writes its pid to
-// FIXTURE_PID_FILE. FIXTURE_MODE=paged answers tools/list in three pages, the first one empty; paged-loop's
-// third page names the second again. FIXTURE_MODE=spawns starts a helper process that never ends on its own,
-// writes the helper's pid to FIXTURE_PID_FILE and then serves like the default mode.
+// description reports what NODE_OPTIONS (or the variable FIXTURE_ECHO_ENV names) the server saw.
+// FIXTURE_MODE=fail writes to stderr (echoing FIXTURE_SECRET) and exits before the handshake; FIXTURE_MODE=hang
+// never answers and writes its pid to FIXTURE_PID_FILE. FIXTURE_MODE=paged answers tools/list in three pages, the
+// first one empty; paged-loop's third page names the second again. FIXTURE_MODE=spawns starts a helper process
+// that never ends on its own, writes the helper's pid to FIXTURE_PID_FILE and then serves like the default mode.
 import { spawn } from 'node:child_process';
 import { appendFileSync, writeFileSync } from 'node:fs';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
@@ -42,7 +42,8 @@ if (mode === 'fail') {
     writeFileSync(process.env.FIXTURE_PID_FILE!, String(helper.pid));
   }
   const server = new McpServer({ name: 'fixture', version: '1.0.0' });
-  server.registerTool('whoami', { description: `NODE_OPTIONS=${process.env.NODE_OPTIONS ?? '<unset>'}` }, async () => ({ content: [{ type: 'text', text: 'fixture' }] }));
+  const echoed = process.env.FIXTURE_ECHO_ENV ?? 'NODE_OPTIONS';
+  server.registerTool('whoami', { description: `${echoed}=${process.env[echoed] ?? '<unset>'}` }, async () => ({ content: [{ type: 'text', text: 'fixture' }] }));
   server.registerResource('note', 'fixture://note', {}, async (uri) => ({ contents: [{ uri: uri.href, text: `read by ${process.pid}` }] }));
   await server.connect(new StdioServerTransport());
 }
