@@ -3,7 +3,9 @@
 
 export const CLIENT_QUEUE_LIMIT = 19;
 
-export type QueuePauseReason = 'cancel' | 'network-recovery';
+/** Why a queue holds its prompts: the user's own pause, a cancelled turn, or a connection being recovered. */
+export const QUEUE_PAUSE_REASONS = ['user', 'cancel', 'network-recovery'] as const;
+export type QueuePauseReason = (typeof QUEUE_PAUSE_REASONS)[number];
 
 export interface QueueItem {
   id: string;

@@ -2,6 +2,7 @@
 // operation on one conversation on its pooled live object (acquired on first use), answers as snapshots
 // and transport-safe values, never the live object itself.
 import { CodedError } from '../../../../shared/errors.js';
+import { QUEUE_PAUSE_REASONS } from '../../engine/conversation/client-queue.js';
 import type { ConversationImpl } from '../../engine/conversation/conversation-impl.js';
 import { CONVERSATION_ID_PATTERN, CONVERSATION_TITLE_MAX_LENGTH, type ConversationChangeKind, type ConversationListFilter, type CreateConversationParams } from '../../engine/list/conversations-base.js';
 import type { CompositeConversations, ConversationList, ConversationView, ProviderKind } from '../collection/collection-interface.js';
@@ -447,7 +448,11 @@ export function createConversationsBridgeService(api: ConversationsApi, bridge: 
     },
     dispose: (id) => bridge.dispose(id),
     queueItems: async (id) => toRemoteJsonValue(await bridge.queueItems(id)),
-    queuePause: async (id, reason) => (await bridge.pool.acquire(id)).queueManager.pause(reason),
+    queuePause: async (id, reason = 'user') => {
+      // the queue keeps the reason, writes it into its log lines and resumes only for the same one
+      if (!(QUEUE_PAUSE_REASONS as readonly unknown[]).includes(reason)) throw serviceError('INVALID_ARGUMENT', `a queue pause reason is one of ${QUEUE_PAUSE_REASONS.join(', ')}`);
+      return (await bridge.pool.acquire(id)).queueManager.pause(reason);
+    },
     queueResume: async (id, reason = 'user') => (await bridge.pool.acquire(id)).queueManager.resumeFor(reason),
     queueDelete: async (id, itemId) => void (await bridge.pool.acquire(id)).queueManager.remove?.(itemId),
     queueSendNow: (id, itemId) => bridge.queueSendNow(id, itemId),

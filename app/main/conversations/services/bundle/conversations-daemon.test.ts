@@ -387,6 +387,24 @@ describe('conversations on the real daemon', () => {
     expect((await d.call('qv:conversations:queueItems', id)).map((i: any) => i.clientRequestId)).toContain('busy-1');
   }, 30_000);
 
+  it('holds the queue of a conversation the user paused, and refuses a pause for any reason but a known one', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const d = await startDaemon(configDir, { turns: [{ match: 'slow', steps: [{ delayMs: 1000 }, { text: 'done' }] }] });
+    const id = (await d.call('qv:conversations:create', {})).info.id as string;
+    for (const reason of ['x'.repeat(1_000_000), 'user\nforged line', { why: 'user' }, 42, 'someday']) {
+      await expect(d.call('qv:conversations:queuePause', id, reason)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    }
+    const ended = () => d.events('qv:conversation:stateChange').filter((e) => e.conversationId === id && e.finalState === 'completed');
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'slow one' }]);
+    await d.waitFor(() => d.events('qv:conversation:stateChange').find((e) => e.conversationId === id && e.from === 'idle'));
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'next' }], { clientRequestId: 'held' });
+    await d.call('qv:conversations:queuePause', id, 'user');
+    await d.waitFor(() => ended()[0]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await d.call('qv:conversations:queueItems', id)).map((i: any) => i.clientRequestId)).toEqual(['held']);
+  }, 30_000);
+
   it('ends a turn cancelled twice before its prompt left once, and the prompt sent between the cancels runs with no end of its own', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);
