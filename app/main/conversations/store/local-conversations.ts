@@ -293,8 +293,12 @@ export class LocalConversationsImpl extends ConversationsBase {
   }
 
   toConversationInfo(row: SessionRow): ConversationInfo {
-    const info = this.baseInfo(row);
-    const live = this.live(row.id);
+    return this.withLiveState(row.id, this.baseInfo(row));
+  }
+
+  /** A stored row's info as the list shows it: the live conversation's state, title and running work over it. */
+  withLiveState(id: string, info: ConversationInfo): ConversationInfo {
+    const live = this.live(id);
     const liveInfo = live?.info as { state?: ConversationState; title?: string; isUserDefinedTitle?: 1 | 2; hasRunningBackgroundTasks?: boolean; hasActiveChildAgents?: boolean } | undefined;
     if (live?.title) info.title = live.title;
     if (live?.customTitle) info.isUserDefinedTitle = 1;
@@ -302,7 +306,7 @@ export class LocalConversationsImpl extends ConversationsBase {
     const liveState = live?.state ?? liveInfo?.state;
     const active = live ? this.hasActiveInteraction(live) : false;
     if (info.state === 'pending' && !active && liveState !== 'working' && liveState !== 'planning') {
-      this.persistOrphanPendingTerminated(row.id);
+      this.persistOrphanPendingTerminated(id);
       return { ...info, state: 'terminated', hasRunningBackgroundTasks: liveInfo?.hasRunningBackgroundTasks === true };
     }
     if (!live || !liveInfo) return info;
@@ -311,12 +315,12 @@ export class LocalConversationsImpl extends ConversationsBase {
     const out: ConversationInfo = { ...info, hasRunningBackgroundTasks: bg, hasActiveChildAgents: children };
     if (liveState === 'idle' && (bg || children)) out.state = 'working';
     else if (liveState === 'idle' && TERMINAL.has(info.state)) {
-      if (info.state === 'terminated' && this.orphanPendingTerminatedPersisted.has(row.id)) out.state = 'terminated';
+      if (info.state === 'terminated' && this.orphanPendingTerminatedPersisted.has(id)) out.state = 'terminated';
       else {
         out.state = 'idle';
-        if (!this.staleTerminalOverlayLogged.has(row.id)) {
-          this.staleTerminalOverlayLogged.add(row.id);
-          this.log.warn('[LocalConversations] stale terminal DB status overlaid by live idle (#98925)', { conversationId: row.id, storedState: info.state });
+        if (!this.staleTerminalOverlayLogged.has(id)) {
+          this.staleTerminalOverlayLogged.add(id);
+          this.log.warn('[LocalConversations] stale terminal DB status overlaid by live idle (#98925)', { conversationId: id, storedState: info.state });
         }
       }
     } else if (liveState && PRECEDENT_LIVE.has(liveState) && liveState !== info.state) {

@@ -143,7 +143,9 @@ export function createConversationsBundle(options: ConversationsBundleOptions): 
   for (const change of ['updated', 'added'] as const) {
     localConversations.onConversationChanged(change, (payload) => {
       const id = payload && typeof payload === 'object' ? (payload as { id?: unknown }).id : undefined;
-      const info = typeof id === 'string' ? store.readInfo(id) : undefined;
+      const stored = typeof id === 'string' ? store.readInfo(id) : undefined;
+      // the stored status of a running conversation can be another's (archived): the list shows its live state
+      const info = stored && localConversations.withLiveState(stored.id, stored);
       if (info) eventBus.emit('qv:conversations:listFeed', { added: [], updated: [info], deleted: [] });
     });
   }

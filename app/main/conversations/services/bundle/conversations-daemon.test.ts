@@ -405,6 +405,22 @@ describe('conversations on the real daemon', () => {
     expect((await d.call('qv:conversations:queueItems', id)).map((i: any) => i.clientRequestId)).toEqual(['held']);
   }, 30_000);
 
+  it('lists a conversation archived while its turn runs as running in the list feed as in the list, and archived', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const d = await startDaemon(configDir, { turns: [{ match: 'slow', steps: [{ delayMs: 1500 }, { text: 'done' }] }] });
+    const id = (await d.call('qv:conversations:create', {})).info.id as string;
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'slow one' }]);
+    await d.waitFor(() => d.events('qv:conversation:stateChange').find((e) => e.conversationId === id && e.from === 'idle'));
+    const before = d.events('qv:conversations:listFeed').length;
+    await d.call('qv:conversations:archive', id);
+    const fed = () => d.events('qv:conversations:listFeed').slice(before).flatMap((f) => f.updated ?? []).filter((u: any) => u.id === id);
+    await d.waitFor(() => fed()[0]);
+    const [listed] = await d.call('qv:conversations:listByIds', [id]);
+    expect({ fed: fed().at(-1).state, listed: listed.state, lifecycle: fed().at(-1).lifecycle }).toEqual({ fed: 'planning', listed: 'planning', lifecycle: 'archived' });
+    expect([...(await d.call('qv:conversations:getArchivedIds', [id]))]).toEqual([id]);
+  }, 30_000);
+
   it('ends a turn cancelled twice before its prompt left once, and the prompt sent between the cancels runs with no end of its own', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);
