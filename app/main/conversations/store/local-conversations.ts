@@ -486,6 +486,18 @@ export class LocalConversationsImpl extends ConversationsBase {
     }
   }
 
+  /**
+   * A turn's run status. It shares the status column with the archive mark: an archived conversation keeps its
+   * mark when a turn that ran on ends (the write would have unarchived it).
+   */
+  private async writeRuntimeStatus(id: string, status: string): Promise<void> {
+    const uid = this.uid();
+    const missing = () => notFound(id, `[LocalConversationsImpl] update failed: session not found: ${id}`);
+    if (!uid) throw missing();
+    const { changes } = prepared(this.db, `UPDATE sessions SET status = ?, updated_at = ? WHERE id = ? AND ${VISIBLE_LOCAL_WHERE} AND status IS NOT 'archived'`).run(status, this.now(), id, uid);
+    if (changes === 0 && !this.isVisible(uid, id)) throw missing();
+  }
+
   protected async patchConversation(id: string, patch: Record<string, unknown>): Promise<void> {
     const uid = this.uid();
     const missing = () => notFound(id, `[LocalConversationsImpl] update failed: session not found: ${id}`);
@@ -670,7 +682,7 @@ export class LocalConversationsImpl extends ConversationsBase {
     }
     const runtimeStatusOps = {
       updateStatus: async (id: string, status: string) => {
-        await this.patchConversation(id, { status });
+        await this.writeRuntimeStatus(id, status);
         if (lower(status) === 'terminated') this.orphanToolRepairRequired.add(id);
         this.emitLocalStatusChanged(id, status);
       },

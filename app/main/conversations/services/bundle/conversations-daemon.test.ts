@@ -419,6 +419,11 @@ describe('conversations on the real daemon', () => {
     const [listed] = await d.call('qv:conversations:listByIds', [id]);
     expect({ fed: fed().at(-1).state, listed: listed.state, lifecycle: fed().at(-1).lifecycle }).toEqual({ fed: 'planning', listed: 'planning', lifecycle: 'archived' });
     expect([...(await d.call('qv:conversations:getArchivedIds', [id]))]).toEqual([id]);
+    // the turn's end writes its run status and the conversation stays archived
+    await d.waitFor(() => d.events('qv:conversation:stateChange').find((e) => e.conversationId === id && e.finalState));
+    await d.waitFor(() => fed().find((u: any) => u.state === 'idle'));
+    expect([...(await d.call('qv:conversations:getArchivedIds', [id]))]).toEqual([id]);
+    expect((await d.call('qv:conversations:listByIds', [id]))[0]).toMatchObject({ lifecycle: 'archived' });
   }, 30_000);
 
   it('ends a turn cancelled twice before its prompt left once, and the prompt sent between the cancels runs with no end of its own', async () => {
