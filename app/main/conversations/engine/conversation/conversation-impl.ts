@@ -29,7 +29,7 @@ import {
   toConversationApiError,
   type ConversationApiError,
 } from './api-errors.js';
-import { type QueueDispatch, type QueueItem } from './client-queue.js';
+import { type QueueDispatch, type QueueItem, type QueuePauseReason } from './client-queue.js';
 import type { PendingRecord } from './neighbour-services.js';
 import { promptCardOf, isDeclinedAnswer } from './prompt-cards.js';
 import {
@@ -231,6 +231,12 @@ export class ConversationImpl extends ConversationHistoryViews {
 
   protected notifyQueuedPromptReady(): void {
     this.fireOwn('queueUpdate', this.queueImpl.items());
+  }
+
+  /** Ends a pause of the queue; an idle conversation then sends the queue's head at once. */
+  async resumeQueue(reason: QueuePauseReason): Promise<void> {
+    await this.queueImpl.resumeFor(reason);
+    this.drainLeftoverClientQueueIfIdle();
   }
 
   protected drainLeftoverClientQueueIfIdle(): void {

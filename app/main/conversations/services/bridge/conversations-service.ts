@@ -453,7 +453,7 @@ export function createConversationsBridgeService(api: ConversationsApi, bridge: 
       if (!(QUEUE_PAUSE_REASONS as readonly unknown[]).includes(reason)) throw serviceError('INVALID_ARGUMENT', `a queue pause reason is one of ${QUEUE_PAUSE_REASONS.join(', ')}`);
       return (await bridge.pool.acquire(id)).queueManager.pause(reason);
     },
-    queueResume: async (id, reason = 'user') => (await bridge.pool.acquire(id)).queueManager.resumeFor(reason),
+    queueResume: async (id, reason = 'user') => (await bridge.pool.acquire(id)).resumeQueue(reason),
     queueDelete: async (id, itemId) => void (await bridge.pool.acquire(id)).queueManager.remove?.(itemId),
     queueSendNow: (id, itemId) => bridge.queueSendNow(id, itemId),
     registerClientTools: (id, providerId, tools) => bridge.registerClientTools(id, providerId, tools),

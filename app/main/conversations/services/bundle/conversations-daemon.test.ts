@@ -403,6 +403,10 @@ describe('conversations on the real daemon', () => {
     await d.waitFor(() => ended()[0]);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await d.call('qv:conversations:queueItems', id)).map((i: any) => i.clientRequestId)).toEqual(['held']);
+    // resumed while the conversation is idle, the held prompt goes out at once
+    await d.call('qv:conversations:queueResume', id);
+    await d.waitFor(() => ended()[1]);
+    expect(await d.call('qv:conversations:queueItems', id)).toEqual([]);
   }, 30_000);
 
   it('lists a conversation archived while its turn runs as running in the list feed as in the list, and archived', async () => {
