@@ -49,6 +49,22 @@ export function wait(ms: number): Promise<void> {
   });
 }
 
+/**
+ * An idle timer restarted by every `touch` (each chunk that arrived); `fire` runs once when nothing arrived for
+ * `ms` (0 disables it). It holds no process open of its own: the transfer it watches does.
+ */
+export function createIdleTimeout(ms: number, fire: () => void): { touch(): void; clear(): void } {
+  let timer: NodeJS.Timeout | undefined;
+  const touch = () => {
+    if (!(ms > 0)) return;
+    clearTimeout(timer);
+    timer = setTimeout(fire, ms);
+    timer.unref?.();
+  };
+  touch();
+  return { touch, clear: () => clearTimeout(timer) };
+}
+
 export class TimeoutError extends CodedError<'TIMEOUT'> {
   constructor(message: string, data?: unknown) {
     super('TIMEOUT', message, data !== undefined ? { data } : undefined);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fetch as undiciFetch, type Dispatcher } from 'undici';
+import { createIdleTimeout } from '../../../shared/async.js';
 import { errorMessage } from '../../../shared/errors.js';
 import { createProxyAgent } from '../../platform/network/proxy-agent.js';
 import type { Logger } from '../../storage/logging/logger.js';
@@ -104,19 +105,13 @@ export class BinaryDownloaderImpl {
     timer.unref?.();
     const idleMs = this.options.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
     let stalled: BinaryError | undefined;
-    let idle: NodeJS.Timeout | undefined;
-    const armIdle = () => {
-      clearTimeout(idle);
-      idle = setTimeout(() => {
-        stalled = new BinaryError(BinaryErrorCode.DOWNLOAD_STALLED, `${filename}: no data received for ${idleMs} ms`, { data: { idleMs } });
-        controller.abort(stalled);
-      }, idleMs);
-      idle.unref?.();
-    };
-    armIdle();
+    const idle = createIdleTimeout(idleMs, () => {
+      stalled = new BinaryError(BinaryErrorCode.DOWNLOAD_STALLED, `${filename}: no data received for ${idleMs} ms`, { data: { idleMs } });
+      controller.abort(stalled);
+    });
     try {
       const response = await undiciFetch(url, { signal: controller.signal, ...(dispatcher ? { dispatcher } : {}) });
-      armIdle();
+      idle.touch();
       if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
       const lengthHeader = Number(response.headers.get('content-length'));
       const total = Number.isFinite(lengthHeader) && lengthHeader > 0 ? lengthHeader : undefined;
@@ -127,7 +122,7 @@ export class BinaryDownloaderImpl {
       onProgress?.(0, total);
       const meter = new Transform({
         transform(chunk: Buffer, _enc, done) {
-          armIdle();
+          idle.touch();
           hash.update(chunk);
           received += chunk.length;
           if (limit !== undefined && received > limit) return done(new BinaryError(BinaryErrorCode.DOWNLOAD_FAILED, `${filename} is larger than its ${limit} bytes`));
@@ -145,7 +140,7 @@ export class BinaryDownloaderImpl {
       throw stalled ?? error;
     } finally {
       clearTimeout(timer);
-      clearTimeout(idle);
+      idle.clear();
       await dispatcher?.close().catch(() => {});
     }
   }

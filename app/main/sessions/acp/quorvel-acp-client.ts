@@ -5,6 +5,7 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { ACP_CONNECTION_ID_HEADER, ACP_SESSION_TOKEN_HEADER } from '../../../shared/acp-http.js';
 import { ENGINE_META_NAMESPACE, engineExtMethod, engineMetaKey } from '../../../shared/acp-meta.js';
+import { createIdleTimeout } from '../../../shared/async.js';
 import { CodedError, isErrorWithCode } from '../../../shared/errors.js';
 import { readChunksWithin } from '../../../shared/read-body-limit.js';
 import { SseFrameReader, type SseFraming } from '../../../shared/sse-frame-reader.js';
@@ -161,18 +162,6 @@ export async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs
     clearTimeout(timer);
     outer?.removeEventListener('abort', onOuterAbort);
   }
-}
-
-/** An idle timer restarted by every chunk; `fire` runs once when nothing arrived for `ms` (0 disables it). */
-function createIdleTimeout(ms: number, fire: () => void): { touch(): void; clear(): void } {
-  let timer: NodeJS.Timeout | undefined;
-  const touch = () => {
-    if (!(ms > 0)) return;
-    clearTimeout(timer);
-    timer = setTimeout(fire, ms);
-  };
-  touch();
-  return { touch, clear: () => clearTimeout(timer) };
 }
 
 /** Reads an engine session notification out of `session/update` params; nothing when it is not one. */

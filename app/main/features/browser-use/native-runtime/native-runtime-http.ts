@@ -5,6 +5,7 @@ import { createWriteStream, promises as fsp } from 'node:fs';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { request } from 'undici';
+import { createIdleTimeout } from '../../../../shared/async.js';
 import { CodedError } from '../../../../shared/errors.js';
 import { logNetRequest } from '../../../platform/network/net-request-log.js';
 import { getPacAwareNodeAgentForUrl } from '../../../platform/network/proxy-dispatchers.js';
@@ -68,12 +69,7 @@ export async function fetchWithRedirects(url: string, options: FetchOptions = {}
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error(`request timed out: ${pathOf(url)}`)), timeoutMs);
   const idleMs = options.idleTimeoutMs ?? NATIVE_RUNTIME_IDLE_TIMEOUT_MS;
-  let idle: NodeJS.Timeout | undefined;
-  const armIdle = () => {
-    clearTimeout(idle);
-    idle = setTimeout(() => controller.abort(new CodedError(NATIVE_RUNTIME_DOWNLOAD_STALLED, `no data received for ${idleMs} ms: ${pathOf(url)}`, { data: { idleMs } })), idleMs);
-  };
-  armIdle();
+  const idle = createIdleTimeout(idleMs, () => controller.abort(new CodedError(NATIVE_RUNTIME_DOWNLOAD_STALLED, `no data received for ${idleMs} ms: ${pathOf(url)}`, { data: { idleMs } })));
   const log = (status?: number, error?: unknown) => logNetRequest({ method: 'GET', url, proxy, ...(status !== undefined ? { status } : {}), durationMs: Date.now() - started, ...(error ? { error } : {}), source });
   try {
     const response = await request(url, {
@@ -82,7 +78,7 @@ export async function fetchWithRedirects(url: string, options: FetchOptions = {}
       ...(agent ? { dispatcher: agent } : {}),
       headers: { 'User-Agent': 'Quorvel-NativeRuntime', ...(options.etag ? { 'If-None-Match': `"${options.etag}"` } : {}) },
     });
-    armIdle();
+    idle.touch();
     const status = response.statusCode;
     const location = response.headers.location;
     const target = Array.isArray(location) ? location[0] : location;
@@ -92,7 +88,7 @@ export async function fetchWithRedirects(url: string, options: FetchOptions = {}
       const next = new URL(target, url);
       if (new URL(url).protocol === 'https:' && next.protocol !== 'https:') throw new Error(`refusing redirect from https to ${next.protocol} for ${pathOf(url)}`);
       clearTimeout(timer);
-      clearTimeout(idle);
+      idle.clear();
       // the next hop logs its own outcome
       return await fetchWithRedirects(next.toString(), options, redirectCount + 1).catch((error: unknown) => {
         throw Object.assign(error instanceof Error ? error : new Error(String(error)), { [LOGGED]: true });
@@ -110,7 +106,7 @@ export async function fetchWithRedirects(url: string, options: FetchOptions = {}
       throw new Error(`HTTP ${status} for ${pathOf(url)}`);
     }
     let body: Buffer = Buffer.alloc(0);
-    const watched = rearmingOnData(response.body, armIdle);
+    const watched = rearmingOnData(response.body, idle.touch);
     if (options.sink) await options.sink(watched);
     else body = await readCapped(watched, options.maxBytes ?? MAX_FEED_BYTES, url);
     log(status);
@@ -121,7 +117,7 @@ export async function fetchWithRedirects(url: string, options: FetchOptions = {}
     throw reason;
   } finally {
     clearTimeout(timer);
-    clearTimeout(idle);
+    idle.clear();
   }
 }
 
