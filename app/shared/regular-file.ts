@@ -7,6 +7,9 @@ import path from 'node:path';
 /** What a small stored file (a setting, a marker) may hold at most. */
 export const SMALL_FILE_MAX_BYTES = 1024 * 1024;
 
+/** What a configuration or registry file the host keeps (`settings.json`, plugin registries and manifests) may hold at most. */
+export const CONFIG_FILE_MAX_BYTES = 16 * 1024 * 1024;
+
 /**
  * `file` opened to read, with its status; fails with code `EISDIR` when it is no regular file. `noFollow` refuses a
  * link in the last component (`ELOOP`).

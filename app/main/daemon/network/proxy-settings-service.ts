@@ -4,10 +4,10 @@
 import path from 'node:path';
 import { request, type ProxyAgent } from 'undici';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
-import { readSmallRegularFileSync } from '../../../shared/regular-file.js';
+import { CONFIG_FILE_MAX_BYTES, readSmallRegularFileSync } from '../../../shared/regular-file.js';
 import { SettingsJsonStorage } from '../../auth/credential-protection/settings-json-storage.js';
 import { classifyNetworkError } from '../../platform/network/network-error-classification.js';
-import { PROXY_SETTINGS_KEY, PROXY_URL_MAX_LENGTH, SETTINGS_FILE, SETTINGS_READ_MAX_BYTES, readProxySettingsFromSettingsObject, type ProxySettings } from '../../platform/network/proxy-bootstrap.js';
+import { PROXY_SETTINGS_KEY, PROXY_URL_MAX_LENGTH, SETTINGS_FILE, readProxySettingsFromSettingsObject, type ProxySettings } from '../../platform/network/proxy-bootstrap.js';
 import { createProxyAgent } from '../../platform/network/proxy-agent.js';
 import { describeProxyHost } from '../../platform/network/proxy-env.js';
 import { resolveTrustedTlsOptions } from '../../platform/network/trusted-cas.js';
@@ -98,7 +98,7 @@ function createSettingsFileStore(configDir: string) {
   const storage = new SettingsJsonStorage({ filePath: file });
   const readAll = (): Record<string, unknown> => {
     try {
-      const value: unknown = JSON.parse(readSmallRegularFileSync(file, SETTINGS_READ_MAX_BYTES));
+      const value: unknown = JSON.parse(readSmallRegularFileSync(file, CONFIG_FILE_MAX_BYTES));
       return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { HostSession } from '../../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../../shared/errors.js';
-import { readSmallRegularFileSync } from '../../../shared/regular-file.js';
+import { CONFIG_FILE_MAX_BYTES, readSmallRegularFileSync } from '../../../shared/regular-file.js';
 import { networkLogger } from './network-logger.js';
 import { getQuorvelConfigDir } from '../config-dir.js';
 import { isPlainObject } from '../product/product-types.js';
@@ -27,8 +27,6 @@ export interface ProxySettings {
 /** The key of `settings.json` that holds the proxy settings. */
 export const PROXY_SETTINGS_KEY = 'proxy';
 export const SETTINGS_FILE = 'settings.json';
-/** What a synchronous read of `settings.json` takes at most (it holds plugin and channel settings besides the proxy). */
-export const SETTINGS_READ_MAX_BYTES = 16 * 1024 * 1024;
 
 /**
  * The longest manual proxy URL taken. The URL goes into the proxy variables of every child process, and one
@@ -49,7 +47,7 @@ export function readPersistedProxySettings(configDir: string = getQuorvelConfigD
   try {
     let text: string;
     try {
-      text = readSmallRegularFileSync(path.join(configDir, SETTINGS_FILE), SETTINGS_READ_MAX_BYTES);
+      text = readSmallRegularFileSync(path.join(configDir, SETTINGS_FILE), CONFIG_FILE_MAX_BYTES);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw error;

@@ -5,9 +5,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { getDesktopHost, hasDesktopHost } from '../../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../../shared/errors.js';
-import { readSmallRegularFileSync } from '../../../shared/regular-file.js';
+import { CONFIG_FILE_MAX_BYTES, readSmallRegularFileSync } from '../../../shared/regular-file.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
-import { SETTINGS_READ_MAX_BYTES } from '../../platform/network/proxy-bootstrap.js';
 import { getQuorvelLogger, normalizeLogger } from '../../storage/logging/logger.js';
 import { getTelemetryMonitor } from '../../platform/process-startup/telemetry-monitor.js';
 import { resolveCoreProcessRoles, type CoreRolePids } from './process-roles.js';
@@ -335,7 +334,7 @@ export function resetPerfMetricsForTests(): void {
 
 export function readSettingsFlag(configDir: string = getQuorvelConfigDir()): boolean | undefined {
   try {
-    const settings = JSON.parse(readSmallRegularFileSync(path.join(configDir, 'settings.json'), SETTINGS_READ_MAX_BYTES)) as Record<string, unknown>;
+    const settings = JSON.parse(readSmallRegularFileSync(path.join(configDir, 'settings.json'), CONFIG_FILE_MAX_BYTES)) as Record<string, unknown>;
     return typeof settings.perfProfiling === 'boolean' ? settings.perfProfiling : undefined;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.warn(`[PerfProfiler] Failed to read settings.json for perfProfiling flag: ${errorMessage(error)}`);

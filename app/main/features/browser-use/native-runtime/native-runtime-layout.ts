@@ -2,8 +2,7 @@
 // marketplace directory, and the installed copies the plugin manager recorded.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { readRegularFileText } from '../../../../shared/regular-file.js';
-import { SETTINGS_READ_MAX_BYTES } from '../../../platform/network/proxy-bootstrap.js';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../../shared/regular-file.js';
 import { extractZip } from '../../plugins/marketplace/zip-extract.js';
 import { pluginCacheRoot } from '../../plugins/package/cache-paths.js';
 import { selectDaemonPluginCacheRecord } from '../../plugins/package/package-readers.js';
@@ -15,7 +14,7 @@ const MANIFEST_DIR = '.pellix-plugin';
 // only as regular files of a bounded size: a FIFO in place of settings.json would hold a file-system thread for
 // good, and a link to a device would read without end
 async function readJson(file: string): Promise<unknown> {
-  return JSON.parse(await readRegularFileText(file, { maxBytes: SETTINGS_READ_MAX_BYTES }));
+  return JSON.parse(await readRegularFileText(file, { maxBytes: CONFIG_FILE_MAX_BYTES }));
 }
 
 /** Unpacks an archive; absolute names, `..`, links and device entries refuse the whole archive. */

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fifoWithLateWriter } from '../../../../shared/testing/test-support.js';
-import { SETTINGS_READ_MAX_BYTES } from '../../../platform/network/proxy-bootstrap.js';
+import { CONFIG_FILE_MAX_BYTES } from '../../../../shared/regular-file.js';
 import { createPluginMcpDeclarationLoader, normalizeDependencyId } from './plugin-mcp-declarations.js';
 import { buildPluginMcpOutput, createPluginMcpProvider } from './plugin-mcp-provider.js';
 
@@ -86,7 +86,7 @@ describe('plugin MCP declarations', () => {
     const text = readFileSync(file, 'utf8');
     rmSync(file);
     if (kind === 'a FIFO') writers.push(fifoWithLateWriter(file, text));
-    else writeFileSync(file, text + ' '.repeat(SETTINGS_READ_MAX_BYTES));
+    else writeFileSync(file, text + ' '.repeat(CONFIG_FILE_MAX_BYTES));
     const started = Date.now();
     const catalog = await loader.scan();
     expect(Date.now() - started).toBeLessThan(800);

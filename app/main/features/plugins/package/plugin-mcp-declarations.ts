@@ -3,8 +3,7 @@
 // the projection of the catalog onto the plugins a user or a session enabled. Files are only read.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { readRegularFileText } from '../../../../shared/regular-file.js';
-import { SETTINGS_READ_MAX_BYTES } from '../../../platform/network/proxy-bootstrap.js';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../../shared/regular-file.js';
 import { JsonUtils } from '../management/json-utils.js';
 import { pluginDataDirectory } from '../management/paths.js';
 import { splitPluginId } from '../management/installed-registry.js';
@@ -97,7 +96,7 @@ const deepSubstitute = (value: unknown, env: PluginEnvironment): unknown =>
 
 // only as regular files of a bounded size: a FIFO in place of settings.json would hold a file-system thread for
 // good, and a link to a device would read without end
-const readText = (file: string) => readRegularFileText(file, { maxBytes: SETTINGS_READ_MAX_BYTES });
+const readText = (file: string) => readRegularFileText(file, { maxBytes: CONFIG_FILE_MAX_BYTES });
 
 async function readJsonc(file: string): Promise<unknown> {
   return JsonUtils.parse((await readText(file)).replace(/^\uFEFF/, ''));

@@ -5,8 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
-import { readSmallRegularFileSync } from '../../../../shared/regular-file.js';
-import { SETTINGS_READ_MAX_BYTES } from '../../../platform/network/proxy-bootstrap.js';
+import { CONFIG_FILE_MAX_BYTES, readSmallRegularFileSync } from '../../../../shared/regular-file.js';
 import { probeLiveListener } from '../local-endpoint-guard.js';
 import { createSandboxCenterClient } from './sandbox-center-client.js';
 import { spawnSandboxCenter, type SandboxCenterRuntimeContext } from './sandbox-center-launch.js';
@@ -53,7 +52,7 @@ export interface SandboxCenterProcessServiceOptions {
 /** The user's switch in settings.json; anything unreadable or not a boolean counts as on. */
 export function readSensitiveProtectionEnabled(appHome: string): boolean {
   try {
-    const settings = JSON.parse(readSmallRegularFileSync(path.join(appHome, 'settings.json'), SETTINGS_READ_MAX_BYTES)) as unknown;
+    const settings = JSON.parse(readSmallRegularFileSync(path.join(appHome, 'settings.json'), CONFIG_FILE_MAX_BYTES)) as unknown;
     if (!settings || typeof settings !== 'object' || Array.isArray(settings)) return true;
     const sp = (settings as { sensitiveProtection?: unknown }).sensitiveProtection;
     if (!sp || typeof sp !== 'object' || Array.isArray(sp)) return true;
