@@ -6,6 +6,10 @@ describe('urlPathSegment', () => {
     expect(() => urlPathSegment(value)).toThrow(expect.objectContaining({ code: 'INVALID_ARGUMENT' }));
   });
 
+  it.each([[['..']], [['.']], [[]], [{ toString: (): string => '..' }]])('refuses %j, whose text is a dot segment or empty', (value) => {
+    expect(() => urlPathSegment(value as never)).toThrow(expect.objectContaining({ code: 'INVALID_ARGUMENT' }));
+  });
+
   it.each([
     ['an ordinary id', 'sess_42', 'sess_42'],
     ['a slash', 'a/..', 'a%2F..'],

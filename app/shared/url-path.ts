@@ -6,10 +6,12 @@ import { CodedError } from './errors.js';
  * request to the route above (a session's delete becoming its conversation's). Throws `INVALID_ARGUMENT`.
  */
 export function urlPathSegment(value: string): string {
-  if (value === '' || value === '.' || value === '..') {
-    throw new CodedError('INVALID_ARGUMENT', `${JSON.stringify(value)} is not an id`);
+  // a caller's value need not be text (a page's `['..']`): check the text that is encoded, not the value
+  const text = String(value);
+  if (text === '' || text === '.' || text === '..') {
+    throw new CodedError('INVALID_ARGUMENT', `${JSON.stringify(text)} is not an id`);
   }
-  return encodeURIComponent(value);
+  return encodeURIComponent(text);
 }
 
 /**

@@ -143,6 +143,10 @@ describe('CloudAgentService requests', () => {
     ['deleteAgent with agent id ..', (s: CloudAgentService) => s.deleteAgent({ agentId: '..' }), '".." is not an id'],
     ['removeAgentGrants with agent id ..', (s: CloudAgentService) => s.removeAgentGrants({ agentId: '..', grantIds: ['g'] }), '".." is not an id'],
     ['updateAgentConnector with connector id .', (s: CloudAgentService) => s.updateAgentConnector({ agentId: 'a', connectorId: '.', enabled: false }), '"." is not an id'],
+    // a page's array id reads as its one element
+    ['deleteConversationSession with session id [..]', (s: CloudAgentService) => s.deleteConversationSession({ asConversationId: 'c', sessionId: ['..'] as never }), '".." is not an id'],
+    ['deleteAgent with agent id [..]', (s: CloudAgentService) => s.deleteAgent({ agentId: ['..'] as never }), '".." is not an id'],
+    ['deleteInstance with instance id [.]', (s: CloudAgentService) => s.deleteInstance({ instanceId: ['.'] as never }), '"." is not an id'],
   ])('checks input before any request: %s', async (_name, call, message) => {
     const { svc } = service();
     await expect(Promise.resolve().then(() => call(svc))).rejects.toMatchObject({ code: 'INVALID_ARGUMENT', message });
