@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CloudAgentService, type CloudAgentSession } from './cloud-agent-service.js';
+import { CLOUD_AGENT_MAX_RESPONSE_BYTES, CloudAgentService, type CloudAgentSession } from './cloud-agent-service.js';
 import { registerCloudAgentHandlers, CloudAssistantService, CLOUD_AGENT_METHODS } from './cloud-agent-handlers.js';
 
 interface Seen {
@@ -11,7 +11,7 @@ interface Seen {
   headers: http.IncomingHttpHeaders;
   body: Buffer;
 }
-type Route = (req: Seen) => { status: number; raw?: string; body?: unknown } | 'hang';
+type Route = (req: Seen) => { status: number; raw?: string; body?: unknown; chunked?: boolean } | 'hang';
 
 let server: http.Server;
 let base = '';
@@ -29,7 +29,9 @@ beforeAll(async () => {
       const answer = route(entry);
       if (answer === 'hang') return;
       res.writeHead(answer.status, { 'content-type': 'application/json' });
-      res.end(answer.raw ?? (answer.status === 204 ? undefined : JSON.stringify(answer.body)));
+      // written before the end, the body goes out without a declared length
+      if (answer.chunked) res.write(answer.raw ?? '');
+      res.end(answer.chunked ? undefined : answer.raw ?? (answer.status === 204 ? undefined : JSON.stringify(answer.body)));
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -198,6 +200,17 @@ describe('CloudAgentService requests', () => {
     await expect(svc.uploadAvatar({ fileBase64: '', fileName: 'a.png', mimeType: 'image/png' })).rejects.toThrow('too large');
     route = () => ({ status: 200, body: { code: 0, data: { success: true } } });
     await expect(svc.uploadAvatar({ fileBase64: '', fileName: 'a.png', mimeType: 'image/png' })).rejects.toThrow('Cloud Agent avatar upload returned empty url');
+  });
+
+  it.each([
+    ['with its length declared', false],
+    ['streamed without a length', true],
+  ])('refuses an answer larger than the bound, %s', async (_name, chunked) => {
+    route = () => ({ status: 200, raw: `{"code":0,"data":{"total":1,"items":[],"pad":"${'x'.repeat(CLOUD_AGENT_MAX_RESPONSE_BYTES)}"}}`, chunked });
+    const { svc } = service();
+    await expect(svc.listGrantedAgents()).rejects.toMatchObject({ code: 'CLOUD_AGENT_INVALID_RESPONSE', message: `Cloud Agent listGrantedAgents answer is larger than ${CLOUD_AGENT_MAX_RESPONSE_BYTES} bytes` });
+    route = () => ({ status: 200, body: { code: 0, data: { total: 1, items: [{ id: 'a' }] } } });
+    await expect(svc.listGrantedAgents()).resolves.toMatchObject({ total: 1, items: [{ agentId: 'a' }] });
   });
 
   it('gives up on a back end that never answers once the time-out passes', async () => {

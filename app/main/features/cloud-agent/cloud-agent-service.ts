@@ -3,6 +3,7 @@
 // by a time-out, and reads its JSON answer defensively (large integer ids keep their digits).
 import { context as otelContext, propagation, SpanKind, SpanStatusCode, type Span } from '@opentelemetry/api';
 import { errorMessage } from '../../../shared/errors.js';
+import { readBodyWithin } from '../../../shared/read-body-limit.js';
 import { urlPathSegment } from '../../../shared/url-path.js';
 import { getDaemonRpcTracer } from '../../daemon/rpc-tracing.js';
 import { newRequestId } from '../../platform/rest/cloud-http-client.js';
@@ -26,6 +27,8 @@ import {
 
 /** Longest wait for one cloud agent request, so a stalled back end never holds a channel forever. */
 export const CLOUD_AGENT_REQUEST_TIMEOUT_MS = 30_000;
+/** Largest answer read; past it the read stops, so an endless body never fills the daemon's memory. */
+export const CLOUD_AGENT_MAX_RESPONSE_BYTES = 32 * 1024 * 1024;
 
 export interface CloudAgentSession {
   auth?: { accessToken?: string; domain?: string };
@@ -206,7 +209,8 @@ export class CloudAgentService {
   async readJson(response: Response, scope: string): Promise<Rec> {
     let body: string;
     try {
-      body = await response.text();
+      const tooLarge = () => cloudAgentError(CloudAgentErrorCode.INVALID_RESPONSE, `Cloud Agent ${scope} answer is larger than ${CLOUD_AGENT_MAX_RESPONSE_BYTES} bytes`, { status: response.status });
+      body = new TextDecoder().decode(await readBodyWithin(response, CLOUD_AGENT_MAX_RESPONSE_BYTES, tooLarge));
     } catch (error) {
       // a body cut off (by the time-out, say) is a failure, never an empty answer
       throw this.timeoutError(scope, error);
