@@ -39,14 +39,18 @@ export function buildHadocGatewayHeaders(deps: Pick<DocsGatewayDeps, 'getSession
 
 const fail = (message: string, data?: unknown) => new CodedError('HALVEX_DOCS', message, data === undefined ? undefined : { data });
 
-/** Parses JSON, repairing `\'` escapes once. */
-export function parseDocsJson(text: string, p: string): Json {
+/**
+ * Parses JSON, repairing `\'` escapes once. Without `excerpt` the failure names only the size: the parser's
+ * message quotes the text too, and an answer that carries a credential must not reach a log through it.
+ */
+export function parseDocsJson(text: string, p: string, excerpt = true): Json {
   try {
     return JSON.parse(text) as Json;
   } catch {
     try {
       return JSON.parse(text.replace(/\\'/g, "'")) as Json;
     } catch (err) {
+      if (!excerpt) throw fail(`[HalvexDocs] Failed to parse JSON response from ${p} (${text.length} characters)`);
       const quoted = JSON.stringify(text);
       const raw = quoted.length > 500 ? `${quoted.slice(0, 500)}...(+${quoted.length - 500} bytes)` : quoted;
       throw fail(`[HalvexDocs] Failed to parse JSON response from ${p}: ${(err as Error).message}; raw=${raw}`);
@@ -85,7 +89,8 @@ export function createDocsGateway(deps: DocsGatewayDeps): DocsGateway {
       const response = await deps.fetch(url, { method, headers, ...(method === 'POST' ? { body: JSON.stringify(options.body ?? {}) } : {}) });
       const text = await response.text();
       if (!response.ok) throw fail(`[HalvexDocs] connector ${subpath} HTTP ${response.status}: ${text.slice(0, 500)}`, { status: response.status });
-      return parseDocsJson(text, subpath);
+      // the connector's answers carry its access token and login links
+      return parseDocsJson(text, subpath, false);
     },
     async putBytes(url, request) {
       const response = await deps.fetch(url, { method: request.method ?? 'PUT', headers: request.headers ?? {}, body: request.body, ...(request.signal ? { signal: request.signal } : {}) });

@@ -62,9 +62,11 @@ describe('the online documents channels of the daemon', () => {
 
 describe('credential answers of the documents channels', () => {
   it('answers the connector status to the app\'s pages and refuses an extension page', async () => {
+    let torn = false;
+    const status = { code: 0, data: { status: 'connected', access_token: 'conn-secret', connected_at: 1700000000, expire_at: 0 } };
     backend = await startFakeAccountBackend({
       accessToken: 'doc-tok',
-      extraRoutes: (req) => (req.path === '/v2/as/connector/oauth/halvexdocs/status' ? { status: 200, body: { code: 0, data: { status: 'connected', access_token: 'conn-secret', connected_at: 1700000000, expire_at: 0 } } } : undefined),
+      extraRoutes: (req) => (req.path === '/v2/as/connector/oauth/halvexdocs/status' ? (torn ? { status: 200, raw: JSON.stringify(status).slice(0, -2) } : { status: 200, body: status }) : undefined),
     });
     const linked = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url });
     started.push(linked);
@@ -76,6 +78,12 @@ describe('credential answers of the documents channels', () => {
       await expect(connection.invoke('halvexDocs:checkAuthStatus', stranger)).rejects.toThrow("for the app's own pages only");
       await expect(connection.invoke('halvexDocs:getPersonalHadocCookie', stranger)).rejects.toThrow("for the app's own pages only");
     }
+    // a torn answer is "not connected", and its failure line does not quote the token
+    torn = true;
+    await expect(connection.invoke('halvexDocs:checkAuthStatus', page)).resolves.toEqual({ status: 'not_connected' });
+    const deadline = Date.now() + 10_000;
+    while (!daemon.stderr().includes('checkAuthStatus failed') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+    expect(daemon.stderr()).toContain('[HalvexDocs] checkAuthStatus failed');
     expect(daemon.stderr()).not.toContain('conn-secret');
   }, 30_000);
 });
