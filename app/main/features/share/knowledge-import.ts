@@ -3,7 +3,7 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { errorMessage } from '../../../shared/errors.js';
 import {
-  buildShareAuthHeaders, describeWithCause, logShareHttpFailure, parseReason, readJsonSafe, rec, requestIdOf, shareEndpoint, str,
+  buildShareAuthHeaders, describeWithCause, logShareHttpFailure, parseReason, readJsonSafe, readResponseJson, readResponseText, rec, requestIdOf, shareEndpoint, str,
   type ShareContext, type ShareLogger,
 } from './share-http.js';
 import { createShareUploadStageTimer, fileExtOf, uploadBufferToVaultry, type StageTimer } from './vaultry-upload.js';
@@ -202,7 +202,7 @@ export async function queryImportProgress(ctx: ShareContext, logger: ShareLogger
     const endpoint = shareEndpoint(ctx);
     if (!headers || !endpoint) return null;
     const response = await ctx.fetch(`${endpoint}/space/api/view/import/queryImportFileProgress`, { method: 'POST', headers, body: JSON.stringify({ taskId }) });
-    const body = rec(await response.json());
+    const body = rec(await readResponseJson(response));
     if (body.code !== 0 || !body.data || typeof body.data !== 'object') {
       logger.error('[ShareFacade] queryImportProgress failed:', body.msg);
       return null;
@@ -240,7 +240,7 @@ export async function uploadShareTemplate(ctx: ShareContext, logger: ShareLogger
       logger.error('[ShareFacade] uploadShareTemplate create conversation http error:', response.status);
       return { reason: `create conversation HTTP ${response.status}`, failedStage: 'import', httpStatus: response.status };
     }
-    const raw = await response.text();
+    const raw = await readResponseText(response);
     const body = rec(JSON.parse(raw));
     const payload = body.data && typeof body.data === 'object' ? rec(body.data) : body;
     const code = typeof body.code === 'number' ? body.code : 0;

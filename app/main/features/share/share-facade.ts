@@ -4,8 +4,8 @@
 // account client's (BackendProvider), which owns their channels.
 import { errorMessage } from '../../../shared/errors.js';
 import {
-  buildShareAuthHeaders, logShareHttpFailure, parseReason, readJsonSafe, readLocalFile, rec, remotePathOf, shareEndpoint, str,
-  type Json, type ShareContext, type ShareLogger,
+  buildShareAuthHeaders, logShareHttpFailure, parseReason, readJsonSafe, readLocalFile, readResponseJson, rec, remotePathOf, shareEndpoint, str,
+  SHARE_REQUEST_TIMEOUT_MS, withRequestDeadline, type Json, type ShareContext, type ShareLogger,
 } from './share-http.js';
 import { queryImportProgress, uploadShareTemplate, uploadToKnowledge, type KnowledgeImportOptions, type KnowledgeUploadArgument } from './knowledge-import.js';
 import { uploadLocalFileToVaultry } from './vaultry-upload.js';
@@ -21,9 +21,14 @@ const fieldOr = (v: unknown, key: string): string => String((v && typeof v === '
 
 export type ShareFacade = ReturnType<typeof createShareFacade>;
 
-export function createShareFacade(ctx: ShareContext, options: KnowledgeImportOptions = {}) {
+export interface ShareFacadeOptions extends KnowledgeImportOptions {
+  /** Longest wait for one back-end request with its answer (`SHARE_REQUEST_TIMEOUT_MS` by default). */
+  requestTimeoutMs?: number;
+}
+
+export function createShareFacade(ctx: ShareContext, options: ShareFacadeOptions = {}) {
   const logger: ShareLogger = ctx.logger ?? console;
-  const context: ShareContext = { ...ctx, logger };
+  const context: ShareContext = { ...ctx, logger, fetch: withRequestDeadline(ctx.fetch, options.requestTimeoutMs ?? SHARE_REQUEST_TIMEOUT_MS) };
 
   /** Headers first, then the endpoint; either missing answers `missing` without a request. */
   const withAuth = async <T>(missing: (why: 'Not logged in' | 'No endpoint') => T, words: string, run: (endpoint: string, headers: Record<string, string>) => Promise<T>, onError: (err: unknown) => T, json = true): Promise<T> => {
@@ -64,7 +69,7 @@ export function createShareFacade(ctx: ShareContext, options: KnowledgeImportOpt
       words,
       async (endpoint, headers) => {
         const response = await context.fetch(`${endpoint}${pathOf(page, pageSize)}`, { method: 'GET', headers });
-        const body = rec(await response.json());
+        const body = rec(await readResponseJson(response));
         if (body.code !== 0 || !body.data) return empty(str(body.msg) || 'Unknown error');
         const data = rec(body.data);
         return {
@@ -88,7 +93,7 @@ export function createShareFacade(ctx: ShareContext, options: KnowledgeImportOpt
         const { body: answer, success } = await logged(label, url, response, (b) => b.code === 0);
         return success ? pick(answer.data, answer) : null;
       }
-      const answer = rec(await response.json());
+      const answer = rec(await readResponseJson(response));
       return answer.code === 0 ? pick(answer.data, answer) : null;
     });
 
@@ -125,7 +130,7 @@ export function createShareFacade(ctx: ShareContext, options: KnowledgeImportOpt
 
     downloadFile: (arg: unknown) =>
       flag('share downloadFile', async (endpoint, headers) => {
-        const body = rec(await (await post(`${endpoint}/v2/as/netdisk/shares/${enc(fieldOr(arg, 'code'))}/download`, headers, '{}')).json());
+        const body = rec(await readResponseJson(await post(`${endpoint}/v2/as/netdisk/shares/${enc(fieldOr(arg, 'code'))}/download`, headers, '{}')));
         const data = rec(body.data);
         return body.code === 0 && data.success === true
           ? { success: true, filePath: data.filePath, downloadUrl: data.downloadUrl, expireTime: data.expireTime }
@@ -134,7 +139,7 @@ export function createShareFacade(ctx: ShareContext, options: KnowledgeImportOpt
 
     setEnabled: (arg: unknown, enabledArg?: unknown) =>
       flag('share setEnabled', async (endpoint, headers) => {
-        const body = rec(await (await post(`${endpoint}/v2/as/netdisk/shares/${enc(fieldOr(arg, 'code'))}/enabled`, headers, { enabled: arg && typeof arg === 'object' ? rec(arg).enabled : enabledArg })).json());
+        const body = rec(await readResponseJson(await post(`${endpoint}/v2/as/netdisk/shares/${enc(fieldOr(arg, 'code'))}/enabled`, headers, { enabled: arg && typeof arg === 'object' ? rec(arg).enabled : enabledArg })));
         return body.code === 0 ? { success: rec(body.data).success === undefined ? true : rec(body.data).success === true } : { success: false, error: str(body.msg) || 'Failed to update share status' };
       }),
 
@@ -162,7 +167,7 @@ export function createShareFacade(ctx: ShareContext, options: KnowledgeImportOpt
           if (typeof a.fileName === 'string' && a.fileName) form.append('fileName', a.fileName);
           form.append('filePath', remotePathOf(file));
           const response = await context.fetch(`${endpoint}/v2/as/tasks/share/prepare/${enc(str(a.prepareId))}/upload`, { method: 'POST', headers, body: form });
-          const body = rec(await response.json());
+          const body = rec(await readResponseJson(response));
           return body.code === 0 && body.data ? { success: true, artifact: rec(body.data).artifact ?? body.data } : { success: false, error: failText(body, 'Upload share task file failed'), code: body.code };
         },
         (err) => ({ success: false, error: errorMessage(err), ...((err as { code?: unknown })?.code !== undefined ? { code: (err as { code?: unknown }).code } : {}) }),
@@ -173,7 +178,7 @@ export function createShareFacade(ctx: ShareContext, options: KnowledgeImportOpt
     confirmTask: (arg: unknown) => {
       const a = rec(arg);
       return flag('share confirmTask', async (endpoint, headers) => {
-        const body = rec(await (await post(`${endpoint}/v2/as/tasks/share/confirm/${enc(str(a.prepareId))}`, headers, { name: a.name, conversationData: a.conversationData, ...(a.config !== undefined ? { config: a.config } : {}) })).json());
+        const body = rec(await readResponseJson(await post(`${endpoint}/v2/as/tasks/share/confirm/${enc(str(a.prepareId))}`, headers, { name: a.name, conversationData: a.conversationData, ...(a.config !== undefined ? { config: a.config } : {}) })));
         const data = rec(body.data);
         return body.code === 0 && body.data ? { success: true, shareCode: data.shareCode, shareUrl: data.shareUrl, expireTime: data.expireTime } : { success: false, error: failText(body, 'Confirm share task failed'), code: body.code };
       });
@@ -181,7 +186,7 @@ export function createShareFacade(ctx: ShareContext, options: KnowledgeImportOpt
 
     cancelTask: (arg: unknown) =>
       flag('share cancelTask', async (endpoint, headers) => {
-        const body = rec(await (await post(`${endpoint}/v2/as/tasks/share/cancel/${enc(fieldOr(arg, 'prepareId'))}`, headers, {})).json());
+        const body = rec(await readResponseJson(await post(`${endpoint}/v2/as/tasks/share/cancel/${enc(fieldOr(arg, 'prepareId'))}`, headers, {})));
         return body.code === 0 ? { success: rec(body.data).success === undefined ? true : rec(body.data).success === true } : { success: false, error: str(body.msg) || 'Cancel share task failed' };
       }),
 
@@ -189,7 +194,7 @@ export function createShareFacade(ctx: ShareContext, options: KnowledgeImportOpt
 
     deleteTask: (arg: unknown) =>
       flag('share deleteTask', async (endpoint, headers) => {
-        const body = rec(await (await post(`${endpoint}/v2/as/tasks/shares/${enc(fieldOr(arg, 'code'))}/delete`, headers, {})).json());
+        const body = rec(await readResponseJson(await post(`${endpoint}/v2/as/tasks/shares/${enc(fieldOr(arg, 'code'))}/delete`, headers, {})));
         return body.code === 0 ? { success: rec(body.data).success === true } : { success: false, error: str(body.msg) || `API error code: ${String(body.code)}` };
       }),
 
@@ -203,7 +208,7 @@ export function createShareFacade(ctx: ShareContext, options: KnowledgeImportOpt
           logger.error('[ShareFacade] batchMoveKnowledgeNodes request failed:', response.status);
           return null;
         }
-        const body = rec(await response.json());
+        const body = rec(await readResponseJson(response));
         if (body.code !== 0) return null;
         const data = rec(body.data);
         return { succeeded: Array.isArray(data.succeeded) ? data.succeeded : [], failed: Array.isArray(data.failed) ? data.failed : [] };
@@ -222,7 +227,7 @@ export function createShareFacade(ctx: ShareContext, options: KnowledgeImportOpt
     getNodeInfo: (nodeId: unknown) =>
       nullable('getNodeInfo', async (endpoint, headers) => {
         const id = typeof nodeId === 'object' && nodeId ? rec(nodeId).nodeId : nodeId;
-        const body = rec(await (await post(`${endpoint}/space/api/view/query/node_info`, headers, { nodeBlockId: id })).json());
+        const body = rec(await readResponseJson(await post(`${endpoint}/space/api/view/query/node_info`, headers, { nodeBlockId: id })));
         if (body.code === 0) return { exists: !!str(rec(body.data).nodeBlockId) };
         if (body.code === NODE_NOT_FOUND_CODE) return { exists: false };
         logger.warn('[ShareFacade] getNodeInfo unexpected code:', body.code, body.msg);

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
+import { readBodyWithin } from '../../../shared/read-body-limit.js';
 import type { TelemetryLogRecord } from '../../platform/process-startup/telemetry-monitor.js';
 import { sessionIdentityHeaders, type IdentitySession } from '../session-headers.js';
 
@@ -58,11 +59,34 @@ export interface JsonRead {
   text: string;
 }
 
+/** Longest wait for one back-end request with its answer, so a stalled back end never holds a share channel. */
+export const SHARE_REQUEST_TIMEOUT_MS = 30_000;
+/** Largest answer read; past it the read stops, so an endless body never fills the daemon's memory. */
+export const SHARE_MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
+
+/**
+ * `fetch` whose requests (and the reads of their answers) abort after `timeoutMs`, unless the caller gave a
+ * signal. A file's upload (an object-storage PUT, a form) keeps its own pace: its time depends on its size.
+ */
+export function withRequestDeadline(fetch: ShareFetch, timeoutMs: number): ShareFetch {
+  const carriesFile = (init?: RequestInit & Record<string, unknown>) => init?.quorvelVaultryTlsTrust !== undefined || init?.body instanceof FormData;
+  return (input, init) => (init?.signal || carriesFile(init) ? fetch(input, init) : fetch(input, { ...init, signal: AbortSignal.timeout(timeoutMs) }));
+}
+
+/** The answer's text, read up to `SHARE_MAX_RESPONSE_BYTES`; past it throws `SHARE_RESPONSE_TOO_LARGE`. */
+export async function readResponseText(response: Response): Promise<string> {
+  const tooLarge = () => new CodedError('SHARE_RESPONSE_TOO_LARGE', `answer is larger than ${SHARE_MAX_RESPONSE_BYTES} bytes`);
+  return new TextDecoder().decode(await readBodyWithin(response, SHARE_MAX_RESPONSE_BYTES, tooLarge));
+}
+
+/** The answer's JSON, read as `readResponseText` reads it; a body that is not JSON throws. */
+export const readResponseJson = async (response: Response): Promise<unknown> => JSON.parse(await readResponseText(response)) as unknown;
+
 /** Reads the answer's body as JSON; an unreadable or non-JSON body gives `{}` and the parse error. */
 export async function readJsonSafe(response: Response): Promise<JsonRead> {
   let text = '';
   try {
-    text = await response.text();
+    text = await readResponseText(response);
   } catch (err) {
     return { body: {}, parseError: errorMessage(err), text };
   }

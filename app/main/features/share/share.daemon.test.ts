@@ -7,6 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeAccountBackend, type FakeAccountBackend, type FakeBackendRequest } from '../../auth/testing/fake-account-backend.js';
 import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
+import { createShareFacade } from './share-facade.js';
+import { SHARE_MAX_RESPONSE_BYTES } from './share-http.js';
 
 interface FakeStorage {
   url: string;
@@ -45,8 +47,8 @@ afterEach(async () => {
 
 type Route = (req: FakeBackendRequest) => { status: number; body?: unknown; raw?: string } | undefined;
 
-async function signedIn(route: Route) {
-  backend = await startFakeAccountBackend({ accessToken: 'tok-share', account: { uid: 'user-7', enterpriseId: 'ent-9' }, extraRoutes: (req) => route(req) });
+async function signedIn(route: Route, routes?: (req: FakeBackendRequest, res: http.ServerResponse) => boolean) {
+  backend = await startFakeAccountBackend({ accessToken: 'tok-share', account: { uid: 'user-7', enterpriseId: 'ent-9' }, extraRoutes: (req) => route(req), ...(routes ? { routes } : {}) });
   const linked = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url });
   started.push(linked);
   await expect(linked.connection.invoke('auth:login')).resolves.toEqual({ success: true });
@@ -136,6 +138,37 @@ describe('the share channels of the daemon', () => {
     }
   }, 30_000);
 
+  it('stops reading an answer past the bound and answers a failure, not the success it announces', async () => {
+    // valid JSON that says success, sent in chunks without a declared length until the reader goes away
+    const chunk = 'x'.repeat(1 << 20);
+    const total = 2 * Math.ceil(SHARE_MAX_RESPONSE_BYTES / chunk.length);
+    const outcomes: Array<{ path: string; complete: boolean }> = [];
+    const oversized = (req: FakeBackendRequest, res: http.ServerResponse) => {
+      if (!['/v2/as/netdisk/share', '/v2/as/tasks/shares/SC1/delete', '/v2/as/tasks/shares'].includes(req.path)) return false;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"code":0,"data":{"success":true,"records":[],"pad":"');
+      let sent = 0;
+      const more = () => {
+        while (sent < total && !res.destroyed) if (sent++, !res.write(chunk)) return void res.once('drain', more);
+        if (!res.destroyed) res.end('"}}');
+      };
+      res.on('close', () => outcomes.push({ path: req.path, complete: res.writableFinished }));
+      more();
+      return true;
+    };
+    const { connection } = await signedIn(() => undefined, oversized);
+    const answers = await Promise.all([
+      connection.invoke('share:createLink', { name: 'x', filePaths: ['/a'] }),
+      connection.invoke('share:deleteTask', 'SC1'),
+      connection.invoke('share:getTaskList', {}),
+    ]);
+    for (const answer of answers) expect(answer).toMatchObject({ success: false });
+    await waitFor(() => outcomes.length === 3, 'the three answers to end');
+    expect(outcomes.filter((o) => o.complete)).toEqual([]);
+    // the daemon still serves
+    await expect(connection.invoke('share:getCollaborators', 'r-1')).resolves.toBeNull();
+  }, 60_000);
+
   it('answers the not-logged-in forms without a request', async () => {
     backend = await startFakeAccountBackend({});
     const linked = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url });
@@ -147,4 +180,45 @@ describe('the share channels of the daemon', () => {
     await expect(linked.connection.invoke('share:uploadToKnowledge', { fileName: 'a.txt', contentBase64: '' })).resolves.toEqual({ failedStage: 'auth', reason: 'missing auth headers (not logged in)', stageDurations: {} });
     expect(backend.requests.slice(before).filter((r) => r.path.startsWith('/v2/as/') || r.path.startsWith('/space/'))).toEqual([]);
   }, 30_000);
+});
+
+describe('share requests against a back end that stalls', () => {
+  it('give up once the request time-out passes, the body read included', async () => {
+    // headers at once, then one blank a while: the answer never ends
+    const server = http.createServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"code":0,');
+      const drip = setInterval(() => res.write(' '), 50);
+      res.on('close', () => clearInterval(drip));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const facade = createShareFacade(
+        {
+          authenticationManager: { currentSessionSubject: { getValue: () => ({ auth: { accessToken: 't' } }) } },
+          productManager: { getEndpoint: () => endpoint, getCurrentConfiguration: () => ({}) },
+          fetch: (input, init) => fetch(input, init),
+          logger: { info: () => {}, warn: () => {}, error: () => {} },
+        },
+        { requestTimeoutMs: 300, maxPolls: 1, intervalMs: 1 },
+      );
+      const answers = await Promise.all([
+        facade.createLink({ name: 'x', filePaths: [] }),
+        facade.getTaskList({}),
+        facade.getNodeInfo('n-1'),
+        facade.uploadToKnowledge({ fileName: 'a.md', contentBase64: 'YQ==' }),
+      ]);
+      expect(answers).toEqual([
+        { success: false, error: 'Create share link failed' },
+        expect.objectContaining({ success: false, error: expect.stringContaining('timeout') }),
+        null,
+        expect.objectContaining({ failedStage: 'credential' }),
+      ]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }, 10_000);
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { errorMessage } from '../../../shared/errors.js';
 import {
-  buildShareAuthHeaders, describeWithCause, logShareHttpFailure, parseReason, readJsonSafe, readLocalFile, rec, requestIdOf, shareEndpoint, str,
+  buildShareAuthHeaders, describeWithCause, logShareHttpFailure, parseReason, readJsonSafe, readLocalFile, readResponseText, rec, requestIdOf, shareEndpoint, str,
   type ShareContext, type ShareLogger,
 } from './share-http.js';
 import type { VaultryTlsTrust } from './storage-dispatchers.js';
@@ -103,12 +103,13 @@ export async function putBufferToVaultry(ctx: ShareContext, logger: ShareLogger,
       quorvelPreferDirectConnect: request.preferDirectConnect === true,
     } as RequestInit & Record<string, unknown>);
     if (response.ok) {
-      await response.arrayBuffer().catch(() => undefined);
+      // nothing of a stored object's answer is used: its body is dropped, not read
+      await response.body?.cancel().catch(() => undefined);
       return { ok: true };
     }
     let text: string;
     try {
-      text = await response.text();
+      text = await readResponseText(response);
     } catch {
       text = '<read body failed>';
     }
