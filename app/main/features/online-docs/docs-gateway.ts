@@ -5,7 +5,7 @@ import { constants as fsConstants } from 'node:fs';
 import { access, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { CodedError } from '../../../shared/errors.js';
-import { assertUploadableFile, normalizeLocalPath } from '../share/share-http.js';
+import { assertUploadableFile, normalizeLocalPath, readResponseText, SHARE_REQUEST_TIMEOUT_MS, withRequestDeadline } from '../share/share-http.js';
 import { sessionIdentityHeaders, type IdentitySession } from '../session-headers.js';
 
 type Json = Record<string, unknown>;
@@ -24,6 +24,8 @@ export interface DocsGatewayDeps {
   /** The development-environment cookie text, when one applies. */
   devEnvCookie?(): string | undefined;
   connectorName?: string;
+  /** Longest wait for one gateway call with its answer (`SHARE_REQUEST_TIMEOUT_MS` by default); uploads pass their own signal. */
+  requestTimeoutMs?: number;
 }
 
 export const DOCS_CONNECTOR = 'halvexdocs';
@@ -59,6 +61,7 @@ export function parseDocsJson(text: string, p: string, excerpt = true): Json {
 }
 
 export function createDocsGateway(deps: DocsGatewayDeps): DocsGateway {
+  const fetchWithin = withRequestDeadline(deps.fetch, deps.requestTimeoutMs ?? SHARE_REQUEST_TIMEOUT_MS);
   const base = () => deps.getEndpoint()?.replace(/\/+$/, '');
   const context = () => {
     const endpoint = base();
@@ -69,8 +72,8 @@ export function createDocsGateway(deps: DocsGatewayDeps): DocsGateway {
   };
   const send = async (p: string, headers: Record<string, string>, body: string, retryParse: boolean) => {
     const { endpoint } = context();
-    const response = await deps.fetch(`${endpoint}${DOCS_GATEWAY_PREFIX}${p}`, { method: 'POST', headers, body });
-    const text = await response.text();
+    const response = await fetchWithin(`${endpoint}${DOCS_GATEWAY_PREFIX}${p}`, { method: 'POST', headers, body });
+    const text = await readResponseText(response);
     if (response.status < 200 || response.status > 299) throw fail(`[HalvexDocs] HTTP ${response.status} on ${p}: ${text.slice(0, 500)}`, { status: response.status });
     if (retryParse) return parseDocsJson(text, p);
     try {
@@ -86,15 +89,15 @@ export function createDocsGateway(deps: DocsGatewayDeps): DocsGateway {
       const { endpoint, headers } = context();
       const method = (options.method ?? 'GET').toUpperCase();
       const url = `${endpoint}/v2/as/connector/oauth/${encodeURIComponent(deps.connectorName ?? DOCS_CONNECTOR)}${subpath}`;
-      const response = await deps.fetch(url, { method, headers, ...(method === 'POST' ? { body: JSON.stringify(options.body ?? {}) } : {}) });
-      const text = await response.text();
+      const response = await fetchWithin(url, { method, headers, ...(method === 'POST' ? { body: JSON.stringify(options.body ?? {}) } : {}) });
+      const text = await readResponseText(response);
       if (!response.ok) throw fail(`[HalvexDocs] connector ${subpath} HTTP ${response.status}: ${text.slice(0, 500)}`, { status: response.status });
       // the connector's answers carry its access token and login links
       return parseDocsJson(text, subpath, false);
     },
     async putBytes(url, request) {
       const response = await deps.fetch(url, { method: request.method ?? 'PUT', headers: request.headers ?? {}, body: request.body, ...(request.signal ? { signal: request.signal } : {}) });
-      return { ok: response.ok, status: response.status, text: await response.text().catch(() => ''), etag: response.headers.get('etag') };
+      return { ok: response.ok, status: response.status, text: await readResponseText(response).catch(() => ''), etag: response.headers.get('etag') };
     },
   };
 }

@@ -2,7 +2,7 @@
 // preview login cookies, SaaS import of personal documents, the enterprise SSO (Solvid) applications, and the
 // development-environment cookies.
 import { CodedError, errorMessage } from '../../../shared/errors.js';
-import { logShareHttpFailure } from '../share/share-http.js';
+import { logShareHttpFailure, readResponseText, SHARE_REQUEST_TIMEOUT_MS, withRequestDeadline, type ShareFetch } from '../share/share-http.js';
 import { HalvexDocsCoreService, type DocsCoreDeps } from './docs-core-service.js';
 import { urlPathSegment } from '../../../shared/url-path.js';
 
@@ -38,6 +38,8 @@ export interface DocsHostDeps extends DocsCoreDeps {
   isDevEnvCookieAllowed(): boolean;
   getDevEnvName(): string | undefined;
   getDevEnvId(): string | undefined;
+  /** Longest wait for one console call with its answer (`SHARE_REQUEST_TIMEOUT_MS` by default). */
+  requestTimeoutMs?: number;
 }
 
 /** The documents service's main domain (cookies of its subdomains go on it). */
@@ -69,8 +71,11 @@ export function applyDevEnvToCookieString(cookie: string, name: string | undefin
 const isNumericHost = (host: string) => /^[\d.]+$/.test(host) || host.includes(':');
 
 export class HalvexDocsHostService extends HalvexDocsCoreService {
+  private readonly fetchWithin?: ShareFetch;
+
   constructor(protected readonly host: DocsHostDeps) {
     super(host);
+    if (host.fetch) this.fetchWithin = withRequestDeadline(host.fetch, host.requestTimeoutMs ?? SHARE_REQUEST_TIMEOUT_MS);
   }
 
   private devEnv() {
@@ -111,13 +116,13 @@ export class HalvexDocsHostService extends HalvexDocsCoreService {
     if (!endpoint) throw new CodedError('HALVEX_DOCS', `[HalvexDocs] ${label}: no endpoint available`);
     const headers = this.host.getGatewayHeaders();
     if (!headers) throw new CodedError('HALVEX_DOCS', `[HalvexDocs] ${label}: not logged in`);
-    if (!this.host.fetch) throw new CodedError('HALVEX_DOCS', `[HalvexDocs] ${label}: fetch not injected`);
+    if (!this.fetchWithin) throw new CodedError('HALVEX_DOCS', `[HalvexDocs] ${label}: fetch not injected`);
     const url = `${endpoint}${p}`;
     const logCtx = { logger: this.log };
     try {
       await this.ensureDevEnvCookiesInJar(url);
-      const response = await this.host.fetch(url, { method, headers, ...(method === 'POST' ? { body: JSON.stringify(body ?? {}) } : {}) });
-      const text = await response.text();
+      const response = await this.fetchWithin(url, { method, headers, ...(method === 'POST' ? { body: JSON.stringify(body ?? {}) } : {}) });
+      const text = await readResponseText(response);
       if (response.status < 200 || response.status > 299) {
         logShareHttpFailure(logCtx, { label: `halvexDocs/${label}`, url, method, response, body: text.slice(0, 500), reason: 'http not ok' });
         throw Object.assign(new CodedError('HALVEX_DOCS', `[HalvexDocs] ${label} HTTP ${response.status}: ${text.slice(0, 500)}`), { httpStatus: response.status });
@@ -175,7 +180,7 @@ export class HalvexDocsHostService extends HalvexDocsCoreService {
     if (!headers) return { ok: false, reason: 'not logged in' };
     const eid = trim(this.host.getEnterpriseId());
     if (!eid) return { ok: false, reason: 'missing enterpriseId' };
-    if (!this.host.fetch) return { ok: false, reason: 'fetch not injected' };
+    if (!this.fetchWithin) return { ok: false, reason: 'fetch not injected' };
     const jar = this.host.mainSession;
     if (!jar) return { ok: false, reason: 'main session not injected' };
     let url: string;
@@ -187,8 +192,8 @@ export class HalvexDocsHostService extends HalvexDocsCoreService {
     let answer: unknown;
     try {
       await this.ensureDevEnvCookiesInJar(url);
-      const response = await this.host.fetch(url, { method: 'POST', headers, body: '{}' });
-      const text = await response.text();
+      const response = await this.fetchWithin(url, { method: 'POST', headers, body: '{}' });
+      const text = await readResponseText(response);
       if (!response.ok) return { ok: false, reason: `HTTP ${response.status}: ${text.slice(0, 200)}` };
       answer = JSON.parse(text);
     } catch (err) {

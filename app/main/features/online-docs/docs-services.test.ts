@@ -1,5 +1,8 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import type { DocsGateway } from './docs-gateway.js';
+import { SHARE_MAX_RESPONSE_BYTES } from '../share/share-http.js';
+import { createDocsGateway, type DocsGateway } from './docs-gateway.js';
 import { buildListFileBody, deriveFileType, mapV2FileToUi } from './docs-file-types.js';
 import { HalvexDocsCoreService, MAX_KEPT_UPLOAD_PROGRESS } from './docs-core-service.js';
 import { applyDevEnvToCookieString, HalvexDocsHostService, type CookieJar, type WebCookie } from './docs-host-service.js';
@@ -120,4 +123,55 @@ describe('enterprise console', () => {
     expect(set.map((c) => c.name)).toEqual(['HADOCS_UID', 'HADOCS_UID_KEY', 'HADOCS_UTYPE']);
     expect(set[0]).toEqual({ url, domain, path: '/', secure, name: 'HADOCS_UID', value: '12345' });
   });
+});
+
+describe('documents calls against a back end that misbehaves', () => {
+  // every answer says success; one never ends, the other is larger than any answer is read
+  const drip = (res: http.ServerResponse) => {
+    res.write('{"retcode":0,"code":0,');
+    const timer = setInterval(() => res.write(' '), 50);
+    res.on('close', () => clearInterval(timer));
+  };
+  const oversized = (res: http.ServerResponse) => {
+    const pad = 'x'.repeat(1 << 20);
+    res.write('{"retcode":0,"code":0,"result":{"files":[{"file_id":"f1"}]},"data":{"status":"connected","login_status":{"uid":1,"uid_key":"k"}},"pad":"');
+    let sent = 0;
+    const more = () => {
+      while (sent < (2 * SHARE_MAX_RESPONSE_BYTES) / pad.length && !res.destroyed) if (sent++, !res.write(pad)) return void res.once('drain', more);
+      if (!res.destroyed) res.end('"}');
+    };
+    more();
+  };
+
+  it.each([
+    ['drips its answers', drip],
+    ['sends answers past the bound', oversized],
+  ])('answers failures when the back end %s', async (_name, answer) => {
+    const server = http.createServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { 'content-type': 'application/json' });
+      answer(res);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const session = () => ({ auth: { accessToken: 't' }, account: { uid: 'u' } });
+      const gateway = createDocsGateway({ getEndpoint: () => endpoint, getSession: session, fetch: (input, init) => fetch(input, init), requestTimeoutMs: 300 });
+      const service = new HalvexDocsHostService({
+        gateway, prepareUploadFile: () => Promise.reject(new Error('no')), getEndpoint: () => endpoint, getEnterpriseId: () => 'E', getSolvidAccountId: () => undefined,
+        onSolvidApplicationsRefreshed: () => {}, logger: quiet, getGatewayHeaders: () => ({ Authorization: 'Bearer t' }), fetch: (input, init) => fetch(input, init), requestTimeoutMs: 300,
+        mainSession: { set: async () => {}, get: async () => [] }, isDevEnvCookieAllowed: () => false, getDevEnvName: () => undefined, getDevEnvId: () => undefined,
+      });
+      const [list, status, preview, saas] = await Promise.all([
+        service.getFileList({}),
+        service.checkAuthStatus(),
+        service.prepareEnterpriseDocPreview(),
+        service.createSaasImport({ enterpriseId: 'E', file_id: 'f', cookie: 'c=1' }).then(() => 'resolved', () => 'rejected'),
+      ]);
+      expect({ list, status, preview, saas }).toEqual({ list: { files: [], hasMore: false, nextOffset: 0 }, status: { status: 'not_connected' }, preview: { ok: false, reason: expect.any(String) }, saas: 'rejected' });
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }, 10_000);
 });
