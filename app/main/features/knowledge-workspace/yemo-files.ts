@@ -142,7 +142,8 @@ export function createHttpPutObject(endpointTemplate: () => string, fetchFn: (in
       headers: { 'Content-Type': r.contentType, Date: date, Authorization: `VAULTRY ${r.credentials.secretId}:${signature}`, 'x-vaultry-security-token': r.credentials.sessionToken },
       body: r.body,
     });
-    await response.arrayBuffer().catch(() => undefined);
+    // only the status counts: a storage answering without end is never read, let alone held
+    await response.body?.cancel().catch(() => undefined);
     if (response.ok) r.onProgress?.({ percent: 1, loaded: r.body.length, total: r.body.length });
     return { statusCode: response.status };
   };

@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeAccountBackend, type FakeAccountBackend } from '../../auth/testing/fake-account-backend.js';
 import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
@@ -100,5 +103,44 @@ describe('the knowledge workspace channels of the daemon', () => {
     await expect(connection.invoke('yemo:kbSearch', { query: 'q' })).rejects.toMatchObject({ message: `yemo answer exceeds ${YEMO_ANSWER_MAX_BYTES} bytes` });
     expect(written).toBeLessThan(YEMO_ANSWER_MAX_BYTES * 4);
     await expect(connection.invoke('yemo:kbList', {})).resolves.toMatchObject({ groups: expect.any(Array) });
+  }, 60_000);
+
+  it('finishes an upload on the status of the storage without reading an answer that does not end', async () => {
+    const workspace = await server((p, _b, res) => {
+      const json = (v: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(v));
+      if (p === '/openapi/media/v1/create_media') return json({ code: 0, data: { media_id: 'md-9', vaultry_credential: { secret_id: 'id', secret_key: 'sk', token: 'st', bucket_name: 'b', region: 'r1', vaultry_key: 'u/a.txt' } } });
+      json({ code: 0, data: {} });
+    });
+    closers.push(workspace.close);
+    // the storage takes the object and then answers as fast as it is read, far past anything worth holding
+    let written = 0;
+    const storage = http.createServer((req, res) => {
+      req.resume().on('end', () => {
+        res.writeHead(200);
+        const chunk = Buffer.alloc(64 * 1024, 0x61);
+        const pump = () => {
+          while (!res.destroyed && written < 512 * 1_048_576) {
+            written += chunk.length;
+            if (!res.write(chunk)) return void res.once('drain', pump);
+          }
+          res.end();
+        };
+        pump();
+      });
+    });
+    await new Promise<void>((r) => storage.listen(0, '127.0.0.1', r));
+    closers.push(() => new Promise<void>((r) => (storage.closeAllConnections(), storage.close(() => r()))));
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-yemo-up-'));
+    closers.push(async () => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(path.join(dir, 'a.txt'), 'hello');
+    backend = await startFakeAccountBackend({ accessToken: 'acct-yemo' });
+    const product = { vaultryEndpoint: `http://127.0.0.1:${(storage.address() as AddressInfo).port}/{bucket}` };
+    const linked = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, QUORVEL_YEMO_BASE_URL: workspace.url, OKT_PRODUCT_CONFIG_V3: JSON.stringify(product) });
+    started.push(linked);
+    await expect(linked.connection.invoke('auth:login')).resolves.toEqual({ success: true });
+
+    await expect(linked.connection.invoke('yemo:filesUploadByPath', { filePath: path.join(dir, 'a.txt'), kbId: 'K' })).resolves.toEqual({ fileId: 'md-9', kbId: 'K', folderId: null, name: 'a.txt', size: 5 });
+    expect(workspace.seen.at(-1)!.path).toBe('/openapi/knowledge_base/v1/add_knowledge');
+    expect(written).toBeLessThan(64 * 1_048_576);
   }, 60_000);
 });
