@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createYemoDataCipher } from './yemo-cipher.js';
 import { createYemoBackendClient, YEMO_REQUEST_TIMEOUT_MS, YEMO_UPLOAD_TIMEOUT_MS, type YemoBackendClient } from './yemo-client.js';
-import { createHttpPutObject, createYemoFilesApi, humanSize, YEMO_BLOB_MAX_BYTES, YEMO_CONTENT_MAX_BYTES, type PutObject, type UploadProgress } from './yemo-files.js';
+import { createHttpPutObject, createYemoFilesApi, humanSize, YEMO_BLOB_MAX_BYTES, YEMO_CONTENT_MAX_BYTES, YEMO_READ_TIMEOUT_MS, type PutObject, type UploadProgress } from './yemo-files.js';
 import { makeTestCa, type TestCa } from '../../platform/network/testing/net-fixtures.js';
 
 // reads by URL go to the loopback TLS server below as if it were the public storage host secure.test
@@ -194,11 +194,18 @@ describe('workspace reads by URL', () => {
   let ca: TestCa;
   let server: https.Server;
   let origin = '';
+  let trickling: () => void = () => undefined;
   beforeAll(async () => {
     ca = await makeTestCa('yemo-read');
     tls.ca = [ca.certPem];
-    // /bytes/N answers N bytes without a declared length
+    // /bytes/N answers N bytes without a declared length; /trickle one byte every 100 s, without end
     server = https.createServer({ cert: ca.leaf.certPem, key: ca.leaf.keyPem }, (req, res) => {
+      if (req.url === '/trickle') {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        const drip = () => void (!res.destroyed && res.write('a') && setTimeout(drip, 100_000));
+        drip();
+        return void trickling();
+      }
       let left = Number(req.url!.split('/').pop());
       const chunk = Buffer.alloc(1024 * 1024, 0x61);
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
@@ -226,5 +233,28 @@ describe('workspace reads by URL', () => {
     const call = harness({ readableHosts: ['secure.test'] }).api[read](`${origin}/bytes/${bytes}`);
     if (taken) await expect(call).resolves.toMatchObject(read === 'getBlob' ? { size: bytes } : { content: 'a'.repeat(bytes) });
     else await expect(call).rejects.toMatchObject({ code: 'YEMO_UPSTREAM_ERROR', message: expect.stringContaining(`${read}: answer exceeds`) });
+  }, 30_000);
+
+  it.each(['getContent', 'getBlob'] as const)('%s ends an answer that trickles without end in its time-out', async (read) => {
+    const started = new Promise<void>((r) => (trickling = r));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let settled = false;
+      const call = harness({ readableHosts: ['secure.test'] }).api[read](`${origin}/trickle`);
+      void call.catch(() => undefined).finally(() => (settled = true));
+      await started;
+      // each step lets the bytes of that time through before the next
+      const step = async () => {
+        await vi.advanceTimersByTimeAsync(100_000);
+        for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+      };
+      for (let t = 100_000; t < YEMO_READ_TIMEOUT_MS; t += 100_000) await step();
+      expect(settled).toBe(false);
+      await step();
+      expect(settled).toBe(true);
+      await expect(call).rejects.toMatchObject({ code: 'YEMO_NETWORK', message: `[YemoFilesApi] ${read}: timed out after ${YEMO_READ_TIMEOUT_MS} ms` });
+    } finally {
+      vi.useRealTimers();
+    }
   }, 30_000);
 });

@@ -10,7 +10,7 @@ import { urlPathSegments } from '../../../shared/url-path.js';
 import { checkPublicHost, createPinnedDispatcher } from '../../platform/network/public-address.js';
 import { assertUploadableFile, normalizeLocalPath } from '../share/share-http.js';
 import { mimeOf } from '../knowledge-base/quillet-types.js';
-import { YemoApiError, type YemoBackendClient } from './yemo-client.js';
+import { YemoApiError, YEMO_UPLOAD_TIMEOUT_MS, type YemoBackendClient } from './yemo-client.js';
 
 type Json = Record<string, unknown>;
 const rec = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
@@ -23,6 +23,8 @@ export const FOLDER_MEDIA_TYPE = 99;
 export const YEMO_CONTENT_MAX_BYTES = 16 * 1024 * 1024;
 /** A file's bytes read by URL, handed to the page whole (as base64), so bounded well below the upload limits. */
 export const YEMO_BLOB_MAX_BYTES = 64 * 1024 * 1024;
+/** A read by URL ends by then, its answer read whole; it carries a whole file, so it has an upload's time. */
+export const YEMO_READ_TIMEOUT_MS = YEMO_UPLOAD_TIMEOUT_MS;
 
 export function mapKnowledgeItem(raw: unknown) {
   const r = rec(raw);
@@ -228,16 +230,21 @@ export function createYemoFilesApi(deps: YemoFilesDeps) {
     if (checked === 'unsafe') throw new Error(`[YemoFilesApi] ${op}: refused ${host}: not a public address`);
     if (!checked) throw new Error(`[YemoFilesApi] ${op}: fetch failed ${host} does not resolve`);
     const dispatcher = createPinnedDispatcher(checked);
+    // the body is read within the time-out too: a host that trickles its answer never holds the page's call
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), YEMO_READ_TIMEOUT_MS);
     try {
-      const response = (await undiciFetch(target.href, { dispatcher, redirect: 'error' })) as unknown as Response;
+      const response = (await undiciFetch(target.href, { dispatcher, redirect: 'error', signal: controller.signal })) as unknown as Response;
       if (!response.ok) throw new Error(`[YemoFilesApi] ${op}: http ${response.status} ${response.statusText}`);
       const tooLarge = () => new YemoApiError(`[YemoFilesApi] ${op}: answer exceeds ${maxBytes} bytes`, response.status, 'UPSTREAM_ERROR');
       const bytes = await readBodyWithin(response, maxBytes, tooLarge);
       return new Response(bytes, { status: response.status, headers: response.headers });
     } catch (err) {
+      if (controller.signal.aborted) throw YemoApiError.network(`[YemoFilesApi] ${op}: timed out after ${YEMO_READ_TIMEOUT_MS} ms`, err);
       if (errorMessage(err).startsWith('[YemoFilesApi]')) throw err;
       throw new Error(`[YemoFilesApi] ${op}: fetch failed ${errorMessage(err)}`);
     } finally {
+      clearTimeout(timer);
       void dispatcher.close().catch(() => undefined);
     }
   };
