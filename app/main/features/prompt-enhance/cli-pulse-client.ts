@@ -1,10 +1,13 @@
 // The local completion client: one POST to the hosted engine runtime's completion endpoint. Every failure is
 // answered as an unsuccessful result; nothing is thrown.
 import { errorMessage } from '../../../shared/errors.js';
+import { readBodyWithin } from '../../../shared/read-body-limit.js';
 
 export const LLM_COMPLETIONS_PATH = '/api/v1/llm/completions';
 export const CLI_PULSE_TIMEOUT_MS = 300_000;
 export const DEFAULT_PULSE_AGENT = 'pulse';
+/** A completion is a prompt's worth of text; a longer answer is refused rather than held in memory. */
+export const CLI_PULSE_ANSWER_MAX_BYTES = 4 * 1024 * 1024;
 
 export interface PulseRequest {
   systemPrompt: string;
@@ -56,7 +59,8 @@ export class CliPulseClient {
     try {
       const response = await (this.options.fetchFn ?? fetch)(`${this.endpoint.replace(/\/+$/, '')}${LLM_COMPLETIONS_PATH}`, { method: 'POST', headers, body: JSON.stringify(body), signal });
       if (!response.ok) return { text: '', success: false, error: `Failed: HTTP ${response.status}` };
-      return (await response.json()) as PulseResult;
+      const tooLarge = () => new Error(`answer exceeds ${CLI_PULSE_ANSWER_MAX_BYTES} bytes`);
+      return JSON.parse((await readBodyWithin(response, CLI_PULSE_ANSWER_MAX_BYTES, tooLarge)).toString('utf8')) as PulseResult;
     } catch (error) {
       if (request.abortSignal?.aborted) return { text: '', success: false, error: 'Request aborted' };
       return { text: '', success: false, error: `Failed: ${errorMessage(error)}` };

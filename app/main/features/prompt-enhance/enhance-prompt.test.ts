@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { CliPulseClient } from './cli-pulse-client.js';
+import { CLI_PULSE_ANSWER_MAX_BYTES, CliPulseClient } from './cli-pulse-client.js';
 import { handleEnhancePrompt, stripWrappingQuotes, type EnhancePromptDeps } from './enhance-prompt.js';
 
 const deps = (over: Partial<EnhancePromptDeps> & { answer?: unknown } = {}) => {
@@ -67,6 +67,35 @@ describe('CliPulseClient', () => {
       const pending = client.runAgent({ systemPrompt: 's', userPrompt: 'slow', abortSignal: controller.signal });
       controller.abort();
       await expect(pending).resolves.toEqual({ text: '', success: false, error: 'Request aborted' });
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
+  it('refuses an answer past its bound without reading it whole', async () => {
+    // a completion eight times the bound, written as fast as it is read
+    let written = 0;
+    const server = http.createServer((req, res) => {
+      req.resume().on('end', () => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"success":true,"text":"');
+        const chunk = 'a'.repeat(64 * 1024);
+        const pump = () => {
+          while (!res.destroyed && written < CLI_PULSE_ANSWER_MAX_BYTES * 8) {
+            written += chunk.length;
+            if (!res.write(chunk)) return void res.once('drain', pump);
+          }
+          res.end('"}');
+        };
+        pump();
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const client = new CliPulseClient(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, {}, { timeoutMs: 20_000 });
+      await expect(client.runAgent({ systemPrompt: 's', userPrompt: 'u' })).resolves.toEqual({ text: '', success: false, error: `Failed: answer exceeds ${CLI_PULSE_ANSWER_MAX_BYTES} bytes` });
+      expect(written).toBeLessThan(CLI_PULSE_ANSWER_MAX_BYTES * 4);
     } finally {
       server.closeAllConnections();
       server.close();
