@@ -79,6 +79,16 @@ describe('workspace uploads by path', () => {
     await expect(api.uploadByPath({ filePath: sparse('big.pdf', 31 * 1_048_576), kbId: 'K' })).resolves.toMatchObject({ size: 31 * 1_048_576 });
   });
 
+  // a file under /proc states no size and reads as text, as a file still being written reads past its stat
+  it.skipIf(process.platform !== 'linux')('declares and returns the size of the bytes it puts, not the size the file stated', async () => {
+    const { api, posts, puts } = harness();
+    const result = await api.uploadByPath({ filePath: '/proc/self/status', filename: 'status.txt', kbId: 'K' });
+    const sent = puts[0]!.body.length;
+    expect(sent).toBeGreaterThan(0);
+    expect(posts[0]![1]).toMatchObject({ file_name: 'status.txt', file_size: sent });
+    expect(result.size).toBe(sent);
+  });
+
   it('stops a cancelled upload before the object PUT with an AbortError', async () => {
     const controller = new AbortController();
     const { api, puts } = harness({ onCreateMedia: () => controller.abort() });

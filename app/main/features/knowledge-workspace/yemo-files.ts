@@ -351,6 +351,11 @@ export function createYemoFilesApi(deps: YemoFilesDeps) {
         if (err instanceof RangeError) throw tooLarge();
         throw err;
       }
+      // the bytes read are what is declared and bounded: a file still being written has grown since its stat
+      if (bytes.length !== size) {
+        size = bytes.length;
+        if (size > limit) throw tooLarge();
+      }
       const contentType = p.contentType || mimeOf(ext);
       emit('prepare', 5);
       check();
