@@ -70,6 +70,8 @@ export function createYemoService(deps: YemoServiceDeps) {
 export function createYemoServiceObject(deps: { yemoService: YemoService; logger: YemoServiceDeps['logger']; getNetworkGate?: () => { skip?: boolean } | undefined }) {
   const s = deps.yemoService;
   const statusInFlight = new Map<string, Promise<unknown>>();
+  /** Uploads by path that the page named, so that its cancel reaches them. */
+  const uploads = new Map<string, AbortController>();
   const wrap = async <T>(what: string, run: () => Promise<T>): Promise<T> => {
     try {
       return await run();
@@ -119,19 +121,28 @@ export function createYemoServiceObject(deps: { yemoService: YemoService; logger
       );
     },
     filesCancelUpload: async (arg?: unknown) => {
-      deps.logger.info('[Yemo] filesCancelUpload', String(rec(arg).uploadId ?? ''));
-      return { cancelled: false };
+      const uploadId = String(rec(arg).uploadId ?? '');
+      const upload = uploads.get(uploadId);
+      deps.logger.info('[Yemo] filesCancelUpload', uploadId, upload ? 'running' : 'unknown');
+      upload?.abort();
+      return { cancelled: !!upload };
     },
     filesUploadByPath: (arg?: unknown) => {
       const a = rec(arg);
       const uploadId = a.uploadId;
+      const controller = new AbortController();
+      const key = typeof uploadId === 'string' && uploadId ? uploadId : undefined;
+      if (key) uploads.set(key, controller);
       return wrap('filesUploadByPath', () =>
         s.files.uploadByPath({
           filePath: String(a.filePath ?? ''), kbId: String(a.kbId ?? ''), ...(a.folderId ? { folderId: String(a.folderId) } : {}),
           ...(a.filename ? { filename: String(a.filename) } : {}), ...(a.contentType ? { contentType: String(a.contentType) } : {}),
+          signal: controller.signal,
           onProgress: (e: UploadProgress) => s.notifyUploadProgress({ ...e, uploadId }),
         }),
-      );
+      ).finally(() => {
+        if (key && uploads.get(key) === controller) uploads.delete(key);
+      });
     },
   };
 }

@@ -143,4 +143,38 @@ describe('the knowledge workspace channels of the daemon', () => {
     expect(workspace.seen.at(-1)!.path).toBe('/openapi/knowledge_base/v1/add_knowledge');
     expect(written).toBeLessThan(64 * 1_048_576);
   }, 60_000);
+
+  it('cancels an upload by path that the page named: the file is not added, and an unknown upload is not cancelled', async () => {
+    let created!: () => void;
+    const creating = new Promise<void>((r) => (created = r));
+    let release!: () => void;
+    const workspace = await server((p, _b, res) => {
+      const json = (v: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(v));
+      // the media is created only once the test has cancelled
+      if (p === '/openapi/media/v1/create_media') {
+        release = () => json({ code: 0, data: { media_id: 'md-5', vaultry_credential: { secret_id: 'id', secret_key: 'sk', token: 'st', bucket_name: 'b', region: 'r1', vaultry_key: 'u/a.txt' } } });
+        return created();
+      }
+      json({ code: 0, data: {} });
+    });
+    closers.push(workspace.close);
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-yemo-up-'));
+    closers.push(async () => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(path.join(dir, 'a.txt'), 'hello');
+    backend = await startFakeAccountBackend({ accessToken: 'acct-yemo' });
+    const linked = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, QUORVEL_YEMO_BASE_URL: workspace.url });
+    started.push(linked);
+    const { connection } = linked;
+    await expect(connection.invoke('auth:login')).resolves.toEqual({ success: true });
+
+    const upload = connection.invoke('yemo:filesUploadByPath', { filePath: path.join(dir, 'a.txt'), kbId: 'K', uploadId: 'up-1' });
+    void upload.catch(() => undefined);
+    await creating;
+    await expect(connection.invoke('yemo:filesCancelUpload', { uploadId: 'up-2' })).resolves.toEqual({ cancelled: false });
+    await expect(connection.invoke('yemo:filesCancelUpload', { uploadId: 'up-1' })).resolves.toEqual({ cancelled: true });
+    release();
+    await expect(upload).rejects.toThrow('Upload cancelled');
+    expect(workspace.seen.map((r) => r.path)).not.toContain('/openapi/knowledge_base/v1/add_knowledge');
+    await expect(connection.invoke('yemo:filesCancelUpload', { uploadId: 'up-1' })).resolves.toEqual({ cancelled: false });
+  }, 60_000);
 });
