@@ -61,6 +61,18 @@ describe('the log-in reporter', () => {
     await reporter.flush();
     expect(Date.now() - started).toBeLessThan(7000);
   }, 10_000);
+
+  it('reads no further into an intake answer that never ends than a short answer needs', async () => {
+    const intake = await startFakeIntake();
+    intakes.push(intake);
+    intake.setMode('endless');
+    const reporter = createDesktopLoginReporter({ isPackaged: true, appVersion: '1' }, () => ({ enable: true, endpoint: intake.url, app: 'desk', server: 'main', projectId: 'p1' }));
+    expect(reporter.report('login.start', {})).toBeTruthy();
+    await reporter.flush();
+    await intake.waitFor((r) => r.path === '/v1/logs');
+    // the socket buffers hold a few MiB at most; the whole answer is 64 MiB per request
+    expect(intake.endlessBytes()).toBeLessThan(16 * 1024 * 1024);
+  }, 10_000);
 });
 
 describe('export pieces', () => {

@@ -8,6 +8,7 @@ import { isSecretKey } from '../../storage/logging/redact.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import { OTelMapper, type AttributeValue, type MonitorLogRecord, type SpanRecord } from './otel-mapper.js';
 import { resolveTelvarConfig, type RawTelvarConfig } from './telvar-config.js';
+import { readReplyText } from './telvar-http.js';
 
 import type { Signal } from './observability-pipeline.js';
 export type { Signal } from './observability-pipeline.js';
@@ -66,11 +67,12 @@ export function attributes(bag: unknown): Record<string, AttributeValue> {
 
 export type Transport = (request: TransportRequest) => Promise<void>;
 
-/** Posts one body and checks the answer; the request ends at the deadline. */
+/** Posts one body and checks the answer (at most 256 KiB of it is read); the request ends at the deadline. */
 export function fetchTransport(fetchImpl: typeof fetch = fetch): Transport {
   return async ({ url, body, timeoutMs }) => {
     const response = await fetchImpl(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, keepalive: true, signal: AbortSignal.timeout(Math.max(1, timeoutMs)) });
-    checkResponse(response.status, await response.text());
+    // Only a short answer can carry a partial rejection; a longer one is judged by its status, unread.
+    checkResponse(response.status, (await readReplyText(response)) ?? '');
   };
 }
 

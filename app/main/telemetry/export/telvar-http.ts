@@ -22,24 +22,34 @@ export function describeProxyForUrl(url: string, env: NodeJS.ProcessEnv = proces
   return proxy && !shouldBypassProxy(url, env) ? `proxy=${describeProxyHost(proxy)}` : 'DIRECT';
 }
 
-/** Reads at most MAX_REPLY_BYTES; a longer or non-JSON reply counts as an empty record. */
-async function readJson(res: Response): Promise<unknown> {
+/**
+ * The reply's text when it is at most `maxBytes` long; undefined for a longer one, whose rest is never read.
+ * A failed read (the request's abort) rejects.
+ */
+export async function readReplyText(res: Response, maxBytes: number = MAX_REPLY_BYTES): Promise<string | undefined> {
   const reader = res.body?.getReader();
-  if (!reader) return {};
+  if (!reader) return '';
   const chunks: Uint8Array[] = [];
   let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > MAX_REPLY_BYTES) {
-        await reader.cancel().catch(() => undefined);
-        return {};
-      }
-      chunks.push(value);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      return undefined;
     }
-    const value: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** A longer, unreadable or non-JSON reply counts as an empty record. */
+async function readJson(res: Response): Promise<unknown> {
+  try {
+    const text = await readReplyText(res);
+    if (text === undefined) return {};
+    const value: unknown = JSON.parse(text);
     return value ?? {};
   } catch {
     return {};

@@ -1,4 +1,5 @@
-// A local Telvar intake for tests: records every request; a mode per path makes it fail, hang, vanish or redirect.
+// A local Telvar intake for tests: records every request; a mode per path makes it fail, hang, vanish, redirect
+// or answer without end.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -9,11 +10,16 @@ export interface IntakeRequest {
   body: unknown;
 }
 
-export type IntakeMode = 'ok' | 'status500' | 'hang' | 'status204';
+export type IntakeMode = 'ok' | 'status500' | 'hang' | 'status204' | 'endless';
+
+/** An endless answer stops here, so a client that reads it all still ends. */
+const ENDLESS_REPLY_CAP_BYTES = 64 * 1024 * 1024;
 
 export interface FakeIntake {
   url: string;
   requests: IntakeRequest[];
+  /** Bytes of endless answers written so far: as far as the clients read them. */
+  endlessBytes(): number;
   setMode(mode: IntakeMode, path?: string): void;
   /** Answers requests to `path` with a 307 to `base` followed by the request's own path. */
   redirectTo(base: string, path?: string): void;
@@ -28,6 +34,7 @@ export async function startFakeIntake(): Promise<FakeIntake> {
   const redirects = new Map<string, string>();
   const waiters: Array<{ match: (r: IntakeRequest) => boolean; resolve: (r: IntakeRequest) => void }> = [];
   const hanging = new Set<http.ServerResponse>();
+  let endlessBytes = 0;
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -49,6 +56,21 @@ export async function startFakeIntake(): Promise<FakeIntake> {
       }
       const mode = modes.get(path) ?? modes.get('*') ?? 'ok';
       if (mode === 'hang') return void hanging.add(res);
+      if (mode === 'endless') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        const chunk = Buffer.alloc(1024 * 1024, 0x20);
+        let written = 0;
+        // written as fast as the client reads: what it leaves unread is never sent
+        const pump = () => {
+          while (!res.destroyed && written < ENDLESS_REPLY_CAP_BYTES) {
+            written += chunk.byteLength;
+            endlessBytes += chunk.byteLength;
+            if (!res.write(chunk)) return void res.once('drain', pump);
+          }
+          if (!res.destroyed) res.end();
+        };
+        return pump();
+      }
       res.writeHead(mode === 'status500' ? 500 : mode === 'status204' ? 204 : 200, { 'Content-Type': 'application/json' });
       res.end(mode === 'status204' ? undefined : '{}');
     });
@@ -58,6 +80,7 @@ export async function startFakeIntake(): Promise<FakeIntake> {
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    endlessBytes: () => endlessBytes,
     setMode: (mode, path = '*') => void modes.set(path, mode),
     redirectTo: (base, path = '*') => void redirects.set(path, base),
     waitFor: (match, timeoutMs = 10_000) =>
