@@ -6,6 +6,7 @@ import type { ReadableSpan, SpanExporter, SpanProcessor, IdGenerator } from '@op
 import type { ExportResult } from '@opentelemetry/core';
 import { errorMessage } from '../../../shared/errors.js';
 import type { Logger } from '../../storage/logging/logger.js';
+import { describeUrlForLog } from '../../platform/network/proxy-env.js';
 import { readOtelTraceEnv, type OtelTraceEnv } from './otel-trace-env.js';
 import { wrapWithGenAiSemconv } from './gen-ai-span-exporter.js';
 import { EmptyTrace, OpenTelemetryTrace, type TraceHandle } from './trace-objects.js';
@@ -210,7 +211,7 @@ export class TracerProviderImpl {
       const target = this.resolveSpanProcessorTarget(global);
       if (target) this.attachAdditional(target);
       this.log.info(`${TAG} Tracing uses the global provider of the Telvar tracing SDK; the own OTLP exporter is skipped.`);
-      this.log.info(`${TAG} Tracing config resolved: ${JSON.stringify({ productEnabled, enabledByEnv: env.enabledByEnv, endpoint, telvarEnabled: true })}`);
+      this.log.info(`${TAG} Tracing config resolved: ${JSON.stringify({ productEnabled, enabledByEnv: env.enabledByEnv, endpoint: endpoint && describeUrlForLog(endpoint), telvarEnabled: true })}`);
       return;
     }
     this.useGlobalProvider = false;
@@ -271,9 +272,10 @@ export class TracerProviderImpl {
       this.log.warn(`${TAG} OTLP trace exporter: no URL resolved (env OTEL_EXPORTER_OTLP_[TRACES_]ENDPOINT, product telemetry.tracing.url, and product endpoint all empty); spans will NOT be exported.`);
       return undefined;
     }
-    const source = env.endpoint ? `env:${env.endpointSource ?? 'OTEL_EXPORTER_OTLP_[TRACES_]ENDPOINT'}` : productTracesUrl ? 'product:telemetry.tracing.url' : `product:endpoint(${productEndpoint})+${TRACES_PATH}`;
+    // Collector addresses may carry a key as user name or in the query: the log shows neither.
+    const source = env.endpoint ? `env:${env.endpointSource ?? 'OTEL_EXPORTER_OTLP_[TRACES_]ENDPOINT'}` : productTracesUrl ? 'product:telemetry.tracing.url' : `product:endpoint(${describeUrlForLog(productEndpoint!)})+${TRACES_PATH}`;
     const headers: Record<string, string> = { Connection: 'keep-alive', ...productHeaders, ...env.headers };
-    this.log.info(`${TAG} OTLP trace exporter resolved: url=${url} source=${source} headerKeys=[${Object.keys(headers).join(',')}]`);
+    this.log.info(`${TAG} OTLP trace exporter resolved: url=${describeUrlForLog(url)} source=${source} headerKeys=[${Object.keys(headers).join(',')}]`);
     const { OTLPTraceExporter } = await import('@opentelemetry/exporter-trace-otlp-http');
     return wrapWithGenAiSemconv(new OTLPTraceExporter({ url, keepAlive: true, headers, timeoutMillis: 10_000 }), env.semconv, this.log);
   }

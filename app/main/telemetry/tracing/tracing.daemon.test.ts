@@ -94,6 +94,19 @@ describe('tracing of a conversation turn on the real daemon', () => {
     expect(String(attrsOf(tool)['gen_ai.tool.parameters'])).toContain('[REDACTED]');
   });
 
+  it.each([
+    ['OTEL_EXPORTER_OTLP_TRACES_ENDPOINT', (base: string) => `${base.replace('//', '//k3y0123456789abcdef@')}/v1/traces?auth=s3cr3tvalue99`],
+    ['OTEL_EXPORTER_OTLP_ENDPOINT', (base: string) => base.replace('//', '//k3y0123456789abcdef@')],
+  ])('exports to a collector address from %s that carries a key, and never logs the key', async (variable, address) => {
+    const intake = await startFakeIntake();
+    intakes.push(intake);
+    const { d } = await runTurn({ [variable]: address(intake.url) });
+    await intake.waitFor((r) => r.path.startsWith('/v1/traces') && spansOf(r.body).some((s) => s.name === 'qv.agent.turn'));
+    const resolved = await d.daemon.waitForStderr(/OTLP trace exporter resolved: .*\n/);
+    expect(resolved).toContain(`url=${intake.url}/v1/traces `);
+    for (const secret of ['k3y0123456789abcdef', 's3cr3tvalue99']) expect(d.daemon.stderr()).not.toContain(secret);
+  });
+
   it('reports a traced prompt to the main process, and its turn joins the prompt trace id', async () => {
     const traceId = 'ab'.repeat(16);
     const d = await startDaemonClient(tempDir('qv-trace-cfg-'), { PELLIX_ENGINE_SCENARIO: JSON.stringify(SCENARIO), OTEL_TRACES_EXPORTER: 'console' }, (c) => children.push(c));
