@@ -47,6 +47,7 @@ describe('redaction', () => {
     ['a word-like password', 'password=hunter', 'hunter'],
     ['a JSON value past an escaped quote', JSON.stringify({ password: 'PW"SECRETTAIL' }), 'SECRETTAIL'],
     ['a JSON value past an escaped backslash', '{"password":"a\\\\b-SECRETTAIL"}', 'SECRETTAIL'],
+    ['a private key cut before its end line', 'key: -----BEGIN RSA PRIVATE KEY-----\nMIIEowIBAAKCAQEAzSECRETTAIL\nQWERTYSECRETTAIL', 'SECRETTAIL'],
   ])('still removes %s', (_name, input, secret) => {
     const out = redactString(input);
     expect(out).not.toContain(secret);

@@ -107,6 +107,19 @@ describe('tracing of a conversation turn on the real daemon', () => {
     for (const secret of ['k3y0123456789abcdef', 's3cr3tvalue99']) expect(d.daemon.stderr()).not.toContain(secret);
   });
 
+  it('a prompt with a private key cut before its end line keeps the key out of its span and the turn at its pace', async () => {
+    // Behind the cut key, 3 MiB of key headers that have no end line either.
+    const prompt = `${HOSTILE_PROMPT}\n-----BEGIN RSA PRIVATE KEY-----\nMIIEowIBAAKCAQEAzKEYMATERIAL0123\n${'-----BEGIN RSA PRIVATE KEY-----\n'.repeat(96 * 1024)}`;
+    const d = await startDaemonClient(tempDir('qv-trace-cfg-'), { PELLIX_ENGINE_SCENARIO: JSON.stringify(SCENARIO), OTEL_TRACES_EXPORTER: 'console' }, (c) => children.push(c));
+    const { sessionId } = await d.call('session:create', { cwd: tempDir('qv-trace-cwd-') });
+    const started = Date.now();
+    await d.call('session:sendMessage', sessionId, [{ type: 'text', text: prompt }]);
+    expect(Date.now() - started).toBeLessThan(3000);
+    const line = await d.daemon.waitForStderr(/\[TracingService\] span \{"name":"qv\.agent\.turn".*\n/);
+    expect(line).toContain('run it; Authorization: [REDACTED]');
+    expect(d.daemon.stderr()).not.toContain('KEYMATERIAL');
+  });
+
   it('reports a traced prompt to the main process, and its turn joins the prompt trace id', async () => {
     const traceId = 'ab'.repeat(16);
     const d = await startDaemonClient(tempDir('qv-trace-cfg-'), { PELLIX_ENGINE_SCENARIO: JSON.stringify(SCENARIO), OTEL_TRACES_EXPORTER: 'console' }, (c) => children.push(c));
