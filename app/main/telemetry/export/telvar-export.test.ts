@@ -185,6 +185,24 @@ describe('TelvarExporter against a local intake', () => {
     }
   });
 
+  it.each([
+    ['answers late', 'slow'],
+    ['fails every request', 'status500'],
+  ] as const)('an intake that %s gets no request once shutdown has settled', async (_name, mode) => {
+    intake = await startFakeIntake();
+    intake.setMode(mode, '/v1/metrics');
+    const { exporter } = make(intake.url, { batchSize: 2, retryConfig: { maxRetries: 3, retryDelay: 100 } });
+    await exporter.initialize();
+    // ten batches, the first of them under way when shutdown comes
+    const sending = exporter.export(Array.from({ length: 20 }, (_, i) => histogram(i))).catch(() => undefined);
+    await intake.waitFor((r) => r.path === '/v1/metrics');
+    await exporter.shutdown();
+    const sent = intake.requests.length;
+    await sending;
+    await new Promise((r) => setTimeout(r, 700));
+    expect(intake.requests.length).toBe(sent);
+  });
+
   it('never writes request documents to the log unless asked to', async () => {
     intake = await startFakeIntake();
     const quiet = make(intake.url);

@@ -155,6 +155,8 @@ const HEALTH_TIMEOUT_MS = 3000;
 const MAX_RETRY_DELAY_CAP_MS = 30_000;
 /** Bounds memory when the intake is down for long: the oldest queued items go first. */
 export const MAX_QUEUED_ITEMS = 5000;
+/** At shutdown what is queued goes once more, without retries; no request starts after this long. */
+export const SHUTDOWN_SEND_LIMIT_MS = 3000;
 
 export class TelvarExporter extends AbstractExporter<MetricRecord> {
   private metricQueue: MetricRecord[] = [];
@@ -168,6 +170,10 @@ export class TelvarExporter extends AbstractExporter<MetricRecord> {
   private consecutiveFailures = 0;
   private lastSuccessTime: number | undefined;
   private flushTimer: ReturnType<typeof setInterval> | undefined;
+  /** Set by `shutdown`: no retries from then on, no request after it. */
+  private closeBy: number | undefined;
+  private readonly runs = new Set<Promise<void>>();
+  private readonly sleepers = new Set<() => void>();
   private readonly mapper: OTelMapper;
   private httpClient: TelvarHttpClient;
   private readonly cfg: TelvarExporterConfig;
@@ -203,6 +209,7 @@ export class TelvarExporter extends AbstractExporter<MetricRecord> {
   }
 
   protected async onInitialize(): Promise<void> {
+    this.closeBy = undefined;
     this.log.info(`[TelvarExporter] Initializing with endpoint: ${this.cfg.endpoint ?? ''}`);
     if (!this.cfg.endpoint) throw new Error('Telvar endpoint is required');
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -255,8 +262,18 @@ export class TelvarExporter extends AbstractExporter<MetricRecord> {
     return Math.min(this.retryDelay * this.backoffMultiplier ** attempt, this.maxRetryDelay);
   }
 
+  /** Ends early at shutdown, which has no retry left to wait for. */
   sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, ms).unref?.());
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.sleepers.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      timer.unref?.();
+      this.sleepers.add(wake);
+    });
   }
 
   startFlushTimer(): void {
@@ -288,22 +305,51 @@ export class TelvarExporter extends AbstractExporter<MetricRecord> {
     }
   }
 
+  private mayStart(): boolean {
+    return this.closeBy === undefined || Date.now() < this.closeBy;
+  }
+
+  /** Keeps a sending run in view, so that shutdown settles only once the run has stopped. */
+  private tracked(run: Promise<void>): Promise<void> {
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.runs.add(settled);
+    void settled.then(() => this.runs.delete(settled));
+    return run;
+  }
+
   protected override async onFlush(): Promise<void> {
     if (this.metricQueue.length > 0 && !this.isExporting) {
       this.isExporting = true;
-      try {
-        while (this.metricQueue.length > 0) await this.exportBatch(this.metricQueue.splice(0, this.batchSize));
-      } finally {
-        this.isExporting = false;
-      }
+      await this.tracked(
+        (async () => {
+          try {
+            while (this.metricQueue.length > 0 && this.mayStart()) await this.exportBatch(this.metricQueue.splice(0, this.batchSize));
+          } finally {
+            this.isExporting = false;
+          }
+        })(),
+      );
     }
     await this.flushTraces();
+  }
+
+  /** A run under way finishes first (it stops retrying and stops at the limit): nothing is sent after this settles. */
+  override async shutdown(): Promise<void> {
+    if (!this.initialized) return;
+    this.closeBy ??= Date.now() + SHUTDOWN_SEND_LIMIT_MS;
+    for (const wake of [...this.sleepers]) wake();
+    await Promise.all([...this.runs]);
+    await super.shutdown();
   }
 
   private async withRetries(kind: 'metrics' | 'traces', send: () => Promise<void>): Promise<void> {
     let last: unknown;
     const n = this.maxRetries + 1;
     for (let attempt = 0; attempt <= this.maxRetries; attempt++) {
+      if (attempt > 0 && this.closeBy !== undefined) break;
       try {
         await send();
         this.lastSuccessTime = Date.now();
@@ -313,7 +359,7 @@ export class TelvarExporter extends AbstractExporter<MetricRecord> {
         last = error;
         this.consecutiveFailures += 1;
         this.log.warn(`[TelvarExporter] ${kind === 'traces' ? 'Trace export' : 'Export'} failed (attempt ${attempt + 1}/${n}): ${message(error)}`);
-        if (attempt < this.maxRetries) await this.sleep(this.calculateRetryDelay(attempt));
+        if (attempt < this.maxRetries && this.closeBy === undefined) await this.sleep(this.calculateRetryDelay(attempt));
       }
     }
     throw last ?? new Error(kind === 'traces' ? 'Trace export failed after all retries' : 'Export failed after all retries');
@@ -362,11 +408,15 @@ export class TelvarExporter extends AbstractExporter<MetricRecord> {
   async flushTraces(): Promise<void> {
     if (this.isExportingTraces || this.traceQueue.length === 0) return;
     this.isExportingTraces = true;
-    try {
-      while (this.traceQueue.length > 0) await this.exportTraceBatch(this.traceQueue.splice(0, this.batchSize));
-    } finally {
-      this.isExportingTraces = false;
-    }
+    await this.tracked(
+      (async () => {
+        try {
+          while (this.traceQueue.length > 0 && this.mayStart()) await this.exportTraceBatch(this.traceQueue.splice(0, this.batchSize));
+        } finally {
+          this.isExportingTraces = false;
+        }
+      })(),
+    );
   }
 
   /** No queue, no retries: a failure rejects and the records are gone. */

@@ -1,5 +1,5 @@
-// A local Telvar intake for tests: records every request; a mode per path makes it fail, hang, vanish, redirect
-// or answer without end.
+// A local Telvar intake for tests: records every request; a mode per path makes it fail, hang, vanish, redirect,
+// answer late or answer without end.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -10,8 +10,10 @@ export interface IntakeRequest {
   body: unknown;
 }
 
-export type IntakeMode = 'ok' | 'status500' | 'hang' | 'status204' | 'endless';
+export type IntakeMode = 'ok' | 'status500' | 'hang' | 'status204' | 'endless' | 'slow';
 
+/** How late a slow intake answers. */
+const SLOW_REPLY_MS = 200;
 /** An endless answer stops here, so a client that reads it all still ends. */
 const ENDLESS_REPLY_CAP_BYTES = 64 * 1024 * 1024;
 
@@ -56,6 +58,10 @@ export async function startFakeIntake(): Promise<FakeIntake> {
       }
       const mode = modes.get(path) ?? modes.get('*') ?? 'ok';
       if (mode === 'hang') return void hanging.add(res);
+      if (mode === 'slow') {
+        const timer = setTimeout(() => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{}'), SLOW_REPLY_MS);
+        return void res.once('close', () => clearTimeout(timer));
+      }
       if (mode === 'endless') {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         const chunk = Buffer.alloc(1024 * 1024, 0x20);
