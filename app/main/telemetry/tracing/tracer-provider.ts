@@ -17,6 +17,11 @@ export const DEFAULT_TRACER_VERSION = '1.0.0';
 export const TRACES_PATH = '/v1/traces';
 /** Attributes per span when the GenAI mapping is on (prompt messages add many). */
 export const THESSOR_ATTRIBUTE_COUNT_LIMIT = 1024;
+/**
+ * Longest attribute value a span keeps. User texts are capped where they are set; the engine's own fields (tool
+ * call ids, kinds, stop reasons) are not, and a span holds them until the batch leaves.
+ */
+export const SPAN_ATTRIBUTE_VALUE_LIMIT = 8192;
 
 export interface TracingProductConfig {
   endpoint?: unknown;
@@ -227,7 +232,7 @@ export class TracerProviderImpl {
       const provider = new sdk.BasicTracerProvider({
         idGenerator: this.idGenerator,
         resource,
-        ...(env.semconv ? { spanLimits: { attributeCountLimit: THESSOR_ATTRIBUTE_COUNT_LIMIT } } : {}),
+        spanLimits: { attributeValueLengthLimit: SPAN_ATTRIBUTE_VALUE_LIMIT, ...(env.semconv ? { attributeCountLimit: THESSOR_ATTRIBUTE_COUNT_LIMIT } : {}) },
         spanProcessors: [this.buildSpanProcessor(exporter, env), ...this.additionalProcessors],
       });
       const done = new Set(this.additionalProcessors);

@@ -120,6 +120,22 @@ describe('tracing of a conversation turn on the real daemon', () => {
     expect(d.daemon.stderr()).not.toContain('KEYMATERIAL');
   });
 
+  it('exports a turn whose engine sends megabyte tool call fields with each value capped', async () => {
+    const intake = await startFakeIntake();
+    intakes.push(intake);
+    const huge = 'K'.repeat(1024 * 1024);
+    const toolCallId = `tc-${huge}`;
+    // too large for the environment: the scenario goes by file
+    const scenario = path.join(tempDir('qv-trace-scenario-'), 'scenario.json');
+    writeFileSync(scenario, JSON.stringify({ turns: [{ steps: [{ update: { sessionUpdate: 'tool_call', toolCallId, title: 'Read', kind: huge, status: 'pending', rawInput: {} } }, { update: { sessionUpdate: 'tool_call_update', toolCallId, status: 'completed' } }, { text: 'done' }] }] }));
+    await runTurn({ PELLIX_ENGINE_SCENARIO: scenario, OTEL_EXPORTER_OTLP_ENDPOINT: intake.url });
+    const request = await intake.waitFor((r) => r.path === '/v1/traces' && spansOf(r.body).some((s) => attrsOf(s)['gen_ai.span.kind'] === 'TOOL'));
+    const tool = attrsOf(spansOf(request.body).find((s) => attrsOf(s)['gen_ai.span.kind'] === 'TOOL')!);
+    expect(String(tool['tool_call_id'])).toMatch(/^tc-K+$/);
+    expect(String(tool['tool_call_id']).length).toBeLessThanOrEqual(8192);
+    expect(String(tool['tool.kind']).length).toBeLessThanOrEqual(8192);
+  });
+
   it('reports a traced prompt to the main process, and its turn joins the prompt trace id', async () => {
     const traceId = 'ab'.repeat(16);
     const d = await startDaemonClient(tempDir('qv-trace-cfg-'), { PELLIX_ENGINE_SCENARIO: JSON.stringify(SCENARIO), OTEL_TRACES_EXPORTER: 'console' }, (c) => children.push(c));
