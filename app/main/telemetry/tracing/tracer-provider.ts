@@ -1,6 +1,7 @@
 // One tracing set-up per process (main, daemon, sidecar): the product configuration and the OTEL_* variables
 // decide whether spans are recorded and where they go. Spans started through the global tracer by name go
 // through the provider registered here. The tracing library is loaded only once tracing is on.
+import { validateHeaderName, validateHeaderValue } from 'node:http';
 import { ProxyTracerProvider, trace, type Tracer } from '@opentelemetry/api';
 import type { ReadableSpan, SpanExporter, SpanProcessor, IdGenerator } from '@opentelemetry/sdk-trace-base';
 import type { ExportResult } from '@opentelemetry/core';
@@ -121,6 +122,22 @@ function headersOf(value: unknown): Record<string, string> {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return out;
   for (const [k, v] of Object.entries(value)) if (typeof v === 'string' && k !== '__proto__') out[k] = v;
   return out;
+}
+
+/** The headers HTTP can carry; one that cannot would fail every export of the exporter. */
+function sendableHeaders(headers: Record<string, string>): { sendable: Record<string, string>; dropped: number } {
+  const sendable: Record<string, string> = {};
+  let dropped = 0;
+  for (const [name, value] of Object.entries(headers)) {
+    try {
+      validateHeaderName(name);
+      validateHeaderValue(name, value);
+      sendable[name] = value;
+    } catch {
+      dropped += 1;
+    }
+  }
+  return { sendable, dropped };
 }
 
 type SdkModule = typeof import('@opentelemetry/sdk-trace-base');
@@ -279,7 +296,10 @@ export class TracerProviderImpl {
     }
     // Collector addresses may carry a key as user name or in the query: the log shows neither.
     const source = env.endpoint ? `env:${env.endpointSource ?? 'OTEL_EXPORTER_OTLP_[TRACES_]ENDPOINT'}` : productTracesUrl ? 'product:telemetry.tracing.url' : `product:endpoint(${describeUrlForLog(productEndpoint!)})+${TRACES_PATH}`;
-    const headers: Record<string, string> = { Connection: 'keep-alive', ...productHeaders, ...env.headers };
+    const { sendable, dropped } = sendableHeaders(productHeaders);
+    // names only by count: a name that is no HTTP token may hold anything, line breaks included
+    if (dropped > 0) this.log.warn(`${TAG} OTLP trace exporter: ${dropped} product header(s) left out, not valid in HTTP`);
+    const headers: Record<string, string> = { Connection: 'keep-alive', ...sendable, ...env.headers };
     this.log.info(`${TAG} OTLP trace exporter resolved: url=${describeUrlForLog(url)} source=${source} headerKeys=[${Object.keys(headers).join(',')}]`);
     const { OTLPTraceExporter } = await import('@opentelemetry/exporter-trace-otlp-http');
     return wrapWithGenAiSemconv(new OTLPTraceExporter({ url, keepAlive: true, headers, timeoutMillis: 10_000 }), env.semconv, this.log);

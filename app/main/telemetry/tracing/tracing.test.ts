@@ -142,6 +142,20 @@ describe('tracing environment and provider', () => {
     await p.shutdown();
   });
 
+  it('exports with the valid product headers when one of them cannot be sent', async () => {
+    const intake = await startFakeIntake();
+    intakes.push(intake);
+    const { lines, p } = provider({ endpoint: intake.url, telemetry: { tracing: { enabled: true, headers: { 'bad name': '1', 'x-broken': 'a\r\nInjected: yes', 'x-team': 'qv' } } } });
+    await p.init();
+    trace.getTracer('quorvel-server').startSpan('probe').end();
+    await p.forceFlush();
+    const request = await intake.waitFor((r) => r.path === '/v1/traces');
+    expect(request.headers['x-team']).toBe('qv');
+    expect(request.headers).not.toHaveProperty('injected');
+    expect(lines).toContain('[TracingService] OTLP trace exporter: 2 product header(s) left out, not valid in HTTP');
+    await p.shutdown();
+  });
+
   it('rides on a Telvar global provider and attaches the primary processor once, behind a delegate', async () => {
     const intake = await startFakeIntake();
     intakes.push(intake);
