@@ -81,7 +81,7 @@ describe('LocalConversationJsonlPager', () => {
     expect(page.windowGroupCount).toBeLessThan(3000);
   });
 
-  it.each(['-1', 'abc', 'x10', '99999999999'])('refuses the cursor %s', async (cursor) => {
+  it.each(['-1', 'abc', 'x10', '99999999999', '12abc', '1.5', '0x10', '10 '])('refuses the cursor %s', async (cursor) => {
     const file = write('c.jsonl', turn(1) + turn(2));
     await expect(new LocalConversationJsonlPager().loadPage(file, { cursor })).rejects.toMatchObject({ code: 'HISTORY_SNAPSHOT_CHANGED', message: '[LocalConversationHistorySource] invalid history byte cursor' });
   });

@@ -252,7 +252,8 @@ export class LocalConversationJsonlPager {
       return found;
     }
     if (query.cursor !== undefined) {
-      const digits = /^\d+/.exec(String(query.cursor))?.[0];
+      // the whole cursor is the offset: `12abc` is no cursor this pager gave out, not offset 12
+      const digits = /^\d+$/.exec(String(query.cursor))?.[0];
       const cursor = digits !== undefined ? Number.parseInt(digits, 10) : Number.NaN;
       if (!Number.isSafeInteger(cursor) || cursor < 0 || cursor > fileSize) throw new HistorySnapshotChangedError(`${P} invalid history byte cursor`);
       return cursor;
