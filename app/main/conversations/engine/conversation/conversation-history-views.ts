@@ -28,6 +28,19 @@ import {
 } from './conversation-impl-support.js';
 import { ConversationTurnControl } from './conversation-turn-control.js';
 
+/**
+ * The offset (requests back from the newest) and size of a request page, from `(offset, limit)` or
+ * `{ offset, limit }`; read like a list's page and size: a fraction as its whole part, an offset below zero as
+ * zero and a size below one as one, so no request past the newest makes a page empty.
+ */
+export function requestPageWindow(queryOrOffset: unknown, limit?: unknown): { offset: number; count: number } {
+  const query = queryOrOffset && typeof queryOrOffset === 'object' ? (queryOrOffset as Record<string, unknown>) : {};
+  const offset = typeof queryOrOffset === 'number' ? queryOrOffset : query.offset;
+  const count = typeof queryOrOffset === 'number' ? limit : query.limit;
+  const whole = (v: unknown, fallback: number, least: number) => (typeof v === 'number' && Number.isFinite(v) ? Math.max(least, Math.trunc(v)) : fallback);
+  return { offset: whole(offset, 0, 0), count: whole(count, 50, 1) };
+}
+
 export abstract class ConversationHistoryViews extends ConversationTurnControl {
   abstract sendPrompt(content: unknown[], options?: SendPromptOptions): ConversationApiError | undefined;
 
@@ -104,15 +117,7 @@ export abstract class ConversationHistoryViews extends ConversationTurnControl {
   /** A page of requests, newest last, with every stored timeline event (oldest first). */
   requestPage(queryOrOffset?: number | Record<string, unknown>, limit?: number): { requests: RequestRecord[]; total: number; hasOlder: boolean; timelineEvents: TimelineEvent[] } {
     const all = this.requests();
-    let offset = 0;
-    let count = 50;
-    if (typeof queryOrOffset === 'number') {
-      offset = queryOrOffset;
-      count = typeof limit === 'number' ? limit : 50;
-    } else if (queryOrOffset && typeof queryOrOffset === 'object') {
-      offset = typeof queryOrOffset.offset === 'number' ? queryOrOffset.offset : 0;
-      count = typeof queryOrOffset.limit === 'number' ? queryOrOffset.limit : 50;
-    }
+    const { offset, count } = requestPageWindow(queryOrOffset, limit);
     const end = Math.max(0, all.length - offset);
     const start = Math.max(0, end - count);
     return { requests: all.slice(start, end), total: all.length, hasOlder: start > 0 || this.historyLoader.hasMore, timelineEvents: this.sortedTimelineEvents() };

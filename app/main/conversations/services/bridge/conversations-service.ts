@@ -4,6 +4,7 @@
 import { CodedError } from '../../../../shared/errors.js';
 import { QUEUE_PAUSE_REASONS } from '../../engine/conversation/client-queue.js';
 import type { ConversationImpl } from '../../engine/conversation/conversation-impl.js';
+import { requestPageWindow } from '../../engine/conversation/conversation-history-views.js';
 import { CONVERSATION_ID_PATTERN, CONVERSATION_TITLE_MAX_LENGTH, type ConversationChangeKind, type ConversationListFilter, type CreateConversationParams } from '../../engine/list/conversations-base.js';
 import type { CompositeConversations, ConversationList, ConversationView, ProviderKind } from '../collection/collection-interface.js';
 import { PendingCoordinator, type PendingAnswer, type ReplyOrigin } from '../pending/pending-coordinator.js';
@@ -250,11 +251,9 @@ export class ConversationBridge {
 
   /** A conversation acquired after a restart holds no requests until its stored history is read. */
   private async loadHistoryPage(conversation: ConversationImpl, queryOrOffset: unknown, limit: unknown): Promise<void> {
-    const query = queryOrOffset && typeof queryOrOffset === 'object' ? (queryOrOffset as Rec) : {};
-    const offset = typeof queryOrOffset === 'number' ? queryOrOffset : typeof query.offset === 'number' ? query.offset : 0;
-    const count = typeof limit === 'number' ? limit : typeof query.limit === 'number' ? query.limit : 50;
+    const { offset, count } = requestPageWindow(queryOrOffset, limit);
     try {
-      await conversation.loadHistory(Math.max(0, offset), Math.max(1, count));
+      await conversation.loadHistory(offset, count);
     } catch (error) {
       this.options.log?.('history:page-load-failed', { conversationId: conversation.sessionId, error: error instanceof Error ? error.message : String(error) });
     }

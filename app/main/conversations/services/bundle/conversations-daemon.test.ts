@@ -647,6 +647,28 @@ describe('conversations on the real daemon', () => {
     }
   }, 40_000);
 
+  it('reads a request page offset below zero or a fraction, and a size below one, as a whole page from the newest back', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const d = await startDaemon(configDir, {});
+    const id: string = (await d.call('qv:conversations:create', { title: 'pages' })).info.id;
+    for (const [i, text] of ['one', 'two', 'three'].entries()) {
+      await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text }]);
+      await d.waitFor(() => (d.events('qv:conversation:stateChange').filter((e) => e.conversationId === id && e.finalState).length > i ? true : undefined));
+    }
+    const texts = (page: any) => ({ texts: page.requests.map((r: any) => r.userMessage.content[0].text), hasOlder: page.hasOlder });
+    const cases: Array<[unknown[], { texts: string[]; hasOlder: boolean }]> = [
+      [[{ offset: 0, limit: 10 }], { texts: ['one', 'two', 'three'], hasOlder: false }],
+      [[{ offset: 1, limit: 10 }], { texts: ['one', 'two'], hasOlder: false }],
+      [[{ offset: -100, limit: 10 }], { texts: ['one', 'two', 'three'], hasOlder: false }],
+      [[{ offset: 1.5, limit: 10 }], { texts: ['one', 'two'], hasOlder: false }],
+      [[{ offset: 1, limit: -3 }], { texts: ['two'], hasOlder: true }],
+      [[{ offset: 0, limit: 2.5 }], { texts: ['two', 'three'], hasOlder: true }],
+    ];
+    for (const [args, want] of cases) expect({ args, page: texts(await d.call('qv:conversations:requestEntries', id, ...args)) }).toEqual({ args, page: want });
+    expect(texts(await d.call('qv:conversations:requests', id, -100, 10))).toEqual({ texts: ['one', 'two', 'three'], hasOlder: false });
+  }, 40_000);
+
   it('finds conversations by id after a restart, before any list has shown them', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);
