@@ -11,7 +11,7 @@ import { isVersionedPluginCachePath, versionedPluginCachePath } from '../package
 import { replacePluginCacheAtomically, resolvePluginCacheIdentity } from '../package/plugin-cache.js';
 import { readQuorvelPluginManifest } from '../package/package-readers.js';
 import { MarketplaceNotReadyError, MarketplaceRegistryChangedError } from '../marketplace/marketplace-operations.js';
-import { findManifestFile, type BaseMarketplace, type ListedPlugin } from '../marketplace/marketplaces.js';
+import { findManifestFile, readManifestJson, type BaseMarketplace, type ListedPlugin } from '../marketplace/marketplaces.js';
 import { installMarketplacesFromSettings } from '../marketplace/marketplace-installs.js';
 import type { PluginInstaller } from '../marketplace/plugin-installers.js';
 import { GitSourceError } from '../marketplace/git.js';
@@ -661,7 +661,7 @@ export class PluginInstallOperations {
 async function readMarketplacePluginFromLocation(location: string, pluginName: string, marketplaceName: string): Promise<ListedPlugin | undefined> {
   const file = findManifestFile(location, 'marketplace.json');
   if (!file) return undefined;
-  const manifest = JSON.parse(await fsp.readFile(file, 'utf8')) as { plugins?: unknown };
+  const manifest = (await readManifestJson(file)) as { plugins?: unknown };
   const entry = Array.isArray(manifest.plugins) ? manifest.plugins.find((p): p is Rec => !!p && typeof p === 'object' && (p as Rec).name === pluginName) : undefined;
   return entry ? ({ ...entry, marketplaceName } as ListedPlugin) : undefined;
 }

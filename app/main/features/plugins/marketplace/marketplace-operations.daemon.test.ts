@@ -2,10 +2,11 @@
 // repository, refused names, a refresh whose download breaks off, and a daemon killed between the journal
 // and the registry commit of a refresh.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { builtSiblingPath } from '../../../../shared/module-path.js';
+import { CONFIG_FILE_MAX_BYTES } from '../../../../shared/regular-file.js';
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
 import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
 import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
@@ -165,6 +166,39 @@ describe('marketplace operations on the daemon', () => {
     }
     expect(existsSync(path.join(dir, 'plugins', 'cache', 'remote'))).toBe(false);
   });
+
+  it('refuses a marketplace whose manifest is no regular file or larger than a configuration file, and goes on serving', async () => {
+    const dir = scope.tempDir('mkt-manifest-');
+    const fixtures = scope.tempDir('mkt-manifest-fixtures-');
+    const manifestOf = (root: string) => path.join(root, '.pellix-plugin', 'marketplace.json');
+    // valid JSON, padded past the bound, so only its size can refuse it
+    const oversized = (root: string) => writeFileSync(manifestOf(root), JSON.stringify({ name: path.basename(root), plugins: [{ name: 'tool', source: './plugins/tool' }] }) + ' '.repeat(CONFIG_FILE_MAX_BYTES));
+    const fifo = path.join(fixtures, 'fifo-market');
+    tree(fifo, 'fifo-market');
+    rmSync(manifestOf(fifo));
+    execFileSync('mkfifo', [manifestOf(fifo)]);
+    const large = path.join(fixtures, 'large-market');
+    tree(large, 'large-market');
+    oversized(large);
+    const work = path.join(fixtures, 'work-large-repo');
+    tree(work, 'large-repo');
+    oversized(work);
+    execFileSync('git', ['init', '-q', '-b', 'main'], { cwd: work, env: gitEnv });
+    execFileSync('git', ['add', '.'], { cwd: work, env: gitEnv });
+    execFileSync('git', ['commit', '-qm', 'init'], { cwd: work, env: gitEnv });
+    execFileSync('git', ['clone', '-q', '--bare', work, path.join(fixtures, 'large-repo.git')], { env: gitEnv });
+    tree(path.join(fixtures, 'fine-market'), 'fine-market');
+    const { call } = await start(dir);
+    const cases: Array<[string, string, string]> = [
+      [fifo, 'fifo', 'marketplace.json is not a regular file'],
+      [large, 'large', `marketplace.json is larger than ${CONFIG_FILE_MAX_BYTES} bytes`],
+      [`file://${path.join(fixtures, 'large-repo.git')}`, 'large-repo', `marketplace.json is larger than ${CONFIG_FILE_MAX_BYTES} bytes`],
+    ];
+    for (const [source, name, error] of cases) expect({ name, answer: await call('plugin:addPluginMarketplace', source, name) }).toEqual({ name, answer: { success: false, error: expect.stringContaining(error) } });
+    expect(await call('plugin:addPluginMarketplace', path.join(fixtures, 'fine-market'), 'fine')).toMatchObject({ success: true });
+    expect(pluginNames(await call('plugin:getMarketplacePlugins', 'fine'))).toEqual(['tool']);
+    expect(Object.keys(registryOf(dir))).toEqual(['fine']);
+  }, 60_000);
 
   it('keeps the previous tree when a refresh download breaks off, and rolls back a refresh killed before its commit', async () => {
     const dir = scope.tempDir('mkt-refresh-');

@@ -13,7 +13,7 @@ import { assertSafePathSegment, type PluginScope } from '../management/paths.js'
 import { PluginErrorCode } from '../management/plugin-errors.js';
 import { assertMarketplaceFolderNameFree, assertMarketplaceNameAllowed } from './marketplace-names.js';
 import { isMarketplaceMaterialized } from './marketplace-storage.js';
-import { findManifestFile, MarketplaceFactory, ZipMarketplace, type BaseMarketplace, type ListedPlugin, type MarketplaceRecord, type UpdateCheck } from './marketplaces.js';
+import { findManifestFile, MarketplaceFactory, readManifestJson, ZipMarketplace, type BaseMarketplace, type ListedPlugin, type MarketplaceRecord, type UpdateCheck } from './marketplaces.js';
 import { createMarketplaceTransactionSibling, isLegacyMarketplaceSourceStagingLocation, MarketplaceSourcePublisher, parseMarketplacePublicationJournalName, removeManagedMarketplaceInstall, type PublicationHandle } from './source-publication.js';
 import { parseSource, sameSource, type MarketplaceSource } from './sources.js';
 import { generateNameFromUrl, slugify } from './zip-snapshot.js';
@@ -376,7 +376,7 @@ export class MarketplaceOperations {
     const file = current.installLocation ? findManifestFile(current.installLocation, 'marketplace.json') : undefined;
     let manifestName: unknown;
     try {
-      manifestName = file ? (JSON.parse(await fsp.readFile(file, 'utf8')) as { name?: unknown }).name : undefined;
+      manifestName = file ? ((await readManifestJson(file)) as { name?: unknown }).name : undefined;
     } catch {
       manifestName = undefined;
     }

@@ -4,6 +4,7 @@
 import { readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
+import { CONFIG_FILE_MAX_BYTES, readSmallRegularFileSync } from '../../../../shared/regular-file.js';
 import { KNOWN_MARKETPLACES_FILE, resolvePluginSourceFromManifest } from '../../../prompt/user-turn/plugin-commands.js';
 import { findManifestFile, type MarketplaceRecord } from './marketplaces.js';
 import { toMarketplaceRegistryIdentity, type RegistryIdentity } from './source-publication.js';
@@ -79,7 +80,7 @@ function manifestNameOf(dir: string): string | undefined {
   const file = findManifestFile(dir, 'marketplace.json');
   if (!file) return undefined;
   try {
-    const doc: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    const doc: unknown = JSON.parse(readSmallRegularFileSync(file, CONFIG_FILE_MAX_BYTES));
     return isRecord(doc) && typeof doc.name === 'string' ? doc.name : undefined;
   } catch {
     return undefined;

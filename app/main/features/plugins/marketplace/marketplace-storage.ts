@@ -1,8 +1,9 @@
 // The marketplace registry: one JSON object in the plugins folder keyed by storage name. Every listing reads
 // the file; writers pass an in-process queue and then the inter-process file lock, and write atomically.
 // A listing tells an empty registry from one it could not read, so callers never take a failure for "none".
-import { existsSync, promises as fsp, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, promises as fsp, readdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { CONFIG_FILE_MAX_BYTES, readSmallRegularFileSync } from '../../../../shared/regular-file.js';
 import { KNOWN_MARKETPLACES_FILE } from '../../../prompt/user-turn/plugin-commands.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import type { FileLockService } from '../management/file-locks.js';
@@ -95,7 +96,7 @@ export function isMarketplaceMaterialized(record: MarketplaceRecord, root: strin
     assertRealInstallLocationInsideMarketplacesRoot(location, root);
     const file = findManifestFile(location, 'marketplace.json');
     if (!file) return false;
-    const manifest = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    const manifest = JSON.parse(readSmallRegularFileSync(file, CONFIG_FILE_MAX_BYTES)) as unknown;
     if (!isObject(manifest) || !Array.isArray(manifest.plugins)) return false;
     for (const entry of manifest.plugins) {
       if (!isObject(entry)) continue;

@@ -3,6 +3,7 @@
 import { existsSync, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../../shared/regular-file.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import { assertSafePathSegment } from '../management/paths.js';
 import { cloneRepository, pullRepository, type GitFallbackCoordinator } from './git.js';
@@ -66,6 +67,14 @@ export function findManifestFile(dir: string, file: 'marketplace.json' | 'plugin
   return undefined;
 }
 
+/**
+ * The parsed document of a marketplace or plugin manifest a source shipped: refused when it is no regular file
+ * (a FIFO would hold a file-system thread) or larger than a configuration file may be.
+ */
+export async function readManifestJson(file: string): Promise<unknown> {
+  return JSON.parse(await readRegularFileText(file, { maxBytes: CONFIG_FILE_MAX_BYTES }));
+}
+
 export function loadConcurrency(env: NodeJS.ProcessEnv = process.env): number {
   const value = Number(env.PELLIX_MARKETPLACE_PLUGIN_LOAD_CONCURRENCY);
   return Number.isInteger(value) && value > 0 ? value : DEFAULT_LOAD_CONCURRENCY;
@@ -109,7 +118,7 @@ export class BaseMarketplace {
     this.manifestName = undefined;
     const file = this.installLocation ? findManifestFile(this.installLocation, 'marketplace.json') : undefined;
     if (!file) return;
-    const manifest = JSON.parse(await fsp.readFile(file, 'utf8')) as MarketplaceManifest;
+    const manifest = (await readManifestJson(file)) as MarketplaceManifest;
     this.manifest = isRecord(manifest) ? manifest : {};
     if (this.manifest.name !== undefined) {
       try {
@@ -232,7 +241,7 @@ export class DirectoryMarketplace extends BaseMarketplace {
       let result: ListedPlugin = { ...entry, marketplaceName, installedPath };
       const manifestFile = installedPath ? findManifestFile(installedPath, 'plugin.json') : undefined;
       if (manifestFile) {
-        const own = JSON.parse(await fsp.readFile(manifestFile, 'utf8')) as unknown;
+        const own = await readManifestJson(manifestFile);
         if (isRecord(own)) result = { ...result, ...own, marketplaceName, installedPath, sourcePath: entry.source } as ListedPlugin;
       }
       return result;

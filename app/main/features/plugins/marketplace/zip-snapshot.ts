@@ -4,6 +4,7 @@
 import { promises as fsp, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../../shared/regular-file.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import type { MarketplaceManifest } from './marketplaces.js';
 import { localSourcePath, resolveContained } from './plugin-installers.js';
@@ -152,7 +153,7 @@ export async function readSnapshotManifest(dir: string, log?: Log): Promise<Mark
   for (const file of snapshotManifestCandidates(dir)) {
     let text: string;
     try {
-      text = await fsp.readFile(file, 'utf8');
+      text = await readRegularFileText(file, { maxBytes: CONFIG_FILE_MAX_BYTES });
     } catch {
       continue;
     }
@@ -227,7 +228,7 @@ export async function adoptDownloadedSnapshot(dir: string, fallbackName: string,
   for (const file of snapshotManifestCandidates(dir).map((f) => resolveContained(dir, path.relative(dir, f)))) {
     let value: unknown;
     try {
-      value = JSON.parse(await fsp.readFile(file, 'utf8'));
+      value = JSON.parse(await readRegularFileText(file, { maxBytes: CONFIG_FILE_MAX_BYTES }));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.warn(`Failed to parse manifest at ${file}:`, errorMessage(error));
       continue;
