@@ -5,7 +5,9 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { CONFIG_FILE_MAX_BYTES } from '../../../../shared/regular-file.js';
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
+import { PLUGIN_SCHEMA_URL } from '../package/package-readers.js';
 import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
 import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
 
@@ -203,6 +205,24 @@ describe('plugin install on the daemon', () => {
     expect(existsSync(cachePath(dir, 'local', 'lost'))).toBe(false);
     expect(enabledOf(dir)).not.toHaveProperty('lost@local');
   }, 90_000);
+
+  it('refuses a plugin whose manifest is larger than a configuration file, and writes nothing for it', async () => {
+    const dir = scope.tempDir('plugin-install-large-');
+    const fixtures = scope.tempDir('plugin-install-large-fixtures-');
+    const root = market(path.join(fixtures, 'm'), 'local', [{ name: 'legacy', version: '1.0.0' }, { name: 'standard', version: '1.0.0' }, { name: 'fine', version: '1.0.0' }]);
+    // valid JSON, padded past the bound, so only its size can refuse it
+    const padding = ' '.repeat(CONFIG_FILE_MAX_BYTES);
+    write(path.join(root, 'plugins', 'legacy', '.pellix-plugin', 'plugin.json'), JSON.stringify({ name: 'legacy', version: '1.0.0' }) + padding);
+    write(path.join(root, 'plugins', 'standard', 'plugin.json'), JSON.stringify({ $schema: PLUGIN_SCHEMA_URL, name: 'standard', version: '1.0.0' }) + padding);
+    const { call } = await start(dir);
+    expect(await call('plugin:addPluginMarketplace', root, 'local')).toMatchObject({ success: true });
+    for (const name of ['legacy', 'standard']) {
+      expect({ name, answer: await call('plugin:install', [name], 'local') }).toEqual({ name, answer: { success: false, error: expect.stringContaining(`plugin.json is larger than ${CONFIG_FILE_MAX_BYTES} bytes`) } });
+      expect(existsSync(cachePath(dir, 'local', name))).toBe(false);
+    }
+    expect(await call('plugin:install', ['fine'], 'local')).toEqual({ success: true });
+    expect(Object.keys(registryOf(dir))).toEqual(['fine@local']);
+  }, 60_000);
 
   it('installs from a git marketplace copy, which keeps no link back into the managed checkout', async () => {
     const dir = scope.tempDir('plugin-install-git-');

@@ -1,7 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { CONFIG_FILE_MAX_BYTES } from '../../../../shared/regular-file.js';
 import { scanMcpServers } from '../../../prompt/user-turn/plugin-components.js';
 import { MCP_SCHEMA_URL, PLUGIN_SCHEMA_URL, parseAgentPluginManifest, parseAgentPluginMcp, readAgentPluginMcp, readQuorvelPluginManifest, selectDaemonPluginCacheRecord } from './package-readers.js';
 
@@ -94,6 +96,17 @@ describe('MCP declarations', () => {
     expect(resolved.local).toEqual({ type: 'stdio', command: path.join(dir, 'bin', 'run'), args: [`${dir}/x`, data], env: { PLUGIN_ROOT: dir, PLUGIN_DATA: data }, cwd: path.join(data, 'work') });
     expect(resolved.remote).toEqual({ type: 'http', url: 'https://example.com/mcp' });
     expect(await readAgentPluginMcp(pkg({}), data)).toEqual({});
+  });
+
+  it.each([
+    ['a FIFO', (file: string) => execFileSync('mkfifo', [file]), 'mcp.json is not a regular file'],
+    ['larger than a configuration file', (file: string) => writeFileSync(file, JSON.stringify(declared({ s: { type: 'stdio', command: 'tool' } })) + ' '.repeat(CONFIG_FILE_MAX_BYTES)), `mcp.json is larger than ${CONFIG_FILE_MAX_BYTES} bytes`],
+  ])('declares no server from an mcp.json that is %s, with one warning', async (_label, plant, message) => {
+    const dir = pkg({ 'plugin.json': std() });
+    plant(path.join(dir, 'mcp.json'));
+    const warnings: string[] = [];
+    expect(await readAgentPluginMcp(dir, path.join(root, `data${n++}`), (m) => warnings.push(m))).toEqual({});
+    expect(warnings).toEqual([message]);
   });
 
   it('scans the declarations a package lists: the standard file alone, else the legacy files with later ids winning', async () => {

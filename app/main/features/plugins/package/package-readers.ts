@@ -3,6 +3,7 @@
 // resolved by its real path and must stay inside the package. Each takes a warning sink (default: silent).
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../../shared/regular-file.js';
 import { pluginCacheSegment } from './cache-paths.js';
 
 export type Warn = (message: string) => void;
@@ -71,10 +72,13 @@ async function lstatOrUndefined(file: string) {
   }
 }
 
+// a package's files come from its source: bounded like any configuration file, and only when regular
+const readPackageText = (file: string) => readRegularFileText(file, { maxBytes: CONFIG_FILE_MAX_BYTES });
+
 async function readManifestDocument(packageDir: string, rel: string): Promise<unknown> {
   const file = await resolveAgentPluginPath(packageDir, rel);
   if (!(await fsp.stat(file)).isFile()) throw new PluginPackageError('plugin.json must be a regular file');
-  return JSON.parse(await fsp.readFile(file, 'utf8'));
+  return JSON.parse(await readPackageText(file));
 }
 
 export async function readAgentPluginManifest(packageDir: string, warn: Warn = silent): Promise<Rec | undefined> {
@@ -183,7 +187,7 @@ export async function readAgentPluginMcp(packageDir: string, pluginDataDir: stri
   try {
     root = await fsp.realpath(packageDir);
     const file = await resolveAgentPluginPath(root, './mcp.json');
-    declared = parseAgentPluginMcp(JSON.parse(await fsp.readFile(file, 'utf8')), warn);
+    declared = parseAgentPluginMcp(JSON.parse(await readPackageText(file)), warn);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') warn(error instanceof Error ? error.message : String(error));
     return {};
