@@ -5,7 +5,7 @@
 // throws.
 import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { parseAgentPluginMcp, readQuorvelPluginManifest, resolveAgentPluginPath } from '../../features/plugins/package/package-readers.js';
+import { parseAgentPluginMcp, readPackageText, readQuorvelPluginManifest, resolveAgentPluginPath } from '../../features/plugins/package/package-readers.js';
 import { parseMarkdownFrontmatter, type FrontmatterSummary } from './plugin-commands.js';
 
 type Rec = Record<string, unknown>;
@@ -163,7 +163,7 @@ export async function resolveFeatureItems(pluginDir: string, declared: unknown, 
 
 async function readJsonFile(file: string): Promise<unknown> {
   try {
-    return JSON.parse(await fsp.readFile(file, 'utf8'));
+    return JSON.parse(await readPackageText(file));
   } catch {
     return undefined;
   }
@@ -184,7 +184,7 @@ export async function scanMcpServers(pluginDir: string): Promise<Record<string, 
   if (manifest && manifest.$schema !== undefined) {
     try {
       const file = await resolveAgentPluginPath(pluginDir, './mcp.json');
-      const servers = parseAgentPluginMcp(JSON.parse(await fsp.readFile(file, 'utf8')));
+      const servers = parseAgentPluginMcp(JSON.parse(await readPackageText(file)));
       return Object.keys(servers).length ? servers : undefined;
     } catch {
       return undefined;
@@ -238,7 +238,7 @@ export async function scanHooks(pluginDir: string): Promise<(string | FeatureIte
   if (items.length) return items;
   let text: string;
   try {
-    text = await fsp.readFile(path.join(pluginDir, 'hooks', 'hooks.json'), 'utf8');
+    text = await readPackageText(path.join(pluginDir, 'hooks', 'hooks.json'));
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'ENOENT' ? undefined : ['hooks/hooks.json'];
   }

@@ -2,10 +2,11 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { CONFIG_FILE_MAX_BYTES } from '../../../../shared/regular-file.js';
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
 import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
 import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
-import { PLUGIN_SCHEMA_URL } from '../package/package-readers.js';
+import { MCP_SCHEMA_URL, PLUGIN_SCHEMA_URL } from '../package/package-readers.js';
 import { queryProcessStartIdentity } from './process-identity.js';
 
 const scope = useDaemonTestScope();
@@ -92,6 +93,35 @@ describe('installed plugins on the daemon', () => {
     ]);
     expect(canonical.plugins['gamma@other'][0]).toMatchObject({ scope: 'user', version: 'unknown' });
     expect(canonical.plugins['delta@other'][0]).not.toHaveProperty('dropped');
+  }, 60_000);
+
+  it('lists no servers or hooks from declaration files larger than a configuration file, and the rest of the package as it is', async () => {
+    const dir = scope.tempDir('installed-large-');
+    // valid JSON, padded past the bound, so only its size can leave it out
+    const padded = (value: unknown) => JSON.stringify(value) + ' '.repeat(CONFIG_FILE_MAX_BYTES);
+    const hooks = { hooks: { Stop: [{ hooks: [{ type: 'command', command: 'echo stop' }] }] } };
+    const large = cacheDir(dir, 'market', 'large', '1.0.0');
+    write(path.join(large, '.pellix-plugin', 'plugin.json'), JSON.stringify({ name: 'large', version: '1.0.0' }));
+    write(path.join(large, '.mcp.json'), padded({ mcpServers: { root: { command: 'root-server' } } }));
+    write(path.join(large, 'mcp', 'more.json'), padded({ mcpServers: { more: { command: 'more-server' } } }));
+    write(path.join(large, 'hooks', 'hooks.json'), padded(hooks));
+    write(path.join(large, 'commands', 'run.md'), '# run');
+    const standard = cacheDir(dir, 'market', 'standard', '1.0.0');
+    write(path.join(standard, 'plugin.json'), JSON.stringify({ $schema: PLUGIN_SCHEMA_URL, name: 'standard', version: '1.0.0' }));
+    write(path.join(standard, 'mcp.json'), padded({ $schema: MCP_SCHEMA_URL, mcpServers: { s: { type: 'stdio', command: 'tool' } } }));
+    const small = cacheDir(dir, 'market', 'small', '1.0.0');
+    write(path.join(small, '.pellix-plugin', 'plugin.json'), JSON.stringify({ name: 'small', version: '1.0.0' }));
+    write(path.join(small, '.mcp.json'), JSON.stringify({ mcpServers: { root: { command: 'root-server' } } }));
+    write(path.join(small, 'hooks', 'hooks.json'), JSON.stringify(hooks));
+    const record = (installPath: string) => [{ scope: 'user', installPath, version: '1.0.0', installedAt: '2026-01-01T00:00:00.000Z', lastUpdated: '2026-01-01T00:00:00.000Z' }];
+    write(path.join(dir, 'plugins', 'installed_plugins.json'), JSON.stringify({ version: 2, plugins: { 'large@market': record(large), 'standard@market': record(standard), 'small@market': record(small) } }));
+    const { call } = await start(dir);
+    const listed = ((await call('plugin:getInstalledPlugins')) as Array<Listed & { hooks?: unknown }>).sort((a, b) => a.name.localeCompare(b.name));
+    expect(listed.map((p) => [p.name, p.mcpServers ?? null, p.hooks ?? null, p.commands?.map((c) => c.name) ?? null])).toEqual([
+      ['large', null, ['hooks/hooks.json'], ['/run']],
+      ['small', { root: { command: 'root-server' } }, ['echo stop'], null],
+      ['standard', null, null, null],
+    ]);
   }, 60_000);
 
   it('never takes an unreadable registry for an empty one: installs fail, the listing errs, the cache survives restarts', async () => {

@@ -72,8 +72,11 @@ async function lstatOrUndefined(file: string) {
   }
 }
 
-// a package's files come from its source: bounded like any configuration file, and only when regular
-const readPackageText = (file: string) => readRegularFileText(file, { maxBytes: CONFIG_FILE_MAX_BYTES });
+/**
+ * The text of a declaration file a package shipped (a manifest, MCP servers, hooks): it comes from the package's
+ * source, so it is read only when regular and within a configuration file's bound (`EISDIR`, `EFBIG`).
+ */
+export const readPackageText = (file: string): Promise<string> => readRegularFileText(file, { maxBytes: CONFIG_FILE_MAX_BYTES });
 
 async function readManifestDocument(packageDir: string, rel: string): Promise<unknown> {
   const file = await resolveAgentPluginPath(packageDir, rel);
