@@ -297,6 +297,9 @@ export function createQuorvelSecurityCenterService(deps: SecurityCenterServiceDe
   }
 
   async function queryAuditLog(value: unknown) {
+    // a cursor is the sequence number a page answered; any other read as none and answered the first page again
+    const cursor = isPlainObject(value) ? value.cursor : undefined;
+    if (cursor !== undefined && cursor !== null && !(typeof cursor === 'string' && /^\d*$/.test(cursor.trim()))) throw codedError('INVALID_ARGUMENT', 'Invalid audit log query: cursor must be one a page answered');
     const q = normalizeAuditLogQuery(value);
     const query = { ...(q.from !== undefined ? { from: q.from } : {}), ...(q.to !== undefined ? { to: q.to } : {}), ...(q.category ? { category: q.category } : {}), ...(q.eventType ? { eventType: q.eventType } : {}), ...(q.decision ? { decision: q.decision } : {}), ...(q.keyword ? { keyword: q.keyword } : {}), ...(q.cursor ? { cursor: q.cursor } : {}), limit: q.limit, includeTotal: q.includeTotal };
     const unfiltered = q.from === undefined && q.to === undefined && !q.category && !q.eventType && !q.decision && !q.keyword && !q.cursor;

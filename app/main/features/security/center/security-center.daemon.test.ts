@@ -128,6 +128,24 @@ describe('security center on the real daemon', () => {
     expect(logged[0]).toMatchObject({ eventType: 'audit.exported', messageKey: 'securityCenter.audit.config.auditExported' });
   }, 60_000);
 
+  it('pages the audit log by the cursor each page answers, and refuses a cursor no page answered instead of starting over', async () => {
+    const configDir = tempDir('qv-sc-pages-');
+    const { call } = await daemon(configDir);
+    await call('getState');
+    for (const enabled of [false, true, false, true]) await call('saveSandboxSafetyEnabled', { enabled });
+    const sequences = (answer: any) => answer.entries.map((e: { sequence: number }) => e.sequence);
+    const all = sequences(await call('queryAuditLog', { limit: 500 }));
+    expect(all.length).toBeGreaterThanOrEqual(4);
+    const first = await call('queryAuditLog', { limit: 2 });
+    expect(sequences(first)).toEqual(all.slice(0, 2));
+    for (const cursor of [first.nextCursor, ` ${first.nextCursor}`]) expect(sequences(await call('queryAuditLog', { limit: 2, cursor }))).toEqual(all.slice(2, 4));
+    for (const cursor of [undefined, null, '']) expect(sequences(await call('queryAuditLog', { limit: 2, cursor }))).toEqual(all.slice(0, 2));
+    for (const cursor of [`${first.nextCursor}abc`, 'abc', '-1', '1.5', Number(first.nextCursor), {}]) {
+      const answer = await call('queryAuditLog', { limit: 2, cursor }).then(sequences, (error: Error) => error.message);
+      expect({ cursor, answer }).toEqual({ cursor, answer: 'Invalid audit log query: cursor must be one a page answered' });
+    }
+  }, 60_000);
+
   it('opens only folders of real sessions for modify backups', async () => {
     const configDir = tempDir('qv-sc-backup-');
     const opened: unknown[] = [];
