@@ -3,7 +3,7 @@
 // high-risk policy against a scan service that knows better than the page.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +15,7 @@ import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { understateZipEntrySize } from '../plugins/marketplace/marketplace.fixture.js';
 import { packDirectoryToZip } from './files/skill-package.js';
+import { SKILL_PACKAGE_MAX_BYTES } from './service/skill-import-handlers.js';
 
 const scope = useDaemonTestScope();
 
@@ -159,6 +160,18 @@ describe('skill install from a URL and import on the daemon', () => {
     expect((await listed()).disableModelInvocation).toBeUndefined();
     expect(await d.call('skill:toggle', { filePath: imported.filePath, disable: true })).toMatchObject({ success: true });
     expect((await listed()).disableModelInvocation).toBe(true);
+  }, 60_000);
+
+  it('refuses a folder whose SKILL.md is larger than a whole package may be, and installs nothing of it', async () => {
+    const f = await fixture();
+    const d = await start(f.dir, f.env);
+    const folder = path.join(f.dir, 'src', 'huge');
+    mkdirSync(folder, { recursive: true });
+    // a sparse file: its size is past the bound without the disk holding it
+    writeFileSync(path.join(folder, 'SKILL.md'), skillMd('huge'));
+    truncateSync(path.join(folder, 'SKILL.md'), SKILL_PACKAGE_MAX_BYTES + 1);
+    expect(await d.call('skill:installByPath', { folderPath: folder })).toEqual({ success: false, error: `SKILL.md not found in ${folder}: SKILL.md is larger than ${SKILL_PACKAGE_MAX_BYTES} bytes` });
+    expect(names(f.skills)).toEqual([]);
   }, 60_000);
 
   it('installs a market skill with its meta, records a version, and lists it after a restart', async () => {

@@ -4,12 +4,14 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
+import { readRegularFileText } from '../../../../shared/regular-file.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import type { ProductConfiguration } from '../../../platform/product/product-types.js';
 import { computePackageMd5, runSkillPreCheck, type PreCheckResult, type ScanResult, type SkillSecurityClient } from '../../api-hub/experts/skill-security-client.js';
 import { asSkillFrontmatter, parseFrontmatter } from '../files/skill-frontmatter.js';
 import { SKILL_FILE_NAME } from '../files/skill-scan.js';
 import { noteInstalledSkillDir, renameDirWithRetry, sanitizeSkillPathSegment } from '../files/skill-package.js';
+import { SKILL_PACKAGE_MAX_BYTES } from './skill-import-handlers.js';
 
 export const HIGH_RISK_REFUSAL_MESSAGE = 'Installing this skill is blocked by your enterprise policy: it is high risk or has not passed the security check.';
 export const POLICY_LOG_PREFIX = '[quorvel][skills] blocked by enterprise policy forbidHighRiskSkillInstall';
@@ -170,7 +172,8 @@ export function createSkillInstallByPath(deps: InstallByPathDeps) {
       // the copy leaves links out: a linked SKILL.md would be read here and missing from the installed skill
       const file = await fsp.lstat(path.join(folder, SKILL_FILE_NAME));
       if (!file.isFile()) return { success: false, error: `SKILL.md in ${folder} is not a regular file` };
-      text = await fsp.readFile(path.join(folder, SKILL_FILE_NAME), 'utf8');
+      // no larger than a whole package may be: a planted sparse SKILL.md of gigabytes was read whole
+      text = await readRegularFileText(path.join(folder, SKILL_FILE_NAME), { noFollow: true, maxBytes: SKILL_PACKAGE_MAX_BYTES });
     } catch (error) {
       return { success: false, error: `SKILL.md not found in ${folder}: ${errorMessage(error)}` };
     }
