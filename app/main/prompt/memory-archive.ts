@@ -255,10 +255,13 @@ export async function acquireMutex(uid: string): Promise<() => void> {
   };
 }
 
-/** Reads a memory file whole, only when it is a regular file; missing, it answers undefined. */
-export async function readIfExists(file: string): Promise<string | undefined> {
+/**
+ * Reads a memory file whole, only when it is a regular file; missing, it answers undefined. `maxBytes` bounds
+ * what it may hold (`EFBIG` past it).
+ */
+export async function readIfExists(file: string, maxBytes?: number): Promise<string | undefined> {
   try {
-    return await readRegularFileText(file);
+    return await readRegularFileText(file, maxBytes === undefined ? {} : { maxBytes });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;

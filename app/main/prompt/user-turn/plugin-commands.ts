@@ -3,7 +3,7 @@
 // to the turn's command prompt. Names come from prompt content, so they never become path segments unchecked.
 import { existsSync, promises as fsp, realpathSync } from 'node:fs';
 import path from 'node:path';
-import { readSmallRegularFileSync } from '../../../shared/regular-file.js';
+import { CONFIG_FILE_MAX_BYTES, readSmallRegularFileSync } from '../../../shared/regular-file.js';
 import { RESOURCE_LINK_SCHEMES as S } from '../../conversations/agents/schemes.js';
 import { escapeXml } from '../../conversations/agents/xml.js';
 import { readIfExists } from '../memory-archive.js';
@@ -112,7 +112,8 @@ export function parseFrontmatterText(text: string): FrontmatterSummary {
 
 export async function parseMarkdownFrontmatter(filePath: string): Promise<FrontmatterSummary> {
   try {
-    return parseFrontmatterText((await readIfExists(filePath)) ?? '');
+    // a plugin's markdown comes from its package: bounded like its manifest, as every listing reads it
+    return parseFrontmatterText((await readIfExists(filePath, CONFIG_FILE_MAX_BYTES)) ?? '');
   } catch {
     return {};
   }
@@ -268,8 +269,9 @@ export async function findCommandFile(configDir: string, marketplace: string, pl
 export async function readCommandFile(filePath: string): Promise<{ content: string; title?: string } | undefined> {
   let text: string | undefined;
   try {
-    // only a regular file: a FIFO among a plugin's commands held the turn that named it without end
-    text = await readIfExists(filePath);
+    // only a regular file within the manifest bound: a FIFO among a plugin's commands held the turn that named it
+    // without end, and a command file of any size was read whole
+    text = await readIfExists(filePath, CONFIG_FILE_MAX_BYTES);
   } catch {
     return undefined;
   }

@@ -95,7 +95,7 @@ describe('installed plugins on the daemon', () => {
     expect(canonical.plugins['delta@other'][0]).not.toHaveProperty('dropped');
   }, 60_000);
 
-  it('lists no servers or hooks from declaration files larger than a configuration file, and the rest of the package as it is', async () => {
+  it('lists no servers, hooks or skill names from package files larger than a configuration file, and the rest of the package as it is', async () => {
     const dir = scope.tempDir('installed-large-');
     // valid JSON, padded past the bound, so only its size can leave it out
     const padded = (value: unknown) => JSON.stringify(value) + ' '.repeat(CONFIG_FILE_MAX_BYTES);
@@ -106,6 +106,7 @@ describe('installed plugins on the daemon', () => {
     write(path.join(large, 'mcp', 'more.json'), padded({ mcpServers: { more: { command: 'more-server' } } }));
     write(path.join(large, 'hooks', 'hooks.json'), padded(hooks));
     write(path.join(large, 'commands', 'run.md'), '# run');
+    write(path.join(large, 'skills', 'tables', 'SKILL.md'), '---\nname: named-tables\n---\n' + ' '.repeat(CONFIG_FILE_MAX_BYTES));
     const standard = cacheDir(dir, 'market', 'standard', '1.0.0');
     write(path.join(standard, 'plugin.json'), JSON.stringify({ $schema: PLUGIN_SCHEMA_URL, name: 'standard', version: '1.0.0' }));
     write(path.join(standard, 'mcp.json'), padded({ $schema: MCP_SCHEMA_URL, mcpServers: { s: { type: 'stdio', command: 'tool' } } }));
@@ -113,14 +114,16 @@ describe('installed plugins on the daemon', () => {
     write(path.join(small, '.pellix-plugin', 'plugin.json'), JSON.stringify({ name: 'small', version: '1.0.0' }));
     write(path.join(small, '.mcp.json'), JSON.stringify({ mcpServers: { root: { command: 'root-server' } } }));
     write(path.join(small, 'hooks', 'hooks.json'), JSON.stringify(hooks));
+    write(path.join(small, 'skills', 'tables', 'SKILL.md'), '---\nname: named-tables\n---\n');
     const record = (installPath: string) => [{ scope: 'user', installPath, version: '1.0.0', installedAt: '2026-01-01T00:00:00.000Z', lastUpdated: '2026-01-01T00:00:00.000Z' }];
     write(path.join(dir, 'plugins', 'installed_plugins.json'), JSON.stringify({ version: 2, plugins: { 'large@market': record(large), 'standard@market': record(standard), 'small@market': record(small) } }));
     const { call } = await start(dir);
     const listed = ((await call('plugin:getInstalledPlugins')) as Array<Listed & { hooks?: unknown }>).sort((a, b) => a.name.localeCompare(b.name));
-    expect(listed.map((p) => [p.name, p.mcpServers ?? null, p.hooks ?? null, p.commands?.map((c) => c.name) ?? null])).toEqual([
-      ['large', null, ['hooks/hooks.json'], ['/run']],
-      ['small', { root: { command: 'root-server' } }, ['echo stop'], null],
-      ['standard', null, null, null],
+    // a skill whose SKILL.md is too large to read goes by its folder's name
+    expect(listed.map((p) => [p.name, p.mcpServers ?? null, p.hooks ?? null, p.commands?.map((c) => c.name) ?? null, p.skills?.map((s) => s.name) ?? null])).toEqual([
+      ['large', null, ['hooks/hooks.json'], ['/run'], ['tables']],
+      ['small', { root: { command: 'root-server' } }, ['echo stop'], null, ['named-tables']],
+      ['standard', null, null, null, []],
     ]);
   }, 60_000);
 
