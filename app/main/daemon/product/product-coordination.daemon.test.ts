@@ -10,6 +10,7 @@ import { startFakeAccountBackend, type FakeAccountBackend, type FakeBackendReque
 import { AUTH_CHANNELS } from '../../auth/daemon-account/daemon-authentication.js';
 import { CONFIG_PRODUCT_CHANNELS } from './product-coordination.js';
 import { waitFor } from '../../../shared/testing/test-support.js';
+import { CONFIG_FILE_MAX_BYTES } from '../../../shared/regular-file.js';
 import { startDaemonClient } from '../testing/daemon-client.js';
 
 function logText(dir: string): string {
@@ -170,6 +171,38 @@ describe('product coordination on the real daemon', () => {
     expect(logs()).not.toContain('sk-local-secret');
     expect(logs()).not.toContain('tok-product-1');
   }, 60_000);
+
+  it('takes the product fields of the newest session\'s repository only from a regular product file of a configuration file\'s size', async () => {
+    backend = await startFakeAccountBackend({ accessToken: 'tok-product-2', pathRoutes: { '/v3/config': () => ({ status: 200, body: { code: 0, data: REMOTE } }) } });
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-product-ws-'));
+    dirs.push(configDir);
+    const { connection, ready } = startDaemon(configDir);
+    await ready;
+    const logs = () => logText(path.join(configDir, 'logs'));
+    const published = () => logs().split('(source=local-product-change)').length - 1;
+    await expect(connection.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+    await until('remote publication', () => logs().includes('(source=remote-refresh:success)'));
+    const product = JSON.stringify({ featureToggles: { fromRepository: true } });
+    const cases: Array<[string, (file: string) => void, boolean]> = [
+      ['a small file', (file) => writeFileSync(file, product), true],
+      // valid JSON, padded past the bound, so only its size can leave it out
+      ['a file larger than a configuration file', (file) => writeFileSync(file, product + ' '.repeat(CONFIG_FILE_MAX_BYTES)), false],
+      ['a FIFO', (file) => execFileSync('mkfifo', [file]), false],
+    ];
+    for (const [label, plant, applied] of cases) {
+      const cwd = mkdtempSync(path.join(os.tmpdir(), 'qv-product-repo-'));
+      dirs.push(cwd);
+      mkdirSync(path.join(cwd, '.orvane'));
+      plant(path.join(cwd, '.orvane', 'product.json'));
+      await connection.invoke('session:create', { cwd, model: 'remote-model' });
+      // a saved model refreshes the product, reading the newest session's repository
+      const before = published();
+      await connection.invoke(CONFIG_PRODUCT_CHANNELS.SAVE_LOCAL_CUSTOM_MODEL, { model: { id: `m-${before}`, url: 'https://llm.example.test/v1' } });
+      await until(`refresh after ${label}`, () => published() > before);
+      const contract = (await connection.invoke(CONFIG_PRODUCT_CHANNELS.GET_PRODUCT_CONFIGURATION)) as any;
+      expect({ label, applied: contract.featureToggles?.fromRepository === true }).toEqual({ label, applied });
+    }
+  }, 90_000);
 });
 
 describe('local custom models on the real daemon', () => {

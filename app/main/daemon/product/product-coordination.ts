@@ -1,7 +1,7 @@
 // The daemon's product coordination: its product manager, the cloud product manager, the authentication-driven
 // coordinator that publishes the resolved snapshot to children, and the `config:*` product channels.
 import path from 'node:path';
-import { promises as fsp } from 'node:fs';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../shared/regular-file.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import type { DaemonEntryContext } from '../daemon-context.js';
 import { getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
@@ -88,8 +88,9 @@ export function registerDaemonProductCoordination(ctx: DaemonEntryContext): Quor
       return [...new Set(cwds.reverse())];
     },
   };
-  // No workspace is trusted here: a checked-out repository may set only the harmless product fields.
-  const workspace = new WorkspaceProductProvider({ fileAccess: { readFile: (p) => fsp.readFile(p, 'utf8') }, workspace: sessionFolders });
+  // No workspace is trusted here: a checked-out repository may set only the harmless product fields, and its file is
+  // read only when regular and of a configuration file's size (a FIFO there held every product refresh).
+  const workspace = new WorkspaceProductProvider({ fileAccess: { readFile: (p) => readRegularFileText(p, { maxBytes: CONFIG_FILE_MAX_BYTES }) }, workspace: sessionFolders });
   // The user's models.json, as the main process reads it, so models saved through the daemon take effect here.
   const customModels = new CustomModelsProductProvider({
     fileAccess: nodeFileAccess,
