@@ -1,11 +1,14 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { CONFIG_FILE_MAX_BYTES } from '../../../shared/regular-file.js';
 import { GitInfoCollectorImpl, GitInfoExtractor } from './git-info-collector.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'qv-git-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
+let planted = 0;
 
 function repo(dir: string, options: { url?: string; head?: string; remote?: string } = {}): string {
   mkdirSync(path.join(dir, '.git'), { recursive: true });
@@ -37,6 +40,24 @@ describe('git information of the workspace', () => {
     const x = new GitInfoExtractor();
     await expect(x.remoteUrl(linked)).resolves.toBe('git@git.example.test:team/main.git');
     await expect(x.branch(linked)).resolves.toBe('a1b2c3d');
+  });
+
+  it.each([
+    ['a FIFO for HEAD', (dir: string) => {
+      rmSync(path.join(dir, '.git', 'HEAD'));
+      execFileSync('mkfifo', [path.join(dir, '.git', 'HEAD')]);
+    }, { url: 'https://git.example.test/a.git', branch: undefined }],
+    ['a config larger than a configuration file', (dir: string) => writeFileSync(path.join(dir, '.git', 'config'), `[remote "origin"]\n\turl = https://git.example.test/a.git\n${' '.repeat(CONFIG_FILE_MAX_BYTES)}`), { url: undefined, branch: 'main' }],
+    ['a .git file larger than a configuration file', (dir: string) => {
+      const elsewhere = repo(`${dir}-elsewhere`);
+      rmSync(path.join(dir, '.git'), { recursive: true });
+      writeFileSync(path.join(dir, '.git'), `gitdir: ${path.join(elsewhere, '.git')}\n${' '.repeat(CONFIG_FILE_MAX_BYTES)}`);
+    }, { url: undefined, branch: undefined }],
+  ])('reads nothing from %s planted in the workspace', async (_label, plant, want) => {
+    const dir = repo(path.join(root, 'planted', `r${planted++}`));
+    plant(dir);
+    const x = new GitInfoExtractor();
+    expect({ url: await x.remoteUrl(dir), branch: await x.branch(dir) }).toEqual(want);
   });
 
   it('finds repositories below a folder, skipping excluded directories, and reports truncation', async () => {

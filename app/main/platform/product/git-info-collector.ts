@@ -2,6 +2,7 @@
 // running git, under a time and size budget.
 import { promises as fsp, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../shared/regular-file.js';
 import { type Logger, createLogger } from '../../storage/logging/logger.js';
 import type { WorkspaceFolders } from './collaborators.js';
 import { sanitizeGitRemoteUrl } from './cloud-product-manager.js';
@@ -48,6 +49,8 @@ const CEPH_SUPER_MAGIC = 0x00c36400;
 const FUSE_SUPER_MAGIC = 0x65735546;
 
 const code = (err: unknown) => (err as { code?: string })?.code;
+// a workspace's `.git` files come with whatever put the folder there: only regular ones, of a configuration's size
+const readGitFile = (file: string) => readRegularFileText(file, { maxBytes: CONFIG_FILE_MAX_BYTES });
 
 /** Repository facts read from the `.git` files. */
 export class GitInfoExtractor {
@@ -59,7 +62,7 @@ export class GitInfoExtractor {
       const st = await fsp.stat(dotGit);
       if (st.isDirectory()) return dotGit;
       if (st.isFile()) {
-        const m = /^gitdir:\s*(.+)$/m.exec(await fsp.readFile(dotGit, 'utf8'));
+        const m = /^gitdir:\s*(.+)$/m.exec(await readGitFile(dotGit));
         return m ? path.resolve(folder, m[1]!.trim()) : undefined;
       }
     } catch (err) {
@@ -84,7 +87,7 @@ export class GitInfoExtractor {
     const at = normalized.indexOf('/worktrees/');
     const configDir = at >= 0 ? dir.slice(0, at) : dir;
     try {
-      const text = await fsp.readFile(path.join(configDir, 'config'), 'utf8');
+      const text = await readGitFile(path.join(configDir, 'config'));
       const remotes = new Map<string, string>();
       let current: string | undefined;
       for (const line of text.split(/\r?\n/)) {
@@ -111,7 +114,7 @@ export class GitInfoExtractor {
     const dir = await this.gitDir(folder);
     if (!dir) return undefined;
     try {
-      const head = (await fsp.readFile(path.join(dir, 'HEAD'), 'utf8')).trim();
+      const head = (await readGitFile(path.join(dir, 'HEAD'))).trim();
       const ref = /^ref:\s*refs\/heads\/(.+)$/.exec(head);
       if (ref) return ref[1];
       if (/^[0-9a-f]{40}$/i.test(head)) return head.slice(0, 7);
