@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CONFIG_FILE_MAX_BYTES } from '../../../../shared/regular-file.js';
 import { tokenAuth, writeConnectorMarketplace } from '../testing/connector-marketplace-fixture.js';
 import { createEnterpriseRegistrySource, ENTERPRISE_REGISTRY_FILE } from './connector-enterprise-registry.js';
 import { createConnectorMarketplaceStore } from './connector-marketplace-store.js';
@@ -129,5 +130,16 @@ describe('reading a package', () => {
     const snapshot = await store.load();
     expect(snapshot?.manifest.connectors.map((e) => e.source)).toEqual(['good']);
     expect(warnings.some((w) => w.startsWith('[ConnectorMarketplace] skipping package linked:'))).toBe(true);
+  });
+
+  it('treats a private file larger than a configuration file as absent, as a broken one', async () => {
+    const configDir = temp();
+    const { base, dirs: pkgs } = writeConnectorMarketplace(configDir, [{ name: 'large', servers: { srv: { type: 'streamable-http', url: 'https://a.example.test/mcp' } }, tokenSchema: SCHEMA }]);
+    // valid JSON, padded past the bound, so only its size can leave it out
+    writeFileSync(path.join(pkgs.large!, PRIVATE_FOLDER, 'token-schema.json'), JSON.stringify(SCHEMA) + ' '.repeat(CONFIG_FILE_MAX_BYTES));
+    writeFileSync(path.join(pkgs.large!, PRIVATE_FOLDER, 'cli.json'), JSON.stringify({ command: 'tool' }) + ' '.repeat(CONFIG_FILE_MAX_BYTES));
+    const { snapshot } = await readPackage(base, 'large', pkgs.large!, () => undefined);
+    expect(snapshot).toMatchObject({ tokenSchema: null, cli: null });
+    expect(snapshot.mcp!.mcpServers!.srv).toMatchObject({ type: 'http', url: 'https://a.example.test/mcp' });
   });
 });

@@ -5,7 +5,7 @@
 // path that is missing or leads outside the package counts as absent and is never read.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { readAgentPluginMcp, readQuorvelPluginManifest, resolveAgentPluginPath, type Warn } from '../../plugins/package/package-readers.js';
+import { readAgentPluginMcp, readPackageText, readQuorvelPluginManifest, resolveAgentPluginPath, type Warn } from '../../plugins/package/package-readers.js';
 import { expandMcpUrlTemplate, parseInsecureHttpMcpServers, parseUrlTemplatedMcpServers, TOKEN_SCHEMA_REF, type InsecureDeclaration, type TemplatedDeclaration } from './connector-mcp-declarations.js';
 import { idRecord, isRecord, type ConnectorManifest, type ConnectorManifestEntry, type ConnectorMcpConfig, type ConnectorPackageSnapshot, type ConnectorSkill, type McpServerEntry } from './connector-model.js';
 
@@ -49,7 +49,7 @@ async function readPrivateJson(dir: string, rel: string): Promise<unknown> {
   const file = await confined(dir, rel);
   if (!file) return undefined;
   try {
-    return JSON.parse(await fsp.readFile(file, 'utf8'));
+    return JSON.parse(await readPackageText(file));
   } catch {
     return undefined;
   }
