@@ -201,6 +201,13 @@ describe('local models on the real daemon', () => {
     expect(t.storage.requests.find((r) => r.path === '/models/endless.gguf')!.bytesSent).toBeLessThan(64 * 1024 * 1024);
   }, 90_000);
 
+  it('fails a download redirected to an address that is no URL, and goes on serving', async () => {
+    const t = await setup({ moreModels: (storage) => [{ id: 'bad-redirect', name: 'Bad', version: '1.0.0', downloadUrl: storage.put('/models/bad.gguf', { body: Buffer.alloc(0), redirectTo: 'http://[::1' }), fileSize: 10 }] });
+    const died = t.d.daemon.exited.then(() => Promise.reject(new Error('the daemon exited')));
+    await expect(Promise.race([t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, 'bad-redirect'), died])).rejects.toMatchObject({ code: 'LOCAL_MODEL_HTTP' });
+    expect(await Promise.race([t.d.call(LOCAL_MODEL_RPC.LIST), died])).toHaveLength(3);
+  }, 90_000);
+
   it('refuses a server version that is not one plain folder name, installing nothing', async () => {
     const t = await setup({ serverVersion: 'a/b' });
     await expect(t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID)).rejects.toMatchObject({ code: 'LOCAL_MODEL_PATH_ESCAPE' });

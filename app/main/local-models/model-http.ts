@@ -4,6 +4,7 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { CodedError, errorMessage } from '../../shared/errors.js';
 import type { Logger } from '../storage/logging/logger.js';
+import { localModelError } from './local-model-store.js';
 
 export const REDIRECT_LIMIT = 5;
 export const CONNECT_TIMEOUT_MS = 30_000;
@@ -26,7 +27,14 @@ function request(method: 'GET' | 'HEAD', url: string, headers: Record<string, st
       const location = res.headers.location;
       if (res.statusCode && res.statusCode >= 300 && res.statusCode < 400 && location) {
         res.resume();
-        const next = new URL(location, parsed);
+        let next: URL;
+        try {
+          next = new URL(location, parsed);
+        } catch {
+          // thrown here it would escape the response callback and end the process
+          reject(localModelError('LOCAL_MODEL_HTTP', `invalid redirect address from ${parsed.origin}`));
+          return;
+        }
         if (parsed.protocol === 'https:' && next.protocol !== 'https:') {
           reject(new CodedError('LOCAL_MODEL_INSECURE_REDIRECT', `redirect from https to ${next.protocol} refused: ${next.origin}`));
           return;

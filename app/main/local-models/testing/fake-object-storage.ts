@@ -1,5 +1,5 @@
 // A local stand-in for the object storage: objects with `content-length`, the announced CRC-64 header,
-// `Range` (206, 416), and switches to stall an object after some bytes or fail it with a status.
+// `Range` (206, 416), and switches to stall an object after some bytes, fail it with a status or redirect it.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createReferenceCrc64 } from '../crc64.js';
@@ -13,6 +13,8 @@ export interface FakeObject {
   failStatus?: number;
   /** Send the body again and again, chunked, without a length, until the client hangs up. */
   endless?: boolean;
+  /** Answer every request with a 302 to this location, as sent. */
+  redirectTo?: string;
 }
 
 export interface FakeStorageRequest {
@@ -39,6 +41,7 @@ export async function startFakeObjectStorage() {
     requests.push(record);
     if (!obj) return void res.writeHead(404).end();
     if (obj.failStatus) return void res.writeHead(obj.failStatus).end();
+    if (obj.redirectTo !== undefined) return void res.writeHead(302, { location: obj.redirectTo }).end();
     if (obj.endless) {
       res.writeHead(200, obj.announceCrc !== false ? { 'x-vaultry-hash-crc64ecma': crc64Of(obj.body) } : {});
       const pump = () => {
