@@ -11,7 +11,7 @@ import { LLAMA_SERVER_ID, getLlamaServerEntry, type LlamaServerEntry } from './l
 import type { LocalModelStore } from './local-model-store.js';
 import type { HardwareDetector } from './hardware-detection.js';
 import { crcHeader, httpGetWithRetry } from './model-http.js';
-import { bodyLimit, percent, streamToFile, type ModelStateRecord, type RunningTransfer } from './transfer.js';
+import { bodyLimit, partialFileBytes, percent, streamToFile, type ModelStateRecord, type RunningTransfer } from './transfer.js';
 
 export interface ArchiveHandler {
   archiveExt: string;
@@ -245,7 +245,7 @@ export function createLlamaServerInstaller(ctx: InstallerContext) {
       let ok = false;
       try {
         ctx.emitNow(zero(id, 'preparing_env', { totalBytes: entry.fileSize }));
-        const existing = existsSync(partial) ? statSync(partial).size : 0;
+        const existing = partialFileBytes(partial);
         if (existing > 0 && entry.fileSize > 0 && existing >= entry.fileSize) {
           log.info(`[LocalModel] llama-server tar already complete (${existing} bytes), skipping download`);
           promote(partial, archive);

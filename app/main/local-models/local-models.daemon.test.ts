@@ -1,6 +1,7 @@
 // Local models on the real daemon: the plan, a download from a local object storage into the store and the
 // models file, the stand-in server started before a prompt, pause and resume, and hostile page input.
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import os from 'node:os';
@@ -207,6 +208,22 @@ describe('local models on the real daemon', () => {
     await expect(Promise.race([t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, 'bad-redirect'), died])).rejects.toMatchObject({ code: 'LOCAL_MODEL_HTTP' });
     expect(await Promise.race([t.d.call(LOCAL_MODEL_RPC.LIST), died])).toHaveLength(3);
   }, 90_000);
+
+  it.each([
+    ['a link to a file outside the store', (file: string, victim: string) => symlinkSync(victim, file)],
+    ['a named pipe', (file: string) => execFileSync('mkfifo', [file])],
+  ])('downloads over a partial file that is %s, writing only inside the models directory', async (_what, plant) => {
+    const t = await setup();
+    const victim = path.join(t.dataDir, 'victim');
+    writeFileSync(victim, 'keep');
+    mkdirSync(path.join(t.lm, 'models'), { recursive: true });
+    plant(path.join(t.lm, 'models', `${MODEL_ID}.gguf.partial`), victim);
+    await t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);
+    expect(readFileSync(victim, 'utf8')).toBe('keep');
+    const file = path.join(t.lm, 'models', `${MODEL_ID}.gguf`);
+    expect(lstatSync(file).isFile()).toBe(true);
+    expect(readFileSync(file).equals(t.model)).toBe(true);
+  }, 30_000);
 
   it('refuses a server version that is not one plain folder name, installing nothing', async () => {
     const t = await setup({ serverVersion: 'a/b' });

@@ -2,7 +2,7 @@
 // CRC-64 against the announced value, moved into place (or beside the old file for an upgrade), the projector
 // after it, and the model registered in the engine's models file. A file without an announced checksum is
 // never registered.
-import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import type { Logger } from '../storage/logging/logger.js';
@@ -14,7 +14,7 @@ import type { HardwareDetector } from './hardware-detection.js';
 import { LOCAL_SERVER_CHAT_URL, createLaunchArgsResolver } from './launch-args.js';
 import { createLlamaServerInstaller } from './llama-server-install.js';
 import { crcHeader, fetchContentLength, httpGetWithRetry } from './model-http.js';
-import { STALL_TIMEOUT_MS, bodyLimit, createProgressThrottle, percent, streamToFile, type ModelStateRecord, type RunningTransfer } from './transfer.js';
+import { STALL_TIMEOUT_MS, bodyLimit, createProgressThrottle, partialFileBytes, percent, streamToFile, type ModelStateRecord, type RunningTransfer } from './transfer.js';
 
 export type DaemonInvoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 export const SAVE_LOCAL_CUSTOM_MODEL = 'config:saveLocalCustomModel';
@@ -106,7 +106,7 @@ export function createLocalModelDownloadService(options: { detector: HardwareDet
     const key = id + MMPROJ;
     const partial = store.getMmProjPartialFilePath(id);
     const final = store.getMmProjFilePath(id);
-    const existing = existsSync(partial) ? statSync(partial).size : 0;
+    const existing = partialFileBytes(partial);
     if (!(existing > 0 && size > 0 && existing >= size)) {
       const res = await httpGetWithRetry(entry.mmProjDownloadUrl!, log, existing > 0 ? { Range: `bytes=${existing}-` } : {}).catch((error: unknown) => {
         log.error(`[LocalModel] mmproj request failed for "${id}":`, errorMessage(error));
@@ -231,7 +231,7 @@ export function createLocalModelDownloadService(options: { detector: HardwareDet
     const partial = store.getPartialFilePath(id);
     const final = path.join(store.getModelsDir(), `${id}.gguf`);
     mkdirSync(path.dirname(partial), { recursive: true, mode: 0o700 });
-    const existing = existsSync(partial) ? statSync(partial).size : 0;
+    const existing = partialFileBytes(partial);
     if (existing > 0 && entry.fileSize > 0 && existing >= entry.fileSize) {
       log.info(`[LocalModel] File already complete for "${id}" (${existing} bytes), skipping download, proceeding to verify`);
       return finalizeDownload(entry, partial, final, mmSize, isUpgrade);

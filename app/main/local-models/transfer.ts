@@ -1,6 +1,6 @@
 // One response body streamed into a file with a stall watch and a cut-off handle, and the throttle through
 // which progress reaches the deployment manager.
-import { createWriteStream } from 'node:fs';
+import { constants, createWriteStream, lstatSync, openSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 
 export interface ModelStateRecord {
@@ -32,9 +32,31 @@ export type TransferOutcome = { kind: 'complete' | 'cut' | 'too-large'; bytes: n
 /** The most a body may hold: its announced length, else the catalogue's size (a chunked body announces none). */
 export const bodyLimit = (announcedTotal: number, catalogueSize: number | undefined): number | undefined => (announcedTotal > 0 ? announcedTotal : catalogueSize && catalogueSize > 0 ? catalogueSize : undefined);
 
+/**
+ * The bytes a partial file already holds. Anything else under its name (a link, a pipe, a folder) is removed:
+ * a resume would write through it or block on opening it.
+ */
+export function partialFileBytes(file: string): number {
+  const st = lstatSync(file, { throwIfNoEntry: false });
+  if (!st) return 0;
+  if (st.isFile()) return st.size;
+  rmSync(file, { recursive: true, force: true });
+  return 0;
+}
+
+// No link is followed and no pipe waits for a reader, should one appear under the name after the check.
+const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
 export function streamToFile(res: IncomingMessage, file: string, options: { append: boolean; startBytes: number; maxBytes?: number; stallMs: number; stallMessage: string; onChunk(bytes: number): void; register(t: RunningTransfer): void }): Promise<TransferOutcome> {
   return new Promise((resolve) => {
-    const out = createWriteStream(file, { flags: options.append ? 'a' : 'w', mode: 0o600 });
+    let fd: number;
+    try {
+      fd = openSync(file, WRITE_FLAGS | (options.append ? constants.O_APPEND : constants.O_TRUNC), 0o600);
+    } catch (error) {
+      res.destroy();
+      return resolve({ kind: 'write-error', bytes: options.startBytes, error: error as Error });
+    }
+    const out = createWriteStream(file, { fd });
     let bytes = options.startBytes;
     let settled = false;
     let stall: NodeJS.Timeout | undefined;
