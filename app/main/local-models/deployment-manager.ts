@@ -6,7 +6,7 @@ import { errorMessage } from '../../shared/errors.js';
 import { createLogger, type Logger } from '../storage/logging/logger.js';
 import { LLAMA_SERVER_ID, getLlamaServerEntry, getLocalModelRegistry, getVariantDisplayName } from './local-model-catalog.js';
 import { taggedLogger } from './log.js';
-import { assertModelId, type LocalModelStore } from './local-model-store.js';
+import { LOCAL_MODEL_ERRORS, assertModelId, localModelError, type LocalModelStore } from './local-model-store.js';
 import type { HardwareDetector } from './hardware-detection.js';
 import { buildDeploymentPlan, pageStatusOf, type DeploymentPlan, type SystemRecord } from './deployment-plan.js';
 import { createLocalModelDownloadService, type DaemonInvoke } from './model-download-service.js';
@@ -303,6 +303,8 @@ export function createLocalModelDeploymentManager(options: DeploymentManagerOpti
       const on = enabled === true;
       log.info(`RPC toggle-enabled: modelId=${id}, enabled=${on}`);
       if (!(await isEligible())) return;
+      // Enabling registers the model file in the models file and turns the others off: it must exist.
+      if (on && !store.isDownloaded(id)) throw localModelError(LOCAL_MODEL_ERRORS.NOT_DOWNLOADED, `local model not downloaded: ${id}`);
       cached ??= await generateFreshPlan();
       if (on) {
         for (const other of cached.models) {

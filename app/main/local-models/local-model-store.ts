@@ -10,7 +10,7 @@ import type { Logger } from '../storage/logging/logger.js';
 import { taggedLogger } from './log.js';
 import { LLAMA_SERVER_ID, isValidModelId } from './local-model-catalog.js';
 
-export const LOCAL_MODEL_ERRORS = { INVALID_MODEL_ID: 'LOCAL_MODEL_INVALID_ID', UNKNOWN_MODEL: 'LOCAL_MODEL_UNKNOWN', PATH_ESCAPE: 'LOCAL_MODEL_PATH_ESCAPE' } as const;
+export const LOCAL_MODEL_ERRORS = { INVALID_MODEL_ID: 'LOCAL_MODEL_INVALID_ID', UNKNOWN_MODEL: 'LOCAL_MODEL_UNKNOWN', PATH_ESCAPE: 'LOCAL_MODEL_PATH_ESCAPE', NOT_DOWNLOADED: 'LOCAL_MODEL_NOT_DOWNLOADED' } as const;
 const MMPROJ_SUFFIX = '__mmproj';
 
 /** A coded failure whose code also reaches the page across the daemon RPC. */

@@ -202,6 +202,16 @@ describe('local models on the real daemon', () => {
     expect(t.storage.requests.find((r) => r.path === '/models/endless.gguf')!.bytesSent).toBeLessThan(64 * 1024 * 1024);
   }, 90_000);
 
+  it('refuses to enable a model that was never downloaded, keeping the enabled one and the models file', async () => {
+    const t = await setup();
+    await t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);
+    const before = t.modelsFile();
+    await expect(t.d.call(LOCAL_MODEL_RPC.TOGGLE_ENABLED, { modelId: 'other-gguf', enabled: true })).rejects.toMatchObject({ code: 'LOCAL_MODEL_NOT_DOWNLOADED' });
+    expect(t.modelsFile()).toEqual(before);
+    expect(t.state().downloaded[MODEL_ID]).toMatchObject({ enabled: true });
+    expect((await t.d.call(LOCAL_MODEL_RPC.LIST)).map((m: { status: unknown }) => m.status)).toEqual([{ type: 'downloaded', enabled: true, currentVersion: '1.0.0' }, { type: 'not_downloaded' }]);
+  }, 90_000);
+
   it('fails a download redirected to an address that is no URL, and goes on serving', async () => {
     const t = await setup({ moreModels: (storage) => [{ id: 'bad-redirect', name: 'Bad', version: '1.0.0', downloadUrl: storage.put('/models/bad.gguf', { body: Buffer.alloc(0), redirectTo: 'http://[::1' }), fileSize: 10 }] });
     const died = t.d.daemon.exited.then(() => Promise.reject(new Error('the daemon exited')));
