@@ -202,6 +202,16 @@ describe('local models on the real daemon', () => {
     expect(t.storage.requests.find((r) => r.path === '/models/endless.gguf')!.bytesSent).toBeLessThan(64 * 1024 * 1024);
   }, 90_000);
 
+  it('installs the server once for two models downloaded at the same time, and both end ready', async () => {
+    const second = Buffer.concat([Buffer.from('GGUF'), randomBytes(1024)]);
+    const t = await setup({ moreModels: (storage) => [{ id: 'second-gguf', name: 'Second', version: '1.0.0', downloadUrl: storage.put('/models/second.gguf', { body: second }), fileSize: second.length }] });
+    await Promise.all([t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID), t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, 'second-gguf')]);
+    expect(t.storage.requests.filter((r) => r.method === 'GET' && r.path === '/server/llama.tar.gz')).toHaveLength(1);
+    expect(t.state().llamaServer).toMatchObject({ version: 'b1' });
+    expect(Object.keys(t.state().downloaded).sort()).toEqual(['second-gguf', MODEL_ID]);
+    expect(readFileSync(path.join(t.lm, 'models', 'second-gguf.gguf')).equals(second)).toBe(true);
+  }, 90_000);
+
   it('refuses to enable a model that was never downloaded, keeping the enabled one and the models file', async () => {
     const t = await setup();
     await t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);

@@ -32,6 +32,7 @@ export function createLocalModelDownloadService(options: { detector: HardwareDet
   const extracting = new Set<string>();
   const preparing = new Set<string>();
   const mmProjSizes = new Map<string, number>();
+  let serverInstall: Promise<boolean> | undefined;
   let pendingPurge: string[] = [];
   let subscriber: ((r: ModelStateRecord) => void) | undefined;
   let relayFor: string | undefined;
@@ -334,14 +335,16 @@ export function createLocalModelDownloadService(options: { detector: HardwareDet
     },
     getModelStates: () => getLocalModelRegistry().map((e) => service.buildModelState(e)),
 
-    async ensureLlamaServer(id: string): Promise<boolean> {
+    ensureLlamaServer(id: string): Promise<boolean> {
+      // A second install would write the same archive and version folder under the first: it waits for it.
+      if (serverInstall) return serverInstall;
       const key = LLAMA_SERVER_ID + id;
       preparing.add(key);
-      try {
-        return await installer.ensureLlamaServer(id);
-      } finally {
+      serverInstall = installer.ensureLlamaServer(id).finally(() => {
         preparing.delete(key);
-      }
+        serverInstall = undefined;
+      });
+      return serverInstall;
     },
 
     async startDownload(rawId: string): Promise<void> {
