@@ -16,6 +16,7 @@ import { startFakeObjectStorage } from './testing/fake-object-storage.js';
 import { LOCAL_MODEL_RPC } from './local-model-registration.js';
 
 const scope = useDaemonTestScope();
+type Client = Awaited<ReturnType<typeof startDaemonClient>>;
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const STAND_IN = path.join(repo, 'dist/platform/local-model-server/llama-server.js');
 const MODEL_ID = 'tiny-gguf';
@@ -68,7 +69,9 @@ function post(url: string, body: unknown): Promise<{ status: number; text: strin
   });
 }
 
-async function setup(options: { launchArgs?: string[]; modelBytes?: number; serverVersion?: string; moreModels?: (storage: Awaited<ReturnType<typeof startFakeObjectStorage>>) => object[] } = {}) {
+type Storage = Awaited<ReturnType<typeof startFakeObjectStorage>>;
+
+async function setup(options: { launchArgs?: string[]; modelBytes?: number; serverVersion?: string; moreModels?: (storage: Storage) => object[]; server?: (storage: Storage) => { downloadUrl: string; fileSize: number } } = {}) {
   const configDir = scope.tempDir('qv-lm-cfg-');
   const dataDir = scope.tempDir('qv-lm-data-');
   const storage = await startFakeObjectStorage();
@@ -93,7 +96,7 @@ async function setup(options: { launchArgs?: string[]; modelBytes?: number; serv
       { id: 'other-gguf', name: 'Other', version: '2.0.0', downloadUrl: `${storage.url}/models/other.gguf`, fileSize: 10 },
       ...(options.moreModels?.(storage) ?? []),
     ],
-    llamaServer: { [`${process.platform}-${process.arch}`]: { version: options.serverVersion ?? 'b1', downloadUrl: storage.put('/server/llama.tar.gz', { body: readFileSync(archive) }), fileSize: statSync(archive).size } },
+    llamaServer: { [`${process.platform}-${process.arch}`]: { version: options.serverVersion ?? 'b1', ...(options.server?.(storage) ?? { downloadUrl: storage.put('/server/llama.tar.gz', { body: readFileSync(archive) }), fileSize: statSync(archive).size }) } },
   };
   const catalogFile = path.join(configDir, 'catalog.json');
   writeFileSync(catalogFile, JSON.stringify(catalog));
@@ -221,6 +224,17 @@ describe('local models on the real daemon', () => {
     expect(t.state().downloaded[MODEL_ID]).toMatchObject({ enabled: true });
     expect((await t.d.call(LOCAL_MODEL_RPC.LIST)).map((m: { status: unknown }) => m.status)).toEqual([{ type: 'downloaded', enabled: true, currentVersion: '1.0.0' }, { type: 'not_downloaded' }]);
   }, 90_000);
+
+  it.each([
+    ['a model the catalogue gives no size', { moreModels: (storage: Storage) => [{ id: 'unsized-gguf', name: 'Unsized', version: '1.0.0', downloadUrl: storage.put('/models/unsized.gguf', { body: randomBytes(64 * 1024), endless: true }), fileSize: 0 }] }, '/models/unsized.gguf', 'models/unsized-gguf.gguf.partial', (d: Client) => expect(d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, 'unsized-gguf')).rejects.toMatchObject({ code: 'LOCAL_MODEL_TOO_LARGE' })],
+    ['the server archive the catalogue gives no size', { server: (storage: Storage) => ({ downloadUrl: storage.put('/server/unsized.tar.gz', { body: randomBytes(64 * 1024), endless: true }), fileSize: 0 }) }, '/server/unsized.tar.gz', 'llama-server/llama-server.tar.gz.partial', (d: Client) => d.call(LOCAL_MODEL_RPC.START_LLAMA_DOWNLOAD)],
+  ])('drops an endless body that announces no length for %s', async (_what, options, object, partial, run) => {
+    const t = await setup(options);
+    const limit = new Promise((_r, reject) => setTimeout(() => reject(new Error('the download did not end')), 10_000));
+    await Promise.race([run(t.d), limit]);
+    expect(existsSync(path.join(t.lm, partial))).toBe(false);
+    expect(t.storage.requests.find((r) => r.path === object)!.bytesSent).toBeLessThan(64 * 1024 * 1024);
+  }, 30_000);
 
   it('fails a download redirected to an address that is no URL, and goes on serving', async () => {
     const t = await setup({ moreModels: (storage) => [{ id: 'bad-redirect', name: 'Bad', version: '1.0.0', downloadUrl: storage.put('/models/bad.gguf', { body: Buffer.alloc(0), redirectTo: 'http://[::1' }), fileSize: 10 }] });

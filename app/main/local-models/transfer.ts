@@ -29,8 +29,11 @@ export interface RunningTransfer {
 /** `too-large`: the body went past `maxBytes`; what was written is not the file and should go. */
 export type TransferOutcome = { kind: 'complete' | 'cut' | 'too-large'; bytes: number } | { kind: 'write-error' | 'network-error'; bytes: number; error: Error };
 
-/** The most a body may hold: its announced length, else the catalogue's size (a chunked body announces none). */
-export const bodyLimit = (announcedTotal: number, catalogueSize: number | undefined): number | undefined => (announcedTotal > 0 ? announcedTotal : catalogueSize && catalogueSize > 0 ? catalogueSize : undefined);
+/**
+ * The most a body may hold: its announced length, else the catalogue's size (a chunked body announces none).
+ * With neither it may hold nothing: an endless body would fill the disk.
+ */
+export const bodyLimit = (announcedTotal: number, catalogueSize: number | undefined): number => (announcedTotal > 0 ? announcedTotal : catalogueSize && catalogueSize > 0 ? catalogueSize : 0);
 
 /**
  * The bytes a partial file already holds. Anything else under its name (a link, a pipe, a folder) is removed:
