@@ -91,7 +91,7 @@ describe('launch arguments', () => {
   });
 
   it('puts the model first and the loopback address and fixed port last, whatever the raw arguments say', () => {
-    const argv = buildServerArgv('/models/a.gguf', ['-c', '10', '--host', '0.0.0.0'], ['--port', '80', '--threads', '4', '-m', '/etc/passwd']);
+    const argv = buildServerArgv('/models/a.gguf', ['-c', '10', '--host', '0.0.0.0'], ['--port', '80', '--threads', '4', '-m', '/etc/passwd'], (f) => f);
     expect(argv).toEqual(['-m', '/models/a.gguf', '-c', '10', '--threads', '4', '--host', '127.0.0.1', '--port', '52741']);
   });
 

@@ -1,6 +1,6 @@
 // Starts the installed local model server for one model and keeps at most one running. The launcher alone
-// decides where it listens (loopback, fixed port, appended last) and which model file it loads (one inside
-// the models directory); options naming them in overrides or raw arguments are dropped.
+// decides where it listens (loopback, fixed port, appended last) and which model and projector files it loads
+// (ones inside the models directory); overrides and raw arguments cannot name others.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -25,10 +25,17 @@ export interface LaunchSpec {
 
 const textList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((a): a is string => typeof a === 'string') : []);
 
-/** The final argument list: model, tuning without reserved options, then host and port last. */
-export function buildServerArgv(modelPath: string, configArgs: unknown, rawArgs: unknown): string[] {
+/**
+ * The final argument list: model, tuning without reserved options, then host and port last. `storeFile` gives
+ * the file a projector option may load, or nothing to leave the option out.
+ */
+export function buildServerArgv(modelPath: string, configArgs: unknown, rawArgs: unknown, storeFile: (file: string) => string | undefined): string[] {
   const map = dropReserved(readOptionMap(textList(configArgs)));
   for (const [k, v] of dropReserved(readOptionMap(textList(rawArgs)))) map.set(k, v);
+  const projector = map.get('--mmproj')?.[0];
+  const kept = projector === undefined ? undefined : storeFile(projector);
+  if (kept) map.set('--mmproj', [kept]);
+  else map.delete('--mmproj');
   return ['-m', modelPath, ...writeOptionMap(map), '--host', LOCAL_SERVER_HOST, '--port', String(LOCAL_SERVER_PORT)];
 }
 
@@ -53,14 +60,25 @@ export function createLlamaServerLauncher(options: { store: LocalModelStore; env
   let modelName: string | undefined;
   let starting: Promise<void> | undefined;
 
+  const isStoreFile = (real: string) => {
+    const rel = path.relative(realpathSync.native(options.store.getModelsDir()), real);
+    return !(rel.startsWith('..') || path.isAbsolute(rel));
+  };
+
   const modelFileOf = (spec: LaunchSpec): string => {
-    const dir = realpathSync.native(options.store.getModelsDir());
     const candidate = spec.modelPath ?? '';
     if (!path.isAbsolute(candidate) || !existsSync(candidate) || !statSync(candidate).isFile()) throw localModelError(LLAMA_ERRORS.BAD_MODEL_PATH, `local model file missing: ${candidate}`);
     const real = realpathSync.native(candidate);
-    const rel = path.relative(dir, real);
-    if (rel.startsWith('..') || path.isAbsolute(rel)) throw localModelError(LLAMA_ERRORS.BAD_MODEL_PATH, 'local model file lies outside the models directory');
+    if (!isStoreFile(real)) throw localModelError(LLAMA_ERRORS.BAD_MODEL_PATH, 'local model file lies outside the models directory');
     return real;
+  };
+
+  // The projector is loaded like the model, so it too is one file of the store; another one is left out.
+  const projectorOf = (file: string): string | undefined => {
+    const real = path.isAbsolute(file) && existsSync(file) && statSync(file).isFile() ? realpathSync.native(file) : undefined;
+    if (real && isStoreFile(real)) return real;
+    log.warn('[DaemonLlamaServer] projector file outside the models directory left out');
+    return undefined;
   };
 
   async function stop(): Promise<void> {
@@ -122,7 +140,7 @@ export function createLlamaServerLauncher(options: { store: LocalModelStore; env
   async function start(modelId: string, spec: LaunchSpec): Promise<void> {
     const bin = resolveLlamaServerPath(env);
     if (!bin) throw localModelError(LLAMA_ERRORS.NOT_INSTALLED, 'llama-server is not installed');
-    const argv = buildServerArgv(modelFileOf(spec), spec.resolvedConfigArgs, spec.rawLaunchArgs);
+    const argv = buildServerArgv(modelFileOf(spec), spec.resolvedConfigArgs, spec.rawLaunchArgs, projectorOf);
     await stop();
     await endLeftover();
     // Prompts must never reach a foreign process that took the port.

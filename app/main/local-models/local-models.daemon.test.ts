@@ -291,6 +291,22 @@ describe('local models on the real daemon', () => {
     await expect(post('http://127.0.0.1:52741/v1/chat/completions', { messages: [{ role: 'user', content: 'x' }] })).resolves.toMatchObject({ status: 200 });
   }, 90_000);
 
+  it.each([
+    ['a file outside the store, also named by raw arguments, is left out', (t: Awaited<ReturnType<typeof setup>>) => ({ projector: path.join(t.dataDir, 'x.mmproj.gguf'), raw: true }), undefined],
+    ['the store’s projector file is passed', (t: Awaited<ReturnType<typeof setup>>) => ({ projector: path.join(t.lm, 'models', `${MODEL_ID}.mmproj.gguf`), raw: false }), 'kept'],
+  ])('serves a projector from the models file only from the models directory: %s', async (_what, pick, expected) => {
+    const t = await setup();
+    await t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);
+    const { projector, raw } = pick(t);
+    writeFileSync(projector, 'GGUF');
+    const registered = (t.modelsFile().models as Array<Record<string, unknown>>).find((m) => m.id === MODEL_ID)!;
+    await t.d.call('config:saveLocalCustomModel', { model: { ...registered, mmProjPath: projector, ...(raw ? { rawLaunchArgs: ['--mmproj', projector] } : {}) } });
+    const { sessionId } = await t.d.call('session:create', { cwd: t.configDir, model: `custom-local:${MODEL_ID}` });
+    await t.d.call('session:sendMessage', sessionId, [{ type: 'text', text: 'hi' }]);
+    const argv = JSON.parse(await until(() => messages(t.configDir).map((m) => /llama-server argv (\[.*\])$/.exec(m)?.[1]).find(Boolean), 'the stand-in argv')) as string[];
+    expect(argv.includes('--mmproj') ? argv[argv.indexOf('--mmproj') + 1] : undefined).toBe(expected && projector);
+  }, 90_000);
+
   it('ends a server left by a daemon killed hard, and never hands prompts to a foreign process on the port', async () => {
     const t = await setup();
     await t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);
