@@ -184,7 +184,9 @@ export function createLlamaServerLauncher(options: { store: LocalModelStore; env
     getStatus: () => ({ state, ...(modelName ? { modelName } : {}) }),
     async ensureReady(modelId: string, spec: LaunchSpec): Promise<void> {
       const name = modelId.startsWith(LOCAL_MODEL_PREFIX) ? modelId.slice(LOCAL_MODEL_PREFIX.length) : modelId;
-      if (starting) await starting.catch(() => undefined);
+      // Every waiter wakes when a start ends: the first takes the next start, the others wait for it in turn.
+      // Two starts at once would spawn two servers and leave one holding the port untracked.
+      while (starting) await starting.catch(() => undefined);
       if (state === 'ready' && modelName === name && child) return;
       starting = start(modelId, spec).catch(async (error: unknown) => {
         log.warn(`[DaemonLlamaServer] start failed: ${errorMessage(error)}`);

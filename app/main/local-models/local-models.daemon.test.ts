@@ -1,7 +1,7 @@
 // Local models on the real daemon: the plan, a download from a local object storage into the store and the
 // models file, the stand-in server started before a prompt, pause and resume, and hostile page input.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import os from 'node:os';
@@ -305,6 +305,34 @@ describe('local models on the real daemon', () => {
     await t.d.call('session:sendMessage', sessionId, [{ type: 'text', text: 'hi' }]);
     const argv = JSON.parse(await until(() => messages(t.configDir).map((m) => /llama-server argv (\[.*\])$/.exec(m)?.[1]).find(Boolean), 'the stand-in argv')) as string[];
     expect(argv.includes('--mmproj') ? argv[argv.indexOf('--mmproj') + 1] : undefined).toBe(expected && projector);
+  }, 90_000);
+
+  it('serves prompts to three local models sent at once by one server at a time, leaving none behind', async () => {
+    const small = () => Buffer.concat([Buffer.from('GGUF'), randomBytes(1024)]);
+    const [b, c] = [small(), small()];
+    const t = await setup({
+      moreModels: (storage) => [
+        { id: 'bee-gguf', name: 'Bee', version: '1.0.0', downloadUrl: storage.put('/models/bee.gguf', { body: b }), fileSize: b.length },
+        { id: 'cee-gguf', name: 'Cee', version: '1.0.0', downloadUrl: storage.put('/models/cee.gguf', { body: c }), fileSize: c.length },
+      ],
+    });
+    const ids = [MODEL_ID, 'bee-gguf', 'cee-gguf'];
+    for (const id of ids) await t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, id);
+    // Enabling one model turns the others off; the user's models file may hold all three.
+    for (const id of ids) await t.d.call('config:saveLocalCustomModel', { model: { id, name: id, local: true, url: 'http://127.0.0.1:52741/v1/chat/completions', modelPath: path.join(t.lm, 'models', `${id}.gguf`) } });
+    const sessions = await Promise.all(ids.map(async (id) => (await t.d.call('session:create', { cwd: t.configDir, model: `custom-local:${id}` })).sessionId as string));
+    await Promise.all(sessions.map((s) => t.d.call('session:sendMessage', s, [{ type: 'text', text: 'hi' }])));
+    const starts = () => messages(t.configDir).filter((m) => /llama-server ready model=|start failed:/.test(m));
+    await until(() => starts().length >= 3 || starts().some((m) => m.includes('start failed')), 'three server starts');
+    expect(starts().filter((m) => m.includes('start failed'))).toEqual([]);
+    const servers = readdirSync('/proc').filter((pid) => /^\d+$/.test(pid) && alive(Number(pid)) && (() => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(path.join(t.lm, 'models'));
+      } catch {
+        return false;
+      }
+    })());
+    expect(servers.map(Number)).toEqual([JSON.parse(readFileSync(path.join(t.lm, 'llama-server.pid'), 'utf8')).pid]);
   }, 90_000);
 
   it('ends a server left by a daemon killed hard, and never hands prompts to a foreign process on the port', async () => {
