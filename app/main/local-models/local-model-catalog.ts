@@ -11,8 +11,11 @@ import { taggedLogger } from './log.js';
 export const LLAMA_SERVER_ID = '__llama_server__';
 export const MODEL_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
+// "x.mmproj" would own the files of model x's projector, "x__mmproj" its download record.
+const PROJECTOR_SUFFIX = /(?:\.|__)mmproj$/i;
+
 export function isValidModelId(id: unknown): id is string {
-  return typeof id === 'string' && id.length <= 128 && MODEL_ID_PATTERN.test(id) && !id.includes('..');
+  return typeof id === 'string' && id.length <= 128 && MODEL_ID_PATTERN.test(id) && !id.includes('..') && !PROJECTOR_SUFFIX.test(id);
 }
 
 export interface LaunchOverrides {

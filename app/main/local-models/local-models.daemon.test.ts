@@ -259,6 +259,24 @@ describe('local models on the real daemon', () => {
     expect(readFileSync(file).equals(t.model)).toBe(true);
   }, 30_000);
 
+  it('takes no catalogue id whose files are those of another model’s projector', async () => {
+    const [model, projector] = [Buffer.concat([Buffer.from('GGUF'), randomBytes(512)]), Buffer.concat([Buffer.from('GGUF'), randomBytes(256)])];
+    const t = await setup({
+      moreModels: (storage) => [
+        { id: 'vision-gguf', name: 'Vision', version: '1.0.0', downloadUrl: storage.put('/models/vision.gguf', { body: model }), fileSize: model.length, mmProjDownloadUrl: storage.put('/models/vision-mmproj.gguf', { body: projector }), mmProjFileSize: projector.length },
+        ...['vision-gguf.mmproj', 'vision-gguf__mmproj'].map((id) => ({ id, name: id, version: '1.0.0', downloadUrl: storage.put(`/models/${id}`, { body: Buffer.from('GGUF-other') }), fileSize: 10 })),
+      ],
+    });
+    await t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, 'vision-gguf');
+    expect((await t.d.call(LOCAL_MODEL_RPC.LIST)).map((m: { definition: { id: string } }) => m.definition.id)).toEqual([MODEL_ID, 'other-gguf', 'vision-gguf']);
+    for (const id of ['vision-gguf.mmproj', 'vision-gguf__mmproj']) {
+      await expect(t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, id)).rejects.toMatchObject({ code: 'LOCAL_MODEL_INVALID_ID' });
+      await expect(t.d.call(LOCAL_MODEL_RPC.DELETE_MODEL, id)).rejects.toMatchObject({ code: 'LOCAL_MODEL_INVALID_ID' });
+    }
+    expect(readFileSync(path.join(t.lm, 'models', 'vision-gguf.mmproj.gguf')).equals(projector)).toBe(true);
+    expect(t.state().downloaded['vision-gguf']).toMatchObject({ mmProjFilePath: path.join(t.lm, 'models', 'vision-gguf.mmproj.gguf') });
+  }, 90_000);
+
   it('refuses a server version that is not one plain folder name, installing nothing', async () => {
     const t = await setup({ serverVersion: 'a/b' });
     await expect(t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID)).rejects.toMatchObject({ code: 'LOCAL_MODEL_PATH_ESCAPE' });
