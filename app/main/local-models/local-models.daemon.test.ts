@@ -171,6 +171,24 @@ describe('local models on the real daemon', () => {
     expect(t.state().downloaded[MODEL_ID]).toMatchObject({ enabled: true });
   }, 90_000);
 
+  it('stops a running download when its model is deleted, so that nothing of it is left and it can be fetched again', async () => {
+    const t = await setup({ modelBytes: 4 * 1024 * 1024 });
+    const obj = t.storage.objects.get('/models/tiny.gguf')!;
+    obj.stallAfter = 1024 * 1024;
+    const first = t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);
+    const partial = path.join(t.lm, 'models', `${MODEL_ID}.gguf.partial`);
+    await until(() => existsSync(partial) && statSync(partial).size >= 1024 * 1024, 'the stalled partial file');
+    await t.d.call(LOCAL_MODEL_RPC.DELETE_MODEL, MODEL_ID);
+    await first;
+    expect(existsSync(partial)).toBe(false);
+    expect(t.state().partialDownloads[MODEL_ID]).toBeUndefined();
+    expect((await t.d.call(LOCAL_MODEL_RPC.LIST))[0].status).toEqual({ type: 'not_downloaded' });
+
+    delete obj.stallAfter;
+    await t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);
+    expect(readFileSync(path.join(t.lm, 'models', `${MODEL_ID}.gguf`)).equals(t.model)).toBe(true);
+  }, 90_000);
+
   it('resumes after the daemon was killed hard mid-download, keeping the checksum announced at the start', async () => {
     const t = await setup({ modelBytes: 4 * 1024 * 1024 });
     const obj = t.storage.objects.get('/models/tiny.gguf')!;

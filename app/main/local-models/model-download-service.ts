@@ -33,6 +33,8 @@ export function createLocalModelDownloadService(options: { detector: HardwareDet
   const preparing = new Set<string>();
   const mmProjSizes = new Map<string, number>();
   let serverInstall: Promise<boolean> | undefined;
+  /** The running `startDownload` of each model, settled when it returns. */
+  const tasks = new Map<string, Promise<void>>();
   let pendingPurge: string[] = [];
   let subscriber: ((r: ModelStateRecord) => void) | undefined;
   let relayFor: string | undefined;
@@ -355,6 +357,8 @@ export function createLocalModelDownloadService(options: { detector: HardwareDet
         throw localModelError(LOCAL_MODEL_ERRORS.UNKNOWN_MODEL, `Unknown model: ${id}`);
       }
       if (service.isDownloading(id)) return;
+      let settle!: () => void;
+      tasks.set(id, new Promise<void>((r) => (settle = r)));
       preparing.add(id);
       try {
         const native = await options.detector.getNativeArch();
@@ -394,6 +398,8 @@ export function createLocalModelDownloadService(options: { detector: HardwareDet
         }
       } finally {
         preparing.delete(id);
+        tasks.delete(id);
+        settle();
       }
     },
 
@@ -433,6 +439,13 @@ export function createLocalModelDownloadService(options: { detector: HardwareDet
 
     async deleteModel(rawId: string): Promise<void> {
       const id = assertModelId(rawId);
+      // A running transfer would write on into the removed file and record its bytes again as it ends.
+      const task = tasks.get(id);
+      const transferring = [id, id + MMPROJ, LLAMA_SERVER_ID + id].some((k) => downloads.has(k)) || service.isVerifying(id);
+      if (task && transferring) {
+        service.pauseDownload(id);
+        await task;
+      }
       store.deleteModel(id);
       await service.removeFromModelsJson(id);
     },
