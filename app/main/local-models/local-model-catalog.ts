@@ -115,13 +115,30 @@ const BUILT_IN: LocalModelCatalog = {
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : 0);
 
+// The registration writes these into the models file and the launch reads them as numbers and flags: one of
+// another type is left out, so that the default takes its place.
+const POSITIVE_MEMBERS = ['maxInputTokens', 'maxOutputTokens', 'minMemoryGB'];
+const FLAG_MEMBERS = ['supportsToolCall', 'supportsReasoning'];
+
+function dropMistyped<T extends object>(value: T): T {
+  const members = value as Record<string, unknown>;
+  for (const k of POSITIVE_MEMBERS) if (k in members && !(typeof members[k] === 'number' && Number.isFinite(members[k]) && members[k] > 0)) delete members[k];
+  for (const k of FLAG_MEMBERS) if (k in members && typeof members[k] !== 'boolean') delete members[k];
+  return value;
+}
+
+function readVariantConfigs(raw: unknown): Record<string, VariantModelConfig[]> | undefined {
+  if (!isPlainObject(raw)) return undefined;
+  return Object.fromEntries(Object.entries(raw).map(([variant, v]) => [variant, (Array.isArray(v) ? v : [v]).filter(isPlainObject).map((c) => dropMistyped({ ...c }) as VariantModelConfig)]));
+}
+
 function readEntry(raw: unknown, log: Logger): LocalModelRegistryEntry | undefined {
   if (!isPlainObject(raw) || !isValidModelId(raw.id) || !text(raw.downloadUrl) || !text(raw.version)) {
     log.warn(`[LocalModelRegistry] catalogue entry dropped: ${JSON.stringify(isPlainObject(raw) ? raw.id : raw)}`);
     return undefined;
   }
   const name = text(raw.name) ?? raw.id;
-  return {
+  const entry: LocalModelRegistryEntry = dropMistyped({
     ...(raw as unknown as LocalModelRegistryEntry),
     id: raw.id,
     name,
@@ -132,7 +149,12 @@ function readEntry(raw: unknown, log: Logger): LocalModelRegistryEntry | undefin
     downloadUrl: text(raw.downloadUrl)!,
     fileSize: count(raw.fileSize),
     ...(raw.mmProjFileSize !== undefined ? { mmProjFileSize: count(raw.mmProjFileSize) } : {}),
-  };
+  });
+  if (!text(raw.mmProjDownloadUrl)) delete entry.mmProjDownloadUrl;
+  const variants = readVariantConfigs(raw.variantModelConfig);
+  if (variants) entry.variantModelConfig = variants;
+  else delete entry.variantModelConfig;
+  return entry;
 }
 
 let catalog: LocalModelCatalog = BUILT_IN;

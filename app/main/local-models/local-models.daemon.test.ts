@@ -277,6 +277,19 @@ describe('local models on the real daemon', () => {
     expect(readFileSync(file).equals(t.model)).toBe(true);
   }, 30_000);
 
+  it('registers a catalogue model whose members have the wrong types with the defaults in their place', async () => {
+    const body = Buffer.concat([Buffer.from('GGUF'), randomBytes(256)]);
+    const t = await setup({
+      moreModels: (storage) => [
+        { id: 'odd-gguf', name: 'Odd', version: '1.0.0', downloadUrl: storage.put('/models/odd.gguf', { body }), fileSize: body.length, maxInputTokens: 'abc', maxOutputTokens: -5, supportsToolCall: 'no', mmProjDownloadUrl: 5, variantModelConfig: { CPU: [null, { maxOutputTokens: 'many', supportsReasoning: 1 }] } },
+      ],
+    });
+    await t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, 'odd-gguf');
+    const registered = (t.modelsFile().models as Array<Record<string, unknown>>).find((m) => m.id === 'odd-gguf');
+    expect(registered).toMatchObject({ maxInputTokens: 131072, maxOutputTokens: 8192, supportsToolCall: true, supportsReasoning: true, supportsImages: false });
+    expect(t.state().downloaded['odd-gguf']).toMatchObject({ enabled: true });
+  }, 90_000);
+
   it('takes no catalogue id whose files are those of another model’s projector', async () => {
     const [model, projector] = [Buffer.concat([Buffer.from('GGUF'), randomBytes(512)]), Buffer.concat([Buffer.from('GGUF'), randomBytes(256)])];
     const t = await setup({
