@@ -24,8 +24,11 @@ export function readOptionMap(args: readonly string[]): OptionMap {
   let current: string | undefined;
   for (const token of args) {
     if (isOption(token)) {
-      current = token;
-      map.set(token, []);
+      // `--host=0.0.0.0` names its option as surely as `--host 0.0.0.0`: read both alike, so that the reserved
+      // and projector options are found in either form
+      const eq = token.indexOf('=');
+      current = eq > 0 ? token.slice(0, eq) : token;
+      map.set(current, eq > 0 ? [token.slice(eq + 1)] : []);
     } else if (current !== undefined) map.get(current)!.push(token);
   }
   return map;
