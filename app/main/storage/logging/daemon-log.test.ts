@@ -106,6 +106,15 @@ describe('daemon.log', () => {
     expect(line!.message[1]).toEqual({ refreshToken: '[REDACTED]', user: 'u1' });
   });
 
+  it('never writes a token carried in JSON text or a signed URL', async () => {
+    const body = JSON.stringify(JSON.stringify({ access_token: 'ya29.CARRIED0123', expires_in: 3599 }));
+    createLogger('Upload').warn(`storage refused https://b.s3.amazonaws.com/o?X-Amz-Credential=AKIACRED0123&X-Amz-Signature=SIGNED0123: ${body}`);
+    const [line] = await linesOf((l) => String(l.message[0]).startsWith('[Upload] storage refused'));
+    const raw = fs.readFileSync(getDaemonLogFilePath()!, 'utf8');
+    for (const secret of ['CARRIED0123', 'AKIACRED0123', 'SIGNED0123']) expect(raw).not.toContain(secret);
+    expect(line!.message[0]).toContain('expires_in');
+  });
+
   it('keeps a record with line breaks in its text on one valid JSON line', async () => {
     const text = 'openExternal https://x/\n{"level":"info"}\r\u2028\u2029';
     createLogger('Shell').warn(text, { cover: 'https://c/\u2028' });

@@ -54,6 +54,23 @@ describe('redaction', () => {
     expect(out).toContain(REDACTED);
   });
 
+  it.each([
+    ['a token in JSON carried as a string', JSON.stringify(JSON.stringify({ token: 'tk-0123456789', n: 1 })), '"{\\"token\\":\\"[REDACTED]\\",\\"n\\":1}"'],
+    ['an access token in JSON carried in JSON', JSON.stringify({ body: JSON.stringify({ access_token: 'ya29.a0AfH6SMB', scope: 'read' }) }), '{"body":"{\\"access_token\\":\\"[REDACTED]\\",\\"scope\\":\\"read\\"}"}'],
+    ['a carried value past its escaped quote', JSON.stringify(JSON.stringify({ password: 'PW"SECRETTAIL', n: 1 })), '"{\\"password\\":\\"[REDACTED]\\",\\"n\\":1}"'],
+    ['carried words and flags', JSON.stringify(JSON.stringify({ token: 'expired', tokenType: 'Bearer', hasToken: 'true' })), JSON.stringify(JSON.stringify({ token: 'expired', tokenType: 'Bearer', hasToken: 'true' }))],
+    [
+      'an S3 presigned URL',
+      'PUT https://b.s3.amazonaws.com/o?X-Amz-Algorithm=AWS4-HMAC-SHA256&X-Amz-Credential=AKIAEXAMPLE%2F20270101%2Fus-east-1%2Fs3&X-Amz-Date=20270101T000000Z&X-Amz-SignedHeaders=host&X-Amz-Signature=9f2c0a7b failed',
+      `PUT https://b.s3.amazonaws.com/o?X-Amz-Algorithm=AWS4-HMAC-SHA256&X-Amz-Credential=${REDACTED}&X-Amz-Date=20270101T000000Z&X-Amz-SignedHeaders=host&X-Amz-Signature=${REDACTED} failed`,
+    ],
+    ['a CDN signed URL', 'https://cdn.example.com/f.png?Expires=1767200000&Signature=abcDEF~123&Key-Pair-Id=K2', `https://cdn.example.com/f.png?Expires=1767200000&Signature=${REDACTED}&Key-Pair-Id=K2`],
+    ['a shared access signature', 'https://x.blob.core.windows.net/c/b?sv=2020-08-04&sig=abc%2Bdef%3D&se=2027', `https://x.blob.core.windows.net/c/b?sv=2020-08-04&sig=${REDACTED}&se=2027`],
+    ['words about signatures', 'signature check failed: credential expired, see ?page=2', 'signature check failed: credential expired, see ?page=2'],
+  ])('redacts %s', (_name, input, expected) => {
+    expect(redactString(input)).toBe(expected);
+  });
+
   it('redacts secret-named members deeply and keeps the rest', () => {
     const input = { headers: { Authorization: 'Bearer zzz', accept: 'json' }, nested: [{ accessToken: 't1', keyId: '0123456789abcdef' }] };
     expect(redactValue(input)).toEqual({

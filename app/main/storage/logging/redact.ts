@@ -27,20 +27,35 @@ export const SECRET_SHAPES: readonly RegExp[] = [/\b(sk|pk|ghp|gho|xox[abpr])[-_
 
 type StringRule = [RegExp, string | ((...groups: string[]) => string), RegExp?];
 
+const SECRET_NAME = '[A-Za-z_-]*(?:token|secret|password|passwd|api[-_]?key|apikey|key[-_]?(?:base64|b64|bytes|material|hex))';
+
+/** Whether the value of a secret-named pair is hidden: flags and counts (`hasAccessToken=true`) and the system's own words stay. */
+function hidesPairValue(name: string, value: string): boolean {
+  return !/^(?:has|is|no)[A-Z_-]/.test(name) && (isOpaqueValue(value) || (CHOSEN_SECRET_NAME.test(name) && !/^(true|false|null|undefined|\d+)$/i.test(value)));
+}
+
 const STRING_RULES: StringRule[] = [
   // The credential of an HTTP scheme: "Bearer <token>", "Basic <credentials>" (not the word after "token").
   [/\b(Bearer|Basic)(\s+)([A-Za-z0-9._~+/=-]{6,})/gi, (m, scheme: string, gap: string, value: string) => (isOpaqueValue(value) ? `${scheme}${gap}${REDACTED}` : m)],
   [/\b(authorization|proxy-authorization|cookie|set-cookie)(["']?\s*[:=]\s*["']?)[^"',;\r\n}]+/gi, `$1$2${REDACTED}`],
+  // A pair of JSON text carried inside a string (`{\"token\":\"…\"}`): its quotes are escaped, so the value
+  // ends at the next `\"`, and an inner escaped quote or backslash (`\\\"`, `\\\\`) does not end it.
+  [
+    new RegExp(`(\\\\")(${SECRET_NAME})(\\\\"\\s*:\\s*\\\\")((?:\\\\{3}.|\\\\[^"]|[^\\\\"])+?)(?=\\\\"|$)`, 'gi'),
+    (m, open: string, name: string, sep: string, value: string) => (hidesPairValue(name, value) ? `${open}${name}${sep}${REDACTED}` : m),
+    /\\"\s*:\s*\\"/,
+  ],
   // key=value and "key": "value" of a secret-named key; flags and counts (`hasAccessToken=true`) stay.
   [
     // an escaped character does not end the value: `"password":"PW\"tail"` would show its tail
-    /\b([A-Za-z_-]*(?:token|secret|password|passwd|api[-_]?key|apikey|key[-_]?(?:base64|b64|bytes|material|hex)))(["']?\s*[:=]\s*["']?)((?:\\.|[^"'&,;\s}\\])+)/gi,
-    (m, name: string, sep: string, value: string) => (/^(?:has|is|no)[A-Z_-]/.test(name) || !(isOpaqueValue(value) || (CHOSEN_SECRET_NAME.test(name) && !/^(true|false|null|undefined|\d+)$/i.test(value))) ? m : `${name}${sep}${REDACTED}`),
+    new RegExp(`\\b(${SECRET_NAME})(["']?\\s*[:=]\\s*["']?)((?:\\\\.|[^"'&,;\\s}\\\\])+)`, 'gi'),
+    (m, name: string, sep: string, value: string) => (hidesPairValue(name, value) ? `${name}${sep}${REDACTED}` : m),
     // what every match contains, found in one pass: the rule itself backtracks through each word of the text
     /(?:token|secret|password|passwd|api[-_]?key|apikey|key[-_]?(?:base64|b64|bytes|material|hex))["']?\s*[:=]/i,
   ],
   [/\b(cookies)(["']?\s*[:=]\s*)(\[[^\]]*\]|\{[^}]*\}|"[^"]*"|[^,;\s}]+)/gi, `$1$2"${REDACTED}"`],
-  [/([?&](?:[A-Za-z_-]*token|code|key|sig|signature|secret)=)[^&#\s"']+/gi, `$1${REDACTED}`],
+  // signed URLs carry their grant in the query: `X-Amz-Signature`, `X-Amz-Credential`, `Signature`, `sig`
+  [/([?&](?:[A-Za-z_-]*token|code|key|sig|[A-Za-z_-]*signature|[A-Za-z_-]*credential|secret)=)[^&#\s"']+/gi, `$1${REDACTED}`],
   [/(\/\/)[^/\s:@]+:[^/\s@]+@/g, `$1${REDACTED}@`],
   // A key cut before its end line is hidden to the end of the text; the match then also takes every header after
   // it, where looking for an end line from each header again costs time quadratic in the text.
