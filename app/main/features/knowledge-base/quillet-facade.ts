@@ -3,11 +3,11 @@
 // knowledge base's web cookies. Space-API requests never leave the knowledge base's origin.
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { access, readdir, readFile, stat } from 'node:fs/promises';
+import { access, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
-import { assertUploadableFile, normalizeLocalPath } from '../share/share-http.js';
+import { normalizeLocalPath, readUploadableFile } from '../share/share-http.js';
 import { sessionIdentityHeaders, type IdentitySession } from '../session-headers.js';
 import {
   FOLDER_MAX_CHILDREN, FOLDER_MAX_DEPTH, HTML_BUNDLE_EXTENSIONS, HTML_LIMIT, NAME_LIMIT, QuilletAccessTokenError, QuilletSpaceApiError,
@@ -223,14 +223,7 @@ export function createHalvexQuilletFacade(deps: QuilletDeps) {
     if (typeof filePath !== 'string' || !filePath.trim()) throw new CodedError('QUILLET_UPLOAD', 'filePath is required');
     const local = normalizeLocalPath(filePath);
     await access(local, fsConstants.R_OK);
-    const { size } = await assertUploadableFile(local);
-    if (size > limit) throw uploadErr(`fileTooLarge:${sizeText(limit)}`);
-    try {
-      return { local, bytes: await readFile(local) };
-    } catch (err) {
-      if (err instanceof RangeError) throw uploadErr(`fileTooLarge:${sizeText(limit)}`);
-      throw err;
-    }
+    return { local, bytes: await readUploadableFile(local, { maxBytes: limit, tooLarge: () => uploadErr(`fileTooLarge:${sizeText(limit)}`) }) };
   }
 
   const applyOf = (answer: unknown) => {

@@ -1,14 +1,13 @@
 // The workspace's knowledge bases and files: lists and searches with their mappings, media links, URL reads
 // (workspace and storage hosts only, public addresses only), and uploads through the object storage.
 import { createHmac } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fetch as undiciFetch } from 'undici';
 import { errorMessage } from '../../../shared/errors.js';
 import { readBodyWithin } from '../../../shared/read-body-limit.js';
 import { urlPathSegments } from '../../../shared/url-path.js';
 import { checkPublicHost, createPinnedDispatcher } from '../../platform/network/public-address.js';
-import { assertUploadableFile, normalizeLocalPath } from '../share/share-http.js';
+import { normalizeLocalPath, readUploadableFile } from '../share/share-http.js';
 import { mimeOf } from '../knowledge-base/quillet-types.js';
 import { YemoApiError, YEMO_UPLOAD_TIMEOUT_MS, type YemoBackendClient } from './yemo-client.js';
 
@@ -332,30 +331,22 @@ export function createYemoFilesApi(deps: YemoFilesDeps) {
       const name = p.filename || path.basename(local);
       const ext = path.extname(name).slice(1).toLowerCase();
       const limit = uploadLimitOf(ext);
-      let size: number;
-      try {
-        size = (await assertUploadableFile(local)).size;
-      } catch (err) {
-        deps.logger.error('[YemoFilesApi] stat failed:', errorMessage(err));
-        throw err;
-      }
-      const tooLarge = () => new Error(`当前文件 ${humanSize(size)}，超出 ${humanSize(limit)} 大小上限`);
-      if (size > limit) {
-        deps.logger.warn(`[YemoFilesApi] file too large: ext=${ext} bytes=${size} (${humanSize(size)}), limit=${humanSize(limit)}`);
-        throw tooLarge();
-      }
+      let tooLarge: Error | undefined;
       let bytes: Buffer;
       try {
-        bytes = await readFile(local);
+        bytes = await readUploadableFile(local, {
+          maxBytes: limit,
+          tooLarge: (size) => {
+            deps.logger.warn(`[YemoFilesApi] file too large: ext=${ext} bytes=${size} (${humanSize(size)}), limit=${humanSize(limit)}`);
+            return (tooLarge = new Error(`当前文件 ${humanSize(size)}，超出 ${humanSize(limit)} 大小上限`));
+          },
+        });
       } catch (err) {
-        if (err instanceof RangeError) throw tooLarge();
+        if (err !== tooLarge) deps.logger.error('[YemoFilesApi] read failed:', errorMessage(err));
         throw err;
       }
       // the bytes read are what is declared and bounded: a file still being written has grown since its stat
-      if (bytes.length !== size) {
-        size = bytes.length;
-        if (size > limit) throw tooLarge();
-      }
+      const size = bytes.length;
       const contentType = p.contentType || mimeOf(ext);
       emit('prepare', 5);
       check();

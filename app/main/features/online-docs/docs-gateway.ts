@@ -2,10 +2,10 @@
 // and the reader that prepares a local file for upload.
 import { createHash } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { access, readFile } from 'node:fs/promises';
+import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { CodedError } from '../../../shared/errors.js';
-import { assertUploadableFile, normalizeLocalPath, readResponseText, SHARE_REQUEST_TIMEOUT_MS, withRequestDeadline } from '../share/share-http.js';
+import { normalizeLocalPath, readResponseText, readUploadableFile, SHARE_REQUEST_TIMEOUT_MS, withRequestDeadline } from '../share/share-http.js';
 import { sessionIdentityHeaders, type IdentitySession } from '../session-headers.js';
 
 type Json = Record<string, unknown>;
@@ -115,8 +115,7 @@ export interface PreparedUploadFile {
 export async function prepareUploadFile(filePath: string, fileName?: string): Promise<PreparedUploadFile> {
   const localPath = normalizeLocalPath(filePath);
   await access(localPath, fsConstants.R_OK);
-  await assertUploadableFile(localPath);
-  const bytes = await readFile(localPath);
+  const bytes = await readUploadableFile(localPath);
   const fullFileName = fileName?.trim() || path.basename(localPath);
   const ext = path.extname(fullFileName).slice(1);
   return { localPath, fullFileName, baseName: ext ? fullFileName.slice(0, -(ext.length + 1)) : fullFileName, ext, size: bytes.length, md5: createHash('md5').update(bytes).digest('hex'), bytes };

@@ -1,12 +1,14 @@
 // What every share operation has in common: the facade's dependencies, the auth headers of the signed-in
 // account, a JSON reader that never throws, and the one-line HTTP failure log with its telemetry event.
-import { constants as fsConstants, type Stats } from 'node:fs';
-import { access, readFile, stat } from 'node:fs/promises';
+import { constants as bufferConstants } from 'node:buffer';
+import { constants as fsConstants } from 'node:fs';
+import { access } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { readBodyWithin } from '../../../shared/read-body-limit.js';
+import { openRegularFile } from '../../../shared/regular-file.js';
 import type { TelemetryLogRecord } from '../../platform/process-startup/telemetry-monitor.js';
 import { sessionIdentityHeaders, type IdentitySession } from '../session-headers.js';
 
@@ -197,14 +199,43 @@ export function normalizeLocalPath(input: string): string {
   return path.resolve(p);
 }
 
+const UPLOAD_READ_CHUNK_BYTES = 64 * 1024;
+
 /**
- * Refuses a path that is not a regular file before it is read: a device such as /dev/zero reads without end,
- * and a FIFO holds the read (and one of the few file-system threads) until someone writes to it.
+ * The bytes of a file to upload, read from the one handle its check was made on: a path checked and then read by
+ * name could be swapped for a FIFO in between, which holds the read (and one of the few file-system threads) until
+ * someone writes to it, or for a device such as /dev/zero, which reads without end. Fails `UPLOAD_NOT_A_FILE` for
+ * no regular file, and `tooLarge` (a `RangeError` unless given) once it states or reads more than `maxBytes`; the
+ * bytes read, not the size stated, are what the caller declares: a file still being written grows past its stat.
  */
-export async function assertUploadableFile(localPath: string): Promise<Stats> {
-  const info = await stat(localPath);
-  if (!info.isFile()) throw new CodedError('UPLOAD_NOT_A_FILE', `${path.basename(localPath)} is not a regular file`, { data: { code: 'UPLOAD_NOT_A_FILE' } });
-  return info;
+export async function readUploadableFile(localPath: string, options: { maxBytes?: number; tooLarge?: (bytes: number) => Error } = {}): Promise<Buffer> {
+  const maxBytes = Math.min(options.maxBytes ?? Infinity, bufferConstants.MAX_LENGTH);
+  const tooLarge = (bytes: number) => options.tooLarge?.(bytes) ?? new RangeError(`${path.basename(localPath)} is larger than ${maxBytes} bytes`);
+  let opened: Awaited<ReturnType<typeof openRegularFile>>;
+  try {
+    opened = await openRegularFile(localPath);
+  } catch (err) {
+    if ((err as { code?: unknown }).code === 'EISDIR') throw new CodedError('UPLOAD_NOT_A_FILE', `${path.basename(localPath)} is not a regular file`, { data: { code: 'UPLOAD_NOT_A_FILE' } });
+    throw err;
+  }
+  const { handle, stat } = opened;
+  try {
+    if (stat.size > maxBytes) throw tooLarge(stat.size);
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const room = Math.min(Math.max(stat.size - total, UPLOAD_READ_CHUNK_BYTES), maxBytes + 1 - total);
+      const chunk = Buffer.alloc(room);
+      const { bytesRead } = await handle.read(chunk, 0, room, total);
+      if (bytesRead === 0) break;
+      chunks.push(chunk.subarray(0, bytesRead));
+      total += bytesRead;
+      if (total > maxBytes) throw tooLarge(total);
+    }
+    return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
 }
 
 /** Reads the whole file; an unreadable one answers its access error's message. */
@@ -213,8 +244,7 @@ export async function readLocalFile(filePath: unknown, fileName?: unknown): Prom
   try {
     const localPath = normalizeLocalPath(filePath);
     await access(localPath, fsConstants.R_OK);
-    await assertUploadableFile(localPath);
-    const bytes = await readFile(localPath);
+    const bytes = await readUploadableFile(localPath);
     return { bytes, fileName: typeof fileName === 'string' && fileName.trim() ? fileName.trim() : path.basename(localPath), localPath };
   } catch (err) {
     return { error: errorMessage(err) };

@@ -1,17 +1,41 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants as fsConstants, mkdtempSync, openSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setTrustedCaSourcesForTests } from '../../platform/network/trusted-cas.js';
 import { makeTestCa, startHttpServer, type TestServer } from '../../platform/network/testing/net-fixtures.js';
 import type { TelemetryLogRecord } from '../../platform/process-startup/telemetry-monitor.js';
 import type { ShareContext } from './share-http.js';
 import { createStorageAwareFetch } from './storage-dispatchers.js';
 import { createShareUploadStageTimer, uploadBufferToVaultry, uploadLocalFileToVaultry } from './vaultry-upload.js';
+import { readLocalFile } from './share-http.js';
+import { prepareUploadFile } from '../online-docs/docs-gateway.js';
+
+// A path that another process replaces by a FIFO right after an upload has checked it (stat) or opened it.
+const swap = vi.hoisted(() => {
+  const state = { path: '', done: false, run: (_p: string) => {}, after: <A extends unknown[], R>(fn: (...a: A) => Promise<R>) => async (...a: A): Promise<R> => {
+    const result = await fn(...a);
+    if (!state.done && String(a[0]) === state.path) {
+      state.done = true;
+      state.run(state.path);
+    }
+    return result;
+  } };
+  return state;
+});
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  return { ...real, stat: swap.after(real.stat), open: swap.after(real.open) };
+});
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  return { ...real, promises: { ...real.promises, stat: swap.after(real.promises.stat), open: swap.after(real.promises.open) } };
+});
 
 const closers: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -132,5 +156,36 @@ describe('object-storage PUT fallbacks', () => {
     });
     expect(seen).toEqual(['PUT /up']);
     await expect(uploadLocalFileToVaultry(h.ctx, h.logger, { filePath: path.join(dir, 'missing.txt') })).resolves.toBeNull();
+  });
+});
+
+describe('uploads by path', () => {
+  it.skipIf(process.platform === 'win32').each([
+    ['the share upload', async (file: string) => (await readLocalFile(file)) as { bytes: Buffer }],
+    ['the document upload', (file: string) => prepareUploadFile(file)],
+  ])('%s reads the file it checked, not a FIFO swapped in after the check', async (_name, read) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-share-'));
+    const file = path.join(dir, 'r.txt');
+    writeFileSync(file, 'hello');
+    swap.path = file;
+    swap.done = false;
+    swap.run = (p) => {
+      unlinkSync(p);
+      execFileSync('mkfifo', [p]);
+    };
+    closers.push(() => {
+      swap.path = '';
+      // a read left waiting on the FIFO ends once a writer comes and goes (ENXIO: no read is waiting)
+      try {
+        closeSync(openSync(file, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK));
+      } catch {
+        // nothing holds the FIFO
+      }
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const hung = new Promise((resolve) => setTimeout(() => resolve('hung'), 2_000).unref());
+    const result = await Promise.race([read(file), hung]);
+    expect(swap.done).toBe(true);
+    expect(result).toMatchObject({ bytes: Buffer.from('hello') });
   });
 });
