@@ -32,6 +32,8 @@ beforeEach(async () => {
       calls.push({ method: req.method ?? '', path: p, body });
       const json = (v: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(v));
       if (p === '/spapi/kb/file/v1/file/apply') return json({ data: { client_upload_session: { session_id: `s-${calls.length}`, object: { upload_url: `${kbUrl()}/put/${String(body.name)}`, key: `key/${String(body.name)}` } } } });
+      // a storage that took the object and never answers
+      if (p.startsWith('/put/stall')) return;
       if (p.startsWith('/put/')) return res.writeHead(200).end();
       if (p === '/spapi/kb/file/v1/file/commit') return json({ data: { entry_id: `e-${String(body.session_id)}` } });
       if (p === '/spapi/kb/entry/v1/entries') return json({ data: { entry: { id: `f-${++folderIds}` } } });
@@ -50,7 +52,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function facade(token: () => Promise<unknown> = async () => ({ code: 0, data: { access_token: 'kb-t' } })) {
+function facade(token: () => Promise<unknown> = async () => ({ code: 0, data: { access_token: 'kb-t' } }), uploadIdleTimeoutMs?: number) {
   const warnings: string[] = [];
   const f = createHalvexQuilletFacade({
     productManager: { getEndpoint: () => 'http://backend.invalid', getCurrentConfiguration: () => ({}) },
@@ -60,6 +62,7 @@ function facade(token: () => Promise<unknown> = async () => ({ code: 0, data: { 
     logger: { info: () => {}, warn: (m: string) => warnings.push(m), error: (m: string) => warnings.push(m) },
     defaultOrigin: kb.url,
     htmlPollIntervalMs: 1,
+    ...(uploadIdleTimeoutMs ? { uploadIdleTimeoutMs } : {}),
   });
   return { f, warnings };
 }
@@ -91,6 +94,14 @@ describe('knowledge-base uploads', () => {
     await expect(run(facade().f, file)).rejects.toThrow(message);
     expect(kb.calls).toEqual([]);
   });
+
+  it('fails a file upload whose storage takes the object and never answers, before its commit', async () => {
+    const file = path.join(dir, 'stall.md');
+    writeFileSync(file, '# stalled');
+    const { f } = facade(undefined, 300);
+    await expect(f.uploadQuilletFile({ filePath: file, parentEntryId: 'P' })).rejects.toMatchObject({ code: 'UPLOAD_STALLED' });
+    expect(kb.calls.map((c) => c.path)).toEqual(['/spapi/kb/file/v1/file/apply', '/put/stall.md']);
+  }, 15_000);
 
   it('accepts an HTML file of exactly 10 MiB and refuses one byte more before any request', async () => {
     const ok = path.join(dir, 'page.html');

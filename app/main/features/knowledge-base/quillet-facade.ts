@@ -7,7 +7,7 @@ import { access, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
-import { normalizeLocalPath, readUploadableFile } from '../share/share-http.js';
+import { fetchUpload, normalizeLocalPath, readUploadableFile } from '../share/share-http.js';
 import { sessionIdentityHeaders, type IdentitySession } from '../session-headers.js';
 import {
   FOLDER_MAX_CHILDREN, FOLDER_MAX_DEPTH, HTML_BUNDLE_EXTENSIONS, HTML_LIMIT, NAME_LIMIT, QuilletAccessTokenError, QuilletSpaceApiError,
@@ -41,6 +41,8 @@ export interface QuilletDeps {
   defaultOrigin?: string;
   /** Wait between polls of an HTML import. */
   htmlPollIntervalMs?: number;
+  /** How long a file's PUT may send and receive nothing; `UPLOAD_IDLE_TIMEOUT_MS` unless given. */
+  uploadIdleTimeoutMs?: number;
 }
 
 export const QUILLET_CONNECTOR = 'quillet';
@@ -235,7 +237,7 @@ export function createHalvexQuilletFacade(deps: QuilletDeps) {
   };
 
   async function putObject(tag: string, uploadUrl: string, bytes: Buffer, headers: Record<string, string>) {
-    const response = await deps.fetch(uploadUrl, { method: 'PUT', headers, body: bytes });
+    const response = await fetchUpload(deps.fetch, uploadUrl, { method: 'PUT', headers, body: bytes }, deps.uploadIdleTimeoutMs);
     if (!response.ok) throw new CodedError('QUILLET_UPLOAD', `${tag} PUT failed: HTTP ${response.status} ${response.statusText}: ${(await response.text().catch(() => '')).slice(0, 500)}`);
     await response.arrayBuffer().catch(() => undefined);
   }

@@ -136,6 +136,23 @@ describe('workspace uploads by path', () => {
     }
   });
 
+  it.each([
+    ['takes the object and never answers', (req: http.IncomingMessage) => void req.resume()],
+    // past the loopback socket buffers, so the sending stops too
+    ['never reads the object', (req: http.IncomingMessage) => void req.pause()],
+  ])('fails a PUT once the storage %s', async (_name, handler) => {
+    const storage = http.createServer(handler);
+    await new Promise<void>((r) => storage.listen(0, '127.0.0.1', r));
+    try {
+      const put = createHttpPutObject(() => `http://127.0.0.1:${(storage.address() as AddressInfo).port}/{bucket}`, (input, init) => fetch(input, init), 300);
+      const sent = put({ bucket: 'b', region: 'r1', key: 'k/a.pdf', body: Buffer.alloc(32 * 1_048_576), contentType: 'application/pdf', credentials: { secretId: 'id', secretKey: 'sk', sessionToken: 'st' } });
+      await expect(sent).rejects.toMatchObject({ code: 'UPLOAD_STALLED' });
+    } finally {
+      storage.closeAllConnections();
+      await new Promise((r) => storage.close(r));
+    }
+  }, 15_000);
+
   it.each([[1536, '1.50 KB'], [250 * 1_048_576, '250.0 MB'], [-1, '-1 B']])('writes %d bytes as %s', (n, text) => expect(humanSize(n)).toBe(text));
 });
 

@@ -7,7 +7,7 @@ import { errorMessage } from '../../../shared/errors.js';
 import { readBodyWithin } from '../../../shared/read-body-limit.js';
 import { urlPathSegments } from '../../../shared/url-path.js';
 import { checkPublicHost, createPinnedDispatcher } from '../../platform/network/public-address.js';
-import { normalizeLocalPath, readUploadableFile } from '../share/share-http.js';
+import { fetchUpload, normalizeLocalPath, readUploadableFile } from '../share/share-http.js';
 import { mimeOf } from '../knowledge-base/quillet-types.js';
 import { YemoApiError, YEMO_UPLOAD_TIMEOUT_MS, type YemoBackendClient } from './yemo-client.js';
 
@@ -130,7 +130,8 @@ export type PutObject = (request: {
 }) => Promise<{ statusCode: number }>;
 
 /** The storage's own PUT: the object URL from `endpointTemplate` ({bucket}, {region}), signed with the key pair. */
-export function createHttpPutObject(endpointTemplate: () => string, fetchFn: (input: string, init?: RequestInit) => Promise<Response>): PutObject {
+/** `idleMs`: how long the PUT may send and receive nothing; `UPLOAD_IDLE_TIMEOUT_MS` unless given. */
+export function createHttpPutObject(endpointTemplate: () => string, fetchFn: (input: string, init?: RequestInit) => Promise<Response>, idleMs?: number): PutObject {
   return async (r) => {
     // the key comes with the upload credential: a `..` in it would put the object elsewhere in the bucket
     const objectPath = urlPathSegments(r.key);
@@ -138,11 +139,11 @@ export function createHttpPutObject(endpointTemplate: () => string, fetchFn: (in
     const date = new Date().toUTCString();
     const signature = createHmac('sha256', r.credentials.secretKey).update(`PUT\n${r.contentType}\n${date}\n/${r.bucket}/${r.key}`).digest('base64');
     r.onProgress?.({ percent: 0, loaded: 0, total: r.body.length });
-    const response = await fetchFn(`${base}/${objectPath}`, {
+    const response = await fetchUpload(fetchFn, `${base}/${objectPath}`, {
       method: 'PUT',
       headers: { 'Content-Type': r.contentType, Date: date, Authorization: `VAULTRY ${r.credentials.secretId}:${signature}`, 'x-vaultry-security-token': r.credentials.sessionToken },
       body: r.body,
-    });
+    }, idleMs);
     // only the status counts: a storage answering without end is never read, let alone held
     await response.body?.cancel().catch(() => undefined);
     if (response.ok) r.onProgress?.({ percent: 1, loaded: r.body.length, total: r.body.length });

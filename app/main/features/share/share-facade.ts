@@ -4,7 +4,7 @@
 // account client's (BackendProvider), which owns their channels.
 import { errorMessage } from '../../../shared/errors.js';
 import {
-  buildShareAuthHeaders, logShareHttpFailure, parseReason, readJsonSafe, readLocalFile, readResponseJson, rec, remotePathOf, shareEndpoint, str,
+  buildShareAuthHeaders, fetchUpload, logShareHttpFailure, parseReason, readJsonSafe, readLocalFile, readResponseJson, rec, remotePathOf, shareEndpoint, str,
   SHARE_REQUEST_TIMEOUT_MS, withRequestDeadline, type Json, type ShareContext, type ShareLogger,
 } from './share-http.js';
 import { queryImportProgress, uploadShareTemplate, uploadToKnowledge, type KnowledgeImportOptions, type KnowledgeUploadArgument } from './knowledge-import.js';
@@ -166,7 +166,7 @@ export function createShareFacade(ctx: ShareContext, options: ShareFacadeOptions
           form.append('file', new Blob([file.bytes]), file.fileName);
           if (typeof a.fileName === 'string' && a.fileName) form.append('fileName', a.fileName);
           form.append('filePath', remotePathOf(file));
-          const response = await context.fetch(`${endpoint}/v2/as/tasks/share/prepare/${enc(str(a.prepareId))}/upload`, { method: 'POST', headers, body: form });
+          const response = await fetchUpload(context.fetch, `${endpoint}/v2/as/tasks/share/prepare/${enc(str(a.prepareId))}/upload`, { method: 'POST', headers, body: form }, context.uploadIdleTimeoutMs);
           const body = rec(await readResponseJson(response));
           return body.code === 0 && body.data ? { success: true, artifact: rec(body.data).artifact ?? body.data } : { success: false, error: failText(body, 'Upload share task file failed'), code: body.code };
         },

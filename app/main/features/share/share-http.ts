@@ -6,6 +6,7 @@ import { access } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createIdleTimeout } from '../../../shared/async.js';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { readBodyWithin } from '../../../shared/read-body-limit.js';
 import { openRegularFile } from '../../../shared/regular-file.js';
@@ -29,6 +30,8 @@ export interface ShareContext {
   fetch: ShareFetch;
   logger?: ShareLogger;
   reporter?: ShareMetricReporter;
+  /** How long a file's upload may send and receive nothing; `UPLOAD_IDLE_TIMEOUT_MS` unless given. */
+  uploadIdleTimeoutMs?: number;
 }
 
 export type Json = Record<string, unknown>;
@@ -68,11 +71,95 @@ export const SHARE_MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
 
 /**
  * `fetch` whose requests (and the reads of their answers) abort after `timeoutMs`, unless the caller gave a
- * signal. A file's upload (an object-storage PUT, a form) keeps its own pace: its time depends on its size.
+ * signal. A file's upload (an object-storage PUT, a form) keeps its own pace: its time depends on its size
+ * (`fetchUpload` fails it once it stalls).
  */
 export function withRequestDeadline(fetch: ShareFetch, timeoutMs: number): ShareFetch {
   const carriesFile = (init?: RequestInit & Record<string, unknown>) => init?.quorvelVaultryTlsTrust !== undefined || init?.body instanceof FormData;
   return (input, init) => (init?.signal || carriesFile(init) ? fetch(input, init) : fetch(input, { ...init, signal: AbortSignal.timeout(timeoutMs) }));
+}
+
+/** How long a file's upload may send and receive nothing before it fails with `UPLOAD_STALLED`. */
+export const UPLOAD_IDLE_TIMEOUT_MS = 60_000;
+const UPLOAD_CHUNK_BYTES = 64 * 1024;
+// answers that carry no body, which a Response cannot be built with
+const BODILESS_STATUSES = new Set([101, 204, 205, 304]);
+
+/**
+ * `fetch` of a file's upload (a byte or form body): no deadline, since its time depends on the file's size, but
+ * `idleMs` with no byte sent or received fails it with `UPLOAD_STALLED`, so a storage that takes the connection
+ * and then never answers, stops reading, or drips its answer cannot hold the upload. The body goes out in chunks
+ * with its length declared, the answer is watched until read or cancelled; the caller's signal still cancels.
+ */
+export async function fetchUpload(fetch: ShareFetch, input: string, init: RequestInit & Record<string, unknown>, idleMs = UPLOAD_IDLE_TIMEOUT_MS): Promise<Response> {
+  const headers: Record<string, string> = init.headers instanceof Headers ? Object.fromEntries(init.headers) : { ...(init.headers as Record<string, string> | undefined) };
+  const drop = (name: string) => Object.keys(headers).filter((k) => k.toLowerCase() === name).forEach((k) => delete headers[k]);
+  drop('content-length');
+  let bytes: Uint8Array;
+  if (init.body instanceof FormData) {
+    // the form is encoded once so that its sending can be watched like any other body
+    const encoded = new Response(init.body);
+    drop('content-type');
+    headers['content-type'] = encoded.headers.get('content-type')!;
+    bytes = new Uint8Array(await encoded.arrayBuffer());
+  } else if (init.body instanceof Uint8Array) {
+    bytes = init.body;
+  } else {
+    throw new CodedError('UPLOAD_BODY_UNSUPPORTED', 'an upload sends bytes or a form');
+  }
+  const controller = new AbortController();
+  const idle = createIdleTimeout(idleMs, () => controller.abort(new CodedError('UPLOAD_STALLED', `upload sent and received nothing for ${idleMs} ms`, { data: { idleMs } })));
+  let offset = 0;
+  const body = new ReadableStream<Uint8Array>({
+    pull(sink) {
+      idle.touch();
+      if (offset >= bytes.byteLength) return sink.close();
+      const end = Math.min(offset + UPLOAD_CHUNK_BYTES, bytes.byteLength);
+      sink.enqueue(bytes.subarray(offset, end));
+      offset = end;
+    },
+  }, { highWaterMark: 0 });
+  let response: Response;
+  try {
+    response = await fetch(input, {
+      ...init,
+      headers: { ...headers, 'content-length': String(bytes.byteLength) },
+      body,
+      duplex: 'half',
+      signal: init.signal ? AbortSignal.any([init.signal, controller.signal]) : controller.signal,
+    });
+  } catch (err) {
+    idle.clear();
+    throw controller.signal.aborted ? controller.signal.reason : err;
+  }
+  idle.touch();
+  if (!response.body || BODILESS_STATUSES.has(response.status)) {
+    idle.clear();
+    return response;
+  }
+  const reader = response.body.getReader();
+  const watched = new ReadableStream<Uint8Array>({
+    async pull(sink) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) {
+          idle.clear();
+          sink.close();
+          return;
+        }
+        idle.touch();
+        sink.enqueue(value);
+      } catch (err) {
+        idle.clear();
+        throw controller.signal.aborted ? controller.signal.reason : err;
+      }
+    },
+    cancel(reason) {
+      idle.clear();
+      return reader.cancel(reason);
+    },
+  }, { highWaterMark: 0 });
+  return new Response(watched, { status: response.status, statusText: response.statusText, headers: response.headers });
 }
 
 /** The answer's text, read up to `SHARE_MAX_RESPONSE_BYTES`; past it throws `SHARE_RESPONSE_TOO_LARGE`. */

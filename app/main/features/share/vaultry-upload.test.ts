@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { closeSync, constants as fsConstants, mkdtempSync, openSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, constants as fsConstants, mkdtempSync, openSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,7 +12,8 @@ import { makeTestCa, startHttpServer, type TestServer } from '../../platform/net
 import type { TelemetryLogRecord } from '../../platform/process-startup/telemetry-monitor.js';
 import type { ShareContext } from './share-http.js';
 import { createStorageAwareFetch } from './storage-dispatchers.js';
-import { createShareUploadStageTimer, uploadBufferToVaultry, uploadLocalFileToVaultry } from './vaultry-upload.js';
+import { createShareUploadStageTimer, putBufferToVaultry, uploadBufferToVaultry, uploadLocalFileToVaultry } from './vaultry-upload.js';
+import { createShareFacade } from './share-facade.js';
 import { readLocalFile } from './share-http.js';
 import { prepareUploadFile } from '../online-docs/docs-gateway.js';
 
@@ -189,3 +190,30 @@ describe('uploads by path', () => {
     expect(result).toMatchObject({ bytes: Buffer.from('hello') });
   });
 });
+
+describe('a storage that stalls an upload', () => {
+  // past the loopback socket buffers, so a peer that stops reading stops the sending
+  const FILE_BYTES = 32 * 1024 * 1024;
+  const stalls: Array<[string, http.RequestListener, answered: boolean]> = [
+    ['takes the body and never answers', (req) => void req.resume(), false],
+    ['never reads the body', (req) => void req.pause(), false],
+    ['starts an error answer and never ends it', (req, res) => void req.resume().on('end', () => res.writeHead(500).write('<Error>')), true],
+  ];
+  const uploads: Array<[string, (ctx: ShareContext, file: string, url: string) => Promise<unknown>, (answered: boolean) => Record<string, unknown>]> = [
+    // the PUT fails on the status it saw, or on the stall
+    ['the object-storage PUT', (ctx, file, url) => putBufferToVaultry(ctx, ctx.logger!, { uploadUrl: `${url}/r`, buffer: readFileSync(file), label: 'stall' }), (answered) => (answered ? { ok: false, httpStatus: 500 } : { ok: false, errorCode: 'UPLOAD_STALLED' })],
+    ['the task-file form', (ctx, file) => createShareFacade(ctx).uploadTaskFile({ prepareId: 'p-1', filePath: file }), () => ({ success: false, code: 'UPLOAD_STALLED' })],
+  ];
+  it.each(uploads.flatMap(([upload, run, failed]) => stalls.map(([stall, handler, answered]) => [upload, stall, run, failed(answered), handler] as const)))('%s fails once the storage %s', async (_upload, _stall, run, failed, handler) => {
+    const server = await startHttpServer(handler);
+    closers.push(() => server.close());
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-share-'));
+    closers.push(() => rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'big.bin');
+    writeFileSync(file, Buffer.alloc(FILE_BYTES, 7));
+    const h = harness(() => ({}), server);
+    const ctx: ShareContext = { ...h.ctx, productManager: { getEndpoint: () => server.url, getCurrentConfiguration: () => ({}) }, uploadIdleTimeoutMs: 300 };
+    await expect(run(ctx, file, server.url)).resolves.toMatchObject(failed);
+  }, 15_000);
+});
+

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { errorMessage } from '../../../shared/errors.js';
 import {
-  buildShareAuthHeaders, describeWithCause, logShareHttpFailure, parseReason, readJsonSafe, readLocalFile, readResponseText, rec, requestIdOf, shareEndpoint, str,
+  buildShareAuthHeaders, describeWithCause, fetchUpload, logShareHttpFailure, parseReason, readJsonSafe, readLocalFile, readResponseText, rec, requestIdOf, shareEndpoint, str,
   type ShareContext, type ShareLogger,
 } from './share-http.js';
 import type { VaultryTlsTrust } from './storage-dispatchers.js';
@@ -95,13 +95,13 @@ export const isTlsTrustCurable = (outcome: PutOutcome): boolean => !outcome.ok &
 export async function putBufferToVaultry(ctx: ShareContext, logger: ShareLogger, request: PutRequest): Promise<PutOutcome> {
   const label = `${request.label}/vaultryPut`;
   try {
-    const response = await ctx.fetch(request.uploadUrl, {
+    const response = await fetchUpload(ctx.fetch, request.uploadUrl, {
       method: 'PUT',
       headers: { ...(request.vaultryHeaders ?? {}), 'Content-Type': request.contentType || 'application/octet-stream' },
       body: request.buffer,
       quorvelVaultryTlsTrust: request.tlsTrust ?? 'public',
       quorvelPreferDirectConnect: request.preferDirectConnect === true,
-    } as RequestInit & Record<string, unknown>);
+    } as RequestInit & Record<string, unknown>, ctx.uploadIdleTimeoutMs);
     if (response.ok) {
       // nothing of a stored object's answer is used: its body is dropped, not read
       await response.body?.cancel().catch(() => undefined);
