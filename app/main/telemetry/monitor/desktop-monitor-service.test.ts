@@ -63,6 +63,21 @@ describe('DesktopMonitorService', () => {
     await waitLine(lines, '[DesktopMonitor] Exported 1 logs to Telvar');
   });
 
+  // A hanging request gives up after 10 s; the intake then answers, and what waited leaves in one request.
+  it.each(['slow', 'hang'] as const)('a burst of message displays against a %s intake keeps one export in flight and sends every record', async (mode) => {
+    const i = await intake();
+    const { m, lines } = monitor({ telvar: telvar(i.url) });
+    await m.start();
+    await i.waitFor((r) => r.path === '/health');
+    i.setMode(mode, '/v1/logs');
+    for (let n = 0; n < 40; n++) m.recordMessageDisplay({ sessionId: `s${n}`, sendTime: 1000, displayTime: 1100 + n });
+    await i.waitFor((r) => r.path === '/v1/logs');
+    i.setMode('ok', '/v1/logs');
+    await waitLine(lines, '[DesktopMonitor] Exported 39 logs to Telvar', 15_000);
+    const logs = i.requests.filter((r) => r.path === '/v1/logs');
+    expect(logs.map((r) => logMessages(r).length)).toEqual([1, 39]);
+  }, 30_000);
+
   it('with an invalid configuration warns once and sends nothing', async () => {
     const i = await intake();
     const { m, lines } = monitor({ telvar: telvar(i.url, { server: '' }) });

@@ -103,6 +103,8 @@ export class DesktopMonitorService {
   private readonly earlyMetrics: MetricRecord[] = [];
   private readonly earlyLogs: MonitorLogRecord[] = [];
   private exportersStarting: Promise<void> | undefined;
+  private immediateExport: Promise<void> | undefined;
+  private immediateAgain = false;
   private readonly sessionTimings = new Map<string, SessionCreateTiming>();
   readonly migrationCollector = new MigrationCollector();
   private readonly cliHealthCollector = new CliHealthCollector();
@@ -141,7 +143,7 @@ export class DesktopMonitorService {
       },
     );
     this.chatPerformanceCollector = new ChatPerformanceCollector((id) => this.sessionTimings.get(id));
-    const flushOn = (what: string) => () => void this.flushNow().catch((e: unknown) => this.log.warn(`[DesktopMonitor] flushNow on ${what} failed: ${messageOf(e)}`));
+    const flushOn = (what: string) => () => this.exportSoon(what);
     this.chatPerformanceCollector.onMessageDisplayRecorded = flushOn('display recorded');
     this.startupPerfCollector.onStartupPerfRecorded = flushOn('startup perf recorded');
     this.marketPageLoadCollector.onRecorded = flushOn('market page load');
@@ -326,6 +328,20 @@ export class DesktopMonitorService {
 
   flushNow(): Promise<void> {
     return this.collectAndExportLogs();
+  }
+
+  /**
+   * One immediate export at a time: records that arrive meanwhile wait in their collector (within its cap) and
+   * leave together with the next one, so a burst against a stalled intake holds one request, not one each.
+   */
+  private exportSoon(what: string): void {
+    if (this.immediateExport) return void (this.immediateAgain = true);
+    this.immediateExport = (async () => {
+      do {
+        this.immediateAgain = false;
+        await this.collectAndExportLogs().catch((e: unknown) => this.log.warn(`[DesktopMonitor] flushNow on ${what} failed: ${messageOf(e)}`));
+      } while (this.immediateAgain);
+    })().finally(() => (this.immediateExport = undefined));
   }
 
   async recordMetric(m: MonitorMeasurement): Promise<void> {
