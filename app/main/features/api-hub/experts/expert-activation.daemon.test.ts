@@ -1,9 +1,11 @@
 // Activating a market expert on the real daemon over stdio against a fake back end: where its bundle may be
 // downloaded from (the product's storage, and an enterprise's gateway and download domain only while the
 // product turns enterprise download on), where it lands and how the experts marketplace lists it.
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { CONFIG_FILE_MAX_BYTES } from '../../../../shared/regular-file.js';
 import { readDaemonLogs } from '../../../daemon/testing/daemon-logs.js';
 import { makeZip } from '../../plugins/marketplace/marketplace.fixture.js';
 import { createExpertDownloadRule } from './expert-download-rule.js';
@@ -13,7 +15,7 @@ const GET_BY_IDS = '/portal/operation-platform/market/expert/get-by-ids';
 const pluginZip = (name: string) => makeZip([{ name: '.pellix-plugin/plugin.json', data: JSON.stringify({ name, agentName: `${name}-agent` }) }, { name: `agents/${name}-agent.md`, data: `# ${name}` }]);
 const marketplaceOf = (configDir: string) => path.join(configDir, 'plugins', 'marketplaces', 'experts');
 
-async function activating(opts: { downloadUrl: (cloudUrl: string) => string; plugin?: string; product?: Record<string, unknown>; extra?: (s: Seen, cloudUrl: string) => Answer }) {
+async function activating(opts: { downloadUrl: (cloudUrl: string) => string; plugin?: string; product?: Record<string, unknown>; extra?: (s: Seen, cloudUrl: string) => Answer; prepare?: (configDir: string) => void }) {
   const cloud = await fakeCloud();
   const zip = await pluginZip('writer');
   cloud.state.routes = (s: Seen): Answer => {
@@ -22,6 +24,7 @@ async function activating(opts: { downloadUrl: (cloudUrl: string) => string; plu
     return undefined;
   };
   const configDir = newConfigDir();
+  opts.prepare?.(configDir);
   const d = await start(configDir, cloud.url, undefined, {}, opts.product ?? {});
   const result = await d.call('expert:activatePlugin', { expertId: 'ex_writer' }).catch((e: { code?: string; message: string }) => ({ failed: e.code, message: e.message }));
   const zips = cloud.seen.filter((s) => s.url.includes('.zip')).map((s) => s.url);
@@ -55,6 +58,22 @@ describe('activating a market expert on the daemon', () => {
     expect(JSON.parse(readFileSync(manifestFile, 'utf8')).plugins).toEqual([{ name: 'writer', source: './plugins/writer' }, { name: 'reviewer', source: './plugins/reviewer' }]);
     // nothing staged is left beside the bundles
     expect(readdirSync(path.join(marketplaceOf(configDir), 'plugins')).sort()).toEqual(['reviewer', 'writer']);
+  }, 60_000);
+
+  it.each<[string, (file: string) => void]>([
+    ['a FIFO', (file) => void execFileSync('mkfifo', [file])],
+    ['a file larger than a configuration file', (file) => writeFileSync(file, JSON.stringify({ name: 'experts', plugins: [{ name: 'old', source: './plugins/old' }] }) + ' '.repeat(CONFIG_FILE_MAX_BYTES))],
+  ])('a marketplace manifest that is %s is taken as unreadable: the activation writes a new one listing the bundle', async (_name, replace) => {
+    const manifestFile = (configDir: string) => path.join(marketplaceOf(configDir), '.pellix-plugin', 'marketplace.json');
+    const { configDir, result } = await activating({
+      downloadUrl: (u) => `${u}/vaultry/experts/packages/writer.zip`,
+      prepare: (dir) => {
+        mkdirSync(path.dirname(manifestFile(dir)), { recursive: true });
+        replace(manifestFile(dir));
+      },
+    });
+    expect(result).toMatchObject({ success: true, pluginRegisteredName: 'writer' });
+    expect(JSON.parse(readFileSync(manifestFile(configDir), 'utf8'))).toEqual({ name: 'experts', plugins: [{ name: 'writer', source: './plugins/writer' }] });
   }, 60_000);
 
   it("downloads from an enterprise's gateway on this machine with the storage's parameters stripped", async () => {

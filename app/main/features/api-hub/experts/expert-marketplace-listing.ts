@@ -4,6 +4,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
+import { readManifestJson } from '../../plugins/marketplace/marketplaces.js';
 
 const SAFE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 type Entry = Record<string, unknown> & { name?: unknown; source?: unknown };
@@ -12,7 +13,7 @@ export const marketplaceManifestFile = (marketplaceDir: string) => path.join(mar
 
 async function readManifest(marketplaceDir: string): Promise<Record<string, unknown> | undefined> {
   try {
-    const v = JSON.parse(await fsp.readFile(marketplaceManifestFile(marketplaceDir), 'utf8'));
+    const v = (await readManifestJson(marketplaceManifestFile(marketplaceDir))) as Record<string, unknown> | null;
     return v && typeof v === 'object' && !Array.isArray(v) ? v : undefined;
   } catch {
     return undefined;

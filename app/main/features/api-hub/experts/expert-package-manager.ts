@@ -11,7 +11,7 @@ import { errorMessage } from '../../../../shared/errors.js';
 import { checkPublicHost, createPinnedDispatcher } from '../../../platform/network/public-address.js';
 import { extractZip, FLATTEN_IGNORABLE_NAMES } from '../../plugins/marketplace/zip-extract.js';
 import { swapDirectoryFromTemp } from '../../plugins/marketplace/zip-snapshot.js';
-import { MANIFEST_FOLDERS } from '../../plugins/package/package-readers.js';
+import { MANIFEST_FOLDERS, readPackageText } from '../../plugins/package/package-readers.js';
 import { exportExpertZip, isValidExpertId, MAX_PACKAGE_BYTES, MAX_PACKAGE_ENTRIES, missingManifestMessage, normalizeExpertManifest, readExpertPreviewMetadataFromZip } from './expert-package.js';
 import { isTrustedScanResult, preCheckExpertShare, queryExpertShareSecurityScan, type ShareSecurityScanner } from './share-security-cache.js';
 import type { PreCheckResult } from './skill-security-client.js';
@@ -94,7 +94,7 @@ export async function installExpertZipFromPath(o: InstallOptions): Promise<Insta
     if (!manifestFile) return fail('invalid_package', missingManifestMessage());
     let id = candidate;
     try {
-      const doc = JSON.parse(await fsp.readFile(manifestFile, 'utf8')) as unknown;
+      const doc = JSON.parse(await readPackageText(manifestFile)) as unknown;
       if (typeof doc === 'object' && doc !== null && !Array.isArray(doc)) {
         const rec = doc as Rec;
         if (typeof rec.name === 'string' && rec.name) id = rec.name;

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { CONFIG_FILE_MAX_BYTES } from '../../../../shared/regular-file.js';
 import { createUnzipper } from '../../../platform/archive/zip-entries.js';
 import { makeZip, type ZipItem } from '../../plugins/marketplace/marketplace.fixture.js';
 import { fakeCloud, newConfigDir, start, type Answer, type Seen } from './testing/fake-expert-cloud.js';
@@ -108,6 +109,10 @@ describe('exporting and installing an expert package on the daemon', () => {
     await expect(d.call('expert:installFromPath', { zipPath: unnamed, expertName: 'not an id' })).resolves.toMatchObject({ success: true, expertId: 'expert-package' });
     await expect(d.call('expert:installFromPath', { zipPath: path.join(configDir, 'none.zip') })).resolves.toEqual({ success: false, errorKey: 'invalid_package', errorMessage: 'Expert zip not found' });
     expect(listed(configDir).plugins.map((p: { name: string }) => p.name)).toEqual(['b', 'expert-package']);
+    // a manifest larger than a configuration file is not read: the package keeps its folder's name
+    const big = writeZipFile(configDir, 'big.zip', await makeZip([{ name: 'folder/.pellix-plugin/plugin.json', data: JSON.stringify({ name: 'big' }) + ' '.repeat(CONFIG_FILE_MAX_BYTES) }]));
+    await expect(d.call('expert:installFromPath', { zipPath: big })).resolves.toMatchObject({ success: true, expertId: 'folder' });
+    await expect(d.call('expert:deleteCustomExpert', 'folder')).resolves.toEqual({ success: true });
     // a name that is not a text is never written into the marketplace manifest, by the install or by a scan
     const odd = writeZipFile(configDir, 'odd.zip', await makeZip([{ name: 'odd/.pellix-plugin/plugin.json', data: JSON.stringify({ name: { x: 1 } }) }]));
     await expect(d.call('expert:installFromPath', { zipPath: odd })).resolves.toMatchObject({ success: true, expertId: 'odd' });

@@ -1,11 +1,13 @@
 // The session plugin switcher against a fake session runtime over real HTTP: what it registers, lists,
 // installs and switches, in which order, and what it does when the runtime refuses.
+import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CONFIG_FILE_MAX_BYTES } from '../../../../shared/regular-file.js';
 import { createSessionPluginSwitcher } from './session-plugin-switcher.js';
 
 interface Hit { method: string; url: string; body: any; auth: string | undefined }
@@ -98,6 +100,20 @@ describe('switching a session to an expert', () => {
     const s = switcher(rt.base, dir);
     for (const name of ['writer', 'same', 'loose', 'escape']) await s.switchExpertPluginForSession('s1', undefined, name);
     expect(rt.hits.filter((h) => h.method === 'POST' && h.url === '/api/v1/plugins').map((h) => h.body)).toEqual([{ plugin: 'writer@experts', options: { persistEnabledState: false, autoEnable: false } }]);
+  });
+
+  it.each<[string, (file: string) => void]>([
+    ['a FIFO', (file) => void execFileSync('mkfifo', [file])],
+    ['a file larger than a configuration file', (file) => writeFileSync(file, JSON.stringify({ plugins: [{ name: 'writer', source: './plugins/writer' }] }) + ' '.repeat(CONFIG_FILE_MAX_BYTES))],
+  ])('a marketplace manifest that is %s is not read: the switch goes on without bringing the version over', async (_name, replace) => {
+    const dir = configDir({ writer: '2.0.0' });
+    const file = path.join(dir, 'plugins', 'marketplaces', 'experts', '.pellix-plugin', 'marketplace.json');
+    rmSync(file);
+    replace(file);
+    const rt = await fakeRuntime([{ name: 'writer', marketplace: 'experts', status: 'disabled', version: '1.0.0' }]);
+    await expect(switcher(rt.base, dir).switchExpertPluginForSession('s1', undefined, 'writer')).resolves.toBe(true);
+    expect(rt.hits.filter((h) => h.method === 'POST' && h.url === '/api/v1/plugins')).toEqual([]);
+    expect(switches(rt.hits)).toEqual([{ persist: false, enable: 'writer@experts', sourcePluginId: 'writer@experts' }]);
   });
 
   it('never throws: no session, no base, a refused registration tried again, a refused switch answers false', async () => {

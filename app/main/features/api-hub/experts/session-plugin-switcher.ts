@@ -2,10 +2,11 @@
 // marketplaces are made known to the runtime, the session's copy of the expert brought to the version on
 // disk, every other expert plugin of the session switched off, and the agent and model-request headers set.
 // Every change holds for the running session only (`persist: false`); nothing here ever throws outward.
-import { existsSync, promises as fsp } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
 import { LOCAL_EXPERT_MARKETPLACE_NAMES } from '../../plugins/marketplace/marketplace-names.js';
+import { readManifestJson } from '../../plugins/marketplace/marketplaces.js';
 import { CUSTOM_MARKETPLACE, OFFICIAL_MARKETPLACE } from './expert-runtime-providers.js';
 
 type Log = { info(m: string, ...a: unknown[]): void; warn(m: string, ...a: unknown[]): void };
@@ -105,7 +106,7 @@ export function createSessionPluginSwitcher(deps: SessionPluginSwitcherDeps) {
   async function readMarketplacePluginVersion(marketplace: string, name: string): Promise<string | undefined> {
     const dir = path.resolve(marketplaceDir(marketplace));
     try {
-      const doc = JSON.parse(await fsp.readFile(path.join(dir, '.pellix-plugin', 'marketplace.json'), 'utf8')) as { plugins?: Array<{ name?: unknown; source?: unknown }> };
+      const doc = (await readManifestJson(path.join(dir, '.pellix-plugin', 'marketplace.json'))) as { plugins?: Array<{ name?: unknown; source?: unknown }> };
       const entry = Array.isArray(doc.plugins) ? doc.plugins.find((p) => p?.name === name) : undefined;
       if (typeof entry?.source !== 'string') return undefined;
       const target = path.resolve(dir, entry.source);
