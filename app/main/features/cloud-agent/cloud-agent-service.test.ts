@@ -103,11 +103,14 @@ describe('CloudAgentService requests', () => {
     await svc.listConversations({ status: 'archived', dayRange: 7 });
     await expect(svc.listAvailableModels()).resolves.toEqual([{ id: 'm1' }]);
     await svc.listInstances({ agentId: 'a' });
+    // a page's numeric keyword goes as its text
+    await svc.listEnterprisePublishedAgents({ keyword: 42 as never });
     expect(seen.map((s) => `${s.path}?${s.query}`)).toEqual([
       '/v2/user/cloudagent/agents/enterprise-published?page=1&pageSize=100&agent_source=mine&keyword=scout',
       `/v2/as/conversations/?page=1&size=50&filters=${encodeURIComponent(JSON.stringify([{ field: 'status', value: 'archived' }])).replace(/%20/g, '+')}&dayRange=7`,
       '/v2/enterprises/personal/models?',
       '/v2/user/cloudagent/instances?page=1&pageSize=50&sortBy=lastActivityAt&sortDirection=desc&agentId=a',
+      '/v2/user/cloudagent/agents/enterprise-published?page=1&pageSize=100&agent_source=all&keyword=42',
     ]);
   });
 
@@ -149,6 +152,20 @@ describe('CloudAgentService requests', () => {
     ['deleteConversationSession with session id [..]', (s: CloudAgentService) => s.deleteConversationSession({ asConversationId: 'c', sessionId: ['..'] as never }), '".." is not an id'],
     ['deleteAgent with agent id [..]', (s: CloudAgentService) => s.deleteAgent({ agentId: ['..'] as never }), '".." is not an id'],
     ['deleteInstance with instance id [.]', (s: CloudAgentService) => s.deleteInstance({ instanceId: ['.'] as never }), '"." is not an id'],
+    // a page's argument that is no record, or lacks the id, must not go out as `.../undefined`
+    ['deleteAgent with a text argument', (s: CloudAgentService) => s.deleteAgent('a1' as never), 'agentId is required'],
+    ['deleteAgent with an agent id record', (s: CloudAgentService) => s.deleteAgent({ agentId: { id: 'a' } as never }), 'agentId is required'],
+    ['setAgentEnabled without agent id', (s: CloudAgentService) => s.setAgentEnabled({ enabled: true } as never), 'agentId is required'],
+    ['setAgentEnabled with enabled as text', (s: CloudAgentService) => s.setAgentEnabled({ agentId: 'a', enabled: 'false' as never }), 'enabled must be true or false'],
+    ['shareCard without agent id', (s: CloudAgentService) => s.shareCard({ targets: ['u'], clientMsgId: 'm' } as never), 'agentId is required'],
+    ['deleteConversation with a number argument', (s: CloudAgentService) => s.deleteConversation(7 as never), 'conversationId is required'],
+    ['archiveConversation without id', (s: CloudAgentService) => s.archiveConversation({} as never), 'conversationId is required'],
+    ['unarchiveConversation without id', (s: CloudAgentService) => s.unarchiveConversation({} as never), 'conversationId is required'],
+    ['getSandboxSession without id', (s: CloudAgentService) => s.getSandboxSession({} as never), 'asConversationId is required'],
+    ['createConversationSession with a text argument', (s: CloudAgentService) => s.createConversationSession('c' as never), 'asConversationId is required'],
+    ['getConversation without id', (s: CloudAgentService) => s.getConversation({} as never), 'asConversationId is required'],
+    ['deleteConversationSession without session id', (s: CloudAgentService) => s.deleteConversationSession({ asConversationId: 'c' } as never), 'sessionId is required'],
+    ['deleteInstance with a text argument', (s: CloudAgentService) => s.deleteInstance('i1' as never), 'instanceId is required'],
   ])('checks input before any request: %s', async (_name, call, message) => {
     const { svc } = service();
     await expect(Promise.resolve().then(() => call(svc))).rejects.toMatchObject({ code: 'INVALID_ARGUMENT', message });

@@ -83,6 +83,16 @@ function required(value: unknown, message: string): string {
   return t;
 }
 
+/**
+ * The id at `key` of a page's argument, for a path segment: a missing argument or id, or a record in its place, is
+ * refused before any request (it would go out as `undefined` or `[object Object]`); an array reads as its element.
+ */
+function idOf(params: unknown, key: string): string {
+  const value = rec(params)[key];
+  if (value === undefined || value === null || isRec(value)) throw cloudAgentError(CloudAgentErrorCode.INVALID_ARGUMENT, `${key} is required`);
+  return value as string;
+}
+
 /** The request form of one share card target: a bare id is a user. */
 function shareTarget(target: unknown): Rec {
   if (typeof target === 'string') return { targetType: 'user', targetId: target.trim() };
@@ -267,11 +277,15 @@ export class CloudAgentService {
 
   // --- agents -----------------------------------------------------------------------------------------------
 
-  deleteAgent({ agentId }: { agentId: string }): Promise<void> {
+  deleteAgent(params: { agentId: string }): Promise<void> {
+    const agentId = idOf(params, 'agentId');
     return this.noContent(`deleteAgent(${agentId})`, 'DELETE', `/v2/user/cloudagent/agents/${enc(agentId)}`, 'Cloud Agent delete failed');
   }
 
-  setAgentEnabled({ agentId, enabled }: { agentId: string; enabled: boolean }): Promise<void> {
+  setAgentEnabled(params: { agentId: string; enabled: boolean }): Promise<void> {
+    const agentId = idOf(params, 'agentId');
+    const enabled = rec(params).enabled;
+    if (typeof enabled !== 'boolean') throw cloudAgentError(CloudAgentErrorCode.INVALID_ARGUMENT, 'enabled must be true or false');
     const action = enabled ? 'enable' : 'disable';
     return this.noContent(`setAgentEnabled(${agentId})`, 'PUT', `/v2/user/cloudagent/agents/${enc(agentId)}/${action}`, `Cloud Agent ${action} failed`);
   }
@@ -308,8 +322,9 @@ export class CloudAgentService {
     if (!Array.isArray(targets) || targets.length === 0) throw cloudAgentError(CloudAgentErrorCode.INVALID_ARGUMENT, 'shareCard requires at least one target');
     const msgId = text(clientMsgId)?.trim();
     if (!msgId) throw cloudAgentError(CloudAgentErrorCode.INVALID_ARGUMENT, 'shareCard requires clientMsgId');
+    const id = idOf({ agentId }, 'agentId');
     const note = typeof message === 'string' ? message.trim() : '';
-    const answer = await this.postJson(`shareCard(${agentId})`, `/v2/user/cloudagent/agents/${enc(agentId)}/share-card`, { targets: targets.map(shareTarget), ...(note ? { message: note } : {}), clientMsgId: msgId });
+    const answer = await this.postJson(`shareCard(${id})`, `/v2/user/cloudagent/agents/${enc(id)}/share-card`, { targets: targets.map(shareTarget), ...(note ? { message: note } : {}), clientMsgId: msgId });
     return normalizeShareCardResult(answer, targets);
   }
 
@@ -317,7 +332,7 @@ export class CloudAgentService {
     const page = params.page ?? 1;
     const pageSize = params.pageSize ?? 100;
     if (!this.hasEndpointAndAuth()) return { total: 0, page, pageSize, items: [] };
-    const keyword = params.keyword?.trim();
+    const keyword = text(params.keyword)?.trim();
     const q = query([['page', page], ['pageSize', pageSize], ['agent_source', params.agentSource || 'all'], ['keyword', keyword]]);
     const data = rec(await this.getJson('listEnterprisePublishedAgents', `/v2/user/cloudagent/agents/enterprise-published${q}`));
     return { total: Number(data.total ?? 0) || 0, page: data.page ?? page, pageSize: data.pageSize ?? pageSize, items: arr(data.items) };
@@ -397,19 +412,23 @@ export class CloudAgentService {
     return request;
   }
 
-  deleteConversation({ conversationId }: { conversationId: string }) {
+  deleteConversation(params: { conversationId: string }) {
+    const conversationId = idOf(params, 'conversationId');
     return this.noContent(`deleteConversation(${conversationId})`, 'POST', `/v2/as/conversations/${enc(conversationId)}/delete`, 'Cloud Agent deleteConversation failed', {});
   }
 
-  archiveConversation({ conversationId }: { conversationId: string }) {
+  archiveConversation(params: { conversationId: string }) {
+    const conversationId = idOf(params, 'conversationId');
     return this.noContent(`archiveConversation(${conversationId})`, 'POST', `/v2/as/conversations/${enc(conversationId)}/archive`, 'Cloud Agent archiveConversation failed', {});
   }
 
-  unarchiveConversation({ conversationId }: { conversationId: string }) {
+  unarchiveConversation(params: { conversationId: string }) {
+    const conversationId = idOf(params, 'conversationId');
     return this.noContent(`unarchiveConversation(${conversationId})`, 'POST', `/v2/as/conversations/${enc(conversationId)}/unarchive`, 'Cloud Agent unarchiveConversation failed', {});
   }
 
-  async getSandboxSession({ asConversationId }: { asConversationId: string }) {
+  async getSandboxSession(params: { asConversationId: string }) {
+    const asConversationId = idOf(params, 'asConversationId');
     const data = rec(await this.getJson(`getSandboxSession(${asConversationId})`, `/v2/as/conversations/${enc(asConversationId)}/session`));
     const fail = (message: string) => cloudAgentError(CloudAgentErrorCode.INVALID_RESPONSE, message);
     if (!text(data.sessionId)) throw fail('[CloudAgentService] getSandboxSession credential incomplete: sessionId=false');
@@ -424,17 +443,22 @@ export class CloudAgentService {
     return data;
   }
 
-  async createConversationSession({ asConversationId, agentManifest }: { asConversationId: string; agentManifest?: unknown }) {
+  async createConversationSession(params: { asConversationId: string; agentManifest?: unknown }) {
+    const asConversationId = idOf(params, 'asConversationId');
+    const agentManifest = rec(params).agentManifest;
     const data = rec(await this.postJson(`createConversationSession(${asConversationId})`, `/v2/as/conversations/${enc(asConversationId)}/session`, isRec(agentManifest) ? { agentManifest } : {}));
     if (!text(data.sessionId)) throw cloudAgentError(CloudAgentErrorCode.INVALID_RESPONSE, `[CloudAgentService] createConversationSession empty sessionId for ${asConversationId}`);
     return data;
   }
 
-  deleteConversationSession({ asConversationId, sessionId }: { asConversationId: string; sessionId: string }) {
+  deleteConversationSession(params: { asConversationId: string; sessionId: string }) {
+    const asConversationId = idOf(params, 'asConversationId');
+    const sessionId = idOf(params, 'sessionId');
     return this.noContent(`deleteConversationSession(${asConversationId})`, 'POST', `/v2/as/conversations/${enc(asConversationId)}/session/${enc(sessionId)}/delete`, 'Cloud Agent deleteConversationSession failed', {});
   }
 
-  async getConversation({ asConversationId }: { asConversationId: string }): Promise<unknown> {
+  async getConversation(params: { asConversationId: string }): Promise<unknown> {
+    const asConversationId = idOf(params, 'asConversationId');
     const scope = `getConversation(${asConversationId})`;
     const response = await this.fetchAuthed(scope, `/v2/as/conversations/${enc(asConversationId)}`, { method: 'GET' }, { includeJsonContentType: false });
     const answer = await this.readJson(response, scope);
@@ -460,7 +484,8 @@ export class CloudAgentService {
     return { items, total: Number(data.total ?? items.length), page: data.page ?? page, pageSize: data.pageSize ?? pageSize };
   }
 
-  deleteInstance({ instanceId }: { instanceId: string }) {
+  deleteInstance(params: { instanceId: string }) {
+    const instanceId = idOf(params, 'instanceId');
     return this.noContent(`deleteInstance(${instanceId})`, 'DELETE', `/v2/user/cloudagent/instances/${enc(instanceId)}`, 'Cloud Agent deleteInstance failed');
   }
 

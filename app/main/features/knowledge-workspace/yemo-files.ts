@@ -17,6 +17,9 @@ const str = (v: unknown, d = ''): string => (typeof v === 'string' ? v : d);
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v.trim() && Number.isFinite(Number(v)) ? Number(v) : undefined);
 const clamp = (v: unknown, lo: number, hi: number, d: number) => Math.min(hi, Math.max(lo, typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : d));
 const KB = '/openapi/knowledge_base/v1';
+/** A page's argument of the wrong shape, refused before any request with the workspace's own code. */
+const badRequest = (message: string) => new YemoApiError(message, 400, 'BAD_REQUEST');
+const given = (v: unknown) => v !== undefined && v !== null;
 export const FOLDER_MEDIA_TYPE = 99;
 /** A file's text read by URL: the largest text file the workspace takes is 10 MiB. */
 export const YEMO_CONTENT_MAX_BYTES = 16 * 1024 * 1024;
@@ -80,9 +83,11 @@ const DEFAULT_KB_TYPES = [1001, 1002, 1004, 1005];
 export function createYemoKnowledgeBaseApi(client: YemoBackendClient) {
   return {
     async list(p: { types?: number[]; limit?: number; cursors?: Record<string, string> } = {}) {
+      if (given(p.types) && !(Array.isArray(p.types) && p.types.every((t) => Number.isInteger(t)))) throw badRequest('[YemoKnowledgeBaseApi] list: types must be a list of whole numbers');
+      if (given(p.limit) && !(typeof p.limit === 'number' && Number.isFinite(p.limit))) throw badRequest('[YemoKnowledgeBaseApi] list: limit must be a number');
       const types = p.types?.length ? p.types : DEFAULT_KB_TYPES;
       const limit = p.limit ?? 20;
-      const answer = rec(await client.post(`${KB}/get_knowledge_base_list`, { params: types.map((type) => ({ type, cursor: p.cursors?.[String(type)] ?? '', limit })) }));
+      const answer = rec(await client.post(`${KB}/get_knowledge_base_list`, { params: types.map((type) => ({ type, cursor: str(rec(p.cursors)[String(type)]), limit })) }));
       const results = Array.isArray(answer.results) ? answer.results.map(rec) : [];
       return {
         groups: types.map((type, i) => {
@@ -92,6 +97,7 @@ export function createYemoKnowledgeBaseApi(client: YemoBackendClient) {
       };
     },
     async search(p: { query?: string; cursor?: string; limit?: number } = {}) {
+      for (const key of ['query', 'cursor'] as const) if (given(p[key]) && typeof p[key] !== 'string') throw badRequest(`[YemoKnowledgeBaseApi] search: ${key} must be text`);
       const answer = rec(await client.post(`${KB}/search_knowledge_base`, { query: p.query ?? '', cursor: p.cursor ?? '', limit: clamp(p.limit, 1, 20, 20) }));
       return { items: (Array.isArray(answer.info_list) ? answer.info_list : []).map(mapKnowledgeBase), nextCursor: str(answer.next_cursor) || null, isEnd: answer.is_end !== false };
     },
@@ -208,6 +214,7 @@ export function createYemoFilesApi(deps: YemoFilesDeps) {
   const { client } = deps;
   const single = async (path: string, mediaId: string) => {
     const op = path.slice(path.lastIndexOf('/') + 1);
+    if (!mediaId) throw badRequest(`[YemoFilesApi] ${op}: fileId is required`);
     const entry = rec(rec(rec(await client.post(path, { media_ids: [mediaId] })).results)[mediaId]);
     if (!Object.keys(entry).length) throw new Error(`[YemoFilesApi] ${op}: missing result for media_id=${mediaId}`);
     if (entry.ret_code !== undefined && entry.ret_code !== 0) throw new Error(`[YemoFilesApi] ${op}: media_id=${mediaId} ret_code=${String(entry.ret_code)} msg=${str(entry.wrong_msg)}`);

@@ -105,6 +105,31 @@ describe('the knowledge workspace channels of the daemon', () => {
     await expect(connection.invoke('yemo:kbList', {})).resolves.toMatchObject({ groups: expect.any(Array) });
   }, 60_000);
 
+  it('refuses page arguments of the wrong type with the workspace code before any request', async () => {
+    const workspace = await server((_p, _b, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 0, data: {} })));
+    closers.push(workspace.close);
+    backend = await startFakeAccountBackend({ accessToken: 'acct-yemo' });
+    const linked = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, QUORVEL_YEMO_BASE_URL: workspace.url });
+    started.push(linked);
+    const { connection } = linked;
+    await expect(connection.invoke('auth:login')).resolves.toEqual({ success: true });
+    const cases: Array<[string, unknown, string]> = [
+      ['yemo:kbList', { types: 'docs' }, 'types must be a list of whole numbers'],
+      ['yemo:kbList', { types: [1001, '1002'] }, 'types must be a list of whole numbers'],
+      ['yemo:kbList', { limit: '5' }, 'limit must be a number'],
+      ['yemo:kbSearch', { query: { q: 1 } }, 'query must be text'],
+      ['yemo:kbSearch', { query: 'q', cursor: 3 }, 'cursor must be text'],
+      ['yemo:filesViewUrl', 'm2', 'preview_medias: fileId is required'],
+      ['yemo:filesDownloadUrl', {}, 'download_medias: fileId is required'],
+    ];
+    for (const [channel, arg, message] of cases) {
+      await expect(connection.invoke(channel, arg), `${channel} ${JSON.stringify(arg)}`).rejects.toMatchObject({ data: { errorCode: 'BAD_REQUEST' }, message: expect.stringContaining(message) });
+    }
+    expect(workspace.seen).toEqual([]);
+    await expect(connection.invoke('yemo:kbList', { types: [1001], limit: 5, cursors: 'x' })).resolves.toMatchObject({ groups: [{ type: 1001 }] });
+    expect(workspace.seen.map((r) => r.body)).toEqual([{ params: [{ type: 1001, cursor: '', limit: 5 }] }]);
+  }, 30_000);
+
   it('finishes an upload on the status of the storage without reading an answer that does not end', async () => {
     const workspace = await server((p, _b, res) => {
       const json = (v: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(v));
