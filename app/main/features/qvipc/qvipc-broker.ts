@@ -10,6 +10,10 @@ import { clientLabel, createFrameReader, QvipcError, type QvipcClient, type Qvip
 
 type Log = { info(m: string): void; warn(m: string): void };
 const HELLO_TIMEOUT_MS = 5_000;
+/** Answers a client has not read, past which its requests are no longer read until it catches up. */
+export const CLIENT_BACKLOG_PAUSE_BYTES = 1024 * 1024;
+/** Answers a client has not read, past which it is ended: requests read before the pause may still answer. */
+export const CLIENT_BACKLOG_MAX_BYTES = 32 * 1024 * 1024;
 
 export interface QvipcBroker {
   endpoint: string;
@@ -32,7 +36,24 @@ export async function startQvipcBroker(options: { registry: QvipcPipeRegistry; t
     sockets.add(socket);
     const calls = new Map<unknown, AbortController>();
     let client: QvipcClient | undefined;
-    const send = (frame: unknown) => void (socket.writable && socket.write(`${JSON.stringify(frame)}\n`));
+    let paused = false;
+    const send = (frame: unknown) => {
+      if (!socket.writable) return;
+      socket.write(`${JSON.stringify(frame)}\n`);
+      const backlog = socket.writableLength;
+      if (backlog > CLIENT_BACKLOG_MAX_BYTES) {
+        options.logger.warn(`[QVIPC] client ended: ${backlog} bytes of answers unread client=${clientLabel(client ?? {})}`);
+        return void socket.destroy();
+      }
+      if (backlog > CLIENT_BACKLOG_PAUSE_BYTES && !paused) {
+        paused = true;
+        socket.pause();
+        socket.once('drain', () => {
+          paused = false;
+          socket.resume();
+        });
+      }
+    };
     const helloTimer = setTimeout(() => socket.destroy(), HELLO_TIMEOUT_MS);
     helloTimer.unref();
     const end = () => {

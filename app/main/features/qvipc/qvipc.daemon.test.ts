@@ -10,7 +10,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
+import { CLIENT_BACKLOG_MAX_BYTES } from './qvipc-broker.js';
 import { createFrameReader } from './qvipc-core.js';
+import { INLINE_LIMIT } from './qvipc-pipes.js';
 
 const scope = useDaemonTestScope();
 const posix = process.platform !== 'win32';
@@ -42,6 +44,7 @@ async function fakeBackend() {
   const server = http.createServer((req, res) => {
     seen.push({ url: req.url ?? '', ...(req.headers.authorization ? { auth: req.headers.authorization } : {}) });
     if (req.url === '/files/signed') return res.writeHead(302, { location: 'https://cdn.example/f?sig=1' }).end();
+    if (req.url === '/big') return res.writeHead(200).end(Buffer.alloc(INLINE_LIMIT, 97));
     res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'a=b' }).end(JSON.stringify({ ok: true }));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -142,5 +145,24 @@ describe.skipIf(!posix)('local pipe broker', () => {
     expect(proxied()).toBe(before);
     expect((await call(16, { method: 'GET', path: '/..x/ok' })).result.status).toBe(200);
     expect((await call(20, { method: 'GET', path: '/%2e%2ex/ok' })).result.status).toBe(200);
+  }, 90_000);
+
+  it('ends a client that never reads its answers once they pile up, and goes on serving the others', async () => {
+    const { d, discovery } = await brokerDaemon(true);
+    const reader = await connect(discovery.endpoint);
+    reader.send({ type: 'hello', ticket: discovery.ticket, client: { kind: 'cli', id: 'reader' } });
+    await reader.next((f) => f.type === 'welcome');
+    const stuck = await connect(discovery.endpoint);
+    stuck.send({ type: 'hello', ticket: discovery.ticket, client: { kind: 'cli', id: 'stuck' } });
+    await stuck.next((f) => f.type === 'welcome');
+    stuck.socket.pause();
+    // twice the bound in answers of the largest inline body each
+    const calls = Math.ceil((2 * CLIENT_BACKLOG_MAX_BYTES) / INLINE_LIMIT);
+    for (let id = 1; id <= calls; id++) stuck.send({ id, type: 'call', pipe: 'backend', method: 'request', params: { method: 'GET', path: '/big' } });
+    await d.daemon.waitForStderr(/\[QVIPC\] client ended: \d+ bytes of answers unread client=cli:stuck/);
+    stuck.socket.resume();
+    await stuck.closed;
+    reader.send({ id: 1, type: 'call', pipe: 'backend', method: 'request', params: { method: 'GET', path: '/big' } });
+    expect((await reader.next((f) => f.id === 1)).result.status).toBe(200);
   }, 90_000);
 });
