@@ -22,21 +22,29 @@ export interface ParsedCommandLine {
   folders: string[];
 }
 
+/** Host switches whose value may follow as the next argument; that value is never a path to open. */
+const SWITCHES_WITH_SEPARATE_VALUE: ReadonlySet<string> = new Set(['--user-data-dir']);
+
 /**
  * Reads a command line: the executable and the entry script are skipped, `--window-app=<id>` names a window
  * app, deep links are URLs of our schemes, and existing paths are files or folders. Other switches are the
- * host's and are ignored.
+ * host's and are ignored, with the value of those that take it as the next argument.
  */
 export function parseCommandLine(argv: readonly string[], cwd: string, entryScript: string | undefined = process.argv[1]): ParsedCommandLine {
   const out: ParsedCommandLine = { openUrls: [], files: [], folders: [] };
   const entry = entryScript ? path.resolve(entryScript) : undefined;
-  for (const arg of argv.slice(1)) {
+  const args = argv.slice(1);
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
     if (entry && path.resolve(cwd, arg) === entry) continue;
     if (arg.startsWith('--window-app=')) {
       out.windowApp = arg.slice('--window-app='.length) || undefined;
       continue;
     }
-    if (arg.startsWith('-')) continue;
+    if (arg.startsWith('-')) {
+      if (SWITCHES_WITH_SEPARATE_VALUE.has(arg)) i++;
+      continue;
+    }
     if (DEEP_LINK_SCHEMES.some((s) => arg.toLowerCase().startsWith(`${s}:`))) {
       out.openUrls.push(arg);
       continue;
@@ -162,11 +170,10 @@ export class AppOpenEventCoordinator {
         this.brokerOnlyOfficeLaunch = true;
         return;
       }
-    } else if (parsed.openUrls.length) {
+    } else if (parsed.openUrls.length || parsed.files.length || parsed.folders.length) {
+      // The same order as the first command line: links, then files, then folders; none is dropped for another.
       for (const url of parsed.openUrls) this.router.handleUrl(url);
-      return;
-    } else if (parsed.files.length || parsed.folders.length) {
-      this.clearMacFallback();
+      if (parsed.files.length || parsed.folders.length) this.clearMacFallback();
       for (const file of parsed.files) this.router.handlePath(file, 'file');
       for (const folder of parsed.folders) this.router.handlePath(folder, 'folder');
       return;

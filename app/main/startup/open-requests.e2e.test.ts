@@ -39,6 +39,8 @@ describe('open requests of the main entry', () => {
     const folder = path.join(tmp, 'project');
     fs.writeFileSync(notes, 'hello');
     fs.mkdirSync(folder);
+    const elsewhere = path.join(tmp, 'elsewhere');
+    fs.mkdirSync(elsewhere);
 
     const first = run(tmp, ['quorvel://chat/boot-1?token=hidden-value']);
     // Handed over while the first instance is still starting: no window, no page yet.
@@ -54,6 +56,9 @@ describe('open requests of the main entry', () => {
     await first.waitFor('page received url quorvel://chat/late-3');
     await handOver(tmp, folder);
     await first.waitFor('page received folder project');
+    // One command line with all three kinds: each reaches the page; a switch's separate value is not a folder.
+    await handOver(tmp, 'quorvel://chat/mixed-4', notes, '--user-data-dir', elsewhere, folder);
+    await first.waitFor(/page received url quorvel:\/\/chat\/mixed-4[\s\S]*page received file notes\.txt[\s\S]*page received folder project/);
     await handOver(tmp, path.join(tmp, 'missing.txt'), '--some-switch', 'https://example.com/x');
 
     expect(received(first.output())).toEqual([
@@ -62,6 +67,9 @@ describe('open requests of the main entry', () => {
       'file notes.txt',
       'url quorvel://chat/early%202',
       'url quorvel://chat/late-3',
+      'folder project',
+      'url quorvel://chat/mixed-4',
+      'file notes.txt',
       'folder project',
     ]);
     expect(first.output().match(/\[AppOpenEvents\] second instance: argc=\d+ windowApp=- openUrls=0 files=0 folders=0/g)).toHaveLength(1);
