@@ -532,12 +532,17 @@ export class QuorvelDesktopApp {
     this.flushPendingRendererReadyToLifecycle = registration.notifyStartupLifecycleReady;
   }
 
-  /** True when this process holds the lock; otherwise ends the process with code 0 and never returns true. */
+  /**
+   * True when this process holds the lock; otherwise ends the process and never returns true: with code 0 after
+   * handing over to the running instance, with code 1 when the lock could not be taken at all.
+   */
   async acquireSingletonLock(): Promise<boolean> {
     let gotTheLock = false;
+    let failed = false;
     try {
       gotTheLock = await this.host.app.requestSingleInstanceLock();
     } catch (error) {
+      failed = true;
       mainLog().error('single-instance lock failed', error);
     }
     this.startupLog(`Phase: single instance lock, gotTheLock=${gotTheLock}`);
@@ -547,7 +552,8 @@ export class QuorvelDesktopApp {
     this.startupLog('EXITING: SingletonLock not acquired');
     this.disposeCredentialProtectionBootstrap();
     void this.host.app.quit();
-    (this.options.exitProcess ?? ((code) => process.exit(code)))(0);
+    // Nothing was handed over when the lock failed: this start did not happen, and its caller must see that.
+    (this.options.exitProcess ?? ((code) => process.exit(code)))(failed ? 1 : 0);
     return false;
   }
 

@@ -327,6 +327,18 @@ describe('start without a configuration directory', () => {
   });
 });
 
+describe('start whose single-instance lock cannot be taken', () => {
+  it('ends with exit 1, not the 0 of a start handed over to a running instance', async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-nolock-'));
+    // The user-data directory is a file: the lock has nowhere to live.
+    fs.writeFileSync(path.join(tmp, 'ud'), 'not a directory');
+    const run = start(tmp);
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain('single-instance lock failed');
+    expect(phaseLines(startupLogOf(tmp, run.proc.pid!).text)).not.toContain('Phase: app.whenReady fired');
+  });
+});
+
 describe('documents host of the main process', () => {
   it.each([
     ['without an engine program, failing closed', false, 'unavailable'],
