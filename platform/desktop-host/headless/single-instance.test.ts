@@ -94,6 +94,20 @@ describe('single-instance lock across processes', () => {
     expect(await third.next((l) => l.type === 'lock')).toMatchObject({ gotLock: true });
   });
 
+  it('hands over a command line of thousands of paths, larger than a megabyte, in full', async () => {
+    const userData = path.join(tmp, 'user-data');
+    const first = start(['lock', userData]);
+    expect(await first.next((l) => l.type === 'lock')).toMatchObject({ gotLock: true });
+
+    // What a file manager passes when many files are opened at once; the command line stays under the system's limit.
+    const paths = Array.from({ length: 9000 }, (_, i) => `/home/someone/Documents/projects/${'q'.repeat(90)}/file-${i}.txt`);
+    const second = start(['lock', userData, ...paths]);
+    expect(await second.next((l) => l.type === 'lock')).toMatchObject({ gotLock: false });
+    expect(await second.exited).toBe(0);
+    const handed = await first.next((l) => l.type === 'second-instance');
+    expect((handed.argv as string[]).slice(-paths.length)).toEqual(paths);
+  });
+
   it('takes over the lock of a holder that was killed', async () => {
     const userData = path.join(tmp, 'user-data');
     const first = start(['lock', userData]);

@@ -19,7 +19,8 @@ export const SINGLETON_LOCK_FILE = 'SingletonLock.json';
 export const SINGLETON_GUARD_FILE = '.SingletonLock.guard';
 const GUARD_STALE_MS = 10_000;
 const HANDOVER_TIMEOUT_MS = 5000;
-const MAX_HANDOVER_BYTES = 1024 * 1024;
+// Above the largest command line a system passes on (6 MiB on Linux), escaped as JSON: no real hand-over is cut.
+const MAX_HANDOVER_BYTES = 16 * 1024 * 1024;
 
 interface LockRecord {
   version: 1;
@@ -252,7 +253,8 @@ function listen(endpoint: string, token: string, onSecondInstance: (info: Second
         socket.destroy();
         return;
       }
-      const end = buffer.indexOf('\n');
+      // Only the new chunk can hold the end: scanning the whole buffer again would be quadratic in its size.
+      const end = buffer.indexOf('\n', buffer.length - chunk.length);
       if (end < 0) return;
       const info = parseHandOver(buffer.slice(0, end), expected);
       if (!info) {
