@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CodedError } from '../../shared/errors.js';
@@ -25,6 +26,35 @@ export function describeUnresolvableConfigDir(env: NodeJS.ProcessEnv = process.e
   } catch {
     return CONFIG_DIR_UNRESOLVED_MESSAGE;
   }
+}
+
+/**
+ * Creates `dir` (0700, with its missing parents) or says why it cannot be made. One level at a time: the
+ * runtime's recursive creation never ends under a parent that exists but refuses new entries (`/proc`).
+ */
+export function describeUncreatableConfigDir(dir: string): string | undefined {
+  const missing: string[] = [];
+  for (let at = dir; ; ) {
+    try {
+      if (fs.statSync(at).isDirectory()) break;
+      return `Cannot use the configuration directory ${dir}: ${at} is not a directory.`;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const parent = path.dirname(at);
+      if (code !== 'ENOENT' || parent === at) return `Cannot use the configuration directory ${dir}: ${code ?? String(error)} on ${at}.`;
+      missing.unshift(at);
+      at = parent;
+    }
+  }
+  for (const at of missing) {
+    try {
+      fs.mkdirSync(at, { mode: 0o700 });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EEXIST') return `Cannot use the configuration directory ${dir}: ${code ?? String(error)} creating ${at}.`;
+    }
+  }
+  return undefined;
 }
 
 /**

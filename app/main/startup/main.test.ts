@@ -327,6 +327,22 @@ describe('start without a configuration directory', () => {
   });
 });
 
+describe('start on a configuration directory that cannot be made', () => {
+  it.each([
+    ['a directory under /proc', () => '/proc/qv-no-such-config'],
+    ['a file', (dir: string) => path.join(dir, 'config')],
+    ['below a file', (dir: string) => path.join(dir, 'config', 'nested')],
+  ])('refuses at once with exit 1 on %s, writing nothing', async (_label, configDirIn) => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-badcfg-'));
+    fs.writeFileSync(path.join(tmp, 'config'), 'a file');
+    const configDir = configDirIn(tmp);
+    const run = start(configDir, [], { HOME: tmp });
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain(`[MainBootstrap] Fatal: Cannot use the configuration directory ${configDir}`);
+    expect(fs.readdirSync(tmp)).toEqual(['config']);
+  }, 15_000);
+});
+
 describe('start whose single-instance lock cannot be taken', () => {
   it('ends with exit 1, not the 0 of a start handed over to a running instance', async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-nolock-'));

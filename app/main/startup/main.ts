@@ -8,7 +8,7 @@ import { inspect } from 'node:util';
 import { setDesktopHost } from '../../../platform/desktop-host/api.js';
 import { setDesktopHostLogSink } from '../../../platform/desktop-host/host-log.js';
 import { createHeadlessDesktopHost } from '../../../platform/desktop-host/headless/index.js';
-import { describeUnresolvableConfigDir, getQuorvelConfigDir, safeGetQuorvelLogsDir } from '../platform/config-dir.js';
+import { describeUncreatableConfigDir, describeUnresolvableConfigDir, getQuorvelConfigDir, safeGetQuorvelLogsDir } from '../platform/config-dir.js';
 import { BufferedFileLogger } from '../storage/logging/buffered-file-logger.js';
 import { configureQuorvelLogger, createLogger, type LoggerLike } from '../storage/logging/logger.js';
 import { QuorvelDesktopApp } from './app.js';
@@ -24,8 +24,9 @@ import { installWindowsUpdateGuard } from '../runtime/process/update-guard.js';
 import { removeLegacyHandOverFilesOf } from './daemon-steps.js';
 import { initStartupContextFromEnv, STARTUP_DATE_ENV, STARTUP_PID_ENV, STARTUP_TIME_ENV } from '../runtime/process/startup-context.js';
 
-// Before anything writes: without a configuration directory every file would land in the working directory.
-const configDirProblem = describeUnresolvableConfigDir();
+// Before anything writes: without a configuration directory every file would land in the working directory, and
+// one that cannot be made would fail every write (or, under `/proc`, never finish being made).
+const configDirProblem = describeUnresolvableConfigDir() ?? describeUncreatableConfigDir(getQuorvelConfigDir());
 if (configDirProblem) {
   process.stderr.write(`[MainBootstrap] Fatal: ${configDirProblem}\n`);
   process.exit(1);
