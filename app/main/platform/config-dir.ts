@@ -29,19 +29,20 @@ export function describeUnresolvableConfigDir(env: NodeJS.ProcessEnv = process.e
 }
 
 /**
- * Creates `dir` (0700, with its missing parents) or says why it cannot be made. One level at a time: the
- * runtime's recursive creation never ends under a parent that exists but refuses new entries (`/proc`).
+ * Creates `dir` (0700, with its missing parents) or says why it cannot be made; `label` names it in the answer.
+ * One level at a time: the runtime's recursive creation never ends under a parent that exists but refuses new
+ * entries (`/proc`).
  */
-export function describeUncreatableConfigDir(dir: string): string | undefined {
+export function describeUncreatableDir(dir: string, label = 'configuration directory'): string | undefined {
   const missing: string[] = [];
   for (let at = dir; ; ) {
     try {
       if (fs.statSync(at).isDirectory()) break;
-      return `Cannot use the configuration directory ${dir}: ${at} is not a directory.`;
+      return `Cannot use the ${label} ${dir}: ${at} is not a directory.`;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       const parent = path.dirname(at);
-      if (code !== 'ENOENT' || parent === at) return `Cannot use the configuration directory ${dir}: ${code ?? String(error)} on ${at}.`;
+      if (code !== 'ENOENT' || parent === at) return `Cannot use the ${label} ${dir}: ${code ?? String(error)} on ${at}.`;
       missing.unshift(at);
       at = parent;
     }
@@ -51,10 +52,16 @@ export function describeUncreatableConfigDir(dir: string): string | undefined {
       fs.mkdirSync(at, { mode: 0o700 });
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code !== 'EEXIST') return `Cannot use the configuration directory ${dir}: ${code ?? String(error)} creating ${at}.`;
+      if (code !== 'EEXIST') return `Cannot use the ${label} ${dir}: ${code ?? String(error)} creating ${at}.`;
     }
   }
-  return undefined;
+  // A link that leads nowhere answers EEXIST above without being a directory.
+  try {
+    if (fs.statSync(dir).isDirectory()) return undefined;
+  } catch {
+    /* answered below */
+  }
+  return `Cannot use the ${label} ${dir}: it could not be made.`;
 }
 
 /**

@@ -327,28 +327,42 @@ describe('start without a configuration directory', () => {
   });
 });
 
-describe('start on a configuration directory that cannot be made', () => {
+describe('start on a directory that cannot be made', () => {
   it.each([
-    ['a directory under /proc', () => '/proc/qv-no-such-config'],
-    ['a file', (dir: string) => path.join(dir, 'config')],
-    ['below a file', (dir: string) => path.join(dir, 'config', 'nested')],
-  ])('refuses at once with exit 1 on %s, writing nothing', async (_label, configDirIn) => {
+    ['a configuration directory under /proc', () => ({ configDir: '/proc/qv-no-such-config' }), ['config', 'config-link']],
+    ['a configuration directory that is a file', (dir: string) => ({ configDir: path.join(dir, 'config') }), ['config', 'config-link']],
+    ['a configuration directory below a file', (dir: string) => ({ configDir: path.join(dir, 'config', 'nested') }), ['config', 'config-link']],
+    ['a user-data directory under /proc', (dir: string) => ({ configDir: path.join(dir, 'cfg'), userData: '/proc/qv-no-such-user-data' }), ['cfg', 'config', 'config-link']],
+    ['a user-data directory that is a link to nowhere', (dir: string) => ({ configDir: path.join(dir, 'cfg'), userData: path.join(dir, 'config-link') }), ['cfg', 'config', 'config-link']],
+  ])('refuses at once with exit 1 on %s', async (_label, dirsIn, left) => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-badcfg-'));
     fs.writeFileSync(path.join(tmp, 'config'), 'a file');
-    const configDir = configDirIn(tmp);
-    const run = start(configDir, [], { HOME: tmp });
-    expect(await run.exited).toBe(1);
-    expect(run.output()).toContain(`[MainBootstrap] Fatal: Cannot use the configuration directory ${configDir}`);
-    expect(fs.readdirSync(tmp)).toEqual(['config']);
+    fs.symlinkSync(path.join(tmp, 'no-such-target'), path.join(tmp, 'config-link'));
+    const { configDir, userData } = dirsIn(tmp) as { configDir: string; userData?: string };
+    const proc = spawn(process.execPath, [ENTRY, `--user-data-dir=${userData ?? path.join(configDir, 'ud')}`], {
+      env: { ...process.env, QUORVEL_CONFIG_DIR: configDir, QUORVEL_MENU_LOCALE: 'en-US', HOME: tmp },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(proc);
+    let stderr = '';
+    proc.stderr!.on('data', (c) => (stderr += c));
+    const code = await new Promise<number | null>((resolve) => proc.once('exit', (c) => resolve(c)));
+    expect(code).toBe(1);
+    const named = userData ? `user-data directory ${userData}` : `configuration directory ${configDir}`;
+    expect(stderr).toContain(`[MainBootstrap] Fatal: Cannot use the ${named}`);
+    expect(fs.readdirSync(tmp).sort()).toEqual(left);
   }, 15_000);
 });
 
 describe('start whose single-instance lock cannot be taken', () => {
   it('ends with exit 1, not the 0 of a start handed over to a running instance', async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-nolock-'));
-    // The user-data directory is a file: the lock has nowhere to live.
-    fs.writeFileSync(path.join(tmp, 'ud'), 'not a directory');
-    const run = start(tmp);
+    // The lock's socket directory is a link, which the lock refuses to trust.
+    const tmpdir = path.join(tmp, 'tmpdir');
+    fs.mkdirSync(path.join(tmp, 'elsewhere'), { recursive: true });
+    fs.mkdirSync(tmpdir);
+    fs.symlinkSync(path.join(tmp, 'elsewhere'), path.join(tmpdir, `quorvel-${process.getuid!()}`));
+    const run = start(tmp, [], { TMPDIR: tmpdir });
     expect(await run.exited).toBe(1);
     expect(run.output()).toContain('single-instance lock failed');
     expect(phaseLines(startupLogOf(tmp, run.proc.pid!).text)).not.toContain('Phase: app.whenReady fired');

@@ -8,7 +8,7 @@ import { inspect } from 'node:util';
 import { setDesktopHost } from '../../../platform/desktop-host/api.js';
 import { setDesktopHostLogSink } from '../../../platform/desktop-host/host-log.js';
 import { createHeadlessDesktopHost } from '../../../platform/desktop-host/headless/index.js';
-import { describeUncreatableConfigDir, describeUnresolvableConfigDir, getQuorvelConfigDir, safeGetQuorvelLogsDir } from '../platform/config-dir.js';
+import { describeUncreatableDir, describeUnresolvableConfigDir, getQuorvelConfigDir, safeGetQuorvelLogsDir } from '../platform/config-dir.js';
 import { BufferedFileLogger } from '../storage/logging/buffered-file-logger.js';
 import { configureQuorvelLogger, createLogger, type LoggerLike } from '../storage/logging/logger.js';
 import { QuorvelDesktopApp } from './app.js';
@@ -26,7 +26,7 @@ import { initStartupContextFromEnv, STARTUP_DATE_ENV, STARTUP_PID_ENV, STARTUP_T
 
 // Before anything writes: without a configuration directory every file would land in the working directory, and
 // one that cannot be made would fail every write (or, under `/proc`, never finish being made).
-const configDirProblem = describeUnresolvableConfigDir() ?? describeUncreatableConfigDir(getQuorvelConfigDir());
+const configDirProblem = describeUnresolvableConfigDir() ?? describeUncreatableDir(getQuorvelConfigDir());
 if (configDirProblem) {
   process.stderr.write(`[MainBootstrap] Fatal: ${configDirProblem}\n`);
   process.exit(1);
@@ -85,6 +85,14 @@ async function run(): Promise<void> {
       process.exit(code);
     },
   });
+  // A user-data directory named on the command line is held to the same check before the host writes into it.
+  const userDataProblem = describeUncreatableDir(host.app.getPath('userData'), 'user-data directory');
+  if (userDataProblem) {
+    earlyLog.log(`FATAL: ${userDataProblem}`);
+    process.stderr.write(`[MainBootstrap] Fatal: ${userDataProblem}\n`);
+    mainLog.dispose();
+    process.exit(1);
+  }
   setDesktopHost(host);
   // Before anything else touches the install: a running Windows update installer owns it.
   installWindowsUpdateGuard((options) => host.dialogs.showMessageBox(null, options));
