@@ -164,7 +164,9 @@ export class AppOpenEventCoordinator {
     log.info(`second instance: argc=${argv.length} windowApp=${parsed.windowApp ?? '-'} openUrls=${parsed.openUrls.length} files=${parsed.files.length} folders=${parsed.folders.length}`);
     const wm = this.deps.getWindowManager();
     if (parsed.windowApp === 'office') {
-      // Office-documents windows are not part of this build: the main window stands in.
+      // Office-documents windows are not part of this build: the main window stands in. Links still go to the
+      // page, as those of a first command line naming the office app do.
+      for (const url of parsed.openUrls) this.router.handleUrl(url);
       if (!wm) {
         this.initialEmptyWindowApp = 'office';
         this.brokerOnlyOfficeLaunch = true;

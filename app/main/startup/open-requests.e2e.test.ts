@@ -59,6 +59,9 @@ describe('open requests of the main entry', () => {
     // One command line with all three kinds: each reaches the page; a switch's separate value is not a folder.
     await handOver(tmp, 'quorvel://chat/mixed-4', notes, '--user-data-dir', elsewhere, folder);
     await first.waitFor(/page received url quorvel:\/\/chat\/mixed-4[\s\S]*page received file notes\.txt[\s\S]*page received folder project/);
+    // The office app is not part of this build, but a link beside it still reaches the page.
+    await handOver(tmp, '--window-app=office', 'quorvel://chat/office-5');
+    await first.waitFor('page received url quorvel://chat/office-5');
     await handOver(tmp, path.join(tmp, 'missing.txt'), '--some-switch', 'https://example.com/x');
 
     expect(received(first.output())).toEqual([
@@ -71,6 +74,7 @@ describe('open requests of the main entry', () => {
       'url quorvel://chat/mixed-4',
       'file notes.txt',
       'folder project',
+      'url quorvel://chat/office-5',
     ]);
     expect(first.output().match(/\[AppOpenEvents\] second instance: argc=\d+ windowApp=- openUrls=0 files=0 folders=0/g)).toHaveLength(1);
     const routingLines = first.output().split('\n').filter((l) => l.includes('[DeepLink]'));
