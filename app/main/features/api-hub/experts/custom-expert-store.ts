@@ -1,12 +1,15 @@
 // The user's own experts: the local marketplace "my-experts" under "<config dir>/plugins/marketplaces/", one
 // plugin package per "plugins/<id>/" listed by ".pellix-plugin/marketplace.json", and each user's list of
 // adopted experts in "<config dir>/experts/custom/<uid>/experts.json".
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmdirSync, rmSync } from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic, writeFileAtomicSync } from '../../../../shared/atomic-file.js';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText, readSmallRegularFileSync, SMALL_FILE_MAX_BYTES } from '../../../../shared/regular-file.js';
 import { backupTimestamp } from '../../../storage/db/repair/files.js';
 import { createLogger, type Logger } from '../../../storage/logging/logger.js';
+import { readManifestJson } from '../../plugins/marketplace/marketplaces.js';
+import { readPackageText } from '../../plugins/package/package-readers.js';
 import { isMarkerSafeExpertId, SESSION_MARKER_FILE, type CustomExpertSource } from './custom-expert-watcher.js';
 
 const MANIFESTS = ['.pellix-plugin/plugin.json', '.quorvel-plugin/plugin.json', 'plugin.json'];
@@ -55,7 +58,7 @@ export function repairTrailingCommas(text: string): string {
 async function readExpertManifestIn(dir: string): Promise<Record<string, unknown> | undefined> {
   for (const rel of MANIFESTS) {
     try {
-      const v = JSON.parse(await fsp.readFile(path.join(dir, rel), 'utf8')) as unknown;
+      const v = JSON.parse(await readPackageText(path.join(dir, rel))) as unknown;
       if (typeof v === 'object' && v !== null && !Array.isArray(v)) return v as Record<string, unknown>;
     } catch {
       // the next manifest place
@@ -99,7 +102,7 @@ export class CustomExpertStoreImpl implements CustomExpertSource {
       }
       const readEntries = (file: string): Entry[] => {
         try {
-          const parsed = JSON.parse(repairTrailingCommas(readFileSync(file, 'utf8'))) as { plugins?: unknown };
+          const parsed = JSON.parse(repairTrailingCommas(readSmallRegularFileSync(file, CONFIG_FILE_MAX_BYTES))) as { plugins?: unknown };
           return Array.isArray(parsed?.plugins) ? (parsed.plugins as Entry[]).filter((e) => e && typeof e === 'object') : [];
         } catch {
           return [];
@@ -119,7 +122,7 @@ export class CustomExpertStoreImpl implements CustomExpertSource {
       if (moved.length) {
         let current: Record<string, unknown> = {};
         try {
-          current = JSON.parse(repairTrailingCommas(readFileSync(this.manifestFile, 'utf8'))) as Record<string, unknown>;
+          current = JSON.parse(repairTrailingCommas(readSmallRegularFileSync(this.manifestFile, CONFIG_FILE_MAX_BYTES))) as Record<string, unknown>;
         } catch {
           current = {};
         }
@@ -174,9 +177,7 @@ export class CustomExpertStoreImpl implements CustomExpertSource {
   private async readMarketplace(): Promise<{ manifest: Record<string, unknown>; repaired: boolean } | undefined> {
     let text: string;
     try {
-      const stat = await fsp.stat(this.manifestFile);
-      if (stat.size > MAX_MANIFEST_BYTES) throw new Error('marketplace.json is too large');
-      text = await fsp.readFile(this.manifestFile, 'utf8');
+      text = await readRegularFileText(this.manifestFile, { maxBytes: MAX_MANIFEST_BYTES });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { manifest: {}, repaired: false };
       this.log.warn('[CustomExpertRepo] scanCustomExperts: failed to parse marketplace.json', String(error));
@@ -258,7 +259,7 @@ export class CustomExpertStoreImpl implements CustomExpertSource {
     const dir = path.join(this.root, 'plugins', dirName);
     const manifest = await this.readManifest(dirName);
     if (!manifest) return undefined;
-    const marker = async (file: string) => (await fsp.readFile(path.join(dir, file), 'utf8').catch(() => '')).trim();
+    const marker = async (file: string) => (await readRegularFileText(path.join(dir, file), { maxBytes: SMALL_FILE_MAX_BYTES }).catch(() => '')).trim();
     const createdBySession = (await marker(SESSION_MARKER_FILE)) || (await marker(ARCHIVED_SESSION_MARKER_FILE));
     return {
       ...manifest,
@@ -329,7 +330,7 @@ export class CustomExpertStoreImpl implements CustomExpertSource {
     const file = this.userListFile(uid);
     if (!file) return undefined;
     try {
-      const parsed = JSON.parse(await fsp.readFile(file, 'utf8')) as unknown;
+      const parsed = (await readManifestJson(file)) as unknown;
       return Array.isArray(parsed) ? parsed.filter((i): i is string => typeof i === 'string') : [];
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return undefined;
@@ -374,7 +375,7 @@ export class CustomExpertStoreImpl implements CustomExpertSource {
   private async setAsideDamagedList(file: string): Promise<void> {
     let text: string;
     try {
-      text = await fsp.readFile(file, 'utf8');
+      text = await readRegularFileText(file, { maxBytes: CONFIG_FILE_MAX_BYTES });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
       throw error;
@@ -411,21 +412,13 @@ export class CustomExpertStoreImpl implements CustomExpertSource {
     );
   }
 
-  private async readManifest(dirName: string): Promise<Record<string, unknown> | undefined> {
-    for (const rel of MANIFESTS) {
-      try {
-        const parsed = JSON.parse(await fsp.readFile(path.join(this.root, 'plugins', dirName, rel), 'utf8')) as unknown;
-        if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
-      } catch {
-        /* try the next location */
-      }
-    }
-    return undefined;
+  private readManifest(dirName: string): Promise<Record<string, unknown> | undefined> {
+    return readExpertManifestIn(path.join(this.root, 'plugins', dirName));
   }
 
   private async readLegacyLists(): Promise<Record<string, unknown>> {
     try {
-      const parsed = JSON.parse(await fsp.readFile(this.legacyUserListFile, 'utf8')) as unknown;
+      const parsed = (await readManifestJson(this.legacyUserListFile)) as unknown;
       return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
     } catch {
       return {};

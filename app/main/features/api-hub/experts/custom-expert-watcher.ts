@@ -1,9 +1,10 @@
 // Watches the user's custom experts directory: a plugin.json write announces that expert's manifest at once,
 // and every burst of file events ends in one refresh that adopts experts created by agent sessions and tells
 // the pages that the custom experts changed.
-import { mkdirSync, readFileSync, watch, type FSWatcher } from 'node:fs';
+import { mkdirSync, watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
+import { readSmallRegularFileSync } from '../../../../shared/regular-file.js';
 
 export const CUSTOM_EXPERTS_CHANGED_EVENT = 'expert:customExpertsChanged';
 export const EXPERT_MANIFEST_CHANGED_EVENT = 'expert:manifestChanged';
@@ -43,7 +44,7 @@ export function isMarkerSafeExpertId(id: string): boolean {
 export function readSessionMarker(root: string, expertId: string): string | undefined {
   if (!isMarkerSafeExpertId(expertId)) return undefined;
   try {
-    const content = readFileSync(path.join(root, 'plugins', expertId, SESSION_MARKER_FILE), 'utf8').trim();
+    const content = readSmallRegularFileSync(path.join(root, 'plugins', expertId, SESSION_MARKER_FILE)).trim();
     return content || undefined;
   } catch {
     return undefined;

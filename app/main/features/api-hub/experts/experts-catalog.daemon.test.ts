@@ -1,9 +1,11 @@
 // The expert catalogue, the recent experts and the user's own experts on the real daemon over stdio, against
 // a local fake back end that answers the markets and serves the catalogue manifest as the object storage.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { CONFIG_FILE_MAX_BYTES } from '../../../../shared/regular-file.js';
 import { waitFor } from '../../../../shared/testing/test-support.js';
 import { deserializeResult, IPC_INVOKE_CHANNEL } from '../../../bridge/qv-bridge/protocol.js';
 import { fakeCloud, HOST, newConfigDir, start } from './testing/fake-expert-cloud.js';
@@ -343,6 +345,40 @@ describe("the user's own experts on the daemon", () => {
     // a sound list is rewritten in place, with nothing set aside
     await expect(d.call('expert:addUserExperts', 'u-1', ['more'])).resolves.toEqual({ success: true, ids: ['new', 'more'] });
     expect(readdirSync(dir).filter((n) => n.startsWith('experts.json.corrupt-'))).toHaveLength(1);
+  }, 60_000);
+
+  // u-1 lists b, u-2 (in the older shared file) lists a: u-1 sees b alone; a file not read counts as no list
+  const FIFO = (file: string) => void execFileSync('mkfifo', [file]);
+  const oversized = (text: string) => (file: string) => writeFileSync(file, text + ' '.repeat(CONFIG_FILE_MAX_BYTES));
+  it.each<[string, string, (file: string) => void, string[]]>([
+    ["an expert's manifest that is a FIFO", 'plugins/marketplaces/my-experts/plugins/b/.pellix-plugin/plugin.json', FIFO, []],
+    ["an expert's manifest larger than a configuration file", 'plugins/marketplaces/my-experts/plugins/b/.pellix-plugin/plugin.json', oversized('{"name":"b"}'), []],
+    ['the marketplace manifest that is a FIFO', 'plugins/marketplaces/my-experts/.pellix-plugin/marketplace.json', FIFO, []],
+    ["the user's list that is a FIFO", 'experts/custom/u-1/experts.json', FIFO, ['b']],
+    ["the user's list larger than a configuration file", 'experts/custom/u-1/experts.json', oversized('["a","b"]'), ['b']],
+    ['the shared list that is a FIFO', 'experts/user-experts.json', FIFO, ['a', 'b']],
+    ['the shared list larger than a configuration file', 'experts/user-experts.json', oversized('{"u-2":["a"]}'), ['a', 'b']],
+    ["an expert's session marker that is a FIFO", 'plugins/marketplaces/my-experts/plugins/b/.created-by-session', FIFO, ['b']],
+    ["an expert's session marker larger than a small file", 'plugins/marketplaces/my-experts/plugins/b/.created-by-session', oversized('s1'), ['b']],
+  ])('%s is taken as unreadable', async (_name, rel, plant, listed) => {
+    const cloud = await fakeCloud();
+    const configDir = newConfigDir({ uid: 'u-1' });
+    const root = path.join(configDir, 'plugins', 'marketplaces', 'my-experts');
+    for (const id of ['a', 'b']) {
+      mkdirSync(path.join(root, 'plugins', id, '.pellix-plugin'), { recursive: true });
+      writeFileSync(path.join(root, 'plugins', id, '.pellix-plugin', 'plugin.json'), JSON.stringify({ name: id }));
+    }
+    mkdirSync(path.join(configDir, 'experts', 'custom', 'u-1'), { recursive: true });
+    writeFileSync(path.join(configDir, 'experts', 'custom', 'u-1', 'experts.json'), '["b"]');
+    writeFileSync(path.join(configDir, 'experts', 'user-experts.json'), '{"u-2":["a"]}');
+    const file = path.join(configDir, rel);
+    mkdirSync(path.dirname(file), { recursive: true });
+    rmSync(file, { force: true });
+    plant(file);
+    const d = await start(configDir, cloud.url);
+    const experts = (await d.call('expert:getExperts', { source: 'custom' })).experts as Array<{ id: string; createdBySession?: string }>;
+    expect(experts.map((e) => e.id).sort()).toEqual(listed);
+    expect(experts.map((e) => e.createdBySession)).toEqual(listed.map(() => undefined));
   }, 60_000);
 
   it.each([

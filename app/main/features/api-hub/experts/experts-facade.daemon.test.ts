@@ -1,6 +1,7 @@
 // The experts facade past the catalogue, on the real daemon over stdio against a local fake back end:
 // requirements from an expert plugin's manifest, plugin activation and summoning, the page layouts, the
 // experts of template tags and lookups by id; and the move of the user's own experts into their marketplace.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -246,5 +247,22 @@ describe("the move of the user's own experts into their marketplace", () => {
     const marketplaces = (await d.call('plugin:getPluginMarketplaces')) as Array<{ name: string }>;
     expect(Array.isArray(marketplaces)).toBe(true);
     expect(marketplaces.map((m) => m.name)).not.toContain('my-experts');
+  }, 60_000);
+
+  it('experts move by their folder names when the manifests there and here are FIFOs', async () => {
+    const cloud = await fakeCloud();
+    const configDir = newConfigDir();
+    const earlier = path.join(configDir, 'experts', 'my-experts');
+    const root = marketplaceDir(configDir);
+    writeExpert(earlier, 'alpha', { name: 'alpha' });
+    writeExpert(root, 'gamma', { name: 'gamma' });
+    for (const dir of [earlier, root]) {
+      mkdirSync(path.join(dir, '.pellix-plugin'), { recursive: true });
+      execFileSync('mkfifo', [path.join(dir, '.pellix-plugin', 'marketplace.json')]);
+    }
+    const d = await start(configDir, cloud.url);
+    const mine = await d.call('expert:getExperts', { source: 'custom' });
+    expect(mine.experts.map((e: { id: string }) => e.id).sort()).toEqual(['alpha', 'gamma']);
+    expect(JSON.parse(readFileSync(path.join(root, '.pellix-plugin', 'marketplace.json'), 'utf8')).plugins).toEqual([{ name: 'alpha', source: './plugins/alpha' }, { name: 'gamma', source: './plugins/gamma' }]);
   }, 60_000);
 });
