@@ -44,8 +44,10 @@ interface StateFile {
   engineKeepAlive?: boolean;
 }
 
-// Records by id without a prototype: a catalogue id such as "constructor" must not find Object's members.
-const byId = <T>(value: unknown): Record<string, T> => Object.assign(Object.create(null) as Record<string, T>, isPlainObject(value) ? value : {});
+// Records by id without a prototype: a catalogue id such as "constructor" must not find Object's members. A
+// record that is no object reads as absent, as a torn file does: the toggle would fail writing into it.
+const byId = <T>(value: unknown): Record<string, T> =>
+  Object.assign(Object.create(null) as Record<string, T>, isPlainObject(value) ? Object.fromEntries(Object.entries(value).filter(([, r]) => isPlainObject(r))) : {});
 
 function readState(file: string): StateFile {
   try {

@@ -244,6 +244,22 @@ describe('local models on the real daemon', () => {
   }, 90_000);
 
   it.each([
+    ['a text', 'downloaded'],
+    ['a list', []],
+    ['null', null],
+  ])('answers the toggle of a model whose stored record is %s as for one never downloaded', async (_what, record) => {
+    const t = await setup();
+    t.d.daemon.kill();
+    await t.d.daemon.exited;
+    mkdirSync(t.lm, { recursive: true });
+    writeFileSync(path.join(t.lm, 'state.json'), JSON.stringify({ downloaded: { [MODEL_ID]: record }, partialDownloads: { [MODEL_ID]: record } }));
+    const d = await t.start();
+    await expect(d.call(LOCAL_MODEL_RPC.TOGGLE_ENABLED, { modelId: MODEL_ID, enabled: true })).rejects.toMatchObject({ code: 'LOCAL_MODEL_NOT_DOWNLOADED' });
+    await expect(d.call(LOCAL_MODEL_RPC.TOGGLE_ENABLED, { modelId: MODEL_ID, enabled: false })).resolves.toBeNull();
+    expect((await d.call(LOCAL_MODEL_RPC.LIST)).map((m: { status: unknown }) => m.status)).toEqual([{ type: 'not_downloaded' }, { type: 'not_downloaded' }]);
+  }, 90_000);
+
+  it.each([
     ['a model the catalogue gives no size', { moreModels: (storage: Storage) => [{ id: 'unsized-gguf', name: 'Unsized', version: '1.0.0', downloadUrl: storage.put('/models/unsized.gguf', { body: randomBytes(64 * 1024), endless: true }), fileSize: 0 }] }, '/models/unsized.gguf', 'models/unsized-gguf.gguf.partial', (d: Client) => expect(d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, 'unsized-gguf')).rejects.toMatchObject({ code: 'LOCAL_MODEL_TOO_LARGE' })],
     ['the server archive the catalogue gives no size', { server: (storage: Storage) => ({ downloadUrl: storage.put('/server/unsized.tar.gz', { body: randomBytes(64 * 1024), endless: true }), fileSize: 0 }) }, '/server/unsized.tar.gz', 'llama-server/llama-server.tar.gz.partial', (d: Client) => d.call(LOCAL_MODEL_RPC.START_LLAMA_DOWNLOAD)],
   ])('drops an endless body that announces no length for %s', async (_what, options, object, partial, run) => {
