@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { errorMessage } from '../../../shared/errors.js';
 import { readBodyWithin } from '../../../shared/read-body-limit.js';
 import { sessionIdentityHeaders, type IdentitySession } from '../session-headers.js';
+import { fetchUpload } from '../share/share-http.js';
 
 export type YemoErrorCode = 'NETWORK' | 'ABORTED' | 'NOT_AUTHED' | 'TOKEN_EXPIRED' | 'REFRESH_FAILED' | 'RATE_LIMITED' | 'UPSTREAM_ERROR' | 'BAD_REQUEST' | 'NOT_FOUND' | 'FORBIDDEN' | 'UNKNOWN';
 
@@ -91,6 +92,8 @@ export function createYemoBackendClient(deps: {
   authenticationManager: YemoAuthenticationManager;
   fetchFn: (input: string, init?: RequestInit) => Promise<Response>;
   baseUrlFallback?: string;
+  /** How long an upload may send and receive nothing; `UPLOAD_IDLE_TIMEOUT_MS` unless given. */
+  uploadIdleTimeoutMs?: number;
 }): YemoBackendClient {
   const baseUrl = () => yemoBaseUrl(deps.productManager, deps.baseUrlFallback);
   const send = async (path: string, body: string | FormData, json: boolean, extra: Record<string, string> = {}) => {
@@ -110,12 +113,14 @@ export function createYemoBackendClient(deps: {
     let text: string;
     try {
       try {
-        response = await deps.fetchFn(`${baseUrl()}${path}`, {
+        const init = {
           method: 'POST',
           headers: { Accept: 'application/json', Authorization: `Bearer ${token}`, 'X-Request-Id': traceId, ...(json ? { 'Content-Type': 'application/json' } : {}), ...sessionIdentityHeaders(session), ...extra },
           body,
           signal: controller.signal,
-        });
+        };
+        // a form carries the file: besides the overall limit it fails once it stalls
+        response = json ? await deps.fetchFn(`${baseUrl()}${path}`, init) : await fetchUpload(deps.fetchFn, `${baseUrl()}${path}`, init, deps.uploadIdleTimeoutMs);
       } catch (err) {
         throw failed(err);
       }

@@ -196,6 +196,8 @@ describe('workspace client', () => {
         answered();
         return response;
       },
+      // the overall limit is watched here, not the upload's idle time-out
+      uploadIdleTimeoutMs: 2 * YEMO_UPLOAD_TIMEOUT_MS,
     });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
@@ -215,6 +217,31 @@ describe('workspace client', () => {
       await new Promise((r) => stalled.close(r));
     }
   });
+});
+
+describe('workspace client uploads', () => {
+  it.each([
+    ['takes the form and never answers', (req: http.IncomingMessage) => void req.resume()],
+    // past the loopback socket buffers, so the sending stops too
+    ['never reads the form', (req: http.IncomingMessage) => void req.pause()],
+  ])('fails an upload once the workspace %s', async (_name, handler) => {
+    const stalled = http.createServer(handler);
+    await new Promise<void>((r) => stalled.listen(0, '127.0.0.1', r));
+    try {
+      const client = createYemoBackendClient({
+        productManager: { getEndpoint: () => undefined, getCurrentConfiguration: () => ({ yemoHost: `http://127.0.0.1:${(stalled.address() as AddressInfo).port}` }) },
+        authenticationManager: { currentSessionSubject: { getValue: () => ({ auth: { accessToken: 't' } }) } },
+        fetchFn: (input, init) => fetch(input, init),
+        uploadIdleTimeoutMs: 300,
+      });
+      const form = new FormData();
+      form.append('file', new Blob([Buffer.alloc(32 * 1_048_576)]), 'a.pdf');
+      await expect(client.postMultipart('/files/upload', form)).rejects.toMatchObject({ errorCode: 'NETWORK', cause: { code: 'UPLOAD_STALLED' } });
+    } finally {
+      stalled.closeAllConnections();
+      await new Promise((r) => stalled.close(r));
+    }
+  }, 15_000);
 });
 
 describe('workspace reads by URL', () => {

@@ -5,7 +5,7 @@ import { constants as fsConstants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { CodedError } from '../../../shared/errors.js';
-import { normalizeLocalPath, readResponseText, readUploadableFile, SHARE_REQUEST_TIMEOUT_MS, withRequestDeadline } from '../share/share-http.js';
+import { fetchUpload, normalizeLocalPath, readResponseText, readUploadableFile, SHARE_REQUEST_TIMEOUT_MS, withRequestDeadline } from '../share/share-http.js';
 import { sessionIdentityHeaders, type IdentitySession } from '../session-headers.js';
 
 type Json = Record<string, unknown>;
@@ -26,6 +26,8 @@ export interface DocsGatewayDeps {
   connectorName?: string;
   /** Longest wait for one gateway call with its answer (`SHARE_REQUEST_TIMEOUT_MS` by default); uploads pass their own signal. */
   requestTimeoutMs?: number;
+  /** How long a file's PUT may send and receive nothing; `UPLOAD_IDLE_TIMEOUT_MS` unless given. */
+  uploadIdleTimeoutMs?: number;
 }
 
 export const DOCS_CONNECTOR = 'halvexdocs';
@@ -96,7 +98,7 @@ export function createDocsGateway(deps: DocsGatewayDeps): DocsGateway {
       return parseDocsJson(text, subpath, false);
     },
     async putBytes(url, request) {
-      const response = await deps.fetch(url, { method: request.method ?? 'PUT', headers: request.headers ?? {}, body: request.body, ...(request.signal ? { signal: request.signal } : {}) });
+      const response = await fetchUpload(deps.fetch, url, { method: request.method ?? 'PUT', headers: request.headers ?? {}, body: request.body, ...(request.signal ? { signal: request.signal } : {}) }, deps.uploadIdleTimeoutMs);
       return { ok: response.ok, status: response.status, text: await readResponseText(response).catch(() => ''), etag: response.headers.get('etag') };
     },
   };

@@ -174,4 +174,21 @@ describe('documents calls against a back end that misbehaves', () => {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   }, 10_000);
+
+  it.each([
+    ['takes the file and never answers', (req: http.IncomingMessage) => void req.resume()],
+    // past the loopback socket buffers, so the sending stops too
+    ['never reads the file', (req: http.IncomingMessage) => void req.pause()],
+  ])("fails the storage PUT once the storage %s", async (_name, handler) => {
+    const storage = http.createServer(handler);
+    await new Promise<void>((resolve) => storage.listen(0, '127.0.0.1', resolve));
+    try {
+      const gateway = createDocsGateway({ getEndpoint: () => undefined, getSession: () => undefined, fetch: (input, init) => fetch(input, init), uploadIdleTimeoutMs: 300 });
+      const url = `http://127.0.0.1:${(storage.address() as AddressInfo).port}/bucket/a.pdf`;
+      await expect(gateway.putBytes(url, { body: Buffer.alloc(32 * 1_048_576), signal: new AbortController().signal })).rejects.toMatchObject({ code: 'UPLOAD_STALLED' });
+    } finally {
+      storage.closeAllConnections();
+      await new Promise<void>((resolve) => storage.close(() => resolve()));
+    }
+  }, 15_000);
 });
