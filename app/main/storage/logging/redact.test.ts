@@ -67,8 +67,26 @@ describe('redaction', () => {
     ['a CDN signed URL', 'https://cdn.example.com/f.png?Expires=1767200000&Signature=abcDEF~123&Key-Pair-Id=K2', `https://cdn.example.com/f.png?Expires=1767200000&Signature=${REDACTED}&Key-Pair-Id=K2`],
     ['a shared access signature', 'https://x.blob.core.windows.net/c/b?sv=2020-08-04&sig=abc%2Bdef%3D&se=2027', `https://x.blob.core.windows.net/c/b?sv=2020-08-04&sig=${REDACTED}&se=2027`],
     ['words about signatures', 'signature check failed: credential expired, see ?page=2', 'signature check failed: credential expired, see ?page=2'],
+    [
+      'a presigned URL carried percent-encoded',
+      'open /viewer?src=https%3A%2F%2Fb.s3.amazonaws.com%2Fo%3FX-Amz-Credential%3DAKIAEXAMPLE%252F20270101%26X-Amz-Date%3D20270101T000000Z%26X-Amz-Signature%3D9f2c0a7b%23page&lang=en',
+      `open /viewer?src=https%3A%2F%2Fb.s3.amazonaws.com%2Fo%3FX-Amz-Credential%3D${REDACTED}%26X-Amz-Date%3D20270101T000000Z%26X-Amz-Signature%3D${REDACTED}%23page&lang=en`,
+    ],
+    ['a shared access signature carried percent-encoded', 'next=https%3a%2f%2fx.blob.core.windows.net%2fc%2fb%3fsv%3d2020-08-04%26sig%3dabc%252Bdef%26se%3d2027', `next=https%3a%2f%2fx.blob.core.windows.net%2fc%2fb%3fsv%3d2020-08-04%26sig%3d${REDACTED}%26se%3d2027`],
+    ['an authorization header in JSON carried as a string', JSON.stringify(JSON.stringify({ authorization: 'AWS4-HMAC-SHA256 Credential=AKIA/x, Signature=9f2c', n: 1 })), `"{\\"authorization\\":\\"${REDACTED}\\",\\"n\\":1}"`],
+    ['a cookie in JSON carried as a string', JSON.stringify(JSON.stringify({ Cookie: 'sid=abc; theme=dark', path: '/' })), `"{\\"Cookie\\":\\"${REDACTED}\\",\\"path\\":\\"/\\"}"`],
   ])('redacts %s', (_name, input, expected) => {
     expect(redactString(input)).toBe(expected);
+  });
+
+  it.each([
+    ['unended encoded query values', '%3Fsig%3D'.repeat(256 * 1024)],
+    ['encoded separators without a value', `%26X-Amz-Signature${'%3D%26'.repeat(256 * 1024)}`],
+    ['unended carried header pairs', '{\\"cookie\\":\\"'.repeat(192 * 1024)],
+  ])('redacts a few MiB of %s at its pace', (_name, input) => {
+    const started = performance.now();
+    redactString(input);
+    expect(performance.now() - started).toBeLessThan(1000);
   });
 
   it('redacts secret-named members deeply and keeps the rest', () => {

@@ -29,6 +29,10 @@ type StringRule = [RegExp, string | ((...groups: string[]) => string), RegExp?];
 
 const SECRET_NAME = '[A-Za-z_-]*(?:token|secret|password|passwd|api[-_]?key|apikey|key[-_]?(?:base64|b64|bytes|material|hex))';
 
+/** Headers whose whole value is a credential, whatever its scheme. */
+const CREDENTIAL_HEADER = 'authorization|proxy-authorization|cookie|set-cookie';
+const CREDENTIAL_HEADER_NAME = new RegExp(`^(?:${CREDENTIAL_HEADER})$`, 'i');
+
 /** Whether the value of a secret-named pair is hidden: flags and counts (`hasAccessToken=true`) and the system's own words stay. */
 function hidesPairValue(name: string, value: string): boolean {
   return !/^(?:has|is|no)[A-Z_-]/.test(name) && (isOpaqueValue(value) || (CHOSEN_SECRET_NAME.test(name) && !/^(true|false|null|undefined|\d+)$/i.test(value)));
@@ -37,12 +41,13 @@ function hidesPairValue(name: string, value: string): boolean {
 const STRING_RULES: StringRule[] = [
   // The credential of an HTTP scheme: "Bearer <token>", "Basic <credentials>" (not the word after "token").
   [/\b(Bearer|Basic)(\s+)([A-Za-z0-9._~+/=-]{6,})/gi, (m, scheme: string, gap: string, value: string) => (isOpaqueValue(value) ? `${scheme}${gap}${REDACTED}` : m)],
-  [/\b(authorization|proxy-authorization|cookie|set-cookie)(["']?\s*[:=]\s*["']?)[^"',;\r\n}]+/gi, `$1$2${REDACTED}`],
+  [new RegExp(`\\b(${CREDENTIAL_HEADER})(["']?\\s*[:=]\\s*["']?)[^"',;\\r\\n}]+`, 'gi'), `$1$2${REDACTED}`],
   // A pair of JSON text carried inside a string (`{\"token\":\"…\"}`): its quotes are escaped, so the value
-  // ends at the next `\"`, and an inner escaped quote or backslash (`\\\"`, `\\\\`) does not end it.
+  // ends at the next `\"`, and an inner escaped quote or backslash (`\\\"`, `\\\\`) does not end it. A header's
+  // credential is hidden whatever its scheme, as in the header rule above.
   [
-    new RegExp(`(\\\\")(${SECRET_NAME})(\\\\"\\s*:\\s*\\\\")((?:\\\\{3}.|\\\\[^"]|[^\\\\"])+?)(?=\\\\"|$)`, 'gi'),
-    (m, open: string, name: string, sep: string, value: string) => (hidesPairValue(name, value) ? `${open}${name}${sep}${REDACTED}` : m),
+    new RegExp(`(\\\\")(${SECRET_NAME}|${CREDENTIAL_HEADER})(\\\\"\\s*:\\s*\\\\")((?:\\\\{3}.|\\\\[^"]|[^\\\\"])+?)(?=\\\\"|$)`, 'gi'),
+    (m, open: string, name: string, sep: string, value: string) => (CREDENTIAL_HEADER_NAME.test(name) || hidesPairValue(name, value) ? `${open}${name}${sep}${REDACTED}` : m),
     /\\"\s*:\s*\\"/,
   ],
   // key=value and "key": "value" of a secret-named key; flags and counts (`hasAccessToken=true`) stay.
@@ -56,6 +61,8 @@ const STRING_RULES: StringRule[] = [
   [/\b(cookies)(["']?\s*[:=]\s*)(\[[^\]]*\]|\{[^}]*\}|"[^"]*"|[^,;\s}]+)/gi, `$1$2"${REDACTED}"`],
   // signed URLs carry their grant in the query: `X-Amz-Signature`, `X-Amz-Credential`, `Signature`, `sig`
   [/([?&](?:[A-Za-z_-]*token|code|key|sig|[A-Za-z_-]*signature|[A-Za-z_-]*credential|secret)=)[^&#\s"']+/gi, `$1${REDACTED}`],
+  // the same URL percent-encoded into another's query or a log line: its `?`, `&`, `=` and `#` are `%3F`, `%26`, `%3D`, `%23`
+  [/((?:%3F|%26)(?:[A-Za-z_-]*token|code|key|sig|[A-Za-z_-]*signature|[A-Za-z_-]*credential|secret)%3D)(?:(?!%26|%23)[^&#\s"'])+/gi, `$1${REDACTED}`, /%3D/i],
   [/(\/\/)[^/\s:@]+:[^/\s@]+@/g, `$1${REDACTED}@`],
   // A key cut before its end line is hidden to the end of the text; the match then also takes every header after
   // it, where looking for an end line from each header again costs time quadratic in the text.
