@@ -2,6 +2,7 @@
 // those turns, and a conversation opened again must never show them.
 import { mkdirSync, lstatSync, chmodSync } from 'node:fs';
 import path from 'node:path';
+import { createSerialQueue } from '../../../../shared/async.js';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { CodedError } from '../../../../shared/errors.js';
 import { readSmallRegularFileSync } from '../../../../shared/regular-file.js';
@@ -20,6 +21,9 @@ export const TRUNCATION_LEDGER_MAX_BYTES = 4 * 1024 * 1024;
 
 /** One JSON file per conversation under a private directory (0700; files 0600, written atomically). */
 export class FileRequestTruncationLedger implements RequestTruncationLedger {
+  /** Records read, merge and write the file: two at once would each write it without the other's ids. */
+  private readonly exclusive = createSerialQueue();
+
   constructor(private readonly dir: string) {}
 
   private fileOf(conversationId: string): string {
@@ -47,9 +51,13 @@ export class FileRequestTruncationLedger implements RequestTruncationLedger {
 
   async record(conversationId: string, requestIds: readonly string[]): Promise<void> {
     if (requestIds.length === 0) return;
-    this.ensureDir();
-    const merged = newestWithinBound([...new Set([...this.load(conversationId), ...requestIds])].slice(-TRUNCATION_LEDGER_LIMIT));
-    await writeFileAtomic(this.fileOf(conversationId), JSON.stringify({ version: 1, ids: merged }), { mode: 0o600 });
+    const file = this.fileOf(conversationId);
+    const ids = [...requestIds];
+    await this.exclusive(async () => {
+      this.ensureDir();
+      const merged = newestWithinBound([...new Set([...this.load(conversationId), ...ids])].slice(-TRUNCATION_LEDGER_LIMIT));
+      await writeFileAtomic(file, JSON.stringify({ version: 1, ids: merged }), { mode: 0o600 });
+    });
   }
 
   private ensureDir(): void {

@@ -203,6 +203,31 @@ describe('conversations on the real daemon', () => {
     expect(queries(await second.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 }))).toEqual(shown);
   }, 60_000);
 
+  it.each([
+    ['the older request first', [2, 3]],
+    ['the newer request first', [3, 2]],
+  ])('keeps every request two rewinds at once cut, %s, out of the conversation after a hard kill', async (_order, picks) => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const first = await startDaemon(configDir, {});
+    const id: string = (await first.call('qv:conversations:create', { title: 'branch' })).info.id;
+    const ended = () => first.events('qv:conversation:stateChange').filter((e) => e.conversationId === id && e.finalState);
+    for (const text of ['one', 'two', 'three', 'four']) {
+      const n = ended().length;
+      await first.call('qv:conversations:sendPrompt', id, [{ type: 'text', text }]);
+      await first.waitFor(() => ended()[n]);
+    }
+    const queries = (page: any) => page.requests.map((r: any) => r.userMessage.content.map((c: any) => c.text).join(''));
+    const ids: string[] = (await first.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 })).requests.map((r: any) => r.id);
+    await Promise.all(picks.map((i) => first.call('qv:conversations:rewind', id, ids[i])));
+    expect(queries(await first.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 }))).toEqual(['one', 'two']);
+    first.daemon.child.kill('SIGKILL');
+    await first.daemon.exited;
+
+    const second = await startDaemon(configDir, {});
+    expect(queries(await second.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 }))).toEqual(['one', 'two']);
+  }, 60_000);
+
   it('refuses a resend or rewind naming no request of the conversation, and sends nothing', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);
