@@ -1,6 +1,7 @@
 import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import lockfile from 'proper-lockfile';
+import { createSerialQueue } from '../../../shared/async.js';
 import { tempPathFor } from '../../../shared/atomic-file.js';
 import { removeLockAheadOfClock } from '../../../shared/lock-dir.js';
 import { prepareCredentialDirectoryForWriteOnce } from './credential-acl.js';
@@ -36,6 +37,18 @@ export async function withCredentialFileLock<T>(filePath: string, action: () => 
   } finally {
     await release().catch(() => undefined);
   }
+}
+
+/**
+ * This process's writes of one file, one at a time in call order: the credential lock is for other processes;
+ * racing for it, a burst of writers here retried at random, landed out of order and failed out of retries.
+ */
+const writeTurns = new Map<string, ReturnType<typeof createSerialQueue>>();
+export function inCredentialWriteTurn<T>(filePath: string, job: () => Promise<T>): Promise<T> {
+  const key = path.resolve(filePath);
+  let turn = writeTurns.get(key);
+  if (!turn) writeTurns.set(key, (turn = createSerialQueue()));
+  return turn(job);
 }
 
 /** Runs `action` only when the lock is free at once. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { readRegularFileText } from '../../../shared/regular-file.js';
 import { normalizeLogger, type Logger, type LoggerLike } from '../../storage/logging/logger.js';
 import { untaggedProcessLogger } from './process-logger.js';
-import { scheduleCredentialFileMigration, withCredentialFileLock, writeCredentialFileAtomically } from './credential-files.js';
+import { inCredentialWriteTurn, scheduleCredentialFileMigration, withCredentialFileLock, writeCredentialFileAtomically } from './credential-files.js';
 import { createModelsJsonFieldCodec, type JsonFieldCodec } from './json-field-codecs.js';
 import { getCredentialWritePolicy } from './protection-state.js';
 import { parseTolerantJson } from './tolerant-json.js';
@@ -139,7 +139,7 @@ export class ModelsJsonStorage {
       }
     };
     try {
-      return this.scope === 'user' ? await withCredentialFileLock(this.filePath, run) : await run();
+      return await inCredentialWriteTurn(this.filePath, () => (this.scope === 'user' ? withCredentialFileLock(this.filePath, run) : run()));
     } catch (err) {
       this.logger.error(`[ModelsJsonStorage] failed to update ${this.filePath}: ${describe(err)}`);
       this.reporter?.recordStorageFailure('write', err);

@@ -1,12 +1,11 @@
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { parse as parseJsonc, type ParseError } from 'jsonc-parser';
-import { createSerialQueue } from '../../../shared/async.js';
 import { CodedError } from '../../../shared/errors.js';
 import { readRegularFileText } from '../../../shared/regular-file.js';
 import { normalizeLogger, type Logger, type LoggerLike } from '../../storage/logging/logger.js';
 import { isPlainObject } from './at-rest-encoding.js';
-import { withCredentialFileLock, writeCredentialFileAtomically } from './credential-files.js';
+import { inCredentialWriteTurn, withCredentialFileLock, writeCredentialFileAtomically } from './credential-files.js';
 import { CredentialProtectionFailureReporter, getCredentialProcessRole } from './failure-reporter.js';
 import { createSettingsFieldCodec, locateSettingsFields } from './json-field-codecs.js';
 import { untaggedProcessLogger } from './process-logger.js';
@@ -90,17 +89,6 @@ function keepMaskedMembers(next: SettingsDocument, current: SettingsDocument): S
   return next;
 }
 
-/**
- * This process's writes of one file, one at a time in call order: the credential lock is for other processes;
- * racing for it, a burst of writers here retried at random, landed out of order and failed out of retries.
- */
-const writeTurns = new Map<string, ReturnType<typeof createSerialQueue>>();
-function inWriteTurn<T>(filePath: string, job: () => Promise<T>): Promise<T> {
-  let turn = writeTurns.get(filePath);
-  if (!turn) writeTurns.set(filePath, (turn = createSerialQueue()));
-  return turn(job);
-}
-
 export interface SettingsJsonStorageOptions {
   filePath: string;
   logger?: LoggerLike;
@@ -152,7 +140,7 @@ export class SettingsJsonStorage {
    * stored value. A mutator result of undefined writes nothing.
    */
   async update(mutator: (current: SettingsDocument) => SettingsDocument | undefined | Promise<SettingsDocument | undefined>): Promise<SettingsDocument | undefined> {
-    return inWriteTurn(this.filePath, () => this.updateLocked(mutator));
+    return inCredentialWriteTurn(this.filePath, () => this.updateLocked(mutator));
   }
 
   private updateLocked(mutator: (current: SettingsDocument) => SettingsDocument | undefined | Promise<SettingsDocument | undefined>): Promise<SettingsDocument | undefined> {
@@ -200,7 +188,7 @@ export class SettingsJsonStorage {
    * exactly as stored); an unchanged text writes nothing. Answers whether the file was written.
    */
   async editText(edit: (text: string) => string | undefined | Promise<string | undefined>): Promise<boolean> {
-    return inWriteTurn(this.filePath, () => this.editTextLocked(edit));
+    return inCredentialWriteTurn(this.filePath, () => this.editTextLocked(edit));
   }
 
   private editTextLocked(edit: (text: string) => string | undefined | Promise<string | undefined>): Promise<boolean> {

@@ -217,4 +217,13 @@ describe('local custom models on the real daemon', () => {
     await expect(d.call(CONFIG_PRODUCT_CHANNELS.GET_LOCAL_CUSTOM_MODELS)).rejects.toThrow(/not a regular file/);
     await expect(d.call('config:getAll')).resolves.toEqual({});
   });
+
+  it('saves a burst of models at once, each one, in the order they were sent', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-models-'));
+    dirs.push(configDir);
+    const d = await startDaemonClient(configDir, {}, (c) => daemons.push(c));
+    const ids = Array.from({ length: 30 }, (_, i) => `m-${i}`);
+    await Promise.all(ids.map((id) => d.call(CONFIG_PRODUCT_CHANNELS.SAVE_LOCAL_CUSTOM_MODEL, { model: { id, url: 'https://llm.example.test/v1' } })));
+    expect(JSON.parse(readFileSync(path.join(configDir, 'models.json'), 'utf8')).models.map((m: any) => m.id)).toEqual(ids);
+  }, 60_000);
 });
