@@ -1,6 +1,6 @@
 // The host API hub on the real daemon entry over its stdio pipes: storage writes, search over real
 // conversations and transcripts, the context registry's environment, and a hostile search keyword.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -118,6 +118,24 @@ describe('host API hub on the daemon', () => {
     await waitUntil(() => readFileSync(legacy, 'utf8').length < 100);
     expect(JSON.parse(readFileSync(legacy, 'utf8'))).toEqual({ note: 'kept' });
   }, 60_000);
+
+  it('writes a value whose save failed at the next stop, once the disk takes it again, and keeps the older file meanwhile', async () => {
+    const d = await start();
+    const file = path.join(d.configDir, 'storage', 'device', 'global', 'prefs.json');
+    await d.invoke('qv:storage.device:set', HOST, 'prefs', 'a', 1);
+    await waitUntil(() => existsSync(file));
+    // a directory where the save's temporary file goes makes that write fail, as a full disk would
+    mkdirSync(`${file}.tmp`);
+    await d.invoke('qv:storage.device:set', HOST, 'prefs', 'b', 2);
+    await d.daemon.waitForStderr(/\[Storage\] Failed to save namespace "prefs"/);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ a: 1 });
+    rmSync(`${file}.tmp`, { recursive: true });
+    d.daemon.child.kill('SIGTERM');
+    expect(await d.daemon.exited).toEqual({ code: 0, signal: null });
+
+    const again = await startDaemonClient(d.configDir, {}, (c) => children.push(c));
+    expect(deserializeResult(await again.call(IPC_INVOKE_CHANNEL, 'qv:storage.device:get', HOST, 'prefs', 'b', 'lost'))).toBe(2);
+  }, 30_000);
 
   it('holds the runtime environment in the context registry and evaluates when expressions for the caller', async () => {
     const d = await start();

@@ -27,6 +27,8 @@ export class FileStorage {
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private readonly loaded = new Set<string>();
   private readonly saving = new Map<string, Promise<void>>();
+  /** Namespaces whose last write failed: their values are still only in memory, so the next flush writes them. */
+  private readonly unsaved = new Set<string>();
   /** Bytes per loaded namespace, the sum of its entries; dropped whenever its map is replaced or merged. */
   private readonly usage = new Map<string, number>();
   /** File sizes of the namespaces on disk, read once with the first namespace; loaded namespaces count from memory. */
@@ -107,7 +109,7 @@ export class FileStorage {
 
   /** Writes every pending namespace now; rejects when one of the writes fails. */
   async flush(): Promise<void> {
-    const pending = [...this.timers.keys()];
+    const pending = [...new Set([...this.timers.keys(), ...this.unsaved])];
     for (const ns of pending) clearTimeout(this.timers.get(ns));
     this.timers.clear();
     await Promise.all([...pending.map((ns) => this.saveNamespace(ns)), ...[...this.saving.values()].map((p) => p.catch(() => undefined))]);
@@ -204,7 +206,16 @@ export class FileStorage {
   private saveNamespace(namespace: string): Promise<void> {
     // writes of one namespace never overlap, so an older content cannot land after a newer one
     const previous = this.saving.get(namespace) ?? Promise.resolve();
-    const next = previous.catch(() => undefined).then(() => this.writeNamespace(namespace));
+    const next = previous
+      .catch(() => undefined)
+      .then(() => this.writeNamespace(namespace))
+      .then(
+        () => void this.unsaved.delete(namespace),
+        (error: unknown) => {
+          this.unsaved.add(namespace);
+          throw error;
+        },
+      );
     this.saving.set(namespace, next);
     return next.finally(() => {
       if (this.saving.get(namespace) === next) this.saving.delete(namespace);
