@@ -10,7 +10,13 @@ import type { Logger } from '../storage/logging/logger.js';
 import { taggedLogger } from './log.js';
 import { LLAMA_SERVER_ID, isValidModelId } from './local-model-catalog.js';
 
-export const LOCAL_MODEL_ERRORS = { INVALID_MODEL_ID: 'LOCAL_MODEL_INVALID_ID', UNKNOWN_MODEL: 'LOCAL_MODEL_UNKNOWN', PATH_ESCAPE: 'LOCAL_MODEL_PATH_ESCAPE', NOT_DOWNLOADED: 'LOCAL_MODEL_NOT_DOWNLOADED' } as const;
+export const LOCAL_MODEL_ERRORS = {
+  INVALID_MODEL_ID: 'LOCAL_MODEL_INVALID_ID',
+  UNKNOWN_MODEL: 'LOCAL_MODEL_UNKNOWN',
+  PATH_ESCAPE: 'LOCAL_MODEL_PATH_ESCAPE',
+  NOT_DOWNLOADED: 'LOCAL_MODEL_NOT_DOWNLOADED',
+  STATE_WRITE_FAILED: 'LOCAL_MODEL_STATE_WRITE_FAILED',
+} as const;
 const MMPROJ_SUFFIX = '__mmproj';
 
 /** A coded failure whose code also reaches the page across the daemon RPC. */
@@ -49,16 +55,19 @@ interface StateFile {
 const byId = <T>(value: unknown): Record<string, T> =>
   Object.assign(Object.create(null) as Record<string, T>, isPlainObject(value) ? Object.fromEntries(Object.entries(value).filter(([, r]) => isPlainObject(r))) : {});
 
+function stateOf(raw: unknown): StateFile {
+  if (!isPlainObject(raw)) throw new Error('not an object');
+  return {
+    downloaded: byId<DownloadedRecord>(raw.downloaded),
+    partialDownloads: byId<PartialRecord>(raw.partialDownloads),
+    ...(isPlainObject(raw.llamaServer) && typeof raw.llamaServer.version === 'string' ? { llamaServer: raw.llamaServer as StateFile['llamaServer'] } : {}),
+    ...(typeof raw.engineKeepAlive === 'boolean' ? { engineKeepAlive: raw.engineKeepAlive } : {}),
+  };
+}
+
 function readState(file: string): StateFile {
   try {
-    const raw = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-    if (!isPlainObject(raw)) throw new Error('not an object');
-    return {
-      downloaded: byId<DownloadedRecord>(raw.downloaded),
-      partialDownloads: byId<PartialRecord>(raw.partialDownloads),
-      ...(isPlainObject(raw.llamaServer) && typeof raw.llamaServer.version === 'string' ? { llamaServer: raw.llamaServer as StateFile['llamaServer'] } : {}),
-      ...(typeof raw.engineKeepAlive === 'boolean' ? { engineKeepAlive: raw.engineKeepAlive } : {}),
-    };
+    return stateOf(JSON.parse(readFileSync(file, 'utf8')) as unknown);
   } catch {
     return { downloaded: byId(undefined), partialDownloads: byId(undefined) };
   }
@@ -107,12 +116,23 @@ export function createLocalModelStore(options: { env?: NodeJS.ProcessEnv; logger
   const serverDir = path.join(root, 'llama-server');
   const stateFile = path.join(root, 'state.json');
   let state = readState(stateFile);
+  /** The state as the file holds it: a change is made in memory first, and one the file did not take is undone. */
+  let saved = JSON.stringify(state);
 
   const write = () => {
-    mkdirSync(root, { recursive: true, mode: 0o700 });
     const tmp = `${stateFile}.${process.pid}.tmp`;
-    writeFileSync(tmp, `${JSON.stringify(state, null, 2)}\n`, { mode: 0o600 });
-    renameSync(tmp, stateFile);
+    const text = `${JSON.stringify(state, null, 2)}\n`;
+    try {
+      mkdirSync(root, { recursive: true, mode: 0o700 });
+      writeFileSync(tmp, text, { mode: 0o600 });
+      renameSync(tmp, stateFile);
+      saved = text;
+    } catch (error) {
+      removeQuietly(tmp);
+      state = stateOf(JSON.parse(saved));
+      log.error(`[LocalModelStore] Failed to write ${stateFile}:`, errorMessage(error));
+      throw new CodedError(LOCAL_MODEL_ERRORS.STATE_WRITE_FAILED, 'local model state could not be saved', { data: { code: LOCAL_MODEL_ERRORS.STATE_WRITE_FAILED, errno: (error as NodeJS.ErrnoException).code }, cause: error });
+    }
   };
   const modelFile = (id: string, suffix: string) => inside(modelsDir, `${assertModelId(id)}${suffix}`);
 
@@ -298,6 +318,7 @@ export function createLocalModelStore(options: { env?: NodeJS.ProcessEnv; logger
     /** Re-reads the state file (another writer, or a test). */
     reload(): void {
       state = readState(stateFile);
+      saved = JSON.stringify(state);
     },
   };
   return store;

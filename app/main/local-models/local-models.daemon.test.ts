@@ -1,7 +1,7 @@
 // Local models on the real daemon: the plan, a download from a local object storage into the store and the
 // models file, the stand-in server started before a prompt, pause and resume, and hostile page input.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import os from 'node:os';
@@ -242,6 +242,21 @@ describe('local models on the real daemon', () => {
     expect(t.state().downloaded[MODEL_ID]).toMatchObject({ enabled: true });
     expect((await t.d.call(LOCAL_MODEL_RPC.LIST)).map((m: { status: unknown }) => m.status)).toEqual([{ type: 'downloaded', enabled: true, currentVersion: '1.0.0' }, { type: 'not_downloaded' }]);
   }, 90_000);
+
+  it('fails a setting the state file cannot take with a coded error, keeping the file and serving what it holds', async () => {
+    const t = await setup();
+    await t.d.call(LOCAL_MODEL_RPC.SET_ENGINE_KEEP_ALIVE, true);
+    expect(t.state()).toMatchObject({ engineKeepAlive: true });
+    // a directory where the write's temporary file goes makes it fail, as a full disk would
+    const tmp = path.join(t.lm, `state.json.${t.d.daemon.child.pid}.tmp`);
+    mkdirSync(tmp);
+    await expect(t.d.call(LOCAL_MODEL_RPC.SET_ENGINE_KEEP_ALIVE, false)).rejects.toMatchObject({ code: 'LOCAL_MODEL_STATE_WRITE_FAILED' });
+    expect(t.state()).toMatchObject({ engineKeepAlive: true });
+    expect(await t.d.call(LOCAL_MODEL_RPC.DEPLOYMENT_PLAN)).toMatchObject({ engine: { keepAlive: true } });
+    rmSync(tmp, { recursive: true });
+    await t.d.call(LOCAL_MODEL_RPC.SET_ENGINE_KEEP_ALIVE, false);
+    expect(t.state()).toMatchObject({ engineKeepAlive: false });
+  }, 60_000);
 
   it.each([
     ['a text', 'downloaded'],
