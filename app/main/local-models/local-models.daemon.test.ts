@@ -116,6 +116,17 @@ async function setup(options: { launchArgs?: string[]; modelBytes?: number; serv
   return { configDir, dataDir, lm, storage, model, d, start, state, modelsFile };
 }
 
+/** A download of the 4 MiB model that stalls once its first MiB is on disk. */
+async function stalledDownload() {
+  const t = await setup({ modelBytes: 4 * 1024 * 1024 });
+  const obj = t.storage.objects.get('/models/tiny.gguf')!;
+  obj.stallAfter = 1024 * 1024;
+  const first = t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);
+  const partial = path.join(t.lm, 'models', `${MODEL_ID}.gguf.partial`);
+  await until(() => existsSync(partial) && statSync(partial).size >= 1024 * 1024, 'the stalled partial file');
+  return { t, obj, first, partial };
+}
+
 describe('local models on the real daemon', () => {
   it('plans, downloads the server and a model with its checksum checked, registers it, and serves a prompt to it', async () => {
     const t = await setup();
@@ -151,12 +162,7 @@ describe('local models on the real daemon', () => {
   }, 90_000);
 
   it('resumes a stalled download stopped by a pause from where it stopped, ending byte-identical', async () => {
-    const t = await setup({ modelBytes: 4 * 1024 * 1024 });
-    const obj = t.storage.objects.get('/models/tiny.gguf')!;
-    obj.stallAfter = 1024 * 1024;
-    const first = t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);
-    const partial = path.join(t.lm, 'models', `${MODEL_ID}.gguf.partial`);
-    await until(() => existsSync(partial) && statSync(partial).size >= 1024 * 1024, 'the stalled partial file');
+    const { t, obj, first } = await stalledDownload();
     await t.d.call(LOCAL_MODEL_RPC.PAUSE_DOWNLOAD, MODEL_ID);
     await first;
     expect(t.state().partialDownloads[MODEL_ID]).toMatchObject({ bytes: 1024 * 1024 });
@@ -172,12 +178,7 @@ describe('local models on the real daemon', () => {
   }, 90_000);
 
   it('stops a running download when its model is deleted, so that nothing of it is left and it can be fetched again', async () => {
-    const t = await setup({ modelBytes: 4 * 1024 * 1024 });
-    const obj = t.storage.objects.get('/models/tiny.gguf')!;
-    obj.stallAfter = 1024 * 1024;
-    const first = t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);
-    const partial = path.join(t.lm, 'models', `${MODEL_ID}.gguf.partial`);
-    await until(() => existsSync(partial) && statSync(partial).size >= 1024 * 1024, 'the stalled partial file');
+    const { t, obj, first, partial } = await stalledDownload();
     await t.d.call(LOCAL_MODEL_RPC.DELETE_MODEL, MODEL_ID);
     await first;
     expect(existsSync(partial)).toBe(false);

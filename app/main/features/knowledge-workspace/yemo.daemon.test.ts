@@ -39,6 +39,15 @@ afterEach(async () => {
   for (const c of closers.splice(0)) await c();
 });
 
+/** A daemon signed in to the fake account back end, talking to `workspace` (and `env` besides). */
+async function signedInDaemon(workspace: { url: string }, env: Record<string, string> = {}): Promise<ParentLinkedDaemon> {
+  backend = await startFakeAccountBackend({ accessToken: 'acct-yemo' });
+  const linked = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, QUORVEL_YEMO_BASE_URL: workspace.url, ...env });
+  started.push(linked);
+  await expect(linked.connection.invoke('auth:login')).resolves.toEqual({ success: true });
+  return linked;
+}
+
 describe('the knowledge workspace channels of the daemon', () => {
   it('lists files through the workspace envelope and refuses to read loopback, plain-http or foreign URLs', async () => {
     // a loopback service of this machine (the sidecar, say) that the page must not reach through the workspace
@@ -94,11 +103,7 @@ describe('the knowledge workspace channels of the daemon', () => {
       pump();
     });
     closers.push(workspace.close);
-    backend = await startFakeAccountBackend({ accessToken: 'acct-yemo' });
-    const linked = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, QUORVEL_YEMO_BASE_URL: workspace.url });
-    started.push(linked);
-    const { connection } = linked;
-    await expect(connection.invoke('auth:login')).resolves.toEqual({ success: true });
+    const { connection } = await signedInDaemon(workspace);
 
     await expect(connection.invoke('yemo:kbSearch', { query: 'q' })).rejects.toMatchObject({ message: `yemo answer exceeds ${YEMO_ANSWER_MAX_BYTES} bytes` });
     expect(written).toBeLessThan(YEMO_ANSWER_MAX_BYTES * 4);
@@ -108,11 +113,7 @@ describe('the knowledge workspace channels of the daemon', () => {
   it('refuses page arguments of the wrong type with the workspace code before any request', async () => {
     const workspace = await server((_p, _b, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 0, data: {} })));
     closers.push(workspace.close);
-    backend = await startFakeAccountBackend({ accessToken: 'acct-yemo' });
-    const linked = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, QUORVEL_YEMO_BASE_URL: workspace.url });
-    started.push(linked);
-    const { connection } = linked;
-    await expect(connection.invoke('auth:login')).resolves.toEqual({ success: true });
+    const { connection } = await signedInDaemon(workspace);
     const cases: Array<[string, unknown, string]> = [
       ['yemo:kbList', { types: 'docs' }, 'types must be a list of whole numbers'],
       ['yemo:kbList', { types: [1001, '1002'] }, 'types must be a list of whole numbers'],
@@ -158,11 +159,8 @@ describe('the knowledge workspace channels of the daemon', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-yemo-up-'));
     closers.push(async () => rmSync(dir, { recursive: true, force: true }));
     writeFileSync(path.join(dir, 'a.txt'), 'hello');
-    backend = await startFakeAccountBackend({ accessToken: 'acct-yemo' });
     const product = { vaultryEndpoint: `http://127.0.0.1:${(storage.address() as AddressInfo).port}/{bucket}` };
-    const linked = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, QUORVEL_YEMO_BASE_URL: workspace.url, OKT_PRODUCT_CONFIG_V3: JSON.stringify(product) });
-    started.push(linked);
-    await expect(linked.connection.invoke('auth:login')).resolves.toEqual({ success: true });
+    const linked = await signedInDaemon(workspace, { OKT_PRODUCT_CONFIG_V3: JSON.stringify(product) });
 
     await expect(linked.connection.invoke('yemo:filesUploadByPath', { filePath: path.join(dir, 'a.txt'), kbId: 'K' })).resolves.toEqual({ fileId: 'md-9', kbId: 'K', folderId: null, name: 'a.txt', size: 5 });
     expect(workspace.seen.at(-1)!.path).toBe('/openapi/knowledge_base/v1/add_knowledge');
@@ -186,11 +184,7 @@ describe('the knowledge workspace channels of the daemon', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-yemo-up-'));
     closers.push(async () => rmSync(dir, { recursive: true, force: true }));
     writeFileSync(path.join(dir, 'a.txt'), 'hello');
-    backend = await startFakeAccountBackend({ accessToken: 'acct-yemo' });
-    const linked = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, QUORVEL_YEMO_BASE_URL: workspace.url });
-    started.push(linked);
-    const { connection } = linked;
-    await expect(connection.invoke('auth:login')).resolves.toEqual({ success: true });
+    const { connection } = await signedInDaemon(workspace);
 
     const upload = connection.invoke('yemo:filesUploadByPath', { filePath: path.join(dir, 'a.txt'), kbId: 'K', uploadId: 'up-1' });
     void upload.catch(() => undefined);
