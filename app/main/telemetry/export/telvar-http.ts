@@ -1,4 +1,5 @@
 // The HTTP clients of the exporter. The desktop one reports every request to the network request log.
+import { readChunksWithin } from '../../../shared/read-body-limit.js';
 import { logNetRequest } from '../../platform/network/net-request-log.js';
 import { describeProxyHost, getEnvProxyUrl, shouldBypassProxy } from '../../platform/network/proxy-env.js';
 
@@ -29,19 +30,13 @@ export function describeProxyForUrl(url: string, env: NodeJS.ProcessEnv = proces
 export async function readReplyText(res: Response, maxBytes: number = MAX_REPLY_BYTES): Promise<string | undefined> {
   const reader = res.body?.getReader();
   if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      return undefined;
-    }
-    chunks.push(value);
+  const tooLong = new Error('reply too long');
+  try {
+    return (await readChunksWithin(reader, maxBytes, () => tooLong)).toString('utf8');
+  } catch (error) {
+    if (error === tooLong) return undefined;
+    throw error;
   }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 /** A longer, unreadable or non-JSON reply counts as an empty record. */
