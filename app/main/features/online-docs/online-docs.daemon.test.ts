@@ -47,11 +47,13 @@ describe('the online documents channels of the daemon', () => {
 
     await expect(connection.invoke('halvexDocs:searchFiles', { keyword: 'a' })).resolves.toMatchObject({ total: 12, nextOffset: 0, hasMore: true, files: [{ file_id: 's1', title: 'a.docx', type: 'DOC' }] });
 
-    const before = backend.requests.length;
+    // the import route's own requests: the daemon's background calls to the same back end (account, product) may land meanwhile
+    const imports = () => backend!.requests.filter((r) => r.path.includes('/saas-imports')).length;
+    const before = imports();
     await expect(connection.invoke('halvexDocs:batchCreateSaasImport', { enterpriseId: 'E 1', file_ids: Array.from({ length: 21 }, (_, i) => `f${i}`), cookie: 'c=1' })).rejects.toThrow('file_ids exceeds upstream limit of 20');
     await expect(connection.invoke('halvexDocs:batchCreateSaasImport', { enterpriseId: 'E 1', file_ids: ['a', ' '], cookie: 'c=1' })).rejects.toThrow('file_ids contains empty value');
     await expect(connection.invoke('halvexDocs:createSaasImport', { enterpriseId: 'E 1', file_id: 'f1', cookie: '  ' })).rejects.toThrow('[HalvexDocs] saas-imports: cookie is required');
-    expect(backend.requests.length).toBe(before);
+    expect(imports()).toBe(before);
 
     await expect(connection.invoke('halvexDocs:createSaasImport', { enterpriseId: 'E 1', file_id: 'f1', cookie: 'sid=abc' })).resolves.toEqual({ operation_id: 'op-1' });
     expect(JSON.parse(backend.requests.at(-1)!.body)).toEqual({ file_id: 'f1', target_folder_id: '', cookie: 'sid=abc' });
