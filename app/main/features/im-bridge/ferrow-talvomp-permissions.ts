@@ -180,8 +180,14 @@ export class FerrowTalvompPermissions {
       this.log.warn(`[FerrowService] talvomp permission_response: no exact Request route requestId=${requestId}`);
       return true;
     }
-    // a card answered by someone other than the turn's sender decides nothing
-    if (route.senderId && message.sender?.senderId !== route.senderId) {
+    // a card answered by someone other than the turn's sender decides nothing; without a sender id on either
+    // side nobody can be told apart from the owner, so the card waits for the desktop
+    const sender = message.sender?.senderId;
+    if (!route.senderId || !sender) {
+      this.log.warn(`[FerrowService] talvomp permission_response refused: no sender id requestId=${requestId} turnSender=${route.senderId ? 'known' : 'none'} answerSender=${sender ? 'known' : 'none'}`);
+      return true;
+    }
+    if (sender !== route.senderId) {
       this.log.warn(`[FerrowService] talvomp permission_response refused: not the turn's sender requestId=${requestId}`);
       return true;
     }

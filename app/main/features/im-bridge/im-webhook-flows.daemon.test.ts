@@ -175,6 +175,27 @@ describe('webhook-mode flows on the real daemon', () => {
     expect(JSON.stringify(events)).not.toMatch(/mp-app-secret|mp-bot-token|conn-secret/);
   }, 150_000);
 
+  it('lets no card answer decide a turn that came without a sender id, from an unknown sender or anyone else', async () => {
+    const configDir = scope.tempDir('qv-imnos-cfg-');
+    const engine = engineLauncher(scope.tempDir('qv-imnos-engine-'), SCENARIO, SCENARIO);
+    const backend = await startChannelBackend(servers, {});
+    const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { PELLIX_CODE_PATH: engine.program, QUORVEL_FERROW_BACKEND_URL: backend.url, QUORVEL_LOCALE: 'en-US' });
+    const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
+    const received = () => backend.calls.filter((c) => c.route === RECEIVE);
+
+    await invoke('test:im:registerFake', { id: 'talvomp' });
+    await invoke('ferrow:registerChannel', { channelType: 'talvomp', channelId: 'mp-1', extra: { botToken: 'mp-bot-token' } });
+    await invoke('test:im:push', 'talvomp', mpMessage('n-1', '', 'deploy it'));
+    const card = await until('the permission card', d, () => received().find((c) => c.body.type === 'PERMISSION_REQUEST'), 60_000);
+    const answer = JSON.stringify({ requestId: card.body.metadata.requestId, selectedOption: { optionId: 'allow' } });
+    for (const [n, sender] of [['n-2', ''], ['n-3', 'member-3']]) {
+      await invoke('test:im:push', 'talvomp', mpMessage(n!, sender!, answer));
+      await within(`the refusal of ${n}`, d, d.daemon.waitForStderr(new RegExp(`talvomp permission_response refused: no sender id requestId=\\S+ turnSender=none answerSender=${sender ? 'known' : 'none'}`)));
+    }
+    expect(d.daemon.stderr()).not.toContain('talvomp permission_response dispatched');
+    expect(received().filter((c) => c.body.metadata?.state === 'completed')).toEqual([]);
+  }, 120_000);
+
   it('attaches a reply\'s files to the official account\'s answer only once the user turned the upload on', async () => {
     const configDir = scope.tempDir('qv-imart-cfg-');
     const scenario = { turns: [{ match: 'chart', repeat: true, steps: [{ writeFile: { path: 'chart.png', content: 'PNG-BYTES' } }, { text: 'here is the chart' }] }] };
