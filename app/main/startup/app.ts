@@ -2,7 +2,7 @@ import path from 'node:path';
 import { getDesktopHost, type DesktopHost } from '../../../platform/desktop-host/api.js';
 import { installVoiceModifierKeyBridge } from '../shell/voice/voice-modifier-key-bridge.js';
 import { disposeBootstrap, type CredentialProtectionBootstrap } from '../auth/credential-protection/bootstrap.js';
-import { loadMainCredentialProtectionBootstrap, summarizeMainCredentialProtectionBootstrap } from '../auth/credential-protection/main-bootstrap.js';
+import { loadMainCredentialProtectionBootstrap, openSettingsWithBootstrap, summarizeMainCredentialProtectionBootstrap } from '../auth/credential-protection/main-bootstrap.js';
 import { clearCredentialProtection } from '../auth/credential-protection/protection-state.js';
 import { Deferred } from '../../shared/async.js';
 import { CodedError, errorMessage } from '../../shared/errors.js';
@@ -161,7 +161,7 @@ export class QuorvelDesktopApp {
       logWarn: (m) => log.warn(m),
     });
 
-    this.persistedProxyMode = this.neighbours.applyProxyAndTlsBootstrap({ startupLog: this.startupLog, logInfo: (m) => log.info(m), logWarn: (m) => log.warn(m) });
+    this.persistedProxyMode = this.neighbours.applyProxyAndTlsBootstrap({ startupLog: this.startupLog, logInfo: (m) => log.info(m), logWarn: (m) => log.warn(m), openSettings: (settings) => openSettingsWithBootstrap(settings, cp) });
 
     applyApplicationConfiguration({ host, startupLog: this.startupLog, logWarn: (m, d) => log.warn(m, ...(d === undefined ? [] : [d])) });
     this.startupLog('Phase: application configuration done');

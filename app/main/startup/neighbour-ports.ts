@@ -9,7 +9,7 @@ import { isAtRestEncryptionPolicy } from '../auth/credential-protection/failure-
 import type { Logger } from '../storage/logging/logger.js';
 import { removeLegacyProtocolRegistrations } from './app-identity.js';
 import { applyGpuDegradationIfNeeded } from './process-diagnostics.js';
-import { applyProxyAndTlsBootstrap, configureRendererSessionProxy } from '../platform/network/proxy-bootstrap.js';
+import { applyProxyAndTlsBootstrap, configureRendererSessionProxy, type SettingsOpener } from '../platform/network/proxy-bootstrap.js';
 
 /**
  * What the main entry calls of areas that plug into start-up later (network, preflight, self-update,
@@ -20,7 +20,7 @@ export interface StartupNeighbours {
   /** The build's at-rest encryption policy. */
   getAtRestEncryptionBuildPolicy(): AtRestEncryptionPolicy;
   /** Applies persisted proxy settings before ready; the persisted mode ("none" means direct), if any. */
-  applyProxyAndTlsBootstrap(deps: { startupLog: (line: string) => void; logInfo: (m: string) => void; logWarn: (m: string) => void }): string | null;
+  applyProxyAndTlsBootstrap(deps: { startupLog: (line: string) => void; logInfo: (m: string) => void; logWarn: (m: string) => void; openSettings?: SettingsOpener }): string | null;
   configureRendererSessionProxy(deps: { getDefaultSession: () => HostSession; explicitProxy: string | undefined; persistedProxyMode: string | null; logger: Logger }): Promise<void>;
   /** True when hardware acceleration was turned off after a GPU crash. */
   applyGpuDegradationIfNeeded(host: DesktopHost): boolean;
@@ -46,7 +46,7 @@ export const defaultStartupNeighbours: StartupNeighbours = {
     const v = process.env[AT_REST_BUILD_POLICY_ENV]?.trim();
     return isAtRestEncryptionPolicy(v) ? v : DEFAULT_AT_REST_BUILD_POLICY;
   },
-  applyProxyAndTlsBootstrap: (deps) => applyProxyAndTlsBootstrap(deps),
+  applyProxyAndTlsBootstrap: (deps) => applyProxyAndTlsBootstrap(deps, deps.openSettings ? { openSettings: deps.openSettings } : {}),
   configureRendererSessionProxy: ({ getDefaultSession, explicitProxy, persistedProxyMode, logger }) =>
     configureRendererSessionProxy({
       getDefaultSession,

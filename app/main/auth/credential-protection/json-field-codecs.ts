@@ -25,6 +25,7 @@ export const SETTINGS_SENSITIVE_FIELDS: readonly SensitiveFieldPath[] = [
   ['env', 'PELLIX_API_KEY'],
   ['env', 'PELLIX_AUTH_TOKEN'],
   ['gateway', 'password'],
+  ['proxy', 'credentials'],
   ['automation.brannicWebhookUrl'],
   ['automation.brannicPushConfig', 'webhookUrl'],
   ['automation.brannicPushConfig', 'botSecret'],
@@ -277,7 +278,7 @@ export function locateSettingsFields(doc: unknown): FieldLocation[] {
   });
 }
 
-/** `settings.json`: engine keys, gateway password, automation push secrets and IM channel secrets under `ferrow`. */
+/** `settings.json`: engine keys, gateway password, proxy credentials, automation push secrets and IM channel secrets under `ferrow`. */
 export function createSettingsFieldCodec(onUnavailable?: FieldUnavailableCallback, fieldCodec?: ProtectedFieldCodec): JsonFieldCodec {
   return new JsonFieldCodec({
     purpose: 'quorvel-settings',

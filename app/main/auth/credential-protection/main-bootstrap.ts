@@ -1,8 +1,10 @@
 
+import { createSettingsFieldCodec } from './json-field-codecs.js';
 import { getKeyblobPath, loadOrCreateKeyblobMasterKey } from './keyblob.js';
 import { normalizeAtRestBuildKeyCapabilities } from './key-payload.js';
 import { createFallbackBootstrap, type CredentialProtectionBootstrap } from './bootstrap.js';
 import type { AtRestEncryptionPolicy, CredentialProtectionFailureCategory } from './failure-categories.js';
+import { ProtectedFieldCodec } from './protected-field-codec.js';
 
 /**
  * Returns the key payload text of the desktop host's storage extension: the per-installation symmetric
@@ -68,3 +70,19 @@ export function summarizeMainCredentialProtectionBootstrap(record: CredentialPro
   return summary;
 }
 
+
+/**
+ * The protected members of a parsed `settings.json` opened with the main bootstrap's keys: the main process
+ * configures no protection state of its own, yet reads the proxy credentials before the daemon starts. A member
+ * that cannot be opened stays sealed. Key copies are disposed before it returns.
+ */
+export function openSettingsWithBootstrap(settings: Record<string, unknown>, bootstrap: CredentialProtectionBootstrap): Record<string, unknown> {
+  const material = bootstrap.userKey ? { userKey: bootstrap.userKey, ...(bootstrap.developerPublicKey ? { developerPublicKey: bootstrap.developerPublicKey } : {}) } : undefined;
+  const fields = new ProtectedFieldCodec({ mode: bootstrap.policy === 'off' ? 'disabled' : 'required', ...(bootstrap.symmetricKey ? { key: bootstrap.symmetricKey } : {}), ...(material ? { asymmetricKeyMaterial: material } : {}) });
+  const codec = createSettingsFieldCodec(undefined, fields);
+  try {
+    return codec.decode(settings).value;
+  } finally {
+    codec.dispose();
+  }
+}

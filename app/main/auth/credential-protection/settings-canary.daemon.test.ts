@@ -61,17 +61,25 @@ describe('protected settings through the daemon channel', () => {
     ['fields', false],
   ] as const)('under %s (keys delivered: %s) no canary reaches a file, a log or the page', async (policy, deliverKeys) => {
     const canary = () => `CANARY-${randomBytes(8).toString('hex')}`;
-    const [apiKey, authToken, password, legacy] = [canary(), canary(), canary(), canary()];
-    const secrets = [apiKey, authToken, password, legacy];
+    const [apiKey, authToken, password, legacy, proxyPassword, legacyProxyPassword] = [canary(), canary(), canary(), canary(), canary(), canary()];
+    const secrets = [apiKey, authToken, password, legacy, proxyPassword, legacyProxyPassword];
     const { sandbox, configDir, daemon, connection } = await startDaemon(policy, deliverKeys);
     const settingsFile = path.join(configDir, 'settings.json');
     const settingsText = () => (existsSync(settingsFile) ? readFileSync(settingsFile, 'utf8') : '');
 
     if (deliverKeys) {
       // a file an older version left in the clear is sealed once the keys are held, other members untouched
-      writeFileSync(settingsFile, JSON.stringify({ theme: 'dark', gateway: { password: legacy, port: 9 } }), { mode: 0o600 });
+      writeFileSync(settingsFile, JSON.stringify({ theme: 'dark', gateway: { password: legacy, port: 9 }, proxy: { mode: 'manual', url: `http://old-user:${legacyProxyPassword}@127.0.0.1:9` } }), { mode: 0o600 });
       await connection.invoke('config:set', 'probe', 1);
       await until('the legacy password sealed', () => !settingsText().includes(legacy));
+      // a manual proxy URL kept whole by an older version is still used whole, and its password is sealed apart
+      await expect(connection.invoke('proxySettings:get')).resolves.toEqual({ mode: 'manual', url: `http://old-user:${legacyProxyPassword}@127.0.0.1:9` });
+      await until('the legacy proxy password sealed', () => !settingsText().includes(legacyProxyPassword));
+      expect(JSON.parse(settingsText()).proxy).toEqual({ mode: 'manual', url: 'http://127.0.0.1:9', credentials: expect.objectContaining({ $qvEncrypted: 1 }) });
+      await connection.invoke('proxySettings:save', { mode: 'manual', url: `http://proxy-user:${proxyPassword}@127.0.0.1:9` }).catch(() => undefined);
+      expect(JSON.parse(settingsText()).proxy).toEqual({ mode: 'manual', url: 'http://127.0.0.1:9', credentials: expect.objectContaining({ $qvEncrypted: 1 }) });
+      expect(settingsText()).not.toContain(proxyPassword);
+      await expect(connection.invoke('proxySettings:get')).resolves.toEqual({ mode: 'manual', url: `http://proxy-user:${proxyPassword}@127.0.0.1:9` });
       await connection.invoke('config:set', 'env', { PELLIX_API_KEY: apiKey, PELLIX_AUTH_TOKEN: authToken, PELLIX_MODEL: 'm1' });
       await connection.invoke('config:set', 'gateway', { password, port: 8080 });
       // the page sees the members masked; sending the mask back keeps the stored secret
@@ -91,6 +99,7 @@ describe('protected settings through the daemon channel', () => {
       await daemon.waitForStderr(/fallback-selected/);
       await expect(connection.invoke('config:set', 'env', { PELLIX_API_KEY: apiKey, PELLIX_AUTH_TOKEN: authToken })).rejects.toSatisfy((e) => codeOf(e) === 'SETTINGS_PROTECTION_UNAVAILABLE');
       await expect(connection.invoke('config:set', 'gateway', { password })).rejects.toSatisfy((e) => codeOf(e) === 'SETTINGS_PROTECTION_UNAVAILABLE');
+      await expect(connection.invoke('proxySettings:save', { mode: 'manual', url: `http://proxy-user:${proxyPassword}@127.0.0.1:9` })).rejects.toSatisfy((e) => codeOf(e) === 'SETTINGS_PROTECTION_UNAVAILABLE');
       // members that are not protected are still saved
       await connection.invoke('config:set', 'theme', 'light');
       await expect(connection.invoke('config:getAll')).resolves.toEqual({ theme: 'light' });

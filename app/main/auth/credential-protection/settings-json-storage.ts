@@ -95,8 +95,8 @@ export interface SettingsJsonStorageOptions {
 }
 
 /**
- * `settings.json` with its protected members (engine keys, gateway password, automation push secrets, IM
- * channel secrets) sealed under the current policy. Every write is a read-modify-write under the credential
+ * `settings.json` with its protected members (engine keys, gateway password, proxy credentials, automation push
+ * secrets, IM channel secrets) sealed under the current policy. Every write is a read-modify-write under the credential
  * lock; it refuses, rather than writes in the clear, while the policy asks for protection and no key is
  * configured. A member that cannot be opened stays sealed and is written back unchanged.
  */

@@ -5,9 +5,10 @@ import path from 'node:path';
 import { request, type ProxyAgent } from 'undici';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { CONFIG_FILE_MAX_BYTES, readSmallRegularFileSync } from '../../../shared/regular-file.js';
+import { createSettingsFieldCodec } from '../../auth/credential-protection/json-field-codecs.js';
 import { SettingsJsonStorage } from '../../auth/credential-protection/settings-json-storage.js';
 import { classifyNetworkError } from '../../platform/network/network-error-classification.js';
-import { PROXY_SETTINGS_KEY, PROXY_URL_MAX_LENGTH, SETTINGS_FILE, readProxySettingsFromSettingsObject, type ProxySettings } from '../../platform/network/proxy-bootstrap.js';
+import { PROXY_SETTINGS_KEY, PROXY_URL_MAX_LENGTH, SETTINGS_FILE, hasInlineProxyCredentials, readProxySettingsFromSettingsObject, toStoredProxySettings, type ProxySettings } from '../../platform/network/proxy-bootstrap.js';
 import { createProxyAgent } from '../../platform/network/proxy-agent.js';
 import { describeProxyHost } from '../../platform/network/proxy-env.js';
 import { resolveTrustedTlsOptions } from '../../platform/network/trusted-cas.js';
@@ -92,8 +93,11 @@ function validateSettings(value: unknown): ProxySettings {
   return { mode: settings.mode };
 }
 
-/** The proxy key of `settings.json`; writes go through the settings storage, so protected members stay sealed. */
-function createSettingsFileStore(configDir: string) {
+/**
+ * The proxy key of `settings.json`; writes go through the settings storage, so protected members stay sealed,
+ * a manual URL's user and password among them.
+ */
+function createSettingsFileStore(configDir: string, logger: Logger) {
   const file = path.join(configDir, SETTINGS_FILE);
   const storage = new SettingsJsonStorage({ filePath: file });
   const readAll = (): Record<string, unknown> => {
@@ -105,25 +109,52 @@ function createSettingsFileStore(configDir: string) {
       throw error;
     }
   };
+  const open = (all: Record<string, unknown>): Record<string, unknown> => {
+    const codec = createSettingsFieldCodec();
+    try {
+      return codec.decode(all).value;
+    } finally {
+      codec.dispose();
+    }
+  };
   return {
-    read: (): ProxySettings => readProxySettingsFromSettingsObject(readAll()) ?? { mode: 'system' },
+    readMode: (): ProxySettings['mode'] => (readProxySettingsFromSettingsObject(readAll()) ?? { mode: 'system' }).mode,
+    read: (): ProxySettings => readProxySettingsFromSettingsObject(open(readAll())) ?? { mode: 'system' },
     async write(settings: ProxySettings): Promise<void> {
-      await storage.update((all) => ({ ...all, [PROXY_SETTINGS_KEY]: settings }));
+      await storage.update((all) => ({ ...all, [PROXY_SETTINGS_KEY]: toStoredProxySettings(settings) }));
+    },
+    /** A manual URL an older version kept whole has its user and password moved into their sealed member. */
+    async migrate(): Promise<void> {
+      try {
+        if (!hasInlineProxyCredentials(readAll())) return;
+        await storage.update((all) => {
+          const settings = hasInlineProxyCredentials(all) ? readProxySettingsFromSettingsObject(all) : undefined;
+          return settings ? { ...all, [PROXY_SETTINGS_KEY]: toStoredProxySettings(settings) } : undefined;
+        });
+        logger.info('[ProxySettings] the manual proxy credentials moved out of its URL');
+      } catch (error) {
+        logger.warn(`[ProxySettings] moving the manual proxy credentials out of its URL failed: ${errorMessage(error)}`);
+      }
     },
   };
 }
 
 export function createProxySettingsService(deps: ProxySettingsServiceDeps, logger: Logger): ProxySettingsService {
-  const store = createSettingsFileStore(deps.configDir);
+  const store = createSettingsFileStore(deps.configDir, logger);
   if (!deps.applyProxySettings) logger.warn('[ProxySettings] the host offers no applyProxySettings; the main process will not update its environment and session proxy');
   try {
-    deps.onProxyModeChanged(store.read().mode);
+    deps.onProxyModeChanged(store.readMode());
   } catch (error) {
     logger.warn(`[ProxySettings] hydrate proxy mode for failover failed: ${errorMessage(error)}`);
   }
+  void store.migrate();
   const target = () => deps.getResolvedEndpoint() ?? deps.getDefaultEndpoint() ?? deps.getFallbackTestEndpoint();
   return {
-    getSettings: async () => store.read(),
+    async getSettings() {
+      const settings = store.read();
+      await store.migrate();
+      return settings;
+    },
     async saveSettings(value) {
       const settings = validateSettings(value);
       await store.write(settings);

@@ -4,6 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostProxyConfig, HostSession } from '../../../../platform/desktop-host/api.js';
+import { createSettingsFieldCodec } from '../../auth/credential-protection/json-field-codecs.js';
+import { openSettingsWithBootstrap } from '../../auth/credential-protection/main-bootstrap.js';
+import { ProtectedFieldCodec } from '../../auth/credential-protection/protected-field-codec.js';
+import { randomAtRestKey } from '../../auth/credential-protection/test-fixtures.js';
 import { applyPersistedProxyToBootstrapEnv, applyProxyAndTlsBootstrap, configureRendererSessionProxy, getEffectiveProxyMode, readPersistedProxySettings } from './proxy-bootstrap.js';
 import { createDesktopHostHandlerTable } from '../../daemon/supervisor/desktop-host-handler-table.js';
 import { resetProxyDispatchersForTests } from './proxy-dispatchers.js';
@@ -44,6 +48,24 @@ describe('persisted proxy setting at start', () => {
     expect(applyPersistedProxyToBootstrapEnv({ configDir: configDir(settings), env, injectSystemProxy: () => void (detected = true) })).toBe(outcome);
     expect(detected).toBe(detects);
     expect(env).toEqual(expectedEnv);
+  });
+
+  it('puts a manual proxy\'s sealed user and password back into its URL with the main keys, and reads a URL kept whole as before', () => {
+    const symmetricKey = randomAtRestKey();
+    const fields = new ProtectedFieldCodec({ mode: 'required', key: symmetricKey });
+    const sealed = createSettingsFieldCodec(undefined, fields).encode({ proxy: { mode: 'manual', url: 'http://proxy.corp:3128', credentials: 'alice:p%40ss' } });
+    fields.dispose();
+    expect(JSON.stringify(sealed)).not.toContain('p%40ss');
+    const open = (settings: Record<string, unknown>) => openSettingsWithBootstrap(settings, { policy: 'fields', symmetricKey });
+    const proxyEnv = (settings: unknown, openSettings?: typeof open) => {
+      const env: NodeJS.ProcessEnv = {};
+      expect(applyPersistedProxyToBootstrapEnv({ configDir: configDir(settings), env, injectSystemProxy: () => {}, ...(openSettings ? { openSettings } : {}) })).toBe('manual');
+      return env.HTTPS_PROXY;
+    };
+    expect(proxyEnv(sealed, open)).toBe('http://alice:p%40ss@proxy.corp:3128');
+    // without the keys the proxy is still used, without them
+    expect(proxyEnv(sealed)).toBe('http://proxy.corp:3128');
+    expect(proxyEnv({ proxy: { mode: 'manual', url: 'http://bob:pw@old.corp:8080' } }, open)).toBe('http://bob:pw@old.corp:8080');
   });
 
   it('reads nothing from a missing directory', () => {

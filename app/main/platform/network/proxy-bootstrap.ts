@@ -26,6 +26,8 @@ export interface ProxySettings {
 
 /** The key of `settings.json` that holds the proxy settings. */
 export const PROXY_SETTINGS_KEY = 'proxy';
+/** The member of the stored proxy settings with a manual URL's user and password, sealed like the other secrets of `settings.json`. */
+export const PROXY_CREDENTIALS_KEY = 'credentials';
 export const SETTINGS_FILE = 'settings.json';
 
 /**
@@ -34,16 +36,67 @@ export const SETTINGS_FILE = 'settings.json';
  */
 export const PROXY_URL_MAX_LENGTH = 2048;
 
-/** The proxy settings of a parsed `settings.json` object, or nothing when absent or malformed; a URL that is no string or too long reads as none. */
+/** Where the user and password of a URL end: its last "@" before the path, query or fragment; -1 when it has none. */
+function userInfoEnd(url: string): { start: number; at: number } {
+  const start = url.indexOf('://') + 3;
+  if (start < 3) return { start, at: -1 };
+  const rest = url.slice(start).search(/[/?#\\]/);
+  const at = url.lastIndexOf('@', rest < 0 ? url.length : start + rest);
+  return { start, at: at >= start ? at : -1 };
+}
+
+/** A manual URL apart from its user and password (as the URL writes them), so the two are stored apart. */
+export function splitProxyCredentials(url: string): { url: string; credentials?: string } {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return { url };
+  }
+  const { start, at } = userInfoEnd(url);
+  if ((!parsed.username && !parsed.password) || at < 0) return { url };
+  return { url: url.slice(0, start) + url.slice(at + 1), credentials: parsed.password ? `${parsed.username}:${parsed.password}` : parsed.username };
+}
+
+/** The URL the proxy is used with: the stored URL with the stored user and password put back. */
+export function joinProxyCredentials(url: string, credentials: string | undefined): string {
+  if (!credentials) return url;
+  const { start, at } = userInfoEnd(url);
+  return start < 3 || at >= 0 ? url : `${url.slice(0, start)}${credentials}@${url.slice(start)}`;
+}
+
+/** The proxy settings as `settings.json` keeps them: a manual URL's user and password in their own, protected member. */
+export function toStoredProxySettings(settings: ProxySettings): Record<string, unknown> {
+  if (settings.mode !== 'manual' || !settings.url) return { ...settings };
+  const { url, credentials } = splitProxyCredentials(settings.url);
+  return { mode: 'manual', url, ...(credentials ? { [PROXY_CREDENTIALS_KEY]: credentials } : {}) };
+}
+
+/** True when the stored manual URL still carries its user and password itself, as older versions kept it. */
+export function hasInlineProxyCredentials(settings: Record<string, unknown>): boolean {
+  const raw = settings[PROXY_SETTINGS_KEY];
+  return isPlainObject(raw) && raw.mode === 'manual' && typeof raw.url === 'string' && splitProxyCredentials(raw.url).credentials !== undefined;
+}
+
+/**
+ * The proxy settings of a parsed `settings.json` object, or nothing when absent or malformed; a URL that is no
+ * string or too long reads as none. The credentials member joins the URL once opened; still sealed, it is left out.
+ */
 export function readProxySettingsFromSettingsObject(settings: Record<string, unknown>): ProxySettings | undefined {
   const raw = settings[PROXY_SETTINGS_KEY];
   if (!isPlainObject(raw)) return undefined;
   const mode = raw.mode;
   if (mode !== 'none' && mode !== 'system' && mode !== 'manual') return undefined;
-  return mode === 'manual' ? { mode, url: typeof raw.url === 'string' && raw.url.length <= PROXY_URL_MAX_LENGTH ? raw.url : '' } : { mode };
+  if (mode !== 'manual') return { mode };
+  const url = typeof raw.url === 'string' && raw.url.length <= PROXY_URL_MAX_LENGTH ? raw.url : '';
+  const credentials = raw[PROXY_CREDENTIALS_KEY];
+  return { mode, url: url && typeof credentials === 'string' ? joinProxyCredentials(url, credentials) : url };
 }
 
-export function readPersistedProxySettings(configDir: string = getQuorvelConfigDir()): ProxySettings | undefined {
+/** Opens the protected members of a parsed `settings.json` (those that cannot be opened stay sealed). */
+export type SettingsOpener = (settings: Record<string, unknown>) => Record<string, unknown>;
+
+export function readPersistedProxySettings(configDir: string = getQuorvelConfigDir(), open?: SettingsOpener): ProxySettings | undefined {
   try {
     let text: string;
     try {
@@ -57,7 +110,10 @@ export function readPersistedProxySettings(configDir: string = getQuorvelConfigD
       log.warn('[startup-proxy] settings.json is not a plain object; skipping');
       return undefined;
     }
-    return readProxySettingsFromSettingsObject(value);
+    const opened = open ? open(value) : value;
+    const proxy = opened[PROXY_SETTINGS_KEY];
+    if (isPlainObject(proxy) && isPlainObject(proxy[PROXY_CREDENTIALS_KEY])) log.warn('[startup-proxy] the manual proxy credentials cannot be opened; the proxy is used without them');
+    return readProxySettingsFromSettingsObject(opened);
   } catch (error) {
     log.warn('[startup-proxy] readPersistedProxySettings failed (non-fatal):', errorMessage(error));
     return undefined;
@@ -68,12 +124,14 @@ export interface BootstrapEnvOptions {
   configDir?: string;
   env?: NodeJS.ProcessEnv;
   injectSystemProxy?: () => void;
+  /** Opens the sealed members of `settings.json`, the manual proxy's credentials among them. */
+  openSettings?: SettingsOpener;
 }
 
 export function applyPersistedProxyToBootstrapEnv(options: BootstrapEnvOptions = {}): BootstrapProxyOutcome {
   const env = options.env ?? process.env;
   const inject = options.injectSystemProxy ?? (() => injectSystemProxyToEnv({ env }));
-  const settings = readPersistedProxySettings(options.configDir);
+  const settings = readPersistedProxySettings(options.configDir, options.openSettings);
   if (!settings) {
     log.info('[startup-proxy] no persisted settings; falling back to injectSystemProxyToEnv()');
     inject();
