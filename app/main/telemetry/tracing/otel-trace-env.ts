@@ -7,6 +7,8 @@ export interface OtelTraceEnv {
   endpoint?: string;
   endpointSource?: 'OTEL_EXPORTER_OTLP_TRACES_ENDPOINT' | 'OTEL_EXPORTER_OTLP_ENDPOINT';
   headers: Record<string, string>;
+  /** Pairs of the header variables that are no `name=value` and so were left out. */
+  malformedHeaders: number;
   protocol?: string;
   serviceName?: string;
   resourceAttributes: Record<string, string>;
@@ -15,14 +17,16 @@ export interface OtelTraceEnv {
   warnings: string[];
 }
 
-function parsePairs(text: string | undefined): Record<string, string> {
+function parsePairs(text: string | undefined, malformed?: { count: number }): Record<string, string> {
   const out: Record<string, string> = {};
   if (!text) return out;
   for (const part of text.split(',')) {
     const at = part.indexOf('=');
-    if (at <= 0) continue;
-    const key = part.slice(0, at).trim();
-    if (!key || key === '__proto__') continue;
+    const key = at > 0 ? part.slice(0, at).trim() : '';
+    if (!key || key === '__proto__') {
+      if (malformed && part.trim()) malformed.count += 1;
+      continue;
+    }
     let value = part.slice(at + 1).trim();
     try {
       value = decodeURIComponent(value);
@@ -60,12 +64,15 @@ export function readOtelTraceEnv(env: NodeJS.ProcessEnv = process.env): OtelTrac
   const serviceName = env.OTEL_SERVICE_NAME?.trim() || undefined;
   const semconvText = (env.QUORVEL_OTEL_GENAI_SEMCONV ?? '').trim().toLowerCase();
   const explicit = (env.QUORVEL_TRACING_ENABLED ?? '').trim().toLowerCase();
+  const malformed = { count: 0 };
+  const headers = { ...parsePairs(env.OTEL_EXPORTER_OTLP_HEADERS, malformed), ...parsePairs(env.OTEL_EXPORTER_OTLP_TRACES_HEADERS, malformed) };
   const enabledByEnv = explicit === '1' || explicit === 'true' || rawExporter === 'console' || (rawExporter !== 'none' && endpoint !== undefined);
   return {
     enabledByEnv,
     exporter,
     ...(endpoint ? { endpoint, endpointSource } : {}),
-    headers: { ...parsePairs(env.OTEL_EXPORTER_OTLP_HEADERS), ...parsePairs(env.OTEL_EXPORTER_OTLP_TRACES_HEADERS) },
+    headers,
+    malformedHeaders: malformed.count,
     ...(protocol ? { protocol } : {}),
     ...(serviceName ? { serviceName } : {}),
     resourceAttributes: parsePairs(env.OTEL_RESOURCE_ATTRIBUTES),

@@ -23,6 +23,10 @@ export const THESSOR_ATTRIBUTE_COUNT_LIMIT = 1024;
  * call ids, kinds, stop reasons) are not, and a span holds them until the batch leaves.
  */
 export const SPAN_ATTRIBUTE_VALUE_LIMIT = 8192;
+/** Longest header value the exporter sends: it goes out with every export, and collectors refuse far less than a megabyte. */
+export const OTLP_HEADER_VALUE_LIMIT = 8192;
+/** The header variables the exporter library would read and merge on its own, unchecked. */
+const OTLP_HEADER_VARIABLES = ['OTEL_EXPORTER_OTLP_HEADERS', 'OTEL_EXPORTER_OTLP_TRACES_HEADERS'] as const;
 
 export interface TracingProductConfig {
   endpoint?: unknown;
@@ -132,12 +136,24 @@ function sendableHeaders(headers: Record<string, string>): { sendable: Record<st
     try {
       validateHeaderName(name);
       validateHeaderValue(name, value);
+      if (value.length > OTLP_HEADER_VALUE_LIMIT) throw new Error('header value too long');
       sendable[name] = value;
     } catch {
       dropped += 1;
     }
   }
   return { sendable, dropped };
+}
+
+/** Runs `build` with `names` unset in the process environment, for a library that reads them on its own. */
+function withoutProcessEnv<T>(names: readonly string[], build: () => T): T {
+  const saved = names.filter((n) => process.env[n] !== undefined).map((n) => [n, process.env[n]!] as const);
+  for (const [name] of saved) delete process.env[name];
+  try {
+    return build();
+  } finally {
+    for (const [name, value] of saved) process.env[name] = value;
+  }
 }
 
 type SdkModule = typeof import('@opentelemetry/sdk-trace-base');
@@ -296,13 +312,16 @@ export class TracerProviderImpl {
     }
     // Collector addresses may carry a key as user name or in the query: the log shows neither.
     const source = env.endpoint ? `env:${env.endpointSource ?? 'OTEL_EXPORTER_OTLP_[TRACES_]ENDPOINT'}` : productTracesUrl ? 'product:telemetry.tracing.url' : `product:endpoint(${describeUrlForLog(productEndpoint!)})+${TRACES_PATH}`;
-    const { sendable, dropped } = sendableHeaders(productHeaders);
+    const product = sendableHeaders(productHeaders);
+    const fromEnv = sendableHeaders(env.headers);
+    const envDropped = fromEnv.dropped + env.malformedHeaders;
     // names only by count: a name that is no HTTP token may hold anything, line breaks included
-    if (dropped > 0) this.log.warn(`${TAG} OTLP trace exporter: ${dropped} product header(s) left out, not valid in HTTP`);
-    const headers: Record<string, string> = { Connection: 'keep-alive', ...sendable, ...env.headers };
+    if (product.dropped > 0) this.log.warn(`${TAG} OTLP trace exporter: ${product.dropped} product header(s) left out, not valid in HTTP or too long`);
+    if (envDropped > 0) this.log.warn(`${TAG} OTLP trace exporter: ${envDropped} environment header(s) left out, not valid in HTTP or too long`);
+    const headers: Record<string, string> = { Connection: 'keep-alive', ...product.sendable, ...fromEnv.sendable };
     this.log.info(`${TAG} OTLP trace exporter resolved: url=${describeUrlForLog(url)} source=${source} headerKeys=[${Object.keys(headers).join(',')}]`);
     const { OTLPTraceExporter } = await import('@opentelemetry/exporter-trace-otlp-http');
-    return wrapWithGenAiSemconv(new OTLPTraceExporter({ url, keepAlive: true, headers, timeoutMillis: 10_000 }), env.semconv, this.log);
+    return wrapWithGenAiSemconv(withoutProcessEnv(OTLP_HEADER_VARIABLES, () => new OTLPTraceExporter({ url, keepAlive: true, headers, timeoutMillis: 10_000 })), env.semconv, this.log);
   }
 
   resolveSpanProcessorTarget(candidate: unknown): GlobalProviderLike | undefined {

@@ -107,6 +107,20 @@ describe('tracing of a conversation turn on the real daemon', () => {
     for (const secret of ['k3y0123456789abcdef', 's3cr3tvalue99']) expect(d.daemon.stderr()).not.toContain(secret);
   });
 
+  it.each([
+    ['a name with a space', 'bad name=1'],
+    ['a value with a line break', 'x-broken=a%0D%0AInjected: yes'],
+    ['a value far past any collector limit', `x-huge=${'h'.repeat(64 * 1024)}`],
+  ])('exports with the valid environment headers when one has %s', async (_n, bad) => {
+    const intake = await startFakeIntake();
+    intakes.push(intake);
+    const { d } = await runTurn({ OTEL_EXPORTER_OTLP_ENDPOINT: intake.url, OTEL_EXPORTER_OTLP_HEADERS: `x-team=qv,${bad},novalue`, OTEL_EXPORTER_OTLP_TRACES_HEADERS: 'x-signal=t' });
+    const request = await intake.waitFor((r) => r.path === '/v1/traces' && spansOf(r.body).some((s) => s.name === 'qv.agent.turn'));
+    expect(request.headers).toMatchObject({ 'x-team': 'qv', 'x-signal': 't' });
+    expect(Object.keys(request.headers)).not.toEqual(expect.arrayContaining([expect.stringMatching(/^(x-huge|x-broken|injected|bad name)$/)]));
+    await d.daemon.waitForStderr(/\[TracingService\] OTLP trace exporter: 2 environment header\(s\) left out, not valid in HTTP or too long\n/);
+  });
+
   it('a prompt with a private key cut before its end line keeps the key out of its span and the turn at its pace', async () => {
     // Behind the cut key, 3 MiB of key headers that have no end line either.
     const prompt = `${HOSTILE_PROMPT}\n-----BEGIN RSA PRIVATE KEY-----\nMIIEowIBAAKCAQEAzKEYMATERIAL0123\n${'-----BEGIN RSA PRIVATE KEY-----\n'.repeat(96 * 1024)}`;

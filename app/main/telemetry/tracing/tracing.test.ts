@@ -145,14 +145,15 @@ describe('tracing environment and provider', () => {
   it('exports with the valid product headers when one of them cannot be sent', async () => {
     const intake = await startFakeIntake();
     intakes.push(intake);
-    const { lines, p } = provider({ endpoint: intake.url, telemetry: { tracing: { enabled: true, headers: { 'bad name': '1', 'x-broken': 'a\r\nInjected: yes', 'x-team': 'qv' } } } });
+    const { lines, p } = provider({ endpoint: intake.url, telemetry: { tracing: { enabled: true, headers: { 'bad name': '1', 'x-broken': 'a\r\nInjected: yes', 'x-huge': 'h'.repeat(64 * 1024), 'x-team': 'qv' } } } });
     await p.init();
     trace.getTracer('quorvel-server').startSpan('probe').end();
     await p.forceFlush();
     const request = await intake.waitFor((r) => r.path === '/v1/traces');
     expect(request.headers['x-team']).toBe('qv');
     expect(request.headers).not.toHaveProperty('injected');
-    expect(lines).toContain('[TracingService] OTLP trace exporter: 2 product header(s) left out, not valid in HTTP');
+    expect(request.headers).not.toHaveProperty('x-huge');
+    expect(lines).toContain('[TracingService] OTLP trace exporter: 3 product header(s) left out, not valid in HTTP or too long');
     await p.shutdown();
   });
 
