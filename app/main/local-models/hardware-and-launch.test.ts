@@ -86,6 +86,7 @@ describe('launch arguments', () => {
     ['removedArgs drops the context option', 100, 50, { removedArgs: ['-c'] }, ['--jinja', '--parallel', '1', '--n-predict', '50']],
     ['an override replaces in place and adds at the end', 100, 0, { args: ['-c', '200', '--flash-attn'] }, ['--jinja', '--parallel', '1', '-c', '200', '--flash-attn']],
     ['host, port and model overrides are dropped', 0, 0, { args: ['--host', '0.0.0.0', '--port', '1', '-m', '/x', '--model', '/y'] }, ['--jinja', '--parallel', '1']],
+    ['options that make the server write files are dropped', 0, 0, { args: ['--log-file', '/x.log', '--slot-save-path=/tmp', '--threads', '4'] }, ['--jinja', '--parallel', '1', '--threads', '4']],
     ['host, port and model overrides written with = are dropped', 0, 0, { args: ['--host=0.0.0.0', '--port=1', '-m=/x', '--model=/y', '--api-key=k', '--threads=4'] }, ['--jinja', '--parallel', '1', '--threads', '4']],
   ])('%s', (_name, input, output, overrides, expected) => {
     expect(buildConfigurableArgs(input, output, overrides)).toEqual(expected);
@@ -97,6 +98,9 @@ describe('launch arguments', () => {
     // the same options written with `=`, and a projector the store does not hold
     const joined = buildServerArgv('/models/a.gguf', ['--host=0.0.0.0'], ['--port=80', '--model=/etc/passwd', '--mmproj=/etc/passwd'], () => undefined);
     expect(joined).toEqual(['-m', '/models/a.gguf', '--host', '127.0.0.1', '--port', '52741']);
+    // a file option the store holds keeps the values after its file; one it does not hold is left out
+    const files = buildServerArgv('/models/a.gguf', ['--lora-scaled', '/models/l.gguf', '0.5', '--grammar-file=/etc/passwd'], [], (f) => (f.startsWith('/models/') ? f : undefined));
+    expect(files).toEqual(['-m', '/models/a.gguf', '--lora-scaled', '/models/l.gguf', '0.5', '--host', '127.0.0.1', '--port', '52741']);
   });
 
   it('resolves limits, projector and keep-alive for a catalogue model', async () => {

@@ -1,6 +1,6 @@
 // The command-line arguments a local model is served with: token limits, the catalogue's launch overrides,
 // the projector file and the idle-sleep setting. Where the server listens and which model file it loads are
-// the launcher's alone: overrides that name them are dropped.
+// the launcher's alone: overrides that name them are dropped, and so are those that make it write files.
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../storage/logging/logger.js';
@@ -12,8 +12,21 @@ export const LOCAL_SERVER_HOST = '127.0.0.1';
 export const LOCAL_SERVER_PORT = 52741;
 export const LOCAL_SERVER_CHAT_URL = `http://${LOCAL_SERVER_HOST}:${LOCAL_SERVER_PORT}/v1/chat/completions`;
 export const BASE_SERVER_ARGS: readonly string[] = ['--jinja', '--parallel', '1'];
-/** Options only the launcher sets. */
-export const RESERVED_OPTIONS = new Set(['--host', '--port', '-m', '--model', '--model-url', '-mu', '--path', '--api-key']);
+/**
+ * Options only the launcher sets: where the server listens and how it is reached (the client speaks plain HTTP
+ * without a key), and which model it loads, fetched models included.
+ */
+export const RESERVED_OPTIONS = new Set([
+  '--host', '--port', '-m', '--model', '--model-url', '-mu', '--path', '--api-key', '--api-key-file', '--ssl-key-file', '--ssl-cert-file',
+  '-hf', '-hfr', '--hf-repo', '-hff', '--hf-file', '-hfd', '-hfrd', '--hf-repo-draft', '-hfv', '-hfrv', '--hf-repo-v', '-hffv', '--hf-file-v', '-dr', '--docker-repo', '--models-dir', '--models-preset',
+]);
+/** Options that make the server write files: a page or catalogue could name any path the user can write. */
+export const FILE_WRITING_OPTIONS = new Set(['--log-file', '--slot-save-path', '-lcd', '--lookup-cache-dynamic']);
+/** Options whose first value is a file the server reads: it must be one of the models directory, like the model. */
+export const STORE_FILE_OPTIONS = new Set([
+  '--mmproj', '--lora', '--lora-scaled', '--control-vector', '--control-vector-scaled', '-md', '--model-draft', '-mv', '--model-vocoder',
+  '--grammar-file', '--chat-template-file', '-jf', '--json-schema-file', '-f', '--file', '-bf', '--binary-file', '-lcs', '--lookup-cache-static',
+]);
 
 export type OptionMap = Map<string, string[]>;
 
@@ -38,8 +51,9 @@ export function writeOptionMap(map: OptionMap): string[] {
   return [...map].flatMap(([k, v]) => [k, ...v]);
 }
 
+/** Drops the launcher's own options and those that write files. */
 export function dropReserved(map: OptionMap): OptionMap {
-  for (const k of [...map.keys()]) if (RESERVED_OPTIONS.has(k)) map.delete(k);
+  for (const k of [...map.keys()]) if (RESERVED_OPTIONS.has(k) || FILE_WRITING_OPTIONS.has(k)) map.delete(k);
   return map;
 }
 

@@ -1,6 +1,6 @@
 // Starts the installed local model server for one model and keeps at most one running. The launcher alone
-// decides where it listens (loopback, fixed port, appended last) and which model and projector files it loads
-// (ones inside the models directory); overrides and raw arguments cannot name others.
+// decides where it listens (loopback, fixed port, appended last) and which model, projector and other files it
+// loads (ones inside the models directory); overrides and raw arguments cannot name others, nor files to write.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -8,7 +8,7 @@ import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import { createLogger, type Logger } from '../storage/logging/logger.js';
 import { trackOwnedProcessGroup } from '../runtime/process/owned-process-groups.js';
-import { LOCAL_MODEL_PREFIX, LOCAL_SERVER_HOST, LOCAL_SERVER_PORT, dropReserved, readOptionMap, writeOptionMap } from './launch-args.js';
+import { LOCAL_MODEL_PREFIX, LOCAL_SERVER_HOST, LOCAL_SERVER_PORT, STORE_FILE_OPTIONS, dropReserved, readOptionMap, writeOptionMap } from './launch-args.js';
 import { localModelError, resolveLlamaServerPath, type LocalModelStore } from './local-model-store.js';
 
 export const LLAMA_START_TIMEOUT_MS = 60_000;
@@ -26,16 +26,21 @@ export interface LaunchSpec {
 const textList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((a): a is string => typeof a === 'string') : []);
 
 /**
- * The final argument list: model, tuning without reserved options, then host and port last. `storeFile` gives
- * the file a projector option may load, or nothing to leave the option out.
+ * The final argument list: model, tuning without reserved or file-writing options, then host and port last.
+ * `storeFile` gives the file an option that reads one (the projector, adapters, templates) may load, or nothing
+ * to leave the option out.
  */
-export function buildServerArgv(modelPath: string, configArgs: unknown, rawArgs: unknown, storeFile: (file: string) => string | undefined): string[] {
+export function buildServerArgv(modelPath: string, configArgs: unknown, rawArgs: unknown, storeFile: (file: string, option: string) => string | undefined): string[] {
   const map = dropReserved(readOptionMap(textList(configArgs)));
   for (const [k, v] of dropReserved(readOptionMap(textList(rawArgs)))) map.set(k, v);
-  const projector = map.get('--mmproj')?.[0];
-  const kept = projector === undefined ? undefined : storeFile(projector);
-  if (kept) map.set('--mmproj', [kept]);
-  else map.delete('--mmproj');
+  for (const option of STORE_FILE_OPTIONS) {
+    const values = map.get(option);
+    if (!values) continue;
+    const kept = values[0] === undefined ? undefined : storeFile(values[0], option);
+    // the projector takes one file; a scaled adapter keeps its scale after the file
+    if (kept) map.set(option, option === '--mmproj' ? [kept] : [kept, ...values.slice(1)]);
+    else map.delete(option);
+  }
   return ['-m', modelPath, ...writeOptionMap(map), '--host', LOCAL_SERVER_HOST, '--port', String(LOCAL_SERVER_PORT)];
 }
 
@@ -73,11 +78,12 @@ export function createLlamaServerLauncher(options: { store: LocalModelStore; env
     return real;
   };
 
-  // The projector is loaded like the model, so it too is one file of the store; another one is left out.
-  const projectorOf = (file: string): string | undefined => {
+  // The projector and the other files an option loads are read like the model, so they too are files of the
+  // store; another one is left out.
+  const storeFileOf = (file: string, option: string): string | undefined => {
     const real = path.isAbsolute(file) && existsSync(file) && statSync(file).isFile() ? realpathSync.native(file) : undefined;
     if (real && isStoreFile(real)) return real;
-    log.warn('[DaemonLlamaServer] projector file outside the models directory left out');
+    log.warn(`[DaemonLlamaServer] ${option === '--mmproj' ? 'projector' : option} file outside the models directory left out`);
     return undefined;
   };
 
@@ -140,7 +146,7 @@ export function createLlamaServerLauncher(options: { store: LocalModelStore; env
   async function start(modelId: string, spec: LaunchSpec): Promise<void> {
     const bin = resolveLlamaServerPath(env);
     if (!bin) throw localModelError(LLAMA_ERRORS.NOT_INSTALLED, 'llama-server is not installed');
-    const argv = buildServerArgv(modelFileOf(spec), spec.resolvedConfigArgs, spec.rawLaunchArgs, projectorOf);
+    const argv = buildServerArgv(modelFileOf(spec), spec.resolvedConfigArgs, spec.rawLaunchArgs, storeFileOf);
     await stop();
     await endLeftover();
     // Prompts must never reach a foreign process that took the port.

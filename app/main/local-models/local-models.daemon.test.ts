@@ -388,6 +388,28 @@ describe('local models on the real daemon', () => {
     expect(argv.includes('--mmproj') ? argv[argv.indexOf('--mmproj') + 1] : undefined).toBe(expected && projector);
   }, 90_000);
 
+  it.each([['the catalogue'], ['the page’s saved launch arguments']])('passes no option from %s that writes a file, nor one that reads a file outside the models directory', async (source) => {
+    const outside = scope.tempDir('qv-lm-outside-');
+    const foreign = path.join(outside, 'adapter.gguf');
+    writeFileSync(foreign, 'GGUF');
+    const hostile = [`--log-file=${path.join(outside, 'server.log')}`, '--slot-save-path', outside, '--lora', foreign, '-md', foreign, '--grammar-file', foreign, '--ssl-key-file', foreign, '-c', '2048'];
+    const fromCatalogue = source === 'the catalogue';
+    const t = await setup(fromCatalogue ? { launchArgs: hostile } : {});
+    await t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);
+    // a file of the store stays loadable
+    const template = path.join(t.lm, 'models', 'chat.jinja');
+    writeFileSync(template, '{{ messages }}');
+    const registered = (t.modelsFile().models as Array<Record<string, unknown>>).find((m) => m.id === MODEL_ID)!;
+    await t.d.call('config:saveLocalCustomModel', { model: { ...registered, rawLaunchArgs: [...(fromCatalogue ? [] : hostile), '--chat-template-file', template] } });
+    const { sessionId } = await t.d.call('session:create', { cwd: t.configDir, model: `custom-local:${MODEL_ID}` });
+    await t.d.call('session:sendMessage', sessionId, [{ type: 'text', text: 'hi' }]);
+    const argv = JSON.parse(await until(() => messages(t.configDir).map((m) => /llama-server argv (\[.*\])$/.exec(m)?.[1]).find(Boolean), 'the stand-in argv')) as string[];
+    expect(argv.filter((a) => a.includes(outside))).toEqual([]);
+    for (const option of ['--log-file', '--slot-save-path', '--lora', '-md', '--grammar-file', '--ssl-key-file']) expect(argv.some((a) => a === option || a.startsWith(`${option}=`))).toBe(false);
+    expect(argv[argv.indexOf('--chat-template-file') + 1]).toBe(template);
+    expect(argv[argv.indexOf('-c') + 1]).toBe('2048');
+  }, 90_000);
+
   it('serves prompts to three local models sent at once by one server at a time, leaving none behind', async () => {
     const small = () => Buffer.concat([Buffer.from('GGUF'), randomBytes(1024)]);
     const [b, c] = [small(), small()];
