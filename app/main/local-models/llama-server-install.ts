@@ -11,7 +11,7 @@ import { LLAMA_SERVER_ID, getLlamaServerEntry, type LlamaServerEntry } from './l
 import type { LocalModelStore } from './local-model-store.js';
 import type { HardwareDetector } from './hardware-detection.js';
 import { crcHeader, httpGetWithRetry } from './model-http.js';
-import { bodyLimit, partialFileBytes, percent, streamToFile, type ModelStateRecord, type RunningTransfer } from './transfer.js';
+import { announcedTotal, bodyLimit, farAboveCatalogueSize, partialFileBytes, percent, streamToFile, type ModelStateRecord, type RunningTransfer } from './transfer.js';
 
 export interface ArchiveHandler {
   archiveExt: string;
@@ -177,9 +177,14 @@ export function createLlamaServerInstaller(ctx: InstallerContext) {
       return false;
     }
     const isPartial = res.statusCode === 206;
-    const length = Number.parseInt(String(res.headers['content-length'] ?? ''), 10) || 0;
-    const total = length + (isPartial ? existing : 0);
+    const total = announcedTotal(res, existing);
     log.info(`[LocalModel] llama-server download connected: status=${res.statusCode}, totalBytes=${total}, resume=${isPartial}`);
+    if (farAboveCatalogueSize(total, entry.fileSize)) {
+      log.error(`[LocalModel] llama-server download announces ${total} bytes, far more than the catalogue's ${entry.fileSize}, refused`);
+      res.destroy();
+      ctx.emitNow(zero(id, 'failed', { reason: 'too_large' }));
+      return false;
+    }
     const announced = crcHeader(res);
     if (announced && !isPartial) store.markPartialDownload(LLAMA_SERVER_ID, 0, announced);
     else if (!isPartial) store.clearPartialDownload(LLAMA_SERVER_ID);

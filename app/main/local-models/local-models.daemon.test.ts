@@ -177,6 +177,17 @@ describe('local models on the real daemon', () => {
     expect(t.state().downloaded[MODEL_ID]).toMatchObject({ enabled: true });
   }, 90_000);
 
+  it('resumes a paused download whose resumed answer gives its length only in Content-Range', async () => {
+    const { t, obj, first } = await stalledDownload();
+    await t.d.call(LOCAL_MODEL_RPC.PAUSE_DOWNLOAD, MODEL_ID);
+    await first;
+    delete obj.stallAfter;
+    obj.rangeWithoutLength = true;
+    await t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);
+    expect(readFileSync(path.join(t.lm, 'models', `${MODEL_ID}.gguf`)).equals(t.model)).toBe(true);
+    expect(t.storage.requests.filter((r) => r.method === 'GET' && r.path === '/models/tiny.gguf').map((r) => r.range)).toEqual([undefined, `bytes=${1024 * 1024}-`]);
+  }, 90_000);
+
   it('stops a running download when its model is deleted, so that nothing of it is left and it can be fetched again', async () => {
     const { t, obj, first, partial } = await stalledDownload();
     await t.d.call(LOCAL_MODEL_RPC.DELETE_MODEL, MODEL_ID);
@@ -222,6 +233,22 @@ describe('local models on the real daemon', () => {
     expect(t.state().partialDownloads?.['endless-gguf']).toBeUndefined();
     expect(await statusOf('endless-gguf')).toEqual({ type: 'not_downloaded' });
     expect(t.storage.requests.find((r) => r.path === '/models/endless.gguf')!.bytesSent).toBeLessThan(64 * 1024 * 1024);
+  }, 90_000);
+
+  it('refuses at once a download that announces far more than the catalogue’s size, and fetches one a little larger', async () => {
+    const t = await setup({ modelBytes: 4 * 1024 * 1024 });
+    const obj = t.storage.objects.get('/models/tiny.gguf')!;
+    obj.announcedLength = 64 * 1024 * 1024 * 1024;
+    obj.stallAfter = 1024 * 1024;
+    const limit = new Promise((_r, reject) => setTimeout(() => reject(new Error('the download did not end')), 10_000));
+    await expect(Promise.race([t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID), limit])).rejects.toMatchObject({ code: 'LOCAL_MODEL_TOO_LARGE' });
+    expect(t.state().downloaded?.[MODEL_ID]).toBeUndefined();
+    // the catalogue's sizes are approximate: a file somewhat larger than it says still comes in
+    delete obj.stallAfter;
+    obj.announcedLength = undefined;
+    obj.body = Buffer.concat([t.model, randomBytes(1024 * 1024)]);
+    await t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);
+    expect(readFileSync(path.join(t.lm, 'models', `${MODEL_ID}.gguf`)).equals(obj.body)).toBe(true);
   }, 90_000);
 
   it('installs the server once for two models downloaded at the same time, and both end ready', async () => {

@@ -14,7 +14,7 @@ import type { HardwareDetector } from './hardware-detection.js';
 import { LOCAL_SERVER_CHAT_URL, createLaunchArgsResolver } from './launch-args.js';
 import { createLlamaServerInstaller } from './llama-server-install.js';
 import { crcHeader, fetchContentLength, httpGetWithRetry } from './model-http.js';
-import { STALL_TIMEOUT_MS, bodyLimit, createProgressThrottle, partialFileBytes, percent, streamToFile, type ModelStateRecord, type RunningTransfer } from './transfer.js';
+import { STALL_TIMEOUT_MS, announcedTotal, bodyLimit, createProgressThrottle, farAboveCatalogueSize, partialFileBytes, percent, streamToFile, type ModelStateRecord, type RunningTransfer } from './transfer.js';
 
 export type DaemonInvoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 export const SAVE_LOCAL_CUSTOM_MODEL = 'config:saveLocalCustomModel';
@@ -122,9 +122,14 @@ export function createLocalModelDownloadService(options: { detector: HardwareDet
       }
       if (res.statusCode !== 416) {
         const isPartial = res.statusCode === 206;
+        const total = announcedTotal(res, existing);
+        if (farAboveCatalogueSize(total, size)) {
+          log.error(`[LocalModel] mmproj download "${id}" announces ${total} bytes, far more than its ${size}, refused`);
+          res.destroy();
+          return void emitNow(zero(id, 'failed', { reason: 'too_large' }));
+        }
         const announced = crcHeader(res);
         if (announced && !isPartial) store.markPartialDownload(key, 0, announced);
-        const total = (Number.parseInt(String(res.headers['content-length'] ?? ''), 10) || 0) + (isPartial ? existing : 0);
         const outcome = await streamToFile(res, partial, {
           append: isPartial,
           startBytes: isPartial ? existing : 0,
@@ -260,8 +265,14 @@ export function createLocalModelDownloadService(options: { detector: HardwareDet
       throw localModelError('LOCAL_MODEL_HTTP', `下载失败: HTTP ${res.statusCode} (${entry.downloadUrl})`);
     }
     const isPartial = res.statusCode === 206;
-    const total = (Number.parseInt(String(res.headers['content-length'] ?? ''), 10) || 0) + (isPartial ? existing : 0);
+    const total = announcedTotal(res, existing);
     log.info(`[LocalModel] Download connected for "${id}": status=${res.statusCode}, totalBytes=${total}, resume=${isPartial}`);
+    if (farAboveCatalogueSize(total, entry.fileSize)) {
+      log.error(`[LocalModel] Download "${id}" announces ${total} bytes, far more than the catalogue's ${entry.fileSize}, refused`);
+      res.destroy();
+      emitNow(zero(id, 'failed', { reason: 'too_large' }));
+      throw localModelError('LOCAL_MODEL_TOO_LARGE', `下载失败: 文件大于声明的大小 (${entry.downloadUrl})`);
+    }
     const announced = crcHeader(res);
     const expected = announced ?? store.getExpectedCRC64(id);
     if (!isPartial) {

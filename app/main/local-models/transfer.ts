@@ -29,6 +29,29 @@ export interface RunningTransfer {
 /** `too-large`: the body went past `maxBytes`; what was written is not the file and should go. */
 export type TransferOutcome = { kind: 'complete' | 'cut' | 'too-large'; bytes: number } | { kind: 'write-error' | 'network-error'; bytes: number; error: Error };
 
+/** How far an announced size may pass the catalogue's before it is refused: the built-in sizes are approximate. */
+export const ANNOUNCED_SIZE_FACTOR = 1.5;
+export const ANNOUNCED_SIZE_MARGIN_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The size of the whole file a 200 or 206 answer announces, 0 for none: its `Content-Length`, plus the bytes
+ * already held for a 206. A 206 without a length gives the total of its `Content-Range` when that range starts
+ * where the partial file ends; else the bytes held, which no body fits, so that it is dropped.
+ */
+export function announcedTotal(res: IncomingMessage, existing: number): number {
+  const isPartial = res.statusCode === 206;
+  const length = Number.parseInt(String(res.headers['content-length'] ?? ''), 10) || 0;
+  if (length > 0 || !isPartial) return length + (isPartial ? existing : 0);
+  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(String(res.headers['content-range'] ?? '').trim());
+  if (!range) return existing;
+  const [start, end, total] = [Number(range[1]), Number(range[2]), Number(range[3])];
+  return start === existing && end >= start && total > end ? total : existing;
+}
+
+/** Whether an announced size lies so far above the catalogue's that the answer is not the file it names. */
+export const farAboveCatalogueSize = (announcedTotal: number, catalogueSize: number | undefined): boolean =>
+  catalogueSize !== undefined && catalogueSize > 0 && announcedTotal > catalogueSize * ANNOUNCED_SIZE_FACTOR + ANNOUNCED_SIZE_MARGIN_BYTES;
+
 /**
  * The most a body may hold: its announced length, else the catalogue's size (a chunked body announces none).
  * With neither it may hold nothing: an endless body would fill the disk.

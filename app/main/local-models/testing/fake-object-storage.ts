@@ -1,5 +1,6 @@
 // A local stand-in for the object storage: objects with `content-length`, the announced CRC-64 header,
-// `Range` (206, 416), and switches to stall an object after some bytes, fail it with a status or redirect it.
+// `Range` (206, 416), and switches to stall an object after some bytes, fail it with a status, redirect it, or
+// announce another length or none.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createReferenceCrc64 } from '../crc64.js';
@@ -15,6 +16,10 @@ export interface FakeObject {
   endless?: boolean;
   /** Answer every request with a 302 to this location, as sent. */
   redirectTo?: string;
+  /** Send 206 answers chunked, with their `content-range` but no `content-length`. */
+  rangeWithoutLength?: boolean;
+  /** Announce this `content-length` for the whole object, whatever the body holds. */
+  announcedLength?: number;
 }
 
 export interface FakeStorageRequest {
@@ -56,7 +61,8 @@ export async function startFakeObjectStorage() {
     const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
     const start = m ? Number(m[1]) : 0;
     if (m && start >= size) return void res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
-    const headers: Record<string, string> = { 'content-length': String(size - start), 'accept-ranges': 'bytes' };
+    const headers: Record<string, string> = { 'content-length': String(m ? size - start : (obj.announcedLength ?? size)), 'accept-ranges': 'bytes' };
+    if (m && obj.rangeWithoutLength) delete headers['content-length'];
     if (obj.announceCrc !== false) headers['x-vaultry-hash-crc64ecma'] = crc64Of(obj.body);
     if (m) headers['content-range'] = `bytes ${start}-${size - 1}/${size}`;
     res.writeHead(m ? 206 : 200, headers);
