@@ -2,7 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { builtSiblingPath } from '../../../shared/module-path.js';
 import { waitFor } from '../../../../platform/agent-engine/engine-harness.js';
@@ -166,6 +166,15 @@ describe.skipIf(process.platform === 'win32')('worker tree kill and orphan recla
     expect(processGroupOf(grandchild)).toBe(handle.pid);
     await handle.killTree();
     await waitFor(() => !alive(grandchild), 3000);
+  });
+
+  it('sends no signal for a worker whose spawn failed', async () => {
+    const handle = spawnWorker({ command: '/nonexistent/qv-worker', killGraceMs: 200 });
+    expect(handle.pid).toBeUndefined();
+    // Until the spawn's error is out, Node's kill() signals whatever pid the dead handle holds: 0 is our own group.
+    const kill = vi.spyOn(handle.child, 'kill').mockReturnValue(true);
+    expect(await handle.killTree()).toEqual({ code: null, signal: null });
+    expect(kill).not.toHaveBeenCalled();
   });
 
   it('finds the worker left behind by a daemon side killed with SIGKILL and ends it', async () => {

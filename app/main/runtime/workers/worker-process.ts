@@ -236,7 +236,9 @@ export class WorkerHandle {
         /* already gone */
       }
     };
-    if (pid === undefined) return direct();
+    // No pid: the spawn failed and there is no process. Node's kill() would still signal the pid its dead handle
+    // holds (0, our own process group, as often as not) until the spawn's error is out.
+    if (pid === undefined) return;
     if (this.isWindows) {
       try {
         const killer = this.spawnImpl('taskkill', ['/PID', String(pid), '/T', ...(hard ? ['/F'] : [])], { stdio: 'ignore', windowsHide: true });
