@@ -75,8 +75,10 @@ export function spawnExtensionHost(manifest: ServiceManifest, deps: ServiceHostD
   });
   const untrack = trackExtensionChild(manifest.id, child);
   const killGroup = () => {
+    // A service that never started has no group, and the -1 stand-in for its pid would name init.
+    if (proc.pid === undefined) return;
     try {
-      process.kill(-pid, 'SIGKILL');
+      process.kill(-proc.pid, 'SIGKILL');
     } catch {
       // the group is gone
     }

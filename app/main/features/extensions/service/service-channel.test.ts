@@ -4,7 +4,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { builtSiblingPath } from '../../../../shared/module-path.js';
 import { createFramedChild, createProcessHostTransport } from './rpc-side.js';
 import { createExtensionOwnedProcesses, createExtensionStderrTail } from './service-process.js';
 import { createImChannelsExtensionProxy } from '../bridge/im-channels-proxy.js';
@@ -65,6 +67,23 @@ describe('extension channel', () => {
     writeFileSync(receipt, 'exited\n');
     await expect(owned.waitForExit(Date.now() + 2_000)).resolves.toBeUndefined();
     expect(() => owned.register(424243, path.join(dir, 'late'))).toThrow('Invalid or late owned-process registration');
+  });
+
+  it('signals nothing once a service whose executable cannot start is gone', async () => {
+    // the built module finds the built bootstrap beside it
+    const { spawnExtensionHost } = (await import(pathToFileURL(builtSiblingPath(import.meta.url, 'extension-host-spawn')).href)) as typeof import('./extension-host-spawn.js');
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-host-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const entry = path.join(dir, 'service.mjs');
+    writeFileSync(entry, '');
+    const kill = vi.spyOn(process, 'kill').mockReturnValue(true);
+    cleanups.push(() => kill.mockRestore());
+    const host = spawnExtensionHost({ id: 'ext.unstartable', entry, memoryMb: 64, execPath: path.join(dir, 'no-such-node') }, { generation: 1, runtimeDir: dir, bridge: { subject: { moduleId: 'ext.unstartable' }, methodChannel: { methods: () => [] } } as never });
+    host.ready.catch(() => undefined);
+    expect(host.process.pid).toBeUndefined();
+    await host.exited;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(kill).not.toHaveBeenCalled();
   });
 
   it('keeps the stderr tail bounded', () => {
