@@ -93,7 +93,8 @@ export function createLlamaServerLauncher(options: { store: LocalModelStore; env
     state = 'idle';
     modelName = undefined;
     if (c) rmSync(pidFile, { force: true });
-    if (!c || c.exitCode !== null || c.signalCode !== null) return;
+    // No pid: the spawn failed and there is nothing to end (kill() on such a child signals a stale pid).
+    if (!c || c.pid === undefined || c.exitCode !== null || c.signalCode !== null) return;
     const exited = new Promise<void>((r) => c.once('exit', () => r()));
     try {
       process.kill(-c.pid!, 'SIGTERM');
@@ -162,6 +163,17 @@ export function createLlamaServerLauncher(options: { store: LocalModelStore; env
       stderrTail = (stderrTail + d).slice(-4000);
       for (const line of d.split('\n')) if (line.trim()) log.info(`[DaemonLlamaServer] ${line.trim()}`);
     });
+    // A server file that cannot be run (not executable, gone since it was found) fails the start, not the daemon.
+    let spawnError: Error | undefined;
+    c.once('error', (error) => {
+      spawnError = error;
+      if (child === c) {
+        child = undefined;
+        state = 'idle';
+        modelName = undefined;
+        rmSync(pidFile, { force: true });
+      }
+    });
     c.once('exit', (code, signal) => {
       if (child === c) {
         child = undefined;
@@ -172,6 +184,7 @@ export function createLlamaServerLauncher(options: { store: LocalModelStore; env
     });
     const deadline = Date.now() + (options.startTimeoutMs ?? LLAMA_START_TIMEOUT_MS);
     while (Date.now() < deadline) {
+      if (spawnError) throw localModelError(LLAMA_ERRORS.START_FAILED, `llama-server could not be started: ${spawnError.message}`);
       if (child !== c) throw localModelError(LLAMA_ERRORS.START_FAILED, `llama-server exited during start: ${stderrTail.trim().split('\n').pop() ?? ''}`);
       if (await healthy()) {
         state = 'ready';

@@ -465,6 +465,23 @@ describe('local models on the real daemon', () => {
     expect(servers.map(Number)).toEqual([JSON.parse(readFileSync(path.join(t.lm, 'llama-server.pid'), 'utf8')).pid]);
   }, 90_000);
 
+  it('fails the start of a server file that cannot be run and starts it once it can, the daemon staying up', async () => {
+    const t = await setup();
+    await t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);
+    const bin = t.state().llamaServer.binPath as string;
+    chmodSync(bin, 0o644);
+    const prompt = async () => {
+      const { sessionId } = await t.d.call('session:create', { cwd: t.configDir, model: `custom-local:${MODEL_ID}` });
+      await t.d.call('session:sendMessage', sessionId, [{ type: 'text', text: 'hello' }]);
+    };
+    await prompt();
+    await until(() => messages(t.configDir).find((m) => m.includes('start failed: llama-server could not be started')), 'the failed start');
+    expect(t.d.daemon.child.exitCode).toBeNull();
+    chmodSync(bin, 0o755);
+    await prompt();
+    await until(() => logged(t.configDir, `llama-server ready model=${MODEL_ID}`), 'the local model server');
+  }, 90_000);
+
   it('ends a server left by a daemon killed hard, and never hands prompts to a foreign process on the port', async () => {
     const t = await setup();
     await t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);
