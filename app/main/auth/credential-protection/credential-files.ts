@@ -14,7 +14,7 @@ export const CREDENTIAL_DIR_MODE = 0o700;
 const LOCK_STALE_MS = 10_000;
 const LOCK_RETRIES = { retries: 60, minTimeout: 20, maxTimeout: 250, factor: 1.5 };
 
-function lockOptions(retries: number | typeof LOCK_RETRIES) {
+function lockOptions(retries: number) {
   // The library's default throws from a timer when a lock goes stale under a stalled event loop, which
   // would take the whole process down; the holder just finishes its atomic write instead.
   return { stale: LOCK_STALE_MS, retries, realpath: false, onCompromised: () => undefined } as const;
@@ -24,6 +24,21 @@ function lockOptions(retries: number | typeof LOCK_RETRIES) {
 const lockDirOf = (target: string) => `${target}.lock`;
 
 /**
+ * Takes the lock of `target`, waiting out only a busy lock: the library retries every error, so a directory
+ * that refuses the lock (read-only, full) held each save for seconds before the same error came out.
+ */
+async function lockWhenFree(target: string): Promise<() => Promise<void>> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await lockfile.lock(target, lockOptions(0));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ELOCKED' || attempt >= LOCK_RETRIES.retries) throw err;
+      await sleep(Math.min(LOCK_RETRIES.minTimeout * LOCK_RETRIES.factor ** attempt, LOCK_RETRIES.maxTimeout));
+    }
+  }
+}
+
+/**
  * Runs `action` while holding the cross-process lock of `filePath` (a `.lock` directory beside it).
  * Waits for a busy lock for a few seconds, then fails with code "ELOCKED".
  */
@@ -31,7 +46,7 @@ export async function withCredentialFileLock<T>(filePath: string, action: () => 
   const target = path.resolve(filePath);
   await fsp.mkdir(path.dirname(target), { recursive: true, mode: CREDENTIAL_DIR_MODE });
   await removeLockAheadOfClock(lockDirOf(target), LOCK_STALE_MS);
-  const release = await lockfile.lock(target, lockOptions(LOCK_RETRIES));
+  const release = await lockWhenFree(target);
   try {
     return await action();
   } finally {

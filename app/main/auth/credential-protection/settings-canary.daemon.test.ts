@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from '../../daemon/stdio-connection.js';
@@ -130,5 +130,33 @@ describe('protected settings through the daemon channel', () => {
     await expect(d.call('config:set', 'theme', 'dark')).rejects.toMatchObject({ code: 'CORRUPT_SETTINGS', message: expect.stringContaining('not a regular file') });
     await expect(d.call('config:getAll')).rejects.toMatchObject({ code: 'CORRUPT_SETTINGS' });
     expect(statSync(settings).isFIFO()).toBe(true);
+  }, 40_000);
+});
+
+describe('settings saves on a failing disk and after a hard kill', () => {
+  const asRoot = process.getuid?.() === 0;
+  /** Makes `dir` refuse new entries; root passes any mode, so it takes the immutable flag. */
+  const freeze = (dir: string) => (asRoot ? execFileSync('chattr', ['+i', dir]) : chmodSync(dir, 0o555));
+  const thaw = (dir: string) => (asRoot ? execFileSync('chattr', ['-i', dir]) : chmodSync(dir, 0o700));
+
+  it('a save the disk refuses fails at once with SETTINGS_WRITE_FAILED and leaves the saved file as it was', async () => {
+    const sandbox = createSidecarSandbox();
+    sandboxes.push(sandbox);
+    const configDir = sandbox.env.QUORVEL_CONFIG_DIR!;
+    const d = await startDaemonClient(configDir, sandbox.env, (daemon) => daemons.push(daemon));
+    await d.call('config:set', 'theme', 'dark');
+    const settings = path.join(configDir, 'settings.json');
+    const before = readFileSync(settings, 'utf8');
+    freeze(configDir);
+    try {
+      const started = Date.now();
+      await expect(d.call('config:set', 'theme', 'light')).rejects.toMatchObject({ code: 'SETTINGS_WRITE_FAILED' });
+      expect(Date.now() - started).toBeLessThan(3_000);
+    } finally {
+      thaw(configDir);
+    }
+    expect(readFileSync(settings, 'utf8')).toBe(before);
+    await d.call('config:set', 'theme', 'light');
+    await expect(d.call('config:get', 'theme')).resolves.toBe('light');
   }, 40_000);
 });

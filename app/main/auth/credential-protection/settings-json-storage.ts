@@ -24,6 +24,8 @@ export const SettingsStorageErrorCode = {
   SETTINGS_PROTECTION_UNAVAILABLE: 'SETTINGS_PROTECTION_UNAVAILABLE',
   /** A text edit would change a protected member; those are written (and sealed) through `update` only. */
   SETTINGS_PROTECTED_MEMBER_EDIT: 'SETTINGS_PROTECTED_MEMBER_EDIT',
+  /** The disk refused the lock or the write (read-only, full, no permission); the file is as it was. */
+  SETTINGS_WRITE_FAILED: 'SETTINGS_WRITE_FAILED',
 } as const;
 
 /** The protected members of a document as comparable values, keyed by their path. */
@@ -56,6 +58,15 @@ function notRegular(): CodedError {
 }
 
 const isNotRegular = (error: unknown): boolean => (error as NodeJS.ErrnoException)?.code === 'EISDIR';
+
+function writeFailed(error: unknown): CodedError {
+  const code = SettingsStorageErrorCode.SETTINGS_WRITE_FAILED;
+  const errno = (error as NodeJS.ErrnoException)?.code;
+  return new CodedError(code, `${SETTINGS_JSON_FILE_NAME} could not be written (${describe(error)}); it is left as it was`, { data: { code, ...(typeof errno === 'string' ? { errno } : {}) }, cause: error });
+}
+
+/** Another writer holding the lock past its wait is contention, not a disk fault: it keeps its own code. */
+const isLockBusy = (error: unknown): boolean => (error as NodeJS.ErrnoException)?.code === 'ELOCKED';
 
 /**
  * A copy of the document with every protected member that holds something (text or a sealed wrapper)
@@ -143,8 +154,29 @@ export class SettingsJsonStorage {
     return inCredentialWriteTurn(this.filePath, () => this.updateLocked(mutator));
   }
 
+  /** Holds the credential lock for `action`; a lock the disk refuses fails as a write would. */
+  private async locked<T>(action: () => Promise<T>): Promise<T> {
+    let entered = false;
+    try {
+      return await withCredentialFileLock(this.filePath, () => {
+        entered = true;
+        return action();
+      });
+    } catch (error) {
+      throw entered || isLockBusy(error) ? error : writeFailed(error);
+    }
+  }
+
+  private async write(text: string): Promise<void> {
+    try {
+      await writeCredentialFileAtomically(this.filePath, text);
+    } catch (error) {
+      throw writeFailed(error);
+    }
+  }
+
   private updateLocked(mutator: (current: SettingsDocument) => SettingsDocument | undefined | Promise<SettingsDocument | undefined>): Promise<SettingsDocument | undefined> {
-    return withCredentialFileLock(this.filePath, async () => {
+    return this.locked(async () => {
       let raw: SettingsDocument = {};
       try {
         const text = await readRegularFileText(this.filePath);
@@ -172,7 +204,7 @@ export class SettingsJsonStorage {
           const code = SettingsStorageErrorCode.SETTINGS_PROTECTION_UNAVAILABLE;
           throw new CodedError(code, `protected settings cannot be saved while the at-rest keys are unavailable (policy ${getCredentialWritePolicy()}); nothing was written`, { data: { code } });
         }
-        await writeCredentialFileAtomically(this.filePath, `${JSON.stringify(encoded, null, 2)}\n`);
+        await this.write(`${JSON.stringify(encoded, null, 2)}\n`);
         this.reporter.recover('write');
         return next;
       } finally {
@@ -192,7 +224,7 @@ export class SettingsJsonStorage {
   }
 
   private editTextLocked(edit: (text: string) => string | undefined | Promise<string | undefined>): Promise<boolean> {
-    return withCredentialFileLock(this.filePath, async () => {
+    return this.locked(async () => {
       let text = '{}';
       try {
         text = await readRegularFileText(this.filePath);
@@ -211,7 +243,7 @@ export class SettingsJsonStorage {
         const code = SettingsStorageErrorCode.SETTINGS_PROTECTED_MEMBER_EDIT;
         throw new CodedError(code, 'a text edit of settings.json may not change a protected member; nothing was written', { data: { code } });
       }
-      await writeCredentialFileAtomically(this.filePath, next);
+      await this.write(next);
       this.reporter.recover('write');
       return true;
     });
