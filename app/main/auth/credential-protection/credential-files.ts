@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import lockfile from 'proper-lockfile';
 import { createSerialQueue } from '../../../shared/async.js';
 import { tempPathFor } from '../../../shared/atomic-file.js';
 import { removeLockAheadOfClock } from '../../../shared/lock-dir.js';
+import { isProcessAlive } from '../../runtime/sidecar/protocol/process-tree.js';
 import { prepareCredentialDirectoryForWriteOnce } from './credential-acl.js';
 
 /** Owner-only modes of credential files and directories. */
@@ -13,6 +15,8 @@ export const CREDENTIAL_DIR_MODE = 0o700;
 /** A lock older than this is taken over (its holder died); the holder refreshes it while it runs. */
 const LOCK_STALE_MS = 10_000;
 const LOCK_RETRIES = { retries: 60, minTimeout: 20, maxTimeout: 250, factor: 1.5 };
+/** Gone holders' locks one take may clear before it waits like any other (racers clearing them in turn). */
+const MAX_TAKEOVERS = 3;
 
 function lockOptions(retries: number) {
   // The library's default throws from a timer when a lock goes stale under a stalled event loop, which
@@ -23,18 +27,91 @@ function lockOptions(retries: number) {
 /** Where the library keeps the lock of `target` (its default, with `realpath: false`). */
 const lockDirOf = (target: string) => `${target}.lock`;
 
+/** The holder's record inside its lock directory, `<pid>:<token>`: a later process tells a dead holder at once. */
+const LOCK_OWNER_FILE = 'owner';
+
+const ownerPid = (record: string | undefined): number | undefined => {
+  const m = /^(\d+):[0-9a-f]+$/.exec(record ?? '');
+  return m ? Number(m[1]) : undefined;
+};
+
+/** The records of the locks this process holds: a record of this pid that is not here is an earlier process's. */
+const heldRecords = new Set<string>();
+
+const readOwner = (lockDir: string) => fsp.readFile(path.join(lockDir, LOCK_OWNER_FILE), 'utf8').catch(() => undefined);
+
+/**
+ * Moves aside a lock whose recorded holder is gone: its process is dead, or (its pid reused) it stopped
+ * refreshing the lock's time. Answers whether it did. A lock without a record (an older build, or a holder
+ * between taking it and recording itself) is left to the library's age rule.
+ */
+async function removeLockOfGoneHolder(lockDir: string): Promise<boolean> {
+  const [record, stat] = await Promise.all([readOwner(lockDir), fsp.stat(lockDir).catch(() => undefined)]);
+  const pid = ownerPid(record);
+  if (pid === undefined || !stat || heldRecords.has(record!)) return false;
+  const alive = pid !== process.pid && isProcessAlive(pid);
+  if (alive && stat.mtimeMs >= Date.now() - LOCK_STALE_MS) return false;
+  // the rename takes exactly the lock that was read; one a racer took over meanwhile goes back in place
+  const aside = `${lockDir}.${process.pid}.${randomBytes(6).toString('hex')}.gone`;
+  if (!(await fsp.rename(lockDir, aside).then(() => true, () => false))) return false;
+  if ((await readOwner(aside)) !== record) {
+    await fsp.rename(aside, lockDir).catch(() => undefined);
+    return false;
+  }
+  await fsp.rm(aside, { recursive: true, force: true }).catch(() => undefined);
+  return true;
+}
+
+/** Records this process in the lock it just took; without the record the lock still holds, by age alone. */
+async function recordLockOwner(lockDir: string): Promise<string | undefined> {
+  const record = `${process.pid}:${randomBytes(8).toString('hex')}`;
+  try {
+    const before = await fsp.stat(lockDir);
+    await fsp.writeFile(path.join(lockDir, LOCK_OWNER_FILE), record, { flag: 'wx', mode: CREDENTIAL_FILE_MODE });
+    // the library takes a changed directory time for a lost lock: the record must not look like one
+    await fsp.utimes(lockDir, before.atime, before.mtime);
+    return record;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Takes the lock of `target`, waiting out only a busy lock: the library retries every error, so a directory
  * that refuses the lock (read-only, full) held each save for seconds before the same error came out.
  */
-async function lockWhenFree(target: string): Promise<() => Promise<void>> {
-  for (let attempt = 0; ; attempt += 1) {
+async function takeLock(target: string, retries: number): Promise<() => Promise<void>> {
+  const lockDir = lockDirOf(target);
+  let waits = 0;
+  let takeovers = 0;
+  for (;;) {
+    let release: () => Promise<void>;
     try {
-      return await lockfile.lock(target, lockOptions(0));
+      release = await lockfile.lock(target, lockOptions(0));
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ELOCKED' || attempt >= LOCK_RETRIES.retries) throw err;
-      await sleep(Math.min(LOCK_RETRIES.minTimeout * LOCK_RETRIES.factor ** attempt, LOCK_RETRIES.maxTimeout));
+      const code = (err as NodeJS.ErrnoException).code;
+      // ENOTEMPTY: the library found a stale lock it cannot remove for the record inside
+      if (code !== 'ELOCKED' && code !== 'ENOTEMPTY') throw err;
+      if (takeovers < MAX_TAKEOVERS && (await removeLockOfGoneHolder(lockDir))) {
+        takeovers += 1;
+        continue;
+      }
+      if (waits >= retries) throw code === 'ELOCKED' ? err : Object.assign(new Error('Lock file is already being held'), { code: 'ELOCKED', file: target });
+      await sleep(Math.min(LOCK_RETRIES.minTimeout * LOCK_RETRIES.factor ** waits, LOCK_RETRIES.maxTimeout));
+      waits += 1;
+      continue;
     }
+    const record = await recordLockOwner(lockDir);
+    if (record) heldRecords.add(record);
+    return async () => {
+      // the library stops refreshing first; its removal fails while the record is there, so it goes here
+      await release().catch(() => undefined);
+      if (!record) return;
+      heldRecords.delete(record);
+      if ((await readOwner(lockDir)) !== record) return;
+      await fsp.rm(path.join(lockDir, LOCK_OWNER_FILE), { force: true }).catch(() => undefined);
+      await fsp.rmdir(lockDir).catch(() => undefined);
+    };
   }
 }
 
@@ -46,11 +123,11 @@ export async function withCredentialFileLock<T>(filePath: string, action: () => 
   const target = path.resolve(filePath);
   await fsp.mkdir(path.dirname(target), { recursive: true, mode: CREDENTIAL_DIR_MODE });
   await removeLockAheadOfClock(lockDirOf(target), LOCK_STALE_MS);
-  const release = await lockWhenFree(target);
+  const release = await takeLock(target, LOCK_RETRIES.retries);
   try {
     return await action();
   } finally {
-    await release().catch(() => undefined);
+    await release();
   }
 }
 
@@ -73,7 +150,7 @@ export async function tryWithCredentialFileLock<T>(filePath: string, action: () 
   let release: () => Promise<void>;
   await removeLockAheadOfClock(lockDirOf(target), LOCK_STALE_MS);
   try {
-    release = await lockfile.lock(target, lockOptions(0));
+    release = await takeLock(target, 0);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ELOCKED') return { acquired: false };
     throw err;
@@ -81,7 +158,7 @@ export async function tryWithCredentialFileLock<T>(filePath: string, action: () 
   try {
     return { acquired: true, value: await action() };
   } finally {
-    await release().catch(() => undefined);
+    await release();
   }
 }
 

@@ -1,4 +1,6 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -12,6 +14,7 @@ import type { AtRestKey } from './at-rest-crypto.js';
 import { deriveAtRestKeyId } from './at-rest-encoding.js';
 import { CREDENTIAL_PROTECTION_POLICY_ENV } from './bootstrap-gate.js';
 import { MASKED_SETTING_VALUE } from './settings-json-storage.js';
+import { builtSiblingPath } from '../../../shared/module-path.js';
 import { filesUnder, waitFor } from '../../../shared/testing/test-support.js';
 
 async function until(what: string, test: () => boolean, timeoutMs = 15_000): Promise<void> {
@@ -158,5 +161,54 @@ describe('settings saves on a failing disk and after a hard kill', () => {
     expect(readFileSync(settings, 'utf8')).toBe(before);
     await d.call('config:set', 'theme', 'light');
     await expect(d.call('config:get', 'theme')).resolves.toBe('light');
+  }, 40_000);
+
+  /**
+   * Another process holding the settings lock through the same code: prints "held", and on a line of stdin
+   * writes its own member under the lock and lets it go.
+   */
+  async function startLockHolder(settings: string) {
+    const script = `
+      import { writeFileSync } from 'node:fs';
+      import { createInterface } from 'node:readline';
+      const { withCredentialFileLock } = await import(${JSON.stringify(builtSiblingPath(import.meta.url, 'credential-files'))});
+      const lines = createInterface({ input: process.stdin });
+      await withCredentialFileLock(${JSON.stringify(settings)}, async () => {
+        process.stdout.write('held\\n');
+        await new Promise((resolve) => lines.once('line', resolve));
+        writeFileSync(${JSON.stringify(settings)}, JSON.stringify({ holder: 'wrote' }));
+      });
+      lines.close();`;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const exited = once(child, 'exit');
+    await once(createInterface({ input: child.stdout! }), 'line');
+    return { child, exited };
+  }
+
+  it('a lock whose holder was killed is taken at once, and one a live process holds is waited for', async () => {
+    const sandbox = createSidecarSandbox();
+    sandboxes.push(sandbox);
+    const configDir = sandbox.env.QUORVEL_CONFIG_DIR!;
+    const d = await startDaemonClient(configDir, sandbox.env, (daemon) => daemons.push(daemon));
+    const settings = path.join(configDir, 'settings.json');
+
+    const killed = await startLockHolder(settings);
+    killed.child.kill('SIGKILL');
+    await killed.exited;
+    const started = Date.now();
+    await d.call('config:set', 'theme', 'dark');
+    expect(Date.now() - started).toBeLessThan(3_000);
+
+    const live = await startLockHolder(settings);
+    let settled = false;
+    const save = d.call('config:set', 'theme', 'light').finally(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(settled).toBe(false);
+    live.child.stdin!.write('go\n');
+    await save;
+    await live.exited;
+    // the daemon's read-modify-write came after the holder's write: both members are in the file
+    expect(JSON.parse(readFileSync(settings, 'utf8'))).toMatchObject({ holder: 'wrote', theme: 'light' });
+    expect(existsSync(`${settings}.lock`)).toBe(false);
   }, 40_000);
 });
