@@ -22,6 +22,14 @@ export function tempPathFor(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
+/** The pid in `name` when it is a temporary file that `tempPathFor(target)` names, else undefined. */
+export function temporaryWriterPid(target: string, name: string): number | undefined {
+  const prefix = `.${path.basename(target)}.`;
+  if (!name.startsWith(prefix)) return undefined;
+  const m = /^(\d+)\.[0-9a-f]{12}\.tmp$/.exec(name.slice(prefix.length));
+  return m ? Number(m[1]) : undefined;
+}
+
 /**
  * Creates `tmp` (it must not exist) holding `data`, with the mode and flush the options ask for. A file it
  * created but could not finish is removed, so that a half-written file never passes for a whole one.

@@ -4,6 +4,7 @@ import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { DaemonCredentialProtectionBootstrapGate, DEFAULT_BOOTSTRAP_WAIT_MS, takeQuorvelCredentialProtectionPolicy, type BootstrapRpcServer } from './bootstrap-gate.js';
 import { createFallbackBootstrap, type CredentialProtectionBootstrap } from './bootstrap.js';
+import { removeDeadWritersTemporaries } from './credential-files.js';
 import { configureCredentialProcessRole } from './failure-reporter.js';
 import type { AtRestEncryptionPolicy } from './failure-categories.js';
 import { reconcileUserModelsJsonToPolicy } from './models-json-storage.js';
@@ -49,6 +50,12 @@ export function startDaemonCredentialProtection(options: DaemonCredentialProtect
   const settingsJsonPath = options.settingsJsonPath ?? path.join(getQuorvelConfigDir(environment), SETTINGS_JSON_FILE_NAME);
   const policy = takeQuorvelCredentialProtectionPolicy(environment);
   configureCredentialProcessRole('daemon');
+  // a writer killed between its temporary file and the rename leaves that file for good
+  for (const file of [modelsJsonPath, settingsJsonPath]) {
+    void removeDeadWritersTemporaries(file).then((removed) => {
+      if (removed > 0) log.info('removed temporary files of dead writers', { file: path.basename(file), removed });
+    });
+  }
   // Nothing may be written under `off` rules while the real policy's keys are still on their way.
   configureCredentialProtection(createFallbackBootstrap(policy, 'missing-key'));
   let settled: Promise<void> = Promise.resolve();

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { randomBytes } from 'node:crypto';
@@ -210,5 +210,21 @@ describe('settings saves on a failing disk and after a hard kill', () => {
     // the daemon's read-modify-write came after the holder's write: both members are in the file
     expect(JSON.parse(readFileSync(settings, 'utf8'))).toMatchObject({ holder: 'wrote', theme: 'light' });
     expect(existsSync(`${settings}.lock`)).toBe(false);
+  }, 40_000);
+
+  it('removes at start the temporary files of killed writers beside settings.json and models.json, not a live one', async () => {
+    const sandbox = createSidecarSandbox();
+    sandboxes.push(sandbox);
+    const configDir = sandbox.env.QUORVEL_CONFIG_DIR!;
+    mkdirSync(configDir, { recursive: true });
+    const dead = spawnSync('true').pid;
+    const leftover = (file: string, pid: number) => path.join(configDir, `.${file}.${pid}.${randomBytes(6).toString('hex')}.tmp`);
+    const killed = [leftover('settings.json', dead), leftover('models.json', dead)];
+    const live = leftover('settings.json', process.pid);
+    for (const file of [...killed, live]) writeFileSync(file, '{"half":');
+    const d = await startDaemonClient(configDir, sandbox.env, (daemon) => daemons.push(daemon));
+    await until('the dead writers\' files removed', () => killed.every((file) => !existsSync(file)));
+    await d.call('config:set', 'theme', 'dark');
+    expect(existsSync(live)).toBe(true);
   }, 40_000);
 });

@@ -1,6 +1,6 @@
 // The host API hub on the real daemon entry over its stdio pipes: storage writes, search over real
 // conversations and transcripts, the context registry's environment, and a hostile search keyword.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { waitFor } from '../../../shared/testing/test-support.js';
 import { TASK_SEARCH_MAX_CONCURRENT } from './search/local-task-search.js';
-import { STORAGE_STORE_MAX_BYTES, STORAGE_VALUE_MAX_BYTES } from './storage/file-storage.js';
+import { STORAGE_STORE_MAX_BYTES, STORAGE_TEMP_LEFTOVER_MS, STORAGE_VALUE_MAX_BYTES } from './storage/file-storage.js';
 
 const children: SpawnedDaemon[] = [];
 const dirs: string[] = [];
@@ -135,6 +135,20 @@ describe('host API hub on the daemon', () => {
 
     const again = await startDaemonClient(d.configDir, {}, (c) => children.push(c));
     expect(deserializeResult(await again.call(IPC_INVOKE_CHANNEL, 'qv:storage.device:get', HOST, 'prefs', 'b', 'lost'))).toBe(2);
+  }, 30_000);
+
+  it('removes a namespace temporary file a killed daemon left once the store is opened, and keeps a fresh one', async () => {
+    const global = (configDir: string) => path.join(configDir, 'storage', 'device', 'global');
+    const d = await start(undefined, (configDir) => {
+      mkdirSync(global(configDir), { recursive: true });
+      writeFileSync(path.join(global(configDir), 'prefs.json.tmp'), '{"half":');
+      const past = (Date.now() - 2 * STORAGE_TEMP_LEFTOVER_MS) / 1000;
+      utimesSync(path.join(global(configDir), 'prefs.json.tmp'), past, past);
+      writeFileSync(path.join(global(configDir), 'notes.json.tmp'), '{"half":');
+    });
+    await expect(d.invoke('qv:storage.device:get', HOST, 'prefs', 'theme', 'none')).resolves.toBe('none');
+    expect(existsSync(path.join(global(d.configDir), 'prefs.json.tmp'))).toBe(false);
+    expect(existsSync(path.join(global(d.configDir), 'notes.json.tmp'))).toBe(true);
   }, 30_000);
 
   it('holds the runtime environment in the context registry and evaluates when expressions for the caller', async () => {

@@ -13,6 +13,8 @@ export const STORAGE_SAVE_DEBOUNCE_MS = 300;
 export const STORAGE_VALUE_MAX_BYTES = 4 * 1024 * 1024;
 /** The most all namespaces of one store (one owner's device or user partition) may take on disk. */
 export const STORAGE_STORE_MAX_BYTES = 32 * 1024 * 1024;
+/** A namespace's temporary file older than this is no write in progress but one a killed process left. */
+export const STORAGE_TEMP_LEFTOVER_MS = 60_000;
 
 /** What one entry adds to its namespace file, measured indented as it is written, so the bound holds on disk. */
 function entryBytes(key: string, value: unknown): number {
@@ -185,12 +187,25 @@ export class FileStorage {
       return sizes;
     }
     for (const name of names) {
+      if (name.endsWith('.json.tmp')) {
+        await this.removeLeftoverTemporary(name);
+        continue;
+      }
       const ns = name.endsWith('.json') ? name.slice(0, -'.json'.length) : '';
       if (!isStorageNamespace(ns)) continue;
       const stat = await fsp.lstat(path.join(this.dir, name)).catch(() => undefined);
       if (stat?.isFile()) sizes.set(ns, stat.size);
     }
     return sizes;
+  }
+
+  /** Seen at the store's first read: a fresh temporary file may be a write in progress, an old one a killed writer's. */
+  private async removeLeftoverTemporary(name: string): Promise<void> {
+    if (!isStorageNamespace(name.slice(0, -'.json.tmp'.length))) return;
+    const file = path.join(this.dir, name);
+    const stat = await fsp.lstat(file).catch(() => undefined);
+    if (!stat?.isFile() || Date.now() - stat.mtimeMs < STORAGE_TEMP_LEFTOVER_MS) return;
+    await fsp.rm(file, { force: true }).catch((error: unknown) => this.logger.warn(`[Storage] Failed to remove ${name}:`, errorMessage(error)));
   }
 
   private scheduleSave(namespace: string): void {
