@@ -12,6 +12,8 @@ export const ConversationApiErrorCode = {
   RESEND_FAILED: 'CONVERSATION_RESEND_FAILED',
   REWIND_FAILED: 'CONVERSATION_REWIND_FAILED',
   ROLLBACK_FILES_NOT_APPLIED: 'CONVERSATION_ROLLBACK_FILES_NOT_APPLIED',
+  /** The engine rolled back and the records were cut, but the truncation ledger was not written: a restart may bring them back. */
+  TRUNCATION_NOT_DURABLE: 'CONVERSATION_TRUNCATION_NOT_DURABLE',
   STEER_FAILED: 'CONVERSATION_STEER_FAILED',
 } as const;
 

@@ -46,7 +46,10 @@ export abstract class ConversationHistoryViews extends ConversationTurnControl {
 
   // ── truncation, resend and rewind ────────────────────────────────────────
 
-  /** Removes the request and every later one (records, child agents, resources); gives the removed ids. */
+  /**
+   * Removes the request and every later one (records, child agents, resources); gives the removed ids. Throws
+   * CONVERSATION_TRUNCATION_NOT_DURABLE after the cut when the ledger cannot keep it.
+   */
   async truncateRequestsFrom(requestId: string): Promise<string[]> {
     const aliasesOf = (id: string): string[] => {
       const record = this.requestStore.get(id);
@@ -63,12 +66,19 @@ export abstract class ConversationHistoryViews extends ConversationTurnControl {
     for (const r of this.requestStore.all()) for (const a of aliasesOf(r.id)) surviving.add(a);
     const requestIds = [...cutAliases].filter((id) => !surviving.has(id));
     await this.resourceEffects.dispatch([{ type: 'truncate-requests', conversationId: this.sessionId, requestIds, survivingRequestIds: [...surviving] }]);
+    let unsaved: unknown;
     try {
       await this.options.truncationLedger?.record(this.sessionId, requestIds);
     } catch (error) {
+      unsaved = error;
       this.log('truncate:ledger-write-failed', { level: 'error', errorKind: errorKind(error) });
     }
     this.emitRequestsChanged();
+    if (unsaved !== undefined) {
+      // the engine has rolled back already, so the cut stands here; the caller must not take it for kept
+      const code = ConversationApiErrorCode.TRUNCATION_NOT_DURABLE;
+      throw new CodedError(code, 'the requests were cut, but the cut could not be saved and may come back after a restart', { data: { code, removedRequestIds: removed }, cause: unsaved });
+    }
     return removed;
   }
 

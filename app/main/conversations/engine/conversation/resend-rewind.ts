@@ -69,6 +69,12 @@ function filesRolledBack(result: unknown): boolean {
   return r?.filesRolledBack === true || (r?.files !== undefined && r.files !== false && r.files !== null);
 }
 
+/** The answer to a cut the truncation ledger could not keep; undefined for any other failure. */
+function notDurable(error: unknown): ConversationApiError | undefined {
+  const code = ConversationApiErrorCode.TRUNCATION_NOT_DURABLE;
+  return (error as { code?: unknown } | undefined)?.code === code ? toConversationApiError(code, error) : undefined;
+}
+
 function fileRollbackErrorCode(error: unknown): string | undefined {
   const e = error as { code?: unknown; data?: { code?: unknown; fileRollbackErrorCode?: unknown } } | undefined;
   const v = e?.data?.fileRollbackErrorCode ?? e?.data?.code ?? e?.code;
@@ -146,7 +152,16 @@ export class ConversationRetryController {
       host.log('resend:rollback-threw', { requestId, error: errorMessage(error) });
       return toConversationApiError(ConversationApiErrorCode.RESEND_FAILED, error);
     }
-    const removedRequestIds = await host.truncateRequestsFrom(requestId);
+    let removedRequestIds: string[];
+    try {
+      removedRequestIds = await host.truncateRequestsFrom(requestId);
+    } catch (error) {
+      const answer = notDurable(error);
+      if (!answer) throw error;
+      // a failed resend sends no prompt the caller would not know of
+      host.log('resend:not-durable', { requestId });
+      return answer;
+    }
     const { rollbackFiles: _files, ...promptOptions } = options;
     void Promise.resolve()
       .then(() => host.startPrompt(content, promptOptions))
@@ -192,7 +207,7 @@ export class ConversationRewindController {
       const removedRequestIds = await host.truncateRequestsFrom(requestId);
       return { branchChanged: true, truncatedFromRequestId: requestId, removedRequestIds };
     } catch (error) {
-      return toConversationApiError(ConversationApiErrorCode.REWIND_FAILED, error);
+      return notDurable(error) ?? toConversationApiError(ConversationApiErrorCode.REWIND_FAILED, error);
     }
   }
 

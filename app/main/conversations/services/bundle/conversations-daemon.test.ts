@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,6 +8,7 @@ import { removeTestDirSync } from '../../../daemon/testing/end-processes.js';
 import { CONVERSATION_BRIDGE_METHODS, CONVERSATION_METHODS, CONVERSATIONS_CHANNEL_PREFIX } from '../../../bridge/page-api/conversation-methods.js';
 import { type SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
 import { QuorvelDatabaseService } from '../../../storage/db/database-service.js';
+import { REQUEST_TRUNCATIONS_DIR } from '../../store/artifacts/index-paths.js';
 
 const children: SpawnedDaemon[] = [];
 const dirs: string[] = [];
@@ -226,6 +228,41 @@ describe('conversations on the real daemon', () => {
 
     const second = await startDaemon(configDir, {});
     expect(queries(await second.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 }))).toEqual(['one', 'two']);
+  }, 60_000);
+
+  it.each([
+    ['rewind', (id: string, requestId: string) => ['qv:conversations:rewind', id, requestId]],
+    ['resend', (id: string, requestId: string) => ['qv:conversations:resend', id, requestId, [{ type: 'text', text: 'instead' }]]],
+  ] as const)('a %s whose cut the disk cannot keep answers CONVERSATION_TRUNCATION_NOT_DURABLE and sends nothing', async (_kind, args) => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const ledgerDir = path.join(configDir, REQUEST_TRUNCATIONS_DIR);
+    mkdirSync(ledgerDir, { mode: 0o700 });
+    const d = await startDaemon(configDir, {});
+    const id: string = (await d.call('qv:conversations:create', { title: 'branch' })).info.id;
+    const ended = () => d.events('qv:conversation:stateChange').filter((e) => e.conversationId === id && e.finalState);
+    for (const text of ['one', 'two', 'three']) {
+      const n = ended().length;
+      await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text }]);
+      await d.waitFor(() => ended()[n]);
+    }
+    const ids: string[] = (await d.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 })).requests.map((r: any) => r.id);
+    // the ledger's directory refuses new files, as a read-only or full disk would
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) execFileSync('chattr', ['+i', ledgerDir]);
+    else chmodSync(ledgerDir, 0o500);
+    let answer: any;
+    try {
+      answer = await d.call(...(args(id, ids[1]!) as [string, ...unknown[]]));
+    } finally {
+      if (asRoot) execFileSync('chattr', ['-i', ledgerDir]);
+      else chmodSync(ledgerDir, 0o700);
+    }
+    expect(answer).toMatchObject({ errorCode: 'CONVERSATION_TRUNCATION_NOT_DURABLE' });
+    await d.call('qv:conversations:queueItems', id);
+    const page = await d.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 });
+    expect(page.requests.map((r: any) => r.userMessage.content[0].text)).toEqual(['one']);
+    expect(ended()).toHaveLength(3);
   }, 60_000);
 
   it('refuses a resend or rewind naming no request of the conversation, and sends nothing', async () => {
