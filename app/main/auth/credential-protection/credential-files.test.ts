@@ -1,4 +1,5 @@
-import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -49,6 +50,24 @@ describe('credential file lock', () => {
     await Promise.all([first, second]);
     expect(order).toEqual(['first-start', 'first-end', 'second']);
     expect(await tryWithCredentialFileLock(file, () => 'x')).toEqual({ acquired: true, value: 'x' });
+  });
+});
+
+describe('credential lock holder record', () => {
+  const deadPid = () => spawnSync('true').pid!;
+  it.each([
+    ['a dead process', true, () => deadPid(), 0],
+    ['an earlier process of this pid', true, () => process.pid, 0],
+    ['a live process that keeps the lock fresh', false, () => process.ppid, 0],
+    ['a live pid whose lock stopped being refreshed (the pid reused)', true, () => process.ppid, 60_000],
+  ])('a lock recorded for %s is taken over at once: %s', async (_holder, taken, pidOf, ageMs) => {
+    const file = path.join(tempDir(), 'settings.json');
+    mkdirSync(`${file}.lock`);
+    writeFileSync(path.join(`${file}.lock`, 'owner'), `${pidOf()}:0123abcd`);
+    const at = (Date.now() - ageMs) / 1000;
+    utimesSync(`${file}.lock`, at, at);
+    expect((await tryWithCredentialFileLock(file, () => 'x')).acquired).toBe(taken);
+    expect(existsSync(`${file}.lock`)).toBe(!taken);
   });
 });
 

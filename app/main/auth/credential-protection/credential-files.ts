@@ -63,16 +63,15 @@ async function removeLockOfGoneHolder(lockDir: string): Promise<boolean> {
 }
 
 /** Records this process in the lock it just took; without the record the lock still holds, by age alone. */
-async function recordLockOwner(lockDir: string): Promise<string | undefined> {
-  const record = `${process.pid}:${randomBytes(8).toString('hex')}`;
+async function recordLockOwner(lockDir: string, record: string): Promise<boolean> {
   try {
     const before = await fsp.stat(lockDir);
     await fsp.writeFile(path.join(lockDir, LOCK_OWNER_FILE), record, { flag: 'wx', mode: CREDENTIAL_FILE_MODE });
     // the library takes a changed directory time for a lost lock: the record must not look like one
-    await fsp.utimes(lockDir, before.atime, before.mtime);
-    return record;
+    await fsp.utimes(lockDir, before.atime, before.mtime).catch(() => undefined);
+    return true;
   } catch {
-    return undefined;
+    return false;
   }
 }
 
@@ -101,16 +100,22 @@ async function takeLock(target: string, retries: number): Promise<() => Promise<
       waits += 1;
       continue;
     }
-    const record = await recordLockOwner(lockDir);
-    if (record) heldRecords.add(record);
+    // known as this process's before it is on disk, and until the lock is gone: never taken for an earlier one's
+    const record = `${process.pid}:${randomBytes(8).toString('hex')}`;
+    heldRecords.add(record);
+    const recorded = await recordLockOwner(lockDir, record);
+    if (!recorded) heldRecords.delete(record);
     return async () => {
       // the library stops refreshing first; its removal fails while the record is there, so it goes here
       await release().catch(() => undefined);
-      if (!record) return;
-      heldRecords.delete(record);
-      if ((await readOwner(lockDir)) !== record) return;
-      await fsp.rm(path.join(lockDir, LOCK_OWNER_FILE), { force: true }).catch(() => undefined);
-      await fsp.rmdir(lockDir).catch(() => undefined);
+      if (!recorded) return;
+      try {
+        if ((await readOwner(lockDir)) !== record) return;
+        await fsp.rm(path.join(lockDir, LOCK_OWNER_FILE), { force: true }).catch(() => undefined);
+        await fsp.rmdir(lockDir).catch(() => undefined);
+      } finally {
+        heldRecords.delete(record);
+      }
     };
   }
 }
