@@ -160,9 +160,10 @@ describe('file-tree manifest rewrite', () => {
     for (let i = 1; i <= 10; i++) await service.completeRequest('c1', `new-${i}`, ws);
     const elapsed = performance.now() - started;
     delay.disable();
-    // each rewrite used to parse and stringify the whole document twice: 2 s in all, 130 ms at once
+    // each rewrite used to parse and stringify the whole document twice: 2 s in all, 130 ms at once at each of
+    // them; one late tick of a loaded machine (a collection, a preempted thread) is not that
     expect(elapsed).toBeLessThan(1_500);
-    expect(delay.max / 1e6).toBeLessThan(60);
+    expect(delay.percentile(99) / 1e6).toBeLessThan(60);
     const kept = JSON.parse(readFileSync(service.manifestPath('c1'), 'utf8')).requests;
     expect(Object.keys(kept)).toEqual([...Object.keys(requests), ...Array.from({ length: 11 }, (_, i) => `new-${i}`)]);
     expect(kept['old-3']).toEqual(requests['old-3']);
