@@ -557,6 +557,12 @@ export class PellixCodeSessionBackend implements SessionBackend {
       },
       onSessionUpdate: (notification) => {
         if (!current()) return;
+        // The engine serves this one session: a frame in another session's name is not this session's to show,
+        // record or audit.
+        if (notification.sessionId !== this.sessionId) {
+          this.logDiagnostic('warn', 'session update of another session dropped', { sessionId: this.sessionId, foreignSessionId: String(notification.sessionId).slice(0, 128) });
+          return;
+        }
         const update = { ...notification, sessionId: this.sessionId };
         // Auditing never holds up or breaks the session: not awaited, failures already swallowed.
         void this.audit?.consume(update);

@@ -113,6 +113,17 @@ describe('session turns on the real daemon', () => {
     expect(await d.call('session:get', id)).toMatchObject({ isProcessing: false, pendingPermissions: [], pendingQuestions: [], pendingElicitations: [] });
   });
 
+  it('keeps an update the engine sends in another session’s name out of the session, its pushes and its turn text', async () => {
+    const d = await start({ turns: [{ steps: [{ update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'not yours' } }, sessionId: 'someone-else' }, { text: 'mine' }] }] });
+    const { sessionId: id } = await d.call('session:create', { cwd: tempDir('qv-turn-cwd-') });
+    const answer = await d.call('session:sendMessage', id, prompt('hi'));
+    expect(answer._meta['pellix.dev'].lastAssistantText).toBe('mine');
+    const texts = (payloads: any[]) => payloads.filter((p) => p?.update?.sessionUpdate === 'agent_message_chunk').map((p) => p.update.content.text);
+    expect(texts(d.events().map((e) => e.result))).toEqual(['mine', 'mine']);
+    expect(texts((await d.call('session:get', id)).eventHistory)).toEqual(['mine']);
+    expect(d.daemon.stderr()).toContain('session update of another session dropped');
+  });
+
   it('replays the history of a stored session once for two loads at the same moment', async () => {
     const d = await start({});
     const cwd = tempDir('qv-turn-cwd-');
