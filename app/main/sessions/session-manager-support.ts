@@ -28,6 +28,8 @@ export const DEFAULT_RECLAIM_IDLE_TIMEOUT_MS = 30 * 60_000;
 export const DEFAULT_MAX_ACTIVE_SESSIONS = 8;
 export const LARGE_PAYLOAD_CHARS = 262_144;
 export const EMIT_SAMPLE_EVERY = 1024;
+/** Deeper engine payloads are refused: past this the JSON writers of the pushes and the journal run out of stack. */
+export const MAX_ENGINE_PAYLOAD_NESTING = 1000;
 /** Fallback working directories of stored sessions that have no local one live under this directory. */
 export const FALLBACK_CWD_DIR_NAME = 'qv-session-cloud';
 
@@ -106,6 +108,18 @@ export function normalizeCwd(cwd: unknown): string | undefined {
 export function dropUndefined<T extends Record<string, unknown>>(value: T): T {
   for (const key of Object.keys(value)) if (value[key] === undefined) delete value[key];
   return value;
+}
+
+/** Whether arrays and objects nest deeper than `limit` levels in `value`; walks no deeper than that. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    if (node === null || typeof node !== 'object') continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(node) ? node : Object.values(node)) if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+  }
+  return false;
 }
 
 export function keySortedJson(value: unknown): string {

@@ -52,6 +52,8 @@ import {
   normalizeCwd,
   dropUndefined,
   buildDesiredConfig,
+  MAX_ENGINE_PAYLOAD_NESTING,
+  nestsDeeperThan,
   type BeforePromptHook,
   type PendingRestore,
 } from './session-manager-support.js';
@@ -234,7 +236,13 @@ export class SessionManager extends SessionDisposal {
   /** Connects the backend's callbacks to the manager; runs again after every backend restart. */
   protected wireBackend(entry: SessionEntry): void {
     entry.backend.setCallbacks({
-      onSessionUpdate: (payload) => this.onBackendSessionUpdate(entry, payload),
+      onSessionUpdate: (payload) => {
+        try {
+          this.onBackendSessionUpdate(entry, payload);
+        } catch (error) {
+          this.logger.warn('[SessionManager] engine update could not be recorded; dropped', { sessionId: entry.sessionId, error: errorMessage(error) });
+        }
+      },
       onRuntimeOwnershipReleased: ({ reason }) => {
         this.logger.warn('backend released its runtime', { sessionId: entry.sessionId, reason });
         if (this.sessions.get(entry.sessionId) === entry) void this.destroySession(entry.sessionId);
@@ -245,6 +253,8 @@ export class SessionManager extends SessionDisposal {
 
   protected onBackendSessionUpdate(entry: SessionEntry, raw: JsonRecord): void {
     if (entry.disposing) return;
+    // Kept in the history, a payload too deep to write as JSON failed every later read of the session.
+    if (nestsDeeperThan(raw, MAX_ENGINE_PAYLOAD_NESTING)) throw new SessionError(SessionErrorCode.BACKEND_FAILED, `engine payload nested deeper than ${MAX_ENGINE_PAYLOAD_NESTING} levels`);
     entry.promptUpdateObserver?.(raw);
     entry.hasReceivedBackendActivity = true;
     entry.lastBackendActivityAt = Date.now();

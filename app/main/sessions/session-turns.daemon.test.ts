@@ -113,6 +113,19 @@ describe('session turns on the real daemon', () => {
     expect(await d.call('session:get', id)).toMatchObject({ isProcessing: false, pendingPermissions: [], pendingQuestions: [], pendingElicitations: [] });
   });
 
+  it('drops an engine update too deeply nested to write as JSON, and the session stays readable', async () => {
+    // copied whole, but deeper than the daemon's JSON writer goes
+    const deep = JSON.parse(`${'['.repeat(2400)}1${']'.repeat(2400)}`);
+    const d = await start({ turns: [{ steps: [{ update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'deep ' }, extra: deep } }, { text: 'went on' }] }] });
+    const { sessionId: id } = await d.call('session:create', { cwd: tempDir('qv-turn-cwd-') });
+    const answer = await d.call('session:sendMessage', id, prompt('deep update'));
+    expect(answer._meta['pellix.dev'].lastAssistantText).toBe('went on');
+    const view = await d.call('session:get', id);
+    expect(view).toMatchObject({ isProcessing: false });
+    expect(view.eventHistory.filter((p: any) => p.update?.sessionUpdate === 'agent_message_chunk').map((p: any) => p.update.content.text)).toEqual(['went on']);
+    await expect(d.call('session:sendMessage', id, prompt('next'))).resolves.toMatchObject({ stopReason: 'end_turn' });
+  });
+
   it('keeps an update the engine sends in another session’s name out of the session, its pushes and its turn text', async () => {
     const d = await start({ turns: [{ steps: [{ update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'not yours' } }, sessionId: 'someone-else' }, { text: 'mine' }] }] });
     const { sessionId: id } = await d.call('session:create', { cwd: tempDir('qv-turn-cwd-') });
