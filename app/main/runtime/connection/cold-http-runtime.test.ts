@@ -7,6 +7,7 @@ import { waitFor } from '../../../../platform/agent-engine/engine-harness.js';
 import { pathToFileURL } from 'node:url';
 import { createColdHttpRuntimeAcquirer } from './cold-http-runtime.js';
 import { runReclaim } from '../workers/orphan-reclaim.js';
+import { STDERR_TAIL_LINE_MAX_CHARS } from '../workers/worker-process.js';
 import { sidecarInstanceToken } from '../sidecar/protocol/paths.js';
 
 function alive(pid: number): boolean {
@@ -42,6 +43,26 @@ describe('cold HTTP runtime acquirer', () => {
       expect((await failed)?.message).toMatch(/disposed before the engine was ready/);
     } finally {
       if (pid !== undefined && alive(pid)) process.kill(pid, 'SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps a bounded stderr tail of an engine that writes a line without end', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'qv-cold-'));
+    const acquirer = createColdHttpRuntimeAcquirer();
+    try {
+      // ready at once, then 8 MiB on stderr before the first line break
+      const script = `process.stdout.write(JSON.stringify({ type: 'ready', transport: 'http', endpoint: 'http://127.0.0.1:9/api/v1/acp', port: 9, pid: process.pid }) + '\\n');
+        const chunk = 'x'.repeat(1 << 20); let left = 8;
+        const more = () => { while (left > 0) { left--; if (!process.stderr.write(chunk)) return void process.stderr.once('drain', more); } process.stderr.write('\\nlast line\\n'); };
+        more(); setInterval(() => {}, 1000);`;
+      await acquirer.acquireLocalHttpRuntime({ conversationId: 'c-noisy', cwd: dir, acquireUrgency: 'high', getAcquireUrgency: () => 'high' } as never, { command: process.execPath, args: ['-e', script], env: {} } as never);
+      const tail = () => acquirer.runtimes()[0]!.stderrTail;
+      await waitFor(() => tail().includes('last line'), 20_000);
+      expect(tail()[0]).toBe('x'.repeat(STDERR_TAIL_LINE_MAX_CHARS));
+      expect(tail()).toHaveLength(2);
+    } finally {
+      await acquirer.dispose();
       rmSync(dir, { recursive: true, force: true });
     }
   });

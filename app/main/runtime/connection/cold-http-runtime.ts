@@ -1,7 +1,7 @@
 // A cold start of one engine runtime in HTTP mode for a conversation: spawn the engine with a token made for
 // this runtime, wait for its readiness line, and end its process tree on release. This stands behind the
 // session manager's acquire and release hooks until its prewarm pool and sidecar paths take over.
-import { workerArgv0 } from '../workers/worker-process.js';
+import { StderrTail, workerArgv0 } from '../workers/worker-process.js';
 import { trackOwnedProcessGroup } from '../process/owned-process-groups.js';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -135,15 +135,9 @@ export function createColdHttpRuntimeAcquirer(
       ...(process.platform !== 'win32' ? { argv0: workerArgv0(context.conversationId) } : {}),
     });
     trackOwnedProcessGroup(child, `engine ${context.conversationId}`);
-    const stderrTail: string[] = [];
-    let tail = '';
+    const stderrTail = new StderrTail(ENGINE_STDERR_TAIL_LINES);
     child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => {
-      const parts = (tail + chunk).split('\n');
-      tail = parts.pop() ?? '';
-      stderrTail.push(...parts);
-      if (stderrTail.length > ENGINE_STDERR_TAIL_LINES) stderrTail.splice(0, stderrTail.length - ENGINE_STDERR_TAIL_LINES);
-    });
+    child.stderr.on('data', (chunk: string) => stderrTail.append(chunk));
     let exited = false;
     let exitInfo: RuntimeExit | undefined;
     const exitedPromise = new Promise<void>((resolve) => {
@@ -204,7 +198,9 @@ export function createColdHttpRuntimeAcquirer(
       pid: child.pid!,
       endpoint: ready.endpoint,
       startedAtEpochMs,
-      stderrTail,
+      get stderrTail() {
+        return stderrTail.completeLines();
+      },
       authToken: token,
       get exited() {
         return exited;

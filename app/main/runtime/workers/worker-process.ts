@@ -45,17 +45,31 @@ export function parseWorkerIdentity(command: string): { instance: string; ownerP
 
 // ---- stderr tail --------------------------------------------------------------------------------------------
 
-/** The last complete lines of a worker's stderr plus the unfinished one. */
+/** Characters kept of one stderr line; the rest is dropped, so a line that never ends costs no more than this. */
+export const STDERR_TAIL_LINE_MAX_CHARS = 4096;
+
+/** The last complete lines of a worker's stderr plus the unfinished one, each cut at `maxLineChars`. */
 export class StderrTail {
   private lines: string[] = [];
   private partial = '';
-  constructor(private readonly maxLines: number) {}
+  constructor(
+    private readonly maxLines: number,
+    private readonly maxLineChars = STDERR_TAIL_LINE_MAX_CHARS,
+  ) {}
 
   append(text: string): void {
-    const parts = (this.partial + text).split('\n');
-    this.partial = parts.pop() ?? '';
-    this.lines.push(...parts);
+    const parts = text.split('\n');
+    parts[0] = this.partial + parts[0];
+    this.partial = this.clip(parts.pop()!);
+    for (const line of parts) this.lines.push(this.clip(line));
     if (this.lines.length > this.maxLines) this.lines.splice(0, this.lines.length - this.maxLines);
+  }
+  /** The complete lines kept, oldest first. */
+  completeLines(): readonly string[] {
+    return this.lines;
+  }
+  private clip(line: string): string {
+    return line.length > this.maxLineChars ? line.slice(0, this.maxLineChars) : line;
   }
   reset(): void {
     this.lines = [];
