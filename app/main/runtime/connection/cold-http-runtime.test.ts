@@ -47,6 +47,27 @@ describe('cold HTTP runtime acquirer', () => {
     }
   });
 
+  it('fails at once the start of an engine whose stdout runs on without a line break, and ends it', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'qv-cold-'));
+    const pidFile = path.join(dir, 'pid');
+    const acquirer = createColdHttpRuntimeAcquirer({ readyTimeoutMs: 15_000 });
+    try {
+      const script = `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
+        const chunk = 'x'.repeat(1 << 20);
+        const more = () => { while (process.stdout.write(chunk)); };
+        process.stdout.on('drain', more); more();`;
+      const started = Date.now();
+      const acquiring = acquirer.acquireLocalHttpRuntime({ conversationId: 'c-flood', cwd: dir, acquireUrgency: 'high', getAcquireUrgency: () => 'high' } as never, { command: process.execPath, args: ['-e', script], env: {} } as never);
+      await expect(acquiring).rejects.toMatchObject({ code: 'ENGINE_START_FAILED', message: expect.stringMatching(/without a line break before its ready report/) });
+      expect(Date.now() - started).toBeLessThan(10_000);
+      const pid = Number(readFileSync(pidFile, 'utf8'));
+      await waitFor(() => !alive(pid));
+    } finally {
+      await acquirer.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+
   it('keeps a bounded stderr tail of an engine that writes a line without end', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'qv-cold-'));
     const acquirer = createColdHttpRuntimeAcquirer();

@@ -3,6 +3,7 @@
 // session manager's acquire and release hooks until its prewarm pool and sidecar paths take over.
 import { StderrTail, workerArgv0 } from '../workers/worker-process.js';
 import { trackOwnedProcessGroup } from '../process/owned-process-groups.js';
+import { createLineReader } from '../sidecar/protocol/line-reader.js';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -17,6 +18,8 @@ import { createDiagnosticLogger } from './diagnostic-logger.js';
 export const ENGINE_READY_TIMEOUT_MS = 20_000;
 export const ENGINE_STOP_GRACE_MS = 3_000;
 export const ENGINE_STDERR_TAIL_LINES = 200;
+/** Longest stdout line read while waiting for the ready report, in characters. */
+export const ENGINE_READY_LINE_MAX_CHARS = 1024 * 1024;
 /** The engine's variable for the bearer token its HTTP endpoint expects. */
 export const ENGINE_AUTH_TOKEN_ENV = 'PELLIX_ACP_AUTH_TOKEN';
 
@@ -154,7 +157,6 @@ export function createColdHttpRuntimeAcquirer(
       });
     });
     const ready = await new Promise<{ endpoint: string }>((resolve, reject) => {
-      let buffer = '';
       const fail = (message: string, cause?: unknown) => {
         cleanup();
         killTree(child, 'SIGKILL');
@@ -162,19 +164,26 @@ export function createColdHttpRuntimeAcquirer(
       };
       const timer = setTimeout(() => fail(`engine not ready after ${readyTimeoutMs} ms`), readyTimeoutMs);
       timer.unref?.();
-      const onData = (chunk: string) => {
-        buffer += chunk;
-        for (let nl = buffer.indexOf('\n'); nl >= 0; nl = buffer.indexOf('\n')) {
-          const line = buffer.slice(0, nl).trim();
-          buffer = buffer.slice(nl + 1);
-          const report = line ? parseReadyLine(line) : undefined;
-          if (!report) continue;
+      let settled = false;
+      // The report is one short line: output that runs on without a line break is no report, and held whole it
+      // grew without bound until the time-out.
+      const lines = createLineReader(
+        (line) => {
+          const report = settled ? undefined : parseReadyLine(line);
+          if (!report) return;
+          settled = true;
           if (!isLoopbackEndpoint(report.endpoint)) return fail('engine reported an endpoint that is not on the loopback host');
           cleanup();
           resolve(report);
-          return;
-        }
-      };
+        },
+        {
+          maxBufferedChars: ENGINE_READY_LINE_MAX_CHARS,
+          onOverflow: () => {
+            if (!settled) fail(`engine wrote more than ${ENGINE_READY_LINE_MAX_CHARS} characters without a line break before its ready report`);
+          },
+        },
+      );
+      const onData = (chunk: string) => lines.push(chunk);
       const onExit = (code: number | null) => fail(`engine exited before ready (code ${code})`);
       const onError = (err: Error) => fail(`engine spawn failed: ${errorMessage(err)}`, err);
       const cleanup = () => {

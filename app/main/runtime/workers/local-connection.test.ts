@@ -126,6 +126,24 @@ describe.skipIf(process.platform === 'win32')('stdio connection to the reference
     expect(silent.hasLiveWorker()).toBe(false);
   });
 
+  it('drops a stdout line of a worker that runs past the bound and takes the next answer', async () => {
+    // answers every request; before the session/new answer, 17 MiB without a line break
+    const script = `require('readline').createInterface({ input: process.stdin }).on('line', (line) => {
+      const m = JSON.parse(line);
+      if (m.id === undefined) return;
+      const answer = JSON.stringify({ jsonrpc: '2.0', id: m.id, result: m.method === 'initialize' ? { protocolVersion: 1 } : { sessionId: 's-flood' } }) + '\\n';
+      if (m.method !== 'session/new') return void process.stdout.write(answer);
+      const chunk = 'x'.repeat(1 << 20); let left = 17;
+      const more = () => { while (left > 0) { left--; if (!process.stdout.write(chunk)) return void process.stdout.once('drain', more); } process.stdout.write('\\n' + answer); };
+      more();
+    });`;
+    const logs: string[] = [];
+    const connection = new LocalConnection({ id: 'c-flood', cwd: os.tmpdir(), spawnOptions: { command: process.execPath, args: ['-e', script, '--'] }, logSink: (m) => logs.push(m) });
+    cleanups.push(() => connection.disconnect());
+    await expect(connection.send('session/new', { cwd: os.tmpdir(), mcpServers: [] })).resolves.toEqual({ sessionId: 's-flood' });
+    expect(logs.filter((l) => l.includes('worker wrote a line longer than the bound; dropped'))).toHaveLength(1);
+  });
+
   it('shares one connect between callers and fails it as stale when disconnected meanwhile, killing the worker', async () => {
     const connection = new LocalConnection({ id: 'c5', cwd: os.tmpdir(), spawnOptions: { command: process.execPath, args: [builtSiblingPath(import.meta.url, '../../../../platform/agent-engine/engine-main')] } });
     const a = connection.connect();

@@ -3,10 +3,13 @@
 // own requests through the host and reports an unexpected exit as `WORKER_EXIT`.
 import { errorMessage } from '../../../shared/errors.js';
 import type { PublicConnectionState } from '../acp/connection-errors.js';
+import { createLineReader } from '../sidecar/protocol/line-reader.js';
 import { spawnWorker, StderrTail, WorkerHandle, type SpawnWorkerOptions } from './worker-process.js';
 
 export const WORKER_EXIT = 'WORKER_EXIT';
 export const STDERR_TAIL_LINES = 200;
+/** Longest stdout line taken from a worker, in characters. */
+export const WORKER_LINE_MAX_CHARS = 16 * 1024 * 1024;
 const JSON_RPC_INTERNAL_ERROR = -32603;
 
 export interface WorkerLifecycleHost {
@@ -33,7 +36,6 @@ interface Pending {
 export class WorkerPipe {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private buffer = '';
   private closed = false;
 
   constructor(
@@ -45,27 +47,26 @@ export class WorkerPipe {
   ) {
     const out = handle.child.stdout!;
     out.setEncoding('utf8');
-    out.on('data', (chunk: string) => this.receive(chunk));
+    // A line that never ends is dropped past the bound, as an event stream's overlong frame is.
+    const lines = createLineReader((line) => this.receive(line), {
+      maxBufferedChars: WORKER_LINE_MAX_CHARS,
+      onOverflow: () => this.log('worker wrote a line longer than the bound; dropped', { maxChars: WORKER_LINE_MAX_CHARS }, 'warn'),
+    });
+    out.on('data', (chunk: string) => lines.push(chunk));
     handle.child.stdin!.on('error', () => {
       /* a closed pipe is reported through the exit */
     });
   }
 
-  private receive(chunk: string): void {
-    this.buffer += chunk;
-    for (let nl = this.buffer.indexOf('\n'); nl >= 0; nl = this.buffer.indexOf('\n')) {
-      const line = this.buffer.slice(0, nl).trim();
-      this.buffer = this.buffer.slice(nl + 1);
-      if (!line) continue;
-      let message: Record<string, unknown>;
-      try {
-        message = JSON.parse(line) as Record<string, unknown>;
-      } catch {
-        this.log('worker wrote a line that is not JSON', { bytes: line.length }, 'warn');
-        continue;
-      }
-      this.dispatch(message);
+  private receive(line: string): void {
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(line) as Record<string, unknown>;
+    } catch {
+      this.log('worker wrote a line that is not JSON', { bytes: line.length }, 'warn');
+      return;
     }
+    this.dispatch(message);
   }
 
   private dispatch(message: Record<string, unknown>): void {
