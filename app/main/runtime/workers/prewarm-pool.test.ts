@@ -227,6 +227,16 @@ describe.skipIf(process.platform === 'win32')('prewarm pool with the reference e
     await waitFor(() => !isProcessAlive(sick) && spawned.length >= 2, 15_000);
   });
 
+  it('fails at once the spawn of a worker whose stdout runs on without a line break, and ends it', async () => {
+    const flood = "const chunk = 'x'.repeat(1 << 20); const more = () => { while (process.stdout.write(chunk)); }; process.stdout.on('drain', more); more();";
+    const { pool, logs, spawned } = makePool({ command: process.execPath, baseArgs: ['-e', flood, '--'], spawnReadyTimeoutMs: 15_000 });
+    const started = Date.now();
+    pool.start();
+    await waitFor(() => logs.some((l) => l.includes('without a line break before its announcement')), 10_000);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    await waitFor(() => spawned.length > 0 && !isProcessAlive(spawned[0]!.pid!), 5_000);
+  }, 30_000);
+
   it('backs off further each time a worker dies soon after becoming idle', async () => {
     const { pool, idlePids, logs } = makePool();
     pool.start();

@@ -14,6 +14,7 @@ import { prepareCliProcessSystemCaBundle } from '../process/system-ca-bundle.js'
 import { resolveReferenceEngineEntry } from '../connection/cold-http-runtime.js';
 import { isProcessAlive, killProcessTree, readProcessCommandLine } from '../sidecar/protocol/process-tree.js';
 import { sidecarUserDirName } from '../sidecar/protocol/paths.js';
+import { createLineReader } from '../sidecar/protocol/line-reader.js';
 import {
   getCredentialBootstrapPrewarmFailure,
   parseActivateTimings,
@@ -34,6 +35,8 @@ export const MAX_REPLENISH_BACKOFF_MS = 60_000;
 export const ACTIVATE_READY_TIMEOUT_MS = 30_000;
 export const ACTIVATE_CONNECT_TIMEOUT_MS = 2_000;
 export const SPAWN_READY_TIMEOUT_MS = 20_000;
+/** Longest stdout line read while waiting for a worker's announcement, in characters. */
+export const WORKER_ANNOUNCE_LINE_MAX_CHARS = 1024 * 1024;
 export const IDLE_TTL_MS = 30 * 60_000;
 export const POOL_KILL_GRACE_MS = 2_000;
 export const PREWARM_ID_PREFIX = 'qv-pool-';
@@ -296,15 +299,20 @@ export class CliPrewarmPool {
   private async waitUntilServing(entry: PoolEntry): Promise<void> {
     const timeoutMs = this.deps.spawnReadyTimeoutMs ?? SPAWN_READY_TIMEOUT_MS;
     await new Promise<void>((resolve, reject) => {
-      let buffer = '';
       const out = entry.child.stdout!;
       out.setEncoding('utf8');
       const timer = setTimeout(() => done(new Error(`prewarm worker not ready after ${timeoutMs} ms`)), timeoutMs);
       timer.unref();
-      const onData = (chunk: string) => {
-        buffer += chunk;
-        if (buffer.includes('"type":"prewarm"') && buffer.includes('\n')) done();
+      // The announcement is one short line; output that runs on without a line break is none, and held whole it
+      // grew without bound until the time-out.
+      const announced = (line: string) => {
+        if (line.includes('"type":"prewarm"')) done();
       };
+      const lines = createLineReader(announced, {
+        maxBufferedChars: WORKER_ANNOUNCE_LINE_MAX_CHARS,
+        onOverflow: () => done(new Error(`prewarm worker wrote more than ${WORKER_ANNOUNCE_LINE_MAX_CHARS} characters without a line break before its announcement`)),
+      });
+      const onData = (chunk: string) => lines.push(chunk);
       const onExit = () => done(new Error('prewarm worker exited before it was ready'));
       const onError = (err: Error) => done(err);
       const done = (err?: Error) => {
