@@ -1,6 +1,7 @@
 // Derived task status, plans and the team runtime of a session.
 import { engineMetaKey, ENGINE_META_NAMESPACE } from '../../shared/acp-meta.js';
 import { errorMessage } from '../../shared/errors.js';
+import { CONVERSATION_TITLE_MAX_LENGTH } from '../conversations/engine/list/conversations-base.js';
 import {
   engineObject,
   isRecord,
@@ -151,7 +152,8 @@ export abstract class SessionTaskTracking extends SessionEventHistory {
     if (signal && this.shouldApplyRuntimeSignalFromNotification(entry, notification, signal)) this.applyTaskSignal(entry, signal);
     const team = extractTeamUpdate(notification);
     if (team) this.handleTeamRuntimeUpdate(entry, team);
-    const title = update.sessionUpdate === 'session_info_update' && typeof update.title === 'string' ? update.title.trim() : '';
+    // Bounded as a conversation's title is: the engine's text lands in the record store and in every list.
+    const title = update.sessionUpdate === 'session_info_update' && typeof update.title === 'string' ? update.title.trim().slice(0, CONVERSATION_TITLE_MAX_LENGTH) : '';
     if (title) {
       const fromHistory = ownerHistoryMode(notification) === 'history' || entry.historyHydrationDepth > 0;
       void this.enqueueSessionEffect(entry, async () => {

@@ -126,6 +126,15 @@ describe('session turns on the real daemon', () => {
     await expect(d.call('session:sendMessage', id, prompt('next'))).resolves.toMatchObject({ stopReason: 'end_turn' });
   });
 
+  it('stores and lists a session title the engine sends cut to the length of a conversation title', async () => {
+    const d = await start({ turns: [{ steps: [{ update: { sessionUpdate: 'session_info_update', title: `  ${'T'.repeat(50_000)}` } }, { text: 'ok' }] }] });
+    const { sessionId: id } = await d.call('session:create', { cwd: tempDir('qv-turn-cwd-') });
+    await d.call('session:sendMessage', id, prompt('name it'));
+    const listed = async () => (await d.call('session:list', {})).agents.find((a: any) => a.id === id)?.name;
+    await expect.poll(listed).toBeDefined();
+    expect(await listed()).toBe('T'.repeat(200));
+  });
+
   it('keeps an update the engine sends in another session’s name out of the session, its pushes and its turn text', async () => {
     const d = await start({ turns: [{ steps: [{ update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'not yours' } }, sessionId: 'someone-else' }, { text: 'mine' }] }] });
     const { sessionId: id } = await d.call('session:create', { cwd: tempDir('qv-turn-cwd-') });
