@@ -126,6 +126,21 @@ describe('session turns on the real daemon', () => {
     await expect(d.call('session:sendMessage', id, prompt('next'))).resolves.toMatchObject({ stopReason: 'end_turn' });
   });
 
+  it('shows a turn the engine ends with a failure stop reason as failed', async () => {
+    const cases: Array<[string, string]> = [
+      ['network_error', 'failed'],
+      ['timeout', 'failed'],
+      ['refusal', 'failed'],
+      ['end_turn', 'completed'],
+    ];
+    const d = await start({ turns: cases.map(([stopReason]) => ({ match: `ends ${stopReason}`, stopReason, steps: [{ text: 'done' }] })) });
+    const { sessionId: id } = await d.call('session:create', { cwd: tempDir('qv-turn-cwd-') });
+    for (const [stopReason, status] of cases) {
+      await expect(d.call('session:sendMessage', id, prompt(`ends ${stopReason}`))).resolves.toMatchObject({ stopReason });
+      expect((await d.call('session:get', id)).status, stopReason).toBe(status);
+    }
+  });
+
   it('stores and lists a session title the engine sends cut to the length of a conversation title', async () => {
     const d = await start({ turns: [{ steps: [{ update: { sessionUpdate: 'session_info_update', title: `  ${'T'.repeat(50_000)}` } }, { text: 'ok' }] }] });
     const { sessionId: id } = await d.call('session:create', { cwd: tempDir('qv-turn-cwd-') });

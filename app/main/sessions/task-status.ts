@@ -197,7 +197,7 @@ export function isCancelledStopReason(reason: unknown): boolean {
   return typeof reason === 'string' && ['cancelled', 'canceled', 'user_cancelled'].includes(reason.trim().toLowerCase());
 }
 
-/** Stop reasons that end a prompt as a failure. */
+/** Stop reasons that end a prompt as a failure; the engine's network failure and time-out too, as a conversation counts them. */
 export function isFailedPromptStopReason(reason: unknown): boolean {
-  return typeof reason === 'string' && ['refusal', 'error', 'failed'].includes(reason.trim().toLowerCase());
+  return typeof reason === 'string' && ['refusal', 'error', 'failed', 'network_error', 'timeout'].includes(reason.trim().toLowerCase());
 }
