@@ -703,9 +703,21 @@ export class LocalConversationsImpl extends ConversationsBase {
     const dispose = conversation.dispose.bind(conversation);
     conversation.dispose = () => {
       if (this.liveById.get(detail.id) === conversation) this.liveById.delete(detail.id);
-      return dispose();
+      return dispose().then(() =>
+        this.closeRowLeftWorking(detail.id).catch((error: unknown) => this.log.warn('[LocalConversations] closing a row left working failed', { conversationId: detail.id, error: error instanceof Error ? error.message : String(error) })),
+      );
     };
     return conversation;
+  }
+
+  /** A turn ends with its live conversation: the row it left working is closed, or the next open would wait on it. */
+  private async closeRowLeftWorking(id: string): Promise<void> {
+    const uid = this.uid();
+    const row = uid ? this.visibleRow(uid, id) : undefined;
+    if (!row || !isWorkingStatus(row.status) || this.live(id)) return;
+    // the row may have been healed before, by a list, for an earlier turn
+    this.staleWorkingHealed.delete(id);
+    await this.healNonLiveStaleWorkingRows([row]);
   }
 
   emitLocalStatusChanged(id: string, status: string): void {

@@ -492,6 +492,26 @@ describe('conversations on the real daemon', () => {
     expect((await d.call('qv:conversations:listByIds', [id]))[0]).toMatchObject({ lifecycle: 'archived' });
   }, 30_000);
 
+  it.each([
+    ['once the release is answered', false],
+  ])('answers a prompt to a conversation released mid-turn, %s, and lists it idle after', async (_when, together) => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const d = await startDaemon(configDir, { turns: [{ match: 'slow', steps: [{ text: 'begun ' }, { delayMs: 30_000 }, { text: 'never' }] }, { match: 'again', steps: [{ text: 'answered again' }] }] });
+    const id = (await d.call('qv:conversations:create', {})).info.id as string;
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'slow one' }]);
+    await d.waitFor(() => (texts(d).join('').includes('begun') ? true : undefined));
+    const again = [{ type: 'text', text: 'again' }];
+    if (together) await Promise.all([d.call('qv:conversations:dispose', id), d.call('qv:conversations:sendPrompt', id, again)]);
+    else {
+      await d.call('qv:conversations:dispose', id);
+      await d.call('qv:conversations:sendPrompt', id, again);
+    }
+    await d.waitFor(() => d.events('qv:conversation:stateChange').find((e) => e.conversationId === id && e.finalState === 'completed'));
+    expect(texts(d).join('')).toContain('answered again');
+    expect((await d.call('qv:conversations:listByIds', [id]))[0].state).toBe('idle');
+  }, 30_000);
+
   it('ends a turn cancelled twice before its prompt left once, and the prompt sent between the cancels runs with no end of its own', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);
