@@ -494,6 +494,7 @@ describe('conversations on the real daemon', () => {
 
   it.each([
     ['once the release is answered', false],
+    ['sent together with the release', true],
   ])('answers a prompt to a conversation released mid-turn, %s, and lists it idle after', async (_when, together) => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);

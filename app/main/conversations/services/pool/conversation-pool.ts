@@ -164,6 +164,7 @@ const atLeast = (value: number | undefined, fallback: number, min: number) => Ma
 export class ConversationPool<C extends PoolConversation = PoolConversation> {
   private readonly entries = new Map<string, PoolEntry<C>>();
   private readonly inFlight = new Map<string, Promise<C>>();
+  private readonly releasing = new Map<string, Promise<void>>();
   private disposed = false;
   private current = new Set<string>();
   private readonly preloaded = new Set<string>();
@@ -204,6 +205,9 @@ export class ConversationPool<C extends PoolConversation = PoolConversation> {
 
   async acquire(id: string): Promise<C> {
     if (this.resetting) await this.resetting;
+    // a call after a release is served by a fresh conversation, never by the one being torn down
+    const releasing = this.releasing.get(id);
+    if (releasing) await releasing.catch(() => undefined);
     if (this.disposed) throw new Error(`[ConversationPool] pool disposed; cannot acquire: ${id}`);
     const entry = this.entries.get(id);
     if (entry) {
@@ -301,7 +305,17 @@ export class ConversationPool<C extends PoolConversation = PoolConversation> {
     return [...this.entries.values()].map((e) => e.conversation).filter((c) => !c.isDisposed);
   }
 
-  async release(id: string): Promise<void> {
+  release(id: string): Promise<void> {
+    const running = this.releasing.get(id);
+    if (running) return running;
+    const run = this.doRelease(id).finally(() => {
+      if (this.releasing.get(id) === run) this.releasing.delete(id);
+    });
+    this.releasing.set(id, run);
+    return run;
+  }
+
+  private async doRelease(id: string): Promise<void> {
     this.current.delete(id);
     this.preloaded.delete(id);
     await this.inFlight.get(id)?.catch(() => undefined);
