@@ -4,9 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
-import { cleanupStaleChatHistoryZips, resolveChatHistoryDeeplinkSource } from './chat-history-import.js';
+import { createHash, randomBytes } from 'node:crypto';
+import { cleanupStaleChatHistoryZips, handleTalvoChatHistoryOpenFile, resolveChatHistoryDeeplinkSource } from './chat-history-import.js';
 import { AGENT_CMD, decodeNotifyAgentMsg, encodeNotifyAgentMsg } from './talvo-agent-protocol.js';
 import { postReceivedNotificationForSource } from './received-notification.js';
+import type { ChatHistoryChip } from '../../startup/deep-link-router.js';
 
 let tmp: string | undefined;
 afterEach(() => {
@@ -45,6 +47,32 @@ describe('clean-up of the chat-history directory', () => {
     expect(fs.readdirSync(dir)).toEqual(['new.zip']);
     expect(cleanupStaleChatHistoryZips({ tempDir: dir, maxAgeMs: 0, now: Date.now() + 1000 })).toEqual({ scanned: 1, removed: 1, errors: 0 });
     expect(cleanupStaleChatHistoryZips({ tempDir: path.join(tmp, 'missing') })).toEqual({ scanned: 0, removed: 0, errors: 0 });
+  });
+});
+
+describe('files the messenger forwards', () => {
+  it('reports the MD5 of the whole file and offers a private copy of it', async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-chat-forward-'));
+    const exportDir = path.join(tmp, 'export');
+    fs.mkdirSync(exportDir);
+    const file = path.join(exportDir, 'notes.bin');
+    const bytes = randomBytes(3 * 1_048_576 + 17);
+    fs.writeFileSync(file, bytes);
+    const received: Array<[string | undefined, string | undefined]> = [];
+    const chips: ChatHistoryChip[] = [];
+    const taken = await handleTalvoChatHistoryOpenFile(file, {
+      clipboard: { readText: () => '' },
+      tempDir: path.join(tmp, 'chat-history'),
+      exportDir,
+      log: { info: () => {}, warn: () => {} },
+      showOrCreate: async () => {},
+      broadcastChip: (chip) => void chips.push(chip),
+      postReceived: (source, md5) => void received.push([source, md5]),
+    });
+    expect(taken).toBe(true);
+    expect(received).toEqual([[undefined, createHash('md5').update(bytes).digest('hex')]]);
+    expect(chips).toMatchObject([{ fileSize: bytes.length }]);
+    expect(fs.readFileSync(chips[0]!.filePath as string).equals(bytes)).toBe(true);
   });
 });
 

@@ -65,16 +65,23 @@ function sanitizeName(name: string, zip: boolean): string | undefined {
   return !zip || base.toLowerCase().endsWith('.zip') ? base : `${base}.zip`;
 }
 
-/** A private copy in `dir`: `<timestamp>-<6 hex>-<name>`, 0600. */
-function copyIntoChatHistoryDir(from: string, dir: string, name: string | undefined, zip = true): { filePath: string; fileName: string } {
+/** A private copy in `dir`: `<timestamp>-<6 hex>-<name>`, 0600. Copied off the main thread: exports run to gigabytes. */
+async function copyIntoChatHistoryDir(from: string, dir: string, name: string | undefined, zip = true): Promise<{ filePath: string; fileName: string }> {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const stamp = `${Date.now()}-${randomBytes(3).toString('hex')}`;
   const safe = name ? sanitizeName(name, zip) : undefined;
   const fileName = safe ? `${stamp}-${safe}` : zip ? `${stamp}.zip` : stamp;
   const target = path.join(dir, fileName);
-  fs.copyFileSync(from, target, fs.constants.COPYFILE_EXCL);
+  await fs.promises.copyFile(from, target, fs.constants.COPYFILE_EXCL);
   fs.chmodSync(target, 0o600);
   return { filePath: target, fileName };
+}
+
+/** Read as a stream so a forwarded file of any size hashes in bounded memory. */
+async function md5OfFile(file: string): Promise<string> {
+  const hash = createHash('md5');
+  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }
 
 export interface ChatHistoryImportDeps {
@@ -96,7 +103,7 @@ async function takeExport(candidate: string, kind: ArrivalKind, deps: ChatHistor
   if (!checked.ok) return { ok: false, source: kind, reason: checked.reason };
   let copy: { filePath: string; fileName: string };
   try {
-    copy = copyIntoChatHistoryDir(checked.realPath, deps.tempDir, path.basename(checked.realPath));
+    copy = await copyIntoChatHistoryDir(checked.realPath, deps.tempDir, path.basename(checked.realPath));
   } catch (error) {
     return { ok: false, source: kind, reason: 'io-error', error: errorMessage(error) };
   }
@@ -219,11 +226,11 @@ export async function handleTalvoChatHistoryOpenFile(
   if (!real) return false;
   deps.log.info('open-file received', { name: path.basename(real) });
   void deps.showOrCreate().catch((error: unknown) => deps.log.warn('show main window failed', errorMessage(error)));
-  const md5 = createHash('md5').update(fs.readFileSync(real)).digest('hex');
+  const md5 = await md5OfFile(real);
   const isZip = path.extname(real).toLowerCase() === '.zip';
   let copy: { filePath: string; fileName: string };
   try {
-    copy = copyIntoChatHistoryDir(real, deps.tempDir, path.basename(real), isZip);
+    copy = await copyIntoChatHistoryDir(real, deps.tempDir, path.basename(real), isZip);
   } catch (error) {
     deps.log.warn('failed to copy file to temp dir', errorMessage(error));
     deps.postReceived?.(undefined, md5);

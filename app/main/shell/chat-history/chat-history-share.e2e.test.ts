@@ -142,6 +142,33 @@ describe('chat-history share links of the main entry', () => {
     expect(await first.exited).toBe(143);
   }, 120_000);
 
+  it('take a forwarded file larger than one buffer can hold, in bounded memory', async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-share-huge-'));
+    const exportDir = path.join(tmp, 'export');
+    fs.mkdirSync(exportDir);
+    const huge = path.join(exportDir, 'recording.bin');
+    const size = 2 ** 31 + 1;
+    fs.writeFileSync(huge, '');
+    fs.truncateSync(huge, size);
+    const env = { QUORVEL_TALVO_EXPORT_DIR: exportDir };
+    const first = startMain(tmp, [], env);
+    running.push(first);
+    await first.waitFor('stage=p3-done');
+    const peakRssKb = () => Number(/VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${first.proc.pid}/status`, 'utf8'))![1]);
+    const before = peakRssKb();
+    const second = startMain(tmp, [huge], env);
+    running.push(second);
+    expect(await second.exited).toBe(0);
+    await first.waitFor(/broadcasting chip \(local file\)|handleOpenUrl failed/);
+    expect(first.output()).toContain('[TalvoChatHistory] broadcasting chip (local file)');
+    const [copy, ...more] = fs.readdirSync(path.join(tmp, 'ud', 'tmp', 'chat-history'));
+    expect(more).toEqual([]);
+    expect(fs.statSync(path.join(tmp, 'ud', 'tmp', 'chat-history', copy!)).size).toBe(size);
+    expect(peakRssKb() - before).toBeLessThan(64 * 1024);
+    first.proc.kill('SIGTERM');
+    expect(await first.exited).toBe(143);
+  }, 120_000);
+
   it('take an export the messenger hands over by its agent exchange, checking who answers and what it names', async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-share-agent-'));
     const exportDir = path.join(tmp, 'export');
