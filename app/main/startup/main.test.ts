@@ -327,6 +327,37 @@ describe('start without a configuration directory', () => {
   });
 });
 
+describe('start from a working directory that was removed', () => {
+  it('starts with its daemon from the home directory and quits in order', async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-gonecwd-'));
+    const gone = path.join(tmp, 'gone');
+    fs.mkdirSync(gone);
+    const home = path.join(tmp, 'home');
+    fs.mkdirSync(home);
+    // The shell leaves the directory it stands in, as a terminal does whose directory another one deleted.
+    const proc = spawn('/bin/sh', ['-c', 'cd "$1" && rmdir "$1" && exec "$0" "$2" "$3"', process.execPath, gone, ENTRY, `--user-data-dir=${path.join(tmp, 'ud')}`], {
+      env: { ...process.env, HOME: home, QUORVEL_CONFIG_DIR: tmp, QUORVEL_MENU_LOCALE: 'en-US' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(proc);
+    let out = '';
+    const exited = new Promise<number | null>((resolve) => proc.once('exit', (c) => resolve(c)));
+    const up = new Promise<string>((resolve) => {
+      const onData = (c: Buffer) => {
+        out += c.toString();
+        if (out.includes('[Tray] Daemon connection established')) resolve('up');
+      };
+      proc.stdout!.on('data', onData);
+      proc.stderr!.on('data', onData);
+    });
+    expect(await Promise.race([exited.then(() => 'exited'), up]), out).toBe('up');
+    expect(fs.existsSync(gone)).toBe(false);
+    expect(startupLogOf(tmp, proc.pid!).text).toContain(`[cwd-guard] working directory unusable (ENOENT), moved to "${home}"`);
+    proc.kill('SIGTERM');
+    expect(await exited).toBe(143);
+  }, 60_000);
+});
+
 describe('start on a directory that cannot be made', () => {
   it.each([
     ['a configuration directory under /proc', () => ({ configDir: '/proc/qv-no-such-config' }), ['config', 'config-link']],

@@ -17,12 +17,15 @@ import { setSplashOrchestratorFactory } from './splash-port.js';
 import { TERMINATION_SIGNALS } from './quit-control.js';
 import { createStartupEarlyLog, describeFailure } from './early-log.js';
 import { installStartupPrivateMemorySampler } from './memory-marks.js';
-import { clearPersistedHostZoom, enableMainCompileCache, loadDarwinShellEnvAsync, repairHomedirIfBroken } from './pre-ready-config.js';
+import { clearPersistedHostZoom, enableMainCompileCache, leaveRemovedWorkingDirectory, loadDarwinShellEnvAsync, repairHomedirIfBroken } from './pre-ready-config.js';
 import { initProcessStartupContext } from '../platform/process-startup/startup-context.js';
 import { scheduleWarmCodeCache } from '../platform/process-startup/joined-script-cache.js';
 import { installWindowsUpdateGuard } from '../runtime/process/update-guard.js';
 import { removeLegacyHandOverFilesOf } from './daemon-steps.js';
 import { initStartupContextFromEnv, STARTUP_DATE_ENV, STARTUP_PID_ENV, STARTUP_TIME_ENV } from '../runtime/process/startup-context.js';
+
+// First of all: the paths below and the host's defaults resolve against the working directory.
+const workingDirectoryRepair = leaveRemovedWorkingDirectory();
 
 // Before anything writes: without a configuration directory every file would land in the working directory, and
 // one that cannot be made would fail every write (or, under `/proc`, never finish being made).
@@ -33,6 +36,7 @@ if (configDirProblem) {
 }
 
 const earlyLog = createStartupEarlyLog();
+if (workingDirectoryRepair) earlyLog.log(workingDirectoryRepair);
 const startupContext = initProcessStartupContext({ proc: 'main' });
 // Children (the daemon first) continue this launch's context, so their start-up files carry its name.
 initStartupContextFromEnv('main', {

@@ -297,6 +297,29 @@ export function repairHomedirIfBroken(logLine: (message: string) => void = () =>
   }
 }
 
+/**
+ * Moves to the home directory (else the temporary one) when the working directory was removed under the launcher:
+ * process.cwd() would throw wherever it stands in for a default, and every child would inherit the dead directory.
+ * Returns the line to log, or nothing when the working directory is usable.
+ */
+export function leaveRemovedWorkingDirectory(): string | undefined {
+  try {
+    process.cwd();
+    return undefined;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'unknown';
+    for (const dir of [os.homedir(), os.tmpdir()]) {
+      try {
+        process.chdir(dir);
+        return `[cwd-guard] working directory unusable (${code}), moved to "${dir}"`;
+      } catch {
+        /* the next one */
+      }
+    }
+    return `[cwd-guard] working directory unusable (${code}) and no fallback could be entered`;
+  }
+}
+
 /** Removes per-host zoom levels the host remembered, so every page starts at the application's own zoom. */
 export function clearPersistedHostZoom(userDataDir: string): void {
   try {
