@@ -3,7 +3,7 @@
 import { writeSync } from 'node:fs';
 import { Console } from 'node:console';
 import { isRecoverableTransportError } from '../../shared/errors.js';
-import { describeUnresolvableConfigDir } from '../platform/config-dir.js';
+import { describeTooLongConfigDir, describeUnresolvableConfigDir, getQuorvelConfigDir } from '../platform/config-dir.js';
 
 export const DAEMON_ROLE_ENV = 'QUORVEL_FS_PROTECTION_ROLE';
 
@@ -28,9 +28,9 @@ export function assertDaemonProcessRole(env: NodeJS.ProcessEnv = process.env, ex
   exit(1);
 }
 
-/** Ends the process with code 1 when no configuration directory can be located (nothing is written). */
+/** Ends the process with code 1 when no configuration directory can be located or hold the database (nothing is written). */
 export function assertDaemonConfigDir(env: NodeJS.ProcessEnv = process.env, exit: (code: number) => never = process.exit): void {
-  const problem = describeUnresolvableConfigDir(env);
+  const problem = describeUnresolvableConfigDir(env) ?? describeTooLongConfigDir(getQuorvelConfigDir(env));
   if (!problem) return;
   try {
     writeSync(2, `[DaemonAppServer] Fatal: ${problem}\n`);

@@ -28,6 +28,23 @@ export function describeUnresolvableConfigDir(env: NodeJS.ProcessEnv = process.e
   }
 }
 
+export const CONFIG_DIR_TOO_LONG = 'CONFIG_DIR_TOO_LONG';
+/** The daemon's database, directly in the configuration directory. */
+export const DATABASE_FILE_NAME = 'quorvel.db';
+/**
+ * SQLite's Unix file layer holds paths of 512 bytes, its `-journal` suffix included: a longer database path never
+ * opens, not through a shorter link either (links are resolved first). Windows allows far longer ones.
+ */
+const MAX_DATABASE_PATH_BYTES = 504;
+
+/** Why the daemon could never open its database in `dir`, or nothing: a path too long for SQLite. */
+export function describeTooLongConfigDir(dir: string, platform: NodeJS.Platform = process.platform): string | undefined {
+  if (platform === 'win32') return undefined;
+  const bytes = Buffer.byteLength(path.join(dir, DATABASE_FILE_NAME));
+  if (bytes <= MAX_DATABASE_PATH_BYTES) return undefined;
+  return `Cannot use the configuration directory ${dir}: its path is too long for the database (${CONFIG_DIR_TOO_LONG}: ${bytes} bytes to ${DATABASE_FILE_NAME}, at most ${MAX_DATABASE_PATH_BYTES}). Set QUORVEL_CONFIG_DIR to a shorter directory and start again.`;
+}
+
 /**
  * Creates `dir` (0700, with its missing parents) or says why it cannot be made; `label` names it in the answer.
  * One level at a time: the runtime's recursive creation never ends under a parent that exists but refuses new

@@ -363,6 +363,7 @@ describe('start on a directory that cannot be made', () => {
     ['a configuration directory under /proc', () => ({ configDir: '/proc/qv-no-such-config' }), ['config', 'config-link']],
     ['a configuration directory that is a file', (dir: string) => ({ configDir: path.join(dir, 'config') }), ['config', 'config-link']],
     ['a configuration directory below a file', (dir: string) => ({ configDir: path.join(dir, 'config', 'nested') }), ['config', 'config-link']],
+    ['a configuration directory too long a path for the database', (dir: string) => ({ configDir: path.join(dir, 'cfg', ...Array<string>(3).fill('d'.repeat(180))) }), ['config', 'config-link']],
     ['a user-data directory under /proc', (dir: string) => ({ configDir: path.join(dir, 'cfg'), userData: '/proc/qv-no-such-user-data' }), ['cfg', 'config', 'config-link']],
     ['a user-data directory that is a link to nowhere', (dir: string) => ({ configDir: path.join(dir, 'cfg'), userData: path.join(dir, 'config-link') }), ['cfg', 'config', 'config-link']],
   ])('refuses at once with exit 1 on %s', async (_label, dirsIn, left) => {

@@ -8,7 +8,7 @@ import { inspect } from 'node:util';
 import { setDesktopHost } from '../../../platform/desktop-host/api.js';
 import { setDesktopHostLogSink } from '../../../platform/desktop-host/host-log.js';
 import { createHeadlessDesktopHost } from '../../../platform/desktop-host/headless/index.js';
-import { describeUncreatableDir, describeUnresolvableConfigDir, getQuorvelConfigDir, safeGetQuorvelLogsDir } from '../platform/config-dir.js';
+import { describeTooLongConfigDir, describeUncreatableDir, describeUnresolvableConfigDir, getQuorvelConfigDir, safeGetQuorvelLogsDir } from '../platform/config-dir.js';
 import { BufferedFileLogger } from '../storage/logging/buffered-file-logger.js';
 import { configureQuorvelLogger, createLogger, type LoggerLike } from '../storage/logging/logger.js';
 import { QuorvelDesktopApp } from './app.js';
@@ -28,8 +28,9 @@ import { initStartupContextFromEnv, STARTUP_DATE_ENV, STARTUP_PID_ENV, STARTUP_T
 const workingDirectoryRepair = leaveRemovedWorkingDirectory();
 
 // Before anything writes: without a configuration directory every file would land in the working directory, and
-// one that cannot be made would fail every write (or, under `/proc`, never finish being made).
-const configDirProblem = describeUnresolvableConfigDir() ?? describeUncreatableDir(getQuorvelConfigDir());
+// one that cannot be made would fail every write (or, under `/proc`, never finish being made). One whose path is
+// too long for the database would leave this process up without a daemon that can ever start.
+const configDirProblem = describeUnresolvableConfigDir() ?? describeTooLongConfigDir(getQuorvelConfigDir()) ?? describeUncreatableDir(getQuorvelConfigDir());
 if (configDirProblem) {
   process.stderr.write(`[MainBootstrap] Fatal: ${configDirProblem}\n`);
   process.exit(1);

@@ -1,9 +1,9 @@
 import { accessSync, closeSync, constants, existsSync, lstatSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { getQuorvelConfigDir } from '../../platform/config-dir.js';
+import { DATABASE_FILE_NAME, getQuorvelConfigDir } from '../../platform/config-dir.js';
 
-export const DATABASE_FILE_NAME = 'quorvel.db';
+export { DATABASE_FILE_NAME };
 export const NEEDS_RECOVERY_SUFFIX = '.needs-recovery';
 /** A log this large counts as holding a lot of unsynced data. */
 export const LARGE_WAL_BYTES = 10_485_760;
