@@ -61,6 +61,27 @@ export function parseCommandLine(argv: readonly string[], cwd: string, entryScri
   return out;
 }
 
+/**
+ * The arguments of a second instance's `argv` (the executable left out) for a relaunch, which starts in this
+ * process's working directory: the paths on it that exist are made absolute against `cwd`, where they were given.
+ * Switches, their separate values and links stay as they are.
+ */
+function relaunchArgsOf(argv: readonly string[], cwd: string | undefined): string[] {
+  const args = argv.slice(1);
+  if (!cwd) return args;
+  return args.map((arg, i) => {
+    if (arg.startsWith('-') || (i > 0 && SWITCHES_WITH_SEPARATE_VALUE.has(args[i - 1]!)) || path.isAbsolute(arg)) return arg;
+    if (DEEP_LINK_SCHEMES.some((s) => arg.toLowerCase().startsWith(`${s}:`))) return arg;
+    const full = path.resolve(cwd, arg);
+    try {
+      statSync(full);
+      return full;
+    } catch {
+      return arg;
+    }
+  });
+}
+
 export interface AppOpenEventCoordinatorDeps {
   host: DesktopHost;
   getWindowManager: () => StartupWindowManager | null;
@@ -157,7 +178,7 @@ export class AppOpenEventCoordinator {
 
   async handleSecondInstance(info: SecondInstanceInfo): Promise<void> {
     const argv = info.argv ?? [];
-    if (this.deps.getQuitController()?.requestRelaunchAfterQuit?.('second-instance', argv.slice(1))) return;
+    if (this.deps.getQuitController()?.requestRelaunchAfterQuit?.('second-instance', relaunchArgsOf(argv, info.workingDirectory))) return;
     this.deps.markWarmActivation?.('second-instance');
     const parsed = parseCommandLine(argv, info.workingDirectory || process.cwd());
     this.deps.startupLog(`Phase: second instance command line received argc=${argv.length}`);

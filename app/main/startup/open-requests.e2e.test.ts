@@ -94,4 +94,33 @@ describe('open requests of the main entry', () => {
     first.proc.kill('SIGTERM');
     expect(await first.exited).toBe(143);
   });
+
+  it('a second instance that arrives during the quit is relaunched with the paths of its own working directory', async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-open-relaunch-'));
+    const elsewhere = path.join(tmp, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    fs.writeFileSync(path.join(elsewhere, 'notes.txt'), 'hello');
+    const first = run(tmp);
+    // Settled first: a signal during start-up exits at once, without a quit to arrive in.
+    await first.waitFor('stage=p3-done');
+    await first.waitFor('[Tray] Daemon connection established');
+    const children = fs.readFileSync(`/proc/${first.proc.pid}/task/${first.proc.pid}/children`, 'utf8').trim().split(/\s+/).map(Number);
+    const daemon = children.find((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('daemon-entry'))!;
+    // A daemon held still keeps the quit from finishing while the second instance hands over.
+    process.kill(daemon, 'SIGSTOP');
+    try {
+      first.proc.kill('SIGTERM');
+      await first.waitFor('[Lifecycle] received signal SIGTERM');
+      const second = startMain(tmp, ['notes.txt'], {}, { cwd: elsewhere });
+      running.push(second);
+      expect(await second.exited).toBe(0);
+      await first.waitFor('second-instance received while quitting');
+    } finally {
+      process.kill(daemon, 'SIGCONT');
+    }
+    expect(await first.exited).toBe(143);
+    const logs = path.join(tmp, 'logs');
+    const mainLog = () => fs.readdirSync(logs).filter((n) => n.startsWith('main-')).map((n) => fs.readFileSync(path.join(logs, n), 'utf8')).join('');
+    await expect.poll(mainLog, { timeout: 20_000 }).toContain('page received file notes.txt');
+  }, 60_000);
 });

@@ -13,8 +13,9 @@ export interface RunningMain {
 }
 
 /** The real `npm start` entry on the headless host, with its own configuration directory. */
-export function startMain(configDir: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): RunningMain {
+export function startMain(configDir: string, args: string[] = [], env: NodeJS.ProcessEnv = {}, options: { cwd?: string } = {}): RunningMain {
   const proc = spawn(process.execPath, [ENTRY, `--user-data-dir=${path.join(configDir, 'ud')}`, ...args], {
+    ...(options.cwd ? { cwd: options.cwd } : {}),
     env: { ...process.env, QUORVEL_CONFIG_DIR: configDir, QUORVEL_MENU_LOCALE: 'en-US', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
