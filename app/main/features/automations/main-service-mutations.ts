@@ -128,6 +128,12 @@ export abstract class AutomationServiceMutations extends AutomationServiceState 
     if (!name) return 'Missing required field: name';
     if (!prompt) return 'Missing required field: prompt';
     if (!Array.isArray(p.cwds) || p.cwds.length === 0) return 'Missing required field: cwds';
+    // any other value would be stored as is: a status that never runs, a schedule type read as recurring
+    if (p.status !== undefined && p.status !== 'ACTIVE' && p.status !== 'PAUSED') return `Invalid status: ${JSON.stringify(String(p.status).slice(0, 40))}. Expected "ACTIVE" or "PAUSED".`;
+    if (p.scheduleType !== undefined && p.scheduleType !== 'once' && p.scheduleType !== 'recurring') return `Invalid scheduleType: ${JSON.stringify(String(p.scheduleType).slice(0, 40))}. Expected "once" or "recurring".`;
+    // a relative folder would be resolved against the daemon's own working directory
+    const relative = p.cwds.find((c) => !path.isAbsolute(c));
+    if (relative !== undefined) return `Invalid cwds: ${JSON.stringify(relative.slice(0, 200))} is not an absolute path`;
     const switched = existing !== undefined && existing.scheduleType !== scheduleType;
     if (scheduleType === 'once') {
       if (!scheduledAt) return 'Missing required field: scheduledAt';

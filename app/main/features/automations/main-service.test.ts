@@ -163,6 +163,9 @@ describe('AutomationMainService mutations and ownership', () => {
     ['a window start that is no date', { validFrom: 'next spring' }, 'Invalid schedule window: invalid validFrom format: "next spring". Expected ISO 8601 date or datetime (e.g. "2026-03-18").'],
     ['a window that ends before it starts', { validFrom: '2031-03-02', validUntil: '2031-03-01' }, 'Invalid schedule window: validFrom (2031-03-02) must be before validUntil (2031-03-01).'],
     ['full access without a confirmation', { permissionMode: 'fullAccess' }, "Full access for an automation needs the user's confirmation"],
+    ['a status that is neither active nor paused', { status: 'BOGUS' }, 'Invalid status: "BOGUS". Expected "ACTIVE" or "PAUSED".'],
+    ['a schedule type that is neither once nor recurring', { scheduleType: 'weekly' }, 'Invalid scheduleType: "weekly". Expected "once" or "recurring".'],
+    ['a relative folder', { cwds: ['../elsewhere'] }, 'Invalid cwds: "../elsewhere" is not an absolute path'],
   ])('refuses %s', async (_name, over, message) => {
     const t = await setup();
     await expect(t.main.updateFromTool({ mode: 'suggested create', name: 'n', prompt: 'p', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [t.cwd('x')], ...over })).resolves.toEqual({ success: false, message });
