@@ -226,6 +226,23 @@ describe('automations on the real daemon with the reference engine', () => {
     expect(JSON.parse(done.metadata_json)).toMatchObject({ runKind: 'scheduled', sessionId: expect.any(String) });
   }, 60_000);
 
+  it('with the local engine on, starts over more automations than one SQLite statement binds and runs the due one', async () => {
+    const { configDir, cwd, first } = await setUp();
+    const id = (await first.invoke('automation:update', { mode: 'suggested create', name: 'Due among many', prompt: 'answer among many', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [cwd] })).automation.id as string;
+    await stop(first.daemon);
+    withDb(configDir, (db) => {
+      const cols = (db.prepare('PRAGMA table_info(automations)').all() as { name: string }[]).map((c) => c.name).filter((c) => c !== 'id' && c !== 'status');
+      // paused copies: the engine's cold start reads all of them, none runs
+      db.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 33000) INSERT INTO automations (id, status, ${cols.join(', ')}) SELECT 'paused-' || i, 'PAUSED', ${cols.join(', ')} FROM n, (SELECT * FROM automations WHERE id = ?)`).run(id);
+      db.prepare('UPDATE automations SET next_run_at = ? WHERE id = ?').run(Date.now() - 61_000, id);
+    });
+    const next = await startAutomationDaemon({ configDir, backendUrl: backend!.url, key: keyOf(configDir), env: { QUORVEL_AUTOMATION_QV_SDK_REFACTOR: '1' }, track: (d, c) => (daemons.push(d), connections.push(c)) });
+    await within('the local scheduler start', next.daemon, next.daemon.waitForStderr(/\[LocalAutomationScheduler\] started|Failed to start the local automation engine/));
+    expect(next.daemon.stderr()).not.toContain('Failed to start the local automation engine');
+    const done = await until('the local run record', () => withDb(configDir, (db) => db.prepare("SELECT * FROM automation_runs WHERE automation_id = ? AND status = 'PENDING_REVIEW'").get(id) as any), 30_000);
+    expect(done).toMatchObject({ result_success: 1 });
+  }, 90_000);
+
   it('with the local engine on, deleting an automation cancels its run at once instead of leaving it to its budget', async () => {
     const { configDir, cwd, first } = await setUp();
     await stop(first.daemon);

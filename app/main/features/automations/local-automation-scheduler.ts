@@ -93,6 +93,13 @@ interface RuntimeRow {
   running: number;
 }
 
+/** Ids bound into one statement: SQLite refuses more than 32766 variables, and a user may keep more automations. */
+const ID_BATCH_SIZE = 500;
+function* idBatches(ids: readonly string[]): Generator<string[]> {
+  for (let i = 0; i < ids.length; i += ID_BATCH_SIZE) yield ids.slice(i, i + ID_BATCH_SIZE);
+}
+const marks = (ids: readonly string[]) => ids.map(() => '?').join(', ');
+
 const norm = (v: unknown) => (typeof v === 'string' ? v.trim().replace(/\s+/g, ' ') : '');
 const normList = (v: unknown) => (Array.isArray(v) ? [...new Set(v.filter((x): x is string => typeof x === 'string').map((x) => x.trim()).filter(Boolean))].sort() : []);
 
@@ -448,20 +455,20 @@ export class LocalAutomationScheduler {
     prepared(this.db, 'UPDATE automation_runtime_state SET running = 0, running_started_at = NULL, running_conversation_id = NULL WHERE running = 1 AND automation_id NOT IN (SELECT id FROM automations)').run();
     const vis = ownerVisibilitySql('a', this.o.getCurrentUserId?.());
     const ids = (prepared(this.db, `SELECT a.id FROM automations a WHERE a.deleted_at IS NULL AND ${vis.sql}`).all(...vis.params) as { id: string }[]).map((r) => r.id).filter((id) => !this.o.manualExecutionOwnership?.hasAutomation(id));
-    if (ids.length === 0) return;
-    const marks = ids.map(() => '?').join(', ');
-    prepared(this.db, `UPDATE automation_runtime_state SET running = 0, running_started_at = NULL, running_conversation_id = NULL WHERE running = 1 AND automation_id IN (${marks})`).run(...ids);
+    for (const batch of idBatches(ids)) {
+      prepared(this.db, `UPDATE automation_runtime_state SET running = 0, running_started_at = NULL, running_conversation_id = NULL WHERE running = 1 AND automation_id IN (${marks(batch)})`).run(...batch);
+    }
     this.reconcileStaleRunRecords(ids);
   }
 
   reconcileStaleRunRecords(automationIds: string[]): void {
-    if (automationIds.length === 0) return;
-    const marks = automationIds.map(() => '?').join(', ');
-    const stale = (prepared(this.db, `SELECT DISTINCT automation_id FROM automation_runs WHERE status = 'IN_PROGRESS' AND automation_id IN (${marks})`).all(...automationIds) as { automation_id: string }[]).map((r) => r.automation_id);
-    if (stale.length === 0) return;
-    const sm = stale.map(() => '?').join(', ');
-    prepared(this.db, `UPDATE automation_runs SET status = ?, result_success = 0, reason_code = 'RESTART_INTERRUPTED', updated_at = ? WHERE status = 'IN_PROGRESS' AND automation_id IN (${sm})`).run(FINISHED_STATUS, this.now(), ...stale);
-    // A one-time automation whose only run was cut does not come back on its own.
-    prepared(this.db, `UPDATE automations SET next_run_at = NULL WHERE schedule_type = 'once' AND id IN (${sm})`).run(...stale);
+    const now = this.now();
+    for (const batch of idBatches(automationIds)) {
+      const stale = (prepared(this.db, `SELECT DISTINCT automation_id FROM automation_runs WHERE status = 'IN_PROGRESS' AND automation_id IN (${marks(batch)})`).all(...batch) as { automation_id: string }[]).map((r) => r.automation_id);
+      if (stale.length === 0) continue;
+      prepared(this.db, `UPDATE automation_runs SET status = ?, result_success = 0, reason_code = 'RESTART_INTERRUPTED', updated_at = ? WHERE status = 'IN_PROGRESS' AND automation_id IN (${marks(stale)})`).run(FINISHED_STATUS, now, ...stale);
+      // A one-time automation whose only run was cut does not come back on its own.
+      prepared(this.db, `UPDATE automations SET next_run_at = NULL WHERE schedule_type = 'once' AND id IN (${marks(stale)})`).run(...stale);
+    }
   }
 }
