@@ -243,6 +243,24 @@ describe('automations on the real daemon with the reference engine', () => {
     expect(done).toMatchObject({ result_success: 1 });
   }, 90_000);
 
+  it.each([
+    ['the legacy engine', {}],
+    ['the local engine', { QUORVEL_AUTOMATION_QV_SDK_REFACTOR: '1' }],
+  ])('with %s, a stored automation whose id is a path and that has no folder runs in a folder inside the workspace root', async (_engine, engineEnv) => {
+    const { configDir, cwd, first } = await setUp();
+    const id = (await first.invoke('automation:update', { mode: 'suggested create', name: 'Path id', prompt: 'answer from the fallback folder', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [cwd] })).automation.id as string;
+    await stop(first.daemon);
+    // rows of older builds or other tools: the id was never checked, and no folder was stored
+    const pathId = '../../escaped';
+    withDb(configDir, (db) => db.prepare("UPDATE automations SET id = ?, cwds = '[]', next_run_at = ? WHERE id = ?").run(pathId, Date.now() - 61_000, id));
+    const next = await startAutomationDaemon({ configDir, backendUrl: backend!.url, key: keyOf(configDir), env: { QUORVEL_AUTOMATION_DISPATCH_SPREAD_MS: '0', ...engineEnv }, track: (d, c) => (daemons.push(d), connections.push(c)) });
+    const done = await within('the finished run', next.daemon, until('the finished run', () => withDb(configDir, (db) => db.prepare("SELECT * FROM automation_runs WHERE automation_id = ? AND status = 'PENDING_REVIEW'").get(pathId) as any), 30_000));
+    const runsRoot = path.join(configDir, 'workspace', 'automation-runs');
+    const ranIn = path.resolve(JSON.parse(done.runs_json)[0].cwd);
+    expect(path.dirname(ranIn)).toBe(runsRoot);
+    expect(existsSync(path.join(configDir, 'escaped'))).toBe(false);
+  }, 90_000);
+
   it('with the local engine on, deleting an automation cancels its run at once instead of leaving it to its budget', async () => {
     const { configDir, cwd, first } = await setUp();
     await stop(first.daemon);

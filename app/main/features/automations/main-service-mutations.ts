@@ -19,9 +19,8 @@ import {
   type UpsertPayload,
 } from './main-service-support.js';
 import { AutomationServiceState } from './main-service-state.js';
+import { SAFE_AUTOMATION_ID } from './workspaces.js';
 
-
-const SAFE_AUTOMATION_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 export abstract class AutomationServiceMutations extends AutomationServiceState {
   protected abstract markCancelled(runId: string): void;
 

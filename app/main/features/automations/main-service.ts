@@ -30,6 +30,7 @@ import {
   type QueueEntry,
 } from './main-service-support.js';
 import { AutomationServiceMutations } from './main-service-mutations.js';
+import { automationPathSegment } from './workspaces.js';
 
 export {
   INBOX_LIMIT,
@@ -239,7 +240,7 @@ export class AutomationMainService extends AutomationServiceMutations {
     let automation = d;
     const cwds = d.cwds.map((c) => c.trim()).filter(Boolean);
     if (cwds.length === 0) {
-      const fallback = path.join(this.options.resolveDefaultWorkspaceRoot(), 'automation-runs', d.id).replace(/\\/g, '/');
+      const fallback = path.join(this.options.resolveDefaultWorkspaceRoot(), 'automation-runs', automationPathSegment(d.id)).replace(/\\/g, '/');
       fs.mkdirSync(fallback, { recursive: true });
       automation = { ...d, cwds: [fallback], workspaceScope: 'task' };
     }

@@ -14,6 +14,7 @@ import { ServerAutomationExecutor, type DeliveryPusher, type ServerAutomationExe
 import { LocalAutomationRunRecordWriter } from './run-records.js';
 import { AutomationRunRuntime, toAutomationConversations, type AutomationRunRuntimeOptions, type DaemonConversationsService, type PowerEventSource } from './run-runtime.js';
 import { AutomationRunSupervisor, DEFAULT_MAX_CONCURRENT_RUNS } from './run-supervisor.js';
+import { automationPathSegment } from './workspaces.js';
 import { probeResumeEgress, waitForNetworkOnline } from './run-telemetry.js';
 
 import { withAutomationConversationFailureRecovery, type RecoveryHistorySource } from './conversation-failure-recovery.js';
@@ -101,7 +102,7 @@ export function getOrCreateQvAutomationFacade(holder: { qvAutomations?: QvAutoma
   const runtimeLog = createLogger('AutomationRunRuntime');
   const runtime = new AutomationRunRuntime({
     ...(options.powerEvents ? { powerEvents: options.powerEvents } : {}),
-    memoryFile: (r) => path.join(options.workspaceRoot(), 'automation-memory', `${r.automationId}.md`),
+    memoryFile: (r) => path.join(options.workspaceRoot(), 'automation-memory', `${automationPathSegment(r.automationId)}.md`),
     // after a resume the recovery sweep waits (bounded) until the product endpoint answers again
     onSystemResume: () =>
       void waitForResumeNetwork()
@@ -158,7 +159,7 @@ export function getOrCreateQvAutomationFacade(holder: { qvAutomations?: QvAutoma
     if (options.onSessionStarted) runtime.setSessionStartedSink({ notifySessionStarted: options.onSessionStarted });
     runtime.setRunStartedHandler((n) => log.info(`run started automationId=${String(n.automationId)}, runId=${String(n.runId)}, conversationId=${String(n.conversationId)}, modelId=${String(n.modelId ?? 'default')}`));
     executor = new ServerAutomationExecutor(runtime, writer, options.onRecordsChanged, options.deliveryPusher, supervisor, options.onRunFinished, {
-      fallbackCwd: (id) => path.join(options.workspaceRoot(), 'automation-runs', id),
+      fallbackCwd: (id) => path.join(options.workspaceRoot(), 'automation-runs', automationPathSegment(id)),
       prepareTaskCwd: (cwd) => fs.mkdirSync(cwd, { recursive: true }),
       dispatchDelayMs: (id, occurrence) => repo.getScheduler()?.computeDispatchDelayMs(id, occurrence) ?? 0,
       expectedOwner: () => options.getCurrentUserId(),

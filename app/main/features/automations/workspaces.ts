@@ -1,5 +1,6 @@
 // Working directories of automations and of the IM gateway: the user's default workspace root (checked and
 // stored), the Ferrow workspace directory with its fallbacks, and the guard that keeps automations out of it.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +18,17 @@ export interface WorkspaceRootsService {
   roots: WorkspaceRoots;
   /** The IM gateway's working directory, or nothing when it could not be made. */
   ferrowCwd(): string | undefined;
+}
+
+/** Ids a create may give a new automation: one path segment, so that the id can name its folder and memory file. */
+export const SAFE_AUTOMATION_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+
+/**
+ * The path segment of an automation's own folder and memory file: its id, or a digest of an id that is not one
+ * safe segment (a stored row may hold any text, and `../x` must not lead out of the workspace root).
+ */
+export function automationPathSegment(id: string): string {
+  return SAFE_AUTOMATION_ID.test(id) ? id : `automation-${createHash('sha256').update(id).digest('hex').slice(0, 32)}`;
 }
 
 /** Configuration key of the user's default workspace root. */
