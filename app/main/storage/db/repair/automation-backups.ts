@@ -1,8 +1,9 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { mkdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic, writeFileAtomicSync } from '../../../../shared/atomic-file.js';
 import { errorMessage } from '../../../../shared/errors.js';
+import { readSmallRegularFileSync } from '../../../../shared/regular-file.js';
 import type { AutomationRecord } from '../automation-repository.js';
 import { dbLog } from '../db-log.js';
 import { isRecord } from '../sqlite-util.js';
@@ -163,7 +164,10 @@ export class AutomationFileBackups {
 }
 
 
-/** Every automation in the backup folder that parses; unreadable files are skipped. */
+/** What one backup may hold: a saved prompt is not capped, so this is far above any real one. */
+const BACKUP_FILE_MAX_BYTES = 64 * 1024 * 1024;
+
+/** Every automation in the backup folder that parses; unreadable files, and what is no regular file (a FIFO would block the start), are skipped. */
 export function recoverAutomationsFromFileBackup(dbDir: string): AutomationRecord[] {
   const dir = path.join(dbDir, AUTOMATION_BACKUP_DIR);
   if (!existsSync(dir)) return [];
@@ -171,7 +175,7 @@ export function recoverAutomationsFromFileBackup(dbDir: string): AutomationRecor
   for (const name of readdirSync(dir)) {
     if (!name.endsWith('.json')) continue;
     try {
-      const v: unknown = JSON.parse(readFileSync(path.join(dir, name), 'utf8'));
+      const v: unknown = JSON.parse(readSmallRegularFileSync(path.join(dir, name), BACKUP_FILE_MAX_BYTES));
       if (isRecord(v) && typeof v.id === 'string') out.push(v as unknown as AutomationRecord);
     } catch {
       /* skipped */

@@ -1,5 +1,6 @@
 import '../test-env.js';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -180,6 +181,20 @@ describe('automation file backups', () => {
     backups.recordWrite(auto('third') as never);
     await new Promise((r) => setImmediate(r));
     expect(existsSync(path.join(d, AUTOMATION_BACKUP_DIR))).toBe(false);
+  });
+
+  it('a recovery skips a backup that is a FIFO or a link to a device instead of waiting on it', async () => {
+    const d = dir();
+    const folder = path.join(d, AUTOMATION_BACKUP_DIR);
+    mkdirSync(folder);
+    writeFileSync(path.join(folder, 'keep.json'), JSON.stringify(auto('keep')));
+    symlinkSync('/dev/zero', path.join(folder, 'zero.json'));
+    const fifo = path.join(folder, 'pipe.json');
+    execFileSync('mkfifo', [fifo]);
+    // a writer that opens the FIFO once a reader does: a reader that blocked on it would read this record
+    const writer = spawn('sh', ['-c', `printf '%s' '${JSON.stringify(auto('from-fifo'))}' > "$0"`, fifo], { stdio: 'ignore' });
+    cleanups.push(() => void writer.kill('SIGKILL'));
+    expect(recoverAutomationsFromFileBackup(d).map((a) => a.id)).toEqual(['keep']);
   });
 
   it('keeps an id that could leave the folder inside it', async () => {
