@@ -145,7 +145,7 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
   ctx.services.set('automation', facade);
   ctx.services.set('automationService', service);
   ctx.services.set(AUTOMATION_WORKSPACE_NAMING_SERVICE_NAME, { parseFolderName: parseAutomationFolderName });
-  const toolRegistration = ctx.services.get<BuiltinToolRegistry>(BUILTIN_TOOL_REGISTRY_SERVICE)?.register(createAutomationUpdateTool({ facade, sessions: () => ctx.services.get<ToolSessionView>('sessionManager'), defaultCwd: () => service.resolveDefaultCwdForToolCall() }));
+  const toolRegistration = ctx.services.get<BuiltinToolRegistry>(BUILTIN_TOOL_REGISTRY_SERVICE)?.register(createAutomationUpdateTool({ facade, sessions: () => ctx.services.get<ToolSessionView>('sessionManager'), defaultCwd: () => service.resolveDefaultCwdForToolCall(), ferrowCwd: () => ferrowCwd }));
   if (toolRegistration) ctx.onStop(() => toolRegistration.dispose());
   let localStarted: () => void = () => undefined;
   const localReady = new Promise<void>((resolve) => (localStarted = resolve));

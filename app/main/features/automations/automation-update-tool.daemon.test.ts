@@ -104,4 +104,46 @@ describe('automation_update through the built-in tool server', () => {
     // its stored record still lends the model; an unknown caller counts as one that asks for approvals
     expect(orphan).toMatchObject({ success: true, automation: { cwds: [other.cwd], modelId: 'model-lite', permissionMode: 'default' } });
   }, 60_000);
+
+  it('never gives an automation the IM gateway\'s workspace as its folder', async () => {
+    const dir = scope.tempDir('auto-tool-');
+    mkdirSync(path.join(dir, 'auth'), { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(dir, 'auth', 'session.json'), JSON.stringify({ account: { uid: 'u-9', type: 'personal' }, auth: { accessToken: 'tok-9' } }), { mode: 0o600 });
+    const d = await startDaemonClient(dir, { NODE_ENV: 'development' }, scope.track);
+    const ferrow = path.join(dir, 'workspace', 'Ferrow');
+    const open = async (cwd: string) => {
+      const { sessionId } = await d.call('session:create', { cwd });
+      const entry = (JSON.parse(readFileSync(path.join(dir, 'engine', 'session-files', sessionId, 'mcp-config.json'), 'utf8')).mcpServers as Record<string, Entry>)['connector-proxy']!;
+      const client = new Client({ name: 'engine-stand-in', version: '1.0.0' });
+      await client.connect(new StreamableHTTPClientTransport(new URL(entry.url), { requestInit: { headers: entry.headers } }));
+      scope.onCleanup(() => client.close());
+      return async (args: Record<string, unknown>) => {
+        const r = await client.callTool({ name: 'automation_update', arguments: args });
+        return { isError: r.isError === true, result: JSON.parse((r.content as Array<{ text: string }>)[0]!.text) };
+      };
+    };
+    const schedule = { scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=8;BYMINUTE=0' };
+    // a conversation of the gateway: the automation gets a folder of its own, not the gateway's
+    const gateway = await open(ferrow);
+    const made = await gateway({ mode: 'create', name: 'From chat', prompt: 'p', ...schedule });
+    expect(made.result.success).toBe(true);
+    const [folder, ...more] = made.result.automation.cwds as string[];
+    expect(more).toEqual([]);
+    expect(path.relative(ferrow, folder!).startsWith('..')).toBe(true);
+    const elsewhere = scope.tempDir('auto-tool-cwd-');
+    const kept = await gateway({ mode: 'create', name: 'Named', prompt: 'p', ...schedule, cwds: [ferrow, elsewhere] });
+    expect(kept.result.automation.cwds).toEqual([elsewhere]);
+    // asking for it outright is refused, and nothing changes
+    const desk = await open(elsewhere);
+    for (const [label, args] of [
+      ['a create', { mode: 'create', name: 'Into chat', prompt: 'p', ...schedule, cwds: [ferrow] }],
+      ['an update', { mode: 'update', id: made.result.automation.id, cwds: [path.join(ferrow, 'sub')] }],
+    ] as const) {
+      const refused = await desk(args);
+      expect([label, refused.isError, refused.result.message]).toEqual([label, true, `The IM gateway's workspace cannot be an automation's folder: ${label === 'a create' ? ferrow : path.join(ferrow, 'sub')}`]);
+    }
+    const stored = (await d.call('automation:getSnapshot')).automations as Array<{ name: string; cwds: string[] }>;
+    expect(stored.map((a) => a.name).sort()).toEqual(['From chat', 'Named']);
+    expect(stored.find((a) => a.name === 'From chat')!.cwds).toEqual([folder]);
+  }, 60_000);
 });

@@ -6,6 +6,8 @@ import type { BuiltinTool, BuiltinToolResult } from '../mcp/host/builtin-tools.j
 import type { AutomationFacade } from './automation-service.js';
 import type { MutationResult, UpsertPayload } from './main-service.js';
 import { resolveCurrentSessionAutomationExecution, toAutomationPermissionMode, type ExecutionSessionView } from './current-session-execution.js';
+import { splitCwdsText } from './definitions.js';
+import { guardFerrowCwds } from './workspaces.js';
 
 export const DEFINITION_CHANGED_EVENT = 'automation:definitionChanged';
 export type DefinitionMutationAction = 'created' | 'updated' | 'deleted';
@@ -50,6 +52,8 @@ export function createAutomationUpdateTool(deps: {
   sessions(): ToolSessionView | undefined;
   /** Without a calling session's cwd: the only active session's, if there is exactly one. */
   defaultCwd?(): string | undefined;
+  /** The IM gateway's workspace directory: never an automation's folder. */
+  ferrowCwd?(): string | undefined;
 }): BuiltinTool {
   return {
     name: 'automation_update',
@@ -121,6 +125,17 @@ export function createAutomationUpdateTool(deps: {
             if (payload.connectorIds === undefined && current.connectorIds) payload.connectorIds = current.connectorIds;
             if (payload.skills === undefined && current.skills) payload.skills = current.skills;
             if (payload.permissionMode === undefined && current.permissionMode) payload.permissionMode = current.permissionMode;
+          }
+          const ferrowCwd = deps.ferrowCwd?.();
+          if (ferrowCwd && Array.isArray(payload.cwds) && payload.cwds.length > 0) {
+            // a conversation of the IM gateway makes automations with folders of their own; asking for the
+            // gateway's workspace outright is refused
+            const guard = await guardFerrowCwds({ mode: payload.mode === 'suggested create' ? 'create' : 'update', cwds: payload.cwds.join(', '), ferrowCwd, resolveDefaultCwd: () => session?.cwd });
+            if (!guard.ok) {
+              result = { success: false, message: `The IM gateway's workspace cannot be an automation's folder: ${guard.rejectedCwd}` };
+              return { ...text(result), isError: true };
+            }
+            payload.cwds = splitCwdsText(guard.forwardedCwds);
           }
           result = await deps.facade.updateFromTool(payload);
         }
