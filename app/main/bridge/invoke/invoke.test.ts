@@ -176,6 +176,7 @@ describe('qv:invoke handler', () => {
       super();
     }
     isDestroyed = () => this.destroyed;
+    getURL = () => 'about:blank';
     send(_channel: string, message: unknown) {
       this.sent.push(message);
     }
@@ -194,6 +195,8 @@ describe('qv:invoke handler', () => {
       sender,
       call: (senderId: number, channel: unknown, context: unknown, ...args: unknown[]) =>
         fn({ sender: sender(senderId), senderFrame: { url: 'about:blank', origin: 'null' } }, channel, context, ...args),
+      callFromFrame: (senderId: number, frame: { url: string; isMainFrame?: boolean }, channel: unknown, ...args: unknown[]) =>
+        fn({ sender: sender(senderId), senderFrame: { origin: 'null', ...frame } }, channel, undefined, ...args),
     };
   }
 
@@ -242,6 +245,23 @@ describe('qv:invoke handler', () => {
     }
     expect(forwarded).toEqual([]);
     expect(warnings.filter((w) => w.includes('webContents 200'))).toHaveLength(1);
+    handler.dispose();
+  });
+
+  it.each([
+    ['a frame that says it is inside the page', { url: 'https://ads.example.com/frame', isMainFrame: false }],
+    ['a frame on another address than the page', { url: 'https://ads.example.com/frame' }],
+  ])('refuses every call from %s, even in the main window', async (_label, frame) => {
+    const { callFromFrame, calls, sender, push, handler } = wiredHandler();
+    for (const channel of ['qv:config:set', 'session:list', 'qv:$bridge:subscribeEvent']) {
+      expect(await callFromFrame(1, frame, channel, 'qv:config:changed')).toMatchObject({ __qvError: true, code: 'PERMISSION_DENIED' });
+    }
+    push('qv:config:changed', { key: 'theme' });
+    expect(calls).toEqual([]);
+    expect(sender(1).sent).toEqual([]);
+    // the page's own top frame is served as before
+    expect(await callFromFrame(1, { url: 'about:blank', isMainFrame: true }, 'qv:config:set', 'theme', 'dark')).toBe(true);
+    expect(calls).toEqual([['qv:invoke', 'qv:config:set', { callerId: 'main', subject: { type: 'window', moduleId: 'main', scopes: [], instanceId: '1' } }, 'theme', 'dark']]);
     handler.dispose();
   });
 

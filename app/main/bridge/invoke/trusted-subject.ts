@@ -9,8 +9,8 @@ import type { SubjectLookup } from './window-registry.js';
 
 /** What the classification reads of an IPC event. */
 export interface SenderEventLike {
-  sender: { id: number };
-  senderFrame?: { url?: string; origin?: string } | null;
+  sender: { id: number; getURL?(): string };
+  senderFrame?: { url?: string; origin?: string; isMainFrame?: boolean } | null;
 }
 
 export interface TrustedSubjectOptions {
@@ -39,11 +39,19 @@ function complete(subject: BridgeSubject, instanceId: string, businessId: string
   return out;
 }
 
+/** A frame inside the page (another site's included) is not the page, whose grants it would otherwise use. */
+function isSubFrame(ipcEvent: SenderEventLike): boolean {
+  const frame = ipcEvent.senderFrame;
+  if (!frame) return false;
+  if (frame.isMainFrame === false) return true;
+  return typeof ipcEvent.sender.getURL === 'function' && frame.url !== ipcEvent.sender.getURL();
+}
+
 /**
  * The bridge subject of the sender. The caller context is accepted only to mirror the call shape: its
  * `subject` is never read. Throws `PERMISSION_DENIED` for a sender the host cannot vouch for: a page bound to
- * an extension whose frame URL is not one of that extension's trusted URLs, or a registration that claims
- * the host's own identity.
+ * an extension whose frame URL is not one of that extension's trusted URLs, a frame inside any other page, or
+ * a registration that claims the host's own identity.
  */
 export function resolveTrustedSubject(
   ipcEvent: SenderEventLike,
@@ -54,6 +62,7 @@ export function resolveTrustedSubject(
   const senderId = ipcEvent.sender.id;
   const instanceId = String(senderId);
   const registered = subjectLookup?.findByNativeHandle(senderId);
+  const subFrame = isSubFrame(ipcEvent);
   if (registered) {
     const subject = registered.subject;
     if (subject !== undefined && subject !== null) {
@@ -61,17 +70,20 @@ export function resolveTrustedSubject(
       // Only the process itself acts as the host; no page does, whatever its registration says.
       if (subject.type === 'host') throw untrusted('a page cannot act as the host');
       if (subject.type === 'extension') {
+        // an extension's frames are judged by their own URL
         const url = ipcEvent.senderFrame?.url ?? '';
         if (!options.trustedUrls || !options.trustedUrls.isTrustedUrlForExtension(subject.moduleId, url)) {
           throw untrusted(`frame URL is not trusted for extension ${subject.moduleId}`);
         }
-      }
+      } else if (subFrame) throw untrusted('a frame inside the page');
       return complete(subject, instanceId, registered.businessId);
     }
+    if (subFrame) throw untrusted('a frame inside the page');
     const out: BridgeSubject = { type: 'window', moduleId: registered.id, scopes: [], instanceId };
     if (registered.businessId) out.metadata = { businessId: registered.businessId };
     return out;
   }
+  if (subFrame) throw untrusted('a frame inside the page');
   let role: ReturnType<HostPageLookup['classify']>;
   try {
     role = options.hostPages?.classify(senderId);
