@@ -1,6 +1,8 @@
-import type { HostMainIpc } from '../../../platform/desktop-host/api.js';
+import type { HostIpcEvent, HostMainIpc } from '../../../platform/desktop-host/api.js';
 import type { Deferred } from '../../shared/async.js';
-import { errorMessage } from '../../shared/errors.js';
+import { CodedError, errorMessage } from '../../shared/errors.js';
+import { isMainPageTopFrame } from '../shell/window/main-page-sender.js';
+import { STARTUP_ERROR } from './errors.js';
 import { createLogger } from '../storage/logging/logger.js';
 import type { StartupLifecycle } from './lifecycle.js';
 import type { CrashWriter } from '../platform/process-startup/monitor-port.js';
@@ -79,10 +81,20 @@ export function registerRendererBootstrapIpc(deps: PreReadyIpcDependencies): Pre
       return { ready: false, error: errorMessage(error) };
     }
   });
-  ipc.handle(RENDERER_BOOTSTRAP_CHANNEL.getOpenUrlGeneration, () => deps.getOpenUrlRendererGeneration());
-  ipc.handle(RENDERER_BOOTSTRAP_CHANNEL.consumeOpenUrls, (_event, generation) => deps.consumePendingOpenUrls(generation));
-  ipc.handle(RENDERER_BOOTSTRAP_CHANNEL.consumeChatHistoryChips, () => deps.consumePendingTalvoChips());
-  ipc.handle(RENDERER_BOOTSTRAP_CHANNEL.ackChatHistoryChip, (_event, id) => deps.ackTalvoChatHistoryChip(id));
+  // What waits for the main window's page is taken once: another page or a frame inside it must not take it.
+  const mainPageOnly =
+    (what: string, run: (arg: unknown) => unknown) =>
+    (event: HostIpcEvent, arg: unknown): unknown => {
+      if (!isMainPageTopFrame(event, deps.getWindowManager()?.getMainWindow())) {
+        log.warn(`${what} refused for webContents ${event.sender.id}: not the main window's page`);
+        throw new CodedError(STARTUP_ERROR.SENDER_REFUSED, `${what} answers the main window only`);
+      }
+      return run(arg);
+    };
+  ipc.handle(RENDERER_BOOTSTRAP_CHANNEL.getOpenUrlGeneration, mainPageOnly('open-url generation', () => deps.getOpenUrlRendererGeneration()));
+  ipc.handle(RENDERER_BOOTSTRAP_CHANNEL.consumeOpenUrls, mainPageOnly('open urls', (generation) => deps.consumePendingOpenUrls(generation)));
+  ipc.handle(RENDERER_BOOTSTRAP_CHANNEL.consumeChatHistoryChips, mainPageOnly('chat-history chips', () => deps.consumePendingTalvoChips()));
+  ipc.handle(RENDERER_BOOTSTRAP_CHANNEL.ackChatHistoryChip, mainPageOnly('chat-history chip ack', (id) => deps.ackTalvoChatHistoryChip(id)));
   const readySub = ipc.on(RENDERER_BOOTSTRAP_CHANNEL.rendererReady, (event) => {
     const id = event.sender.id;
     deps.startupLog(`Phase: renderer ready reported (webContents ${id})`);

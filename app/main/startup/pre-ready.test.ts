@@ -195,6 +195,40 @@ describe('pre-ready IPC', () => {
     registration.dispose();
   });
 
+  it('hands the open requests and chat-history chips waiting for the main window to its page only', async () => {
+    const host = newHost();
+    const preload = path.join(tmp, 'raw.mjs');
+    const pageApi = fileURLToPath(new URL('../../../dist/platform/desktop-host/page-api.js', import.meta.url));
+    fs.writeFileSync(preload, `import { getPagePreloadHost } from ${JSON.stringify(pageApi)};\nconst host = getPagePreloadHost();\nhost.exposeInMainWorld('raw', { invoke: (c, ...a) => host.ipc.invoke(c, ...a) });\n`);
+    const main = host.windows.create({ webPreferences: { preload } });
+    await main.loadURL('data:text/html,<title>main</title>');
+    const other = host.windows.create({ webPreferences: { preload } });
+    await other.loadURL('data:text/html,<title>other</title>');
+    const links = [{ url: 'quorvel://chat/a?code=secret' }];
+    const chips = new Map([['chip-1', { chipId: 'chip-1', filePath: '/home/ann/chat.zip' }]]);
+    const registration = registerPreReadyIpc(
+      deps(host, {
+        getWindowManager: () => ({ getMainWindow: () => main }) as unknown as StartupWindowManager,
+        getOpenUrlRendererGeneration: () => 3,
+        consumePendingOpenUrls: (generation) => (generation === 3 ? links.splice(0) : []),
+        consumePendingTalvoChips: () => [...chips.values()],
+        ackTalvoChatHistoryChip: (id) => chips.delete(id as string),
+      }),
+    );
+    const call = (win: typeof main, channel: string, ...args: unknown[]) =>
+      win.webContents.executeJavaScript(`raw.invoke(...${JSON.stringify([channel, ...args])}).then((value) => ({ value }), (e) => ({ message: String(e && e.message) }))`);
+    const C = RENDERER_BOOTSTRAP_CHANNEL;
+    for (const [channel, ...args] of [[C.getOpenUrlGeneration], [C.consumeOpenUrls, 3], [C.consumeChatHistoryChips], [C.ackChatHistoryChip, 'chip-1']] as const) {
+      expect(await call(other, channel, ...args)).toEqual({ message: expect.stringMatching(/main window only/) });
+    }
+    expect([links.length, chips.size]).toEqual([1, 1]);
+    expect(await call(main, C.getOpenUrlGeneration)).toEqual({ value: 3 });
+    expect(await call(main, C.consumeOpenUrls, 3)).toEqual({ value: [{ url: 'quorvel://chat/a?code=secret' }] });
+    expect(await call(main, C.consumeChatHistoryChips)).toEqual({ value: [{ chipId: 'chip-1', filePath: '/home/ann/chat.zip' }] });
+    expect(await call(main, C.ackChatHistoryChip, 'chip-1')).toEqual({ value: true });
+    registration.dispose();
+  });
+
   it.each([
     ['', { success: false, error: '路径为空或无法解析' }, false],
     ['/docs/a.exe', { success: false, normalizedPath: '/docs/a.exe', error: '不支持的文件类型（不在 AI 白名单内）' }, false],

@@ -8,6 +8,7 @@ import { DESKTOP_HOST_IPC_CHANNEL } from './desktop-host-channels.js';
 import { createDesktopHostDialog, type DialogOwnerSource } from './dialog-adapter.js';
 import { readMessageBoxOptions, readNotificationPayload, readOpenDialogOptions } from './ipc-requests.js';
 import { sendNotification } from './notification-adapter.js';
+import { isMainPageTopFrame } from '../window/main-page-sender.js';
 import type { DesktopHostRecord } from './desktop-host-record.js';
 import {
   captureBrowserPreviewArea,
@@ -48,10 +49,7 @@ export interface DesktopHostIpcDeps {
 type Caller = HostIpcEvent | null;
 
 /** The application's own page speaking from its top frame; guests, sub-frames and other windows are not. */
-function isFirstParty(event: Caller, main: HostWindow | null): boolean {
-  if (!event || !main || main.isDestroyed() || event.sender.id !== main.webContents.id) return false;
-  return !!event.senderFrame && event.senderFrame.url === event.sender.getURL();
-}
+const isFirstParty = (event: Caller, main: HostWindow | null): boolean => isMainPageTopFrame(event, main);
 
 export function registerDesktopHostIpc(deps: DesktopHostIpcDeps): () => void {
   const { ipc } = deps.host;
