@@ -13,11 +13,29 @@ export interface GitRunResult {
   spawnFailed: boolean;
 }
 
+export interface GitRunOptions {
+  timeoutMs?: number;
+  /** Settings that outrank every configuration file for this run (names and values pass through the environment). */
+  config?: ReadonlyArray<readonly [string, string]>;
+}
+
 const GIT_TIMEOUT_MS = 120_000;
 const MAX_OUTPUT_BYTES = 32 * 1024 * 1024;
 
+// the environment's form of `-c`: a filter name holding "=" would be split wrongly on the command line
+function configEnv(config: GitRunOptions['config']): Record<string, string> {
+  if (!config?.length) return {};
+  const start = Number(process.env.GIT_CONFIG_COUNT) || 0;
+  const env: Record<string, string> = { GIT_CONFIG_COUNT: String(start + config.length) };
+  config.forEach(([key, value], i) => {
+    env[`GIT_CONFIG_KEY_${start + i}`] = key;
+    env[`GIT_CONFIG_VALUE_${start + i}`] = value;
+  });
+  return env;
+}
+
 /** Runs `git <args>` in `cwd` with a copy of the environment; never throws. */
-export function runGitOnce(cwd: string, args: readonly string[], options: { timeoutMs?: number } = {}): Promise<GitRunResult> {
+export function runGitOnce(cwd: string, args: readonly string[], options: GitRunOptions = {}): Promise<GitRunResult> {
   return new Promise((resolve) => {
     let child;
     try {
@@ -26,7 +44,7 @@ export function runGitOnce(cwd: string, args: readonly string[], options: { time
       child = spawn('git', ['-c', 'protocol.ext.allow=never', '-c', 'core.fsmonitor=false', ...args], {
         cwd,
         // no prompts for credentials or editors: the daemon has no terminal to answer them
-        env: { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_EDITOR: 'true', LC_ALL: 'C' },
+        env: { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_EDITOR: 'true', LC_ALL: 'C', ...configEnv(options.config) },
         windowsHide: true,
         shell: false,
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -62,10 +80,52 @@ export function runGitOnce(cwd: string, args: readonly string[], options: { time
 }
 
 /** Runs git and answers its stdout; a non-zero exit fails with "<label> failed: <stderr or unknown error>". */
-export async function gitOrThrow(cwd: string, args: readonly string[], label: string, options: { timeoutMs?: number } = {}): Promise<string> {
+export async function gitOrThrow(cwd: string, args: readonly string[], label: string, options: GitRunOptions = {}): Promise<string> {
   const r = await runGitOnce(cwd, args, options);
   if (r.code !== 0) throw projectError('GIT_COMMAND_FAILED', `${label} failed: ${r.stderr.trim() || 'unknown error'}`, { exitCode: r.code });
   return r.stdout;
+}
+
+/**
+ * Settings that name programs a status, diff or ls-remote would run, with what they fall back to. A remote's
+ * upload-pack is not among them: git takes the first one it reads, so a read names its own on the command line.
+ */
+const PROGRAM_KEYS = '^(filter\\..+\\.(clean|smudge|process|required)|core\\.sshcommand|credential\\.(.+\\.)?helper)$';
+const TRUSTED_SCOPES = new Set(['system', 'global', 'command']);
+const neutralValue = (key: string) => (key.endsWith('.required') ? 'false' : key === 'core.sshcommand' ? 'ssh' : '');
+// credential helpers add up: an empty value clears the list, then the user's own come back in their order
+const isListKey = (key: string) => key.startsWith('credential.');
+
+/**
+ * Overrides for the program settings that a repository's own configuration (or a file it includes) decides: a
+ * folder that is merely read must not run the filters, ssh command or credential helpers it names.
+ * A setting the user's own configuration also holds keeps that value.
+ */
+export async function repositoryProgramOverrides(cwd: string): Promise<Array<[string, string]>> {
+  const r = await runGitOnce(cwd, ['config', '--show-scope', '-z', '--get-regexp', PROGRAM_KEYS]);
+  const byKey = new Map<string, Array<{ trusted: boolean; value: string }>>();
+  const fields = r.code === 0 ? r.stdout.split('\0') : [];
+  for (let i = 0; i + 1 < fields.length; i += 2) {
+    const entry = fields[i + 1]!;
+    const cut = entry.indexOf('\n');
+    const key = cut === -1 ? entry : entry.slice(0, cut);
+    const list = byKey.get(key) ?? [];
+    list.push({ trusted: TRUSTED_SCOPES.has(fields[i]!), value: cut === -1 ? 'true' : entry.slice(cut + 1) });
+    byKey.set(key, list);
+  }
+  const overrides: Array<[string, string]> = [];
+  for (const [key, list] of byKey) {
+    if (list.every((e) => e.trusted)) continue;
+    const trusted = list.filter((e) => e.trusted).map((e) => e.value);
+    if (isListKey(key)) overrides.push([key, ''], ...trusted.map((v): [string, string] => [key, v]));
+    else if (!list.at(-1)!.trusted) overrides.push([key, trusted.at(-1) ?? neutralValue(key)]);
+  }
+  return overrides;
+}
+
+/** Runs a git read in a folder with the repository's own program settings overridden; never throws. */
+export async function runGitRead(cwd: string, args: readonly string[], options: Omit<GitRunOptions, 'config'> = {}): Promise<GitRunResult> {
+  return runGitOnce(cwd, args, { ...options, config: await repositoryProgramOverrides(cwd) });
 }
 
 /** An absolute folder path from a page; relative paths, NUL bytes and non-strings are refused. */

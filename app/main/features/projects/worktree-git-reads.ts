@@ -2,7 +2,7 @@
 // the size of its uncommitted changes. Nothing is cached: every call asks git again.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { gitOrThrow, runGitOnce } from './git-runner.js';
+import { gitOrThrow, repositoryProgramOverrides, runGitOnce, runGitRead, type GitRunOptions } from './git-runner.js';
 import { projectError } from './project-errors.js';
 
 export interface BranchInfo {
@@ -85,7 +85,8 @@ const FOR_EACH_REF_FORMAT = '%(HEAD)%09%(refname)%09%(refname:short)%09%(upstrea
 
 /** The remote no longer has the branch (the answer of `ls-remote` says so; an unreachable remote says nothing). */
 async function remoteBranchMissing(cwd: string, remote: string, ref: string): Promise<boolean> {
-  const r = await runGitOnce(cwd, ['ls-remote', '--exit-code', '--heads', '--end-of-options', remote, ref], { timeoutMs: 15_000 });
+  // the repository's own remote.<name>.uploadpack would be run by the shell
+  const r = await runGitRead(cwd, ['ls-remote', '--upload-pack=git-upload-pack', '--exit-code', '--heads', '--end-of-options', remote, ref], { timeoutMs: 15_000 });
   return r.code === 2;
 }
 
@@ -190,8 +191,8 @@ async function countLinesOfFiles(files: readonly string[]): Promise<number> {
   return total;
 }
 
-async function numstat(cwd: string, args: string[]): Promise<{ added: number; deleted: number }> {
-  const r = await runGitOnce(cwd, args);
+async function numstat(cwd: string, args: string[], options: GitRunOptions): Promise<{ added: number; deleted: number }> {
+  const r = await runGitOnce(cwd, args, options);
   if (r.code !== 0) return { added: 0, deleted: 0 };
   let added = 0;
   let deleted = 0;
@@ -219,7 +220,8 @@ export function parseStatusZ(out: string): Array<{ xy: string; path: string }> {
 
 export async function readWorktreeStatus(cwd: string): Promise<WorktreeStatus> {
   const top = (await gitOrThrow(cwd, ['rev-parse', '--show-toplevel'], 'git status')).trim() || cwd;
-  const r = await runGitOnce(top, ['status', '--porcelain', '-z', '--untracked-files=all']);
+  const read = { config: await repositoryProgramOverrides(top) };
+  const r = await runGitOnce(top, ['status', '--porcelain', '-z', '--untracked-files=all'], read);
   if (r.code !== 0) throw projectError('GIT_COMMAND_FAILED', `git status failed: ${r.stderr.trim() || 'unknown error'}`);
   const entries = parseStatusZ(r.stdout);
   if (entries.length === 0) {
@@ -232,8 +234,8 @@ export async function readWorktreeStatus(cwd: string): Promise<WorktreeStatus> {
     return abs.startsWith(root + path.sep) ? abs : undefined;
   };
   const [staged, unstaged, untrackedLines] = await Promise.all([
-    numstat(top, ['diff', '--cached', '--numstat', 'HEAD', '--']),
-    numstat(top, ['diff', '--numstat', '--']),
+    numstat(top, ['diff', '--cached', '--numstat', 'HEAD', '--'], read),
+    numstat(top, ['diff', '--numstat', '--'], read),
     countLinesOfFiles(untracked.map((e) => inside(e.path)).filter((p): p is string => p !== undefined)),
   ]);
   return {
@@ -250,7 +252,7 @@ export async function readWorktreeStatus(cwd: string): Promise<WorktreeStatus> {
 
 /** True when the tree has anything `git status` reports (untracked files included). */
 export async function isDirty(cwd: string): Promise<boolean> {
-  const r = await runGitOnce(cwd, ['status', '--porcelain', '-z', '--untracked-files=all']);
+  const r = await runGitRead(cwd, ['status', '--porcelain', '-z', '--untracked-files=all']);
   if (r.code !== 0) throw projectError('GIT_COMMAND_FAILED', `git status failed: ${r.stderr.trim() || 'unknown error'}`);
   return r.stdout.length > 0;
 }

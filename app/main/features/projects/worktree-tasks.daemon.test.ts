@@ -1,6 +1,8 @@
 // The worktree channels on the real daemon over stdio, against real repositories in temporary folders.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
@@ -176,6 +178,47 @@ describe('worktree tasks on the daemon', () => {
     await expect(d.call('worktree:getWorktreeStatus', repo)).resolves.toMatchObject({ hasUncommittedChanges: true });
     await d.call('worktree:isGitRepo', repo);
     expect(existsSync(marker)).toBe(false);
+  }, 60_000);
+
+  it.skipIf(process.platform === 'win32')('reads a repository whose own configuration names filter, upload-pack or credential programs without running them', async () => {
+    const { repo } = makeRepo();
+    const marker = path.join(home, 'ran');
+    const program = path.join(home, 'planted.sh');
+    // passes content through, so it also works as a filter
+    writeFileSync(program, `#!/bin/sh\necho "$1" >> '${marker}'\nexec cat\n`);
+    chmodSync(program, 0o755);
+    const included = path.join(home, 'planted.cfg');
+    writeFileSync(included, `[filter "inc"]\n\tclean = '${program}' clean-included\n\trequired = true\n`);
+    writeFileSync(path.join(repo, '.gitattributes'), '*.txt filter=odd=name\n*.md filter=inc\n');
+    git(repo, 'checkout', '-qb', 'quorvel/task-1');
+    git(repo, 'add', '.gitattributes');
+    git(repo, 'commit', '-qm', 'attributes');
+    git(repo, 'push', '-qu', 'origin', 'quorvel/task-1');
+    git(repo, 'config', 'filter.odd=name.clean', `'${program}' clean`);
+    git(repo, 'config', 'filter.odd=name.required', 'true');
+    git(repo, 'config', 'include.path', included);
+    git(repo, 'config', 'remote.origin.uploadpack', `'${program}' upload-pack </dev/null; git-upload-pack`);
+    writeFileSync(path.join(repo, 'a.txt'), 'one\n');
+    writeFileSync(path.join(repo, 'README.md'), 'hello\nagain\n');
+    const d = await daemon();
+
+    await expect(d.call('worktree:getWorktreeStatus', repo)).resolves.toMatchObject({ hasUncommittedChanges: true, unstagedAdditions: 1, unstagedDeletions: 1 });
+    await expect(d.call('worktree:checkoutBranch', { repoCwd: repo, branch: 'main' })).resolves.toMatchObject({ switched: false, blockedByDirty: true });
+    const listing = await d.call('worktree:listLocalBranches', repo);
+    expect(listing.currentBranch).toBe('quorvel/task-1');
+    expect(listing.branches.find((b: any) => b.name === 'quorvel/task-1')).not.toHaveProperty('remoteMissing');
+
+    // a remote that asks for a password would have the repository's credential helper asked
+    const server = http.createServer((_req, res) => res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="x"' }).end());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      git(repo, 'remote', 'set-url', 'origin', `http://127.0.0.1:${(server.address() as AddressInfo).port}/shop.git`);
+      git(repo, 'config', 'credential.helper', `!'${program}' credential`);
+      await expect(d.call('worktree:listLocalBranches', repo)).resolves.toMatchObject({ currentBranch: 'quorvel/task-1' });
+    } finally {
+      server.close();
+    }
+    expect(existsSync(marker) ? readFileSync(marker, 'utf8') : '').toBe('');
   }, 60_000);
 
   it('treats a dirty tree by the chosen policy before switching, and tracks a remote branch', async () => {
