@@ -133,4 +133,20 @@ describe('workspace identity with a real repository', () => {
     expect(await installedRecordMatchesScope(record, 'project', plain)).toBe(false);
     expect(await installedRecordMatchesScope(record, 'project-local', repo)).toBe(false);
   });
+
+  it.skipIf(process.platform !== 'linux').each([
+    ['a FIFO', (file: string) => run('mkfifo', [file])],
+    ['a link to an endless device', async (file: string) => symlinkSync('/dev/zero', file)],
+  ])("answers the folder itself when a folder's .git file leads to %s", async (_label, plant) => {
+    const folder = realpathSync(fresh());
+    const gitDir = path.join(folder, 'planted');
+    mkdirSync(gitDir);
+    writeFileSync(path.join(folder, '.git'), 'gitdir: planted\n');
+    await plant(path.join(gitDir, 'commondir'));
+    const peak = () => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0) * 1024;
+    const before = peak();
+    expect(await resolveWorkspaceProjectIdentity(folder)).toEqual({ kind: 'directory', path: folder });
+    // the device was read into memory until the read gave up, hundreds of megabytes here
+    expect(peak() - before).toBeLessThan(64 * 1024 * 1024);
+  }, 10_000);
 });

@@ -3,6 +3,7 @@
 // records match through it, so a path, its symbolic link and a linked worktree see the same installs.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { readRegularFileText, SMALL_FILE_MAX_BYTES } from '../../../../shared/regular-file.js';
 
 export interface WorkspaceProjectIdentity {
   kind: 'git' | 'directory';
@@ -38,15 +39,18 @@ export async function canonicalizeWorkspacePath(input: string): Promise<{ canoni
   }
 }
 
+// a workspace's `.git` file names any folder: what it leads to may be a FIFO or a device in place of a small file
+const readGitFile = (file: string) => readRegularFileText(file, { maxBytes: SMALL_FILE_MAX_BYTES });
+
 /** The main working tree of the linked worktree whose `.git` file is given, or undefined for anything else. */
 export async function resolveLinkedWorktreeCommonRoot(worktreeDir: string, gitFile: string): Promise<string | undefined> {
   try {
-    const match = /^gitdir:\s*(.+)$/i.exec((await fsp.readFile(gitFile, 'utf8')).trim());
+    const match = /^gitdir:\s*(.+)$/i.exec((await readGitFile(gitFile)).trim());
     if (!match?.[1]) return undefined;
     const gitDir = await fsp.realpath(path.resolve(worktreeDir, match[1].trim()));
-    const commonDir = await fsp.realpath(path.resolve(gitDir, (await fsp.readFile(path.join(gitDir, 'commondir'), 'utf8')).trim()));
+    const commonDir = await fsp.realpath(path.resolve(gitDir, (await readGitFile(path.join(gitDir, 'commondir'))).trim()));
     if (path.dirname(gitDir) !== path.join(commonDir, 'worktrees') || path.basename(commonDir) !== '.git') return undefined;
-    const back = (await fsp.readFile(path.join(gitDir, 'gitdir'), 'utf8')).trim();
+    const back = (await readGitFile(path.join(gitDir, 'gitdir'))).trim();
     const backReal = await fsp.realpath(path.resolve(gitDir, back));
     if (backReal !== (await fsp.realpath(gitFile))) return undefined;
     return path.dirname(commonDir);
