@@ -96,29 +96,60 @@ const neutralValue = (key: string) => (key.endsWith('.required') ? 'false' : key
 // credential helpers add up: an empty value clears the list, then the user's own come back in their order
 const isListKey = (key: string) => key.startsWith('credential.');
 
-/**
- * Overrides for the program settings that a repository's own configuration (or a file it includes) decides: a
- * folder that is merely read must not run the filters, ssh command or credential helpers it names.
- * A setting the user's own configuration also holds keeps that value.
- */
-export async function repositoryProgramOverrides(cwd: string): Promise<Array<[string, string]>> {
+/** Submodule checkouts looked into at most: a status runs git in each, under that submodule's own configuration. */
+const MAX_SUBMODULE_FOLDERS = 1000;
+
+interface ProgramSetting {
+  key: string;
+  trusted: boolean;
+  value: string;
+}
+
+async function programSettings(cwd: string): Promise<ProgramSetting[]> {
   const r = await runGitOnce(cwd, ['config', '--show-scope', '-z', '--get-regexp', PROGRAM_KEYS]);
-  const byKey = new Map<string, Array<{ trusted: boolean; value: string }>>();
   const fields = r.code === 0 ? r.stdout.split('\0') : [];
+  const settings: ProgramSetting[] = [];
   for (let i = 0; i + 1 < fields.length; i += 2) {
     const entry = fields[i + 1]!;
     const cut = entry.indexOf('\n');
-    const key = cut === -1 ? entry : entry.slice(0, cut);
-    const list = byKey.get(key) ?? [];
-    list.push({ trusted: TRUSTED_SCOPES.has(fields[i]!), value: cut === -1 ? 'true' : entry.slice(cut + 1) });
-    byKey.set(key, list);
+    settings.push({ key: cut === -1 ? entry : entry.slice(0, cut), trusted: TRUSTED_SCOPES.has(fields[i]!), value: cut === -1 ? 'true' : entry.slice(cut + 1) });
+  }
+  return settings;
+}
+
+/** The checked-out submodules (gitlinks with a `.git` of their own) directly in the repository at `cwd`. */
+async function submoduleFolders(cwd: string): Promise<string[]> {
+  const r = await runGitOnce(cwd, ['ls-files', '--stage', '-z']);
+  if (r.code !== 0) return [];
+  const folders: string[] = [];
+  for (const entry of r.stdout.split('\0')) {
+    const tab = entry.indexOf('\t');
+    if (!entry.startsWith('160000 ') || tab === -1) continue;
+    const folder = path.join(cwd, entry.slice(tab + 1));
+    if (existsSync(path.join(folder, '.git'))) folders.push(folder);
+  }
+  return folders;
+}
+
+/**
+ * Overrides for the program settings that a repository's own configuration (or a file it includes, or one of its
+ * submodules' configurations) decides: a folder that is merely read must not run the filters, ssh command or
+ * credential helpers it names. A setting the user's own configuration also holds keeps that value.
+ */
+export async function repositoryProgramOverrides(cwd: string): Promise<Array<[string, string]>> {
+  const own = await programSettings(cwd);
+  const untrusted = new Set(own.filter((s) => !s.trusted).map((s) => s.key));
+  const pending = await submoduleFolders(cwd);
+  for (let looked = 0; looked < pending.length && looked < MAX_SUBMODULE_FOLDERS; looked += 1) {
+    const folder = pending[looked]!;
+    for (const s of await programSettings(folder)) if (!s.trusted) untrusted.add(s.key);
+    pending.push(...(await submoduleFolders(folder)));
   }
   const overrides: Array<[string, string]> = [];
-  for (const [key, list] of byKey) {
-    if (list.every((e) => e.trusted)) continue;
-    const trusted = list.filter((e) => e.trusted).map((e) => e.value);
+  for (const key of untrusted) {
+    const trusted = own.filter((s) => s.trusted && s.key === key).map((s) => s.value);
     if (isListKey(key)) overrides.push([key, ''], ...trusted.map((v): [string, string] => [key, v]));
-    else if (!list.at(-1)!.trusted) overrides.push([key, trusted.at(-1) ?? neutralValue(key)]);
+    else overrides.push([key, trusted.at(-1) ?? neutralValue(key)]);
   }
   return overrides;
 }

@@ -180,7 +180,7 @@ describe('worktree tasks on the daemon', () => {
     expect(existsSync(marker)).toBe(false);
   }, 60_000);
 
-  it.skipIf(process.platform === 'win32')('reads a repository whose own configuration names filter, upload-pack or credential programs without running them', async () => {
+  it.skipIf(process.platform === 'win32')('reads a repository whose own configuration names filter, upload-pack or credential programs (also in a submodule) without running them', async () => {
     const { repo } = makeRepo();
     const marker = path.join(home, 'ran');
     const program = path.join(home, 'planted.sh');
@@ -190,7 +190,14 @@ describe('worktree tasks on the daemon', () => {
     const included = path.join(home, 'planted.cfg');
     writeFileSync(included, `[filter "inc"]\n\tclean = '${program}' clean-included\n\trequired = true\n`);
     writeFileSync(path.join(repo, '.gitattributes'), '*.txt filter=odd=name\n*.md filter=inc\n');
+    const lib = path.join(path.dirname(repo), 'lib');
+    git(path.dirname(repo), 'init', '-q', '-b', 'main', lib);
+    writeFileSync(path.join(lib, '.gitattributes'), '*.txt filter=sub\n');
+    writeFileSync(path.join(lib, 'l.txt'), 'lib\n');
+    git(lib, 'add', '.');
+    git(lib, 'commit', '-qm', 'lib');
     git(repo, 'checkout', '-qb', 'quorvel/task-1');
+    git(repo, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', lib, 'lib');
     git(repo, 'add', '.gitattributes');
     git(repo, 'commit', '-qm', 'attributes');
     git(repo, 'push', '-qu', 'origin', 'quorvel/task-1');
@@ -198,6 +205,9 @@ describe('worktree tasks on the daemon', () => {
     git(repo, 'config', 'filter.odd=name.required', 'true');
     git(repo, 'config', 'include.path', included);
     git(repo, 'config', 'remote.origin.uploadpack', `'${program}' upload-pack </dev/null; git-upload-pack`);
+    // a status of the repository also reads its submodule, under the submodule's own configuration
+    git(path.join(repo, 'lib'), 'config', 'filter.sub.clean', `'${program}' clean-submodule`);
+    writeFileSync(path.join(repo, 'lib', 'l.txt'), 'LIB\n');
     writeFileSync(path.join(repo, 'a.txt'), 'one\n');
     writeFileSync(path.join(repo, 'README.md'), 'hello\nagain\n');
     const d = await daemon();
