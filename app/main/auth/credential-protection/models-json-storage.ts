@@ -10,6 +10,7 @@ import { getCredentialWritePolicy } from './protection-state.js';
 import { parseTolerantJson } from './tolerant-json.js';
 import { CredentialProtectionFailureReporter, getCredentialProcessRole, type CredentialProcessRole } from './failure-reporter.js';
 import { isPlainObject } from './at-rest-encoding.js';
+import { isLockBusy, writeFailed } from './settings-json-storage.js';
 
 export type ModelsJsonDocument = unknown[] | Record<string, unknown>;
 
@@ -123,7 +124,10 @@ export class ModelsJsonStorage {
    * when the policy asks for protection and no key is ready (API keys are never written in the clear then).
    */
   async update<T extends ModelsJsonDocument | null | undefined>(mutator: (current: ModelsJsonDocument | undefined) => T | Promise<T>): Promise<T> {
+    // a lock or write the disk refuses fails as SETTINGS_WRITE_FAILED, as settings.json does; a busy lock keeps its code
+    let stage = 'lock' as 'lock' | 'update' | 'write';
     const run = async (): Promise<T> => {
+      stage = 'update';
       const raw = await this.readRaw();
       const codec = this.codec();
       try {
@@ -131,6 +135,7 @@ export class ModelsJsonStorage {
         const result = await mutator(current);
         if (result === undefined) return result;
         const encoded = result === null || !codec ? result : codec.encode(result);
+        stage = 'write';
         await writeCredentialFileAtomically(this.filePath, JSON.stringify(encoded, null, 2));
         this.reporter?.recover('write');
         return result;
@@ -143,7 +148,7 @@ export class ModelsJsonStorage {
     } catch (err) {
       this.logger.error(`[ModelsJsonStorage] failed to update ${this.filePath}: ${describe(err)}`);
       this.reporter?.recordStorageFailure('write', err);
-      throw err;
+      throw stage === 'update' || isLockBusy(err) ? err : writeFailed(err, path.basename(this.filePath));
     }
   }
 

@@ -142,25 +142,38 @@ describe('settings saves on a failing disk and after a hard kill', () => {
   const freeze = (dir: string) => (asRoot ? execFileSync('chattr', ['+i', dir]) : chmodSync(dir, 0o555));
   const thaw = (dir: string) => (asRoot ? execFileSync('chattr', ['-i', dir]) : chmodSync(dir, 0o700));
 
-  it('a save the disk refuses fails at once with SETTINGS_WRITE_FAILED and leaves the saved file as it was', async () => {
+  const model = (url: string) => ({ model: { id: 'm1', url } });
+  it.each([
+    { file: 'settings.json', first: ['config:set', 'theme', 'dark'], save: ['config:set', 'theme', 'light'], read: ['config:get', 'theme'], saved: 'light' },
+    {
+      file: 'models.json',
+      first: ['config:saveLocalCustomModel', model('https://a.test')],
+      save: ['config:saveLocalCustomModel', model('https://b.test')],
+      read: ['config:getLocalCustomModels'],
+      saved: { models: [model('https://b.test').model] },
+    },
+  ] as const)('a save of $file the disk refuses fails at once with SETTINGS_WRITE_FAILED and leaves the saved file as it was', async ({ file, first, save, read, saved }) => {
     const sandbox = createSidecarSandbox();
     sandboxes.push(sandbox);
     const configDir = sandbox.env.QUORVEL_CONFIG_DIR!;
     const d = await startDaemonClient(configDir, sandbox.env, (daemon) => daemons.push(daemon));
-    await d.call('config:set', 'theme', 'dark');
-    const settings = path.join(configDir, 'settings.json');
-    const before = readFileSync(settings, 'utf8');
+    const call = ([channel, ...args]: readonly [string, ...unknown[]]) => d.call(channel, ...args);
+    // the start's purge of removed local models rewrites models.json under its lock; one held as the disk turns read-only stays
+    await d.daemon.waitForStderr(/flushPendingPurge done/);
+    await call(first);
+    const target = path.join(configDir, file);
+    const before = readFileSync(target, 'utf8');
     freeze(configDir);
     try {
       const started = Date.now();
-      await expect(d.call('config:set', 'theme', 'light')).rejects.toMatchObject({ code: 'SETTINGS_WRITE_FAILED' });
+      await expect(call(save)).rejects.toMatchObject({ code: 'SETTINGS_WRITE_FAILED' });
       expect(Date.now() - started).toBeLessThan(3_000);
     } finally {
       thaw(configDir);
     }
-    expect(readFileSync(settings, 'utf8')).toBe(before);
-    await d.call('config:set', 'theme', 'light');
-    await expect(d.call('config:get', 'theme')).resolves.toBe('light');
+    expect(readFileSync(target, 'utf8')).toBe(before);
+    await call(save);
+    await expect(call(read)).resolves.toEqual(saved);
   }, 40_000);
 
   /**

@@ -59,14 +59,15 @@ function notRegular(): CodedError {
 
 const isNotRegular = (error: unknown): boolean => (error as NodeJS.ErrnoException)?.code === 'EISDIR';
 
-function writeFailed(error: unknown): CodedError {
+/** A lock or write of `fileName` the disk refused, as SETTINGS_WRITE_FAILED; also for `models.json`, saved the same way. */
+export function writeFailed(error: unknown, fileName: string = SETTINGS_JSON_FILE_NAME): CodedError {
   const code = SettingsStorageErrorCode.SETTINGS_WRITE_FAILED;
   const errno = (error as NodeJS.ErrnoException)?.code;
-  return new CodedError(code, `${SETTINGS_JSON_FILE_NAME} could not be written (${describe(error)}); it is left as it was`, { data: { code, ...(typeof errno === 'string' ? { errno } : {}) }, cause: error });
+  return new CodedError(code, `${fileName} could not be written (${describe(error)}); it is left as it was`, { data: { code, ...(typeof errno === 'string' ? { errno } : {}) }, cause: error });
 }
 
 /** Another writer holding the lock past its wait is contention, not a disk fault: it keeps its own code. */
-const isLockBusy = (error: unknown): boolean => (error as NodeJS.ErrnoException)?.code === 'ELOCKED';
+export const isLockBusy = (error: unknown): boolean => (error as NodeJS.ErrnoException)?.code === 'ELOCKED';
 
 /**
  * A copy of the document with every protected member that holds something (text or a sealed wrapper)
