@@ -1,8 +1,10 @@
-import fs, { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import fs, { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../shared/async.js';
+import lockfile from 'proper-lockfile';
 import { createFileLocalStorage } from './local-storage.js';
 
 describe('createFileLocalStorage', () => {
@@ -46,5 +48,35 @@ describe('createFileLocalStorage', () => {
     utimesSync(`${file}.lock`, tomorrow, tomorrow);
     await createFileLocalStorage(file).set('k', 1);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ k: 1 });
+  });
+
+  const asRoot = process.getuid?.() === 0;
+  /** Makes `dir` refuse new entries; root passes any mode, so it takes the immutable flag. */
+  const freeze = (dir: string) => (asRoot ? execFileSync('chattr', ['+i', dir]) : chmodSync(dir, 0o555));
+  const thaw = (dir: string) => (asRoot ? execFileSync('chattr', ['-i', dir]) : chmodSync(dir, 0o700));
+
+  it('a write the directory refuses fails at once and leaves the file as it was; a busy lock is waited for', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-ls-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'local-storage.json');
+    writeFileSync(file, JSON.stringify({ k: 1 }));
+    freeze(dir);
+    try {
+      const started = Date.now();
+      await expect(createFileLocalStorage(file).set('k', 2)).rejects.toMatchObject({ code: asRoot ? 'EPERM' : 'EACCES' });
+      expect(Date.now() - started).toBeLessThan(500);
+    } finally {
+      thaw(dir);
+    }
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ k: 1 });
+
+    const release = await lockfile.lock(file, { stale: 10_000 });
+    let settled = false;
+    const write = createFileLocalStorage(file).set('k', 3).finally(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(settled).toBe(false);
+    await release();
+    await write;
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ k: 3 });
   });
 });
