@@ -423,11 +423,12 @@ export function createConversationsBridgeService(api: ConversationsApi, bridge: 
     move: (id, cwd, kind) => api.move(id, cwd, kind),
     archive: (id, kind) => api.archive(id, kind),
     unarchive: (id, kind) => api.unarchive(id, kind),
-    delete: async (id: string, kind?: ProviderKind) => {
-      const answer = await api.delete(id, kind);
-      if (answer === undefined) await bridge.dispose(id);
-      return answer;
-    },
+    delete: (id: string, kind?: ProviderKind) =>
+      bridge.pool.whileRemoving(id, async () => {
+        const answer = await api.delete(id, kind);
+        if (answer === undefined) await bridge.dispose(id);
+        return answer;
+      }),
     pin: (id) => api.pin(id),
     unpin: (id) => api.unpin(id),
     reorderPinned: (ids) => api.reorderPinned(ids),

@@ -513,6 +513,24 @@ describe('conversations on the real daemon', () => {
     expect((await d.call('qv:conversations:listByIds', [id]))[0].state).toBe('idle');
   }, 30_000);
 
+  it.each([
+    ['once the delete is answered', false],
+    ['sent together with the delete', true],
+  ])('refuses a prompt to an idle conversation being deleted, %s, as not found', async (_when, together) => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const d = await startDaemon(configDir, { turns: [{ steps: [{ text: 'done' }] }] });
+    const id = (await d.call('qv:conversations:create', {})).info.id as string;
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'first' }]);
+    await d.waitFor(() => d.events('qv:conversation:stateChange').find((e) => e.conversationId === id && e.finalState === 'completed'));
+    const remove = () => d.call('qv:conversations:delete', id);
+    const prompt = () => d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'lost' }]);
+    const settled = async (call: Promise<unknown>) => (await Promise.allSettled([call]))[0];
+    const [deleted, sent] = together ? await Promise.allSettled([remove(), prompt()]) : [await settled(remove()), await settled(prompt())];
+    expect(deleted).toMatchObject({ status: 'fulfilled' });
+    expect(sent).toMatchObject({ status: 'rejected', reason: { code: 'CONVERSATION_NOT_FOUND' } });
+  }, 30_000);
+
   it('ends a turn cancelled twice before its prompt left once, and the prompt sent between the cancels runs with no end of its own', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);

@@ -165,6 +165,7 @@ export class ConversationPool<C extends PoolConversation = PoolConversation> {
   private readonly entries = new Map<string, PoolEntry<C>>();
   private readonly inFlight = new Map<string, Promise<C>>();
   private readonly releasing = new Map<string, Promise<void>>();
+  private readonly removing = new Map<string, Promise<unknown>>();
   private disposed = false;
   private current = new Set<string>();
   private readonly preloaded = new Set<string>();
@@ -205,6 +206,9 @@ export class ConversationPool<C extends PoolConversation = PoolConversation> {
 
   async acquire(id: string): Promise<C> {
     if (this.resetting) await this.resetting;
+    // a call during a delete learns its outcome: a deleted conversation is not found, one kept is served
+    const removing = this.removing.get(id);
+    if (removing) await removing.catch(() => undefined);
     // a call after a release is served by a fresh conversation, never by the one being torn down
     const releasing = this.releasing.get(id);
     if (releasing) await releasing.catch(() => undefined);
@@ -303,6 +307,20 @@ export class ConversationPool<C extends PoolConversation = PoolConversation> {
 
   listPooled(): C[] {
     return [...this.entries.values()].map((e) => e.conversation).filter((c) => !c.isDisposed);
+  }
+
+  /**
+   * Runs `removal`, the delete of conversation `id` (its release included), holding calls to it until the delete
+   * ends: a prompt the live conversation took meanwhile would go with it, answered as sent.
+   */
+  whileRemoving<T>(id: string, removal: () => Promise<T>): Promise<T> {
+    const run = Promise.resolve()
+      .then(removal)
+      .finally(() => {
+        if (this.removing.get(id) === run) this.removing.delete(id);
+      });
+    this.removing.set(id, run);
+    return run;
   }
 
   release(id: string): Promise<void> {
