@@ -2,6 +2,7 @@
 // which progress reaches the deployment manager.
 import { constants, createWriteStream, lstatSync, openSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { parseContentRange } from '../../shared/content-range.js';
 
 export interface ModelStateRecord {
   modelId: string;
@@ -42,9 +43,8 @@ export function announcedTotal(res: IncomingMessage, existing: number): number {
   const isPartial = res.statusCode === 206;
   const length = Number.parseInt(String(res.headers['content-length'] ?? ''), 10) || 0;
   if (length > 0 || !isPartial) return length + (isPartial ? existing : 0);
-  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(String(res.headers['content-range'] ?? '').trim());
-  if (!range) return existing;
-  const [start, end, total] = [Number(range[1]), Number(range[2]), Number(range[3])];
+  const { start, end, total } = parseContentRange(String(res.headers['content-range'] ?? ''));
+  if (start === undefined || end === undefined || total === undefined) return existing;
   return start === existing && end >= start && total > end ? total : existing;
 }
 

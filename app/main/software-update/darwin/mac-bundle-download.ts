@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import type { UpdateProgress } from '../update-contract.js';
+import { parseContentRange } from '../../../shared/content-range.js';
 import { guardWrites } from '../../../shared/file-write-guard.js';
 
 export const DOWNLOAD_MAX_MS = 3_600_000;
@@ -31,12 +32,6 @@ export interface DownloadContext {
   stallMs?: number;
   /** The most the zip may hold, a resumed part included (default `DOWNLOAD_MAX_BYTES`). */
   maxBytes?: number;
-}
-
-/** The total of "bytes a-b/total"; 0 when absent or "*". */
-export function parseContentRangeTotal(header: string | null): number {
-  const m = /\/(\d+)\s*$/.exec(header ?? '');
-  return m ? Number(m[1]) : 0;
 }
 
 async function fetchFollowingCheckedRedirects(ctx: DownloadContext, url: string, init: RequestInit): Promise<Response> {
@@ -83,7 +78,7 @@ export async function downloadFile(ctx: DownloadContext, url: string, destinatio
     let transferred: number;
     let append = false;
     if (response.status === 206) {
-      total = parseContentRangeTotal(response.headers.get('content-range'));
+      total = parseContentRange(response.headers.get('content-range')).total ?? 0;
       transferred = resumeFrom;
       append = resumeFrom > 0;
       if (append) ctx.log('info', `Resume accepted, continuing from ${resumeFrom}/${total}`);
