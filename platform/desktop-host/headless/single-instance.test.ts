@@ -1,6 +1,6 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import net from 'node:net';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -166,6 +166,23 @@ describe('single-instance lock release', () => {
       expect(lock.held).toBe(false);
     } finally {
       silent.destroy();
+    }
+  });
+
+  it('fails at once in a user-data directory that refuses the guard, rather than after its busy-lock waits', async () => {
+    const dir = path.join(tmp, 'user-data');
+    mkdirSync(dir);
+    // root passes any mode, so it takes the immutable flag
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) execFileSync('chattr', ['+i', dir]);
+    else chmodSync(dir, 0o555);
+    try {
+      const started = performance.now();
+      await expect(make().acquire()).rejects.toMatchObject({ code: 'SINGLE_INSTANCE_FAILED' });
+      expect(performance.now() - started).toBeLessThan(1_000);
+    } finally {
+      if (asRoot) execFileSync('chattr', ['-i', dir]);
+      else chmodSync(dir, 0o700);
     }
   });
 

@@ -3,9 +3,8 @@ import { promises as fsp, lstatSync, mkdirSync, chmodSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import lockfile from 'proper-lockfile';
 import { writeFileAtomic } from '../../../app/shared/atomic-file.js';
-import { removeLockAheadOfClock } from '../../../app/shared/lock-dir.js';
+import { lockWaitingWhileBusy, removeLockAheadOfClock } from '../../../app/shared/lock-dir.js';
 import { errorMessage } from '../../../app/shared/errors.js';
 import { createHostLogger } from '../host-log.js';
 import type { SecondInstanceInfo } from '../api.js';
@@ -70,12 +69,7 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
     const guard = path.join(userDataDir, SINGLETON_GUARD_FILE);
     await removeLockAheadOfClock(guard, GUARD_STALE_MS);
     try {
-      releaseGuard = await lockfile.lock(userDataDir, {
-        lockfilePath: guard,
-        realpath: false,
-        stale: GUARD_STALE_MS,
-        retries: { retries: 50, minTimeout: 20, maxTimeout: 200 },
-      });
+      releaseGuard = await lockWaitingWhileBusy(userDataDir, { lockfilePath: guard, realpath: false, stale: GUARD_STALE_MS }, { retries: 50, minTimeout: 20, maxTimeout: 200 });
     } catch (err) {
       throw hostError('SINGLE_INSTANCE_FAILED', `cannot guard the single-instance lock: ${errorMessage(err)}`, { cause: err });
     }

@@ -1,32 +1,15 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import lockfile from 'proper-lockfile';
 import { getQuorvelConfigDir } from '../config-dir.js';
-import { withRetry } from '../../../shared/async.js';
 import { createFileExclusive, writeFileAtomic } from '../../../shared/atomic-file.js';
-import { removeLockAheadOfClock } from '../../../shared/lock-dir.js';
+import { lockWaitingWhileBusy, removeLockAheadOfClock } from '../../../shared/lock-dir.js';
 import type { KeyValueStorage } from './product-manager.js';
 
 /** A lock older than this is taken over (its holder died). */
 const LOCK_STALE_MS = 10_000;
-const LOCK_ATTEMPTS = 21;
-const LOCK_RETRY_MIN_MS = 10;
-const LOCK_RETRY_MAX_MS = 100;
-
-/**
- * Takes the lock of `file`, waiting out only a busy one: the library retries every error, so a directory that
- * refuses the lock (read-only, full) held each write for its retries before the same error came out.
- */
-function takeLock(file: string): Promise<() => Promise<void>> {
-  return withRetry(() => lockfile.lock(file, { stale: LOCK_STALE_MS }), {
-    attempts: LOCK_ATTEMPTS,
-    delayMs: (attempt) => Math.min(LOCK_RETRY_MIN_MS * 2 ** (attempt - 1), LOCK_RETRY_MAX_MS),
-    isRetriable: (error) => (error as NodeJS.ErrnoException)?.code === 'ELOCKED',
-    // a write waiting for the lock keeps the process up until it lands
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  });
-}
+/** A busy lock is waited for; any other failure to take it fails the write at once. */
+const LOCK_WAIT = { retries: 20, minTimeout: 10, maxTimeout: 100 };
 
 /** The `LocalStorage` file of the configuration directory shared by the main process and the daemon. */
 export function getLocalStoragePath(env: NodeJS.ProcessEnv = process.env): string {
@@ -56,7 +39,7 @@ export function createFileLocalStorage(file: string = getLocalStoragePath()): Ke
       if (!existsSync(file)) await createFileExclusive(file, '{}', { mode: 0o600 }).catch(() => undefined);
       // the library names the lock after the file's real path
       await removeLockAheadOfClock(`${await realpath(file).catch(() => file)}.lock`, LOCK_STALE_MS);
-      const release = await takeLock(file);
+      const release = await lockWaitingWhileBusy(file, { stale: LOCK_STALE_MS }, LOCK_WAIT);
       try {
         const all = readAll(file);
         if (value === undefined) delete all[key];
