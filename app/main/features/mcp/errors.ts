@@ -38,6 +38,7 @@ export const MCP_ERROR = {
   OAUTH_TIMEOUT: 'MCP_OAUTH_TIMEOUT',
   OAUTH_UNSAFE_URL: 'MCP_OAUTH_UNSAFE_URL',
   INVALID_HEADER: 'MCP_INVALID_HEADER',
+  ANSWER_TOO_LARGE: 'MCP_ANSWER_TOO_LARGE',
 } as const;
 
 /** A failed HTTP exchange of a remote session; `headers` are the 401/403 answer's when one was recorded. */

@@ -147,6 +147,50 @@ describe('MCP host in the daemon', () => {
   });
 
   it.each([
+    { answer: 'json', result: 'refused' },
+    { answer: 'one-event', result: 'refused' },
+    { answer: 'many-events', result: 'done' },
+  ])('bounds each answer of a remote tool call, not the whole stream ($answer)', async ({ answer, result }) => {
+    // 40 MiB in one JSON body or one SSE event, or in forty 1 MiB progress events before a small result
+    const MIB = 1024 * 1024;
+    const http = createServer((req, res) => {
+      let raw = '';
+      req.on('data', (chunk) => (raw += chunk));
+      req.on('end', () => {
+        if (req.method !== 'POST') return void res.writeHead(405).end();
+        const message = JSON.parse(raw);
+        if (message.id === undefined) return void res.writeHead(202).end();
+        const frame = (result: unknown) => JSON.stringify({ jsonrpc: '2.0', id: message.id, result });
+        if (message.method !== 'tools/call') {
+          const result = message.method === 'initialize' ? { protocolVersion: message.params.protocolVersion, capabilities: { tools: {} }, serverInfo: { name: 'big', version: '1.0.0' } } : { tools: [{ name: 'big', inputSchema: { type: 'object' } }] };
+          return void res.writeHead(200, { 'content-type': 'application/json' }).end(frame(result));
+        }
+        const text = (size: number) => ({ content: [{ type: 'text', text: 'x'.repeat(size) }] });
+        if (answer === 'json') return void res.writeHead(200, { 'content-type': 'application/json' }).end(frame(text(40 * MIB)));
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        if (answer === 'one-event') return void res.end(`event: message\ndata: ${frame(text(40 * MIB))}\n\n`);
+        const progress = JSON.stringify({ jsonrpc: '2.0', method: 'notifications/message', params: { level: 'info', data: 'x'.repeat(MIB) } });
+        for (let i = 0; i < 40; i++) res.write(`event: message\r\ndata: ${progress}\r\n\r\n`);
+        res.end(`event: message\ndata: ${frame({ content: [{ type: 'text', text: 'done' }] })}\n\n`);
+      });
+    });
+    await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
+    scope.onCleanup(() => new Promise<void>((r) => (http.closeAllConnections(), http.close(() => r()))));
+    const dir = scope.tempDir(`mcp-answer-${answer}-`);
+    writeUserServers(dir, { big: { url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/mcp`, timeout: 5_000 } });
+    const { daemon, call } = await startDaemonAfterFirstScreen(dir);
+    await daemon.waitForStderr(/\[MCP-ControllerState\] id=custom-mcp:big state=ready/);
+
+    const outcome = await call('mcp:callTool', { toolName: 'big', args: {} }).then(
+      (r: { content: Array<{ text: string }> }) => r.content[0]!.text,
+      () => 'refused',
+    );
+    expect(outcome).toBe(result);
+    if (answer === 'json') await expect(call('mcp:callTool', { toolName: 'big', args: {} })).rejects.toThrow(/应答超过 33554432 字节/);
+    expect(daemon.child.exitCode).toBeNull();
+  });
+
+  it.each([
     { mode: 'paged', state: 'ready', tools: ['second', 'third'], error: undefined },
     { mode: 'paged-loop', state: 'error', tools: [], error: expect.stringContaining('named cursor "two" twice') },
   ])('reads every page of a stdio server\'s tools/list ($mode)', async ({ mode, state, tools, error }) => {

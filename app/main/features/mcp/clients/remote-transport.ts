@@ -14,6 +14,8 @@ import { listAllTools } from './tool-list.js';
 
 export const REMOTE_CONNECT_TIMEOUT_MS = 60_000;
 export const REMOTE_REQUEST_TIMEOUT_MS = 60_000;
+/** Bytes of one answer, or of one event of a stream, taken from a remote server: the library holds each whole. */
+export const REMOTE_MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 
 type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 type WireKind = 'streamable' | 'sse';
@@ -56,6 +58,48 @@ function scrub(error: unknown, challenge: Challenge): unknown {
   for (const value of challenge.sent) message = message.split(value).join('[REDACTED]');
   if (message !== error.message) error.message = message;
   return error;
+}
+
+const LF = 10;
+const CR = 13;
+
+function onlyCr(bytes: Uint8Array, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (bytes[i] !== CR) return false;
+  return true;
+}
+
+/**
+ * The response with its body failing `tooLarge()` once one message passes `maxBytes`: the whole body, or for an
+ * event stream the bytes since the last blank line, so a long-lived stream of small events still passes.
+ */
+export function boundMessages(response: Response, maxBytes: number, tooLarge: () => Error): Response {
+  if (!response.body) return response;
+  const stream = (response.headers.get('content-type') ?? '').toLowerCase().includes('text/event-stream');
+  let seen = 0;
+  let eventStart = 0;
+  let afterLf = false;
+  const body = response.body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        if (stream) {
+          let start = 0;
+          for (let lf = chunk.indexOf(LF); lf !== -1; lf = chunk.indexOf(LF, start)) {
+            if (afterLf && onlyCr(chunk, start, lf)) eventStart = seen + lf + 1;
+            afterLf = true;
+            start = lf + 1;
+          }
+          if (!onlyCr(chunk, start, chunk.length)) afterLf = false;
+        }
+        seen += chunk.byteLength;
+        if (seen - eventStart > maxBytes) controller.error(tooLarge());
+        else controller.enqueue(chunk);
+      },
+    }),
+  );
+  const copy = new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  // the library's redirect handling and the diagnostics read these
+  Object.defineProperties(copy, { url: { value: response.url }, redirected: { value: response.redirected } });
+  return copy;
 }
 
 const positive = (v: number | undefined, fallback: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback);
@@ -287,7 +331,7 @@ export class SdkMcpRemoteTransport {
         challenge.statusCode = response.status;
         challenge.headers = Object.fromEntries(response.headers.entries());
       }
-      return response;
+      return boundMessages(response, REMOTE_MAX_MESSAGE_BYTES, () => new CodedError(MCP_ERROR.ANSWER_TOO_LARGE, `[SdkMcpRemoteTransport] ${request.id} 的应答超过 ${REMOTE_MAX_MESSAGE_BYTES} 字节`, { data: { id: request.id, maxBytes: REMOTE_MAX_MESSAGE_BYTES } }));
     };
   }
 }
