@@ -13,6 +13,7 @@ import { makeTempDir, randomAtRestKey } from '../../../auth/credential-protectio
 import { McpCredentialStore } from '../../../auth/mcp-oauth/mcp-credential-store.js';
 import type { McpAuthConfig, McpDynamicHeaders, McpRemoteTransportConfig } from '../registry/items.js';
 import { RemoteMcpClientController } from './remote-controller.js';
+import { SdkMcpRemoteTransport } from './remote-transport.js';
 
 /** `reflect`: a 500 whose body quotes every request header back. */
 type Behaviour = 'ok' | number | 'reflect';
@@ -20,7 +21,8 @@ type Behaviour = 'ok' | number | 'reflect';
 interface TestServer {
   url: string;
   streamable: Behaviour;
-  sse: Behaviour;
+  /** `silent`: a stream that never names its message endpoint. */
+  sse: Behaviour | 'silent';
   /** Answer 401 to streamable requests unless their Authorization equals this. */
   requireAuthorization?: string;
   requests: Array<{ method: string; path: string; headers: IncomingMessage['headers'] }>;
@@ -62,6 +64,10 @@ async function startServer(): Promise<TestServer> {
     if (url.pathname === '/mcp' && req.method === 'GET') {
       // the streamable client's own stream request
       if (req.headers['mcp-protocol-version']) return fail(405);
+      if (state.sse === 'silent') {
+        res.writeHead(200, { 'content-type': 'text/event-stream' }).write(': waiting\n\n');
+        return;
+      }
       if (state.sse !== 'ok') return fail(state.sse);
       const transport = new SSEServerTransport('/messages', res);
       sessions.set(transport.sessionId, transport);
@@ -172,6 +178,14 @@ describe('transport negotiation', () => {
     expect(connectLines()[0]).toContain('order=sse ');
     expect(server.requests.some((r) => r.method === 'POST' && r.path === '/mcp')).toBe(false);
   });
+
+  it('gives up an SSE stream that never names its endpoint after the connect time-out', async () => {
+    server.sse = 'silent';
+    const wire = new SdkMcpRemoteTransport({ clientName: 'test', clientVersion: '1.0.0' });
+    const open = wire.open({ id: 'custom-mcp:remote', url: server.url, transportKind: 'sse', authorize: async () => ({}), interactive: false, connectTimeoutMs: 300 });
+    await expect(open).rejects.toMatchObject({ code: 'MCP_TIMEOUT' });
+    expect(connectLines().some((l) => /failed id=custom-mcp:remote transport=sse .* fallback=false error=.*connect timed out after 300 ms/.test(l))).toBe(true);
+  }, 10_000);
 });
 
 describe('network access', () => {

@@ -3,6 +3,7 @@
 // of the operation that met them carries the challenge.
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Dispatcher } from 'undici';
+import { withTimeout } from '../../../../shared/async.js';
 import { toDisposable, type Disposable } from '../../../../shared/lifecycle.js';
 import { createMcpDiagnosticFetch } from '../../../auth/mcp-oauth/mcp-diagnostics.js';
 import { CodedError } from '../../../../shared/errors.js';
@@ -275,7 +276,8 @@ export class SdkMcpRemoteTransport {
       const session = new SdkRemoteSession(client, request, challenge, requestTimeoutMs);
       session.watchToolChanges();
       try {
-        await client.connect(wire, { timeout: connectTimeoutMs });
+        // the library's time-out covers the initialize request only, not an SSE stream that never names its endpoint
+        await withTimeout(client.connect(wire, { timeout: connectTimeoutMs }), connectTimeoutMs, () => new CodedError(MCP_ERROR.TIMEOUT, `[SdkMcpRemoteTransport] ${request.id} connect timed out after ${connectTimeoutMs} ms`, { data: { id: request.id, transport: kind } }));
         if (request.transportKind === 'http') this.memory.set(key, kind);
         connectLog().info(`ok id=${request.id} transport=${kind} elapsedMs=${Date.now() - attemptStarted} totalMs=${Date.now() - started}`);
         return session;
