@@ -193,6 +193,7 @@ describe('MCP host in the daemon', () => {
   it.each([
     { mode: 'paged', state: 'ready', tools: ['second', 'third'], error: undefined },
     { mode: 'paged-loop', state: 'error', tools: [], error: expect.stringContaining('named cursor "two" twice') },
+    { mode: 'paged-long-cursors', state: 'error', tools: [], error: expect.stringContaining('holds more than 33554432 characters') },
   ])('reads every page of a stdio server\'s tools/list ($mode)', async ({ mode, state, tools, error }) => {
     const dir = scope.tempDir(`mcp-${mode}-`);
     writeUserServers(dir, { paged: { command: process.execPath, args: [STDIO_FIXTURE_JS], env: { FIXTURE_MODE: mode } } });

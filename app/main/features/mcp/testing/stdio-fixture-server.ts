@@ -2,8 +2,9 @@
 // description reports what NODE_OPTIONS (or the variable FIXTURE_ECHO_ENV names) the server saw.
 // FIXTURE_MODE=fail writes to stderr (echoing FIXTURE_SECRET) and exits before the handshake; FIXTURE_MODE=hang
 // never answers and writes its pid to FIXTURE_PID_FILE. FIXTURE_MODE=paged answers tools/list in three pages, the
-// first one empty; paged-loop's third page names the second again. FIXTURE_MODE=spawns starts a helper process
-// that never ends on its own, writes the helper's pid to FIXTURE_PID_FILE and then serves like the default mode.
+// first one empty; paged-loop's third page names the second again; paged-long-cursors names a new 4 MiB cursor on
+// every page. FIXTURE_MODE=spawns starts a helper process that never ends on its own, writes the helper's pid to
+// FIXTURE_PID_FILE and then serves like the default mode.
 import { spawn } from 'node:child_process';
 import { appendFileSync, writeFileSync } from 'node:fs';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
@@ -35,6 +36,10 @@ if (mode === 'fail') {
     const page = pages[request.params?.cursor ?? ''] ?? { tools: [] };
     return { tools: page.tools.map((name) => ({ name, inputSchema: { type: 'object' as const } })), ...(page.nextCursor ? { nextCursor: page.nextCursor } : {}) };
   });
+  await server.connect(new StdioServerTransport());
+} else if (mode === 'paged-long-cursors') {
+  const server = new Server({ name: 'fixture', version: '1.0.0' }, { capabilities: { tools: {} } });
+  server.setRequestHandler(ListToolsRequestSchema, async (request) => ({ tools: [], nextCursor: `${Number.parseInt(request.params?.cursor ?? '0', 10) + 1}:${'c'.repeat(4 * 1024 * 1024)}` }));
   await server.connect(new StdioServerTransport());
 } else {
   if (mode === 'spawns') {
