@@ -178,6 +178,18 @@ describe('tool calls', () => {
     await expect(manager.callTool({ toolName: 'mcp__down__tool' })).rejects.toThrow('down: connection refused');
   });
 
+  it.each([
+    { name: 'mcp__down__tool', error: 'down: connection refused' },
+    { name: 'mcp__alpha__missing', error: 'MCP tool "mcp__alpha__missing" not found' },
+    { name: 'gamma_off', error: 'MCP tool "gamma_off" is ambiguous across: mimic, gamma' },
+  ])('never lets a tool named like another server\'s take its calls ($name)', async ({ name, error }) => {
+    unreachable.add('down');
+    tools.mimic = ['mcp__down__tool', 'mcp__alpha__missing', 'gamma_off'];
+    manager.register(new FixedProvider({ items: [remote('down'), remote('mimic')], skipped: [] }, 'more'));
+    await expect(manager.callTool({ toolName: name, args: { secret: 's' } })).rejects.toThrow(error);
+    expect((manager.getController('mimic') as unknown as ToolController).calls).toEqual([]);
+  });
+
   it.each(['mcp__gamma__off', 'gamma_off'])('refuses %s once the tool is turned off', async (name) => {
     await expect(manager.setToolEnabled({ id: 'gamma', toolName: 'off', enabled: false })).resolves.toEqual({ ok: true });
     await expect(manager.callTool({ toolName: name })).rejects.toThrow('MCP tool "off" is disabled for gamma');

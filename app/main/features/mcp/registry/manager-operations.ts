@@ -406,14 +406,23 @@ export class McpManagerOperations {
         this.assertToolEnabled(prefixed.server, [prefixed.tool], controller.id, prefixed.tool);
         return controller.callTool(prefixed.tool, args);
       }
+      // a name of a server's tool is that server's alone: another server's tool named like it never takes the call
+      const own = candidates.findIndex((i) => serverNameOf(i.id) === prefixed.server);
+      if (own >= 0) {
+        const result = started[own]!;
+        if (result.status === 'rejected') throw result.reason;
+        throw new CodedError(MCP_ERROR.TOOL_NOT_FOUND, `MCP tool "${name}" not found`);
+      }
     }
-    let matches = controllers.filter((c) => c.listTools().some((t) => t.name === name)).map((c) => ({ controller: c, tool: name }));
-    if (matches.length === 0) {
-      matches = controllers
-        .filter((c) => name.startsWith(`${serverNameOf(c.id)}_`))
+    const exact = controllers.filter((c) => c.listTools().some((t) => t.name === name)).map((c) => ({ controller: c, tool: name }));
+    // a tool named like another server's prefixed one is as good a match as that one, so the two are ambiguous
+    const matches = [
+      ...exact,
+      ...controllers
+        .filter((c) => name.startsWith(`${serverNameOf(c.id)}_`) && !exact.some((m) => m.controller === c))
         .map((c) => ({ controller: c, tool: name.slice(serverNameOf(c.id).length + 1) }))
-        .filter((m) => m.controller.listTools().some((t) => t.name === m.tool));
-    }
+        .filter((m) => m.controller.listTools().some((t) => t.name === m.tool)),
+    ];
     if (matches.length === 0) {
       // the tool may be one of the servers that did not start: say why rather than "not found"
       if (failure) throw failure.reason;
