@@ -321,6 +321,9 @@ export async function captureScreenshot(tab: HostGuestContents, params: Params, 
 
 /** Runs `step` (which starts a navigation) and resolves once the page has settled. */
 export function navigateAndWait(tab: HostGuestContents, step: () => unknown, signal?: AbortSignal): Promise<void> {
+  // A tab without a renderer never loads: its steps do nothing, and waiting would only run into the time-out.
+  const gone = () => browserError('tab-not-found', 'Browser tab is unavailable', { outcome: 'not-applied' });
+  if (tab.isDestroyed() || tab.isCrashed()) return Promise.reject(gone());
   const wait = new Promise<void>((resolve, reject) => {
     let settled = false;
     const subs = [
@@ -329,6 +332,8 @@ export function navigateAndWait(tab: HostGuestContents, step: () => unknown, sig
       tab.on('did-fail-load', (info) => {
         if (info.isMainFrame) settle(new Error(`Browser navigation failed (${info.errorCode}): ${info.errorDescription}`));
       }),
+      tab.once('render-process-gone', () => settle(gone())),
+      tab.once('destroyed', () => settle(gone())),
     ];
     const timer = setTimeout(() => settle(new Error('Browser navigation timed out')), NAVIGATION_TIMEOUT_MS);
     const settle = (error?: Error) => {

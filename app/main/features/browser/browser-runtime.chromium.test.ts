@@ -177,6 +177,23 @@ describe('agent browser sessions', () => {
     expect(await call('tabs.close', T)).toMatchObject({ ok: true });
   }, 90_000);
 
+  it.each(['tab.reload', 'tab.back'])('%s on a tab whose renderer crashed answers at once that the tab is gone, and closing it lets a new tab open', async (method) => {
+    const sessionId = `agent-crashed-${method}`;
+    const { call } = await session(sessionId);
+    answer = () => true;
+    const tab = (await call('tabs.new', { url: `${fx.origin}/` })).result as { id: string; generation: number };
+    const T = { tabId: tab.id, generation: tab.generation };
+    const contents = manager.getTabs(sessionId)[0]!;
+    const gone = new Promise((resolve) => contents.once('render-process-gone', resolve));
+    contents.forcefullyCrashRenderer();
+    await gone;
+    const started = Date.now();
+    expect(await call(method, T)).toMatchObject({ ok: false, error: { code: 'tab_not_found', outcome: 'not_applied' } });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(await call('tabs.close', T)).toMatchObject({ ok: true });
+    expect(await call('tabs.new', { url: `${fx.origin}/again` })).toMatchObject({ ok: true, result: { url: `${fx.origin}/again` } });
+  }, 60_000);
+
   it('refuses tabs.new past the most tabs the hello names, and opens one again once a tab is closed', async () => {
     const small = createBrowserRuntimeHost({ tabManager: manager, endpointPath: path.join(dir, 'run', 'small.sock'), maxTabs: 2 });
     await small.start();
