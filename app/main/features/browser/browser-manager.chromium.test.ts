@@ -127,6 +127,18 @@ describe('browser tab manager over headless Chromium', () => {
     expect([frame.image[0], frame.image[1]]).toEqual([0xff, 0xd8]);
   });
 
+  it('tells the page where back and forward lead once a step through the history has loaded', async () => {
+    const opened = await call({ type: 'new', sessionId: 'history', url: `${fx.origin}/first` });
+    const id = opened.ok!.pages.find((p) => p.sessionId === 'history')!.tabId;
+    const told = (url: string, back: boolean, forward: boolean) =>
+      fx.waitSeen((c, p) => c === 'quorvel:browser-tabs:changed' && (p as BrowserSnapshot).pages.some((pg) => pg.tabId === id && pg.url === url && !pg.loading && pg.canGoBack === back && pg.canGoForward === forward));
+    await call({ type: 'navigate', sessionId: 'history', tabId: id, url: `${fx.origin}/second` });
+    await told(`${fx.origin}/second`, true, false);
+    await call({ type: 'back', sessionId: 'history', tabId: id });
+    await told(`${fx.origin}/first`, true, true);
+    await call({ type: 'close-session', sessionId: 'history' });
+  });
+
   it('copies a screenshot of the tab to the clipboard', async () => {
     const answer = await call({ type: 'screenshot', sessionId, tabId });
     expect(answer.error).toBeUndefined();

@@ -96,6 +96,7 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
   private events: Disposable | undefined;
 
   private documentsLoaded = 0;
+  private loadStarts = 0;
   private dialogsAnswered = 0;
   /** URLs of requests still in flight, so that the next hop of a redirect can name the one before. */
   private readonly hops = new Map<string, string>();
@@ -284,16 +285,23 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     switch (method) {
       case 'Page.frameStartedLoading':
         if (!isMain(params.frameId)) return;
+        this.loadStarts += 1;
         this.loading = true;
         this.emit('did-start-loading');
         this.emit('did-start-navigation', { url: this.url, isInPlace: false, isMainFrame: true });
         return;
-      case 'Page.frameStoppedLoading':
+      case 'Page.frameStoppedLoading': {
         if (!isMain(params.frameId)) return;
-        this.loading = false;
-        this.emit('did-stop-loading');
-        void this.refreshHistory();
+        // The history is read before the stop is told: whoever hears it asks where back and forward lead. A
+        // load started meanwhile has its own stop to come.
+        const starts = this.loadStarts;
+        void this.refreshHistory().then(() => {
+          if (starts !== this.loadStarts || this.destroyed) return;
+          this.loading = false;
+          this.emit('did-stop-loading');
+        });
         return;
+      }
       case 'Page.windowOpen': {
         this.requestWindowOpen(String(params.url ?? ''));
         return;
