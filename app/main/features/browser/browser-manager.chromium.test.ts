@@ -91,6 +91,21 @@ describe('browser tab manager over headless Chromium', () => {
     expect(manager.snapshot().pages.find((p) => p.tabId === tabId)!.find).toMatchObject({ open: false, matches: 0, activeMatch: 0 });
   });
 
+  it('counts every match of a page full of them while the page holds only the one shown', async () => {
+    // The page counts the ranges made in it.
+    const html = `<title>many</title><p id="p"></p><script>let made = 0; const make = document.createRange.bind(document); document.createRange = () => (made++, make()); window.made = () => made; document.getElementById('p').textContent = 'ab '.repeat(200000);</script>`;
+    const opened = await call({ type: 'new', sessionId: 'find-many', url: `${fx.origin}/page?html=${encodeURIComponent(html)}` });
+    const id = opened.ok!.pages.find((p) => p.sessionId === 'find-many')!.tabId;
+    const find = () => manager.snapshot().pages.find((p) => p.tabId === id)!.find;
+    await call({ type: 'find', sessionId: 'find-many', tabId: id, text: 'ab' });
+    await until(() => find().matches === 200_000 && !find().searching, 'the count of matches');
+    await call({ type: 'find', sessionId: 'find-many', tabId: id, text: 'ab', direction: 'previous' });
+    await until(() => find().activeMatch === 200_000, 'the last match');
+    const tab = manager.getTabs('find-many')[0]!;
+    expect(await tab.executeJavaScript('[window.made(), String(getSelection()), getSelection().anchorOffset]')).toEqual([2, 'ab', 3 * 199_999]);
+    await call({ type: 'close-session', sessionId: 'find-many' });
+  });
+
   it('shows the find bar over the window where the page leaves room, and searches from what is typed in it', async () => {
     const findBar = { occluded: false, theme: 'dark', bounds: { x: 100, y: 20, width: 200, height: 30 }, labels: { placeholder: 'Find', previous: 'Previous', next: 'Next', close: 'Close' } };
     await send('quorvel:browser-tabs:layout', { sessionId, tabId, surfaceId: 's1', bounds: { x: 10, y: 20, width: 400, height: 300 }, findBar });

@@ -5,32 +5,41 @@ export function findScript(text: string, forward: boolean, findNext: boolean): s
   const KEY = Symbol.for('quorvel.find');
   const needle = ${JSON.stringify(text.toLowerCase())};
   const state = (window[KEY] ??= { text: '', active: 0 });
-  const ranges = [];
-  const walker = document.createTreeWalker(document.body ?? document.documentElement, NodeFilter.SHOW_TEXT);
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    const hay = (node.nodeValue ?? '').toLowerCase();
-    if (!needle) break;
-    for (let at = hay.indexOf(needle); at >= 0; at = hay.indexOf(needle, at + needle.length)) {
+  // Matches are counted and only the one shown gets a range: a page with millions of hits must not make the
+  // renderer hold millions of ranges.
+  const each = (visit) => {
+    if (!needle) return;
+    const walker = document.createTreeWalker(document.body ?? document.documentElement, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const hay = (node.nodeValue ?? '').toLowerCase();
+      let at = hay.indexOf(needle);
+      if (at < 0) continue;
       const el = node.parentElement;
-      if (el && el.getClientRects().length === 0) break;
-      const r = document.createRange();
-      r.setStart(node, at);
-      r.setEnd(node, at + needle.length);
-      ranges.push(r);
+      if (el && el.getClientRects().length === 0) continue;
+      for (; at >= 0; at = hay.indexOf(needle, at + needle.length)) if (visit(node, at) === false) return;
     }
-  }
-  if (!${findNext} || state.text !== needle) state.active = ranges.length ? (${forward} ? 1 : ranges.length) : 0;
-  else if (ranges.length) state.active = ${forward} ? (state.active % ranges.length) + 1 : ((state.active + ranges.length - 2) % ranges.length) + 1;
+  };
+  let matches = 0;
+  each(() => void matches++);
+  if (!${findNext} || state.text !== needle) state.active = matches ? (${forward} ? 1 : matches) : 0;
+  else if (matches) state.active = ${forward} ? (state.active % matches) + 1 : ((state.active + matches - 2) % matches) + 1;
   else state.active = 0;
   state.text = needle;
   const sel = window.getSelection();
   sel?.removeAllRanges();
   if (state.active) {
-    const r = ranges[state.active - 1];
-    sel?.addRange(r);
-    r.startContainer.parentElement?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    let seen = 0;
+    each((node, at) => {
+      if (++seen < state.active) return true;
+      const r = document.createRange();
+      r.setStart(node, at);
+      r.setEnd(node, at + needle.length);
+      sel?.addRange(r);
+      node.parentElement?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      return false;
+    });
   }
-  return { matches: ranges.length, active: state.active };
+  return { matches, active: state.active };
 })()`;
 }
 
