@@ -194,6 +194,19 @@ describe('agent browser sessions', () => {
     expect(await call('tabs.new', { url: `${fx.origin}/again` })).toMatchObject({ ok: true, result: { url: `${fx.origin}/again` } });
   }, 60_000);
 
+  it('stops reading a page that takes too long to print and answers a timeout; the tab answers at once after it', async () => {
+    const { call } = await session('agent-slow-dom');
+    answer = () => true;
+    // Each of a thousand nested buttons holds the whole text: reading them one by one is far too slow.
+    const html = `<title>slow</title><div id="root"></div><script>let el = document.getElementById('root'); for (let i = 0; i < 1000; i++) { const d = document.createElement('div'); d.setAttribute('role', 'button'); el.appendChild(d); el = d; } for (let i = 0; i < 200; i++) { const s = document.createElement('span'); s.textContent = 'word '.repeat(5000); el.appendChild(s); }</script>`;
+    const tab = (await call('tabs.new', { url: `${fx.origin}/page?html=${encodeURIComponent(html)}` })).result as { id: string; generation: number };
+    const T = { tabId: tab.id, generation: tab.generation };
+    expect(await call('dom_cua.get_visible_dom', T)).toMatchObject({ ok: false, error: { code: 'timeout', outcome: 'not_applied' } });
+    const started = Date.now();
+    expect(await call('tab.screenshot', T)).toMatchObject({ ok: true, result: { mimeType: 'image/png' } });
+    expect(Date.now() - started).toBeLessThan(5_000);
+  }, 60_000);
+
   it('refuses tabs.new past the most tabs the hello names, and opens one again once a tab is closed', async () => {
     const small = createBrowserRuntimeHost({ tabManager: manager, endpointPath: path.join(dir, 'run', 'small.sock'), maxTabs: 2 });
     await small.start();

@@ -12,6 +12,9 @@ export const CONTEXT_CACHE_LIMIT = 50;
 export const CHILD_FRAME_DEADLINE_MS = 1_000;
 export const FRAME_OPERATION_TIMEOUT_MS = 500;
 export const CLICK_TIMEOUT_MS = 3_000;
+/** How long the page may take to print its main frame: the renderer stops the script then, or it would run on
+ * in the page (its every action waiting behind it) long after the call gave up. */
+export const SNAPSHOT_TIMEOUT_MS = 8_000;
 const REMEMBERED_REFS = 5_000;
 const SCROLL_SPEED = 8_000;
 /** Pixels one scroll may cover: the gesture runs at `SCROLL_SPEED` and must end within the command time-out,
@@ -165,17 +168,19 @@ export class DomCua {
     if (full(budget) || (deadline !== undefined && Date.now() > deadline)) return undefined;
     this.state!.framesById.set(frame.frameId, frame);
     const child = deadline !== undefined;
+    const started = Date.now();
     let value: unknown;
     try {
       value = await this.evaluate(
         frame,
         `(${SNAPSHOT_SCRIPT})(${JSON.stringify({ chars: BROWSER_CONTROL_LIMITS.domSnapshotCharacters - budget.chars, elements: BROWSER_CONTROL_LIMITS.domSnapshotElements - budget.lines.length, clip: clip ?? null })})`,
         true,
-        child ? FRAME_OPERATION_TIMEOUT_MS : undefined,
+        child ? FRAME_OPERATION_TIMEOUT_MS : SNAPSHOT_TIMEOUT_MS,
         signal,
       );
     } catch (error) {
       if (child) return undefined;
+      if (Date.now() - started >= SNAPSHOT_TIMEOUT_MS) throw browserError('timeout', `the page could not be read in ${SNAPSHOT_TIMEOUT_MS} ms`, { outcome: 'not-applied', cause: error });
       throw error;
     }
     const snap = readFrameSnapshot(value);
