@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useDaemonTestScope } from '../daemon/testing/daemon-test-scope.js';
@@ -123,6 +124,47 @@ describe('legacy history migration on the daemon', () => {
     expect(readFileSync(ownFile, 'utf8')).toBe(ownBytes);
     expect(readLines(path.join(fx.projectDir, 'conv-c.jsonl')).filter((r) => r.role === 'assistant')).toHaveLength(1);
   });
+
+  it.skipIf(process.platform === 'win32')('follows no link, opens no FIFO and reads no oversized file of the legacy history', async () => {
+    const convs = ['conv-fifo', 'conv-link', 'conv-dirlink', 'conv-msglink', 'conv-huge'].map((id) => simpleConversation(id, 2));
+    const fx = layout(convs);
+    const outside = path.join(fx.root, 'outside');
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(path.join(outside, 'secret.json'), JSON.stringify({ id: 'conv-link-u0', role: 'user', timestamp: 1, content: [{ type: 'text', text: 'OUTSIDE-SECRET' }] }));
+    const at = (...p: string[]) => path.join(fx.historyDir, ...p);
+    rmSync(at('conv-fifo', 'requests.json'));
+    execFileSync('mkfifo', [at('conv-fifo', 'requests.json')]);
+    rmSync(at('conv-link', 'messages', 'conv-link-u0.json'));
+    symlinkSync(path.join(outside, 'secret.json'), at('conv-link', 'messages', 'conv-link-u0.json'));
+    renameSync(at('conv-dirlink'), path.join(outside, 'conv-dirlink'));
+    symlinkSync(path.join(outside, 'conv-dirlink'), at('conv-dirlink'));
+    renameSync(at('conv-msglink', 'messages'), path.join(outside, 'messages'));
+    symlinkSync(path.join(outside, 'messages'), at('conv-msglink', 'messages'));
+    // Sparse: 2 GB on paper, nothing on disk; a reader that loads it first holds it all in memory.
+    truncateSync(at('conv-huge', 'messages', 'conv-huge-u0.json'), 2 * 1024 ** 3);
+    const { call, daemon } = await daemonFor(fx.configDir);
+
+    const result = await call('test:migration:runHistory', fx.request);
+    const report = result.workspaceReports[0];
+    const status = Object.fromEntries(report.results.map((r: any) => [r.sourceId, r.status]));
+    expect(status).toEqual({ 'conv-fifo': 'success', 'conv-link': 'success', 'conv-dirlink': 'failed', 'conv-msglink': 'success', 'conv-huge': 'success' });
+    expect(report.quality.issues.map((i: any) => `${i.sessionId}: ${i.message}`)).toEqual(
+      expect.arrayContaining([
+        'conv-fifo: requests.json unreadable: not a regular file',
+        'conv-link: message conv-link-u0 skipped: symbolic link not followed',
+        'conv-dirlink: conversation directory is a link or not a directory, not followed',
+        'conv-msglink: messages is a link or not a directory, not followed',
+        expect.stringMatching(/^conv-huge: message conv-huge-u0 skipped: larger than \d+ bytes$/),
+      ]),
+    );
+    if (process.platform === 'linux') expect(Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${daemon.child.pid}/status`, 'utf8'))![1]) * 1024).toBeLessThan(1024 ** 3);
+    const transcripts = readdirSync(fx.projectDir).filter((f) => f.endsWith('.jsonl'));
+    for (const f of transcripts) expect(readFileSync(path.join(fx.projectDir, f), 'utf8')).not.toContain('OUTSIDE-SECRET');
+    expect(transcripts).not.toContain('conv-dirlink.jsonl');
+    // The FIFO conversation is converted from its message files.
+    expect(readLines(path.join(fx.projectDir, 'conv-fifo.jsonl')).filter((r) => r.role)).toHaveLength(4);
+    expect(readLines(path.join(fx.projectDir, 'conv-msglink.jsonl')).filter((r) => r.role)).toEqual([]);
+  }, 60_000);
 
   it('a daemon killed while a changed conversation is rewritten leaves the earlier transcript whole', async () => {
     const small = simpleConversation('conv-big', 2);

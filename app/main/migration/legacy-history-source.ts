@@ -1,10 +1,11 @@
 // Reads one workspace's legacy history directory: `index.json` (the conversations), and per conversation
 // `<id>/messages/<message id>.json`, an optional `<id>/requests.json` and `<id>/file-tree.json`. Every id that
 // becomes a path is checked first; files that do not parse are reported, never thrown.
-import { readdirSync, readFileSync } from 'node:fs';
+import { lstatSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { LegacyConversation, LegacyFileNode, LegacyMessage, LegacyRequestList } from './data-converter.js';
 import { isRecord } from './legacy-content.js';
+import { readLegacyText } from './legacy-files.js';
 import { isSafeFileId } from './safe-id.js';
 
 /** Larger legacy files are not read (a message holds at most a few inline images). */
@@ -19,19 +20,24 @@ export interface LegacyReadIssue {
 
 /** A JSON file, bounded in size; `missing` when it does not exist. */
 function readJson(file: string): { value?: unknown; error?: string; missing?: boolean; bytes?: number } {
-  let text: string;
-  try {
-    // One read per file (no separate size probe): a file over the bound is refused after reading.
-    text = readFileSync(file, 'utf8');
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    return code === 'ENOENT' ? { missing: true } : { error: err instanceof Error ? err.message : String(err) };
-  }
-  if (text.length > MAX_LEGACY_FILE_BYTES) return { error: `larger than ${MAX_LEGACY_FILE_BYTES} bytes` };
+  // Sized and typed before it is read: a link would lead outside the legacy tree, a FIFO would block the
+  // daemon, and a huge file would be held in memory whole.
+  let refused: string | undefined;
+  const text = readLegacyText(file, { skip: (_file, reason) => void (refused = reason) }, MAX_LEGACY_FILE_BYTES);
+  if (text === undefined) return refused === undefined ? { missing: true } : { error: refused };
   try {
     return { value: JSON.parse(text), bytes: text.length };
   } catch (err) {
     return { error: err instanceof Error ? err.message : String(err), bytes: text.length };
+  }
+}
+
+/** True when the path exists but is no real directory (a link to one counts as none: links are not followed). */
+function isNonDirectory(p: string): boolean {
+  try {
+    return !lstatSync(p).isDirectory();
+  } catch {
+    return false;
   }
 }
 
@@ -71,7 +77,17 @@ export class LegacyHistorySource {
   }
 
   private conversationDir(id: string): string | undefined {
-    return isSafeFileId(id) ? path.join(this.historyDir, id) : undefined;
+    if (!isSafeFileId(id)) return undefined;
+    const dir = path.join(this.historyDir, id);
+    return isNonDirectory(dir) ? undefined : dir;
+  }
+
+  /** The conversation's `messages` directory, unless it is a link. */
+  private messagesDir(id: string): string | undefined {
+    const dir = this.conversationDir(id);
+    if (!dir) return undefined;
+    const messages = path.join(dir, 'messages');
+    return isNonDirectory(messages) ? undefined : messages;
   }
 
   readRequestList(id: string): LegacyRequestList | undefined {
@@ -100,10 +116,13 @@ export class LegacyHistorySource {
 
   /** Message files of a conversation, by id (the file name less ".json"), in listing order. */
   listMessageFiles(id: string): Array<{ id: string }> {
-    const dir = this.conversationDir(id);
-    if (!dir) return [];
+    const dir = this.messagesDir(id);
+    if (!dir) {
+      if (this.conversationDir(id)) this.issues.push({ conversationId: id, message: 'messages is a link or not a directory, not followed' });
+      return [];
+    }
     try {
-      return readdirSync(path.join(dir, 'messages'), { withFileTypes: true })
+      return readdirSync(dir, { withFileTypes: true })
         .filter((e) => e.isFile() && e.name.endsWith('.json'))
         .map((e) => ({ id: e.name.slice(0, -'.json'.length) }));
     } catch {
@@ -113,7 +132,7 @@ export class LegacyHistorySource {
 
   /** The messages of the given ids; missing ones are passed over, broken ones reported. */
   loadMessages(conversationId: string, ids: string[]): LegacyMessage[] {
-    const dir = this.conversationDir(conversationId);
+    const dir = this.messagesDir(conversationId);
     if (!dir) return [];
     const out: LegacyMessage[] = [];
     for (const id of ids) {
@@ -121,7 +140,7 @@ export class LegacyHistorySource {
         this.issues.push({ conversationId, message: 'message with an unsafe id skipped' });
         continue;
       }
-      const r = readJson(path.join(dir, 'messages', `${id}.json`));
+      const r = readJson(path.join(dir, `${id}.json`));
       if (r.missing) continue;
       this.bytesRead += r.bytes ?? 0;
       if (r.error !== undefined || !isRecord(r.value)) {
@@ -134,6 +153,8 @@ export class LegacyHistorySource {
   }
 
   isSafeConversation(id: string): boolean {
-    return this.conversationDir(id) !== undefined;
+    if (this.conversationDir(id) !== undefined) return true;
+    if (isSafeFileId(id)) this.issues.push({ conversationId: id, message: 'conversation directory is a link or not a directory, not followed' });
+    return false;
   }
 }
