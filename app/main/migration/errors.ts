@@ -5,6 +5,7 @@ export const MigrationErrorCode = {
   CONFIG_INVALID: 'MIGRATION_CONFIG_INVALID',
   UNSAFE_PATH_SEGMENT: 'UNSAFE_PATH_SEGMENT',
   STOPPED: 'MIGRATION_STOPPED',
+  LEGACY_STORE_UNSAFE: 'MIGRATION_LEGACY_STORE_UNSAFE',
 } as const;
 
 export function migrationError(code: (typeof MigrationErrorCode)[keyof typeof MigrationErrorCode], message: string): CodedError {

@@ -1,8 +1,10 @@
 // Reading legacy files as hostile input: links are never followed (a link could point anywhere outside the
 // legacy tree), oversized files are not read, and what does not parse is skipped. Every skip is counted and
 // logged by the caller's warning sink, so a broken file costs only itself.
+import type Database from 'better-sqlite3';
 import { lstatSync, readdirSync, readFileSync, type Dirent } from 'node:fs';
 import path from 'node:path';
+import { MigrationErrorCode, migrationError } from './errors.js';
 
 /** Larger legacy files than this are skipped unread (a legacy index or credential file is a few kB). */
 export const MAX_LEGACY_FILE_BYTES = 16 * 1024 * 1024;
@@ -80,4 +82,31 @@ export function realSubdirs(dir: string, sink?: SkipSink): string[] {
     else if (e.isDirectory()) out.push(e.name);
   }
   return out;
+}
+
+/**
+ * Refuses a legacy database that is there but no regular file, before SQLite opens it: opening a FIFO blocks
+ * the daemon's thread for good, and a link leads outside the legacy tree. A missing file passes (the caller
+ * decides what that means).
+ */
+export function assertLegacyDatabaseFile(file: string): void {
+  let st;
+  try {
+    st = lstatSync(file);
+  } catch {
+    return;
+  }
+  if (!st.isFile()) throw migrationError(MigrationErrorCode.LEGACY_STORE_UNSAFE, `legacy database ${JSON.stringify(file)} is ${st.isSymbolicLink() ? 'a symbolic link' : 'not a regular file'}`);
+}
+
+/**
+ * Refuses a legacy database where one of `tables` is a view or anything but a table: the read of a planted
+ * view can be an endless query that holds the daemon's thread. A table that is missing passes (its query fails).
+ */
+export function assertLegacyTables(db: Database.Database, tables: readonly string[]): void {
+  const find = db.prepare('SELECT type FROM sqlite_master WHERE lower(name) = lower(?)');
+  for (const name of tables) {
+    const row = find.get(name) as { type?: unknown } | undefined;
+    if (row && row.type !== 'table') throw migrationError(MigrationErrorCode.LEGACY_STORE_UNSAFE, `legacy database object ${JSON.stringify(name)} is a ${String(row.type)}, not a table`);
+  }
 }

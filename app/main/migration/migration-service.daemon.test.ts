@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { QV_BRIDGE_DAEMON_CHANNELS } from '../bridge/bridge-channels.js';
@@ -222,6 +223,33 @@ describe('legacy data migration on the daemon', () => {
     await again.waitFor(() => statusPushes(again).find((s) => s.phase === 'done'));
     expect(statusPushes(again).map((s) => s.phase)).toEqual(['done']);
     expect(query(fx.configDir, 'SELECT COUNT(*) AS n FROM automations')).toEqual([{ n: 2 }]);
+  }, 60_000);
+
+  // An endless row source: reading it whole never ends and holds the daemon's only thread.
+  const endlessView = (name: string, columns: string) => `CREATE VIEW ${name} AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n) SELECT ${columns} FROM n`;
+  const plantDb = (file: string, sql: string) => {
+    rmSync(file, { force: true });
+    const db = new Database(file);
+    db.exec(sql);
+    db.close();
+  };
+  it.skipIf(process.platform === 'win32').each([
+    { name: 'the state database is a FIFO', kind: 'history', error: /is not a regular file/, plant: (lh: ReturnType<typeof legacyHome>) => (rmSync(lh.stateDb), execFileSync('mkfifo', [lh.stateDb])) },
+    { name: 'a view stands in for the state table', kind: 'history', error: /"ItemTable" is a view, not a table/, plant: (lh: ReturnType<typeof legacyHome>) => plantDb(lh.stateDb, endlessView('ItemTable', `'session:' || i AS key, '{}' AS value`)) },
+    { name: 'a view stands in for the automations', kind: 'automation', error: /"automations" is a view, not a table/, plant: (lh: ReturnType<typeof legacyHome>) => plantDb(path.join(lh.orvane, 'automations.db'), endlessView('automations', `'a' || i AS id, i AS updated_at`) + '; CREATE TABLE automation_runs (thread_id TEXT, updated_at INTEGER)') },
+  ])('$name: the run of that kind fails with the reason, the daemon goes on serving and the legacy store is kept', async ({ kind, error, plant }) => {
+    const fx = fixture();
+    plant(fx.lh);
+    const legacyBefore = snapshot(fx.lh.home);
+
+    const d = await start(fx);
+    const status = await d.waitFor(() => statusPushes(d).find((s) => s.phase === 'done' || s.phase === 'failed'));
+    const m = meta(fx.configDir);
+    expect(m[`legacy_${kind}_migration`]).toMatchObject({ status: 'failed', error: expect.stringMatching(error) });
+    if (kind === 'history') expect(status).toMatchObject({ phase: 'failed', error: expect.stringMatching(error) });
+    else expect(m.legacy_history_migration).toMatchObject({ status: 'success', sessionCount: 2 });
+    await expect(d.call(MigrationChannels.GET_HISTORY_STATUS)).resolves.toMatchObject({ phase: status.phase });
+    expect(snapshot(fx.lh.home)).toEqual(legacyBefore);
   }, 60_000);
 
   it('a daemon killed during the history run finishes on the next start without loss or duplicates', async () => {

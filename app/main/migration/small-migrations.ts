@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { writeFileAtomicSync } from '../../shared/atomic-file.js';
 import type { AutomationRecord, AutomationRunRecord } from '../storage/db/automation-repository.js';
-import { isRealDir, isRecord, listDir, readLegacyJson, readLegacyText, realSubdirs, type SkipSink } from './legacy-files.js';
+import { assertLegacyDatabaseFile, assertLegacyTables, isRealDir, isRecord, listDir, readLegacyJson, readLegacyText, realSubdirs, type SkipSink } from './legacy-files.js';
 import { isSafeFileId } from './safe-id.js';
 
 // --- automations ---------------------------------------------------------------------------------------
@@ -92,6 +92,7 @@ export class AutomationMigrationService {
 
   migrateFromLegacyDatabase(sourcePath: string, since = 0): AutomationMigrationResult {
     const result: AutomationMigrationResult = { sourcePath, skipped: true, automationsMigrated: 0, automationsSkipped: 0, runsMigrated: 0, runsSkipped: 0 };
+    assertLegacyDatabaseFile(sourcePath);
     let db: Database.Database;
     try {
       db = new Database(sourcePath, { readonly: true, fileMustExist: true });
@@ -100,6 +101,7 @@ export class AutomationMigrationService {
       return result;
     }
     try {
+      assertLegacyTables(db, ['automations', 'automation_runs']);
       const automations = db.prepare('SELECT * FROM automations WHERE updated_at > ?').all(since) as Row[];
       const runs = db.prepare('SELECT * FROM automation_runs WHERE updated_at > ?').all(since) as Row[];
       let skipped = 0;

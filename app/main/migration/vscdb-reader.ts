@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { assertLegacyDatabaseFile, assertLegacyTables } from './legacy-files.js';
 
 export interface LegacySession {
   conversationId: string;
@@ -38,6 +39,7 @@ export class VscdbReader {
   async initialize(dbPath: string): Promise<void> {
     if (!dbPath) throw new Error('vscdbPath is required');
     if (!existsSync(dbPath)) throw new Error(`vscdb file does not exist: ${dbPath}`);
+    assertLegacyDatabaseFile(dbPath);
     this.dispose();
     this.db = new Database(dbPath, { readonly: true, fileMustExist: true });
   }
@@ -45,6 +47,13 @@ export class VscdbReader {
   ensureInitialized(): Database.Database {
     if (!this.db) throw new Error('VscdbReader is not initialized');
     return this.db;
+  }
+
+  /** The database once its `ItemTable` is known to be a table (every read goes through it). */
+  private items(): Database.Database {
+    const db = this.ensureInitialized();
+    assertLegacyTables(db, ['ItemTable']);
+    return db;
   }
 
   parseSession(value: unknown): LegacySession | undefined {
@@ -77,7 +86,7 @@ export class VscdbReader {
   }
 
   async readSessions(filter?: SessionFilter): Promise<LegacySession[]> {
-    const db = this.ensureInitialized();
+    const db = this.items();
     const rows = db.prepare("SELECT value FROM ItemTable WHERE key LIKE 'session:%'").all() as Array<{ value: unknown }>;
     const out: LegacySession[] = [];
     for (const row of rows) {
@@ -98,6 +107,7 @@ export class VscdbReader {
   async readRecentlyOpenedPaths(): Promise<string[]> {
     const db = this.ensureInitialized();
     try {
+      assertLegacyTables(db, ['ItemTable']);
       const row = db.prepare('SELECT value FROM ItemTable WHERE key = ?').get(RECENTLY_OPENED_KEY) as { value: unknown } | undefined;
       if (!row) return [];
       const parsed: unknown = JSON.parse(String(row.value));
