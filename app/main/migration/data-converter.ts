@@ -209,16 +209,17 @@ export class DataConverterImpl {
       first = false;
       await flush(run.sessionId, records, isFirst);
     };
-    const listed = (requestList?.messages ?? []).map((m) => (isRecord(m) ? String(m.id ?? '') : '')).filter((id) => id.length > 0);
+    // A message listed twice (in one request, in two, or in the list) is converted once.
+    const listed = [...new Set((requestList?.messages ?? []).map((m) => (isRecord(m) ? String(m.id ?? '') : '')).filter((id) => id.length > 0))];
     const requests = requestList?.requests ?? [];
     if (requests.length > 0) {
       const seen = new Set<string>();
       for (const request of requests) {
-        const ids = Array.isArray(request.messages) ? request.messages.filter((id): id is string => typeof id === 'string') : [];
+        const ids = [...new Set(Array.isArray(request.messages) ? request.messages.filter((id): id is string => typeof id === 'string' && !seen.has(id)) : [])];
         ids.forEach((id) => seen.add(id));
         const messages = await loadMessages(ids);
         messageCount += messages.length;
-        const records = this.convertByRequests(run, messages, [request], false);
+        const records = this.convertByRequests(run, messages, [{ ...request, messages: ids }], false);
         this.assignUsageToLastAssistantPerRequest(records, requestList);
         await send(records);
       }
@@ -318,7 +319,8 @@ export class DataConverterImpl {
     const listed = new Set<string>();
     const out: TranscriptItem[] = [];
     for (const request of requests) {
-      const ids = Array.isArray(request.messages) ? request.messages.filter((id): id is string => typeof id === 'string') : [];
+      // A message listed twice belongs to the first request that lists it.
+      const ids = [...new Set(Array.isArray(request.messages) ? request.messages.filter((id): id is string => typeof id === 'string' && !listed.has(id)) : [])];
       ids.forEach((id) => listed.add(id));
       const firstUser = ids.find((id) => normalizeRole(index.get(id)?.role) === 'user');
       const lastAssistant = [...ids].reverse().find((id) => normalizeRole(index.get(id)?.role) === 'assistant');

@@ -125,8 +125,11 @@ describe('legacy history migration on the daemon', () => {
     expect(readLines(path.join(fx.projectDir, 'conv-c.jsonl')).filter((r) => r.role === 'assistant')).toHaveLength(1);
   });
 
-  it.skipIf(process.platform === 'win32')('follows no link, opens no FIFO and reads no oversized file of the legacy history', async () => {
-    const convs = ['conv-fifo', 'conv-link', 'conv-dirlink', 'conv-msglink', 'conv-huge'].map((id) => simpleConversation(id, 2));
+  it.skipIf(process.platform === 'win32')('follows no link, opens no FIFO, reads no oversized file and converts a message listed twice once', async () => {
+    const convs = ['conv-fifo', 'conv-link', 'conv-dirlink', 'conv-msglink', 'conv-huge', 'conv-dup'].map((id) => simpleConversation(id, 2));
+    const dup = convs[5]!.requests as { requests: Array<{ messages: string[] }> };
+    dup.requests[0]!.messages.push('conv-dup-u0');
+    dup.requests[1]!.messages.unshift('conv-dup-a0');
     const fx = layout(convs);
     const outside = path.join(fx.root, 'outside');
     mkdirSync(outside, { recursive: true });
@@ -147,7 +150,7 @@ describe('legacy history migration on the daemon', () => {
     const result = await call('test:migration:runHistory', fx.request);
     const report = result.workspaceReports[0];
     const status = Object.fromEntries(report.results.map((r: any) => [r.sourceId, r.status]));
-    expect(status).toEqual({ 'conv-fifo': 'success', 'conv-link': 'success', 'conv-dirlink': 'failed', 'conv-msglink': 'success', 'conv-huge': 'success' });
+    expect(status).toEqual({ 'conv-fifo': 'success', 'conv-link': 'success', 'conv-dirlink': 'failed', 'conv-msglink': 'success', 'conv-huge': 'success', 'conv-dup': 'success' });
     expect(report.quality.issues.map((i: any) => `${i.sessionId}: ${i.message}`)).toEqual(
       expect.arrayContaining([
         'conv-fifo: requests.json unreadable: not a regular file',
@@ -164,6 +167,9 @@ describe('legacy history migration on the daemon', () => {
     // The FIFO conversation is converted from its message files.
     expect(readLines(path.join(fx.projectDir, 'conv-fifo.jsonl')).filter((r) => r.role)).toHaveLength(4);
     expect(readLines(path.join(fx.projectDir, 'conv-msglink.jsonl')).filter((r) => r.role)).toEqual([]);
+    const dupIds = readLines(path.join(fx.projectDir, 'conv-dup.jsonl')).filter((r) => r.role).map((r) => r.providerData?.legacyMessageId ?? r.role);
+    expect(dupIds.filter((id) => id === 'conv-dup-u0')).toHaveLength(1);
+    expect(readLines(path.join(fx.projectDir, 'conv-dup.jsonl')).filter((r) => r.role)).toHaveLength(4);
   }, 60_000);
 
   it('a daemon killed while a changed conversation is rewritten leaves the earlier transcript whole', async () => {
