@@ -106,7 +106,11 @@ describe('legacy history migration on the daemon', () => {
   it('skips and reports broken legacy files and keeps a transcript the migration did not write', async () => {
     const good = simpleConversation('conv-c', 2);
     const own = simpleConversation('conv-own', 1);
-    const fx = layout([good, own]);
+    // A request list with parts of the wrong type: the usable requests still carry the conversation.
+    const typed = simpleConversation('conv-typed', 2);
+    const typedRequests = (typed.requests as { requests: unknown[] }).requests;
+    typed.requests = { requests: [null, 5, ...typedRequests], messages: 'not a list' };
+    const fx = layout([good, own, typed]);
     writeFileSync(path.join(fx.historyDir, 'conv-c', 'messages', 'conv-c-a1.json'), '{"role": "assistant", "message": ');
     // The engine's own transcript under the same id is the user's data.
     mkdirSync(fx.projectDir, { recursive: true });
@@ -120,6 +124,8 @@ describe('legacy history migration on the daemon', () => {
     expect(report.results.find((r: any) => r.sourceId === 'conv-c').status).toBe('success');
     expect(report.results.find((r: any) => r.sourceId === 'conv-own').status).toBe('skipped');
     expect(report.quality.issues.map((i: any) => i.message)).toEqual(expect.arrayContaining([expect.stringMatching(/^message conv-c-a1 skipped: /), 'Keeping target data, skipping source session conv-own']));
+    expect(report.results.find((r: any) => r.sourceId === 'conv-typed')).toMatchObject({ status: 'success', messageCount: 4 });
+    expect(readLines(path.join(fx.projectDir, 'conv-typed.jsonl')).filter((r) => r.role)).toHaveLength(4);
     expect(report.quality.dataLoss).toBe(1);
     expect(readFileSync(ownFile, 'utf8')).toBe(ownBytes);
     expect(readLines(path.join(fx.projectDir, 'conv-c.jsonl')).filter((r) => r.role === 'assistant')).toHaveLength(1);

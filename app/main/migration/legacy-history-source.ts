@@ -99,7 +99,18 @@ export class LegacyHistorySource {
       this.issues.push({ conversationId: id, message: `${REQUESTS_FILE} unreadable: ${r.error ?? 'not an object'}` });
       return undefined;
     }
-    return r.value as LegacyRequestList;
+    // The converter relies on the shape: parts of a wrong type are dropped here, a well-formed list passes as it is.
+    const list = r.value;
+    if (list.requests !== undefined && !(Array.isArray(list.requests) && list.requests.every(isRecord))) {
+      if (Array.isArray(list.requests)) list.requests = list.requests.filter(isRecord);
+      else delete list.requests;
+      this.issues.push({ conversationId: id, message: `${REQUESTS_FILE}: requests that are not objects skipped` });
+    }
+    if (list.messages !== undefined && !Array.isArray(list.messages)) {
+      delete list.messages;
+      this.issues.push({ conversationId: id, message: `${REQUESTS_FILE}: a message list that is not a list skipped` });
+    }
+    return list as LegacyRequestList;
   }
 
   readFileTree(id: string): LegacyFileNode[] | undefined {
