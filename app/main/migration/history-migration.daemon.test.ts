@@ -178,6 +178,16 @@ describe('legacy history migration on the daemon', () => {
     expect(readLines(path.join(fx.projectDir, 'conv-dup.jsonl')).filter((r) => r.role)).toHaveLength(4);
   }, 60_000);
 
+  it('groups a state database of 100,000 sessions in one workspace in a few seconds', async () => {
+    const fx = layout([simpleConversation('conv-a', 1)]);
+    writeStateDb(fx.stateDb, Array.from({ length: 100_000 }, (_, i) => legacySession(`s${i}`, fx.workspace, UID)));
+    const { call } = await daemonFor(fx.configDir);
+    const started = Date.now();
+    await expect(call('test:migration:runHistory', fx.request)).resolves.toMatchObject({ sessionCount: 1, failedConversationIds: [] });
+    // Linear work takes a second or two here; a grouping that copies per session took minutes.
+    expect(Date.now() - started).toBeLessThan(20_000);
+  }, 90_000);
+
   it('a daemon killed while a changed conversation is rewritten leaves the earlier transcript whole', async () => {
     const small = simpleConversation('conv-big', 2);
     const fx = layout([simpleConversation('conv-first', 1), small]);

@@ -66,7 +66,10 @@ export function createHistoryMigrationPipeline(options: { configDir: string; ser
     const byWorkspace = new Map<string, LegacySession[]>();
     for (const s of sessions) {
       const cwd = normalizeLegacyCwd(s.cwd);
-      byWorkspace.set(cwd, [...(byWorkspace.get(cwd) ?? []), s]);
+      // Appended in place: copying the group per session was quadratic in a workspace's sessions.
+      const group = byWorkspace.get(cwd);
+      if (group) group.push(s);
+      else byWorkspace.set(cwd, [s]);
     }
     const workspaces: MigrationConfig[] = [];
     const withoutHistory: string[] = [];

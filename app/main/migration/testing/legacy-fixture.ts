@@ -14,7 +14,9 @@ export function writeStateDb(file: string, rows: Array<[string, unknown]>): void
   try {
     db.exec('CREATE TABLE IF NOT EXISTS ItemTable (key TEXT UNIQUE ON CONFLICT REPLACE, value BLOB)');
     const insert = db.prepare('INSERT INTO ItemTable (key, value) VALUES (?, ?)');
-    for (const [key, value] of rows) insert.run(key, typeof value === 'string' ? value : JSON.stringify(value));
+    db.transaction(() => {
+      for (const [key, value] of rows) insert.run(key, typeof value === 'string' ? value : JSON.stringify(value));
+    })();
   } finally {
     db.close();
   }
