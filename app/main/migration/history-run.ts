@@ -6,7 +6,7 @@ import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import { writeFileAtomicSync } from '../../shared/atomic-file.js';
 import { normalizeLegacyCwd } from './history-pipeline.js';
-import { isRecord, listDir, readLegacyJson } from './legacy-files.js';
+import { isRealDir, isRecord, listDir, readLegacyJson } from './legacy-files.js';
 import { isSafeFileId } from './safe-id.js';
 import type { HistoryMigrationPipeline } from './history-pipeline.js';
 import { HISTORY_TIMEOUT_MS, MigrationKeys, nextAttempt, parseRecord, recordStopsRun, MAX_MIGRATION_ATTEMPTS, type SubMigrationResult } from './migration-records.js';
@@ -82,11 +82,12 @@ export function createHistoryRun(svc: MigrationService): HistoryRun {
       const byUser = (names: string[]) => (userId ? first(names, (n) => n === userId) : names);
       for (const account of byUser(readdirSync(root, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name))) {
         const vscode = path.join(root, account, 'VSCode');
-        if (!existsSync(vscode)) continue;
+        if (!isRealDir(vscode)) continue;
         for (const uid of byUser(readdirSync(vscode, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name))) {
           for (const hash of hashes) {
             const index = path.join(vscode, uid, 'history', hash, 'index.json');
-            if (existsSync(index)) {
+            // A linked history directory would have the migration read from outside the legacy tree.
+            if (isRealDir(path.join(vscode, uid, 'history')) && isRealDir(path.dirname(index)) && existsSync(index)) {
               mlog.info(`[History][FindPath] FOUND: ${index} (account=${account}, uid=${uid})`);
               return path.dirname(index);
             }

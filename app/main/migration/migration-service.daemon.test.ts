@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { QV_BRIDGE_DAEMON_CHANNELS } from '../bridge/bridge-channels.js';
@@ -250,6 +250,20 @@ describe('legacy data migration on the daemon', () => {
     else expect(m.legacy_history_migration).toMatchObject({ status: 'success', sessionCount: 2 });
     await expect(d.call(MigrationChannels.GET_HISTORY_STATUS)).resolves.toMatchObject({ phase: status.phase });
     expect(snapshot(fx.lh.home)).toEqual(legacyBefore);
+  }, 60_000);
+
+  it.skipIf(process.platform === 'win32')('a linked workspace history directory is not followed', async () => {
+    const fx = fixture({ workspaces: 2 });
+    const [linked, kept] = Object.keys(fx.expected);
+    const historyDir = path.join(fx.lh.extensionRoot, 'acct', 'VSCode', UID, 'history', createHash('md5').update(path.normalize(linked!)).digest('hex'));
+    renameSync(historyDir, path.join(fx.outside, 'history'));
+    symlinkSync(path.join(fx.outside, 'history'), historyDir);
+
+    const d = await start(fx);
+    await d.waitFor(() => statusPushes(d).find((s) => s.phase === 'done'));
+    expect(meta(fx.configDir).legacy_history_migration).toMatchObject({ status: 'success', sessionCount: 2, workspacesWithoutHistory: 1 });
+    expect(existsSync(path.join(fx.configDir, 'projects', compressWorkspacePathName(linked!)))).toBe(false);
+    expect(readdirSync(path.join(fx.configDir, 'projects', compressWorkspacePathName(kept!))).filter((f) => f.endsWith('.jsonl')).sort()).toEqual(fx.expected[kept!]!.map((id) => `${id}.jsonl`).sort());
   }, 60_000);
 
   it('a daemon killed during the history run finishes on the next start without loss or duplicates', async () => {
