@@ -1,6 +1,8 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -77,6 +79,28 @@ describe('legacy session import', () => {
     const db = legacyDb(dir, value);
     await expect(createLegacyAuthSessionMigrator(decryptor, undefined, () => db).migrate()).resolves.toBeUndefined();
     expect(lines.some((l) => l.includes(message))).toBe(true);
+  });
+
+  it.each([
+    ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
+    [
+      'a database whose ItemTable is an endless view',
+      (file: string) => {
+        const db = new Database(file);
+        db.exec("CREATE VIEW ItemTable AS WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT 'other-' || x AS key, x AS value FROM c");
+        db.close();
+      },
+    ],
+  ])('%s in the old database\'s place gives nothing at once', (_name, plant) => {
+    const file = path.join(tempDir(), 'state.vscdb');
+    plant(file);
+    // in a process of its own: a read that blocks would hold this one's thread, its time-out with it
+    const built = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../dist/app/main/auth/authentication/legacy-session.js');
+    const script = `const { createLegacyAuthSessionMigrator } = await import(${JSON.stringify(built)}); const log = { info() {}, warn: (m) => console.log(m) }; console.log(JSON.stringify(await createLegacyAuthSessionMigrator({ decryptString: () => undefined }, log, () => ${JSON.stringify(file)}).migrate() ?? null));`;
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', timeout: 10_000 });
+    expect(run.signal).toBeNull();
+    expect(run.stdout).toContain('Failed to query old IDE database');
+    expect(run.stdout.trim().split('\n').at(-1)).toBe('null');
   });
 
   it('a logout marker without a session file skips the import', async () => {
