@@ -145,14 +145,10 @@ export async function recreateMissingWorkspace(cwd: string): Promise<WorkspaceRe
   return { recovered: true };
 }
 
+const OWNER_READ_SEARCH = 0o500;
+
 /** Makes sure the workspace directory can be used for a prompt. */
 export async function ensureConversationWorkspaceUsableOnce(cwd: string): Promise<WorkspaceResult> {
-  // the access check runs beside the stat (one file-system round trip per prompt, not two); its outcome counts
-  // only for an existing directory
-  const access = fs.access(cwd, fsConstants.R_OK | fsConstants.X_OK).then(
-    () => undefined,
-    (err: unknown) => err ?? new Error('access failed'),
-  );
   let stat: Stats;
   try {
     stat = await fs.stat(cwd);
@@ -160,12 +156,17 @@ export async function ensureConversationWorkspaceUsableOnce(cwd: string): Promis
     if (errnoOf(err) === 'ENOENT') return recreateMissingWorkspace(cwd);
     throw unavailableFromFsError(cwd, err);
   }
-  if (stat.isDirectory()) {
-    const denied = await access;
-    if (denied !== undefined) throw unavailableFromFsError(cwd, denied);
-    return { recovered: false };
+  if (!stat.isDirectory()) return recreateOverConflictingEntry(cwd);
+  // the owner's mode bits decide the owner's access (an ACL's owner entry is those bits): only a folder of
+  // someone else's needs the kernel asked, a second round trip per prompt
+  const uid = process.getuid?.();
+  if (uid !== undefined && stat.uid === uid && (stat.mode & OWNER_READ_SEARCH) === OWNER_READ_SEARCH) return { recovered: false };
+  try {
+    await fs.access(cwd, fsConstants.R_OK | fsConstants.X_OK);
+  } catch (err) {
+    throw unavailableFromFsError(cwd, err);
   }
-  return recreateOverConflictingEntry(cwd);
+  return { recovered: false };
 }
 
 /** The pending notice that a prompt's workspace was recreated; lives until that prompt has been sent. */

@@ -19,6 +19,9 @@ const EMPTY = Buffer.from('{\n  "version": 1,\n  "requests": {}\n}\n');
 const SEPARATOR = Buffer.from(',\n');
 export const MANIFEST_SEPARATOR_BYTES = SEPARATOR.length;
 const LAYOUTS_KEPT = 64;
+/** The bytes of the last few small documents written are kept: their next request's read is one stat. */
+const BYTES_KEPT = 8;
+const BYTES_KEPT_MAX_SIZE = 256 * 1024;
 
 /** One request's snapshot as a part: the same text `JSON.stringify(manifest, null, 2)` gives it. */
 export function manifestPart(id: string, snapshot: unknown, createdAt: number): ManifestPart {
@@ -36,6 +39,8 @@ export function manifestLength(parts: readonly ManifestPart[]): number {
 interface Layout {
   identity: string;
   size: number;
+  /** The document as written, for the few small ones kept. */
+  bytes?: Buffer;
   parts: Array<{ id: string; createdAt: number; start: number; end: number }>;
 }
 
@@ -50,6 +55,19 @@ export class FileTreeManifestLayouts {
    */
   async readParts(file: string): Promise<ManifestPart[] | undefined> {
     const layout = this.layouts.get(file);
+    if (layout?.bytes) {
+      const kept = layout.bytes;
+      let stat;
+      try {
+        stat = await fsp.stat(file);
+      } catch (err) {
+        if (!isNotFound(err)) throw err;
+        this.layouts.delete(file);
+        return [];
+      }
+      if (stat.isFile() && layout.identity === identityOf(stat)) return layout.parts.map((p) => ({ id: p.id, createdAt: p.createdAt, bytes: kept.subarray(p.start, p.end) }));
+      return undefined;
+    }
     let opened;
     try {
       opened = await openRegularFile(file);
@@ -100,7 +118,15 @@ export class FileTreeManifestLayouts {
     await writeIndexFileAtomic(file, text);
     // only this process writes the file, under its per-file queue: what is there now is what was written
     const identity = identityOf(await fsp.stat(file));
-    this.layouts.set(file, { identity, size: text.length, parts: offsets });
+    const layout: Layout = { identity, size: text.length, parts: offsets };
+    if (text.length <= BYTES_KEPT_MAX_SIZE) layout.bytes = text;
+    this.layouts.set(file, layout);
     if (this.layouts.size > LAYOUTS_KEPT) this.layouts.delete(this.layouts.keys().next().value!);
+    // only the newest few keep their bytes
+    let withBytes = 0;
+    for (const [name, kept] of [...this.layouts].reverse()) {
+      if (!kept.bytes || name === file) continue;
+      if (++withBytes >= BYTES_KEPT) delete kept.bytes;
+    }
   }
 }

@@ -77,16 +77,35 @@ export function scratchPathFor(target: string, suffix: 'tmp' | 'repair' | 'sanit
   return `${target}.${process.pid}.${randomUUID()}.${suffix}`;
 }
 
+/** Index directories this process made or found: a write per turn needs no mkdir round trip before it. */
+const knownIndexDirs = new Set<string>();
+const KNOWN_INDEX_DIRS_MAX = 1024;
+
+async function makeIndexDir(dir: string): Promise<void> {
+  await fsp.mkdir(dir, { recursive: true, mode: INDEX_DIR_MODE });
+  if (knownIndexDirs.size >= KNOWN_INDEX_DIRS_MAX) knownIndexDirs.clear();
+  knownIndexDirs.add(dir);
+}
+
 /**
  * Writes `text` to a new temporary file beside `target` (exclusive creation), optionally flushed to disk, then
  * renames it over the target: readers see the old or the new whole file. The temporary never stays behind.
  */
 export async function writeIndexFileAtomic(target: string, text: string | Uint8Array, options: { fsync?: boolean } = {}): Promise<void> {
-  await fsp.mkdir(path.dirname(target), { recursive: true, mode: INDEX_DIR_MODE });
+  const dir = path.dirname(target);
+  if (!knownIndexDirs.has(dir)) await makeIndexDir(dir);
   const tmp = scratchPathFor(target, 'tmp');
   let handle: fsp.FileHandle | undefined;
   try {
-    handle = await fsp.open(tmp, 'wx', INDEX_FILE_MODE);
+    try {
+      handle = await fsp.open(tmp, 'wx', INDEX_FILE_MODE);
+    } catch (err) {
+      // the directory was removed since it was made here: made again once
+      if (!isNotFound(err)) throw err;
+      knownIndexDirs.delete(dir);
+      await makeIndexDir(dir);
+      handle = await fsp.open(tmp, 'wx', INDEX_FILE_MODE);
+    }
     await handle.writeFile(text, typeof text === 'string' ? 'utf8' : undefined);
     if (options.fsync) await handle.sync();
     await handle.close();

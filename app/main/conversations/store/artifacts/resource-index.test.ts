@@ -141,6 +141,10 @@ describe('file-tree manifest rewrite', () => {
     rmSync(file);
     await service.completeRequest('c1', 'r3', ws);
     expect(Object.keys(same())).toEqual(['r3']);
+    // the index directory removed behind it is made again
+    rmSync(path.dirname(file), { recursive: true });
+    await service.completeRequest('c1', 'r4', ws);
+    expect(Object.keys(same())).toEqual(['r4']);
   });
 
   it('adds a request to a manifest near its bound without holding the event loop', async () => {
