@@ -3,14 +3,19 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import type { CodedError } from '../../../shared/errors.js';
 import { projectError } from './project-errors.js';
 
-/** What one git run answered; `code` is -1 when the process could not start or ended without an exit code. */
+/**
+ * What one git run answered; `code` is -1 when the process could not start or ended without an exit code. A run
+ * whose output passed the bound is stopped and fails (`outputCut`): its stdout is only a head of the answer.
+ */
 export interface GitRunResult {
   code: number;
   stdout: string;
   stderr: string;
   spawnFailed: boolean;
+  outputCut?: true;
 }
 
 export interface GitRunOptions {
@@ -56,9 +61,15 @@ export function runGitOnce(cwd: string, args: readonly string[], options: GitRun
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let size = 0;
+    let cut = false;
     const collect = (into: Buffer[]) => (chunk: Buffer) => {
       size += chunk.length;
       if (size <= MAX_OUTPUT_BYTES) into.push(chunk);
+      else if (!cut) {
+        // a status or diff read on from a cut text would count a part of the tree as the whole
+        cut = true;
+        child.kill('SIGKILL');
+      }
     };
     child.stdout.on('data', collect(out));
     child.stderr.on('data', collect(err));
@@ -75,14 +86,23 @@ export function runGitOnce(cwd: string, args: readonly string[], options: GitRun
       const reason = (error as NodeJS.ErrnoException).code === 'ENOENT' && !existsSync(cwd) ? `no such folder: ${cwd}` : error.message;
       finish({ code: -1, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') || reason, spawnFailed: true });
     });
-    child.on('close', (code) => finish({ code: code ?? -1, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), spawnFailed: false }));
+    child.on('close', (code) => {
+      const stdout = Buffer.concat(out).toString('utf8');
+      if (cut) finish({ code: -1, stdout, stderr: `output passed ${MAX_OUTPUT_BYTES} bytes`, spawnFailed: false, outputCut: true });
+      else finish({ code: code ?? -1, stdout, stderr: Buffer.concat(err).toString('utf8'), spawnFailed: false });
+    });
   });
+}
+
+/** The coded failure of a run that a caller would otherwise read past as "nothing found". */
+export function gitRunError(label: string, r: GitRunResult): CodedError {
+  return projectError('GIT_COMMAND_FAILED', `${label} failed: ${r.stderr.trim() || 'unknown error'}`, { exitCode: r.code, ...(r.outputCut ? { outputCut: true } : {}) });
 }
 
 /** Runs git and answers its stdout; a non-zero exit fails with "<label> failed: <stderr or unknown error>". */
 export async function gitOrThrow(cwd: string, args: readonly string[], label: string, options: GitRunOptions = {}): Promise<string> {
   const r = await runGitOnce(cwd, args, options);
-  if (r.code !== 0) throw projectError('GIT_COMMAND_FAILED', `${label} failed: ${r.stderr.trim() || 'unknown error'}`, { exitCode: r.code });
+  if (r.code !== 0) throw gitRunError(label, r);
   return r.stdout;
 }
 
@@ -107,6 +127,8 @@ interface ProgramSetting {
 
 async function programSettings(cwd: string): Promise<ProgramSetting[]> {
   const r = await runGitOnce(cwd, ['config', '--show-scope', '-z', '--get-regexp', PROGRAM_KEYS]);
+  // a cut list would leave the settings past the cut in force
+  if (r.outputCut) throw gitRunError('git config', r);
   const fields = r.code === 0 ? r.stdout.split('\0') : [];
   const settings: ProgramSetting[] = [];
   for (let i = 0; i + 1 < fields.length; i += 2) {
@@ -120,6 +142,7 @@ async function programSettings(cwd: string): Promise<ProgramSetting[]> {
 /** The checked-out submodules (gitlinks with a `.git` of their own) directly in the repository at `cwd`. */
 async function submoduleFolders(cwd: string): Promise<string[]> {
   const r = await runGitOnce(cwd, ['ls-files', '--stage', '-z']);
+  if (r.outputCut) throw gitRunError('git ls-files', r);
   if (r.code !== 0) return [];
   const folders: string[] = [];
   for (const entry of r.stdout.split('\0')) {
@@ -154,7 +177,7 @@ export async function repositoryProgramOverrides(cwd: string): Promise<Array<[st
   return overrides;
 }
 
-/** Runs a git read in a folder with the repository's own program settings overridden; never throws. */
+/** Runs a git read in a folder with the repository's own program settings overridden; throws only when those settings could not be read whole. */
 export async function runGitRead(cwd: string, args: readonly string[], options: Omit<GitRunOptions, 'config'> = {}): Promise<GitRunResult> {
   return runGitOnce(cwd, args, { ...options, config: await repositoryProgramOverrides(cwd) });
 }

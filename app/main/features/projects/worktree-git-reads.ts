@@ -2,7 +2,7 @@
 // the size of its uncommitted changes. Nothing is cached: every call asks git again.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { gitOrThrow, repositoryProgramOverrides, runGitOnce, runGitRead, type GitRunOptions } from './git-runner.js';
+import { gitOrThrow, gitRunError, repositoryProgramOverrides, runGitOnce, runGitRead, type GitRunOptions } from './git-runner.js';
 import { projectError } from './project-errors.js';
 
 export interface BranchInfo {
@@ -193,6 +193,7 @@ async function countLinesOfFiles(files: readonly string[]): Promise<number> {
 
 async function numstat(cwd: string, args: string[], options: GitRunOptions): Promise<{ added: number; deleted: number }> {
   const r = await runGitOnce(cwd, args, options);
+  if (r.outputCut) throw gitRunError('git diff', r);
   if (r.code !== 0) return { added: 0, deleted: 0 };
   let added = 0;
   let deleted = 0;

@@ -285,6 +285,19 @@ describe('worktree tasks on the daemon', () => {
     if (dirtyPolicy === 'stash') expect(git(repo, 'stash', 'list')).toMatch(/stashed before switching branch/);
   }, 60_000);
 
+  it('fails a status whose git output passes the output bound instead of counting a cut list', async () => {
+    const { repo } = makeRepo();
+    const d = await daemon();
+    // porcelain lines of about 3.5 KB each: ten thousand untracked files give more than 32 MB of status
+    let deep = repo;
+    for (let i = 0; i < 14; i += 1) deep = path.join(deep, `${'d'.repeat(240)}${i}`);
+    mkdirSync(deep, { recursive: true });
+    for (let i = 0; i < 10_000; i += 1) writeFileSync(path.join(deep, `${'f'.repeat(100)}${i}`), '');
+    await expect(d.call('worktree:getWorktreeStatus', repo)).rejects.toMatchObject({ code: 'GIT_COMMAND_FAILED', message: expect.stringMatching(/git status failed: output passed/) });
+    // the daemon stays up and answers the next read
+    await expect(d.call('worktree:isGitRepo', repo)).resolves.toBe(true);
+  }, 60_000);
+
   it('cleans up old clean task worktrees only, keeps unmerged work, and rolls a failed creation back', async () => {
     const { repo } = makeRepo();
     const d = await daemon();
