@@ -102,6 +102,29 @@ describe('main-process host services from pages', () => {
     await vi.waitFor(() => expect(services.windowApps.registry.getById(windowId)).toBeUndefined());
   });
 
+  it('opens a missing navigate target only for a page that may open windows', async () => {
+    const opened = await run(main, settled(`qvBridge.invoke('qv:windows:open', { appId: 'conversation', params: { conversationId: 'c-2' } })`));
+    const windowId: string = opened.value.windowId;
+    const appWindow = services.windowApps.registry.getById(windowId)!.window!;
+    const conversations = () => services.windowApps.registry.listEntries().filter((e) => e.appId === 'conversation').length;
+    const navigate = (win: HostWindow, target: unknown) => run(win, settled(`qvBridge.invoke('qv:windows:navigate', ${JSON.stringify({ target, route: '/chat', createIfMissing: true })})`));
+    const missing = { appId: 'conversation', businessId: 'c-missing' };
+
+    // a conversation window may navigate but not open: its create is refused and no window appears
+    const before = conversations();
+    expect(await navigate(appWindow, missing)).toMatchObject({ code: 'PERMISSION_DENIED' });
+    expect(conversations()).toBe(before);
+    // a target that is there is navigated under navigate's own grant
+    expect(await navigate(appWindow, { windowId })).toEqual({ value: { windowId, appId: 'conversation', ownerModuleId: 'conversation', reused: true } });
+    // the main window may open, so its navigate creates the target
+    const created = await navigate(main, missing);
+    expect(created.value).toMatchObject({ appId: 'conversation', reused: false });
+    expect(conversations()).toBe(before + 1);
+
+    for (const id of [windowId, created.value.windowId]) await run(main, settled(`qvBridge.invoke('qv:windows:closeById', ${JSON.stringify(id)})`));
+    await vi.waitFor(() => expect(conversations()).toBe(before - 1));
+  });
+
   it('refuses bad open requests with their codes', async () => {
     expect(await run(main, settled(`qvBridge.invoke('qv:windows:open', { appId: 'conversation', url: 'https://x.example/' })`))).toMatchObject({ code: 'INVALID_ARGUMENT', message: 'open requires exactly one of appId or url' });
     expect(await run(main, settled(`qvBridge.invoke('qv:windows:open', { appId: 'extension-url' })`))).toMatchObject({ code: 'PERMISSION_DENIED' });

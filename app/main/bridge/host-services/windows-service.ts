@@ -5,6 +5,7 @@ import type { HostWebContents, HostWindow } from '../../../../platform/desktop-h
 import { errorMessage } from '../../../shared/errors.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
 import type { SerializedBridgeError } from '../qv-bridge/protocol.js';
+import type { AuthorizationRequest } from '../permissions/grants.js';
 import type { BridgeSubject } from '../subjects.js';
 import type { ExtensionTrustedUrlRegistry } from '../invoke/trusted-urls.js';
 import type { SubjectLookup, WindowInstanceEntry } from '../invoke/window-registry.js';
@@ -38,6 +39,7 @@ const codeOf = (error: unknown, fallback: string) => {
 export class WindowsService implements WindowsServiceLike {
   private publisher: Publisher | undefined;
   private trustedUrls: Pick<ExtensionTrustedUrlRegistry, 'getExtensionKind' | 'isTrustedUrlForExtension'> | undefined;
+  private authorize: ((request: AuthorizationRequest) => Promise<unknown>) | undefined;
   private readonly extensionOwners = new Map<string, string>();
   private readonly log: Logger;
   private readonly disposers: Array<{ dispose(): void }> = [];
@@ -92,6 +94,11 @@ export class WindowsService implements WindowsServiceLike {
 
   setTrustedUrlRegistry(registry: Pick<ExtensionTrustedUrlRegistry, 'getExtensionKind' | 'isTrustedUrlForExtension'>): void {
     this.trustedUrls = registry;
+  }
+
+  /** The bridge's grant check, for a call that does more than its own channel grants (a navigate that opens a window). */
+  setAuthorizer(authorize: (request: AuthorizationRequest) => Promise<unknown>): void {
+    this.authorize = authorize;
   }
 
   getRegisteredSubject(webContentsId: number): BridgeSubject | undefined {
@@ -254,7 +261,7 @@ export class WindowsService implements WindowsServiceLike {
       case 'open':
         return this.open(args[0], subject);
       case 'navigate':
-        return this.navigate(entry, args[0]);
+        return this.navigate(entry, args[0], subject);
       case 'postMessage':
         return this.postMessage(entry, args[0]);
       case 'consumeMessages':
@@ -336,13 +343,16 @@ export class WindowsService implements WindowsServiceLike {
     };
   }
 
-  private async navigate(source: WindowInstanceEntry | undefined, request: unknown): Promise<unknown> {
+  private async navigate(source: WindowInstanceEntry | undefined, request: unknown, subject: BridgeSubject): Promise<unknown> {
     if (!isRecord(request) || !isRecord(request.target) || typeof request.route !== 'string' || request.route === '') {
       return err('INVALID_ARGUMENT', 'navigate requires target and non-empty route');
     }
     let target = this.runtime.resolveTarget(request.target);
     let reused = true;
     if (!target && request.createIfMissing === true && typeof request.target.appId === 'string') {
+      // creating the target opens a window: that takes the grant `open` takes, not only the grant to navigate
+      const refusal = await this.refuseOpen(subject);
+      if (refusal) return refusal;
       const opened = await this.runtime.openWindowApp(request.target.appId, undefined);
       target = opened.entry;
       reused = opened.reused;
@@ -351,6 +361,16 @@ export class WindowsService implements WindowsServiceLike {
     this.runtime.queue(target.id, { kind: 'navigate', payload: { route: request.route, payload: request.payload }, ...(source ? { sourceWindowId: source.id } : {}) });
     this.runtime.focusEntry(target);
     return { ...this.identity(target), reused };
+  }
+
+  private async refuseOpen(subject: BridgeSubject): Promise<SerializedBridgeError | undefined> {
+    if (!this.authorize) return err('NOT_READY', 'qv.windows permission check not ready');
+    try {
+      await this.authorize({ subject, action: { type: 'invoke', channel: `${WINDOWS_CHANNEL_PREFIX}open` } });
+      return undefined;
+    } catch (error) {
+      return err(codeOf(error, 'PERMISSION_DENIED'), errorMessage(error));
+    }
   }
 
   private postMessage(source: WindowInstanceEntry | undefined, request: unknown): unknown {

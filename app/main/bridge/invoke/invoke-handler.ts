@@ -70,6 +70,7 @@ export interface WindowsServiceLike {
   handle(sender: HostWebContents, channel: string, args: unknown[], subject: BridgeSubject): unknown;
   setEventPublisher?(publisher: (event: string, payload: unknown, targetPageId?: number) => void): void;
   setTrustedUrlRegistry?(registry: ExtensionTrustedUrlRegistry): void;
+  setAuthorizer?(authorize: (request: AuthorizationRequest) => Promise<unknown>): void;
 }
 
 /** A handler served in the main process: (trusted context, sending page, ...arguments). */
@@ -184,6 +185,7 @@ export function installQvInvokeIpcHandler(options: InstallQvInvokeOptions = {}):
       const windowsService = options.getWindowsService?.();
       windowsService?.setEventPublisher?.((event, payload, target) => publish(event, payload, target));
       windowsService?.setTrustedUrlRegistry?.(trustedUrlRegistry);
+      windowsService?.setAuthorizer?.(authorize);
       resolveWire(deps);
     },
     permissionRuntime,
@@ -254,6 +256,8 @@ export function installQvInvokeIpcHandler(options: InstallQvInvokeOptions = {}):
   }
 
   const authorize = (request: AuthorizationRequest) => permissionRuntime.assertAuthorized(request);
+  // host-owned window calls are served before the wire: their grant check is there from the start
+  options.getWindowsService?.()?.setAuthorizer?.(authorize);
 
   const dispatch = async (sender: HostWebContents, channel: string, args: unknown[], context: TrustedContext, deps: QvInvokeWireDeps): Promise<unknown> => {
     const subject = context.subject;
