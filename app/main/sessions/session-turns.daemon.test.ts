@@ -89,6 +89,15 @@ describe('session turns on the real daemon', () => {
     await expect(d.call('session:respondElicitation', id, 'el-1', 'accept', {})).resolves.toBe(false);
   });
 
+  it('answers an engine request of a method the session does not serve with method-not-found, never as a cancel', async () => {
+    const methods = ['fs/read_text_file', 'terminal/create', '_other.vendor/unknown'];
+    const d = await start({ turns: [{ steps: [...methods.map((method) => ({ request: { method, params: {} } })), { text: 'went on' }] }] });
+    const { sessionId: id } = await d.call('session:create', { cwd: tempDir('qv-turn-cwd-') });
+    const answer = await d.call('session:sendMessage', id, prompt('go'));
+    expect(requestResults(answer)).toEqual(methods.map((method) => ({ method, error: expect.objectContaining({ code: -32601, data: { method } }) })));
+    expect(answer._meta['pellix.dev'].lastAssistantText).toBe('went on');
+  });
+
   it('refuses an engine request too deeply nested to record, so that its turn goes on', async () => {
     // deeper than a structured copy goes, not as deep as the engine's JSON
     const deep = JSON.parse(`${'{"a":'.repeat(2500)}1${'}'.repeat(2500)}`);

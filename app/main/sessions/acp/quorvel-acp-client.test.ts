@@ -147,8 +147,8 @@ describe('session ACP client', () => {
     await expect(model).rejects.toThrow('disconnected');
     await client.connect();
     await expect(client.request('session/prompt', { sessionId: 's', prompt: [] })).resolves.toEqual({ stopReason: 'end_turn' });
-    await expect.poll(() => rt.seen.filter((s) => s.body && s.body.method === undefined).map((s) => [s.body.id, s.body.result])).toEqual([
-      ['a1', { outcome: { outcome: 'cancelled' } }],
+    await expect.poll(() => rt.seen.filter((s) => s.body && s.body.method === undefined).map((s) => [s.body.id, s.body.result ?? s.body.error])).toEqual([
+      ['a1', { code: -32601, message: '"Method not found": fs/read_text_file', data: { method: 'fs/read_text_file' } }],
       ['a2', { action: 'cancel' }],
     ]);
   });

@@ -10,6 +10,7 @@ import { CodedError, isErrorWithCode } from '../../../shared/errors.js';
 import { readChunksWithin } from '../../../shared/read-body-limit.js';
 import { SseFrameReader, type SseFraming } from '../../../shared/sse-frame-reader.js';
 import { ANSWER_TOO_LARGE, JSON_ANSWER_MAX_BYTES } from '../../runtime/acp/streamable-http.js';
+import { MethodNotFoundError } from '../../runtime/acp/typed-client-forwarder.js';
 
 /** The engine's answers are framed narrower than a browser would: only `event:`/`data:`, all leading blanks off. */
 const ACP_ANSWER_FRAMING: SseFraming = { lineEnds: 'lf', valueLead: 'all-blanks', extendedFields: false };
@@ -570,7 +571,9 @@ export class QuorvelACPClient {
       if (m.method === 'session/request_permission' || m.method === 'requestPermission') return this.handlePermissionRequest(id, params);
       if (m.method === engineExtMethod('question')) return this.handleQuestionRequest(id, params);
       if (m.method === 'elicitation/create') return this.handleElicitationRequest(id, params);
-      return this.sendJsonRpcResult(id, { outcome: { outcome: 'cancelled' } });
+      // a cancelled outcome would read to the engine as the user's cancel of whatever it asked
+      const refusal = new MethodNotFoundError(m.method);
+      return this.sendJsonRpcError(id, refusal.code, refusal.message, refusal.data);
     }
     if (m.method === 'session/update' || m.method === 'sessionUpdate') {
       const notification = readSessionNotification(m.params);
@@ -620,8 +623,8 @@ export class QuorvelACPClient {
     await this.postJsonRpc({ jsonrpc: '2.0', id, result }, false);
   }
 
-  private async sendJsonRpcError(id: string | number, code: number, message: string): Promise<void> {
-    await this.postJsonRpc({ jsonrpc: '2.0', id, error: { code, message } }, false);
+  private async sendJsonRpcError(id: string | number, code: number, message: string, data?: unknown): Promise<void> {
+    await this.postJsonRpc({ jsonrpc: '2.0', id, error: { code, message, ...(data !== undefined ? { data } : {}) } }, false);
   }
 
   async resolvePermission(requestId: string, response: unknown): Promise<boolean> {
