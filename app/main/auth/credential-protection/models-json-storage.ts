@@ -6,11 +6,10 @@ import { normalizeLogger, type Logger, type LoggerLike } from '../../storage/log
 import { untaggedProcessLogger } from './process-logger.js';
 import { inCredentialWriteTurn, scheduleCredentialFileMigration, withCredentialFileLock, writeCredentialFileAtomically } from './credential-files.js';
 import { createModelsJsonFieldCodec, type JsonFieldCodec } from './json-field-codecs.js';
-import { getCredentialWritePolicy } from './protection-state.js';
 import { parseTolerantJson } from './tolerant-json.js';
 import { CredentialProtectionFailureReporter, getCredentialProcessRole, type CredentialProcessRole } from './failure-reporter.js';
 import { isPlainObject } from './at-rest-encoding.js';
-import { isLockBusy, writeFailed } from './settings-json-storage.js';
+import { isLockBusy, protectionUnavailable, writeFailed } from './settings-json-storage.js';
 
 export type ModelsJsonDocument = unknown[] | Record<string, unknown>;
 
@@ -125,7 +124,7 @@ export class ModelsJsonStorage {
    */
   async update<T extends ModelsJsonDocument | null | undefined>(mutator: (current: ModelsJsonDocument | undefined) => T | Promise<T>): Promise<T> {
     // a lock or write the disk refuses fails as SETTINGS_WRITE_FAILED, as settings.json does; a busy lock keeps its code
-    let stage = 'lock' as 'lock' | 'update' | 'write';
+    let stage = 'lock' as 'lock' | 'update' | 'encode' | 'write';
     const run = async (): Promise<T> => {
       stage = 'update';
       const raw = await this.readRaw();
@@ -134,6 +133,7 @@ export class ModelsJsonStorage {
         const current = raw === undefined || !codec ? raw : codec.decode(raw).value;
         const result = await mutator(current);
         if (result === undefined) return result;
+        stage = 'encode';
         const encoded = result === null || !codec ? result : codec.encode(result);
         stage = 'write';
         await writeCredentialFileAtomically(this.filePath, JSON.stringify(encoded, null, 2));
@@ -148,6 +148,8 @@ export class ModelsJsonStorage {
     } catch (err) {
       this.logger.error(`[ModelsJsonStorage] failed to update ${this.filePath}: ${describe(err)}`);
       this.reporter?.recordStorageFailure('write', err);
+      // a key that cannot be sealed answers as settings.json does, so callers compare one code
+      if (stage === 'encode') throw protectionUnavailable(err, `API keys of ${path.basename(this.filePath)}`);
       throw stage === 'update' || isLockBusy(err) ? err : writeFailed(err, path.basename(this.filePath));
     }
   }
@@ -160,8 +162,6 @@ export class ModelsJsonStorage {
 /** Brings the API keys of an existing user `models.json` in line with the current policy. Never raises. */
 export async function reconcileUserModelsJsonToPolicy(filePath: string, logger?: LoggerLike): Promise<void> {
   const log = logger ? normalizeLogger(logger) : untaggedProcessLogger;
-  // Under `files` the whole-file stores own protection; field-level reconciliation is not this policy's job.
-  if (getCredentialWritePolicy() === 'files') return;
   const target = path.resolve(filePath);
   let text: string;
   try {

@@ -164,7 +164,7 @@ describe('ModelsJsonStorage', () => {
     configureCredentialProtection(createFallbackBootstrap('fields', 'timeout'));
     const file = path.join(tempDir(), 'models.json');
     const { lines, logger } = captureLogger();
-    await expect(new ModelsJsonStorage({ filePath: file, scope: 'user', logger }).write([{ id: 'a', apiKey: 'sk-live' }])).rejects.toMatchObject({ code: 'CRYPTO_UNAVAILABLE' });
+    await expect(new ModelsJsonStorage({ filePath: file, scope: 'user', logger }).write([{ id: 'a', apiKey: 'sk-live' }])).rejects.toMatchObject({ code: 'SETTINGS_PROTECTION_UNAVAILABLE' });
     expect(existsSync(file)).toBe(false);
     expect(lines.join('\n')).not.toContain('sk-live');
   });
@@ -178,8 +178,8 @@ describe('ModelsJsonStorage', () => {
     expect(readFileSync(file, 'utf8')).not.toContain('sk-plain');
   });
 
-  it('reconciles a legacy plaintext models.json to the fields policy', async () => {
-    configureCredentialProtection({ policy: 'fields', symmetricKey: randomAtRestKey() });
+  it.each(['fields', 'files'] as const)('reconciles a legacy plaintext models.json to the %s policy', async (policy) => {
+    configureCredentialProtection({ policy, symmetricKey: randomAtRestKey() });
     const file = path.join(tempDir(), 'models.json');
     writeFileSync(file, JSON.stringify({ models: [{ id: 'a', apiKey: 'sk-old' }] }, null, 2));
     await reconcileUserModelsJsonToPolicy(file);

@@ -35,10 +35,13 @@ afterEach(async () => {
 
 const codeOf = (error: unknown) => (error as { data?: { code?: string }; code?: string }).data?.code ?? (error as { code?: string }).code;
 
-async function startDaemon(policy: 'fields' | 'files', deliverKeys: boolean) {
+/** `files` are written into the configuration directory before the daemon starts, as an older version left them. */
+async function startDaemon(policy: 'fields' | 'files', deliverKeys: boolean, files: Record<string, string> = {}) {
   const sandbox = createSidecarSandbox();
   sandboxes.push(sandbox);
   const configDir = sandbox.env.QUORVEL_CONFIG_DIR!;
+  mkdirSync(configDir, { recursive: true });
+  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(configDir, name), text, { mode: 0o600 });
   const daemonRun = path.join(sandbox.root, 'daemon-run');
   mkdirSync(daemonRun, { mode: 0o700 });
   const daemon = spawnDaemon({ env: { ...sandbox.env, XDG_RUNTIME_DIR: daemonRun, [CREDENTIAL_PROTECTION_POLICY_ENV]: policy } });
@@ -64,11 +67,15 @@ describe('protected settings through the daemon channel', () => {
     ['fields', false],
   ] as const)('under %s (keys delivered: %s) no canary reaches a file, a log or the page', async (policy, deliverKeys) => {
     const canary = () => `CANARY-${randomBytes(8).toString('hex')}`;
-    const [apiKey, authToken, password, legacy, proxyPassword, legacyProxyPassword] = [canary(), canary(), canary(), canary(), canary(), canary()];
-    const secrets = [apiKey, authToken, password, legacy, proxyPassword, legacyProxyPassword];
-    const { sandbox, configDir, daemon, connection } = await startDaemon(policy, deliverKeys);
+    const [apiKey, authToken, password, legacy, proxyPassword, legacyProxyPassword, modelKey, legacyModelKey] = [canary(), canary(), canary(), canary(), canary(), canary(), canary(), canary()];
+    const secrets = [apiKey, authToken, password, legacy, proxyPassword, legacyProxyPassword, modelKey, legacyModelKey];
+    const legacyModels = { models: [{ id: 'old', url: 'https://old.test/v1', apiKey: legacyModelKey }] };
+    const { sandbox, configDir, daemon, connection } = await startDaemon(policy, deliverKeys, deliverKeys ? { 'models.json': JSON.stringify(legacyModels) } : {});
     const settingsFile = path.join(configDir, 'settings.json');
     const settingsText = () => (existsSync(settingsFile) ? readFileSync(settingsFile, 'utf8') : '');
+    const modelsFile = path.join(configDir, 'models.json');
+    const modelsText = () => (existsSync(modelsFile) ? readFileSync(modelsFile, 'utf8') : '');
+    const newModel = { id: 'm1', url: 'https://new.test/v1', apiKey: modelKey };
 
     if (deliverKeys) {
       // a file an older version left in the clear is sealed once the keys are held, other members untouched
@@ -97,12 +104,22 @@ describe('protected settings through the daemon channel', () => {
       expect(stored.env.PELLIX_API_KEY).toMatchObject({ $qvEncrypted: 1 });
       expect(stored.gateway.password).toMatchObject({ $qvEncrypted: 1 });
       expect(statSync(settingsFile).mode & 0o777).toBe(0o600);
+      // a model key an older version kept in the clear is sealed at start, and a saved one is written sealed
+      await until('the legacy model key sealed', () => modelsText() !== '' && !modelsText().includes(legacyModelKey));
+      await connection.invoke('config:saveLocalCustomModel', { model: newModel });
+      expect(JSON.parse(modelsText()).models).toEqual([
+        { ...legacyModels.models[0], apiKey: expect.objectContaining({ $qvEncrypted: 1 }) },
+        { ...newModel, apiKey: expect.objectContaining({ $qvEncrypted: 1 }) },
+      ]);
+      await expect(connection.invoke('config:getLocalCustomModels')).resolves.toEqual({ models: [{ id: 'old', url: 'https://old.test/v1', hasApiKey: true }, { id: 'm1', url: 'https://new.test/v1', hasApiKey: true }] });
     } else {
       // keys never came: the daemon falls back keyless and refuses to write the members in the clear
       await daemon.waitForStderr(/fallback-selected/);
       await expect(connection.invoke('config:set', 'env', { PELLIX_API_KEY: apiKey, PELLIX_AUTH_TOKEN: authToken })).rejects.toSatisfy((e) => codeOf(e) === 'SETTINGS_PROTECTION_UNAVAILABLE');
       await expect(connection.invoke('config:set', 'gateway', { password })).rejects.toSatisfy((e) => codeOf(e) === 'SETTINGS_PROTECTION_UNAVAILABLE');
       await expect(connection.invoke('proxySettings:save', { mode: 'manual', url: `http://proxy-user:${proxyPassword}@127.0.0.1:9` })).rejects.toSatisfy((e) => codeOf(e) === 'SETTINGS_PROTECTION_UNAVAILABLE');
+      await expect(connection.invoke('config:saveLocalCustomModel', { model: newModel })).rejects.toSatisfy((e) => codeOf(e) === 'SETTINGS_PROTECTION_UNAVAILABLE');
+      expect(modelsText()).not.toContain(modelKey);
       // members that are not protected are still saved
       await connection.invoke('config:set', 'theme', 'light');
       await expect(connection.invoke('config:getAll')).resolves.toEqual({ theme: 'light' });

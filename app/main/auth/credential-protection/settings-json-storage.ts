@@ -66,6 +66,12 @@ export function writeFailed(error: unknown, fileName: string = SETTINGS_JSON_FIL
   return new CodedError(code, `${fileName} could not be written (${describe(error)}); it is left as it was`, { data: { code, ...(typeof errno === 'string' ? { errno } : {}) }, cause: error });
 }
 
+/** A protected member the policy would have to write in the clear, as SETTINGS_PROTECTION_UNAVAILABLE; also for the API keys of `models.json`. */
+export function protectionUnavailable(error: unknown, what = 'protected settings'): CodedError {
+  const code = SettingsStorageErrorCode.SETTINGS_PROTECTION_UNAVAILABLE;
+  return new CodedError(code, `${what} cannot be saved while the at-rest keys are unavailable (policy ${getCredentialWritePolicy()}); nothing was written`, { data: { code }, cause: error });
+}
+
 /** Another writer holding the lock past its wait is contention, not a disk fault: it keeps its own code. */
 export const isLockBusy = (error: unknown): boolean => (error as NodeJS.ErrnoException)?.code === 'ELOCKED';
 
@@ -202,8 +208,7 @@ export class SettingsJsonStorage {
           encoded = codec.encode(keepMaskedMembers(next, current));
         } catch (error) {
           this.reporter.recordStorageFailure('write', error);
-          const code = SettingsStorageErrorCode.SETTINGS_PROTECTION_UNAVAILABLE;
-          throw new CodedError(code, `protected settings cannot be saved while the at-rest keys are unavailable (policy ${getCredentialWritePolicy()}); nothing was written`, { data: { code } });
+          throw protectionUnavailable(error);
         }
         await this.write(`${JSON.stringify(encoded, null, 2)}\n`);
         this.reporter.recover('write');
