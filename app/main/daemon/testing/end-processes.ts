@@ -54,13 +54,10 @@ export async function endProcessesUnder(configDir: string): Promise<void> {
   endProcessesUnderSync(configDir);
 }
 
-/**
- * Plugin locks live in the shared temporary folder, where every process guarding the same file finds them: a
- * daemon killed while its start-up reconciles the configured plugins leaves that lock there, not in `configDir`.
- */
+/** The inventory lock a daemon killed while its start-up reconciles the configured plugins leaves behind. */
 export function removePluginLocksOf(configDir: string): void {
-  const inventory = configuredInventoryPath({ paths: new PluginManagementPaths(configDir) });
-  rmSync(new FileLockServiceImpl().lockPathOf(inventory), { recursive: true, force: true });
+  const paths = new PluginManagementPaths(configDir);
+  rmSync(new FileLockServiceImpl({ lockDir: paths.getLocksDir() }).lockPathOf(configuredInventoryPath({ paths })), { recursive: true, force: true });
 }
 
 /** Ends the directory's processes, then removes it (retrying while the last writes settle). */

@@ -30,7 +30,7 @@ function setup(dependencies: Record<string, unknown[]> = {}) {
   const lines: string[] = [];
   const logger = { info: (m: string) => void lines.push(m), warn: (m: string) => void lines.push(m), error: (m: string, ...r: unknown[]) => void lines.push(`${m} ${r.join(' ')}`), debug: () => undefined };
   const base: ProductConfig = { builtInMarketplaces: { shipped: { source: 'directory', path: root } }, builtInMarketPlugins: [] };
-  const context = new PluginManagementContext({ configDir: config, productConfig: base, logger, fileLockService: new FileLockServiceImpl({ tmpDir: dir }) });
+  const context = new PluginManagementContext({ configDir: config, productConfig: base, logger, fileLockService: new FileLockServiceImpl({ lockDir: dir }) });
   const manager = new PluginManager(context);
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }), () => manager.dispose(), () => context.dispose());
   const registry = () => {

@@ -25,7 +25,7 @@ function setup(product: ProductConfig, stored?: unknown) {
   const file = path.join(dir, 'plugins', 'configured-plugins.json');
   if (stored !== undefined) writeFileSync(file, typeof stored === 'string' ? stored : JSON.stringify(stored));
   let authoritative = true;
-  const context = new PluginManagementContext({ configDir: dir, productConfig: product, isProductConfigAuthoritative: () => authoritative, fileLockService: new FileLockServiceImpl({ tmpDir: dir }) });
+  const context = new PluginManagementContext({ configDir: dir, productConfig: product, isProductConfigAuthoritative: () => authoritative, fileLockService: new FileLockServiceImpl({ lockDir: dir }) });
   const removed: string[][] = [];
   const inventory = () => JSON.parse(readFileSync(file, 'utf8')) as { builtInMarketPlugins: ConfiguredPluginEntry[]; builtInMarketPluginsMerge: ConfiguredPluginEntry[] };
   return { dir, file, context, removed, inventory, setAuthoritative: (v: boolean) => void (authoritative = v) };
@@ -112,9 +112,10 @@ describe('the inventory lock of a killed daemon', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'configured-inventory-'));
     dirs.push(dir);
     const name = configuredInventoryPath({ paths: new PluginManagementPaths(dir) });
-    const locks = new FileLockServiceImpl();
+    const lockDir = new PluginManagementPaths(dir).getLocksDir();
+    const locks = new FileLockServiceImpl({ lockDir });
     const holder = path.join(dir, 'holder.mjs');
-    writeFileSync(holder, `import { FileLockServiceImpl } from ${JSON.stringify(builtSiblingPath(import.meta.url, 'file-locks'))};\nawait new FileLockServiceImpl().acquireFileLock(${JSON.stringify(name)});\nprocess.send('held');\nsetInterval(() => {}, 1000);\n`);
+    writeFileSync(holder, `import { FileLockServiceImpl } from ${JSON.stringify(builtSiblingPath(import.meta.url, 'file-locks'))};\nawait new FileLockServiceImpl({ lockDir: ${JSON.stringify(lockDir)} }).acquireFileLock(${JSON.stringify(name)});\nprocess.send('held');\nsetInterval(() => {}, 1000);\n`);
     // started for the directory as a daemon is, so that the clean-up finds and kills it while it holds the lock
     const hold = async () => {
       const child = fork(holder, { env: { ...process.env, QUORVEL_CONFIG_DIR: dir }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });

@@ -76,11 +76,11 @@ export class PluginManagementContext {
   private readonly productChanged = new Emitter<void>();
 
   constructor(options: PluginManagementContextOptions) {
-    this.fileLockService = options.fileLockService ?? new FileLockServiceImpl();
+    this.paths = new PluginManagementPaths(options.configDir, options.workspacePath);
+    this.fileLockService = options.fileLockService ?? new FileLockServiceImpl({ lockDir: this.paths.getLocksDir() });
     this.productConfig = options.productConfig ?? {};
     this.productManager = { getCurrentConfiguration: () => this.productConfig, onDidChange: this.productChanged.event };
     this.isProductConfigAuthoritative = options.isProductConfigAuthoritative ?? (() => true);
-    this.paths = new PluginManagementPaths(options.configDir, options.workspacePath);
     this.logger = forwardingLogger(options.logger);
     this.settingsManager = new PluginSettingsStore(this.paths, this.fileLockService);
     const projectReadable = !!options.workspacePath && options.workspaceTrusted === true;

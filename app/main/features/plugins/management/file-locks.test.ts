@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, existsSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, existsSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -19,7 +20,7 @@ const OTHER_PID = 424242;
 const ME = { procStart: 'Thu Dec 31 10:00:00 2026' };
 
 function service(dir: string, deps: Partial<FileLockServiceDeps> = {}) {
-  return new FileLockServiceImpl({ tmpDir: dir, ownIdentity: async () => ME, isAlive: () => true, queryIdentity: async () => ({ procStart: 'Thu Dec 31 09:00:00 2026' }), ...deps });
+  return new FileLockServiceImpl({ lockDir: dir, ownIdentity: async () => ME, isAlive: () => true, queryIdentity: async () => ({ procStart: 'Thu Dec 31 09:00:00 2026' }), ...deps });
 }
 
 function plant(dir: string, name: string, record: unknown, ageMs = 0) {
@@ -74,6 +75,31 @@ describe('named file locks', () => {
     const lockPath = plant(dir, 'held', record, age);
     await expect(service(dir).acquireFileLock('held', { maxRetries: 3, retryDelay: 10 })).rejects.toThrow(`Failed to acquire lock for held. Please retry after 5 minutes, or force: rm -rf ${lockPath}`);
     expect(existsSync(lockPath)).toBe(true);
+  });
+
+  it.each([
+    ['a FIFO', (record: string) => execFileSync('mkfifo', [record])],
+    ['a record past 4 KiB naming a live holder', (record: string) => writeFileSync(record, JSON.stringify({ pid: OTHER_PID, procStart: 'Thu Dec 31 09:00:00 2026', pad: 'x'.repeat(8192) }))],
+  ])('reads a leftover record that is %s as unreadable and takes the lock once it is a second old', async (_label, make) => {
+    const dir = tmp();
+    const lockPath = plant(dir, 'odd', undefined);
+    make(path.join(lockPath, 'lock.json'));
+    const t = (Date.now() - 5_000) / 1000;
+    utimesSync(lockPath, t, t);
+    const release = await service(dir).acquireFileLock('odd', { retryDelay: 5_000 });
+    expect(JSON.parse(readFileSync(path.join(lockPath, 'lock.json'), 'utf8'))).toMatchObject({ pid: process.pid });
+    await release();
+  });
+
+  it('keeps its locks in a private folder: one open to others is narrowed, a link in its place refused', async () => {
+    const open = path.join(tmp(), 'locks');
+    mkdirSync(open, { mode: 0o777 });
+    chmodSync(open, 0o777);
+    await (await service(open).acquireFileLock('a'))();
+    expect(lstatSync(open).mode & 0o777).toBe(0o700);
+    const linked = path.join(tmp(), 'linked');
+    symlinkSync(tmp(), linked);
+    await expect(service(linked).acquireFileLock('a')).rejects.toThrow('private directory is not a directory');
   });
 
   it('treats a fourth stale lock within one acquisition as held', async () => {

@@ -1,8 +1,11 @@
-// Named inter-process locks of plugin management: a directory `<tmp>/<key>.lock` holding `lock.json`, created
-// atomically; a holder that died (or whose pid now belongs to another process start) is taken over.
+// Named inter-process locks of plugin management: a directory `<lockDir>/<key>.lock` holding `lock.json`, created
+// atomically; a holder that died (or whose pid now belongs to another process start) is taken over. The lock
+// directory is private to the user (the configuration directory's, never the shared temporary folder, where
+// any local user could plant a lock that holds every plugin operation).
 import { promises as fsp } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { readRegularFileText } from '../../../../shared/regular-file.js';
+import { ensurePrivateDir } from '../../../runtime/workers/private-dir.js';
 import { compareProcessStartIdentity, isPidAlive, ownProcessStartIdentity, queryProcessStartIdentity, type ProcessStartIdentity } from './process-identity.js';
 
 export interface FileLockOptions {
@@ -20,7 +23,8 @@ export interface FileLockService {
 }
 
 export interface FileLockServiceDeps {
-  tmpDir?: string;
+  /** Holds the locks; made 0700 and refused when it is a link or another user's. */
+  lockDir: string;
   isAlive?(pid: number): boolean;
   queryIdentity?(pid: number): Promise<ProcessStartIdentity | undefined>;
   ownIdentity?(): Promise<ProcessStartIdentity | undefined>;
@@ -32,6 +36,8 @@ const DEFAULTS = { maxRetries: 5, retryDelay: 500, staleTimeout: 300_000 } as co
 const MAX_STALE_REMOVALS = 3;
 const UNREADABLE_RECORD_GRACE_MS = 1_000;
 const KEY_LENGTH = 50;
+/** A record is a pid and two stamps: anything larger is not one of ours. */
+const LOCK_RECORD_MAX_BYTES = 4096;
 
 /** The sanitised lock name: characters outside `[A-Za-z0-9._-]` become `-`, cut to the last 50. */
 export function lockKey(name: string): string {
@@ -63,15 +69,15 @@ interface LockRecord {
 
 export class FileLockServiceImpl implements FileLockService {
   private readonly mutexes = new Map<string, Mutex>();
-  private readonly tmpDir: string;
+  private readonly lockDir: string;
   private readonly isAlive: (pid: number) => boolean;
   private readonly queryIdentity: (pid: number) => Promise<ProcessStartIdentity | undefined>;
   private readonly ownIdentity: () => Promise<ProcessStartIdentity | undefined>;
   private readonly now: () => number;
   private readonly uid: number | undefined;
 
-  constructor(deps: FileLockServiceDeps = {}) {
-    this.tmpDir = deps.tmpDir ?? os.tmpdir();
+  constructor(deps: FileLockServiceDeps) {
+    this.lockDir = deps.lockDir;
     this.isAlive = deps.isAlive ?? isPidAlive;
     this.queryIdentity = deps.queryIdentity ?? ((pid) => queryProcessStartIdentity(pid));
     this.ownIdentity = deps.ownIdentity ?? ownProcessStartIdentity;
@@ -80,7 +86,7 @@ export class FileLockServiceImpl implements FileLockService {
   }
 
   lockPathOf(name: string): string {
-    return path.join(this.tmpDir, `${lockKey(name)}.lock`);
+    return path.join(this.lockDir, `${lockKey(name)}.lock`);
   }
 
   async acquireFileLock(name: string, options: FileLockOptions = {}): Promise<ReleaseLock> {
@@ -91,6 +97,7 @@ export class FileLockServiceImpl implements FileLockService {
     let attempts = 0;
     let staleRemovals = 0;
     try {
+      ensurePrivateDir(this.lockDir);
       while (attempts < maxRetries) {
         if (attempts > 0) await new Promise((resolve) => setTimeout(resolve, retryDelay));
         const created = await this.tryCreate(lockPath);
@@ -159,7 +166,8 @@ export class FileLockServiceImpl implements FileLockService {
     try {
       const recordPath = path.join(lockPath, 'lock.json');
       if ((await fsp.lstat(recordPath)).isSymbolicLink()) return false;
-      record = JSON.parse(await fsp.readFile(recordPath, 'utf8')) as LockRecord;
+      // a FIFO or a huge file in its place is as unreadable as a torn record, never waited on or loaded
+      record = JSON.parse(await readRegularFileText(recordPath, { noFollow: true, maxBytes: LOCK_RECORD_MAX_BYTES })) as LockRecord;
       if (!record || typeof record !== 'object') throw new Error('not an object');
     } catch {
       try {

@@ -20,7 +20,7 @@ const fresh = () => {
 };
 const warnings: string[] = [];
 const logger: Logger = { debug: () => {}, info: () => {}, warn: (m: string) => void warnings.push(m), error: () => {}, log: () => {} } as Logger;
-const storeFor = (dir: string) => new InstalledRegistryStore({ pluginsDir: path.join(dir, 'plugins'), locks: new FileLockServiceImpl({ tmpDir: dir }), logger, generation: () => 0 });
+const storeFor = (dir: string) => new InstalledRegistryStore({ pluginsDir: path.join(dir, 'plugins'), locks: new FileLockServiceImpl({ lockDir: dir }), logger, generation: () => 0 });
 const EPOCH = '1970-01-01T00:00:00.000Z';
 
 describe('normalising the registry', () => {

@@ -46,7 +46,7 @@ function setup(packages: Pkg[], settings: { user?: object; project?: object; loc
     if (settings.project) writeFileSync(path.join(workspacePath, '.pellix', 'settings.json'), JSON.stringify({ enabledPlugins: settings.project }));
     if (settings.local) writeFileSync(path.join(workspacePath, '.pellix', 'settings.local.json'), JSON.stringify({ enabledPlugins: settings.local }));
   }
-  const context = new PluginManagementContext({ configDir: dir, ...(workspacePath ? { workspacePath, workspaceTrusted: true } : {}), fileLockService: new FileLockServiceImpl({ tmpDir: dir }) });
+  const context = new PluginManagementContext({ configDir: dir, ...(workspacePath ? { workspacePath, workspaceTrusted: true } : {}), fileLockService: new FileLockServiceImpl({ lockDir: dir }) });
   const manager = new PluginManager(context);
   managers.push(manager);
   const view = async () => Object.fromEntries((await manager.getInstalledPlugins()).map((p) => [`${p.name}@${p.marketplaceName}`, p]));

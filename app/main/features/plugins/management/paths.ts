@@ -38,6 +38,11 @@ export class PluginManagementPaths {
     return path.join(this.getHomePluginsDir(), 'marketplaces');
   }
 
+  /** The inter-process locks of plugin management, kept with the runtime files of the configuration directory. */
+  getLocksDir(): string {
+    return path.join(this.configDir, 'run', 'plugin-locks');
+  }
+
   getWorkDir(): string {
     return this.workspacePath ?? this.configDir;
   }

@@ -40,7 +40,7 @@ describe('install against the committed marketplace', () => {
     const config = path.join(dir, 'config');
     const lines: string[] = [];
     const logger = { info: (m: string) => void lines.push(m), warn: (m: string) => void lines.push(m), error: (m: string, ...r: unknown[]) => void lines.push(`${m} ${r.join(' ')}`), debug: () => undefined };
-    const context = new PluginManagementContext({ configDir: config, productConfig: {}, logger, fileLockService: new FileLockServiceImpl({ tmpDir: dir }) });
+    const context = new PluginManagementContext({ configDir: config, productConfig: {}, logger, fileLockService: new FileLockServiceImpl({ lockDir: dir }) });
     const manager = new PluginManager(context);
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }), () => manager.dispose(), () => context.dispose());
 

@@ -1,6 +1,6 @@
 // The plugin service on the real daemon over its stdio pipes.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
@@ -8,6 +8,9 @@ import { builtSiblingPath } from '../../../../shared/module-path.js';
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
 import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
 import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
+import { configuredInventoryPath } from './configured-inventory.js';
+import { lockKey } from './file-locks.js';
+import { PluginManagementPaths } from './paths.js';
 
 const run = promisify(execFile);
 const scope = useDaemonTestScope();
@@ -28,9 +31,9 @@ function configWith(installed: string[], settingsText: string) {
   return dir;
 }
 
-async function start(dir: string) {
+async function start(dir: string, env: NodeJS.ProcessEnv = {}) {
   let daemon!: SpawnedDaemon;
-  const client = await startDaemonClient(dir, { TMPDIR: dir }, (d) => {
+  const client = await startDaemonClient(dir, { TMPDIR: dir, ...env }, (d) => {
     daemon = d;
     scope.track(d);
   });
@@ -113,6 +116,27 @@ describe('plugin service on the daemon', () => {
     expect(tool.name).toBe('tool');
     expect(tool.readme).toBeUndefined();
     expect(((await call('plugin:getPluginDetail', 'other', 'market')) as { readme?: string }).readme).toBe('# Other\n');
+  }, 60_000);
+
+  it("takes its locks in the configuration directory's private folder: locks planted in the shared temporary folder hold nothing", async () => {
+    const dir = configWith(['tool@market'], JSON.stringify({ enabledPlugins: { 'tool@market': true } }));
+    const shared = scope.tempDir('plugins-shared-tmp-');
+    const paths = new PluginManagementPaths(dir);
+    // what another local user can leave where the locks used to be: held for good by a live process
+    for (const name of [`settings-user-${lockKey(paths.getSettingsFilePath('user'))}`, configuredInventoryPath({ paths })]) {
+      const planted = path.join(shared, `${lockKey(name)}.lock`);
+      mkdirSync(planted);
+      writeFileSync(path.join(planted, 'lock.json'), JSON.stringify({ pid: process.pid, timestamp: Date.now() }));
+    }
+    const { call, daemon } = await start(dir, { TMPDIR: shared });
+    await daemon.waitForStderr(/\[PluginManagement\] stage=reconcile-configured-plugins status=(completed|failed)/);
+    expect(daemon.stderr()).toMatch(/\[PluginManagement\] stage=reconcile-configured-plugins status=completed/);
+    const started = Date.now();
+    expect(await call('plugin:batchTogglePlugins', { items: [{ pluginName: 'tool', marketplaceName: 'market', operation: 'disable' }] })).toMatchObject({ success: true, failedPlugins: [] });
+    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(await statusOf(call)).toEqual({ 'tool@market': 'disabled' });
+    const lockDir = lstatSync(paths.getLocksDir());
+    expect(lockDir.isDirectory() && lockDir.mode & 0o777).toBe(0o700);
   }, 60_000);
 
   it('lands the entries of another process writing enabledPlugins while the daemon toggles', async () => {

@@ -5,7 +5,8 @@ import { PluginManagementPaths, type PluginScope } from './paths.js';
 import { PluginSettingsStore } from './settings-store.js';
 
 const [configDir, scope, workspace, prefix, count] = process.argv.slice(2);
-const store = new PluginSettingsStore(new PluginManagementPaths(configDir!, workspace || undefined), new FileLockServiceImpl());
+const paths = new PluginManagementPaths(configDir!, workspace || undefined);
+const store = new PluginSettingsStore(paths, new FileLockServiceImpl({ lockDir: paths.getLocksDir() }));
 for (let i = 0; i < Number(count); i += 1) {
   await store.update('enabledPlugins', (map) => ({ ...(map as Record<string, boolean> | undefined), [`${prefix}-${i}@market`]: true }), scope as PluginScope);
 }

@@ -24,7 +24,7 @@ const tmp = () => {
 
 function storeOf(configDir: string, workspace?: string) {
   const paths = new PluginManagementPaths(configDir, workspace);
-  const settings = new PluginSettingsStore(paths, new FileLockServiceImpl({ tmpDir: configDir }));
+  const settings = new PluginSettingsStore(paths, new FileLockServiceImpl({ lockDir: configDir }));
   const events: string[] = [];
   settings.onDidChange((e) => events.push(`${e.scope}:${e.key}`));
   return { paths, settings, events };

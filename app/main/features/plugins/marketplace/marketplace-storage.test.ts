@@ -20,7 +20,7 @@ function setup(settings: unknown = {}) {
   writeFileSync(path.join(configDir, 'settings.json'), JSON.stringify(settings));
   const lines: string[] = [];
   const push = (m: string, ...rest: unknown[]) => void lines.push([m, ...rest.map(String)].join(' '));
-  const context = new PluginManagementContext({ configDir, logger: { debug: push, info: push, warn: push, error: push }, fileLockService: new FileLockServiceImpl({ tmpDir }) });
+  const context = new PluginManagementContext({ configDir, logger: { debug: push, info: push, warn: push, error: push }, fileLockService: new FileLockServiceImpl({ lockDir: tmpDir }) });
   const file = path.join(configDir, 'plugins', 'known_marketplaces.json');
   const root = path.join(configDir, 'plugins', 'marketplaces');
   return { configDir, tmpDir, context, storage: context.marketplaceStorage, config: context.marketplaceConfigManager, file, root, lines };
@@ -86,7 +86,7 @@ describe('MarketplaceStorageImpl', () => {
 /** Another process holding the registry lock until killed. */
 async function holdLock(tmpDir: string, lockName: string): Promise<{ kill(): void }> {
   const lockModule = builtSiblingPath(new URL('../management/x', import.meta.url).href, 'file-locks');
-  const script = `import { FileLockServiceImpl } from ${JSON.stringify(lockModule)};\nawait new FileLockServiceImpl({ tmpDir: ${JSON.stringify(tmpDir)} }).acquireFileLock(${JSON.stringify(lockName)});\nprocess.send('held');\nsetInterval(() => {}, 1000);\n`;
+  const script = `import { FileLockServiceImpl } from ${JSON.stringify(lockModule)};\nawait new FileLockServiceImpl({ lockDir: ${JSON.stringify(tmpDir)} }).acquireFileLock(${JSON.stringify(lockName)});\nprocess.send('held');\nsetInterval(() => {}, 1000);\n`;
   const file = path.join(tmpDir, 'holder.mjs');
   writeFileSync(file, script);
   const child = fork(file, { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });

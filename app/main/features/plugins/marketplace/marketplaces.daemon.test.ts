@@ -10,6 +10,7 @@ import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js
 import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
 import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
 import { makeZip, marketplaceItems, startServer } from './marketplace.fixture.js';
+import { PluginManagementPaths } from '../management/paths.js';
 import { marketplaceStorageLockName } from './marketplace-storage.js';
 
 /** The marketplace folders, without the one the host keeps the user's own experts in. */
@@ -135,7 +136,7 @@ describe('declared marketplaces on the daemon', () => {
     mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(file, '{ "acme": { "source": ');
     const holder = path.join(dir, 'holder.mjs');
-    writeFileSync(holder, `import { FileLockServiceImpl } from ${JSON.stringify(builtSiblingPath(new URL('../management/x', import.meta.url).href, 'file-locks'))};\nawait new FileLockServiceImpl({ tmpDir: ${JSON.stringify(dir)} }).acquireFileLock(${JSON.stringify(marketplaceStorageLockName(file))});\nprocess.send('held');\nsetInterval(() => {}, 1000);\n`);
+    writeFileSync(holder, `import { FileLockServiceImpl } from ${JSON.stringify(builtSiblingPath(new URL('../management/x', import.meta.url).href, 'file-locks'))};\nawait new FileLockServiceImpl({ lockDir: ${JSON.stringify(new PluginManagementPaths(dir).getLocksDir())} }).acquireFileLock(${JSON.stringify(marketplaceStorageLockName(file))});\nprocess.send('held');\nsetInterval(() => {}, 1000);\n`);
     const child: ChildProcess = fork(holder, { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
     cleanups.push(() => child.kill('SIGKILL'));
     await new Promise<void>((resolve, reject) => {

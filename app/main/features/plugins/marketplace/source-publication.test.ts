@@ -21,7 +21,7 @@ function setup() {
   const configDir = temp();
   const lines: string[] = [];
   const push = (m: string, ...rest: unknown[]) => void lines.push([m, ...rest.map(String)].join(' '));
-  const context = new PluginManagementContext({ configDir, logger: { debug: push, info: push, warn: push, error: push }, fileLockService: new FileLockServiceImpl({ tmpDir: temp() }) });
+  const context = new PluginManagementContext({ configDir, logger: { debug: push, info: push, warn: push, error: push }, fileLockService: new FileLockServiceImpl({ lockDir: temp() }) });
   const storage = context.marketplaceStorage;
   const root = storage.marketplacesRoot;
   mkdirSync(root, { recursive: true });
