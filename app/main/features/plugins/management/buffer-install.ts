@@ -8,6 +8,8 @@ import { errorMessage } from '../../../../shared/errors.js';
 import { extractZip } from '../marketplace/zip-extract.js';
 import type { PluginManager } from './plugin-manager.js';
 
+/** Followed by the pid of the process unpacking: a killed install's folder is known by it at the next start. */
+export const BUFFER_INSTALL_PREFIX = 'qv-plugin-buffer-';
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 /** A package is far smaller than a whole marketplace. */
 const PACKAGE_LIMITS = { maxEntries: 5_000, maxUncompressedBytes: 256 * 1024 * 1024, skipLinks: true } as const;
@@ -32,7 +34,7 @@ export async function installPluginFromBuffer(manager: PluginManager, request: B
   if (!SAFE_NAME.test(pluginName ?? '') || !SAFE_NAME.test(marketplaceName ?? '')) return { success: false, error: 'invalid plugin or marketplace name' };
   if (!Buffer.isBuffer(request.zipBuffer) || request.zipBuffer.length === 0) return { success: false, error: 'empty plugin archive' };
   const version = request.version?.trim() || undefined;
-  const work = await fsp.mkdtemp(path.join(os.tmpdir(), `qv-plugin-buffer-${process.pid}-`));
+  const work = await fsp.mkdtemp(path.join(os.tmpdir(), `${BUFFER_INSTALL_PREFIX}${process.pid}-`));
   try {
     const pkg = path.join(work, 'pkg');
     await extractZip(request.zipBuffer, pkg, true, PACKAGE_LIMITS);

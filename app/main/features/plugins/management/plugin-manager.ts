@@ -17,6 +17,7 @@ import { PluginInstallOperations, type InstallOptions } from './plugin-install.j
 import { BuiltInPluginOperations } from './builtin-plugins.js';
 import { shouldAutoUpdateThirdPartyMarketplaces } from './third-party-auto-update.js';
 import { removeStaleTemporaryCheckouts, TAG_CHECKOUT_PREFIX } from './plugin-tags.js';
+import { BUFFER_INSTALL_PREFIX } from './buffer-install.js';
 import { GIT_PLUGIN_CHECKOUT_PREFIX } from '../marketplace/git-plugin-installer.js';
 import { installMarketplacesFromSettings, type MarketplaceInstallDeps } from '../marketplace/marketplace-installs.js';
 import { MarketplaceNotReadyError, MarketplaceOperations, MarketplaceRegistryChangedError, type AddedMarketplace, type AddMarketplaceOptions, type UpdateMarketplaceOptions } from '../marketplace/marketplace-operations.js';
@@ -620,7 +621,7 @@ export class PluginManager {
    * Temporary checkouts that a killed install left behind go first.
    */
   async cleanupPluginCache(): Promise<void> {
-    for (const dir of await removeStaleTemporaryCheckouts([TAG_CHECKOUT_PREFIX, GIT_PLUGIN_CHECKOUT_PREFIX], Date.now(), (m) => this.log.warn(m))) this.log.info(`Removed stale temporary plugin checkout: ${dir}`);
+    for (const dir of await removeStaleTemporaryCheckouts([TAG_CHECKOUT_PREFIX, GIT_PLUGIN_CHECKOUT_PREFIX, BUFFER_INSTALL_PREFIX], Date.now(), (m) => this.log.warn(m))) this.log.info(`Removed stale temporary plugin checkout: ${dir}`);
     const registry = await this.registry.loadInstalledPluginsRegistryFromDisk({ migrateLegacy: false });
     await this.cache.cleanupPluginCache(Object.values(registry.plugins).flatMap((records) => records.map((r) => r.installPath)));
   }

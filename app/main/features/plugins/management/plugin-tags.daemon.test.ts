@@ -1,7 +1,7 @@
 // Dependencies pinned to version tags of a git marketplace over the real daemon: the highest tag meeting the
 // range is checked out, installed from that checkout and recorded with its commit; no tag meeting it refuses
 // the install without writing anything; the temporary checkouts never outlive the install.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -181,4 +181,15 @@ describe('dependencies pinned to version tags', () => {
     expect(registryOf(dir)['big@local']).toEqual([expect.objectContaining({ version: '1.0.0' })]);
     expect(checkoutsLeft(dir)).toEqual([fresh]);
   }, 90_000);
+
+  it('removes at start the unpacked package a killed buffer install left behind, not one a live process unpacks', async () => {
+    const dir = scope.tempDir('plugin-buffer-kill-');
+    const dead = spawnSync('true').pid!;
+    const killed = `qv-plugin-buffer-${dead}-AbC123`;
+    const live = `qv-plugin-buffer-${process.pid}-DeF456`;
+    for (const name of [killed, live]) write(path.join(dir, name, 'pkg', '.pellix-plugin', 'plugin.json'), '{"name":"half"}');
+    const { daemon } = await start(dir);
+    expect(daemon.stderr()).toContain(`Removed stale temporary plugin checkout: ${path.join(dir, killed)}`);
+    expect(readdirSync(dir).filter((n) => n.startsWith('qv-plugin-buffer-'))).toEqual([live]);
+  }, 60_000);
 });

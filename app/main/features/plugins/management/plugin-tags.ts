@@ -8,6 +8,7 @@ import path from 'node:path';
 import semver from 'semver';
 import { errorMessage } from '../../../../shared/errors.js';
 import { assertSafeGitArgument, runGit, type ExecRunner } from '../marketplace/git.js';
+import { isPidAlive } from './process-identity.js';
 
 export interface VersionTag {
   tag: string;
@@ -129,20 +130,32 @@ export async function checkoutMarketplaceTag(location: string, tag: VersionTag, 
 /** An install's temporary checkout lives minutes at most (git's own time-out is two); older ones were left by a killed process. */
 export const STALE_CHECKOUT_AGE_MS = 60 * 60_000;
 
+/** The process a checkout named `<prefix><pid>-…` belongs to, when its name carries one. */
+function checkoutOwnerPid(name: string, prefix: string): number | undefined {
+  const match = /^(\d+)-/.exec(name.slice(prefix.length));
+  return match ? Number(match[1]) : undefined;
+}
+
 /**
- * Removes temporary tag checkouts and plugin clones (`prefixes`) in the temporary directory that are older than
- * the stale age and belong to this user; links and anything else are left alone. Answers the removed paths.
+ * Removes temporary tag checkouts, plugin clones and unpacked packages (`prefixes`) in the temporary directory
+ * that belong to this user and are older than the stale age, or whose name carries the pid of a process that
+ * is gone; links and anything else are left alone. Answers the removed paths.
  */
 export async function removeStaleTemporaryCheckouts(prefixes: readonly string[], now: number, warn?: (message: string) => void): Promise<string[]> {
   const root = os.tmpdir();
   const removed: string[] = [];
   const uid = typeof process.getuid === 'function' ? process.getuid() : undefined;
   for (const name of await fsp.readdir(root).catch(() => [] as string[])) {
-    if (!prefixes.some((p) => name.startsWith(p))) continue;
+    const prefix = prefixes.find((p) => name.startsWith(p));
+    if (prefix === undefined) continue;
     const dir = path.join(root, name);
     try {
       const stat = await fsp.lstat(dir);
-      if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid) || now - stat.mtimeMs <= STALE_CHECKOUT_AGE_MS) continue;
+      if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) continue;
+      // pid 1 may be a container's main process, which reaps but never installs
+      const pid = checkoutOwnerPid(name, prefix);
+      const ownerGone = pid !== undefined && pid > 1 && pid !== process.pid && !isPidAlive(pid);
+      if (!ownerGone && now - stat.mtimeMs <= STALE_CHECKOUT_AGE_MS) continue;
       await fsp.rm(dir, { recursive: true, force: true });
       removed.push(dir);
     } catch (error) {
