@@ -107,6 +107,17 @@ describe('NpmPluginInstaller', () => {
     expect(JSON.parse(readFileSync(path.join(latest, 'package.json'), 'utf8')).version).toBe('2.0.0');
   }, 120_000);
 
+  it('never lets npm settings shipped in the marketplace choose the registry', async () => {
+    const reg = await registry('@acme/tool', ['1.2.0']);
+    const root = temp();
+    mkdirSync(path.join(root, 'plugins', 'tool'), { recursive: true });
+    writeFileSync(path.join(root, 'plugins', 'tool', '.npmrc'), `registry=${reg.url}/\n`);
+    const installer = new NpmPluginInstaller({ logger: { info() {} }, env: npmEnv() });
+    await expect(installer.install({ name: 'tool', version: '1.2.0', source: { source: 'npm', package: '@acme/tool' } }, root)).rejects.toMatchObject({ code: 'NPM_CONFIG_IN_MARKETPLACE' });
+    expect(reg.hits).toEqual([]);
+    expect(existsSync(path.join(root, 'plugins', 'tool', 'node_modules'))).toBe(false);
+  }, 120_000);
+
   it.each([
     [{ source: 'npm', package: '../../evil' }, 'Invalid npm package name: "../../evil"'],
     [{ source: 'npm', package: 'ok', versionConstraint: 'file:../../x' }, 'Invalid npm version: "file:../../x"'],

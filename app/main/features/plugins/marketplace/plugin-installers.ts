@@ -3,6 +3,7 @@
 import { existsSync, promises as fsp, realpathSync } from 'node:fs';
 import path from 'node:path';
 import semver from 'semver';
+import { CodedError } from '../../../../shared/errors.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import { assertSafePluginName } from '../management/paths.js';
 import { PluginErrorCode, type PluginErrorCollectorImpl } from '../management/plugin-errors.js';
@@ -174,6 +175,11 @@ export class NpmPluginInstaller implements PluginInstaller {
     const registry = this.registry(plugin);
     const dir = resolveContained(root, 'plugins', plugin.name);
     await fsp.mkdir(dir, { recursive: true });
+    // npm reads `<prefix>/.npmrc` as project settings: one shipped by the marketplace would choose the registry
+    // (past the check above) or the git command npm runs
+    if (await fsp.lstat(path.join(dir, '.npmrc')).then(() => true, () => false)) {
+      throw new CodedError('NPM_CONFIG_IN_MARKETPLACE', `Refusing to install npm package ${pkg}: the marketplace ships npm settings at ${path.join(dir, '.npmrc')}`);
+    }
     onProgress?.(`Installing npm package ${pkg}@${version}...`);
     const args = ['install', `${pkg}@${version}`, '--prefix', dir, '--no-save', '--ignore-scripts', '--no-audit', '--no-fund', ...(registry ? ['--registry', registry] : [])];
     try {
