@@ -58,6 +58,21 @@ describe('requests', () => {
     await expect(fetchText(`${s.url}/over`, 5000, 5, 10)).rejects.toThrow('Version response exceeds 10 bytes');
   });
 
+  it.each([
+    ['stalls', 0],
+    ['drips a byte at a time', 50],
+  ])('gives up on a text whose body %s once its time is spent', async (_label, dripMs) => {
+    const s = await serve((req, res) => {
+      res.writeHead(200).write('{"plugins":[');
+      if (!dripMs) return;
+      const drip = setInterval(() => res.write(' '), dripMs);
+      req.on('close', () => clearInterval(drip));
+    });
+    const started = Date.now();
+    await expect(fetchText(`${s.url}/m.json`, 400)).rejects.toMatchObject({ code: 'TIMEOUT', message: 'Text request timeout after 400ms' });
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
   it('streams a download to disk with its freshness headers, and refuses one over the cap leaving no file', async () => {
     const s = await serve((req, res) => {
       if (req.url === '/chunked') {

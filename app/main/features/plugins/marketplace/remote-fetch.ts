@@ -106,7 +106,10 @@ export async function getRemoteHeaders(url: string, maxRedirects = DEFAULT_MAX_R
 
 export async function fetchText(url: string, timeoutMs = TEXT_TIMEOUT_MS, maxRedirects = DEFAULT_MAX_REDIRECTS, maxBytes = MAX_TEXT_BYTES): Promise<string> {
   appendTimestamp(url); // an unparsable URL fails here, with the parser's error
+  const started = Date.now();
   const hop = await follow(url, { method: 'GET', maxRedirects, stamp: true, relativeOnly: true, idleMs: timeoutMs, idleMessage: `Text request timeout after ${timeoutMs}ms`, failure: 'Failed to fetch text' });
+  // the idle limit alone never ends a body that drips a byte at a time
+  const deadline = setTimeout(() => hop.body.destroy(new RemoteFetchError('TIMEOUT', `Text request timeout after ${timeoutMs}ms`)), Math.max(0, timeoutMs - (Date.now() - started)));
   const chunks: Buffer[] = [];
   let size = 0;
   try {
@@ -121,6 +124,8 @@ export async function fetchText(url: string, timeoutMs = TEXT_TIMEOUT_MS, maxRed
   } catch (error) {
     if ((error as { code?: string }).code === 'UND_ERR_BODY_TIMEOUT') throw new RemoteFetchError('TIMEOUT', `Text request timeout after ${timeoutMs}ms`);
     throw error;
+  } finally {
+    clearTimeout(deadline);
   }
   return Buffer.concat(chunks).toString('utf8');
 }
