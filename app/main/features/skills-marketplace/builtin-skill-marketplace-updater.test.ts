@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import http from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -161,6 +162,27 @@ describe('the built-in skill marketplace updater', () => {
 
   it('stops reading an archive past the size cap', async () => {
     await expect(updater([], { maxArchiveBytes: 64 }).downloadBuffer(`${server.url}/skill-marketplace-${V1}.zip`)).rejects.toMatchObject({ code: 'TOO_LARGE' });
+  });
+
+  it('gives up on an archive still dripping in when its lock would go stale, keeping the old directory', async () => {
+    await updater([`${server.url}/skill-marketplace-${V1}.zip`]).checkAndUpdate();
+    const drip = http.createServer((req, res) => {
+      res.writeHead(200).write('PK');
+      const timer = setInterval(() => res.write('x'), 50);
+      req.on('close', () => clearInterval(timer));
+    });
+    await new Promise<void>((resolve) => drip.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(drip.address() as { port: number }).port}/skill-marketplace-${V2}.zip`;
+      await updater([url], { lockStaleMs: 500 }).checkAndUpdate();
+    } finally {
+      drip.closeAllConnections();
+      drip.close();
+    }
+    expect(skillText()).toBe('# Writer v1');
+    expect(versionText()).toBe(V1);
+    expect(lines.some((l) => l.startsWith('error Failed to update marketplace "m0":') && l.includes('Download did not finish within 500ms'))).toBe(true);
+    expect(existsSync(path.join(dir, MARKETPLACE_LOCK_FILE))).toBe(false);
   });
 
   it('keeps the old directory when an archive unpacks to more than its bound, writing nothing of it', async () => {

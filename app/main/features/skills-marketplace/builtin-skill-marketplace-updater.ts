@@ -37,7 +37,7 @@ export interface MarketplaceSource {
 
 export class MarketplaceDownloadError extends Error {
   constructor(
-    readonly code: 'INSECURE_URL' | 'INSECURE_REDIRECT' | 'TOO_LARGE' | 'DIGEST_MISMATCH',
+    readonly code: 'INSECURE_URL' | 'INSECURE_REDIRECT' | 'TOO_LARGE' | 'DIGEST_MISMATCH' | 'TIMEOUT',
     message: string,
   ) {
     super(message);
@@ -281,7 +281,11 @@ export class BuiltinSkillMarketplaceUpdater {
     await extractZip(bytes, root, false, this.options.maxUnpackedBytes !== undefined ? { maxUncompressedBytes: this.options.maxUnpackedBytes } : {});
   }
 
-  downloadBuffer(url: string, redirects = 0, from?: URL): Promise<Buffer> {
+  /**
+   * The archive's bytes. Beside the idle limit the whole download, redirects included, must end before the lock
+   * goes stale: a body dripping a byte at a time held the lock until another instance broke it.
+   */
+  downloadBuffer(url: string, redirects = 0, from?: URL, deadline = Date.now() + this.lockStaleMs): Promise<Buffer> {
     return new Promise((resolve, reject) => {
       let parsed: URL;
       try {
@@ -297,7 +301,7 @@ export class BuiltinSkillMarketplaceUpdater {
         if (status >= 300 && status < 400 && response.headers.location) {
           response.resume();
           if (redirects >= MAX_REDIRECTS) return reject(new Error(`Too many redirects for ${urlForLog(url)}`));
-          return resolve(this.downloadBuffer(new URL(response.headers.location, parsed).toString(), redirects + 1, parsed));
+          return resolve(this.downloadBuffer(new URL(response.headers.location, parsed).toString(), redirects + 1, parsed, deadline));
         }
         if (status !== 200) {
           response.resume();
@@ -324,6 +328,8 @@ export class BuiltinSkillMarketplaceUpdater {
         response.once('error', reject);
       });
       request.setTimeout(this.requestTimeoutMs, () => request.destroy(new Error(`Request timeout after ${this.requestTimeoutMs}ms: ${urlForLog(url)}`)));
+      const overdue = setTimeout(() => request.destroy(new MarketplaceDownloadError('TIMEOUT', `Download did not finish within ${this.lockStaleMs}ms: ${urlForLog(url)}`)), Math.max(0, deadline - Date.now()));
+      request.once('close', () => clearTimeout(overdue));
       request.once('error', reject);
     });
   }
