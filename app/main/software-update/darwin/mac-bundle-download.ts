@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import type { UpdateProgress } from '../update-contract.js';
 import { parseContentRange } from '../../../shared/content-range.js';
+import { fetchFollowingCheckedRedirects } from '../../../shared/checked-redirects.js';
 import { guardWrites } from '../../../shared/file-write-guard.js';
 
 export const DOWNLOAD_MAX_MS = 3_600_000;
@@ -16,7 +17,6 @@ export const DOWNLOAD_STALL_MS = 120_000;
 export const DOWNLOAD_MAX_BYTES = 4 * 1024 ** 3;
 const PROGRESS_STATE_MS = 200;
 const PROGRESS_LOG_MS = 2000;
-const MAX_REDIRECTS = 5;
 
 export interface DownloadContext {
   fetch: typeof fetch;
@@ -32,22 +32,6 @@ export interface DownloadContext {
   stallMs?: number;
   /** The most the zip may hold, a resumed part included (default `DOWNLOAD_MAX_BYTES`). */
   maxBytes?: number;
-}
-
-async function fetchFollowingCheckedRedirects(ctx: DownloadContext, url: string, init: RequestInit): Promise<Response> {
-  let current = url;
-  for (let hop = 0; ; hop++) {
-    ctx.validateUrl(current);
-    const response = await ctx.fetch(current, { ...init, redirect: 'manual' });
-    if (response.status < 300 || response.status >= 400 || response.status === 304) return response;
-    const location = response.headers.get('location');
-    await response.body?.cancel().catch(() => undefined);
-    if (!location) throw new Error(`Download failed: HTTP ${response.status} redirect without location`);
-    if (hop >= MAX_REDIRECTS) throw new Error('Download failed: too many redirects');
-    const next = new URL(location, current).toString();
-    ctx.log('info', `Download redirected to: ${ctx.redact(next)}`);
-    current = next;
-  }
 }
 
 export async function downloadFile(ctx: DownloadContext, url: string, destination: string): Promise<void> {

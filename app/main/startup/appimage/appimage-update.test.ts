@@ -39,6 +39,8 @@ beforeAll(async () => {
       };
       return pump();
     }
+    const hop = /^\/hop\?to=(.*)$/.exec(req.url ?? '');
+    if (hop) return void res.writeHead(302, { Location: decodeURIComponent(hop[1]!).replace('BASE', base) }).end();
     if (req.url === '/chunked') {
       res.writeHead(200, { 'Transfer-Encoding': 'chunked' });
       return void res.end(body);
@@ -49,7 +51,13 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(
+  () =>
+    new Promise<void>((r) => {
+      server.closeAllConnections();
+      server.close(() => r());
+    }),
+);
 
 let dir: string;
 beforeEach(() => {
@@ -104,6 +112,19 @@ describe('download', () => {
   it('cuts a body without a length at its bound and leaves no file behind', async () => {
     const target = path.join(dir, 'a.AppImage');
     await expect(downloadAppImagePackage({ url: `${base}/endless`, sha256hash: digest, targetPath: target, logger: nullLogger, maxBytes: 8 * body.length })).rejects.toMatchObject({ code: 'APPIMAGE_TOO_LARGE' });
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['plain http on another host', 'http://example.com/ok', 'APPIMAGE_INSECURE_URL'],
+    ['another scheme', 'file:///etc/passwd', 'APPIMAGE_INSECURE_URL'],
+    ['this machine', 'BASE/ok', undefined],
+  ])('checks a redirect to %s like the first address', async (_name, to, code) => {
+    const target = path.join(dir, 'a.AppImage');
+    const download = downloadAppImagePackage({ url: `${base}/hop?to=${encodeURIComponent(`BASE/hop?to=${encodeURIComponent(to)}`)}`, sha256hash: digest, targetPath: target, logger: nullLogger });
+    if (!code) return expect(download.then(() => fs.readFileSync(target).equals(body))).resolves.toBe(true);
+    await expect(download).rejects.toMatchObject({ code });
+    expect(requests).toBe(2);
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 

@@ -3,6 +3,7 @@
 import { execFile as nodeExecFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fsp, readFileSync } from 'node:fs';
+import { fetchFollowingCheckedRedirects } from '../../../shared/checked-redirects.js';
 import { guardWrites } from '../../../shared/file-write-guard.js';
 import { once } from 'node:events';
 import path from 'node:path';
@@ -119,12 +120,17 @@ export interface DownloadOptions {
   maxBytes?: number;
 }
 
+const refuseInsecure = (url: string) => {
+  if (!isSecureDownloadUrl(url)) throw new CodedError(APPIMAGE_ERROR.INSECURE_URL, 'Refusing to download an AppImage update over an insecure URL');
+};
+
 /** Downloads and verifies an AppImage to `targetPath`; writes its digest beside it for a later restore. */
 export async function downloadAppImagePackage(options: DownloadOptions): Promise<void> {
   const logger = options.logger ?? createLogger('AppImageUpdate');
-  if (!isSecureDownloadUrl(options.url)) throw new CodedError(APPIMAGE_ERROR.INSECURE_URL, 'Refusing to download an AppImage update over an insecure URL');
+  refuseInsecure(options.url);
   const expected = normalizeSha256(options.sha256hash);
-  const response = await (options.fetch ?? fetch)(options.url, options.signal ? { signal: options.signal } : {});
+  // Each redirect hop must be as secure as the feed's address: fetch would follow one to anywhere.
+  const response = await fetchFollowingCheckedRedirects({ fetch: options.fetch ?? fetch, validateUrl: refuseInsecure }, options.url, options.signal ? { signal: options.signal } : {});
   if (!response.ok) throw new CodedError(APPIMAGE_ERROR.DOWNLOAD, `Download failed: HTTP ${response.status} ${response.statusText}`);
   if (!response.body) throw new CodedError(APPIMAGE_ERROR.DOWNLOAD, 'Download failed: response body is empty');
   const total = Number(response.headers.get('content-length') ?? NaN);
