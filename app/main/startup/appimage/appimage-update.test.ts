@@ -39,6 +39,10 @@ beforeAll(async () => {
       };
       return pump();
     }
+    if (req.url === '/stall') {
+      res.writeHead(200, { 'Content-Length': body.length });
+      return void res.write(body.subarray(0, 4096));
+    }
     const hop = /^\/hop\?to=(.*)$/.exec(req.url ?? '');
     if (hop) return void res.writeHead(302, { Location: decodeURIComponent(hop[1]!).replace('BASE', base) }).end();
     if (req.url === '/chunked') {
@@ -125,6 +129,12 @@ describe('download', () => {
     if (!code) return expect(download.then(() => fs.readFileSync(target).equals(body))).resolves.toBe(true);
     await expect(download).rejects.toMatchObject({ code });
     expect(requests).toBe(2);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('gives up a download that stops sending and leaves no file behind', async () => {
+    const target = path.join(dir, 'a.AppImage');
+    await expect(downloadAppImagePackage({ url: `${base}/stall`, sha256hash: digest, targetPath: target, logger: nullLogger, stallMs: 300 })).rejects.toMatchObject({ code: 'APPIMAGE_DOWNLOAD_STALLED' });
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 

@@ -14,6 +14,7 @@ import { DeploymentType } from '../../platform/product/product-types.js';
 
 export const APPIMAGE_ERROR = {
   INSECURE_URL: 'APPIMAGE_INSECURE_URL',
+  STALLED: 'APPIMAGE_DOWNLOAD_STALLED',
   DIGEST: 'APPIMAGE_DIGEST',
   DOWNLOAD: 'APPIMAGE_DOWNLOAD',
   DISK_SPACE: 'APPIMAGE_DISK_SPACE',
@@ -28,6 +29,8 @@ export const MIN_APPIMAGE_BYTES = 1024 * 1024;
 /** A body without a length is cut here: an endless one would fill the disk before the digest could refuse it. */
 export const MAX_APPIMAGE_BYTES = 4 * 1024 ** 3;
 export const TRIAL_RUN_TIMEOUT_MS = 30_000;
+/** A download that sends nothing for this long is given up: a stalled server would hold the update forever. */
+export const DOWNLOAD_STALL_MS = 120_000;
 const PROGRESS_INTERVAL_MS = 200;
 
 export type LinuxUpdateDestination = 'appimage-self-update' | 'contact-admin' | 'official-website' | 'uos-store' | 'kylin-store';
@@ -118,6 +121,8 @@ export interface DownloadOptions {
   onProgress?: (p: { percent: number; total: number; transferred: number }) => void;
   /** The most a body without a length may hold (default `MAX_APPIMAGE_BYTES`). */
   maxBytes?: number;
+  /** The longest wait for the answer or its next bytes (default `DOWNLOAD_STALL_MS`). */
+  stallMs?: number;
 }
 
 const refuseInsecure = (url: string) => {
@@ -129,8 +134,27 @@ export async function downloadAppImagePackage(options: DownloadOptions): Promise
   const logger = options.logger ?? createLogger('AppImageUpdate');
   refuseInsecure(options.url);
   const expected = normalizeSha256(options.sha256hash);
+  const stallMs = options.stallMs ?? DOWNLOAD_STALL_MS;
+  const stall = new AbortController();
+  let stallTimer: NodeJS.Timeout | undefined;
+  const armStall = () => {
+    clearTimeout(stallTimer);
+    stallTimer = setTimeout(() => stall.abort(new CodedError(APPIMAGE_ERROR.STALLED, `Download stalled: nothing received for ${stallMs} ms`)), stallMs);
+  };
+  try {
+    armStall();
+    await receivePackage(options, expected, options.signal ? AbortSignal.any([options.signal, stall.signal]) : stall.signal, armStall, logger);
+  } catch (error) {
+    // A stall surfaces as whatever the aborted read threw; the caller is told it was a stall.
+    throw stall.signal.aborted && !options.signal?.aborted ? stall.signal.reason : error;
+  } finally {
+    clearTimeout(stallTimer);
+  }
+}
+
+async function receivePackage(options: DownloadOptions, expected: string, signal: AbortSignal, armStall: () => void, logger: Logger): Promise<void> {
   // Each redirect hop must be as secure as the feed's address: fetch would follow one to anywhere.
-  const response = await fetchFollowingCheckedRedirects({ fetch: options.fetch ?? fetch, validateUrl: refuseInsecure }, options.url, options.signal ? { signal: options.signal } : {});
+  const response = await fetchFollowingCheckedRedirects({ fetch: options.fetch ?? fetch, validateUrl: refuseInsecure }, options.url, { signal });
   if (!response.ok) throw new CodedError(APPIMAGE_ERROR.DOWNLOAD, `Download failed: HTTP ${response.status} ${response.statusText}`);
   if (!response.body) throw new CodedError(APPIMAGE_ERROR.DOWNLOAD, 'Download failed: response body is empty');
   const total = Number(response.headers.get('content-length') ?? NaN);
@@ -151,6 +175,7 @@ export async function downloadAppImagePackage(options: DownloadOptions): Promise
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      armStall();
       hash.update(value);
       transferred += value.byteLength;
       const limit = Number.isFinite(total) && total > 0 ? total : (options.maxBytes ?? MAX_APPIMAGE_BYTES);
