@@ -20,12 +20,14 @@ interface Server {
   zip: Buffer;
   /** Spreads the package body over this many milliseconds. */
   slowMs: number;
+  /** Answers a resume with the whole zip as a 206 from byte 0, whatever range was asked for. */
+  wrongRange: boolean;
   requests: Array<{ url: string; range?: string; ifRange?: string }>;
   close(): Promise<void>;
 }
 
 async function startServer(): Promise<Server> {
-  const s: Partial<Server> = { feed: undefined, zip: Buffer.alloc(0), slowMs: 0, requests: [] };
+  const s: Partial<Server> = { feed: undefined, zip: Buffer.alloc(0), slowMs: 0, wrongRange: false, requests: [] };
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     s.requests!.push({ url: url.pathname, ...(req.headers.range ? { range: String(req.headers.range) } : {}), ...(req.headers['if-range'] ? { ifRange: String(req.headers['if-range']) } : {}) });
@@ -38,6 +40,10 @@ async function startServer(): Promise<Server> {
       const zip = s.zip!;
       const m = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
       const from = m ? Number(m[1]) : 0;
+      if (from > 0 && s.wrongRange) {
+        res.writeHead(206, { 'Content-Range': `bytes 0-${zip.length - 1}/${zip.length}`, 'Content-Length': zip.length, ETag: '"v1"' });
+        return void res.end(zip);
+      }
       if (from > 0 && req.headers['if-range'] === '"v1"' && from < zip.length) {
         res.writeHead(206, { 'Content-Range': `bytes ${from}-${zip.length - 1}/${zip.length}`, 'Content-Length': zip.length - from, ETag: '"v1"' });
         return void res.end(zip.subarray(from));
@@ -285,6 +291,27 @@ describe('macOS bundle update bookkeeping', () => {
     expect(service.getState().state).toBe('ready');
     expect(server.requests.find((q) => q.url === '/pkg/app.zip')).toMatchObject({ range: 'bytes=100-', ifRange: '"v1"' });
     expect(r.log.lines).toContain(`[darwin] Resume accepted, continuing from 100/${server.zip.length}`);
+    expect(readFileSync(path.join(service.store.downloadsDir, 'Quorvel-2.0.0.zip')).equals(server.zip)).toBe(true);
+  });
+
+  it('a resume answered from the wrong byte is refused and its partial file dropped; the next check downloads it whole', async () => {
+    const r = await rig();
+    const { service } = r.make();
+    await service.whenStartupTasksDone();
+    const part = path.join(service.store.downloadsDir, 'Quorvel-2.0.0.zip.tmp');
+    await fsp.mkdir(service.store.downloadsDir, { recursive: true });
+    await fsp.writeFile(part, server.zip.subarray(0, 100));
+    await fsp.writeFile(`${part}.etag`, '"v1"\n');
+    server.wrongRange = true;
+    try {
+      await service.checkForUpdates(false);
+    } finally {
+      server.wrongRange = false;
+    }
+    expect(service.getState()).toMatchObject({ state: 'error', error: { code: 'DOWNLOAD_ERROR', message: expect.stringContaining('asked for bytes from 100') } });
+    expect(existsSync(part)).toBe(false);
+    await service.checkForUpdates(false);
+    expect(service.getState().state).toBe('ready');
     expect(readFileSync(path.join(service.store.downloadsDir, 'Quorvel-2.0.0.zip')).equals(server.zip)).toBe(true);
   });
 

@@ -9,6 +9,7 @@ import yauzl from 'yauzl';
 import type { UpdateProgress } from '../update-contract.js';
 import { parseContentRange } from '../../../shared/content-range.js';
 import { fetchFollowingCheckedRedirects } from '../../../shared/checked-redirects.js';
+import { CodedError, isErrorWithCode } from '../../../shared/errors.js';
 import { guardWrites } from '../../../shared/file-write-guard.js';
 
 export const DOWNLOAD_MAX_MS = 3_600_000;
@@ -17,6 +18,8 @@ export const DOWNLOAD_STALL_MS = 120_000;
 export const DOWNLOAD_MAX_BYTES = 4 * 1024 ** 3;
 const PROGRESS_STATE_MS = 200;
 const PROGRESS_LOG_MS = 2000;
+/** The answer's bytes do not fit the partial file or the announced size. */
+const RANGE_MISMATCH = 'UPDATE_DOWNLOAD_RANGE';
 
 export interface DownloadContext {
   fetch: typeof fetch;
@@ -62,7 +65,13 @@ export async function downloadFile(ctx: DownloadContext, url: string, destinatio
     let transferred: number;
     let append = false;
     if (response.status === 206) {
-      total = parseContentRange(response.headers.get('content-range')).total ?? 0;
+      const range = parseContentRange(response.headers.get('content-range'));
+      // Appending bytes that do not start where the partial file ends would build a corrupt zip that is then kept.
+      if (range.start === undefined ? resumeFrom > 0 : range.start !== resumeFrom) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new CodedError(RANGE_MISMATCH, `Download failed: asked for bytes from ${resumeFrom}, got ${response.headers.get('content-range') ?? 'no range'}`);
+      }
+      total = range.total ?? 0;
       transferred = resumeFrom;
       append = resumeFrom > 0;
       if (append) ctx.log('info', `Resume accepted, continuing from ${resumeFrom}/${total}`);
@@ -96,6 +105,7 @@ export async function downloadFile(ctx: DownloadContext, url: string, destinatio
         armStall();
         transferred += value.byteLength;
         if (transferred > limit) throw new Error(`Download failed: the update zip is larger than ${limit} bytes`);
+        if (total > 0 && transferred > total) throw new CodedError(RANGE_MISMATCH, `Download failed: more than the announced ${total} bytes`);
         writes.check();
         if (!out.write(value)) await once(out, 'drain');
         const now = Date.now();
@@ -118,6 +128,11 @@ export async function downloadFile(ctx: DownloadContext, url: string, destinatio
       throw e;
     }
   } catch (e) {
+    // Such a partial file can only be wrong: the next attempt starts from nothing.
+    if (isErrorWithCode(e, RANGE_MISMATCH)) {
+      await fsp.rm(destination, { force: true }).catch(() => undefined);
+      await fsp.rm(etagFile, { force: true }).catch(() => undefined);
+    }
     if (abort.signal.aborted) throw new Error(`Download aborted: ${String(abort.signal.reason)}`, { cause: e });
     throw e;
   } finally {
