@@ -203,6 +203,16 @@ describe('MCP host in the daemon', () => {
     expect({ state: row!.state, error: row!.error, tools: row!.tools.map((t) => t.name) }).toEqual({ state, error, tools });
   });
 
+  it('skips the tools of a tools/list whose input schema is malformed and keeps the server\'s good tools', async () => {
+    const dir = scope.tempDir('mcp-bad-schemas-');
+    writeUserServers(dir, { mixed: { command: process.execPath, args: [STDIO_FIXTURE_JS], env: { FIXTURE_MODE: 'bad-schemas' } } });
+    const { daemon, call } = await startDaemonAfterFirstScreen(dir);
+    await daemon.waitForStderr(/\[MCP-Probe\] sweep done count=1 elapsedMs=\d+/);
+    const [row] = (await call('mcp:list')) as Array<{ state: string; error?: string; tools: Array<{ name: string }> }>;
+    expect({ state: row!.state, error: row!.error, tools: row!.tools.map((t) => t.name) }).toEqual({ state: 'ready', error: undefined, tools: ['good'] });
+    for (const name of ['text', 'array', 'deep']) expect(daemon.stderr()).toMatch(new RegExp(`\\[MCP-Tools\\] [^\\n]*id=custom-mcp:mixed tool=${name}\\b`));
+  });
+
   it('serves, lists and edits servers named like members of every object ("constructor", "__proto__")', async () => {
     const dir = scope.tempDir('mcp-object-names-');
     const fixture = JSON.stringify({ command: process.execPath, args: [STDIO_FIXTURE_JS] });

@@ -19,6 +19,8 @@ async function loadSdk() {
     StreamableHTTPClientTransport: streamable.StreamableHTTPClientTransport,
     StdioClientTransport: stdio.StdioClientTransport,
     ToolListChangedNotificationSchema: types.ToolListChangedNotificationSchema,
+    PaginatedResultSchema: types.PaginatedResultSchema,
+    ToolSchema: types.ToolSchema,
     auth: auth.auth,
     extractWWWAuthenticateParams: auth.extractWWWAuthenticateParams,
     discoverOAuthServerInfo: auth.discoverOAuthServerInfo,

@@ -1,9 +1,11 @@
 // A server's whole tool list: `tools/list` answers one page and names the next by a cursor, so every page is
-// asked for until the server names none.
+// asked for until the server names none. A malformed tool is left out, never the server's other tools.
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { CodedError } from '../../../../shared/errors.js';
 import { MCP_ERROR } from '../errors.js';
+import { mcpLog, messageOf } from '../mcp-log.js';
 import type { McpTool } from './controller.js';
+import { mcpSdk } from './mcp-sdk.js';
 
 /** Pages asked for at most: a server that pages on past them never ends its list. */
 export const TOOL_LIST_MAX_PAGES = 100;
@@ -12,18 +14,64 @@ export const TOOL_LIST_MAX_CHARS = 32 * 1024 * 1024;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-/** Every page of the server's tools, each request with `timeoutMs`; a repeated cursor or a list without end or bound fails. */
-export async function listAllTools(client: Pick<Client, 'listTools'>, id: string, timeoutMs: number): Promise<McpTool[]> {
+type ToolPage = { tools: unknown[]; nextCursor?: string | undefined };
+type Sdk = Awaited<ReturnType<typeof mcpSdk.get>>;
+
+/** One page; a page the SDK refuses for the shape of a tool is asked for again unchecked, to check tool by tool. */
+async function listPage(sdk: Sdk, client: Pick<Client, 'listTools' | 'request'>, cursor: string | undefined, timeoutMs: number): Promise<ToolPage> {
+  const params = cursor !== undefined ? { cursor } : undefined;
+  try {
+    return await client.listTools(params, { timeout: timeoutMs });
+  } catch (error) {
+    // the SDK refuses an answer of the wrong shape with its schema error, which lists the issues
+    if (!isRecord(error) || !Array.isArray(error.issues)) throw error;
+    const page = await client.request({ method: 'tools/list', params }, sdk.PaginatedResultSchema, { timeout: timeoutMs });
+    if (!Array.isArray(page.tools)) throw error;
+    return { tools: page.tools, nextCursor: page.nextCursor };
+  }
+}
+
+/** The tool as listed, or why it is left out. */
+function readTool(sdk: Sdk, raw: unknown): { tool: McpTool; chars: number } | { skipped: string } {
+  const parsed = sdk.ToolSchema.safeParse(raw);
+  if (!parsed.success) return { skipped: parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ') };
+  const t = parsed.data;
+  let chars: number;
+  try {
+    chars = JSON.stringify(t).length;
+  } catch (error) {
+    // nested past what JSON.stringify writes: neither the tool cache nor a session could take it
+    return { skipped: messageOf(error) };
+  }
+  return { tool: { name: t.name, ...(t.description !== undefined ? { description: t.description } : {}), inputSchema: t.inputSchema, ...(isRecord(t._meta) ? { _meta: t._meta } : {}) }, chars };
+}
+
+const nameOf = (raw: unknown): string => (isRecord(raw) && typeof raw.name === 'string' ? raw.name.slice(0, 128) : '<unnamed>');
+
+/**
+ * Every page of the server's tools, each request with `timeoutMs`; a repeated cursor or a list without end or bound
+ * fails. A tool that is malformed or cannot be written as JSON again is left out with a warning.
+ */
+export async function listAllTools(client: Pick<Client, 'listTools' | 'request'>, id: string, timeoutMs: number): Promise<McpTool[]> {
+  const sdk = await mcpSdk.get();
   const tools: McpTool[] = [];
   const seen = new Set<string>();
   let cursor: string | undefined;
   let chars = 0;
   for (let page = 1; ; page++) {
-    const answer = await client.listTools(cursor !== undefined ? { cursor } : undefined, { timeout: timeoutMs });
+    const answer = await listPage(sdk, client, cursor, timeoutMs);
     // every cursor is kept to spot a repeat, so a server naming long ones spends the same bound
-    chars += JSON.stringify(answer.tools).length + (answer.nextCursor?.length ?? 0);
+    chars += answer.nextCursor?.length ?? 0;
+    for (const raw of answer.tools) {
+      const read = readTool(sdk, raw);
+      if ('skipped' in read) {
+        mcpLog('MCP-Tools').warn(`tool skipped id=${id} tool=${nameOf(raw)} reason=${read.skipped.slice(0, 300)}`);
+        continue;
+      }
+      chars += read.chars;
+      tools.push(read.tool);
+    }
     if (chars > TOOL_LIST_MAX_CHARS) throw new CodedError(MCP_ERROR.FAILED, `MCP tools/list of "${id}" holds more than ${TOOL_LIST_MAX_CHARS} characters of tools`, { data: { id, page } });
-    for (const t of answer.tools) tools.push({ name: t.name, ...(t.description !== undefined ? { description: t.description } : {}), inputSchema: t.inputSchema, ...(isRecord(t._meta) ? { _meta: t._meta } : {}) });
     cursor = answer.nextCursor;
     if (!cursor) return tools;
     if (seen.has(cursor)) throw new CodedError(MCP_ERROR.FAILED, `MCP tools/list of "${id}" named cursor "${cursor.slice(0, 64)}" twice`, { data: { id, page } });

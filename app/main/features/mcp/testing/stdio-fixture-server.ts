@@ -3,10 +3,12 @@
 // FIXTURE_MODE=fail writes to stderr (echoing FIXTURE_SECRET) and exits before the handshake; FIXTURE_MODE=hang
 // never answers and writes its pid to FIXTURE_PID_FILE. FIXTURE_MODE=paged answers tools/list in three pages, the
 // first one empty; paged-loop's third page names the second again; paged-long-cursors names a new 4 MiB cursor on
-// every page. FIXTURE_MODE=spawns starts a helper process that never ends on its own, writes the helper's pid to
+// every page. FIXTURE_MODE=bad-schemas lists a tool whose input schema is text, one typed "array", and one nested
+// past what JSON.stringify can write, then a good one. FIXTURE_MODE=spawns starts a helper process that never ends on its own, writes the helper's pid to
 // FIXTURE_PID_FILE and then serves like the default mode.
 import { spawn } from 'node:child_process';
 import { appendFileSync, writeFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
@@ -41,6 +43,23 @@ if (mode === 'fail') {
   const server = new Server({ name: 'fixture', version: '1.0.0' }, { capabilities: { tools: {} } });
   server.setRequestHandler(ListToolsRequestSchema, async (request) => ({ tools: [], nextCursor: `${Number.parseInt(request.params?.cursor ?? '0', 10) + 1}:${'c'.repeat(4 * 1024 * 1024)}` }));
   await server.connect(new StdioServerTransport());
+} else if (mode === 'bad-schemas') {
+  // frames written by hand: the SDK's server could not write the nested schema
+  const deep = `${'{"not":'.repeat(100_000)}{}${'}'.repeat(100_000)}`;
+  const tools = [
+    '{"name":"text","inputSchema":"text"}',
+    '{"name":"array","inputSchema":{"type":"array"}}',
+    `{"name":"deep","inputSchema":{"type":"object","properties":{"p":${deep}}}}`,
+    '{"name":"good","inputSchema":{"type":"object"}}',
+  ];
+  const results: Record<string, string> = {
+    initialize: '{"protocolVersion":"2025-06-18","capabilities":{"tools":{}},"serverInfo":{"name":"fixture","version":"1.0.0"}}',
+    'tools/list': `{"tools":[${tools.join(',')}]}`,
+  };
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    const { id, method } = JSON.parse(line) as { id?: number | string; method: string };
+    if (id !== undefined) process.stdout.write(`{"jsonrpc":"2.0","id":${JSON.stringify(id)},"result":${results[method] ?? '{}'}}\n`);
+  });
 } else {
   if (mode === 'spawns') {
     const helper = spawn(process.execPath, ['-e', 'setInterval(() => undefined, 60_000)'], { stdio: 'ignore' });
