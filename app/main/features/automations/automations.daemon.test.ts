@@ -122,6 +122,25 @@ describe('automations on the real daemon with the reference engine', () => {
     await expect(second.invoke('automation:deleteInboxItem', 'no-such-item')).resolves.toEqual({ success: false, message: 'Inbox item not found: no-such-item' });
   }, 60_000);
 
+  it('refuses a prompt over 1 MiB when saved, and keeps loading and editing an older automation that holds one', async () => {
+    const { configDir, cwd, start, first } = await setUp();
+    const create = { mode: 'suggested create', name: 'Digest', prompt: 'write the digest', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [cwd] };
+    const id = (await first.invoke('automation:update', create)).automation.id as string;
+    const huge = 'é'.repeat(512 * 1024 + 1); // one byte over in UTF-8, half the bound in characters
+    const refused = { success: false, code: 'AUTOMATION_PROMPT_TOO_LARGE', message: expect.stringContaining('1048578 bytes') };
+    await expect(first.invoke('automation:update', { ...create, name: 'Huge', prompt: huge })).resolves.toEqual(refused);
+    await expect(first.invoke('automation:update', { id, prompt: huge })).resolves.toEqual(refused);
+    expect((await first.invoke('automation:getSnapshot')).automations.map((a: any) => [a.id, a.prompt])).toEqual([[id, 'write the digest']]);
+    await stop(first.daemon);
+
+    const stored = 'p'.repeat(2 * 1024 * 1024);
+    withDb(configDir, (db) => db.prepare('UPDATE automations SET prompt = ? WHERE id = ?').run(stored, id));
+    const second = await start();
+    const listed = (await second.invoke('automation:getSnapshot')).automations.find((a: any) => a.id === id);
+    expect(listed.prompt).toBe(stored);
+    await expect(second.invoke('automation:update', { ...create, id, mode: 'update', prompt: stored, status: 'PAUSED' })).resolves.toMatchObject({ success: true, automation: { id, status: 'PAUSED' } });
+  }, 60_000);
+
   it('recovers a run cut by kill -9 on the next start without running the occurrence again', async () => {
     const { configDir, cwd, start, first } = await setUp({ turns: [{ match: 'slow', repeat: true, steps: [{ delayMs: 120_000 }, { text: 'too late' }] }] });
     const created = await first.invoke('automation:update', { mode: 'suggested create', name: 'Slow digest', prompt: 'a slow digest', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [cwd] });

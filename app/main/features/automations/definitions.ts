@@ -3,6 +3,17 @@
 import { parseIsoTime, validateRecurringRRuleForMutation } from '../../../shared/recurrence.js';
 
 export const AUTOMATION_DEFINITION_VERSION = 1;
+/** UTF-8 bytes of a saved prompt at most: the prompt is stored and sent again on every run. */
+export const AUTOMATION_PROMPT_MAX_BYTES = 1024 * 1024;
+/** Code of a save refused for its prompt's size. */
+export const AUTOMATION_PROMPT_TOO_LARGE = 'AUTOMATION_PROMPT_TOO_LARGE';
+
+/** Why a prompt about to be saved is refused, or nothing; stored prompts are never checked, so older ones still load. */
+export function automationPromptProblem(prompt: unknown): string | undefined {
+  if (typeof prompt !== 'string') return undefined;
+  const bytes = Buffer.byteLength(prompt, 'utf8');
+  return bytes > AUTOMATION_PROMPT_MAX_BYTES ? `Prompt of ${bytes} bytes is larger than the ${AUTOMATION_PROMPT_MAX_BYTES} bytes an automation takes` : undefined;
+}
 export const REASONING_EFFORT_VALUES = ['minimal', 'low', 'medium', 'high', 'xhigh'] as const;
 export type OwnerStatus = 'confirmed' | 'inferred' | 'conflict' | 'legacy_unassigned';
 

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage, isErrorWithCode } from '../../../shared/errors.js';
-import { AUTOMATION_DEFINITION_VERSION, isReasoningEffort, validityWindowProblem, type AutomationDefinition } from './definitions.js';
+import { AUTOMATION_DEFINITION_VERSION, AUTOMATION_PROMPT_TOO_LARGE, automationPromptProblem, isReasoningEffort, validityWindowProblem, type AutomationDefinition } from './definitions.js';
 import { parseIsoTime, RRULE_NO_OCCURRENCE, validateRecurringRRuleForMutation } from '../../../shared/recurrence.js';
 import { compactAutomationRunResult } from './run-results.js';
 import type { ExecutionResult, InboxItem, OwnerAction, OwnerCheck } from './types.js';
@@ -126,6 +126,9 @@ export abstract class AutomationServiceMutations extends AutomationServiceState 
     const rrule = trimmed(p.rrule ?? existing?.rrule);
     if (!name) return 'Missing required field: name';
     if (!prompt) return 'Missing required field: prompt';
+    // only a new prompt: an older automation saved again as it is stays editable
+    const oversized = prompt !== existing?.prompt ? automationPromptProblem(prompt) : undefined;
+    if (oversized) return { code: AUTOMATION_PROMPT_TOO_LARGE, message: oversized };
     if (!Array.isArray(p.cwds) || p.cwds.length === 0) return 'Missing required field: cwds';
     // any other value would be stored as is: a status that never runs, a schedule type read as recurring
     if (p.status !== undefined && p.status !== 'ACTIVE' && p.status !== 'PAUSED') return `Invalid status: ${JSON.stringify(String(p.status).slice(0, 40))}. Expected "ACTIVE" or "PAUSED".`;
