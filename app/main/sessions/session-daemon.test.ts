@@ -228,6 +228,40 @@ describe('sessions on the real daemon', () => {
     expect(again.daemon.stderr()).toMatch(/\[SessionEventJournal\].*skipped/);
   });
 
+  it.each([
+    // past the count: many small updates; past the size: fewer large ones, enough to rewrite the history file too
+    { bound: 'count', steps: 45_000, text: (i: number) => `${i} ` },
+    { bound: 'size', steps: 72, text: (i: number) => `${i}:${'x'.repeat(1024 * 1024)}` },
+  ])('bounds the history of a session flooded with updates by $bound, dropping the oldest, in memory and in its file', async ({ steps, text }) => {
+    const configDir = tempDir('qv-sess-cfg-');
+    const cwd = tempDir('qv-sess-cwd-');
+    const scenario = path.join(tempDir('qv-sess-scenario-'), 'scenario.json');
+    writeFileSync(scenario, JSON.stringify({ turns: [{ match: 'flood', steps: Array.from({ length: steps }, (_, i) => ({ text: text(i) })) }] }));
+    const d = await startDaemon(configDir, { PELLIX_ENGINE_SCENARIO: scenario });
+    const { sessionId: id } = await d.call('session:create', { cwd });
+    await expect(d.call('session:sendMessage', id, prompt('flood'))).resolves.toMatchObject({ stopReason: 'end_turn' });
+    const bounded = (history: any[]) => {
+      expect(history.length).toBeLessThanOrEqual(20_000);
+      expect(JSON.stringify(history).length).toBeLessThanOrEqual(32 * 1024 * 1024);
+      const chunks = history.map((p) => p.update?.content?.text).filter((t) => typeof t === 'string');
+      // the newest updates stay, in order, and the user's prompt and the first updates are gone
+      expect(chunks.at(-1)).toBe(text(steps - 1));
+      expect(chunks.at(-2)).toBe(text(steps - 2));
+      expect(chunks).not.toContain(text(0));
+      expect(history.some((p) => p.update?.sessionUpdate === 'user_message_chunk')).toBe(false);
+    };
+    bounded((await d.call('session:get', id)).eventHistory);
+    const file = path.join(configDir, 'session-history', `${id}.jsonl`);
+    expect(statSync(file).size).toBeLessThanOrEqual(64 * 1024 * 1024);
+    expect(readFileSync(file, 'utf8').split('\n').length).toBeLessThanOrEqual(40_001);
+    d.daemon.child.kill('SIGKILL');
+    await d.daemon.exited;
+
+    const again = await startDaemon(configDir, { PELLIX_ENGINE_SCENARIO: scenario });
+    await expect(again.call('session:load', id, { cwd })).resolves.toMatchObject({ sessionId: id, cwd });
+    bounded((await again.call('session:get', id)).eventHistory);
+  }, 120_000);
+
   it('fails the prompt of an engine that dies and resumes the session on a fresh engine', async () => {
     const scenario = JSON.stringify({ turns: [{ match: 'crash', steps: [{ text: 'partial' }, { drop: 'process' }] }] });
     const d = await startDaemon(tempDir('qv-sess-cfg-'), { PELLIX_ENGINE_SCENARIO: scenario });

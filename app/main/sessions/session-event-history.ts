@@ -28,6 +28,8 @@ import {
   HISTORY_REPLAY_END_WAIT_MS,
   LARGE_PAYLOAD_CHARS,
   EMIT_SAMPLE_EVERY,
+  SESSION_HISTORY_MAX_CHARS,
+  SESSION_HISTORY_MAX_EVENTS,
   SessionChannels,
   memMb,
   normalizeCwd,
@@ -114,10 +116,15 @@ export abstract class SessionEventHistory extends SessionManagerState {
     const history = entry.eventHistory;
     // A replay brings one offset per event: looking each up by a scan of the history made a long replay quadratic.
     const offsets = historyOffsetCounts(entry);
+    const sizes = historySizes(entry);
     const replace = (i: number) => {
       countHistoryOffset(offsets, history[i]!, -1);
       countHistoryOffset(offsets, payload, 1);
       history[i] = payload;
+      const size = charsOf(payload);
+      sizes.chars += size - sizes.sizes[i]!;
+      sizes.sizes[i] = size;
+      this.trimHistory(entry);
     };
     const update = isRecord(payload.update) ? payload.update : undefined;
     if (update) {
@@ -168,7 +175,35 @@ export abstract class SessionEventHistory extends SessionManagerState {
     }
     history.push(payload);
     countHistoryOffset(offsets, payload, 1);
+    const size = charsOf(payload);
+    sizes.sizes.push(size);
+    sizes.chars += size;
+    this.trimHistory(entry);
     return 'added';
+  }
+
+  /**
+   * Drops the oldest events once the history is past its bounds, down to seven eighths of them so that a history
+   * at its bound is not shifted on every event; the newest event always stays.
+   */
+  private trimHistory(entry: SessionEntry): void {
+    const history = entry.eventHistory;
+    const sizes = historySizes(entry);
+    if (history.length <= SESSION_HISTORY_MAX_EVENTS && sizes.chars <= SESSION_HISTORY_MAX_CHARS) return;
+    const keepEvents = SESSION_HISTORY_MAX_EVENTS - SESSION_HISTORY_MAX_EVENTS / 8;
+    const keepChars = SESSION_HISTORY_MAX_CHARS - SESSION_HISTORY_MAX_CHARS / 8;
+    const offsets = historyOffsetCounts(entry);
+    let drop = 0;
+    let chars = sizes.chars;
+    while (drop < history.length - 1 && (history.length - drop > keepEvents || chars > keepChars)) {
+      countHistoryOffset(offsets, history[drop]!, -1);
+      chars -= sizes.sizes[drop]!;
+      drop++;
+    }
+    history.splice(0, drop);
+    sizes.sizes.splice(0, drop);
+    sizes.chars = chars;
+    this.logger.info('session history trimmed', { sessionId: entry.sessionId, dropped: drop, events: history.length, chars });
   }
 
   emitScoped(sessionId: string, payload: JsonRecord): void {
@@ -513,6 +548,23 @@ function countHistoryOffset(counts: Map<string, number>, payload: JsonRecord, de
   const n = (counts.get(offset) ?? 0) + delta;
   if (n > 0) counts.set(offset, n);
   else counts.delete(offset);
+}
+
+/** Characters of a payload as JSON; one that cannot be written counts nothing (it is never journaled either). */
+function charsOf(payload: JsonRecord): number {
+  try {
+    return JSON.stringify(payload)?.length ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The entry's event sizes, counted afresh when its history was replaced (filtered, cleared, rebuilt). */
+function historySizes(entry: SessionEntry): { sizes: number[]; chars: number } {
+  if (entry.historySizeIndex?.history === entry.eventHistory) return entry.historySizeIndex;
+  const sizes = entry.eventHistory.map(charsOf);
+  entry.historySizeIndex = { history: entry.eventHistory, sizes, chars: sizes.reduce((a, b) => a + b, 0) };
+  return entry.historySizeIndex;
 }
 
 /** The entry's offset counts, counted afresh when its history was replaced (filtered, cleared, rebuilt). */

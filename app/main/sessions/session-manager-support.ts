@@ -30,6 +30,12 @@ export const LARGE_PAYLOAD_CHARS = 262_144;
 export const EMIT_SAMPLE_EVERY = 1024;
 /** Deeper engine payloads are refused: past this the JSON writers of the pushes and the journal run out of stack. */
 export const MAX_ENGINE_PAYLOAD_NESTING = 1000;
+/**
+ * Bounds of a session's event history, kept for `session:get` and in its journal: past either, the oldest events
+ * are dropped. The characters (as JSON) stay well under the line a client reads a `session:get` answer in.
+ */
+export const SESSION_HISTORY_MAX_EVENTS = 20_000;
+export const SESSION_HISTORY_MAX_CHARS = 32 * 1024 * 1024;
 /** Fallback working directories of stored sessions that have no local one live under this directory. */
 export const FALLBACK_CWD_DIR_NAME = 'qv-session-cloud';
 

@@ -100,6 +100,8 @@ export interface SessionEntry {
   eventHistory: JsonRecord[];
   /** How often each owner-history offset occurs in `history`, which must be the current `eventHistory`. */
   historyOffsetIndex?: { history: JsonRecord[]; counts: Map<string, number> };
+  /** Characters (as JSON) of each event of `history`, which must be the current `eventHistory`, and their sum. */
+  historySizeIndex?: { history: JsonRecord[]; sizes: number[]; chars: number };
   ownerHistoryHydrated: boolean;
   hasUserMessageSinceLastCompact: boolean;
   bufferedScopedEventsDuringHistoryHydration: JsonRecord[];
