@@ -5,6 +5,7 @@
 import { createWriteStream, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { SettingsJsonStorage } from '../../../auth/credential-protection/settings-json-storage.js';
+import { CodedError } from '../../../../shared/errors.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import type { SecurityAuditStore } from '../audit/audit-store.js';
 import type { SecurityAuditEntry } from '../audit/audit-log-files.js';
@@ -74,8 +75,20 @@ const FORBIDDEN_ORDERED = ['orderedRules', 'orderedRulesAudit'];
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-function codedError(code: string, message: string): Error {
-  return Object.assign(new Error(message), { code });
+/** Codes of the security center's own failures. */
+export const SecurityCenterErrorCode = {
+  INVALID_ARGUMENT: 'INVALID_ARGUMENT',
+  MANAGED_POLICY: 'MANAGED_POLICY',
+  CORRUPT_SETTINGS: 'CORRUPT_SETTINGS',
+  NOT_SUPPORTED: 'NOT_SUPPORTED',
+  INVALID_RESULT: 'INVALID_RESULT',
+  NOT_SIGNED_IN: 'NOT_SIGNED_IN',
+} as const;
+type SecurityCenterErrorCodeValue = (typeof SecurityCenterErrorCode)[keyof typeof SecurityCenterErrorCode];
+
+/** Across the daemon's RPC frames the code travels as `data.code` (the frame's own code is generic). */
+function codedError(code: SecurityCenterErrorCodeValue, message: string): CodedError {
+  return new CodedError(code, message, { data: { code } });
 }
 
 function corrupt(error: unknown, what: string): unknown {

@@ -65,7 +65,7 @@ describe('security center on the real daemon', () => {
       ['saveSensitiveProtectionEnabled', { enabled: false }],
       ['saveExperimentalFeaturesConfig', { versionControl: true }],
     ] as const) {
-      await expect(call(verb, payload), verb).rejects.toThrow(/managed by your organization/);
+      await expect(call(verb, payload), verb).rejects.toMatchObject({ message: expect.stringMatching(/managed by your organization/), data: { code: 'MANAGED_POLICY' } });
     }
     expect(settingsOf(configDir).sandbox.network.networkStrictMode).toBe(true);
     expect(settingsOf(configDir).theme).toBe('dark');
@@ -126,6 +126,21 @@ describe('security center on the real daemon', () => {
     expect(exported.map((e) => e.sequence)).toEqual(logged.filter((e) => e.eventType !== 'audit.exported').map((e: any) => e.sequence).reverse());
     expect(exported.find((e) => e.eventType === 'config.sandboxEnabled.off')?.text).toBe('Sandbox turned off');
     expect(logged[0]).toMatchObject({ eventType: 'audit.exported', messageKey: 'securityCenter.audit.config.auditExported' });
+  }, 60_000);
+
+  it('answers its own failures with their codes', async () => {
+    const configDir = tempDir('qv-sc-codes-');
+    const { call } = await daemon(configDir);
+    await call('getState');
+    const cases: Array<[string, unknown, string]> = [
+      ['saveSandboxSafetyEnabled', { enabled: 'no' }, 'INVALID_ARGUMENT'],
+      ['saveSandboxRulesConfig', { orderedRules: {} }, 'INVALID_ARGUMENT'],
+      ['queryAuditLog', { limit: 2, cursor: 'abc' }, 'INVALID_ARGUMENT'],
+      ['querySensitiveProtectionRules', {}, 'NOT_SIGNED_IN'],
+    ];
+    for (const [verb, payload, code] of cases) await expect(call(verb, payload), verb).rejects.toMatchObject({ data: { code } });
+    writeFileSync(path.join(configDir, 'settings.json'), '{ torn');
+    await expect(call('saveExperimentalFeaturesConfig', { versionControl: true })).rejects.toMatchObject({ data: { code: 'CORRUPT_SETTINGS' } });
   }, 60_000);
 
   it('pages the audit log by the cursor each page answers, and refuses a cursor no page answered instead of starting over', async () => {
