@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -72,6 +72,23 @@ describe('live turn journal', () => {
     expect([...(await journal.endedTurns('c1')).values()].map((e) => ({ requestId: e.requestId, text: e.text, state: e.state }))).toEqual(kept);
     // a turn that ends before its first batch costs no write unless its text must be kept
     expect(existsSync(path.join(configDir, 'live-turns', 'c1.json'))).toBe(kept.length > 0);
+  });
+
+  it('keeps a failed turn\'s codes beside its message, and reads an entry kept before it held them', async () => {
+    const configDir = tempDir();
+    const running = createLiveTurnJournal({ configDir, owner: 'this-daemon' });
+    const failure = { stopReason: 'refusal', code: -32603, bizCode: 3002, statusCode: 503, category: 'network', transportCode: 'UPSTREAM', message: 'upstream unreachable', details: 'not kept' };
+    await running.settle('c1', 'r1', 'error', { text: 'partial', reasoning: '' }, failure);
+    const { details: _dropped, ...kept } = failure;
+    const next = createLiveTurnJournal({ configDir, owner: 'next-daemon' });
+    const ended = await next.endedTurns('c1');
+    expect(ended.get('r1')?.terminalError).toEqual(kept);
+    // after a restart the request shows the failure it ended with, business code and all
+    expect(applyEndedTurn({ id: 'r1', state: 'streaming' }, ended)).toMatchObject({ state: 'error', terminalError: { code: -32603, bizCode: 3002, statusCode: 503 } });
+
+    const older = { requestId: 'r2', owner: 'old', updatedAt: 1, text: '', reasoning: '', state: 'error', terminalError: { code: 'X', message: 'older' } };
+    writeFileSync(path.join(configDir, 'live-turns', 'c2.json'), JSON.stringify({ entries: [older] }));
+    expect((await next.endedTurns('c2')).get('r2')?.terminalError).toEqual({ code: 'X', message: 'older' });
   });
 
   it('takes back the batches of a turn that completed after writing some', async () => {

@@ -41,6 +41,9 @@ export interface LiveTurnEntry extends LiveTurnText {
 /** The part of a turn's terminal error kept with its entry. */
 export interface LiveTurnError {
   code?: string | number;
+  /** The failure's own code (a network failure is told by it); entries kept before it was kept lack it. */
+  bizCode?: string | number;
+  statusCode?: number;
   category?: string;
   transportCode?: string;
   stopReason?: string;
@@ -54,6 +57,8 @@ function keptTerminalError(value: unknown): LiveTurnError | undefined {
   if (!isRecord(value)) return undefined;
   const out: LiveTurnError = {};
   if (typeof value.code === 'string' || typeof value.code === 'number') out.code = value.code;
+  if (typeof value.bizCode === 'string' || typeof value.bizCode === 'number') out.bizCode = value.bizCode;
+  if (typeof value.statusCode === 'number' && Number.isFinite(value.statusCode)) out.statusCode = value.statusCode;
   for (const key of ['category', 'transportCode', 'stopReason'] as const) if (typeof value[key] === 'string') out[key] = value[key] as string;
   if (typeof value.message === 'string') out.message = value.message.slice(0, KEPT_ERROR_MESSAGE_CHARS);
   return Object.keys(out).length > 0 ? out : undefined;
