@@ -262,6 +262,24 @@ describe('sessions on the real daemon', () => {
     bounded((await again.call('session:get', id)).eventHistory);
   }, 120_000);
 
+  it('still takes a session whose trimmed history lost its first prompt for one with earlier turns', async () => {
+    const configDir = tempDir('qv-sess-cfg-');
+    const cwd = tempDir('qv-sess-cwd-');
+    const scenario = path.join(tempDir('qv-sess-scenario-'), 'scenario.json');
+    writeFileSync(scenario, JSON.stringify({ turns: [{ match: 'flood', steps: Array.from({ length: 24_000 }, (_, i) => ({ text: `${i} ` })) }] }));
+    const d = await startDaemon(configDir, { PELLIX_ENGINE_SCENARIO: scenario });
+    const { sessionId: id } = await d.call('session:create', { cwd });
+    const userTexts = async () =>
+      ((await d.call('session:get', id)).eventHistory as any[]).filter((p) => p.update?.sessionUpdate === 'user_message_chunk').map((p) => String(p.update.content?.text ?? ''));
+    await d.call('session:sendMessage', id, prompt('flood'));
+    expect(await userTexts()).toEqual([]);
+    await d.call('session:sendMessage', id, prompt('again'));
+    const [second] = await userTexts();
+    expect(second).toContain('again');
+    // the first turn's context went with the first prompt, not again with this one
+    expect(second).not.toContain('<user_info>');
+  }, 120_000);
+
   it('fails the prompt of an engine that dies and resumes the session on a fresh engine', async () => {
     const scenario = JSON.stringify({ turns: [{ match: 'crash', steps: [{ text: 'partial' }, { drop: 'process' }] }] });
     const d = await startDaemon(tempDir('qv-sess-cfg-'), { PELLIX_ENGINE_SCENARIO: scenario });

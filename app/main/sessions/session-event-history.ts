@@ -197,6 +197,7 @@ export abstract class SessionEventHistory extends SessionManagerState {
     let chars = sizes.chars;
     while (drop < history.length - 1 && (history.length - drop > keepEvents || chars > keepChars)) {
       countHistoryOffset(offsets, history[drop]!, -1);
+      if (isUserMessageEvent(history[drop]!)) entry.trimmedUserMessage = true;
       chars -= sizes.sizes[drop]!;
       drop++;
     }
@@ -535,6 +536,11 @@ export abstract class SessionEventHistory extends SessionManagerState {
     }
   }
 
+}
+
+/** A user message of the session (its prompt as the engine echoes it). */
+export function isUserMessageEvent(payload: JsonRecord): boolean {
+  return isRecord(payload.update) && payload.update.sessionUpdate === 'user_message_chunk';
 }
 
 /** The owner-history offset a payload is known by; live (`stream`) events have none. */

@@ -14,6 +14,7 @@ import { errorMessage } from '../../shared/errors.js';
 import { SessionError, SessionErrorCode } from './errors.js';
 import { resolveDefaultCwdOrThrow } from './session-helpers.js';
 import type { SessionBackend, SessionStartKind } from './session-backend.js';
+import { isUserMessageEvent } from './session-event-history.js';
 import {
   engineObject,
   isRecord,
@@ -611,7 +612,7 @@ export class SessionManager extends SessionDisposal {
     await this.userPromptComposerReady;
     const enriched = this.enrichPromptMeta(entry, meta);
     const metaProjectId = engineObject(meta)?.projectId;
-    const hasPriorUserMessages = entry.eventHistory.some((p) => isRecord(p.update) && p.update.sessionUpdate === 'user_message_chunk');
+    const hasPriorUserMessages = entry.trimmedUserMessage === true || entry.eventHistory.some(isUserMessageEvent);
     this.logger.info(
       `[SessionManager] composing user prompt context ${JSON.stringify({ sessionId: entry.sessionId, sessionProjectId: entry.projectId ?? null, metaProjectId: typeof metaProjectId === 'string' ? metaProjectId : null, hasProjectId: Boolean(entry.projectId || metaProjectId), hasPriorUserMessages, hasPromptMeta: meta !== undefined })}`,
     );

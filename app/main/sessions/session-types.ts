@@ -103,6 +103,8 @@ export interface SessionEntry {
   /** Characters (as JSON) of each event of `history`, which must be the current `eventHistory`, and their sum. */
   historySizeIndex?: { history: JsonRecord[]; sizes: number[]; chars: number };
   ownerHistoryHydrated: boolean;
+  /** Set once trimming dropped a user message: the session had one, though its kept history may not show it. */
+  trimmedUserMessage?: boolean;
   hasUserMessageSinceLastCompact: boolean;
   bufferedScopedEventsDuringHistoryHydration: JsonRecord[];
   historyHydrationDepth: number;
