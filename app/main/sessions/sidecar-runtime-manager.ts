@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createFileExclusiveSync } from '../../shared/atomic-file.js';
 import { ENGINE_AUTH_TOKEN_ENV } from '../runtime/connection/cold-http-runtime.js';
 import type { SidecarManager } from '../runtime/sidecar/manager/sidecar-manager.js';
-import { sidecarRuntimeDir } from '../runtime/sidecar/protocol/paths.js';
+import { ensureSidecarRuntimeDirSync, sidecarRuntimeDir } from '../runtime/sidecar/protocol/paths.js';
 import type { ColdStartParams, CreatedRuntimeSession, RuntimeManager } from './pellix-code-backend.js';
 
 const BEARER_KEY_FILE = 'engine-bearer.key';
@@ -17,9 +17,12 @@ const BEARER_KEY_FILE = 'engine-bearer.key';
  * that reconnects to a running engine must present the bearer that engine was started with.
  */
 function loadBearerKey(env: NodeJS.ProcessEnv): Buffer {
-  const file = path.join(sidecarRuntimeDir(env), BEARER_KEY_FILE);
   try {
-    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    // Checked as the sidecar checks it: a level planted by another user (or a link) must never hand us its key.
+    const dir = ensureSidecarRuntimeDirSync(env);
+    // Windows has no such check and makes nothing above.
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const file = path.join(dir, BEARER_KEY_FILE);
     createFileExclusiveSync(file, randomBytes(32).toString('base64url'), { mode: 0o600 });
     const text = readFileSync(file, 'utf8').trim();
     if (text.length >= 32) return Buffer.from(text);

@@ -207,6 +207,11 @@ function ensurePrivateDirs(layout: RuntimeDirLayout): void {
 
 /** Completes when the runtime directory exists, is ours and has mode 0700; throws SIDECAR_RUNTIME_DIR_UNSAFE otherwise. */
 export async function ensureSidecarRuntimeDir(env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  return ensureSidecarRuntimeDirSync(env);
+}
+
+/** `ensureSidecarRuntimeDir` for callers that cannot wait; the same checks and the same error. */
+export function ensureSidecarRuntimeDirSync(env: NodeJS.ProcessEnv = process.env): string {
   const layout = runtimeDirLayout(env);
   ensurePrivateDirs(layout);
   return layout.owned[layout.owned.length - 1]!;
