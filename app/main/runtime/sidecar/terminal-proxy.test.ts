@@ -106,6 +106,14 @@ describe('terminal proxy', () => {
     expect(lines.join('\n')).not.toContain(proxy.token);
   });
 
+  it.each(['/pty/', '/pty/%20', '/pty/a/b', '/pty/%E0%A4%A'])('answers an upgrade to %s, which names no session, with 400', async (pathname) => {
+    const port = (server.address() as AddressInfo).port;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${pathname}?token=${encodeURIComponent(proxy.token)}`);
+    ws.on('error', () => undefined);
+    sockets.push(ws);
+    expect(await refusal(ws)).toBe(400);
+  });
+
   it('leaves a page that stops reading behind on the data socket until the sidecar drops its terminal', async () => {
     await client.call('session.create', floodingEngineCreateParams('T-flood'));
     // A bare WebSocket peer, so that it can stop reading while its typed "flood" goes out.

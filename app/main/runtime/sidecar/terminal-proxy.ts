@@ -37,16 +37,19 @@ export interface TerminalProxyOptions {
 
 export { isLoopbackHostHeader, isLoopbackOrigin };
 
-/** The session id of a /pty/<sessionId> request path, or nothing. */
-export function parseTerminalSessionId(requestUrl: string | undefined): string | undefined {
+function pathnameOf(requestUrl: string | undefined): string | undefined {
   if (!requestUrl) return undefined;
-  let pathname: string;
   try {
-    pathname = new URL(requestUrl, 'http://127.0.0.1').pathname;
+    return new URL(requestUrl, 'http://127.0.0.1').pathname;
   } catch {
     return undefined;
   }
-  if (!pathname.startsWith(TERMINAL_PROXY_PATH_PREFIX)) return undefined;
+}
+
+/** The session id of a /pty/<sessionId> request path, or nothing. */
+export function parseTerminalSessionId(requestUrl: string | undefined): string | undefined {
+  const pathname = pathnameOf(requestUrl);
+  if (pathname === undefined || !pathname.startsWith(TERMINAL_PROXY_PATH_PREFIX)) return undefined;
   const rest = pathname.slice(TERMINAL_PROXY_PATH_PREFIX.length);
   if (!rest || rest.includes('/')) return undefined;
   try {
@@ -116,9 +119,14 @@ export class TerminalProxy {
   }
 
   private handleRequest(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const sessionId = parseTerminalSessionId(request.url);
     const wss = this.wss;
-    if (sessionId === undefined || !wss) return;
+    if (!wss || !pathnameOf(request.url)?.startsWith(TERMINAL_PROXY_PATH_PREFIX)) return;
+    const sessionId = parseTerminalSessionId(request.url);
+    // No other listener takes the proxy's prefix: an upgrade under it that names no session is answered here.
+    if (sessionId === undefined) {
+      refuse(socket, '400 Bad Request');
+      return;
+    }
     if (!sameToken(tokenOf(request.url), this.expectedToken)) {
       this.log.warn(`[TerminalProxy] Rejected upgrade for session ${sessionId}: bad token`);
       refuse(socket, '401 Unauthorized');
