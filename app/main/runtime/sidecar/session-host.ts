@@ -37,6 +37,8 @@ export const MAX_UNREAD_TERMINAL_BYTES = 8 * 1024 * 1024;
  * rather than held in memory. Far above any paste.
  */
 export const MAX_UNWRITTEN_TERMINAL_INPUT_BYTES = 8 * 1024 * 1024;
+/** How long the terminal of a session that ended has to take the output still queued for it; then it is dropped. */
+export const ENDED_TERMINAL_FLUSH_MS = 5_000;
 
 /** One hosted session: an engine process, its output buffer and the data socket terminals attach to. */
 export interface SidecarSession {
@@ -424,7 +426,7 @@ export class SessionHost {
     if (!current || (session !== undefined && current !== session)) return;
     this.sessionReadyRegistry.reject(sessionId, new Error(`Session ${sessionId} was cleaned up before reporting its runtime endpoint`));
     this.sessions.delete(sessionId);
-    current.dataClient?.destroy();
+    if (current.dataClient) endTerminal(current.dataClient);
     current.dataClient = undefined;
     current.dataSocketServer?.close();
     current.dataSocketServer = undefined;
@@ -450,6 +452,18 @@ export class SessionHost {
       ),
     );
   }
+}
+
+/**
+ * Ends a terminal after the output queued for it: a process's last words (often why it ended) are what a
+ * terminal that lags behind still has to show. One that does not take them in time is dropped.
+ */
+function endTerminal(client: net.Socket): void {
+  if (client.destroyed) return;
+  const timer = setTimeout(() => client.destroy(), ENDED_TERMINAL_FLUSH_MS);
+  timer.unref();
+  client.once('close', () => clearTimeout(timer));
+  client.end();
 }
 
 /** A usable terminal dimension, or nothing. */

@@ -8,7 +8,9 @@ import { sessionJournalDir, sidecarPidFilePath } from './protocol/paths.js';
 import { isProcessAlive } from './protocol/process-tree.js';
 import type { TestControlClient } from './testing/control-client.js';
 import {
+  BURST_END_MARK,
   SIDECAR_ENTRY,
+  burstingEngineCreateParams,
   createSidecarSandbox,
   ENGINE_READY_MARK,
   engineCreateParams,
@@ -207,6 +209,22 @@ describe('sidecar process', () => {
     const next = await readSocket(created.socketPath, (t) => t.length >= 64 * 1024);
     expect(next.text()).toMatch(/^x+$/);
     next.socket.destroy();
+  });
+
+  it('hands a terminal that lags behind the whole output of a session that ends, its last bytes included', async () => {
+    const sidecar = await launch();
+    const client = await connect(sidecar);
+    const created = await client.call('session.create', burstingEngineCreateParams('S-burst', 3 * 1024 * 1024));
+    const lagging = await readSocket(created.socketPath, (t) => t.includes('burster ready'));
+    const closed = new Promise((resolve) => lagging.socket.on('close', resolve));
+    lagging.socket.pause();
+    lagging.socket.write('burst\n');
+    await waitForStderr(sidecar.child, sidecar.stderr, /Session S-burst exited \(code=0[^\n]*burst-end"\n/, 10_000);
+    await waitForStderr(sidecar.child, sidecar.stderr, /Session S-burst cleaned up/, 10_000);
+    lagging.socket.resume();
+    await closed;
+    const output = lagging.text().slice(lagging.text().indexOf('x'));
+    expect({ bytes: output.length, end: output.slice(-12) }).toEqual({ bytes: 3 * 1024 * 1024 + BURST_END_MARK.length, end: `xxx${BURST_END_MARK}` });
   });
 
   it('drops a terminal that floods input the engine does not read, keeps the session, and replays its output to the next terminal', async () => {

@@ -128,6 +128,27 @@ export async function startSidecar(
   return running;
 }
 
+/** The last text a bursting engine stand-in writes before it exits. */
+export const BURST_END_MARK = 'burst-end';
+
+/**
+ * `session.create` params of a few-line engine stand-in: it reports ready and, once its terminal receives
+ * "burst", writes `bytes` of output and `BURST_END_MARK`, then exits.
+ */
+export function burstingEngineCreateParams(sessionId: string, bytes: number): Record<string, unknown> {
+  const script = `
+const s = require('node:net').createConnection(process.env.${SidecarEngineEnv.CONTROL_SOCKET});
+s.on('connect', () => s.write(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'session.ready', params: {
+  protocolVersion: ${SESSION_READY_PROTOCOL_VERSION}, sessionId: process.env.${SidecarEngineEnv.SESSION_ID}, token: process.env.${SidecarEngineEnv.READY_TOKEN}, pid: process.pid, port: 9 } }) + '\\n'));
+s.on('data', () => {});
+process.stdout.write('burster ready\\n');
+process.stdin.on('data', (d) => {
+  if (!String(d).includes('burst')) return;
+  process.stdout.write('x'.repeat(${bytes}) + '${BURST_END_MARK}', () => setTimeout(() => process.exit(0), 200));
+});`;
+  return { command: process.execPath, args: ['-e', script], cwd: os.tmpdir(), port: 0, sessionId };
+}
+
 /** Text the reference engine prints on its terminal once it listens (its stdout ready line). */
 export const ENGINE_READY_MARK = '"type":"ready"';
 
