@@ -15,6 +15,7 @@ import {
   type SessionListEntry,
 } from './protocol/messages.js';
 import { credentialBootstrapSocketPath, dataSocketPath, ensureSessionSocketDir, isNamedPipe } from './protocol/paths.js';
+import { isValidTargetPid, signalPosixProcessTree, type ProcessTableEntry } from './protocol/process-tree.js';
 import { RingBuffer } from './ring-buffer.js';
 import { SessionReadyRegistry } from './session-ready-registry.js';
 import { createSessionProcess, type SessionExit, type SessionProcess, type SessionProcessOptions } from './session-process.js';
@@ -406,11 +407,18 @@ export class SessionHost {
         resolve(true);
       });
     });
-    this.signalSession(session, 'SIGTERM');
+    // A child that left the session's process group (a detached tool, a shell's background job) is reached only
+    // as a descendant, so the tree is taken before the first signal, while the session's process still lives.
+    const tree = new Map<number, ProcessTableEntry>();
+    const signalTree = async (signal: NodeJS.Signals) => {
+      if (process.platform !== 'win32' && isValidTargetPid(session.ptyProcess.pid)) await signalPosixProcessTree(session.ptyProcess.pid, signal, tree);
+      this.signalSession(session, signal);
+    };
+    await signalTree('SIGTERM');
     const forceStep = async () => {
       if (await exited) return;
       this.log.warn(`Session ${sessionId}: graceful kill timed out, force-killing process group (pid=${session.ptyProcess.pid})`);
-      this.signalSession(session, 'SIGKILL');
+      await signalTree('SIGKILL');
     };
     if (options.waitForExitFallback ?? true) {
       await forceStep();

@@ -6,12 +6,14 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { JsonRpcErrorCode } from './protocol/messages.js';
 import { sessionJournalDir, sidecarPidFilePath } from './protocol/paths.js';
 import { isProcessAlive } from './protocol/process-tree.js';
+import { isRunning } from '../../daemon/testing/end-processes.js';
 import type { TestControlClient } from './testing/control-client.js';
 import {
   BURST_END_MARK,
   SIDECAR_ENTRY,
   burstingEngineCreateParams,
   createSidecarSandbox,
+  detachingEngineCreateParams,
   ENGINE_READY_MARK,
   engineCreateParams,
   floodingEngineCreateParams,
@@ -258,6 +260,21 @@ describe('sidecar process', () => {
     await waitForStderr(sidecar.child, sidecar.stderr, /Session S-stubborn exited \(code=\d+, signal=9/);
     expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
     expect(isProcessAlive(created.pid)).toBe(false);
+  });
+
+  it('kills the children of a session that left its process group along with it', async () => {
+    const sidecar = await launch();
+    const client = await connect(sidecar);
+    await client.call('session.create', detachingEngineCreateParams('S-tree'));
+    const terminal = await readSocket((await client.call('session.reconnect', { sessionId: 'S-tree' })).socketPath, (t) => /child \d+\r?\n/.test(t));
+    terminal.socket.destroy();
+    const child = Number(/child (\d+)/.exec(terminal.text())![1]);
+    expect(isRunning(child)).toBe(true);
+    onTestFinished(() => {
+      if (isRunning(child)) process.kill(child, 'SIGKILL');
+    });
+    await client.call('session.kill', { sessionId: 'S-tree' });
+    await vi.waitFor(() => expect(isRunning(child)).toBe(false), { timeout: 5_000 });
   });
 
   it('fails a creation whose engine exits or never reports, leaving no session behind', async () => {

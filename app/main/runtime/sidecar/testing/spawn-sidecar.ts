@@ -149,6 +149,22 @@ process.stdin.on('data', (d) => {
   return { command: process.execPath, args: ['-e', script], cwd: os.tmpdir(), port: 0, sessionId };
 }
 
+/**
+ * `session.create` params of a few-line engine stand-in that reports ready, starts a child in a process group of
+ * its own (as a detached tool would) and prints "child <pid>" on its terminal.
+ */
+export function detachingEngineCreateParams(sessionId: string): Record<string, unknown> {
+  const script = `
+const s = require('node:net').createConnection(process.env.${SidecarEngineEnv.CONTROL_SOCKET});
+s.on('connect', () => s.write(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'session.ready', params: {
+  protocolVersion: ${SESSION_READY_PROTOCOL_VERSION}, sessionId: process.env.${SidecarEngineEnv.SESSION_ID}, token: process.env.${SidecarEngineEnv.READY_TOKEN}, pid: process.pid, port: 9 } }) + '\\n'));
+s.on('data', () => {});
+const child = require('node:child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { detached: true, stdio: 'ignore' });
+process.stdout.write('child ' + child.pid + '\\n');
+setInterval(() => {}, 1000);`;
+  return { command: process.execPath, args: ['-e', script], cwd: os.tmpdir(), port: 0, sessionId };
+}
+
 /** Text the reference engine prints on its terminal once it listens (its stdout ready line). */
 export const ENGINE_READY_MARK = '"type":"ready"';
 
