@@ -256,6 +256,45 @@ export abstract class AbstractUpdateService {
     }
   }
 
+  /** Plain HTTP is trusted only from the host of a plain-HTTP update base address. */
+  isTrustedHttpUpdateOrigin(downloadUrl: string): boolean {
+    const env = this.host.env ?? process.env;
+    let raw = env.QUORVEL_UPDATE_URL?.trim();
+    if (!raw) {
+      try {
+        raw = this.updateBaseUrlProvider?.getUpdateBaseUrl()?.trim();
+      } catch {
+        raw = undefined;
+      }
+    }
+    if (!raw) return false;
+    try {
+      const base = new URL(raw);
+      const target = new URL(downloadUrl);
+      if (base.protocol !== 'http:' || target.protocol !== 'http:') return false;
+      if (base.hostname !== target.hostname) {
+        this.log('warn', `Refusing cross-host http update download: feedHost=${base.hostname}, downloadHost=${target.hostname}`);
+        return false;
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Throws `code` for an address an update may not be downloaded from: https, or plain HTTP from a trusted origin. */
+  validateDownloadUrl(url: string, code = 'UPDATE_INSECURE_URL'): void {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new CodedError(code, `Invalid update download url: ${this.redactUpdateUrl(url)}`);
+    }
+    if (parsed.protocol === 'https:') return;
+    if (parsed.protocol === 'http:' && this.isTrustedHttpUpdateOrigin(url)) return;
+    throw new CodedError(code, `Refusing update download from untrusted address: ${this.redactUpdateUrl(url)}`);
+  }
+
   /** One feed request: the answer object, nothing for 204 or a non-object; other statuses throw. */
   async fetchFeedRaw(): Promise<UpdateFeedResponse | undefined> {
     const url = await this.buildUpdateFeedUrl();

@@ -302,44 +302,6 @@ export class UpdateServiceDarwin extends AbstractUpdateService {
     this.fail(code, message, info);
   }
 
-  /** Plain HTTP is trusted only from the host of a plain-HTTP update base address. */
-  isTrustedHttpUpdateOrigin(downloadUrl: string): boolean {
-    const env = this.host.env ?? process.env;
-    let raw = env.QUORVEL_UPDATE_URL?.trim();
-    if (!raw) {
-      try {
-        raw = this.updateBaseUrlProvider?.getUpdateBaseUrl()?.trim();
-      } catch {
-        raw = undefined;
-      }
-    }
-    if (!raw) return false;
-    try {
-      const base = new URL(raw);
-      const target = new URL(downloadUrl);
-      if (base.protocol !== 'http:' || target.protocol !== 'http:') return false;
-      if (base.hostname !== target.hostname) {
-        this.log('warn', `Refusing cross-host http update download: feedHost=${base.hostname}, downloadHost=${target.hostname}`);
-        return false;
-      }
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  validateDownloadUrl(url: string): void {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw new Error(`Invalid update download url: ${this.redactUpdateUrl(url)}`);
-    }
-    if (parsed.protocol === 'https:') return;
-    if (parsed.protocol === 'http:' && this.isTrustedHttpUpdateOrigin(url)) return;
-    throw new Error(`Refusing update download from untrusted address: ${this.redactUpdateUrl(url)}`);
-  }
-
   private async isValidCachedZip(zip: string): Promise<boolean> {
     const stat = await fsp.lstat(zip).catch(() => undefined);
     if (!stat?.isFile() || stat.size < 22) return false;

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -164,6 +166,61 @@ describe('check, download and verify', () => {
     expect(service.abandonUpdate()).toBe(true);
     await check;
     expect(service.getState().state).toBe('idle');
+  });
+});
+
+describe('the download address and its answer', () => {
+  let server: http.Server;
+  let base: string;
+  const asked: string[] = [];
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      asked.push(`${req.headers.host}${req.url}`);
+      const hop = /^\/hop\?to=(.*)$/.exec(req.url ?? '');
+      if (hop) return void res.writeHead(302, { Location: decodeURIComponent(hop[1]!).replace('BASE', base) }).end();
+      res.writeHead(200, { 'Content-Length': installer.length });
+      if (req.url === '/stall') return void res.write(installer.subarray(0, 4096));
+      res.end(installer);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(
+    () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  );
+  beforeEach(() => void asked.splice(0));
+
+  it.each([
+    ['plain http on another host', 'http://localhost:PORT/ok', 'Refusing update download from untrusted address: http://localhost'],
+    ['another scheme', 'file:///etc/passwd', 'Refusing update download from untrusted address: file:///etc/passwd'],
+    ['the feed host', 'BASE/ok', undefined],
+  ])('a redirect to %s is checked like the first address', async (_name, to, refusal) => {
+    const { service } = make();
+    const next = to.replace('PORT', base.split(':').pop()!);
+    feed.setFeed({ body: { productVersion: '2.1.0', version: '2.1.0', url: `${base}/hop?to=${encodeURIComponent(`BASE/hop?to=${encodeURIComponent(next)}`)}`, sha256hash: digest } });
+    await service.checkForUpdates();
+    if (!refusal) return expect(service.getState()).toMatchObject({ state: 'ready', info: { version: '2.1.0' } });
+    expect(service.getState()).toMatchObject({ state: 'error', error: { code: 'DOWNLOAD_ERROR', message: expect.stringContaining(refusal) } });
+    expect(asked).toHaveLength(2);
+    expect(fs.readdirSync(service.cacheDir)).toEqual([]);
+  });
+
+  it('a download that stops sending fails as stalled and leaves no partial file', async () => {
+    const { service } = make({ stallMs: 300 });
+    feed.setFeed({ body: { productVersion: '2.1.0', version: '2.1.0', url: `${base}/stall`, sha256hash: digest } });
+    const started = Date.now();
+    await service.checkForUpdates();
+    expect(service.getState()).toMatchObject({ state: 'error', error: { code: 'DOWNLOAD_ERROR', message: 'Download stalled: nothing received for 300 ms' } });
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(fs.readdirSync(service.cacheDir)).toEqual([]);
+    // a stalled download is no longer "in progress": the next check runs
+    feed.setFeed({ body: { productVersion: '2.1.0', version: '2.1.0', url: `${base}/ok`, sha256hash: digest } });
+    await service.checkForUpdates();
+    expect(service.getState().state).toBe('ready');
   });
 });
 

@@ -3,21 +3,29 @@
 // detached while the application quits.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, lstatSync, mkdirSync, chmodSync, promises as fsp, readdirSync } from 'node:fs';
+import { createIdleTimeout } from '../../shared/async.js';
+import { fetchFollowingCheckedRedirects } from '../../shared/checked-redirects.js';
 import { guardWrites } from '../../shared/file-write-guard.js';
 import os from 'node:os';
 import { once } from 'node:events';
 import path from 'node:path';
 import { getDesktopHost } from '../../../platform/desktop-host/api.js';
-import { errorMessage } from '../../shared/errors.js';
+import { CodedError, errorMessage } from '../../shared/errors.js';
 import { getInstallDirGuardMessages, hasUserContentInInstallDir } from '../platform/host-dialogs/install-dir-guard.js';
 import { getCurrentMenuLocale } from '../platform/locale/menu-locale.js';
 import { pendingTelemetryDir } from '../platform/process-startup/telemetry-monitor.js';
+import { DOWNLOAD_STALL_MS } from '../startup/appimage/appimage-update.js';
 import type { Logger } from '../storage/logging/logger.js';
 import { AbstractUpdateService, PROGRESS_INTERVAL_MS, type UpdateBaseUrlProvider, type UpdateServiceHost, type UserInfoProvider } from './abstract-update-service.js';
 import { readProductUpdateFields } from './product-update-config.js';
 import { nodeSystemRunner, type SystemRunner } from './system-runner.js';
 import { normalizeVersion, writeUpdateTimingPreSpawn, type UpdateFeedResponse } from './update-contract.js';
 import { busyDiagnosticsArgs, getUpdateSplashMessages, resolveWscriptPath, showDiskSpaceDialog } from './win32-support.js';
+
+export const WIN32_UPDATE_ERROR = {
+  INSECURE_URL: 'WIN32_UPDATE_INSECURE_URL',
+  STALLED: 'WIN32_UPDATE_DOWNLOAD_STALLED',
+} as const;
 
 export const MIN_INSTALLER_BYTES = 1_048_576;
 /** A download is cut here: an endless body would fill the disk before the digest could refuse it. */
@@ -47,6 +55,8 @@ export interface UpdateServiceWin32Options extends UpdateServiceHost {
   forceExit?: (code: number) => void;
   /** The most a downloaded installer may hold (default `MAX_INSTALLER_BYTES`). */
   maxDownloadBytes?: number;
+  /** The longest wait for the answer or its next bytes (default `DOWNLOAD_STALL_MS`). */
+  stallMs?: number;
 }
 
 export const INSTALL_DIR_HELP_URL = 'https://www.quorvel.app/help/install-directory';
@@ -280,6 +290,9 @@ export class UpdateServiceWin32 extends AbstractUpdateService {
     const abort = new AbortController();
     this.downloadAbortController = abort;
     this.activeUpdateVersion = version;
+    // Its own signal: a stall must fail the download, where the user's abort leaves it idle.
+    const stall = new AbortController();
+    let idle: { touch(): void; clear(): void } | undefined;
     try {
       // The file name is built from the feed's version: only a clean version may name it.
       if (!normalizeVersion(version) || /[\\/]/.test(version)) throw new Error(`Download failed: invalid version in the update feed: ${version}`);
@@ -296,7 +309,14 @@ export class UpdateServiceWin32 extends AbstractUpdateService {
       this.reportOutcome('started', 'download', { toVersion: version });
       this.ensureCacheDir();
       this.log('info', `Downloading update from: ${feed.url}`);
-      const response = await (this.host.fetch ?? fetch)(String(feed.url), { signal: abort.signal });
+      const stallMs = this.options.stallMs ?? DOWNLOAD_STALL_MS;
+      idle = createIdleTimeout(stallMs, () => stall.abort(new CodedError(WIN32_UPDATE_ERROR.STALLED, `Download stalled: nothing received for ${stallMs} ms`)));
+      // Each redirect hop must be as trusted as the feed's address: fetch would follow one to anywhere.
+      const response = await fetchFollowingCheckedRedirects(
+        { fetch: this.host.fetch ?? fetch, validateUrl: (u) => this.validateDownloadUrl(u, WIN32_UPDATE_ERROR.INSECURE_URL), log: (l, m) => this.log(l, m), redact: (u) => this.redactUpdateUrl(u) },
+        String(feed.url),
+        { signal: AbortSignal.any([abort.signal, stall.signal]) },
+      );
       if (!response.ok) throw new Error(`Download failed: HTTP ${response.status} ${response.statusText}`);
       if (!response.body) throw new Error('Download failed: response body is empty');
       const tmp = `${target}.tmp`;
@@ -312,6 +332,7 @@ export class UpdateServiceWin32 extends AbstractUpdateService {
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
+          idle.touch();
           hash.update(value);
           transferred += value.byteLength;
           if (transferred > limit) throw new Error(`Download failed: the installer is larger than ${limit} bytes`);
@@ -352,8 +373,10 @@ export class UpdateServiceWin32 extends AbstractUpdateService {
       await fsp.rename(tmp, target);
       this.updateTimingVerifyDone = Date.now();
       this.onDownloadComplete(target, version, info, true);
-    } catch (e) {
-      if ((e as Error)?.name === 'AbortError' || abort.signal.aborted) {
+    } catch (caught) {
+      // A stall surfaces as whatever the aborted read threw; the user is told it was a stall.
+      const e: unknown = stall.signal.aborted && !abort.signal.aborted ? stall.signal.reason : caught;
+      if (abort.signal.aborted || (!stall.signal.aborted && (e as Error)?.name === 'AbortError')) {
         this.log('info', 'Download cancelled by user');
         this.setState('idle');
         return;
@@ -364,6 +387,7 @@ export class UpdateServiceWin32 extends AbstractUpdateService {
       this.fail('DOWNLOAD_ERROR', message, info);
       this.reportOutcome('failed', 'download', { message, toVersion: version });
     } finally {
+      idle?.clear();
       if (this.downloadAbortController === abort) this.downloadAbortController = undefined;
     }
   }
