@@ -8,6 +8,7 @@ import { openRegularFile } from '../../../shared/regular-file.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import { SKILL_FILE_NAME, parseSkillFile, resolveLocalIconPath } from '../skills/files/skill-scan.js';
 import { copyDirAsync, findInstalledDirByMetaIndexed, isDirectChild, noteInstalledSkillDir, resolveInstallTargetDirName, sanitizeSkillPathSegment } from '../skills/files/skill-package.js';
+import { swapDirectoryFromTemp } from '../plugins/marketplace/zip-snapshot.js';
 import type { InstallCompleter } from '../skills/market/builtin-market-install.js';
 import { MARKETPLACE_MANIFEST_FILE, META_FILE } from './builtin-skill-marketplace-updater.js';
 
@@ -157,13 +158,16 @@ export function createLocalMarketplaceSkillHandlers(options: LocalMarketplaceHan
     } catch {
       /* no earlier meta */
     }
-    if (await exists(target)) {
-      if (inPlace) for (const e of await fsp.readdir(target)) await fsp.rm(path.join(target, e), { recursive: true, force: true }).catch(() => undefined);
-      else await fsp.rm(target, { recursive: true, force: true });
+    // the new copy is made beside the old one and swapped in: a failed copy or move leaves the old one whole
+    const staging = await fsp.mkdtemp(path.join(userSkillsDir, `.${path.basename(target)}.installing-`));
+    try {
+      await copyDirAsync(from, staging);
+      const meta = { name: skillName, installedAt: installedAt ?? new Date().toISOString(), source: MARKETPLACE_SOURCE, ...(source ? { iconSource: source } : {}), ...(version ? { version } : {}) };
+      await writeFileAtomic(path.join(staging, META_FILE), `${JSON.stringify(meta, null, 2)}\n`).catch((error) => logger.warn(`[LocalMarketplace] meta write failed for ${skillName}:`, errorMessage(error)));
+      await swapDirectoryFromTemp(staging, target);
+    } finally {
+      await fsp.rm(staging, { recursive: true, force: true }).catch(() => undefined);
     }
-    await copyDirAsync(from, target);
-    const meta = { name: skillName, installedAt: installedAt ?? new Date().toISOString(), source: MARKETPLACE_SOURCE, ...(source ? { iconSource: source } : {}), ...(version ? { version } : {}) };
-    await writeFileAtomic(path.join(target, META_FILE), `${JSON.stringify(meta, null, 2)}\n`).catch((error) => logger.warn(`[LocalMarketplace] meta write failed for ${skillName}:`, errorMessage(error)));
     await noteInstalledSkillDir(userSkillsDir, path.basename(target));
     const installedPath = path.join(target, SKILL_FILE_NAME);
     await options.completer?.({ configDir, userSkillsDir, installedFilePath: installedPath, isNewInstall: !inPlace });
@@ -192,7 +196,6 @@ export function createLocalMarketplaceSkillHandlers(options: LocalMarketplaceHan
           const code = (error as NodeJS.ErrnoException).code;
           if (code === 'SKILL_NOT_FOUND') return { success: false, skillName, errorMessage: errorMessage(error) };
           const vanished = !(await lookUp(source)) && !(await lookUp(skillName));
-          await fsp.rm(target, { recursive: true, force: true }).catch(() => undefined);
           if (vanished && (code === 'ENOENT' || code === 'EINVAL') && attempt < INSTALL_ATTEMPTS) {
             logger.info(`[LocalMarketplace] Source directory vanished during install (${code}), retrying (${attempt}/2)...`);
             await sleep(VANISHED_RETRY_MS);

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
@@ -59,6 +59,30 @@ describe('the skill marketplace start on the daemon', () => {
     }
     expect(await d.call('skill:getMarketplaceContent', { skillName: 'writer' })).toMatchObject({ content: expect.stringContaining('# Writer') });
   }, 40_000);
+
+  // an immutable directory can be neither emptied nor moved; only root may set it
+  it.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)('a reinstall that cannot replace the installed skill fails and leaves it whole', async () => {
+    const dir = scope.tempDir('qv-mkto-');
+    const writer = path.join(dir, 'skills-marketplace', 'skills', 'writer');
+    mkdirSync(path.join(writer, 'ref'), { recursive: true });
+    writeFileSync(path.join(dir, 'skills-marketplace', 'marketplace.json'), JSON.stringify({ skills: [{ name: 'Writer', source: 'writer', version: '1' }] }));
+    writeFileSync(path.join(writer, 'SKILL.md'), '---\nname: Writer\n---\n# Writer');
+    writeFileSync(path.join(writer, 'ref', 'a.txt'), 'first');
+    const d = await startDaemonClient(dir, {}, scope.track);
+    const first = await d.call('skill:installMarketplace', { skillName: 'Writer' });
+    expect(first).toMatchObject({ success: true, skillName: 'Writer' });
+    const installed = path.dirname(first.installedPath);
+    writeFileSync(path.join(writer, 'ref', 'a.txt'), 'second');
+    execFileSync('chattr', ['+i', installed]);
+    scope.onCleanup(async () => execFileSync('chattr', ['-i', installed]));
+    expect(await d.call('skill:installMarketplace', { skillName: 'Writer' })).toMatchObject({ success: false, skillName: 'Writer' });
+    expect(readFileSync(path.join(installed, 'ref', 'a.txt'), 'utf8')).toBe('first');
+    expect(JSON.parse(readFileSync(path.join(installed, '_brevane_meta.json'), 'utf8'))).toMatchObject({ name: 'Writer', source: 'marketplace' });
+    execFileSync('chattr', ['-i', installed]);
+    expect(await d.call('skill:installMarketplace', { skillName: 'Writer' })).toMatchObject({ success: true, installedPath: first.installedPath });
+    expect(readFileSync(path.join(installed, 'ref', 'a.txt'), 'utf8')).toBe('second');
+    expect(readdirSync(path.dirname(installed)).filter((n) => n.includes(path.basename(installed)))).toEqual([path.basename(installed)]);
+  }, 60_000);
 
   it('retries after a check where every download failed, then serves, shows and installs the catalogue', async () => {
     const version = '1a2b3c4d-1111-2222-3333-444444444444';

@@ -174,6 +174,28 @@ describe('skill install from a URL and import on the daemon', () => {
     expect(names(f.skills)).toEqual([]);
   }, 60_000);
 
+  // an immutable directory can be neither emptied nor moved; only root may set it
+  it.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)('an overwrite that cannot replace the installed skill fails and leaves it whole', async () => {
+    const f = await fixture();
+    const d = await start(f.dir, f.env);
+    const folder = path.join(f.dir, 'src', 'kept');
+    mkdirSync(path.join(folder, 'refs'), { recursive: true });
+    writeFileSync(path.join(folder, 'SKILL.md'), skillMd('kept'));
+    writeFileSync(path.join(folder, 'refs', 'notes.md'), 'first');
+    expect(await d.call('skill:installByPath', { folderPath: folder })).toMatchObject({ success: true, skillName: 'kept' });
+    const installed = path.join(f.skills, 'kept');
+    writeFileSync(path.join(folder, 'refs', 'notes.md'), 'second');
+    execFileSync('chattr', ['+i', installed]);
+    scope.onCleanup(async () => execFileSync('chattr', ['-i', installed]));
+    expect(await d.call('skill:installByPath', { folderPath: folder, overwrite: true })).toMatchObject({ success: false, skillName: 'kept' });
+    expect(readFileSync(path.join(installed, 'refs', 'notes.md'), 'utf8')).toBe('first');
+    expect(readdirSync(f.skills).filter((n) => n.includes('kept'))).toEqual(['kept']);
+    execFileSync('chattr', ['-i', installed]);
+    expect(await d.call('skill:installByPath', { folderPath: folder, overwrite: true })).toMatchObject({ success: true, skillName: 'kept' });
+    expect(readFileSync(path.join(installed, 'refs', 'notes.md'), 'utf8')).toBe('second');
+    expect(readdirSync(f.skills).filter((n) => n.includes('kept'))).toEqual(['kept']);
+  }, 60_000);
+
   it('installs a market skill with its meta, records a version, and lists it after a restart', async () => {
     const f = await fixture();
     let d = await start(f.dir, f.env);

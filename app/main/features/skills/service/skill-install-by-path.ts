@@ -11,6 +11,7 @@ import { computePackageMd5, runSkillPreCheck, type PreCheckResult, type ScanResu
 import { asSkillFrontmatter, parseFrontmatter } from '../files/skill-frontmatter.js';
 import { SKILL_FILE_NAME } from '../files/skill-scan.js';
 import { noteInstalledSkillDir, renameDirWithRetry, sanitizeSkillPathSegment } from '../files/skill-package.js';
+import { swapDirectoryFromTemp } from '../../plugins/marketplace/zip-snapshot.js';
 import { SKILL_PACKAGE_MAX_BYTES } from './skill-import-handlers.js';
 
 export const HIGH_RISK_REFUSAL_MESSAGE = 'Installing this skill is blocked by your enterprise policy: it is high risk or has not passed the security check.';
@@ -207,8 +208,9 @@ export function createSkillInstallByPath(deps: InstallByPathDeps) {
       const staging = await fsp.mkdtemp(path.join(deps.userSkillsDir, `.${dirName}.installing-`));
       try {
         await copyTreeWithoutLinks(folder, staging);
-        if (exists) await fsp.rm(target, { recursive: true, force: true });
-        await renameDirWithRetry(staging, target);
+        // the old copy is set aside, not removed, until the new one stands: a failed move puts it back
+        if (exists) await swapDirectoryFromTemp(staging, target);
+        else await renameDirWithRetry(staging, target);
       } catch (error) {
         await fsp.rm(staging, { recursive: true, force: true }).catch(() => undefined);
         return { success: false, error: errorMessage(error), skillName };
