@@ -73,6 +73,19 @@ describe('requests', () => {
     expect(Date.now() - started).toBeLessThan(3000);
   });
 
+  it('gives up on a download that drips a byte at a time once its time is spent, leaving no file', async () => {
+    const s = await serve((req, res) => {
+      res.writeHead(200).write('PK');
+      const drip = setInterval(() => res.write('x'), 50);
+      req.on('close', () => clearInterval(drip));
+    });
+    const file = path.join(temp(), 'a.zip');
+    const started = Date.now();
+    await expect(downloadFile(`${s.url}/a.zip`, file, 5, 1024, 400)).rejects.toMatchObject({ code: 'TIMEOUT', message: 'Download did not finish within 400ms' });
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(existsSync(file)).toBe(false);
+  });
+
   it('streams a download to disk with its freshness headers, and refuses one over the cap leaving no file', async () => {
     const s = await serve((req, res) => {
       if (req.url === '/chunked') {

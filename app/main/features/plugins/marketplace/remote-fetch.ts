@@ -14,6 +14,10 @@ export const TEXT_TIMEOUT_MS = 15_000;
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 export const MAX_TEXT_BYTES = 1024 * 1024;
 export const MAX_DOWNLOAD_BYTES = 512 * 1024 * 1024;
+/** The slowest line a download is waited for on. */
+export const MIN_DOWNLOAD_BYTES_PER_SECOND = 64 * 1024;
+/** A whole archive at the size cap on that line (512 MiB at 64 KiB/s, about 2 h 16 min); past it, a drip is given up. */
+export const DOWNLOAD_DEADLINE_MS = Math.ceil(MAX_DOWNLOAD_BYTES / MIN_DOWNLOAD_BYTES_PER_SECOND) * 1000;
 
 export type RemoteHeaders = Record<string, string | string[] | undefined>;
 export interface DownloadResult {
@@ -130,8 +134,12 @@ export async function fetchText(url: string, timeoutMs = TEXT_TIMEOUT_MS, maxRed
   return Buffer.concat(chunks).toString('utf8');
 }
 
-/** Streams the body into `file`; a body over `maxBytes` (declared or counted) fails and leaves no file. */
-export async function downloadFile(url: string, file: string, maxRedirects = DEFAULT_MAX_REDIRECTS, maxBytes = MAX_DOWNLOAD_BYTES): Promise<DownloadResult> {
+/**
+ * Streams the body into `file`; a body over `maxBytes` (declared or counted), or one not done within
+ * `deadlineMs` of the request, fails and leaves no file.
+ */
+export async function downloadFile(url: string, file: string, maxRedirects = DEFAULT_MAX_REDIRECTS, maxBytes = MAX_DOWNLOAD_BYTES, deadlineMs = DOWNLOAD_DEADLINE_MS): Promise<DownloadResult> {
+  const started = Date.now();
   const hop = await follow(url, { method: 'GET', maxRedirects, stamp: false, relativeOnly: false, idleMs: DOWNLOAD_IDLE_TIMEOUT_MS, idleMessage: 'Download timeout', failure: 'Failed to download' });
   const declared = Number(header(hop.headers, 'content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) {
@@ -146,6 +154,8 @@ export async function downloadFile(url: string, file: string, maxRedirects = DEF
     },
   });
   const out = createWriteStream(file, { mode: 0o600 });
+  // the idle limit alone never ends a body that drips a byte within each limit
+  const deadline = setTimeout(() => hop.body.destroy(new RemoteFetchError('TIMEOUT', `Download did not finish within ${deadlineMs}ms`)), Math.max(0, deadlineMs - (Date.now() - started)));
   try {
     await pipeline(hop.body, limiter, out);
   } catch (error) {
@@ -155,6 +165,8 @@ export async function downloadFile(url: string, file: string, maxRedirects = DEF
     await fsp.rm(file, { force: true }).catch(() => undefined);
     if ((error as { code?: string }).code === 'UND_ERR_BODY_TIMEOUT') throw new RemoteFetchError('TIMEOUT', 'Download timeout');
     throw error;
+  } finally {
+    clearTimeout(deadline);
   }
   const result: DownloadResult = {};
   const lastModified = header(hop.headers, 'last-modified');
