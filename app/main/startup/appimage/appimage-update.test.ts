@@ -230,6 +230,20 @@ describe('cached downloads', () => {
     expect(fs.readdirSync(cache())).toEqual([]);
   });
 
+  it('removes the partial file a killed download left, never the one a running download writes', async () => {
+    fs.mkdirSync(cache(), { recursive: true });
+    fs.writeFileSync(path.join(cache(), `${cachedPackageName('1.4.0')}.tmp`), body.subarray(0, 4096));
+    const target = path.join(cache(), cachedPackageName('1.5.0'));
+    const abort = new AbortController();
+    const running = downloadAppImagePackage({ url: `${base}/stall`, sha256hash: digest, targetPath: target, logger: nullLogger, signal: abort.signal });
+    await expect.poll(() => fs.existsSync(`${target}.tmp`)).toBe(true);
+    await expect(restoreCachedAppImageUpdate({ downloadDir: cache(), currentVersion: '1.1.0', logger: nullLogger })).resolves.toBeUndefined();
+    expect(fs.readdirSync(cache())).toEqual([`${cachedPackageName('1.5.0')}.tmp`]);
+    abort.abort();
+    await expect(running).rejects.toThrow();
+    expect(fs.readdirSync(cache())).toEqual([]);
+  });
+
   it('refuses and removes a cached update without a digest or whose bytes no longer match it', async () => {
     put('1.5.0', null);
     put('1.6.0', 'a'.repeat(64));

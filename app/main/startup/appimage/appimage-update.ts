@@ -125,6 +125,10 @@ export interface DownloadOptions {
   stallMs?: number;
 }
 
+/** The partial files this process is writing: the start-up sweep of leftovers never takes one of them. */
+const partialsInProgress = new Set<string>();
+const partialPathOf = (packagePath: string) => `${packagePath}.tmp`;
+
 const refuseInsecure = (url: string) => {
   if (!isSecureDownloadUrl(url)) throw new CodedError(APPIMAGE_ERROR.INSECURE_URL, 'Refusing to download an AppImage update over an insecure URL');
 };
@@ -135,6 +139,8 @@ export async function downloadAppImagePackage(options: DownloadOptions): Promise
   refuseInsecure(options.url);
   const expected = normalizeSha256(options.sha256hash);
   const stallMs = options.stallMs ?? DOWNLOAD_STALL_MS;
+  const partial = path.resolve(partialPathOf(options.targetPath));
+  partialsInProgress.add(partial);
   const stall = new AbortController();
   let stallTimer: NodeJS.Timeout | undefined;
   const armStall = () => {
@@ -149,6 +155,7 @@ export async function downloadAppImagePackage(options: DownloadOptions): Promise
     throw stall.signal.aborted && !options.signal?.aborted ? stall.signal.reason : error;
   } finally {
     clearTimeout(stallTimer);
+    partialsInProgress.delete(partial);
   }
 }
 
@@ -164,7 +171,7 @@ async function receivePackage(options: DownloadOptions, expected: string, signal
     await response.body.cancel().catch(() => undefined);
     throw new CodedError(APPIMAGE_ERROR.DISK_SPACE, `Insufficient disk space for downloading update to ${dir}`);
   }
-  const tmp = `${options.targetPath}.tmp`;
+  const tmp = partialPathOf(options.targetPath);
   const out = createWriteStream(tmp, { mode: 0o600 });
   const writes = guardWrites(out);
   const reader = response.body.getReader();
@@ -290,6 +297,10 @@ export async function restoreCachedAppImageUpdate(options: { downloadDir: string
   }
   let best: { packagePath: string; version: string; sha256: string } | undefined;
   for (const name of names) {
+    if (name.endsWith('.tmp') && CACHE_NAME.test(name.slice(0, -'.tmp'.length))) {
+      await removeAbandonedPartial(path.join(options.downloadDir, name), logger);
+      continue;
+    }
     const version = CACHE_NAME.exec(name)?.[1];
     if (!version) continue;
     const packagePath = path.join(options.downloadDir, name);
@@ -320,6 +331,18 @@ export async function restoreCachedAppImageUpdate(options: { downloadDir: string
     if (!best || isNew(version, best.version)) best = { packagePath, version, sha256 };
   }
   return best;
+}
+
+/** A partial download no download of this process writes was left by one that was killed: nothing else ends it. */
+async function removeAbandonedPartial(file: string, logger: Logger): Promise<void> {
+  // checked right before the one unlink: a download starting meanwhile opens its file only after its answer
+  if (partialsInProgress.has(path.resolve(file))) return;
+  try {
+    await fsp.unlink(file);
+    logger.info(`Removed partial AppImage download left by an earlier process: ${file}`);
+  } catch {
+    /* the next launch tries again */
+  }
 }
 
 export async function cleanupAppImageInstallResidue(options: { appImagePath: string; logger?: Logger }): Promise<void> {
