@@ -15,6 +15,7 @@ import { writeSync } from 'node:fs';
 const qv = globalThis.qv;
 qv.handle('whoami', () => ({ pid: process.pid, env: Object.keys(process.env).sort() }));
 qv.handle('crash', () => { setTimeout(() => process.exit(3), 20); return true; });
+qv.handle('fail', () => { throw Object.assign(new Error('refused by the service'), { code: 'SERVICE_REFUSED' }); });
 qv.handle('hang', () => { setTimeout(() => { for (;;) {} }, 20); return true; });
 qv.handle('call', async (channel, ...args) => {
   try { return { ok: await qv.invoke(channel, ...args) }; } catch (e) { return { error: { message: e.message, code: e.code } }; }
@@ -126,6 +127,22 @@ describe('extension service processes on the real daemon', () => {
       const s = await call('extensionRuntime:snapshot', 'svc');
       return s.state === 'running' && s.generation === 3 && s;
     });
+  }, 40_000);
+
+  it('settles every call with the failure the service answered, its code included', async () => {
+    const { configDir, call, daemon } = await daemonWith();
+    install(configDir, 'svc', { persistent: true });
+    await call('extensionRuntime:start', 'svc');
+    const cases: Array<[string, unknown[], Record<string, unknown>]> = [
+      ['extensionRuntime:invoke', ['svc', 'fail'], { code: 'SERVICE_REFUSED', message: 'refused by the service' }],
+      ['extensionRuntime:invoke', ['svc', 'missing'], { message: expect.stringContaining('no handler for channel: missing') }],
+    ];
+    for (const [channel, args, expected] of cases) {
+      const unsettled = new Promise((_, reject) => setTimeout(() => reject(new Error('no answer')), 5_000));
+      await expect(Promise.race([call(channel, ...args), unsettled]), `${channel} ${JSON.stringify(args)}`).rejects.toMatchObject(expected);
+    }
+    expect((await call('extensionRuntime:invoke', 'svc', 'whoami')).pid).toBe((await call('extensionRuntime:snapshot', 'svc')).pid);
+    expect(daemon.stderr()).not.toContain('unhandledRejection');
   }, 40_000);
 
   it('writes the memory diagnostic line with every extension child every 5 s', async () => {

@@ -124,6 +124,16 @@ export interface RpcSide {
   dispose(error?: Error): void;
 }
 
+/** The error a failure answer stands for: a serialised bridge error comes back with its code (deserializeResult throws it). */
+function answerError(error: unknown): unknown {
+  try {
+    deserializeResult(error);
+  } catch (rebuilt) {
+    return rebuilt;
+  }
+  return new Error(String((error as { message?: unknown } | null)?.message ?? error));
+}
+
 const transportClosed = (delivery: Delivery, cause: unknown) =>
   new CodedError('EXTENSION_TRANSPORT_CLOSED', 'Extension transport closed', { data: { delivery }, cause });
 
@@ -207,10 +217,8 @@ export function createRpcSide(options: RpcSideOptions): RpcSide {
       const call = pending.get(m.requestId);
       if (!call) return;
       pending.delete(m.requestId);
-      if ('error' in m && m.error !== undefined) {
-        const e = m.error as { __qvError?: unknown };
-        call.reject(typeof e === 'object' && e !== null && e.__qvError ? deserializeResult(e) : new Error(String((e as { message?: unknown })?.message ?? e)));
-      } else call.resolve(m.result);
+      if ('error' in m && m.error !== undefined) call.reject(answerError(m.error));
+      else call.resolve(m.result);
       return;
     }
     if (m.type === 'event' && typeof m.event === 'string') listener?.(m.event, m.payload);
