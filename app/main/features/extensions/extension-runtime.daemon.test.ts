@@ -129,13 +129,15 @@ describe('extension service processes on the real daemon', () => {
     });
   }, 40_000);
 
-  it('settles every call with the failure the service answered, its code included', async () => {
+  it('settles every call with its failure and code: a service refusing or lacking the method, an early exit', async () => {
     const { configDir, call, daemon } = await daemonWith();
     install(configDir, 'svc', { persistent: true });
+    install(configDir, 'early', {}, 'process.exit(1)');
     await call('extensionRuntime:start', 'svc');
     const cases: Array<[string, unknown[], Record<string, unknown>]> = [
       ['extensionRuntime:invoke', ['svc', 'fail'], { code: 'SERVICE_REFUSED', message: 'refused by the service' }],
       ['extensionRuntime:invoke', ['svc', 'missing'], { message: expect.stringContaining('no handler for channel: missing') }],
+      ['extensionRuntime:start', ['early'], { code: expect.stringMatching(/EXITED_BEFORE_READY$/) }],
     ];
     for (const [channel, args, expected] of cases) {
       const unsettled = new Promise((_, reject) => setTimeout(() => reject(new Error('no answer')), 5_000));

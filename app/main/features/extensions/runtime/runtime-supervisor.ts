@@ -257,7 +257,7 @@ export function createRuntimeSupervisor({ logger }: { logger: Logger }): Runtime
       await Promise.race([
         handle.ready,
         handle.exited.then((exit) => {
-          throw Object.assign(new Error(`Runtime exited before ready: ${id}`), { exit });
+          throw Object.assign(new CodedError('RUNTIME_EXITED_BEFORE_READY', `Runtime exited before ready: ${id}`), { exit });
         }),
         new Promise((_, reject) => {
           onAbort = () => reject(new CodedError('RUNTIME_START_CANCELLED', `Runtime start was cancelled: ${id}`));

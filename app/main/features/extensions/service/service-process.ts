@@ -39,15 +39,15 @@ export function createExtensionReadyHandshake(child: MessageChild, extensionId: 
         finish(new CodedError(typeof msg.code === 'string' ? msg.code : 'EXTENSION_ACTIVATION_FAILED', `${name} activation failed`));
       }
     };
-    const onExit = () => finish(new Error(`${name} exited before ready`));
-    const onDisconnect = () => finish(new Error(`${name} disconnected before ready`));
+    const onExit = () => finish(new CodedError('EXTENSION_EXITED_BEFORE_READY', `${name} exited before ready`));
+    const onDisconnect = () => finish(new CodedError('EXTENSION_EXITED_BEFORE_READY', `${name} disconnected before ready`));
     const onError = (error: Error) => finish(error);
     const timer = setTimeout(() => finish(new CodedError('EXTENSION_READY_TIMEOUT', `${name} ready timed out after ${timeoutMs}ms`)), timeoutMs);
     child.on('message', onMessage);
     child.on('exit', onExit);
     child.on('disconnect', onDisconnect);
     child.on('error', onError);
-    cancel = () => finish(new Error(`${name} activation cancelled`));
+    cancel = () => finish(new CodedError('EXTENSION_ACTIVATION_CANCELLED', `${name} activation cancelled`));
   });
   ready.catch(() => undefined);
   return { ready, cancel: () => cancel() };
