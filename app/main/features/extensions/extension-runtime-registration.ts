@@ -20,6 +20,7 @@ import { ensureMemorySamplerStarted } from './service/memory-diagnostics.js';
 import { registerProcessSamplers, type BatchSampleLookup } from './runtime/process-samplers.js';
 import { createExtensionBackgroundHost, type BackgroundDescriptor } from './background/background-host.js';
 import { createBackgroundHostMethods } from './background/background-methods.js';
+import { assertExtensionChannel } from './bridge/extension-bridge-host.js';
 import { createExtensionActivationPolicies, EXTENSION_ACTIVATION_POLICY_SERVICE, type ActivationPolicyProvider } from './packages/extension-presentation.js';
 import { CONTEXT_REGISTRY_SERVICE_NAME } from '../api-hub/api-hub-registration.js';
 import { EXTENSION_REGISTRY_SERVICE_NAME } from '../api-hub/extensions/extension-registry.js';
@@ -74,7 +75,7 @@ export interface InstalledManifest extends ServiceManifest {
 }
 
 export function assertExtensionId(id: unknown): asserts id is string {
-  if (typeof id !== 'string' || !ID.test(id) || id.includes('..')) throw new CodedError('INVALID_ARGUMENT', `Invalid extension id: ${String(id).slice(0, 80)}`);
+  if (typeof id !== 'string' || !ID.test(id) || id.includes('..')) throw new CodedError('INVALID_ARGUMENT', `Invalid extension id: ${typeof id === 'string' ? id.slice(0, 80) : typeof id}`);
 }
 
 const positive = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.min(value, fallback) : fallback);
@@ -140,7 +141,12 @@ function readBackgroundManifest(root: string, id: string): Omit<BackgroundDescri
   const bg = raw?.background;
   if (typeof bg?.entry !== 'string') return undefined;
   const realDir = realpathSync(dir);
-  const entry = realpathSync(path.resolve(realDir, bg.entry));
+  let entry: string;
+  try {
+    entry = realpathSync(path.resolve(realDir, bg.entry));
+  } catch (error) {
+    throw new CodedError('NOT_FOUND', `Extension background entry is missing: ${id}`, { cause: error });
+  }
   if (!entry.startsWith(realDir + path.sep)) throw new CodedError('PERMISSION_DENIED', `Background entry leaves its folder: ${id}`);
   const permissions = Array.isArray(bg.permissions) ? bg.permissions.filter((p: unknown): p is string => typeof p === 'string') : [];
   return { id, entry, permissions, heapMb: Math.max(16, Math.floor(positive(bg.heapMb, 128))) };
@@ -306,12 +312,13 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
     },
     async invoke(id: unknown, method: unknown, ...args: unknown[]) {
       assertExtensionId(id);
+      assertExtensionChannel(method);
       // a service suspended by the guardian (or its own failure) comes back when it is asked for again
       if (supervisor.snapshot(id)?.state === 'dormant') await start(id);
       const handle = handles.get(id);
       if (!handle || supervisor.snapshot(id)?.state !== 'running') throw new CodedError('EXTENSION_NOT_RUNNING', `Extension is not running: ${id}`);
       if (guardian.list().some((s) => s.id === id)) guardian.markActive(id);
-      return handle.host.invokeExtension(String(method), ...args);
+      return handle.host.invokeExtension(method, ...args);
     },
     guardian: () => ({ poolSize: guardian.getPoolSize(), slots: guardian.list(), decisions: guardian.exportDecisionLog() }),
     activateBackground: (id: unknown) => background.activate(backgroundDescriptor(id), { resetCircuit: true }),

@@ -129,15 +129,21 @@ describe('extension service processes on the real daemon', () => {
     });
   }, 40_000);
 
-  it('settles every call with its failure and code: a service refusing or lacking the method, an early exit', async () => {
+  it('settles every call with its failure and code: a service refusing, a method it lacks or that is no name, an early exit', async () => {
     const { configDir, call, daemon } = await daemonWith();
     install(configDir, 'svc', { persistent: true });
     install(configDir, 'early', {}, 'process.exit(1)');
+    install(configDir, 'bg', { background: { entry: 'missing.js' } });
     await call('extensionRuntime:start', 'svc');
     const cases: Array<[string, unknown[], Record<string, unknown>]> = [
       ['extensionRuntime:invoke', ['svc', 'fail'], { code: 'SERVICE_REFUSED', message: 'refused by the service' }],
       ['extensionRuntime:invoke', ['svc', 'missing'], { message: expect.stringContaining('no handler for channel: missing') }],
+      ['extensionRuntime:invoke', ['svc', { toString: 1 }], { code: 'INVALID_ARGUMENT' }],
+      ['extensionRuntime:start', [{ toString: 1 }], { code: 'INVALID_ARGUMENT' }],
+      ['extensionPackages:verify', [{ toString: 1 }], { code: 'INVALID_ARGUMENT' }],
+      ['extensionRegistry:reload', [{ toString: 1 }], { code: 'INVALID_ARGUMENT' }],
       ['extensionRuntime:start', ['early'], { code: expect.stringMatching(/EXITED_BEFORE_READY$/) }],
+      ['extensionRuntime:activateBackground', ['bg'], { code: 'NOT_FOUND' }],
     ];
     for (const [channel, args, expected] of cases) {
       const unsettled = new Promise((_, reject) => setTimeout(() => reject(new Error('no answer')), 5_000));

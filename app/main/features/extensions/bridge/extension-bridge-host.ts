@@ -31,7 +31,7 @@ export interface ExtensionBridgeHostOptions {
 
 export function assertExtensionChannel(channel: unknown): asserts channel is string {
   if (typeof channel !== 'string' || !CHANNEL_NAME.test(channel) || channel.includes('..')) {
-    throw new CodedError('INVALID_ARGUMENT', `Invalid extension channel name: ${String(channel).slice(0, 80)}`);
+    throw new CodedError('INVALID_ARGUMENT', `Invalid extension channel name: ${typeof channel === 'string' ? channel.slice(0, 80) : typeof channel}`);
   }
 }
 

@@ -23,7 +23,7 @@ export const EXTENSION_PACKAGES_SERVICE = 'extensionPackages';
 export const EXTENSION_PACKAGE_EVENT = 'extension.package';
 
 function assertId(id: unknown): asserts id is string {
-  if (typeof id !== 'string' || !EXTENSION_ID_RE.test(id)) throw new CodedError('INVALID_ARGUMENT', `Invalid extension id: ${String(id).slice(0, 80)}`);
+  if (typeof id !== 'string' || !EXTENSION_ID_RE.test(id)) throw new CodedError('INVALID_ARGUMENT', `Invalid extension id: ${typeof id === 'string' ? id.slice(0, 80) : typeof id}`);
 }
 
 export function registerExtensionPackages(ctx: Pick<DaemonEntryContext, 'env' | 'server' | 'services' | 'onStop'>): void {

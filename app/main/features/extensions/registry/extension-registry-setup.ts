@@ -329,7 +329,7 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
       }
     });
   const known = (id: unknown): string => {
-    if (typeof id !== 'string' || !SCANNED_ID_RE.test(id)) throw new CodedError('INVALID_ARGUMENT', `Invalid extension id: ${String(id).slice(0, 80)}`);
+    if (typeof id !== 'string' || !SCANNED_ID_RE.test(id)) throw new CodedError('INVALID_ARGUMENT', `Invalid extension id: ${typeof id === 'string' ? id.slice(0, 80) : typeof id}`);
     if (!registry.get(id)) throw new CodedError('NOT_FOUND', `Unknown extension: ${id}`);
     return id;
   };
