@@ -318,6 +318,9 @@ describe('hostile packages and catalogs', () => {
     ['claiming the meta directory', () => member({ path: '.qvext-meta/integrity.json', body: '{}' }), 'EXTENSION_PACKAGE_UNSAFE'],
     ['holding an extended header', () => member({ path: 'a.js', type: 'x', body: '' }), 'EXTENSION_PACKAGE_UNSAFE'],
     ['with a file the integrity record does not list', () => member({ path: 'a.js', body: 'y' }), 'EXTENSION_PACKAGE_INVALID'],
+    ...['pickers', 'chatInputFileSelectors', 'artifactUploadTargets', 'modals'].flatMap((field) => ['file:///etc/passwd', 'javascript:alert(1)', '../../outside.html'].map((url): [string, () => BuiltPackage, string] => [
+      `whose ${field} page is ${url}`, () => buildPackage(signer, { id: 'notes', version: '1.0.0', manifest: { ui: { [field]: [{ id: 'p', url }] } } }), 'EXTENSION_PACKAGE_UNSAFE',
+    ])),
   ])('refuses a package %s and installs nothing', async (_label, build, code, message, env) => {
     const catalog = await catalogOf([build()]);
     const configDir = scope.tempDir('qv-extpkg-');

@@ -138,7 +138,9 @@ export function assertContainedFile(root: string, reference: string, label: stri
   }
 }
 
-const CHECKED_UI_FIELDS = new Set(['entry', 'pickers', 'settings', 'messageCards', 'artifactPreviews', 'chatInputFileSelectors', 'artifactUploadTargets']);
+// checked on their own (entry, artifact previews) or carrying no page the host opens (settings, message cards);
+// every other field's pages must lie inside the package
+const CHECKED_UI_FIELDS = new Set(['entry', 'settings', 'messageCards', 'artifactPreviews']);
 
 function readJsonFile(file: string, label: string): Record<string, unknown> {
   let value: unknown;
