@@ -1,6 +1,7 @@
 // The hub's `extensions` member: summaries of the installed extensions for the UI (with their UI contributions
 // on the `qv-extension` scheme), their lifecycle operations, calls of their public service methods, and the
 // check of an extension service's invocation context.
+import { toErrorPayload } from '../../../../shared/errors.js';
 import { HubErrorCode, QVError } from '../errors.js';
 import type { ExtensionManifest, ExtensionRecord, ExtensionRegistry, ExtensionSource } from './extension-registry.js';
 
@@ -112,8 +113,13 @@ export function toSummary(record: ExtensionRecord, registry: Pick<ExtensionRegis
   if (record.distribution.trustedUrls !== undefined) summary.trustedUrls = record.distribution.trustedUrls;
   if (record.distribution.deploymentProfiles !== undefined) summary.deploymentProfiles = record.distribution.deploymentProfiles;
   if (record.error !== undefined) summary.error = record.error;
-  const ui = buildUiInfo(record, registry, fromPresentation && record.presentation?.ui ? { ...m, ui: record.presentation.ui } : m);
-  if (ui) summary.ui = ui;
+  // a contribution the host cannot resolve leaves this extension without its UI, not every listing failing
+  try {
+    const ui = buildUiInfo(record, registry, fromPresentation && record.presentation?.ui ? { ...m, ui: record.presentation.ui } : m);
+    if (ui) summary.ui = ui;
+  } catch (error) {
+    summary.uiError = toErrorPayload(error, HubErrorCode.INVALID_ARGUMENT);
+  }
   return summary;
 }
 

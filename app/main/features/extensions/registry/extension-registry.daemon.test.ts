@@ -62,6 +62,21 @@ describe('the extension registry at daemon start', () => {
   });
 });
 
+describe('the hub\'s listing', () => {
+  it('lists every extension when one names another extension\'s files in its UI, that one without its UI and with the failure', async () => {
+    const p = await platform({ development: false });
+    writeExtension(p.builtin, 'clock', { id: 'clock', ui: { entry: { url: 'index.html', title: 'Clock' } } });
+    writeExtension(p.builtin, 'stray', { id: 'stray', ui: { entry: { url: 'index.html', title: 'Stray', icon: 'qv-extension://clock/icon.png' } } });
+    const d = await p.start();
+    await d.daemon.waitForStderr(/activateByEvent\('onStartup'\) registry has \d+ extension\(s\)/);
+    const summaries = await d.hub('qv:extensions:list');
+    expect(summaries.find((s: any) => s.id === 'clock')).toMatchObject({ ui: { entry: { url: 'qv-extension://clock/index.html?v=1.0.0&qvs=bundled' } } });
+    const stray = summaries.find((s: any) => s.id === 'stray');
+    expect(stray).toMatchObject({ uiError: { code: 'INVALID_ARGUMENT', message: 'Extension URL id mismatch: qv-extension://clock/icon.png' } });
+    expect(stray.ui).toBeUndefined();
+  });
+});
+
 describe('once the first window has painted', () => {
   it('starts the background workers of trusted builtin extensions and onStartupFinished services, and nothing untrusted', async () => {
     const p = await platform({ development: true });
