@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import type { ChannelAccount, ChannelGateway, ChannelLogger, ConnectionState, InboundContentItem, InboundMessage } from '../channel-plugin.js';
 import { DISCORD_GATEWAY_DOMAIN_SUFFIX, DISCORD_RECONNECT_CAP_MS, DiscordApi, DiscordCloseCode, DiscordGatewayOpcode as Op, DiscordIntent, isAllowedDiscordGatewayUrl } from './discord-api.js';
 import { readBodyWithin } from '../../../../shared/read-body-limit.js';
+import { createRecentIds } from '../recent-ids.js';
 
 let ProxyAgent: typeof HttpsProxyAgent | undefined;
 
@@ -26,6 +27,8 @@ const FATAL_CLOSE_CODES: ReadonlySet<number> = new Set([
 const FRESH_SESSION_CODES: ReadonlySet<number> = new Set([DiscordCloseCode.INVALID_SEQ, DiscordCloseCode.SESSION_TIMED_OUT]);
 const MAX_ATTACHMENT_BYTES = 25 * 1024 * 1024;
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** Message ids remembered so that an event the gateway replays (a resumed session) starts no second turn. */
+const DISCORD_SEEN_MESSAGES = 1000;
 
 export interface DiscordHostConfig {
   configDir?: string;
@@ -83,6 +86,7 @@ export class DiscordGatewayAdapter implements ChannelGateway {
   private attempts = 0;
   private running = false;
   private generation = 0;
+  private readonly seenMessages = createRecentIds(DISCORD_SEEN_MESSAGES);
 
   constructor(private readonly log: ChannelLogger, private readonly userAgent: string, private readonly host: DiscordHostConfig) {}
 
@@ -320,6 +324,10 @@ export class DiscordGatewayAdapter implements ChannelGateway {
 
   private async handleMessage(message: DiscordMessage): Promise<void> {
     if (!message?.channel_id || !message.id || message.author?.bot) return;
+    if (!this.seenMessages.admit(String(message.id))) {
+      this.log.info('[DiscordPlugin] Repeated message ignored', { messageId: message.id });
+      return;
+    }
     const botId = this.botId;
     const mentioned = !!botId && (message.mentions ?? []).some((m) => m.id === botId);
     const text = (botId ? (message.content ?? '').replace(new RegExp(`<@!?${botId}>`, 'g'), '') : (message.content ?? '')).trim();
@@ -366,6 +374,7 @@ export class DiscordGatewayAdapter implements ChannelGateway {
     this.api?.dispose();
     this.api = undefined;
     this.account = undefined;
+    this.seenMessages.clear();
     this.setState({ status: 'disconnected' });
   }
 

@@ -40,6 +40,9 @@ describe('the Discord channel on the real daemon', () => {
     const reply = await until('the reply', d, () => discord.posts.at(0), 60_000);
     expect(reply).toMatchObject({ channelId: 'dm-1', body: { content: 'Summary: **fine**.' }, userAgent: 'Quorvel/9.8.7', authorization: `Bot ${TOKEN}` });
     expect(JSON.stringify(engine.prompts().at(-1)!.prompt)).toMatch(/Ferrow\/attachments\/discord\/discord-m-1-notes\.txt/);
+    // the gateway delivering the same message again (as a resumed session replays it) starts no second turn
+    discord.dispatchMessage(message('m-1', 'summary of this'));
+    await within('the repeat', d, d.daemon.waitForStderr(/Repeated message ignored.*"m-1"/));
 
     // in a guild only a mention of the bot starts a turn, and the mention is not part of the prompt
     discord.dispatchMessage(message('m-2', 'summary for all', { guild_id: 'g-1', channel_id: 'c-1' }));
