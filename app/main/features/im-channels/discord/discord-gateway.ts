@@ -8,6 +8,7 @@ import type { HttpsProxyAgent } from 'https-proxy-agent';
 import WebSocket from 'ws';
 import type { ChannelAccount, ChannelGateway, ChannelLogger, ConnectionState, InboundContentItem, InboundMessage } from '../channel-plugin.js';
 import { DISCORD_GATEWAY_DOMAIN_SUFFIX, DISCORD_RECONNECT_CAP_MS, DiscordApi, DiscordCloseCode, DiscordGatewayOpcode as Op, DiscordIntent, isAllowedDiscordGatewayUrl } from './discord-api.js';
+import { fetchFollowingCheckedRedirects } from '../../../../shared/checked-redirects.js';
 import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 import { createRecentIds } from '../recent-ids.js';
 
@@ -302,20 +303,29 @@ export class DiscordGatewayAdapter implements ChannelGateway {
     this.socket.terminate();
   }
 
-  private async saveAttachment(attachment: DiscordAttachment, messageId: string): Promise<InboundContentItem | undefined> {
+  private async saveAttachment(attachment: DiscordAttachment, messageId: string, taken: Set<string>): Promise<InboundContentItem | undefined> {
     if (!attachment.url || (typeof attachment.size === 'number' && attachment.size > MAX_ATTACHMENT_BYTES)) return undefined;
     // attachments are public CDN files: fetched without the bot token, and only over HTTPS
-    if (!/^https:\/\//i.test(attachment.url) && !(this.host.discordApiUrl && new URL(attachment.url).origin === new URL(this.host.discordApiUrl).origin)) {
+    const allowed = (url: string) => /^https:\/\//i.test(url) || (!!this.host.discordApiUrl && URL.canParse(url) && new URL(url).origin === new URL(this.host.discordApiUrl).origin);
+    if (!allowed(attachment.url)) {
       this.log.warn('[DiscordPlugin] Attachment address refused (not HTTPS)');
       return undefined;
     }
-    const response = await fetch(attachment.url, { redirect: 'follow', signal: AbortSignal.timeout(60_000) });
+    // every redirect hop passes the same test: a followed redirect would otherwise reach any address
+    const validateUrl = (url: string) => {
+      if (!allowed(url)) throw new Error('attachment redirect refused (not HTTPS)');
+    };
+    const response = await fetchFollowingCheckedRedirects({ fetch, validateUrl }, attachment.url, { signal: AbortSignal.timeout(60_000) });
     if (!response.ok) throw new Error(`attachment download failed: ${response.status}`);
     const bytes = await readBodyWithin(response, MAX_ATTACHMENT_BYTES, () => new Error('attachment too large'));
     const dir = path.join(this.host.configDir ?? '.', 'Ferrow', 'attachments', DISCORD_CHANNEL_ID);
     await mkdir(dir, { recursive: true, mode: 0o700 });
     const name = path.basename(attachment.filename || 'file').replace(/[^\p{L}\p{N}._ -]/gu, '_').replace(/^\.+/, '') || 'file';
-    const saved = path.join(dir, `discord-${messageId.replace(/[^A-Za-z0-9_-]/g, '_')}-${name}`);
+    // attachments of one message may share a name (pasted images are all image.png): each keeps its own file
+    let fileName = name;
+    for (let n = 2; taken.has(fileName); n++) fileName = `${path.basename(name, path.extname(name))}-${n}${path.extname(name)}`;
+    taken.add(fileName);
+    const saved = path.join(dir, `discord-${messageId.replace(/[^A-Za-z0-9_-]/g, '_')}-${fileName}`);
     await writeFile(saved, bytes, { mode: 0o600 });
     const mimeType = attachment.content_type || 'application/octet-stream';
     const uri = pathToFileURL(saved).toString();
@@ -332,9 +342,10 @@ export class DiscordGatewayAdapter implements ChannelGateway {
     const mentioned = !!botId && (message.mentions ?? []).some((m) => m.id === botId);
     const text = (botId ? (message.content ?? '').replace(new RegExp(`<@!?${botId}>`, 'g'), '') : (message.content ?? '')).trim();
     const content: InboundContentItem[] = text ? [{ type: 'text', text }] : [];
+    const taken = new Set<string>();
     for (const attachment of message.attachments ?? []) {
       try {
-        const item = await this.saveAttachment(attachment, message.id);
+        const item = await this.saveAttachment(attachment, message.id, taken);
         if (item) content.push(item);
       } catch (error) {
         this.log.warn(`[DiscordPlugin] Failed to download attachment: ${errorText(error, 'error')}`);

@@ -1,3 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
 import type { ParentLinkedDaemon } from '../../../daemon/testing/parent-linked-daemon.js';
@@ -58,6 +62,38 @@ describe('the Discord channel on the real daemon', () => {
     await until('the resumed session', d, () => (discord.ops.includes(6) ? true : undefined));
     expect(discord.ops.filter((op) => op === 2)).toHaveLength(1);
     expect(d.daemon.stderr()).not.toContain(TOKEN);
+  }, 120_000);
+
+  it('keeps same-named attachments of a message apart and follows no redirect off the allowed addresses', async () => {
+    const internal: string[] = [];
+    const other = createServer((req, res) => (internal.push(req.url ?? ''), res.end('internal only\n')));
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const discord = await startFakeDiscord({ token: TOKEN });
+    fakes.push(discord);
+    const engine = engineLauncher(scope.tempDir('qv-dc-engine-'), SCENARIO, SCENARIO);
+    const configDir = scope.tempDir('qv-dc-cfg-');
+    try {
+      const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { PELLIX_CODE_PATH: engine.program, ...env(discord) });
+      await d.connection.invoke('ferrow:registerChannel', { channelType: 'discord', extra: { token: TOKEN, allowFrom: ['u-1'] } });
+      await within('the connected status', d, d.waitForEvent('ferrow:channelStatusChange', (p) => p?.statusMap?.discord?.status === 'connected'));
+
+      const files = discord.apiUrl.replace('/api/v10', '/files');
+      const redirected = discord.redirect('elsewhere', `http://127.0.0.1:${(other.address() as AddressInfo).port}/internal`);
+      const attachments = [
+        { id: 'a-1', filename: 'image.png', url: `${files}/one`, size: 20, content_type: 'text/plain' },
+        { id: 'a-2', filename: 'image.png', url: `${files}/two`, size: 20, content_type: 'text/plain' },
+        { id: 'a-3', filename: 'moved.txt', url: redirected, size: 20, content_type: 'text/plain' },
+      ];
+      discord.dispatchMessage(message('m-1', 'summary of these', { attachments }));
+      await until('the reply', d, () => discord.posts.at(0), 60_000);
+      const prompt = JSON.stringify(engine.prompts()[0]!.prompt);
+      const saved = [...new Set([...prompt.matchAll(/<file path=\\"([^\\]+)\\"/g)].map((m) => m[1]!))];
+      expect(saved.map((f) => readFileSync(f, 'utf8')).sort()).toEqual(['file one\n', 'file two\n']);
+      expect(saved.every((f) => path.dirname(f) === path.join(configDir, 'Ferrow', 'attachments', 'discord'))).toBe(true);
+      expect(internal).toEqual([]);
+    } finally {
+      other.close();
+    }
   }, 120_000);
 
   it.each([

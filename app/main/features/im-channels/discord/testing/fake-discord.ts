@@ -12,6 +12,8 @@ export interface FakeDiscord {
   announce(url: string): void;
   /** Dispatches MESSAGE_CREATE to every identified socket. */
   dispatchMessage(message: Record<string, unknown>): void;
+  /** Makes `<origin>/redirect/<name>` answer with a redirect to `target`; answers that address. */
+  redirect(name: string, target: string): string;
   /** Closes every gateway socket with this code. */
   dropSockets(code?: number): void;
   posts: Array<{ channelId: string; contentType: string; body: any; userAgent?: string; authorization?: string }>;
@@ -30,6 +32,7 @@ export async function startFakeDiscord(options: { token: string; announced?: str
   const ops: number[] = [];
   const restCalls: string[] = [];
   const identified = new Set<WebSocket>();
+  const redirects = new Map<string, string>();
   let seq = 0;
   let connections = 0;
   const read = (req: IncomingMessage) =>
@@ -43,6 +46,12 @@ export async function startFakeDiscord(options: { token: string; announced?: str
     restCalls.push(`${req.method} ${url.pathname}`);
     const body = await read(req);
     res.setHeader('content-type', 'application/json');
+    const redirect = url.pathname.startsWith('/redirect/') ? redirects.get(url.pathname.slice(10)) : undefined;
+    if (redirect) {
+      res.statusCode = 302;
+      res.setHeader('location', redirect);
+      return res.end();
+    }
     if (url.pathname.startsWith('/files/')) {
       res.setHeader('content-type', 'text/plain');
       return res.end(`file ${url.pathname.slice(7)}\n`);
@@ -96,6 +105,10 @@ export async function startFakeDiscord(options: { token: string; announced?: str
     dispatchMessage(message) {
       const frame = JSON.stringify({ op: 0, t: 'MESSAGE_CREATE', s: ++seq, d: message });
       for (const socket of identified) socket.send(frame);
+    },
+    redirect(name, target) {
+      redirects.set(name, target);
+      return `http://127.0.0.1:${port}/redirect/${name}`;
     },
     dropSockets(code = 4000) {
       for (const socket of wss.clients) socket.close(code, 'dropped');
