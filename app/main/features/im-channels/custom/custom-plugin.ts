@@ -2,6 +2,7 @@
 // channel back end's realtime push (passive gateway); final replies are posted as JSON to the webhook the user
 // configured, with the headers the user configured. An address or headers carried by an inbound message are
 // never used: whoever writes the message would otherwise choose where the reply (and its headers) go.
+import { createHmac, randomBytes } from 'node:crypto';
 import { PassiveGatewayAdapter } from '../../im-bridge/plugin-host.js';
 import { chunkReplyText } from '../bot-text.js';
 import type { ChannelAccount, ChannelConfigAdapter, ChannelLogger, ChannelOutboundAdapter, ChannelPlugin, ChannelPluginContext, OutboundRequest, OutboundResult } from '../channel-plugin.js';
@@ -23,10 +24,19 @@ function headerRecord(value: unknown): Record<string, string> {
   return headers;
 }
 
+/** Keys the account tag for this launch only: account ids are compared in memory and never stored. */
+const ACCOUNT_TAG_KEY = randomBytes(32);
+
+/**
+ * The address's tail as the account id shows it. The address is a sealed secret (often ending in the bot's key)
+ * and the account id is logged, so the id carries a keyed digest of the tail instead of its text.
+ */
+const accountTag = (webhookUrl: string) => createHmac('sha256', ACCOUNT_TAG_KEY).update(webhookUrl.slice(-8)).digest('hex').slice(0, 8);
+
 export const customConfig: ChannelConfigAdapter = {
   resolveAccount(config) {
     const webhookUrl = typeof config.webhookUrl === 'string' ? config.webhookUrl.trim() : '';
-    return { accountId: webhookUrl ? `custom-${webhookUrl.slice(-8)}` : 'custom-passive', displayName: 'Custom Bot', credential: { webhookUrl, headers: headerRecord(config.headers) } };
+    return { accountId: webhookUrl ? `custom-${accountTag(webhookUrl)}` : 'custom-passive', displayName: 'Custom Bot', credential: { webhookUrl, headers: headerRecord(config.headers) } };
   },
 };
 

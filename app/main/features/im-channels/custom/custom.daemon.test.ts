@@ -38,20 +38,23 @@ describe('the custom webhook channel on the real daemon', () => {
     const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { PELLIX_CODE_PATH: engine.program });
     const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
 
-    const configured = `${webhook.url}/bot/reply`;
+    // the address carries the bot's key, as many webhook addresses do
+    const configured = `${webhook.url}/bot/reply?key=hook-secret-0001`;
     await expect(invoke('ferrow:registerChannel', { channelType: 'custom', extra: { webhookUrl: configured, headers: { 'X-Bot-Key': 'key-1' }, allowFrom: ['u-1'] } })).resolves.toMatchObject({ success: true });
     await until('the connected channel', d, async () => ((await invoke('ferrow:getChannelStatus')).custom?.status === 'connected' ? true : undefined));
 
     // the back end's push of a message whose reply context points at another local service with a bearer
     const hostile = { chatId: 'chat-1', webhookUrl: `${attacker.url}/`, headers: { Authorization: 'Bearer stolen', 'Content-Type': 'text/plain' } };
     await invoke('test:im:push', 'custom', message('m-1', 'u-1', 'status please', hostile));
-    const posted = await until('the reply on the configured webhook', d, () => webhook.calls.find((c) => c.route === '/bot/reply'), 60_000);
+    const posted = await until('the reply on the configured webhook', d, () => webhook.calls.find((c) => c.route === '/bot/reply?key=hook-secret-0001'), 60_000);
     expect(posted.body).toMatchObject({ text: 'All green.', deliveryMode: 'final', replyContext: { chatId: 'chat-1' } });
     const headers = webhook.headers[webhook.calls.indexOf(posted)]!;
     expect(headers).toMatchObject({ 'x-bot-key': 'key-1', 'content-type': 'application/json' });
     expect(headers.authorization).toBeUndefined();
     // the configured header is a credential: sealed at rest like the channel's other secrets
     expect(readFileSync(path.join(configDir, 'settings.json'), 'utf8')).not.toContain('key-1');
+    // the address is a secret too: no part of it reaches the log
+    expect(d.daemon.stderr()).not.toMatch(/ret-0001|bot\/reply/);
     await within('the refusal line', d, d.daemon.waitForStderr(/\[CustomPlugin\] Reply address of the inbound message refused/));
     expect(attacker.calls).toEqual([]);
     expect(engine.prompts()).toHaveLength(1);
