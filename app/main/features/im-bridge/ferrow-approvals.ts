@@ -37,6 +37,8 @@ export interface PendingApproval {
   description: string;
   channelId: string;
   clientRequestId?: string;
+  /** The sender of the turn that asked: the only one who may answer in the chat. */
+  senderId?: string;
   createdAt: number;
   resolving: boolean;
 }
@@ -220,6 +222,8 @@ export class FerrowApprovals {
       description: event.description || defaultDescription(toolName),
       channelId: route.channelId,
       ...(event.clientRequestId ? { clientRequestId: event.clientRequestId } : {}),
+      // taken now: a later message of the same group chat makes its sender the session's latest turn
+      ...(route.senderId ? { senderId: route.senderId } : {}),
     });
     if (!isHead) {
       this.log.info(`[FerrowService] approval enqueued (not head, deferring push) sessionId=${sessionId} requestId=${event.requestId}`);
@@ -240,8 +244,7 @@ export class FerrowApprovals {
     const text = message.content.map((c) => (c.type === 'text' ? c.text : '')).join(' ').trim();
     const reply = parsePendingReply(text, pending);
     if (!reply) return false;
-    const route = this.routeFor(sessionId, pending.clientRequestId);
-    const owner = route?.senderId;
+    const owner = pending.senderId;
     if (!owner || message.sender.senderId !== owner) {
       this.log.warn(`[FerrowService] approval answer refused: not the turn's sender sessionId=${sessionId} requestId=${pending.requestId} sender=${message.sender.senderId.slice(0, 8)}`);
       await this.pushApprovalTextToIM(pending, `${ferrowText('approvalNotYours')}\n\n${this.runtime.buildConfirmationText(pending)}`).catch((error) => this.log.warn(`[FerrowService] approval re-push failed error=${errorMessage(error)}`));

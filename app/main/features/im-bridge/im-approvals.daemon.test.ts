@@ -100,6 +100,33 @@ describe('approvals of IM turns on the real daemon', () => {
     expect(engine.prompts().slice(prompts).every((p: any) => p.prompt.length === 0)).toBe(true);
   }, 120_000);
 
+  it('keeps an approval to the sender of the turn that asked, when another member of the group speaks before answering', async () => {
+    const configDir = scope.tempDir('qv-imappr-cfg-');
+    const engine = engineLauncher(scope.tempDir('qv-imappr-engine-'), SCENARIO, SCENARIO);
+    const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { PELLIX_CODE_PATH: engine.program, QUORVEL_LOCALE: 'en-US' });
+    const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
+    const sent = async (): Promise<Array<{ deliveryMode: string; text: string; replyContext?: { messageId?: string } }>> => (await invoke('test:im:observed', 'feishu')).sent;
+    const inGroup = (messageId: string, senderId: string, text: string) => ({ ...groupMessage(messageId, senderId, text), replyContext: { chatId: 'C-9', messageId } });
+
+    // a channel answered through its own connection, whose turns send an acknowledgement first
+    await invoke('test:im:registerFake', { id: 'feishu' });
+    await invoke('ferrow:registerChannel', { channelType: 'feishu', extra: { botToken: 'fs-1234' } });
+    await invoke('test:im:start', 'feishu');
+    await invoke('test:im:receive', 'feishu', inGroup('m-1', 'friend-1', 'deploy it'));
+    await until('the approval question', d, async () => (await sent()).find((s) => s.text.includes('Deploy to prod')), 60_000);
+
+    // another member's message becomes the session's latest turn (its acknowledgement shows it started) ...
+    await invoke('test:im:receive', 'feishu', inGroup('m-2', 'mallory-7', 'hello everyone'));
+    await until('the second turn', d, async () => (await sent()).find((s) => s.deliveryMode === 'ack' && s.replyContext?.messageId === 'm-2'), 60_000);
+    // ... yet their answer is refused, and the question stays the first sender's
+    await invoke('test:im:receive', 'feishu', inGroup('m-3', 'mallory-7', 'allow'));
+    await until('the refusal', d, async () => (await sent()).find((s) => s.text.startsWith('Only the person who started this conversation can approve.')), 30_000);
+    expect((await sent()).map((s) => s.text)).not.toContain('Approved in the chat: Deploy to prod');
+    await invoke('test:im:receive', 'feishu', inGroup('m-4', 'friend-1', 'allow'));
+    await until('the approval', d, async () => (await sent()).find((s) => s.text === 'Approved in the chat: Deploy to prod'), 30_000);
+    expect(engine.prompts()[0]!.prompt).toEqual(expect.arrayContaining([expect.objectContaining({ text: expect.stringContaining('deploy it') })]));
+  }, 120_000);
+
   it('turns a realtime publication into a turn whose approval and reply go to the back end, renewing expiring tokens', async () => {
     const configDir = scope.tempDir('qv-imrt-cfg-');
     const engine = engineLauncher(scope.tempDir('qv-imrt-engine-'), SCENARIO, SCENARIO);
