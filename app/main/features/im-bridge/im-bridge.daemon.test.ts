@@ -73,6 +73,9 @@ describe('IM bridge core on the real daemon', () => {
     await expect(invoke('test:im:setChannelConfig', 'fake', { enabled: false })).resolves.toBe(true);
     await invoke('test:im:push', 'fake', dm('p-1', 'friend-1', 'pushed'));
     await within('the disabled refusal', d, d.daemon.waitForStderr(/pushInboundMessage rejected channelId=fake messageId=p-1 reason=disabled/));
+    // and what its own connection, still open, delivers
+    await invoke('test:im:receive', 'fake', dm('p-2', 'friend-1', 'over the connection'));
+    await within('the disabled refusal of the connection', d, d.daemon.waitForStderr(/emitInbound rejected channelId=fake messageId=p-2 reason=disabled/));
     expect((await invoke('test:im:observed', 'fake')).dispatched.map((m: { messageId: string }) => m.messageId)).toEqual(['m-2', 'g-1']);
   }, 60_000);
 

@@ -373,15 +373,7 @@ export class FerrowPluginHost {
   }
 
   pushInboundMessage(channelId: string, message: InboundMessage): void {
-    if (this.inboundPolicy) {
-      const verdict = this.inboundPolicy.checkInbound(channelId);
-      if (!verdict.allowed) {
-        const reason = verdict.reason ?? 'disabled';
-        this.log.info(`[FerrowPluginHost] pushInboundMessage rejected channelId=${channelId} messageId=${message.messageId} reason=${reason}`);
-        this.deliverRejection(channelId, message, reason, 'pushInboundMessage');
-        return;
-      }
-    }
+    if (!this.admitByPolicy(channelId, message, 'pushInboundMessage')) return;
     if (!this.plugins.has(channelId) && this.pluginLoaders.has(channelId)) {
       this.ensurePlugin(channelId).catch((error) => this.log.warn(`[FerrowPluginHost] lazy load on inbound failed channelId=${channelId} error=${errorMessage(error)}`));
     }
@@ -512,7 +504,19 @@ export class FerrowPluginHost {
     for (const handler of [...this.stateHandlers]) handler(channelId, state);
   }
 
+  /** The bridge's gate (channel off, removed or restricted); false when it refused the message. */
+  private admitByPolicy(channelId: string, message: InboundMessage, where: string): boolean {
+    const verdict = this.inboundPolicy?.checkInbound(channelId);
+    if (!verdict || verdict.allowed) return true;
+    const reason = verdict.reason ?? 'disabled';
+    this.log.info(`[FerrowPluginHost] ${where} rejected channelId=${channelId} messageId=${message.messageId} reason=${reason}`);
+    this.deliverRejection(channelId, message, reason, where);
+    return false;
+  }
+
   private deliverInbound(channelId: string, message: InboundMessage): void {
+    // a gateway still connected after its channel was turned off delivers here, past the push's gate
+    if (!this.admitByPolicy(channelId, message, 'emitInbound')) return;
     if (!this.shouldDeliverMessage(channelId, message)) return;
     this.log.info(`[FerrowPluginHost] emitInbound: channelId=${channelId}, messageId=${message.messageId}, handlerCount=${this.inboundHandlers.size}`);
     for (const handler of [...this.inboundHandlers]) handler(channelId, message);
