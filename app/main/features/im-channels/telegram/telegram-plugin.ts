@@ -39,6 +39,8 @@ const MAX_FILE_BYTES = 20 * 1024 * 1024;
 const TOKEN_FORM = /^\d+:[A-Za-z0-9_-]+$/;
 
 export const isValidTelegramToken = (text: string) => TOKEN_FORM.test(text);
+/** An http(s) address; fetch's refusal of any other quotes the whole address, token included. */
+const isWebAddress = (text: string) => URL.canParse(text) && /^https?:$/.test(new URL(text).protocol);
 
 interface TelegramCredential {
   token: string;
@@ -138,6 +140,10 @@ export class TelegramGatewayAdapter implements ChannelGateway {
     if (!isValidTelegramToken(credential.token)) {
       this.setState({ status: 'error', error: 'Invalid Telegram bot token', errorCode: 'AUTH_FAILED', nonRecoverable: true });
       throw new Error('Invalid Telegram bot token');
+    }
+    if (!isWebAddress(credential.apiBaseUrl)) {
+      this.setState({ status: 'error', error: 'Invalid Telegram API address', errorCode: 'UNKNOWN', nonRecoverable: true });
+      throw new Error('Invalid Telegram API address');
     }
     this.account = account;
     this.setState({ status: 'connecting' });

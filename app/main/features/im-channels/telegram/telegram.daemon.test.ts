@@ -71,6 +71,16 @@ describe('the Telegram channel on the real daemon', () => {
     expect(d.daemon.stderr()).not.toContain('AAH-secret_token');
   }, 120_000);
 
+  it('refuses an API address that is no web address with the channel error, naming neither the address nor the token', async () => {
+    const d = await signedInDaemon(scope.tempDir('qv-tg-addr-'), newAtRestKey(), 'alice-0001', { backends, daemons });
+    // the scheme left out, as a user might type it
+    await d.connection.invoke('ferrow:registerChannel', { channelType: 'telegram', extra: { token: TOKEN, apiBaseUrl: 'api.telegram.org' } });
+    const status = await within('the error status', d, d.waitForEvent('ferrow:channelStatusChange', (p) => p?.statusMap?.telegram?.status === 'error'));
+    expect(status.statusMap.telegram.error).toBe('Invalid Telegram API address');
+    expect(JSON.stringify(status)).not.toContain('AAH-secret_token');
+    expect(d.daemon.stderr()).not.toContain('AAH-secret_token');
+  }, 60_000);
+
   it('refuses a token the Bot API does not know with the channel error and polls no updates', async () => {
     const telegram = await startFakeTelegram({ token: TOKEN });
     fakes.push(telegram);
