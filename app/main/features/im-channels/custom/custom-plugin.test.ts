@@ -59,4 +59,17 @@ describe('the custom webhook channel', () => {
     const send = await started({});
     await expect(send({ replyContext: { chatId: 'c', webhookUrl: 'http://127.0.0.1:1/' } })).resolves.toEqual({ success: false, error: 'Missing webhookUrl in channel config' });
   });
+
+  it.each([
+    ['a space in the host', 'https://hooks example.test/w?key=hook-secret-1'],
+    ['an unclosed address literal', 'https://[::1/w?key=hook-secret-1'],
+  ])('refuses a configured webhook with %s without quoting it', async (_name, webhookUrl) => {
+    const lines: string[] = [];
+    const record = (message: string, fields?: unknown) => void lines.push(`${message} ${JSON.stringify(fields ?? {})}`);
+    const plugin = createCustomPlugin({ logger: { info: record, warn: record, debug: record, error: (m, e) => record(m, { error: String(e) }) }, hostConfig: {} });
+    await plugin.gateway!.startAccount(plugin.config.resolveAccount({ webhookUrl }));
+    const result = await plugin.outbound!.send({ replyContext: { chatId: 'c' }, text: 'hi', deliveryMode: 'final' });
+    expect(result).toEqual({ success: false, error: 'Invalid webhookUrl in channel config' });
+    expect(lines.join('\n')).not.toContain('hook-secret-1');
+  });
 });

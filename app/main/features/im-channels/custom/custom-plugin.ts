@@ -56,7 +56,8 @@ export class CustomOutboundAdapter implements ChannelOutboundAdapter {
     if (request.deliveryMode !== 'final') return { success: true };
     const webhookUrl = this.credential()?.webhookUrl ?? '';
     if (!webhookUrl) return { success: false, error: 'Missing webhookUrl in channel config' };
-    if (!/^https?:\/\//i.test(webhookUrl)) return { success: false, error: 'Invalid webhookUrl in channel config' };
+    // an address fetch cannot parse would come back quoted whole, key and all, in its error
+    if (!/^https?:\/\//i.test(webhookUrl) || !URL.canParse(webhookUrl)) return { success: false, error: 'Invalid webhookUrl in channel config' };
     const offered = request.replyContext.webhookUrl;
     if (typeof offered === 'string' && offered !== '' && !sameAddress(offered, webhookUrl)) {
       this.log.warn('[CustomPlugin] Reply address of the inbound message refused; replying to the configured webhook');
