@@ -342,8 +342,11 @@ export class DiscordGatewayAdapter implements ChannelGateway {
     const mentioned = !!botId && (message.mentions ?? []).some((m) => m.id === botId);
     const text = (botId ? (message.content ?? '').replace(new RegExp(`<@!?${botId}>`, 'g'), '') : (message.content ?? '')).trim();
     const content: InboundContentItem[] = text ? [{ type: 'text', text }] : [];
+    // a guild message without a mention is dropped by the host's mention rule: its files are not fetched, or
+    // every file posted anywhere in the bot's guilds would be saved
+    const ignored = !!message.guild_id && !mentioned && this.account?.platformMeta?.requireMention !== false;
     const taken = new Set<string>();
-    for (const attachment of message.attachments ?? []) {
+    for (const attachment of ignored ? [] : (message.attachments ?? [])) {
       try {
         const item = await this.saveAttachment(attachment, message.id, taken);
         if (item) content.push(item);

@@ -48,9 +48,12 @@ describe('the Discord channel on the real daemon', () => {
     discord.dispatchMessage(message('m-1', 'summary of this'));
     await within('the repeat', d, d.daemon.waitForStderr(/Repeated message ignored.*"m-1"/));
 
-    // in a guild only a mention of the bot starts a turn, and the mention is not part of the prompt
-    discord.dispatchMessage(message('m-2', 'summary for all', { guild_id: 'g-1', channel_id: 'c-1' }));
+    // in a guild only a mention of the bot starts a turn, and the mention is not part of the prompt; the files
+    // of a message the bot is not mentioned in are not fetched
+    const shared = `${discord.apiUrl.replace('/api/v10', '')}/files/shared.txt`;
+    discord.dispatchMessage(message('m-2', 'summary for all', { guild_id: 'g-1', channel_id: 'c-1', attachments: [{ id: 'a-2', filename: 'shared.txt', url: shared, size: 20, content_type: 'text/plain' }] }));
     await within('the guild filter', d, d.daemon.waitForStderr(/filtered \(requireMention=true, botMentioned=false\) channelId=discord messageId=m-2/));
+    expect(discord.restCalls).not.toContain('GET /files/shared.txt');
     discord.dispatchMessage(message('m-3', `<@${FAKE_BOT_ID}> summary please`, { guild_id: 'g-1', channel_id: 'c-1', mentions: [{ id: FAKE_BOT_ID }] }));
     await until('the guild reply', d, () => discord.posts.find((p) => p.channelId === 'c-1'), 60_000);
     expect(JSON.stringify(engine.prompts().at(-1)!.prompt)).toContain('<user_query>summary please</user_query>');

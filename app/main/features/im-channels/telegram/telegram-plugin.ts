@@ -244,8 +244,10 @@ export class TelegramGatewayAdapter implements ChannelGateway {
       [message.video, 'video.mp4', message.video?.mime_type ?? 'video/mp4'],
       [message.voice, 'voice.ogg', message.voice?.mime_type ?? 'audio/ogg'],
     ];
+    // a group message without a mention is dropped by the host's mention rule: its files are not fetched
+    const ignored = group && !mentioned && this.account?.platformMeta?.requireMention !== false;
     for (const [ref, fallback, mimeType] of attachments) {
-      if (!ref) continue;
+      if (!ref || ignored) continue;
       try {
         const file = await this.download(credential, ref, messageId, fallback);
         if (!file) continue;

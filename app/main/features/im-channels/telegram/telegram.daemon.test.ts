@@ -52,9 +52,12 @@ describe('the Telegram channel on the real daemon', () => {
 
     // a stranger is told the pairing rule and starts no turn; a group message without a mention is filtered
     telegram.sendUpdate(privateMessage(8, 999, 'report please'));
-    telegram.sendUpdate({ message: { message_id: 9, chat: { id: -100, type: 'group' }, from: { id: 4242, first_name: 'Ann' }, text: 'report to the group' } });
+    // (and the file of the unmentioned group message is not fetched)
+    telegram.addFile('doc-9', 'documents/file_9.txt', Buffer.from('group file\n'));
+    telegram.sendUpdate({ message: { message_id: 9, chat: { id: -100, type: 'group' }, from: { id: 4242, first_name: 'Ann' }, caption: 'report to the group', document: { file_id: 'doc-9', file_name: 'group.txt', mime_type: 'text/plain' } } });
     await within('the refusal', d, d.daemon.waitForStderr(/direct message refused channelId=telegram messageId=999:8/));
     await within('the group filter', d, d.daemon.waitForStderr(/filtered \(requireMention=true, botMentioned=false\) channelId=telegram messageId=-100:9/));
+    expect(telegram.calls.filter((c) => c === 'getFile')).toHaveLength(1);
     // a mention in the group is answered in the group
     telegram.sendUpdate({ message: { message_id: 10, chat: { id: -100, type: 'group' }, from: { id: 4242, first_name: 'Ann' }, text: '@quorvel_test_bot report now', entities: [{ type: 'mention', offset: 0, length: 17 }] } });
     await until('the group reply', d, () => telegram.sent.find((m) => m.chat_id === '-100'), 60_000);
