@@ -262,7 +262,7 @@ export class FeishuGatewayAdapter implements ChannelGateway {
     return async (fileKey: string, type: 'image' | 'file') => downloadMessageResource(feishuApiBase(credential), await (token ??= getTenantAccessToken(credential)), messageId, fileKey, type, folder, this.log);
   }
 
-  private async contentItems(messageType: string, rawContent: string, messageId: string): Promise<InboundContentItem[]> {
+  private async contentItems(messageType: string, rawContent: string, messageId: string, fetchResources = true): Promise<InboundContentItem[]> {
     let parsed: Record<string, unknown> = {};
     try {
       const value = JSON.parse(rawContent || '{}');
@@ -270,18 +270,23 @@ export class FeishuGatewayAdapter implements ChannelGateway {
     } catch {
       this.log.warn('[FeishuPlugin] Failed to parse message content JSON');
     }
-    return resolveFeishuSegmentsToContentItems(convertFeishuMessageContent(messageType, parsed, rawContent), messageId, this.downloaderFor(messageId), this.log);
+    return resolveFeishuSegmentsToContentItems(convertFeishuMessageContent(messageType, parsed, rawContent), messageId, fetchResources ? this.downloaderFor(messageId) : undefined, this.log);
   }
 
   private async handleMessage(event: FeishuEvent, message: FeishuEventMessage): Promise<void> {
     const messageId = message.message_id!;
     const type = message.message_type ?? 'text';
-    let content = await this.contentItems(type, message.content ?? '', messageId);
+    const direct = message.chat_type === 'p2p';
+    const mentions = message.mentions ?? [];
+    const botMentioned = direct || (!!this.botOpenId && mentions.some((m) => m.id?.open_id === this.botOpenId));
+    // a group message without a mention is dropped by the host's mention rule: its files and quote are not fetched
+    const ignored = !botMentioned && this.account?.platformMeta?.requireMention !== false;
+    let content = await this.contentItems(type, message.content ?? '', messageId, !ignored);
     if (content.length === 0) {
       this.log.info('[FeishuPlugin] Empty message content, skipping');
       return;
     }
-    if (message.parent_id && this.account) {
+    if (message.parent_id && this.account && !ignored) {
       try {
         const credential = credentialOf(this.account);
         const parent = await getJson<{ code?: number; data?: { items?: Array<{ msg_type?: string; body?: { content?: string } }> } }>(feishuApiBase(credential), await getTenantAccessToken(credential), `/im/v1/messages/${urlPathSegment(message.parent_id)}`);
@@ -291,10 +296,7 @@ export class FeishuGatewayAdapter implements ChannelGateway {
         this.log.warn(`[FeishuPlugin] Failed to resolve quoted message: ${errorText(error, 'error')}`);
       }
     }
-    const direct = message.chat_type === 'p2p';
     this.log.info(`[FeishuPlugin] Inbound: msgId=${messageId}, chatType=${direct ? 'direct' : 'group'}, chatId=${message.chat_id ?? ''}, type=${type}, contentItems=${content.length}`);
-    const mentions = message.mentions ?? [];
-    const botMentioned = direct || (!!this.botOpenId && mentions.some((m) => m.id?.open_id === this.botOpenId));
     if (mentions.length > 0) {
       content = content.map((item) => {
         if (item.type !== 'text') return item;

@@ -62,8 +62,13 @@ describe('the Feishu channel on the real daemon', () => {
     await within('the duplicate', d, d.daemon.waitForStderr(/\[FeishuPlugin\] Duplicate message skipped/));
     await feishu.pushMessage(textEvent('om_3', 'summary for me', {}, 'ou_stranger'));
     await within('the refusal', d, d.daemon.waitForStderr(/direct message refused channelId=feishu messageId=om_3 .*dmPolicy=pairing reason=sender_not_paired/));
-    await feishu.pushMessage(textEvent('om_4', 'summary group', { chat_type: 'group', chat_id: 'oc_group' }));
+    // (nor are its file and the message it quotes fetched)
+    feishu.addResource('file_k4', Buffer.from('group only\n'), 'text/plain', 'group.txt');
+    const callsBefore = feishu.calls.length;
+    const groupPost = { zh_cn: { title: '', content: [[{ tag: 'text', text: 'summary group' }], [{ tag: 'file', file_key: 'file_k4', file_name: 'group.txt' }]] } };
+    await feishu.pushMessage(textEvent('om_4', '', { chat_type: 'group', chat_id: 'oc_group', parent_id: 'om_parent', message_type: 'post', content: JSON.stringify(groupPost) }));
     await within('the group filter', d, d.daemon.waitForStderr(/filtered \(requireMention=true, botMentioned=false\) channelId=feishu messageId=om_4/));
+    expect(feishu.calls.slice(callsBefore).filter((c) => c.includes('/om_4/resources/') || c.endsWith('/messages/om_parent'))).toEqual([]);
     // a mention of the bot in the group is answered, without the mention placeholder in the prompt
     await feishu.pushMessage(textEvent('om_5', '@_user_1 summary now', { chat_type: 'group', chat_id: 'oc_group', mentions: [{ key: '@_user_1', id: { open_id: FAKE_FEISHU_BOT_OPEN_ID }, name: 'bot' }] }));
     await until('the group reply', d, () => feishu.sent.find((s) => s.route === '/open-apis/im/v1/messages/om_5/reply'), 60_000);
