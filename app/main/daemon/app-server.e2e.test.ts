@@ -1,9 +1,11 @@
 // The app-server families on the real daemon entry (`npm run daemon -- --stdio`), over its real pipes.
+import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deserializeResult, IPC_INVOKE_CHANNEL } from '../bridge/qv-bridge/protocol.js';
+import { FILE_READ_MAX_BYTES } from './families/file-handlers.js';
 import { createStdioDaemonRpcConnection, type StdioDaemonRpcConnection } from './stdio-connection.js';
 import { spawnDaemon, type SpawnedDaemon } from './testing/spawn-daemon.js';
 import { removeTestDirSync } from './testing/end-processes.js';
@@ -43,6 +45,30 @@ describe('app-server families on the daemon entry', () => {
     await expect(call('qv:session:getTeamRuntime', 's-1')).resolves.toBeNull();
     await daemon.waitForStderr(/\[MethodCh\] begin #\d+ qv:file:readText arg="\/.*note\.txt"/);
     await daemon.waitForStderr(/\[MethodCh\] error #\d+ qv:file:readText elapsedMs=\d+ error=.*absolute path/);
+  });
+
+  it('refuses to read a FIFO, a device or a file larger than an answer can carry, and still stops on SIGTERM', async () => {
+    const { daemon, connection, configDir } = await startDaemon();
+    const call = async (channel: string, ...args: unknown[]) => deserializeResult(await connection.invoke(IPC_INVOKE_CHANNEL, channel, {}, ...args));
+    // more FIFOs than the daemon has file-system threads: a blocking open of each would stall every file read
+    const fifos = ['a', 'b', 'c', 'd', 'e'].map((name) => path.join(configDir, `${name}.png`));
+    for (const fifo of fifos) execFileSync('mkfifo', [fifo]);
+    const huge = path.join(configDir, 'huge.txt');
+    await fs.writeFile(huge, '');
+    await fs.truncate(huge, FILE_READ_MAX_BYTES + 1);
+    const refusals = [
+      ...fifos.flatMap((fifo) => [['qv:file:readText', fifo, 'NOT_A_FILE'], ['qv:file:readBase64', fifo, 'NOT_A_FILE'], ['qv:file:compressImage', fifo, 'NOT_A_FILE']]),
+      ['qv:file:readBase64', '/dev/zero', 'NOT_A_FILE'],
+      ['qv:file:readText', huge, 'FILE_TOO_LARGE'],
+      ['qv:file:readBase64', huge, 'FILE_TOO_LARGE'],
+    ] as const;
+    for (const [channel, file, code] of refusals) await expect(call(channel, file), `${channel} ${file}`).rejects.toMatchObject({ code });
+    const note = path.join(configDir, 'after.txt');
+    await fs.writeFile(note, 'still reading');
+    await expect(call('qv:file:readText', note)).resolves.toBe('still reading');
+    await daemon.waitForStderr(/MARK F12\(/);
+    daemon.child.kill('SIGTERM');
+    await expect(daemon.exited).resolves.toMatchObject({ code: 0 });
   });
 });
 

@@ -4,6 +4,8 @@ import { CodedError } from '../../../shared/errors.js';
 export const FamilyErrorCode = {
   NOT_AVAILABLE: 'NOT_AVAILABLE',
   INVALID_ARGUMENT: 'INVALID_ARGUMENT',
+  NOT_A_FILE: 'NOT_A_FILE',
+  FILE_TOO_LARGE: 'FILE_TOO_LARGE',
 } as const;
 
 /** The failure of a channel whose service has not been built into this daemon yet. */

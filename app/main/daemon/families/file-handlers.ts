@@ -1,6 +1,7 @@
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../../shared/errors.js';
+import { openRegularFile, readFromStart } from '../../../shared/regular-file.js';
+import { DAEMON_STDIO_RESPONSE_MAX_LINE_CHARS } from '../../bridge/daemon-rpc/frame-reader.js';
 import type { HandlerRegistry } from '../daemon-server.js';
 import { FileReadCache, fileReadCacheKey } from '../files/file-read-cache.js';
 import { compressImageExternally, type ImageCompressionOptions } from '../files/image-compression.js';
@@ -12,6 +13,9 @@ export const FileChannels = {
   INVALIDATE: 'file:invalidate',
   COMPRESS_IMAGE: 'file:compressImage',
 } as const;
+
+/** Largest file read whole: the base64 of anything larger is past the line the main process reads. */
+export const FILE_READ_MAX_BYTES = (DAEMON_STDIO_RESPONSE_MAX_LINE_CHARS / 4) * 3;
 
 export interface FileHandlerDeps {
   cache?: FileReadCache;
@@ -25,21 +29,54 @@ function readPath(raw: unknown): string {
   return path.normalize(raw);
 }
 
+/**
+ * `file` opened without blocking and kept only when it is a regular file: a FIFO under the name would hold one of
+ * the few file-system threads until written to, and a device such as /dev/zero reads without end.
+ */
+async function openReadable(file: string) {
+  try {
+    return await openRegularFile(file);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'EISDIR') throw new CodedError(FamilyErrorCode.NOT_A_FILE, `${path.basename(file)} is not a regular file`);
+    throw error;
+  }
+}
+
+async function readWhole(file: string): Promise<Buffer> {
+  const { handle, stat } = await openReadable(file);
+  try {
+    if (stat.size > FILE_READ_MAX_BYTES) throw new CodedError(FamilyErrorCode.FILE_TOO_LARGE, `${path.basename(file)} is larger than ${FILE_READ_MAX_BYTES} bytes`, { data: { size: stat.size, limit: FILE_READ_MAX_BYTES } });
+    return await readFromStart(handle, stat.size);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Reads of local files through the shared read cache, and the compression of large images. */
 export function registerFileHandlers(server: HandlerRegistry, deps: FileHandlerDeps = {}): FileReadCache {
   const cache = deps.cache ?? new FileReadCache();
   server.handle(FileChannels.READ_TEXT, (raw: unknown) => {
     const file = readPath(raw);
-    return cache.read(fileReadCacheKey(file, 'utf-8'), file, () => fs.readFile(file, 'utf8'));
+    return cache.read(fileReadCacheKey(file, 'utf-8'), file, async () => (await readWhole(file)).toString('utf8'));
   });
   server.handle(FileChannels.READ_BASE64, (raw: unknown) => {
     const file = readPath(raw);
-    return cache.read(fileReadCacheKey(file, 'base64'), file, async () => (await fs.readFile(file)).toString('base64'));
+    return cache.read(fileReadCacheKey(file, 'base64'), file, async () => (await readWhole(file)).toString('base64'));
   });
   server.handle(FileChannels.INVALIDATE, (raw: unknown) => {
     cache.invalidate(readPath(raw));
     return true;
   });
-  server.handle(FileChannels.COMPRESS_IMAGE, async (raw: unknown) => (await compressImageExternally(readPath(raw), deps.imageCompression)) ?? null);
+  server.handle(FileChannels.COMPRESS_IMAGE, async (raw: unknown) => {
+    const file = readPath(raw);
+    // the encoders open the file by name and would block on a FIFO just the same; a file they cannot read is nothing
+    try {
+      await (await openReadable(file)).handle.close();
+    } catch (error) {
+      if ((error as { code?: unknown }).code === FamilyErrorCode.NOT_A_FILE) throw error;
+      return null;
+    }
+    return (await compressImageExternally(file, deps.imageCompression)) ?? null;
+  });
   return cache;
 }
