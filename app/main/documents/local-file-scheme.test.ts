@@ -1,6 +1,7 @@
 // The local-file scheme as the app's pages reach it: requests through the host's scheme entry (the one page
 // loads and fetches use) over real files, media-style range reads, hostile paths and links, and a guest page
 // in headless Chromium for which the scheme does not exist.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -125,9 +126,15 @@ describe('refusing what must not be served', () => {
     }
   });
 
-  it('does not serve a directory', async () => {
-    expect((await get(`local-file://${tmp}`)).status).toBe(404);
-    expect((await get(`local-file://${tmp}`, 'bytes=0-')).status).toBe(404);
+  it('does not serve a directory, a device or a FIFO, and goes on serving files', async () => {
+    // more FIFOs than the process has file-system threads: a blocking open of each would stall every file read
+    const fifos = ['a', 'b', 'c', 'd', 'e'].map((name) => path.join(tmp, `${name}.mp4`));
+    for (const fifo of fifos) execFileSync('mkfifo', [fifo]);
+    for (const target of [tmp, '/dev/zero', ...fifos]) {
+      expect((await get(`local-file://${target}`)).status).toBe(404);
+      expect((await get(`local-file://${target}`, 'bytes=0-')).status).toBe(404);
+    }
+    expect((await body(await get(`local-file://${media}`))).equals(bytes)).toBe(true);
   });
 });
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { DesktopHost } from '../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../shared/errors.js';
+import { openRegularFile } from '../../shared/regular-file.js';
 import { createLogger } from '../storage/logging/logger.js';
 
 export const LOCAL_FILE_SCHEME = 'local-file';
@@ -118,15 +119,11 @@ export function createLocalFileRequestHandler(options: LocalFileHandlerOptions =
   async function openServedFile(filePath: string): Promise<{ handle: fs.promises.FileHandle; realPath: string; size: number }> {
     const realPath = await fs.promises.realpath(filePath);
     if (deniedRoots.some((root) => isInside(realPath, root))) throw new RefusedFileError(403, 'path is inside an application data directory');
-    const handle = await fs.promises.open(realPath, fs.constants.O_RDONLY);
-    try {
-      const stat = await handle.stat();
-      if (!stat.isFile()) throw new RefusedFileError(404, 'not a regular file');
-      return { handle, realPath, size: stat.size };
-    } catch (err) {
-      await handle.close().catch(() => undefined);
-      throw err;
-    }
+    // opened without blocking: a FIFO would hold one of the few file-system threads of this process until written to
+    const { handle, stat } = await openRegularFile(realPath).catch((err: unknown) => {
+      throw (err as { code?: unknown }).code === 'EISDIR' ? new RefusedFileError(404, 'not a regular file') : err;
+    });
+    return { handle, realPath, size: stat.size };
   }
 
   function streamOf(handle: fs.promises.FileHandle, start: number, end: number): ReadableStream<Uint8Array> {
