@@ -2,7 +2,7 @@
 // program: open conflicts between tasks, the preview pool seen from a system open, outside changes of an
 // original against the editor's own saves, the dirty-close and conflict dialogs answered by a scripted host,
 // and hostile names, targets and swapped paths.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, truncateSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -132,8 +132,8 @@ describe('the documents channels answer bad arguments themselves', () => {
     [DOCUMENT_PREVIEW_CHANNELS.RELEASE_CONTEXT, [{}], { success: false, error: 'documentResourceUri is required' }],
     [DOCUMENT_PREVIEW_CHANNELS.RELEASE_CONTEXT_IF_CLEAN, [''], { released: false, reason: 'failed', error: 'documentResourceUri is required' }],
     [DOCUMENT_PREVIEW_CHANNELS.SAVE_CONTEXT, [3], { success: false, error: 'documentResourceUri is required' }],
-    [DOCUMENT_CONTENT_PREVIEW_CHANNELS.PREVIEW_FROM_CONTENT, [{ fileName: 'a.docx', contentBase64: 'no base64!' }], { success: false, error: 'contentBase64 is not valid base64' }],
-    [YEMO_FILES_METHODS.yemoFilesSdkPreview!.channel, [{ fileName: 'a.docx', contentBase64: '' }], { success: false, error: 'contentBase64 is not valid base64' }],
+    [DOCUMENT_CONTENT_PREVIEW_CHANNELS.PREVIEW_FROM_CONTENT, [{ fileName: 'a.docx', contentBase64: 'no base64!' }], { success: false, error: 'contentBase64 is not valid base64', code: 'INVALID_ARGUMENT' }],
+    [YEMO_FILES_METHODS.yemoFilesSdkPreview!.channel, [{ fileName: 'a.docx', contentBase64: '' }], { success: false, error: 'contentBase64 is not valid base64', code: 'INVALID_ARGUMENT' }],
     [HALVEX_DOCS_RUNTIME_CHANNELS.SYSTEM_OPEN_LOCAL_FILE, [''], { success: false, status: 'broadcasted', error: 'filePath is required' }],
   ])('%s', async (channel, args, answer) => {
     expect(await d.call(channel!, ...args)).toEqual(answer);
@@ -467,6 +467,27 @@ describe('hostile preview input', () => {
       await d.call(LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, answer.documentResourceUri);
     } finally {
       for (const file of earlier) rmSync(file, { force: true });
+    }
+  });
+
+  it('the preview folder planted as a link to another folder is refused: the document is not written there and no file there is swept', async () => {
+    const folder = path.join(tmp, 'quorvel-document-preview');
+    const aside = `${folder}.aside`;
+    if (existsSync(folder)) renameSync(folder, aside);
+    const elsewhere = mkdtempSync(path.join(root, 'elsewhere-'));
+    // a day-old file is what the preview folder's sweep removes first
+    const kept = path.join(elsewhere, 'report.docx');
+    writeFileSync(kept, 'the user wrote this');
+    const old = new Date(Date.now() - 3 * 86_400_000);
+    utimesSync(kept, old, old);
+    try {
+      symlinkSync(elsewhere, folder);
+      expect(await d.call(DOCUMENT_CONTENT_PREVIEW_CHANNELS.PREVIEW_FROM_CONTENT, { fileName: 'leak.docx', contentBase64: content })).toEqual({ success: false, code: 'PERMISSION_DENIED', error: expect.stringMatching(/^The preview folder is not private to this user/) });
+      expect(readdirSync(elsewhere)).toEqual(['report.docx']);
+      expect(readFileSync(kept, 'utf8')).toBe('the user wrote this');
+    } finally {
+      unlinkSync(folder);
+      if (existsSync(aside)) renameSync(aside, folder);
     }
   });
 

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { CodedError, errorMessage } from '../../../shared/errors.js';
+import { CodedError, errorMessage, hasCode } from '../../../shared/errors.js';
 import { DOCUMENT_CONTENT_PREVIEW_CHANNELS, DOCUMENT_PREVIEW_CHANNELS, HALVEX_DOCS_RUNTIME_CHANNELS, LOCAL_DOCS_CHANNELS, YEMO_FILES_METHODS } from '../../bridge/page-api/method-map.js';
 import type { HalvexDocsDocumentService } from '../../documents/document-service.js';
 import { createSystemOpenLocalFileHandler, type LocalDocsHostFacade } from '../../documents/local-docs-facade.js';
@@ -13,6 +13,7 @@ import type { Logger } from '../../storage/logging/logger.js';
 import type { ProfileServer } from '../profiles/handler-profiles.js';
 import type { RpcHandler } from '../../bridge/daemon-rpc/dispatcher.js';
 import { runWithNativeDialogOwner } from '../../documents/dialog-owner.js';
+import { ensurePrivateDir } from '../../runtime/workers/private-dir.js';
 
 export interface DocsHandlerDeps {
   documentService: HalvexDocsDocumentService;
@@ -47,7 +48,13 @@ export function registerDocsHandlers(server: ProfileServer, deps: DocsHandlerDep
     if (!name) throw new CodedError('INVALID_ARGUMENT', 'fileName is required');
     if (!isSupportedExtension(name)) throw new CodedError('INVALID_ARGUMENT', `Unsupported file type: ${name}`);
     const bytes = decodePreviewContentBase64(request.contentBase64);
-    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    // The folder sits in a temporary directory others may write to: a link or someone else's folder planted under
+    // its name would receive the document, and its sweep would remove the files found there.
+    try {
+      ensurePrivateDir(dir);
+    } catch (error) {
+      throw new CodedError('PERMISSION_DENIED', `The preview folder is not private to this user: ${errorMessage(error)}`, { cause: error });
+    }
     cleanupExpiredContentPreviewFiles(dir, Date.now(), undefined, bytes.length);
     const ext = path.extname(name);
     const file = path.join(dir, `${path.basename(name, ext)}-${randomBytes(6).toString('hex')}${ext}`);
@@ -68,7 +75,7 @@ export function registerDocsHandlers(server: ProfileServer, deps: DocsHandlerDep
     try {
       file = await writeContentPreview(r);
     } catch (error) {
-      return { success: false, error: errorMessage(error) };
+      return { success: false, error: errorMessage(error), ...(hasCode(error) ? { code: error.code } : {}) };
     }
     const result = await facade.getPreviewUrl(file, { ...(typeof r.sessionId === 'string' ? { sessionId: r.sessionId } : {}), mode: r.mode === 'edit' ? 'edit' : 'readonly', qvSource: 'content' });
     log.info(`[docs.previewDocumentFromContent] ${result.success ? 'opened' : 'failed'} ${path.basename(file)}`);
