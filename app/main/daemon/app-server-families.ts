@@ -47,6 +47,7 @@ import {
 } from './app-server-services.js';
 import { DAEMON_APP_SERVER_PROFILE, registerProfileRpcHandlers, type FamilyTable, type ProductManagerLike, type ProfileDeps } from './profiles/handler-profiles.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
+import { defaultLocalSourceGuard } from '../conversations/store/media/local-source-guard.js';
 import { readPublishedProductConfiguration } from '../platform/product/publication.js';
 import { LocalTaskActivityTracker, registerBadgeHandlers, startBadgeRuntime, type BadgeConversationItem } from './services/badges.js';
 import { createQuorvelAppServerServices } from './services/composition.js';
@@ -320,7 +321,7 @@ function registerAppServerFamilies(
     registerAsrHandlers: (server) => ctx.onStop(registerAsrHandlers(server, { services, logger: deps.logger.handler })),
     registerCreditPredictionHandlers: (server) => registerCreditPredictionHandlers(server, { services, logger: deps.logger.handler }),
     registerFeedbackHandlers: (server) => registerFeedbackHandlers(server, { services, logger: deps.logger.handler }),
-    registerFileHandlers: (server) => registerFileHandlers(server, { cache: deps.fileReadCache }),
+    registerFileHandlers: (server) => registerFileHandlers(server, { cache: deps.fileReadCache, localSourceGuard: defaultLocalSourceGuard(deps.configDir ?? getQuorvelConfigDir(ctx.env)) }),
     registerPerfHandlers: (server) => registerPerfHandlers(server, { services, logger: deps.logger.handler }),
     registerInspirationHandlers: (server) => registerInspirationHandlers(server, { inspiration: (services.inspiration ??= createDaemonInspirationFacade()) as ReturnType<typeof createDaemonInspirationFacade> }),
     registerTtsHandlers: (server) => registerTtsHandlers(server, { services, logger: deps.logger.handler }),

@@ -70,6 +70,23 @@ describe('app-server families on the daemon entry', () => {
     daemon.child.kill('SIGTERM');
     await expect(daemon.exited).resolves.toMatchObject({ code: 0 });
   });
+
+  it('refuses to read a key store or the product\'s own credentials, named directly or through a link', async () => {
+    const home = await fs.mkdtemp(path.join(os.tmpdir(), 'qv-appsrv-home-'));
+    cleanups.push(() => removeTestDirSync(home));
+    const { connection, configDir } = await startDaemon({ HOME: home });
+    const call = async (channel: string, ...args: unknown[]) => deserializeResult(await connection.invoke(IPC_INVOKE_CHANNEL, channel, {}, ...args));
+    const key = path.join(home, '.ssh', 'id_ed25519');
+    await fs.mkdir(path.dirname(key));
+    await fs.writeFile(key, 'PRIVATE KEY');
+    await fs.symlink(key, path.join(configDir, 'notes.txt'));
+    await fs.writeFile(path.join(configDir, '.master.key'), 'MASTER');
+    for (const file of [key, path.join(configDir, 'notes.txt'), path.join(configDir, '.master.key'), path.join(configDir, 'quorvel.db')]) {
+      for (const channel of ['qv:file:readText', 'qv:file:readBase64']) await expect(call(channel, file), `${channel} ${file}`).rejects.toMatchObject({ code: 'LOCAL_SOURCE_ACCESS_DENIED' });
+    }
+    await fs.writeFile(path.join(home, 'letter.txt'), 'dear user');
+    await expect(call('qv:file:readText', path.join(home, 'letter.txt'))).resolves.toBe('dear user');
+  });
 });
 
 import { createInterface } from 'node:readline';
