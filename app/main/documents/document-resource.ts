@@ -99,14 +99,17 @@ function slashNormalize(value: string): string {
   return path.posix.normalize(value.replace(/\\/g, '/'));
 }
 
-/** First step of turning a path from a page or the OS into a local path: quotes, file://, percent-encoding, slashes. */
+/** First step of turning a path from a page or the OS into a local path: quotes, file:// and its percent-encoding, slashes. */
 export function normalizeLocalFilePathInput(input: string): string {
   let text = String(input ?? '').trim().replace(QUOTES, '');
-  if (text.startsWith('file://')) text = text.slice('file://'.length);
-  try {
-    text = decodeURIComponent(text);
-  } catch {
-    // stays as given
+  // only a URL is percent-encoded: a plain path keeps its '%' as the file's own name has it
+  if (text.startsWith('file://')) {
+    text = text.slice('file://'.length);
+    try {
+      text = decodeURIComponent(text);
+    } catch {
+      // stays as given
+    }
   }
   let out: string;
   if (UNC.test(text)) {

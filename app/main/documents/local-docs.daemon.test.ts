@@ -5,6 +5,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { DOCUMENT_CONTENT_PREVIEW_CHANNELS, DOCUMENT_PREVIEW_CHANNELS, HALVEX_DOCS_RUNTIME_CHANNELS, LOCAL_DOCS_CHANNELS, YEMO_FILES_METHODS } from '../bridge/page-api/method-map.js';
@@ -488,6 +489,20 @@ describe('hostile preview input', () => {
     } finally {
       unlinkSync(folder);
       if (existsSync(aside)) renameSync(aside, folder);
+    }
+  });
+
+  it('a path with a percent sign in a name opens that very file, as a plain path and as a file URL', async () => {
+    const literal = doc('pct%41.docx', 'the literal name');
+    doc('pctA.docx', 'the decoded name');
+    const only = doc('only%41.docx', 'no file under the decoded name');
+    for (const [input, file] of [[literal, literal], [only, only], [pathToFileURL(only).href, only]] as const) {
+      const answer = await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, input, { sessionId: 's-percent' });
+      expect(answer, input).toMatchObject({ success: true, documentResourceUri: pathToFileURL(file).href });
+      const editors = await engine.listEditors(engineRoot());
+      expect(editors.map((e) => e.file_path), input).toContain(file);
+      expect(editors.map((e) => e.file_path), input).not.toContain(path.join(docs, 'pctA.docx'));
+      expect(await d.call(LOCAL_DOCS_CHANNELS.FORCE_RELEASE_CONTEXT, answer.documentResourceUri)).toEqual({ released: true });
     }
   });
 

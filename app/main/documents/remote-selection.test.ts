@@ -96,6 +96,8 @@ describe('local path input', () => {
     ['C:\\Users\\x\\..\\y.xlsx', 'C:/Users/y.xlsx'],
     ['\\\\server\\share\\r.pptx', '//server/share/r.pptx'],
     ['/tmp/%E0%A4%A.docx', '/tmp/%E0%A4%A.docx'],
+    ['/tmp/100%25 x%41.docx', '/tmp/100%25 x%41.docx'],
+    ['file:///tmp/100%2525.docx', '/tmp/100%25.docx'],
     ['/w/../../etc/passwd', '/etc/passwd'],
   ])('%s becomes %s', (input, expected) => {
     expect(normalizeLocalFilePathInput(input)).toBe(expected);
