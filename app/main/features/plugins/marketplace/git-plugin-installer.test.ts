@@ -1,11 +1,11 @@
 // The git installer against a real repository: the checkout is the resolved commit even when its tag moved
 // since, and hostile addresses, refs, commits and repositories are refused before git runs.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, promises as fsp, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { getPluginGitUrl, GIT_PLUGIN_CHECKOUT_PREFIX, GitPluginInstaller, isGitPluginCheckout } from './git-plugin-installer.js';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { getPluginGitUrl, GIT_PLUGIN_CHECKOUT_PREFIX, GitPluginInstaller, GitSubdirPluginInstaller, isGitPluginCheckout } from './git-plugin-installer.js';
 
 const env = { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' };
 const root = mkdtempSync(path.join(os.tmpdir(), 'git-plugin-installer-'));
@@ -52,6 +52,23 @@ describe('git plugin installer', () => {
     const before = leftovers();
     await expect(installer.install({ name: 'p', source: withMarker }, root)).rejects.toThrow(/Refusing/);
     expect(existsSync(marker)).toBe(false);
+    expect(leftovers()).toEqual(before);
+  });
+
+  it('removes the clone of a subdirectory plugin when its output folder cannot be made', async () => {
+    const mkdtemp = fsp.mkdtemp.bind(fsp);
+    let calls = 0;
+    const spy = vi.spyOn(fsp, 'mkdtemp').mockImplementation(async (prefix, options) => {
+      if (++calls === 2) throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+      return mkdtemp(prefix, options);
+    });
+    const before = leftovers();
+    try {
+      await expect(new GitSubdirPluginInstaller().install({ name: 'p', source: { source: 'git-subdir', url: `file://${bare}`, path: 'sub' } }, root)).rejects.toThrow(/EMFILE/);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(calls).toBe(2);
     expect(leftovers()).toEqual(before);
   });
 

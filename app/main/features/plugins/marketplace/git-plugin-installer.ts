@@ -158,8 +158,9 @@ export class GitSubdirPluginInstaller implements PluginInstaller {
     assertSafePluginName(plugin.name);
     const subdir = getPluginGitSubdir(plugin.source);
     const clone = await checkoutPlugin(plugin, this.options, onProgress);
-    const out = await fsp.mkdtemp(path.join(os.tmpdir(), GIT_PLUGIN_CHECKOUT_PREFIX));
+    let out: string | undefined;
     try {
+      out = await fsp.mkdtemp(path.join(os.tmpdir(), GIT_PLUGIN_CHECKOUT_PREFIX));
       const realClone = await fsp.realpath(clone);
       const dir = await fsp.realpath(path.join(clone, ...subdir.split('/'))).catch(() => undefined);
       // a link on the way (`plugins -> /etc`) resolves outside the clone
@@ -169,7 +170,7 @@ export class GitSubdirPluginInstaller implements PluginInstaller {
       await copyConfined(dir, out, dir);
       return out;
     } catch (error) {
-      await fsp.rm(out, { recursive: true, force: true });
+      if (out !== undefined) await fsp.rm(out, { recursive: true, force: true });
       throw error;
     } finally {
       await fsp.rm(clone, { recursive: true, force: true });
