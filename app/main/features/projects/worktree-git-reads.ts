@@ -3,7 +3,6 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { gitOrThrow, gitRunError, repositoryProgramOverrides, runGitOnce, runGitRead, type GitRunOptions } from './git-runner.js';
-import { projectError } from './project-errors.js';
 
 export interface BranchInfo {
   name: string;
@@ -92,7 +91,7 @@ async function remoteBranchMissing(cwd: string, remote: string, ref: string): Pr
 
 export async function listBranches(cwd: string): Promise<BranchListing> {
   const r = await runGitOnce(cwd, ['for-each-ref', `--format=${FOR_EACH_REF_FORMAT}`, HEADS_PREFIX, REMOTE_PREFIX]);
-  if (r.code !== 0) throw projectError('GIT_COMMAND_FAILED', `git for-each-ref failed: ${r.stderr.trim() || 'unknown error'}`);
+  if (r.code !== 0) throw gitRunError('git for-each-ref', r);
   const branches: BranchInfo[] = [];
   const remoteRefs = new Set<string>();
   let current: { branch: BranchInfo; track: string; remote: string; remoteRef: string } | undefined;
@@ -223,7 +222,7 @@ export async function readWorktreeStatus(cwd: string): Promise<WorktreeStatus> {
   const top = (await gitOrThrow(cwd, ['rev-parse', '--show-toplevel'], 'git status')).trim() || cwd;
   const read = { config: await repositoryProgramOverrides(top) };
   const r = await runGitOnce(top, ['status', '--porcelain', '-z', '--untracked-files=all'], read);
-  if (r.code !== 0) throw projectError('GIT_COMMAND_FAILED', `git status failed: ${r.stderr.trim() || 'unknown error'}`);
+  if (r.code !== 0) throw gitRunError('git status', r);
   const entries = parseStatusZ(r.stdout);
   if (entries.length === 0) {
     return { hasUncommittedChanges: false, additions: 0, deletions: 0, untrackedFiles: 0, stagedAdditions: 0, stagedDeletions: 0, unstagedAdditions: 0, unstagedDeletions: 0 };
@@ -254,6 +253,6 @@ export async function readWorktreeStatus(cwd: string): Promise<WorktreeStatus> {
 /** True when the tree has anything `git status` reports (untracked files included). */
 export async function isDirty(cwd: string): Promise<boolean> {
   const r = await runGitRead(cwd, ['status', '--porcelain', '-z', '--untracked-files=all']);
-  if (r.code !== 0) throw projectError('GIT_COMMAND_FAILED', `git status failed: ${r.stderr.trim() || 'unknown error'}`);
+  if (r.code !== 0) throw gitRunError('git status', r);
   return r.stdout.length > 0;
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
 import { projectError } from './project-errors.js';
 import type { Logger } from '../../storage/logging/logger.js';
-import { gitOrThrow, requireBranchName, runGitOnce } from './git-runner.js';
+import { gitOrThrow, gitRunError, requireBranchName, runGitOnce } from './git-runner.js';
 import { isDirty, isQuorvelTaskBranch, listBranches, listWorktrees, readWorktreeStatus, TASK_BRANCH_PREFIX, type BranchListing, type WorktreeStatus } from './worktree-git-reads.js';
 
 /** `discard` throws the changes away; anything that is not a known policy leaves the tree alone. */
@@ -183,7 +183,7 @@ export function createWorktreeTaskService(options: WorktreeTaskServiceOptions): 
         await runGitOnce(repoCwd, ['worktree', 'prune']);
         // the branch is ours and brand new: nothing of the user's lives on it yet
         await runGitOnce(repoCwd, ['branch', '-D', '--end-of-options', taskBranch]);
-        throw projectError('GIT_COMMAND_FAILED', `git worktree add failed: ${added.stderr.trim() || 'unknown error'}`);
+        throw gitRunError('git worktree add', added);
       }
       if (options.inheritWorkspaceTrust) {
         const controller = new AbortController();

@@ -294,6 +294,8 @@ describe('worktree tasks on the daemon', () => {
     mkdirSync(deep, { recursive: true });
     for (let i = 0; i < 10_000; i += 1) writeFileSync(path.join(deep, `${'f'.repeat(100)}${i}`), '');
     await expect(d.call('worktree:getWorktreeStatus', repo)).rejects.toMatchObject({ code: 'GIT_COMMAND_FAILED', message: expect.stringMatching(/git status failed: output passed/) });
+    // the page tells a cut answer from a failed git by the error's data
+    expect(d.frames.findLast((f: any) => f.type === 'rpc-error')).toMatchObject({ error: { data: { code: 'GIT_COMMAND_FAILED', exitCode: -1, outputCut: true } } });
     // the daemon stays up and answers the next read
     await expect(d.call('worktree:isGitRepo', repo)).resolves.toBe(true);
   }, 60_000);
