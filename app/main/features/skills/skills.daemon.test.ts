@@ -1,6 +1,6 @@
 // The skill channels on the real daemon over its stdio pipes, with fixture skills in the project, user,
 // connector, built-in and plugin roots.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -200,6 +200,29 @@ describe('skill:list on the daemon', () => {
       expect(answer).toMatchObject({ success: false, error: '[skillOverrides] settings.json is corrupted; refusing to overwrite' });
       expect(readFileSync(path.join(f.dir, 'settings.json'), 'utf8')).toBe(text);
     }
+  }, 40_000);
+});
+
+describe('old copies of replaced skills', () => {
+  it('removes at start the copies a replacement set aside and could not delete, and nothing else of that look', async () => {
+    const f = fixture();
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    const backup = (name: string, pid: number, at: number) => `.${name}.backup-${pid}-${at}-abc123`;
+    const swept = backup('alpha', gone, Date.now() - 60_000);
+    write(path.join(f.user, swept, 'SKILL.md'), skill('alpha', 'Alpha v0'));
+    const kept = {
+      'the only copy of a skill that is not back in place': backup('lost', gone, Date.now() - 60_000),
+      'the copy of a replacement still running': backup('shared', process.pid, Date.now()),
+      'a name no swap gives': `.alpha.backup-${gone}-old`,
+    };
+    for (const name of Object.values(kept)) write(path.join(f.user, name, 'SKILL.md'), skill('alpha', 'Kept'));
+    const file = backup('group', gone, Date.now() - 60_000);
+    writeFileSync(path.join(f.user, file), 'a file, not a set-aside folder');
+    const d = await start(f.dir, f.env);
+    await d.daemon.waitForStderr(/removed 1 old copies left by replaced skills/);
+    expect(existsSync(path.join(f.user, swept))).toBe(false);
+    for (const [why, name] of Object.entries({ ...kept, 'a file': file })) expect(existsSync(path.join(f.user, name)), why).toBe(true);
+    expect((await d.call('skill:list', { cwd: f.project })).results.filter((i: Item) => i.description === 'Alpha v0')).toEqual([]);
   }, 40_000);
 });
 

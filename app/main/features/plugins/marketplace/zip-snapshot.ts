@@ -93,6 +93,29 @@ export async function swapDirectoryFromTemp(source: string, target: string): Pro
   }
 }
 
+// the set-aside copy swapDirectoryFromTemp names, and nothing else
+const SWAP_BACKUP = /^\.(.+)\.backup-(\d+)-(\d{10,})-[a-z0-9]{6}$/;
+
+/**
+ * Removes from `parent` the folders an ended swap set aside and could not delete. One whose tree is not in place
+ * again is kept: after a failed restore it is the only copy. Answers the names it removed.
+ */
+export async function sweepSwapBackups(parent: string): Promise<string[]> {
+  const names = await fsp.readdir(parent).catch(() => [] as string[]);
+  const live = new Set(names.filter((n) => !n.startsWith('.')).map((n) => slugify(n)));
+  const removed: string[] = [];
+  for (const name of names) {
+    const m = SWAP_BACKUP.exec(name);
+    if (!m || !live.has(m[1]!)) continue;
+    const entry = path.join(parent, name);
+    if (!(await fsp.lstat(entry).catch(() => undefined))?.isDirectory()) continue;
+    if (!(await isMarketplaceTransientOwnerGone(Number(m[2]), Number(m[3])))) continue;
+    await fsp.rm(entry, { recursive: true, force: true });
+    removed.push(name);
+  }
+  return removed;
+}
+
 /** Old swap leftovers of ended processes; a backup a publication journal may still need is spared. */
 export async function cleanupOrphanArtifacts(root: string, log: Log): Promise<void> {
   let names: string[];
