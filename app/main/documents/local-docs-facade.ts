@@ -6,7 +6,7 @@ import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import { createLogger, type Logger } from '../storage/logging/logger.js';
 import { buildLocalDocumentDirtyCloseChoices, buildLocalDocumentSaveAsFilters, buildLocalDocumentSaveAsPath, formatLocalPreviewText, getLocalDocumentWriteAccess, type DialogProvider } from './close-dialog.js';
-import { isHalvexOnlineFilePath, normalizeLocalDocumentFilePath } from './document-resource.js';
+import { isHalvexOnlineFilePath, normalizeLocalDocumentFilePath, normalizeLocalFilePathInput } from './document-resource.js';
 import { ENGINE_READY_EVENT, PREVIEW_RELOAD_EVENT, type HalvexDocsDocumentService, type PreviewConsumer } from './document-service.js';
 import { isSupportedExtension } from './preview-inputs.js';
 import { createOfficeUntitledDrafts, type OfficeUntitledDrafts } from './office-untitled-drafts.js';
@@ -125,6 +125,8 @@ export function createLocalDocsHostFacade(deps: { documentService: HalvexDocsDoc
 
     async getPreviewUrl(filePath: unknown, options?: unknown) {
       if (typeof filePath !== 'string' || !filePath.trim()) return { success: false, error: 'filePath is required' };
+      // a relative path would be read against the daemon's own working folder, not any folder the page knows
+      if (!path.isAbsolute(normalizeLocalFilePathInput(filePath))) return { success: false, error: 'filePath must be an absolute path', code: 'INVALID_ARGUMENT' };
       const canonical = normalize(filePath);
       drafts.retain(canonical);
       if (!canonical || !isSupportedExtension(canonical)) return { success: false, error: `Unsupported file type: ${filePath}` };

@@ -118,6 +118,7 @@ describe('the documents channels answer bad arguments themselves', () => {
     [LOCAL_DOCS_CHANNELS.CHECK_OPEN, [], { success: false, status: 'none', error: 'filePath is required' }],
     [LOCAL_DOCS_CHANNELS.FILTER_AI_SERVICE_FILE_PATHS, ['x.docx'], []],
     [LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, [''], { success: false, error: 'filePath is required' }],
+    [LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, ['docs/a.docx'], { success: false, error: 'filePath must be an absolute path', code: 'INVALID_ARGUMENT' }],
     [LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, [7], { success: false, error: 'documentResourceUri is required' }],
     [LOCAL_DOCS_CHANNELS.SAVE_CONTEXT, [], { success: false, error: 'documentResourceUri is required' }],
     [LOCAL_DOCS_CHANNELS.FORCE_RELEASE_CONTEXT, [''], { released: false }],
@@ -138,6 +139,16 @@ describe('the documents channels answer bad arguments themselves', () => {
     [HALVEX_DOCS_RUNTIME_CHANNELS.SYSTEM_OPEN_LOCAL_FILE, [''], { success: false, status: 'broadcasted', error: 'filePath is required' }],
   ])('%s', async (channel, args, answer) => {
     expect(await d.call(channel!, ...args)).toEqual(answer);
+  });
+});
+
+describe('a preview of a relative path', () => {
+  it('is refused even where the path leads from the daemon\'s working folder to a document', async () => {
+    const file = doc('relative.docx');
+    // the test runner and the daemon share a working folder
+    const relative = path.relative(process.cwd(), file);
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, relative, { sessionId: 's-relative' })).toEqual({ success: false, error: 'filePath must be an absolute path', code: 'INVALID_ARGUMENT' });
+    expect(await d.call(LOCAL_DOCS_CHANNELS.CHECK_OPEN, file, { sessionId: 's-other' })).toMatchObject({ status: 'none' });
   });
 });
 
