@@ -357,7 +357,10 @@ export class SessionHost {
   captureSession(sessionId: string, lines?: number): string {
     const text = this.getSession(sessionId).ringBuffer.snapshot().toString('utf8');
     if (typeof lines !== 'number' || !(lines > 0)) return text;
-    return text.split('\n').slice(-Math.floor(lines)).join('\n');
+    // a closing line feed ends the last line; it opens no empty line to count
+    const closed = text.endsWith('\n');
+    const tail = (closed ? text.slice(0, -1) : text).split('\n').slice(-Math.floor(lines)).join('\n');
+    return closed ? `${tail}\n` : tail;
   }
 
   /** SIGTERM or SIGKILL to the session's process group, falling back to the process itself. */

@@ -181,11 +181,10 @@ describe('sidecar process', () => {
     const captured = (await client.call('session.capture', { sessionId: 'S1' })).text as string;
     expect(captured).toContain(ENGINE_READY_MARK);
     expect(captured).toContain('[Engine] serving ACP over HTTP');
-    const lastTwo = (await client.call('session.capture', { sessionId: 'S1', lines: 2 })).text as string;
-    // Output ends in a line feed, so the last of the two lines is empty.
-    expect(lastTwo).toBe('hello\r\n');
-    expect(await client.call('session.capture', { sessionId: 'S1', lines: 1 })).toEqual({ text: '' });
-    expect((await client.call('session.capture', { sessionId: 'S1', lines: 0 })).text).toBe(captured);
+    // The last N lines with their line ends: the line feed closing the output opens no empty line.
+    const tails: Array<[number, unknown]> = [[1, 'hello\r\n'], [2, expect.stringMatching(/^[^\n]+\nhello\r\n$/)], [1e6, captured], [0, captured]];
+    for (const [lines, text] of tails) expect(await client.call('session.capture', { sessionId: 'S1', lines }), `lines: ${lines}`).toEqual({ text });
+    expect(captured.endsWith((await client.call('session.capture', { sessionId: 'S1', lines: 2 })).text)).toBe(true);
     expect(captured).not.toContain('keyBase64');
 
     const closed = new Promise<void>((resolve) => terminal.socket.on('close', () => resolve()));
