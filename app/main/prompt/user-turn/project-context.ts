@@ -8,6 +8,7 @@ import type * as Yaml from 'yaml';
 import { isAskLikeMode, isQuickMode, type TurnContext, type UserTurnSection } from './section.js';
 import { errorMessage } from '../../../shared/errors.js';
 import { lazyRequire } from '../../../shared/lazy-require.js';
+import { escapeXml } from '../../conversations/agents/xml.js';
 import { readMemoryFile } from '../collectors.js';
 
 const loadYaml = lazyRequire<typeof Yaml>('yaml');
@@ -35,6 +36,9 @@ const byLocale = (a: string, b: string) => (collator ??= new Intl.Collator()).co
 export function wrapInTag(tag: string, body: string): string {
   return `<${tag}>\n${body}\n</${tag}>`;
 }
+
+/** A file or folder name on one line of a listing: a newline in a name would add a line of its own. */
+const nameLine = (name: string): string => escapeXml(name.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, '?'));
 
 export function resolveUserConfigDir(env: NodeJS.ProcessEnv = process.env): string {
   const given = env[PELLIX_USER_CONFIG_DIR_ENV]?.trim();
@@ -65,7 +69,8 @@ export async function readProjectGuidance(workspace: string): Promise<string> {
     }
     if (text === undefined) continue;
     if (text.length > GUIDANCE_LIMIT_CHARS) text = `${text.slice(0, GUIDANCE_LIMIT_CHARS)}\n${GUIDANCE_TOO_LONG_MARKER}`;
-    return wrapInTag('project_guidance', [GUIDANCE_HEADER, `File: ${file}`, text.trimEnd()].join('\n'));
+    // the checkout writes this text: escaped, it cannot close the sections around it
+    return wrapInTag('project_guidance', [GUIDANCE_HEADER, `File: ${nameLine(file)}`, escapeXml(text.trimEnd())].join('\n'));
   }
   return '';
 }
@@ -94,7 +99,7 @@ export async function summarizeSubtree(dir: string): Promise<string | undefined>
   if (total === 0) return undefined;
   // Map iteration keeps first-seen order and sort is stable, so equal counts stay in that order.
   const top = [...counts.entries()].sort((a, b) => b[1] - a[1]).slice(0, SUBTREE_EXTENSION_LIMIT);
-  const list = top.map(([ext, n]) => `${n} *${ext}`).join(', ');
+  const list = top.map(([ext, n]) => `${n} *${nameLine(ext)}`).join(', ');
   return list ? `  [${total} files in subtree: ${list}]` : `  [${total} files in subtree]`;
 }
 
@@ -102,14 +107,14 @@ export async function readProjectLayout(workspace: string): Promise<string> {
   const entries = await listDir(workspace);
   if (!entries) return '';
   const visible = entries.filter((e) => !e.name.startsWith('.')).sort((a, b) => byLocale(a.name, b.name));
-  const lines = ['<project_layout>', LAYOUT_HEADER, workspace.endsWith(path.sep) ? workspace : workspace + path.sep];
+  const lines = ['<project_layout>', LAYOUT_HEADER, nameLine(workspace.endsWith(path.sep) ? workspace : workspace + path.sep)];
   for (const entry of visible.slice(0, LAYOUT_ENTRY_LIMIT)) {
     if (entry.isDirectory()) {
-      lines.push(`- ${entry.name}/`);
+      lines.push(`- ${nameLine(entry.name)}/`);
       const summary = await summarizeSubtree(path.join(workspace, entry.name));
       if (summary) lines.push(summary);
     } else {
-      lines.push(`- ${entry.name}`);
+      lines.push(`- ${nameLine(entry.name)}`);
     }
   }
   if (visible.length > LAYOUT_ENTRY_LIMIT) lines.push('- ...');
@@ -401,7 +406,8 @@ export async function loadProjectRules(options: LoaderOptions): Promise<RuleReco
 export function renderProjectRulesXml(rules: readonly RuleRecord[]): string {
   const always = rules.filter((r) => r.type === 'always');
   if (!always.length) return '';
-  const entries = always.map((r) => `Contents of ${r.filePath}:\n\n${r.content}`);
+  // a project's rule files are the checkout's text: escaped, none can close the section
+  const entries = always.map((r) => `Contents of ${nameLine(r.filePath)}:\n\n${escapeXml(r.content)}`);
   return [PROJECT_RULES_OPEN, entries.join('\n\n\n'), '</project_rules>'].join('\n');
 }
 
