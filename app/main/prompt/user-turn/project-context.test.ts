@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   GUIDANCE_LIMIT_CHARS,
   LAYOUT_ENTRY_LIMIT,
+  MARKDOWN_SCAN_ENTRY_LIMIT,
   RULE_CONTENT_LIMIT_CHARS,
   loadProjectAgents,
   loadProjectRules,
@@ -99,6 +100,20 @@ describe('markdown scan and frontmatter', () => {
     // files are named under the real folder, so a linked folder outside the root is relative with ".."
     expect(found.map((f) => f.relativePath)).toEqual([path.join('..', 'elsewhere', 'linked.md'), path.join('a', 'c.md'), 'b.md']);
     expect(found[0]!.absolutePath).toBe(path.join(root, 'elsewhere', 'linked.md'));
+  });
+
+  it('a project folder link out of the project is not walked, and one scan looks at a bounded number of entries', async () => {
+    // the disk outside: a link to it (or to "/") was walked to the full depth on every first turn
+    put('outside/a/b/c/far.md', 'Elsewhere.');
+    put('proj/.pellix/rules/own.md', 'Own rule.');
+    symlinkSync(path.join(root, 'outside'), path.join(root, 'proj', '.pellix', 'rules', 'all'));
+    symlinkSync(path.join(root, 'proj', '.pellix'), path.join(root, 'proj', '.pellix', 'rules', 'up'));
+    const diagnostics: string[] = [];
+    const rules = await loadProjectRules({ cwd: path.join(root, 'proj'), includeUserScope: false, onDiagnostic: (m) => diagnostics.push(m) });
+    expect(rules.map((r) => r.content)).toEqual(['Own rule.']);
+    expect(diagnostics).toEqual([]);
+    for (let i = 0; i < MARKDOWN_SCAN_ENTRY_LIMIT + 500; i++) put(`many/f${i}.md`);
+    expect((await scanMarkdownFiles(path.join(root, 'many'), { extensions: ['.md'] })).length).toBe(MARKDOWN_SCAN_ENTRY_LIMIT);
   });
 
   it.each([

@@ -22,6 +22,8 @@ export const LAYOUT_HEADER = "Below is a snapshot of the current workspace's fil
 export const SUBTREE_DEPTH_LIMIT = 3;
 export const SUBTREE_EXTENSION_LIMIT = 3;
 export const MARKDOWN_SCAN_DEFAULT_DEPTH = 5;
+/** Folder entries one scan looks at; a rules folder holds a handful of files, a checkout can hold any tree. */
+export const MARKDOWN_SCAN_ENTRY_LIMIT = 2_000;
 export const AGENT_FILE_ENDINGS: readonly string[] = ['.md'];
 export const RULE_FILE_ENDINGS: readonly string[] = ['.md', '.mdc'];
 export const RULE_CONTENT_LIMIT_CHARS = 40_000;
@@ -131,16 +133,26 @@ export interface ScannedFile {
   fileName: string;
 }
 
-export async function scanMarkdownFiles(root: string, options: { extensions: readonly string[]; maxDepth?: number }): Promise<ScannedFile[]> {
+const isInside = (file: string, dir: string) => file === dir || file.startsWith(dir.endsWith(path.sep) ? dir : dir + path.sep);
+
+/**
+ * The Markdown files under `root`, folder links followed once. With `within`, only folders whose real path lies
+ * inside it are entered: a checkout's link to `/` walked the whole disk on every first turn. At most
+ * `MARKDOWN_SCAN_ENTRY_LIMIT` folder entries are looked at.
+ */
+export async function scanMarkdownFiles(root: string, options: { extensions: readonly string[]; maxDepth?: number; within?: string }): Promise<ScannedFile[]> {
   let realRoot: string;
+  let realWithin: string | undefined;
   try {
     realRoot = await fsp.realpath(root);
+    if (options.within !== undefined) realWithin = await fsp.realpath(options.within);
   } catch {
     return [];
   }
   const maxDepth = options.maxDepth ?? MARKDOWN_SCAN_DEFAULT_DEPTH;
   const visited = new Set<string>();
   const out: ScannedFile[] = [];
+  let budget = MARKDOWN_SCAN_ENTRY_LIMIT;
   const visit = async (folder: string, depth: number): Promise<void> => {
     if (depth > maxDepth) return;
     let real: string;
@@ -149,11 +161,12 @@ export async function scanMarkdownFiles(root: string, options: { extensions: rea
     } catch {
       return;
     }
-    if (visited.has(real)) return;
+    if (visited.has(real) || (realWithin !== undefined && !isInside(real, realWithin))) return;
     visited.add(real);
     const entries = await listDir(real);
     if (!entries) return;
     for (const entry of entries) {
+      if (budget-- <= 0) return;
       if (entry.name.startsWith('.')) continue;
       const full = path.join(real, entry.name);
       let isDir = entry.isDirectory();
@@ -305,9 +318,9 @@ async function readText(file: string, root: string | undefined, onDiagnostic: Di
   }
 }
 
-async function realFilesOf(folder: string, endings: readonly string[], seen: Set<string>): Promise<{ real: string; fileName: string }[]> {
+async function realFilesOf(folder: string, endings: readonly string[], seen: Set<string>, within?: string): Promise<{ real: string; fileName: string }[]> {
   const out: { real: string; fileName: string }[] = [];
-  for (const file of await scanMarkdownFiles(folder, { extensions: endings })) {
+  for (const file of await scanMarkdownFiles(folder, { extensions: endings, ...(within !== undefined ? { within } : {}) })) {
     let real: string;
     try {
       real = await fsp.realpath(file.absolutePath);
@@ -353,7 +366,7 @@ export async function loadProjectAgents(options: LoaderOptions): Promise<AgentDe
   const taken = new Set<string>();
   const out: AgentDefinition[] = [];
   for (const { dir, level } of folders) {
-    for (const file of await realFilesOf(dir, AGENT_FILE_ENDINGS, seen)) {
+    for (const file of await realFilesOf(dir, AGENT_FILE_ENDINGS, seen, level === 'project' ? options.cwd : undefined)) {
       const agent = await parseAgentFile(file.real, file.fileName, level, options.onDiagnostic, level === 'project' ? options.cwd : undefined);
       if (!agent) continue;
       if (taken.has(agent.name)) {
@@ -395,7 +408,7 @@ export async function loadProjectRules(options: LoaderOptions): Promise<RuleReco
   if (options.cwd.trim()) folders.push({ dir: path.join(options.cwd, '.pellix', 'rules'), scope: 'project' });
   const out: RuleRecord[] = [];
   for (const { dir, scope } of folders) {
-    for (const file of await realFilesOf(dir, RULE_FILE_ENDINGS, seen)) {
+    for (const file of await realFilesOf(dir, RULE_FILE_ENDINGS, seen, scope === 'project' ? options.cwd : undefined)) {
       const rule = await parseRuleFile(file.real, scope, options.onDiagnostic, scope === 'project' ? options.cwd : undefined);
       if (rule) out.push(rule);
     }
