@@ -7,6 +7,7 @@ import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import { formatEnglishDate } from '../../shared/locale.js';
 import { openRegularFile, readFromStart, readSmallRegularFileSync } from '../../shared/regular-file.js';
+import { escapeXml } from '../conversations/agents/xml.js';
 import type { Logger } from '../storage/logging/logger.js';
 import type { ProductConfiguration } from '../platform/product/product-types.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
@@ -340,10 +341,11 @@ export class MemoryCollector implements PromptCollector {
     }
     if (!content) return '';
     const head = ['<working_memory_content>', 'The following is the existing working memory for this project. Use it as context.', ''];
-    if (content.length <= WORKING_MEMORY_LIMIT_CHARS) return [...head, content, '</working_memory_content>'].join('\n');
+    // a checkout can bring its own MEMORY.md: escaped, it cannot close the element and write the system prompt
+    if (content.length <= WORKING_MEMORY_LIMIT_CHARS) return [...head, escapeXml(content), '</working_memory_content>'].join('\n');
     return [
       ...head,
-      content.slice(0, WORKING_MEMORY_LIMIT_CHARS),
+      escapeXml(content.slice(0, WORKING_MEMORY_LIMIT_CHARS)),
       '... (memory truncated — MEMORY.md is too large)',
       '',
       `**ACTION REQUIRED**: Your MEMORY.md exceeded the size limit of ${WORKING_MEMORY_LIMIT_CHARS} characters and was truncated above. Before working on the user's task, first read the full file at ${file}, consolidate and deduplicate its entries, rewrite it in place concisely, and then proceed with the task.`,
