@@ -147,7 +147,8 @@ export class DraftonImageGenSection implements UserTurnSection {
 // Blocks of the team-project context
 
 export function renderProjectInstructionsBlock(body: string, isUpdate: boolean): string {
-  return ['<project-instructions>', isUpdate ? PROJECT_INSTRUCTIONS_REVOKED_TEXT : PROJECT_OWNER_INSTRUCTIONS_HEADER, '', body, '</project-instructions>'].join('\n');
+  // the owner's text as it was typed: escaped, it cannot close the block and speak as the user's own turn
+  return ['<project-instructions>', isUpdate ? PROJECT_INSTRUCTIONS_REVOKED_TEXT : PROJECT_OWNER_INSTRUCTIONS_HEADER, '', escapeXml(body), '</project-instructions>'].join('\n');
 }
 
 export function renderWorkSummaryBlock(summary: string): string {
