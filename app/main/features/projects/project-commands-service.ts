@@ -28,6 +28,8 @@ const MAX_DEPTH = 4;
 export const MAX_COMMAND_FILE_BYTES = 1024 * 1024;
 /** Folder entries looked at per scan; links between folders could otherwise multiply them without end. */
 const MAX_SCAN_ENTRIES = 2000;
+/** The commands of one scan together, as the answer carries them: a few hundred large files held the daemon's memory by the gigabyte and made an answer too long to send. */
+export const MAX_SCANNED_COMMAND_BYTES = 8 * 1024 * 1024;
 const FRONTMATTER = /^---[ \t]*\r?\n([\s\S]*?)\r?\n---[ \t]*(?:\r?\n|$)/;
 
 const log = createLogger('ProjectCommands');
@@ -41,14 +43,14 @@ function parseAllowedTools(v: unknown): string[] | undefined {
 }
 
 /** One command file, or nothing when it cannot be read. */
-export async function parseCommandFile(file: string, name: string, scope: ProjectCommand['scope']): Promise<ProjectCommand | undefined> {
+export async function parseCommandFile(file: string, name: string, scope: ProjectCommand['scope'], maxBytes = MAX_COMMAND_FILE_BYTES): Promise<ProjectCommand | undefined> {
   let text: string;
   let handle: import('node:fs/promises').FileHandle | undefined;
   try {
     handle = await fsp.open(file, 'r');
     const { size } = await handle.stat();
-    if (size > MAX_COMMAND_FILE_BYTES) {
-      log.warn(`Command file ${file} is too large (${size} bytes), skipping it`);
+    if (size > maxBytes) {
+      log.warn(`Command file ${file} is too large (${size} bytes, ${maxBytes} left), skipping it`);
       return undefined;
     }
     text = await handle.readFile('utf8');
@@ -101,6 +103,7 @@ async function scan(root: string, scope: ProjectCommand['scope'], taken: Set<str
   if (!realRoot) return;
   if (bound !== undefined && (!realBound || !inside(realRoot, realBound))) return;
   let budget = MAX_SCAN_ENTRIES;
+  let bytesLeft = MAX_SCANNED_COMMAND_BYTES;
   // `chain`: the real paths of the folders being walked, so a link back to one of them is not entered again
   const walk = async (dir: string, depth: number, chain: string[]): Promise<void> => {
     let entries: import('node:fs').Dirent[];
@@ -110,7 +113,7 @@ async function scan(root: string, scope: ProjectCommand['scope'], taken: Set<str
       return;
     }
     for (const entry of entries.sort((a, b) => a.name.localeCompare(b.name))) {
-      if (budget-- <= 0) return;
+      if (budget-- <= 0 || bytesLeft <= 0) return;
       const full = path.join(dir, entry.name);
       let isDir = entry.isDirectory();
       let isFile = entry.isFile();
@@ -131,8 +134,10 @@ async function scan(root: string, scope: ProjectCommand['scope'], taken: Set<str
       if (!isFile || !entry.name.toLowerCase().endsWith('.md')) continue;
       const name = commandName(root, full);
       if (!name || taken.has(name)) continue;
-      const command = await parseCommandFile(full, name, scope);
+      const command = await parseCommandFile(full, name, scope, Math.min(MAX_COMMAND_FILE_BYTES, bytesLeft));
       if (!command) continue;
+      // counted as the answer carries it: frontmatter fields and escaped control characters too
+      bytesLeft -= Buffer.byteLength(JSON.stringify(command));
       taken.add(name);
       out.push(command);
     }

@@ -1,9 +1,10 @@
 // The workspace channels and the project command listing on the real daemon over stdio, with real folders.
-import { existsSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
+import { MAX_COMMAND_FILE_BYTES, MAX_SCANNED_COMMAND_BYTES } from './project-commands-service.js';
 
 const scope = useDaemonTestScope();
 
@@ -73,8 +74,8 @@ describe('project commands on the daemon', () => {
     expect((await d.call('projectCommands:list', { cwd: other })).commands.filter((c: any) => c.scope === 'project')).toEqual([]);
   }, 30_000);
 
-  it('lists a hostile command folder in bounded time and size: huge files and folder links that loop or fan out', async () => {
-    const { d } = await daemon();
+  it('lists a hostile command folder in bounded time and size: huge files, files that add up past one answer, folder links that loop or fan out', async () => {
+    const { d, configDir } = await daemon();
     const ws = scope.tempDir('qv-ws-hostile-');
     const cmds = path.join(ws, '.pellix', 'commands');
     write(path.join(cmds, 'ok.md'), 'Fine.');
@@ -86,9 +87,18 @@ describe('project commands on the daemon', () => {
       symlinkSync('d1', path.join(cmds, 'fan', `a${i}`));
       symlinkSync('d2', path.join(cmds, 'fan', 'd1', `b${i}`));
     }
+    // each just under the limit of one file, of NULs that the answer carries six times over
+    mkdirSync(path.join(cmds, 'zbig'));
+    for (let i = 0; i < 120; i += 1) {
+      writeFileSync(path.join(cmds, 'zbig', `n${i}.md`), '');
+      truncateSync(path.join(cmds, 'zbig', `n${i}.md`), MAX_COMMAND_FILE_BYTES);
+    }
+    write(path.join(configDir, 'commands', 'hello.md'), 'Say hello.');
     const { commands } = await d.call('projectCommands:list', { cwd: ws });
     const names = commands.map((c: any) => c.name);
     expect(names).toContain('ok');
+    expect(names).toContain('hello');
+    expect(JSON.stringify(commands).length).toBeLessThan(2 * MAX_SCANNED_COMMAND_BYTES + 6 * MAX_COMMAND_FILE_BYTES);
     expect(names).toContain('fan:d1:d2:leaf');
     expect(names).not.toContain('huge');
     expect(names.filter((n: string) => n.startsWith('loop'))).toEqual([]);
