@@ -1,6 +1,7 @@
 // The host API hub on the real daemon entry over its stdio pipes: storage writes, search over real
 // conversations and transcripts, the context registry's environment, and a hostile search keyword.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -149,6 +150,32 @@ describe('host API hub on the daemon', () => {
     await expect(d.invoke('qv:storage.device:get', HOST, 'prefs', 'theme', 'none')).resolves.toBe('none');
     expect(existsSync(path.join(global(d.configDir), 'prefs.json.tmp'))).toBe(false);
     expect(existsSync(path.join(global(d.configDir), 'notes.json.tmp'))).toBe(true);
+  }, 30_000);
+
+  it('neither reads nor writes through a link or a FIFO planted in the store, and still stops', async () => {
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'qv-hub-outside-'));
+    dirs.push(outside);
+    const foreign = path.join(outside, 'foreign.json');
+    writeFileSync(foreign, JSON.stringify({ token: 'not yours' }));
+    const global = (configDir: string) => path.join(configDir, 'storage', 'device', 'global');
+    const d = await start(undefined, (configDir) => {
+      mkdirSync(global(configDir), { recursive: true });
+      symlinkSync(foreign, path.join(global(configDir), 'linked.json'));
+      execFileSync('mkfifo', [path.join(global(configDir), 'piped.json')]);
+      symlinkSync(foreign, path.join(global(configDir), 'prefs.json.tmp'));
+      execFileSync('mkfifo', [path.join(global(configDir), 'notes.json.tmp')]);
+    });
+    await expect(d.invoke('qv:storage.device:get', HOST, 'linked', 'token', 'none')).resolves.toBe('none');
+    await expect(d.invoke('qv:storage.device:get', HOST, 'piped', 'token', 'none')).resolves.toBe('none');
+    for (const ns of ['prefs', 'notes', 'linked', 'piped']) await d.invoke('qv:storage.device:set', HOST, ns, 'k', ns);
+    for (const ns of ['prefs', 'notes', 'linked', 'piped']) {
+      const file = path.join(global(d.configDir), `${ns}.json`);
+      await waitUntil(() => existsSync(file) && lstatSync(file).isFile());
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ k: ns });
+    }
+    expect(JSON.parse(readFileSync(foreign, 'utf8'))).toEqual({ token: 'not yours' });
+    d.daemon.child.kill('SIGTERM');
+    expect(await d.daemon.exited).toEqual({ code: 0, signal: null });
   }, 30_000);
 
   it('holds the runtime environment in the context registry and evaluates when expressions for the caller', async () => {

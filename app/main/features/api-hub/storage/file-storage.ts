@@ -4,6 +4,7 @@
 import { mkdirSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { CodedError, errorMessage } from '../../../../shared/errors.js';
+import { readRegularFileText } from '../../../../shared/regular-file.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import { HubErrorCode } from '../errors.js';
 import { assertStorageKey, assertStorageNamespace, isStorageNamespace } from './storage-namespace.js';
@@ -138,7 +139,8 @@ export class FileStorage {
     if (!this.loaded.has(namespace)) {
       this.loaded.add(namespace);
       try {
-        const parsed = JSON.parse(await fsp.readFile(this.filePath(namespace), 'utf8')) as unknown;
+        // a link or a FIFO in its place is refused: it would read another file's values or hold the read for ever
+        const parsed = JSON.parse(await readRegularFileText(this.filePath(namespace), { noFollow: true })) as unknown;
         if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('namespace file is not a JSON object');
         for (const [k, v] of Object.entries(parsed)) read.set(k, v);
       } catch (error) {
@@ -245,7 +247,9 @@ export class FileStorage {
       return;
     }
     const tmp = `${file}.tmp`;
-    await fsp.writeFile(tmp, JSON.stringify(Object.fromEntries(map), null, 2), { encoding: 'utf8', mode: 0o600 });
+    // created anew, never opened where it stands: a link there would take the values outside the store, a FIFO hold the write
+    await fsp.rm(tmp, { force: true });
+    await fsp.writeFile(tmp, JSON.stringify(Object.fromEntries(map), null, 2), { encoding: 'utf8', mode: 0o600, flag: 'wx' });
     await fsp.rename(tmp, file);
   }
 }
