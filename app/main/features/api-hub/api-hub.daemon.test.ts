@@ -91,7 +91,7 @@ describe('host API hub on the daemon', () => {
   it('bounds one value and all of one owner\'s stored bytes, while data stored past the bound still reads and may shrink', async () => {
     // written before the store had a bound: another extension's namespace already over it
     let legacy = '';
-    const { invoke } = await start(undefined, (configDir) => {
+    const { invoke, daemon, frames, waitFor } = await start(undefined, (configDir) => {
       legacy = path.join(configDir, 'storage', 'device', 'scopes', 'extension%3Arival', 'archive.json');
       mkdirSync(path.dirname(legacy), { recursive: true });
       writeFileSync(legacy, JSON.stringify({ big: 'z'.repeat(STORAGE_STORE_MAX_BYTES), note: 'kept' }));
@@ -100,6 +100,13 @@ describe('host API hub on the daemon', () => {
 
     await expect(invoke('qv:storage.device:set', HOST, 'prefs', 'huge', 'x'.repeat(STORAGE_VALUE_MAX_BYTES))).rejects.toMatchObject(quota);
     await expect(invoke('qv:storage.device:has', HOST, 'prefs', 'huge')).resolves.toBe(false);
+    // a value nested past what can be written is refused with a code, not an uncoded stack overflow; the frame is
+    // built as text since JSON.stringify cannot write such a value here either
+    const depth = 100_000;
+    const frame = JSON.stringify({ type: 'rpc-request', id: 'deep', channel: IPC_INVOKE_CHANNEL, args: ['qv:storage.device:set', HOST, 'prefs', 'deep', 0] });
+    daemon.stdin.write(`${frame.replace(/,0\]\}$/, `,${'['.repeat(depth)}1${']'.repeat(depth)}]}`)}\n`);
+    const answer: any = await waitFor(() => frames.find((f: any) => f.type === 'rpc-response' && f.id === 'deep'));
+    expect(answer.result).toMatchObject({ __qvError: true, code: 'INVALID_ARGUMENT' });
 
     // an owner filling its store across namespaces is stopped at the bound; another owner is not
     const chunk = 'y'.repeat(3 * 1024 * 1024);

@@ -19,7 +19,14 @@ export const STORAGE_TEMP_LEFTOVER_MS = 60_000;
 
 /** What one entry adds to its namespace file, measured indented as it is written, so the bound holds on disk. */
 function entryBytes(key: string, value: unknown): number {
-  return Buffer.byteLength(JSON.stringify({ [key]: value }, null, 2), 'utf8');
+  let text: string;
+  try {
+    text = JSON.stringify({ [key]: value }, null, 2);
+  } catch (error) {
+    // a value nested deeper than the writer's stack reaches could never be saved
+    throw new CodedError(HubErrorCode.INVALID_ARGUMENT, `Storage value cannot be written as JSON: ${errorMessage(error)}`, { cause: error });
+  }
+  return Buffer.byteLength(text, 'utf8');
 }
 
 export class FileStorage {
