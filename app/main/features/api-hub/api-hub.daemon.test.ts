@@ -11,7 +11,7 @@ import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { waitFor } from '../../../shared/testing/test-support.js';
 import { TASK_SEARCH_MAX_CONCURRENT } from './search/local-task-search.js';
-import { STORAGE_STORE_MAX_BYTES, STORAGE_TEMP_LEFTOVER_MS, STORAGE_VALUE_MAX_BYTES } from './storage/file-storage.js';
+import { STORAGE_NAMESPACE_MIN_BYTES, STORAGE_STORE_MAX_BYTES, STORAGE_TEMP_LEFTOVER_MS, STORAGE_VALUE_MAX_BYTES } from './storage/file-storage.js';
 
 const children: SpawnedDaemon[] = [];
 const dirs: string[] = [];
@@ -125,6 +125,24 @@ describe('host API hub on the daemon', () => {
     await invoke('qv:storage.device:set', RIVAL, 'prefs', 'k', 1);
     await waitUntil(() => readFileSync(legacy, 'utf8').length < 100);
     expect(JSON.parse(readFileSync(legacy, 'utf8'))).toEqual({ note: 'kept' });
+  }, 60_000);
+
+  it('counts every namespace as at least one file-system block, so many tiny namespaces cannot pass the owner\'s bound', async () => {
+    // a few bytes each, yet each file takes a block: without the floor the bound let an owner spread it a hundredfold
+    const blocks = STORAGE_STORE_MAX_BYTES / STORAGE_NAMESPACE_MIN_BYTES;
+    const { invoke } = await start(undefined, (configDir) => {
+      const dir = path.join(configDir, 'storage', 'device', 'scopes', 'extension%3Aacme-notes');
+      mkdirSync(dir, { recursive: true });
+      for (let i = 0; i < blocks - 1; i++) writeFileSync(path.join(dir, `n${i}.json`), '{"k":1}');
+    });
+    const quota = { code: 'STORAGE_QUOTA_EXCEEDED' };
+    await invoke('qv:storage.device:set', EXTENSION, 'fresh', 'k', 1);
+    await expect(invoke('qv:storage.device:set', EXTENSION, 'more', 'k', 1)).rejects.toMatchObject(quota);
+    // a namespace that already has its block still takes small values
+    await invoke('qv:storage.device:set', EXTENSION, 'fresh', 'k2', 2);
+    await invoke('qv:storage.device:clear', EXTENSION, 'n0');
+    await invoke('qv:storage.device:set', EXTENSION, 'more', 'k', 1);
+    await expect(invoke('qv:storage.device:set', HOST, 'prefs', 'k', 1)).resolves.toBeUndefined();
   }, 60_000);
 
   it('writes a value whose save failed at the next stop, once the disk takes it again, and keeps the older file meanwhile', async () => {

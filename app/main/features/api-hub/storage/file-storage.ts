@@ -14,6 +14,8 @@ export const STORAGE_SAVE_DEBOUNCE_MS = 300;
 export const STORAGE_VALUE_MAX_BYTES = 4 * 1024 * 1024;
 /** The most all namespaces of one store (one owner's device or user partition) may take on disk. */
 export const STORAGE_STORE_MAX_BYTES = 32 * 1024 * 1024;
+/** What one namespace file takes on disk however little it holds (a file-system block), so many small ones count. */
+export const STORAGE_NAMESPACE_MIN_BYTES = 4096;
 /** A namespace's temporary file older than this is no write in progress but one a killed process left. */
 export const STORAGE_TEMP_LEFTOVER_MS = 60_000;
 
@@ -27,6 +29,11 @@ function entryBytes(key: string, value: unknown): number {
     throw new CodedError(HubErrorCode.INVALID_ARGUMENT, `Storage value cannot be written as JSON: ${errorMessage(error)}`, { cause: error });
   }
   return Buffer.byteLength(text, 'utf8');
+}
+
+/** What a namespace of `entries` entries and `bytes` bytes takes on disk; an empty one has no file. */
+function footprint(entries: number, bytes: number): number {
+  return entries === 0 ? 0 : Math.max(bytes, STORAGE_NAMESPACE_MIN_BYTES);
 }
 
 export class FileStorage {
@@ -80,12 +87,15 @@ export class FileStorage {
     // nothing awaits from here on, so the check and the change see the same store
     const removed = map.has(key) ? entryBytes(key, map.get(key)) : 0;
     const total = this.storedBytes(disk);
+    const before = this.namespaceBytes(namespace, map);
+    const after = before - removed + added;
+    const next = total - footprint(map.size, before) + footprint(map.has(key) ? map.size : map.size + 1, after);
     // a store already over its bound (written before it had one) still reads and may shrink
-    if (added > removed && total - removed + added > STORAGE_STORE_MAX_BYTES) {
-      throw new CodedError(HubErrorCode.STORAGE_QUOTA_EXCEEDED, `Storage of this owner would exceed ${STORAGE_STORE_MAX_BYTES} bytes`, { data: { bytes: total - removed + added, limit: STORAGE_STORE_MAX_BYTES } });
+    if (next > total && next > STORAGE_STORE_MAX_BYTES) {
+      throw new CodedError(HubErrorCode.STORAGE_QUOTA_EXCEEDED, `Storage of this owner would exceed ${STORAGE_STORE_MAX_BYTES} bytes`, { data: { bytes: next, limit: STORAGE_STORE_MAX_BYTES } });
     }
     map.set(key, value);
-    this.usage.set(namespace, this.namespaceBytes(namespace, map) - removed + added);
+    this.usage.set(namespace, after);
     this.scheduleSave(namespace);
   }
 
@@ -177,8 +187,8 @@ export class FileStorage {
 
   private storedBytes(disk: Map<string, number>): number {
     let total = 0;
-    for (const [ns, map] of this.cache) total += this.namespaceBytes(ns, map);
-    for (const [ns, bytes] of disk) if (!this.cache.has(ns)) total += bytes;
+    for (const [ns, map] of this.cache) total += footprint(map.size, this.namespaceBytes(ns, map));
+    for (const [ns, bytes] of disk) if (!this.cache.has(ns)) total += footprint(1, bytes);
     return total;
   }
 
