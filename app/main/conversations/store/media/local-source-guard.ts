@@ -1,9 +1,10 @@
 // The checks on a local file that My Files copies or uploads for a page or the agent: an absolute plain
 // file outside every credential and key store (the platform's and the product's own), opened without
 // following a final link and compared with what was checked, so a swap between check and open is caught.
-import { constants as fsConstants, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { openRegularFile } from '../../../../shared/regular-file.js';
 
 /** A refused local source; its message is the reason shown to the caller. */
 export class LocalSourceAccessDeniedError extends Error {
@@ -87,11 +88,12 @@ export async function openGuardedLocalSource(filePath: unknown, options: LocalSo
   });
   if (platform === 'win32' && /^[\\/]{2}/.test(realPath)) throw new LocalSourceAccessDeniedError('source resolves to a network or device path');
   await assertNotCredentialStore(realPath, options);
-  const flags = fsConstants.O_RDONLY | (platform === 'win32' ? 0 : fsConstants.O_NOFOLLOW);
-  const handle = await fsp.open(realPath, flags);
+  // opened without blocking: a FIFO under the name would hold one of the few file-system threads until written to
+  const { handle } = await openRegularFile(realPath, { noFollow: platform !== 'win32' }).catch((error: unknown) => {
+    throw (error as { code?: unknown }).code === 'EISDIR' ? new LocalSourceAccessDeniedError('Local source is not a regular file') : error;
+  });
   try {
     const st = await handle.stat({ bigint: true });
-    if (!st.isFile()) throw new LocalSourceAccessDeniedError('Local source is not a regular file');
     if (st.nlink !== 1n) throw new LocalSourceAccessDeniedError('Local source is a hard-linked file');
     const now = await fsp.lstat(realPath, { bigint: true });
     if (now.dev !== st.dev || now.ino !== st.ino) throw new LocalSourceAccessDeniedError('source changed during access check');

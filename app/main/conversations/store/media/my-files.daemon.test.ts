@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -100,6 +101,22 @@ describe('My Files downloads on the real daemon', () => {
     const ok = await d.call('myFiles:downloadFileToLocal', { contentBase64: Buffer.from('x').toString('base64'), fileName: 'probe.bin' });
     const tempRoot = path.dirname(path.dirname(ok.filePath));
     expect(readdirSync(tempRoot, { recursive: true }).map(String).filter((f) => f.includes('stolen'))).toEqual([]);
+  }, 30_000);
+
+  it('refuses a FIFO or a device as a local source and goes on copying files', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'qv-myfiles-'));
+    dirs.push(root);
+    const d = await startDaemonClient(path.join(root, 'cfg'), {}, (c) => children.push(c));
+    // more FIFOs than the daemon has file-system threads: a blocking open of each would stall every file read
+    const fifos = ['a', 'b', 'c', 'd', 'e'].map((name) => path.join(root, `${name}.txt`));
+    for (const fifo of fifos) execFileSync('mkfifo', [fifo]);
+    for (const source of [...fifos, '/dev/zero']) {
+      const result = await d.call('myFiles:downloadFileToLocal', { url: pathToFileURL(source).href, fileName: 'copy.bin', includeContentBase64: true });
+      expect(result, source).toEqual({ success: false, error: expect.stringMatching(/not a regular file/) });
+    }
+    writeFileSync(path.join(root, 'notes.txt'), 'shareable');
+    const ok = await d.call('myFiles:downloadFileToLocal', { url: pathToFileURL(path.join(root, 'notes.txt')).href, includeContentBase64: true });
+    expect(ok).toMatchObject({ success: true, contentBase64: Buffer.from('shareable').toString('base64') });
   }, 30_000);
 
   it('keeps a page to the public network: the flag that lifts it is ignored, and loopback stays unreachable', async () => {
