@@ -245,8 +245,10 @@ export class FerrowApprovals {
     const reply = parsePendingReply(text, pending);
     if (!reply) return false;
     const owner = pending.senderId;
-    if (!owner || message.sender.senderId !== owner) {
-      this.log.warn(`[FerrowService] approval answer refused: not the turn's sender sessionId=${sessionId} requestId=${pending.requestId} sender=${message.sender.senderId.slice(0, 8)}`);
+    // a channel may deliver a message without its sender: such an answer is nobody's and refused like another member's
+    const sender = message.sender?.senderId;
+    if (!owner || sender !== owner) {
+      this.log.warn(`[FerrowService] approval answer refused: not the turn's sender sessionId=${sessionId} requestId=${pending.requestId} sender=${typeof sender === 'string' && sender ? sender.slice(0, 8) : '-'}`);
       await this.pushApprovalTextToIM(pending, `${ferrowText('approvalNotYours')}\n\n${this.runtime.buildConfirmationText(pending)}`).catch((error) => this.log.warn(`[FerrowService] approval re-push failed error=${errorMessage(error)}`));
       return true;
     }
