@@ -382,11 +382,14 @@ export class DingTalkGatewayAdapter implements ChannelGateway {
     } catch (error) {
       this.log.warn(`[DingTalkPlugin] Failed to ack message ${id}: ${errorText(error, 'error')}`);
     }
-    if (this.seen.has(id)) {
-      this.log.info(`[DingTalkPlugin] Duplicate message ignored: ${id}`);
-      return;
+    // a frame without an id cannot be told from another: deduping on '' would drop every later one
+    if (id) {
+      if (this.seen.has(id)) {
+        this.log.info(`[DingTalkPlugin] Duplicate message ignored: ${id}`);
+        return;
+      }
+      this.seen.set(id, Date.now() + DINGTALK_DEDUP_TTL_MS);
     }
-    this.seen.set(id, Date.now() + DINGTALK_DEDUP_TTL_MS);
     let data: RobotMessage;
     try {
       data = (typeof frame.data === 'string' ? JSON.parse(frame.data) : frame.data) as RobotMessage;

@@ -50,6 +50,10 @@ describe('the DingTalk channel on the real daemon', () => {
     // the same stream message again is acknowledged but starts no second turn
     await expect(within('the repeat ack', d, dingtalk.pushRobotMessage(robotMessage('msg-1', 'status of this'), 'stream-1'))).resolves.toMatchObject({ code: 200 });
     await within('the duplicate', d, d.daemon.waitForStderr(/\[DingTalkPlugin\] Duplicate message ignored: stream-1/));
+    // messages without a messageId header are no repeats of each other
+    for (const msgId of ['msg-h1', 'msg-h2']) await within(`the ack of ${msgId}`, d, dingtalk.pushRobotMessage(robotMessage(msgId, `status ${msgId}`), null));
+    await until('the turns of both', d, () => (engine.prompts().length === 3 ? true : undefined), 60_000);
+    expect(d.daemon.stderr()).not.toMatch(/Duplicate message ignored: $/m);
     // a stranger is refused; a group message needs the bot's mention
     await within('the stranger ack', d, dingtalk.pushRobotMessage(robotMessage('msg-2', 'status please', { senderStaffId: 'staff-9' })));
     await within('the refusal', d, d.daemon.waitForStderr(/direct message refused channelId=dingtalk messageId=msg-2/));
@@ -64,7 +68,7 @@ describe('the DingTalk channel on the real daemon', () => {
     await within('the mention ack', d, dingtalk.pushRobotMessage(robotMessage('msg-4', 'status in the group', { conversationType: '2', conversationId: 'cid-g', isInAtList: true })));
     const group = await until('the group reply', d, () => dingtalk.sent.find((s) => s.route === '/v1.0/robot/groupMessages/send'), 60_000);
     expect(group.body).toMatchObject({ openConversationId: 'cid-g' });
-    expect(engine.prompts()).toHaveLength(2);
+    expect(engine.prompts()).toHaveLength(4);
     expect(d.daemon.stderr()).not.toContain(APP_SECRET);
   }, 120_000);
 

@@ -6,8 +6,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 export interface FakeDingTalk {
   url: string;
-  /** Delivers a robot message on the stream; resolves with the client's acknowledgement frame. */
-  pushRobotMessage(data: Record<string, unknown>, messageId?: string): Promise<any>;
+  /** Delivers a robot message on the stream (`null`: without a messageId header); resolves with the client's acknowledgement frame. */
+  pushRobotMessage(data: Record<string, unknown>, messageId?: string | null): Promise<any>;
   /** Sends a SYSTEM disconnect to every stream socket. */
   systemDisconnect(): void;
   addFile(downloadCode: string, bytes: Buffer, contentType: string): void;
@@ -90,15 +90,15 @@ export async function startFakeDingTalk(options: { appKey: string; appSecret: st
     sockets += 1;
     socket.on('message', (raw) => {
       const frame = JSON.parse(raw.toString());
-      acks.get(frame.headers?.messageId)?.(frame);
+      acks.get(frame.headers?.messageId ?? '')?.(frame);
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     pushRobotMessage(data, messageId = `auto-${++seq}`) {
-      const ack = new Promise<any>((resolve) => acks.set(messageId, resolve));
-      const frame = JSON.stringify({ specVersion: '1.0', type: 'CALLBACK', headers: { topic: '/v1.0/im/bot/messages/get', messageId, contentType: 'application/json', time: String(Date.now()) }, data: JSON.stringify(data) });
+      const ack = new Promise<any>((resolve) => acks.set(messageId ?? '', resolve));
+      const frame = JSON.stringify({ specVersion: '1.0', type: 'CALLBACK', headers: { topic: '/v1.0/im/bot/messages/get', ...(messageId === null ? {} : { messageId }), contentType: 'application/json', time: String(Date.now()) }, data: JSON.stringify(data) });
       for (const socket of wss.clients) socket.send(frame);
       return ack;
     },
