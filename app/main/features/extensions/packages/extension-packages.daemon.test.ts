@@ -102,13 +102,13 @@ describe('installing signed packages from the catalog', () => {
 
 describe('catalog formats', () => {
   it('lists and installs from a schema 1 catalog, showing an entry whose name is a message token under its id', async () => {
-    const tokenName = buildPackage(signer, { id: 'memo', version: '3.0.0', manifest: { name: '%memo.name%', description: '%memo.description%', ui: { entry: { url: 'index.html', title: '%memo.title%' } } }, files: { 'index.html': 'x' } });
+    const tokenName = buildPackage(signer, { id: 'memo', version: '3.0.0', manifest: { name: '%memo.name%', description: '%memo.description%', ui: { entry: { url: 'index.html', title: '%memo.title%', icon: 'icon.svg' } } }, files: { 'index.html': 'x', 'icon.svg': '<svg/>' } });
     const catalog = await startFakeCatalog(signer, [tokenName, notes('1.0.0')], {}, { schema1: true });
     scope.onCleanup(catalog.close);
     const { call } = await daemon(scope.tempDir('qv-extpkg-'), catalog.url);
     const listed = await call('extensionPackages:list', 'zh-CN');
     expect(listed.remote.map((r: any) => [r.id, r.name, r.presentationLocale])).toEqual([['memo', 'memo', 'default'], ['notes', 'notes', 'default']]);
-    expect(listed.remote[0].manifest).toEqual({ id: 'memo', version: '3.0.0', name: 'memo', ui: { entry: { url: 'index.html', title: 'memo' } } });
+    expect(listed.remote[0].manifest).toEqual({ id: 'memo', version: '3.0.0', name: 'memo', ui: { entry: { url: 'index.html', title: 'memo', icon: 'icon.svg' } } });
     expect(await call('extensionPackages:install', 'memo')).toMatchObject({ id: 'memo', version: '3.0.0' });
   });
 
@@ -321,6 +321,10 @@ describe('hostile packages and catalogs', () => {
     ...['pickers', 'chatInputFileSelectors', 'artifactUploadTargets', 'modals'].flatMap((field) => ['file:///etc/passwd', 'javascript:alert(1)', '../../outside.html'].map((url): [string, () => BuiltPackage, string] => [
       `whose ${field} page is ${url}`, () => buildPackage(signer, { id: 'notes', version: '1.0.0', manifest: { ui: { [field]: [{ id: 'p', url }] } } }), 'EXTENSION_PACKAGE_UNSAFE',
     ])),
+    ...['entry', 'chatInputFileSelectors', 'artifactUploadTargets', 'artifactCards'].flatMap((field) => ['file:///etc/passwd', 'javascript:alert(1)', '../../outside.png'].map((icon): [string, () => BuiltPackage, string] => {
+      const item = { id: 'p', url: 'index.html', icon };
+      return [`whose ${field} icon is ${icon}`, () => buildPackage(signer, { id: 'notes', version: '1.0.0', files: { 'index.html': 'x' }, manifest: { ui: { [field]: field === 'entry' ? item : [item] } } }), 'EXTENSION_PACKAGE_UNSAFE'];
+    })),
   ])('refuses a package %s and installs nothing', async (_label, build, code, message, env) => {
     const catalog = await catalogOf([build()]);
     const configDir = scope.tempDir('qv-extpkg-');

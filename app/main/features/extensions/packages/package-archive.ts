@@ -141,6 +141,7 @@ export function assertContainedFile(root: string, reference: string, label: stri
 // checked on their own (entry, artifact previews) or carrying no page the host opens (settings, message cards);
 // every other field's pages must lie inside the package
 const CHECKED_UI_FIELDS = new Set(['entry', 'settings', 'messageCards', 'artifactPreviews']);
+const ICON_UI_FIELDS = ['entry', 'chatInputFileSelectors', 'artifactUploadTargets', 'artifactCards'];
 
 function readJsonFile(file: string, label: string): Record<string, unknown> {
   let value: unknown;
@@ -172,9 +173,9 @@ export function validateExtractedExtension(
   if (distribution.kind === 'builtin' && !allowRemoteBuiltin) throw invalid('Remote builtin packages are disabled by Host policy', 'PERMISSION_DENIED');
   assertManifestReferences(dir, manifest, entry.kind !== 'builtin', '');
   const ui = isObject(manifest.ui) ? manifest.ui : {};
+  const allowHttps = entry.kind !== 'builtin';
   for (const [field, value] of Object.entries(ui)) {
     if (CHECKED_UI_FIELDS.has(field)) continue;
-    const allowHttps = entry.kind !== 'builtin';
     if (Array.isArray(value)) {
       value.forEach((item, index) => {
         if (isObject(item) && typeof item.url === 'string') assertContainedFile(dir, item.url, `UI contribution ${field}[${index}]`, allowHttps);
@@ -182,6 +183,13 @@ export function validateExtractedExtension(
     } else if (isObject(value) && typeof value.url === 'string') {
       assertContainedFile(dir, value.url, `UI contribution ${field}`, allowHttps);
     }
+  }
+  // the host resolves these icons as it does pages and hands them to the UI: they too must lie inside the package
+  for (const field of ICON_UI_FIELDS) {
+    const value = ui[field];
+    (Array.isArray(value) ? value : [value]).forEach((item, index) => {
+      if (isObject(item) && typeof item.icon === 'string') assertContainedFile(dir, item.icon, `UI contribution ${field}${Array.isArray(value) ? `[${index}]` : ''} icon`, allowHttps);
+    });
   }
   if (Array.isArray(ui.artifactPreviews)) {
     for (const item of ui.artifactPreviews) if (isObject(item) && typeof item.url === 'string') assertContainedFile(dir, item.url, 'Artifact preview', entry.kind !== 'builtin');
