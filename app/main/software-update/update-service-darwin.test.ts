@@ -279,14 +279,20 @@ describe('macOS bundle update refusals', () => {
 });
 
 describe('macOS bundle update bookkeeping', () => {
+  /** The first 100 bytes of the package, as an interrupted download with its etag leaves them. */
+  const plantPartialDownload = async (downloadsDir: string): Promise<string> => {
+    const part = path.join(downloadsDir, 'Quorvel-2.0.0.zip.tmp');
+    await fsp.mkdir(downloadsDir, { recursive: true });
+    await fsp.writeFile(part, server.zip.subarray(0, 100));
+    await fsp.writeFile(`${part}.etag`, '"v1"\n');
+    return part;
+  };
+
   it('resumes a partial download with Range and If-Range and appends the rest', async () => {
     const r = await rig();
     const { service } = r.make();
     await service.whenStartupTasksDone();
-    const part = path.join(service.store.downloadsDir, 'Quorvel-2.0.0.zip.tmp');
-    await fsp.mkdir(service.store.downloadsDir, { recursive: true });
-    await fsp.writeFile(part, server.zip.subarray(0, 100));
-    await fsp.writeFile(`${part}.etag`, '"v1"\n');
+    await plantPartialDownload(service.store.downloadsDir);
     await service.checkForUpdates(false);
     expect(service.getState().state).toBe('ready');
     expect(server.requests.find((q) => q.url === '/pkg/app.zip')).toMatchObject({ range: 'bytes=100-', ifRange: '"v1"' });
@@ -298,10 +304,7 @@ describe('macOS bundle update bookkeeping', () => {
     const r = await rig();
     const { service } = r.make();
     await service.whenStartupTasksDone();
-    const part = path.join(service.store.downloadsDir, 'Quorvel-2.0.0.zip.tmp');
-    await fsp.mkdir(service.store.downloadsDir, { recursive: true });
-    await fsp.writeFile(part, server.zip.subarray(0, 100));
-    await fsp.writeFile(`${part}.etag`, '"v1"\n');
+    const part = await plantPartialDownload(service.store.downloadsDir);
     server.wrongRange = true;
     try {
       await service.checkForUpdates(false);
