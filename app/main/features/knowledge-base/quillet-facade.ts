@@ -7,10 +7,11 @@ import { access, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
+import { readBodyWithin } from '../../../shared/read-body-limit.js';
 import { fetchUpload, normalizeLocalPath, readUploadableFile } from '../share/share-http.js';
 import { sessionIdentityHeaders, type IdentitySession } from '../session-headers.js';
 import {
-  FOLDER_MAX_CHILDREN, FOLDER_MAX_DEPTH, HTML_BUNDLE_EXTENSIONS, HTML_LIMIT, NAME_LIMIT, QuilletAccessTokenError, QuilletSpaceApiError,
+  ANSWER_LIMIT, FOLDER_MAX_CHILDREN, FOLDER_MAX_DEPTH, HTML_BUNDLE_EXTENSIONS, HTML_LIMIT, NAME_LIMIT, QuilletAccessTokenError, QuilletSpaceApiError,
   isMediaExt, isSupportedExt, limitOf, mimeOf, sizeText,
 } from './quillet-types.js';
 import { oauthRoute } from '../connectors/service/connector-server-side-refresher.js';
@@ -67,6 +68,15 @@ const tokenCache = new Map<string, CachedToken>();
 const shortId = () => randomUUID().slice(0, 8);
 const privateHostOf = (config: Json | undefined) => str(rec(config?.privateHost).quilletHost).trim();
 
+/** The answer's text, read up to `ANSWER_LIMIT`: a server that sends without end fails with `QUILLET_ANSWER_TOO_LARGE`. */
+async function readAnswer(response: Response): Promise<string> {
+  const tooLarge = () => new CodedError('QUILLET_ANSWER_TOO_LARGE', `[HalvexQuillet] answer is larger than ${sizeText(ANSWER_LIMIT)}`, { data: { status: response.status } });
+  return new TextDecoder().decode(await readBodyWithin(response, ANSWER_LIMIT, tooLarge));
+}
+
+/** A body nobody reads is cancelled, not drained: an endless one would otherwise be read for ever. */
+const discard = (response: Response) => response.body?.cancel().catch(() => undefined);
+
 function originOf(host: string): string | undefined {
   try {
     const url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(host) ? host : `https://${host}`);
@@ -113,7 +123,7 @@ export function createHalvexQuilletFacade(deps: QuilletDeps) {
     const body = JSON.stringify(request ?? {});
     log.info(`${tag} POST ${p || '/'} id=${String(r.id ?? '-')} method=${str(r.method) || '-'} body=${body.length} bytes`);
     const response = await deps.fetch(`${base}${p}`, { method: 'POST', headers, body });
-    const text = await response.text();
+    const text = await readAnswer(response);
     const xrid = response.headers.get('x-request-id') ?? '-';
     const trace = response.headers.get('x-tps-trace-id') ?? '-';
     log.info(`${tag} HTTP ${response.status} x-request-id=${xrid} x-tps-trace-id=${trace} answer=${text.length} bytes`);
@@ -185,7 +195,7 @@ export function createHalvexQuilletFacade(deps: QuilletDeps) {
         const response = await deps.fetch(target.href, { method: m, headers, ...(body !== undefined ? { body } : {}), redirect: 'manual' });
         const location = response.headers.get('location');
         if (response.status < 300 || response.status >= 400 || !location) return response;
-        await response.arrayBuffer().catch(() => undefined);
+        await discard(response);
         const next = new URL(location, target);
         // the token travels only to the knowledge base itself
         if (next.origin !== target.origin) throw new QuilletSpaceApiError(`[HalvexQuillet][SPAPI] redirect to another origin refused on ${method} ${p} reqId=${reqId}`, { status: response.status, method, path: p, reqId });
@@ -200,11 +210,11 @@ export function createHalvexQuilletFacade(deps: QuilletDeps) {
     let response = await send(await fetchQuilletAccessToken());
     if (response.status === 401) {
       log.warn(`${tag} 401 on ${method} ${p}, invalidate token and retry once`);
-      await response.arrayBuffer().catch(() => undefined);
+      await discard(response);
       await invalidateAccessToken();
       response = await send(await fetchQuilletAccessToken());
     }
-    const text = await response.text();
+    const text = await readAnswer(response);
     const serverRequestId = response.headers.get('x-request-id') ?? undefined;
     if (!response.ok) {
       const bodySnippet = text.slice(0, 500);
@@ -238,8 +248,8 @@ export function createHalvexQuilletFacade(deps: QuilletDeps) {
 
   async function putObject(tag: string, uploadUrl: string, bytes: Buffer, headers: Record<string, string>) {
     const response = await fetchUpload(deps.fetch, uploadUrl, { method: 'PUT', headers, body: bytes }, deps.uploadIdleTimeoutMs);
-    if (!response.ok) throw new CodedError('QUILLET_UPLOAD', `${tag} PUT failed: HTTP ${response.status} ${response.statusText}: ${(await response.text().catch(() => '')).slice(0, 500)}`);
-    await response.arrayBuffer().catch(() => undefined);
+    if (!response.ok) throw new CodedError('QUILLET_UPLOAD', `${tag} PUT failed: HTTP ${response.status} ${response.statusText}: ${(await readAnswer(response).catch(() => '')).slice(0, 500)}`);
+    await discard(response);
   }
 
   async function uploadQuilletFile(arg: unknown): Promise<unknown> {
@@ -372,8 +382,11 @@ export function createHalvexQuilletFacade(deps: QuilletDeps) {
     }
     try {
       const response = await deps.fetch(`${kbOrigin()}${COMPANY_STATUS_PATH}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json' }, body: JSON.stringify({ auth_token: token }) });
-      if (!response.ok) return { code: -1, msg: `HTTP ${response.status}` };
-      const body = rec(await response.json());
+      if (!response.ok) {
+        await discard(response);
+        return { code: -1, msg: `HTTP ${response.status}` };
+      }
+      const body = rec(JSON.parse(await readAnswer(response)));
       if (body.code === 0) return { code: 0, msg: str(body.msg), data: { is_pass: rec(body.data).is_pass === true } };
       return { code: body.code, msg: str(body.msg) };
     } catch (err) {

@@ -28,6 +28,8 @@ export const HTML_LIMIT = 10 * MIB;
 export const FOLDER_MAX_DEPTH = 10;
 export const FOLDER_MAX_CHILDREN = 1000;
 export const NAME_LIMIT = 200;
+/** What one answer of the gateway, the space API or the storage may hold; more is refused, never buffered. */
+export const ANSWER_LIMIT = 16 * MIB;
 export const HTML_BUNDLE_EXTENSIONS: ReadonlySet<string> = new Set(['html', 'htm', 'zip']);
 
 const LIMITS: Readonly<Record<string, number>> = Object.freeze({

@@ -95,4 +95,36 @@ describe('the knowledge-base channels of the daemon', () => {
     }
     expect(backend.requests.filter((r) => r.path.endsWith('/x')).map((r) => r.path)).toEqual([]);
   }, 30_000);
+
+  it('refuses answers past the size limit with a code instead of buffering them', async () => {
+    // just over the limit, as one declared length and as chunks without one
+    const oversized = JSON.stringify({ code: 0, pad: 'a'.repeat(16 * 1024 * 1024) });
+    const kb = await server((req, res) => {
+      if (req.url === '/spapi/kb/chunked') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        for (let i = 0; i < oversized.length; i += 1 << 20) res.write(oversized.slice(i, i + (1 << 20)));
+        return res.end();
+      }
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(oversized) }).end(oversized);
+    });
+    closers.push(kb.close);
+    backend = await startFakeAccountBackend({
+      extraRoutes: (req) => {
+        if (req.path === '/v2/as/connector/oauth/quillet/accesstoken') return { status: 200, body: { code: 0, data: { access_token: 'kb-tok', expires_at: Math.floor(Date.now() / 1000) + 3600 } } };
+        return req.path === '/v2/as/quillet/gateway/mcp' ? { status: 200, raw: oversized } : undefined;
+      },
+    });
+    const linked = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, QUORVEL_QUILLET_ORIGIN: kb.url });
+    started.push(linked);
+    await expect(linked.connection.invoke('auth:login')).resolves.toEqual({ success: true });
+    const calls: Array<[string, unknown[]]> = [
+      ['quillet:spApiRequest', [{ path: '/spapi/kb/chunked' }]],
+      ['quillet:spApiRequest', [{ path: '/spapi/kb/declared' }]],
+      ['quillet:gatewayPost', ['/mcp', { id: 1, method: 'tools/call', params: { name: 'search' } }]],
+    ];
+    for (const [channel, args] of calls) {
+      await expect(linked.connection.invoke(channel, ...args), channel).rejects.toThrow('[HalvexQuillet] answer is larger than 16MB');
+    }
+    await expect(linked.connection.invoke('quillet:checkCompanyStatus')).resolves.toEqual({ code: -1, msg: '[HalvexQuillet] answer is larger than 16MB' });
+  }, 30_000);
 });
