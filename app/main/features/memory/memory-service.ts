@@ -3,7 +3,8 @@
 // progress survives a restart through the pending-mutation file. Only the lease owner polls the cloud.
 import path from 'node:path';
 import { writeFileAtomic } from '../../../shared/atomic-file.js';
-import { errorMessage } from '../../../shared/errors.js';
+import { CodedError, errorMessage } from '../../../shared/errors.js';
+import { readBodyWithin } from '../../../shared/read-body-limit.js';
 import { readRegularFileText, SMALL_FILE_MAX_BYTES } from '../../../shared/regular-file.js';
 import { MEMORY_METHODS } from '../../bridge/page-api/method-map.js';
 import { maskUid, readProfile, writeProfile } from '../../prompt/memory-archive.js';
@@ -18,6 +19,8 @@ export const MEMORY_MUTATION_PATHS: Record<MutationSource, { method: 'POST' | 'D
   clear: { method: 'DELETE', path: MEMORY_PROFILE_PATH },
 };
 export const MEMORY_REQUEST_TIMEOUT_MS = 15_000;
+/** What one answer of the memory API may hold; more is refused, never buffered. */
+export const MEMORY_MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 export const UPDATE_TIME_LIMIT_MS = 10 * 60_000;
 export const CHECK_CACHE_MS = 3000;
 export const CHECK_SPACING_MS = 1200;
@@ -224,13 +227,15 @@ export class QuorvelMemoryServiceImpl {
         ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
         signal: controller.signal,
       });
+      const tooLarge = () => new CodedError('MEMORY_ANSWER_TOO_LARGE', `answer is larger than ${MEMORY_MAX_ANSWER_BYTES} bytes`, { data: { status: response.status } });
       if (!response.ok) {
-        const text = await response.text().catch(() => response.statusText);
-        throw new Error(`HTTP ${response.status}: ${text}`);
+        // the failure line shows only the start of what the server said
+        const text = await readBodyWithin(response, MEMORY_MAX_ANSWER_BYTES, tooLarge).then((b) => new TextDecoder().decode(b), () => response.statusText);
+        throw new Error(`HTTP ${response.status}: ${text.slice(0, 200)}`);
       }
       if (options.logSuccess) this.log.info(`${MEMORY_TAG} [MemoryRemote] ${options.method} ${pathname} status=${response.status} duration=${this.now() - started}ms`);
       if (response.status === 204) return undefined;
-      return (await response.json()) as unknown;
+      return JSON.parse(new TextDecoder().decode(await readBodyWithin(response, MEMORY_MAX_ANSWER_BYTES, tooLarge))) as unknown;
     } catch (error) {
       this.log.warn(`${MEMORY_TAG} [MemoryRemote] ${options.method} ${pathname} failed duration=${this.now() - started}ms reason=${errorMessage(error)}`);
       throw error;

@@ -23,4 +23,18 @@ describe('the memory channels of the daemon', () => {
     const archived = async () => (await readProfile('user-1', { baseDir: path.join(linked.configDir, accountDir()!, 'memory') }))?.memoryBlock;
     await waitFor(async () => (await archived()) === 'memory 2', { message: 'the latest profile in the account folder' });
   }, 30_000);
+
+  // just over the limit: a profile that large, or a failure page that large, is not taken in whole
+  const pad = 'p'.repeat(8 * 1024 * 1024);
+  it.each([
+    ['a profile', 200, JSON.stringify({ code: 0, data: { version: 1, foryou_prompt: pad } })],
+    ['a failure page', 500, `<html>${pad}</html>`],
+  ])('answers the fallback profile and logs a short line when the cloud sends %s past the size limit', async (_what, status, raw) => {
+    const backend = scope.backend(await startFakeAccountBackend({ extraRoutes: (req) => (req.path === '/api/memory/profile' ? { status, raw } : undefined) }));
+    const linked = await scope.start({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url });
+    await expect(linked.connection.invoke('auth:login')).resolves.toEqual({ success: true });
+    await expect(linked.connection.invoke('memory:getProfile')).resolves.toMatchObject({ memoryBlock: '' });
+    await waitFor(() => linked.daemon.stderr().includes('[MemoryRemote] GET /api/memory/profile failed'), { message: 'the failure line' });
+    expect(linked.daemon.stderr()).not.toContain('p'.repeat(1000));
+  }, 30_000);
 });
