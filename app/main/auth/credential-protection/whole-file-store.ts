@@ -49,7 +49,8 @@ function decodeDocument(options: WholeFileStoreOptions, bytes: Buffer): unknown 
 /** True when the file begins with a whole-file magic line. */
 export function isWholeFileEnvelope(filePath: string): boolean {
   try {
-    const fd = fs.openSync(filePath, 'r');
+    // without blocking: a FIFO in the file's place would hold the thread until someone writes to it
+    const fd = fs.openSync(filePath, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
     try {
       const head = Buffer.alloc(6);
       const n = fs.readSync(fd, head, 0, 6, 0);
@@ -64,7 +65,7 @@ export function isWholeFileEnvelope(filePath: string): boolean {
 
 export async function isWholeFileEnvelopeAsync(filePath: string): Promise<boolean> {
   try {
-    const handle = await fsp.open(filePath, 'r');
+    const handle = await fsp.open(filePath, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
     try {
       const head = Buffer.alloc(6);
       const { bytesRead } = await handle.read(head, 0, 6, 0);

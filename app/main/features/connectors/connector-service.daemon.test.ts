@@ -1,6 +1,7 @@
 // The connector service on the real daemon over stdio: connect, states, disconnect, unbind and overrides on
 // a fixture catalog, the per-user states files they leave, and hostile user ids and foreign states files.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -178,6 +179,24 @@ describe('connector service on the daemon', () => {
     await expect(d.call('connector:getStates')).resolves.toEqual({ success: true, states: {} });
     expect(readFileSync(path.join(d.configDir, 'connectors', 'user-6', 'connector-states.json'), 'utf8')).toBe('null');
     expect(d.daemon.stderr().split('[ConnectorService] refusing connector changes while the states file cannot be read')).toHaveLength(2);
+  });
+
+  // a FIFO is opened without blocking and refused: a plain read of one stopped the daemon until someone wrote to it
+  it.each([
+    ['the states file', (configDir: string) => {
+      mkdirSync(path.join(configDir, 'connectors', 'user-7'), { recursive: true, mode: 0o700 });
+      execFileSync('mkfifo', [path.join(configDir, 'connectors', 'user-7', 'connector-states.json')]);
+    }, { success: false, errorCode: 'CONNECTOR_STATES_UNREADABLE', error: expect.stringContaining('connector-states.json') }, ['notes', 'docs', 'tokens']],
+    ['the catalog manifest', (configDir: string) => {
+      const manifest = path.join(configDir, 'connector-catalog', 'connectors.json');
+      rmSync(manifest);
+      execFileSync('mkfifo', [manifest]);
+    }, { success: false, error: 'Connector not found: notes' }, []],
+  ])('answers at once when %s is a FIFO', async (_what, prepare, connect, ids) => {
+    const d = await start('user-7', prepare);
+    await expect(d.call('connector:getStates')).resolves.toEqual({ success: true, states: {} });
+    expect((await d.call('connector:getConfigs')).configs.map((c: { id: string }) => c.id)).toEqual(ids);
+    await expect(d.call('connector:connect', 'notes')).resolves.toEqual(connect);
   });
 
   it('keeps a hostile user id inside connectors/ and never applies a states file of another account', async () => {

@@ -5,6 +5,7 @@ import { BRANNIC_CONNECTOR_ID, buildBundledBrannicCliConfig } from '../cli/brann
 import fs from 'node:fs';
 import path from 'node:path';
 import semver from 'semver';
+import { CONFIG_FILE_MAX_BYTES, readSmallRegularFileSync } from '../../../../shared/regular-file.js';
 import { toLocalFileUrl } from '../../../daemon/appearance/cloud-appearance.js';
 import {
   entryId,
@@ -43,10 +44,11 @@ export const LOCAL_CATALOG_MANIFEST = 'connectors.json';
 const ICON_EXTENSIONS = ['svg', 'png', 'jpg', 'jpeg', 'webp'];
 const SAFE_SEGMENT = /^[A-Za-z0-9@._-]{1,128}$/;
 
+// a FIFO or device in a file's place would stop the daemon's thread on a plain read
 const readJson = (file: string | undefined): unknown => {
   if (!file) return undefined;
   try {
-    return JSON.parse(fs.readFileSync(file, 'utf8'));
+    return JSON.parse(readSmallRegularFileSync(file, CONFIG_FILE_MAX_BYTES));
   } catch {
     return undefined;
   }

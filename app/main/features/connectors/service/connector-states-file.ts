@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { errorMessage } from '../../../../shared/errors.js';
+import { CONFIG_FILE_MAX_BYTES, readSmallRegularFileSync } from '../../../../shared/regular-file.js';
 import { ensureCredentialAclSync } from '../../../auth/credential-protection/credential-acl.js';
 import { CredentialFieldCipher, CredentialMasterKeyStore, MASTER_KEY_FILE_NAME, createHeader, isFieldCipherEnvelope, type CredentialEncryptionHeader } from '../../../auth/credential-protection/field-cipher.js';
 import { toResourceId } from '../../../auth/credential-protection/failure-reporter.js';
@@ -173,7 +174,7 @@ const masterKeyFileExists = (ctx: StatesContext) => fs.existsSync(path.join(ctx.
 function storedHeader(file: string): unknown {
   try {
     if (isWholeFileEnvelope(file)) return undefined;
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const parsed: unknown = JSON.parse(readSmallRegularFileSync(file, CONFIG_FILE_MAX_BYTES));
     return isRecord(parsed) ? parsed.encryption : undefined;
   } catch {
     return undefined;
@@ -278,8 +279,9 @@ function readV4Content(ctx: StatesContext, content: Record<string, unknown>): Co
   return { ...base, headerOverrides: idRecord(), envOverrides: idRecord() };
 }
 
+/** A states file that is no regular file (a FIFO would stop the daemon's thread) or is oversized is unreadable. */
 function parseFile(file: string): Record<string, unknown> {
-  const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  const parsed: unknown = JSON.parse(readSmallRegularFileSync(file, CONFIG_FILE_MAX_BYTES));
   if (!isRecord(parsed)) throw new ConnectorStatesUnreadableError(`not an object: ${file}`);
   return parsed;
 }
