@@ -182,7 +182,7 @@ describe('connector service on the daemon', () => {
   });
 
   // a FIFO is opened without blocking and refused: a plain read of one stopped the daemon until someone wrote to it
-  it.each([
+  it.each<[what: string, prepare: (configDir: string) => void, connect: unknown, ids: string[]]>([
     ['the states file', (configDir: string) => {
       mkdirSync(path.join(configDir, 'connectors', 'user-7'), { recursive: true, mode: 0o700 });
       execFileSync('mkfifo', [path.join(configDir, 'connectors', 'user-7', 'connector-states.json')]);
@@ -192,11 +192,15 @@ describe('connector service on the daemon', () => {
       rmSync(manifest);
       execFileSync('mkfifo', [manifest]);
     }, { success: false, error: 'Connector not found: notes' }, []],
+    ...['connector-marketplace/marketplace.json', 'plugins/installed_plugins.json', 'plugins/accounts/user-7/account-plugin-state.json'].map((rel): [string, (configDir: string) => void, unknown, string[]] => [rel, (configDir) => {
+      mkdirSync(path.dirname(path.join(configDir, rel)), { recursive: true, mode: 0o700 });
+      execFileSync('mkfifo', [path.join(configDir, rel)]);
+    }, undefined, ['notes', 'docs', 'tokens']]),
   ])('answers at once when %s is a FIFO', async (_what, prepare, connect, ids) => {
     const d = await start('user-7', prepare);
     await expect(d.call('connector:getStates')).resolves.toEqual({ success: true, states: {} });
     expect((await d.call('connector:getConfigs')).configs.map((c: { id: string }) => c.id)).toEqual(ids);
-    await expect(d.call('connector:connect', 'notes')).resolves.toEqual(connect);
+    if (connect) await expect(d.call('connector:connect', 'notes')).resolves.toEqual(connect);
   });
 
   it('keeps a hostile user id inside connectors/ and never applies a states file of another account', async () => {

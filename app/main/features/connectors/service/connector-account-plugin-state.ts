@@ -5,6 +5,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { userDirectoryName } from '../../../auth/mcp-oauth/mcp-credential-store.js';
 import { errorMessage } from '../../../../shared/errors.js';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../../shared/regular-file.js';
 
 type Log = { info(m: string, ...a: unknown[]): void; warn(m: string, ...a: unknown[]): void };
 export type AccountPluginSnapshot = Readonly<Record<string, { readonly enabled: boolean }>>;
@@ -94,7 +95,7 @@ export function createAccountPluginStateStore(deps: { configDir: string; userId(
     let next: AccountPluginSnapshot = EMPTY;
     if (userId) {
       try {
-        next = parseSnapshot(await fsp.readFile(fileOf(userId), 'utf8'));
+        next = parseSnapshot(await readRegularFileText(fileOf(userId), { maxBytes: CONFIG_FILE_MAX_BYTES }));
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') deps.log.warn(`[AccountPluginState] unreadable state for ${userDirectoryName(userId)}; starting empty:`, errorMessage(error));
       }
@@ -138,7 +139,7 @@ export function createAccountPluginStateStore(deps: { configDir: string; userId(
       for (const dir of dirs) {
         if (dir === own) continue;
         try {
-          if (Object.hasOwn(parseSnapshot(await fsp.readFile(path.join(accountsRoot(deps.configDir), dir, ACCOUNT_PLUGIN_STATE_FILE), 'utf8')), id)) return true;
+          if (Object.hasOwn(parseSnapshot(await readRegularFileText(path.join(accountsRoot(deps.configDir), dir, ACCOUNT_PLUGIN_STATE_FILE), { maxBytes: CONFIG_FILE_MAX_BYTES })), id)) return true;
         } catch {
           /* an unreadable account keeps nothing installed */
         }

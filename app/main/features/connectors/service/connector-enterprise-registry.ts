@@ -2,10 +2,10 @@
 // in `<configDir>/connectors/enterprise-registry.json` (0600) so that they stay listed while offline. Entries
 // join the catalog after the marketplace's, never replacing a connector of the same key; a server that is not
 // reached over https is left out, since the connector's enterprise token would travel to it.
-import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { errorMessage } from '../../../../shared/errors.js';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../../shared/regular-file.js';
 import { parseSolvidAuthInjection, type ConnectorCatalogSource } from './connector-config.js';
 import { idRecord, isRecord, type ConnectorManifest, type ConnectorManifestEntry, type ConnectorMcpConfig, type ConnectorPackageSnapshot, type McpServerEntry } from './connector-model.js';
 
@@ -84,7 +84,7 @@ export function createEnterpriseRegistrySource(options: EnterpriseRegistryOption
     entries = [];
     fetchedAt = 0;
     try {
-      const saved: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
+      const saved: unknown = JSON.parse(await readRegularFileText(file, { maxBytes: CONFIG_FILE_MAX_BYTES }));
       // a cache written for another enterprise is not this one's catalog
       if (isRecord(saved) && saved.version === FILE_VERSION && saved.enterpriseId === enterpriseId) {
         entries = readRegistryEntries(saved.entries);

@@ -2,6 +2,7 @@
 // each narrowed to the one cache folder the plugin system would load.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../../shared/regular-file.js';
 import { INSTALLED_PLUGINS_FILE_NAME } from '../../plugins/management/installed-registry.js';
 import { selectDaemonPluginCacheRecord } from '../../plugins/package/package-readers.js';
 import { pluginCacheRoot } from '../../plugins/package/cache-paths.js';
@@ -18,7 +19,7 @@ export async function readConnectorMarketLedger(configDir: string, marketplaceNa
   const out: Record<string, { installPath: string; version?: string }> = {};
   const pluginsDir = path.join(configDir, 'plugins');
   try {
-    const parsed: unknown = JSON.parse(await fsp.readFile(path.join(pluginsDir, INSTALLED_PLUGINS_FILE_NAME), 'utf8'));
+    const parsed: unknown = JSON.parse(await readRegularFileText(path.join(pluginsDir, INSTALLED_PLUGINS_FILE_NAME), { maxBytes: CONFIG_FILE_MAX_BYTES }));
     const plugins = isRecord(parsed) && isRecord(parsed.plugins) ? parsed.plugins : {};
     const suffix = `@${marketplaceName}`;
     for (const [id, records] of Object.entries(plugins)) {

@@ -3,6 +3,7 @@
 // connector manifest. A package whose directory is missing or leads outside the marketplace is left out.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../../shared/regular-file.js';
 import { resolveAgentPluginPath } from '../../plugins/package/package-readers.js';
 import type { ConnectorCatalogSource } from './connector-config.js';
 import { isRecord, type ConnectorManifest, type ConnectorPackageSnapshot } from './connector-model.js';
@@ -25,7 +26,7 @@ async function readMarketplaceJson(baseDir: string): Promise<unknown> {
   for (const rel of MANIFEST_LOCATIONS) {
     try {
       const file = await resolveAgentPluginPath(baseDir, `./${rel}`);
-      return JSON.parse(await fsp.readFile(file, 'utf8'));
+      return JSON.parse(await readRegularFileText(file, { maxBytes: CONFIG_FILE_MAX_BYTES }));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
       throw error;
