@@ -133,10 +133,16 @@ describe('enterprise single sign-on connectors', { timeout: 90_000 }, () => {
     expect(second.backend.count('/v2/as/connector/oauth/drive-app/revoke')).toBe(1);
   });
 
-  it('answers connects while the Solvid applications list never arrives, and takes the unknown list as no refusal', async () => {
+  // a list past the size limit would switch the application off: it is not read, so the list is unknown
+  const oversized = JSON.stringify({ code: 0, data: { applications: [{ app_type: 'wiki', enabled: false }] }, pad: 'x'.repeat(8 * 1024 * 1024) });
+  it.each([
+    ['never arrives', (res: import('node:http').ServerResponse, held: unknown[]) => void held.push(res)],
+    ['is larger than the size limit', (res: import('node:http').ServerResponse) => void res.writeHead(200, { 'content-type': 'application/json' }).end(oversized)],
+  ])('answers connects while the Solvid applications list %s, and takes the unknown list as no refusal', async (_what, answer) => {
     const cloud: Cloud = { start: neverStart, authorized: true, token: 'sso-token-slow-3', expiresIn: 3600 };
     const held: import('node:http').ServerResponse[] = [];
     closers.push(async () => held.forEach((r) => r.destroy()));
+    let asked = 0;
     const registry = enterpriseRoutes({ registry: (url) => [registryWiki(url)], applications: [] });
     const { d, invoke } = await startConnectorCloud(cloud, {
       scope,
@@ -145,8 +151,8 @@ describe('enterprise single sign-on connectors', { timeout: 90_000 }, () => {
       entry: {},
       front: { header: 'x-solvid-access-token', tls: ca.leaf },
       account: { enterpriseId: ENTERPRISE_ID },
-      // the back end takes the applications request and never answers it
-      routes: (req, res, frontUrl) => (req.path.endsWith('/solvid_openapi/applications') ? (held.push(res), true) : registry(req, res, frontUrl)),
+      // the back end takes the applications request and answers it as the row says
+      routes: (req, res, frontUrl) => (req.path.endsWith('/solvid_openapi/applications') ? (asked++, answer(res, held), true) : registry(req, res, frontUrl)),
       env: () => ({ NODE_EXTRA_CA_CERTS: caFile, QUORVEL_CONNECTOR_SOLVID_TIMEOUT_MS: '300' }),
     });
     await until('the registry connector in the catalog', listed(invoke, 'ent-wiki'), d);
@@ -155,7 +161,7 @@ describe('enterprise single sign-on connectors', { timeout: 90_000 }, () => {
       await expect(answered(id)).resolves.toMatchObject({ connecting: true });
       await until(`${id} connected`, async () => ((await stateOf(invoke, id))?.connected ? true : undefined), d);
     }
-    expect(held.length).toBeGreaterThanOrEqual(1);
+    expect(asked).toBeGreaterThanOrEqual(1);
     expect(d.daemon.stderr()).toMatch(/Solvid applications unavailable for ent-wiki|getSolvidApplications failed, skip/);
   });
 

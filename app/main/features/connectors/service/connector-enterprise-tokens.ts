@@ -5,6 +5,8 @@
 // connector may be used at all; one whose application is switched off is unbound at the next start. The
 // enterprise registry adds the enterprise's own connectors to the catalog.
 import { errorMessage } from '../../../../shared/errors.js';
+import { readBodyWithin } from '../../../../shared/read-body-limit.js';
+import { MAX_OAUTH_RESPONSE_BYTES } from '../connector-oauth-api.js';
 import { normalizeRuntimeMcpConfigId, type ConnectorManifestEntry, type ConnectorResult } from './connector-model.js';
 import { resolveActiveAuthMode } from './connector-config.js';
 import { ConnectorExternalTokens } from './connector-external-tokens.js';
@@ -258,7 +260,9 @@ export abstract class ConnectorEnterpriseTokens extends ConnectorExternalTokens 
       redirect: 'error',
       signal: AbortSignal.timeout(this.deps.solvidApplicationsTimeoutMs ?? SOLVID_APPLICATIONS_TIMEOUT_MS),
     });
-    const body = await response.text();
+    // read under a cap: a list that never ends would otherwise fill memory until the time-out
+    const tooLarge = () => new Error(`[Solvid] listApplications answer is larger than ${MAX_OAUTH_RESPONSE_BYTES} bytes (HTTP ${response.status})`);
+    const body = new TextDecoder().decode(await readBodyWithin(response, MAX_OAUTH_RESPONSE_BYTES, tooLarge));
     if (!response.ok) throw new Error(`[Solvid] listApplications HTTP ${response.status}: ${body.slice(0, 200)}`);
     const parsed: unknown = JSON.parse(body);
     const rec = isRec(parsed) ? parsed : {};
