@@ -5,9 +5,15 @@ import { lazyRequire } from '../../../shared/lazy-require.js';
 
 const loadEntities = lazyRequire<typeof Entities>('entities');
 
-/** Escapes `& < > " '` (XML-safe in both text and attributes); other characters are left as they are. */
+const XML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
+
+/**
+ * Escapes `& < > " '` (XML-safe in both text and attributes); other characters are left as they are. Written out
+ * rather than taken from the entities package: escaping is on every first turn's path, and loading the package
+ * (its decoding tables with it) cost the daemon megabytes for five replacements.
+ */
 export function escapeXml(value: string): string {
-  return loadEntities().escapeUTF8(value);
+  return value.replace(/[&<>"']/g, (ch) => XML_ESCAPES[ch]!);
 }
 
 /** Reverses `escapeXml` and also decodes numeric and the five named XML entities. */
