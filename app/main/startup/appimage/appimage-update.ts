@@ -3,6 +3,7 @@
 import { execFile as nodeExecFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fsp, readFileSync } from 'node:fs';
+import { createIdleTimeout } from '../../../shared/async.js';
 import { fetchFollowingCheckedRedirects } from '../../../shared/checked-redirects.js';
 import { guardWrites } from '../../../shared/file-write-guard.js';
 import { once } from 'node:events';
@@ -142,19 +143,14 @@ export async function downloadAppImagePackage(options: DownloadOptions): Promise
   const partial = path.resolve(partialPathOf(options.targetPath));
   partialsInProgress.add(partial);
   const stall = new AbortController();
-  let stallTimer: NodeJS.Timeout | undefined;
-  const armStall = () => {
-    clearTimeout(stallTimer);
-    stallTimer = setTimeout(() => stall.abort(new CodedError(APPIMAGE_ERROR.STALLED, `Download stalled: nothing received for ${stallMs} ms`)), stallMs);
-  };
+  const idle = createIdleTimeout(stallMs, () => stall.abort(new CodedError(APPIMAGE_ERROR.STALLED, `Download stalled: nothing received for ${stallMs} ms`)));
   try {
-    armStall();
-    await receivePackage(options, expected, options.signal ? AbortSignal.any([options.signal, stall.signal]) : stall.signal, armStall, logger);
+    await receivePackage(options, expected, options.signal ? AbortSignal.any([options.signal, stall.signal]) : stall.signal, idle.touch, logger);
   } catch (error) {
     // A stall surfaces as whatever the aborted read threw; the caller is told it was a stall.
     throw stall.signal.aborted && !options.signal?.aborted ? stall.signal.reason : error;
   } finally {
-    clearTimeout(stallTimer);
+    idle.clear();
     partialsInProgress.delete(partial);
   }
 }
