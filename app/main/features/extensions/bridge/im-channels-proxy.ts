@@ -1,5 +1,6 @@
-// The Team IM facade over its extension service: a write whose answer was lost with the channel (the request
-// may have taken effect) is reported as an unknown outcome, never as a plain failure that invites a retry.
+// The Team IM facade over its extension service: a write whose answer was lost with the channel or never came
+// (the request may have taken effect) is reported as an unknown outcome, never as a plain failure that invites a
+// retry.
 import { CodedError } from '../../../../shared/errors.js';
 
 export interface ImChannelsExtensionProxyOptions {
@@ -15,8 +16,9 @@ export class ImOperationOutcomeUnknownError extends CodedError<'IM_OPERATION_OUT
   }
 }
 
+const UNANSWERED_CODES = new Set(['EXTENSION_TRANSPORT_CLOSED', 'EXTENSION_CALL_TIMEOUT']);
 const deliveryUnknown = (error: unknown) =>
-  (error as { code?: unknown })?.code === 'EXTENSION_TRANSPORT_CLOSED' && (error as { data?: { delivery?: unknown } })?.data?.delivery === 'unknown';
+  UNANSWERED_CODES.has((error as { code?: unknown })?.code as string) && (error as { data?: { delivery?: unknown } })?.data?.delivery === 'unknown';
 
 export function createImChannelsExtensionProxy(options: ImChannelsExtensionProxyOptions) {
   return {

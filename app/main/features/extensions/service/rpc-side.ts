@@ -9,6 +9,8 @@ import { CodedError } from '../../../../shared/errors.js';
 import { deserializeResult, serializeBridgeError } from '../../../bridge/qv-bridge/protocol.js';
 
 export const MAX_FRAME_BYTES = 1024 * 1024;
+/** How long a call waits for its answer; a service that never answers must not hold its caller for good. */
+export const EXTENSION_CALL_TIMEOUT_MS = 60_000;
 /** Bytes written to a child and not yet read by it, past which the channel is closed. */
 export const MAX_WRITE_QUEUE_BYTES = 16 * MAX_FRAME_BYTES;
 
@@ -101,6 +103,7 @@ interface Pending {
   resolve(value: unknown): void;
   reject(error: unknown): void;
   delivery: Delivery;
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 export interface RpcSideOptions {
@@ -110,6 +113,8 @@ export interface RpcSideOptions {
   disconnect(): void;
   onClose(listener: (error?: Error) => void): () => void;
   onMessage(listener: (message: unknown) => void): () => void;
+  /** Milliseconds a call waits for its answer (default `EXTENSION_CALL_TIMEOUT_MS`). */
+  callTimeoutMs?: number;
 }
 
 export type RpcHandler = (context: unknown, ...args: unknown[]) => unknown;
@@ -137,8 +142,13 @@ function answerError(error: unknown): unknown {
 const transportClosed = (delivery: Delivery, cause: unknown) =>
   new CodedError('EXTENSION_TRANSPORT_CLOSED', 'Extension transport closed', { data: { delivery }, cause });
 
+// The request went out, so like a lost answer its effect is unknown.
+const callTimedOut = (label: string, channel: string, timeoutMs: number) =>
+  new CodedError('EXTENSION_CALL_TIMEOUT', `[${label}] call timed out after ${timeoutMs}ms: ${channel}`, { data: { delivery: 'unknown', channel, timeoutMs } });
+
 export function createRpcSide(options: RpcSideOptions): RpcSide {
   const { label } = options;
+  const callTimeoutMs = options.callTimeoutMs ?? EXTENSION_CALL_TIMEOUT_MS;
   const pending = new Map<string, Pending>();
   const handlers = new Map<string, RpcHandler>();
   let anyHandler: ((channel: string, context: unknown, ...args: unknown[]) => unknown) | undefined;
@@ -154,7 +164,10 @@ export function createRpcSide(options: RpcSideOptions): RpcSide {
     closeError = error ?? new Error(`[${label}] disposed`);
     detachMessages();
     detachClose();
-    for (const [, call] of pending) call.reject(transportClosed(call.delivery, closeError));
+    for (const [, call] of pending) {
+      clearTimeout(call.timer);
+      call.reject(transportClosed(call.delivery, closeError));
+    }
     pending.clear();
     handlers.clear();
     anyHandler = undefined;
@@ -217,6 +230,7 @@ export function createRpcSide(options: RpcSideOptions): RpcSide {
       const call = pending.get(m.requestId);
       if (!call) return;
       pending.delete(m.requestId);
+      clearTimeout(call.timer);
       if ('error' in m && m.error !== undefined) call.reject(answerError(m.error));
       else call.resolve(m.result);
       return;
@@ -239,7 +253,17 @@ export function createRpcSide(options: RpcSideOptions): RpcSide {
         } catch (error) {
           pending.delete(requestId);
           reject(error);
+          return;
         }
+        // a send that failed the connection has already settled the call
+        if (!pending.has(requestId)) return;
+        call.timer = setTimeout(() => {
+          // an answer arriving later finds no pending call and is dropped
+          if (pending.get(requestId) !== call) return;
+          pending.delete(requestId);
+          reject(callTimedOut(label, channel, callTimeoutMs));
+        }, callTimeoutMs);
+        call.timer.unref?.();
       });
     },
     handle: (channel, handler) => void handlers.set(channel, handler),

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { builtSiblingPath } from '../../../../shared/module-path.js';
-import { createFramedChild, createProcessHostTransport } from './rpc-side.js';
+import { createFramedChild, createProcessHostTransport, EXTENSION_CALL_TIMEOUT_MS } from './rpc-side.js';
 import { createExtensionOwnedProcesses, createExtensionStderrTail } from './service-process.js';
 import { createImChannelsExtensionProxy } from '../bridge/im-channels-proxy.js';
 
@@ -16,11 +16,13 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-// A child speaking the channel on fd 3: "echo" answers, "hang" never answers and the child then exits.
+// A child speaking the channel on fd 3: "echo" answers, "hang" never answers and the child then exits, "held"
+// is answered only when a "release" arrives, just before the answer to that.
 const CHILD = `
 const net = require('node:net');
 const pipe = new net.Socket({ fd: 3, readable: true, writable: true });
 let buf = '';
+const held = [];
 pipe.on('data', (c) => {
   buf += c;
   for (let i = buf.indexOf('\\n'); i !== -1; i = buf.indexOf('\\n')) {
@@ -28,6 +30,11 @@ pipe.on('data', (c) => {
     if (m.channel === 'echo') pipe.write(JSON.stringify({ type: 'invoke:response', requestId: m.requestId, result: m.args.slice(1) }) + '\\n');
     if (m.channel === 'fail') pipe.write(JSON.stringify({ type: 'invoke:response', requestId: m.requestId, error: 'plain text failure' }) + '\\n');
     if (m.channel === 'hang') setTimeout(() => process.exit(0), 50);
+    if (m.channel === 'held') held.push(m.requestId);
+    if (m.channel === 'release') {
+      for (const id of held.splice(0)) pipe.write(JSON.stringify({ type: 'invoke:response', requestId: id, result: 'late' }) + '\\n');
+      pipe.write(JSON.stringify({ type: 'invoke:response', requestId: m.requestId, result: 'released' }) + '\\n');
+    }
   }
 });
 `;
@@ -47,6 +54,32 @@ describe('extension channel', () => {
     const proxy = createImChannelsExtensionProxy({ invoke: (m, ...a) => side.invoke(m, {}, ...a), writes: new Set(['hang']) });
     await expect(proxy.call('hang')).rejects.toMatchObject({ code: 'IM_OPERATION_OUTCOME_UNKNOWN', source: 'im-channels', data: { outcome: 'unknown', retryable: false } });
     await expect(side.invoke('echo', {})).rejects.toMatchObject({ code: 'EXTENSION_TRANSPORT_CLOSED', data: { delivery: 'not-sent' } });
+  });
+
+  it('fails a call the service never answers after the call time-out, ignores its late answer and keeps the channel', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cleanups.push(() => vi.useRealTimers());
+    const { side } = startChild();
+    const held = side.invoke('held', {});
+    const outcome = held.catch((error: unknown) => error);
+    await expect(side.invoke('echo', {}, 'up')).resolves.toEqual(['up']);
+    await vi.advanceTimersByTimeAsync(EXTENSION_CALL_TIMEOUT_MS - 1);
+    expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toMatchObject({ code: 'EXTENSION_CALL_TIMEOUT', data: { delivery: 'unknown', channel: 'held', timeoutMs: EXTENSION_CALL_TIMEOUT_MS } });
+    // the late answer to the forgotten call is dropped; later calls still match their own answers
+    await expect(side.invoke('release', {})).resolves.toBe('released');
+    await expect(side.invoke('echo', {}, 2)).resolves.toEqual([2]);
+  });
+
+  it('reports a write whose answer never came as an unknown IM outcome', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cleanups.push(() => vi.useRealTimers());
+    const { side } = startChild();
+    const proxy = createImChannelsExtensionProxy({ invoke: (m, ...a) => side.invoke(m, {}, ...a), writes: new Set(['held']) });
+    const outcome = proxy.call('held').catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(EXTENSION_CALL_TIMEOUT_MS);
+    expect(await outcome).toMatchObject({ code: 'IM_OPERATION_OUTCOME_UNKNOWN', cause: { code: 'EXTENSION_CALL_TIMEOUT' } });
   });
 
   it('refuses hostile owned-process registrations and awaits the exit proof', async () => {
