@@ -3,8 +3,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHalvexQuilletFacade, resetQuilletTokenCacheForTests } from './quillet-facade.js';
+import { QUILLET_REQUEST_TIMEOUT_MS } from './quillet-types.js';
 
 type Body = Record<string, unknown>;
 interface Call {
@@ -16,11 +17,15 @@ interface Call {
 let dir: string;
 let kb: { url: string; calls: Call[]; close(): Promise<void> };
 let folderIds = 0;
+let dripping: { started: Promise<void>; began(): void };
+const drips = new Set<NodeJS.Timeout>();
 
 beforeEach(async () => {
   resetQuilletTokenCacheForTests();
   dir = mkdtempSync(path.join(os.tmpdir(), 'qv-kb-'));
   folderIds = 0;
+  let began = () => {};
+  dripping = { started: new Promise<void>((r) => (began = r)), began: () => began() };
   const calls: Call[] = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -32,6 +37,15 @@ beforeEach(async () => {
       calls.push({ method: req.method ?? '', path: p, body });
       const json = (v: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(v));
       if (p === '/spapi/kb/file/v1/file/apply') return json({ data: { client_upload_session: { session_id: `s-${calls.length}`, object: { upload_url: `${kbUrl()}/put/${String(body.name)}`, key: `key/${String(body.name)}` } } } });
+      // a server that answers one byte at a time, for ever: no idle or size bound ever trips
+      if (p === '/drip' || p === '/v2/as/quillet/gateway/drip' || p === '/spapi/kb/company/v1/status') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write(' ', () => dripping.began());
+        const drip = setInterval(() => res.write(' '), 20);
+        drips.add(drip);
+        res.on('close', () => (clearInterval(drip), drips.delete(drip)));
+        return;
+      }
       // a storage that took the object and never answers
       if (p.startsWith('/put/stall')) return;
       if (p.startsWith('/put/')) return res.writeHead(200).end();
@@ -48,14 +62,16 @@ beforeEach(async () => {
   kb = { url, calls, close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }) };
 });
 afterEach(async () => {
+  vi.useRealTimers();
+  for (const drip of drips) clearInterval(drip);
   await kb.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-function facade(token: () => Promise<unknown> = async () => ({ code: 0, data: { access_token: 'kb-t' } }), uploadIdleTimeoutMs?: number) {
+function facade(token: () => Promise<unknown> = async () => ({ code: 0, data: { access_token: 'kb-t' } }), uploadIdleTimeoutMs?: number, endpoint = 'http://backend.invalid') {
   const warnings: string[] = [];
   const f = createHalvexQuilletFacade({
-    productManager: { getEndpoint: () => 'http://backend.invalid', getCurrentConfiguration: () => ({}) },
+    productManager: { getEndpoint: () => endpoint, getCurrentConfiguration: () => ({}) },
     authenticationManager: { currentSessionSubject: { getValue: () => ({ auth: { accessToken: 'a' }, account: { uid: 'u' } }) } },
     callConnectorOauthApi: token,
     fetch: (input, init) => fetch(input, init),
@@ -133,5 +149,25 @@ describe('knowledge-base uploads', () => {
     expect(fetches).toBe(1);
     await f.spApiRequest({ path: '/spapi/kb/file/v1/file/commit', method: 'POST', body: {} });
     expect(fetches).toBe(2);
+  });
+});
+
+describe('knowledge-base request deadline', () => {
+  const timedOut = { error: { code: 'QUILLET_TIMEOUT', data: { timeoutMs: QUILLET_REQUEST_TIMEOUT_MS } } };
+  it.each([
+    ['a space API request', (f: ReturnType<typeof facade>['f']) => f.spApiRequest({ path: '/drip' }), timedOut],
+    ['a gateway call', (f: ReturnType<typeof facade>['f']) => f.gatewayPost('/drip', { id: 1, method: 'tools/call', params: { name: 'search' } }), timedOut],
+    ['a company status check', (f: ReturnType<typeof facade>['f']) => f.checkCompanyStatus(), { answer: { code: -1, msg: expect.stringContaining('timed out') } }],
+  ])('ends %s whose server drips its answer without end, once the deadline has passed', async (_name, run, expected) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { f } = facade(undefined, undefined, kb.url);
+    const outcome = (run(f) as Promise<unknown>).then((answer) => ({ answer }), (error: unknown) => ({ error }));
+    await dripping.started;
+    await vi.advanceTimersByTimeAsync(QUILLET_REQUEST_TIMEOUT_MS - 1);
+    expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toMatchObject(expected);
+    // the connection was given up, not left dripping
+    await vi.waitFor(() => expect(drips.size).toBe(0), { interval: 10 });
   });
 });

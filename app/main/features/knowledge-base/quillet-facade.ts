@@ -6,13 +6,14 @@ import { constants as fsConstants } from 'node:fs';
 import { access, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
+import { withTimeout } from '../../../shared/async.js';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { readBodyWithin } from '../../../shared/read-body-limit.js';
 import { fetchUpload, normalizeLocalPath, readUploadableFile } from '../share/share-http.js';
 import { sessionIdentityHeaders, type IdentitySession } from '../session-headers.js';
 import {
-  ANSWER_LIMIT, FOLDER_MAX_CHILDREN, FOLDER_MAX_DEPTH, HTML_BUNDLE_EXTENSIONS, HTML_LIMIT, NAME_LIMIT, QuilletAccessTokenError, QuilletSpaceApiError,
-  isMediaExt, isSupportedExt, limitOf, mimeOf, sizeText,
+  ANSWER_LIMIT, FOLDER_MAX_CHILDREN, FOLDER_MAX_DEPTH, HTML_BUNDLE_EXTENSIONS, HTML_LIMIT, NAME_LIMIT, QUILLET_REQUEST_TIMEOUT_MS, QuilletAccessTokenError,
+  QuilletSpaceApiError, QuilletTimeoutError, isMediaExt, isSupportedExt, limitOf, mimeOf, sizeText,
 } from './quillet-types.js';
 import { oauthRoute } from '../connectors/service/connector-server-side-refresher.js';
 import { urlPathSegment } from '../../../shared/url-path.js';
@@ -44,6 +45,8 @@ export interface QuilletDeps {
   htmlPollIntervalMs?: number;
   /** How long a file's PUT may send and receive nothing; `UPLOAD_IDLE_TIMEOUT_MS` unless given. */
   uploadIdleTimeoutMs?: number;
+  /** Longest wait for one request with its answer; `QUILLET_REQUEST_TIMEOUT_MS` unless given. */
+  requestTimeoutMs?: number;
 }
 
 export const QUILLET_CONNECTOR = 'quillet';
@@ -90,6 +93,17 @@ export type QuilletFacade = ReturnType<typeof createHalvexQuilletFacade>;
 
 export function createHalvexQuilletFacade(deps: QuilletDeps) {
   const log = deps.logger;
+  const requestTimeoutMs = deps.requestTimeoutMs ?? QUILLET_REQUEST_TIMEOUT_MS;
+  /** Runs one request with its answer under the deadline; past it the connection is aborted and the call fails. */
+  const withinDeadline = <T>(what: string, run: (signal: AbortSignal) => Promise<T>): Promise<T> => {
+    const controller = new AbortController();
+    return withTimeout(run(controller.signal), requestTimeoutMs, () => {
+      const error = new QuilletTimeoutError(`[HalvexQuillet] ${what} timed out after ${requestTimeoutMs}ms`, requestTimeoutMs);
+      controller.abort(error);
+      log.warn(error.message);
+      return error;
+    });
+  };
   const session = () => deps.authenticationManager.currentSessionSubject.getValue();
   const config = () => deps.productManager.getCurrentConfiguration();
   const kbOrigin = (): string => originOf(privateHostOf(config())) ?? originOf(deps.defaultOrigin ?? '') ?? DEFAULT_QUILLET_ORIGIN;
@@ -122,8 +136,10 @@ export function createHalvexQuilletFacade(deps: QuilletDeps) {
     const tag = `[HalvexQuillet][reqId=${reqId}][tool=${str(rec(r.params).name) || '-'}]`;
     const body = JSON.stringify(request ?? {});
     log.info(`${tag} POST ${p || '/'} id=${String(r.id ?? '-')} method=${str(r.method) || '-'} body=${body.length} bytes`);
-    const response = await deps.fetch(`${base}${p}`, { method: 'POST', headers, body });
-    const text = await readAnswer(response);
+    const { response, text } = await withinDeadline(`${tag} POST ${p || '/'}`, async (signal) => {
+      const answer = await deps.fetch(`${base}${p}`, { method: 'POST', headers, body, signal });
+      return { response: answer, text: await readAnswer(answer) };
+    });
     const xrid = response.headers.get('x-request-id') ?? '-';
     const trace = response.headers.get('x-tps-trace-id') ?? '-';
     log.info(`${tag} HTTP ${response.status} x-request-id=${xrid} x-tps-trace-id=${trace} answer=${text.length} bytes`);
@@ -186,13 +202,13 @@ export function createHalvexQuilletFacade(deps: QuilletDeps) {
     const reqId = shortId();
     const tag = `[HalvexQuillet][SPAPI][reqId=${reqId}]`;
     const useSso = !!privateHostOf(config());
-    const send = async (token: string) => {
+    const send = async (token: string, signal: AbortSignal) => {
       let target = url;
       let m = method;
       let body = m !== 'GET' && a.body !== undefined ? JSON.stringify(a.body) : undefined;
       for (let hop = 0; ; hop++) {
         const headers: Record<string, string> = { Accept: 'application/json', ...(useSso ? { [SSO_HEADER]: token } : { Authorization: `Bearer ${token}` }), ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) };
-        const response = await deps.fetch(target.href, { method: m, headers, ...(body !== undefined ? { body } : {}), redirect: 'manual' });
+        const response = await deps.fetch(target.href, { method: m, headers, ...(body !== undefined ? { body } : {}), redirect: 'manual', signal });
         const location = response.headers.get('location');
         if (response.status < 300 || response.status >= 400 || !location) return response;
         await discard(response);
@@ -207,14 +223,17 @@ export function createHalvexQuilletFacade(deps: QuilletDeps) {
         target = next;
       }
     };
-    let response = await send(await fetchQuilletAccessToken());
-    if (response.status === 401) {
-      log.warn(`${tag} 401 on ${method} ${p}, invalidate token and retry once`);
-      await discard(response);
-      await invalidateAccessToken();
-      response = await send(await fetchQuilletAccessToken());
-    }
-    const text = await readAnswer(response);
+    // one deadline for the whole call: the token, redirects, the retry after a 401 and the answer
+    const { response, text } = await withinDeadline(`${tag} ${method} ${p}`, async (signal) => {
+      let answer = await send(await fetchQuilletAccessToken(), signal);
+      if (answer.status === 401) {
+        log.warn(`${tag} 401 on ${method} ${p}, invalidate token and retry once`);
+        await discard(answer);
+        await invalidateAccessToken();
+        answer = await send(await fetchQuilletAccessToken(), signal);
+      }
+      return { response: answer, text: await readAnswer(answer) };
+    });
     const serverRequestId = response.headers.get('x-request-id') ?? undefined;
     if (!response.ok) {
       const bodySnippet = text.slice(0, 500);
@@ -381,12 +400,16 @@ export function createHalvexQuilletFacade(deps: QuilletDeps) {
       return { code: -1, msg: errorMessage(err) };
     }
     try {
-      const response = await deps.fetch(`${kbOrigin()}${COMPANY_STATUS_PATH}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json' }, body: JSON.stringify({ auth_token: token }) });
-      if (!response.ok) {
-        await discard(response);
-        return { code: -1, msg: `HTTP ${response.status}` };
-      }
-      const body = rec(JSON.parse(await readAnswer(response)));
+      const answer = await withinDeadline('company status', async (signal) => {
+        const response = await deps.fetch(`${kbOrigin()}${COMPANY_STATUS_PATH}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json' }, body: JSON.stringify({ auth_token: token }), signal });
+        if (!response.ok) {
+          await discard(response);
+          return { status: response.status };
+        }
+        return { text: await readAnswer(response) };
+      });
+      if (answer.text === undefined) return { code: -1, msg: `HTTP ${answer.status}` };
+      const body = rec(JSON.parse(answer.text));
       if (body.code === 0) return { code: 0, msg: str(body.msg), data: { is_pass: rec(body.data).is_pass === true } };
       return { code: body.code, msg: str(body.msg) };
     } catch (err) {

@@ -5,6 +5,7 @@ import { callConnectorOauthApi } from '../connectors/connector-oauth-api.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import type { IdentitySession } from '../session-headers.js';
 import { createHalvexQuilletFacade, type QuilletFacade, type QuilletLogger } from './quillet-facade.js';
+import { QUILLET_REQUEST_TIMEOUT_MS } from './quillet-types.js';
 
 export interface DaemonQuilletDeps {
   env: NodeJS.ProcessEnv;
@@ -29,12 +30,13 @@ export function createDaemonQuilletFacade(deps: DaemonQuilletDeps): QuilletFacad
     get connectorService() {
       return deps.connectorService?.();
     },
+    // the token fetch is shared by every waiting request: one that never ends would hold them all
     callConnectorOauthApi: (method, path) =>
       callConnectorOauthApi(method, path, {
         productManager: { getEndpoint: product.getEndpoint },
         authenticationManager: { getCurrentSession: session, buildAuthHeaders: () => auth()?.service.buildAuthHeaders(true, true, false) ?? {} },
         fetch: deps.fetchFn,
-      }),
+      }, undefined, undefined, undefined, { signal: AbortSignal.timeout(QUILLET_REQUEST_TIMEOUT_MS) }),
     fetch: deps.fetchFn,
     logger: deps.logger,
     ...(clearDefault ? { clearDefaultSessionCookiesForDomains: clearDefault } : {}),

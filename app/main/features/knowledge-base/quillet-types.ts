@@ -30,6 +30,11 @@ export const FOLDER_MAX_CHILDREN = 1000;
 export const NAME_LIMIT = 200;
 /** What one answer of the gateway, the space API or the storage may hold; more is refused, never buffered. */
 export const ANSWER_LIMIT = 16 * MIB;
+/**
+ * Longest wait for one gateway, space-API or company-status request with its whole answer; the size cap alone
+ * lets a server that drips its answer hold the request for good. A file's upload keeps its own idle bound.
+ */
+export const QUILLET_REQUEST_TIMEOUT_MS = 60_000;
 export const HTML_BUNDLE_EXTENSIONS: ReadonlySet<string> = new Set(['html', 'htm', 'zip']);
 
 const LIMITS: Readonly<Record<string, number>> = Object.freeze({
@@ -70,5 +75,12 @@ export class QuilletSpaceApiError extends CodedError<'QUILLET_SPACE_API'> {
 export class QuilletAccessTokenError extends CodedError<'QUILLET_ACCESS_TOKEN'> {
   constructor(message: string, readonly tokenCode: unknown) {
     super('QUILLET_ACCESS_TOKEN', message, { data: { tokenCode } });
+  }
+}
+
+/** A knowledge-base request that did not finish, answer included, within its deadline. */
+export class QuilletTimeoutError extends CodedError<'QUILLET_TIMEOUT'> {
+  constructor(message: string, timeoutMs: number) {
+    super('QUILLET_TIMEOUT', message, { data: { timeoutMs } });
   }
 }
