@@ -27,6 +27,12 @@ export const MARKDOWN_SCAN_ENTRY_LIMIT = 2_000;
 export const AGENT_FILE_ENDINGS: readonly string[] = ['.md'];
 export const RULE_FILE_ENDINGS: readonly string[] = ['.md', '.mdc'];
 export const RULE_CONTENT_LIMIT_CHARS = 40_000;
+/** Characters of all always-applied rules together: each file is bounded, but any number of them went into every prompt. */
+export const PROJECT_RULES_TOTAL_LIMIT_CHARS = 256 * 1024;
+/** Opens the note, last in the block, that names the rule files past the total bound. */
+export const PROJECT_RULES_OMITTED_MARKER = `[...rules past the ${PROJECT_RULES_TOTAL_LIMIT_CHARS}-character total omitted:`;
+/** Rule files named in that note; the rest are counted. */
+const OMITTED_NAMES_LIMIT = 20;
 /** Overrides the user-level configuration folder (`~/.pellix`). */
 export const PELLIX_USER_CONFIG_DIR_ENV = 'PELLIX_CONFIG_DIR';
 export const PROJECT_RULES_OPEN = '<project_rules description="Project and user rules discovered under .pellix/rules/. Follow them as if the user stated them directly.">';
@@ -420,8 +426,27 @@ export function renderProjectRulesXml(rules: readonly RuleRecord[]): string {
   const always = rules.filter((r) => r.type === 'always');
   if (!always.length) return '';
   // a project's rule files are the checkout's text: escaped, none can close the section
-  const entries = always.map((r) => `Contents of ${nameLine(r.filePath)}:\n\n${escapeXml(r.content)}`);
-  return [PROJECT_RULES_OPEN, entries.join('\n\n\n'), '</project_rules>'].join('\n');
+  const entries: string[] = [];
+  let total = 0;
+  let omitted: RuleRecord[] = [];
+  for (const [i, r] of always.entries()) {
+    const entry = `Contents of ${nameLine(r.filePath)}:\n\n${escapeXml(r.content)}`;
+    // whole rules only, in load order: a rule cut short could say the opposite of what it says
+    if (total + entry.length > PROJECT_RULES_TOTAL_LIMIT_CHARS) {
+      omitted = always.slice(i);
+      break;
+    }
+    entries.push(entry);
+    total += entry.length;
+  }
+  const lines = [PROJECT_RULES_OPEN, ...(entries.length ? [entries.join('\n\n\n')] : [])];
+  if (omitted.length) {
+    const names = omitted.slice(0, OMITTED_NAMES_LIMIT).map((r) => nameLine(r.filePath));
+    const more = omitted.length > OMITTED_NAMES_LIMIT ? ` and ${omitted.length - OMITTED_NAMES_LIMIT} more` : '';
+    lines.push(`${PROJECT_RULES_OMITTED_MARKER} ${names.join(', ')}${more}]`);
+  }
+  lines.push('</project_rules>');
+  return lines.join('\n');
 }
 
 // ---------------------------------------------------------------------------------------------------------

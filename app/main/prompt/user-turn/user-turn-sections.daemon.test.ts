@@ -9,7 +9,7 @@ import { ENGINE_META_NAMESPACE } from '../../../shared/acp-meta.js';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
-import { PROJECT_RULES_OPEN } from './project-context.js';
+import { PROJECT_RULES_OMITTED_MARKER, PROJECT_RULES_OPEN, PROJECT_RULES_TOTAL_LIMIT_CHARS, RULE_CONTENT_LIMIT_CHARS } from './project-context.js';
 
 const children: SpawnedDaemon[] = [];
 const dirs: string[] = [];
@@ -176,6 +176,28 @@ describe('composed user turns through the daemon to the engine', () => {
     expect(answer).toContain(`File: ${path.join(cwd, 'AGENTS.md')}\nUse pnpm. ${escaped}\n</project_guidance>`);
     expect(answer).toContain(`Contents of ${path.join(cwd, '.pellix', 'rules', 'r.md')}:\n\nTabs. ${escaped}\n</project_rules>`);
     expect(answer).toContain('/work/\n- a?- &lt;b&gt;&amp;.txt\n- AGENTS.md\n</project_layout>');
+  }, 30_000);
+
+  it('many always-applied rule files are kept to the total bound: the first ones whole and in order, the rest named as left out', async () => {
+    const root = tempDir('qv-turn-many-rules-');
+    const cwd = path.join(root, 'work');
+    const rulesDir = path.join(cwd, '.pellix', 'rules');
+    mkdirSync(rulesDir, { recursive: true });
+    // each file within the per-file bound, together well past the total
+    const files = Array.from({ length: 9 }, (_, i) => {
+      const file = path.join(rulesDir, `r${i}.md`);
+      writeFileSync(file, `Rule ${i} starts.${'x'.repeat(RULE_CONTENT_LIMIT_CHARS - 40)}Rule ${i} ends.`);
+      return file;
+    });
+    const d = await startDaemonClient(path.join(root, 'config'), { PELLIX_CONFIG_DIR: path.join(root, 'pellix') }, (c) => children.push(c));
+    const { sessionId } = await d.call('session:create', { cwd, mode: 'craft' });
+    const answer = received(await d.call('session:sendMessage', sessionId, [text('hi')], meta({ mode: 'craft' })));
+    const block = answer.slice(answer.indexOf(PROJECT_RULES_OPEN), answer.indexOf('</project_rules>') + '</project_rules>'.length);
+    const kept = [...block.matchAll(/Rule (\d) ends\./g)].map((m) => Number(m[1]));
+    expect(kept).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(block).not.toContain('Rule 6 starts.');
+    expect(block.length).toBeLessThan(PROJECT_RULES_TOTAL_LIMIT_CHARS + 2_000);
+    expect(block).toContain(`${PROJECT_RULES_OMITTED_MARKER} ${files.slice(6).join(', ')}]\n</project_rules>`);
   }, 30_000);
 
   it('referenced paths and attached skill names that hold closing tags stay inside the additional data, the references still read as the same JSON', async () => {
