@@ -56,6 +56,9 @@ export function createLocalDocsHostFacade(deps: { documentService: HalvexDocsDoc
     return !owner || owner === text(consumerId);
   };
   const mismatch = { code: CONSUMER_MISMATCH_CODE, error: CONSUMER_MISMATCH_MESSAGE };
+  // a relative path would be resolved against the daemon's own working folder, not any folder the page knows
+  const isRelative = (filePath: string) => !path.isAbsolute(normalizeLocalFilePathInput(filePath));
+  const notAbsolute = { success: false, error: 'filePath must be an absolute path', code: 'INVALID_ARGUMENT' } as const;
 
   const editorFor = (uri: string, preferredFileId?: string) => svc.previewEditorOf(uri, preferredFileId);
 
@@ -95,6 +98,7 @@ export function createLocalDocsHostFacade(deps: { documentService: HalvexDocsDoc
 
     async checkOpen(filePath: unknown, options?: unknown) {
       if (typeof filePath !== 'string' || !filePath.trim()) return { success: false, status: 'none', error: 'filePath is required' };
+      if (isRelative(filePath)) return { ...notAbsolute, status: 'none' };
       const canonical = normalize(filePath);
       if (!canonical || !isSupportedExtension(canonical)) return { success: true, status: 'none' };
       const o = obj(options);
@@ -125,8 +129,7 @@ export function createLocalDocsHostFacade(deps: { documentService: HalvexDocsDoc
 
     async getPreviewUrl(filePath: unknown, options?: unknown) {
       if (typeof filePath !== 'string' || !filePath.trim()) return { success: false, error: 'filePath is required' };
-      // a relative path would be read against the daemon's own working folder, not any folder the page knows
-      if (!path.isAbsolute(normalizeLocalFilePathInput(filePath))) return { success: false, error: 'filePath must be an absolute path', code: 'INVALID_ARGUMENT' };
+      if (isRelative(filePath)) return notAbsolute;
       const canonical = normalize(filePath);
       drafts.retain(canonical);
       if (!canonical || !isSupportedExtension(canonical)) return { success: false, error: `Unsupported file type: ${filePath}` };

@@ -150,6 +150,17 @@ describe('a preview of a relative path', () => {
     expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, relative, { sessionId: 's-relative' })).toEqual({ success: false, error: 'filePath must be an absolute path', code: 'INVALID_ARGUMENT' });
     expect(await d.call(LOCAL_DOCS_CHANNELS.CHECK_OPEN, file, { sessionId: 's-other' })).toMatchObject({ status: 'none' });
   });
+
+  it('is refused by the open check too, even where it leads to a document another task holds', async () => {
+    const file = doc('relative-held.docx');
+    expect(await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, file, { sessionId: 's-holder', consumer: { id: 'view-held', surface: 'office' } })).toMatchObject({ success: true });
+    const refused = { success: false, status: 'none', error: 'filePath must be an absolute path', code: 'INVALID_ARGUMENT' };
+    for (const given of [path.relative(process.cwd(), file), `"${path.relative(process.cwd(), file)}"`, 'docs/a.docx', 'notes.txt']) {
+      expect(await d.call(LOCAL_DOCS_CHANNELS.CHECK_OPEN, given, { sessionId: 's-other' })).toEqual(refused);
+    }
+    expect(await d.call(LOCAL_DOCS_CHANNELS.CHECK_OPEN, file, { sessionId: 's-other' })).toMatchObject({ status: 'owned-by-other', sessionId: 's-holder' });
+    expect(await d.call(LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, uriOf(file), { consumerId: 'view-held' })).toMatchObject({ released: true });
+  });
 });
 
 describe('pages told to reload a preview', () => {
