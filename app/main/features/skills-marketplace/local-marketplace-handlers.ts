@@ -8,7 +8,7 @@ import { openRegularFile } from '../../../shared/regular-file.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import { SKILL_FILE_NAME, parseSkillFile, resolveLocalIconPath } from '../skills/files/skill-scan.js';
 import { copyDirAsync, findInstalledDirByMetaIndexed, isDirectChild, noteInstalledSkillDir, resolveInstallTargetDirName, sanitizeSkillPathSegment } from '../skills/files/skill-package.js';
-import { swapDirectoryFromTemp } from '../plugins/marketplace/zip-snapshot.js';
+import { makeSwapStagingDir, swapDirectoryFromTemp } from '../plugins/marketplace/zip-snapshot.js';
 import type { InstallCompleter } from '../skills/market/builtin-market-install.js';
 import { MARKETPLACE_MANIFEST_FILE, META_FILE } from './builtin-skill-marketplace-updater.js';
 
@@ -159,7 +159,7 @@ export function createLocalMarketplaceSkillHandlers(options: LocalMarketplaceHan
       /* no earlier meta */
     }
     // the new copy is made beside the old one and swapped in: a failed copy or move leaves the old one whole
-    const staging = await fsp.mkdtemp(path.join(userSkillsDir, `.${path.basename(target)}.installing-`));
+    const staging = await makeSwapStagingDir(userSkillsDir, path.basename(target));
     try {
       await copyDirAsync(from, staging);
       const meta = { name: skillName, installedAt: installedAt ?? new Date().toISOString(), source: MARKETPLACE_SOURCE, ...(source ? { iconSource: source } : {}), ...(version ? { version } : {}) };

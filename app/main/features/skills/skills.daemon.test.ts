@@ -1,7 +1,7 @@
 // The skill channels on the real daemon over its stdio pipes, with fixture skills in the project, user,
 // connector, built-in and plugin roots.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -223,6 +223,34 @@ describe('old copies of replaced skills', () => {
     expect(existsSync(path.join(f.user, swept))).toBe(false);
     for (const [why, name] of Object.entries({ ...kept, 'a file': file })) expect(existsSync(path.join(f.user, name)), why).toBe(true);
     expect((await d.call('skill:list', { cwd: f.project })).results.filter((i: Item) => i.description === 'Alpha v0')).toEqual([]);
+  }, 40_000);
+
+  it('removes at start the half-built copies of installs an ended process cut short, and keeps those of a running one', async () => {
+    const f = fixture();
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    const old = Date.now() - 60_000;
+    const swept = {
+      'an overwrite cut short beside the skill it was replacing': `.alpha.staging-${gone}-${old}-abc123`,
+      'a first install cut short': `.fresh.staging-${gone}-${old}-def456`,
+      'a copy of an earlier install, named without its owner': '.beta.installing-Ab12Cd',
+    };
+    const kept = {
+      'the staging folder of an install still running': `.shared.staging-${process.pid}-${Date.now()}-abc123`,
+      'a name no install gives': `.alpha.staging-${gone}-old`,
+    };
+    for (const name of [...Object.values(swept), ...Object.values(kept)]) write(path.join(f.user, name, 'SKILL.md'), skill('alpha', 'Half built'));
+    const file = `.group.staging-${gone}-${old}-abc123`;
+    writeFileSync(path.join(f.user, file), 'a file, not a staging folder');
+    const d = await start(f.dir, f.env);
+    await d.daemon.waitForStderr(/removed 3 staging folders left by interrupted installs/);
+    for (const [why, name] of Object.entries(swept)) expect(existsSync(path.join(f.user, name)), why).toBe(false);
+    for (const [why, name] of Object.entries({ ...kept, 'a file': file })) expect(existsSync(path.join(f.user, name)), why).toBe(true);
+    // an install of this daemon leaves no folder of its own behind
+    const source = scope.tempDir('qv-skills-source-');
+    write(path.join(source, 'SKILL.md'), skill('alpha', 'Alpha v2'));
+    expect(await d.call('skill:installByPath', { folderPath: source, overwrite: true })).toMatchObject({ success: true, skillName: 'alpha' });
+    expect(readdirSync(f.user).filter((n) => /\.(staging|installing|backup)-/.test(n)).sort()).toEqual([...Object.values(kept), file].sort());
+    expect(byName(await d.call('skill:list', { cwd: f.project })).alpha).toMatchObject({ description: 'Alpha v2' });
   }, 40_000);
 });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { assertMarketplaceNameAllowed } from './marketplace-names.js';
 import { startServer, useTempDirs } from './marketplace.fixture.js';
-import { adoptDownloadedSnapshot, assertSnapshotComplete, downloadWithBranchFallback, generateNameFromUrl, slugify, swapDirectoryFromTemp } from './zip-snapshot.js';
+import { adoptDownloadedSnapshot, assertSnapshotComplete, downloadWithBranchFallback, generateNameFromUrl, makeSwapStagingDir, parseSwapLeftover, slugify, sweepSwapLeftovers, swapDirectoryFromTemp } from './zip-snapshot.js';
 
 const temp = useTempDirs();
 const lines: string[] = [];
@@ -87,6 +87,15 @@ describe('swapDirectoryFromTemp', () => {
     await swapDirectoryFromTemp(source, target);
     expect(readdirSync(target)).toEqual(['new']);
     expect(readdirSync(parent)).toEqual(['m']);
+  });
+
+  it('names its staging folder for this process, so the sweep leaves one an install here is using', async () => {
+    const parent = temp();
+    mkdirSync(path.join(parent, 'm'));
+    const staging = await makeSwapStagingDir(parent, 'm');
+    expect(parseSwapLeftover(path.basename(staging))).toMatchObject({ kind: 'staging', slug: 'm', pid: process.pid });
+    expect(await sweepSwapLeftovers(parent)).toEqual([]);
+    expect(readdirSync(parent).sort()).toEqual([path.basename(staging), 'm'].sort());
   });
 });
 

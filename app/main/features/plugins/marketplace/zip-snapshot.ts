@@ -53,7 +53,18 @@ async function moveDirectory(from: string, to: string): Promise<void> {
   }
 }
 
+// the owner's pid and the creation time let a later sweep tell an ended swap's leftovers from a running one's
 const drawSuffix = () => `${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
+
+/**
+ * Makes an empty private folder in `parent` to build the new tree of `parent/name` in before the swap. It is named
+ * as a swap's staging folder, so the sweep removes it once its process has ended; the caller removes it otherwise.
+ */
+export async function makeSwapStagingDir(parent: string, name: string): Promise<string> {
+  const dir = path.join(parent, `.${slugify(name)}.staging-${drawSuffix()}`);
+  await fsp.mkdir(dir, { mode: 0o700 });
+  return dir;
+}
 
 /** Puts `source` in place of `target`: the old tree stays whole until the new one stands. */
 export async function swapDirectoryFromTemp(source: string, target: string): Promise<void> {
@@ -93,23 +104,36 @@ export async function swapDirectoryFromTemp(source: string, target: string): Pro
   }
 }
 
-// the set-aside copy swapDirectoryFromTemp names, and nothing else
-const SWAP_BACKUP = /^\.(.+)\.backup-(\d+)-(\d{10,})-[a-z0-9]{6}$/;
+// the set-aside and staging folders swapDirectoryFromTemp and makeSwapStagingDir name, and nothing else
+const SWAP_LEFTOVER = /^\.(.+)\.(backup|staging)-(\d+)-(\d{10,})-[a-z0-9]{6}$/;
+// staging folders of earlier installs, named without their owner; no install makes them any more
+const OWNERLESS_STAGING = /^\..+\.installing-[A-Za-z0-9]{6}$/;
+
+export interface SwapLeftover { kind: 'backup' | 'staging'; slug?: string; pid?: number; createdAt?: number }
+
+/** What an interrupted swap left under this name, if anything. */
+export function parseSwapLeftover(name: string): SwapLeftover | undefined {
+  const m = SWAP_LEFTOVER.exec(name);
+  if (m) return { kind: m[2] as SwapLeftover['kind'], slug: m[1]!, pid: Number(m[3]), createdAt: Number(m[4]) };
+  return OWNERLESS_STAGING.test(name) ? { kind: 'staging' } : undefined;
+}
 
 /**
- * Removes from `parent` the folders an ended swap set aside and could not delete. One whose tree is not in place
- * again is kept: after a failed restore it is the only copy. Answers the names it removed.
+ * Removes from `parent` the folders ended swaps left: old copies set aside and not deleted, and staging folders
+ * of swaps that never finished (a copy of a source kept elsewhere). A set-aside copy whose tree is not in place
+ * again is kept: after a failed restore it is the only copy. A folder whose process still runs, this one
+ * included, is kept. Answers the names it removed.
  */
-export async function sweepSwapBackups(parent: string): Promise<string[]> {
+export async function sweepSwapLeftovers(parent: string): Promise<string[]> {
   const names = await fsp.readdir(parent).catch(() => [] as string[]);
   const live = new Set(names.filter((n) => !n.startsWith('.')).map((n) => slugify(n)));
   const removed: string[] = [];
   for (const name of names) {
-    const m = SWAP_BACKUP.exec(name);
-    if (!m || !live.has(m[1]!)) continue;
+    const leftover = parseSwapLeftover(name);
+    if (!leftover || (leftover.kind === 'backup' && !live.has(leftover.slug!))) continue;
     const entry = path.join(parent, name);
     if (!(await fsp.lstat(entry).catch(() => undefined))?.isDirectory()) continue;
-    if (!(await isMarketplaceTransientOwnerGone(Number(m[2]), Number(m[3])))) continue;
+    if (leftover.pid !== undefined && !(await isMarketplaceTransientOwnerGone(leftover.pid, leftover.createdAt))) continue;
     await fsp.rm(entry, { recursive: true, force: true });
     removed.push(name);
   }

@@ -11,7 +11,7 @@ import { computePackageMd5, runSkillPreCheck, type PreCheckResult, type ScanResu
 import { asSkillFrontmatter, parseFrontmatter } from '../files/skill-frontmatter.js';
 import { SKILL_FILE_NAME } from '../files/skill-scan.js';
 import { noteInstalledSkillDir, renameDirWithRetry, sanitizeSkillPathSegment } from '../files/skill-package.js';
-import { swapDirectoryFromTemp } from '../../plugins/marketplace/zip-snapshot.js';
+import { makeSwapStagingDir, swapDirectoryFromTemp } from '../../plugins/marketplace/zip-snapshot.js';
 import { SKILL_PACKAGE_MAX_BYTES } from './skill-import-handlers.js';
 
 export const HIGH_RISK_REFUSAL_MESSAGE = 'Installing this skill is blocked by your enterprise policy: it is high risk or has not passed the security check.';
@@ -205,7 +205,7 @@ export function createSkillInstallByPath(deps: InstallByPathDeps) {
         () => false,
       );
       if (exists && request.overwrite !== true) return { success: false, error: `Skill "${skillName}" already exists`, skillName };
-      const staging = await fsp.mkdtemp(path.join(deps.userSkillsDir, `.${dirName}.installing-`));
+      const staging = await makeSwapStagingDir(deps.userSkillsDir, dirName);
       try {
         await copyTreeWithoutLinks(folder, staging);
         // the old copy is set aside, not removed, until the new one stands: a failed move puts it back

@@ -46,7 +46,7 @@ import type { EnterpriseSkills } from '../enterprise/enterprise-skills-handlers.
 import { accountScopeKeyOf, createMarketInstallConfigProvider, createMarketInstallConfigSyncStateStore, scheduleMarketInstallConfigSync, withSkillInstallMetric, type MarketInstallItem } from '../market/market-install-config.js';
 import { createMarketInstallConfigService, type MarketInstallConfigService } from '../market/market-install-config-service.js';
 import { createNodeSkillsMarketplaceRepo, type NodeSkillsMarketplaceRepo } from '../market/skills-marketplace-repo.js';
-import { sweepSwapBackups } from '../../plugins/marketplace/zip-snapshot.js';
+import { parseSwapLeftover, sweepSwapLeftovers } from '../../plugins/marketplace/zip-snapshot.js';
 
 /** Built-in skills that build websites: hidden while the product switches full-stack websites off. */
 export const FULLSTACK_WEBSITE_BUILTIN_SKILLS: readonly string[] = ['fullstack-website', 'website-publish'];
@@ -237,10 +237,13 @@ export function registerSkillsHandlers(server: ProfileServer, deps: SkillsHandle
     onSkillInstalled: (file) => void vexel.adoptBundledMetadata(path.dirname(file)).catch((error) => logger.warn('[Vexel] adopting packaged metadata failed:', errorMessage(error))),
   });
   void cleanupStaleTempExtractDirs();
-  // a replaced skill whose old copy could not be deleted left it beside the new one
-  void sweepSwapBackups(userSkillsDir).then(
+  // a replaced skill whose old copy could not be deleted left it beside the new one, and an install cut short
+  // (a crash, a full disk) left the half-built new copy
+  void sweepSwapLeftovers(userSkillsDir).then(
     (removed) => {
-      if (removed.length) logger.info(`[quorvel][skills] removed ${removed.length} old copies left by replaced skills`);
+      const backups = removed.filter((name) => parseSwapLeftover(name)?.kind === 'backup').length;
+      if (backups) logger.info(`[quorvel][skills] removed ${backups} old copies left by replaced skills`);
+      if (removed.length > backups) logger.info(`[quorvel][skills] removed ${removed.length - backups} staging folders left by interrupted installs`);
     },
     (error) => logger.warn('[quorvel][skills] sweeping old copies of replaced skills failed:', errorMessage(error)),
   );
