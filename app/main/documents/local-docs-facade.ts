@@ -30,6 +30,10 @@ const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
 const obj = (value: unknown): Options => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Options) : {});
 const baseName = (filePath: string) => filePath.split(/[\\/]/).filter(Boolean).pop() ?? filePath;
 
+// a relative path would be resolved against the daemon's own working folder, not any folder the caller knows
+const isRelative = (filePath: string) => !path.isAbsolute(normalizeLocalFilePathInput(filePath));
+const notAbsolute = { success: false, error: 'filePath must be an absolute path', code: 'INVALID_ARGUMENT' } as const;
+
 /** An existing regular file (not a link, folder or device) that the documents host opens. */
 async function isOpenableDocument(filePath: string): Promise<boolean> {
   if (!filePath || !isSupportedExtension(filePath)) return false;
@@ -56,9 +60,6 @@ export function createLocalDocsHostFacade(deps: { documentService: HalvexDocsDoc
     return !owner || owner === text(consumerId);
   };
   const mismatch = { code: CONSUMER_MISMATCH_CODE, error: CONSUMER_MISMATCH_MESSAGE };
-  // a relative path would be resolved against the daemon's own working folder, not any folder the page knows
-  const isRelative = (filePath: string) => !path.isAbsolute(normalizeLocalFilePathInput(filePath));
-  const notAbsolute = { success: false, error: 'filePath must be an absolute path', code: 'INVALID_ARGUMENT' } as const;
 
   const editorFor = (uri: string, preferredFileId?: string) => svc.previewEditorOf(uri, preferredFileId);
 
@@ -124,7 +125,7 @@ export function createLocalDocsHostFacade(deps: { documentService: HalvexDocsDoc
 
     filterAiServiceFilePaths(paths: unknown): string[] {
       if (!Array.isArray(paths)) return [];
-      return paths.filter((p): p is string => typeof p === 'string' && p.trim() !== '').map(normalize).filter((p) => p && isSupportedExtension(p));
+      return paths.filter((p): p is string => typeof p === 'string' && p.trim() !== '' && !isRelative(p)).map(normalize).filter((p) => p && isSupportedExtension(p));
     },
 
     async getPreviewUrl(filePath: unknown, options?: unknown) {
@@ -287,6 +288,7 @@ export function createSystemOpenLocalFileHandler(deps: {
   const log = deps.logger ?? createLogger('LocalDocsHost');
   const facade = createLocalDocsHostFacade({ documentService: deps.documentService });
   return async (filePath: string) => {
+    if (isRelative(filePath)) return { ...notAbsolute, status: 'unsupported' };
     const canonical = normalizeLocalDocumentFilePath(filePath);
     // only an existing office document is ever handed on: never a program, a folder or a link to one
     if (!(await isOpenableDocument(canonical))) return { success: false, status: 'unsupported', error: 'Only existing office documents can be opened' };

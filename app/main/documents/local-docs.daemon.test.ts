@@ -161,6 +161,19 @@ describe('a preview of a relative path', () => {
     expect(await d.call(LOCAL_DOCS_CHANNELS.CHECK_OPEN, file, { sessionId: 's-other' })).toMatchObject({ status: 'owned-by-other', sessionId: 's-holder' });
     expect(await d.call(LOCAL_DOCS_CHANNELS.RELEASE_CONTEXT, uriOf(file), { consumerId: 'view-held' })).toMatchObject({ released: true });
   });
+
+  it('is neither opened from the system nor passed on to the AI service, where it leads to a document', async () => {
+    const file = doc('relative-opened.docx');
+    const relative = path.relative(process.cwd(), file);
+    const opened = () => d.events().filter((e) => e.channel === 'localDocs:openLocalFileInMainWindow' && e.result?.filePath === file);
+    for (const given of [relative, `./${relative}`, { filePath: relative }]) {
+      expect(await d.call(HALVEX_DOCS_RUNTIME_CHANNELS.SYSTEM_OPEN_LOCAL_FILE, given)).toEqual({ success: false, status: 'unsupported', error: 'filePath must be an absolute path', code: 'INVALID_ARGUMENT' });
+    }
+    expect(await d.call(LOCAL_DOCS_CHANNELS.FILTER_AI_SERVICE_FILE_PATHS, [relative, `"${relative}"`, file])).toEqual([file]);
+    // the absolute path is still opened: its event is pushed before the answer
+    expect(await d.call(HALVEX_DOCS_RUNTIME_CHANNELS.SYSTEM_OPEN_LOCAL_FILE, file)).toMatchObject({ success: true, status: 'broadcasted' });
+    expect(opened()).toHaveLength(1);
+  });
 });
 
 describe('pages told to reload a preview', () => {
