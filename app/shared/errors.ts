@@ -47,6 +47,14 @@ export function errorMessage(value: unknown): string {
     return '<unprintable>';
   }
 }
+/** Longest failure text a log line carries: a message may quote a caller's argument of any size. */
+export const ERROR_LOG_MAX_CHARS = 2_000;
+
+/** The failure's message for a log line, cut at `maxChars` with the length it had. */
+export function errorLogText(value: unknown, maxChars = ERROR_LOG_MAX_CHARS): string {
+  const text = errorMessage(value);
+  return text.length <= maxChars ? text : `${text.slice(0, maxChars)}…[${text.length} chars]`;
+}
 
 const RECOVERABLE_TRANSPORT_CODES = new Set(['EPIPE', 'ERR_IPC_CHANNEL_CLOSED', 'ERR_STREAM_DESTROYED', 'ECONNRESET']);
 

@@ -1,7 +1,7 @@
 // Daemon side of the page bridge: the RPC channel "qv:invoke" carries (page channel, trusted context,
 // ...page arguments) from the main process and is served by a method channel over the daemon's services.
 import { context as otelContext, SpanKind, SpanStatusCode, trace, type Attributes } from '@opentelemetry/api';
-import { errorMessage } from '../../shared/errors.js';
+import { errorLogText, errorMessage } from '../../shared/errors.js';
 import { createLogger, type Logger } from '../storage/logging/logger.js';
 import { getDaemonRpcTracer, remoteParentContext, SERVER_TRACER_NAME } from '../daemon/rpc-tracing.js';
 import { IM_CHANNELS_TRACE_CONTEXT_KEY, QV_BRIDGE_DAEMON_CHANNELS } from './bridge-channels.js';
@@ -159,7 +159,7 @@ export async function invokeMethodChannel(
     return timed ? { [TIMED_RESULT_KEY]: timed } : result;
   } catch (error) {
     const elapsedMs = Math.round(performance.now() - started);
-    log.error(`[MethodCh] error #${seq} ${name} elapsedMs=${elapsedMs} error=${errorMessage(error)} arg=${arg}${summarizeMcRequestId(error)}`);
+    log.error(`[MethodCh] error #${seq} ${name} elapsedMs=${elapsedMs} error=${errorLogText(error)} arg=${arg}${summarizeMcRequestId(error)}`);
     throw error;
   }
 }

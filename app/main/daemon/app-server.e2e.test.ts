@@ -47,6 +47,18 @@ describe('app-server families on the daemon entry', () => {
     await daemon.waitForStderr(/\[MethodCh\] error #\d+ qv:file:readText elapsedMs=\d+ error=.*absolute path/);
   });
 
+  it('logs the failure of a path of a million characters in a short line, once through the page bridge and once directly', async () => {
+    const { daemon, connection } = await startDaemon();
+    const call = async (channel: string, ...args: unknown[]) => deserializeResult(await connection.invoke(IPC_INVOKE_CHANNEL, channel, {}, ...args));
+    const huge = `/${'a'.repeat(1_000_000)}`;
+    await expect(call('qv:file:readText', huge)).rejects.toMatchObject({ message: expect.stringContaining('ENAMETOOLONG') });
+    await expect(connection.invoke('file:readBase64', huge)).rejects.toMatchObject({ message: expect.stringContaining('ENAMETOOLONG') });
+    await daemon.waitForStderr(/\[MethodCh\] error #\d+ qv:file:readText elapsedMs=\d+ error=ENAMETOOLONG/);
+    await daemon.waitForStderr(/\[DaemonRPC\] error #\d+ file:readBase64 elapsedMs=\d+ error=ENAMETOOLONG/);
+    const longest = Math.max(...daemon.stderr().split('\n').map((line) => line.length));
+    expect(longest).toBeLessThan(8_000);
+  });
+
   it('refuses to read a FIFO, a device or a file larger than an answer can carry, and still stops on SIGTERM', async () => {
     const { daemon, connection, configDir } = await startDaemon();
     const call = async (channel: string, ...args: unknown[]) => deserializeResult(await connection.invoke(IPC_INVOKE_CHANNEL, channel, {}, ...args));

@@ -1,4 +1,4 @@
-import { errorMessage } from '../../../shared/errors.js';
+import { errorLogText } from '../../../shared/errors.js';
 import { MissingHandlerError } from './protocol.js';
 
 export type RpcHandler = (...args: any[]) => unknown;
@@ -77,7 +77,7 @@ export class DaemonRpcDispatcher {
       return result;
     } catch (error) {
       const elapsedMs = Math.round(performance.now() - started);
-      this.safeLog('error', `[DaemonRPC] error ${tag} elapsedMs=${elapsedMs} error=${errorMessage(error)}`);
+      this.safeLog('error', `[DaemonRPC] error ${tag} elapsedMs=${elapsedMs} error=${errorLogText(error)}`);
       throw error;
     }
   }
