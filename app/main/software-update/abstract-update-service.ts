@@ -183,11 +183,16 @@ export abstract class AbstractUpdateService {
       const feed = await this.fetchFeedRaw();
       const latest = feed ? normalizeVersion(feedVersionOf(feed)) : undefined;
       if (!latest) return true;
-      return latest === normalizeVersion(this.activeUpdateVersion ?? this.updateInfo?.version);
+      return latest === normalizeVersion(this.activeUpdateVersion ?? this.updateInfo?.version) && this.heldMatchesFeed(feed!, latest);
     } catch (e) {
       this.log('warn', `Re-check of the held ${state} update failed (explicit=${explicit}), keeping it: ${errorMessage(e)}`);
       return true;
     }
+  }
+
+  /** Whether the package in hand is the feed's offer beyond its version (a platform that records a digest compares it). */
+  protected heldMatchesFeed(_feed: UpdateFeedResponse, _version: string): boolean {
+    return true;
   }
 
   /**

@@ -212,3 +212,67 @@ describe('AppImage self-update', () => {
     expect(relaunched).toBe(1);
   });
 });
+
+describe('AppImage download cache', () => {
+  const setup = () => {
+    fs.mkdirSync(path.join(dir, 'opt'));
+    const appImage = path.join(dir, 'opt', 'Quorvel.AppImage');
+    fs.writeFileSync(appImage, 'old build');
+    return { appImage, cache: path.join(dir, 'updates') };
+  };
+  const other = Buffer.alloc(MIN_APPIMAGE_BYTES + 8192, 5);
+  const otherDigest = createHash('sha256').update(other).digest('hex');
+  const offer = (version: string, bytes: Buffer, sha: string) => feed.setFeed({ body: { productVersion: version, url: feed.setPackage(`q-${version}-${sha.slice(0, 6)}.AppImage`, bytes), sha256hash: sha } });
+  const start = (appImage: string, cache: string) =>
+    make({ appImageForm: { deploymentType: 'SelfHosted', appImagePath: appImage, appImageDirectoryWritable: true }, osRelease: 'ID=ubuntu\n', downloadDir: cache, runner: scriptedRunner().runner, relaunch: () => undefined, exitApp: () => undefined });
+
+  it('an abandoned update leaves nothing a later start could restore and install', async () => {
+    const { appImage, cache } = setup();
+    const first = start(appImage, cache).service;
+    await first.waitForStartupRestore();
+    offer('2.1.0', body, digest);
+    await first.checkForUpdates();
+    expect(first.getState().state).toBe('ready');
+    expect(first.abandonUpdate()).toBe(true);
+    expect(fs.readdirSync(cache)).toEqual([]);
+    const next = start(appImage, cache).service;
+    await next.waitForStartupRestore();
+    expect(next.getState()).toEqual({ state: 'idle' });
+    expect(await next.quitAndInstallForStartup()).toBe(false);
+    expect(fs.readFileSync(appImage, 'utf8')).toBe('old build');
+  });
+
+  it('a feed that moved to another version replaces the cached one: a later start restores the new one only', async () => {
+    const { appImage, cache } = setup();
+    const first = start(appImage, cache).service;
+    await first.waitForStartupRestore();
+    offer('2.3.0', body, digest);
+    await first.checkForUpdates();
+    expect(first.getState()).toMatchObject({ state: 'ready', info: { version: '2.3.0' } });
+    // 2.3.0 was withdrawn: the feed now offers 2.2.0
+    offer('2.2.0', other, otherDigest);
+    await first.checkForUpdates();
+    expect(first.getState()).toMatchObject({ state: 'ready', info: { version: '2.2.0' } });
+    expect(fs.readdirSync(cache).sort()).toEqual([cachedPackageName('2.2.0'), `${cachedPackageName('2.2.0')}.sha256`]);
+    const next = start(appImage, cache).service;
+    await next.waitForStartupRestore();
+    expect(next.getState()).toEqual({ state: 'ready', info: { version: '2.2.0' } });
+  });
+
+  it('a held update the feed now offers with another digest is downloaded again, never installed as it is', async () => {
+    const { appImage, cache } = setup();
+    const first = start(appImage, cache).service;
+    await first.waitForStartupRestore();
+    offer('2.1.0', body, digest);
+    await first.checkForUpdates();
+    // the same version, rebuilt
+    offer('2.1.0', other, otherDigest);
+    await first.checkForUpdates();
+    expect(first.getState()).toMatchObject({ state: 'ready', info: { version: '2.1.0' } });
+    const file = path.join(cache, cachedPackageName('2.1.0'));
+    expect(fs.readFileSync(file).equals(other)).toBe(true);
+    expect(fs.readFileSync(digestFileOf(file), 'utf8')).toBe(otherDigest);
+    expect(await first.quitAndInstallForStartup()).toBe(true);
+    expect(fs.readFileSync(appImage).equals(other)).toBe(true);
+  });
+});

@@ -10,6 +10,9 @@ import {
   cleanupAppImageInstallResidue,
   downloadAppImagePackage,
   installAppImageUpdate,
+  normalizeSha256,
+  pruneCachedAppImages,
+  removeCachedPackageSync,
   resolveLinuxUpdateTarget,
   restoreCachedAppImageUpdate,
   type AppImageForm,
@@ -166,6 +169,7 @@ export class AppImageUpdateController {
       });
       host.markDownload('done');
       this.held = { packagePath: targetPath, version, sha256: String(feed.sha256hash).trim().toLowerCase() };
+      await pruneCachedAppImages({ downloadDir: this.options.downloadDir, keep: targetPath, logger: host.logger });
       host.log.info(`[linux] AppImage update downloaded: ${targetPath}`);
       host.setState('downloaded', info);
       host.setState('ready', info);
@@ -217,9 +221,25 @@ export class AppImageUpdateController {
     return true;
   }
 
+  /** True when the held package is the one the feed offers: the same version and the same digest. */
+  holdsOffer(feed: UpdateFeedResponse, version: string): boolean {
+    const held = this.held;
+    if (!held) return true;
+    let offered: string;
+    try {
+      offered = normalizeSha256(feed.sha256hash === undefined ? undefined : String(feed.sha256hash));
+    } catch {
+      return false;
+    }
+    return normalizeVersion(held.version) === normalizeVersion(version) && held.sha256 === offered;
+  }
+
+  /** Stops a download and deletes the held package: a later start would otherwise restore and install it. */
   discardAvailableUpdate(): void {
     this.abort?.abort();
+    const held = this.held;
     this.held = undefined;
+    if (held) removeCachedPackageSync(held.packagePath);
   }
 }
 
@@ -365,6 +385,10 @@ export class UpdateServiceLinux extends AbstractUpdateService {
 
   extractBackendErrorMessage(body: unknown): string {
     return extractBackendErrorMessage(body);
+  }
+
+  protected override heldMatchesFeed(feed: UpdateFeedResponse, version: string): boolean {
+    return this.appImageController?.holdsOffer(feed, version) ?? true;
   }
 
   protected override abandonPlatform(): void {

@@ -2,7 +2,7 @@
 // atomic replacement. Every failure leaves the running AppImage untouched.
 import { execFile as nodeExecFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, promises as fsp, readFileSync } from 'node:fs';
+import { createReadStream, createWriteStream, promises as fsp, readFileSync, rmSync } from 'node:fs';
 import { createIdleTimeout } from '../../../shared/async.js';
 import { fetchFollowingCheckedRedirects } from '../../../shared/checked-redirects.js';
 import { guardWrites } from '../../../shared/file-write-guard.js';
@@ -280,6 +280,40 @@ export async function installAppImageUpdate(options: InstallOptions): Promise<vo
 
 const CACHE_NAME = /^Quorvel-(\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?)\.AppImage$/;
 export const cachedPackageName = (version: string) => `Quorvel-${version}.AppImage`;
+
+/** Removes a cached package and its digest record; a file already gone is no error. */
+export function removeCachedPackageSync(packagePath: string): void {
+  for (const file of [packagePath, digestFileOf(packagePath)]) {
+    try {
+      rmSync(file, { force: true });
+    } catch {
+      /* the next start-up sweep tries again */
+    }
+  }
+}
+
+/**
+ * Removes every cached package but `keep`: only the download the feed offers now may be restored by a later
+ * start, which installs what it finds without asking the feed again.
+ */
+export async function pruneCachedAppImages(options: { downloadDir: string; keep: string; logger?: Logger }): Promise<void> {
+  const logger = options.logger ?? createLogger('AppImageUpdate');
+  let names: string[];
+  try {
+    names = await fsp.readdir(options.downloadDir);
+  } catch {
+    return;
+  }
+  const keep = path.resolve(options.keep);
+  for (const name of names) {
+    const packageName = name.endsWith('.sha256') ? name.slice(0, -'.sha256'.length) : name;
+    if (!CACHE_NAME.test(packageName)) continue;
+    const packagePath = path.join(options.downloadDir, packageName);
+    if (path.resolve(packagePath) === keep) continue;
+    await fsp.rm(path.join(options.downloadDir, name), { force: true }).catch(() => undefined);
+    if (name === packageName) logger.info(`Removed superseded cached AppImage: ${name}`);
+  }
+}
 
 /** The newest cached download newer than the running version whose bytes still match its recorded digest. */
 export async function restoreCachedAppImageUpdate(options: { downloadDir: string; currentVersion: string; isNewVersion?: (candidate: string, current: string) => boolean; logger?: Logger }): Promise<{ packagePath: string; version: string; sha256: string } | undefined> {
