@@ -73,6 +73,18 @@ describe('requests', () => {
     expect(Date.now() - started).toBeLessThan(3000);
   });
 
+  it.each([
+    ['text', (url: string) => fetchText(url, 400), 'Text request timeout after 400ms'],
+    ['download', (url: string, file: string) => downloadFile(url, file, 5, 1024, 400), 'Download did not finish within 400ms'],
+  ])('a %s whose server takes the request and never answers ends within its time, leaving no file', async (_label, run, message) => {
+    const s = await serve(() => undefined);
+    const file = path.join(temp(), 'a.zip');
+    const started = Date.now();
+    await expect(run(`${s.url}/a.zip`, file)).rejects.toMatchObject({ code: 'TIMEOUT', message });
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(existsSync(file)).toBe(false);
+  });
+
   it('gives up on a download that drips a byte at a time once its time is spent, leaving no file', async () => {
     const s = await serve((req, res) => {
       res.writeHead(200).write('PK');

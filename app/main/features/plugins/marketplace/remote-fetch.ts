@@ -54,17 +54,30 @@ interface Hop {
   body: Dispatcher.ResponseData['body'];
 }
 
-async function sendOnce(url: string, method: 'GET' | 'HEAD', idleMs: number, idleMessage: string): Promise<Hop> {
+/**
+ * One time limit over a whole routine, armed before its first request: a server that takes the request and never
+ * answers spends it as much as one that drips its body. `clear` disarms it.
+ */
+function startDeadline(ms: number, message: string): { signal: AbortSignal; clear(): void } {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new RemoteFetchError('TIMEOUT', message)), Math.max(0, ms));
+  return { signal: controller.signal, clear: () => clearTimeout(timer) };
+}
+
+async function sendOnce(url: string, method: 'GET' | 'HEAD', idleMs: number, idleMessage: string, signal?: AbortSignal): Promise<Hop> {
   const { agent } = await getPacAwareNodeAgentForUrl(url);
+  signal?.throwIfAborted();
   try {
     const response = await request(url, {
       method,
       ...(agent ? { dispatcher: agent } : {}),
       headersTimeout: CONNECT_TIMEOUT_MS,
       bodyTimeout: idleMs,
+      ...(signal ? { signal } : {}),
     });
     return { statusCode: response.statusCode, headers: response.headers, body: response.body };
   } catch (error) {
+    if (signal?.aborted) throw signal.reason;
     const code = (error as { code?: string }).code;
     if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_CONNECT_TIMEOUT') throw new RemoteFetchError('TIMEOUT', idleMessage);
     throw error;
@@ -80,11 +93,11 @@ const header = (headers: RemoteHeaders, name: string): string | undefined => {
  * Follows up to `maxRedirects` redirects; answers the 200 hop (its body still to be read) or fails with the
  * routine's HTTP message. `stamp` adds the time-stamp on every hop; `relativeOnly` always resolves Location.
  */
-async function follow(url: string, opts: { method: 'GET' | 'HEAD'; maxRedirects: number; stamp: boolean; relativeOnly: boolean; idleMs: number; idleMessage: string; failure: string }): Promise<Hop> {
+async function follow(url: string, opts: { method: 'GET' | 'HEAD'; maxRedirects: number; stamp: boolean; relativeOnly: boolean; idleMs: number; idleMessage: string; failure: string; signal?: AbortSignal }): Promise<Hop> {
   let current = url;
   for (let redirects = 0; ; redirects += 1) {
     const target = opts.stamp ? appendTimestamp(current) : current;
-    const hop = await sendOnce(target, opts.method, opts.idleMs, opts.idleMessage);
+    const hop = await sendOnce(target, opts.method, opts.idleMs, opts.idleMessage, opts.signal);
     const location = header(hop.headers, 'location');
     if (hop.statusCode >= 300 && hop.statusCode <= 399 && location) {
       await hop.body.dump().catch(() => undefined);
@@ -110,13 +123,12 @@ export async function getRemoteHeaders(url: string, maxRedirects = DEFAULT_MAX_R
 
 export async function fetchText(url: string, timeoutMs = TEXT_TIMEOUT_MS, maxRedirects = DEFAULT_MAX_REDIRECTS, maxBytes = MAX_TEXT_BYTES): Promise<string> {
   appendTimestamp(url); // an unparsable URL fails here, with the parser's error
-  const started = Date.now();
-  const hop = await follow(url, { method: 'GET', maxRedirects, stamp: true, relativeOnly: true, idleMs: timeoutMs, idleMessage: `Text request timeout after ${timeoutMs}ms`, failure: 'Failed to fetch text' });
   // the idle limit alone never ends a body that drips a byte at a time
-  const deadline = setTimeout(() => hop.body.destroy(new RemoteFetchError('TIMEOUT', `Text request timeout after ${timeoutMs}ms`)), Math.max(0, timeoutMs - (Date.now() - started)));
+  const deadline = startDeadline(timeoutMs, `Text request timeout after ${timeoutMs}ms`);
   const chunks: Buffer[] = [];
   let size = 0;
   try {
+    const hop = await follow(url, { method: 'GET', maxRedirects, stamp: true, relativeOnly: true, idleMs: timeoutMs, idleMessage: `Text request timeout after ${timeoutMs}ms`, failure: 'Failed to fetch text', signal: deadline.signal });
     for await (const chunk of hop.body) {
       size += (chunk as Buffer).length;
       if (size > maxBytes) {
@@ -126,23 +138,32 @@ export async function fetchText(url: string, timeoutMs = TEXT_TIMEOUT_MS, maxRed
       chunks.push(chunk as Buffer);
     }
   } catch (error) {
+    if (deadline.signal.aborted) throw deadline.signal.reason;
     if ((error as { code?: string }).code === 'UND_ERR_BODY_TIMEOUT') throw new RemoteFetchError('TIMEOUT', `Text request timeout after ${timeoutMs}ms`);
     throw error;
   } finally {
-    clearTimeout(deadline);
+    deadline.clear();
   }
   return Buffer.concat(chunks).toString('utf8');
 }
 
 /**
  * Streams the body into `file`; a body over `maxBytes` (declared or counted), or one not done within
- * `deadlineMs` of the request, fails and leaves no file.
+ * `deadlineMs` of the first request (redirects and the wait for each answer included), fails and leaves no file.
  */
 export async function downloadFile(url: string, file: string, maxRedirects = DEFAULT_MAX_REDIRECTS, maxBytes = MAX_DOWNLOAD_BYTES, deadlineMs = DOWNLOAD_DEADLINE_MS): Promise<DownloadResult> {
-  const started = Date.now();
-  const hop = await follow(url, { method: 'GET', maxRedirects, stamp: false, relativeOnly: false, idleMs: DOWNLOAD_IDLE_TIMEOUT_MS, idleMessage: 'Download timeout', failure: 'Failed to download' });
+  // the idle limit alone never ends a body that drips a byte within each limit
+  const deadline = startDeadline(deadlineMs, `Download did not finish within ${deadlineMs}ms`);
+  let hop: Hop;
+  try {
+    hop = await follow(url, { method: 'GET', maxRedirects, stamp: false, relativeOnly: false, idleMs: DOWNLOAD_IDLE_TIMEOUT_MS, idleMessage: 'Download timeout', failure: 'Failed to download', signal: deadline.signal });
+  } catch (error) {
+    deadline.clear();
+    throw error;
+  }
   const declared = Number(header(hop.headers, 'content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) {
+    deadline.clear();
     hop.body.destroy();
     throw new RemoteFetchError('TOO_LARGE', `Download exceeds ${maxBytes} bytes`);
   }
@@ -154,8 +175,6 @@ export async function downloadFile(url: string, file: string, maxRedirects = DEF
     },
   });
   const out = createWriteStream(file, { mode: 0o600 });
-  // the idle limit alone never ends a body that drips a byte within each limit
-  const deadline = setTimeout(() => hop.body.destroy(new RemoteFetchError('TIMEOUT', `Download did not finish within ${deadlineMs}ms`)), Math.max(0, deadlineMs - (Date.now() - started)));
   try {
     await pipeline(hop.body, limiter, out);
   } catch (error) {
@@ -163,10 +182,11 @@ export async function downloadFile(url: string, file: string, maxRedirects = DEF
     // after the removal
     if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
     await fsp.rm(file, { force: true }).catch(() => undefined);
+    if (deadline.signal.aborted) throw deadline.signal.reason;
     if ((error as { code?: string }).code === 'UND_ERR_BODY_TIMEOUT') throw new RemoteFetchError('TIMEOUT', 'Download timeout');
     throw error;
   } finally {
-    clearTimeout(deadline);
+    deadline.clear();
   }
   const result: DownloadResult = {};
   const lastModified = header(hop.headers, 'last-modified');
