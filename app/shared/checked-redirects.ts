@@ -1,5 +1,6 @@
 // A download request whose every redirect hop is checked like the first address: a check of the address alone
 // means nothing once the client follows a redirect to wherever the server says.
+import { urlForLog } from './url-for-log.js';
 
 const MAX_REDIRECTS = 5;
 
@@ -8,6 +9,7 @@ export interface CheckedRedirectContext {
   /** Throws for an address the download may not come from; called for the first address and each hop. */
   validateUrl(url: string): void;
   log?(level: 'info', message: string): void;
+  /** How a hop is logged (default `urlForLog`: no credentials, query or fragment). */
   redact?(url: string): string;
 }
 
@@ -23,7 +25,7 @@ export async function fetchFollowingCheckedRedirects(ctx: CheckedRedirectContext
     if (!location) throw new Error(`Download failed: HTTP ${response.status} redirect without location`);
     if (hop >= MAX_REDIRECTS) throw new Error('Download failed: too many redirects');
     const next = new URL(location, current).toString();
-    ctx.log?.('info', `Download redirected to: ${ctx.redact ? ctx.redact(next) : next}`);
+    ctx.log?.('info', `Download redirected to: ${(ctx.redact ?? urlForLog)(next)}`);
     current = next;
   }
 }

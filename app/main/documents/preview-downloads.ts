@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { HostDownloadItem, HostSession } from '../../../platform/desktop-host/api.js';
 import { createLogger } from '../storage/logging/logger.js';
 import { DOCUMENTS_HOSTS, isDocumentsExportHost, isHalvexDocsDownloadHref } from './preview-session-rules.js';
+import { urlForLog } from '../../shared/url-for-log.js';
 
 const log = createLogger('HalvexDocsDownload');
 /** A second start of the same URL within this window is the page asking twice. */
@@ -100,7 +101,7 @@ export function createPreviewDownloads(deps: { downloadsDir: () => string; now?:
     for (const [u, t] of recent) if (at - t > DUPLICATE_WINDOW_MS) recent.delete(u);
     const first = item.getURLChain()[0] ?? url;
     if (recent.has(first)) {
-      log.info(`duplicate download cancelled url=${url}`);
+      log.info(`duplicate download cancelled url=${urlForLog(url)}`);
       item.cancel();
       return;
     }
@@ -112,15 +113,15 @@ export function createPreviewDownloads(deps: { downloadsDir: () => string; now?:
       fs.mkdirSync(dir, { recursive: true });
       savePath = freeDownloadPath(dir, name);
     } catch (error) {
-      log.warn(`download refused url=${url}: ${(error as Error).message}`);
+      log.warn(`download refused url=${urlForLog(url)}: ${(error as Error).message}`);
       item.cancel();
       return;
     }
     item.setSavePath(savePath);
-    log.info(`download started url=${url} fileName=${name} path=${savePath} totalBytes=${item.getTotalBytes()}`);
+    log.info(`download started url=${urlForLog(url)} fileName=${name} path=${savePath} totalBytes=${item.getTotalBytes()}`);
     item.once('done', (state) => {
       if (state === 'completed') log.info(`download completed path=${item.getSavePath()}`);
-      else log.warn(`download ${state} path=${item.getSavePath()} url=${url}`);
+      else log.warn(`download ${state} path=${item.getSavePath()} url=${urlForLog(url)}`);
     });
   }
 

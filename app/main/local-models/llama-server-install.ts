@@ -12,6 +12,7 @@ import type { LocalModelStore } from './local-model-store.js';
 import type { HardwareDetector } from './hardware-detection.js';
 import { crcHeader, httpGetWithRetry } from './model-http.js';
 import { announcedTotal, bodyLimit, farAboveCatalogueSize, partialFileBytes, percent, streamToFile, type ModelStateRecord, type RunningTransfer } from './transfer.js';
+import { urlForLog } from '../../shared/url-for-log.js';
 
 export interface ArchiveHandler {
   archiveExt: string;
@@ -239,7 +240,7 @@ export function createLlamaServerInstaller(ctx: InstallerContext) {
         ctx.emitNow(zero(id, 'failed'));
         return false;
       }
-      log.info(`[LocalModel] llama-server not ready, downloading for ${ctx.detector.platform}-${ctx.detector.arch}, variant=${variant ?? 'cpu'}, url=${entry.downloadUrl}`);
+      log.info(`[LocalModel] llama-server not ready, downloading for ${ctx.detector.platform}-${ctx.detector.arch}, variant=${variant ?? 'cpu'}, url=${urlForLog(entry.downloadUrl)}`);
       const archive = store.getLlamaServerArchivePath(handler.archiveExt);
       const partial = store.getLlamaServerArchivePartialPath(handler.archiveExt);
       mkdirSync(store.getLlamaServerDir(), { recursive: true, mode: 0o700 });

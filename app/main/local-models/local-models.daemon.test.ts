@@ -320,6 +320,14 @@ describe('local models on the real daemon', () => {
     expect(await Promise.race([t.d.call(LOCAL_MODEL_RPC.LIST), died])).toHaveLength(3);
   }, 90_000);
 
+  it('names a refused signed download without its grant, in the answer and in the logs', async () => {
+    const t = await setup({ moreModels: (storage) => [{ id: 'signed', name: 'Signed', version: '1.0.0', downloadUrl: `${storage.put('/models/denied.gguf', { body: Buffer.alloc(0), failStatus: 403 }).replace('://', '://reader:PWSECRET9@')}?Expires=1900000000&OSSAccessKeyId=AKSECRET9&Policy=POLICYSECRET9#frag`, fileSize: 10 }] });
+    const failure = await t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, 'signed').then(() => undefined, (e: unknown) => e as { code?: string; message?: string });
+    expect(failure).toMatchObject({ code: 'LOCAL_MODEL_HTTP', message: expect.stringContaining(`${t.storage.url}/models/denied.gguf?<redacted>`) });
+    await t.d.daemon.waitForStderr(/Unexpected HTTP 403/);
+    for (const text of [failure!.message!, t.d.daemon.stderr()]) expect(text).not.toMatch(/SECRET9|frag/);
+  }, 30_000);
+
   it.each([
     ['a link to a file outside the store', (file: string, victim: string) => symlinkSync(victim, file)],
     ['a named pipe', (file: string) => execFileSync('mkfifo', [file])],

@@ -15,6 +15,7 @@ import { LOCAL_SERVER_CHAT_URL, createLaunchArgsResolver } from './launch-args.j
 import { createLlamaServerInstaller } from './llama-server-install.js';
 import { crcHeader, fetchContentLength, httpGetWithRetry } from './model-http.js';
 import { STALL_TIMEOUT_MS, announcedTotal, bodyLimit, createProgressThrottle, farAboveCatalogueSize, partialFileBytes, percent, streamToFile, type ModelStateRecord, type RunningTransfer } from './transfer.js';
+import { urlForLog } from '../../shared/url-for-log.js';
 
 export type DaemonInvoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 export const SAVE_LOCAL_CUSTOM_MODEL = 'config:saveLocalCustomModel';
@@ -244,7 +245,7 @@ export function createLocalModelDownloadService(options: { detector: HardwareDet
       log.info(`[LocalModel] File already complete for "${id}" (${existing} bytes), skipping download, proceeding to verify`);
       return finalizeDownload(entry, partial, final, mmSize, isUpgrade);
     }
-    log.info(existing > 0 ? `[LocalModel] Resuming download "${id}" from ${existing} bytes, url=${entry.downloadUrl}` : `[LocalModel] Starting download "${id}", url=${entry.downloadUrl}`);
+    log.info(existing > 0 ? `[LocalModel] Resuming download "${id}" from ${existing} bytes, url=${urlForLog(entry.downloadUrl)}` : `[LocalModel] Starting download "${id}", url=${urlForLog(entry.downloadUrl)}`);
     let res;
     try {
       res = await httpGetWithRetry(entry.downloadUrl, log, existing > 0 ? { Range: `bytes=${existing}-` } : {});
@@ -259,10 +260,10 @@ export function createLocalModelDownloadService(options: { detector: HardwareDet
       return finalizeDownload(entry, partial, final, mmSize, isUpgrade);
     }
     if (res.statusCode !== 200 && res.statusCode !== 206) {
-      log.error(`[LocalModel] Unexpected HTTP ${res.statusCode} for "${id}", url=${entry.downloadUrl}`);
+      log.error(`[LocalModel] Unexpected HTTP ${res.statusCode} for "${id}", url=${urlForLog(entry.downloadUrl)}`);
       res.resume();
       emitNow(zero(id, 'failed', { reason: `http_${res.statusCode}` }));
-      throw localModelError('LOCAL_MODEL_HTTP', `下载失败: HTTP ${res.statusCode} (${entry.downloadUrl})`);
+      throw localModelError('LOCAL_MODEL_HTTP', `下载失败: HTTP ${res.statusCode} (${urlForLog(entry.downloadUrl)})`);
     }
     const isPartial = res.statusCode === 206;
     const total = announcedTotal(res, existing);
@@ -271,7 +272,7 @@ export function createLocalModelDownloadService(options: { detector: HardwareDet
       log.error(`[LocalModel] Download "${id}" announces ${total} bytes, far more than the catalogue's ${entry.fileSize}, refused`);
       res.destroy();
       emitNow(zero(id, 'failed', { reason: 'too_large' }));
-      throw localModelError('LOCAL_MODEL_TOO_LARGE', `下载失败: 文件大于声明的大小 (${entry.downloadUrl})`);
+      throw localModelError('LOCAL_MODEL_TOO_LARGE', `下载失败: 文件大于声明的大小 (${urlForLog(entry.downloadUrl)})`);
     }
     const announced = crcHeader(res);
     const expected = announced ?? store.getExpectedCRC64(id);
@@ -308,7 +309,7 @@ export function createLocalModelDownloadService(options: { detector: HardwareDet
       rmSync(partial, { force: true });
       store.clearPartialDownload(id);
       emitNow(zero(id, 'failed', { reason: 'too_large' }));
-      throw localModelError('LOCAL_MODEL_TOO_LARGE', `下载失败: 文件大于声明的大小 (${entry.downloadUrl})`);
+      throw localModelError('LOCAL_MODEL_TOO_LARGE', `下载失败: 文件大于声明的大小 (${urlForLog(entry.downloadUrl)})`);
     }
     if (outcome.kind === 'write-error' || outcome.kind === 'network-error') {
       log.error(outcome.kind === 'write-error' ? `[LocalModel] File write error for "${id}":` : `[LocalModel] Network error for "${id}":`, errorMessage(outcome.error));

@@ -5,6 +5,7 @@ import https from 'node:https';
 import { CodedError, errorMessage } from '../../shared/errors.js';
 import type { Logger } from '../storage/logging/logger.js';
 import { localModelError } from './local-model-store.js';
+import { urlForLog, urlsForLogIn } from '../../shared/url-for-log.js';
 
 export const REDIRECT_LIMIT = 5;
 export const CONNECT_TIMEOUT_MS = 30_000;
@@ -12,12 +13,12 @@ export const GET_RETRIES = 3;
 const RETRY_PAUSE_MS = 1_000;
 
 function request(method: 'GET' | 'HEAD', url: string, headers: Record<string, string>, depth: number): Promise<IncomingMessage> {
-  if (depth > REDIRECT_LIMIT) return Promise.reject(new CodedError('LOCAL_MODEL_HTTP', `Too many redirects (>${REDIRECT_LIMIT}) for ${method === 'HEAD' ? 'HEAD ' : ''}${url}`));
+  if (depth > REDIRECT_LIMIT) return Promise.reject(new CodedError('LOCAL_MODEL_HTTP', `Too many redirects (>${REDIRECT_LIMIT}) for ${method === 'HEAD' ? 'HEAD ' : ''}${urlForLog(url)}`));
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    return Promise.reject(new CodedError('LOCAL_MODEL_HTTP', `invalid download address: ${url}`));
+    return Promise.reject(new CodedError('LOCAL_MODEL_HTTP', `invalid download address: ${urlForLog(url)}`));
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return Promise.reject(new CodedError('LOCAL_MODEL_HTTP', `unsupported download scheme: ${parsed.protocol}`));
   const lib = parsed.protocol === 'https:' ? https : http;
@@ -44,7 +45,7 @@ function request(method: 'GET' | 'HEAD', url: string, headers: Record<string, st
       }
       resolve(res);
     });
-    const timer = setTimeout(() => req.destroy(new Error(method === 'HEAD' ? `HEAD timeout after ${CONNECT_TIMEOUT_MS}ms: ${url}` : `Connection timeout after ${CONNECT_TIMEOUT_MS}ms: ${url}`)), CONNECT_TIMEOUT_MS);
+    const timer = setTimeout(() => req.destroy(new Error(method === 'HEAD' ? `HEAD timeout after ${CONNECT_TIMEOUT_MS}ms: ${urlForLog(url)}` : `Connection timeout after ${CONNECT_TIMEOUT_MS}ms: ${urlForLog(url)}`)), CONNECT_TIMEOUT_MS);
     req.on('error', (e) => {
       clearTimeout(timer);
       reject(e);
@@ -66,7 +67,7 @@ export async function httpGetWithRetry(url: string, log: Logger, headers: Record
       // A refused redirect is a verdict, not a glitch.
       if (error instanceof CodedError && error.code === 'LOCAL_MODEL_INSECURE_REDIRECT') break;
       if (attempt < GET_RETRIES) {
-        log.warn(`[LocalModel] GET ${url} failed (attempt ${attempt + 1}): ${errorMessage(error)}`);
+        log.warn(`[LocalModel] GET ${urlForLog(url)} failed (attempt ${attempt + 1}): ${urlsForLogIn(errorMessage(error))}`);
         await new Promise((r) => setTimeout(r, RETRY_PAUSE_MS));
       }
     }
@@ -79,10 +80,10 @@ export async function fetchContentLength(url: string, log: Logger): Promise<numb
     const res = await httpHead(url);
     res.resume();
     const n = Number.parseInt(String(res.headers['content-length'] ?? ''), 10);
-    log.info(`[LocalModel] HEAD ${url} -> Content-Length=${Number.isFinite(n) ? n : 0}`);
+    log.info(`[LocalModel] HEAD ${urlForLog(url)} -> Content-Length=${Number.isFinite(n) ? n : 0}`);
     return Number.isFinite(n) && n > 0 ? n : 0;
   } catch (error) {
-    log.info(`[LocalModel] HEAD request failed for ${url}, will use fallback size: ${errorMessage(error)}`);
+    log.info(`[LocalModel] HEAD request failed for ${urlForLog(url)}, will use fallback size: ${urlsForLogIn(errorMessage(error))}`);
     return 0;
   }
 }

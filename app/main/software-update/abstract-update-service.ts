@@ -23,6 +23,7 @@ import {
   type UpdateStateSnapshot,
   type UpdateStateValue,
 } from './update-contract.js';
+import { urlForLog } from '../../shared/url-for-log.js';
 
 export const DEFAULT_UPDATE_BASE_URL = 'https://update.quorvel.app';
 export const FEED_TIMEOUT_MS = 8000;
@@ -254,6 +255,8 @@ export abstract class AbstractUpdateService {
   redactUpdateUrl(url: string): string {
     try {
       const u = new URL(url);
+      u.username = '';
+      u.password = '';
       for (const key of ['x-user-id', 'x-tenant-id']) if (u.searchParams.has(key)) u.searchParams.set(key, '***');
       return u.toString();
     } catch {
@@ -293,11 +296,11 @@ export abstract class AbstractUpdateService {
     try {
       parsed = new URL(url);
     } catch {
-      throw new CodedError(code, `Invalid update download url: ${this.redactUpdateUrl(url)}`);
+      throw new CodedError(code, `Invalid update download url: ${urlForLog(url)}`);
     }
     if (parsed.protocol === 'https:') return;
     if (parsed.protocol === 'http:' && this.isTrustedHttpUpdateOrigin(url)) return;
-    throw new CodedError(code, `Refusing update download from untrusted address: ${this.redactUpdateUrl(url)}`);
+    throw new CodedError(code, `Refusing update download from untrusted address: ${urlForLog(url)}`);
   }
 
   /** One feed request: the answer object, nothing for 204 or a non-object; other statuses throw. */

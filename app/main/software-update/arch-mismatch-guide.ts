@@ -12,6 +12,7 @@ import type { Logger } from '../storage/logging/logger.js';
 import { DEFAULT_UPDATE_BASE_URL, FEED_MAX_BYTES, FEED_TIMEOUT_MS, type UpdateBaseUrlProvider, type UpdateFileLog, type UserInfoProvider } from './abstract-update-service.js';
 import { UpdateFileLogger } from '../startup/early-update.js';
 import type { UpdateError, UpdateInfo, UpdateProgress, UpdateStateSnapshot } from './update-contract.js';
+import { urlForLog } from '../../shared/url-for-log.js';
 
 export const ARCH_GUIDE_START_TIMEOUT_MS = 30_000;
 const FORCED_EXIT_MS = 5000;
@@ -154,7 +155,7 @@ export class ArchMismatchGuideService extends EventEmitter {
       const b = body as Record<string, unknown>;
       const version = typeof b.productVersion === 'string' ? b.productVersion : typeof b.version === 'string' ? b.version : undefined;
       if (typeof b.url !== 'string' || !version) {
-        this.log('warn', `ARM64 feed missing url or version: url=${String(b.url)}, version=${String(version)}`);
+        this.log('warn', `ARM64 feed missing url or version: url=${typeof b.url === 'string' ? urlForLog(b.url) : String(b.url)}, version=${String(version)}`);
         return undefined;
       }
       return { url: b.url, version };
@@ -175,9 +176,9 @@ export class ArchMismatchGuideService extends EventEmitter {
       const feed = await this.fetchArm64FeedInfo();
       if (!feed) throw new Error('Unable to get ARM64 installer download URL');
       const dmgUrl = rewriteZipToDmg(feed.url);
-      this.log('info', `ARM64 feed url=${feed.url}, dmgUrl=${dmgUrl}, version=${feed.version}`);
-      if (!/^https?:$/.test(new URL(dmgUrl).protocol)) throw new Error(`Refusing installer address: ${dmgUrl}`);
-      this.log('info', `Starting download: ${dmgUrl}`);
+      this.log('info', `ARM64 feed url=${urlForLog(feed.url)}, dmgUrl=${urlForLog(dmgUrl)}, version=${feed.version}`);
+      if (!/^https?:$/.test(new URL(dmgUrl).protocol)) throw new Error(`Refusing installer address: ${urlForLog(dmgUrl)}`);
+      this.log('info', `Starting download: ${urlForLog(dmgUrl)}`);
       const saved = await this.downloadDmg(dmgUrl, feed.version);
       this.downloadedDmgPath = saved;
       this.downloadedVersion = feed.version;

@@ -29,6 +29,7 @@ import { DEFAULT_BUNDLE_ID, MacMigrationStore } from './darwin/mac-migration-sto
 import { readProductUpdateFields } from './product-update-config.js';
 import { nodeSystemRunner, type SystemRunner } from './system-runner.js';
 import { writeUpdateTimingPreSpawn, type UpdateFeedResponse, type UpdateInfo } from './update-contract.js';
+import { urlForLog } from '../../shared/url-for-log.js';
 
 export const MAX_INSTALL_FAILURES = 3;
 const FORCED_EXIT_MS = 5000;
@@ -339,7 +340,7 @@ export class UpdateServiceDarwin extends AbstractUpdateService {
           {
             fetch: this.host.fetch ?? fetch,
             log: (l, m) => this.log(l, m),
-            redact: (u) => this.redactUpdateUrl(u),
+            redact: urlForLog,
             validateUrl: (u) => this.validateDownloadUrl(u),
             onProgress: (progress) => this.setState('downloading', info, progress),
             publishAbort: (c) => (this.downloadAbortController = c),

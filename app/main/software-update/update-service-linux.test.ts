@@ -167,6 +167,17 @@ describe('AppImage self-update', () => {
     expect(fs.readFileSync(appImage, 'utf8')).toBe('old build');
   });
 
+  it('a signed download address reaches the update log without its grant', async () => {
+    const { appImage, cache } = setup();
+    const { service, log } = make({ ...form(appImage), downloadDir: cache, runner: scriptedRunner().runner });
+    const signed = `${feed.setPackage('signed.AppImage', body)}?Expires=1900000000&OSSAccessKeyId=AKSECRET9&Policy=POLICYSECRET9`;
+    feed.setFeed({ body: { productVersion: '2.1.0', url: signed, sha256hash: digest } });
+    await service.checkForUpdates();
+    expect(service.getState().state).toBe('ready');
+    expect(log.lines).toContain(`[linux] Downloading AppImage update from: ${feed.baseUrl}/pkg/signed.AppImage?<redacted>`);
+    expect(log.lines.join('\n')).not.toContain('SECRET9');
+  });
+
   it('a feed version that is a path never names a file outside the cache', async () => {
     const { appImage, cache } = setup();
     const { service } = make({ ...form(appImage), downloadDir: cache, runner: scriptedRunner().runner });

@@ -23,6 +23,7 @@ import { AbstractUpdateService, FeedHttpError, feedVersionOf, type UpdateBaseUrl
 import { readProductUpdateFields } from './product-update-config.js';
 import { nodeSystemRunner, type SystemRunner } from './system-runner.js';
 import { decideForceUpgrade, normalizeVersion, writeUpdateTimingPreSpawn, type UpdateFeedResponse, type UpdateInfo, type UpdateProgress, type UpdateStateSnapshot } from './update-contract.js';
+import { urlForLog } from '../../shared/url-for-log.js';
 
 export const BUILTIN_OFFICIAL_DOWNLOAD_URL = 'https://www.quorvel.app/download';
 export const OPEN_DESTINATION_ACTION = 'open-update-destination';
@@ -145,7 +146,7 @@ export class AppImageUpdateController {
     const safeVersion = normalizeVersion(version);
     const info: UpdateInfo = { version, ...(url ? { downloadUrl: url } : {}) };
     if (!url || !safeVersion) {
-      host.log.warn(`[linux] Feed offers no installable AppImage (url=${url ?? 'none'} version=${version})`);
+      host.log.warn(`[linux] Feed offers no installable AppImage (url=${url ? urlForLog(url) : 'none'} version=${version})`);
       host.setState('error', info, undefined, { code: 'DOWNLOAD_ERROR', message: 'The update feed offers no installable AppImage' });
       return;
     }
@@ -157,7 +158,7 @@ export class AppImageUpdateController {
     host.reportOutcome('started', 'download', { toVersion: version });
     const targetPath = path.join(this.options.downloadDir, cachedPackageName(safeVersion));
     try {
-      host.log.info(`[linux] Downloading AppImage update from: ${url}`);
+      host.log.info(`[linux] Downloading AppImage update from: ${urlForLog(url)}`);
       await downloadAppImagePackage({
         url,
         ...(feed.sha256hash !== undefined ? { sha256hash: String(feed.sha256hash) } : {}),

@@ -21,6 +21,7 @@ import { readProductUpdateFields } from './product-update-config.js';
 import { nodeSystemRunner, type SystemRunner } from './system-runner.js';
 import { normalizeVersion, writeUpdateTimingPreSpawn, type UpdateFeedResponse } from './update-contract.js';
 import { busyDiagnosticsArgs, getUpdateSplashMessages, resolveWscriptPath, showDiskSpaceDialog } from './win32-support.js';
+import { urlForLog } from '../../shared/url-for-log.js';
 
 export const WIN32_UPDATE_ERROR = {
   INSECURE_URL: 'WIN32_UPDATE_INSECURE_URL',
@@ -308,12 +309,12 @@ export class UpdateServiceWin32 extends AbstractUpdateService {
       this.updateTimingDownloadStart = Date.now();
       this.reportOutcome('started', 'download', { toVersion: version });
       this.ensureCacheDir();
-      this.log('info', `Downloading update from: ${feed.url}`);
+      this.log('info', `Downloading update from: ${urlForLog(String(feed.url))}`);
       const stallMs = this.options.stallMs ?? DOWNLOAD_STALL_MS;
       idle = createIdleTimeout(stallMs, () => stall.abort(new CodedError(WIN32_UPDATE_ERROR.STALLED, `Download stalled: nothing received for ${stallMs} ms`)));
       // Each redirect hop must be as trusted as the feed's address: fetch would follow one to anywhere.
       const response = await fetchFollowingCheckedRedirects(
-        { fetch: this.host.fetch ?? fetch, validateUrl: (u) => this.validateDownloadUrl(u, WIN32_UPDATE_ERROR.INSECURE_URL), log: (l, m) => this.log(l, m), redact: (u) => this.redactUpdateUrl(u) },
+        { fetch: this.host.fetch ?? fetch, validateUrl: (u) => this.validateDownloadUrl(u, WIN32_UPDATE_ERROR.INSECURE_URL), log: (l, m) => this.log(l, m), redact: urlForLog },
         String(feed.url),
         { signal: AbortSignal.any([abort.signal, stall.signal]) },
       );

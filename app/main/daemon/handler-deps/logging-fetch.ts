@@ -2,19 +2,13 @@
 // query strings and secret-looking JSON members redacted, and bodies shown only at debug level.
 import { errorMessage } from '../../../shared/errors.js';
 import type { Logger } from '../../storage/logging/logger.js';
+import { urlForLog } from '../../../shared/url-for-log.js';
 
 export const BODY_PREVIEW_LIMIT_CHARS = 2048;
 const PREVIEW_MAX_DECLARED_BYTES = 1_048_576;
 const TEXT_TYPES = ['application/json', 'application/xml', 'application/javascript', 'text/', 'application/x-www-form-urlencoded'];
 const CREDENTIAL_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie', 'set-cookie', 'x-api-key', 'x-auth-token', 'x-access-token', 'x-vexel-token', 'x-brevane-api-key']);
 const SECRET_KEY = /(token|secret|password|passwd|api[-_]?key|authorization|cookie|credential|signature|session[-_]?key|private[-_]?key)/i;
-
-/** The URL without its query and fragment ("?<redacted>" marks that one was there). */
-export function redactUrl(raw: string): string {
-  const q = raw.search(/[?#]/);
-  if (q < 0) return raw;
-  return `${raw.slice(0, q)}${raw[q] === '?' ? '?<redacted>' : ''}`;
-}
 
 export function maskHeaders(headers: Headers | Record<string, string> | [string, string][] | undefined): Record<string, string> {
   const out: Record<string, string> = {};
@@ -75,7 +69,7 @@ export function createLoggingFetch(options: { logger: Pick<Logger, 'info' | 'war
   return (async (input: string | URL | Request, init?: RequestInit) => {
     const request = input instanceof Request ? input : undefined;
     const method = (init?.method ?? request?.method ?? 'GET').toUpperCase();
-    const url = redactUrl(typeof input === 'string' ? input : input instanceof URL ? input.toString() : input.url);
+    const url = urlForLog(typeof input === 'string' ? input : input instanceof URL ? input.toString() : input.url);
     const headers = maskHeaders((init?.headers ?? request?.headers) as Headers | Record<string, string> | undefined);
     const withBodies = debugBodies();
     log.info(`[skills-fetch] request ${JSON.stringify({ method, url, headers })}`);

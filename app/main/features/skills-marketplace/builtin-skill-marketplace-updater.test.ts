@@ -114,7 +114,7 @@ describe('the built-in skill marketplace updater', () => {
 
   it('logs marketplace URLs without their signed query', async () => {
     await updater([`${server.url}/skill-marketplace-${V1}.zip?sign=s3cr3t`]).checkAndUpdate();
-    await expect(updater([]).downloadBuffer(`${server.url}/missing.zip?sign=s3cr3t`)).rejects.toThrow(`Download failed with status 404: ${server.url}/missing.zip?…`);
+    await expect(updater([]).downloadBuffer(`${server.url}/missing.zip?sign=s3cr3t`)).rejects.toThrow(`Download failed with status 404: ${server.url}/missing.zip?<redacted>`);
     expect(skillText()).toBe('# Writer v1');
     expect(lines.join('\n')).not.toContain('s3cr3t');
   });

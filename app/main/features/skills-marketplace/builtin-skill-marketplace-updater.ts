@@ -11,6 +11,7 @@ import { errorMessage } from '../../../shared/errors.js';
 import { readSmallRegularFileSync } from '../../../shared/regular-file.js';
 import { createUnzipper } from '../../platform/archive/zip-entries.js';
 import { extractZip } from '../plugins/marketplace/zip-extract.js';
+import { urlForLog } from '../../../shared/url-for-log.js';
 
 export const MARKETPLACE_MANIFEST_FILE = 'marketplace.json';
 export const MARKETPLACE_VERSION_FILE = '.skills-marketplace-version';
@@ -77,12 +78,6 @@ export interface BuiltinSkillMarketplaceUpdaterOptions {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** A URL as it may be logged: a signed query (a credential of the CDN) is left out. */
-export function urlForLog(url: string): string {
-  const cut = url.search(/[?#]/);
-  return cut === -1 ? url : `${url.slice(0, cut)}?…`;
-}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

@@ -11,6 +11,7 @@ import path from 'node:path';
 import type * as Tar from 'tar';
 import { lazyRequire } from '../../../shared/lazy-require.js';
 import { createLogger } from '../../storage/logging/logger.js';
+import { urlForLog } from '../../../shared/url-for-log.js';
 
 const loadTar = lazyRequire<typeof Tar>('tar');
 
@@ -174,7 +175,7 @@ export async function downloadAndInstall(spec: ArchiveSpec): Promise<string> {
 
 export async function materializeArchive(spec: ArchiveSpec, archivePath: string, info: (m: string) => void): Promise<void> {
   if (spec.source.kind === 'url') {
-    info(`downloading: ${spec.source.url}`);
+    info(`downloading: ${urlForLog(spec.source.url)}`);
     await download(spec.source.url, archivePath);
     return;
   }
@@ -311,9 +312,9 @@ export function download(url: string, destination: string, redirectsLeft = MAX_R
     try {
       parsed = new URL(url);
     } catch {
-      return reject(new Error(`Refusing insecure download: ${url}`));
+      return reject(new Error(`Refusing insecure download: ${urlForLog(url)}`));
     }
-    if (!isSecureDownload(parsed)) return reject(new Error(`Refusing insecure download: ${url}`));
+    if (!isSecureDownload(parsed)) return reject(new Error(`Refusing insecure download: ${urlForLog(url)}`));
     const request = (parsed.protocol === 'https:' ? https : http).get(parsed, (res) => {
       const status = res.statusCode ?? 0;
       if (status >= 300 && status < 400 && res.headers.location) {
@@ -322,20 +323,20 @@ export function download(url: string, destination: string, redirectsLeft = MAX_R
         try {
           next = new URL(res.headers.location, parsed).href;
         } catch {
-          return reject(new Error(`Invalid redirect Location: ${res.headers.location}`));
+          return reject(new Error(`Invalid redirect Location: ${urlForLog(res.headers.location)}`));
         }
         if (redirectsLeft === 0) return reject(new Error('Too many redirects'));
         return download(next, destination, redirectsLeft - 1).then(resolve, reject);
       }
       if (status !== 200) {
         res.resume();
-        return reject(new Error(`HTTP ${status} for ${url}`));
+        return reject(new Error(`HTTP ${status} for ${urlForLog(url)}`));
       }
       const file = createWriteStream(destination, { mode: 0o600 });
       let idle: NodeJS.Timeout | undefined;
       const arm = () => {
         clearTimeout(idle);
-        idle = setTimeout(() => res.destroy(new Error(`Download stalled: no data for ${DATA_IDLE_TIMEOUT_MS / 1000}s from ${url}`)), DATA_IDLE_TIMEOUT_MS);
+        idle = setTimeout(() => res.destroy(new Error(`Download stalled: no data for ${DATA_IDLE_TIMEOUT_MS / 1000}s from ${urlForLog(url)}`)), DATA_IDLE_TIMEOUT_MS);
       };
       const fail = (error: Error) => {
         clearTimeout(idle);

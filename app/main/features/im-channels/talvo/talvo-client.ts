@@ -11,6 +11,7 @@ import type { ChannelLogger, ConnectionStatus } from '../channel-plugin.js';
 import { createRecentIds } from '../recent-ids.js';
 import { ILVANO_SESSION_EXPIRED, ITEM_FILE, ITEM_IMAGE, ITEM_TEXT, ITEM_VIDEO, ITEM_VOICE, newClientId, TalvoApi, type IlvanoInboundMessage, type IlvanoMessageItem, type TalvoCredentials } from './ilvano-api.js';
 import { buildMediaMessageItem, downloadMediaItem, toMediaItem, uploadMediaFile, type IlvanoCdn, type UploadKind } from './ilvano-media.js';
+import { urlForLog } from '../../../../shared/url-for-log.js';
 
 export const TALVO_CHUNK_BYTES = 4000;
 const CHUNK_PAUSE_MS = 300;
@@ -464,9 +465,9 @@ export class TalvoFerrowBotClient {
     const response = await fetch(url, { signal: AbortSignal.timeout(60_000) });
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
-      throw new Error(`Image download failed: ${response.status} ${url}`);
+      throw new Error(`Image download failed: ${response.status} ${urlForLog(url)}`);
     }
-    const bytes = await readBodyWithin(response, MAX_REMOTE_IMAGE_BYTES, () => new Error(`Image too large: ${url}`));
+    const bytes = await readBodyWithin(response, MAX_REMOTE_IMAGE_BYTES, () => new Error(`Image too large: ${urlForLog(url)}`));
     const ext = /\.(png|jpe?g|gif|webp|bmp)/i.exec(url)?.[0] ?? '.jpg';
     const file = path.join(this.options.outboundDir, `talvo-out-${randomBytes(8).toString('hex')}${ext}`);
     try {

@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
 import type { PluginManagementPaths } from '../management/paths.js';
+import { urlForLog } from '../../../../shared/url-for-log.js';
 
 export const MARKETPLACE_KINDS = ['directory', 'github', 'git', 'url', 'zip'] as const;
 export type MarketplaceKind = (typeof MARKETPLACE_KINDS)[number];
@@ -59,15 +60,12 @@ export function buildSourceString(source: MarketplaceSource): string {
   return source.url ?? source.path ?? source.repo ?? '';
 }
 
-/** An address for log lines: a URL loses its credentials and query; other forms (owner/repo, git@) stay. */
+/** An address for log lines: a URL loses its credentials, query and fragment; other forms (owner/repo, git@) stay. */
 export function addressForLog(address: string): string {
   try {
     const url = new URL(address);
-    if (url.protocol === 'file:' || (!url.username && !url.password && !url.search)) return address;
-    url.username = '';
-    url.password = '';
-    url.search = url.search ? '?<redacted>' : '';
-    return url.toString();
+    if (url.protocol === 'file:' || (!url.username && !url.password && !url.search && !url.hash)) return address;
+    return urlForLog(url);
   } catch {
     return address;
   }

@@ -11,6 +11,7 @@ import { localSourcePath, resolveContained } from './plugin-installers.js';
 import { downloadFile, type DownloadResult } from './remote-fetch.js';
 import { MANIFEST_FOLDERS } from './sources.js';
 import { isMarketplaceTransientOwnerGone, parseMarketplacePublicationJournalName, parseMarketplaceTransientArtifact } from './source-publication.js';
+import { urlForLog } from '../../../../shared/url-for-log.js';
 
 type Log = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
 
@@ -180,10 +181,10 @@ export async function downloadWithBranchFallback(url: string, file: string, log:
     if (!errorMessage(error).includes('HTTP 404')) throw error;
     const retry = branchFallbackUrl(url);
     if (!retry) {
-      log.debug(`[ZipMarketplace] ${url} returned 404 but matched no branch fallback pattern`);
+      log.debug(`[ZipMarketplace] ${urlForLog(url)} returned 404 but matched no branch fallback pattern`);
       throw error;
     }
-    log.info(`[ZipMarketplace] Branch "${retry.branch}" returned 404; trying branch "${retry.fallback}" at ${retry.url}`);
+    log.info(`[ZipMarketplace] Branch "${retry.branch}" returned 404; trying branch "${retry.fallback}" at ${urlForLog(retry.url)}`);
     try {
       return { result: await downloadFile(retry.url, file), url: retry.url };
     } catch (second) {

@@ -11,6 +11,7 @@ import { errorMessage } from '../../../../shared/errors.js';
 import { lazyRequire } from '../../../../shared/lazy-require.js';
 import { extractZip, ZipExtractError } from '../../plugins/marketplace/zip-extract.js';
 import { createQuorvelScopedLogger, type Logger } from '../../../storage/logging/logger.js';
+import { urlForLog, urlsForLogIn } from '../../../../shared/url-for-log.js';
 
 const log = createQuorvelScopedLogger('SkillPackage');
 const loadYazl = lazyRequire<typeof yazlTypes>('yazl');
@@ -375,7 +376,7 @@ export async function downloadSkillIconAndPersist(fetchFn: typeof fetch, install
     iconPath = path.join(installDir, `_icon${pickIconExtension(response.headers.get('content-type'))}`);
     await writeFileAtomic(iconPath, body);
   } catch (error) {
-    logger.warn(`[${tag}] failed (${url}): ${errorMessage(error)}`);
+    logger.warn(`[${tag}] failed (${urlForLog(url)}): ${urlsForLogIn(errorMessage(error))}`);
     await updateMeta(metaPath, (m) => void (m.iconDownloadFailedAt = Date.now())).catch(() => undefined);
     return;
   }
