@@ -2,7 +2,7 @@
 // holds a whole tree per request and is rewritten after every request, so reparsing and restringifying it (tens of
 // megabytes for a large workspace) held the event loop for a tenth of a second a turn. The parts of a file this
 // process wrote are cut from its bytes by their remembered offsets; only a file changed behind it is parsed.
-import { promises as fsp } from 'node:fs';
+import { statSync } from 'node:fs';
 import { openRegularFile } from '../../../../shared/regular-file.js';
 import { isNotFound, writeIndexFileAtomic } from './index-paths.js';
 
@@ -59,7 +59,8 @@ export class FileTreeManifestLayouts {
       const kept = layout.bytes;
       let stat;
       try {
-        stat = await fsp.stat(file);
+        // a stat of our own index file: a thread-pool hop would cost more than the call
+        stat = statSync(file);
       } catch (err) {
         if (!isNotFound(err)) throw err;
         this.layouts.delete(file);
@@ -117,7 +118,7 @@ export class FileTreeManifestLayouts {
     this.layouts.delete(file);
     await writeIndexFileAtomic(file, text);
     // only this process writes the file, under its per-file queue: what is there now is what was written
-    const identity = identityOf(await fsp.stat(file));
+    const identity = identityOf(statSync(file));
     const layout: Layout = { identity, size: text.length, parts: offsets };
     if (text.length <= BYTES_KEPT_MAX_SIZE) layout.bytes = text;
     this.layouts.set(file, layout);
