@@ -79,6 +79,25 @@ describe('IM bridge core on the real daemon', () => {
     expect((await invoke('test:im:observed', 'fake')).dispatched.map((m: { messageId: string }) => m.messageId)).toEqual(['m-2', 'g-1']);
   }, 60_000);
 
+  it('refuses a message without any sender before any turn handler sees it, whatever the conversation', async () => {
+    const d = await signedInDaemon(scope.tempDir('qv-im-nosender-'), newAtRestKey(), 'alice-0001');
+    const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
+    await invoke('test:im:registerFake', { id: 'fake' });
+    await invoke('test:im:setChannelConfig', 'fake', { botToken: 'fk-1234', allowFrom: ['friend-1'] });
+    await invoke('test:im:start', 'fake');
+    const { sender: _dropped, ...anonymous } = dm('ns-1', 'friend-1', 'who am I');
+    await invoke('test:im:receive', 'fake', anonymous);
+    await invoke('test:im:receive', 'fake', { ...anonymous, messageId: 'ns-2', group: { groupId: 'grp-1', chatType: 'group' }, botMentioned: true });
+    await invoke('test:im:push', 'fake', { ...anonymous, messageId: 'ns-3', group: { groupId: 'grp-1', chatType: 'group' }, botMentioned: true });
+    await invoke('test:im:receive', 'fake', dm('ns-4', 'friend-1', 'hi'));
+    await within('the friend dispatch', d, d.daemon.waitForStderr(/emitInbound: channelId=fake, messageId=ns-4/));
+    expect((await invoke('test:im:observed', 'fake')).dispatched).toEqual([{ channelId: 'fake', messageId: 'ns-4', senderId: 'friend-1' }]);
+    const log = d.daemon.stderr();
+    // each is refused once, in one line naming it
+    for (const id of ['ns-1', 'ns-2', 'ns-3']) expect(log.split('\n').filter((l) => l.includes(`messageId=${id} `) || l.endsWith(`messageId=${id}`)).filter((l) => /refused|rejected/.test(l))).toEqual([expect.stringContaining('without a sender')]);
+    expect(log).not.toMatch(/dispatch failed|inbound handling failed/);
+  }, 60_000);
+
   it('seals channel secrets per user in settings.json and keeps one user\'s channel when another saves theirs', async () => {
     const configDir = scope.tempDir('qv-im-users-');
     const key = newAtRestKey();

@@ -517,6 +517,12 @@ export class FerrowPluginHost {
   private deliverInbound(channelId: string, message: InboundMessage): void {
     // a gateway still connected after its channel was turned off delivers here, past the push's gate
     if (!this.admitByPolicy(channelId, message, 'emitInbound')) return;
+    if (!hasSender(message)) {
+      // every turn, approval and refusal memory keys on the sender: a message without one is nobody's
+      this.log.warn(`[FerrowPluginHost] emitInbound: message without a sender refused channelId=${channelId} messageId=${message.messageId}`);
+      this.deliverRejection(channelId, message, 'sender_unknown', 'emitInbound');
+      return;
+    }
     if (!this.shouldDeliverMessage(channelId, message)) return;
     this.log.info(`[FerrowPluginHost] emitInbound: channelId=${channelId}, messageId=${message.messageId}, handlerCount=${this.inboundHandlers.size}`);
     for (const handler of [...this.inboundHandlers]) handler(channelId, message);
@@ -585,6 +591,12 @@ export class FerrowPluginHost {
       /* telemetry never breaks a channel */
     }
   }
+}
+
+/** Whether the message names its sender as the contract says (a record with a text id); platforms and pushes may omit it. */
+function hasSender(message: InboundMessage): boolean {
+  const sender = (message as { sender?: unknown }).sender;
+  return typeof sender === 'object' && sender !== null && typeof (sender as { senderId?: unknown }).senderId === 'string';
 }
 
 function toIdList(value: unknown): string[] {
