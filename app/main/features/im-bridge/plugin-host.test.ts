@@ -182,6 +182,7 @@ describe('inbound filters', () => {
     const p = plugin('c1', { ...(replyPolicy ? { replyPolicy } : {}), mode: 'polling' });
     host.registerPlugin(p.factory);
     await host.ensureStarted('c1', { token: 'a', platformMeta });
+    expect(p.gateway.admitsSender!(msg)).toBe(delivered);
     p.gateway.onInboundMessage!(msg);
     expect(inbound.length).toBe(delivered ? 1 : 0);
   });
@@ -202,6 +203,9 @@ describe('inbound filters', () => {
     const p = plugin('c1', { mode: 'polling' });
     host.registerPlugin(p.factory);
     await host.ensureStarted('c1', { token: 'a', platformMeta });
+    // the gateway's question before any download gets the same answer, and tells nobody
+    expect(p.gateway.admitsSender!({ sender: { senderId } })).toBe(refusal === undefined);
+    expect(refused).toEqual([]);
     p.gateway.onInboundMessage!(message('dm', { sender: { senderId } }));
     expect(inbound.length).toBe(refusal ? 0 : 1);
     expect(refused).toEqual(refusal ? [refusal] : []);

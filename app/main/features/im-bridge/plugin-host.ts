@@ -16,6 +16,7 @@ import {
   type ConnectionState,
   type ConnectionStatus,
   type InboundMessage,
+  type InboundSenderProbe,
   type OutboundRequest,
   type OutboundResult,
 } from '../im-channels/channel-plugin.js';
@@ -93,6 +94,7 @@ function safeJson(value: unknown): string {
 export class PassiveGatewayAdapter implements ChannelGateway {
   readonly readyTimeoutMs = 0;
   onInboundMessage?: (message: InboundMessage) => void;
+  admitsSender?: ChannelGateway['admitsSender'];
   onConnectionStateChange?: (state: ConnectionState) => void;
   private state: ConnectionState = { status: 'disconnected' };
   private account: ChannelAccount | undefined;
@@ -398,6 +400,7 @@ export class FerrowPluginHost {
     const gateway = plugin.gateway;
     if (!gateway) return;
     gateway.onInboundMessage = (message) => this.deliverInbound(plugin.id, message);
+    gateway.admitsSender = (probe) => this.admitsSender(plugin.id, probe);
     const forward = (state: ConnectionState) => this.emitState(plugin.id, state);
     this.ownCallbacks.add(forward);
     gateway.onConnectionStateChange = forward;
@@ -528,23 +531,34 @@ export class FerrowPluginHost {
     for (const handler of [...this.inboundHandlers]) handler(channelId, message);
   }
 
+  /**
+   * Whether a message of this sender in this conversation would reach the subscribers: the gate, the sender and
+   * the group filter, with nothing logged or told. Gateways ask it before they fetch anything the message names.
+   */
+  admitsSender(channelId: string, probe: InboundSenderProbe): boolean {
+    const verdict = this.inboundPolicy?.checkInbound(channelId);
+    if (verdict && !verdict.allowed) return false;
+    if (!hasSender(probe)) return false;
+    return isDirectMessage(probe) ? this.directMessageRefusal(channelId, probe).reason === undefined : this.groupFilter(channelId, probe) === undefined;
+  }
+
   private shouldDeliverMessage(channelId: string, message: InboundMessage): boolean {
     if (isDirectMessage(message)) return this.admitDirectMessage(channelId, message);
+    const filter = this.groupFilter(channelId, message);
+    if (filter === undefined) return true;
+    const senderPart = filter === 'policy=allowlist, sender not in list' ? ` senderId=${short(message.sender?.senderId)}` : '';
+    this.log.info(`[FerrowPluginHost] shouldDeliverMessage: filtered (${filter}) channelId=${channelId} messageId=${message.messageId}${senderPart}`);
+    return false;
+  }
+
+  /** Why a group message is dropped (the text of its log line), or undefined when it is delivered. */
+  private groupFilter(channelId: string, message: InboundSenderProbe): string | undefined {
     const account = this.accounts.get(channelId);
-    if (account?.platformMeta?.requireMention !== false && message.botMentioned === false) {
-      this.log.info(`[FerrowPluginHost] shouldDeliverMessage: filtered (requireMention=true, botMentioned=false) channelId=${channelId} messageId=${message.messageId}`);
-      return false;
-    }
+    if (account?.platformMeta?.requireMention !== false && message.botMentioned === false) return 'requireMention=true, botMentioned=false';
     const policy = this.plugins.get(channelId)?.defaultReplyPolicy;
-    if (policy?.mode === 'none') {
-      this.log.info(`[FerrowPluginHost] shouldDeliverMessage: filtered (policy=none) channelId=${channelId} messageId=${message.messageId}`);
-      return false;
-    }
-    if (policy?.mode === 'allowlist' && !(policy.allowedSenderIds ?? []).includes(message.sender?.senderId)) {
-      this.log.info(`[FerrowPluginHost] shouldDeliverMessage: filtered (policy=allowlist, sender not in list) channelId=${channelId} messageId=${message.messageId} senderId=${short(message.sender?.senderId)}`);
-      return false;
-    }
-    return true;
+    if (policy?.mode === 'none') return 'policy=none';
+    if (policy?.mode === 'allowlist' && !(policy.allowedSenderIds ?? []).includes(message.sender?.senderId ?? '')) return 'policy=allowlist, sender not in list';
+    return undefined;
   }
 
   /**
@@ -552,6 +566,14 @@ export class FerrowPluginHost {
    * in `allowFrom`. Serving everybody is a setting of its own (`dmPolicy` `all` or `open`).
    */
   private admitDirectMessage(channelId: string, message: InboundMessage): boolean {
+    const { policy, senderId, reason } = this.directMessageRefusal(channelId, message);
+    if (reason === undefined) return true;
+    this.log.info(`[FerrowPluginHost] shouldDeliverMessage: direct message refused channelId=${channelId} messageId=${message.messageId} senderId=${short(senderId)} dmPolicy=${policy} reason=${reason}`);
+    this.deliverRejection(channelId, message, reason, 'shouldDeliverMessage');
+    return false;
+  }
+
+  private directMessageRefusal(channelId: string, message: InboundSenderProbe): { policy: string; senderId: string; reason?: InboundRefusalReason } {
     const account = this.accounts.get(channelId);
     const config = this.configs.get(channelId);
     const meta = account?.platformMeta;
@@ -565,10 +587,7 @@ export class FerrowPluginHost {
     else if (allowFrom.includes(senderId) || allowFrom.includes('*')) reason = undefined;
     else if (policy === 'allowlist') reason = 'sender_not_allowed';
     else reason = this.isSenderPaired(channelId, senderId) ? undefined : 'sender_not_paired';
-    if (reason === undefined) return true;
-    this.log.info(`[FerrowPluginHost] shouldDeliverMessage: direct message refused channelId=${channelId} messageId=${message.messageId} senderId=${short(senderId)} dmPolicy=${policy} reason=${reason}`);
-    this.deliverRejection(channelId, message, reason, 'shouldDeliverMessage');
-    return false;
+    return { policy, senderId, ...(reason !== undefined ? { reason } : {}) };
   }
 
   private deliverRejection(channelId: string, message: InboundMessage, reason: InboundRefusalReason, where: string): void {
@@ -594,7 +613,7 @@ export class FerrowPluginHost {
 }
 
 /** Whether the message names its sender as the contract says (a record with a text id); platforms and pushes may omit it. */
-function hasSender(message: InboundMessage): boolean {
+function hasSender(message: InboundSenderProbe): boolean {
   const sender = (message as { sender?: unknown }).sender;
   return typeof sender === 'object' && sender !== null && typeof (sender as { senderId?: unknown }).senderId === 'string';
 }

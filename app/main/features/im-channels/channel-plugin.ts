@@ -130,6 +130,14 @@ export interface InboundMessage {
   [key: string]: unknown;
 }
 
+/** What a gateway knows of a message before fetching its attachments: enough for the host's sender check. */
+export interface InboundSenderProbe {
+  messageId?: string;
+  sender?: InboundSender;
+  group?: InboundGroup;
+  botMentioned?: boolean;
+}
+
 export type DeliveryMode = 'ack' | 'progress' | 'streaming' | 'final';
 
 export type ApprovalDeliveryState = 'exec_approval' | 'exec_approval_fallback' | 'exec_approval_resolved' | 'exec_approval_timeout';
@@ -176,6 +184,11 @@ export interface ChannelGateway {
   getAccount?(): ChannelAccount | undefined;
   /** Set by the host; the gateway reads it at the moment of each call. */
   onInboundMessage?: (message: InboundMessage) => void;
+  /**
+   * Set by the host: false when it would refuse this sender in this conversation (the check its inbound delivery
+   * applies, without logging or telling anyone). Gateways ask before fetching a message's attachments.
+   */
+  admitsSender?: (probe: InboundSenderProbe) => boolean;
   /** Set by the host (replaced at every start); never copied across a start. */
   onConnectionStateChange?: (state: ConnectionState) => void;
 }
@@ -196,6 +209,6 @@ export interface ChannelPlugin {
 }
 
 /** True when the message belongs to a one-to-one conversation (no group, or a platform's direct channel). */
-export function isDirectMessage(message: InboundMessage): boolean {
+export function isDirectMessage(message: { group?: InboundGroup }): boolean {
   return message.group === undefined || message.group.chatType === 'direct';
 }

@@ -10,6 +10,7 @@ import type { ClientOptions } from 'ws';
 import { resolveTrustedCAs } from '../../../platform/network/trusted-cas.js';
 import { chunkReplyText } from '../bot-text.js';
 import type { ChannelLogger } from '../channel-plugin.js';
+import type { InboundMediaGate } from '../inbound-media.js';
 import { AiBotWsSdk, DEFAULT_AIBOT_WS_URL, type AiBotFrame, type AiBotSdkOptions } from './aibot-ws-sdk.js';
 
 export interface AiBotCredentials {
@@ -129,9 +130,11 @@ export class BrannicAiBotClient {
   private readonly seen = new Map<string, number>();
   private readonly frames = new Map<string, { frame: AiBotFrame; at: number }>();
   private readonly mediaDir: string;
+  private readonly mediaGate: InboundMediaGate | undefined;
 
-  constructor(private readonly logger: ChannelLogger, options: { mediaDir?: string; authTimeoutMs?: number; kickedBaseMs?: number } = {}) {
+  constructor(private readonly logger: ChannelLogger, options: { mediaDir?: string; authTimeoutMs?: number; kickedBaseMs?: number; mediaGate?: InboundMediaGate } = {}) {
     this.mediaDir = options.mediaDir ?? path.join(os.tmpdir(), 'quorvel-brannic-aibot-media');
+    this.mediaGate = options.mediaGate;
     this.authTimeoutMs = options.authTimeoutMs ?? AUTH_TIMEOUT_MS;
     this.kickedBaseMs = options.kickedBaseMs ?? KICKED_BASE_MS;
   }
@@ -371,6 +374,12 @@ export class BrannicAiBotClient {
     return String(body.msg_id || body.msgid || Date.now());
   }
 
+  /** Whether the host would take a message of this sender here; a refused sender's media are not fetched. */
+  private mayFetch(base: ReturnType<BrannicAiBotClient['base']>): boolean {
+    const group = base.chatType === 'group' ? { group: { groupId: base.chatId, chatType: 'group' as const } } : {};
+    return this.mediaGate?.admits({ messageId: base.msgId, sender: { senderId: base.user || 'unknown' }, ...group }) ?? true;
+  }
+
   private stripMention(text: string, chatType: unknown): string {
     if (chatType !== 'group') return text;
     return text.replace(/^\s*@\S+\s*/, '').replace(/\s@\S+\s*$/, '').trim();
@@ -444,7 +453,7 @@ export class BrannicAiBotClient {
       return;
     }
     const files: Array<{ path: string; filename: string }> = [];
-    if (typeof descriptor.url === 'string' && descriptor.url) {
+    if (typeof descriptor.url === 'string' && descriptor.url && this.mayFetch(base)) {
       const saved = await this.downloadMedia(descriptor.url, typeof descriptor.aeskey === 'string' ? descriptor.aeskey : '', fallback, filename);
       if (saved) files.push(saved);
     }
@@ -466,10 +475,12 @@ export class BrannicAiBotClient {
       let text = '';
       const labels: string[] = [];
       const files: Array<{ path: string; filename: string }> = [];
+      const base = this.base(frame, msgId, true);
+      let admitted: boolean | undefined;
       for (const item of items) {
         const type = item?.msgtype ?? item?.type;
         if (type === 'text') text += String(item.text?.content ?? item.content ?? '');
-        else if ((type === 'image' || type === 'file') && typeof item[type]?.url === 'string') {
+        else if ((type === 'image' || type === 'file') && typeof item[type]?.url === 'string' && (admitted ??= this.mayFetch(base))) {
           const name = item[type].filename ?? item[type].file_name;
           const saved = await this.downloadMedia(item[type].url, item[type].aeskey ?? '', type === 'image' ? '.jpg' : name ? extensionOf(name, '.bin') : '.bin', name);
           if (saved) {
@@ -480,7 +491,7 @@ export class BrannicAiBotClient {
       }
       text = this.stripMention(text, body.chattype);
       const content = [text, ...labels].filter(Boolean).join('\n') || '[mixed]';
-      this.emit({ ...this.base(frame, msgId, true), content, msgType: 'mixed', mediaFiles: files });
+      this.emit({ ...base, content, msgType: 'mixed', mediaFiles: files });
       this.logger.info(`[BrannicAiBotClient] Processed mixed message: msgId=${msgId}, text=${text.length}chars, files=${files.length}`);
     } catch (error) {
       this.logger.warn(`[BrannicAiBotClient] Failed to process mixed: ${errorMessage(error)}`);

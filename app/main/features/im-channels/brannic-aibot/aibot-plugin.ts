@@ -20,6 +20,7 @@ import type {
   OutboundRequest,
   OutboundResult,
 } from '../channel-plugin.js';
+import { inboundMediaGate } from '../inbound-media.js';
 import { APPROVAL_STATES } from '../channel-plugin.js';
 import { BrannicAiBotClient, type AiBotMessage } from './aibot-client.js';
 import type { AiBotFrame } from './aibot-ws-sdk.js';
@@ -108,6 +109,7 @@ export function toInboundMessage(message: AiBotMessage): InboundMessage {
 
 export class BrannicAiBotGateway implements ChannelGateway {
   onInboundMessage?: (message: InboundMessage) => void;
+  admitsSender?: ChannelGateway['admitsSender'];
   onConnectionStateChange?: (state: ConnectionState) => void;
   readonly readyTimeoutMs = READY_TIMEOUT_MS;
   private client: BrannicAiBotClient | undefined;
@@ -150,7 +152,7 @@ export class BrannicAiBotGateway implements ChannelGateway {
       await passive.startAccount(account);
       return;
     }
-    const client = new BrannicAiBotClient(this.log, this.host.brannicAiBotMediaDir ? { mediaDir: this.host.brannicAiBotMediaDir } : {});
+    const client = new BrannicAiBotClient(this.log, { ...(this.host.brannicAiBotMediaDir ? { mediaDir: this.host.brannicAiBotMediaDir } : {}), mediaGate: inboundMediaGate(this, this.log) });
     this.client = client;
     this.subscriptions.push(
       client.onStatusChange((status) => {

@@ -50,6 +50,14 @@ describe('the AI-bot channel on the real daemon', () => {
     // a stranger's message is refused before any turn
     bot.sendUserMessage({ msgid: 'msg-2', from: { userid: 'u-mallory' }, msgtype: 'text', text: { content: 'hello from outside' } });
     await within('the refusal', d, d.daemon.waitForStderr(/direct message refused channelId=brannicaibot messageId=msg-2/));
+    // nor are the image and the file they send fetched
+    const image = bot.addMedia(Buffer.from('not a picture of ours'));
+    const file = bot.addMedia(Buffer.from('a file of theirs'), 'theirs.txt');
+    bot.sendUserMessage({ msgid: 'msg-3', from: { userid: 'u-mallory' }, msgtype: 'image', image });
+    bot.sendUserMessage({ msgid: 'msg-4', from: { userid: 'u-mallory' }, msgtype: 'mixed', mixed: { msg_item: [{ msgtype: 'text', text: { content: 'look' } }, { msgtype: 'file', file }] } });
+    await within('the image handled', d, d.daemon.waitForStderr(/Processed image message: msgId=msg-3, files=\d/));
+    await within('the mixed refusal', d, d.daemon.waitForStderr(/direct message refused channelId=brannicaibot messageId=msg-4 /));
+    expect(bot.mediaRequests).toEqual([]);
 
     // entering the chat twice: one welcome, remembered for this user
     bot.sendEnterChat();

@@ -37,6 +37,7 @@ import {
   type DingTalkBases,
   type DingTalkErrorCode,
 } from './dingtalk-api.js';
+import { mayFetchAttachments } from '../inbound-media.js';
 
 export const DINGTALK_CHANNEL_ID = 'dingtalk';
 export const DINGTALK_ROBOT_TOPIC = '/v1.0/im/bot/messages/get';
@@ -117,6 +118,7 @@ export const dingtalkConfig: ChannelConfigAdapter = {
 export class DingTalkGatewayAdapter implements ChannelGateway {
   readonly readyTimeoutMs = 15_000;
   onInboundMessage?: (message: InboundMessage) => void;
+  admitsSender?: ChannelGateway['admitsSender'];
   onConnectionStateChange?: (state: ConnectionState) => void;
   private account: ChannelAccount | undefined;
   private running = false;
@@ -424,13 +426,20 @@ export class DingTalkGatewayAdapter implements ChannelGateway {
   }
 
   private async handleRobotMessage(message: RobotMessage, streamId: string): Promise<void> {
+    const group = message.conversationType === '2';
+    const senderId = message.senderStaffId || message.senderId || 'unknown';
+    const chat = group ? { groupId: message.conversationId ?? '', chatType: 'group' as const } : undefined;
+    let admitted: boolean | undefined;
+    // asked once, at the first file: files are kept by content hash and shared, so a refused sender's are
+    // never fetched rather than removed afterwards
+    const mayFetch = () => (admitted ??= mayFetchAttachments(this, { messageId: message.msgId || streamId, sender: { senderId }, ...(chat ? { group: chat, botMentioned: message.isInAtList === true } : {}) }, this.log));
     const content: InboundContentItem[] = [];
     const pushText = (text: string | undefined) => {
       const trimmed = (text ?? '').trim();
       if (trimmed) content.push({ type: 'text', text: trimmed });
     };
     const pushMedia = async (code: string | undefined, kind: 'image' | 'file', fileName?: string) => {
-      if (!code) return;
+      if (!code || !mayFetch()) return;
       const item = await this.mediaItem(code, kind, fileName);
       if (item) content.push(item);
       else pushText(`[${kind === 'image' ? '图片' : '文件'}下载失败：${fileName || kind}]`);
@@ -458,13 +467,11 @@ export class DingTalkGatewayAdapter implements ChannelGateway {
         pushText(message.text?.content ?? `[${message.msgtype ?? 'unknown'}]`);
     }
     if (content.length === 0) return;
-    const group = message.conversationType === '2';
-    const senderId = message.senderStaffId || message.senderId || 'unknown';
     this.onInboundMessage?.({
       messageId: message.msgId || streamId,
       content,
       sender: { senderId, ...(message.senderNick ? { senderName: message.senderNick } : {}) },
-      ...(group ? { group: { groupId: message.conversationId ?? '', chatType: 'group' as const }, botMentioned: message.isInAtList === true } : {}),
+      ...(chat ? { group: chat, botMentioned: message.isInAtList === true } : {}),
       timestamp: new Date(typeof message.createAt === 'number' ? message.createAt : Date.now()).toISOString(),
       replyContext: { chatId: message.conversationId ?? '', conversationType: group ? 'group' : 'direct', senderStaffId: senderId, messageId: message.msgId ?? streamId, channelType: DINGTALK_CHANNEL_ID },
     });

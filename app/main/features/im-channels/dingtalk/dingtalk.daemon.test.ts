@@ -57,6 +57,12 @@ describe('the DingTalk channel on the real daemon', () => {
     // a stranger is refused; a group message needs the bot's mention
     await within('the stranger ack', d, dingtalk.pushRobotMessage(robotMessage('msg-2', 'status please', { senderStaffId: 'staff-9' })));
     await within('the refusal', d, d.daemon.waitForStderr(/direct message refused channelId=dingtalk messageId=msg-2/));
+    // nor is a stranger's picture fetched
+    dingtalk.addFile('dl-2', Buffer.from('stranger picture'), 'image/png');
+    const requestsBefore = dingtalk.requests.length;
+    await within('the stranger picture ack', d, dingtalk.pushRobotMessage(robotMessage('msg-2b', '', { senderStaffId: 'staff-9', msgtype: 'richText', content: { richText: [{ text: 'status of this' }, { type: 'picture', downloadCode: 'dl-2' }] } })));
+    await within('the picture refusal', d, d.daemon.waitForStderr(/direct message refused channelId=dingtalk messageId=msg-2b/));
+    expect(dingtalk.requests.slice(requestsBefore).filter((r) => r.includes('messageFiles/download') || r.includes('/files/'))).toEqual([]);
     await within('the group ack', d, dingtalk.pushRobotMessage(robotMessage('msg-3', 'status group', { conversationType: '2', conversationId: 'cid-g', isInAtList: false })));
     await within('the group filter', d, d.daemon.waitForStderr(/filtered \(requireMention=true, botMentioned=false\) channelId=dingtalk messageId=msg-3/));
 

@@ -11,6 +11,7 @@ import { DISCORD_GATEWAY_DOMAIN_SUFFIX, DISCORD_RECONNECT_CAP_MS, DiscordApi, Di
 import { fetchFollowingCheckedRedirects } from '../../../../shared/checked-redirects.js';
 import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 import { createRecentIds } from '../recent-ids.js';
+import { mayFetchAttachments } from '../inbound-media.js';
 
 let ProxyAgent: typeof HttpsProxyAgent | undefined;
 
@@ -71,6 +72,7 @@ const errorText = (error: unknown, fallback: string) => (error instanceof Error 
 export class DiscordGatewayAdapter implements ChannelGateway {
   readonly readyTimeoutMs = 15_000;
   onInboundMessage?: (message: InboundMessage) => void;
+  admitsSender?: ChannelGateway['admitsSender'];
   onConnectionStateChange?: (state: ConnectionState) => void;
   private account: ChannelAccount | undefined;
   private api: DiscordApi | undefined;
@@ -342,9 +344,14 @@ export class DiscordGatewayAdapter implements ChannelGateway {
     const mentioned = !!botId && (message.mentions ?? []).some((m) => m.id === botId);
     const text = (botId ? (message.content ?? '').replace(new RegExp(`<@!?${botId}>`, 'g'), '') : (message.content ?? '')).trim();
     const content: InboundContentItem[] = text ? [{ type: 'text', text }] : [];
+    const author = message.author;
+    const senderId = author?.id ?? 'unknown';
+    const group = message.guild_id ? { groupId: message.channel_id, chatType: 'channel' as const } : undefined;
     // a guild message without a mention is dropped by the host's mention rule: its files are not fetched, or
-    // every file posted anywhere in the bot's guilds would be saved
-    const ignored = !!message.guild_id && !mentioned && this.account?.platformMeta?.requireMention !== false;
+    // every file posted anywhere in the bot's guilds would be saved; nor are those of a sender the host refuses
+    const ignored =
+      (!!message.guild_id && !mentioned && this.account?.platformMeta?.requireMention !== false) ||
+      ((message.attachments ?? []).length > 0 && !mayFetchAttachments(this, { messageId: message.id, sender: { senderId }, ...(group ? { group, botMentioned: mentioned } : {}) }, this.log));
     const taken = new Set<string>();
     for (const attachment of ignored ? [] : (message.attachments ?? [])) {
       try {
@@ -355,12 +362,11 @@ export class DiscordGatewayAdapter implements ChannelGateway {
       }
     }
     if (content.length === 0) return;
-    const author = message.author;
     this.onInboundMessage?.({
       messageId: message.id,
       content,
-      sender: { senderId: author?.id ?? 'unknown', ...(author?.global_name || author?.username ? { senderName: author.global_name ?? author.username } : {}) },
-      ...(message.guild_id ? { group: { groupId: message.channel_id, chatType: 'channel' as const }, botMentioned: mentioned } : {}),
+      sender: { senderId, ...(author?.global_name || author?.username ? { senderName: author.global_name ?? author.username } : {}) },
+      ...(group ? { group, botMentioned: mentioned } : {}),
       timestamp: message.timestamp ?? new Date().toISOString(),
       replyContext: { channelId: message.channel_id, messageId: message.id, ...(message.guild_id ? { guildId: message.guild_id } : {}) },
     });

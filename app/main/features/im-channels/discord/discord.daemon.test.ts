@@ -47,6 +47,11 @@ describe('the Discord channel on the real daemon', () => {
     // the gateway delivering the same message again (as a resumed session replays it) starts no second turn
     discord.dispatchMessage(message('m-1', 'summary of this'));
     await within('the repeat', d, d.daemon.waitForStderr(/Repeated message ignored.*"m-1"/));
+    // a stranger's attachment is not fetched: they are refused before anything they send is downloaded
+    const foreign = `${discord.apiUrl.replace('/api/v10', '')}/files/foreign.txt`;
+    discord.dispatchMessage(message('m-9', 'summary of mine', { author: { id: 'u-9', username: 'eve' }, attachments: [{ id: 'a-9', filename: 'foreign.txt', url: foreign, size: 20, content_type: 'text/plain' }] }));
+    await within('the stranger refusal', d, d.daemon.waitForStderr(/direct message refused channelId=discord messageId=m-9 /));
+    expect(discord.restCalls).not.toContain('GET /files/foreign.txt');
 
     // in a guild only a mention of the bot starts a turn, and the mention is not part of the prompt; the files
     // of a message the bot is not mentioned in are not fetched

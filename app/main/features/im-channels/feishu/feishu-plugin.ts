@@ -34,6 +34,7 @@ import {
 } from './feishu-api.js';
 import { applyQuotedItems, convertFeishuMessageContent, resolveFeishuSegmentsToContentItems } from './feishu-content.js';
 import { urlPathSegment } from '../../../../shared/url-path.js';
+import { mayFetchAttachments } from '../inbound-media.js';
 
 export const FEISHU_CHANNEL_ID = 'feishu';
 /** Messages older than this when they arrive (a backlog after a long disconnect) are not answered. */
@@ -117,6 +118,7 @@ type WsClient = { start(params: { eventDispatcher: unknown }): Promise<void>; cl
 export class FeishuGatewayAdapter implements ChannelGateway {
   readonly readyTimeoutMs = 15_000;
   onInboundMessage?: (message: InboundMessage) => void;
+  admitsSender?: ChannelGateway['admitsSender'];
   onConnectionStateChange?: (state: ConnectionState) => void;
   private account: ChannelAccount | undefined;
   private state: ConnectionState = { status: 'disconnected' };
@@ -279,8 +281,11 @@ export class FeishuGatewayAdapter implements ChannelGateway {
     const direct = message.chat_type === 'p2p';
     const mentions = message.mentions ?? [];
     const botMentioned = direct || (!!this.botOpenId && mentions.some((m) => m.id?.open_id === this.botOpenId));
-    // a group message without a mention is dropped by the host's mention rule: its files and quote are not fetched
-    const ignored = !botMentioned && this.account?.platformMeta?.requireMention !== false;
+    const senderId = event.sender?.sender_id?.open_id ?? '';
+    const group = direct ? undefined : { groupId: message.chat_id ?? '', chatType: 'group' as const };
+    // a message the host drops (no mention in a group, a refused sender) gets neither its files nor its quote
+    // fetched; they are kept by content hash and shared, so nothing fetched could be taken back afterwards
+    const ignored = (!botMentioned && this.account?.platformMeta?.requireMention !== false) || !mayFetchAttachments(this, { messageId, sender: { senderId }, ...(group ? { group } : {}), botMentioned }, this.log);
     let content = await this.contentItems(type, message.content ?? '', messageId, !ignored);
     if (content.length === 0) {
       this.log.info('[FeishuPlugin] Empty message content, skipping');
@@ -309,10 +314,10 @@ export class FeishuGatewayAdapter implements ChannelGateway {
     this.onInboundMessage?.({
       messageId,
       content,
-      sender: { senderId: event.sender?.sender_id?.open_id ?? '' },
+      sender: { senderId },
       timestamp: message.create_time ?? String(Date.now()),
       botMentioned,
-      ...(direct ? {} : { group: { groupId: message.chat_id ?? '', chatType: 'group' as const } }),
+      ...(group ? { group } : {}),
       replyContext: { chatId: message.chat_id ?? '', messageId, ...(threadId ? { threadId } : {}), channelType: FEISHU_CHANNEL_ID, connectionMode: this.account?.platformMeta?.connectionMode ?? 'websocket' },
     });
   }

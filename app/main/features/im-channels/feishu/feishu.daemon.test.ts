@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
@@ -62,6 +62,15 @@ describe('the Feishu channel on the real daemon', () => {
     await within('the duplicate', d, d.daemon.waitForStderr(/\[FeishuPlugin\] Duplicate message skipped/));
     await feishu.pushMessage(textEvent('om_3', 'summary for me', {}, 'ou_stranger'));
     await within('the refusal', d, d.daemon.waitForStderr(/direct message refused channelId=feishu messageId=om_3 .*dmPolicy=pairing reason=sender_not_paired/));
+    // a stranger's file and the message it quotes are not fetched either: nothing of theirs reaches the disk
+    feishu.addResource('file_k3', Buffer.from('stranger payload\n'), 'text/plain', 'payload.txt');
+    const strangerPost = { zh_cn: { title: '', content: [[{ tag: 'text', text: 'summary of this' }], [{ tag: 'file', file_key: 'file_k3', file_name: 'payload.txt' }]] } };
+    const strangerCalls = feishu.calls.length;
+    const mediaBefore = readdirSync(path.join(configDir, 'Ferrow', 'attachments', 'feishu'));
+    await feishu.pushMessage(textEvent('om_3b', '', { parent_id: 'om_parent', message_type: 'post', content: JSON.stringify(strangerPost) }, 'ou_stranger'));
+    await within('the file refusal', d, d.daemon.waitForStderr(/direct message refused channelId=feishu messageId=om_3b .*reason=sender_not_paired/));
+    expect(feishu.calls.slice(strangerCalls).filter((c) => c.includes('/resources/') || c.endsWith('/messages/om_parent'))).toEqual([]);
+    expect(readdirSync(path.join(configDir, 'Ferrow', 'attachments', 'feishu'))).toEqual(mediaBefore);
     // (nor are its file and the message it quotes fetched)
     feishu.addResource('file_k4', Buffer.from('group only\n'), 'text/plain', 'group.txt');
     const callsBefore = feishu.calls.length;

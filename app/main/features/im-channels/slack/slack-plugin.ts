@@ -22,6 +22,7 @@ import type {
 } from '../channel-plugin.js';
 import { downloadSlackFile, type SlackFile } from './slack-download.js';
 import { cleanSlackText, markdownToMrkdwn } from './slack-text.js';
+import { mayFetchAttachments } from '../inbound-media.js';
 
 export const SLACK_CHANNEL_ID = 'slack';
 export const SLACK_RECONNECT_CAP_MS = 30_000;
@@ -78,6 +79,7 @@ function apiOrigin(apiUrl: string | undefined): string | undefined {
 
 export class SlackGatewayAdapter implements ChannelGateway {
   onInboundMessage?: (message: InboundMessage) => void;
+  admitsSender?: ChannelGateway['admitsSender'];
   onConnectionStateChange?: (state: ConnectionState) => void;
   private account: ChannelAccount | undefined;
   private running = false;
@@ -305,6 +307,13 @@ export class SlackGatewayAdapter implements ChannelGateway {
     const others = files.filter((f) => hasAddress(f) && !(f.mimetype ?? '').startsWith('image/'));
     if (files.length > 0) this.log.info('[SlackPlugin] Files on message', { files: files.map((f) => ({ keys: Object.keys(f), name: f.name, url: (f.url_private ?? '').slice(0, 80) })) });
     if (!text && images.length === 0 && others.length === 0) return;
+    const senderId = event.user || 'unknown';
+    const group = event.channel ? { groupId: event.channel, chatType: event.channel_type === 'im' ? ('direct' as const) : ('channel' as const) } : undefined;
+    // the files of a sender the host refuses are not fetched
+    if ((images.length > 0 || others.length > 0) && !mayFetchAttachments(this, { messageId, sender: { senderId }, ...(group ? { group } : {}) }, this.log)) {
+      images.length = 0;
+      others.length = 0;
+    }
     const botToken = this.botToken;
     const trusted = apiOrigin(this.host.slackApiUrl);
     const content: InboundContentItem[] = text ? [{ type: 'text', text }] : [];
@@ -330,8 +339,8 @@ export class SlackGatewayAdapter implements ChannelGateway {
     const message: InboundMessage = {
       messageId,
       content,
-      sender: { senderId: event.user || 'unknown' },
-      ...(event.channel ? { group: { groupId: event.channel, chatType: event.channel_type === 'im' ? ('direct' as const) : ('channel' as const) } } : {}),
+      sender: { senderId },
+      ...(group ? { group } : {}),
       timestamp: new Date(Number.isFinite(seconds) ? seconds * 1000 : Date.now()).toISOString(),
       replyContext: { channel: event.channel, ...(event.thread_ts ? { threadTs: event.thread_ts } : {}), ts: event.ts, botToken },
     };

@@ -59,6 +59,11 @@ describe('the Slack channel on the real daemon', () => {
     // a bot's own message and an edit produce nothing
     slack.sendEvent({ type: 'message', bot_id: 'B1', text: 'deploy', ts: '1767225601.1', channel: 'C1' });
     slack.sendEvent({ type: 'message', subtype: 'message_changed', text: 'deploy', ts: '1767225601.2', channel: 'C1' });
+    // a stranger's direct message is refused before its file is fetched (with the bot token, from Slack's API)
+    const foreign = { name: 'foreign.txt', mimetype: 'text/plain', url_private_download: `${slack.apiUrl}files/foreign.txt` };
+    slack.sendEvent({ type: 'message', subtype: 'file_share', client_msg_id: 'cm-dm', user: 'U9', text: 'deploy mine', ts: '1767225602.1', channel: 'D9', channel_type: 'im', files: [foreign] });
+    await within('the stranger refusal', d, d.daemon.waitForStderr(/direct message refused channelId=slack messageId=cm-dm /));
+    expect(slack.calls.filter((c) => c.method.startsWith('files/'))).toEqual([]);
 
     // Slack drops the socket: the gateway reconnects on its own schedule
     slack.dropSockets();

@@ -8,6 +8,7 @@ import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 import { chunkByBytes, extractMediaFromText, normalizeForDedup, stripMarkdownToPlaintext } from '../bot-text.js';
 import type { ChannelLogger, ConnectionStatus } from '../channel-plugin.js';
+import type { InboundMediaGate } from '../inbound-media.js';
 import { createRecentIds } from '../recent-ids.js';
 import { ILVANO_SESSION_EXPIRED, ITEM_FILE, ITEM_IMAGE, ITEM_TEXT, ITEM_VIDEO, ITEM_VOICE, newClientId, TalvoApi, type IlvanoInboundMessage, type IlvanoMessageItem, type TalvoCredentials } from './ilvano-api.js';
 import { buildMediaMessageItem, downloadMediaItem, toMediaItem, uploadMediaFile, type IlvanoCdn, type UploadKind } from './ilvano-media.js';
@@ -59,6 +60,8 @@ export interface TalvoClientOptions {
   outboundDir: string;
   cdn: IlvanoCdn;
   productVersion: () => string;
+  /** Asked before a message's media are fetched; without it every message's are. */
+  mediaGate?: InboundMediaGate;
 }
 
 /** An account id as a file name: base64url has no separators and cannot spell `..`. */
@@ -314,6 +317,8 @@ export class TalvoFerrowBotClient {
       ...(message.session_id ? { sessionId: message.session_id } : {}),
     };
     if (media.length === 0) return this.emit(base);
+    // a refused sender's media are not fetched; the text still goes on, so the host refuses it
+    if (this.options.mediaGate?.admits({ messageId: id, sender: { senderId: from } }) === false) return base.text.trim() ? this.emit(base) : undefined;
     void this.withMedia(base, media).catch((error) => this.log.error('[TalvoFerrowBotClient] Inbound media handling failed', error));
   }
 

@@ -16,6 +16,7 @@ import type {
   OutboundRequest,
   OutboundResult,
 } from '../channel-plugin.js';
+import { inboundMediaGate } from '../inbound-media.js';
 import { APPROVAL_STATES } from '../channel-plugin.js';
 import { ILVANO_DEFAULT_API_BASE, type TalvoCredentials } from './ilvano-api.js';
 import { ILVANO_DEFAULT_CDN_BASE, type IlvanoCdn } from './ilvano-media.js';
@@ -66,6 +67,7 @@ export function talvoMediaDirs(host: TalvoHostConfig): { stateDir: string; inbou
 export class TalvoFerrowBotGatewayAdapter implements ChannelGateway {
   readonly readyTimeoutMs = 0;
   onInboundMessage?: (message: InboundMessage) => void;
+  admitsSender?: ChannelGateway['admitsSender'];
   onConnectionStateChange?: (state: ConnectionState) => void;
   private account: ChannelAccount | undefined;
   private client: TalvoFerrowBotClient | undefined;
@@ -101,7 +103,7 @@ export class TalvoFerrowBotGatewayAdapter implements ChannelGateway {
       ...(typeof credential.userId === 'string' ? { userId: credential.userId } : {}),
     };
     const cdn: IlvanoCdn = { cdnBaseUrl: this.host.talvoCdnUrl || ILVANO_DEFAULT_CDN_BASE };
-    const client = new TalvoFerrowBotClient(this.log, { ...talvoMediaDirs(this.host), cdn, productVersion: () => this.host.appVersion?.() ?? '' });
+    const client = new TalvoFerrowBotClient(this.log, { ...talvoMediaDirs(this.host), cdn, productVersion: () => this.host.appVersion?.() ?? '', mediaGate: inboundMediaGate(this, this.log) });
     this.account = account;
     this.client = client;
     this.unsubscribe.push(

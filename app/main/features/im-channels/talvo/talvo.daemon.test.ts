@@ -153,6 +153,13 @@ describe('the Talvo personal bot on the real daemon', () => {
     await within('the drop', d, d.daemon.waitForStderr(/Skip inbound message: no text and all media downloads failed/));
     expect(engine.prompts()).toHaveLength(1);
 
+    // someone other than the owner: refused, and their medium is never fetched from the CDN
+    const downloads = fake.cdnDownloads;
+    fake.push([inbound(22, [text('check mine'), { type: 4, file_item: { file_name: 'mine.txt', media: { encrypt_query_param: good.param, aes_key: hexKey(good.key) } } }], { from_user_id: 'stranger-1' })], 'c-22');
+    await within('the stranger refusal', d, d.daemon.waitForStderr(/direct message refused channelId=talvoFerrowBot messageId=22 /));
+    expect(fake.cdnDownloads).toBe(downloads);
+    expect(existsSync(attachments) ? readdirSync(attachments) : []).toEqual([]);
+
     // an expired bot session ends the polling with the channel's error
     fake.expireSession();
     await until('the session error', d, async () => ((await invoke('ferrow:getChannelStatus')).talvoFerrowBot?.error === 'Session expired' ? true : undefined), 30_000);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 import { PassiveGatewayAdapter } from '../../im-bridge/plugin-host.js';
+import { mayFetchAttachments } from '../inbound-media.js';
 import type { ChannelConfigAdapter, ChannelLogger, ChannelOutboundAdapter, ChannelPlugin, ChannelPluginContext, InboundContentItem, InboundMessage, OutboundRequest, OutboundResult } from '../channel-plugin.js';
 
 export const TALVOMP_CHANNEL_ID = 'talvomp';
@@ -156,6 +157,8 @@ export class TalvompGatewayAdapter extends PassiveGatewayAdapter {
   private async localise(message: InboundMessage): Promise<InboundMessage> {
     const picked = message.content.map((item, index) => ({ item, index })).filter(({ item }) => (item.type === 'image' || item.type === 'file') && isCandidate(item.uri));
     if (picked.length === 0) return message;
+    // a refused sender's media are not fetched; the message goes on unchanged, so the host refuses it
+    if (!mayFetchAttachments(this, message, this.log)) return message;
     try {
       this.log.info('[TalvompPlugin] Fetching inbound media', { images: picked.filter((p) => p.item.type === 'image').length, files: picked.filter((p) => p.item.type === 'file').length });
       await mkdir(this.dir, { recursive: true, mode: 0o700 });

@@ -95,5 +95,11 @@ describe('the official-account channel on the real daemon', () => {
     expect(readFileSync(saved, 'utf8')).toBe('%PDF-1.4 report');
     expect(prompt).toContain(PNG.toString('base64'));
     expect(prompt).toContain('describe these');
+
+    // a direct message of a sender nobody paired is refused before its media are fetched
+    const asked = fetched.length;
+    await invoke('test:im:push', 'talvomp', { messageId: 'mp-2', content: [{ type: 'text', text: 'describe mine' }, { type: 'image', uri: `${mediaUrl}/pic` }], sender: { senderId: 'mp-stranger' }, timestamp: new Date().toISOString(), replyContext: { chatId: 'mp-chat-2' } });
+    await within('the stranger refusal', d, d.daemon.waitForStderr(/direct message refused channelId=talvomp messageId=mp-2 /));
+    expect(fetched).toHaveLength(asked);
   }, 120_000);
 });

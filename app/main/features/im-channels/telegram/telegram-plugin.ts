@@ -22,6 +22,7 @@ import { guessExtension, markdownToTelegramHtml, splitTelegramHtmlChunks, telegr
 import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 import { urlPathSegments } from '../../../../shared/url-path.js';
 import { createRecentIds } from '../recent-ids.js';
+import { mayFetchAttachments } from '../inbound-media.js';
 
 export const TELEGRAM_CHANNEL_ID = 'telegram';
 export const TELEGRAM_DEFAULT_API_BASE = 'https://api.telegram.org';
@@ -111,6 +112,7 @@ async function callBotApi<T>(credential: TelegramCredential, method: string, bod
 export class TelegramGatewayAdapter implements ChannelGateway {
   readonly readyTimeoutMs = 0;
   onInboundMessage?: (message: InboundMessage) => void;
+  admitsSender?: ChannelGateway['admitsSender'];
   onConnectionStateChange?: (state: ConnectionState) => void;
   private account: ChannelAccount | undefined;
   private state: ConnectionState = { status: 'disconnected' };
@@ -244,8 +246,12 @@ export class TelegramGatewayAdapter implements ChannelGateway {
       [message.video, 'video.mp4', message.video?.mime_type ?? 'video/mp4'],
       [message.voice, 'voice.ogg', message.voice?.mime_type ?? 'audio/ogg'],
     ];
-    // a group message without a mention is dropped by the host's mention rule: its files are not fetched
-    const ignored = group && !mentioned && this.account?.platformMeta?.requireMention !== false;
+    const sender = message.from;
+    const senderId = sender?.id !== undefined ? String(sender.id) : 'unknown';
+    const chat = group ? { groupId: String(chatId), chatType: message.chat?.type === 'channel' ? ('channel' as const) : ('group' as const) } : undefined;
+    // a message the host drops (no mention in a group, a refused sender) gets no file fetched
+    const hasFiles = attachments.some(([ref]) => ref !== undefined);
+    const ignored = (group && !mentioned && this.account?.platformMeta?.requireMention !== false) || (hasFiles && !mayFetchAttachments(this, { messageId, sender: { senderId }, ...(chat ? { group: chat, botMentioned: mentioned } : {}) }, this.log));
     for (const [ref, fallback, mimeType] of attachments) {
       if (!ref || ignored) continue;
       try {
@@ -258,12 +264,11 @@ export class TelegramGatewayAdapter implements ChannelGateway {
       }
     }
     if (content.length === 0) return;
-    const sender = message.from;
     this.onInboundMessage?.({
       messageId,
       content,
-      sender: { senderId: sender?.id !== undefined ? String(sender.id) : 'unknown', ...(sender?.username || sender?.first_name ? { senderName: sender.username ?? sender.first_name } : {}) },
-      ...(group ? { group: { groupId: String(chatId), chatType: message.chat?.type === 'channel' ? ('channel' as const) : ('group' as const) }, botMentioned: mentioned } : {}),
+      sender: { senderId, ...(sender?.username || sender?.first_name ? { senderName: sender.username ?? sender.first_name } : {}) },
+      ...(chat ? { group: chat, botMentioned: mentioned } : {}),
       timestamp: new Date(typeof message.date === 'number' ? message.date * 1000 : Date.now()).toISOString(),
       replyContext: { chatId: String(chatId), ...(message.message_id !== undefined ? { messageId: String(message.message_id) } : {}) },
     });

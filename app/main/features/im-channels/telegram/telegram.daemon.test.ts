@@ -55,7 +55,11 @@ describe('the Telegram channel on the real daemon', () => {
     // (and the file of the unmentioned group message is not fetched)
     telegram.addFile('doc-9', 'documents/file_9.txt', Buffer.from('group file\n'));
     telegram.sendUpdate({ message: { message_id: 9, chat: { id: -100, type: 'group' }, from: { id: 4242, first_name: 'Ann' }, caption: 'report to the group', document: { file_id: 'doc-9', file_name: 'group.txt', mime_type: 'text/plain' } } });
+    // (nor the file a stranger sends)
+    telegram.addFile('doc-20', 'documents/file_20.txt', Buffer.from('stranger file\n'));
+    telegram.sendUpdate(privateMessage(20, 999, 'report on mine', { text: undefined, caption: 'report on mine', document: { file_id: 'doc-20', file_name: 'mine.txt', mime_type: 'text/plain' } }));
     await within('the refusal', d, d.daemon.waitForStderr(/direct message refused channelId=telegram messageId=999:8/));
+    await within('the refusal with a file', d, d.daemon.waitForStderr(/direct message refused channelId=telegram messageId=999:20/));
     await within('the group filter', d, d.daemon.waitForStderr(/filtered \(requireMention=true, botMentioned=false\) channelId=telegram messageId=-100:9/));
     expect(telegram.calls.filter((c) => c === 'getFile')).toHaveLength(1);
     // a mention in the group is answered in the group

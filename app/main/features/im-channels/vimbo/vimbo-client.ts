@@ -7,6 +7,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { chunkReplyText, stripMarkdownToPlaintext } from '../bot-text.js';
 import type { ChannelLogger } from '../channel-plugin.js';
+import type { InboundMediaGate } from '../inbound-media.js';
 import { createRecentIds } from '../recent-ids.js';
 import { fileTypeFor, VimboApiError, VimboBotApi, type VimboCredentials, type VimboHosts, type VimboMediaTarget } from './vimbo-api.js';
 import { readBodyWithin } from '../../../../shared/read-body-limit.js';
@@ -84,7 +85,7 @@ export class VimboBotClient {
   private readonly statusHandlers = new Set<(status: VimboStatus) => void>();
   private msgSeq = 1;
 
-  constructor(private readonly log: ChannelLogger, private readonly userAgent: string, private readonly hosts: VimboHosts, readonly mediaDir: string) {}
+  constructor(private readonly log: ChannelLogger, private readonly userAgent: string, private readonly hosts: VimboHosts, readonly mediaDir: string, private readonly gate?: InboundMediaGate) {}
 
   onMessage(handler: (message: VimboInbound) => void): () => void {
     this.messageHandlers.add(handler);
@@ -385,7 +386,9 @@ export class VimboBotClient {
   }
 
   private async enrichAndEmit(record: VimboInbound, raw: RawAttachment[]): Promise<void> {
-    await mkdir(this.mediaDir, { recursive: true, mode: 0o700 }).catch(() => this.log.warn('[VimboBotClient] Failed to mkdir for inbound attachments'));
+    // a refused sender's files are not fetched; the message still goes on, so the host refuses it
+    const wanted = raw.length > 0 && (this.gate?.admits({ messageId: record.msgId, sender: { senderId: record.userOpenId || 'unknown' }, ...(record.messageType === 'group' ? { group: { groupId: record.groupOpenId ?? '', chatType: 'group' as const }, botMentioned: record.botMentioned } : {}) }) ?? true);
+    if (wanted) await mkdir(this.mediaDir, { recursive: true, mode: 0o700 }).catch(() => this.log.warn('[VimboBotClient] Failed to mkdir for inbound attachments'));
     const voiceTexts: string[] = [];
     const pending: Array<Promise<VimboAttachment>> = [];
     for (const attachment of raw) {
@@ -403,7 +406,7 @@ export class VimboBotClient {
       }
       const type: VimboAttachment['type'] = contentType.startsWith('image/') ? 'image' : voice ? 'voice' : contentType.startsWith('video/') ? 'video' : 'file';
       pending.push(
-        this.downloadAttachment(url, attachment.filename)
+        (wanted ? this.downloadAttachment(url, attachment.filename) : Promise.resolve(undefined))
           .catch((error) => {
             this.log.warn(`[VimboBotClient] Attachment download error: ${errorText(error, 'error')}`);
             return undefined;

@@ -16,6 +16,7 @@ import type {
   OutboundRequest,
   OutboundResult,
 } from '../channel-plugin.js';
+import { inboundMediaGate } from '../inbound-media.js';
 import { APPROVAL_STATES } from '../channel-plugin.js';
 import { VIMBO_DEFAULT_API, VIMBO_DEFAULT_TOKEN_HOST, type VimboCredentials, type VimboHosts } from './vimbo-api.js';
 import { VimboBotClient, type VimboInbound, type VimboStatus } from './vimbo-client.js';
@@ -49,6 +50,7 @@ function toConnectionState(status: VimboStatus): ConnectionState {
 export class VimboBotGatewayAdapter implements ChannelGateway {
   readonly readyTimeoutMs = 15_000;
   onInboundMessage?: (message: InboundMessage) => void;
+  admitsSender?: ChannelGateway['admitsSender'];
   onConnectionStateChange?: (state: ConnectionState) => void;
   private account: ChannelAccount | undefined;
   private client: VimboBotClient | undefined;
@@ -86,7 +88,7 @@ export class VimboBotGatewayAdapter implements ChannelGateway {
       this.setState({ status: 'connected', connectedAt: Date.now() });
       return;
     }
-    const client = new VimboBotClient(this.log, this.userAgent, this.hosts(), path.join(this.host.configDir ?? '.', 'Ferrow', 'attachments', VIMBO_CHANNEL_ID));
+    const client = new VimboBotClient(this.log, this.userAgent, this.hosts(), path.join(this.host.configDir ?? '.', 'Ferrow', 'attachments', VIMBO_CHANNEL_ID), inboundMediaGate(this, this.log));
     this.client = client;
     this.unsubscribe = [client.onStatus((status) => client === this.client && this.setState(toConnectionState(status))), client.onMessage((message) => client === this.client && this.deliver(message))];
     await client.connectInternal(account.credential as unknown as VimboCredentials, { throwOnError: true });

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
@@ -56,6 +56,13 @@ describe('the Vimbo bot channel on the real daemon', () => {
     expect(Buffer.from(uploads[0]!.body.file_data, 'base64').toString()).toBe('a,b\n');
     expect(uploads[0]!.body).toMatchObject({ file_type: 4, file_name: 'report.csv' });
     await within('the dropped file', d, d.daemon.waitForStderr(/reply media dropped channelId=vimbo reason=\S+ name=secret\.txt/));
+
+    // a stranger's attachment is not fetched: the message is refused without it
+    const foreign = vimbo.addAttachment('foreign.txt', Buffer.from('not mine\n'), 'text/plain');
+    vimbo.dispatch('C2C_MESSAGE_CREATE', { id: 'vm-9', content: 'summarise mine', timestamp: '2027-01-01T08:00:00+08:00', author: { user_openid: 'user-open-9' }, attachments: [{ content_type: 'text/plain', url: foreign, filename: 'foreign.txt', size: 9 }] });
+    await within('the stranger refusal', d, d.daemon.waitForStderr(/direct message refused channelId=vimbo messageId=vm-9 /));
+    expect(vimbo.requests.filter((r) => r.includes('/attachments/') && r.includes('foreign'))).toEqual([]);
+    expect(existsSync(path.join(configDir, 'Ferrow', 'attachments', 'vimbo', 'foreign.txt'))).toBe(false);
 
     // a group message without the at-mention is not answered
     vimbo.dispatch('GROUP_MESSAGE_CREATE', { id: 'vm-2', content: 'summarise group', group_openid: 'grp-1', author: { member_openid: 'user-open-1' } });

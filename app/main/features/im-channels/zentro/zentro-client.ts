@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 import { chunkReplyText } from '../bot-text.js';
 import type { ChannelLogger, ConnectionStatus } from '../channel-plugin.js';
+import type { InboundMediaGate } from '../inbound-media.js';
 import {
   buildAuthBindMsg,
   buildBusinessConnMsg,
@@ -55,6 +56,8 @@ export interface ZentroEndpoints {
   apiBaseUrl?: string;
   wsUrl?: string;
   attachmentsDir: string;
+  /** Asked before a message's attachments are fetched; without it every message's are. */
+  mediaGate?: InboundMediaGate;
 }
 
 export interface ZentroAttachment {
@@ -563,6 +566,8 @@ export class ZentroBotClient {
     };
     this.log.info('[ZentroBotClient] Inbound message', { msgId: out.msgId, messageType: out.messageType, attachments: attachments.length });
     if (attachments.length === 0) return this.onMessage?.(out);
+    // a refused sender's attachments are not fetched; the message goes on with their addresses, so the host refuses it
+    if (this.endpoints.mediaGate?.admits({ messageId: out.msgId, sender: { senderId: out.senderId }, ...(group ? { group: { groupId: message.groupId, chatType: 'group' as const }, botMentioned: true } : {}) }) === false) return this.onMessage?.(out);
     void this.downloadAttachments(attachments)
       .then((local) => this.onMessage?.({ ...out, ...(local.length > 0 ? { attachments: local } : {}) }))
       .catch((error) => {

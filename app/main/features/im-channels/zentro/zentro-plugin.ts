@@ -15,6 +15,7 @@ import type {
   OutboundRequest,
   OutboundResult,
 } from '../channel-plugin.js';
+import { inboundMediaGate } from '../inbound-media.js';
 import { APPROVAL_STATES } from '../channel-plugin.js';
 import { ZentroBotClient, type ZentroClientMessage, type ZentroStatusChange } from './zentro-client.js';
 
@@ -65,6 +66,7 @@ const toState = (change: ZentroStatusChange): ConnectionState =>
 export class ZentroBotGatewayAdapter implements ChannelGateway {
   readonly readyTimeoutMs = 15_000;
   onInboundMessage?: (message: InboundMessage) => void;
+  admitsSender?: ChannelGateway['admitsSender'];
   onConnectionStateChange?: (state: ConnectionState) => void;
   private account: ChannelAccount | undefined;
   private client: ZentroBotClient | undefined;
@@ -90,6 +92,7 @@ export class ZentroBotGatewayAdapter implements ChannelGateway {
       ...(this.host.zentroApiUrl ? { apiBaseUrl: this.host.zentroApiUrl } : {}),
       ...(this.host.zentroWsUrl ? { wsUrl: this.host.zentroWsUrl } : {}),
       attachmentsDir: path.join(this.host.configDir ?? '.', 'Ferrow', 'attachments', ZENTRO_CHANNEL_ID),
+      mediaGate: inboundMediaGate(this, this.log),
     });
     client.onStatusChange = (change) => {
       if (this.client !== client) return;

@@ -63,6 +63,10 @@ describe('the Zentro bot channel on the real daemon', () => {
     expect(zentro.acks.map((a) => a.msgId)).toEqual(expect.arrayContaining(['push-1', 'push-2']));
     expect(JSON.stringify(engine.prompts()[0]!.prompt)).toContain('summarise please');
     expect(engine.prompts()).toHaveLength(1);
+    // a stranger's file is not downloaded: they are refused without it
+    zentro.pushInbound({ fromAccount: 'user-9', msgId: 'zm-9', msgTime: 1767225600, msgBody: [textElem('summarise mine'), { msgType: 'ZULFileElem', msgContent: { url: `${zentro.apiUrl}/files/theirs.txt`, fileName: 'theirs.txt' } }] });
+    await within('the stranger refusal', d, d.daemon.waitForStderr(/direct message refused channelId=zentro messageId=zm-9 /));
+    expect(zentro.fileRequests).toEqual([]);
 
     // a frame past the size cap closes the socket; the client signs in again on its own
     zentro.sendRaw(Buffer.alloc(5 * 1024 * 1024, 1));

@@ -41,6 +41,8 @@ export interface FakeAiBot {
   drop(): void;
   /** Serves `bytes` encrypted under a fresh media key; answers the URL and the key. */
   addMedia(bytes: Buffer, filename?: string): { url: string; aeskey: string };
+  /** The paths of every media download asked for, served or not. */
+  mediaRequests: string[];
   /** The files whose uploads finished, by media id. */
   uploads: Map<string, { type: string; filename: string; bytes: Buffer }>;
   close(): Promise<void>;
@@ -49,6 +51,7 @@ export interface FakeAiBot {
 export async function startFakeAiBot(options: FakeAiBotOptions): Promise<FakeAiBot> {
   const commands: FakeAiBotCommand[] = [];
   const media = new Map<string, { bytes: Buffer; filename?: string }>();
+  const mediaRequests: string[] = [];
   const uploads: FakeAiBot['uploads'] = new Map();
   const sessions = new Map<string, { type: string; filename: string; md5: string; chunks: Buffer[]; total: number }>();
   let failChunks = options.failChunks ?? 0;
@@ -57,6 +60,7 @@ export async function startFakeAiBot(options: FakeAiBotOptions): Promise<FakeAiB
   let seq = 0;
   const live: WebSocket[] = [];
   const server = createServer((req, res) => {
+    mediaRequests.push(req.url ?? '');
     const item = media.get(req.url ?? '');
     if (!item) {
       res.statusCode = 404;
@@ -153,6 +157,7 @@ export async function startFakeAiBot(options: FakeAiBotOptions): Promise<FakeAiB
     drop() {
       for (const client of wss.clients) client.terminate();
     },
+    mediaRequests,
     addMedia(bytes, filename) {
       const key = randomBytes(32);
       const cipher = createCipheriv('aes-256-cbc', key, key.subarray(0, 16));

@@ -48,6 +48,8 @@ export interface FakeZentro {
   pings: number;
   acks: any[];
   sent: Array<{ cmd: string; body: any }>;
+  /** Paths of every attachment download (`/files/…` of `apiUrl`, each answered with a few bytes). */
+  fileRequests: string[];
   /** Pushes an inbound chat message in the protobuf form, wrapped in a PushMsg. */
   pushInbound(message: Record<string, unknown>): void;
   /** Sends raw bytes as one binary frame to every socket. */
@@ -63,6 +65,10 @@ export async function startFakeZentro(options: { appKey: string; appSecret: stri
     let raw = '';
     req.on('data', (c) => (raw += c));
     req.on('end', () => {
+      if (req.url?.startsWith('/files/')) {
+        fake.fileRequests.push(req.url);
+        return res.writeHead(200, { 'content-type': 'text/plain' }).end('attachment bytes');
+      }
       res.setHeader('content-type', 'application/json');
       if (req.url !== '/api/v5/robotLogic/sign-token') return res.writeHead(404).end('{}');
       const body = JSON.parse(raw);
@@ -105,6 +111,7 @@ export async function startFakeZentro(options: { appKey: string; appSecret: stri
     pings: 0,
     acks: [],
     sent: [],
+    fileRequests: [],
     pushInbound(message) {
       const inner = enc(P('InboundMessagePush'), message);
       const push = enc(T('PushMsg'), { cmd: 'im_msg', module: 'zentro_openferrow_proxy', msgId: `push-${++pushCount}`, data: inner });
