@@ -502,7 +502,8 @@ export class BrannicAiBotClient {
     const sdk = this.sdk;
     if (!sdk) return undefined;
     try {
-      const result = await sdk.downloadFile(url, aesKey || undefined);
+      const download = () => sdk.downloadFile(url, aesKey || undefined);
+      const result = await (this.mediaGate ? this.mediaGate.run(download) : download());
       const name = result.filename || filename;
       const saved = this.saveTemp(result.buffer, name, sniffExtension(result.buffer) ?? fallbackExtension);
       return { path: saved, filename: path.basename(saved) };

@@ -152,7 +152,7 @@ export class BrannicAiBotGateway implements ChannelGateway {
       await passive.startAccount(account);
       return;
     }
-    const client = new BrannicAiBotClient(this.log, { ...(this.host.brannicAiBotMediaDir ? { mediaDir: this.host.brannicAiBotMediaDir } : {}), mediaGate: inboundMediaGate(this, this.log) });
+    const client = new BrannicAiBotClient(this.log, { ...(this.host.brannicAiBotMediaDir ? { mediaDir: this.host.brannicAiBotMediaDir } : {}), mediaGate: inboundMediaGate(this, () => ({ channelId: BRANNIC_AIBOT_CHANNEL_ID, account }), this.log) });
     this.client = client;
     this.subscriptions.push(
       client.onStatusChange((status) => {

@@ -37,7 +37,7 @@ import {
   type DingTalkBases,
   type DingTalkErrorCode,
 } from './dingtalk-api.js';
-import { mayFetchAttachments } from '../inbound-media.js';
+import { mayFetchAttachments, runAttachmentDownload } from '../inbound-media.js';
 
 export const DINGTALK_CHANNEL_ID = 'dingtalk';
 export const DINGTALK_ROBOT_TOPIC = '/v1.0/im/bot/messages/get';
@@ -413,7 +413,7 @@ export class DingTalkGatewayAdapter implements ChannelGateway {
     if (!account) return undefined;
     const { appKey, appSecret } = credentialOf(account);
     const folder = path.join(this.host.configDir ?? '.', 'Ferrow', 'attachments', DINGTALK_CHANNEL_ID);
-    const saved = await downloadMediaByCode(this.bases, downloadCode, appKey, appSecret, folder, this.log);
+    const saved = await runAttachmentDownload({ channelId: DINGTALK_CHANNEL_ID, account }, () => downloadMediaByCode(this.bases, downloadCode, appKey, appSecret, folder, this.log), this.log);
     if (!saved) return undefined;
     const uri = pathToFileURL(saved).toString();
     const name = path.basename(fileName || saved);

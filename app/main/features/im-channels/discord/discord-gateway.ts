@@ -11,7 +11,7 @@ import { DISCORD_GATEWAY_DOMAIN_SUFFIX, DISCORD_RECONNECT_CAP_MS, DiscordApi, Di
 import { fetchFollowingCheckedRedirects } from '../../../../shared/checked-redirects.js';
 import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 import { createRecentIds } from '../recent-ids.js';
-import { mayFetchAttachments } from '../inbound-media.js';
+import { mayFetchAttachments, runAttachmentDownload } from '../inbound-media.js';
 
 let ProxyAgent: typeof HttpsProxyAgent | undefined;
 
@@ -353,9 +353,10 @@ export class DiscordGatewayAdapter implements ChannelGateway {
       (!!message.guild_id && !mentioned && this.account?.platformMeta?.requireMention !== false) ||
       ((message.attachments ?? []).length > 0 && !mayFetchAttachments(this, { messageId: message.id, sender: { senderId }, ...(group ? { group, botMentioned: mentioned } : {}) }, this.log));
     const taken = new Set<string>();
+    const messageId = message.id;
     for (const attachment of ignored ? [] : (message.attachments ?? [])) {
       try {
-        const item = await this.saveAttachment(attachment, message.id, taken);
+        const item = await runAttachmentDownload({ channelId: DISCORD_CHANNEL_ID, account: this.account }, () => this.saveAttachment(attachment, messageId, taken), this.log);
         if (item) content.push(item);
       } catch (error) {
         this.log.warn(`[DiscordPlugin] Failed to download attachment: ${errorText(error, 'error')}`);

@@ -34,7 +34,7 @@ import {
 } from './feishu-api.js';
 import { applyQuotedItems, convertFeishuMessageContent, resolveFeishuSegmentsToContentItems } from './feishu-content.js';
 import { urlPathSegment } from '../../../../shared/url-path.js';
-import { mayFetchAttachments } from '../inbound-media.js';
+import { mayFetchAttachments, runAttachmentDownload } from '../inbound-media.js';
 
 export const FEISHU_CHANNEL_ID = 'feishu';
 /** Messages older than this when they arrive (a backlog after a long disconnect) are not answered. */
@@ -261,7 +261,10 @@ export class FeishuGatewayAdapter implements ChannelGateway {
     const credential = credentialOf(account);
     const folder = path.join(this.host.configDir ?? '.', 'Ferrow', 'attachments', FEISHU_CHANNEL_ID);
     let token: Promise<string> | undefined;
-    return async (fileKey: string, type: 'image' | 'file') => downloadMessageResource(feishuApiBase(credential), await (token ??= getTenantAccessToken(credential)), messageId, fileKey, type, folder, this.log);
+    return async (fileKey: string, type: 'image' | 'file') => {
+      const bearer = await (token ??= getTenantAccessToken(credential));
+      return runAttachmentDownload({ channelId: FEISHU_CHANNEL_ID, account }, () => downloadMessageResource(feishuApiBase(credential), bearer, messageId, fileKey, type, folder, this.log), this.log);
+    };
   }
 
   private async contentItems(messageType: string, rawContent: string, messageId: string, fetchResources = true): Promise<InboundContentItem[]> {

@@ -22,7 +22,7 @@ import type {
 } from '../channel-plugin.js';
 import { downloadSlackFile, type SlackFile } from './slack-download.js';
 import { cleanSlackText, markdownToMrkdwn } from './slack-text.js';
-import { mayFetchAttachments } from '../inbound-media.js';
+import { mayFetchAttachments, runAttachmentDownload } from '../inbound-media.js';
 
 export const SLACK_CHANNEL_ID = 'slack';
 export const SLACK_RECONNECT_CAP_MS = 30_000;
@@ -316,15 +316,17 @@ export class SlackGatewayAdapter implements ChannelGateway {
     }
     const botToken = this.botToken;
     const trusted = apiOrigin(this.host.slackApiUrl);
+    const lane = { channelId: SLACK_CHANNEL_ID, account: this.account };
+    const fetchFile = (file: SlackFile) => runAttachmentDownload(lane, () => downloadSlackFile(file, botToken, this.log, trusted), this.log);
     const content: InboundContentItem[] = text ? [{ type: 'text', text }] : [];
     for (const image of images) {
-      const bytes = await downloadSlackFile(image, botToken, this.log, trusted).catch((error) => this.log.warn(`[SlackPlugin] Failed to download image: ${errorText(error, 'error')}`));
+      const bytes = await fetchFile(image).catch((error) => this.log.warn(`[SlackPlugin] Failed to download image: ${errorText(error, 'error')}`));
       if (!bytes) continue;
       content.push({ type: 'image', data: bytes.toString('base64'), ...(image.mimetype ? { mimeType: image.mimetype } : {}), name: image.name || 'image' });
     }
     for (const file of others) {
       try {
-        const bytes = await downloadSlackFile(file, botToken, this.log, trusted);
+        const bytes = await fetchFile(file);
         if (!bytes) continue;
         const dir = path.join(this.host.configDir ?? '.', 'Ferrow', 'attachments', SLACK_CHANNEL_ID);
         await mkdir(dir, { recursive: true, mode: 0o700 });

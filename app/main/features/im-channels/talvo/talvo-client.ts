@@ -325,7 +325,8 @@ export class TalvoFerrowBotClient {
   private async withMedia(base: TalvoClientMessage, media: IlvanoMessageItem[]): Promise<void> {
     const attachments: TalvoAttachment[] = [];
     for (const item of media) {
-      const stored = await downloadMediaItem(toMediaItem(item), this.options.inboundDir, this.options.cdn, this.log).catch(() => undefined);
+      const download = () => downloadMediaItem(toMediaItem(item), this.options.inboundDir, this.options.cdn, this.log);
+      const stored = await (this.options.mediaGate ? this.options.mediaGate.run(download) : download()).catch(() => undefined);
       if (!stored) {
         this.log.warn('[TalvoFerrowBotClient] Inbound media download failed, skipping', { msgId: base.msgId, type: item.type });
         continue;

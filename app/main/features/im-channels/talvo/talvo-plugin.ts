@@ -103,7 +103,7 @@ export class TalvoFerrowBotGatewayAdapter implements ChannelGateway {
       ...(typeof credential.userId === 'string' ? { userId: credential.userId } : {}),
     };
     const cdn: IlvanoCdn = { cdnBaseUrl: this.host.talvoCdnUrl || ILVANO_DEFAULT_CDN_BASE };
-    const client = new TalvoFerrowBotClient(this.log, { ...talvoMediaDirs(this.host), cdn, productVersion: () => this.host.appVersion?.() ?? '', mediaGate: inboundMediaGate(this, this.log) });
+    const client = new TalvoFerrowBotClient(this.log, { ...talvoMediaDirs(this.host), cdn, productVersion: () => this.host.appVersion?.() ?? '', mediaGate: inboundMediaGate(this, () => ({ channelId: TALVO_CHANNEL_ID, account }), this.log) });
     this.account = account;
     this.client = client;
     this.unsubscribe.push(

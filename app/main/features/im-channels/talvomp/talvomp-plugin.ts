@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 import { PassiveGatewayAdapter } from '../../im-bridge/plugin-host.js';
-import { mayFetchAttachments } from '../inbound-media.js';
+import { mayFetchAttachments, runAttachmentDownload } from '../inbound-media.js';
 import type { ChannelConfigAdapter, ChannelLogger, ChannelOutboundAdapter, ChannelPlugin, ChannelPluginContext, InboundContentItem, InboundMessage, OutboundRequest, OutboundResult } from '../channel-plugin.js';
 
 export const TALVOMP_CHANNEL_ID = 'talvomp';
@@ -165,7 +165,8 @@ export class TalvompGatewayAdapter extends PassiveGatewayAdapter {
       const results = await Promise.allSettled(
         picked.map(({ item }) => {
           const media = item as { uri: string; name?: string; mimeType?: string };
-          return item.type === 'image' ? this.media.downloadImageToLocal(media.uri) : this.media.downloadFileToLocal(media.uri, media.name, media.mimeType);
+          const download = () => (item.type === 'image' ? this.media.downloadImageToLocal(media.uri) : this.media.downloadFileToLocal(media.uri, media.name, media.mimeType));
+          return runAttachmentDownload({ channelId: TALVOMP_CHANNEL_ID, account: this.getAccount() }, download, this.log);
         }),
       );
       const content = [...message.content];

@@ -21,6 +21,9 @@ let caFile: string;
 let media: https.Server;
 let mediaUrl: string;
 const fetched: string[] = [];
+/** Downloads of `/held/…` the storage host has not answered yet, and the most of them at one time. */
+const parked: Array<import('node:http').ServerResponse> = [];
+let peakParked = 0;
 const PNG = Buffer.from('\x89PNG official account picture');
 
 beforeAll(async () => {
@@ -35,6 +38,11 @@ beforeAll(async () => {
     if (req.url === '/pic') return res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
     if (req.url?.startsWith('/docs/report.final.PDF')) return res.writeHead(200, { 'content-type': 'application/pdf; charset=binary' }).end('%PDF-1.4 report');
     if (req.url === '/moved') return res.writeHead(302, { location: 'https://example.com/elsewhere.png' }).end();
+    if (req.url?.startsWith('/held/')) {
+      parked.push(res);
+      peakParked = Math.max(peakParked, parked.length);
+      return;
+    }
     res.writeHead(404).end();
   });
   media.on('tlsClientError', () => {});
@@ -101,5 +109,33 @@ describe('the official-account channel on the real daemon', () => {
     await invoke('test:im:push', 'talvomp', { messageId: 'mp-2', content: [{ type: 'text', text: 'describe mine' }, { type: 'image', uri: `${mediaUrl}/pic` }], sender: { senderId: 'mp-stranger' }, timestamp: new Date().toISOString(), replyContext: { chatId: 'mp-chat-2' } });
     await within('the stranger refusal', d, d.daemon.waitForStderr(/direct message refused channelId=talvomp messageId=mp-2 /));
     expect(fetched).toHaveLength(asked);
+  }, 120_000);
+
+  it('fetches the media of a burst of messages four at a time, the others in turn', async () => {
+    const d = await signedInDaemon(scope.tempDir('qv-mp-burst-'), newAtRestKey(), 'alice-0001', { backends, daemons }, { NODE_EXTRA_CA_CERTS: caFile, QUORVEL_TALVOMP_MEDIA_HOST_SUFFIX: 'localhost' });
+    const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
+    await expect(invoke('ferrow:registerChannel', { channelType: 'talvomp', channelId: 'mp-1', extra: { appSecret: 'mp-app-secret' } })).resolves.toMatchObject({ success: true });
+    await until('the channel', d, async () => ((await invoke('ferrow:getChannelStatus')).talvomp?.status === 'connected' ? true : undefined));
+    const burst = 10;
+    for (let n = 0; n < burst; n++) {
+      await invoke('test:im:push', 'talvomp', {
+        messageId: `burst-${n}`,
+        content: [{ type: 'text', text: `picture ${n}` }, { type: 'image', uri: `${mediaUrl}/held/${n}` }],
+        sender: { senderId: 'mp-user-1' },
+        group: { groupId: 'mp-group-1', chatType: 'group' },
+        botMentioned: true,
+        timestamp: new Date().toISOString(),
+        replyContext: { chatId: 'mp-chat-1' },
+      });
+    }
+    // the storage host answers one download whenever four wait on it: the next one comes in only then
+    for (let answered = 0; answered < burst; answered++) {
+      await until(`download ${answered + 1} waiting`, d, () => (parked.length >= Math.min(4, burst - answered) ? true : undefined));
+      parked.shift()!.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
+    }
+    expect(peakParked).toBe(4);
+    expect(fetched.filter((u) => u.startsWith('/held/')).sort()).toEqual(Array.from({ length: burst }, (_, n) => `/held/${n}`).sort());
+    await until('every message delivered', d, () => (d.daemon.stderr().match(/emitInbound: channelId=talvomp, messageId=burst-/g)?.length === burst ? true : undefined));
+    expect(d.daemon.stderr()).toMatch(/\[ChannelMedia\] Attachment download waits its turn \{"channelId":"talvomp","waiting":6\}/);
   }, 120_000);
 });

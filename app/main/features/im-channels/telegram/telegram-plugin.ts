@@ -22,7 +22,7 @@ import { guessExtension, markdownToTelegramHtml, splitTelegramHtmlChunks, telegr
 import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 import { urlPathSegments } from '../../../../shared/url-path.js';
 import { createRecentIds } from '../recent-ids.js';
-import { mayFetchAttachments } from '../inbound-media.js';
+import { mayFetchAttachments, runAttachmentDownload } from '../inbound-media.js';
 
 export const TELEGRAM_CHANNEL_ID = 'telegram';
 export const TELEGRAM_DEFAULT_API_BASE = 'https://api.telegram.org';
@@ -255,7 +255,7 @@ export class TelegramGatewayAdapter implements ChannelGateway {
     for (const [ref, fallback, mimeType] of attachments) {
       if (!ref || ignored) continue;
       try {
-        const file = await this.download(credential, ref, messageId, fallback);
+        const file = await runAttachmentDownload({ channelId: TELEGRAM_CHANNEL_ID, account: this.account }, () => this.download(credential, ref, messageId, fallback), this.log);
         if (!file) continue;
         const uri = pathToFileURL(file.saved).toString();
         content.push(mimeType?.startsWith('image/') ? { type: 'image', uri, mimeType, name: file.name } : { type: 'file', uri, name: file.name, mimeType: mimeType || 'application/octet-stream', size: file.size });

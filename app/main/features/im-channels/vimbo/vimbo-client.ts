@@ -406,7 +406,7 @@ export class VimboBotClient {
       }
       const type: VimboAttachment['type'] = contentType.startsWith('image/') ? 'image' : voice ? 'voice' : contentType.startsWith('video/') ? 'video' : 'file';
       pending.push(
-        (wanted ? this.downloadAttachment(url, attachment.filename) : Promise.resolve(undefined))
+        (wanted ? this.fetchInTurn(() => this.downloadAttachment(url, attachment.filename)) : Promise.resolve(undefined))
           .catch((error) => {
             this.log.warn(`[VimboBotClient] Attachment download error: ${errorText(error, 'error')}`);
             return undefined;
@@ -428,6 +428,10 @@ export class VimboBotClient {
     }
     if (attachments.length > 0) record.attachments = attachments;
     for (const handler of [...this.messageHandlers]) handler(record);
+  }
+
+  private fetchInTurn<T>(task: () => Promise<T>): Promise<T> {
+    return this.gate ? this.gate.run(task) : task();
   }
 
   private async downloadAttachment(url: string, givenName?: string): Promise<string | undefined> {

@@ -88,7 +88,7 @@ export class VimboBotGatewayAdapter implements ChannelGateway {
       this.setState({ status: 'connected', connectedAt: Date.now() });
       return;
     }
-    const client = new VimboBotClient(this.log, this.userAgent, this.hosts(), path.join(this.host.configDir ?? '.', 'Ferrow', 'attachments', VIMBO_CHANNEL_ID), inboundMediaGate(this, this.log));
+    const client = new VimboBotClient(this.log, this.userAgent, this.hosts(), path.join(this.host.configDir ?? '.', 'Ferrow', 'attachments', VIMBO_CHANNEL_ID), inboundMediaGate(this, () => ({ channelId: VIMBO_CHANNEL_ID, account }), this.log));
     this.client = client;
     this.unsubscribe = [client.onStatus((status) => client === this.client && this.setState(toConnectionState(status))), client.onMessage((message) => client === this.client && this.deliver(message))];
     await client.connectInternal(account.credential as unknown as VimboCredentials, { throwOnError: true });

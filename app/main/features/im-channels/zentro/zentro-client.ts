@@ -613,28 +613,33 @@ export class ZentroBotClient {
   private async downloadAttachments(attachments: ZentroAttachment[]): Promise<ZentroAttachment[]> {
     await mkdir(this.endpoints.attachmentsDir, { recursive: true, mode: 0o700 });
     const out: ZentroAttachment[] = [];
+    const inTurn = <T>(task: () => Promise<T>) => (this.endpoints.mediaGate ? this.endpoints.mediaGate.run(task) : task());
     for (const attachment of attachments) {
       try {
-        const url = await this.resolveDownloadUrl(attachment.uri);
-        if (!/^https?:\/\//i.test(url)) throw new Error('not an HTTP address');
-        const response = await fetch(url, { signal: AbortSignal.timeout(30_000) });
-        if (!response.ok) {
-          await response.body?.cancel().catch(() => undefined);
-          this.log.warn(`[ZentroBotClient] Attachment download failed: HTTP ${response.status} for ${attachment.name}`);
-          out.push(attachment);
-          continue;
-        }
-        const bytes = await readBodyWithin(response, MAX_ATTACHMENT_BYTES, () => new Error(`attachment exceeds ${MAX_ATTACHMENT_BYTES} bytes`));
-        const ext = path.extname(attachment.name).replace(/[^A-Za-z0-9.]/g, '') || extensionForMime(attachment.mimeType);
-        const file = path.join(this.endpoints.attachmentsDir, `${createHash('md5').update(bytes).digest('hex')}${ext}`);
-        await writeFile(file, bytes, { mode: 0o600 });
-        out.push({ ...attachment, uri: file, size: bytes.length });
+        out.push(await inTurn(() => this.downloadAttachment(attachment)));
       } catch (error) {
         this.log.warn(`[ZentroBotClient] Failed to download attachment ${attachment.name}: ${errorText(error)}`);
         out.push(attachment);
       }
     }
     return out;
+  }
+
+  /** One attachment fetched and stored by content hash; the remote one unchanged when the platform refuses it. */
+  private async downloadAttachment(attachment: ZentroAttachment): Promise<ZentroAttachment> {
+    const url = await this.resolveDownloadUrl(attachment.uri);
+    if (!/^https?:\/\//i.test(url)) throw new Error('not an HTTP address');
+    const response = await fetch(url, { signal: AbortSignal.timeout(30_000) });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      this.log.warn(`[ZentroBotClient] Attachment download failed: HTTP ${response.status} for ${attachment.name}`);
+      return attachment;
+    }
+    const bytes = await readBodyWithin(response, MAX_ATTACHMENT_BYTES, () => new Error(`attachment exceeds ${MAX_ATTACHMENT_BYTES} bytes`));
+    const ext = path.extname(attachment.name).replace(/[^A-Za-z0-9.]/g, '') || extensionForMime(attachment.mimeType);
+    const file = path.join(this.endpoints.attachmentsDir, `${createHash('md5').update(bytes).digest('hex')}${ext}`);
+    await writeFile(file, bytes, { mode: 0o600 });
+    return { ...attachment, uri: file, size: bytes.length };
   }
 
   async sendReply(target: ZentroReplyTarget, text: string): Promise<boolean> {

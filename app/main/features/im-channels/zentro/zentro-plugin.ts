@@ -92,7 +92,7 @@ export class ZentroBotGatewayAdapter implements ChannelGateway {
       ...(this.host.zentroApiUrl ? { apiBaseUrl: this.host.zentroApiUrl } : {}),
       ...(this.host.zentroWsUrl ? { wsUrl: this.host.zentroWsUrl } : {}),
       attachmentsDir: path.join(this.host.configDir ?? '.', 'Ferrow', 'attachments', ZENTRO_CHANNEL_ID),
-      mediaGate: inboundMediaGate(this, this.log),
+      mediaGate: inboundMediaGate(this, () => ({ channelId: ZENTRO_CHANNEL_ID, account }), this.log),
     });
     client.onStatusChange = (change) => {
       if (this.client !== client) return;
