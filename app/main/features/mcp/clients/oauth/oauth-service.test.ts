@@ -82,6 +82,19 @@ describe('pending authorizations', () => {
     else expect(s.callbackPort).toBe(0);
   });
 
+  it('spends the code once when the same redirect arrives twice at once, and the first delivery completes', async () => {
+    const completed = vi.fn(async () => undefined);
+    const s = service({ onAuthorizationCompleted: completed });
+    const back = await redirectBack(s);
+    const [first, second] = await Promise.all([s.handleCallback(back.href), s.handleCallback(back.href)]);
+    expect(first).toEqual({ success: true, id: ref.id });
+    expect(second).toEqual({ success: false, id: ref.id, error: 'Authorization already in progress' });
+    expect(fake.issued.access).toHaveLength(1);
+    expect(store.readTokens(ref)!.accessToken).toBe(fake.issued.access[0]);
+    expect(completed).toHaveBeenCalledTimes(1);
+    await expect(s.handleCallback(back.href)).resolves.toEqual({ success: false, error: 'Unknown OAuth state' });
+  });
+
   it('keeps one authorization per server: of two begun at once, a cancel ends both and the older callback stores nothing', async () => {
     // a client registered before for the deep link, so that both authorizations use the same client
     const s = service({ host: { preferredRedirectBase: () => 'quorvel://mcp-oauth/callback', onExternalCallback: LOOPBACK_ONLY_HOST.onExternalCallback } });

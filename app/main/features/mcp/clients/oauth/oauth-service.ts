@@ -317,15 +317,22 @@ export class McpOAuthService {
       provider.dropVerifier();
       return this.settle(pending, { success: false, id, error: '回调缺少 code' });
     }
-    const hint = await this.resolveResourceMetadataHint(ref);
-    if (this.pending.get(pending.state) !== pending) return { success: false, id, error: 'Authorization cancelled' };
-    const { auth } = await mcpSdk.get();
-    const deadline = this.deadline(id);
-    const fetchFn = createMcpDiagnosticFetch({ id, phase: 'callback', flowId }, boundedOAuthFetch(id, this.serverUrl(ref), this.baseFetch, deadline.signal));
-    const exchange = deadline.run(auth(provider, { serverUrl: this.serverUrl(ref), authorizationCode: code, ...(hint ? { resourceMetadataUrl: hint } : {}), fetchFn })).then(() => provider.whenWritten());
+    const run = async (): Promise<boolean> => {
+      const hint = await this.resolveResourceMetadataHint(ref);
+      if (this.pending.get(pending.state) !== pending) return false;
+      const { auth } = await mcpSdk.get();
+      const deadline = this.deadline(id);
+      const fetchFn = createMcpDiagnosticFetch({ id, phase: 'callback', flowId }, boundedOAuthFetch(id, this.serverUrl(ref), this.baseFetch, deadline.signal));
+      await deadline.run(auth(provider, { serverUrl: this.serverUrl(ref), authorizationCode: code, ...(hint ? { resourceMetadataUrl: hint } : {}), fetchFn }));
+      await provider.whenWritten();
+      return true;
+    };
+    // claimed before the first await: the same redirect delivered twice (a reload, the deep link and the loopback
+    // page both) must not spend the code twice, where the refused second exchange failed the one that worked
+    const exchange = run();
     pending.exchange = exchange;
     try {
-      await exchange;
+      if (!(await exchange)) return { success: false, id, error: 'Authorization cancelled' };
     } catch (error) {
       if (this.pending.get(pending.state) !== pending) return { success: false, id, error: 'Authorization cancelled' };
       mcpAuthDiagnostic('callback-failed', { id, flowId, ...authErrorDiagnostic(error) }, 'warn');
