@@ -1,5 +1,5 @@
 // The bounds of the tool list over its pages, against a server stand-in that answers the pages a case gives.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isErrorWithCode } from '../../../../shared/errors.js';
 import { listAllTools, TOOL_LIST_MAX_CHARS, TOOL_LIST_MAX_PAGES } from './tool-list.js';
 
@@ -22,5 +22,20 @@ describe('listAllTools', () => {
     const error = await listAllTools(s.client, 'custom-mcp:s', 1_000).catch((e: unknown) => e);
     expect(isErrorWithCode(error, 'MCP_FAILED')).toBe(true);
     expect(s.asked()).toBe(asked);
+  });
+
+  describe('time-out', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('ends a list whose pages each come just inside the time-out once the time-out has passed in all', async () => {
+      vi.useFakeTimers();
+      let asked = 0;
+      const client = { listTools: () => new Promise<Page>((resolve) => setTimeout(() => resolve({ tools: [tool(`t${++asked}`)], nextCursor: `p${asked}` }), 900)) } as never;
+      const listing = listAllTools(client, 'custom-mcp:slow', 1_000).catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(TOOL_LIST_MAX_PAGES * 1_000);
+      const error = await listing;
+      expect(error).toMatchObject({ code: 'MCP_TIMEOUT', data: { id: 'custom-mcp:slow', timeoutMs: 1_000 } });
+      expect(asked).toBe(2);
+    });
   });
 });

@@ -49,7 +49,7 @@ function readTool(sdk: Sdk, raw: unknown): { tool: McpTool; chars: number } | { 
 const nameOf = (raw: unknown): string => (isRecord(raw) && typeof raw.name === 'string' ? raw.name.slice(0, 128) : '<unnamed>');
 
 /**
- * Every page of the server's tools, each request with `timeoutMs`; a repeated cursor or a list without end or bound
+ * Every page of the server's tools, all of them within `timeoutMs`; a repeated cursor or a list without end or bound
  * fails. A tool that is malformed or cannot be written as JSON again is left out with a warning.
  */
 export async function listAllTools(client: Pick<Client, 'listTools' | 'request'>, id: string, timeoutMs: number): Promise<McpTool[]> {
@@ -58,8 +58,18 @@ export async function listAllTools(client: Pick<Client, 'listTools' | 'request'>
   const seen = new Set<string>();
   let cursor: string | undefined;
   let chars = 0;
+  // one budget for the whole list: pages each answered just inside the time-out would hold it a hundred times over
+  const deadline = Date.now() + timeoutMs;
+  const expired = (page: number, cause?: unknown) => new CodedError(MCP_ERROR.TIMEOUT, `MCP tools/list of "${id}" did not end within ${timeoutMs} ms`, { data: { id, page, timeoutMs }, ...(cause !== undefined ? { cause } : {}) });
   for (let page = 1; ; page++) {
-    const answer = await listPage(sdk, client, cursor, timeoutMs);
+    const left = deadline - Date.now();
+    if (left <= 0) throw expired(page);
+    let answer: ToolPage;
+    try {
+      answer = await listPage(sdk, client, cursor, left);
+    } catch (error) {
+      throw Date.now() >= deadline ? expired(page, error) : error;
+    }
     // every cursor is kept to spot a repeat, so a server naming long ones spends the same bound
     chars += answer.nextCursor?.length ?? 0;
     for (const raw of answer.tools) {
