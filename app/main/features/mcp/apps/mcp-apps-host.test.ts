@@ -3,7 +3,7 @@
 // file viewer opening exactly one file, results that arrive before their instance, the map proxy and the
 // sandbox previews against a local stand-in of the sandbox file API.
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -145,6 +145,30 @@ describe('the local file viewer', () => {
       ['another file type', `${assetsBase}/tool.exe`],
     ]) expect([name, (await get(url!)).status]).toEqual([name, 403]);
     expect((await get(src, { origin: 'http://127.0.0.1:1' })).status).toBe(403);
+  });
+
+  it.each([
+    // sparse files: the sizes cost no disk
+    { name: 'a data file larger than a buffer can hold', file: 'big.json', size: 3 * 2 ** 30, head: { status: 200, length: String(3 * 2 ** 30), first: 'a,b\n' } },
+    { name: 'a page too large to fill in its placeholders', file: 'big.html', size: 2 ** 30, head: { status: 502, first: 'File' } },
+  ])('answers $name without reading it whole', async ({ file, size, head: expected }) => {
+    const files = viewerFiles();
+    const target = path.join(files.docs, file);
+    writeFileSync(target, 'a,b\n');
+    truncateSync(target, size);
+    const fx = await fixture({ label: 'viewer', html: VIEWER_APP_HTML, quorvel: VIEWER_DECLARATION, resolveBundledAsset: files.resolveBundledAsset });
+    const { page } = await openApp(fx, 'tc-big', { path: target });
+    const data = new URL(/src="([^"]+)"/.exec(page.body)![1]!.replaceAll('&amp;', '&')).searchParams.get('data')!;
+    // the head of the answer only: the body of a served file is left unread
+    const head = await new Promise<{ status: number; length?: string; first: string }>((resolve, reject) => {
+      http.get(data, (res) => {
+        res.once('data', (chunk: Buffer) => {
+          resolve({ status: res.statusCode ?? 0, ...(res.headers['content-length'] ? { length: res.headers['content-length'] } : {}), first: chunk.subarray(0, 4).toString('utf8') });
+          res.destroy();
+        });
+      }).on('error', reject);
+    });
+    expect(head).toEqual(expected);
   });
 
   it.each([

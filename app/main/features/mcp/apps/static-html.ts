@@ -2,14 +2,17 @@
 // name for one directory, optionally limited to a list of files. Real paths are checked, so a link inside a
 // registered directory cannot reach outside it. HTML pages get the port and the map proxy's secret filled in.
 import { randomBytes } from 'node:crypto';
-import { promises as fs, realpathSync } from 'node:fs';
+import { createReadStream, promises as fs, realpathSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { STATIC_CONTENT_TYPES, staticContentTypeOf } from '../../../../shared/content-types.js';
 import { mcpLog } from '../mcp-log.js';
 import { sendText } from './http-server.js';
 
 export const STATIC_HTML_PREFIX = '/static-html/';
+/** Pages get placeholders filled in, so they are read whole: a larger one is refused. */
+export const STATIC_HTML_MAX_PAGE_BYTES = 16 * 1024 * 1024;
 
 // The local MCP app folders never serve videos.
 const SERVED_EXTENSIONS = new Set(Object.keys(STATIC_CONTENT_TYPES).filter((ext) => ext !== '.mp4'));
@@ -126,26 +129,37 @@ export class StaticHtmlHttpServer {
     const type = staticContentTypeOf(ext, SERVED_EXTENSIONS);
     if (!type) return void this.text(response, 404, 'Not Found');
     try {
-      let body: Buffer | string = await fs.readFile(realFile);
       const headers: Record<string, string> = { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': NO_CACHE };
       if (allowedOrigin) {
         headers['Access-Control-Allow-Origin'] = allowedOrigin;
         headers.Vary = 'Origin';
       }
-      if (ext === '.html' || ext === '.htm') {
-        let text = body.toString('utf8');
-        const port = this.options.getPort();
-        if (port > 0) text = text.replaceAll('__QV_HTTP_PORT__', String(port));
-        text = text.replaceAll('_GlomaService?_qvt=__QV_GLOMA_SECRET__', `_GlomaService/_qvt/${this.options.proxySecret}`).replaceAll('__QV_GLOMA_SECRET__', this.options.proxySecret);
-        headers['Content-Security-Policy'] = STATIC_HTML_CSP;
-        body = text;
+      const stat = await fs.stat(realFile);
+      if (!stat.isFile()) return void this.text(response, 404, 'Not Found');
+      const size = stat.size;
+      if (ext !== '.html' && ext !== '.htm') {
+        // streamed: a data file of gigabytes would otherwise be held whole in the daemon
+        if (response.writableEnded) return;
+        response.writeHead(200, { ...headers, 'Content-Length': String(size) });
+        if (size === 0) return void response.end();
+        await pipeline(createReadStream(realFile, { start: 0, end: size - 1 }), response).catch(() => response.destroy());
+        return;
       }
+      if (size > STATIC_HTML_MAX_PAGE_BYTES) {
+        mcpLog('StaticHtmlHttpServer').warn(`[StaticHtmlHttpServer] page too large size=${size} maxBytes=${STATIC_HTML_MAX_PAGE_BYTES}`);
+        return void this.text(response, 502, 'File Too Large');
+      }
+      let text = (await fs.readFile(realFile)).toString('utf8');
+      const port = this.options.getPort();
+      if (port > 0) text = text.replaceAll('__QV_HTTP_PORT__', String(port));
+      text = text.replaceAll('_GlomaService?_qvt=__QV_GLOMA_SECRET__', `_GlomaService/_qvt/${this.options.proxySecret}`).replaceAll('__QV_GLOMA_SECRET__', this.options.proxySecret);
+      headers['Content-Security-Policy'] = STATIC_HTML_CSP;
       if (response.writableEnded) return;
       response.writeHead(200, headers);
-      response.end(body);
+      response.end(text);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (response.writableEnded) return;
+      if (response.writableEnded || response.headersSent) return;
       this.text(response, code === 'ENOENT' || code === 'EISDIR' ? 404 : 500, code === 'ENOENT' || code === 'EISDIR' ? 'Not Found' : 'Internal Server Error');
     }
   }
