@@ -17,6 +17,8 @@ export const REMOTE_CONNECT_TIMEOUT_MS = 60_000;
 export const REMOTE_REQUEST_TIMEOUT_MS = 60_000;
 /** Bytes of one answer, or of one event of a stream, taken from a remote server: the library holds each whole. */
 export const REMOTE_MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+/** A server announcing tools/list_changed without pause has its tools listed at most once in this time. */
+export const TOOLS_RELOAD_MIN_INTERVAL_MS = 1_000;
 
 type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 type WireKind = 'streamable' | 'sse';
@@ -125,6 +127,7 @@ export class SdkRemoteSession {
   private changedUnheard = false;
   private reloading: Promise<void> | undefined;
   private reloadAgain = false;
+  private endPause: (() => void) | undefined;
 
   constructor(
     private readonly client: Client,
@@ -211,6 +214,7 @@ export class SdkRemoteSession {
       try {
         do {
           this.reloadAgain = false;
+          const began = Date.now();
           try {
             const tools = await this.listTools();
             mcpLog('MCP-Tools').info(`list_changed reloaded id=${this.request.id} tools=${tools.length}`);
@@ -218,6 +222,8 @@ export class SdkRemoteSession {
           } catch (error) {
             transportLog().warn(`${this.request.id} list_changed 后重拉工具失败:`, messageOf(error));
           }
+          // a server announcing a change during every list would otherwise be listed back to back for good
+          if (this.reloadAgain && this.listeners.size > 0) await this.pause(began + TOOLS_RELOAD_MIN_INTERVAL_MS - Date.now());
         } while (this.reloadAgain && this.listeners.size > 0);
       } finally {
         // reached only after the first await, so after the assignment below
@@ -239,8 +245,26 @@ export class SdkRemoteSession {
     return toDisposable(() => void this.listeners.delete(listener));
   }
 
+  /** Waits `ms` (nothing when not above 0); a close ends the wait at once. */
+  private pause(ms: number): Promise<void> {
+    if (ms <= 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.endPause = undefined;
+        resolve();
+      }, ms);
+      timer.unref?.();
+      this.endPause = () => {
+        clearTimeout(timer);
+        this.endPause = undefined;
+        resolve();
+      };
+    });
+  }
+
   async close(): Promise<void> {
     this.listeners.clear();
+    this.endPause?.();
     await this.client.close();
   }
 }
