@@ -1,6 +1,6 @@
 // The workspace check run before every prompt: a missing workspace directory is recreated, something else
 // standing in its place is moved aside, and an unusable one fails the prompt with a classified error.
-import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
+import { constants as fsConstants, promises as fs, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../../shared/errors.js';
 import { classifySessionCwdErrno } from '../transcript/path-rules.js';
@@ -151,7 +151,7 @@ const OWNER_READ_SEARCH = 0o500;
 export async function ensureConversationWorkspaceUsableOnce(cwd: string): Promise<WorkspaceResult> {
   let stat: Stats;
   try {
-    stat = await fs.stat(cwd);
+    stat = statSync(cwd);
   } catch (err) {
     if (errnoOf(err) === 'ENOENT') return recreateMissingWorkspace(cwd);
     throw unavailableFromFsError(cwd, err);
