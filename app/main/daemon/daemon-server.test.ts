@@ -117,14 +117,14 @@ describe('DaemonServer over streams', () => {
     const channels = (text: string) => text.trim().split('\n').map((l) => JSON.parse(l).channel);
     server.push('qv:conversation:requestUpdateBatch', { conversationId: 'c', updates: [] });
     server.push('qv:conversation:stateChange', { conversationId: 'c', from: 'idle', to: 'running' });
-    expect(writes).toHaveLength(1);
+    expect(writes).toHaveLength(0);
     server.push('qv:conversation:stateChange', { conversationId: 'c', from: 'running', to: 'idle', finalState: 'completed' });
-    expect(writes.map(channels)).toEqual([['qv:conversation:requestUpdateBatch'], ['qv:conversation:stateChange', 'qv:conversation:stateChange']]);
+    expect(writes.map(channels)).toEqual([['qv:conversation:requestUpdateBatch', 'qv:conversation:stateChange', 'qv:conversation:stateChange']]);
     server.push('qv:conversations:listFeed', { items: [] });
     server.push('qv:conversations:listFeed', { items: [] });
-    expect(writes).toHaveLength(2);
+    expect(writes).toHaveLength(1);
     await new Promise((r) => setImmediate(r));
-    expect(writes.slice(2).map(channels)).toEqual([['qv:conversations:listFeed', 'qv:conversations:listFeed']]);
+    expect(writes.slice(1).map(channels)).toEqual([['qv:conversations:listFeed', 'qv:conversations:listFeed']]);
     stop();
   });
 

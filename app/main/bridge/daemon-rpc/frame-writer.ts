@@ -108,14 +108,19 @@ export function createDaemonStdioFrameWriter(stream: FrameOutput, options: { cap
     }
   }
 
-  function flushTick(): void {
-    tickScheduled = false;
+  /** Writes the lines the tick joined so far. */
+  function sendJoined(): void {
     if (disposed || tick.length === 0) return;
     const text = tick.join('');
     tick.length = 0;
     tickChars = 0;
     // frames join the tick only while the stream takes writes, so nothing queued can be ahead of them
     send(text);
+  }
+
+  function flushTick(): void {
+    tickScheduled = false;
+    sendJoined();
   }
 
   function firstBestEffortIndex(): number {
@@ -126,11 +131,7 @@ export function createDaemonStdioFrameWriter(stream: FrameOutput, options: { cap
 
   return {
     flush() {
-      if (disposed || tick.length === 0) return;
-      const text = tick.join('');
-      tick.length = 0;
-      tickChars = 0;
-      send(text);
+      sendJoined();
     },
     write(frame) {
       if (disposed) return;
@@ -138,20 +139,16 @@ export function createDaemonStdioFrameWriter(stream: FrameOutput, options: { cap
         const line = encode(frame);
         if (line === undefined) return;
         if (!tickScheduled) {
-          // the tick's first frame goes out at once (a lone answer waits for nothing); the rest of the tick joins
+          // what the running code writes goes out together as soon as it yields (a lone answer waits for no
+          // other work, a batch of updates and the state change that ends it leave in one write); later frames
+          // of the tick join its end
           tickScheduled = true;
           setImmediate(flushTick);
-          send(line);
-          return;
+          queueMicrotask(sendJoined);
         }
         tick.push(line);
         tickChars += line.length;
-        if (tickChars >= TICK_BATCH_MAX_CHARS) {
-          const text = tick.join('');
-          tick.length = 0;
-          tickChars = 0;
-          send(text);
-        }
+        if (tickChars >= TICK_BATCH_MAX_CHARS) sendJoined();
         return;
       }
       if (isBestEffortFrame(frame)) {

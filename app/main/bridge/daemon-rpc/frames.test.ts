@@ -224,19 +224,26 @@ describe('frame writer', () => {
 describe('frame writer batching the frames of one tick', () => {
   const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-  it('writes the first frame of a tick at once and the rest of the tick in one write, in order', async () => {
+  const yielded = () => Promise.resolve();
+
+  it('writes what the running code wrote in one write once it yields, later frames of the tick in one more, in order', async () => {
     const s = new FakeStream();
     const w = createDaemonStdioFrameWriter(s, { batch: true });
     w.write(ev(1, true));
-    expect(ids(s)).toEqual(['e1']);
     w.write({ type: 'rpc-response', id: 'r', result: 1 });
     w.write(ev(2, false));
+    expect(s.writes).toBe(0);
+    await yielded();
+    expect({ writes: s.writes, ids: ids(s) }).toEqual({ writes: 1, ids: ['e1', 'r', 'e2'] });
     w.write(ev(3, true));
+    w.write(ev(4, true));
+    await yielded();
     expect(s.writes).toBe(1);
     await tick();
-    expect({ writes: s.writes, ids: ids(s) }).toEqual({ writes: 2, ids: ['e1', 'r', 'e2', 'e3'] });
-    // a lone answer in a later tick waits for nothing
+    expect({ writes: s.writes, ids: ids(s) }).toEqual({ writes: 2, ids: ['e1', 'r', 'e2', 'e3', 'e4'] });
+    // a lone answer in a later tick waits for no other work
     w.write({ type: 'rpc-response', id: 'lone', result: 2 });
+    await yielded();
     expect({ writes: s.writes, last: ids(s).at(-1) }).toEqual({ writes: 3, last: 'lone' });
     await tick();
     expect(s.writes).toBe(3);
@@ -250,12 +257,14 @@ describe('frame writer batching the frames of one tick', () => {
     w.write(ev(2, true));
     w.write(ev(3, true));
     w.flush();
-    expect({ writes: s.writes, ids: ids(s) }).toEqual({ writes: 2, ids: ['e1', 'e2', 'e3'] });
+    expect({ writes: s.writes, ids: ids(s) }).toEqual({ writes: 1, ids: ['e1', 'e2', 'e3'] });
     w.flush();
+    await yielded();
     w.write(ev(4, true));
-    expect(s.writes).toBe(2);
+    await yielded();
+    expect(s.writes).toBe(1);
     await tick();
-    expect({ writes: s.writes, ids: ids(s) }).toEqual({ writes: 3, ids: ['e1', 'e2', 'e3', 'e4'] });
+    expect({ writes: s.writes, ids: ids(s) }).toEqual({ writes: 2, ids: ['e1', 'e2', 'e3', 'e4'] });
   });
 
   it('writes the frames of its own tick on dispose, and nothing after', async () => {
@@ -264,7 +273,7 @@ describe('frame writer batching the frames of one tick', () => {
     w.write(ev(0, true));
     w.write({ type: 'rpc-response', id: 'last-answer', result: true });
     w.write(ev(1, true));
-    expect(ids(s)).toEqual(['e0']);
+    expect(ids(s)).toEqual([]);
     w.dispose();
     expect(ids(s)).toEqual(['e0', 'last-answer', 'e1']);
     w.write(ev(2, true));
@@ -276,7 +285,8 @@ describe('frame writer batching the frames of one tick', () => {
     const s = new FakeStream();
     const w = createDaemonStdioFrameWriter(s, { batch: true, cap: 2 });
     s.full = true;
-    w.write(ev(0, true)); // written at once, then the stream reports full
+    w.write(ev(0, true));
+    await yielded(); // written, then the stream reports full
     for (let i = 1; i <= 3; i++) w.write(ev(i, false));
     w.write({ type: 'rpc-response', id: 'r', result: 1 });
     w.write(ev(4, true));
@@ -295,7 +305,8 @@ describe('frame writer batching the frames of one tick', () => {
     const pad = 'x'.repeat(1024);
     const big = (n: number): DaemonStdioFrame => ({ type: 'rpc-event', id: `b${n}`, channel: 'c:progress', result: pad, reliable: false });
     let n = 0;
-    w.write(big(n++)); // the tick's first frame, at once
+    w.write(big(n++));
+    await yielded(); // the first frames' write
     s.full = true;
     while (s.writes === 1) w.write(big(n++));
     // the bound was reached inside the tick: the stream is full now, so later best-effort frames wait, capped
