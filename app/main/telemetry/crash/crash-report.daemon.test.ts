@@ -65,6 +65,37 @@ describe('crash reports', () => {
     expect(report.entries[0]).toMatchObject({ errorName: 'ChildProcessCrash', errorMessage: 'Child process gone (daemon): reason=signal:SIGKILL, exitCode=-1' });
   });
 
+  it('an uncaught error whose message carries a key and a megabyte of text leaves a masked, bounded report', async () => {
+    const configDir = scope.tempDir('qv-crash-secret-');
+    const logsDir = path.join(configDir, 'logs');
+    const key = 'sk-live0123456789abcdefghijklmn';
+    const client = await startDaemonClient(configDir, {}, scope.track, { entry: TEST_DAEMON_ENTRY_JS });
+    await client.call('test:uncaught', `provider refused Bearer ${key} for key ${key} with body ${'x'.repeat(1024 * 1024)}`);
+    await client.daemon.exited;
+    const [name] = reportsIn(logsDir);
+    const text = readFileSync(path.join(logsDir, 'Crash-Log', name!), 'utf8');
+    expect(text).not.toContain(key);
+    expect(text.length).toBeLessThan(128 * 1024);
+    const [entry] = read(logsDir, name!).entries;
+    expect(entry!.errorMessage).toMatch(/^provider refused Bearer \[REDACTED\] for key \[REDACTED\] with body x+\.\.\.\[truncated\]$/);
+    expect(entry!.stack).toContain('test-handlers');
+  }, 60_000);
+
+  it('masks and bounds what a child process entry and a thrown value carry', () => {
+    const logsDir = path.join(scope.tempDir('qv-crash-child-'), 'logs');
+    const writer = installCrashWriter({ logsDir, processName: 'main', appVersion: '1' });
+    const token = 'ghp_abcdefghijklmnopqrstuvwxyz0123';
+    writer.write({ type: 'child_process_crash', childProcess: { processType: 'spawned', name: 'daemon-stderr-tail', reason: `stderr-tail:\nGITHUB_TOKEN=${token}\n${'y'.repeat(200_000)}`, exitCode: 1 } });
+    writer.write({ type: 'unhandled_rejection', error: { detail: `password=hunter2-${token}` } });
+    writer.write({ type: 'renderer_js_error', error: { message: 'page failed', stack: `at https://u:p4ss@host/x?access_token=${token}` } });
+    const text = readFileSync(writer.getReportPath()!, 'utf8');
+    expect(text).not.toContain(token);
+    expect(text).not.toContain('hunter2');
+    expect(text).not.toContain('p4ss');
+    expect(text.length).toBeLessThan(64 * 1024);
+    expect(read(logsDir, path.basename(writer.getReportPath()!)).entries.map((e) => e.type)).toEqual(['child_process_crash', 'unhandled_rejection', 'renderer_js_error']);
+  });
+
   it('past the per-launch limit counts dropped entries and keeps a path-like process name inside Crash-Log', () => {
     const logsDir = path.join(scope.tempDir('qv-crash-limit-'), 'logs');
     const writer = installCrashWriter({ logsDir, processName: '../x', appVersion: '1', maxEntriesPerLaunch: 2 });

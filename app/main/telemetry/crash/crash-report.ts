@@ -6,9 +6,15 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
 import { ensurePrivateLogDir } from '../../storage/logging/private-log-path.js';
+import { redactString } from '../../storage/logging/redact.js';
 
 export const CRASH_LOG_DIR_NAME = 'Crash-Log';
 export const DEFAULT_MAX_ENTRIES_PER_LAUNCH = 50;
+/** Characters an entry keeps of a message (and of each text of a child or page record), and of a stack. */
+export const CRASH_FILE_MESSAGE_LIMIT = 8192;
+export const CRASH_FILE_STACK_LIMIT = 32_768;
+/** How far back from a cut the word it split is looked for. */
+const CUT_WORD_LOOKBACK = 512;
 
 export type CrashEntryType = 'uncaught_exception' | 'unhandled_rejection' | 'renderer_js_error' | 'renderer_crash' | 'gpu_crash' | 'child_process_crash';
 
@@ -106,6 +112,46 @@ export function serializeReason(reason: unknown): Pick<CrashEntry, 'errorName' |
   return { errorName: 'NonErrorReason', errorMessage: `Non-error value thrown (${reason === null ? 'null' : typeof reason})`, stack: null, raw: raw.slice(0, 4096) };
 }
 
+/**
+ * The report is a file of the logs folder that log packages carry: secrets are masked as the logger masks
+ * them, and a megabyte message or stack is cut (the report is rewritten whole at each entry).
+ */
+function masked(text: string, limit: number): string {
+  let t = text;
+  if (t.length > limit * 2) {
+    // Redaction costs time in the text's length, so the text is cut first; the word the cut split goes too,
+    // as a cut token no longer has the shape redaction knows.
+    t = t.slice(0, limit * 2);
+    for (let i = t.length - 1; i >= t.length - CUT_WORD_LOOKBACK && i >= 0; i--) {
+      if (/\s/.test(t[i]!)) {
+        t = t.slice(0, i);
+        break;
+      }
+    }
+  }
+  t = redactString(t);
+  return t.length > limit ? `${t.slice(0, limit)}...[truncated]` : t;
+}
+
+function maskedTexts<T extends object>(record: T): T {
+  return Object.fromEntries(Object.entries(record).map(([k, v]) => [k, typeof v === 'string' ? masked(v, CRASH_FILE_MESSAGE_LIMIT) : v])) as T;
+}
+
+function maskedReason(reason: unknown): Pick<CrashEntry, 'errorName' | 'errorMessage' | 'stack' | 'raw'> {
+  const r = serializeReason(reason);
+  const errorMessage = masked(r.errorMessage, CRASH_FILE_MESSAGE_LIMIT);
+  let stack = r.stack;
+  // A stack opens with the message: a long message would leave no room for the frames.
+  const head = `${r.errorName}: ${r.errorMessage}`;
+  if (stack !== null && r.errorMessage.length > CRASH_FILE_MESSAGE_LIMIT && stack.startsWith(head)) stack = `${r.errorName}: ${errorMessage}${stack.slice(head.length)}`;
+  return {
+    errorName: masked(r.errorName, 200),
+    errorMessage,
+    stack: stack === null ? null : masked(stack, CRASH_FILE_STACK_LIMIT),
+    ...(r.raw !== undefined ? { raw: masked(r.raw, CRASH_FILE_MESSAGE_LIMIT) } : {}),
+  };
+}
+
 function childMessage(c: ChildProcessDetails): string {
   return `Child process gone (${c.serviceName || c.name || c.processType}): reason=${c.reason}, exitCode=${c.exitCode}`;
 }
@@ -113,14 +159,16 @@ function childMessage(c: ChildProcessDetails): string {
 export function buildEntry(input: CrashInput): CrashEntry {
   const timestamp = localISOString();
   if (input.type === 'renderer_crash' && input.renderer) {
-    return { timestamp, type: input.type, errorName: 'RendererCrash', errorMessage: `Renderer process gone: reason=${input.renderer.reason}, exitCode=${input.renderer.exitCode}`, stack: null, renderer: input.renderer };
+    const renderer = maskedTexts(input.renderer);
+    return { timestamp, type: input.type, errorName: 'RendererCrash', errorMessage: `Renderer process gone: reason=${renderer.reason}, exitCode=${renderer.exitCode}`, stack: null, renderer };
   }
   if ((input.type === 'gpu_crash' || input.type === 'child_process_crash') && input.childProcess) {
-    const c = input.childProcess;
+    // A child's reason can be the tail of its stderr.
+    const c = maskedTexts(input.childProcess);
     return { timestamp, type: input.type, errorName: 'ChildProcessCrash', errorMessage: childMessage(c), stack: null, childProcess: c, ...(c.disposition ? { disposition: c.disposition } : {}) };
   }
-  if (input.type === 'renderer_js_error') return { timestamp, type: input.type, ...serializeReason(input.error), errorName: 'RendererJSError' };
-  return { timestamp, type: input.type, ...serializeReason(input.error) };
+  if (input.type === 'renderer_js_error') return { timestamp, type: input.type, ...maskedReason(input.error), errorName: 'RendererJSError' };
+  return { timestamp, type: input.type, ...maskedReason(input.error) };
 }
 
 function readExistingFile(file: string): CrashReportFile | undefined {
