@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, writeFileSync, renameSync, unlinkSync, mkdirSync, openSync, fsyncSync, closeSync, fchmodSync, linkSync, rmSync } from 'node:fs';
+import { constants as fsConstants, promises as fsp, writeFileSync, renameSync, unlinkSync, mkdirSync, openSync, fsyncSync, closeSync, fchmodSync, linkSync, rmSync, copyFileSync, lstatSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -187,6 +187,106 @@ export function createFileExclusiveSync(target: string, data: string | Uint8Arra
       rmSync(tmp, { force: true });
     } catch {
       /* already gone */
+    }
+  }
+}
+
+/** Link errors after which a copy is put in place by a rename instead (no hard links, or another volume). */
+function linkUnusable(err: unknown): boolean {
+  return noHardLinks(err) || (err as NodeJS.ErrnoException).code === 'EXDEV';
+}
+
+function existsNoFollow(p: string): boolean {
+  try {
+    lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Copies `source` to `target` unless `target` exists, which is never replaced: the bytes go to a temporary
+ * file beside it that is then hard-linked into place, so the target appears whole or not at all. A copy cut
+ * short by a kill leaves only its temporary file (see `removeDeadTemporaries`). True when this call created it.
+ */
+export async function copyFileExclusive(source: string, target: string): Promise<boolean> {
+  const tmp = tempPathFor(target);
+  try {
+    await fsp.copyFile(source, tmp, fsConstants.COPYFILE_EXCL);
+    try {
+      await fsp.link(tmp, target);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      if (!linkUnusable(err)) throw err;
+    }
+    if (existsNoFollow(target)) return false;
+    await fsp.rename(tmp, target);
+    return true;
+  } finally {
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Synchronous form of `copyFileExclusive`. */
+export function copyFileExclusiveSync(source: string, target: string): boolean {
+  const tmp = tempPathFor(target);
+  try {
+    copyFileSync(source, tmp, fsConstants.COPYFILE_EXCL);
+    try {
+      linkSync(tmp, target);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      if (!linkUnusable(err)) throw err;
+    }
+    if (existsNoFollow(target)) return false;
+    renameSync(tmp, target);
+    return true;
+  } finally {
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
+const TEMPORARY_NAME = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+/** The temporary files of `tempPathFor` in `dir` whose writer process is gone (killed before its rename or link). */
+function deadTemporaries(names: readonly string[], isAlive: (pid: number) => boolean): string[] {
+  return names.filter((name) => {
+    const pid = Number(TEMPORARY_NAME.exec(name)?.[1]);
+    return pid > 0 && pid !== process.pid && !isAlive(pid);
+  });
+}
+
+/** Removes from `dir` what writers that were killed part-way left there; the caller says which processes live. */
+export async function removeDeadTemporaries(dir: string, isAlive: (pid: number) => boolean): Promise<void> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of deadTemporaries(names, isAlive)) await fsp.rm(path.join(dir, name), { force: true }).catch(() => undefined);
+}
+
+/** Synchronous form of `removeDeadTemporaries`. */
+export function removeDeadTemporariesSync(dir: string, isAlive: (pid: number) => boolean): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of deadTemporaries(names, isAlive)) {
+    try {
+      rmSync(path.join(dir, name), { force: true });
+    } catch {
+      /* tried again on the next run */
     }
   }
 }

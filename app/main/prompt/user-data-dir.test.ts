@@ -1,9 +1,11 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, watch, writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../platform/agent-engine/engine-harness.js';
+import { builtSiblingPath } from '../../shared/module-path.js';
 import type { Logger } from '../storage/logging/logger.js';
 import { createSignedOutAuthSessionSubject } from './auth-session.js';
 import { bindPathServiceToAuthSubject, copyPersonaLikeFiles, markerPath, QuorvelPathService, readMarker, UserDataMigrationService, userStorageDirName } from './user-data-dir.js';
@@ -118,6 +120,41 @@ describe('binding the user directory', () => {
     expect(readFileSync(path.join(root, userStorageDirName('owner'), 'USER.md'), 'utf8')).toBe('user');
     expect((await readMarker(root)).migrationStatus).toBe('done');
   });
+
+  it('finishes a copy killed part-way at the next sign-in: every file whole, nothing half-written left', async () => {
+    const NOTES = 3000;
+    mkdirSync(path.join(root, 'memory'));
+    for (let i = 0; i < NOTES; i++) writeFileSync(path.join(root, 'memory', `note-${i}.md`), `note ${i}\n`.repeat(50));
+    writeFileSync(path.join(root, 'MEMORY.md'), 'index\n'.repeat(10_000));
+    const dir = path.join(root, userStorageDirName('owner'));
+    mkdirSync(dir);
+    // Another process signs in and is killed as its copy of the memory folder begins.
+    const script = `import { UserDataMigrationService } from ${JSON.stringify(pathToFileURL(builtSiblingPath(import.meta.url, 'user-data-dir')).href)};
+      const quiet = { debug() {}, info() {}, warn() {}, error() {}, log() {} };
+      const m = new UserDataMigrationService({ deviceRoot: process.argv[1], logger: quiet });
+      m.bindUser({ uid: 'owner' });
+      await m.whenReady();`;
+    const watcher = watch(dir);
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script, root], { stdio: 'ignore' });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    await new Promise<void>((resolve) => watcher.on('change', (_event, name) => name === 'memory' && resolve()));
+    child.kill('SIGKILL');
+    watcher.close();
+    await exited;
+    expect(readdirSync(path.join(dir, 'memory')).length).toBeLessThan(NOTES);
+    expect(await readMarker(root)).toMatchObject({ migrationOwner: userStorageDirName('owner'), migrationStatus: 'partial' });
+
+    const { migration, paths } = services();
+    await paths.bindUser({ uid: 'owner' });
+    expect(await migration.whenReady()).toMatchObject({ ok: true, userDir: dir });
+    expect((await readMarker(root)).migrationStatus).toBe('done');
+    const copied = readdirSync(path.join(dir, 'memory'));
+    expect(copied.filter((n) => !/^note-\d+\.md$/.test(n))).toEqual([]);
+    expect(copied).toHaveLength(NOTES);
+    for (let i = 0; i < NOTES; i += 97) expect(readFileSync(path.join(dir, 'memory', `note-${i}.md`), 'utf8')).toBe(`note ${i}\n`.repeat(50));
+    expect(readFileSync(path.join(dir, 'MEMORY.md'), 'utf8')).toBe('index\n'.repeat(10_000));
+    expect(readdirSync(dir).sort()).toEqual(['MEMORY.md', 'memory']);
+  }, 60_000);
 
   it('drops an outdated run when the account switches during a migration', async () => {
     let releaseFirst!: () => void;

@@ -2,15 +2,16 @@
 // the signed-in account, or the device root itself while nobody is signed in; and the one-time copy of the
 // persona files that older versions kept in the device root into the first account's directory.
 import { createHash } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 import { Deferred } from '../../shared/async.js';
-import { writeFileAtomic } from '../../shared/atomic-file.js';
+import { copyFileExclusive, removeDeadTemporaries, writeFileAtomic } from '../../shared/atomic-file.js';
 import { errorMessage } from '../../shared/errors.js';
 import { readSmallRegularFileSync } from '../../shared/regular-file.js';
 import type { Disposable } from '../../shared/lifecycle.js';
 import type { Logger } from '../storage/logging/logger.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
+import { isProcessAlive } from '../runtime/sidecar/protocol/process-tree.js';
 import type { AuthSessionSubject } from './auth-session.js';
 import { promptLog } from './prompt-logger.js';
 
@@ -88,15 +89,6 @@ function buildMarkerItems(results: ItemResult[], at: string): Record<string, unk
   return Object.fromEntries(results.map((r) => [r.id, { completed: r.completed, ok: r.ok, at }]));
 }
 
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fsp.lstat(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 interface CopyContext {
   deviceRoot: string;
   userDir: string;
@@ -104,23 +96,70 @@ interface CopyContext {
   logger: Logger;
 }
 
-/** Copies (never moves, never overwrites) each existing device-root path that the user directory lacks. */
+/**
+ * Copies (never moves, never overwrites) each existing device-root path that the user directory lacks. A
+ * directory is merged file by file, so a run cut short (a kill, a failed file) is filled in by the next one.
+ */
 export async function copyPersonaLikeFiles(context: CopyContext, relativePaths: readonly string[], itemId: string): Promise<{ ok: boolean; completed: boolean }> {
   let failed = false;
+  await removeDeadTemporaries(context.userDir, isProcessAlive);
+  const fail = (rel: string, error: unknown) => {
+    failed = true;
+    context.logger.warn(`[migration] ${itemId} 迁移文件 "${rel}" 失败（下次续迁）`, errorMessage(error));
+  };
   for (const rel of relativePaths) {
-    const source = path.join(context.deviceRoot, rel);
-    const target = path.join(context.userDir, rel);
     try {
-      if (!(await exists(source)) || (await exists(target))) continue;
-      await fsp.mkdir(path.dirname(target), { recursive: true });
-      await fsp.cp(source, target, { recursive: true, force: false, errorOnExist: false, verbatimSymlinks: true });
+      await copyMissing(path.join(context.deviceRoot, rel), path.join(context.userDir, rel), rel, fail);
     } catch (error) {
-      failed = true;
-      context.logger.warn(`[migration] ${itemId} 迁移文件 "${rel}" 失败（下次续迁）`, errorMessage(error));
+      fail(rel, error);
     }
   }
   context.logger.info(`[migration] ${itemId} migrated (completed=${!failed})`);
   return { ok: !failed, completed: !failed };
+}
+
+async function lstatOrNone(p: string): Promise<Stats | undefined> {
+  try {
+    return await fsp.lstat(p);
+  } catch {
+    return undefined;
+  }
+}
+
+async function copyMissing(source: string, target: string, rel: string, fail: (rel: string, error: unknown) => void): Promise<void> {
+  const from = await lstatOrNone(source);
+  if (!from) return;
+  const existing = await lstatOrNone(target);
+  if (from.isDirectory()) {
+    // A file of the account's own in its place is kept.
+    if (existing && !existing.isDirectory()) return;
+    await fsp.mkdir(target, { recursive: true });
+    await removeDeadTemporaries(target, isProcessAlive);
+    for (const name of await fsp.readdir(source)) {
+      try {
+        await copyMissing(path.join(source, name), path.join(target, name), `${rel}/${name}`, fail);
+      } catch (error) {
+        fail(`${rel}/${name}`, error);
+      }
+    }
+    return;
+  }
+  if (existing) return;
+  await fsp.mkdir(path.dirname(target), { recursive: true });
+  if (from.isSymbolicLink()) return ignoreExisting(fsp.symlink(await fsp.readlink(source), target));
+  if (!from.isFile()) throw new Error('not a regular file');
+  // Copied beside its place and linked in: a copy cut short never stands at the target's name, where it would
+  // pass for the account's own file from then on.
+  await copyFileExclusive(source, target);
+}
+
+async function ignoreExisting(work: Promise<void>): Promise<void> {
+  try {
+    await work;
+  } catch (error) {
+    // The account's own file appeared meanwhile: it is kept.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
 }
 
 export interface UserDataMigrationOptions {
