@@ -1,8 +1,11 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { builtSiblingPath } from '../../shared/module-path.js';
 import { configureQuorvelLogger } from '../storage/logging/logger.js';
 import { discoverFallbackDirs, jsonUnion, mergeFallbackData, mergeJsonlFile } from './fallback-merge.js';
 
@@ -79,6 +82,31 @@ describe('fallback data-directory merge', () => {
     await expect(mergeFallbackData({ targetDir: target, platform: 'win32', env, bsLog: () => {}, onHistoryProgress: () => {} })).resolves.toBe(false);
     expect(lines.some((l) => l.includes(`Already merged: ${source}`))).toBe(true);
   });
+
+  it('a merge killed while it copies a transcript leaves no torn file: the next start copies it whole', async () => {
+    const target = path.join(tmp, 'target');
+    const source = path.join(tmp, 'fallback', '.quorvel');
+    fs.mkdirSync(path.join(source, 'projects', 'p'), { recursive: true });
+    fs.mkdirSync(path.join(target, 'projects', 'p'), { recursive: true });
+    const transcript = Array.from({ length: 400_000 }, (_, i) => JSON.stringify({ timestamp: i, n: `line ${i}`.padEnd(120, '.') })).join('\n') + '\n';
+    fs.writeFileSync(path.join(source, 'projects', 'p', 's.jsonl'), transcript);
+    // Another start merges and is killed as the first file of the transcript's copy appears in the target.
+    const script = `import { mergeFallbackData } from ${JSON.stringify(pathToFileURL(builtSiblingPath(import.meta.url, 'fallback-merge')).href)};
+      await mergeFallbackData({ targetDir: process.argv[1], platform: 'win32', env: { QUORVEL_STALE_FALLBACK_CONFIG_DIR: process.argv[2], PROGRAMDATA: process.argv[3] }, bsLog() {}, onHistoryProgress() {} });`;
+    const watcher = fs.watch(path.join(target, 'projects', 'p'));
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script, target, source, path.join(tmp, 'none')], { stdio: 'ignore' });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    await new Promise<void>((resolve) => watcher.once('change', () => resolve()));
+    child.kill('SIGKILL');
+    watcher.close();
+    await exited;
+    expect(fs.readdirSync(path.join(target, 'projects', 'p'))).toHaveLength(1);
+
+    const env: NodeJS.ProcessEnv = { QUORVEL_STALE_FALLBACK_CONFIG_DIR: source, PROGRAMDATA: path.join(tmp, 'none') };
+    await mergeFallbackData({ targetDir: target, platform: 'win32', env, bsLog: () => {}, onHistoryProgress: () => {} });
+    expect(fs.readFileSync(path.join(target, 'projects', 'p', 's.jsonl'), 'utf8') === transcript).toBe(true);
+    expect(fs.readdirSync(path.join(target, 'projects', 'p'))).toEqual(['s.jsonl']);
+  }, 60_000);
 
   it('stops at its time-out between tables and files and writes no marker', async () => {
     const target = path.join(tmp, 'target');

@@ -6,8 +6,9 @@ import { appendFileSync, copyFileSync, existsSync, mkdirSync, readdirSync, readF
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
-import { writeFileAtomicSync } from '../../shared/atomic-file.js';
+import { copyFileExclusiveSync, removeDeadTemporariesSync, writeFileAtomicSync } from '../../shared/atomic-file.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
+import { isProcessAlive } from '../runtime/sidecar/protocol/process-tree.js';
 import { getQuorvelLogger, normalizeLogger } from '../storage/logging/logger.js';
 
 export const FALLBACK_MERGE_TIMEOUT_MS = 60_000;
@@ -261,6 +262,7 @@ export function mergeDirectory(sourceRoot: string, targetRoot: string, relDir: s
   const started = Date.now();
   logger.info(`Entering dir: ${label} (${entries.length} entries)`);
   const atRoot = relDir === '';
+  removeDeadTemporariesSync(path.join(targetRoot, relDir), isProcessAlive);
   const underAppSession = relDir.split(/[\\/]/).some((p) => APP_SESSION_DIRS.has(p));
   entries.forEach((entry, i) => {
     checkAbort(control);
@@ -283,7 +285,9 @@ export function mergeDirectory(sourceRoot: string, targetRoot: string, relDir: s
     }
     try {
       mkdirSync(path.dirname(to), { recursive: true });
-      copyFileSync(from, to);
+      // Copied beside its place and linked in: a copy cut short by a kill would otherwise stand at the
+      // target's name, and the next start would keep it as the target's own (or merge its torn last line).
+      copyFileExclusiveSync(from, to);
     } catch (error) {
       logger.warn(`Failed to copy ${rel}:`, error);
     }
@@ -359,7 +363,11 @@ export async function mergeSqliteDb(sourceDir: string, targetDir: string, logger
   mkdirSync(targetDir, { recursive: true });
   const targetDb = path.join(targetDir, DB_FILE);
   if (!existsSync(targetDb)) {
-    for (const suffix of ['', '-wal', '-shm']) if (existsSync(`${sourceDb}${suffix}`)) copyFileSync(`${sourceDb}${suffix}`, `${targetDb}${suffix}`);
+    // Each file appears whole or not at all, the database itself last: a kill part-way leaves no database,
+    // and the next start copies again. A journal without its database is a leftover of such a run.
+    removeDeadTemporariesSync(targetDir, isProcessAlive);
+    for (const suffix of ['-wal', '-shm']) rmSync(`${targetDb}${suffix}`, { force: true });
+    for (const suffix of ['-wal', '-shm', '']) if (existsSync(`${sourceDb}${suffix}`)) copyFileExclusiveSync(`${sourceDb}${suffix}`, `${targetDb}${suffix}`);
     logger.info('Target DB did not exist, copied from source');
     return;
   }
