@@ -118,13 +118,13 @@ describe('approvals of IM turns on the real daemon', () => {
     // another member's message becomes the session's latest turn (its acknowledgement shows it started) ...
     await invoke('test:im:receive', 'feishu', inGroup('m-2', 'mallory-7', 'hello everyone'));
     await until('the second turn', d, async () => (await sent()).find((s) => s.deliveryMode === 'ack' && s.replyContext?.messageId === 'm-2'), 60_000);
-    // ... yet their answer is refused, as is one whose sender has no id, and the question stays the first sender's
+    // ... yet their answer is refused, as is one whose sender has no id (as from an unknown sender, before any
+    // turn handler sees it), and the question stays the first sender's
     const refusals = async () => (await sent()).filter((s) => s.text.startsWith('Only the person who started this conversation can approve.')).length;
-    const answers = [inGroup('m-3', 'mallory-7', 'allow'), { ...inGroup('m-3b', '', 'allow'), sender: {} }];
-    for (const [index, answer] of answers.entries()) {
-      await invoke('test:im:receive', 'feishu', answer);
-      await until(`refusal ${index + 1}`, d, async () => ((await refusals()) > index ? true : undefined), 30_000);
-    }
+    await invoke('test:im:receive', 'feishu', inGroup('m-3', 'mallory-7', 'allow'));
+    await until('the refusal', d, async () => ((await refusals()) > 0 ? true : undefined), 30_000);
+    await invoke('test:im:receive', 'feishu', { ...inGroup('m-3b', '', 'allow'), sender: {} });
+    await within('the refusal of the answer without a sender', d, d.daemon.waitForStderr(/without a sender refused .*messageId=m-3b/));
     expect(d.daemon.stderr()).not.toMatch(/dispatch failed/);
     expect((await sent()).map((s) => s.text)).not.toContain('Approved in the chat: Deploy to prod');
     await invoke('test:im:receive', 'feishu', inGroup('m-4', 'friend-1', 'allow'));
