@@ -7,7 +7,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { afterEach, describe, expect, it } from 'vitest';
 import { BuiltinToolRegistry, BuiltinToolsMcpService, createBuiltinToolsMcpRoute, createQuorvelMcpConfig, resolveSessionBuiltinToolNames, type BuiltinTool } from './builtin-tools.js';
 import { LocalMcpHost } from './local-host.js';
-import { McpAccessTokens, McpContextEnvelope, McpRouteTable, routeKeyOfPath, routePathOf, routeKeyOfItem } from './routing.js';
+import { CONTEXT_HEADER, McpAccessTokens, McpContextEnvelope, McpRouteTable, routeKeyOfPath, routePathOf, routeKeyOfItem } from './routing.js';
 
 const quiet = { info: () => undefined, warn: () => undefined };
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
@@ -230,6 +230,31 @@ describe('the built-in tools server behind the host', () => {
     expect(huge).toBe(413);
     registration.dispose();
     expect((await fetch(entry.config.url as string, { method: 'POST', headers, body })).status).toBe(410);
+  });
+
+  it('logs a failed route without its query or the credentials of addresses its error quotes', async () => {
+    const routes = new McpRouteTable();
+    const tokens = new McpAccessTokens();
+    const envelope = new McpContextEnvelope();
+    const warned: string[] = [];
+    routes.register({
+      routeKey: 'upstream',
+      methods: ['POST'],
+      handle: async () => {
+        throw new Error('fetch failed for https://user:pw@upstream.example/sse?api_key=UPSTREAM-SECRET');
+      },
+    });
+    const host = new LocalMcpHost({ routes, tokens, envelope, logger: { info: () => undefined, warn: (m: string) => void warned.push(m) } });
+    const port = await host.start();
+    cleanups.push(() => host.stop());
+    const answer = await fetch(`http://127.0.0.1:${port}${routePathOf('upstream')}?endpoint=https%3A%2F%2Fx%3Fsig%3DQUERY-SECRET`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${tokens.issue('upstream')}`, [CONTEXT_HEADER]: envelope.sign({ sessionId: 's1', allowedBuiltinTools: [] }), 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(answer.status).toBe(500);
+    expect(warned).toEqual([expect.stringContaining(`route failed path=${routePathOf('upstream')} error=fetch failed for https://upstream.example/sse?<redacted>`)]);
+    expect(warned.join('\n')).not.toMatch(/SECRET|pw@/);
   });
 
   it('makes no configuration entry before the host has a port', () => {

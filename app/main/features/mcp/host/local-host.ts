@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isLoopbackHostHeader } from '../../../runtime/sidecar/loopback-checks.js';
+import { urlsForLogIn } from '../../../../shared/url-for-log.js';
 import { CONTEXT_HEADER, type McpAccessTokens, type McpContextEnvelope, type McpRouteTable } from './routing.js';
 
 interface HostLogger {
@@ -144,7 +145,8 @@ export class LocalMcpHost {
       });
       await route.handle({ session, signal: abort.signal, body }, request, response);
     } catch (error) {
-      log.warn(`[McpHost] route failed path=${request.url} error=${error instanceof Error ? error.message : String(error)}`);
+      // the query of a route (an upstream endpoint's) and addresses quoted in the error may carry credentials
+      log.warn(`[McpHost] route failed path=${(request.url ?? '/').split('?')[0]} error=${urlsForLogIn(error instanceof Error ? error.message : String(error))}`);
       refuse(response, 500, 'MCP_ROUTE_FAILED', 'the MCP route failed');
     }
   }
