@@ -43,15 +43,22 @@ describe('DaemonServer over streams', () => {
     ]);
   });
 
-  it('copies business details after code and message, so they win', async () => {
+  it('copies business details after code and message, so they win, and keeps the failure code beside the generic one', async () => {
     const server = new DaemonServer({ logger: nullLogger });
     server.handle('biz', () => {
       throw Object.assign(new CodedError('QUOTA', 'quota'), { status: 429, data: { left: 0 } });
     });
+    server.handle('plain', () => {
+      throw new CodedError('INVALID_ARGUMENT', 'file path must be an absolute path');
+    });
     const s = serve(server, { emitReady: false });
     s.send({ type: 'rpc-request', id: '1', channel: 'biz' });
-    await s.until(1);
-    expect(s.frames[0]).toEqual({ type: 'rpc-error', id: '1', channel: 'biz', error: { code: 'HANDLER_ERROR', message: 'quota', data: { left: 0 }, status: 429 } });
+    s.send({ type: 'rpc-request', id: '2', channel: 'plain' });
+    await s.until(2);
+    expect(s.frames).toEqual([
+      { type: 'rpc-error', id: '1', channel: 'biz', error: { code: 'HANDLER_ERROR', message: 'quota', data: { left: 0, code: 'QUOTA' }, status: 429 } },
+      { type: 'rpc-error', id: '2', channel: 'plain', error: { code: 'HANDLER_ERROR', message: 'file path must be an absolute path', data: { code: 'INVALID_ARGUMENT' } } },
+    ]);
   });
 
   it('offers other frames to the hook, and warns only when nobody consumes them', async () => {

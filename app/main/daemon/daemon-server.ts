@@ -8,6 +8,7 @@ import {
   describeLineForLog,
   MigrationChannels,
   newFrameId,
+  carryFailureCode,
   toRpcErrorObject,
   type DaemonStdioFrame,
   type FrameOutput,
@@ -175,7 +176,8 @@ export async function handleRequestFrame(
   } catch (failure) {
     let error;
     try {
-      error = toRpcErrorObject(failure);
+      // the frame's code is the generic one; the failure's own travels beside it, as in the other direction
+      error = carryFailureCode(toRpcErrorObject(failure), failure);
     } catch {
       error = { code: 'HANDLER_ERROR', message: 'Handler failed with an unprintable value' };
     }
