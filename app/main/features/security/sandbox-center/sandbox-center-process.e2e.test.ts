@@ -166,6 +166,33 @@ describe('the sandbox center under the real main process', () => {
     expect(await second.exited).toBe(143);
   }, 120_000);
 
+  it('starts the center with its approval socket when another user squatted the approval directory in the shared runtime directory', async () => {
+    if (process.platform !== 'linux') return;
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-center-squat-'));
+    signIn(tmp);
+    // A world-writable sticky directory, as /tmp is; someone planted the name our approval directory would take.
+    const shared = path.join(tmp, 'shared');
+    fs.mkdirSync(shared);
+    fs.chmodSync(shared, 0o1777);
+    const decoy = fs.mkdtempSync(path.join(tmp, 'decoy-'));
+    fs.symlinkSync(decoy, path.join(shared, `quorvel-approval-${process.getuid!()}`));
+    const main = startMain(tmp, { XDG_RUNTIME_DIR: shared });
+    const [outcome] = await main.waitFor(/\[SandboxCenter\] (?:center pid=\d+ serving at |sync failed: ).*/);
+    expect(outcome![0]).toMatch(/serving at /);
+    expect(main.output()).toMatch(/\[SandboxCenter\] started pid=\d+ uid=user-7 detectionEnabled=true approval=on/);
+    // nothing was bound behind the planted link; the socket sits in a private directory of this user
+    expect(fs.readdirSync(decoy)).toEqual([]);
+    const dirs = fs.readdirSync(shared).filter((n) => n.startsWith('quorvel-approval-') && !fs.lstatSync(path.join(shared, n)).isSymbolicLink());
+    expect(dirs).toHaveLength(1);
+    const dir = path.join(shared, dirs[0]!);
+    expect(fs.lstatSync(dir).mode & 0o777).toBe(0o700);
+    expect(fs.readdirSync(dir).map((n) => fs.statSync(path.join(dir, n)).isSocket())).toEqual([true]);
+    main.child.kill('SIGTERM');
+    expect(await main.exited).toBe(143);
+    // the private directory goes with its server
+    expect(fs.existsSync(dir)).toBe(false);
+  }, 60_000);
+
   it('leaves no center behind when the main process is killed with -9; a managed switch overrides the user\'s', async () => {
     if (process.platform !== 'linux') return;
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-center-kill-'));

@@ -1,8 +1,9 @@
 // The reverse channel on which the sandbox center asks how detected sensitive text may be used. The socket lies
-// in a 0700 directory of this user (it is never chmod'ed after binding), every connecting peer must run as this
+// in a 0700 directory of this user (it is never chmod'ed after binding; when another user took the directory's name
+// in the shared directory, a fresh private one is made beside it), every connecting peer must run as this
 // user (SO_PEERCRED / getpeereid), and every request that is malformed, for another account, cut off or not
 // answered in time is denied: nothing passes by default.
-import { lstatSync, readdirSync, unlinkSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, rmdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { errorMessage } from '../../../../shared/errors.js';
 import { escapeLogText } from '../../../storage/logging/log-line.js';
 import type { Logger } from '../../../storage/logging/logger.js';
-import { ensureEndpointBindable, prepareEndpointDir } from '../local-endpoint-guard.js';
+import { ENDPOINT_UNTRUSTED, ensureEndpointBindable, prepareEndpointDir } from '../local-endpoint-guard.js';
 import { validateCurrentUserPeer } from '../peer-identity.js';
 import { fnv1a64Hex, SANDBOX_CIPHER_COMMANDS } from './sandbox-center-protocol.js';
 
@@ -128,6 +129,8 @@ async function sweepDeadSiblings(address: string): Promise<void> {
 export class SensitiveApprovalCallbackServer {
   private server: Server | undefined;
   private address: string | undefined;
+  /** A private directory made for this server alone (removed with it). */
+  private ownDir: string | undefined;
   private starting: Promise<string> | undefined;
   private readonly connections = new Set<Socket>();
   private disposed = false;
@@ -152,11 +155,11 @@ export class SensitiveApprovalCallbackServer {
 
   private async start(): Promise<string> {
     if (!this.isSupportedPlatform()) throw new Error(`[SensitiveApproval] platform ${this.platform} is not supported (win32/linux only)`);
-    const address = this.options.resolveSocketPath(this.options.resolveAppHome(), this.platform);
-    const server = await this.listen(address);
+    const { server, address } = await this.listen(this.options.resolveSocketPath(this.options.resolveAppHome(), this.platform));
     if (this.disposed) {
       await new Promise<void>((r) => server.close(() => r()));
       this.removeSocketFile(address);
+      this.removeOwnDir();
       throw new Error('[SensitiveApproval] disposed during listen');
     }
     this.server = server;
@@ -165,11 +168,30 @@ export class SensitiveApprovalCallbackServer {
     return address;
   }
 
-  private async listen(address: string): Promise<Server> {
+  /**
+   * The per-user directory when it is ours. Its name in a shared directory is predictable, so another user may
+   * have taken it (a link, a directory of theirs): then this run gets a fresh private directory beside it,
+   * whose name nobody can guess beforehand, instead of no approvals at all.
+   */
+  private endpointDir(dir: string): { dir: string; shared: boolean } {
+    try {
+      return { dir: prepareEndpointDir(dir), shared: true };
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== ENDPOINT_UNTRUSTED) throw error;
+      this.log.warn(`approval directory refused (${logField(errorMessage(error))}); using a private one for this run`);
+      const own = mkdtempSync(`${dir}-`);
+      this.ownDir = own;
+      return { dir: prepareEndpointDir(own), shared: false };
+    }
+  }
+
+  private async listen(requested: string): Promise<{ server: Server; address: string }> {
     const linux = this.platform === 'linux';
+    let address = requested;
     if (linux) {
-      prepareEndpointDir(path.dirname(address));
-      await sweepDeadSiblings(address);
+      const chosen = this.endpointDir(path.dirname(requested));
+      address = path.join(chosen.dir, path.basename(requested));
+      if (chosen.shared) await sweepDeadSiblings(address);
     }
     let last: unknown;
     for (let attempt = 1; attempt <= MAX_LISTEN_ATTEMPTS; attempt++) {
@@ -183,7 +205,7 @@ export class SensitiveApprovalCallbackServer {
           });
         });
         server.on('error', (error) => this.log.warn(`server error: ${errorMessage(error)}`));
-        return server;
+        return { server, address };
       } catch (error) {
         last = error;
         if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
@@ -341,6 +363,17 @@ export class SensitiveApprovalCallbackServer {
     }
   }
 
+  private removeOwnDir(): void {
+    const dir = this.ownDir;
+    this.ownDir = undefined;
+    if (!dir) return;
+    try {
+      rmdirSync(dir);
+    } catch {
+      // already gone, or something else is in it
+    }
+  }
+
   async dispose(): Promise<void> {
     this.disposed = true;
     await this.starting?.catch(() => undefined);
@@ -352,6 +385,7 @@ export class SensitiveApprovalCallbackServer {
     this.connections.clear();
     if (server) await new Promise<void>((r) => server.close(() => r()));
     if (address) this.removeSocketFile(address);
+    this.removeOwnDir();
   }
 }
 
