@@ -52,16 +52,17 @@ export class JsonLineSocketEndpoint {
   private buffer: string;
   private readonly decoder = new StringDecoder('utf8');
 
+  /** `initial`: what followed the handshake line; bytes go through this endpoint's decoder, which may hold a cut character. */
   constructor(
     readonly socket: Socket,
-    initialBuffer = '',
+    initial: string | Buffer = '',
   ) {
-    this.buffer = initialBuffer;
+    this.buffer = typeof initial === 'string' ? initial : this.decoder.write(initial);
     socket.on('data', (chunk: Buffer | string) => this.receive(typeof chunk === 'string' ? chunk : this.decoder.write(chunk)));
     socket.on('close', () => this.markClosed());
     socket.on('error', () => this.markClosed());
     // what arrived with the handshake line is the stream's start; handled once the owner could listen
-    if (initialBuffer) setImmediate(() => this.receive(''));
+    if (initial.length > 0) setImmediate(() => this.receive(''));
   }
 
   get isClosed(): boolean {
@@ -160,15 +161,16 @@ export class JsonLineSocketEndpoint {
 }
 
 /**
- * Reads a socket's first line, at most `limit` bytes, within `timeoutMs`. Resolves with the line and what
- * followed it in the same read, or with undefined once the socket is gone (too long, too late, closed).
+ * Reads a socket's first line, at most `limit` bytes, within `timeoutMs`. Resolves with the line and the bytes
+ * that followed it in the same read (undecoded: they may end inside a character whose other bytes are still to
+ * come), or with undefined once the socket is gone (too long, too late, closed).
  */
-export function readFirstLine(socket: Socket, limit: number, timeoutMs: number, onTimeout?: () => void): Promise<{ line: string; rest: string } | undefined> {
+export function readFirstLine(socket: Socket, limit: number, timeoutMs: number, onTimeout?: () => void): Promise<{ line: string; rest: Buffer } | undefined> {
   return new Promise((resolve) => {
-    const decoder = new StringDecoder('utf8');
-    let buffer = '';
+    const chunks: Buffer[] = [];
+    let size = 0;
     let done = false;
-    const finish = (value: { line: string; rest: string } | undefined) => {
+    const finish = (value: { line: string; rest: Buffer } | undefined) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
@@ -178,18 +180,22 @@ export function readFirstLine(socket: Socket, limit: number, timeoutMs: number, 
       resolve(value);
     };
     const onData = (chunk: Buffer) => {
-      buffer += decoder.write(chunk);
-      const nl = buffer.indexOf('\n');
+      // a line feed byte never occurs inside a UTF-8 character, so the bytes can be cut there
+      const nl = chunk.indexOf(0x0a);
+      size += nl < 0 ? chunk.length : nl;
+      if (size > limit) {
+        socket.destroy();
+        finish(undefined);
+        return;
+      }
       if (nl < 0) {
-        if (Buffer.byteLength(buffer) > limit) {
-          socket.destroy();
-          finish(undefined);
-        }
+        chunks.push(chunk);
         return;
       }
       // data arriving before the endpoint takes over waits in the socket
       socket.pause();
-      finish({ line: buffer.slice(0, nl), rest: buffer.slice(nl + 1) + decoder.end() });
+      chunks.push(chunk.subarray(0, nl));
+      finish({ line: Buffer.concat(chunks).toString('utf8'), rest: chunk.subarray(nl + 1) });
     };
     const onGone = () => finish(undefined);
     const timer = setTimeout(() => {

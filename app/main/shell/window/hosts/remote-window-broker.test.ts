@@ -216,6 +216,59 @@ describe('framed messages after the handshake', () => {
     await Promise.all([primarySaw, helperSaw]);
   });
 
+  // A character whose bytes straddle the read that ended the handshake must come out whole on either side.
+  const splitEvent = () => {
+    const bytes = Buffer.from(`${JSON.stringify({ type: 'qv:event', event: 'e', payload: '文档' })}\n`);
+    const cut = bytes.indexOf(Buffer.from('文')) + 1;
+    return { head: bytes.subarray(0, cut), tail: bytes.subarray(cut) };
+  };
+
+  it('keeps a character split across the handshake read whole, from the helper', async () => {
+    const received: unknown[] = [];
+    const b = new RemoteWindowBrokerServer({ socketPath: createPrivateSocketPath('qv-broker-test-'), onSession: (s) => s.endpoint.listen((m) => received.push(m)) });
+    brokers.push(b);
+    await b.start();
+    const { token } = b.issueCredential('office', 'window:office:split');
+    const { head, tail } = splitEvent();
+    const socket = net.createConnection(b.socketPath);
+    socket.on('error', () => {});
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(Buffer.concat([Buffer.from(authLine({ token })), head]));
+    // the broker has read the handshake (and the head with it) once it answers
+    await new Promise((resolve) => socket.once('data', resolve));
+    socket.write(tail);
+    await vi.waitFor(() => expect(received).toHaveLength(1), { timeout: 10_000 });
+    expect(received).toEqual([{ type: 'qv:event', event: 'e', payload: '文档' }]);
+    socket.destroy();
+  });
+
+  it('keeps a character split across the handshake read whole, from the primary', async () => {
+    const socketPath = createPrivateSocketPath('qv-broker-fake-');
+    dirs.push(path.dirname(socketPath));
+    const { head, tail } = splitEvent();
+    let peer: net.Socket | undefined;
+    const fake = net.createServer((s) => {
+      peer = s;
+      s.once('data', (c) => {
+        const { requestId } = JSON.parse(String(c));
+        s.write(Buffer.concat([Buffer.from(`${JSON.stringify({ type: 'qv:broker:auth:ok', requestId, sessionId: 's', windowId: 'mine' })}\n`), head]));
+      });
+    });
+    await listenPrivately(fake, socketPath);
+    try {
+      const endpoint = await connectRemoteWindowBroker({ appId: 'office', socketPath, token: 't', windowId: 'mine' }, 1);
+      const received: unknown[] = [];
+      endpoint.listen((m) => received.push(m));
+      peer!.write(tail);
+      await vi.waitFor(() => expect(received).toHaveLength(1), { timeout: 10_000 });
+      expect(received).toEqual([{ type: 'qv:event', event: 'e', payload: '文档' }]);
+      endpoint.close();
+    } finally {
+      peer?.destroy();
+      await new Promise((r) => fake.close(r));
+    }
+  });
+
   it('a helper rejects a success frame for another window', async () => {
     const socketPath = createPrivateSocketPath('qv-broker-fake-');
     dirs.push(path.dirname(socketPath));
