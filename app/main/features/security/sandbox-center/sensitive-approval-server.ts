@@ -133,6 +133,11 @@ export class SensitiveApprovalCallbackServer {
   private ownDir: string | undefined;
   private starting: Promise<string> | undefined;
   private readonly connections = new Set<Socket>();
+  /**
+   * Approval ids being decided, over all connections. The id names the question put to the user (and its
+   * withdrawal), so a second request under it would take the answer meant for the first.
+   */
+  private readonly inFlight = new Set<string>();
   private disposed = false;
   private readonly platform: NodeJS.Platform;
   private readonly log: ApprovalLogger;
@@ -344,10 +349,18 @@ export class SensitiveApprovalCallbackServer {
     const items = normalizeApprovalItems(data.items);
     if (!items) return deny('invalid_detection_items');
     const sessionId = typeof message.sessionId === 'string' && message.sessionId ? message.sessionId : undefined;
-    const result = await this.options.router.route(
-      { approvalId: message.messageId as string, detectionId, ...(sessionId ? { sessionId } : {}), items, timeoutMs: this.options.approvalTimeoutMs ?? DEFAULT_APPROVAL_TIMEOUT_MS, uid },
-      { signal },
-    );
+    const approvalId = message.messageId as string;
+    if (this.inFlight.has(approvalId)) return deny('duplicate_approval_id');
+    this.inFlight.add(approvalId);
+    let result: RouteResult | undefined;
+    try {
+      result = await this.options.router.route(
+        { approvalId, detectionId, ...(sessionId ? { sessionId } : {}), items, timeoutMs: this.options.approvalTimeoutMs ?? DEFAULT_APPROVAL_TIMEOUT_MS, uid },
+        { signal },
+      );
+    } finally {
+      this.inFlight.delete(approvalId);
+    }
     const decision = decisionOf(result?.choice);
     const reason = typeof result?.reason === 'string' && result.reason ? result.reason : undefined;
     if (decision === 'deny' && reason) this.log.warn(`result=deny | reason=${logField(reason)} | sessionId=${logField(sessionId ?? 'unknown')} | detectionId=${logField(detectionId)}`);

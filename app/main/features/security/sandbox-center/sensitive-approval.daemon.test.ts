@@ -125,6 +125,25 @@ describe('sensitive-content approvals over the approval socket and the real daem
     }
   }, 90_000);
 
+  it('refuses a second request under an approval id still waiting, so the answer reaches the request it was asked for', async () => {
+    const { d, configDir, sessionId } = await signedInDaemon();
+    const { address } = await approvalServer(configDir, d, 10_000, 'run-dup');
+    const first = await rawClient(address);
+    const second = await rawClient(address);
+    const line = request({ messageId: 'approval-7', sessionId });
+    const firstAnswer = first.ask(line);
+    const asked = await d.waitForScoped(sessionId, (p) => p.type === 'questionRequest' && !p.quorvelReplayKind);
+    expect(await second.ask(line)).toMatchObject({ messageId: 'approval-7', success: true, data: { decision: 'deny', reason: 'duplicate_approval_id' } });
+    const [question] = asked.questions ?? asked.request?.questions;
+    await expect(d.call('session:answerQuestion', sessionId, asked.toolCallId, { [question.question]: 'Send as it is' })).resolves.toBe(true);
+    expect(await firstAnswer).toMatchObject({ messageId: 'approval-7', data: { decision: 'allow_plaintext' } });
+    // once decided, the id may be asked again
+    const again = second.ask(line);
+    await expect.poll(async () => (await d.call('session:get', sessionId)).pendingInputKind, { timeout: 15_000 }).toBe('question');
+    second.socket.destroy();
+    await again.catch(() => undefined);
+  }, 60_000);
+
   it('denies every malformed, foreign, unknown-session, timed-out or abandoned request and refuses other users', async () => {
     const { d, configDir, sessionId } = await signedInDaemon();
     const { address, lines } = await approvalServer(configDir, d, 2_000, 'run-2');
