@@ -2,6 +2,7 @@
 // their publish state, domain and cloud service), and the unpublish flow that takes an application offline:
 // the release first, then the cloud publish state, safe to repeat.
 import { CodedError, errorMessage } from '../../../shared/errors.js';
+import { readBodyWithin } from '../../../shared/read-body-limit.js';
 import type { SitesDeployLog } from './deploy-log.js';
 
 export const APPLICATIONS_PATH_PREFIX = '/console/as/orvane-baas';
@@ -11,6 +12,12 @@ const FIND_PAGE_SIZE = 50;
 const FIND_MAX_PAGES = 40;
 const RESOLVE_TIMEOUT_MS = 15_000;
 const PUBLISH_TIMEOUT_MS = 10_000;
+/** A call given no time-out of its own still ends, answer included: a back end that stalls or drips would hold the channel for good. */
+export const APPLICATION_REQUEST_TIMEOUT_MS = 30_000;
+/** Largest answer read; the back end's pages are a few kilobytes. */
+export const APPLICATION_MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
+/** How much of a failed answer's body its error message quotes. */
+const ERROR_BODY_QUOTE_CHARS = 2_000;
 
 export interface PublishState {
   status?: string;
@@ -46,6 +53,8 @@ export interface ApplicationApiDeps {
   buildAuthHeaders(): Record<string, string> | undefined;
   log: SitesDeployLog;
   fetch?: typeof fetch;
+  /** The deadline of a call that names none; `APPLICATION_REQUEST_TIMEOUT_MS` unless given. */
+  requestTimeoutMs?: number;
 }
 
 const isMissing = (error: unknown) => error instanceof ApplicationApiError && Number(error.businessCode) === APPLICATION_NOT_FOUND_CODE;
@@ -81,21 +90,45 @@ export class ApplicationApiClient {
     const url = `${endpoint}${APPLICATIONS_PATH_PREFIX}${path}`;
     const started = Date.now();
     log.debug('cloudApi.request', { method, path: path.split('?')[0], body });
+    const deadlineMs = timeoutMs ?? this.deps.requestTimeoutMs ?? APPLICATION_REQUEST_TIMEOUT_MS;
+    // the deadline also ends the read of the answer, so a dripping body cannot outlast it
+    const controller = new AbortController();
+    const deadline = setTimeout(() => controller.abort(new CodedError('APPLICATION_TIMEOUT', `orvane-baas ${method} ${path.split('?')[0]}: no complete answer within ${deadlineMs} ms`, { data: { code: 'APPLICATION_TIMEOUT', timeoutMs: deadlineMs } })), deadlineMs);
+    const reasonOf = (error: unknown) => (controller.signal.aborted ? controller.signal.reason : error);
     let response: Response;
+    let text: string;
     try {
-      response = await (this.deps.fetch ?? fetch)(url, { method, headers, ...(body !== undefined ? { body: JSON.stringify(body) } : {}), ...(timeoutMs ? { signal: AbortSignal.timeout(timeoutMs) } : {}) });
-    } catch (error) {
-      log.warn('cloudApi.transportFailed', { method, url: url.split('?')[0], timeoutMs, elapsedMs: Date.now() - started, reason: errorMessage(error) });
-      throw error;
+      try {
+        response = await (this.deps.fetch ?? fetch)(url, { method, headers, ...(body !== undefined ? { body: JSON.stringify(body) } : {}), signal: controller.signal });
+      } catch (error) {
+        log.warn('cloudApi.transportFailed', { method, url: url.split('?')[0], timeoutMs: deadlineMs, elapsedMs: Date.now() - started, reason: errorMessage(error) });
+        throw reasonOf(error);
+      }
+      try {
+        const tooLarge = () => new CodedError('APPLICATION_RESPONSE_TOO_LARGE', `orvane-baas ${method} ${path.split('?')[0]}: answer over ${APPLICATION_MAX_RESPONSE_BYTES} bytes`, { data: { code: 'APPLICATION_RESPONSE_TOO_LARGE', maxBytes: APPLICATION_MAX_RESPONSE_BYTES, httpStatus: response.status } });
+        text = (await readBodyWithin(response, APPLICATION_MAX_RESPONSE_BYTES, tooLarge)).toString('utf8');
+      } catch (error) {
+        log.warn('cloudApi.readFailed', { method, path: path.split('?')[0], status: response.status, elapsedMs: Date.now() - started, reason: errorMessage(error) });
+        throw reasonOf(error);
+      }
+    } finally {
+      clearTimeout(deadline);
     }
-    const text = await response.text();
     log.debug('cloudApi.response', { method, path: path.split('?')[0], status: response.status, elapsedMs: Date.now() - started, body: text });
     if (response.status < 200 || response.status >= 300) {
       log.warn('cloudApi.httpError', { method, path: path.split('?')[0], status: response.status });
-      throw httpFailure(`orvane-baas ${method} ${path.split('?')[0]}: ${response.status} ${text || '<empty response>'}`, response.status);
+      const quoted = text.length > ERROR_BODY_QUOTE_CHARS ? `${text.slice(0, ERROR_BODY_QUOTE_CHARS)}…` : text;
+      throw httpFailure(`orvane-baas ${method} ${path.split('?')[0]}: ${response.status} ${quoted || '<empty response>'}`, response.status);
     }
     if (!text.trim()) return undefined;
-    const json = JSON.parse(text) as { code?: unknown; msg?: unknown; message?: unknown; requestId?: unknown; data?: unknown };
+    let json: { code?: unknown; msg?: unknown; message?: unknown; requestId?: unknown; data?: unknown };
+    try {
+      json = JSON.parse(text);
+    } catch (error) {
+      // a gateway's HTML page in place of the answer
+      log.warn('cloudApi.badResponse', { method, path: path.split('?')[0], status: response.status, bytes: text.length });
+      throw new CodedError('APPLICATION_BAD_RESPONSE', `orvane-baas ${method} ${path.split('?')[0]}: ${errorMessage(error)}`, { data: { code: 'APPLICATION_BAD_RESPONSE', httpStatus: response.status }, cause: error });
+    }
     if (json && typeof json === 'object' && json.code !== undefined && json.code !== 0 && json.code !== '0') {
       log.warn('cloudApi.bizError', { method, path: path.split('?')[0], code: json.code, requestId: json.requestId });
       throw new ApplicationApiError(json.code as number, String(json.msg ?? json.message ?? text), typeof json.requestId === 'string' ? json.requestId : undefined);
