@@ -6,9 +6,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSitesDeployLog } from './deploy-log.js';
-import { createAgentServer, createDataPlane, DataPlaneConnection, resolveEndpoint, RELEASE_EXPIRE_SECONDS } from './deploy-sandbox.js';
+import { AGENTSERVER_MAX_RESPONSE_BYTES, AGENTSERVER_REQUEST_TIMEOUT_MS, createAgentServer, createDataPlane, DataPlaneConnection, resolveEndpoint, RELEASE_EXPIRE_SECONDS } from './deploy-sandbox.js';
 import { COVER_DIR, detectNodeStartCmd, generateCover, installAndStartApp, isExcludedFromPack, packDirectory, verifyServiceStarted } from './deploy-app-start.js';
 import { classifySiteDeployError } from './deploy-errors.js';
 
@@ -112,6 +112,48 @@ describe('artifact releases on the agent server', () => {
     const agent = createAgentServer({ getEndpoint: () => fake.url, getAuthHeaders: () => ({}), log: quietLog(), now: () => t, sleep: async (ms) => void (t += ms) });
     await expect(agent.waitForSandboxSession('c')).rejects.toThrow(/sandbox session not ready conv=c: token missing after \d+ attempts/);
     expect(fake.seen.length).toBeGreaterThan(10);
+  });
+
+  it.each<[string, (res: http.ServerResponse) => void]>([
+    ['never answers', () => undefined],
+    ['sends its headers and part of the answer, then nothing', (res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"code":0,"data":{"id":');
+    }],
+  ])('ends the deploy conversation\'s creation and a release when the agent server %s', async (_label, answer) => {
+    let seen!: () => void;
+    const requested = new Promise<void>((r) => (seen = r));
+    const server = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        answer(res);
+        res.flushHeaders();
+        setImmediate(seen);
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    closers.push(async () => {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    });
+    const agent = createAgentServer({ getEndpoint: () => `http://127.0.0.1:${(server.address() as AddressInfo).port}`, getAuthHeaders: () => ({ Authorization: 'Bearer acct' }), log: quietLog() });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const created = agent.createOrvaneWorkspace().catch((e: { code?: string }) => e.code);
+      const release = agent.createArtifactRelease('conv-1', 'Shop', 3000);
+      await requested;
+      await vi.advanceTimersByTimeAsync(AGENTSERVER_REQUEST_TIMEOUT_MS);
+      expect(await created).toBe('AGENTSERVER_TIMEOUT');
+      expect(await release).toEqual({ shareLink: null, error: expect.stringContaining(`no complete answer within ${AGENTSERVER_REQUEST_TIMEOUT_MS} ms`) });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('refuses an agent-server answer past its bound without reading it whole', async () => {
+    const fake = await fakeServer(() => ({ text: `{"code":0,"data":"${'x'.repeat(AGENTSERVER_MAX_RESPONSE_BYTES)}"}` }));
+    const agent = createAgentServer({ getEndpoint: () => fake.url, getAuthHeaders: () => ({ Authorization: 'Bearer acct' }), log: quietLog() });
+    await expect(agent.agentserverPost('/conversations/', {})).rejects.toMatchObject({ code: 'AGENTSERVER_RESPONSE_TOO_LARGE' });
   });
 });
 

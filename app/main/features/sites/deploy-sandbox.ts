@@ -2,6 +2,7 @@
 // wait for the conversation's sandbox session, and the data-plane connection with its three calls (upload a file,
 // run a shell command, replace the autostart configuration). Tokens stay inside the connection; logs show hosts.
 import { CodedError, errorMessage } from '../../../shared/errors.js';
+import { readBodyWithin } from '../../../shared/read-body-limit.js';
 import { SANDBOX_SESSION_ACCESS_DENIED_CODE, withFailureCode } from './deploy-errors.js';
 import type { SitesDeployLog } from './deploy-log.js';
 import { urlPathSegment } from '../../../shared/url-path.js';
@@ -15,6 +16,10 @@ const SESSION_REQUEST_CAP_MS = 15_000;
 const SESSION_FAILURE_LIMIT = 3;
 const SESSION_RETRY_PAUSE_MS = 2_000;
 const EXEC_OUTPUT_CUT = 800;
+/** A call of the agent server, answer included, ends by then: a back end that stalls or drips would hold the deploy, and every later deploy of its directory, for good. */
+export const AGENTSERVER_REQUEST_TIMEOUT_MS = 30_000;
+/** Largest agent-server answer read; its answers are a few kilobytes. */
+export const AGENTSERVER_MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
 
 const coded = (code: string, message: string, extra: Record<string, unknown> = {}) => Object.assign(new CodedError(code, message, { data: { code, ...extra } }), extra);
 
@@ -27,6 +32,8 @@ export interface AgentServerDeps {
   plainHttpClusterMarker?: string;
   now?(): number;
   sleep?(ms: number): Promise<void>;
+  /** The deadline of one agent-server call; `AGENTSERVER_REQUEST_TIMEOUT_MS` unless given. */
+  requestTimeoutMs?: number;
 }
 
 /** A logged fetch: the URL without its query, the route, status and time; failures are logged and rethrown. */
@@ -265,9 +272,27 @@ export function createAgentServer(deps: AgentServerDeps & { reportTo?(eventCode:
       ...(deps.fetch ? { fetch: deps.fetch } : {}),
     });
 
+  /** One call with its answer read whole, under the deadline (and the caller's signal) and the size bound. */
+  const exchange = async (method: 'GET' | 'POST', path: string, body?: unknown, extraHeaders: Record<string, string> = {}, signal?: AbortSignal): Promise<{ status: number; ok: boolean; text: string }> => {
+    const ms = deps.requestTimeoutMs ?? AGENTSERVER_REQUEST_TIMEOUT_MS;
+    const bare = path.split('?')[0];
+    const controller = new AbortController();
+    const deadline = setTimeout(() => controller.abort(coded('AGENTSERVER_TIMEOUT', `agentserver ${method} ${bare}: no complete answer within ${ms} ms`, { timeoutMs: ms })), ms);
+    try {
+      const response = await request(method, path, body, extraHeaders, signal ? AbortSignal.any([signal, controller.signal]) : controller.signal);
+      const tooLarge = () => coded('AGENTSERVER_RESPONSE_TOO_LARGE', `agentserver ${method} ${bare}: answer over ${AGENTSERVER_MAX_RESPONSE_BYTES} bytes`, { httpStatus: response.status });
+      const text = (await readBodyWithin(response, AGENTSERVER_MAX_RESPONSE_BYTES, tooLarge)).toString('utf8');
+      return { status: response.status, ok: response.ok, text };
+    } catch (error) {
+      throw controller.signal.aborted ? controller.signal.reason : error;
+    } finally {
+      clearTimeout(deadline);
+    }
+  };
+
   const agentserverPost: AgentServer['agentserverPost'] = async (path, body, extraHeaders = {}) => {
-    const response = await request('POST', path, body, extraHeaders);
-    const text = await response.text();
+    const response = await exchange('POST', path, body, extraHeaders);
+    const text = response.text;
     if (!response.ok) throw coded('AGENTSERVER_HTTP_ERROR', `agentserver POST ${path}: ${response.status} ${text || '<empty response>'}`, { httpStatus: response.status });
     if (!text) return undefined;
     const json = JSON.parse(text) as { code?: unknown; msg?: unknown; message?: unknown; data?: unknown };
@@ -276,8 +301,8 @@ export function createAgentServer(deps: AgentServerDeps & { reportTo?(eventCode:
   };
 
   const agentserverGetText = async (path: string, signal?: AbortSignal) => {
-    const response = await request('GET', path, undefined, {}, signal);
-    const text = await response.text();
+    const response = await exchange('GET', path, undefined, {}, signal);
+    const text = response.text;
     if (!response.ok) {
       let message = text;
       try {
@@ -363,8 +388,8 @@ export function createAgentServer(deps: AgentServerDeps & { reportTo?(eventCode:
           releaseConfig: { ...(applicationId ? {} : { appName }), port, expire: RELEASE_EXPIRE_SECONDS, useAppNameAsDomain: true, skipFork: true },
         };
         log.debug('artifactRelease.request', { body });
-        const response = await request('POST', '/artifact-releases', body);
-        const text = await response.text();
+        const response = await exchange('POST', '/artifact-releases', body);
+        const text = response.text;
         log.debug('artifactRelease.response', { status: response.status, body: text });
         const json = (text ? JSON.parse(text) : {}) as { code?: unknown; msg?: unknown; message?: unknown; data?: Record<string, unknown>; requestId?: unknown };
         if (!response.ok || (json.code !== undefined && json.code !== 0)) throw new Error(`artifact-releases: ${response.status} ${String(json.msg ?? json.message ?? '')}`.trim());
