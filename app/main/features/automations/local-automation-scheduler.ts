@@ -464,11 +464,20 @@ export class LocalAutomationScheduler {
   reconcileStaleRunRecords(automationIds: string[]): void {
     const now = this.now();
     for (const batch of idBatches(automationIds)) {
-      const stale = (prepared(this.db, `SELECT DISTINCT automation_id FROM automation_runs WHERE status = 'IN_PROGRESS' AND automation_id IN (${marks(batch)})`).all(...batch) as { automation_id: string }[]).map((r) => r.automation_id);
+      const cut = prepared(this.db, `SELECT automation_id, MAX(created_at) AS started_at FROM automation_runs WHERE status = 'IN_PROGRESS' AND automation_id IN (${marks(batch)}) GROUP BY automation_id`).all(...batch) as { automation_id: string; started_at: number }[];
+      const stale = cut.map((r) => r.automation_id);
       if (stale.length === 0) continue;
       prepared(this.db, `UPDATE automation_runs SET status = ?, result_success = 0, reason_code = 'RESTART_INTERRUPTED', updated_at = ? WHERE status = 'IN_PROGRESS' AND automation_id IN (${marks(stale)})`).run(FINISHED_STATUS, now, ...stale);
       // A one-time automation whose only run was cut does not come back on its own.
       prepared(this.db, `UPDATE automations SET next_run_at = NULL WHERE schedule_type = 'once' AND id IN (${marks(stale)})`).run(...stale);
+      // Nor does the recurring occurrence a cut run was serving: it may have acted already, so the schedule moves past it.
+      for (const { automation_id: id, started_at: startedAt } of cut) {
+        const row = prepared(this.db, `SELECT * FROM automations WHERE id = ? AND schedule_type != 'once'`).get(id) as Json | undefined;
+        if (!row || typeof row.next_run_at !== 'number' || typeof startedAt !== 'number' || row.next_run_at > startedAt) continue;
+        const next = this.nextAfter(rowToCoreAutomation(row), startedAt) ?? null;
+        prepared(this.db, 'UPDATE automations SET next_run_at = ?, updated_at = ? WHERE id = ?').run(next, now, id);
+        this.log(`moved ${id} past its occurrence cut by a restart: nextRunAt ${row.next_run_at} -> ${next}`);
+      }
     }
   }
 }

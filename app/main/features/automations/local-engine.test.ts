@@ -182,17 +182,29 @@ describe('run record reconciliation', () => {
     expect(t.row('SELECT status FROM automation_runs WHERE thread_id = ?', 'r-manual')!.status).toBe('IN_PROGRESS');
   });
 
-  it('closes records a crashed daemon left in progress when the scheduler starts again', async () => {
+  it('closes records a crashed daemon left in progress when the scheduler starts again, without running their occurrence twice', async () => {
     const t = setup();
     const a = await t.repo.create(daily('crash'));
-    t.writer.startRunRecord({ runId: 'r-crash', automationId: a.id, cwd: '/w', startedAt: t.now() - 60_000 });
-    t.conn.prepare('INSERT INTO automation_runtime_state (automation_id, running, running_started_at) VALUES (?, 1, ?)').run(a.id, t.now() - 60_000);
-    const scheduler = new LocalAutomationScheduler({ db: () => t.conn, executor: async () => ({ success: true }), logger: t.logger, now: t.now, getCurrentUserId: () => 'u1' });
+    const manual = await t.repo.create(daily('manual', '/w/manual'));
+    // the crash cut today's 9:00 run before its conversation was attached, and a manual run of another one
+    const occurrence = local(2027, 6, 2, 9);
+    t.conn.prepare('UPDATE automations SET next_run_at = ? WHERE id = ?').run(occurrence, a.id);
+    t.writer.startRunRecord({ runId: 'r-crash', automationId: a.id, cwd: '/w', startedAt: occurrence + 30_000 });
+    t.writer.startRunRecord({ runId: 'r-manual-crash', automationId: manual.id, cwd: '/w/manual', startedAt: t.now() - 60_000 });
+    for (const id of [a.id, manual.id]) t.conn.prepare('INSERT INTO automation_runtime_state (automation_id, running, running_started_at) VALUES (?, 1, ?)').run(id, t.now() - 60_000);
+    const manualNext = t.row('SELECT next_run_at FROM automations WHERE id = ?', manual.id)!.next_run_at;
+    const ran: string[] = [];
+    const scheduler = new LocalAutomationScheduler({ db: () => t.conn, executor: async (x) => (ran.push(x.id), { success: true }), logger: t.logger, now: t.now, getCurrentUserId: () => 'u1' });
     scheduler.start();
     scheduler.stop();
+    await new Promise((r) => setImmediate(r));
     const rec = rowToRecord(t.row('SELECT * FROM automation_runs WHERE thread_id = ?', 'r-crash') as RunRow);
     expect(rec).toMatchObject({ status: 'failed', reasonCode: 'RESTART_INTERRUPTED', resultState: 'partial_delivered' });
     expect(t.row('SELECT running FROM automation_runtime_state WHERE automation_id = ?', a.id)!.running).toBe(0);
+    expect(ran).toEqual([]);
+    expect(t.row('SELECT next_run_at FROM automations WHERE id = ?', a.id)!.next_run_at).toBe(local(2027, 6, 3, 9));
+    // a cut run that was not the scheduled occurrence leaves the next run where it was
+    expect(t.row('SELECT next_run_at FROM automations WHERE id = ?', manual.id)!.next_run_at).toBe(manualNext);
   });
 });
 
