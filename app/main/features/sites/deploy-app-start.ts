@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ReadEntry } from 'tar';
 import { errorMessage } from '../../../shared/errors.js';
+import { readRegularFileText, SMALL_FILE_MAX_BYTES } from '../../../shared/regular-file.js';
 import { withFailureCode, withStage } from './deploy-errors.js';
 import type { SitesDeployLog } from './deploy-log.js';
 import type { DataPlane, DataPlaneConnection } from './deploy-sandbox.js';
@@ -92,7 +93,8 @@ export async function packDirectory(dir: string): Promise<string> {
 /** The start command of a Node.js project from its `package.json`, or empty. */
 export async function detectNodeStartCmd(dir: string): Promise<string> {
   try {
-    const pkg = JSON.parse(await fsp.readFile(path.join(dir, 'package.json'), 'utf8')) as { scripts?: Record<string, unknown>; main?: unknown; dependencies?: Record<string, unknown>; devDependencies?: Record<string, unknown> };
+    // read as a small regular file only: a FIFO in its place would hang the deploy, a link to /dev/zero fill the memory
+    const pkg = JSON.parse(await readRegularFileText(path.join(dir, 'package.json'), { maxBytes: SMALL_FILE_MAX_BYTES })) as { scripts?: Record<string, unknown>; main?: unknown; dependencies?: Record<string, unknown>; devDependencies?: Record<string, unknown> };
     const scripts = pkg.scripts ?? {};
     const script = ['start', 'serve', 'dev'].find((s) => typeof scripts[s] === 'string' && (scripts[s] as string).trim());
     if (script) {

@@ -3,6 +3,7 @@
 // libraries among the dependencies).
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { readRegularFileText, SMALL_FILE_MAX_BYTES } from '../../../shared/regular-file.js';
 
 /** The little of a file system the precheck reads. */
 export interface PrecheckFs {
@@ -11,14 +12,7 @@ export interface PrecheckFs {
 }
 
 export const nodePrecheckFs: PrecheckFs = {
-  readText: async (file) => {
-    try {
-      const stat = await fsp.stat(file);
-      return stat.isFile() && stat.size <= 1024 * 1024 ? await fsp.readFile(file, 'utf8') : undefined;
-    } catch {
-      return undefined;
-    }
-  },
+  readText: (file) => readRegularFileText(file, { maxBytes: SMALL_FILE_MAX_BYTES }).catch(() => undefined),
   list: async (dir) => fsp.readdir(dir).catch(() => []),
 };
 

@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -314,5 +314,16 @@ describe('pack and start command', () => {
     // the quoted main reaches a shell as one literal word
     const main = (pkg as { main?: string }).main;
     if (main) expect(execFileSync('sh', ['-c', `printf %s ${expected.slice('node '.length)}`], { encoding: 'utf8' })).toBe(main);
+  });
+
+  it.each<[string, (file: string) => void]>([
+    ['a FIFO', (file) => execFileSync('mkfifo', [file])],
+    ['a link to an endless device', (file) => symlinkSync('/dev/zero', file)],
+    ['a file over 1 MiB', (file) => writeFileSync(file, JSON.stringify({ scripts: { start: 'node big.js' }, pad: 'x'.repeat(1024 * 1024) }))],
+  ])('falls back to the entry file when package.json is %s', async (_label, plant) => {
+    const dir = tmp();
+    plant(path.join(dir, 'package.json'));
+    writeFileSync(path.join(dir, 'server.js'), '');
+    expect(await detectNodeStartCmd(dir)).toBe('node server.js');
   });
 });
