@@ -8,7 +8,7 @@ import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { browserError } from './browser-errors.js';
 import { encodeFrame, errorToValue, MAX_FRAME_BYTES, readFrames, type Frame } from './browser-provider-frames.js';
-import { createBrowserProviderRouter, MAX_IN_FLIGHT, type BrowserProviderRouter, type SessionBrowser } from './browser-provider-router.js';
+import { createBrowserProviderRouter, MAX_IN_FLIGHT, MAX_UNSENT_BYTES, type BrowserProviderRouter, type SessionBrowser } from './browser-provider-router.js';
 import { connectProviderClient, hello, type ProviderClient } from './testing/provider-client.js';
 
 let dir: string;
@@ -51,6 +51,7 @@ function scripted(): SessionBrowser & { calls: Array<{ method: string; params: u
         return gate.promise;
       }
       if (method === 'huge') return { text: 'x'.repeat(MAX_FRAME_BYTES) };
+      if (method === 'bulk') return { text: 'x'.repeat(MAX_FRAME_BYTES / 2) };
       return { echoed: method };
     },
     releaseConnection(epoch: string) {
@@ -366,6 +367,53 @@ describe('teardown and reconcile', () => {
     now += 100;
     await silent.closed;
     await mute.closed;
+  });
+
+  describe('a peer that never reads', () => {
+    // A raw socket nobody reads from: the kernel buffers fill and the rest stays unsent on our side.
+    const deaf = async (sessionId: string, epoch: string, invocations: number) => {
+      const socket = net.connect(path.join(dir, 'rt', 'p.sock'));
+      await new Promise<void>((resolve) => socket.once('connect', resolve));
+      socket.on('error', () => undefined);
+      const frames = [hello(sessionId)];
+      for (let i = 0; i < invocations; i++) frames.push({ type: 'provider_invoke', request_id: `b${i}`, method: 'bulk', provider_instance_id: epoch });
+      socket.write(Buffer.concat(frames.map((f) => encodeFrame(f))));
+      return socket;
+    };
+    const open = async () => {
+      const browser = scripted();
+      const sessionId = `deaf-${Math.random().toString(36).slice(2)}`;
+      const bucket = router.registerBucket({ sessionId, browser });
+      router.activateBucket(sessionId, bucket.sessionGeneration);
+      return { browser, sessionId, bucket };
+    };
+
+    it('is dropped once its unsent results pass the limit, and its bucket stays for a new connection', async () => {
+      const { browser, sessionId, bucket } = await open();
+      const invocations = Math.ceil(MAX_UNSENT_BYTES / (MAX_FRAME_BYTES / 2)) + 4;
+      const socket = await deaf(sessionId, bucket.providerEpoch, invocations);
+      await expect.poll(() => browser.released.length).toBe(1);
+      expect(router.bucketState(sessionId, bucket.sessionGeneration)).toBe('active');
+      socket.destroy();
+      const c = await connect();
+      c.send(hello(sessionId));
+      expect(await c.next()).toMatchObject({ type: 'session_hello_ack', session_id: sessionId });
+    });
+
+    it('holds neither a teardown nor a stop', async () => {
+      await router.stop();
+      router = createBrowserProviderRouter({ endpointPath: path.join(dir, 'rt', 'p.sock'), closeFlushTimeoutMs: 50 });
+      await router.start();
+      const first = await open();
+      const second = await open();
+      const sockets = [await deaf(first.sessionId, first.bucket.providerEpoch, 3), await deaf(second.sessionId, second.bucket.providerEpoch, 3)];
+      await expect.poll(() => first.browser.calls.length + second.browser.calls.length).toBe(6);
+      expect(await router.teardownBucket(first.sessionId, first.bucket.sessionGeneration)).toBe(true);
+      expect(first.browser.destroyed).toBe(1);
+      await router.stop();
+      expect(second.browser.destroyed).toBe(1);
+      for (const s of sockets) s.destroy();
+    });
   });
 
   it('stop removes the socket file', async () => {

@@ -19,13 +19,17 @@ export const MAX_IN_FLIGHT = 32;
 export const DEFAULT_HEARTBEAT_TIMEOUT_MS = 30_000;
 export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 10_000;
 export const DEFAULT_REAP_INTERVAL_MS = 5_000;
+/** How long a closing notice may wait for a peer that does not read before the socket is cut. */
+export const DEFAULT_CLOSE_FLUSH_TIMEOUT_MS = 2_000;
+/** Bytes a connection may hold unsent; a peer that stops reading past it is dropped, not buffered for. */
+export const MAX_UNSENT_BYTES = 2 * MAX_FRAME_BYTES;
 export const MAX_WINDOWS_PIPE_NAME_LENGTH = 256;
 const PIPE_NAMESPACE = '\\\\.\\pipe\\';
 const PIPE_PREFIX = 'quorvel-browser';
 const MAX_ID_LENGTH = 256;
 const OPAQUE_ID = /^[A-Za-z0-9._:-]{1,256}$/;
 
-export const ROUTER_ERROR = { ENDPOINT: 'BROWSER_PROVIDER_ENDPOINT', BUCKET: 'BROWSER_PROVIDER_BUCKET' } as const;
+export const ROUTER_ERROR = { ENDPOINT: 'BROWSER_PROVIDER_ENDPOINT', BUCKET: 'BROWSER_PROVIDER_BUCKET', SLOW_READER: 'BROWSER_PROVIDER_SLOW_READER' } as const;
 
 export interface SessionBrowser {
   invoke(method: string, params: Record<string, unknown>, context: { sessionId: string }, signal: AbortSignal): Promise<unknown>;
@@ -50,6 +54,8 @@ export interface BrowserProviderRouterOptions {
   /** Advertised in the hello (default `MAX_TABS`). */
   maxTabs?: number;
   reapIntervalMs?: number;
+  /** Default `DEFAULT_CLOSE_FLUSH_TIMEOUT_MS`. */
+  closeFlushTimeoutMs?: number;
   validatePeer?(socket: net.Socket): boolean | Promise<boolean>;
   getActiveSessions?(): Promise<ActiveSession[]>;
   /** A hello must present its bucket's secret (default: on Windows, where there is no peer check). */
@@ -71,7 +77,6 @@ interface Connection {
   acceptedAt: number;
   lastHeartbeatAt: number;
   pending: Map<string, AbortController>;
-  chain: Promise<void>;
   bucket?: Bucket;
   connectionEpoch?: string;
 }
@@ -206,15 +211,41 @@ export function createBrowserProviderRouter(options: BrowserProviderRouterOption
     }
   };
 
+  const closeFlushTimeoutMs = options.closeFlushTimeoutMs ?? DEFAULT_CLOSE_FLUSH_TIMEOUT_MS;
+  // The socket keeps frames in order; its unsent bytes are bounded so that a peer that stops reading costs a
+  // bounded amount of memory and cannot hold a close or a quit.
   const send = (c: Connection, message: Frame): Promise<void> => {
-    const write = () =>
-      new Promise<void>((resolve, reject) => {
-        if (c.socket.destroyed) return reject(new Error('socket closed'));
-        c.socket.write(encodeFrame(message), (error) => (error ? reject(error) : resolve()));
-      });
-    const next = c.chain.then(write, write);
-    c.chain = next.catch(() => undefined);
-    return next;
+    let bytes: Buffer;
+    try {
+      bytes = encodeFrame(message);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (c.socket.destroyed || !c.socket.writable) return Promise.reject(new Error('socket closed'));
+    if (c.socket.writableLength + bytes.length > MAX_UNSENT_BYTES) {
+      log.warn(`peer stopped reading with ${c.socket.writableLength} bytes unsent; connection dropped`);
+      drop(c, 'slow_reader');
+      return Promise.reject(new CodedError(ROUTER_ERROR.SLOW_READER, 'Browser provider peer stopped reading'));
+    }
+    return new Promise<void>((resolve, reject) => {
+      c.socket.write(bytes, (error) => (error ? reject(error) : resolve()));
+    });
+  };
+  /** Ends the socket once `notice` is sent, and cuts it when the peer does not take it in time. */
+  const endAfter = (c: Connection, notice: Promise<void>): Promise<void> => {
+    let timer: NodeJS.Timeout | undefined;
+    const flushed = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), closeFlushTimeoutMs);
+      notice.then(
+        () => resolve(true),
+        () => resolve(false),
+      );
+    });
+    return flushed.then((ok) => {
+      clearTimeout(timer);
+      if (ok) c.socket.end();
+      else c.socket.destroy();
+    });
   };
   const quietly = (p: Promise<void>) => void p.catch(() => undefined);
 
@@ -248,7 +279,7 @@ export function createBrowserProviderRouter(options: BrowserProviderRouterOption
 
   const handshake = (c: Connection, frame: Frame): boolean => {
     const reject = (code: string) => {
-      void send(c, { type: 'session_hello_error', code }).finally(() => c.socket.end());
+      void endAfter(c, send(c, { type: 'session_hello_error', code }));
       return false;
     };
     if (frame.type !== 'session_hello') return reject('protocol_mismatch');
@@ -371,10 +402,7 @@ export function createBrowserProviderRouter(options: BrowserProviderRouterOption
       case 'connection_close': {
         const epoch = c.connectionEpoch;
         cleanup(c, 'mcp_shutdown');
-        send(c, { type: 'connection_close_ack', connection_epoch: epoch, cleanup: 'release_only' }).then(
-          () => c.socket.end(),
-          () => c.socket.destroy(),
-        );
+        void endAfter(c, send(c, { type: 'connection_close_ack', connection_epoch: epoch, cleanup: 'release_only' }));
         return true;
       }
       default:
@@ -390,7 +418,7 @@ export function createBrowserProviderRouter(options: BrowserProviderRouterOption
     }
     socket.setNoDelay(true);
     const t = now();
-    const c: Connection = { socket, closed: false, acceptedAt: t, lastHeartbeatAt: t, pending: new Map(), chain: Promise.resolve() };
+    const c: Connection = { socket, closed: false, acceptedAt: t, lastHeartbeatAt: t, pending: new Map() };
     connections.add(c);
     socket.on('error', () => undefined);
     if (options.validatePeer) {
@@ -438,8 +466,7 @@ export function createBrowserProviderRouter(options: BrowserProviderRouterOption
       const epoch = c.connectionEpoch;
       const notice = send(c, { type: 'connection_closed', connection_epoch: epoch, reason: 'desktop_session_closed' });
       cleanup(c, 'desktop_session_closed');
-      await notice.catch(() => undefined);
-      c.socket.end();
+      await endAfter(c, notice);
     }
     try {
       await bucket.browser.destroy?.();
