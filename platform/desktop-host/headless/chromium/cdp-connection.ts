@@ -11,6 +11,7 @@ export type CdpEventListener = (method: string, params: Record<string, unknown>,
 
 interface Pending {
   method: string;
+  sessionId: string | undefined;
   resolve(value: Record<string, unknown>): void;
   reject(error: unknown): void;
   timer: NodeJS.Timeout;
@@ -56,7 +57,7 @@ export class CdpConnection {
         reject(hostError('IPC_TIMEOUT', `CDP ${method} timed out`));
       }, timeoutMs);
       timer.unref();
-      this.pending.set(id, { method, resolve, reject, timer });
+      this.pending.set(id, { method, sessionId, resolve, reject, timer });
       this.input.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
     });
   }
@@ -104,12 +105,24 @@ export class CdpConnection {
     }
     if (typeof frame.method !== 'string') return;
     const params = isRecord(frame.params) ? frame.params : {};
+    // The browser never answers what was in flight on a session whose target closed or whose renderer died.
+    if (frame.method === 'Target.detachedFromTarget' && typeof params.sessionId === 'string') this.failSession(params.sessionId, 'the target closed');
+    else if (frame.method === 'Inspector.targetCrashed' && frame.sessionId !== undefined) this.failSession(frame.sessionId, 'the renderer is gone');
     for (const listener of [...this.listeners]) {
       try {
         listener(frame.method, params, frame.sessionId);
       } catch {
         /* one listener's failure never reaches the others */
       }
+    }
+  }
+
+  private failSession(sessionId: string, reason: string): void {
+    for (const [id, pending] of this.pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      clearTimeout(pending.timer);
+      pending.reject(hostError('PAGE_GONE', `CDP ${pending.method}: ${reason}`));
     }
   }
 

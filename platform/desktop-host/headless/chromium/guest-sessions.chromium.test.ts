@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HostGuestContents, HostWindow } from '../../api.js';
 import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../index.js';
+import { chromiumPath } from './chromium-browser.js';
 
 let tmp = '';
 let host: HeadlessDesktopHost;
@@ -174,5 +175,23 @@ describe('windows a guest asks for', () => {
     // The opener is still usable afterwards, and no pop-up ever asked the server.
     expect(await guest.executeJavaScript(`fetch('/after').then(() => 'ok', () => 'failed')`)).toBe('ok');
     expect(hits.slice(from).filter((h) => h.startsWith('/popup'))).toEqual([]);
+  });
+});
+
+describe.runIf(fs.existsSync(chromiumPath()))('a guest that goes away while a command is in flight', () => {
+  it.each<[string, (guest: HostGuestContents) => void]>([
+    ['its renderer crashes', (guest) => guest.forcefullyCrashRenderer()],
+    ['it is closed', (guest) => guest.close()],
+  ])('fails the command at once as gone when %s', async (_name, end) => {
+    const { guest, loaded } = attach('persist:a', `${base}/mid`)!;
+    await loaded;
+    const started = Date.now();
+    const pending = guest.executeJavaScript('new Promise(() => {})');
+    pending.catch(() => undefined);
+    // The script must be running in the page before the page goes.
+    expect(await guest.executeJavaScript('1')).toBe(1);
+    end(guest);
+    await expect(pending).rejects.toMatchObject({ code: 'PAGE_GONE' });
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 });
