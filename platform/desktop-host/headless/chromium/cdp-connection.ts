@@ -24,7 +24,8 @@ export class CdpConnection {
   private readonly closeListeners = new Set<() => void>();
   private closed = false;
 
-  private buffered = '';
+  /** Pieces of the message still open; joined once its NUL arrives, so a long answer is scanned once. */
+  private partial: string[] = [];
 
   /** `input` is the browser's end that reads commands (fd 3), `output` the one it writes to (fd 4); each
    * message ends with a NUL. */
@@ -34,14 +35,15 @@ export class CdpConnection {
   ) {
     output.setEncoding('utf8');
     output.on('data', (chunk: string) => {
-      this.buffered += chunk;
-      let end = this.buffered.indexOf('\0');
-      while (end >= 0) {
-        const text = this.buffered.slice(0, end);
-        this.buffered = this.buffered.slice(end + 1);
+      let start = 0;
+      for (let end = chunk.indexOf('\0'); end >= 0; end = chunk.indexOf('\0', start)) {
+        this.partial.push(chunk.slice(start, end));
+        const text = this.partial.join('');
+        this.partial = [];
+        start = end + 1;
         this.onFrame(text);
-        end = this.buffered.indexOf('\0');
       }
+      if (start < chunk.length) this.partial.push(chunk.slice(start));
     });
     output.on('close', () => this.failAll('the browser connection closed'));
     output.on('error', () => this.failAll('the browser connection failed'));
