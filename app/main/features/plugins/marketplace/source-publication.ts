@@ -111,12 +111,20 @@ export function isGeneratedMarketplaceSourceStagingName(name: string): boolean {
   return GENERATED_SOURCE.test(name);
 }
 
+function transientOf(match: RegExpExecArray): TransientArtifact {
+  const kind = match[2] as 'staging' | 'backup';
+  return { kind, pid: Number(match[3]), createdAt: normalizeTransientCreatedAt(Number(match[4])), ...(kind === 'backup' ? { liveSibling: match[1]! } : {}) };
+}
+
+/** A staging or set-aside folder of a directory swap, named as swaps name them now (`.<slug>.<kind>-<pid>-<ms>-<rand>`). */
+export function parseSwapTransientName(name: string): (TransientArtifact & { slug: string }) | undefined {
+  const match = TRANSIENT.exec(name);
+  return match ? { ...transientOf(match), slug: match[1]! } : undefined;
+}
+
 export function parseMarketplaceTransientArtifact(name: string): TransientArtifact | undefined {
   const current = TRANSIENT.exec(name) ?? LEGACY_TRANSIENT.exec(name);
-  if (current) {
-    const kind = current[2] as 'staging' | 'backup';
-    return { kind, pid: Number(current[3]), createdAt: normalizeTransientCreatedAt(Number(current[4])), ...(kind === 'backup' ? { liveSibling: current[1]! } : {}) };
-  }
+  if (current) return transientOf(current);
   const source = GENERATED_SOURCE.exec(name);
   return source && isGeneratedMarketplaceSourceStagingName(name) ? { kind: 'source', pid: Number(source[1]) } : undefined;
 }

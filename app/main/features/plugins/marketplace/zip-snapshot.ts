@@ -10,7 +10,7 @@ import type { MarketplaceManifest } from './marketplaces.js';
 import { localSourcePath, resolveContained } from './plugin-installers.js';
 import { downloadFile, type DownloadResult } from './remote-fetch.js';
 import { MANIFEST_FOLDERS } from './sources.js';
-import { isMarketplaceTransientOwnerGone, parseMarketplacePublicationJournalName, parseMarketplaceTransientArtifact } from './source-publication.js';
+import { isMarketplaceTransientOwnerGone, parseMarketplacePublicationJournalName, parseMarketplaceTransientArtifact, parseSwapTransientName } from './source-publication.js';
 import { urlForLog } from '../../../../shared/url-for-log.js';
 
 type Log = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
@@ -105,8 +105,6 @@ export async function swapDirectoryFromTemp(source: string, target: string): Pro
   }
 }
 
-// the set-aside and staging folders swapDirectoryFromTemp and makeSwapStagingDir name, and nothing else
-const SWAP_LEFTOVER = /^\.(.+)\.(backup|staging)-(\d+)-(\d{10,})-[a-z0-9]{6}$/;
 // staging folders of earlier installs, named without their owner; no install makes them any more
 const OWNERLESS_STAGING = /^\..+\.installing-[A-Za-z0-9]{6}$/;
 
@@ -114,8 +112,9 @@ export interface SwapLeftover { kind: 'backup' | 'staging'; slug?: string; pid?:
 
 /** What an interrupted swap left under this name, if anything. */
 export function parseSwapLeftover(name: string): SwapLeftover | undefined {
-  const m = SWAP_LEFTOVER.exec(name);
-  if (m) return { kind: m[2] as SwapLeftover['kind'], slug: m[1]!, pid: Number(m[3]), createdAt: Number(m[4]) };
+  // the set-aside and staging folders swapDirectoryFromTemp and makeSwapStagingDir name, and nothing else
+  const swap = parseSwapTransientName(name);
+  if (swap && swap.kind !== 'source') return { kind: swap.kind, slug: swap.slug, pid: swap.pid, ...(swap.createdAt !== undefined ? { createdAt: swap.createdAt } : {}) };
   return OWNERLESS_STAGING.test(name) ? { kind: 'staging' } : undefined;
 }
 
