@@ -347,11 +347,9 @@ export class DiscordGatewayAdapter implements ChannelGateway {
     const author = message.author;
     const senderId = author?.id ?? 'unknown';
     const group = message.guild_id ? { groupId: message.channel_id, chatType: 'channel' as const } : undefined;
-    // a guild message without a mention is dropped by the host's mention rule: its files are not fetched, or
-    // every file posted anywhere in the bot's guilds would be saved; nor are those of a sender the host refuses
-    const ignored =
-      (!!message.guild_id && !mentioned && this.account?.platformMeta?.requireMention !== false) ||
-      ((message.attachments ?? []).length > 0 && !mayFetchAttachments(this, { messageId: message.id, sender: { senderId }, ...(group ? { group, botMentioned: mentioned } : {}) }, this.log));
+    // the host's check covers its mention rule: a guild message without a mention gets no file fetched, or every
+    // file posted anywhere in the bot's guilds would be saved; nor does one of a sender the host refuses
+    const ignored = (message.attachments ?? []).length > 0 && !mayFetchAttachments(this, { messageId: message.id, sender: { senderId }, ...(group ? { group, botMentioned: mentioned } : {}) }, this.log);
     const taken = new Set<string>();
     const messageId = message.id;
     for (const attachment of ignored ? [] : (message.attachments ?? [])) {

@@ -288,7 +288,7 @@ export class FeishuGatewayAdapter implements ChannelGateway {
     const group = direct ? undefined : { groupId: message.chat_id ?? '', chatType: 'group' as const };
     // a message the host drops (no mention in a group, a refused sender) gets neither its files nor its quote
     // fetched; they are kept by content hash and shared, so nothing fetched could be taken back afterwards
-    const ignored = (!botMentioned && this.account?.platformMeta?.requireMention !== false) || !mayFetchAttachments(this, { messageId, sender: { senderId }, ...(group ? { group } : {}), botMentioned }, this.log);
+    const ignored = !mayFetchAttachments(this, { messageId, sender: { senderId }, ...(group ? { group } : {}), botMentioned }, this.log);
     let content = await this.contentItems(type, message.content ?? '', messageId, !ignored);
     if (content.length === 0) {
       this.log.info('[FeishuPlugin] Empty message content, skipping');

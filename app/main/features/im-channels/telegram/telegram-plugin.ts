@@ -251,7 +251,7 @@ export class TelegramGatewayAdapter implements ChannelGateway {
     const chat = group ? { groupId: String(chatId), chatType: message.chat?.type === 'channel' ? ('channel' as const) : ('group' as const) } : undefined;
     // a message the host drops (no mention in a group, a refused sender) gets no file fetched
     const hasFiles = attachments.some(([ref]) => ref !== undefined);
-    const ignored = (group && !mentioned && this.account?.platformMeta?.requireMention !== false) || (hasFiles && !mayFetchAttachments(this, { messageId, sender: { senderId }, ...(chat ? { group: chat, botMentioned: mentioned } : {}) }, this.log));
+    const ignored = hasFiles && !mayFetchAttachments(this, { messageId, sender: { senderId }, ...(chat ? { group: chat, botMentioned: mentioned } : {}) }, this.log);
     for (const [ref, fallback, mimeType] of attachments) {
       if (!ref || ignored) continue;
       try {
