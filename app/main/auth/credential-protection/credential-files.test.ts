@@ -56,14 +56,18 @@ describe('credential file lock', () => {
 describe('credential lock holder record', () => {
   const deadPid = () => spawnSync('true').pid!;
   it.each([
-    ['a dead process', true, () => deadPid(), 0],
-    ['an earlier process of this pid', true, () => process.pid, 0],
-    ['a live process that keeps the lock fresh', false, () => process.ppid, 0],
-    ['a live pid whose lock stopped being refreshed (the pid reused)', true, () => process.ppid, 60_000],
-  ])('a lock recorded for %s is taken over at once: %s', async (_holder, taken, pidOf, ageMs) => {
+    ['a dead process', true, () => `${deadPid()}:0123abcd`, 0],
+    ['an earlier process of this pid', true, () => `${process.pid}:0123abcd`, 0],
+    ['a live process that keeps the lock fresh', false, () => `${process.ppid}:0123abcd`, 0],
+    ['a live pid whose lock stopped being refreshed (the pid reused)', true, () => `${process.ppid}:0123abcd`, 60_000],
+    // killed while writing its record: the library cannot remove a directory with the file inside
+    ['a holder killed while writing its record (empty)', true, () => '', 60_000],
+    ['a holder killed while writing its record (cut short)', true, () => `${process.ppid}:`, 60_000],
+    ['a holder writing its record right now', false, () => '', 0],
+  ])('a lock recorded for %s is taken over at once: %s', async (_holder, taken, recordOf, ageMs) => {
     const file = path.join(tempDir(), 'settings.json');
     mkdirSync(`${file}.lock`);
-    writeFileSync(path.join(`${file}.lock`, 'owner'), `${pidOf()}:0123abcd`);
+    writeFileSync(path.join(`${file}.lock`, 'owner'), recordOf());
     const at = (Date.now() - ageMs) / 1000;
     utimesSync(`${file}.lock`, at, at);
     expect((await tryWithCredentialFileLock(file, () => 'x')).acquired).toBe(taken);

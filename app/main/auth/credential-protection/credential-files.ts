@@ -42,19 +42,27 @@ const readOwner = (lockDir: string) => fsp.readFile(path.join(lockDir, LOCK_OWNE
 
 /**
  * Moves aside a lock whose recorded holder is gone: its process is dead, or (its pid reused) it stopped
- * refreshing the lock's time. Answers whether it did. A lock without a record (an older build, or a holder
- * between taking it and recording itself) is left to the library's age rule.
+ * refreshing the lock's time, or it was killed while writing its record. Answers whether it did. A lock
+ * without a record (an older build, or a holder between taking it and recording itself) is left to the
+ * library's age rule.
  */
 async function removeLockOfGoneHolder(lockDir: string): Promise<boolean> {
   const [record, stat] = await Promise.all([readOwner(lockDir), fsp.stat(lockDir).catch(() => undefined)]);
+  if (record === undefined || !stat || heldRecords.has(record)) return false;
   const pid = ownerPid(record);
-  if (pid === undefined || !stat || heldRecords.has(record!)) return false;
-  const alive = pid !== process.pid && isProcessAlive(pid);
-  if (alive && stat.mtimeMs >= Date.now() - LOCK_STALE_MS) return false;
+  if (pid === undefined) {
+    // A torn record (its holder killed while writing it) keeps the library from removing the stale directory,
+    // so its age rule never clears it and every later write of the file is refused: apply that rule here.
+    if (stat.mtimeMs >= Date.now() - LOCK_STALE_MS) return false;
+  } else {
+    const alive = pid !== process.pid && isProcessAlive(pid);
+    if (alive && stat.mtimeMs >= Date.now() - LOCK_STALE_MS) return false;
+  }
   // the rename takes exactly the lock that was read; one a racer took over meanwhile goes back in place
   const aside = `${lockDir}.${process.pid}.${randomBytes(6).toString('hex')}.gone`;
   if (!(await fsp.rename(lockDir, aside).then(() => true, () => false))) return false;
-  if ((await readOwner(aside)) !== record) {
+  const moved = await fsp.stat(aside).catch(() => undefined);
+  if (moved?.ino !== stat.ino || (await readOwner(aside)) !== record) {
     await fsp.rename(aside, lockDir).catch(() => undefined);
     return false;
   }

@@ -2,7 +2,7 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from '../../daemon/stdio-connection.js';
@@ -239,6 +239,24 @@ describe('settings saves on a failing disk and after a hard kill', () => {
     await live.exited;
     // the daemon's read-modify-write came after the holder's write: both members are in the file
     expect(JSON.parse(readFileSync(settings, 'utf8'))).toMatchObject({ holder: 'wrote', theme: 'light' });
+    expect(existsSync(`${settings}.lock`)).toBe(false);
+  }, 40_000);
+
+  it('takes a stale lock whose holder was killed while writing its record, which every later save waited on and failed', async () => {
+    const sandbox = createSidecarSandbox();
+    sandboxes.push(sandbox);
+    const configDir = sandbox.env.QUORVEL_CONFIG_DIR!;
+    const settings = path.join(configDir, 'settings.json');
+    // the record file made, its text not yet written, the lock last refreshed a minute before the start
+    mkdirSync(`${settings}.lock`, { recursive: true });
+    writeFileSync(path.join(`${settings}.lock`, 'owner'), '');
+    const refreshed = (Date.now() - 60_000) / 1000;
+    utimesSync(`${settings}.lock`, refreshed, refreshed);
+    const d = await startDaemonClient(configDir, sandbox.env, (daemon) => daemons.push(daemon));
+    const started = Date.now();
+    await d.call('config:set', 'theme', 'dark');
+    expect(Date.now() - started).toBeLessThan(3_000);
+    await expect(d.call('config:get', 'theme')).resolves.toBe('dark');
     expect(existsSync(`${settings}.lock`)).toBe(false);
   }, 40_000);
 
