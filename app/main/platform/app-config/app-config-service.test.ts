@@ -52,6 +52,15 @@ describe('AppConfigService', () => {
     expect(readFileSync(file, 'utf8')).toBe('[1,2]');
   });
 
+  it('refuses a change that would outgrow what its readers take, keeping the file and memory as they were', () => {
+    const { file, service } = setup('{"locale":"zh-CN"}');
+    expect(() => service.set('note', 'x'.repeat(1024 * 1024))).toThrow(expect.objectContaining({ code: 'APP_CONFIG_TOO_LARGE' }));
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ locale: 'zh-CN' });
+    expect(service.getAll()).toEqual({ locale: 'zh-CN' });
+    service.set('locale', 'en-US');
+    expect(service.getPersisted('locale')).toBe('en-US');
+  });
+
   it('starts empty after a load of invalid JSON and keeps serving', () => {
     const { lines, service } = setup('{torn');
     expect(service.getAll()).toEqual({});

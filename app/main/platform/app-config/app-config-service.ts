@@ -3,15 +3,18 @@
 // Every change starts from the file's current content, so keys written meanwhile by another process survive.
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../../../shared/errors.js';
+import { CodedError, errorMessage, hasCode } from '../../../shared/errors.js';
 import type { Disposable } from '../../../shared/lifecycle.js';
-import { readSmallRegularFileSync } from '../../../shared/regular-file.js';
+import { readSmallRegularFileSync, SMALL_FILE_MAX_BYTES } from '../../../shared/regular-file.js';
 import { StatValidatedFileCache } from '../../runtime/process/stat-validated-file-cache.js';
 import { getQuorvelConfigDir } from '../config-dir.js';
 
 export const APP_CONFIG_FILE_NAME = 'app-config.json';
 
 export type AppConfig = Record<string, unknown>;
+
+/** A change that would make the file larger than its readers take. */
+export const APP_CONFIG_TOO_LARGE = 'APP_CONFIG_TOO_LARGE';
 
 export interface AppConfigChange {
   key: string;
@@ -149,15 +152,22 @@ export class AppConfigService {
     } catch (error) {
       this.config = kept;
       this.logger.error('[AppConfigService] Config commit failed', { label, path: this.configPath, error: errorMessage(error) });
-      throw new Error(`[AppConfigService] Failed to save config (${label}): ${errorMessage(error)}`, { cause: error });
+      const message = `[AppConfigService] Failed to save config (${label}): ${errorMessage(error)}`;
+      if (hasCode(error) && error.code === APP_CONFIG_TOO_LARGE) throw new CodedError(APP_CONFIG_TOO_LARGE, message, { cause: error });
+      throw new Error(message, { cause: error });
     }
   }
 
   private save(label: string, config: AppConfig): void {
     const tmp = `${this.configPath}.tmp`;
+    const text = JSON.stringify(config, null, 2);
+    // A file past the readers' bound would read as empty everywhere and refuse every later change.
+    if (Buffer.byteLength(text, 'utf8') > SMALL_FILE_MAX_BYTES) {
+      throw new CodedError(APP_CONFIG_TOO_LARGE, `${APP_CONFIG_FILE_NAME} would be larger than ${SMALL_FILE_MAX_BYTES} bytes`);
+    }
     try {
       mkdirSync(path.dirname(this.configPath), { recursive: true });
-      writeFileSync(tmp, `${JSON.stringify(config, null, 2)}`, 'utf8');
+      writeFileSync(tmp, text, 'utf8');
       renameSync(tmp, this.configPath);
       invalidateAppConfigCache(this.configPath);
       this.logger.info('[AppConfigService] Saved config', { label, path: this.configPath });

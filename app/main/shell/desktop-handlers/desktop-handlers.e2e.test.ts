@@ -12,6 +12,8 @@ import { registerDialogHandlers } from './dialog-handlers.js';
 import { createMicrophonePermissions, MicrophonePermissionWatcher, registerMicrophonePermissionHandlers } from './microphone-handlers.js';
 import { registerPowerHandlers } from './power-handlers.js';
 import { registerRuntimeConfigHandlers } from './runtime-config-handlers.js';
+import { AppConfigService } from '../../platform/app-config/app-config-service.js';
+import { readAgentCliBundledRuntimeConfig } from '../../runtime/binaries/agent-cli-env.js';
 
 let h: PageBridgeHarness;
 let power: PowerManagerImpl;
@@ -162,5 +164,29 @@ describe('locale and runtime switches', () => {
     expect(await h.page('quorvel.windowSaveLocale({})')).toEqual({ value: undefined });
     expect(await h.page('quorvel.windowSaveLocale({ locale: "<script>" })')).toEqual({ message: 'windowSaveLocale requires a known locale' });
     expect([stored.get('locale'), locales]).toEqual(['zh-CN', ['zh-CN']]);
+  });
+
+  it('stores only the runtime switches of a choice, so a page cannot outgrow app-config.json and lose every setting', async () => {
+    const userData = path.join(h.tmp, 'runtime-choice');
+    const config = new AppConfigService({ info() {}, warn() {}, error() {} }, { userDataDir: userData });
+    config.set('locale', 'zh-CN');
+    registerRuntimeConfigHandlers(h.composite, {
+      configStore: { get: async (k) => config.getPersisted(k), set: async (k, v) => config.set(k, v) },
+      configDir: userData,
+      platform: 'linux',
+      setMenuLocale: () => {},
+    });
+    const save = (arg: string) => h.page(`quorvel.windowSaveBundledRuntimeConfig(${arg}).catch((e) => { throw new Error(e.code + ' ' + e.message); })`);
+    // 1.1 MB of extras past the 1 MiB bound of the file: each reader would read the file as empty from then on.
+    expect(await save(`{ enabled: false, note: 'x'.repeat(1100000), tools: { python: false, uv: false, node: 'no', 'a b': false } }`)).toEqual({ value: undefined });
+    expect(config.getPersisted('bundledRuntime')).toEqual({ enabled: false, tools: { python: false, uv: false } });
+    expect(readAgentCliBundledRuntimeConfig(userData, {})).toMatchObject({ enabled: false, tools: { python: false } });
+    expect(config.getPersisted('locale')).toBe('zh-CN');
+    config.set('locale', 'en-US');
+    expect(config.getPersisted('locale')).toBe('en-US');
+    const many = JSON.stringify(Object.fromEntries(Array.from({ length: 65 }, (_, i) => [`tool${i}`, false])));
+    expect(await save(`{ tools: ${many} }`)).toEqual({ message: expect.stringMatching(/^INVALID_ARGUMENT .*at most 64 tools/) });
+    expect(await save('"all"')).toEqual({ message: 'INVALID_ARGUMENT windowSaveBundledRuntimeConfig requires an object' });
+    expect(config.getPersisted('bundledRuntime')).toEqual({ enabled: false, tools: { python: false, uv: false } });
   });
 });

@@ -6,6 +6,7 @@ import { SettingsJsonStorage } from '../../auth/credential-protection/settings-j
 import { DEFAULT_BUNDLED_RUNTIME_CONFIG, type BundledRuntimeConfig } from '../../runtime/binaries/agent-cli-env.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { normalizeMenuLocale } from '../../platform/locale/menu-locale.js';
+import { CodedError } from '../../../shared/errors.js';
 
 const log = createLogger('AppHandlers');
 export const BUNDLED_RUNTIME_KEY = 'bundledRuntime';
@@ -26,6 +27,30 @@ export function normalizeBundledRuntimeConfig(value: unknown): BundledRuntimeCon
       brokeredShell: flag(tools.brokeredShell, d.tools.brokeredShell),
     },
   };
+}
+
+/** More tool switches than any binary manager registers: a record past it is no runtime choice. */
+export const BUNDLED_RUNTIME_MAX_TOOLS = 64;
+const TOOL_NAME = /^[A-Za-z][A-Za-z0-9_.-]{0,63}$/;
+
+/**
+ * The runtime choice as it is stored: `enabled` and the tool switches that are booleans, under plain tool
+ * names. Every reader takes anything else as on, so nothing it reads is lost, while a page's extra members
+ * (of any size) never reach app-config.json, whose every setting stops loading once it outgrows its bound.
+ */
+export function storedBundledRuntimeConfig(value: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (typeof value.enabled === 'boolean') out.enabled = value.enabled;
+  if (isPlain(value.tools)) {
+    const entries = Object.entries(value.tools);
+    if (entries.length > BUNDLED_RUNTIME_MAX_TOOLS) {
+      throw new CodedError('INVALID_ARGUMENT', `windowSaveBundledRuntimeConfig takes at most ${BUNDLED_RUNTIME_MAX_TOOLS} tools`);
+    }
+    const tools: Record<string, boolean> = {};
+    for (const [name, on] of entries) if (typeof on === 'boolean' && TOOL_NAME.test(name)) tools[name] = on;
+    out.tools = tools;
+  }
+  return out;
 }
 
 /** Git Bash is a Windows tool: macOS counts as fully enabled without it. */
@@ -70,12 +95,13 @@ export function registerRuntimeConfigHandlers(server: Pick<RpcServerLike, 'handl
     return stored === undefined || stored === null ? normalizeBundledRuntimeConfig(undefined) : stored;
   });
   handleRpc(server, 'windowSaveBundledRuntimeConfig', async (value: unknown) => {
-    // Stored as given (the engine's own reader takes absent flags as on); only records are accepted.
-    if (!isPlain(value)) throw new Error('windowSaveBundledRuntimeConfig requires an object');
+    // Absent flags stay absent (the engine's own reader takes them as on); only records are accepted.
+    if (!isPlain(value)) throw new CodedError('INVALID_ARGUMENT', 'windowSaveBundledRuntimeConfig requires an object');
+    const stored = storedBundledRuntimeConfig(value);
     const before = normalizeBundledRuntimeConfig(await deps.configStore.get(BUNDLED_RUNTIME_KEY));
-    const after = normalizeBundledRuntimeConfig(value);
+    const after = normalizeBundledRuntimeConfig(stored);
     const changed = JSON.stringify(before) !== JSON.stringify(after);
-    await deps.configStore.set(BUNDLED_RUNTIME_KEY, value);
+    await deps.configStore.set(BUNDLED_RUNTIME_KEY, stored);
     await disableMacFileBackupForPartialBundledRuntime(deps, after);
     log.info(`[AppHandlers] Saved bundledRuntime config ${JSON.stringify(after)}`);
     if (!changed) {
