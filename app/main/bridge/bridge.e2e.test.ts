@@ -8,7 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeTestDirSync } from '../daemon/testing/end-processes.js';
 import type { HostMainIpc, HostWindow } from '../../../platform/desktop-host/api.js';
 import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../platform/desktop-host/headless/index.js';
+import { createCompositeDaemonRpcConnection } from './daemon-rpc/composite-connection.js';
 import { DaemonRpcDispatcher } from './daemon-rpc/dispatcher.js';
+import { getInvokeChannel } from './page-api/method-map.js';
+import { mainWindowPreloadPath } from '../startup/window-manager-port.js';
 import { attachDesktopHostReverseRpc, registerDesktopHostReverseHandlers } from './desktop-host/reverse-handlers.js';
 import { installQvEndpointBridge } from './invoke/endpoint-bridge.js';
 import { installQvInvokeIpcHandler, wireQvInvokeBridge, type InstalledQvInvokeHandler } from './invoke/invoke-handler.js';
@@ -107,8 +110,18 @@ beforeAll(async () => {
     { id: 'ext.good', kind: 'platform', enabled: true, permissions: ['bridgeTest.echo', 'bridgeTest.whoami'] },
   ]);
   handler.trustedUrlRegistry.sync([{ id: 'ext.good', kind: 'platform', enabled: true, trustedUrls: ['https://ext.example.com/app/'] }]);
+  // Main-process handlers that fail with plain errors, one of them a page API member.
+  const composite = createCompositeDaemonRpcConnection(daemon.connection);
+  composite.handle(getInvokeChannel('windowSaveLocale')!, () => {
+    throw new Error('no known locale');
+  });
   wireQvInvokeBridge(handler.deferred, {
-    daemonConnection: daemon.connection,
+    daemonConnection: composite,
+    mainHandlers: {
+      'qv:bridgeTest:mainFail': () => {
+        throw new Error('main failure');
+      },
+    },
     rendererClientToolRouter: handler.rendererClientToolRouter,
     windowRegistry,
     desktopHostRpcReady: handler.desktopHostRpcReady,
@@ -135,6 +148,16 @@ describe('page to daemon and back', () => {
       message: '[MethodChannel] no handler for channel: qv:bridgeTest:nothing',
       code: 'NO_HANDLER',
     });
+    win.destroy();
+  });
+
+  it.each([
+    ['a daemon service', `qvBridge.invoke('qv:bridgeTest:fail', '', 'plain failure')`, 'plain failure'],
+    ['a main-process handler', `qvBridge.invoke('qv:bridgeTest:mainFail')`, 'main failure'],
+    ['a page API handler of the main process', `quorvel.windowSaveLocale({ locale: '<script>' })`, 'no known locale'],
+  ])('rejects a failure of %s that carries no code with HANDLER_ERROR', async (_label, call, message) => {
+    const win = await openPage(undefined, mainWindowPreloadPath());
+    expect(await run(win, settled(call))).toEqual({ message, code: 'HANDLER_ERROR' });
     win.destroy();
   });
 

@@ -139,6 +139,15 @@ function errorResult(message: string, code: string): SerializedBridgeError {
   return { __qvError: true, message, code };
 }
 
+/**
+ * A failure reaches the page with a code, whoever failed without one (a main-process handler's plain error, a
+ * daemon service's): a refusal by its text, anything else as the handler error the daemon pipe also reports.
+ */
+function withFailureCode(answer: unknown): unknown {
+  if (!isSerializedBridgeError(answer) || (answer.code !== undefined && answer.code !== '')) return answer;
+  return { ...answer, code: /PERMISSION_DENIED/.test(String(answer.message)) ? 'PERMISSION_DENIED' : 'HANDLER_ERROR' };
+}
+
 /** How a page talks to the bridge: IPC invoke calls, or wire messages on the page channel. */
 export type BridgeTransport = 'ipc' | 'endpoint';
 
@@ -327,15 +336,15 @@ export function installQvInvokeIpcHandler(options: InstallQvInvokeOptions = {}):
     }
   };
 
-  const handleCall = async (
+  const serveCall = async (
     ipcEvent: Pick<HostIpcEvent, 'sender' | 'senderFrame'>,
     channel: unknown,
     callerContext: unknown,
     args: unknown[],
-    transport: BridgeTransport = 'ipc',
+    transport: BridgeTransport,
   ): Promise<unknown> => {
-    if (disposed) return serializeBridgeError(new Error('[qv:ipc] host disposed'));
-    if (typeof channel !== 'string') return serializeBridgeError(new Error('[qv:ipc] channel must be a string'));
+    if (disposed) return serializeBridgeError(new CodedError('NOT_READY', '[qv:ipc] host disposed'));
+    if (typeof channel !== 'string') return serializeBridgeError(new CodedError('INVALID_ARGUMENT', '[qv:ipc] channel must be a string'));
     try {
       if (isHostOwnedWindowsChannel(channel)) {
         const windowsService = options.getWindowsService?.();
@@ -355,11 +364,17 @@ export function installQvInvokeIpcHandler(options: InstallQvInvokeOptions = {}):
       track(ipcEvent.sender, context.subject, transport);
       return await dispatch(ipcEvent.sender, channel, args, context, deps);
     } catch (error) {
-      const serialized = serializeBridgeError(error);
-      if (serialized.code === undefined && /PERMISSION_DENIED/.test(serialized.message)) serialized.code = 'PERMISSION_DENIED';
-      return serialized;
+      return serializeBridgeError(error);
     }
   };
+
+  const handleCall = async (
+    ipcEvent: Pick<HostIpcEvent, 'sender' | 'senderFrame'>,
+    channel: unknown,
+    callerContext: unknown,
+    args: unknown[],
+    transport: BridgeTransport = 'ipc',
+  ): Promise<unknown> => withFailureCode(await serveCall(ipcEvent, channel, callerContext, args, transport));
 
   ipc.handle(IPC_INVOKE_CHANNEL, (event, channel, callerContext, ...args) => handleCall(event, channel, callerContext, args));
 

@@ -296,7 +296,7 @@ describe('qv:invoke handler', () => {
     let windowsService: WindowsServiceLike | undefined;
     const handler = installQvInvokeIpcHandler({ ipc, getWindowsService: () => windowsService, logger: nullLogger, hostPages: { classify: (id) => (id === 1 ? 'main' : undefined) } });
     expect(await call(1, 'qv:windows:getSelf', undefined)).toEqual({ __qvError: true, message: 'qv.windows service not ready', code: 'NOT_READY' });
-    expect(await call(1, 42, undefined)).toEqual({ __qvError: true, message: '[qv:ipc] channel must be a string' });
+    expect(await call(1, 42, undefined)).toEqual({ __qvError: true, message: '[qv:ipc] channel must be a string', code: 'INVALID_ARGUMENT' });
 
     windowsService = {
       subjectLookup: lookup({ 5: { id: 'w5', subject: { type: 'window', moduleId: 'settings', scopes: [] } } }),
