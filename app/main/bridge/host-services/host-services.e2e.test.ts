@@ -13,6 +13,7 @@ import { installQvInvokeIpcHandler, wireQvInvokeBridge, type InstalledQvInvokeHa
 import { InMemoryWindowInstanceRegistry, setupWindowRegistry } from '../invoke/window-registry.js';
 import { startBridgeTestDaemon, type BridgeTestDaemon } from '../testing/spawn-bridge-daemon.js';
 import { createMainHostServices, type MainHostServices } from './main-host-services.js';
+import { IM_LOCAL_HISTORY_CHANNEL, MAX_PENDING_HISTORY_REQUESTS_PER_PAGE } from './im-history-and-local-models.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PRELOAD = path.resolve(here, '../../../../dist/app/preload/qv-bridge-preload.js');
@@ -42,7 +43,13 @@ beforeAll(async () => {
     // intranet.example stands for a public-looking name that resolves to a private address
     linkMeta: { lookup: async (name) => (name === 'intranet.example' ? [{ address: '10.0.0.5', family: 4 }] : [{ address: '93.184.216.34', family: 4 }]) },
   });
-  handler = installQvInvokeIpcHandler({ ipc: host.ipc, hostPages: new HostPageDirectory(() => main), windowRegistry, getWindowsService: () => services.windows });
+  handler = installQvInvokeIpcHandler({
+    ipc: host.ipc,
+    hostPages: new HostPageDirectory(() => main),
+    windowRegistry,
+    getWindowsService: () => services.windows,
+    imLocalHistory: services.imLocalHistory,
+  });
   wireQvInvokeBridge(handler.deferred, {
     daemonConnection: daemon.connection,
     rendererClientToolRouter: handler.rendererClientToolRouter,
@@ -130,6 +137,32 @@ describe('main-process host services from pages', () => {
     expect(await run(main, settled(`qvBridge.invoke('qv:windows:open', { appId: 'extension-url' })`))).toMatchObject({ code: 'PERMISSION_DENIED' });
     expect(await run(main, settled(`qvBridge.invoke('qv:windows:open', { url: 'https://x.example/', extensionId: 'ext.none' })`))).toMatchObject({ code: 'NOT_FOUND' });
     expect(await run(main, settled(`qvBridge.invoke('qv:windows:setFullscreen', 'yes')`))).toMatchObject({ code: 'INVALID_ARGUMENT', message: 'setFullscreen requires boolean' });
+  });
+
+  describe('IM local-history correlations', () => {
+    const ask = (channel: string, id: string) => run(main, settled(`qvBridge.invoke(${JSON.stringify(channel)}, { historyRequestId: ${JSON.stringify(id)}, conversationId: 'im-1' })`));
+    /** The daemon pushes the history page of `id`; answers whether it reached the main page. */
+    const deliver = async (id: string) => {
+      const page = { historyRequestId: id, conversationId: 'im-1', items: [], hasMore: false };
+      const host_ = { type: 'host', moduleId: '__host__', scopes: [] };
+      await daemon.connection.invoke('qv:invoke', 'qv:bridgeTest:push', { subject: host_, callerId: '__host__' }, IM_LOCAL_HISTORY_CHANNEL, page);
+      await daemon.connection.invoke('qv:invoke', 'qv:bridgeTest:ping', { subject: host_, callerId: '__host__' });
+      return host.testing.sentMessages.some((m) => m.webContentsId === main.webContents.id && m.channel === IM_LOCAL_HISTORY_CHANNEL && (m.args[0] as { historyRequestId?: string })?.historyRequestId === id);
+    };
+
+    it('lets go of the correlation of a failed call, so the page may ask again under it', async () => {
+      for (let i = 0; i < 2; i++) expect(await ask('qv:bridgeTest:nothing', 'h-retry')).toMatchObject({ code: 'NO_HANDLER' });
+      expect(await deliver('h-retry')).toBe(false);
+      expect(await ask('qv:bridgeTest:echo', 'h-kept')).toMatchObject({ value: expect.any(Array) });
+      expect(await deliver('h-kept')).toBe(true);
+    });
+
+    it('keeps a bounded number of pending correlations per page, forgetting the oldest', async () => {
+      for (let i = 0; i <= MAX_PENDING_HISTORY_REQUESTS_PER_PAGE; i++) await ask('qv:bridgeTest:echo', `h-flood-${i}`);
+      expect(await deliver('h-flood-0')).toBe(false);
+      expect(await deliver('h-flood-1')).toBe(true);
+      expect(await deliver(`h-flood-${MAX_PENDING_HISTORY_REQUESTS_PER_PAGE}`)).toBe(true);
+    });
   });
 
   it('prints the editor frame the asking window shows, and nothing it does not show', async () => {

@@ -41,6 +41,12 @@ export function isPrivateLocalHistoryPage(value: unknown): value is Record<strin
 
 type Page = Pick<HostWebContents, 'id' | 'isDestroyed' | 'send' | 'once'>;
 
+/**
+ * History requests one page may have pending at once; past it its oldest is forgotten, so a page whose requests
+ * never get a history page (or that floods them) cannot grow the router without bound.
+ */
+export const MAX_PENDING_HISTORY_REQUESTS_PER_PAGE = 64;
+
 export class RendererImLocalHistoryRouter {
   private readonly pending = new Map<string, { conversationId: string; thread?: HistoryRequest['thread']; page: Page }>();
   private readonly boundPages = new Set<number>();
@@ -50,6 +56,8 @@ export class RendererImLocalHistoryRouter {
     if (!request) return undefined;
     if (this.pending.has(request.historyRequestId)) throw new CodedError('INVALID_ARGUMENT', 'duplicate IM local-history request id');
     const record = { conversationId: request.conversationId, ...(request.thread ? { thread: request.thread } : {}), page: sender };
+    const own = [...this.pending].filter(([, other]) => other.page.id === sender.id);
+    for (const [id] of own.slice(0, Math.max(0, own.length - MAX_PENDING_HISTORY_REQUESTS_PER_PAGE + 1))) this.pending.delete(id);
     this.pending.set(request.historyRequestId, record);
     this.bindCleanup(sender);
     return () => {

@@ -310,8 +310,21 @@ export function installQvInvokeIpcHandler(options: InstallQvInvokeOptions = {}):
     const local = deps.mainHandlers?.[channel];
     if (local) return local(context, sender, ...args);
     // A call that asks for IM local history names its correlation; its pages come back to this page only.
-    if (options.imLocalHistory && typeof args[0] === 'object' && args[0] !== null && 'historyRequestId' in args[0]) options.imLocalHistory.register(sender, args[0]);
+    // A failed call gets no history page: its correlation is let go, so the page may ask again under it.
+    const releaseHistory = options.imLocalHistory && typeof args[0] === 'object' && args[0] !== null && 'historyRequestId' in args[0] ? options.imLocalHistory.register(sender, args[0]) : undefined;
+    if (!releaseHistory) return forward(sender, channel, args, context, deps);
+    let answer: unknown;
+    try {
+      answer = await forward(sender, channel, args, context, deps);
+    } catch (error) {
+      releaseHistory();
+      throw error;
+    }
+    if (isSerializedBridgeError(answer)) releaseHistory();
+    return answer;
+  };
 
+  const forward = async (sender: HostWebContents, channel: string, args: unknown[], context: TrustedContext, deps: QvInvokeWireDeps): Promise<unknown> => {
     runtimeHolds.record(sender.id, channel, args);
     if (!gateOpen) await awaitDesktopHostRpcGate(deps.desktopHostRpcReady, channel);
     const connection = deps.daemonConnection;
