@@ -193,6 +193,23 @@ describe('page to daemon and back', () => {
     for (const w of [a, b, c]) w.destroy();
   });
 
+  it('keeps a conversation runtime that another window still holds when one window releases it', async () => {
+    const [a, b] = await Promise.all([openPage(), openPage()]);
+    const held = async () => ((await run(a, settled(`qvBridge.invoke('qv:conversations:heldRuntimes')`))) as { value: string[] }).value;
+    const call = (win: HostWindow, op: string, id: string) => run(win, settled(`qvBridge.invoke('qv:conversations:${op}', ${JSON.stringify(id)})`));
+    for (const win of [a, b]) await call(win, 'ensureRuntime', 'conv-shared');
+    await call(b, 'releaseRuntimeHold', 'conv-shared');
+    expect(await held()).toContain('conv-shared');
+    // b asks again and lets go by closing; a still holds it
+    await call(b, 'ensureRuntime', 'conv-shared');
+    b.destroy();
+    expect(await held()).toContain('conv-shared');
+    // the last holder's release reaches the runtime
+    await call(a, 'releaseRuntimeHold', 'conv-shared');
+    expect(await held()).not.toContain('conv-shared');
+    a.destroy();
+  });
+
   it('runs a client tool of the page when the daemon asks for it', async () => {
     const win = await openPage();
     await run(win, `qvBridge.registerClientTools('conv-1', 'prov', [{ id: 'pick' }], (req) => ({ status: 'ok', picked: req.input.x * 2, call: req.toolCallId }))`);

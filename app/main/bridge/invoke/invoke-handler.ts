@@ -326,6 +326,9 @@ export function installQvInvokeIpcHandler(options: InstallQvInvokeOptions = {}):
 
   const forward = async (sender: HostWebContents, channel: string, args: unknown[], context: TrustedContext, deps: QvInvokeWireDeps): Promise<unknown> => {
     runtimeHolds.record(sender.id, channel, args);
+    // The runtime keeps one hold for every page: while another page still holds it, one page's release must
+    // not let it go (the host releases it once no page holds it).
+    if (channel === RELEASE_RUNTIME_HOLD_CHANNEL && typeof args[0] === 'string' && runtimeHolds.heldByOthers(args[0], sender.id)) return undefined;
     if (!gateOpen) await awaitDesktopHostRpcGate(deps.desktopHostRpcReady, channel);
     const connection = deps.daemonConnection;
     if (isPageApiInvokeChannel(channel)) {

@@ -155,6 +155,12 @@ export class RendererConversationRuntimeHolds {
     });
   }
 
+  /** Whether any page but `except` holds the conversation's runtime. */
+  heldByOthers(conversationId: string, except: number): boolean {
+    for (const [page, set] of this.holds) if (page !== except && set.has(conversationId)) return true;
+    return false;
+  }
+
   /** Forgets the page; answers the ids it held that no other page holds. */
   release(page: number): string[] {
     this.bound.delete(page);

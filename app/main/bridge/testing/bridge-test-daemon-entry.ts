@@ -23,9 +23,16 @@ function registerBridgeTestService({ server, parentClient }: DaemonEntryContext)
     reverse: (channel: string, ...args: unknown[]) => parentClient.invoke(channel, ...args),
     sleep: (ms: number) => new Promise((resolve) => setTimeout(() => resolve({ slept: ms, requestId: 'req-slow' }), ms)),
   };
+  // A conversation runtime keeps one hold, whoever asked for it, as the conversations service does.
+  const held = new Set<string>();
+  const conversations = {
+    ensureRuntime: (id: string) => void held.add(id),
+    releaseRuntimeHold: (id: string) => void held.delete(id),
+    heldRuntimes: () => [...held],
+  };
   const imChannels = { messages: { list: (query: { limit?: number }) => ({ items: [1, 2], hasMore: true, limit: query?.limit ?? null }) } };
   const methodChannel = createMethodChannel(
-    { bridgeTest, imChannels },
+    { bridgeTest, imChannels, conversations },
     { contextualHandlers: { 'qv:bridgeTest:whoami': (context: unknown) => context } },
   );
   registerQVBridgeChannels(server, { methodChannel, noFirstLocalListRenderer: true });
