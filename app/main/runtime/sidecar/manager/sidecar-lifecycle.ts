@@ -388,6 +388,8 @@ export abstract class SidecarLifecycle {
       await Promise.race([this.waitForReady(uuid, token, child.pid), exitFailure]);
     } catch (error) {
       starting = false;
+      // Nobody will adopt a sidecar whose start a shutdown cut short: it is ended, not left to idle out.
+      if (this.shuttingDown && !exited) child.kill('SIGTERM');
       if (!exited) this.dependencies.getCliHealthCollector?.()?.recordCliCrash(null, 'STARTUP_FAILED');
       const message = errorMessage(error);
       throw new SidecarManagerError('SIDECAR_START_FAILED', message.includes('Sidecar stderr tail:') ? message : `${message}${tailText()}`, { cause: error });

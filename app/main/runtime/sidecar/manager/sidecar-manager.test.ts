@@ -20,13 +20,20 @@ function setup(deps: Partial<SidecarManagerDependencies> = {}, extraEnv: NodeJS.
   cleanups.push(() => sandbox.dispose());
   const env = { PATH: process.env.PATH, HOME: process.env.HOME, QUORVEL_CONFIG_DIR: sandbox.env.QUORVEL_CONFIG_DIR, XDG_RUNTIME_DIR: sandbox.env.XDG_RUNTIME_DIR, ...extraEnv };
   const lines: string[] = [];
-  const logger = { debug: () => {}, log: (m: string) => void lines.push(m), info: (m: string) => void lines.push(m), warn: (m: string) => void lines.push(m), error: (m: string) => void lines.push(m) };
+  const watchers: Array<(line: string) => void> = [];
+  const record = (m: string) => {
+    lines.push(m);
+    for (const watch of watchers) watch(m);
+  };
+  const logger = { debug: () => {}, log: record, info: record, warn: record, error: record };
   const make = (more: Partial<SidecarManagerDependencies> = {}): SidecarManager => {
     const manager = createSidecarManager({ baseEnv: env, logger, processExecArgv: [], resolveHostRuntimeLaunch: () => ({ command: process.execPath, args: [REFERENCE_ENGINE, '--serve'], cwd: sandbox.root }), ...deps, ...more });
     cleanups.push(() => manager.shutdown());
     return manager;
   };
-  return { env, lines, make, root: sandbox.root };
+  /** Runs `watch` on each log line as it is written, inside the manager's own step. */
+  const onLine = (watch: (line: string) => void) => void watchers.push(watch);
+  return { env, lines, make, onLine, root: sandbox.root };
 }
 
 /** A control socket that answers like a sidecar of another protocol version and goes away on shutdown. */
@@ -111,6 +118,27 @@ describe('SidecarManager: start, reuse and replace', () => {
     await manager.shutdown();
     await expect(manager.ensureStarted()).rejects.toThrow('Manager is disposed');
     await expect.poll(() => isProcessAlive(pid), { timeout: 10_000 }).toBe(false);
+  });
+
+  it.each([
+    ['before its first readiness probe', 'waitForReady: polling'],
+    ['while its readiness probe is under way', '[CredentialBootstrap] sidecar delivery started'],
+  ])('ends a sidecar still starting when shut down %s', async (_label, trigger) => {
+    const s = setup();
+    const manager = s.make();
+    let pid = 0;
+    let stopped: Promise<void> | undefined;
+    s.onLine((line) => {
+      if (stopped || !line.startsWith(trigger)) return;
+      pid = readPidFile(sidecarPidFilePath(s.env))!.pid;
+      stopped = manager.shutdown();
+    });
+    await manager.ensureStarted().catch(() => undefined);
+    expect(stopped).toBeDefined();
+    await stopped;
+    expect(pid).toBeGreaterThan(1);
+    await expect.poll(() => isProcessAlive(pid), { timeout: 10_000 }).toBe(false);
+    await expect(manager.ensureStarted()).rejects.toThrow('Manager is disposed');
   });
 });
 

@@ -469,7 +469,10 @@ export class SidecarManagerImpl extends SidecarLifecycle {
     this.abortPendingHostStarts();
     this.invalidateHostState();
     this.hostStartPromise = undefined;
+    const starting = this.startPromise;
     this.startPromise = undefined;
+    // A start under way may still adopt its client, or end its spawned sidecar; either way it is done first.
+    if (starting) await starting.catch(() => undefined);
     const client = this.client;
     this.client = undefined;
     try {
