@@ -52,6 +52,8 @@ export abstract class SidecarLifecycle {
   protected shuttingDown = false;
   protected readonly spawnedChildren = new Set<ChildProcess>();
   protected readonly sessionExitListeners = new Set<(event: { sessionId: string; runtimeId?: string; exitCode?: number | null; signal?: string | number | null }) => void>();
+  /** Sessions this manager created or reconnected and has not seen end: session id to runtime id. */
+  protected readonly knownSessions = new Map<string, string>();
   protected readonly gatewaySecret = createGatewaySecret();
 
   protected hostEndpoint: string | undefined;
@@ -475,7 +477,8 @@ export abstract class SidecarLifecycle {
   protected adoptClient(client: SidecarClient): void {
     this.client = client;
     client.onSessionExited((event) => {
-      for (const listener of [...this.sessionExitListeners]) listener(event);
+      this.forgetSession(event.sessionId, event.runtimeId);
+      this.emitSessionExited(event);
     });
     client.onClose(() => {
       if (this.client !== client) return;
@@ -486,7 +489,52 @@ export abstract class SidecarLifecycle {
       this.hostRuntimeGeneration += 1;
       this.abortPendingHostStarts();
       this.log.warn(`Sidecar client socket closed; host runtime invalidated, generation=${this.hostRuntimeGeneration}`);
+      void this.recoverLostSessions();
     });
+  }
+
+  protected rememberSession(session: { sessionId: string; runtimeId: string }): void {
+    this.knownSessions.set(session.sessionId, session.runtimeId);
+  }
+
+  /** Forgets a session that ended; with a runtime id, only that incarnation of it. */
+  protected forgetSession(sessionId: string, runtimeId?: string): void {
+    if (runtimeId === undefined || this.knownSessions.get(sessionId) === runtimeId) this.knownSessions.delete(sessionId);
+  }
+
+  private emitSessionExited(event: { sessionId: string; runtimeId?: string; exitCode?: number | null; signal?: string | number | null }): void {
+    for (const listener of [...this.sessionExitListeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        this.log.warn(`Session exit listener failed for ${event.sessionId}: ${errorMessage(error)}`);
+      }
+    }
+  }
+
+  /**
+   * A control connection lost while sessions run most often means the sidecar died: its sessions went with it
+   * and no exit notice will come for them, and what they left running waits for the next sidecar's reaper. The
+   * sidecar is brought back at once, and each known session it does not host is reported as ended.
+   */
+  protected async recoverLostSessions(): Promise<void> {
+    if (this.disposed || this.knownSessions.size === 0) return;
+    const known = [...this.knownSessions];
+    let hosted: Set<string> | undefined;
+    try {
+      await this.ensureStarted();
+      hosted = new Set((await this.getClientOrThrow().listSessions()).map((s) => s.sessionId));
+    } catch (error) {
+      this.log.warn(`Sidecar recovery after a lost control connection failed: ${errorMessage(error)}`);
+    }
+    if (this.disposed) return;
+    for (const [sessionId, runtimeId] of known) {
+      // one created again meanwhile carries another runtime id and is not the one lost
+      if (hosted?.has(sessionId) || this.knownSessions.get(sessionId) !== runtimeId) continue;
+      this.knownSessions.delete(sessionId);
+      this.log.warn(`Session ${sessionId} (runtimeId=${runtimeId}) was lost with its sidecar`);
+      this.emitSessionExited({ sessionId, runtimeId, exitCode: null, signal: null });
+    }
   }
 
   protected getClientOrThrow(): SidecarClient {

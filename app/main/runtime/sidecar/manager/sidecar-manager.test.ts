@@ -154,6 +154,28 @@ describe('SidecarManager: sessions', () => {
     expect(await manager.resolveSessionHttpBase('dup-1')).toBe(new URL(first.acpEndpoint).origin);
   });
 
+  it('after a kill -9 of the sidecar brings it back, reports the sessions it took with it as ended, and leaves no engine running', async () => {
+    const s = setup();
+    const manager = s.make();
+    const options = (sessionId: string) => ({ sessionId, command: process.execPath, args: [REFERENCE_ENGINE, '--serve', '--session-id', sessionId], cwd: s.root, env: { PELLIX_ACP_AUTH_TOKEN: 'x' }, port: 0 });
+    const lost = await manager.createSession(options('lost-1'));
+    const ended = await manager.createSession(options('ended-1'));
+    await manager.killSession('ended-1', { expectedRuntimeId: ended.runtimeId });
+    const exits: Array<{ sessionId: string; runtimeId?: string }> = [];
+    manager.onSessionExited((event) => exits.push(event));
+    const first = readPidFile(sidecarPidFilePath(s.env))!.pid;
+    process.kill(first, 'SIGKILL');
+
+    await expect.poll(() => exits.map((e) => e.sessionId), { timeout: 20_000 }).toEqual(['lost-1']);
+    expect(exits[0]).toMatchObject({ runtimeId: lost.runtimeId, exitCode: null, signal: null });
+    const second = readPidFile(sidecarPidFilePath(s.env))!.pid;
+    expect(second).not.toBe(first);
+    expect(isProcessAlive(second)).toBe(true);
+    await expect.poll(() => isProcessAlive(lost.pid), { timeout: 20_000 }).toBe(false);
+    // the engine can be started again under its id
+    expect((await manager.createSession(options('lost-1'))).pid).not.toBe(lost.pid);
+  }, 60_000);
+
   it('answers endpoints from the prewarm pool alone while the sidecar cannot start, and never starts it for no id', async () => {
     const s = setup({ processExecPath: '/nonexistent/node' });
     const manager = s.make();

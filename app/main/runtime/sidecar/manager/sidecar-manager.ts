@@ -78,7 +78,10 @@ export class SidecarManagerImpl extends SidecarLifecycle {
       const existing = listed.find((s) => s.sessionId === options.sessionId);
       if (existing) {
         const usable = await this.reconnectUsableSession(client, options, port);
-        if (usable) return usable;
+        if (usable) {
+          this.rememberSession(usable);
+          return usable;
+        }
       }
     }
     let created: SessionDescriptor;
@@ -95,6 +98,7 @@ export class SidecarManagerImpl extends SidecarLifecycle {
       }
     }
     this.log.info(`createSession: created, sessionId=${created.sessionId}, acpEndpoint=${created.acpEndpoint}, pid=${created.pid ?? 'unknown'}`);
+    this.rememberSession(created);
     return created;
   }
 
@@ -146,6 +150,7 @@ export class SidecarManagerImpl extends SidecarLifecycle {
   async killSession(sessionId: string, options: { expectedRuntimeId?: string } = {}): Promise<void> {
     await this.ensureStarted();
     await this.getClientOrThrow().killSession(sessionId, options);
+    this.forgetSession(sessionId, options.expectedRuntimeId);
   }
 
   /** Resizes a terminal session of the running sidecar; nothing to resize starts no sidecar. */
