@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, chownSync, constants as fsConstants, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { JsonRpcErrorCode } from './protocol/messages.js';
-import { sessionJournalDir, sidecarPidFilePath } from './protocol/paths.js';
+import { sessionJournalDir, sidecarPidFilePath, sidecarUserDirName } from './protocol/paths.js';
 import { isProcessAlive } from './protocol/process-tree.js';
 import { isRunning } from '../../daemon/testing/end-processes.js';
 import type { TestControlClient } from './testing/control-client.js';
@@ -47,6 +47,28 @@ async function connect(sidecar: RunningSidecar, token?: string | null): Promise<
   const client = await sidecar.connect(token);
   clients.push(client);
   return client;
+}
+
+function writable(dir: string): boolean {
+  try {
+    accessSync(dir, fsConstants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Without a per-user runtime base (no XDG_RUNTIME_DIR, no /run/user/<uid>) the sidecar's folder is in the shared temp folder. */
+const sharedTempOnly = process.platform !== 'win32' && !(process.platform === 'linux' && writable(`/run/user/${process.getuid?.()}`));
+const plantings: Array<[string, (at: string, theirs: string) => void]> = [['a link to a folder of theirs', (at, theirs) => symlinkSync(theirs, at)]];
+if (process.getuid?.() === 0) {
+  plantings.push([
+    'a folder owned by another user',
+    (at) => {
+      mkdirSync(at, { mode: 0o777 });
+      chownSync(at, 12345, 12345);
+    },
+  ]);
 }
 
 function readSocket(path: string, until: (text: string) => boolean): Promise<{ socket: net.Socket; text: () => string }> {
@@ -352,6 +374,30 @@ describe('sidecar process', () => {
     expect(next.stderr()).toMatch(/Shutting down\.\.\.[\s\S]*Killing session S-down[\s\S]*Shutdown complete\./);
     expect(existsSync(next.controlPath)).toBe(false);
     expect(existsSync(sidecarPidFilePath(sandbox.env))).toBe(false);
+  });
+
+  it.skipIf(!sharedTempOnly).each(plantings)('starts in its configuration folder when another user took its name in the shared temp folder as %s', async (_label, plant) => {
+    const shared = path.join(sandbox.root, 'shared');
+    mkdirSync(shared);
+    chmodSync(shared, 0o1777);
+    const theirs = path.join(sandbox.root, 'theirs');
+    mkdirSync(theirs, { mode: 0o777 });
+    plant(path.join(shared, sidecarUserDirName()), theirs);
+    // this process computes the same paths as the sidecar, from the same temp folder
+    const previous = process.env.TMPDIR;
+    process.env.TMPDIR = shared;
+    onTestFinished(() => {
+      if (previous === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = previous;
+    });
+    const sidecar = await launch({ extraEnv: { XDG_RUNTIME_DIR: '', TMPDIR: shared } });
+    expect(sidecar.controlPath.startsWith(`${sandbox.env.QUORVEL_CONFIG_DIR}${path.sep}`)).toBe(true);
+    expect(statSync(path.dirname(sidecar.controlPath)).mode & 0o777).toBe(0o700);
+    const client = await connect(sidecar);
+    expect((await client.call('sidecar.ping')).token).toBe(sidecar.token);
+    const created = await client.call('session.create', engineCreateParams('S-shared'));
+    expect(created.socketPath.startsWith(`${sandbox.env.QUORVEL_CONFIG_DIR}${path.sep}`)).toBe(true);
+    expect(readdirSync(theirs)).toEqual([]);
   });
 
   it('kills an orphan session left in the journal by an earlier sidecar, and keeps entries of other programs out', async () => {

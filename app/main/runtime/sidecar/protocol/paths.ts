@@ -59,6 +59,20 @@ interface RuntimeDirLayout {
   base: string;
   /** Directories below the base that we create and own, outermost first; the last is the runtime dir. */
   owned: string[];
+  /** The base is ours too and is made when missing. */
+  createBase?: boolean;
+}
+
+/** True when a level of ours in a shared directory is already there as something we do not own. */
+function isTakenByOther(dir: string): boolean {
+  let stat;
+  try {
+    stat = lstatSync(dir);
+  } catch {
+    return false;
+  }
+  const uid = userId();
+  return stat.isSymbolicLink() || !stat.isDirectory() || (uid !== undefined && stat.uid !== uid);
 }
 
 function runtimeDirLayout(env: NodeJS.ProcessEnv): RuntimeDirLayout {
@@ -80,6 +94,12 @@ function runtimeDirLayout(env: NodeJS.ProcessEnv): RuntimeDirLayout {
   }
   const tmp = os.tmpdir().trim();
   const userDir = path.join(tmp, sidecarUserDirName());
+  if (!isNamedPipe() && isTakenByOther(userDir)) {
+    // Anyone can take our predictable name in a shared temp dir; the configuration dir is ours alone.
+    const config = path.resolve(getQuorvelConfigDir(env));
+    const run = path.join(config, 'run');
+    return { base: config, owned: [run, path.join(run, token)], createBase: true };
+  }
   return { base: tmp, owned: [userDir, path.join(userDir, token)] };
 }
 
@@ -183,6 +203,7 @@ function unsafe(dir: string, why: string): CodedError<SidecarErrorCode> {
 function ensurePrivateDirs(layout: RuntimeDirLayout): void {
   if (isNamedPipe()) return;
   const uid = userId();
+  if (layout.createBase) mkdirSync(layout.base, { recursive: true, mode: DIR_MODE });
   for (const dir of layout.owned) {
     try {
       mkdirSync(dir, { mode: DIR_MODE });
