@@ -52,6 +52,8 @@ export interface SidecarSession {
   socketPath: string;
   terminating: boolean;
   exited: boolean;
+  /** How the process ended, once it has. */
+  exitStatus: SessionExit | undefined;
   ready: boolean;
   acpEndpoint: string;
   cols: number;
@@ -164,6 +166,7 @@ export class SessionHost {
         socketPath,
         terminating: false,
         exited: false,
+        exitStatus: undefined,
         ready: false,
         acpEndpoint: '',
         cols,
@@ -180,10 +183,10 @@ export class SessionHost {
       registration.arm(proc.pid);
       await recordSessionJournal(this.deps.journalDir, { pid: proc.pid, sessionId: id, startedAt: proc.physicalSpawnAtEpochMs, runtimeId, command: params.command }, this.log);
       await this.listenDataSocket(created);
-      if (pending.cancelled || this.sessions.get(id) !== created) throw new Error(`Session ${id} was killed before it became ready`);
+      if (pending.cancelled || this.sessions.get(id) !== created) throw notReadyError(created, pending, 'before reporting');
       void this.pushBootstrap(created);
       const endpoint = await registration.promise;
-      if (pending.cancelled || this.sessions.get(id) !== created || created.exited) throw new Error(`Session ${id} was killed before it became ready`);
+      if (pending.cancelled || this.sessions.get(id) !== created || created.exited) throw notReadyError(created, pending, 'right after reporting');
       created.acpEndpoint = acpEndpointForPort(endpoint.port);
       created.ready = true;
       this.pendingSessionCreates.delete(id);
@@ -219,6 +222,7 @@ export class SessionHost {
 
   private onSessionExit(session: SidecarSession, exit: SessionExit): void {
     session.exited = true;
+    session.exitStatus = exit;
     const pid = session.ptyProcess.pid;
     this.log.info(
       `Session ${session.id} exited (code=${exit.exitCode}, signal=${exit.signal ?? 0}, pid=${pid}, uptime=${Date.now() - session.startedAtMs}ms), last output: ${lastOutputExcerpt(session.ringBuffer)}`,
@@ -227,10 +231,7 @@ export class SessionHost {
     this.deps.broadcast(SESSION_EXITED_NOTIFICATION, { sessionId: session.id, runtimeId: session.runtimeId, pid, exitCode: exit.exitCode, signal: exit.signal ?? null });
     if (this.sessions.get(session.id) !== session) return;
     if (this.sessionReadyRegistry.isPending(session.id)) {
-      this.sessionReadyRegistry.reject(
-        session.id,
-        new Error(`Session ${session.id} exited before reporting its runtime endpoint (code=${exit.exitCode}, signal=${exit.signal ?? 0})`),
-      );
+      this.sessionReadyRegistry.reject(session.id, exitedBeforeReadyError(session.id, exit));
     }
     // A kill cleans up on its own schedule; an exit nobody asked for is cleaned up here.
     if (!session.terminating) this.cleanupSession(session.id, session);
@@ -463,6 +464,16 @@ export class SessionHost {
       ),
     );
   }
+}
+
+function exitedBeforeReadyError(sessionId: string, exit: SessionExit, when = 'before reporting'): Error {
+  return new Error(`Session ${sessionId} exited ${when} its runtime endpoint (code=${exit.exitCode}, signal=${exit.signal ?? 0})`);
+}
+
+/** Why a creation ended early: the engine's own exit unless a kill or shutdown came first. */
+function notReadyError(session: SidecarSession, pending: PendingCreate, when: 'before reporting' | 'right after reporting'): Error {
+  if (session.exitStatus && !session.terminating && !pending.cancelled) return exitedBeforeReadyError(session.id, session.exitStatus, when);
+  return new Error(`Session ${session.id} was killed before it became ready`);
 }
 
 /**

@@ -314,6 +314,12 @@ describe('sidecar process', () => {
       }),
     ]);
 
+    // An engine that ends before its terminal is even served is failed by its exit too: nobody killed it.
+    const quick = await Promise.all(
+      ['S-quick-1', 'S-quick-2', 'S-quick-3'].map((sessionId) => client.request('session.create', { command: '/bin/sh', args: ['-c', 'echo boom; exit 7'], cwd: sandbox.root, port: 0, sessionId })),
+    );
+    expect(quick.map((a) => a.error?.message)).toEqual(['S-quick-1', 'S-quick-2', 'S-quick-3'].map((id) => `Session ${id} exited before reporting its runtime endpoint (code=7, signal=0)`));
+
     const silent = client.request('session.create', engineCreateParams('S-silent', { skipReady: true }));
     await waitForStderr(sidecar.child, sidecar.stderr, /PXC delivery acknowledged \{[^}]*"sessionId":"S-silent"/);
     const duplicate = await client.request('session.create', engineCreateParams('S-silent'));
