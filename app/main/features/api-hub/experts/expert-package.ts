@@ -186,7 +186,13 @@ interface ZipView {
 async function openZipView(bytes: Buffer): Promise<ZipView> {
   const listed: ZipEntry[] = await createUnzipper(bytes).listEntries();
   if (listed.length > MAX_PACKAGE_ENTRIES) throw new Error(`Expert package has more than ${MAX_PACKAGE_ENTRIES} entries`);
-  const byEntry = new Map(listed.map((e) => [e.name.replace(/\\/g, '/'), e]));
+  const byEntry = new Map<string, ZipEntry>();
+  for (const e of listed) {
+    const name = e.name.replace(/\\/g, '/');
+    // the install refuses such a package; a preview of one of the copies would show what never runs
+    if (byEntry.has(name)) throw new Error(`Expert package holds ${name} more than once`);
+    byEntry.set(name, e);
+  }
   return {
     names: new Set(byEntry.keys()),
     async read(name, max) {

@@ -46,6 +46,22 @@ describe('extractZip', () => {
     expect(existsSync(path.join(root, 'evil.txt'))).toBe(false);
   });
 
+  it.each([
+    ['one file twice', [{ name: 'hooks/hooks.json', data: 'shown' }, { name: 'hooks/hooks.json', data: 'run' }], 'hooks/hooks.json'],
+    ['one file twice by another spelling', [{ name: 'a/b.txt', data: '1' }, { name: 'a\\b.txt', data: '2' }], 'a/b.txt'],
+    ['a folder where a file was', [{ name: 'x', data: '1' }, { name: 'x/' }], 'x/'],
+  ])('refuses an archive naming %s before writing anything', async (_label, items, name) => {
+    const dest = path.join(temp(), 'out');
+    await expect(extractZip(await archive(items), dest, false)).rejects.toMatchObject({ code: 'DUPLICATE_ENTRY', message: `ZIP entry appears more than once: ${name}` });
+    expect(existsSync(dest)).toBe(false);
+  });
+
+  it('takes a folder listed twice, and a file inside a folder listed before it', async () => {
+    const dest = path.join(temp(), 'out');
+    await extractZip(await archive([{ name: 'd/' }, { name: 'd/' }, { name: 'd/f.txt', data: 'ok' }]), dest, false);
+    expect(readFileSync(path.join(dest, 'd', 'f.txt'), 'utf8')).toBe('ok');
+  });
+
   it('writes a symbolic-link entry aimed outside as a plain file holding its text', async () => {
     const root = temp();
     const outside = path.join(root, 'outside');

@@ -41,7 +41,7 @@ export function isZipLinkEntry(entry: yauzlTypes.Entry): boolean {
 
 export class ZipExtractError extends Error {
   constructor(
-    readonly code: 'UNSAFE_ENTRY' | 'TOO_MANY_ENTRIES' | 'TOO_LARGE',
+    readonly code: 'UNSAFE_ENTRY' | 'DUPLICATE_ENTRY' | 'TOO_MANY_ENTRIES' | 'TOO_LARGE',
     message: string,
   ) {
     super(message);
@@ -90,6 +90,11 @@ export function zipEntryTarget(name: string, destination: string): string {
   return target;
 }
 
+/** The key two targets share when they name one file here: names differing only in case or Unicode form do on macOS and Windows. */
+function onDiskKey(target: string): string {
+  return process.platform === 'darwin' || process.platform === 'win32' ? target.normalize('NFC').toLowerCase() : target;
+}
+
 /** Writes one entry of an open archive below `destination`. */
 export async function extractZipEntry(zip: yauzlTypes.ZipFile, entry: yauzlTypes.Entry, destination: string): Promise<void> {
   const name = entryName(entry);
@@ -120,8 +125,16 @@ export async function extractZip(archive: string | Buffer, destination: string, 
     if (zip.entryCount > maxEntries) throw new ZipExtractError('TOO_MANY_ENTRIES', `ZIP archive has more than ${maxEntries} entries`);
     const entries = await readEntries(zip, maxEntries);
     let total = 0;
+    const taken = new Map<string, boolean>();
     for (const entry of entries) {
-      zipEntryTarget(entryName(entry), destination);
+      const name = entryName(entry);
+      const target = zipEntryTarget(name, destination);
+      // the last copy of a name would win on disk while a reader of the archive (a preview) sees the first
+      const key = onDiskKey(target);
+      const isDir = name.endsWith('/');
+      const before = taken.get(key);
+      if (before !== undefined && !(before && isDir)) throw new ZipExtractError('DUPLICATE_ENTRY', `ZIP entry appears more than once: ${name}`);
+      taken.set(key, isDir);
       if (limits.refuseLinks && isZipLinkEntry(entry)) throw new ZipExtractError('UNSAFE_ENTRY', `Unsafe ZIP entry path detected: ${entryName(entry)} (symbolic link)`);
       const type = (entry.externalFileAttributes >>> 16) & 0o170000;
       if (limits.regularOnly && type !== 0 && type !== 0o100000 && type !== 0o040000) throw new ZipExtractError('UNSAFE_ENTRY', `Unsafe ZIP entry detected: ${entryName(entry)} (not a regular file or directory)`);
