@@ -17,28 +17,18 @@ function openBuffer(bytes: Buffer): Promise<yauzl.ZipFile> {
   );
 }
 
-function readEntry(bytes: Buffer, fileName: string): Promise<Buffer> {
-  return openBuffer(bytes).then(
-    (zip) =>
-      new Promise<Buffer>((resolve, reject) => {
-        zip.on('entry', (entry: yauzl.Entry) => {
-          if (entry.fileName !== fileName) return zip.readEntry();
-          zip.openReadStream(entry, (err, stream) => {
-            if (err || !stream) return reject(err ?? new Error(`unreadable entry ${fileName}`));
-            const chunks: Buffer[] = [];
-            stream.on('data', (c: Buffer) => chunks.push(c));
-            stream.once('error', reject);
-            stream.once('end', () => {
-              zip.close();
-              resolve(Buffer.concat(chunks));
-            });
-          });
-        });
-        zip.once('end', () => reject(new Error(`zip entry not found: ${fileName}`)));
-        zip.once('error', reject);
-        zip.readEntry();
-      }),
-  );
+// A zip over a buffer holds no descriptor and stays readable after its listing ended, so each entry is read
+// where the listing found it: no second walk of the directory per read, and never another entry of that name.
+function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    zip.openReadStream(entry, (err, stream) => {
+      if (err || !stream) return reject(err ?? new Error(`unreadable entry ${entry.fileName}`));
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.once('error', reject);
+      stream.once('end', () => resolve(Buffer.concat(chunks)));
+    });
+  });
 }
 
 export function createUnzipper(bytes: Buffer): { listEntries(): Promise<ZipEntry[]> } {
@@ -49,7 +39,7 @@ export function createUnzipper(bytes: Buffer): { listEntries(): Promise<ZipEntry
           new Promise<ZipEntry[]>((resolve, reject) => {
             const entries: ZipEntry[] = [];
             zip.on('entry', (entry: yauzl.Entry) => {
-              if (!entry.fileName.endsWith('/')) entries.push({ name: entry.fileName, size: entry.uncompressedSize, getData: () => readEntry(bytes, entry.fileName) });
+              if (!entry.fileName.endsWith('/')) entries.push({ name: entry.fileName, size: entry.uncompressedSize, getData: () => readEntry(zip, entry) });
               zip.readEntry();
             });
             zip.once('end', () => resolve(entries));

@@ -24,6 +24,8 @@ export const MAX_PACKAGE_ENTRIES = 5000;
 export const MAX_PACKAGE_BYTES = 256 * 1024 * 1024;
 const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
 const MAX_AVATAR_BYTES = 4 * 1024 * 1024;
+/** Inlined avatar text of one preview, counted per use: many members naming one large picture repeat it. */
+export const MAX_PREVIEW_AVATAR_CHARS = 16 * 1024 * 1024;
 const EXPERT_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
 export const isValidExpertId = (id: unknown): id is string => typeof id === 'string' && EXPERT_ID.test(id) && id !== '.' && id !== '..';
@@ -180,7 +182,11 @@ const MEDIA_TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'imag
 
 interface ZipView {
   names: Set<string>;
+  /** Declared size of an entry, in bytes. */
+  size(name: string): number;
   read(name: string, max: number): Promise<Buffer | undefined>;
+  /** Data URLs made so far, by entry name, and the inline budget left. */
+  avatars: { urls: Map<string, string | undefined>; left: number };
 }
 
 async function openZipView(bytes: Buffer): Promise<ZipView> {
@@ -195,13 +201,31 @@ async function openZipView(bytes: Buffer): Promise<ZipView> {
   }
   return {
     names: new Set(byEntry.keys()),
+    size: (name) => byEntry.get(name)?.size ?? 0,
     async read(name, max) {
       const e = byEntry.get(name);
       if (!e || e.size > max) return undefined;
       const data = await e.getData();
       return data.length > max ? undefined : data;
     },
+    avatars: { urls: new Map(), left: MAX_PREVIEW_AVATAR_CHARS },
   };
+}
+
+/** The data URL of an entry, or undefined when it is too large for the avatar or for what is left of the budget. */
+async function avatarDataUrl(view: ZipView, name: string): Promise<string | undefined> {
+  const type = MEDIA_TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
+  const prefix = `data:${type};base64,`;
+  let url = view.avatars.urls.get(name);
+  // sized before reading: past the budget nothing more is inflated
+  if (url === undefined && !view.avatars.urls.has(name) && prefix.length + Math.ceil(view.size(name) / 3) * 4 <= view.avatars.left) {
+    const data = await view.read(name, MAX_AVATAR_BYTES);
+    url = data ? prefix + data.toString('base64') : undefined;
+    view.avatars.urls.set(name, url);
+  }
+  if (url === undefined || url.length > view.avatars.left) return undefined;
+  view.avatars.left -= url.length;
+  return url;
 }
 
 async function resolveAvatar(view: ZipView, root: string, avatar: unknown): Promise<unknown> {
@@ -210,10 +234,9 @@ async function resolveAvatar(view: ZipView, root: string, avatar: unknown): Prom
   const rel = avatar.replace(/^\.\//, '').replace(/^\//, '');
   for (const name of root ? [`${root}/${rel}`, rel] : [rel]) {
     if (!view.names.has(name) || name.endsWith('/')) continue;
-    const data = await view.read(name, MAX_AVATAR_BYTES);
-    if (!data) continue;
-    const type = MEDIA_TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
-    return `data:${type};base64,${data.toString('base64')}`;
+    // past the budget the path stays as given, like an avatar the package does not hold
+    const url = await avatarDataUrl(view, name);
+    if (url) return url;
   }
   return avatar;
 }
@@ -298,7 +321,12 @@ export async function readExpertPreviewMetadataFromZip(bytes: Buffer, expertName
   const triggers = getTriggerPrompts(doc);
   if (triggers !== undefined) out.triggerPrompts = triggers;
   if (doc.members !== undefined) {
-    const members = Array.isArray(doc.members) ? await Promise.all(doc.members.map(async (m) => (isRec(m) && m.avatar !== undefined ? { ...m, avatar: await resolveAvatar(view, manifest.root, m.avatar) } : m))) : doc.members;
+    // one after another: the budget is spent in the members' order, and a long list is not read all at once
+    let members: unknown = doc.members;
+    if (Array.isArray(doc.members)) {
+      members = [];
+      for (const m of doc.members) (members as unknown[]).push(isRec(m) && m.avatar !== undefined ? { ...m, avatar: await resolveAvatar(view, manifest.root, m.avatar) } : m);
+    }
     out.members = normalizeManifestItems(members);
   }
   const hooks = await readCommandHooks(view, manifest.root, doc.hooks);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CONFIG_FILE_MAX_BYTES } from '../../../../shared/regular-file.js';
 import { createUnzipper } from '../../../platform/archive/zip-entries.js';
+import { MAX_PREVIEW_AVATAR_CHARS } from './expert-package.js';
 import { makeZip, type ZipItem } from '../../plugins/marketplace/marketplace.fixture.js';
 import { fakeCloud, newConfigDir, start, type Answer, type Seen } from './testing/fake-expert-cloud.js';
 
@@ -196,6 +197,22 @@ describe('importing and previewing an expert package from a URL on the daemon', 
       },
     });
     expect(installedIds(configDir)).toEqual([]);
+  }, 60_000);
+
+  it('a small package naming one large avatar for thousands of members previews at once, inlining the picture only within a budget', async () => {
+    const { d, cloud } = await setUp('white');
+    const picture = '\0'.repeat(1024 * 1024);
+    const members = Array.from({ length: 3000 }, (_, i) => ({ name: `m${i}`, avatar: './a.png' }));
+    const zip = await makeZip([{ name: 'crowd/.pellix-plugin/plugin.json', data: JSON.stringify({ name: 'crowd', avatar: 'a.png', members }) }, { name: 'crowd/a.png', data: picture }]);
+    expect(zip.length).toBeLessThan(64 * 1024);
+    cloud.state.routes = (s) => (s.url === '/vaultry/experts/shared/crowd.zip' ? { body: zip } : undefined);
+    const answer = await d.call('expert:previewFromUrl', { downloadUrl: `${cloud.url}/vaultry/experts/shared/crowd.zip` });
+    const inlined = `data:image/png;base64,${Buffer.from(picture).toString('base64')}`;
+    expect(answer.metadata.avatar).toBe(inlined);
+    const avatars: string[] = answer.metadata.members.map((m: { avatar: string }) => m.avatar);
+    const kept = avatars.filter((a) => a === inlined).length;
+    expect(kept).toBe(Math.floor(MAX_PREVIEW_AVATAR_CHARS / inlined.length) - 1);
+    expect(avatars.slice(kept)).toEqual(Array(3000 - kept).fill('./a.png'));
   }, 60_000);
 
   it('a package naming one file twice is neither previewed nor installed, so the hooks shown are the hooks run', async () => {
