@@ -37,7 +37,10 @@ function rawTarGz(file: string, entries: RawEntry[]): string {
 
 function zipOf(file: string, entries: Array<{ name: string; body: string; symlink?: boolean }>): Promise<string> {
   const zip = new yazl.ZipFile();
-  for (const e of entries) zip.addBuffer(Buffer.from(e.body), e.name, e.symlink ? { mode: 0o120777 } : {});
+  for (const e of entries) {
+    if (e.name.endsWith('/')) zip.addEmptyDirectory(e.name);
+    else zip.addBuffer(Buffer.from(e.body), e.name, e.symlink ? { mode: 0o120777 } : {});
+  }
   zip.end();
   return new Promise((resolve) => zip.outputStream.pipe(fs.createWriteStream(file)).on('close', () => resolve(file)));
 }
@@ -92,6 +95,27 @@ describe('extractArchive', () => {
     fs.mkdirSync(dest2);
     await expect(extractArchive(evil, dest2, quiet)).rejects.toMatchObject({ code: 'VENDOR_ENTRY_ESCAPES_DESTINATION' });
     expect(fs.existsSync(path.join(dest2, 'up'))).toBe(false);
+  });
+
+  it.each([
+    ['a file', [{ name: 'a/b/escaped.txt', body: 'pwned' }]],
+    ['a folder', [{ name: 'a/b/escaped/', body: '' }]],
+  ])('refuses a zip writing %s through links that each point inside but together lead out', async (_kind, last) => {
+    const evil = await zipOf(path.join(tmp, 'chain.zip'), [{ name: 'a', body: '.', symlink: true }, { name: 'a/b', body: '..', symlink: true }, ...last]);
+    const dest = path.join(tmp, 'nest', 'out');
+    fs.mkdirSync(dest, { recursive: true });
+    await expect(extractArchive(evil, dest, quiet)).rejects.toMatchObject({ code: 'VENDOR_ENTRY_ESCAPES_DESTINATION' });
+    expect(fs.readdirSync(path.join(tmp, 'nest'))).toEqual(['out']);
+  });
+
+  it('keeps a zip link inside the runtime and replaces it, never writing through it, when a file of that name follows', async () => {
+    const zip = await zipOf(path.join(tmp, 'links.zip'), [{ name: 'lib/real.txt', body: 'kept' }, { name: 'bin/tool', body: '../lib/real.txt', symlink: true }, { name: 'cur', body: 'lib', symlink: true }, { name: 'cur/more.txt', body: 'inside' }, { name: 'bin/tool', body: 'file' }]);
+    const dest = path.join(tmp, 'rt');
+    fs.mkdirSync(dest);
+    await extractArchive(zip, dest, quiet);
+    expect(fs.readFileSync(path.join(dest, 'lib', 'more.txt'), 'utf8')).toBe('inside');
+    expect(fs.lstatSync(path.join(dest, 'bin', 'tool')).isFile()).toBe(true);
+    expect(fs.readFileSync(path.join(dest, 'lib', 'real.txt'), 'utf8')).toBe('kept');
   });
 
   it('throws on an unknown format', async () => {

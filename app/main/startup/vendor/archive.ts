@@ -45,6 +45,28 @@ export function resolveEntryTarget(dest: string, entryName: string, linkTarget?:
   return target;
 }
 
+/**
+ * Where `rel` lands from `start` once the links already on disk are followed, one step at a time as the
+ * system does: a name checked on its text alone can still walk out through two links that each look inside.
+ */
+function physicalPath(start: string, rel: string): string {
+  let at = start;
+  for (const step of rel.replace(/\\/g, '/').split('/')) {
+    if (!step || step === '.') continue;
+    if (step === '..') {
+      at = path.dirname(at);
+      continue;
+    }
+    const next = path.join(at, step);
+    try {
+      at = fs.realpathSync(next);
+    } catch {
+      at = next;
+    }
+  }
+  return at;
+}
+
 function escapeError(archive: string, entry: string): CodedError {
   return new CodedError(VENDOR_ERROR.ENTRY_ESCAPES_DESTINATION, `archive entry escapes the destination: ${entry}`, { data: { archive, entry } });
 }
@@ -80,6 +102,7 @@ function openZip(archive: string): Promise<yauzl.ZipFile> {
 
 async function extractZip(archive: string, dest: string): Promise<void> {
   const zip = await openZip(archive);
+  const realDest = fs.realpathSync(dest);
   await new Promise<void>((resolve, reject) => {
     const fail = (error: unknown) => {
       zip.close();
@@ -94,6 +117,9 @@ async function extractZip(archive: string, dest: string): Promise<void> {
       const name = entry.fileName.replace(/\/+$/, '');
       if (resolveEntryTarget(dest, name) === null) return fail(escapeError(archive, entry.fileName));
       const target = path.resolve(dest, name);
+      // links laid down by earlier entries are followed here: nothing is made or written through one that leads out
+      const realParent = physicalPath(realDest, path.posix.dirname(name));
+      if (!isInside(realDest, realParent) || (isDir && !isInside(realDest, physicalPath(realDest, name)))) return fail(escapeError(archive, entry.fileName));
       if (isDir) {
         fs.mkdirSync(target, { recursive: true });
         zip.readEntry();
@@ -108,7 +134,7 @@ async function extractZip(archive: string, dest: string): Promise<void> {
           stream.on('error', fail);
           stream.on('end', () => {
             const link = Buffer.concat(chunks).toString('utf8');
-            if (resolveEntryTarget(dest, name, link) === null) return fail(escapeError(archive, entry.fileName));
+            if (resolveEntryTarget(dest, name, link) === null || !isInside(realDest, physicalPath(realParent, link))) return fail(escapeError(archive, entry.fileName));
             try {
               fs.rmSync(target, { force: true });
               fs.symlinkSync(link, target);
@@ -119,6 +145,8 @@ async function extractZip(archive: string, dest: string): Promise<void> {
           });
           return;
         }
+        // a link an earlier entry left at this name is replaced, never written through
+        if (fs.lstatSync(target, { throwIfNoEntry: false })?.isSymbolicLink()) fs.rmSync(target, { force: true });
         const out = fs.createWriteStream(target, { mode: mode & 0o777 ? mode & 0o777 : 0o644 });
         stream.on('error', fail);
         out.on('error', fail);
