@@ -150,6 +150,10 @@ export function createDesktopEnterpriseSkillsRepo(deps: EnterpriseLocalDeps) {
       const target = path.join(dir, base);
       const backup = `${target}.bak-${Date.now()}`;
       const hadTarget = await exists(target);
+      // recorded before the move: a copy that cannot be recorded never replaces the installed one, and a stop
+      // right after the move leaves no directory without its meta (taken for someone else's by the next install)
+      const meta = { skillId: request.skillId, name: request.name, version: request.version, installedAt: Date.now(), source: ENTERPRISE_SOURCE };
+      await fsp.writeFile(path.join(root, ENTERPRISE_META_FILE), `${JSON.stringify(meta, null, 2)}\n`);
       if (hadTarget) await renameDirWithRetry(target, backup);
       try {
         await renameDirWithRetry(root, target);
@@ -158,8 +162,6 @@ export function createDesktopEnterpriseSkillsRepo(deps: EnterpriseLocalDeps) {
         throw error;
       }
       if (hadTarget) await fsp.rm(backup, { recursive: true, force: true }).catch(() => undefined);
-      const meta = { skillId: request.skillId, name: request.name, version: request.version, installedAt: Date.now(), source: ENTERPRISE_SOURCE };
-      await fsp.writeFile(path.join(target, ENTERPRISE_META_FILE), `${JSON.stringify(meta, null, 2)}\n`);
       await noteInstalledSkillDir(dir, base);
       await deps.completer?.({ ...(deps.configDir ? { configDir: deps.configDir } : {}), userSkillsDir: dir, installedFilePath: path.join(target, SKILL_FILE_NAME), isNewInstall: !hadTarget });
       return target;

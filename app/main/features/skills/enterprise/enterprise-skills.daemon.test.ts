@@ -154,6 +154,28 @@ describe('enterprise skills on the daemon', () => {
     expect(existsSync(path.join(skills, 'empty'))).toBe(false);
   }, 90_000);
 
+  it('an update that fails leaves the installed skill as it was, and the next good update replaces it in its own directory', async () => {
+    const m = await startMarket();
+    m.skills.set('s-1', { skill_id: 's-1', name: 'weather', version: '1.0.0', download_url: `${m.storage.url}/pkg/weather.zip` });
+    m.storage.packages.set('/pkg/weather.zip', await zipOf({ 'SKILL.md': '---\nname: weather\n---\n# v1' }));
+    const d = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: m.backend.url });
+    cleanups.push(() => d.dispose());
+    expect(await call(d, 'auth:login')).toEqual({ success: true });
+    const skills = path.join(d.configDir, 'skills');
+    expect(await call(d, 'enterpriseSkills:install', { skillId: 's-1', name: 'weather', version: '1.0.0' })).toMatchObject({ success: true });
+    const v1 = tree(path.join(skills, 'weather'));
+
+    // a package whose own folder stands where the meta file goes cannot be recorded: nothing of it may land
+    m.storage.packages.set('/pkg/weather.zip', await zipOf({ 'SKILL.md': '---\nname: weather\n---\n# v2', '_enterprise_meta.json/x': 'x' }));
+    expect(await call(d, 'enterpriseSkills:install', { skillId: 's-1', name: 'weather', version: '2.0.0' })).toMatchObject({ success: false, errorMessage: expect.stringMatching(/^\[LOCAL_EXTRACT_ERROR\]/) });
+    expect(tree(path.join(skills, 'weather'))).toEqual(v1);
+
+    m.storage.packages.set('/pkg/weather.zip', await zipOf({ 'SKILL.md': '---\nname: weather\n---\n# v3' }));
+    expect(await call(d, 'enterpriseSkills:install', { skillId: 's-1', name: 'weather', version: '3.0.0' })).toMatchObject({ success: true, installedPath: path.join(skills, 'weather', 'SKILL.md') });
+    expect(readdirSync(skills).filter((n) => n.startsWith('weather'))).toEqual(['weather']);
+    expect(readJson(path.join(skills, 'weather', '_enterprise_meta.json'))).toMatchObject({ skillId: 's-1', version: '3.0.0', source: 'enterprise' });
+  }, 90_000);
+
   it('moves the older layout once, lists one copy per skill with the market version, and sweeps only enterprise backups', async () => {
     const m = await startMarket();
     m.skills.set('s-7', { skill_id: 's-7', name: 'calendar', version: '2.0.0', download_url: `${m.storage.url}/pkg/cal.zip` });
