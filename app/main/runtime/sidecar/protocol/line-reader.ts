@@ -10,18 +10,29 @@ export function createLineReader(
 ): { push(chunk: Buffer | string): void } {
   const decoder = new StringDecoder('utf8');
   const max = options.maxBufferedChars ?? 16 * 1024 * 1024;
-  let buffer = '';
+  // the unfinished line, kept in its pieces: each chunk is searched once, not the whole line again on every chunk
+  let pending: string[] = [];
+  let pendingChars = 0;
   return {
     push(chunk) {
-      buffer += typeof chunk === 'string' ? chunk : decoder.write(chunk);
+      const text = typeof chunk === 'string' ? chunk : decoder.write(chunk);
+      let start = 0;
       let index: number;
-      while ((index = buffer.indexOf('\n')) >= 0) {
-        const line = buffer.slice(0, index).trim();
-        buffer = buffer.slice(index + 1);
+      while ((index = text.indexOf('\n', start)) >= 0) {
+        const tail = text.slice(start, index);
+        const line = (pendingChars > 0 ? pending.join('') + tail : tail).trim();
+        pending = [];
+        pendingChars = 0;
+        start = index + 1;
         if (line) onLine(line);
       }
-      if (buffer.length > max) {
-        buffer = '';
+      if (start < text.length) {
+        pending.push(start === 0 ? text : text.slice(start));
+        pendingChars += text.length - start;
+      }
+      if (pendingChars > max) {
+        pending = [];
+        pendingChars = 0;
         options.onOverflow?.();
       }
     },

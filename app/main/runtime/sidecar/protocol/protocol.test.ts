@@ -88,6 +88,22 @@ describe('line reader', () => {
     reader.push(':2}\n');
     expect(lines).toEqual(['{"a":"é"}', '{"b":1}', '{"c":2}']);
   });
+
+  it('reads a line of megabytes that comes in small chunks in time linear in its length, and drops one past its bound', () => {
+    const lines: string[] = [];
+    let overflows = 0;
+    const reader = createLineReader((line) => lines.push(line), { maxBufferedChars: 12 * 1024 * 1024, onOverflow: () => overflows++ });
+    const piece = Buffer.alloc(4096, 'x');
+    const started = Date.now();
+    // a rescan of everything buffered on every chunk makes this some ten gigabytes of searching
+    for (let i = 0; i < 2048; i++) reader.push(piece);
+    reader.push('y\n');
+    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(lines.map((l) => l.length)).toEqual([8 * 1024 * 1024 + 1]);
+    for (let i = 0; i < 4096; i++) reader.push(piece);
+    reader.push('\n{"after":1}\n');
+    expect({ overflows, last: lines.at(-1) }).toEqual({ overflows: 1, last: '{"after":1}' });
+  });
 });
 
 describe('process utilities', () => {
