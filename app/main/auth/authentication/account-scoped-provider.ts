@@ -111,7 +111,15 @@ export class AccountScopedExternalLinkAuthenticationProvider extends ExternalLin
         throw err instanceof SignError ? err : new SignError('Failed to refresh token', err);
       }
     }
-    const fetched = await this.fetchCurrentAccount(auth, base);
+    let fetched: AuthAccountRecord;
+    try {
+      fetched = await this.fetchCurrentAccount(auth, base);
+    } catch (err) {
+      // New tokens replace a spent refresh token: they are kept with the session's account rather than lost.
+      if (!refreshToken || !session.account?.uid) throw err;
+      log.warn(`[AccountScopedAuth] current account unavailable after refresh; keeping the current account: ${describeHttpError(err)}`);
+      return { ...session, auth };
+    }
     const account = session.account ? mergeCurrentAccountDetails(session.account, [fetched]) : fetched;
     return { account, auth, ...single(account) };
   }

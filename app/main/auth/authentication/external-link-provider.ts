@@ -387,6 +387,12 @@ export class ExternalLinkAuthenticationProvider implements IAuthenticationProvid
         base = this.originBaseOf(res.url);
       } else auth = { ...session.auth };
       const snapshot = await this.getAccountSnapshot(auth, base);
+      if (snapshot.allAccounts.length === 0 && refreshToken && session.account?.uid) {
+        // The back end has spent the old refresh token: dropping the new tokens for a missing account list
+        // would leave a session that nothing renews any more. The account is the session's own.
+        log.warn('[ExternalLinkAuth] account list unavailable after refresh; keeping the current account');
+        return { ...session, auth };
+      }
       if (snapshot.allAccounts.length === 0) {
         log.error('Failed to refresh session: account list is empty');
         throw new SignError('Failed to refresh token');

@@ -232,6 +232,38 @@ describe('tokens that could never go out in a header', () => {
   }, 30_000);
 });
 
+describe('a refresh whose account read fails after the back end issued new tokens', () => {
+  const accountScoped = JSON.stringify({ authentication: { type: 'ACCOUNT_SCOPED_EXTERNAL_LINK' } });
+  it.each([
+    ['browser', '/v2/accounts', 'answers 503', {}],
+    ['browser', '/v2/accounts', 'drops the connection', {}],
+    ['account-scoped', '/v2/account', 'answers 503', { OKT_PRODUCT_CONFIG_V3: accountScoped }],
+    ['account-scoped', '/v2/account', 'drops the connection', { OKT_PRODUCT_CONFIG_V3: accountScoped }],
+  ])('%s login: keeps the new tokens when %s %s, so the next refresh and calls still pass', async (_kind, accountPath, how, env) => {
+    let armed = false;
+    const backend = await backendOf({
+      routes: (r, res) => {
+        if (!armed || r.path !== accountPath) return false;
+        armed = false;
+        if (how === 'drops the connection') res.socket?.destroy();
+        else res.writeHead(503, { 'content-type': 'application/json' }).end('{"code":503}');
+        return true;
+      },
+    });
+    const d = await daemonOf({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, ...env });
+    await expect(d.connection.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+    armed = true;
+    await expect(d.connection.invoke(AUTH_CHANNELS.REFRESH_TOKEN)).resolves.toBe(true);
+    expect(armed).toBe(false);
+    await expect(d.connection.invoke(AUTH_CHANNELS.GET_TOKEN)).resolves.toBe('access-token-r1');
+    await expect(d.connection.invoke(AUTH_CHANNELS.GET_ACCOUNT)).resolves.toMatchObject({ uid: 'user-1', nickname: 'Ada' });
+    // The spent refresh token is never sent again: the next refresh is accepted.
+    await expect(d.connection.invoke(AUTH_CHANNELS.REFRESH_TOKEN)).resolves.toBe(true);
+    expect(backend.requests.filter((r) => r.path === '/v2/auth/token/refresh').map((r) => r.headers['x-refresh-token'])).toEqual(['refresh-token', 'refresh-token-r1']);
+    await expect(d.connection.invoke(AUTH_CHANNELS.GET_AMBASSADOR_STATUS)).resolves.toEqual({ isAmbassador: true });
+  }, 30_000);
+});
+
 describe('an answer past the bound of the account back end', () => {
   it('refuses a refresh padded to 64 MiB without reading it whole, and the session keeps its tokens', async () => {
     const padChunk = Buffer.alloc(1024 * 1024, 0x20);
