@@ -172,6 +172,45 @@ describe('product coordination on the real daemon', () => {
     expect(logs()).not.toContain('tok-product-1');
   }, 60_000);
 
+  it('refuses a product configuration padded to 64 MiB without reading it whole, and keeps the local product', async () => {
+    const padChunk = Buffer.alloc(1024 * 1024, 0x20);
+    const padChunks = 64;
+    const sentAtClose: number[] = [];
+    backend = await startFakeAccountBackend({
+      accessToken: 'tok-product-3',
+      routes: (r, res) => {
+        if (r.path !== '/v3/config') return false;
+        // Valid JSON throughout: trailing spaces parse, so only a bound on the answer stops it.
+        let sent = 0;
+        res.on('close', () => sentAtClose.push(sent));
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write(JSON.stringify({ code: 0, data: REMOTE }));
+        const pump = () => {
+          while (sent < padChunks && !res.destroyed) {
+            sent += 1;
+            if (!res.write(padChunk)) return void res.once('drain', pump);
+          }
+          res.end();
+        };
+        pump();
+        return true;
+      },
+    });
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-product-big-'));
+    dirs.push(configDir);
+    const { connection, ready } = startDaemon(configDir);
+    await ready;
+    const logs = () => logText(path.join(configDir, 'logs'));
+    await expect(connection.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+    await until('the remote refresh settled', () => logs().includes('[RemoteConfig] store resolution='));
+    expect(logs()).toContain('[RemoteConfig] store resolution=failed');
+    const contract = (await connection.invoke(CONFIG_PRODUCT_CHANNELS.GET_PRODUCT_CONFIGURATION)) as any;
+    expect(contract.remoteProductConfigurationStatus).toBe('failed');
+    expect(contract.models.map((m: { id: string }) => m.id)).not.toContain('remote-model');
+    expect(sentAtClose.length).toBeGreaterThan(0);
+    for (const sent of sentAtClose) expect(sent).toBeLessThan(padChunks / 2);
+  }, 60_000);
+
   it('takes the product fields of the newest session\'s repository only from a regular product file of a configuration file\'s size', async () => {
     backend = await startFakeAccountBackend({ accessToken: 'tok-product-2', pathRoutes: { '/v3/config': () => ({ status: 200, body: { code: 0, data: REMOTE } }) } });
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-product-ws-'));

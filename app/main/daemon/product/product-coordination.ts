@@ -7,6 +7,7 @@ import type { DaemonEntryContext } from '../daemon-context.js';
 import { getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { createRestOperations } from '../../platform/rest/rest-operations.js';
+import { CLOUD_ANSWER_MAX_BYTES } from '../../platform/rest/cloud-http-client.js';
 import { CloudProductManagerImpl } from '../../platform/product/cloud-product-manager.js';
 import { LOCAL_STORAGE_DIR_NAME, QuorvelFileLocalStorage } from '../../platform/product/quorvel-file-local-storage.js';
 import { ProductManagerImpl } from '../../platform/product/product-manager.js';
@@ -103,7 +104,8 @@ export function registerDaemonProductCoordination(ctx: DaemonEntryContext): Quor
   const productManager = new ProductManagerImpl({ providers: () => providers, env });
   customModels.init();
   const endpoint = () => getActiveProductEndpointOverride(env) ?? productManager.getEndpoint();
-  const rest = createRestOperations();
+  // The configuration and console answers are JSON read whole: a longer one is refused, not buffered.
+  const rest = createRestOperations({ maxResponseBytes: CLOUD_ANSWER_MAX_BYTES });
   rest.addRequestInterceptor((req) => {
     const base = endpoint();
     return base && !req.baseURL && !/^https?:\/\//i.test(req.path) ? { ...req, baseURL: base } : req;
