@@ -30,6 +30,8 @@ export interface BackendProviderOptions {
   http: HttpLike;
   accountStore: AccountStore;
   login(): Promise<unknown>;
+  /** Renews the signed-in session's access token with its refresh token; asked before the accounts are read again after a 401. */
+  renewSession?(): Promise<unknown>;
   /** The product back end's base URL (logout page, account selection, multipart uploads). */
   baseUrl(): string | undefined;
   getAuthHeaders(): Record<string, string>;
@@ -214,6 +216,11 @@ export class BackendProvider {
   private async doRefresh(): Promise<CloudAccount | null> {
     this.log.info('[BackendProvider] Refreshing token...');
     try {
+      // An expired access token is renewed first: reading the accounts with it again would only be refused, and
+      // the recovery would then send a user whose refresh token is still good to a new sign-in.
+      if (this.options.renewSession) {
+        await this.options.renewSession().catch((err: unknown) => this.log.warn('[BackendProvider] session renewal failed:', describeFailure(err)));
+      }
       const stored = this.options.accountStore.getAccount();
       const accounts = await this.readAccounts();
       const match = stored

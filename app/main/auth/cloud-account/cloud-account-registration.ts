@@ -77,6 +77,7 @@ export function registerCloudAccount(ctx: Pick<DaemonEntryContext, 'server' | 'e
     http,
     accountStore,
     login: () => auth()?.service.login() ?? Promise.reject(new Error('authentication is not running')),
+    renewSession: async () => auth()?.manager.refreshSession(),
     baseUrl: () => product.getEndpoint(),
     getAuthHeaders: () => auth()?.service.buildAuthHeaders() ?? {},
     ...(ctx.env.QUORVEL_PRAVIX_HOST ? { pravixHost: ctx.env.QUORVEL_PRAVIX_HOST } : {}),
