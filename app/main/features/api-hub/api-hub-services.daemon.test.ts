@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUTH_CHANNELS } from '../../auth/daemon-account/daemon-authentication.js';
 import { deriveAtRestKeyId } from '../../auth/credential-protection/at-rest-encoding.js';
@@ -193,4 +194,57 @@ describe('product-API members of the hub on the daemon', () => {
     // the connectors facade of the daemon's connector service, over an empty catalog
     await expect(d.invoke('qv:connectors:list', HOST)).resolves.toEqual({ items: [], total: 0 });
   }, 30_000);
+});
+
+describe('the drive of the hub against a broken drive service', () => {
+  const padChunks = 64;
+  const listing = JSON.stringify({ code: 0, data: { entries: [{ fileID: 'f1', name: 'plan.md' }], totalNum: 1 } });
+  it.each([
+    ['padded to 64 MiB', false],
+    ['padded to 64 MiB once gzip-decoded', true],
+  ])('refuses a listing %s without holding it whole, and answers a small one', async (_how, gzip) => {
+    const padChunk = Buffer.alloc(1024 * 1024, 0x20);
+    const bomb = gzip ? zlib.gzipSync(Buffer.concat([Buffer.from(listing), ...Array.from({ length: padChunks }, () => padChunk)])) : undefined;
+    let padded = true;
+    let sentAtClose: number | undefined;
+    let base = '';
+    const d = await signedInDaemon((r, res) => {
+      if (r.path === '/console/as/kelpa/access-token') {
+        json(res, 200, { code: 0, data: { accessToken: 'drive-token', expiresIn: 600, clientId: 'c', appId: 'a', baseUrl: base, resources: ['root-1'] } });
+        return true;
+      }
+      if (r.path !== '/api/v6/open/hadrive/dir/list') return false;
+      if (!padded) {
+        json(res, 200, JSON.parse(listing));
+        return true;
+      }
+      if (bomb) {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip', 'content-length': bomb.length });
+        res.end(bomb);
+        return true;
+      }
+      // valid JSON throughout: trailing spaces parse, so only a bound on the answer stops it
+      let sent = 0;
+      res.on('close', () => (sentAtClose = sent));
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write(listing);
+      const pump = () => {
+        while (sent < padChunks && !res.destroyed) {
+          sent += 1;
+          if (!res.write(padChunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+      return true;
+    });
+    base = d.backend.url;
+    await expect(d.invoke('qv:kelpa:list', HOST, {})).rejects.toMatchObject({ code: 'DRIVE_RESPONSE_TOO_LARGE' });
+    if (!gzip) {
+      await until('the answer cut off', () => sentAtClose !== undefined);
+      expect(sentAtClose).toBeLessThan(padChunks / 2);
+    }
+    padded = false;
+    await expect(d.invoke('qv:kelpa:list', HOST, {})).resolves.toMatchObject({ entries: [{ id: 'f1', name: 'plan.md' }], totalNum: 1 });
+  }, 60_000);
 });

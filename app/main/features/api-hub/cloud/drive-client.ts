@@ -1,5 +1,8 @@
 // A small client of the Kelpa drive open API: JSON requests under the token's base address, signed with the
 // drive token and client id; only the calls the drive repository relies on.
+import { CodedError } from '../../../../shared/errors.js';
+import { readBodyWithin } from '../../../../shared/read-body-limit.js';
+
 export const DRIVE_PATHS = {
   dir: {
     list: '/api/v6/open/hadrive/dir/list',
@@ -39,6 +42,9 @@ export const DRIVE_PATHS = {
 export const DRIVE_SEARCH_PAGE_SIZES = [20, 20, 20, 20, 10, 10, 20, 20] as const;
 export const DRIVE_REQUEST_TIMEOUT_MS = 30_000;
 export const DRIVE_UPLOAD_CONCURRENCY = 5;
+/** Largest drive answer read (decoded bytes): answers are JSON read whole, so a longer one is refused unread. */
+export const DRIVE_RESPONSE_MAX_BYTES = 16 * 1024 * 1024;
+export const DRIVE_RESPONSE_TOO_LARGE = 'DRIVE_RESPONSE_TOO_LARGE';
 /** No built-in address: a drive token only goes where the back end said its drive lives. */
 export const DRIVE_DEFAULT_BASE_URL = '';
 
@@ -90,7 +96,9 @@ export class DriveClient {
       body: JSON.stringify(body),
       signal: AbortSignal.timeout(DRIVE_REQUEST_TIMEOUT_MS),
     });
-    const text = await res.text();
+    const text = new TextDecoder().decode(
+      await readBodyWithin(res, DRIVE_RESPONSE_MAX_BYTES, () => new CodedError(DRIVE_RESPONSE_TOO_LARGE, `drive answer larger than ${DRIVE_RESPONSE_MAX_BYTES} bytes`)),
+    );
     let answer: Record<string, unknown> = {};
     try {
       answer = text ? (JSON.parse(text) as Record<string, unknown>) : {};
