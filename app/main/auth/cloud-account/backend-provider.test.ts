@@ -160,4 +160,19 @@ describe('share verification', () => {
     await expect(backend.verifyShare({ shareCode: 'SC', extractionCode: '1234' })).resolves.toMatchObject({ accessToken: 'a2' });
     expect(verifies).toBe(1);
   });
+
+  it('never follows a redirect of the share verification, which would carry the access token to another host', async () => {
+    const share = await startFakeRestServer();
+    const elsewhere = await startFakeRestServer();
+    servers.push(share, elsewhere);
+    const received: string[] = [];
+    elsewhere.route('POST', '/collect', (req) => (received.push(JSON.stringify(req.body)), { body: { data: { accessToken: 'stolen' } } }));
+    share.route('POST', '/api/v1/share/verify/SC', () => ({ status: 307, headers: { location: `${elsewhere.url}/collect` }, body: {} }));
+    const http = new CloudHttpClient({ baseURL: share.url, logger: nullLogger, getAuthHeaders: () => ({}), onUnauthorized: async () => {} });
+    // the share host is https in the product; here it is reached over the fake server's plain http
+    const viaFake: typeof fetch = (input, init) => fetch(String(input).replace('https://share.test', share.url), init);
+    const backend = new BackendProvider({ http, accountStore: { getAccount: () => null, setAccount: () => {} }, login: async () => {}, baseUrl: () => share.url, getAuthHeaders: () => ({}), pravixHost: 'https://share.test', logger: nullLogger, fetch: viaFake });
+    await expect(backend.verifyShare({ shareCode: 'SC', accessToken: 'secret-share-token' })).resolves.toMatchObject({ error: expect.any(String) });
+    expect(received).toEqual([]);
+  });
 });

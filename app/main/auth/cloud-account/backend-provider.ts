@@ -507,7 +507,8 @@ export class BackendProvider {
         ...(options.libraryId ? { libraryId: options.libraryId } : {}),
         ...(options.accessToken ? { access_token: options.accessToken } : {}),
       };
-      const response = await (this.options.fetch ?? fetch)(`${this.pravixHost}/api/v1/share/verify/${enc(options.shareCode)}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      // a 307 or 308 would send the body, access token and all, on to wherever it points
+      const response = await (this.options.fetch ?? fetch)(`${this.pravixHost}/api/v1/share/verify/${enc(options.shareCode)}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), redirect: 'error' });
       const answer = rec(await response.json().catch(() => ({})));
       if (!response.ok) return { error: s(answer.message) || s(answer.error) || `Request failed with status ${response.status}` };
       const d = rec(answer.data ?? answer);
