@@ -151,6 +151,21 @@ describe('ended turns over history items', () => {
     if (state === 'error') expect(out.terminalError).toMatchObject({ code: TURN_INTERRUPTED_CODE });
   });
 
+  it.each([
+    ['with text kept by the journal', ended, 1000],
+    ['prompted under an earlier daemon, nothing kept', new Map<string, LiveTurnEntry>(), 200],
+  ] as const)('a request it ends %s cancels the tools it left running and keeps those that ended', (_label, kept, startedAt) => {
+    const content = [{ type: 'tool', toolCallId: 'run', status: 'in_progress' }, { type: 'tool', toolCallId: 'ask' }, { type: 'tool', toolCallId: 'done', status: 'completed' }, { type: 'text', text: 'x' }];
+    const out = applyEndedTurn({ id: 'r1', state: 'streaming', timestamp: 100, assistantMessage: { content } }, kept, startedAt) as Record<string, any>;
+    expect(out.state).toBe('error');
+    const tools = out.assistantMessage.content.filter((b: any) => b.type === 'tool');
+    expect(tools.map((b: any) => [b.toolCallId, b.status, b._meta?.toolCancelReason])).toEqual([
+      ['run', 'cancelled', 'orphan_pending_history'],
+      ['ask', 'cancelled', 'orphan_pending_history'],
+      ['done', 'completed', undefined],
+    ]);
+  });
+
   it('leaves complete requests and other ids alone', () => {
     const complete = { id: 'r1', state: 'completed', assistantMessage: { content: [{ type: 'reasoning', text: 'thinking' }, { type: 'text', text: 'Once upon a time.' }] } };
     expect(applyEndedTurn(complete, ended)).toBe(complete);

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../storage/logging/logger.js';
 import { isRecord } from '../engine/requests/meta-keys.js';
+import { cancelledToolBlock, isToolBlock, isUnresolvedToolStatus } from '../engine/requests/request-record.js';
 import { ARTIFACT_INDEX_READ_BOUND } from './artifacts/artifact-index.js';
 import { ResourceIndexJsonStore } from './artifacts/resource-index.js';
 import { liveTurnsPath } from './artifacts/index-paths.js';
@@ -243,6 +244,12 @@ export function liveTurnTextOf(request: unknown): LiveTurnText {
 
 const TERMINAL_STATES = new Set(['completed', 'cancelled', 'error']);
 
+/** A turn that ended with its daemon resolves none of its tools any more: those it left running show as cancelled. */
+function closedAssistantMessage(message: Item): Item {
+  const content = Array.isArray(message.content) ? message.content.map((b) => (isToolBlock(b) && isUnresolvedToolStatus(b.status) ? cancelledToolBlock(b) : b)) : message.content;
+  return { ...message, ...(content !== undefined ? { content } : {}), state: 'completed' };
+}
+
 const interruptedError = () => ({ code: TURN_INTERRUPTED_CODE, category: 'interrupted', message: 'The app stopped before this reply finished; the text received until then is kept.' });
 
 /**
@@ -257,7 +264,7 @@ export function applyEndedTurn(item: unknown, ended: ReadonlyMap<string, LiveTur
   if (!entry) {
     if (item.state !== 'streaming' || typeof item.timestamp !== 'number' || item.timestamp >= startedAt) return item;
     const out: Item = { ...item, state: 'error', terminalError: isRecord(item.terminalError) ? item.terminalError : interruptedError() };
-    if (isRecord(item.assistantMessage)) out.assistantMessage = { ...item.assistantMessage, state: 'completed' };
+    if (isRecord(item.assistantMessage)) out.assistantMessage = closedAssistantMessage(item.assistantMessage);
     return out;
   }
   const open = typeof item.state !== 'string' || !TERMINAL_STATES.has(item.state);
@@ -276,7 +283,7 @@ export function applyEndedTurn(item: unknown, ended: ReadonlyMap<string, LiveTur
   }
   if (open) {
     out.state = entry.state ?? 'error';
-    if (isRecord(out.assistantMessage)) out.assistantMessage = { ...out.assistantMessage, state: 'completed' };
+    if (isRecord(out.assistantMessage)) out.assistantMessage = closedAssistantMessage(out.assistantMessage);
     if (!isRecord(item.terminalError) && out.state === 'error') out.terminalError = entry.terminalError ? { ...entry.terminalError } : interruptedError();
     out.completedAt ??= entry.updatedAt;
   }

@@ -462,7 +462,8 @@ export class LocalConversationHistorySource implements HistorySource {
       hasMore: page.hasMore,
     };
     if (query.cursor === undefined && query.beforeRequestId === undefined) {
-      out.pendingToolCalls = collectLatestPendingToolCalls(items.at(-1), page.groups.at(-1));
+      // from the transcript's own view: an ended turn shows its open calls cancelled, yet they still need their results
+      out.pendingToolCalls = collectLatestPendingToolCalls(projected.at(-1), page.groups.at(-1));
     }
     if (page.nextCursor !== undefined) out.nextCursor = page.nextCursor;
     return this.post(out, query);
