@@ -31,16 +31,22 @@ import type { MavikSnapshotStoreImpl } from './mavik-snapshots.js';
 import { compressWorkspacePathName } from './transcript/transcript-paths.js';
 import { INDEPENDENT_SQL, planLocalList, STATE_STATUSES, type LocalListPlan } from './local-list-query.js';
 import { TAIL_SUMMARY_BYTES } from './transcript/transcript-pager.js';
+import type { PendingToolCall } from '../../runtime/transcript/replay-history.js';
 
 export interface AccountIdentity {
   uid?: string;
   enterpriseId?: string;
 }
 
-/** What the local provider needs of the history source: the latest page of a conversation. */
+/** What the local provider needs of the history source: the latest page of a conversation, and closing its open tool calls. */
 export interface LocalHistoryReader {
-  loadPage(query: { conversationId: string; cwd: string; byteLength?: number }): Promise<{ items: unknown[] }>;
+  loadPage(query: { conversationId: string; cwd: string; byteLength?: number }): Promise<{ items: unknown[]; pendingToolCalls?: readonly PendingToolCall[] }>;
+  /** Appends a cancelled result per call to the transcript; answers how many were written. */
+  persistOrphanPendingCancelledTools?(query: { conversationId: string; cwd: string; calls: readonly PendingToolCall[] }): Promise<number>;
 }
+
+/** The latest page read to find the tool calls a cut turn left open. */
+export const ORPHAN_TOOL_REPAIR_PAGE_BYTES = 5 * 1024 * 1024;
 
 /** Builds the live conversation of a row (the local conversation runtime, with the engine connection). */
 export type LocalConversationFactory = (id: string, options: Partial<ConversationImplOptions>) => ConversationImpl | undefined;
@@ -140,6 +146,7 @@ export class LocalConversationsImpl extends ConversationsBase {
   private readonly staleWorkingHealed = new Set<string>();
   private readonly orphanPendingTerminatedPersisted = new Set<string>();
   readonly orphanToolRepairRequired = new Set<string>();
+  private readonly orphanToolRepairTasks = new Map<string, Promise<void>>();
   private readonly staleTerminalOverlayLogged = new Set<string>();
   private readonly log: Logger;
   private readonly now: () => number;
@@ -697,6 +704,7 @@ export class LocalConversationsImpl extends ConversationsBase {
       },
       ...(this.options.resourceEffectPort ? { resourceEffectPort: this.options.resourceEffectPort } : {}),
       ...(this.options.resourceQueries ? { resourceQueries: this.options.resourceQueries } : {}),
+      beforeRuntimeSessionResume: () => this.ensureOrphanToolRepair(detail.id, detail.cwd ?? undefined),
     };
     const conversation = this.local.createLiveConversation?.(detail.id, overrides) ?? super.buildConversation(built, defaults, pinned, { runtimeStatusOps });
     this.liveById.set(detail.id, conversation);
@@ -741,6 +749,37 @@ export class LocalConversationsImpl extends ConversationsBase {
     this.orphanToolRepairRequired.add(id);
     const pending = [...PENDING_STATUSES];
     prepared(this.db, `UPDATE sessions SET status = 'terminated', updated_at = ? WHERE id = ? AND transport = 'local' AND LOWER(status) IN (${pending.map(() => '?').join(', ')})`).run(this.now(), id, ...pending);
+  }
+
+  /**
+   * Before the engine resumes a session that a crash cut short, each tool call the transcript leaves without a
+   * result gets a cancelled one: an engine may refuse a history holding a call that was never answered. A repair
+   * that fails is logged and tried again at the next resume; the resume itself goes on.
+   */
+  ensureOrphanToolRepair(id: string, cwd: string | undefined): Promise<void> {
+    if (!this.orphanToolRepairRequired.has(id)) return Promise.resolve();
+    const running = this.orphanToolRepairTasks.get(id);
+    if (running) return running;
+    const task = this.runOrphanToolRepair(id, cwd)
+      .catch((error: unknown) => this.log.warn('[LocalConversations] orphan tool repair failed', { conversationId: id, error: error instanceof Error ? error.message : String(error) }))
+      .finally(() => this.orphanToolRepairTasks.delete(id));
+    this.orphanToolRepairTasks.set(id, task);
+    return task;
+  }
+
+  private async runOrphanToolRepair(id: string, cwd: string | undefined): Promise<void> {
+    const history = this.local.history;
+    if (!history?.persistOrphanPendingCancelledTools || !cwd) throw new Error('[LocalConversations] orphan tool repair source is unavailable');
+    const page = await history.loadPage({ conversationId: id, cwd, byteLength: ORPHAN_TOOL_REPAIR_PAGE_BYTES });
+    const listed = page.pendingToolCalls;
+    if (!Array.isArray(listed)) throw new Error('[LocalConversations] latest history page cannot identify pending tools');
+    const calls = [...new Map(listed.map((c) => [c.callId, c])).values()];
+    if (calls.length > 0) {
+      const appended = await history.persistOrphanPendingCancelledTools({ conversationId: id, cwd, calls });
+      if (appended !== calls.length) throw new Error(`[LocalConversations] orphan tool repair incomplete: expected=${calls.length}, appended=${appended}`);
+      this.log.info('[LocalConversations] orphan tool calls closed', { conversationId: id, count: appended });
+    }
+    this.orphanToolRepairRequired.delete(id);
   }
 
   async healNonLiveStaleWorkingRows(rows: SessionRow[]): Promise<void> {

@@ -62,6 +62,14 @@ describe('local conversation history source', () => {
     expect(await source.persistOrphanPendingCancelledTools({ conversationId: 'missing', cwd, calls: page.pendingToolCalls! })).toBe(0);
   });
 
+  it('closes an open tool call of a transcript whose last line a killed engine left torn', async () => {
+    const file = writeTranscript('c1', [user('r1', 'one'), call('r1', 'open')]);
+    writeFileSync(file, `${readFileSync(file, 'utf8')}{"id":"a-r1","type":"mess`);
+    const { pendingToolCalls } = await source.loadPage({ conversationId: 'c1', cwd });
+    expect(await source.persistOrphanPendingCancelledTools({ conversationId: 'c1', cwd, calls: pendingToolCalls! })).toBe(1);
+    expect((await source.loadPage({ conversationId: 'c1', cwd })).pendingToolCalls).toEqual([]);
+  });
+
   it('keeps one assistant display snapshot per timestamp and applies it to the request of that prompt', async () => {
     writeTranscript('c1', [user('r1', 'one', 5000), answer('r1', 'hi')]);
     await source.persistAssistantDisplay({ conversationId: 'c1', timestamp: 5000, display: { name: 'First' } });

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { readRegularFileText } from '../../../shared/regular-file.js';
-import type { TranscriptRecord } from '../../runtime/transcript/replay-history.js';
+import { persistOrphanPendingCancelledTools as appendCancelledToolResults, type PendingToolCall, type TranscriptRecord } from '../../runtime/transcript/replay-history.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import type { ChildAgentHistoryPort } from '../engine/children/child-agent-history.js';
 import type { HistoryPage, HistoryPageQuery, HistorySource } from '../engine/conversation/history-loader.js';
@@ -43,14 +43,7 @@ export interface LocalConversationHistorySourceOptions {
   excludeSystemTeammateMessages?: boolean;
 }
 
-export interface PendingToolCall {
-  callId: string;
-  id?: string;
-  name?: string;
-  requestId?: string;
-  sessionId?: string;
-  cwd?: string;
-}
+export type { PendingToolCall };
 
 export interface TimelineEvent {
   conversationId: string;
@@ -556,20 +549,10 @@ export class LocalConversationHistorySource implements HistorySource {
       if (isNotFound(err)) return 0;
       throw err;
     }
-    const lines = query.calls.map((call) =>
-      JSON.stringify({
-        id: randomUUID(),
-        type: 'function_call_result',
-        callId: call.callId,
-        status: 'cancelled',
-        output: null,
-        timestamp: Date.now(),
-        providerData: { skipRun: true, ...(call.requestId ? { conversationRequestId: call.requestId } : {}) },
-      }),
-    );
-    await fsp.appendFile(paths.mainPath, `${lines.join('\n')}\n`, { flag: 'a' });
+    // the shared appender starts on a line of its own: a torn last line would swallow the first result
+    const appended = await appendCancelledToolResults(paths.mainPath, query.calls);
     this.pager.release(paths.mainPath);
-    return lines.length;
+    return appended;
   }
 
   async resolveRuntimeSessionId(query: { conversationId: string; cwd: string }): Promise<string | undefined> {

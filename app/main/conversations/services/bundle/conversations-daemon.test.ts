@@ -407,23 +407,24 @@ describe('conversations on the real daemon', () => {
     expect(page.requests.map((r: any) => [r.state, r.terminalError?.code])).toEqual([['error', 'TURN_INTERRUPTED']]);
   }, 60_000);
 
-  it('a daemon killed while a tool call ran leaves, after the restart, that call cancelled in the ended turn', async () => {
+  it('a daemon killed while a tool call ran leaves, after the restart, that call cancelled in the ended turn and answered before the engine resumes', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);
     const tool = { sessionUpdate: 'tool_call', toolCallId: 'tc-long', title: 'Run build', kind: 'execute', status: 'in_progress', rawInput: { command: 'make' } };
-    const scenario = { turns: [{ match: 'build', steps: [{ text: 'Building ' }, { update: tool }, { delayMs: 600_000 }, { text: 'never sent' }] }] };
+    const scenario = { turns: [{ match: 'build', steps: [{ text: 'Building ' }, { update: tool }, { delayMs: 600_000 }, { text: 'never sent' }] }, { match: 'again', steps: [{ text: 'fine' }] }] };
     const first = await startDaemon(configDir, scenario);
     const id: string = (await first.call('qv:conversations:create', { title: 'tool cut short' })).info.id;
     await first.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'build it' }]);
-    // the engine has written the running call into its transcript
-    const transcriptHasCall = () => {
+    const transcript = () => {
       try {
         const found = readdirSync(configDir, { recursive: true, encoding: 'utf8' }).find((f) => f.endsWith(`${id}.jsonl`));
-        return found && readFileSync(path.join(configDir, found), 'utf8').includes('"callId":"tc-long"') ? true : undefined;
+        return found ? readFileSync(path.join(configDir, found), 'utf8') : undefined;
       } catch {
         return undefined;
       }
     };
+    // the engine has written the running call into its transcript
+    const transcriptHasCall = () => (transcript()?.includes('"callId":"tc-long"') ? true : undefined);
     for (let i = 0; i < 400 && !transcriptHasCall(); i++) await new Promise((r) => setTimeout(r, 25));
     expect(transcriptHasCall()).toBe(true);
     first.daemon.child.kill('SIGKILL');
@@ -434,6 +435,15 @@ describe('conversations on the real daemon', () => {
     expect(request.state).toBe('error');
     const tools = request.assistantMessage.content.filter((c: any) => c.type === 'tool');
     expect(tools.map((t: any) => [t.toolCallId, t.status, t._meta?.toolCancelReason])).toEqual([['tc-long', 'cancelled', 'orphan_pending_history']]);
+
+    // the next prompt resumes the engine's session only once the call has its result
+    await second.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'try again' }]);
+    await second.waitFor(() => second.events('qv:conversation:stateChange').find((e) => e.conversationId === id && e.finalState === 'completed'));
+    const records = transcript()!.split('\n').filter(Boolean).map((l) => JSON.parse(l));
+    const answered = records.findIndex((r) => r.type === 'function_call_result' && r.callId === 'tc-long');
+    const nextPrompt = records.findIndex((r) => r.role === 'user' && JSON.stringify(r.content).includes('try again'));
+    expect(records[answered]).toMatchObject({ status: 'cancelled' });
+    expect(answered).toBeLessThan(nextPrompt);
   }, 60_000);
 
   it('keeps at most one engine connection of the conversations no window shows', async () => {
