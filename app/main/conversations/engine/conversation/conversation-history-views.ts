@@ -27,6 +27,7 @@ import {
   type SendPromptOptions,
 } from './conversation-impl-support.js';
 import { ConversationTurnControl } from './conversation-turn-control.js';
+import { isBusyState } from '../turns/conversation-state.js';
 
 /**
  * The offset (requests back from the newest) and size of a request page, from `(offset, limit)` or
@@ -101,9 +102,20 @@ export abstract class ConversationHistoryViews extends ConversationTurnControl {
     };
   }
 
+  /**
+   * A running turn would outlive its own cut: it goes on streaming and changing the workspace after the engine
+   * rolled the session and its files back. A branch waits for no turn; the caller cancels it first.
+   */
+  private refuseWhileTurnRuns(code: string, operation: string): ConversationApiError | undefined {
+    if (!isBusyState(this.state) && !this.dispatching) return undefined;
+    return { errorCode: code, message: `[Conversation] cannot ${operation} while a turn runs; cancel it first` };
+  }
+
   /** Resends an earlier prompt with new content: the engine rolls back, the records from it on are cut. */
   async resend(requestId: string, content: unknown[], options: SendPromptOptions & { rollbackFiles?: boolean } = {}): Promise<BranchResult | ConversationApiError> {
     if (this.disposed) return toConversationApiError(ConversationApiErrorCode.DISPOSED, 'conversation is disposed');
+    const busy = this.refuseWhileTurnRuns(ConversationApiErrorCode.RESEND_FAILED, 'resend');
+    if (busy) return busy;
     try {
       this.options.beforeResend?.(this.sessionId);
     } catch (error) {
@@ -115,7 +127,7 @@ export abstract class ConversationHistoryViews extends ConversationTurnControl {
   /** Rewinds the conversation (and its files) to before the request. */
   async rewind(requestId: string): Promise<BranchResult | ConversationApiError> {
     if (this.disposed) return toConversationApiError(ConversationApiErrorCode.DISPOSED, 'conversation is disposed');
-    return new ConversationRewindController(this.branchHost()).rewindContent(requestId);
+    return this.refuseWhileTurnRuns(ConversationApiErrorCode.REWIND_FAILED, 'rewind') ?? new ConversationRewindController(this.branchHost()).rewindContent(requestId);
   }
 
   checkpointRead(requestId: string, options: { allowColdStart?: boolean } = {}): Promise<CheckpointReadResult> {

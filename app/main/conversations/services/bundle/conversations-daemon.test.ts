@@ -265,6 +265,29 @@ describe('conversations on the real daemon', () => {
     expect(ended()).toHaveLength(3);
   }, 60_000);
 
+  it.each([
+    ['rewind', 'CONVERSATION_REWIND_FAILED', (id: string, requestId: string) => ['qv:conversations:rewind', id, requestId]],
+    ['resend', 'CONVERSATION_RESEND_FAILED', (id: string, requestId: string) => ['qv:conversations:resend', id, requestId, [{ type: 'text', text: 'instead' }]]],
+  ] as const)('refuses a %s while a turn runs, so the turn it would cut cannot go on changing the files after the rollback', async (_kind, code, args) => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const scenario = { turns: [{ match: 'slow', steps: [{ text: 'working ' }, { delayMs: 1500 }, { writeFile: { path: 'late.txt', content: 'written late', present: false } }, { text: 'done' }] }] };
+    const d = await startDaemon(configDir, scenario);
+    const created = (await d.call('qv:conversations:create', { title: 'busy' })).info;
+    const id: string = created.id;
+    const ended = () => d.events('qv:conversation:stateChange').filter((e) => e.conversationId === id && e.finalState);
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'one' }]);
+    await d.waitFor(() => ended()[0]);
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'slow two' }]);
+    await d.waitFor(() => (texts(d).join('').includes('working ') ? true : undefined));
+    const [first] = (await d.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 })).requests;
+    expect(await d.call(...(args(id, first.id) as [string, ...unknown[]]))).toMatchObject({ errorCode: code });
+    await d.waitFor(() => ended()[1]);
+    expect(existsSync(path.join(created.space.cwd, 'late.txt'))).toBe(true);
+    const page = await d.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 });
+    expect(page.requests.map((r: any) => [r.userMessage.content[0].text, r.state])).toEqual([['one', 'completed'], ['slow two', 'completed']]);
+  }, 30_000);
+
   it('refuses a resend or rewind naming no request of the conversation, and sends nothing', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);
