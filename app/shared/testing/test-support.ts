@@ -2,6 +2,7 @@
 // instead of sleeping, temporary directories that are gone when the test is, and FIFOs in place of a file.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -92,4 +93,24 @@ export function fifoWithLateWriter(file: string, text: string, delayMs = 1000): 
   execFileSync('mkfifo', [file]);
   const writer = spawn('sh', ['-c', 'sleep "$0"; printf %s "$1" > "$2"', String(delayMs / 1000), text, file], { stdio: 'ignore' });
   return { stop: () => void writer.kill('SIGKILL') };
+}
+
+/**
+ * Answers 200 with the JSON text `head` followed by `chunks` megabytes of spaces (still valid JSON, so only a bound
+ * on the answer stops it), as fast as the reader takes them; `onClose` is told how many went out before it closed.
+ */
+export function writePaddedJsonAnswer(res: http.ServerResponse, head: string, chunks: number, onClose: (sent: number) => void): void {
+  const pad = Buffer.alloc(1024 * 1024, 0x20);
+  let sent = 0;
+  res.on('close', () => onClose(sent));
+  res.writeHead(200, { 'content-type': 'application/json' });
+  res.write(head);
+  const pump = () => {
+    while (sent < chunks && !res.destroyed) {
+      sent += 1;
+      if (!res.write(pad)) return void res.once('drain', pump);
+    }
+    res.end();
+  };
+  pump();
 }

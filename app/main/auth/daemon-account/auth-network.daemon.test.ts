@@ -15,7 +15,7 @@ import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../daemon/t
 import { makeTestCa, startTestProxy, type TestCa, type TestProxy } from '../../platform/network/testing/net-fixtures.js';
 import { startFakeAccountBackend, type FakeAccountBackend } from '../testing/fake-account-backend.js';
 import { AUTH_CHANNELS, AUTH_EVENTS } from './daemon-authentication.js';
-import { filesUnder, waitFor } from '../../../shared/testing/test-support.js';
+import { filesUnder, waitFor, writePaddedJsonAnswer } from '../../../shared/testing/test-support.js';
 
 async function until(what: string, test: () => boolean, timeoutMs = 20_000): Promise<void> {
   await waitFor(test, { timeoutMs, message: `timed out waiting for ${what}` });
@@ -266,26 +266,13 @@ describe('a refresh whose account read fails after the back end issued new token
 
 describe('an answer past the bound of the account back end', () => {
   it('refuses a refresh padded to 64 MiB without reading it whole, and the session keeps its tokens', async () => {
-    const padChunk = Buffer.alloc(1024 * 1024, 0x20);
     const padChunks = 64;
     let armed = false;
     let sentAtClose: number | undefined;
     const backend = await backendOf({
       routes: (r, res) => {
         if (!armed || r.path !== '/v2/auth/token/refresh') return false;
-        // Valid JSON throughout: trailing spaces parse, so only the bound stops this answer.
-        let sent = 0;
-        res.on('close', () => (sentAtClose = sent));
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.write(JSON.stringify({ code: 0, data: { accessToken: 'padded', refreshToken: 'refresh-2', expiresIn: 3600 } }));
-        const pump = () => {
-          while (sent < padChunks && !res.destroyed) {
-            sent += 1;
-            if (!res.write(padChunk)) return void res.once('drain', pump);
-          }
-          res.end();
-        };
-        pump();
+        writePaddedJsonAnswer(res, JSON.stringify({ code: 0, data: { accessToken: 'padded', refreshToken: 'refresh-2', expiresIn: 3600 } }), padChunks, (sent) => (sentAtClose = sent));
         return true;
       },
     });

@@ -9,7 +9,7 @@ import { spawnDaemon, type SpawnedDaemon } from '../testing/spawn-daemon.js';
 import { startFakeAccountBackend, type FakeAccountBackend, type FakeBackendRequest } from '../../auth/testing/fake-account-backend.js';
 import { AUTH_CHANNELS } from '../../auth/daemon-account/daemon-authentication.js';
 import { CONFIG_PRODUCT_CHANNELS } from './product-coordination.js';
-import { waitFor } from '../../../shared/testing/test-support.js';
+import { waitFor, writePaddedJsonAnswer } from '../../../shared/testing/test-support.js';
 import { CONFIG_FILE_MAX_BYTES } from '../../../shared/regular-file.js';
 import { startDaemonClient } from '../testing/daemon-client.js';
 
@@ -173,26 +173,13 @@ describe('product coordination on the real daemon', () => {
   }, 60_000);
 
   it('refuses a product configuration padded to 64 MiB without reading it whole, and keeps the local product', async () => {
-    const padChunk = Buffer.alloc(1024 * 1024, 0x20);
     const padChunks = 64;
     const sentAtClose: number[] = [];
     backend = await startFakeAccountBackend({
       accessToken: 'tok-product-3',
       routes: (r, res) => {
         if (r.path !== '/v3/config') return false;
-        // Valid JSON throughout: trailing spaces parse, so only a bound on the answer stops it.
-        let sent = 0;
-        res.on('close', () => sentAtClose.push(sent));
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.write(JSON.stringify({ code: 0, data: REMOTE }));
-        const pump = () => {
-          while (sent < padChunks && !res.destroyed) {
-            sent += 1;
-            if (!res.write(padChunk)) return void res.once('drain', pump);
-          }
-          res.end();
-        };
-        pump();
+        writePaddedJsonAnswer(res, JSON.stringify({ code: 0, data: REMOTE }), padChunks, (sent) => sentAtClose.push(sent));
         return true;
       },
     });

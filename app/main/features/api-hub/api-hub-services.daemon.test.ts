@@ -13,7 +13,7 @@ import { clearCredentialProtection, configureCredentialProtection } from '../../
 import { startFakeAccountBackend, type FakeAccountBackend, type FakeBackendRequest } from '../../auth/testing/fake-account-backend.js';
 import { deserializeResult, IPC_INVOKE_CHANNEL } from '../../bridge/qv-bridge/protocol.js';
 import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
-import { waitFor } from '../../../shared/testing/test-support.js';
+import { waitFor, writePaddedJsonAnswer } from '../../../shared/testing/test-support.js';
 
 const started: ParentLinkedDaemon[] = [];
 const backends: FakeAccountBackend[] = [];
@@ -223,19 +223,7 @@ describe('the drive of the hub against a broken drive service', () => {
         res.end(bomb);
         return true;
       }
-      // valid JSON throughout: trailing spaces parse, so only a bound on the answer stops it
-      let sent = 0;
-      res.on('close', () => (sentAtClose = sent));
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.write(listing);
-      const pump = () => {
-        while (sent < padChunks && !res.destroyed) {
-          sent += 1;
-          if (!res.write(padChunk)) return void res.once('drain', pump);
-        }
-        res.end();
-      };
-      pump();
+      writePaddedJsonAnswer(res, listing, padChunks, (sent) => (sentAtClose = sent));
       return true;
     });
     base = d.backend.url;
