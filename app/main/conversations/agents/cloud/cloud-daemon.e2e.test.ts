@@ -25,7 +25,7 @@ afterEach(async () => {
 });
 
 describe('the daemon\'s cloud account client and agent provider', () => {
-  it('serves sharing and model channels over the signed-in session, recovering a 401 with one account refresh', async () => {
+  it('serves sharing and model channels over the signed-in session, recovering a 401 with one token renewal and one account read', async () => {
     const canary = `CANARY-${randomBytes(6).toString('hex')}`;
     let sharesCalls = 0;
     backend = await startFakeAccountBackend({
@@ -55,8 +55,10 @@ describe('the daemon\'s cloud account client and agent provider', () => {
     await expect(connection.invoke('share:getList', { page: 1, pageSize: 5 })).resolves.toMatchObject({ success: true, records: [{ code: 'sh-1' }], total: 1, page: 1, pageSize: 5 });
     expect(sharesCalls).toBe(2);
     expect(backend.count('/console/accounts') - accountsBefore).toBe(1);
+    // the call is replayed on the session renewed with its refresh token
+    expect(backend.count('/v2/auth/token/refresh')).toBe(1);
     const shareRequest = backend.requests.filter((r) => r.path === '/v2/as/netdisk/shares').at(-1)!;
-    expect(shareRequest.headers.authorization).toBe(`Bearer ${canary}`);
+    expect(shareRequest.headers.authorization).toBe(`Bearer ${canary}-r1`);
     expect(shareRequest.query.toString()).not.toContain(canary);
 
     const models = (await connection.invoke('cloudAgent:listAvailableModels')) as Array<{ id: string }>;
