@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HostWindow } from '../../../platform/desktop-host/api.js';
-import { DeepLinkRouter, type DeepLinkWindowManager, type PendingOpenRequest } from './deep-link-router.js';
+import { DAEMON_ANSWER_WAIT_MS, DeepLinkRouter, type DeepLinkWindowManager, type PendingOpenRequest } from './deep-link-router.js';
 import { readLoginReturnCarrier, reportLoginReturnDeepLink, summarizeOpenUrl } from './open-url-summary.js';
 
 function fakeWindowManager(options: { refuse?: boolean } = {}) {
@@ -101,6 +101,41 @@ describe('deep links waiting for the page', () => {
     await router.whenRouted();
     expect(urls(sent)).toEqual(['quorvel://chat/x', 'quorvel://boom']);
     expect(shown()).toBe(1);
+  });
+});
+
+describe('a daemon that does not answer', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  // The first request waits on a daemon call that has not answered; the test answers it after the wait.
+  it.each([
+    ['an MCP OAuth check that later says no match', 'quorvel://chat/first', { matched: false }, ['quorvel://chat/second', 'quorvel://chat/first']],
+    ['an MCP OAuth check that later takes the link', 'quorvel://mcp-oauth/callback?code=1', { matched: true, success: true }, ['quorvel://chat/second']],
+    ['a documents host that later refuses the file', '/docs/report.docx', { success: false, status: 'unsupported' }, ['quorvel://chat/second', 'file:/docs/report.docx']],
+    ['a documents host that later opens the file', '/docs/report.docx', { success: true, status: 'broadcasted' }, ['quorvel://chat/second']],
+  ])('holds only its own request: %s', async (_name, first, lateAnswer, expected) => {
+    vi.useFakeTimers();
+    const { wm, sent } = fakeWindowManager();
+    let answer: (value: unknown) => void = () => undefined;
+    const stalled = new Promise((resolve) => (answer = resolve));
+    let calls = 0;
+    const firstCall = () => (calls++ === 0 ? stalled : Promise.resolve({ matched: false }));
+    const bootstrap = { handleMcpOAuthCallback: firstCall, openHalvexDocsLocalFile: firstCall };
+    const { router } = routerWith(wm, bootstrap);
+    router.consumePendingRendererOpenUrls(0);
+    if (first.startsWith('/')) router.handlePath(first, 'file');
+    else router.handleUrl(first);
+    router.handleUrl('quorvel://chat/second');
+    await vi.advanceTimersByTimeAsync(DAEMON_ANSWER_WAIT_MS - 1);
+    expect(sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await router.whenRouted();
+    expect(urls(sent)).toEqual(['quorvel://chat/second']);
+    answer(lateAnswer);
+    await vi.advanceTimersByTimeAsync(0);
+    await router.whenRouted();
+    expect(urls(sent)).toEqual(expected);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

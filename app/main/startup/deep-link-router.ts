@@ -42,6 +42,25 @@ export interface ChatHistoryDeliveryPort {
 
 type McpOAuthAnswer = { matched: boolean; success?: unknown; id?: unknown; error?: unknown };
 
+/**
+ * How long one request waits on the daemon (its MCP OAuth matcher, the documents host) before the requests after
+ * it go first: a daemon that does not answer must hold that request only, not every later link, file and folder.
+ */
+export const DAEMON_ANSWER_WAIT_MS = 5_000;
+
+/** The value of `pending`, or nothing when it has not settled within `ms`; the timer does not outlive the wait. */
+async function withinWait<T>(pending: Promise<T>, ms: number): Promise<{ value: T } | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  try {
+    return await Promise.race([pending.then((value) => ({ value })), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 const log = createLogger('DeepLink');
 const chipLog = createLogger('TalvoChatHistoryDelivery');
 const mcpLog = createLogger('MCP OAuth');
@@ -113,30 +132,57 @@ export class DeepLinkRouter {
       return;
     }
     reportLoginReturnDeepLink(url);
+    const matching = this.matchMcpOAuthCallback(url);
+    if (matching) {
+      const answer = await withinWait(matching, DAEMON_ANSWER_WAIT_MS);
+      if (!answer) {
+        // The daemon still has the link: its answer decides later whether the page gets it.
+        log.warn('MCP OAuth check not answered in time; later requests go first', summary);
+        void matching.then((matched) => {
+          if (!matched) this.enqueueStep(() => this.routeUnmatchedUrl(url));
+        });
+        return;
+      }
+      if (answer.value) return;
+    }
+    await this.routeUnmatchedUrl(url);
+  }
+
+  /** Whether the daemon took the link as an MCP OAuth callback; nothing without a bootstrap. Never rejects. */
+  private matchMcpOAuthCallback(url: string): Promise<boolean> | undefined {
     const bootstrap = this.deps.getMainBootstrap() as { handleMcpOAuthCallback?(url: string): Promise<McpOAuthAnswer> } | null | undefined;
-    if (bootstrap?.handleMcpOAuthCallback) {
+    if (!bootstrap?.handleMcpOAuthCallback) return undefined;
+    return (async () => {
       let answer: McpOAuthAnswer | undefined;
       try {
-        answer = await bootstrap.handleMcpOAuthCallback(url);
+        answer = await bootstrap.handleMcpOAuthCallback!(url);
       } catch (error) {
         mcpLog.warn('callback failed:', error instanceof Error ? error.message : String(error));
       }
-      if (answer?.matched) {
-        mcpLog.info('callback processed', { success: answer.success === true, id: answer.id, error: answer.error });
-        log.info('handled as MCP OAuth callback');
-        await this.deps.getWindowManager()?.showOrCreate();
-        return;
-      }
-    }
+      if (!answer?.matched) return false;
+      mcpLog.info('callback processed', { success: answer.success === true, id: answer.id, error: answer.error });
+      log.info('handled as MCP OAuth callback');
+      await this.deps.getWindowManager()?.showOrCreate().catch((error: unknown) => log.warn('show main window failed', error));
+      return true;
+    })();
+  }
+
+  private async routeUnmatchedUrl(url: string): Promise<void> {
     const chatHistory = this.deps.handleChatHistoryLink;
     if (chatHistory && (await chatHistory(url, this.chipDelivery()))) return;
+    this.toPage({ url }, isMarketDetailDeepLink(url) ? 'market detail' : undefined);
+  }
+
+  /** To the page, or held until the window manager exists (behind whatever is held already). */
+  private toPage(request: PendingOpenRequest, label?: string): void {
     const wm = this.deps.getWindowManager();
     if (!wm || this.bootQueue.length) {
-      this.bootQueue.push({ url });
-      log.info('stored until WindowManager ready', summary);
+      this.bootQueue.push(request);
+      if ('url' in request) log.info('stored until WindowManager ready', summarizeOpenUrl(request.url));
+      else log.info(`${request.kind} stored until WindowManager ready`, { pending: this.bootQueue.length });
       return;
     }
-    this.deliver(wm, { url }, isMarketDetailDeepLink(url) ? 'market detail' : undefined);
+    this.deliver(wm, request, label);
   }
 
   private chipDelivery(): ChatHistoryDeliveryPort {
@@ -150,14 +196,19 @@ export class DeepLinkRouter {
   private async handlePathNow(request: { path: string; kind: 'file' | 'folder' }): Promise<void> {
     const chatHistory = this.deps.handleChatHistoryFile;
     if (request.kind === 'file' && chatHistory && (await chatHistory(request.path, this.chipDelivery()))) return;
-    if (request.kind === 'file' && isSupportedExtension(request.path) && (await this.openInDocumentsHost(request.path))) return;
-    const wm = this.deps.getWindowManager();
-    if (!wm || this.bootQueue.length) {
-      this.bootQueue.push(request);
-      log.info(`${request.kind} stored until WindowManager ready`, { pending: this.bootQueue.length });
-      return;
+    if (request.kind === 'file' && isSupportedExtension(request.path)) {
+      const opening = this.openInDocumentsHost(request.path);
+      const answer = await withinWait(opening, DAEMON_ANSWER_WAIT_MS);
+      if (!answer) {
+        log.warn('documents host did not answer in time; later requests go first');
+        void opening.then((taken) => {
+          if (!taken) this.enqueueStep(() => this.toPage(request));
+        });
+        return;
+      }
+      if (answer.value) return;
     }
-    this.deliver(wm, request);
+    this.toPage(request);
   }
 
   /** An office document goes to the documents host, which tells the main window's page (or says why not). */

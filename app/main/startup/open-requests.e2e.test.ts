@@ -95,6 +95,31 @@ describe('open requests of the main entry', () => {
     expect(await first.exited).toBe(143);
   });
 
+  it('a daemon that does not answer holds only the link it was asked about, not the requests after it', async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-open-stalled-'));
+    const notes = path.join(tmp, 'notes.txt');
+    fs.writeFileSync(notes, 'hello');
+    const first = run(tmp);
+    await first.waitFor('stage=p3-done');
+    await first.waitFor('[Tray] Daemon connection established');
+    const children = fs.readFileSync(`/proc/${first.proc.pid}/task/${first.proc.pid}/children`, 'utf8').trim().split(/\s+/).map(Number);
+    const daemon = children.find((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('daemon-entry'))!;
+    // Every link is first offered to the daemon's MCP OAuth matcher; held still, the daemon never answers.
+    process.kill(daemon, 'SIGSTOP');
+    try {
+      await handOver(tmp, 'quorvel://chat/stalled-1');
+      await handOver(tmp, notes);
+      await first.waitFor('page received file notes.txt');
+      expect(received(first.output())).toEqual(['file notes.txt']);
+    } finally {
+      process.kill(daemon, 'SIGCONT');
+    }
+    // Once the daemon answers that it is no callback of its own, the held link reaches the page as well.
+    await first.waitFor('page received url quorvel://chat/stalled-1');
+    first.proc.kill('SIGTERM');
+    expect(await first.exited).toBe(143);
+  }, 60_000);
+
   it('a second instance that arrives during the quit is relaunched with the paths of its own working directory', async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-open-relaunch-'));
     const elsewhere = path.join(tmp, 'elsewhere');
