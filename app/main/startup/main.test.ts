@@ -389,11 +389,14 @@ describe('start on a directory that cannot be made', () => {
 describe('start whose single-instance lock cannot be taken', () => {
   it('ends with exit 1, not the 0 of a start handed over to a running instance', async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-nolock-'));
-    // The lock's socket directory is a link, which the lock refuses to trust.
+    // The lock's socket directory is a link, which the lock refuses to trust, and its place in the user-data
+    // directory is taken by a file.
     const tmpdir = path.join(tmp, 'tmpdir');
     fs.mkdirSync(path.join(tmp, 'elsewhere'), { recursive: true });
     fs.mkdirSync(tmpdir);
     fs.symlinkSync(path.join(tmp, 'elsewhere'), path.join(tmpdir, `quorvel-${process.getuid!()}`));
+    fs.mkdirSync(path.join(tmp, 'ud'));
+    fs.writeFileSync(path.join(tmp, 'ud', 'singleton-socket'), '');
     const run = start(tmp, [], { TMPDIR: tmpdir });
     expect(await run.exited).toBe(1);
     expect(run.output()).toContain('single-instance lock failed');

@@ -1,6 +1,6 @@
 import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import net from 'node:net';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -18,9 +18,9 @@ interface Child {
 const children: Child[] = [];
 let tmp: string;
 
-function start(args: string[], cwd?: string): Child {
+function start(args: string[], cwd?: string, envOverride?: NodeJS.ProcessEnv): Child {
   // Sockets go to the test's own directory so that killed children leave nothing behind.
-  const env = { ...process.env, QV_TEST_SOCKET_DIR: path.join(tmp, 'sockets') };
+  const env = envOverride ?? { ...process.env, QV_TEST_SOCKET_DIR: path.join(tmp, 'sockets') };
   const proc = spawn(process.execPath, [CHILD, ...args], { cwd: cwd ?? process.cwd(), stdio: 'pipe', env });
   const lines: Record<string, unknown>[] = [];
   const waiters: Array<{ predicate: (l: Record<string, unknown>) => boolean; resolve: (l: Record<string, unknown>) => void }> = [];
@@ -142,6 +142,34 @@ describe('single-instance lock across processes', () => {
     writeFileSync(path.join(c, SINGLETON_LOCK_FILE), '{"version":1,"endpo');
     const torn = start(['lock', c]);
     expect(await torn.next((l) => l.type === 'lock')).toMatchObject({ gotLock: true });
+  });
+});
+
+describe('where the single-instance socket lives', () => {
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+  // Each case gives the temp folder the children see; the planted name is left as it was.
+  it.each([
+    ['a link planted under its name in the temp folder', (temp: string) => symlinkSync(mkdtempSync(path.join(tmp, 'planted-')), path.join(temp, `quorvel-${uid}`))],
+    ['a file planted under its name in the temp folder', (temp: string) => writeFileSync(path.join(temp, `quorvel-${uid}`), 'planted')],
+    ['a temp folder too long for a socket path', () => undefined],
+  ])('is found through the lock file with %s', async (name, plant) => {
+    // Too long, the socket path is cut to the 108 bytes a socket address holds: here that lands on the folder itself.
+    const temp = name.includes('too long') ? path.join(tmp, 't'.repeat(108 - Buffer.byteLength(path.join(tmp, 'x', `quorvel-${uid}`)) + 1)) : path.join(tmp, 'temp');
+    mkdirSync(temp, { recursive: true });
+    plant(temp);
+    const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: temp };
+    delete env.QV_TEST_SOCKET_DIR;
+    const userData = path.join(tmp, 'user-data');
+    const first = start(['lock', userData], undefined, env);
+    expect(await first.next((l) => l.type === 'lock')).toMatchObject({ gotLock: true });
+    const second = start(['lock', userData, 'quorvel://chat/handed'], undefined, env);
+    expect(await second.next((l) => l.type === 'lock')).toMatchObject({ gotLock: false });
+    expect(await second.exited).toBe(0);
+    expect((await first.next((l) => l.type === 'second-instance')).argv).toContain('quorvel://chat/handed');
+    const planted = path.join(temp, `quorvel-${uid}`);
+    if (lstatSync(planted, { throwIfNoEntry: false })?.isSymbolicLink()) expect(readdirSync(planted)).toEqual([]);
+    first.proc.stdin.end();
+    expect(await first.exited).toBe(0);
   });
 });
 

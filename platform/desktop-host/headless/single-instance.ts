@@ -36,7 +36,7 @@ export interface SingleInstanceLockOptions {
   /** What this process hands over when it is refused. */
   argv?: string[];
   cwd?: string;
-  /** Directory for the local socket (default: a private directory under the system temp dir). */
+  /** Directory for the local socket (default: a private directory under the system temp dir, or in the user-data directory when that name is taken or too long). */
   socketDir?: string;
 }
 
@@ -142,18 +142,50 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
   };
 }
 
+// The longest socket path every system takes: sun_path holds 104 bytes on macOS and 108 on Linux, its NUL included.
+const MAX_SOCKET_PATH_BYTES = 103;
+/** The fallback socket folder inside the user-data directory. */
+const OWN_SOCKET_DIR = 'singleton-socket';
+
 function endpointFor(userDataDir: string, socketDir: string | undefined): string {
   const id = createHash('sha256').update(userDataDir).digest('hex').slice(0, 24);
   if (process.platform === 'win32') return `\\\\.\\pipe\\quorvel-si-${id}`;
-  const dir = socketDir ?? privateSocketDir();
-  return path.join(dir, `si-${id}.sock`);
+  const name = `si-${id}.sock`;
+  if (socketDir) return path.join(socketDir, name);
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+  const shared = path.join(os.tmpdir(), `quorvel-${uid}`);
+  if (fitsSocketPath(path.join(shared, name))) {
+    try {
+      return path.join(privateSocketDir(shared, uid), name);
+    } catch (err) {
+      // Anyone can take our predictable name in the shared temp folder; the user-data directory is ours alone.
+      log.warn(`${errorMessage(err)}; using the user-data directory`);
+    }
+  }
+  const own = path.join(userDataDir, OWN_SOCKET_DIR);
+  const endpoint = path.join(own, name);
+  if (!fitsSocketPath(endpoint)) {
+    throw hostError('SINGLE_INSTANCE_FAILED', `no socket path of at most ${MAX_SOCKET_PATH_BYTES} bytes: ${shared} and ${own} are too long or not private`);
+  }
+  try {
+    mkdirSync(userDataDir, { recursive: true });
+    privateSocketDir(own, uid);
+  } catch (err) {
+    if ((err as { code?: unknown }).code === 'SINGLE_INSTANCE_FAILED') throw err;
+    throw hostError('SINGLE_INSTANCE_FAILED', `cannot make the socket directory ${own}: ${errorMessage(err)}`, { cause: err });
+  }
+  return endpoint;
 }
 
-/** A directory that only this user can enter; refuses one that someone else owns or that is a link. */
-function privateSocketDir(): string {
-  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
-  const dir = path.join(os.tmpdir(), `quorvel-${uid}`);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+const fitsSocketPath = (endpoint: string) => Buffer.byteLength(endpoint) <= MAX_SOCKET_PATH_BYTES;
+
+/** `dir`, made when missing, when only this user can enter it; refuses one that someone else owns or that is a link. */
+function privateSocketDir(dir: string, uid: number): string {
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
   const st = lstatSync(dir);
   if (!st.isDirectory() || st.isSymbolicLink() || st.uid !== uid) {
     throw hostError('SINGLE_INSTANCE_FAILED', `socket directory ${dir} is not private to this user`);
