@@ -32,6 +32,12 @@ async function handOver(configDir: string, ...args: string[]): Promise<void> {
 
 const received = (out: string) => [...out.matchAll(/\[DeepLink\] page received (.*)/g)].map((m) => m[1]!.trim());
 
+/** The pid of the daemon the main process `pid` spawned. */
+function daemonChildOf(pid: number): number {
+  const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).map(Number);
+  return children.find((child) => fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('daemon-entry'))!;
+}
+
 describe('open requests of the main entry', () => {
   it('reach the page in arrival order, those from before the page listened included, without query values in the log', async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-open-'));
@@ -102,8 +108,7 @@ describe('open requests of the main entry', () => {
     const first = run(tmp);
     await first.waitFor('stage=p3-done');
     await first.waitFor('[Tray] Daemon connection established');
-    const children = fs.readFileSync(`/proc/${first.proc.pid}/task/${first.proc.pid}/children`, 'utf8').trim().split(/\s+/).map(Number);
-    const daemon = children.find((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('daemon-entry'))!;
+    const daemon = daemonChildOf(first.proc.pid!);
     // Every link is first offered to the daemon's MCP OAuth matcher; held still, the daemon never answers.
     process.kill(daemon, 'SIGSTOP');
     try {
@@ -129,8 +134,7 @@ describe('open requests of the main entry', () => {
     // Settled first: a signal during start-up exits at once, without a quit to arrive in.
     await first.waitFor('stage=p3-done');
     await first.waitFor('[Tray] Daemon connection established');
-    const children = fs.readFileSync(`/proc/${first.proc.pid}/task/${first.proc.pid}/children`, 'utf8').trim().split(/\s+/).map(Number);
-    const daemon = children.find((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('daemon-entry'))!;
+    const daemon = daemonChildOf(first.proc.pid!);
     // A daemon held still keeps the quit from finishing while the second instance hands over.
     process.kill(daemon, 'SIGSTOP');
     try {
