@@ -89,6 +89,24 @@ describe('the main page', () => {
   });
 });
 
+describe('the main page of a development build', () => {
+  it.each([
+    { name: 'a route of the development server', url: 'http://localhost:5173/#/chat', prevented: false },
+    { name: 'a module under it', url: 'http://localhost:5173/src/main.tsx', prevented: false },
+    { name: 'another host that names the server as its user', url: 'http://localhost:5173@evil.example/', prevented: true },
+    { name: 'another port that begins with its port', url: 'http://localhost:51730/', prevented: true },
+  ])('navigating to $name', ({ url, prevented }) => {
+    const window = host.windows.create({ show: false });
+    const own = setupExternalLinks(window, { isDev: true, isChinese: false, rendererEntryUrl: 'http://localhost:5173' }, { host, routeDeepLink: () => undefined });
+    try {
+      expect(host.testing.emitWillNavigate(window.webContents.id, url)).toBe(prevented);
+    } finally {
+      own.dispose();
+      window.close();
+    }
+  });
+});
+
 describe('guests asking for a new window', () => {
   it.each([
     { name: 'an https page loads in place', url: () => site('menu.test', '/page'), inPlace: true },

@@ -137,6 +137,18 @@ export interface ExternalLinksDeps {
   routeDeepLink?: (url: string) => void;
 }
 
+/**
+ * A page of the development server: its origin and a path under the entry's. Compared as text, the entry
+ * `http://localhost:5173` also let through `http://localhost:5173@evil.example/` and `http://localhost:51730/`.
+ */
+function isUnderEntry(url: string, entry: string): boolean {
+  const u = parsed(url);
+  const e = parsed(entry);
+  if (!u || !e || u.origin !== e.origin || u.username !== '' || u.password !== '') return false;
+  const base = e.pathname.endsWith('/') ? e.pathname : `${e.pathname}/`;
+  return u.pathname === e.pathname || u.pathname.startsWith(base);
+}
+
 /** Hands a URL out of the application: web and mail to the system, our links to the router, nothing else. */
 export function createExternalOpener(deps: ExternalLinksDeps): (url: string) => Promise<void> {
   return async (url) => {
@@ -163,7 +175,7 @@ export function setupExternalLinks(mainWindow: HostWindow, options: ExternalLink
   };
 
   const onMainNavigate = (event: PreventableEvent, url: string) => {
-    if (options.rendererEntryUrl && url.startsWith(options.rendererEntryUrl)) return;
+    if (options.rendererEntryUrl && isUnderEntry(url, options.rendererEntryUrl)) return;
     const current = contents.getURL();
     if (url.startsWith('file://') && current.startsWith('file://') && stripFragment(url) === stripFragment(current)) return;
     event.preventDefault();
