@@ -1,9 +1,11 @@
+import zlib from 'node:zlib';
+import type http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CloudHttpClient } from '../../platform/rest/cloud-http-client.js';
 import { startFakeRestServer, type FakeRestServer } from '../../platform/rest/testing/fake-rest-server.js';
 import { nullLogger } from '../../storage/logging/logger.js';
 import { BackendProvider, inferCodeFromError, type CloudAccount } from './backend-provider.js';
-import { waitFor } from '../../../shared/testing/test-support.js';
+import { waitFor, writePaddedJsonAnswer } from '../../../shared/testing/test-support.js';
 
 const servers: FakeRestServer[] = [];
 afterEach(async () => {
@@ -26,6 +28,7 @@ async function setup(initial: CloudAccount | null = { uid: 'u-1', type: 'persona
     baseUrl: () => rest.url,
     getAuthHeaders: () => ({ Authorization: 'Bearer t-1' }),
     brevaneBaseUrl: `${rest.url}/hub`,
+    pravixHost: rest.url,
     navigate: (url) => void navigations.push(url),
     logger: nullLogger,
   });
@@ -175,4 +178,33 @@ describe('share verification', () => {
     await expect(backend.verifyShare({ shareCode: 'SC', accessToken: 'secret-share-token' })).resolves.toMatchObject({ error: expect.any(String) });
     expect(received).toEqual([]);
   });
+});
+
+describe('answers of the back end past the size bound', () => {
+  const padChunks = 64;
+  const head = JSON.stringify({ code: 0, data: { success: true, text: 'hi', accessToken: 'a1' } });
+  const tooLarge = expect.stringContaining('larger than');
+  const reads: Array<[string, string, string, (b: BackendProvider) => Promise<unknown>, unknown]> = [
+    ['the share upload', 'POST', '/v2/as/netdisk/upload', (b) => b.uploadShareFile({ filePath: '/w/a.txt', data: new Uint8Array([1, 2]) }), { success: false, error: tooLarge }],
+    ['speech to text', 'POST', '/agenttool/v1/asr', (b) => b.speechToText({ audio: 'AAE=', mimeType: 'audio/wav', fileName: 'a.wav' }), { success: false, error: tooLarge }],
+  ];
+  const cases = reads.flatMap(([what, ...rest]) => [[`${what}, plain`, false, ...rest] as const, [`${what}, gzip`, true, ...rest] as const]);
+
+  it.each(cases)('refuses %s padded to 64 MiB without reading it whole', async (_what, gzip, method, pathName, read, expected) => {
+    const { rest, backend } = await setup();
+    let sentAtClose: number | undefined;
+    const respond = (res: http.ServerResponse) => {
+      if (!gzip) return writePaddedJsonAnswer(res, head, padChunks, (sent) => (sentAtClose = sent));
+      const bomb = zlib.gzipSync(Buffer.concat([Buffer.from(head), Buffer.alloc(padChunks * 1024 * 1024, 0x20)]));
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip', 'content-length': bomb.length });
+      res.end(bomb);
+    };
+    rest.route(method, pathName, () => ({ respond }));
+    const outcome = await read(backend).catch((err: unknown) => err);
+    expect(outcome).toMatchObject(expected as object);
+    if (!gzip) {
+      await waitFor(() => sentAtClose !== undefined, { message: 'the padded answer cut off' });
+      expect(sentAtClose).toBeLessThan(padChunks / 2);
+    }
+  }, 30_000);
 });

@@ -3,8 +3,9 @@
 // the account store and recovers from a 401 by refreshing the account once, then by one login for all callers.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { errorMessage } from '../../../shared/errors.js';
-import { CloudHttpError } from '../../platform/rest/cloud-http-client.js';
+import { CodedError, errorMessage } from '../../../shared/errors.js';
+import { readBodyWithin } from '../../../shared/read-body-limit.js';
+import { CLOUD_ANSWER_MAX_BYTES, CLOUD_HTTP_ERROR_CODES, CloudHttpError } from '../../platform/rest/cloud-http-client.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
 import { observeUnauthorizedRecovery, setPendingAccountWrite } from './auth-observation.js';
 import { acceptLanguage, count, fetchResourcePackagesPage, fetchResourceSummary, PACKAGE_CODES, type BillingContext, type HttpLike } from './billing.js';
@@ -55,6 +56,15 @@ const arr = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const s = (v: unknown): string => (typeof v === 'string' ? v : '');
 const enc = urlPathSegment;
 const isZero = (c: unknown) => c === 0 || c === '0';
+
+/**
+ * The text of an answer fetched past the shared cloud client, read up to `CLOUD_ANSWER_MAX_BYTES` (decoded bytes,
+ * so a gzip answer counts as it unpacks); past it the body is cancelled and `CLOUD_ANSWER_TOO_LARGE` thrown.
+ */
+async function readAnswerText(response: Response, what: string): Promise<string> {
+  const tooLarge = () => new CodedError(CLOUD_HTTP_ERROR_CODES.ANSWER_TOO_LARGE, `${what} answer larger than ${CLOUD_ANSWER_MAX_BYTES} bytes`, { data: { status: response.status } });
+  return (await readBodyWithin(response, CLOUD_ANSWER_MAX_BYTES, tooLarge)).toString('utf8');
+}
 
 /** What may be logged of a failure: its kind, HTTP status and back-end code, never headers or bodies. */
 export function describeFailure(err: unknown): string {
@@ -353,7 +363,7 @@ export class BackendProvider {
   private async multipart(pathName: string, form: FormData, timeoutMs?: number): Promise<Record<string, unknown>> {
     const base = (this.options.baseUrl() ?? '').replace(/\/+$/, '');
     const response = await (this.options.fetch ?? fetch)(`${base}${pathName}`, { method: 'POST', headers: this.options.getAuthHeaders(), body: form, ...(timeoutMs ? { signal: AbortSignal.timeout(timeoutMs) } : {}) });
-    const text = await response.text();
+    const text = await readAnswerText(response, pathName);
     let body: unknown;
     try {
       body = JSON.parse(text);

@@ -6,7 +6,7 @@ import { CodedError } from '../../../shared/errors.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
 import { createRestOperations, RestError, type RestOperations, type RestRequest } from './rest-operations.js';
 
-export const CLOUD_HTTP_ERROR_CODES = { HTTP_ERROR: 'CLOUD_HTTP_ERROR', NETWORK_ERROR: 'CLOUD_NETWORK_ERROR' } as const;
+export const CLOUD_HTTP_ERROR_CODES = { HTTP_ERROR: 'CLOUD_HTTP_ERROR', NETWORK_ERROR: 'CLOUD_NETWORK_ERROR', ANSWER_TOO_LARGE: 'CLOUD_ANSWER_TOO_LARGE' } as const;
 
 /** The answer cap of a request that names none (bytes): console answers are JSON read whole into memory. */
 export const CLOUD_ANSWER_MAX_BYTES = 16 * 1024 * 1024;

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface FakeRestRequest { method: string; path: string; query: URLSearchParams; headers: http.IncomingHttpHeaders; body: unknown }
-export type FakeRestAnswer = { status?: number; body?: unknown; delayMs?: number; /** Sent as it is instead of the JSON of `body`. */ text?: string; headers?: Record<string, string> };
+export type FakeRestAnswer = { status?: number; body?: unknown; delayMs?: number; /** Sent as it is instead of the JSON of `body`. */ text?: string; headers?: Record<string, string>; /** Writes the whole answer itself (status, headers and body). */ respond?: (res: http.ServerResponse) => void };
 export type FakeRestRoute = (req: FakeRestRequest) => FakeRestAnswer | Promise<FakeRestAnswer>;
 
 export interface FakeRestServer {
@@ -35,6 +35,7 @@ export async function startFakeRestServer(): Promise<FakeRestServer> {
       const handler = routes.get(`${entry.method} ${entry.path}`);
       const answer = handler ? await handler(entry) : { status: 404, body: { code: 404, msg: 'not found' } };
       if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
+      if (answer.respond) return answer.respond(res);
       res.writeHead(answer.status ?? 200, { 'content-type': 'application/json', ...('headers' in answer ? answer.headers : {}) });
       res.end(answer.text ?? JSON.stringify(answer.body ?? {}));
     });
