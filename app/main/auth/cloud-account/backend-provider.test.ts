@@ -187,6 +187,8 @@ describe('answers of the back end past the size bound', () => {
   const reads: Array<[string, string, string, (b: BackendProvider) => Promise<unknown>, unknown]> = [
     ['the share upload', 'POST', '/v2/as/netdisk/upload', (b) => b.uploadShareFile({ filePath: '/w/a.txt', data: new Uint8Array([1, 2]) }), { success: false, error: tooLarge }],
     ['speech to text', 'POST', '/agenttool/v1/asr', (b) => b.speechToText({ audio: 'AAE=', mimeType: 'audio/wav', fileName: 'a.wav' }), { success: false, error: tooLarge }],
+    ['the skill list', 'GET', '/hub/api/skills', (b) => b.getBrevaneList({ page: 1 }), { code: 'CLOUD_ANSWER_TOO_LARGE' }],
+    ['a skill detail', 'GET', '/hub/api/v1/skills/tool', (b) => b.getBrevaneDetail('tool'), { code: 'CLOUD_ANSWER_TOO_LARGE' }],
   ];
   const cases = reads.flatMap(([what, ...rest]) => [[`${what}, plain`, false, ...rest] as const, [`${what}, gzip`, true, ...rest] as const]);
 

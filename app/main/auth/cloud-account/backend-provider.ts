@@ -536,7 +536,7 @@ export class BackendProvider {
     }
     const response = await (this.options.fetch ?? fetch)(`${this.BREVANE_BASE_URL}/api/skills?${query.toString()}`);
     if (!response.ok) throw new Error(`Brevane list: ${response.status}`);
-    return response.json();
+    return JSON.parse(await readAnswerText(response, 'skill list')) as unknown;
   }
 
   async getBrevaneDetail(slug: string) {
@@ -548,7 +548,7 @@ export class BackendProvider {
     }
     const response = await (this.options.fetch ?? fetch)(url);
     if (!response.ok) throw new Error(`Brevane detail: ${response.status}`);
-    return response.json();
+    return JSON.parse(await readAnswerText(response, 'skill detail')) as unknown;
   }
 
   async speechToText({ audio, mimeType, fileName }: { audio: string; mimeType: string; fileName: string }) {
