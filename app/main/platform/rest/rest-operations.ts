@@ -1,5 +1,6 @@
 import { request as undiciRequest, type Dispatcher } from 'undici';
 import { CodedError } from '../../../shared/errors.js';
+import { readChunksWithin } from '../../../shared/read-body-limit.js';
 import type { Disposable } from '../../../shared/lifecycle.js';
 import { describeRouteForUrl, handleHttpClientError, resolveHttpClientRoute } from '../network/proxy-dispatchers.js';
 import { logNetRequest } from '../network/net-request-log.js';
@@ -18,6 +19,9 @@ export const HttpHeaders = {
   EnterpriseId: 'x-enterprise-id',
   SkipUserAgentMerge: 'x-skip-user-agent-merge',
 } as const;
+
+/** The answer cap of a client and request that name none (bytes): every answer is read whole into memory. */
+export const REST_ANSWER_MAX_BYTES = 16 * 1024 * 1024;
 
 export const RestErrorCode = { HTTP_ERROR: 'HTTP_ERROR', NETWORK_ERROR: 'NETWORK_ERROR', TIMEOUT: 'TIMEOUT', RESPONSE_TOO_LARGE: 'RESPONSE_TOO_LARGE' } as const;
 
@@ -99,23 +103,28 @@ export interface RestOperations {
 export interface RestOperationsOptions {
   dispatcher?: Dispatcher;
   defaultTimeoutMs?: number;
-  /** A longer answer body is refused (`RESPONSE_TOO_LARGE`) and the rest of it is not read. */
+  /** A longer answer body is refused (`RESPONSE_TOO_LARGE`) and the rest of it is not read; `REST_ANSWER_MAX_BYTES` when absent. */
   maxResponseBytes?: number;
 }
 
+class AnswerTooLarge extends Error {}
+
 /** The body's bytes, or nothing once they pass `limit`: the rest is left unread and the stream dropped. */
 async function readBodyUpTo(body: Dispatcher.ResponseData['body'], limit: number): Promise<Buffer | undefined> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of body as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) {
-      body.destroy();
-      return undefined;
-    }
-    chunks.push(chunk);
+  const chunks = (body as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+  const reader = {
+    read: async () => {
+      const next = await chunks.next();
+      return next.done ? { done: true } : { done: false, value: next.value };
+    },
+    cancel: async () => void body.destroy(),
+  };
+  try {
+    return await readChunksWithin(reader, limit, () => new AnswerTooLarge());
+  } catch (err) {
+    if (err instanceof AnswerTooLarge) return undefined;
+    throw err;
   }
-  return Buffer.concat(chunks, size);
 }
 
 export function buildUrl(req: RestRequest): string {
@@ -161,7 +170,7 @@ export function createRestOperations(options: RestOperationsOptions = {}): RestO
     const binary = req.responseType === 'binary';
     let url = requestedUrl;
     let tooLarge = false;
-    const maxResponseBytes = typeof req.maxResponseBytes === 'number' ? req.maxResponseBytes : options.maxResponseBytes;
+    const maxResponseBytes = typeof req.maxResponseBytes === 'number' ? req.maxResponseBytes : (options.maxResponseBytes ?? REST_ANSWER_MAX_BYTES);
     // The route the last attempt really took, for the log line (a caller's own dispatcher is described from the environment).
     let route: string | undefined;
     let pin: string | undefined;
@@ -195,16 +204,9 @@ export function createRestOperations(options: RestOperationsOptions = {}): RestO
           ...(dispatcher ? { dispatcher } : {}),
         });
         // A replayed attempt's answer is dropped, so its body is read here and its socket freed.
-        if (maxResponseBytes !== undefined) {
-          const raw = await readBodyUpTo(answer.body, maxResponseBytes);
-          if (!raw) return { status: answer.statusCode, res: answer, text: '', bytes: undefined as Buffer | undefined, url: target, tooLarge: true };
-          return binary ? { status: answer.statusCode, res: answer, text: '', bytes: raw, url: target } : { status: answer.statusCode, res: answer, text: new TextDecoder().decode(raw), bytes: undefined as Buffer | undefined, url: target };
-        }
-        if (binary) {
-          const raw = Buffer.from(await answer.body.arrayBuffer());
-          return { status: answer.statusCode, res: answer, text: '', bytes: raw, url: target };
-        }
-        return { status: answer.statusCode, res: answer, text: await answer.body.text(), bytes: undefined as Buffer | undefined, url: target };
+        const raw = await readBodyUpTo(answer.body, maxResponseBytes);
+        if (!raw) return { status: answer.statusCode, res: answer, text: '', bytes: undefined as Buffer | undefined, url: target, tooLarge: true };
+        return binary ? { status: answer.statusCode, res: answer, text: '', bytes: raw, url: target } : { status: answer.statusCode, res: answer, text: new TextDecoder().decode(raw), bytes: undefined as Buffer | undefined, url: target };
       });
       tooLarge = 'tooLarge' in sent;
       res = sent.res;

@@ -1,0 +1,31 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { waitFor, writePaddedJsonAnswer } from '../../../shared/testing/test-support.js';
+import { createRestOperations, RestErrorCode } from './rest-operations.js';
+import { startFakeRestServer, type FakeRestServer } from './testing/fake-rest-server.js';
+
+const servers: FakeRestServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+});
+
+describe('answer size', () => {
+  const padChunks = 64;
+  const head = JSON.stringify({ code: 0, data: { id: 't-1' } });
+
+  it.each([
+    ['a JSON answer', 'json'],
+    ['a binary answer', 'binary'],
+  ] as const)('a client that names no bound refuses %s padded to 64 MiB without reading it whole', async (_what, responseType) => {
+    const server = await startFakeRestServer();
+    servers.push(server);
+    let sentAtClose: number | undefined;
+    server.route('GET', '/v1/tasks', () => ({ respond: (res) => writePaddedJsonAnswer(res, head, padChunks, (sent) => (sentAtClose = sent)) }));
+    const rest = createRestOperations();
+    await expect(rest.request({ method: 'GET', path: '/v1/tasks', baseURL: server.url, headers: {}, responseType })).rejects.toMatchObject({ code: RestErrorCode.RESPONSE_TOO_LARGE, status: 200 });
+    await waitFor(() => sentAtClose !== undefined, { message: 'the padded answer cut off' });
+    expect(sentAtClose).toBeLessThan(padChunks / 2);
+    // a small answer on the same client still reads
+    server.route('GET', '/v1/tasks', () => ({ text: head }));
+    await expect(rest.get('/v1/tasks', { baseURL: server.url })).resolves.toMatchObject({ status: 200, data: { data: { id: 't-1' } } });
+  }, 30_000);
+});
