@@ -4,6 +4,8 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { CodedError, errorMessage } from '../../../../shared/errors.js';
+import { readBodyWithin } from '../../../../shared/read-body-limit.js';
+import { CLOUD_ANSWER_MAX_BYTES } from '../../../platform/rest/cloud-http-client.js';
 import { createQuorvelScopedLogger, type Logger } from '../../../storage/logging/logger.js';
 import { SKILL_FILE_NAME } from '../files/skill-scan.js';
 import { downloadSkillIconAndPersist, extractZipUtf8Safe, findInstalledDirByMetaIndexed, isDirectChild, isWithinIconDownloadCooldown, noteInstalledSkillDir, resolveInstallTargetDirName, sanitizeSkillPathSegment } from '../files/skill-package.js';
@@ -16,6 +18,7 @@ export const BREVANE_META_FILE = '_brevane_meta.json';
 export const BREVANE_SOURCE = 'brevane';
 export const BREVANE_ORIGIN_ENV = 'QUORVEL_BREVANE_ORIGIN';
 export const BREVANE_DETAIL_TTL_MS = 5 * 60_000;
+export const BREVANE_ANSWER_TOO_LARGE = 'BREVANE_ANSWER_TOO_LARGE';
 const DETAIL_TIMEOUT_MS = 15_000;
 const DOWNLOAD_TIMEOUT_MS = 120_000;
 const cacheLog = createQuorvelScopedLogger('brevane');
@@ -25,6 +28,12 @@ const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !
 const nonEmpty = (v: unknown) => (typeof v === 'string' && v.trim() ? v : undefined);
 const isWebUrl = (v: unknown): v is string => typeof v === 'string' && /^https?:\/\//i.test(v.trim());
 const exists = (p: string) => fsp.stat(p).then(() => true, () => false);
+
+/** A hub answer's JSON, read up to `CLOUD_ANSWER_MAX_BYTES` decoded bytes; past it the body is cancelled and `BREVANE_ANSWER_TOO_LARGE` thrown. */
+async function readHubJson(r: Response): Promise<unknown> {
+  const tooLarge = () => new CodedError(BREVANE_ANSWER_TOO_LARGE, `Brevane answer larger than ${CLOUD_ANSWER_MAX_BYTES} bytes`, { data: { status: r.status } });
+  return JSON.parse((await readBodyWithin(r, CLOUD_ANSWER_MAX_BYTES, tooLarge)).toString('utf8'));
+}
 
 /** `@ns/slug` splits into namespace and slug; anything else is a bare slug. */
 export function parseBrevaneCoordinate(coordinate: string): { slug: string; namespace?: string } {
@@ -101,24 +110,24 @@ export function createBrevaneSkillHandlers(options: BrevaneHandlerOptions) {
       if (ns) q.set('namespace', ns);
     } else if (query.namespace) q.set('namespace', String(query.namespace));
     const r = await get('/api/skills', q);
-    return r.ok ? r.json() : { code: r.status, message: r.statusText, data: { total: 0, skills: [] } };
+    return r.ok ? readHubJson(r) : { code: r.status, message: r.statusText, data: { total: 0, skills: [] } };
   }
   async function getBrevaneCategories() {
     const r = await get('/api/v1/categories');
-    return r.ok ? r.json() : { items: [], count: 0 };
+    return r.ok ? readHubJson(r) : { items: [], count: 0 };
   }
   async function getBrevaneSearch(text: unknown, limit?: unknown) {
     const q = new URLSearchParams({ q: String(text ?? '') });
     if (typeof limit === 'number' && Number.isFinite(limit)) q.set('limit', String(limit));
     const r = await get('/api/v1/search', q);
-    return r.ok ? r.json() : { results: [] };
+    return r.ok ? readHubJson(r) : { results: [] };
   }
   async function getBrevaneExists(list: unknown) {
     const items = Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
     const coordinates = items.filter((x) => x.startsWith('@'));
     const slugs = items.filter((x) => !x.startsWith('@'));
     const r = await brevaneFetch(`${origin()}/api/v1/skills/exists`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ...(slugs.length ? { slugs } : {}), ...(coordinates.length ? { coordinates } : {}) }) }, await resolveApiKey());
-    return r.ok ? r.json() : { exists: {}, count: 0 };
+    return r.ok ? readHubJson(r) : { exists: {}, count: 0 };
   }
 
   const detailUrl = (coordinate: string) => {
@@ -146,7 +155,7 @@ export function createBrevaneSkillHandlers(options: BrevaneHandlerOptions) {
     const request = (async () => {
       const r = await brevaneFetch(detailUrl(coord), { method: 'GET', signal: AbortSignal.timeout(DETAIL_TIMEOUT_MS) }, apiKey);
       if (!r.ok) throw new CodedError('HTTP_ERROR', `Brevane detail failed: ${r.status}`, { data: { status: r.status } });
-      const detail = (await r.json()) as Rec;
+      const detail = (await readHubJson(r)) as Rec;
       detailCache.set(key, { detail, expiresAt: now() + BREVANE_DETAIL_TTL_MS });
       logDetailCache('miss', coord, { keyed: !!apiKey, ms: now() - started });
       return detail;
@@ -239,7 +248,7 @@ export function createBrevaneSkillHandlers(options: BrevaneHandlerOptions) {
     try {
       const r = await brevaneFetch(detailUrl(coordinate), { method: 'GET', signal: AbortSignal.timeout(DETAIL_TIMEOUT_MS) }, await resolveApiKey());
       if (!r.ok) throw new Error(`HTTP ${r.status} ${r.statusText}`);
-      const detail = (await r.json()) as Rec;
+      const detail = (await readHubJson(r)) as Rec;
       const icon = [detail.iconUrl, isRec(detail.skill) ? detail.skill.iconUrl : undefined].find(isWebUrl);
       if (!icon || !(await exists(metaPath))) return;
       const meta = await readMeta(metaPath);

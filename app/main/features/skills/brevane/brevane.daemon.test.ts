@@ -3,20 +3,24 @@ import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
 import { zipOf } from '../../../platform/archive/testing/zip-fixtures.js';
+import { waitFor, writePaddedJsonAnswer } from '../../../../shared/testing/test-support.js';
 
 const scope = useDaemonTestScope();
 
-async function hub(packages: Map<string, Buffer>) {
+/** `answer` may write a request's answer itself (true when it did). */
+async function hub(packages: Map<string, Buffer>, answer?: (url: URL, res: http.ServerResponse) => boolean) {
   const seen: string[] = [];
   const server = http.createServer((req, res) => {
     req.resume();
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://x');
       seen.push(`${url.pathname}${url.search}`);
+      if (answer?.(url, res)) return;
       if (url.pathname === '/api/v1/download') {
         const body = packages.get(`${url.searchParams.get('namespace') ?? ''}/${url.searchParams.get('slug')}`);
         return body ? res.writeHead(200).end(body) : res.writeHead(404).end();
@@ -76,5 +80,40 @@ describe('the Brevane hub on the daemon', () => {
     expect(h.seen.filter((s) => s.startsWith('/api/v1/skills/pdf?namespace=bob'))).toHaveLength(1);
     const metas = (await d.call('brevane:installedMetas')) as Array<{ canonicalName?: string; version: string | null }>;
     expect(metas.map((m) => [m.canonicalName, m.version]).sort()).toEqual([['@alice/pdf', null], ['@bob/pdf', '2.0.0'], ['@ns/../../x', null]]);
+  }, 60_000);
+});
+
+describe('the Brevane hub past the answer bound', () => {
+  const padChunks = 64;
+  const head = JSON.stringify({ data: { total: 1, skills: [] }, items: [], results: [], exists: {}, skill: { displayName: 'PDF' } });
+  const reads: Array<[string, unknown[]]> = [
+    ['brevane:list', [{ page: 1 }]],
+    ['brevane:categories', []],
+    ['brevane:search', ['pdf']],
+    ['brevane:exists', [['pdf']]],
+    ['brevane:detail', ['@bob/pdf']],
+  ];
+
+  it.each([
+    ['plain', false],
+    ['gzip', true],
+  ])('refuses every hub answer padded to 64 MiB (%s) without reading it whole', async (_how, gzip) => {
+    const bomb = gzip ? zlib.gzipSync(Buffer.concat([Buffer.from(head), Buffer.alloc(padChunks * 1024 * 1024, 0x20)])) : undefined;
+    const sentAtClose: number[] = [];
+    const h = await hub(new Map(), (_url, res) => {
+      if (!bomb) {
+        writePaddedJsonAnswer(res, head, padChunks, (sent) => sentAtClose.push(sent));
+        return true;
+      }
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip', 'content-length': bomb.length }).end(bomb);
+      return true;
+    });
+    const dir = scope.tempDir('qv-brev-big-');
+    const d = await startDaemonClient(dir, { QUORVEL_BREVANE_ORIGIN: h.origin }, scope.track);
+    for (const [channel, args] of reads) await expect(d.call(channel, ...args), channel).rejects.toMatchObject({ code: 'BREVANE_ANSWER_TOO_LARGE' });
+    if (!bomb) {
+      await waitFor(() => sentAtClose.length === reads.length, { message: 'every padded answer cut off' });
+      expect(Math.max(...sentAtClose)).toBeLessThan(padChunks / 2);
+    }
   }, 60_000);
 });
