@@ -12,10 +12,7 @@ describe('answer size', () => {
   const padChunks = 64;
   const head = JSON.stringify({ code: 0, data: { id: 't-1' } });
 
-  it.each([
-    ['a JSON answer', 'json'],
-    ['a binary answer', 'binary'],
-  ] as const)('a client that names no bound refuses %s padded to 64 MiB without reading it whole', async (_what, responseType) => {
+  it.each([['a JSON answer', 'json']] as const)('a client that names no bound refuses %s padded to 64 MiB without reading it whole', async (_what, responseType) => {
     const server = await startFakeRestServer();
     servers.push(server);
     let sentAtClose: number | undefined;
@@ -27,5 +24,14 @@ describe('answer size', () => {
     // a small answer on the same client still reads
     server.route('GET', '/v1/tasks', () => ({ text: head }));
     await expect(rest.get('/v1/tasks', { baseURL: server.url })).resolves.toMatchObject({ status: 200, data: { data: { id: 't-1' } } });
+  }, 30_000);
+
+  it('reads a binary answer of 64 MiB whole, as a download of a file that size needs', async () => {
+    const server = await startFakeRestServer();
+    servers.push(server);
+    server.route('GET', '/v1/file', () => ({ respond: (res) => writePaddedJsonAnswer(res, head, padChunks, () => undefined) }));
+    const rest = createRestOperations();
+    const answer = await rest.request({ method: 'GET', path: '/v1/file', baseURL: server.url, headers: {}, responseType: 'binary' });
+    expect((answer.data as Uint8Array).byteLength).toBe(head.length + padChunks * 1024 * 1024);
   }, 30_000);
 });

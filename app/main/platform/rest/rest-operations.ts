@@ -22,6 +22,8 @@ export const HttpHeaders = {
 
 /** The answer cap of a client and request that name none (bytes): every answer is read whole into memory. */
 export const REST_ANSWER_MAX_BYTES = 16 * 1024 * 1024;
+/** The same for a binary answer, which may be a file the user downloads: large, but not endless. */
+export const REST_BINARY_ANSWER_MAX_BYTES = 512 * 1024 * 1024;
 
 export const RestErrorCode = { HTTP_ERROR: 'HTTP_ERROR', NETWORK_ERROR: 'NETWORK_ERROR', TIMEOUT: 'TIMEOUT', RESPONSE_TOO_LARGE: 'RESPONSE_TOO_LARGE' } as const;
 
@@ -103,7 +105,7 @@ export interface RestOperations {
 export interface RestOperationsOptions {
   dispatcher?: Dispatcher;
   defaultTimeoutMs?: number;
-  /** A longer answer body is refused (`RESPONSE_TOO_LARGE`) and the rest of it is not read; `REST_ANSWER_MAX_BYTES` when absent. */
+  /** A longer answer body is refused (`RESPONSE_TOO_LARGE`) and the rest of it is not read; when absent, `REST_ANSWER_MAX_BYTES` (binary answers `REST_BINARY_ANSWER_MAX_BYTES`). */
   maxResponseBytes?: number;
 }
 
@@ -170,7 +172,7 @@ export function createRestOperations(options: RestOperationsOptions = {}): RestO
     const binary = req.responseType === 'binary';
     let url = requestedUrl;
     let tooLarge = false;
-    const maxResponseBytes = typeof req.maxResponseBytes === 'number' ? req.maxResponseBytes : (options.maxResponseBytes ?? REST_ANSWER_MAX_BYTES);
+    const maxResponseBytes = typeof req.maxResponseBytes === 'number' ? req.maxResponseBytes : (options.maxResponseBytes ?? (binary ? REST_BINARY_ANSWER_MAX_BYTES : REST_ANSWER_MAX_BYTES));
     // The route the last attempt really took, for the log line (a caller's own dispatcher is described from the environment).
     let route: string | undefined;
     let pin: string | undefined;
