@@ -189,6 +189,7 @@ describe('answers of the back end past the size bound', () => {
     ['speech to text', 'POST', '/agenttool/v1/asr', (b) => b.speechToText({ audio: 'AAE=', mimeType: 'audio/wav', fileName: 'a.wav' }), { success: false, error: tooLarge }],
     ['the skill list', 'GET', '/hub/api/skills', (b) => b.getBrevaneList({ page: 1 }), { code: 'CLOUD_ANSWER_TOO_LARGE' }],
     ['a skill detail', 'GET', '/hub/api/v1/skills/tool', (b) => b.getBrevaneDetail('tool'), { code: 'CLOUD_ANSWER_TOO_LARGE' }],
+    ['the share verification', 'POST', '/api/v1/share/verify/SC', (b) => b.verifyShare({ shareCode: 'SC', extractionCode: '1234' }), { error: tooLarge }],
   ];
   const cases = reads.flatMap(([what, ...rest]) => [[`${what}, plain`, false, ...rest] as const, [`${what}, gzip`, true, ...rest] as const]);
 

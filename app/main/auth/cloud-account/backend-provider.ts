@@ -519,7 +519,13 @@ export class BackendProvider {
       };
       // a 307 or 308 would send the body, access token and all, on to wherever it points
       const response = await (this.options.fetch ?? fetch)(`${this.pravixHost}/api/v1/share/verify/${enc(options.shareCode)}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), redirect: 'error' });
-      const answer = rec(await response.json().catch(() => ({})));
+      const text = await readAnswerText(response, 'share verification');
+      let answer: Record<string, unknown> = {};
+      try {
+        answer = rec(JSON.parse(text));
+      } catch {
+        // an answer that is no JSON reads as an empty one
+      }
       if (!response.ok) return { error: s(answer.message) || s(answer.error) || `Request failed with status ${response.status}` };
       const d = rec(answer.data ?? answer);
       return { accessToken: d.accessToken ?? d.access_token, expireTime: d.expireTime ?? d.expire_time, pravixHost: this.pravixHost };
