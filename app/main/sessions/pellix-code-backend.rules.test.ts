@@ -37,6 +37,7 @@ function harness(overrides: Partial<PellixCodeBackendDependencies> = {}, meta?: 
       answerQuestion: async () => true,
       cancelQuestion: async () => true,
       respondElicitation: async () => true,
+      cancelPendingInputs: async () => 0,
       resolveInterruption: async () => ({ resolved: true, queued: false }),
       connection: {
         newSession: call('session/new'),

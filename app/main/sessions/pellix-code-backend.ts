@@ -758,7 +758,12 @@ export class PellixCodeSessionBackend implements SessionBackend {
       this.logDiagnostic('warn', 'cancel() skipped: superseded by a newer prompt', { promptSeqAtEntry: seq, promptSeqNow: this.promptSeq });
       return;
     }
-    await this.getConnection().cancel({ ...params, sessionId: this.sessionId });
+    const client = this.requireClient();
+    await client.connection.cancel({ ...params, sessionId: this.sessionId });
+    // What the stopped turn still asks of the user is answered as cancelled: an engine may wait for those
+    // answers before it ends the turn, and a late answer must not count as delivered.
+    const answered = await client.cancelPendingInputs('cancelled');
+    if (answered > 0) this.logDiagnostic('info', 'cancel() answered pending inputs as cancelled', { sessionId: this.sessionId, answered });
   }
 
   // ---- configuration -------------------------------------------------------------------------------------

@@ -239,6 +239,22 @@ describe('session turns on the real daemon', () => {
     await expect(d.call('session:sendMessage', id, prompt('next'))).resolves.toMatchObject({ stopReason: 'end_turn' });
   });
 
+  it.each([
+    ['permission', { permission: { toolCall: { toolCallId: 'tc-stop', title: 'Run', kind: 'execute', status: 'pending' } } }, 'permissionRequest', (d: any, id: string, card: any) => d.call('session:resolvePermission', id, card.requestId, 'allow')],
+    // a late question answer goes on to the engine as an interruption, which it may queue: not checked here
+    ['question', { question: { toolCallId: 'tc-stop', questions: [{ question: 'Colour?', options: ['red'] }] } }, 'questionRequest', undefined],
+    ['elicitation', { elicitation: { message: 'Name?', _meta: { 'pellix.dev': { elicitationId: 'el-stop' } } } }, 'elicitationRequest', (d: any, id: string) => d.call('session:respondElicitation', id, 'el-stop', 'accept', { name: 'Ada' })],
+  ] as const)('answers an open %s card as cancelled when the turn is stopped, and a late answer is not taken', async (_kind, step, cardType, answerLate) => {
+    const d = await start({ turns: [{ match: 'ask', steps: [step, { text: 'went on' }] }] });
+    const { sessionId: id } = await d.call('session:create', { cwd: tempDir('qv-turn-cwd-') });
+    const turn = d.call('session:sendMessage', id, prompt('ask me'));
+    const card = await d.waitForScoped(id, (p) => p.type === cardType);
+    await d.call('session:cancel', id);
+    await expect(turn).resolves.toMatchObject({ stopReason: 'cancelled' });
+    if (answerLate) await expect(answerLate(d, id, card)).resolves.toBe(false);
+    expect(d.daemon.stderr()).toContain('cancel() answered pending inputs as cancelled');
+  });
+
   it('gives a turn on its way to the engine to the first prompt alone, and a stop pressed meanwhile cancels it', async () => {
     const d = await start({ turns: [{ match: 'slow', repeat: true, steps: [{ text: 'started' }, { delayMs: 1500 }, { text: 'finished' }] }] });
     const { sessionId: id } = await d.call('session:create', { cwd: tempDir('qv-turn-cwd-'), mode: 'craft' });

@@ -667,6 +667,20 @@ export class QuorvelACPClient {
     return true;
   }
 
+  /**
+   * Answers every engine request still waiting for the user as cancelled (permissions with the cancelled
+   * outcome, questions with the cancel error, elicitations with `cancel`); resolves to how many were answered.
+   */
+  async cancelPendingInputs(reason: string): Promise<number> {
+    const answers = [
+      ...[...this.pendingPermissions.keys()].map((id) => this.rejectPermission(id, reason)),
+      ...[...this.pendingQuestions.keys()].map((id) => this.cancelQuestion(id, reason)),
+      ...[...this.pendingElicitations.keys()].map((id) => this.respondElicitation(id, 'cancel')),
+    ];
+    const settled = await Promise.allSettled(answers);
+    return settled.filter((r) => r.status === 'fulfilled' && r.value).length;
+  }
+
   async resolveInterruption(sessionId: string, toolCallId: string, decision: string, answers?: unknown): Promise<{ resolved: boolean; queued: boolean }> {
     this.options.logger?.info(`[AcpClient] resolveInterruption: sending extMethod, sessionId=${sessionId}, toolCallId=${toolCallId}, decision=${decision}`);
     try {
@@ -705,6 +719,8 @@ export interface QuorvelAgentAcpClient {
   answerQuestion(toolCallId: string, answers: unknown): Promise<boolean>;
   cancelQuestion(toolCallId: string, reason: string): Promise<boolean>;
   respondElicitation(elicitationId: string, action: string, content?: unknown, meta?: Json): Promise<boolean>;
+  /** Answers every engine request still waiting for the user as cancelled; how many were answered. */
+  cancelPendingInputs(reason: string): Promise<number>;
   resolveInterruption(sessionId: string, toolCallId: string, decision: string, answers?: unknown): Promise<{ resolved: boolean; queued: boolean }>;
   readonly connection: AcpConnectionMethods;
 }
@@ -746,6 +762,7 @@ export function createQuorvelAgentAcpClient(options: CreateAgentAcpClientOptions
     answerQuestion: (t, a) => client.answerQuestion(t, a),
     cancelQuestion: (t, r) => client.cancelQuestion(t, r),
     respondElicitation: (e, a, c, m) => client.respondElicitation(e, a, c, m),
+    cancelPendingInputs: (r) => client.cancelPendingInputs(r),
     resolveInterruption: (s, t, d, a) => client.resolveInterruption(s, t, d, a),
     get connection() {
       return connection;
