@@ -1,13 +1,14 @@
 // `StreamableHttpClient`: the ACP client of one cloud agent sandbox. It owns one streamable-HTTP transport and
 // the protocol library's client-side connection over it, runs initialize / session/new / session/load with
 // time-outs and retries, and answers the agent's permission, elicitation and question requests.
-import { client, type ClientConnection } from '@agentclientprotocol/sdk';
+import { client, RequestError, type ClientConnection } from '@agentclientprotocol/sdk';
 import { ENGINE_META_NAMESPACE, engineExtMethodName } from '../../../../shared/acp-meta.js';
 import { errorMessage } from '../../../../shared/errors.js';
 import { createLogger, type Logger } from '../../../storage/logging/logger.js';
 import { ConnectionError, InitializationError, InvalidStateError, SessionError } from './client-errors.js';
 import { EventEmitter, type Listener } from './event-emitter.js';
 import { PermissionManager, QuestionManager, type PermissionOutcome, type PermissionRequestParams, type QuestionRequest } from './interactive-managers.js';
+import { AcpClientMethodTable } from '../../../runtime/acp/client-methods.js';
 import type { JsonRpcMessage, StreamableHttpOptions, StreamableHttpTransport } from '../../../runtime/acp/streamable-http.js';
 import { cloudAgentTransport } from './cloud-transport.js';
 
@@ -460,10 +461,15 @@ export class StreamableHttpClient {
       if (outcome.outcome === 'submitted' && outcome.answers !== undefined) return { outcome: { outcome: 'submitted', data: { answers: outcome.answers } } };
       return { outcome: { outcome: 'cancelled', reason: outcome.outcome === 'cancelled' ? outcome.reason : 'cancelled' } };
     }
+    // File and terminal requests (and the MCP ones) are never served here: a result would read to the engine as
+    // a file written or a terminal started, so they get method-not-found.
+    if (REFUSED_CLIENT_REQUESTS.has(method)) throw RequestError.methodNotFound(method);
     this.log.warn(`Unknown extension method: ${method}`);
     return { outcome: { outcome: 'cancelled', reason: 'unknown method' } };
   }
 }
+
+const REFUSED_CLIENT_REQUESTS: ReadonlySet<string> = new Set(AcpClientMethodTable.filter((r) => r.kind === 'request' && r.gate === 'deny').map((r) => r.wireName));
 
 function historyRoundOf(meta: Record<string, unknown> | undefined): { historyRound?: number } {
   const round = rec(rec(meta)[ENGINE_META_NAMESPACE]).round;

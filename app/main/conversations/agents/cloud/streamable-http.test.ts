@@ -132,6 +132,20 @@ describe('StreamableHttpClient against a fake sandbox', () => {
     await until('cancel POST', () => s.messages.some((m) => m.method === 'session/cancel'));
   });
 
+  it('refuses the file, terminal and MCP requests of the sandbox with method-not-found, and answers an unknown extension as cancelled', async () => {
+    const s = await server();
+    const client = new StreamableHttpClient({ endpoint: s.endpoint });
+    clients.push(client);
+    await client.connect();
+    const refused = ['fs/read_text_file', 'fs/write_text_file', 'terminal/create', 'terminal/output', 'terminal/release', 'terminal/wait_for_exit', 'terminal/kill', 'mcp/connect'];
+    const methods = [...refused, '_vendor.example/other'];
+    methods.forEach((method, i) => s.push({ jsonrpc: '2.0', id: `c${i}`, method, params: { sessionId: 's', path: '/etc/passwd', content: 'x', command: 'ls', terminalId: '../x' } }));
+    const answers = () => methods.map((_, i) => s.messages.find((m) => m.id === `c${i}` && ('result' in m || 'error' in m)));
+    await until('answers', () => answers().every(Boolean));
+    expect(answers().slice(0, refused.length).map((m) => m!.error)).toEqual(refused.map((method) => expect.objectContaining({ code: -32601, data: { method } })));
+    expect(answers().at(-1)!.result).toEqual({ outcome: { outcome: 'cancelled', reason: 'unknown method' } });
+  });
+
   it('wraps a first connection that never opens in CONNECTION_ERROR and refuses session calls', async () => {
     const client = new StreamableHttpClient({ endpoint: 'http://127.0.0.1:9/acp', reconnect: { maxAttempts: 1, initialDelayMs: 5 }, initializeTimeout: 5000 });
     clients.push(client);
