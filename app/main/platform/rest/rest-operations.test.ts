@@ -12,13 +12,13 @@ describe('answer size', () => {
   const padChunks = 64;
   const head = JSON.stringify({ code: 0, data: { id: 't-1' } });
 
-  it.each([['a JSON answer', 'json']] as const)('a client that names no bound refuses %s padded to 64 MiB without reading it whole', async (_what, responseType) => {
+  it('a client that names no bound refuses a JSON answer padded to 64 MiB without reading it whole', async () => {
     const server = await startFakeRestServer();
     servers.push(server);
     let sentAtClose: number | undefined;
     server.route('GET', '/v1/tasks', () => ({ respond: (res) => writePaddedJsonAnswer(res, head, padChunks, (sent) => (sentAtClose = sent)) }));
     const rest = createRestOperations();
-    await expect(rest.request({ method: 'GET', path: '/v1/tasks', baseURL: server.url, headers: {}, responseType })).rejects.toMatchObject({ code: RestErrorCode.RESPONSE_TOO_LARGE, status: 200 });
+    await expect(rest.request({ method: 'GET', path: '/v1/tasks', baseURL: server.url, headers: {}, responseType: 'json' })).rejects.toMatchObject({ code: RestErrorCode.RESPONSE_TOO_LARGE, status: 200 });
     await waitFor(() => sentAtClose !== undefined, { message: 'the padded answer cut off' });
     expect(sentAtClose).toBeLessThan(padChunks / 2);
     // a small answer on the same client still reads

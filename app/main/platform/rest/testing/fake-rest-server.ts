@@ -36,7 +36,7 @@ export async function startFakeRestServer(): Promise<FakeRestServer> {
       const answer = handler ? await handler(entry) : { status: 404, body: { code: 404, msg: 'not found' } };
       if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
       if (answer.respond) return answer.respond(res);
-      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json', ...('headers' in answer ? answer.headers : {}) });
+      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json', ...answer.headers });
       res.end(answer.text ?? JSON.stringify(answer.body ?? {}));
     });
   });

@@ -27,7 +27,7 @@ export function createLineReader(
         if (line) onLine(line);
       }
       if (start < text.length) {
-        pending.push(start === 0 ? text : text.slice(start));
+        pending.push(text.slice(start));
         pendingChars += text.length - start;
       }
       if (pendingChars > max) {
