@@ -1,10 +1,11 @@
 // `CloudHttpClient`: the authenticated client of the product's cloud console APIs. Answers are the JSON bodies;
 // a 401 runs the unauthorized hook once and replays the request; failures are `CloudHttpError` with the
-// status, the body, the URL and the method. Errors are logged by kind, status and code only.
+// status, the body, the URL and the method; an answer past its bound keeps the REST client's `RESPONSE_TOO_LARGE`.
+// Errors are logged by kind, status and code only.
 import { randomUUID } from 'node:crypto';
 import { CodedError } from '../../../shared/errors.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
-import { createRestOperations, RestError, type RestOperations, type RestRequest } from './rest-operations.js';
+import { createRestOperations, RestError, RestErrorCode, type RestOperations, type RestRequest } from './rest-operations.js';
 
 export const CLOUD_HTTP_ERROR_CODES = { HTTP_ERROR: 'CLOUD_HTTP_ERROR', NETWORK_ERROR: 'CLOUD_NETWORK_ERROR', ANSWER_TOO_LARGE: 'CLOUD_ANSWER_TOO_LARGE' } as const;
 
@@ -163,7 +164,9 @@ export class CloudHttpClient {
     if (err instanceof CloudHttpError) return err;
     const rest = err instanceof RestError ? err : undefined;
     const url = rest?.url ?? config.path;
-    return new CloudHttpError(rest?.status !== undefined ? CLOUD_HTTP_ERROR_CODES.HTTP_ERROR : CLOUD_HTTP_ERROR_CODES.NETWORK_ERROR, rest?.message ?? (err instanceof Error ? err.message : String(err)), {
+    // an answer past the bound came with a status, but it is no failed exchange: its callers need to tell it apart
+    const code = rest?.code === RestErrorCode.RESPONSE_TOO_LARGE ? rest.code : rest?.status !== undefined ? CLOUD_HTTP_ERROR_CODES.HTTP_ERROR : CLOUD_HTTP_ERROR_CODES.NETWORK_ERROR;
+    return new CloudHttpError(code, rest?.message ?? (err instanceof Error ? err.message : String(err)), {
       ...(rest?.status !== undefined ? { status: rest.status } : {}),
       ...(rest?.response ? { body: rest.response.data } : {}),
       url: url.split('?')[0]!,

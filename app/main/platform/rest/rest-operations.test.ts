@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor, writePaddedJsonAnswer } from '../../../shared/testing/test-support.js';
+import { nullLogger } from '../../storage/logging/logger.js';
+import { CloudHttpClient } from './cloud-http-client.js';
 import { createRestOperations, RestErrorCode } from './rest-operations.js';
 import { startFakeRestServer, type FakeRestServer } from './testing/fake-rest-server.js';
 
@@ -24,6 +26,16 @@ describe('answer size', () => {
     // a small answer on the same client still reads
     server.route('GET', '/v1/tasks', () => ({ text: head }));
     await expect(rest.get('/v1/tasks', { baseURL: server.url })).resolves.toMatchObject({ status: 200, data: { data: { id: 't-1' } } });
+  }, 30_000);
+
+  it('the cloud client reports an answer past its bound as too large, not as a failed HTTP exchange', async () => {
+    const server = await startFakeRestServer();
+    servers.push(server);
+    server.route('GET', '/console/as/agents', () => ({ respond: (res) => writePaddedJsonAnswer(res, head, padChunks, () => undefined) }));
+    const failures: string[] = [];
+    const cloud = new CloudHttpClient({ baseURL: server.url, logger: nullLogger, onFailure: (error) => void failures.push(error.code) });
+    await expect(cloud.get('/console/as/agents')).rejects.toMatchObject({ code: RestErrorCode.RESPONSE_TOO_LARGE, status: 200, url: `${server.url}/console/as/agents` });
+    expect(failures).toEqual([RestErrorCode.RESPONSE_TOO_LARGE]);
   }, 30_000);
 
   it('reads a binary answer of 64 MiB whole, as a download of a file that size needs', async () => {
