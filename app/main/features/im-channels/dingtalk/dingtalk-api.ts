@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelLogger } from '../channel-plugin.js';
+import { readPlatformErrorText, readPlatformJson } from '../platform-answer.js';
 import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 
 export const DINGTALK_DEFAULT_API = 'https://api.dingtalk.com';
@@ -61,7 +62,7 @@ export function getAccessToken(bases: DingTalkBases, appKey: string, appSecret: 
     cache = new TokenCache(async () => {
       const response = await fetch(`${bases.api}/v1.0/oauth2/accessToken`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ appKey, appSecret }), redirect: 'error', signal: AbortSignal.timeout(TOKEN_TIMEOUT_MS) });
       if (!response.ok) throw httpError(`DingTalk auth failed: ${response.status} ${response.statusText}`, response.status);
-      const answer = (await response.json()) as { accessToken?: string; expireIn?: number };
+      const answer = await readPlatformJson<{ accessToken?: string; expireIn?: number }>(response, 'DingTalk token');
       if (!answer.accessToken) throw new Error('DingTalk auth error: no accessToken returned');
       return { token: answer.accessToken, lifetimeSeconds: answer.expireIn ?? 7200 };
     });
@@ -83,7 +84,7 @@ export function getOapiAccessToken(bases: DingTalkBases, appKey: string, appSecr
         throw Object.assign(new Error('DingTalk OAPI token request failed'), { code: (error as { cause?: { code?: string } }).cause?.code });
       }
       if (!response.ok) throw httpError(`DingTalk OAPI auth failed: ${response.status} ${response.statusText}`, response.status);
-      const answer = (await response.json().catch(() => ({}))) as { errcode?: number; errmsg?: string; access_token?: string; expires_in?: number };
+      const answer = await readPlatformJson<{ errcode?: number; errmsg?: string; access_token?: string; expires_in?: number }>(response, 'DingTalk OAPI token', { orElse: {} });
       if (answer.errcode !== 0 || !answer.access_token) throw new Error(`DingTalk OAPI auth error: ${answer.errmsg || 'no access_token'}`);
       return { token: answer.access_token, lifetimeSeconds: answer.expires_in ?? 7200 };
     });
@@ -129,7 +130,7 @@ export async function downloadMediaByCode(bases: DingTalkBases, downloadCode: st
       logger.warn(`[DingTalkPlugin] downloadCode exchange failed: HTTP ${exchange.status}`);
       return undefined;
     }
-    const downloadUrl = ((await exchange.json()) as { downloadUrl?: string }).downloadUrl;
+    const downloadUrl = (await readPlatformJson<{ downloadUrl?: string }>(exchange, 'DingTalk downloadCode exchange')).downloadUrl;
     if (!downloadUrl) {
       logger.warn('[DingTalkPlugin] No downloadUrl in response');
       return undefined;
@@ -176,7 +177,7 @@ export async function uploadMediaToDingTalk(bases: DingTalkBases, filePath: stri
       logger.warn(`[DingTalkPlugin] Media upload failed: ${response.status}`);
       return undefined;
     }
-    const mediaId = ((await response.json()) as { media_id?: string }).media_id;
+    const mediaId = (await readPlatformJson<{ media_id?: string }>(response, 'DingTalk media upload')).media_id;
     if (!mediaId) {
       logger.warn('[DingTalkPlugin] Media upload returned no media_id');
       return undefined;
@@ -200,7 +201,7 @@ export async function sendRobotMessage(bases: DingTalkBases, token: string, appK
     redirect: 'error',
     signal: AbortSignal.timeout(30_000),
   });
-  if (!response.ok) throw new Error(`DingTalk send ${msgKey} failed: ${response.status} ${(await response.text().catch(() => '')).slice(0, 300)}`);
+  if (!response.ok) throw new Error(`DingTalk send ${msgKey} failed: ${response.status} ${(await readPlatformErrorText(response)).slice(0, 300)}`);
 }
 
 export function isTableDivider(line: string): boolean {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { chunkReplyText } from '../bot-text.js';
+import { readPlatformJson } from '../platform-answer.js';
 import type {
   ChannelAccount,
   ChannelConfigAdapter,
@@ -217,7 +218,7 @@ export class DingTalkGatewayAdapter implements ChannelGateway {
       signal: AbortSignal.timeout(10_000),
     });
     if (!response.ok) throw Object.assign(new Error(`DingTalk stream endpoint failed: ${response.status}`), { response: { status: response.status } });
-    const { endpoint, ticket } = (await response.json()) as { endpoint?: string; ticket?: string };
+    const { endpoint, ticket } = await readPlatformJson<{ endpoint?: string; ticket?: string }>(response, 'DingTalk stream endpoint');
     if (!endpoint || !ticket || !/^wss?:\/\//i.test(endpoint)) throw new Error('DingTalk stream endpoint or ticket missing');
     const url = new URL(endpoint);
     url.searchParams.set('ticket', ticket);

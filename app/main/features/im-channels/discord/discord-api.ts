@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fetch as undiciFetch, type ProxyAgent } from 'undici';
 import { createProxyAgent } from '../../../platform/network/proxy-agent.js';
 import { urlPathSegment } from '../../../../shared/url-path.js';
+import { readPlatformErrorText, readPlatformJson } from '../platform-answer.js';
 
 export const DISCORD_DEFAULT_API_BASE = 'https://discord.com/api/v10';
 /** The gateway hosts Discord hands out all lie in this domain. */
@@ -102,10 +103,10 @@ export class DiscordApi {
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
     });
     if (!response.ok) {
-      const text = await response.text().catch(() => '');
+      const text = await readPlatformErrorText(response);
       throw Object.assign(new Error(`Discord API ${method} ${pathName} failed: ${response.status} ${text}`), { status: response.status });
     }
-    return (await response.json()) as T;
+    return await readPlatformJson<T>(response, `Discord API ${method} ${pathName}`);
   }
 
   getCurrentUser(): Promise<{ id: string; username?: string }> {
@@ -135,8 +136,8 @@ export class DiscordApi {
       headers: { Authorization: `Bot ${this.token}`, 'User-Agent': this.userAgent, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
       body,
     });
-    if (!response.ok) throw new Error(`Discord API send file failed: ${response.status} ${await response.text().catch(() => '')}`);
-    return (await response.json()) as { id?: string };
+    if (!response.ok) throw new Error(`Discord API send file failed: ${response.status} ${await readPlatformErrorText(response)}`);
+    return await readPlatformJson<{ id?: string }>(response, 'Discord API send file');
   }
 
   dispose(): void {

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelLogger } from '../channel-plugin.js';
+import { readPlatformErrorText, readPlatformJson } from '../platform-answer.js';
 import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 import { urlPathSegment } from '../../../../shared/url-path.js';
 
@@ -49,7 +50,7 @@ export async function getTenantAccessToken(credential: FeishuCredential): Promis
     signal: AbortSignal.timeout(TIMEOUT_MS),
   });
   if (!response.ok) throw new Error(`Failed to get tenant_access_token: ${response.status} ${response.statusText}`);
-  const answer = (await response.json()) as { code?: number; tenant_access_token?: string; expire?: number; msg?: string };
+  const answer = await readPlatformJson<{ code?: number; tenant_access_token?: string; expire?: number; msg?: string }>(response, 'Feishu token');
   if (answer.code !== 0 || !answer.tenant_access_token) throw new Error(`Feishu auth error: code=${answer.code}, msg=${answer.msg ?? 'unknown error'}`);
   tokenCache.set(key, { token: answer.tenant_access_token, expiresAt: Date.now() + (answer.expire ?? 7200) * 1000 });
   return answer.tenant_access_token;
@@ -64,7 +65,7 @@ const jsonHeaders = (token: string) => ({ Authorization: `Bearer ${token}`, 'Con
 
 export async function getJson<T>(base: string, token: string, route: string): Promise<{ ok: boolean; status: number; body: T | undefined }> {
   const response = await fetch(`${base}${route}`, { headers: { Authorization: `Bearer ${token}` }, redirect: 'error', signal: AbortSignal.timeout(TIMEOUT_MS) });
-  return { ok: response.ok, status: response.status, body: (await response.json().catch(() => undefined)) as T | undefined };
+  return { ok: response.ok, status: response.status, body: await readPlatformJson<T | undefined>(response, 'Feishu', { orElse: undefined }) };
 }
 
 export async function sendTypedMessage(base: string, token: string, chatId: string, msgType: string, content: unknown, replyToMessageId?: string): Promise<{ messageId: string }> {
@@ -72,8 +73,8 @@ export async function sendTypedMessage(base: string, token: string, chatId: stri
   const url = replyToMessageId ? `${base}/im/v1/messages/${urlPathSegment(replyToMessageId)}/reply` : `${base}/im/v1/messages?receive_id_type=chat_id`;
   const body = replyToMessageId ? { msg_type: msgType, content: contentText } : { receive_id: chatId, msg_type: msgType, content: contentText };
   const response = await fetch(url, { method: 'POST', headers: jsonHeaders(token), body: JSON.stringify(body), redirect: 'error', signal: AbortSignal.timeout(TIMEOUT_MS) });
-  if (!response.ok) throw new Error(`Feishu send ${msgType}: ${response.status} ${await response.text().catch(() => '')}`);
-  const answer = (await response.json()) as { code?: number; msg?: string; data?: { message_id?: string } };
+  if (!response.ok) throw new Error(`Feishu send ${msgType}: ${response.status} ${await readPlatformErrorText(response)}`);
+  const answer = await readPlatformJson<{ code?: number; msg?: string; data?: { message_id?: string } }>(response, 'Feishu send');
   if (answer.code !== 0) throw new Error(`Feishu send ${msgType}: code=${answer.code}, msg=${answer.msg}`);
   return { messageId: answer.data?.message_id ?? '' };
 }
@@ -117,8 +118,8 @@ function feishuFileType(name: string): string {
 
 async function upload(url: string, token: string, form: FormData, what: 'Image' | 'File'): Promise<Record<string, string | undefined>> {
   const response = await fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form, redirect: 'error', signal: AbortSignal.timeout(120_000) });
-  if (!response.ok) throw new Error(`${what} upload HTTP ${response.status}: ${await response.text().catch(() => '')}`);
-  const answer = (await response.json()) as { code?: number; msg?: string; data?: Record<string, string | undefined> };
+  if (!response.ok) throw new Error(`${what} upload HTTP ${response.status}: ${await readPlatformErrorText(response)}`);
+  const answer = await readPlatformJson<{ code?: number; msg?: string; data?: Record<string, string | undefined> }>(response, `Feishu ${what.toLowerCase()} upload`);
   if (answer.code !== 0) throw new Error(`${what} upload: code=${answer.code}, msg=${answer.msg}`);
   return answer.data ?? {};
 }
@@ -205,10 +206,10 @@ export async function addTypingReaction(base: string, token: string, messageId: 
   try {
     const response = await fetch(`${base}/im/v1/messages/${urlPathSegment(messageId)}/reactions`, { method: 'POST', headers: jsonHeaders(token), body: JSON.stringify({ reaction_type: { emoji_type: 'Typing' } }), redirect: 'error', signal: AbortSignal.timeout(TIMEOUT_MS) });
     if (!response.ok) {
-      logger.warn('[FeishuPlugin] Add typing reaction failed', { status: response.status, body: (await response.text().catch(() => '')).slice(0, 200) });
+      logger.warn('[FeishuPlugin] Add typing reaction failed', { status: response.status, body: (await readPlatformErrorText(response)).slice(0, 200) });
       return undefined;
     }
-    const answer = (await response.json()) as { code?: number; msg?: string; data?: { reaction_id?: string } };
+    const answer = await readPlatformJson<{ code?: number; msg?: string; data?: { reaction_id?: string } }>(response, 'Feishu reaction');
     if (answer.code !== 0) {
       logger.warn('[FeishuPlugin] Add typing reaction error', { code: answer.code, msg: answer.msg });
       return undefined;

@@ -21,6 +21,7 @@ import type {
 import { guessExtension, markdownToTelegramHtml, splitTelegramHtmlChunks, telegramHtmlToPlainText } from './telegram-html.js';
 import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 import { urlPathSegments } from '../../../../shared/url-path.js';
+import { readPlatformJson } from '../platform-answer.js';
 import { createRecentIds } from '../recent-ids.js';
 import { mayFetchAttachments, runAttachmentDownload } from '../inbound-media.js';
 
@@ -100,7 +101,7 @@ async function callBotApi<T>(credential: TelegramCredential, method: string, bod
     redirect: 'error',
     ...(signal ? { signal } : {}),
   });
-  const answer = (await response.json().catch(() => undefined)) as { ok?: boolean; result?: T; description?: string } | undefined;
+  const answer = await readPlatformJson<{ ok?: boolean; result?: T; description?: string } | undefined>(response, `Telegram API ${method}`, { orElse: undefined });
   if (!response.ok || answer?.ok !== true) {
     const error = new Error(`Telegram API ${method} failed: ${response.status}${answer?.description ? ` ${answer.description}` : ''}`);
     (error as Error & { status?: number }).status = response.status;

@@ -1,6 +1,7 @@
 // The Vimbo open platform's bot API as the channel uses it: the app access token, the gateway address, text,
 // Markdown and media messages to a user or a group, and media upload.
 import { urlPathSegment } from '../../../../shared/url-path.js';
+import { readPlatformErrorText, readPlatformJson } from '../platform-answer.js';
 
 export const VIMBO_DEFAULT_API = 'https://api.vimbo.chat';
 export const VIMBO_DEFAULT_TOKEN_HOST = 'https://bots.vimbo.chat';
@@ -56,7 +57,7 @@ export class VimboBotApi {
         redirect: 'error',
         signal: AbortSignal.timeout(15_000),
       });
-      const answer = (await response.json().catch(() => ({}))) as { access_token?: string; expires_in?: number | string; message?: string };
+      const answer = await readPlatformJson<{ access_token?: string; expires_in?: number | string; message?: string }>(response, 'Vimbo token', { orElse: {} });
       if (!response.ok || !answer.access_token) throw new VimboApiError(`Vimbo auth failed: ${response.status} ${answer.message ?? ''}`.trim(), response.status);
       this.token = { value: answer.access_token, expiresAt: Date.now() + Number(answer.expires_in ?? 7200) * 1000 };
       return answer.access_token;
@@ -74,8 +75,8 @@ export class VimboBotApi {
       redirect: 'error',
       signal: AbortSignal.timeout(60_000),
     });
-    if (!response.ok) throw new VimboApiError(`Vimbo API ${method} ${route} failed: ${response.status} ${(await response.text().catch(() => '')).slice(0, 300)}`, response.status);
-    return (await response.json().catch(() => ({}))) as T;
+    if (!response.ok) throw new VimboApiError(`Vimbo API ${method} ${route} failed: ${response.status} ${(await readPlatformErrorText(response)).slice(0, 300)}`, response.status);
+    return await readPlatformJson<T>(response, `Vimbo API ${method} ${route}`, { orElse: {} as T });
   }
 
   getGateway(): Promise<{ url: string; shards?: number; session_start_limit?: { remaining?: number } }> {
