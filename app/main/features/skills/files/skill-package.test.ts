@@ -5,8 +5,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import yazl from 'yazl';
 import { afterEach, describe, expect, it } from 'vitest';
+import { waitFor, writePaddedJsonAnswer } from '../../../../shared/testing/test-support.js';
 import {
   downloadSkillIconAndPersist,
   extractZipUtf8Safe,
@@ -189,4 +191,32 @@ describe('icons', () => {
       server.close();
     }
   });
+
+  it.each([['plain', false], ['gzip', true]])('refuses an icon padded to 64 MiB (%s) without reading it whole', async (_kind, gzip) => {
+    const padChunks = 64;
+    let sentAtClose: number | undefined;
+    const server = http.createServer((_req, res) => {
+      if (!gzip) return writePaddedJsonAnswer(res, 'PNG', padChunks, (sent) => (sentAtClose = sent));
+      const bomb = zlib.gzipSync(Buffer.alloc(padChunks * 1024 * 1024, 0x20));
+      res.writeHead(200, { 'content-type': 'image/png', 'content-encoding': 'gzip', 'content-length': bomb.length }).end(bomb);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const d = tmp();
+      const metaPath = path.join(d, 'meta.json');
+      writeFileSync(metaPath, JSON.stringify({ name: 'x' }));
+      const warnings: string[] = [];
+      await downloadSkillIconAndPersist(fetch, d, metaPath, `http://127.0.0.1:${(server.address() as AddressInfo).port}/i.png`, 'downloadSkillIcon', { info: () => undefined, warn: (m: string) => void warnings.push(m) });
+      expect(warnings).toEqual([expect.stringContaining('code=SKILL_ICON_TOO_LARGE')]);
+      expect(JSON.parse(readFileSync(metaPath, 'utf8')).iconDownloadFailedAt).toEqual(expect.any(Number));
+      expect(existsSync(path.join(d, '_icon.png')) || existsSync(path.join(d, '_icon.img'))).toBe(false);
+      if (!gzip) {
+        await waitFor(() => sentAtClose !== undefined, { message: 'the padded icon cut off' });
+        expect(sentAtClose).toBeLessThan(padChunks / 2);
+      }
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  }, 30_000);
 });

@@ -7,8 +7,9 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type yazlTypes from 'yazl';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
-import { errorMessage } from '../../../../shared/errors.js';
+import { CodedError, errorMessage } from '../../../../shared/errors.js';
 import { lazyRequire } from '../../../../shared/lazy-require.js';
+import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 import { extractZip, ZipExtractError } from '../../plugins/marketplace/zip-extract.js';
 import { createQuorvelScopedLogger, type Logger } from '../../../storage/logging/logger.js';
 import { urlForLog, urlsForLogIn } from '../../../../shared/url-for-log.js';
@@ -336,6 +337,7 @@ const ICON_EXTENSIONS: Record<string, string> = {
   'image/vnd.microsoft.icon': '.ico',
 };
 export const ICON_MAX_BYTES = 5 * 1024 * 1024;
+export const SKILL_ICON_TOO_LARGE = 'SKILL_ICON_TOO_LARGE';
 
 export function pickIconExtension(contentType: string | null | undefined): string {
   const type = (contentType ?? '').toLowerCase().split(';')[0]!.trim();
@@ -371,12 +373,12 @@ export async function downloadSkillIconAndPersist(fetchFn: typeof fetch, install
   try {
     const response = await fetchFn(url, { signal: AbortSignal.timeout(ICON_DOWNLOAD_TIMEOUT_MS), redirect: 'follow' });
     if (!response.ok) throw new Error(`HTTP ${response.status} ${response.statusText}`.trim());
-    const body = Buffer.from(await response.arrayBuffer());
-    if (body.length > ICON_MAX_BYTES) throw new Error('icon too large');
+    const body = await readBodyWithin(response, ICON_MAX_BYTES, () => new CodedError(SKILL_ICON_TOO_LARGE, `icon larger than ${ICON_MAX_BYTES} bytes`));
     iconPath = path.join(installDir, `_icon${pickIconExtension(response.headers.get('content-type'))}`);
     await writeFileAtomic(iconPath, body);
   } catch (error) {
-    logger.warn(`[${tag}] failed (${urlForLog(url)}): ${urlsForLogIn(errorMessage(error))}`);
+    const code = (error as { code?: unknown })?.code;
+    logger.warn(`[${tag}] failed (${urlForLog(url)}): ${typeof code === 'string' ? `code=${code} ` : ''}${urlsForLogIn(errorMessage(error))}`);
     await updateMeta(metaPath, (m) => void (m.iconDownloadFailedAt = Date.now())).catch(() => undefined);
     return;
   }
