@@ -3,10 +3,15 @@
 // connection goes to the checked address only, and each redirect hop is checked again.
 import type { Dispatcher } from 'undici';
 import { fetch as undiciFetch } from 'undici';
+import { CodedError } from '../../../shared/errors.js';
+import { readBodyWithin } from '../../../shared/read-body-limit.js';
 import { STATIC_RESOURCE_HOSTS } from '../../platform/network/static-resource-url.js';
 import { checkPublicHost, createPinnedDispatcher, normalizeHost, type CheckedAddress, type HostLookup } from '../../platform/network/public-address.js';
 
 const MAX_REDIRECTS = 3;
+/** The most of one upstream answer that is read (decoded bytes); a cover past the cache's own cap is still served. */
+export const COVER_ANSWER_MAX_BYTES = 16 * 1024 * 1024;
+export const COVER_TOO_LARGE = 'COVER_TOO_LARGE';
 
 export class CoverUrlRefused extends Error {
   readonly code = 'COVER_URL_REFUSED';
@@ -23,6 +28,8 @@ export interface CoverUpstreamOptions {
   /** The dispatcher that connects to a checked address (pinned to it by default). */
   connect?: (address: CheckedAddress, url: URL) => Dispatcher;
   timeoutMs?: number;
+  /** The bound of one upstream answer (bytes); `COVER_ANSWER_MAX_BYTES` when absent. */
+  maxAnswerBytes?: number;
 }
 
 export interface UpstreamAnswer {
@@ -48,6 +55,7 @@ export function parseCoverUrl(text: string): URL {
 export function createCoverUpstream(options: CoverUpstreamOptions = {}) {
   const connect = options.connect ?? ((address: CheckedAddress) => createPinnedDispatcher(address));
   const timeoutMs = options.timeoutMs ?? 15_000;
+  const maxAnswerBytes = options.maxAnswerBytes ?? COVER_ANSWER_MAX_BYTES;
 
   async function hop(url: URL, headers: Record<string, string>): Promise<UpstreamAnswer> {
     const checked = await checkPublicHost(url.hostname, options.lookup);
@@ -58,7 +66,7 @@ export function createCoverUpstream(options: CoverUpstreamOptions = {}) {
     const dispatcher = checked === undefined ? undefined : connect(checked, url);
     try {
       const response = await undiciFetch(url, { headers, redirect: 'manual', signal: AbortSignal.timeout(timeoutMs), ...(dispatcher ? { dispatcher } : {}) });
-      const body = Buffer.from(await response.arrayBuffer());
+      const body = await readBodyWithin(response as unknown as Response, maxAnswerBytes, () => new CodedError(COVER_TOO_LARGE, `cover answer larger than ${maxAnswerBytes} bytes`, { data: { status: response.status } }));
       return { status: response.status, statusText: response.statusText, headers: response.headers as unknown as Headers, body };
     } finally {
       void dispatcher?.close().catch(() => undefined);

@@ -8,10 +8,11 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../../platform/desktop-host/headless/index.js';
-import { waitFor } from '../../../shared/testing/test-support.js';
+import { waitFor, writePaddedJsonAnswer } from '../../../shared/testing/test-support.js';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { configureQuorvelLogger } from '../../storage/logging/logger.js';
 import { COVER_CACHE_HEADER, COVER_META_SUFFIX, coverFileName, registerPlaybookCoverHandler, type CoverCacheOptions, type PlaybookCoverCache } from './playbook-covers.js';
@@ -26,6 +27,8 @@ interface Route {
   etag?: string;
   delayMs?: number;
   location?: string;
+  /** Writes the whole answer itself. */
+  respond?: (res: http.ServerResponse) => void;
 }
 
 let tmp = '';
@@ -87,6 +90,7 @@ beforeAll(async () => {
     const route = typeof entry === 'function' ? entry(req) : entry;
     const send = () => {
       if (!route) return void res.writeHead(404, 'Nope').end();
+      if (route.respond) return route.respond(res);
       if (route.etag && req.headers['if-none-match'] === route.etag) return void res.writeHead(304, { etag: route.etag }).end();
       res.writeHead(route.status ?? 200, route.statusText ?? 'OK', { 'content-type': 'image/png', ...(route.etag ? { etag: route.etag } : {}), ...(route.location ? { location: route.location } : {}) });
       res.end(route.body ?? Buffer.alloc(0));
@@ -192,6 +196,25 @@ describe('serving covers', () => {
     expect(coverRequests).toHaveLength(2);
     expect(fs.readdirSync(cacheDir())).toEqual([]);
   });
+
+  it.each([['plain', false], ['gzip', true]])('a cover padded to 64 MiB (%s) is refused as unavailable without being read whole', async (_kind, gzip) => {
+    const padChunks = 64;
+    let sentAtClose: number | undefined;
+    routes.set('/huge.png', {
+      respond: (res) => {
+        if (!gzip) return writePaddedJsonAnswer(res, 'PNG', padChunks, (sent) => (sentAtClose = sent));
+        const bomb = zlib.gzipSync(Buffer.alloc(padChunks * 1024 * 1024, 0x20));
+        res.writeHead(200, { 'content-type': 'image/png', 'content-encoding': 'gzip', 'content-length': bomb.length }).end(bomb);
+      },
+    });
+    expect(await get(coverUrl('/huge.png'))).toMatchObject({ status: 404, statusText: 'cover unavailable' });
+    expect(lines).toContainEqual(expect.stringContaining(`fetch failed (offline?): ${coverUrl('/huge.png')} code=COVER_TOO_LARGE`));
+    expect(fs.readdirSync(cacheDir())).toEqual([]);
+    if (!gzip) {
+      await waitFor(() => sentAtClose !== undefined, { message: 'the padded cover cut off' });
+      expect(sentAtClose).toBeLessThan(padChunks / 2);
+    }
+  }, 30_000);
 
   it('offline: a cached cover is still served, an uncached one is 404; a zero-byte data file counts as not cached', async () => {
     routes.set('/o.png', { body: png(8) });

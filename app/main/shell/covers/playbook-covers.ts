@@ -208,7 +208,8 @@ export function createPlaybookCoverCache(options: CoverCacheOptions) {
         log.warn(`cover url refused: ${error.message}`);
         return failure(400, 'invalid cover url');
       }
-      log.warn(`fetch failed (offline?): ${url}`);
+      const code = (error as { code?: unknown })?.code;
+      log.warn(`fetch failed (offline?): ${url}${typeof code === 'string' ? ` code=${code}` : ''}`);
       return failure(404, 'cover unavailable');
     }
     if (answer.status < 200 || answer.status > 299) return failure(answer.status, answer.statusText);
