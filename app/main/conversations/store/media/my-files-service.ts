@@ -12,7 +12,9 @@ import { getEnvProxyUrl, shouldBypassProxy } from '../../../platform/network/pro
 import { checkPublicHost, createPinnedDispatcher, defaultHostLookup, isUnsafeAddress, type HostLookup } from '../../../platform/network/public-address.js';
 import { defaultLocalSourceGuard, LocalSourceAccessDeniedError, assertNotCredentialStore, openGuardedLocalSource, readGuardedLocalSource, type LocalSourceGuardOptions } from './local-source-guard.js';
 import type { MyFilesTaskArtifactsFacade, TaskArtifactsResult } from './my-files-task-artifacts.js';
-import { readBodyWithLimit } from '../../../../shared/read-body-limit.js';
+import { readBodyWithin, readBodyWithLimit } from '../../../../shared/read-body-limit.js';
+import { CodedError, hasCode } from '../../../../shared/errors.js';
+import { DRIVE_RESPONSE_MAX_BYTES, DRIVE_RESPONSE_TOO_LARGE } from '../../../features/api-hub/cloud/drive-client.js';
 
 type Json = Record<string, unknown>;
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -279,7 +281,7 @@ export function createQuorvelMyFilesService(deps: MyFilesServiceDeps) {
           logger.warn('[my-files.downloadFileToLocal] fetch failed', { url: req.url, status: response.status });
           return { success: false, error: `Download failed: HTTP ${response.status} ${response.statusText}` };
         }
-        body = Buffer.from(await response.arrayBuffer());
+        body = await readBodyWithLimit(response, limits.maxBytes);
       } else {
         const result = await downloadFromPublicNetwork(req.url);
         if (!result.ok) {
@@ -325,7 +327,7 @@ export function createQuorvelMyFilesService(deps: MyFilesServiceDeps) {
       logger.info(`[my-files.${op}] success`, successFields(r));
       return r;
     } catch (err) {
-      logger.warn(`[my-files.${op}] failed`, { error: errText(err) });
+      logger.warn(`[my-files.${op}] failed`, { error: errText(err), ...(hasCode(err) ? { code: err.code } : {}) });
       return failure;
     }
   };
@@ -444,7 +446,8 @@ export function createKelpaDriveHttpFacade(options: { baseUrl: string; fetch?: t
   const call = async (route: string, body: unknown): Promise<Json> => {
     const response = await doFetch(new URL(route, options.baseUrl), { method: 'POST', headers: { 'content-type': 'application/json', ...(await options.authHeaders()) }, body: JSON.stringify(body ?? {}) });
     if (!response.ok) throw new Error(`drive request failed: HTTP ${response.status}`);
-    const envelope = (await response.json()) as { code?: number; msg?: string; data?: unknown };
+    const tooLarge = () => new CodedError(DRIVE_RESPONSE_TOO_LARGE, `drive answer larger than ${DRIVE_RESPONSE_MAX_BYTES} bytes`);
+    const envelope = JSON.parse((await readBodyWithin(response, DRIVE_RESPONSE_MAX_BYTES, tooLarge)).toString('utf8')) as { code?: number; msg?: string; data?: unknown };
     if (envelope.code !== 0) throw new Error(envelope.msg || `drive error ${String(envelope.code)}`);
     return (envelope.data ?? {}) as Json;
   };

@@ -1,11 +1,12 @@
 // My Files: task artifacts from session indexes, and the cloud-drive service against a local fake drive.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { waitFor, writePaddedJsonAnswer } from '../../../../shared/testing/test-support.js';
 import { nullLogger } from '../../../storage/logging/logger.js';
 import { createKelpaDriveHttpFacade, createQuorvelMyFilesService, isPublicAddress, registerMyFilesHandlers } from './my-files-service.js';
 import { createMyFilesTaskArtifactsFacade, mapArtifactType, type MyFilesSessionRow } from './my-files-task-artifacts.js';
@@ -74,14 +75,21 @@ describe('My Files cloud-drive service', () => {
   let base: string;
   const calls: Array<{ url: string; body: Record<string, unknown> }> = [];
   const answers: Record<string, { code: number; msg?: string; data?: unknown } | 'http500'> = {};
+  const padChunks = 64;
+  let sentAtClose: number | undefined;
+  // routes answered with valid JSON followed by 64 MiB of spaces
+  const padded = new Set<string>();
   beforeEach(async () => {
     calls.length = 0;
+    sentAtClose = undefined;
+    padded.clear();
     for (const k of Object.keys(answers)) delete answers[k];
     server = createServer((req, res) => {
       let body = '';
       req.on('data', (c) => (body += c));
       req.on('end', () => {
         if (req.url === '/files/report.txt') return void res.end('report body');
+        if (padded.has(req.url ?? '')) return writePaddedJsonAnswer(res, JSON.stringify({ code: 0, data: { code: 'JUMP' } }), padChunks, (sent) => (sentAtClose = sent));
         if (req.url?.startsWith('/files/')) return void ((res.statusCode = 404), (res.statusMessage = 'Not Found'), res.end());
         calls.push({ url: req.url ?? '', body: body ? JSON.parse(body) : {} });
         const a = answers[req.url ?? ''];
@@ -191,6 +199,25 @@ describe('My Files cloud-drive service', () => {
     expect((result as { error: string }).error).toMatch(error);
     expect('filePath' in result).toBe(false);
   });
+
+  it("refuses a download past the size limit on the daemon's own path, cutting it off and writing nothing", async () => {
+    padded.add('/files/padded.txt');
+    const { service } = make({ publicNetworkLimits: { timeoutMs: 60_000, maxBytes: 1024 * 1024 } });
+    const result = await service.downloadFileToLocal({ url: `${base}/files/padded.txt`, publicNetworkOnly: false });
+    expect(result).toEqual({ success: false, error: expect.stringMatching(/^Download failed: exceeds size limit/) });
+    await waitFor(() => sentAtClose !== undefined, { message: 'the padded download cut off' });
+    expect(sentAtClose).toBeLessThan(padChunks / 2);
+    expect(existsSync(path.join(dir, 'tmp')) ? readdirSync(path.join(dir, 'tmp'), { recursive: true }).filter((f) => String(f).endsWith('.txt')) : []).toEqual([]);
+  }, 30_000);
+
+  it('refuses a drive answer padded to 64 MiB without reading it whole', async () => {
+    padded.add('/drive/v1/purchase-code');
+    const { service, logger } = make();
+    await expect(service.getKelpaPurchaseCode()).resolves.toEqual({ success: false, code: '' });
+    expect(logger.warn).toHaveBeenCalledWith('[my-files.getKelpaPurchaseCode] failed', expect.objectContaining({ code: 'DRIVE_RESPONSE_TOO_LARGE' }));
+    await waitFor(() => sentAtClose !== undefined, { message: 'the padded answer cut off' });
+    expect(sentAtClose).toBeLessThan(padChunks / 2);
+  }, 30_000);
 
   describe('public downloads', () => {
     // names resolve to documentation-range public addresses, except the one a rebinding attacker points home
