@@ -1,13 +1,16 @@
 // The Vexel skill gateway's requests: URL and headers resolved per call, the list, the look-up by ids (in
 // batches), the tags and the detail, every gateway record turned into the market record the pages show.
 // Nothing here throws: every failure is an envelope with a code and empty data of the right shape.
-import { errorMessage } from '../../../../shared/errors.js';
+import { CodedError, errorMessage, hasCode } from '../../../../shared/errors.js';
+import { readBodyWithin } from '../../../../shared/read-body-limit.js';
+import { CLOUD_ANSWER_MAX_BYTES } from '../../../platform/rest/cloud-http-client.js';
 import { createQuorvelScopedLogger } from '../../../storage/logging/logger.js';
 import { isAllowedServerUrl } from '../files/skill-download.js';
 
 export const VEXEL_PATH_PREFIX = '/api/v1/vexel/skill';
 export const VEXEL_NO_ENDPOINT_MESSAGE = 'gateway endpoint not configured';
 export const VEXEL_AUTH_REQUIRED_MESSAGE = 'Sign in to use the skill gateway';
+export const VEXEL_ANSWER_TOO_LARGE = 'VEXEL_ANSWER_TOO_LARGE';
 const BATCH_SIZE = 10;
 const BATCH_GROUP = 3;
 
@@ -135,7 +138,13 @@ export async function resolveVexelRequest(ctx: VexelRequestContext, route: strin
   return { url: `${endpoint}${VEXEL_PATH_PREFIX}${route}`, headers: { 'Content-Type': 'application/json', ...auth, 'X-Source': 'quorvel' } };
 }
 
-const thrown = (error: unknown) => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+const thrown = (error: unknown) => (error instanceof Error ? `${error.name}: ${hasCode(error) ? `${error.code} ` : ''}${error.message}` : String(error));
+
+/** A gateway answer's JSON, read up to `CLOUD_ANSWER_MAX_BYTES` decoded bytes; past it the body is cancelled and `VEXEL_ANSWER_TOO_LARGE` thrown. */
+async function readGatewayJson(r: Response): Promise<Rec> {
+  const tooLarge = () => new CodedError(VEXEL_ANSWER_TOO_LARGE, `gateway answer larger than ${CLOUD_ANSWER_MAX_BYTES} bytes`, { data: { status: r.status } });
+  return JSON.parse((await readBodyWithin(r, CLOUD_ANSWER_MAX_BYTES, tooLarge)).toString('utf8')) as Rec;
+}
 const gatewayCode = (body: Rec) => (typeof body.code === 'number' ? body.code : Number(body.code));
 
 export interface VexelListQuery {
@@ -161,7 +170,7 @@ export async function vexelGetList(ctx: VexelRequestContext, query: VexelListQue
       log.warn(`[vexelGetList] Request failed: ${r.status} ${r.statusText}`);
       return empty(r.status, r.statusText);
     }
-    const body = (await r.json()) as Rec;
+    const body = await readGatewayJson(r);
     if (gatewayCode(body) !== 0) return empty(Number.isFinite(gatewayCode(body)) ? gatewayCode(body) : -1, text(body.message));
     const data = body.data;
     const list = Array.isArray(data) ? data : isRec(data) && Array.isArray(data.list) ? data.list : [];
@@ -179,7 +188,7 @@ export async function vexelGetByIdsSingleBatch(ctx: VexelRequestContext, ids: nu
   try {
     const r = await ctx.fetchFn(resolved.url, { method: 'POST', headers: resolved.headers, body: JSON.stringify({ ids }) });
     if (!r.ok) return { code: r.status, message: r.statusText, data: [] };
-    const body = (await r.json()) as Rec;
+    const body = await readGatewayJson(r);
     if (gatewayCode(body) !== 0 || !Array.isArray(body.data)) {
       log.warn(`[vexelGetByIds] batch of ${ids.length} rejected: code=${text(body.code)} message=${text(body.message)}`);
       return { code: body.code === undefined || !Number.isFinite(gatewayCode(body)) ? -1 : gatewayCode(body), message: text(body.message), data: [] };
@@ -215,7 +224,7 @@ export async function vexelGetTags(ctx: VexelRequestContext): Promise<VexelEnvel
   try {
     const r = await ctx.fetchFn(resolved.url, { method: 'GET', headers: resolved.headers });
     if (!r.ok) return { code: r.status, message: r.statusText, data: [] };
-    const body = (await r.json()) as Rec;
+    const body = await readGatewayJson(r);
     if (gatewayCode(body) !== 0) return { code: Number.isFinite(gatewayCode(body)) ? gatewayCode(body) : -1, message: text(body.message), data: [] };
     const tags = (Array.isArray(body.data) ? body.data : []).map((t) => (isRec(t) ? t : {})).map((t) => ({ id: text(t.id), tag_name: text(t.tag_name), display_name: text(t.display_name) }));
     return { code: 0, message: text(body.message) || 'success', data: tags };
