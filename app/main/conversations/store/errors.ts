@@ -12,6 +12,12 @@ export const ConversationStoreErrorCode = {
   CONVERSATION_CWD_INVALID: 'CONVERSATION_CWD_INVALID',
   /** The id is held by a stored row, a deleted one included. */
   CONVERSATION_ID_ALREADY_EXISTS: 'CONVERSATION_ID_ALREADY_EXISTS',
+  /** A move while a turn (or its background work) of the conversation runs: the engine is writing its transcript. */
+  CONVERSATION_TURN_RUNNING: 'CONVERSATION_TURN_RUNNING',
+  /** The new folder already holds a transcript or side file of the conversation. */
+  CONVERSATION_MOVE_CONFLICT: 'CONVERSATION_MOVE_CONFLICT',
+  /** The transcript files could not be carried to the new folder; they stay where they were. */
+  CONVERSATION_MOVE_FAILED: 'CONVERSATION_MOVE_FAILED',
 } as const;
 export type ConversationStoreErrorCode = (typeof ConversationStoreErrorCode)[keyof typeof ConversationStoreErrorCode];
 

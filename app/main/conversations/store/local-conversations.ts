@@ -43,6 +43,10 @@ export interface LocalHistoryReader {
   loadPage(query: { conversationId: string; cwd: string; byteLength?: number }): Promise<{ items: unknown[]; pendingToolCalls?: readonly PendingToolCall[] }>;
   /** Appends a cancelled result per call to the transcript; answers how many were written. */
   persistOrphanPendingCancelledTools?(query: { conversationId: string; cwd: string; calls: readonly PendingToolCall[] }): Promise<number>;
+  /** The engine session id a binding names for the conversation, when it has its own. */
+  resolveRuntimeSessionId?(query: { conversationId: string; cwd: string }): Promise<string | undefined>;
+  /** Carries the transcript files to another folder's place (synchronously; failures are coded and move nothing). */
+  relocateTranscripts?(query: { conversationId: string; fromCwd: string; toCwd: string; sessionId?: string }): { moved: number };
 }
 
 /** The latest page read to find the tool calls a cut turn left open. */
@@ -148,6 +152,8 @@ export class LocalConversationsImpl extends ConversationsBase {
   readonly orphanToolRepairRequired = new Set<string>();
   private readonly orphanToolRepairTasks = new Map<string, Promise<void>>();
   private readonly staleTerminalOverlayLogged = new Set<string>();
+  /** Moves of one conversation run one after another: each reads the folder the previous one left. */
+  private readonly moves = new Map<string, Promise<void>>();
   private readonly log: Logger;
   private readonly now: () => number;
 
@@ -549,6 +555,76 @@ export class LocalConversationsImpl extends ConversationsBase {
     const live = this.live(id);
     if (!live) return super.rename(id, title);
     await live.rename(title.slice(0, CONVERSATION_TITLE_MAX_LENGTH));
+  }
+
+  /**
+   * The engine and the history find a transcript under its folder's project directory, so a move carries the
+   * transcript files along before the row names the new folder, and lets the live conversation go so that the
+   * next use rebuilds it on the new folder. Refused with `CONVERSATION_TURN_RUNNING` while the conversation works.
+   */
+  override move(id: string, cwd?: string): Promise<void> {
+    const run = (this.moves.get(id) ?? Promise.resolve()).catch(() => undefined).then(() => this.moveNow(id, cwd));
+    const settled = run.finally(() => {
+      if (this.moves.get(id) === settled) this.moves.delete(id);
+    });
+    this.moves.set(id, settled);
+    return settled;
+  }
+
+  private async moveNow(id: string, cwd: string | undefined): Promise<void> {
+    const uid = this.uid();
+    const row = uid ? this.visibleRow(uid, id) : undefined;
+    if (!row) throw notFound(id);
+    const history = this.local.history;
+    const target = cwd === undefined ? undefined : canonicalPath(assertAbsoluteCwd(cwd, 'move'));
+    if (target === undefined || !row.cwd || !history?.relocateTranscripts || compressWorkspacePathName(row.cwd) === compressWorkspacePathName(target)) return super.move(id, target);
+    this.assertNoTurnRunning(id);
+    const sessionId = await history.resolveRuntimeSessionId?.({ conversationId: id, cwd: row.cwd });
+    // let go first: an idle engine session still holds the old transcript's path
+    await this.dropLive(id);
+    this.assertNoTurnRunning(id);
+    const from = row.cwd;
+    const { moved } = history.relocateTranscripts({ conversationId: id, fromCwd: from, toCwd: target, ...(sessionId && sessionId !== id ? { sessionId } : {}) });
+    try {
+      await super.move(id, target);
+    } catch (error) {
+      if (moved > 0) {
+        try {
+          history.relocateTranscripts({ conversationId: id, fromCwd: target, toCwd: from, ...(sessionId && sessionId !== id ? { sessionId } : {}) });
+        } catch (back) {
+          this.log.warn('[LocalConversations] moving the transcript back failed', { conversationId: id, error: back instanceof Error ? back.message : String(back) });
+        }
+      }
+      throw error;
+    }
+    this.recordUserFacts(id, target, { cwd: target });
+    this.log.info('[LocalConversations] conversation moved with its transcript', { conversationId: id, entries: moved });
+    // one built while the live one was let go read the old folder
+    await this.dropLive(id);
+  }
+
+  private assertNoTurnRunning(id: string): void {
+    const live = this.live(id);
+    if (!live || !this.isWorking(live)) return;
+    const code = ConversationStoreErrorCode.CONVERSATION_TURN_RUNNING;
+    // the code also rides in `data`, so that it survives the RPC frame
+    throw new ConversationStoreError(code, `[LocalConversationsImpl] move refused: a turn of the conversation is running: ${id}`, { data: { code, conversationId: id } });
+  }
+
+  /** A turn, a waiting question, background work, child agents or queued prompts: all would write or be lost. */
+  private isWorking(c: ConversationImpl): boolean {
+    const info = c.info as { state?: unknown; hasRunningBackgroundTasks?: boolean; hasActiveChildAgents?: boolean } | undefined;
+    const state = c.state ?? info?.state;
+    if (isWorkingStatus(state) || isPendingStatus(state) || this.hasActiveInteraction(c)) return true;
+    if (info?.hasRunningBackgroundTasks === true || info?.hasActiveChildAgents === true) return true;
+    return (c.queueManager?.items?.().length ?? 0) > 0;
+  }
+
+  private async dropLive(id: string): Promise<void> {
+    const live = this.liveById.get(id);
+    if (!live) return;
+    this.liveById.delete(id);
+    await live.dispose().catch((error: unknown) => this.log.warn('[LocalConversations] disposing a moved conversation failed', { conversationId: id, error: error instanceof Error ? error.message : String(error) }));
   }
 
   // Unknown local ids are refused with a coded not-found; the base's pinned clean-up for a conversation that

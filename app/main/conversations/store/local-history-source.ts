@@ -17,13 +17,13 @@ import { assertSafePathSegment } from './safe-segment.js';
 import { appendSyntheticTerminal, createTeamTaskByAssignmentResolver, loadChildHistoryPage, projectChildren, type ChildHistoryRef } from './transcript/child-projection.js';
 import { conversationRequestProjectionOptions, projectRequest, type GroupingAnomaly, type RequestGroup } from './transcript/request-projection.js';
 import { LocalConversationJsonlPager, type ToolDetail } from './transcript/transcript-pager.js';
-import { compressWorkspacePathName, resolveChildTranscriptPath, resolveLocalSessionJsonlPath } from './transcript/transcript-paths.js';
+import { compressWorkspacePathName, resolveChildTranscriptPath, resolveLocalSessionJsonlPath, SESSION_BINDING_SUFFIX as BINDING_SUFFIX } from './transcript/transcript-paths.js';
+import { relocateConversationTranscripts, type TranscriptRelocation } from './transcript/transcript-relocation.js';
 import { applyEndedTurn, createLiveTurnJournal, type LiveTurnJournal, type LiveTurnText } from './live-turn-journal.js';
 
 const TAG = '[LocalConversationHistorySource]';
 /** Tool statuses that count as finished. */
 export const TERMINAL_TOOL_STATUSES: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled', 'canceled', 'error', 'interrupted', 'rejected']);
-const BINDING_SUFFIX = '.session-binding.json';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -588,6 +588,21 @@ export class LocalConversationHistorySource implements HistorySource {
       },
       loadToolDetail: (ref, id) => this.loadChildToolDetail({ conversationId, cwd, ref: ref as ChildHistoryRef, toolCallId: id }),
     };
+  }
+
+  /**
+   * Carries the conversation's transcript files from `fromCwd`'s project directories (the engine's and the
+   * binding's) to `toCwd`'s, then drops what was resolved and paged under both folders. Synchronous; its
+   * failures are coded (`CONVERSATION_MOVE_CONFLICT`, `CONVERSATION_MOVE_FAILED`) and leave the files in place.
+   */
+  relocateTranscripts(query: { conversationId: string; fromCwd: string; toCwd: string; sessionId?: string }): TranscriptRelocation {
+    const { runtimeConfigDir, configDir } = this.options;
+    try {
+      return relocateConversationTranscripts({ ...query, projectRoots: [path.join(runtimeConfigDir, 'projects'), path.join(configDir, 'projects')] });
+    } finally {
+      this.paths.release(query.conversationId, query.fromCwd);
+      this.paths.release(query.conversationId, query.toCwd);
+    }
   }
 
   release(conversationId: string, cwd: string): void {

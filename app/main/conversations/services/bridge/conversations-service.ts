@@ -420,7 +420,12 @@ export function createConversationsBridgeService(api: ConversationsApi, bridge: 
       checkConversationTitle(title);
       return kind ? api.rename(id, title, kind) : bridge.rename(id, title);
     },
-    move: (id, cwd, kind) => api.move(id, cwd, kind),
+    // calls wait for the move: a local one lets the live conversation go, and the next call rebuilds it on the new folder
+    move: (id, cwd, kind) =>
+      bridge.pool.whileRemoving(id, async () => {
+        await api.move(id, cwd, kind);
+        await bridge.pool.releaseIfDisposed(id);
+      }),
     archive: (id, kind) => api.archive(id, kind),
     unarchive: (id, kind) => api.unarchive(id, kind),
     delete: (id: string, kind?: ProviderKind) =>

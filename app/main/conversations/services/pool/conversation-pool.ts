@@ -323,6 +323,11 @@ export class ConversationPool<C extends PoolConversation = PoolConversation> {
     return run;
   }
 
+  /** Releases the entry of `id` when its conversation was disposed behind the pool's back (a move lets it go). */
+  releaseIfDisposed(id: string): Promise<void> {
+    return this.entries.get(id)?.conversation.isDisposed === true ? this.release(id) : Promise.resolve();
+  }
+
   release(id: string): Promise<void> {
     const running = this.releasing.get(id);
     if (running) return running;

@@ -3,6 +3,9 @@
 import path from 'node:path';
 import { assertSafePathSegment } from '../safe-segment.js';
 
+/** The conversation's engine session id, beside its transcript when the two ids differ. */
+export const SESSION_BINDING_SUFFIX = '.session-binding.json';
+
 /** The project directory name of a working directory: every character outside [A-Za-z0-9] becomes "-". */
 export function compressWorkspacePathName(cwd: string): string {
   return cwd.replace(/[^A-Za-z0-9]/g, '-');
