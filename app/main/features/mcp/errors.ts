@@ -1,6 +1,6 @@
 // Error codes and failure classes of the MCP host. Codes cross process boundaries; the classes are used inside
 // the MCP code, where a controller decides between `unauthorized` and `error` by them.
-import { CodedError } from '../../../shared/errors.js';
+import { CodedError, isErrorWithCode } from '../../../shared/errors.js';
 
 export const MCP_ERROR = {
   INVALID_FORM: 'INVALID_FORM',
@@ -39,6 +39,7 @@ export const MCP_ERROR = {
   OAUTH_UNSAFE_URL: 'MCP_OAUTH_UNSAFE_URL',
   INVALID_HEADER: 'MCP_INVALID_HEADER',
   ANSWER_TOO_LARGE: 'MCP_ANSWER_TOO_LARGE',
+  SESSION_EXPIRED: 'MCP_SESSION_EXPIRED',
 } as const;
 
 /** A failed HTTP exchange of a remote session; `headers` are the 401/403 answer's when one was recorded. */
@@ -65,6 +66,16 @@ export class McpUnauthorizedError extends CodedError<typeof MCP_ERROR.UNAUTHORIZ
     this.needsAuthorization = options.needsAuthorization === true;
   }
 }
+
+/** A remote server no longer knows the session a request named: it answered 404 to the session id it gave out. */
+export class McpSessionExpiredError extends CodedError<typeof MCP_ERROR.SESSION_EXPIRED> {
+  constructor(message: string, options: { data?: unknown; cause?: unknown } = {}) {
+    super(MCP_ERROR.SESSION_EXPIRED, message, options);
+    this.name = 'McpSessionExpiredError';
+  }
+}
+
+export const isSessionExpired = (error: unknown): boolean => isErrorWithCode(error, MCP_ERROR.SESSION_EXPIRED);
 
 /** What is wrong with a server form or with the user's `mcp.json`. */
 export class McpFormError extends CodedError<typeof MCP_ERROR.INVALID_FORM> {

@@ -19,6 +19,7 @@ import { userConfigHash } from './registry/user-provider.js';
 import { MCP_TOOL_CACHE_FILE_NAME } from './stores/tool-list-cache.js';
 import { MCP_TRUST_FILE_NAME, trustKey } from './stores/trust-store.js';
 import { everythingStdioEntry, startEverythingHttp, STDIO_FIXTURE_JS, type RunningHttpServer } from './testing/mcp-fixtures.js';
+import { startSessionHttpServer } from './testing/session-http-server.js';
 
 const scope = useDaemonTestScope();
 
@@ -188,6 +189,35 @@ describe('MCP host in the daemon', () => {
     expect(outcome).toBe(result);
     if (answer === 'json') await expect(call('mcp:callTool', { toolName: 'big', args: {} })).rejects.toThrow(/应答超过 33554432 字节/);
     expect(daemon.child.exitCode).toBeNull();
+  });
+
+  it('opens a new session when a remote server has forgotten its own, and shows the server in error when that fails too', async () => {
+    const server = await startSessionHttpServer();
+    scope.onCleanup(() => server.close());
+    const dir = scope.tempDir('mcp-session-gone-');
+    writeUserServers(dir, { sessions: { url: server.url } });
+    const { daemon, call } = await startDaemonAfterFirstScreen(dir);
+    await daemon.waitForStderr(/\[MCP-ControllerState\] id=custom-mcp:sessions state=ready/);
+    const echo = async (message: string) => ((await call('mcp:callTool', { toolName: 'echo', args: { message } })) as { content: Array<{ text: string }> }).content[0]!.text;
+    const row = async () => {
+      const [r] = (await call('mcp:list')) as Array<{ state: string; error?: string }>;
+      return { state: r!.state, error: r!.error };
+    };
+    expect(await echo('first')).toBe('first');
+    const sessionsBefore = server.initialized;
+
+    // a restarted server answers 404 to the session id it no longer knows
+    await server.forgetSessions();
+    expect(await echo('after restart')).toBe('after restart');
+    expect(server.initialized).toBe(sessionsBefore + 1);
+    expect(await row()).toEqual({ state: 'ready', error: undefined });
+
+    server.forgetOnCall = true;
+    await expect(echo('gone again')).rejects.toMatchObject({ code: 'MCP_SESSION_EXPIRED' });
+    // one new session for the one retry, not a loop
+    expect(server.initialized).toBe(sessionsBefore + 2);
+    expect(await row()).toEqual({ state: 'error', error: expect.stringContaining('session') });
+    await daemon.waitForStderr(/\[MCP-ControllerState\] id=custom-mcp:sessions state=error/);
   });
 
   it.each([

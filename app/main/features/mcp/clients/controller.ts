@@ -32,6 +32,11 @@ export interface McpStateChange {
   error?: string;
 }
 
+/** `unauthorized` for a refusal of the credentials, `error` for any other failure. */
+function failureState(error: unknown): 'unauthorized' | 'error' {
+  return error instanceof McpUnauthorizedError || isAuthChallenge(error) || [401, 403].includes(httpStatusOf(error) ?? 0) ? 'unauthorized' : 'error';
+}
+
 export abstract class McpClientController {
   private stateValue: McpControllerState = 'idle';
   private lastErrorValue: string | undefined;
@@ -76,19 +81,44 @@ export abstract class McpClientController {
   /** Brings the controller to `ready`; concurrent calls share one start. A stopped controller never starts again. */
   start(options: { interactive?: boolean } = {}): Promise<void> {
     if (this.stateValue === 'stopped' || this.disposed) return Promise.reject(new CodedError(MCP_ERROR.STOPPED, `[McpClientController] ${this.id} is stopped`));
-    if (this.stateValue === 'ready') return Promise.resolve();
+    // a reconnect in place keeps the state `ready` while the connection is reopened: callers wait for it
     if (this.starting) return this.starting;
+    if (this.stateValue === 'ready') return Promise.resolve();
+    return this.openConnection(options.interactive === true, false);
+  }
+
+  /**
+   * Opens the connection again in place, for a kind that found its live connection gone: the state stays `ready`
+   * when it comes back (the tools are taken again), and follows the failure as a failed start's would when not.
+   * Concurrent callers and starts share one reopen.
+   */
+  protected reconnect(): Promise<void> {
+    if (this.stateValue === 'stopped' || this.disposed) return Promise.reject(new CodedError(MCP_ERROR.STOPPED, `[McpClientController] ${this.id} is stopped`));
+    if (this.starting) return this.starting;
+    return this.openConnection(false, true);
+  }
+
+  /** A kind's live connection failed beyond repair: it is closed and the state follows the failure. */
+  protected async fail(error: unknown): Promise<void> {
+    if (this.stateValue === 'stopped' || this.disposed) return;
+    this.generation += 1;
+    this.starting = undefined;
+    await this.close();
+    this.setState(failureState(error), error instanceof Error ? error.message : String(error));
+  }
+
+  private openConnection(interactive: boolean, closeFirst: boolean): Promise<void> {
     const generation = this.generation;
     const run = (async () => {
       try {
-        const tools = await this.open(options.interactive === true);
+        if (closeFirst) await this.close();
+        const tools = await this.open(interactive);
         if (generation !== this.generation) return;
         this.setTools(tools);
         this.setState('ready', undefined);
       } catch (error) {
         if (generation !== this.generation) throw error;
-        const unauthorized = error instanceof McpUnauthorizedError || isAuthChallenge(error) || [401, 403].includes(httpStatusOf(error) ?? 0);
-        this.setState(unauthorized ? 'unauthorized' : 'error', error instanceof Error ? error.message : String(error));
+        this.setState(failureState(error), error instanceof Error ? error.message : String(error));
         throw error;
       }
     })();

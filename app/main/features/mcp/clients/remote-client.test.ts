@@ -12,6 +12,7 @@ import { clearCredentialProtection, configureCredentialProtection } from '../../
 import { makeTempDir, randomAtRestKey } from '../../../auth/credential-protection/test-fixtures.js';
 import { McpCredentialStore } from '../../../auth/mcp-oauth/mcp-credential-store.js';
 import type { McpAuthConfig, McpDynamicHeaders, McpRemoteTransportConfig } from '../registry/items.js';
+import { startSessionHttpServer, type SessionHttpServer } from '../testing/session-http-server.js';
 import { RemoteMcpClientController } from './remote-controller.js';
 import { SdkMcpRemoteTransport } from './remote-transport.js';
 
@@ -116,8 +117,8 @@ afterEach(async () => {
   cleanup();
 });
 
-function controller(options: { kind?: 'http' | 'sse'; headers?: Record<string, string>; auth?: McpAuthConfig; dynamicHeaders?: McpDynamicHeaders; resolveDispatcher?: () => Dispatcher } = {}) {
-  const transport: McpRemoteTransportConfig = { kind: options.kind ?? 'http', url: server.url, ...(options.headers ? { headers: options.headers } : {}) };
+function controller(options: { url?: string; kind?: 'http' | 'sse'; headers?: Record<string, string>; auth?: McpAuthConfig; dynamicHeaders?: McpDynamicHeaders; resolveDispatcher?: () => Dispatcher } = {}) {
+  const transport: McpRemoteTransportConfig = { kind: options.kind ?? 'http', url: options.url ?? server.url, ...(options.headers ? { headers: options.headers } : {}) };
   const c = new RemoteMcpClientController('custom-mcp:remote', { transport, auth: options.auth ?? { mode: 'static' }, ...(options.dynamicHeaders ? { dynamicHeaders: options.dynamicHeaders } : {}) }, { configDir: dir, appVersion: '9.9.9', ...(options.resolveDispatcher ? { resolveDispatcher: options.resolveDispatcher } : {}) });
   controllers.push(c);
   return c;
@@ -283,5 +284,60 @@ describe('tool list changes', () => {
     expect(seen.at(-1)).toEqual(['ping', 'added']);
     expect(c.listTools().map((t) => t.name)).toEqual(['ping', 'added']);
     expect(lines).toContain('[MCP-Tools] list_changed reloaded id=custom-mcp:remote tools=2');
+  });
+});
+
+describe('a session the server forgot', () => {
+  let sessions: SessionHttpServer;
+  beforeEach(async () => {
+    sessions = await startSessionHttpServer();
+  });
+  afterEach(() => sessions.close());
+
+  const echo = (c: RemoteMcpClientController, message: string) => c.callTool('echo', { message }) as Promise<{ content: Array<{ text: string }> }>;
+
+  it('opens one new session for calls that meet the 404 together and answers each of them', async () => {
+    const c = controller({ url: sessions.url });
+    await c.start();
+    const states: string[] = [];
+    c.onStateChanged(({ state }) => states.push(state));
+    await sessions.forgetSessions();
+    const answers = await Promise.all(['a', 'b', 'c'].map((m) => echo(c, m)));
+    expect(answers.map((a) => a.content[0]!.text)).toEqual(['a', 'b', 'c']);
+    expect(sessions.initialized).toBe(2);
+    expect(sessions.live).toBe(1);
+    expect({ state: c.state, states }).toEqual({ state: 'ready', states: [] });
+    expect(lines.filter((l) => l.startsWith('[MCP-Session] expired id=custom-mcp:remote reopening'))).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'the new session is forgotten too', setup: (s: SessionHttpServer) => void (s.forgetOnCall = true), error: /ended the new MCP session too/, initialized: 2 },
+    { name: 'no new session can be opened', setup: (s: SessionHttpServer) => void (s.initializeStatus = 503), error: /could not open a new one/, initialized: 1 },
+  ])('fails the call with a coded error and leaves the server in error when $name', async ({ setup, error, initialized }) => {
+    const c = controller({ url: sessions.url });
+    await c.start();
+    await sessions.forgetSessions();
+    setup(sessions);
+    await expect(echo(c, 'lost')).rejects.toMatchObject({ code: 'MCP_SESSION_EXPIRED', message: expect.stringMatching(error) });
+    expect(c.state).toBe('error');
+    expect(c.lastError).toBeDefined();
+    expect(sessions.initialized).toBe(initialized);
+    // the next call starts again from error, as the manager's activation does
+    sessions.forgetOnCall = false;
+    sessions.initializeStatus = undefined;
+    expect((await echo(c, 'back')).content[0]!.text).toBe('back');
+    expect(c.state).toBe('ready');
+  });
+
+  it('takes a 404 to a request without a session id for a plain failure', async () => {
+    const c = controller();
+    await c.start();
+    const initializes = () => server.requests.filter((r) => r.method === 'POST' && !r.headers['mcp-session-id']).length;
+    const before = initializes();
+    server.streamable = 404;
+    const failure = await c.callTool('ping', {}).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: 404 });
+    expect(initializes()).toBe(before + 1);
+    expect(c.state).toBe('ready');
   });
 });

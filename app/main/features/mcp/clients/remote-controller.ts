@@ -1,11 +1,12 @@
 // The controller of a server reached over HTTP: one live session per connection, headers composed per request
-// (static, dynamic, stored OAuth token), one renewal and one retry when the server answers 401/403.
+// (static, dynamic, stored OAuth token), one renewal and one retry when the server answers 401/403, one new
+// session and one retry when it answers 404 to the session it gave out.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { CodedError } from '../../../../shared/errors.js';
+import { CodedError, hasCode } from '../../../../shared/errors.js';
 import type { Disposable } from '../../../../shared/lifecycle.js';
 import { McpCredentialStore, type McpServerDescriptor, type McpTokens } from '../../../auth/mcp-oauth/mcp-credential-store.js';
 import { authErrorDiagnostic, mcpAuthDiagnostic } from '../../../auth/mcp-oauth/mcp-diagnostics.js';
-import { isAuthChallenge, MCP_ERROR, McpUnauthorizedError, type McpHttpError } from '../errors.js';
+import { isAuthChallenge, isSessionExpired, MCP_ERROR, McpSessionExpiredError, McpUnauthorizedError, type McpHttpError } from '../errors.js';
 import { logTarget, mcpLog, messageOf } from '../mcp-log.js';
 import type { McpOAuthProviderBlock, McpRemoteTransportConfig, McpRequestContext } from '../registry/items.js';
 import { McpClientController, type McpClientConfiguration, type McpTool } from './controller.js';
@@ -168,12 +169,44 @@ export class RemoteMcpClientController extends McpClientController {
     const session = this.session;
     if (!session) throw new CodedError(MCP_ERROR.NO_SESSION, `${this.id} has no active MCP session`);
     const ctx = context ?? {};
+    const run = (s: SdkRemoteSession) => this.requestContext.run(ctx, () => call(s));
     try {
-      return await this.requestContext.run(ctx, () => call(session));
+      return await run(session);
     } catch (error) {
+      if (isSessionExpired(error) || session.expired) return this.retryInNewSession(session, error, run);
       if (!isAuthChallenge(error)) throw error;
       await this.refreshAuthorization(ctx, error);
-      return this.requestContext.run(ctx, () => call(session));
+      return run(session);
+    }
+  }
+
+  /**
+   * The server forgot the session (a restart, say): one new session (initialize again) and one retry of the call.
+   * A reopen that fails leaves the state of that failure; a retry that meets a forgotten session again leaves `error`.
+   */
+  private async retryInNewSession<T>(lost: SdkRemoteSession, expired: unknown, run: (session: SdkRemoteSession) => Promise<T>): Promise<T> {
+    const log = mcpLog('MCP-Session');
+    try {
+      // a concurrent call may have begun the new session already: it is shared
+      if (this.session === lost) {
+        log.info(`expired id=${this.id} reopening`);
+        await this.reconnect();
+      } else await this.start({ interactive: false });
+    } catch (error) {
+      log.warn(`reopen failed id=${this.id} state=${this.state} error=${messageOf(error)}`);
+      if (hasCode(error)) throw error;
+      throw new McpSessionExpiredError(`[RemoteMcpClientController] ${this.id} lost its MCP session and could not open a new one: ${messageOf(error)}`, { data: { id: this.id }, cause: error });
+    }
+    const fresh = this.session;
+    if (!fresh || fresh === lost) throw expired;
+    try {
+      return await run(fresh);
+    } catch (error) {
+      if (!isSessionExpired(error) && !fresh.expired) throw error;
+      log.warn(`expired again id=${this.id}`);
+      const failure = new McpSessionExpiredError(`[RemoteMcpClientController] ${this.id}: the server ended the new MCP session too`, { data: { id: this.id }, cause: error });
+      if (this.session === fresh) await this.fail(failure);
+      throw failure;
     }
   }
 

@@ -28,7 +28,7 @@ describe('tools/list_changed', () => {
     await mcpSdk.get();
     vi.useFakeTimers();
     const server = announcingClient();
-    const session = new SdkRemoteSession(server.client as never, { id: 'custom-mcp:storm', url: 'http://127.0.0.1:1/mcp', transportKind: 'http', authorize: async () => ({}), interactive: false }, { sequence: 0, at: 0, sent: new Set() }, 1_000);
+    const session = new SdkRemoteSession(server.client as never, { id: 'custom-mcp:storm', url: 'http://127.0.0.1:1/mcp', transportKind: 'http', authorize: async () => ({}), interactive: false }, { sequence: 0, at: 0, sent: new Set(), sessionGoneAt: 0 }, 1_000);
     const published: string[] = [];
     session.onToolsChanged((tools) => published.push(tools[0]!.name));
     void server.announce();

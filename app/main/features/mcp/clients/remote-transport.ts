@@ -7,7 +7,7 @@ import { withTimeout } from '../../../../shared/async.js';
 import { toDisposable, type Disposable } from '../../../../shared/lifecycle.js';
 import { createMcpDiagnosticFetch } from '../../../auth/mcp-oauth/mcp-diagnostics.js';
 import { CodedError } from '../../../../shared/errors.js';
-import { httpStatusOf, MCP_ERROR, McpHttpError } from '../errors.js';
+import { httpStatusOf, MCP_ERROR, McpHttpError, McpSessionExpiredError } from '../errors.js';
 import { logTarget, mcpLog, messageOf } from '../mcp-log.js';
 import type { McpTool } from './controller.js';
 import { mcpSdk } from './mcp-sdk.js';
@@ -50,6 +50,8 @@ interface Challenge {
   headers?: Record<string, string>;
   /** Header values this open sent that may be secrets: a server may quote them back in an error body. */
   sent: Set<string>;
+  /** Sequence number of the last message that named the session and was answered 404: the server forgot it. */
+  sessionGoneAt: number;
 }
 
 const PLAIN_HEADERS = new Set(['user-agent', 'accept', 'content-type', 'mcp-protocol-version', 'mcp-session-id', 'last-event-id']);
@@ -109,12 +111,18 @@ const positive = (v: number | undefined, fallback: number) => (typeof v === 'num
 const connectLog = () => mcpLog('MCP-Connect');
 const transportLog = () => mcpLog('SdkMcpRemoteTransport');
 
-/** The failure of an operation, with the 401/403 answer it met (never one recorded before it began). */
-function enrich(error: unknown, challenge: Challenge, before: number): unknown {
+/**
+ * The failure of an operation, with the 401/403 answer it met (never one recorded before it began), or as the end
+ * of the session when the server answered 404 to the session id it gave out.
+ */
+function enrich(error: unknown, challenge: Challenge, before: number, id: string): unknown {
   scrub(error, challenge);
   // no SDK loaded yet: the error cannot be the SDK's
   const sdk = mcpSdk.loaded();
   const status = httpStatusOf(error) ?? (sdk && error instanceof sdk.UnauthorizedError ? 401 : undefined);
+  if (status === 404 && challenge.sessionGoneAt > before) {
+    return new McpSessionExpiredError(`[SdkMcpRemoteTransport] ${id} no longer knows its MCP session (HTTP 404): ${messageOf(error)}`, { data: { id, statusCode: 404 }, cause: error });
+  }
   if (status !== undefined && challenge.at > before && challenge.statusCode !== undefined) {
     return new McpHttpError(messageOf(error), challenge.statusCode ?? status, challenge.headers ?? {}, { cause: error });
   }
@@ -141,8 +149,13 @@ export class SdkRemoteSession {
     try {
       return await work();
     } catch (error) {
-      throw enrich(error, this.challenge, before);
+      throw enrich(error, this.challenge, before, this.request.id);
     }
+  }
+
+  /** The server answered 404 to this session's id: it is gone, and a call cut short by its close may be retried. */
+  get expired(): boolean {
+    return this.challenge.sessionGoneAt > 0;
   }
 
   private get capabilities() {
@@ -284,7 +297,7 @@ export class SdkMcpRemoteTransport {
     const key = `${request.id}\0${url.href}`;
     const connectTimeoutMs = positive(request.connectTimeoutMs, REMOTE_CONNECT_TIMEOUT_MS);
     const requestTimeoutMs = positive(request.requestTimeoutMs, REMOTE_REQUEST_TIMEOUT_MS);
-    const challenge: Challenge = { sequence: 0, at: 0, sent: new Set() };
+    const challenge: Challenge = { sequence: 0, at: 0, sent: new Set(), sessionGoneAt: 0 };
     const fetchImpl = this.authorizingFetch(request, url, challenge);
     const order: WireKind[] = request.transportKind === 'sse' ? ['sse'] : this.memory.get(key) === 'sse' ? ['sse', 'streamable'] : ['streamable', 'sse'];
     const target = logTarget(url);
@@ -311,7 +324,7 @@ export class SdkMcpRemoteTransport {
         const status = httpStatusOf(error);
         const fallback = i < order.length - 1 && status !== undefined && status >= 400 && status <= 499 && status !== 401 && status !== 403;
         connectLog().info(`failed id=${request.id} transport=${kind} elapsedMs=${Date.now() - attemptStarted} totalMs=${Date.now() - started} status=${status ?? 'none'} fallback=${fallback} error=${messageOf(error)}`);
-        if (!fallback) throw enrich(error, challenge, before);
+        if (!fallback) throw enrich(error, challenge, before, request.id);
         this.memory.delete(key);
         transportLog().warn(`${request.id} ${kind} 不可用（${status}），回退另一条传输`);
       }
@@ -352,6 +365,8 @@ export class SdkMcpRemoteTransport {
       challenge.sequence += 1;
       const sequence = challenge.sequence;
       const response = await diagnostic(input, { ...init, headers });
+      // only a message's POST: a server without the optional event stream may answer its GET with anything
+      if (response.status === 404 && headers.has('mcp-session-id') && (init?.method ?? 'GET').toUpperCase() === 'POST') challenge.sessionGoneAt = sequence;
       if (response.status === 401 || response.status === 403) {
         challenge.at = sequence;
         challenge.statusCode = response.status;

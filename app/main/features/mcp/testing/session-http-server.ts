@@ -1,0 +1,90 @@
+// Test helper: a stateful streamable HTTP MCP server on 127.0.0.1 that can forget its sessions the way a restarted
+// server does, answering 404 to any request that names a session it does not know.
+import { randomUUID } from 'node:crypto';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { z } from 'zod';
+
+export interface SessionHttpServer {
+  url: string;
+  /** Sessions opened so far (one per initialize the server accepted). */
+  readonly initialized: number;
+  /** Sessions the server knows now. */
+  readonly live: number;
+  /** Ends and forgets every session, as a restart would. */
+  forgetSessions(): Promise<void>;
+  /** With `true`, every tools/call ends its session and answers 404 (the session is gone again at once). */
+  forgetOnCall: boolean;
+  /** When set, every initialize is answered with this status instead of a session. */
+  initializeStatus: number | undefined;
+  close(): Promise<void>;
+}
+
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  let raw = '';
+  for await (const chunk of req) raw += chunk;
+  return raw ? JSON.parse(raw) : undefined;
+}
+
+const isToolCall = (body: unknown) => typeof body === 'object' && body !== null && (body as { method?: unknown }).method === 'tools/call';
+
+export async function startSessionHttpServer(): Promise<SessionHttpServer> {
+  const sessions = new Map<string, StreamableHTTPServerTransport>();
+  let initialized = 0;
+  const goneAnswer = JSON.stringify({ jsonrpc: '2.0', error: { code: -32001, message: 'Session not found' }, id: null });
+  const http = createServer(async (req, res) => {
+    const sessionId = req.headers['mcp-session-id'];
+    const body = req.method === 'POST' ? await readJson(req) : undefined;
+    if (typeof sessionId === 'string') {
+      const known = sessions.get(sessionId);
+      if (known && state.forgetOnCall && isToolCall(body)) {
+        sessions.delete(sessionId);
+        await known.close();
+      }
+      const transport = sessions.get(sessionId);
+      if (!transport) return void res.writeHead(404, { 'content-type': 'application/json' }).end(goneAnswer);
+      return transport.handleRequest(req, res, body);
+    }
+    if (req.method !== 'POST') return void res.writeHead(405).end();
+    if (state.initializeStatus !== undefined) return void res.writeHead(state.initializeStatus, { 'content-type': 'text/plain' }).end(`status ${state.initializeStatus}`);
+    const transport: StreamableHTTPServerTransport = new StreamableHTTPServerTransport({
+      sessionIdGenerator: randomUUID,
+      onsessioninitialized: (id) => {
+        initialized += 1;
+        sessions.set(id, transport);
+      },
+    });
+    const server = new McpServer({ name: 'sessions', version: '1.0.0' });
+    server.registerTool('echo', { description: 'echoes its message', inputSchema: { message: z.string() } }, async ({ message }) => ({ content: [{ type: 'text', text: message }] }));
+    await server.connect(transport);
+    await transport.handleRequest(req, res, body);
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const forgetSessions = async () => {
+    const open = [...sessions.values()];
+    sessions.clear();
+    await Promise.all(open.map((t) => t.close()));
+  };
+  const state: SessionHttpServer = {
+    url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/mcp`,
+    get initialized() {
+      return initialized;
+    },
+    get live() {
+      return sessions.size;
+    },
+    forgetSessions,
+    forgetOnCall: false,
+    initializeStatus: undefined,
+    close: async () => {
+      await forgetSessions();
+      await new Promise<void>((resolve) => {
+        http.closeAllConnections();
+        http.close(() => resolve());
+      });
+    },
+  };
+  return state;
+}
