@@ -98,6 +98,25 @@ describe('IM bridge core on the real daemon', () => {
     expect(log).not.toMatch(/dispatch failed|inbound handling failed/);
   }, 60_000);
 
+  it('hands a message the back end pushes again under the same id to no second turn', async () => {
+    const d = await signedInDaemon(scope.tempDir('qv-im-replay-'), newAtRestKey(), 'alice-0001');
+    const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
+    await invoke('test:im:registerFake', { id: 'fake' });
+    await invoke('test:im:setChannelConfig', 'fake', { botToken: 'fk-1234', allowFrom: ['friend-1'] });
+    await invoke('test:im:start', 'fake');
+    await invoke('test:im:push', 'fake', dm('r-1', 'friend-1', 'pay the invoice'));
+    await invoke('test:im:push', 'fake', dm('r-1', 'friend-1', 'pay the invoice'));
+    // the same id on another channel is another message
+    await invoke('test:im:registerFake', { id: 'other' });
+    await invoke('test:im:setChannelConfig', 'other', { botToken: 'ot-1234', allowFrom: ['friend-1'] });
+    await invoke('test:im:start', 'other');
+    await invoke('test:im:push', 'other', dm('r-1', 'friend-1', 'pay the invoice'));
+    await invoke('test:im:push', 'fake', dm('r-2', 'friend-1', 'next'));
+    await within('the next dispatch', d, d.daemon.waitForStderr(/emitInbound: channelId=fake, messageId=r-2/));
+    expect((await invoke('test:im:observed', 'fake')).dispatched.map((m: { channelId: string; messageId: string }) => `${m.channelId}:${m.messageId}`)).toEqual(['fake:r-1', 'other:r-1', 'fake:r-2']);
+    expect(d.daemon.stderr()).toMatch(/pushInboundMessage: repeated message dropped channelId=fake messageId=r-1/);
+  }, 60_000);
+
   it('seals channel secrets per user in settings.json and keeps one user\'s channel when another saves theirs', async () => {
     const configDir = scope.tempDir('qv-im-users-');
     const key = newAtRestKey();

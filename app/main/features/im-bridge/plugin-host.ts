@@ -20,6 +20,7 @@ import {
   type OutboundRequest,
   type OutboundResult,
 } from '../im-channels/channel-plugin.js';
+import { createRecentIds } from '../im-channels/recent-ids.js';
 
 export const PluginHostErrorCode = {
   PLUGIN_NOT_REGISTERED: 'PLUGIN_NOT_REGISTERED',
@@ -67,6 +68,8 @@ type StateHandler = (channelId: string, state: ConnectionState) => void;
 
 /** Default mode of an account whose platform meta names none: never waited for. */
 const DEFAULT_CONNECTION_MODE = 'polling';
+/** Message ids of back-end pushes remembered per host, so a redelivered push starts no second turn. */
+const PUSHED_IDS_REMEMBERED = 2_000;
 
 const modeOf = (account: ChannelAccount | undefined): string => account?.platformMeta?.connectionMode ?? DEFAULT_CONNECTION_MODE;
 const short = (id: string | undefined): string => (id ? id.slice(0, 8) : '-');
@@ -161,6 +164,7 @@ export class FerrowPluginHost {
   /** State callbacks this host installed: a later start never chains to them, so each state is fanned out once. */
   private readonly ownCallbacks = new WeakSet<object>();
   private inboundPolicy: InboundPolicy | undefined;
+  private readonly pushedIds = createRecentIds(PUSHED_IDS_REMEMBERED);
 
   constructor(options: FerrowPluginHostOptions) {
     this.log = options.logger;
@@ -376,6 +380,14 @@ export class FerrowPluginHost {
 
   pushInboundMessage(channelId: string, message: InboundMessage): void {
     if (!this.admitByPolicy(channelId, message, 'pushInboundMessage')) return;
+    // the realtime push redelivers after a reconnect; each message is one turn and one reply (a media update
+    // names the message it completes, so it counts on its own)
+    const update = (message as { mediaUpdate?: { mediaKey?: unknown; status?: unknown } }).mediaUpdate;
+    const pushKey = `${channelId}\u0000${message.messageId}${update ? `\u0000${String(update.mediaKey)}\u0000${String(update.status)}` : ''}`;
+    if (typeof message.messageId === 'string' && message.messageId !== '' && !this.pushedIds.admit(pushKey)) {
+      this.log.info(`[FerrowPluginHost] pushInboundMessage: repeated message dropped channelId=${channelId} messageId=${message.messageId}`);
+      return;
+    }
     if (!this.plugins.has(channelId) && this.pluginLoaders.has(channelId)) {
       this.ensurePlugin(channelId).catch((error) => this.log.warn(`[FerrowPluginHost] lazy load on inbound failed channelId=${channelId} error=${errorMessage(error)}`));
     }
