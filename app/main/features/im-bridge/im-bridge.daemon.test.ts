@@ -117,6 +117,26 @@ describe('IM bridge core on the real daemon', () => {
     expect(d.daemon.stderr()).toMatch(/pushInboundMessage: repeated message dropped channelId=fake messageId=r-1/);
   }, 60_000);
 
+  it.each([
+    ['allowlist', { groupPolicy: 'allowlist', groupAllowFrom: ['member-1'] }, ['g-member']],
+    ['allowlist of a group id', { groupPolicy: 'allowlist', groupAllowFrom: ['grp-2'] }, ['g-other-group']],
+    ['disabled', { groupPolicy: 'disabled' }, []],
+    ['open', { groupPolicy: 'open' }, ['g-member', 'g-stranger', 'g-other-group']],
+  ])('lets group messages through the %s group policy of the channel', async (_name, policy, expected) => {
+    const d = await signedInDaemon(scope.tempDir('qv-im-grp-'), newAtRestKey(), 'alice-0001');
+    const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
+    await invoke('test:im:registerFake', { id: 'fake' });
+    await invoke('test:im:setChannelConfig', 'fake', { botToken: 'fk-1234', allowFrom: ['friend-1'], ...policy });
+    await invoke('test:im:start', 'fake');
+    const inGroup = (id: string, sender: string, groupId = 'grp-1') => ({ ...dm(id, sender, '@bot run it'), group: { groupId, chatType: 'group' }, botMentioned: true });
+    await invoke('test:im:receive', 'fake', inGroup('g-member', 'member-1'));
+    await invoke('test:im:receive', 'fake', inGroup('g-stranger', 'stranger-9'));
+    await invoke('test:im:receive', 'fake', inGroup('g-other-group', 'stranger-9', 'grp-2'));
+    await invoke('test:im:receive', 'fake', dm('d-last', 'friend-1', 'hi'));
+    await within('the last dispatch', d, d.daemon.waitForStderr(/emitInbound: channelId=fake, messageId=d-last/));
+    expect((await invoke('test:im:observed', 'fake')).dispatched.map((m: { messageId: string }) => m.messageId)).toEqual([...expected, 'd-last']);
+  }, 60_000);
+
   it('seals channel secrets per user in settings.json and keeps one user\'s channel when another saves theirs', async () => {
     const configDir = scope.tempDir('qv-im-users-');
     const key = newAtRestKey();

@@ -570,6 +570,16 @@ export class FerrowPluginHost {
     const policy = this.plugins.get(channelId)?.defaultReplyPolicy;
     if (policy?.mode === 'none') return 'policy=none';
     if (policy?.mode === 'allowlist' && !(policy.allowedSenderIds ?? []).includes(message.sender?.senderId ?? '')) return 'policy=allowlist, sender not in list';
+    // the owner's own group setting: `open` (the default) serves every member, `allowlist` only the listed senders or groups
+    const meta = account?.platformMeta;
+    const groupPolicy = String(meta?.groupPolicy ?? this.configs.get(channelId)?.groupPolicy ?? 'open');
+    if (groupPolicy === 'disabled' || groupPolicy === 'none') return 'groupPolicy=disabled';
+    if (groupPolicy === 'allowlist') {
+      const listed = toIdList(meta?.groupAllowFrom ?? this.configs.get(channelId)?.groupAllowFrom);
+      const senderId = typeof message.sender?.senderId === 'string' ? message.sender.senderId.trim() : '';
+      const groupId = message.group?.groupId;
+      if (!listed.includes('*') && !(senderId !== '' && listed.includes(senderId)) && !(groupId && listed.includes(groupId))) return 'policy=allowlist, sender not in list';
+    }
     return undefined;
   }
 

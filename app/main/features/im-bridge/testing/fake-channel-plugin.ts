@@ -60,12 +60,12 @@ export function createFakeChannelPlugin(options: FakePluginOptions): { factory: 
       config: {
         resolveAccount(config) {
           if (typeof config.botToken !== 'string' || config.botToken === '') throw new Error('Fake: botToken is required');
-          const { botToken, dmPolicy, allowFrom, requireMention } = config as { botToken: string; dmPolicy?: string; allowFrom?: string[]; requireMention?: boolean };
+          const { botToken, dmPolicy, allowFrom, requireMention, groupPolicy, groupAllowFrom } = config as { botToken: string; dmPolicy?: string; allowFrom?: string[]; requireMention?: boolean; groupPolicy?: string; groupAllowFrom?: string[] };
           return {
             accountId: `${options.id}-${botToken.slice(0, 4)}`,
             displayName: `Fake ${options.id}`,
             credential: { botToken },
-            platformMeta: { connectionMode: options.mode ?? 'polling', ...(dmPolicy ? { dmPolicy: dmPolicy as 'pairing' } : {}), ...(allowFrom ? { allowFrom } : {}), ...(requireMention !== undefined ? { requireMention } : {}) },
+            platformMeta: { connectionMode: options.mode ?? 'polling', ...(dmPolicy ? { dmPolicy: dmPolicy as 'pairing' } : {}), ...(allowFrom ? { allowFrom } : {}), ...(requireMention !== undefined ? { requireMention } : {}), ...(groupPolicy ? { groupPolicy } : {}), ...(groupAllowFrom ? { groupAllowFrom } : {}) },
           };
         },
       },
