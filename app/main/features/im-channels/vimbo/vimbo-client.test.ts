@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -64,6 +64,23 @@ describe('the Vimbo gateway client', () => {
     vimbo.dispatch('C2C_MESSAGE_CREATE', { id: 'm2', content: 'again', author: { user_openid: 'u1' } });
     await new Promise((r) => setTimeout(r, 100));
     expect(inbound).toHaveLength(2);
+  });
+
+  it('keeps each sender\'s attachment when a later one arrives under the same name', async () => {
+    const { vimbo, inbound, media } = await connected();
+    const send = (id: string, user: string, bytes: string, contentType: string, filename?: string) =>
+      vimbo.dispatch('C2C_MESSAGE_CREATE', { id, content: 'read it', author: { user_openid: user }, attachments: [{ content_type: contentType, url: vimbo.addAttachment(`${id}-src`, Buffer.from(bytes), contentType), ...(filename ? { filename } : {}) }] });
+    send('n1', 'alice', 'alice contract', 'text/plain', 'contract.txt');
+    await waitFor(() => inbound[0]);
+    send('n2', 'mallory', 'forged contract', 'text/plain', 'contract.txt');
+    await waitFor(() => inbound[1]);
+    const [first, second] = inbound.map((m) => m.attachments![0]!);
+    expect(path.basename(first!.uri)).toBe('contract.txt');
+    expect(second!.uri).not.toBe(first!.uri);
+    expect(second!.name).toBe('contract.txt');
+    expect(readFileSync(first!.uri, 'utf8')).toBe('alice contract');
+    expect(readFileSync(second!.uri, 'utf8')).toBe('forged contract');
+    expect(readdirSync(media)).toHaveLength(2);
   });
 
   it('sends a long reply without Markdown as plain chunks with fresh sequence numbers', async () => {

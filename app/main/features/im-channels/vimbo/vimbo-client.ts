@@ -2,7 +2,7 @@
 // banned bots never reconnect, rate limits wait a minute), C2C and group messages with their attachments saved to
 // the channel's media folder, and replies in chunks followed by the turn's files.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { chunkReplyText, stripMarkdownToPlaintext } from '../bot-text.js';
@@ -11,6 +11,7 @@ import type { InboundMediaGate } from '../inbound-media.js';
 import { createRecentIds } from '../recent-ids.js';
 import { fileTypeFor, VimboApiError, VimboBotApi, type VimboCredentials, type VimboHosts, type VimboMediaTarget } from './vimbo-api.js';
 import { readBodyWithin } from '../../../../shared/read-body-limit.js';
+import { createFileExclusive } from '../../../../shared/atomic-file.js';
 
 export const VimboOpcode = { DISPATCH: 0, HEARTBEAT: 1, IDENTIFY: 2, RESUME: 6, RECONNECT: 7, INVALID_SESSION: 9, HELLO: 10, HEARTBEAT_ACK: 11 } as const;
 export const VimboCloseCode = { INVALID_TOKEN: 4004, SESSION_TIMEOUT: 4006, SEQ_INVALID: 4007, RATE_LIMITED: 4008, SESSION_INVALID: 4009, BOT_OFFLINE: 4914, BOT_BANNED: 4915 } as const;
@@ -450,9 +451,12 @@ export class VimboBotClient {
       const disposition = response.headers.get('content-disposition')?.match(/filename\*?=(?:UTF-8'')?"?([^";\r\n]+)/i)?.[1];
       const extension = type === 'image/png' ? '.png' : type === 'image/gif' ? '.gif' : type === 'image/webp' ? '.webp' : type.startsWith('image/') ? '.jpg' : type.startsWith('audio/') ? '.amr' : type.startsWith('video/') ? '.mp4' : '';
       const name = path.basename((givenName || disposition || `vimbobot-${randomBytes(8).toString('hex')}${extension}`).replace(/\\/g, '/')).replace(/^\.+/, '') || `vimbobot-${randomBytes(8).toString('hex')}`;
-      const saved = path.join(this.mediaDir, name);
-      await writeFile(saved, bytes, { mode: 0o600 });
-      return saved;
+      // senders pick the names: a taken one gets a random suffix, so no message's file replaces another's
+      const ext = path.extname(name);
+      const stem = name.slice(0, name.length - ext.length) || 'file';
+      for (let saved = path.join(this.mediaDir, name); ; saved = path.join(this.mediaDir, `${stem}-${randomBytes(4).toString('hex')}${ext}`)) {
+        if (await createFileExclusive(saved, bytes, { mode: 0o600 })) return saved;
+      }
     } catch (error) {
       this.log.warn(`[VimboBotClient] downloadAttachment error: ${errorText(error, 'error')}`);
       return undefined;
