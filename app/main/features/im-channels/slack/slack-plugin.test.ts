@@ -1,3 +1,9 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import type { ChannelLogger, InboundMessage } from '../channel-plugin.js';
 import { mayCarryToken } from './slack-download.js';
@@ -68,6 +74,27 @@ describe('Slack gateway', () => {
       { messageId: 'm-1', content: [{ type: 'text', text: 'hi there' }], sender: { senderId: 'U1' }, group: { groupId: 'D1', chatType: 'direct' }, timestamp: new Date(1767225600500).toISOString(), replyContext: { channel: 'D1', ts: '1767225600.5', botToken: '' } },
     ]);
     expect(got[0]).not.toHaveProperty('botMentioned');
+  });
+  it('keeps every file of a message when two carry the same name', async () => {
+    const configDir = mkdtempSync(path.join(tmpdir(), 'qv-slack-files-'));
+    const server = createServer((req, res) => res.end(req.url === '/files/a' ? 'first draft' : 'second draft'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const api = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const gateway = new SlackGatewayAdapter(quiet, { slackApiUrl: `${api}/api/`, configDir });
+      const got: InboundMessage[] = [];
+      gateway.onInboundMessage = (m) => got.push(m);
+      await gateway.startAccount({ accountId: 'slack-1', displayName: 'Slack Bot', credential: { botToken: 'xoxb-1', appToken: '', connectionMode: 'webhook' } });
+      const file = (id: string) => ({ name: 'notes.txt', mimetype: 'text/plain', url_private_download: `${api}/files/${id}` });
+      await gateway.handleEvent({ type: 'message', subtype: 'file_share', user: 'U1', ts: '1767225600.5', channel: 'D1', channel_type: 'im', client_msg_id: 'f-1', text: 'compare', files: [file('a'), file('b')] });
+      const files = got[0]!.content.filter((c) => c.type === 'file') as Array<{ uri: string; name: string }>;
+      expect(files.map((f) => f.name)).toEqual(['notes.txt', 'notes.txt']);
+      expect(files.map((f) => readFileSync(fileURLToPath(f.uri), 'utf8'))).toEqual(['first draft', 'second draft']);
+      await gateway.stopAccount();
+    } finally {
+      await new Promise((r) => server.close(r));
+      rmSync(configDir, { recursive: true, force: true });
+    }
   });
 });
 

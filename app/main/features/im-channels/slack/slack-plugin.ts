@@ -1,7 +1,8 @@
 // The Slack channel: a Socket Mode gateway (app-level token) that turns message and mention events into inbound
 // messages with their files, reconnecting on its own schedule, and an outbound adapter posting mrkdwn replies
 // through the Web API with the bot token.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { SocketModeClient } from '@slack/socket-mode';
@@ -23,6 +24,7 @@ import type {
 import { downloadSlackFile, type SlackFile } from './slack-download.js';
 import { cleanSlackText, markdownToMrkdwn } from './slack-text.js';
 import { mayFetchAttachments, runAttachmentDownload } from '../inbound-media.js';
+import { createFileExclusive } from '../../../../shared/atomic-file.js';
 
 export const SLACK_CHANNEL_ID = 'slack';
 export const SLACK_RECONNECT_CAP_MS = 30_000;
@@ -330,8 +332,11 @@ export class SlackGatewayAdapter implements ChannelGateway {
         if (!bytes) continue;
         const dir = path.join(this.host.configDir ?? '.', 'Ferrow', 'attachments', SLACK_CHANNEL_ID);
         await mkdir(dir, { recursive: true, mode: 0o700 });
-        const saved = path.join(dir, `slack-${messageId.slice(0, 8).replace(/[^A-Za-z0-9._-]/g, '_')}-${path.basename(file.name || 'file') || 'file'}`);
-        await writeFile(saved, bytes, { mode: 0o600 });
+        const name = `slack-${messageId.slice(0, 8).replace(/[^A-Za-z0-9._-]/g, '_')}-${path.basename(file.name || 'file') || 'file'}`;
+        const ext = path.extname(name);
+        // files of one message, or of messages close in time, may share a name: each keeps its own file
+        let saved = path.join(dir, name);
+        while (!(await createFileExclusive(saved, bytes, { mode: 0o600 }))) saved = path.join(dir, `${name.slice(0, name.length - ext.length)}-${randomBytes(4).toString('hex')}${ext}`);
         content.push({ type: 'file', mimeType: file.mimetype || 'application/octet-stream', uri: pathToFileURL(saved).toString(), name: file.name || 'file', size: bytes.length });
       } catch (error) {
         this.log.warn(`[SlackPlugin] Failed to download file: ${errorText(error, 'error')}`);
