@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CodedError } from '../../../shared/errors.js';
 import { handleRpc, type RpcServerLike } from '../../bridge/page-api/method-map.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import type { DesktopHostShell } from '../desktop-host/host-adapters.js';
@@ -39,10 +40,22 @@ function normalizePath(value: unknown): string {
       // Drive letters and network hosts of file URLs become this system's own path form.
       p = fileURLToPath(p);
     } catch {
-      // left as given
+      // a file URL this system cannot read as a path (another host, an encoded separator) names nothing here
+      return '';
     }
   }
+  if (p.includes('\0')) return '';
   return p ? path.normalize(p) : '';
+}
+
+/**
+ * A page's path of one local item. A relative one would be resolved against this process's working folder,
+ * which no page knows, so it is refused like a path with NUL.
+ */
+function absolutePathOf(value: unknown): string {
+  const p = normalizePath(value);
+  if (!p || !path.isAbsolute(p)) throw new CodedError('INVALID_ARGUMENT', 'an absolute local path is required');
+  return p;
 }
 
 export function revealItemInFolderSafely(shell: DesktopHostShell, target: string): void {
@@ -81,7 +94,11 @@ async function checkAutomation(deps: SystemFamilyDeps): Promise<'authorized' | '
 }
 
 export function registerSystemHandlers(server: Pick<RpcServerLike, 'handle'>, deps: SystemFamilyDeps): void {
-  handleRpc(server, 'windowShowItemInFolder', (p: unknown) => revealItemInFolderSafely(deps.shell, normalizePath(p)));
+  handleRpc(server, 'windowShowItemInFolder', (p: unknown) => {
+    // an empty path is skipped by the reveal itself; any other must name one local item
+    if (typeof p !== 'string' || p.trim() === '') return revealItemInFolderSafely(deps.shell, '');
+    revealItemInFolderSafely(deps.shell, absolutePathOf(p));
+  });
   handleRpc(server, 'openExternal', async (url: unknown) => {
     if (typeof url !== 'string' || url === '') {
       log.warn('openExternal: URL is empty');
@@ -91,8 +108,7 @@ export function registerSystemHandlers(server: Pick<RpcServerLike, 'handle'>, de
     return deps.shell.openExternal(url);
   });
   handleRpc(server, 'windowOpenLocalFile', async (p: unknown, options: unknown) => {
-    const target = normalizePath(p);
-    if (!target) throw new Error('path is required');
+    const target = absolutePathOf(p);
     if ((options as { createIfMissing?: unknown } | undefined)?.createIfMissing === true) {
       fs.mkdirSync(path.dirname(target), { recursive: true });
       try {
@@ -106,7 +122,16 @@ export function registerSystemHandlers(server: Pick<RpcServerLike, 'handle'>, de
   handleRpc(server, 'workspaceOpenFolder', (p: unknown) =>
     revealItemInFolderSafely(deps.shell, mapLegacyWorkspacePath(normalizePath(p), deps.getAppName?.() || 'Quorvel', (deps.homeDir ?? os.homedir)())),
   );
-  handleRpc(server, 'openPath', (p: unknown) => deps.shell.openPath(normalizePath(p)));
+  handleRpc(server, 'openPath', (p: unknown) => {
+    let target: string;
+    try {
+      target = absolutePathOf(p);
+    } catch (error) {
+      // this member answers failures as text, as the system's own open does
+      return (error as Error).message;
+    }
+    return deps.shell.openPath(target);
+  });
   handleRpc(server, 'readClipboard', () => deps.clipboard.readText());
   handleRpc(server, 'checkSystemPermissions', async (ids: unknown) => {
     log.info('checkSystemPermissions called with ids:', ids);
