@@ -1,4 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { DaemonRpcDispatcher } from '../daemon-rpc/dispatcher.js';
 import type { DesktopHost } from '../../../../platform/desktop-host/api.js';
 import {
@@ -103,21 +106,42 @@ describe('reverse handlers', () => {
 });
 
 describe('openPath and the microphone from the daemon', () => {
-  it.each([
-    ['/docs/report.pdf', true],
-    ['/docs/setup.exe', false],
-    ['/Applications/Tool.app', false],
-    ['/home/ann/run.desktop', false],
-    ['/home/ann/install.sh', false],
-    ['C:\\x\\go.BAT', false],
-  ])('%s is opened: %s', async (target, opens) => {
-    const openPath = vi.fn(async () => '');
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'qv-daemon-open-'));
+  afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+  const script = path.join(tmp, 'report');
+  writeFileSync(script, '#!/bin/sh\necho ran\n', { mode: 0o755 });
+
+  // The bridge layer's reverse handlers and the supervisor's table both answer the daemon's openPath.
+  const viaReverseHandlers = async (target: string, openPath: () => Promise<string>) => {
     const host = { platform: 'linux', shell: { openPath, openExternal: vi.fn() }, app: { isDefaultProtocolClient: () => false } } as unknown as DesktopHost;
     const dispatcher = new DaemonRpcDispatcher();
     registerDesktopHostReverseHandlers(dispatcher, { host });
-    const answer = await dispatcher.invoke(DESKTOP_HOST_CHANNELS.OPEN_PATH, target);
-    expect(answer === '').toBe(opens);
-    expect(openPath).toHaveBeenCalledTimes(opens ? 1 : 0);
+    return (await dispatcher.invoke(DESKTOP_HOST_CHANNELS.OPEN_PATH, target)) === '';
+  };
+  const viaSupervisorTable = async (target: string, openPath: () => Promise<string>) => {
+    const table = createDesktopHostHandlerTable({ powerManager: { setActiveTaskCount: () => {} }, shell: { openPath, openExternal: vi.fn(), showItemInFolder: () => {} } });
+    return ((await table.invoke(DESKTOP_HOST_CHANNELS.OPEN_PATH, { path: target })) as { error: string }).error === '';
+  };
+
+  describe.each([
+    ['reverse handlers', viaReverseHandlers],
+    ['supervisor table', viaSupervisorTable],
+  ])('%s', (_label, open) => {
+    it.each([
+      ['/docs/report.pdf', true],
+      ['/docs/setup.exe', false],
+      ['/Applications/Tool.app', false],
+      ['/home/ann/run.desktop', false],
+      ['/home/ann/install.sh', false],
+      ['C:\\x\\go.BAT', false],
+      [script, false],
+      ['docs/report.pdf', false],
+      ['/docs/report\u0000.pdf', false],
+    ])('%s is opened: %s', async (target, opens) => {
+      const openPath = vi.fn(async () => '');
+      expect(await open(target, openPath)).toBe(opens);
+      expect(openPath).toHaveBeenCalledTimes(opens ? 1 : 0);
+    });
   });
 
   it('answers the microphone status and opens only the fixed settings page', async () => {

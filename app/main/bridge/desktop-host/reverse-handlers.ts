@@ -1,8 +1,7 @@
 // Main-process handlers of the daemon's "desktopHost:" requests that this layer can serve itself: shell,
 // dialogs, proxy resolution, start at login, keeping the machine awake, client tools and the monitor.
-import path from 'node:path';
 import { createMicrophonePermissions } from '../../shell/desktop-handlers/microphone-handlers.js';
-import { isHighRiskFile } from '../host-services/shell-service.js';
+import { openPathRefusal } from '../host-services/shell-service.js';
 import type { DesktopHost, HostWindow } from '../../../../platform/desktop-host/api.js';
 import { CodedError } from '../../../shared/errors.js';
 import type { RpcHandler } from '../daemon-rpc/dispatcher.js';
@@ -81,8 +80,7 @@ export function registerDesktopHostReverseHandlers(target: ReverseHandlerTarget,
   target.handle(C.OPEN_PATH, (filePath: unknown) => {
     const target = requireString(filePath, 'openPath path');
     // Opening a program runs it: executables are never opened on the daemon's word.
-    if (isHighRiskFile(target)) return `openPath refused: ${path.basename(target)} is an executable file`;
-    return host.shell.openPath(target);
+    return openPathRefusal(target) ?? host.shell.openPath(target);
   });
   const microphone = createMicrophonePermissions({ platform: host.platform, openUrl: (url) => host.shell.openExternal(url) });
   target.handle(C.MICROPHONE_PERMISSION, () => microphone.getMicrophonePermissionStatus());

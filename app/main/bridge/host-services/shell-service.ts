@@ -148,6 +148,16 @@ export function isHighRiskFile(filePath: string, platform: NodeJS.Platform = pro
   }
 }
 
+/**
+ * Why a path handed to the system's open on another process's word is not opened, or undefined when it may be:
+ * a relative path would resolve against this process's working folder, and opening a program runs it.
+ */
+export function openPathRefusal(filePath: string, platform: NodeJS.Platform = process.platform): string | undefined {
+  if (filePath.includes('\0') || !path.isAbsolute(filePath)) return 'openPath refused: an absolute local path is required';
+  if (isHighRiskFile(filePath, platform)) return `openPath refused: ${path.basename(filePath)} is an executable file`;
+  return undefined;
+}
+
 const OFFICE_PREVIEW_EXTENSIONS = new Set(['doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'pdf', 'csv']);
 
 export function isOfficePreviewable(filePath: string): boolean {

@@ -1,6 +1,7 @@
 import type { HostDialogs, HostShell } from '../../../../platform/desktop-host/api.js';
 import { DaemonRpcDispatcher, type DispatcherLogger } from '../../bridge/daemon-rpc/dispatcher.js';
 import { checkExternalUrl, type RegisteredSchemeCheck } from '../../bridge/desktop-host/external-url.js';
+import { openPathRefusal } from '../../bridge/host-services/shell-service.js';
 import { registerAppServerMonitorBridgeHandlers, type DesktopMonitorService } from './monitor-bridge.js';
 import type { PowerManagerImpl } from './power-manager.js';
 import { getEffectiveProxyMode } from '../../platform/network/proxy-bootstrap.js';
@@ -66,7 +67,9 @@ export function createDesktopHostHandlerTable(deps: DesktopHostHandlerTableDeps)
     });
     table.handle(DesktopHostChannels.OPEN_PATH, async (payload: unknown) => {
       const p = textOf(payload, 'path') ?? (typeof payload === 'string' ? payload : undefined);
-      return p ? { error: await shell.openPath(p) } : { error: 'invalid path' };
+      if (!p) return { error: 'invalid path' };
+      // executables and relative paths are never opened on the daemon's word
+      return { error: openPathRefusal(p) ?? (await shell.openPath(p)) };
     });
     table.handle(DesktopHostChannels.SHOW_ITEM_IN_FOLDER, (payload: unknown) => {
       const p = textOf(payload, 'path') ?? (typeof payload === 'string' ? payload : undefined);

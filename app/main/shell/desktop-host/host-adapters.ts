@@ -1,9 +1,8 @@
 // The adapters of the desktop host record: application facts, the OS shell, the clipboard and the main
 // window, each over the web-view host and the window manager, keeping no state of their own.
 import { resolveUncPathToMappedDrive } from '../../platform/windows/windows-helpers.js';
-import path from 'node:path';
 import type { DesktopHost as PlatformHost, HostWindow } from '../../../../platform/desktop-host/api.js';
-import { isHighRiskFile } from '../../bridge/host-services/shell-service.js';
+import { openPathRefusal } from '../../bridge/host-services/shell-service.js';
 import { CodedError } from '../../../shared/errors.js';
 import { createLogger } from '../../storage/logging/logger.js';
 
@@ -110,7 +109,8 @@ export function createDesktopHostShell(host: Pick<PlatformHost, 'shell'> & Parti
       }
     },
     async openPath(target) {
-      if (isHighRiskFile(target)) return `openPath refused: ${path.basename(target)} is an executable file`;
+      const refusal = openPathRefusal(target);
+      if (refusal) return refusal;
       const failure = await host.shell.openPath(target);
       if (!failure || host.platform !== 'win32') return failure;
       // A network path the OS refuses may still open through its mapped drive; otherwise the first error stands.
