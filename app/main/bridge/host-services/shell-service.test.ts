@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -106,6 +106,21 @@ describe('files that run code when opened', () => {
     ['C:\\Users\\me\\report.pdf.', false],
   ])('on Windows takes %s as run by its system: %s', (file, risky) => {
     expect(isHighRiskFile(file, 'win32')).toBe(risky);
+  });
+
+  // the system opens what a link points at, so a harmless name in front of a program must not pass
+  const links = path.join(dir, 'links');
+  mkdirSync(path.join(links, 'Tool.app'), { recursive: true });
+  writeFileSync(path.join(links, 'setup.exe'), 'MZ');
+  writeFileSync(path.join(links, 'real.pdf'), '%PDF');
+  for (const [name, target] of [['plan.pdf', 'Tool.app'], ['modify_backup', 'Tool.app'], ['notes.txt', 'setup.exe'], ['report.pdf', 'real.pdf']]) symlinkSync(path.join(links, target!), path.join(links, name!));
+  it.each([
+    ['plan.pdf', 'darwin', true],
+    ['modify_backup', 'darwin', true],
+    ['notes.txt', 'win32', true],
+    ['report.pdf', 'darwin', false],
+  ] as const)('takes the link %s on %s by what it points at: %s', (name, platform, risky) => {
+    expect(isHighRiskFile(path.join(links, name), platform)).toBe(risky);
   });
 });
 

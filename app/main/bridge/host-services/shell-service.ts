@@ -1,7 +1,7 @@
 // The desktop's shell for trusted pages and the daemon: open URLs and paths with the system, reveal files,
 // present local files (office files in our own office window), ask for a save path, IM-channel notifications,
 // and the default-open handler.
-import { promises as fsp, constants as fsConstants, statSync } from 'node:fs';
+import { promises as fsp, constants as fsConstants, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type * as Zod from 'zod';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
@@ -139,6 +139,14 @@ function openedExtension(filePath: string, platform: NodeJS.Platform): string {
 /** Files that run code when the system opens them: they are revealed, never opened. */
 export function isHighRiskFile(filePath: string, platform: NodeJS.Platform = process.platform): boolean {
   if (HIGH_RISK_EXTENSIONS.has(openedExtension(filePath, platform))) return true;
+  // the system opens what a link points at: a document's name in front of a program is judged by the program
+  let real: string | undefined;
+  try {
+    real = realpathSync.native(filePath);
+  } catch {
+    real = undefined;
+  }
+  if (real !== undefined && real !== filePath && HIGH_RISK_EXTENSIONS.has(openedExtension(real, platform))) return true;
   if (platform === 'win32') return false;
   try {
     const st = statSync(filePath);
