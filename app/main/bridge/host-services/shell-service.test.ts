@@ -73,6 +73,29 @@ describe('shell channels', () => {
     expect(opened).toEqual([[[doc], { disposition: 'reuse-active' }]]);
   });
 
+  it.each([
+    ['a file URL of another host', 'file://attacker.example/share/plan.txt'],
+    ['a file URL with an encoded separator', 'file:///tmp%2F..%2Fetc/plan.txt'],
+    ['a relative path', 'share/plan.txt'],
+    ['a path with NUL', '/tmp/plan\u0000.txt'],
+  ])('refuses %s to present or reveal, with INVALID_ARGUMENT', async (_label, given) => {
+    const { host, calls } = fakeHost();
+    const shell = createShellService({ host });
+    await expect(shell.presentLocalFile(given)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    expect(() => shell.revealLocalFile({ path: given })).toThrow(expect.objectContaining({ code: 'INVALID_ARGUMENT' }));
+    expect(calls).toEqual([]);
+  });
+
+  it('reads a local file URL as its path', async () => {
+    const note = path.join(dir, 'my note.txt');
+    writeFileSync(note, 'x');
+    const { host, calls } = fakeHost();
+    const shell = createShellService({ host });
+    await expect(shell.presentLocalFile(`file://${note.replace(/ /g, '%20')}`)).resolves.toBe('opened');
+    shell.revealLocalFile({ path: `file://localhost${note.replace(/ /g, '%20')}` });
+    expect(calls).toEqual([`open ${note}`, `reveal ${note}`]);
+  });
+
   it('checks IM notifications and answers expired at their expiry time', async () => {
     const shown: unknown[] = [];
     const shell = createShellService({ host: fakeHost().host, now: () => 1000, presentImChannelsNotification: (r) => (shown.push(r.notificationId), true) });

@@ -3,6 +3,7 @@
 // and the default-open handler.
 import { promises as fsp, constants as fsConstants, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type * as Zod from 'zod';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { lazyRequire } from '../../../shared/lazy-require.js';
@@ -105,7 +106,9 @@ export function readLocalPath(value: unknown): string {
   let p = typeof value === 'string' ? value.trim() : typeof (value as { path?: unknown } | null)?.path === 'string' ? String((value as { path: string }).path).trim() : '';
   if (p.startsWith('file://')) {
     try {
-      p = decodeURIComponent(new URL(p).pathname);
+      // the system's own reading: a drive letter stays a drive, another host is a network path (or refused
+      // where there are none), never a local path that drops the host
+      p = fileURLToPath(p);
     } catch {
       p = '';
     }
