@@ -251,6 +251,26 @@ describe('local models on the real daemon', () => {
     expect(readFileSync(path.join(t.lm, 'models', `${MODEL_ID}.gguf`)).equals(obj.body)).toBe(true);
   }, 90_000);
 
+  it('starts one download of a model asked for again while its first request waits for an answer, ending byte-identical', async () => {
+    const t = await setup();
+    await t.d.call(LOCAL_MODEL_RPC.START_LLAMA_DOWNLOAD);
+    let release!: () => void;
+    const obj = t.storage.objects.get('/models/tiny.gguf')!;
+    obj.holdAnswer = new Promise<void>((r) => (release = r));
+    const gets = () => t.storage.requests.filter((r) => r.method === 'GET' && r.path === '/models/tiny.gguf');
+    const first = t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);
+    await until(() => gets().length === 1, 'the first request');
+    const second = t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);
+    // the second ends at once, or sends a request of its own
+    await Promise.race([second, until(() => gets().length > 1, 'a second request')]);
+    release();
+    await Promise.all([first, second]);
+    expect(gets()).toHaveLength(1);
+    expect(readFileSync(path.join(t.lm, 'models', `${MODEL_ID}.gguf`)).equals(t.model)).toBe(true);
+    expect(t.state().downloaded[MODEL_ID]).toMatchObject({ version: '1.0.0', enabled: true });
+    expect((await t.d.call(LOCAL_MODEL_RPC.LIST))[0].status).toEqual({ type: 'downloaded', enabled: true, currentVersion: '1.0.0' });
+  }, 90_000);
+
   it('installs the server once for two models downloaded at the same time, and both end ready', async () => {
     const second = Buffer.concat([Buffer.from('GGUF'), randomBytes(1024)]);
     const t = await setup({ moreModels: (storage) => [{ id: 'second-gguf', name: 'Second', version: '1.0.0', downloadUrl: storage.put('/models/second.gguf', { body: second }), fileSize: second.length }] });

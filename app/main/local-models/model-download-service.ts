@@ -368,7 +368,8 @@ export function createLocalModelDownloadService(options: { detector: HardwareDet
         log.error(`[LocalModel] startDownload failed: unknown model "${id}"`);
         throw localModelError(LOCAL_MODEL_ERRORS.UNKNOWN_MODEL, `Unknown model: ${id}`);
       }
-      if (service.isDownloading(id)) return;
+      // Between its steps a running start holds no transfer: a second one would write the same partial file.
+      if (tasks.has(id) || service.isDownloading(id)) return;
       let settle!: () => void;
       tasks.set(id, new Promise<void>((r) => (settle = r)));
       preparing.add(id);

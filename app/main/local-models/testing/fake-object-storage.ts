@@ -20,6 +20,8 @@ export interface FakeObject {
   rangeWithoutLength?: boolean;
   /** Announce this `content-length` for the whole object, whatever the body holds. */
   announcedLength?: number;
+  /** Answer nothing until this settles: the client waits with its request sent. */
+  holdAnswer?: Promise<void>;
 }
 
 export interface FakeStorageRequest {
@@ -45,6 +47,16 @@ export async function startFakeObjectStorage() {
     const record: FakeStorageRequest = { method: req.method ?? '', path: url.pathname, ...(req.headers.range ? { range: req.headers.range } : {}), bytesSent: 0 };
     requests.push(record);
     if (!obj) return void res.writeHead(404).end();
+    if (obj.holdAnswer) {
+      held.add(res);
+      return void obj.holdAnswer.then(() => {
+        held.delete(res);
+        if (!res.destroyed) answer(req, res, obj, record);
+      });
+    }
+    answer(req, res, obj, record);
+  });
+  const answer = (req: http.IncomingMessage, res: http.ServerResponse, obj: FakeObject, record: FakeStorageRequest) => {
     if (obj.failStatus) return void res.writeHead(obj.failStatus).end();
     if (obj.redirectTo !== undefined) return void res.writeHead(302, { location: obj.redirectTo }).end();
     if (obj.endless) {
@@ -74,7 +86,7 @@ export async function startFakeObjectStorage() {
     res.write(slice);
     held.add(res);
     res.on('close', () => held.delete(res));
-  });
+  };
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
