@@ -11,7 +11,7 @@ import { LLAMA_SERVER_ID, getLlamaServerEntry, type LlamaServerEntry } from './l
 import type { LocalModelStore } from './local-model-store.js';
 import type { HardwareDetector } from './hardware-detection.js';
 import { crcHeader, httpGetWithRetry } from './model-http.js';
-import { announcedTotal, bodyLimit, farAboveCatalogueSize, partialFileBytes, percent, streamToFile, type ModelStateRecord, type RunningTransfer } from './transfer.js';
+import { announcedTotal, bodyLimit, farAboveCatalogueSize, partialFileBytes, percent, resumeMismatch, streamToFile, type ModelStateRecord, type RunningTransfer } from './transfer.js';
 import { urlForLog } from '../../shared/url-for-log.js';
 
 export interface ArchiveHandler {
@@ -176,6 +176,14 @@ export function createLlamaServerInstaller(ctx: InstallerContext) {
       res.resume();
       ctx.emitNow(zero(id, 'failed', { reason: `http_${res.statusCode}` }));
       return false;
+    }
+    const stale = resumeMismatch(res, existing, store.getExpectedCRC64(LLAMA_SERVER_ID), crcHeader(res));
+    if (stale) {
+      log.warn(`[LocalModel] llama-server partial archive is not the offered object (${stale}), starting afresh`);
+      res.destroy();
+      rmSync(partial, { force: true });
+      store.clearPartialDownload(LLAMA_SERVER_ID);
+      return download(id, entry, variant, partial, archive, 0);
     }
     const isPartial = res.statusCode === 206;
     const total = announcedTotal(res, existing);

@@ -12,7 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { useDaemonTestScope } from '../daemon/testing/daemon-test-scope.js';
 import { startDaemonClient } from '../daemon/testing/daemon-client.js';
 import { readDaemonLogs } from '../daemon/testing/daemon-logs.js';
-import { startFakeObjectStorage } from './testing/fake-object-storage.js';
+import { startFakeObjectStorage, type FakeObject } from './testing/fake-object-storage.js';
 import { LOCAL_MODEL_RPC } from './local-model-registration.js';
 
 const scope = useDaemonTestScope();
@@ -186,6 +186,21 @@ describe('local models on the real daemon', () => {
     await t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);
     expect(readFileSync(path.join(t.lm, 'models', `${MODEL_ID}.gguf`)).equals(t.model)).toBe(true);
     expect(t.storage.requests.filter((r) => r.method === 'GET' && r.path === '/models/tiny.gguf').map((r) => r.range)).toEqual([undefined, `bytes=${1024 * 1024}-`]);
+  }, 90_000);
+
+  it.each([
+    ['whose object changed meanwhile', (obj: FakeObject) => (obj.body = Buffer.concat([Buffer.from('GGUF'), randomBytes(obj.body.length - 4)]))],
+    ['whose resumed answer starts at the first byte', (obj: FakeObject) => (obj.rangeFromStart = true)],
+  ])('starts afresh a paused download %s, ending with the object offered', async (_what, change) => {
+    const { t, obj, first } = await stalledDownload();
+    await t.d.call(LOCAL_MODEL_RPC.PAUSE_DOWNLOAD, MODEL_ID);
+    await first;
+    delete obj.stallAfter;
+    change(obj);
+    await t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);
+    expect(readFileSync(path.join(t.lm, 'models', `${MODEL_ID}.gguf`)).equals(obj.body)).toBe(true);
+    expect(t.state().downloaded[MODEL_ID]).toMatchObject({ version: '1.0.0', enabled: true });
+    expect(t.storage.requests.filter((r) => r.method === 'GET' && r.path === '/models/tiny.gguf').map((r) => r.range)).toEqual([undefined, `bytes=${1024 * 1024}-`, undefined]);
   }, 90_000);
 
   it('stops a running download when its model is deleted, so that nothing of it is left and it can be fetched again', async () => {

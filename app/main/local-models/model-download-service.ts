@@ -14,7 +14,7 @@ import type { HardwareDetector } from './hardware-detection.js';
 import { LOCAL_SERVER_CHAT_URL, createLaunchArgsResolver } from './launch-args.js';
 import { createLlamaServerInstaller } from './llama-server-install.js';
 import { crcHeader, fetchContentLength, httpGetWithRetry } from './model-http.js';
-import { STALL_TIMEOUT_MS, announcedTotal, bodyLimit, createProgressThrottle, farAboveCatalogueSize, partialFileBytes, percent, streamToFile, type ModelStateRecord, type RunningTransfer } from './transfer.js';
+import { STALL_TIMEOUT_MS, announcedTotal, bodyLimit, createProgressThrottle, farAboveCatalogueSize, partialFileBytes, percent, resumeMismatch, streamToFile, type ModelStateRecord, type RunningTransfer } from './transfer.js';
 import { urlForLog } from '../../shared/url-for-log.js';
 
 export type DaemonInvoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
@@ -122,6 +122,14 @@ export function createLocalModelDownloadService(options: { detector: HardwareDet
         return void emitNow(zero(id, 'failed', { reason: `http_${res.statusCode}` }));
       }
       if (res.statusCode !== 416) {
+        const stale = resumeMismatch(res, existing, store.getMmProjExpectedCRC64(id), crcHeader(res));
+        if (stale) {
+          log.warn(`[LocalModel] mmproj partial file of "${id}" is not the offered object (${stale}), starting afresh`);
+          res.destroy();
+          rmSync(partial, { force: true });
+          store.clearMmProjPartialDownload(id);
+          return downloadAndVerifyMmProj(entry, size);
+        }
         const isPartial = res.statusCode === 206;
         const total = announcedTotal(res, existing);
         if (farAboveCatalogueSize(total, size)) {
@@ -264,6 +272,14 @@ export function createLocalModelDownloadService(options: { detector: HardwareDet
       res.resume();
       emitNow(zero(id, 'failed', { reason: `http_${res.statusCode}` }));
       throw localModelError('LOCAL_MODEL_HTTP', `下载失败: HTTP ${res.statusCode} (${urlForLog(entry.downloadUrl)})`);
+    }
+    const stale = resumeMismatch(res, existing, store.getExpectedCRC64(id), crcHeader(res));
+    if (stale) {
+      log.warn(`[LocalModel] Partial file of "${id}" is not the offered object (${stale}), starting afresh`);
+      res.destroy();
+      rmSync(partial, { force: true });
+      store.clearPartialDownload(id);
+      return download(entry, mmSize, isUpgrade);
     }
     const isPartial = res.statusCode === 206;
     const total = announcedTotal(res, existing);

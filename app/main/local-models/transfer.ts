@@ -48,6 +48,19 @@ export function announcedTotal(res: IncomingMessage, existing: number): number {
   return start === existing && end >= start && total > end ? total : existing;
 }
 
+/**
+ * Why a 206 answer does not continue the partial file, or nothing when it does: its range starts elsewhere, or
+ * it announces another checksum than the one recorded when the download began (the object changed since).
+ * Appended, such a body would only fail the check after the whole rest was fetched.
+ */
+export function resumeMismatch(res: IncomingMessage, existing: number, recordedCrc: string | undefined, announcedCrc: string | undefined): string | undefined {
+  if (res.statusCode !== 206) return undefined;
+  const { start } = parseContentRange(String(res.headers['content-range'] ?? ''));
+  if (start !== undefined && start !== existing) return `range starts at ${start}, not ${existing}`;
+  if (recordedCrc && announcedCrc && recordedCrc !== announcedCrc) return 'checksum changed';
+  return undefined;
+}
+
 /** Whether an announced size lies so far above the catalogue's that the answer is not the file it names. */
 export const farAboveCatalogueSize = (announcedTotal: number, catalogueSize: number | undefined): boolean =>
   catalogueSize !== undefined && catalogueSize > 0 && announcedTotal > catalogueSize * ANNOUNCED_SIZE_FACTOR + ANNOUNCED_SIZE_MARGIN_BYTES;

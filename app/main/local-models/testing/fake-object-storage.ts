@@ -20,6 +20,8 @@ export interface FakeObject {
   rangeWithoutLength?: boolean;
   /** Announce this `content-length` for the whole object, whatever the body holds. */
   announcedLength?: number;
+  /** Answer a ranged request with a 206 of the whole object, from its first byte, as a broken cache does. */
+  rangeFromStart?: boolean;
   /** Answer nothing until this settles: the client waits with its request sent. */
   holdAnswer?: Promise<void>;
 }
@@ -71,7 +73,7 @@ export async function startFakeObjectStorage() {
     }
     const size = obj.body.length;
     const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
-    const start = m ? Number(m[1]) : 0;
+    const start = m && !obj.rangeFromStart ? Number(m[1]) : 0;
     if (m && start >= size) return void res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
     const headers: Record<string, string> = { 'content-length': String(m ? size - start : (obj.announcedLength ?? size)), 'accept-ranges': 'bytes' };
     if (m && obj.rangeWithoutLength) delete headers['content-length'];
