@@ -203,6 +203,60 @@ describe('local models on the real daemon', () => {
     expect(t.storage.requests.filter((r) => r.method === 'GET' && r.path === '/models/tiny.gguf').map((r) => r.range)).toEqual([undefined, `bytes=${1024 * 1024}-`, undefined]);
   }, 90_000);
 
+  it('resumes a model paused during its projector download without fetching the verified model file again', async () => {
+    const [model, projector] = [Buffer.concat([Buffer.from('GGUF'), randomBytes(2 * 1024 * 1024)]), Buffer.concat([Buffer.from('GGUF'), randomBytes(1024 * 1024)])];
+    const t = await setup({
+      moreModels: (storage) => [{ id: 'vision-gguf', name: 'Vision', version: '1.0.0', downloadUrl: storage.put('/models/vision.gguf', { body: model }), fileSize: model.length, mmProjDownloadUrl: storage.put('/models/vision-mmproj.gguf', { body: projector, stallAfter: 512 * 1024 }), mmProjFileSize: projector.length }],
+    });
+    const first = t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, 'vision-gguf');
+    const mmPartial = path.join(t.lm, 'models', 'vision-gguf.mmproj.gguf.partial');
+    await until(() => existsSync(mmPartial) && statSync(mmPartial).size >= 512 * 1024, 'the stalled projector');
+    await t.d.call(LOCAL_MODEL_RPC.PAUSE_DOWNLOAD, 'vision-gguf');
+    await first;
+    expect(t.state().downloaded?.['vision-gguf']).toBeUndefined();
+    delete t.storage.objects.get('/models/vision-mmproj.gguf')!.stallAfter;
+    await t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, 'vision-gguf');
+    const modelGets = t.storage.requests.filter((r) => r.method === 'GET' && r.path === '/models/vision.gguf');
+    expect(modelGets.reduce((n, r) => n + r.bytesSent, 0)).toBe(model.length);
+    expect(readFileSync(path.join(t.lm, 'models', 'vision-gguf.gguf')).equals(model)).toBe(true);
+    expect(readFileSync(path.join(t.lm, 'models', 'vision-gguf.mmproj.gguf')).equals(projector)).toBe(true);
+    expect(t.state().downloaded['vision-gguf']).toMatchObject({ enabled: true, mmProjFilePath: path.join(t.lm, 'models', 'vision-gguf.mmproj.gguf') });
+  }, 90_000);
+
+  it('keeps the old model of an upgrade paused during its projector download across a restart, and resumes it without fetching the model again', async () => {
+    const make = (n: number) => Buffer.concat([Buffer.from('GGUF'), randomBytes(n)]);
+    const [oldModel, oldProjector, model, projector] = [make(1024 * 1024), make(256 * 1024), make(2 * 1024 * 1024), make(1024 * 1024)];
+    const t = await setup({
+      moreModels: (storage) => [{ id: 'vision-gguf', name: 'Vision', version: '1.0.0', downloadUrl: storage.put('/models/vision-1.gguf', { body: oldModel }), fileSize: oldModel.length, mmProjDownloadUrl: storage.put('/models/vision-1-mmproj.gguf', { body: oldProjector }), mmProjFileSize: oldProjector.length }],
+    });
+    await t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, 'vision-gguf');
+    t.d.daemon.kill();
+    await t.d.daemon.exited;
+    const catalogFile = path.join(t.configDir, 'catalog.json');
+    const catalog = JSON.parse(readFileSync(catalogFile, 'utf8')) as { models: Array<Record<string, unknown>> };
+    Object.assign(catalog.models.find((m) => m.id === 'vision-gguf')!, { version: '2.0.0', downloadUrl: t.storage.put('/models/vision-2.gguf', { body: model }), fileSize: model.length, mmProjDownloadUrl: t.storage.put('/models/vision-2-mmproj.gguf', { body: projector, stallAfter: 512 * 1024 }), mmProjFileSize: projector.length });
+    writeFileSync(catalogFile, JSON.stringify(catalog));
+    const d = await t.start();
+    const upgrade = d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, 'vision-gguf');
+    const mmPartial = path.join(t.lm, 'models', 'vision-gguf.mmproj.gguf.partial');
+    await until(() => existsSync(mmPartial) && statSync(mmPartial).size >= 512 * 1024, 'the stalled projector');
+    await d.call(LOCAL_MODEL_RPC.PAUSE_DOWNLOAD, 'vision-gguf');
+    await upgrade;
+    d.daemon.kill();
+    await d.daemon.exited;
+    const again = await t.start();
+    expect((await again.call(LOCAL_MODEL_RPC.LIST)).find((m: { definition: { id: string } }) => m.definition.id === 'vision-gguf').status).toMatchObject({ type: 'downloaded', currentVersion: '1.0.0' });
+    // the old model and its projector still go together
+    expect(readFileSync(path.join(t.lm, 'models', 'vision-gguf.gguf')).equals(oldModel)).toBe(true);
+    expect(readFileSync(path.join(t.lm, 'models', 'vision-gguf.mmproj.gguf')).equals(oldProjector)).toBe(true);
+    delete t.storage.objects.get('/models/vision-2-mmproj.gguf')!.stallAfter;
+    await again.call(LOCAL_MODEL_RPC.START_DOWNLOAD, 'vision-gguf');
+    expect(t.storage.requests.filter((r) => r.method === 'GET' && r.path === '/models/vision-2.gguf').reduce((n, r) => n + r.bytesSent, 0)).toBe(model.length);
+    expect(readFileSync(path.join(t.lm, 'models', 'vision-gguf.gguf')).equals(model)).toBe(true);
+    expect(readFileSync(path.join(t.lm, 'models', 'vision-gguf.mmproj.gguf')).equals(projector)).toBe(true);
+    expect(t.state().downloaded['vision-gguf']).toMatchObject({ version: '2.0.0', enabled: true });
+  }, 90_000);
+
   it('stops a running download when its model is deleted, so that nothing of it is left and it can be fetched again', async () => {
     const { t, obj, first, partial } = await stalledDownload();
     await t.d.call(LOCAL_MODEL_RPC.DELETE_MODEL, MODEL_ID);

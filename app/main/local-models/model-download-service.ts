@@ -1,6 +1,6 @@
 // Fetches a catalogue model into the store: the server first, then the GGUF file with resume, checked by
-// CRC-64 against the announced value, moved into place (or beside the old file for an upgrade), the projector
-// after it, and the model registered in the engine's models file. A file without an announced checksum is
+// CRC-64 against the announced value, the projector after it, the model moved into place (or beside the old
+// file for an upgrade), and the model registered in the engine's models file. A file without an announced checksum is
 // never registered.
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -194,7 +194,15 @@ export function createLocalModelDownloadService(options: { detector: HardwareDet
     const id = entry.id;
     const verified = await verifyFile(id, id, partial, entry.fileSize, store.getExpectedCRC64(id), '');
     if (verified !== true) return;
-    let target = final;
+    // The model keeps its partial name until its projector is in: a model file the store never recorded is
+    // fetched again, and an upgrading file would replace the old model at the next start; a complete partial
+    // file is only checked again.
+    let mm: string | undefined;
+    if (entry.mmProjDownloadUrl) {
+      log.info(`[LocalModel] Model file verified for "${id}", proceeding to mmproj download${isUpgrade ? ' (upgrade mode)' : ' (chained from finalizeDownload)'}`);
+      mm = await downloadAndVerifyMmProj(entry, mmSize);
+      if (!mm) return void log.warn(`[LocalModel] mmproj failed for "${id}"${isUpgrade ? ' during upgrade' : ''}, model file preserved at ${partial} for next resume`);
+    }
     if (isUpgrade) {
       const upgrading = store.getUpgradingFilePath(id);
       try {
@@ -205,13 +213,7 @@ export function createLocalModelDownloadService(options: { detector: HardwareDet
         log.error(`[LocalModel] Failed to rename partial to upgrading for "${id}": ${errorMessage(error)}`);
         return void emitNow(zero(id, 'failed', { reason: 'rename_failed' }));
       }
-      let mm: string | undefined;
-      if (entry.mmProjDownloadUrl) {
-        log.info(`[LocalModel] Model file verified for "${id}", proceeding to mmproj download (upgrade mode)`);
-        mm = await downloadAndVerifyMmProj(entry, mmSize);
-        if (!mm) return void log.warn(`[LocalModel] mmproj failed for "${id}" during upgrade, upgrading file preserved at ${upgrading}`);
-      }
-      target = upgrading;
+      let target = upgrading;
       try {
         rmSync(final, { force: true });
         renameSync(upgrading, final);
@@ -232,12 +234,6 @@ export function createLocalModelDownloadService(options: { detector: HardwareDet
     } catch (error) {
       log.error(`[LocalModel] Failed to rename partial file for "${id}": ${errorMessage(error)}`);
       return void emitNow(zero(id, 'failed', { reason: 'rename_failed' }));
-    }
-    let mm: string | undefined;
-    if (entry.mmProjDownloadUrl) {
-      log.info(`[LocalModel] Model file verified for "${id}", proceeding to mmproj download (chained from finalizeDownload)`);
-      mm = await downloadAndVerifyMmProj(entry, mmSize);
-      if (!mm) return void log.warn(`[LocalModel] mmproj failed for "${id}", model file preserved at ${final} for next resume`);
     }
     await complete(entry, final, mm, mmSize);
     log.info(`[LocalModel] finalizeDownload completed for "${id}": totalSize=${entry.fileSize + mmSize}, hasMmProj=${Boolean(entry.mmProjDownloadUrl)}, supportsImages=${Boolean(mm)}`);
