@@ -240,6 +240,29 @@ describe('checks while an update is held', () => {
     expect(fs.readdirSync(service.cacheDir).sort()).toEqual(['Quorvel-Setup-2.2.0.exe', 'Quorvel-Setup-2.2.0.exe.sha256']);
   });
 
+  it.each([
+    ['held by the same process', false],
+    ['restored after a restart', true],
+  ])('an installer %s whose version the feed now offers with another digest is replaced by the offered one before it runs', async (_what, restart) => {
+    const { runner, spawned } = recordingRunner();
+    const first = make({ runner });
+    offer('2.1.0', installer, digest);
+    await first.service.checkForUpdates();
+    expect(first.service.getState().state).toBe('ready');
+    const service = restart ? make({ runner }).service : first.service;
+    if (restart) await service.waitForStartupRestore();
+    const respun = Buffer.alloc(MIN_INSTALLER_BYTES + 2048, 4);
+    const respunDigest = createHash('sha256').update(respun).digest('hex');
+    offer('2.1.0', respun, respunDigest);
+    await service.checkForUpdates();
+    expect(service.getState()).toMatchObject({ state: 'ready', info: { version: '2.1.0' } });
+    const cached = path.join(service.cacheDir, 'Quorvel-Setup-2.1.0.exe');
+    expect(fs.readFileSync(cached).equals(respun)).toBe(true);
+    expect(fs.readFileSync(`${cached}.sha256`, 'utf8')).toBe(respunDigest);
+    expect(await service.quitAndInstallForStartup()).toBe(true);
+    expect(spawned.map((s) => s.file)).toContain(cached);
+  });
+
   it('the start-up forced update hits "ready" for the held version and fetches a newer one', async () => {
     const { service } = make();
     offer('2.1.0', installer, digest);

@@ -2,7 +2,7 @@
 // feed digest (and again, with its signature, before it is started), held as "ready" across restarts, and run
 // detached while the application quits.
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, lstatSync, mkdirSync, chmodSync, promises as fsp, readdirSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, lstatSync, mkdirSync, chmodSync, promises as fsp, readdirSync, readFileSync } from 'node:fs';
 import { createIdleTimeout } from '../../shared/async.js';
 import { fetchFollowingCheckedRedirects } from '../../shared/checked-redirects.js';
 import { guardWrites } from '../../shared/file-write-guard.js';
@@ -36,6 +36,16 @@ export const WIN32_INSTALL_KIND = 'win32-nsis';
 const INSTALLER_NAME = /^Quorvel-Setup-(.+)\.exe$/i;
 const installerName = (version: string) => `Quorvel-Setup-${version}.exe`;
 const digestFileOf = (file: string) => `${file}.sha256`;
+/** The digest recorded beside a cached installer, or nothing for a missing or malformed record. */
+function storedDigestOf(file: string): string | undefined {
+  try {
+    const digest = readFileSync(digestFileOf(file), 'utf8').trim().toLowerCase();
+    return /^[0-9a-f]{64}$/.test(digest) ? digest : undefined;
+  } catch {
+    return undefined;
+  }
+}
+const feedDigestOf = (feed: UpdateFeedResponse) => (typeof feed.sha256hash === 'string' ? feed.sha256hash.trim().toLowerCase() : '');
 
 export type InstallLayout = 'nsis-user' | 'legacy-inno' | 'archive';
 
@@ -258,6 +268,12 @@ export class UpdateServiceWin32 extends AbstractUpdateService {
     }
   }
 
+  /** The held installer is the offer only while the feed names its digest. */
+  protected override heldMatchesFeed(feed: UpdateFeedResponse): boolean {
+    const held = this.availableUpdate;
+    return !held || storedDigestOf(held.packagePath) === feedDigestOf(feed);
+  }
+
   cancelDownload(): void {
     this.downloadAbortController?.abort();
     this.downloadAbortController = undefined;
@@ -299,7 +315,8 @@ export class UpdateServiceWin32 extends AbstractUpdateService {
       if (!normalizeVersion(version) || /[\\/]/.test(version)) throw new Error(`Download failed: invalid version in the update feed: ${version}`);
       const target = path.join(this.cacheDir, installerName(version));
       await this.cleanupCache(version);
-      if (await this.isValidCachedFile(target)) {
+      // A cached installer is only the offer when the feed still names its digest: a re-issued one replaces it.
+      if (storedDigestOf(target) === feedDigestOf(feed) && (await this.isValidCachedFile(target))) {
         this.log('info', `Valid cached package found: ${target}`);
         this.updateTimingDownloadStart = this.updateTimingDownloadDone = this.updateTimingVerifyDone = Date.now();
         this.onDownloadComplete(target, version, info, false);
@@ -355,7 +372,7 @@ export class UpdateServiceWin32 extends AbstractUpdateService {
       }
       this.updateTimingDownloadDone = Date.now();
       this.log('info', 'Verifying sha256 checksum...');
-      const expected = typeof feed.sha256hash === 'string' ? feed.sha256hash.trim().toLowerCase() : '';
+      const expected = feedDigestOf(feed);
       const actual = hash.digest('hex');
       if (!expected) {
         await fsp.rm(tmp, { force: true }).catch(() => undefined);
