@@ -174,6 +174,25 @@ describe('skill install from a URL and import on the daemon', () => {
     expect(names(f.skills)).toEqual([]);
   }, 60_000);
 
+  it('two installs of one skill name at once without overwrite install one and answer the other that it exists', async () => {
+    const f = await fixture();
+    const d = await start(f.dir, f.env);
+    const folders = ['a', 'b'].map((tag) => {
+      const folder = path.join(f.dir, 'src', tag, 'twin');
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(path.join(folder, 'SKILL.md'), skillMd('twin'));
+      writeFileSync(path.join(folder, 'from.txt'), tag);
+      return folder;
+    });
+    const answers = await Promise.all(folders.map((folderPath) => d.call('skill:installByPath', { folderPath })));
+    const won = answers.findIndex((a) => a.success === true);
+    expect(won).toBeGreaterThanOrEqual(0);
+    expect(answers[1 - won]).toMatchObject({ success: false, error: 'Skill "twin" already exists', skillName: 'twin' });
+    // the install that was answered done is the one that stands
+    expect(readFileSync(path.join(f.skills, 'twin', 'from.txt'), 'utf8')).toBe(['a', 'b'][won]);
+    expect(names(f.skills)).toEqual(['twin']);
+  }, 60_000);
+
   // an immutable directory can be neither emptied nor moved; only root may set it
   it.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)('an overwrite that cannot replace the installed skill fails and leaves it whole', async () => {
     const f = await fixture();

@@ -153,6 +153,23 @@ describe('renameDirWithRetry', () => {
     expect(existsSync(path.join(p, 'from'))).toBe(false);
     await expect(renameDirWithRetry(path.join(p, 'to'), path.join(p, 'x'), 4, async () => Promise.reject(Object.assign(new Error('no'), { code: 'ENOENT' })))).rejects.toThrow('no');
   }, 10_000);
+
+  it.each([
+    ['the real rename', undefined],
+    // Windows answers a rename onto a directory with EPERM, which is otherwise retried
+    ['a rename answering EPERM', async () => Promise.reject(Object.assign(new Error('denied'), { code: 'EPERM' }))],
+  ])('fails at once through %s onto a directory that stands, leaving both as they were', async (_label, rename) => {
+    const p = tmp();
+    for (const [dir, body] of [['from', 'new'], ['to', 'first']] as const) {
+      mkdirSync(path.join(p, dir));
+      writeFileSync(path.join(p, dir, 'f'), body);
+    }
+    const started = Date.now();
+    await expect(renameDirWithRetry(path.join(p, 'from'), path.join(p, 'to'), 4, rename)).rejects.toMatchObject({ code: expect.stringMatching(/^(ENOTEMPTY|EEXIST|EPERM)$/) });
+    expect(Date.now() - started).toBeLessThan(100);
+    expect(readFileSync(path.join(p, 'to', 'f'), 'utf8')).toBe('first');
+    expect(readFileSync(path.join(p, 'from', 'f'), 'utf8')).toBe('new');
+  });
 });
 
 describe('icons', () => {

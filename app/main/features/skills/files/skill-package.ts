@@ -283,7 +283,8 @@ export async function noteInstalledSkillDir(parentDir: string, dirName: string):
 
 // --- moving into place -------------------------------------------------------------------------------------
 
-const TRANSIENT_FS_CODES = new Set(['EBUSY', 'EPERM', 'EACCES', 'ENOTEMPTY', 'EEXIST', 'EMFILE', 'ENFILE', 'EAGAIN']);
+// ENOTEMPTY and EEXIST are not here: they mean something stands at the target, which a retry never moves
+const TRANSIENT_FS_CODES = new Set(['EBUSY', 'EPERM', 'EACCES', 'EMFILE', 'ENFILE', 'EAGAIN']);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function rmWithRetryAsync(dir: string, retries = 4): Promise<void> {
@@ -294,19 +295,23 @@ export async function copyDirAsync(from: string, to: string): Promise<void> {
   await fsp.cp(from, to, { recursive: true, verbatimSymlinks: true, errorOnExist: false, force: true });
 }
 
-/** Moves a directory, retrying transient failures with a doubling wait, copying as the last resort. */
+/**
+ * Moves a directory, retrying transient failures with a doubling wait, copying as the last resort. The target
+ * must not exist: when something stands there (another install that got there first) the move fails with the
+ * rename's error and what stands is left alone.
+ */
 export async function renameDirWithRetry(from: string, to: string, retries = 4, rename: (a: string, b: string) => Promise<void> = fsp.rename): Promise<void> {
   let last: unknown;
   for (let attempt = 0; attempt <= retries; attempt += 1) {
     try {
       return await rename(from, to);
     } catch (error) {
-      if (!TRANSIENT_FS_CODES.has(String((error as NodeJS.ErrnoException).code))) throw error;
+      if (!TRANSIENT_FS_CODES.has(String((error as NodeJS.ErrnoException).code)) || (await exists(to))) throw error;
       last = error;
       if (attempt < retries) await sleep(100 * 2 ** attempt);
     }
   }
-  await rmWithRetryAsync(to);
+  if (await exists(to)) throw last;
   try {
     await copyDirAsync(from, to);
   } catch {

@@ -213,6 +213,9 @@ export function createSkillInstallByPath(deps: InstallByPathDeps) {
         else await renameDirWithRetry(staging, target);
       } catch (error) {
         await fsp.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+        // another install of the same name got there first: it stands, and this one is told as at the check
+        const taken = !exists && (await fsp.lstat(target).then(() => true, () => false));
+        if (taken) return { success: false, error: `Skill "${skillName}" already exists`, skillName };
         return { success: false, error: errorMessage(error), skillName };
       }
       await noteInstalledSkillDir(deps.userSkillsDir, dirName);
