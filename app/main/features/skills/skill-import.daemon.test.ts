@@ -80,7 +80,7 @@ async function fixture(extraEnv: NodeJS.ProcessEnv = {}) {
     return { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: 0, msg: 'ok', data: { download_url: `${secure}/market.zip`, skill_id, version: '' } }) };
   };
   const env = { NODE_EXTRA_CA_CERTS: tls.certPath, QUORVEL_BUILTIN_MARKET_ENDPOINT: secure, ...extraEnv };
-  return { dir, skills: path.join(dir, 'skills'), secure, plain, httpHits, httpsHits, env };
+  return { dir, skills: path.join(dir, 'skills'), secure, plain, httpHits, httpsHits, env, routes };
 }
 
 async function start(dir: string, env: NodeJS.ProcessEnv) {
@@ -238,6 +238,24 @@ describe('skill install from a URL and import on the daemon', () => {
     expect(await d.call('builtin-market:install', { skillId: 'sk-1', skillName: 'market-skill' })).toMatchObject({ success: true });
     expect(names(f.skills)).toEqual(['market-skill__market']);
     expect(JSON.parse(readFileSync(path.join(dir, '_builtin_market_meta.json'), 'utf8')).installedAt).toBe(meta.installedAt);
+  }, 60_000);
+
+  it('keeps the installed market skill whole when its update package holds no SKILL.md', async () => {
+    const f = await fixture();
+    const d = await start(f.dir, f.env);
+    expect(await d.call('builtin-market:install', { skillId: 'sk-1', skillName: 'market-skill' })).toMatchObject({ success: true });
+    const dir = path.join(f.skills, 'market-skill__market');
+    const meta = readFileSync(path.join(dir, '_builtin_market_meta.json'), 'utf8');
+    const broken = await zipOf([{ name: 'README.md', body: 'no skill here' }]);
+    f.routes['/market.zip'] = () => ({ body: broken });
+    const answer = await d.call('builtin-market:install', { skillId: 'sk-1', skillName: 'market-skill' });
+    expect(answer).toMatchObject({ success: false, errorMessage: expect.stringMatching(/SKILL\.md/) });
+    expect(readFileSync(path.join(dir, 'SKILL.md'), 'utf8')).toBe(skillMd('market-skill'));
+    expect(readFileSync(path.join(dir, 'refs', 'notes.md'), 'utf8')).toBe('notes');
+    expect(readFileSync(path.join(dir, '_builtin_market_meta.json'), 'utf8')).toBe(meta);
+    expect(existsSync(path.join(dir, 'README.md'))).toBe(false);
+    expect(names(f.skills)).toEqual(['market-skill__market']);
+    expect(await d.call('builtin-market:installedMetas', {})).toEqual([expect.objectContaining({ skillId: 'sk-1' })]);
   }, 60_000);
 });
 

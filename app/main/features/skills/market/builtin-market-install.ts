@@ -11,6 +11,7 @@ import { SKILL_FILE_NAME } from '../files/skill-scan.js';
 import { downloadSkillIconAndPersist, extractZipUtf8Safe, findInstalledDirByMetaIndexed, isDirectChild, noteInstalledSkillDir, resolveInstallTargetDirName, sanitizeSkillPathSegment, shouldRefreshIcon } from '../files/skill-package.js';
 import { readSkillFetchBodyToArrayBuffer } from '../service/skill-import-handlers.js';
 import { builtinMarketResolveDownloadUrl, BUILTIN_MARKET_ENDPOINT_ENV, type Fetch } from './builtin-market-client.js';
+import { swapDirectoryFromTemp } from '../../plugins/marketplace/zip-snapshot.js';
 
 export const BUILTIN_MARKET_META_FILE = '_builtin_market_meta.json';
 export const BUILTIN_MARKET_SOURCE = 'marketplace';
@@ -113,23 +114,6 @@ export function fillBuiltinMarketInstallMetadata(request: BuiltinMarketInstallRe
   };
 }
 
-/** Copies directories, files and links; a link whose target leaves the package is skipped. */
-async function manualCopyDir(from: string, to: string, packageRoot: string): Promise<void> {
-  await fsp.mkdir(to, { recursive: true });
-  for (const e of await fsp.readdir(from, { withFileTypes: true })) {
-    const a = path.join(from, e.name);
-    const b = path.join(to, e.name);
-    if (e.isDirectory()) await manualCopyDir(a, b, packageRoot);
-    else if (e.isSymbolicLink()) {
-      const target = await fsp.readlink(a);
-      const resolved = path.resolve(path.dirname(a), target);
-      const rel = path.relative(packageRoot, resolved);
-      if (path.isAbsolute(target) || rel.startsWith('..') || path.isAbsolute(rel)) continue;
-      await fsp.symlink(target, b).catch(() => undefined);
-    } else if (e.isFile()) await fsp.copyFile(a, b);
-  }
-}
-
 async function readMetaRec(file: string): Promise<Rec | undefined> {
   try {
     const v = JSON.parse(await fsp.readFile(file, 'utf8')) as unknown;
@@ -205,29 +189,18 @@ export async function builtinMarketInstall(ctx: BuiltinMarketInstallContext): Pr
     if (!isDirectChild(ctx.userSkillsDir, effective)) throw new BuiltinMarketInstallError('INVALID_PACKAGE', `invalid install directory: ${targetName}`);
     const isInPlaceUpdate = existingName !== undefined;
     const existingMeta = isInPlaceUpdate ? await readMetaRec(path.join(effective, BUILTIN_MARKET_META_FILE)) : undefined;
-    // stale copies of the same skill under other names go
-    for (const e of await fsp.readdir(ctx.userSkillsDir, { withFileTypes: true })) {
-      if (!e.isDirectory() || e.name === targetName) continue;
-      const m = await readMetaRec(path.join(ctx.userSkillsDir, e.name, BUILTIN_MARKET_META_FILE));
-      if (m && m.source === BUILTIN_MARKET_SOURCE && sameSkill(m)) await fsp.rm(path.join(ctx.userSkillsDir, e.name), { recursive: true, force: true });
-    }
-    let preservedIcon: { tmpPath: string; basename: string; downloadedFrom?: string } | undefined;
+    // the new copy is completed where it was unpacked and swapped in at the end: a package without SKILL.md, a
+    // failed write or a stop on the way leaves the installed skill as it was
+    if (!existsSync(path.join(pkgRoot, SKILL_FILE_NAME))) throw new BuiltinMarketInstallError('INVALID_PACKAGE', 'SKILL.md not installed');
+    let preservedIcon: { basename: string; downloadedFrom?: string } | undefined;
     const incomingIcon = nonEmpty(p.icon)?.trim();
     const oldIcon = nonEmpty(existingMeta?.iconLocalPath);
     if (existingMeta && oldIcon && existsSync(oldIcon) && isDirectChild(effective, oldIcon) && (!incomingIcon || incomingIcon === existingMeta.iconSource)) {
-      const tmpPath = path.join(work, `icon-${path.basename(oldIcon)}`);
-      await fsp.copyFile(oldIcon, tmpPath).then(
-        () => void (preservedIcon = { tmpPath, basename: path.basename(oldIcon), ...(str(existingMeta.iconDownloadedFrom) ? { downloadedFrom: str(existingMeta.iconDownloadedFrom)! } : {}) }),
+      await fsp.copyFile(oldIcon, path.join(pkgRoot, path.basename(oldIcon))).then(
+        () => void (preservedIcon = { basename: path.basename(oldIcon), ...(str(existingMeta.iconDownloadedFrom) ? { downloadedFrom: str(existingMeta.iconDownloadedFrom)! } : {}) }),
         () => undefined,
       );
     }
-    await fsp.rm(effective, { recursive: true, force: true });
-    await manualCopyDir(pkgRoot, effective, pkgRoot);
-    if (!existsSync(path.join(effective, SKILL_FILE_NAME))) {
-      if (!isInPlaceUpdate) await fsp.rm(effective, { recursive: true, force: true }).catch(() => undefined);
-      throw new BuiltinMarketInstallError('INVALID_PACKAGE', 'SKILL.md not installed');
-    }
-    await fsp.rm(extracted, { recursive: true, force: true }).catch(() => undefined);
 
     // a listing drops metas without a version, so an install always records one
     const version = nonEmpty(resolved.version) ?? nonEmpty(p.version) ?? FALLBACK_VERSION;
@@ -243,28 +216,25 @@ export async function builtinMarketInstall(ctx: BuiltinMarketInstallContext): Pr
     if (nonEmpty(p.skillName)) meta.skillName = p.skillName;
     if (incomingIcon) meta.iconSource = incomingIcon;
     for (const k of ['description_zh', 'description_en', 'examples_zh', 'examples_en', 'tag_zh', 'tag_en'] as const) if (p[k] !== undefined) meta[k] = p[k];
-    let iconBack = false;
     if (preservedIcon) {
-      const back = path.join(effective, preservedIcon.basename);
-      try {
-        await fsp.copyFile(preservedIcon.tmpPath, back);
-        meta.iconLocalPath = back;
-        if (preservedIcon.downloadedFrom) meta.iconDownloadedFrom = preservedIcon.downloadedFrom;
-        iconBack = true;
-      } catch {
-        // the record keeps its icon fields as they were
-      } finally {
-        await fsp.rm(preservedIcon.tmpPath, { force: true }).catch(() => undefined);
-      }
-    }
-    if (!iconBack) {
+      meta.iconLocalPath = path.join(effective, preservedIcon.basename);
+      if (preservedIcon.downloadedFrom) meta.iconDownloadedFrom = preservedIcon.downloadedFrom;
+      else delete meta.iconDownloadedFrom;
+    } else {
       delete meta.iconLocalPath;
       delete meta.iconDownloadedFrom;
     }
     const metaPath = path.join(effective, BUILTIN_MARKET_META_FILE);
-    await writeFileAtomic(metaPath, JSON.stringify(meta, null, 2));
+    await writeFileAtomic(path.join(pkgRoot, BUILTIN_MARKET_META_FILE), JSON.stringify(meta, null, 2));
+    await swapDirectoryFromTemp(pkgRoot, effective);
+    // stale copies of the same skill under other names go once the new one stands
+    for (const e of await fsp.readdir(ctx.userSkillsDir, { withFileTypes: true })) {
+      if (!e.isDirectory() || e.name === targetName || e.name.startsWith('.')) continue;
+      const m = await readMetaRec(path.join(ctx.userSkillsDir, e.name, BUILTIN_MARKET_META_FILE));
+      if (m && m.source === BUILTIN_MARKET_SOURCE && sameSkill(m)) await fsp.rm(path.join(ctx.userSkillsDir, e.name), { recursive: true, force: true });
+    }
     await noteInstalledSkillDir(ctx.userSkillsDir, targetName);
-    if (!iconBack && incomingIcon && /^https?:\/\//i.test(incomingIcon)) void downloadSkillIconAndPersist(ctx.fetchFn, effective, metaPath, incomingIcon, 'builtinMarketDownloadIcon', log);
+    if (!preservedIcon && incomingIcon && /^https?:\/\//i.test(incomingIcon)) void downloadSkillIconAndPersist(ctx.fetchFn, effective, metaPath, incomingIcon, 'builtinMarketDownloadIcon', log);
     await ctx.completer?.({ ...(ctx.configDir ? { configDir: ctx.configDir } : {}), userSkillsDir: ctx.userSkillsDir, installedFilePath: path.join(effective, SKILL_FILE_NAME), isNewInstall: !isInPlaceUpdate });
     return { success: true, skillName: shownName, version };
   } catch (error) {
