@@ -1,9 +1,9 @@
 // The daemon's plugin service (the host services' `plugins`): what pages and daemon services call to toggle,
 // install and list plugins. It answers result records instead of rejecting, filters by the account's
 // availability, and installs into a live session's engine when the session has a local endpoint.
-import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../../shared/regular-file.js';
 import type { PartialLogger, ProductConfig } from './context.js';
 import { PluginManagementService } from './management-service.js';
 import type { PluginInfo } from './plugin-manager.js';
@@ -103,8 +103,9 @@ async function readPluginReadme(dir: string | undefined): Promise<string | undef
   if (!dir) return undefined;
   for (const name of README_NAMES) {
     try {
-      // a package's readme may be a link; one leading out of the package is not its readme
-      return await fsp.readFile(await resolveAgentPluginPath(dir, name), 'utf8');
+      // a package's readme may be a link; one leading out of the package is not its readme, and one past the
+      // package-file bound is not read (a small archive can unpack to a readme of hundreds of megabytes)
+      return await readRegularFileText(await resolveAgentPluginPath(dir, name), { maxBytes: CONFIG_FILE_MAX_BYTES });
     } catch {
       /* next name */
     }

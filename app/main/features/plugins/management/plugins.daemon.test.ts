@@ -1,10 +1,11 @@
 // The plugin service on the real daemon over its stdio pipes.
 import { execFile } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { builtSiblingPath } from '../../../../shared/module-path.js';
+import { CONFIG_FILE_MAX_BYTES } from '../../../../shared/regular-file.js';
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
 import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
 import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
@@ -116,6 +117,18 @@ describe('plugin service on the daemon', () => {
     expect(tool.name).toBe('tool');
     expect(tool.readme).toBeUndefined();
     expect(((await call('plugin:getPluginDetail', 'other', 'market')) as { readme?: string }).readme).toBe('# Other\n');
+  }, 60_000);
+
+  it('leaves out of the detail a readme larger than a configuration file, and shows the rest of the plugin', async () => {
+    const dir = configWith(['huge@market'], JSON.stringify({ enabledPlugins: { 'huge@market': true } }));
+    // sparse: past the bound without the disk holding it
+    const readme = path.join(dir, 'plugins', 'cache', 'huge@market', 'README.md');
+    writeFileSync(readme, '# Huge\n');
+    truncateSync(readme, CONFIG_FILE_MAX_BYTES + 1);
+    const { call } = await start(dir);
+    const detail = (await call('plugin:getPluginDetail', 'huge', 'market')) as { name: string; readme?: string };
+    expect(detail.name).toBe('huge');
+    expect(detail.readme).toBeUndefined();
   }, 60_000);
 
   it("takes its locks in the configuration directory's private folder: locks planted in the shared temporary folder hold nothing", async () => {
