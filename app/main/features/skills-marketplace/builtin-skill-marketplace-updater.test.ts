@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import http from 'node:http';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BuiltinSkillMarketplaceUpdater, MARKETPLACE_LOCK_FILE, MARKETPLACE_VERSION_FILE, META_FILE } from './builtin-skill-marketplace-updater.js';
 import { startArchiveServer, zipOf } from '../../platform/archive/testing/zip-fixtures.js';
 
@@ -190,6 +190,55 @@ describe('the built-in skill marketplace updater', () => {
     await updater([`${server.url}/skill-marketplace-${V2}.zip`], { maxUnpackedBytes: 32 }).checkAndUpdate();
     expect(skillText()).toBe('# Writer v1');
     expect(lines.some((l) => l.startsWith('error Failed to update marketplace "m0":') && l.includes('exceeds 32 bytes'))).toBe(true);
+  });
+
+  // the update unpacks in the temporary folder: on another file system the new tree is copied, not renamed
+  const shm = '/dev/shm';
+  const crossDevice = existsSync(shm) && statSync(shm).dev !== statSync(os.tmpdir()).dev;
+  it.skipIf(!crossDevice)('keeps the working catalogue when copying the new one from another file system fails midway', async () => {
+    await updater([`${server.url}/skill-marketplace-${V1}.zip`]).checkAndUpdate();
+    const unpackDir = mkdtempSync(path.join(shm, 'qv-mkt-unpack-'));
+    const tmpdir = process.env.TMPDIR;
+    process.env.TMPDIR = unpackDir;
+    // the disk holding the configuration fills up during the copy
+    const full = () => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    const into = (to: unknown) => String(to).startsWith(dir);
+    const cp = fs.promises.cp;
+    const copyFileSync = fs.copyFileSync;
+    const spies = [
+      vi.spyOn(fs.promises, 'cp').mockImplementation(async (from, to, options) => (into(to) ? Promise.reject(full()) : cp(from, to, options))),
+      vi.spyOn(fs, 'copyFileSync').mockImplementation((from, to, mode) => {
+        if (into(to)) throw full();
+        copyFileSync(from, to, mode);
+      }),
+    ];
+    try {
+      await updater([`${server.url}/skill-marketplace-${V2}.zip`]).checkAndUpdate();
+    } finally {
+      spies.forEach((spy) => spy.mockRestore());
+      if (tmpdir === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = tmpdir;
+      rmSync(unpackDir, { recursive: true, force: true });
+    }
+    expect(lines.some((l) => l.startsWith('error Failed to update marketplace "m0":') && l.includes('ENOSPC'))).toBe(true);
+    expect(skillText()).toBe('# Writer v1');
+    expect(JSON.parse(readFileSync(path.join(dir, 'skills-marketplace', 'marketplace.json'), 'utf8')).skills[0].version).toBe('1');
+    expect(versionText()).toBe(V1);
+    expect(readdirSync(dir).filter((n) => n.startsWith('.skills-marketplace.') || n.startsWith('skills-marketplace.'))).toEqual([]);
+  });
+
+  it('puts back the catalogue an update killed mid-swap had set aside, and clears only the leftovers of ended processes', async () => {
+    await updater([`${server.url}/skill-marketplace-${V1}.zip`]).checkAndUpdate();
+    const dead = Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout);
+    const backup = `.skills-marketplace.backup-${dead}-${Date.now()}-abcdef`;
+    const staging = `.skills-marketplace.staging-${dead}-${Date.now()}-ghijkl`;
+    const running = `.skills-marketplace.staging-${process.pid}-${Date.now()}-mnopqr`;
+    // killed between setting the old directory aside and moving the new one in
+    renameSync(path.join(dir, 'skills-marketplace'), path.join(dir, backup));
+    for (const name of [staging, running]) mkdirSync(path.join(dir, name, 'skills'), { recursive: true });
+    await updater([`${server.url}/gone/skill-marketplace-${V2}.zip`]).checkAndUpdate();
+    expect(skillText()).toBe('# Writer v1');
+    expect(readdirSync(dir).filter((n) => n.startsWith('.skills-marketplace.'))).toEqual([running]);
   });
 
   it('takes over a fresh lock whose holder on this machine has ended', async () => {

@@ -11,6 +11,8 @@ import { errorMessage } from '../../../shared/errors.js';
 import { readSmallRegularFileSync } from '../../../shared/regular-file.js';
 import { createUnzipper } from '../../platform/archive/zip-entries.js';
 import { extractZip } from '../plugins/marketplace/zip-extract.js';
+import { isMarketplaceTransientOwnerGone } from '../plugins/marketplace/source-publication.js';
+import { parseSwapLeftover, slugify, swapDirectoryFromTemp } from '../plugins/marketplace/zip-snapshot.js';
 import { urlForLog } from '../../../shared/url-for-log.js';
 
 export const MARKETPLACE_MANIFEST_FILE = 'marketplace.json';
@@ -151,6 +153,7 @@ export class BuiltinSkillMarketplaceUpdater {
       return;
     }
     try {
+      await this.recoverCutSwaps();
       const marketplaces = await this.resolveMarketplaces();
       if (marketplaces.length === 0) return;
       const first = marketplaces[0]!;
@@ -329,41 +332,39 @@ export class BuiltinSkillMarketplaceUpdater {
     });
   }
 
+  /**
+   * What a swap of the marketplace directory cut short by an ended process left beside it: its staging copy
+   * goes; the old directory it had set aside is put back when nothing stands in its place, and goes otherwise.
+   */
+  async recoverCutSwaps(): Promise<void> {
+    const target = this.options.marketplaceDir;
+    const parent = path.dirname(target);
+    const slug = slugify(path.basename(target));
+    for (const name of await fs.promises.readdir(parent).catch(() => [] as string[])) {
+      const leftover = parseSwapLeftover(name);
+      if (!leftover || leftover.slug !== slug || leftover.pid === undefined) continue;
+      if (!(await isMarketplaceTransientOwnerGone(leftover.pid, leftover.createdAt))) continue;
+      const entry = path.join(parent, name);
+      try {
+        if (leftover.kind === 'backup' && !fs.existsSync(target)) {
+          await fs.promises.rename(entry, target);
+          this.log.warn(`Restored the marketplace directory an interrupted update had set aside (${name})`);
+        } else await fs.promises.rm(entry, { recursive: true, force: true });
+      } catch (error) {
+        this.log.warn(`Failed to clear ${name} left by an interrupted update:`, errorMessage(error));
+      }
+    }
+  }
+
+  /**
+   * Puts the unpacked archive in place of the marketplace directory. The new tree is first moved (or, from
+   * another file system, copied) beside the directory, and only then swapped in: a copy that fails midway, or a
+   * stop during it, leaves the working catalogue as it was.
+   */
   async replaceMarketplaceDir(newDir: string): Promise<void> {
     const target = this.options.marketplaceDir;
-    const backup = `${target}.backup-${process.pid}`;
     this.ensureDir(path.dirname(target));
-    try {
-      fs.rmSync(backup, { recursive: true, force: true });
-    } catch {
-      /* ignored */
-    }
-    if (fs.existsSync(target)) {
-      try {
-        fs.renameSync(target, backup);
-      } catch {
-        try {
-          await this.rmWithRetry(target);
-        } catch (error) {
-          this.log.warn('Failed to remove old marketplace dir:', errorMessage(error));
-        }
-      }
-    }
-    try {
-      fs.renameSync(newDir, target);
-    } catch {
-      try {
-        this.copyDir(newDir, target);
-      } catch (error) {
-        if (fs.existsSync(backup) && !fs.existsSync(target)) fs.renameSync(backup, target);
-        throw error;
-      }
-    }
-    try {
-      fs.rmSync(backup, { recursive: true, force: true });
-    } catch {
-      /* ignored */
-    }
+    await swapDirectoryFromTemp(newDir, target);
   }
 
   writePreinstalledMetas(): void {
@@ -450,16 +451,6 @@ export class BuiltinSkillMarketplaceUpdater {
 
   ensureDir(dir: string): void {
     fs.mkdirSync(dir, { recursive: true });
-  }
-
-  copyDir(from: string, to: string): void {
-    this.ensureDir(to);
-    for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
-      const source = path.join(from, entry.name);
-      const target = path.join(to, entry.name);
-      if (entry.isDirectory()) this.copyDir(source, target);
-      else if (entry.isFile()) fs.copyFileSync(source, target);
-    }
   }
 
   /** Waits between attempts without blocking the daemon's event loop. */
