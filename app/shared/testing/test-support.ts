@@ -2,11 +2,13 @@
 // instead of sleeping, temporary directories that are gone when the test is, and FIFOs in place of a file.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import type http from 'node:http';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { gzipSync } from 'node:zlib';
 
 export interface WaitForOptions {
   /** Give up after this long; generous, since the suite shares a loaded machine. */
@@ -99,11 +101,11 @@ export function fifoWithLateWriter(file: string, text: string, delayMs = 1000): 
  * Answers 200 with the JSON text `head` followed by `chunks` megabytes of spaces (still valid JSON, so only a bound
  * on the answer stops it), as fast as the reader takes them; `onClose` is told how many went out before it closed.
  */
-export function writePaddedJsonAnswer(res: http.ServerResponse, head: string, chunks: number, onClose: (sent: number) => void): void {
+export function writePaddedJsonAnswer(res: http.ServerResponse, head: string, chunks: number, onClose: (sent: number) => void, status = 200): void {
   const pad = Buffer.alloc(1024 * 1024, 0x20);
   let sent = 0;
   res.on('close', () => onClose(sent));
-  res.writeHead(200, { 'content-type': 'application/json' });
+  res.writeHead(status, { 'content-type': 'application/json' });
   res.write(head);
   const pump = () => {
     while (sent < chunks && !res.destroyed) {
@@ -113,4 +115,38 @@ export function writePaddedJsonAnswer(res: http.ServerResponse, head: string, ch
     res.end();
   };
   pump();
+}
+
+export interface PaddedAnswerServer {
+  /** `http://127.0.0.1:<port>`. */
+  readonly origin: string;
+  /** How many padding megabytes a plain answer had sent when its connection closed; waits for the first close. */
+  sentAtClose(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/**
+ * A local server whose every answer (but those `answer` takes) is `head` padded with `chunks` megabytes of spaces,
+ * plain (as `writePaddedJsonAnswer`) or as a gzip of a few kilobytes that unpacks to all of it.
+ */
+export async function startPaddedAnswerServer(options: { head: string; gzip: boolean; status?: number; chunks?: number; answer?: (req: http.IncomingMessage, res: http.ServerResponse) => boolean }): Promise<PaddedAnswerServer> {
+  const chunks = options.chunks ?? 64;
+  const status = options.status ?? 200;
+  let sent: number | undefined;
+  const bomb = options.gzip ? gzipSync(Buffer.concat([Buffer.from(options.head), Buffer.alloc(chunks * 1024 * 1024, 0x20)])) : undefined;
+  const server = http.createServer((req, res) => {
+    if (options.answer?.(req, res)) return;
+    req.resume();
+    if (!bomb) return writePaddedJsonAnswer(res, options.head, chunks, (n) => (sent ??= n), status);
+    res.writeHead(status, { 'content-type': 'application/json', 'content-encoding': 'gzip', 'content-length': bomb.length }).end(bomb);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    sentAtClose: () => waitFor(() => (sent === undefined ? undefined : { sent }), { message: 'the padded answer cut off' }).then((r) => r.sent),
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }

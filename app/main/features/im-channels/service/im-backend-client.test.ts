@@ -2,7 +2,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createImChannelsBackendClient } from './im-backend-client.js';
+import { startPaddedAnswerServer } from '../../../../shared/testing/test-support.js';
+import { createChannelEntryHttpClient, createImChannelsBackendClient, IM_BACKEND_ANSWER_TOO_LARGE } from './im-backend-client.js';
 import { createImChannelsDaemonIdentityPorts, createImChannelsHostContext, getImChannelsRequestContext } from './im-identity.js';
 
 const servers: http.Server[] = [];
@@ -105,4 +106,24 @@ describe('IM back-end client', () => {
     expect(published).toEqual([1, 2]);
     expect(context.getSnapshot().revision).toBe(2);
   });
+});
+
+describe('IM back-end answers past the size bound', () => {
+  const head = JSON.stringify({ code: 0, data: { entryState: 'enabled' } });
+  const reads: Array<[string, (origin: string) => Promise<unknown>]> = [
+    ['a POST', (origin) => createImChannelsBackendClient({ serverFetch: fetch, getEndpoint: () => origin }).postWithMeta('/im/api/x', {})],
+    ['a GET', (origin) => createImChannelsBackendClient({ serverFetch: fetch, getEndpoint: () => origin }).get('/im/api/x')],
+    ['the channel entry', (origin) => createChannelEntryHttpClient({ serverFetch: fetch, getRequestContext: async () => ({ endpoint: origin, headers: {}, identity: { generation: 0 }, assertCurrent: () => {} }) }).getChannelEntry()],
+  ];
+  const cases = reads.flatMap(([what, read]) => [[`${what}, plain`, false, read] as const, [`${what}, gzip`, true, read] as const]);
+
+  it.each(cases)('fails %s padded to 64 MiB without reading it whole', async (_what, gzip, read) => {
+    const server = await startPaddedAnswerServer({ head, gzip });
+    try {
+      await expect(read(server.origin)).rejects.toMatchObject({ code: IM_BACKEND_ANSWER_TOO_LARGE });
+      if (!gzip) expect(await server.sentAtClose()).toBeLessThan(32);
+    } finally {
+      await server.close();
+    }
+  }, 30_000);
 });

@@ -3,6 +3,8 @@
 // answer that lands after an account switch is discarded with a failure.
 import { randomUUID } from 'node:crypto';
 import { CodedError } from '../../../../shared/errors.js';
+import { readBodyWithin } from '../../../../shared/read-body-limit.js';
+import { IM_PLATFORM_ANSWER_MAX_BYTES } from '../platform-answer.js';
 import type { ImRequestContext } from './im-identity.js';
 
 type Log = { info(m: string, ...a: unknown[]): void; warn(m: string, ...a: unknown[]): void; error(m: string, ...a: unknown[]): void };
@@ -66,10 +68,22 @@ async function timed<T>(ms: number, controller: AbortController, message: string
   }
 }
 
+export const IM_BACKEND_ANSWER_TOO_LARGE = 'IM_BACKEND_ANSWER_TOO_LARGE';
+
+/** The answer's text, read up to `IM_PLATFORM_ANSWER_MAX_BYTES`; past it the body is cancelled and `IM_BACKEND_ANSWER_TOO_LARGE` thrown. */
+async function readText(response: Response): Promise<string> {
+  const tooLarge = () => new CodedError(IM_BACKEND_ANSWER_TOO_LARGE, `IM backend answer larger than ${IM_PLATFORM_ANSWER_MAX_BYTES} bytes`, { data: { status: response.status, maxBytes: IM_PLATFORM_ANSWER_MAX_BYTES } });
+  return (await readBodyWithin(response, IM_PLATFORM_ANSWER_MAX_BYTES, tooLarge)).toString('utf8');
+}
+
+const tooLarge = (error: unknown) => (error as { code?: unknown })?.code === IM_BACKEND_ANSWER_TOO_LARGE;
+
+/** The answer's JSON; an answer that is no JSON or breaks off is an empty record, one past the bound throws. */
 async function readJson(response: Response): Promise<unknown> {
   try {
-    return JSON.parse(await response.text());
-  } catch {
+    return JSON.parse(await readText(response));
+  } catch (error) {
+    if (tooLarge(error)) throw error;
     return {};
   }
 }
@@ -183,8 +197,9 @@ export function createChannelEntryHttpClient(options: { getRequestContext: () =>
       );
       let envelope: unknown;
       try {
-        envelope = JSON.parse(await response.text());
-      } catch {
+        envelope = JSON.parse(await readText(response));
+      } catch (error) {
+        if (tooLarge(error)) throw error;
         envelope = undefined;
       }
       context.assertCurrent();
