@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSitesDeployLog } from './deploy-log.js';
-import { AGENTSERVER_MAX_RESPONSE_BYTES, AGENTSERVER_REQUEST_TIMEOUT_MS, createAgentServer, createDataPlane, DataPlaneConnection, resolveEndpoint, RELEASE_EXPIRE_SECONDS } from './deploy-sandbox.js';
+import { startPaddedAnswerServer } from '../../../shared/testing/test-support.js';
+import { AGENTSERVER_MAX_RESPONSE_BYTES, AGENTSERVER_REQUEST_TIMEOUT_MS, createAgentServer, createDataPlane, DataPlaneConnection, resolveEndpoint, RELEASE_EXPIRE_SECONDS, type DataPlane } from './deploy-sandbox.js';
 import { COVER_DIR, detectNodeStartCmd, generateCover, installAndStartApp, isExcludedFromPack, packDirectory, verifyServiceStarted } from './deploy-app-start.js';
 import { classifySiteDeployError } from './deploy-errors.js';
 
@@ -286,6 +287,34 @@ describe('running the app in the sandbox', () => {
     await expect(verifyServiceStarted(sb.ops, sb.conn, 3000, quietLog(), { probes: 20, sleep: async () => {} })).rejects.toMatchObject({ kind: 'missing-module' });
     expect(sb.commands.filter((c) => c.includes('PROBE_HTTP_CODE'))).toHaveLength(5);
   });
+});
+
+describe('data-plane answers past their bounds', () => {
+  const conn = new DataPlaneConnection('c', 's', 't', 'https://49983-s.sandbox.test');
+  const calls: Array<[string, (ops: DataPlane) => Promise<unknown>]> = [
+    ['upload', (ops) => ops.uploadBuffer(conn, new Uint8Array([1]), '/home/user/app/x')],
+    ['exec', (ops) => ops.execInSandbox(conn, 'true')],
+    ['replaceSkyloftConfig', (ops) => ops.setAutoStart(conn, { app: [], restart: true })],
+  ];
+  const viaServer = (origin: string): typeof fetch => (input, init) => fetch(`${origin}${new URL(String(input)).pathname}`, init);
+  const run = async (status: number, gzip: boolean, call: (ops: DataPlane) => Promise<unknown>) => {
+    const server = await startPaddedAnswerServer({ head: JSON.stringify({ exitCode: 0, status: 'ok', note: 'padded' }), gzip, status });
+    closers.push(() => server.close());
+    const failure = await call(createDataPlane({ fetch: viaServer(server.origin), log: quietLog() })).then(() => undefined, (e: Error & { code?: string }) => e);
+    return { failure, sent: gzip ? undefined : await server.sentAtClose() };
+  };
+
+  it.each(calls.slice(1).flatMap(([what, call]) => [[what, false, call] as const, [what, true, call] as const]))('fails a %s answer padded to 64 MiB (gzip %s) without reading it whole', async (_what, gzip, call) => {
+    const { failure, sent } = await run(200, gzip, call);
+    expect(failure).toMatchObject({ code: 'SANDBOX_ANSWER_TOO_LARGE', failureCode: 'SITES_SANDBOX_UNAVAILABLE' });
+    if (sent !== undefined) expect(sent).toBeLessThan(32);
+  }, 30_000);
+
+  it.each(calls.flatMap(([what, call]) => [[what, false, call] as const, [what, true, call] as const]))('leaves the text of a failed %s answer padded to 64 MiB (gzip %s) out of its error', async (what, gzip, call) => {
+    const { failure, sent } = await run(500, gzip, call);
+    expect(failure?.message).toBe(`${what} failed (500)`);
+    if (sent !== undefined) expect(sent).toBeLessThan(32);
+  }, 30_000);
 });
 
 describe('pack and start command', () => {

@@ -20,6 +20,10 @@ const EXEC_OUTPUT_CUT = 800;
 export const AGENTSERVER_REQUEST_TIMEOUT_MS = 30_000;
 /** Largest agent-server answer read; its answers are a few kilobytes. */
 export const AGENTSERVER_MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
+/** Largest data-plane answer read; an exec answer carries the command's output. */
+export const SANDBOX_MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
+/** A failed data-plane answer's text goes into the error only up to this many bytes (it is cut shorter there). */
+const SANDBOX_ERROR_TEXT_MAX_BYTES = 64 * 1024;
 
 const coded = (code: string, message: string, extra: Record<string, unknown> = {}) => Object.assign(new CodedError(code, message, { data: { code, ...extra } }), extra);
 
@@ -149,14 +153,22 @@ export function resolveSandboxSession(conversationId: string, session: Record<st
 }
 
 async function readJsonObject(response: Response, tag: string): Promise<Record<string, unknown>> {
+  const tooLarge = () => coded('SANDBOX_ANSWER_TOO_LARGE', `${tag} response over ${SANDBOX_MAX_RESPONSE_BYTES} bytes (status ${response.status})`, { failureCode: 'SITES_SANDBOX_UNAVAILABLE', httpStatus: response.status });
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await response.text());
+    parsed = JSON.parse((await readBodyWithin(response, SANDBOX_MAX_RESPONSE_BYTES, tooLarge)).toString('utf8'));
   } catch (error) {
+    if ((error as { code?: unknown }).code === 'SANDBOX_ANSWER_TOO_LARGE') throw error;
     throw coded('SANDBOX_BAD_RESPONSE', `${tag} response unreadable (status ${response.status}): ${errorMessage(error)}`, { failureCode: 'SITES_SANDBOX_UNAVAILABLE' });
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw coded('SANDBOX_BAD_RESPONSE', `${tag} response is not an object (status ${response.status})`, { failureCode: 'SITES_SANDBOX_UNAVAILABLE' });
   return parsed as Record<string, unknown>;
+}
+
+/** A failed answer's text for its error: cut short, and left out when it cannot be read or passes a small bound. */
+async function failureText(response: Response): Promise<string> {
+  const text = await readBodyWithin(response, SANDBOX_ERROR_TEXT_MAX_BYTES, () => new Error('error text too large')).then((b) => b.toString('utf8'), () => '');
+  return text ? ` ${text.slice(0, EXEC_OUTPUT_CUT)}` : '';
 }
 
 function proxyBlocked(log: SitesDeployLog, what: 'upload' | 'exec', response: Response): Error {
@@ -193,7 +205,7 @@ export function createDataPlane(deps: { fetch?: typeof fetch; log: SitesDeployLo
         throw transport(error, 'SITES_UPLOAD_FAILED');
       }
       if (response.status === 302) throw proxyBlocked(log, 'upload', response);
-      if (response.status < 200 || response.status >= 300) throw withFailureCode(coded('SANDBOX_UPLOAD_FAILED', `upload failed (${response.status}) ${(await response.text()).slice(0, EXEC_OUTPUT_CUT)}`, { httpStatus: response.status }), 'SITES_UPLOAD_FAILED');
+      if (response.status < 200 || response.status >= 300) throw withFailureCode(coded('SANDBOX_UPLOAD_FAILED', `upload failed (${response.status})${await failureText(response)}`, { httpStatus: response.status }), 'SITES_UPLOAD_FAILED');
     },
 
     async execInSandbox(conn, command, timeoutMs = 30_000) {
@@ -212,7 +224,7 @@ export function createDataPlane(deps: { fetch?: typeof fetch; log: SitesDeployLo
         throw transport(error, 'SITES_SANDBOX_UNAVAILABLE');
       }
       if (response.status === 302) throw proxyBlocked(log, 'exec', response);
-      if (response.status < 200 || response.status >= 300) throw withFailureCode(coded('SANDBOX_EXEC_FAILED', `exec failed (${response.status}) ${(await response.text()).slice(0, EXEC_OUTPUT_CUT)}`, { httpStatus: response.status }), 'SITES_SANDBOX_UNAVAILABLE');
+      if (response.status < 200 || response.status >= 300) throw withFailureCode(coded('SANDBOX_EXEC_FAILED', `exec failed (${response.status})${await failureText(response)}`, { httpStatus: response.status }), 'SITES_SANDBOX_UNAVAILABLE');
       const answer = await readJsonObject(response, 'exec');
       if (typeof answer.exitCode !== 'number') throw withFailureCode(coded('SANDBOX_BAD_RESPONSE', `exec response has no exitCode (status ${response.status})`), 'SITES_SANDBOX_UNAVAILABLE');
       const stdout = typeof answer.stdout === 'string' ? answer.stdout : '';
@@ -234,7 +246,7 @@ export function createDataPlane(deps: { fetch?: typeof fetch; log: SitesDeployLo
       } catch (error) {
         throw transport(error, 'SITES_SANDBOX_UNAVAILABLE');
       }
-      if (response.status < 200 || response.status >= 300) throw withFailureCode(coded('SANDBOX_AUTOSTART_FAILED', `replaceSkyloftConfig failed (${response.status}) ${(await response.text()).slice(0, EXEC_OUTPUT_CUT)}`, { httpStatus: response.status }), 'SITES_SANDBOX_UNAVAILABLE');
+      if (response.status < 200 || response.status >= 300) throw withFailureCode(coded('SANDBOX_AUTOSTART_FAILED', `replaceSkyloftConfig failed (${response.status})${await failureText(response)}`, { httpStatus: response.status }), 'SITES_SANDBOX_UNAVAILABLE');
       const answer = await readJsonObject(response, 'replaceSkyloftConfig');
       if (answer.status === 'error') throw withFailureCode(coded('SANDBOX_AUTOSTART_FAILED', typeof answer.message === 'string' ? answer.message : 'autostart rejected'), 'SITES_SANDBOX_UNAVAILABLE');
     },
