@@ -8,8 +8,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../platform/desktop-host/headless/index.js';
 import { removeTestDirSync } from '../daemon/testing/end-processes.js';
+import { startPaddedAnswerServer } from '../../shared/testing/test-support.js';
 import { configureQuorvelLogger } from '../storage/logging/logger.js';
-import { CLIENT_MENU_PARTITION, resolveClientMenuSolvidSso } from './client-menu-sso.js';
+import { CLIENT_MENU_PARTITION, resolveClientMenuSolvidSso, SSO_ANSWER_TOO_LARGE } from './client-menu-sso.js';
 
 let tmp = '';
 let host: HeadlessDesktopHost;
@@ -101,6 +102,28 @@ describe('the client menu sign-on', () => {
       await new Promise((resolve) => silent.close(resolve));
     }
   });
+
+  it.each([
+    [200, false, { error: 'request-failed' }],
+    [200, true, { error: 'request-failed' }],
+    [500, false, { httpStatus: 500, error: 'http-error' }],
+    [500, true, { httpStatus: 500, error: 'http-error' }],
+  ])('answers a %s padded to 64 MiB (gzip %s) without reading it whole', async (status, gzip, expected) => {
+    const padded = await startPaddedAnswerServer({
+      head: JSON.stringify({ code: 0, data: { login_uri: 'https://x/l' } }),
+      gzip,
+      status,
+      answer: (req, res) => (req.url?.startsWith('/api/client/login') ? (res.writeHead(302, { Location: '/' }).end(), true) : false),
+    });
+    try {
+      const result = await resolveClientMenuSolvidSso({ boundAppId: 'app_1', origin: padded.origin, deviceCode: 'dc' }, { sessions: host.sessions, env: {}, allowedOrigins: [padded.origin], timeoutMs: 20_000 });
+      expect(result).toEqual(expected);
+      if (status === 200) expect(lines.at(-1)).toContain(SSO_ANSWER_TOO_LARGE);
+      if (!gzip) expect(await padded.sentAtClose()).toBeLessThan(32);
+    } finally {
+      await padded.close();
+    }
+  }, 30_000);
 
   it('puts the client-menu partition behind the process proxy', async () => {
     await resolveClientMenuSolvidSso({ boundAppId: 'app_1', origin, deviceCode: 'dc' }, { sessions: host.sessions, env: { HTTP_PROXY: 'http://proxy.corp:3128' }, allowedOrigins: [origin], timeoutMs: 5_000 });

@@ -3,7 +3,8 @@
 // of the bound application. Only consoles of an exact list are spoken to; the device code and the login URI
 // are never logged.
 import type { HostGuestIpcEvent, HostSession, HostSessions } from '../../../platform/desktop-host/api.js';
-import { errorMessage } from '../../shared/errors.js';
+import { CodedError, errorMessage, hasCode } from '../../shared/errors.js';
+import { readBodyWithin } from '../../shared/read-body-limit.js';
 import { toProxyRules } from '../platform/network/proxy-bootstrap.js';
 import { createLogger } from '../storage/logging/logger.js';
 import { urlPathSegment } from '../../shared/url-path.js';
@@ -16,6 +17,9 @@ export const CLIENT_MENU_CONSOLE_ORIGINS: readonly string[] = ['https://console.
 export const SSO_TIMEOUT_MS = 15_000;
 const CLIENT_LOGIN_PATH = '/api/client/login';
 const SSO_PATH_PREFIX = '/api/solvid/sso/';
+/** The console's sign-on answer is a login URI in a small envelope. */
+const SSO_ANSWER_MAX_BYTES = 1024 * 1024;
+export const SSO_ANSWER_TOO_LARGE = 'SSO_ANSWER_TOO_LARGE';
 
 export interface SsoRequest {
   boundAppId?: unknown;
@@ -138,7 +142,12 @@ export async function resolveClientMenuSolvidSso(request: SsoRequest, deps: SsoD
     if (target) url.searchParams.set('target_link_uri', target);
     const res = await doFetch(url, { headers: { Accept: 'application/json', Cookie: await cookieHeader(session, url.href) }, signal: AbortSignal.timeout(deps.timeoutMs ?? SSO_TIMEOUT_MS) });
     await storeCookies(session, url.href, res);
-    const text = await res.text();
+    const tooLarge = () => new CodedError(SSO_ANSWER_TOO_LARGE, `answer larger than ${SSO_ANSWER_MAX_BYTES} bytes`, { data: { status: res.status } });
+    // a failed answer is read only for its business code: past the bound it has none
+    const text = await readBodyWithin(res, SSO_ANSWER_MAX_BYTES, tooLarge).then(
+      (bytes) => bytes.toString('utf8'),
+      (error: unknown) => (res.ok ? Promise.reject(error) : ''),
+    );
     let body: unknown;
     if (!res.ok) {
       try {
@@ -161,7 +170,7 @@ export async function resolveClientMenuSolvidSso(request: SsoRequest, deps: SsoD
     log.info(`solvid-sso ok app=${appId} login_uri_len=${loginUri.trim().length}`);
     return { loginUri: loginUri.trim() };
   } catch (error) {
-    log.warn(`solvid-sso request failed app=${appId} error=${errorMessage(error)}`);
+    log.warn(`solvid-sso request failed app=${appId}${hasCode(error) ? ` code=${error.code}` : ''} error=${errorMessage(error)}`);
     return { error: 'request-failed' };
   }
 }
