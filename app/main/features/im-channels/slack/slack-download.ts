@@ -1,6 +1,11 @@
 // Downloads of files attached to Slack messages, with the bot token as bearer. Redirects are followed by hand so
 // the token only ever travels to trusted addresses (HTTPS, or the API base the channel was configured with).
+import { CodedError, hasCode } from '../../../../shared/errors.js';
+import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 
+/** Largest file taken from a message; a longer download is cut off rather than held in memory. */
+export const SLACK_FILE_MAX_BYTES = 100 * 1024 * 1024;
+export const SLACK_FILE_TOO_LARGE = 'SLACK_FILE_TOO_LARGE';
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -30,6 +35,10 @@ export function mayCarryToken(address: string, trustedOrigin: string | undefined
 
 const isHtmlFile = (file: SlackFile) => file.mimetype === 'text/html' || /\.html?$/i.test(file.name ?? '');
 const isHtmlPage = (response: Response) => (response.headers.get('content-type') ?? '').includes('text/html');
+
+const readFile = (response: Response) =>
+  readBodyWithin(response, SLACK_FILE_MAX_BYTES, () => new CodedError(SLACK_FILE_TOO_LARGE, `file larger than ${SLACK_FILE_MAX_BYTES} bytes`, { data: { maxBytes: SLACK_FILE_MAX_BYTES } }));
+const tooLarge = (error: unknown) => hasCode(error) && error.code === SLACK_FILE_TOO_LARGE;
 
 /** The file's bytes, or nothing when every attempt failed (each failure is logged). */
 export async function downloadSlackFile(file: SlackFile, botToken: string, log: DownloadLog, trustedOrigin?: string): Promise<Buffer | undefined> {
@@ -61,20 +70,29 @@ export async function downloadSlackFile(file: SlackFile, botToken: string, log: 
       response = await fetch(address, { headers, redirect: 'manual' });
     }
     if (response.ok) {
-      if (html || !isHtmlPage(response)) return Buffer.from(await response.arrayBuffer());
+      if (html || !isHtmlPage(response)) return await readFile(response);
       log.warn(`[SlackPlugin] Direct download returned HTML error page for: ${name}`);
     } else {
       log.warn(`[SlackPlugin] Direct download failed: HTTP ${response.status} for ${name}, trying auto-redirect`);
     }
   } catch (error) {
+    // the second try would fetch the same file again
+    if (tooLarge(error)) {
+      log.warn(`[SlackPlugin] File too large, not downloaded: ${name}`, { code: SLACK_FILE_TOO_LARGE, maxBytes: SLACK_FILE_MAX_BYTES });
+      return undefined;
+    }
     log.warn(`[SlackPlugin] Direct download failed for ${name}: ${error instanceof Error ? error.message : String(error)}`);
   }
   // the automatic second try keeps the bearer only where the first address was trusted (fetch drops it across origins)
   try {
     const response = await fetch(first, { headers, redirect: 'follow' });
-    if (response.ok && (html || !isHtmlPage(response))) return Buffer.from(await response.arrayBuffer());
-  } catch {
-    // the last try's failure is reported below
+    if (response.ok && (html || !isHtmlPage(response))) return await readFile(response);
+  } catch (error) {
+    if (tooLarge(error)) {
+      log.warn(`[SlackPlugin] File too large, not downloaded: ${name}`, { code: SLACK_FILE_TOO_LARGE, maxBytes: SLACK_FILE_MAX_BYTES });
+      return undefined;
+    }
+    // the last try's other failures are reported below
   }
   log.warn(`[SlackPlugin] All download attempts failed for: ${name}. Bot token may lack files:read scope.`);
   return undefined;

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import type { ChannelLogger, InboundMessage } from '../channel-plugin.js';
-import { mayCarryToken } from './slack-download.js';
+import { startPaddedAnswerServer } from '../../../../shared/testing/test-support.js';
+import { mayCarryToken, SLACK_FILE_TOO_LARGE } from './slack-download.js';
 import { createSlackPlugin, SlackGatewayAdapter, SlackOutboundAdapter } from './slack-plugin.js';
 import { cleanSlackText, markdownToMrkdwn } from './slack-text.js';
 
@@ -96,6 +97,34 @@ describe('Slack gateway', () => {
       rmSync(configDir, { recursive: true, force: true });
     }
   });
+});
+
+describe('Slack files past the size bound', () => {
+  it.each([
+    ['a file', false, 'text/plain'],
+    ['a file', true, 'text/plain'],
+    ['an image', false, 'image/png'],
+    ['an image', true, 'image/png'],
+  ])('leaves out %s of 128 MiB (gzip %s) without reading it whole, and logs why', async (_what, gzip, mimetype) => {
+    const configDir = mkdtempSync(path.join(tmpdir(), 'qv-slack-big-'));
+    const server = await startPaddedAnswerServer({ head: 'big', gzip, chunks: 128 });
+    const warnings: Array<[string, unknown]> = [];
+    try {
+      const gateway = new SlackGatewayAdapter({ ...quiet, warn: (m: string, f?: unknown) => void warnings.push([m, f]) }, { slackApiUrl: `${server.origin}/api/`, configDir });
+      const got: InboundMessage[] = [];
+      gateway.onInboundMessage = (m) => got.push(m);
+      await gateway.startAccount({ accountId: 'slack-1', displayName: 'Slack Bot', credential: { botToken: 'xoxb-1', appToken: '', connectionMode: 'webhook' } });
+      const file = { name: 'big.bin', mimetype, url_private_download: `${server.origin}/files/big` };
+      await gateway.handleEvent({ type: 'message', subtype: 'file_share', user: 'U1', ts: '1767225600.5', channel: 'D1', channel_type: 'im', client_msg_id: 'b-1', text: 'look', files: [file] });
+      expect(got[0]!.content.map((c) => c.type)).toEqual(['text']);
+      expect(warnings).toContainEqual([expect.stringContaining('big.bin'), expect.objectContaining({ code: SLACK_FILE_TOO_LARGE })]);
+      if (!gzip) expect(await server.sentAtClose()).toBeLessThan(112);
+      await gateway.stopAccount();
+    } finally {
+      await server.close();
+      rmSync(configDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('Slack outbound', () => {
