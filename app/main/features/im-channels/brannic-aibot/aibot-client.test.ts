@@ -1,9 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChannelLogger } from '../channel-plugin.js';
 import { BrannicAiBotClient, friendlyAiBotError, UPLOAD_CHUNK_BYTES, type AiBotMessage, type AiBotStatusRecord } from './aibot-client.js';
+import { startPaddedAnswerServer } from '../../../../shared/testing/test-support.js';
+import { AIBOT_MEDIA_TOO_LARGE } from './aibot-ws-sdk.js';
 import { startFakeAiBot, type FakeAiBot, type FakeAiBotOptions } from './testing/fake-aibot.js';
 
 const lines: string[] = [];
@@ -147,6 +149,22 @@ describe('inbound frames', () => {
     expect(readFileSync(f1[1]!.mediaFiles![0]!.path, 'utf8')).toBe('report body');
     expect(messages.filter((m) => m.msgId === 'f2').map((m) => m.mediaStatus)).toEqual(['pending', 'failed']);
   });
+
+  it.each([false, true])('ends a file of 128 MiB (gzip %s) as failed without reading it whole, and logs why', async (gzip) => {
+    const { bot, client, messages, mediaDir } = await setup();
+    const server = await startPaddedAnswerServer({ head: 'big', gzip, chunks: 128 });
+    try {
+      await client.connect({ ...CREDS, customWsUrl: bot.wsUrl });
+      bot.sendUserMessage({ msgid: 'big1', from: { userid: 'u1' }, msgtype: 'file', file: { url: `${server.origin}/media/big`, filename: 'big.bin' } });
+      const settled = await until(() => messages.find((m) => m.msgId === 'big1' && m.mediaStatus !== 'pending'), 30_000);
+      expect(settled.mediaStatus).toBe('failed');
+      expect(lines.join('\n')).toContain(AIBOT_MEDIA_TOO_LARGE);
+      expect(readdirSync(mediaDir)).toEqual([]);
+      if (!gzip) expect(await server.sentAtClose()).toBeLessThan(112);
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
 });
 
 describe('sending', () => {

@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { createFileExclusiveSync } from '../../../../shared/atomic-file.js';
+import { hasCode } from '../../../../shared/errors.js';
 import os from 'node:os';
 import path from 'node:path';
 import type { ClientOptions } from 'ws';
@@ -508,7 +509,7 @@ export class BrannicAiBotClient {
       const saved = this.saveTemp(result.buffer, name, sniffExtension(result.buffer) ?? fallbackExtension);
       return { path: saved, filename: path.basename(saved) };
     } catch (error) {
-      this.logger.warn(`[BrannicAiBotClient] Failed to download media: ${errorMessage(error)}`);
+      this.logger.warn(`[BrannicAiBotClient] Failed to download media: ${errorMessage(error)}`, hasCode(error) ? { code: error.code } : undefined);
       return undefined;
     }
   }

@@ -3,8 +3,12 @@
 import { createDecipheriv, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import WebSocket, { type ClientOptions } from 'ws';
+import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 
 export const DEFAULT_AIBOT_WS_URL = 'wss://openws.brannic.example/aibot';
+/** Largest media download taken from a message; a longer one is cut off rather than held in memory. */
+export const AIBOT_MEDIA_MAX_BYTES = 100 * 1024 * 1024;
+export const AIBOT_MEDIA_TOO_LARGE = 'AIBOT_MEDIA_TOO_LARGE';
 
 export interface AiBotSdkOptions {
   botId: string;
@@ -213,7 +217,7 @@ export class AiBotWsSdk extends EventEmitter {
   async downloadFile(url: string, aesKey: string | undefined): Promise<{ buffer: Buffer; filename?: string }> {
     const response = await fetch(url, { signal: AbortSignal.timeout(this.options.requestTimeout) });
     if (!response.ok) throw new Error(`download failed: HTTP ${response.status}`);
-    let buffer = Buffer.from(await response.arrayBuffer());
+    let buffer = await readBodyWithin(response, AIBOT_MEDIA_MAX_BYTES, () => new AiBotSdkError(`media larger than ${AIBOT_MEDIA_MAX_BYTES} bytes`, AIBOT_MEDIA_TOO_LARGE));
     if (aesKey) {
       const key = Buffer.from(aesKey.length % 4 === 0 ? aesKey : aesKey + '='.repeat(4 - (aesKey.length % 4)), 'base64');
       if (key.length !== 32) throw new Error('invalid media key');
