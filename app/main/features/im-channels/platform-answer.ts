@@ -20,6 +20,14 @@ export async function readPlatformText(response: PlatformResponse, what: string,
   return (await readBodyWithin(response as Response, maxBytes, tooLarge)).toString('utf8');
 }
 
+/** The answer's text as `readPlatformText` reads it, or '' when the body breaks off; past the bound it throws all the same. */
+export function readPlatformTextOrEmpty(response: PlatformResponse, what: string): Promise<string> {
+  return readPlatformText(response, what).catch((error: unknown) => {
+    if ((error as { code?: unknown })?.code === IM_PLATFORM_ANSWER_TOO_LARGE) throw error;
+    return '';
+  });
+}
+
 /**
  * The answer's JSON, read as `readPlatformText` does. With `orElse`, an answer that is no JSON (or whose body
  * breaks off) gives `orElse`; one past the bound throws all the same.

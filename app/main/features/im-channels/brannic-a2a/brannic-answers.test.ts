@@ -1,11 +1,17 @@
 // How the answers of the messenger's CLI, media API and Solvid service are read: the cases where a slip would show
 // the user the wrong failure, report a failure as success, or keep a stale credential.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { startPaddedAnswerServer } from '../../../../shared/testing/test-support.js';
+import { IM_PLATFORM_ANSWER_TOO_LARGE } from '../platform-answer.js';
 import { hasRejectedCode } from './a2a-outbound-service.js';
 import { BrannicCliAuthorization } from './brannic-cli-authorization.js';
 import { extractBrannicErrorMessage, parseBrannicCliResult } from './brannic-cli.js';
-import { describeBrannicTrace } from './brannic-media-upload.js';
-import { toSolvidResult } from './brannic-solvid.js';
+import { BrannicMediaUploader, describeBrannicTrace } from './brannic-media-upload.js';
+import { getDocShareCode, getJsapiSignature, getShareSignature, toSolvidResult, type SolvidDeps } from './brannic-solvid.js';
+import { exchangeBrannicUserToken } from './brannic-user-token.js';
 
 describe('Brannic CLI output', () => {
   it.each([
@@ -118,4 +124,48 @@ describe('the Brannic CLI authorization state', () => {
     expect(state.apply({ failure: 'relogin' }, { scope: 's', managed: true, enterprise: true })).toMatchObject({ status: 'unauthorized' });
     expect(lines).toEqual(['brannic-cli connector state update failed: connector gone']);
   });
+});
+
+describe('Brannic answers past the size bound', () => {
+  const solvidDeps = (origin: string, log: (l: string) => void): SolvidDeps => ({
+    fetchImpl: fetch,
+    getEndpoint: () => origin,
+    authenticationManager: { currentSession: () => ({ account: { uid: 'u-1', enterpriseId: 'ent-1' }, auth: { accessToken: 'bearer-1' } }), refreshSession: async () => undefined },
+    readDeviceNonce: () => 'nonce-1',
+    log,
+  });
+  const upload = async (origin: string, log: (l: string) => void) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-brannic-big-'));
+    try {
+      writeFileSync(path.join(dir, 'a.txt'), 'hello');
+      const uploader = new BrannicMediaUploader({ fetchImpl: fetch, userToken: async () => 'tok', onTokenRejected: () => {}, mediaBase: () => origin, extraQuery: '', unauthorizedMessage: 'sign in', log });
+      return await uploader.upload({ filePath: path.join(dir, 'a.txt') });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  // each read either fails with the code or answers a failure and logs it
+  const reads: Array<[string, (origin: string, log: (l: string) => void) => Promise<unknown>]> = [
+    ['the JS-API signature', (origin, log) => getJsapiSignature(solvidDeps(origin, log))],
+    ['the share signature', (origin, log) => getShareSignature(solvidDeps(origin, log))],
+    ['the document share code', (origin, log) => getDocShareCode(solvidDeps(origin, log), () => undefined)],
+    ['the user token', (origin, log) => exchangeBrannicUserToken({ apiOrigin: () => origin, fetchImpl: fetch, log }, { uid: 'u1', bearer: 'b', enterpriseId: 'ent-1' })],
+    ['a media upload', upload],
+  ];
+  const cases = reads.flatMap(([what, read]) => [[what, false, read] as const, [what, true, read] as const]);
+
+  it.each(cases)('stops reading %s padded to 64 MiB (gzip %s) and names why', async (_what, gzip, read) => {
+    const server = await startPaddedAnswerServer({ head: JSON.stringify({ code: 0, errcode: 0, data: {} }), gzip });
+    const lines: string[] = [];
+    try {
+      const outcome = await read(server.origin, (l) => lines.push(l)).then(
+        (value) => ({ value }),
+        (error: { code?: unknown }) => ({ code: error.code }),
+      );
+      expect(`${JSON.stringify(outcome)} ${lines.join(' ')}`).toContain(IM_PLATFORM_ANSWER_TOO_LARGE);
+      if (!gzip) expect(await server.sentAtClose()).toBeLessThan(32);
+    } finally {
+      await server.close();
+    }
+  }, 30_000);
 });

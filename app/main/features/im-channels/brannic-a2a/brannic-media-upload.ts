@@ -7,6 +7,7 @@ import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
 import { BrannicError } from './brannic-errors.js';
+import { readPlatformTextOrEmpty } from '../platform-answer.js';
 import { maskUrl } from './a2a-forward.js';
 
 export const BRANNIC_MEDIA_SMALL_MAX_BYTES = 10 * 1024 * 1024;
@@ -123,7 +124,7 @@ export class BrannicMediaUploader {
       this.deps.log(`media ${step} ✗ network ${maskUrl(url)} ${errorMessage(error)}`);
       throw new BrannicError('BRANNIC_MEDIA_UPLOAD_FAILED', `Brannic媒体上传失败（${step}）: ${errorMessage(error)}`);
     }
-    const text = await response.text().catch(() => '');
+    const text = await readPlatformTextOrEmpty(response, `media ${step}`);
     if (response.status >= 300 && response.status < 400) {
       this.deps.log(`media ${step} ✗ redirect HTTP ${response.status} ${maskUrl(url)}`);
       throw new BrannicError('BRANNIC_MEDIA_UPLOAD_FAILED', `Brannic媒体上传失败（${step}）: 服务返回了重定向（HTTP ${response.status}），已拒绝`);

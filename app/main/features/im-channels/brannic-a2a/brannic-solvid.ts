@@ -1,7 +1,8 @@
 // The Solvid authorization service's answers for the signed-in enterprise user: the messenger SDK's JS-API
 // signature, the anonymous share signature, a session key for an SDK authorization code, and the document share
 // code bound to this device's login nonce. Nothing here is computed locally; every secret is masked in the log.
-import { errorMessage } from '../../../../shared/errors.js';
+import { errorMessage, hasCode } from '../../../../shared/errors.js';
+import { readPlatformTextOrEmpty } from '../platform-answer.js';
 import { BrannicError } from './brannic-errors.js';
 import { maskSecret, maskUrl, redactBodyForLog } from './a2a-forward.js';
 import { classifyTicketFailure } from './brannic-user-token.js';
@@ -98,7 +99,7 @@ async function sendSolvid(deps: SolvidDeps, method: string, url: string, body: u
     redirect: 'manual',
     signal: AbortSignal.timeout(SOLVID_REQUEST_TIMEOUT_MS),
   });
-  const envelope = parseEnvelope(await response.text().catch(() => ''));
+  const envelope = parseEnvelope(await readPlatformTextOrEmpty(response, 'Solvid'));
   deps.log(`solvid ${method} ${maskUrl(url)} attempt=${attempt} bearer=${maskSecret(bearerOf(session))} ← HTTP ${response.status} code=${envelope?.code ?? '(none)'} requestId=${envelope?.requestId ?? ''}`);
   return { status: response.status, ok: response.ok, envelope };
 }
@@ -175,7 +176,7 @@ export async function getShareSignature(deps: SolvidDeps): Promise<SolvidResult<
   const url = `${solvidOAuth2Origin(endpoint)}${SHARE_SIGNATURE_PATH}`;
   // anonymous: no product credential goes with it
   const response = await deps.fetchImpl(url, { headers: { Accept: 'application/json' }, redirect: 'manual', signal: AbortSignal.timeout(SOLVID_REQUEST_TIMEOUT_MS) });
-  const envelope = parseEnvelope(await response.text().catch(() => ''));
+  const envelope = parseEnvelope(await readPlatformTextOrEmpty(response, 'Solvid'));
   deps.log(`solvid GET ${maskUrl(url)} anonymous ← HTTP ${response.status} code=${envelope?.code ?? '(none)'} requestId=${envelope?.requestId ?? ''}`);
   const result = toSolvidResult({ status: response.status, ok: response.ok, envelope }, SHARE_SIGNATURE_PATH.slice(1));
   if (!result.ok) return result;
@@ -223,9 +224,9 @@ export async function getDocShareCode(deps: SolvidDeps, readStoredNonce: () => s
       signal: AbortSignal.timeout(SOLVID_REQUEST_TIMEOUT_MS),
     });
     status = response.status;
-    body = await response.text().catch(() => '');
+    body = await readPlatformTextOrEmpty(response, 'Solvid');
   } catch (error) {
-    deps.log(`doc share-code ✗ network ${errorMessage(error)}`);
+    deps.log(`doc share-code ✗ ${hasCode(error) ? error.code : 'network'} ${errorMessage(error)}`);
     return { ok: false, message: `brannic doc share_code failed: ${errorMessage(error)}`, reloginRequired: false };
   }
   deps.log(`doc share-code ← HTTP ${status} raw=${redactBodyForLog(body)}`);

@@ -1,6 +1,7 @@
 // The signed-in user's Brannic user token, exchanged for the product session at the maker's back end. Nothing
 // of it is computed here; failures are classified so callers can tell "no Brannic identity" from "sign in again".
-import { errorMessage } from '../../../../shared/errors.js';
+import { errorMessage, hasCode } from '../../../../shared/errors.js';
+import { readPlatformTextOrEmpty } from '../platform-answer.js';
 import { urlPathSegment } from '../../../../shared/url-path.js';
 import { maskSecret, maskUrl, redactBodyForLog } from './a2a-forward.js';
 import type { A2aSession } from './a2a-outbound-service.js';
@@ -72,7 +73,13 @@ export async function exchangeBrannicUserToken(deps: { apiOrigin(): string | und
     deps.log(`token-exchange ✗ network ${errorMessage(error)}`);
     return { failure: 'unavailable' };
   }
-  const text = await response.text().catch(() => '');
+  let text: string;
+  try {
+    text = await readPlatformTextOrEmpty(response, 'user token');
+  } catch (error) {
+    deps.log(`token-exchange ✗ HTTP ${response.status} ${hasCode(error) ? error.code : ''} ${errorMessage(error)}`);
+    return { failure: 'unavailable' };
+  }
   deps.log(`token-exchange ← HTTP ${response.status} raw=${redactBodyForLog(text)}`);
   if (response.ok) {
     const ticket = parseBrannicUserToken(text);
