@@ -6,6 +6,7 @@ import { deflateSync } from 'node:zlib';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startFakeRestServer, type FakeRestServer } from '../../platform/rest/testing/fake-rest-server.js';
+import { startPaddedAnswerServer } from '../../../shared/testing/test-support.js';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
 
@@ -202,5 +203,16 @@ describe('project service on the daemon', () => {
     await expect(d.call('project:planCommitChanges', 'p1', { subId: 'b1', baseRev: 3, changeset: 'x' })).resolves.toEqual({ success: false, error: 'base revision is stale', code: 4091 });
     await expect(d.call('project:planCommitChanges', 'p1', { subId: 'b1' })).resolves.toEqual({ success: false, error: '参数无效: subId 和 changeset 均为必填' });
     expect(backend.count('POST', sheet('commit'))).toBe(1);
+  }, 60_000);
+
+  it.each([false, true])('fails a todo attachment upload whose refusal is padded to 64 MiB (gzip %s) without reading it whole', async (gzip) => {
+    const { backend, d } = await setup();
+    const storage = await startPaddedAnswerServer({ head: JSON.stringify({ error: 'quota exceeded' }), gzip, status: 500 });
+    scope.onCleanup(() => storage.close());
+    backend.route('POST', '/v2/console/as/projects/p1/attachments/presigned-upload', () => ({ body: { code: 0, data: { items: [{ object_key: 'k1', upload_url: `${storage.origin}/put/k1`, download_url: `${storage.origin}/get/k1` }] } } }));
+    const failure = await d.call('project:uploadTodoAttachments', 'p1', [{ name: 'a.txt', base64: Buffer.from('hello').toString('base64') }]).catch((e: unknown) => e);
+    // past its bound the refusal's text is left out, the status text stands in
+    expect(failure).toMatchObject({ code: 'PROJECT_UPLOAD_FAILED', message: '上传附件失败：500 Internal Server Error' });
+    if (!gzip) expect(await storage.sentAtClose()).toBeLessThan(32);
   }, 60_000);
 });
