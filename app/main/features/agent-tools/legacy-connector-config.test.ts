@@ -1,5 +1,5 @@
 // The legacy `connector-proxy` entry of a directory's `.mcp.json`: which entries count, and what is left.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -43,6 +43,15 @@ describe('legacy connector-proxy entries', () => {
     const keyed = dirWith({ mcpServers: { 'connector-proxy': legacy }, note: 'x' });
     expect(await cleanupConnectorV1Config(keyed)).toBe(true);
     expect(JSON.parse(readFileSync(path.join(keyed, '.mcp.json'), 'utf8'))).toEqual({ mcpServers: {}, note: 'x' });
+  });
+
+  it.each([0o600, 0o640, 0o644])('keeps mode %o of a rewritten file that holds other servers\' keys', async (mode) => {
+    const dir = dirWith({ mcpServers: { 'connector-proxy': legacy, api: { command: 'api-mcp', env: { API_KEY: 'sk-live-0123456789abcdef0123' } } } });
+    const file = path.join(dir, '.mcp.json');
+    chmodSync(file, mode);
+    expect(await cleanupConnectorV1Config(dir)).toBe(true);
+    expect(statSync(file).mode & 0o777).toBe(mode);
+    expect(JSON.parse(readFileSync(file, 'utf8')).mcpServers.api.env.API_KEY).toBe('sk-live-0123456789abcdef0123');
   });
 
   it.each([['not JSON', '{nope'], ['an array of servers', { mcpServers: [legacy] }], ['no servers', { other: 1 }]])('gives false for %s', async (_n, content) => {

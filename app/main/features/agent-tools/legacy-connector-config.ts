@@ -1,7 +1,7 @@
 // Removes the `connector-proxy` entry an earlier connector version wrote into a working directory's `.mcp.json`:
 // it names a loopback port that no longer serves, and the engine would load it next to the real server.
 import { randomUUID } from 'node:crypto';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 const LEGACY_DESCRIPTION_PREFIX = 'Aggregated proxy containing MCP servers: ';
@@ -37,9 +37,12 @@ export async function cleanupConnectorV1Config(directory: string): Promise<boole
     await rm(file);
     return true;
   }
+  // The other servers' env and headers may hold keys: the rewrite keeps the file as private as the user made it.
+  const mode = (await stat(file)).mode & 0o777;
   const temp = `${file}.${randomUUID()}.tmp`;
   try {
-    await writeFile(temp, JSON.stringify({ ...parsed, mcpServers: servers }, null, 2), 'utf8');
+    await writeFile(temp, JSON.stringify({ ...parsed, mcpServers: servers }, null, 2), { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+    await chmod(temp, mode);
     await rename(temp, file);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
