@@ -56,6 +56,19 @@ describe('logged HTTP client', () => {
     expect(logger.warn.mock.calls).toEqual([['[QVHttp] POST /biz biz_error code=7 msg=nope']]);
     expect(logger.error.mock.calls).toEqual([['[QVHttp] DELETE /fail FAIL', 'socket hang up']]);
   });
+
+  it.each([
+    ['a relative path', '/v2/files/download?ticket=tkt-9f8e7d6c5b4a&name=a.txt', '/v2/files/download?<redacted>'],
+    ['an absolute address', 'https://user:pw-secret@api.example.test/v2/x?auth_key=1700000000-0-0-abcdef0123456789#frag', 'https://api.example.test/v2/x?<redacted>'],
+  ])('keeps the query of %s out of the span and the log', async (_label, url, shown) => {
+    const { tracer, spans } = recordingTracer();
+    const logger = { warn: vi.fn(), error: vi.fn() };
+    const http = wrapHttpWithLogging(client(() => Promise.reject(new Error('socket hang up'))), tracer, logger);
+    await expect(http.get(url)).rejects.toThrow('socket hang up');
+    expect(spans[0]!.attributes['http.url']).toBe(shown);
+    expect(logger.error.mock.calls).toEqual([[`[QVHttp] GET ${shown} FAIL`, 'socket hang up']]);
+    expect(JSON.stringify([spans, logger.error.mock.calls])).not.toMatch(/tkt-9f8e|abcdef0123|pw-secret/);
+  });
 });
 
 describe('tracer adapter', () => {

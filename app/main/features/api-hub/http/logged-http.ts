@@ -1,5 +1,6 @@
 // Every call of the hub's HTTP client is traced ("http.<method>") and logged once when it fails; a business
 // error inside a successful answer (a numeric `code` other than 0) is only tagged and logged.
+import { urlForLog } from '../../../../shared/url-for-log.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import type { HubHttpClient } from './main-process-http.js';
 import type { HubTracer } from './tracer.js';
@@ -12,7 +13,8 @@ export function wrapHttpWithLogging(client: HubHttpClient, tracer: HubTracer, lo
   for (const method of METHODS) {
     const METHOD = method.toUpperCase();
     wrapped[method] = (...args: unknown[]) => {
-      const url = typeof args[0] === 'string' ? args[0] : '';
+      // Spans leave the machine and callers put grants (tickets, signatures) in the query: both see the address without it.
+      const url = typeof args[0] === 'string' ? urlForLog(args[0]) : '';
       return tracer.withSpan(
         `http.${method}`,
         async (span) => {
