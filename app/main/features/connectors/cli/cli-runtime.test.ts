@@ -224,6 +224,22 @@ describe('running tool commands', () => {
     await expect(r.checkVersion({ versionCheck: { command: js('console.log("no version")'), minVersion: '1.0.0' } })).resolves.toEqual({ needsUpgrade: true });
   });
 
+  it.each([
+    ['a known secret', 'tok-0123456789abcdefABCDEF', '0123456789abcdefABCDEF'],
+    ['an address query', 'https://login.test/cb?state=S-0123456789abcdef', 'S-0123456789abcdef'],
+  ])('a failure log cut to its bound still hides %s that the cut runs through', async (_l, secret, hidden) => {
+    const log = recordingLog();
+    const r = new CliRuntime({ log, configDir: tempDir(), isStartupExitCode: (code) => code === 3 });
+    // the secret starts a few characters before the 500 (and ends past the 200) characters the log keeps
+    const text = `${'x'.repeat(195)}${secret}${'y'.repeat(505 - secret.length)}`;
+    const env = { ...(process.env as Record<string, string>), CONNECTOR_TOKEN: 'tok-0123456789abcdefABCDEF' };
+    const code = `process.stderr.write(${JSON.stringify(text)});process.exit(3)`;
+    await r.executeCommand(js(code).linux, { env, phase: 'command' });
+    await r.checkVersion({ versionCheck: { command: js(code), minVersion: '1.0.0' } }, { extraEnv: { CONNECTOR_TOKEN: 'tok-0123456789abcdefABCDEF' } });
+    expect(log.lines.filter((l) => /command failed|startup failed/.test(l))).toHaveLength(3);
+    for (const part of [hidden.slice(0, 8), hidden.slice(-8)]) expect(log.lines.join('\n')).not.toContain(part);
+  });
+
   it('redacts known secrets and address queries', () => {
     expect(createRedactor(['tok-abcdef'])('Bearer tok-abcdef at https://h.test/p?state=S1#f')).toBe('Bearer *** at https://h.test/p');
   });

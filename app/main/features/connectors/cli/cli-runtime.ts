@@ -315,7 +315,8 @@ export class CliRuntime {
 
   private logFailure(line: string, result: CliCommandResult, owner: string | undefined, phase: string | undefined, env: Record<string, string>, secrets: string[] = []): void {
     const redact = this.redactorFor(env, { secrets });
-    const tail = (text: string) => redact(text.trim().slice(-500));
+    // Masked whole before the cut: a secret or address the cut runs through would no longer match.
+    const tail = (text: string) => redact(text.trim()).slice(-500);
     this.log.warn(`[CliRuntime] command failed owner=${owner ?? 'unknown'} phase=${phase ?? 'command'} exe=${this.exe(line)} exitCode=${result.exitCode} stderr=${JSON.stringify(tail(result.stderr))} stdout=${JSON.stringify(tail(result.stdout))}`);
   }
 
@@ -674,7 +675,7 @@ export class CliRuntime {
       const result = await this.executeCommand(line, { timeout: STATUS_TIMEOUT_MS, env, ownerId: this.owner(options), phase: 'version-check', secrets: options.secrets });
       if (result.exitCode !== 0) {
         if (this.options.isStartupExitCode?.(result.exitCode)) {
-          this.log.warn(`[CliRuntime] checkVersion: CLI startup failed exe=${this.exe(line)} exitCode=${displayExitCode(result.exitCode)} (${result.exitCode}) stderr=${this.redactorFor(env, options)(result.stderr.slice(0, 200))}`);
+          this.log.warn(`[CliRuntime] checkVersion: CLI startup failed exe=${this.exe(line)} exitCode=${displayExitCode(result.exitCode)} (${result.exitCode}) stderr=${this.redactorFor(env, options)(result.stderr).slice(0, 200)}`);
           return { needsUpgrade: false, executionFailed: true, startupFailed: true, exitCode: result.exitCode };
         }
         this.log.info(`[CliRuntime] checkVersion: command exited ${result.exitCode}, treating as execution failure`);
