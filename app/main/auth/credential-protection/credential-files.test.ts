@@ -11,6 +11,7 @@ import {
   whenCredentialMigrationsIdle,
   withCredentialFileLock,
   writeCredentialFileAtomically,
+  writeCredentialFileAtomicallySync,
 } from './credential-files.js';
 import { ensureCredentialAcl, isBroadPrincipal, parseIcaclsPrincipals, verifyPosixAcl, verifyWindowsAclAsync, verifyWindowsAcl } from './credential-acl.js';
 import { configureQuorvelLogger } from '../../storage/logging/logger.js';
@@ -84,6 +85,21 @@ describe('atomic writers', () => {
     await expect(writeCredentialFileAtomically(file, 'v2', { verifyTemporary: () => Promise.reject(new Error('bad')) })).rejects.toThrow('bad');
     expect(readFileSync(file, 'utf8')).toBe('v1');
     expect(readdirSync(dir)).toEqual(['session.json']);
+  });
+
+  it.skipIf(!posix).each([
+    ['a world-readable file', 0o644, 0o600],
+    ['a group-writable file', 0o660, 0o600],
+    ['a read-only file', 0o400, 0o400],
+  ])('replacing %s never leaves the credentials readable by others', async (_what, before, after) => {
+    for (const write of [writeCredentialFileAtomically, writeCredentialFileAtomicallySync]) {
+      const file = path.join(tempDir(), 'session.json');
+      writeFileSync(file, '{}');
+      chmodSync(file, before);
+      await write(file, '{"auth":{"refreshToken":"r-1"}}');
+      expect(statSync(file).mode & 0o777).toBe(after);
+      expect(readFileSync(file, 'utf8')).toContain('r-1');
+    }
   });
 
   it('the staged writer names the failing stage and never tears the target', async () => {

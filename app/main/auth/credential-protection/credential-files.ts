@@ -183,9 +183,13 @@ export interface CredentialWriteOptions {
 const RENAME_RETRY_DELAYS_MS = [20, 50, 100, 200];
 const RETRYABLE_RENAME = new Set(['EBUSY', 'EPERM', 'EACCES']);
 
+// A narrower mode the user chose is kept, never a wider one: a file an older version, a restore or a copy left
+// readable by others must not keep the new credentials readable too.
+const keptMode = (stat: fs.Stats): number => (stat.isFile() ? stat.mode & CREDENTIAL_FILE_MODE : CREDENTIAL_FILE_MODE);
+
 async function existingMode(target: string): Promise<number> {
   try {
-    return (await fsp.stat(target)).mode & 0o777;
+    return keptMode(await fsp.stat(target));
   } catch {
     return CREDENTIAL_FILE_MODE;
   }
@@ -193,7 +197,7 @@ async function existingMode(target: string): Promise<number> {
 
 function existingModeSync(target: string): number {
   try {
-    return fs.statSync(target).mode & 0o777;
+    return keptMode(fs.statSync(target));
   } catch {
     return CREDENTIAL_FILE_MODE;
   }

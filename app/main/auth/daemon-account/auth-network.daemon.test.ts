@@ -168,6 +168,8 @@ describe('a session file that is no regular file', () => {
     await expect(d.connection.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
     await expect(d.connection.invoke(AUTH_CHANNELS.GET_STATUS)).resolves.toEqual({ signedIn: true, uid: 'user-1' });
     expect(lstatSync(sessionFile).isFile()).toBe(true);
+    // the FIFO was made readable by others; the tokens written in its place are not
+    expect(lstatSync(sessionFile).mode & 0o777).toBe(0o600);
   }, 30_000);
 });
 
