@@ -36,7 +36,12 @@ beforeEach(async () => {
       const body = req.headers['content-type'] === 'application/json' && raw ? (JSON.parse(raw) as Body) : {};
       calls.push({ method: req.method ?? '', path: p, body });
       const json = (v: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(v));
-      if (p === '/spapi/kb/file/v1/file/apply') return json({ data: { client_upload_session: { session_id: `s-${calls.length}`, object: { upload_url: `${kbUrl()}/put/${String(body.name)}`, key: `key/${String(body.name)}` } } } });
+      if (p === '/spapi/kb/file/v1/file/apply') {
+        const name = String(body.name);
+        // a signed storage address, as the storage hands it out; "no-session"/"no-key" names leave a member out
+        const object = { upload_url: `${kbUrl()}/put/${name}${name.startsWith('no-') ? '?X-Amz-Credential=AKIAEXAMPLE0042&X-Amz-Signature=f00dfeed0123456789' : ''}`, ...(name.startsWith('no-key') ? {} : { key: `key/${name}` }) };
+        return json({ data: { client_upload_session: { ...(name.startsWith('no-session') ? {} : { session_id: `s-${calls.length}` }), object, security_token: 'sts-0123456789abcdef' } } });
+      }
       // a server that answers one byte at a time, for ever: no idle or size bound ever trips
       if (p === '/drip' || p === '/v2/as/quillet/gateway/drip' || p === '/spapi/kb/company/v1/status') {
         res.writeHead(200, { 'content-type': 'application/json' });
@@ -118,6 +123,20 @@ describe('knowledge-base uploads', () => {
     await expect(f.uploadQuilletFile({ filePath: file, parentEntryId: 'P' })).rejects.toMatchObject({ code: 'UPLOAD_STALLED' });
     expect(kb.calls.map((c) => c.path)).toEqual(['/spapi/kb/file/v1/file/apply', '/put/stall.md']);
   }, 15_000);
+
+  it.each([
+    ['a file whose apply answer has no session', 'no-session.md', (f: ReturnType<typeof facade>['f'], p: string) => f.uploadQuilletFile({ filePath: p, parentEntryId: 'P' })],
+    ['an HTML file whose apply answer has no key', 'no-key.html', (f: ReturnType<typeof facade>['f'], p: string) => f.uploadQuilletHtml({ filePath: p, parentEntryId: 'P', spaceId: 'S' })],
+  ])('fails %s without showing its signed address or token', async (_name, file, run) => {
+    const p = path.join(dir, file);
+    writeFileSync(p, 'x');
+    const { f, warnings } = facade();
+    const error = (await run(f, p).catch((e: unknown) => e)) as { code?: string; message: string };
+    expect(error).toMatchObject({ code: 'QUILLET_UPLOAD', message: expect.stringContaining('apply 返回缺少') });
+    expect(error.message).toContain(`/put/${file}`);
+    expect([error.message, ...warnings].join('\n')).not.toMatch(/AKIAEXAMPLE|f00dfeed|sts-0123/);
+    expect(kb.calls.filter((c) => c.path.startsWith('/put/'))).toEqual([]);
+  });
 
   it('accepts an HTML file of exactly 10 MiB and refuses one byte more before any request', async () => {
     const ok = path.join(dir, 'page.html');

@@ -17,6 +17,8 @@ import {
 } from './quillet-types.js';
 import { oauthRoute } from '../connectors/service/connector-server-side-refresher.js';
 import { urlPathSegment } from '../../../shared/url-path.js';
+import { urlsForLogIn } from '../../../shared/url-for-log.js';
+import { redactValue } from '../../storage/logging/redact.js';
 
 type Json = Record<string, unknown>;
 const rec = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
@@ -90,6 +92,14 @@ function originOf(host: string): string | undefined {
 }
 
 export type QuilletFacade = ReturnType<typeof createHalvexQuilletFacade>;
+
+/**
+ * An answer as a failure may quote it (to the page and the log): an upload answer carries a signed storage
+ * address and may carry storage tokens, so secret members are masked and addresses lose their query first.
+ */
+function answerForMessage(answer: unknown): string {
+  return urlsForLogIn(JSON.stringify(redactValue(answer)) ?? String(answer)).slice(0, 500);
+}
 
 export function createHalvexQuilletFacade(deps: QuilletDeps) {
   const log = deps.logger;
@@ -294,7 +304,7 @@ export function createHalvexQuilletFacade(deps: QuilletDeps) {
         body: { name: base, size: bytes.length, mime_type: mime, parent_entry_id: a.parentEntryId, upload_type: 'PRE_SIGNED_URL', ...(media ? {} : { upload_source: str(a.uploadSource) || 'file' }) },
       });
       const out = applyOf(answer);
-      if (!out.sessionId || !out.uploadUrl) throw new CodedError('QUILLET_UPLOAD', `${tag} apply 返回缺少 session_id/upload_url: ${JSON.stringify(answer).slice(0, 500)}`);
+      if (!out.sessionId || !out.uploadUrl) throw new CodedError('QUILLET_UPLOAD', `${tag} apply 返回缺少 session_id/upload_url: ${answerForMessage(answer)}`);
       return out;
     });
     await step(2, 'PUT', () =>
@@ -375,12 +385,12 @@ export function createHalvexQuilletFacade(deps: QuilletDeps) {
     const answer = await spApiRequest({ method: 'POST', path: '/spapi/kb/file/v1/file/apply', body: { name, size: bytes.length, mime_type: mime, parent_entry_id: a.parentEntryId, upload_type: 'PRE_SIGNED_URL' } });
     const applied = applyOf(answer);
     const key = str(applied.object.key);
-    if (!applied.sessionId || !applied.uploadUrl || !key) throw new CodedError('QUILLET_UPLOAD', `${tag} apply 返回缺少 session_id/upload_url/key: ${JSON.stringify(answer).slice(0, 500)}`);
+    if (!applied.sessionId || !applied.uploadUrl || !key) throw new CodedError('QUILLET_UPLOAD', `${tag} apply 返回缺少 session_id/upload_url/key: ${answerForMessage(answer)}`);
     await putObject(tag, applied.uploadUrl, bytes, { 'Content-Type': mime });
     const fileId = str(applied.object.file_id) || str(applied.object.id);
     const task = rec(await spApiRequest({ method: 'POST', path: '/spapi/kb/import/v1/tasks', body: { parent_entry_id: a.parentEntryId, space_id: a.spaceId, type: 'html_bundle', files: [{ name, path: key, ...(fileId ? { id: fileId } : {}) }] } }));
     const taskId = str(rec(task.data).task_id);
-    if (!taskId) throw new CodedError('QUILLET_UPLOAD', `${tag} import task 返回缺少 task_id: ${JSON.stringify(task).slice(0, 500)}`);
+    if (!taskId) throw new CodedError('QUILLET_UPLOAD', `${tag} import task 返回缺少 task_id: ${answerForMessage(task)}`);
     for (let i = 0; i < HTML_POLLS; i++) {
       const data = rec(rec(await spApiRequest({ method: 'GET', path: `/spapi/kb/import/v1/tasks/${urlPathSegment(taskId)}` })).data);
       const status = str(data.status);
