@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFileExclusive, createFileExclusiveSync } from './atomic-file.js';
+import { appendLines, createFileExclusive, createFileExclusiveSync } from './atomic-file.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -48,5 +48,18 @@ describe.each(variants)('exclusive creation (%s)', (_label, create) => {
     writeFileSync(target, 'theirs');
     await expect(create(target, 'mine', 'EPERM')).resolves.toBe(false);
     expect(readFileSync(target, 'utf8')).toBe('theirs');
+  });
+});
+
+describe('appending lines', () => {
+  it.each([
+    ['no file', undefined, 'b\n'],
+    ['whole lines', 'a\n', 'a\nb\n'],
+    ['a line torn by a kill', '{"id":"a","te', '{"id":"a","te\nb\n'],
+  ])('after %s the new line stands alone', async (_label, before, after) => {
+    const file = path.join(dir(), 'log.jsonl');
+    if (before !== undefined) writeFileSync(file, before);
+    await appendLines(file, 'b\n', { mode: 0o600 });
+    expect(readFileSync(file, 'utf8')).toBe(after);
   });
 });

@@ -102,6 +102,27 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
   }
 }
 
+/**
+ * Appends `text` (whole lines, each ending in a line feed) to `file`, creating it with `mode`. An earlier append
+ * cut short by a kill or a full disk leaves a line without its line feed; that line is ended first, so the torn
+ * line stays one unreadable line instead of swallowing the first line written after it.
+ */
+export async function appendLines(file: string, text: string, options: { mode?: number } = {}): Promise<void> {
+  const handle = await fsp.open(file, 'a+', options.mode ?? 0o644);
+  try {
+    const stat = await handle.stat();
+    let head = '';
+    if (stat.isFile() && stat.size > 0) {
+      const last = Buffer.alloc(1);
+      const { bytesRead } = await handle.read(last, 0, 1, stat.size - 1);
+      if (bytesRead === 1 && last[0] !== 0x0a) head = '\n';
+    }
+    await handle.writeFile(head + text, 'utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Options of the exclusive creation; `link`/`linkSync` replace the hard link (tests simulate a file system without links). */
 export interface ExclusiveCreateOptions extends AtomicWriteOptions {
   link?: (existing: string, newPath: string) => Promise<void>;

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,11 +9,11 @@ afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force
 
 const request = (id: string, state = 'completed', text = `answer ${id}`) => ({ id, conversationRequestId: id, state, timestamp: 1, finishTimestamp: 2, userMessage: { content: [{ type: 'text', text: `ask ${id}` }] }, assistantMessage: { content: [{ type: 'text', text }] } });
 
-function port() {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-pxc-'));
-  dirs.push(dir);
+function port(existing?: string) {
+  const dir = existing ?? mkdtempSync(path.join(os.tmpdir(), 'qv-pxc-'));
+  if (!existing) dirs.push(dir);
   const warnings: string[] = [];
-  return { port: createCloudPersonalTranscriptPort(dir, (m) => void warnings.push(m)), warnings };
+  return { port: createCloudPersonalTranscriptPort(dir, (m) => void warnings.push(m)), warnings, dir };
 }
 
 describe('personal cloud transcripts', () => {
@@ -24,6 +24,21 @@ describe('personal cloud transcripts', () => {
     await expect(p.writer.append('c1', [{ id: 'user-other', role: 'user', providerData: { conversationRequestId: 'r1' } }])).resolves.toEqual([]);
     const lines = readFileSync(p.writer.resolvePath('c1'), 'utf8').trim().split('\n');
     expect(lines.map((l) => JSON.parse(l).id)).toEqual(['user-r1', 'assistant-r1-0']);
+  });
+
+  it('keeps the first request appended after an append torn by a kill', async () => {
+    const { port: p, dir } = port();
+    const file = p.writer.resolvePath('c1');
+    const [user, assistant] = serializeRequest(request('r1')).map((r) => JSON.stringify(r));
+    mkdirSync(path.dirname(file), { recursive: true });
+    // what a daemon killed part-way through a large append leaves: the last record without its end
+    writeFileSync(file, `${user}\n${assistant!.slice(0, 40)}`);
+    await p.writer.append('c1', serializeRequest(request('r2')));
+    const lines = readFileSync(file, 'utf8').split('\n').filter(Boolean);
+    expect(lines.slice(2).map((l) => JSON.parse(l).id)).toEqual(['user-r2', 'assistant-r2-0']);
+    // a fresh process reads the request whole, its question included
+    const page = (await port(dir).port.createHistorySource('c1').readPage({ conversationId: 'c1', cwd: '/workspace' })) as { items: Array<{ id: string; userMessage: { content: Array<{ text?: string }> } }> };
+    expect(page.items.find((i) => i.id === 'r2')?.userMessage.content).toEqual([expect.objectContaining({ text: 'ask r2' })]);
   });
 
   it('reconciles: replaces known requests in place, appends missing ones, ignores streaming ones', () => {

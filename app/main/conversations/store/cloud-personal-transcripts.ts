@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { appendLines } from '../../../shared/atomic-file.js';
 import { errorMessage } from '../../../shared/errors.js';
 import type { HistoryPageQuery } from '../engine/conversation/history-loader.js';
 import { assertSafePathSegment } from './safe-segment.js';
@@ -251,7 +252,7 @@ export class CloudPersonalPxcWriter {
       }
       if (kept.length === 0) return [];
       await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-      await fs.appendFile(file, kept.map((r) => `${JSON.stringify(r)}\n`).join(''), { mode: 0o600 });
+      await appendLines(file, kept.map((r) => `${JSON.stringify(r)}\n`).join(''), { mode: 0o600 });
       return kept;
     });
   }
