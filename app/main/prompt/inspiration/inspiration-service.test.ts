@@ -109,6 +109,17 @@ describe('cards', () => {
     expect(lines(INDEX_FILE).map((c) => c.read)).toEqual([false, true]);
   });
 
+  it('a card and a feedback record appended after a write torn by a kill are kept', async () => {
+    const svc = service();
+    // what a daemon killed part-way through an append leaves: the last line without its end
+    writeFileSync(path.join(root, INDEX_FILE), `${JSON.stringify(card('a'))}\n{"cardId":"b","da`);
+    writeFileSync(path.join(root, FEEDBACK_FILE), '{"cardId":"a","ty');
+    await svc.saveCard(card('n'));
+    expect(await svc.addFeedback({ cardId: 'n', type: 'useful', timestamp: '2026-06-15T10:00:00Z' })).toEqual({ success: true });
+    expect((await service().listInspirations()).cards.map((c) => c.cardId).sort()).toEqual(['a', 'n']);
+    expect(await service().getFeedbackHistory('n')).toEqual([{ cardId: 'n', type: 'useful', timestamp: '2026-06-15T10:00:00Z' }]);
+  });
+
   it('purges cards older than the retention period with their folders and feedback; undated cards stay', async () => {
     const svc = service();
     const old = new Date(now);

@@ -3,7 +3,7 @@
 // file runs behind that file's queue and ends in an atomic rename, so concurrent changes never lose each other.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../../../shared/atomic-file.js';
+import { appendLines, writeFileAtomic } from '../../../shared/atomic-file.js';
 import { errorMessage } from '../../../shared/errors.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import { PromptError, PromptErrorCode } from '../errors.js';
@@ -196,7 +196,7 @@ export class InspirationService {
   private async appendLine(file: string, item: unknown): Promise<void> {
     await this.serial(file, async () => {
       await fsp.mkdir(path.dirname(file), { recursive: true, mode: DIR_MODE });
-      await fsp.appendFile(file, `${JSON.stringify(item)}\n`, { mode: FILE_MODE });
+      await appendLines(file, `${JSON.stringify(item)}\n`, { mode: FILE_MODE });
     });
   }
 
@@ -300,7 +300,7 @@ export class InspirationService {
       const entries = await this.readIndex();
       const at = entries.findIndex((c) => c.cardId === id);
       if (at < 0) {
-        await fsp.appendFile(indexFile, `${JSON.stringify(entry)}\n`, { mode: FILE_MODE });
+        await appendLines(indexFile, `${JSON.stringify(entry)}\n`, { mode: FILE_MODE });
         return false;
       }
       entries[at] = entry as CardEntry;
