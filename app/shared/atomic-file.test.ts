@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appendLines, createFileExclusive, createFileExclusiveSync } from './atomic-file.js';
+import { appendLines, appendLinesSync, createFileExclusive, createFileExclusiveSync } from './atomic-file.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -51,7 +51,12 @@ describe.each(variants)('exclusive creation (%s)', (_label, create) => {
   });
 });
 
-describe('appending lines', () => {
+const appends: [string, (file: string, text: string) => Promise<void>][] = [
+  ['async', (file, text) => appendLines(file, text, { mode: 0o600 })],
+  ['sync', async (file, text) => appendLinesSync(file, text, { mode: 0o600 })],
+];
+
+describe.each(appends)('appending lines (%s)', (_kind, append) => {
   it.each([
     ['no file', undefined, 'b\n'],
     ['whole lines', 'a\n', 'a\nb\n'],
@@ -59,7 +64,7 @@ describe('appending lines', () => {
   ])('after %s the new line stands alone', async (_label, before, after) => {
     const file = path.join(dir(), 'log.jsonl');
     if (before !== undefined) writeFileSync(file, before);
-    await appendLines(file, 'b\n', { mode: 0o600 });
+    await append(file, 'b\n');
     expect(readFileSync(file, 'utf8')).toBe(after);
   });
 });

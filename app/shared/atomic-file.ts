@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, promises as fsp, writeFileSync, renameSync, unlinkSync, mkdirSync, openSync, fsyncSync, closeSync, fchmodSync, linkSync, rmSync, copyFileSync, lstatSync, readdirSync } from 'node:fs';
+import { constants as fsConstants, promises as fsp, writeFileSync, renameSync, unlinkSync, mkdirSync, openSync, fsyncSync, closeSync, fchmodSync, fstatSync, linkSync, readSync, rmSync, copyFileSync, lstatSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -120,6 +120,19 @@ export async function appendLines(file: string, text: string, options: { mode?: 
     await handle.writeFile(head + text, 'utf8');
   } finally {
     await handle.close();
+  }
+}
+
+/** Synchronous form of `appendLines`. */
+export function appendLinesSync(file: string, text: string, options: { mode?: number } = {}): void {
+  const fd = openSync(file, 'a+', options.mode ?? 0o644);
+  try {
+    const stat = fstatSync(fd);
+    const last = Buffer.alloc(1);
+    const torn = stat.isFile() && stat.size > 0 && readSync(fd, last, 0, 1, stat.size - 1) === 1 && last[0] !== 0x0a;
+    writeFileSync(fd, torn ? `\n${text}` : text, 'utf8');
+  } finally {
+    closeSync(fd);
   }
 }
 

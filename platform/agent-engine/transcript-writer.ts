@@ -2,9 +2,10 @@
 // `<config dir>/projects/<compressed cwd>/<session id>.jsonl`. Written only when the engine is given a
 // configuration directory (PELLIX_CONFIG_DIR), so a bare engine never writes into a home directory.
 import { randomUUID } from 'node:crypto';
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { engineMetaKey, ENGINE_META_NAMESPACE } from '../../app/shared/acp-meta.js';
+import { appendLinesSync } from '../../app/shared/atomic-file.js';
 
 /** The directory name of a working directory inside `projects`: every character outside [A-Za-z0-9] becomes "-". */
 export function compressWorkspacePathName(cwd: string): string {
@@ -149,7 +150,7 @@ export class TranscriptWriter {
     const file = transcriptPathFor(this.configDir, cwd, sessionId);
     try {
       mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-      appendFileSync(file, `${JSON.stringify(record)}\n`, { mode: 0o600 });
+      appendLinesSync(file, `${JSON.stringify(record)}\n`, { mode: 0o600 });
       this.lastIds.set(sessionId, str(record.id));
     } catch (err) {
       this.log('transcript write failed', { error: err instanceof Error ? err.message : String(err) });

@@ -101,7 +101,10 @@ describe('conversation rows rebuilt from transcripts', () => {
 
     const second = await startDaemonClient(configDir, SCENARIO, (c) => children.push(c));
     await second.call('qv:conversations:rename', id, 'Kept title');
-    const page = await second.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 });
+    await stop(second.daemon);
+    // the history a later start reads back from the transcript
+    const third = await startDaemonClient(configDir, SCENARIO, (c) => children.push(c));
+    const page = await third.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 });
     expect(page.requests.map((r: any) => r.userMessage.content[0].text)).toEqual(['task with a side file']);
     await stop(second.daemon);
 
@@ -109,5 +112,31 @@ describe('conversation rows rebuilt from transcripts', () => {
     const d = await startDaemonClient(configDir, SCENARIO, (c) => children.push(c));
     const items = (await d.call('qv:conversations:list', {})).items as Array<{ id: string; title: string }>;
     expect(items.map((i) => [i.id, i.title])).toEqual([[id, 'Kept title']]);
+  }, 60_000);
+});
+
+describe('transcripts after a crash', () => {
+  it('a conversation whose last transcript record was torn by a kill keeps the next prompt in its history', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-torn-'));
+    dirs.push(configDir);
+    const first = await startDaemonClient(configDir, SCENARIO, (c) => children.push(c));
+    const id = (await first.call('qv:conversations:create', {})).info.id as string;
+    await first.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'task before the kill' }]);
+    await first.waitFor(() => first.events().find((e) => e.channel === 'qv:conversation:stateChange' && e.result.conversationId === id && e.result.finalState === 'completed'));
+    first.daemon.child.kill('SIGKILL');
+    await stop(first.daemon);
+    // what an engine killed part-way through writing a large record leaves: the record's head, no line end
+    const projects = path.join(configDir, 'projects');
+    const file = path.join(projects, readdirSync(projects).find((name) => readdirSync(path.join(projects, name)).includes(`${id}.jsonl`))!, `${id}.jsonl`);
+    writeFileSync(file, `${JSON.stringify({ id: 'torn', type: 'message', role: 'assistant', content: [{ type: 'output_text', text: 'x'.repeat(64) }] }).slice(0, 48)}`, { flag: 'a' });
+
+    const second = await startDaemonClient(configDir, SCENARIO, (c) => children.push(c));
+    await second.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'task after the kill' }]);
+    await second.waitFor(() => second.events().find((e) => e.channel === 'qv:conversation:stateChange' && e.result.conversationId === id && e.result.finalState === 'completed'));
+    await stop(second.daemon);
+    // the history a later start reads back from the transcript
+    const third = await startDaemonClient(configDir, SCENARIO, (c) => children.push(c));
+    const page = await third.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 });
+    expect(page.requests.map((r: any) => r.userMessage.content[0]?.text)).toEqual(['task before the kill', 'task after the kill']);
   }, 60_000);
 });
