@@ -1,5 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -133,6 +134,22 @@ describe('tool archive install', () => {
     expect([a, b]).toEqual([dest, dest]);
     expect(readFileSync(path.join(dest, '.version'), 'utf8')).toBe('1.0.0');
   });
+
+  it.each([
+    ['a process that has ended', () => String(spawnSync(process.execPath, ['-e', '']).pid)],
+    ['a process killed before it recorded itself', () => ''],
+  ])('takes over at once the lock of %s', async (_label, record) => {
+    const root = tmp();
+    const dest = path.join(root, 'tool');
+    const lock = path.join(root, '.tool.lock');
+    writeFileSync(lock, record());
+    // left a minute ago: far younger than the age after which any lock counts as abandoned
+    const then = new Date(Date.now() - 60_000);
+    utimesSync(lock, then, then);
+    const archive = await makeArchive(root, '1.0.0');
+    await expect(fetchArchive(spec(dest, archive, '1.0.0'))).resolves.toBe(dest);
+    expect(existsSync(lock)).toBe(false);
+  }, 10_000);
 });
 
 describe('archive download', () => {

@@ -2,7 +2,7 @@
 // SHA-256, list it and refuse unsafe entries, extract, then swap it into place with two renames so a reader sees
 // the old copy or the new one, never a half-written one. One install per id per process; a lock file across
 // processes.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, promises as fsp, readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type * as Tar from 'tar';
 import { lazyRequire } from '../../../shared/lazy-require.js';
+import { isProcessAlive } from '../sidecar/protocol/process-tree.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { urlForLog } from '../../../shared/url-for-log.js';
 
@@ -25,6 +26,8 @@ export const RENAME_RETRY_CODES: readonly string[] = ['EPERM', 'EACCES', 'EBUSY'
 export const STALE_AGE_MS = 60 * 60_000;
 export const LOCK_WAIT_MS = 5 * 60_000;
 export const LOCK_STALE_MS = 10 * 60_000;
+/** A holder writes its pid right after creating the lock; a record still empty after this was left by a kill. */
+export const LOCK_RECORD_GRACE_MS = 5_000;
 /** Second byte of a shipped ".dat" archive, put there by the packaging in place of gzip's 0x8B. */
 export const PATCHED_GZIP_MAGIC = 0x9d;
 const MAX_REDIRECTS = 5;
@@ -98,6 +101,27 @@ function lockPathOf(destDir: string): string {
   return path.join(path.dirname(destDir), `.${path.basename(destDir)}.lock`);
 }
 
+/**
+ * Removes the lock when its holder is gone: the recorded process has ended, the record stayed empty (the
+ * holder was killed before writing it), or the lock is older than any install. A lock whose pid is alive (or
+ * this process's, a reused pid) is left to the age rule. Answers whether it removed the lock.
+ */
+async function removeAbandonedLock(lockFile: string): Promise<boolean> {
+  const [record, stat] = await Promise.all([fsp.readFile(lockFile, 'utf8').catch(() => undefined), fsp.stat(lockFile).catch(() => undefined)]);
+  if (record === undefined || !stat) return false;
+  const age = Date.now() - stat.mtimeMs;
+  const pid = /^\d+$/.test(record.trim()) ? Number(record.trim()) : undefined;
+  const gone = age > LOCK_STALE_MS || (pid === undefined ? age > LOCK_RECORD_GRACE_MS : pid !== process.pid && !isProcessAlive(pid));
+  if (!gone) return false;
+  // moved aside first, so a lock that a racing waiter took meanwhile is never the one removed
+  const aside = `${lockFile}.${process.pid}.${randomBytes(6).toString('hex')}.gone`;
+  if (!(await fsp.rename(lockFile, aside).then(() => true, () => false))) return false;
+  const moved = await fsp.stat(aside).catch(() => undefined);
+  if (moved?.ino !== stat.ino) await fsp.link(aside, lockFile).catch(() => undefined);
+  await fsp.rm(aside, { force: true }).catch(() => undefined);
+  return moved?.ino === stat.ino;
+}
+
 /** Runs `task` holding an exclusive lock file; answers undefined when another process finished meanwhile. */
 async function withLockFile<T>(lockFile: string, ready: () => boolean, task: () => Promise<T>): Promise<T | undefined> {
   await fsp.mkdir(path.dirname(lockFile), { recursive: true });
@@ -111,11 +135,7 @@ async function withLockFile<T>(lockFile: string, ready: () => boolean, task: () 
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       if (ready()) return undefined;
-      const age = await fsp.stat(lockFile).then((s) => Date.now() - s.mtimeMs, () => 0);
-      if (age > LOCK_STALE_MS) {
-        await fsp.rm(lockFile, { force: true });
-        continue;
-      }
+      if (await removeAbandonedLock(lockFile)) continue;
       if (Date.now() >= deadline) throw new ArchiveLockTimeoutError(`timed out waiting for ${lockFile}`);
       await new Promise((r) => setTimeout(r, 100));
     }
