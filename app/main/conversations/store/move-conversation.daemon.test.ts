@@ -1,21 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
+import { describe, expect, it } from 'vitest';
 import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
+import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
 import { compressWorkspacePathName } from './transcript/transcript-paths.js';
 
-const children: SpawnedDaemon[] = [];
-const dirs: string[] = [];
-afterEach(async () => {
-  for (const d of children.splice(0)) {
-    d.kill();
-    await d.exited;
-  }
-  for (const d of dirs.splice(0)) removeTestDirSync(d);
-});
+const scope = useDaemonTestScope();
 
 const SCENARIO = {
   PELLIX_ENGINE_SCENARIO: JSON.stringify({
@@ -31,18 +22,16 @@ type Client = Awaited<ReturnType<typeof startDaemonClient>>;
 async function stop(d: SpawnedDaemon): Promise<void> {
   d.kill();
   await d.exited;
-  children.splice(children.indexOf(d), 1);
 }
 
 async function setUp() {
-  const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-move-'));
-  dirs.push(configDir);
+  const configDir = scope.tempDir('qv-move-');
   const from = path.join(configDir, 'folder-a');
   const to = path.join(configDir, 'folder-b');
   mkdirSync(from);
   mkdirSync(to);
   const projectDir = (cwd: string) => path.join(configDir, 'projects', compressWorkspacePathName(cwd));
-  const start = () => startDaemonClient(configDir, SCENARIO, (c) => children.push(c));
+  const start = () => startDaemonClient(configDir, SCENARIO, scope.track);
   return { configDir, from, to, projectDir, start };
 }
 
