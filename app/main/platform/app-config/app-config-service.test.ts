@@ -1,6 +1,8 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppConfigService, readAppConfigCached } from './app-config-service.js';
 
@@ -88,4 +90,35 @@ describe('AppConfigService', () => {
     }
     expect(readAppConfigCached(file)).toEqual({ k: 1 });
   });
+});
+
+describe('AppConfigService across processes', () => {
+  it('two processes saving different keys at once never tear the file nor fail a save', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-appcfg-race-'));
+    dirs.push(dir);
+    const built = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../dist/app/main/platform/app-config/app-config-service.js');
+    const saves = 300;
+    const script = `import(${JSON.stringify(pathToFileURL(built).href)}).then((m) => {
+      const quiet = { info() {}, warn() {}, error() {} };
+      const service = new m.AppConfigService(quiet, { userDataDir: process.argv[1] });
+      const failures = [];
+      for (let i = 0; i < ${saves}; i++) {
+        try { service.set(process.argv[2], i); } catch (e) { failures.push(e.message); }
+      }
+      process.stdout.write(JSON.stringify(failures.slice(0, 3)));
+    });`;
+    const run = (key: string) =>
+      new Promise<string[]>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--input-type=module', '-e', script, dir, key], { stdio: ['ignore', 'pipe', 'inherit'] });
+        let out = '';
+        child.stdout.on('data', (c) => (out += c));
+        child.on('error', reject);
+        child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as string[]) : reject(new Error(`exit ${code}`))));
+      });
+    expect(await Promise.all([run('a'), run('b')])).toEqual([[], []]);
+    const final = JSON.parse(readFileSync(path.join(dir, 'app-config.json'), 'utf8')) as Record<string, number>;
+    // Whoever saved last wrote its own last value.
+    expect(final.a === saves - 1 || final.b === saves - 1).toBe(true);
+    expect(readdirSync(dir)).toEqual(['app-config.json']);
+  }, 30_000);
 });

@@ -1,8 +1,8 @@
 // The small application configuration file `app-config.json` in the user-data directory: a flat JSON object
 // that several processes read (the main process some of it before any service exists) and this service changes.
 // Every change starts from the file's current content, so keys written meanwhile by another process survive.
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
 import { CodedError, errorMessage, hasCode } from '../../../shared/errors.js';
 import type { Disposable } from '../../../shared/lifecycle.js';
 import { readSmallRegularFileSync, SMALL_FILE_MAX_BYTES } from '../../../shared/regular-file.js';
@@ -159,20 +159,18 @@ export class AppConfigService {
   }
 
   private save(label: string, config: AppConfig): void {
-    const tmp = `${this.configPath}.tmp`;
     const text = JSON.stringify(config, null, 2);
     // A file past the readers' bound would read as empty everywhere and refuse every later change.
     if (Buffer.byteLength(text, 'utf8') > SMALL_FILE_MAX_BYTES) {
       throw new CodedError(APP_CONFIG_TOO_LARGE, `${APP_CONFIG_FILE_NAME} would be larger than ${SMALL_FILE_MAX_BYTES} bytes`);
     }
     try {
-      mkdirSync(path.dirname(this.configPath), { recursive: true });
-      writeFileSync(tmp, text, 'utf8');
-      renameSync(tmp, this.configPath);
+      // Each save has its own temporary file: processes saving at once would otherwise write into one shared name
+      // and rename each other's half-written bytes into place.
+      writeFileAtomicSync(this.configPath, text);
       invalidateAppConfigCache(this.configPath);
       this.logger.info('[AppConfigService] Saved config', { label, path: this.configPath });
     } catch (error) {
-      rmSync(tmp, { force: true });
       this.logger.error('[AppConfigService] Failed to save config', { label, path: this.configPath, error: errorMessage(error) });
       throw new Error(`[AppConfigService] Failed to save config (${label}) to ${this.configPath}: ${errorMessage(error)}`, { cause: error });
     }
