@@ -1,7 +1,7 @@
 // Cloud sync of the user's own experts on the real daemon over stdio, against a fake user-content service
 // (list with paging and quota, preflight, upload, download address, delete), the expert storage and a fake
 // scan service: presence side by side, quota admission, batch upload, download and deletion.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeZip } from '../../plugins/marketplace/marketplace.fixture.js';
@@ -112,6 +112,31 @@ describe("cloud sync of the user's own experts on the daemon", () => {
     await expect(d.call('expert:cloudSyncDeleteCloud', { cloudUid: 'g1' })).resolves.toEqual({ success: true });
     expect(presence((await d.call('expert:cloudSyncList')).items).gamma).toBe('local_only');
   }, 90_000);
+
+  it('completes the manifest of an upload by replacing plugin.json whole, never rewriting it in place', async () => {
+    const cloud = await fakeCloud();
+    const scan = await fakeCloud();
+    scan.state.routes = (s) => {
+      const key = (JSON.parse(s.body) as { key: string }).key;
+      return { body: { return_code: 0, data: { md5s: { [key]: { static_analysis_status: 'done', result: 'white', summary: { threat_level: 0 } } } } } };
+    };
+    cloud.state.routes = contentService(() => cloud.url, {}).route;
+    const configDir = newConfigDir();
+    const manifestDir = path.join(writeOwnExpert(configDir, 'alpha', '1.0'), '.pellix-plugin');
+    const manifest = path.join(manifestDir, 'plugin.json');
+    const original = readFileSync(manifest, 'utf8');
+    // A reader that opened the manifest before the write keeps the whole old file; an in-place write would cut it.
+    const reader = openSync(manifest, 'r');
+    try {
+      const d = await start(configDir, cloud.url, undefined, { QUORVEL_SKILL_SCAN_ENDPOINT: `${scan.url}/scan`, PELLIX_ULVEK_APPKEY: 'k' });
+      await expect(d.call('expert:cloudSyncUpload', { expertId: 'alpha' })).resolves.toMatchObject({ succeeded: [{ expertId: 'alpha', success: true }] });
+      expect(readFileSync(reader, 'utf8')).toBe(original);
+    } finally {
+      closeSync(reader);
+    }
+    expect(JSON.parse(readFileSync(manifest, 'utf8'))).toEqual({ name: 'alpha', version: '1.0', description: 'alpha expert' });
+    expect(readdirSync(manifestDir)).toEqual(['plugin.json']);
+  }, 60_000);
 
   it.each(['__proto__', 'constructor'])('a cloud expert named %s downloads into the ledger under its own name and reads as in sync', async (name) => {
     const cloud = await fakeCloud();

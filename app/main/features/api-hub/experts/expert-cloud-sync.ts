@@ -288,8 +288,8 @@ export function createExpertCloudSyncService(deps: ExpertCloudSyncDeps) {
     }
     const current = text(manifest.version);
     const next = { ...manifest, name: text(manifest.name) ?? name, version: current && /^\d+(\.\d+)*$/.test(current) ? current : (version ?? '1.0.0') };
-    await fsp.mkdir(path.dirname(file), { recursive: true });
-    await fsp.writeFile(file, JSON.stringify(next, null, 2));
+    // Replaced whole: a kill mid-write must not leave the expert's manifest empty or cut.
+    await writeFileAtomic(file, JSON.stringify(next, null, 2));
     return next;
   }
 
