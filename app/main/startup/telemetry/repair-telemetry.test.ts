@@ -59,7 +59,17 @@ describe('reading the sentinel-hit log', () => {
 
   it('keeps the cursor file to its line cap: at the cap the next write leaves two lines', async () => {
     const cursorPath = path.join(dir, 'c', 'cursor.jsonl');
-    for (let i = 1; i <= 4; i++) await appendCursor(cursorPath, { offset: i, size: i, mtimeMs: i }, 3);
+    for (let i = 1; i <= 3; i++) await appendCursor(cursorPath, { offset: i, size: i, mtimeMs: i }, 3);
+    const full = fs.readFileSync(cursorPath, 'utf8');
+    // The rewrite replaces the file whole: a reader of the old file still sees all of it, never a cut one.
+    const reader = fs.openSync(cursorPath, 'r');
+    try {
+      await appendCursor(cursorPath, { offset: 4, size: 4, mtimeMs: 4 }, 3);
+      expect(fs.readFileSync(reader, 'utf8')).toBe(full);
+    } finally {
+      fs.closeSync(reader);
+    }
+    expect(fs.readdirSync(path.dirname(cursorPath))).toEqual(['cursor.jsonl']);
     const lines = fs.readFileSync(cursorPath, 'utf8').trim().split('\n');
     expect(lines.map((l) => JSON.parse(l).offset)).toEqual([3, 4]);
     expect((await readCursor(cursorPath))?.offset).toBe(4);

@@ -2,6 +2,7 @@
 // sentinel-hit logs are only read (a cursor file remembers how far); repair files are deleted once exported.
 import { createReadStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import { errorMessage } from '../../../shared/errors.js';
 import { getQuorvelConfigDir, safeGetQuorvelLogsDir } from '../../platform/config-dir.js';
 import { createLogger } from '../../storage/logging/logger.js';
@@ -127,7 +128,8 @@ export async function appendCursor(cursorPath: string, cursor: LogCursor, cap: n
     await fsp.mkdir(path.dirname(cursorPath), { recursive: true, mode: LOG_DIR_MODE });
     if (lines.length >= cap) {
       try {
-        await fsp.writeFile(cursorPath, `${lines[lines.length - 1]}\n${line}\n`, { mode: LOG_FILE_MODE });
+        // Replaced whole: a kill mid-rewrite must not leave the only record of what was exported empty or cut.
+        await writeFileAtomic(cursorPath, `${lines[lines.length - 1]}\n${line}\n`, { mode: LOG_FILE_MODE });
         return;
       } catch {
         /* fall back to appending */
