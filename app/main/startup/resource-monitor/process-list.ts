@@ -217,11 +217,44 @@ export function classifyProcess(commandLine: string, ctx: { pid?: number; render
 }
 
 const SECRET_WORD = /(token|key|secret|password|passwd|credential|cookie|auth)/i;
+/** Flags whose value is a secret (`--token v`, `--cookie=v`, `--db-password v`). */
+const SECRET_FLAG = /(token|key|secret|password|passwd|cookie)/i;
+/** Flags whose value is one `Name: value` request header (curl-style). */
+const HEADER_FLAG = /^(-H|--header|--proxy-header)$/;
+const AUTH_SCHEME = /^(bearer|basic|digest|token|negotiate|ntlm)$/i;
 const MASK = '***';
 
+/** Index of the last word of the value that starts at `start`: a quoted value runs to its closing quote. */
+function valueEnd(words: string[], start: number, first: string): number {
+  const q = first[0];
+  if (q !== '"' && q !== "'") return start;
+  if (first.length > 1 && first.endsWith(q)) return start;
+  for (let j = start + 2; j < words.length; j += 2) if (words[j]!.endsWith(q)) return j;
+  return words.length - 1;
+}
+
+/** Replaces the words `start..end` with `text`, keeping the indices of the words after them. */
+function replaceSpan(words: string[], start: number, end: number, text: string): void {
+  words[start] = text;
+  for (let j = start + 1; j <= end; j++) words[j] = '';
+}
+
+function maskValue(value: string): string {
+  const q = value[0] === '"' || value[0] === "'" ? value[0] : '';
+  return `${q}${MASK}${q}`;
+}
+
+/** A header is kept unless its name looks secret (`Authorization`, `Cookie`, `X-Api-Key`); then only its value goes. */
+function maskHeader(value: string): string {
+  const m = /^(["']?)([^:\s"']+):(\s*)([\s\S]*?)\1$/.exec(value);
+  if (!m || !SECRET_WORD.test(m[2]!)) return value;
+  return `${m[1]}${m[2]}:${m[3]}${MASK}${m[1]}`;
+}
+
 /**
- * What pages see of a command line: values of `--token`, of other token/key/secret flags and of
- * `NAME=value` assignments with a secret-looking name are masked.
+ * What pages see of a command line: values of `--token`, of other token/key/secret/password/cookie flags,
+ * of secret-looking request headers (`-H "Authorization: …"`) and of `NAME=value` assignments with a
+ * secret-looking name are masked.
  */
 export function sanitizeCommandLine(commandLine: string): string {
   const words = commandLine.split(/(\s+)/);
@@ -230,13 +263,31 @@ export function sanitizeCommandLine(commandLine: string): string {
     if (/^\s*$/.test(w)) continue;
     const flag = /^(--?[\w.-]+)=(.*)$/.exec(w);
     if (flag) {
-      if (/(token|key|secret|password)/i.test(flag[1]!)) words[i] = `${flag[1]}=${MASK}`;
+      const name = flag[1]!;
+      if (HEADER_FLAG.test(name) || SECRET_FLAG.test(name)) {
+        const end = valueEnd(words, i, flag[2]!);
+        const value = [flag[2]!, ...words.slice(i + 1, end + 1)].join('');
+        replaceSpan(words, i, end, `${name}=${HEADER_FLAG.test(name) ? maskHeader(value) : maskValue(value)}`);
+        i = end;
+      }
       continue;
     }
-    if (/^--?[\w.-]*(token|key|secret|password)[\w.-]*$/i.test(w)) {
+    const header = HEADER_FLAG.test(w);
+    if (header || /^--?[\w.-]*(token|key|secret|password|passwd|cookie)[\w.-]*$/i.test(w)) {
       const next = i + 2;
-      if (next < words.length && words[next] && !words[next]!.startsWith('-')) words[next] = MASK;
-      i = next;
+      if (next < words.length && words[next] && !words[next]!.startsWith('-')) {
+        let end = valueEnd(words, next, words[next]!);
+        // ps prints arguments without their quotes: `-H Authorization: Bearer x` spans three words
+        if (header && end === next && /^[^:"']+:$/.test(words[next]!) && SECRET_WORD.test(words[next]!) && next + 2 < words.length) {
+          end = next + 2;
+          if (AUTH_SCHEME.test(words[end]!) && end + 2 < words.length) end += 2;
+          replaceSpan(words, next, end, `${words[next]}${words[next + 1]}${MASK}`);
+        } else {
+          const value = words.slice(next, end + 1).join('');
+          replaceSpan(words, next, end, header ? maskHeader(value) : maskValue(value));
+        }
+        i = end;
+      }
       continue;
     }
     // a link handed to the app (a deep link, an OAuth callback) carries codes and tokens in its query

@@ -18,6 +18,20 @@ describe('command lines shown to pages', () => {
     ['app --token', 'app --token'],
     ['/opt/quorvel/app quorvel://oauth/callback?code=c0de&state=s1', '/opt/quorvel/app quorvel://oauth/callback?***'],
     ['app "https://x.example/a?token=t"', 'app "https://x.example/a?***"'],
+    ['curl --cookie sid=abc https://x.example/', 'curl --cookie *** https://x.example/'],
+    ['curl --cookie=sid=abc', 'curl --cookie=***'],
+    ['curl --cookie "a=1; b=2" -o out', 'curl --cookie "***" -o out'],
+    ['app --passwd hunter2 --user u', 'app --passwd *** --user u'],
+    ['app --password hunter2', 'app --password ***'],
+    ['app --passwd=hunter2', 'app --passwd=***'],
+    ['curl -H "Authorization: Bearer x" https://x.example/', 'curl -H "Authorization: ***" https://x.example/'],
+    ['curl --header "Cookie: a=b; c=d" https://x.example/', 'curl --header "Cookie: ***" https://x.example/'],
+    ['curl --header="Cookie: a=b" -v', 'curl --header="Cookie: ***" -v'],
+    ['curl -H X-Api-Key:k1 https://x.example/', 'curl -H X-Api-Key:*** https://x.example/'],
+    ['curl -H Authorization: Bearer x https://x.example/', 'curl -H Authorization: *** https://x.example/'],
+    ['curl --header Cookie: a=b -v', 'curl --header Cookie: *** -v'],
+    ['app --token --api-key s3cr3t', 'app --token --api-key ***'],
+    ['curl -H "Accept: application/json" https://x.example/', 'curl -H "Accept: application/json" https://x.example/'],
   ])('%s', (input, expected) => {
     expect(sanitizeCommandLine(input)).toBe(expected);
   });
