@@ -373,7 +373,7 @@ export function download(url: string, destination: string, redirectsLeft = MAX_R
       });
       res.pipe(file);
     });
-    request.setTimeout(CONNECT_TIMEOUT_MS, () => request.destroy(new Error(`Connection timeout after ${CONNECT_TIMEOUT_MS}ms: ${url}`)));
+    request.setTimeout(CONNECT_TIMEOUT_MS, () => request.destroy(new Error(`Connection timeout after ${CONNECT_TIMEOUT_MS}ms: ${urlForLog(url)}`)));
     request.on('error', reject);
   });
 }
