@@ -19,6 +19,7 @@ import { BrannicMediaUploader } from './brannic-media-upload.js';
 import { BrannicOAuthCoordinator, BrannicOAuthError } from './brannic-oauth.js';
 import { exchangeBrannicUserToken, type UserTokenOutcome } from './brannic-user-token.js';
 import { urlPathSegment } from '../../../../shared/url-path.js';
+import { readPlatformText } from '../platform-answer.js';
 
 export const DISCOVERY_PATH = '/agent-registry/v1/a2a/cards/self';
 export const UPSTREAM_PREFIX = '/a2a/upstream/';
@@ -336,10 +337,12 @@ export class A2aOutboundService {
         body: '{}',
         signal: AbortSignal.timeout(DISCOVERY_TIMEOUT_MS),
       });
-      const text = await response.text();
+      // whatever answers at the registry's address could pad the answer; it is read within the platform bound
+      const text = await readPlatformText(response, 'ticket');
       return response.ok ? parseExchangedTicket(text)?.value : undefined;
     } catch (error) {
-      this.deps.log(`ticket exchange failed credential=${credentialId}: ${errorMessage(error)}`);
+      const code = (error as { code?: unknown })?.code;
+      this.deps.log(`ticket exchange failed credential=${credentialId}: ${typeof code === 'string' ? `${code} ` : ''}${errorMessage(error)}`);
       return undefined;
     }
   }

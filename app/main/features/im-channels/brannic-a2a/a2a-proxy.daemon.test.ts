@@ -8,6 +8,7 @@ import { AUTH_CHANNELS } from '../../../auth/daemon-account/daemon-authenticatio
 import { startFakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
 import { startParentLinkedDaemon } from '../../../daemon/testing/parent-linked-daemon.js';
 import { TEST_DAEMON_ENTRY_JS } from '../../../daemon/testing/spawn-daemon.js';
+import { waitFor } from '../../../../shared/testing/test-support.js';
 import { signedInDaemon, until, within } from '../../im-bridge/testing/im-daemon.js';
 import { startFakeA2aBackend, type FakeA2aBackend } from './testing/fake-a2a-backend.js';
 
@@ -114,6 +115,27 @@ describe('the A2A outbound proxy on the real daemon', () => {
     await expect(d.connection.invoke('brannicMedia:getAvailability')).resolves.toEqual({ available: false });
     await expect(d.connection.invoke('brannicMedia:getLoginIdentity')).resolves.toEqual({ status: 'unknown' });
     await expect(d.connection.invoke('brannicMedia:getLoginDeviceNonce')).resolves.toBeNull();
+  }, 60_000);
+
+  it('stops reading a padded ticket answer at the answer bound and forwards nothing', async () => {
+    const fake = await startFakeA2aBackend();
+    fakes.push(fake);
+    const d = await signedInDaemon(scope.tempDir('qv-a2a-pad-'), newAtRestKey(), 'alice-0001', { backends, daemons }, { QUORVEL_A2A_ORIGIN: fake.origin });
+    const env = await until('the proxy variables', d, async () => {
+      const value = (await d.connection.invoke('test:a2a:cliEnv')) as Record<string, string> | undefined;
+      return value?.PELLIX_A2A_PROXY_ENABLED === '1' ? value : undefined;
+    });
+    const discovery = await call(env.PELLIX_A2A_DISCOVERY_URL!);
+    const ticketed = discovery.body.cards.find((c: any) => c.name === 'Ticketed').url as string;
+    fake.padTicketMegabytes = 64;
+    const before = fake.agentCalls.length;
+    const sent = await call(`${ticketed}/rpc`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    expect(sent).toMatchObject({ status: 502, body: { error: 'ticket_exchange_failed' } });
+    expect(fake.agentCalls.length).toBe(before);
+    expect(fake.ticketCalls.length).toBe(1);
+    await within('the refused ticket line', d, d.daemon.waitForStderr(/ticket exchange failed credential=cred-7: IM_PLATFORM_ANSWER_TOO_LARGE/));
+    const cut = await waitFor(() => (fake.paddedTicketSentAtClose === undefined ? undefined : { sent: fake.paddedTicketSentAtClose }), { message: 'the padded ticket answer cut off' });
+    expect(cut.sent).toBeLessThan(32);
   }, 60_000);
 
   it('asks an enterprise account that must authorise Brannic again through the windows, and ends the request when the windows cancel it', async () => {

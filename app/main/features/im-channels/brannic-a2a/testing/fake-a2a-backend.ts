@@ -3,8 +3,9 @@
 // agents that record every call they get; and the messenger's media API under `/media-api` (single and multipart
 // uploads that check each part's MD5, an answer that redirects to plain HTTP, an echo of the token it got).
 import { createHash } from 'node:crypto';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { writePaddedJsonAnswer } from '../../../../../shared/testing/test-support.js';
 
 export interface FakeAgentCall {
   method: string;
@@ -27,10 +28,14 @@ export interface FakeA2aBackend {
   mediaCalls: FakeAgentCall[];
   /** User-token exchanges, in order. */
   userTokenCalls: FakeAgentCall[];
+  /** When set, the ticket exchange answers its ticket followed by this many megabytes of spaces. */
+  padTicketMegabytes?: number;
+  /** How many padding megabytes the last padded ticket answer had sent when its connection closed. */
+  paddedTicketSentAtClose?: number;
   close(): Promise<void>;
 }
 
-async function listen(handler: (call: FakeAgentCall, reply: (status: number, body: unknown) => void) => void): Promise<{ server: Server; origin: string }> {
+async function listen(handler: (call: FakeAgentCall, reply: (status: number, body: unknown) => void, res: ServerResponse) => void): Promise<{ server: Server; origin: string }> {
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -40,7 +45,7 @@ async function listen(handler: (call: FakeAgentCall, reply: (status: number, bod
         const redirect = status >= 300 && status < 400 ? { location: String(answer) } : {};
         res.writeHead(status, { 'content-type': 'application/json', ...redirect });
         res.end(JSON.stringify(answer));
-      });
+      }, res);
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -89,7 +94,7 @@ export async function startFakeA2aBackend(): Promise<FakeA2aBackend> {
     reply(200, { agent: 'foreign', ok: true });
   });
   let origin = '';
-  const registry = await listen((call, reply) => {
+  const registry = await listen((call, reply, res) => {
     if (call.path === '/agent-registry/v1/a2a/cards/self') {
       discoveryCalls.push(call);
       return reply(200, {
@@ -117,6 +122,8 @@ export async function startFakeA2aBackend(): Promise<FakeA2aBackend> {
     }
     if (call.path.startsWith('/agent-registry/v1/a2a/credentials/')) {
       ticketCalls.push(call);
+      const pad = backend.padTicketMegabytes;
+      if (pad) return writePaddedJsonAnswer(res, JSON.stringify({ data: { ticket: `agent-ticket-${ticketCalls.length}`, expires_in: 600 } }), pad, (sent) => (backend.paddedTicketSentAtClose = sent));
       return reply(200, { data: { ticket: `agent-ticket-${ticketCalls.length}`, expires_in: 600 } });
     }
     agentCalls.push(call);
@@ -126,7 +133,7 @@ export async function startFakeA2aBackend(): Promise<FakeA2aBackend> {
     reply(200, { agent: 'registry', ok: true });
   });
   origin = registry.origin;
-  return {
+  const backend: FakeA2aBackend = {
     origin,
     foreignOrigin: foreign.origin,
     agentCalls,
@@ -141,4 +148,5 @@ export async function startFakeA2aBackend(): Promise<FakeA2aBackend> {
       }
     },
   };
+  return backend;
 }
