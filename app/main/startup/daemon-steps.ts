@@ -193,7 +193,8 @@ export async function selectDaemonRuntime(options: SelectDaemonRuntimeOptions): 
       powerManager: options.powerManager,
       ...(options.crashWriterHandle ? { crashWriterHandle: options.crashWriterHandle } : {}),
       ...(options.monitor ? { monitor: options.monitor } : {}),
-      desktopHost: { shell: host.shell, dialogs: host.dialogs },
+      // the daemon may open our own deep links, as the bridge's handler lets it
+      desktopHost: { shell: host.shell, dialogs: host.dialogs, isRegisteredScheme: (scheme) => host.app.isDefaultProtocolClient(scheme) },
       rendererClientToolRouter: options.rendererClientToolRouter as unknown as StartDaemonChildProcessDeps['rendererClientToolRouter'],
       extraDesktopHostHandlers: { ...collectDesktopHostReverseHandlers(host, options.rendererClientToolRouter), ...options.extraHandlers },
       markStartup: (label) => markStartup(label),

@@ -116,6 +116,18 @@ describe('daemon-side bridges to the main process, over the real stdio link', ()
     await expect(askPac(socket, token, 'file:///etc/passwd')).resolves.toEqual({ status: 400, body: 'invalid url' });
   });
 
+  it.each([
+    ['quorvel://open/session?id=s1', true],
+    ['https://example.com/doc', true],
+    ['other-app://do/thing', false],
+    ['file:///etc/passwd', false],
+  ])('opens %s for the daemon only when it is web, mail or our own scheme: %s', async (url, opens) => {
+    host.app.setAsDefaultProtocolClient('quorvel');
+    const { invoke } = await startDaemon();
+    await expect(invoke('test:openExternal', url)).resolves.toEqual({ ok: opens });
+    expect(host.testing.shellRequests).toEqual(opens ? [{ action: 'openExternal', target: url }] : []);
+  });
+
   it('reports the daemon\'s task count to the main power manager', async () => {
     const { invoke, prepared } = await startDaemon();
     await invoke('test:setActiveTasks', 2);

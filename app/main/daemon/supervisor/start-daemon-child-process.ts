@@ -30,7 +30,7 @@ export interface StartDaemonChildProcessDeps {
   menuLocale: string;
   credentialProtectionBootstrap: CredentialProtectionBootstrap;
   crashWriterHandle?: DaemonCrashWriter;
-  desktopHost?: Pick<DesktopHostHandlerTableDeps, 'shell' | 'dialogs'>;
+  desktopHost?: Pick<DesktopHostHandlerTableDeps, 'shell' | 'dialogs' | 'isRegisteredScheme'>;
   windowManager?: { restoreBadgeAfterDaemonRestart?(): void };
   rendererClientToolRouter?: DesktopHostHandlerTableDeps['rendererClientToolRouter'];
   /** Handlers of the browser and computer-use runtime hosts and the other shell-owned `desktopHost:*` channels. */
@@ -112,6 +112,7 @@ export async function startDaemonChildProcess(deps: StartDaemonChildProcessDeps)
     powerManager: deps.powerManager,
     monitor: deps.monitor,
     shell: deps.desktopHost?.shell,
+    isRegisteredScheme: deps.desktopHost?.isRegisteredScheme,
     dialogs: deps.desktopHost?.dialogs,
     rendererClientToolRouter: deps.rendererClientToolRouter,
     extraHandlers: deps.extraDesktopHostHandlers,

@@ -55,6 +55,7 @@ export function registerTestHandlers({ server, parentClient, host, services }: D
   server.handle('test:sandboxCenterAddress', () => process.env.SANDBOX_CENTER_IPC_ADDRESS);
   // The daemon's own facades over the reverse direction, as its services use them.
   server.handle('test:dialog', (kind: 'showOpenDialog' | 'showSaveDialog' | 'showMessageBox', options: Record<string, unknown>, owner?: unknown) => host.dialog[kind](options, owner));
+  server.handle('test:openExternal', (url: string) => parentClient.invoke('desktopHost:openExternal', { url }));
   server.handle('test:proxyVerdict', (url: string) => host.proxy.resolveProxyVerdict(url));
   server.handle('test:applyProxy', (settings: unknown) => host.proxy.applyProxySettings(settings));
   server.handle('test:pacEnv', () => ({ socket: process.env.QUORVEL_PAC_RPC_SOCKET, token: process.env.QUORVEL_PAC_RPC_TOKEN }));
