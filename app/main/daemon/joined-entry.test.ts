@@ -52,7 +52,7 @@ describe.runIf(DAEMON_ENTRY_JS.endsWith('.bundle.js'))('joined daemon script', (
     const d = await startDaemonClient(scope.tempDir('qv-joined-copies-'), { NODE_DEBUG: 'module', PELLIX_ENGINE_NO_DELAY: '1' }, scope.track, { nodeArgs: AS_MAIN_STARTS_IT });
     // the database, the log and the network stack are all up once the daemon answers
     await expect(d.call('daemon:ping')).resolves.toMatchObject({ ok: true });
-    expect(d.daemon.stderr()).toMatch(/^MODULE \d+: load "/m);
+    await expect.poll(() => d.daemon.stderr()).toMatch(/^MODULE \d+: load "/m);
     // a turn brings in the engine client library, whose protocol schemas the daemon never parses with
     const id: string = (await d.call('qv:conversations:create', { title: 'x' })).info.id;
     await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'hello' }]);

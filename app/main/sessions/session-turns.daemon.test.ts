@@ -302,7 +302,7 @@ describe('session turns on the real daemon', () => {
     const turn = d.call('session:sendMessage', id, prompt('a long turn'));
     await d.waitForScoped(id, (p) => p.update?.content?.text === 'started');
     await expect(d.call('session:updateConfig', id, { mode: 'ask' })).resolves.toMatchObject({ modeEpoch: 1, config: { mode: 'ask', model: 'm-2' } });
-    expect(d.daemon.stderr()).toMatch(/RESTART_REQUIRED sessionId=\S+ reason=tools changed/);
+    await expect.poll(() => d.daemon.stderr()).toMatch(/RESTART_REQUIRED sessionId=\S+ reason=tools changed/);
     expect(d.daemon.stderr()).not.toMatch(/RESTART_BACKEND/);
     await expect(turn).resolves.toMatchObject({ _meta: { 'pellix.dev': { lastAssistantText: 'startedfinished' } } });
     await d.daemon.waitForStderr(/RESTART_BACKEND sessionId=/);

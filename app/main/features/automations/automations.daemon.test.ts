@@ -433,7 +433,7 @@ describe('the local engine when the engine fails a prompt', () => {
     await within('the accepted flaky run', d.daemon, d.waitForEvent('automation:recordsChanged', (n) => n.automationId === flaky && (n.status === 'ACCEPTED' || n.status === 'FAILED')));
     expect(row(flaky)).toMatchObject({ result_success: 1, failure_code: null });
     expect(JSON.parse(row(flaky).runs_json)[0].output).toContain('digest after a retry');
-    expect(d.daemon.stderr()).toMatch(/refused \(server-5xx\), retrying/);
+    await expect.poll(() => d.daemon.stderr()).toMatch(/refused \(server-5xx\), retrying/);
 
     const strict = await create('Strict', 'the strict digest');
     await d.invoke('automation:test', strict);

@@ -96,6 +96,7 @@ describe('local and cloud automations on one page', () => {
 
     cloud.state.down = true;
     await expect(d.invoke('automation:getSnapshot')).resolves.toMatchObject({ automations: [expect.objectContaining({ id: local })] });
-    expect(d.daemon.stderr()).toMatch(/cloud automations unavailable: .*scheduler down/);
+    // stderr is another pipe than the answer's: the warning may arrive after it
+    await expect.poll(() => d.daemon.stderr()).toMatch(/cloud automations unavailable: .*scheduler down/);
   }, 90_000);
 });

@@ -71,7 +71,7 @@ describe('auth-injection rules', { timeout: 90_000 }, () => {
     await until('the connected connector', async () => ((await stateOf(invoke, 'notes'))?.connected ? true : undefined), d);
     await untilLog(d, /\[MCP-Inspect\] end id=connector:notes tools=[1-9]/);
     expect(notes.seen[0]).toBe(TOKEN);
-    expect(d.daemon.stderr()).toMatch(/\[AuthInjection\] resolved configId=notes headers=\[X-Wiki-Token\]/);
+    await expect.poll(() => d.daemon.stderr()).toMatch(/\[AuthInjection\] resolved configId=notes headers=\[X-Wiki-Token\]/);
     expect(d.daemon.stderr()).not.toContain(TOKEN);
   });
 

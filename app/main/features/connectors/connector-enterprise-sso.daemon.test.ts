@@ -162,7 +162,7 @@ describe('enterprise single sign-on connectors', { timeout: 90_000 }, () => {
       await until(`${id} connected`, async () => ((await stateOf(invoke, id))?.connected ? true : undefined), d);
     }
     expect(asked).toBeGreaterThanOrEqual(1);
-    expect(d.daemon.stderr()).toMatch(/Solvid applications unavailable for ent-wiki|getSolvidApplications failed, skip/);
+    await expect.poll(() => d.daemon.stderr()).toMatch(/Solvid applications unavailable for ent-wiki|getSolvidApplications failed, skip/);
   });
 
   it("renews a refused Solvid token in the variant's header before the server is asked again", async () => {

@@ -48,7 +48,7 @@ describe('marketplace connectors on the daemon', () => {
     expect(await rowOf(d, 'connector:keyed')).toMatchObject({ origin: expect.objectContaining({ kind: 'connector' }), authMode: 'static' });
     expect(await rowOf(d, 'connector:linked')).toBeUndefined();
     await d.daemon.waitForStderr(/\[ConnectorMcpProvider\] refresh declarations=2 items=2 skipped=0 /);
-    expect(d.daemon.stderr()).toMatch(/Path leads outside the plugin package: \.\/mcp\.json/);
+    await expect.poll(() => d.daemon.stderr()).toMatch(/Path leads outside the plugin package: \.\/mcp\.json/);
   });
 
   it('connects an OAuth connector through the browser and lists its tools through the manager', async () => {

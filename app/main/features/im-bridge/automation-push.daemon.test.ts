@@ -37,7 +37,7 @@ describe('automation results pushed to the enterprise messenger on the real daem
     await until('the push bot subscription', d, () => (bot.subscriptions() === 1 ? true : undefined));
     const settings = readFileSync(path.join(configDir, 'settings.json'), 'utf8');
     expect(settings).not.toContain(PUSH_SECRET);
-    expect(d.daemon.stderr()).toMatch(/setAutomationBrannicPushConfig mode=websocket hasBotId=true hasBotSecret=true hasWebhookUrl=false credentialsChanged=true/);
+    await expect.poll(() => d.daemon.stderr()).toMatch(/setAutomationBrannicPushConfig mode=websocket hasBotId=true hasBotSecret=true hasWebhookUrl=false credentialsChanged=true/);
 
     // the first message binds its chat and is confirmed; a later one from elsewhere does not rebind
     bot.sendUserMessage({ msgid: 'p-1', chatid: 'chat-push', from: { userid: 'u-alice' }, msgtype: 'text', text: { content: 'bind me' } });

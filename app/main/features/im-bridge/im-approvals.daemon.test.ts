@@ -70,7 +70,7 @@ describe('approvals of IM turns on the real daemon', () => {
     const again = await until('the repeated question', d, () => approvals()[1]);
     expect(again.body.message).toMatch(/^Only the person who started this conversation can approve\./);
     expect(again.body.message).toContain('Deploy to prod');
-    expect(d.daemon.stderr()).toMatch(/approval answer refused: not the turn's sender/);
+    await expect.poll(() => d.daemon.stderr()).toMatch(/approval answer refused: not the turn's sender/);
     expect(received().filter((c) => c.body.metadata?.state === 'completed')).toEqual([]);
     expect(engine.prompts()).toHaveLength(1);
 

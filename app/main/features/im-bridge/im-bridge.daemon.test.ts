@@ -67,7 +67,7 @@ describe('IM bridge core on the real daemon', () => {
     const final = observed.sent.find((s: { text: string }) => s.text.startsWith('Done.'));
     expect(final.text.startsWith('Done.')).toBe(true);
     expect(final.artifactFiles).toEqual([chart]);
-    expect(d.daemon.stderr()).toMatch(/reply media dropped channelId=fake reason=outside_scope name=id_rsa/);
+    await expect.poll(() => d.daemon.stderr()).toMatch(/reply media dropped channelId=fake reason=outside_scope name=id_rsa/);
 
     // A soft-disabled channel refuses what the back end pushes for it.
     await expect(invoke('test:im:setChannelConfig', 'fake', { enabled: false })).resolves.toBe(true);
@@ -114,7 +114,7 @@ describe('IM bridge core on the real daemon', () => {
     await invoke('test:im:push', 'fake', dm('r-2', 'friend-1', 'next'));
     await within('the next dispatch', d, d.daemon.waitForStderr(/emitInbound: channelId=fake, messageId=r-2/));
     expect((await invoke('test:im:observed', 'fake')).dispatched.map((m: { channelId: string; messageId: string }) => `${m.channelId}:${m.messageId}`)).toEqual(['fake:r-1', 'other:r-1', 'fake:r-2']);
-    expect(d.daemon.stderr()).toMatch(/pushInboundMessage: repeated message dropped channelId=fake messageId=r-1/);
+    await expect.poll(() => d.daemon.stderr()).toMatch(/pushInboundMessage: repeated message dropped channelId=fake messageId=r-1/);
   }, 60_000);
 
   it.each([

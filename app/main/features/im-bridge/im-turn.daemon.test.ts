@@ -90,8 +90,8 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     expect(first.text).toBe('Hi there, how can I help?');
     const notice = (await sent()).find((s) => s.deliveryMode === 'progress');
     expect(notice?.text).toBe('The previous task stopped responding and was ended; a fresh session is handling your message.');
-    expect(d.daemon.stderr()).toMatch(/Zombie in-flight conversation detected, auto-recovering channelId=fake/);
-    expect(d.daemon.stderr()).toMatch(/Zombie in-flight cancel failed, falling back to destroy/);
+    await expect.poll(() => d.daemon.stderr()).toMatch(/Zombie in-flight conversation detected, auto-recovering channelId=fake/);
+    await expect.poll(() => d.daemon.stderr()).toMatch(/Zombie in-flight cancel failed, falling back to destroy/);
     const prompts = engine.prompts();
     expect(prompts).toHaveLength(1);
     // the conversation composes the user's text into its prompt; still one text block
@@ -109,7 +109,7 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     const second = await until('the fallback reply', d, () => replyTo('m-2'));
     expect(second.text).toBe('No reply was generated this time; please try rephrasing.');
     expect((await readSessions(configDir)).map((r) => r.id).sort()).toEqual(rows.map((r) => r.id).sort());
-    expect(d.daemon.stderr()).toMatch(new RegExp(`Zombie in-flight conversation detected.*sessionId=${stalledSession}`));
+    await expect.poll(() => d.daemon.stderr()).toMatch(new RegExp(`Zombie in-flight conversation detected.*sessionId=${stalledSession}`));
 
     // hostile attachments: a local file outside the channel's media folder reaches the agent neither as data nor as a path
     await invoke('test:im:receive', 'fake', dm('m-3', 'hello, look at this', {
@@ -123,7 +123,7 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     const hostile = engine.prompts()[2]!.prompt;
     expect(hostile).toEqual([expect.objectContaining({ type: 'text', text: expect.stringContaining('hello, look at this') })]);
     expect(JSON.stringify(hostile)).not.toMatch(/etc\/(passwd|shadow)/);
-    expect(d.daemon.stderr()).toMatch(/local attachment outside the channel's media folder dropped messageId=m-3 kind=image/);
+    await expect.poll(() => d.daemon.stderr()).toMatch(/local attachment outside the channel's media folder dropped messageId=m-3 kind=image/);
     rows = await readSessions(configDir);
     expect(rows).toHaveLength(2);
 
@@ -200,7 +200,7 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     expect(afterStop.at(-1)!.deliveryMode).toBe('final');
 
     // the third turn of one session is the second reuse: the session is compacted before it runs
-    expect(d.daemon.stderr()).toMatch(/auto-compacting reused IM session sessionId=\S+ reusedTurns=2/);
+    await expect.poll(() => d.daemon.stderr()).toMatch(/auto-compacting reused IM session sessionId=\S+ reusedTurns=2/);
     expect(engine.prompts().some((p: any) => JSON.stringify(p._meta ?? {}).includes('isCompactSession'))).toBe(true);
     let rows = await readSessions(configDir);
     expect(rows).toHaveLength(1);
@@ -208,7 +208,7 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     // the desktop user's own conversation has no binding yet: it adopts the user's latest session of the workspace
     await invoke('test:im:receive', 'feishu', dm('m-4', 'hello from me', { replyContext: { chatId: 'chat-friend-1', messageId: 'm-4', canonicalUserId: 'alice-0001' } }));
     await until('the canonical reply', d, () => finalOf('feishu', 'm-4'));
-    expect(d.daemon.stderr()).toMatch(new RegExp(`migrating legacy Ferrow conversation to canonical binding key=ferrow:user:alice-0001 sessionId=${rows[0]!.id}`));
+    await expect.poll(() => d.daemon.stderr()).toMatch(new RegExp(`migrating legacy Ferrow conversation to canonical binding key=ferrow:user:alice-0001 sessionId=${rows[0]!.id}`));
     expect(await readSessions(configDir)).toHaveLength(1);
 
     // a webhook-mode channel: the reply goes to the back end, nothing through the plugin, no placeholder
@@ -326,7 +326,7 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     const callsBefore = channelCalls().length;
     await expect(invoke('ferrow:disableTalvompChannel')).resolves.toEqual({ success: true });
     expect((await invoke('test:im:getChannelConfigs')).talvomp).toEqual({ enabled: false });
-    expect(d.daemon.stderr()).toMatch(/disableTalvompChannel hadRecord=false previousEnabled=-/);
+    await expect.poll(() => d.daemon.stderr()).toMatch(/disableTalvompChannel hadRecord=false previousEnabled=-/);
     expect(channelCalls()).toHaveLength(callsBefore);
   }, 60_000);
 });

@@ -146,7 +146,7 @@ describe('webhook-mode flows on the real daemon', () => {
     // a text that is no card is an ordinary prompt
     realtime.publish('workspace:alice', { channelType: 'talvomp', message: mpMessage('mp-m4', 'owner-1', '{not json, just braces}') });
     await until('the second prompt', d, () => (engine.prompts().length === 2 ? true : undefined), 60_000);
-    expect(d.daemon.stderr()).toMatch(/first inbound after wake channelId=talvomp source=resume sinceWakeMs=\d+/);
+    await expect.poll(() => d.daemon.stderr()).toMatch(/first inbound after wake channelId=talvomp source=resume sinceWakeMs=\d+/);
 
     // every message's span arrives, as a child of the back end's span, ended by its outcome
     const spans = await until('the exported spans', d, () => {

@@ -23,7 +23,7 @@ describe('the skill marketplace start on the daemon', () => {
     await d.daemon.waitForStderr(/Update completed/);
     expect(readFileSync(path.join(dir, 'skills-marketplace', 'skills', 'writer', 'SKILL.md'), 'utf8')).toBe('# Writer');
     expect(readFileSync(path.join(dir, MARKETPLACE_VERSION_FILE), 'utf8')).toBe(version);
-    expect(d.daemon.stderr()).toMatch(/\[HotSpot\] leave step=skillMarketplaceUpdater\.initialize sync=true/);
+    await expect.poll(() => d.daemon.stderr()).toMatch(/\[HotSpot\] leave step=skillMarketplaceUpdater\.initialize sync=true/);
   }, 40_000);
 
   it.skipIf(process.platform === 'win32')('updates past a FIFO left in the place of the version file, answering meanwhile', async () => {

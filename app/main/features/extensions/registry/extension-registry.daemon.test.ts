@@ -98,8 +98,8 @@ describe('once the first window has painted', () => {
     const pulse = await until('worker running', async () => ((await d.byId('pulse'))?.backgroundState === 'active' ? d.byId('pulse') : undefined));
     expect(pulse.permissions).toEqual(['http.get']);
     await until('late service running', async () => (await d.byId('late'))?.state === 'active');
-    expect(d.daemon.stderr()).toMatch(/failed to parse extension at .*wide:.*Invalid background permissions: wide/);
-    expect(d.daemon.stderr()).toMatch(/failed to parse extension at .*greedy:.*Background permission exceeds distribution grants: greedy/);
+    await expect.poll(() => d.daemon.stderr()).toMatch(/failed to parse extension at .*wide:.*Invalid background permissions: wide/);
+    await expect.poll(() => d.daemon.stderr()).toMatch(/failed to parse extension at .*greedy:.*Background permission exceeds distribution grants: greedy/);
     expect(d.daemon.stderr()).toContain('[ext-scan] rejected unsigned builtin source: mimic (dev)');
   });
 });

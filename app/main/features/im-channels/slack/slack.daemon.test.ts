@@ -75,7 +75,7 @@ describe('the Slack channel on the real daemon', () => {
     await expect(invoke('channel:emit', 'channel:pageNote', { n: 1 })).resolves.toBeUndefined();
     await within('the page event', d, d.waitForEvent('channel:pageNote', (p) => p?.n === 1));
     expect(d.events.filter((e) => e.payload?.statusMap?.slack?.status === 'spoofed')).toEqual([]);
-    expect(d.daemon.stderr()).toMatch(/\[RpcHandlers\] channel:emit refused event=ferrow:channelStatusChange/);
+    await expect.poll(() => d.daemon.stderr()).toMatch(/\[RpcHandlers\] channel:emit refused event=ferrow:channelStatusChange/);
     expect(d.daemon.stderr()).not.toMatch(/xoxb-bot-secret|xapp-app-secret/);
 
     // a save that sends the masks back keeps the stored tokens: the channel still answers

@@ -164,7 +164,7 @@ describe('the Talvo personal bot on the real daemon', () => {
     fake.expireSession();
     await until('the session error', d, async () => ((await invoke('ferrow:getChannelStatus')).talvoFerrowBot?.error === 'Session expired' ? true : undefined), 30_000);
     expect((await invoke('ferrow:getChannelStatus')).talvoFerrowBot.status).toBe('error');
-    expect(d.daemon.stderr()).toMatch(/Session expired, stopping pollLoop/);
+    await expect.poll(() => d.daemon.stderr()).toMatch(/Session expired, stopping pollLoop/);
   }, 120_000);
 
   it('takes over the legacy editor\'s bot credential at sign-in when the desktop has none, and polls with it', async () => {

@@ -136,6 +136,6 @@ describe('the official-account channel on the real daemon', () => {
     expect(peakParked).toBe(4);
     expect(fetched.filter((u) => u.startsWith('/held/')).sort()).toEqual(Array.from({ length: burst }, (_, n) => `/held/${n}`).sort());
     await until('every message delivered', d, () => (d.daemon.stderr().match(/emitInbound: channelId=talvomp, messageId=burst-/g)?.length === burst ? true : undefined));
-    expect(d.daemon.stderr()).toMatch(/\[ChannelMedia\] Attachment download waits its turn \{"channelId":"talvomp","waiting":6\}/);
+    await expect.poll(() => d.daemon.stderr()).toMatch(/\[ChannelMedia\] Attachment download waits its turn \{"channelId":"talvomp","waiting":6\}/);
   }, 120_000);
 });
