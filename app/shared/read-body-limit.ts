@@ -36,6 +36,17 @@ export async function readChunksWithin(reader: { read(): Promise<{ done: boolean
   return Buffer.concat(chunks);
 }
 
+/** How much of a failed answer's text is read to quote it in an error. */
+export const ERROR_TEXT_MAX_BYTES = 64 * 1024;
+
+/** A failed answer's text for an error message: '' when it cannot be read or passes `ERROR_TEXT_MAX_BYTES`. */
+export function readErrorText(response: Response): Promise<string> {
+  return readBodyWithLimit(response, ERROR_TEXT_MAX_BYTES).then(
+    (body) => body.toString('utf8'),
+    () => '',
+  );
+}
+
 /** `readBodyWithLimit` whose size refusal becomes `tooLarge()`; other failures pass as they are. */
 export function readBodyWithin(response: Response, maxBytes: number, tooLarge: () => Error): Promise<Buffer> {
   return readBodyWithLimit(response, maxBytes).catch((error: unknown) => {

@@ -1,15 +1,13 @@
 // The answers of the IM platforms' open APIs, read within a byte bound: whatever stands at a platform's address
 // (a custom host, a proxy) could otherwise pad an answer and make the bot hold all of it in memory.
 import { CodedError } from '../../../shared/errors.js';
-import { readBodyWithin } from '../../../shared/read-body-limit.js';
+import { readBodyWithin, readErrorText } from '../../../shared/read-body-limit.js';
 import { REST_ANSWER_MAX_BYTES } from '../../platform/rest/rest-operations.js';
 
 export const IM_PLATFORM_ANSWER_TOO_LARGE = 'IM_PLATFORM_ANSWER_TOO_LARGE';
 
 /** The bound of one answer, in decoded bytes (a gzip answer counts as it unpacks). */
 export const IM_PLATFORM_ANSWER_MAX_BYTES = REST_ANSWER_MAX_BYTES;
-/** The bound of a failed answer's text that goes into an error message. */
-const ERROR_DETAIL_MAX_BYTES = 64 * 1024;
 
 /** The platform's answer as `fetch` (global or undici's) gives it. */
 type PlatformResponse = Pick<Response, 'status' | 'headers' | 'body' | 'arrayBuffer'>;
@@ -43,5 +41,5 @@ export async function readPlatformJson<T>(response: PlatformResponse, what: stri
 
 /** The text of a failed answer for an error message: empty when it cannot be read or passes a small bound. */
 export function readPlatformErrorText(response: PlatformResponse): Promise<string> {
-  return readPlatformText(response, 'error', ERROR_DETAIL_MAX_BYTES).catch(() => '');
+  return readErrorText(response as Response);
 }

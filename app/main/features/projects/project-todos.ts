@@ -2,7 +2,7 @@
 // uploads), delegation to the cloud assistant, sync-source targets and custom expert uploads.
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { readBodyWithin } from '../../../shared/read-body-limit.js';
+import { readErrorText } from '../../../shared/read-body-limit.js';
 import { projectError } from './project-errors.js';
 import { multipartBody, type UploadFile } from './project-cloud-client.js';
 import { ROUTE_PREFIX, seg, unwrap, type ProjectHttp } from './project-http.js';
@@ -89,7 +89,6 @@ export async function replyProjectMessage(http: ProjectHttp, projectId: string, 
 // --- attachments ---------------------------------------------------------------------------------------------
 
 /** A refused upload's text goes into the error only up to this many bytes; past it the status text stands in. */
-const UPLOAD_ERROR_TEXT_MAX_BYTES = 64 * 1024;
 
 const objectKey = (projectId: string, name: string) => `projects/${seg(projectId)}/todo-attachments/${randomUUID()}/${path.basename(name).replace(/[^\w.-]+/g, '_').slice(0, 120) || 'file'}`;
 
@@ -111,7 +110,7 @@ export async function uploadFileToTarget(file: { name: string; type?: string; ba
   const bytes = Buffer.from(file.base64, 'base64');
   const response = await fetchFn(url, { method: 'PUT', headers: { 'Content-Type': file.type || 'application/octet-stream' }, body: bytes });
   if (!response.ok) {
-    const detail = await readBodyWithin(response, UPLOAD_ERROR_TEXT_MAX_BYTES, () => new Error('error text too large')).then((b) => b.toString('utf8'), () => '');
+    const detail = await readErrorText(response);
     throw projectError('PROJECT_UPLOAD_FAILED', `上传附件失败：${response.status} ${detail || response.statusText}`);
   }
   return { provider: 'vaultry', externalId: target.objectKey, externalUrl: target.downloadUrl, name: file.name, fileType: file.type ?? '', fileSize: file.size ?? bytes.byteLength };

@@ -2,7 +2,7 @@
 // wait for the conversation's sandbox session, and the data-plane connection with its three calls (upload a file,
 // run a shell command, replace the autostart configuration). Tokens stay inside the connection; logs show hosts.
 import { CodedError, errorMessage } from '../../../shared/errors.js';
-import { readBodyWithin } from '../../../shared/read-body-limit.js';
+import { readBodyWithin, readErrorText } from '../../../shared/read-body-limit.js';
 import { SANDBOX_SESSION_ACCESS_DENIED_CODE, withFailureCode } from './deploy-errors.js';
 import type { SitesDeployLog } from './deploy-log.js';
 import { urlPathSegment } from '../../../shared/url-path.js';
@@ -22,8 +22,6 @@ export const AGENTSERVER_REQUEST_TIMEOUT_MS = 30_000;
 export const AGENTSERVER_MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
 /** Largest data-plane answer read; an exec answer carries the command's output. */
 export const SANDBOX_MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
-/** A failed data-plane answer's text goes into the error only up to this many bytes (it is cut shorter there). */
-const SANDBOX_ERROR_TEXT_MAX_BYTES = 64 * 1024;
 
 const coded = (code: string, message: string, extra: Record<string, unknown> = {}) => Object.assign(new CodedError(code, message, { data: { code, ...extra } }), extra);
 
@@ -167,7 +165,7 @@ async function readJsonObject(response: Response, tag: string): Promise<Record<s
 
 /** A failed answer's text for its error: cut short, and left out when it cannot be read or passes a small bound. */
 async function failureText(response: Response): Promise<string> {
-  const text = await readBodyWithin(response, SANDBOX_ERROR_TEXT_MAX_BYTES, () => new Error('error text too large')).then((b) => b.toString('utf8'), () => '');
+  const text = await readErrorText(response);
   return text ? ` ${text.slice(0, EXEC_OUTPUT_CUT)}` : '';
 }
 

@@ -5,7 +5,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { CodedError } from '../../../../shared/errors.js';
-import { readBodyWithin } from '../../../../shared/read-body-limit.js';
+import { readBodyWithin, readErrorText } from '../../../../shared/read-body-limit.js';
 
 export interface Embedding {
   vector: number[];
@@ -33,7 +33,6 @@ export const DOCUMENT_EMBEDDING_PATH = '/api/v1/rewrite-embed';
 export const DOCUMENT_LENGTH_LIMIT = 2000;
 const ANSWER_LIMIT = 32 * 1024 * 1024;
 /** A failed answer's text goes into the error only up to this many bytes. */
-const ERROR_TEXT_LIMIT = 64 * 1024;
 export const EMBEDDING_ANSWER_TOO_LARGE = 'EMBEDDING_ANSWER_TOO_LARGE';
 
 export const toBase64 = (vector: readonly number[]) => Buffer.from(new Float32Array(vector).buffer).toString('base64');
@@ -65,7 +64,7 @@ async function post(account: EmbeddingAccount, tag: string, route: string, heade
   if (!endpoint) throw new Error(`${tag}: no endpoint`);
   const response = await account.fetch(`${endpoint}${route}`, { method: 'POST', headers, body: JSON.stringify(body), redirect: 'error', signal: AbortSignal.timeout(30_000) });
   if (!response.ok) {
-    const detail = await readBodyWithin(response, ERROR_TEXT_LIMIT, () => new Error('error text too large')).then((b) => b.toString('utf8').slice(0, 200), () => '');
+    const detail = (await readErrorText(response)).slice(0, 200);
     throw new Error(`${tag}: HTTP ${response.status}${detail ? ` ${detail}` : ''}`);
   }
   const tooLarge = () => new CodedError(EMBEDDING_ANSWER_TOO_LARGE, `${tag}: answer larger than ${ANSWER_LIMIT} bytes`, { data: { maxBytes: ANSWER_LIMIT } });
