@@ -79,11 +79,11 @@ export class DaemonServer implements HandlerRegistry {
 
   /** Runs a channel's handler; the in-flight gauge counts it until it settles. */
   async invokeLocal(channel: string, ...args: unknown[]): Promise<unknown> {
-    enterDaemonRequest();
+    const entry = enterDaemonRequest(channel);
     try {
       return await this.dispatcher.invoke(channel, ...args);
     } finally {
-      leaveDaemonRequest();
+      leaveDaemonRequest(entry);
     }
   }
 

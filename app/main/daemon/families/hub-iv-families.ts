@@ -51,11 +51,15 @@ import type { DaemonEntryContext } from '../daemon-context.js';
 import { DaemonServiceName } from '../handler-deps/daemon-handler-deps.js';
 import { ENTERPRISE_CUSTOM_MODEL_POLICY_SERVICE } from '../product/product-coordination.js';
 import type { FamilyTable } from '../profiles/handler-profiles.js';
-import { getDaemonRequestsInFlight } from '../request-gauge.js';
+import { waitForRecentRequestsToDrain } from '../request-gauge.js';
+import { DATA_RETENTION_METHODS } from '../../bridge/page-api/method-map.js';
 import { registerVoicePolishHandlers } from './small-families.js';
 import { getTelemetryMonitor } from '../../platform/process-startup/telemetry-monitor.js';
 
 const WALK_DRAIN_MAX_WAIT_MS = 50;
+/** A call open longer than this is no longer traffic the walk gives way to. */
+const WALK_RECENT_REQUEST_MS = 1000;
+const STORAGE_USAGE_CHANNEL = DATA_RETENTION_METHODS.dataRetentionGetStorageUsage!.channel;
 
 /** Whether an address lies under a base address: same origin, and the base's path as a whole-segment prefix. */
 function isUnderBase(url: string, base: string): boolean {
@@ -79,11 +83,8 @@ function isSecureOrLoopback(url: string): boolean {
   }
 }
 
-/** The walk runs inside a request of its own: it waits while any other request is being served (briefly). */
-async function waitOtherRequestsDrained(): Promise<void> {
-  const until = Date.now() + WALK_DRAIN_MAX_WAIT_MS;
-  while (getDaemonRequestsInFlight() > 1 && Date.now() < until) await new Promise((r) => setTimeout(r, 2));
-}
+/** The walk gives way to calls being served (briefly); walks do not wait for one another, two at once took minutes. */
+const waitOtherRequestsDrained = () => waitForRecentRequestsToDrain({ exceptChannel: STORAGE_USAGE_CHANNEL, recentMs: WALK_RECENT_REQUEST_MS, maxWaitMs: WALK_DRAIN_MAX_WAIT_MS });
 
 export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'services' | 'env' | 'onStop'>): { families: FamilyTable; members: Record<string, unknown>; idleCapability: QuorvelIdleCapabilityService } {
   const log = createLogger('HubServices');
