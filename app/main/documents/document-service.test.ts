@@ -1,11 +1,13 @@
+import { pbkdf2 } from 'node:crypto';
 import { mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync, readFileSync, chmodSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureQuorvelLogger } from '../storage/logging/logger.js';
 import type { DialogProvider } from './close-dialog.js';
 import { createHalvexDocsDocumentService, getSharedHalvexDocsDocumentService, type HalvexDocsDocumentService } from './document-service.js';
 import { fileResourceUriFromCanonicalPath } from './document-resource.js';
+import type { ExternalOriginalChange } from './original-save-tracker.js';
 import type { CommandRunner } from './engine-diagnostics.js';
 import { HalvexDocsEngineUnavailableError } from './engine-session.js';
 import { createFakeDocsEngine, type FakeDocsEngine } from './testing/fake-docs-engine.js';
@@ -331,6 +333,22 @@ describe('editors an agent opened', () => {
     expect(service.getOpenLeaseCount()).toBe(0);
     expect(service.agentEditors.getSuccessfulAgentEditorPaths('agent-2')).toEqual([theirs]);
     expect(await service.createEmbeddedPreview(mine, { sessionId: 'agent-1', consumer: main })).toMatchObject({ success: true });
+  });
+
+  it('report a write made right after the open began, even while other file work holds the thread pool', async () => {
+    const changes: ExternalOriginalChange[] = [];
+    const previous = service;
+    service = createHalvexDocsDocumentService({ docsService: engine, dialogProvider: dialogProvider(), onOriginalFileChanged: (c) => changes.push(c) });
+    await previous.dispose();
+    const file = docx('written-after-open.docx');
+    // as on a loaded machine: file work queued now waits behind every thread of the pool
+    const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+    const busy = Promise.all(Array.from({ length: threads }, () => new Promise((r) => pbkdf2('busy', 'salt', 200_000, 64, 'sha512', r))));
+    expect(service.beginAgentEditorOpen('s-write', file, 'tc-write')).toBe(true);
+    writeFileSync(file, 'their version');
+    await busy;
+    await service.settleAgentEditorOpen('tc-write', true);
+    await vi.waitFor(() => expect(changes).toEqual([expect.objectContaining({ filePath: file, deleted: false })]), { timeout: 5_000 });
   });
 
   it('an open racing the deletion of its session is refused', async () => {

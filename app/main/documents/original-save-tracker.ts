@@ -3,7 +3,7 @@
 // saves are told apart from outside writes by its last-saved time; one engine save excuses one change. A path
 // that became a symlink or another file (inode) since the baseline counts as changed, so a swapped path is
 // never overwritten without the user's choice.
-import { promises as fs, watch as fsWatch, type FSWatcher } from 'node:fs';
+import { lstatSync, promises as fs, watch as fsWatch, type FSWatcher, type Stats } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import { createLogger, type Logger } from '../storage/logging/logger.js';
@@ -58,10 +58,19 @@ interface Tracked {
   selfWriteCheck?: Promise<boolean>;
 }
 
+const signatureOf = (st: Stats): FileSignature => ({ kind: st.isSymbolicLink() ? 'link' : st.isFile() ? 'file' : 'other', dev: st.dev, ino: st.ino, size: st.size, mtimeMs: Math.trunc(st.mtimeMs) });
+
 export async function readFileSignature(filePath: string): Promise<FileSignature | null> {
   try {
-    const st = await fs.lstat(filePath);
-    return { kind: st.isSymbolicLink() ? 'link' : st.isFile() ? 'file' : 'other', dev: st.dev, ino: st.ino, size: st.size, mtimeMs: Math.trunc(st.mtimeMs) };
+    return signatureOf(await fs.lstat(filePath));
+  } catch {
+    return null;
+  }
+}
+
+function readFileSignatureNow(filePath: string): FileSignature | null {
+  try {
+    return signatureOf(lstatSync(filePath));
   } catch {
     return null;
   }
@@ -75,6 +84,7 @@ const sameSignature = (a: FileSignature | null | undefined, b: FileSignature | n
 const validTime = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined);
 
 export function createOriginalFileTracker(options: OriginalFileGuardOptions): OriginalSaveGuard & {
+  /** Baseline and watch are in place when this returns; the promise only keeps the call awaitable. */
   trackResource(documentResourceUri: string, filePath: string, title?: string): Promise<void>;
   recordObservedSdkLastSavedMs(documentResourceUri: string, lastSavedMs: number): void;
   confirmTrackedSdkSelfWrite(documentResourceUri: string): Promise<boolean>;
@@ -199,11 +209,13 @@ export function createOriginalFileTracker(options: OriginalFileGuardOptions): Or
         return;
       }
     }
-    const baseline = await readFileSignature(resolved);
-    if (disposed || byUri.has(uri)) return;
-    const t: Tracked = { uri, filePath: resolved, title: title || path.basename(resolved), baseline, saving: false, notifiedExternalChange: false, ...(baseline ? { watermark: baseline.mtimeMs } : {}) };
+    const t: Tracked = { uri, filePath: resolved, title: title || path.basename(resolved), baseline: null, saving: false, notifiedExternalChange: false };
     byUri.set(uri, t);
+    // watch, then baseline, in the same turn as the open that asked for them: a baseline read left to the
+    // thread pool could land after a write made right after the open, and that write would never be reported
     watch(t);
+    t.baseline = readFileSignatureNow(resolved);
+    if (t.baseline) t.watermark = t.baseline.mtimeMs;
   }
 
   return {
