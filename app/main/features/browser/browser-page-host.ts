@@ -17,6 +17,8 @@ interface Tab {
   view: HostWebView;
   tools: BrowserPageTools;
   subs: DisposableStore;
+  /** The emulated viewport the surface's layout last gave the tab (JSON); "null" for none. */
+  layoutViewport: string;
 }
 
 export interface BrowserPageHost {
@@ -85,7 +87,7 @@ export function createBrowserPageHost(deps: {
       const contents = view.webContents;
       const id = String(contents.id);
       const subs = new DisposableStore();
-      const tab: Tab = { id, view, subs, tools: createBrowserPageTools(contents, () => deps.changed()) };
+      const tab: Tab = { id, view, subs, tools: createBrowserPageTools(contents, () => deps.changed()), layoutViewport: 'null' };
       tabs.set(id, tab);
       view.setVisible(false);
       nativeView.addChildView(view);
@@ -150,6 +152,11 @@ export function createBrowserPageHost(deps: {
       if (!tab) return;
       const inner = contentRect ? { ...contentRect, x: contentRect.x - rect.x, y: contentRect.y - rect.y } : { x: 0, y: 0, width: rect.width, height: rect.height };
       tab.view.setBounds({ ...inner, width: Math.max(0, inner.width), height: Math.max(0, inner.height) });
+      // only a change of the layout's own viewport touches the emulation: a relayout (each load, resize or
+      // page message) would otherwise end a device emulation the page turned on for the tab
+      const layoutViewport = JSON.stringify(viewport ?? null);
+      if (layoutViewport === tab.layoutViewport) return;
+      tab.layoutViewport = layoutViewport;
       tab.view.webContents.setEmulatedViewport(viewport ?? null);
     },
     setVisible(v, o = false) {

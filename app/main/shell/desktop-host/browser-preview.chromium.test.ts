@@ -63,6 +63,25 @@ describe('device emulation of a tab', () => {
     await until(async () => (await innerWidth()) === 640, 'the tab back at its own width');
   });
 
+  const layoutAgain = () => fx.page(fx.main, `qv.send('quorvel:browser-tabs:layout', ${JSON.stringify({ sessionId, tabId: String(tab.id), surfaceId: 's1', bounds: { x: 0, y: 0, width: 640, height: 400 } })})`);
+  const loadAgain = () => new Promise<void>((resolve) => {
+    tab.once('did-stop-loading', () => resolve());
+    tab.reload();
+  });
+  it.each([
+    ['the page lays the surface out again', layoutAgain],
+    ['the tab loads again', loadAgain],
+  ])('keeps the emulation when %s, until the page ends it', async (_name, relayout) => {
+    expect(await ask('quorvel:browserPreview:setDeviceEmulation', { webContentsId: tab.id, config: { width: 375, height: 667, scale: 1, mobile: false } })).toEqual({ value: true });
+    await until(async () => (await innerWidth()) === 375, 'the emulated width');
+    await relayout();
+    // a round trip over the same page channel: the layout above has been handled
+    await ask('quorvel:machineId', null);
+    expect(await innerWidth()).toBe(375);
+    expect(await ask('quorvel:browserPreview:setDeviceEmulation', { webContentsId: tab.id, config: null })).toEqual({ value: true });
+    await until(async () => (await innerWidth()) === 640, 'the tab back at its own width');
+  });
+
   it.each([
     ['no record', '"x"', 'Device emulation request must include a positive integer webContentsId'],
     ['a fractional id', { webContentsId: 1.5 }, 'Device emulation request must include a positive integer webContentsId'],
