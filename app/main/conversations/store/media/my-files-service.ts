@@ -248,9 +248,20 @@ export function createQuorvelMyFilesService(deps: MyFilesServiceDeps) {
   };
 
   const downloadFileToLocal = async (req: DownloadRequest): Promise<DownloadResult> => {
+    let fresh: string | undefined;
+    const result = await downloadInto(req ?? {}, (savePath) => {
+      if (!req?.savePath && !req?.saveDir) fresh = path.dirname(savePath);
+    });
+    // the folder made for a download that failed would stay, empty, until the day-old sweep
+    if (!result.success && fresh) await fsp.rm(fresh, { recursive: true, force: true }).catch(() => undefined);
+    return result;
+  };
+
+  const downloadInto = async (req: DownloadRequest, madeFor: (savePath: string) => void): Promise<DownloadResult> => {
     let savePath: string | undefined;
     try {
-      savePath = await resolveSavePath(req ?? {});
+      savePath = await resolveSavePath(req);
+      madeFor(savePath);
       logger.info('[my-files.downloadFileToLocal] start', { url: req.url, savePath });
       if (typeof req.contentBase64 === 'string' && req.contentBase64 !== '') {
         const written = await writeOut(savePath, Buffer.from(req.contentBase64, 'base64'), req.renameOnConflict ?? false);

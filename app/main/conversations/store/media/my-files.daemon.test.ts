@@ -81,14 +81,16 @@ describe('My Files downloads on the real daemon', () => {
     expect(copies).toEqual([]);
   }, 40_000);
 
-  it("refuses the user's SSH key, a link to it and a loopback URL, leaving no file behind", async () => {
+  it("refuses the user's SSH key, a link to it and a loopback URL, leaving no file or folder behind", async () => {
     const root = mkdtempSync(path.join(os.tmpdir(), 'qv-myfiles-'));
     dirs.push(root);
     const home = path.join(root, 'home');
     mkdirSync(path.join(home, '.ssh'), { recursive: true, mode: 0o700 });
     writeFileSync(path.join(home, '.ssh', 'id_rsa'), SECRET, { mode: 0o600 });
     symlinkSync(path.join(home, '.ssh', 'id_rsa'), path.join(root, 'notes.txt'));
-    const d = await startDaemonClient(path.join(root, 'cfg'), { HOME: home }, (c) => children.push(c));
+    // a temporary folder of its own: the download folders of other daemons would mix in
+    mkdirSync(path.join(root, 'tmp'));
+    const d = await startDaemonClient(path.join(root, 'cfg'), { HOME: home, TMPDIR: path.join(root, 'tmp') }, (c) => children.push(c));
     const cases: Array<[string, RegExp]> = [
       [pathToFileURL(path.join(home, '.ssh', 'id_rsa')).href, /credential store/],
       [pathToFileURL(path.join(root, 'notes.txt')).href, /credential store/],
@@ -101,6 +103,8 @@ describe('My Files downloads on the real daemon', () => {
     const ok = await d.call('myFiles:downloadFileToLocal', { contentBase64: Buffer.from('x').toString('base64'), fileName: 'probe.bin' });
     const tempRoot = path.dirname(path.dirname(ok.filePath));
     expect(readdirSync(tempRoot, { recursive: true }).map(String).filter((f) => f.includes('stolen'))).toEqual([]);
+    // each refused download took its fresh folder away with it: only the probe's is left
+    expect(readdirSync(tempRoot)).toEqual([path.basename(path.dirname(ok.filePath))]);
   }, 30_000);
 
   it('refuses a FIFO or a device as a local source and goes on copying files', async () => {
