@@ -44,6 +44,7 @@ describe('loopback OAuth callback page', () => {
     { name: 'a POST', request: () => ({ method: 'POST' }), status: 403 },
     { name: 'a foreign Origin', request: () => ({ origin: 'https://evil.test' }), status: 403 },
     { name: 'another path', request: () => ({ path: '/other?state=s' }), status: 404 },
+    { name: 'a request target that is no URL', request: () => ({ path: '//[' }), status: 400 },
   ])('answers $status for $name', async ({ request: make, status }) => {
     const seen: string[] = [];
     const server = serve(async (url) => {

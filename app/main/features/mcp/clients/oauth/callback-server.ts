@@ -110,7 +110,13 @@ export class McpOAuthCallbackServer {
 
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!this.port || !this.allowed(req)) return plain(res, 403, 'Forbidden');
-    const url = new URL(req.url ?? '/', `http://127.0.0.1:${this.port}`);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://127.0.0.1:${this.port}`);
+    } catch {
+      // a request target that is no URL (`//[`) would otherwise throw past this handler and leave the socket unanswered
+      return plain(res, 400, 'Bad Request');
+    }
     if (url.pathname !== OAUTH_CALLBACK_PATH) return plain(res, 404, 'Not Found');
     try {
       const result = await this.deps.onCallback(url.href);
