@@ -91,7 +91,13 @@ export async function runGoogleLoopbackAuthorization<T>(settings: LoopbackAuthor
     void (async () => {
       try {
         if (!isAcceptableCallback(request, port)) return answerPage(response, 403, 'Invalid callback request.');
-        const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
+        let url: URL;
+        try {
+          url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
+        } catch {
+          // a request target that is no URL (`//[`) is a stray request like any other: it must not end the wait
+          return answerPage(response, 400, 'Invalid callback request.');
+        }
         if (url.pathname !== '/') return answerPage(response, 404, 'Callback route not found.');
         const given = url.searchParams.get('state') ?? '';
         if (!sameText(given, state)) return answerPage(response, 400, 'OAuth state validation failed.');

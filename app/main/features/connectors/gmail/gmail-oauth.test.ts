@@ -3,6 +3,7 @@
 // requests, and that a disconnect during an authorization writes nothing.
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -170,6 +171,25 @@ describe('the Gmail loopback authorization', () => {
     const failure = await run.catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(kind);
     expect((failure as Error).message).toContain(message);
+  });
+
+  it('answers a request target that is no URL with 400 and still takes the real callback', async () => {
+    let opened = '';
+    const run = runGoogleLoopbackAuthorization({ clientId: 'x-1.apps.googleusercontent.com', scopes: ['openid'], authorizationEndpoint: 'https://a.example/auth', openExternal: (u) => void (opened = u), exchange: async (code) => `tokens-for-${code}` });
+    run.catch(() => undefined);
+    while (!opened) await new Promise((r) => setTimeout(r, 5));
+    const redirect = new URL(new URL(opened).searchParams.get('redirect_uri')!);
+    // fetch cannot send such a target: the bytes go over a plain socket, and the page closes the connection
+    const answer = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const socket = net.connect(Number(redirect.port), '127.0.0.1', () => socket.write(`GET //[ HTTP/1.1\r\nHost: ${redirect.host}\r\n\r\n`));
+      socket.on('data', (chunk) => (text += chunk.toString('utf8')));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect((await callback(opened, `state=${stateOf(opened)}&code=c1`)).status).toBe(200);
+    await expect(run).resolves.toBe('tokens-for-c1');
   });
 
   it('times out, and refuses at once when the browser cannot be opened', async () => {
