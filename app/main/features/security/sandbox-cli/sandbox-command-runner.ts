@@ -1,7 +1,7 @@
 // Runs programs through the sandbox executable: starts the executable on first use, connects its client, and
 // routes the process output and exit it reports back to the run that asked for them.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { CodedError, errorMessage } from '../../../../shared/errors.js';
@@ -9,6 +9,7 @@ import { SandboxCliClientImpl, type SandboxCliLogger } from './sandbox-cli-clien
 import { readProcessExitEvent, readProcessOutputEvent, SANDBOX_CLI_COMMANDS, type ProcessExitEvent, type ProcessOutputEvent } from './sandbox-cli-protocol.js';
 import { vendorSandboxExe } from './sandbox-exe-locate.js';
 import { buildFileRules } from '../file-policy/file-rule-compiler.js';
+import { prepareEndpointDir } from '../local-endpoint-guard.js';
 
 export const SANDBOX_CLI_UNAVAILABLE = 'SANDBOX_CLI_UNAVAILABLE';
 export const SANDBOX_CLI_EXECUTABLE = process.platform === 'win32' ? 'sandbox-cli.exe' : 'sandbox-cli';
@@ -51,7 +52,7 @@ export interface SandboxCommandRunner {
 }
 
 export interface SandboxCommandRunnerOptions {
-  /** Directory (made 0700) for the executable's socket. */
+  /** Directory for the executable's socket: made 0700, or narrowed to it; a link or another user's is refused. */
   runDir: string;
   locate?(): string | undefined;
   logger?: SandboxCliLogger;
@@ -111,7 +112,8 @@ export function createSandboxCommandRunner(options: SandboxCommandRunnerOptions)
   const start = async () => {
     const exe = (options.locate ?? (() => vendorSandboxExe(SANDBOX_CLI_EXECUTABLE)))();
     if (!exe) throw new CodedError(SANDBOX_CLI_UNAVAILABLE, 'sandbox-cli executable not found');
-    mkdirSync(options.runDir, { recursive: true, mode: 0o700 });
+    // the executable's socket is only as private as this directory: an existing one is checked, not trusted
+    prepareEndpointDir(options.runDir);
     const address = path.join(options.runDir, `sandbox-cli-${process.pid}-${randomUUID().slice(0, 8)}.sock`);
     const started = spawn(exe, ['--ipc-address', address], { stdio: 'ignore', windowsHide: true });
     child = started;
