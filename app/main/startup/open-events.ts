@@ -61,6 +61,18 @@ export function parseCommandLine(argv: readonly string[], cwd: string, entryScri
   return out;
 }
 
+/** The document a launcher names in `QUORVEL_OPEN_FILE`, as a path on the command line would: an existing file only. */
+export function openFileFromEnv(env: NodeJS.ProcessEnv, cwd: string): string | undefined {
+  const value = env.QUORVEL_OPEN_FILE;
+  if (!value) return undefined;
+  try {
+    const full = path.resolve(cwd, value);
+    return statSync(full).isFile() ? full : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The arguments of a second instance's `argv` (the executable left out) for a relaunch, which starts in this
  * process's working directory: the paths on it that exist are made absolute against `cwd`, where they were given.
@@ -166,8 +178,10 @@ export class AppOpenEventCoordinator {
     );
   }
 
-  processInitialArgvAndAttachSecondInstance(argv: readonly string[] = process.argv, cwd = process.cwd()): void {
+  processInitialArgvAndAttachSecondInstance(argv: readonly string[] = process.argv, cwd = process.cwd(), env: NodeJS.ProcessEnv = process.env): void {
     this.initial = parseCommandLine(argv, cwd);
+    const fromEnv = openFileFromEnv(env, cwd);
+    if (fromEnv && !this.initial.files.includes(fromEnv)) this.initial.files.push(fromEnv);
     this.initialEmptyWindowApp = this.initial.windowApp === 'office' && this.initial.files.length === 0 ? 'office' : undefined;
     if (this.initial.windowApp === 'office') this.brokerOnlyOfficeLaunch = true;
     for (const url of this.initial.openUrls) this.router.handleUrl(url);

@@ -19,8 +19,8 @@ afterEach(async () => {
   tmp = undefined;
 });
 
-const run = (configDir: string, args: string[] = []) => {
-  const r = startMain(configDir, args);
+const run = (configDir: string, args: string[] = [], env: NodeJS.ProcessEnv = {}, options: { cwd?: string } = {}) => {
+  const r = startMain(configDir, args, env, options);
   running.push(r);
   return r;
 };
@@ -99,6 +99,25 @@ describe('open requests of the main entry', () => {
 
     first.proc.kill('SIGTERM');
     expect(await first.exited).toBe(143);
+  });
+
+  it('opens the document a launcher names in QUORVEL_OPEN_FILE beside those of the command line; a folder or a missing path there opens nothing', async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-open-env-'));
+    fs.writeFileSync(path.join(tmp, 'notes.txt'), 'hello');
+    fs.writeFileSync(path.join(tmp, 'argv.txt'), 'hi');
+    fs.mkdirSync(path.join(tmp, 'project'));
+    // relative to the launch folder, as a path on the command line is
+    const first = run(tmp, [path.join(tmp, 'argv.txt')], { QUORVEL_OPEN_FILE: 'notes.txt' }, { cwd: tmp });
+    await first.waitFor(/page received file argv\.txt[\s\S]*page received file notes\.txt/);
+    first.proc.kill('SIGTERM');
+    expect(await first.exited).toBe(143);
+    for (const named of ['project', 'missing.txt']) {
+      const other = run(path.join(tmp, `cfg-${named}`), [], { QUORVEL_OPEN_FILE: named }, { cwd: tmp });
+      await other.waitFor('[DeepLink] renderer consumed pending open urls');
+      expect(received(other.output()), named).toEqual([]);
+      other.proc.kill('SIGTERM');
+      expect(await other.exited).toBe(143);
+    }
   });
 
   it('a daemon that does not answer holds only the link it was asked about, not the requests after it', async () => {
