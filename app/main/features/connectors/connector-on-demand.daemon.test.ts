@@ -160,6 +160,20 @@ describe('on-demand connector packages on the daemon', () => {
     expect(existsSync(path.join(linked.configDir, 'plugins', 'installed_plugins.json')) && readFileSync(path.join(linked.configDir, 'plugins', 'installed_plugins.json'), 'utf8')).not.toContain('delta@');
   });
 
+  it.each([
+    ['names another plugin in its manifest', () => packageItems('omega'), 'PLUGIN_BUFFER_NAME_MISMATCH', 'Buffer plugin manifest name "omega" does not match requested "delta"'],
+    ['is no zip archive', () => Buffer.from('not a zip archive at all'), 'PLUGIN_BUFFER_BAD_ARCHIVE', undefined],
+  ])('answers a connect whose verified package %s with the install code and keeps nothing', async (_label, items, errorCode, message) => {
+    const server = await archiveServer();
+    const sha256 = await server.serve('/pkg/delta.zip', items());
+    const market: Market = { entries: [{ name: 'delta', version: '0.3.0' }], downloads: { delta: { url: `${server.url}/pkg/delta.zip`, sha256 } } };
+    const { linked, call } = await signedIn(market, server);
+    const answer = await call('connector:connect', 'delta');
+    expect(answer).toMatchObject({ success: false, errorCode, error: expect.stringMatching(/^on-demand install failed: /) });
+    if (message) expect(answer.error).toBe(`on-demand install failed: ${message}`);
+    expect(existsSync(cacheDir(linked.configDir, 'delta'))).toBe(false);
+  });
+
   it('keeps a market connector bound per account across a switch, the package shared and kept while another account has it', { timeout: 60_000 }, async () => {
     const server = await archiveServer();
     const market: Market = { entries: [{ name: 'gamma', version: '1.2.0' }], downloads: { gamma: { url: `${server.url}/pkg/gamma.zip`, sha256: await server.serve('/pkg/gamma.zip', packageItems('gamma')) } } };

@@ -170,8 +170,48 @@ describe('skill install from a URL and import on the daemon', () => {
     // a sparse file: its size is past the bound without the disk holding it
     writeFileSync(path.join(folder, 'SKILL.md'), skillMd('huge'));
     truncateSync(path.join(folder, 'SKILL.md'), SKILL_PACKAGE_MAX_BYTES + 1);
-    expect(await d.call('skill:installByPath', { folderPath: folder })).toEqual({ success: false, error: `SKILL.md not found in ${folder}: SKILL.md is larger than ${SKILL_PACKAGE_MAX_BYTES} bytes` });
+    expect(await d.call('skill:installByPath', { folderPath: folder })).toEqual({ success: false, error: `SKILL.md not found in ${folder}: SKILL.md is larger than ${SKILL_PACKAGE_MAX_BYTES} bytes`, code: 'SKILL_FILE_TOO_LARGE' });
     expect(names(f.skills)).toEqual([]);
+  }, 60_000);
+
+  it('answers each install failure with its code beside the unchanged text, through import, install by path and URL install', async () => {
+    const f = await fixture();
+    const d = await start(f.dir, f.env);
+    const src = path.join(f.dir, 'src');
+    const folder = (name: string, md?: string) => {
+      const dir = path.join(src, name);
+      mkdirSync(dir, { recursive: true });
+      if (md !== undefined) writeFileSync(path.join(dir, 'SKILL.md'), md);
+      return dir;
+    };
+    const present = folder('present', skillMd('url-skill'));
+    expect(await d.call('skill:installByPath', { folderPath: present })).toMatchObject({ success: true, skillName: 'url-skill' });
+    const empty = folder('empty');
+    const linked = folder('linked');
+    symlinkSync(path.join(present, 'SKILL.md'), path.join(linked, 'SKILL.md'));
+    const file = path.join(src, 'plain.txt');
+    writeFileSync(file, 'not a folder');
+    const cases: Array<[string, string, Record<string, unknown>, string, string]> = [
+      ['no folder', 'skill:installByPath', {}, 'SKILL_FOLDER_REQUIRED', 'folderPath is required'],
+      ['a file', 'skill:import', { folderPath: file }, 'SKILL_NOT_A_FOLDER', `Not a skill folder: ${file}`],
+      ['no SKILL.md', 'skill:import', { folderPath: empty }, 'SKILL_FILE_MISSING', `SKILL.md not found in ${empty}: `],
+      ['a linked SKILL.md', 'skill:installByPath', { folderPath: linked }, 'SKILL_FILE_NOT_REGULAR', `SKILL.md in ${linked} is not a regular file`],
+      ['an installed name', 'skill:import', { folderPath: present }, 'SKILL_ALREADY_EXISTS', 'Skill "url-skill" already exists'],
+    ];
+    for (const [label, channel, request, code, text] of cases) {
+      const answer = await d.call(channel, request);
+      expect(answer, label).toMatchObject({ success: false, code });
+      expect(answer.error.startsWith(text), `${label}: ${answer.error}`).toBe(true);
+    }
+    // the URL install keeps its own key and carries the install's code with it
+    expect(await d.call('skill:installFromUrl', { skillName: 'URL Skill', downloadUrl: `${f.secure}/pkg.zip` })).toEqual({
+      success: false,
+      errorKey: 'duplicateSkillName',
+      errorMessage: 'Skill "url-skill" already exists',
+      code: 'SKILL_ALREADY_EXISTS',
+      skillName: 'url-skill',
+    });
+    expect(names(f.skills)).toEqual(['url-skill']);
   }, 60_000);
 
   it('two installs of one skill name at once without overwrite install one and answer the other that it exists', async () => {

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
 import type { Logger } from '../../../storage/logging/logger.js';
+import type { PluginBufferInstallErrorCode } from '../../plugins/management/buffer-install.js';
 import { INSTALLED_PLUGINS_FILE_NAME, normalizeInstalledPluginsRegistry } from '../../plugins/management/installed-registry.js';
 import { readQuorvelPluginManifest } from '../../plugins/package/package-readers.js';
 import { resolvePluginDir } from '../../skills/files/plugin-roots.js';
@@ -24,7 +25,7 @@ const SAFE_BUNDLE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const BUNDLE_LIMITS = { maxEntries: 5_000, maxUncompressedBytes: 256 * 1024 * 1024, skipLinks: true } as const;
 
 export interface PluginBufferInstaller {
-  installPluginFromBuffer(request: { marketplaceName: string; pluginName: string; version?: string; zipBuffer: Buffer; enable?: boolean }): Promise<{ success: boolean; installPath?: string; error?: string }>;
+  installPluginFromBuffer(request: { marketplaceName: string; pluginName: string; version?: string; zipBuffer: Buffer; enable?: boolean }): Promise<{ success: boolean; installPath?: string; error?: string; code?: string }>;
 }
 
 export interface ExpertActivationResult {
@@ -36,7 +37,7 @@ export interface ExpertActivationResult {
   pluginRegisteredName?: string;
   error?: string;
   /** Why an activation failed, where a caller can act on it. */
-  code?: 'NO_DOWNLOAD_URL';
+  code?: 'NO_DOWNLOAD_URL' | PluginBufferInstallErrorCode;
 }
 
 export interface ExpertPluginRuntimeDeps {
@@ -180,7 +181,7 @@ export function createExpertPluginRuntime(deps: ExpertPluginRuntimeDeps) {
       const zipBuffer = await download(address);
       // off at the user scope: an expert is switched on in the session that summons it, not in every session
       const installed = await plugins.installPluginFromBuffer({ marketplaceName: OFFICIAL_MARKETPLACE, pluginName: bundle, ...(version ? { version } : {}), zipBuffer, enable: false });
-      if (!installed.success || !installed.installPath) return { success: false, error: installed.error ?? `Failed to install expert plugin: ${expertId}` };
+      if (!installed.success || !installed.installPath) return { success: false, error: installed.error ?? `Failed to install expert plugin: ${expertId}`, code: (installed.code as PluginBufferInstallErrorCode | undefined) ?? 'PLUGIN_BUFFER_INSTALL_FAILED' };
       await placeBundle(bundle, async (tree) => void (await extractZip(zipBuffer, tree, true, BUNDLE_LIMITS)));
       const placed = await landedBundle(bundle);
       if (!placed) return { success: false, error: `Expert package has no plugin manifest: ${expertId}` };

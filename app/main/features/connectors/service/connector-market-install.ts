@@ -3,7 +3,7 @@
 // market's SHA-256 and installed into the plugin cache of the connector marketplace; then the catalog is
 // re-read. One install per connector id is in flight at a time.
 import path from 'node:path';
-import { errorMessage } from '../../../../shared/errors.js';
+import { CodedError, errorMessage } from '../../../../shared/errors.js';
 import type { MarketApiClient } from '../market/market-catalog.js';
 import { OnDemandDownloader, type DownloadProgress } from '../market/on-demand-downloader.js';
 import { fetchSafeDownload, readCappedBody, type SafeDownloadPolicy } from '../market/safe-download.js';
@@ -22,7 +22,7 @@ export const INSPECTION_BACKOFF_MS = 30 * 60 * 1000;
 export const PACKAGE_DOWNLOAD_TIMEOUT_MS = 120_000;
 
 export interface PluginBufferInstaller {
-  installPluginFromBuffer(request: { marketplaceName: string; pluginName: string; version?: string; zipBuffer: Buffer }): Promise<{ success: boolean; installPath?: string; error?: string }>;
+  installPluginFromBuffer(request: { marketplaceName: string; pluginName: string; version?: string; zipBuffer: Buffer }): Promise<{ success: boolean; installPath?: string; error?: string; code?: string }>;
 }
 
 export interface ConnectorMarketInstallHost {
@@ -95,7 +95,7 @@ export class ConnectorMarketInstaller {
     const plugins = this.host.plugins();
     if (!plugins) throw new Error('plugin runtime is not injected; cannot install on-demand package');
     const result = await plugins.installPluginFromBuffer({ marketplaceName: this.host.marketplaceName(), pluginName: name, ...(version ? { version } : {}), zipBuffer: buffer });
-    if (!result.success || !result.installPath) throw new Error(result.error || `install failed for ${name}`);
+    if (!result.success || !result.installPath) throw new CodedError(result.code ?? 'PLUGIN_BUFFER_INSTALL_FAILED', result.error || `install failed for ${name}`);
     return result.installPath;
   }
 

@@ -1,7 +1,7 @@
 // The connector service's start and stop: initialisation (the stored session awaited, the catalog and the states
 // read, the marketplace synced or the market inspected), the account and product listeners, the update timer.
 import { createHash } from 'node:crypto';
-import { errorMessage } from '../../../../shared/errors.js';
+import { CodedError, errorMessage } from '../../../../shared/errors.js';
 import { emptyPersistentState, normalizeRuntimeMcpConfigId, type ConnectorResult } from './connector-model.js';
 import { removeLegacyConnectorSkillCopies } from './connector-legacy-cleanup.js';
 import { ConnectorDeclarationPublication } from './connector-declaration-publication.js';
@@ -143,7 +143,8 @@ export abstract class ConnectorServiceInit extends ConnectorDeclarationPublicati
     try {
       await installer.tryOnDemandInstallForConnect(id);
     } catch (error) {
-      return { success: false, error: `on-demand install failed: ${errorMessage(error)}` };
+      // the plugin system's code goes with the text, for a page to tell failures apart
+      return { success: false, error: `on-demand install failed: ${errorMessage(error)}`, ...(error instanceof CodedError ? { errorCode: error.code } : {}) };
     }
     return undefined;
   }

@@ -5,7 +5,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import semver from 'semver';
-import { errorMessage } from '../../../../shared/errors.js';
+import { CodedError, errorMessage } from '../../../../shared/errors.js';
 import { ORPHAN_MARKER_NAME } from '../package/cache-maintenance.js';
 import { isVersionedPluginCachePath, versionedPluginCachePath } from '../package/cache-paths.js';
 import { replacePluginCacheAtomically, resolvePluginCacheIdentity } from '../package/plugin-cache.js';
@@ -19,6 +19,7 @@ import { getPluginGitUrl, isGitPluginCheckout, isGitPluginSource, isLocalGitAddr
 import { installedRecordMatchesScope, splitPluginId, toInstalledPluginScope, type InstalledPluginRecord } from './installed-registry.js';
 import { assertDependencyCanBeEnabledAtScope, normalizeDependencies, PluginDependencyResolutionError, type DependencyProblem } from './installed-view.js';
 import type { PluginScope } from './paths.js';
+import { PluginBufferInstallErrorCode } from './buffer-install.js';
 import { PluginErrorCode } from './plugin-errors.js';
 import { checkoutMarketplaceTag, isGitBackedLocation, listMarketplacePluginTags, listRemotePluginTags, noMatchingTagMessage, selectHighestMatchingTag } from './plugin-tags.js';
 import type { PluginManager } from './plugin-manager.js';
@@ -271,7 +272,9 @@ export class PluginInstallOperations {
   async installUnpackedPackage(pkg: string, request: { pluginName: string; marketplaceName: string; version?: string; enable?: boolean }): Promise<string> {
     const { pluginName, marketplaceName } = request;
     const manifest = await readQuorvelPluginManifest(pkg, (m) => this.log.warn(m), { includeLegacy: true });
-    if (manifest?.name !== undefined && manifest.name !== pluginName) throw new Error(`Buffer plugin manifest name ${JSON.stringify(manifest.name)} does not match requested ${JSON.stringify(pluginName)}`);
+    if (manifest?.name !== undefined && manifest.name !== pluginName) {
+      throw new CodedError(PluginBufferInstallErrorCode.NAME_MISMATCH, `Buffer plugin manifest name ${JSON.stringify(manifest.name)} does not match requested ${JSON.stringify(pluginName)}`);
+    }
     // the caller's version names the package as its market listed it; the manifest's only stands in for it
     const version = request.version ?? (typeof manifest?.version === 'string' ? manifest.version : undefined);
     const entry = { ...(manifest ?? {}), name: pluginName, marketplaceName, ...(version ? { version } : {}), source: { source: 'local', path: './buffer' } } as ListedPlugin;

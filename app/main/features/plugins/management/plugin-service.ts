@@ -7,7 +7,7 @@ import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../../shared/r
 import type { PartialLogger, ProductConfig } from './context.js';
 import { PluginManagementService } from './management-service.js';
 import type { PluginInfo } from './plugin-manager.js';
-import { installPluginFromBuffer, type BufferInstallRequest, type BufferInstallResult } from './buffer-install.js';
+import { bufferInstallFailure, installPluginFromBuffer, type BufferInstallRequest, type BufferInstallResult } from './buffer-install.js';
 import { resolveAgentPluginPath } from '../package/package-readers.js';
 
 export const NOT_AVAILABLE_FOR_ACCOUNT = 'Plugin not available for this account';
@@ -439,7 +439,7 @@ export function createQuorvelPluginService(options: QuorvelPluginServiceOptions)
         if (result.success) notify(undefined);
         return result;
       } catch (error) {
-        return { success: false, error: errorMessage(error) };
+        return bufferInstallFailure(error);
       }
     },
 

@@ -313,7 +313,7 @@ export function createDesktopPersonalSkillsRepo(deps: DesktopPersonalSkillsDeps)
   }
 
   /** Downloads (https only; a local archive only when the daemon packed it), unpacks and installs with the pre-check. */
-  async function downloadAndInstallCloudSkill(args: { cloudUid?: string; name?: string; downloadUrl?: string; overwrite?: boolean }): Promise<{ success: boolean; skillName?: string; installedFilePath?: string; errorMessage?: string }> {
+  async function downloadAndInstallCloudSkill(args: { cloudUid?: string; name?: string; downloadUrl?: string; overwrite?: boolean }): Promise<{ success: boolean; skillName?: string; installedFilePath?: string; errorMessage?: string; code?: string }> {
     const name = text(args.name);
     if (!name) return { success: false, errorMessage: 'Missing required skill identifier' };
     const location = text(args.downloadUrl);
@@ -347,7 +347,7 @@ export function createDesktopPersonalSkillsRepo(deps: DesktopPersonalSkillsDeps)
       const root = await locatePackageSkillRoot(extract);
       if (!root) return { success: false, errorMessage: 'SKILL.md not found in zip archive' };
       const reply = await deps.local.installSkillByPath({ source: 'userSettings', folderPath: root, overwrite: args.overwrite !== false, securityCheck: true, scanSourcePath: zipPath });
-      return reply.success ? { success: true, skillName: reply.skillName ?? name, ...(reply.filePath ? { installedFilePath: reply.filePath } : {}) } : { success: false, skillName: reply.skillName ?? name, errorMessage: reply.error || 'Failed to install skill package' };
+      return reply.success ? { success: true, skillName: reply.skillName ?? name, ...(reply.filePath ? { installedFilePath: reply.filePath } : {}) } : { success: false, skillName: reply.skillName ?? name, errorMessage: reply.error || 'Failed to install skill package', ...(reply.code ? { code: reply.code } : {}) };
     } catch (error) {
       return { success: false, skillName: name, errorMessage: errorMessage(error) };
     } finally {
@@ -373,6 +373,7 @@ export function createDesktopPersonalSkillsRepo(deps: DesktopPersonalSkillsDeps)
       ...(cloudVersion ? { cloudVersion } : {}),
       ...(cloudUpdatedAt ? { cloudUpdatedAt } : {}),
       ...(outcome.errorMessage ? { errorMessage: outcome.errorMessage } : {}),
+      ...(outcome.code ? { code: outcome.code } : {}),
     };
     if (outcome.success && outcome.installedFilePath) {
       // the ledger follows the folder the skill really went to

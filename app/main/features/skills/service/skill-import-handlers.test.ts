@@ -105,13 +105,14 @@ describe('handleSkillImport', () => {
     expect(await handleSkillImport(service, { folderPath: path.join(dir, 'skill'), securityCheck: true }, host, undefined, {})).toEqual({
       success: false,
       error: 'security_check_blocked',
+      code: 'SKILL_SECURITY_CHECK_BLOCKED',
       preCheck: { md5: '', hashHit: false, scanResult: null, selectedPath: path.join(dir, 'skill'), error: 'Skill security scanner is unavailable' },
     });
     mkdirSync(path.join(dir, 'empty'));
     const bare = await handleSkillImport(service, { folderPath: path.join(dir, 'empty'), securityCheck: true }, host, undefined, {});
     expect(bare.error).toMatch(/ENOENT.*SKILL\.md/);
     expect(installs).toBe(0);
-    expect(await handleSkillImport(service, {}, host)).toEqual({ success: false, error: 'No file or folder selected' });
+    expect(await handleSkillImport(service, {}, host)).toEqual({ success: false, error: 'No file or folder selected', code: 'SKILL_SOURCE_NOT_SELECTED' });
     const picked = await handleSkillImport(service, {}, { ...host, showOpenDialog: async () => ({ canceled: false, filePaths: [path.join(dir, 'skill', 'SKILL.md')] }) });
     expect(picked).toEqual({ success: true });
     expect(installs).toBe(1);

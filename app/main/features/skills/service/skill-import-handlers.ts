@@ -19,6 +19,7 @@ import {
   resolveHighRiskSkillInstallForbidden,
   shouldBlockSkillInstallByPolicy,
   SkillPackageTooLargeError,
+  SkillInstallErrorCode,
   SkillPolicyDeniedError,
   type InstallByPathReply,
   type InstallByPathRequest,
@@ -72,10 +73,14 @@ class DownloadTooLargeError extends Error {
 class RedirectError extends Error {}
 
 export function policyErrorToImportResponse(error: unknown): ImportReply {
-  if (error instanceof SkillPolicyDeniedError) return { success: false, error: error.message, errorCode: 'SKILL_UPLOAD_POLICY_DENIED', policyReason: error.reason };
-  if (error instanceof SkillPackageTooLargeError) return { success: false, error: error.message, errorCode: 'SKILL_PACKAGE_TOO_LARGE', maxBytes: error.maxBytes, actualBytes: error.actualBytes };
-  return { success: false, error: errorMessage(error) };
+  // `errorCode` is what pages already read; `code` is the one every import failure carries
+  if (error instanceof SkillPolicyDeniedError) return { success: false, error: error.message, code: error.code, errorCode: 'SKILL_UPLOAD_POLICY_DENIED', policyReason: error.reason };
+  if (error instanceof SkillPackageTooLargeError) return { success: false, error: error.message, code: error.code, errorCode: 'SKILL_PACKAGE_TOO_LARGE', maxBytes: error.maxBytes, actualBytes: error.actualBytes };
+  return importFailure(error);
 }
+
+/** A failure the import paths did not foresee: the install's catch-all code with the failure's text. */
+export const importFailure = (error: unknown): ImportReply => ({ success: false, error: errorMessage(error), code: SkillInstallErrorCode.INSTALL_FAILED });
 
 export async function pickSkillSource(host: Pick<SkillImportHost, 'showOpenDialog' | 'platform'>): Promise<string | undefined> {
   if (!host.showOpenDialog) return undefined;
@@ -153,7 +158,7 @@ export async function handleSkillImport(service: SkillImportService, request: Im
       }
     }
     const source = typeof request.folderPath === 'string' && request.folderPath ? request.folderPath : await pickSkillSource(host);
-    if (!source) return { success: false, error: 'No file or folder selected' };
+    if (!source) return { success: false, error: 'No file or folder selected', code: SkillInstallErrorCode.SOURCE_NOT_SELECTED };
     let work = source;
     if (isZip(source)) {
       const x = await extractZipToTempDir(source);
@@ -172,11 +177,11 @@ export async function handleSkillImport(service: SkillImportService, request: Im
       const preCheck = security.client
         ? await runSkillPreCheck(security.client, source, request.appKey)
         : { md5: '', hashHit: false, scanResult: null, selectedPath: source, error: 'Skill security scanner is unavailable' };
-      return { success: false, error: 'security_check_blocked', preCheck };
+      return { success: false, error: 'security_check_blocked', code: SkillInstallErrorCode.SECURITY_CHECK_BLOCKED, preCheck };
     }
     if (resolveHighRiskSkillInstallForbidden(host.readProduct())) {
       host.logger.warn(`[quorvel][skills] import blocked by enterprise policy forbidHighRiskSkillInstall: no verdict available (securityCheck=${request.securityCheck === true})`);
-      return { success: false, error: HIGH_RISK_REFUSAL_MESSAGE };
+      return { success: false, error: HIGH_RISK_REFUSAL_MESSAGE, code: SkillInstallErrorCode.HIGH_RISK_BLOCKED };
     }
     return await service.installSkillByPath({
       source: request.source ?? 'userSettings',
@@ -188,7 +193,7 @@ export async function handleSkillImport(service: SkillImportService, request: Im
       overwrite: request.overwrite === true,
     });
   } catch (error) {
-    return { success: false, error: errorMessage(error) };
+    return importFailure(error);
   } finally {
     if (extracted) await fsp.rm(extracted, { recursive: true, force: true }).catch(() => undefined);
   }
@@ -203,7 +208,7 @@ export interface InstallByPathPageRequest extends ImportRequest {
  * verdict the daemon looked up for the digest of the package as it is now.
  */
 export async function handleSkillInstallByPath(service: SkillImportService, request: InstallByPathPageRequest, host: SkillImportHost, policy: SkillUploadPolicy | undefined, own: { verdicts: VerdictStore; security: SecurityHolder }): Promise<ImportReply> {
-  if (typeof request.folderPath !== 'string' || !request.folderPath) return { success: false, error: 'folderPath is required' };
+  if (typeof request.folderPath !== 'string' || !request.folderPath) return { success: false, error: 'folderPath is required', code: SkillInstallErrorCode.FOLDER_REQUIRED };
   let extracted: string | undefined;
   try {
     if (policy) {
@@ -221,7 +226,7 @@ export async function handleSkillInstallByPath(service: SkillImportService, requ
         host.logger.warn(
           `${POLICY_LOG_PREFIX}: verdict=${verdict?.verdict || 'none'} riskLevel=${verdict?.riskLevel || 'none'} threatLevel=${verdict?.threatLevel ?? 'none'} (page said verdict=${String(said.verdict ?? 'none')})`,
         );
-        return { success: false, error: HIGH_RISK_REFUSAL_MESSAGE };
+        return { success: false, error: HIGH_RISK_REFUSAL_MESSAGE, code: SkillInstallErrorCode.HIGH_RISK_BLOCKED };
       }
     }
     let work = source;
@@ -247,7 +252,7 @@ export async function handleSkillInstallByPath(service: SkillImportService, requ
       overwrite: request.overwrite === true,
     });
   } catch (error) {
-    return { success: false, error: errorMessage(error) };
+    return importFailure(error);
   } finally {
     if (extracted) await fsp.rm(extracted, { recursive: true, force: true }).catch(() => undefined);
   }
@@ -400,6 +405,8 @@ export interface InstallFromUrlReply {
   installedFilePath?: string;
   errorKey?: string;
   errorMessage?: string;
+  /** The import's code when the import itself failed. */
+  code?: string;
   preCheck?: PreCheckResult;
 }
 
@@ -443,6 +450,7 @@ export async function handleSkillInstallFromUrl(
         success: false,
         ...(errorKey ? { errorKey } : {}),
         errorMessage: error || 'Failed to import skill package',
+        ...(imported.code ? { code: imported.code } : {}),
         ...(errorKey === 'duplicateSkillName' ? { skillName: imported.skillName ?? skillName } : {}),
         ...(imported.preCheck ? { preCheck: imported.preCheck } : {}),
       };

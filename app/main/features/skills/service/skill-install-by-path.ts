@@ -3,7 +3,7 @@
 // the daemon itself looked up, kept by the digest it computed (a page's verdict is never trusted).
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../../../../shared/errors.js';
+import { errorMessage, isErrorWithCode } from '../../../../shared/errors.js';
 import { readRegularFileText } from '../../../../shared/regular-file.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import type { ProductConfiguration } from '../../../platform/product/product-types.js';
@@ -134,9 +134,27 @@ export interface InstallByPathRequest {
   overwrite?: boolean;
 }
 
+/** Why an install by path (or the import around it) failed; callers compare these, the texts are for people. */
+export const SkillInstallErrorCode = {
+  FOLDER_REQUIRED: 'SKILL_FOLDER_REQUIRED',
+  NOT_A_FOLDER: 'SKILL_NOT_A_FOLDER',
+  FILE_MISSING: 'SKILL_FILE_MISSING',
+  FILE_NOT_REGULAR: 'SKILL_FILE_NOT_REGULAR',
+  FILE_TOO_LARGE: 'SKILL_FILE_TOO_LARGE',
+  INVALID_NAME: 'SKILL_INVALID_NAME',
+  SECURITY_CHECK_BLOCKED: 'SKILL_SECURITY_CHECK_BLOCKED',
+  HIGH_RISK_BLOCKED: 'SKILL_HIGH_RISK_BLOCKED',
+  ALREADY_EXISTS: 'SKILL_ALREADY_EXISTS',
+  SOURCE_NOT_SELECTED: 'SKILL_SOURCE_NOT_SELECTED',
+  INSTALL_FAILED: 'SKILL_INSTALL_FAILED',
+} as const;
+export type SkillInstallErrorCode = (typeof SkillInstallErrorCode)[keyof typeof SkillInstallErrorCode];
+
 export interface InstallByPathReply {
   success: boolean;
   error?: string;
+  /** Set with `error`. */
+  code?: string;
   skillName?: string;
   filePath?: string;
   preCheck?: PreCheckResult;
@@ -165,18 +183,19 @@ async function copyTreeWithoutLinks(from: string, to: string): Promise<void> {
 export function createSkillInstallByPath(deps: InstallByPathDeps) {
   return async function installSkillByPath(request: InstallByPathRequest): Promise<InstallByPathReply> {
     const folder = typeof request.folderPath === 'string' ? request.folderPath : '';
-    if (!folder) return { success: false, error: 'folderPath is required' };
+    if (!folder) return { success: false, error: 'folderPath is required', code: SkillInstallErrorCode.FOLDER_REQUIRED };
     let text: string;
     try {
       const stat = await fsp.stat(folder);
-      if (!stat.isDirectory()) return { success: false, error: `Not a skill folder: ${folder}` };
+      if (!stat.isDirectory()) return { success: false, error: `Not a skill folder: ${folder}`, code: SkillInstallErrorCode.NOT_A_FOLDER };
       // the copy leaves links out: a linked SKILL.md would be read here and missing from the installed skill
       const file = await fsp.lstat(path.join(folder, SKILL_FILE_NAME));
-      if (!file.isFile()) return { success: false, error: `SKILL.md in ${folder} is not a regular file` };
+      if (!file.isFile()) return { success: false, error: `SKILL.md in ${folder} is not a regular file`, code: SkillInstallErrorCode.FILE_NOT_REGULAR };
       // no larger than a whole package may be: a planted sparse SKILL.md of gigabytes was read whole
       text = await readRegularFileText(path.join(folder, SKILL_FILE_NAME), { noFollow: true, maxBytes: SKILL_PACKAGE_MAX_BYTES });
     } catch (error) {
-      return { success: false, error: `SKILL.md not found in ${folder}: ${errorMessage(error)}` };
+      const code = isErrorWithCode(error, 'EFBIG') ? SkillInstallErrorCode.FILE_TOO_LARGE : isErrorWithCode(error, 'EISDIR') ? SkillInstallErrorCode.FILE_NOT_REGULAR : SkillInstallErrorCode.FILE_MISSING;
+      return { success: false, error: `SKILL.md not found in ${folder}: ${errorMessage(error)}`, code };
     }
     let declared: string | undefined;
     try {
@@ -186,7 +205,7 @@ export function createSkillInstallByPath(deps: InstallByPathDeps) {
     }
     const skillName = (typeof declared === 'string' && declared.trim()) || path.basename(path.resolve(folder));
     const dirName = sanitizeSkillPathSegment(skillName);
-    if (!dirName) return { success: false, error: 'invalid_skill_name' };
+    if (!dirName) return { success: false, error: 'invalid_skill_name', code: SkillInstallErrorCode.INVALID_NAME };
     if (request.securityCheck === true) {
       const client = deps.getSecurityClient();
       if (client) {
@@ -194,17 +213,17 @@ export function createSkillInstallByPath(deps: InstallByPathDeps) {
         deps.verdicts.remember(preCheck.scanResult);
         const verdict = preCheck.scanResult;
         // anything short of a clean verdict stops here; the page shows it and may go on through installByPath
-        if (!verdict || shouldBlockSkillInstallByPolicy(verdict)) return { success: false, error: 'security_check_blocked', skillName, preCheck };
+        if (!verdict || shouldBlockSkillInstallByPolicy(verdict)) return { success: false, error: 'security_check_blocked', code: SkillInstallErrorCode.SECURITY_CHECK_BLOCKED, skillName, preCheck };
       }
     }
-    return deps.enqueueInstall(async () => {
+    const installing = deps.enqueueInstall(async (): Promise<InstallByPathReply> => {
       await fsp.mkdir(deps.userSkillsDir, { recursive: true });
       const target = path.join(deps.userSkillsDir, dirName);
       const exists = await fsp.lstat(target).then(
         () => true,
         () => false,
       );
-      if (exists && request.overwrite !== true) return { success: false, error: `Skill "${skillName}" already exists`, skillName };
+      if (exists && request.overwrite !== true) return { success: false, error: `Skill "${skillName}" already exists`, code: SkillInstallErrorCode.ALREADY_EXISTS, skillName };
       const staging = await makeSwapStagingDir(deps.userSkillsDir, dirName);
       try {
         await copyTreeWithoutLinks(folder, staging);
@@ -215,8 +234,8 @@ export function createSkillInstallByPath(deps: InstallByPathDeps) {
         await fsp.rm(staging, { recursive: true, force: true }).catch(() => undefined);
         // another install of the same name got there first: it stands, and this one is told as at the check
         const taken = !exists && (await fsp.lstat(target).then(() => true, () => false));
-        if (taken) return { success: false, error: `Skill "${skillName}" already exists`, skillName };
-        return { success: false, error: errorMessage(error), skillName };
+        if (taken) return { success: false, error: `Skill "${skillName}" already exists`, code: SkillInstallErrorCode.ALREADY_EXISTS, skillName };
+        return { success: false, error: errorMessage(error), code: SkillInstallErrorCode.INSTALL_FAILED, skillName };
       }
       await noteInstalledSkillDir(deps.userSkillsDir, dirName);
       const filePath = path.join(target, SKILL_FILE_NAME);
@@ -224,6 +243,7 @@ export function createSkillInstallByPath(deps: InstallByPathDeps) {
       deps.onInstalled?.(filePath);
       return { success: true, skillName, filePath };
     });
+    return installing.catch((error: unknown): InstallByPathReply => ({ success: false, error: errorMessage(error), code: SkillInstallErrorCode.INSTALL_FAILED, skillName }));
   };
 }
 
