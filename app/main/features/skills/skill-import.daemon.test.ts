@@ -3,7 +3,7 @@
 // high-risk policy against a scan service that knows better than the page.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -14,6 +14,7 @@ import { describe, expect, it } from 'vitest';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { understateZipEntrySize } from '../plugins/marketplace/marketplace.fixture.js';
+import { SKILL_META_MAX_BYTES } from './files/skill-meta-file.js';
 import { packDirectoryToZip } from './files/skill-package.js';
 import { SKILL_PACKAGE_MAX_BYTES } from './service/skill-import-handlers.js';
 
@@ -278,6 +279,28 @@ describe('skill install from a URL and import on the daemon', () => {
     expect(await d.call('builtin-market:install', { skillId: 'sk-1', skillName: 'market-skill' })).toMatchObject({ success: true });
     expect(names(f.skills)).toEqual(['market-skill__market']);
     expect(JSON.parse(readFileSync(path.join(dir, '_builtin_market_meta.json'), 'utf8')).installedAt).toBe(meta.installedAt);
+  }, 60_000);
+
+  it('takes a meta file grown past its bound for a malformed one: the market listing skips it, the export falls back to the name', async () => {
+    const f = await fixture();
+    const d = await start(f.dir, f.env);
+    expect(await d.call('builtin-market:install', { skillId: 'sk-1', skillName: 'market-skill' })).toMatchObject({ success: true });
+    const dir = path.join(f.skills, 'market-skill__market');
+    const metaPath = path.join(dir, '_builtin_market_meta.json');
+    expect(await d.call('builtin-market:installedMetas', {})).toEqual([expect.objectContaining({ skillId: 'sk-1' })]);
+    // still valid JSON, only far larger than any meta is
+    const padded = (text: string) => `${text}${' '.repeat(SKILL_META_MAX_BYTES)}`;
+    writeFileSync(metaPath, padded(readFileSync(metaPath, 'utf8')));
+    expect(await d.call('builtin-market:installedMetas', {})).toEqual([]);
+
+    writeFileSync(path.join(dir, 'upload-metadata.json'), padded(JSON.stringify({ title: 'From the file' })));
+    const exported = await d.call('skill:exportZip', { skillRootDir: dir, skillName: 'market-skill' });
+    scope.onCleanup(async () => rmSync(exported.zipPath, { force: true }));
+    expect(exported).toMatchObject({ success: true, metadata: { title: 'market-skill' } });
+    writeFileSync(path.join(dir, 'upload-metadata.json'), JSON.stringify({ title: 'From the file' }));
+    const again = await d.call('skill:exportZip', { skillRootDir: dir, skillName: 'market-skill' });
+    scope.onCleanup(async () => rmSync(again.zipPath, { force: true }));
+    expect(again).toMatchObject({ success: true, metadata: { title: 'From the file' } });
   }, 60_000);
 
   it('keeps the installed market skill whole when its update package holds no SKILL.md', async () => {

@@ -13,6 +13,7 @@ import { downloadSkillPackage, locatePackageSkillRoot } from '../files/skill-dow
 import { swapDirectoryFromTemp } from '../../plugins/marketplace/zip-snapshot.js';
 import type { InstallCompleter } from '../market/builtin-market-install.js';
 import { urlPathSegment } from '../../../../shared/url-path.js';
+import { readSkillMetaText } from '../files/skill-meta-file.js';
 
 export const BREVANE_META_FILE = '_brevane_meta.json';
 export const BREVANE_SOURCE = 'brevane';
@@ -170,7 +171,7 @@ export function createBrevaneSkillHandlers(options: BrevaneHandlerOptions) {
 
   async function readMeta(file: string): Promise<Rec | undefined> {
     try {
-      const v: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
+      const v: unknown = JSON.parse(await readSkillMetaText(file));
       return isRec(v) ? v : undefined;
     } catch {
       return undefined;

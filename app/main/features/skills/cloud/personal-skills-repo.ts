@@ -27,6 +27,7 @@ import {
   type AssetCloudTelemetryReporter,
   type SkillSyncLedgerEntry,
 } from './personal-skills-sync.js';
+import { readSkillMetaText } from '../files/skill-meta-file.js';
 
 export const CLOUD_UPLOAD_MAX_BYTES = 20 * 1024 * 1024;
 export const SERVER_QUOTA_CODE = 17415;
@@ -388,7 +389,7 @@ export function createDesktopPersonalSkillsRepo(deps: DesktopPersonalSkillsDeps)
   async function readSourceMarks(dir: string): Promise<{ marketplaceSource?: string; userModified?: boolean }> {
     for (const file of SOURCE_META_FILES) {
       try {
-        const meta = JSON.parse(await fsp.readFile(path.join(dir, file), 'utf8')) as Record<string, unknown>;
+        const meta = JSON.parse(await readSkillMetaText(path.join(dir, file))) as Record<string, unknown>;
         const source = file === '_vexel_meta.json' ? 'vexel' : file === '_brevane_meta.json' ? String(meta.source ?? 'brevane') : 'marketplace';
         return { marketplaceSource: source, ...(meta.userModified === true ? { userModified: true } : {}) };
       } catch {

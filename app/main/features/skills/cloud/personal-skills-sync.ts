@@ -10,6 +10,7 @@ import type { Logger } from '../../../storage/logging/logger.js';
 import type { SkillInfo } from '../files/skill-scan.js';
 import { SKILL_FILE_NAME } from '../files/skill-scan.js';
 import { runUploadPool } from './skills-cloud-assets.js';
+import { readSkillMetaTextSync } from '../files/skill-meta-file.js';
 
 export type SkillSyncState = 'local_only' | 'cloud_only' | 'local_ahead' | 'cloud_ahead' | 'synced';
 
@@ -266,7 +267,7 @@ export function markSkillUserModified(userSkillsDir: string, name: unknown, logg
       const metaPath = path.join(dir, metaName);
       if (!existsSync(metaPath)) continue;
       try {
-        const meta = JSON.parse(readFileSync(metaPath, 'utf8')) as Record<string, unknown>;
+        const meta = JSON.parse(readSkillMetaTextSync(metaPath)) as Record<string, unknown>;
         const names = [meta.name, meta.skillName, meta.slug].filter((v): v is string => typeof v === 'string');
         if (![...names, e.name, fmName].includes(wanted)) continue;
         meta.userModified = true;

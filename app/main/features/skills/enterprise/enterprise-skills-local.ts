@@ -11,6 +11,7 @@ import { downloadSkillPackage, isAllowedServerUrl, locatePackageSkillRoot } from
 import type { InstallCompleter } from '../market/builtin-market-install.js';
 import { readSkillFrontmatterName } from '../cloud/personal-skills-sync.js';
 import { ENTERPRISE_SOURCE, type CloudEnterpriseSkillsRepo, type InstalledEnterpriseMeta } from './enterprise-skills-client.js';
+import { readSkillMetaText } from '../files/skill-meta-file.js';
 
 export const ENTERPRISE_META_FILE = '_enterprise_meta.json';
 export const ENTERPRISE_MIGRATION_MARKER = '.enterprise-skill-migration.json';
@@ -26,7 +27,7 @@ const exists = (p: string) => fsp.lstat(p).then(() => true, () => false);
 
 async function readMeta(dir: string): Promise<Meta | undefined> {
   try {
-    const parsed = JSON.parse(await fsp.readFile(path.join(dir, ENTERPRISE_META_FILE), 'utf8')) as unknown;
+    const parsed = JSON.parse(await readSkillMetaText(path.join(dir, ENTERPRISE_META_FILE))) as unknown;
     return isObj(parsed) ? parsed : undefined;
   } catch {
     return undefined;

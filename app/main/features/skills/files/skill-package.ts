@@ -7,12 +7,13 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type yazlTypes from 'yazl';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
-import { CodedError, errorMessage } from '../../../../shared/errors.js';
+import { CodedError, errorMessage, isErrorWithCode } from '../../../../shared/errors.js';
 import { lazyRequire } from '../../../../shared/lazy-require.js';
 import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 import { extractZip, ZipExtractError } from '../../plugins/marketplace/zip-extract.js';
 import { createQuorvelScopedLogger, type Logger } from '../../../storage/logging/logger.js';
 import { urlForLog, urlsForLogIn } from '../../../../shared/url-for-log.js';
+import { readSkillMetaText } from './skill-meta-file.js';
 
 const log = createQuorvelScopedLogger('SkillPackage');
 const loadYazl = lazyRequire<typeof yazlTypes>('yazl');
@@ -109,9 +110,10 @@ const isObject = (v: unknown): v is Meta => typeof v === 'object' && v !== null 
 async function readMeta(file: string): Promise<{ state: 'missing' | 'bad' | 'ok'; meta?: unknown }> {
   let text: string;
   try {
-    text = await fsp.readFile(file, 'utf8');
-  } catch {
-    return { state: 'missing' };
+    text = await readSkillMetaText(file);
+  } catch (error) {
+    // an oversized meta is as unusable as a torn one
+    return { state: isErrorWithCode(error, 'EFBIG') ? 'bad' : 'missing' };
   }
   try {
     return { state: 'ok', meta: JSON.parse(text) };

@@ -12,6 +12,7 @@ import { downloadSkillIconAndPersist, extractZipUtf8Safe, findInstalledDirByMeta
 import { readSkillFetchBodyToArrayBuffer } from '../service/skill-import-handlers.js';
 import { builtinMarketResolveDownloadUrl, BUILTIN_MARKET_ENDPOINT_ENV, type Fetch } from './builtin-market-client.js';
 import { swapDirectoryFromTemp } from '../../plugins/marketplace/zip-snapshot.js';
+import { readSkillMetaText } from '../files/skill-meta-file.js';
 
 export const BUILTIN_MARKET_META_FILE = '_builtin_market_meta.json';
 export const BUILTIN_MARKET_SOURCE = 'marketplace';
@@ -116,7 +117,7 @@ export function fillBuiltinMarketInstallMetadata(request: BuiltinMarketInstallRe
 
 async function readMetaRec(file: string): Promise<Rec | undefined> {
   try {
-    const v = JSON.parse(await fsp.readFile(file, 'utf8')) as unknown;
+    const v = JSON.parse(await readSkillMetaText(file)) as unknown;
     return isRec(v) ? v : undefined;
   } catch {
     return undefined;
@@ -281,7 +282,7 @@ export async function builtinMarketGetInstalledMetas(userSkillsDir: string, fetc
     try {
       let text: string;
       try {
-        text = await fsp.readFile(metaPath, 'utf8');
+        text = await readSkillMetaText(metaPath);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
         throw error;

@@ -8,6 +8,7 @@ import { createQuorvelScopedLogger } from '../../../storage/logging/logger.js';
 import { isDirectChild, sanitizeSkillPathSegment } from '../files/skill-package.js';
 import { MARKET_ROUTE_PREFIX, readMarketJson, type Fetch } from './builtin-market-client.js';
 import { BUILTIN_MARKET_META_FILE, BUILTIN_MARKET_SOURCE } from './builtin-market-install.js';
+import { readSkillMetaText } from '../files/skill-meta-file.js';
 
 export const MIGRATION_MARKER_FILE = '.builtin-market-migration.json';
 export const MIGRATION_VERSION = 1;
@@ -24,7 +25,7 @@ const writeMeta = (file: string, meta: Rec) => writeFileAtomic(file, JSON.string
 
 async function readRec(file: string): Promise<Rec | undefined> {
   try {
-    const v: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
+    const v: unknown = JSON.parse(await readSkillMetaText(file));
     return isRec(v) ? v : undefined;
   } catch {
     return undefined;

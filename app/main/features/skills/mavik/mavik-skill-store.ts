@@ -8,6 +8,7 @@ import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { CodedError, errorMessage } from '../../../../shared/errors.js';
 import { SKILL_FILE_NAME } from '../files/skill-scan.js';
 import { isDirectChild, sanitizeSkillPathSegment } from '../files/skill-package.js';
+import { readSkillMetaText } from '../files/skill-meta-file.js';
 
 export const MAVIK_ROOT_DIR = 'mavik-skills';
 export const MAVIK_DESCRIPTOR_FILE = '.mavik-entry.json';
@@ -118,7 +119,7 @@ const entryDirOf = (appStore: string, source: string, sourceId: string) => child
 
 async function readJson(file: string): Promise<Rec | undefined> {
   try {
-    const v: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
+    const v: unknown = JSON.parse(await readSkillMetaText(file));
     return isRec(v) ? v : undefined;
   } catch {
     return undefined;

@@ -26,6 +26,7 @@ import {
   type SkillUploadPolicy,
   type VerdictStore,
 } from './skill-install-by-path.js';
+import { readSkillMetaText } from '../files/skill-meta-file.js';
 
 export const SKILL_PACKAGE_MAX_BYTES = 50 * 1024 * 1024;
 export const SKILL_DOWNLOAD_TIMEOUT_MS = 60_000;
@@ -507,7 +508,7 @@ export async function exportSkillToZip(skillRootDir: unknown, skillName: unknown
     if (!safe) throw new Error('invalid_skill_name');
     let metadata: Record<string, unknown> = { title: skillName };
     try {
-      const raw = JSON.parse(await fsp.readFile(path.join(root, 'upload-metadata.json'), 'utf8')) as unknown;
+      const raw = JSON.parse(await readSkillMetaText(path.join(root, 'upload-metadata.json'))) as unknown;
       if (raw && typeof raw === 'object' && !Array.isArray(raw)) metadata = raw as Record<string, unknown>;
     } catch {
       // no upload metadata: the title is the skill's name

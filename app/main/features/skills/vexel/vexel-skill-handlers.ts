@@ -12,6 +12,7 @@ import { downloadSkillPackage, locatePackageSkillRoot } from '../files/skill-dow
 import { swapDirectoryFromTemp } from '../../plugins/marketplace/zip-snapshot.js';
 import type { InstallCompleter } from '../market/builtin-market-install.js';
 import { resolveVexelRequest, vexelGetByIds, vexelGetDetail, vexelGetList, vexelGetTags, type VexelRequestContext, type VexelSkill } from './vexel-gateway-client.js';
+import { readSkillMetaText } from '../files/skill-meta-file.js';
 
 export const VEXEL_META_FILE = '_vexel_meta.json';
 export const VEXEL_SOURCE = 'vexel';
@@ -28,7 +29,7 @@ const knownVersion = (v: unknown) => (typeof v === 'string' && v.trim() && v.tri
 
 async function readJson(file: string): Promise<Rec | undefined> {
   try {
-    const v: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
+    const v: unknown = JSON.parse(await readSkillMetaText(file));
     return isRec(v) ? v : undefined;
   } catch {
     return undefined;
