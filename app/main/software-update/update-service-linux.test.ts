@@ -167,6 +167,20 @@ describe('AppImage self-update', () => {
     expect(fs.readFileSync(appImage, 'utf8')).toBe('old build');
   });
 
+  it.each([
+    ['a url that is no text', { productVersion: '2.1.0', url: 42 }, 'Malformed update feed: "url" is not a string'],
+    ['download urls that are no list', { productVersion: '2.1.0', downloadUrls: { url: 'https://x/y' } }, 'Malformed update feed: "downloadUrls" is not a list'],
+  ])('a feed with %s fails the check with a plain message and downloads nothing', async (_label, answer, message) => {
+    const { appImage, cache } = setup();
+    const { service, states } = make({ ...form(appImage), downloadDir: cache, runner: scriptedRunner().runner });
+    await service.waitForStartupRestore();
+    feed.setFeed({ body: answer });
+    await service.checkForUpdates(true);
+    expect(service.getState()).toMatchObject({ state: 'error', error: { code: 'CHECK_ERROR', message } });
+    expect(states.map((s) => s.state)).not.toContain('downloading');
+    expect(fs.existsSync(cache) ? fs.readdirSync(cache) : []).toEqual([]);
+  });
+
   it('a signed download address reaches the update log without its grant', async () => {
     const { appImage, cache } = setup();
     const { service, log } = make({ ...form(appImage), downloadDir: cache, runner: scriptedRunner().runner });

@@ -3,7 +3,7 @@
 import { constants as fsConstants, mkdirSync, accessSync } from 'node:fs';
 import path from 'node:path';
 import { getDesktopHost } from '../../../platform/desktop-host/api.js';
-import { errorMessage } from '../../shared/errors.js';
+import { CodedError, errorMessage } from '../../shared/errors.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import {
   cachedPackageName,
@@ -245,6 +245,14 @@ export class AppImageUpdateController {
 }
 
 /** Dot-separated numbers, compared over the shorter length: 2.0.0.1 is not newer than 2.0.0. */
+/** What of the feed's download fields has the wrong type, for the check to fail with; nothing when they are usable. */
+export function malformedFeedField(feed: UpdateFeedResponse): string | undefined {
+  const raw = feed as Record<string, unknown>;
+  if (raw.url !== undefined && raw.url !== null && typeof raw.url !== 'string') return '"url" is not a string';
+  if (raw.downloadUrls !== undefined && raw.downloadUrls !== null && !Array.isArray(raw.downloadUrls)) return '"downloadUrls" is not a list';
+  return undefined;
+}
+
 export function isNewLinuxVersion(a: string, b: string): boolean {
   const pa = String(a).split('.').map((p) => (/^\d+$/.test(p.trim()) ? Number.parseInt(p, 10) : 0));
   const pb = String(b).split('.').map((p) => (/^\d+$/.test(p.trim()) ? Number.parseInt(p, 10) : 0));
@@ -436,6 +444,9 @@ export class UpdateServiceLinux extends AbstractUpdateService {
       }
       this.log('info', `New version available: ${version} (current: ${this.version})`);
       if (this.appImageController) {
+        // the download reads these fields: a wrong type would surface as a bare TypeError
+        const malformed = malformedFeedField(feed);
+        if (malformed) throw new CodedError('UPDATE_FEED_MALFORMED', `Malformed update feed: ${malformed}`);
         this.setState('available', { version, ...(feed.url ? { downloadUrl: feed.url } : {}) });
         await this.appImageController.download(feed, version);
       } else {
