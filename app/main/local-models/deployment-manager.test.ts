@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import https from 'node:https';
 import os from 'node:os';
@@ -134,6 +134,28 @@ describe('local model deployment manager', () => {
     expect(t.storage.requests.some((r) => r.path === '/alpha.gguf')).toBe(false);
     expect(existsSync(path.join(t.store.getLlamaServerDir(), 'v1'))).toBe(false);
     expect(existsSync(path.join(t.store.getLlamaServerDir(), 'escaped.txt'))).toBe(false);
+  });
+
+  it.each([
+    ['an archive entry leaving the extraction directory', 'escape' as const, 'extract_failed'],
+    ['an archive without the server program', 'no-exe' as const, 'executable_missing'],
+  ])('a reinstall of the same server version from %s fails and keeps the installed server whole', async (_name, kind, reason) => {
+    const t = await setup();
+    await t.manager.initialize();
+    await t.manager.getDeploymentPlan();
+    await t.manager.startEngineDownload();
+    expect(t.store.isLlamaServerReady()).toBe(true);
+    const installed = t.store.getLlamaServerPath()!;
+    expect(installed.startsWith(path.join(t.store.getLlamaServerDir(), 'v1'))).toBe(true);
+    const program = readFileSync(installed, 'utf8');
+    const broken = await serverArchive(t.root, kind);
+    t.storage.put('/server.tar.gz', { body: broken });
+    await t.manager.startEngineDownload();
+    expect(t.pushes.at(-1)!.engine.deployStatus).toEqual({ status: 'failed', reason });
+    expect(t.store.isLlamaServerReady()).toBe(true);
+    expect(t.store.getLlamaServerPath()).toBe(installed);
+    expect(readFileSync(installed, 'utf8')).toBe(program);
+    expect(readdirSync(t.store.getLlamaServerDir()).filter((n) => n !== 'llama-server.tar.gz')).toEqual(['v1']);
   });
 
   it('never registers a model the storage announced no checksum for', async () => {

@@ -13,6 +13,7 @@ import type { HardwareDetector } from './hardware-detection.js';
 import { crcHeader, httpGetWithRetry } from './model-http.js';
 import { announcedTotal, bodyLimit, farAboveCatalogueSize, partialFileBytes, percent, resumeMismatch, streamToFile, type ModelStateRecord, type RunningTransfer } from './transfer.js';
 import { urlForLog } from '../../shared/url-for-log.js';
+import { swapDirectoryFromTemp } from '../features/plugins/marketplace/zip-snapshot.js';
 
 export interface ArchiveHandler {
   archiveExt: string;
@@ -119,20 +120,21 @@ export function createLlamaServerInstaller(ctx: InstallerContext) {
         log.info(`[LocalModel] Removing stale temp dir: ${temp}`);
         rmSync(temp, { recursive: true, force: true });
       }
-      rmSync(versionDir, { recursive: true, force: true });
+      // the installed copy of this version (a forced reinstall) stays until the new tree stands beside it
       mkdirSync(temp, { recursive: true, mode: 0o700 });
       log.info(`[LocalModel] Extracting llama-server from ${archive} to ${temp}...`);
       await handler.extract(archive, temp);
       await handler.postExtract?.(temp);
-      renameSync(temp, versionDir);
-      const bin = findFileInDir(versionDir, exeName);
-      if (!bin) {
-        // An install without its program is no install: the directory goes, the server stays missing.
-        log.error(`[LocalModel] llama-server executable not found in ${versionDir}`);
-        rmSync(versionDir, { recursive: true, force: true });
+      const found = findFileInDir(temp, exeName);
+      if (!found) {
+        // An install without its program is no install: it is dropped, and what was installed stays as it was.
+        log.error(`[LocalModel] llama-server executable not found in ${temp}`);
+        rmSync(temp, { recursive: true, force: true });
         ctx.emitNow(zero(id, 'failed', { reason: 'executable_missing' }));
         return false;
       }
+      await swapDirectoryFromTemp(temp, versionDir);
+      const bin = path.join(versionDir, path.relative(temp, found));
       chmodSync(bin, 0o755);
       store.markLlamaServerReady(version, bin, variant);
       log.info(`[LocalModel] llama-server found at: ${bin}, variant=${variant ?? 'unknown'}`);
