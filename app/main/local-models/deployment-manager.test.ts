@@ -158,6 +158,20 @@ describe('local model deployment manager', () => {
     expect(readdirSync(t.store.getLlamaServerDir()).filter((n) => n !== 'llama-server.tar.gz')).toEqual(['v1']);
   });
 
+  it('removes what a killed delete left, file or folder, at start and at the next listing, and nothing else', async () => {
+    const t = await setup();
+    const dir = t.store.getModelsDir();
+    mkdirSync(path.join(dir, 'beta.gguf.deleting'), { recursive: true });
+    writeFileSync(path.join(dir, 'beta.gguf.deleting', 'chunk'), 'x');
+    const kept = ['alpha.gguf', 'notes.deleting', 'readme.txt'];
+    for (const name of [...kept, 'alpha.gguf.deleting', 'alpha.mmproj.gguf.deleting']) writeFileSync(path.join(dir, name), 'GGUF');
+    await t.manager.initialize();
+    expect(readdirSync(dir).sort()).toEqual(kept);
+    writeFileSync(path.join(dir, 'alpha.gguf.deleting'), 'GGUF');
+    expect(t.manager.listModels().map((m) => m.definition.id)).toEqual(['alpha', 'beta']);
+    expect(readdirSync(dir).sort()).toEqual(kept);
+  });
+
   it('never registers a model the storage announced no checksum for', async () => {
     const t = await setup({ announceModelCrc: false });
     await t.manager.initialize();

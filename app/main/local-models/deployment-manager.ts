@@ -218,6 +218,7 @@ export function createLocalModelDeploymentManager(options: DeploymentManagerOpti
       service.setProgressCallback(applyProgress);
       service.setDaemonInvoke(options.daemonInvoke);
       const eligible = await isEligible();
+      store.sweepDeletingLeftovers();
       try {
         gateLog.info(`[LocalModelHardwareGate] Hardware eligibility resolved: ${eligible}, starting startup purge...`);
         const ids = [...(eligible ? [] : purgeOnGateFail()), ...(await purgeOrphans())];
@@ -261,6 +262,7 @@ export function createLocalModelDeploymentManager(options: DeploymentManagerOpti
       };
     },
     listModels() {
+      store.sweepDeletingLeftovers();
       const states = service.getModelStates();
       return getLocalModelRegistry().map((e, i) => ({
         definition: { id: e.id, name: e.name, description: e.description, downloadUrl: e.downloadUrl, version: e.version, fileSize: e.fileSize + (e.mmProjFileSize ?? 0), requirements: e.requirements?.[process.platform] ?? null },

@@ -91,10 +91,15 @@ const removeQuietly = (file: string) => {
 function deleteByRename(file: string): boolean {
   if (!existsSync(file)) return false;
   const doomed = `${file}.deleting`;
+  // a killed earlier delete may have left one, and a folder there would refuse the rename
+  rmSync(doomed, { recursive: true, force: true });
   renameSync(file, doomed);
-  rmSync(doomed, { force: true });
+  rmSync(doomed, { recursive: true, force: true });
   return true;
 }
+
+/** Whether `name` is what a delete renames a model file to before removing it. */
+const isDeletingLeftover = (name: string) => name.endsWith('.deleting') && modelIdOfFileName(name) !== undefined;
 
 /** The installed server executable: the LLAMA_SERVER_PATH override, else the recorded one that exists. */
 export function resolveLlamaServerPath(env: NodeJS.ProcessEnv = process.env): string | undefined {
@@ -223,6 +228,26 @@ export function createLocalModelStore(options: { env?: NodeJS.ProcessEnv; logger
         write();
       }
       if (removedFile || removedPartial || clearedState) log.info(`[LocalModelStore] cleanMmProjResiduals "${id}": removedFile=${removedFile}, removedPartial=${removedPartial}, clearedState=${clearedState}`);
+    },
+    /** Removes what deletes killed between their rename and their removal left in the models folder; nothing else. */
+    sweepDeletingLeftovers(): number {
+      let names: string[];
+      try {
+        names = readdirSync(modelsDir);
+      } catch {
+        return 0;
+      }
+      let removed = 0;
+      for (const name of names.filter(isDeletingLeftover)) {
+        try {
+          rmSync(path.join(modelsDir, name), { recursive: true, force: true });
+          removed++;
+          log.info(`[LocalModelStore] removed the leftover of an interrupted delete: "${name}"`);
+        } catch (error) {
+          log.warn(`[LocalModelStore] could not remove the leftover "${name}":`, errorMessage(error));
+        }
+      }
+      return removed;
     },
     purgeOrphanedModels(validIds: Set<string>): number {
       let removed = 0;
