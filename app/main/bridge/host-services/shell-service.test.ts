@@ -120,15 +120,25 @@ describe('shell channels', () => {
 
 describe('files that run code when opened', () => {
   it.each([
-    ['C:\\Users\\me\\x.exe', true],
-    ['C:\\Users\\me\\x.EXE.', true],
-    ['C:\\Users\\me\\x.exe . .', true],
-    ['C:\\Users\\me\\x.exe::$DATA', true],
-    ['C:\\Users\\me\\x.bat:stream', true],
-    ['C:\\Users\\me\\report.pdf', false],
-    ['C:\\Users\\me\\report.pdf.', false],
-  ])('on Windows takes %s as run by its system: %s', (file, risky) => {
-    expect(isHighRiskFile(file, 'win32')).toBe(risky);
+    ['C:\\Users\\me\\x.exe', 'win32', true],
+    ['C:\\Users\\me\\x.EXE.', 'win32', true],
+    ['C:\\Users\\me\\x.exe . .', 'win32', true],
+    ['C:\\Users\\me\\x.exe::$DATA', 'win32', true],
+    ['C:\\Users\\me\\x.bat:stream', 'win32', true],
+    ['C:\\Users\\me\\report.pdf', 'win32', false],
+    ['C:\\Users\\me\\report.pdf.', 'win32', false],
+    // launchers: a shortcut, compiled help, an Explorer command file and ClickOnce deployments
+    ['C:\\Users\\me\\site.url', 'win32', true],
+    ['C:\\Users\\me\\help.CHM', 'win32', true],
+    ['C:\\Users\\me\\desk.scf', 'win32', true],
+    ['C:\\Users\\me\\tool.appref-ms', 'win32', true],
+    ['C:\\Users\\me\\tool.application.', 'win32', true],
+    // a Terminal settings file runs its start command, a file location opens what it names
+    ['/Users/me/Downloads/shell.terminal', 'darwin', true],
+    ['/Users/me/Downloads/where.fileloc', 'darwin', true],
+    ['/Users/me/Downloads/report.pdf', 'darwin', false],
+  ] as const)('takes %s on %s as run by its system: %s', (file, platform, risky) => {
+    expect(isHighRiskFile(file, platform)).toBe(risky);
   });
 
   // the system opens what a link points at, so a harmless name in front of a program must not pass

@@ -126,7 +126,8 @@ function readSaveRequest(value: unknown): { defaultPath?: string } {
 
 const HIGH_RISK_EXTENSIONS = new Set([
   'exe', 'msi', 'bat', 'cmd', 'com', 'scr', 'pif', 'ps1', 'psm1', 'vbs', 'vbe', 'js', 'jse', 'wsf', 'wsh', 'hta', 'cpl', 'msc', 'lnk', 'reg', 'jar',
-  'app', 'command', 'tool', 'scpt', 'pkg', 'mpkg', 'dmg', 'workflow', 'sh', 'bash', 'zsh', 'csh', 'run', 'bin', 'desktop', 'appimage', 'deb', 'rpm', 'py', 'pl', 'rb',
+  'url', 'chm', 'scf', 'appref-ms', 'application',
+  'app', 'command', 'tool', 'scpt', 'pkg', 'mpkg', 'dmg', 'workflow', 'terminal', 'fileloc', 'sh', 'bash', 'zsh', 'csh', 'run', 'bin', 'desktop', 'appimage', 'deb', 'rpm', 'py', 'pl', 'rb',
 ]);
 
 /**
