@@ -162,6 +162,8 @@ export function createHistoryRun(svc: MigrationService): HistoryRun {
       const historyDir = conversationIndex.get(conversationId);
       if (!historyDir || !isSafeFileId(conversationId)) return undefined;
       const dir = path.join(historyDir, conversationId, 'messages');
+      // A linked conversation or messages directory would have the model read from outside the legacy tree.
+      if (!isRealDir(path.dirname(dir)) || !isRealDir(dir)) return undefined;
       for (const e of listDir(dir)) {
         if (!e.isFile() || !e.name.endsWith('.json')) continue;
         const message = readLegacyJson(path.join(dir, e.name));

@@ -266,6 +266,23 @@ describe('legacy data migration on the daemon', () => {
     expect(readdirSync(path.join(fx.configDir, 'projects', compressWorkspacePathName(kept!))).filter((f) => f.endsWith('.jsonl')).sort()).toEqual(fx.expected[kept!]!.map((id) => `${id}.jsonl`).sort());
   }, 60_000);
 
+  it.skipIf(process.platform === 'win32')('a linked messages directory is not followed when a conversation row is given its model', async () => {
+    const fx = fixture();
+    const workspace = Object.keys(fx.expected)[0]!;
+    const messages = path.join(fx.lh.extensionRoot, 'acct', 'VSCode', UID, 'history', createHash('md5').update(path.normalize(workspace)).digest('hex'), 'c0x1', 'messages');
+    rmSync(messages, { recursive: true });
+    writeJson(path.join(fx.outside, 'messages', 'm.json'), { id: 'm', role: 'assistant', extra: { modelId: 'model-from-outside' } });
+    symlinkSync(path.join(fx.outside, 'messages'), messages);
+    const db = new QuorvelDatabaseService({ configDir: fx.configDir });
+    await db.initialize();
+    db.upsertSession({ id: 'c0x1', cwd: workspace, userId: UID, status: 'active', createdAt: 1, updatedAt: 1 });
+    db.dispose();
+
+    const d = await start(fx);
+    await d.waitFor(() => statusPushes(d).find((s) => s.phase === 'done'));
+    expect(query(fx.configDir, "SELECT model FROM sessions WHERE id = 'c0x1'")).toEqual([{ model: null }]);
+  }, 60_000);
+
   it('a daemon killed during the history run finishes on the next start without loss or duplicates', async () => {
     const fx = fixture({ workspaces: 4, conversations: 5 });
     const d = await start(fx);
