@@ -266,6 +266,23 @@ describe('legacy data migration on the daemon', () => {
     expect(readdirSync(path.join(fx.configDir, 'projects', compressWorkspacePathName(kept!))).filter((f) => f.endsWith('.jsonl')).sort()).toEqual(fx.expected[kept!]!.map((id) => `${id}.jsonl`).sort());
   }, 60_000);
 
+  it.skipIf(process.platform === 'win32')('a plan.md that is too large, a directory or a FIFO costs only its own plan', async () => {
+    const fx = fixture();
+    const plans = path.join(fx.lh.orvane, 'plans');
+    writeJson(path.join(plans, 'huge', 'plan.md'), 'x'.repeat(17 * 1024 * 1024));
+    mkdirSync(path.join(plans, 'dir', 'plan.md'), { recursive: true });
+    mkdirSync(path.join(plans, 'fifo'), { recursive: true });
+    execFileSync('mkfifo', [path.join(plans, 'fifo', 'plan.md')]);
+
+    const d = await start(fx);
+    await d.waitFor(() => statusPushes(d).find((s) => s.phase === 'done'));
+    expect(meta(fx.configDir).legacy_plan_migration).toMatchObject({ status: 'success', plansMigrated: 2 });
+    expect(readdirSync(path.join(fx.configDir, 'plans')).sort()).toEqual(['c0x0', 'c0x1']);
+    for (const [name, reason] of [['huge', 'larger than'], ['dir', 'not a regular file'], ['fifo', 'not a regular file']]) {
+      expect(d.daemon.stderr()).toMatch(new RegExp(`plans[\\\\/]${name}[\\\\/]plan\\.md.*${reason}`));
+    }
+  }, 60_000);
+
   it.skipIf(process.platform === 'win32')('a linked messages directory is not followed when a conversation row is given its model', async () => {
     const fx = fixture();
     const workspace = Object.keys(fx.expected)[0]!;

@@ -68,9 +68,11 @@ describe('the guarded runner', () => {
 
 describe('records and re-runs', () => {
   it('retries a failed kind on later starts up to the attempt bound, then leaves it', async () => {
-    const { svc, database, locations } = await service();
-    // An unreadable plan.md fails the plan migration as a whole.
-    mkdirSync(path.join(locations.planDir, 'c1', 'plan.md'), { recursive: true });
+    const { svc, database, configDir, locations } = await service();
+    // A plan directory that cannot be made fails the plan migration as a whole.
+    writeFileSync(path.join(configDir, 'plans'), 'not a directory');
+    mkdirSync(path.join(locations.planDir, 'c1'), { recursive: true });
+    writeFileSync(path.join(locations.planDir, 'c1', 'plan.md'), '# plan');
     const outcomes: string[] = [];
     for (let i = 0; i < MAX_MIGRATION_ATTEMPTS + 1; i++) {
       const r = await svc.triggerMigration({ type: 'plan', force: false, historyBlockingTimeoutMs: 0 });

@@ -2,7 +2,7 @@
 // plans and the media index into the configuration directory, the user's recent experts into the per-user
 // storage file. Each is synchronous, reads legacy files as hostile input and writes atomically.
 import Database from 'better-sqlite3';
-import { existsSync, lstatSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { writeFileAtomicSync } from '../../shared/atomic-file.js';
@@ -156,14 +156,10 @@ export class PlanMigrationService {
   readLegacyPlanContent(dir: string): string | undefined {
     const md = path.join(dir, 'plan.md');
     if (existsSync(md)) {
+      // A plan.md that is a link, no regular file, too large or unreadable costs only its own plan (the reader
+      // counted it): failing here would record the whole kind failed and keep every other plan behind.
       const t = readLegacyText(md, this.sink);
-      if (t === undefined) {
-        // a linked plan.md is passed over like every linked legacy file (the reader counted it); one that cannot
-        // be read fails the whole migration
-        if (lstatSync(md).isSymbolicLink()) return undefined;
-        throw new Error(`cannot read ${md}`);
-      }
-      return t.trim() ? t : undefined;
+      return t !== undefined && t.trim() ? t : undefined;
     }
     const json = readLegacyJson(path.join(dir, 'plan.json'), this.sink);
     return isRecord(json) && typeof json.content === 'string' && json.content.trim() ? json.content : undefined;
