@@ -6,6 +6,8 @@ export const MigrationErrorCode = {
   UNSAFE_PATH_SEGMENT: 'UNSAFE_PATH_SEGMENT',
   STOPPED: 'MIGRATION_STOPPED',
   LEGACY_STORE_UNSAFE: 'MIGRATION_LEGACY_STORE_UNSAFE',
+  WORKSPACE_FAILED: 'MIGRATION_WORKSPACE_FAILED',
+  HISTORY_FAILED: 'MIGRATION_HISTORY_FAILED',
 } as const;
 
 export function migrationError(code: (typeof MigrationErrorCode)[keyof typeof MigrationErrorCode], message: string): CodedError {

@@ -72,6 +72,8 @@ export interface MigrationReport {
   fileOperations: { checkpointsCreated: number; fileVersionsCopied: number; blobsExtracted: number; totalBlobsSize: number };
   rollback: { enabled: boolean; backupLocation?: string; backupTimestamp?: number; canRollback?: boolean };
   pathMapping: Json;
+  /** Set when the workspace's migration failed as a whole (nothing of it was written or recorded). */
+  failure?: string;
 }
 
 export interface ReportContext {
@@ -335,10 +337,11 @@ export class HistoryMigrationServiceImpl {
       }
     } else {
       for (let i = 0; i < batch.workspaces.length; i += parallel) {
-        const outcomes = await Promise.allSettled(batch.workspaces.slice(i, i + parallel).map((ws) => this.migrate(ws, callbacks)));
+        const group = batch.workspaces.slice(i, i + parallel);
+        const outcomes = await Promise.allSettled(group.map((ws) => this.migrate(ws, callbacks)));
         let failed = false;
-        for (const o of outcomes) {
-          const report = o.status === 'fulfilled' ? o.value : this.failureReport('', '', o.reason);
+        for (const [k, o] of outcomes.entries()) {
+          const report = o.status === 'fulfilled' ? o.value : this.failureReport(group[k]?.source?.workspacePath ?? '', group[k]?.target?.projectPath ?? '', o.reason);
           if (o.status === 'rejected' || report.statistics.errorCount > 0) failed = true;
           reports.push(report);
         }
@@ -380,6 +383,7 @@ export class HistoryMigrationServiceImpl {
       fileOperations: { checkpointsCreated: 0, fileVersionsCopied: 0, blobsExtracted: 0, totalBlobsSize: 0 },
       rollback: { enabled: false },
       pathMapping: {},
+      failure: message(err),
     };
   }
 

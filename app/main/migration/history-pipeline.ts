@@ -22,6 +22,8 @@ export interface HistoryRunResult {
   sessionCount: number;
   migratedWorkspaceCount: number;
   failedConversationIds: string[];
+  /** Workspaces whose migration failed as a whole (an unwritable or full target, say), with the reason. */
+  failedWorkspaces: Array<{ workspacePath: string; error: string }>;
   workspacesWithoutHistory: string[];
   summary: { totalWorkspaces: number; successCount: number; partialCount: number; errorCount: number; totalConversations: number; totalMessages: number };
 }
@@ -90,7 +92,9 @@ export function createHistoryMigrationPipeline(options: { configDir: string; ser
     log.info(`[HistoryMigration] ${sessions.length} legacy sessions in ${byWorkspace.size} workspaces, ${workspaces.length} with a history`);
     const batch = await service.migrateBatch({ workspaces, globalStrategy: { stopOnError: false, parallelWorkspaces: 1 } }, request.onProgress ? { onProgress: request.onProgress } : {});
     const failed: string[] = [];
+    const failedWorkspaces: HistoryRunResult['failedWorkspaces'] = [];
     for (const report of batch.workspaceReports) {
+      if (report.failure !== undefined) failedWorkspaces.push({ workspacePath: report.sourceWorkspace.path, error: report.failure });
       for (const r of report.results) if (r.status === 'failed') failed.push(r.sourceId);
       for (const issue of report.quality.issues) {
         if (issue.severity === 'error') log.warn(`[HistoryMigration] ${JSON.stringify(issue.sessionId)}: ${issue.message}`);
@@ -101,10 +105,11 @@ export function createHistoryMigrationPipeline(options: { configDir: string; ser
       sessionCount: batch.workspaceReports.reduce((n, r) => n + r.statistics.sessionCount, 0),
       migratedWorkspaceCount: batch.workspaceReports.filter((r) => r.statistics.successCount > 0).length,
       failedConversationIds: failed,
+      failedWorkspaces,
       workspacesWithoutHistory: withoutHistory,
       summary: batch.summary,
     };
-    log.info(`[HistoryMigration] done: sessions=${result.sessionCount} workspaces=${result.migratedWorkspaceCount} failed=${failed.length}`);
+    log.info(`[HistoryMigration] done: sessions=${result.sessionCount} workspaces=${result.migratedWorkspaceCount} failed=${failed.length} failedWorkspaces=${failedWorkspaces.length}`);
     return result;
   };
 

@@ -3,7 +3,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statfsSync } from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../../shared/errors.js';
+import { errorMessage, hasCode } from '../../shared/errors.js';
+import { MigrationErrorCode, migrationError } from './errors.js';
 import { writeFileAtomicSync } from '../../shared/atomic-file.js';
 import { normalizeLegacyCwd } from './history-pipeline.js';
 import { isRealDir, isRecord, listDir, readLegacyJson } from './legacy-files.js';
@@ -28,6 +29,9 @@ export interface HistoryRun {
   countMissingJsonlFiles(unrecoverable?: readonly string[]): number;
   clearMigrationStateFiles(): void;
 }
+
+/** A machine-readable code carried by the error (ours, or a file-system one like ENOSPC). */
+const errorCode = (error: unknown): string | undefined => (hasCode(error) && /^[A-Z][A-Z0-9_]*$/.test(error.code) ? error.code : undefined);
 
 const first = <T,>(list: T[], pick: (x: T) => boolean) => [...list.filter(pick), ...list.filter((x) => !pick(x))];
 
@@ -293,6 +297,12 @@ export function createHistoryRun(svc: MigrationService): HistoryRun {
     try {
       const result = await pipeline.migrateHistory({ ...request, force });
       await correctAfterRun(pipeline, stateDb, userId, historyDirs);
+      // A workspace that could not be written at all is a failed run (retried on later starts), never a success
+      // with its conversations silently left behind.
+      if (result.failedWorkspaces.length > 0) {
+        const firstFailure = result.failedWorkspaces[0]!;
+        throw migrationError(MigrationErrorCode.WORKSPACE_FAILED, `${result.failedWorkspaces.length} workspace(s) could not be migrated; first ${JSON.stringify(firstFailure.workspacePath)}: ${firstFailure.error}`);
+      }
       let unrecoverable = result.failedConversationIds.slice(0, 1000);
       // Repair pass, once per record: conversations whose transcript is missing are converted again from scratch.
       let missing = op.countMissingJsonlFiles(unrecoverable);
@@ -302,6 +312,7 @@ export function createHistoryRun(svc: MigrationService): HistoryRun {
         op.clearMigrationStateFiles();
         const again = await pipeline.migrateHistory({ ...request, force: false });
         unrecoverable = [...new Set([...unrecoverable, ...again.failedConversationIds])].slice(0, 1000);
+        if (again.failedWorkspaces.length > 0) throw migrationError(MigrationErrorCode.WORKSPACE_FAILED, `${again.failedWorkspaces.length} workspace(s) could not be migrated again: ${again.failedWorkspaces[0]!.error}`);
         missing = op.countMissingJsonlFiles(unrecoverable);
       }
       const status = unrecoverable.length > 0 ? 'partial' : 'success';
@@ -312,9 +323,10 @@ export function createHistoryRun(svc: MigrationService): HistoryRun {
     } catch (error) {
       mlog.error('[History] Migration failed', error);
       const attempts = nextAttempt(svc.readRecord(key));
-      svc.writeRecord(key, { status: 'failed', error: errorMessage(error).slice(0, 2000), attempts, completedAt: svc.now() });
+      const code = errorCode(error) ?? MigrationErrorCode.HISTORY_FAILED;
+      svc.writeRecord(key, { status: 'failed', code, error: errorMessage(error).slice(0, 2000), attempts, completedAt: svc.now() });
       svc.recordOutcome('history', 'failed', startedAt, { error: errorMessage(error) });
-      return { success: false, message: 'History migration failed', error: errorMessage(error) };
+      return { success: false, message: 'History migration failed', code, error: errorMessage(error) };
     }
   }
 

@@ -34,6 +34,8 @@ export interface MigrationRecord {
 export interface SubMigrationResult {
   success: boolean;
   message: string;
+  /** Machine-readable reason of a failure. */
+  code?: string;
   error?: string;
   details?: unknown;
 }
@@ -51,6 +53,7 @@ export interface HistoryStatusView {
   migratedSessionCount?: number;
   migratedWorkspaceCount?: number;
   unrecoverableSessionIds?: string[];
+  code?: string;
   error?: string;
   timestamp: number;
 }
@@ -113,6 +116,6 @@ export function historyStatusFromRecord(text: string | undefined, running: boole
   if (r.repairAbandoned === true || (r.reason === 'insufficient_disk_space' && r.permanentlyAbandoned === true)) return { phase: 'abandoned', ...counts, unrecoverableSessionIds: unrecoverable, timestamp };
   if (r.status === 'success') return { phase: 'done', ...counts, unrecoverableSessionIds: unrecoverable, timestamp };
   if (r.status === 'partial') return { phase: 'partial', ...counts, unrecoverableSessionIds: unrecoverable, timestamp };
-  if (r.status === 'failed') return { phase: 'failed', ...(typeof r.error === 'string' ? { error: r.error } : {}), timestamp };
+  if (r.status === 'failed') return { phase: 'failed', ...(typeof r.code === 'string' ? { code: r.code } : {}), ...(typeof r.error === 'string' ? { error: r.error } : {}), timestamp };
   return { phase: 'done', ...counts, timestamp };
 }

@@ -266,6 +266,29 @@ describe('legacy data migration on the daemon', () => {
     expect(readdirSync(path.join(fx.configDir, 'projects', compressWorkspacePathName(kept!))).filter((f) => f.endsWith('.jsonl')).sort()).toEqual(fx.expected[kept!]!.map((id) => `${id}.jsonl`).sort());
   }, 60_000);
 
+  it('a target the history cannot be written to fails the run with a code, and the next start carries every conversation over once', async () => {
+    const fx = fixture({ workspaces: 2 });
+    // Stands for a target that refuses writes (read-only, full): the projects directory cannot be made.
+    writeJson(path.join(fx.configDir, 'projects'), 'not a directory');
+
+    const d = await start(fx);
+    const failed = await d.waitFor(() => statusPushes(d).find((s) => s.phase !== 'running'));
+    expect(failed).toMatchObject({ phase: 'failed', code: 'MIGRATION_WORKSPACE_FAILED', error: expect.stringMatching(/2 workspace\(s\) could not be migrated/) });
+    await expect(d.call(MigrationChannels.GET_HISTORY_STATUS)).resolves.toMatchObject({ phase: 'failed', code: 'MIGRATION_WORKSPACE_FAILED' });
+    expect(meta(fx.configDir).legacy_history_migration).toMatchObject({ status: 'failed', code: 'MIGRATION_WORKSPACE_FAILED', attempts: 1 });
+    d.daemon.child.kill('SIGTERM');
+    await d.daemon.exited;
+
+    rmSync(path.join(fx.configDir, 'projects'));
+    const again = await start(fx);
+    await again.waitFor(() => statusPushes(again).find((s) => s.phase === 'done'));
+    expect(meta(fx.configDir).legacy_history_migration).toMatchObject({ status: 'success', sessionCount: 4, migratedWorkspaceCount: 2 });
+    for (const [workspace, ids] of Object.entries(fx.expected)) {
+      const dir = path.join(fx.configDir, 'projects', compressWorkspacePathName(workspace));
+      expect(readdirSync(dir).filter((f) => f.endsWith('.jsonl')).sort()).toEqual(ids.map((id) => `${id}.jsonl`).sort());
+    }
+  }, 60_000);
+
   it.skipIf(process.platform === 'win32')('a plan.md that is too large, a directory or a FIFO costs only its own plan', async () => {
     const fx = fixture();
     const plans = path.join(fx.lh.orvane, 'plans');
