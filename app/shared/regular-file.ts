@@ -1,7 +1,7 @@
 // Reading a file that outside input may have replaced: it is opened without blocking and read only when it is a
 // regular file, since a FIFO in its place would hold one of the few file-system threads until written to (past any
 // time-out) and a device such as /dev/zero reads without end.
-import { closeSync, constants as fsConstants, fstatSync, openSync, promises as fsp, readSync, type Stats } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, openSync, promises as fsp, readSync, writeSync, type Stats } from 'node:fs';
 import path from 'node:path';
 
 /** What a small stored file (a setting, a marker) may hold at most. */
@@ -10,13 +10,14 @@ export const SMALL_FILE_MAX_BYTES = 1024 * 1024;
 /** What a configuration or registry file the host keeps (`settings.json`, plugin registries and manifests) may hold at most. */
 export const CONFIG_FILE_MAX_BYTES = 16 * 1024 * 1024;
 
+const readFlags = (options: { noFollow?: boolean }) => fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0) | (options.noFollow ? (fsConstants.O_NOFOLLOW ?? 0) : 0);
+
 /**
  * `file` opened to read, with its status; fails with code `EISDIR` when it is no regular file. `noFollow` refuses a
  * link in the last component (`ELOOP`).
  */
 export async function openRegularFile(file: string, options: { noFollow?: boolean } = {}): Promise<{ handle: fsp.FileHandle; stat: Stats }> {
-  const flags = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0) | (options.noFollow ? (fsConstants.O_NOFOLLOW ?? 0) : 0);
-  const handle = await fsp.open(file, flags);
+  const handle = await fsp.open(file, readFlags(options));
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) throw Object.assign(new Error(`${path.basename(file)} is not a regular file`), { code: 'EISDIR' });
@@ -58,8 +59,8 @@ export async function readRegularFileText(file: string, options: { noFollow?: bo
  * The text of a small stored file, read at once: fails with `EISDIR` when it is no regular file and `EFBIG` when it
  * holds more than `maxBytes`, so a link to a device or a FIFO left in its place cannot stop or hang a start.
  */
-export function readSmallRegularFileSync(file: string, maxBytes = SMALL_FILE_MAX_BYTES): string {
-  const fd = openSync(file, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+export function readSmallRegularFileSync(file: string, maxBytes = SMALL_FILE_MAX_BYTES, options: { noFollow?: boolean } = {}): string {
+  const fd = openSync(file, readFlags(options));
   try {
     const stat = fstatSync(fd);
     if (!stat.isFile()) throw Object.assign(new Error(`${path.basename(file)} is not a regular file`), { code: 'EISDIR' });
@@ -76,3 +77,32 @@ export function readSmallRegularFileSync(file: string, maxBytes = SMALL_FILE_MAX
     closeSync(fd);
   }
 }
+
+/**
+ * Copies `from` to `to` (created or replaced, mode 0600) through one open descriptor, so what is copied is the regular
+ * file that was checked even when the name is swapped meanwhile: `EISDIR` when it is no regular file, `ELOOP` for a
+ * link with `noFollow`. Answers the bytes copied.
+ */
+export function copyRegularFileSync(from: string, to: string, options: { noFollow?: boolean } = {}): number {
+  const fd = openSync(from, readFlags(options));
+  try {
+    if (!fstatSync(fd).isFile()) throw Object.assign(new Error(`${path.basename(from)} is not a regular file`), { code: 'EISDIR' });
+    const out = openSync(to, 'w', 0o600);
+    try {
+      const buffer = Buffer.alloc(COPY_CHUNK_BYTES);
+      let total = 0;
+      for (;;) {
+        const n = readSync(fd, buffer, 0, buffer.length, total);
+        if (n === 0) return total;
+        for (let written = 0; written < n; ) written += writeSync(out, buffer, written, n - written);
+        total += n;
+      }
+    } finally {
+      closeSync(out);
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const COPY_CHUNK_BYTES = 1024 * 1024;

@@ -2,8 +2,9 @@
 // legacy tree), oversized files are not read, and what does not parse is skipped. Every skip is counted and
 // logged by the caller's warning sink, so a broken file costs only itself.
 import type Database from 'better-sqlite3';
-import { lstatSync, readdirSync, readFileSync, type Dirent } from 'node:fs';
+import { lstatSync, readdirSync, type Dirent } from 'node:fs';
 import path from 'node:path';
+import { readSmallRegularFileSync } from '../../shared/regular-file.js';
 import { MigrationErrorCode, migrationError } from './errors.js';
 
 /** Larger legacy files than this are skipped unread (a legacy index or credential file is a few kB). */
@@ -36,8 +37,15 @@ export function readLegacyText(file: string, sink?: SkipSink, maxBytes = MAX_LEG
   if (!st.isFile()) return void sink?.skip(file, 'not a regular file');
   if (st.size > maxBytes) return void sink?.skip(file, `larger than ${maxBytes} bytes`);
   try {
-    return readFileSync(file, 'utf8');
+    // Read through a descriptor opened without following a link or blocking: the legacy tree may change after the
+    // check above, and a link or a FIFO put in the file's place must not be read through either.
+    return readSmallRegularFileSync(file, maxBytes, { noFollow: true });
   } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return undefined;
+    if (code === 'ELOOP') return void sink?.skip(file, 'symbolic link not followed');
+    if (code === 'EISDIR') return void sink?.skip(file, 'not a regular file');
+    if (code === 'EFBIG') return void sink?.skip(file, `larger than ${maxBytes} bytes`);
     return void sink?.skip(file, `unreadable: ${(error as Error).message}`);
   }
 }

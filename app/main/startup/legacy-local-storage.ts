@@ -1,7 +1,8 @@
 // The older desktop application kept some user state in its pages' local storage. This reads the matching
 // keys once in the main process so the daemon can hand them to the new pages (the hand-over file is written
 // by the daemon supervisor: private directory, 0600, created exclusively, deleted by the daemon once read).
-import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, constants as fsConstants, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyRegularFileSync } from '../../shared/regular-file.js';
 import os from 'node:os';
 import path from 'node:path';
 import { CodedError, errorMessage } from '../../shared/errors.js';
@@ -159,17 +160,28 @@ export function safeCopyDirRecursive(source: string, destination: string, logLin
       continue;
     }
     try {
-      closeSync(openSync(from, 'r'));
+      closeSync(openSync(from, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0) | (fsConstants.O_NOFOLLOW ?? 0)));
     } catch (error) {
+      // Swapped for a link since it was listed: passed over like every link.
+      if ((error as NodeJS.ErrnoException).code === 'ELOOP') {
+        result.skipped++;
+        continue;
+      }
       logLine(`safeCopyDirRecursive: skipping locked/unreadable file: ${from} (${errorMessage(error)})`);
       result.skipped++;
       result.errors.push({ path: from, op: 'open', error, message: `openSync failed: ${errorMessage(error)}` });
       continue;
     }
     try {
-      copyFileSync(from, to);
+      // Through one descriptor that follows no link: the source may change between the listing and the copy.
+      copyRegularFileSync(from, to, { noFollow: true });
       result.copied++;
     } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ELOOP' || code === 'EISDIR') {
+        result.skipped++;
+        continue;
+      }
       logLine(`safeCopyDirRecursive: copyFileSync failed for ${from}: ${errorMessage(error)}`);
       result.skipped++;
       result.errors.push({ path: from, op: 'copy', error, message: `copyFileSync failed: ${errorMessage(error)}`, dest: to });
