@@ -3,8 +3,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statfsSync } from 'node:fs';
 import path from 'node:path';
-import { errorMessage, hasCode } from '../../shared/errors.js';
-import { MigrationErrorCode, migrationError } from './errors.js';
+import { errorMessage } from '../../shared/errors.js';
+import { MigrationErrorCode, migrationError, migrationErrorCode } from './errors.js';
 import { writeFileAtomicSync } from '../../shared/atomic-file.js';
 import { normalizeLegacyCwd } from './history-pipeline.js';
 import { isRealDir, isRecord, listDir, readLegacyJson } from './legacy-files.js';
@@ -29,9 +29,6 @@ export interface HistoryRun {
   countMissingJsonlFiles(unrecoverable?: readonly string[]): number;
   clearMigrationStateFiles(): void;
 }
-
-/** A machine-readable code carried by the error (ours, or a file-system one like ENOSPC). */
-const errorCode = (error: unknown): string | undefined => (hasCode(error) && /^[A-Z][A-Z0-9_]*$/.test(error.code) ? error.code : undefined);
 
 const first = <T,>(list: T[], pick: (x: T) => boolean) => [...list.filter(pick), ...list.filter((x) => !pick(x))];
 
@@ -273,12 +270,12 @@ export function createHistoryRun(svc: MigrationService): HistoryRun {
     }
     if (!force) {
       const free = op.getAvailableDiskBytes(svc.configDir);
-      if (free === null) return { success: false, message: 'History migration skipped (free disk space unknown)', error: 'disk_space_unknown' };
+      if (free === null) return { success: false, message: 'History migration skipped (free disk space unknown)', code: MigrationErrorCode.DISK_SPACE_UNKNOWN, error: 'disk_space_unknown' };
       if (free < MIN_FREE_BYTES_FOR_HISTORY) {
         const previous = svc.readRecord(key);
         const attempts = nextAttempt(previous);
-        svc.writeRecord(key, { status: 'failed', reason: 'insufficient_disk_space', error: `only ${free} bytes free`, permanentlyAbandoned: attempts >= MAX_MIGRATION_ATTEMPTS, attempts, completedAt: svc.now() });
-        return { success: false, message: 'History migration skipped (insufficient disk space)', error: 'insufficient_disk_space' };
+        svc.writeRecord(key, { status: 'failed', code: MigrationErrorCode.INSUFFICIENT_DISK_SPACE, reason: 'insufficient_disk_space', error: `only ${free} bytes free`, permanentlyAbandoned: attempts >= MAX_MIGRATION_ATTEMPTS, attempts, completedAt: svc.now() });
+        return { success: false, message: 'History migration skipped (insufficient disk space)', code: MigrationErrorCode.INSUFFICIENT_DISK_SPACE, error: 'insufficient_disk_space' };
       }
     }
     mlog.info('[History] Starting history migration...');
@@ -323,7 +320,7 @@ export function createHistoryRun(svc: MigrationService): HistoryRun {
     } catch (error) {
       mlog.error('[History] Migration failed', error);
       const attempts = nextAttempt(svc.readRecord(key));
-      const code = errorCode(error) ?? MigrationErrorCode.HISTORY_FAILED;
+      const code = migrationErrorCode(error, MigrationErrorCode.HISTORY_FAILED);
       svc.writeRecord(key, { status: 'failed', code, error: errorMessage(error).slice(0, 2000), attempts, completedAt: svc.now() });
       svc.recordOutcome('history', 'failed', startedAt, { error: errorMessage(error) });
       return { success: false, message: 'History migration failed', code, error: errorMessage(error) };

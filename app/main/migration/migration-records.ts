@@ -44,6 +44,8 @@ export interface MigrationStatus {
   type: string;
   status: string;
   message: string;
+  /** Machine-readable reason of a failed or timed-out run. */
+  code?: string;
   lastRun?: number;
 }
 
@@ -93,7 +95,8 @@ export function statusFromRecord(type: string, text: string | undefined): Migrat
   if (!record) return { type, status: 'unknown', message: `${type} migration record is unreadable` };
   const lastRun = typeof record.completedAt === 'number' ? record.completedAt : undefined;
   const error = typeof record.error === 'string' ? `: ${record.error}` : '';
-  return { type, status: record.status, message: `${type} migration ${record.status}${record.status === 'failed' || record.status === 'timeout' ? error : ''}`, ...(lastRun !== undefined ? { lastRun } : {}) };
+  const failed = record.status === 'failed' || record.status === 'timeout';
+  return { type, status: record.status, message: `${type} migration ${record.status}${failed ? error : ''}`, ...(failed && typeof record.code === 'string' ? { code: record.code } : {}), ...(lastRun !== undefined ? { lastRun } : {}) };
 }
 
 export function historyStatusFromRecord(text: string | undefined, running: boolean, now: number): HistoryStatusView {

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CodedError } from '../../shared/errors.js';
 import { removeTestDirSync } from '../daemon/testing/end-processes.js';
 import { QuorvelDatabaseService } from '../storage/db/database-service.js';
 import { resolveLegacyLocations } from './legacy-locations.js';
@@ -63,6 +64,30 @@ describe('the guarded runner', () => {
     database.setMigrationMeta('junk', 'not json');
     await svc.safeRunSubMigration('junk', 'junk', async () => ({ success: false, message: 'm' }), { timeoutMs: 1000 });
     expect(record(database, 'junk')).toMatchObject({ status: 'failed', source: 'safeRunSubMigration' });
+  });
+});
+
+describe('a failed run answers and records a machine-readable code', () => {
+  it.each([
+    ['a hang', () => new Promise<never>(() => {}), 'MIGRATION_TIMEOUT'],
+    ['a coded throw', () => { throw new CodedError('MIGRATION_LEGACY_STORE_UNSAFE', 'planted'); }, 'MIGRATION_LEGACY_STORE_UNSAFE'],
+    ['a plain throw', () => { throw new Error('boom'); }, 'MIGRATION_FAILED'],
+    ['a failure result without a code', async () => ({ success: false, message: 'nope', error: 'bad input' }), 'MIGRATION_FAILED'],
+  ])('from %s', async (_label, run, code) => {
+    const { svc, database } = await service();
+    await expect(svc.safeRunSubMigration('x', 'k', run as never, { timeoutMs: 200 })).resolves.toMatchObject({ success: false, code });
+    expect(record(database, 'k')).toMatchObject({ code });
+  });
+
+  it('from a wrapper whose target cannot be written, in its record and its status', async () => {
+    const { svc, database, configDir, locations } = await service();
+    writeFileSync(path.join(configDir, 'plans'), 'not a directory');
+    mkdirSync(path.join(locations.planDir, 'c1'), { recursive: true });
+    writeFileSync(path.join(locations.planDir, 'c1', 'plan.md'), '# plan');
+    const r = await svc.triggerMigration({ type: 'plan', force: false, historyBlockingTimeoutMs: 0 });
+    expect(r).toMatchObject({ success: false, results: { plan: { success: false, code: 'EEXIST' } } });
+    expect(record(database, MigrationKeys.plan)).toMatchObject({ status: 'failed', code: 'EEXIST' });
+    expect(svc.getMigrationStatus('plan')).toMatchObject({ status: 'failed', code: 'EEXIST' });
   });
 });
 

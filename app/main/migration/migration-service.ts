@@ -3,6 +3,7 @@
 // `migration_meta`. The wrappers are in `migration-wrappers.ts`, the history run in `history-run.ts`, the
 // page-storage hand-over and archived replay in `page-storage-migration.ts`.
 import { errorMessage } from '../../shared/errors.js';
+import { MigrationErrorCode, migrationErrorCode } from './errors.js';
 import type { AutomationRecord, AutomationRunRecord } from '../storage/db/automation-repository.js';
 import type { SessionListQuery, SessionRecord } from '../storage/db/session-repository.js';
 import type { HistoryMigrationPipeline } from './history-pipeline.js';
@@ -187,7 +188,7 @@ export class MigrationService {
       const work = new Promise<SubMigrationResult>((resolve, reject) => setImmediate(() => Promise.resolve().then(run).then(resolve, reject))).catch((error: unknown): SubMigrationResult => {
         this.logger.warn(`[MigrationService] [${name}] sub-migration threw: ${cut(errorText(error), 500)}`);
         this.migrationLog.error(`[${name}] Sub-migration threw`, error);
-        return { success: false, message: `${name} migration threw an exception`, error: errorMessage(error) };
+        return { success: false, message: `${name} migration threw an exception`, code: migrationErrorCode(error), error: errorMessage(error) };
       });
       const timeout = new Promise<'timeout'>((resolve) => {
         timer = setTimeout(() => resolve('timeout'), options.timeoutMs);
@@ -198,16 +199,20 @@ export class MigrationService {
         const ms = options.timeoutMs;
         this.logger.warn(`[MigrationService] [${name}] sub-migration timed out after ${ms}ms, abandoning`);
         this.migrationLog.warn(`[${name}] Timed out after ${ms}ms`);
-        this.writeFailureMetaIfNeeded(recordKey, name, 'timeout', `exceeded ${ms}ms`);
-        return { success: false, message: `${name} migration timed out after ${ms}ms`, error: `timeout:${ms}ms` };
+        this.writeFailureMetaIfNeeded(recordKey, name, 'timeout', `exceeded ${ms}ms`, MigrationErrorCode.TIMEOUT);
+        return { success: false, message: `${name} migration timed out after ${ms}ms`, code: MigrationErrorCode.TIMEOUT, error: `timeout:${ms}ms` };
       }
-      if (!first.success) this.writeFailureMetaIfNeeded(recordKey, name, 'failed', first.error ?? first.message);
+      // A failure always answers with a code, whichever layer noticed it.
+      if (!first.success) {
+        first.code ??= MigrationErrorCode.FAILED;
+        this.writeFailureMetaIfNeeded(recordKey, name, 'failed', first.error ?? first.message, first.code);
+      }
       if (captured.length > 0) this.migrationLog.warn(`[${name}] ${captured.length} unhandled rejection(s) occurred during sub-migration; see warnings above`);
       return first;
     } catch (error) {
       this.logger.error(`[MigrationService] [${name}] safeRunSubMigration itself threw: ${cut(errorText(error), 500)}`);
-      this.writeFailureMetaIfNeeded(recordKey, name, 'failed', errorText(error));
-      return { success: false, message: `${name} migration failed in safe wrapper`, error: errorMessage(error) };
+      this.writeFailureMetaIfNeeded(recordKey, name, 'failed', errorText(error), migrationErrorCode(error));
+      return { success: false, message: `${name} migration failed in safe wrapper`, code: migrationErrorCode(error), error: errorMessage(error) };
     } finally {
       clearTimeout(timer);
       process.off('unhandledRejection', onRejection);
@@ -215,12 +220,12 @@ export class MigrationService {
   }
 
   /** The fallback record, only when the sub-migration left none of its own (a failed or timed-out one is replaced to count the attempt). */
-  writeFailureMetaIfNeeded(recordKey: string, name: string, status: string, error: string): void {
+  writeFailureMetaIfNeeded(recordKey: string, name: string, status: string, error: string, code: string = MigrationErrorCode.FAILED): void {
     try {
       const previous = this.readRecord(recordKey);
       const own = parseRecord(previous);
       if (own && own.status !== 'timeout' && !(own.status === 'failed' && own.source === 'safeRunSubMigration')) return;
-      this.writeRecord(recordKey, { status, error: cut(error, 2000), completedAt: this.now(), source: 'safeRunSubMigration', name, attempts: nextAttempt(previous) });
+      this.writeRecord(recordKey, { status, code, error: cut(error, 2000), completedAt: this.now(), source: 'safeRunSubMigration', name, attempts: nextAttempt(previous) });
       this.migrationLog.info(`[${name}] Persisted fallback failure meta (status=${status})`);
     } catch (writeError) {
       this.logger.warn(`[MigrationService] [${name}] failed to persist fallback failure meta: ${errorMessage(writeError)}`);

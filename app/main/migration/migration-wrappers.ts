@@ -3,6 +3,7 @@ import { existsSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import { safeCopyDirRecursive } from '../startup/legacy-local-storage.js';
+import { migrationErrorCode } from './errors.js';
 import { createSkipCounter, isRealDir, realSubdirs } from './legacy-files.js';
 import { McpOAuthMigrationService } from './mcp-oauth-migration.js';
 import { MigrationKeys, parseRecord, recordStopsRun, type MigrationType, type SubMigrationResult } from './migration-records.js';
@@ -44,13 +45,14 @@ export function createMigrationWrappers(svc: MigrationService): MigrationWrapper
     const previous = svc.readRecord(key);
     const prior = parseRecord(previous);
     const attempts = prior && (prior.status === 'failed' || prior.status === 'timeout') ? (typeof prior.attempts === 'number' ? prior.attempts : 1) + 1 : 1;
+    const code = migrationErrorCode(error);
     try {
-      svc.writeRecord(key, { status: 'failed', error: errorMessage(error).slice(0, 2000), completedAt: svc.now(), attempts, ...extra });
+      svc.writeRecord(key, { status: 'failed', code, error: errorMessage(error).slice(0, 2000), completedAt: svc.now(), attempts, ...extra });
     } catch (writeError) {
       svc.logger.warn(`[MigrationService] ${KIND[type]} failure record not written: ${errorMessage(writeError)}`);
     }
     svc.recordOutcome(type, 'failed', startedAt, { error: errorMessage(error) });
-    return { success: false, message: `${KIND[type]} migration failed`, error: errorMessage(error) };
+    return { success: false, message: `${KIND[type]} migration failed`, code, error: errorMessage(error) };
   };
 
   /** The common shape: skip on a record, run the worker, record its outcome. */
