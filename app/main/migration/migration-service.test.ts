@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +8,7 @@ import { QuorvelDatabaseService } from '../storage/db/database-service.js';
 import { resolveLegacyLocations } from './legacy-locations.js';
 import { MigrationKeys, historyStatusFromRecord, MAX_MIGRATION_ATTEMPTS } from './migration-records.js';
 import { MigrationService } from './migration-service.js';
+import { writeAutomationDb } from './testing/legacy-layout.js';
 
 const dirs: string[] = [];
 const open: QuorvelDatabaseService[] = [];
@@ -120,6 +121,20 @@ describe('records and re-runs', () => {
     svc.clearMigrationMeta('expert-recents');
     expect(database.getMigrationMeta(`${MigrationKeys['expert-recents']}:u1`)).toBeUndefined();
     expect(svc.wrappers.migrateExpertRecents(false).message).toBe('Expert-recents migration completed: 1 recents migrated');
+  });
+
+  it('fails a truncated automation database with a code instead of skipping it, and carries it over once it is whole', async () => {
+    const { svc, database, locations } = await service();
+    expect(svc.wrappers.migrateLegacyAutomations(false)).toMatchObject({ success: true, details: { skipped: true } });
+    svc.clearMigrationMeta('automation');
+    writeAutomationDb(locations.automationDbPath, [{ id: 'a1', name: 'Daily', created_at: 1, updated_at: 10 }], []);
+    const whole = readFileSync(locations.automationDbPath);
+    writeFileSync(locations.automationDbPath, whole.subarray(0, 100));
+    expect(svc.wrappers.migrateLegacyAutomations(false)).toMatchObject({ success: false, code: 'MIGRATION_LEGACY_STORE_UNREADABLE' });
+    expect(record(database, MigrationKeys.automation)).toMatchObject({ status: 'failed', code: 'MIGRATION_LEGACY_STORE_UNREADABLE', attempts: 1 });
+    writeFileSync(locations.automationDbPath, whole);
+    expect(svc.wrappers.migrateLegacyAutomations(false)).toMatchObject({ success: true, details: { automationsMigrated: 1 } });
+    expect(database.getAutomation('a1')).toMatchObject({ name: 'Daily' });
   });
 
   it('runs MCP OAuth again once a user is logged in after a pending-login skip', async () => {

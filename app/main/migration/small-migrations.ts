@@ -9,6 +9,8 @@ import { writeFileAtomicSync } from '../../shared/atomic-file.js';
 import type { AutomationRecord, AutomationRunRecord } from '../storage/db/automation-repository.js';
 import { assertLegacyDatabaseFile, assertLegacyTables, isRealDir, isRecord, listDir, readLegacyJson, readLegacyText, realSubdirs, type SkipSink } from './legacy-files.js';
 import { isSafeFileId } from './safe-id.js';
+import { errorMessage } from '../../shared/errors.js';
+import { MigrationErrorCode, migrationError } from './errors.js';
 
 // --- automations ---------------------------------------------------------------------------------------
 
@@ -94,11 +96,18 @@ export class AutomationMigrationService {
     const result: AutomationMigrationResult = { sourcePath, skipped: true, automationsMigrated: 0, automationsSkipped: 0, runsMigrated: 0, runsSkipped: 0 };
     assertLegacyDatabaseFile(sourcePath);
     let db: Database.Database;
+    if (!existsSync(sourcePath)) return result;
     try {
       db = new Database(sourcePath, { readonly: true, fileMustExist: true });
+    } catch (error) {
+      throw migrationError(MigrationErrorCode.LEGACY_STORE_UNREADABLE, `legacy automation database cannot be opened: ${errorMessage(error)}`);
+    }
+    try {
       db.prepare('SELECT 1 FROM sqlite_master LIMIT 1').get();
-    } catch {
-      return result;
+    } catch (error) {
+      // A truncated or damaged store is a failure (retried), not "nothing to migrate".
+      db.close();
+      throw migrationError(MigrationErrorCode.LEGACY_STORE_UNREADABLE, `legacy automation database is unreadable: ${errorMessage(error)}`);
     }
     try {
       assertLegacyTables(db, ['automations', 'automation_runs']);
