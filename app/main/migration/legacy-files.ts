@@ -1,10 +1,11 @@
 // Reading legacy files as hostile input: links are never followed (a link could point anywhere outside the
 // legacy tree), oversized files are not read, and what does not parse is skipped. Every skip is counted and
 // logged by the caller's warning sink, so a broken file costs only itself.
-import type Database from 'better-sqlite3';
-import { lstatSync, readdirSync, type Dirent } from 'node:fs';
+import Database from 'better-sqlite3';
+import { lstatSync, mkdtempSync, readdirSync, rmSync, type Dirent } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { readSmallRegularFileSync } from '../../shared/regular-file.js';
+import { copyRegularFileSync, readSmallRegularFileSync } from '../../shared/regular-file.js';
 import { MigrationErrorCode, migrationError } from './errors.js';
 
 /** Larger legacy files than this are skipped unread (a legacy index or credential file is a few kB). */
@@ -116,5 +117,58 @@ export function assertLegacyTables(db: Database.Database, tables: readonly strin
   for (const name of tables) {
     const row = find.get(name) as { type?: unknown } | undefined;
     if (row && row.type !== 'table') throw migrationError(MigrationErrorCode.LEGACY_STORE_UNSAFE, `legacy database object ${JSON.stringify(name)} is a ${String(row.type)}, not a table`);
+  }
+}
+
+/** A legacy SQLite store open to read; `close` also removes the private copy it may have been read from. */
+export interface LegacyDatabase {
+  readonly db: Database.Database;
+  close(): void;
+}
+
+/**
+ * Opens a legacy SQLite store read-only without writing into the legacy tree. A store left in WAL mode (its `-wal`
+ * file there, after a crash or while the older edition runs) would have SQLite create or update its `-shm` beside
+ * it even read-only, so such a store is read from a private copy of the database and its log. Fails with
+ * `MIGRATION_LEGACY_STORE_UNSAFE` for a database or log that is no regular file.
+ */
+export function openLegacyDatabase(file: string): LegacyDatabase {
+  assertLegacyDatabaseFile(file);
+  const wal = `${file}-wal`;
+  let walStat;
+  try {
+    walStat = lstatSync(wal);
+  } catch {
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    return { db, close: () => db.close() };
+  }
+  if (!walStat.isFile()) throw migrationError(MigrationErrorCode.LEGACY_STORE_UNSAFE, `legacy database log ${JSON.stringify(wal)} is ${walStat.isSymbolicLink() ? 'a symbolic link' : 'not a regular file'}`);
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-legacy-db-'));
+  const removeCopy = () => rmSync(dir, { recursive: true, force: true });
+  try {
+    const copy = path.join(dir, 'store.db');
+    for (const [from, to] of [[file, copy], [wal, `${copy}-wal`]] as const) {
+      try {
+        copyRegularFileSync(from, to, { noFollow: true });
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ELOOP' || code === 'EISDIR') throw migrationError(MigrationErrorCode.LEGACY_STORE_UNSAFE, `legacy database ${JSON.stringify(from)} is no regular file`);
+        throw error;
+      }
+    }
+    const db = new Database(copy, { readonly: true, fileMustExist: true });
+    return {
+      db,
+      close: () => {
+        try {
+          db.close();
+        } finally {
+          removeCopy();
+        }
+      },
+    };
+  } catch (error) {
+    removeCopy();
+    throw error;
   }
 }

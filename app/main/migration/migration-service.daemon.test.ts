@@ -266,6 +266,36 @@ describe('legacy data migration on the daemon', () => {
     expect(readdirSync(path.join(fx.configDir, 'projects', compressWorkspacePathName(kept!))).filter((f) => f.endsWith('.jsonl')).sort()).toEqual(fx.expected[kept!]!.map((id) => `${id}.jsonl`).sort());
   }, 60_000);
 
+  it('legacy stores left in WAL mode by an older edition that crashed are read whole, and nothing is written beside them', async () => {
+    const fx = fixture();
+    const workspace = Object.keys(fx.expected)[0]!;
+    const conv = simpleConversation('walconv', 2);
+    writeLegacyHistory(fx.lh.extensionRoot, 'acct', UID, workspace, [...fx.expected[workspace]!.map((id) => simpleConversation(id, 3)), conv]);
+    // The last writes sit in the log only: the database file and its -wal, no -shm, as a crash leaves them.
+    const leaveInWal = (file: string, write: (db: Database.Database) => void) => {
+      const db = new Database(file);
+      db.pragma('journal_mode = WAL');
+      db.pragma('wal_autocheckpoint = 0');
+      write(db);
+      const saved = [readFileSync(file), readFileSync(`${file}-wal`)] as const;
+      db.close();
+      writeFileSync(file, saved[0]);
+      writeFileSync(`${file}-wal`, saved[1]);
+      rmSync(`${file}-shm`, { force: true });
+    };
+    leaveInWal(fx.lh.stateDb, (db) => db.prepare('INSERT INTO ItemTable (key, value) VALUES (?, ?)').run(...(legacySession(conv.id, workspace, UID).map((v) => (typeof v === 'string' ? v : JSON.stringify(v))) as [string, string])));
+    leaveInWal(path.join(fx.lh.orvane, 'automations.db'), (db) => db.prepare("INSERT INTO automations (id, name, created_at, updated_at) VALUES ('a3', 'Logged', 1, 13)").run());
+    const legacyBefore = snapshot(fx.lh.home);
+
+    const d = await start(fx);
+    await d.waitFor(() => statusPushes(d).find((s) => s.phase === 'done'));
+    const m = meta(fx.configDir);
+    expect(m.legacy_history_migration).toMatchObject({ status: 'success', sessionCount: 3 });
+    expect(m.legacy_automation_migration).toMatchObject({ status: 'success', automationsMigrated: 3 });
+    expect(existsSync(path.join(fx.configDir, 'projects', compressWorkspacePathName(workspace), 'walconv.jsonl'))).toBe(true);
+    expect(snapshot(fx.lh.home)).toEqual(legacyBefore);
+  }, 60_000);
+
   it('a target the history cannot be written to fails the run with a code, and the next start carries every conversation over once', async () => {
     const fx = fixture({ workspaces: 2 });
     // Stands for a target that refuses writes (read-only, full): the projects directory cannot be made.

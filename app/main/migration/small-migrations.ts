@@ -1,13 +1,12 @@
 // The small one-way copies of the older edition's data: automations and their runs into the product database,
 // plans and the media index into the configuration directory, the user's recent experts into the per-user
 // storage file. Each is synchronous, reads legacy files as hostile input and writes atomically.
-import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { writeFileAtomicSync } from '../../shared/atomic-file.js';
 import type { AutomationRecord, AutomationRunRecord } from '../storage/db/automation-repository.js';
-import { assertLegacyDatabaseFile, assertLegacyTables, isRealDir, isRecord, listDir, readLegacyJson, readLegacyText, realSubdirs, type SkipSink } from './legacy-files.js';
+import { assertLegacyDatabaseFile, assertLegacyTables, isRealDir, isRecord, listDir, openLegacyDatabase, readLegacyJson, readLegacyText, realSubdirs, type LegacyDatabase, type SkipSink } from './legacy-files.js';
 import { isSafeFileId } from './safe-id.js';
 import { errorMessage } from '../../shared/errors.js';
 import { MigrationErrorCode, migrationError } from './errors.js';
@@ -95,18 +94,20 @@ export class AutomationMigrationService {
   migrateFromLegacyDatabase(sourcePath: string, since = 0): AutomationMigrationResult {
     const result: AutomationMigrationResult = { sourcePath, skipped: true, automationsMigrated: 0, automationsSkipped: 0, runsMigrated: 0, runsSkipped: 0 };
     assertLegacyDatabaseFile(sourcePath);
-    let db: Database.Database;
     if (!existsSync(sourcePath)) return result;
+    let store: LegacyDatabase;
     try {
-      db = new Database(sourcePath, { readonly: true, fileMustExist: true });
+      store = openLegacyDatabase(sourcePath);
     } catch (error) {
+      if ((error as { code?: unknown }).code === MigrationErrorCode.LEGACY_STORE_UNSAFE) throw error;
       throw migrationError(MigrationErrorCode.LEGACY_STORE_UNREADABLE, `legacy automation database cannot be opened: ${errorMessage(error)}`);
     }
+    const db = store.db;
     try {
       db.prepare('SELECT 1 FROM sqlite_master LIMIT 1').get();
     } catch (error) {
       // A truncated or damaged store is a failure (retried), not "nothing to migrate".
-      db.close();
+      store.close();
       throw migrationError(MigrationErrorCode.LEGACY_STORE_UNREADABLE, `legacy automation database is unreadable: ${errorMessage(error)}`);
     }
     try {
@@ -135,7 +136,7 @@ export class AutomationMigrationService {
       }
       return { sourcePath, skipped: false, automationsMigrated: automations.length - skipped, automationsSkipped: skipped, runsMigrated: runs.length - runsSkipped, runsSkipped };
     } finally {
-      db.close();
+      store.close();
     }
   }
 }

@@ -1,10 +1,10 @@
 // Reads the older edition's key-value state databases (`ItemTable` of key/JSON text rows). The file is
 // opened read-only and must exist: this reader never creates, changes or journals the legacy file.
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { assertLegacyDatabaseFile, assertLegacyTables } from './legacy-files.js';
+import { assertLegacyTables, openLegacyDatabase, type LegacyDatabase } from './legacy-files.js';
 
 export interface LegacySession {
   conversationId: string;
@@ -34,19 +34,18 @@ function epochMs(value: unknown): number | undefined {
 }
 
 export class VscdbReader {
-  private db: Database.Database | undefined;
+  private store: LegacyDatabase | undefined;
 
   async initialize(dbPath: string): Promise<void> {
     if (!dbPath) throw new Error('vscdbPath is required');
     if (!existsSync(dbPath)) throw new Error(`vscdb file does not exist: ${dbPath}`);
-    assertLegacyDatabaseFile(dbPath);
     this.dispose();
-    this.db = new Database(dbPath, { readonly: true, fileMustExist: true });
+    this.store = openLegacyDatabase(dbPath);
   }
 
   ensureInitialized(): Database.Database {
-    if (!this.db) throw new Error('VscdbReader is not initialized');
-    return this.db;
+    if (!this.store) throw new Error('VscdbReader is not initialized');
+    return this.store.db;
   }
 
   /** The database once its `ItemTable` is known to be a table (every read goes through it). */
@@ -135,10 +134,10 @@ export class VscdbReader {
   }
 
   dispose(): void {
-    const db = this.db;
-    this.db = undefined;
+    const store = this.store;
+    this.store = undefined;
     try {
-      db?.close();
+      store?.close();
     } catch {
       /* the handle is forgotten either way */
     }
