@@ -41,6 +41,8 @@ export interface MigrationResultEntry {
   messageCount?: number;
   itemCount?: number;
   error?: string;
+  /** The error's code when the conversion failed with one (`ENOSPC` for a full target, say). */
+  code?: string;
 }
 
 export interface QualityIssue {
@@ -305,7 +307,8 @@ export class HistoryMigrationServiceImpl {
     } catch (err) {
       writer.cleanup();
       issues.push({ severity: 'error', sessionId: id, message: `Conversion failed: ${message(err)}` });
-      return { sourceId: id, status: 'failed', error: message(err) };
+      const code = (err as { code?: unknown } | undefined)?.code;
+      return { sourceId: id, status: 'failed', error: message(err), ...(typeof code === 'string' ? { code } : {}) };
     }
   }
 

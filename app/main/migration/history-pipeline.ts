@@ -24,9 +24,14 @@ export interface HistoryRunResult {
   failedConversationIds: string[];
   /** Workspaces whose migration failed as a whole (an unwritable or full target, say), with the reason. */
   failedWorkspaces: Array<{ workspacePath: string; error: string }>;
+  /** Conversations that failed because the target refused the write (full, read-only): to be converted again. */
+  targetWriteFailures: Array<{ conversationId: string; code: string; error: string }>;
   workspacesWithoutHistory: string[];
   summary: { totalWorkspaces: number; successCount: number; partialCount: number; errorCount: number; totalConversations: number; totalMessages: number };
 }
+
+/** File-system codes of a target that refuses writes for now (full, read-only, no rights, worn out). */
+export const TARGET_WRITE_ERROR_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EIO', 'EACCES', 'EPERM', 'EMFILE', 'ENFILE', 'EBUSY']);
 
 export interface HistoryMigrationPipeline {
   readonly configDir: string;
@@ -93,9 +98,15 @@ export function createHistoryMigrationPipeline(options: { configDir: string; ser
     const batch = await service.migrateBatch({ workspaces, globalStrategy: { stopOnError: false, parallelWorkspaces: 1 } }, request.onProgress ? { onProgress: request.onProgress } : {});
     const failed: string[] = [];
     const failedWorkspaces: HistoryRunResult['failedWorkspaces'] = [];
+    const targetWriteFailures: HistoryRunResult['targetWriteFailures'] = [];
     for (const report of batch.workspaceReports) {
       if (report.failure !== undefined) failedWorkspaces.push({ workspacePath: report.sourceWorkspace.path, error: report.failure });
-      for (const r of report.results) if (r.status === 'failed') failed.push(r.sourceId);
+      for (const r of report.results) {
+        if (r.status !== 'failed') continue;
+        // A write the target refused says nothing about the legacy conversation: it is not unrecoverable.
+        if (r.code !== undefined && TARGET_WRITE_ERROR_CODES.has(r.code)) targetWriteFailures.push({ conversationId: r.sourceId, code: r.code, error: r.error ?? r.code });
+        else failed.push(r.sourceId);
+      }
       for (const issue of report.quality.issues) {
         if (issue.severity === 'error') log.warn(`[HistoryMigration] ${JSON.stringify(issue.sessionId)}: ${issue.message}`);
       }
@@ -106,6 +117,7 @@ export function createHistoryMigrationPipeline(options: { configDir: string; ser
       migratedWorkspaceCount: batch.workspaceReports.filter((r) => r.statistics.successCount > 0).length,
       failedConversationIds: failed,
       failedWorkspaces,
+      targetWriteFailures,
       workspacesWithoutHistory: withoutHistory,
       summary: batch.summary,
     };

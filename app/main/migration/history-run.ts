@@ -9,7 +9,7 @@ import { writeFileAtomicSync } from '../../shared/atomic-file.js';
 import { normalizeLegacyCwd } from './history-pipeline.js';
 import { isRealDir, isRecord, listDir, readLegacyJson } from './legacy-files.js';
 import { isSafeFileId } from './safe-id.js';
-import type { HistoryMigrationPipeline } from './history-pipeline.js';
+import type { HistoryMigrationPipeline, HistoryRunResult } from './history-pipeline.js';
 import { HISTORY_TIMEOUT_MS, MigrationKeys, nextAttempt, parseRecord, recordStopsRun, MAX_MIGRATION_ATTEMPTS, type SubMigrationResult } from './migration-records.js';
 import type { MigrationService } from './migration-service.js';
 import type { LegacySession } from './vscdb-reader.js';
@@ -300,6 +300,7 @@ export function createHistoryRun(svc: MigrationService): HistoryRun {
         const firstFailure = result.failedWorkspaces[0]!;
         throw migrationError(MigrationErrorCode.WORKSPACE_FAILED, `${result.failedWorkspaces.length} workspace(s) could not be migrated; first ${JSON.stringify(firstFailure.workspacePath)}: ${firstFailure.error}`);
       }
+      throwOnTargetWriteFailures(result);
       let unrecoverable = result.failedConversationIds.slice(0, 1000);
       // Repair pass, once per record: conversations whose transcript is missing are converted again from scratch.
       let missing = op.countMissingJsonlFiles(unrecoverable);
@@ -310,6 +311,7 @@ export function createHistoryRun(svc: MigrationService): HistoryRun {
         const again = await pipeline.migrateHistory({ ...request, force: false });
         unrecoverable = [...new Set([...unrecoverable, ...again.failedConversationIds])].slice(0, 1000);
         if (again.failedWorkspaces.length > 0) throw migrationError(MigrationErrorCode.WORKSPACE_FAILED, `${again.failedWorkspaces.length} workspace(s) could not be migrated again: ${again.failedWorkspaces[0]!.error}`);
+        throwOnTargetWriteFailures(again);
         missing = op.countMissingJsonlFiles(unrecoverable);
       }
       const status = unrecoverable.length > 0 ? 'partial' : 'success';
@@ -325,6 +327,13 @@ export function createHistoryRun(svc: MigrationService): HistoryRun {
       svc.recordOutcome('history', 'failed', startedAt, { error: errorMessage(error) });
       return { success: false, message: 'History migration failed', code, error: errorMessage(error) };
     }
+  }
+
+  /** Conversations the target refused (a full disk, say) fail the run, so a later start converts them again. */
+  function throwOnTargetWriteFailures(result: HistoryRunResult): void {
+    const refused = result.targetWriteFailures;
+    if (refused.length === 0) return;
+    throw migrationError(MigrationErrorCode.TARGET_UNWRITABLE, `${refused.length} conversation(s) could not be written (${refused[0]!.code}): ${refused[0]!.error}`);
   }
 
   /** Meta fields and models the conversion leaves incomplete, from the legacy sessions and messages. */

@@ -8,7 +8,11 @@ import { QuorvelDatabaseService } from '../storage/db/database-service.js';
 import { resolveLegacyLocations } from './legacy-locations.js';
 import { MigrationKeys, historyStatusFromRecord, MAX_MIGRATION_ATTEMPTS } from './migration-records.js';
 import { MigrationService } from './migration-service.js';
-import { writeAutomationDb } from './testing/legacy-layout.js';
+import { compressWorkspacePathName } from '../conversations/store/transcript/transcript-paths.js';
+import { createHistoryMigrationPipeline } from './history-pipeline.js';
+import { HistoryWriterImpl } from './history-writer.js';
+import { legacySession, simpleConversation, writeLegacyHistory, writeStateDb } from './testing/legacy-fixture.js';
+import { legacyHome, writeAutomationDb } from './testing/legacy-layout.js';
 
 const dirs: string[] = [];
 const open: QuorvelDatabaseService[] = [];
@@ -158,6 +162,42 @@ describe('records and re-runs', () => {
     database.setMigrationMeta(MigrationKeys['media-index'], JSON.stringify({ status: 'success', completedAt: 99 }));
     expect(svc.getMigrationStatus('media-index')).toMatchObject({ type: 'media-index', status: 'failed', lastRun: 9 });
     expect(svc.getMigrationStatus()).toMatchObject({ type: 'all', status: 'failed', lastRun: 9 });
+  });
+});
+
+describe('the history run on a target that refuses writes', () => {
+  it('fails with a code instead of giving the refused conversations up, and converts them on the next start without doubling the others', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'qv-migsvc-'));
+    dirs.push(root);
+    const configDir = path.join(root, 'config');
+    const database = new QuorvelDatabaseService({ configDir });
+    await database.initialize();
+    open.push(database);
+    const lh = legacyHome(root);
+    const workspace = path.join(root, 'work', 'proj');
+    const convs = [simpleConversation('c0', 2), simpleConversation('c1', 2)];
+    writeLegacyHistory(lh.extensionRoot, 'acct', 'uid-1', workspace, convs);
+    writeStateDb(lh.stateDb, convs.map((c) => legacySession(c.id, workspace, 'uid-1')));
+    const pipeline = createHistoryMigrationPipeline({ configDir });
+    const svc = new MigrationService(database, quiet, undefined, undefined, { configDir, locations: resolveLegacyLocations({ env: lh.env, platform: 'linux' }), migrationLog: mlog, historyPipeline: () => pipeline });
+    // The disk fills up while c1 is written.
+    const write = HistoryWriterImpl.prototype.appendItems;
+    const full = vi.spyOn(HistoryWriterImpl.prototype, 'appendItems').mockImplementation(async function (this: HistoryWriterImpl, sessionId, records) {
+      if (sessionId === 'c1') throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      return write.call(this, sessionId, records);
+    });
+    const first = await svc.migrateLegacySessionsAndHistory(false);
+    full.mockRestore();
+    expect(first).toMatchObject({ success: false, code: 'MIGRATION_TARGET_UNWRITABLE' });
+    expect(record(database, MigrationKeys.history)).toMatchObject({ status: 'failed', code: 'MIGRATION_TARGET_UNWRITABLE', attempts: 1 });
+    expect(svc.getHistoryStatus()).toMatchObject({ phase: 'failed', code: 'MIGRATION_TARGET_UNWRITABLE' });
+
+    const projectDir = path.join(configDir, 'projects', compressWorkspacePathName(workspace));
+    const c0 = readFileSync(path.join(projectDir, 'c0.jsonl'));
+    await expect(svc.migrateLegacySessionsAndHistory(false)).resolves.toMatchObject({ success: true });
+    expect(record(database, MigrationKeys.history)).toMatchObject({ status: 'success', unrecoverableSessionIds: [] });
+    expect(readFileSync(path.join(projectDir, 'c0.jsonl'))).toEqual(c0);
+    expect(readFileSync(path.join(projectDir, 'c1.jsonl'), 'utf8').split('\n').filter((l) => l.includes('"role":"user"'))).toHaveLength(2);
   });
 });
 
