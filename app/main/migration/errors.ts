@@ -16,6 +16,9 @@ export const MigrationErrorCode = {
   INSUFFICIENT_DISK_SPACE: 'MIGRATION_INSUFFICIENT_DISK_SPACE',
 } as const;
 
+/** File-system codes of a target that refuses writes for now (full, read-only, no rights, worn out). */
+export const TARGET_WRITE_ERROR_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EIO', 'EACCES', 'EPERM', 'EMFILE', 'ENFILE', 'EBUSY']);
+
 /** The machine-readable code an error carries (ours, or a file-system one like ENOSPC), else `fallback`. */
 export function migrationErrorCode(error: unknown, fallback: string = MigrationErrorCode.FAILED): string {
   return hasCode(error) && /^[A-Z][A-Z0-9_]*$/.test(error.code) ? error.code : fallback;

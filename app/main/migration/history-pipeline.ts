@@ -3,7 +3,7 @@
 // orchestrator of the start-up migration decides when it runs and finds each workspace's history directory.
 import path from 'node:path';
 import { createLogger } from '../storage/logging/logger.js';
-import { MigrationErrorCode, migrationError } from './errors.js';
+import { MigrationErrorCode, migrationError, TARGET_WRITE_ERROR_CODES } from './errors.js';
 import { HistoryMigrationServiceImpl, type MigrationConfig, type MigrationReport } from './history-migration-service.js';
 import { VscdbReader, type LegacySession } from './vscdb-reader.js';
 
@@ -29,9 +29,6 @@ export interface HistoryRunResult {
   workspacesWithoutHistory: string[];
   summary: { totalWorkspaces: number; successCount: number; partialCount: number; errorCount: number; totalConversations: number; totalMessages: number };
 }
-
-/** File-system codes of a target that refuses writes for now (full, read-only, no rights, worn out). */
-export const TARGET_WRITE_ERROR_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EIO', 'EACCES', 'EPERM', 'EMFILE', 'ENFILE', 'EBUSY']);
 
 export interface HistoryMigrationPipeline {
   readonly configDir: string;

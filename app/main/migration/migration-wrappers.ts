@@ -3,7 +3,7 @@ import { existsSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import { safeCopyDirRecursive } from '../startup/legacy-local-storage.js';
-import { migrationErrorCode } from './errors.js';
+import { MigrationErrorCode, migrationError, migrationErrorCode, TARGET_WRITE_ERROR_CODES } from './errors.js';
 import { createSkipCounter, isRealDir, realSubdirs } from './legacy-files.js';
 import { McpOAuthMigrationService } from './mcp-oauth-migration.js';
 import { MigrationKeys, parseRecord, recordStopsRun, type MigrationType, type SubMigrationResult } from './migration-records.js';
@@ -162,6 +162,8 @@ export function createMigrationWrappers(svc: MigrationService): MigrationWrapper
       let sessionsSkipped = 0;
       let filesCopied = 0;
       const errors: Array<{ conversationId: string; error: string }> = [];
+      // A copy the target refused (a full disk, say) is tried again on a later start, not given up as partial.
+      let refusedCode: string | undefined;
       let ids: string[];
       try {
         ids = realSubdirs(source, sink('brain'));
@@ -185,6 +187,7 @@ export function createMigrationWrappers(svc: MigrationService): MigrationWrapper
         if (copy.errors.length > 0) {
           rmSync(partial, { recursive: true, force: true });
           errors.push({ conversationId: id, error: copy.errors[0]!.message });
+          refusedCode ??= copy.errors.map((e) => (e.error as { code?: unknown } | undefined)?.code).find((c): c is string => typeof c === 'string' && TARGET_WRITE_ERROR_CODES.has(c));
           continue;
         }
         try {
@@ -197,8 +200,10 @@ export function createMigrationWrappers(svc: MigrationService): MigrationWrapper
           errors.push({ conversationId: id, error: errorMessage(error) });
         }
       }
+      const counts = { sourcePath: source, targetPath: target, sessionsCopied, sessionsSkipped, filesCopied, errors: errors.slice(0, 10) };
+      if (refusedCode) return failed('brain', key, migrationError(MigrationErrorCode.TARGET_UNWRITABLE, `brain files could not be written (${refusedCode}): ${errors[0]!.error}`), startedAt, counts);
       const status = errors.length > 0 ? 'partial' : 'success';
-      svc.writeRecord(key, { status, sourcePath: source, targetPath: target, sessionsCopied, sessionsSkipped, filesCopied, errors: errors.slice(0, 10), completedAt: svc.now() });
+      svc.writeRecord(key, { status, ...counts, completedAt: svc.now() });
       svc.recordOutcome('brain', status, startedAt);
       return { success: errors.length === 0, message: `Brain migration completed: ${sessionsCopied} sessions, ${filesCopied} files copied`, details: { sessionsCopied, sessionsSkipped, filesCopied, errorCount: errors.length } };
     },
