@@ -125,6 +125,16 @@ export class McpOAuthMigrationService {
       result.serverNames.push(name);
       const server: McpServerDescriptor = { id: `${MCP_SERVER_ID_PREFIX}${name}`, serverUrl: entry.url };
       if (store.readTokens(server)?.accessToken) continue;
+      // The registration goes first: a run cut short between the two writes leaves no access token, so the next
+      // run writes both instead of taking the server as already carried over without its registration.
+      if (registration && typeof registration.client_id === 'string' && registration.client_id) {
+        await store.writeRegistration(server, {
+          clientId: registration.client_id,
+          ...(typeof registration.client_secret === 'string' ? { clientSecret: registration.client_secret } : {}),
+          ...(Array.isArray(registration.redirect_uris) ? { redirectUris: registration.redirect_uris.filter((u): u is string => typeof u === 'string') } : {}),
+        });
+        result.clientInfoMigrated++;
+      }
       if (tokens && typeof tokens.access_token === 'string' && tokens.access_token) {
         const left = remainingValiditySeconds(tokens, now);
         const refreshToken = typeof tokens.refresh_token === 'string' && tokens.refresh_token ? tokens.refresh_token : undefined;
@@ -136,14 +146,6 @@ export class McpOAuthMigrationService {
           expiresAt: left !== undefined ? now + left * 1000 : refreshToken ? now : now + 3_600_000,
         });
         result.tokensMigrated++;
-      }
-      if (registration && typeof registration.client_id === 'string' && registration.client_id) {
-        await store.writeRegistration(server, {
-          clientId: registration.client_id,
-          ...(typeof registration.client_secret === 'string' ? { clientSecret: registration.client_secret } : {}),
-          ...(Array.isArray(registration.redirect_uris) ? { redirectUris: registration.redirect_uris.filter((u): u is string => typeof u === 'string') } : {}),
-        });
-        result.clientInfoMigrated++;
       }
     }
     if (result.serversMatched === 0) return { ...result, reason: 'no_matching_credentials_for_configured_servers' };

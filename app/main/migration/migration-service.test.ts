@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CodedError } from '../../shared/errors.js';
 import { removeTestDirSync } from '../daemon/testing/end-processes.js';
+import { McpCredentialStore } from '../auth/mcp-oauth/mcp-credential-store.js';
 import { QuorvelDatabaseService } from '../storage/db/database-service.js';
 import { resolveLegacyLocations } from './legacy-locations.js';
 import { MigrationKeys, historyStatusFromRecord, MAX_MIGRATION_ATTEMPTS } from './migration-records.js';
@@ -153,6 +154,38 @@ describe('records and re-runs', () => {
     const after = await svc.wrappers.migrateMcpOAuth(false);
     expect(after.details).toMatchObject({ serversMatched: 1, tokensMigrated: 0, clientInfoMigrated: 1 });
     expect((await svc.wrappers.migrateMcpOAuth(false)).message).toBe('MCP OAuth migration already completed (skipped)');
+  });
+
+  it('carries an MCP server over whole on the next start when a run was cut short between its credential writes', async () => {
+    const { svc, configDir, locations } = await service({ uid: () => 'u1' });
+    writeFileSync(path.join(configDir, 'mcp.json'), JSON.stringify({ mcpServers: { s: { url: 'https://s.example/' } } }));
+    mkdirSync(path.join(locations.extensionDataRoot!, 'acct'), { recursive: true });
+    const legacyKey = 's@https://s.example/';
+    writeFileSync(path.join(locations.extensionDataRoot!, 'acct', 'VSCode_mcp_oauth.json'), JSON.stringify({ tokens: { [legacyKey]: { access_token: 'at', refresh_token: 'rt' } }, clientInfo: { [legacyKey]: { client_id: 'cid' } } }));
+    // The process dies right after the first of the two writes.
+    let writes = 0;
+    const cut = () => {
+      if (++writes === 2) throw new Error('killed');
+    };
+    const writeTokens = McpCredentialStore.prototype.writeTokens;
+    const writeRegistration = McpCredentialStore.prototype.writeRegistration;
+    const t = vi.spyOn(McpCredentialStore.prototype, 'writeTokens').mockImplementation(async function (this: McpCredentialStore, ...a) {
+      cut();
+      return writeTokens.apply(this, a);
+    });
+    const r = vi.spyOn(McpCredentialStore.prototype, 'writeRegistration').mockImplementation(async function (this: McpCredentialStore, ...a) {
+      cut();
+      return writeRegistration.apply(this, a);
+    });
+    expect(await svc.wrappers.migrateMcpOAuth(false)).toMatchObject({ success: false });
+    t.mockRestore();
+    r.mockRestore();
+
+    await svc.wrappers.migrateMcpOAuth(false);
+    const store = new McpCredentialStore({ userId: 'u1', configDir });
+    const server = { id: 'mcp:s', serverUrl: 'https://s.example/' };
+    expect(store.readTokens(server)).toMatchObject({ accessToken: 'at', refreshToken: 'rt' });
+    expect(store.readRegistration(server)).toMatchObject({ clientId: 'cid' });
   });
 
   it('answers the status of all types, media-index included, from the newest record', async () => {
