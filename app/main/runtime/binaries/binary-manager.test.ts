@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBinaryManager, type InstallProgressEvent } from './binary-manager.js';
 import { BinaryRegistryImpl } from './binary-registry.js';
+import { ManifestManagerImpl } from './manifest-manager.js';
 import { BinaryResolverImpl } from './binary-resolver.js';
 import type { BinaryInfo, BinaryType } from './binary-types.js';
 import { extractArchiveSafely } from './archive-extract.js';
@@ -372,6 +373,41 @@ describe('binary registry file', () => {
     await registry.load();
     expect(log.lines).toContain('warn Failed to load binary registry, using defaults');
     expect(registry.getAll()).toEqual([]);
+  });
+});
+
+describe('cache files under overlapping writers', () => {
+  it('keeps every one of overlapping registry saves, leaving one whole file and no temporary behind', async () => {
+    const binariesDir = path.join(dir(), 'binaries');
+    const log = recordingLogger();
+    const registry = new BinaryRegistryImpl(binariesDir, log);
+    await registry.register({ type: 'node', version: '22.11.0', source: 'managed', executablePath: '/m/node', installPath: '/m', installedAt: 1, verified: true }, true);
+    await Promise.all([registry.save(), registry.save(), registry.save()]);
+    expect(log.lines.filter((l) => l.startsWith('warn'))).toEqual([]);
+    expect(registryOf(path.dirname(binariesDir)).binaries.node?.['22.11.0']).toMatchObject({ source: 'managed', verified: true });
+    expect(readdirSync(path.join(binariesDir, '.cache'))).toEqual(['registry.json']);
+    expect(statSync(path.join(binariesDir, '.cache', 'registry.json')).mode & 0o777).toBe(0o600);
+  });
+
+  it('answers the remote manifest to every one of overlapping refreshes and caches it whole', async () => {
+    const binariesDir = path.join(dir(), 'binaries');
+    const remote = manifestFor([{ type: 'node', version: '22.11.0', file: 'node.tar.gz' }]);
+    const log = recordingLogger();
+    const manifests = new ManifestManagerImpl(binariesDir, log, { fetchRemote: async () => structuredClone(remote) });
+    const answers = await Promise.all([manifests.refresh(), manifests.refresh(), manifests.refresh()]);
+    expect(answers).toEqual([remote, remote, remote]);
+    expect(log.lines.filter((l) => l.startsWith('warn'))).toEqual([]);
+    expect((await manifests.loadCachedManifest())?.manifest).toEqual(remote);
+  });
+
+  it('removes what a killed writer left in the cache folder on load, and nothing a live one is writing', async () => {
+    const cache = path.join(dir(), 'binaries', '.cache');
+    mkdirSync(cache, { recursive: true });
+    const dead = `.registry.json.${2 ** 22 + 12345}.0123456789ab.tmp`;
+    const live = `.manifest.json.${process.ppid}.0123456789ab.tmp`;
+    for (const name of [dead, live]) writeFileSync(path.join(cache, name), '{"torn');
+    await new BinaryRegistryImpl(path.dirname(cache), recordingLogger()).load();
+    expect(readdirSync(cache)).toEqual([live]);
   });
 });
 

@@ -1,5 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { removeDeadTemporaries, writeFileAtomic } from '../../../shared/atomic-file.js';
+import { isProcessAlive } from '../sidecar/protocol/process-tree.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import { type BinaryInfo, type BinaryType, isBinaryType, parseVersionVariant, SYSTEM_DETECTION_CACHE_TTL_MS, versionDirName } from './binary-types.js';
 
@@ -53,6 +55,8 @@ export class BinaryRegistryImpl {
   }
 
   async load(): Promise<void> {
+    // what a writer killed before its rename left in the cache folder (this file's and the manifest's)
+    await removeDeadTemporaries(path.dirname(this.registryPath), isProcessAlive);
     let text: string;
     try {
       text = await fsp.readFile(this.registryPath, 'utf8');
@@ -102,14 +106,11 @@ export class BinaryRegistryImpl {
   }
 
   async save(): Promise<void> {
-    const temp = `${this.registryPath}.tmp`;
     try {
-      await fsp.mkdir(path.dirname(this.registryPath), { recursive: true, mode: 0o700 });
       this.data.lastUpdated = this.now();
-      await fsp.writeFile(temp, JSON.stringify(this.data, null, 2), { mode: 0o600 });
-      await fsp.rename(temp, this.registryPath);
+      // a temporary name of its own: installs of two runtimes save at once, and main and daemon share the file
+      await writeFileAtomic(this.registryPath, JSON.stringify(this.data, null, 2), { mode: 0o600, dirMode: 0o700 });
     } catch (error) {
-      await fsp.rm(temp, { force: true }).catch(() => {});
       this.log.warn('Failed to save binary registry', (error as Error)?.message);
     }
   }

@@ -1,5 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import { errorMessage } from '../../../shared/errors.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import type { BinaryType } from './binary-types.js';
@@ -124,17 +125,9 @@ export class ManifestManagerImpl {
     }
   }
 
-  /** Writes the cache atomically; a failed write removes the temporary file and fails. */
+  /** Writes the cache atomically, through a temporary name of its own so that overlapping saves cannot take each other's file. */
   async saveCachedManifest(manifest: BinaryManifest): Promise<void> {
-    const temp = `${this.manifestCachePath}.tmp`;
-    try {
-      await fsp.mkdir(path.dirname(this.manifestCachePath), { recursive: true, mode: 0o700 });
-      await fsp.writeFile(temp, JSON.stringify({ manifest, fetchedAt: this.now() }, null, 2), { mode: 0o600 });
-      await fsp.rename(temp, this.manifestCachePath);
-    } catch (error) {
-      await fsp.rm(temp, { force: true }).catch(() => {});
-      throw error;
-    }
+    await writeFileAtomic(this.manifestCachePath, JSON.stringify({ manifest, fetchedAt: this.now() }, null, 2), { mode: 0o600, dirMode: 0o700 });
   }
 
   /** There is no remote manifest source; only an injected one (tests) answers. */
