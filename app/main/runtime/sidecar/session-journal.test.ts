@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -38,11 +38,23 @@ describe('session journal', () => {
     await recordSessionJournal(nested, { pid: 4321, sessionId: 'S', startedAt: NOW }, log);
     await recordSessionJournal(nested, { pid: 1, sessionId: 'bad', startedAt: NOW }, log);
     expect(readdirSync(nested)).toEqual(['4321.json']);
+    expect(statSync(path.join(nested, '4321.json')).mode & 0o777).toBe(0o600);
+    expect(statSync(nested).mode & 0o777).toBe(0o700);
+  });
+
+  it('leaves one whole entry and no temporary file after overlapping writes for one pid', async () => {
+    const ids = ['a', 'b', 'c', 'd'];
+    await Promise.all(ids.map((sessionId) => recordSessionJournal(dir, { pid: 4321, sessionId, startedAt: NOW }, log)));
+    expect(lines).toEqual([]);
+    expect(readdirSync(dir)).toEqual(['4321.json']);
+    expect(ids).toContain(JSON.parse(readFileSync(path.join(dir, '4321.json'), 'utf8')).sessionId);
   });
 
   it('reaps leftovers by age, liveness and command line, and kills only verified orphans', async () => {
     put('old.json.tmp', '{', 60_000);
     put('fresh.json.tmp', '{', 59_000);
+    put('.106.json.4242.0123456789ab.tmp', '{', 60_000);
+    put('.107.json.4242.0123456789ab.tmp', '{', 59_000);
     put('torn-young.json', '{"pid":', 30_000);
     put('torn-old.json', 'nope', 61_000);
     put('100.json', entry(100, 'dead-session'));
@@ -63,10 +75,11 @@ describe('session journal', () => {
       },
     });
     expect(killed).toEqual([102, 103]);
-    expect(readdirSync(dir).sort()).toEqual(['103.json', '104.json', '105.json', 'fresh.json.tmp', 'torn-young.json']);
+    expect(readdirSync(dir).sort()).toEqual(['.107.json.4242.0123456789ab.tmp', '103.json', '104.json', '105.json', 'fresh.json.tmp', 'torn-young.json']);
     expect(lines).toEqual(
       expect.arrayContaining([
         'Session journal reap: dropped stale temp file old.json.tmp',
+        'Session journal reap: dropped stale temp file .106.json.4242.0123456789ab.tmp',
         'Session journal reap: inspecting 8 leftover entries',
         'Session journal reap: torn-young.json is unparseable but only 30s old, keeping (possible in-flight write)',
         'Session journal reap: dropped stale unparseable entry torn-old.json',

@@ -1,12 +1,13 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import type { SessionJournalEntry } from './protocol/messages.js';
 import { isProcessAlive, isValidTargetPid, killProcessTree, readProcessCommandLine, readProcessStartedAt } from './protocol/process-tree.js';
 
 /**
  * One file <pid>.json per hosted session process, so that a later sidecar can end the sessions of one that
- * died without cleaning up. Written atomically (temp, then rename); only the sidecar reads it.
+ * died without cleaning up. Written atomically (a temporary name of each write's own, then rename); only the sidecar reads it.
  */
 
 /** Files younger than this may be in the middle of a write and are left alone. */
@@ -16,14 +17,9 @@ const FILE_MODE = 0o600;
 
 export async function recordSessionJournal(dir: string, entry: SessionJournalEntry, log: Logger): Promise<void> {
   if (!isValidTargetPid(entry.pid)) return;
-  const target = path.join(dir, `${entry.pid}.json`);
-  const temp = `${target}.tmp`;
   try {
-    await fsp.mkdir(dir, { recursive: true, mode: DIR_MODE });
-    await fsp.writeFile(temp, JSON.stringify(entry), { mode: FILE_MODE });
-    await fsp.rename(temp, target);
+    await writeFileAtomic(path.join(dir, `${entry.pid}.json`), JSON.stringify(entry), { mode: FILE_MODE, dirMode: DIR_MODE });
   } catch (err) {
-    await fsp.rm(temp, { force: true }).catch(() => undefined);
     log.warn(`Session journal write failed for ${entry.sessionId} (pid=${entry.pid}): ${(err as Error).message}`);
   }
 }
@@ -52,9 +48,12 @@ async function ageMs(file: string, now: number): Promise<number | undefined> {
   }
 }
 
+/** Temporary files of entry writes: the atomic writer's names, and the single shared name earlier versions used. */
+const JOURNAL_TEMP_NAME = /^(?:\.\d+\.json\.\d+\.[0-9a-f]{12}|.+\.json)\.tmp$/;
+
 async function reapStaleTempFiles(dir: string, names: string[], log: Logger, now: number): Promise<void> {
   for (const name of names) {
-    if (!name.endsWith('.json.tmp')) continue;
+    if (!JOURNAL_TEMP_NAME.test(name)) continue;
     const age = await ageMs(path.join(dir, name), now);
     if (age === undefined || age < JOURNAL_IN_FLIGHT_MS) continue;
     await fsp.rm(path.join(dir, name), { force: true }).catch(() => undefined);
