@@ -3,8 +3,10 @@
 import { existsSync, promises as realFs, readFileSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import semver from 'semver';
+import { tempPathFor, temporaryWriterPid } from '../../../shared/atomic-file.js';
 import { errorMessage } from '../../../shared/errors.js';
 import type { Logger } from '../../storage/logging/logger.js';
+import { isProcessAlive } from '../sidecar/protocol/process-tree.js';
 import { managedBinariesDir, resolveManagedNodeExecutable } from './managed-dirs.js';
 
 export const PLAYWRIGHT_REUSE_MARKER = 'playwright-node-reuse.json';
@@ -15,7 +17,8 @@ export const PLAYWRIGHT_SCAN_TIME_BUDGET_MS = 5_000;
 export const PLAYWRIGHT_SCAN_MAX_DEPTH = 10;
 export const PLAYWRIGHT_SCAN_MAX_ENTRIES = 200_000;
 const SKIPPED_DIRS = new Set(['.git', 'node_modules', '__pycache__', '.cache', 'downloads']);
-const TEMP_SUFFIX = '.qv-reuse.tmp';
+/** The one shared temporary name of earlier versions; a leftover of it is still removed. */
+const LEGACY_TEMP_SUFFIX = '.qv-reuse.tmp';
 
 export type SkipReason = 'engines-missing' | 'engines-unsatisfied' | 'exdev' | 'link-failed';
 
@@ -170,6 +173,29 @@ function managedNodeVersionOf(exe: string): string | undefined {
   return undefined;
 }
 
+/** Removes the temporary links beside `driver` that a process killed before its rename left there. */
+async function removeLeftoverLinks(driver: string, fs: ReuseFs): Promise<void> {
+  await fs.rm(`${driver}${LEGACY_TEMP_SUFFIX}`, { force: true });
+  const names = await fs.readdir(path.dirname(driver)).catch(() => [] as string[]);
+  for (const name of names) {
+    const pid = temporaryWriterPid(driver, String(name));
+    if (pid !== undefined && pid !== process.pid && !isProcessAlive(pid)) await fs.rm(path.join(path.dirname(driver), String(name)), { force: true }).catch(() => undefined);
+  }
+}
+
+/** Replaces the record whole through a temporary name of its own, so that two scans finishing together both succeed. */
+async function writeMarker(markerFile: string, marker: PlaywrightReuseMarker, fs: ReuseFs): Promise<void> {
+  await fs.mkdir(path.dirname(markerFile), { recursive: true, mode: 0o700 });
+  const temp = tempPathFor(markerFile);
+  try {
+    await fs.writeFile(temp, JSON.stringify(marker, null, 2), { mode: 0o600, flag: 'wx' });
+    await fs.rename(temp, markerFile);
+  } catch (error) {
+    await fs.rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
 export interface ReusePlaywrightOptions {
   now?: () => number;
   configDir: string;
@@ -233,11 +259,14 @@ export async function reusePlaywrightDriverNode(options: ReusePlaywrightOptions)
       result.alreadyShared++;
       continue;
     }
-    const temp = `${driver}${TEMP_SUFFIX}`;
+    // a name of this link's own: another process may be relinking the same driver at this moment
+    const temp = tempPathFor(driver);
     try {
-      await fs.rm(temp, { force: true });
+      await removeLeftoverLinks(driver, fs);
       await fs.link(managed, temp);
       await fs.rename(temp, driver);
+      // a rename onto a link of the same file (another scan got there first) succeeds and leaves the source
+      await fs.rm(temp, { force: true });
       result.linked++;
       result.reclaimedBytes += driverStat.size;
     } catch (error) {
@@ -264,9 +293,7 @@ export async function reusePlaywrightDriverNode(options: ReusePlaywrightOptions)
     truncated: result.truncated,
     envOverrideSafe,
   };
-  await fs.mkdir(path.dirname(markerFile), { recursive: true, mode: 0o700 });
-  await fs.writeFile(`${markerFile}.tmp`, JSON.stringify(next, null, 2), { mode: 0o600 });
-  await fs.rename(`${markerFile}.tmp`, markerFile);
+  await writeMarker(markerFile, next, fs);
   if (result.truncated) log.warn('[PlaywrightNodeReuse] scan truncated, will rescan after short throttle window');
   options.reportEvent?.('quorvel.playwright_driver_node_reuse', {
     scanned: result.scanned,

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -127,6 +127,20 @@ describe.skipIf(process.platform === 'win32')('Playwright driver node reuse', ()
     now += 86_400_000;
     await expect(reusePlaywrightDriverNode({ configDir, logger: recordingLogger(), now: () => now })).resolves.toMatchObject({ scanned: 1, linked: 0, alreadyShared: 1 });
     expect(statSync(paths[0]!).ino).toBe(statSync(managed).ino);
+  });
+
+  it('lets two scans that run at once both finish, with one whole record and no temporary links or files left', async () => {
+    const { configDir, managed, paths } = setup([{ venv: 'a', engines: '>=18' }, { venv: 'b', engines: '>=18' }]);
+    const driverDir = path.dirname(paths[0]!);
+    // what killed scans left: a link under the old shared name and one under a dead writer's own name
+    writeFileSync(path.join(driverDir, 'node.qv-reuse.tmp'), 'old');
+    writeFileSync(path.join(driverDir, `.node.${2 ** 22 + 777}.0123456789ab.tmp`), 'old');
+    const results = await Promise.all([1, 2].map(() => reusePlaywrightDriverNode({ configDir, logger: recordingLogger() })));
+    expect(results.map((r) => r.scanned)).toEqual([2, 2]);
+    for (const p of paths) expect(statSync(p).ino).toBe(statSync(managed).ino);
+    expect(JSON.parse(readFileSync(playwrightMarkerPath(configDir), 'utf8'))).toMatchObject({ status: 'ok', managedNodePath: managed, scanned: 2 });
+    expect(readdirSync(path.dirname(playwrightMarkerPath(configDir)))).toEqual(['playwright-node-reuse.json']);
+    for (const p of paths) expect(readdirSync(path.dirname(p)).sort()).toEqual(['node', 'package']);
   });
 
   it('rescans after the short window when the last scan was truncated', async () => {
