@@ -148,6 +148,19 @@ describe('check, download and verify', () => {
     expect(service.getState().state).toBe('idle');
   });
 
+  it('two processes downloading the same version into one cache both end "ready" with the whole installer, leaving no partial file', async () => {
+    const [a, b] = [make(), make()];
+    await Promise.all([a.service.waitForStartupRestore(), b.service.waitForStartupRestore()]);
+    // what a download killed earlier left: under the old shared name and under a dead writer's own name
+    fs.mkdirSync(a.service.cacheDir, { recursive: true });
+    for (const name of ['Quorvel-Setup-2.1.0.exe.tmp', `.Quorvel-Setup-2.1.0.exe.${2 ** 22 + 99}.0123456789ab.tmp`]) fs.writeFileSync(path.join(a.service.cacheDir, name), 'torn');
+    offer('2.1.0', installer, digest);
+    await Promise.all([a.service.checkForUpdates(), b.service.checkForUpdates()]);
+    for (const { service } of [a, b]) expect(service.getState()).toMatchObject({ state: 'ready', info: { version: '2.1.0' } });
+    expect(fs.readdirSync(a.service.cacheDir).sort()).toEqual(['Quorvel-Setup-2.1.0.exe', 'Quorvel-Setup-2.1.0.exe.sha256']);
+    expect(createHash('sha256').update(fs.readFileSync(path.join(a.service.cacheDir, 'Quorvel-Setup-2.1.0.exe'))).digest('hex')).toBe(digest);
+  });
+
   it('a feed failure is CHECK_ERROR; a check while one runs is ignored', async () => {
     const { service, log } = make();
     feed.setFeed({ status: 503 });

@@ -3,6 +3,7 @@
 // detached while the application quits.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, lstatSync, mkdirSync, chmodSync, promises as fsp, readdirSync, readFileSync } from 'node:fs';
+import { tempPathFor, writeFileAtomic } from '../../shared/atomic-file.js';
 import { createIdleTimeout } from '../../shared/async.js';
 import { fetchFollowingCheckedRedirects } from '../../shared/checked-redirects.js';
 import { guardWrites } from '../../shared/file-write-guard.js';
@@ -14,6 +15,7 @@ import { CodedError, errorMessage } from '../../shared/errors.js';
 import { getInstallDirGuardMessages, hasUserContentInInstallDir } from '../platform/host-dialogs/install-dir-guard.js';
 import { getCurrentMenuLocale } from '../platform/locale/menu-locale.js';
 import { pendingTelemetryDir } from '../platform/process-startup/telemetry-monitor.js';
+import { isProcessAlive } from '../runtime/sidecar/protocol/process-tree.js';
 import { DOWNLOAD_STALL_MS } from '../startup/appimage/appimage-update.js';
 import type { Logger } from '../storage/logging/logger.js';
 import { AbstractUpdateService, PROGRESS_INTERVAL_MS, type UpdateBaseUrlProvider, type UpdateServiceHost, type UserInfoProvider } from './abstract-update-service.js';
@@ -36,6 +38,8 @@ export const WIN32_INSTALL_KIND = 'win32-nsis';
 const INSTALLER_NAME = /^Quorvel-Setup-(.+)\.exe$/i;
 const installerName = (version: string) => `Quorvel-Setup-${version}.exe`;
 const digestFileOf = (file: string) => `${file}.sha256`;
+/** A download in progress (`tempPathFor` of an installer); the group is the writer's pid. */
+const PARTIAL_NAME = /^\.Quorvel-Setup-.+\.exe\.(\d+)\.[0-9a-f]{12}\.tmp$/i;
 /** The digest recorded beside a cached installer, or nothing for a missing or malformed record. */
 function storedDigestOf(file: string): string | undefined {
   try {
@@ -286,7 +290,10 @@ export class UpdateServiceWin32 extends AbstractUpdateService {
     if (held) void this.removeInstaller(held.packagePath);
   }
 
-  /** Removes other versions' installers and partial downloads; keeps this version's installer. */
+  /**
+   * Removes other versions' installers and the partial downloads of writers that are gone; keeps this version's
+   * installer. Another process may be downloading into the same cache, so a live writer's partial file stays.
+   */
   private async cleanupCache(version: string): Promise<void> {
     let names: string[];
     try {
@@ -297,6 +304,11 @@ export class UpdateServiceWin32 extends AbstractUpdateService {
     const keep = installerName(version);
     for (const name of names) {
       if (name === keep || name === digestFileOf(keep)) continue;
+      const writer = Number(PARTIAL_NAME.exec(name)?.[1]);
+      if (writer > 0) {
+        if (writer !== process.pid && !isProcessAlive(writer)) await fsp.rm(path.join(this.cacheDir, name), { force: true }).catch(() => undefined);
+        continue;
+      }
       if (/^Quorvel-Setup-.+\.exe(\.tmp|\.sha256)?$/i.test(name)) await fsp.rm(path.join(this.cacheDir, name), { force: true }).catch(() => undefined);
     }
   }
@@ -337,9 +349,10 @@ export class UpdateServiceWin32 extends AbstractUpdateService {
       );
       if (!response.ok) throw new Error(`Download failed: HTTP ${response.status} ${response.statusText}`);
       if (!response.body) throw new Error('Download failed: response body is empty');
-      const tmp = `${target}.tmp`;
+      // a name of this download's own: another instance may be fetching the same version into this cache
+      const tmp = tempPathFor(target);
       const total = Number(response.headers.get('content-length') ?? 0) || 0;
-      const out = createWriteStream(tmp, { mode: 0o600 });
+      const out = createWriteStream(tmp, { mode: 0o600, flags: 'wx' });
       const writes = guardWrites(out);
       const hash = createHash('sha256');
       const limit = this.options.maxDownloadBytes ?? MAX_INSTALLER_BYTES;
@@ -387,7 +400,7 @@ export class UpdateServiceWin32 extends AbstractUpdateService {
         await fsp.rm(tmp, { force: true }).catch(() => undefined);
         throw new Error(`Downloaded file is too small (${transferred} bytes), possibly invalid`);
       }
-      await fsp.writeFile(digestFileOf(target), expected, { mode: 0o600 });
+      await writeFileAtomic(digestFileOf(target), expected, { mode: 0o600 });
       await fsp.rename(tmp, target);
       this.updateTimingVerifyDone = Date.now();
       this.onDownloadComplete(target, version, info, true);
