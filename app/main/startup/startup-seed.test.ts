@@ -1,8 +1,11 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { builtSiblingPath } from '../../shared/module-path.js';
 import { accountSnapshotPath, buildStartupSeedAsync, isValidSnapshotItem, loadAccountSnapshot, QV_SEED_SCRIPT_PATH, serializeSeedScript, StartupSeedService, writeNormalizedSidebarListSnapshot } from './startup-seed.js';
 
 let dir: string;
@@ -30,6 +33,25 @@ describe('account snapshot', () => {
     expect(fs.existsSync(file)).toBe(false);
     writeAccount();
     expect(loadAccountSnapshot(file)).toMatchObject({ uid: 'u1' });
+  });
+
+  it('two processes saving at once both succeed every time and leave one whole snapshot', async () => {
+    const file = accountSnapshotPath(dir);
+    const script = `const { saveAccountSnapshotSync } = await import(process.argv[1]);
+      for (let i = 0; i < 300; i++) saveAccountSnapshotSync({ uid: process.argv[3], type: 'personal', savedAt: Date.now() }, process.argv[2]);`;
+    const url = new URL(`file://${builtSiblingPath(import.meta.url, 'startup-seed')}`).href;
+    const writers = ['u1', 'u2'].map((uid) => spawn(process.execPath, ['--input-type=module', '-e', script, url, file, uid], { stdio: ['ignore', 'ignore', 'pipe'] }));
+    const errors = writers.map((w) => {
+      let text = '';
+      w.stderr!.on('data', (d: Buffer) => (text += d.toString()));
+      return () => text;
+    });
+    const codes = await Promise.all(writers.map(async (w) => (await once(w, 'exit'))[0]));
+    expect(errors.map((e) => e().match(/Error: .*/)?.[0])).toEqual([undefined, undefined]);
+    expect(codes).toEqual([0, 0]);
+    expect(['u1', 'u2']).toContain(loadAccountSnapshot(file)?.uid);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['account-snapshot.json']);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 });
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { HostMainIpc } from '../../../platform/desktop-host/api.js';
+import { writeFileAtomicSync } from '../../shared/atomic-file.js';
 import { errorMessage } from '../../shared/errors.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { createLogger } from '../storage/logging/logger.js';
@@ -112,15 +113,9 @@ export async function loadAccountSnapshotUidAsync(file = accountSnapshotPath()):
   }
 }
 
-function writeAtomic(file: string, text: string, tmp = `${file}.tmp`): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  try {
-    fs.writeFileSync(tmp, text, { mode: 0o600 });
-    fs.renameSync(tmp, file);
-  } catch (error) {
-    fs.rmSync(tmp, { force: true });
-    throw error;
-  }
+/** Two processes may write one seed file at once, so each write has a temporary name of its own. */
+function writeAtomic(file: string, text: string): void {
+  writeFileAtomicSync(file, text, { mode: 0o600, dirMode: 0o700 });
 }
 
 export function saveAccountSnapshotSync(snapshot: unknown, file = accountSnapshotPath()): boolean {
@@ -160,7 +155,7 @@ export function writeNormalizedSidebarListSnapshot(configDir: string, uid: strin
   if (!configDir || !uid || !items.every(isValidSnapshotItem)) return false;
   const file = sidebarPath(configDir, uid);
   try {
-    writeAtomic(file, JSON.stringify({ version: SIDEBAR_SNAPSHOT_VERSION, savedAt: Date.now(), items }), `${file}.${process.pid}.tmp`);
+    writeAtomic(file, JSON.stringify({ version: SIDEBAR_SNAPSHOT_VERSION, savedAt: Date.now(), items }));
     return true;
   } catch {
     return false;
@@ -343,7 +338,7 @@ export class StartupSeedService {
       const uid = await loadAccountSnapshotUidAsync(this.accountFile());
       if (!uid) return;
       const file = routePath(this.deps.configDir(), uid);
-      writeAtomic(file, JSON.stringify({ path: p, savedAt: Date.now() }), `${file}.${process.pid}.tmp`);
+      writeAtomic(file, JSON.stringify({ path: p, savedAt: Date.now() }));
     } catch (error) {
       log.warn(`startup-route:persist handler error: message=${errorMessage(error)}`);
     }
