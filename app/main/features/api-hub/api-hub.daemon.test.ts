@@ -1,7 +1,7 @@
 // The host API hub on the real daemon entry over its stdio pipes: storage writes, search over real
 // conversations and transcripts, the context registry's environment, and a hostile search keyword.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -150,12 +150,15 @@ describe('host API hub on the daemon', () => {
     const file = path.join(d.configDir, 'storage', 'device', 'global', 'prefs.json');
     await d.invoke('qv:storage.device:set', HOST, 'prefs', 'a', 1);
     await waitUntil(() => existsSync(file));
-    // a directory where the save's temporary file goes makes that write fail, as a full disk would
-    mkdirSync(`${file}.tmp`);
+    // a file where the store's folder stood makes that write fail, as a full disk would; the folder is kept aside
+    const folder = path.dirname(file);
+    renameSync(folder, `${folder}.aside`);
+    writeFileSync(folder, '');
     await d.invoke('qv:storage.device:set', HOST, 'prefs', 'b', 2);
     await d.daemon.waitForStderr(/\[Storage\] Failed to save namespace "prefs"/);
+    rmSync(folder);
+    renameSync(`${folder}.aside`, folder);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ a: 1 });
-    rmSync(`${file}.tmp`, { recursive: true });
     d.daemon.child.kill('SIGTERM');
     expect(await d.daemon.exited).toEqual({ code: 0, signal: null });
 

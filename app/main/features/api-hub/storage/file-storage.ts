@@ -3,6 +3,7 @@
 // one entry and the whole store are bounded in bytes so that no owner can fill the disk.
 import { mkdirSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { CodedError, errorMessage } from '../../../../shared/errors.js';
 import { readRegularFileText } from '../../../../shared/regular-file.js';
 import type { Logger } from '../../../storage/logging/logger.js';
@@ -18,6 +19,8 @@ export const STORAGE_STORE_MAX_BYTES = 32 * 1024 * 1024;
 export const STORAGE_NAMESPACE_MIN_BYTES = 4096;
 /** A namespace's temporary file older than this is no write in progress but one a killed process left. */
 export const STORAGE_TEMP_LEFTOVER_MS = 60_000;
+/** A namespace's temporary file: the atomic writer's name, or the single shared name of earlier versions. */
+const TEMPORARY_NAME = /^(?:\.(.+)\.json\.\d+\.[0-9a-f]{12}|(.+)\.json)\.tmp$/;
 
 /** What one entry adds to its namespace file, measured indented as it is written, so the bound holds on disk. */
 function entryBytes(key: string, value: unknown): number {
@@ -206,8 +209,9 @@ export class FileStorage {
       return sizes;
     }
     for (const name of names) {
-      if (name.endsWith('.json.tmp')) {
-        await this.removeLeftoverTemporary(name);
+      const temporary = TEMPORARY_NAME.exec(name);
+      if (temporary) {
+        await this.removeLeftoverTemporary(name, temporary[1] ?? temporary[2] ?? '');
         continue;
       }
       const ns = name.endsWith('.json') ? name.slice(0, -'.json'.length) : '';
@@ -219,8 +223,8 @@ export class FileStorage {
   }
 
   /** Seen at the store's first read: a fresh temporary file may be a write in progress, an old one a killed writer's. */
-  private async removeLeftoverTemporary(name: string): Promise<void> {
-    if (!isStorageNamespace(name.slice(0, -'.json.tmp'.length))) return;
+  private async removeLeftoverTemporary(name: string, namespace: string): Promise<void> {
+    if (!isStorageNamespace(namespace)) return;
     const file = path.join(this.dir, name);
     const stat = await fsp.lstat(file).catch(() => undefined);
     if (!stat?.isFile() || Date.now() - stat.mtimeMs < STORAGE_TEMP_LEFTOVER_MS) return;
@@ -263,10 +267,8 @@ export class FileStorage {
       await fsp.rm(file, { force: true });
       return;
     }
-    const tmp = `${file}.tmp`;
-    // created anew, never opened where it stands: a link there would take the values outside the store, a FIFO hold the write
-    await fsp.rm(tmp, { force: true });
-    await fsp.writeFile(tmp, JSON.stringify(Object.fromEntries(map), null, 2), { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-    await fsp.rename(tmp, file);
+    // a fresh temporary name, created exclusively: another process may save the same namespace at once, and a
+    // link or FIFO planted under a known name is never opened
+    await writeFileAtomic(file, JSON.stringify(Object.fromEntries(map), null, 2), { mode: 0o600 });
   }
 }

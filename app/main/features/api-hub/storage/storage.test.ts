@@ -1,8 +1,8 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FileStorage } from './file-storage.js';
+import { FileStorage, STORAGE_TEMP_LEFTOVER_MS } from './file-storage.js';
 import { createHubStorage, createStorageContextualHandlers } from './hub-storage.js';
 import { mergeStates, migrateSharedSkillPreferences, SKILL_PREFERENCES_MARKER_KEY, SKILL_PREFERENCES_NAMESPACE, SKILL_PREFERENCES_STATE_KEY } from './skill-preferences-migration.js';
 import { deriveStorageScope } from './storage-scope.js';
@@ -65,6 +65,31 @@ describe('FileStorage', () => {
     const reads = [store.get('race', 'a'), store.set('race', 'b', 'memory'), store.get('race', 'b')];
     const [a, , b] = await Promise.all(reads);
     expect([a, b]).toEqual(['disk', 'memory']);
+  });
+
+  it('lets two stores over one folder (two processes) save a namespace at once, leaving one whole file', async () => {
+    const stores = [new FileStorage(dir, logger, { debounceMs: 5 }), new FileStorage(dir, logger, { debounceMs: 5 })];
+    for (let round = 0; round < 20; round++) {
+      await Promise.all(stores.map((s, i) => s.set('prefs', 'by', `${i}:${round}`)));
+      await Promise.all(stores.map((s) => s.flush()));
+    }
+    expect(logger.error).not.toHaveBeenCalled();
+    expect(['0:19', '1:19']).toContain(JSON.parse(readFileSync(path.join(dir, 'prefs.json'), 'utf8')).by);
+    expect(readdirSync(dir)).toEqual(['prefs.json']);
+  });
+
+  it.each([
+    ['an old one under the shared name of earlier versions', 'prefs.json.tmp', 2, false],
+    ['an old one under a writer\'s own name', '.prefs.json.4242.0123456789ab.tmp', 2, false],
+    ['a fresh one (a write may be in progress)', '.prefs.json.4242.0123456789ab.tmp', 0, true],
+  ])('at the first read removes %s', async (_what, name, ageInLeftovers, kept) => {
+    writeFileSync(path.join(dir, name), '{"half":');
+    const past = (Date.now() - ageInLeftovers * STORAGE_TEMP_LEFTOVER_MS) / 1000;
+    utimesSync(path.join(dir, name), past, past);
+    const store = new FileStorage(dir, logger, { debounceMs: 5 });
+    await store.set('prefs', 'a', 1);
+    await store.flush();
+    expect(readdirSync(dir).sort()).toEqual(kept ? [name, 'prefs.json'].sort() : ['prefs.json']);
   });
 
   it.each(['..', '.', '../x', 'a/b', '', 'x'.repeat(65), 'a\u0000b'])('refuses the namespace %j', async (ns) => {
