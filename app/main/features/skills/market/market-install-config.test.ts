@@ -1,6 +1,6 @@
 // The pieces of the market install configurations whose answers callers rely on: the install counter, the scan
 // when one listing fails, a torn state file, and a push the cloud neither confirms nor refuses.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -57,6 +57,18 @@ describe('market install configurations', () => {
     await store.save({ scope: 'a:', synced: { 'market:m': '1' } });
     await store.save({ scope: 'b:', synced: {} });
     expect(await store.load('a:')).toEqual({ scope: 'a:', synced: { 'market:m': '1' } });
+  });
+
+  it('two stores over one folder (two processes) saving at once both succeed and leave a whole state file', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-mc-state-'));
+    dirs.push(dir);
+    const stores = [createMarketInstallConfigSyncStateStore({ configDir: dir }), createMarketInstallConfigSyncStateStore({ configDir: dir })];
+    for (let round = 0; round < 10; round++) await Promise.all(stores.map((s, i) => s.save({ scope: `s${i}:`, synced: { 'market:m': String(round) } })));
+    const scopes = Object.keys(JSON.parse(readFileSync(stores[0]!.file, 'utf8')).scopes);
+    expect(scopes.length).toBeGreaterThan(0);
+    // each read-modify-write may carry the other's older scope: whole values, not the newest, are what is promised
+    for (const scope of scopes) expect(await stores[0]!.load(scope)).toEqual({ scope, synced: { 'market:m': expect.stringMatching(/^\d$/) } });
+    expect(readdirSync(path.dirname(stores[0]!.file)).filter((n) => n.includes('.tmp'))).toEqual([]);
   });
 
   it.each<[string, unknown, string | undefined]>([

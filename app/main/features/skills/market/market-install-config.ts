@@ -3,6 +3,7 @@
 // an install, the file store of what was pushed, the install counter, and the operations of the seven channels.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { errorMessage } from '../../../../shared/errors.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import {
@@ -128,9 +129,8 @@ export function createMarketInstallConfigSyncStateStore(options: { configDir: st
       const next = chain.then(async () => {
         const scopes = await readAll();
         scopes[state.scope] = state;
-        await fsp.mkdir(path.dirname(file), { recursive: true });
-        await fsp.writeFile(`${file}.tmp`, `${JSON.stringify({ version: 1, scopes }, null, 2)}\n`, { mode: 0o600 });
-        await fsp.rename(`${file}.tmp`, file);
+        // a temporary name of this write's own: another process may save the state at the same moment
+        await writeFileAtomic(file, `${JSON.stringify({ version: 1, scopes }, null, 2)}\n`, { mode: 0o600 });
       });
       chain = next.catch(() => undefined);
       return next;
