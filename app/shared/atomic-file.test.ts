@@ -1,8 +1,8 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appendLines, appendLinesSync, createFileExclusive, createFileExclusiveSync } from './atomic-file.js';
+import { appendLines, appendLinesSync, createFileExclusive, createFileExclusiveSync, writeFileAtomic, writeFileAtomicSync, type AtomicWriteOptions } from './atomic-file.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -48,6 +48,41 @@ describe.each(variants)('exclusive creation (%s)', (_label, create) => {
     writeFileSync(target, 'theirs');
     await expect(create(target, 'mine', 'EPERM')).resolves.toBe(false);
     expect(readFileSync(target, 'utf8')).toBe('theirs');
+  });
+});
+
+const replaces: [string, (target: string, data: string, options?: AtomicWriteOptions) => Promise<void>][] = [
+  ['async', (target, data, options) => writeFileAtomic(target, data, options)],
+  ['sync', async (target, data, options) => writeFileAtomicSync(target, data, options)],
+];
+
+describe.skipIf(process.platform === 'win32').each(replaces)('replacing a file (%s)', (_kind, write) => {
+  it.each<[string, number | undefined, AtomicWriteOptions, number]>([
+    ['keeps the permission bits of the file it replaces', 0o640, {}, 0o640],
+    ['keeps bits the umask would take from a new file', 0o664, {}, 0o664],
+    ['gives an explicit mode over the old bits', 0o644, { mode: 0o600 }, 0o600],
+    ['gives a new file the default mode', undefined, {}, 0o644 & ~process.umask()],
+  ])('%s', async (_what, before, options, after) => {
+    const target = path.join(dir(), 'plugin.json');
+    if (before !== undefined) {
+      writeFileSync(target, 'old');
+      chmodSync(target, before);
+    }
+    await write(target, 'new', options);
+    expect(readFileSync(target, 'utf8')).toBe('new');
+    expect(statSync(target).mode & 0o777).toBe(after);
+    expect(readdirSync(path.dirname(target))).toEqual(['plugin.json']);
+  });
+
+  it('does not take the mode of what a link points to', async () => {
+    const d = dir();
+    const elsewhere = path.join(d, 'elsewhere');
+    writeFileSync(elsewhere, 'x');
+    chmodSync(elsewhere, 0o755);
+    symlinkSync(elsewhere, path.join(d, 'plugin.json'));
+    await write(path.join(d, 'plugin.json'), 'new');
+    expect(statSync(path.join(d, 'plugin.json')).mode & 0o777).toBe(0o644 & ~process.umask());
+    expect(statSync(elsewhere).mode & 0o777).toBe(0o755);
   });
 });
 

@@ -1,9 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, promises as fsp, writeFileSync, renameSync, unlinkSync, mkdirSync, openSync, fsyncSync, closeSync, fchmodSync, fstatSync, linkSync, readSync, rmSync, copyFileSync, lstatSync, readdirSync } from 'node:fs';
+import { chmodSync, constants as fsConstants, promises as fsp, writeFileSync, renameSync, unlinkSync, mkdirSync, openSync, fsyncSync, closeSync, fchmodSync, fstatSync, linkSync, readSync, rmSync, copyFileSync, lstatSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
 export interface AtomicWriteOptions {
-  /** File mode of the new file (e.g. 0o600 for credentials and spill files). */
+  /**
+   * File mode of the new file (e.g. 0o600 for credentials and spill files). Without it a file that replaces a
+   * regular file keeps that file's permission bits (a rewrite in place must not undo a chmod), and a new one
+   * gets 0o644 less the umask.
+   */
   mode?: number;
   /** Mode of a parent directory created on the way (e.g. 0o700). */
   dirMode?: number;
@@ -50,12 +54,32 @@ async function writeTemporary(tmp: string, data: string | Uint8Array, options: A
   }
 }
 
+/** The permission bits of the regular file at `target`, or undefined when there is none. */
+async function existingPermissionBits(target: string): Promise<number | undefined> {
+  try {
+    const stat = await fsp.lstat(target);
+    return stat.isFile() ? stat.mode & 0o777 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function existingPermissionBitsSync(target: string): number | undefined {
+  try {
+    const stat = lstatSync(target);
+    return stat.isFile() ? stat.mode & 0o777 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Writes `data` to a temporary file beside `target`, then renames it into place, so readers never see a torn file. */
 export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   await fsp.mkdir(path.dirname(target), parentDirOptions(options));
+  const kept = options.mode === undefined ? await existingPermissionBits(target) : undefined;
   const tmp = tempPathFor(target);
   try {
-    await writeTemporary(tmp, data, options);
+    await writeTemporary(tmp, data, kept === undefined ? options : { ...options, mode: kept });
     await fsp.rename(tmp, target);
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => undefined);
@@ -80,9 +104,12 @@ async function syncDirectory(dir: string): Promise<void> {
 /** Synchronous form of `writeFileAtomic`, for exit paths and start-up code that cannot await. */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
   mkdirSync(path.dirname(target), parentDirOptions(options));
+  const kept = options.mode === undefined ? existingPermissionBitsSync(target) : undefined;
   const tmp = tempPathFor(target);
   try {
-    writeFileSync(tmp, data, { mode: options.mode ?? 0o644, flag: 'wx' });
+    writeFileSync(tmp, data, { mode: options.mode ?? kept ?? 0o644, flag: 'wx' });
+    // exactly the old bits: the umask narrowed them at creation
+    if (kept !== undefined) chmodSync(tmp, kept);
     if (options.fsync) {
       const fd = openSync(tmp, 'r+');
       try {

@@ -1,7 +1,7 @@
 // Cloud sync of the user's own experts on the real daemon over stdio, against a fake user-content service
 // (list with paging and quota, preflight, upload, download address, delete), the expert storage and a fake
 // scan service: presence side by side, quota admission, batch upload, download and deletion.
-import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeZip } from '../../plugins/marketplace/marketplace.fixture.js';
@@ -113,7 +113,7 @@ describe("cloud sync of the user's own experts on the daemon", () => {
     expect(presence((await d.call('expert:cloudSyncList')).items).gamma).toBe('local_only');
   }, 90_000);
 
-  it('completes the manifest of an upload by replacing plugin.json whole, never rewriting it in place', async () => {
+  it('completes the manifest of an upload by replacing plugin.json whole, never rewriting it in place, and keeps its mode', async () => {
     const cloud = await fakeCloud();
     const scan = await fakeCloud();
     scan.state.routes = (s) => {
@@ -125,6 +125,7 @@ describe("cloud sync of the user's own experts on the daemon", () => {
     const manifestDir = path.join(writeOwnExpert(configDir, 'alpha', '1.0'), '.pellix-plugin');
     const manifest = path.join(manifestDir, 'plugin.json');
     const original = readFileSync(manifest, 'utf8');
+    chmodSync(manifest, 0o640);
     // A reader that opened the manifest before the write keeps the whole old file; an in-place write would cut it.
     const reader = openSync(manifest, 'r');
     try {
@@ -136,6 +137,7 @@ describe("cloud sync of the user's own experts on the daemon", () => {
     }
     expect(JSON.parse(readFileSync(manifest, 'utf8'))).toEqual({ name: 'alpha', version: '1.0', description: 'alpha expert' });
     expect(readdirSync(manifestDir)).toEqual(['plugin.json']);
+    expect(statSync(manifest).mode & 0o777).toBe(0o640);
   }, 60_000);
 
   it.each(['__proto__', 'constructor'])('a cloud expert named %s downloads into the ledger under its own name and reads as in sync', async (name) => {
