@@ -2,6 +2,7 @@
 // anyone (the agent, an editor) are noticed by a file watcher and pushed as "identity:changed".
 import { promises as fs, watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
 import { readIfExists } from '../../prompt/memory-archive.js';
 import { toNameText } from '../../prompt/persona-files.js';
@@ -86,7 +87,7 @@ export class IdentityService {
       const next = current.replace(NAME_LINE_GLOBAL, '');
       if (next !== current) {
         await fs.mkdir(this.identityDir, { recursive: true });
-        await writeAtomic(file, next);
+        await writeFileAtomic(file, next);
       }
       return this.broadcastCurrentName();
     }
@@ -97,7 +98,7 @@ export class IdentityService {
     if (NAME_LINE.test(current)) next = current.replace(NAME_LINE, () => line);
     else if (!current.trim()) next = `# Identity\n\n${line}\n`;
     else next = `${current}${current.endsWith('\n') ? '' : '\n'}${line}\n`;
-    await writeAtomic(file, next);
+    await writeFileAtomic(file, next);
     return this.broadcastCurrentName();
   }
 
@@ -185,10 +186,4 @@ export class IdentityService {
       if (this.watcher === watcher) this.closeWatcher();
     });
   }
-}
-
-async function writeAtomic(file: string, content: string): Promise<void> {
-  const tmp = `${file}.tmp-${process.pid}-${Date.now()}`;
-  await fs.writeFile(tmp, content, 'utf8');
-  await fs.rename(tmp, file);
 }

@@ -58,6 +58,17 @@ describe('IdentityService', () => {
     expect(await fs.readFile(path.join(other, 'IDENTITY.md'), 'utf8')).toBe('notes only\n- **Name:** Vega\n');
   });
 
+  it('lets two name changes that start in the same millisecond both finish, leaving one whole name and no temporary file', async () => {
+    const dir = await tmp();
+    const service = new IdentityService({ pushEvent: () => undefined, configDir: dir, logger: quiet });
+    await service.start();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    cleanups.push(() => vi.useRealTimers());
+    await Promise.all([service.writeName('Nova'), service.writeName('Vega')]);
+    expect(await fs.readFile(service.identityPath, 'utf8')).toMatch(/^# Identity\n\n- \*\*Name:\*\* (Nova|Vega)\n$/);
+    expect(await fs.readdir(dir)).toEqual(['IDENTITY.md']);
+  });
+
   it('follows an account switch and pushes the new user\'s name, with no clearing event when it has none', async () => {
     const a = await tmp();
     const b = await tmp();
