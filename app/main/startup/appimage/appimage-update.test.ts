@@ -1,10 +1,13 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { builtSiblingPath } from '../../../shared/module-path.js';
 import { nullLogger } from '../../storage/logging/logger.js';
 import {
   MIN_APPIMAGE_BYTES,
@@ -25,6 +28,8 @@ const digest = createHash('sha256').update(body).digest('hex');
 let server: http.Server;
 let base: string;
 let requests = 0;
+/** "/gate" sends the first bytes at once and the rest when this is called. */
+let openGate: () => void = () => undefined;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -38,6 +43,12 @@ beforeAll(async () => {
         if (!res.destroyed) res.once('drain', pump);
       };
       return pump();
+    }
+    if (req.url === '/gate') {
+      res.writeHead(200, { 'Content-Length': body.length });
+      res.write(body.subarray(0, 4096));
+      openGate = () => res.end(body.subarray(4096));
+      return;
     }
     if (req.url === '/stall') {
       res.writeHead(200, { 'Content-Length': body.length });
@@ -232,16 +243,39 @@ describe('cached downloads', () => {
 
   it('removes the partial file a killed download left, never the one a running download writes', async () => {
     fs.mkdirSync(cache(), { recursive: true });
-    fs.writeFileSync(path.join(cache(), `${cachedPackageName('1.4.0')}.tmp`), body.subarray(0, 4096));
+    // under the shared name of earlier versions, and under the own name of a writer that is gone
+    const leftovers = [`${cachedPackageName('1.4.0')}.tmp`, `.${cachedPackageName('1.4.0')}.${2 ** 22 + 5}.0123456789ab.tmp`];
+    for (const name of leftovers) fs.writeFileSync(path.join(cache(), name), body.subarray(0, 4096));
     const target = path.join(cache(), cachedPackageName('1.5.0'));
     const abort = new AbortController();
     const running = downloadAppImagePackage({ url: `${base}/stall`, sha256hash: digest, targetPath: target, logger: nullLogger, signal: abort.signal });
-    await expect.poll(() => fs.existsSync(`${target}.tmp`)).toBe(true);
+    const ownPartial = () => fs.readdirSync(cache()).filter((n) => n.startsWith(`.${cachedPackageName('1.5.0')}.${process.pid}.`));
+    await expect.poll(() => ownPartial().length).toBe(1);
     await expect(restoreCachedAppImageUpdate({ downloadDir: cache(), currentVersion: '1.1.0', logger: nullLogger })).resolves.toBeUndefined();
-    expect(fs.readdirSync(cache())).toEqual([`${cachedPackageName('1.5.0')}.tmp`]);
+    expect(fs.readdirSync(cache())).toEqual(ownPartial());
     abort.abort();
     await expect(running).rejects.toThrow();
     expect(fs.readdirSync(cache())).toEqual([]);
+  });
+
+  it('a start-up sweep in another process leaves the partial file of a download running here, which then completes', async () => {
+    fs.mkdirSync(cache(), { recursive: true });
+    const target = path.join(cache(), cachedPackageName('1.5.0'));
+    const outcome = downloadAppImagePackage({ url: `${base}/gate`, sha256hash: digest, targetPath: target, logger: nullLogger }).then(() => 'done', (e: Error) => e.message);
+    await expect.poll(() => fs.readdirSync(cache()).length).toBe(1);
+    const script = `const { restoreCachedAppImageUpdate } = await import(process.argv[1]);
+      const quiet = { debug() {}, info() {}, log() {}, warn() {}, error() {} };
+      await restoreCachedAppImageUpdate({ downloadDir: process.argv[2], currentVersion: '1.1.0', logger: quiet });`;
+    const sweep = spawn(process.execPath, ['--input-type=module', '-e', script, new URL(`file://${builtSiblingPath(import.meta.url, 'appimage-update')}`).href, cache()], { stdio: 'inherit' });
+    try {
+      expect((await once(sweep, 'exit'))[0]).toBe(0);
+      expect(fs.readdirSync(cache())).toHaveLength(1);
+    } finally {
+      openGate();
+    }
+    expect(await outcome).toBe('done');
+    expect(fs.readFileSync(target).equals(body)).toBe(true);
+    expect(fs.readdirSync(cache()).sort()).toEqual([cachedPackageName('1.5.0'), `${cachedPackageName('1.5.0')}.sha256`]);
   });
 
   it('refuses and removes a cached update without a digest or whose bytes no longer match it', async () => {

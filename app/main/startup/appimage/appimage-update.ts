@@ -3,6 +3,7 @@
 import { execFile as nodeExecFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fsp, readFileSync, rmSync } from 'node:fs';
+import { tempPathFor, writeFileAtomic } from '../../../shared/atomic-file.js';
 import { createIdleTimeout } from '../../../shared/async.js';
 import { fetchFollowingCheckedRedirects } from '../../../shared/checked-redirects.js';
 import { guardWrites } from '../../../shared/file-write-guard.js';
@@ -10,6 +11,7 @@ import { once } from 'node:events';
 import path from 'node:path';
 import semver from 'semver';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
+import { isProcessAlive } from '../../runtime/sidecar/protocol/process-tree.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
 import { DeploymentType } from '../../platform/product/product-types.js';
 
@@ -128,7 +130,8 @@ export interface DownloadOptions {
 
 /** The partial files this process is writing: the start-up sweep of leftovers never takes one of them. */
 const partialsInProgress = new Set<string>();
-const partialPathOf = (packagePath: string) => `${packagePath}.tmp`;
+/** A partial download (`tempPathFor` of a cached package); the group is the writer's pid. */
+const PARTIAL_NAME = /^\.(Quorvel-.+\.AppImage)\.(\d+)\.[0-9a-f]{12}\.tmp$/;
 
 const refuseInsecure = (url: string) => {
   if (!isSecureDownloadUrl(url)) throw new CodedError(APPIMAGE_ERROR.INSECURE_URL, 'Refusing to download an AppImage update over an insecure URL');
@@ -140,12 +143,13 @@ export async function downloadAppImagePackage(options: DownloadOptions): Promise
   refuseInsecure(options.url);
   const expected = normalizeSha256(options.sha256hash);
   const stallMs = options.stallMs ?? DOWNLOAD_STALL_MS;
-  const partial = path.resolve(partialPathOf(options.targetPath));
+  // a name of this download's own: another process (a second launch) may be fetching the same version
+  const partial = path.resolve(tempPathFor(options.targetPath));
   partialsInProgress.add(partial);
   const stall = new AbortController();
   const idle = createIdleTimeout(stallMs, () => stall.abort(new CodedError(APPIMAGE_ERROR.STALLED, `Download stalled: nothing received for ${stallMs} ms`)));
   try {
-    await receivePackage(options, expected, options.signal ? AbortSignal.any([options.signal, stall.signal]) : stall.signal, idle.touch, logger);
+    await receivePackage(options, partial, expected, options.signal ? AbortSignal.any([options.signal, stall.signal]) : stall.signal, idle.touch, logger);
   } catch (error) {
     // A stall surfaces as whatever the aborted read threw; the caller is told it was a stall.
     throw stall.signal.aborted && !options.signal?.aborted ? stall.signal.reason : error;
@@ -155,7 +159,7 @@ export async function downloadAppImagePackage(options: DownloadOptions): Promise
   }
 }
 
-async function receivePackage(options: DownloadOptions, expected: string, signal: AbortSignal, armStall: () => void, logger: Logger): Promise<void> {
+async function receivePackage(options: DownloadOptions, tmp: string, expected: string, signal: AbortSignal, armStall: () => void, logger: Logger): Promise<void> {
   // Each redirect hop must be as secure as the feed's address: fetch would follow one to anywhere.
   const response = await fetchFollowingCheckedRedirects({ fetch: options.fetch ?? fetch, validateUrl: refuseInsecure }, options.url, { signal });
   if (!response.ok) throw new CodedError(APPIMAGE_ERROR.DOWNLOAD, `Download failed: HTTP ${response.status} ${response.statusText}`);
@@ -167,8 +171,7 @@ async function receivePackage(options: DownloadOptions, expected: string, signal
     await response.body.cancel().catch(() => undefined);
     throw new CodedError(APPIMAGE_ERROR.DISK_SPACE, `Insufficient disk space for downloading update to ${dir}`);
   }
-  const tmp = partialPathOf(options.targetPath);
-  const out = createWriteStream(tmp, { mode: 0o600 });
+  const out = createWriteStream(tmp, { mode: 0o600, flags: 'wx' });
   const writes = guardWrites(out);
   const reader = response.body.getReader();
   const hash = createHash('sha256');
@@ -198,7 +201,7 @@ async function receivePackage(options: DownloadOptions, expected: string, signal
     logger.info('AppImage SHA256 checksum verified');
     if (transferred < MIN_APPIMAGE_BYTES) throw new CodedError(APPIMAGE_ERROR.TOO_SMALL, `Downloaded file is too small (${transferred} bytes), possibly invalid`);
     await fsp.rename(tmp, options.targetPath);
-    await fsp.writeFile(digestFileOf(options.targetPath), expected, { mode: 0o600 });
+    await writeFileAtomic(digestFileOf(options.targetPath), expected, { mode: 0o600 });
   } catch (error) {
     out.destroy();
     await reader.cancel().catch(() => undefined);
@@ -327,6 +330,13 @@ export async function restoreCachedAppImageUpdate(options: { downloadDir: string
   }
   let best: { packagePath: string; version: string; sha256: string } | undefined;
   for (const name of names) {
+    const partial = PARTIAL_NAME.exec(name);
+    if (partial && CACHE_NAME.test(partial[1]!)) {
+      const writer = Number(partial[2]);
+      if (writer === process.pid || !isProcessAlive(writer)) await removeAbandonedPartial(path.join(options.downloadDir, name), logger);
+      continue;
+    }
+    // the one shared partial name of earlier versions
     if (name.endsWith('.tmp') && CACHE_NAME.test(name.slice(0, -'.tmp'.length))) {
       await removeAbandonedPartial(path.join(options.downloadDir, name), logger);
       continue;
