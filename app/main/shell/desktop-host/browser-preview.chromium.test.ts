@@ -25,6 +25,9 @@ const until = async (check: () => boolean | Promise<boolean>, what: string) => {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
+  // Chromium can still be settling an earlier size of the frame, which lands after the next override when that
+  // comes at once: two frames of the tab let it finish first
+  await tab.executeJavaScript('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
 };
 
 beforeAll(async () => {

@@ -316,6 +316,9 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
         if (!frame || frame.parentId !== undefined) return;
         this.url = String(frame.url ?? '') + String(frame.urlFragment ?? '');
         if (this.url !== 'about:blank') this.documentsLoaded += 1;
+        // Chromium does not always carry a device override into the next document (a reload lost it now and
+        // then): an emulated viewport holds until it is changed, so it is set again
+        if (this.emulated) void this.applyViewport();
         this.emit('did-navigate', { url: this.url, isInPlace: false });
         return;
       case 'Page.navigatedWithinDocument':
