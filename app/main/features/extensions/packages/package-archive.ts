@@ -36,6 +36,9 @@ export function validateExtensionArchive(bytes: Uint8Array): { tar: Buffer; memb
     throw invalid('Extension package cannot be safely decompressed', 'EXTENSION_PACKAGE_INVALID', error);
   }
   const members: ArchiveMember[] = [];
+  // the same path twice, or a file where another member needs a directory, would leave the tree up to write order
+  const files = new Set<string>();
+  const dirs = new Set<string>();
   let total = 0;
   let offset = 0;
   while (offset + 512 <= tar.length) {
@@ -60,7 +63,14 @@ export function validateExtensionArchive(bytes: Uint8Array): { tar: Buffer; memb
     if (members.length + 1 > MAX_PACKAGE_MEMBERS || total > MAX_PACKAGE_EXPANDED_BYTES) throw invalid('Extension package exceeds expanded limits', 'EXTENSION_PACKAGE_INVALID');
     const dataEnd = offset + Math.ceil(size / 512) * 512;
     if (offset + size > tar.length || dataEnd > tar.length) throw invalid('Extension package is truncated', 'EXTENSION_PACKAGE_INVALID');
-    members.push({ path: memberPath.replace(/^\.\//, '').replace(/\/$/, ''), type, offset, size });
+    const normal = isRoot ? '' : path.posix.normalize(memberPath).replace(/\/$/, '');
+    const segments = normal === '' ? [] : normal.split('/');
+    const clash = (type === 'file' ? files.has(normal) || dirs.has(normal) : files.has(normal))
+      || segments.slice(0, -1).some((_s, i) => files.has(segments.slice(0, i + 1).join('/')));
+    if (clash) throw invalid(`Extension package contains a duplicate or conflicting member: ${memberPath}`, 'EXTENSION_PACKAGE_UNSAFE');
+    (type === 'file' ? files : dirs).add(normal);
+    for (let i = 1; i < segments.length; i++) dirs.add(segments.slice(0, i).join('/'));
+    members.push({ path: normal, type, offset, size });
     offset = dataEnd;
   }
   if (members.length === 0) throw invalid('Extension package is empty', 'EXTENSION_PACKAGE_INVALID');
