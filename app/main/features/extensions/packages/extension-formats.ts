@@ -55,6 +55,18 @@ export function deepFreeze<T>(value: T): T {
   return value;
 }
 
+/** Whether a parsed JSON value nests deeper than `max`; walked without recursion, so any depth can be asked about. */
+export function jsonNestingExceeds(value: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth >= max) return true;
+    for (const child of Object.values(item)) if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 export const deepCopy = <T>(value: T): T => structuredClone(value);
 
 export interface PackageDescriptor {

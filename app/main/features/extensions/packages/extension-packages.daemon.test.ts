@@ -328,6 +328,7 @@ describe('hostile packages and catalogs', () => {
       () => buildPackage(signer, { id: 'notes', version: '1.0.0', files: { [members[0]!.path]: 'x' }, members: [{ path: 'extension.json', body: JSON.stringify({ id: 'notes', version: '1.0.0', name: 'n' }) }, ...members] }),
       'EXTENSION_PACKAGE_UNSAFE', `Extension package contains a duplicate or conflicting member: ${culprit}`,
     ]),
+    ['whose manifest nests without end', () => buildPackage(signer, { id: 'notes', version: '1.0.0', files: { 'extension.json': `{"id":"notes","version":"1.0.0","name":"n","x":${'['.repeat(100_000)}${']'.repeat(100_000)}}` } }), 'EXTENSION_PACKAGE_INVALID', 'extension.json nests deeper than 64 levels'],
     ['claiming the meta directory', () => member({ path: '.qvext-meta/integrity.json', body: '{}' }), 'EXTENSION_PACKAGE_UNSAFE'],
     ['holding an extended header', () => member({ path: 'a.js', type: 'x', body: '' }), 'EXTENSION_PACKAGE_UNSAFE'],
     ['with a file the integrity record does not list', () => member({ path: 'a.js', body: 'y' }), 'EXTENSION_PACKAGE_INVALID'],

@@ -3,7 +3,7 @@
 import { lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { META_DIR, invalid, isObject, jsonEqual, runtimeSummaryOf, sha256Hex, type TrustKind } from './extension-formats.js';
+import { META_DIR, invalid, isObject, jsonEqual, jsonNestingExceeds, runtimeSummaryOf, sha256Hex, type TrustKind } from './extension-formats.js';
 import { archivePathProblem, type PackageIntegrity } from './package-signature.js';
 import { assertManifestDistributionIdentity } from './catalog-legacy.js';
 
@@ -12,6 +12,8 @@ export const MAX_PACKAGE_FILE_BYTES = 32 * 1024 * 1024;
 export const MAX_PACKAGE_EXPANDED_BYTES = 256 * 1024 * 1024;
 export const MAX_PACKAGE_MEMBERS = 4096;
 export const MAX_PACKAGE_DEPTH = 16;
+/** Nesting allowed in extension.json and distribution.json: the manifests are walked recursively once admitted. */
+export const MAX_MANIFEST_NESTING = 64;
 const MAX_GUNZIP_OUTPUT = 278675456;
 
 export interface ArchiveMember {
@@ -161,6 +163,7 @@ function readJsonFile(file: string, label: string): Record<string, unknown> {
     throw invalid(`${label} cannot be read`, 'EXTENSION_PACKAGE_INVALID', error);
   }
   if (!isObject(value)) throw invalid(`${label} is not an object`, 'EXTENSION_PACKAGE_INVALID');
+  if (jsonNestingExceeds(value, MAX_MANIFEST_NESTING)) throw invalid(`${label} nests deeper than ${MAX_MANIFEST_NESTING} levels`, 'EXTENSION_PACKAGE_INVALID');
   return value;
 }
 
