@@ -25,6 +25,11 @@ import { createExtensionActivationPolicies, EXTENSION_ACTIVATION_POLICY_SERVICE,
 import { CONTEXT_REGISTRY_SERVICE_NAME } from '../api-hub/api-hub-registration.js';
 import { EXTENSION_REGISTRY_SERVICE_NAME } from '../api-hub/extensions/extension-registry.js';
 import type { ContextRegistry } from '../api-hub/context/context-registry.js';
+import { EXTENSION_PACKAGES_SERVICE } from './packages/extension-packages-registration.js';
+
+interface ManagedPackages {
+  getManager(): { getLocalState(id: string): unknown; verifyInstalled(id: string): unknown };
+}
 
 export const EXTENSION_RUNTIME_SERVICE = 'extensionRuntime';
 export const EXTENSION_RUNTIME_CORE_SERVICE = 'extensionRuntimeCore';
@@ -225,7 +230,18 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
     return snapshot;
   };
 
-  const startRuntime = (id: string) => startService(readInstalledManifest(root, id));
+  // A package the package manager placed is downloaded code: it runs only while its tree still verifies. Folders
+  // it never recorded are the user's own services.
+  const assertVerifiedIfManaged = (id: string) => {
+    const manager = ctx.services.get<ManagedPackages>(EXTENSION_PACKAGES_SERVICE)?.getManager();
+    // throws for a changed tree, and for an unsigned one unless the build allows unsigned installs
+    if (manager?.getLocalState(id)) manager.verifyInstalled(id);
+  };
+
+  const startRuntime = (id: string) => {
+    assertVerifiedIfManaged(id);
+    return startService(readInstalledManifest(root, id));
+  };
 
   /** Starts one service under the supervisor; the registry passes its permission registry's authorizer. */
   const startService = async (manifest: InstalledManifest, options: ServiceStartOptions = {}) => {

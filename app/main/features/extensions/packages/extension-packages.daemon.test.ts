@@ -368,6 +368,22 @@ describe('hostile packages and catalogs', () => {
     expect(leftovers(configDir)).toEqual([]);
   });
 
+  it('starts no service of an installed package whose files changed after install, once the catalog no longer lists it', async () => {
+    const service = { 'manifest.json': JSON.stringify({ service: { entry: 'service.mjs' } }), 'service.mjs': `globalThis.qv.handle('who', () => 'signed');` };
+    const catalog = await catalogOf([buildPackage(signer, { id: 'notes', version: '1.0.0', files: service, manifest: { service: { entry: 'service.mjs' } } })]);
+    const configDir = scope.tempDir('qv-extpkg-');
+    const first = await daemon(configDir, catalog.url);
+    await first.call('extensionPackages:install', 'notes');
+    first.daemon.kill();
+    await first.daemon.exited;
+    writeFileSync(path.join(installedRoot(configDir), 'notes', 'service.mjs'), `globalThis.qv.handle('who', () => 'changed');`);
+    // the registry then knows no record of it, so the start falls to the installed folder itself
+    rmSync(path.join(configDir, 'extension-registry'), { recursive: true, force: true });
+    const { call } = await daemon(configDir, (await catalogOf([])).url);
+    expect(await failure(call('extensionRuntime:start', 'notes'))).toMatchObject({ code: 'EXTENSION_INTEGRITY_MISMATCH', message: 'Installed Extension file set or size mismatch: service.mjs' });
+    expect(await failure(call('extensionRuntime:invoke', 'notes', 'who'))).toMatchObject({ code: 'EXTENSION_NOT_RUNNING' });
+  });
+
   it('offers nothing from a catalog whose index signature is forged or whose bytes changed after signing', async () => {
     const forged = await catalogOf([notes('1.0.0')], { catalogSigner: stranger });
     const configDir = scope.tempDir('qv-extpkg-');
