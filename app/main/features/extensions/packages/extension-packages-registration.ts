@@ -4,7 +4,8 @@ import { CodedError, hasCode } from '../../../../shared/errors.js';
 import type { DaemonEntryContext } from '../../../daemon/daemon-context.js';
 import { getQuorvelConfigDir } from '../../../platform/config-dir.js';
 import { createLogger } from '../../../storage/logging/logger.js';
-import { EXTENSION_ID_RE } from './extension-formats.js';
+import { EXTENSION_ID_RE, jsonNestingExceeds } from './extension-formats.js';
+import { MAX_MANIFEST_NESTING } from './package-archive.js';
 import { createRemotePlaceholderManifest, type ResolvedCatalogEntry } from './extension-catalog.js';
 import { createDistributionClients, resolveEntriesFromNetwork } from './distribution-clients.js';
 import { buildClientInfo } from '../../../platform/product/client-info.js';
@@ -91,6 +92,8 @@ export function registerExtensionPackages(ctx: Pick<DaemonEntryContext, 'env' | 
         if (!EXTENSION_ID_RE.test(id) || !existsSync(manifestFile)) continue;
         try {
           const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, unknown>;
+          // the answer is encoded recursively: one manifest nesting without end would fail the whole list
+          if (jsonNestingExceeds(manifest, MAX_MANIFEST_NESTING)) throw new CodedError('EXTENSION_MANIFEST_INVALID', `extension.json nests deeper than ${MAX_MANIFEST_NESTING} levels`);
           const { locale: presentationLocale, presentation } = readLocalExtensionPresentation(dir, manifest, locale);
           out.push({ id, source, version: presentation.version, presentationLocale, name: presentation.name, manifest: { ...manifest, ...presentation } });
         } catch (error) {

@@ -205,6 +205,18 @@ describe('local extension presentations', () => {
     expect(entry).toMatchObject({ id: 'clipper', source: 'dev', failure: { code: 'EXTENSION_NLS_INVALID' } });
     expect(entry.failure.message.startsWith(message)).toBe(true);
   });
+  it('lists the other extensions beside a dev extension whose manifest nests without end', async () => {
+    const catalog = await catalogOf([]);
+    const configDir = scope.tempDir('qv-extpkg-');
+    const dev = path.join(configDir, 'dev-extensions');
+    lay(dev, 'clipper', { 'extension.json': manifest('clipper'), ...bundles });
+    lay(dev, 'deep', { 'extension.json': `{"id":"deep","version":"1.0.0","name":"d","x":${'['.repeat(100_000)}${']'.repeat(100_000)}}` });
+    const { call } = await daemon(configDir, catalog.url, { QUORVEL_BUILTIN_EXTENSIONS_DIR: scope.tempDir('qv-extpkg-builtin-') });
+    expect((await call('extensionPackages:list')).local).toMatchObject([
+      { id: 'clipper', source: 'dev', name: 'Clipper' },
+      { id: 'deep', source: 'dev', failure: { code: 'EXTENSION_MANIFEST_INVALID', message: 'extension.json nests deeper than 64 levels' } },
+    ]);
+  });
 });
 
 describe('interrupted installs', () => {
