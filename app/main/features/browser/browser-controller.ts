@@ -459,6 +459,8 @@ export function createBrowserController(deps: BrowserControllerDeps): BrowserCon
     }
     const { key, state } = requireAuthorization(context);
     const { id, tab } = requireOwnedTab(key, state, params);
+    // A tab whose renderer died takes nothing more: it only answers what the host remembers of it.
+    if (tab.isCrashed() && !['tab.url', 'tab.title', 'tab.focus'].includes(method)) throw browserError('tab-not-found', 'Browser tab is unavailable', { outcome: 'not-applied' });
     const layer = () => state.layers.get(id);
     const dom = () => {
       let d = state.domCua.get(id);

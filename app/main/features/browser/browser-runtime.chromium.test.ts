@@ -177,7 +177,13 @@ describe('agent browser sessions', () => {
     expect(await call('tabs.close', T)).toMatchObject({ ok: true });
   }, 90_000);
 
-  it.each(['tab.reload', 'tab.back'])('%s on a tab whose renderer crashed answers at once that the tab is gone, and closing it lets a new tab open', async (method) => {
+  it.each([
+    ['tab.reload', {}],
+    ['tab.back', {}],
+    ['tab.screenshot', {}],
+    ['cua.click', { x: 5, y: 5 }],
+    ['dom_cua.get_visible_dom', {}],
+  ])('%s on a tab whose renderer crashed answers at once that the tab is gone, and closing it lets a new tab open', async (method, extra) => {
     const sessionId = `agent-crashed-${method}`;
     const { call } = await session(sessionId);
     answer = () => true;
@@ -188,7 +194,7 @@ describe('agent browser sessions', () => {
     contents.forcefullyCrashRenderer();
     await gone;
     const started = Date.now();
-    expect(await call(method, T)).toMatchObject({ ok: false, error: { code: 'tab_not_found', outcome: 'not_applied' } });
+    expect(await call(method, { ...T, ...extra })).toMatchObject({ ok: false, error: { code: 'tab_not_found', outcome: 'not_applied' } });
     expect(Date.now() - started).toBeLessThan(5_000);
     expect(await call('tabs.close', T)).toMatchObject({ ok: true });
     expect(await call('tabs.new', { url: `${fx.origin}/again` })).toMatchObject({ ok: true, result: { url: `${fx.origin}/again` } });

@@ -3,6 +3,15 @@ import { BrowserControlError, browserError, cancellable, throwIfCancelled } from
 import { createBrowserController, type BrowserController } from './browser-controller.js';
 import type { SafetyGate } from './browser-consent.js';
 import type { BrowserManager } from './browser-manager.js';
+import type { DesktopHostErrorCode } from '../../../../platform/desktop-host/api.js';
+
+/** Failures of the tab's page in the desktop host, in the agent's terms: a tool knows only browser codes. */
+const HOST_FAILURES: Partial<Record<DesktopHostErrorCode, 'tab-not-found' | 'timeout' | 'unavailable'>> = {
+  PAGE_GONE: 'tab-not-found',
+  FRAME_GONE: 'tab-not-found',
+  IPC_TIMEOUT: 'timeout',
+  PAGE_SCRIPT_FAILED: 'unavailable',
+};
 
 export interface SessionBrowserHandle {
   invoke(method: string, params: Record<string, unknown>, context: Record<string, unknown>, signal?: AbortSignal): Promise<unknown>;
@@ -55,6 +64,9 @@ export function createDesktopBrowserRuntime(tabManager: TabManager, options: { t
             if (typeof coded?.code === 'string' && ['tab-not-found', 'host-restarted', 'unavailable'].includes(coded.code)) {
               throw browserError(coded.code as 'tab-not-found', String(coded.message), { cause: error });
             }
+            const host = typeof coded?.code === 'string' ? HOST_FAILURES[coded.code as DesktopHostErrorCode] : undefined;
+            // How far the request got is not known: the page may have taken part of it before it went.
+            if (host) throw browserError(host, typeof coded.message === 'string' ? coded.message : 'Browser tab failed', { outcome: 'unknown', cause: error });
             throw error;
           }
         },
