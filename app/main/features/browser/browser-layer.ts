@@ -4,6 +4,8 @@ import type { HostGuestContents } from '../../../../platform/desktop-host/api.js
 import type { Disposable } from '../../../shared/lifecycle.js';
 
 const CLICK_SHOW_MS = 120;
+/** How long the pointer may take to draw; a page whose script never yields must not hold the action up. */
+export const LAYER_SCRIPT_TIMEOUT_MS = 1_000;
 
 function layerScript(rootId: string, from?: { x: number; y: number }, to?: { x: number; y: number }, clickCount = 0): string {
   return `(() => {
@@ -66,7 +68,13 @@ export class QuorvelBrowserLayer {
   }
 
   private async run(code: string): Promise<void> {
-    // The layer never breaks an action.
-    await this.tab.executeJavaScript(code).catch(() => undefined);
+    // The layer never breaks an action, nor delays it past its own short bound.
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, LAYER_SCRIPT_TIMEOUT_MS)));
+    try {
+      await Promise.race([this.tab.executeJavaScript(code).catch(() => undefined), bound]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }

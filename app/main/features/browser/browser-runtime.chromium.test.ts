@@ -200,6 +200,25 @@ describe('agent browser sessions', () => {
     expect(await call('tabs.new', { url: `${fx.origin}/again` })).toMatchObject({ ok: true, result: { url: `${fx.origin}/again` } });
   }, 60_000);
 
+  it('a page whose script never yields answers each request with a timeout, each within one command time-out, and can still be closed', async () => {
+    const { c, call } = await session('agent-spinning');
+    let beats = 0;
+    const beat = setInterval(() => c.send({ type: 'heartbeat', sequence: ++beats }), 5_000);
+    onTestFinished(() => clearInterval(beat));
+    answer = () => true;
+    const tab = (await call('tabs.new', { url: `${fx.origin}/` })).result as { id: string; generation: number };
+    const T = { tabId: tab.id, generation: tab.generation };
+    // The renderer spins from its next task on: nothing of it answers again.
+    await manager.getTabs('agent-spinning')[0]!.executeJavaScript('setTimeout(() => { for (;;) {} }, 0); 1');
+    let started = Date.now();
+    expect(await call('cua.click', { ...T, x: 5, y: 5 }, 60_000)).toMatchObject({ ok: false, error: { code: 'timeout', outcome: 'unknown' } });
+    expect(Date.now() - started).toBeLessThan(40_000);
+    started = Date.now();
+    expect(await call('dom_cua.get_visible_dom', T, 60_000)).toMatchObject({ ok: false, error: { code: 'timeout' } });
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(await call('tabs.close', T)).toMatchObject({ ok: true });
+  }, 120_000);
+
   it('stops reading a page that takes too long to print and answers a timeout; the tab answers at once after it', async () => {
     const { call } = await session('agent-slow-dom');
     answer = () => true;

@@ -69,7 +69,10 @@ export class DomCuaCdp {
       this.subs = [dbg.on('message', (method, params, sessionId) => this.onMessage(method, params, sessionId)), dbg.on('detach', () => this.onDetach())];
       this.attached = true;
     }
-    await this.command({}, 'Page.enable', {}, signal).catch(() => undefined);
+    // A page that does not answer this would not answer what follows either: each would wait out its own time-out.
+    await this.command({}, 'Page.enable', {}, signal).catch((error: unknown) => {
+      if ((error as { code?: unknown })?.code === 'timeout') throw error;
+    });
     await this.setupAutoAttach({}, signal);
     await this.refreshFrameTargets(signal);
   }
@@ -80,7 +83,7 @@ export class DomCuaCdp {
       throw browserError('stale-tab', 'DOM CUA debugger is unavailable', { retryable: true });
     }
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => finish(() => reject(new Error(`CDP ${method} timed out`))), timeoutMs);
+      const timer = setTimeout(() => finish(() => reject(browserError('timeout', `CDP ${method} timed out`, { outcome: 'unknown' }))), timeoutMs);
       const onAbort = () => finish(() => reject(browserError('cancelled', 'Browser request was cancelled', { outcome: 'unknown' })));
       signal?.addEventListener('abort', onAbort, { once: true });
       let done = false;
