@@ -196,6 +196,8 @@ export function createBrowserController(deps: BrowserControllerDeps): BrowserCon
       url: tab.getURL(),
       title: tab.getTitle(),
       loading: tab.isLoading(),
+      // A dead renderer leaves its tab listed: the agent learns here why the tab refuses everything but a close.
+      crashed: tab.isCrashed(),
       selected: deps.getSelectedTab() === tab,
       owned: tabOwners.get(id) === key,
       agentCreated: state?.agentCreated.has(id) ?? false,

@@ -187,12 +187,15 @@ describe('agent browser sessions', () => {
     const sessionId = `agent-crashed-${method}`;
     const { call } = await session(sessionId);
     answer = () => true;
-    const tab = (await call('tabs.new', { url: `${fx.origin}/` })).result as { id: string; generation: number };
+    const opened = await call('tabs.new', { url: `${fx.origin}/` });
+    expect(opened).toMatchObject({ ok: true, result: { crashed: false } });
+    const tab = opened.result as { id: string; generation: number };
     const T = { tabId: tab.id, generation: tab.generation };
     const contents = manager.getTabs(sessionId)[0]!;
     const gone = new Promise((resolve) => contents.once('render-process-gone', resolve));
     contents.forcefullyCrashRenderer();
     await gone;
+    expect(await call('tabs.list')).toMatchObject({ ok: true, result: [{ id: tab.id, crashed: true }] });
     const started = Date.now();
     expect(await call(method, { ...T, ...extra })).toMatchObject({ ok: false, error: { code: 'tab_not_found', outcome: 'not_applied' } });
     expect(Date.now() - started).toBeLessThan(5_000);
