@@ -426,7 +426,7 @@ export interface HostGuestContents extends HostEvents<HostGuestContentsEventMap>
   /** The colour under the page, as #RRGGBBAA ("#00000000" for a transparent view). */
   setBackgroundColor(color: string): void;
   /** Decides the main frame's document requests (page-initiated navigations and every redirect hop);
-   * false refuses one (it fails as blocked). Scheme rules still apply first. */
+   * false refuses one (it is aborted, and the page that asked stays). Scheme rules still apply first. */
   setNavigationGuard(guard: ((url: string) => boolean) | undefined): void;
   /** Told of each window the page (or a frame of it) asks to open. A guest never gets a window of its own:
    * the request is refused before the window loads anything, whatever the handler answers. */

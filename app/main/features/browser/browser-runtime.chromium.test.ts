@@ -122,6 +122,20 @@ describe('agent browser sessions', () => {
     await expect.poll(() => manager.getTabs('agent-open-redirect').length).toBe(0);
   }, 60_000);
 
+  it('a move of the page itself to a site the user denies leaves the page where it was, still running', async () => {
+    const { call } = await session('agent-stay');
+    answer = () => true;
+    const tab = (await call('tabs.new', { url: `${fx.origin}/page?html=${encodeURIComponent('<title>stay</title><p>here</p>')}` })).result as { id: string; url: string };
+    const contents = manager.getTabs('agent-stay')[0]!;
+    const before = prompts.length;
+    answer = () => false;
+    await contents.executeJavaScript(`location.href = ${JSON.stringify(`${otherOrigin()}/away`)}; 1`);
+    await expect.poll(() => prompts.length).toBe(before + 1);
+    await expect.poll(() => contents.isLoading()).toBe(false);
+    expect(contents.getURL()).toBe(tab.url);
+    expect(await contents.executeJavaScript('document.title')).toBe('stay');
+  }, 60_000);
+
   it.each([
     ['the agent\'s tab.back', async (call: Awaited<ReturnType<typeof session>>['call'], T: Frame) => void (await call('tab.back', T))],
     ['the page\'s own history.back()', async (_call: unknown, _T: unknown, contents: { executeJavaScript(code: string): Promise<unknown> }) => void (await contents.executeJavaScript('history.back()'))],

@@ -429,7 +429,8 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
       guarded = true;
     }
     if (guarded) {
-      await c.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, via).catch(() => undefined);
+      // Aborted, not blocked: a blocked document commits an error page in place of the page that asked.
+      await c.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Aborted' }, via).catch(() => undefined);
       return;
     }
     if (ALLOWED_DOCUMENT_SCHEMES.has(scheme) && !locked) {
