@@ -124,6 +124,8 @@ export function createBrowserController(deps: BrowserControllerDeps): BrowserCon
   const authorizations = new Map<string, AuthorizationState>();
   let nextTabGeneration = 1;
   const latestHeld = new Map<string, { seq: number; promise: Promise<void> }>();
+  /** Tabs whose page-initiated move is waiting for the user's answer. */
+  const asking = new Set<string>();
   let heldSeq = 0;
   const openTimeout = deps.tabOpenTimeoutMs ?? TAB_OPEN_TIMEOUT_MS;
   const maxTabs = deps.maxTabs ?? MAX_TABS;
@@ -234,8 +236,15 @@ export function createBrowserController(deps: BrowserControllerDeps): BrowserCon
     tab.setNavigationGuard((url) => {
       if (!controllable(url) || url === EMPTY_TAB_URL) return url === EMPTY_TAB_URL;
       if (state.allowedOrigins.has(new URL(url).origin)) return true;
+      // One question per tab at a time: a page that keeps moving itself on must not stack prompts up.
+      if (asking.has(id)) return false;
+      asking.add(id);
       const held: Promise<void> = (async () => {
-        await ensureSiteAccess(deps.safetyGate, key, state.allowedOrigins, url, SITE_ACTIONS.redirect);
+        try {
+          await ensureSiteAccess(deps.safetyGate, key, state.allowedOrigins, url, SITE_ACTIONS.redirect);
+        } finally {
+          asking.delete(id);
+        }
         requireCurrent(key, state);
         // The refused navigation must finish failing first, or it takes the new load down with it.
         for (const end = Date.now() + HELD_SETTLE_MS; tab.isLoading() && Date.now() < end; ) await deps.delay(TAB_OPEN_POLL_MS);

@@ -136,6 +136,29 @@ describe('agent browser sessions', () => {
     expect(await contents.executeJavaScript('document.title')).toBe('stay');
   }, 60_000);
 
+  it('a page that keeps moving itself to new sites is asked about one site at a time, not once per move', async () => {
+    const { call } = await session('agent-wandering');
+    answer = () => true;
+    const port = new URL(fx.origin).port;
+    // Every 20 ms the page heads for another site (127.0.0.2, .3, …), counting its tries.
+    const html = `<title>wander</title><script>window.go = () => { window.tries = 0; setInterval(() => { window.tries++; location.href = 'http://127.0.0.' + (window.tries + 1) + ':${port}/away'; }, 20); };</script>`;
+    const tab = (await call('tabs.new', { url: `${fx.origin}/page?html=${encodeURIComponent(html)}` })).result as { id: string; generation: number; url: string };
+    const contents = manager.getTabs('agent-wandering')[0]!;
+    const before = prompts.length;
+    let decide: (approved: boolean) => void = () => {};
+    answer = () => new Promise<boolean>((resolve) => (decide = resolve));
+    await contents.executeJavaScript('go(); 1');
+    await expect.poll(() => prompts.length).toBe(before + 1);
+    await expect.poll(() => contents.executeJavaScript('window.tries'), { timeout: 10_000 }).toBeGreaterThan(25);
+    expect(prompts.length).toBe(before + 1);
+    expect(prompts[before]).toMatchObject({ category: 'site-access', action: 'navigate to a new site' });
+    answer = () => false;
+    decide(false);
+    await contents.executeJavaScript('clearInterval(1); for (let i = 0; i < 1e4; i++) clearInterval(i); 1');
+    expect(contents.getURL()).toBe(tab.url);
+    expect(await call('tabs.close', { tabId: tab.id, generation: tab.generation })).toMatchObject({ ok: true });
+  }, 60_000);
+
   it.each([
     ['the agent\'s tab.back', async (call: Awaited<ReturnType<typeof session>>['call'], T: Frame) => void (await call('tab.back', T))],
     ['the page\'s own history.back()', async (_call: unknown, _T: unknown, contents: { executeJavaScript(code: string): Promise<unknown> }) => void (await contents.executeJavaScript('history.back()'))],
