@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { chordEvents, normalizedKey, point, requiredNavigationUrl, screenshotClip, validateInputAction } from './browser-input.js';
+import type { HostGuestContents, HostGuestContentsEventMap } from '../../../../platform/desktop-host/api.js';
+import { TypedEvents } from '../../../../platform/desktop-host/headless/typed-events.js';
+import { chordEvents, NAVIGATION_TIMEOUT_MS, navigateAndWait, normalizedKey, point, requiredNavigationUrl, screenshotClip, validateInputAction } from './browser-input.js';
 import { nextZoom } from './browser-page-tools.js';
 import { createBrowserPreviewStream, scaledSize, MAX_IMAGE_EDGE, FRAME_INTERVAL_MS, type PreviewTarget } from './browser-preview-stream.js';
 import { domKey } from './dom-cua.js';
@@ -143,6 +145,33 @@ describe('zoom steps and preview frames', () => {
       expect(published.at(-1)).toEqual(['b', null]);
       await vi.advanceTimersByTimeAsync(FRAME_INTERVAL_MS * 3);
       expect(published).toHaveLength(5);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('navigation wait', () => {
+  /** A tab that only reports what it is told to: enough for the wait, whose step here does nothing itself. */
+  class StillTab extends TypedEvents<HostGuestContentsEventMap> {
+    isDestroyed = () => false;
+    isCrashed = () => false;
+    fire<K extends keyof HostGuestContentsEventMap>(event: K, ...args: Parameters<HostGuestContentsEventMap[K]>) {
+      this.emit(event, ...args);
+    }
+  }
+
+  it.each([
+    ['a page that never settles', (_tab: StillTab) => vi.advanceTimersByTimeAsync(NAVIGATION_TIMEOUT_MS), { code: 'timeout', outcome: 'unknown' }],
+    ['a main frame that fails', (tab: StillTab) => void tab.fire('did-fail-load', { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED', url: 'https://x.invalid/', isMainFrame: true }), { code: 'load-failed', outcome: 'applied' }],
+  ])('%s fails with a browser code', async (_name, happen, expected) => {
+    vi.useFakeTimers();
+    try {
+      const tab = new StillTab();
+      const waited = navigateAndWait(tab as unknown as HostGuestContents, () => undefined);
+      const failure = waited.catch((error: unknown) => error);
+      await happen(tab);
+      expect(await failure).toMatchObject(expected);
     } finally {
       vi.useRealTimers();
     }

@@ -330,12 +330,12 @@ export function navigateAndWait(tab: HostGuestContents, step: () => unknown, sig
       tab.once('did-finish-load', () => settle()),
       tab.once('did-stop-loading', () => settle()),
       tab.on('did-fail-load', (info) => {
-        if (info.isMainFrame) settle(new Error(`Browser navigation failed (${info.errorCode}): ${info.errorDescription}`));
+        if (info.isMainFrame) settle(browserError('load-failed', `Browser navigation failed (${info.errorCode}): ${info.errorDescription}`, { outcome: 'applied' }));
       }),
       tab.once('render-process-gone', () => settle(gone())),
       tab.once('destroyed', () => settle(gone())),
     ];
-    const timer = setTimeout(() => settle(new Error('Browser navigation timed out')), NAVIGATION_TIMEOUT_MS);
+    const timer = setTimeout(() => settle(browserError('timeout', 'Browser navigation timed out', { outcome: 'unknown' })), NAVIGATION_TIMEOUT_MS);
     const settle = (error?: Error) => {
       if (settled) return;
       settled = true;
