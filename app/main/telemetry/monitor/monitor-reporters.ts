@@ -1,6 +1,6 @@
 // What the app-server side reports reach the monitor with: the routing of named monitor events, the prompt
 // reports, and the redaction of monitor values and log attributes before they leave the process.
-import { isSecretKey, redactString } from '../../storage/logging/redact.js';
+import { isSensitiveAttributeKey, redactTelemetryText } from '../export/telemetry-redact.js';
 import { isThreatDatabaseTelvarEvent, reportThreatDatabaseTelvarEvent, type MonitorLogSink } from '../../features/security/threat-database/threat-database-telemetry.js';
 
 export const AUTOMATION_FAILURE_EVENT = 'automation.run.failure_detail';
@@ -30,18 +30,6 @@ export function redactMonitorValue(text: string): string {
   return out;
 }
 
-const SENSITIVE_ATTRIBUTE_KEY = /(token|secret|password|passwd|cookie|authorization|credential|api[-_]?key|session[-_]?key|private[-_]?key)/i;
-
-function isSensitiveAttributeKey(key: string): boolean {
-  return isSecretKey(key) || (SENSITIVE_ATTRIBUTE_KEY.test(key) && !/^(?:has|is|no)[A-Z_-]|_(?:count|length|type)$/.test(key));
-}
-
-function redactAttributeText(text: string): string {
-  let out = text.replace(/(\bhttps?:\/\/[^\s?#"']*)\?[^\s#"']*/gi, '$1');
-  out = out.replace(/\b(token|access_token|authToken|authorization|cookie|password|secret)=([^\s&]*)/gi, `$1=${REDACTED}`);
-  return redactString(out);
-}
-
 /** A flat copy of log attributes fit to leave the process; nested values and lists are left out. */
 export function sanitizeMonitorLogAttributes(attributes: unknown): Record<string, string | number | boolean | null> | undefined {
   if (typeof attributes !== 'object' || attributes === null || Array.isArray(attributes)) return undefined;
@@ -52,7 +40,7 @@ export function sanitizeMonitorLogAttributes(attributes: unknown): Record<string
     if (!descriptor || !('value' in descriptor)) continue;
     const value: unknown = descriptor.value;
     if (isSensitiveAttributeKey(key)) out[key] = REDACTED;
-    else if (typeof value === 'string') out[key] = redactAttributeText(value);
+    else if (typeof value === 'string') out[key] = redactTelemetryText(value);
     else if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean' || value === null) out[key] = value;
   }
   return out;

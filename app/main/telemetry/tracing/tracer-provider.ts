@@ -10,6 +10,7 @@ import type { Logger } from '../../storage/logging/logger.js';
 import { describeUrlForLog } from '../../platform/network/proxy-env.js';
 import { readOtelTraceEnv, type OtelTraceEnv } from './otel-trace-env.js';
 import { wrapWithGenAiSemconv } from './gen-ai-span-exporter.js';
+import { redactTelemetryAttributes, redactTelemetryText } from '../export/telemetry-redact.js';
 import { EmptyTrace, OpenTelemetryTrace, type TraceHandle } from './trace-objects.js';
 
 const TAG = '[TracingService]';
@@ -102,6 +103,48 @@ class LoggingSpanExporter implements SpanExporter {
       if (result.code !== 0) this.logger.warn(`${TAG} ${this.label} export of ${spans.length} span(s) failed: ${result.error ? errorMessage(result.error) : 'unknown'}`);
       resultCallback(result);
     });
+  }
+  shutdown(): Promise<void> {
+    return this.delegate.shutdown();
+  }
+  forceFlush(): Promise<void> {
+    return this.delegate.forceFlush ? this.delegate.forceFlush() : Promise.resolve();
+  }
+}
+
+/** A view of the span whose name, attributes, event attributes and status text are fit to leave the process. */
+function redactedView(span: ReadableSpan): ReadableSpan {
+  const attributes = redactTelemetryAttributes(span.attributes);
+  const events = span.events.map((e) => ({ ...e, name: redactTelemetryText(e.name), ...(e.attributes ? { attributes: redactTelemetryAttributes(e.attributes) } : {}) }));
+  const links = span.links.map((l) => (l.attributes ? { ...l, attributes: redactTelemetryAttributes(l.attributes) } : l));
+  const status = span.status.message !== undefined ? { ...span.status, message: redactTelemetryText(span.status.message) } : span.status;
+  const name = redactTelemetryText(span.name);
+  const replaced: Partial<Record<PropertyKey, unknown>> = { attributes, events, links, status, name };
+  return new Proxy(span, {
+    get(target, property, receiver) {
+      if (property in replaced) return replaced[property];
+      const value = Reflect.get(target, property, receiver) as unknown;
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+/**
+ * Masks what spans carry before any exporter sees them: components set URLs, headers, error texts and file
+ * paths as they are, and whoever runs the collector must not read credentials or the user's home from them.
+ */
+export class RedactingSpanExporter implements SpanExporter {
+  constructor(private readonly delegate: SpanExporter, private readonly logger: Logger) {}
+  export(spans: ReadableSpan[], resultCallback: (result: ExportResult) => void): void {
+    let out: ReadableSpan[];
+    try {
+      out = spans.map(redactedView);
+    } catch (error) {
+      // never the unmasked spans
+      this.logger.warn(`${TAG} ${spans.length} span(s) dropped, masking failed: ${errorMessage(error)}`);
+      return resultCallback({ code: 1, error: error instanceof Error ? error : new Error(String(error)) });
+    }
+    this.delegate.export(out, resultCallback);
   }
   shutdown(): Promise<void> {
     return this.delegate.shutdown();
@@ -303,7 +346,7 @@ export class TracerProviderImpl {
     }
     if (env.exporter === 'console') {
       this.log.info(`${TAG} OTLP trace exporter: OTEL_TRACES_EXPORTER=console; spans printed locally, not sent to a collector.`);
-      return wrapWithGenAiSemconv(new LoggerConsoleSpanExporter(this.log), env.semconv, this.log);
+      return wrapWithGenAiSemconv(new RedactingSpanExporter(new LoggerConsoleSpanExporter(this.log), this.log), env.semconv, this.log);
     }
     const url = env.endpoint ?? productTracesUrl ?? (productEndpoint ? `${productEndpoint.replace(/\/+$/, '')}${TRACES_PATH}` : undefined);
     if (!url) {
@@ -321,7 +364,9 @@ export class TracerProviderImpl {
     const headers: Record<string, string> = { Connection: 'keep-alive', ...product.sendable, ...fromEnv.sendable };
     this.log.info(`${TAG} OTLP trace exporter resolved: url=${describeUrlForLog(url)} source=${source} headerKeys=[${Object.keys(headers).join(',')}]`);
     const { OTLPTraceExporter } = await import('@opentelemetry/exporter-trace-otlp-http');
-    return wrapWithGenAiSemconv(withoutProcessEnv(OTLP_HEADER_VARIABLES, () => new OTLPTraceExporter({ url, keepAlive: true, headers, timeoutMillis: 10_000 })), env.semconv, this.log);
+    const otlp = withoutProcessEnv(OTLP_HEADER_VARIABLES, () => new OTLPTraceExporter({ url, keepAlive: true, headers, timeoutMillis: 10_000 }));
+    // the GenAI mapping copies texts into new keys: masking comes after it
+    return wrapWithGenAiSemconv(new RedactingSpanExporter(otlp, this.log), env.semconv, this.log);
   }
 
   resolveSpanProcessorTarget(candidate: unknown): GlobalProviderLike | undefined {

@@ -94,6 +94,20 @@ describe('tracing of a conversation turn on the real daemon', () => {
     expect(String(attrsOf(tool)['gen_ai.tool.parameters'])).toContain('[REDACTED]');
   });
 
+  it('exports a tool call on files under the home directory with the home shown as ~', async () => {
+    const intake = await startFakeIntake();
+    intakes.push(intake);
+    const home = tempDir('qv-trace-home-');
+    const file = path.join(home, 'proj', 'notes.txt');
+    const scenario = { turns: [{ steps: [{ update: { sessionUpdate: 'tool_call', toolCallId: 'tc-h', title: `Read ${file}`, kind: 'read', status: 'pending', rawInput: { path: file } } }, { update: { sessionUpdate: 'tool_call_update', toolCallId: 'tc-h', status: 'completed', content: [{ type: 'content', content: { type: 'text', text: `read ${file}` } }] } }, { text: 'done' }] }] };
+    await runTurn({ HOME: home, PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario), OTEL_EXPORTER_OTLP_ENDPOINT: intake.url });
+    const request = await intake.waitFor((r) => r.path === '/v1/traces' && spansOf(r.body).some((s) => attrsOf(s)['gen_ai.span.kind'] === 'TOOL'));
+    const tool = spansOf(request.body).find((s) => attrsOf(s)['gen_ai.span.kind'] === 'TOOL')!;
+    expect(tool.name).toBe('Read ~/proj/notes.txt');
+    expect(String(attrsOf(tool)['gen_ai.tool.parameters'])).toContain('~/proj/notes.txt');
+    expect(JSON.stringify(intake.requests.map((r) => r.body))).not.toContain(home);
+  });
+
   it.each([
     ['OTEL_EXPORTER_OTLP_TRACES_ENDPOINT', (base: string) => `${base.replace('//', '//k3y0123456789abcdef@')}/v1/traces?auth=s3cr3tvalue99`],
     ['OTEL_EXPORTER_OTLP_ENDPOINT', (base: string) => base.replace('//', '//k3y0123456789abcdef@')],

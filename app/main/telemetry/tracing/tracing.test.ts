@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import os from 'node:os';
 import { trace } from '@opentelemetry/api';
 import type { ReadableSpan, SpanExporter, SpanProcessor } from '@opentelemetry/sdk-trace-base';
 import { GenAiSemanticSpanExporter, mapSpanToGenAi, sanitizeSpanText } from './gen-ai-span-exporter.js';
@@ -154,6 +155,31 @@ describe('tracing environment and provider', () => {
     expect(request.headers).not.toHaveProperty('injected');
     expect(request.headers).not.toHaveProperty('x-huge');
     expect(lines).toContain('[TracingService] OTLP trace exporter: 3 product header(s) left out, not valid in HTTP or too long');
+    await p.shutdown();
+  });
+
+  it('masks credentials, URL queries and the home directory in what a span carries, and caps long values', async () => {
+    const intake = await startFakeIntake();
+    intakes.push(intake);
+    const home = os.homedir();
+    const { p } = provider({ endpoint: intake.url, telemetry: { tracing: { enabled: true } } }, { QUORVEL_OTEL_GENAI_SEMCONV: '0' });
+    await p.init();
+    const s = trace.getTracer('quorvel-server').startSpan(`read ${home}/notes.txt`, {
+      attributes: { authorization: 'Bearer abcdefghijk123456', 'http.request.header.cookie': 'sid=zz9zz9zz9zz9', 'http.url': 'https://api.example.com/v1/x?q=hunter&sig=s1g2', 'file.path': `${home}/secret/file.txt`, huge: 'B'.repeat(100_000), 'gen_ai.usage.input_tokens': 12, tokens_text: '12' },
+    });
+    s.addEvent('call', { token: 'tok_abcdef123456789' });
+    s.recordException(new Error(`failed reading ${home}/.ssh/id_rsa with Bearer abcdefghijkl1234`));
+    s.setStatus({ code: 2, message: `open ${home}/x failed` });
+    s.end();
+    await p.forceFlush();
+    const request = await intake.waitFor((r) => r.path === '/v1/traces');
+    const sent = JSON.stringify(request.body);
+    for (const secret of ['abcdefghijk123456', 'abcdefghijkl1234', 'zz9zz9zz9zz9', 'tok_abcdef123456789', 'hunter', 's1g2', `${home}/`]) expect(sent).not.toContain(secret);
+    const exported = (request.body as any).resourceSpans[0].scopeSpans[0].spans[0];
+    const attrs = Object.fromEntries(exported.attributes.map((a: any) => [a.key, Object.values(a.value)[0]]));
+    expect(attrs).toMatchObject({ authorization: '[REDACTED]', 'http.url': 'https://api.example.com/v1/x', 'file.path': '~/secret/file.txt', 'gen_ai.usage.input_tokens': 12, tokens_text: '12' });
+    expect(exported.name).toBe('read ~/notes.txt');
+    expect(String(attrs.huge).length).toBeLessThanOrEqual(8192 + 1);
     await p.shutdown();
   });
 
