@@ -1,6 +1,7 @@
 // Hand-written OTLP JSON: the intake expects ids and times in both camelCase and snake_case, 64-bit
 // integers as decimal texts and fixed scope names, which the OpenTelemetry exporters do not produce.
 import { randomUUID } from 'node:crypto';
+import { redactTelemetryText, redactTelemetryValue } from './telemetry-redact.js';
 
 export type AttributeValue = string | number | boolean;
 
@@ -110,11 +111,12 @@ const SEVERITY: Readonly<Record<string, number>> = { debug: 5, info: 9, warn: 13
 
 const nanos = (ms: number): string => (BigInt(Math.round(ms)) * 1_000_000n).toString();
 
+/** Texts are masked here, the one place every Telvar record passes, whoever reported them. */
 function typed(key: string, value: unknown): OtlpAttribute {
-  if (typeof value === 'string') return { key, value: { stringValue: value } };
+  if (typeof value === 'string') return { key, value: { stringValue: redactTelemetryValue(key, value) } };
   if (typeof value === 'number') return Number.isInteger(value) ? { key, value: { intValue: String(value) } } : { key, value: { doubleValue: value } };
   if (typeof value === 'boolean') return { key, value: { boolValue: value } };
-  return { key, value: { stringValue: String(value) } };
+  return { key, value: { stringValue: redactTelemetryValue(key, String(value)) } };
 }
 
 function typedList(attributes: Record<string, unknown> | undefined): OtlpAttribute[] {
@@ -174,7 +176,7 @@ export class OTelMapper {
   }
 
   mapMetricAttributes(record: Pick<MetricRecord, 'labels' | 'attributes'>): OtlpAttribute[] {
-    return [...Object.entries(record.labels ?? {}).map(([k, v]) => str(k, String(v))), ...typedList(record.attributes)];
+    return [...Object.entries(record.labels ?? {}).map(([k, v]) => str(k, redactTelemetryValue(k, String(v)))), ...typedList(record.attributes)];
   }
 
   aggregateHistogramData(records: readonly MetricRecord[]) {
@@ -266,7 +268,7 @@ export class OTelMapper {
       spanId: s.spanId,
       span_id: s.spanId,
       ...(s.parentSpanId ? { parentSpanId: s.parentSpanId, parent_span_id: s.parentSpanId } : {}),
-      name: s.name,
+      name: redactTelemetryText(s.name),
       kind: SPAN_KINDS[s.kind] ?? 1,
       startTimeUnixNano: start,
       start_time_unix_nano: start,
@@ -275,7 +277,7 @@ export class OTelMapper {
       status: { code: s.status === 'ok' ? 1 : s.status === 'error' ? 2 : 0 },
       events: (s.events ?? []).map((e) => {
         const t = nanos(e.timestamp);
-        return { name: e.name, timeUnixNano: t, time_unix_nano: t, attributes: typedList(e.attributes), droppedAttributesCount: 0 };
+        return { name: redactTelemetryText(e.name), timeUnixNano: t, time_unix_nano: t, attributes: typedList(e.attributes), droppedAttributesCount: 0 };
       }),
       links: s.links ?? [],
       droppedAttributesCount: 0,
@@ -304,7 +306,7 @@ export class OTelMapper {
       const level = r.level ?? 'info';
       const attributes: Record<string, unknown> = { ...a };
       if (this.useOtelJsonLogFields && traceId && spanId) Object.assign(attributes, { trace_id: traceId, span_id: spanId, traceId, spanId });
-      return { traceId: traceId ?? ZERO_TRACE_ID, spanId: spanId ?? ZERO_SPAN_ID, time: nanos(r.timestamp), severity: SEVERITY[level] ?? 9, text: level.toUpperCase(), body: r.message ?? '', attributes: typedList(attributes) };
+      return { traceId: traceId ?? ZERO_TRACE_ID, spanId: spanId ?? ZERO_SPAN_ID, time: nanos(r.timestamp), severity: SEVERITY[level] ?? 9, text: level.toUpperCase(), body: redactTelemetryText(r.message ?? ''), attributes: typedList(attributes) };
     });
     if (this.useOtelJsonLogFields) {
       return {

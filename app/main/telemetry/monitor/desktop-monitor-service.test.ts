@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import os from 'node:os';
+import { MonitorChannels, registerAppServerMonitorBridgeHandlers } from '../../daemon/supervisor/monitor-bridge.js';
 import { createVigroClient } from '../../../../platform/native/vigro-sdk.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import { refusedUrl, startFakeIntake, type FakeIntake, type IntakeRequest } from '../testing/fake-intake.js';
@@ -77,6 +79,27 @@ describe('DesktopMonitorService', () => {
     const logs = i.requests.filter((r) => r.path === '/v1/logs');
     expect(logs.map((r) => logMessages(r).length)).toEqual([1, 39]);
   }, 30_000);
+
+  it('masks what the daemon reports over its monitor channels: credentials, URL queries, home paths and huge values', async () => {
+    const i = await intake();
+    const { m } = monitor({ telvar: telvar(i.url) });
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    registerAppServerMonitorBridgeHandlers({ handle: (channel, handler) => void handlers.set(channel, handler) }, m);
+    await m.start();
+    await i.waitFor((r) => r.path === '/health');
+    const home = os.homedir();
+    const hostile = { authorization: 'Bearer abcdefghijk123456', sessionCookie: 'sid=zz9zz9zz9zz9', url: 'https://api.example.com/v1/x?q=hunter', detail: `open ${home}/secret.txt failed`, nested: { headers: { Authorization: 'Basic dXNlcjpwYXNzd29yZA==' }, token: 'tok_abcdef123456789' }, huge: 'B'.repeat(100_000) };
+    await handlers.get(MonitorChannels.REPORT_METRIC)!({ kind: 'log', name: `sidecar.start ${home}/x`, level: 'warn', attributes: hostile });
+    const log = await i.waitFor((r) => r.path === '/v1/logs');
+    await handlers.get(MonitorChannels.REPORT_PROMPT_TRACE)!({ spans: [{ traceId: 'a'.repeat(32), spanId: 'b'.repeat(16), name: 'turn', kind: 'internal', startTime: 1, endTime: 2, attributes: hostile, events: [{ name: 'e', timestamp: 1, attributes: hostile }] }] });
+    const spans = await i.waitFor((r) => r.path === '/v1/traces');
+    for (const request of [log, spans]) {
+      const sent = JSON.stringify(request.body);
+      for (const secret of ['abcdefghijk123456', 'zz9zz9zz9zz9', 'hunter', 'dXNlcjpwYXNzd29yZA', 'tok_abcdef123456789', `${home}/`]) expect(sent).not.toContain(secret);
+      expect(sent).not.toMatch(/B{8200}/);
+    }
+    expect(logMessages(log)).toEqual(['sidecar.start ~/x']);
+  });
 
   it('with an invalid configuration warns once and sends nothing', async () => {
     const i = await intake();
