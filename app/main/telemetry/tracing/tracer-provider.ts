@@ -171,6 +171,16 @@ function headersOf(value: unknown): Record<string, string> {
   return out;
 }
 
+/** Only an HTTP collector can take the export: any other address would fail every batch of a running tracer. */
+function isHttpUrl(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 /** The headers HTTP can carry; one that cannot would fail every export of the exporter. */
 function sendableHeaders(headers: Record<string, string>): { sendable: Record<string, string>; dropped: number } {
   const sendable: Record<string, string> = {};
@@ -351,6 +361,10 @@ export class TracerProviderImpl {
     const url = env.endpoint ?? productTracesUrl ?? (productEndpoint ? `${productEndpoint.replace(/\/+$/, '')}${TRACES_PATH}` : undefined);
     if (!url) {
       this.log.warn(`${TAG} OTLP trace exporter: no URL resolved (env OTEL_EXPORTER_OTLP_[TRACES_]ENDPOINT, product telemetry.tracing.url, and product endpoint all empty); spans will NOT be exported.`);
+      return undefined;
+    }
+    if (!isHttpUrl(url)) {
+      this.log.warn(`${TAG} OTLP trace exporter: ${describeUrlForLog(url)} is no http(s) address; spans will NOT be exported.`);
       return undefined;
     }
     // Collector addresses may carry a key as user name or in the query: the log shows neither.

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
@@ -92,6 +92,16 @@ describe('tracing of a conversation turn on the real daemon', () => {
     for (const secret of ['abc123', BARE_TOKEN]) expect(exported).not.toContain(secret);
     const tool = spans.find((s) => attrsOf(s)['gen_ai.span.kind'] === 'TOOL')!;
     expect(String(attrsOf(tool)['gen_ai.tool.parameters'])).toContain('[REDACTED]');
+  });
+
+  it('a daemon whose environment names a file as collector records no spans and writes no file', async () => {
+    const target = path.join(tempDir('qv-trace-file-'), 'spans.json');
+    const { d, answer } = await runTurn({ OTEL_EXPORTER_OTLP_ENDPOINT: pathToFileURL(target).href });
+    expect(answer.stopReason).toBe('end_turn');
+    await d.daemon.waitForStderr(/is no http\(s\) address; spans will NOT be exported\./);
+    await d.daemon.waitForStderr(/no exporter resolved/);
+    expect(d.daemon.stderr()).not.toContain('Tracing started');
+    expect(existsSync(target)).toBe(false);
   });
 
   it('exports a tool call on files under the home directory with the home shown as ~', async () => {

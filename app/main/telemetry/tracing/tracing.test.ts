@@ -158,6 +158,19 @@ describe('tracing environment and provider', () => {
     await p.shutdown();
   });
 
+  it.each([
+    ['a file address', 'file:///tmp/qv-otlp-spans.json'],
+    ['an ftp address', 'ftp://collector.invalid/v1/traces'],
+    ['no address at all', 'collector:4318'],
+  ])('with %s as the environment endpoint it warns and starts no tracer', async (_n, endpoint) => {
+    const { lines, p } = provider({}, { OTEL_EXPORTER_OTLP_TRACES_ENDPOINT: endpoint });
+    await p.init();
+    expect(lines.some((l) => l.includes('is no http(s) address; spans will NOT be exported.'))).toBe(true);
+    expect(lines).toContain('[TracingService] Tracing is enabled but no exporter resolved (no endpoint configured); skip init.');
+    expect(p.getTracer()).toBeUndefined();
+    expect(trace.getTracer('quorvel-server').startSpan('x').isRecording()).toBe(false);
+  });
+
   it('masks credentials, URL queries and the home directory in what a span carries, and caps long values', async () => {
     const intake = await startFakeIntake();
     intakes.push(intake);
