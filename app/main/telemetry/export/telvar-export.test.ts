@@ -4,7 +4,7 @@ import type { Logger } from '../../storage/logging/logger.js';
 import { startFakeIntake, refusedUrl, type FakeIntake } from '../testing/fake-intake.js';
 import { MetricType, OTelMapper, type MetricRecord } from './otel-mapper.js';
 import { resolveTelvarConfig } from './telvar-config.js';
-import { TelvarExporter } from './telvar-exporter.js';
+import { MAX_QUEUED_ITEMS, TelvarExporter } from './telvar-exporter.js';
 import { createDesktopTelvarHttpClient } from './telvar-http.js';
 
 function recordingLogger() {
@@ -121,6 +121,26 @@ describe('TelvarExporter against a local intake', () => {
     expect(lines.filter((l) => l.includes('Export failed (attempt'))).toEqual([expect.stringContaining('(attempt 1/3)'), expect.stringContaining('(attempt 2/3)'), expect.stringContaining('(attempt 3/3)')]);
     expect(lines.some((l) => l.includes('Flush error: Telvar returned status 500'))).toBe(true);
     expect(exporter.getQueueInfo().size).toBe(0);
+  });
+
+  it('against a hanging intake, counts and logs what it drops: the failed batch and what a full queue pushes out', async () => {
+    intake = await startFakeIntake();
+    intake.setMode('hang', '/v1/metrics');
+    const { exporter, lines } = make(intake.url, { retryConfig: { maxRetries: 0 } });
+    await exporter.initialize();
+    const first = exporter.export(Array.from({ length: 50 }, (_, i) => histogram(i)));
+    await intake.waitFor((r) => r.path === '/v1/metrics');
+    for (let n = 0; n < 6; n++) await exporter.export(Array.from({ length: 1000 }, (_, i) => histogram(i)));
+    expect(exporter.getQueueInfo().size).toBe(MAX_QUEUED_ITEMS);
+    expect(exporter.getStatus().droppedCount).toBe(1000);
+    expect(lines.filter((l) => l.includes('[TelvarExporter] Queue full (5000 metrics)'))).toHaveLength(1);
+    await expect(first).rejects.toThrow('timed out');
+    expect(lines).toContainEqual(expect.stringContaining('[TelvarExporter] Dropped 50 metrics after failed export: Request to Telvar timed out after 500ms'));
+    expect(exporter.getStatus().droppedCount).toBe(1050);
+    intake.setMode('ok', '/v1/metrics');
+    await exporter.flush();
+    expect(exporter.getQueueInfo().size).toBe(0);
+    expect(lines.filter((l) => l.includes('queued item(s) were dropped meanwhile'))).toEqual([expect.stringContaining('1000 queued item(s)')]);
   });
 
   it.each([

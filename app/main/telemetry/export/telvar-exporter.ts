@@ -12,6 +12,8 @@ export interface ExporterStatus {
   successCount: number;
   failureCount: number;
   queueSize: number;
+  /** Records given up on: failed after their retries, or pushed out of a full queue. */
+  droppedCount: number;
   lastExportTime?: number;
   lastError?: string;
   config: unknown;
@@ -27,6 +29,7 @@ export abstract class AbstractExporter<R> {
   protected successCount = 0;
   protected failureCount = 0;
   protected queueSize = 0;
+  protected droppedCount = 0;
   protected lastExportTime: number | undefined;
   protected lastError: string | undefined;
   protected config: unknown;
@@ -122,6 +125,7 @@ export abstract class AbstractExporter<R> {
       successCount: this.successCount,
       failureCount: this.failureCount,
       queueSize: this.queueSize,
+      droppedCount: this.droppedCount,
       ...(this.lastExportTime !== undefined ? { lastExportTime: this.lastExportTime } : {}),
       ...(this.lastError !== undefined ? { lastError: this.lastError } : {}),
       config: this.config,
@@ -291,13 +295,32 @@ export class TelvarExporter extends AbstractExporter<MetricRecord> {
     if (!quiet) this.log.info('[TelvarExporter] Flush timer stopped');
   }
 
-  private bounded<T>(queue: T[]): void {
-    if (queue.length > MAX_QUEUED_ITEMS) queue.splice(0, queue.length - MAX_QUEUED_ITEMS);
+  /** Items pushed out of a full queue since the intake last took a batch; warned about once per outage. */
+  private overflowDropped = 0;
+
+  private bounded<T>(queue: T[], kind: 'metrics' | 'spans'): void {
+    if (queue.length <= MAX_QUEUED_ITEMS) return;
+    const over = queue.length - MAX_QUEUED_ITEMS;
+    queue.splice(0, over);
+    this.droppedCount += over;
+    if (this.overflowDropped === 0) this.log.warn(`[TelvarExporter] Queue full (${MAX_QUEUED_ITEMS} ${kind}): dropping the oldest until the intake takes a batch`);
+    this.overflowDropped += over;
+  }
+
+  /** A batch that failed all its attempts is gone: counted and logged before the error goes on. */
+  private async sendOrDrop<T>(kind: 'metrics' | 'spans', batch: T[], send: (batch: T[]) => Promise<void>): Promise<void> {
+    try {
+      await send(batch);
+    } catch (error) {
+      this.droppedCount += batch.length;
+      this.log.warn(`[TelvarExporter] Dropped ${batch.length} ${kind} after failed export: ${message(error)}`);
+      throw error;
+    }
   }
 
   protected async onExport(records: MetricRecord[]): Promise<void> {
     this.metricQueue.push(...records);
-    this.bounded(this.metricQueue);
+    this.bounded(this.metricQueue, 'metrics');
     this.queueSize = this.metricQueue.length;
     if (this.metricQueue.length >= this.batchSize && !this.isExporting) {
       this.log.debug('[TelvarExporter] Queue reached batch size, flushing...');
@@ -326,7 +349,7 @@ export class TelvarExporter extends AbstractExporter<MetricRecord> {
       await this.tracked(
         (async () => {
           try {
-            while (this.metricQueue.length > 0 && this.mayStart()) await this.exportBatch(this.metricQueue.splice(0, this.batchSize));
+            while (this.metricQueue.length > 0 && this.mayStart()) await this.sendOrDrop('metrics', this.metricQueue.splice(0, this.batchSize), (b) => this.exportBatch(b));
           } finally {
             this.isExporting = false;
           }
@@ -354,6 +377,8 @@ export class TelvarExporter extends AbstractExporter<MetricRecord> {
         await send();
         this.lastSuccessTime = Date.now();
         this.consecutiveFailures = 0;
+        if (this.overflowDropped > 0) this.log.warn(`[TelvarExporter] Intake took a batch again; ${this.overflowDropped} queued item(s) were dropped meanwhile`);
+        this.overflowDropped = 0;
         return;
       } catch (error) {
         last = error;
@@ -401,7 +426,7 @@ export class TelvarExporter extends AbstractExporter<MetricRecord> {
   async exportTraces(spans: SpanRecord[]): Promise<void> {
     if (!this.enabled) return this.log.debug('[TelvarExporter] Not enabled, skipping trace export');
     this.traceQueue.push(...spans);
-    this.bounded(this.traceQueue);
+    this.bounded(this.traceQueue, 'spans');
     if (this.isConnected() && !this.isExportingTraces) await this.flushTraces();
   }
 
@@ -411,7 +436,7 @@ export class TelvarExporter extends AbstractExporter<MetricRecord> {
     await this.tracked(
       (async () => {
         try {
-          while (this.traceQueue.length > 0 && this.mayStart()) await this.exportTraceBatch(this.traceQueue.splice(0, this.batchSize));
+          while (this.traceQueue.length > 0 && this.mayStart()) await this.sendOrDrop('spans', this.traceQueue.splice(0, this.batchSize), (b) => this.exportTraceBatch(b));
         } finally {
           this.isExportingTraces = false;
         }
