@@ -2,7 +2,7 @@
 // decide whether spans are recorded and where they go. Spans started through the global tracer by name go
 // through the provider registered here. The tracing library is loaded only once tracing is on.
 import { validateHeaderName, validateHeaderValue } from 'node:http';
-import { ProxyTracerProvider, trace, type Tracer } from '@opentelemetry/api';
+import { diag, DiagLogLevel, ProxyTracerProvider, trace, type Tracer } from '@opentelemetry/api';
 import type { ReadableSpan, SpanExporter, SpanProcessor, IdGenerator } from '@opentelemetry/sdk-trace-base';
 import type { ExportResult } from '@opentelemetry/core';
 import { errorMessage } from '../../../shared/errors.js';
@@ -152,6 +152,39 @@ export class RedactingSpanExporter implements SpanExporter {
   forceFlush(): Promise<void> {
     return this.delegate.forceFlush ? this.delegate.forceFlush() : Promise.resolve();
   }
+}
+
+/** Lines the tracing library may write per minute: a bad attribute on a hot path would otherwise flood the log. */
+export const DIAG_LINES_PER_MINUTE = 20;
+let diagInstalled = false;
+/** The logger of the tracing set-up that started last. */
+let diagLog: Logger | undefined;
+
+/**
+ * The tracing library reports what it drops (spans past its queue, refused attributes) only through its
+ * diagnostic logger, silent unless one is set: warnings and errors go to ours, bounded.
+ */
+function installDiagLogger(log: Logger, now: () => number = Date.now): void {
+  diagLog = log;
+  if (diagInstalled) return;
+  diagInstalled = true;
+  let windowStart = 0;
+  let written = 0;
+  let suppressed = 0;
+  const write = (text: string, args: unknown[]) => {
+    const at = now();
+    if (at - windowStart >= 60_000) {
+      if (suppressed > 0) diagLog?.warn(`${TAG} tracing library: ${suppressed} more message(s) left out`);
+      windowStart = at;
+      written = 0;
+      suppressed = 0;
+    }
+    if (written >= DIAG_LINES_PER_MINUTE) return void (suppressed += 1);
+    written += 1;
+    diagLog?.warn(`${TAG} tracing library: ${redactTelemetryText([text, ...args.map((a) => (a instanceof Error ? a.message : String(a)))].join(' '))}`);
+  };
+  const ignore = () => undefined;
+  diag.setLogger({ error: (m, ...a) => write(m, a), warn: (m, ...a) => write(m, a), info: ignore, debug: ignore, verbose: ignore }, { logLevel: DiagLogLevel.WARN, suppressOverrideMessage: true });
 }
 
 /** The provider registered with the API, past the API's own proxy. */
@@ -306,6 +339,7 @@ export class TracerProviderImpl {
       return;
     }
     this.useGlobalProvider = false;
+    installDiagLogger(this.log);
     try {
       const exporter = await this.buildSpanExporter(env, textOf(product?.telemetry?.tracing?.url), endpoint, headersOf(product?.telemetry?.tracing?.headers));
       if (!exporter) {

@@ -171,6 +171,22 @@ describe('tracing environment and provider', () => {
     expect(trace.getTracer('quorvel-server').startSpan('x').isRecording()).toBe(false);
   });
 
+  it('a collector that fails every request: the failed batches and the spans a full queue drops are logged', async () => {
+    const intake = await startFakeIntake();
+    intakes.push(intake);
+    intake.setMode('status500');
+    const { lines, p } = provider({ endpoint: intake.url, telemetry: { tracing: { enabled: true } } });
+    await p.init();
+    const tracer = trace.getTracer('quorvel-server');
+    // one batch of 512 leaves at once, then past the processor's queue of 2048 while it is under way
+    for (let n = 0; n < 3000; n++) tracer.startSpan(`s${n}`).end();
+    await expect(p.forceFlush()).rejects.toBeDefined();
+    tracer.startSpan('after').end();
+    expect(lines).toContainEqual(expect.stringMatching(/^\[TracingService\] tracing library: Dropped \d+ spans because maxQueueSize reached$/));
+    expect(lines).toContainEqual(expect.stringMatching(/^\[TracingService\] own export of \d+ span\(s\) failed/));
+    await p.shutdown();
+  });
+
   it('masks credentials, URL queries and the home directory in what a span carries, and caps long values', async () => {
     const intake = await startFakeIntake();
     intakes.push(intake);
