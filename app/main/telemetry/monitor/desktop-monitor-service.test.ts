@@ -101,6 +101,20 @@ describe('DesktopMonitorService', () => {
     expect(logMessages(log)).toEqual(['sidecar.start ~/x']);
   });
 
+  it('reports that arrive before the exporter connects wait within a cap; what the cap turns away is said once and counted', async () => {
+    const i = await intake();
+    const { m, lines } = monitor({ telvar: telvar(i.url) });
+    await Promise.all(Array.from({ length: 600 }, (_, n) => m.reportOtelLog({ timestamp: Date.now(), level: 'info', message: `early.${n}` })));
+    expect(lines.filter((l) => l.includes('[DesktopMonitor] Exporter not connected and 500 reports waiting'))).toHaveLength(1);
+    await m.start();
+    await i.waitFor((r) => r.path === '/health');
+    await m.flushNow();
+    const sent = i.requests.filter((r) => r.path === '/v1/logs').flatMap(logMessages);
+    expect(sent).toHaveLength(500);
+    expect(sent[0]).toBe('early.0');
+    expect(lines).toContainEqual(expect.stringContaining('[DesktopMonitor] 100 report(s) were dropped while the exporter was not connected'));
+  });
+
   it('with an invalid configuration warns once and sends nothing', async () => {
     const i = await intake();
     const { m, lines } = monitor({ telvar: telvar(i.url, { server: '' }) });

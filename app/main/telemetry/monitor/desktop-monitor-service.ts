@@ -102,6 +102,8 @@ export class DesktopMonitorService {
   private rendererSessionId: string | undefined;
   private readonly earlyMetrics: MetricRecord[] = [];
   private readonly earlyLogs: MonitorLogRecord[] = [];
+  /** Reports turned away by a full early buffer since it last drained; said once, counted when it drains. */
+  private earlyDropped = 0;
   private exportersStarting: Promise<void> | undefined;
   private immediateExport: Promise<void> | undefined;
   private immediateAgain = false;
@@ -293,6 +295,17 @@ export class DesktopMonitorService {
     for (const r of records) r.attributes = { ...(r.attributes ?? {}), patchName: this.patchName };
   }
 
+  private dropEarly(kind: 'metric' | 'log'): void {
+    if (this.earlyDropped === 0) this.log.warn(`[DesktopMonitor] Exporter not connected and ${EARLY_METRICS_CAP} reports waiting: dropping further ${kind} reports`);
+    this.earlyDropped += 1;
+  }
+
+  private reportEarlyDropped(): void {
+    if (this.earlyDropped === 0) return;
+    this.log.warn(`[DesktopMonitor] ${this.earlyDropped} report(s) were dropped while the exporter was not connected`);
+    this.earlyDropped = 0;
+  }
+
   async collectAndExportLogs(): Promise<void> {
     const userId = this.currentUserId();
     if (userId) {
@@ -300,6 +313,7 @@ export class DesktopMonitorService {
       this.vigroExporter.setUserId(userId);
     }
     const records: MonitorLogRecord[] = this.earlyLogs.splice(0);
+    this.reportEarlyDropped();
     const startup = new Set<MonitorLogRecord>();
     for (const c of this.collectors) {
       if (!c.isRunning()) continue;
@@ -357,6 +371,7 @@ export class DesktopMonitorService {
       };
       if (!this.telvarExporter.getStatus().initialized) {
         if (this.earlyMetrics.length < EARLY_METRICS_CAP) this.earlyMetrics.push(record);
+        else this.dropEarly('metric');
       } else await this.telvarExporter.export([record]).catch((e: unknown) => this.log.warn(`[DesktopMonitor] Metric export failed: ${m.name} ${messageOf(e)}`));
     }
     this.forwardImChannelListMetricToVigro(m);
@@ -397,6 +412,7 @@ export class DesktopMonitorService {
     // Reports that come before the exporter is up (the daemon's first sidecar start) leave with the next cycle.
     if (this.telvarExporter && !this.telvarExporter.isConnected()) {
       if (this.earlyLogs.length < EARLY_METRICS_CAP) this.earlyLogs.push(record);
+      else this.dropEarly('log');
       return;
     }
     await this.telvarExporter?.exportLogs([record]);
