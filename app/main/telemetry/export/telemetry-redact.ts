@@ -51,3 +51,20 @@ export function redactTelemetryAttributes<V>(attributes: Readonly<Record<string,
   for (const [key, value] of Object.entries(attributes ?? {})) if (key !== '__proto__') out[key] = redactTelemetryValue(key, value, home);
   return out;
 }
+
+/** How deep a report's nested fields are kept; below, a marker stands in. */
+export const TELEMETRY_TREE_DEPTH = 8;
+/** Members or elements kept per level of a nested field. */
+const TREE_WIDTH = 256;
+
+/** A redacted copy of a nested report field (event fields and the like): secret-named members hide whole. */
+export function redactTelemetryTree(value: unknown, key = '', home: string = os.homedir(), depth = 0): unknown {
+  if (typeof value === 'string') return redactTelemetryValue(key, value, home);
+  if (value === null || typeof value !== 'object') return value;
+  if (key && isSensitiveAttributeKey(key)) return REDACTED;
+  if (depth >= TELEMETRY_TREE_DEPTH) return '[Deep]';
+  if (Array.isArray(value)) return value.slice(0, TREE_WIDTH).map((v: unknown) => redactTelemetryTree(v, '', home, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>).slice(0, TREE_WIDTH)) if (k !== '__proto__') out[k] = redactTelemetryTree(v, k, home, depth + 1);
+  return out;
+}

@@ -101,6 +101,27 @@ describe('DesktopMonitorService', () => {
     expect(logMessages(log)).toEqual(['sidecar.start ~/x']);
   });
 
+  it('masks what goes to Vigro too: the event fields of the daemon, nested ones included, and error reports', async () => {
+    const i = await intake();
+    const { m } = monitor({ telvar: telvar(i.url) });
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    registerAppServerMonitorBridgeHandlers({ handle: (channel, handler) => void handlers.set(channel, handler) }, m);
+    await m.start();
+    await i.waitFor((r) => r.path === '/health');
+    const home = os.homedir();
+    const ext = { authorization: 'Bearer abcdefghijk123456', url: 'https://api.example.com/v1/x?q=hunter', detail: `open ${home}/secret.txt failed`, nested: { headers: { Cookie: 'sid=zz9zz9zz9zz9' }, deeper: { token: 'tok_abcdef123456789' } }, huge: 'B'.repeat(100_000) };
+    await handlers.get(MonitorChannels.REPORT_METRIC)!({ kind: 'event', name: 'sites.deploy', ext });
+    const event = await i.waitFor((r) => r.path === '/collect' && (r.body as { name?: string })?.name === 'sites.deploy');
+    m.reportVigroError({ name: 'Error', message: `crash in ${home}/app with Bearer abcdefghijk123456`, stack: `at ${home}/app/x.js:1` });
+    const error = await i.waitFor((r) => r.path === '/collect' && (r.body as { kind?: string })?.kind === 'error');
+    for (const request of [event, error]) {
+      const sent = JSON.stringify(request.body);
+      for (const secret of ['abcdefghijk123456', 'zz9zz9zz9zz9', 'hunter', 'tok_abcdef123456789', `${home}/`]) expect(sent).not.toContain(secret);
+      expect(sent).not.toMatch(/B{8200}/);
+    }
+    expect((event.body as { payload: Record<string, unknown> }).payload).toMatchObject({ authorization: '[REDACTED]', url: 'https://api.example.com/v1/x', detail: 'open ~/secret.txt failed' });
+  });
+
   it('reports that arrive before the exporter connects wait within a cap; what the cap turns away is said once and counted', async () => {
     const i = await intake();
     const { m, lines } = monitor({ telvar: telvar(i.url) });

@@ -8,6 +8,7 @@ import { pendingTelemetryDir } from '../../platform/process-startup/telemetry-mo
 import type { Logger } from '../../storage/logging/logger.js';
 import { telemetryLog } from '../telemetry-log.js';
 import { MetricType, type AttributeValue, type MetricRecord, type MonitorLogRecord, type SpanRecord } from '../export/otel-mapper.js';
+import { redactTelemetryAttributes, redactTelemetryText, redactTelemetryTree } from '../export/telemetry-redact.js';
 import { DESKTOP_PLATFORM_NAME, resolveTelvarConfig, type RawTelvarConfig, type ResolvedTelvarConfig } from '../export/telvar-config.js';
 import { TelvarExporter, type TelvarExporterConfig } from '../export/telvar-exporter.js';
 import { createDesktopTelvarHttpClient, type TelvarHttpClient } from '../export/telvar-http.js';
@@ -61,6 +62,11 @@ function toAttributes(input: Record<string, unknown> | undefined): Record<string
     else if (v !== undefined && v !== null) out[k] = JSON.stringify(v) ?? String(v);
   }
   return out;
+}
+
+/** A log record as it may leave for Vigro; the Telvar mapping masks its own copy. */
+function redactedForVigro(record: MonitorLogRecord): MonitorLogRecord {
+  return { ...record, ...(record.message !== undefined ? { message: redactTelemetryText(record.message) } : {}), ...(record.attributes ? { attributes: redactTelemetryAttributes(record.attributes) } : {}) };
 }
 
 function toLabels(input: Record<string, unknown> | undefined): Record<string, string> {
@@ -331,7 +337,7 @@ export class DesktopMonitorService {
     const forVigro = records.filter((r) => !startup.has(r));
     const [telvar, vigro] = await Promise.allSettled([
       this.telvarExporter ? this.telvarExporter.exportLogs(records) : Promise.resolve(),
-      this.vigroEnabled && forVigro.length > 0 ? this.vigroExporter.exportLogs(forVigro) : Promise.resolve(),
+      this.vigroEnabled && forVigro.length > 0 ? this.vigroExporter.exportLogs(forVigro.map(redactedForVigro)) : Promise.resolve(),
     ]);
     if (telvar.status === 'fulfilled') this.log.info(`[DesktopMonitor] Exported ${records.length} logs to Telvar`);
     else this.log.error(`[DesktopMonitor] Telvar export failed (${records.length} logs): ${messageOf(telvar.reason)}`);
@@ -421,7 +427,8 @@ export class DesktopMonitorService {
   reportVigroEvent(name: string, ext?: Record<string, unknown>): void {
     if (!this.vigroEnabled) return;
     try {
-      this.vigroExporter.event(name, { ...(ext ?? {}), ...(this.rendererSessionId ? { renderer_session_id: this.rendererSessionId } : {}) });
+      // Reporters hand their fields as they are; what leaves for Vigro is masked like the Telvar records.
+      this.vigroExporter.event(name, { ...(redactTelemetryTree(ext ?? {}) as Record<string, unknown>), ...(this.rendererSessionId ? { renderer_session_id: this.rendererSessionId } : {}) });
     } catch {
       /* never fails the caller */
     }
@@ -430,7 +437,7 @@ export class DesktopMonitorService {
   reportVigroError(error: { name?: string; message: string; stack?: string }): void {
     if (!this.vigroEnabled) return;
     try {
-      this.vigroExporter.error({ name: error.name ?? 'Error', message: error.message, ...(error.stack ? { stack: error.stack } : {}) });
+      this.vigroExporter.error({ name: redactTelemetryText(error.name ?? 'Error'), message: redactTelemetryText(error.message), ...(error.stack ? { stack: redactTelemetryText(error.stack) } : {}) });
     } catch {
       /* never fails the caller */
     }
@@ -486,7 +493,7 @@ export class DesktopMonitorService {
     await this.exporterSettled();
     const [telvar, vigro] = await Promise.allSettled([
       this.telvarExporter ? this.telvarExporter.exportLogs(records) : Promise.resolve(),
-      options.vigro === true && this.vigroEnabled ? this.vigroExporter.exportLogs(records) : Promise.resolve(),
+      options.vigro === true && this.vigroEnabled ? this.vigroExporter.exportLogs(records.map(redactedForVigro)) : Promise.resolve(),
     ]);
     if (vigro.status === 'rejected') this.log.warn(`[DesktopMonitor] Vigro exportLogs failed: ${messageOf(vigro.reason)}`);
     if (telvar.status === 'rejected') throw telvar.reason;
