@@ -40,6 +40,20 @@ describe('applications list', () => {
     expect((await readApplications(dir)).map((e) => e.locator)).toEqual(['qvapp_a1', 'qvapp_b2', 'qvapp_c3']);
   });
 
+  it('keeps every entry of changes made at once, also through a link to the directory', async () => {
+    const dir = tmp();
+    const alias = path.join(tmp(), 'alias');
+    symlinkSync(dir, alias);
+    await Promise.all([
+      appendApplication(dir, { name: 'One', locator: 'qvapp_1' }),
+      upsertApplication(alias, { name: 'Two', locator: 'qvapp_2' }),
+      appendApplication(dir, { name: 'Three', locator: 'qvapp_3' }),
+      upsertApplication(alias, { name: 'One again', locator: 'qvapp_1' }),
+    ]);
+    const entries = await readApplications(dir);
+    expect(entries.sort((a, b) => a.locator.localeCompare(b.locator))).toEqual([{ name: 'One again', locator: 'qvapp_1' }, { name: 'Two', locator: 'qvapp_2' }, { name: 'Three', locator: 'qvapp_3' }]);
+  });
+
   it.each([
     ['a missing list', undefined],
     ['broken YAML', 'applications: [unclosed'],

@@ -1,12 +1,13 @@
 // The two local files by which a project directory remembers the cloud applications it publishes to: the list
 // `.quorvel/applications.yaml` and one marker `.<appId>.orvane` per application. Both are YAML and always
-// replaced whole (temporary file, then rename); the list is read fresh before each change, so the last writer wins.
+// replaced whole (temporary file, then rename); the list is read fresh before each change, and changes of one list
+// within this process run one after another so that none is lost.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { parse, stringify } from 'yaml';
 import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import { CodedError } from '../../../shared/errors.js';
-import { readBoundedText } from '../../conversations/store/artifacts/index-paths.js';
+import { PerFileQueue, readBoundedText } from '../../conversations/store/artifacts/index-paths.js';
 
 export const APPLICATIONS_LIST_PATH = path.join('.quorvel', 'applications.yaml');
 export const APP_ID_PREFIX = 'qvapp_';
@@ -64,6 +65,7 @@ export function resolveApplicationsDir(workspaceRoot: string, projectDir?: strin
 }
 
 const listPath = (dir: string) => path.join(dir, APPLICATIONS_LIST_PATH);
+const listChanges = new PerFileQueue();
 
 export function applicationMarkerPath(dir: string, appId: string): string {
   return path.join(dir, `.${appId.trim()}${MARKER_SUFFIX}`);
@@ -101,6 +103,11 @@ function checkEntry(op: string, entry: { name?: unknown; locator?: unknown }): A
   return { name, locator: entry.locator.trim() };
 }
 
+/** One key per project directory however it is named (a link to it, `..` in the path). */
+async function listKey(dir: string): Promise<string> {
+  return fsp.realpath(dir).catch(() => path.resolve(dir));
+}
+
 async function writeApplications(dir: string, entries: ApplicationEntry[]): Promise<void> {
   await writeFileAtomic(listPath(dir), stringify({ applications: entries.map((e) => ({ name: e.name, locator: e.locator })) }, { lineWidth: 0 }));
 }
@@ -108,23 +115,27 @@ async function writeApplications(dir: string, entries: ApplicationEntry[]): Prom
 /** Adds the entry when its locator is new; an existing entry keeps its name. */
 export async function appendApplication(dir: string, entry: { name?: unknown; locator?: unknown }): Promise<{ added: boolean; entries: ApplicationEntry[] }> {
   const next = checkEntry('appendApplication', entry);
-  const entries = await readApplications(dir);
-  if (entries.some((e) => e.locator === next.locator)) return { added: false, entries };
-  entries.push(next);
-  await writeApplications(dir, entries);
-  return { added: true, entries };
+  return listChanges.run(await listKey(dir), async () => {
+    const entries = await readApplications(dir);
+    if (entries.some((e) => e.locator === next.locator)) return { added: false, entries };
+    entries.push(next);
+    await writeApplications(dir, entries);
+    return { added: true, entries };
+  });
 }
 
 /** Adds the entry, or renames an existing one; an unchanged entry writes nothing. */
 export async function upsertApplication(dir: string, entry: { name?: unknown; locator?: unknown }): Promise<{ added: boolean; updated: boolean; entries: ApplicationEntry[] }> {
   const next = checkEntry('upsertApplication', entry);
-  const entries = await readApplications(dir);
-  const existing = entries.find((e) => e.locator === next.locator);
-  if (existing && existing.name === next.name) return { added: false, updated: false, entries };
-  if (existing) existing.name = next.name;
-  else entries.push(next);
-  await writeApplications(dir, entries);
-  return { added: !existing, updated: !!existing, entries };
+  return listChanges.run(await listKey(dir), async () => {
+    const entries = await readApplications(dir);
+    const existing = entries.find((e) => e.locator === next.locator);
+    if (existing && existing.name === next.name) return { added: false, updated: false, entries };
+    if (existing) existing.name = next.name;
+    else entries.push(next);
+    await writeApplications(dir, entries);
+    return { added: !existing, updated: !!existing, entries };
+  });
 }
 
 /** Writes the marker of one application atomically and answers its path. */

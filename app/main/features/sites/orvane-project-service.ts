@@ -8,6 +8,7 @@ import { appendApplication, applicationMarkerPath, isValidAppId, readApplication
 import { classifySiteDeployError, withFailureCode, withRecovery } from './deploy-errors.js';
 import type { ApplicationApiClient } from './application-api-client.js';
 import type { createUnpublishOrchestrator } from './application-api-client.js';
+import { PerFileQueue } from '../../conversations/store/artifacts/index-paths.js';
 
 const invalid = (message: string) => new CodedError('INVALID_ARGUMENT', message, { data: { code: 'INVALID_ARGUMENT' } });
 const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
@@ -27,23 +28,30 @@ async function directoryOf(v: unknown): Promise<string> {
 
 export function createOrvaneProjectService(deps: { applications: ApplicationApiClient; unpublish: ReturnType<typeof createUnpublishOrchestrator> }) {
   const api = deps.applications;
+  // creates of one directory run one after another, so a second one confirms the first's application by its
+  // locator instead of making another that the list then loses
+  const creates = new PerFileQueue();
+
+  async function createIn(dir: string, a: Record<string, unknown>) {
+    const name = typeof a.name === 'string' && a.name.trim() ? a.name.trim() : path.basename(dir);
+    const appType = a.appType === 'miniprogram' ? 'miniprogram' : 'web';
+    const existing = (await readApplications(dir))[0];
+    const resolved = await api.resolveApplication({ name, ...(existing ? { locator: existing.locator } : {}), ...(typeof a.domainPrefix === 'string' ? { domainPrefix: a.domainPrefix } : {}), appType });
+    if (!isValidAppId(resolved.id)) throw classifySiteDeployError(withFailureCode(new Error(`the applications back end returned no usable id for "${name}"`), 'SITES_APP_CREATE_FAILED'), 'resolve-app');
+    try {
+      await appendApplication(dir, { name: resolved.name, locator: resolved.id });
+      const orvaneFilePath = await writeApplicationOrvaneFile(dir, { appId: resolved.id, name: resolved.name, localDir: dir, appType: resolved.appType ?? appType, entryHtml: a.entryHtml });
+      return { appId: resolved.id, name: resolved.name, domain: resolved.domain, appType: resolved.appType ?? appType, directory: dir, orvaneFilePath, created: !existing };
+    } catch (error) {
+      throw classifySiteDeployError(withRecovery(withFailureCode(error, 'SITES_LOCAL_WRITE_FAILED'), { appId: resolved.id }), 'write-local');
+    }
+  }
+
   return {
     /** Creates (or confirms) the cloud application of a directory and records it there. */
     async createProject(arg: unknown) {
       const dir = await directoryOf(arg);
-      const a = record(arg);
-      const name = typeof a.name === 'string' && a.name.trim() ? a.name.trim() : path.basename(dir);
-      const appType = a.appType === 'miniprogram' ? 'miniprogram' : 'web';
-      const existing = (await readApplications(dir))[0];
-      const resolved = await api.resolveApplication({ name, ...(existing ? { locator: existing.locator } : {}), ...(typeof a.domainPrefix === 'string' ? { domainPrefix: a.domainPrefix } : {}), appType });
-      if (!isValidAppId(resolved.id)) throw classifySiteDeployError(withFailureCode(new Error(`the applications back end returned no usable id for "${name}"`), 'SITES_APP_CREATE_FAILED'), 'resolve-app');
-      try {
-        await appendApplication(dir, { name: resolved.name, locator: resolved.id });
-        const orvaneFilePath = await writeApplicationOrvaneFile(dir, { appId: resolved.id, name: resolved.name, localDir: dir, appType: resolved.appType ?? appType, entryHtml: a.entryHtml });
-        return { appId: resolved.id, name: resolved.name, domain: resolved.domain, appType: resolved.appType ?? appType, directory: dir, orvaneFilePath, created: !existing };
-      } catch (error) {
-        throw classifySiteDeployError(withRecovery(withFailureCode(error, 'SITES_LOCAL_WRITE_FAILED'), { appId: resolved.id }), 'write-local');
-      }
+      return creates.run(await fsp.realpath(dir).catch(() => dir), () => createIn(dir, record(arg)));
     },
 
     /** A directory's applications with their markers, or one application's cloud detail. */

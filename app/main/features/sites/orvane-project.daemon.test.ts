@@ -1,6 +1,6 @@
 // The `orvaneProject:` channels on a signed-in daemon over stdio, against a fake applications back end and
 // agent server: an application recorded in a real project directory, and one taken offline.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -84,5 +84,32 @@ describe('project runtime channels on the daemon', () => {
     await expect(call('orvaneProject:cancelDeploy', { appId: 'qvapp_never' })).rejects.toThrow('应用 qvapp_never 没有可下线的发布记录（未找到部署会话 id），无法取消发布');
     expect(b.requests.slice(before).map((r) => r.path)).toEqual([APPS]);
     await expect(call('orvaneProject:listProjects')).resolves.toMatchObject({ total: 2, hasMore: false });
+  }, 60_000);
+});
+
+describe('project runtime channels against a damaged or racing project directory', () => {
+  // each resolve without a locator makes a new application, as the back end does for a new name
+  const minting = () => {
+    let n = 0;
+    return (req: FakeBackendRequest) => {
+      if (req.path !== `${APPS}/resolve`) return undefined;
+      const body = JSON.parse(req.body);
+      return { status: 200, body: { code: 0, data: { id: body.locator ?? `qvapp_new${(n += 1)}`, name: body.name, appType: 'web' } } };
+    };
+  };
+  const listOf = (dir: string) => readFileSync(path.join(dir, '.quorvel', 'applications.yaml'), 'utf8');
+
+  it('two creates of one directory at once, also through a link to it, make one application and record it', async () => {
+    const { call, backend: b } = await signedIn(minting());
+    const dir = project();
+    const alias = path.join(project(), 'alias');
+    symlinkSync(dir, alias);
+    const answers = await Promise.all([call('orvaneProject:createProject', { directory: dir, name: 'A' }), call('orvaneProject:createProject', { directory: alias, name: 'B' })]);
+    // whichever ran first created it; the other confirmed it by its locator
+    expect(answers.map((a) => [a.appId, a.created]).sort()).toEqual([['qvapp_new1', false], ['qvapp_new1', true]]);
+    expect(b.requests.filter((r) => r.path === `${APPS}/resolve`).map((r) => JSON.parse(r.body).locator)).toEqual([undefined, 'qvapp_new1']);
+    const first = answers.find((a) => a.created).name;
+    expect(listOf(dir)).toBe(`applications:\n  - name: ${first}\n    locator: qvapp_new1\n`);
+    expect(readdirSync(dir).sort()).toEqual(['.quorvel', '.qvapp_new1.orvane']);
   }, 60_000);
 });
