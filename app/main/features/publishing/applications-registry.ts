@@ -7,7 +7,7 @@ import path from 'node:path';
 import { parse, stringify } from 'yaml';
 import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import { CodedError } from '../../../shared/errors.js';
-import { PerFileQueue, readBoundedText } from '../../conversations/store/artifacts/index-paths.js';
+import { PerFileQueue, isNotFound, readBoundedText } from '../../conversations/store/artifacts/index-paths.js';
 
 export const APPLICATIONS_LIST_PATH = path.join('.quorvel', 'applications.yaml');
 export const APP_ID_PREFIX = 'qvapp_';
@@ -31,6 +31,7 @@ export interface ApplicationMarker {
 }
 
 const invalid = (message: string) => new CodedError('INVALID_ARGUMENT', message, { data: { code: 'INVALID_ARGUMENT' } });
+const coded = (code: string, message: string) => new CodedError(code, message, { data: { code } });
 
 export function isValidAppId(value: unknown): value is string {
   return typeof value === 'string' && APP_ID.test(value.trim());
@@ -65,7 +66,25 @@ export function resolveApplicationsDir(workspaceRoot: string, projectDir?: strin
 }
 
 const listPath = (dir: string) => path.join(dir, APPLICATIONS_LIST_PATH);
+const listFolder = (dir: string) => path.dirname(listPath(dir));
 const listChanges = new PerFileQueue();
+
+/**
+ * Whether the list's folder may be used: missing (it is made on the first write) or a real directory. A link or a
+ * file planted in its place would carry the list's reads and writes out of the project directory.
+ */
+async function listFolderUsable(dir: string): Promise<boolean> {
+  try {
+    return (await fsp.lstat(listFolder(dir))).isDirectory();
+  } catch (error) {
+    return isNotFound(error);
+  }
+}
+
+/** Fails with a coded error unless the list's folder is missing or a real directory of the project. */
+export async function assertApplicationsListWritable(dir: string): Promise<void> {
+  if (!(await listFolderUsable(dir))) throw coded('APPLICATIONS_LIST_UNSAFE', `${listFolder(dir)} is not a folder of the project; the applications list is not written through it`);
+}
 
 export function applicationMarkerPath(dir: string, appId: string): string {
   return path.join(dir, `.${appId.trim()}${MARKER_SUFFIX}`);
@@ -73,6 +92,7 @@ export function applicationMarkerPath(dir: string, appId: string): string {
 
 /** The list's entries in order, unique by locator (the first wins); anything unreadable reads as none. */
 export async function readApplications(dir: string): Promise<ApplicationEntry[]> {
+  if (!(await listFolderUsable(dir))) return [];
   let doc: unknown;
   try {
     doc = parse(await readBoundedText(listPath(dir), MAX_FILE_BYTES));
@@ -116,6 +136,7 @@ async function writeApplications(dir: string, entries: ApplicationEntry[]): Prom
 export async function appendApplication(dir: string, entry: { name?: unknown; locator?: unknown }): Promise<{ added: boolean; entries: ApplicationEntry[] }> {
   const next = checkEntry('appendApplication', entry);
   return listChanges.run(await listKey(dir), async () => {
+    await assertApplicationsListWritable(dir);
     const entries = await readApplications(dir);
     if (entries.some((e) => e.locator === next.locator)) return { added: false, entries };
     entries.push(next);
@@ -128,6 +149,7 @@ export async function appendApplication(dir: string, entry: { name?: unknown; lo
 export async function upsertApplication(dir: string, entry: { name?: unknown; locator?: unknown }): Promise<{ added: boolean; updated: boolean; entries: ApplicationEntry[] }> {
   const next = checkEntry('upsertApplication', entry);
   return listChanges.run(await listKey(dir), async () => {
+    await assertApplicationsListWritable(dir);
     const entries = await readApplications(dir);
     const existing = entries.find((e) => e.locator === next.locator);
     if (existing && existing.name === next.name) return { added: false, updated: false, entries };

@@ -4,7 +4,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../../shared/errors.js';
-import { appendApplication, applicationMarkerPath, isValidAppId, readApplicationOrvaneFile, readApplications, writeApplicationOrvaneFile } from '../publishing/applications-registry.js';
+import { appendApplication, applicationMarkerPath, assertApplicationsListWritable, isValidAppId, readApplicationOrvaneFile, readApplications, writeApplicationOrvaneFile } from '../publishing/applications-registry.js';
 import { classifySiteDeployError, withFailureCode, withRecovery } from './deploy-errors.js';
 import type { ApplicationApiClient } from './application-api-client.js';
 import type { createUnpublishOrchestrator } from './application-api-client.js';
@@ -33,6 +33,8 @@ export function createOrvaneProjectService(deps: { applications: ApplicationApiC
   const creates = new PerFileQueue();
 
   async function createIn(dir: string, a: Record<string, unknown>) {
+    // a list that cannot be written is found before the cloud holds an application for it
+    await assertApplicationsListWritable(dir);
     const name = typeof a.name === 'string' && a.name.trim() ? a.name.trim() : path.basename(dir);
     const appType = a.appType === 'miniprogram' ? 'miniprogram' : 'web';
     const existing = (await readApplications(dir))[0];

@@ -1,6 +1,6 @@
 // The `orvaneProject:` channels on a signed-in daemon over stdio, against a fake applications back end and
 // agent server: an application recorded in a real project directory, and one taken offline.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -111,5 +111,23 @@ describe('project runtime channels against a damaged or racing project directory
     const first = answers.find((a) => a.created).name;
     expect(listOf(dir)).toBe(`applications:\n  - name: ${first}\n    locator: qvapp_new1\n`);
     expect(readdirSync(dir).sort()).toEqual(['.quorvel', '.qvapp_new1.orvane']);
+  }, 60_000);
+
+  it.each([
+    ['a link to a folder outside the project', (at: string, outside: string) => symlinkSync(outside, at)],
+    ['a file', (at: string) => writeFileSync(at, 'not a folder')],
+  ])('refuses with a code, before the cloud is asked, when .quorvel is %s, and writes nothing outside', async (_label, plant) => {
+    const { call, backend: b } = await signedIn(minting());
+    const dir = project();
+    const outside = project();
+    const foreign = 'applications:\n  - name: Theirs\n    locator: qvapp_theirs\n';
+    writeFileSync(path.join(outside, 'applications.yaml'), foreign);
+    plant(path.join(dir, '.quorvel'), outside);
+    await expect(call('orvaneProject:getProject', { directory: dir })).resolves.toEqual({ directory: dir, applications: [] });
+    await expect(call('orvaneProject:createProject', { directory: dir, name: 'C' })).rejects.toMatchObject({ data: { code: 'APPLICATIONS_LIST_UNSAFE' } });
+    expect(readdirSync(outside)).toEqual(['applications.yaml']);
+    expect(readFileSync(path.join(outside, 'applications.yaml'), 'utf8')).toBe(foreign);
+    expect(readdirSync(dir)).toEqual(['.quorvel']);
+    expect(b.requests.some((r) => r.path === `${APPS}/resolve`)).toBe(false);
   }, 60_000);
 });
