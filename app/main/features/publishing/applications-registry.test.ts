@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -58,12 +58,14 @@ describe('applications list', () => {
     ['a missing list', undefined],
     ['broken YAML', 'applications: [unclosed'],
     ['a mapping instead of a sequence', 'applications:\n  a: 1\n'],
-  ])('reads %s as empty, and the first append creates the folder and file', async (_label, text) => {
+  ])('reads %s as empty, and the first append creates the folder and file, keeping a damaged one aside', async (_label, text) => {
     const dir = tmp();
     if (text !== undefined) list(dir, text);
     expect(await readApplications(dir)).toEqual([]);
     await appendApplication(dir, { name: 'Shop', locator: 'qvapp_x' });
     expect(readFileSync(path.join(dir, '.quorvel', 'applications.yaml'), 'utf8')).toBe('applications:\n  - name: Shop\n    locator: qvapp_x\n');
+    const aside = readdirSync(path.join(dir, '.quorvel')).filter((n) => n.startsWith('applications.yaml.damaged-'));
+    expect(aside.map((n) => readFileSync(path.join(dir, '.quorvel', n), 'utf8'))).toEqual(text === undefined ? [] : [text]);
   });
 
   it.each([

@@ -90,17 +90,10 @@ export function applicationMarkerPath(dir: string, appId: string): string {
   return path.join(dir, `.${appId.trim()}${MARKER_SUFFIX}`);
 }
 
-/** The list's entries in order, unique by locator (the first wins); anything unreadable reads as none. */
-export async function readApplications(dir: string): Promise<ApplicationEntry[]> {
-  if (!(await listFolderUsable(dir))) return [];
-  let doc: unknown;
-  try {
-    doc = parse(await readBoundedText(listPath(dir), MAX_FILE_BYTES));
-  } catch {
-    return [];
-  }
+/** The entries of a parsed list, unique by locator (the first wins); undefined when it holds no `applications` sequence. */
+function entriesOf(doc: unknown): ApplicationEntry[] | undefined {
   const entries = doc && typeof doc === 'object' ? (doc as { applications?: unknown }).applications : undefined;
-  if (!Array.isArray(entries)) return [];
+  if (!Array.isArray(entries)) return undefined;
   const seen = new Set<string>();
   const out: ApplicationEntry[] = [];
   for (const e of entries) {
@@ -114,6 +107,38 @@ export async function readApplications(dir: string): Promise<ApplicationEntry[]>
     out.push({ name: sanitizeApplicationName((e as { name?: unknown }).name) || id, locator: id });
   }
   return out;
+}
+
+/** The list's entries in order, unique by locator (the first wins); anything unreadable reads as none. */
+export async function readApplications(dir: string): Promise<ApplicationEntry[]> {
+  if (!(await listFolderUsable(dir))) return [];
+  try {
+    return entriesOf(parse(await readBoundedText(listPath(dir), MAX_FILE_BYTES))) ?? [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The entries a change starts from. Whatever lies at the list's path without reading as a list (torn or hand-broken
+ * YAML, a folder, a file too large) is moved aside to `applications.yaml.damaged-<ms>` rather than overwritten, so
+ * the entries it may still hold are not lost.
+ */
+async function readApplicationsForChange(dir: string): Promise<ApplicationEntry[]> {
+  await assertApplicationsListWritable(dir);
+  const file = listPath(dir);
+  let entries: ApplicationEntry[] | undefined;
+  try {
+    const text = await readBoundedText(file, MAX_FILE_BYTES);
+    const doc = parse(text);
+    entries = doc === null || doc === undefined ? [] : entriesOf(doc);
+  } catch (error) {
+    if (isNotFound(error)) return [];
+  }
+  if (entries) return entries;
+  const aside = `${file}.damaged-${Date.now()}`;
+  await fsp.rename(file, aside);
+  return [];
 }
 
 function checkEntry(op: string, entry: { name?: unknown; locator?: unknown }): ApplicationEntry {
@@ -136,8 +161,7 @@ async function writeApplications(dir: string, entries: ApplicationEntry[]): Prom
 export async function appendApplication(dir: string, entry: { name?: unknown; locator?: unknown }): Promise<{ added: boolean; entries: ApplicationEntry[] }> {
   const next = checkEntry('appendApplication', entry);
   return listChanges.run(await listKey(dir), async () => {
-    await assertApplicationsListWritable(dir);
-    const entries = await readApplications(dir);
+    const entries = await readApplicationsForChange(dir);
     if (entries.some((e) => e.locator === next.locator)) return { added: false, entries };
     entries.push(next);
     await writeApplications(dir, entries);
@@ -149,8 +173,7 @@ export async function appendApplication(dir: string, entry: { name?: unknown; lo
 export async function upsertApplication(dir: string, entry: { name?: unknown; locator?: unknown }): Promise<{ added: boolean; updated: boolean; entries: ApplicationEntry[] }> {
   const next = checkEntry('upsertApplication', entry);
   return listChanges.run(await listKey(dir), async () => {
-    await assertApplicationsListWritable(dir);
-    const entries = await readApplications(dir);
+    const entries = await readApplicationsForChange(dir);
     const existing = entries.find((e) => e.locator === next.locator);
     if (existing && existing.name === next.name) return { added: false, updated: false, entries };
     if (existing) existing.name = next.name;

@@ -1,6 +1,6 @@
 // The `orvaneProject:` channels on a signed-in daemon over stdio, against a fake applications back end and
 // agent server: an application recorded in a real project directory, and one taken offline.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -129,5 +129,18 @@ describe('project runtime channels against a damaged or racing project directory
     expect(readFileSync(path.join(outside, 'applications.yaml'), 'utf8')).toBe(foreign);
     expect(readdirSync(dir)).toEqual(['.quorvel']);
     expect(b.requests.some((r) => r.path === `${APPS}/resolve`)).toBe(false);
+  }, 60_000);
+
+  it('moves a damaged list aside instead of overwriting the entries it still holds', async () => {
+    const { call } = await signedIn(minting());
+    const dir = project();
+    const damaged = 'applications:\n  - name: Old\n    locator: qvapp_old\n  - name: [torn\n';
+    mkdirSync(path.join(dir, '.quorvel'));
+    writeFileSync(path.join(dir, '.quorvel', 'applications.yaml'), damaged);
+    await expect(call('orvaneProject:createProject', { directory: dir, name: 'D' })).resolves.toMatchObject({ appId: 'qvapp_new1', created: true });
+    expect(listOf(dir)).toBe('applications:\n  - name: D\n    locator: qvapp_new1\n');
+    const aside = readdirSync(path.join(dir, '.quorvel')).filter((n) => n.startsWith('applications.yaml.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(dir, '.quorvel', aside[0]!), 'utf8')).toBe(damaged);
   }, 60_000);
 });
