@@ -18,10 +18,13 @@ const ACTIVITY_LOG_MAX_TOTAL_BYTES = 64 * 1024 * 1024;
 const ACTIVITY_LOG_MAX_AGE_MS = 30 * 86_400_000;
 const ACTIVITY_LOG_NAME = /^(project|conversation)-[A-Za-z0-9_-]+(\.1)?\.log$/;
 
-/** A file-name part for any id: `[A-Za-z0-9_-]` only; an id that had to change gets a hash of the original. */
+/**
+ * A file-name part for any id: `[A-Za-z0-9_-]` only; an id that had to change gets a hash of the original. An id
+ * with capitals gets the hash too: on a case-insensitive disk `Team` and `team` would share one file.
+ */
 export function safeLogName(id: string): string {
   const cleaned = id.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, MAX_ID_CHARS);
-  if (cleaned === id && cleaned !== '') return cleaned;
+  if (cleaned === id && cleaned !== '' && !/[A-Z]/.test(id)) return cleaned;
   return `${cleaned || 'id'}-${createHash('sha256').update(id).digest('hex').slice(0, 10)}`;
 }
 

@@ -86,6 +86,11 @@ describe('project service on the daemon', () => {
     await expect(d.call('project:listTasks', '../../x', {})).resolves.toMatchObject({ items: [], total: 0 });
     // activity logs are written beside the answer, not before it
     await expect.poll(() => readdirSync(path.join(configDir, 'logs')).some((f) => /^project-______x-[0-9a-f]{10}\.log$/.test(f)), { timeout: 5_000 }).toBe(true);
+    // ids that differ only in case keep apart on a case-insensitive disk too
+    for (const id of ['Team', 'team']) await d.call('project:listTasks', id, {}).catch(() => undefined);
+    const caseLogs = () => readdirSync(path.join(configDir, 'logs')).filter((f) => /^project-team/i.test(f)).map((f) => f.toLowerCase());
+    await expect.poll(() => caseLogs().length, { timeout: 5_000 }).toBe(2);
+    expect(new Set(caseLogs()).size).toBe(2);
 
     await expect(d.call('project:listTaskQueue', 'c1')).resolves.toEqual({ items: [], queueLength: 0, queueVersion: 0, paused: false });
     await expect(d.call('project:getOnlineStatus', 'c1', 'p1')).resolves.toEqual({ subscribers: [], currentSender: '', running: false });
