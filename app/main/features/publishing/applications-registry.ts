@@ -7,6 +7,7 @@ import path from 'node:path';
 import { parse, stringify } from 'yaml';
 import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import { CodedError } from '../../../shared/errors.js';
+import { removeDeadWritersTemporaries } from '../../auth/credential-protection/credential-files.js';
 import { PerFileQueue, isNotFound, readBoundedText } from '../../conversations/store/artifacts/index-paths.js';
 
 export const APPLICATIONS_LIST_PATH = path.join('.quorvel', 'applications.yaml');
@@ -154,6 +155,8 @@ async function listKey(dir: string): Promise<string> {
 }
 
 async function writeApplications(dir: string, entries: ApplicationEntry[]): Promise<void> {
+  // a writer killed mid-write leaves its temporary file in the user's project: the next write takes it away
+  await removeDeadWritersTemporaries(listPath(dir));
   await writeFileAtomic(listPath(dir), stringify({ applications: entries.map((e) => ({ name: e.name, locator: e.locator })) }, { lineWidth: 0 }));
 }
 
@@ -195,6 +198,7 @@ export async function writeApplicationOrvaneFile(dir: string, marker: { appId?: 
   const entryHtml = sanitizeEntryHtml(marker.entryHtml);
   if (entryHtml) doc.entryHtml = entryHtml;
   const file = applicationMarkerPath(dir, appId);
+  await removeDeadWritersTemporaries(file);
   await writeFileAtomic(file, stringify(doc, { lineWidth: 0 }));
   return file;
 }

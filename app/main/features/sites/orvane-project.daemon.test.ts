@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeAccountBackend, type FakeAccountBackend, type FakeBackendRequest } from '../../auth/testing/fake-account-backend.js';
 import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
@@ -142,5 +143,19 @@ describe('project runtime channels against a damaged or racing project directory
     const aside = readdirSync(path.join(dir, '.quorvel')).filter((n) => n.startsWith('applications.yaml.damaged-'));
     expect(aside).toHaveLength(1);
     expect(readFileSync(path.join(dir, '.quorvel', aside[0]!), 'utf8')).toBe(damaged);
+  }, 60_000);
+
+  it('takes away the temporary files a create killed mid-write left in the project, and keeps a live writer\'s', async () => {
+    const { call } = await signedIn(minting());
+    const dir = project();
+    // the pid of a process that has ended, as a writer killed with -9 leaves it in its temporary names
+    const dead = spawnSync(process.execPath, ['-e', '']).pid!;
+    mkdirSync(path.join(dir, '.quorvel'));
+    const stale = [path.join(dir, '.quorvel', `.applications.yaml.${dead}.0123456789ab.tmp`), path.join(dir, `..qvapp_new1.orvane.${dead}.0123456789ab.tmp`)];
+    const live = path.join(dir, '.quorvel', `.applications.yaml.${process.pid}.0123456789ab.tmp`);
+    for (const f of [...stale, live]) writeFileSync(f, 'applications:\n  - na');
+    await expect(call('orvaneProject:createProject', { directory: dir, name: 'E' })).resolves.toMatchObject({ appId: 'qvapp_new1', created: true });
+    expect(readdirSync(dir).sort()).toEqual(['.quorvel', '.qvapp_new1.orvane']);
+    expect(readdirSync(path.join(dir, '.quorvel')).sort()).toEqual([path.basename(live), 'applications.yaml']);
   }, 60_000);
 });
