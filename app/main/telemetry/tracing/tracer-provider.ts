@@ -10,6 +10,7 @@ import type { Logger } from '../../storage/logging/logger.js';
 import { describeUrlForLog } from '../../platform/network/proxy-env.js';
 import { readOtelTraceEnv, type OtelTraceEnv } from './otel-trace-env.js';
 import { wrapWithGenAiSemconv } from './gen-ai-span-exporter.js';
+import { NodeOtlpProxyAgentInjector, type OtlpExportOptions } from '../../platform/product/otlp-proxy-injector.js';
 import { redactTelemetryAttributes, redactTelemetryText } from '../export/telemetry-redact.js';
 import { EmptyTrace, OpenTelemetryTrace, type TraceHandle } from './trace-objects.js';
 
@@ -412,7 +413,9 @@ export class TracerProviderImpl {
     const headers: Record<string, string> = { Connection: 'keep-alive', ...product.sendable, ...fromEnv.sendable };
     this.log.info(`${TAG} OTLP trace exporter resolved: url=${describeUrlForLog(url)} source=${source} headerKeys=[${Object.keys(headers).join(',')}]`);
     const { OTLPTraceExporter } = await import('@opentelemetry/exporter-trace-otlp-http');
-    const otlp = withoutProcessEnv(OTLP_HEADER_VARIABLES, () => new OTLPTraceExporter({ url, keepAlive: true, headers, timeoutMillis: 10_000 }));
+    const options: ConstructorParameters<typeof OTLPTraceExporter>[0] & OtlpExportOptions = { url, keepAlive: true, headers, timeoutMillis: 10_000 };
+    await new NodeOtlpProxyAgentInjector(this.log).attachIfNeeded(options, url);
+    const otlp = withoutProcessEnv(OTLP_HEADER_VARIABLES, () => new OTLPTraceExporter(options));
     // the GenAI mapping copies texts into new keys: masking comes after it
     return wrapWithGenAiSemconv(new RedactingSpanExporter(otlp, this.log), env.semconv, this.log);
   }

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import os from 'node:os';
@@ -11,6 +13,7 @@ import { startFakeIntake, type FakeIntake } from '../testing/fake-intake.js';
 const children: SpawnedDaemon[] = [];
 const dirs: string[] = [];
 const intakes: FakeIntake[] = [];
+const proxies: http.Server[] = [];
 afterEach(async () => {
   for (const d of children.splice(0)) {
     d.kill();
@@ -19,6 +22,10 @@ afterEach(async () => {
     await d.stopSidecar();
   }
   for (const i of intakes.splice(0)) await i.close();
+  for (const p of proxies.splice(0)) {
+    p.closeAllConnections();
+    await new Promise((r) => p.close(r));
+  }
   for (const d of dirs.splice(0)) removeTestDirSync(d);
 });
 
@@ -92,6 +99,34 @@ describe('tracing of a conversation turn on the real daemon', () => {
     for (const secret of ['abc123', BARE_TOKEN]) expect(exported).not.toContain(secret);
     const tool = spans.find((s) => attrsOf(s)['gen_ai.span.kind'] === 'TOOL')!;
     expect(String(attrsOf(tool)['gen_ai.tool.parameters'])).toContain('[REDACTED]');
+  });
+
+  it('sends the spans through the OTLP proxy the environment names, its password kept out of the log', async () => {
+    const intake = await startFakeIntake();
+    intakes.push(intake);
+    const intakePort = Number(new URL(intake.url).port);
+    // a CONNECT proxy that tunnels every target to the intake: the collector's own name resolves nowhere
+    const tunnels: Array<{ target: string; auth: string }> = [];
+    const proxy = http.createServer((_req, res) => res.writeHead(405).end());
+    proxy.on('connect', (req, client, head) => {
+      tunnels.push({ target: req.url ?? '', auth: String(req.headers['proxy-authorization'] ?? '') });
+      const upstream = net.connect(intakePort, '127.0.0.1', () => {
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        if (head.length) upstream.write(head);
+        upstream.pipe(client);
+        client.pipe(upstream);
+      });
+      upstream.on('error', () => client.destroy());
+      client.on('error', () => upstream.destroy());
+    });
+    proxies.push(proxy);
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    const proxyPort = (proxy.address() as AddressInfo).port;
+    const { d } = await runTurn({ OTEL_EXPORTER_OTLP_ENDPOINT: `http://collector.invalid:${intakePort}`, OTEL_EXPORTER_OTLP_PROXY_URL: `http://qvuser:pr0xyS3cret@127.0.0.1:${proxyPort}` });
+    await intake.waitFor((r) => r.path === '/v1/traces' && spansOf(r.body).some((s) => s.name === 'qv.agent.turn'));
+    expect(tunnels[0]).toEqual({ target: `collector.invalid:${intakePort}`, auth: `Basic ${Buffer.from('qvuser:pr0xyS3cret').toString('base64')}` });
+    await d.daemon.waitForStderr(new RegExp(`OTLP traces will be sent through proxy: 127\\.0\\.0\\.1:${proxyPort}`));
+    expect(d.daemon.stderr()).not.toContain('pr0xyS3cret');
   });
 
   it('a daemon whose environment names a file as collector records no spans and writes no file', async () => {
