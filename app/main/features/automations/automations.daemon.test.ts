@@ -340,6 +340,21 @@ describe('automations on the real daemon with the reference engine', () => {
   }, 60_000);
 });
 
+describe('edits the daemon must refuse', () => {
+  it('refuses an edit of a deleted automation with a code instead of answering success and storing nothing', async () => {
+    const { configDir, cwd, first } = await setUp();
+    const create = { mode: 'suggested create', name: 'Gone soon', prompt: 'write the note', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [cwd] };
+    const id = (await first.invoke('automation:update', create)).automation.id as string;
+    await expect(first.invoke('automation:delete', id)).resolves.toMatchObject({ success: true });
+    // the page's edit of the removed automation, and the agent naming the removed id for a new one
+    for (const late of [{ ...create, mode: 'update', id, name: 'Renamed' }, { ...create, id }]) {
+      await expect(first.invoke('automation:update', late)).resolves.toEqual({ success: false, code: 'NOT_FOUND', message: `Automation not found: ${id}` });
+    }
+    expect((await first.invoke('automation:getSnapshot')).automations).toEqual([]);
+    expect(withDb(configDir, (db) => db.prepare('SELECT name, deleted_at IS NOT NULL AS deleted FROM automations WHERE id = ?').all(id))).toEqual([{ name: 'Gone soon', deleted: 1 }]);
+  }, 60_000);
+});
+
 describe('the legacy engine when the engine fails a prompt', () => {
   it('sends the prompt again after a transient upstream failure and records the answer of the retry', async () => {
     const { cwd, first } = await setUp({

@@ -20,6 +20,7 @@ import {
 } from './main-service-support.js';
 import { AutomationServiceState } from './main-service-state.js';
 import { SAFE_AUTOMATION_ID } from './workspaces.js';
+import { AutomationErrorCode } from './run-records.js';
 
 export abstract class AutomationServiceMutations extends AutomationServiceState {
   protected abstract markCancelled(runId: string): void;
@@ -50,6 +51,8 @@ export abstract class AutomationServiceMutations extends AutomationServiceState 
       const stored = await this.options.storage.readAutomation(id);
       // a new id names the automation's memory file and task directory: no path in it
       if (!stored && !SAFE_AUTOMATION_ID.test(id)) return { success: false, message: `Invalid automation id: ${id.slice(0, 80)}` };
+      // a write keeps a deleted row deleted: an edit arriving after the deletion would answer success and store nothing
+      if (!stored && (await this.options.storage.readAutomation(id, { includeDeleted: true }))) return { success: false, code: AutomationErrorCode.NOT_FOUND, message: `Automation not found: ${id}` };
       if (stored) {
         const check = await this.resolveAutomationOwnerForAction(stored, 'edit');
         if (!check.allowed) return { success: false, message: `Automation not found: ${id}` };
@@ -64,7 +67,7 @@ export abstract class AutomationServiceMutations extends AutomationServiceState 
     if (!existing) {
       // Two creates within one millisecond must not share (and overwrite) one id.
       const base = definition.id;
-      for (let n = 2; await this.options.storage.readAutomation(definition.id); n++) definition.id = `${base}-${n}`;
+      for (let n = 2; await this.options.storage.readAutomation(definition.id, { includeDeleted: true }); n++) definition.id = `${base}-${n}`;
     }
     if (payload.mode === 'suggested create' && !existing) {
       const identity = (d: AutomationDefinition) => JSON.stringify([d.prompt, d.scheduleType, d.scheduleType === 'once' ? d.scheduledAt : d.rrule.toUpperCase(), [...d.cwds].sort()]);

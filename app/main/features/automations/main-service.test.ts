@@ -171,6 +171,16 @@ describe('AutomationMainService mutations and ownership', () => {
     await expect(t.main.updateFromTool({ mode: 'suggested create', name: 'n', prompt: 'p', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [t.cwd('x')], ...over })).resolves.toEqual({ success: false, message });
   });
 
+  it('gives an automation created in the millisecond of a deleted one an id of its own, so it is not stored as deleted', async () => {
+    const t = await setup();
+    const gone = await t.create('gone');
+    await expect(t.main.deleteAutomation(gone.id)).resolves.toMatchObject({ success: true });
+    // the clock is held: the generated id of the next create is the deleted one's
+    const next = await t.create('next');
+    expect(next.id).not.toBe(gone.id);
+    expect((await t.main.getSnapshot()).automations.map((a) => a.name)).toEqual(['next']);
+  });
+
   it('defaults to the default mode, caps the agent tool at its session mode, and takes full access only when confirmed', async () => {
     const t = await setup();
     expect((await t.create('plain')).permissionMode).toBe('default');

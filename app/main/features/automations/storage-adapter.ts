@@ -176,8 +176,8 @@ export class AutomationSqliteStorageAdapter implements AutomationStorage {
     return this.db.getAutomations().map(toAutomationDefinition);
   }
 
-  async readAutomation(id: string): Promise<AutomationDefinition | undefined> {
-    const r = this.db.getAutomation(id);
+  async readAutomation(id: string, options: { includeDeleted?: boolean } = {}): Promise<AutomationDefinition | undefined> {
+    const r = this.db.getAutomation(id, options);
     return r ? toAutomationDefinition(r) : undefined;
   }
 

@@ -166,7 +166,8 @@ export interface AutomationStorage {
   initialize(): Promise<void>;
   dispose(): void;
   listAutomations(): Promise<AutomationDefinition[]>;
-  readAutomation(id: string): Promise<AutomationDefinition | undefined>;
+  /** A deleted automation only with `includeDeleted`: its id stays taken, since a write never revives it. */
+  readAutomation(id: string, options?: { includeDeleted?: boolean }): Promise<AutomationDefinition | undefined>;
   writeAutomation(definition: AutomationDefinition): Promise<AutomationDefinition>;
   deleteAutomation(id: string): Promise<void>;
   updateAutomationNextRunAt(id: string, time: number | undefined): Promise<void>;
