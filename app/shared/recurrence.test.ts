@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { computeNextRunAt, parseRRule, validateRecurringRRuleForMutation, type RecurrenceDefinition } from './recurrence.js';
+import { computeNextRunAt, normalizeValidUntil, parseIsoTime, parseRRule, validateRecurringRRuleForMutation, type RecurrenceDefinition } from './recurrence.js';
 
 // A zone with daylight-saving changes: 14 March 2027 skips 02:00-03:00, 7 November 2027 repeats 01:00-02:00.
 const savedTz = process.env.TZ;
@@ -108,5 +108,21 @@ describe('parseRRule and mutation validation', () => {
   it('accepts what a create may store', () => {
     expect(validateRecurringRRuleForMutation('FREQ=HOURLY;INTERVAL=2')).toMatchObject({ freq: 'HOURLY', interval: 2 });
     expect(validateRecurringRRuleForMutation('FREQ=MONTHLY;BYMONTHDAY=1;BYHOUR=0;BYMINUTE=0')).toMatchObject({ bymonthday: [1] });
+  });
+});
+
+describe('ISO times of schedules and windows', () => {
+  // the platform reads each of these as a date in the following month or year
+  it.each(['2030-02-31', '2030-02-31T09:00:00', '2030-13-45', '2030-04-31T08:00:00Z', '2031-02-29', '2030-00-10'])('%s is no time', (text) => {
+    expect(parseIsoTime(text)).toBeUndefined();
+    expect(normalizeValidUntil(text)).toBeUndefined();
+    expect(computeNextRunAt({ scheduleType: 'once', scheduledAt: text }, local(2027, 1, 1))).toBeNull();
+  });
+
+  it('reads real dates, a leap day and date-times as before', () => {
+    expect(parseIsoTime('2028-02-29')).toBe(local(2028, 2, 29));
+    expect(parseIsoTime('2030-12-31T23:30:00')).toBe(local(2030, 12, 31, 23, 30));
+    expect(parseIsoTime('2030-04-30T08:00:00Z')).toBe(Date.UTC(2030, 3, 30, 8));
+    expect(normalizeValidUntil('2030-02-28')).toBe(new Date(2030, 1, 28, 23, 59, 59, 999).getTime());
   });
 });

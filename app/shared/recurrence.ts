@@ -176,10 +176,18 @@ export function validateRecurringRRuleForMutation(text: string | undefined | nul
 }
 
 const BARE_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const DATE_PREFIX = /^(\d{4})-(\d{2})-(\d{2})(?:$|[T ])/;
 
-/** ISO 8601 date or date-time; a bare date is local midnight. */
+/** A calendar date that exists: the platform rolls 31 February over into March and month 13 into the next year. */
+function isRealDate(year: number, month: number, day: number): boolean {
+  return month >= 1 && month <= 12 && day >= 1 && day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/** ISO 8601 date or date-time; a bare date is local midnight. A date that does not exist is no time. */
 export function parseIsoTime(text: string | undefined | null): number | undefined {
   if (typeof text !== 'string' || !text.trim()) return undefined;
+  const d = DATE_PREFIX.exec(text.trim());
+  if (d && !isRealDate(Number(d[1]), Number(d[2]), Number(d[3]))) return undefined;
   const m = BARE_DATE.exec(text.trim());
   if (m) return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime();
   const t = Date.parse(text.trim());
@@ -190,7 +198,7 @@ export function parseIsoTime(text: string | undefined | null): number | undefine
 export function normalizeValidUntil(text: string | undefined | null): number | undefined {
   if (typeof text !== 'string') return undefined;
   const m = BARE_DATE.exec(text.trim());
-  if (m) return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 23, 59, 59, 999).getTime();
+  if (m) return isRealDate(Number(m[1]), Number(m[2]), Number(m[3])) ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 23, 59, 59, 999).getTime() : undefined;
   return parseIsoTime(text);
 }
 

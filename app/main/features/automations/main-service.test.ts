@@ -157,6 +157,8 @@ describe('AutomationMainService mutations and ownership', () => {
     ['no prompt', { prompt: '' }, 'Missing required field: prompt'],
     ['a one-time run without time', { scheduleType: 'once', rrule: '' }, 'Missing required field: scheduledAt'],
     ['a one-time run with a bad time', { scheduleType: 'once', scheduledAt: 'tomorrow-ish' }, 'Invalid scheduledAt format, expected ISO 8601 datetime'],
+    ['a one-time run on 31 February', { scheduleType: 'once', scheduledAt: '2030-02-31T09:00:00' }, 'Invalid scheduledAt format, expected ISO 8601 datetime'],
+    ['a window start in month 13', { validFrom: '2030-13-45' }, 'Invalid schedule window: invalid validFrom format: "2030-13-45". Expected ISO 8601 date or datetime (e.g. "2026-03-18").'],
     ['a one-time run in the past', { scheduleType: 'once', scheduledAt: '2001-01-01T10:00:00' }, 'Scheduled time must be in the future for one-time automations'],
     ['a rule without FREQ', { rrule: 'BYHOUR=9;BYMINUTE=0' }, 'Invalid recurring rrule: RRULE must include an explicit FREQ. Supported frequencies are DAILY, HOURLY, WEEKLY, MONTHLY and YEARLY.'],
     ['a window end that is no date', { validUntil: 'nonsense' }, 'Invalid schedule window: invalid validUntil format: "nonsense". Expected ISO 8601 date or datetime (e.g. "2026-03-22").'],
