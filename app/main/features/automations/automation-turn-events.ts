@@ -43,6 +43,9 @@ export interface SourceConversation {
 
 const TERMINAL_EVENT: Record<string, string> = { completed: 'automationCompleted', error: 'automationFailed', cancelled: 'automationCancelled' };
 export const AUTOMATION_TERMINAL_EVENTS = ['automationCompleted', 'automationFailed', 'automationCancelled', 'automationTimedOut'] as const;
+/** Fired with the reason (`deleted`) when the conversation goes away under a turn, which then never ends by itself. */
+export const AUTOMATION_CONVERSATION_GONE_EVENT = 'automationConversationGone';
+const OWN_EVENTS: readonly string[] = [...AUTOMATION_TERMINAL_EVENTS, AUTOMATION_CONVERSATION_GONE_EVENT];
 
 export function isApiError(v: unknown): v is ApiErrorLike {
   return typeof v === 'object' && v !== null && typeof (v as Rec).errorCode === 'string';
@@ -67,7 +70,10 @@ export function requestToTurn(request: Rec & { id: string }, clientRequestId: st
 }
 
 /** Wraps one conversation; `dispose` removes every subscription on it. */
-export function withAutomationTurnEvents(source: SourceConversation): AutomationLiveConversation & { dispose(): void } {
+/** The adapter of one conversation; `dispose` removes every subscription on it, `gone` ends its tracked turns. */
+export type AutomationTurnEventsAdapter = AutomationLiveConversation & { dispose(): void; gone(reason: string): void };
+
+export function withAutomationTurnEvents(source: SourceConversation): AutomationTurnEventsAdapter {
   const handlers = new Map<string, Set<Handler>>();
   const tracked = new Map<string, string>();
   const fire = (event: string, ...args: unknown[]) => {
@@ -108,13 +114,13 @@ export function withAutomationTurnEvents(source: SourceConversation): Automation
     const id = resolveConversationRequestId(options?._meta);
     if (id) tracked.delete(id);
   };
-  const wrapped: AutomationLiveConversation & { dispose(): void } = Object.create(null);
+  const wrapped: AutomationTurnEventsAdapter = Object.create(null);
   Object.assign(wrapped, {
     get info() {
       return { ...source.info, state: source.getState?.() ?? (source.info.state as string | undefined) };
     },
     on(event: string, handler: Handler): () => void {
-      if (!(AUTOMATION_TERMINAL_EVENTS as readonly string[]).includes(event)) return source.on(event, handler);
+      if (!OWN_EVENTS.includes(event)) return source.on(event, handler);
       let set = handlers.get(event);
       if (!set) handlers.set(event, (set = new Set()));
       set.add(handler);
@@ -139,6 +145,10 @@ export function withAutomationTurnEvents(source: SourceConversation): Automation
     getCapacityQueueState: () => (typeof source.getCapacityQueueState === 'function' ? (source.getCapacityQueueState as () => unknown)() : undefined),
     getState: () => source.getState?.(),
     configManager: source.configManager,
+    gone: (reason: string) => {
+      tracked.clear();
+      fire(AUTOMATION_CONVERSATION_GONE_EVENT, reason);
+    },
     dispose: () => {
       for (const off of offs.splice(0)) off();
       handlers.clear();

@@ -464,6 +464,29 @@ describe('the local engine when the engine fails a prompt', () => {
   }, 90_000);
 });
 
+describe('the local engine when a run loses its conversation', () => {
+  it('fails the run with a code as soon as its conversation is deleted, and frees the automation for the next run', async () => {
+    backend = await startFakeAccountBackend({ pendingTokenPolls: 1 });
+    const configDir = tempDir('qv-auto-gone-');
+    const env = { QUORVEL_AUTOMATION_QV_SDK_REFACTOR: '1', PELLIX_ENGINE_SCENARIO: JSON.stringify({ turns: [{ match: 'endless digest', repeat: true, steps: [{ delayMs: 120_000 }, { text: 'too late' }] }] }) };
+    const d = await startAutomationDaemon({ configDir, backendUrl: backend.url, key: newAtRestKey(), env, track: (x, c) => (daemons.push(x), connections.push(c)) });
+    await within('the local scheduler start', d.daemon, d.daemon.waitForStderr(/\[LocalAutomationScheduler\] started/));
+    await expect(d.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+    const cwd = tempDir('qv-auto-gone-cwd-');
+    const id = (await d.invoke('automation:update', { mode: 'suggested create', name: 'Endless', prompt: 'the endless digest', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [cwd] })).automation.id as string;
+    await d.invoke('automation:test', id);
+    const attached = await within('the attached conversation', d.daemon, d.waitForEvent('automation:recordsChanged', (n) => n.automationId === id && n.sessionId));
+    await within('the prompt in the engine', d.daemon, d.daemon.waitForStderr(/engine runtime acquired/));
+    await d.invoke('qv:conversations:delete', attached.sessionId);
+    // the turn would only end with the run's 90-minute watchdog
+    await within('the failed record', d.daemon, d.waitForEvent('automation:recordsChanged', (n) => n.automationId === id && n.status !== 'IN_PROGRESS'), 20_000);
+    const row = withDb(configDir, (db) => db.prepare('SELECT * FROM automation_runs WHERE automation_id = ?').get(id) as any);
+    expect(row).toMatchObject({ status: 'PENDING_REVIEW', result_success: 0, failure_code: expect.any(String) });
+    expect(JSON.parse(row.runs_json)[0]).toMatchObject({ success: false, conversationId: attached.sessionId, error: expect.stringContaining('deleted') });
+    await until('the automation free again', async () => (await d.invoke('automation:test', id)).success === true);
+  }, 90_000);
+});
+
 describe('the local engine across a daemon killed mid-run', () => {
   it('closes the record of a run cut by kill -9 on the next start, with its conversation, and refuses a test run of an unknown id', async () => {
     backend = await startFakeAccountBackend({ pendingTokenPolls: 1 });

@@ -508,6 +508,8 @@ export interface AutomationConversationsService {
   _getLiveConversation(id: string): Promise<AutomationLiveConversation | undefined> | AutomationLiveConversation | undefined;
   _declareLocal?(id: string): unknown;
   dispose(id: string): Promise<void> | void;
+  /** Drops what the service subscribed to for its conversations; called when it is replaced or its owner disposed. */
+  _release?(): void;
 }
 
 const cleanups = new WeakMap<object, () => void>();
@@ -545,6 +547,7 @@ export function withAutomationCapacityQueueRecovery<T extends Partial<Automation
   cleanups.set(wrapped, () => {
     for (const { proxy } of proxies.values()) proxy.dispose();
     proxies.clear();
+    source._release?.();
   });
   return wrapped;
 }

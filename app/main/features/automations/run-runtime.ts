@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
 import { createLogger } from '../../storage/logging/logger.js';
-import { withAutomationTurnEvents, isApiError, type AutomationLiveConversation, type SourceConversation } from './automation-turn-events.js';
+import { AUTOMATION_CONVERSATION_GONE_EVENT, withAutomationTurnEvents, isApiError, type AutomationLiveConversation, type SourceConversation } from './automation-turn-events.js';
 import { disposeAutomationCapacityQueueRecovery, withAutomationCapacityQueueRecovery, type AutomationConversationsService, type CapacityQueueTimings } from './capacity-queue.js';
 import type { AutomationDefinition } from './definitions.js';
 import { classifyAutomationFailureCode, sanitizeAutomationPersistedErrorText, type AutomationFailureCode, type ConversationFailureRecord } from './failure-codes.js';
@@ -224,11 +224,21 @@ export interface DaemonConversationsService {
   dispose(id: string): Promise<void> | void;
   list?(...args: unknown[]): unknown;
   _declareLocal?(id: string): unknown;
+  /** Tells of each deleted conversation; returns the unsubscribe. */
+  _onConversationDeleted?(handler: (id: string) => void): () => void;
 }
 
 /** The daemon's conversations, each live one seen with its automation terminal events. */
 export function toAutomationConversations(service: DaemonConversationsService): AutomationConversationsService {
   const adapters = new Map<string, { source: unknown; live: ReturnType<typeof withAutomationTurnEvents> }>();
+  // a run whose conversation is deleted would otherwise wait for its watchdog, the automation shown as running
+  const offDeleted = service._onConversationDeleted?.((id) => {
+    const known = adapters.get(id);
+    if (!known) return;
+    adapters.delete(id);
+    known.live.gone('deleted');
+    known.live.dispose();
+  });
   return {
     create: (params) => service.create(params),
     ...(service.list ? { list: (...args: unknown[]) => service.list!(...args) } : {}),
@@ -247,6 +257,11 @@ export function toAutomationConversations(service: DaemonConversationsService): 
       adapters.get(id)?.live.dispose();
       adapters.delete(id);
       await service.dispose(id);
+    },
+    _release: () => {
+      offDeleted?.();
+      for (const { live } of adapters.values()) live.dispose();
+      adapters.clear();
     },
   };
 }
@@ -459,6 +474,12 @@ export class AutomationRunRuntime {
             if (te && te.stopReason !== undefined) onConversationEnded?.(te, clientRequestId);
             finish(() => reject(new AutomationConversationEndedError(String(to), te)));
           }
+        }),
+      );
+      offs.push(
+        live.on(AUTOMATION_CONVERSATION_GONE_EVENT, (reason: unknown) => {
+          settlerLog.warn(`reject by gone conversation: clientRequestId=${clientRequestId}, reason=${String(reason)}`);
+          finish(() => reject(new AutomationConversationEndedError(String(reason))));
         }),
       );
       const onAbort = () => finish(() => reject(new AutomationInterruptedError('Automation run aborted during prompt')));

@@ -474,6 +474,12 @@ export function createConversationsBridgeService(api: ConversationsApi, bridge: 
     _getLiveConversation: (id) => bridge.pool.acquire(id),
     _listLiveConversationInfos: () => bridge._listPooledConversations().map((c) => c.info),
     _declareLocal: (id) => api.declareOwner(id, 'local'),
+    // a deleted conversation's live object is disposed without a terminal event: in-process users of a turn learn it here
+    _onConversationDeleted: (handler: (id: string) => void) =>
+      api.onConversationChanged('deleted', (payload) => {
+        const id = payload && typeof payload === 'object' ? (payload as { id?: unknown }).id : payload;
+        if (typeof id === 'string') handler(id);
+      }),
     _setCurrentConversationIds: async (ids) => bridge._setCurrentConversationIds(Array.isArray(ids) ? ids : []),
     _resetAll: (reason) => bridge._resetAll(reason),
     _respondFromChannel: (id, matchId, answer, origin) => bridge.respondFromChannel(id, matchId, answer, origin),
