@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QuorvelDatabaseService } from '../../storage/db/database-service.js';
+import { recoverAutomationsFromFileBackup } from '../../storage/db/repair/automation-backups.js';
 import { translateAutomationTestMessage } from './automation-service.js';
 import { AutomationMainService, parseAutomationFolderName } from './main-service.js';
 import { createDispatchTiming } from './scheduler-engine.js';
@@ -181,6 +182,16 @@ describe('AutomationMainService mutations and ownership', () => {
     const next = await t.create('next');
     expect(next.id).not.toBe(gone.id);
     expect((await t.main.getSnapshot()).automations.map((a) => a.name)).toEqual(['next']);
+  });
+
+  it('drops a deleted automation from the file backups, so a recovery of a damaged database does not bring it back', async () => {
+    const t = await setup();
+    const kept = await t.create('kept');
+    const gone = await t.create('gone');
+    await t.db.automationBackups.flushAutomationFileBackups();
+    await t.main.deleteAutomation(gone.id);
+    await t.db.automationBackups.flushAutomationFileBackups();
+    expect(recoverAutomationsFromFileBackup(path.dirname(t.db.getDatabasePath())).map((a) => a.id)).toEqual([kept.id]);
   });
 
   it('defaults to the default mode, caps the agent tool at its session mode, and takes full access only when confirmed', async () => {

@@ -198,7 +198,7 @@ export class AutomationSqliteStorageAdapter implements AutomationStorage {
   }
 
   async deleteAutomation(id: string): Promise<void> {
-    this.db.automations.softDelete(id, this.now());
+    this.db.softDeleteAutomation(id, this.now());
   }
 
   async updateAutomationNextRunAt(id: string, time: number | undefined): Promise<void> {

@@ -597,6 +597,12 @@ export class QuorvelDatabaseService {
     this.automations.upsert(a);
     this.automationBackups.recordWrite(a);
   }
+  /** Marks an automation deleted; its file backup goes too, or a recovery of the database would bring it back. */
+  softDeleteAutomation(id: string, now: number): number {
+    const changed = this.automations.softDelete(id, now);
+    if (changed > 0) this.automationBackups.recordRemoval(id);
+    return changed;
+  }
   getAutomationRun(threadId: string): AutomationRunRecord | undefined { return this.automations.getRun(threadId); }
   getAutomationRuns(automationId?: string): AutomationRunRecord[] { return this.automations.getRuns(automationId); }
   upsertAutomationRun(run: AutomationRunRecord): void { this.automations.upsertRun(run); }
