@@ -76,6 +76,11 @@ describe('parseRRule and mutation validation', () => {
     ['FREQ=HOURLY;INTERVAL=-5', 'INTERVAL must be a positive integer, not "-5"'],
     ['FREQ=HOURLY;INTERVAL=NaN', 'INTERVAL must be a positive integer'],
     ['FREQ=DAILY;INTERVAL=0;BYHOUR=9;BYMINUTE=0', 'INTERVAL must be a positive integer, not "0"'],
+    // each would be stored with the bad entry dropped: every day, Mondays only, the 15th only
+    ['FREQ=HOURLY;INTERVAL=2;BYDAY=XX', 'BYDAY has an entry "XX" that is not a valid value for HOURLY rules'],
+    ['FREQ=WEEKLY;BYDAY=MO,FRI;BYHOUR=9;BYMINUTE=0', 'BYDAY has an entry "FRI"'],
+    ['FREQ=MONTHLY;BYMONTHDAY=0,15;BYHOUR=9;BYMINUTE=0', 'BYMONTHDAY has an entry "0"'],
+    ['FREQ=YEARLY;BYMONTH=1,13;BYMONTHDAY=1;BYHOUR=9;BYMINUTE=0', 'BYMONTH has an entry "13"'],
   ])('validateRecurringRRuleForMutation(%j) fails with %j', (text, message) => {
     expect(() => validateRecurringRRuleForMutation(text)).toThrow(message);
   });
@@ -108,6 +113,8 @@ describe('parseRRule and mutation validation', () => {
   it('accepts what a create may store', () => {
     expect(validateRecurringRRuleForMutation('FREQ=HOURLY;INTERVAL=2')).toMatchObject({ freq: 'HOURLY', interval: 2 });
     expect(validateRecurringRRuleForMutation('FREQ=MONTHLY;BYMONTHDAY=1;BYHOUR=0;BYMINUTE=0')).toMatchObject({ bymonthday: [1] });
+    expect(validateRecurringRRuleForMutation('FREQ=WEEKLY;BYDAY=mo, fr;BYHOUR=9;BYMINUTE=0')).toMatchObject({ byday: ['MO', 'FR'] });
+    expect(validateRecurringRRuleForMutation('FREQ=YEARLY;BYMONTH=02;BYMONTHDAY=29;BYHOUR=9;BYMINUTE=0')).toMatchObject({ bymonth: [2], bymonthday: [29] });
   });
 });
 

@@ -171,6 +171,18 @@ export function validateRecurringRRuleForMutation(text: string | undefined | nul
       if (!Number.isInteger(n) || n < 0 || n > max) throw new Error(`${key} must be an integer from 0 to ${max} for ${freq} rules`);
     }
   }
+  // parsing drops a list entry it cannot read: an hourly rule "on XX" would be stored to run every day
+  const lists: Array<[string, RecurrenceFreq[], (v: string) => boolean]> = [
+    ['BYDAY', ['HOURLY', 'WEEKLY'], (v) => (ALL_WEEKDAYS as readonly string[]).includes(v)],
+    ['BYMONTHDAY', ['MONTHLY', 'YEARLY'], (v) => /^\d{1,2}$/.test(v) && Number(v) >= 1 && Number(v) <= 31],
+    ['BYMONTH', ['YEARLY'], (v) => /^\d{1,2}$/.test(v) && Number(v) >= 1 && Number(v) <= 12],
+  ];
+  for (const [key, freqs, valid] of lists) {
+    const raw = f.get(key);
+    if (raw === undefined || !freqs.includes(rule.freq)) continue;
+    const bad = raw.split(',').map((v) => v.trim()).find((v) => !valid(v));
+    if (bad !== undefined) throw new Error(`${key} has an entry ${JSON.stringify(bad.slice(0, 40))} that is not a valid value for ${rule.freq} rules`);
+  }
   assertRuleOccurs(text ?? '', rule, now);
   return rule;
 }
