@@ -12,7 +12,7 @@ import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { QuorvelDatabaseService } from '../../storage/db/database-service.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { AutomationService, createAutomationFacade, type AutomationFacade, type AutomationSessionManager } from './automation-service.js';
-import { parseAutomationFolderName, type UpsertPayload } from './main-service.js';
+import { parseAutomationFolderName, type TestRunResult, type UpsertPayload } from './main-service.js';
 import type { AutomationSnapshot } from './types.js';
 import { createDispatchTiming } from './scheduler-engine.js';
 import { AutomationSqliteStorageAdapter } from './storage-adapter.js';
@@ -34,7 +34,7 @@ import type { DaemonConversationsService } from './run-runtime.js';
 import type { ConversationStore } from '../../conversations/store/conversation-store.js';
 import { setAutomationMonitorReporter } from './run-telemetry.js';
 import { RECORD_CHANGED_EVENT } from './record-mutation-events.js';
-import { AutomationApiError } from './run-records.js';
+import { AutomationApiError, AutomationErrorCode } from './run-records.js';
 import { METRICS_SERVICE, type MetricsService } from '../../telemetry/monitor/metrics-service.js';
 import { MCP_MANAGER_SERVICE } from '../../sessions/session-mcp-config.js';
 import { BUILTIN_TOOL_REGISTRY_SERVICE, type BuiltinToolRegistry } from '../mcp/host/builtin-tools.js';
@@ -53,7 +53,7 @@ const MONITOR_REPORT_METRIC = 'desktopHost:monitorReportMetric';
  * Registers the six automation channels; each waits for the facade. With the local engine on, a test run is a
  * manual run of that engine (`localTest`).
  */
-export function registerAutomationsHandlers(server: HandlerRegistry, deps: { automation: Promise<AutomationFacade> | AutomationFacade; localTest?(id: string): Promise<{ success: boolean; message: string }> }): void {
+export function registerAutomationsHandlers(server: HandlerRegistry, deps: { automation: Promise<AutomationFacade> | AutomationFacade; localTest?(id: string): Promise<TestRunResult> }): void {
   const facade = () => Promise.resolve(deps.automation);
   server.handle(channel('automationGetSnapshot'), async () => (await facade()).getSnapshot());
   server.handle(channel('automationUpdate'), async (payload?: unknown) => (await facade()).updateFromTool((typeof payload === 'object' && payload !== null ? payload : {}) as UpsertPayload));
@@ -156,9 +156,9 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
           localTest: async (id: string) => {
             await localReady;
             const qv = holder.qvAutomations;
-            if (!qv?.runtimeStarted) return { success: false, message: 'The local automation engine is not running' };
-            if (!(await qv.repo.get(id))) return { success: false, message: `Automation not found: ${id}` };
-            if (qv.supervisor.has(id)) return { success: false, message: 'This automation is already running' };
+            if (!qv?.runtimeStarted) return { success: false, code: AutomationErrorCode.NOT_READY, message: 'The local automation engine is not running' };
+            if (!(await qv.repo.get(id))) return { success: false, code: AutomationErrorCode.NOT_FOUND, message: `Automation not found: ${id}` };
+            if (qv.supervisor.has(id)) return { success: false, code: AutomationErrorCode.ALREADY_RUNNING, message: 'This automation is already running' };
             await qv.trigger(id);
             return { success: true, message: 'Test run started' };
           },

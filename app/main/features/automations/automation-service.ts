@@ -1,9 +1,10 @@
 // The daemon's automation service: owns the main service, runs each sub-run as a background session of the
 // session manager, follows the signed-in user, and offers the facade the automation channels call.
 import { errorMessage } from '../../../shared/errors.js';
+import { AutomationErrorCode } from './run-records.js';
 import { runUnattendedPrompt, type AutomationSessionManager } from './unattended-session.js';
 import { createLogger } from '../../storage/logging/logger.js';
-import { AutomationMainService, type AutomationMainServiceOptions, type MutationResult, type SnapshotSink, type UpsertPayload } from './main-service.js';
+import { AutomationMainService, type AutomationMainServiceOptions, type MutationResult, type SnapshotSink, type TestRunResult, type UpsertPayload } from './main-service.js';
 import type { DispatchTiming } from './scheduler-engine.js';
 import type { AutomationSnapshot, ExecutionRequest, InboxItem } from './types.js';
 import { AutomationDeliveryOutboxWorker, type DeliveryWorkerTiming } from './delivery-outbox.js';
@@ -365,7 +366,7 @@ export class AutomationService {
   async deleteAutomation(id: string): Promise<MutationResult> {
     return (await this.initialize()).deleteAutomation(id);
   }
-  async testAutomation(id: string): Promise<{ success: boolean; message: string }> {
+  async testAutomation(id: string): Promise<TestRunResult> {
     return (await this.initialize()).testAutomation(id);
   }
   async archiveInboxItem(id: string): Promise<MutationResult> {
@@ -421,12 +422,12 @@ export interface AutomationFacade {
   getSnapshot(): Promise<AutomationSnapshot>;
   updateFromTool(payload: UpsertPayload): Promise<MutationResult>;
   deleteAutomation(id: string): Promise<MutationResult>;
-  testAutomation(id: string): Promise<{ success: boolean; message: string }>;
+  testAutomation(id: string): Promise<TestRunResult>;
   archiveInboxItem(id: string): Promise<MutationResult>;
   deleteInboxItem(id: string): Promise<MutationResult>;
 }
 
-const UNAVAILABLE: MutationResult = { success: false, message: 'Automation service is not available' };
+const UNAVAILABLE: MutationResult = { success: false, code: AutomationErrorCode.UNAVAILABLE, message: 'Automation service is not available' };
 
 export function createAutomationFacade(deps: { getService(): AutomationService | undefined }): AutomationFacade {
   const svc = deps.getService;

@@ -95,7 +95,7 @@ describe('automations on the real daemon with the reference engine', () => {
     expect(created).toMatchObject({ success: true, message: 'Automation created', automation: { ownerUserId: 'user-1', ownerStatus: 'confirmed', permissionMode: 'default' } });
     const id = created.automation.id as string;
     expect(created.automation.nextRunAt).toBeGreaterThan(Date.now());
-    await expect(first.invoke('automation:update', { mode: 'view' })).resolves.toEqual({ success: false, message: 'Missing required field: id' });
+    await expect(first.invoke('automation:update', { mode: 'view' })).resolves.toEqual({ success: false, code: 'INVALID_INPUT', message: 'Missing required field: id' });
     await stop(first.daemon);
 
     // The occurrence came due while no daemon ran: the next daemon's first ticks start it.
@@ -119,7 +119,7 @@ describe('automations on the real daemon with the reference engine', () => {
     expect(second.daemon.stderr()).toContain('[SchedulerEngine] Starting scheduler (tick every 30s)');
 
     await expect(second.invoke('automation:archiveInboxItem', item.id)).resolves.toMatchObject({ success: true, message: 'Inbox item archived' });
-    await expect(second.invoke('automation:deleteInboxItem', 'no-such-item')).resolves.toEqual({ success: false, message: 'Inbox item not found: no-such-item' });
+    await expect(second.invoke('automation:deleteInboxItem', 'no-such-item')).resolves.toEqual({ success: false, code: 'NOT_FOUND', message: 'Inbox item not found: no-such-item' });
   }, 60_000);
 
   it('refuses a prompt over 1 MiB when saved, and keeps loading and editing an older automation that holds one', async () => {
@@ -497,13 +497,13 @@ describe('the local engine across a daemon killed mid-run', () => {
     const first = await start();
     await within('the local scheduler start', first.daemon, first.daemon.waitForStderr(/\[LocalAutomationScheduler\] started/));
     await expect(first.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
-    await expect(first.invoke('automation:test', '../x')).resolves.toEqual({ success: false, message: 'Automation not found: ../x' });
+    await expect(first.invoke('automation:test', '../x')).resolves.toEqual({ success: false, code: 'NOT_FOUND', message: 'Automation not found: ../x' });
     const cwd = tempDir('qv-auto-kill-cwd-');
     const id = (await first.invoke('automation:update', { mode: 'suggested create', name: 'Slow', prompt: 'the slow digest', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [cwd] })).automation.id as string;
     await first.invoke('automation:test', id);
     // mid-run: the record is in progress and names its conversation
     const attached = await within('the attached conversation', first.daemon, first.waitForEvent('automation:recordsChanged', (n) => n.automationId === id && n.sessionId));
-    await expect(first.invoke('automation:test', id)).resolves.toEqual({ success: false, message: 'This automation is already running' });
+    await expect(first.invoke('automation:test', id)).resolves.toEqual({ success: false, code: 'ALREADY_RUNNING', message: 'This automation is already running' });
     const row = () => withDb(configDir, (db) => db.prepare('SELECT * FROM automation_runs WHERE automation_id = ?').get(id) as any);
     expect(row()).toMatchObject({ status: 'IN_PROGRESS' });
     await stop(first.daemon, 'SIGKILL');

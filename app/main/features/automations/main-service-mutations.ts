@@ -32,9 +32,9 @@ export abstract class AutomationServiceMutations extends AutomationServiceState 
     const id = trimmed(payload.id);
     if (id) this.lastManualInteractionAt.set(id, this.now());
     if (payload.mode === 'view') {
-      if (!id) return { success: false, message: 'Missing required field: id' };
+      if (!id) return { success: false, code: AutomationErrorCode.INVALID_INPUT, message: 'Missing required field: id' };
       const d = await this.options.storage.readAutomation(id);
-      if (!d || !this.isVisible(d)) return { success: false, message: `Automation not found: ${id}` };
+      if (!d || !this.isVisible(d)) return { success: false, code: AutomationErrorCode.NOT_FOUND, message: `Automation not found: ${id}` };
       return { success: true, message: 'Automation loaded', automation: d, snapshot: await this.getSnapshot() };
     }
     const run = this.updateFromToolMutationChain.then(() => this.upsert(payload));
@@ -50,19 +50,19 @@ export abstract class AutomationServiceMutations extends AutomationServiceState 
     if (id) {
       const stored = await this.options.storage.readAutomation(id);
       // a new id names the automation's memory file and task directory: no path in it
-      if (!stored && !SAFE_AUTOMATION_ID.test(id)) return { success: false, message: `Invalid automation id: ${id.slice(0, 80)}` };
+      if (!stored && !SAFE_AUTOMATION_ID.test(id)) return { success: false, code: AutomationErrorCode.INVALID_INPUT, message: `Invalid automation id: ${id.slice(0, 80)}` };
       // a write keeps a deleted row deleted: an edit arriving after the deletion would answer success and store nothing
       if (!stored && (await this.options.storage.readAutomation(id, { includeDeleted: true }))) return { success: false, code: AutomationErrorCode.NOT_FOUND, message: `Automation not found: ${id}` };
       if (stored) {
         const check = await this.resolveAutomationOwnerForAction(stored, 'edit');
-        if (!check.allowed) return { success: false, message: `Automation not found: ${id}` };
+        if (!check.allowed) return { success: false, code: AutomationErrorCode.NOT_FOUND, message: `Automation not found: ${id}` };
         existing = check.automation;
       }
     }
     const taken = new Set<string>();
     const { payload: normalized, generated } = this.normalizeUpsertPayloadCwds(payload, existing, taken);
     const invalid = this.validatePayload(normalized, existing);
-    if (invalid) return typeof invalid === 'string' ? { success: false, message: invalid } : { success: false, ...invalid };
+    if (invalid) return typeof invalid === 'string' ? { success: false, code: AutomationErrorCode.INVALID_INPUT, message: invalid } : { success: false, ...invalid };
     const definition = this.buildDefinition(normalized, existing);
     if (!existing) {
       // Two creates within one millisecond must not share (and overwrite) one id.
@@ -248,7 +248,7 @@ export abstract class AutomationServiceMutations extends AutomationServiceState 
     const check = stored ? await this.resolveAutomationOwnerForAction(stored, 'delete') : undefined;
     if (!stored || !check?.allowed) {
       await this.options.storage.purgeOrphanRecords();
-      return { success: false, message: `Automation not found: ${id}` };
+      return { success: false, code: AutomationErrorCode.NOT_FOUND, message: `Automation not found: ${id}` };
     }
     this.coordinator.cancelAutomation(id);
     for (const a of [...this.activeRunAggregates.values()]) {
@@ -275,13 +275,13 @@ export abstract class AutomationServiceMutations extends AutomationServiceState 
       this.publishSnapshot();
       return { success: true, message: 'Inbox item archived', snapshot };
     }
-    return { success: false, message: `Inbox item not found: ${id}` };
+    return { success: false, code: AutomationErrorCode.NOT_FOUND, message: `Inbox item not found: ${id}` };
   }
 
   async deleteInboxItem(id: string): Promise<MutationResult> {
     await this.ensureReady();
     const item = this.inbox.find((i) => i.id === id);
-    if (!item || !this.isVisibleItem(item)) return { success: false, message: `Inbox item not found: ${id}` };
+    if (!item || !this.isVisibleItem(item)) return { success: false, code: AutomationErrorCode.NOT_FOUND, message: `Inbox item not found: ${id}` };
     this.inbox = this.inbox.filter((i) => i.id !== id);
     await this.options.storage.persistInbox(this.inbox, [id]);
     const snapshot = await this.getSnapshot();

@@ -54,6 +54,9 @@ export interface AutomationMainServiceOptions {
   schedulingEnabled?: boolean;
 }
 
+/** The answer of a test run: a refusal carries its code. */
+export type TestRunResult = Pick<MutationResult, 'success' | 'message' | 'code'>;
+
 export interface MutationResult {
   success: boolean;
   message: string;

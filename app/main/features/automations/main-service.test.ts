@@ -142,10 +142,10 @@ describe('AutomationMainService runs and queue', () => {
     for (const id of ids.slice(0, 3)) await t.makeDue(id);
     await t.main.tick();
     await t.settle();
-    await expect(t.main.testAutomation(ids[0]!)).resolves.toEqual({ success: false, message: 'This automation is already running' });
-    await expect(t.main.testAutomation(ids[3]!)).resolves.toEqual({ success: false, message: 'At most 3 automations can run at once; try again when one has finished' });
+    await expect(t.main.testAutomation(ids[0]!)).resolves.toEqual({ success: false, code: 'ALREADY_RUNNING', message: 'This automation is already running' });
+    await expect(t.main.testAutomation(ids[3]!)).resolves.toEqual({ success: false, code: 'CONCURRENCY_LIMIT', message: 'At most 3 automations can run at once; try again when one has finished' });
     expect((await t.main.getSnapshot()).runtimeState[ids[3]!]?.displayStatus).toBeUndefined();
-    await expect(t.main.testAutomation('nope')).resolves.toEqual({ success: false, message: 'Automation not found: nope' });
+    await expect(t.main.testAutomation('nope')).resolves.toEqual({ success: false, code: 'NOT_FOUND', message: 'Automation not found: nope' });
     await t.finish(t.requests[0]!);
     await expect(t.main.testAutomation(ids[3]!)).resolves.toEqual({ success: true, message: 'Test run started' });
     expect(t.requests.at(-1)).toMatchObject({ automationId: ids[3], silent: false });
@@ -171,7 +171,7 @@ describe('AutomationMainService mutations and ownership', () => {
     ['a relative folder', { cwds: ['../elsewhere'] }, 'Invalid cwds: "../elsewhere" is not an absolute path'],
   ])('refuses %s', async (_name, over, message) => {
     const t = await setup();
-    await expect(t.main.updateFromTool({ mode: 'suggested create', name: 'n', prompt: 'p', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [t.cwd('x')], ...over })).resolves.toEqual({ success: false, message });
+    await expect(t.main.updateFromTool({ mode: 'suggested create', name: 'n', prompt: 'p', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [t.cwd('x')], ...over })).resolves.toEqual({ success: false, code: 'INVALID_INPUT', message });
   });
 
   it('gives an automation created in the millisecond of a deleted one an id of its own, so it is not stored as deleted', async () => {
@@ -222,8 +222,8 @@ describe('AutomationMainService mutations and ownership', () => {
     const t = await setup();
     const mine = await t.create('mine');
     t.setUser('u2');
-    await expect(t.main.deleteAutomation(mine.id)).resolves.toEqual({ success: false, message: `Automation not found: ${mine.id}` });
-    await expect(t.main.updateFromTool({ mode: 'view', id: mine.id })).resolves.toEqual({ success: false, message: `Automation not found: ${mine.id}` });
+    await expect(t.main.deleteAutomation(mine.id)).resolves.toEqual({ success: false, code: 'NOT_FOUND', message: `Automation not found: ${mine.id}` });
+    await expect(t.main.updateFromTool({ mode: 'view', id: mine.id })).resolves.toEqual({ success: false, code: 'NOT_FOUND', message: `Automation not found: ${mine.id}` });
     expect((await t.main.getSnapshot()).automations).toEqual([]);
     await t.makeDue(mine.id);
     await t.main.tick();

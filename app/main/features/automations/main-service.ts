@@ -28,7 +28,9 @@ import {
   withoutDisplay,
   type RunAggregate,
   type QueueEntry,
+  type TestRunResult,
 } from './main-service-support.js';
+import { AutomationErrorCode } from './run-records.js';
 import { AutomationServiceMutations } from './main-service-mutations.js';
 import { automationPathSegment } from './workspaces.js';
 
@@ -45,6 +47,7 @@ export {
   type ExecuteRunHandler,
   type AutomationMainServiceOptions,
   type MutationResult,
+  type TestRunResult,
   type UpsertPayload,
 } from './main-service-support.js';
 
@@ -527,18 +530,18 @@ export class AutomationMainService extends AutomationServiceMutations {
     if (d && (d.ownerStatus === 'legacy_unassigned' || !d.ownerStatus) && this.currentUserId()) await this.resolveAutomationOwnerForAction(d, 'runtime_claim');
   }
 
-  async testAutomation(id: string): Promise<{ success: boolean; message: string }> {
+  async testAutomation(id: string): Promise<TestRunResult> {
     await this.ensureReady();
     const t = this.options.translateAutomationTestMessage;
     this.lastManualInteractionAt.set(id, this.now());
     const stored = await this.options.storage.readAutomation(id);
     const check = stored ? await this.resolveAutomationOwnerForAction(stored, 'manual_test') : undefined;
-    if (!stored || !check?.allowed) return { success: false, message: t('notFound', { id }) };
-    if (!this.executeRunHandler) return { success: false, message: t('executionServiceNotReady') };
-    if (this.coordinator.isRunning(id)) return { success: false, message: t('alreadyRunning') };
-    if (!this.coordinator.hasCapacity()) return { success: false, message: t('concurrencyLimit', { max: MAX_CONCURRENT_RUNS }) };
+    if (!stored || !check?.allowed) return { success: false, code: AutomationErrorCode.NOT_FOUND, message: t('notFound', { id }) };
+    if (!this.executeRunHandler) return { success: false, code: AutomationErrorCode.NOT_READY, message: t('executionServiceNotReady') };
+    if (this.coordinator.isRunning(id)) return { success: false, code: AutomationErrorCode.ALREADY_RUNNING, message: t('alreadyRunning') };
+    if (!this.coordinator.hasCapacity()) return { success: false, code: AutomationErrorCode.CONCURRENCY_LIMIT, message: t('concurrencyLimit', { max: MAX_CONCURRENT_RUNS }) };
     const started = await this.startAutomationRun(check.automation, { persistRuntimeState: false, runKind: 'manual_test' });
-    return started ? { success: true, message: t('triggered') } : { success: false, message: t('startFailed') };
+    return started ? { success: true, message: t('triggered') } : { success: false, code: AutomationErrorCode.START_FAILED, message: t('startFailed') };
   }
 
   /** Test seam and diagnostics: the ids the coordinator runs now. */

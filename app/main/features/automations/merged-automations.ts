@@ -1,6 +1,7 @@
 // The user's automations are the local ones and those of the cloud scheduler: the snapshot lists both, and a
 // change or delete of a cloud automation goes to the cloud. A cloud that cannot be reached leaves the local list.
-import { errorMessage } from '../../../shared/errors.js';
+import { errorMessage, hasCode } from '../../../shared/errors.js';
+import { AutomationErrorCode } from './run-records.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import type { AutomationFacade } from './automation-service.js';
 import type { automationPatchToSchedulerPatch } from './cloud-scheduler.js';
@@ -100,7 +101,7 @@ export function withMergedCloudAutomations(facade: AutomationFacade, getCloud: (
         cloudCache = cloudCache.map((a) => (a.id === current.id ? updated : a));
         return { success: true, message: 'Automation updated', automation: updated };
       } catch (error) {
-        return { success: false, message: errorMessage(error) };
+        return { success: false, code: hasCode(error) ? error.code : AutomationErrorCode.CLOUD_FAILED, message: errorMessage(error) };
       }
     },
     deleteAutomation: async (id) => {
@@ -112,7 +113,7 @@ export function withMergedCloudAutomations(facade: AutomationFacade, getCloud: (
         cloudCache = cloudCache.filter((a) => a.id !== current.id);
         return { success: true, message: 'Automation deleted' };
       } catch (error) {
-        return { success: false, message: errorMessage(error) };
+        return { success: false, code: hasCode(error) ? error.code : AutomationErrorCode.CLOUD_FAILED, message: errorMessage(error) };
       }
     },
   };

@@ -9,7 +9,11 @@ import { readConversationFailure, type ConversationFailureRecord } from './failu
 /** One stored status for every finished run; the main service's inbox reads the same value. */
 export const FINISHED_STATUS = 'PENDING_REVIEW';
 export const RunReasonCode = Object.freeze({ INTERRUPTED: 'INTERRUPTED', RESTART_INTERRUPTED: 'RESTART_INTERRUPTED', SESSION_ENDED: 'SESSION_ENDED', SESSION_STUCK: 'SESSION_STUCK', FINALIZATION_TIMEOUT: 'FINALIZATION_TIMEOUT' } as const);
-export const AutomationErrorCode = Object.freeze({ NOT_FOUND: 'NOT_FOUND', CONFLICT: 'CONFLICT', NOT_SUPPORTED: 'NOT_SUPPORTED' } as const);
+/** Codes of refused automation calls, the local engine's errors and the answers of the automation channels alike. */
+export const AutomationErrorCode = Object.freeze({
+  NOT_FOUND: 'NOT_FOUND', CONFLICT: 'CONFLICT', NOT_SUPPORTED: 'NOT_SUPPORTED', INVALID_INPUT: 'INVALID_INPUT', ALREADY_RUNNING: 'ALREADY_RUNNING',
+  CONCURRENCY_LIMIT: 'CONCURRENCY_LIMIT', NOT_READY: 'NOT_READY', START_FAILED: 'START_FAILED', UNAVAILABLE: 'UNAVAILABLE', CLOUD_FAILED: 'CLOUD_FAILED',
+} as const);
 const RESULT_STATES = ['delivered', 'partial_delivered', 'side_effect_only', 'failed'] as const;
 type ResultState = (typeof RESULT_STATES)[number];
 const DEFAULT_RECORD_LIMIT = 50;
