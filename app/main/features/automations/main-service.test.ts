@@ -99,6 +99,26 @@ describe('AutomationMainService runs and queue', () => {
     expect(t.requests.length).toBe(before);
   });
 
+  it('runs an occurrence once when the clock goes back an hour during its run', async () => {
+    const t = await setup();
+    const a = await t.create('hourly', { rrule: 'FREQ=HOURLY;INTERVAL=1' });
+    await t.makeDue(a.id);
+    const occurrence = (await t.storage.readAutomation(a.id))!.nextRunAt!;
+    await t.main.tick();
+    await t.settle();
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await t.finish(t.requests[0]!);
+    const next = (await t.main.getSnapshot()).automations[0]!.nextRunAt!;
+    expect(next).toBeGreaterThan(occurrence);
+    // two hours on the wall clock pass the occurrence that ran (again) and the next one
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(30 * 60_000);
+      await t.main.tick();
+      await t.settle();
+    }
+    expect(t.requests).toHaveLength(2);
+  });
+
   it('aborts a run that never creates a session and ignores its late result', async () => {
     const t = await setup({ preSessionTimeoutMs: 5_000 });
     const a = await t.create('slow');

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
 import type { AutomationDefinition } from './definitions.js';
-import { decideDueAutomation, type DueDecision } from './due-decision.js';
+import { decideDueAutomation, nextOccurrenceAfter, type DueDecision } from './due-decision.js';
 import { MAX_CONCURRENT_RUNS } from './run-coordinator.js';
 import {
   compactAutomationRunResult,
@@ -516,6 +516,12 @@ export class AutomationMainService extends AutomationServiceMutations {
       // The run's record shares its row with the inbox item: no progress write may land after the item.
       await a.inProgressWriteChain;
       await this.settleOwnerAfterRun(a).catch((e) => this.log.warn(`Failed to resolve automation owner after run: ${errorMessage(e)}`));
+      const ran = a.automation.nextRunAt;
+      if (a.persistRuntimeState && typeof ran === 'number' && ran > finishedAt) {
+        // the clock went back during the run: the occurrence that ran lies ahead of its own end and would run again
+        const stored = await this.options.storage.readAutomation(a.automationId);
+        if (stored?.nextRunAt === ran) await this.options.storage.updateAutomationNextRunAt(a.automationId, nextOccurrenceAfter(stored, ran, finishedAt) ?? undefined);
+      }
       await this.persistAndPublish();
       if (a.persistRuntimeState) await this.options.storage.removeInProgressRun(a.runId).catch((e) => this.log.warn(`Failed to remove in-progress run marker: ${errorMessage(e)}`));
       await this.options.onRunFinalized?.(item, notificationOutput ? { notificationOutput } : {});
