@@ -351,10 +351,12 @@ export class LocalAutomationScheduler {
       ON CONFLICT(automation_id) DO UPDATE SET running = excluded.running, running_started_at = excluded.running_started_at, running_conversation_id = CASE WHEN excluded.running = 0 THEN NULL ELSE running_conversation_id END`).run(id, running ? 1 : 0, running ? (at ?? this.now()) : null);
   }
 
-  private finishRun(a: LocalCoreAutomation, at: number, error: string | undefined): void {
+  private finishRun(a: LocalCoreAutomation, at: number, error: string | undefined, startedAt: number): void {
     prepared(this.db, `INSERT INTO automation_runtime_state (automation_id, last_run_at, last_error, running) VALUES (?, ?, ?, 0)
       ON CONFLICT(automation_id) DO UPDATE SET last_run_at = excluded.last_run_at, last_error = excluded.last_error, running = 0, running_started_at = NULL, running_conversation_id = NULL`).run(a.id, at, error ?? null);
-    const next = a.schedule.type === 'once' ? undefined : this.nextAfter(a, at);
+    // the occurrence that was due at the start is spent, even when the clock went back behind it during the run
+    const ran = typeof a.nextRunAt === 'number' && a.nextRunAt <= startedAt ? a.nextRunAt : at;
+    const next = a.schedule.type === 'once' ? undefined : this.nextAfter(a, Math.max(at, ran));
     prepared(this.db, 'UPDATE automations SET next_run_at = ?, updated_at = ? WHERE id = ?').run(next ?? null, at, a.id);
   }
 
@@ -391,7 +393,7 @@ export class LocalAutomationScheduler {
       const text = '[NETWORK_UNAVAILABLE] deferred 5 times due to network/5xx errors, giving up';
       const at = this.now();
       this.o.runRecordWriter?.failRunRecord({ runId: `network-exhausted:${a.id}:${a.nextRunAt}`, automationId: a.id, cwd: a.execution?.cwd ?? '', startedAt, finishedAt: at, error: text, failureCode: 'NETWORK', meta: { runKind: a.meta?.runKind ?? 'scheduled' } });
-      this.finishRun(a, at, text);
+      this.finishRun(a, at, text, startedAt);
       this.log(`run finished: id=${a.id}, name=${a.name}, success=false, finishedAt=${at}`);
       this.updatePeriod();
       return;
@@ -403,7 +405,7 @@ export class LocalAutomationScheduler {
     }
     if (error) this.warn(`run failed for ${a.id}: ${error}`);
     const at = this.now();
-    this.finishRun(a, at, error);
+    this.finishRun(a, at, error, startedAt);
     this.log(`run finished: id=${a.id}, name=${a.name}, success=${error === undefined}, finishedAt=${at}`);
     this.updatePeriod();
   }

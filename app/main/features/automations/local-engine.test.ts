@@ -84,6 +84,22 @@ describe('LocalAutomationScheduler', () => {
     release.forEach((r) => r());
   });
 
+  it('runs an occurrence once when the clock goes back an hour during its run', async () => {
+    const t = setup();
+    const a = await t.repo.create(daily('rewound'));
+    const occurrence = local(2027, 6, 2, 9);
+    t.conn.prepare('UPDATE automations SET next_run_at = ? WHERE id = ?').run(occurrence, a.id);
+    t.setNow(local(2027, 6, 2, 9, 5));
+    const ran: number[] = [];
+    const scheduler = new LocalAutomationScheduler({ db: () => t.conn, executor: async () => (ran.push(t.now()), t.setNow(t.now() - 3_600_000), { success: true }), logger: t.logger, now: t.now, getCurrentUserId: () => 'u1', runRecordWriter: t.writer });
+    await scheduler.runOnce((await t.repo.get(a.id))!, undefined);
+    expect(t.row('SELECT next_run_at FROM automations WHERE id = ?', a.id)!.next_run_at).toBe(local(2027, 6, 3, 9));
+    t.setNow(local(2027, 6, 2, 9, 10));
+    await scheduler.tick();
+    await new Promise((r) => setImmediate(r));
+    expect(ran).toHaveLength(1);
+  });
+
   it('gives up on the fifth network deferral of one occurrence, and leaves a busy one due', async () => {
     const t = setup();
     const a = await t.repo.create(daily('net'));
