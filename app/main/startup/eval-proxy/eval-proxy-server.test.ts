@@ -198,6 +198,15 @@ describe('evaluation proxy admission', () => {
     expect((await rawRequest(server, { Host: `127.0.0.1:${server.getPort()}`, Authorization: 'Bearer s3cret  ' })).status).toBe(200);
   });
 
+  it.each(['//[', 'http://['])('answers 400 to the request target %s, which is no URL, and goes on serving', async (target) => {
+    const fake = fakeDaemon();
+    const server = await start({ daemon: fake.daemon, bearerToken: 's3cret' });
+    const headers = { Host: `127.0.0.1:${server.getPort()}`, Authorization: 'Bearer s3cret' };
+    expect(await rawRequest(server, headers, 'GET', target)).toEqual({ status: 400, body: { ok: false, error: 'Request target is not a URL' } });
+    expect(fake.calls).toEqual([]);
+    expect((await rawRequest(server, headers, 'GET', '/ping')).status).toBe(200);
+  });
+
   it('makes a token of its own when none is configured', async () => {
     const a = await start();
     const b = await start();

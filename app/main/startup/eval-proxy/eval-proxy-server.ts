@@ -10,6 +10,7 @@ import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { ensurePrivateDir } from '../../runtime/workers/private-dir.js';
 import { listenOnce } from '../../../shared/http-listen.js';
+import { requestTargetUrl } from '../../../shared/request-target.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import { getDesktopMonitorSharedInstance } from '../../platform/process-startup/monitor-port.js';
 
@@ -257,9 +258,9 @@ export class EvalProxyServer {
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const started = Date.now();
     const method = req.method ?? 'GET';
-    const url = new URL(req.url ?? '/', 'http://eval.local');
-    const pathname = url.pathname;
-    const route = `${method} ${pathname}`;
+    const url = requestTargetUrl(req, 'http://eval.local');
+    const pathname = url?.pathname ?? '';
+    const route = `${method} ${url ? pathname : '(invalid target)'}`;
     const reply = (status: number, body: Json) => {
       this.send(res, status, body);
       this.logger.info(`[EvalProxyServer] ${route} -> ${status} (${Date.now() - started}ms)`);
@@ -268,6 +269,10 @@ export class EvalProxyServer {
     if (refused) {
       req.resume();
       return reply(refused.status, { ok: false, error: refused.message });
+    }
+    if (!url) {
+      req.resume();
+      return reply(400, { ok: false, error: 'Request target is not a URL' });
     }
     const fail = (error: unknown, fallback: string) => {
       if (error instanceof HttpError) return reply(error.status, { ok: false, error: error.message });
