@@ -310,6 +310,26 @@ describe('engine over HTTP', () => {
     for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`, '[::1]']) expect([host, await statusWith(host)]).toEqual([host, 200]);
   });
 
+  it('answers 400 to a request target that is no URL, on the ACP and the extra routes alike, and goes on serving', async () => {
+    const engine = track(await startServedEngine());
+    const send = (method: string, target: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = httpRequest({ host: '127.0.0.1', port: engine.ready.port, path: target, method, headers: { authorization: `Bearer ${engine.token}`, 'content-type': 'application/json' } }, (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (body += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        req.on('error', reject);
+        req.end(method === 'POST' ? '{}' : undefined);
+      });
+    for (const [method, target] of [['GET', '//['], ['GET', 'http://['], ['POST', '//[?x=1'], ['DELETE', 'http://[/api/v1/acp']] as const) {
+      expect([method, target, await send(method, target)]).toEqual([method, target, { status: 400, body: JSON.stringify({ error: 'request target is not a URL' }) }]);
+    }
+    expect((await send('POST', '/api/v1/acp/connect')).status).toBe(200);
+    expect(engine.child.exitCode).toBeNull();
+  });
+
   it('prints nothing on stdout after its ready line while it serves a whole turn', async () => {
     const scenario = {
       turns: [

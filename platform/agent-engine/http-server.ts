@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { ACP_CONNECTION_ID_HEADER, ACP_SESSION_TOKEN_HEADER, LAST_EVENT_ID_HEADER } from '../../app/shared/acp-http.js';
+import { requestTargetUrl } from '../../app/shared/request-target.js';
 import { RpcPeer, type RpcCallContext, type RpcHandlers, type RpcMessage, type RpcSink } from './rpc-peer.js';
 
 // Node reads request headers in lower case.
@@ -186,9 +187,13 @@ export class AcpHttpServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     // A page that rebinds a DNS name to the loopback address still sends its own Host: refuse it everywhere.
     if (!isLoopbackHost(req.headers.host)) return this.fail(res, 403, 'foreign host refused');
+    const url = requestTargetUrl(req, 'http://127.0.0.1');
+    if (!url) {
+      req.resume();
+      return this.fail(res, 400, 'request target is not a URL');
+    }
     if (url.pathname === SANDBOX_RULES_SYNC_PATH) return this.syncSandboxRules(req, res);
     if (url.pathname !== ACP_PATH && url.pathname !== CONNECT_PATH) {
       if (this.options.extraRoute?.(req, res, url.pathname)) return;
