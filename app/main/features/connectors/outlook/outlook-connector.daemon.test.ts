@@ -1,6 +1,7 @@
 // The built-in Outlook connector on the real daemon over stdio: with the client id set in the environment of
 // the overseas edition, the daemon runs its Outlook MCP server, the connect authorizes in the browser against a
 // fake Microsoft identity platform, and the mail tool answers from a fake Microsoft Graph.
+import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { readDaemonLogs } from '../../../daemon/testing/daemon-logs.js';
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
@@ -19,6 +20,18 @@ async function outlookDaemon(env: Record<string, string>) {
 type Daemon = Awaited<ReturnType<typeof outlookDaemon>>['d'];
 const rowOf = async (d: Daemon, id: string) => ((await d.call('mcp:list')) as Array<{ id: string }>).find((r) => r.id === id) as Record<string, any> | undefined;
 const product = (p: unknown) => ({ OKT_PRODUCT_CONFIG_V3: JSON.stringify(p) });
+/** A raw GET, so the request target reaches the server as written. */
+const statusOf = (server: URL, target: string) =>
+  new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = request({ host: server.hostname, port: server.port, path: target }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
 
 describe('built-in Outlook connector', () => {
   it('authorizes against the Microsoft identity platform and reads mail from Graph', async () => {
@@ -35,6 +48,9 @@ describe('built-in Outlook connector', () => {
     const { configs } = await d.call('connector:getConfigs');
     expect(configs.find((c: { id: string }) => c.id === 'outlook')).toMatchObject({ name: 'Microsoft Outlook', description: 'Read and manage Outlook mail, calendar, and contacts through Microsoft Graph.' });
     expect(await rowOf(d, 'connector:outlook')).toMatchObject({ authMode: 'oauth' });
+    // a request target that is no URL is the client's error; the server answers it and serves the rest below
+    const mcpUrl = new URL(/http:\/\/127\.0\.0\.1:\d+\/mcp/.exec(JSON.stringify(configs))![0]);
+    for (const target of ['//[', 'http://[']) expect([target, await statusOf(mcpUrl, target)]).toEqual([target, { status: 400, body: '{"error":"request target is not a URL"}' }]);
 
     const accepted = await d.call('connector:connect', 'outlook');
     expect(accepted).toMatchObject({ connecting: true, requestId: expect.any(String) });

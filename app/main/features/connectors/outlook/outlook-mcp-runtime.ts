@@ -4,6 +4,7 @@
 // Microsoft identity platform of the configured tenant.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { requestTargetUrl } from '../../../../shared/request-target.js';
 import { mcpServerSdk } from '../../mcp/clients/mcp-sdk.js';
 import { assertDateOrder, OutlookGraphClient, OutlookInputError, toSafeToolError, type EventInput, type MessageInput } from './outlook-graph-client.js';
 
@@ -155,7 +156,12 @@ export class OutlookLocalMcpRuntime {
       const host = req.headers.host ?? '';
       if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) return answer(403, { error: 'forbidden host' });
       if (req.headers.origin !== undefined) return answer(403, { error: 'browser origins are not served' });
-      const pathname = new URL(req.url ?? '/', 'http://x').pathname;
+      const target = requestTargetUrl(req, 'http://x');
+      if (!target) {
+        req.resume();
+        return answer(400, { error: 'request target is not a URL' });
+      }
+      const pathname = target.pathname;
       if (req.method === 'GET' && (pathname === PRM_PATH || pathname === `${PRM_PATH}/mcp`)) {
         return answer(200, { resource: this.url, authorization_servers: [this.authorizationServer], scopes_supported: [...this.options.scopes], bearer_methods_supported: ['header'] });
       }
