@@ -39,13 +39,15 @@ function ask(handle: PacRpcServiceHandle, options: { method?: string; path?: str
 }
 
 describe('PAC resolve server', () => {
-  it('answers the rule only to a bearer of its token, checking method, path, scheme, token and url in turn', async () => {
+  it('answers the rule only to a bearer of its token, checking method, request target, path, scheme, token and url in turn, and serves on after each refusal', async () => {
     const asked: string[] = [];
     const handle = await start((url) => (asked.push(url), 'PROXY corp:3128; DIRECT'));
     const bearer = `Bearer ${handle.token}`;
     const cases: Array<[{ method?: string; path?: string; auth?: string }, number, string]> = [
       [{ method: 'POST', auth: bearer }, 405, 'method not allowed'],
       [{ path: '/other', auth: bearer }, 404, 'not found'],
+      [{ path: '//[', auth: bearer }, 400, 'bad request target'],
+      [{ path: 'http://[', auth: bearer }, 400, 'bad request target'],
       [{}, 401, 'missing bearer token'],
       [{ auth: `Basic ${Buffer.from(`x:${handle.token}`).toString('base64')}` }, 401, 'missing bearer token'],
       [{ auth: 'Bearer wrong-token' }, 401, 'invalid token'],

@@ -6,6 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
+import { requestTargetUrl } from '../../../shared/request-target.js';
 import { networkLogger } from './network-logger.js';
 import { describeProxyHost, getNoProxyEnv, normalizeNoProxy } from './proxy-env.js';
 
@@ -71,7 +72,8 @@ function tokenMatches(given: string, expected: string): boolean {
 /** Serves one request of the PAC resolve server. */
 export async function handleRequest(req: http.IncomingMessage, res: http.ServerResponse, resolver: PacVerdictResolver, token: string, timeoutMs: number): Promise<void> {
   if (req.method !== 'GET') return sendText(res, 405, 'method not allowed', { Allow: 'GET' });
-  const url = new URL(req.url ?? '/', 'http://pac.local');
+  const url = requestTargetUrl(req, 'http://pac.local');
+  if (!url) return sendText(res, 400, 'bad request target');
   if (url.pathname !== PAC_RESOLVE_PATH) return sendText(res, 404, 'not found');
   const auth = req.headers.authorization;
   if (typeof auth !== 'string' || !/^Bearer /i.test(auth)) return sendText(res, 401, 'missing bearer token');
