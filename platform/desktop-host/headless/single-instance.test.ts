@@ -1,6 +1,6 @@
 import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import net from 'node:net';
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -170,6 +170,43 @@ describe('where the single-instance socket lives', () => {
     if (lstatSync(planted, { throwIfNoEntry: false })?.isSymbolicLink()) expect(readdirSync(planted)).toEqual([]);
     first.proc.stdin.end();
     expect(await first.exited).toBe(0);
+  });
+});
+
+describe('the folder of the single-instance socket', () => {
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+  const lockIn = (socketDir: string) => createSingleInstanceLock({ userDataDir: path.join(tmp, 'user-data'), socketDir, onSecondInstance: () => {}, argv: ['x'], cwd: tmp });
+  const endpointOf = () => (JSON.parse(readFileSync(path.join(tmp, 'user-data', SINGLETON_LOCK_FILE), 'utf8')) as { endpoint: string }).endpoint;
+
+  it.skipIf(process.platform === 'win32').each([
+    ['one anyone may write to', (dir: string) => (mkdirSync(dir, { recursive: true }), chmodSync(dir, 0o777))],
+    ['one the group may enter', (dir: string) => (mkdirSync(dir, { recursive: true }), chmodSync(dir, 0o750))],
+    ['one that is not there yet', () => undefined],
+  ])('is narrowed to 0700 before the socket is bound, given %s', async (_name, plant) => {
+    const dir = path.join(tmp, 'given', 'sockets');
+    plant(dir);
+    const lock = lockIn(dir);
+    try {
+      expect(await lock.acquire()).toBe(true);
+      expect(path.dirname(endpointOf())).toBe(dir);
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+      expect(lstatSync(endpointOf()).isSocket()).toBe(true);
+    } finally {
+      await lock.release();
+    }
+  });
+
+  it.skipIf(process.platform === 'win32').each([
+    ['a link to a folder', (dir: string) => symlinkSync(mkdtempSync(path.join(tmp, 'elsewhere-')), dir)],
+    ['a file', (dir: string) => writeFileSync(dir, 'planted')],
+    ...(uid === 0 ? [['a folder of another user', (dir: string) => (mkdirSync(dir, { mode: 0o777 }), chmodSync(dir, 0o777), chownSync(dir, 65534, 65534))] as [string, (dir: string) => void]] : []),
+  ])('refuses a given socket folder that is %s, and binds nothing there', async (_name, plant) => {
+    const dir = path.join(tmp, 'given-sockets');
+    plant(dir);
+    const lock = lockIn(dir);
+    await expect(lock.acquire()).rejects.toMatchObject({ code: 'SINGLE_INSTANCE_FAILED' });
+    expect(lock.held).toBe(false);
+    if (statSync(dir, { throwIfNoEntry: false })?.isDirectory()) expect(readdirSync(dir)).toEqual([]);
   });
 });
 

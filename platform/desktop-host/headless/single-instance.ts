@@ -95,6 +95,9 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
         log.warn(`stale lock of pid ${existing.pid} taken over`);
       }
       const token = randomBytes(32).toString('hex');
+      // Right before the bind: a caller's socket folder is checked only here, and any may have been removed or
+      // widened since; in a folder others can write to, they could put a socket of theirs in place of ours.
+      if (process.platform !== 'win32') privateSocketDir(path.dirname(endpoint), currentUid());
       server = await listen(endpoint, token, options.onSecondInstance);
       record = { version: 1, pid: process.pid, endpoint, token, acquiredAt: Date.now() };
       await writeFileAtomic(lockPath, JSON.stringify(record), { mode: 0o600 });
@@ -152,7 +155,7 @@ function endpointFor(userDataDir: string, socketDir: string | undefined): string
   if (process.platform === 'win32') return `\\\\.\\pipe\\quorvel-si-${id}`;
   const name = `si-${id}.sock`;
   if (socketDir) return path.join(socketDir, name);
-  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+  const uid = currentUid();
   const shared = path.join(os.tmpdir(), `quorvel-${uid}`);
   if (fitsSocketPath(path.join(shared, name))) {
     try {
@@ -178,19 +181,39 @@ function endpointFor(userDataDir: string, socketDir: string | undefined): string
 }
 
 const fitsSocketPath = (endpoint: string) => Buffer.byteLength(endpoint) <= MAX_SOCKET_PATH_BYTES;
+const currentUid = () => (typeof process.getuid === 'function' ? process.getuid() : 0);
 
-/** `dir`, made when missing, when only this user can enter it; refuses one that someone else owns or that is a link. */
+/**
+ * `dir`, made (with its parents) when missing, once only this user can enter it: a wider one of ours is narrowed
+ * to 0700; one that someone else owns, that is a link, or that stays wider is refused.
+ */
 function privateSocketDir(dir: string, uid: number): string {
   try {
-    mkdirSync(dir, { mode: 0o700 });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch {
+    // something else already sits there: the check below names it
   }
-  const st = lstatSync(dir);
-  if (!st.isDirectory() || st.isSymbolicLink() || st.uid !== uid) {
-    throw hostError('SINGLE_INSTANCE_FAILED', `socket directory ${dir} is not private to this user`);
+  const check = () => {
+    let st;
+    try {
+      st = lstatSync(dir);
+    } catch (err) {
+      throw hostError('SINGLE_INSTANCE_FAILED', `cannot make the socket directory ${dir}: ${errorMessage(err)}`, { cause: err });
+    }
+    if (!st.isDirectory() || st.isSymbolicLink() || st.uid !== uid) {
+      throw hostError('SINGLE_INSTANCE_FAILED', `socket directory ${dir} is not private to this user`);
+    }
+    return st.mode & 0o777;
+  };
+  if ((check() & 0o077) !== 0) {
+    try {
+      chmodSync(dir, 0o700);
+    } catch {
+      // the check below refuses it
+    }
   }
-  if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+  const mode = check();
+  if ((mode & 0o077) !== 0) throw hostError('SINGLE_INSTANCE_FAILED', `socket directory ${dir} stays open to others (mode 0${mode.toString(8)})`, { data: { mode } });
   return dir;
 }
 
