@@ -5,6 +5,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readBodyWithLimit } from '../../../../shared/read-body-limit.js';
+import { requestTargetUrl } from '../../../../shared/request-target.js';
 import { GMAIL_CALLBACK_TIMEOUT_MS, GOOGLE_REQUEST_TIMEOUT_MS } from './gmail-constants.js';
 import { GmailOAuthCancelledError, GmailOAuthDeniedError } from './gmail-errors.js';
 
@@ -91,13 +92,9 @@ export async function runGoogleLoopbackAuthorization<T>(settings: LoopbackAuthor
     void (async () => {
       try {
         if (!isAcceptableCallback(request, port)) return answerPage(response, 403, 'Invalid callback request.');
-        let url: URL;
-        try {
-          url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
-        } catch {
-          // a request target that is no URL (`//[`) is a stray request like any other: it must not end the wait
-          return answerPage(response, 400, 'Invalid callback request.');
-        }
+        const url = requestTargetUrl(request, `http://127.0.0.1:${port}`);
+        // a request target that is no URL (`//[`) is a stray request like any other: it must not end the wait
+        if (!url) return answerPage(response, 400, 'Invalid callback request.');
         if (url.pathname !== '/') return answerPage(response, 404, 'Callback route not found.');
         const given = url.searchParams.get('state') ?? '';
         if (!sameText(given, state)) return answerPage(response, 400, 'OAuth state validation failed.');

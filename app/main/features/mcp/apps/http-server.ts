@@ -4,6 +4,7 @@
 // another instance's page, a static page carrying the map secret, or a preview. Both check `Host` and `Origin`.
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { requestTargetUrl } from '../../../../shared/request-target.js';
 import { mcpLog } from '../mcp-log.js';
 import { buildCsp, GUEST_SANDBOX_DIRECTIVE, NO_CONTENT_CSP } from './csp.js';
 import type { McpAppInstance } from './types.js';
@@ -147,21 +148,13 @@ export class McpAppsHttpServer {
   }
 
   private pathOf(request: IncomingMessage): string | undefined {
-    try {
-      return new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    } catch {
-      return undefined;
-    }
+    return requestTargetUrl(request, 'http://127.0.0.1')?.pathname;
   }
 
   /** The sandbox proxy page, for a live instance named in its query; true when the path was under /mcp-apps/. */
   tryHandleMcpAppsRequest(request: IncomingMessage, response: ServerResponse): boolean {
-    let url: URL;
-    try {
-      url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    } catch {
-      return false;
-    }
+    const url = requestTargetUrl(request, 'http://127.0.0.1');
+    if (!url) return false;
     if (!url.pathname.startsWith('/mcp-apps/')) return false;
     if (url.pathname !== '/mcp-apps/sandbox-proxy.html') {
       sendText(response, 404, 'Not Found');

@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CodedError } from '../../../../../shared/errors.js';
+import { requestTargetUrl } from '../../../../../shared/request-target.js';
 import { isLoopbackOrigin } from '../../../../runtime/sidecar/loopback-checks.js';
 import { MCP_ERROR } from '../../errors.js';
 import { mcpLog } from '../../mcp-log.js';
@@ -110,13 +111,8 @@ export class McpOAuthCallbackServer {
 
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!this.port || !this.allowed(req)) return plain(res, 403, 'Forbidden');
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', `http://127.0.0.1:${this.port}`);
-    } catch {
-      // a request target that is no URL (`//[`) would otherwise throw past this handler and leave the socket unanswered
-      return plain(res, 400, 'Bad Request');
-    }
+    const url = requestTargetUrl(req, `http://127.0.0.1:${this.port}`);
+    if (!url) return plain(res, 400, 'Bad Request');
     if (url.pathname !== OAUTH_CALLBACK_PATH) return plain(res, 404, 'Not Found');
     try {
       const result = await this.deps.onCallback(url.href);
