@@ -12,7 +12,7 @@ import { compressWorkspacePathName } from '../conversations/store/transcript/tra
 import { useDaemonTestScope } from '../daemon/testing/daemon-test-scope.js';
 import { startDaemonClient } from '../daemon/testing/daemon-client.js';
 import { legacySession, simpleConversation, writeLegacyHistory, writeStateDb } from './testing/legacy-fixture.js';
-import { legacyHome, writeAutomationDb, writeJson } from './testing/legacy-layout.js';
+import { leaveInWal, legacyHome, writeAutomationDb, writeJson } from './testing/legacy-layout.js';
 
 const scope = useDaemonTestScope();
 const UID = 'uid-7';
@@ -271,18 +271,6 @@ describe('legacy data migration on the daemon', () => {
     const workspace = Object.keys(fx.expected)[0]!;
     const conv = simpleConversation('walconv', 2);
     writeLegacyHistory(fx.lh.extensionRoot, 'acct', UID, workspace, [...fx.expected[workspace]!.map((id) => simpleConversation(id, 3)), conv]);
-    // The last writes sit in the log only: the database file and its -wal, no -shm, as a crash leaves them.
-    const leaveInWal = (file: string, write: (db: Database.Database) => void) => {
-      const db = new Database(file);
-      db.pragma('journal_mode = WAL');
-      db.pragma('wal_autocheckpoint = 0');
-      write(db);
-      const saved = [readFileSync(file), readFileSync(`${file}-wal`)] as const;
-      db.close();
-      writeFileSync(file, saved[0]);
-      writeFileSync(`${file}-wal`, saved[1]);
-      rmSync(`${file}-shm`, { force: true });
-    };
     leaveInWal(fx.lh.stateDb, (db) => db.prepare('INSERT INTO ItemTable (key, value) VALUES (?, ?)').run(...(legacySession(conv.id, workspace, UID).map((v) => (typeof v === 'string' ? v : JSON.stringify(v))) as [string, string])));
     leaveInWal(path.join(fx.lh.orvane, 'automations.db'), (db) => db.prepare("INSERT INTO automations (id, name, created_at, updated_at) VALUES ('a3', 'Logged', 1, 13)").run());
     const legacyBefore = snapshot(fx.lh.home);

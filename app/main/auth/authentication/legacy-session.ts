@@ -1,8 +1,8 @@
 // Imports the session of the older IDE edition from its state database, once, when no session file exists.
-import { existsSync, lstatSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { assertLegacyTables, openLegacyDatabase } from '../../migration/legacy-files.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import type { LegacySessionMigrator } from './file-session-storage.js';
 import type { AuthenticationSession } from './protocol.js';
@@ -24,19 +24,18 @@ export function getLegacyQuorvelIdeVscdbPath(options: { platform?: NodeJS.Platfo
 
 /** The encrypted bytes stored under `key`, or nothing when the row is missing or not a serialised buffer. */
 export function readLegacyQuorvelIdeEncryptedAuthSession(file: string, key: string = LEGACY_AUTH_SESSION_KEY): Buffer | undefined {
-  // opening a FIFO, or reading a view planted in the table's place (an endless query), would hold the thread
-  if (!lstatSync(file).isFile()) throw new Error(`old IDE database is not a regular file: ${file}`);
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+  // Refuses a FIFO or a link in the file's place and a view planted as the table (an endless query); a store the
+  // older edition left in WAL mode is read from a private copy, so nothing is written beside it.
+  const store = openLegacyDatabase(file);
   try {
-    const kind = db.prepare("SELECT type FROM sqlite_master WHERE lower(name) = 'itemtable'").get() as { type?: unknown } | undefined;
-    if (kind && kind.type !== 'table') throw new Error(`old IDE database's ItemTable is a ${String(kind.type)}, not a table`);
-    const row = db.prepare('SELECT value FROM ItemTable WHERE key = ?').get(key) as { value?: unknown } | undefined;
+    assertLegacyTables(store.db, ['ItemTable']);
+    const row = store.db.prepare('SELECT value FROM ItemTable WHERE key = ?').get(key) as { value?: unknown } | undefined;
     if (typeof row?.value !== 'string') return undefined;
     const parsed = JSON.parse(row.value) as { type?: unknown; data?: unknown };
     if (parsed?.type !== 'Buffer' || !Array.isArray(parsed.data) || !parsed.data.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) return undefined;
     return Buffer.from(parsed.data as number[]);
   } finally {
-    db.close();
+    store.close();
   }
 }
 

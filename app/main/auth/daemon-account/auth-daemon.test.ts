@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -12,6 +12,9 @@ import { CREDENTIAL_PROTECTION_POLICY_ENV } from '../credential-protection/boots
 import { deriveAtRestKeyId } from '../credential-protection/at-rest-encoding.js';
 import { startFakeAccountBackend, type FakeAccountBackend } from '../testing/fake-account-backend.js';
 import { AUTH_CHANNELS, AUTH_EVENTS } from './daemon-authentication.js';
+import { LEGACY_AUTH_SESSION_KEY } from '../authentication/legacy-session.js';
+import { leaveInWal, legacyHome } from '../../migration/testing/legacy-layout.js';
+import { writeStateDb } from '../../migration/testing/legacy-fixture.js';
 import { filesUnder, waitFor } from '../../../shared/testing/test-support.js';
 
 async function until(what: string, test: () => boolean, timeoutMs = 15_000): Promise<void> {
@@ -134,5 +137,33 @@ describe('the daemon account service over stdio', () => {
     await second.dispose();
     expect(readFileSync(sessionFile, 'utf8')).toBe(stored);
     expect(existsSync(`${sessionFile}.logged-out`)).toBe(false);
+  }, 30_000);
+
+  it('imports the older edition\'s session from a state database it left in WAL mode, writing nothing beside it', async () => {
+    const root = path.join(os.tmpdir(), `qv-auth-legacy-wal-${randomUUID()}`);
+    dirs.push(root);
+    const lh = legacyHome(root);
+    const tmp = path.join(root, 'tmp');
+    mkdirSync(tmp);
+    // The older edition's secure storage stands as a byte reversal; the session row sits in the log only.
+    const sealed = [...Buffer.from(JSON.stringify({ account: { uid: 'user-legacy' }, auth: { accessToken: 'legacy-token' } }))].reverse();
+    writeStateDb(lh.stateDb, []);
+    leaveInWal(lh.stateDb, (db) => db.prepare('INSERT INTO ItemTable (key, value) VALUES (?, ?)').run(LEGACY_AUTH_SESSION_KEY, JSON.stringify({ type: 'Buffer', data: sealed })));
+    const listing = () => readdirSync(lh.globalStorage).sort().map((name) => [name, readFileSync(path.join(lh.globalStorage, name)).toString('base64')]);
+    const before = listing();
+    expect(before.map(([name]) => name)).toEqual(['state.vscdb', 'state.vscdb-wal']);
+
+    backend = await startFakeAccountBackend({});
+    const daemon = await startParentLinkedDaemon(
+      { ...lh.env, TMPDIR: tmp, QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url },
+      { hostAnswers: { 'desktopHost:decryptLegacyAuthSession': (payload) => Buffer.from((payload as { data: number[] }).data).reverse().toString('utf8') } },
+    );
+    linked.push(daemon);
+    await daemon.waitForEvent(AUTH_EVENTS.STATE_CHANGED, (p) => p.uid === 'user-legacy' && p.signedIn === true);
+    await expect(daemon.connection.invoke(AUTH_CHANNELS.GET_TOKEN)).resolves.toBe('legacy-token');
+    await daemon.dispose();
+    expect(listing()).toEqual(before);
+    // the private copy went with the read
+    expect(readdirSync(tmp).filter((name) => name.startsWith('qv-legacy-db-'))).toEqual([]);
   }, 30_000);
 });

@@ -1,7 +1,7 @@
 // A whole legacy home for daemon tests: the state database and extension data root where the older IDE
 // edition kept them (under XDG_CONFIG_HOME), and the older edition's own stores under `~/.orvane`.
 import Database from 'better-sqlite3';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { LEGACY_EXTENSION_ID } from '../legacy-locations.js';
 
@@ -27,6 +27,22 @@ export function legacyHome(root: string): LegacyHome {
     extensionRoot: path.join(globalStorage, LEGACY_EXTENSION_ID),
     orvane: path.join(home, '.orvane'),
   };
+}
+
+/**
+ * Makes `write` to the SQLite store `file` in WAL mode and leaves its last writes in the log only: the database
+ * file and its -wal, no -shm, as a crash of the older edition leaves them.
+ */
+export function leaveInWal(file: string, write: (db: Database.Database) => void): void {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('wal_autocheckpoint = 0');
+  write(db);
+  const saved = [readFileSync(file), readFileSync(`${file}-wal`)] as const;
+  db.close();
+  writeFileSync(file, saved[0]);
+  writeFileSync(`${file}-wal`, saved[1]);
+  rmSync(`${file}-shm`, { force: true });
 }
 
 export function writeJson(file: string, value: unknown): void {
