@@ -2,10 +2,11 @@
 // legacy tree), oversized files are not read, and what does not parse is skipped. Every skip is counted and
 // logged by the caller's warning sink, so a broken file costs only itself.
 import Database from 'better-sqlite3';
-import { lstatSync, mkdtempSync, readdirSync, rmSync, type Dirent } from 'node:fs';
+import { lstatSync, mkdtempSync, promises as fsp, readdirSync, rmSync, type Dirent } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { copyRegularFileSync, readSmallRegularFileSync } from '../../shared/regular-file.js';
+import { isProcessAlive } from '../runtime/sidecar/protocol/process-tree.js';
 import { MigrationErrorCode, migrationError } from './errors.js';
 
 /** Larger legacy files than this are skipped unread (a legacy index or credential file is a few kB). */
@@ -126,6 +127,34 @@ export interface LegacyDatabase {
   close(): void;
 }
 
+const LEGACY_COPY_PREFIX = 'qv-legacy-db-';
+const LEGACY_COPY_NAME = /^qv-legacy-db-(?:(\d+)-)?[A-Za-z0-9]{6}$/;
+/** A copy named without its reader's pid (made by an earlier version) is taken for abandoned after this long. */
+const UNOWNED_LEGACY_COPY_STALE_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Removes the private copies of `openLegacyDatabase` that a reader killed while it held them left in `tmpDir`;
+ * a live process's copy stays, and so does anything that is not this user's real directory. Never raises;
+ * answers how many went.
+ */
+export async function removeDeadLegacyDatabaseCopies(tmpDir = os.tmpdir(), isAlive: (pid: number) => boolean = isProcessAlive, now = Date.now()): Promise<number> {
+  const names = await fsp.readdir(tmpDir).catch(() => [] as string[]);
+  const uid = process.getuid?.();
+  let removed = 0;
+  for (const name of names) {
+    const match = LEGACY_COPY_NAME.exec(name);
+    if (!match) continue;
+    const pid = match[1] === undefined ? undefined : Number(match[1]);
+    if (pid !== undefined && (pid <= 1 || pid === process.pid || isAlive(pid))) continue;
+    const dir = path.join(tmpDir, name);
+    const stat = await fsp.lstat(dir).catch(() => undefined);
+    if (!stat?.isDirectory() || (uid !== undefined && stat.uid !== uid)) continue;
+    if (pid === undefined && now - stat.mtimeMs < UNOWNED_LEGACY_COPY_STALE_MS) continue;
+    if (await fsp.rm(dir, { recursive: true, force: true }).then(() => true, () => false)) removed += 1;
+  }
+  return removed;
+}
+
 /**
  * Opens a legacy SQLite store read-only without writing into the legacy tree. A store left in WAL mode (its `-wal`
  * file there, after a crash or while the older edition runs) would have SQLite create or update its `-shm` beside
@@ -143,7 +172,8 @@ export function openLegacyDatabase(file: string): LegacyDatabase {
     return { db, close: () => db.close() };
   }
   if (!walStat.isFile()) throw migrationError(MigrationErrorCode.LEGACY_STORE_UNSAFE, `legacy database log ${JSON.stringify(wal)} is ${walStat.isSymbolicLink() ? 'a symbolic link' : 'not a regular file'}`);
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-legacy-db-'));
+  // the pid in the name lets a later start tell a copy that a killed reader left from one still being read
+  const dir = mkdtempSync(path.join(os.tmpdir(), `${LEGACY_COPY_PREFIX}${process.pid}-`));
   const removeCopy = () => rmSync(dir, { recursive: true, force: true });
   try {
     const copy = path.join(dir, 'store.db');

@@ -1,8 +1,10 @@
 import Database from 'better-sqlite3';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { QV_BRIDGE_DAEMON_CHANNELS } from '../bridge/bridge-channels.js';
 import { MigrationChannels } from '../bridge/daemon-rpc/protocol.js';
@@ -363,5 +365,33 @@ describe('legacy data migration on the daemon', () => {
     }
     // No temporary file of an interrupted write is left beside the transcripts.
     expect(Object.keys(snapshot(path.join(fx.configDir, 'projects'))).filter((p) => p.endsWith('.tmp'))).toEqual([]);
+  }, 60_000);
+
+  it('the next start removes the private copy of a legacy store that a reader killed with -9 left, and leaves the copies of live readers', async () => {
+    const root = scope.tempDir('qv-migration-copies-');
+    const tmp = path.join(root, 'tmp');
+    mkdirSync(tmp);
+    const store = path.join(root, 'state.vscdb');
+    writeStateDb(store, []);
+    leaveInWal(store, (db) => db.prepare('INSERT INTO ItemTable (key, value) VALUES (?, ?)').run('k', 'v'));
+    // A reader holding its private copy open, killed before it could remove it.
+    const built = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../dist/app/main/migration/legacy-files.js');
+    const script = `const { openLegacyDatabase } = await import(${JSON.stringify(built)}); openLegacyDatabase(${JSON.stringify(store)}); console.log('open'); setInterval(() => {}, 60000);`;
+    const reader = spawn(process.execPath, ['--input-type=module', '-e', script], { env: { ...process.env, TMPDIR: tmp }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = once(reader, 'exit');
+    await once(reader.stdout!, 'data');
+    reader.kill('SIGKILL');
+    await exited;
+    const killed = readdirSync(tmp);
+    expect(killed).toEqual([expect.stringMatching(new RegExp(`^qv-legacy-db-${reader.pid}-`))]);
+    // This process lives; a copy without its reader's pid is taken for abandoned only once it is old.
+    const live = `qv-legacy-db-${process.pid}-aaaaaa`;
+    for (const name of [live, 'qv-legacy-db-bbbbbb', 'qv-legacy-db-cccccc']) mkdirSync(path.join(tmp, name));
+    const twoDaysAgo = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000);
+    utimesSync(path.join(tmp, 'qv-legacy-db-cccccc'), twoDaysAgo, twoDaysAgo);
+
+    const d = await startDaemonClient(path.join(root, 'config'), { ...legacyHome(root).env, TMPDIR: tmp }, scope.track);
+    await d.daemon.waitForStderr(/removed 2 legacy database copies of dead readers/);
+    expect(readdirSync(tmp).filter((name) => name.startsWith('qv-legacy-db-')).sort()).toEqual([live, 'qv-legacy-db-bbbbbb'].sort());
   }, 60_000);
 });

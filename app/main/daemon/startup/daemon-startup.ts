@@ -12,6 +12,7 @@ import { MigrationService } from '../../migration/migration-service.js';
 import type { SubMigrationResult } from '../../migration/migration-records.js';
 import { scheduleSessionFragmentRepairRun } from '../../migration/session-fragment-repair.js';
 import { resolveLegacyLocations } from '../../migration/legacy-locations.js';
+import { removeDeadLegacyDatabaseCopies } from '../../migration/legacy-files.js';
 import { getMigrationLog } from '../../migration/migration-log.js';
 import { HISTORY_MIGRATION_SERVICE, MIGRATION_SERVICE } from '../../migration/migration-registration.js';
 import type { HistoryMigrationPipeline } from '../../migration/history-pipeline.js';
@@ -42,6 +43,10 @@ export async function registerDaemonDatabase(ctx: Pick<DaemonEntryContext, 'env'
 export async function registerDaemonMigration(ctx: Pick<DaemonEntryContext, 'server' | 'env' | 'services'>): Promise<void> {
   const log = normalizeLogger(getQuorvelLogger());
   const logger = { info: (m: string) => log.info(m), warn: (m: string, ...a: unknown[]) => log.warn(m, ...a) };
+  // a daemon killed while it read a legacy store from a private copy leaves that copy in the temporary directory
+  void removeDeadLegacyDatabaseCopies().then((removed) => {
+    if (removed > 0) log.info(`[AppServerMigration] removed ${removed} legacy database copies of dead readers`);
+  });
   const adapter = new FileBackedLegacyLocalStorageMigrationService(legacyLocalStorageResultPathFromEnv(ctx.env));
   const database = ctx.services.get<QuorvelDatabaseService>('database');
   const configDir = ctx.env.QUORVEL_CONFIG_DIR?.trim();
