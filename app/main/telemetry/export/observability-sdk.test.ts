@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLoginObservability } from '../../auth/login-facade/login-facade.js';
 import { classifyAuthError } from '../../auth/login-facade/classify-auth-error.js';
 import { startFakeIntake, type FakeIntake, type IntakeRequest } from '../testing/fake-intake.js';
@@ -61,6 +61,23 @@ describe('the log-in reporter', () => {
     await reporter.flush();
     expect(Date.now() - started).toBeLessThan(7000);
   }, 10_000);
+
+  it('fails a send that the intake redirects and posts nothing to where the redirect points', async () => {
+    const [intake, elsewhere] = [await startFakeIntake(), await startFakeIntake()];
+    intakes.push(intake, elsewhere);
+    intake.redirectTo(elsewhere.url);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const reporter = createDesktopLoginReporter({ isPackaged: true, appVersion: '1' }, () => ({ enable: true, endpoint: intake.url, app: 'desk', server: 'main', projectId: 'p1' }));
+      expect(reporter.report('login.start', {})).toBeTruthy();
+      await reporter.flush();
+      expect(intake.requests.map((r) => r.path).sort()).toEqual(['/v1/logs', '/v1/traces']);
+      expect(elsewhere.requests).toEqual([]);
+      expect(warn).toHaveBeenCalledWith('[DesktopLoginObservability] Export failed:', expect.objectContaining({ stage: 'transport', status: 307 }));
+    } finally {
+      warn.mockRestore();
+    }
+  });
 
   it('reads no further into an intake answer that never ends than a short answer needs', async () => {
     const intake = await startFakeIntake();

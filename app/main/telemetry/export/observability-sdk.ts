@@ -67,10 +67,13 @@ export function attributes(bag: unknown): Record<string, AttributeValue> {
 
 export type Transport = (request: TransportRequest) => Promise<void>;
 
-/** Posts one body and checks the answer (at most 256 KiB of it is read); the request ends at the deadline. */
+/**
+ * Posts one body and checks the answer (at most 256 KiB of it is read); the request ends at the deadline. A
+ * redirect fails the send (its 3xx status): following it would post the records to wherever it points.
+ */
 export function fetchTransport(fetchImpl: typeof fetch = fetch): Transport {
   return async ({ url, body, timeoutMs }) => {
-    const response = await fetchImpl(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, keepalive: true, signal: AbortSignal.timeout(Math.max(1, timeoutMs)) });
+    const response = await fetchImpl(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, keepalive: true, redirect: 'manual', signal: AbortSignal.timeout(Math.max(1, timeoutMs)) });
     // Only a short answer can carry a partial rejection; a longer one is judged by its status, unread.
     checkResponse(response.status, (await readReplyText(response)) ?? '');
   };
