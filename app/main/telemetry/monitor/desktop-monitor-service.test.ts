@@ -170,6 +170,41 @@ describe('DesktopMonitorService', () => {
     expect(vigro.reports().some((r) => r.kind === 'log')).toBe(true);
   });
 
+  const metricNames = (i: FakeIntake) => JSON.stringify(i.requests.filter((r) => r.path === '/v1/metrics').map((r) => r.body));
+
+  // The product configuration usually arrives around start, while the first exporter is not connected yet.
+  it.each([
+    ['before start', async (_m: DesktopMonitorService) => undefined],
+    ['while the first exporter still connects', async (m: DesktopMonitorService) => void (await m.start())],
+  ])('metrics waiting for the exporter %s leave to the endpoint a reconfiguration sets', async (_when, before) => {
+    const [a, b] = [await intake(), await intake()];
+    // the new exporter connects after the old one would have, so a late drain of the old one is seen
+    a.setMode('slow', '/health');
+    b.setMode('hang', '/health');
+    const { m, lines } = monitor({ telvar: telvar(a.url) });
+    m.recordDuration('startup.step.AppConfig.create-platform', 12, { status: 'ok' });
+    await before(m);
+    await m.reconfigureTelvar(telvar(b.url));
+    await m.start();
+    // the new exporter is up once its health check gave up; what waited is queued with it then
+    await waitLine(lines, '[TelvarExporter] Health check failed, will retry on export', 5000);
+    await m.stop();
+    expect(metricNames(b)).toContain('"name":"startup.step.AppConfig.create-platform"');
+    expect(metricNames(a)).not.toContain('startup.step');
+  }, 15_000);
+
+  it('metrics waiting for the exporter when a reconfiguration turns export off are dropped and counted', async () => {
+    const a = await intake();
+    const { m, lines } = monitor({ telvar: telvar(a.url) });
+    m.recordDuration('startup.step.one', 1);
+    m.recordDuration('startup.step.two', 2);
+    await m.reconfigureTelvar({ enable: false });
+    expect(lines).toContainEqual(expect.stringContaining('[DesktopMonitor] Telvar export is off; 2 metric(s) waiting for the exporter were dropped'));
+    await m.start();
+    await m.stop();
+    expect(a.requests).toEqual([]);
+  });
+
   it('keeps start-up records away from Vigro and sends the start-up span tree and durations to Telvar', async () => {
     const i = await intake();
     const { m, vigro } = monitor({ telvar: telvar(i.url) });

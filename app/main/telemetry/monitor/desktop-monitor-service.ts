@@ -167,7 +167,6 @@ export class DesktopMonitorService {
   }
 
   private applyTelvarConfig(raw: RawTelvarConfig): void {
-    this.earlyMetrics?.splice(0);
     this.resolvedTelvar = resolveTelvarConfig(raw, { platform: DESKTOP_PLATFORM_NAME });
     this.patchName = typeof raw.patchName === 'string' && raw.patchName.trim() ? raw.patchName.trim() : undefined;
     this.processPerformanceIntervalMin = typeof raw.processPerformanceIntervalMin === 'number' ? raw.processPerformanceIntervalMin : undefined;
@@ -175,6 +174,9 @@ export class DesktopMonitorService {
     this.vigroEnabled = this.resolvedTelvar.canExportVigro;
     const userId = this.currentUserId();
     if (!this.resolvedTelvar.canExportOtlp) {
+      // Metrics waiting for an exporter have none to go to now; otherwise they leave with the new one's first batch.
+      const dropped = this.earlyMetrics.splice(0).length;
+      if (dropped > 0) this.log.warn(`[DesktopMonitor] Telvar export is off; ${dropped} metric(s) waiting for the exporter were dropped`);
       this.telvarExporter = undefined;
       this.telvarConfig = { enabled: false, ...(userId ? { userId } : {}) };
       if (this.resolvedTelvar.enabled) this.log.warn(`[DesktopMonitor] Invalid Telvar config: ${this.resolvedTelvar.issues.join(',')}`);
@@ -219,9 +221,11 @@ export class DesktopMonitorService {
     }
     const exporter = this.telvarExporter;
     await exporter?.initialize();
-    // Measurements of the start-up steps arrive before the exporter is up; they leave with the first batch.
+    // Measurements of the start-up steps arrive before the exporter is up; they leave with the first batch. An
+    // exporter replaced while it connected leaves them to the one that replaced it.
+    if (!exporter || exporter !== this.telvarExporter) return;
     const early = this.earlyMetrics.splice(0);
-    if (exporter && early.length > 0 && exporter === this.telvarExporter) await exporter.export(early).catch((e: unknown) => this.log.warn(`[DesktopMonitor] Metric export failed: early ${messageOf(e)}`));
+    if (early.length > 0) await exporter.export(early).catch((e: unknown) => this.log.warn(`[DesktopMonitor] Metric export failed: early ${messageOf(e)}`));
   }
 
   /** Exports wait for a connecting exporter (its health check is time-limited) instead of dropping records. */
