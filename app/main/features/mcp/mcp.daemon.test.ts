@@ -220,6 +220,27 @@ describe('MCP host in the daemon', () => {
     await daemon.waitForStderr(/\[MCP-ControllerState\] id=custom-mcp:sessions state=error/);
   });
 
+  it('describes a remote server that has forgotten its session from one new session', async () => {
+    const server = await startSessionHttpServer();
+    scope.onCleanup(() => server.close());
+    const dir = scope.tempDir('mcp-describe-gone-');
+    writeUserServers(dir, { sessions: { url: server.url } });
+    const { daemon, call } = await startDaemonAfterFirstScreen(dir);
+    await daemon.waitForStderr(/\[MCP-ControllerState\] id=custom-mcp:sessions state=ready/);
+    const sessionsBefore = server.initialized;
+
+    await server.forgetSessions();
+    const described = (await call('mcp:describe', { id: 'custom-mcp:sessions' })) as { state: string; prompts: Array<{ name: string }>; resources: Array<{ uri: string }>; resourceTemplates: Array<{ uriTemplate: string }> };
+    expect({ state: described.state, prompts: described.prompts.map((p) => p.name), resources: described.resources.map((r) => r.uri), templates: described.resourceTemplates.map((t) => t.uriTemplate) }).toEqual({
+      state: 'ready',
+      prompts: ['greet'],
+      resources: ['sessions://note'],
+      templates: ['sessions://pages/{n}'],
+    });
+    // the three listings met the 404 together and share the one new session
+    expect(server.initialized).toBe(sessionsBefore + 1);
+  });
+
   it.each([
     { mode: 'paged', state: 'ready', tools: ['second', 'third'], error: undefined },
     { mode: 'paged-loop', state: 'error', tools: [], error: expect.stringContaining('named cursor "two" twice') },

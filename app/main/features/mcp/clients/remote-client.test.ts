@@ -329,6 +329,21 @@ describe('a session the server forgot', () => {
     expect(c.state).toBe('ready');
   });
 
+  it.each([
+    { request: 'prompts/list', read: (c: RemoteMcpClientController) => c.listPrompts(), answer: [expect.objectContaining({ name: 'greet', arguments: [expect.objectContaining({ name: 'who', required: true })] })] },
+    { request: 'resources/list', read: (c: RemoteMcpClientController) => c.listResources(), answer: [expect.objectContaining({ uri: 'sessions://note', mimeType: 'text/plain' })] },
+    { request: 'resources/templates/list', read: (c: RemoteMcpClientController) => c.listResourceTemplates(), answer: [expect.objectContaining({ uriTemplate: 'sessions://pages/{n}' })] },
+    { request: 'resources/read', read: (c: RemoteMcpClientController) => c.readResource('sessions://note'), answer: { contents: [expect.objectContaining({ text: 'a note' })] } },
+  ])('answers $request from one new session after the server forgot the old one', async ({ read, answer }) => {
+    const c = controller({ url: sessions.url });
+    await c.start();
+    await sessions.forgetSessions();
+    expect(await read(c)).toEqual(answer);
+    expect(sessions.initialized).toBe(2);
+    expect(c.state).toBe('ready');
+    expect(lines.filter((l) => l.startsWith('[MCP-Session] expired id=custom-mcp:remote reopening'))).toHaveLength(1);
+  });
+
   it('takes a 404 to a request without a session id for a plain failure', async () => {
     const c = controller();
     await c.start();

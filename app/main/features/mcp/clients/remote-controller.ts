@@ -216,14 +216,15 @@ export class RemoteMcpClientController extends McpClientController {
   override readResource(uri: string, context?: McpRequestContext): Promise<unknown> {
     return this.withSession(context, (s) => s.readResource(uri));
   }
+  // Listings open no session of their own: without one they are empty, with one they take the same retries as calls.
   override async listPrompts(): Promise<unknown[]> {
-    return this.session ? this.session.listPrompts() : [];
+    return this.session ? this.withSession(undefined, (s) => s.listPrompts()) : [];
   }
   override async listResources(): Promise<unknown[]> {
-    return this.session ? this.session.listResources() : [];
+    return this.session ? this.withSession(undefined, (s) => s.listResources()) : [];
   }
   override async listResourceTemplates(): Promise<unknown[]> {
-    return this.session ? this.session.listResourceTemplates() : [];
+    return this.session ? this.withSession(undefined, (s) => s.listResourceTemplates()) : [];
   }
 
   /** Static headers, then dynamic ones, then the OAuth Authorization header; a default User-Agent when none is set. */

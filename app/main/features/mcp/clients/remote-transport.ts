@@ -7,7 +7,7 @@ import { withTimeout } from '../../../../shared/async.js';
 import { toDisposable, type Disposable } from '../../../../shared/lifecycle.js';
 import { createMcpDiagnosticFetch } from '../../../auth/mcp-oauth/mcp-diagnostics.js';
 import { CodedError } from '../../../../shared/errors.js';
-import { httpStatusOf, MCP_ERROR, McpHttpError, McpSessionExpiredError } from '../errors.js';
+import { httpStatusOf, isSessionExpired, MCP_ERROR, McpHttpError, McpSessionExpiredError } from '../errors.js';
 import { logTarget, mcpLog, messageOf } from '../mcp-log.js';
 import type { McpTool } from './controller.js';
 import { mcpSdk } from './mcp-sdk.js';
@@ -186,6 +186,8 @@ export class SdkRemoteSession {
       const answer = await this.run(() => this.client.listResourceTemplates(undefined, { timeout: this.requestTimeoutMs }));
       return answer.resourceTemplates.map((r) => ({ uriTemplate: r.uriTemplate, name: r.name, description: r.description, mimeType: r.mimeType }));
     } catch (error) {
+      // a forgotten session (or a list cut short by closing it) is no missing feature: the controller asks again
+      if (isSessionExpired(error) || this.expired) throw error;
       transportLog().warn(`${this.request.id} 不支持 resources/templates/list，按空清单处理:`, messageOf(error));
       return [];
     }

@@ -1,9 +1,10 @@
 // Test helper: a stateful streamable HTTP MCP server on 127.0.0.1 that can forget its sessions the way a restarted
-// server does, answering 404 to any request that names a session it does not know.
+// server does, answering 404 to any request that names a session it does not know. It serves the tool `echo`, the
+// prompt `greet`, the resource `sessions://note` and the template `sessions://pages/{n}`.
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { McpServer, ResourceTemplate } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { z } from 'zod';
 
@@ -58,6 +59,9 @@ export async function startSessionHttpServer(): Promise<SessionHttpServer> {
     });
     const server = new McpServer({ name: 'sessions', version: '1.0.0' });
     server.registerTool('echo', { description: 'echoes its message', inputSchema: { message: z.string() } }, async ({ message }) => ({ content: [{ type: 'text', text: message }] }));
+    server.registerPrompt('greet', { description: 'greets someone', argsSchema: { who: z.string() } }, ({ who }) => ({ messages: [{ role: 'user', content: { type: 'text', text: `hello ${who}` } }] }));
+    server.registerResource('note', 'sessions://note', { mimeType: 'text/plain' }, async (uri) => ({ contents: [{ uri: uri.href, text: 'a note' }] }));
+    server.registerResource('page', new ResourceTemplate('sessions://pages/{n}', { list: undefined }), {}, async (uri) => ({ contents: [{ uri: uri.href, text: uri.href }] }));
     await server.connect(transport);
     await transport.handleRequest(req, res, body);
   });
