@@ -44,6 +44,8 @@ export abstract class McpClientController {
   private starting: Promise<void> | undefined;
   /** Grows on every close and stop, so that a start that began before it cannot report into a later state. */
   private generation = 0;
+  /** Aborted with the generation it belongs to: a kind's open that finishes after it closes what it opened. */
+  private attempt = new AbortController();
   private disposed = false;
   private readonly stateChanged = new Emitter<McpStateChange>();
   private readonly toolsChanged = new Emitter<McpTool[]>();
@@ -101,23 +103,32 @@ export abstract class McpClientController {
   /** A kind's live connection failed beyond repair: it is closed and the state follows the failure. */
   protected async fail(error: unknown): Promise<void> {
     if (this.stateValue === 'stopped' || this.disposed) return;
-    this.generation += 1;
-    this.starting = undefined;
+    this.supersede();
     await this.close();
     this.setState(failureState(error), error instanceof Error ? error.message : String(error));
   }
 
-  private openConnection(interactive: boolean, closeFirst: boolean): Promise<void> {
+  /** Ends the current generation: its open is told to close what it opens, and its start no longer reports. */
+  private supersede(): void {
+    this.generation += 1;
+    this.starting = undefined;
+    this.attempt.abort();
+    this.attempt = new AbortController();
+  }
+
+  private openConnection(interactive: boolean, closeFirst: boolean, fromIdle = false): Promise<void> {
     const generation = this.generation;
+    const signal = this.attempt.signal;
     const run = (async () => {
       try {
         if (closeFirst) await this.close();
-        const tools = await this.open(interactive);
-        if (generation !== this.generation) return;
+        if (fromIdle && generation === this.generation) this.setState('idle', undefined);
+        const tools = await this.open(interactive, signal);
+        if (generation !== this.generation) return await this.followNewer();
         this.setTools(tools);
         this.setState('ready', undefined);
       } catch (error) {
-        if (generation !== this.generation) throw error;
+        if (generation !== this.generation) return await this.followNewer(error);
         this.setState(failureState(error), error instanceof Error ? error.message : String(error));
         throw error;
       }
@@ -130,19 +141,24 @@ export abstract class McpClientController {
     return run;
   }
 
+  /** A superseded start answers as the start that replaced it, when there is one, else as it ended. */
+  private followNewer(error?: unknown): Promise<void> {
+    // `supersede` cleared the superseded start, so any start now is a newer one
+    const newer = this.starting;
+    if (newer) return newer;
+    return error === undefined ? Promise.resolve() : Promise.reject(error);
+  }
+
+  /** Closes the connection and opens a new one; a start in flight is superseded and answers as this one. */
   async restart(options: { interactive?: boolean } = {}): Promise<void> {
     if (this.stateValue === 'stopped' || this.disposed) throw new CodedError(MCP_ERROR.STOPPED, `[McpClientController] ${this.id} is stopped`);
-    this.generation += 1;
-    this.starting = undefined;
-    await this.close();
-    this.setState('idle', undefined);
-    await this.start(options);
+    this.supersede();
+    await this.openConnection(options.interactive === true, true, true);
   }
 
   async stop(_reason: McpStopReason): Promise<void> {
     if (this.stateValue === 'stopped') return;
-    this.generation += 1;
-    this.starting = undefined;
+    this.supersede();
     this.setState('stopped', undefined);
     await this.close();
   }
@@ -160,7 +176,7 @@ export abstract class McpClientController {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.generation += 1;
+    this.supersede();
     if (this.stateValue !== 'stopped') {
       this.stateValue = 'stopped';
       void this.close().catch(() => undefined);
@@ -179,7 +195,12 @@ export abstract class McpClientController {
     this.setTools(tools);
   }
 
-  protected abstract open(interactive: boolean): Promise<McpTool[]>;
+  /**
+   * Connects (or probes) and answers the tools. `superseded` is aborted when a close, restart, stop or dispose
+   * replaces this open: whatever it opened after that is the kind's to close, since no `close` will reach it.
+   */
+  protected abstract open(interactive: boolean, superseded: AbortSignal): Promise<McpTool[]>;
+  /** Closes the live connection and ends every process of it. */
   protected abstract close(): Promise<void>;
 
   callTool(_name: string, _args: Record<string, unknown> | undefined, _context?: McpRequestContext): Promise<unknown> {

@@ -6,7 +6,7 @@ import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { Agent, type Dispatcher } from 'undici';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureQuorvelLogger } from '../../../storage/logging/logger.js';
 import { clearCredentialProtection, configureCredentialProtection } from '../../../auth/credential-protection/protection-state.js';
 import { makeTempDir, randomAtRestKey } from '../../../auth/credential-protection/test-fixtures.js';
@@ -14,7 +14,7 @@ import { McpCredentialStore } from '../../../auth/mcp-oauth/mcp-credential-store
 import type { McpAuthConfig, McpDynamicHeaders, McpRemoteTransportConfig } from '../registry/items.js';
 import { startSessionHttpServer, type SessionHttpServer } from '../testing/session-http-server.js';
 import { RemoteMcpClientController } from './remote-controller.js';
-import { SdkMcpRemoteTransport } from './remote-transport.js';
+import { SdkMcpRemoteTransport, type SdkRemoteSession } from './remote-transport.js';
 
 /** `reflect`: a 500 whose body quotes every request header back. */
 type Behaviour = 'ok' | number | 'reflect';
@@ -354,5 +354,70 @@ describe('a session the server forgot', () => {
     expect(failure).toMatchObject({ code: 404 });
     expect(initializes()).toBe(before + 1);
     expect(c.state).toBe('ready');
+  });
+});
+
+describe('sessions superseded while they open', () => {
+  let sessions: SessionHttpServer;
+  /** Sessions the controllers opened and have not closed. */
+  let live: Set<SdkRemoteSession>;
+  let hold: { entered: () => void; released: Promise<void> } | undefined;
+  beforeEach(async () => {
+    sessions = await startSessionHttpServer();
+    live = new Set();
+    const open = SdkMcpRemoteTransport.prototype.open;
+    vi.spyOn(SdkMcpRemoteTransport.prototype, 'open').mockImplementation(async function (this: SdkMcpRemoteTransport, request) {
+      const held = hold;
+      hold = undefined;
+      if (held) {
+        held.entered();
+        await held.released;
+      }
+      const session = await open.call(this, request);
+      live.add(session);
+      const close = session.close.bind(session);
+      session.close = () => (live.delete(session), close());
+      return session;
+    });
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await sessions.close();
+  });
+
+  /** The next open waits until `release`; `entered` resolves once it is waiting. */
+  function holdNextOpen() {
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    const entered = new Promise<void>((r) => (hold = { entered: r, released }));
+    return { entered, release };
+  }
+
+  const echo = (c: RemoteMcpClientController, message: string) => (c.callTool('echo', { message }) as Promise<{ content: Array<{ text: string }> }>).then((r) => r.content[0]!.text);
+
+  it.each([
+    { name: 'a restart overlaps a start', before: async (_c: RemoteMcpClientController) => undefined, begin: (c: RemoteMcpClientController) => c.start(), supersede: (c: RemoteMcpClientController) => c.restart(), outcome: undefined, live: 1, state: 'ready' },
+    { name: 'a stop overlaps a start', before: async (_c: RemoteMcpClientController) => undefined, begin: (c: RemoteMcpClientController) => c.start(), supersede: (c: RemoteMcpClientController) => c.stop('disabled'), outcome: { code: 'MCP_STOPPED' }, live: 0, state: 'stopped' },
+    {
+      name: 'a removal stops a call while it opens a new session',
+      before: async (c: RemoteMcpClientController) => (await c.start(), await sessions.forgetSessions()),
+      begin: (c: RemoteMcpClientController) => echo(c, 'lost'),
+      supersede: (c: RemoteMcpClientController) => c.stop('removed'),
+      outcome: { code: 'MCP_STOPPED' },
+      live: 0,
+      state: 'stopped',
+    },
+  ])('closes the superseded session when $name', async ({ before, begin, supersede, outcome, live: expected, state }) => {
+    const c = controller({ url: sessions.url });
+    await before(c);
+    const held = holdNextOpen();
+    const begun = begin(c).then(() => undefined, (e: unknown) => e);
+    await held.entered;
+    const superseding = supersede(c);
+    held.release();
+    await superseding;
+    expect(await begun).toEqual(outcome === undefined ? undefined : expect.objectContaining(outcome));
+    expect({ live: live.size, state: c.state }).toEqual({ live: expected, state });
+    if (state === 'ready') expect(await echo(c, 'still here')).toBe('still here');
   });
 });

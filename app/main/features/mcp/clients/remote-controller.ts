@@ -101,9 +101,9 @@ export class RemoteMcpClientController extends McpClientController {
     return this.oauth;
   }
 
-  protected async open(interactive: boolean): Promise<McpTool[]> {
+  protected async open(interactive: boolean, superseded: AbortSignal): Promise<McpTool[]> {
     try {
-      return await this.openAttempt(interactive);
+      return await this.openAttempt(interactive, superseded);
     } catch (error) {
       if (!isAuthChallenge(error)) throw error;
       const log = mcpLog('MCP-AuthRefresh');
@@ -113,7 +113,7 @@ export class RemoteMcpClientController extends McpClientController {
       log.info(`end id=${this.id} elapsedMs=${Date.now() - started}`);
       await this.close();
       try {
-        return await this.openAttempt(false);
+        return await this.openAttempt(false, superseded);
       } catch (second) {
         const again = isAuthChallenge(second);
         mcpAuthDiagnostic('refresh-retry-failed', { id: this.id, authMode: this.authMode, status: again ? (second as McpHttpError).statusCode : null, outcome: again ? 'unauthorized' : 'error', ...authErrorDiagnostic(second) }, 'warn');
@@ -122,7 +122,7 @@ export class RemoteMcpClientController extends McpClientController {
     }
   }
 
-  private async openAttempt(interactive: boolean): Promise<McpTool[]> {
+  private async openAttempt(interactive: boolean, superseded: AbortSignal): Promise<McpTool[]> {
     const remote = this.remote;
     const log = mcpLog('MCP-Inspect');
     const started = Date.now();
@@ -140,8 +140,17 @@ export class RemoteMcpClientController extends McpClientController {
         authorize: () => this.authorizationHeaders(this.requestContext.getStore() ?? {}),
       });
       connectMs = Date.now() - started;
+      // a close, restart or stop came while this session opened: nobody else would ever close it
+      if (superseded.aborted) {
+        await session.close().catch(() => undefined);
+        throw new CodedError(MCP_ERROR.STOPPED, `[RemoteMcpClientController] ${this.id}: the connection was closed while it opened`, { data: { id: this.id } });
+      }
+      const previous = this.session;
+      this.toolsSubscription?.dispose();
       this.session = session;
       this.toolsSubscription = session.onToolsChanged((tools) => this.publishTools(tools));
+      // a start from `unauthorized` or `error` opens beside a session that may still be live
+      if (previous) await previous.close().catch(() => undefined);
       phase = 'tools/list';
       const tools = await session.listTools();
       const total = Date.now() - started;

@@ -27,7 +27,10 @@ export class StdioMcpClientController extends McpClientController {
     return this.probes.probeTools(this.id, this.probeTransport(), this.configuration.timeoutMs);
   }
 
-  protected async close(): Promise<void> {}
+  /** A probe still running belongs to the connection being closed: a restart must not leave it behind. */
+  protected close(): Promise<void> {
+    return this.probes.cancel();
+  }
 
   override readResource(uri: string): Promise<unknown> {
     return this.probes.readResource(this.id, this.probeTransport(), uri, this.configuration.timeoutMs);

@@ -72,6 +72,8 @@ function spawnFields(error: unknown): Record<string, unknown> {
 interface LiveProbe {
   transport: StdioClientTransport;
   pid(): number | null;
+  /** Set when `cancel` or `dispose` ended it rather than the probe itself. */
+  ended: boolean;
 }
 
 export class McpStdioTransport {
@@ -79,6 +81,8 @@ export class McpStdioTransport {
   private readonly failures = new Map<string, { fingerprint: string; at: number; error: Error }>();
   private readonly pending = new Map<string, Promise<McpTool[]>>();
   private readonly live = new Set<LiveProbe>();
+  /** Grows on every cancel: a probe of an earlier epoch neither caches nor stays shared. */
+  private epoch = 0;
   private disposed = false;
 
   constructor(private readonly options: McpStdioTransportOptions = {}) {}
@@ -93,18 +97,23 @@ export class McpStdioTransport {
     const key = `${id}:${fingerprint}`;
     const inFlight = this.pending.get(key);
     if (inFlight) return inFlight;
+    const epoch = this.epoch;
     const run = (async () => {
       try {
         const tools = await this.withClient(id, transport, timeoutMs, 'tools/list', (client, ms) => listAllTools(client, id, ms));
-        this.failures.delete(id);
-        this.cache.set(id, { fingerprint, tools });
+        if (epoch === this.epoch) {
+          this.failures.delete(id);
+          this.cache.set(id, { fingerprint, tools });
+        }
         return tools.map((t) => ({ ...t }));
       } catch (error) {
         const e = error instanceof Error ? error : new Error(String(error));
-        this.failures.set(id, { fingerprint, at: this.options.now?.() ?? Date.now(), error: e });
+        // a probe ended from outside says nothing about the server
+        if (epoch === this.epoch) this.failures.set(id, { fingerprint, at: this.options.now?.() ?? Date.now(), error: e });
         throw e;
       } finally {
-        this.pending.delete(key);
+        // a cancel cleared it already, and a newer probe of the same input may hold the key
+        if (epoch === this.epoch) this.pending.delete(key);
       }
     })();
     this.pending.set(key, run);
@@ -116,13 +125,21 @@ export class McpStdioTransport {
     return this.withClient(id, transport, timeoutMs, 'resources/read', (client, ms) => client.readResource({ uri }, { timeout: ms }));
   }
 
-  /** Ends every probe process still running; later probes fail at once. */
-  async dispose(): Promise<void> {
-    this.disposed = true;
+  /** Ends every probe process still running (their callers fail with `MCP_STOPPED`); later probes start anew. */
+  async cancel(): Promise<void> {
+    this.epoch += 1;
+    this.pending.clear();
     await Promise.all([...this.live].map((probe) => this.end(probe)));
   }
 
+  /** Ends every probe process still running; later probes fail at once. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    await this.cancel();
+  }
+
   private async end(probe: LiveProbe): Promise<void> {
+    probe.ended = true;
     // The whole tree first (a server may have children of its own), then the transport.
     const pid = probe.pid();
     if (pid) await killProcessTree(pid, { gracefulMs: KILL_GRACE_MS, forceMs: KILL_GRACE_MS * 2 }).catch(() => undefined);
@@ -147,7 +164,7 @@ export class McpStdioTransport {
       stderrChunks += 1;
       if (retained.length < STDERR_RETAINED_CHUNKS) retained.push(redactChunk(text, secrets).slice(0, STDERR_CHUNK_MAX_CHARS));
     });
-    const probe: LiveProbe = { transport: child, pid: () => child.pid };
+    const probe: LiveProbe = { transport: child, pid: () => child.pid, ended: false };
     this.live.add(probe);
     const client = new Client({ name: `quorvel-mcp-probe:${id}`, version: '1.0.0' }, { capabilities: {} });
     try {
@@ -166,7 +183,8 @@ export class McpStdioTransport {
       }
       mcpAuthDiagnostic('stdio-connected', { id, pidSpawned: child.pid ?? null, elapsedMs: Date.now() - started });
       return result;
-    } catch (error) {
+    } catch (caught) {
+      const error = probe.ended ? new CodedError(MCP_ERROR.STOPPED, `MCP probe of "${id}" ended: the controller closed it`, { cause: caught }) : caught;
       const pid = child.pid ?? null;
       mcpAuthDiagnostic(
         'stdio-probe-failed',
