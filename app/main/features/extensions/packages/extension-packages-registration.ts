@@ -57,14 +57,15 @@ export function registerExtensionPackages(ctx: Pick<DaemonEntryContext, 'env' | 
     return { entries: await resolveEntriesFromNetwork(index, clients.presentationForChannel(channel), locale) };
   };
 
-  const describeInstalled = (id: string) => {
+  // hashed without blocking: a large package would otherwise hold every other channel for the whole list
+  const describeInstalled = async (id: string) => {
     const manager = getManager();
     const state = manager.getLocalState(id);
     if (!state) return undefined;
-    let verified: ReturnType<typeof manager.verifyInstalled> | undefined;
+    let verified: Awaited<ReturnType<typeof manager.verifyInstalledAsync>> | undefined;
     let failure: { code: string; message: string } | undefined;
     try {
-      verified = manager.verifyInstalled(id);
+      verified = await manager.verifyInstalledAsync(id);
     } catch (error) {
       failure = { code: hasCode(error) ? error.code : 'EXTENSION_VERIFY_FAILED', message: (error as Error).message };
     }
@@ -107,7 +108,12 @@ export function registerExtensionPackages(ctx: Pick<DaemonEntryContext, 'env' | 
   const api = {
     /** Installed extensions (verified afresh) and, beside them, what the catalog offers in the user's locale. */
     async list(locale?: unknown) {
-      const installed = Object.keys(getManager().listLocalStates()).map(describeInstalled).filter((x) => x !== undefined);
+      const installed: Array<NonNullable<Awaited<ReturnType<typeof describeInstalled>>>> = [];
+      // one package at a time keeps the disk and the thread pool free for everything else
+      for (const id of Object.keys(getManager().listLocalStates())) {
+        const described = await describeInstalled(id);
+        if (described) installed.push(described);
+      }
       let remote: ReturnType<typeof remoteOf>[] = [];
       let catalogFailure: { code: string; message: string } | undefined;
       try {

@@ -1,6 +1,7 @@
 // The package archive (gzip'd ustar) checked header by header before unpacking, and an unpacked or installed
 // tree checked file by file against its signed integrity record.
-import { lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { META_DIR, invalid, isObject, jsonEqual, jsonNestingExceeds, runtimeSummaryOf, sha256Hex, type TrustKind } from './extension-formats.js';
@@ -94,8 +95,18 @@ export function unpackArchive(checked: { tar: Buffer; members: ArchiveMember[] }
   }
 }
 
-export function verifyExtractedExtensionIntegrity(dir: string, integrity: PackageIntegrity): void {
+interface IntegrityPlan {
+  /** Files in walk order whose set and size matched, still to be hashed. */
+  files: Array<{ abs: string; rel: string; sha256: string }>;
+  /** The first set, size or limit problem the walk met; raised after the files before it were hashed. */
+  failure?: Error;
+}
+
+// Walks the tree against the integrity record (file set, sizes, limits); hashing is left to the caller so that
+// it can be done with or without blocking, and a tree failing both ways still names the file met first.
+function planIntegrityCheck(dir: string, integrity: PackageIntegrity): IntegrityPlan {
   const expected = new Map(integrity.files.map((f) => [f.path, f]));
+  const files: IntegrityPlan['files'] = [];
   let count = 0;
   let total = 0;
   const walk = (abs: string, rel: string, depth: number) => {
@@ -117,12 +128,39 @@ export function verifyExtractedExtensionIntegrity(dir: string, integrity: Packag
       if (st.size > MAX_PACKAGE_FILE_BYTES || total > MAX_PACKAGE_EXPANDED_BYTES) throw invalid('Installed Extension exceeds signed file-tree limits', 'EXTENSION_PACKAGE_INVALID');
       const record = expected.get(childRel);
       if (!record || record.size !== st.size) throw invalid(`Installed Extension file set or size mismatch: ${childRel}`, 'EXTENSION_INTEGRITY_MISMATCH');
-      if (sha256Hex(readFileSync(childAbs)) !== record.sha256) throw invalid(`Installed Extension file integrity mismatch: ${childRel}`, 'EXTENSION_INTEGRITY_MISMATCH');
+      files.push({ abs: childAbs, rel: childRel, sha256: record.sha256 });
       expected.delete(childRel);
     }
   };
-  walk(dir, '', 0);
-  if (expected.size > 0) throw invalid('Installed Extension file set does not match signed integrity', 'EXTENSION_INTEGRITY_MISMATCH');
+  try {
+    walk(dir, '', 0);
+    if (expected.size > 0) throw invalid('Installed Extension file set does not match signed integrity', 'EXTENSION_INTEGRITY_MISMATCH');
+  } catch (error) {
+    return { files, failure: error as Error };
+  }
+  return { files };
+}
+
+const contentMismatch = (rel: string) => invalid(`Installed Extension file integrity mismatch: ${rel}`, 'EXTENSION_INTEGRITY_MISMATCH');
+
+export function verifyExtractedExtensionIntegrity(dir: string, integrity: PackageIntegrity): void {
+  const plan = planIntegrityCheck(dir, integrity);
+  for (const file of plan.files) if (sha256Hex(readFileSync(file.abs)) !== file.sha256) throw contentMismatch(file.rel);
+  if (plan.failure) throw plan.failure;
+}
+
+// Chunks small enough that hashing one never holds the event loop for long.
+const HASH_CHUNK_BYTES = 1024 * 1024;
+
+/** The same check, hashing through streamed reads so the event loop keeps turning over a large tree. */
+export async function verifyExtractedExtensionIntegrityAsync(dir: string, integrity: PackageIntegrity): Promise<void> {
+  const plan = planIntegrityCheck(dir, integrity);
+  for (const file of plan.files) {
+    const hash = createHash('sha256');
+    for await (const chunk of createReadStream(file.abs, { highWaterMark: HASH_CHUNK_BYTES })) hash.update(chunk as Buffer);
+    if (hash.digest('hex') !== file.sha256) throw contentMismatch(file.rel);
+  }
+  if (plan.failure) throw plan.failure;
 }
 
 const URL_SCHEME_RE = /^[a-z][a-z0-9+.-]*:/i;

@@ -11,7 +11,7 @@ import {
 } from './extension-lock.js';
 import {
   MAX_PACKAGE_COMPRESSED_BYTES, assertManifestReferences, readPackageManifests, unpackArchive, validateExtensionArchive,
-  validateExtractedExtension, verifyExtractedExtensionIntegrity,
+  validateExtractedExtension, verifyExtractedExtensionIntegrity, verifyExtractedExtensionIntegrityAsync,
 } from './package-archive.js';
 import { assertManifestDistributionIdentity } from './catalog-legacy.js';
 import { verifyExtensionIntegritySignature, verifySignedExtensionPackage, type TrustedSigner } from './package-signature.js';
@@ -134,7 +134,8 @@ export function createExtensionPackageManager(options: ExtensionPackageManagerOp
     return record && existsSync(record.installed.dir) ? record : undefined;
   };
 
-  function verifyInstalled(id: string, expectedDir?: string): VerifiedInstalledPackage | undefined {
+  // The checks before the tree's: the lock record, the signed records and both manifests.
+  function checkInstalledRecords(id: string, expectedDir: string | undefined) {
     const state = getLocalState(id);
     if (!state || (expectedDir !== undefined && expectedDir !== state.installed.dir)) return undefined;
     const record = state.installed;
@@ -159,12 +160,30 @@ export function createExtensionPackageManager(options: ExtensionPackageManagerOp
       throw invalid(`Installed Extension identity or signed digest mismatch: ${id}`, 'EXTENSION_IDENTITY_MISMATCH');
     }
     assertManifestDistributionIdentity(manifest, distribution);
-    verifyExtractedExtensionIntegrity(dir, verified.integrity);
+    return { dir, record, manifest, distribution, verified };
+  }
+
+  function verifiedPackage({ dir, record, manifest, distribution, verified }: NonNullable<ReturnType<typeof checkInstalledRecords>>): VerifiedInstalledPackage {
     assertManifestReferences(dir, manifest, true, 'Installed ');
     return deepFreeze({
       basePath: dir, manifest, distribution, version: record.version, sha256: record.sha256,
       verification: { status: 'verified', keyId: verified.keyId, integritySha256: verified.integritySha256 },
     });
+  }
+
+  function verifyInstalled(id: string, expectedDir?: string): VerifiedInstalledPackage | undefined {
+    const checked = checkInstalledRecords(id, expectedDir);
+    if (!checked) return undefined;
+    verifyExtractedExtensionIntegrity(checked.dir, checked.verified.integrity);
+    return verifiedPackage(checked);
+  }
+
+  /** `verifyInstalled` hashing the tree without blocking the event loop, for callers that may wait (the list). */
+  async function verifyInstalledAsync(id: string, expectedDir?: string): Promise<VerifiedInstalledPackage | undefined> {
+    const checked = checkInstalledRecords(id, expectedDir);
+    if (!checked) return undefined;
+    await verifyExtractedExtensionIntegrityAsync(checked.dir, checked.verified.integrity);
+    return verifiedPackage(checked);
   }
 
   async function download(origin: string, key: string, limit: number, label: string): Promise<Buffer> {
@@ -244,6 +263,7 @@ export function createExtensionPackageManager(options: ExtensionPackageManagerOp
     getLocalState,
     listLocalStates: () => deepFreeze(structuredClone(readExtensionLock(root).extensions)),
     verifyInstalled,
+    verifyInstalledAsync,
     remove(id: string): void {
       withLock(() => {
         recoverJournal(root, log);
