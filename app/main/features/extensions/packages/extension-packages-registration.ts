@@ -137,9 +137,9 @@ export function registerExtensionPackages(ctx: Pick<DaemonEntryContext, 'env' | 
     },
     remove(id: unknown) {
       assertId(id);
-      getManager().remove(id);
-      getQVBus().emit(EXTENSION_PACKAGE_EVENT, { id, change: 'removed' });
-      return { id, removed: true };
+      const removed = getManager().remove(id);
+      if (removed) getQVBus().emit(EXTENSION_PACKAGE_EVENT, { id, change: 'removed' });
+      return { id, removed };
     },
     verify(id: unknown) {
       assertId(id);

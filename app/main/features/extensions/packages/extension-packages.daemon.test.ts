@@ -69,8 +69,11 @@ describe('installing signed packages from the catalog', () => {
     writeFileSync(path.join(installedRoot(configDir), 'notes', 'app.js'), 'globalThis.v = "6.6.6";');
     expect(await failure(second.call('extensionPackages:verify', 'notes'))).toMatchObject({ code: 'EXTENSION_INTEGRITY_MISMATCH', message: 'Installed Extension file integrity mismatch: app.js' });
     expect((await second.call('extensionPackages:list')).installed[0]).toMatchObject({ verified: false, failure: { code: 'EXTENSION_INTEGRITY_MISMATCH' } });
-    await second.call('extensionPackages:remove', 'notes');
+    expect(await second.call('extensionPackages:remove', 'notes')).toEqual({ id: 'notes', removed: true });
     expect(leftovers(configDir)).toEqual([]);
+    // nothing left to remove: the answer says so
+    expect(await second.call('extensionPackages:remove', 'notes')).toEqual({ id: 'notes', removed: false });
+    expect(await second.call('extensionPackages:remove', 'weather')).toEqual({ id: 'weather', removed: false });
   });
 
   it('refuses an install while another process holds the mutation lock, and takes over a lock its owner left behind', async () => {

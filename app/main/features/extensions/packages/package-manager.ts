@@ -264,18 +264,20 @@ export function createExtensionPackageManager(options: ExtensionPackageManagerOp
     listLocalStates: () => deepFreeze(structuredClone(readExtensionLock(root).extensions)),
     verifyInstalled,
     verifyInstalledAsync,
-    remove(id: string): void {
-      withLock(() => {
+    /** Uninstalls `id`; false when nothing of it was installed. */
+    remove(id: string): boolean {
+      return withLock(() => {
         recoverJournal(root, log);
         const lock = readExtensionLock(root);
         const record = lock.extensions[id];
-        if (!record) return;
+        if (!record) return false;
         const dir = path.join(root, id);
         if (record.installed.dir !== dir) throw new CodedError('EXTENSION_REMOVE_REFUSED', `Refusing to remove unmanaged Extension directory: ${id}`);
         delete lock.extensions[id];
         writeExtensionLock(root, lock);
         rmSync(dir, { recursive: true, force: true });
         log.info(`[ExtensionPackages] removed id=${id}`);
+        return true;
       });
     },
     prepare(entry: InstallableEntry, origin: string): Promise<VerifiedInstalledPackage> {
