@@ -22,11 +22,11 @@ async function catalogOf(packages: BuiltPackage[], options: { catalogSigner?: Te
   return catalog;
 }
 
-async function daemon(configDir: string, catalogUrl: string, extra: NodeJS.ProcessEnv = {}) {
+async function daemon(configDir: string, catalogUrl: string, extra: NodeJS.ProcessEnv = {}, options: { nodeArgs?: string[] } = {}) {
   return startDaemonClient(configDir, {
     QUORVEL_FS_PROTECTION_ROLE: 'daemon', NODE_ENV: 'development', QUORVEL_EXTENSION_CATALOG_URL: catalogUrl,
     QUORVEL_EXTENSION_TRUSTED_SIGNERS: signer.trustEnv(), ...extra,
-  }, scope.track);
+  }, scope.track, options);
 }
 
 const notes = (version: string, extra: Record<string, string> = {}) =>
@@ -308,6 +308,60 @@ describe('a catalog server that never sends the package', () => {
   });
 });
 
+/** A signed "notes" whose service answers `who` with "signed". */
+const servicePackage = () => buildPackage(signer, {
+  id: 'notes', version: '1.0.0', manifest: { service: { entry: 'service.mjs' } },
+  files: { 'manifest.json': JSON.stringify({ service: { entry: 'service.mjs' } }), 'service.mjs': `globalThis.qv.handle('who', () => 'signed');` },
+});
+
+describe('a remove the daemon is killed in', () => {
+  // Preloaded into the daemon: SIGKILL at one step of removing "notes", as a crash or a kill -9 would end it.
+  const KILL_IN_REMOVE = `
+import fs from 'node:fs';
+import path from 'node:path';
+import { syncBuiltinESMExports } from 'node:module';
+const root = process.env.QV_TEST_EXTENSIONS_ROOT;
+const step = process.env.QV_TEST_KILL_AT;
+const ofNotes = (p) => path.dirname(String(p)) === root && /^(notes|\\.runtime-removing-notes-.+)$/.test(path.basename(String(p)));
+const { rmSync, renameSync } = fs;
+fs.rmSync = (p, options) => {
+  if (step === 'deleting' && options?.recursive && ofNotes(p)) {
+    rmSync(path.join(String(p), '.qvext-meta'), { recursive: true, force: true });
+    process.kill(process.pid, 'SIGKILL');
+  }
+  return rmSync(p, options);
+};
+fs.renameSync = (from, to) => {
+  renameSync(from, to);
+  if (step === 'set-aside' && ofNotes(to) && path.basename(String(to)) !== 'notes') process.kill(process.pid, 'SIGKILL');
+};
+syncBuiltinESMExports();
+`;
+
+  it.each([
+    ['while the package folder was being deleted', 'deleting'],
+    ['right after the package folder was set aside', 'set-aside'],
+  ])('a daemon killed %s runs nothing of the package at the next start, which clears what the remove left', async (_label, step) => {
+    const catalog = await catalogOf([servicePackage()]);
+    const configDir = scope.tempDir('qv-extpkg-');
+    const root = installedRoot(configDir);
+    const preload = path.join(scope.tempDir('qv-extpkg-preload-'), 'kill-in-remove.mjs');
+    writeFileSync(preload, KILL_IN_REMOVE);
+    const first = await daemon(configDir, catalog.url, { QV_TEST_EXTENSIONS_ROOT: root, QV_TEST_KILL_AT: step }, { nodeArgs: ['--import', preload] });
+    await first.call('extensionPackages:install', 'notes');
+    expect(await Promise.race([first.daemon.exited, first.call('extensionPackages:remove', 'notes')])).toMatchObject({ signal: 'SIGKILL' });
+
+    // nor does the registry know "notes" from a catalog: the start falls to the installed root itself
+    rmSync(path.join(configDir, 'extension-registry'), { recursive: true, force: true });
+    const { call } = await daemon(configDir, (await catalogOf([])).url);
+    expect(await failure(call('extensionRuntime:start', 'notes'))).toMatchObject({ code: 'NOT_FOUND' });
+    expect(await failure(call('extensionRuntime:invoke', 'notes', 'who'))).toMatchObject({ code: 'EXTENSION_NOT_RUNNING' });
+    expect((await call('extensionPackages:list')).installed).toEqual([]);
+    expect(leftovers(configDir)).toEqual([]);
+    expect(JSON.parse(readFileSync(path.join(root, 'lock.json'), 'utf8')).extensions).toEqual({});
+  });
+});
+
 describe('hostile packages and catalogs', () => {
   const stranger = createTestSigner('stranger');
   const member = (m: TarMember) => buildPackage(signer, { id: 'notes', version: '1.0.0', files: { 'a.js': 'x' }, members: [
@@ -384,8 +438,7 @@ describe('hostile packages and catalogs', () => {
   });
 
   it('starts no service of an installed package whose files changed after install, once the catalog no longer lists it', async () => {
-    const service = { 'manifest.json': JSON.stringify({ service: { entry: 'service.mjs' } }), 'service.mjs': `globalThis.qv.handle('who', () => 'signed');` };
-    const catalog = await catalogOf([buildPackage(signer, { id: 'notes', version: '1.0.0', files: service, manifest: { service: { entry: 'service.mjs' } } })]);
+    const catalog = await catalogOf([servicePackage()]);
     const configDir = scope.tempDir('qv-extpkg-');
     const first = await daemon(configDir, catalog.url);
     await first.call('extensionPackages:install', 'notes');

@@ -111,6 +111,50 @@ function removeAbandonedStaging(root: string, log: Log): void {
   }
 }
 
+const REMOVING_PREFIX = '.runtime-removing-';
+const REMOVING_RE = /^\.runtime-removing-([a-z][a-z0-9-]*)-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** Deletes a set-aside tree; a failure is logged, the tree being left for the next start. */
+function removeQuietly(dir: string, log: Log): boolean {
+  try {
+    rmSync(dir, { recursive: true, force: true });
+    return true;
+  } catch (error) {
+    log.warn(`[ExtensionPackages] could not delete ${path.basename(dir)}: ${(error as Error).message}`);
+    return false;
+  }
+}
+
+/** Trees a remove set aside and did not get to delete, with the id each belonged to. */
+function interruptedRemovals(root: string): Array<{ name: string; id: string }> {
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return [];
+  }
+  return names.flatMap((name) => {
+    const id = REMOVING_RE.exec(name)?.[1];
+    return id ? [{ name, id }] : [];
+  });
+}
+
+/**
+ * Completes removes a crash cut short: a record still naming its set-aside (so missing) folder is dropped first,
+ * then the set-aside trees are deleted. The caller holds the mutation lock.
+ */
+function finishInterruptedRemovals(root: string, log: Log): void {
+  const left = interruptedRemovals(root);
+  if (left.length === 0) return;
+  const lock = readExtensionLock(root);
+  const dangling = [...new Set(left.map((l) => l.id))].filter((id) => lock.extensions[id] && !existsSync(lock.extensions[id].installed.dir));
+  for (const id of dangling) delete lock.extensions[id];
+  if (dangling.length > 0) writeExtensionLock(root, lock);
+  for (const { name, id } of left) {
+    if (removeQuietly(path.join(root, name), log)) log.info(`[ExtensionPackages] interrupted remove completed id=${id}`);
+  }
+}
+
 export function createExtensionPackageManager(options: ExtensionPackageManagerOptions) {
   const root = path.join(options.configDir, 'extensions');
   const log = options.logger;
@@ -128,6 +172,14 @@ export function createExtensionPackageManager(options: ExtensionPackageManagerOp
 
   if (existsSync(path.join(root, JOURNAL_FILE))) withLock(() => recoverJournal(root, log));
   removeAbandonedStaging(root, log);
+  if (interruptedRemovals(root).length > 0) {
+    try {
+      withLock(() => finishInterruptedRemovals(root, log));
+    } catch (error) {
+      // a set-aside tree is never run; the next remove or install finishes it
+      log.warn(`[ExtensionPackages] interrupted removals left for later: ${(error as Error).message}`);
+    }
+  }
 
   const getLocalState = (id: string) => {
     const record = readExtensionLock(root).extensions[id];
@@ -237,6 +289,7 @@ export function createExtensionPackageManager(options: ExtensionPackageManagerOp
       };
       withLock(() => {
         recoverJournal(root, log);
+        finishInterruptedRemovals(root, log);
         const installDir = record.dir;
         const hadPreviousInstall = existsSync(installDir);
         const backupDir = path.join(root, `.runtime-backup-${entry.id}-${randomUUID()}`);
@@ -268,14 +321,19 @@ export function createExtensionPackageManager(options: ExtensionPackageManagerOp
     remove(id: string): boolean {
       return withLock(() => {
         recoverJournal(root, log);
+        finishInterruptedRemovals(root, log);
         const lock = readExtensionLock(root);
         const record = lock.extensions[id];
         if (!record) return false;
         const dir = path.join(root, id);
         if (record.installed.dir !== dir) throw new CodedError('EXTENSION_REMOVE_REFUSED', `Refusing to remove unmanaged Extension directory: ${id}`);
+        // set aside before the record goes: a remove cut short never leaves a partial tree under the id's own name,
+        // where it would pass for a folder the user placed there
+        const aside = path.join(root, `${REMOVING_PREFIX}${id}-${randomUUID()}`);
+        if (existsSync(dir)) renameSync(dir, aside);
         delete lock.extensions[id];
         writeExtensionLock(root, lock);
-        rmSync(dir, { recursive: true, force: true });
+        removeQuietly(aside, log);
         log.info(`[ExtensionPackages] removed id=${id}`);
         return true;
       });
