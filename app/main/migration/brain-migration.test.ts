@@ -1,12 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { removeTestDirSync } from '../daemon/testing/end-processes.js';
 import { QuorvelDatabaseService } from '../storage/db/database-service.js';
-import { resolveLegacyLocations } from './legacy-locations.js';
 import { MigrationKeys } from './migration-records.js';
-import { MigrationService } from './migration-service.js';
+import { migrationServiceFixture } from './testing/service-fixture.js';
 
 // The target fills up while one file is copied.
 const disk = vi.hoisted(() => ({ fullFor: undefined as string | undefined }));
@@ -34,20 +32,11 @@ const mlog = { info: vi.fn(), warn: vi.fn(), error: vi.fn(), flush: async () => 
 
 describe('brain files on a target that refuses writes', () => {
   it('fail with a code and are copied on the next start, the ones already copied kept once', async () => {
-    const root = mkdtempSync(path.join(os.tmpdir(), 'qv-brain-'));
-    dirs.push(root);
-    const configDir = path.join(root, 'config');
-    mkdirSync(configDir, { recursive: true });
-    const database = new QuorvelDatabaseService({ configDir });
-    await database.initialize();
-    open.push(database);
-    const home = path.join(root, 'home');
-    const locations = resolveLegacyLocations({ env: { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') }, platform: 'linux' });
+    const { svc, database, configDir, locations } = await migrationServiceFixture('qv-brain-', quiet, { dirs, open }, { migrationLog: mlog });
     for (const [id, name] of [['b1', 'notes.txt'], ['b2', 'big.bin']]) {
       mkdirSync(path.join(locations.brainDir, id!), { recursive: true });
       writeFileSync(path.join(locations.brainDir, id!, name!), `${id} data`);
     }
-    const svc = new MigrationService(database, quiet, undefined, undefined, { configDir, locations, migrationLog: mlog });
     const record = () => JSON.parse(database.getMigrationMeta(MigrationKeys.brain)!);
 
     disk.fullFor = 'big.bin';

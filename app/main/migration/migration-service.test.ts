@@ -14,6 +14,7 @@ import { createHistoryMigrationPipeline } from './history-pipeline.js';
 import { HistoryWriterImpl } from './history-writer.js';
 import { legacySession, simpleConversation, writeLegacyHistory, writeStateDb } from './testing/legacy-fixture.js';
 import { legacyHome, writeAutomationDb } from './testing/legacy-layout.js';
+import { migrationServiceFixture } from './testing/service-fixture.js';
 
 const dirs: string[] = [];
 const open: QuorvelDatabaseService[] = [];
@@ -26,17 +27,7 @@ const quiet = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
 const mlog = { info: vi.fn(), warn: vi.fn(), error: vi.fn(), flush: async () => {} };
 
 async function service(options: { uid?: () => string | undefined } = {}) {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'qv-migsvc-'));
-  dirs.push(root);
-  const configDir = path.join(root, 'config');
-  mkdirSync(configDir, { recursive: true });
-  const database = new QuorvelDatabaseService({ configDir });
-  await database.initialize();
-  open.push(database);
-  const home = path.join(root, 'home');
-  const locations = resolveLegacyLocations({ env: { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') }, platform: 'linux' });
-  const svc = new MigrationService(database, quiet, undefined, undefined, { configDir, locations, migrationLog: mlog, userIdProvider: options.uid ?? (() => undefined), subMigrationTimeoutMs: 200 });
-  return { svc, database, configDir, home, locations };
+  return migrationServiceFixture('qv-migsvc-', quiet, { dirs, open }, { migrationLog: mlog, userIdProvider: options.uid ?? (() => undefined), subMigrationTimeoutMs: 200 });
 }
 
 const record = (db: QuorvelDatabaseService, key: string) => {

@@ -80,13 +80,19 @@ describe('DesktopMonitorService', () => {
     expect(logs.map((r) => logMessages(r).length)).toEqual([1, 39]);
   }, 30_000);
 
-  it('masks what the daemon reports over its monitor channels: credentials, URL queries, home paths and huge values', async () => {
+  /** A started monitor exporting to a fresh intake, with the daemon's monitor channel handlers on it. */
+  const monitorWithChannels = async () => {
     const i = await intake();
     const { m } = monitor({ telvar: telvar(i.url) });
     const handlers = new Map<string, (...args: unknown[]) => unknown>();
     registerAppServerMonitorBridgeHandlers({ handle: (channel, handler) => void handlers.set(channel, handler) }, m);
     await m.start();
     await i.waitFor((r) => r.path === '/health');
+    return { i, m, handlers };
+  };
+
+  it('masks what the daemon reports over its monitor channels: credentials, URL queries, home paths and huge values', async () => {
+    const { i, handlers } = await monitorWithChannels();
     const home = os.homedir();
     const hostile = { authorization: 'Bearer abcdefghijk123456', sessionCookie: 'sid=zz9zz9zz9zz9', url: 'https://api.example.com/v1/x?q=hunter', detail: `open ${home}/secret.txt failed`, nested: { headers: { Authorization: 'Basic dXNlcjpwYXNzd29yZA==' }, token: 'tok_abcdef123456789' }, huge: 'B'.repeat(100_000) };
     await handlers.get(MonitorChannels.REPORT_METRIC)!({ kind: 'log', name: `sidecar.start ${home}/x`, level: 'warn', attributes: hostile });
@@ -102,12 +108,7 @@ describe('DesktopMonitorService', () => {
   });
 
   it('masks what goes to Vigro too: the event fields of the daemon, nested ones included, and error reports', async () => {
-    const i = await intake();
-    const { m } = monitor({ telvar: telvar(i.url) });
-    const handlers = new Map<string, (...args: unknown[]) => unknown>();
-    registerAppServerMonitorBridgeHandlers({ handle: (channel, handler) => void handlers.set(channel, handler) }, m);
-    await m.start();
-    await i.waitFor((r) => r.path === '/health');
+    const { i, m, handlers } = await monitorWithChannels();
     const home = os.homedir();
     const ext = { authorization: 'Bearer abcdefghijk123456', url: 'https://api.example.com/v1/x?q=hunter', detail: `open ${home}/secret.txt failed`, nested: { headers: { Cookie: 'sid=zz9zz9zz9zz9' }, deeper: { token: 'tok_abcdef123456789' } }, huge: 'B'.repeat(100_000) };
     await handlers.get(MonitorChannels.REPORT_METRIC)!({ kind: 'event', name: 'sites.deploy', ext });
