@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -92,33 +92,68 @@ describe('AppConfigService', () => {
   });
 });
 
+describe('AppConfigService lock file', () => {
+  const longAgo = () => new Date(Date.now() - 60_000);
+  it.each([
+    ['left by a process that is gone', () => JSON.stringify({ token: 'other', pid: 2 ** 22 + 12345, at: new Date().toISOString() }), false],
+    ['held by a live process past any change\'s time', () => JSON.stringify({ token: 'other', pid: process.pid, at: new Date().toISOString() }), true],
+    ['whose record a kill left empty', () => '', true],
+  ])('takes over a lock %s, saves and leaves no lock behind', (_label, record, old) => {
+    const { dir, file, service } = setup('{"keep":1}');
+    const lock = path.join(dir, '.app-config.json.lock');
+    writeFileSync(lock, record());
+    if (old) utimesSync(lock, longAgo(), longAgo());
+    service.set('k', 1);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ keep: 1, k: 1 });
+    expect(readdirSync(dir)).toEqual(['app-config.json']);
+  });
+});
+
 describe('AppConfigService across processes', () => {
-  it('two processes saving different keys at once never tear the file nor fail a save', async () => {
+  it('two processes saving their own keys at once never tear the file, fail a save nor lose a key the other saved', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-appcfg-race-'));
     dirs.push(dir);
     const built = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../dist/app/main/platform/app-config/app-config-service.js');
-    const saves = 300;
+    const saves = 400;
+    // Each key is saved once, so a save that another process's read-merge-write overwrote is never repaired.
     const script = `import(${JSON.stringify(pathToFileURL(built).href)}).then((m) => {
       const quiet = { info() {}, warn() {}, error() {} };
       const service = new m.AppConfigService(quiet, { userDataDir: process.argv[1] });
-      const failures = [];
-      for (let i = 0; i < ${saves}; i++) {
-        try { service.set(process.argv[2], i); } catch (e) { failures.push(e.message); }
-      }
-      process.stdout.write(JSON.stringify(failures.slice(0, 3)));
-    });`;
-    const run = (key: string) =>
-      new Promise<string[]>((resolve, reject) => {
-        const child = spawn(process.execPath, ['--input-type=module', '-e', script, dir, key], { stdio: ['ignore', 'pipe', 'inherit'] });
-        let out = '';
-        child.stdout.on('data', (c) => (out += c));
-        child.on('error', reject);
-        child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as string[]) : reject(new Error(`exit ${code}`))));
+      process.stdout.write('ready\\n');
+      process.stdin.once('data', () => {
+        const failures = [];
+        for (let i = 0; i < ${saves}; i++) {
+          try { service.set(process.argv[2] + i, i); } catch (e) { failures.push(e.message); }
+        }
+        process.stdout.write(JSON.stringify(failures.slice(0, 3)));
+        process.stdin.destroy();
       });
-    expect(await Promise.all([run('a'), run('b')])).toEqual([[], []]);
-    const final = JSON.parse(readFileSync(path.join(dir, 'app-config.json'), 'utf8')) as Record<string, number>;
-    // Whoever saved last wrote its own last value.
-    expect(final.a === saves - 1 || final.b === saves - 1).toBe(true);
+    });`;
+    const start = (prefix: string) => {
+      const child = spawn(process.execPath, ['--input-type=module', '-e', script, dir, prefix], { stdio: ['pipe', 'pipe', 'inherit'] });
+      let out = '';
+      const ready = new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (c) => {
+          out += c;
+          if (out.startsWith('ready\n')) resolve();
+        });
+        child.on('error', reject);
+        child.on('exit', (code) => reject(new Error(`exit ${code} before ready`)));
+      });
+      const done = new Promise<string[]>((resolve, reject) => {
+        child.on('error', reject);
+        child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.slice('ready\n'.length)) as string[]) : reject(new Error(`exit ${code}`))));
+      });
+      return { child, ready, done };
+    };
+    const children = [start('a'), start('b')];
+    await Promise.all(children.map((c) => c.ready));
+    // both loops start together, once both processes have loaded
+    for (const c of children) c.child.stdin.write('go\n');
+    expect(await Promise.all(children.map((c) => c.done))).toEqual([[], []]);
+    const expected: Record<string, number> = {};
+    for (let i = 0; i < saves; i++) Object.assign(expected, { [`a${i}`]: i, [`b${i}`]: i });
+    expect(JSON.parse(readFileSync(path.join(dir, 'app-config.json'), 'utf8'))).toEqual(expected);
     expect(readdirSync(dir)).toEqual(['app-config.json']);
   }, 30_000);
 });

@@ -1,6 +1,7 @@
 // The small application configuration file `app-config.json` in the user-data directory: a flat JSON object
 // that several processes read (the main process some of it before any service exists) and this service changes.
-// Every change starts from the file's current content, so keys written meanwhile by another process survive.
+// Every change starts from the file's current content under a lock file shared by those processes, so keys written
+// meanwhile by another process survive.
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
 import { CodedError, errorMessage, hasCode } from '../../../shared/errors.js';
@@ -8,6 +9,7 @@ import type { Disposable } from '../../../shared/lifecycle.js';
 import { readSmallRegularFileSync, SMALL_FILE_MAX_BYTES } from '../../../shared/regular-file.js';
 import { StatValidatedFileCache } from '../../runtime/process/stat-validated-file-cache.js';
 import { getQuorvelConfigDir } from '../config-dir.js';
+import { acquireExclusiveLockFileSync, type ExclusiveLockFile } from '../lock-file/exclusive-lock-file.js';
 
 export const APP_CONFIG_FILE_NAME = 'app-config.json';
 
@@ -15,6 +17,30 @@ export type AppConfig = Record<string, unknown>;
 
 /** A change that would make the file larger than its readers take. */
 export const APP_CONFIG_TOO_LARGE = 'APP_CONFIG_TOO_LARGE';
+
+/** Another process kept the file's lock past every bound. */
+export const APP_CONFIG_BUSY = 'APP_CONFIG_BUSY';
+
+/** A change holds the lock for a read and a small write: one held longer belongs to a stuck or dead process. */
+const APP_CONFIG_LOCK_STALE_MS = 2_000;
+/** Past the stale bound, so a waiter always gets to take a stuck lock over before it gives up. */
+const APP_CONFIG_LOCK_WAIT_MS = 5_000;
+
+/** The lock file beside `configPath` that every change of it holds from its read to its rename. */
+function appConfigLockPath(configPath: string): string {
+  return path.join(path.dirname(configPath), `.${path.basename(configPath)}.lock`);
+}
+
+function lockAppConfig(configPath: string): ExclusiveLockFile {
+  return acquireExclusiveLockFileSync(appConfigLockPath(configPath), {
+    waitMs: APP_CONFIG_LOCK_WAIT_MS,
+    staleMs: APP_CONFIG_LOCK_STALE_MS,
+    errors: {
+      busy: (cause) => new CodedError(APP_CONFIG_BUSY, `${APP_CONFIG_FILE_NAME} is locked by another process`, { cause }),
+      io: (cause) => new Error(`Failed to lock ${APP_CONFIG_FILE_NAME}: ${errorMessage(cause)}`, { cause }),
+    },
+  });
+}
 
 export interface AppConfigChange {
   key: string;
@@ -143,17 +169,23 @@ export class AppConfigService {
   private commit(label: string, change: (config: AppConfig) => void): AppConfig {
     const kept = this.config;
     try {
-      const before = readAppConfigFile(this.configPath);
-      const next = { ...before };
-      change(next);
-      this.config = next;
-      this.save(label, next);
-      return before;
+      // held from the read to the rename: another process's change in between would be overwritten
+      const lock = lockAppConfig(this.configPath);
+      try {
+        const before = readAppConfigFile(this.configPath);
+        const next = { ...before };
+        change(next);
+        this.config = next;
+        this.save(label, next);
+        return before;
+      } finally {
+        if (!lock.release()) this.logger.warn('[AppConfigService] Config lock was taken over while held', { label, path: this.configPath });
+      }
     } catch (error) {
       this.config = kept;
       this.logger.error('[AppConfigService] Config commit failed', { label, path: this.configPath, error: errorMessage(error) });
       const message = `[AppConfigService] Failed to save config (${label}): ${errorMessage(error)}`;
-      if (hasCode(error) && error.code === APP_CONFIG_TOO_LARGE) throw new CodedError(APP_CONFIG_TOO_LARGE, message, { cause: error });
+      if (hasCode(error) && (error.code === APP_CONFIG_TOO_LARGE || error.code === APP_CONFIG_BUSY)) throw new CodedError(error.code, message, { cause: error });
       throw new Error(message, { cause: error });
     }
   }

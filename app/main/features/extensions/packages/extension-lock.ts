@@ -1,11 +1,10 @@
 // The installed root's records: "lock.json" (formats 3, 2 and 1 read through one reader), the mutation lock
 // file that keeps installs and removals of several processes apart, and the install journal with its recovery.
-import { randomUUID } from 'node:crypto';
-import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../../../shared/atomic-file.js';
 import { CodedError } from '../../../../shared/errors.js';
-import { queryProcessStartMsSync, START_TOLERANCE_MS } from '../../plugins/management/process-identity.js';
+import { acquireExclusiveLockFileSync } from '../../../platform/lock-file/exclusive-lock-file.js';
 import { DIGEST_RE, isObject } from './extension-formats.js';
 
 export const LOCK_FILE = 'lock.json';
@@ -103,94 +102,24 @@ export function writeExtensionLock(root: string, lock: ExtensionLock): void {
   writeFileAtomicSync(path.join(root, LOCK_FILE), `${JSON.stringify({ formatVersion: 3, extensions: lock.extensions }, null, 2)}\n`, { mode: 0o600 });
 }
 
-function pidAlive(pid: unknown): boolean {
-  if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** A lock record that cannot be read is its holder's only this long: the holder writes it right after creating it. */
-const UNREADABLE_LOCK_GRACE_MS = 1_000;
-
-/**
- * Whether the lock at `file` (its record `owner`) may still be held: its process is alive and is no later
- * process that reuses the id (one started after the lock was taken); an unreadable record only while fresh.
- */
-function lockMayBeHeld(file: string, owner: unknown): boolean {
-  if (!isObject(owner)) {
-    try {
-      return Date.now() - statSync(file).mtimeMs <= UNREADABLE_LOCK_GRACE_MS;
-    } catch {
-      return false;
-    }
-  }
-  if (!pidAlive(owner.pid)) return false;
-  const takenAt = typeof owner.at === 'string' ? Date.parse(owner.at) : NaN;
-  const started = Number.isNaN(takenAt) ? undefined : queryProcessStartMsSync(owner.pid as number);
-  return started === undefined || started <= takenAt + START_TOLERANCE_MS;
-}
-
 export interface MutationLock {
   release(): void;
 }
 
+/** The root's mutation lock, taken at once or refused as busy. */
 export function acquireMutationLock(root: string): MutationLock {
-  const file = path.join(root, MUTATION_LOCK_FILE);
-  const token = randomUUID();
-  for (let attempt = 0; ; attempt++) {
-    let fd: number | undefined;
-    try {
-      mkdirSync(root, { recursive: true, mode: 0o700 });
-      fd = openSync(file, 'wx', 0o600);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST' && attempt === 0) {
-        let owner: unknown;
-        try {
-          owner = JSON.parse(readFileSync(file, 'utf8'));
-        } catch {
-          owner = undefined;
-        }
-        if (!lockMayBeHeld(file, owner)) {
-          rmSync(file, { force: true });
-          continue;
-        }
-      }
-      if (code === 'EEXIST') throw new CodedError('EXTENSION_INSTALL_BUSY', 'Another Extension install is in progress', { cause: error });
-      throw new CodedError('EXTENSION_INSTALL_LOCK_IO_FAILED', 'Failed to create Extension install lock', { cause: error });
-    }
-    try {
-      writeSync(fd, JSON.stringify({ token, pid: process.pid, at: new Date().toISOString() }));
-    } catch (error) {
-      closeSync(fd);
-      rmSync(file, { force: true });
-      throw new CodedError('EXTENSION_INSTALL_LOCK_IO_FAILED', 'Failed to create Extension install lock', { cause: error });
-    }
-    const held = fd;
-    let released = false;
-    return {
-      release() {
-        if (released) return;
-        released = true;
-        try {
-          let current: unknown;
-          try {
-            current = JSON.parse(readFileSync(file, 'utf8'));
-          } catch {
-            current = undefined;
-          }
-          if (!isObject(current) || current.token !== token) throw new CodedError('EXTENSION_LOCK_OWNER_CHANGED', 'Extension mutation lock owner changed');
-          unlinkSync(file);
-        } finally {
-          closeSync(held);
-        }
-      },
-    };
-  }
+  const lock = acquireExclusiveLockFileSync(path.join(root, MUTATION_LOCK_FILE), {
+    dirMode: 0o700,
+    errors: {
+      busy: (cause) => new CodedError('EXTENSION_INSTALL_BUSY', 'Another Extension install is in progress', { cause }),
+      io: (cause) => new CodedError('EXTENSION_INSTALL_LOCK_IO_FAILED', 'Failed to create Extension install lock', { cause }),
+    },
+  });
+  return {
+    release() {
+      if (!lock.release()) throw new CodedError('EXTENSION_LOCK_OWNER_CHANGED', 'Extension mutation lock owner changed');
+    },
+  };
 }
 
 export interface InstallJournal {

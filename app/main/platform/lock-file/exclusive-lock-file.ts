@@ -1,0 +1,162 @@
+// An exclusive lock file shared by processes of one user: created with O_EXCL, holding its owner's pid, a token
+// and the time it was taken. A lock whose owner is gone (or whose pid now names a later process) is taken over,
+// and so, when the caller gives a bound, is one older than that bound.
+import { randomUUID } from 'node:crypto';
+import { closeSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import path from 'node:path';
+import { queryProcessStartMsSync, START_TOLERANCE_MS } from '../../features/plugins/management/process-identity.js';
+
+export interface ExclusiveLockFileErrors {
+  /** The lock stayed held for the whole wait. */
+  busy(cause: unknown): Error;
+  /** The lock could not be created or recorded. */
+  io(cause: unknown): Error;
+}
+
+export interface ExclusiveLockFileOptions {
+  errors: ExclusiveLockFileErrors;
+  /** How long to wait for a held lock, in milliseconds; 0 (the default) fails at once. */
+  waitMs?: number;
+  /** Milliseconds after which a lock is taken over even while its owner lives; unset never. */
+  staleMs?: number;
+  /** Mode of the lock's directory when it has to be made. */
+  dirMode?: number;
+}
+
+export interface ExclusiveLockFile {
+  /** Removes the lock; answers false (leaving the file) when another process took it over meanwhile. */
+  release(): boolean;
+}
+
+/** A record that cannot be read is its holder's only this long: the holder writes it right after creating it. */
+const UNREADABLE_LOCK_GRACE_MS = 1_000;
+/** Pause between attempts on a held lock; a holder of this kind keeps it for a few milliseconds. */
+const RETRY_PAUSE_MS = 5;
+/** Takeovers per acquisition, so two waiters cannot trade one lock back and forth without end. */
+const MAX_TAKEOVERS = 3;
+
+interface LockRecord {
+  token?: unknown;
+  pid?: unknown;
+  at?: unknown;
+}
+
+function pidAlive(pid: unknown): boolean {
+  if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function readRecord(file: string): LockRecord | undefined {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as LockRecord) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Sleeps without spinning: callers of this lock cannot await. */
+function pauseSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Takes the lock at `file`, waiting up to `waitMs` for a live holder. The caller releases it in a `finally`.
+ * Throws `errors.busy` when it stayed held and `errors.io` when it could not be made.
+ */
+export function acquireExclusiveLockFileSync(file: string, options: ExclusiveLockFileOptions): ExclusiveLockFile {
+  const token = randomUUID();
+  const deadline = Date.now() + (options.waitMs ?? 0);
+  // the pid-reuse check runs `ps`: once per holder seen, not once per attempt
+  const startChecked = new Map<string, boolean>();
+  let takeovers = 0;
+  for (;;) {
+    let fd: number;
+    try {
+      mkdirSync(path.dirname(file), { recursive: true, ...(options.dirMode !== undefined ? { mode: options.dirMode } : {}) });
+      fd = openSync(file, 'wx', 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw options.errors.io(error);
+      const record = readRecord(file);
+      if (takeovers < MAX_TAKEOVERS && !mayBeHeld(file, record, options.staleMs, startChecked)) {
+        takeovers++;
+        takeOver(file, record);
+        continue;
+      }
+      if (Date.now() >= deadline) throw options.errors.busy(error);
+      pauseSync(RETRY_PAUSE_MS);
+      continue;
+    }
+    try {
+      writeSync(fd, JSON.stringify({ token, pid: process.pid, at: new Date().toISOString() }));
+    } catch (error) {
+      rmSync(file, { force: true });
+      throw options.errors.io(error);
+    } finally {
+      closeSync(fd);
+    }
+    let released = false;
+    return {
+      release() {
+        if (released) return true;
+        released = true;
+        if (readRecord(file)?.token !== token) return false;
+        unlinkSync(file);
+        return true;
+      },
+    };
+  }
+}
+
+/**
+ * Whether the lock at `file` (its `record`) may still be held: its process is alive and is no later process
+ * reusing the id (one started after the lock was taken), and it is younger than `staleMs`; an unreadable record
+ * only while fresh. A lock gone meanwhile is not held.
+ */
+function mayBeHeld(file: string, record: LockRecord | undefined, staleMs: number | undefined, startChecked: Map<string, boolean>): boolean {
+  let ageMs: number;
+  try {
+    ageMs = Date.now() - statSync(file).mtimeMs;
+  } catch {
+    return false;
+  }
+  if (!record) return ageMs <= UNREADABLE_LOCK_GRACE_MS;
+  if (staleMs !== undefined && ageMs > staleMs) return false;
+  if (!pidAlive(record.pid)) return false;
+  const key = `${String(record.token)}:${String(record.pid)}`;
+  let sameStart = startChecked.get(key);
+  if (sameStart === undefined) {
+    const takenAt = typeof record.at === 'string' ? Date.parse(record.at) : NaN;
+    const started = Number.isNaN(takenAt) ? undefined : queryProcessStartMsSync(record.pid as number);
+    sameStart = started === undefined || started <= takenAt + START_TOLERANCE_MS;
+    startChecked.set(key, sameStart);
+  }
+  return sameStart;
+}
+
+/**
+ * Removes an abandoned lock. It is moved aside first and only removed when it is still the one judged abandoned,
+ * so a lock another waiter took meanwhile is put back rather than deleted.
+ */
+function takeOver(file: string, judged: LockRecord | undefined): void {
+  const aside = `${file}.${process.pid}.${randomUUID()}.gone`;
+  try {
+    renameSync(file, aside);
+  } catch {
+    return; // released or taken over meanwhile
+  }
+  const moved = readRecord(aside);
+  if (moved?.token !== judged?.token) {
+    try {
+      linkSync(aside, file);
+    } catch {
+      /* a newer lock is already in place */
+    }
+  }
+  rmSync(aside, { force: true });
+}
