@@ -45,8 +45,8 @@ export interface LocalHistoryReader {
   persistOrphanPendingCancelledTools?(query: { conversationId: string; cwd: string; calls: readonly PendingToolCall[] }): Promise<number>;
   /** The engine session id a binding names for the conversation, when it has its own. */
   resolveRuntimeSessionId?(query: { conversationId: string; cwd: string }): Promise<string | undefined>;
-  /** Carries the transcript files to another folder's place (synchronously; failures are coded and move nothing). */
-  relocateTranscripts?(query: { conversationId: string; fromCwd: string; toCwd: string; sessionId?: string }): { moved: number };
+  /** Carries the transcript files to another folder's place (failures are coded and move nothing). */
+  relocateTranscripts?(query: { conversationId: string; fromCwd: string; toCwd: string; sessionId?: string }): Promise<{ moved: number }>;
 }
 
 /** The latest page read to find the tool calls a cut turn left open. */
@@ -584,13 +584,13 @@ export class LocalConversationsImpl extends ConversationsBase {
     await this.dropLive(id);
     this.assertNoTurnRunning(id);
     const from = row.cwd;
-    const { moved } = history.relocateTranscripts({ conversationId: id, fromCwd: from, toCwd: target, ...(sessionId && sessionId !== id ? { sessionId } : {}) });
+    const { moved } = await history.relocateTranscripts({ conversationId: id, fromCwd: from, toCwd: target, ...(sessionId && sessionId !== id ? { sessionId } : {}) });
     try {
       await super.move(id, target);
     } catch (error) {
       if (moved > 0) {
         try {
-          history.relocateTranscripts({ conversationId: id, fromCwd: target, toCwd: from, ...(sessionId && sessionId !== id ? { sessionId } : {}) });
+          await history.relocateTranscripts({ conversationId: id, fromCwd: target, toCwd: from, ...(sessionId && sessionId !== id ? { sessionId } : {}) });
         } catch (back) {
           this.log.warn('[LocalConversations] moving the transcript back failed', { conversationId: id, error: back instanceof Error ? back.message : String(back) });
         }

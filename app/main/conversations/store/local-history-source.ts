@@ -592,13 +592,13 @@ export class LocalConversationHistorySource implements HistorySource {
 
   /**
    * Carries the conversation's transcript files from `fromCwd`'s project directories (the engine's and the
-   * binding's) to `toCwd`'s, then drops what was resolved and paged under both folders. Synchronous; its
-   * failures are coded (`CONVERSATION_MOVE_CONFLICT`, `CONVERSATION_MOVE_FAILED`) and leave the files in place.
+   * binding's) to `toCwd`'s, then drops what was resolved and paged under both folders. Its failures are coded
+   * (`CONVERSATION_MOVE_CONFLICT`, `CONVERSATION_MOVE_FAILED`) and leave the files in place.
    */
-  relocateTranscripts(query: { conversationId: string; fromCwd: string; toCwd: string; sessionId?: string }): TranscriptRelocation {
+  async relocateTranscripts(query: { conversationId: string; fromCwd: string; toCwd: string; sessionId?: string }): Promise<TranscriptRelocation> {
     const { runtimeConfigDir, configDir } = this.options;
     try {
-      return relocateConversationTranscripts({ ...query, projectRoots: [path.join(runtimeConfigDir, 'projects'), path.join(configDir, 'projects')] });
+      return await relocateConversationTranscripts({ ...query, projectRoots: [path.join(runtimeConfigDir, 'projects'), path.join(configDir, 'projects')] });
     } finally {
       this.paths.release(query.conversationId, query.fromCwd);
       this.paths.release(query.conversationId, query.toCwd);

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, watch, writeFileSync, writeSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
@@ -98,5 +99,45 @@ describe('moving a conversation to another folder', () => {
     expect((await d.call('qv:conversations:listByIds', [id]))[0]).toMatchObject({ space: { cwd: from } });
     expect(readdirSync(projectDir(from)).sort()).toEqual([`${id}.jsonl`, `${id}.meta.json`]);
     expect(await prompts(d, id)).toEqual(['task kept in place']);
+  }, 60_000);
+
+  // a second file system for the copy path; none on some machines
+  const SHM = '/dev/shm';
+  const otherDevice = existsSync(SHM) && statSync(SHM).dev !== statSync(os.tmpdir()).dev;
+
+  it.skipIf(!otherDevice)('copies a large transcript onto another file system while the daemon keeps answering, and holds calls to the conversation until it is done', async () => {
+    const { from, to, projectDir, start } = await setUp();
+    const d = await start();
+    const id = (await d.call('qv:conversations:create', { cwd: from })).info.id as string;
+    await turn(d, id, 'task before the move');
+    const big = path.join(projectDir(from), id, 'subagents', 'task-1.jsonl');
+    mkdirSync(path.dirname(big), { recursive: true });
+    const line = Buffer.from(`${JSON.stringify({ type: 'message', text: 'x'.repeat(1000) })}\n`);
+    const chunk = Buffer.concat(Array.from({ length: 1024 }, () => line));
+    const fd = openSync(big, 'w');
+    for (let i = 0; i < 256; i++) writeSync(fd, chunk);
+    closeSync(fd);
+    const elsewhere = mkdtempSync(path.join(SHM, 'qv-move-'));
+    scope.onCleanup(async () => rmSync(elsewhere, { recursive: true, force: true }));
+    symlinkSync(elsewhere, projectDir(to));
+
+    // the copy's temporary directory appearing on the other file system says the copy has begun
+    const watcher = watch(elsewhere);
+    const copying = new Promise<void>((resolve) => watcher.once('change', () => resolve()));
+    let moved = false;
+    const moving = d.call('qv:conversations:move', id, to).finally(() => void (moved = true));
+    await copying;
+    watcher.close();
+    await expect(d.call('daemon:ping')).resolves.toMatchObject({ ok: true });
+    expect(moved).toBe(false);
+    expect(existsSync(big)).toBe(true);
+    const prompted = turn(d, id, 'task during the move', 1);
+
+    await moving;
+    await prompted;
+    expect(statSync(path.join(elsewhere, id, 'subagents', 'task-1.jsonl')).size).toBe(256 * chunk.length);
+    expect(readdirSync(projectDir(from)).filter((f) => f.startsWith(id))).toEqual([]);
+    expect(readdirSync(elsewhere).sort()).toEqual([id, `${id}.jsonl`, `${id}.meta.json`]);
+    expect(await prompts(d, id)).toEqual(['task before the move', 'task during the move']);
   }, 60_000);
 });

@@ -2,7 +2,7 @@
 // project directory to another's when the conversation moves to another folder: the engine and the history
 // source find a transcript only under the project directory of the conversation's folder.
 import { randomUUID } from 'node:crypto';
-import { cpSync, lstatSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { promises as fsp, lstatSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { QUICK_ASK_MARKER_SUFFIX } from '../../../storage/db/repair/transcripts.js';
 import { ConversationStoreError, ConversationStoreErrorCode } from '../errors.js';
@@ -48,8 +48,9 @@ function exists(file: string): boolean {
 /**
  * Moves one entry whole. Within one file system a rename; across file systems a copy under a temporary name
  * beside the target, a rename into place, and only then the original removed, so a crash leaves one complete copy.
+ * The copy runs off the event loop: a transcript may be large, and the daemon keeps answering meanwhile.
  */
-export function moveEntrySync(from: string, to: string): void {
+export async function moveEntry(from: string, to: string): Promise<void> {
   try {
     renameSync(from, to);
     return;
@@ -58,7 +59,7 @@ export function moveEntrySync(from: string, to: string): void {
   }
   const tmp = `${to}.${process.pid}.${randomUUID()}.tmp`;
   try {
-    cpSync(from, tmp, { recursive: true, errorOnExist: true, force: false, preserveTimestamps: true, verbatimSymlinks: true });
+    await fsp.cp(from, tmp, { recursive: true, errorOnExist: true, force: false, preserveTimestamps: true, verbatimSymlinks: true });
     renameSync(tmp, to);
   } catch (error) {
     rmSync(tmp, { recursive: true, force: true });
@@ -68,12 +69,12 @@ export function moveEntrySync(from: string, to: string): void {
 }
 
 /**
- * Carries every entry of the conversation from `fromCwd`'s project directory to `toCwd`'s, in each root.
- * Synchronous, so nothing on the event loop sees the files halfway. An entry already at the target fails with
+ * Carries every entry of the conversation from `fromCwd`'s project directory to `toCwd`'s, in each root. The
+ * caller holds other calls to the conversation until it settles, so none sees the files halfway. An entry already at the target fails with
  * `CONVERSATION_MOVE_CONFLICT` before anything moves; a failure while moving puts back what was moved and fails
  * with `CONVERSATION_MOVE_FAILED`.
  */
-export function relocateConversationTranscripts(input: TranscriptRelocationInput): TranscriptRelocation {
+export async function relocateConversationTranscripts(input: TranscriptRelocationInput): Promise<TranscriptRelocation> {
   const from = projectDirName(input.fromCwd);
   const to = projectDirName(input.toCwd);
   if (from === to) return { moved: 0 };
@@ -99,13 +100,13 @@ export function relocateConversationTranscripts(input: TranscriptRelocationInput
   try {
     for (const step of plan) {
       mkdirSync(path.dirname(step.to), { recursive: true, mode: 0o700 });
-      moveEntrySync(step.from, step.to);
+      await moveEntry(step.from, step.to);
       done.push(step);
     }
   } catch (error) {
     for (const step of done.reverse()) {
       try {
-        moveEntrySync(step.to, step.from);
+        await moveEntry(step.to, step.from);
       } catch {
         // the entry stays complete at its new place
       }
