@@ -1,8 +1,8 @@
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, promises as fsp, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { appendLines, appendLinesSync, createFileExclusive, createFileExclusiveSync, writeFileAtomic, writeFileAtomicSync, type AtomicWriteOptions } from './atomic-file.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appendLines, appendLinesSync, createFileExclusive, createFileExclusiveSync, renameOrCopy, writeFileAtomic, writeFileAtomicSync, type AtomicWriteOptions, type RenameOrCopyOptions } from './atomic-file.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -101,5 +101,62 @@ describe.each(appends)('appending lines (%s)', (_kind, append) => {
     if (before !== undefined) writeFileSync(file, before);
     await append(file, 'b\n');
     expect(readFileSync(file, 'utf8')).toBe(after);
+  });
+});
+
+describe('renameOrCopy', () => {
+  afterEach(() => void vi.restoreAllMocks());
+
+  /** A source tree `src` (a file and a relative link) beside a target's parent; the rename from `src` fails with `renameCode`. */
+  function setUp(renameCode: string | undefined) {
+    const d = dir();
+    const from = path.join(d, 'src');
+    mkdirSync(path.join(from, 'sub'), { recursive: true });
+    writeFileSync(path.join(from, 'sub', 'a.jsonl'), 'line\n');
+    symlinkSync('sub/a.jsonl', path.join(from, 'link'));
+    const rename = fsp.rename.bind(fsp);
+    vi.spyOn(fsp, 'rename').mockImplementation(async (a, b) => {
+      if (a === from && renameCode) throw Object.assign(new Error(`${renameCode}: rename`), { code: renameCode });
+      return rename(a, b);
+    });
+    return { d, from, to: path.join(d, 'dst') };
+  }
+
+  const failingCopy = async (_from: string, to: string) => {
+    // a copy cut short leaves part of the tree behind
+    mkdirSync(to);
+    writeFileSync(path.join(to, 'part'), '');
+    throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
+  };
+
+  it.each<[string, string | undefined, (to: string) => RenameOrCopyOptions, 'renamed' | 'copied' | string, { source: boolean; target: boolean; told: number }]>([
+    ['renames within one file system', undefined, () => ({}), 'renamed', { source: false, target: true, told: 0 }],
+    ['copies the tree across file systems and removes the source', 'EXDEV', () => ({}), 'copied', { source: false, target: true, told: 1 }],
+    ['copies through a temporary path renamed into place', 'EXDEV', (to) => ({ via: `${to}.tmp` }), 'copied', { source: false, target: true, told: 1 }],
+    ['leaves the source to its owner when asked', 'EXDEV', () => ({ keepSource: true }), 'copied', { source: true, target: true, told: 1 }],
+    ['keeps the source and removes the temporary copy when the copy fails', 'EXDEV', (to) => ({ via: `${to}.tmp`, copy: failingCopy }), 'ENOSPC', { source: true, target: false, told: 1 }],
+    ['passes any other rename failure on without copying', 'EACCES', () => ({}), 'EACCES', { source: true, target: false, told: 0 }],
+  ])('%s', async (_name, renameCode, optionsFor, outcome, expected) => {
+    const { d, from, to } = setUp(renameCode);
+    let told = 0;
+    const run = renameOrCopy(from, to, { ...optionsFor(to), onCrossDevice: () => void told++ });
+    if (outcome === 'renamed' || outcome === 'copied') await expect(run).resolves.toBe(outcome);
+    else await expect(run).rejects.toMatchObject({ code: outcome });
+    expect(told).toBe(expected.told);
+    expect(existsSync(from)).toBe(expected.source);
+    expect(readdirSync(d).sort()).toEqual([...(expected.target ? ['dst'] : []), ...(expected.source ? ['src'] : [])]);
+    if (expected.target) {
+      expect(readFileSync(path.join(to, 'sub', 'a.jsonl'), 'utf8')).toBe('line\n');
+      expect(readlinkSync(path.join(to, 'link'))).toBe('sub/a.jsonl');
+    }
+  });
+
+  it('never copies over a file already at the target', async () => {
+    const { from, to } = setUp('EXDEV');
+    mkdirSync(path.join(to, 'sub'), { recursive: true });
+    writeFileSync(path.join(to, 'sub', 'a.jsonl'), 'mine');
+    await expect(renameOrCopy(from, to)).rejects.toMatchObject({ code: 'ERR_FS_CP_EEXIST' });
+    expect(readFileSync(path.join(to, 'sub', 'a.jsonl'), 'utf8')).toBe('mine');
+    expect(existsSync(path.join(from, 'sub', 'a.jsonl'))).toBe(true);
   });
 });

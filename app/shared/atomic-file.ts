@@ -314,6 +314,50 @@ export function copyFileExclusiveSync(source: string, target: string): boolean {
   }
 }
 
+/** How `renameOrCopy` carries an entry that a rename cannot, because its target lies on another file system. */
+export interface RenameOrCopyOptions {
+  /** The copy (default: a recursive copy that keeps times and symbolic links as they are and never overwrites a file). */
+  copy?: (from: string, to: string) => Promise<void>;
+  /**
+   * A path beside the target that the copy goes to before a rename puts it in place, so the target appears whole
+   * or not at all; removed when the copy fails.
+   */
+  via?: string;
+  /** Keep the source after a copy (its owner removes it). */
+  keepSource?: boolean;
+  /** Told once the rename failed with EXDEV, before the copy starts. */
+  onCrossDevice?: () => void;
+}
+
+const copyTree = (from: string, to: string) => fsp.cp(from, to, { recursive: true, errorOnExist: true, force: false, preserveTimestamps: true, verbatimSymlinks: true });
+
+/**
+ * Moves `from` to `to` by a rename; when the two lie on different file systems (EXDEV), copies it and then
+ * removes `from`. Any other rename failure propagates with nothing copied. Answers which of the two it did.
+ */
+export async function renameOrCopy(from: string, to: string, options: RenameOrCopyOptions = {}): Promise<'renamed' | 'copied'> {
+  try {
+    await fsp.rename(from, to);
+    return 'renamed';
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+  }
+  options.onCrossDevice?.();
+  const copy = options.copy ?? copyTree;
+  if (options.via === undefined) await copy(from, to);
+  else {
+    try {
+      await copy(from, options.via);
+      await fsp.rename(options.via, to);
+    } catch (err) {
+      await fsp.rm(options.via, { recursive: true, force: true });
+      throw err;
+    }
+  }
+  if (!options.keepSource) await fsp.rm(from, { recursive: true, force: true });
+  return 'copied';
+}
+
 const TEMPORARY_NAME = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
 
 /** The temporary files of `tempPathFor` in `dir` whose writer process is gone (killed before its rename or link). */

@@ -3,9 +3,10 @@
 // Uploads come only from the session's working directory, never from the configuration directory or a
 // credential store; downloads land in a fresh private directory, are checked and hardened there, then moved.
 import { execFile } from 'node:child_process';
-import { chmod, lstat, mkdir, mkdtemp, readdir, realpath, rename, rm, stat, writeFile, copyFile, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir, realpath, rm, stat, writeFile, copyFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { renameOrCopy } from '../../../shared/atomic-file.js';
 import type { BuiltinTool, BuiltinToolResult } from '../mcp/host/builtin-tools.js';
 import { assertNotCredentialStore, defaultLocalSourceGuard } from '../../conversations/store/media/local-source-guard.js';
 import { errorText, messageOf, textResult } from './tool-results.js';
@@ -242,13 +243,7 @@ async function moveInto(dir: string, file: string): Promise<string> {
   for (let n = 0; ; n++) {
     const target = path.join(dir, n ? `${base} (${n})${ext}` : `${base}${ext}`);
     if (await lstat(target).then(() => true, () => false)) continue;
-    try {
-      await rename(file, target);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-      await copyFile(file, target, 1 /* COPYFILE_EXCL */);
-      await unlink(file);
-    }
+    await renameOrCopy(file, target, { copy: (from, to) => copyFile(from, to, 1 /* COPYFILE_EXCL */) });
     return target;
   }
 }

@@ -3,7 +3,7 @@
 import { execFile as nodeExecFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fsp, readFileSync, rmSync } from 'node:fs';
-import { tempPathFor, writeFileAtomic } from '../../../shared/atomic-file.js';
+import { renameOrCopy, tempPathFor, writeFileAtomic } from '../../../shared/atomic-file.js';
 import { createIdleTimeout } from '../../../shared/async.js';
 import { fetchFollowingCheckedRedirects } from '../../../shared/checked-redirects.js';
 import { guardWrites } from '../../../shared/file-write-guard.js';
@@ -250,17 +250,17 @@ export async function installAppImageUpdate(options: InstallOptions): Promise<vo
     if (!(await reallyWritable(dir))) throw new CodedError(APPIMAGE_ERROR.STAGE, `AppImage directory is not writable: ${dir}`);
     const size = (await fsp.stat(options.newPackagePath)).size;
     if (!(await ensureDiskSpace(dir, size, logger))) throw new CodedError(APPIMAGE_ERROR.DISK_SPACE, `Insufficient disk space on ${dir} for staging the new AppImage`);
+    let copying = false;
     try {
-      await fsp.rename(options.newPackagePath, staging);
+      await renameOrCopy(options.newPackagePath, staging, {
+        copy: (from, to) => fsp.copyFile(from, to),
+        onCrossDevice: () => {
+          copying = true;
+          logger.info('Download cache and AppImage live on different filesystems; falling back to copy');
+        },
+      });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw new CodedError(APPIMAGE_ERROR.STAGE, `Failed to stage new AppImage: ${errorMessage(error)}`);
-      logger.info('Download cache and AppImage live on different filesystems; falling back to copy');
-      try {
-        await fsp.copyFile(options.newPackagePath, staging);
-        await fsp.rm(options.newPackagePath, { force: true });
-      } catch (copyError) {
-        throw new CodedError(APPIMAGE_ERROR.STAGE, `Failed to stage new AppImage across filesystems: ${errorMessage(copyError)}`);
-      }
+      throw new CodedError(APPIMAGE_ERROR.STAGE, `Failed to stage new AppImage${copying ? ' across filesystems' : ''}: ${errorMessage(error)}`);
     }
     await fsp.rm(digestFileOf(options.newPackagePath), { force: true }).catch(() => undefined);
     // The staged bytes are what runs: they are checked again, after the move.

@@ -2,8 +2,9 @@
 // project directory to another's when the conversation moves to another folder: the engine and the history
 // source find a transcript only under the project directory of the conversation's folder.
 import { randomUUID } from 'node:crypto';
-import { promises as fsp, lstatSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { renameOrCopy } from '../../../../shared/atomic-file.js';
 import { QUICK_ASK_MARKER_SUFFIX } from '../../../storage/db/repair/transcripts.js';
 import { ConversationStoreError, ConversationStoreErrorCode } from '../errors.js';
 import { assertSafePathSegment } from '../safe-segment.js';
@@ -51,28 +52,14 @@ function exists(file: string): boolean {
  * The copy runs off the event loop: a transcript may be large, and the daemon keeps answering meanwhile.
  */
 export async function moveEntry(from: string, to: string): Promise<void> {
-  try {
-    renameSync(from, to);
-    return;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-  }
-  const tmp = `${to}.${process.pid}.${randomUUID()}.tmp`;
-  try {
-    await fsp.cp(from, tmp, { recursive: true, errorOnExist: true, force: false, preserveTimestamps: true, verbatimSymlinks: true });
-    renameSync(tmp, to);
-  } catch (error) {
-    rmSync(tmp, { recursive: true, force: true });
-    throw error;
-  }
-  rmSync(from, { recursive: true, force: true });
+  await renameOrCopy(from, to, { via: `${to}.${process.pid}.${randomUUID()}.tmp` });
 }
 
 /**
  * Carries every entry of the conversation from `fromCwd`'s project directory to `toCwd`'s, in each root. The
- * caller holds other calls to the conversation until it settles, so none sees the files halfway. An entry already at the target fails with
- * `CONVERSATION_MOVE_CONFLICT` before anything moves; a failure while moving puts back what was moved and fails
- * with `CONVERSATION_MOVE_FAILED`.
+ * caller holds other calls to the conversation until it settles, so none sees the files halfway. An entry
+ * already at the target fails with `CONVERSATION_MOVE_CONFLICT` before anything moves; a failure while moving
+ * puts back what was moved and fails with `CONVERSATION_MOVE_FAILED`.
  */
 export async function relocateConversationTranscripts(input: TranscriptRelocationInput): Promise<TranscriptRelocation> {
   const from = projectDirName(input.fromCwd);

@@ -6,6 +6,7 @@ import { randomUUID, createHash, timingSafeEqual } from 'node:crypto';
 import { promises as fsp, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { renameOrCopy } from '../../../../shared/atomic-file.js';
 import { errorMessage } from '../../../../shared/errors.js';
 import { logNetRequest } from '../../../platform/network/net-request-log.js';
 import { describeUrlForLog } from '../../../platform/network/proxy-env.js';
@@ -516,12 +517,8 @@ export class ConnectorMarketplaceSync {
     const previous = `${targetDir}.previous-${randomUUID()}`;
     await fsp.mkdir(path.dirname(targetDir), { recursive: true });
     try {
-      try {
-        await fsp.rename(stagedDir, incoming);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-        await copy(stagedDir, incoming);
-      }
+      // the staged directory is its caller's to remove
+      await renameOrCopy(stagedDir, incoming, { copy, keepSource: true });
       if (!isCurrent()) return false;
       let movedAway = false;
       try {

@@ -3,6 +3,7 @@
 // interrupted swap left behind.
 import { promises as fsp, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { renameOrCopy } from '../../../../shared/atomic-file.js';
 import { errorMessage } from '../../../../shared/errors.js';
 import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../../shared/regular-file.js';
 import type { Logger } from '../../../storage/logging/logger.js';
@@ -43,17 +44,6 @@ export function generateNameFromUrl(location: string): string {
   return slugify(location.replace(/^https?:\/\//i, ''));
 }
 
-/** Renames, or copies when the two places lie on different file systems. */
-async function moveDirectory(from: string, to: string): Promise<void> {
-  try {
-    await fsp.rename(from, to);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    await fsp.cp(from, to, { recursive: true, errorOnExist: true, force: false, preserveTimestamps: true, verbatimSymlinks: true });
-    await fsp.rm(from, { recursive: true, force: true });
-  }
-}
-
 // the owner's pid and the creation time let a later sweep tell an ended swap's leftovers from a running one's
 const drawSuffix = () => `${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
 
@@ -78,7 +68,7 @@ export async function swapDirectoryFromTemp(source: string, target: string): Pro
   let keepBackup = false;
   try {
     await fsp.mkdir(parent, { recursive: true });
-    await moveDirectory(source, staging);
+    await renameOrCopy(source, staging);
     try {
       await fsp.lstat(target);
       await fsp.rename(target, backup);
