@@ -275,19 +275,27 @@ export async function copyFileExclusive(source: string, target: string): Promise
   const tmp = tempPathFor(target);
   try {
     await fsp.copyFile(source, tmp, fsConstants.COPYFILE_EXCL);
-    try {
-      await fsp.link(tmp, target);
-      return true;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
-      if (!linkUnusable(err)) throw err;
-    }
-    if (existsNoFollow(target)) return false;
-    await fsp.rename(tmp, target);
-    return true;
+    return await linkFileExclusive(tmp, target);
   } finally {
     await fsp.rm(tmp, { force: true }).catch(() => undefined);
   }
+}
+
+/**
+ * Puts the finished file `tmp` (beside `target`) in place unless `target` exists, which is never replaced: a
+ * hard link, or a rename where links are not available. True when this call created it; the caller removes `tmp`.
+ */
+export async function linkFileExclusive(tmp: string, target: string): Promise<boolean> {
+  try {
+    await fsp.link(tmp, target);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    if (!linkUnusable(err)) throw err;
+  }
+  if (existsNoFollow(target)) return false;
+  await fsp.rename(tmp, target);
+  return true;
 }
 
 /** Synchronous form of `copyFileExclusive`. */

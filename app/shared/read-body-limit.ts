@@ -1,11 +1,17 @@
 // A response body read under a byte cap: a declared length over it is refused before reading, and the stream
 // is cancelled as soon as the bytes pass it, so an oversized download never sits whole in memory.
+import { once } from 'node:events';
+import { promises as fsp } from 'node:fs';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 export const BODY_TOO_LARGE = 'BODY_TOO_LARGE';
 
+const sizeError = (maxBytes: number) => Object.assign(new Error(`exceeds size limit (${maxBytes} bytes)`), { code: BODY_TOO_LARGE });
+
 /** Reads a body, cancelling it as soon as it passes `maxBytes`. */
 export async function readBodyWithLimit(response: Response, maxBytes: number): Promise<Buffer> {
-  const tooBig = () => Object.assign(new Error(`exceeds size limit (${maxBytes} bytes)`), { code: BODY_TOO_LARGE });
+  const tooBig = () => sizeError(maxBytes);
   const declared = Number(response.headers.get('content-length') ?? 'NaN');
   if (Number.isFinite(declared) && declared > maxBytes) {
     await response.body?.cancel().catch(() => undefined);
@@ -50,6 +56,57 @@ export function readErrorText(response: Response): Promise<string> {
 /** `readBodyWithLimit` whose size refusal becomes `tooLarge()`; other failures pass as they are. */
 export function readBodyWithin(response: Response, maxBytes: number, tooLarge: () => Error): Promise<Buffer> {
   return readBodyWithLimit(response, maxBytes).catch((error: unknown) => {
+    throw (error as { code?: unknown })?.code === BODY_TOO_LARGE ? tooLarge() : error;
+  });
+}
+
+export interface BodyFileOptions {
+  /** Mode of the new file; 0o600 unless told. */
+  mode?: number;
+  /** Applied to the bytes after they are counted (a decipher, say); its failure fails the write. */
+  transform?: Transform;
+}
+
+/**
+ * Streams a body into `file`, which must not exist yet, so a large download never sits whole in memory. The
+ * bound is on the bytes received: a declared length over it is refused before reading, and passing it cancels
+ * the stream. On any failure the file this call created is removed. Resolves with the bytes received.
+ */
+export async function writeBodyWithLimit(response: Response, file: string, maxBytes: number, options: BodyFileOptions = {}): Promise<number> {
+  const declared = Number(response.headers.get('content-length') ?? 'NaN');
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw sizeError(maxBytes);
+  }
+  const handle = await fsp.open(file, 'wx', options.mode ?? 0o600);
+  // the sink closes the handle when it finishes or is destroyed, and only then
+  const sink = handle.createWriteStream();
+  let received = 0;
+  const meter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      received += chunk.length;
+      if (received > maxBytes) done(sizeError(maxBytes));
+      else done(null, chunk);
+    },
+  });
+  const source = response.body
+    ? Readable.fromWeb(response.body as never)
+    : Readable.from((async function* () {
+        yield Buffer.from(await response.arrayBuffer());
+      })());
+  try {
+    await pipeline([source, meter, ...(options.transform ? [options.transform] : []), sink]);
+  } catch (error) {
+    if (!sink.closed) await once(sink, 'close').catch(() => undefined);
+    await fsp.rm(file, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  return received;
+}
+
+/** `writeBodyWithLimit` whose size refusal becomes `tooLarge()`; other failures pass as they are. */
+export function writeBodyWithin(response: Response, file: string, maxBytes: number, tooLarge: () => Error, options: BodyFileOptions = {}): Promise<number> {
+  return writeBodyWithLimit(response, file, maxBytes, options).catch((error: unknown) => {
     throw (error as { code?: unknown })?.code === BODY_TOO_LARGE ? tooLarge() : error;
   });
 }

@@ -12,7 +12,8 @@ import { getEnvProxyUrl, shouldBypassProxy } from '../../../platform/network/pro
 import { checkPublicHost, createPinnedDispatcher, defaultHostLookup, isUnsafeAddress, type HostLookup } from '../../../platform/network/public-address.js';
 import { defaultLocalSourceGuard, LocalSourceAccessDeniedError, assertNotCredentialStore, openGuardedLocalSource, readGuardedLocalSource, type LocalSourceGuardOptions } from './local-source-guard.js';
 import type { MyFilesTaskArtifactsFacade, TaskArtifactsResult } from './my-files-task-artifacts.js';
-import { readBodyWithin, readBodyWithLimit } from '../../../../shared/read-body-limit.js';
+import { readBodyWithin, readBodyWithLimit, writeBodyWithLimit } from '../../../../shared/read-body-limit.js';
+import { linkFileExclusive, tempPathFor } from '../../../../shared/atomic-file.js';
 import { CodedError, hasCode } from '../../../../shared/errors.js';
 import { DRIVE_RESPONSE_MAX_BYTES, DRIVE_RESPONSE_TOO_LARGE } from '../../../features/api-hub/cloud/drive-client.js';
 
@@ -151,26 +152,30 @@ export function createQuorvelMyFilesService(deps: MyFilesServiceDeps) {
     return resolved;
   };
 
-  const writeOut = async (target: string, data: Buffer, renameOnConflict: boolean): Promise<string> => {
-    if (!renameOnConflict) {
-      const tmp = `${target}.${process.pid}.${randomUUID()}.tmp`;
-      await fsp.writeFile(tmp, data, { flag: 'wx', mode: 0o600 });
-      await fsp.rename(tmp, target);
-      return target;
-    }
-    const ext = path.extname(target);
-    const stem = target.slice(0, target.length - ext.length);
-    for (let n = 0; n < 1000; n++) {
-      const candidate = n === 0 ? target : `${stem} (${n})${ext}`;
-      try {
-        await fsp.writeFile(candidate, data, { flag: 'wx', mode: 0o600 });
-        return candidate;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  /**
+   * Fills a temporary file beside `target` with `fill` and puts it in place: renamed over `target`, or under the
+   * first free "name (n)" when asked to rename on a conflict. The temporary file never stays behind.
+   */
+  const writeOut = async (target: string, fill: (tmp: string) => Promise<void>, renameOnConflict: boolean): Promise<string> => {
+    const tmp = tempPathFor(target);
+    try {
+      await fill(tmp);
+      if (!renameOnConflict) {
+        await fsp.rename(tmp, target);
+        return target;
       }
+      const ext = path.extname(target);
+      const stem = target.slice(0, target.length - ext.length);
+      for (let n = 0; n < 1000; n++) {
+        const candidate = n === 0 ? target : `${stem} (${n})${ext}`;
+        if (await linkFileExclusive(tmp, candidate)) return candidate;
+      }
+      throw new Error('no free file name');
+    } finally {
+      await fsp.rm(tmp, { force: true }).catch(() => undefined);
     }
-    throw new Error('no free file name');
   };
+  const bytesInto = (data: Buffer) => (tmp: string) => fsp.writeFile(tmp, data, { flag: 'wx', mode: 0o600 });
 
   const localSourceOf = (url: string | undefined): string | undefined => {
     if (!url) return undefined;
@@ -217,8 +222,8 @@ export function createQuorvelMyFilesService(deps: MyFilesServiceDeps) {
     }
   };
 
-  /** A public download under one time-out and the size limit. */
-  const downloadFromPublicNetwork = async (url: string): Promise<{ ok: true; body: Buffer } | { ok: false; response: Response }> => {
+  /** A public download under one time-out (reading the body included), handed to `take` when it succeeded. */
+  const downloadFromPublicNetwork = async <T>(url: string, take: (response: Response) => Promise<T>): Promise<{ ok: true; value: T } | { ok: false; response: Response }> => {
     const signal = AbortSignal.timeout(limits.timeoutMs);
     let close = () => undefined as void;
     try {
@@ -228,7 +233,7 @@ export function createQuorvelMyFilesService(deps: MyFilesServiceDeps) {
         await fetched.response.body?.cancel().catch(() => undefined);
         return { ok: false, response: fetched.response };
       }
-      return { ok: true, body: await readBodyWithLimit(fetched.response, limits.maxBytes) };
+      return { ok: true, value: await take(fetched.response) };
     } catch (error) {
       if (signal.aborted) throw new Error(`timed out after ${Math.round(limits.timeoutMs / 1000)}s`);
       throw error;
@@ -264,7 +269,7 @@ export function createQuorvelMyFilesService(deps: MyFilesServiceDeps) {
       madeFor(savePath);
       logger.info('[my-files.downloadFileToLocal] start', { url: req.url, savePath });
       if (typeof req.contentBase64 === 'string' && req.contentBase64 !== '') {
-        const written = await writeOut(savePath, Buffer.from(req.contentBase64, 'base64'), req.renameOnConflict ?? false);
+        const written = await writeOut(savePath, bytesInto(Buffer.from(req.contentBase64, 'base64')), req.renameOnConflict ?? false);
         logger.info('[my-files.downloadFileToLocal] success', { filePath: written, size: (await fsp.stat(written)).size });
         return await finish(written, req.includeContentBase64);
       }
@@ -279,12 +284,19 @@ export function createQuorvelMyFilesService(deps: MyFilesServiceDeps) {
           return { success: false, error: errText(err) };
         }
         if (source.realPath === savePath) return await finish(savePath, req.includeContentBase64);
-        const written = await writeOut(savePath, source.data, req.renameOnConflict ?? false);
+        const written = await writeOut(savePath, bytesInto(source.data), req.renameOnConflict ?? false);
         logger.info('[my-files.downloadFileToLocal] local copy success', { savePath: written, size: (await fsp.stat(written)).size });
         return await finish(written, req.includeContentBase64);
       }
       if (!req.url) throw new Error('no url to download');
-      let body: Buffer;
+      // the body goes straight to disk under the size limit: a large download never sits whole in memory
+      const target = savePath;
+      const save = async (response: Response) => {
+        let size = 0;
+        const filePath = await writeOut(target, async (tmp) => void (size = await writeBodyWithLimit(response, tmp, limits.maxBytes)), req.renameOnConflict ?? false);
+        return { filePath, size };
+      };
+      let saved: { filePath: string; size: number };
       if (req.publicNetworkOnly === false) {
         // only the daemon's own callers reach this: the page channel drops the flag
         const response = await deps.network.fetch(req.url);
@@ -292,18 +304,17 @@ export function createQuorvelMyFilesService(deps: MyFilesServiceDeps) {
           logger.warn('[my-files.downloadFileToLocal] fetch failed', { url: req.url, status: response.status });
           return { success: false, error: `Download failed: HTTP ${response.status} ${response.statusText}` };
         }
-        body = await readBodyWithLimit(response, limits.maxBytes);
+        saved = await save(response);
       } else {
-        const result = await downloadFromPublicNetwork(req.url);
+        const result = await downloadFromPublicNetwork(req.url, save);
         if (!result.ok) {
           logger.warn('[my-files.downloadFileToLocal] fetch failed', { url: req.url, status: result.response.status });
           return { success: false, error: `Download failed: HTTP ${result.response.status} ${result.response.statusText}` };
         }
-        body = result.body;
+        saved = result.value;
       }
-      const written = await writeOut(savePath, body, req.renameOnConflict ?? false);
-      logger.info('[my-files.downloadFileToLocal] success', { filePath: written, size: body.length });
-      return await finish(written, req.includeContentBase64);
+      logger.info('[my-files.downloadFileToLocal] success', { filePath: saved.filePath, size: saved.size });
+      return await finish(saved.filePath, req.includeContentBase64);
     } catch (err) {
       logger.warn('[my-files.downloadFileToLocal] failed', { url: req?.url, savePath, error: errText(err) });
       return { success: false, error: `Download failed: ${errText(err)}` };

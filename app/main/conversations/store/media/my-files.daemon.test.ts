@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -141,4 +142,92 @@ describe('My Files downloads on the real daemon', () => {
     }
     expect(hits).toBe(0);
   }, 30_000);
+});
+
+// Preloaded into the daemon: names under .qvfake.test resolve to a public address, and connections to them land
+// on the test's local server, so a download takes the public-network path end to end.
+const PUBLIC_NAME_STAND_IN = `
+import dns from 'node:dns';
+import net from 'node:net';
+import { syncBuiltinESMExports } from 'node:module';
+const fake = (host) => typeof host === 'string' && host.endsWith('.qvfake.test');
+const lookup = dns.promises.lookup;
+dns.promises.lookup = (host, options) => (fake(host) ? Promise.resolve(options && options.all ? [{ address: '93.184.216.34', family: 4 }] : { address: '93.184.216.34', family: 4 }) : lookup(host, options));
+const connect = net.connect;
+net.connect = net.createConnection = function (options, ...rest) {
+  if (options && typeof options === 'object' && fake(options.host)) options = { ...options, host: '127.0.0.1', lookup: undefined };
+  return connect.call(this, options, ...rest);
+};
+syncBuiltinESMExports();
+`;
+
+const MiB = 1024 * 1024;
+/** The daemon's peak resident set (VmHWM), in bytes. */
+const peakRss = (pid: number) => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
+
+describe.runIf(process.platform === 'linux')('large My Files downloads on the real daemon', () => {
+  // `mebibytes` of a repeating pattern, sent as fast as the daemon takes them; no length is declared
+  const startFileServer = async () => {
+    const chunk = Buffer.alloc(MiB);
+    for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 31) & 0xff;
+    const server = http.createServer((req, res) => {
+      const mebibytes = Number(/\/(\d+)\.bin$/.exec(req.url ?? '')?.[1] ?? 0);
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      let sent = 0;
+      const pump = () => {
+        while (sent < mebibytes && !res.destroyed) {
+          sent += 1;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    });
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const digest = (mebibytes: number) => {
+      const hash = createHash('sha256');
+      for (let i = 0; i < mebibytes; i++) hash.update(chunk);
+      return hash.digest('hex');
+    };
+    return { port: (server.address() as AddressInfo).port, digest };
+  };
+
+  /** A daemon that has made one small download, so what its path loads once is not counted after. */
+  const startDaemon = async (port: number) => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'qv-myfiles-big-'));
+    dirs.push(root);
+    mkdirSync(path.join(root, 'tmp'));
+    const preload = path.join(root, 'public-name-stand-in.mjs');
+    writeFileSync(preload, PUBLIC_NAME_STAND_IN);
+    const d = await startDaemonClient(path.join(root, 'cfg'), { TMPDIR: path.join(root, 'tmp'), HTTP_PROXY: '', HTTPS_PROXY: '', http_proxy: '', https_proxy: '' }, (c) => children.push(c), { nodeArgs: ['--import', preload] });
+    const warm = await d.call('myFiles:downloadFileToLocal', { url: `http://files.qvfake.test:${port}/1.bin`, includeContentBase64: true });
+    expect(warm).toMatchObject({ success: true, contentBase64: expect.any(String) });
+    await d.call('myFiles:cleanupDownloadedTemporaryFile', { filePath: warm.filePath });
+    return { d, pid: d.daemon.child.pid!, tempRoot: path.join(root, 'tmp', 'quorvel-artifacts') };
+  };
+
+  it('streams a 64 MiB download to its file: the daemon does not grow by anything near its size', async () => {
+    const { port, digest } = await startFileServer();
+    const { d, pid } = await startDaemon(port);
+    const before = peakRss(pid);
+    const result = await d.call('myFiles:downloadFileToLocal', { url: `http://files.qvfake.test:${port}/64.bin`, fileName: 'big.bin' });
+    const grew = peakRss(pid) - before;
+    expect(result).toEqual({ success: true, filePath: expect.stringMatching(/big\.bin$/) });
+    expect(statSync(result.filePath).size).toBe(64 * MiB);
+    expect(createHash('sha256').update(readFileSync(result.filePath)).digest('hex')).toBe(digest(64));
+    // only the finished file is in its folder
+    expect(readdirSync(path.dirname(result.filePath))).toEqual(['big.bin']);
+    expect(grew).toBeLessThan(24 * MiB);
+  }, 60_000);
+
+  it('cuts off a download past the 512 MiB bound with the same error, leaving no partial file or folder', async () => {
+    const { port } = await startFileServer();
+    const { d, pid, tempRoot } = await startDaemon(port);
+    const before = peakRss(pid);
+    const result = await d.call('myFiles:downloadFileToLocal', { url: `http://files.qvfake.test:${port}/600.bin`, fileName: 'huge.bin', includeContentBase64: true });
+    expect(result).toEqual({ success: false, error: `Download failed: exceeds size limit (${512 * MiB} bytes)` });
+    expect(existsSync(tempRoot) ? readdirSync(tempRoot, { recursive: true }) : []).toEqual([]);
+    expect(peakRss(pid) - before).toBeLessThan(32 * MiB);
+  }, 120_000);
 });

@@ -210,6 +210,27 @@ describe('My Files cloud-drive service', () => {
     expect(existsSync(path.join(dir, 'tmp')) ? readdirSync(path.join(dir, 'tmp'), { recursive: true }).filter((f) => String(f).endsWith('.txt')) : []).toEqual([]);
   }, 30_000);
 
+  it('streams into a chosen folder: a cut-off download leaves the file there alone and no partial one, a whole one replaces it or takes a free name', async () => {
+    padded.add('/files/padded.txt');
+    const chosen = path.join(dir, 'chosen');
+    mkdirSync(chosen);
+    const target = path.join(chosen, 'notes.txt');
+    writeFileSync(target, 'old notes');
+    const { service } = make({ publicNetworkLimits: { timeoutMs: 60_000, maxBytes: 1024 * 1024 }, allowedSaveRoots: () => [chosen] });
+    for (const renameOnConflict of [false, true]) {
+      const cut = await service.downloadFileToLocal({ url: `${base}/files/padded.txt`, publicNetworkOnly: false, savePath: target, renameOnConflict });
+      expect(cut).toEqual({ success: false, error: 'Download failed: exceeds size limit (1048576 bytes)' });
+      expect(readdirSync(chosen)).toEqual(['notes.txt']);
+      expect(readFileSync(target, 'utf8')).toBe('old notes');
+    }
+    const renamed = await service.downloadFileToLocal({ url: `${base}/files/report.txt`, publicNetworkOnly: false, savePath: target, renameOnConflict: true, includeContentBase64: true });
+    expect(renamed).toEqual({ success: true, filePath: path.join(chosen, 'notes (1).txt'), contentBase64: Buffer.from('report body').toString('base64') });
+    const replaced = await service.downloadFileToLocal({ url: `${base}/files/report.txt`, publicNetworkOnly: false, savePath: target });
+    expect(replaced).toEqual({ success: true, filePath: target });
+    expect(readdirSync(chosen).sort()).toEqual(['notes (1).txt', 'notes.txt']);
+    expect(readFileSync(target, 'utf8')).toBe('report body');
+  }, 30_000);
+
   it('refuses a drive answer padded to 64 MiB without reading it whole', async () => {
     padded.add('/drive/v1/purchase-code');
     const { service, logger } = make();
