@@ -150,3 +150,44 @@ export async function startPaddedAnswerServer(options: { head: string; gzip: boo
     },
   };
 }
+
+export interface HeldFileServer {
+  /** `http://127.0.0.1:<port>`. */
+  readonly origin: string;
+  /** What every answer's file is: `firstBytes` sent at once, the rest once released. */
+  readonly body: Buffer;
+  /** Sends the rest of every answer held so far, and of every later one at once. */
+  release(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * A local server whose every answer sends the first `firstBytes` of a `totalBytes` file, no length declared,
+ * and holds the rest until `release()`: a test sees where the first part went while the download is still open.
+ */
+export async function startHeldFileServer(options: { firstBytes: number; totalBytes: number }): Promise<HeldFileServer> {
+  const body = Buffer.alloc(options.totalBytes);
+  for (let i = 0; i < body.length; i++) body[i] = (i * 7 + (i >> 12)) & 0xff;
+  const held: http.ServerResponse[] = [];
+  let released = false;
+  const server = http.createServer((req, res) => {
+    req.resume();
+    res.writeHead(200, { 'content-type': 'application/octet-stream' });
+    res.write(body.subarray(0, options.firstBytes));
+    if (released) res.end(body.subarray(options.firstBytes));
+    else held.push(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    body,
+    release: () => {
+      released = true;
+      for (const res of held.splice(0)) res.end(body.subarray(options.firstBytes));
+    },
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

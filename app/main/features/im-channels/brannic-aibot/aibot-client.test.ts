@@ -1,10 +1,10 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChannelLogger } from '../channel-plugin.js';
 import { BrannicAiBotClient, friendlyAiBotError, UPLOAD_CHUNK_BYTES, type AiBotMessage, type AiBotStatusRecord } from './aibot-client.js';
-import { startPaddedAnswerServer } from '../../../../shared/testing/test-support.js';
+import { startHeldFileServer, startPaddedAnswerServer } from '../../../../shared/testing/test-support.js';
 import { AIBOT_MEDIA_TOO_LARGE } from './aibot-ws-sdk.js';
 import { startFakeAiBot, type FakeAiBot, type FakeAiBotOptions } from './testing/fake-aibot.js';
 
@@ -149,6 +149,23 @@ describe('inbound frames', () => {
     expect(readFileSync(f1[1]!.mediaFiles![0]!.path, 'utf8')).toBe('report body');
     expect(messages.filter((m) => m.msgId === 'f2').map((m) => m.mediaStatus)).toEqual(['pending', 'failed']);
   });
+
+  it('writes a file to disk while it downloads, then puts the whole file in place', async () => {
+    const { bot, client, messages, mediaDir } = await setup();
+    const server = await startHeldFileServer({ firstBytes: 8 * 1024 * 1024, totalBytes: 9 * 1024 * 1024 });
+    try {
+      await client.connect({ ...CREDS, customWsUrl: bot.wsUrl });
+      bot.sendUserMessage({ msgid: 'held1', from: { userid: 'u1' }, msgtype: 'file', file: { url: `${server.origin}/media/held`, filename: 'held.bin' } });
+      // the first part is on disk, in the media folder, before the answer has ended
+      await until(() => (readdirSync(mediaDir).some((f) => f.endsWith('.tmp') && statSync(path.join(mediaDir, f)).size === 8 * 1024 * 1024) ? true : undefined), 15_000);
+      server.release();
+      const ready = await until(() => messages.find((m) => m.msgId === 'held1' && m.mediaStatus === 'ready'), 15_000);
+      expect(readFileSync(ready.mediaFiles![0]!.path).equals(server.body)).toBe(true);
+      expect(readdirSync(mediaDir)).toEqual(['held.bin']);
+    } finally {
+      await server.close();
+    }
+  }, 30_000);
 
   it.each([false, true])('ends a file of 128 MiB (gzip %s) as failed without reading it whole, and logs why', async (gzip) => {
     const { bot, client, messages, mediaDir } = await setup();

@@ -2,8 +2,8 @@
 // reconnect after being kicked, inbound frames turned into flat messages (media saved to temporary files), and
 // replies, streamed replies, proactive and media messages, chunked uploads and the enter-chat welcome.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { createFileExclusiveSync } from '../../../../shared/atomic-file.js';
+import { promises as fsp } from 'node:fs';
+import { linkFileExclusive, tempPathFor } from '../../../../shared/atomic-file.js';
 import { hasCode } from '../../../../shared/errors.js';
 import os from 'node:os';
 import path from 'node:path';
@@ -502,27 +502,32 @@ export class BrannicAiBotClient {
   async downloadMedia(url: string, aesKey: string, fallbackExtension: string, filename?: string): Promise<{ path: string; filename: string } | undefined> {
     const sdk = this.sdk;
     if (!sdk) return undefined;
+    // the media streams to a temporary file in the media folder, never whole in memory
+    const tmp = tempPathFor(path.join(this.mediaDir, 'media'));
     try {
-      const download = () => sdk.downloadFile(url, aesKey || undefined);
+      await fsp.mkdir(this.mediaDir, { recursive: true, mode: 0o700 });
+      const download = () => sdk.downloadFile(url, aesKey || undefined, tmp);
       const result = await (this.mediaGate ? this.mediaGate.run(download) : download());
       const name = result.filename || filename;
-      const saved = this.saveTemp(result.buffer, name, sniffExtension(result.buffer) ?? fallbackExtension);
+      const saved = await this.saveTemp(tmp, name, sniffExtension(await readHead(tmp)) ?? fallbackExtension);
       return { path: saved, filename: path.basename(saved) };
     } catch (error) {
       this.logger.warn(`[BrannicAiBotClient] Failed to download media: ${errorMessage(error)}`, hasCode(error) ? { code: error.code } : undefined);
       return undefined;
+    } finally {
+      await fsp.rm(tmp, { force: true }).catch(() => undefined);
     }
   }
 
-  private saveTemp(buffer: Buffer, name: string | undefined, extension: string): string {
-    mkdirSync(this.mediaDir, { recursive: true, mode: 0o700 });
+  /** Puts the downloaded file `tmp` in place under its cleaned name; the caller removes `tmp`. */
+  private async saveTemp(tmp: string, name: string | undefined, extension: string): Promise<string> {
     const clean = name ? path.basename(name).replace(/[^\p{L}\p{N}._-]+/gu, '_').replace(/^\.+/, '').slice(0, 120) : '';
     const own = path.extname(clean);
     const ext = own || extension;
     const stem = clean ? clean.slice(0, clean.length - own.length) || 'file' : `${Date.now()}-${randomBytes(4).toString('hex')}`;
-    // a name already taken gets a random suffix; creating exclusively leaves no window between check and write
+    // a name already taken gets a random suffix; linking exclusively leaves no window between check and write
     for (let target = path.join(this.mediaDir, `${stem}${ext}`); ; target = path.join(this.mediaDir, `${stem}-${randomBytes(4).toString('hex')}${ext}`)) {
-      if (createFileExclusiveSync(target, buffer, { mode: 0o600 })) return target;
+      if (await linkFileExclusive(tmp, target)) return target;
     }
   }
 
@@ -707,6 +712,18 @@ function quotedMedia(quote: any): { type: string; descriptor: Record<string, any
 }
 
 /** The extension the first bytes give away, for the common image and archive types. */
+/** The first bytes of a file, enough to tell its type. */
+async function readHead(file: string): Promise<Buffer> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    const head = Buffer.alloc(8);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
 function sniffExtension(buffer: Buffer): string | undefined {
   if (buffer.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return '.png';
   if (buffer[0] === 0xff && buffer[1] === 0xd8) return '.jpg';

@@ -3,7 +3,7 @@
 import { createDecipheriv, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import WebSocket, { type ClientOptions } from 'ws';
-import { readBodyWithin } from '../../../../shared/read-body-limit.js';
+import { writeBodyWithin } from '../../../../shared/read-body-limit.js';
 
 export const DEFAULT_AIBOT_WS_URL = 'wss://openws.brannic.example/aibot';
 /** Largest media download taken from a message; a longer one is cut off rather than held in memory. */
@@ -213,20 +213,27 @@ export class AiBotWsSdk extends EventEmitter {
     return this.request({ cmd, body });
   }
 
-  /** Downloads a media file and decrypts it with its AES key (AES-256-CBC, the key's first 16 bytes as IV). */
-  async downloadFile(url: string, aesKey: string | undefined): Promise<{ buffer: Buffer; filename?: string }> {
+  /**
+   * Downloads a media file into `into` (a new path; the caller puts it in place) and decrypts it with its AES
+   * key (AES-256-CBC, the key's first 16 bytes as IV) on the way, so a large one never sits whole in memory.
+   * The bound is on the bytes received; on any failure no partial file stays.
+   */
+  async downloadFile(url: string, aesKey: string | undefined, into: string): Promise<{ filename?: string }> {
     const response = await fetch(url, { signal: AbortSignal.timeout(this.options.requestTimeout) });
     if (!response.ok) throw new Error(`download failed: HTTP ${response.status}`);
-    let buffer = await readBodyWithin(response, AIBOT_MEDIA_MAX_BYTES, () => new AiBotSdkError(`media larger than ${AIBOT_MEDIA_MAX_BYTES} bytes`, AIBOT_MEDIA_TOO_LARGE));
+    let decipher: ReturnType<typeof createDecipheriv> | undefined;
     if (aesKey) {
       const key = Buffer.from(aesKey.length % 4 === 0 ? aesKey : aesKey + '='.repeat(4 - (aesKey.length % 4)), 'base64');
-      if (key.length !== 32) throw new Error('invalid media key');
-      const decipher = createDecipheriv('aes-256-cbc', key, key.subarray(0, 16));
-      buffer = Buffer.concat([decipher.update(buffer), decipher.final()]);
+      if (key.length !== 32) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error('invalid media key');
+      }
+      decipher = createDecipheriv('aes-256-cbc', key, key.subarray(0, 16));
     }
+    await writeBodyWithin(response, into, AIBOT_MEDIA_MAX_BYTES, () => new AiBotSdkError(`media larger than ${AIBOT_MEDIA_MAX_BYTES} bytes`, AIBOT_MEDIA_TOO_LARGE), decipher ? { transform: decipher } : {});
     const disposition = response.headers.get('content-disposition') ?? '';
     const name = /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i.exec(disposition)?.[1];
-    return { buffer, ...(name ? { filename: decodeURIComponent(name) } : {}) };
+    return name ? { filename: decodeURIComponent(name) } : {};
   }
 
   disconnect(): void {

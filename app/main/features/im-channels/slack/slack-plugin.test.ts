@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import type { ChannelLogger, InboundMessage } from '../channel-plugin.js';
-import { startPaddedAnswerServer } from '../../../../shared/testing/test-support.js';
+import { startHeldFileServer, startPaddedAnswerServer, waitFor } from '../../../../shared/testing/test-support.js';
 import { mayCarryToken, SLACK_FILE_TOO_LARGE } from './slack-download.js';
 import { createSlackPlugin, SlackGatewayAdapter, SlackOutboundAdapter } from './slack-plugin.js';
 import { cleanSlackText, markdownToMrkdwn } from './slack-text.js';
@@ -99,6 +99,33 @@ describe('Slack gateway', () => {
   });
 });
 
+describe('Slack files streamed to disk', () => {
+  it('writes a file to disk while it downloads, then puts the whole file in place', async () => {
+    const configDir = mkdtempSync(path.join(tmpdir(), 'qv-slack-stream-'));
+    const server = await startHeldFileServer({ firstBytes: 8 * 1024 * 1024, totalBytes: 9 * 1024 * 1024 });
+    try {
+      const gateway = new SlackGatewayAdapter(quiet, { slackApiUrl: `${server.origin}/api/`, configDir });
+      const got: InboundMessage[] = [];
+      gateway.onInboundMessage = (m) => got.push(m);
+      await gateway.startAccount({ accountId: 'slack-1', displayName: 'Slack Bot', credential: { botToken: 'xoxb-1', appToken: '', connectionMode: 'webhook' } });
+      const handled = gateway.handleEvent({ type: 'message', subtype: 'file_share', user: 'U1', ts: '1767225600.5', channel: 'D1', channel_type: 'im', client_msg_id: 's-1', text: 'take it', files: [{ name: 'big.bin', mimetype: 'application/octet-stream', url_private_download: `${server.origin}/files/big` }] });
+      const dir = path.join(configDir, 'Ferrow', 'attachments', 'slack');
+      // the first part is on disk, beside its target, before the answer has ended
+      await waitFor(() => readdirSync(dir).some((f) => f.endsWith('.tmp') && statSync(path.join(dir, f)).size === 8 * 1024 * 1024), { message: 'the first part on disk' });
+      server.release();
+      await handled;
+      const file = got[0]!.content.find((c) => c.type === 'file') as { uri: string; size: number };
+      expect(file.size).toBe(server.body.length);
+      expect(readFileSync(fileURLToPath(file.uri)).equals(server.body)).toBe(true);
+      expect(readdirSync(dir)).toEqual([path.basename(fileURLToPath(file.uri))]);
+      await gateway.stopAccount();
+    } finally {
+      await server.close();
+      rmSync(configDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
 describe('Slack files past the size bound', () => {
   it.each([
     ['a file', false, 'text/plain'],
@@ -119,6 +146,9 @@ describe('Slack files past the size bound', () => {
       expect(got[0]!.content.map((c) => c.type)).toEqual(['text']);
       expect(warnings).toContainEqual([expect.stringContaining('big.bin'), expect.objectContaining({ code: SLACK_FILE_TOO_LARGE })]);
       if (!gzip) expect(await server.sentAtClose()).toBeLessThan(112);
+      // no partial file stays behind
+      const attachments = path.join(configDir, 'Ferrow', 'attachments', 'slack');
+      expect(existsSync(attachments) ? readdirSync(attachments) : []).toEqual([]);
       await gateway.stopAccount();
     } finally {
       await server.close();

@@ -2,7 +2,7 @@
 // messages with their files, reconnecting on its own schedule, and an outbound adapter posting mrkdwn replies
 // through the Web API with the bot token.
 import { randomBytes } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { SocketModeClient } from '@slack/socket-mode';
@@ -21,10 +21,10 @@ import type {
   OutboundRequest,
   OutboundResult,
 } from '../channel-plugin.js';
-import { downloadSlackFile, type SlackFile } from './slack-download.js';
+import { downloadSlackFile, saveSlackFile, type SlackFile } from './slack-download.js';
 import { cleanSlackText, markdownToMrkdwn } from './slack-text.js';
 import { mayFetchAttachments, runAttachmentDownload } from '../inbound-media.js';
-import { createFileExclusive } from '../../../../shared/atomic-file.js';
+import { linkFileExclusive, tempPathFor } from '../../../../shared/atomic-file.js';
 
 export const SLACK_CHANNEL_ID = 'slack';
 export const SLACK_RECONNECT_CAP_MS = 30_000;
@@ -327,19 +327,24 @@ export class SlackGatewayAdapter implements ChannelGateway {
       content.push({ type: 'image', data: bytes.toString('base64'), ...(image.mimetype ? { mimeType: image.mimetype } : {}), name: image.name || 'image' });
     }
     for (const file of others) {
+      let tmp: string | undefined;
       try {
-        const bytes = await fetchFile(file);
-        if (!bytes) continue;
         const dir = path.join(this.host.configDir ?? '.', 'Ferrow', 'attachments', SLACK_CHANNEL_ID);
         await mkdir(dir, { recursive: true, mode: 0o700 });
         const name = `slack-${messageId.slice(0, 8).replace(/[^A-Za-z0-9._-]/g, '_')}-${path.basename(file.name || 'file') || 'file'}`;
         const ext = path.extname(name);
-        // files of one message, or of messages close in time, may share a name: each keeps its own file
         let saved = path.join(dir, name);
-        while (!(await createFileExclusive(saved, bytes, { mode: 0o600 }))) saved = path.join(dir, `${name.slice(0, name.length - ext.length)}-${randomBytes(4).toString('hex')}${ext}`);
-        content.push({ type: 'file', mimeType: file.mimetype || 'application/octet-stream', uri: pathToFileURL(saved).toString(), name: file.name || 'file', size: bytes.length });
+        // the file streams to disk beside its target, never whole in memory
+        const into = (tmp = tempPathFor(saved));
+        const size = await runAttachmentDownload(lane, () => saveSlackFile(file, botToken, this.log, into, trusted), this.log);
+        if (size === undefined) continue;
+        // files of one message, or of messages close in time, may share a name: each keeps its own file
+        while (!(await linkFileExclusive(into, saved))) saved = path.join(dir, `${name.slice(0, name.length - ext.length)}-${randomBytes(4).toString('hex')}${ext}`);
+        content.push({ type: 'file', mimeType: file.mimetype || 'application/octet-stream', uri: pathToFileURL(saved).toString(), name: file.name || 'file', size });
       } catch (error) {
         this.log.warn(`[SlackPlugin] Failed to download file: ${errorText(error, 'error')}`);
+      } finally {
+        if (tmp) await rm(tmp, { force: true }).catch(() => undefined);
       }
     }
     const seconds = Number(event.ts);
