@@ -252,7 +252,8 @@ describe('session turns on the real daemon', () => {
     await d.call('session:cancel', id);
     await expect(turn).resolves.toMatchObject({ stopReason: 'cancelled' });
     if (answerLate) await expect(answerLate(d, id, card)).resolves.toBe(false);
-    expect(d.daemon.stderr()).toContain('cancel() answered pending inputs as cancelled');
+    // the log line and the answer travel on two pipes, in no fixed order
+    await d.daemon.waitForStderr(/cancel\(\) answered pending inputs as cancelled/);
   });
 
   it('gives a turn on its way to the engine to the first prompt alone, and a stop pressed meanwhile cancels it', async () => {
