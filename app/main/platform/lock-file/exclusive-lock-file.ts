@@ -2,7 +2,7 @@
 // and the time it was taken. A lock whose owner is gone (or whose pid now names a later process) is taken over,
 // and so, when the caller gives a bound, is one older than that bound.
 import { randomUUID } from 'node:crypto';
-import { closeSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { queryProcessStartMsSync, START_TOLERANCE_MS } from '../../features/plugins/management/process-identity.js';
 
@@ -82,10 +82,12 @@ export function acquireExclusiveLockFileSync(file: string, options: ExclusiveLoc
       fd = openSync(file, 'wx', 0o600);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw options.errors.io(error);
-      const record = readRecord(file);
-      if (takeovers < MAX_TAKEOVERS && !mayBeHeld(file, record, options.staleMs, startChecked)) {
+      const seen = inspectLock(file);
+      // released meanwhile: there is nothing to take over, only a lock to try for again
+      if (!seen) continue;
+      if (takeovers < MAX_TAKEOVERS && !mayBeHeld(seen, options.staleMs, startChecked)) {
         takeovers++;
-        takeOver(file, record);
+        takeOver(file, seen.ino);
         continue;
       }
       if (Date.now() >= deadline) throw options.errors.busy(error);
@@ -113,18 +115,44 @@ export function acquireExclusiveLockFileSync(file: string, options: ExclusiveLoc
   }
 }
 
-/**
- * Whether the lock at `file` (its `record`) may still be held: its process is alive and is no later process
- * reusing the id (one started after the lock was taken), and it is younger than `staleMs`; an unreadable record
- * only while fresh. A lock gone meanwhile is not held.
- */
-function mayBeHeld(file: string, record: LockRecord | undefined, staleMs: number | undefined, startChecked: Map<string, boolean>): boolean {
-  let ageMs: number;
+/** The lock file as one open file shows it: its inode, its age and its record (none while unwritten). */
+interface SeenLock {
+  ino: number;
+  ageMs: number;
+  record: LockRecord | undefined;
+}
+
+/** Reads the lock through one descriptor, so the record, the age and the inode are of one file; none when gone. */
+function inspectLock(file: string): SeenLock | undefined {
+  let fd: number;
   try {
-    ageMs = Date.now() - statSync(file).mtimeMs;
+    fd = openSync(file, 'r');
   } catch {
-    return false;
+    return undefined;
   }
+  try {
+    const stat = fstatSync(fd);
+    let record: LockRecord | undefined;
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(fd, 'utf8'));
+      record = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as LockRecord) : undefined;
+    } catch {
+      record = undefined;
+    }
+    return { ino: stat.ino, ageMs: Date.now() - stat.mtimeMs, record };
+  } catch {
+    return undefined;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Whether a lock seen so may still be held: its process is alive and is no later process reusing the id (one
+ * started after the lock was taken), and it is younger than `staleMs`; an unreadable record only while fresh.
+ */
+function mayBeHeld(seen: SeenLock, staleMs: number | undefined, startChecked: Map<string, boolean>): boolean {
+  const { record, ageMs } = seen;
   if (!record) return ageMs <= UNREADABLE_LOCK_GRACE_MS;
   if (staleMs !== undefined && ageMs > staleMs) return false;
   if (!pidAlive(record.pid)) return false;
@@ -140,18 +168,24 @@ function mayBeHeld(file: string, record: LockRecord | undefined, staleMs: number
 }
 
 /**
- * Removes an abandoned lock. It is moved aside first and only removed when it is still the one judged abandoned,
- * so a lock another waiter took meanwhile is put back rather than deleted.
+ * Removes an abandoned lock. It is moved aside first and only removed when it is still the file judged abandoned
+ * (the same inode): a lock another process made meanwhile, even one it has not written its record into yet, is
+ * put back rather than deleted.
  */
-function takeOver(file: string, judged: LockRecord | undefined): void {
+function takeOver(file: string, judgedIno: number): void {
   const aside = `${file}.${process.pid}.${randomUUID()}.gone`;
   try {
     renameSync(file, aside);
   } catch {
     return; // released or taken over meanwhile
   }
-  const moved = readRecord(aside);
-  if (moved?.token !== judged?.token) {
+  let movedIno: number | undefined;
+  try {
+    movedIno = statSync(aside).ino;
+  } catch {
+    movedIno = undefined;
+  }
+  if (movedIno !== judgedIno) {
     try {
       linkSync(aside, file);
     } catch {
