@@ -387,6 +387,26 @@ export async function removeDeadTemporaries(dir: string, isAlive: (pid: number) 
   for (const name of deadTemporaries(names, isAlive)) await fsp.rm(path.join(dir, name), { force: true }).catch(() => undefined);
 }
 
+/**
+ * Removes the temporary files of `tempPathFor(filePath)` that killed writers left beside it; a live process's may
+ * be mid-write and stay (this one's, and pid 1's, which may be the main process of a container). Never raises;
+ * answers how many went.
+ */
+export async function removeDeadWriterTemporariesOf(filePath: string, isAlive: (pid: number) => boolean): Promise<number> {
+  const target = path.resolve(filePath);
+  const dir = path.dirname(target);
+  const names = await fsp.readdir(dir).catch(() => [] as string[]);
+  let removed = 0;
+  for (const name of names) {
+    const pid = temporaryWriterPid(target, name);
+    if (pid === undefined || pid <= 1 || pid === process.pid || isAlive(pid)) continue;
+    const stat = await fsp.lstat(path.join(dir, name)).catch(() => undefined);
+    if (!stat?.isFile()) continue;
+    if (await fsp.rm(path.join(dir, name), { force: true }).then(() => true, () => false)) removed += 1;
+  }
+  return removed;
+}
+
 /** Synchronous form of `removeDeadTemporaries`. */
 export function removeDeadTemporariesSync(dir: string, isAlive: (pid: number) => boolean): void {
   let names: string[];

@@ -9,14 +9,19 @@ export const BODY_TOO_LARGE = 'BODY_TOO_LARGE';
 
 const sizeError = (maxBytes: number) => Object.assign(new Error(`exceeds size limit (${maxBytes} bytes)`), { code: BODY_TOO_LARGE });
 
-/** Reads a body, cancelling it as soon as it passes `maxBytes`. */
-export async function readBodyWithLimit(response: Response, maxBytes: number): Promise<Buffer> {
-  const tooBig = () => sizeError(maxBytes);
+/** A declared length over the bound is refused unread. */
+async function refuseDeclaredOver(response: Response, maxBytes: number): Promise<void> {
   const declared = Number(response.headers.get('content-length') ?? 'NaN');
   if (Number.isFinite(declared) && declared > maxBytes) {
     await response.body?.cancel().catch(() => undefined);
-    throw tooBig();
+    throw sizeError(maxBytes);
   }
+}
+
+/** Reads a body, cancelling it as soon as it passes `maxBytes`. */
+export async function readBodyWithLimit(response: Response, maxBytes: number): Promise<Buffer> {
+  const tooBig = () => sizeError(maxBytes);
+  await refuseDeclaredOver(response, maxBytes);
   if (!response.body) {
     const all = Buffer.from(await response.arrayBuffer());
     if (all.length > maxBytes) throw tooBig();
@@ -73,11 +78,7 @@ export interface BodyFileOptions {
  * the stream. On any failure the file this call created is removed. Resolves with the bytes received.
  */
 export async function writeBodyWithLimit(response: Response, file: string, maxBytes: number, options: BodyFileOptions = {}): Promise<number> {
-  const declared = Number(response.headers.get('content-length') ?? 'NaN');
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel().catch(() => undefined);
-    throw sizeError(maxBytes);
-  }
+  await refuseDeclaredOver(response, maxBytes);
   const handle = await fsp.open(file, 'wx', options.mode ?? 0o600);
   // the sink closes the handle when it finishes or is destroyed, and only then
   const sink = handle.createWriteStream();

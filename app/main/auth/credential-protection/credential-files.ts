@@ -3,7 +3,7 @@ import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import lockfile from 'proper-lockfile';
 import { createSerialQueue } from '../../../shared/async.js';
-import { temporaryWriterPid, tempPathFor } from '../../../shared/atomic-file.js';
+import { removeDeadWriterTemporariesOf, tempPathFor } from '../../../shared/atomic-file.js';
 import { removeLockAheadOfClock } from '../../../shared/lock-dir.js';
 import { isProcessAlive } from '../../runtime/sidecar/protocol/process-tree.js';
 import { prepareCredentialDirectoryForWriteOnce } from './credential-acl.js';
@@ -254,24 +254,9 @@ export async function writeCredentialFileAtomically(filePath: string, bytes: Uin
   }
 }
 
-/**
- * Removes the temporary files of `writeCredentialFileAtomically` that a killed writer left beside `filePath`.
- * A live process's may be mid-write and stay (this one's, and pid 1's, which may be the main process of a
- * container). Never raises; answers how many went.
- */
-export async function removeDeadWritersTemporaries(filePath: string): Promise<number> {
-  const target = path.resolve(filePath);
-  const dir = path.dirname(target);
-  const names = await fsp.readdir(dir).catch(() => [] as string[]);
-  let removed = 0;
-  for (const name of names) {
-    const pid = temporaryWriterPid(target, name);
-    if (pid === undefined || pid <= 1 || pid === process.pid || isProcessAlive(pid)) continue;
-    const stat = await fsp.lstat(path.join(dir, name)).catch(() => undefined);
-    if (!stat?.isFile()) continue;
-    if (await fsp.rm(path.join(dir, name), { force: true }).then(() => true, () => false)) removed += 1;
-  }
-  return removed;
+/** Removes the temporary files of `writeCredentialFileAtomically` that a killed writer left beside `filePath`. */
+export function removeDeadWritersTemporaries(filePath: string): Promise<number> {
+  return removeDeadWriterTemporariesOf(filePath, isProcessAlive);
 }
 
 /** Synchronous twin of `writeCredentialFileAtomically`, for exit paths. */

@@ -5,9 +5,9 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { parse, stringify } from 'yaml';
-import { writeFileAtomic } from '../../../shared/atomic-file.js';
+import { removeDeadWriterTemporariesOf, writeFileAtomic } from '../../../shared/atomic-file.js';
 import { CodedError } from '../../../shared/errors.js';
-import { removeDeadWritersTemporaries } from '../../auth/credential-protection/credential-files.js';
+import { isProcessAlive } from '../../runtime/sidecar/protocol/process-tree.js';
 import { PerFileQueue, isNotFound, readBoundedText } from '../../conversations/store/artifacts/index-paths.js';
 
 export const APPLICATIONS_LIST_PATH = path.join('.quorvel', 'applications.yaml');
@@ -156,7 +156,7 @@ async function listKey(dir: string): Promise<string> {
 
 async function writeApplications(dir: string, entries: ApplicationEntry[]): Promise<void> {
   // a writer killed mid-write leaves its temporary file in the user's project: the next write takes it away
-  await removeDeadWritersTemporaries(listPath(dir));
+  await removeDeadWriterTemporariesOf(listPath(dir), isProcessAlive);
   await writeFileAtomic(listPath(dir), stringify({ applications: entries.map((e) => ({ name: e.name, locator: e.locator })) }, { lineWidth: 0 }));
 }
 
@@ -198,7 +198,7 @@ export async function writeApplicationOrvaneFile(dir: string, marker: { appId?: 
   const entryHtml = sanitizeEntryHtml(marker.entryHtml);
   if (entryHtml) doc.entryHtml = entryHtml;
   const file = applicationMarkerPath(dir, appId);
-  await removeDeadWritersTemporaries(file);
+  await removeDeadWriterTemporariesOf(file, isProcessAlive);
   await writeFileAtomic(file, stringify(doc, { lineWidth: 0 }));
   return file;
 }

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, fstatSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { queryProcessStartMsSync, START_TOLERANCE_MS } from '../../features/plugins/management/process-identity.js';
+import { isPidAlive, queryProcessStartMsSync, START_TOLERANCE_MS } from '../../features/plugins/management/process-identity.js';
 
 export interface ExclusiveLockFileErrors {
   /** The lock stayed held for the whole wait. */
@@ -42,13 +42,7 @@ interface LockRecord {
 }
 
 function pidAlive(pid: unknown): boolean {
-  if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
+  return typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 0 && isPidAlive(pid);
 }
 
 function readRecord(file: string): LockRecord | undefined {
