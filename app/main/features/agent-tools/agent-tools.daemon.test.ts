@@ -164,9 +164,13 @@ describe('agent tools on the connector-proxy server', () => {
     expect(d.daemon.stderr()).not.toContain('qvtk-live-secret');
     // what the host stores (the engine's own transcript under projects/ and its files are the engine's)
     const own = (file: string) => !file.startsWith(path.join(dir, 'projects') + path.sep) && !file.startsWith(path.join(dir, 'engine') + path.sep);
-    const stored = readdirSync(dir, { recursive: true, withFileTypes: true }).filter((f) => f.isFile() && own(path.join(f.parentPath, f.name)));
-    for (const f of stored) expect(readFileSync(path.join(f.parentPath, f.name)).includes('qvtk-live-secret'), path.join(f.parentPath, f.name)).toBe(false);
     await d.daemon.waitForStderr(new RegExp(`\\[RequestMcpConnection\\] resolved sessionId=${id} github=skipped linear=connected`));
+    // the daemon keeps writing (a writer's temporary file can vanish between the listing and the read)
+    const readIfThere = (file: string) => { try { return readFileSync(file); } catch (e) { if ((e as NodeJS.ErrnoException).code === 'ENOENT') return Buffer.alloc(0); throw e; } };
+    for (let pass = 0; pass < 2; pass++) {
+      const stored = readdirSync(dir, { recursive: true, withFileTypes: true }).filter((f) => f.isFile() && own(path.join(f.parentPath, f.name)));
+      for (const f of stored) expect(readIfThere(path.join(f.parentPath, f.name)).includes('qvtk-live-secret'), path.join(f.parentPath, f.name)).toBe(false);
+    }
   }, 90_000);
 });
 
