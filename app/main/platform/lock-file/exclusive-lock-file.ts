@@ -72,7 +72,12 @@ export function acquireExclusiveLockFileSync(file: string, options: ExclusiveLoc
   for (;;) {
     let fd: number;
     try {
+      // apart from the create: an EEXIST of the folder (a file in its place) is no held lock
       mkdirSync(path.dirname(file), { recursive: true, ...(options.dirMode !== undefined ? { mode: options.dirMode } : {}) });
+    } catch (error) {
+      throw options.errors.io(error);
+    }
+    try {
       fd = openSync(file, 'wx', 0o600);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw options.errors.io(error);
@@ -121,11 +126,15 @@ function inspectLock(file: string): SeenLock | undefined {
   let fd: number;
   try {
     fd = openSync(file, 'r');
-  } catch {
-    return undefined;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    // there but unreadable to us (another user's, or no read right): held, never ours to take over
+    return { ino: -1, ageMs: 0, record: undefined };
   }
   try {
     const stat = fstatSync(fd);
+    // a folder or a device in the lock's place is no lock of ours: never taken over (removed)
+    if (!stat.isFile()) return { ino: -1, ageMs: 0, record: undefined };
     let record: LockRecord | undefined;
     try {
       const parsed: unknown = JSON.parse(readFileSync(fd, 'utf8'));
