@@ -56,4 +56,21 @@ describe('idle capability on the daemon', () => {
     await expect(d.call('session:sendMessage', sessionId, [{ type: 'text', text: 'look up the okapi repo' }])).resolves.toMatchObject({ stopReason: 'end_turn' });
     await expect.poll(() => JSON.parse(readFileSync(stateFile, 'utf8')).mcps?.github, { timeout: 10_000 }).toMatchObject({ id: 'github', type: 'mcp' });
   }, 60_000);
+
+  // The page sends the inventory: an id such as `constructor` found what every object inherits and failed the
+  // whole answer, and so did a list that was no list.
+  it('answers the page for ids named like members of every object and for inventories that are no lists', async () => {
+    const d = await startDaemonClient(scope.tempDir('qv-idlep-'), {}, scope.track);
+    const never = (type: string, id: string) => ({ type, id, idleDays: 14, lastUsedDate: '' });
+    await expect(d.call('idleCapability:listCandidates', { skills: ['constructor', 'toString', '__proto__'], mcps: ['hasOwnProperty'], skillInstalledAt: {} })).resolves.toEqual([
+      never('skill', 'constructor'),
+      never('skill', 'toString'),
+      never('skill', '__proto__'),
+      never('mcp', 'hasOwnProperty'),
+    ]);
+    await expect(d.call('idleCapability:getIdleCardData', { connectors: ['valueOf'] })).resolves.toEqual({ candidates: [never('connector', 'valueOf')], activeDayCount: 0 });
+    await expect(d.call('idleCapability:listCandidates', { skills: 5, mcps: 'abc', connectors: { a: 1 }, subagents: ['sa', 7], skillInstalledAt: 3 })).resolves.toEqual([never('subagent', 'sa')]);
+    await d.call('idleCapability:recordUsage', { type: 'skill', id: '__proto__' });
+    await expect(d.call('idleCapability:listCandidates', { skills: ['__proto__'] }, { idleThreshold: 0 })).resolves.toEqual([expect.objectContaining({ id: '__proto__', idleDays: 0 })]);
+  }, 30_000);
 });

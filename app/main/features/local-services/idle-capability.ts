@@ -89,13 +89,29 @@ export function normalizeState(raw: unknown): IdleState {
 }
 
 const dismissKey = (type: string, id: string) => `${type}:${id}`;
+// ids come from the page: `constructor` or `toString` must not find what every object inherits
+const own = <T>(table: Record<string, T> | undefined, key: string): T | undefined => (table && Object.hasOwn(table, key) ? table[key] : undefined);
+
+/** The inventory as the page may send it: lists of ids only (other entries dropped), the other fields by type. */
+export function normalizeInventory(raw: unknown): Inventory {
+  if (!isObj(raw)) return {};
+  const ids = (v: unknown) => (Array.isArray(v) ? v.filter((id): id is string => typeof id === 'string') : undefined);
+  const out: Inventory = {};
+  for (const key of ['skills', 'mcps', 'subagents', 'connectors'] as const) {
+    const list = ids(raw[key]);
+    if (list) out[key] = list;
+  }
+  if (isObj(raw.skillInstalledAt)) out.skillInstalledAt = raw.skillInstalledAt as Record<string, number>;
+  if (typeof raw.enabledSkillCount === 'number') out.enabledSkillCount = raw.enabledSkillCount;
+  return out;
+}
 const normalizeConnectorId = (id: string) => id.trim().toLowerCase();
 
 export function applyUsage(state: IdleState, observation: { type?: unknown; id?: unknown }, today: string): IdleState {
   const bucket = observation.type === 'skill' ? 'skills' : observation.type === 'mcp' ? 'mcps' : undefined;
   if (!bucket || typeof observation.id !== 'string' || !observation.id || observation.id.length > MAX_CAPABILITY_ID_CHARS) return state;
   const id = observation.id;
-  const old = state[bucket][id];
+  const old = own(state[bucket], id);
   const record: UsageRecord = { id, type: observation.type as string, lastUsedDate: today, recentDates: [today, ...(old?.recentDates ?? []).filter((d) => d !== today)].slice(0, RECENT_DATES), firstSeenDate: old?.firstSeenDate ?? today };
   const dismissedIdle = { ...state.dismissedIdle };
   delete dismissedIdle[dismissKey(observation.type as string, id)];
@@ -112,10 +128,10 @@ export function computeCandidates(state: IdleState, inventory: Inventory, today:
   const out: IdleCandidate[] = [];
   const walk = (type: CapabilityType, ids: string[] | undefined, records: Record<string, UsageRecord> | undefined) => {
     for (const id of ids ?? []) {
-      if (typeof id !== 'string' || state.dismissedIdle[dismissKey(type, id)] !== undefined) continue;
-      const record = records?.[id];
+      if (typeof id !== 'string' || own(state.dismissedIdle, dismissKey(type, id)) !== undefined) continue;
+      const record = own(records, id);
       let idle = record ? daysBetween(today, record.lastUsedDate) : threshold;
-      const installed = type === 'skill' ? inventory.skillInstalledAt?.[id] : undefined;
+      const installed = type === 'skill' ? own(inventory.skillInstalledAt, id) : undefined;
       if (typeof installed === 'number' && Number.isFinite(installed)) idle = Math.min(idle, Math.max(0, daysBetween(today, dayOf(installed))));
       if (idle >= threshold) out.push({ type, id, idleDays: idle, lastUsedDate: record?.lastUsedDate ?? '' });
     }
@@ -224,7 +240,8 @@ export class QuorvelIdleCapabilityService {
     }
   }
 
-  async getIdleCardData(inventory: Inventory = {}): Promise<{ candidates: IdleCandidate[]; activeDayCount: number } | null> {
+  async getIdleCardData(raw: Inventory = {}): Promise<{ candidates: IdleCandidate[]; activeDayCount: number } | null> {
+    const inventory = normalizeInventory(raw);
     const s = this.state ?? (await this.load());
     const today = this.today();
     if (s.globalDismissed === true && (s.globalDismissedVersion ?? 0) >= GLOBAL_DISMISS_VERSION) return null;
@@ -239,7 +256,7 @@ export class QuorvelIdleCapabilityService {
 
   async listCandidates(inventory: Inventory = {}, options: { idleThreshold?: number } = {}): Promise<IdleCandidate[]> {
     const s = this.state ?? (await this.load());
-    return computeCandidates(s, await this.withoutUntracked(inventory), this.today(), typeof options?.idleThreshold === 'number' ? options.idleThreshold : IDLE_THRESHOLD_DAYS);
+    return computeCandidates(s, await this.withoutUntracked(normalizeInventory(inventory)), this.today(), typeof options?.idleThreshold === 'number' ? options.idleThreshold : IDLE_THRESHOLD_DAYS);
   }
 }
 
