@@ -16,6 +16,9 @@ const ACTIVE_DAYS_KEPT = 60;
  * records drops its least recently used ones, so the state file stays small whatever the agent calls. */
 export const MAX_CAPABILITY_ID_CHARS = 256;
 export const MAX_RECORDS_PER_BUCKET = 1_000;
+/** Dismissals come from the page: only a capability's type with a bounded id, and past this many the oldest go. */
+export const MAX_DISMISSED_IDLE = 2_000;
+const CAPABILITY_TYPES: ReadonlySet<string> = new Set<CapabilityType>(['skill', 'mcp', 'subagent', 'connector']);
 export const GLOBAL_DISMISS_VERSION = 1;
 
 export type CapabilityType = 'skill' | 'mcp' | 'subagent' | 'connector';
@@ -206,9 +209,17 @@ export class QuorvelIdleCapabilityService {
   }
 
   dismiss(type: unknown, id: unknown): Promise<void> {
-    if (typeof type !== 'string' || typeof id !== 'string') return Promise.resolve();
+    if (typeof type !== 'string' || !CAPABILITY_TYPES.has(type) || typeof id !== 'string' || !id || id.length > MAX_CAPABILITY_ID_CHARS) return Promise.resolve();
     const at = (this.options.now ?? Date.now)();
-    return this.change((s) => ({ ...s, dismissedIdle: { ...s.dismissedIdle, [dismissKey(type, id)]: at } }));
+    return this.change((s) => {
+      const key = dismissKey(type, id);
+      const others = Object.entries(s.dismissedIdle).filter(([k]) => k !== key);
+      if (others.length >= MAX_DISMISSED_IDLE) {
+        others.sort(([, a], [, b]) => a - b);
+        others.splice(0, others.length - MAX_DISMISSED_IDLE + 1);
+      }
+      return { ...s, dismissedIdle: { ...Object.fromEntries(others), [key]: at } };
+    });
   }
 
   dismissGlobal(): Promise<void> {

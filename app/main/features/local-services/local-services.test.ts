@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
-import { dayOf, IDLE_STATE_FILE, MAX_RECORDS_PER_BUCKET, QuorvelIdleCapabilityService } from './idle-capability.js';
+import { dayOf, IDLE_STATE_FILE, MAX_CAPABILITY_ID_CHARS, MAX_DISMISSED_IDLE, MAX_RECORDS_PER_BUCKET, QuorvelIdleCapabilityService } from './idle-capability.js';
 import { LinkPreviewServiceImpl, walkDirectorySize } from './policy-link-retention.js';
 
 const dirs: string[] = [];
@@ -56,6 +56,24 @@ describe('idle capability service', () => {
     expect(Object.keys(state.mcps)).toHaveLength(MAX_RECORDS_PER_BUCKET);
     expect(Object.keys(state.mcps)).toEqual(expect.arrayContaining(['newcomer', 'server-5', 'server-1']));
     expect(state.mcps['server-0']).toBeUndefined();
+  });
+
+  it('keeps the state file small whatever the page dismisses: capability types with bounded ids only, the oldest going past the most dismissals', async () => {
+    const homeDir = tmp();
+    const file = path.join(homeDir, IDLE_STATE_FILE);
+    mkdirSync(path.dirname(file), { recursive: true });
+    // a full table of dismissals, skill:s-0 the oldest
+    const dismissedIdle = Object.fromEntries(Array.from({ length: MAX_DISMISSED_IDLE }, (_, i) => [`skill:s-${i}`, 1_000 + i]));
+    writeFileSync(file, JSON.stringify({ version: 1, skills: {}, mcps: {}, activeDays: [], dismissedIdle }));
+    const svc = new QuorvelIdleCapabilityService({ homeDir, logger: quiet, now: () => 5_000_000 });
+    for (const [type, id] of [['skill', 'x'.repeat(200_000)], ['skill', 'y'.repeat(MAX_CAPABILITY_ID_CHARS + 1)], ['z'.repeat(200_000), 'a'], ['skill', ''], ['mcp', 7]]) await svc.dismiss(type, id);
+    expect(JSON.parse(readFileSync(file, 'utf8')).dismissedIdle).toEqual(dismissedIdle);
+    await svc.dismiss('mcp', 'newcomer');
+    await svc.dismiss('skill', 's-1');
+    const kept = JSON.parse(readFileSync(file, 'utf8')).dismissedIdle;
+    expect(Object.keys(kept)).toHaveLength(MAX_DISMISSED_IDLE);
+    expect(kept).toMatchObject({ 'mcp:newcomer': 5_000_000, 'skill:s-1': 5_000_000, 'skill:s-2': 1_002 });
+    expect(kept['skill:s-0']).toBeUndefined();
   });
 
   it.each([
