@@ -192,8 +192,13 @@ export interface RetentionPolicy {
   retentionDays: number;
 }
 
+/** Whole days of at least one; anything else is no retention period. */
+const retentionDaysOf = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) && v >= 1 ? Math.floor(v) : undefined);
+
 export class DataRetentionServiceImpl {
   private readonly policyFile: string;
+  // each change reads the policy it amends, so changes wait for one another
+  private chain: Promise<unknown> = Promise.resolve();
   constructor(private readonly options: { configDir: string; waitIdle?: () => Promise<void> }) {
     this.policyFile = path.join(options.configDir, 'data-retention.json');
   }
@@ -213,20 +218,26 @@ export class DataRetentionServiceImpl {
   async getPolicy(): Promise<RetentionPolicy> {
     try {
       const raw = JSON.parse(await fsp.readFile(this.policyFile, 'utf8')) as Rec;
-      return { enabled: raw.enabled === true, retentionDays: typeof raw.retentionDays === 'number' && raw.retentionDays > 0 ? Math.floor(raw.retentionDays) : 90 };
+      return { enabled: raw.enabled === true, retentionDays: retentionDaysOf(raw.retentionDays) ?? 90 };
     } catch {
       return { enabled: false, retentionDays: 90 };
     }
   }
 
-  async setPolicy(enabled: unknown, retentionDays?: unknown): Promise<RetentionPolicy> {
-    const current = await this.getPolicy();
-    const next: RetentionPolicy = {
-      enabled: typeof enabled === 'boolean' ? enabled : typeof (enabled as Rec)?.enabled === 'boolean' ? ((enabled as Rec).enabled as boolean) : current.enabled,
-      retentionDays: typeof retentionDays === 'number' && retentionDays > 0 ? Math.floor(retentionDays) : typeof (enabled as Rec)?.retentionDays === 'number' ? Math.max(1, Math.floor((enabled as Rec).retentionDays as number)) : current.retentionDays,
-    };
-    await writeFileAtomic(this.policyFile, JSON.stringify(next, null, 2), { mode: 0o600 });
-    return next;
+  /** Answers the policy as it is now kept, which is what a later `getPolicy` reads. */
+  setPolicy(enabled: unknown, retentionDays?: unknown): Promise<RetentionPolicy> {
+    const run = this.chain.then(async () => {
+      const current = await this.getPolicy();
+      const given = typeof enabled === 'object' && enabled !== null ? (enabled as Rec) : {};
+      const next: RetentionPolicy = {
+        enabled: typeof enabled === 'boolean' ? enabled : typeof given.enabled === 'boolean' ? given.enabled : current.enabled,
+        retentionDays: retentionDaysOf(retentionDays) ?? retentionDaysOf(given.retentionDays) ?? current.retentionDays,
+      };
+      await writeFileAtomic(this.policyFile, JSON.stringify(next, null, 2), { mode: 0o600 });
+      return next;
+    });
+    this.chain = run.catch(() => undefined);
+    return run;
   }
 
   async getLastCleanupResult(): Promise<null> {

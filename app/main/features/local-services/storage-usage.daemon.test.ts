@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
@@ -36,5 +36,23 @@ describe('storage usage on the daemon', () => {
     expect(beside.categories['media-seed']).toBe(seeded);
     await d.call('session:cancel', sessionId).catch(() => undefined);
     void turn;
+  }, 30_000);
+});
+
+describe('data retention policy on the daemon', () => {
+  // Each change read the policy, then wrote it: changes sent together overwrote one another, though each was
+  // answered as kept.
+  it('keeps every one of many changes sent at once, and answers what a later read finds', async () => {
+    const dir = scope.tempDir('qv-retention-');
+    const d = await startDaemonClient(dir, {}, scope.track);
+    const answers = await Promise.all([d.call('dataRetention:setPolicy', true), ...Array.from({ length: 20 }, (_, i) => d.call('dataRetention:setPolicy', undefined, i + 2))]);
+    expect(answers.at(-1)).toEqual({ enabled: true, retentionDays: 21 });
+    await expect(d.call('dataRetention:getPolicy')).resolves.toEqual({ enabled: true, retentionDays: 21 });
+    expect(JSON.parse(readFileSync(path.join(dir, 'data-retention.json'), 'utf8'))).toEqual({ enabled: true, retentionDays: 21 });
+    for (const args of [[undefined, 0.5], [undefined, -5], [{ retentionDays: 0 }], [{ retentionDays: -3 }], ['x', '30']]) {
+      await expect(d.call('dataRetention:setPolicy', ...args)).resolves.toEqual({ enabled: true, retentionDays: 21 });
+    }
+    await expect(d.call('dataRetention:setPolicy', { enabled: false, retentionDays: 7.9 })).resolves.toEqual({ enabled: false, retentionDays: 7 });
+    await expect(d.call('dataRetention:getPolicy')).resolves.toEqual({ enabled: false, retentionDays: 7 });
   }, 30_000);
 });
