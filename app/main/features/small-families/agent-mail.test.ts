@@ -9,6 +9,11 @@ const seen: Array<{ method: string; url: string; headers: http.IncomingHttpHeade
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     seen.push({ method: req.method!, url: req.url!, headers: req.headers });
+    if (req.url!.includes('/mailboxes/cut/')) {
+      // the answer's socket closes in the middle of its body
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
+      return void res.write('{"content":', () => res.socket!.destroy());
+    }
     if (req.url!.includes('/mailboxes/big/')) {
       // an answer past the API cap, still within an attachment's
       res.writeHead(200, { 'content-type': 'application/json' });
@@ -60,6 +65,23 @@ describe('agent mail', () => {
     const service = createAgentMailService(wrapDezizEzerHttpSoftFailure(createFetchAgentMailHttp({ fetch, endpoint: () => base, headers: () => ({}) })));
     if (taken) await expect(call(service)).resolves.toMatchObject({ ok: true, data: { content: expect.any(String) } });
     else await expect(call(service)).rejects.toMatchObject({ code: 'AGENT_MAIL_ANSWER_TOO_LARGE' });
+  });
+
+  // a refused connection, a cut answer or a time-out used to reach the page as a bare TypeError or DOMException
+  it.each<[string, string, () => Promise<{ fetch: typeof fetch; base: string }>]>([
+    ['a refused connection', 'AGENT_MAIL_NETWORK_ERROR', async () => {
+      const closed = http.createServer();
+      await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+      const port = (closed.address() as AddressInfo).port;
+      await new Promise<void>((r) => closed.close(() => r()));
+      return { fetch, base: `http://127.0.0.1:${port}` };
+    }],
+    ['an answer cut off mid-body', 'AGENT_MAIL_NETWORK_ERROR', async () => ({ fetch, base })],
+    ['a time-out', 'AGENT_MAIL_TIMEOUT', async () => ({ fetch: (() => Promise.reject(new DOMException('The operation was aborted due to timeout', 'TimeoutError'))) as typeof fetch, base })],
+  ])('fails %s with a code of its own', async (_what, code, peer) => {
+    const { fetch: fetchFn, base: endpoint } = await peer();
+    const service = createAgentMailService(wrapDezizEzerHttpSoftFailure(createFetchAgentMailHttp({ fetch: fetchFn, endpoint: () => endpoint, headers: () => ({}) })));
+    await expect(service.getMessageDetail('cut', 'm1')).rejects.toMatchObject({ code, message: expect.stringContaining('GET /v2/agent-mail/mailboxes/cut/messages/m1') });
   });
 
   it('makes the service once for concurrent first calls, and keeps a failed making in place', async () => {

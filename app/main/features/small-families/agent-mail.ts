@@ -1,7 +1,7 @@
 // Agent mail: the service over the cloud's agent mailbox API, the HTTP wrapper that takes answers below 500 as
 // answers (a missing mailbox is a state, not a failure), the facade that builds the service on first use, and
 // the `dezizEzer:*` channels over it.
-import { CodedError } from '../../../shared/errors.js';
+import { CodedError, errorMessage, hasCode } from '../../../shared/errors.js';
 import { readBodyWithin } from '../../../shared/read-body-limit.js';
 import type { ProfileServer } from '../../daemon/profiles/handler-profiles.js';
 import { sessionIdentityHeaders } from '../session-headers.js';
@@ -43,7 +43,21 @@ export const AGENT_MAIL_TIMEOUT_MS = 20_000;
 export const AGENT_MAIL_ANSWER_MAX_BYTES = 8 * 1024 * 1024;
 /** An attachment comes inside its answer, so its answer may be larger. */
 export const AGENT_MAIL_ATTACHMENT_MAX_BYTES = 32 * 1024 * 1024;
-export const AgentMailErrorCode = { HTTP_ERROR: 'AGENT_MAIL_HTTP_ERROR', NO_ENDPOINT: 'AGENT_MAIL_NO_ENDPOINT', INVALID_ARGUMENT: 'INVALID_ARGUMENT', TOO_LARGE: 'AGENT_MAIL_ANSWER_TOO_LARGE' } as const;
+export const AgentMailErrorCode = {
+  HTTP_ERROR: 'AGENT_MAIL_HTTP_ERROR',
+  NO_ENDPOINT: 'AGENT_MAIL_NO_ENDPOINT',
+  INVALID_ARGUMENT: 'INVALID_ARGUMENT',
+  TOO_LARGE: 'AGENT_MAIL_ANSWER_TOO_LARGE',
+  NETWORK_ERROR: 'AGENT_MAIL_NETWORK_ERROR',
+  TIMEOUT: 'AGENT_MAIL_TIMEOUT',
+} as const;
+
+/** A failure of the exchange itself (refused, cut off, timed out) as a coded error; coded ones pass as they are. */
+function transportFailure(error: unknown, method: string, path: string): unknown {
+  if (hasCode(error)) return error;
+  const timedOut = (error as { name?: unknown } | null)?.name === 'TimeoutError';
+  return new CodedError(timedOut ? AgentMailErrorCode.TIMEOUT : AgentMailErrorCode.NETWORK_ERROR, `agent mail ${method} ${path} ${timedOut ? 'timed out' : `failed: ${errorMessage(error)}`}`, { cause: error });
+}
 
 /** The request context for cloud calls: the product endpoint, the session headers, a time-out per call. */
 export function createFetchAgentMailHttp(deps: { fetch: typeof fetch; endpoint(): string | undefined; headers(): Record<string, string>; timeoutMs?: number }): AgentMailHttp {
@@ -53,14 +67,21 @@ export function createFetchAgentMailHttp(deps: { fetch: typeof fetch; endpoint()
     const params = new URLSearchParams();
     for (const [k, v] of Object.entries(options.params ?? {})) if (v !== undefined && v !== null) params.append(k, String(v));
     const qs = params.toString();
-    const response = await deps.fetch(`${base}${path}${qs ? `?${qs}` : ''}`, {
-      method,
-      headers: { Accept: 'application/json', ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}), ...deps.headers() },
-      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-      signal: AbortSignal.timeout(deps.timeoutMs ?? AGENT_MAIL_TIMEOUT_MS),
-    });
     const maxBytes = options.maxBytes ?? AGENT_MAIL_ANSWER_MAX_BYTES;
-    const bytes = await readBodyWithin(response, maxBytes, () => new CodedError(AgentMailErrorCode.TOO_LARGE, `agent mail ${method} ${path} answered more than ${maxBytes} bytes`, { data: { status: response.status } }));
+    let response: Response;
+    let bytes: Buffer;
+    try {
+      response = await deps.fetch(`${base}${path}${qs ? `?${qs}` : ''}`, {
+        method,
+        headers: { Accept: 'application/json', ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}), ...deps.headers() },
+        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+        signal: AbortSignal.timeout(deps.timeoutMs ?? AGENT_MAIL_TIMEOUT_MS),
+      });
+      const status = response.status;
+      bytes = await readBodyWithin(response, maxBytes, () => new CodedError(AgentMailErrorCode.TOO_LARGE, `agent mail ${method} ${path} answered more than ${maxBytes} bytes`, { data: { status } }));
+    } catch (error) {
+      throw transportFailure(error, method, path);
+    }
     const text = new TextDecoder().decode(bytes);
     let data: unknown = text;
     try {
