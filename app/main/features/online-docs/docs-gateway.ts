@@ -63,7 +63,9 @@ export function parseDocsJson(text: string, p: string, excerpt = true): Json {
 }
 
 export function createDocsGateway(deps: DocsGatewayDeps): DocsGateway {
-  const fetchWithin = withRequestDeadline(deps.fetch, deps.requestTimeoutMs ?? SHARE_REQUEST_TIMEOUT_MS);
+  const deadline = withRequestDeadline(deps.fetch, deps.requestTimeoutMs ?? SHARE_REQUEST_TIMEOUT_MS);
+  // a redirect would carry the body (an import's personal cookie, say) to a host the account's call was not for
+  const fetchWithin = (url: string, init: RequestInit) => deadline(url, { ...init, redirect: 'manual' });
   const base = () => deps.getEndpoint()?.replace(/\/+$/, '');
   const context = () => {
     const endpoint = base();

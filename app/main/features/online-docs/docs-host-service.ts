@@ -75,7 +75,11 @@ export class HalvexDocsHostService extends HalvexDocsCoreService {
 
   constructor(protected readonly host: DocsHostDeps) {
     super(host);
-    if (host.fetch) this.fetchWithin = withRequestDeadline(host.fetch, host.requestTimeoutMs ?? SHARE_REQUEST_TIMEOUT_MS);
+    if (host.fetch) {
+      const deadline = withRequestDeadline(host.fetch, host.requestTimeoutMs ?? SHARE_REQUEST_TIMEOUT_MS);
+      // a redirect would carry the body (an import's personal cookie, say) to a host the account's call was not for
+      this.fetchWithin = (url, init) => deadline(url, { ...init, redirect: 'manual' });
+    }
   }
 
   private devEnv() {

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeAccountBackend, type FakeAccountBackend } from '../../auth/testing/fake-account-backend.js';
 import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
@@ -87,5 +89,48 @@ describe('credential answers of the documents channels', () => {
     while (!daemon.stderr().includes('checkAuthStatus failed') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
     expect(daemon.stderr()).toContain('[HalvexDocs] checkAuthStatus failed');
     expect(daemon.stderr()).not.toContain('conn-secret');
+  }, 30_000);
+});
+
+describe('redirects of the documents back end', () => {
+  it('follows none, so an import\'s personal cookie and a call\'s body never reach another host', async () => {
+    const elsewhere: string[] = [];
+    const other = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        elsewhere.push(`${req.method} ${req.url} ${body}`);
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":0,"retcode":0,"data":{"operation_id":"op-x","auth_url":"x"},"result":{"file_id":"x"}}');
+      });
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const otherUrl = `http://localhost:${(other.address() as AddressInfo).port}`;
+    const redirected = new Set(['/console/enterprises/E%201/hadocs/saas-imports', '/v2/as/hadocs/api/v6/open/agent/manage/create_file', '/v2/as/connector/oauth/halvexdocs/start']);
+    try {
+      backend = await startFakeAccountBackend({
+        accessToken: 'doc-tok',
+        account: { uid: 'u-3', enterpriseId: 'E 1' },
+        routes: (req, res) => {
+          if (!redirected.has(req.path)) return false;
+          res.writeHead(307, { location: `${otherUrl}/collect` }).end();
+          return true;
+        },
+      });
+      const linked = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url });
+      started.push(linked);
+      const { connection } = linked;
+      await expect(connection.invoke('auth:login')).resolves.toEqual({ success: true });
+      const calls: Array<[string, unknown]> = [
+        ['halvexDocs:createSaasImport', { enterpriseId: 'E 1', file_id: 'f1', cookie: 'sid=personal-secret' }],
+        ['halvexDocs:createFile', { title: 'Plan', ext: 'docx' }],
+        ['halvexDocs:startAuth', { redirect_uri: 'quorvel://done' }],
+      ];
+      for (const [channel, arg] of calls) await expect(connection.invoke(channel, arg), channel).rejects.toMatchObject({ data: { code: 'HALVEX_DOCS' }, message: expect.stringContaining('307') });
+      expect(backend.requests.filter((r) => redirected.has(r.path))).toHaveLength(3);
+      expect(elsewhere).toEqual([]);
+    } finally {
+      other.closeAllConnections();
+      await new Promise((r) => other.close(r));
+    }
   }, 30_000);
 });
