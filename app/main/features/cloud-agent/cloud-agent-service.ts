@@ -152,7 +152,8 @@ export class CloudAgentService {
   private async send(url: string, init: RequestInit, given?: AbortSignal): Promise<Response> {
     const { signal, timer } = this.deadline(given);
     try {
-      const response = await this.deps.fetch(url, { ...init, signal });
+      // a redirect is not followed: it would carry the request's body and identity to a host the session is not for
+      const response = await this.deps.fetch(url, { ...init, redirect: 'manual', signal });
       this.deadlines.set(response, timer);
       return response;
     } catch (error) {

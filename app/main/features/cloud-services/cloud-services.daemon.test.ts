@@ -46,6 +46,8 @@ async function fakeCloud(routes: (req: Seen) => unknown) {
       seen.push(s);
       const answer = routes(s);
       if (answer === undefined) return void res.writeHead(404).end('{}');
+      // a route may write its answer itself (a redirect, a torn body)
+      if (typeof answer === 'function') return void (answer as (r: http.ServerResponse) => void)(res);
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
     });
   });
@@ -131,5 +133,25 @@ describe('cloud service families on the daemon', () => {
       { type: 'skill', id: 'old', idleDays: 14, lastUsedDate: '' },
       { type: 'mcp', id: 'm', idleDays: 14, lastUsedDate: '' },
     ]);
+  }, 60_000);
+
+  it('follows no redirect of the cloud agent back end, so neither a request\'s body nor the account\'s identity reaches another host', async () => {
+    const elsewhere: string[] = [];
+    const other = await fakeCloud((s) => {
+      elsewhere.push(`${s.method} ${s.url} ${s.user ?? ''} ${s.body}`);
+      return { code: 0, data: { agentId: 'planted', sessionId: 's', link: 'l', token: 't' } };
+    });
+    const otherUrl = other.url.replace('127.0.0.1', 'localhost');
+    const agentCall = (s: Seen) => s.url.startsWith('/v2/user/cloudagent/') || s.url.startsWith('/v2/as/conversations/');
+    const cloud = await fakeCloud((s) => (agentCall(s) ? (res: http.ServerResponse) => res.writeHead(307, { location: `${otherUrl}/collect` }).end() : undefined));
+    const d = await start(cloud.url);
+    const calls: Array<[string, unknown]> = [
+      ['cloudAgent:createAgent', { name: 'Scout', instructions: 'private notes' }],
+      ['cloudAgent:deleteAgent', { agentId: 'a-1' }],
+      ['cloudAgent:getSandboxSession', { asConversationId: 'c-1' }],
+    ];
+    for (const [channel, arg] of calls) await expect(d.call(channel, arg), channel).rejects.toMatchObject({ code: 'CLOUD_AGENT_REQUEST_FAILED', message: expect.stringContaining('failed: 307') });
+    expect(cloud.seen.filter(agentCall)).toHaveLength(3);
+    expect(elsewhere).toEqual([]);
   }, 60_000);
 });
