@@ -2,7 +2,7 @@
 // endpoint with the current session's bearer token and identity headers, runs inside a client span, is bounded
 // by a time-out, and reads its JSON answer defensively (large integer ids keep their digits).
 import { context as otelContext, propagation, SpanKind, SpanStatusCode, type Span } from '@opentelemetry/api';
-import { errorMessage } from '../../../shared/errors.js';
+import { CodedError, errorMessage, hasCode } from '../../../shared/errors.js';
 import { readBodyWithin } from '../../../shared/read-body-limit.js';
 import { urlPathSegment } from '../../../shared/url-path.js';
 import { getDaemonRpcTracer } from '../../daemon/rpc-tracing.js';
@@ -182,9 +182,14 @@ export class CloudAgentService {
     headers['X-Request-ID'] = newRequestId();
   }
 
-  private timeoutError(scope: string, error: unknown): unknown {
+  /** A failure of the exchange itself as a coded error: a time-out, or a refused, reset or torn connection. */
+  private transportError(scope: string, error: unknown): unknown {
     const e = error as { name?: string; cause?: { name?: string } };
-    return e?.name === 'TimeoutError' || e?.cause?.name === 'TimeoutError' ? cloudAgentError(CloudAgentErrorCode.TIMEOUT, `Cloud Agent ${scope} timed out after ${this.timeoutMs}ms`) : error;
+    if (e?.name === 'TimeoutError' || e?.cause?.name === 'TimeoutError') return cloudAgentError(CloudAgentErrorCode.TIMEOUT, `Cloud Agent ${scope} timed out after ${this.timeoutMs}ms`);
+    if (hasCode(error)) return error;
+    // fetch names only "fetch failed" or "terminated"; the socket's own reason sits in the cause
+    const reason = e?.cause !== undefined ? `${errorMessage(error)} (${errorMessage(e.cause)})` : errorMessage(error);
+    return new CodedError(CloudAgentErrorCode.NETWORK_ERROR, `Cloud Agent ${scope} request failed: ${reason}`, { cause: error });
   }
 
   async fetchAuthed(scope: string, path: string, init: CloudAgentRequestInit = {}, options: AuthHeaderOptions = {}): Promise<Response> {
@@ -208,7 +213,7 @@ export class CloudAgentService {
         }
         return response;
       } catch (error) {
-        const e = this.timeoutError(scope, error);
+        const e = this.transportError(scope, error);
         span.recordException(e as Error);
         span.setStatus({ code: SpanStatusCode.ERROR, message: errorMessage(e) });
         this.log.error('[CloudAgentService] fetch failed', { scope, url: `${endpoint}${route}`, message: errorMessage(e) });
@@ -223,8 +228,8 @@ export class CloudAgentService {
       const tooLarge = () => cloudAgentError(CloudAgentErrorCode.INVALID_RESPONSE, `Cloud Agent ${scope} answer is larger than ${CLOUD_AGENT_MAX_RESPONSE_BYTES} bytes`, { status: response.status });
       body = new TextDecoder().decode(await readBodyWithin(response, CLOUD_AGENT_MAX_RESPONSE_BYTES, tooLarge));
     } catch (error) {
-      // a body cut off (by the time-out, say) is a failure, never an empty answer
-      throw this.timeoutError(scope, error);
+      // a body cut off (by the time-out or a closed connection) is a failure, never an empty answer
+      throw this.transportError(scope, error);
     } finally {
       this.settle(response);
     }
@@ -511,7 +516,7 @@ export class CloudAgentService {
         span.setStatus(ok(r.status) ? { code: SpanStatusCode.OK } : { code: SpanStatusCode.ERROR, message: `HTTP ${r.status}` });
         return r;
       } catch (error) {
-        const e = this.timeoutError('uploadAvatar', error);
+        const e = this.transportError('uploadAvatar', error);
         span.recordException(e as Error);
         span.setStatus({ code: SpanStatusCode.ERROR, message: errorMessage(e) });
         throw e;

@@ -7,6 +7,7 @@ export const CloudAgentErrorCode = {
   REQUEST_FAILED: 'CLOUD_AGENT_REQUEST_FAILED',
   INVALID_RESPONSE: 'CLOUD_AGENT_INVALID_RESPONSE',
   TIMEOUT: 'CLOUD_AGENT_TIMEOUT',
+  NETWORK_ERROR: 'CLOUD_AGENT_NETWORK_ERROR',
 } as const;
 
 export const cloudAgentError = (code: string, message: string, data?: unknown) => new CodedError(code, message, data !== undefined ? { data } : undefined);

@@ -154,4 +154,19 @@ describe('cloud service families on the daemon', () => {
     expect(cloud.seen.filter(agentCall)).toHaveLength(3);
     expect(elsewhere).toEqual([]);
   }, 60_000);
+
+  it('fails a cloud agent call whose connection drops with a code of its own', async () => {
+    const cloud = await fakeCloud((s) => {
+      // the answer torn after its first bytes, and a connection closed before any answer
+      if (s.url === '/v2/user/cloudagent/quota') return (res: http.ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
+        res.write('{"code":0,"data":{', () => res.destroy());
+      };
+      if (s.url.startsWith('/v2/user/cloudagent/agents/')) return (res: http.ServerResponse) => res.destroy();
+      return undefined;
+    });
+    const d = await start(cloud.url);
+    await expect(d.call('cloudAgent:getQuota')).rejects.toMatchObject({ code: 'CLOUD_AGENT_NETWORK_ERROR', message: expect.stringContaining('Cloud Agent getQuota request failed') });
+    await expect(d.call('cloudAgent:deleteAgent', { agentId: 'a-1' })).rejects.toMatchObject({ code: 'CLOUD_AGENT_NETWORK_ERROR', message: expect.stringContaining('Cloud Agent deleteAgent(a-1) request failed') });
+  }, 60_000);
 });
