@@ -56,11 +56,11 @@ async function fakeCloud(routes: (req: Seen) => unknown) {
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
 }
 
-async function start(cloudUrl: string) {
+async function start(cloudUrl: string, account: Record<string, string> = { uid: 'u-1' }) {
   const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-cloud-svc-'));
   dirs.push(configDir);
   mkdirSync(path.join(configDir, 'auth'), { recursive: true, mode: 0o700 });
-  writeFileSync(path.join(configDir, 'auth', 'session.json'), JSON.stringify({ account: { uid: 'u-1' }, auth: { accessToken: 'tok-1' } }), { mode: 0o600 });
+  writeFileSync(path.join(configDir, 'auth', 'session.json'), JSON.stringify({ account, auth: { accessToken: 'tok-1' } }), { mode: 0o600 });
   const d = await startDaemonClient(configDir, { NODE_ENV: 'development', QUORVEL_DEV_ENDPOINT_OVERRIDE: cloudUrl }, (c) => children.push(c));
   // the restored session is known once the account answers
   await waitFor(async () => (await d.call('auth:getAccount').catch(() => null))?.uid, { message: 'the restored account' });
@@ -168,5 +168,17 @@ describe('cloud service families on the daemon', () => {
     const d = await start(cloud.url);
     await expect(d.call('cloudAgent:getQuota')).rejects.toMatchObject({ code: 'CLOUD_AGENT_NETWORK_ERROR', message: expect.stringContaining('Cloud Agent getQuota request failed') });
     await expect(d.call('cloudAgent:deleteAgent', { agentId: 'a-1' })).rejects.toMatchObject({ code: 'CLOUD_AGENT_NETWORK_ERROR', message: expect.stringContaining('Cloud Agent deleteAgent(a-1) request failed') });
+  }, 60_000);
+
+  it('fails a contacts call whose answer is a page of text rather than JSON, and passes an envelope\'s data', async () => {
+    const cloud = await fakeCloud((s) => {
+      if (s.url === '/v2/enterprise/contacts/favoritesAdd') return (res: http.ServerResponse) => res.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>Sign in to the network</body></html>');
+      if (s.url === '/v2/enterprise/contacts/favoritesList') return { code: 0, data: { items: [{ uid: 'u-2' }] } };
+      return undefined;
+    });
+    const d = await start(cloud.url, { uid: 'u-1', enterpriseId: 'ent-1' });
+    await expect(d.call('contacts:favoritesAdd', { uid: 'u-2' })).rejects.toMatchObject({ code: 'CONTACTS_INVALID_RESPONSE', message: 'contacts favoritesAdd answered no JSON' });
+    await expect(d.call('contacts:favoritesList')).resolves.toEqual({ items: [{ uid: 'u-2' }] });
+    expect(cloud.seen.find((s) => s.url === '/v2/enterprise/contacts/favoritesAdd')).toMatchObject({ auth: 'Bearer tok-1', body: JSON.stringify({ params: { uid: 'u-2' } }) });
   }, 60_000);
 });

@@ -3,7 +3,7 @@
 import { CodedError } from '../../../shared/errors.js';
 import { CONTACTS_METHODS, type ContactsService } from './contacts-handlers.js';
 
-export const ContactsErrorCode = { NOT_ENTERPRISE_ACCOUNT: 'NOT_ENTERPRISE_ACCOUNT', REQUEST_FAILED: 'CONTACTS_REQUEST_FAILED' } as const;
+export const ContactsErrorCode = { NOT_ENTERPRISE_ACCOUNT: 'NOT_ENTERPRISE_ACCOUNT', REQUEST_FAILED: 'CONTACTS_REQUEST_FAILED', INVALID_RESPONSE: 'CONTACTS_INVALID_RESPONSE' } as const;
 
 export interface ContactsCloudDeps {
   post(path: string, body: unknown): Promise<unknown>;
@@ -17,6 +17,8 @@ export function createCloudContactsService(deps: ContactsCloudDeps): ContactsSer
     const enterpriseId = deps.enterpriseId();
     if (!enterpriseId) throw new CodedError(ContactsErrorCode.NOT_ENTERPRISE_ACCOUNT, 'contacts need an enterprise account');
     const body = await deps.post(`${CONTACTS_ROUTE_PREFIX}/${method}`, arg === undefined ? {} : { params: arg });
+    // text that did not parse (a proxy's sign-in page, a torn answer) is no answer of the directory
+    if (typeof body === 'string' && body.trim() !== '') throw new CodedError(ContactsErrorCode.INVALID_RESPONSE, `contacts ${method} answered no JSON`, { data: { length: body.length } });
     const envelope = body && typeof body === 'object' ? (body as { code?: unknown; msg?: unknown; data?: unknown }) : {};
     if (envelope.code !== undefined && String(envelope.code) !== '0') throw new CodedError(ContactsErrorCode.REQUEST_FAILED, `contacts ${method} failed: code=${String(envelope.code)}`, { data: { code: envelope.code } });
     return envelope.code !== undefined ? envelope.data : body;
