@@ -251,6 +251,26 @@ describe('probes', () => {
     expect(old.opens).toBe(1);
     expect(lines.some((l) => l.includes('[MCP-Probe] retry id=gone'))).toBe(false);
   });
+
+  it('disposes a stopped controller that activate replaces, with its retry timer and listeners', async () => {
+    vi.useFakeTimers();
+    const p = new MemoryProvider('fp', 'first-party', { items: [item('flaky')], skipped: [] });
+    manager.register(p);
+    const old = controllerOf('flaky')!;
+    old.script = ['fail'];
+    await manager.ensureStarted();
+    await vi.waitFor(() => expect(lines.some((l) => l.includes('retry scheduled id=flaky attempt=1'))).toBe(true));
+    expect(await manager.disconnect({ id: 'flaky' })).toEqual({ ok: true });
+    const fresh = (await manager.activate('flaky', false)) as ScriptedController;
+    expect(fresh).not.toBe(old);
+    expect(fresh.state).toBe('ready');
+    expect(manager.getController('flaky')).toBe(fresh);
+    expect(old.disposedFlag).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    // the manager's subscriptions to the old controller's events are released with it
+    const emitters = old as unknown as Record<'stateChanged' | 'toolsChanged', Emitter<unknown>>;
+    expect([emitters.stateChanged.hasListeners, emitters.toolsChanged.hasListeners]).toEqual([false, false]);
+  });
 });
 
 describe('user servers', () => {

@@ -635,8 +635,14 @@ export class McpManager implements McpManagerCore {
     if (reason) throw new CodedError(MCP_ERROR.BLOCKED, `MCP server "${id}" cannot be activated: ${reason}`);
     let controller = this.controllers.get(id);
     if (!controller || controller.state === 'stopped') {
+      const replaced = controller;
       controller = this.createController(item);
       this.controllers.set(id, controller);
+      // a stopped controller still holds its listeners, OAuth session and any retry timer until disposed
+      if (replaced) {
+        this.probes.cancelRetry(id);
+        replaced.dispose();
+      }
       this.surface.syncUpstreamRoutes();
     }
     await controller.start({ interactive });
