@@ -19,7 +19,7 @@ import { userConfigHash } from './registry/user-provider.js';
 import { MCP_TOOL_CACHE_FILE_NAME } from './stores/tool-list-cache.js';
 import { MCP_TRUST_FILE_NAME, trustKey } from './stores/trust-store.js';
 import { everythingStdioEntry, startEverythingHttp, STDIO_FIXTURE_JS, type RunningHttpServer } from './testing/mcp-fixtures.js';
-import { startSessionHttpServer } from './testing/session-http-server.js';
+import { startSessionHttpServer, type SessionHttpServer } from './testing/session-http-server.js';
 
 const scope = useDaemonTestScope();
 
@@ -191,11 +191,14 @@ describe('MCP host in the daemon', () => {
     expect(daemon.child.exitCode).toBeNull();
   });
 
-  it('opens a new session when a remote server has forgotten its own, and shows the server in error when that fails too', async () => {
+  it.each([
+    { transport: 'streamable HTTP', entry: (s: SessionHttpServer) => ({ url: s.url }) },
+    { transport: 'SSE', entry: (s: SessionHttpServer) => ({ url: s.sseUrl, type: 'sse' }) },
+  ])('opens a new session when a remote server ($transport) has forgotten its own, and shows the server in error when that fails too', async ({ entry }) => {
     const server = await startSessionHttpServer();
     scope.onCleanup(() => server.close());
     const dir = scope.tempDir('mcp-session-gone-');
-    writeUserServers(dir, { sessions: { url: server.url } });
+    writeUserServers(dir, { sessions: entry(server) });
     const { daemon, call } = await startDaemonAfterFirstScreen(dir);
     await daemon.waitForStderr(/\[MCP-ControllerState\] id=custom-mcp:sessions state=ready/);
     const echo = async (message: string) => ((await call('mcp:callTool', { toolName: 'echo', args: { message } })) as { content: Array<{ text: string }> }).content[0]!.text;

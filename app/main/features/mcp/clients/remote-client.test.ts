@@ -287,7 +287,10 @@ describe('tool list changes', () => {
   });
 });
 
-describe('a session the server forgot', () => {
+describe.each([
+  { transport: 'streamable HTTP', kind: 'http' as const, urlOf: (s: SessionHttpServer) => s.url },
+  { transport: 'SSE', kind: 'sse' as const, urlOf: (s: SessionHttpServer) => s.sseUrl },
+])('a session the server forgot ($transport)', ({ kind, urlOf }) => {
   let sessions: SessionHttpServer;
   beforeEach(async () => {
     sessions = await startSessionHttpServer();
@@ -295,9 +298,10 @@ describe('a session the server forgot', () => {
   afterEach(() => sessions.close());
 
   const echo = (c: RemoteMcpClientController, message: string) => c.callTool('echo', { message }) as Promise<{ content: Array<{ text: string }> }>;
+  const connect = () => controller({ url: urlOf(sessions), kind });
 
   it('opens one new session for calls that meet the 404 together and answers each of them', async () => {
-    const c = controller({ url: sessions.url });
+    const c = connect();
     await c.start();
     const states: string[] = [];
     c.onStateChanged(({ state }) => states.push(state));
@@ -314,7 +318,7 @@ describe('a session the server forgot', () => {
     { name: 'the new session is forgotten too', setup: (s: SessionHttpServer) => void (s.forgetOnCall = true), error: /ended the new MCP session too/, initialized: 2 },
     { name: 'no new session can be opened', setup: (s: SessionHttpServer) => void (s.initializeStatus = 503), error: /could not open a new one/, initialized: 1 },
   ])('fails the call with a coded error and leaves the server in error when $name', async ({ setup, error, initialized }) => {
-    const c = controller({ url: sessions.url });
+    const c = connect();
     await c.start();
     await sessions.forgetSessions();
     setup(sessions);
@@ -335,7 +339,7 @@ describe('a session the server forgot', () => {
     { request: 'resources/templates/list', read: (c: RemoteMcpClientController) => c.listResourceTemplates(), answer: [expect.objectContaining({ uriTemplate: 'sessions://pages/{n}' })] },
     { request: 'resources/read', read: (c: RemoteMcpClientController) => c.readResource('sessions://note'), answer: { contents: [expect.objectContaining({ text: 'a note' })] } },
   ])('answers $request from one new session after the server forgot the old one', async ({ read, answer }) => {
-    const c = controller({ url: sessions.url });
+    const c = connect();
     await c.start();
     await sessions.forgetSessions();
     expect(await read(c)).toEqual(answer);
@@ -343,7 +347,9 @@ describe('a session the server forgot', () => {
     expect(c.state).toBe('ready');
     expect(lines.filter((l) => l.startsWith('[MCP-Session] expired id=custom-mcp:remote reopening'))).toHaveLength(1);
   });
+});
 
+describe('a 404 that names no session', () => {
   it('takes a 404 to a request without a session id for a plain failure', async () => {
     const c = controller();
     await c.start();

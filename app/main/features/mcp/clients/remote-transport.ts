@@ -52,6 +52,8 @@ interface Challenge {
   sent: Set<string>;
   /** Sequence number of the last message that named the session and was answered 404: the server forgot it. */
   sessionGoneAt: number;
+  /** The transport being tried, then the one the session runs on. */
+  wire?: WireKind;
 }
 
 const PLAIN_HEADERS = new Set(['user-agent', 'accept', 'content-type', 'mcp-protocol-version', 'mcp-session-id', 'last-event-id']);
@@ -120,7 +122,9 @@ function enrich(error: unknown, challenge: Challenge, before: number, id: string
   // no SDK loaded yet: the error cannot be the SDK's
   const sdk = mcpSdk.loaded();
   const status = httpStatusOf(error) ?? (sdk && error instanceof sdk.UnauthorizedError ? 401 : undefined);
-  if (status === 404 && challenge.sessionGoneAt > before) {
+  // the SSE transport fails a refused message with a plain error: the 404 noted for it is the only sign
+  const refusedSseMessage = status === undefined && challenge.wire === 'sse';
+  if ((status === 404 || refusedSseMessage) && challenge.sessionGoneAt > before) {
     return new McpSessionExpiredError(`[SdkMcpRemoteTransport] ${id} no longer knows its MCP session (HTTP 404): ${messageOf(error)}`, { data: { id, statusCode: 404 }, cause: error });
   }
   if (status !== undefined && challenge.at > before && challenge.statusCode !== undefined) {
@@ -310,6 +314,7 @@ export class SdkMcpRemoteTransport {
       const kind = order[i]!;
       const before = challenge.sequence;
       const attemptStarted = Date.now();
+      challenge.wire = kind;
       const client = new Client({ name: this.options.clientName, version: this.options.clientVersion }, { capabilities: {} });
       const wire = kind === 'sse' ? new SSEClientTransport(url, { fetch: fetchImpl }) : new StreamableHTTPClientTransport(url, { fetch: fetchImpl });
       const session = new SdkRemoteSession(client, request, challenge, requestTimeoutMs);
@@ -367,8 +372,10 @@ export class SdkMcpRemoteTransport {
       challenge.sequence += 1;
       const sequence = challenge.sequence;
       const response = await diagnostic(input, { ...init, headers });
-      // only a message's POST: a server without the optional event stream may answer its GET with anything
-      if (response.status === 404 && headers.has('mcp-session-id') && (init?.method ?? 'GET').toUpperCase() === 'POST') challenge.sessionGoneAt = sequence;
+      // only a message's POST: a server without the optional event stream may answer its GET with anything. Over SSE
+      // every POST goes to the endpoint the server named for the session.
+      const namesSession = headers.has('mcp-session-id') || challenge.wire === 'sse';
+      if (response.status === 404 && namesSession && (init?.method ?? 'GET').toUpperCase() === 'POST') challenge.sessionGoneAt = sequence;
       if (response.status === 401 || response.status === 403) {
         challenge.at = sequence;
         challenge.statusCode = response.status;

@@ -1,15 +1,19 @@
-// Test helper: a stateful streamable HTTP MCP server on 127.0.0.1 that can forget its sessions the way a restarted
-// server does, answering 404 to any request that names a session it does not know. It serves the tool `echo`, the
-// prompt `greet`, the resource `sessions://note` and the template `sessions://pages/{n}`.
+// Test helper: a stateful MCP server on 127.0.0.1, over streamable HTTP (`url`) and the older SSE transport
+// (`sseUrl`), that can forget its sessions the way a restarted server does, answering 404 to any request that names
+// a session it does not know (the session header, or the SSE message endpoint's `sessionId`). It serves the tool
+// `echo`, the prompt `greet`, the resource `sessions://note` and the template `sessions://pages/{n}`.
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { McpServer, ResourceTemplate } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { z } from 'zod';
 
 export interface SessionHttpServer {
   url: string;
+  /** The SSE stream of the same server; its messages go to `/messages?sessionId=…`. */
+  sseUrl: string;
   /** Sessions opened so far (one per initialize the server accepted). */
   readonly initialized: number;
   /** Sessions the server knows now. */
@@ -18,7 +22,7 @@ export interface SessionHttpServer {
   forgetSessions(): Promise<void>;
   /** With `true`, every tools/call ends its session and answers 404 (the session is gone again at once). */
   forgetOnCall: boolean;
-  /** When set, every initialize is answered with this status instead of a session. */
+  /** When set, every initialize (or SSE stream request) is answered with this status instead of a session. */
   initializeStatus: number | undefined;
   close(): Promise<void>;
 }
@@ -29,15 +33,33 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
   return raw ? JSON.parse(raw) : undefined;
 }
 
-const isToolCall = (body: unknown) => typeof body === 'object' && body !== null && (body as { method?: unknown }).method === 'tools/call';
+const methodOf = (body: unknown) => (typeof body === 'object' && body !== null ? (body as { method?: unknown }).method : undefined);
+const isToolCall = (body: unknown) => methodOf(body) === 'tools/call';
+
+function sessionsServer(): McpServer {
+  const server = new McpServer({ name: 'sessions', version: '1.0.0' });
+  server.registerTool('echo', { description: 'echoes its message', inputSchema: { message: z.string() } }, async ({ message }) => ({ content: [{ type: 'text', text: message }] }));
+  server.registerPrompt('greet', { description: 'greets someone', argsSchema: { who: z.string() } }, ({ who }) => ({ messages: [{ role: 'user', content: { type: 'text', text: `hello ${who}` } }] }));
+  server.registerResource('note', 'sessions://note', { mimeType: 'text/plain' }, async (uri) => ({ contents: [{ uri: uri.href, text: 'a note' }] }));
+  server.registerResource('page', new ResourceTemplate('sessions://pages/{n}', { list: undefined }), {}, async (uri) => ({ contents: [{ uri: uri.href, text: uri.href }] }));
+  return server;
+}
 
 export async function startSessionHttpServer(): Promise<SessionHttpServer> {
-  const sessions = new Map<string, StreamableHTTPServerTransport>();
+  const sessions = new Map<string, StreamableHTTPServerTransport | SSEServerTransport>();
   let initialized = 0;
   const goneAnswer = JSON.stringify({ jsonrpc: '2.0', error: { code: -32001, message: 'Session not found' }, id: null });
   const http = createServer(async (req, res) => {
-    const sessionId = req.headers['mcp-session-id'];
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/sse' && req.method === 'GET') {
+      if (state.initializeStatus !== undefined) return void res.writeHead(state.initializeStatus, { 'content-type': 'text/plain' }).end(`status ${state.initializeStatus}`);
+      const transport = new SSEServerTransport('/messages', res);
+      sessions.set(transport.sessionId, transport);
+      res.on('close', () => void (sessions.get(transport.sessionId) === transport && sessions.delete(transport.sessionId)));
+      return sessionsServer().connect(transport);
+    }
     const body = req.method === 'POST' ? await readJson(req) : undefined;
+    const sessionId = url.pathname === '/messages' ? (url.searchParams.get('sessionId') ?? '') : req.headers['mcp-session-id'];
     if (typeof sessionId === 'string') {
       const known = sessions.get(sessionId);
       if (known && state.forgetOnCall && isToolCall(body)) {
@@ -46,6 +68,10 @@ export async function startSessionHttpServer(): Promise<SessionHttpServer> {
       }
       const transport = sessions.get(sessionId);
       if (!transport) return void res.writeHead(404, { 'content-type': 'application/json' }).end(goneAnswer);
+      if (transport instanceof SSEServerTransport) {
+        if (methodOf(body) === 'initialize') initialized += 1;
+        return transport.handlePostMessage(req, res, body);
+      }
       return transport.handleRequest(req, res, body);
     }
     if (req.method !== 'POST') return void res.writeHead(405).end();
@@ -57,12 +83,7 @@ export async function startSessionHttpServer(): Promise<SessionHttpServer> {
         sessions.set(id, transport);
       },
     });
-    const server = new McpServer({ name: 'sessions', version: '1.0.0' });
-    server.registerTool('echo', { description: 'echoes its message', inputSchema: { message: z.string() } }, async ({ message }) => ({ content: [{ type: 'text', text: message }] }));
-    server.registerPrompt('greet', { description: 'greets someone', argsSchema: { who: z.string() } }, ({ who }) => ({ messages: [{ role: 'user', content: { type: 'text', text: `hello ${who}` } }] }));
-    server.registerResource('note', 'sessions://note', { mimeType: 'text/plain' }, async (uri) => ({ contents: [{ uri: uri.href, text: 'a note' }] }));
-    server.registerResource('page', new ResourceTemplate('sessions://pages/{n}', { list: undefined }), {}, async (uri) => ({ contents: [{ uri: uri.href, text: uri.href }] }));
-    await server.connect(transport);
+    await sessionsServer().connect(transport);
     await transport.handleRequest(req, res, body);
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
@@ -71,8 +92,10 @@ export async function startSessionHttpServer(): Promise<SessionHttpServer> {
     sessions.clear();
     await Promise.all(open.map((t) => t.close()));
   };
+  const origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
   const state: SessionHttpServer = {
-    url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/mcp`,
+    url: `${origin}/mcp`,
+    sseUrl: `${origin}/sse`,
     get initialized() {
       return initialized;
     },
