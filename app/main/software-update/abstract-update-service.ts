@@ -66,6 +66,9 @@ export interface StateNotification {
   explicit: boolean;
 }
 
+/** What the user reads when the feed's answer cannot be parsed. */
+export const FEED_UNREADABLE_MESSAGE = 'The update server sent an answer that could not be read. Please try again later.';
+
 export class FeedHttpError extends CodedError<'UPDATE_FEED_HTTP'> {
   constructor(
     readonly status: number,
@@ -322,7 +325,15 @@ export abstract class AbstractUpdateService {
       }
       throw new FeedHttpError(response.status, response.statusText, body);
     }
-    const parsed = JSON.parse(await read()) as unknown;
+    const text = await read();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (e) {
+      // a proxy's or portal's page, or a cut-off answer: the parser's words quote it, so they stay in the log
+      this.log('warn', `Update feed answer is not JSON (${Buffer.byteLength(text)} bytes): ${errorMessage(e)}`);
+      throw new CodedError('UPDATE_FEED_UNREADABLE', FEED_UNREADABLE_MESSAGE, { cause: e });
+    }
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as UpdateFeedResponse) : undefined;
   }
 

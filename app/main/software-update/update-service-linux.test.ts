@@ -121,6 +121,19 @@ describe('external update flow', () => {
     await service.checkForUpdates(true);
     expect(service.getState()).toMatchObject({ state: 'error', error: { code: 'CHECK_ERROR', message: expect.stringContaining('larger than') } });
   });
+
+  it.each([
+    ['a captive portal page', '<html><body>Sign in to the network</body></html>'],
+    ['a cut-off answer', '{"productVersion":"2.1.0","url":"https://x/'],
+    ['an empty answer', ''],
+  ])('a feed answer that does not parse (%s) fails the check with a plain message and logs the detail', async (_name, raw) => {
+    const { service, log } = make({ target: { destination: 'official-website', platformAssetId: 'linux-x64' } });
+    feed.setFeed({ raw });
+    await service.checkForUpdates(true);
+    expect(service.getState()).toMatchObject({ state: 'error', error: { code: 'CHECK_ERROR', message: 'The update server sent an answer that could not be read. Please try again later.' } });
+    // the parser's own words, which quote the answer, stay in the log
+    expect(log.lines).toContainEqual(expect.stringMatching(new RegExp(`Update feed answer is not JSON \\(${Buffer.byteLength(raw)} bytes\\): .*JSON`)));
+  });
 });
 
 describe('AppImage self-update', () => {

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 export interface FakeFeed {
   baseUrl: string;
-  /** What the next feed requests answer: a JSON body, a status, or a status with a body. */
+  /** What the next feed requests answer: a JSON body, a status, a status with a body, or raw text. */
   setFeed(answer: FeedAnswer | ((url: URL) => FeedAnswer)): void;
   /** Serves `bytes` at `/pkg/<name>`; `slowMs` spreads the body over chunks. */
   setPackage(name: string, bytes: Buffer, options?: { noLength?: boolean; slowMs?: number }): string;
@@ -16,6 +16,8 @@ export interface FakeFeed {
 export interface FeedAnswer {
   status?: number;
   body?: unknown;
+  /** Sent as it stands instead of `body`, for answers that are not JSON. */
+  raw?: string;
   padBytes?: number;
   withLength?: boolean;
 }
@@ -51,7 +53,7 @@ export async function startFakeUpdateFeed(): Promise<FakeFeed> {
       const answer = typeof feed === 'function' ? feed(url) : feed;
       if (answer.padBytes) return streamPadded(res, answer.status ?? 200, answer);
       res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json' });
-      return void res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
+      return void res.end(answer.raw ?? (answer.body === undefined ? '' : JSON.stringify(answer.body)));
     }
     const pkg = url.pathname.startsWith('/pkg/') ? packages.get(url.pathname.slice(5)) : undefined;
     if (!pkg) return void res.writeHead(404, 'Not Found').end();
