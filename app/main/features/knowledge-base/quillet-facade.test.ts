@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -73,13 +73,14 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function facade(token: () => Promise<unknown> = async () => ({ code: 0, data: { access_token: 'kb-t' } }), uploadIdleTimeoutMs?: number, endpoint = 'http://backend.invalid') {
+/** `put` answers the storage PUTs in this process (a large body need not cross a socket); the rest go to `kb`. */
+function facade(token: () => Promise<unknown> = async () => ({ code: 0, data: { access_token: 'kb-t' } }), uploadIdleTimeoutMs?: number, endpoint = 'http://backend.invalid', put?: (body: ReadableStream<Uint8Array>, headers: Record<string, string>) => Promise<Response>) {
   const warnings: string[] = [];
   const f = createHalvexQuilletFacade({
     productManager: { getEndpoint: () => endpoint, getCurrentConfiguration: () => ({}) },
     authenticationManager: { currentSessionSubject: { getValue: () => ({ auth: { accessToken: 'a' }, account: { uid: 'u' } }) } },
     callConnectorOauthApi: token,
-    fetch: (input, init) => fetch(input, init),
+    fetch: (input, init) => (put && new URL(input).pathname.startsWith('/put/') ? put(init!.body as ReadableStream<Uint8Array>, init!.headers as Record<string, string>) : fetch(input, init)),
     logger: { info: () => {}, warn: (m: string) => warnings.push(m), error: (m: string) => warnings.push(m) },
     defaultOrigin: kb.url,
     htmlPollIntervalMs: 1,
@@ -149,6 +150,46 @@ describe('knowledge-base uploads', () => {
     writeFileSync(big, Buffer.alloc(10_485_761, 0x61));
     await expect(f.uploadQuilletHtml({ filePath: big })).rejects.toThrow('qx-upload-err:fileTooLarge:10MB');
     expect(kb.calls.length).toBe(before);
+  });
+
+  it('sends a large file from disk a chunk at a time instead of holding it whole', async () => {
+    const file = path.join(dir, 'film.mkv');
+    const size = 512 * 1_048_576;
+    truncateSync((writeFileSync(file, ''), file), size); // sparse: no disk is used
+    const before = process.memoryUsage().arrayBuffers;
+    let peak = 0;
+    let sent = 0;
+    let declared = '';
+    const { f } = facade(undefined, undefined, undefined, async (body, headers) => {
+      declared = headers['content-length']!;
+      for await (const chunk of body) {
+        sent += chunk.byteLength;
+        if (sent % (16 * 1_048_576) === 0) peak = Math.max(peak, process.memoryUsage().arrayBuffers - before);
+      }
+      return new Response(null, { status: 200 });
+    });
+    await expect(f.uploadQuilletFile({ filePath: file, parentEntryId: 'P' })).resolves.toMatchObject({ entry_id: expect.any(String) });
+    expect(kb.calls.find((c) => c.path.endsWith('/apply'))?.body).toMatchObject({ name: 'film.mkv', size });
+    expect([sent, declared]).toEqual([size, String(size)]);
+    expect(peak).toBeLessThan(size / 4);
+  }, 30_000);
+
+  it.each([
+    ['shrinks', (file: string) => truncateSync(file, 10)],
+    ['grows', (file: string) => appendFileSync(file, 'more')],
+    ['is rewritten in place', (file: string) => { writeFileSync(file, Buffer.alloc(200_000, 0x62)); utimesSync(file, new Date(), new Date(Date.now() + 60_000)); }],
+  ])('fails an upload whose file %s while it is sent, before its commit', async (_name, change) => {
+    const file = path.join(dir, 'notes.md');
+    writeFileSync(file, Buffer.alloc(200_000, 0x61));
+    const { f } = facade(undefined, undefined, undefined, async (body) => {
+      const reader = body.getReader();
+      await reader.read();
+      change(file);
+      for (;;) if ((await reader.read()).done) break;
+      return new Response(null, { status: 200 });
+    });
+    await expect(f.uploadQuilletFile({ filePath: file, parentEntryId: 'P' })).rejects.toMatchObject({ code: 'UPLOAD_FILE_CHANGED' });
+    expect(kb.calls.map((c) => c.path)).toEqual(['/spapi/kb/file/v1/file/apply']);
   });
 
   it('fetches one token for two concurrent requests, and a failed fetch is not cached', async () => {

@@ -9,7 +9,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { withTimeout } from '../../../shared/async.js';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { readBodyWithin } from '../../../shared/read-body-limit.js';
-import { fetchUpload, normalizeLocalPath, readUploadableFile } from '../share/share-http.js';
+import { fetchUpload, normalizeLocalPath, openUploadFile, readUploadableFile, type UploadFileBody } from '../share/share-http.js';
 import { sessionIdentityHeaders, type IdentitySession } from '../session-headers.js';
 import {
   ANSWER_LIMIT, FOLDER_MAX_CHILDREN, FOLDER_MAX_DEPTH, HTML_BUNDLE_EXTENSIONS, HTML_LIMIT, NAME_LIMIT, QUILLET_REQUEST_TIMEOUT_MS, QuilletAccessTokenError,
@@ -260,10 +260,15 @@ export function createHalvexQuilletFacade(deps: QuilletDeps) {
 
   const uploadErr = (what: string) => new CodedError('QUILLET_UPLOAD', `qx-upload-err:${what}`);
 
-  async function readForUpload(filePath: unknown, limit: number) {
+  async function checkedPath(filePath: unknown): Promise<string> {
     if (typeof filePath !== 'string' || !filePath.trim()) throw new CodedError('QUILLET_UPLOAD', 'filePath is required');
     const local = normalizeLocalPath(filePath);
     await access(local, fsConstants.R_OK);
+    return local;
+  }
+
+  async function readForUpload(filePath: unknown, limit: number) {
+    const local = await checkedPath(filePath);
     return { local, bytes: await readUploadableFile(local, { maxBytes: limit, tooLarge: () => uploadErr(`fileTooLarge:${sizeText(limit)}`) }) };
   }
 
@@ -275,7 +280,7 @@ export function createHalvexQuilletFacade(deps: QuilletDeps) {
     return { sessionInfo, object, sessionId: str(sessionInfo.session_id) || str(sessionInfo.id), uploadUrl: str(object.upload_url) };
   };
 
-  async function putObject(tag: string, uploadUrl: string, bytes: Buffer, headers: Record<string, string>) {
+  async function putObject(tag: string, uploadUrl: string, bytes: Buffer | UploadFileBody, headers: Record<string, string>) {
     const response = await fetchUpload(deps.fetch, uploadUrl, { method: 'PUT', headers, body: bytes }, deps.uploadIdleTimeoutMs);
     if (!response.ok) throw new CodedError('QUILLET_UPLOAD', `${tag} PUT failed: HTTP ${response.status} ${response.statusText}: ${(await readAnswer(response).catch(() => '')).slice(0, 500)}`);
     await discard(response);
@@ -289,7 +294,17 @@ export function createHalvexQuilletFacade(deps: QuilletDeps) {
     const ext = path.extname(base).slice(1).toLowerCase();
     const mime = mimeOf(ext);
     const media = isMediaExt(ext);
-    const { bytes } = await readForUpload(filePath, limitOf(ext));
+    // a file may be up to 2 GiB: it is sent from its handle, never held whole
+    const limit = limitOf(ext);
+    const file = await openUploadFile(await checkedPath(filePath), { maxBytes: limit, tooLarge: () => uploadErr(`fileTooLarge:${sizeText(limit)}`) });
+    try {
+      return await sendFile(tag, a, base, mime, media, file);
+    } finally {
+      await file.close();
+    }
+  }
+
+  async function sendFile(tag: string, a: Json, base: string, mime: string, media: boolean, file: { body: UploadFileBody; size: number }): Promise<unknown> {
     const step = async <T>(n: number, what: string, run: () => Promise<T>) => {
       try {
         return await run();
@@ -301,14 +316,14 @@ export function createHalvexQuilletFacade(deps: QuilletDeps) {
     const applied = await step(1, 'apply', async () => {
       const answer = await spApiRequest({
         method: 'POST', path: '/spapi/kb/file/v1/file/apply',
-        body: { name: base, size: bytes.length, mime_type: mime, parent_entry_id: a.parentEntryId, upload_type: 'PRE_SIGNED_URL', ...(media ? {} : { upload_source: str(a.uploadSource) || 'file' }) },
+        body: { name: base, size: file.size, mime_type: mime, parent_entry_id: a.parentEntryId, upload_type: 'PRE_SIGNED_URL', ...(media ? {} : { upload_source: str(a.uploadSource) || 'file' }) },
       });
       const out = applyOf(answer);
       if (!out.sessionId || !out.uploadUrl) throw new CodedError('QUILLET_UPLOAD', `${tag} apply 返回缺少 session_id/upload_url: ${answerForMessage(answer)}`);
       return out;
     });
     await step(2, 'PUT', () =>
-      putObject(tag, applied.uploadUrl, bytes, {
+      putObject(tag, applied.uploadUrl, file.body, {
         'Content-Type': str(applied.sessionInfo.content_type) || mime,
         'Content-Disposition': str(applied.sessionInfo.content_disposition) || `attachment; filename=${encodeURIComponent(base)}`,
         ...(str(applied.sessionInfo.authorization) ? { Authorization: str(applied.sessionInfo.authorization) } : {}),

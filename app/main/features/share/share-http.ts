@@ -2,7 +2,8 @@
 // account, a JSON reader that never throws, and the one-line HTTP failure log with its telemetry event.
 import { constants as bufferConstants } from 'node:buffer';
 import { constants as fsConstants } from 'node:fs';
-import { access } from 'node:fs/promises';
+import { access, type FileHandle } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -86,17 +87,20 @@ const UPLOAD_CHUNK_BYTES = 64 * 1024;
 const BODILESS_STATUSES = new Set([101, 204, 205, 304]);
 
 /**
- * `fetch` of a file's upload (a byte or form body): no deadline, since its time depends on the file's size, but
+ * `fetch` of a file's upload (a byte, form or open-file body): no deadline, since its time depends on the file's size, but
  * `idleMs` with no byte sent or received fails it with `UPLOAD_STALLED`, so a storage that takes the connection
  * and then never answers, stops reading, or drips its answer cannot hold the upload. The body goes out in chunks
  * with its length declared, the answer is watched until read or cancelled; the caller's signal still cancels.
  */
-export async function fetchUpload(fetch: ShareFetch, input: string, init: RequestInit & Record<string, unknown>, idleMs = UPLOAD_IDLE_TIMEOUT_MS): Promise<Response> {
+export async function fetchUpload(fetch: ShareFetch, input: string, init: Omit<RequestInit, 'body'> & { body?: RequestInit['body'] | UploadFileBody } & Record<string, unknown>, idleMs = UPLOAD_IDLE_TIMEOUT_MS): Promise<Response> {
   const headers: Record<string, string> = init.headers instanceof Headers ? Object.fromEntries(init.headers) : { ...(init.headers as Record<string, string> | undefined) };
   const drop = (name: string) => Object.keys(headers).filter((k) => k.toLowerCase() === name).forEach((k) => delete headers[k]);
   drop('content-length');
-  let bytes: Uint8Array;
-  if (init.body instanceof FormData) {
+  let bytes: Uint8Array | undefined;
+  let file: UploadFileBody | undefined;
+  if (init.body instanceof UploadFileBody) {
+    file = init.body;
+  } else if (init.body instanceof FormData) {
     // the form is encoded once so that its sending can be watched like any other body
     const encoded = new Response(init.body);
     drop('content-type');
@@ -110,20 +114,34 @@ export async function fetchUpload(fetch: ShareFetch, input: string, init: Reques
   const controller = new AbortController();
   const idle = createIdleTimeout(idleMs, () => controller.abort(new CodedError('UPLOAD_STALLED', `upload sent and received nothing for ${idleMs} ms`, { data: { idleMs } })));
   let offset = 0;
+  const length = file ? file.size : bytes!.byteLength;
   const body = new ReadableStream<Uint8Array>({
-    pull(sink) {
+    async pull(sink) {
       idle.touch();
-      if (offset >= bytes.byteLength) return sink.close();
-      const end = Math.min(offset + UPLOAD_CHUNK_BYTES, bytes.byteLength);
-      sink.enqueue(bytes.subarray(offset, end));
-      offset = end;
+      if (!file) {
+        if (offset >= length) return sink.close();
+        const end = Math.min(offset + UPLOAD_CHUNK_BYTES, length);
+        sink.enqueue(bytes!.subarray(offset, end));
+        offset = end;
+        return;
+      }
+      try {
+        const chunk = await file.read(offset, Math.min(UPLOAD_CHUNK_BYTES, length - offset));
+        if (!chunk) return sink.close();
+        offset += chunk.byteLength;
+        sink.enqueue(chunk);
+      } catch (err) {
+        // aborted with the file's own error, so the caller sees its code rather than the transport's
+        controller.abort(err);
+        throw err;
+      }
     },
   }, { highWaterMark: 0 });
   let response: Response;
   try {
     response = await fetch(input, {
       ...init,
-      headers: { ...headers, 'content-length': String(bytes.byteLength) },
+      headers: { ...headers, 'content-length': String(length) },
       body,
       duplex: 'half',
       signal: init.signal ? AbortSignal.any([init.signal, controller.signal]) : controller.signal,
@@ -289,6 +307,65 @@ export function normalizeLocalPath(input: string): string {
 const UPLOAD_READ_CHUNK_BYTES = 64 * 1024;
 
 /**
+ * A file sent by `fetchUpload` straight from its open handle, a chunk at a time, so an upload holds no more than a
+ * chunk of it in memory however large it is. Its length is the size stated when it was opened: a file that
+ * shrinks, grows or is rewritten while it is sent fails the upload with `UPLOAD_FILE_CHANGED` rather than
+ * storing bytes other than those declared. The opener owns the handle and closes it.
+ */
+export class UploadFileBody {
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly stat: Stats,
+    private readonly name: string,
+  ) {}
+
+  get size(): number {
+    return this.stat.size;
+  }
+
+  /** Up to `length` bytes at `offset`; undefined once the stated size has been read and the file is unchanged. */
+  async read(offset: number, length: number): Promise<Uint8Array | undefined> {
+    if (length <= 0) {
+      const now = await this.handle.stat();
+      if (now.size !== this.stat.size || now.mtimeMs !== this.stat.mtimeMs) throw this.changed();
+      return undefined;
+    }
+    const chunk = Buffer.alloc(length);
+    const { bytesRead } = await this.handle.read(chunk, 0, length, offset);
+    if (bytesRead === 0) throw this.changed();
+    return chunk.subarray(0, bytesRead);
+  }
+
+  private changed() {
+    return new CodedError('UPLOAD_FILE_CHANGED', `${this.name} changed while it was uploaded`, { data: { size: this.stat.size } });
+  }
+}
+
+/** A regular file opened for upload; `UPLOAD_NOT_A_FILE` for anything else (a directory, a FIFO, a device). */
+async function openUploadable(localPath: string): Promise<{ handle: FileHandle; stat: Stats }> {
+  try {
+    return await openRegularFile(localPath);
+  } catch (err) {
+    if ((err as { code?: unknown }).code === 'EISDIR') throw new CodedError('UPLOAD_NOT_A_FILE', `${path.basename(localPath)} is not a regular file`, { data: { code: 'UPLOAD_NOT_A_FILE' } });
+    throw err;
+  }
+}
+
+/**
+ * Opens a file to stream with `fetchUpload`: fails `UPLOAD_NOT_A_FILE` for no regular file and `tooLarge` (a
+ * `RangeError` unless given) when it holds more than `maxBytes`. The caller closes it once the upload settled.
+ */
+export async function openUploadFile(localPath: string, options: { maxBytes?: number; tooLarge?: (bytes: number) => Error } = {}): Promise<{ body: UploadFileBody; size: number; close(): Promise<void> }> {
+  const { handle, stat } = await openUploadable(localPath);
+  const maxBytes = options.maxBytes ?? Infinity;
+  if (stat.size > maxBytes) {
+    await handle.close().catch(() => undefined);
+    throw options.tooLarge?.(stat.size) ?? new RangeError(`${path.basename(localPath)} is larger than ${maxBytes} bytes`);
+  }
+  return { body: new UploadFileBody(handle, stat, path.basename(localPath)), size: stat.size, close: () => handle.close().catch(() => undefined) };
+}
+
+/**
  * The bytes of a file to upload, read from the one handle its check was made on: a path checked and then read by
  * name could be swapped for a FIFO in between, which holds the read (and one of the few file-system threads) until
  * someone writes to it, or for a device such as /dev/zero, which reads without end. Fails `UPLOAD_NOT_A_FILE` for
@@ -298,14 +375,7 @@ const UPLOAD_READ_CHUNK_BYTES = 64 * 1024;
 export async function readUploadableFile(localPath: string, options: { maxBytes?: number; tooLarge?: (bytes: number) => Error } = {}): Promise<Buffer> {
   const maxBytes = Math.min(options.maxBytes ?? Infinity, bufferConstants.MAX_LENGTH);
   const tooLarge = (bytes: number) => options.tooLarge?.(bytes) ?? new RangeError(`${path.basename(localPath)} is larger than ${maxBytes} bytes`);
-  let opened: Awaited<ReturnType<typeof openRegularFile>>;
-  try {
-    opened = await openRegularFile(localPath);
-  } catch (err) {
-    if ((err as { code?: unknown }).code === 'EISDIR') throw new CodedError('UPLOAD_NOT_A_FILE', `${path.basename(localPath)} is not a regular file`, { data: { code: 'UPLOAD_NOT_A_FILE' } });
-    throw err;
-  }
-  const { handle, stat } = opened;
+  const { handle, stat } = await openUploadable(localPath);
   try {
     if (stat.size > maxBytes) throw tooLarge(stat.size);
     const chunks: Buffer[] = [];
