@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { pendingMutationPath, writePendingMutation } from './memory-pending.js';
 import { MemoryUpdateTracker, QuorvelMemoryServiceImpl } from './memory-service.js';
-import { readProfile } from '../../prompt/memory-archive.js';
+import { acquireMutex, readProfile } from '../../prompt/memory-archive.js';
 import { SMALL_FILE_MAX_BYTES } from '../../../shared/regular-file.js';
 import { fifoWithLateWriter, waitFor } from '../../../shared/testing/test-support.js';
 
@@ -88,6 +88,34 @@ describe('memory service', () => {
     ok = false;
     await expect(s.clearProfile()).resolves.toMatchObject({ success: false });
     await waitFor(() => !existsSync(file), { message: 'the pending file of the failed mutation to go' });
+  });
+
+  it.each([
+    ['one that ran beside it', true],
+    ['a later one', false],
+  ])('an accepted mutation is still tracked after %s fails, and so is its pending file', async (_name, together) => {
+    let posts = 0;
+    let refuse!: () => void;
+    const refused = new Promise<void>((r) => (refuse = r));
+    const { s, dir } = service((async (_url: URL, init: RequestInit) => {
+      if (init.method === 'GET') return json({ code: 0, data: { version: 1 } });
+      const n = ++posts;
+      if (n === 1 && together) await refused;
+      return n === (together ? 1 : 2) ? json({ error: 'busy' }, 503) : json({ code: 0 });
+    }) as unknown as typeof fetch);
+    if (together) {
+      const failing = s.submitSuggestion('a');
+      await expect(s.importContent('b')).resolves.toEqual({ success: true });
+      refuse();
+      await expect(failing).resolves.toMatchObject({ success: false });
+    } else {
+      await expect(s.submitSuggestion('a')).resolves.toEqual({ success: true });
+      await expect(s.importContent('b')).resolves.toMatchObject({ success: false });
+    }
+    await expect(s.checkUpdating()).resolves.toEqual({ isUpdating: true });
+    // the file's writes and deletions queue on this lock: once it is ours, all of them have landed
+    (await acquireMutex('u1:pending'))();
+    expect(existsSync(pendingMutationPath(path.join(dir, 'memory'), 'u1'))).toBe(true);
   });
 
   it('the tracker ends an update when the version advances and restores an unexpired one', async () => {

@@ -71,6 +71,8 @@ export interface MemoryServiceDeps {
 export class MemoryUpdateTracker {
   private current: { mutationStartedAt: number; baselineVersion?: number; lastVersion?: number; source: MutationSource } | undefined;
   private inFlight = 0;
+  /** A mutation of the update in progress was accepted: the cloud is working, whatever later ones answer. */
+  private accepted = false;
   constructor(
     private readonly hooks: { onMutationStarted(m: { mutationStartedAt: number; baselineVersion?: number; lastVersion?: number; source: MutationSource }): void; onMutationCleared(m: { reason: string }): void; restore(): Promise<{ mutationStartedAt: number; baselineVersion?: number; lastVersion?: number; source?: MutationSource } | null> },
     private readonly now: () => number,
@@ -82,12 +84,15 @@ export class MemoryUpdateTracker {
   }
   begin(source: MutationSource): void {
     this.inFlight += 1;
+    if (!this.current) this.accepted = false;
     this.current = { mutationStartedAt: this.now(), ...(this.lastObservedVersion !== undefined ? { baselineVersion: this.lastObservedVersion, lastVersion: this.lastObservedVersion } : {}), source };
     this.hooks.onMutationStarted(this.current);
   }
   settle(ok: boolean): void {
     this.inFlight = Math.max(0, this.inFlight - 1);
-    if (!ok) this.clear('cancel');
+    if (ok) this.accepted = true;
+    // a refused mutation ends the record only when no other one was accepted or may still be
+    else if (this.inFlight === 0 && !this.accepted) this.clear('cancel');
   }
   checkTimeout(): boolean {
     if (this.current && this.now() - this.current.mutationStartedAt > UPDATE_TIME_LIMIT_MS) {
@@ -116,9 +121,11 @@ export class MemoryUpdateTracker {
       return;
     }
     this.current = { mutationStartedAt: record.mutationStartedAt, ...(record.baselineVersion !== undefined ? { baselineVersion: record.baselineVersion } : {}), ...(record.lastVersion !== undefined ? { lastVersion: record.lastVersion } : {}), source: record.source ?? 'submit' };
+    this.accepted = true;
   }
   private clear(reason: string): void {
     this.current = undefined;
+    this.accepted = false;
     this.hooks.onMutationCleared({ reason });
   }
 }
