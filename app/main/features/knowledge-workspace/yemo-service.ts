@@ -70,8 +70,8 @@ export function createYemoService(deps: YemoServiceDeps) {
 export function createYemoServiceObject(deps: { yemoService: YemoService; logger: YemoServiceDeps['logger']; getNetworkGate?: () => { skip?: boolean } | undefined }) {
   const s = deps.yemoService;
   const statusInFlight = new Map<string, Promise<unknown>>();
-  /** Uploads by path that the page named, so that its cancel reaches them. */
-  const uploads = new Map<string, AbortController>();
+  /** Uploads by path that the page named, so that its cancel reaches them: every one running under the name. */
+  const uploads = new Map<string, Set<AbortController>>();
   const wrap = async <T>(what: string, run: () => Promise<T>): Promise<T> => {
     try {
       return await run();
@@ -122,17 +122,17 @@ export function createYemoServiceObject(deps: { yemoService: YemoService; logger
     },
     filesCancelUpload: async (arg?: unknown) => {
       const uploadId = String(rec(arg).uploadId ?? '');
-      const upload = uploads.get(uploadId);
-      deps.logger.info('[Yemo] filesCancelUpload', uploadId, upload ? 'running' : 'unknown');
-      upload?.abort();
-      return { cancelled: !!upload };
+      const running = uploads.get(uploadId);
+      deps.logger.info('[Yemo] filesCancelUpload', uploadId, running ? `running=${running.size}` : 'unknown');
+      for (const controller of running ?? []) controller.abort();
+      return { cancelled: !!running };
     },
     filesUploadByPath: (arg?: unknown) => {
       const a = rec(arg);
       const uploadId = a.uploadId;
       const controller = new AbortController();
       const key = typeof uploadId === 'string' && uploadId ? uploadId : undefined;
-      if (key) uploads.set(key, controller);
+      if (key) uploads.set(key, (uploads.get(key) ?? new Set()).add(controller));
       return wrap('filesUploadByPath', () =>
         s.files.uploadByPath({
           filePath: String(a.filePath ?? ''), kbId: String(a.kbId ?? ''), ...(a.folderId ? { folderId: String(a.folderId) } : {}),
@@ -141,7 +141,10 @@ export function createYemoServiceObject(deps: { yemoService: YemoService; logger
           onProgress: (e: UploadProgress) => s.notifyUploadProgress({ ...e, uploadId }),
         }),
       ).finally(() => {
-        if (key && uploads.get(key) === controller) uploads.delete(key);
+        const running = key ? uploads.get(key) : undefined;
+        if (!running) return;
+        running.delete(controller);
+        if (!running.size) uploads.delete(key!);
       });
     },
   };

@@ -196,4 +196,33 @@ describe('the knowledge workspace channels of the daemon', () => {
     expect(workspace.seen.map((r) => r.path)).not.toContain('/openapi/knowledge_base/v1/add_knowledge');
     await expect(connection.invoke('yemo:filesCancelUpload', { uploadId: 'up-1' })).resolves.toEqual({ cancelled: false });
   }, 60_000);
+
+  it('cancels every upload the page named alike, not only the last one begun', async () => {
+    const waiting: Array<() => void> = [];
+    let bothCreating!: () => void;
+    const creating = new Promise<void>((r) => (bothCreating = r));
+    const workspace = await server((p, _b, res) => {
+      const json = (v: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(v));
+      if (p === '/openapi/media/v1/create_media') {
+        waiting.push(() => json({ code: 0, data: { media_id: `md-${waiting.length}`, vaultry_credential: { secret_id: 'id', secret_key: 'sk', token: 'st', bucket_name: 'b', region: 'r1', vaultry_key: 'u/a.txt' } } }));
+        if (waiting.length === 2) bothCreating();
+        return;
+      }
+      json({ code: 0, data: {} });
+    });
+    closers.push(workspace.close);
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-yemo-up-'));
+    closers.push(async () => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(path.join(dir, 'a.txt'), 'hello');
+    const { connection } = await signedInDaemon(workspace);
+
+    const uploads = [1, 2].map(() => connection.invoke('yemo:filesUploadByPath', { filePath: path.join(dir, 'a.txt'), kbId: 'K', uploadId: 'same' }));
+    uploads.forEach((u) => void u.catch(() => undefined));
+    await creating;
+    await expect(connection.invoke('yemo:filesCancelUpload', { uploadId: 'same' })).resolves.toEqual({ cancelled: true });
+    waiting.forEach((answer) => answer());
+    for (const upload of uploads) await expect(upload).rejects.toThrow('Upload cancelled');
+    expect(workspace.seen.map((r) => r.path)).not.toContain('/openapi/knowledge_base/v1/add_knowledge');
+    await expect(connection.invoke('yemo:filesCancelUpload', { uploadId: 'same' })).resolves.toEqual({ cancelled: false });
+  }, 60_000);
 });
