@@ -6,10 +6,10 @@ import { readBodyWithin } from '../../../shared/read-body-limit.js';
 import { sessionIdentityHeaders, type IdentitySession } from '../session-headers.js';
 import { fetchUpload } from '../share/share-http.js';
 
-export type YemoErrorCode = 'NETWORK' | 'ABORTED' | 'NOT_AUTHED' | 'TOKEN_EXPIRED' | 'REFRESH_FAILED' | 'RATE_LIMITED' | 'UPSTREAM_ERROR' | 'BAD_REQUEST' | 'NOT_FOUND' | 'FORBIDDEN' | 'UNKNOWN';
+export type YemoErrorCode = 'NETWORK' | 'ABORTED' | 'NOT_AUTHED' | 'TOKEN_EXPIRED' | 'REFRESH_FAILED' | 'RATE_LIMITED' | 'UPSTREAM_ERROR' | 'BAD_REQUEST' | 'NOT_FOUND' | 'FORBIDDEN' | 'FILE_TOO_LARGE' | 'UNKNOWN';
 
 const STATUS_CODES: Record<number, YemoErrorCode> = { 400: 'BAD_REQUEST', 401: 'NOT_AUTHED', 403: 'FORBIDDEN', 404: 'NOT_FOUND', 429: 'RATE_LIMITED' };
-const codeForStatus = (status: number): YemoErrorCode => STATUS_CODES[status] ?? (status >= 500 ? 'UPSTREAM_ERROR' : 'UNKNOWN');
+export const codeForStatus = (status: number): YemoErrorCode => STATUS_CODES[status] ?? (status >= 500 ? 'UPSTREAM_ERROR' : 'UNKNOWN');
 
 export class YemoApiError extends Error {
   override readonly name = 'YemoApiError';

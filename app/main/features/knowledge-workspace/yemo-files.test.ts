@@ -52,6 +52,8 @@ function harness(options: { onCreateMedia?: () => void; putStatus?: number; read
   return { api, posts, puts };
 }
 
+type Api = ReturnType<typeof harness>['api'];
+
 const sparse = (name: string, bytes: number) => {
   const p = path.join(dir, name);
   writeFileSync(p, '');
@@ -152,6 +154,18 @@ describe('workspace uploads by path', () => {
       await new Promise((r) => storage.close(r));
     }
   }, 15_000);
+
+  it.each([
+    ['an empty URL', (api: Api) => api.getContent(''), 'YEMO_BAD_REQUEST', 'getContent: url is empty'],
+    ['a URL that does not parse', (api: Api) => api.getBlob('::'), 'YEMO_BAD_REQUEST', 'getBlob: url is not valid'],
+    ['a plain-http URL', (api: Api) => api.getContent('http://yemo.test/a'), 'YEMO_BAD_REQUEST', 'getContent: refused http://yemo.test'],
+    ['a media lookup without its result', (api: Api) => api.getViewUrl('m9'), 'YEMO_UPSTREAM_ERROR', 'preview_medias: missing result for media_id=m9'],
+    ['a file over its limit', (api: Api) => api.uploadByPath({ filePath: sparse('big.png', 31 * 1_048_576), kbId: 'K' }), 'YEMO_FILE_TOO_LARGE', '超出 30.0 MB 大小上限'],
+    ['a storage that refuses the object', (api: Api) => api.uploadByPath({ filePath: sparse('n.md', 3), kbId: 'K' }), 'YEMO_FORBIDDEN', 'VAULTRY putObject http 403'],
+    ['a cancelled upload', (api: Api) => api.uploadByPath({ filePath: sparse('c.md', 3), kbId: 'K', signal: AbortSignal.abort() }), 'YEMO_ABORTED', 'Upload cancelled'],
+  ])('fails %s with a code the page can tell apart', async (_name, run, code, message) => {
+    await expect(run(harness({ putStatus: 403 }).api)).rejects.toMatchObject({ code, message: expect.stringContaining(message) });
+  });
 
   it.each([[1536, '1.50 KB'], [250 * 1_048_576, '250.0 MB'], [-1, '-1 B']])('writes %d bytes as %s', (n, text) => expect(humanSize(n)).toBe(text));
 });

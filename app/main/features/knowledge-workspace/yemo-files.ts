@@ -9,7 +9,7 @@ import { urlPathSegments } from '../../../shared/url-path.js';
 import { checkPublicHost, createPinnedDispatcher } from '../../platform/network/public-address.js';
 import { fetchUpload, normalizeLocalPath, readUploadableFile } from '../share/share-http.js';
 import { mimeOf } from '../knowledge-base/quillet-types.js';
-import { YemoApiError, YEMO_UPLOAD_TIMEOUT_MS, type YemoBackendClient } from './yemo-client.js';
+import { codeForStatus, YemoApiError, YEMO_UPLOAD_TIMEOUT_MS, type YemoBackendClient, type YemoErrorCode } from './yemo-client.js';
 
 type Json = Record<string, unknown>;
 const rec = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
@@ -20,6 +20,8 @@ const KB = '/openapi/knowledge_base/v1';
 /** A page's argument of the wrong shape, refused before any request with the workspace's own code. */
 const badRequest = (message: string) => new YemoApiError(message, 400, 'BAD_REQUEST');
 const given = (v: unknown) => v !== undefined && v !== null;
+/** Every failure the page sees carries the workspace's code, so it can tell a refusal from an outage. */
+const failure = (message: string, errorCode: YemoErrorCode, httpStatus = 0, cause?: unknown) => new YemoApiError(message, httpStatus, errorCode, undefined, undefined, cause === undefined ? undefined : { cause });
 export const FOLDER_MEDIA_TYPE = 99;
 /** A file's text read by URL: the largest text file the workspace takes is 10 MiB. */
 export const YEMO_CONTENT_MAX_BYTES = 16 * 1024 * 1024;
@@ -208,7 +210,7 @@ export interface YemoFilesDeps {
   logger: { warn(message: string, ...args: unknown[]): void; error(message: string, ...args: unknown[]): void };
 }
 
-const abortError = () => Object.assign(new Error('Upload cancelled'), { name: 'AbortError' });
+const abortError = () => Object.assign(new Error('Upload cancelled'), { name: 'AbortError', code: 'YEMO_ABORTED' });
 
 export function createYemoFilesApi(deps: YemoFilesDeps) {
   const { client } = deps;
@@ -216,40 +218,40 @@ export function createYemoFilesApi(deps: YemoFilesDeps) {
     const op = path.slice(path.lastIndexOf('/') + 1);
     if (!mediaId) throw badRequest(`[YemoFilesApi] ${op}: fileId is required`);
     const entry = rec(rec(rec(await client.post(path, { media_ids: [mediaId] })).results)[mediaId]);
-    if (!Object.keys(entry).length) throw new Error(`[YemoFilesApi] ${op}: missing result for media_id=${mediaId}`);
-    if (entry.ret_code !== undefined && entry.ret_code !== 0) throw new Error(`[YemoFilesApi] ${op}: media_id=${mediaId} ret_code=${String(entry.ret_code)} msg=${str(entry.wrong_msg)}`);
+    if (!Object.keys(entry).length) throw failure(`[YemoFilesApi] ${op}: missing result for media_id=${mediaId}`, 'UPSTREAM_ERROR');
+    if (entry.ret_code !== undefined && entry.ret_code !== 0) throw failure(`[YemoFilesApi] ${op}: media_id=${mediaId} ret_code=${String(entry.ret_code)} msg=${str(entry.wrong_msg)}`, 'UPSTREAM_ERROR');
     return entry;
   };
 
   /** Reads a URL on an allowed host over https, connected to the checked public address only. */
   const read = async (op: string, url: unknown, maxBytes: number): Promise<Response> => {
-    if (typeof url !== 'string' || !url.trim()) throw new Error(`[YemoFilesApi] ${op}: url is empty`);
+    if (typeof url !== 'string' || !url.trim()) throw badRequest(`[YemoFilesApi] ${op}: url is empty`);
     let target: URL;
     try {
       target = new URL(url);
     } catch {
-      throw new Error(`[YemoFilesApi] ${op}: url is not valid`);
+      throw badRequest(`[YemoFilesApi] ${op}: url is not valid`);
     }
     const host = target.hostname.toLowerCase();
     const allowed = deps.readableHosts().some((h) => (h.startsWith('.') ? host.endsWith(h) || host === h.slice(1) : host === h));
-    if (target.protocol !== 'https:' || !allowed) throw new Error(`[YemoFilesApi] ${op}: refused ${target.protocol}//${host}: only https on the workspace or storage hosts`);
+    if (target.protocol !== 'https:' || !allowed) throw badRequest(`[YemoFilesApi] ${op}: refused ${target.protocol}//${host}: only https on the workspace or storage hosts`);
     const checked = await checkPublicHost(host);
-    if (checked === 'unsafe') throw new Error(`[YemoFilesApi] ${op}: refused ${host}: not a public address`);
-    if (!checked) throw new Error(`[YemoFilesApi] ${op}: fetch failed ${host} does not resolve`);
+    if (checked === 'unsafe') throw badRequest(`[YemoFilesApi] ${op}: refused ${host}: not a public address`);
+    if (!checked) throw failure(`[YemoFilesApi] ${op}: fetch failed ${host} does not resolve`, 'NETWORK');
     const dispatcher = createPinnedDispatcher(checked);
     // the body is read within the time-out too: a host that trickles its answer never holds the page's call
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), YEMO_READ_TIMEOUT_MS);
     try {
       const response = (await undiciFetch(target.href, { dispatcher, redirect: 'error', signal: controller.signal })) as unknown as Response;
-      if (!response.ok) throw new Error(`[YemoFilesApi] ${op}: http ${response.status} ${response.statusText}`);
+      if (!response.ok) throw failure(`[YemoFilesApi] ${op}: http ${response.status} ${response.statusText}`, codeForStatus(response.status), response.status);
       const tooLarge = () => new YemoApiError(`[YemoFilesApi] ${op}: answer exceeds ${maxBytes} bytes`, response.status, 'UPSTREAM_ERROR');
       const bytes = await readBodyWithin(response, maxBytes, tooLarge);
       return new Response(bytes, { status: response.status, headers: response.headers });
     } catch (err) {
       if (controller.signal.aborted) throw YemoApiError.network(`[YemoFilesApi] ${op}: timed out after ${YEMO_READ_TIMEOUT_MS} ms`, err);
-      if (errorMessage(err).startsWith('[YemoFilesApi]')) throw err;
-      throw new Error(`[YemoFilesApi] ${op}: fetch failed ${errorMessage(err)}`);
+      if (err instanceof YemoApiError) throw err;
+      throw YemoApiError.network(`[YemoFilesApi] ${op}: fetch failed ${errorMessage(err)}`, err);
     } finally {
       clearTimeout(timer);
       void dispatcher.close().catch(() => undefined);
@@ -318,9 +320,9 @@ export function createYemoFilesApi(deps: YemoFilesDeps) {
           },
         });
       } catch (err) {
-        throw new Error(`[YemoFilesApi] VAULTRY putObject failed: ${describeStorageError(err)}`);
+        throw failure(`[YemoFilesApi] VAULTRY putObject failed: ${describeStorageError(err)}`, 'NETWORK', 0, err);
       }
-      if (result.statusCode >= 300) throw new Error(`[YemoFilesApi] VAULTRY putObject http ${result.statusCode}`);
+      if (result.statusCode >= 300) throw failure(`[YemoFilesApi] VAULTRY putObject http ${result.statusCode}`, codeForStatus(result.statusCode), result.statusCode);
     },
 
     async uploadByPath(p: { filePath: string; kbId: string; folderId?: string; filename?: string; contentType?: string; signal?: AbortSignal; onProgress?: (e: UploadProgress) => void }) {
@@ -346,7 +348,7 @@ export function createYemoFilesApi(deps: YemoFilesDeps) {
           maxBytes: limit,
           tooLarge: (size) => {
             deps.logger.warn(`[YemoFilesApi] file too large: ext=${ext} bytes=${size} (${humanSize(size)}), limit=${humanSize(limit)}`);
-            return (tooLarge = new Error(`当前文件 ${humanSize(size)}，超出 ${humanSize(limit)} 大小上限`));
+            return (tooLarge = failure(`当前文件 ${humanSize(size)}，超出 ${humanSize(limit)} 大小上限`, 'FILE_TOO_LARGE'));
           },
         });
       } catch (err) {
@@ -361,7 +363,7 @@ export function createYemoFilesApi(deps: YemoFilesDeps) {
       emit('createMedia', 5);
       const media = await this.createMedia({ fileName: name, fileSize: size, contentType, kbId: p.kbId, fileExt: ext });
       const mediaId = str(media.media_id);
-      if (!mediaId || !media.vaultry_credential) throw new Error('[YemoFilesApi] createMedia: empty media_id or vaultry_credential');
+      if (!mediaId || !media.vaultry_credential) throw failure('[YemoFilesApi] createMedia: empty media_id or vaultry_credential', 'UPSTREAM_ERROR');
       emit('createMedia', 10);
       check();
       emit('vaultryPut', 10, { loaded: 0, total: size });

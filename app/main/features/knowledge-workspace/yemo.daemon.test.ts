@@ -76,11 +76,11 @@ describe('the knowledge workspace channels of the daemon', () => {
     expect(list.items[0]).toMatchObject({ mediaId: 'm1', isFolder: true });
     expect(list.items[0]).not.toHaveProperty('fileSize');
     expect(list.items[1]).toMatchObject({ mediaId: 'm2', fileSize: 2048, creator: { nickname: 'Ada', isCreator: false } });
-    await expect(connection.invoke('yemo:filesViewUrl', { fileId: 'm2' })).rejects.toThrow('[YemoFilesApi] preview_medias: media_id=m2 ret_code=7 msg=gone');
+    await expect(connection.invoke('yemo:filesViewUrl', { fileId: 'm2' })).rejects.toMatchObject({ message: '[YemoFilesApi] preview_medias: media_id=m2 ret_code=7 msg=gone', data: { code: 'YEMO_UPSTREAM_ERROR' } });
 
     for (const url of [`${local.url}/`, `https://127.0.0.1:${new URL(local.url).port}/`, 'https://evil.example/x', 'file:///etc/passwd', '']) {
-      await expect(connection.invoke('yemo:filesContent', { url }), url).rejects.toThrow(/\[YemoFilesApi\] getContent: (refused|url is empty)/);
-      await expect(connection.invoke('yemo:filesBlob', { url }), url).rejects.toThrow(/\[YemoFilesApi\] getBlob: (refused|url is empty)/);
+      await expect(connection.invoke('yemo:filesContent', { url }), url).rejects.toMatchObject({ message: expect.stringMatching(/\[YemoFilesApi\] getContent: (refused|url is empty)/), data: { code: 'YEMO_BAD_REQUEST' } });
+      await expect(connection.invoke('yemo:filesBlob', { url }), url).rejects.toMatchObject({ message: expect.stringMatching(/\[YemoFilesApi\] getBlob: (refused|url is empty)/), data: { code: 'YEMO_BAD_REQUEST' } });
     }
     expect(local.seen).toEqual([]);
   }, 30_000);
