@@ -5,7 +5,7 @@ import { BuiltinToolRegistry, type BuiltinTool, type BuiltinToolCallContext } fr
 import { BuiltinToolPermitRegistry, createSendAutomationResultTool } from './automation-result.js';
 import { createMcpConnectionGuidanceService, createRequestMcpConnectionTool, McpConnectionGuidanceRegistry, type McpConnectionOutcome } from './mcp-connection-guidance.js';
 import { syncToolGroup } from './tool-sync.js';
-import { callBackendSse, createAgenticSearchTool } from './domain-search.js';
+import { callBackendSse, createAgenticSearchTool, MAX_FRAME_CHARS } from './domain-search.js';
 import { createConnectCloudServiceTool, parseCloudServiceArgs } from './cloud-service-tools.js';
 import type { AgentToolAccount } from './account-access.js';
 
@@ -210,6 +210,14 @@ describe('domain_search stream', () => {
 
   it('takes the later done, with LF, CRLF and CR line ends', async () => {
     await expect(run(['event: done\ndata: {"synthesis":{"content":"one"}}\n\n', 'event: done\rdata: {"synthesis":{"content":"two"}}\r\r'])).resolves.toBe('two');
+  });
+
+  it('drops a frame or a line longer than the bound instead of holding it, and reads on', async () => {
+    const piece = 'x'.repeat(64 * 1024);
+    const endless = Array.from({ length: Math.ceil((MAX_FRAME_CHARS * 2) / piece.length) }, () => piece);
+    const huge = `event: done\ndata: {"synthesis":{"content":"${'y'.repeat(MAX_FRAME_CHARS)}"}}\n\n`;
+    await expect(run(['data: ', ...endless, '\n\nevent: done\ndata: {"synthesis":{"content":"kept"}}\n\n'])).resolves.toBe('kept');
+    await expect(run(['event: done\ndata: {"synthesis":{"content":"small"}}\n\n', huge])).resolves.toBe('small');
   });
 
   it('reports a cancelled call as cancelled, not as a time-out', async () => {

@@ -2,12 +2,17 @@
 // back as MCP progress messages; the answer is the remote agent's synthesized summary.
 import type { BuiltinTool } from '../mcp/host/builtin-tools.js';
 import type { AgentToolAccount } from './account-access.js';
+import { SseFrameReader, type SseFraming } from '../../../shared/sse-frame-reader.js';
 import { errorText, messageOf, textResult } from './tool-results.js';
 
 export const DOMAIN_SEARCH_TOOL = 'domain_search';
 export const RESEARCH_SEARCH_PATH = '/api/v1/agentic-search/research';
 const SEARCH_MODE = 'deep_research';
 export const STREAM_TIMEOUT_MS = 300_000;
+/** A research summary is a few pages; a longer frame (or a line that never ends) is dropped, not held. */
+export const MAX_FRAME_CHARS = 4 * 1024 * 1024;
+/** Every line end, the standard's fields; frames are only ever completed by their blank line. */
+const RESEARCH_FRAMING: SseFraming = { lineEnds: 'any', valueLead: 'one-blank', extendedFields: true, maxFrameChars: MAX_FRAME_CHARS };
 const CANCELLED_TEXT = 'Search cancelled by the caller';
 
 type Progress = (progress: number, total?: number, message?: string) => void;
@@ -71,22 +76,6 @@ export function processSseEvent(eventName: string, dataText: string, state: SseS
   onProgress?.(state.seq, 0, message);
 }
 
-/** One frame of the event-stream format: its event name (default "message") and its joined data lines. */
-function parseFrame(frame: string): { event: string; data: string } {
-  let event = 'message';
-  const data: string[] = [];
-  for (const line of frame.split('\n')) {
-    if (!line || line.startsWith(':')) continue;
-    const colon = line.indexOf(':');
-    const field = colon < 0 ? line : line.slice(0, colon);
-    let value = colon < 0 ? '' : line.slice(colon + 1);
-    if (value.startsWith(' ')) value = value.slice(1);
-    if (field === 'event') event = value;
-    else if (field === 'data') data.push(value);
-  }
-  return { event, data: data.join('\n') };
-}
-
 export async function callBackendSse(query: string, bizVia: string, url: string, headers: Record<string, string>, onProgress: Progress | undefined, signal: AbortSignal | undefined, fetchFn: typeof fetch = fetch, timeoutMs = STREAM_TIMEOUT_MS): Promise<string> {
   const abort = createToolAbort(timeoutMs, signal);
   const abortError = (stage: string) => new Error(abort.cancelledByCaller() ? CANCELLED_TEXT : `Backend SSE ${stage} timeout (${Math.round(timeoutMs / 1000)}s)`);
@@ -108,16 +97,11 @@ export async function callBackendSse(query: string, bizVia: string, url: string,
   const reader = response.body.getReader();
   const decoder = new TextDecoder('utf-8');
   const state: SseState = { seq: 0, summary: '' };
-  let buffer = '';
-  let pendingCr = false;
-  const drain = () => {
-    let cut: number;
-    while ((cut = buffer.indexOf('\n\n')) >= 0) {
-      const frame = buffer.slice(0, cut);
-      buffer = buffer.slice(cut + 2);
-      const { event, data } = parseFrame(frame);
-      if (data) processSseEvent(event, data, state, onProgress);
-    }
+  const frames = new SseFrameReader(RESEARCH_FRAMING);
+  let endsWithCr = false;
+  const apply = (text: string) => {
+    if (text) endsWithCr = text.endsWith('\r');
+    for (const { event, data } of frames.push(text)) if (data) processSseEvent(event, data, state, onProgress);
   };
   // a body that ignores the abort still ends the read when the call is cancelled or times out
   const aborted = new Promise<never>((_, reject) => abort.signal.addEventListener('abort', () => reject(abort.signal.reason), { once: true }));
@@ -126,16 +110,12 @@ export async function callBackendSse(query: string, bizVia: string, url: string,
     for (;;) {
       const { done, value } = await Promise.race([reader.read(), aborted]);
       if (done) break;
-      let text = decoder.decode(value, { stream: true });
-      // CRLF and lone CR end lines as LF does; a CR at a chunk's end may be the first half of a CRLF
-      if (pendingCr) text = '\r' + text;
-      pendingCr = text.endsWith('\r');
-      if (pendingCr) text = text.slice(0, -1);
-      buffer += text.replace(/\r\n?/g, '\n');
-      drain();
+      apply(decoder.decode(value, { stream: true }));
     }
-    buffer += (pendingCr ? '\n' : '') + decoder.decode();
-    drain();
+    apply(decoder.decode());
+    // a CR at the very end waited for an LF that never came: it ends its line. Text after the last blank line
+    // is no complete frame and is never applied.
+    if (endsWithCr) apply('\n');
   } catch (error) {
     throw abort.signal.aborted ? abortError('stream read') : error;
   } finally {
