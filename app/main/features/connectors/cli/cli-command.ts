@@ -2,6 +2,7 @@
 // (the platform shell with the line as one argument, or a program with an argument list) and how what it printed
 // is made safe for the log.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { killProcessTree } from '../../../runtime/sidecar/protocol/process-tree.js';
 
 export type PlatformCommand = Partial<Record<'darwin' | 'linux' | 'win32', string>>;
 
@@ -68,6 +69,19 @@ export interface SpawnedRun {
 }
 
 const MAX_OUTPUT_CHARS = 4 * 1024 * 1024;
+/** How long a timed-out command's tree is given to end on SIGTERM, and then on SIGKILL. */
+const TIMEOUT_KILL_GRACE_MS = 1_000;
+
+/**
+ * Ends a timed-out run: the shell's own children hold its pipes open and outlive a kill of the shell alone, so
+ * the whole tree is ended first; a pipe a survivor still holds is then let go, so the run settles regardless.
+ */
+async function endTimedOutRun(child: ChildProcess): Promise<void> {
+  if (child.pid !== undefined) await killProcessTree(child.pid, { gracefulMs: TIMEOUT_KILL_GRACE_MS, forceMs: TIMEOUT_KILL_GRACE_MS }).catch(() => false);
+  if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  child.stdout?.destroy();
+  child.stderr?.destroy();
+}
 
 /** Starts a program with a hidden window and collects its output; the time-out kills it. */
 export function startRun(
@@ -91,7 +105,7 @@ export function startRun(
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
-    child.kill('SIGKILL');
+    void endTimedOutRun(child);
   }, options.timeoutMs);
   timer.unref?.();
   const done = new Promise<{ code: number | null; error?: Error; timedOut: boolean }>((resolve) => {

@@ -27,6 +27,19 @@ const recordingLog = () => {
   return { lines, info: (m: string, ...a: unknown[]) => void lines.push([m, ...a].join(' ')), warn: (m: string, ...a: unknown[]) => void lines.push([m, ...a].join(' ')) };
 };
 const node = JSON.stringify(process.execPath);
+/** Whether a process still runs; an orphan that no one reaps stays a zombie on some Linux hosts, and counts as ended. */
+const running = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+};
 const js = (code: string) => {
   const cmd = `${node} -e ${JSON.stringify(code)}`;
   return { darwin: cmd, linux: cmd, win32: cmd };
@@ -209,6 +222,16 @@ describe('running tool commands', () => {
     controller.abort();
     await expect(pending).resolves.toMatchObject({ success: false, cancelled: true, exitCode: -1, stderr: 'Cancelled by user' });
     expect(() => process.kill(Number(readFileSync(pidFile, 'utf8')), 0)).toThrow();
+  });
+
+  it.runIf(process.platform !== 'win32')('a timed-out command ends with its whole tree, also when a child of the shell holds its output', async () => {
+    const dir = tempDir();
+    const pidFile = path.join(dir, 'pid');
+    const r = new CliRuntime({ log: quiet, configDir: dir });
+    const hang = js(`require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));setInterval(()=>{},1000)`).linux;
+    const result = await r.executeCommand(`${hang} | cat`, { timeout: 1_500, suppressFailureLog: true });
+    expect(result).toMatchObject({ success: false, exitCode: -1, stderr: 'Command timed out' });
+    expect(running(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
   });
 
   it('polling longer than its total still checks the status once, after one interval', async () => {
