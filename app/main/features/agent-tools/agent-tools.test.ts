@@ -6,7 +6,7 @@ import { BuiltinToolPermitRegistry, createSendAutomationResultTool } from './aut
 import { createMcpConnectionGuidanceService, createRequestMcpConnectionTool, McpConnectionGuidanceRegistry, type McpConnectionOutcome } from './mcp-connection-guidance.js';
 import { syncToolGroup } from './tool-sync.js';
 import { callBackendSse, createAgenticSearchTool, MAX_FRAME_CHARS } from './domain-search.js';
-import { createConnectCloudServiceTool, parseCloudServiceArgs } from './cloud-service-tools.js';
+import { createConnectCloudServiceTool, createConnectOpenPlatformTool, MAX_ANSWER_BYTES, parseCloudServiceArgs } from './cloud-service-tools.js';
 import type { AgentToolAccount } from './account-access.js';
 
 const ctx = (over: Partial<BuiltinToolCallContext> = {}): BuiltinToolCallContext => ({ quorvelSessionId: 's1', signal: new AbortController().signal, ...over });
@@ -285,5 +285,25 @@ describe('cloud service tools', () => {
     const none = await tool.handler({}, ctx());
     expect(none.isError).toBe(true);
     expect(JSON.parse(text(none)).message).toBe('No usable temporary credentials were issued by the cloud service.');
+  });
+
+  it('refuses an answer longer than the bound, unread past it, however the cloud pads it', async () => {
+    let pulled = 0;
+    const endless = () =>
+      new Response(
+        new ReadableStream({
+          pull(controller) {
+            pulled += 64 * 1024;
+            controller.enqueue(new Uint8Array(64 * 1024).fill(0x20));
+          },
+        }),
+      );
+    const account: AgentToolAccount = { endpoint: () => 'http://cloud', accessToken: () => 't', enterpriseId: () => undefined, isProductFeatureOn: () => false, fetch: (async () => endless()) as typeof fetch };
+    const opened = await createConnectOpenPlatformTool(account).handler({ skill_id: 's' }, ctx());
+    expect(opened.isError).toBe(true);
+    expect(JSON.parse(text(opened)).message).toBe(`Failed to issue open platform skill token: answer exceeds ${MAX_ANSWER_BYTES} bytes`);
+    expect(pulled).toBeLessThanOrEqual(MAX_ANSWER_BYTES * 4);
+    const connected = await createConnectCloudServiceTool(account).handler({}, ctx());
+    expect(JSON.parse(text(connected)).message).toBe('No usable temporary credentials were issued by the cloud service.');
   });
 });

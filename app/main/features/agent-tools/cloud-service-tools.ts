@@ -2,6 +2,7 @@
 // the agent (their results are marked so nothing records them), `quorvel_cloud_service` checks its arguments
 // and hands inspect/activate to the cloud service manager of the workspace's application.
 import path from 'node:path';
+import { readBodyWithin } from '../../../shared/read-body-limit.js';
 import type { BuiltinTool, BuiltinToolResult } from '../mcp/host/builtin-tools.js';
 import type { AgentToolAccount } from './account-access.js';
 import { errorText, jsonResult, messageOf } from './tool-results.js';
@@ -15,6 +16,8 @@ const CLIENT_KEY_PREFIX = 'qvtk-';
 const CLIENT_KEY_NAME = 'quorvel-desktop-agent';
 const CLIENT_KEY_LIFETIME_S = 3600;
 const REQUEST_TIMEOUT_MS = 10_000;
+/** A key or token answer is a few hundred bytes; a longer one is refused rather than held in memory. */
+export const MAX_ANSWER_BYTES = 64 * 1024;
 const ENTERPRISE_HEADER = 'X-Enterprise-Id';
 const CONNECT_SOURCE = 'quorvel-desktop-session';
 const NO_LOGIN = 'No active login session found in the current desktop application.';
@@ -32,8 +35,12 @@ async function postJson(account: AgentToolAccount, pathName: string, token: stri
     body: JSON.stringify(body),
     signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
   });
-  if (!response.ok) throw new Error(`status ${response.status}`);
-  const json: unknown = await response.json();
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`status ${response.status}`);
+  }
+  const answer = await readBodyWithin(response, MAX_ANSWER_BYTES, () => new Error(`answer exceeds ${MAX_ANSWER_BYTES} bytes`));
+  const json: unknown = JSON.parse(answer.toString('utf8'));
   return isRecord(json) ? json : {};
 }
 
