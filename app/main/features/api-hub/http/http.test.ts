@@ -6,6 +6,7 @@ import { removeTestDirSync } from '../../../daemon/testing/end-processes.js';
 import { createNodeHttpNamespace, downloadFileName } from './http-namespace.js';
 import { wrapHttpWithLogging } from './logged-http.js';
 import { createMainProcessHttp, productBaseUrl, resolveOnProductOrigin, serializeMultipartBody, type HubHttpClient } from './main-process-http.js';
+import { ERROR_TEXT_MAX_BYTES } from '../../../../shared/read-body-limit.js';
 import { uploadCore } from './presigned-upload.js';
 import { defaultHubTracer, resolveStartArgs, type HubSpan, type HubTracer } from './tracer.js';
 
@@ -149,6 +150,19 @@ describe('presigned upload', () => {
     await expect(uploadCore(client(() => ({ data: { items: [] } })), { content: new Uint8Array([1]) }, okFetch)).rejects.toMatchObject({ code: 'NETWORK', source: 'http.upload', message: 'qv.http.upload: failed to get presigned URL from server.' });
     const denied = (async () => new Response('denied', { status: 403 })) as unknown as typeof fetch;
     await expect(uploadCore(client(() => ({ data: { items: [{ upload_url: 'https://s/1' }] } })), { content: new Uint8Array([1]) }, denied)).rejects.toMatchObject({ code: 'NETWORK', message: 'qv.http.upload: Vaultry PUT failed: 403 denied' });
+  });
+
+  it('quotes a failed PUT without holding an error page that never ends', async () => {
+    let pulled = 0;
+    const endless = new ReadableStream({
+      pull(controller) {
+        pulled += 16 * 1024;
+        controller.enqueue(new Uint8Array(16 * 1024).fill(0x41));
+      },
+    });
+    const broken = (async () => new Response(endless, { status: 502, statusText: 'Bad Gateway' })) as unknown as typeof fetch;
+    await expect(uploadCore(client(() => ({ data: { items: [{ upload_url: 'https://s/1' }] } })), { content: new Uint8Array([1]) }, broken)).rejects.toMatchObject({ code: 'NETWORK', message: 'qv.http.upload: Vaultry PUT failed: 502 Bad Gateway' });
+    expect(pulled).toBeLessThanOrEqual(4 * ERROR_TEXT_MAX_BYTES);
   });
 });
 

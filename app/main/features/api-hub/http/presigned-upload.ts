@@ -1,6 +1,7 @@
 // Stores a file in the maker's object storage without streaming it through the back end: a presigned URL for
 // a fresh object key, a plain PUT of the bytes to it (no auth headers), and the object's download URL.
 import { randomUUID } from 'node:crypto';
+import { ERROR_TEXT_MAX_BYTES, readBodyWithLimit } from '../../../../shared/read-body-limit.js';
 import { HubErrorCode, QVError } from '../errors.js';
 import type { HubHttpClient } from './main-process-http.js';
 
@@ -44,7 +45,8 @@ export async function uploadCore(http: Pick<HubHttpClient, 'post'>, request: Upl
   if (put.status < 200 || put.status >= 300) {
     let detail: string;
     try {
-      detail = await put.text();
+      // the storage's error page is quoted, never held whole: an endless one would fill memory, with no time-out
+      detail = (await readBodyWithLimit(put, ERROR_TEXT_MAX_BYTES)).toString('utf8');
     } catch {
       detail = put.statusText;
     }
