@@ -5,7 +5,9 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import { assertPrivateSocketDir } from '../../app/shared/private-socket-dir.js';
 import { readJsonLines } from './json-lines.js';
 
 export const SANDBOX_CENTER_IPC_ADDRESS_ENV = 'SANDBOX_CENTER_IPC_ADDRESS';
@@ -304,7 +306,11 @@ export function createSandboxCenterStandIn(env: NodeJS.ProcessEnv = process.env)
             );
         });
       });
-      if (process.platform !== 'win32') removeStaleSocket(address);
+      if (process.platform !== 'win32') {
+        // Right before the bind: in a folder others can write to, they could hold our address or plant a link there.
+        assertPrivateSocketDir(path.dirname(address));
+        removeStaleSocket(address);
+      }
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
         server.listen(address, () => resolve());

@@ -1,11 +1,12 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { promises as fsp, lstatSync, mkdirSync, chmodSync } from 'node:fs';
+import { promises as fsp, mkdirSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../app/shared/atomic-file.js';
 import { lockWaitingWhileBusy, removeLockAheadOfClock } from '../../../app/shared/lock-dir.js';
 import { errorMessage } from '../../../app/shared/errors.js';
+import { currentUid, ensurePrivateSocketDir } from '../../../app/shared/private-socket-dir.js';
 import { createHostLogger } from '../host-log.js';
 import type { SecondInstanceInfo } from '../api.js';
 import { hostError } from './errors.js';
@@ -181,40 +182,14 @@ function endpointFor(userDataDir: string, socketDir: string | undefined): string
 }
 
 const fitsSocketPath = (endpoint: string) => Buffer.byteLength(endpoint) <= MAX_SOCKET_PATH_BYTES;
-const currentUid = () => (typeof process.getuid === 'function' ? process.getuid() : 0);
 
-/**
- * `dir`, made (with its parents) when missing, once only this user can enter it: a wider one of ours is narrowed
- * to 0700; one that someone else owns, that is a link, or that stays wider is refused.
- */
+/** The shared private-folder check, its refusal as this host's coded error. */
 function privateSocketDir(dir: string, uid: number): string {
   try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-  } catch {
-    // something else already sits there: the check below names it
+    return ensurePrivateSocketDir(dir, uid);
+  } catch (err) {
+    throw hostError('SINGLE_INSTANCE_FAILED', errorMessage(err), { cause: err, ...((err as { data?: unknown }).data !== undefined ? { data: (err as { data?: unknown }).data } : {}) });
   }
-  const check = () => {
-    let st;
-    try {
-      st = lstatSync(dir);
-    } catch (err) {
-      throw hostError('SINGLE_INSTANCE_FAILED', `cannot make the socket directory ${dir}: ${errorMessage(err)}`, { cause: err });
-    }
-    if (!st.isDirectory() || st.isSymbolicLink() || st.uid !== uid) {
-      throw hostError('SINGLE_INSTANCE_FAILED', `socket directory ${dir} is not private to this user`);
-    }
-    return st.mode & 0o777;
-  };
-  if ((check() & 0o077) !== 0) {
-    try {
-      chmodSync(dir, 0o700);
-    } catch {
-      // the check below refuses it
-    }
-  }
-  const mode = check();
-  if ((mode & 0o077) !== 0) throw hostError('SINGLE_INSTANCE_FAILED', `socket directory ${dir} stays open to others (mode 0${mode.toString(8)})`, { data: { mode } });
-  return dir;
 }
 
 async function readLockRecord(lockPath: string): Promise<LockRecord | undefined> {

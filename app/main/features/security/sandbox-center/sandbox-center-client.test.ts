@@ -64,10 +64,10 @@ describe('sandbox-center addresses', () => {
     expect(fnv1a64Hex('a')).toBe('af63dc4c8601ec8c');
     let home = 0;
     while (!fnv1a64Hex(`/h/${home}`).startsWith('0')) home++;
-    expect(resolveSandboxCenterSocketPath(`/h/${home}`, 'linux')).toMatch(/^\/tmp\/quorvel-sandbox-center-0[0-9a-f]{15}\.sock$/);
+    expect(resolveSandboxCenterSocketPath(`/h/${home}`, 'linux', 501)).toMatch(/^\/tmp\/quorvel-501\/sandbox-center-0[0-9a-f]{15}\.sock$/);
     expect(resolveSandboxCenterSocketPath('/Users/A', 'darwin')).not.toBe(resolveSandboxCenterSocketPath('/users/a', 'darwin'));
     expect(resolveSandboxCenterSocketPath('/h', 'win32')).toBe(`\\\\.\\pipe\\Quorvel_SandboxCenter_${fnv1a64Hex('/h')}`);
-    expect(buildEpochCenterAddress('/h', 77, 'linux')).toBe(`/tmp/quorvel-sandbox-center-${fnv1a64Hex('/h')}-77.sock`);
+    expect(buildEpochCenterAddress('/h', 77, 'linux', 501)).toBe(`/tmp/quorvel-501/sandbox-center-${fnv1a64Hex('/h')}-77.sock`);
     expect(buildEpochCenterAddress('/h', 77, 'win32')).toBe(`\\\\.\\pipe\\Quorvel_SandboxCenter_${fnv1a64Hex('/h')}_77`);
   });
 
@@ -216,6 +216,40 @@ describe('launching a sandbox center', () => {
     ['a missing file', '/nowhere/sandbox-center', 'sandbox-center executable not found: /nowhere/sandbox-center'],
   ])('fails with %s', async (_name, executablePath, message) => {
     await expect(spawnSandboxCenter({ appHome: '/h', socketPath: '/tmp/x.sock', uid: 'u', executablePath })).rejects.toThrow(message);
+  });
+
+  it.runIf(process.platform !== 'win32').each([
+    ['a folder anyone may write to', (dir: string) => (chmodSync(dir, 0o1777), path.join(dir, 'c.sock'))],
+    ['a link to a private folder', (dir: string) => (symlinkSync(tempDir(), path.join(dir, 'link')), path.join(dir, 'link', 'c.sock'))],
+  ])('refuses an address in %s before starting anything', async (_name, plant) => {
+    const executablePath = vendorSandboxExe('sandbox-center', { startDir: DIST_APP, env: {} });
+    const socketPath = plant(tempDir());
+    await expect(spawnSandboxCenter({ appHome: tempDir(), socketPath, uid: 'u', executablePath })).rejects.toMatchObject({ code: 'SOCKET_DIR_NOT_PRIVATE' });
+    expect(() => lstatSync(socketPath)).toThrow();
+  });
+
+  it.runIf(process.getuid?.() === 0)('another user at the old addresses straight in /tmp no longer blocks the center, which listens in our 0700 folder', async () => {
+    const executablePath = vendorSandboxExe('sandbox-center', { startDir: DIST_APP, env: {} });
+    const appHome = tempDir();
+    const epoch = 40_000 + (process.pid % 20_000);
+    const h = fnv1a64Hex(appHome);
+    const squatted = [`/tmp/quorvel-sandbox-center-${h}.sock`, `/tmp/quorvel-sandbox-center-${h}-${epoch}.sock`];
+    const script = `const net=require('net');let n=0;for(const p of ${JSON.stringify(squatted)})net.createServer().listen(p,()=>{if(++n===2)process.stdout.write('up\\n')});`;
+    const squatter: ChildProcess = spawn(process.execPath, ['-e', script], { uid: 65534, gid: 65534, stdio: ['ignore', 'pipe', 'inherit'] });
+    cleanups.push(() => squatter.kill());
+    await new Promise((r) => squatter.stdout!.once('data', r));
+    expect(squatted.map((p) => lstatSync(p).uid)).toEqual([65534, 65534]);
+
+    const env: NodeJS.ProcessEnv = {};
+    const socketPath = consumeEpochCenterAddress(appHome, { env, deriveIfMissing: true, pid: epoch });
+    let launched: ChildProcess | undefined;
+    const c = createSandboxCenterClient({ resolveRuntimeContext: () => ({ appHome, socketPath, uid: 'u1', executablePath }), spawn: async (context) => (launched = await spawnSandboxCenter(context)) });
+    cleanups.push(() => (c.close(), launched?.kill()));
+    await expect(c.request('sandbox.cipher.set_config', { detectionEnabled: true })).resolves.toEqual({ detectionEnabled: true });
+    const folder = lstatSync(path.dirname(socketPath));
+    expect({ uid: folder.uid, mode: folder.mode & 0o777, link: folder.isSymbolicLink() }).toEqual({ uid: 0, mode: 0o700, link: false });
+    // A client that inherits no address finds the same folder.
+    expect(path.dirname(consumeEpochCenterAddress(appHome, { env: {} }))).toBe(path.dirname(socketPath));
   });
 
   it('starts the packaged center when nothing answers, then talks to it until it is shut down', async () => {

@@ -1,5 +1,5 @@
 // The sandbox center's wire vocabulary and addresses. Shared by the daemon's clients, the main process and the
-// stand-in helper; nothing here touches the file system.
+// stand-in helper; nothing here touches the file system (the launch makes the sockets' folder).
 
 export const SANDBOX_CENTER_IPC_ADDRESS_ENV = 'SANDBOX_CENTER_IPC_ADDRESS';
 export const SANDBOX_CENTER_UID_ENV = 'SANDBOX_CENTER_UID';
@@ -115,15 +115,28 @@ export function fnv1a64Hex(text: string): string {
   return hash.toString(16).padStart(16, '0');
 }
 
+/**
+ * The folder of the center's sockets: this user's own under /tmp (0700, made and checked by whoever starts a
+ * center), never /tmp itself, where another local user could plant a socket or a link at our name first.
+ */
+export function sandboxCenterSocketDir(uid: number = process.getuid?.() ?? 0): string {
+  return `/tmp/quorvel-${uid}`;
+}
+
 /** The address every process of an installation falls back to. */
-export function resolveSandboxCenterSocketPath(appHome: string, platform: NodeJS.Platform = process.platform): string {
+export function resolveSandboxCenterSocketPath(appHome: string, platform: NodeJS.Platform = process.platform, uid?: number): string {
   const h = fnv1a64Hex(appHome);
-  return platform === 'win32' ? `\\\\.\\pipe\\Quorvel_SandboxCenter_${h}` : `/tmp/quorvel-sandbox-center-${h}.sock`;
+  return platform === 'win32' ? `\\\\.\\pipe\\Quorvel_SandboxCenter_${h}` : `${sandboxCenterSocketDir(uid)}/sandbox-center-${h}.sock`;
+}
+
+/** Where centers of earlier versions listened, straight in /tmp; only ever probed, to stop such a center. */
+export function legacySandboxCenterSocketPath(appHome: string): string {
+  return `/tmp/quorvel-sandbox-center-${fnv1a64Hex(appHome)}.sock`;
 }
 
 /** The fallback address with an epoch (the deriving process's id) appended. */
-export function buildEpochCenterAddress(appHome: string, epoch: number, platform: NodeJS.Platform = process.platform): string {
-  const fallback = resolveSandboxCenterSocketPath(appHome, platform);
+export function buildEpochCenterAddress(appHome: string, epoch: number, platform: NodeJS.Platform = process.platform, uid?: number): string {
+  const fallback = resolveSandboxCenterSocketPath(appHome, platform, uid);
   return platform === 'win32' ? `${fallback}_${epoch}` : `${fallback.slice(0, -'.sock'.length)}-${epoch}.sock`;
 }
 

@@ -6,7 +6,8 @@ import { createServer, type Server } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resolveSandboxCenterSocketPath } from './sandbox-center-protocol.js';
+import { ensurePrivateSocketDir } from '../../../../shared/private-socket-dir.js';
+import { legacySandboxCenterSocketPath, resolveSandboxCenterSocketPath } from './sandbox-center-protocol.js';
 import { centerLockPath, readPreviousEpochAddress, stopStaleLegacyCenter } from './sandbox-center-stale.js';
 
 const cleanups: Array<() => unknown> = [];
@@ -21,9 +22,9 @@ function home(): string {
   return dir;
 }
 
-/** An old center on the fallback address that does not know the shutdown command. */
-async function legacyCenter(appHome: string): Promise<Server> {
-  const address = resolveSandboxCenterSocketPath(appHome);
+/** An old center on the fallback address (by default) that does not know the shutdown command. */
+async function legacyCenter(appHome: string, address = resolveSandboxCenterSocketPath(appHome)): Promise<Server> {
+  if (path.dirname(address) !== '/tmp') ensurePrivateSocketDir(path.dirname(address));
   const server = createServer((s) => s.on('data', (b) => s.write(`${JSON.stringify({ messageId: JSON.parse(String(b)).messageId, success: false, error: 'unknown command: sandbox.center.shutdown' })}\n`)));
   await new Promise<void>((r) => server.listen(address, () => r()));
   cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
@@ -50,9 +51,12 @@ describe.runIf(process.platform === 'linux')('stale and legacy centers', () => {
     expect(holder.exitCode === null && holder.signalCode === null).toBe(true);
   });
 
-  it('signals a live legacy center named by its lock and waits until it is gone', async () => {
+  it.each([
+    ['on the fallback address', (appHome: string) => resolveSandboxCenterSocketPath(appHome)],
+    ['on the old fallback address straight in /tmp', legacySandboxCenterSocketPath],
+  ])('signals a live legacy center %s named by its lock and waits until it is gone', async (_name, addressOf) => {
     const appHome = home();
-    await legacyCenter(appHome);
+    await legacyCenter(appHome, addressOf(appHome));
     const holder = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
     cleanups.push(() => holder.kill('SIGKILL'));
     writeFileSync(centerLockPath(appHome), `${holder.pid}\n`, { mode: 0o600 });

@@ -10,7 +10,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { errorMessage } from '../../../../shared/errors.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import { assertOwnSocketFile } from '../peer-identity.js';
-import { resolveSandboxCenterSocketPath, SANDBOX_CENTER_LIFECYCLE_COMMANDS } from './sandbox-center-protocol.js';
+import { legacySandboxCenterSocketPath, resolveSandboxCenterSocketPath, SANDBOX_CENTER_LIFECYCLE_COMMANDS } from './sandbox-center-protocol.js';
 
 export type CenterLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
 
@@ -61,7 +61,8 @@ const markerAddress = (file: string): string | undefined => {
 function isEpochAddressOf(appHome: string, address: string, platform: NodeJS.Platform): boolean {
   const fallback = resolveSandboxCenterSocketPath(appHome, platform);
   if (platform === 'win32') return new RegExp(`^${fallback.replace(/[\\.]/g, (c) => `\\${c}`)}_\\d+$`).test(address);
-  return address.startsWith(fallback.slice(0, -'.sock'.length)) && /-\d+\.sock$/.test(address.slice(fallback.length - '.sock'.length));
+  // Older versions put their sockets straight in /tmp; their markers still name such an address.
+  return [fallback, legacySandboxCenterSocketPath(appHome)].some((base) => address.startsWith(base.slice(0, -'.sock'.length)) && /^-\d+\.sock$/.test(address.slice(base.length - '.sock'.length)));
 }
 
 /** The epoch address of the last center started for this home, when its marker is still there. */
@@ -218,11 +219,12 @@ export async function reapLegacyCenter(appHome: string, logger: CenterLogger, op
 /** Called before every start: the previous epoch's center exits on request; a legacy one is reaped. */
 export async function stopStaleLegacyCenter(target: { appHome: string; uid: string }, logger: CenterLogger, options: ReapOptions & { probeTimeoutMs?: number } = {}): Promise<void> {
   const platform = options.platform ?? process.platform;
-  const fallback = resolveSandboxCenterSocketPath(target.appHome, platform);
+  // A center of an earlier version may still listen at the old fallback address straight in /tmp.
+  const fallbacks = platform === 'win32' ? [resolveSandboxCenterSocketPath(target.appHome, platform)] : [resolveSandboxCenterSocketPath(target.appHome, platform), legacySandboxCenterSocketPath(target.appHome)];
   const previous = readPreviousEpochAddress(target.appHome, platform);
-  const candidates = previous && previous !== fallback ? [fallback, previous] : [fallback];
+  const candidates = previous && !fallbacks.includes(previous) ? [...fallbacks, previous] : fallbacks;
   const results = await Promise.all(candidates.map((socketPath) => requestCenterShutdown({ ...target, socketPath }, options.probeTimeoutMs)));
-  if (results[0] === 'legacy') {
+  if (results.slice(0, fallbacks.length).includes('legacy')) {
     logger.info('legacy center (pre-5.6) detected on fallback address; starting reap');
     await reapLegacyCenter(target.appHome, logger, options);
   }
