@@ -7,12 +7,14 @@ import { startProcessTracing } from '../../telemetry/tracing/process-tracing.js'
 import { isRecoverableTransportError } from '../../storage/logging/log-maintenance.js';
 import { installSidecarCrashWriter } from './diagnostics.js';
 import { joinAppLifetimeJob } from './engine-process-adapter.js';
+import { SIDECAR_TOKEN_ENV } from './protocol/messages.js';
 import { isControlPipeUuid } from './protocol/paths.js';
 import { SidecarServer } from './sidecar-server.js';
 
 /**
- * The sidecar process: `sidecar-entry --token <T> --control-pipe-uuid <U>`. Started detached by the daemon's
- * sidecar manager; logs to stderr only, one "[Sidecar] …" line per record; stdout stays silent.
+ * The sidecar process: `sidecar-entry --control-pipe-uuid <U>` with its token in `QUORVEL_SIDECAR_TOKEN` (or, for
+ * a start by hand, `--token <T>`). Started detached by the daemon's sidecar manager; logs to stderr only, one
+ * "[Sidecar] …" line per record; stdout stays silent.
  */
 
 function writeStderr(line: string): void {
@@ -49,6 +51,16 @@ export function parseCliArg(argv: readonly string[], flag: string): string | und
   return argv[index + 1];
 }
 
+/**
+ * The control token: from the environment (removed there, so no session inherits it), else from `--token`, which
+ * every local user can read in the process list and is kept only for a start by hand.
+ */
+export function takeSidecarToken(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const inherited = env[SIDECAR_TOKEN_ENV];
+  delete env[SIDECAR_TOKEN_ENV];
+  return inherited || parseCliArg(argv, '--token');
+}
+
 export function isBrokenPipeError(error: unknown): boolean {
   return isRecoverableTransportError(error);
 }
@@ -59,7 +71,7 @@ async function main(argv: string[]): Promise<void> {
   joinAppLifetimeJob();
   const policy = takeQuorvelCredentialProtectionPolicy(process.env);
   installSidecarCrashWriter(process.env);
-  const token = parseCliArg(argv, '--token');
+  const token = takeSidecarToken(argv);
   if (token === undefined) {
     writeStderr('[Sidecar] Missing required --token argument');
     process.exit(1);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
 import { removeTestDirSync } from '../../../daemon/testing/end-processes.js';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
@@ -87,3 +87,33 @@ describe('the daemon and its sidecar', () => {
     await expect.poll(() => isProcessAlive(old.pid), { timeout: 10_000 }).toBe(false);
   });
 });
+
+describe.runIf(process.platform === 'linux')('the sidecar control token', () => {
+  it("is on no command line any local user may read, in no log and in no engine's environment", async () => {
+    const env = sandbox();
+    const cwd = dirs[0]!;
+    const daemon = await start(env);
+    await daemon.daemon.waitForStderr(/waitForReady: sidecar ready after 1 attempt\(s\)/);
+    const record = readPidFile(sidecarPidFilePath(env))!;
+    expect(readFileSync(`/proc/${record.pid}/cmdline`, 'utf8').split('\0')).toEqual(expect.arrayContaining(['--control-pipe-uuid', record.controlPipeUuid]));
+    expect(readFileSync(`/proc/${record.pid}/cmdline`, 'utf8')).not.toContain(record.token);
+
+    const { sessionId } = await daemon.call('session:create', { cwd });
+    await expect(daemon.call('session:sendMessage', sessionId, prompt('hello'))).resolves.toMatchObject({ stopReason: 'end_turn' });
+    const [engine] = await sidecarSessions(env);
+    expect(engine).toMatchObject({ sessionId });
+    expect(readFileSync(`/proc/${engine!.pid}/environ`, 'utf8')).not.toContain(record.token);
+
+    const logged = filesUnder(env.QUORVEL_CONFIG_DIR!).filter((file) => readFileSync(file, 'utf8').includes(record.token));
+    expect({ stderr: daemon.daemon.stderr().includes(record.token), logged }).toEqual({ stderr: false, logged: [] });
+    await daemon.daemon.stopSidecar();
+    await expect.poll(() => isProcessAlive(record.pid), { timeout: 10_000 }).toBe(false);
+  });
+});
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const full = path.join(dir, e.name);
+    return e.isDirectory() ? filesUnder(full) : e.isFile() ? [full] : [];
+  });
+}

@@ -8,7 +8,7 @@ import { errorMessage } from '../../../../shared/errors.js';
 import { buildCliEnvAsync, createGatewaySecret } from '../../binaries/agent-cli-env.js';
 import { HOST_PLAIN_RUNTIME_ENV } from '../../process/host-runtime.js';
 import { createLogger, type Logger } from '../../../storage/logging/logger.js';
-import { SIDECAR_PROTOCOL_VERSION, type SidecarPidFile } from '../protocol/messages.js';
+import { SIDECAR_PROTOCOL_VERSION, SIDECAR_TOKEN_ENV, type SidecarPidFile } from '../protocol/messages.js';
 import { controlSocketDir, controlSocketPath, createControlPipeUuid, ensureSidecarRuntimeDir, isNamedPipe, legacySidecarDir, parseControlSocketName, sidecarPidFilePath } from '../protocol/paths.js';
 import { readProcessCommandLine as defaultReadCommandLine } from '../protocol/process-tree.js';
 import { createSandboxCenterStandIn, type SandboxCenterHelper } from '../../../../../platform/native/sandbox-center.js';
@@ -310,6 +310,7 @@ export abstract class SidecarLifecycle {
       else delete env[name];
     }
     delete env.NODE_OPTIONS;
+    delete env[SIDECAR_TOKEN_ENV];
     env.QUORVEL_AT_REST_ENCRYPTION = this.bootstrap()?.policy ?? 'off';
     return env;
   }
@@ -337,9 +338,10 @@ export abstract class SidecarLifecycle {
     const entry = resolveSidecarEntry();
     const args = [...(this.dependencies.processExecArgv ?? process.execArgv)];
     if (this.dependencies.childInspectPort !== undefined) args.push(`--inspect=127.0.0.1:${this.dependencies.childInspectPort}`);
-    args.push(entry, '--token', token, '--control-pipe-uuid', uuid);
-    this.log.info(`Spawning sidecar: execPath=${execPath}, args=${JSON.stringify(args.map((a) => (a === token ? '<token>' : a)))}, entryPath=${entry}, controlPipeUuid=${uuid}`);
-    const env = await this.buildSidecarProcessEnv();
+    // The token goes by the environment: every local user can read a process's command line.
+    args.push(entry, '--control-pipe-uuid', uuid);
+    this.log.info(`Spawning sidecar: execPath=${execPath}, args=${JSON.stringify(args)}, entryPath=${entry}, controlPipeUuid=${uuid}`);
+    const env = { ...(await this.buildSidecarProcessEnv()), [SIDECAR_TOKEN_ENV]: token };
     await new Promise((resolve) => setImmediate(resolve));
     if (this.disposed) throw managerDisposedError();
     const started = Date.now();

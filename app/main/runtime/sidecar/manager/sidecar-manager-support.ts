@@ -141,11 +141,18 @@ export function readPidFile(file: string): SidecarPidFile | undefined {
   }
 }
 
+/**
+ * Whether a command line is the recorded sidecar's: its entry and control uuid (fresh for every sidecar). The
+ * token is in the command line only of a sidecar started by an older daemon or by hand; there it must be the
+ * recorded one, and a record without a uuid is matched by it alone.
+ */
 export function isMatchingSidecarCommandLine(commandLine: string | null, entryPath: string, token: string, controlPipeUuid: string | undefined): boolean {
   if (!commandLine || !token) return false;
   if (!commandLine.includes(path.basename(entryPath, '.js'))) return false;
-  if (!commandLine.includes(`--token ${token}`)) return false;
-  return controlPipeUuid === undefined || commandLine.includes(`--control-pipe-uuid ${controlPipeUuid}`);
+  const hasToken = /(?:^|\s)--token\s/.test(commandLine);
+  if (hasToken && !commandLine.includes(`--token ${token}`)) return false;
+  if (controlPipeUuid === undefined) return hasToken;
+  return commandLine.includes(`--control-pipe-uuid ${controlPipeUuid}`);
 }
 
 export const EXPECTED_SHUTDOWN_LINES: RegExp[] = [

@@ -8,7 +8,7 @@ import { controlSocketPath, ensureSidecarRuntimeDir, sidecarPidFilePath } from '
 import { isProcessAlive } from '../protocol/process-tree.js';
 import { createSidecarSandbox, REFERENCE_ENGINE } from '../testing/spawn-sidecar.js';
 import { probeHostRuntimeEndpoint, waitForAgentCliLocalAcpEndpoint, waitForHostRuntimeEndpoint } from './endpoint-probes.js';
-import { createSidecarManager, readPidFile, type SidecarManager, type SidecarManagerDependencies } from './sidecar-manager.js';
+import { createSidecarManager, isMatchingSidecarCommandLine, readPidFile, type SidecarManager, type SidecarManagerDependencies } from './sidecar-manager.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -108,6 +108,19 @@ describe('SidecarManager: start, reuse and replace', () => {
     await manager.ensureStarted();
     expect(isProcessAlive(decoy.pid!)).toBe(true);
     expect(readPidFile(sidecarPidFilePath(s.env))!.pid).not.toBe(decoy.pid);
+  });
+
+  const UUID = '11111111-2222-4333-8444-555555555555';
+  it.each([
+    ['a sidecar given its token by the environment', `node /app/sidecar-entry.js --control-pipe-uuid ${UUID}`, UUID, true],
+    ['another sidecar (another uuid)', 'node /app/sidecar-entry.js --control-pipe-uuid 99999999-2222-4333-8444-555555555555', UUID, false],
+    ['a sidecar of an older daemon, token on its command line', `node /app/sidecar-entry.js --token tok --control-pipe-uuid ${UUID}`, UUID, true],
+    ['an older sidecar with another token', `node /app/sidecar-entry.js --token other --control-pipe-uuid ${UUID}`, UUID, false],
+    ['a record without a uuid, the token on the command line', 'node /app/sidecar-entry.js --token tok', undefined, true],
+    ['a record without a uuid and no token to compare', `node /app/sidecar-entry.js --control-pipe-uuid ${UUID}`, undefined, false],
+    ['another program naming the uuid', `node other.js --control-pipe-uuid ${UUID}`, UUID, false],
+  ])('takes for the recorded sidecar %s: %s', (_label, commandLine, uuid, matches) => {
+    expect(isMatchingSidecarCommandLine(commandLine, '/app/sidecar-entry.js', 'tok', uuid)).toBe(matches);
   });
 
   it('fails with "Manager is disposed" after shutdown, and the sidecar is gone', async () => {

@@ -5,6 +5,11 @@
 
 /** `sidecar.ping` `version` and the PID file `version`; any other value means "replace the sidecar". */
 export const SIDECAR_PROTOCOL_VERSION = 6;
+/**
+ * The environment variable that hands the sidecar its control token. The command line of any process is open
+ * to every local user; the environment only to the process's own user. The sidecar removes it at start.
+ */
+export const SIDECAR_TOKEN_ENV = 'QUORVEL_SIDECAR_TOKEN';
 /** The only `protocolVersion` a `session.ready` report may carry. */
 export const SESSION_READY_PROTOCOL_VERSION = 1;
 
