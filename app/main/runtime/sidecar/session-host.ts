@@ -78,6 +78,8 @@ export interface SessionHostDeps {
   ringBufferCapacity?: number;
   killGraceMs?: number;
   createProcess?: (options: SessionProcessOptions) => SessionProcess;
+  /** Told of each session process once it runs (`live`) and once it has exited; the session warden listens. */
+  onSessionProcess?(event: { pid: number; live: boolean }): void;
 }
 
 export interface KillSessionOptions {
@@ -181,6 +183,7 @@ export class SessionHost {
       created.subscriptions.push(proc.onData((chunk) => this.onOutput(created, chunk)));
       created.subscriptions.push(proc.onExit((exit) => this.onSessionExit(created, exit)));
       registration.arm(proc.pid);
+      this.deps.onSessionProcess?.({ pid: proc.pid, live: true });
       await recordSessionJournal(this.deps.journalDir, { pid: proc.pid, sessionId: id, startedAt: proc.physicalSpawnAtEpochMs, runtimeId, command: params.command }, this.log);
       await this.listenDataSocket(created);
       if (pending.cancelled || this.sessions.get(id) !== created) throw notReadyError(created, pending, 'before reporting');
@@ -228,6 +231,7 @@ export class SessionHost {
       `Session ${session.id} exited (code=${exit.exitCode}, signal=${exit.signal ?? 0}, pid=${pid}, uptime=${Date.now() - session.startedAtMs}ms), last output: ${lastOutputExcerpt(session.ringBuffer)}`,
     );
     void removeSessionJournal(this.deps.journalDir, pid);
+    this.deps.onSessionProcess?.({ pid, live: false });
     this.deps.broadcast(SESSION_EXITED_NOTIFICATION, { sessionId: session.id, runtimeId: session.runtimeId, pid, exitCode: exit.exitCode, signal: exit.signal ?? null });
     if (this.sessions.get(session.id) !== session) return;
     if (this.sessionReadyRegistry.isPending(session.id)) {

@@ -49,6 +49,11 @@ async function connect(sidecar: RunningSidecar, token?: string | null): Promise<
   return client;
 }
 
+/** The direct children of `pid` (Linux). */
+function childPids(pid: number): number[] {
+  return readdirSync(`/proc/${pid}/task`).flatMap((task) => readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number));
+}
+
 function writable(dir: string): boolean {
   try {
     accessSync(dir, fsConstants.W_OK);
@@ -296,6 +301,31 @@ describe('sidecar process', () => {
     });
     await client.call('session.kill', { sessionId: 'S-tree' });
     await vi.waitFor(() => expect(isRunning(child)).toBe(false), { timeout: 5_000 });
+  });
+
+  it.runIf(process.platform === 'linux')('leaves nothing of itself running a few seconds after a SIGKILL: sessions, their trees and its warden end', async () => {
+    const sidecar = await launch();
+    const client = await connect(sidecar);
+    const sessions = [
+      await client.call('session.create', engineCreateParams('S-k-plain')),
+      await client.call('session.create', engineCreateParams('S-k-stubborn', { ignoreSigterm: true })),
+      await client.call('session.create', detachingEngineCreateParams('S-k-tree')),
+    ];
+    const terminal = await readSocket((await client.call('session.reconnect', { sessionId: 'S-k-tree' })).socketPath, (t) => /child \d+\r?\n/.test(t));
+    terminal.socket.destroy();
+    const grandchild = Number(/child (\d+)/.exec(terminal.text())![1]);
+    const children = childPids(sidecar.pid);
+    const pids = [...new Set([...children, ...sessions.map((s: { pid: number }) => s.pid), grandchild])];
+    onTestFinished(() => {
+      for (const pid of pids.filter(isRunning)) process.kill(pid, 'SIGKILL');
+    });
+    expect(children).toEqual(expect.arrayContaining(sessions.map((s: { pid: number }) => s.pid)));
+    expect(pids.filter(isRunning)).toEqual(pids);
+
+    process.kill(sidecar.pid, 'SIGKILL');
+    expect(await sidecar.exited).toEqual({ code: null, signal: 'SIGKILL' });
+    await vi.waitFor(() => expect(pids.filter(isRunning)).toEqual([]), { timeout: 8_000, interval: 50 });
+    expect(sidecar.stderr()).toMatch(/\[SessionWarden\] sidecar pid=\d+ is gone; ending 3 session process\(es\) it left/);
   });
 
   it('fails a creation whose engine exits or never reports, leaving no session behind', async () => {

@@ -27,6 +27,7 @@ import { createLineReader } from './protocol/line-reader.js';
 import { SidecarCredentialState, type CredentialStateEvent } from './credential-handover.js';
 import { SessionHost, type SessionHostDeps } from './session-host.js';
 import { reapOrphanSessionJournal } from './session-journal.js';
+import { startSessionWarden, type SessionWarden } from './session-warden.js';
 
 const REMOTE_SHUTDOWN_WAIT_MS = 2000;
 const STALE_SOCKET_RETRY_DELAY_MS = 500;
@@ -43,6 +44,8 @@ export interface SidecarServerOptions {
   /** Ends the process after an idle or remote shutdown (default `process.exit`). */
   exit?: (code: number) => void;
   session?: Pick<SessionHostDeps, 'readyTimeoutMs' | 'ringBufferCapacity' | 'killGraceMs' | 'createProcess'>;
+  /** Starts the session warden that ends the sessions should this process be killed outright (default true). */
+  sessionWarden?: boolean;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -100,6 +103,7 @@ export class SidecarServer {
   readonly birthEpochAddress: string | undefined;
   readonly host: SessionHost;
   controlServer: net.Server | undefined;
+  private warden: SessionWarden | undefined;
   idleTimer: NodeJS.Timeout | undefined;
   shuttingDown = false;
   private shutdownPromise: Promise<void> | undefined;
@@ -128,6 +132,7 @@ export class SidecarServer {
       onSessionRemoved: () => this.resetIdleTimer(),
       broadcast: (method, params) => this.broadcastNotification(method, params),
       env: this.env,
+      onSessionProcess: (event) => this.warden?.note(event),
       ...options.session,
     });
   }
@@ -143,6 +148,8 @@ export class SidecarServer {
   async start(): Promise<void> {
     await ensureSidecarRuntimeDir(this.env);
     await this.refuseIfAnotherSidecarServes();
+    // Before any session can start: the warden must hear of each one.
+    if (this.options.sessionWarden !== false) this.warden = startSessionWarden({ log: this.log, controlSocketPath: this.controlPath, env: this.env });
     if (!isNamedPipe()) await this.cleanupStaleSocket(this.controlPath);
     const server = net.createServer((connection) => this.handleControlClient(connection));
     await new Promise<void>((resolve, reject) => {
@@ -444,6 +451,7 @@ export class SidecarServer {
     if (!isNamedPipe()) await fsp.unlink(this.controlPath).catch(() => undefined);
     await this.removeOwnPidFile();
     this.credentialProtectionState.dispose();
+    this.warden?.dispose();
     this.log.info('Shutdown complete.');
   }
 
