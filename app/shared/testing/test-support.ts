@@ -1,11 +1,14 @@
 // Test helpers shared across the suite: waiting on the condition a test means (a file, a log line, a state)
 // instead of sleeping, temporary directories that are gone when the test is, and FIFOs in place of a file.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { gzipSync } from 'node:zlib';
@@ -190,4 +193,45 @@ export async function startHeldFileServer(options: { firstBytes: number; totalBy
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+const MIB = 1024 * 1024;
+let patternChunk: Buffer | undefined;
+const chunkOfPattern = () => {
+  if (!patternChunk) {
+    patternChunk = Buffer.alloc(MIB);
+    for (let i = 0; i < MIB; i++) patternChunk[i] = (i * 31 + (i >> 10)) & 0xff;
+  }
+  return patternChunk;
+};
+
+/** `mebibytes` MiB of a repeating pattern, made as it is read, so a test sends far more than it holds. */
+export function patternStream(mebibytes: number): Readable {
+  let left = mebibytes;
+  return new Readable({
+    read() {
+      this.push(left-- > 0 ? chunkOfPattern() : null);
+    },
+  });
+}
+
+/** The SHA-256 (hex) of what `patternStream(mebibytes)` gives. */
+export function patternDigest(mebibytes: number): string {
+  const hash = createHash('sha256');
+  for (let i = 0; i < mebibytes; i++) hash.update(chunkOfPattern());
+  return hash.digest('hex');
+}
+
+/**
+ * Answers 200 with `body` (`patternStream`, or one made from it), no length declared, as fast as the reader takes
+ * it; a reader that goes away ends it.
+ */
+export function writeStreamedAnswer(res: http.ServerResponse, body: Readable, headers: http.OutgoingHttpHeaders = { 'content-type': 'application/octet-stream' }): void {
+  res.writeHead(200, headers);
+  pipeline(body, res).catch(() => undefined);
+}
+
+/** The peak resident set (VmHWM) of process `pid`, in bytes; Linux only. */
+export function peakRssBytes(pid: number): number {
+  return Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
 }

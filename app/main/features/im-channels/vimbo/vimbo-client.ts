@@ -2,7 +2,7 @@
 // banned bots never reconnect, rate limits wait a minute), C2C and group messages with their attachments saved to
 // the channel's media folder, and replies in chunks followed by the turn's files.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { chunkReplyText, stripMarkdownToPlaintext } from '../bot-text.js';
@@ -10,8 +10,9 @@ import type { ChannelLogger } from '../channel-plugin.js';
 import type { InboundMediaGate } from '../inbound-media.js';
 import { createRecentIds } from '../recent-ids.js';
 import { fileTypeFor, VimboApiError, VimboBotApi, type VimboCredentials, type VimboHosts, type VimboMediaTarget } from './vimbo-api.js';
-import { readBodyWithin } from '../../../../shared/read-body-limit.js';
-import { createFileExclusive } from '../../../../shared/atomic-file.js';
+import { writeBodyWithin } from '../../../../shared/read-body-limit.js';
+import { linkFileExclusive, tempPathFor } from '../../../../shared/atomic-file.js';
+import { CodedError, hasCode } from '../../../../shared/errors.js';
 
 export const VimboOpcode = { DISPATCH: 0, HEARTBEAT: 1, IDENTIFY: 2, RESUME: 6, RECONNECT: 7, INVALID_SESSION: 9, HELLO: 10, HEARTBEAT_ACK: 11 } as const;
 export const VimboCloseCode = { INVALID_TOKEN: 4004, SESSION_TIMEOUT: 4006, SEQ_INVALID: 4007, RATE_LIMITED: 4008, SESSION_INVALID: 4009, BOT_OFFLINE: 4914, BOT_BANNED: 4915 } as const;
@@ -24,6 +25,8 @@ const RECONNECT_CAP_MS = 60_000;
 const REFETCH_GATEWAY_AFTER = 5;
 const SEEN_LIMIT = 1000;
 const MAX_DOWNLOAD_BYTES = 100 * 1024 * 1024;
+/** An attachment past `MAX_DOWNLOAD_BYTES`: cut off and not saved. */
+export const VIMBO_ATTACHMENT_TOO_LARGE = 'VIMBO_ATTACHMENT_TOO_LARGE';
 
 export type VimboStatus = { status: 'disconnected' | 'connecting' } | { status: 'connected'; connectedAt: number } | { status: 'error'; error: string; code?: string };
 
@@ -438,28 +441,34 @@ export class VimboBotClient {
   private async downloadAttachment(url: string, givenName?: string): Promise<string | undefined> {
     const api = this.api;
     if (!api) return undefined;
+    let tmp: string | undefined;
     try {
       // the bot token goes to HTTPS addresses and to the configured API only
       const trusted = url.startsWith('https://') || new URL(url).origin === new URL(this.hosts.api).origin;
       const response = await fetch(url, { headers: { 'User-Agent': this.userAgent, ...(trusted ? { Authorization: `VimboBot ${await api.getAccessToken()}` } : {}) }, signal: AbortSignal.timeout(30_000) });
       if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
         this.log.warn('[VimboBotClient] Attachment download HTTP error', { status: response.status });
         return undefined;
       }
-      const bytes = await readBodyWithin(response, MAX_DOWNLOAD_BYTES, () => new Error('attachment too large'));
       const type = response.headers.get('content-type') ?? '';
       const disposition = response.headers.get('content-disposition')?.match(/filename\*?=(?:UTF-8'')?"?([^";\r\n]+)/i)?.[1];
       const extension = type === 'image/png' ? '.png' : type === 'image/gif' ? '.gif' : type === 'image/webp' ? '.webp' : type.startsWith('image/') ? '.jpg' : type.startsWith('audio/') ? '.amr' : type.startsWith('video/') ? '.mp4' : '';
       const name = path.basename((givenName || disposition || `vimbobot-${randomBytes(8).toString('hex')}${extension}`).replace(/\\/g, '/')).replace(/^\.+/, '') || `vimbobot-${randomBytes(8).toString('hex')}`;
+      // the file streams to disk beside its target, never whole in memory
+      const into = (tmp = tempPathFor(path.join(this.mediaDir, name)));
+      await writeBodyWithin(response, into, MAX_DOWNLOAD_BYTES, () => new CodedError(VIMBO_ATTACHMENT_TOO_LARGE, 'attachment too large', { data: { maxBytes: MAX_DOWNLOAD_BYTES } }));
       // senders pick the names: a taken one gets a random suffix, so no message's file replaces another's
       const ext = path.extname(name);
       const stem = name.slice(0, name.length - ext.length) || 'file';
       for (let saved = path.join(this.mediaDir, name); ; saved = path.join(this.mediaDir, `${stem}-${randomBytes(4).toString('hex')}${ext}`)) {
-        if (await createFileExclusive(saved, bytes, { mode: 0o600 })) return saved;
+        if (await linkFileExclusive(into, saved)) return saved;
       }
     } catch (error) {
-      this.log.warn(`[VimboBotClient] downloadAttachment error: ${errorText(error, 'error')}`);
+      this.log.warn(`[VimboBotClient] downloadAttachment error: ${errorText(error, 'error')}`, hasCode(error) ? { code: error.code } : undefined);
       return undefined;
+    } finally {
+      if (tmp) await rm(tmp, { force: true }).catch(() => undefined);
     }
   }
 

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
@@ -6,7 +7,9 @@ import type { ParentLinkedDaemon } from '../../../daemon/testing/parent-linked-d
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
 import { newAtRestKey } from '../../automations/testing/automation-daemon.js';
 import { engineLauncher, signedInDaemon, until, within } from '../../im-bridge/testing/im-daemon.js';
+import { peakRssBytes, patternDigest, patternStream } from '../../../../shared/testing/test-support.js';
 import { startFakeVimbo, type FakeVimbo } from './testing/fake-vimbo.js';
+import { VIMBO_ATTACHMENT_TOO_LARGE } from './vimbo-client.js';
 
 const scope = useDaemonTestScope();
 const backends: FakeAccountBackend[] = [];
@@ -74,4 +77,45 @@ describe('the Vimbo bot channel on the real daemon', () => {
     expect(engine.prompts()).toHaveLength(1);
     expect(d.daemon.stderr()).not.toContain(APP_SECRET);
   }, 120_000);
+});
+
+const MiB = 1024 * 1024;
+
+describe.runIf(process.platform === 'linux')('large Vimbo attachments on the real daemon', () => {
+  it('streams a 96 MiB attachment to its file, the daemon growing by well under its size, and refuses one past 100 MiB with its code, leaving no temporary file', async () => {
+    const vimbo = await startFakeVimbo({ appId: APP_ID, appSecret: APP_SECRET });
+    fakes.push(vimbo);
+    const configDir = scope.tempDir('qv-vb-big-');
+    const scenario = { turns: [{ match: 'take', repeat: true, steps: [{ text: 'taken' }] }] };
+    const engine = engineLauncher(scope.tempDir('qv-vb-big-engine-'), scenario, scenario);
+    const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { PELLIX_CODE_PATH: engine.program, QUORVEL_VIMBO_API_URL: vimbo.url });
+    const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
+    await expect(invoke('ferrow:registerChannel', { channelType: 'vimbo', extra: { appId: APP_ID, appSecret: APP_SECRET, allowFrom: ['user-open-1'] } })).resolves.toMatchObject({ success: true });
+    const send = (id: string, name: string, mebibytes: number) => {
+      const url = vimbo.addAttachment(name, () => patternStream(mebibytes), 'application/octet-stream');
+      vimbo.dispatch('C2C_MESSAGE_CREATE', { id, content: 'take this', author: { user_openid: 'user-open-1' }, attachments: [{ content_type: 'application/octet-stream', url, filename: name }] });
+    };
+    const replied = (id: string) => until(`the reply to ${id}`, d, () => vimbo.sent.find((s) => s.body.msg_id === id && s.body.msg_type === 2), 60_000);
+    const dir = path.join(configDir, 'Ferrow', 'attachments', 'vimbo');
+    // a first turn with a small file, so what that path loads once is not counted below
+    send('vb-warm', 'warm.bin', 1);
+    await replied('vb-warm');
+    const pid = d.daemon.child.pid!;
+    const before = peakRssBytes(pid);
+    // streaming leaves garbage for the collector (tens of MiB); holding the file grows it by twice its size
+    const bound = 64 * MiB;
+
+    send('vb-big', 'big.bin', 96);
+    await replied('vb-big');
+    const saved = path.join(dir, 'big.bin');
+    expect(createHash('sha256').update(readFileSync(saved)).digest('hex')).toBe(patternDigest(96));
+    expect(JSON.stringify(engine.prompts().at(-1)!.prompt)).toContain(saved);
+    expect(peakRssBytes(pid) - before).toBeLessThan(bound);
+
+    send('vb-huge', 'huge.bin', 101);
+    await within('the refusal', d, d.daemon.waitForStderr(new RegExp(`downloadAttachment error: .*"code":"${VIMBO_ATTACHMENT_TOO_LARGE}"`)));
+    await replied('vb-huge');
+    expect(readdirSync(dir).sort()).toEqual(['big.bin', 'warm.bin']);
+    expect(peakRssBytes(pid) - before).toBeLessThan(bound);
+  }, 180_000);
 });

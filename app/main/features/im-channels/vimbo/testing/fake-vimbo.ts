@@ -2,12 +2,15 @@
 // files (bearer checked), and the gateway WebSocket with hello, identify, resume, heartbeat and dispatch.
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Readable } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { writeStreamedAnswer } from '../../../../../shared/testing/test-support.js';
 
 export interface FakeVimbo {
   url: string;
   dispatch(type: string, data: Record<string, unknown>): void;
-  addAttachment(name: string, bytes: Buffer, contentType: string): string;
+  /** Serves `bytes`, or a fresh stream of `bytes()` per request sent without a declared length; gives its URL. */
+  addAttachment(name: string, bytes: Buffer | (() => Readable), contentType: string): string;
   dropSockets(code: number): void;
   sent: Array<{ route: string; body: any }>;
   /** Every request as `METHOD /path`, whether a route answered it or not. */
@@ -24,7 +27,7 @@ export async function startFakeVimbo(options: { appId: string; appSecret: string
   const requests: string[] = [];
   const ops: number[] = [];
   const attachmentAuth: string[] = [];
-  const files = new Map<string, { bytes: Buffer; contentType: string }>();
+  const files = new Map<string, { bytes: Buffer | (() => Readable); contentType: string }>();
   let seq = 0;
   let sockets = 0;
   const identified = new Set<WebSocket>();
@@ -52,6 +55,7 @@ export async function startFakeVimbo(options: { appId: string; appSecret: string
       attachmentAuth.push(String(req.headers.authorization ?? ''));
       const file = files.get(decodeURIComponent(url.pathname.slice(13)));
       if (!file) return json({}, 404);
+      if (typeof file.bytes === 'function') return writeStreamedAnswer(res, file.bytes(), { 'content-type': file.contentType });
       res.setHeader('content-type', file.contentType);
       return res.end(file.bytes);
     }
