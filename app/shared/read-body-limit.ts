@@ -1,5 +1,6 @@
 // A response body read under a byte cap: a declared length over it is refused before reading, and the stream
 // is cancelled as soon as the bytes pass it, so an oversized download never sits whole in memory.
+import type { Hash } from 'node:crypto';
 import { once } from 'node:events';
 import { promises as fsp } from 'node:fs';
 import { Readable, Transform } from 'node:stream';
@@ -70,6 +71,8 @@ export interface BodyFileOptions {
   mode?: number;
   /** Applied to the bytes after they are counted (a decipher, say); its failure fails the write. */
   transform?: Transform;
+  /** Updated with the bytes as they go to the file (after `transform`), for a file named by its content. */
+  hash?: Hash;
 }
 
 /**
@@ -95,8 +98,17 @@ export async function writeBodyWithLimit(response: Response, file: string, maxBy
     : Readable.from((async function* () {
         yield Buffer.from(await response.arrayBuffer());
       })());
+  const hash = options.hash;
+  const hashing = hash
+    ? [new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          hash.update(chunk);
+          done(null, chunk);
+        },
+      })]
+    : [];
   try {
-    await pipeline([source, meter, ...(options.transform ? [options.transform] : []), sink]);
+    await pipeline([source, meter, ...(options.transform ? [options.transform] : []), ...hashing, sink]);
   } catch (error) {
     if (!sink.closed) await once(sink, 'close').catch(() => undefined);
     await fsp.rm(file, { force: true }).catch(() => undefined);

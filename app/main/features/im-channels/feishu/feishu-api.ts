@@ -1,17 +1,21 @@
 // Feishu (Lark) open API calls of the bot: the tenant token cache, typed messages, uploads, resource downloads and
 // the typing reaction; plus the Markdown style pass for Feishu's renderer and the streaming "thinking" card.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelLogger } from '../channel-plugin.js';
 import { readPlatformErrorText, readPlatformJson } from '../platform-answer.js';
-import { readBodyWithin } from '../../../../shared/read-body-limit.js';
+import { tempPathFor } from '../../../../shared/atomic-file.js';
+import { CodedError, hasCode } from '../../../../shared/errors.js';
+import { writeBodyWithin } from '../../../../shared/read-body-limit.js';
 import { urlPathSegment } from '../../../../shared/url-path.js';
 
 export const FEISHU_BASES = { feishu: 'https://open.feishu.cn', lark: 'https://open.larksuite.com' } as const;
 /** Feishu refuses image uploads above this size; such images go out as files. */
 export const FEISHU_IMAGE_UPLOAD_LIMIT = 10 * 1024 * 1024;
 export const FEISHU_MAX_DOWNLOAD_BYTES = 100 * 1024 * 1024;
+/** A resource past `FEISHU_MAX_DOWNLOAD_BYTES`: cut off and not saved. */
+export const FEISHU_RESOURCE_TOO_LARGE = 'FEISHU_RESOURCE_TOO_LARGE';
 const TOKEN_REFRESH_MARGIN_MS = 60_000;
 const TIMEOUT_MS = 30_000;
 export const STREAMING_CARD_TEXT_ID = 'quorvel_stream_text';
@@ -178,6 +182,7 @@ function dispositionName(header: string | null): string | undefined {
 const TYPE_EXTENSIONS: Record<string, string> = { 'image/jpeg': '.jpg', 'image/png': '.png', 'image/gif': '.gif', 'image/webp': '.webp', 'image/bmp': '.bmp', 'application/pdf': '.pdf', 'text/plain': '.txt', 'video/mp4': '.mp4', 'audio/ogg': '.ogg', 'audio/opus': '.opus' };
 
 export async function downloadMessageResource(base: string, token: string, messageId: string, fileKey: string, type: 'image' | 'file', folder: string, logger: ChannelLogger): Promise<DownloadedResource | undefined> {
+  let tmp: string | undefined;
   try {
     const response = await fetch(`${base}/im/v1/messages/${urlPathSegment(messageId)}/resources/${urlPathSegment(fileKey)}?type=${type}`, { headers: { Authorization: `Bearer ${token}` }, redirect: 'error', signal: AbortSignal.timeout(120_000) });
     if (!response.ok) {
@@ -185,20 +190,25 @@ export async function downloadMessageResource(base: string, token: string, messa
       logger.warn('[FeishuPlugin] Resource download failed', { status: response.status, fileKey, type });
       return undefined;
     }
-    const bytes = await readBodyWithin(response, FEISHU_MAX_DOWNLOAD_BYTES, () => new Error('resource too large'));
     const contentType = response.headers.get('content-type')?.split(';')[0]?.trim() || undefined;
     const fileName = dispositionName(response.headers.get('content-disposition'));
     const fromName = fileName ? path.extname(path.basename(fileName)).replace(/[^A-Za-z0-9.]/g, '') : '';
     const extension = fromName || (contentType ? TYPE_EXTENSIONS[contentType] ?? '' : '');
     await mkdir(folder, { recursive: true, mode: 0o700 });
+    // the resource streams to disk, hashed on the way, never whole in memory; its name is known only at the end
+    const md5 = createHash('md5');
+    const into = (tmp = tempPathFor(path.join(folder, 'resource')));
+    const size = await writeBodyWithin(response, into, FEISHU_MAX_DOWNLOAD_BYTES, () => new CodedError(FEISHU_RESOURCE_TOO_LARGE, 'resource too large', { data: { maxBytes: FEISHU_MAX_DOWNLOAD_BYTES } }), { hash: md5 });
     // named by content: a sender's file name never decides where a file is written
-    const localPath = path.join(folder, `${createHash('md5').update(bytes).digest('hex')}${extension}`);
-    await writeFile(localPath, bytes, { mode: 0o600 });
-    logger.info('[FeishuPlugin] Resource downloaded', { fileKey, type, size: bytes.length });
-    return { localPath, ...(contentType ? { contentType } : {}), ...(fileName ? { fileName: path.basename(fileName) } : {}), size: bytes.length };
+    const localPath = path.join(folder, `${md5.digest('hex')}${extension}`);
+    await rename(into, localPath);
+    logger.info('[FeishuPlugin] Resource downloaded', { fileKey, type, size });
+    return { localPath, ...(contentType ? { contentType } : {}), ...(fileName ? { fileName: path.basename(fileName) } : {}), size };
   } catch (error) {
-    logger.error('[FeishuPlugin] Resource download error', error);
+    logger.error('[FeishuPlugin] Resource download error', error, hasCode(error) ? { code: error.code } : undefined);
     return undefined;
+  } finally {
+    if (tmp) await rm(tmp, { force: true }).catch(() => undefined);
   }
 }
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,6 +7,8 @@ import type { ParentLinkedDaemon } from '../../../daemon/testing/parent-linked-d
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
 import { newAtRestKey } from '../../automations/testing/automation-daemon.js';
 import { engineLauncher, signedInDaemon, until, within } from '../../im-bridge/testing/im-daemon.js';
+import { peakRssBytes, patternDigest, patternStream } from '../../../../shared/testing/test-support.js';
+import { FEISHU_RESOURCE_TOO_LARGE } from './feishu-api.js';
 import { FAKE_FEISHU_BOT_OPEN_ID, startFakeFeishu, type FakeFeishu } from './testing/fake-feishu.js';
 
 const scope = useDaemonTestScope();
@@ -94,4 +97,46 @@ describe('the Feishu channel on the real daemon', () => {
     expect(JSON.stringify(result)).toMatch(/Feishu auth error: code=10014/);
     expect(feishu.sockets()).toBe(0);
   }, 60_000);
+});
+
+const MiB = 1024 * 1024;
+
+describe.runIf(process.platform === 'linux')('large Feishu resources on the real daemon', () => {
+  it('streams a 96 MiB file to its content-named file, the daemon growing by well under its size, and refuses one past 100 MiB with its code, leaving no temporary file', async () => {
+    const feishu = await startFakeFeishu({ appId: APP_ID, appSecret: APP_SECRET });
+    fakes.push(feishu);
+    const engine = engineLauncher(scope.tempDir('qv-fs-big-engine-'), SCENARIO, SCENARIO);
+    const configDir = scope.tempDir('qv-fs-big-');
+    const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { PELLIX_CODE_PATH: engine.program });
+    const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
+    await expect(invoke('ferrow:registerChannel', { channelType: 'feishu', extra: { appId: APP_ID, appSecret: APP_SECRET, customHost: feishu.url, allowFrom: ['ou_user_1'] } })).resolves.toMatchObject({ success: true });
+    const send = async (id: string, mebibytes: number) => {
+      feishu.addResource(`file_${id}`, () => patternStream(mebibytes), 'application/octet-stream', `${id}.bin`);
+      const post = { zh_cn: { title: '', content: [[{ tag: 'text', text: 'summary of this' }], [{ tag: 'file', file_key: `file_${id}`, file_name: `${id}.bin` }]] } };
+      await feishu.pushMessage(textEvent(id, '', { message_type: 'post', content: JSON.stringify(post) }));
+      return until(`the reply to ${id}`, d, () => feishu.sent.find((s) => s.route === `/open-apis/im/v1/messages/${id}/reply`), 60_000);
+    };
+    const dir = path.join(configDir, 'Ferrow', 'attachments', 'feishu');
+    // a first turn with a small file, so what that path loads once is not counted below
+    await send('om_warm', 1);
+    const pid = d.daemon.child.pid!;
+    const before = peakRssBytes(pid);
+    // streaming leaves garbage for the collector (tens of MiB); holding the file grows it by twice its size
+    const bound = 64 * MiB;
+
+    await send('om_big', 96);
+    const big = JSON.parse(`"${JSON.stringify(engine.prompts().at(-1)!.prompt).match(/<file path=\\"([^\\]+\.bin)\\"/)![1]}"`) as string;
+    expect(path.dirname(big)).toBe(dir);
+    const content = readFileSync(big);
+    expect(path.basename(big)).toBe(`${createHash('md5').update(content).digest('hex')}.bin`);
+    expect(createHash('sha256').update(content).digest('hex')).toBe(patternDigest(96));
+    expect(peakRssBytes(pid) - before).toBeLessThan(bound);
+    const kept = readdirSync(dir).sort();
+    expect(kept).toHaveLength(2);
+
+    await send('om_huge', 101);
+    expect(d.daemon.stderr()).toMatch(new RegExp(`\\[FeishuPlugin\\] Resource download error.*"code":"${FEISHU_RESOURCE_TOO_LARGE}"`));
+    expect(readdirSync(dir).sort()).toEqual(kept);
+    expect(peakRssBytes(pid) - before).toBeLessThan(bound);
+  }, 180_000);
 });

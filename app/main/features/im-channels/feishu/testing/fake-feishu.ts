@@ -3,7 +3,9 @@
 // the events the test pushes and the acknowledgements the client sends back.
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Readable } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { writeStreamedAnswer } from '../../../../../shared/testing/test-support.js';
 
 interface Frame {
   SeqID: number;
@@ -78,7 +80,8 @@ export interface FakeFeishu {
   url: string;
   /** Pushes an "im.message.receive_v1" event to every connected client; resolves with its acknowledgement. */
   pushMessage(event: { message: Record<string, unknown>; sender?: Record<string, unknown> }): Promise<{ code?: number }>;
-  addResource(fileKey: string, bytes: Buffer, contentType: string, fileName?: string): void;
+  /** Serves `bytes`, or a fresh stream of `bytes()` per request sent without a declared length. */
+  addResource(fileKey: string, bytes: Buffer | (() => Readable), contentType: string, fileName?: string): void;
   addMessage(messageId: string, msgType: string, content: unknown): void;
   sent: Array<{ route: string; body: any }>;
   calls: string[];
@@ -91,7 +94,7 @@ export const FAKE_FEISHU_BOT_OPEN_ID = 'ou_bot_0001';
 export async function startFakeFeishu(options: { appId: string; appSecret: string }): Promise<FakeFeishu> {
   const sent: FakeFeishu['sent'] = [];
   const calls: string[] = [];
-  const resources = new Map<string, { bytes: Buffer; contentType: string; fileName?: string }>();
+  const resources = new Map<string, { bytes: Buffer | (() => Readable); contentType: string; fileName?: string }>();
   const messages = new Map<string, { msg_type: string; body: { content: string } }>();
   const acks = new Map<string, (ack: { code?: number }) => void>();
   const TOKEN = 't-fake-tenant-token';
@@ -131,8 +134,9 @@ export async function startFakeFeishu(options: { appId: string; appSecret: strin
     if (resource) {
       const entry = resources.get(decodeURIComponent(resource[2]!));
       if (!entry) return json({ code: 234003, msg: 'not found' }, 404);
-      res.setHeader('content-type', entry.contentType);
-      if (entry.fileName) res.setHeader('content-disposition', `attachment; filename="${entry.fileName}"`);
+      const headers = { 'content-type': entry.contentType, ...(entry.fileName ? { 'content-disposition': `attachment; filename="${entry.fileName}"` } : {}) };
+      if (typeof entry.bytes === 'function') return writeStreamedAnswer(res, entry.bytes(), headers);
+      res.writeHead(200, headers);
       return res.end(entry.bytes);
     }
     const one = url.pathname.match(/^\/open-apis\/im\/v1\/messages\/([^/]+)$/);
