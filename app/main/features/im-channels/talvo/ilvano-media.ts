@@ -3,10 +3,13 @@
 // the key must be 16 bytes, the ciphertext whole blocks within the cap and of the size the item declares, the
 // padding intact, and a file's plaintext of its declared length.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import { artifactFileInfo } from '../../../conversations/store/artifacts/file-types.js';
-import { readBodyWithin } from '../../../../shared/read-body-limit.js';
+import { tempPathFor } from '../../../../shared/atomic-file.js';
+import { CodedError, hasCode } from '../../../../shared/errors.js';
+import { readBodyWithin, writeBodyWithin } from '../../../../shared/read-body-limit.js';
 import type { ChannelLogger } from '../channel-plugin.js';
 import { ITEM_FILE, ITEM_IMAGE, ITEM_VIDEO, type IlvanoMediaRef, type IlvanoMessageItem } from './ilvano-api.js';
 
@@ -80,7 +83,58 @@ export function parseMediaKey(keyBase64: string): Buffer {
 export const buildCdnDownloadUrl = (cdn: IlvanoCdn, encryptQueryParam: string) => `${cdn.cdnBaseUrl.replace(/\/$/, '')}/download?encrypted_query_param=${encodeURIComponent(encryptQueryParam)}`;
 export const buildCdnUploadUrl = (cdn: IlvanoCdn, uploadParam: string, filekey: string) => `${cdn.cdnBaseUrl.replace(/\/$/, '')}/upload?encrypted_query_param=${encodeURIComponent(uploadParam)}&filekey=${encodeURIComponent(filekey)}`;
 
-export async function downloadAndDecrypt(cdn: IlvanoCdn, encryptQueryParam: string, keyBase64: string, expectCipherSize?: number): Promise<Buffer> {
+/** A download past the size cap: cut off and not stored. */
+export const ILVANO_MEDIA_TOO_LARGE = 'ILVANO_MEDIA_TOO_LARGE';
+
+/** What a download is checked against besides the cap: the sizes its item declares. */
+export interface DeclaredSizes {
+  cipherSize?: number;
+  plainSize?: number;
+}
+
+/**
+ * Decrypts as the bytes pass and checks what `decryptAesEcb` and the declared sizes check, failing the stream
+ * (and so the file being written) on the first broken rule.
+ */
+function decryptingCheck(key: Buffer, declared: DeclaredSizes): Transform {
+  const decipher = createDecipheriv('aes-128-ecb', key, null);
+  const expectCipher = declared.cipherSize !== undefined && declared.cipherSize > 0 ? declared.cipherSize : undefined;
+  const cipherDiffers = (size: number) => new Error(`ciphertext size ${size} differs from the declared ${expectCipher}`);
+  let cipherBytes = 0;
+  let plainBytes = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      cipherBytes += chunk.length;
+      if (expectCipher !== undefined && cipherBytes > expectCipher) return done(cipherDiffers(cipherBytes));
+      try {
+        const plain = decipher.update(chunk);
+        plainBytes += plain.length;
+        done(null, plain);
+      } catch (error) {
+        done(error as Error);
+      }
+    },
+    flush(done) {
+      if (expectCipher !== undefined && cipherBytes !== expectCipher) return done(cipherDiffers(cipherBytes));
+      if (cipherBytes === 0 || cipherBytes % 16 !== 0) return done(new Error(`ciphertext is not whole blocks (${cipherBytes} bytes)`));
+      try {
+        const last = decipher.final();
+        plainBytes += last.length;
+        if (declared.plainSize !== undefined && plainBytes !== declared.plainSize) return done(new Error(`plaintext size ${plainBytes} differs from the declared ${declared.plainSize}`));
+        done(null, last);
+      } catch (error) {
+        done(error as Error);
+      }
+    },
+  });
+}
+
+/**
+ * Fetches the encrypted object into `into` (a new path; the caller puts it in place), decrypting it on the way so
+ * a large one never sits whole in memory. Every check of the download is made before this resolves, and on any
+ * failure no partial file stays. Resolves with the plaintext size.
+ */
+export async function downloadAndDecryptTo(cdn: IlvanoCdn, encryptQueryParam: string, keyBase64: string, into: string, declared: DeclaredSizes = {}): Promise<number> {
   const key = parseMediaKey(keyBase64);
   const limit = cdn.maxBytes ?? ILVANO_MAX_MEDIA_BYTES;
   const response = await fetch(buildCdnDownloadUrl(cdn, encryptQueryParam), { redirect: 'error', signal: AbortSignal.timeout(CDN_TIMEOUT_MS) });
@@ -88,10 +142,8 @@ export async function downloadAndDecrypt(cdn: IlvanoCdn, encryptQueryParam: stri
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`CDN download failed: ${response.status}`);
   }
-  // PKCS#7 adds up to one block to the plaintext cap
-  const blob = await readBodyWithin(response, limit + 16, () => new Error(`media exceeds ${limit} bytes`));
-  if (expectCipherSize !== undefined && expectCipherSize > 0 && blob.length !== expectCipherSize) throw new Error(`ciphertext size ${blob.length} differs from the declared ${expectCipherSize}`);
-  return decryptAesEcb(blob, key);
+  await writeBodyWithin(response, into, limit + 16, () => new CodedError(ILVANO_MEDIA_TOO_LARGE, `media exceeds ${limit} bytes`, { data: { maxBytes: limit } }), { transform: decryptingCheck(key, declared) });
+  return (await stat(into)).size;
 }
 
 const hex16 = () => randomBytes(8).toString('hex');
@@ -119,16 +171,19 @@ export async function downloadMediaItem(item: DownloadableItem, directory: strin
   await mkdir(directory, { recursive: true, mode: 0o700 });
   const param = item.media?.encrypt_query_param;
   const store = async (name: string, kind: string, mimeType: string, mediaType: DownloadedMedia['mediaType'], key: string, extra: Partial<DownloadedMedia> = {}) => {
+    const filePath = path.join(directory, name);
+    // the medium streams to disk beside its target, never whole in memory
+    const tmp = tempPathFor(filePath);
     try {
-      const plain = await downloadAndDecrypt(cdn, param!, key, item.cipherSize);
-      if (item.plainSize !== undefined && plain.length !== item.plainSize) throw new Error(`plaintext size ${plain.length} differs from the declared ${item.plainSize}`);
-      const filePath = path.join(directory, name);
-      await writeFile(filePath, plain, { mode: 0o600 });
-      if (mediaType === 'image') logger.info(`[TalvoMedia] Image saved: ${filePath} (${plain.length} bytes)`);
-      return { filePath, mimeType, mediaType, size: plain.length, ...extra };
+      const size = await downloadAndDecryptTo(cdn, param!, key, tmp, { ...(item.cipherSize !== undefined ? { cipherSize: item.cipherSize } : {}), ...(item.plainSize !== undefined ? { plainSize: item.plainSize } : {}) });
+      await rename(tmp, filePath);
+      if (mediaType === 'image') logger.info(`[TalvoMedia] Image saved: ${filePath} (${size} bytes)`);
+      return { filePath, mimeType, mediaType, size, ...extra };
     } catch (error) {
-      logger.warn(`[TalvoMedia] ${kind} download failed`, { error: error instanceof Error ? error.message : String(error) });
+      logger.warn(`[TalvoMedia] ${kind} download failed`, { error: error instanceof Error ? error.message : String(error), ...(hasCode(error) ? { code: error.code } : {}) });
       return undefined;
+    } finally {
+      await rm(tmp, { force: true }).catch(() => undefined);
     }
   };
   if (item.type === ITEM_IMAGE) {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,6 +7,8 @@ import type { ParentLinkedDaemon } from '../../../daemon/testing/parent-linked-d
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
 import { newAtRestKey } from '../../automations/testing/automation-daemon.js';
 import { engineLauncher, signedInDaemon, until, within } from '../../im-bridge/testing/im-daemon.js';
+import { peakRssBytes, patternDigest } from '../../../../shared/testing/test-support.js';
+import { ILVANO_MEDIA_TOO_LARGE } from './ilvano-media.js';
 import { startFakeIlvano, type FakeIlvano } from './testing/fake-ilvano.js';
 
 const scope = useDaemonTestScope();
@@ -182,4 +185,45 @@ describe('the Talvo personal bot on the real daemon', () => {
     expect(JSON.stringify(saved)).toContain('legacy-acct');
     expect(readFileSync(path.join(configDir, 'settings.json'), 'utf8')).not.toContain(TOKEN);
   }, 120_000);
+});
+
+const MiB = 1024 * 1024;
+
+describe.runIf(process.platform === 'linux')('large Talvo media on the real daemon', () => {
+  it('decrypts a 96 MiB file to disk as it arrives, the daemon growing by well under its size, and refuses one past 100 MiB with its code, leaving no temporary file', async () => {
+    const fake = await startFakeIlvano();
+    fakes.push(fake);
+    const configDir = scope.tempDir('qv-talvo-big-');
+    const scenario = { turns: [{ match: 'check', repeat: true, steps: [{ text: 'checked' }] }] };
+    const engine = engineLauncher(scope.tempDir('qv-talvo-big-engine-'), scenario, scenario);
+    const d = await talvoDaemon(configDir, newAtRestKey(), fake, engine);
+    await expect(d.connection.invoke('ferrow:talvoQrWait', { qrcode: 'qr-code-1' })).resolves.toMatchObject({ connected: true });
+    const hexKey = (k: Buffer) => Buffer.from(k.toString('hex')).toString('base64');
+    const send = (id: number, name: string, mebibytes: number, declared = true) => {
+      const media = fake.addStreamed(mebibytes);
+      const item = { type: 4, file_item: { file_name: name, ...(declared ? { len: String(mebibytes * MiB) } : {}), media: { encrypt_query_param: media.param, aes_key: hexKey(media.key) } } };
+      fake.push([inbound(id, [text('check this'), item])], `c-${id}`);
+      return until(`the answer to ${id}`, d, () => fake.sent.find((m) => m.msg.context_token === `ctx-${id}`), 60_000);
+    };
+    const attachments = path.join(configDir, 'Ferrow', 'attachments', 'talvoFerrowBot');
+    // a first turn with a small file, so what that path loads once is not counted below
+    await send(30, 'warm.bin', 1);
+    const pid = d.daemon.child.pid!;
+    const before = peakRssBytes(pid);
+    // streaming leaves garbage for the collector (tens of MiB); holding the file grows it by twice its size
+    const bound = 64 * MiB;
+
+    await send(31, 'big.bin', 96);
+    const big = readdirSync(attachments).find((n) => n.endsWith('-big.bin'))!;
+    expect(createHash('sha256').update(readFileSync(path.join(attachments, big))).digest('hex')).toBe(patternDigest(96));
+    expect(JSON.stringify(engine.prompts().at(-1)!.prompt)).toContain(big);
+    expect(peakRssBytes(pid) - before).toBeLessThan(bound);
+    const kept = readdirSync(attachments).sort();
+    expect(kept).toHaveLength(2);
+
+    await send(32, 'huge.bin', 101, false);
+    expect(d.daemon.stderr()).toMatch(new RegExp(`\\[TalvoMedia\\] File download failed.*"code":"${ILVANO_MEDIA_TOO_LARGE}"`));
+    expect(readdirSync(attachments).sort()).toEqual(kept);
+    expect(peakRssBytes(pid) - before).toBeLessThan(bound);
+  }, 180_000);
 });

@@ -3,6 +3,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { patternStream, writeStreamedAnswer } from '../../../../../shared/testing/test-support.js';
+import { aesEcbPaddedSize } from '../ilvano-media.js';
 
 export interface FakeIlvanoOptions {
   /** Statuses the QR poll answers in turn; the last one repeats. */
@@ -33,6 +35,11 @@ export interface FakeIlvano {
   addMedia(plain: Buffer, tamper?: (cipher: Buffer) => Buffer): { param: string; key: Buffer; cipherSize: number };
   /** Stores raw bytes as a CDN object, as they are. */
   addRaw(bytes: Buffer): string;
+  /**
+   * A CDN object of `mebibytes` MiB of `patternStream`, encrypted under a fresh key as it is sent, without a
+   * declared length; gives its parameter, key and ciphertext size.
+   */
+  addStreamed(mebibytes: number): { param: string; key: Buffer; cipherSize: number };
   /** A CDN object that declares `declaredBytes` and then trickles a little and stalls. */
   addHuge(declaredBytes: number): string;
   decryptUpload(param: string, aeskeyBase64: string): Buffer;
@@ -54,6 +61,7 @@ export async function startFakeIlvano(options: FakeIlvanoOptions = {}): Promise<
   let wake: (() => void) | undefined;
   const objects = new Map<string, Buffer>();
   const huge = new Map<string, number>();
+  const streamed = new Map<string, { mebibytes: number; key: Buffer }>();
   let expired = false;
   let counter = 0;
   const fake: FakeIlvano = {
@@ -88,6 +96,12 @@ export async function startFakeIlvano(options: FakeIlvanoOptions = {}): Promise<
     expireSession() {
       expired = true;
       wake?.();
+    },
+    addStreamed(mebibytes) {
+      const param = `streamed-${++counter}`;
+      const key = randomBytes(16);
+      streamed.set(param, { mebibytes, key });
+      return { param, key, cipherSize: aesEcbPaddedSize(mebibytes * 1024 * 1024) };
     },
     addHuge(declaredBytes) {
       const param = `huge-${++counter}`;
@@ -126,6 +140,8 @@ export async function startFakeIlvano(options: FakeIlvanoOptions = {}): Promise<
         res.write(Buffer.alloc(1024));
         return;
       }
+      const stream = streamed.get(url.searchParams.get('encrypted_query_param') ?? '');
+      if (stream) return writeStreamedAnswer(res, patternStream(stream.mebibytes).pipe(createCipheriv('aes-128-ecb', stream.key, null)));
       const blob = objects.get(url.searchParams.get('encrypted_query_param') ?? '');
       if (!blob) return json(res, 404, {});
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': blob.length });
