@@ -2,10 +2,12 @@
 // gateway brings their remote images and files onto the disk first (HTTPS, the back end's storage host only, no
 // redirects), then passes them on. The direct reply path posts the final text to the reply context's webhook.
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { readBodyWithin } from '../../../../shared/read-body-limit.js';
+import { tempPathFor } from '../../../../shared/atomic-file.js';
+import { CodedError, hasCode } from '../../../../shared/errors.js';
+import { readBodyWithin, writeBodyWithin } from '../../../../shared/read-body-limit.js';
 import { PassiveGatewayAdapter } from '../../im-bridge/plugin-host.js';
 import { mayFetchAttachments, runAttachmentDownload } from '../inbound-media.js';
 import type { ChannelConfigAdapter, ChannelLogger, ChannelOutboundAdapter, ChannelPlugin, ChannelPluginContext, InboundContentItem, InboundMessage, OutboundRequest, OutboundResult } from '../channel-plugin.js';
@@ -18,6 +20,8 @@ const SEND_TIMEOUT_MS = 15_000;
 const SEND_ERROR_BODY_MAX_BYTES = 64 * 1024;
 export const INLINE_IMAGE_LIMIT = 5_242_880;
 const MAX_MEDIA_BYTES = 100 * 1024 * 1024;
+/** A medium past `MAX_MEDIA_BYTES`: cut off and not saved. */
+export const TALVOMP_MEDIA_TOO_LARGE = 'TALVOMP_MEDIA_TOO_LARGE';
 const NAME_LIMIT = 108;
 // eslint-disable-next-line no-control-regex
 const UNSAFE = /[/\\\u0000-\u001f]/g;
@@ -86,15 +90,31 @@ export function sanitizeInboundFilename(name: unknown, mimeType: string | undefi
 const short = (url: string) => url.slice(0, 80);
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-async function fetchMedia(url: string): Promise<{ bytes: Buffer; contentType: string }> {
+/**
+ * Streams the medium into the file `targetFor` names once the answer's content type is known, through a temporary
+ * file beside it, so a large one never sits whole in memory; on any failure no partial file stays.
+ */
+async function fetchMediaTo(url: string, targetFor: (contentType: string) => Promise<string>): Promise<{ filePath: string; size: number; contentType: string }> {
   const response = await fetch(url, { redirect: 'error', signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`HTTP ${response.status} ${response.statusText}`);
   }
-  const bytes = await readBodyWithin(response, MAX_MEDIA_BYTES, () => new Error(`media exceeds ${MAX_MEDIA_BYTES} bytes`));
-  return { bytes, contentType: response.headers.get('content-type') ?? '' };
+  const contentType = response.headers.get('content-type') ?? '';
+  let tmp: string | undefined;
+  try {
+    const filePath = await targetFor(contentType);
+    tmp = tempPathFor(filePath);
+    const size = await writeBodyWithin(response, tmp, MAX_MEDIA_BYTES, () => new CodedError(TALVOMP_MEDIA_TOO_LARGE, `media exceeds ${MAX_MEDIA_BYTES} bytes`, { data: { maxBytes: MAX_MEDIA_BYTES } }));
+    await rename(tmp, filePath);
+    return { filePath, size, contentType };
+  } finally {
+    await response.body?.cancel().catch(() => undefined);
+    if (tmp) await rm(tmp, { force: true }).catch(() => undefined);
+  }
 }
+
+const failure = (error: unknown) => ({ error: errorText(error), ...(hasCode(error) ? { code: error.code } : {}) });
 
 export class TalvompMedia {
   constructor(private readonly dir: string, private readonly suffix: string, private readonly log: ChannelLogger) {}
@@ -105,17 +125,15 @@ export class TalvompMedia {
       return undefined;
     }
     try {
-      const { bytes, contentType } = await fetchMedia(url);
-      const ext = inferExtFromContentType(contentType);
-      const filePath = path.join(this.dir, `talvomp-img-${Date.now()}-${randomBytes(4).toString('hex')}${ext}`);
-      await writeFile(filePath, bytes, { mode: 0o600 });
-      const inline = bytes.length <= INLINE_IMAGE_LIMIT;
+      const { filePath, size, contentType } = await fetchMediaTo(url, async (type) => path.join(this.dir, `talvomp-img-${Date.now()}-${randomBytes(4).toString('hex')}${inferExtFromContentType(type)}`));
+      const ext = path.extname(filePath);
+      const inline = size <= INLINE_IMAGE_LIMIT;
       const mimeType = bareType(contentType).startsWith('image/') ? bareType(contentType) : `image/${ext.slice(1)}`;
-      if (!inline) this.log.info('[TalvompPlugin] Image too large for inline base64, only file:// uri will be forwarded', { size: bytes.length });
-      this.log.info('[TalvompPlugin] Image downloaded', { filePath, size: bytes.length, inline, mimeType });
-      return inline ? { filePath, base64: bytes.toString('base64'), mimeType } : { filePath };
+      if (!inline) this.log.info('[TalvompPlugin] Image too large for inline base64, only file:// uri will be forwarded', { size });
+      this.log.info('[TalvompPlugin] Image downloaded', { filePath, size, inline, mimeType });
+      return inline ? { filePath, base64: (await readFile(filePath)).toString('base64'), mimeType } : { filePath };
     } catch (error) {
-      this.log.warn('[TalvompPlugin] Image download failed', { url: short(url), error: errorText(error) });
+      this.log.warn('[TalvompPlugin] Image download failed', { url: short(url), ...failure(error) });
       return undefined;
     }
   }
@@ -125,19 +143,23 @@ export class TalvompMedia {
       this.log.warn('[TalvompPlugin] File URL blocked by allowlist', { url: short(url) });
       return undefined;
     }
+    let folder: string | undefined;
+    let type: string | undefined;
     try {
-      const { bytes, contentType } = await fetchMedia(url);
-      const type = !mimeType || mimeType === 'application/octet-stream' ? bareType(contentType) || mimeType : mimeType;
-      const { base, ext } = sanitizeInboundFilename(name, type);
-      // a fresh folder per file, so equal names never collide
-      const folder = path.join(this.dir, `${Date.now()}-${randomBytes(3).toString('hex')}`);
-      await mkdir(folder, { recursive: true, mode: 0o700 });
-      const filePath = path.join(folder, `${base}${ext}`);
-      await writeFile(filePath, bytes, { mode: 0o600 });
-      this.log.info('[TalvompPlugin] File downloaded', { filePath, size: bytes.length });
+      const { filePath, size } = await fetchMediaTo(url, async (contentType) => {
+        type = !mimeType || mimeType === 'application/octet-stream' ? bareType(contentType) || mimeType : mimeType;
+        const { base, ext } = sanitizeInboundFilename(name, type);
+        // a fresh folder per file, so equal names never collide
+        folder = path.join(this.dir, `${Date.now()}-${randomBytes(3).toString('hex')}`);
+        await mkdir(folder, { recursive: true, mode: 0o700 });
+        return path.join(folder, `${base}${ext}`);
+      });
+      this.log.info('[TalvompPlugin] File downloaded', { filePath, size });
       return { filePath, ...(type ? { mimeType: type } : {}) };
     } catch (error) {
-      this.log.warn('[TalvompPlugin] File download failed', { url: short(url), name: typeof name === 'string' ? name : undefined, error: errorText(error) });
+      // the fresh folder holds nothing once the partial file is gone
+      if (folder) await rmdir(folder).catch(() => undefined);
+      this.log.warn('[TalvompPlugin] File download failed', { url: short(url), name: typeof name === 'string' ? name : undefined, ...failure(error) });
       return undefined;
     }
   }

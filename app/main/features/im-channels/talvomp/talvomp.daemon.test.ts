@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -11,6 +11,8 @@ import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js
 import { makeTestCa, type TestCa } from '../../../platform/network/testing/net-fixtures.js';
 import { newAtRestKey } from '../../automations/testing/automation-daemon.js';
 import { engineLauncher, signedInDaemon, until, within } from '../../im-bridge/testing/im-daemon.js';
+import { peakRssBytes, patternDigest, patternStream, writeStreamedAnswer } from '../../../../shared/testing/test-support.js';
+import { TALVOMP_MEDIA_TOO_LARGE } from './talvomp-plugin.js';
 
 const scope = useDaemonTestScope();
 const backends: FakeAccountBackend[] = [];
@@ -37,6 +39,8 @@ beforeAll(async () => {
     fetched.push(req.url ?? '');
     if (req.url === '/pic') return res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
     if (req.url?.startsWith('/docs/report.final.PDF')) return res.writeHead(200, { 'content-type': 'application/pdf; charset=binary' }).end('%PDF-1.4 report');
+    const streamed = /^\/stream\/(\d+)\//.exec(req.url ?? '');
+    if (streamed) return writeStreamedAnswer(res, patternStream(Number(streamed[1])));
     if (req.url === '/moved') return res.writeHead(302, { location: 'https://example.com/elsewhere.png' }).end();
     if (req.url?.startsWith('/held/')) {
       parked.push(res);
@@ -138,4 +142,50 @@ describe('the official-account channel on the real daemon', () => {
     await until('every message delivered', d, () => (d.daemon.stderr().match(/emitInbound: channelId=talvomp, messageId=burst-/g)?.length === burst ? true : undefined));
     await expect.poll(() => d.daemon.stderr()).toMatch(/\[ChannelMedia\] Attachment download waits its turn \{"channelId":"talvomp","waiting":6\}/);
   }, 120_000);
+});
+
+const MiB = 1024 * 1024;
+
+describe.runIf(process.platform === 'linux')('large official-account media on the real daemon', () => {
+  it('streams a 96 MiB file to disk, the daemon growing by well under its size, and refuses one past 100 MiB with its code, leaving no temporary file or folder', async () => {
+    const configDir = scope.tempDir('qv-mp-big-');
+    const scenario = { turns: [{ match: 'keep', repeat: true, steps: [{ text: 'kept' }] }] };
+    const engine = engineLauncher(scope.tempDir('qv-mp-big-engine-'), scenario, scenario);
+    const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { PELLIX_CODE_PATH: engine.program, NODE_EXTRA_CA_CERTS: caFile, QUORVEL_TALVOMP_MEDIA_HOST_SUFFIX: 'localhost' });
+    const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
+    await expect(invoke('ferrow:registerChannel', { channelType: 'talvomp', channelId: 'mp-1', extra: { appSecret: 'mp-app-secret' } })).resolves.toMatchObject({ success: true });
+    await until('the channel', d, async () => ((await invoke('ferrow:getChannelStatus')).talvomp?.status === 'connected' ? true : undefined));
+    const send = (id: string, mebibytes: number) =>
+      invoke('test:im:push', 'talvomp', {
+        messageId: id,
+        content: [{ type: 'text', text: 'keep this' }, { type: 'file', uri: `${mediaUrl}/stream/${mebibytes}/${id}.bin`, name: `${id}.bin`, mimeType: 'application/octet-stream' }],
+        sender: { senderId: 'mp-user-1' },
+        group: { groupId: 'mp-group-1', chatType: 'group' },
+        botMentioned: true,
+        timestamp: new Date().toISOString(),
+        replyContext: { chatId: 'mp-chat-1' },
+      });
+    const attachments = path.join(configDir, 'Ferrow', 'attachments', 'talvomp');
+    const prompted = (n: number) => until(`turn ${n}`, d, () => engine.prompts().at(n - 1), 60_000);
+    // a first turn with a small file, so what that path loads once is not counted below
+    await send('warm', 1);
+    await prompted(1);
+    const pid = d.daemon.child.pid!;
+    const before = peakRssBytes(pid);
+    // streaming leaves garbage for the collector (tens of MiB); holding the file grows it by twice its size
+    const bound = 64 * MiB;
+
+    await send('big', 96);
+    const prompt = JSON.stringify((await prompted(2)).prompt);
+    const saved = JSON.parse(`"${prompt.match(/<file path=\\"([^\\]+big\.bin)\\"/)![1]}"`) as string;
+    expect(path.dirname(path.dirname(saved))).toBe(attachments);
+    expect(createHash('sha256').update(readFileSync(saved)).digest('hex')).toBe(patternDigest(96));
+    expect(peakRssBytes(pid) - before).toBeLessThan(bound);
+    const kept = readdirSync(attachments, { recursive: true }).sort();
+
+    await send('huge', 101);
+    await within('the refusal', d, d.daemon.waitForStderr(new RegExp(`\\[TalvompPlugin\\] File download failed .*"code":"${TALVOMP_MEDIA_TOO_LARGE}"`)));
+    expect(existsSync(attachments) ? readdirSync(attachments, { recursive: true }).sort() : []).toEqual(kept);
+    expect(peakRssBytes(pid) - before).toBeLessThan(bound);
+  }, 180_000);
 });
