@@ -1,7 +1,7 @@
 // Downloads of files attached to Slack messages, with the bot token as bearer. Redirects are followed by hand so
 // the token only ever travels to trusted addresses (HTTPS, or the API base the channel was configured with).
 import { CodedError, hasCode } from '../../../../shared/errors.js';
-import { readBodyWithin, writeBodyWithin } from '../../../../shared/read-body-limit.js';
+import { writeBodyWithin } from '../../../../shared/read-body-limit.js';
 
 /** Largest file taken from a message; a longer download is cut off rather than held in memory. */
 export const SLACK_FILE_MAX_BYTES = 100 * 1024 * 1024;
@@ -38,11 +38,6 @@ const isHtmlPage = (response: Response) => (response.headers.get('content-type')
 
 const fileTooLarge = () => new CodedError(SLACK_FILE_TOO_LARGE, `file larger than ${SLACK_FILE_MAX_BYTES} bytes`, { data: { maxBytes: SLACK_FILE_MAX_BYTES } });
 const tooLarge = (error: unknown) => hasCode(error) && error.code === SLACK_FILE_TOO_LARGE;
-
-/** The file's bytes, or nothing when every attempt failed (each failure is logged). */
-export function downloadSlackFile(file: SlackFile, botToken: string, log: DownloadLog, trustedOrigin?: string): Promise<Buffer | undefined> {
-  return fetchSlackFile(file, botToken, log, trustedOrigin, (response) => readBodyWithin(response, SLACK_FILE_MAX_BYTES, fileTooLarge));
-}
 
 /**
  * Streams the file into `file`, a new path (the temporary file beside its target), so a large one never sits

@@ -2,7 +2,7 @@
 // messages with their files, reconnecting on its own schedule, and an outbound adapter posting mrkdwn replies
 // through the Web API with the bot token.
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { SocketModeClient } from '@slack/socket-mode';
@@ -21,13 +21,15 @@ import type {
   OutboundRequest,
   OutboundResult,
 } from '../channel-plugin.js';
-import { downloadSlackFile, saveSlackFile, type SlackFile } from './slack-download.js';
+import { saveSlackFile, type SlackFile } from './slack-download.js';
 import { cleanSlackText, markdownToMrkdwn } from './slack-text.js';
 import { mayFetchAttachments, runAttachmentDownload } from '../inbound-media.js';
 import { linkFileExclusive, tempPathFor } from '../../../../shared/atomic-file.js';
 
 export const SLACK_CHANNEL_ID = 'slack';
 export const SLACK_RECONNECT_CAP_MS = 30_000;
+/** Largest image that still travels inline (base64) with its file; the prompt reads no larger one either. */
+export const SLACK_INLINE_IMAGE_MAX_BYTES = 5_242_880;
 export const SLACK_DEDUP_TTL_MS = 300_000;
 const RECONNECT_BASE_MS = 1_000;
 
@@ -319,32 +321,44 @@ export class SlackGatewayAdapter implements ChannelGateway {
     const botToken = this.botToken;
     const trusted = apiOrigin(this.host.slackApiUrl);
     const lane = { channelId: SLACK_CHANNEL_ID, account: this.account };
-    const fetchFile = (file: SlackFile) => runAttachmentDownload(lane, () => downloadSlackFile(file, botToken, this.log, trusted), this.log);
-    const content: InboundContentItem[] = text ? [{ type: 'text', text }] : [];
-    for (const image of images) {
-      const bytes = await fetchFile(image).catch((error) => this.log.warn(`[SlackPlugin] Failed to download image: ${errorText(error, 'error')}`));
-      if (!bytes) continue;
-      content.push({ type: 'image', data: bytes.toString('base64'), ...(image.mimetype ? { mimeType: image.mimetype } : {}), name: image.name || 'image' });
-    }
-    for (const file of others) {
+    const dir = path.join(this.host.configDir ?? '.', 'Ferrow', 'attachments', SLACK_CHANNEL_ID);
+    // each file streams to disk beside its target, never whole in memory; nothing when every attempt failed
+    const saveFile = async (file: SlackFile): Promise<{ saved: string; size: number } | undefined> => {
       let tmp: string | undefined;
       try {
-        const dir = path.join(this.host.configDir ?? '.', 'Ferrow', 'attachments', SLACK_CHANNEL_ID);
         await mkdir(dir, { recursive: true, mode: 0o700 });
         const name = `slack-${messageId.slice(0, 8).replace(/[^A-Za-z0-9._-]/g, '_')}-${path.basename(file.name || 'file') || 'file'}`;
         const ext = path.extname(name);
         let saved = path.join(dir, name);
-        // the file streams to disk beside its target, never whole in memory
         const into = (tmp = tempPathFor(saved));
         const size = await runAttachmentDownload(lane, () => saveSlackFile(file, botToken, this.log, into, trusted), this.log);
-        if (size === undefined) continue;
+        if (size === undefined) return undefined;
         // files of one message, or of messages close in time, may share a name: each keeps its own file
         while (!(await linkFileExclusive(into, saved))) saved = path.join(dir, `${name.slice(0, name.length - ext.length)}-${randomBytes(4).toString('hex')}${ext}`);
-        content.push({ type: 'file', mimeType: file.mimetype || 'application/octet-stream', uri: pathToFileURL(saved).toString(), name: file.name || 'file', size });
-      } catch (error) {
-        this.log.warn(`[SlackPlugin] Failed to download file: ${errorText(error, 'error')}`);
+        return { saved, size };
       } finally {
         if (tmp) await rm(tmp, { force: true }).catch(() => undefined);
+      }
+    };
+    const content: InboundContentItem[] = text ? [{ type: 'text', text }] : [];
+    for (const image of images) {
+      try {
+        const got = await saveFile(image);
+        if (!got) continue;
+        // a small image still travels inline; a larger one by its file alone, which the prompt reads within its own bound
+        const data = got.size <= SLACK_INLINE_IMAGE_MAX_BYTES ? (await readFile(got.saved)).toString('base64') : undefined;
+        content.push({ type: 'image', ...(data !== undefined ? { data } : {}), uri: pathToFileURL(got.saved).toString(), ...(image.mimetype ? { mimeType: image.mimetype } : {}), name: image.name || 'image' });
+      } catch (error) {
+        this.log.warn(`[SlackPlugin] Failed to download image: ${errorText(error, 'error')}`);
+      }
+    }
+    for (const file of others) {
+      try {
+        const got = await saveFile(file);
+        if (!got) continue;
+        content.push({ type: 'file', mimeType: file.mimetype || 'application/octet-stream', uri: pathToFileURL(got.saved).toString(), name: file.name || 'file', size: got.size });
+      } catch (error) {
+        this.log.warn(`[SlackPlugin] Failed to download file: ${errorText(error, 'error')}`);
       }
     }
     const seconds = Number(event.ts);

@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUTH_CHANNELS } from '../../../auth/daemon-account/daemon-authentication.js';
@@ -7,6 +8,8 @@ import type { ParentLinkedDaemon } from '../../../daemon/testing/parent-linked-d
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
 import { newAtRestKey } from '../../automations/testing/automation-daemon.js';
 import { engineLauncher, signedInDaemon, until, within } from '../../im-bridge/testing/im-daemon.js';
+import { peakRssBytes, patternDigest } from '../../../../shared/testing/test-support.js';
+import { SLACK_FILE_TOO_LARGE } from './slack-download.js';
 import { startFakeSlack, type FakeSlack } from './testing/fake-slack.js';
 
 const scope = useDaemonTestScope();
@@ -116,4 +119,46 @@ describe('the Slack channel on the real daemon', () => {
     await within('the error status', d, d.waitForEvent('ferrow:channelStatusChange', (p) => p?.statusMap?.slack?.status === 'error' && error.test(p.statusMap.slack.error)));
     expect(slack.sockets()).toBe(0);
   }, 60_000);
+});
+
+const MiB = 1024 * 1024;
+
+describe.runIf(process.platform === 'linux')('large Slack images on the real daemon', () => {
+  it('streams a 96 MiB image to its file, the daemon growing by well under its size, and refuses one past 100 MiB with its code, leaving no temporary file', async () => {
+    const configDir = scope.tempDir('qv-slack-big-');
+    const engine = engineLauncher(scope.tempDir('qv-slack-big-engine-'), SCENARIO, SCENARIO);
+    const slack = await startFakeSlack({ botToken: BOT, appToken: APP });
+    slacks.push(slack);
+    const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { PELLIX_CODE_PATH: engine.program, QUORVEL_SLACK_API_URL: slack.apiUrl });
+    const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
+    await expect(invoke('ferrow:registerChannel', { channelType: 'slack', extra: { botToken: BOT, appToken: APP, connectionMode: 'socket' } })).resolves.toMatchObject({ success: true });
+    await within('the connected status', d, d.waitForEvent('ferrow:channelStatusChange', (p) => p?.statusMap?.slack?.status === 'connected'));
+    let n = 0;
+    const send = (name: string, mebibytes: number) => {
+      n += 1;
+      slack.sendEvent({ type: 'app_mention', client_msg_id: `big-${n}`, user: 'U1', text: '<@UBOT> deploy this', ts: `1767225700.00000${n}`, channel: 'C1', channel_type: 'channel', files: [{ name, mimetype: 'image/png', url_private_download: slack.fileUrl(name, mebibytes) }] });
+      return until(`the reply to ${name}`, d, () => (slack.calls.filter((c) => c.method === 'chat.postMessage').length >= n ? engine.prompts().at(-1) : undefined), 60_000);
+    };
+    const image = (prompt: { prompt: any[] }) => prompt.prompt.find((b) => b.type === 'image');
+    const dir = path.join(configDir, 'Ferrow', 'attachments', 'slack');
+    // a first turn with a small image, so what that path loads once is not counted below; it still travels inline
+    const warm = image(await send('warm.png', 1));
+    expect(Buffer.from(warm.data, 'base64').length).toBe(MiB);
+    const pid = d.daemon.child.pid!;
+    const before = peakRssBytes(pid);
+    // streaming leaves garbage for the collector (tens of MiB); holding the image grows it by over twice its size
+    const bound = 64 * MiB;
+
+    await send('big.png', 96);
+    expect(peakRssBytes(pid) - before).toBeLessThan(bound);
+    const saved = path.join(dir, 'slack-big-2-big.png');
+    // too large to travel inline, it reaches the prompt builder by its file, which keeps to its own bound
+    expect(d.daemon.stderr()).toContain(`image block too large for inline base64, model will not see it uri=file://${saved} size=${96 * MiB}`);
+    expect(createHash('sha256').update(readFileSync(saved)).digest('hex')).toBe(patternDigest(96));
+
+    await send('huge.png', 101);
+    expect(d.daemon.stderr()).toMatch(new RegExp(`\\[SlackPlugin\\] File too large, not downloaded: huge\\.png.*"code":"${SLACK_FILE_TOO_LARGE}"`));
+    expect(readdirSync(dir).sort()).toEqual(['slack-big-1-warm.png', 'slack-big-2-big.png']);
+    expect(peakRssBytes(pid) - before).toBeLessThan(bound);
+  }, 180_000);
 });

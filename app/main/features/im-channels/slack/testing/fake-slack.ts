@@ -1,8 +1,10 @@
 // A local Slack: the Web API methods the channel calls (auth.test, apps.connections.open, chat.postMessage) under
-// `/api/`, and the Socket Mode WebSocket those connections open, where a test sends events and sees acks.
+// `/api/`, files under `/files/` (the bot token as bearer), and the Socket Mode WebSocket those connections open,
+// where a test sends events and sees acks.
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { patternStream, writeStreamedAnswer } from '../../../../../shared/testing/test-support.js';
 
 export interface FakeSlack {
   /** The API base to hand the channel (`…/api/`). */
@@ -11,6 +13,8 @@ export interface FakeSlack {
   acks: string[];
   /** Sockets opened so far (a reconnect opens another). */
   sockets(): number;
+  /** The private download address of a file of `mebibytes` MiB of `patternStream`, sent without a declared length. */
+  fileUrl(name: string, mebibytes: number): string;
   /** Sends an events_api envelope with `event` on the newest socket. */
   sendEvent(event: Record<string, unknown>): string;
   /** Closes the live sockets, as Slack does when it rotates connections. */
@@ -44,6 +48,12 @@ export async function startFakeSlack(options: { botToken: string; appToken: stri
   let opened = 0;
   let envelope = 0;
   const server = createServer(async (req, res) => {
+    const file = /^\/files\/(\d+)\//.exec(req.url ?? '');
+    if (file) {
+      req.resume();
+      if (req.headers.authorization !== `Bearer ${options.botToken}`) return void res.writeHead(403).end();
+      return writeStreamedAnswer(res, patternStream(Number(file[1])));
+    }
     const body = await readBody(req);
     const method = (req.url ?? '').replace(/^\/api\//, '').split('?')[0] ?? '';
     const token = (req.headers.authorization ?? '').replace(/^Bearer /, '') || body.token || '';
@@ -77,6 +87,7 @@ export async function startFakeSlack(options: { botToken: string; appToken: stri
     calls,
     acks,
     sockets: () => opened,
+    fileUrl: (name, mebibytes) => `http://127.0.0.1:${port}/files/${mebibytes}/${encodeURIComponent(name)}`,
     sendEvent(event) {
       const id = `env-${++envelope}`;
       const socket = live[live.length - 1];
