@@ -3,16 +3,22 @@
 // the Markdown table fix. The legacy token request carries the secret in its query, so neither that address nor
 // any error text of the request is ever logged or passed on.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelLogger } from '../channel-plugin.js';
 import { readPlatformErrorText, readPlatformJson } from '../platform-answer.js';
-import { readBodyWithin } from '../../../../shared/read-body-limit.js';
+import { tempPathFor } from '../../../../shared/atomic-file.js';
+import { CodedError, hasCode } from '../../../../shared/errors.js';
+import { writeBodyWithin } from '../../../../shared/read-body-limit.js';
 
 export const DINGTALK_DEFAULT_API = 'https://api.dingtalk.com';
 export const DINGTALK_DEFAULT_OAPI = 'https://oapi.dingtalk.com';
 export const DINGTALK_MEDIA_UPLOAD_LIMIT = 20_971_520;
 export const DINGTALK_INLINE_IMAGE_LIMIT = 5_242_880;
+/** Largest file taken from a message; a longer download is cut off rather than saved. */
+export const DINGTALK_MAX_DOWNLOAD_BYTES = DINGTALK_MEDIA_UPLOAD_LIMIT * 5;
+/** A file past `DINGTALK_MAX_DOWNLOAD_BYTES`: cut off and not saved. */
+export const DINGTALK_MEDIA_TOO_LARGE = 'DINGTALK_MEDIA_TOO_LARGE';
 const TOKEN_TIMEOUT_MS = 10_000;
 const DOWNLOAD_TIMEOUT_MS = 30_000;
 
@@ -123,6 +129,7 @@ export function detectMediaCategory(filePath: string): 'image' | 'video' | 'audi
 const DOWNLOAD_EXTENSIONS: Record<string, string> = { 'image/jpeg': '.jpg', 'image/png': '.png', 'image/gif': '.gif', 'image/webp': '.webp', 'video/mp4': '.mp4' };
 
 export async function downloadMediaByCode(bases: DingTalkBases, downloadCode: string, appKey: string, appSecret: string, folder: string, logger: ChannelLogger): Promise<string | undefined> {
+  let tmp: string | undefined;
   try {
     const token = await getAccessToken(bases, appKey, appSecret);
     const exchange = await fetch(`${bases.api}/v1.0/robot/messageFiles/download`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'x-acs-dingtalk-access-token': token }, body: JSON.stringify({ downloadCode, robotCode: appKey }), redirect: 'error', signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
@@ -137,18 +144,24 @@ export async function downloadMediaByCode(bases: DingTalkBases, downloadCode: st
     }
     const response = await fetch(downloadUrl, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
     if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
       logger.warn(`[DingTalkPlugin] File download failed: HTTP ${response.status}`);
       return undefined;
     }
-    const bytes = await readBodyWithin(response, DINGTALK_MEDIA_UPLOAD_LIMIT * 5, () => new Error('file too large'));
     await mkdir(folder, { recursive: true, mode: 0o700 });
-    const saved = path.join(folder, `${createHash('md5').update(bytes).digest('hex')}${DOWNLOAD_EXTENSIONS[response.headers.get('content-type') ?? ''] ?? ''}`);
-    await writeFile(saved, bytes, { mode: 0o600 });
-    logger.info(`[DingTalkPlugin] Media downloaded: ${path.basename(saved)} (${bytes.length} bytes)`);
+    // the file streams to disk, hashed on the way, never whole in memory; its name is known only at the end
+    const md5 = createHash('md5');
+    const into = (tmp = tempPathFor(path.join(folder, 'media')));
+    const size = await writeBodyWithin(response, into, DINGTALK_MAX_DOWNLOAD_BYTES, () => new CodedError(DINGTALK_MEDIA_TOO_LARGE, 'file too large', { data: { maxBytes: DINGTALK_MAX_DOWNLOAD_BYTES } }), { hash: md5 });
+    const saved = path.join(folder, `${md5.digest('hex')}${DOWNLOAD_EXTENSIONS[response.headers.get('content-type') ?? ''] ?? ''}`);
+    await rename(into, saved);
+    logger.info(`[DingTalkPlugin] Media downloaded: ${path.basename(saved)} (${size} bytes)`);
     return saved;
   } catch (error) {
-    logger.warn(`[DingTalkPlugin] downloadMediaByCode error: ${error instanceof Error ? error.message : String(error)}`);
+    logger.warn(`[DingTalkPlugin] downloadMediaByCode error: ${error instanceof Error ? error.message : String(error)}`, hasCode(error) ? { code: error.code } : undefined);
     return undefined;
+  } finally {
+    if (tmp) await rm(tmp, { force: true }).catch(() => undefined);
   }
 }
 

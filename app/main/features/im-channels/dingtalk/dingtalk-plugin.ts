@@ -2,7 +2,7 @@
 // opened here over its published JSON frames, with our own heartbeat and reconnect schedule; each robot message is
 // acknowledged at once and repeats are dropped), or credential checks only in webhook mode; replies are sent as
 // robot messages through the open API (Markdown, uploaded images and files), never to an address a message names.
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
@@ -419,9 +419,11 @@ export class DingTalkGatewayAdapter implements ChannelGateway {
     const uri = pathToFileURL(saved).toString();
     const name = path.basename(fileName || saved);
     if (kind === 'image') {
-      const bytes = await readFile(saved).catch(() => undefined);
-      if (bytes && bytes.length > DINGTALK_INLINE_IMAGE_LIMIT) this.log.info('[DingTalkPlugin] Image too large for inline base64', { path: path.basename(saved), size: bytes.length });
-      return { type: 'image', uri, name, mimeType: saved.endsWith('.png') ? 'image/png' : 'image/jpeg', ...(bytes && bytes.length <= DINGTALK_INLINE_IMAGE_LIMIT ? { data: bytes.toString('base64') } : {}) };
+      // only an image small enough to inline is read back
+      const size = (await stat(saved).catch(() => undefined))?.size;
+      if (size !== undefined && size > DINGTALK_INLINE_IMAGE_LIMIT) this.log.info('[DingTalkPlugin] Image too large for inline base64', { path: path.basename(saved), size });
+      const bytes = size !== undefined && size <= DINGTALK_INLINE_IMAGE_LIMIT ? await readFile(saved).catch(() => undefined) : undefined;
+      return { type: 'image', uri, name, mimeType: saved.endsWith('.png') ? 'image/png' : 'image/jpeg', ...(bytes ? { data: bytes.toString('base64') } : {}) };
     }
     return { type: 'file', uri, name, mimeType: 'application/octet-stream' };
   }

@@ -1,9 +1,14 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
 import type { ParentLinkedDaemon } from '../../../daemon/testing/parent-linked-daemon.js';
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
 import { newAtRestKey } from '../../automations/testing/automation-daemon.js';
 import { engineLauncher, signedInDaemon, until, within } from '../../im-bridge/testing/im-daemon.js';
+import { peakRssBytes, patternDigest, patternStream } from '../../../../shared/testing/test-support.js';
+import { DINGTALK_MEDIA_TOO_LARGE } from './dingtalk-api.js';
 import { startFakeDingTalk, type FakeDingTalk } from './testing/fake-dingtalk.js';
 
 const scope = useDaemonTestScope();
@@ -87,4 +92,46 @@ describe('the DingTalk channel on the real daemon', () => {
     expect(dingtalk.sockets()).toBe(0);
     expect(d.daemon.stderr()).not.toContain('appsecret=');
   }, 60_000);
+});
+
+const MiB = 1024 * 1024;
+
+describe.runIf(process.platform === 'linux')('large DingTalk files on the real daemon', () => {
+  it('streams a 96 MiB picture to its content-named file, the daemon growing by well under its size, and refuses one past 100 MiB with its code, leaving no temporary file', async () => {
+    const dingtalk = await startFakeDingTalk({ appKey: APP_KEY, appSecret: APP_SECRET });
+    fakes.push(dingtalk);
+    const engine = engineLauncher(scope.tempDir('qv-dt-big-engine-'), SCENARIO, SCENARIO);
+    const configDir = scope.tempDir('qv-dt-big-');
+    const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { PELLIX_CODE_PATH: engine.program, ...env(dingtalk) });
+    await expect(d.connection.invoke('ferrow:registerChannel', { channelType: 'dingtalk', extra: { appKey: APP_KEY, appSecret: APP_SECRET, allowFrom: ['staff-1'] } })).resolves.toMatchObject({ success: true });
+    const turn = async (id: string, mebibytes: number) => {
+      dingtalk.addFile(`dl-${id}`, () => patternStream(mebibytes), 'image/png');
+      const turns = engine.prompts().length;
+      await within(`the ack of ${id}`, d, dingtalk.pushRobotMessage(robotMessage(id, '', { msgtype: 'richText', content: { richText: [{ text: 'status of this' }, { type: 'picture', downloadCode: `dl-${id}` }] } })));
+      return until(`the turn of ${id}`, d, () => engine.prompts().at(turns), 60_000);
+    };
+    const dir = path.join(configDir, 'Ferrow', 'attachments', 'dingtalk');
+    // a first turn with a small picture, so what that path loads once is not counted below; it still travels inline
+    const warm = (await turn('dt-warm', 1)).prompt.find((b: any) => b.type === 'image');
+    expect(Buffer.from(warm.data, 'base64').length).toBe(MiB);
+    const pid = d.daemon.child.pid!;
+    const before = peakRssBytes(pid);
+    // streaming leaves garbage for the collector (tens of MiB); holding the file grows it by twice its size
+    const bound = 64 * MiB;
+
+    await turn('dt-big', 96);
+    expect(peakRssBytes(pid) - before).toBeLessThan(bound);
+    const big = readdirSync(dir).map((n) => path.join(dir, n)).find((f) => readFileSync(f).length === 96 * MiB)!;
+    const content = readFileSync(big);
+    expect(path.basename(big)).toBe(`${createHash('md5').update(content).digest('hex')}.png`);
+    expect(createHash('sha256').update(content).digest('hex')).toBe(patternDigest(96));
+    const kept = readdirSync(dir).sort();
+    expect(kept).toHaveLength(2);
+
+    await turn('dt-huge', 101);
+    expect(d.daemon.stderr()).toMatch(new RegExp(`\\[DingTalkPlugin\\] downloadMediaByCode error: file too large.*"code":"${DINGTALK_MEDIA_TOO_LARGE}"`));
+    expect(JSON.stringify(engine.prompts().at(-1)!.prompt)).toContain('[图片下载失败：image]');
+    expect(readdirSync(dir).sort()).toEqual(kept);
+    expect(peakRssBytes(pid) - before).toBeLessThan(bound);
+  }, 180_000);
 });

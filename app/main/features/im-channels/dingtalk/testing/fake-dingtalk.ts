@@ -2,7 +2,9 @@
 // legacy API (token, media upload), and the stream WebSocket with its CALLBACK and SYSTEM frames.
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Readable } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { writeStreamedAnswer } from '../../../../../shared/testing/test-support.js';
 
 export interface FakeDingTalk {
   url: string;
@@ -10,7 +12,8 @@ export interface FakeDingTalk {
   pushRobotMessage(data: Record<string, unknown>, messageId?: string | null): Promise<any>;
   /** Sends a SYSTEM disconnect to every stream socket. */
   systemDisconnect(): void;
-  addFile(downloadCode: string, bytes: Buffer, contentType: string): void;
+  /** Serves `bytes`, or a fresh stream of `bytes()` per request sent without a declared length. */
+  addFile(downloadCode: string, bytes: Buffer | (() => Readable), contentType: string): void;
   sent: Array<{ route: string; body: any }>;
   /** Every request line, with the query stripped of secrets only by the caller. */
   requests: string[];
@@ -21,7 +24,7 @@ export interface FakeDingTalk {
 export async function startFakeDingTalk(options: { appKey: string; appSecret: string }): Promise<FakeDingTalk> {
   const sent: FakeDingTalk['sent'] = [];
   const requests: string[] = [];
-  const files = new Map<string, { bytes: Buffer; contentType: string }>();
+  const files = new Map<string, { bytes: Buffer | (() => Readable); contentType: string }>();
   const acks = new Map<string, (frame: any) => void>();
   const TOKEN = 'dt-access-token';
   let sockets = 0;
@@ -65,6 +68,7 @@ export async function startFakeDingTalk(options: { appKey: string; appSecret: st
     if (url.pathname.startsWith('/files/')) {
       const file = files.get(decodeURIComponent(url.pathname.slice(7)));
       if (!file) return json({}, 404);
+      if (typeof file.bytes === 'function') return writeStreamedAnswer(res, file.bytes(), { 'content-type': file.contentType });
       res.setHeader('content-type', file.contentType);
       return res.end(file.bytes);
     }
