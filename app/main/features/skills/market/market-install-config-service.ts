@@ -53,6 +53,7 @@ export function createMarketInstallConfigService(deps: MarketInstallConfigServic
       const pending = scan.items.filter((i) => state.synced[keyOf(i)] !== i.version);
       const failed: Array<{ assetId: string; reason: string }> = [];
       const succeeded: string[] = [];
+      const confirmed: Record<string, string> = {};
       if (pending.length > 0 && deps.provider) {
         for (let at = 0; at < pending.length; at += 50) {
           const chunk = pending.slice(at, at + 50);
@@ -61,7 +62,7 @@ export function createMarketInstallConfigService(deps: MarketInstallConfigServic
             for (const item of chunk) {
               const refusal = answer.failed.find((f) => f.assetId === item.assetId);
               if (refusal) failed.push(refusal);
-              else if (answer.succeeded.includes(item.assetId)) (succeeded.push(item.assetId), (state.synced[keyOf(item)] = item.version));
+              else if (answer.succeeded.includes(item.assetId)) (succeeded.push(item.assetId), (confirmed[keyOf(item)] = item.version));
               else failed.push({ assetId: item.assetId, reason: `cloud sync did not confirm success for ${item.assetId}` });
             }
           } catch (error) {
@@ -69,9 +70,11 @@ export function createMarketInstallConfigService(deps: MarketInstallConfigServic
           }
         }
       } else if (pending.length > 0) for (const item of pending) failed.push({ assetId: item.assetId, reason: 'market install config service is unavailable' });
-      state.lastRunAt = Date.now();
-      state.lastTrigger = trigger;
-      await deps.store.save(state).catch((error) => log.warn(`${TAG} saving the sync state failed:`, errorMessage(error)));
+      // only what this run learnt goes onto the stored state: another process may have confirmed items meanwhile
+      const lastRunAt = Date.now();
+      await deps.store
+        .update(scope, (stored) => Object.assign(stored, { synced: { ...stored.synced, ...confirmed }, lastRunAt, lastTrigger: trigger }))
+        .catch((error) => log.warn(`${TAG} saving the sync state failed:`, errorMessage(error)));
       deps.telemetry?.migrateResult({ total: pending.length, successCount: succeeded.length, failCount: failed.length, failReasons: failed.map((f) => f.reason), cost: Date.now() - started });
       const summary = { success: failed.length === 0, scope, trigger, scanned: scan.items.length, pushed: pending.length, succeeded, failed, skipped: scan.skipped, failedSources: scan.failedSources };
       log.info(`${TAG} migration done`, { scope, trigger, scanned: summary.scanned, pushed: summary.pushed, succeeded: succeeded.length, failed: failed.length });

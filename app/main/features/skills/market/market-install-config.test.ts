@@ -1,10 +1,13 @@
 // The pieces of the market install configurations whose answers callers rely on: the install counter, the scan
-// when one listing fails, a torn state file, and a push the cloud neither confirms nor refuses.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// when one listing fails, a torn state file, writers of other processes, and a push the cloud neither confirms nor
+// refuses.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { classifyError, createMarketInstallConfigSyncStateStore, scanMarketInstallConfigs, syncMarketInstallConfigItemBestEffort, withSkillInstallMetric } from './market-install-config.js';
+import { classifyError, createMarketInstallConfigSyncStateStore, MARKET_INSTALL_CONFIG_STATE_FILE, scanMarketInstallConfigs, syncMarketInstallConfigItemBestEffort, withSkillInstallMetric } from './market-install-config.js';
 
 const quiet = { info: () => undefined, warn: () => undefined };
 const dirs: string[] = [];
@@ -59,17 +62,54 @@ describe('market install configurations', () => {
     expect(await store.load('a:')).toEqual({ scope: 'a:', synced: { 'market:m': '1' } });
   });
 
-  it('two stores over one folder (two processes) saving at once both succeed and leave a whole state file', async () => {
+  it('two stores over one folder saving at once both succeed, keep each other\'s scope and leave a whole state file', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-mc-state-'));
     dirs.push(dir);
     const stores = [createMarketInstallConfigSyncStateStore({ configDir: dir }), createMarketInstallConfigSyncStateStore({ configDir: dir })];
     for (let round = 0; round < 10; round++) await Promise.all(stores.map((s, i) => s.save({ scope: `s${i}:`, synced: { 'market:m': String(round) } })));
-    const scopes = Object.keys(JSON.parse(readFileSync(stores[0]!.file, 'utf8')).scopes);
-    expect(scopes.length).toBeGreaterThan(0);
-    // each read-modify-write may carry the other's older scope: whole values, not the newest, are what is promised
-    for (const scope of scopes) expect(await stores[0]!.load(scope)).toEqual({ scope, synced: { 'market:m': expect.stringMatching(/^\d$/) } });
-    expect(readdirSync(path.dirname(stores[0]!.file)).filter((n) => n.includes('.tmp'))).toEqual([]);
+    for (const scope of ['s0:', 's1:']) expect(await stores[0]!.load(scope)).toEqual({ scope, synced: { 'market:m': '9' } });
+    expect(readdirSync(dir)).toEqual([MARKET_INSTALL_CONFIG_STATE_FILE]);
   });
+
+  it('two processes migrating one account at once keep every item either of them had confirmed', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-mc-race-'));
+    dirs.push(dir);
+    const built = (name: string) => JSON.stringify(pathToFileURL(path.resolve(path.dirname(fileURLToPath(import.meta.url)), `../../../../../dist/app/main/features/skills/market/${name}.js`)).href);
+    const runs = 30;
+    // each run finds one new market skill of its own, so a run whose write dropped the other's is never repaired
+    const script = `Promise.all([import(${built('market-install-config-service')}), import(${built('market-install-config')})]).then(([svc, cfg]) => {
+      const [dir, prefix] = process.argv.slice(1);
+      const quiet = { info() {}, warn(...a) { process.stderr.write(a.join(' ') + '\\n'); } };
+      let run = 0;
+      const service = svc.createMarketInstallConfigService({
+        store: cfg.createMarketInstallConfigSyncStateStore({ configDir: dir }),
+        provider: { sync: async (r) => ({ succeeded: r.items.map((i) => i.assetId), failed: [] }) },
+        sources: { getBuiltinMarketInstalledMetas: async () => [{ skillId: prefix + run, version: '1.0.0' }], getBrevaneInstalledMetas: async () => [] },
+        market: {}, brevane: {}, currentScope: () => 'u-1:', logger: quiet,
+      });
+      process.stdout.write('ready\\n');
+      process.stdin.once('data', async () => {
+        for (; run < ${runs}; run++) if (!(await service.migrate('u-1:', 'login')).success) process.exitCode = 3;
+        process.stdin.destroy();
+      });
+    });`;
+    const start = (prefix: string) => {
+      const child = spawn(process.execPath, ['--input-type=module', '-e', script, dir, prefix], { stdio: ['pipe', 'pipe', 'inherit'] });
+      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      const ready = new Promise<void>((resolve, reject) => {
+        child.stdout.once('data', () => resolve());
+        void exited.then((code) => reject(new Error(`exit ${code} before ready`)));
+      });
+      return { child, ready, exited };
+    };
+    const children = [start('a'), start('b')];
+    await Promise.all(children.map((c) => c.ready));
+    // both loops start together, once both processes have loaded
+    for (const c of children) c.child.stdin.write('go\n');
+    expect(await Promise.all(children.map((c) => c.exited))).toEqual([0, 0]);
+    const expected = Object.fromEntries(['a', 'b'].flatMap((p) => Array.from({ length: runs }, (_, i) => [`market:${p}${i}`, '1.0.0'])));
+    expect((await createMarketInstallConfigSyncStateStore({ configDir: dir }).load('u-1:')).synced).toEqual(expected);
+  }, 30_000);
 
   it.each<[string, unknown, string | undefined]>([
     ['confirmed', { succeeded: ['m'], failed: [] }, undefined],

@@ -1,10 +1,11 @@
 // Market install configurations: the account's cloud records that a market or hub skill is installed. The scan of
 // the local market installs, the push of them after a login (once per account), the best-effort push right after
 // an install, the file store of what was pushed, the install counter, and the operations of the seven channels.
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../../../../shared/atomic-file.js';
-import { errorMessage } from '../../../../shared/errors.js';
+import { writeFileAtomicSync } from '../../../../shared/atomic-file.js';
+import { CodedError, errorMessage } from '../../../../shared/errors.js';
+import { acquireExclusiveLockFileSync } from '../../../platform/lock-file/exclusive-lock-file.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import {
   CONFIG_BASE,
@@ -106,34 +107,77 @@ export interface MarketInstallConfigSyncState {
   lastTrigger?: string;
 }
 
+/** Another process kept the state file's lock past every bound. */
+export const MARKET_INSTALL_STATE_BUSY = 'MARKET_INSTALL_STATE_BUSY';
+/** A change holds the lock for one read and one small write: a holder older than this is stuck or dead. */
+const STATE_LOCK_STALE_MS = 2_000;
+/** Past the stale bound, so a waiter always gets to take a stuck lock over before it gives up. */
+const STATE_LOCK_WAIT_MS = 5_000;
+
+/**
+ * The sync state file, shared by every process on the configuration directory. `update` applies a change to the
+ * file's current content under a lock file held from its read to its rename, so what another process wrote
+ * meanwhile (its scope, its confirmed items) survives; `save` replaces one scope's state the same way.
+ */
 export function createMarketInstallConfigSyncStateStore(options: { configDir: string }) {
   const file = path.join(options.configDir, MARKET_INSTALL_CONFIG_STATE_FILE);
-  const readAll = async (): Promise<Record<string, unknown>> => {
+  const lockFile = path.join(options.configDir, `.${MARKET_INSTALL_CONFIG_STATE_FILE}.lock`);
+  const scopesOf = (content: string): Record<string, unknown> => {
     try {
-      const parsed = JSON.parse(await fsp.readFile(file, 'utf8')) as unknown;
+      const parsed = JSON.parse(content) as unknown;
       return isObj(parsed) && isObj(parsed.scopes) ? parsed.scopes : {};
     } catch {
       return {};
     }
   };
+  const readAll = async (): Promise<Record<string, unknown>> => scopesOf(await fsp.readFile(file, 'utf8').catch(() => ''));
   const normalize = (scope: string, raw: unknown): MarketInstallConfigSyncState => {
     const r = isObj(raw) ? raw : {};
     const synced = isObj(r.synced) ? Object.fromEntries(Object.entries(r.synced).filter(([, v]) => typeof v === 'string')) as Record<string, string> : {};
     return { scope, synced, ...(typeof r.lastRunAt === 'number' ? { lastRunAt: r.lastRunAt } : {}), ...(typeof r.lastTrigger === 'string' ? { lastTrigger: r.lastTrigger } : {}) };
   };
-  let chain: Promise<unknown> = Promise.resolve();
+  /** Synchronous from the lock to the release: the lock is never held across an await. */
+  const commit = (scope: string, change: (state: MarketInstallConfigSyncState) => void): MarketInstallConfigSyncState => {
+    const lock = acquireExclusiveLockFileSync(lockFile, {
+      waitMs: STATE_LOCK_WAIT_MS,
+      staleMs: STATE_LOCK_STALE_MS,
+      errors: {
+        busy: (cause) => new CodedError(MARKET_INSTALL_STATE_BUSY, `${MARKET_INSTALL_CONFIG_STATE_FILE} is locked by another process`, { cause }),
+        io: (cause) => new Error(`Failed to lock ${MARKET_INSTALL_CONFIG_STATE_FILE}: ${errorMessage(cause)}`, { cause }),
+      },
+    });
+    try {
+      let content = '';
+      try {
+        content = readFileSync(file, 'utf8');
+      } catch {
+        // missing or unreadable: the change starts from the empty state
+      }
+      const scopes = scopesOf(content);
+      const state = normalize(scope, scopes[scope]);
+      change(state);
+      scopes[scope] = state;
+      // a temporary name of this write's own, renamed over the file, so a reader never sees it torn
+      writeFileAtomicSync(file, `${JSON.stringify({ version: 1, scopes }, null, 2)}\n`, { mode: 0o600 });
+      return state;
+    } finally {
+      lock.release();
+    }
+  };
   return {
     file,
     load: async (scope: string) => normalize(scope, (await readAll())[scope]),
-    save(state: MarketInstallConfigSyncState): Promise<void> {
-      const next = chain.then(async () => {
-        const scopes = await readAll();
-        scopes[state.scope] = state;
-        // a temporary name of this write's own: another process may save the state at the same moment
-        await writeFileAtomic(file, `${JSON.stringify({ version: 1, scopes }, null, 2)}\n`, { mode: 0o600 });
+    /** Applies `change` to the scope's stored state; answers the state as written. */
+    update: async (scope: string, change: (state: MarketInstallConfigSyncState) => void) => commit(scope, change),
+    /** Replaces the scope's state with `state`, leaving every other scope as stored. */
+    save: async (state: MarketInstallConfigSyncState): Promise<void> => {
+      commit(state.scope, (stored) => {
+        stored.synced = { ...state.synced };
+        if (state.lastRunAt !== undefined) stored.lastRunAt = state.lastRunAt;
+        else delete stored.lastRunAt;
+        if (state.lastTrigger !== undefined) stored.lastTrigger = state.lastTrigger;
+        else delete stored.lastTrigger;
       });
-      chain = next.catch(() => undefined);
-      return next;
     },
   };
 }
