@@ -1,14 +1,34 @@
-import { promises as fsp } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { promises as fsp, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { errorMessage } from '../../../shared/errors.js';
+import { acquireExclusiveLockFileSync } from '../../platform/lock-file/exclusive-lock-file.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import type { BinaryDetectorImpl } from './binary-detector.js';
 import type { DownloadResult } from './binary-downloader.js';
 import { BinaryError, BinaryErrorCode, type BinaryInfo, type BinaryType, getBinaryTypeConfig, parseVersionVariant } from './binary-types.js';
 import { EXTRACT_TEMP_SUFFIX, type BasePlatformAdapter } from './platform-adapter.js';
 
+/** A swap holds the lock for two renames: a holder older than this is stuck or dead. */
+const SWAP_LOCK_STALE_MS = 2_000;
+/** Past the stale bound, so a waiter always gets to take a stuck lock over before it gives up. */
+const SWAP_LOCK_WAIT_MS = 5_000;
+
+/** The directory's identity, or undefined when there is none: a swap puts a new inode in place. */
+function dirIdentity(dir: string): string | undefined {
+  try {
+    const stat = statSync(dir);
+    return stat.isDirectory() ? `${stat.dev}:${stat.ino}` : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * Unpacks a verified download into its version directory. The archive goes to a temporary sibling, is
- * checked there, and only then renamed into place, so a version directory is either whole or absent.
+ * Unpacks a verified download into its version directory. The archive goes to a temporary sibling of this
+ * install's own, is checked there, and only then renamed into place, so a version directory is either whole or
+ * absent. The swap runs under a lock file shared by every process on the binaries folder; an install that finds
+ * the version put in place by another process since it started takes that one and drops its own.
  */
 export class BinaryInstallerImpl {
   constructor(
@@ -20,9 +40,10 @@ export class BinaryInstallerImpl {
   async install(download: DownloadResult, type: BinaryType, versionDir: string): Promise<BinaryInfo> {
     const versionsDir = this.adapter.versionsDir(type);
     const target = path.join(versionsDir, versionDir);
-    const temp = `${target}${EXTRACT_TEMP_SUFFIX}`;
+    // another process may be unpacking the same version: never into, nor removing, its folder
+    const temp = `${target}${EXTRACT_TEMP_SUFFIX}.${process.pid}.${randomBytes(6).toString('hex')}`;
     await fsp.mkdir(versionsDir, { recursive: true });
-    await fsp.rm(temp, { recursive: true, force: true });
+    const before = dirIdentity(target);
     try {
       await this.adapter.extractArchive(download.archivePath, temp);
       const relative = path.relative(target, this.adapter.getExecutablePath(type, versionDir));
@@ -30,7 +51,11 @@ export class BinaryInstallerImpl {
       const staged: BinaryInfo = { type, version, ...(variant !== undefined ? { variant } : {}), source: 'managed', executablePath: path.join(temp, relative), installPath: temp, installedAt: Date.now(), verified: false };
       if (!(await this.detector.verify(staged))) throw new BinaryError(BinaryErrorCode.VERIFY_FAILED, `Installed ${type} ${versionDir} does not run or reports another version`);
       await getBinaryTypeConfig(type).postInstall?.(staged.executablePath, this.adapter.osPlatform);
-      await this.replace(target, temp);
+      const swapped = this.swapIn(versionsDir, versionDir, temp, before);
+      if (swapped === 'reused') {
+        this.log.info(`${type} ${versionDir} was installed by another process meanwhile; using it`);
+        await fsp.rm(temp, { recursive: true, force: true }).catch(() => this.log.warn(`Could not remove ${temp}`));
+      } else if (swapped) await fsp.rm(swapped, { recursive: true, force: true }).catch(() => this.log.warn(`Could not remove ${swapped}`));
       const installed: BinaryInfo = { ...staged, executablePath: path.join(target, relative), installPath: target, verified: true };
       const stat = await fsp.stat(installed.executablePath);
       installed.size = stat.size;
@@ -42,15 +67,44 @@ export class BinaryInstallerImpl {
     }
   }
 
-  private async replace(target: string, staged: string): Promise<void> {
-    const old = `${target}.old`;
-    await fsp.rm(old, { recursive: true, force: true });
-    const hadOld = await fsp.rename(target, old).then(
-      () => true,
-      () => false,
-    );
-    await fsp.rename(staged, target);
-    if (hadOld) await fsp.rm(old, { recursive: true, force: true }).catch(() => this.log.warn(`Could not remove ${old}`));
+  /**
+   * Puts `staged` in place of the version directory, under the swap lock and synchronously, so the lock is never
+   * held across an await. Answers "reused" when another process swapped its install in after `before` was seen,
+   * else the aside name of the directory it replaced (for the caller to remove), else nothing.
+   */
+  private swapIn(versionsDir: string, versionDir: string, staged: string, before: string | undefined): string | 'reused' | undefined {
+    const target = path.join(versionsDir, versionDir);
+    const lock = acquireExclusiveLockFileSync(path.join(versionsDir, `.${versionDir}.install.lock`), {
+      waitMs: SWAP_LOCK_WAIT_MS,
+      staleMs: SWAP_LOCK_STALE_MS,
+      errors: {
+        busy: (cause) => new BinaryError(BinaryErrorCode.INSTALL_BUSY, `Another process kept the install of ${versionDir} locked`, { cause }),
+        io: (cause) => new BinaryError(BinaryErrorCode.INSTALL_FAILED, `Could not lock the install of ${versionDir}: ${errorMessage(cause)}`, { cause }),
+      },
+    });
+    try {
+      const current = dirIdentity(target);
+      if (current !== undefined && current !== before) return 'reused';
+      // hidden and named as the disk cleanup's leftovers, never taken for a version
+      const aside = path.join(versionsDir, `.${versionDir}.deleting.${process.pid}.${randomBytes(6).toString('hex')}`);
+      let moved = false;
+      try {
+        renameSync(target, aside);
+        moved = true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new BinaryError(BinaryErrorCode.INSTALL_FAILED, `Could not move ${target} aside: ${errorMessage(error)}`, { cause: error });
+      }
+      try {
+        renameSync(staged, target);
+      } catch (error) {
+        // the old install goes back, so a failed swap leaves what was there
+        if (moved) renameSync(aside, target);
+        throw new BinaryError(BinaryErrorCode.INSTALL_FAILED, `Could not move the new ${versionDir} into place: ${errorMessage(error)}`, { cause: error });
+      }
+      return moved ? aside : undefined;
+    } finally {
+      if (!lock.release()) this.log.warn(`The install lock of ${versionDir} was taken over while held`);
+    }
   }
 
   async uninstall(type: BinaryType, versionDir: string): Promise<void> {

@@ -1,5 +1,7 @@
+import { spawn } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, symlinkSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBinaryManager, type InstallProgressEvent } from './binary-manager.js';
 import { BinaryRegistryImpl } from './binary-registry.js';
@@ -409,6 +411,64 @@ describe('cache files under overlapping writers', () => {
     await new BinaryRegistryImpl(path.dirname(cache), recordingLogger()).load();
     expect(readdirSync(cache)).toEqual([live]);
   });
+});
+
+describe.runIf(posix)('installing one runtime from two processes at once', () => {
+  it('both get the runtime and every version folder is whole, with no staging, lock or old folder left', async () => {
+    const configDir = dir();
+    const srv = await server();
+    const versions = ['22.0.0', '22.1.0', '22.2.0', '22.3.0', '22.4.0', '22.5.0'];
+    const libs = 50;
+    const entries = [];
+    for (const version of versions) {
+      // enough files that one process's unpacking overlaps the other's
+      const file = await buildRuntimeTarGz(dir(), 'node', version, (root) => {
+        for (let i = 0; i < libs; i++) writeExecutable(path.join(root, 'lib', `m${i}.js`), `// ${version}\n`);
+      });
+      srv.serve('node', file);
+      entries.push({ type: 'node' as const, version, file, sha256: sha256Of(file) });
+    }
+    writeManifestCache(configDir, manifestFor(entries));
+    const built = pathToFileURL(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../dist/app/main/runtime/binaries/binary-manager.js')).href;
+    const script = `import(${JSON.stringify(built)}).then((m) => {
+      const [configDir, base, list] = process.argv.slice(1);
+      const quiet = { debug() {}, info() {}, warn() {}, error() {}, log() {} };
+      const manager = m.createBinaryManager({ configDir, log: quiet, env: {}, objectStorageBase: base, mirrorBase: base, systemSearchPaths: () => [] });
+      process.stdout.write('ready\\n');
+      process.stdin.once('data', async () => {
+        const answers = [];
+        for (const v of JSON.parse(list)) {
+          try { answers.push((await manager.installVersion({ type: 'node', versionRange: v })).executablePath); }
+          catch (e) { answers.push(String(e.code) + ': ' + e.message); }
+        }
+        process.stdout.write(JSON.stringify(answers));
+        process.stdin.destroy();
+      });
+    });`;
+    const start = () => {
+      const child = spawn(process.execPath, ['--input-type=module', '-e', script, configDir, srv.url, JSON.stringify(versions)], { stdio: ['pipe', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout.on('data', (c) => (out += c));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      const ready = new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', () => out.startsWith('ready\n') && resolve());
+        void exited.then((code) => reject(new Error(`exit ${code} before ready`)));
+      });
+      return { child, ready, answers: exited.then(() => JSON.parse(out.slice('ready\n'.length)) as string[]) };
+    };
+    const children = [start(), start()];
+    await Promise.all(children.map((c) => c.ready));
+    // both start installing together, once both processes have loaded
+    for (const c of children) c.child.stdin.write('go\n');
+    const versionsDir = path.join(configDir, 'binaries', 'node', 'versions');
+    const exes = versions.map((v) => path.join(versionsDir, v, 'bin', 'node'));
+    expect(await Promise.all(children.map((c) => c.answers))).toEqual([exes, exes]);
+    expect(readdirSync(versionsDir).sort()).toEqual(versions);
+    for (const version of versions) {
+      expect(readFileSync(path.join(versionsDir, version, 'bin', 'node'), 'utf8')).toBe(versionScript('node', version));
+      expect(readdirSync(path.join(versionsDir, version, 'lib'))).toHaveLength(libs);
+    }
+  }, 60_000);
 });
 
 describe('proxy bypass of download addresses', () => {

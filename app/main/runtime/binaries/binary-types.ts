@@ -42,6 +42,8 @@ export const BinaryErrorCode = {
   CHECKSUM_MISMATCH: 'CHECKSUM_MISMATCH',
   UNSAFE_ARCHIVE: 'UNSAFE_ARCHIVE',
   INSTALL_FAILED: 'INSTALL_FAILED',
+  /** Another process held the version's swap past every bound. */
+  INSTALL_BUSY: 'INSTALL_BUSY',
   VERIFY_FAILED: 'VERIFY_FAILED',
 } as const;
 export type BinaryErrorCode = (typeof BinaryErrorCode)[keyof typeof BinaryErrorCode];
