@@ -20,11 +20,11 @@ function commandLine(pid: number): string | undefined {
   }
 }
 
-/** Our processes under the configuration directory other than the sidecar, with their command lines. */
+/** Our processes under the configuration directory other than the sidecar (and its session warden), with their command lines. */
 function leftovers(configDir: string): string[] {
   return processesUnder(configDir)
     .map((pid) => commandLine(pid))
-    .filter((line): line is string => line !== undefined && !line.includes('sidecar-entry.js'));
+    .filter((line): line is string => line !== undefined && !line.includes('sidecar-entry.js') && !line.includes('session-warden-entry.js'));
 }
 
 async function untilNoneLeft(configDir: string, limitMs = 10_000): Promise<string[]> {

@@ -203,7 +203,8 @@ export function classifyProcess(commandLine: string, ctx: { pid?: number; render
   const c = commandLine;
   if (/--prewarm(\s|=|$)/.test(c) || c.includes('--prewarm-id')) return 'taskExecution';
   if (c.includes('daemon-app-server-entry') || /[\\/]daemon[\\/]daemon-entry(\.bundle)?\.(js|cjs|mjs)/.test(c)) return 'agentRuntime';
-  if (/[\\/]sidecar-entry\.(js|cjs|mjs)/.test(c)) return 'sidecar';
+  // the sidecar's session warden lives and ends with it
+  if (/[\\/](sidecar|session-warden)-entry\.(js|cjs|mjs)/.test(c)) return 'sidecar';
   if (c.includes('halvex-docs-ai-engine') || /[\\/]editor_sdk(\.exe)?(\s|"|$)/.test(c)) return 'docEngine';
   if (/extensions[\\/][^\\/]+[\\/]server[\\/]/.test(c)) return 'extensionService';
   if (/[\\/]conhost\.exe/i.test(c) || /^\S*[\\/]cmd\.exe\s/i.test(c)) return 'shell';

@@ -46,6 +46,7 @@ describe('classifyProcess', () => {
     ['/opt/Quorvel/quorvel --type=gpu-process', {}, 'gpu'],
     ['node /app/dist/app/main/daemon/daemon-entry.js --stdio', {}, 'agentRuntime'],
     ['node /app/dist/app/main/runtime/sidecar/sidecar-entry.js', {}, 'sidecar'],
+    ['node /app/dist/app/main/runtime/sidecar/session-warden-entry.js --sidecar-pid 1', {}, 'sidecar'],
     ['node /x/engine.js --prewarm', {}, 'taskExecution'],
     ['/home/u/.pellix/cli/bin/pellix --acp', {}, 'taskExecution'],
     ['/opt/Quorvel/quorvel --flag .', {}, 'main'],
