@@ -8,6 +8,8 @@ import { SidecarEngineEnv } from './protocol/messages.js';
 import { isValidTargetPid, killProcessTree, readProcessStartedAt } from './protocol/process-tree.js';
 
 const live = new Map<number, Promise<number | undefined>>();
+/** Set by the sidecar's own orderly shutdown: detached processes of its sessions are then left alone. */
+let orderly = false;
 
 function writeStderr(line: string): void {
   try {
@@ -22,10 +24,14 @@ process.stderr.on('error', () => undefined);
 for (const signal of ['SIGINT', 'SIGHUP'] as const) process.on(signal, () => undefined);
 
 createInterface({ input: process.stdin }).on('line', (line) => {
-  let event: { pid?: unknown; live?: unknown };
+  let event: { pid?: unknown; live?: unknown; orderly?: unknown };
   try {
     event = JSON.parse(line);
   } catch {
+    return;
+  }
+  if (event?.orderly === true) {
+    orderly = true;
     return;
   }
   if (!isValidTargetPid(event.pid)) return;
@@ -46,7 +52,7 @@ async function reap(): Promise<void> {
   // The sidecar's death hangs up the terminals, and a session that dies of it leaves its detached children to
   // init, out of its tree; they still carry the sidecar's control socket in their environment (Linux only).
   const controlSocket = argValue('--control-socket');
-  const strays = controlSocket ? (await processesWithEnv(`${SidecarEngineEnv.CONTROL_SOCKET}=${controlSocket}`)).filter((pid) => !live.has(pid)) : [];
+  const strays = controlSocket && !orderly ? (await processesWithEnv(`${SidecarEngineEnv.CONTROL_SOCKET}=${controlSocket}`)).filter((pid) => !live.has(pid)) : [];
   if (live.size > 0 || strays.length > 0) {
     writeStderr(`sidecar pid=${argValue('--sidecar-pid') ?? '?'} is gone; ending ${live.size} session process(es) it left and ${strays.length} of their detached processes`);
     const sessions = [...live].map(async ([pid, startedAt]) => {

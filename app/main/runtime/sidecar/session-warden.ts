@@ -15,7 +15,7 @@ export interface WardenEvent {
 export interface SessionWarden {
   /** Records a session process that is now running, or that has ended. */
   note(event: WardenEvent): void;
-  /** Closes the warden's pipe: it ends what is still noted as running, then exits. */
+  /** Closes the warden's pipe after an orderly-end line: it ends only what is still noted as running, then exits. */
   dispose(): void;
 }
 
@@ -49,6 +49,8 @@ export function startSessionWarden(options: { log: Logger; controlSocketPath: st
     dispose: () => {
       if (disposed) return;
       disposed = true;
+      // an orderly end: the sidecar ended its sessions itself, and what they detached on purpose stays
+      if (stdin?.writable) stdin.write(`${JSON.stringify({ orderly: true })}\n`);
       stdin?.end();
     },
   };
