@@ -291,7 +291,7 @@ describe('main killed with SIGKILL', () => {
             return '';
           }
         })
-        .filter((line) => line !== '' && !line.includes('sidecar-entry.js'));
+        .filter((line) => line !== '' && !line.includes('sidecar-entry.js') && !line.includes('session-warden-entry.js'));
     const until = async (done: (lines: string[]) => boolean, limitMs: number) => {
       for (const end = Date.now() + limitMs; Date.now() < end && !done(ours()); ) await new Promise((r) => setTimeout(r, 50));
       return ours();
