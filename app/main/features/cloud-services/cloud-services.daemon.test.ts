@@ -9,6 +9,7 @@ import { endProcessesUnder, removeTestDirSync } from '../../daemon/testing/end-p
 import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { waitFor } from '../../../shared/testing/test-support.js';
+import { FEATURE_FLAG_CACHE_MAX_ENTRIES } from './feature-flags.js';
 
 const children: SpawnedDaemon[] = [];
 const dirs: string[] = [];
@@ -94,6 +95,20 @@ describe('cloud service families on the daemon', () => {
     await expect(d.call('poi:getAddressList')).resolves.toEqual({ ok: true, data: [{ id: 'a1', district: '海淀区', city: '北京市', location_name: '海淀区 北京市', location_lat: 39.9, is_default: true }] });
     await expect(d.call('poi:updateAddress', '', { city: 'x' })).resolves.toEqual({ ok: false, error: { kind: 'invalid_input', message: 'id 必须是非空字符串' } });
     await expect(d.call('poi:geocode', '')).resolves.toMatchObject({ ok: false, error: { message: 'address 必须是非空字符串' } });
+  }, 60_000);
+
+  it('keeps a bounded number of flag answers: past the bound the oldest is asked again, answers unchanged', async () => {
+    const cloud = await fakeCloud((s) => (s.url.startsWith('/v2/user/feature-flags/check') ? { code: 0, data: { hit: s.url.includes('ename=on') } } : undefined));
+    const d = await start(cloud.url);
+    const asked = (name: string) => cloud.seen.filter((s) => s.url.startsWith('/v2/user/feature-flags/check') && new URL(s.url, cloud.url).searchParams.get('ename') === name).length;
+    await expect(d.call('featureFlag:check', 'on')).resolves.toBe(true);
+    const value = 'v'.repeat(1000);
+    for (let i = 0; i < FEATURE_FLAG_CACHE_MAX_ENTRIES; i++) await d.call('featureFlag:check', `page-${i}`, { customValue: value });
+    await expect(d.call('featureFlag:check', 'on')).resolves.toBe(true);
+    expect(asked('on')).toBe(2);
+    // the newest answers are still held
+    await expect(d.call('featureFlag:check', `page-${FEATURE_FLAG_CACHE_MAX_ENTRIES - 1}`, { customValue: value })).resolves.toBe(false);
+    expect(asked(`page-${FEATURE_FLAG_CACHE_MAX_ENTRIES - 1}`)).toBe(1);
   }, 60_000);
 
   it('memory profile, settings and update check; local families answer without a back end', async () => {

@@ -6,6 +6,8 @@ import { urlPathSegment } from '../../../shared/url-path.js';
 
 export const FEATURE_FLAG_DEFAULT_ROUTE = '/v2/user';
 export const FEATURE_FLAG_CACHE_MS = 5 * 60_000;
+/** Past this many cached answers expired ones go first, then the oldest: pages choose the names and values. */
+export const FEATURE_FLAG_CACHE_MAX_ENTRIES = 500;
 
 export class CloudFeatureFlagService {
   private readonly checkPath: string;
@@ -27,6 +29,19 @@ export class CloudFeatureFlagService {
     return customValue !== undefined ? `${name}|${customValue}` : name;
   }
 
+  private remember(key: string, entry: { hit: boolean; expiresAt: number }, t: number): void {
+    // re-inserted so that the map's order stays the order of fetching
+    this.cache.delete(key);
+    if (this.cache.size >= FEATURE_FLAG_CACHE_MAX_ENTRIES) {
+      for (const [k, e] of this.cache) if (e.expiresAt <= t) this.cache.delete(k);
+      for (const k of this.cache.keys()) {
+        if (this.cache.size < FEATURE_FLAG_CACHE_MAX_ENTRIES) break;
+        this.cache.delete(k);
+      }
+    }
+    this.cache.set(key, entry);
+  }
+
   async check(name: string, options: { customValue?: string } = {}): Promise<boolean> {
     if (typeof name !== 'string' || !name) return false;
     if (this.gateEndsAt !== undefined) {
@@ -42,7 +57,7 @@ export class CloudFeatureFlagService {
     try {
       const answer = await this.options.context.http.get<{ code?: unknown; data?: { hit?: unknown } }>(this.checkPath, { params: { ename: name, ...(customValue !== undefined ? { custom_value: customValue } : {}) } });
       const hit = answer?.code === 0 && answer.data?.hit === true;
-      this.cache.set(key, { hit, expiresAt: t + FEATURE_FLAG_CACHE_MS });
+      this.remember(key, { hit, expiresAt: t + FEATURE_FLAG_CACHE_MS }, t);
       return hit;
     } catch (error) {
       this.log.warn('[FeatureFlagDomain] check failed:', name, error instanceof Error ? error.message : String(error));
