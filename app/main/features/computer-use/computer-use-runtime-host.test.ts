@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createComputerUseRuntimeHost, COMPUTER_USE_ENV, type ComputerUseRuntimeHost } from './computer-use-runtime-host.js';
+import { createComputerUseRuntimeHost, COMPUTER_USE_ENV, COMPUTER_USE_MAX_LEASES, type ComputerUseRuntimeHost } from './computer-use-runtime-host.js';
 import { COMPUTER_USE_HELPER_APP, COMPUTER_USE_HELPER_EXECUTABLE_RELATIVE_PATH, hashAppBundle, hashDirectory, installComputerUseHelperApp } from './helper-install.js';
 import { launchComputerUseService } from './helper-launch.js';
 
@@ -129,6 +129,37 @@ setInterval(() => {}, 1000);`;
         }
       }
     }
+  }, 30_000);
+
+  it.each<[string, (host: ComputerUseRuntimeHost, root: string, endpoint: string) => Promise<unknown>]>([
+    ['relaunched for another plugin version', (host, root) => host.activate({ pluginRoot: root, version: '1.0.1' })],
+    ['dead and launched again', async (host, root, endpoint) => {
+      process.kill(Number(readFileSync(`${endpoint}.pid`, 'utf8')), 'SIGKILL');
+      await expect.poll(() => host.acquireSession({ sessionId: 'x' }).then(() => 'up', (e: { code?: string }) => e.code), { timeout: 5_000, interval: 50 }).toBe('COMPUTER_USE_NOT_ACTIVE');
+      return host.activate({ pluginRoot: root, version: '1.0.0' });
+    }],
+  ])('holds at most COMPUTER_USE_MAX_LEASES leases, and a helper %s starts with none of the old ones', async (_label, restart) => {
+    const base = tmp();
+    const host = createComputerUseRuntimeHost({ installRoot: path.join(base, 'install'), runtimeDir: path.join(base, 'run') });
+    hosts.push(host);
+    const helper = `#!/usr/bin/env node
+require('node:fs').writeFileSync(process.env.${COMPUTER_USE_ENV.ENDPOINT} + '.pid', String(process.pid));
+require('node:net').createServer((s) => s.end()).listen(process.env.${COMPUTER_USE_ENV.ENDPOINT});
+`;
+    const root = pluginRoot(base, '1.0.0', helper);
+    await host.activate({ pluginRoot: root, version: '1.0.0' });
+    const taken = [];
+    for (let i = 0; i < COMPUTER_USE_MAX_LEASES; i++) taken.push(await host.acquireSession({ sessionId: `s${i}` }));
+    await expect(host.acquireSession({ sessionId: 'one-more' })).rejects.toMatchObject({ code: 'COMPUTER_USE_LEASE_LIMIT' });
+    await expect(host.releaseSession('s0', taken[0]!.leaseId)).resolves.toBe(true);
+    const last = await host.acquireSession({ sessionId: 'one-more' });
+
+    await restart(host, root, last.server.env[COMPUTER_USE_ENV.ENDPOINT]!);
+    // the old leases carry the old helper's endpoint and token: gone with it, and no longer counted
+    await expect(host.releaseSession('one-more', last.leaseId)).resolves.toBe(false);
+    await expect(host.releaseSession('s1', taken[1]!.leaseId)).resolves.toBe(false);
+    for (let i = 0; i < COMPUTER_USE_MAX_LEASES; i++) await host.acquireSession({ sessionId: `t${i}` });
+    await expect(host.acquireSession({ sessionId: 'one-more' })).rejects.toMatchObject({ code: 'COMPUTER_USE_LEASE_LIMIT' });
   }, 30_000);
 
   it.each([

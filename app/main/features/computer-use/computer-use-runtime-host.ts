@@ -22,6 +22,8 @@ export const COMPUTER_USE_ENV = {
   SESSION_ID: 'QUORVEL_COMPUTER_USE_SESSION_ID',
 } as const;
 const READY_TIMEOUT_MS = 15_000;
+/** Leases held at once: one per live agent session, so a caller past this is leaking them. */
+export const COMPUTER_USE_MAX_LEASES = 1_024;
 
 export interface ComputerUseRuntimeHostOptions {
   /** Where the helper app is installed (a stable per-user place by default). */
@@ -45,10 +47,24 @@ const probeSocket = (endpoint: string) =>
     socket.once('error', reject);
   });
 
+interface RunningHelper {
+  process: NativeComputerUseServiceProcess;
+  endpoint: string;
+  token: string;
+  pluginRoot: string;
+  version: string;
+  executable: string;
+}
+
 export function createComputerUseRuntimeHost(options: ComputerUseRuntimeHostOptions = {}) {
   const installRoot = options.installRoot ?? path.join(os.homedir(), '.quorvel', 'computer-use');
-  const leases = new Map<string, string>();
-  let running: { process: NativeComputerUseServiceProcess; endpoint: string; token: string; pluginRoot: string; version: string; executable: string } | undefined;
+  let running: RunningHelper | undefined;
+  // lease id → the session and the helper whose endpoint and token it carries
+  const leases = new Map<string, { sessionId: string; helper: RunningHelper }>();
+  // a lease names one helper's endpoint and token: it ends with that helper
+  const dropLeasesOf = (helper: RunningHelper) => {
+    for (const [id, lease] of leases) if (lease.helper === helper) leases.delete(id);
+  };
   let chain: Promise<unknown> = Promise.resolve();
   const serial = <T>(job: () => Promise<T>): Promise<T> => {
     const next = chain.then(job, job);
@@ -59,6 +75,7 @@ export function createComputerUseRuntimeHost(options: ComputerUseRuntimeHostOpti
   async function stopHelper(): Promise<void> {
     const current = running;
     running = undefined;
+    if (current) dropLeasesOf(current);
     if (!current || current.process.exited) return;
     const exited = new Promise<void>((r) => current.process.once('exit', () => r()));
     current.process.kill('SIGTERM');
@@ -89,10 +106,12 @@ export function createComputerUseRuntimeHost(options: ComputerUseRuntimeHostOpti
           log.warn(`helper ${version} not ready: ${errorMessage(error)}`);
           throw new CodedError('COMPUTER_USE_HELPER_NOT_READY', errorMessage(error));
         }
-        running = { process: child, endpoint, token, pluginRoot, version, executable: installed.executable };
+        const helper: RunningHelper = { process: child, endpoint, token, pluginRoot, version, executable: installed.executable };
+        running = helper;
         child.once('exit', (code: number | null, signal: string | null) => {
           log.warn(`helper exited code=${code} signal=${signal}`);
-          if (running?.process === child) running = undefined;
+          if (running === helper) running = undefined;
+          dropLeasesOf(helper);
         });
         log.info(`helper ${version} ${installed.reused ? 'reused' : 'installed'} and ready (pid ${child.pid})`);
         return { ok: true as const, reused: installed.reused, executable: installed.executable };
@@ -102,8 +121,9 @@ export function createComputerUseRuntimeHost(options: ComputerUseRuntimeHostOpti
       if (!isRecord(request) || !nonEmpty(request.sessionId)) throw invalid('computerUsePrepareSession requires a sessionId');
       const current = running;
       if (!current || current.process.exited) throw new CodedError('COMPUTER_USE_NOT_ACTIVE', 'the computer-use helper is not running');
+      if (leases.size >= COMPUTER_USE_MAX_LEASES) throw new CodedError('COMPUTER_USE_LEASE_LIMIT', `at most ${COMPUTER_USE_MAX_LEASES} computer-use leases may be held at once`);
       const leaseId = `qvcu-${randomUUID()}`;
-      leases.set(leaseId, request.sessionId);
+      leases.set(leaseId, { sessionId: request.sessionId, helper: current });
       return {
         leaseId,
         server: {
@@ -117,7 +137,7 @@ export function createComputerUseRuntimeHost(options: ComputerUseRuntimeHostOpti
     },
     async releaseSession(sessionId: unknown, leaseId: unknown) {
       if (!nonEmpty(leaseId)) throw invalid('computerUseReleaseSession requires a lease id');
-      if (leases.get(leaseId) !== sessionId) return false;
+      if (leases.get(leaseId)?.sessionId !== sessionId) return false;
       return leases.delete(leaseId);
     },
     /** Stops the helper; the application calls it at quit, after the daemon stopped. */
