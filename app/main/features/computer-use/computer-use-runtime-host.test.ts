@@ -12,6 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createComputerUseRuntimeHost, COMPUTER_USE_ENV, COMPUTER_USE_MAX_LEASES, type ComputerUseRuntimeHost } from './computer-use-runtime-host.js';
 import { COMPUTER_USE_HELPER_APP, COMPUTER_USE_HELPER_EXECUTABLE_RELATIVE_PATH, hashAppBundle, hashDirectory, installComputerUseHelperApp } from './helper-install.js';
 import { launchComputerUseService } from './helper-launch.js';
+import { DESKTOP_HOST_CHANNELS as C } from '../../bridge/desktop-host/channels.js';
 
 const dirs: string[] = [];
 const hosts: ComputerUseRuntimeHost[] = [];
@@ -163,18 +164,19 @@ require('node:net').createServer((s) => s.end()).listen(process.env.${COMPUTER_U
   }, 30_000);
 
   it.each([
-    ['a helper that exits at once', (base: string) => pluginRoot(base, '1.0.0', HELPER('dies', true)), /exited before becoming ready/],
+    ['a helper that exits at once', (base: string) => pluginRoot(base, '1.0.0', HELPER('dies', true)), /exited before becoming ready/, 'COMPUTER_USE_HELPER_NOT_READY'],
     ['a plugin without the helper app', (base: string) => {
       const root = pluginRoot(base, '1.0.0', HELPER('x'));
       rmSync(path.join(root, 'bin', COMPUTER_USE_HELPER_APP), { recursive: true });
       return root;
-    }, /is incomplete: expected bin\/computer-use-mcp and bin\/Quorvel Computer Use\.app/],
-  ])('%s fails the activation without a running helper', async (_label, make, message) => {
+    }, /is incomplete: expected bin\/computer-use-mcp and bin\/Quorvel Computer Use\.app/, 'COMPUTER_USE_PLUGIN_INCOMPLETE'],
+  ])('%s fails the activation without a running helper', async (_label, make, message, code) => {
     const base = tmp();
     const host = createComputerUseRuntimeHost({ installRoot: path.join(base, 'install'), runtimeDir: path.join(base, 'run'), readyTimeoutMs: 10_000 });
     hosts.push(host);
     const started = Date.now();
-    await expect(host.activate({ pluginRoot: make(base), version: '1.0.0' })).rejects.toThrow(message);
+    // the daemon's activation call meets the handler, and tells failures apart by their code
+    await expect(host.handlers()[C.COMPUTER_USE_ACTIVATE]!({ pluginRoot: make(base), version: '1.0.0' })).rejects.toMatchObject({ code, message: expect.stringMatching(message) });
     expect(Date.now() - started).toBeLessThan(9_000);
     await expect(host.acquireSession({ sessionId: 's' })).rejects.toMatchObject({ code: 'COMPUTER_USE_NOT_ACTIVE' });
   }, 30_000);
@@ -209,20 +211,26 @@ describe('helper fingerprint and installation', () => {
   it('refuses a source that is no app bundle before writing, and a copy that lost its execute bits, leaving no temporary entries', async () => {
     const base = tmp();
     const installRoot = path.join(base, 'install');
-    await expect(installComputerUseHelperApp({ sourceAppPath: path.join(base, 'helper'), installRoot, executableRelativePath: 'x' })).rejects.toThrow(`Computer Use helper source must be an app bundle: ${path.join(base, 'helper')}`);
+    await expect(installComputerUseHelperApp({ sourceAppPath: path.join(base, 'helper'), installRoot, executableRelativePath: 'x' })).rejects.toMatchObject({ code: 'COMPUTER_USE_HELPER_NOT_APP_BUNDLE', message: `Computer Use helper source must be an app bundle: ${path.join(base, 'helper')}` });
     expect(existsSync(installRoot)).toBe(false);
     const source = path.join(pluginRoot(base, '1.0.0', HELPER('one')), 'bin', COMPUTER_USE_HELPER_APP);
     const copyApp = async (from: string, to: string) => {
       await (await import('node:fs/promises')).cp(from, to, { recursive: true });
       chmodSync(path.join(to, COMPUTER_USE_HELPER_EXECUTABLE_RELATIVE_PATH), 0o644);
     };
-    await expect(installComputerUseHelperApp({ sourceAppPath: source, installRoot, executableRelativePath: COMPUTER_USE_HELPER_EXECUTABLE_RELATIVE_PATH }, { copyApp })).rejects.toThrow(/^Copied Computer Use helper executable is invalid: /);
+    await expect(installComputerUseHelperApp({ sourceAppPath: source, installRoot, executableRelativePath: COMPUTER_USE_HELPER_EXECUTABLE_RELATIVE_PATH }, { copyApp })).rejects.toMatchObject({ code: 'COMPUTER_USE_HELPER_COPY_INVALID', message: expect.stringMatching(/^Copied Computer Use helper executable is invalid: /) });
+    expect(readdirSync(installRoot)).toEqual([]);
+    const alteringCopy = async (from: string, to: string) => {
+      await (await import('node:fs/promises')).cp(from, to, { recursive: true });
+      writeFileSync(path.join(to, 'Contents', 'Info.plist'), '<altered/>');
+    };
+    await expect(installComputerUseHelperApp({ sourceAppPath: source, installRoot, executableRelativePath: COMPUTER_USE_HELPER_EXECUTABLE_RELATIVE_PATH }, { copyApp: alteringCopy })).rejects.toMatchObject({ code: 'COMPUTER_USE_HELPER_FINGERPRINT_MISMATCH', message: 'Copied Computer Use helper bundle fingerprint does not match its source' });
     expect(readdirSync(installRoot)).toEqual([]);
   });
 
   it('refuses a launcher pid that is not positive, and kill after the exit sends nothing', async () => {
     for (const pid of [0, -4]) {
-      expect(() => launchComputerUseService({ executable: '/x', args: [], env: {} }, { binding: { isSupported: () => true, getLoadError: () => undefined, spawnComputerUseService: () => pid, pollProcess: () => undefined } })).toThrow(`Computer Use native launcher returned an invalid PID: ${pid}`);
+      expect(() => launchComputerUseService({ executable: '/x', args: [], env: {} }, { binding: { isSupported: () => true, getLoadError: () => undefined, spawnComputerUseService: () => pid, pollProcess: () => undefined } })).toThrow(expect.objectContaining({ code: 'COMPUTER_USE_LAUNCHER_INVALID_PID', message: `Computer Use native launcher returned an invalid PID: ${pid}` }));
     }
     const sent: string[] = [];
     const handle = launchComputerUseService({ executable: '/x', args: [], env: { A: '1', B: undefined } }, { pollIntervalMs: 5, killProcess: (_p, s) => void sent.push(s), binding: { isSupported: () => true, getLoadError: () => undefined, spawnComputerUseService: (_e, _a, env) => (expect(env).toEqual(['A=1']), 4242), pollProcess: () => ({ exitCode: 7, signal: null }) } });

@@ -12,6 +12,7 @@ import { DESKTOP_HOST_CHANNELS as C } from '../../bridge/desktop-host/channels.j
 import { createLogger } from '../../storage/logging/logger.js';
 import { assertRuntimeLayout, COMPUTER_USE_HELPER_APP, COMPUTER_USE_HELPER_EXECUTABLE_RELATIVE_PATH, COMPUTER_USE_MCP_BINARY, installComputerUseHelperApp } from './helper-install.js';
 import { launchComputerUseService, waitForEndpoint, type NativeComputerUseServiceProcess } from './helper-launch.js';
+import { COMPUTER_USE_ERROR_CODES as E } from './computer-use-errors.js';
 
 const log = createLogger('ComputerUseHost');
 
@@ -35,7 +36,7 @@ export interface ComputerUseRuntimeHostOptions {
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.trim().length > 0 && v.length <= 4096;
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const invalid = (message: string) => new CodedError('INVALID_ARGUMENT', message);
+const invalid = (message: string) => new CodedError(E.INVALID_ARGUMENT, message);
 
 const probeSocket = (endpoint: string) =>
   new Promise<void>((resolve, reject) => {
@@ -104,7 +105,7 @@ export function createComputerUseRuntimeHost(options: ComputerUseRuntimeHostOpti
         } catch (error) {
           child.kill('SIGKILL');
           log.warn(`helper ${version} not ready: ${errorMessage(error)}`);
-          throw new CodedError('COMPUTER_USE_HELPER_NOT_READY', errorMessage(error));
+          throw new CodedError(E.HELPER_NOT_READY, errorMessage(error));
         }
         const helper: RunningHelper = { process: child, endpoint, token, pluginRoot, version, executable: installed.executable };
         running = helper;
@@ -120,8 +121,8 @@ export function createComputerUseRuntimeHost(options: ComputerUseRuntimeHostOpti
     async acquireSession(request: unknown) {
       if (!isRecord(request) || !nonEmpty(request.sessionId)) throw invalid('computerUsePrepareSession requires a sessionId');
       const current = running;
-      if (!current || current.process.exited) throw new CodedError('COMPUTER_USE_NOT_ACTIVE', 'the computer-use helper is not running');
-      if (leases.size >= COMPUTER_USE_MAX_LEASES) throw new CodedError('COMPUTER_USE_LEASE_LIMIT', `at most ${COMPUTER_USE_MAX_LEASES} computer-use leases may be held at once`);
+      if (!current || current.process.exited) throw new CodedError(E.NOT_ACTIVE, 'the computer-use helper is not running');
+      if (leases.size >= COMPUTER_USE_MAX_LEASES) throw new CodedError(E.LEASE_LIMIT, `at most ${COMPUTER_USE_MAX_LEASES} computer-use leases may be held at once`);
       const leaseId = `qvcu-${randomUUID()}`;
       leases.set(leaseId, { sessionId: request.sessionId, helper: current });
       return {

@@ -4,6 +4,8 @@ import { execFile } from 'node:child_process';
 import { createHash, randomUUID, type Hash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { CodedError } from '../../../shared/errors.js';
+import { COMPUTER_USE_ERROR_CODES as E } from './computer-use-errors.js';
 
 export const COMPUTER_USE_MCP_BINARY = 'computer-use-mcp';
 export const COMPUTER_USE_HELPER_APP = 'Quorvel Computer Use.app';
@@ -20,7 +22,7 @@ const isExecutable = async (file: string) => {
 export async function assertRuntimeLayout(pluginRoot: string): Promise<void> {
   const bin = path.join(pluginRoot, 'bin');
   const ok = (await isRegular(path.join(bin, COMPUTER_USE_MCP_BINARY))) && (await isRegular(path.join(bin, COMPUTER_USE_HELPER_APP, COMPUTER_USE_HELPER_EXECUTABLE_RELATIVE_PATH)));
-  if (!ok) throw new Error(`computer-use plugin at ${pluginRoot} is incomplete: expected bin/${COMPUTER_USE_MCP_BINARY} and bin/${COMPUTER_USE_HELPER_APP}`);
+  if (!ok) throw new CodedError(E.PLUGIN_INCOMPLETE, `computer-use plugin at ${pluginRoot} is incomplete: expected bin/${COMPUTER_USE_MCP_BINARY} and bin/${COMPUTER_USE_HELPER_APP}`);
 }
 
 const ZERO = Buffer.alloc(1);
@@ -91,7 +93,7 @@ export async function installComputerUseHelperApp(
   deps: { copyApp?: CopyApp } = {},
 ): Promise<{ executable: string; reused: boolean }> {
   const name = path.basename(options.sourceAppPath);
-  if (!name.endsWith('.app')) throw new Error(`Computer Use helper source must be an app bundle: ${options.sourceAppPath}`);
+  if (!name.endsWith('.app')) throw new CodedError(E.HELPER_NOT_APP_BUNDLE, `Computer Use helper source must be an app bundle: ${options.sourceAppPath}`);
   const destination = path.join(options.installRoot, name);
   const executable = path.join(destination, options.executableRelativePath);
   const manifestPath = path.join(options.installRoot, INSTALL_MANIFEST_NAME);
@@ -108,8 +110,8 @@ export async function installComputerUseHelperApp(
   try {
     await (deps.copyApp ?? copyAppBundle)(options.sourceAppPath, tmpCopy);
     const copiedExecutable = path.join(tmpCopy, options.executableRelativePath);
-    if (!(await isExecutable(copiedExecutable))) throw new Error(`Copied Computer Use helper executable is invalid: ${copiedExecutable}`);
-    if ((await hashAppBundle(tmpCopy)) !== sourceFingerprint) throw new Error('Copied Computer Use helper bundle fingerprint does not match its source');
+    if (!(await isExecutable(copiedExecutable))) throw new CodedError(E.HELPER_COPY_INVALID, `Copied Computer Use helper executable is invalid: ${copiedExecutable}`);
+    if ((await hashAppBundle(tmpCopy)) !== sourceFingerprint) throw new CodedError(E.HELPER_FINGERPRINT_MISMATCH, 'Copied Computer Use helper bundle fingerprint does not match its source');
     await fsp.writeFile(tmpManifest, `${JSON.stringify({ schemaVersion: INSTALL_MANIFEST_SCHEMA_VERSION, sourceVersion: options.sourceVersion ?? null, sourceFingerprint }, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
     const moved = await moveExistingAppAside(destination, backup);
     try {

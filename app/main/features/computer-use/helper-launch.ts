@@ -2,6 +2,8 @@
 // and the wait until its endpoint answers.
 import { EventEmitter } from 'node:events';
 import { createComputerUseLauncherStandIn, type ComputerUseLauncherBinding } from '../../../../platform/native/computer-use-launcher.js';
+import { CodedError } from '../../../shared/errors.js';
+import { COMPUTER_USE_ERROR_CODES as E } from './computer-use-errors.js';
 
 export const DEFAULT_PROCESS_POLL_INTERVAL_MS = 200;
 
@@ -10,7 +12,7 @@ let binding: ComputerUseLauncherBinding | undefined;
 /** The launcher module; this build carries the stand-in of platform/native. */
 export function loadComputerUseLauncherNativeBinding(): ComputerUseLauncherBinding {
   binding ??= createComputerUseLauncherStandIn();
-  if (!binding.isSupported()) throw new Error(`Computer Use native launcher is unavailable: ${binding.getLoadError() ?? 'unknown error'}`);
+  if (!binding.isSupported()) throw new CodedError(E.LAUNCHER_UNAVAILABLE, `Computer Use native launcher is unavailable: ${binding.getLoadError() ?? 'unknown error'}`);
   return binding;
 }
 
@@ -83,7 +85,7 @@ export function launchComputerUseService(
   const launcher = options.binding ?? loadComputerUseLauncherNativeBinding();
   const environment = Object.entries(request.env).flatMap(([k, v]) => (v === undefined ? [] : [`${k}=${v}`]));
   const pid = launcher.spawnComputerUseService(request.executable, request.args, environment);
-  if (!Number.isInteger(pid) || pid <= 0) throw new Error(`Computer Use native launcher returned an invalid PID: ${String(pid)}`);
+  if (!Number.isInteger(pid) || pid <= 0) throw new CodedError(E.LAUNCHER_INVALID_PID, `Computer Use native launcher returned an invalid PID: ${String(pid)}`);
   return new NativeComputerUseServiceProcess(pid, launcher, options.pollIntervalMs ?? DEFAULT_PROCESS_POLL_INTERVAL_MS, options.killProcess ?? signalHelper);
 }
 
