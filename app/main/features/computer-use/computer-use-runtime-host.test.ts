@@ -2,8 +2,8 @@
 // reinstalled when the plugin or the installed copy changes, launched as a real process whose endpoint the
 // sessions get, and stopped at quit; plus the fingerprint and installation refusals.
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createHash, type Hash } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -207,6 +207,26 @@ describe('helper fingerprint and installation', () => {
     await hashDirectory(one, one, h2);
     expect(h1.digest('hex')).toBe(h2.digest('hex'));
   });
+
+  const BIG = 2 ** 31 + 7;
+  it.each<[string, number, (file: string) => void, (hash: Hash) => void]>([
+    ['a small file', 3, (f) => writeFileSync(f, 'abc'), (h) => void h.update('abc')],
+    // past what one read may return (2 GiB); sparse, so the disk holds none of it
+    ['a file past 2 GiB', BIG, (f) => (writeFileSync(f, ''), truncateSync(f, BIG)), (h) => {
+      const zeros = Buffer.alloc(1 << 20);
+      for (let left = BIG; left > 0; left -= zeros.length) h.update(zeros.subarray(0, Math.min(left, zeros.length)));
+    }],
+  ])('fingerprints %s as its length and bytes, the feed that installed manifests record', async (_label, size, write, feedBody) => {
+    const bundle = tree(tmp(), (d) => write(path.join(d, 'blob')));
+    const u64 = (n: number) => {
+      const b = Buffer.alloc(8);
+      b.writeBigUInt64BE(BigInt(n));
+      return b;
+    };
+    const expected = createHash('sha256').update('file\0').update(u64(4)).update('blob\0').update(u64(size));
+    feedBody(expected);
+    expect(await hashAppBundle(bundle)).toBe(expected.update('\0').digest('hex'));
+  }, 60_000);
 
   it('refuses a source that is no app bundle before writing, and a copy that lost its execute bits, leaving no temporary entries', async () => {
     const base = tmp();

@@ -2,7 +2,7 @@
 // installation into a stable root, reused while the plugin brings the same helper.
 import { execFile } from 'node:child_process';
 import { createHash, randomUUID, type Hash } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../../shared/errors.js';
 import { COMPUTER_USE_ERROR_CODES as E } from './computer-use-errors.js';
@@ -32,6 +32,32 @@ const lengthOf = (n: number) => {
   return b;
 };
 
+const HASH_CHUNK_BYTES = 1 << 20;
+
+/** Feeds a file's length and then its bytes in chunks: a bundle may hold files of any size. */
+async function feedFile(file: string, hash: Hash): Promise<void> {
+  // the entry was listed as a file: a link swapped in since is not followed
+  const handle = await fsp.open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+  try {
+    const size = (await handle.stat()).size;
+    hash.update(lengthOf(size));
+    const chunk = Buffer.allocUnsafe(Math.min(HASH_CHUNK_BYTES, Math.max(size, 1)));
+    let fed = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      fed += bytesRead;
+      // the length went first: a file that grows or shrinks meanwhile would make the feed ambiguous
+      if (fed > size) break;
+      hash.update(chunk.subarray(0, bytesRead));
+    }
+    if (fed !== size) throw new CodedError(E.BUNDLE_CHANGED, `${file} changed while it was fingerprinted`);
+    hash.update(ZERO);
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Feeds every entry below `directory` in name order. Each path, link target and file carries its byte length
  * before its bytes, so no two different trees can give the same feed.
@@ -49,7 +75,10 @@ export async function hashDirectory(root: string, directory: string, hash: Hash)
     else if (entry.isDirectory()) {
       field('directory', rel);
       await hashDirectory(root, full, hash);
-    } else if (entry.isFile()) field('file', rel, await fsp.readFile(full));
+    } else if (entry.isFile()) {
+      field('file', rel);
+      await feedFile(full, hash);
+    }
   }
 }
 
