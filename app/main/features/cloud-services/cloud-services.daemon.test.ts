@@ -137,7 +137,7 @@ describe('cloud service families on the daemon', () => {
     await expect(d.call('enterprisePolicy:getSkillUploadPolicy')).resolves.toMatchObject({ status: 'capability_missing' });
     // the member custom-model policy is the product coordination's service: a personal account bypasses it
     await expect(d.call('enterprisePolicy:refreshMemberCustomModelPolicy')).resolves.toMatchObject({ source: expect.stringMatching(/^bypass-/) });
-    await expect(d.call('linkPreview:resolveTitle', {})).rejects.toThrow('linkPreview:resolveTitle 需要 url');
+    for (const arg of [{}, { url: '' }, { url: 42 }, undefined]) await expect(d.call('linkPreview:resolveTitle', arg)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT', message: 'linkPreview:resolveTitle 需要 url' });
     await expect(d.call('linkPreview:resolveTitle', { url: 'https://github.com/a/b; rm -rf /' })).resolves.toBeNull();
     await expect(d.call('dataRetention:setPolicy', true, 30)).resolves.toEqual({ enabled: true, retentionDays: 30 });
     await expect(d.call('dataRetention:getPolicy')).resolves.toEqual({ enabled: true, retentionDays: 30 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { dayOf, IDLE_STATE_FILE, MAX_CAPABILITY_ID_CHARS, MAX_DISMISSED_IDLE, MAX_RECORDS_PER_BUCKET, QuorvelIdleCapabilityService } from './idle-capability.js';
-import { LinkPreviewServiceImpl, walkDirectorySize } from './policy-link-retention.js';
+import { LinkPreviewServiceImpl, registerLinkPreviewHandlers, walkDirectorySize } from './policy-link-retention.js';
 
 const dirs: string[] = [];
 const tmp = () => {
@@ -148,5 +148,13 @@ describe('link preview', () => {
     }
     const unbound = new LinkPreviewServiceImpl({ findConnector: () => ({ ...connector, bound: false }) });
     await expect(unbound.resolveTitle({ url: 'https://github.com/a' })).resolves.toBeNull();
+  });
+
+  it('a daemon built without the service fails the call with a code of its own', async () => {
+    const handlers = new Map<string, (...args: any[]) => unknown>();
+    registerLinkPreviewHandlers({ handle: (channel, handler) => void handlers.set(channel, handler) }, { service: Promise.resolve(undefined) });
+    const resolveTitle = handlers.get('linkPreview:resolveTitle')!;
+    await expect(resolveTitle({ url: 'https://github.com/a' })).rejects.toMatchObject({ code: 'NOT_AVAILABLE', message: 'LinkPreview 服务未装配' });
+    await expect(resolveTitle({})).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
   });
 });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import { DATA_RETENTION_METHODS, LINK_PREVIEW_METHODS } from '../../bridge/page-api/method-map.js';
 import { createLogger } from '../../storage/logging/logger.js';
+import { CodedError } from '../../../shared/errors.js';
 
 type Server = { handle(channel: string, handler: (...args: any[]) => unknown): void };
 type Rec = Record<string, unknown>;
@@ -118,9 +119,9 @@ export class LinkPreviewServiceImpl {
 
 export function registerLinkPreviewHandlers(server: Server, deps: { service?: LinkPreviewServiceImpl | Promise<LinkPreviewServiceImpl | undefined> }): void {
   server.handle(LINK_PREVIEW_METHODS.linkPreviewResolveTitle!.channel, async (arg?: { url?: unknown }) => {
-    if (typeof arg?.url !== 'string' || !arg.url) throw new Error('linkPreview:resolveTitle 需要 url');
+    if (typeof arg?.url !== 'string' || !arg.url) throw new CodedError('INVALID_ARGUMENT', 'linkPreview:resolveTitle 需要 url');
     const service = await deps.service;
-    if (!service) throw new Error('LinkPreview 服务未装配');
+    if (!service) throw new CodedError('NOT_AVAILABLE', 'LinkPreview 服务未装配');
     return service.resolveTitle({ url: arg.url });
   });
 }
