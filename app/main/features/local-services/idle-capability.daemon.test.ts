@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
-import { IDLE_STATE_FILE as IDLE_CAPABILITY_STATE_FILE } from './idle-capability.js';
+import { IDLE_STATE_FILE as IDLE_CAPABILITY_STATE_FILE, IDLE_THRESHOLD_DAYS } from './idle-capability.js';
 
 const scope = useDaemonTestScope();
 
@@ -72,5 +72,30 @@ describe('idle capability on the daemon', () => {
     await expect(d.call('idleCapability:listCandidates', { skills: 5, mcps: 'abc', connectors: { a: 1 }, subagents: ['sa', 7], skillInstalledAt: 3 })).resolves.toEqual([never('subagent', 'sa')]);
     await d.call('idleCapability:recordUsage', { type: 'skill', id: '__proto__' });
     await expect(d.call('idleCapability:listCandidates', { skills: ['__proto__'] }, { idleThreshold: 0 })).resolves.toEqual([expect.objectContaining({ id: '__proto__', idleDays: 0 })]);
+  }, 30_000);
+
+  // A negative threshold listed everything, every never-used entry with negative idle days; the page's JSON can
+  // also carry 1e999, which reads as Infinity.
+  it('answers a threshold that is negative or no finite number as the default one', async () => {
+    const d = await startDaemonClient(scope.tempDir('qv-idlet-'), {}, scope.track);
+    await d.call('idleCapability:recordUsage', { type: 'skill', id: 'used' });
+    const inventory = { skills: ['used', 'never'], mcps: ['m'] };
+    const byDefault = await d.call('idleCapability:listCandidates', inventory);
+    expect(byDefault).toEqual([
+      { type: 'skill', id: 'never', idleDays: IDLE_THRESHOLD_DAYS, lastUsedDate: '' },
+      { type: 'mcp', id: 'm', idleDays: IDLE_THRESHOLD_DAYS, lastUsedDate: '' },
+    ]);
+    for (const idleThreshold of [-1, -0.5, -1e308, '3', null]) await expect(d.call('idleCapability:listCandidates', inventory, { idleThreshold }), String(idleThreshold)).resolves.toEqual(byDefault);
+    for (const raw of ['1e999', '-1e999']) {
+      const id = `raw-${raw}`;
+      d.daemon.stdin.write(`{"type":"rpc-request","id":"${id}","channel":"idleCapability:listCandidates","args":[${JSON.stringify(inventory)},{"idleThreshold":${raw}}]}\n`);
+      await expect(d.waitFor(() => d.frames.find((f: any) => f.id === id)), raw).resolves.toMatchObject({ type: 'rpc-response', result: byDefault });
+    }
+    // zero and more stay the caller's to choose
+    await expect(d.call('idleCapability:listCandidates', inventory, { idleThreshold: 0 })).resolves.toEqual([
+      { type: 'skill', id: 'used', idleDays: 0, lastUsedDate: expect.any(String) },
+      { type: 'skill', id: 'never', idleDays: 0, lastUsedDate: '' },
+      { type: 'mcp', id: 'm', idleDays: 0, lastUsedDate: '' },
+    ]);
   }, 30_000);
 });

@@ -109,6 +109,8 @@ export function normalizeInventory(raw: unknown): Inventory {
   return out;
 }
 const normalizeConnectorId = (id: string) => id.trim().toLowerCase();
+/** The page's threshold in days; below zero every entry would be idle, so like other bad input it is dropped. */
+const idleThresholdOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : IDLE_THRESHOLD_DAYS);
 
 export function applyUsage(state: IdleState, observation: { type?: unknown; id?: unknown }, today: string): IdleState {
   const bucket = observation.type === 'skill' ? 'skills' : observation.type === 'mcp' ? 'mcps' : undefined;
@@ -267,7 +269,7 @@ export class QuorvelIdleCapabilityService {
 
   async listCandidates(inventory: Inventory = {}, options: { idleThreshold?: number } = {}): Promise<IdleCandidate[]> {
     const s = this.state ?? (await this.load());
-    return computeCandidates(s, await this.withoutUntracked(normalizeInventory(inventory)), this.today(), typeof options?.idleThreshold === 'number' ? options.idleThreshold : IDLE_THRESHOLD_DAYS);
+    return computeCandidates(s, await this.withoutUntracked(normalizeInventory(inventory)), this.today(), idleThresholdOf(options?.idleThreshold));
   }
 }
 
