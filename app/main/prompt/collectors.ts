@@ -6,14 +6,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import { formatEnglishDate } from '../../shared/locale.js';
-import { openRegularFile, readFromStart, readSmallRegularFileSync } from '../../shared/regular-file.js';
+import { readSmallRegularFileSync } from '../../shared/regular-file.js';
 import { escapeXml } from '../conversations/agents/xml.js';
 import type { Logger } from '../storage/logging/logger.js';
 import type { ProductConfiguration } from '../platform/product/product-types.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import type { AuthAccessors } from './auth-session.js';
 import { readProfile } from './memory-archive.js';
-import { readLocalMemoryFiles } from './persona-files.js';
+import { readPromptPersona } from './persona-files.js';
+import { readMemoryFile } from './prompt-file.js';
 import { resolveQuorvelDataFolderName, resolveQuorvelPromptTemplatePath, type AppConfigReader } from './template-dirs.js';
 import { getQuorvelPathService, resolveUserDataDir } from './user-data-dir.js';
 
@@ -172,7 +173,7 @@ export class IdentityCollector implements PromptCollector {
     v.UserCallName = '';
     v.SoulContent = '';
     try {
-      const files = await readLocalMemoryFiles();
+      const files = await readPromptPersona();
       v.AiName = files.aiName.value ?? '';
       v.UserCallName = files.userCallName.value ?? '';
       v.SoulContent = files.soul.value ?? '';
@@ -241,36 +242,7 @@ export class PersonalizationCollector implements PromptCollector {
 export const WORKING_MEMORY_LIMIT_CHARS = 8_000;
 export const USER_MEMORY_LIMIT_CHARS = 4_000;
 export const DISABLE_LOCAL_SKILLS_MEMORY_KEY = 'disableLocalSkillsMemory';
-/** The head of a memory file that is read: far past the character limits, so an oversize file still shows as one. */
-export const MEMORY_READ_LIMIT_BYTES = 256 * 1024;
-
-/**
- * Reads the head of a memory file (or of another project file that reaches the prompt); missing, it answers
- * undefined. Only a regular file is opened, without blocking, so a FIFO or a device in its place cannot hold the
- * daemon. With `root`, the file's real path must
- * lie inside it: a project's memory comes from its checkout, whose link to a file elsewhere (a key under the home
- * folder) must not reach the prompt.
- */
-export async function readMemoryFile(file: string, root?: string): Promise<string | undefined> {
-  let real: string;
-  try {
-    real = await fsp.realpath(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
-  if (root !== undefined) {
-    const rel = path.relative(await fsp.realpath(root), real);
-    if (!rel || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) throw new Error(`${path.basename(file)} leads outside ${root}`);
-  }
-  const { handle, stat } = await openRegularFile(real, { noFollow: true });
-  try {
-    return (await readFromStart(handle, Math.min(stat.size, MEMORY_READ_LIMIT_BYTES))).toString('utf8');
-  } finally {
-    await handle.close();
-  }
-}
-
+export { MEMORY_READ_LIMIT_BYTES, readMemoryFile } from './prompt-file.js';
 /** The `memory` folder of the project's data folder, where the agent keeps `MEMORY.md` and daily notes. */
 export function resolveWorkspaceMemoryDir(workDir: string, dataFolderName: string = resolveQuorvelDataFolderName()): string {
   return path.join(workDir, dataFolderName, 'memory');

@@ -4,6 +4,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic-file.js';
 import { readIfExists } from './memory-archive.js';
+import { readMemoryFile } from './prompt-file.js';
 import { getQuorvelPathService, resolveUserDataDir } from './user-data-dir.js';
 
 export const IDENTITY_FILE = 'IDENTITY.md';
@@ -92,6 +93,20 @@ export async function readLocalMemoryFiles(directory?: string): Promise<LocalMem
   const dir = directory ?? resolveUserDataDir();
   const [identity, user, soul, memory] = await Promise.all([IDENTITY_FILE, USER_FILE, SOUL_FILE, USER_MEMORY_FILE].map((f) => readFileSafe(path.join(dir, f))));
   return { aiName: toNameField(identity), userCallName: toNameField(user), soul: toSoulField(soul), memory: toMemoryField(memory) };
+}
+
+/** The persona as a prompt shows it: the two names and the soul; the memory file is the memory collector's. */
+export type PromptPersona = Omit<LocalMemoryFiles, 'memory'>;
+
+/**
+ * Read on every render, so each file gives only its head (a file of any size costs no more) and the user memory
+ * file, which the prompt takes from the memory collector, is not read at all.
+ */
+export async function readPromptPersona(directory?: string): Promise<PromptPersona> {
+  const dir = directory ?? resolveUserDataDir();
+  const read = async (name: string) => readMemoryFile(path.join(dir, name)).catch(() => undefined);
+  const [identity, user, soul] = await Promise.all([IDENTITY_FILE, USER_FILE, SOUL_FILE].map(read));
+  return { aiName: toNameField(identity), userCallName: toNameField(user), soul: toSoulField(soul) };
 }
 
 export async function writeNameField(file: string, name: string, heading: string): Promise<void> {

@@ -4,7 +4,7 @@ import { realpathSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { escapeXml } from '../../conversations/agents/xml.js';
-import { readLocalMemoryFiles } from '../persona-files.js';
+import { readPromptPersona } from '../persona-files.js';
 import type { QuorvelSystemPromptService } from '../system-prompt-service.js';
 import { resolveQuorvelPromptTemplatePath } from '../template-dirs.js';
 import { getAttachedSkills, getSlashSkillNameCandidates } from './attachments.js';
@@ -177,7 +177,7 @@ export function renderAskModeIdentity(aiName: string, userCallName: string): str
 export class IdentityContextSection implements UserTurnSection {
   readonly stage = 'first_turn' as const;
 
-  constructor(private readonly systemPromptService: Pick<QuorvelSystemPromptService, 'renderUserContext'> | undefined, private readonly readMemory = readLocalMemoryFiles) {}
+  constructor(private readonly systemPromptService: Pick<QuorvelSystemPromptService, 'renderUserContext'> | undefined, private readonly readMemory = readPromptPersona) {}
 
   shouldApply(c: TurnContext): boolean {
     return c.pellixMeta.alreadyInjectedUserContext !== true && !isQuickMode(c);

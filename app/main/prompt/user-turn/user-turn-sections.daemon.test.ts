@@ -306,3 +306,30 @@ describe('composed user turns through the daemon to the engine', () => {
     expect(await d.call('backend:inspiration-curation-delete', { id: 'nope' })).toEqual({ success: false, error: 'Directive not found: nope' });
   }, 30_000);
 });
+
+describe('a hostile user directory or workspace under real turns', () => {
+  /** The daemon's peak resident memory so far, in bytes. */
+  const peakRss = (d: SpawnedDaemon) => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${d.child.pid}/status`, 'utf8'))![1]) * 1024;
+  const sessionFile = (config: string, sessionId: string, name: string) => readFileSync(path.join(config, 'engine', 'session-files', sessionId, name), 'utf8');
+
+  it.runIf(process.platform === 'linux')('persona and memory files of 500 MB cost a turn no more than their heads, in every mode that reads them', async () => {
+    const root = tempDir('qv-turn-huge-persona-');
+    const cwd = path.join(root, 'work');
+    mkdirSync(cwd, { recursive: true });
+    const config = path.join(root, 'config');
+    mkdirSync(config, { recursive: true });
+    writeFileSync(path.join(config, 'IDENTITY.md'), '# Identity\n\n- **Name:** Ada\n');
+    // sparse: no disk is used, but a whole read is 500 MB of memory
+    for (const name of ['MEMORY.md', 'SOUL.md', 'USER.md']) execFileSync('truncate', ['-s', '500M', path.join(config, name)]);
+    const d = await startDaemonClient(config, { PELLIX_CONFIG_DIR: path.join(root, 'pellix') }, (c) => children.push(c));
+    const before = peakRss(d.daemon);
+    for (const mode of ['craft', 'ask']) {
+      const { sessionId } = await d.call('session:create', { cwd, mode });
+      const answer = received(await d.call('session:sendMessage', sessionId, [text('hi')], meta({ mode })));
+      expect(answer, mode).toMatch(/\nhi$/);
+      if (mode === 'ask') expect(answer).toContain('<identity>\nYour name is Ada.');
+      else expect(sessionFile(config, sessionId, 'system-prompt.md')).toContain('Ada');
+    }
+    expect(peakRss(d.daemon) - before).toBeLessThan(200 * 1024 * 1024);
+  }, 60_000);
+});

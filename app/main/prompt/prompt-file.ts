@@ -1,0 +1,34 @@
+// Reading a file of the user's or a project's that reaches a prompt: only its head, only a regular file.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { openRegularFile, readFromStart } from '../../shared/regular-file.js';
+
+/** The head of a memory file that is read: far past the character limits, so an oversize file still shows as one. */
+export const MEMORY_READ_LIMIT_BYTES = 256 * 1024;
+
+/**
+ * Reads the head of a memory file (or of another project file that reaches the prompt); missing, it answers
+ * undefined. Only a regular file is opened, without blocking, so a FIFO or a device in its place cannot hold the
+ * daemon. With `root`, the file's real path must
+ * lie inside it: a project's memory comes from its checkout, whose link to a file elsewhere (a key under the home
+ * folder) must not reach the prompt.
+ */
+export async function readMemoryFile(file: string, root?: string): Promise<string | undefined> {
+  let real: string;
+  try {
+    real = await fsp.realpath(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  if (root !== undefined) {
+    const rel = path.relative(await fsp.realpath(root), real);
+    if (!rel || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) throw new Error(`${path.basename(file)} leads outside ${root}`);
+  }
+  const { handle, stat } = await openRegularFile(real, { noFollow: true });
+  try {
+    return (await readFromStart(handle, Math.min(stat.size, MEMORY_READ_LIMIT_BYTES))).toString('utf8');
+  } finally {
+    await handle.close();
+  }
+}
