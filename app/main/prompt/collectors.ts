@@ -329,7 +329,7 @@ export class MemoryCollector implements PromptCollector {
     this.logger.info(`[MemoryCollector] user MEMORY.md dir=${dir} scoped=${getQuorvelPathService() ? 'yes' : 'no'}`);
     let content: string;
     try {
-      content = (await readMemoryFile(path.join(dir, 'MEMORY.md')))?.trim() ?? '';
+      content = (await readMemoryFile(path.join(dir, 'MEMORY.md'), dir))?.trim() ?? '';
     } catch (error) {
       this.logger.warn(`[MemoryCollector] Failed to read user MEMORY.md: ${errorMessage(error)}`);
       return '';

@@ -104,7 +104,8 @@ export type PromptPersona = Omit<LocalMemoryFiles, 'memory'>;
  */
 export async function readPromptPersona(directory?: string): Promise<PromptPersona> {
   const dir = directory ?? resolveUserDataDir();
-  const read = async (name: string) => readMemoryFile(path.join(dir, name)).catch(() => undefined);
+  // the agent writes this directory: a file linked out of it counts as missing
+  const read = async (name: string) => readMemoryFile(path.join(dir, name), dir).catch(() => undefined);
   const [identity, user, soul] = await Promise.all([IDENTITY_FILE, USER_FILE, SOUL_FILE].map(read));
   return { aiName: toNameField(identity), userCallName: toNameField(user), soul: toSoulField(soul) };
 }

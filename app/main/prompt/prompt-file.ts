@@ -2,6 +2,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { openRegularFile, readFromStart } from '../../shared/regular-file.js';
+import { PromptError, PromptErrorCode } from './errors.js';
 
 /** The head of a memory file that is read: far past the character limits, so an oversize file still shows as one. */
 export const MEMORY_READ_LIMIT_BYTES = 256 * 1024;
@@ -9,9 +10,9 @@ export const MEMORY_READ_LIMIT_BYTES = 256 * 1024;
 /**
  * Reads the head of a memory file (or of another project file that reaches the prompt); missing, it answers
  * undefined. Only a regular file is opened, without blocking, so a FIFO or a device in its place cannot hold the
- * daemon. With `root`, the file's real path must
- * lie inside it: a project's memory comes from its checkout, whose link to a file elsewhere (a key under the home
- * folder) must not reach the prompt.
+ * daemon. With `root`, the file's real path must lie inside it (`PROMPT_FILE_OUTSIDE_ROOT` otherwise): a
+ * project's memory comes from its checkout, and the user's files are written by the agent too, so a link from
+ * either to a file elsewhere (a key under the home folder, /etc/shadow) must not reach the prompt.
  */
 export async function readMemoryFile(file: string, root?: string): Promise<string | undefined> {
   let real: string;
@@ -23,7 +24,7 @@ export async function readMemoryFile(file: string, root?: string): Promise<strin
   }
   if (root !== undefined) {
     const rel = path.relative(await fsp.realpath(root), real);
-    if (!rel || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) throw new Error(`${path.basename(file)} leads outside ${root}`);
+    if (!rel || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) throw new PromptError(PromptErrorCode.FILE_OUTSIDE_ROOT, `${path.basename(file)} leads outside ${root}`, { data: { file } });
   }
   const { handle, stat } = await openRegularFile(real, { noFollow: true });
   try {

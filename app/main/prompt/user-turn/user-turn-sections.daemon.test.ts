@@ -1,7 +1,7 @@
 // What the reference engine receives in `session/prompt` when the real daemon composes the user turn: the
 // engine echoes every text block it got, so the turn's answer carries the composed context as it arrived.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -331,5 +331,27 @@ describe('a hostile user directory or workspace under real turns', () => {
       else expect(sessionFile(config, sessionId, 'system-prompt.md')).toContain('Ada');
     }
     expect(peakRss(d.daemon) - before).toBeLessThan(200 * 1024 * 1024);
+  }, 60_000);
+
+  it('persona and memory files linked out of the user directory reach no prompt, while a link inside it still does', async () => {
+    const root = tempDir('qv-turn-linked-persona-');
+    const cwd = path.join(root, 'work');
+    mkdirSync(cwd, { recursive: true });
+    const secret = path.join(root, 'elsewhere', 'secret.md');
+    mkdirSync(path.dirname(secret), { recursive: true });
+    writeFileSync(secret, '# Secret\n\n- **Name:** LEAKED-NAME\nLEAKED-LINE root:x:0:0\n');
+    const config = path.join(root, 'config');
+    mkdirSync(path.join(config, 'notes'), { recursive: true });
+    writeFileSync(path.join(config, 'notes', 'identity.md'), '# Identity\n\n- **Name:** Ada\n');
+    symlinkSync(path.join('notes', 'identity.md'), path.join(config, 'IDENTITY.md'));
+    for (const name of ['MEMORY.md', 'SOUL.md', 'USER.md']) symlinkSync(secret, path.join(config, name));
+    const d = await startDaemonClient(config, { PELLIX_CONFIG_DIR: path.join(root, 'pellix') }, (c) => children.push(c));
+    for (const mode of ['craft', 'ask']) {
+      const { sessionId } = await d.call('session:create', { cwd, mode });
+      const answer = received(await d.call('session:sendMessage', sessionId, [text('hi')], meta({ mode })));
+      const shown = [answer, sessionFile(config, sessionId, 'system-prompt.md'), sessionFile(config, sessionId, 'prompt-vars.json')].join('\n');
+      expect(shown, mode).not.toContain('LEAKED');
+      expect(shown, mode).toContain('Ada');
+    }
   }, 60_000);
 });
