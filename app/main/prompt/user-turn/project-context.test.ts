@@ -8,6 +8,7 @@ import {
   LAYOUT_ENTRY_LIMIT,
   MARKDOWN_SCAN_ENTRY_LIMIT,
   RULE_CONTENT_LIMIT_CHARS,
+  SUBTREE_ENTRY_LIMIT,
   loadProjectAgents,
   loadProjectRules,
   parseFrontmatter,
@@ -77,6 +78,17 @@ describe('guidance and layout', () => {
     );
     for (let i = 0; i < LAYOUT_ENTRY_LIMIT; i++) put(`f${String(i).padStart(3, '0')}.txt`);
     expect((await readProjectLayout(root)).endsWith('\n- ...\n</project_layout>')).toBe(true);
+  });
+
+  it('a folder of thousands of entries: the first names still in order, and a summary that looks at a bounded number of them', async () => {
+    const names = Array.from({ length: 3_000 }, (_, i) => `f${String(i).padStart(4, '0')}.txt`);
+    // created out of name order, so the listing does not come sorted
+    for (const name of [...names].reverse()) writeFileSync(path.join(root, name), '');
+    mkdirSync(path.join(root, 'big', 'inner'), { recursive: true });
+    for (let i = 0; i < SUBTREE_ENTRY_LIMIT + 500; i++) writeFileSync(path.join(root, 'big', 'inner', `${i}.log`), '');
+    const lines = (await readProjectLayout(root)).split('\n');
+    expect(lines.slice(3, -2)).toEqual(['- big/', `  [${SUBTREE_ENTRY_LIMIT - 1}+ files in subtree: ${SUBTREE_ENTRY_LIMIT - 1} *.log]`, ...names.slice(0, LAYOUT_ENTRY_LIMIT - 1).map((n) => `- ${n}`)]);
+    expect(lines.slice(-2)).toEqual(['- ...', '</project_layout>']);
   });
 
   it('the section: no folder gives nothing, an empty folder the bare layout, ask-like modes skip it', async () => {
