@@ -15,7 +15,7 @@ import type { AuthAccessors } from './auth-session.js';
 import { readProfile } from './memory-archive.js';
 import { readPromptPersona } from './persona-files.js';
 import { readMemoryFile } from './prompt-file.js';
-import { resolveQuorvelDataFolderName, resolveQuorvelPromptTemplatePath, type AppConfigReader } from './template-dirs.js';
+import { readTemplateFile, resolveQuorvelDataFolderName, resolveQuorvelPromptTemplatePath, type AppConfigReader } from './template-dirs.js';
 import { getQuorvelPathService, resolveUserDataDir } from './user-data-dir.js';
 
 /** One text per name; flags are "true" or the empty text so a template tests them for truth. */
@@ -216,7 +216,7 @@ export class PersonalizationCollector implements PromptCollector {
         const file = resolveQuorvelPromptTemplatePath(path.join('style', `style-${tone}.md`));
         if (file) {
           try {
-            content = readFileSync(file, 'utf8');
+            content = readTemplateFile(file);
           } catch {
             content = '';
           }

@@ -21,7 +21,8 @@ import {
   type RenderOptions,
   type RendererDeps,
 } from './collectors.js';
-import { selectTemplateKind, type TemplateLoader } from './template-dirs.js';
+import { PromptError, PromptErrorCode } from './errors.js';
+import { createTemplateSourceLoader, selectTemplateKind, TEMPLATE_FILES, type TemplateKind, type TemplateLoader } from './template-dirs.js';
 
 const loadNunjucks = lazyRequire<typeof nunjucks>('nunjucks');
 
@@ -54,7 +55,7 @@ export class PromptRendererImpl implements PromptRenderer {
   private getEnvironment(): nunjucks.Environment {
     if (!this.environment) {
       const engine = loadNunjucks();
-      const fileLoader = this.loader.searchPaths.length ? new engine.FileSystemLoader(this.loader.searchPaths, { noCache: true }) : null;
+      const fileLoader = this.loader.searchPaths.length ? (createTemplateSourceLoader(this.loader.searchPaths) as unknown as nunjucks.ILoader) : null;
       this.environment = new engine.Environment(fileLoader, { autoescape: false, throwOnUndefined: false });
       // `xml` for outside text placed inside a prompt-context element, which must not close it
       this.environment.addFilter('xml', (value: unknown) => escapeXml(String(value ?? '')));
@@ -119,7 +120,7 @@ export class PromptRendererImpl implements PromptRenderer {
     } catch {
       features = undefined;
     }
-    const text = await this.timed('template.compileRender', () => this.render(source, { ...variables, productFeatures: features }));
+    const text = await this.timed('template.compileRender', () => this.render(kind, source, { ...variables, productFeatures: features }));
     this.deps.logger.info(`[PromptRenderer] Rendered (${text.length} chars, mode=${options.mode ?? 'craft'}, kind=${kind}, welcomeMode=${options.welcomeMode ?? 'none'})`);
     return text;
   }
@@ -129,8 +130,9 @@ export class PromptRendererImpl implements PromptRenderer {
       const isExpert = Boolean(options.expertId);
       const variables = await this.collectSystemPromptVariables(options);
       variables.isExpert = isExpert ? 'true' : '';
-      const source = await this.loader.loadTemplate(isExpert ? 'user-context-expert' : 'user-context');
-      const text = this.render(source, variables);
+      const kind = isExpert ? 'user-context-expert' : 'user-context';
+      const source = await this.loader.loadTemplate(kind);
+      const text = this.render(kind, source, variables);
       this.deps.logger.info(`[PromptRenderer] Rendered user-context (${text.length} chars)`);
       return text;
     });
@@ -138,9 +140,18 @@ export class PromptRendererImpl implements PromptRenderer {
 
   cleanup(): void {}
 
-  private render(source: string, variables: Record<string, unknown>): string {
-    // Sections that render empty would leave runs of blank lines behind.
+  /** Fails with `PROMPT_TEMPLATE_INVALID` for a template (or a partial it includes) that does not compile or render. */
+  private render(kind: TemplateKind, source: string, variables: Record<string, unknown>): string {
     const environment = this.getEnvironment();
-    return loadNunjucks().compile(source, environment).render(variables).replace(/\n{3,}/g, '\n\n').trim();
+    let text: string;
+    try {
+      // named by its file, so the engine's message says where the fault is rather than "(unknown path)"
+      text = new (loadNunjucks().Template)(source, environment, TEMPLATE_FILES[kind]).render(variables);
+    } catch (error) {
+      const detail = errorMessage(error).replace(/\s*\n\s*/g, ' ');
+      throw new PromptError(PromptErrorCode.TEMPLATE_INVALID, `prompt template ${kind} cannot be rendered: ${detail}`, { data: { template: kind }, cause: error });
+    }
+    // Sections that render empty would leave runs of blank lines behind.
+    return text.replace(/\n{3,}/g, '\n\n').trim();
   }
 }

@@ -1,9 +1,10 @@
 // Where prompt templates are looked for, and the product facts prompt assembly reads from its surroundings.
 import { existsSync } from 'node:fs';
-import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { readAppConfigCached } from '../platform/app-config/app-config-service.js';
 import { fileURLToPath } from 'node:url';
+import { errorMessage } from '../../shared/errors.js';
+import { readSmallRegularFileSync } from '../../shared/regular-file.js';
 import { PromptError, PromptErrorCode } from './errors.js';
 
 export const PROMPT_TEMPLATES_DIR_ENV = 'QUORVEL_PROMPT_TEMPLATES_DIR';
@@ -61,6 +62,41 @@ function requireIn(dirs: readonly string[], relative: string): string {
   return found;
 }
 
+/** What one template, partial or style file may hold; the shipped ones are a few kilobytes. */
+export const TEMPLATE_MAX_BYTES = 1024 * 1024;
+
+/**
+ * The text of a template file, read only when it is a regular file within `TEMPLATE_MAX_BYTES`: a FIFO in its
+ * place held the turn (and the daemon's exit), a huge one went into every prompt. `PROMPT_TEMPLATE_UNREADABLE`
+ * otherwise. Read synchronously: the template engine asks for partials that way, and the open never blocks.
+ */
+export function readTemplateFile(file: string): string {
+  try {
+    return readSmallRegularFileSync(file, TEMPLATE_MAX_BYTES);
+  } catch (error) {
+    throw new PromptError(PromptErrorCode.TEMPLATE_UNREADABLE, `prompt template ${file} cannot be read: ${errorMessage(error)}`, {
+      data: { file, ...((error as NodeJS.ErrnoException).code ? { causeCode: (error as NodeJS.ErrnoException).code } : {}) },
+      cause: error,
+    });
+  }
+}
+
+/** A template source for the template engine's includes: the first of `dirs` holding `name`, read as above. */
+export interface TemplateSource {
+  src: string;
+  path: string;
+  noCache: boolean;
+}
+
+export function createTemplateSourceLoader(dirs: readonly string[]): { getSource(name: string): TemplateSource | null } {
+  return {
+    getSource(name) {
+      const file = resolveIn(dirs, name);
+      return file ? { src: readTemplateFile(file), path: file, noCache: true } : null;
+    },
+  };
+}
+
 /** The file `relative` (may lead into a sub-folder) in the first candidate directory that holds it. */
 export function resolveQuorvelPromptTemplatePath(relative: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
   return resolveIn(listQuorvelPromptTemplateDirCandidates(env), relative);
@@ -114,9 +150,9 @@ export function createTemplateLoader(env: NodeJS.ProcessEnv = process.env, candi
     searchPaths,
     async loadTemplate(kind) {
       const own = resolveIn(candidates, TEMPLATE_FILES[kind]);
-      if (own) return fsp.readFile(own, 'utf8');
+      if (own) return readTemplateFile(own);
       const fallback = TEMPLATE_FALLBACKS[kind];
-      return fsp.readFile(requireIn(candidates, TEMPLATE_FILES[fallback ?? kind]), 'utf8');
+      return readTemplateFile(requireIn(candidates, TEMPLATE_FILES[fallback ?? kind]));
     },
   };
 }

@@ -1,7 +1,7 @@
 // What the reference engine receives in `session/prompt` when the real daemon composes the user turn: the
 // engine echoes every text block it got, so the turn's answer carries the composed context as it arrived.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { ENGINE_META_NAMESPACE } from '../../../shared/acp-meta.js';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
+import { bundledPromptTemplatesDir, PROMPT_TEMPLATES_DIR_ENV } from '../template-dirs.js';
 import { PROJECT_RULES_OMITTED_MARKER, PROJECT_RULES_OPEN, PROJECT_RULES_TOTAL_LIMIT_CHARS, RULE_CONTENT_LIMIT_CHARS } from './project-context.js';
 
 const children: SpawnedDaemon[] = [];
@@ -354,4 +355,28 @@ describe('a hostile user directory or workspace under real turns', () => {
       expect(shown, mode).toContain('Ada');
     }
   }, 60_000);
+
+  it.each([
+    { damage: 'a FIFO in place of the user context', file: 'user-context.md', make: (f: string) => void execFileSync('mkfifo', [f]), fails: 'turn', code: 'PROMPT_TEMPLATE_UNREADABLE' },
+    { damage: 'a user context of 500 MB', file: 'user-context.md', make: (f: string) => void execFileSync('truncate', ['-s', '500M', f]), fails: 'turn', code: 'PROMPT_TEMPLATE_UNREADABLE' },
+    { damage: 'a user context torn inside a tag', file: 'user-context.md', make: (f: string) => writeFileSync(f, '<user_context>\n{%- if UserCallName %}{{ workDir'), fails: 'turn', code: 'PROMPT_TEMPLATE_INVALID' },
+    { damage: 'a FIFO in place of a partial the system prompt includes', file: path.join('partials', 'memory.md'), make: (f: string) => void execFileSync('mkfifo', [f]), fails: 'create', code: 'PROMPT_TEMPLATE_INVALID' },
+  ])('$damage fails its step promptly with $code, and the daemon goes on answering', async ({ file, make, fails, code }) => {
+    const root = tempDir('qv-turn-templates-');
+    const cwd = path.join(root, 'work');
+    mkdirSync(cwd, { recursive: true });
+    const templates = path.join(root, 'templates');
+    cpSync(bundledPromptTemplatesDir()!, templates, { recursive: true });
+    rmSync(path.join(templates, file));
+    make(path.join(templates, file));
+    const d = await startDaemonClient(path.join(root, 'config'), { PELLIX_CONFIG_DIR: path.join(root, 'pellix'), [PROMPT_TEMPLATES_DIR_ENV]: templates }, (c) => children.push(c));
+    const created = d.call('session:create', { cwd, mode: 'craft' });
+    if (fails === 'create') {
+      await expect(created).rejects.toMatchObject({ code, message: expect.stringContaining('memory.md') });
+    } else {
+      const { sessionId } = await created;
+      await expect(d.call('session:sendMessage', sessionId, [text('hi')], meta({ mode: 'craft' }))).rejects.toMatchObject({ code, message: expect.stringContaining('user-context') });
+    }
+    expect((await d.call('qv:conversations:create', { title: 'after' })).info.id).toEqual(expect.any(String));
+  }, 30_000);
 });
