@@ -83,6 +83,7 @@ describe('EnvCollector', () => {
     { name: 'an empty directory with GIT_DIR set to a repository', setup: (d: string) => d, env: 'git-dir', expected: true },
     { name: 'a file', setup: (d: string) => (writeFileSync(path.join(d, 'f'), ''), path.join(d, 'f')), env: {}, expected: false },
     { name: 'a plain folder with files', setup: (d: string) => (writeFileSync(path.join(d, 'f'), ''), d), env: {}, expected: false },
+    { name: 'a work tree', setup: (d: string) => (execFileSync('git', ['init', '-q', d]), d), env: {}, expected: true },
   ])('git probe on $name', async ({ setup, env, expected }) => {
     const d = mkdtempSync(path.join(os.tmpdir(), 'qv-git-'));
     let repo: string | undefined;
@@ -91,7 +92,6 @@ describe('EnvCollector', () => {
       let probeEnv: NodeJS.ProcessEnv = { PATH: process.env.PATH };
       if (env === 'git-dir') {
         repo = mkdtempSync(path.join(os.tmpdir(), 'qv-git-repo-'));
-        const { execFileSync } = await import('node:child_process');
         execFileSync('git', ['init', '-q', repo]);
         probeEnv = { ...probeEnv, GIT_DIR: path.join(repo, '.git'), GIT_WORK_TREE: d };
       }

@@ -78,10 +78,20 @@ async function productOrNothing(product: ProductAccess): Promise<ProductConfigur
 
 export const GIT_PROBE_TIMEOUT_MS = 3_000;
 
+/** One entry is enough to tell: a workspace of 200,000 files is not listed for it. */
+async function isEmptyDirectory(directory: string): Promise<boolean> {
+  const dir = await fsp.opendir(directory, { bufferSize: 1 });
+  try {
+    return (await dir.read()) === null;
+  } finally {
+    await dir.close();
+  }
+}
+
 export async function isInsideGitWorkTree(directory: string, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
   try {
     if (!statSync(directory).isDirectory()) return false;
-    if (!env.GIT_DIR && !env.GIT_WORK_TREE && (await fsp.readdir(directory)).length === 0) return false;
+    if (!env.GIT_DIR && !env.GIT_WORK_TREE && (await isEmptyDirectory(directory))) return false;
   } catch {
     return false;
   }
