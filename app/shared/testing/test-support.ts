@@ -1,6 +1,6 @@
 // Test helpers shared across the suite: waiting on the condition a test means (a file, a log line, a state)
 // instead of sleeping, temporary directories that are gone when the test is, and FIFOs in place of a file.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { gzipSync } from 'node:zlib';
@@ -234,4 +235,59 @@ export function writeStreamedAnswer(res: http.ServerResponse, body: Readable, he
 /** The peak resident set (VmHWM) of process `pid`, in bytes; Linux only. */
 export function peakRssBytes(pid: number): number {
   return Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
+}
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+/** The file URL of a built module, from its path under `app` (`main/features/x/y` for `app/main/features/x/y.ts`). */
+export function builtModuleUrl(appPath: string): string {
+  return pathToFileURL(path.join(REPO_ROOT, 'dist/app', `${appPath}.js`)).href;
+}
+
+export interface ScriptChild {
+  child: ChildProcess;
+  /** Settles once the child printed its first line, `ready`. */
+  ready: Promise<void>;
+  /** The next line the child prints after `ready`; rejects when it exits first. */
+  nextLine(): Promise<string>;
+  send(line: string): void;
+  exited: Promise<number | null>;
+}
+
+/**
+ * Runs `script` (an ES module body; `process.argv.slice(1)` is `args`) in a child Node process, which prints
+ * `ready` once loaded and then speaks one line per message, so children can be released together by the test.
+ * Its stderr is the test's; the test kills it (or lets it exit) itself.
+ */
+export function startScriptChild(script: string, args: readonly string[] = []): ScriptChild {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  const lines: string[] = [];
+  const waiters: Array<{ resolve(line: string): void; reject(error: Error): void }> = [];
+  let gone: Error | undefined;
+  let buffered = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    buffered += chunk;
+    for (let i = buffered.indexOf('\n'); i >= 0; i = buffered.indexOf('\n')) {
+      const line = buffered.slice(0, i);
+      buffered = buffered.slice(i + 1);
+      const waiter = waiters.shift();
+      if (waiter) waiter.resolve(line);
+      else lines.push(line);
+    }
+  });
+  void exited.then((code) => {
+    gone = new Error(`child exited with ${code}`);
+    for (const waiter of waiters.splice(0)) waiter.reject(gone);
+  });
+  const nextLine = () => {
+    const line = lines.shift();
+    if (line !== undefined) return Promise.resolve(line);
+    if (gone) return Promise.reject(gone);
+    return new Promise<string>((resolve, reject) => waiters.push({ resolve, reject }));
+  };
+  const ready = nextLine().then((line) => {
+    if (line !== 'ready') throw new Error(`child said ${JSON.stringify(line)} before ready`);
+  });
+  return { child, ready, nextLine, send: (line) => child.stdin!.write(`${line}\n`), exited };
 }

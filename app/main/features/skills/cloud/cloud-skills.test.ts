@@ -1,10 +1,12 @@
 // The rules of the personal cloud skills that decide what the pages are shown: sync states, the merge of the
-// two lists, failure reasons, the upload pool's order, the preflight reading and the user-asset answers.
-import { mkdirSync, mkdtempSync, promises as fsp, renameSync, rmSync, writeFileSync } from 'node:fs';
+// two lists, failure reasons, the upload pool's order, the preflight reading, the user-asset answers and the sync
+// ledger written by two processes at once.
+import { mkdirSync, mkdtempSync, promises as fsp, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
-import { computeSkillPackageHash, createCachedSkillPackageHasher, deriveSyncState, mapAssetCloudFailReason, mergeSkillsCloudAssetsState, readSkillFrontmatterName, type SyncStateInput } from './personal-skills-sync.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { builtModuleUrl, startScriptChild } from '../../../../shared/testing/test-support.js';
+import { computeSkillPackageHash, createCachedSkillPackageHasher, createSkillSyncLedger, SKILL_SYNC_LEDGER_FILE, deriveSyncState, mapAssetCloudFailReason, mergeSkillsCloudAssetsState, readSkillFrontmatterName, type SyncStateInput } from './personal-skills-sync.js';
 import { hasUnconfirmedConfirmation, normalizePreflightResponse, runUploadPool } from './skills-cloud-assets.js';
 import { assertUserAssetBatchItemSucceeded, batchSetUserAssetEnabled, mapUserAssetToSkillInfo, normalizeConfigurationResponse, slugOfBaseName } from './personal-skills-config.js';
 import { summarizeBatchUploadResults } from './personal-skills-repo.js';
@@ -174,4 +176,40 @@ describe('the cached package digest', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('the sync ledger', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps every entry two processes advance at once, in one scope and in their own', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-ledger-race-'));
+    dirs.push(dir);
+    const runs = 40;
+    // each process advances skills of its own, a few at once, so an entry another process dropped is never rewritten
+    const script = `import(${JSON.stringify(builtModuleUrl('main/features/skills/cloud/personal-skills-sync'))}).then((sync) => {
+      const [dir, prefix] = process.argv.slice(1);
+      const ledger = sync.createSkillSyncLedger(dir);
+      process.stdout.write('ready\\n');
+      process.stdin.once('data', async () => {
+        for (let i = 0; i < ${runs}; i += 2) {
+          await Promise.all([i, i + 1].map((n) => ledger.update('u-1:', prefix + n, { cloudUid: 'c-' + prefix + n, lastSyncedAt: n })));
+          await ledger.update(prefix + ':', 'own' + i, { cloudUid: 'c-own', lastSyncedAt: i });
+        }
+        process.stdout.write('done\\n');
+        process.stdin.destroy();
+      });
+    });`;
+    const children = ['a', 'b'].map((prefix) => startScriptChild(script, [dir, prefix]));
+    await Promise.all(children.map((c) => c.ready));
+    for (const c of children) c.send('go');
+    expect(await Promise.all(children.map((c) => c.nextLine()))).toEqual(['done', 'done']);
+    expect(await Promise.all(children.map((c) => c.exited))).toEqual([0, 0]);
+    const ledger = createSkillSyncLedger(dir);
+    expect(Object.keys(await ledger.read('u-1:')).sort()).toEqual(['a', 'b'].flatMap((p) => Array.from({ length: runs }, (_, n) => p + n)).sort());
+    for (const p of ['a', 'b']) expect(Object.keys(await ledger.read(`${p}:`))).toHaveLength(runs / 2);
+    expect(readdirSync(dir).filter((name) => name !== SKILL_SYNC_LEDGER_FILE)).toEqual([]);
+  }, 30_000);
 });

@@ -1,11 +1,14 @@
 // How the user's skills and their cloud copies stay in step: the sync state of a skill, the merge of the local
-// and the cloud list, the per-account sync ledger (one write chain per file, so entries advanced together are
-// all kept), package content hashes, and the marks of an edited market skill.
+// and the cloud list, the per-account sync ledger (every entry written under the ledger's lock file, so entries
+// advanced together, by this process or another, are all kept), package content hashes, and the marks of an
+// edited market skill.
 import { createHash } from 'node:crypto';
 import { promises as fsp, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import semver from 'semver';
-import { errorMessage } from '../../../../shared/errors.js';
+import { writeFileAtomicSync } from '../../../../shared/atomic-file.js';
+import { CodedError, errorMessage } from '../../../../shared/errors.js';
+import { acquireExclusiveLockFileSync } from '../../../platform/lock-file/exclusive-lock-file.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import type { SkillInfo } from '../files/skill-scan.js';
 import { SKILL_FILE_NAME } from '../files/skill-scan.js';
@@ -186,37 +189,63 @@ export async function attachPackageContentHash(records: readonly SkillInfo[], ha
 
 type LedgerFile = { version: 1; scopes: Record<string, Record<string, SkillSyncLedgerEntry>> };
 
-/** The ledger under the configuration directory; every write of one file goes through one chain. */
+/** Another process kept the ledger's lock past every bound. */
+export const SKILL_SYNC_LEDGER_BUSY = 'SKILL_SYNC_LEDGER_BUSY';
+/** The ledger's lock file could not be made. */
+export const SKILL_SYNC_LEDGER_LOCK_FAILED = 'SKILL_SYNC_LEDGER_LOCK_FAILED';
+/** A change holds the lock for one read and one small write: a holder older than this is stuck or dead. */
+const LEDGER_LOCK_STALE_MS = 2_000;
+/** Past the stale bound, so a waiter always gets to take a stuck lock over before it gives up. */
+const LEDGER_LOCK_WAIT_MS = 5_000;
+
+const ledgerOf = (content: string): LedgerFile => {
+  try {
+    const parsed = JSON.parse(content) as LedgerFile;
+    if (parsed && typeof parsed === 'object' && parsed.scopes && typeof parsed.scopes === 'object') return parsed;
+  } catch {
+    // a missing or broken ledger reads as empty
+  }
+  return { version: 1, scopes: {} };
+};
+
+/**
+ * The ledger under the configuration directory, shared by every process on it: each entry is written into the
+ * file's current content under a lock file held from its read to its rename, so entries another process
+ * advanced meanwhile are kept.
+ */
 export function createSkillSyncLedger(configDir: string) {
   const file = path.join(configDir, SKILL_SYNC_LEDGER_FILE);
-  let chain: Promise<unknown> = Promise.resolve();
-  const load = async (): Promise<LedgerFile> => {
+  const lockFile = path.join(configDir, `.${SKILL_SYNC_LEDGER_FILE}.lock`);
+  /** Synchronous from the lock to the release: the lock is never held across an await. */
+  const commit = (scope: string, key: string, entry: SkillSyncLedgerEntry): void => {
+    const lock = acquireExclusiveLockFileSync(lockFile, {
+      waitMs: LEDGER_LOCK_WAIT_MS,
+      staleMs: LEDGER_LOCK_STALE_MS,
+      errors: {
+        busy: (cause) => new CodedError(SKILL_SYNC_LEDGER_BUSY, `${SKILL_SYNC_LEDGER_FILE} is locked by another process`, { cause }),
+        io: (cause) => new CodedError(SKILL_SYNC_LEDGER_LOCK_FAILED, `Failed to lock ${SKILL_SYNC_LEDGER_FILE}: ${errorMessage(cause)}`, { cause }),
+      },
+    });
     try {
-      const parsed = JSON.parse(await fsp.readFile(file, 'utf8')) as LedgerFile;
-      if (parsed && typeof parsed === 'object' && parsed.scopes && typeof parsed.scopes === 'object') return parsed;
-    } catch {
-      // a missing or broken ledger reads as empty
+      let content = '';
+      try {
+        content = readFileSync(file, 'utf8');
+      } catch {
+        // missing or unreadable: the entry starts an empty ledger
+      }
+      const ledger = ledgerOf(content);
+      (ledger.scopes[scope] ??= {})[key] = entry;
+      writeFileAtomicSync(file, `${JSON.stringify(ledger, null, 2)}\n`, { mode: 0o600 });
+    } finally {
+      lock.release();
     }
-    return { version: 1, scopes: {} };
   };
   return {
     file,
     async read(scope: string): Promise<Record<string, SkillSyncLedgerEntry>> {
-      await chain.catch(() => undefined);
-      return { ...((await load()).scopes[scope] ?? {}) };
+      return { ...(ledgerOf(await fsp.readFile(file, 'utf8').catch(() => '')).scopes[scope] ?? {}) };
     },
-    update(scope: string, key: string, entry: SkillSyncLedgerEntry): Promise<void> {
-      const next = chain.then(async () => {
-        const ledger = await load();
-        (ledger.scopes[scope] ??= {})[key] = entry;
-        await fsp.mkdir(configDir, { recursive: true });
-        const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-        await fsp.writeFile(tmp, `${JSON.stringify(ledger, null, 2)}\n`, { mode: 0o600 });
-        await fsp.rename(tmp, file);
-      });
-      chain = next.catch(() => undefined);
-      return next;
-    },
+    update: async (scope: string, key: string, entry: SkillSyncLedgerEntry): Promise<void> => commit(scope, key, entry),
   };
 }
 
