@@ -67,8 +67,9 @@ export function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
   return readdirSync(dir).flatMap((name) => {
     const p = path.join(dir, name);
-    const st = statSync(p);
-    return st.isDirectory() ? filesUnder(p) : st.isFile() ? [p] : [];
+    // a file another process removes meanwhile (a lock, a temporary file) is no longer there to list
+    const st = statSync(p, { throwIfNoEntry: false });
+    return st?.isDirectory() ? filesUnder(p) : st?.isFile() ? [p] : [];
   });
 }
 

@@ -26,6 +26,8 @@ export const CHECK_CACHE_MS = 3000;
 export const CHECK_SPACING_MS = 1200;
 export const LEASE_TTL_MS = 30_000;
 export const LEASE_HEARTBEAT_MS = 10_000;
+/** Rereads of the settings after switching the lease, while another process keeps changing them. */
+const SETTINGS_SETTLE_ROUNDS = 3;
 /** How often the lease owner asks the cloud whether an update in progress has finished. */
 export const MEMORY_POLL_MS = 5000;
 const CLEARING_REASONS: ReadonlySet<string> = new Set(['update-completed', 'updating-timeout', 'cancel', 'version-advanced', 'restore-expired']);
@@ -141,6 +143,8 @@ export class QuorvelMemoryServiceImpl {
   private localWork = 0;
   private disposing = false;
   private pollTimer: NodeJS.Timeout | undefined;
+  /** Settings saves and the start, in order: each switches the lease. */
+  private settingsChain: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: MemoryServiceDeps) {
     this.log = deps.logger ?? createLogger('Memory');
@@ -334,24 +338,35 @@ export class QuorvelMemoryServiceImpl {
     });
   }
 
-  async saveSettings(settings: { generateMemoryEnabled?: unknown; localMemoryEnabled?: unknown }): Promise<{ success: boolean; generateMemoryEnabled: boolean; localMemoryEnabled: boolean }> {
+  /**
+   * Saves run one at a time, and each leaves the lease in the state of the setting as stored after it: a save
+   * that switched the lease on can no longer finish after a later one that switched it off.
+   */
+  saveSettings(settings: { generateMemoryEnabled?: unknown; localMemoryEnabled?: unknown }): Promise<{ success: boolean; generateMemoryEnabled: boolean; localMemoryEnabled: boolean }> {
+    return this.inSettingsOrder(() => this.saveSettingsNow(settings));
+  }
+
+  private inSettingsOrder<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.settingsChain.then(work);
+    this.settingsChain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async saveSettingsNow(settings: { generateMemoryEnabled?: unknown; localMemoryEnabled?: unknown }): Promise<{ success: boolean; generateMemoryEnabled: boolean; localMemoryEnabled: boolean }> {
     const asked = { generateMemoryEnabled: settings?.generateMemoryEnabled === true, localMemoryEnabled: settings?.localMemoryEnabled === true };
     try {
       const current = await this.readSettings();
       const next = { generateMemoryEnabled: asked.generateMemoryEnabled, localMemoryEnabled: typeof settings?.localMemoryEnabled === 'boolean' ? settings.localMemoryEnabled : current.localMemoryEnabled };
       await writeFileAtomic(this.settingsFile, JSON.stringify(next, null, 2), { mode: 0o600 });
-      const stored = await this.readSettings();
+      let stored = await this.readSettings();
       this.cache = undefined;
-      if (stored.generateMemoryEnabled) {
-        const acquired = await this.lease.start('cloud-memory-enabled').catch((error: unknown) => {
-          if (!this.disposing) this.log.warn(`${MEMORY_TAG} cloud memory enable lease failed`, String(error));
-          return false;
-        });
-        if (acquired && !this.disposing) await this.tracker.recover('cloud-memory-enabled');
-        this.ensurePolling();
-      } else {
-        this.tracker.stop('cloud-memory-disabled');
-        this.stopPolling();
+      // another process may save while the lease is switched: follow the file until it holds still
+      for (let round = 1; ; round++) {
+        await this.applyCloudMemory(stored.generateMemoryEnabled);
+        const again = await this.readSettings();
+        const settled = again.generateMemoryEnabled === stored.generateMemoryEnabled;
+        stored = again;
+        if (settled || round >= SETTINGS_SETTLE_ROUNDS) break;
       }
       const status = this.deps.syncConversationSearchBuiltinTool ? await this.deps.syncConversationSearchBuiltinTool(stored.generateMemoryEnabled) : 'unconfigured';
       this.log.info(`${MEMORY_TAG} [MemorySettings] conversation_search ${status}`);
@@ -360,6 +375,23 @@ export class QuorvelMemoryServiceImpl {
     } catch (error) {
       this.log.warn(`${MEMORY_TAG} [MemorySettings] save failed reason=${errorMessage(error)}`);
       return { success: false, generateMemoryEnabled: asked.generateMemoryEnabled, localMemoryEnabled: asked.localMemoryEnabled };
+    }
+  }
+
+  /** Cloud memory on holds (or waits for) the polling lease; off lets it go, so another process may take it. */
+  private async applyCloudMemory(enabled: boolean): Promise<void> {
+    if (enabled) {
+      if (this.disposing) return;
+      const acquired = await this.lease.start('cloud-memory-enabled').catch((error: unknown) => {
+        if (!this.disposing) this.log.warn(`${MEMORY_TAG} cloud memory enable lease failed`, String(error));
+        return false;
+      });
+      if (acquired && !this.disposing) await this.tracker.recover('cloud-memory-enabled');
+      this.ensurePolling();
+    } else {
+      this.tracker.stop('cloud-memory-disabled');
+      this.stopPolling();
+      await this.lease.stop('cloud-memory-disabled');
     }
   }
 
@@ -396,14 +428,18 @@ export class QuorvelMemoryServiceImpl {
 
   /** With cloud memory on, takes (or waits for) the polling lease and restores a recorded update. */
   async start(): Promise<void> {
-    if (!(await this.readSettings()).generateMemoryEnabled) return;
-    if ((await this.lease.start('startup')) && !this.disposing) await this.tracker.recover('startup');
-    this.ensurePolling();
+    await this.inSettingsOrder(async () => {
+      if (this.disposing || !(await this.readSettings()).generateMemoryEnabled) return;
+      if ((await this.lease.start('startup')) && !this.disposing) await this.tracker.recover('startup');
+      this.ensurePolling();
+    });
   }
 
   async dispose(): Promise<void> {
     this.disposing = true;
     this.stopPolling();
+    // a lease start still running would set its heartbeat after this stop
+    await this.settingsChain;
     await this.lease.stop('dispose');
   }
 }

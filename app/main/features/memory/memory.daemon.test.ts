@@ -1,7 +1,7 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { waitFor } from '../../../shared/testing/test-support.js';
+import { filesUnder, waitFor } from '../../../shared/testing/test-support.js';
 import { startFakeAccountBackend } from '../../auth/testing/fake-account-backend.js';
 import { useLinkedDaemonScope } from '../../daemon/testing/linked-daemon-scope.js';
 import { readProfile } from '../../prompt/memory-archive.js';
@@ -36,5 +36,21 @@ describe('the memory channels of the daemon', () => {
     await expect(linked.connection.invoke('memory:getProfile')).resolves.toMatchObject({ memoryBlock: '' });
     await waitFor(() => linked.daemon.stderr().includes('[MemoryRemote] GET /api/memory/profile failed'), { message: 'the failure line' });
     expect(linked.daemon.stderr()).not.toContain('p'.repeat(1000));
+  }, 30_000);
+
+  it('leaves the polling lease held exactly while the stored setting is on, whichever of two saves at once lands last', async () => {
+    const linked = await scope.start();
+    const save = (on: boolean) => linked.connection.invoke('memory:saveSettings', { generateMemoryEnabled: on }) as Promise<{ success: boolean }>;
+    const stored = () => (JSON.parse(readFileSync(path.join(linked.configDir, 'memory-settings.json'), 'utf8')) as { generateMemoryEnabled: boolean }).generateMemoryEnabled;
+    // the lease lies in the memory folder of the user data directory
+    await save(true);
+    const lease = filesUnder(linked.configDir).find((f) => path.basename(f) === 'memory-poll.lease');
+    expect(lease).toBeDefined();
+    for (let round = 0; round < 20; round++) {
+      const order = round % 2 === 0 ? [true, false] : [false, true];
+      expect(await Promise.all(order.map(save))).toEqual([expect.objectContaining({ success: true }), expect.objectContaining({ success: true })]);
+      expect({ round, held: existsSync(lease!) }).toEqual({ round, held: stored() });
+      expect(stored()).toBe(order[1]);
+    }
   }, 30_000);
 });
