@@ -33,6 +33,19 @@ describe('acquireExclusiveLockFileSync', () => {
     expect(readFileSync(file, 'utf8')).toBe(held);
   });
 
+  it.each([
+    ['a record it never finished', () => '', undefined],
+    ['a live holder, past the caller\'s bound', () => JSON.stringify({ token: 't', pid: process.pid, at: new Date().toISOString() }), 5_000],
+  ])('takes over a lock dated a day ahead of the clock, left with %s', (_label, record, staleMs) => {
+    const file = lockIn();
+    writeFileSync(file, record());
+    const tomorrow = new Date(Date.now() + 86_400_000);
+    utimesSync(file, tomorrow, tomorrow);
+    const lock = acquireExclusiveLockFileSync(file, { errors, ...(staleMs !== undefined ? { staleMs } : {}) });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ pid: process.pid });
+    expect(lock.release()).toBe(true);
+  });
+
   it('fails io at once, not busy, when a file stands where the lock\'s folder goes', () => {
     const file = lockIn();
     writeFileSync(path.join(path.dirname(file), 'plain'), '');

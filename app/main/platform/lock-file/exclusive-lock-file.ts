@@ -153,9 +153,12 @@ function inspectLock(file: string): SeenLock | undefined {
 /**
  * Whether a lock seen so may still be held: its process is alive and is no later process reusing the id (one
  * started after the lock was taken), and it is younger than `staleMs`; an unreadable record only while fresh.
+ * Age counts either way from now.
  */
 function mayBeHeld(seen: SeenLock, staleMs: number | undefined, startChecked: Map<string, boolean>): boolean {
-  const { record, ageMs } = seen;
+  const { record } = seen;
+  // a lock dated ahead of the clock was left by a holder that died while the clock ran ahead: it ages the same
+  const ageMs = Math.abs(seen.ageMs);
   if (!record) return ageMs <= UNREADABLE_LOCK_GRACE_MS;
   if (staleMs !== undefined && ageMs > staleMs) return false;
   if (!pidAlive(record.pid)) return false;
