@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { builtModuleUrl, startScriptChild } from '../../../shared/testing/test-support.js';
 import { acquireExclusiveLockFileSync } from './exclusive-lock-file.js';
 
 const dirs: string[] = [];
@@ -101,4 +102,53 @@ describe('acquireExclusiveLockFileSync', () => {
     expect(await exited).toBe(0);
     expect(out).toBe('held\nreleased\n');
   }, 20_000);
+
+  it('of six processes finding one abandoned lock at once, never two hold it', async () => {
+    const file = lockIn();
+    // each holder marks its hold with a file of its own name: a second mark beside it is a second holder
+    const script = `import(${JSON.stringify(builtModuleUrl('main/platform/lock-file/exclusive-lock-file'))}).then((m) => {
+      const fs = process.getBuiltinModule('node:fs');
+      const path = process.getBuiltinModule('node:path');
+      const [file] = process.argv.slice(1);
+      const errors = { busy: () => Object.assign(new Error('busy'), { busy: true }), io: (e) => e };
+      process.stdout.write('ready\\n');
+      process.stdin.setEncoding('utf8').on('data', (chunk) => {
+        // one attempt per line
+        for (const _ of chunk.match(/\\n/g) ?? []) {
+          let lock;
+          try {
+            lock = m.acquireExclusiveLockFileSync(file, { errors, staleMs: 60000 });
+          } catch (error) {
+            if (!error.busy) throw error;
+            process.stdout.write('busy\\n');
+            continue;
+          }
+          const mark = file + '.holder.' + process.pid;
+          fs.writeFileSync(mark, '');
+          const holders = fs.readdirSync(path.dirname(file)).filter((n) => n.includes('.holder.')).length;
+          fs.rmSync(mark);
+          lock.release();
+          process.stdout.write((holders > 1 ? 'beside another' : 'alone') + '\\n');
+        }
+      });
+    });`;
+    const children = Array.from({ length: 6 }, () => startScriptChild(script, [file]));
+    try {
+      await Promise.all(children.map((c) => c.ready));
+      const past = new Date(Date.now() - 120_000);
+      for (let round = 0; round < 400; round++) {
+        // left two minutes ago by a holder that never wrote its record
+        writeFileSync(file, '');
+        utimesSync(file, past, past);
+        for (const c of children) c.send('go');
+        const answers = await Promise.all(children.map((c) => c.nextLine()));
+        expect(answers.filter((a) => a === 'beside another'), `round ${round}`).toEqual([]);
+        expect(answers.filter((a) => a === 'alone').length, `round ${round}`).toBeGreaterThan(0);
+      }
+      expect(readdirSync(path.dirname(file))).toEqual([]);
+    } finally {
+      for (const c of children) c.child.kill();
+      await Promise.all(children.map((c) => c.exited));
+    }
+  }, 60_000);
 });

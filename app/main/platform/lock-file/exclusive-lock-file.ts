@@ -2,7 +2,7 @@
 // and the time it was taken. A lock whose owner is gone (or whose pid now names a later process) is taken over,
 // and so, when the caller gives a bound, is one older than that bound.
 import { randomUUID } from 'node:crypto';
-import { closeSync, fstatSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { isPidAlive, queryProcessStartMsSync, START_TOLERANCE_MS } from '../../features/plugins/management/process-identity.js';
 
@@ -86,7 +86,7 @@ export function acquireExclusiveLockFileSync(file: string, options: ExclusiveLoc
       if (!seen) continue;
       if (takeovers < MAX_TAKEOVERS && !mayBeHeld(seen, options.staleMs, startChecked)) {
         takeovers++;
-        takeOver(file, seen.ino);
+        takeOver(file, seen.identity);
         continue;
       }
       if (Date.now() >= deadline) throw options.errors.busy(error);
@@ -114,14 +114,15 @@ export function acquireExclusiveLockFileSync(file: string, options: ExclusiveLoc
   }
 }
 
-/** The lock file as one open file shows it: its inode, its age and its record (none while unwritten). */
+/** The lock file as one open file shows it: which file it is, its age and its record (none while unwritten). */
 interface SeenLock {
-  ino: number;
+  /** Inode and modification time: a lock made after another was removed may be given the freed inode number. */
+  identity: string;
   ageMs: number;
   record: LockRecord | undefined;
 }
 
-/** Reads the lock through one descriptor, so the record, the age and the inode are of one file; none when gone. */
+/** Reads the lock through one descriptor, so the record, the age and the identity are of one file; none when gone. */
 function inspectLock(file: string): SeenLock | undefined {
   let fd: number;
   try {
@@ -129,12 +130,12 @@ function inspectLock(file: string): SeenLock | undefined {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     // there but unreadable to us (another user's, or no read right): held, never ours to take over
-    return { ino: -1, ageMs: 0, record: undefined };
+    return { identity: '', ageMs: 0, record: undefined };
   }
   try {
     const stat = fstatSync(fd);
     // a folder or a device in the lock's place is no lock of ours: never taken over (removed)
-    if (!stat.isFile()) return { ino: -1, ageMs: 0, record: undefined };
+    if (!stat.isFile()) return { identity: '', ageMs: 0, record: undefined };
     let record: LockRecord | undefined;
     try {
       const parsed: unknown = JSON.parse(readFileSync(fd, 'utf8'));
@@ -142,7 +143,7 @@ function inspectLock(file: string): SeenLock | undefined {
     } catch {
       record = undefined;
     }
-    return { ino: stat.ino, ageMs: Date.now() - stat.mtimeMs, record };
+    return { identity: identityOf(stat), ageMs: Date.now() - stat.mtimeMs, record };
   } catch {
     return undefined;
   } finally {
@@ -174,24 +175,59 @@ function mayBeHeld(seen: SeenLock, staleMs: number | undefined, startChecked: Ma
 }
 
 /**
- * Removes an abandoned lock. It is moved aside first and only removed when it is still the file judged abandoned
- * (the same inode): a lock another process made meanwhile, even one it has not written its record into yet, is
- * put back rather than deleted.
+ * Removes an abandoned lock. Takers go one at a time, through a breaker file beside the lock, and look again under
+ * it: two that judged the same lock abandoned would otherwise each move aside what lies there, the second a lock
+ * made since by a third, which a fourth then takes beside it. The lock is moved aside and removed only when it is
+ * still the file judged abandoned (the same inode and modification time), else put back.
  */
-function takeOver(file: string, judgedIno: number): void {
+function takeOver(file: string, judged: string): void {
+  const breaker = `${file}.breaker`;
+  let fd: number;
+  try {
+    fd = openSync(breaker, 'wx', 0o600);
+  } catch (error) {
+    // another taker is at it (or died at it): the caller looks at the lock again
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') clearAbandonedBreaker(breaker);
+    return;
+  }
+  closeSync(fd);
+  try {
+    if (judged && inspectLock(file)?.identity === judged) removeIfStill(file, judged);
+  } finally {
+    rmSync(breaker, { force: true });
+  }
+}
+
+/** A breaker is held for a few system calls: one older than the grace was left by a taker that died at it. */
+function clearAbandonedBreaker(breaker: string): void {
+  let stat;
+  try {
+    stat = statSync(breaker);
+  } catch {
+    return;
+  }
+  if (stat.isFile() && Math.abs(Date.now() - stat.mtimeMs) > UNREADABLE_LOCK_GRACE_MS) removeIfStill(breaker, identityOf(stat));
+}
+
+function identityOf(stat: Stats): string {
+  return `${stat.ino}:${stat.mtimeMs}`;
+}
+
+/** Moves `file` aside and removes it when it is the file judged; another file found there is put back. */
+function removeIfStill(file: string, judged: string): void {
   const aside = `${file}.${process.pid}.${randomUUID()}.gone`;
   try {
     renameSync(file, aside);
   } catch {
     return; // released or taken over meanwhile
   }
-  let movedIno: number | undefined;
+  let moved: string | undefined;
   try {
-    movedIno = statSync(aside).ino;
+    moved = identityOf(statSync(aside));
   } catch {
-    movedIno = undefined;
+    moved = undefined;
   }
-  if (movedIno !== judgedIno) {
+  if (moved !== judged) {
     try {
       linkSync(aside, file);
     } catch {
