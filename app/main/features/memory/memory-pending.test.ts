@@ -1,10 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { clearPendingMutation, createMemoryPollingLease, pendingMutationPath, readPendingMutation, writePendingMutation } from './memory-pending.js';
-import { waitFor } from '../../../shared/testing/test-support.js';
+import { builtModuleUrl, startScriptChild, waitFor } from '../../../shared/testing/test-support.js';
 
 const dirs: string[] = [];
 const tmp = () => {
@@ -86,8 +86,8 @@ describe('polling lease', () => {
     mkdirSync(path.dirname(leasePath), { recursive: true });
     leave(leasePath);
     const lease = createMemoryPollingLease({ leasePath, ttlMs: 30_000, heartbeatMs: 60_000 });
-    // the first try clears a lock it found stale, the next one decides
-    await lease.start('first');
+    // the first try takes the abandoned lease or lock over and decides at once
+    await expect(lease.start('first')).resolves.toBe(true);
     await expect(lease.start('again')).resolves.toBe(true);
     await lease.stop('done');
   });
@@ -123,4 +123,41 @@ describe('polling lease across processes', () => {
     expect(owners).toHaveLength(1);
     expect(JSON.parse(readFileSync(leasePath, 'utf8')).ownerId).toBe(owners[0]!.ownerId);
   }, 30_000);
+
+  it('of six processes finding one stale decision lock at once, never two own the lease', async () => {
+    const leasePath = path.join(tmp(), 'memory', 'poll.lease');
+    const lock = `${leasePath}.lock`;
+    mkdirSync(path.dirname(leasePath), { recursive: true });
+    // each round, a fresh lease per process tries once; the heartbeat never comes within the test
+    const script = `import(${JSON.stringify(builtModuleUrl('main/features/memory/memory-pending'))}).then((m) => {
+      process.stdout.write('ready\\n');
+      let buffered = '';
+      process.stdin.setEncoding('utf8').on('data', async (chunk) => {
+        buffered += chunk;
+        for (; buffered.includes('\\n'); buffered = buffered.slice(buffered.indexOf('\\n') + 1)) {
+          const lease = m.createMemoryPollingLease({ leasePath: process.argv[1], ttlMs: 60000, heartbeatMs: 2 ** 30 });
+          process.stdout.write((await lease.start('race') ? 'owner' : 'not') + '\\n');
+        }
+      });
+    });`;
+    const children = Array.from({ length: 6 }, () => startScriptChild(script, [leasePath]));
+    try {
+      await Promise.all(children.map((c) => c.ready));
+      const past = new Date(Date.now() - 60_000);
+      for (let round = 0; round < 400; round++) {
+        rmSync(leasePath, { force: true });
+        // left by a decider that died a minute ago
+        writeFileSync(lock, '1');
+        utimesSync(lock, past, past);
+        for (const c of children) c.send('go');
+        const answers = await Promise.all(children.map((c) => c.nextLine()));
+        // one of them takes the abandoned lock over and decides; a second decider would own it beside the first
+        expect(answers.filter((a) => a === 'owner'), `round ${round}`).toEqual(['owner']);
+      }
+      expect(readdirSync(path.dirname(leasePath)).filter((n) => n !== 'poll.lease')).toEqual([]);
+    } finally {
+      for (const c of children) c.child.kill();
+      await Promise.all(children.map((c) => c.exited));
+    }
+  }, 60_000);
 });

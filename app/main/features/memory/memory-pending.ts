@@ -4,7 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { errorMessage } from '../../../shared/errors.js';
+import { CodedError, errorMessage, isErrorWithCode } from '../../../shared/errors.js';
+import { acquireExclusiveLockFileSync, type ExclusiveLockFile } from '../../platform/lock-file/exclusive-lock-file.js';
 import { acquireMutex, maskUid, readIfExists, sanitizeFilename, withAbortTimeout } from '../../prompt/memory-archive.js';
 import { isProcessAlive } from '../../runtime/sidecar/protocol/process-tree.js';
 
@@ -132,23 +133,33 @@ export interface LeaseSnapshot {
 
 /** A decision lock held only while a renewal reads, decides and writes; a crashed holder's lock goes stale. */
 const DECISION_LOCK_STALE_MS = 5000;
+const DECISION_LOCK_BUSY = 'MEMORY_LEASE_DECISION_BUSY';
+const DECISION_LOCK_FAILED = 'MEMORY_LEASE_LOCK_FAILED';
 
+/**
+ * Runs `work` under the lease's decision lock; answers undefined when another process is deciding. An abandoned
+ * lock is taken over the shared lock file's way, so two processes that judged it stale at once never remove a
+ * lock a third has made since.
+ */
 async function withDecisionLock<T>(leasePath: string, work: () => Promise<T>): Promise<T | undefined> {
-  const lock = `${leasePath}.lock`;
-  await fsp.mkdir(path.dirname(leasePath), { recursive: true, mode: 0o700 });
+  let lock: ExclusiveLockFile;
   try {
-    await fsp.writeFile(lock, String(process.pid), { flag: 'wx', mode: 0o600 });
+    lock = acquireExclusiveLockFileSync(`${leasePath}.lock`, {
+      staleMs: DECISION_LOCK_STALE_MS,
+      dirMode: 0o700,
+      errors: {
+        busy: (cause) => new CodedError(DECISION_LOCK_BUSY, 'the memory lease is being decided by another process', { cause }),
+        io: (cause) => new CodedError(DECISION_LOCK_FAILED, `Failed to lock the memory lease: ${errorMessage(cause)}`, { cause }),
+      },
+    });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    const st = await fsp.stat(lock).catch(() => undefined);
-    // one ahead of the clock was left by a holder that died while the clock ran ahead
-    if (st && Math.abs(Date.now() - st.mtimeMs) > DECISION_LOCK_STALE_MS) await fsp.rm(lock, { force: true });
-    return undefined; // someone else is deciding: this heartbeat is not the owner
+    if (isErrorWithCode(error, DECISION_LOCK_BUSY)) return undefined; // someone else is deciding: this heartbeat is not the owner
+    throw error;
   }
   try {
     return await work();
   } finally {
-    await fsp.rm(lock, { force: true }).catch(() => undefined);
+    lock.release();
   }
 }
 
