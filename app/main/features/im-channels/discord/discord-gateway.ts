@@ -1,7 +1,7 @@
 // The Discord gateway connection: hello, heartbeat (a missed acknowledgement counts as a dead socket), identify
 // with intents, resume after a drop, Discord's reconnect and invalid-session requests, and its close codes (the
 // ones that mean the token or intents are wrong stop the channel instead of reconnecting).
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { HttpsProxyAgent } from 'https-proxy-agent';
@@ -9,7 +9,9 @@ import WebSocket from 'ws';
 import type { ChannelAccount, ChannelGateway, ChannelLogger, ConnectionState, InboundContentItem, InboundMessage } from '../channel-plugin.js';
 import { DISCORD_GATEWAY_DOMAIN_SUFFIX, DISCORD_RECONNECT_CAP_MS, DiscordApi, DiscordCloseCode, DiscordGatewayOpcode as Op, DiscordIntent, isAllowedDiscordGatewayUrl } from './discord-api.js';
 import { fetchFollowingCheckedRedirects } from '../../../../shared/checked-redirects.js';
-import { readBodyWithin } from '../../../../shared/read-body-limit.js';
+import { tempPathFor } from '../../../../shared/atomic-file.js';
+import { CodedError, hasCode } from '../../../../shared/errors.js';
+import { writeBodyWithin } from '../../../../shared/read-body-limit.js';
 import { createRecentIds } from '../recent-ids.js';
 import { mayFetchAttachments, runAttachmentDownload } from '../inbound-media.js';
 
@@ -28,6 +30,8 @@ const FATAL_CLOSE_CODES: ReadonlySet<number> = new Set([
 /** Close codes after which the session cannot be resumed: identify afresh. */
 const FRESH_SESSION_CODES: ReadonlySet<number> = new Set([DiscordCloseCode.INVALID_SEQ, DiscordCloseCode.SESSION_TIMED_OUT]);
 const MAX_ATTACHMENT_BYTES = 25 * 1024 * 1024;
+/** An attachment past `MAX_ATTACHMENT_BYTES`: cut off and not saved. */
+export const DISCORD_ATTACHMENT_TOO_LARGE = 'DISCORD_ATTACHMENT_TOO_LARGE';
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 /** Message ids remembered so that an event the gateway replays (a resumed session) starts no second turn. */
 const DISCORD_SEEN_MESSAGES = 1000;
@@ -319,7 +323,6 @@ export class DiscordGatewayAdapter implements ChannelGateway {
     };
     const response = await fetchFollowingCheckedRedirects({ fetch, validateUrl }, attachment.url, { signal: AbortSignal.timeout(60_000) });
     if (!response.ok) throw new Error(`attachment download failed: ${response.status}`);
-    const bytes = await readBodyWithin(response, MAX_ATTACHMENT_BYTES, () => new Error('attachment too large'));
     const dir = path.join(this.host.configDir ?? '.', 'Ferrow', 'attachments', DISCORD_CHANNEL_ID);
     await mkdir(dir, { recursive: true, mode: 0o700 });
     const name = path.basename(attachment.filename || 'file').replace(/[^\p{L}\p{N}._ -]/gu, '_').replace(/^\.+/, '') || 'file';
@@ -328,10 +331,18 @@ export class DiscordGatewayAdapter implements ChannelGateway {
     for (let n = 2; taken.has(fileName); n++) fileName = `${path.basename(name, path.extname(name))}-${n}${path.extname(name)}`;
     taken.add(fileName);
     const saved = path.join(dir, `discord-${messageId.replace(/[^A-Za-z0-9_-]/g, '_')}-${fileName}`);
-    await writeFile(saved, bytes, { mode: 0o600 });
+    // the file streams to disk beside its target, never whole in memory, and is renamed in once complete
+    const tmp = tempPathFor(saved);
+    let size: number;
+    try {
+      size = await writeBodyWithin(response, tmp, MAX_ATTACHMENT_BYTES, () => new CodedError(DISCORD_ATTACHMENT_TOO_LARGE, 'attachment too large', { data: { maxBytes: MAX_ATTACHMENT_BYTES } }));
+      await rename(tmp, saved);
+    } finally {
+      await rm(tmp, { force: true }).catch(() => undefined);
+    }
     const mimeType = attachment.content_type || 'application/octet-stream';
     const uri = pathToFileURL(saved).toString();
-    return mimeType.startsWith('image/') ? { type: 'image', uri, mimeType, name } : { type: 'file', uri, name, mimeType, size: bytes.length };
+    return mimeType.startsWith('image/') ? { type: 'image', uri, mimeType, name } : { type: 'file', uri, name, mimeType, size };
   }
 
   private async handleMessage(message: DiscordMessage): Promise<void> {
@@ -357,7 +368,7 @@ export class DiscordGatewayAdapter implements ChannelGateway {
         const item = await runAttachmentDownload({ channelId: DISCORD_CHANNEL_ID, account: this.account }, () => this.saveAttachment(attachment, messageId, taken), this.log);
         if (item) content.push(item);
       } catch (error) {
-        this.log.warn(`[DiscordPlugin] Failed to download attachment: ${errorText(error, 'error')}`);
+        this.log.warn(`[DiscordPlugin] Failed to download attachment: ${errorText(error, 'error')}`, hasCode(error) ? { code: error.code } : undefined);
       }
     }
     if (content.length === 0) return;

@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -8,7 +9,9 @@ import type { ParentLinkedDaemon } from '../../../daemon/testing/parent-linked-d
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
 import { newAtRestKey } from '../../automations/testing/automation-daemon.js';
 import { engineLauncher, signedInDaemon, until, within } from '../../im-bridge/testing/im-daemon.js';
+import { peakRssBytes, patternDigest, patternStream } from '../../../../shared/testing/test-support.js';
 import { FAKE_BOT_ID, startFakeDiscord, type FakeDiscord } from './testing/fake-discord.js';
+import { DISCORD_ATTACHMENT_TOO_LARGE } from './discord-gateway.js';
 
 const scope = useDaemonTestScope();
 const backends: FakeAccountBackend[] = [];
@@ -117,4 +120,46 @@ describe('the Discord channel on the real daemon', () => {
     await within('the error status', d, d.waitForEvent('ferrow:channelStatusChange', (p) => p?.statusMap?.discord?.status === 'error' && error.test(p.statusMap.discord.error)));
     expect(discord.sockets()).toBe(0);
   }, 60_000);
+});
+
+const MiB = 1024 * 1024;
+
+describe.runIf(process.platform === 'linux')('large Discord attachments on the real daemon', () => {
+  it('streams a 24 MiB attachment to its file, the daemon growing by well under its size, and refuses one past 25 MiB with its code, leaving no temporary file', async () => {
+    const discord = await startFakeDiscord({ token: TOKEN });
+    fakes.push(discord);
+    const engine = engineLauncher(scope.tempDir('qv-dc-big-engine-'), SCENARIO, SCENARIO);
+    const configDir = scope.tempDir('qv-dc-big-');
+    const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { PELLIX_CODE_PATH: engine.program, ...env(discord) });
+    await d.connection.invoke('ferrow:registerChannel', { channelType: 'discord', extra: { token: TOKEN, allowFrom: ['u-1'] } });
+    await within('the connected status', d, d.waitForEvent('ferrow:channelStatusChange', (p) => p?.statusMap?.discord?.status === 'connected'));
+    // no size given, so the bound on the bytes themselves is what refuses
+    const send = (id: string, name: string, mebibytes: number) => {
+      const url = discord.addFile(name, () => patternStream(mebibytes));
+      discord.dispatchMessage(message(id, 'summary of this', { channel_id: `dm-${id}`, attachments: [{ id: `a-${id}`, filename: name, url, content_type: 'application/octet-stream' }] }));
+    };
+    const replied = (id: string) => until(`the reply to ${id}`, d, () => discord.posts.find((p) => p.channelId === `dm-${id}`), 60_000);
+    const dir = path.join(configDir, 'Ferrow', 'attachments', 'discord');
+    // a first turn with a small file, so what that path loads once is not counted below
+    send('warm', 'warm.bin', 1);
+    await replied('warm');
+    const pid = d.daemon.child.pid!;
+    const before = peakRssBytes(pid);
+    // streaming leaves up to about the file's size as garbage for the collector; holding it grows the daemon by
+    // over twice its size (its chunks, then those joined)
+    const bound = 40 * MiB;
+
+    send('big', 'big.bin', 24);
+    await replied('big');
+    const saved = path.join(dir, 'discord-big-big.bin');
+    expect(createHash('sha256').update(readFileSync(saved)).digest('hex')).toBe(patternDigest(24));
+    expect(JSON.stringify(engine.prompts().at(-1)!.prompt)).toContain(saved);
+    expect(peakRssBytes(pid) - before).toBeLessThan(bound);
+
+    send('huge', 'huge.bin', 26);
+    await within('the refusal', d, d.daemon.waitForStderr(new RegExp(`Failed to download attachment: .*"code":"${DISCORD_ATTACHMENT_TOO_LARGE}"`)));
+    await replied('huge');
+    expect(readdirSync(dir).sort()).toEqual(['discord-big-big.bin', 'discord-warm-warm.bin']);
+    expect(peakRssBytes(pid) - before).toBeLessThan(bound);
+  }, 180_000);
 });

@@ -2,7 +2,9 @@
 // or multipart bodies) and a gateway speaking Discord's opcodes (hello, identify, resume, heartbeat, dispatch).
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Readable } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { writeStreamedAnswer } from '../../../../../shared/testing/test-support.js';
 
 export interface FakeDiscord {
   apiUrl: string;
@@ -14,6 +16,8 @@ export interface FakeDiscord {
   dispatchMessage(message: Record<string, unknown>): void;
   /** Makes `<origin>/redirect/<name>` answer with a redirect to `target`; answers that address. */
   redirect(name: string, target: string): string;
+  /** Serves a fresh stream of `bytes()` per request, without a declared length; gives its URL. */
+  addFile(name: string, bytes: () => Readable): string;
   /** Closes every gateway socket with this code. */
   dropSockets(code?: number): void;
   posts: Array<{ channelId: string; contentType: string; body: any; userAgent?: string; authorization?: string }>;
@@ -33,6 +37,7 @@ export async function startFakeDiscord(options: { token: string; announced?: str
   const restCalls: string[] = [];
   const identified = new Set<WebSocket>();
   const redirects = new Map<string, string>();
+  const streamed = new Map<string, () => Readable>();
   let seq = 0;
   let connections = 0;
   const read = (req: IncomingMessage) =>
@@ -52,6 +57,8 @@ export async function startFakeDiscord(options: { token: string; announced?: str
       res.setHeader('location', redirect);
       return res.end();
     }
+    const big = url.pathname.startsWith('/files/') ? streamed.get(decodeURIComponent(url.pathname.slice(7))) : undefined;
+    if (big) return writeStreamedAnswer(res, big());
     if (url.pathname.startsWith('/files/')) {
       res.setHeader('content-type', 'text/plain');
       return res.end(`file ${url.pathname.slice(7)}\n`);
@@ -109,6 +116,10 @@ export async function startFakeDiscord(options: { token: string; announced?: str
     redirect(name, target) {
       redirects.set(name, target);
       return `http://127.0.0.1:${port}/redirect/${name}`;
+    },
+    addFile(name, bytes) {
+      streamed.set(name, bytes);
+      return `http://127.0.0.1:${port}/files/${encodeURIComponent(name)}`;
     },
     dropSockets(code = 4000) {
       for (const socket of wss.clients) socket.close(code, 'dropped');
