@@ -1,10 +1,12 @@
 // The Zentro bot client: a signed token over HTTPS, the WebSocket of the connection service with its auth-bind,
 // heartbeat and reconnect schedule, pushed chat messages with their attachments, and text replies.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { readBodyWithin } from '../../../../shared/read-body-limit.js';
+import { tempPathFor } from '../../../../shared/atomic-file.js';
+import { CodedError, hasCode } from '../../../../shared/errors.js';
+import { readBodyWithin, writeBodyWithin } from '../../../../shared/read-body-limit.js';
 import { chunkReplyText } from '../bot-text.js';
 import type { ChannelLogger, ConnectionStatus } from '../channel-plugin.js';
 import type { InboundMediaGate } from '../inbound-media.js';
@@ -49,6 +51,8 @@ const TOKEN_INVALID_CODES = new Set([401, 403, 40_001]);
 /** Frames beyond this are refused by the socket itself. */
 const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 const MAX_ATTACHMENT_BYTES = 50 * 1024 * 1024;
+/** An attachment past `MAX_ATTACHMENT_BYTES`: cut off and not saved. */
+export const ZENTRO_ATTACHMENT_TOO_LARGE = 'ZENTRO_ATTACHMENT_TOO_LARGE';
 const RESET_ATTEMPTS_AFTER_MS = 30_000;
 
 export interface ZentroEndpoints {
@@ -618,7 +622,7 @@ export class ZentroBotClient {
       try {
         out.push(await inTurn(() => this.downloadAttachment(attachment)));
       } catch (error) {
-        this.log.warn(`[ZentroBotClient] Failed to download attachment ${attachment.name}: ${errorText(error)}`);
+        this.log.warn(`[ZentroBotClient] Failed to download attachment ${attachment.name}: ${errorText(error)}`, hasCode(error) ? { code: error.code } : undefined);
         out.push(attachment);
       }
     }
@@ -635,11 +639,18 @@ export class ZentroBotClient {
       this.log.warn(`[ZentroBotClient] Attachment download failed: HTTP ${response.status} for ${attachment.name}`);
       return attachment;
     }
-    const bytes = await readBodyWithin(response, MAX_ATTACHMENT_BYTES, () => new Error(`attachment exceeds ${MAX_ATTACHMENT_BYTES} bytes`));
     const ext = path.extname(attachment.name).replace(/[^A-Za-z0-9.]/g, '') || extensionForMime(attachment.mimeType);
-    const file = path.join(this.endpoints.attachmentsDir, `${createHash('md5').update(bytes).digest('hex')}${ext}`);
-    await writeFile(file, bytes, { mode: 0o600 });
-    return { ...attachment, uri: file, size: bytes.length };
+    // the file streams to disk, hashed on the way, never whole in memory; its name is known only at the end
+    const md5 = createHash('md5');
+    const tmp = tempPathFor(path.join(this.endpoints.attachmentsDir, 'attachment'));
+    try {
+      const size = await writeBodyWithin(response, tmp, MAX_ATTACHMENT_BYTES, () => new CodedError(ZENTRO_ATTACHMENT_TOO_LARGE, `attachment exceeds ${MAX_ATTACHMENT_BYTES} bytes`, { data: { maxBytes: MAX_ATTACHMENT_BYTES } }), { hash: md5 });
+      const file = path.join(this.endpoints.attachmentsDir, `${md5.digest('hex')}${ext}`);
+      await rename(tmp, file);
+      return { ...attachment, uri: file, size };
+    } finally {
+      await rm(tmp, { force: true }).catch(() => undefined);
+    }
   }
 
   async sendReply(target: ZentroReplyTarget, text: string): Promise<boolean> {

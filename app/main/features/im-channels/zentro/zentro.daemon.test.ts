@@ -1,5 +1,5 @@
-import { createHmac } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { createHash, createHmac } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
@@ -7,7 +7,9 @@ import type { ParentLinkedDaemon } from '../../../daemon/testing/parent-linked-d
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
 import { newAtRestKey } from '../../automations/testing/automation-daemon.js';
 import { engineLauncher, signedInDaemon, until, within } from '../../im-bridge/testing/im-daemon.js';
+import { peakRssBytes, patternDigest, patternStream } from '../../../../shared/testing/test-support.js';
 import { startFakeZentro, type FakeZentro } from './testing/fake-zentro.js';
+import { ZENTRO_ATTACHMENT_TOO_LARGE } from './zentro-client.js';
 
 const scope = useDaemonTestScope();
 const backends: FakeAccountBackend[] = [];
@@ -76,3 +78,55 @@ describe('the Zentro bot channel on the real daemon', () => {
     expect(d.daemon.stderr()).not.toContain('zt-token-1');
   }, 120_000);
 });
+
+const MiB = 1024 * 1024;
+
+describe.runIf(process.platform === 'linux')('large Zentro attachments on the real daemon', () => {
+  it('streams a 48 MiB attachment to its content-named file, the daemon growing by well under its size, and refuses one past 50 MiB with its code, leaving no temporary file', async () => {
+    const zentro = await startFakeZentro({ appKey: APP_KEY, appSecret: APP_SECRET });
+    fakes.push(zentro);
+    const configDir = scope.tempDir('qv-zt-big-');
+    const scenario = { turns: [{ match: 'take', repeat: true, steps: [{ text: 'taken' }] }] };
+    const engine = engineLauncher(scope.tempDir('qv-zt-big-engine-'), scenario, scenario);
+    const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { PELLIX_CODE_PATH: engine.program, QUORVEL_ZENTRO_API_URL: zentro.apiUrl, QUORVEL_ZENTRO_WS_URL: zentro.wsUrl });
+    const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
+    await expect(invoke('ferrow:registerChannel', { channelType: 'zentro', extra: { appKey: APP_KEY, appSecret: APP_SECRET, allowFrom: ['user-1'] } })).resolves.toMatchObject({ success: true });
+    await until('the connected channel', d, async () => ((await invoke('ferrow:getChannelStatus')).zentro?.status === 'connected' ? true : undefined));
+    const send = (id: string, name: string, mebibytes: number) => {
+      const url = zentro.addFile(name, () => patternStream(mebibytes));
+      zentro.pushInbound({ fromAccount: 'user-1', msgId: id, msgTime: 1767225600, msgBody: [textElem(`take ${id}`), { msgType: 'ZULFileElem', msgContent: { url, fileName: name } }] });
+    };
+    const replies = (count: number) => until(`reply ${count}`, d, () => (zentro.sent.length >= count ? true : undefined), 60_000);
+    const dir = path.join(configDir, 'Ferrow', 'attachments', 'zentro');
+    // a first turn with a small file, so what that path loads once is not counted below
+    send('zt-warm', 'warm.bin', 1);
+    await replies(1);
+    const pid = d.daemon.child.pid!;
+    const before = peakRssBytes(pid);
+    // streaming leaves garbage for the collector (tens of MiB); holding the file grows it by twice its size (its
+    // chunks, then those joined)
+    const bound = 64 * MiB;
+
+    send('zt-big', 'big.bin', 48);
+    await replies(2);
+    const [big] = readdirSync(dir).filter((f) => f !== `${patternMd5(1)}.bin`);
+    expect(big).toBe(`${patternMd5(48)}.bin`);
+    expect(createHash('sha256').update(readFileSync(path.join(dir, big!))).digest('hex')).toBe(patternDigest(48));
+    expect(JSON.stringify(engine.prompts().at(-1)!.prompt)).toContain(path.join(dir, big!));
+    expect(peakRssBytes(pid) - before).toBeLessThan(bound);
+
+    send('zt-huge', 'huge.bin', 51);
+    await within('the refusal', d, d.daemon.waitForStderr(new RegExp(`Failed to download attachment huge\\.bin: .*"code":"${ZENTRO_ATTACHMENT_TOO_LARGE}"`)));
+    await replies(3);
+    expect(readdirSync(dir).sort()).toEqual([`${patternMd5(1)}.bin`, `${patternMd5(48)}.bin`].sort());
+    expect(peakRssBytes(pid) - before).toBeLessThan(bound);
+  }, 180_000);
+});
+
+/** The MD5 (hex) of what `patternStream(mebibytes)` gives, which names its saved file. */
+function patternMd5(mebibytes: number): string {
+  const hash = createHash('md5');
+  const stream = patternStream(mebibytes);
+  for (let chunk = stream.read() as Buffer | null; chunk; chunk = stream.read() as Buffer | null) hash.update(chunk);
+  return hash.digest('hex');
+}

@@ -3,8 +3,10 @@
 import { createHmac } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Readable } from 'node:stream';
 import protobuf from 'protobufjs';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { writeStreamedAnswer } from '../../../../../shared/testing/test-support.js';
 
 const PROTO = `
 syntax = "proto3";
@@ -50,6 +52,8 @@ export interface FakeZentro {
   sent: Array<{ cmd: string; body: any }>;
   /** Paths of every attachment download (`/files/…` of `apiUrl`, each answered with a few bytes). */
   fileRequests: string[];
+  /** Serves a fresh stream of `bytes()` per request at `/files/<name>`, without a declared length; gives its URL. */
+  addFile(name: string, bytes: () => Readable): string;
   /** Pushes an inbound chat message in the protobuf form, wrapped in a PushMsg. */
   pushInbound(message: Record<string, unknown>): void;
   /** Sends raw bytes as one binary frame to every socket. */
@@ -61,12 +65,15 @@ export interface FakeZentro {
 export async function startFakeZentro(options: { appKey: string; appSecret: string; botId?: string }): Promise<FakeZentro> {
   const botId = options.botId ?? 'bot-9';
   const sockets = new Set<WebSocket>();
+  const streamed = new Map<string, () => Readable>();
   const server = createServer((req, res) => {
     let raw = '';
     req.on('data', (c) => (raw += c));
     req.on('end', () => {
       if (req.url?.startsWith('/files/')) {
         fake.fileRequests.push(req.url);
+        const big = streamed.get(decodeURIComponent(req.url.slice(7)));
+        if (big) return writeStreamedAnswer(res, big());
         return res.writeHead(200, { 'content-type': 'text/plain' }).end('attachment bytes');
       }
       res.setHeader('content-type', 'application/json');
@@ -112,6 +119,10 @@ export async function startFakeZentro(options: { appKey: string; appSecret: stri
     acks: [],
     sent: [],
     fileRequests: [],
+    addFile(name, bytes) {
+      streamed.set(name, bytes);
+      return `${fake.apiUrl}/files/${encodeURIComponent(name)}`;
+    },
     pushInbound(message) {
       const inner = enc(P('InboundMessagePush'), message);
       const push = enc(T('PushMsg'), { cmd: 'im_msg', module: 'zentro_openferrow_proxy', msgId: `push-${++pushCount}`, data: inner });
