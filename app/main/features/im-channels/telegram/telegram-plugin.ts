@@ -1,7 +1,7 @@
 // The Telegram channel: a long-polling gateway over the Bot API's getUpdates (files saved to the channel's media
 // folder) and an outbound adapter sending replies as Telegram HTML in well-formed chunks, with a plain-text retry
 // when Telegram rejects the markup. The token sits in every Bot API address, so no address is ever logged.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type {
@@ -19,7 +19,9 @@ import type {
   OutboundResult,
 } from '../channel-plugin.js';
 import { guessExtension, markdownToTelegramHtml, splitTelegramHtmlChunks, telegramHtmlToPlainText } from './telegram-html.js';
-import { readBodyWithin } from '../../../../shared/read-body-limit.js';
+import { tempPathFor } from '../../../../shared/atomic-file.js';
+import { CodedError, hasCode } from '../../../../shared/errors.js';
+import { writeBodyWithin } from '../../../../shared/read-body-limit.js';
 import { urlPathSegments } from '../../../../shared/url-path.js';
 import { readPlatformJson } from '../platform-answer.js';
 import { createRecentIds } from '../recent-ids.js';
@@ -38,6 +40,8 @@ export const TELEGRAM_RETRY_DELAY_MS = 5000;
 const TELEGRAM_SEEN_UPDATES = 1000;
 /** Telegram's own ceiling for files a bot may download. */
 const MAX_FILE_BYTES = 20 * 1024 * 1024;
+/** A file past `MAX_FILE_BYTES`: cut off and not saved. */
+export const TELEGRAM_FILE_TOO_LARGE = 'TELEGRAM_FILE_TOO_LARGE';
 const TOKEN_FORM = /^\d+:[A-Za-z0-9_-]+$/;
 
 export const isValidTelegramToken = (text: string) => TOKEN_FORM.test(text);
@@ -219,15 +223,21 @@ export class TelegramGatewayAdapter implements ChannelGateway {
     // the path names a file below the bot's file route: a climbing one would leave it
     const response = await fetch(`${credential.apiBaseUrl}/file/bot${credential.token}/${urlPathSegments(file.file_path)}`, { redirect: 'error', signal: AbortSignal.timeout(60_000) });
     if (!response.ok) throw new Error(`Telegram file download failed: ${response.status}`);
-    const bytes = await readBodyWithin(response, MAX_FILE_BYTES, () => new Error('Telegram file too large'));
     const dir = path.join(this.host.configDir ?? '.', 'Ferrow', 'attachments', TELEGRAM_CHANNEL_ID);
     await mkdir(dir, { recursive: true, mode: 0o700 });
     // the name comes from the sender: only its last segment, with a safe character set
     const given = path.basename(ref.file_name || fallbackName).replace(/[^\p{L}\p{N}._ -]/gu, '_').replace(/^\.+/, '') || 'file';
     const name = path.extname(given) ? given : `${given}${guessExtension(ref.mime_type) || path.extname(file.file_path)}`;
     const saved = path.join(dir, `telegram-${messageId.replace(/[^A-Za-z0-9_-]/g, '_')}-${name}`);
-    await writeFile(saved, bytes, { mode: 0o600 });
-    return { saved, size: bytes.length, name };
+    // the file streams to disk beside its target, never whole in memory, and is renamed in once complete
+    const tmp = tempPathFor(saved);
+    try {
+      const size = await writeBodyWithin(response, tmp, MAX_FILE_BYTES, () => new CodedError(TELEGRAM_FILE_TOO_LARGE, 'Telegram file too large', { data: { maxBytes: MAX_FILE_BYTES } }));
+      await rename(tmp, saved);
+      return { saved, size, name };
+    } finally {
+      await rm(tmp, { force: true }).catch(() => undefined);
+    }
   }
 
   private async handleMessage(credential: TelegramCredential, message: TelegramMessage): Promise<void> {
@@ -261,7 +271,7 @@ export class TelegramGatewayAdapter implements ChannelGateway {
         const uri = pathToFileURL(file.saved).toString();
         content.push(mimeType?.startsWith('image/') ? { type: 'image', uri, mimeType, name: file.name } : { type: 'file', uri, name: file.name, mimeType: mimeType || 'application/octet-stream', size: file.size });
       } catch (error) {
-        this.log.warn(`[TelegramPlugin] Failed to download file: ${errorText(error, 'error')}`);
+        this.log.warn(`[TelegramPlugin] Failed to download file: ${errorText(error, 'error')}`, hasCode(error) ? { code: error.code } : undefined);
       }
     }
     if (content.length === 0) return;

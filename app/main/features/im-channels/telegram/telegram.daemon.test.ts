@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
@@ -6,7 +7,9 @@ import type { ParentLinkedDaemon } from '../../../daemon/testing/parent-linked-d
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
 import { newAtRestKey } from '../../automations/testing/automation-daemon.js';
 import { engineLauncher, signedInDaemon, until, within } from '../../im-bridge/testing/im-daemon.js';
+import { peakRssBytes, patternDigest, patternStream } from '../../../../shared/testing/test-support.js';
 import { startFakeTelegram, type FakeTelegram } from './testing/fake-telegram.js';
+import { TELEGRAM_FILE_TOO_LARGE } from './telegram-plugin.js';
 
 const scope = useDaemonTestScope();
 const backends: FakeAccountBackend[] = [];
@@ -96,4 +99,46 @@ describe('the Telegram channel on the real daemon', () => {
     await within('the error status', d, d.waitForEvent('ferrow:channelStatusChange', (p) => p?.statusMap?.telegram?.status === 'error' && /401 Unauthorized/.test(p.statusMap.telegram.error)));
     expect(telegram.calls).toEqual(['getMe']);
   }, 60_000);
+});
+
+const MiB = 1024 * 1024;
+
+describe.runIf(process.platform === 'linux')('large Telegram files on the real daemon', () => {
+  it('streams a 19 MiB file to its place, the daemon growing by well under its size, and refuses one past 20 MiB with its code, leaving no temporary file', async () => {
+    const configDir = scope.tempDir('qv-tg-big-');
+    const engine = engineLauncher(scope.tempDir('qv-tg-big-engine-'), SCENARIO, SCENARIO);
+    const telegram = await startFakeTelegram({ token: TOKEN });
+    fakes.push(telegram);
+    const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { PELLIX_CODE_PATH: engine.program });
+    await d.connection.invoke('ferrow:registerChannel', { channelType: 'telegram', extra: { token: TOKEN, apiBaseUrl: telegram.apiUrl, allowFrom: ['4242'] } });
+    await within('the connected status', d, d.waitForEvent('ferrow:channelStatusChange', (p) => p?.statusMap?.telegram?.status === 'connected'));
+    // no size told, so the bound on the bytes themselves is what refuses
+    const send = (id: number, name: string, mebibytes: number) => {
+      telegram.addFile(`doc-${id}`, `documents/file_${id}.bin`, () => patternStream(mebibytes));
+      telegram.sendUpdate(privateMessage(id, 4242, '', { text: undefined, caption: `report on ${name}`, document: { file_id: `doc-${id}`, file_name: name, mime_type: 'application/octet-stream' } }));
+    };
+    const replies = (count: number) => until(`reply ${count}`, d, () => (telegram.sent.length >= count ? true : undefined), 60_000);
+    const dir = path.join(configDir, 'Ferrow', 'attachments', 'telegram');
+    // a first turn with a small file, so what that path loads once is not counted below
+    send(1, 'warm.bin', 1);
+    await replies(1);
+    const pid = d.daemon.child.pid!;
+    const before = peakRssBytes(pid);
+    // streaming leaves up to about the file's size as garbage for the collector; holding it grows the daemon by
+    // over twice its size (its chunks, then those joined)
+    const bound = 36 * MiB;
+
+    send(2, 'big.bin', 19);
+    await replies(2);
+    const saved = path.join(dir, 'telegram-4242_2-big.bin');
+    expect(createHash('sha256').update(readFileSync(saved)).digest('hex')).toBe(patternDigest(19));
+    expect(JSON.stringify(engine.prompts().at(-1)!.prompt)).toContain(saved);
+    expect(peakRssBytes(pid) - before).toBeLessThan(bound);
+
+    send(3, 'huge.bin', 21);
+    await within('the refusal', d, d.daemon.waitForStderr(new RegExp(`Failed to download file: .*"code":"${TELEGRAM_FILE_TOO_LARGE}"`)));
+    await replies(3);
+    expect(readdirSync(dir).sort()).toEqual(['telegram-4242_1-warm.bin', 'telegram-4242_2-big.bin']);
+    expect(peakRssBytes(pid) - before).toBeLessThan(bound);
+  }, 180_000);
 });

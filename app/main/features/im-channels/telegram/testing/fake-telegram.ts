@@ -2,6 +2,8 @@
 // file download route. Calls with another token answer 401 like Telegram.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Readable } from 'node:stream';
+import { writeStreamedAnswer } from '../../../../../shared/testing/test-support.js';
 
 export interface FakeTelegram {
   apiUrl: string;
@@ -9,8 +11,8 @@ export interface FakeTelegram {
   sendUpdate(update: Record<string, unknown>): number;
   /** Answers the next poll with exactly these entries (a hostile server: repeats, nulls, malformed ids). */
   deliverRaw(entries: unknown[]): void;
-  /** Serves `bytes` as the file with this id. */
-  addFile(fileId: string, filePath: string, bytes: Buffer): void;
+  /** Serves `bytes` as the file with this id, or a fresh stream of `bytes()` per download, its size told nowhere. */
+  addFile(fileId: string, filePath: string, bytes: Buffer | (() => Readable)): void;
   sent: Array<{ chat_id: unknown; text: string; parse_mode?: string }>;
   /** Every method called, in order (with a wrong token too). */
   calls: string[];
@@ -23,7 +25,7 @@ export interface FakeTelegram {
 
 export async function startFakeTelegram(options: { token: string; username?: string; botId?: number }): Promise<FakeTelegram> {
   const updates: Array<Record<string, unknown> & { update_id: number }> = [];
-  const files = new Map<string, { filePath: string; bytes: Buffer }>();
+  const files = new Map<string, { filePath: string; bytes: Buffer | (() => Readable) }>();
   const waiting = new Set<() => void>();
   const sent: FakeTelegram['sent'] = [];
   const calls: string[] = [];
@@ -57,6 +59,7 @@ export async function startFakeTelegram(options: { token: string; username?: str
     if (fileRoute) {
       const entry = [...files.values()].find((f) => f.filePath === decodeURIComponent(fileRoute[2]!));
       if (fileRoute[1] !== options.token || !entry) return json(res, 404, { ok: false });
+      if (typeof entry.bytes === 'function') return writeStreamedAnswer(res, entry.bytes());
       res.statusCode = 200;
       return res.end(entry.bytes);
     }
@@ -100,7 +103,7 @@ export async function startFakeTelegram(options: { token: string; username?: str
       case 'getFile': {
         const file = files.get(String(body.file_id));
         if (!file) return json(res, 400, { ok: false, description: 'Bad Request: invalid file_id' });
-        return json(res, 200, { ok: true, result: { file_id: body.file_id, file_path: file.filePath, file_size: file.bytes.length } });
+        return json(res, 200, { ok: true, result: { file_id: body.file_id, file_path: file.filePath, ...(typeof file.bytes === 'function' ? {} : { file_size: file.bytes.length }) } });
       }
       default:
         return json(res, 404, { ok: false, description: 'Not Found' });
