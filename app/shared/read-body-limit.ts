@@ -82,7 +82,26 @@ export interface BodyFileOptions {
  */
 export async function writeBodyWithLimit(response: Response, file: string, maxBytes: number, options: BodyFileOptions = {}): Promise<number> {
   await refuseDeclaredOver(response, maxBytes);
-  const handle = await fsp.open(file, 'wx', options.mode ?? 0o600);
+  const source = response.body
+    ? Readable.fromWeb(response.body as never)
+    : Readable.from((async function* () {
+        yield Buffer.from(await response.arrayBuffer());
+      })());
+  return writeStreamWithLimit(source, file, maxBytes, options);
+}
+
+/**
+ * `writeBodyWithLimit` for a body that is a Node stream (an undici answer, say): passing `maxBytes` destroys
+ * `source` and fails with `BODY_TOO_LARGE`; on any failure the file this call created is removed.
+ */
+export async function writeStreamWithLimit(source: Readable, file: string, maxBytes: number, options: BodyFileOptions = {}): Promise<number> {
+  let handle: Awaited<ReturnType<typeof fsp.open>>;
+  try {
+    handle = await fsp.open(file, 'wx', options.mode ?? 0o600);
+  } catch (error) {
+    source.destroy();
+    throw error;
+  }
   // the sink closes the handle when it finishes or is destroyed, and only then
   const sink = handle.createWriteStream();
   let received = 0;
@@ -93,11 +112,6 @@ export async function writeBodyWithLimit(response: Response, file: string, maxBy
       else done(null, chunk);
     },
   });
-  const source = response.body
-    ? Readable.fromWeb(response.body as never)
-    : Readable.from((async function* () {
-        yield Buffer.from(await response.arrayBuffer());
-      })());
   const hash = options.hash;
   const hashing = hash
     ? [new Transform({

@@ -1,8 +1,9 @@
 // The hub's product-API members on the real daemon over stdio, signed in against a local fake cloud: the
 // presigned upload, the origin rule of the HTTP namespace and custom models with their key sealed on disk.
-import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
-import type http from 'node:http';
+import { createHash, randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -13,7 +14,7 @@ import { clearCredentialProtection, configureCredentialProtection } from '../../
 import { startFakeAccountBackend, type FakeAccountBackend, type FakeBackendRequest } from '../../auth/testing/fake-account-backend.js';
 import { deserializeResult, IPC_INVOKE_CHANNEL } from '../../bridge/qv-bridge/protocol.js';
 import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
-import { waitFor, writePaddedJsonAnswer } from '../../../shared/testing/test-support.js';
+import { patternDigest, patternStream, peakRssBytes, waitFor, writePaddedJsonAnswer, writeStreamedAnswer } from '../../../shared/testing/test-support.js';
 
 const started: ParentLinkedDaemon[] = [];
 const backends: FakeAccountBackend[] = [];
@@ -234,5 +235,73 @@ describe('the drive of the hub against a broken drive service', () => {
     }
     padded = false;
     await expect(d.invoke('qv:kelpa:list', HOST, {})).resolves.toMatchObject({ entries: [{ id: 'f1', name: 'plan.md' }], totalNum: 1 });
+  }, 60_000);
+});
+
+const MiB = 1024 * 1024;
+
+describe.runIf(process.platform === 'linux')('downloads of the hub on the daemon', () => {
+  it('streams a 96 MiB file of another origin to the downloads folder without the bearer, the daemon growing by well under its size', async () => {
+    const asked: http.IncomingHttpHeaders[] = [];
+    const other = http.createServer((req, res) => {
+      asked.push(req.headers);
+      const size = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('mib'));
+      writeStreamedAnswer(res, patternStream(size));
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const origin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+      const d = await signedInDaemon(() => false);
+      const dir = path.join(d.configDir, 'downloads');
+      // a first download, so what that path loads once is not counted below
+      await expect(d.invoke('qv:http:download', HOST, { url: `${origin}/f?mib=1`, filename: 'warm.bin', saveAs: false })).resolves.toEqual({ path: path.join(dir, 'warm.bin'), size: MiB });
+      const pid = d.daemon.child.pid!;
+      const before = peakRssBytes(pid);
+
+      await expect(d.invoke('qv:http:download', HOST, { url: `${origin}/f?mib=96`, filename: 'big.bin', saveAs: false })).resolves.toEqual({ path: path.join(dir, 'big.bin'), size: 96 * MiB });
+      expect(createHash('sha256').update(readFileSync(path.join(dir, 'big.bin'))).digest('hex')).toBe(patternDigest(96));
+      // streaming leaves garbage for the collector (tens of MiB); holding the file grows it by twice its size
+      expect(peakRssBytes(pid) - before).toBeLessThan(64 * MiB);
+      expect(asked.map((h) => h.authorization)).toEqual([undefined, undefined]);
+      expect(readdirSync(dir).sort()).toEqual(['big.bin', 'warm.bin']);
+    } finally {
+      other.closeAllConnections();
+      other.close();
+    }
+  }, 60_000);
+
+  it('streams a file of the product endpoint to disk as it arrives, with the bearer, replacing one of that name, and refuses one past the client bound with its code, leaving nothing', async () => {
+    const held: http.ServerResponse[] = [];
+    const d = await signedInDaemon((r, res) => {
+      if (r.path === '/v2/held') {
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        res.write(Buffer.alloc(MiB, 7));
+        held.push(res);
+        return true;
+      }
+      if (!r.path.startsWith('/v2/files/')) return false;
+      writeStreamedAnswer(res, patternStream(Number(r.path.slice(10))));
+      return true;
+    });
+    const dir = path.join(d.configDir, 'downloads');
+    // the first part of an answer still open is on disk already, beside the target
+    const pending = d.invoke('qv:http:download', HOST, { url: '/v2/held', filename: 'held.bin', saveAs: false });
+    await until('the first part on disk', () => readdirSync(dir).some((f) => f.startsWith('held.bin.') && f.endsWith('.part') && statSync(path.join(dir, f)).size === MiB));
+    held[0]!.end(Buffer.alloc(2 * MiB, 7));
+    await expect(pending).resolves.toEqual({ path: path.join(dir, 'held.bin'), size: 3 * MiB });
+    expect(readdirSync(dir)).toEqual(['held.bin']);
+
+    await expect(d.invoke('qv:http:download', HOST, { url: '/v2/files/1', filename: 'a.bin', saveAs: false })).resolves.toEqual({ path: path.join(dir, 'a.bin'), size: MiB });
+    await expect(d.invoke('qv:http:download', HOST, { url: '/v2/files/2', filename: 'a.bin', saveAs: false })).resolves.toEqual({ path: path.join(dir, 'a.bin'), size: 2 * MiB });
+    expect(createHash('sha256').update(readFileSync(path.join(dir, 'a.bin'))).digest('hex')).toBe(patternDigest(2));
+    expect(d.backend.requests.filter((r) => r.path.startsWith('/v2/files/')).map((r) => r.headers.authorization)).toEqual([`Bearer ${d.token}`, `Bearer ${d.token}`]);
+    // the signed-in client's answers are bounded; a larger file is cut off and nothing of it stays
+    await expect(d.invoke('qv:http:download', HOST, { url: '/v2/files/8', filename: 'b.bin', saveAs: false })).rejects.toMatchObject({ code: 'RESPONSE_TOO_LARGE' });
+    expect(readdirSync(dir).sort()).toEqual(['a.bin', 'held.bin']);
+    // no caller of the plain methods names a file for the daemon to write
+    const planted = path.join(d.configDir, 'planted.bin');
+    await d.invoke('qv:http:get', EXTENSION, '/v2/files/1', { responseType: 'binary', saveTo: planted });
+    await d.invoke('qv:http:post', EXTENSION, '/v2/files/1', {}, { saveTo: planted });
+    expect(readdirSync(d.configDir)).not.toContain('planted.bin');
   }, 60_000);
 });

@@ -1,5 +1,7 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { waitFor, writePaddedJsonAnswer } from '../../../shared/testing/test-support.js';
+import { createTempDirs, patternStream, waitFor, writePaddedJsonAnswer, writeStreamedAnswer } from '../../../shared/testing/test-support.js';
 import { nullLogger } from '../../storage/logging/logger.js';
 import { CloudHttpClient } from './cloud-http-client.js';
 import { createRestOperations, RestErrorCode } from './rest-operations.js';
@@ -45,5 +47,31 @@ describe('answer size', () => {
     const rest = createRestOperations();
     const answer = await rest.request({ method: 'GET', path: '/v1/file', baseURL: server.url, headers: {}, responseType: 'binary' });
     expect((answer.data as Uint8Array).byteLength).toBe(head.length + padChunks * 1024 * 1024);
+  }, 30_000);
+});
+
+describe('an answer streamed into a file', () => {
+  const dirs = createTempDirs();
+  afterEach(() => dirs.removeAll());
+
+  it.each([
+    ['a successful answer lands in the file, its size as the data', 200, 3, undefined, { status: 200, data: 3 * 1024 * 1024 }],
+    ['one past the bound is refused, nothing of it left', 200, 5, 4 * 1024 * 1024, { code: RestErrorCode.RESPONSE_TOO_LARGE, status: 200 }],
+    ['a failed one is read as its error body, no file made', 404, 0, undefined, { code: RestErrorCode.HTTP_ERROR, status: 404, response: { data: { code: 404, msg: 'gone' } } }],
+  ])('%s', async (_name, status, mebibytes, maxResponseBytes, expected) => {
+    const server = await startFakeRestServer();
+    servers.push(server);
+    server.route('GET', '/v1/file', () => (status === 200 ? { respond: (res) => writeStreamedAnswer(res, patternStream(mebibytes)) } : { status, body: { code: 404, msg: 'gone' } }));
+    const dir = dirs.make('qv-rest-file-');
+    const file = path.join(dir, 'answer.part');
+    const rest = createRestOperations(maxResponseBytes ? { maxResponseBytes } : {});
+    const sent = rest.request({ method: 'GET', path: '/v1/file', baseURL: server.url, headers: {}, responseFile: file });
+    if (status === 200 && !maxResponseBytes) {
+      await expect(sent).resolves.toMatchObject(expected);
+      expect(readFileSync(file).length).toBe(3 * 1024 * 1024);
+    } else {
+      await expect(sent).rejects.toMatchObject(expected);
+      expect(readdirSync(dir)).toEqual([]);
+    }
   }, 30_000);
 });

@@ -1,6 +1,7 @@
+import type { Readable } from 'node:stream';
 import { request as undiciRequest, type Dispatcher } from 'undici';
 import { CodedError } from '../../../shared/errors.js';
-import { readChunksWithin } from '../../../shared/read-body-limit.js';
+import { BODY_TOO_LARGE, readChunksWithin, writeStreamWithLimit } from '../../../shared/read-body-limit.js';
 import type { Disposable } from '../../../shared/lifecycle.js';
 import { describeRouteForUrl, handleHttpClientError, resolveHttpClientRoute } from '../network/proxy-dispatchers.js';
 import { logNetRequest } from '../network/net-request-log.js';
@@ -24,6 +25,8 @@ export const HttpHeaders = {
 export const REST_ANSWER_MAX_BYTES = 16 * 1024 * 1024;
 /** The same for a binary answer, which may be a file the user downloads: large, but not endless. */
 export const REST_BINARY_ANSWER_MAX_BYTES = 512 * 1024 * 1024;
+/** How long a request may take, answer read included, when neither it nor its client names a time. */
+export const REST_DEFAULT_TIMEOUT_MS = 30_000;
 
 export const RestErrorCode = { HTTP_ERROR: 'HTTP_ERROR', NETWORK_ERROR: 'NETWORK_ERROR', TIMEOUT: 'TIMEOUT', RESPONSE_TOO_LARGE: 'RESPONSE_TOO_LARGE' } as const;
 
@@ -42,6 +45,12 @@ export interface RestRequest {
   fallbackAddress?: string;
   /** `binary`: the answer's `data` is its bytes (a Buffer) instead of parsed text. */
   responseType?: 'json' | 'binary';
+  /**
+   * A successful answer is streamed into this file, which must not exist yet, instead of being held in memory
+   * (under the binary answer cap); `data` is then the number of bytes written. A failed answer is read as text
+   * and no file is left. The caller owns the file.
+   */
+  responseFile?: string;
   /** This request's answer cap, in place of the client's `maxResponseBytes`. */
   maxResponseBytes?: number;
   /** The network operation of the request (`login.state.create`, …), which picks its failover policy. */
@@ -148,7 +157,7 @@ export function createRestOperations(options: RestOperationsOptions = {}): RestO
     for (const { fn } of [...interceptors].sort((a, b) => a.order - b.order || a.seq - b.seq)) req = await fn(req);
     if (!req.baseURL && !/^https?:\/\//i.test(req.path)) throw new RestError(RestErrorCode.NETWORK_ERROR, `No base URL for ${req.path}`, {});
     const requestedUrl = buildUrl(req);
-    const timeout = req.timeoutMs ?? options.defaultTimeoutMs ?? 30_000;
+    const timeout = req.timeoutMs ?? options.defaultTimeoutMs ?? REST_DEFAULT_TIMEOUT_MS;
     const headers = { ...req.headers };
     let body: string | Uint8Array | undefined;
     if (req.body instanceof Uint8Array) {
@@ -169,9 +178,11 @@ export function createRestOperations(options: RestOperationsOptions = {}): RestO
     let res: Dispatcher.ResponseData;
     let text: string;
     let bytes: Buffer | undefined;
-    const binary = req.responseType === 'binary';
+    const responseFile = typeof req.responseFile === 'string' ? req.responseFile : undefined;
+    const binary = req.responseType === 'binary' || responseFile !== undefined;
     let url = requestedUrl;
     let tooLarge = false;
+    let written: number | undefined;
     const maxResponseBytes = typeof req.maxResponseBytes === 'number' ? req.maxResponseBytes : (options.maxResponseBytes ?? (binary ? REST_BINARY_ANSWER_MAX_BYTES : REST_ANSWER_MAX_BYTES));
     // The route the last attempt really took, for the log line (a caller's own dispatcher is described from the environment).
     let route: string | undefined;
@@ -205,12 +216,23 @@ export function createRestOperations(options: RestOperationsOptions = {}): RestO
           signal: req.signal instanceof AbortSignal ? AbortSignal.any([AbortSignal.timeout(timeout), req.signal]) : AbortSignal.timeout(timeout),
           ...(dispatcher ? { dispatcher } : {}),
         });
+        if (responseFile && answer.statusCode >= 200 && answer.statusCode < 300) {
+          // a file the user downloads goes to disk as it arrives, never whole in memory
+          try {
+            const written = await writeStreamWithLimit(answer.body as unknown as Readable, responseFile, maxResponseBytes);
+            return { status: answer.statusCode, res: answer, text: '', bytes: undefined as Buffer | undefined, written, url: target };
+          } catch (err) {
+            if ((err as { code?: unknown })?.code === BODY_TOO_LARGE) return { status: answer.statusCode, res: answer, text: '', bytes: undefined as Buffer | undefined, url: target, tooLarge: true };
+            throw err;
+          }
+        }
         // A replayed attempt's answer is dropped, so its body is read here and its socket freed.
         const raw = await readBodyUpTo(answer.body, maxResponseBytes);
         if (!raw) return { status: answer.statusCode, res: answer, text: '', bytes: undefined as Buffer | undefined, url: target, tooLarge: true };
         return binary ? { status: answer.statusCode, res: answer, text: '', bytes: raw, url: target } : { status: answer.statusCode, res: answer, text: new TextDecoder().decode(raw), bytes: undefined as Buffer | undefined, url: target };
       });
       tooLarge = 'tooLarge' in sent;
+      written = 'written' in sent ? sent.written : undefined;
       res = sent.res;
       text = sent.text;
       bytes = sent.bytes;
@@ -231,7 +253,7 @@ export function createRestOperations(options: RestOperationsOptions = {}): RestO
     for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) resHeaders[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : String(v);
     // a binary answer that failed is read as text, so its error body stays readable
     if (bytes && (res.statusCode < 200 || res.statusCode >= 300)) text = bytes.toString('utf8');
-    let data: unknown = bytes && res.statusCode >= 200 && res.statusCode < 300 ? bytes : text;
+    let data: unknown = written !== undefined ? written : bytes && res.statusCode >= 200 && res.statusCode < 300 ? bytes : text;
     if (data === text && ((resHeaders['content-type'] ?? '').includes('json') || /^\s*[[{]/.test(text))) {
       try {
         data = JSON.parse(text);

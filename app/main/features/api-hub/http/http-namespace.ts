@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { writeBodyWithLimit } from '../../../../shared/read-body-limit.js';
 import { HubErrorCode, QVError } from '../errors.js';
 import { serializeFormData, type HttpConfig, type HubHttpClient } from './main-process-http.js';
 import { uploadCore, type UploadResult } from './presigned-upload.js';
@@ -45,8 +46,8 @@ export interface NodeHttpNamespaceDeps {
   downloadsDir: string;
   /** Paths the user chose in a file dialog of this process. */
   isUserPickedPath?(filePath: string): boolean;
-  /** Fetches an address outside the product endpoint, without the account's headers. */
-  fetchForeign?(url: string): Promise<Uint8Array>;
+  /** Streams an address outside the product endpoint into `file` (new), without the account's headers; resolves with the bytes written. */
+  fetchForeign?(url: string, file: string): Promise<number>;
   isProductUrl?(url: string): boolean;
   uploadFetch?: typeof fetch;
 }
@@ -109,11 +110,32 @@ export function downloadFileName(filename: string | undefined): string {
   return base;
 }
 
+/**
+ * Streams an address outside the product endpoint into `file` (which must not exist), without the account's
+ * headers; resolves with the bytes written. No size bound: the file is the user's. On failure nothing of the
+ * file is left.
+ */
+export async function fetchForeignToFile(url: string, file: string): Promise<number> {
+  const res = await fetch(url);
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => undefined);
+    throw Object.assign(new Error(`Download failed with status ${res.status}`), { code: HubErrorCode.NETWORK, status: res.status });
+  }
+  return writeBodyWithLimit(res, file, Number.POSITIVE_INFINITY);
+}
+
+/** A caller's config without the file sink, which only `download` names: no caller picks where the daemon writes. */
+function callerConfig(config: HttpConfig | undefined): HttpConfig | undefined {
+  if (typeof config !== 'object' || config === null || !('saveTo' in config)) return config;
+  const { saveTo: _dropped, ...rest } = config;
+  return rest;
+}
+
 export function createNodeHttpNamespace(deps: NodeHttpNamespaceDeps) {
   const withBody =
     (method: 'post' | 'put' | 'patch') =>
     async (url: string, body?: unknown, config?: HttpConfig) => {
-      const [data, cfg] = await bodyAndConfig(body, config);
+      const [data, cfg] = await bodyAndConfig(body, callerConfig(config));
       return deps.http[method](url, data, cfg);
     };
 
@@ -144,22 +166,33 @@ export function createNodeHttpNamespace(deps: NodeHttpNamespaceDeps) {
     } else target = path.join(deps.downloadsDir, name);
     // the account's headers only go to the product endpoint; other addresses are fetched without them
     const foreign = /^[a-z][a-z0-9+.-]*:/i.test(request.url) && deps.isProductUrl && !deps.isProductUrl(request.url) && deps.fetchForeign;
-    const data = foreign ? await deps.fetchForeign!(request.url) : ((await deps.http.get(request.url, { responseType: 'binary' })) as Uint8Array);
-    const bytes = asBytes(data);
-    if (!(bytes instanceof Uint8Array)) throw new QVError(HubErrorCode.NETWORK, 'qv.http.download: the answer carried no bytes', { source: 'http.download' });
     await fsp.mkdir(path.dirname(target), { recursive: true });
+    // the file streams into a temporary file beside the target, never whole in memory, and replaces it once complete
     const temp = `${target}.${randomUUID()}.part`;
-    await fsp.writeFile(temp, bytes);
-    await fsp.rename(temp, target);
-    return { path: target, size: bytes.byteLength };
+    try {
+      const answer = foreign ? await deps.fetchForeign!(request.url, temp) : await deps.http.get(request.url, { responseType: 'binary', saveTo: temp });
+      let size: number;
+      if (typeof answer === 'number') size = answer;
+      else {
+        // a client that cannot stream hands back the bytes themselves
+        const bytes = asBytes(answer);
+        if (!(bytes instanceof Uint8Array)) throw new QVError(HubErrorCode.NETWORK, 'qv.http.download: the answer carried no bytes', { source: 'http.download' });
+        await fsp.writeFile(temp, bytes);
+        size = bytes.byteLength;
+      }
+      await fsp.rename(temp, target);
+      return { path: target, size };
+    } finally {
+      await fsp.rm(temp, { force: true }).catch(() => undefined);
+    }
   }
 
   return {
-    get: (url: string, config?: HttpConfig) => deps.http.get(url, config),
+    get: (url: string, config?: HttpConfig) => deps.http.get(url, callerConfig(config)),
     post: withBody('post'),
     put: withBody('put'),
     patch: withBody('patch'),
-    delete: (url: string, config?: HttpConfig) => deps.http.delete(url, config),
+    delete: (url: string, config?: HttpConfig) => deps.http.delete(url, callerConfig(config)),
     upload,
     download,
   };

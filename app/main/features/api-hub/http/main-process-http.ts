@@ -13,6 +13,8 @@ export interface HttpConfig {
   timeout?: number;
   responseType?: 'json' | 'binary' | 'arraybuffer';
   signal?: AbortSignal;
+  /** A successful answer is streamed into this new file and the call resolves with its byte count. */
+  saveTo?: string;
 }
 
 export interface HubHttpClient {
@@ -107,6 +109,7 @@ export function createMainProcessHttp(deps: MainProcessHttpDeps, options: { root
       ...(typeof cfg.timeout === 'number' && cfg.timeout > 0 ? { timeoutMs: cfg.timeout } : {}),
       ...(cfg.signal ? { signal: cfg.signal } : {}),
       ...(cfg.responseType === 'binary' || cfg.responseType === 'arraybuffer' ? { responseType: 'binary' as const } : {}),
+      ...(cfg.saveTo ? { responseFile: cfg.saveTo } : {}),
       ...(serialized.data !== undefined ? { body: serialized.data } : {}),
     });
     return response.data;

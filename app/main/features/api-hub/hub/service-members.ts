@@ -6,7 +6,7 @@ import type { RestOperations } from '../../../platform/rest/rest-operations.js';
 import type { ProductConfiguration, ProductModel } from '../../../platform/product/product-types.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import { HubErrorCode, QVError, runQVOperation } from '../errors.js';
-import { createNodeHttpNamespace, type UploadCaller, type UploadRequest } from '../http/http-namespace.js';
+import { createNodeHttpNamespace, fetchForeignToFile, type UploadCaller, type UploadRequest } from '../http/http-namespace.js';
 import { wrapHttpWithLogging } from '../http/logged-http.js';
 import { createMainProcessHttp, isOnProductOrigin, productBaseUrl, type HubHttpClient } from '../http/main-process-http.js';
 import { defaultHubTracer, type HubTracer } from '../http/tracer.js';
@@ -96,11 +96,7 @@ export function buildServiceMembers(deps: ServiceMemberDeps) {
     bus: deps.bus,
     downloadsDir: path.join(deps.configDir, 'downloads'),
     isProductUrl: (url) => isOnProductOrigin(url, productBaseUrl(deps.getEndpoint(), true)),
-    fetchForeign: async (url) => {
-      const res = await fetch(url);
-      if (!res.ok) throw Object.assign(new Error(`Download failed with status ${res.status}`), { code: 'NETWORK', status: res.status });
-      return new Uint8Array(await res.arrayBuffer());
-    },
+    fetchForeign: fetchForeignToFile,
   });
 
   const modelsRepo = new DesktopModelsRepo({
