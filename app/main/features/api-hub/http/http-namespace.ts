@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { REST_DEFAULT_TIMEOUT_MS, RestErrorCode } from '../../../platform/rest/rest-operations.js';
 import { writeBodyWithLimit } from '../../../../shared/read-body-limit.js';
 import { HubErrorCode, QVError } from '../errors.js';
 import { serializeFormData, type HttpConfig, type HubHttpClient } from './main-process-http.js';
@@ -112,16 +113,23 @@ export function downloadFileName(filename: string | undefined): string {
 
 /**
  * Streams an address outside the product endpoint into `file` (which must not exist), without the account's
- * headers; resolves with the bytes written. No size bound: the file is the user's. On failure nothing of the
- * file is left.
+ * headers and under the time-out of the hub's product calls, answer read included; resolves with the bytes
+ * written. No size bound: the file is the user's. On failure nothing of the file is left.
  */
 export async function fetchForeignToFile(url: string, file: string): Promise<number> {
-  const res = await fetch(url);
-  if (!res.ok) {
-    await res.body?.cancel().catch(() => undefined);
-    throw Object.assign(new Error(`Download failed with status ${res.status}`), { code: HubErrorCode.NETWORK, status: res.status });
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(REST_DEFAULT_TIMEOUT_MS) });
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => undefined);
+      throw Object.assign(new Error(`Download failed with status ${res.status}`), { code: HubErrorCode.NETWORK, status: res.status });
+    }
+    return await writeBodyWithLimit(res, file, Number.POSITIVE_INFINITY);
+  } catch (error) {
+    if (typeof (error as { code?: unknown })?.code === 'string') throw error;
+    // the time-out aborts the request or the reading of its answer alike
+    const timedOut = (error as { name?: unknown })?.name === 'TimeoutError';
+    throw Object.assign(new Error(timedOut ? `Download timed out after ${REST_DEFAULT_TIMEOUT_MS} ms` : `Download failed: ${(error as Error)?.message ?? String(error)}`), { code: timedOut ? RestErrorCode.TIMEOUT : HubErrorCode.NETWORK, cause: error });
   }
-  return writeBodyWithLimit(res, file, Number.POSITIVE_INFINITY);
 }
 
 /** A caller's config without the file sink, which only `download` names: no caller picks where the daemon writes. */

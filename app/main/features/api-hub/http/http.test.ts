@@ -1,12 +1,14 @@
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, existsSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { removeTestDirSync } from '../../../daemon/testing/end-processes.js';
-import { createNodeHttpNamespace, downloadFileName } from './http-namespace.js';
+import { createNodeHttpNamespace, downloadFileName, fetchForeignToFile } from './http-namespace.js';
 import { wrapHttpWithLogging } from './logged-http.js';
 import { createMainProcessHttp, productBaseUrl, resolveOnProductOrigin, serializeMultipartBody, type HubHttpClient } from './main-process-http.js';
 import { ERROR_TEXT_MAX_BYTES } from '../../../../shared/read-body-limit.js';
+import { startHeldFileServer, waitFor } from '../../../../shared/testing/test-support.js';
+import { REST_DEFAULT_TIMEOUT_MS } from '../../../platform/rest/rest-operations.js';
 import { uploadCore } from './presigned-upload.js';
 import { defaultHubTracer, resolveStartArgs, type HubSpan, type HubTracer } from './tracer.js';
 
@@ -209,6 +211,36 @@ describe('the http namespace', () => {
       expect(http.calls.length).toBe(before);
       expect(existsSync(path.join(dir, 'x.txt'))).toBe(false);
     } finally {
+      removeTestDirSync(dir);
+    }
+  });
+
+  it('streams a file of another origin to disk as it arrives, and gives up on a stalled one at the hub time-out, leaving nothing', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-dl-'));
+    const server = await startHeldFileServer({ firstBytes: 64 * 1024, totalBytes: 1024 * 1024 });
+    // AbortSignal.timeout runs on no timer the fake clock controls: the test fires it itself
+    const timers: Array<{ ms: number; controller: AbortController }> = [];
+    const timeout = vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
+      const controller = new AbortController();
+      timers.push({ ms, controller });
+      return controller.signal;
+    });
+    try {
+      const ns = createNodeHttpNamespace({ http: client(() => Promise.reject(new Error('not the product endpoint'))), downloadsDir: dir, isProductUrl: () => false, fetchForeign: fetchForeignToFile });
+      const stalled = ns.download({ url: `${server.origin}/big.bin`, filename: 'big.bin', saveAs: false });
+      const part = () => readdirSync(dir).find((f) => f.endsWith('.part'));
+      await waitFor(() => part() && statSync(path.join(dir, part()!)).size === 64 * 1024, { message: 'the first part on disk' });
+      expect(timers.map((t) => t.ms)).toEqual([REST_DEFAULT_TIMEOUT_MS]);
+      timers[0]!.controller.abort(new DOMException('The operation timed out.', 'TimeoutError'));
+      await expect(stalled).rejects.toMatchObject({ code: 'TIMEOUT' });
+      expect(readdirSync(dir)).toEqual([]);
+
+      server.release();
+      await expect(ns.download({ url: `${server.origin}/big.bin`, filename: 'big.bin', saveAs: false })).resolves.toEqual({ path: path.join(dir, 'big.bin'), size: server.body.length });
+      expect(readFileSync(path.join(dir, 'big.bin')).equals(server.body)).toBe(true);
+    } finally {
+      timeout.mockRestore();
+      await server.close();
       removeTestDirSync(dir);
     }
   });
