@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import { REST_DEFAULT_TIMEOUT_MS, RestErrorCode } from '../../../platform/rest/rest-operations.js';
 import { writeBodyWithLimit } from '../../../../shared/read-body-limit.js';
 import { HubErrorCode, QVError } from '../errors.js';
@@ -113,22 +114,34 @@ export function downloadFileName(filename: string | undefined): string {
 
 /**
  * Streams an address outside the product endpoint into `file` (which must not exist), without the account's
- * headers and under the time-out of the hub's product calls, answer read included; resolves with the bytes
- * written. No size bound: the file is the user's. On failure nothing of the file is left.
+ * headers; resolves with the bytes written. It gives up when the server sends nothing for `idleMs` (the hub's
+ * request time-out), before or during the answer: a large file on a slow link goes on while bytes come. No size
+ * bound: the file is the user's. On failure nothing of the file is left.
  */
-export async function fetchForeignToFile(url: string, file: string): Promise<number> {
+export async function fetchForeignToFile(url: string, file: string, idleMs = REST_DEFAULT_TIMEOUT_MS): Promise<number> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new DOMException(`no data for ${idleMs} ms`, 'TimeoutError')), idleMs);
+  const rearm = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      timer.refresh();
+      done(null, chunk);
+    },
+  });
   try {
-    const res = await fetch(url, { signal: AbortSignal.timeout(REST_DEFAULT_TIMEOUT_MS) });
+    const res = await fetch(url, { signal: controller.signal });
+    timer.refresh();
     if (!res.ok) {
       await res.body?.cancel().catch(() => undefined);
       throw Object.assign(new Error(`Download failed with status ${res.status}`), { code: HubErrorCode.NETWORK, status: res.status });
     }
-    return await writeBodyWithLimit(res, file, Number.POSITIVE_INFINITY);
+    return await writeBodyWithLimit(res, file, Number.POSITIVE_INFINITY, { transform: rearm });
   } catch (error) {
-    if (typeof (error as { code?: unknown })?.code === 'string') throw error;
-    // the time-out aborts the request or the reading of its answer alike
-    const timedOut = (error as { name?: unknown })?.name === 'TimeoutError';
-    throw Object.assign(new Error(timedOut ? `Download timed out after ${REST_DEFAULT_TIMEOUT_MS} ms` : `Download failed: ${(error as Error)?.message ?? String(error)}`), { code: timedOut ? RestErrorCode.TIMEOUT : HubErrorCode.NETWORK, cause: error });
+    // the time-out aborts the request or the reading of its answer alike, whatever error that surfaces as
+    const timedOut = controller.signal.aborted;
+    if (!timedOut && typeof (error as { code?: unknown })?.code === 'string') throw error;
+    throw Object.assign(new Error(timedOut ? `Download timed out: no data for ${idleMs} ms` : `Download failed: ${(error as Error)?.message ?? String(error)}`), { code: timedOut ? RestErrorCode.TIMEOUT : HubErrorCode.NETWORK, cause: error });
+  } finally {
+    clearTimeout(timer);
   }
 }
 

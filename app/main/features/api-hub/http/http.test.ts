@@ -1,4 +1,6 @@
 import { mkdtempSync, readdirSync, readFileSync, existsSync, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -8,7 +10,6 @@ import { wrapHttpWithLogging } from './logged-http.js';
 import { createMainProcessHttp, productBaseUrl, resolveOnProductOrigin, serializeMultipartBody, type HubHttpClient } from './main-process-http.js';
 import { ERROR_TEXT_MAX_BYTES } from '../../../../shared/read-body-limit.js';
 import { startHeldFileServer, waitFor } from '../../../../shared/testing/test-support.js';
-import { REST_DEFAULT_TIMEOUT_MS } from '../../../platform/rest/rest-operations.js';
 import { uploadCore } from './presigned-upload.js';
 import { defaultHubTracer, resolveStartArgs, type HubSpan, type HubTracer } from './tracer.js';
 
@@ -215,31 +216,38 @@ describe('the http namespace', () => {
     }
   });
 
-  it('streams a file of another origin to disk as it arrives, and gives up on a stalled one at the hub time-out, leaving nothing', async () => {
+  it('streams a file of another origin to disk as it arrives, goes on while bytes come, and gives up on a stalled one, leaving nothing', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-dl-'));
     const server = await startHeldFileServer({ firstBytes: 64 * 1024, totalBytes: 1024 * 1024 });
-    // AbortSignal.timeout runs on no timer the fake clock controls: the test fires it itself
-    const timers: Array<{ ms: number; controller: AbortController }> = [];
-    const timeout = vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
-      const controller = new AbortController();
-      timers.push({ ms, controller });
-      return controller.signal;
+    // a slow link: twelve pieces, each well within the idle bound, the whole well past it
+    const piece = Buffer.alloc(4096, 7);
+    const trickle = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      let sent = 0;
+      const next = () => (++sent === 12 ? res.end(piece) : (res.write(piece), setTimeout(next, 60)));
+      next();
     });
+    await new Promise<void>((resolve) => trickle.listen(0, '127.0.0.1', resolve));
+    const idleMs = 300;
     try {
-      const ns = createNodeHttpNamespace({ http: client(() => Promise.reject(new Error('not the product endpoint'))), downloadsDir: dir, isProductUrl: () => false, fetchForeign: fetchForeignToFile });
+      const ns = createNodeHttpNamespace({ http: client(() => Promise.reject(new Error('not the product endpoint'))), downloadsDir: dir, isProductUrl: () => false, fetchForeign: (url, file) => fetchForeignToFile(url, file, idleMs) });
       const stalled = ns.download({ url: `${server.origin}/big.bin`, filename: 'big.bin', saveAs: false });
       const part = () => readdirSync(dir).find((f) => f.endsWith('.part'));
       await waitFor(() => part() && statSync(path.join(dir, part()!)).size === 64 * 1024, { message: 'the first part on disk' });
-      expect(timers.map((t) => t.ms)).toEqual([REST_DEFAULT_TIMEOUT_MS]);
-      timers[0]!.controller.abort(new DOMException('The operation timed out.', 'TimeoutError'));
-      await expect(stalled).rejects.toMatchObject({ code: 'TIMEOUT' });
+      await expect(stalled).rejects.toMatchObject({ code: 'TIMEOUT', message: `Download timed out: no data for ${idleMs} ms` });
       expect(readdirSync(dir)).toEqual([]);
+
+      const started = Date.now();
+      const { port } = trickle.address() as AddressInfo;
+      await expect(ns.download({ url: `http://127.0.0.1:${port}/slow.bin`, filename: 'slow.bin', saveAs: false })).resolves.toEqual({ path: path.join(dir, 'slow.bin'), size: 12 * 4096 });
+      expect(Date.now() - started).toBeGreaterThan(idleMs);
 
       server.release();
       await expect(ns.download({ url: `${server.origin}/big.bin`, filename: 'big.bin', saveAs: false })).resolves.toEqual({ path: path.join(dir, 'big.bin'), size: server.body.length });
       expect(readFileSync(path.join(dir, 'big.bin')).equals(server.body)).toBe(true);
     } finally {
-      timeout.mockRestore();
+      trickle.closeAllConnections();
+      await new Promise((r) => trickle.close(r));
       await server.close();
       removeTestDirSync(dir);
     }
