@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -62,6 +62,27 @@ describe('name lines', () => {
     writeFileSync(path.join(dir, 'SOUL.md'), '# Soul\n\nKind.');
     // more reads than the file-system threads: a held one would stall the last
     for (let i = 0; i < 3; i++) await expect(readLocalMemoryFiles(dir)).resolves.toMatchObject({ userCallName: { exists: false }, soul: { exists: true, value: 'Kind.' }, memory: { exists: false } });
+  });
+});
+
+describe('persona files linked out of their folder', () => {
+  it('reads them as absent, and a name set over one writes a fresh file, copying nothing of the target', async () => {
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'qv-persona-out-'));
+    try {
+      const secret = path.join(outside, 'id_key');
+      writeFileSync(secret, '# Identity\n\n- **Name:** KEY-MATERIAL\n');
+      symlinkSync(secret, path.join(dir, 'IDENTITY.md'));
+      symlinkSync(secret, path.join(dir, 'MEMORY.md'));
+      writeFileSync(path.join(dir, 'notes.md'), '# Soul\n\nKind.');
+      symlinkSync(path.join(dir, 'notes.md'), path.join(dir, 'SOUL.md'));
+      expect(await readLocalMemoryFiles(dir)).toEqual({ aiName: { exists: false }, userCallName: { exists: false }, soul: { exists: true, value: 'Kind.' }, memory: { exists: false } });
+
+      await writeNameField(path.join(dir, 'IDENTITY.md'), 'Ada', 'Identity');
+      expect(readFileSync(path.join(dir, 'IDENTITY.md'), 'utf8')).toBe('# Identity\n\n- **Name:** Ada\n');
+      expect(readFileSync(secret, 'utf8')).toBe('# Identity\n\n- **Name:** KEY-MATERIAL\n');
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 });
 

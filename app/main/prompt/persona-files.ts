@@ -4,7 +4,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic-file.js';
 import { readIfExists } from './memory-archive.js';
-import { readMemoryFile } from './prompt-file.js';
+import { leadsOutside, readMemoryFile } from './prompt-file.js';
 import { getQuorvelPathService, resolveUserDataDir } from './user-data-dir.js';
 
 export const IDENTITY_FILE = 'IDENTITY.md';
@@ -66,7 +66,10 @@ export function parseSoulStructure(text: string): SoulStructure {
 
 async function readFileSafe(file: string): Promise<string | undefined> {
   try {
-    // read on every turn: a FIFO in a persona file's place must not hold a file-system thread
+    // the agent writes this folder: a file linked out of it (a key, /etc/shadow) is none of the page's, and an
+    // edit would copy it into the folder, where the prompt reads it
+    if (await leadsOutside(file, path.dirname(file))) return undefined;
+    // a FIFO in a persona file's place must not hold a file-system thread
     return await readIfExists(file);
   } catch {
     return undefined;

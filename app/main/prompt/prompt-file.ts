@@ -22,14 +22,29 @@ export async function readMemoryFile(file: string, root?: string): Promise<strin
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
-  if (root !== undefined) {
-    const rel = path.relative(await fsp.realpath(root), real);
-    if (!rel || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) throw new PromptError(PromptErrorCode.FILE_OUTSIDE_ROOT, `${path.basename(file)} leads outside ${root}`, { data: { file } });
-  }
+  if (root !== undefined && !(await liesInside(real, root))) throw new PromptError(PromptErrorCode.FILE_OUTSIDE_ROOT, `${path.basename(file)} leads outside ${root}`, { data: { file } });
   const { handle, stat } = await openRegularFile(real, { noFollow: true });
   try {
     return (await readFromStart(handle, Math.min(stat.size, MEMORY_READ_LIMIT_BYTES))).toString('utf8');
   } finally {
     await handle.close();
   }
+}
+
+/** Whether the real path `real` lies inside the real path of `root`. */
+async function liesInside(real: string, root: string): Promise<boolean> {
+  const rel = path.relative(await fsp.realpath(root), real);
+  return !(!rel || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel));
+}
+
+/** Whether `file` (missing counts as inside: nothing is read) leads outside `root` through a link. */
+export async function leadsOutside(file: string, root: string): Promise<boolean> {
+  let real: string;
+  try {
+    real = await fsp.realpath(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+  return !(await liesInside(real, root));
 }
