@@ -2,12 +2,13 @@
 // of the children it spawns, memory watch with diagnostic reports, and the reaper of documents-engine
 // children. Every facility fails silently and never stops the start.
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { readdirSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
 import { enableCompileCacheForProcess, readCompileCacheSwitch } from '../../runtime/process/compile-cache.js';
 import { EDITOR_SDK_BINARY_NAME, reapEditorSdkChildren } from '../../runtime/process/editor-sdk.js';
 import { createLogger } from '../../storage/logging/logger.js';
+import { ensurePrivateLogDir } from '../../storage/logging/private-log-path.js';
 import { installCrashWriter, isExpectedTerminationSignal, type CrashInput } from '../../telemetry/crash/crash-report.js';
 import { registerPrewarmChildSpawnObserver, registerSidecarSpawnObserver, type ExpectedExitPolicy } from './child-spawn-observers.js';
 
@@ -210,7 +211,7 @@ export function installDaemonMemoryDiagnostics(env: NodeJS.ProcessEnv = process.
   if (!configDir || !report) return;
   try {
     const dir = path.join(configDir, 'logs', 'Diagnostics');
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    ensurePrivateLogDir(dir, path.join(configDir, 'logs'));
     const prune = () => {
       try {
         pruneDiagnosticsDir(dir);

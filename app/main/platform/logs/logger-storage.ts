@@ -1,5 +1,5 @@
 // Per-day component log files, their pruning, and packing a date range into one ZIP for a feedback upload.
-import { appendFileSync, createWriteStream, mkdirSync, promises as fsp } from 'node:fs';
+import { createWriteStream, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type yazl from 'yazl';
@@ -7,6 +7,7 @@ import { lazyRequire } from '../../../shared/lazy-require.js';
 import { type Logger, createLogger } from '../../storage/logging/logger.js';
 import { escapeLogText } from '../../storage/logging/log-line.js';
 import { redactString } from '../../storage/logging/redact.js';
+import { appendPrivateLogFile, appendPrivateLogFileSync, ensurePrivateLogDir } from '../../storage/logging/private-log-path.js';
 
 const loadYazl = lazyRequire<typeof yazl>('yazl');
 
@@ -99,11 +100,11 @@ export class LoggerStorageServiceImpl {
     if (!dir) return;
     try {
       const fresh = !(await fsp.stat(dir).then(() => true, () => false));
-      await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+      ensurePrivateLogDir(dir, this.options.root);
       const file = path.join(dir, this.fileName);
       const exists = await fsp.stat(file).then(() => true, () => false);
       const head = exists ? '' : `Workspace Path: ${this.options.workspacePath ?? ''}${os.EOL}`;
-      await fsp.appendFile(file, head + lines.map((l) => `${l}${os.EOL}`).join(''), { mode: 0o600 });
+      await appendPrivateLogFile(file, head + lines.map((l) => `${l}${os.EOL}`).join(''));
       if (fresh) await Promise.all([this.pruneDays(), this.pruneLegacy()]);
     } catch {
       /* logging never fails its caller */
@@ -116,8 +117,8 @@ export class LoggerStorageServiceImpl {
     if (!lines.length || !dir) return;
     this.lastFlushAt = Date.now();
     try {
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
-      appendFileSync(path.join(dir, this.fileName), lines.map((l) => `${l}${os.EOL}`).join(''), { mode: 0o600 });
+      ensurePrivateLogDir(dir, this.options.root);
+      appendPrivateLogFileSync(path.join(dir, this.fileName), lines.map((l) => `${l}${os.EOL}`).join(''));
     } catch {
       /* logging never fails its caller */
     }

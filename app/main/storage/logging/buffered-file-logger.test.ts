@@ -89,7 +89,7 @@ describe('BufferedFileLogger', () => {
     const logger = make({ flushIntervalMs: 60_000 });
     logger.info('before dispose');
     const failed = new Promise<void>((_resolve, reject) => setImmediate(() => reject(Object.assign(new Error('disk busy'), { code: 'EBUSY' }))));
-    const append = vi.spyOn(fs.promises, 'appendFile').mockReturnValueOnce(failed);
+    const append = vi.spyOn(fs.promises, 'open').mockReturnValueOnce(failed);
     const flushing = logger.flush();
     logger.info('at dispose');
     logger.dispose();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Disposable } from '../../../shared/lifecycle.js';
 import { escapeLogText } from './log-line.js';
-import { ensurePrivateLogDir, LOG_FILE_MODE, tightenPrivateLogFile } from './private-log-path.js';
+import { appendPrivateLogFile, appendPrivateLogFileSync, assertLogDirNotLinked, ensurePrivateLogDir, tightenPrivateLogFile } from './private-log-path.js';
 import { redactString } from './redact.js';
 
 export interface BufferedFileLoggerOptions {
@@ -121,7 +121,8 @@ export class BufferedFileLogger implements Disposable {
     this.queue = [];
     this.flushing = true;
     try {
-      await fs.promises.appendFile(this.filePath, taken.join(''), { encoding: 'utf8', mode: LOG_FILE_MODE });
+      assertLogDirNotLinked(this.options.logDir, this.options.logsRoot);
+      await appendPrivateLogFile(this.filePath, taken.join(''));
       this.afterAppend();
     } catch {
       this.queue = taken.concat(this.queue);
@@ -138,7 +139,8 @@ export class BufferedFileLogger implements Disposable {
     const taken = this.queue;
     this.queue = [];
     try {
-      fs.appendFileSync(this.filePath, taken.join(''), { encoding: 'utf8', mode: LOG_FILE_MODE });
+      assertLogDirNotLinked(this.options.logDir, this.options.logsRoot);
+      appendPrivateLogFileSync(this.filePath, taken.join(''));
       this.afterAppend();
     } catch {
       /* dropped: nothing better to do at exit */

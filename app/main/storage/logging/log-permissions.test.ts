@@ -102,6 +102,58 @@ describe.runIf(posix)('log files are private to the user', () => {
     expect(widerThanPrivate(path.join(configDir, 'logs'))).toEqual([]);
   });
 
+  /** An outside folder holding one world-readable file, to see whether logging wrote into or tightened it. */
+  function outsideVictim(root: string): { outside: string; victim: string; snapshot(): unknown } {
+    const outside = path.join(root, 'outside');
+    fs.mkdirSync(outside, { mode: 0o755 });
+    fs.chmodSync(outside, 0o755);
+    const victim = path.join(outside, 'victim.txt');
+    fs.writeFileSync(victim, 'keep\n', { mode: 0o644 });
+    fs.chmodSync(victim, 0o644);
+    const snapshot = () => ({ names: fs.readdirSync(outside), dirMode: modeOf(outside), text: fs.readFileSync(victim, 'utf8'), mode: modeOf(victim) });
+    return { outside, victim, snapshot };
+  }
+
+  it.each([
+    ['the logs folder is a link to a folder outside the configuration directory', 'folder'],
+    ['daemon.log is a link to a file outside', 'file'],
+  ])('the real daemon entry writes nothing outside when %s', async (_label, planted) => {
+    const root = tempDir();
+    const configDir = path.join(root, 'config');
+    fs.mkdirSync(configDir);
+    const { outside, victim, snapshot } = outsideVictim(root);
+    const before = snapshot();
+    if (planted === 'folder') fs.symlinkSync(outside, path.join(configDir, 'logs'));
+    else {
+      fs.mkdirSync(path.join(configDir, 'logs'));
+      fs.symlinkSync(victim, path.join(configDir, 'logs', 'daemon.log'));
+    }
+    const daemon = spawnDaemon({ env: { QUORVEL_CONFIG_DIR: configDir, HOME: path.join(root, 'home') } });
+    daemons.push(daemon);
+    await new Promise<void>((resolve) => daemon.stdout.once('data', () => resolve()));
+    daemon.stdin.end();
+    expect(await daemon.exited).toEqual({ code: 0, signal: null });
+    await daemon.stopSidecar();
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('the buffered daily logger refuses a linked log file and a linked log folder', () => {
+    const root = tempDir();
+    const { outside, victim, snapshot } = outsideVictim(root);
+    const before = snapshot();
+    const logs = path.join(root, 'logs');
+    fs.mkdirSync(logs);
+    fs.symlinkSync(victim, path.join(logs, `main-${formatLocalDateStamp(new Date())}.log`));
+    const linkedFile = new BufferedFileLogger({ logDir: logs, filePrefix: 'main' });
+    linkedFile.info('into the link');
+    linkedFile.dispose();
+    fs.symlinkSync(outside, path.join(logs, 'database'));
+    const linkedFolder = new BufferedFileLogger({ logDir: path.join(logs, 'database'), logsRoot: logs, filePrefix: 'database' });
+    linkedFolder.info('into the linked folder');
+    linkedFolder.dispose();
+    expect(snapshot()).toEqual(before);
+  });
+
   it('the real main entry keeps its main log, start-up logs and marks 0600 in 0700 directories', async () => {
     const root = tempDir();
     const configDir = path.join(root, 'config');
