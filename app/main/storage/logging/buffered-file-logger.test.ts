@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BufferedFileLogger, formatLocalDateStamp } from './buffered-file-logger.js';
+import { BufferedFileLogger, formatLocalDateStamp, MAX_QUEUED_CHARS } from './buffered-file-logger.js';
 import { getDatabaseLogger } from './database-logger.js';
 
 const LINE = /^\[\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z\] \[(DEBUG|INFO |WARN |ERROR)\] /;
@@ -88,7 +88,7 @@ describe('BufferedFileLogger', () => {
   it('still writes the lines of an append that fails after dispose', async () => {
     const logger = make({ flushIntervalMs: 60_000 });
     logger.info('before dispose');
-    const failed = new Promise<void>((_resolve, reject) => setImmediate(() => reject(Object.assign(new Error('disk busy'), { code: 'EBUSY' }))));
+    const failed = new Promise<never>((_resolve, reject) => setImmediate(() => reject(Object.assign(new Error('disk busy'), { code: 'EBUSY' }))));
     const append = vi.spyOn(fs.promises, 'open').mockReturnValueOnce(failed);
     const flushing = logger.flush();
     logger.info('at dispose');
@@ -98,6 +98,39 @@ describe('BufferedFileLogger', () => {
     const text = fs.readFileSync(logger.getLogFilePath(), 'utf8');
     expect(text).toContain('before dispose');
     expect(text).toContain('at dispose');
+  });
+
+  it('makes its folder again when it is removed while the process runs', async () => {
+    const logger = make({ flushIntervalMs: 60_000 });
+    logger.info('before removal');
+    await logger.flush();
+    fs.rmSync(path.dirname(logger.getLogFilePath()), { recursive: true });
+    logger.info('after removal');
+    await logger.flush();
+    await logger.flush();
+    expect(fs.readFileSync(logger.getLogFilePath(), 'utf8')).toMatch(/\[INFO \] after removal\n$/);
+  });
+
+  it('keeps a bounded queue while its folder cannot be written, and says how many lines it dropped', async () => {
+    const logger = make({ flushIntervalMs: 60_000, bufferThreshold: 1_000_000 });
+    await logger.flush();
+    const dir = path.dirname(logger.getLogFilePath());
+    fs.rmSync(dir, { recursive: true });
+    fs.writeFileSync(dir, 'a file where the folder was');
+    const text = 'x'.repeat(200 * 1024);
+    for (let i = 0; i < 100; i++) {
+      logger.info(`call ${i} ${text}`);
+      if (i % 10 === 0) await logger.flush();
+    }
+    fs.rmSync(dir);
+    await logger.flush();
+    await logger.flush();
+    const written = fs.readFileSync(logger.getLogFilePath(), 'utf8');
+    expect(written.length).toBeLessThan(MAX_QUEUED_CHARS + 256 * 1024);
+    const dropped = Number(/\[WARN \] \[BufferedFileLogger\] (\d+) log lines dropped/.exec(written)?.[1]);
+    expect(dropped).toBeGreaterThan(50);
+    expect(written.split('\n').filter((l) => / call \d+ x/.test(l))).toHaveLength(100 - dropped);
+    expect(written).toContain(`call 99 ${text}`);
   });
 
   it('deletes only files of its prefix older than the retention', async () => {

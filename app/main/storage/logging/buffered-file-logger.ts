@@ -23,6 +23,11 @@ export interface BufferedFileLoggerOptions {
 export type FileLogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 const SEPARATOR = '='.repeat(80);
+/**
+ * Text kept queued while the file cannot be written (a removed or read-only folder, a full disk): past it the
+ * oldest lines are dropped and counted, so a log that cannot be written never grows the process's memory.
+ */
+export const MAX_QUEUED_CHARS = 8 * 1024 * 1024;
 
 /** Local calendar date as YYYYMMDD. */
 export function formatLocalDateStamp(date: Date): string {
@@ -67,6 +72,10 @@ export class BufferedFileLogger implements Disposable {
   private readonly filePath: string;
   private readonly bufferThreshold: number;
   private queue: string[] = [];
+  /** Characters in `queue`. */
+  private queuedChars = 0;
+  /** Lines dropped from a full queue, reported with the next append that succeeds. */
+  private dropped = 0;
   private flushing = false;
   private timer: NodeJS.Timeout | undefined;
   private disposed = false;
@@ -90,7 +99,7 @@ export class BufferedFileLogger implements Disposable {
     installExitHook();
     this.retentionSweep = this.sweepRetention();
     const started = new Date().toISOString();
-    this.queue.push(`\n${SEPARATOR}\n  Session started at ${started}\n${SEPARATOR}\n\n`);
+    this.push(`\n${SEPARATOR}\n  Session started at ${started}\n${SEPARATOR}\n\n`);
     this.info(`Logger initialized at ${this.filePath}`);
   }
 
@@ -117,15 +126,24 @@ export class BufferedFileLogger implements Disposable {
   /** Appends every queued line; a failed append puts the lines back in front of the queue. */
   async flush(): Promise<void> {
     if (this.flushing || this.queue.length === 0) return;
-    const taken = this.queue;
-    this.queue = [];
+    const taken = this.take();
+    const dropped = this.dropped;
     this.flushing = true;
     try {
       assertLogDirNotLinked(this.options.logDir, this.options.logsRoot);
-      await appendPrivateLogFile(this.filePath, taken.join(''));
+      await appendPrivateLogFile(this.filePath, this.droppedNote(dropped) + taken.join(''));
+      this.dropped -= dropped;
       this.afterAppend();
     } catch {
       this.queue = taken.concat(this.queue);
+      this.queuedChars += taken.reduce((n, line) => n + line.length, 0);
+      this.trimQueue();
+      // A folder removed while the process runs is made again for the next attempt.
+      try {
+        ensurePrivateLogDir(this.options.logDir, this.options.logsRoot);
+      } catch {
+        /* still not writable: the lines wait, within the bound */
+      }
     } finally {
       this.flushing = false;
     }
@@ -136,11 +154,12 @@ export class BufferedFileLogger implements Disposable {
   /** Appends every queued line synchronously; on failure those lines are dropped. */
   flushSync(): void {
     if (this.queue.length === 0) return;
-    const taken = this.queue;
-    this.queue = [];
+    const taken = this.take();
+    const dropped = this.dropped;
+    this.dropped = 0;
     try {
       assertLogDirNotLinked(this.options.logDir, this.options.logsRoot);
-      appendPrivateLogFileSync(this.filePath, taken.join(''));
+      appendPrivateLogFileSync(this.filePath, this.droppedNote(dropped) + taken.join(''));
       this.afterAppend();
     } catch {
       /* dropped: nothing better to do at exit */
@@ -160,6 +179,30 @@ export class BufferedFileLogger implements Disposable {
     liveLoggers.delete(this);
   }
 
+  private push(line: string): void {
+    this.queue.push(line);
+    this.queuedChars += line.length;
+    this.trimQueue();
+  }
+
+  private take(): string[] {
+    const taken = this.queue;
+    this.queue = [];
+    this.queuedChars = 0;
+    return taken;
+  }
+
+  private trimQueue(): void {
+    while (this.queuedChars > MAX_QUEUED_CHARS && this.queue.length > 1) {
+      this.queuedChars -= this.queue.shift()!.length;
+      this.dropped += 1;
+    }
+  }
+
+  private droppedNote(count: number): string {
+    return count > 0 ? formatFileLogLine('warn', `[BufferedFileLogger] ${count} log lines dropped while the log file could not be written`) : '';
+  }
+
   /** The mode given to an append only applies when it creates the file: a wider existing file is tightened. */
   private afterAppend(): void {
     if (this.tightened) return;
@@ -171,7 +214,7 @@ export class BufferedFileLogger implements Disposable {
     try {
       const text = redactString(typeof message === 'string' ? message : String(message));
       const redactedError = error instanceof Error ? Object.assign(new Error(redactString(error.message)), { stack: error.stack ? redactString(error.stack) : undefined }) : error;
-      this.queue.push(formatFileLogLine(level, text, redactedError));
+      this.push(formatFileLogLine(level, text, redactedError));
       if (this.queue.length >= this.bufferThreshold) void this.flush();
     } catch {
       /* logging never throws */
