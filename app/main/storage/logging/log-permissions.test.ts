@@ -191,3 +191,20 @@ describe.runIf(posix)('log files are private to the user', () => {
     expect(widerThanPrivate(logs)).toEqual([]);
   });
 });
+
+describe('a log folder the daemon cannot use', () => {
+  it('the real daemon entry starts and ends cleanly with a file in place of its logs folder', async () => {
+    const root = tempDir();
+    const configDir = path.join(root, 'config');
+    fs.mkdirSync(configDir);
+    fs.writeFileSync(path.join(configDir, 'logs'), 'not a folder');
+    const daemon = spawnDaemon({ env: { QUORVEL_CONFIG_DIR: configDir, HOME: path.join(root, 'home') } });
+    daemons.push(daemon);
+    await Promise.race([new Promise<void>((resolve) => daemon.stdout.once('data', () => resolve())), daemon.exited]);
+    daemon.stdin.end();
+    expect(await daemon.exited).toEqual({ code: 0, signal: null });
+    await daemon.stopSidecar();
+    expect(daemon.stderr()).not.toContain('Fatal error');
+    expect(fs.readFileSync(path.join(configDir, 'logs'), 'utf8')).toBe('not a folder');
+  });
+});

@@ -1,7 +1,6 @@
 // Every 5 s, while an extension child runs, one line of the daemon's memory and of each child to the memory
 // diagnostic file, which rolls over to `.1` at its size limit (a service may run for months);
 // failures of a run are ignored (diagnostics never hurt the daemon).
-import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SizeLimitedLogWriter } from '../../../storage/logging/size-limited-log-writer.js';
@@ -42,10 +41,12 @@ function run() {
   writer.writeNow(formatMemoryLine(new Date()));
 }
 
-/** Starts the process-wide diagnostics once, writing under `logDir` (made 0700); the returned stop closes the file. */
+/**
+ * Starts the process-wide diagnostics once, writing under `logDir` (made 0700 by the writer with the first line,
+ * so a log folder that cannot be made costs the lines, not the daemon's start); the returned stop closes the file.
+ */
 export function ensureMemorySamplerStarted(logDir: string, maxBytes = MEMORY_LOG_MAX_BYTES): () => void {
   if (!timer) {
-    mkdirSync(logDir, { recursive: true, mode: 0o700 });
     files = { memory: path.join(logDir, 'extension-memory.log'), maxBytes };
     timer = setTimeout(run, MEMORY_SAMPLE_INTERVAL_MS);
     timer.unref();
