@@ -69,9 +69,23 @@ export function createLogSampler(options: LogSamplerOptions = {}): LogSampler {
   };
 }
 
-/** Scope, U+0000, level, U+0000, then the first argument when it is a string, else its type name. */
+/** Characters of a message text a fingerprint keeps; a longer text is told apart by its length as well. */
+export const FINGERPRINT_TEXT_MAX_CHARS = 256;
+
+/**
+ * Scope, U+0000, level, U+0000, then the first argument when it is a string, else its type name. The sampler
+ * keeps up to `maxTracked` fingerprints, so a text past `FINGERPRINT_TEXT_MAX_CHARS` contributes a fresh copy
+ * of its beginning and its length: a slice would hold the whole text (a flood of distinct 200 KB messages would
+ * keep hundreds of megabytes alive).
+ */
 export function logFingerprint(scope: string | undefined, level: string, args: readonly unknown[]): string {
   const first = args[0];
-  const head = typeof first === 'string' ? first : first === null ? 'null' : typeof first;
+  let head = typeof first === 'string' ? first : first === null ? 'null' : typeof first;
+  if (head.length > FINGERPRINT_TEXT_MAX_CHARS) head = `${copyOf(head.slice(0, FINGERPRINT_TEXT_MAX_CHARS))}\u0000${head.length}`;
   return `${scope ?? ''}\u0000${level}\u0000${head}`;
+}
+
+/** A string that shares no storage with `text` (every UTF-16 unit kept, lone surrogates too). */
+function copyOf(text: string): string {
+  return Buffer.from(text, 'utf16le').toString('utf16le');
 }
