@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BufferedFileLogger, formatLocalDateStamp, MAX_QUEUED_CHARS } from './buffered-file-logger.js';
+import { BufferedFileLogger, formatFileLogLine, formatLocalDateStamp, MAX_QUEUED_CHARS } from './buffered-file-logger.js';
+import { LOG_RECORD_MAX_CHARS } from './log-line.js';
 import { getDatabaseLogger } from './database-logger.js';
 
 const LINE = /^\[\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z\] \[(DEBUG|INFO |WARN |ERROR)\] /;
@@ -12,6 +13,15 @@ function daysAgo(days: number): string {
   d.setDate(d.getDate() - days);
   return formatLocalDateStamp(d);
 }
+
+describe('formatFileLogLine', () => {
+  it('writes a message past the record bound as its head and how much was cut, on one line', () => {
+    const line = formatFileLogLine('info', `[Big] ${'z\n'.repeat(LOG_RECORD_MAX_CHARS)}`);
+    expect(line.split('\n')).toHaveLength(2);
+    expect(line.length).toBeLessThan(2 * LOG_RECORD_MAX_CHARS + 100);
+    expect(line).toMatch(/… \(\d+ more characters\)\n$/);
+  });
+});
 
 describe('BufferedFileLogger', () => {
   let configDir: string;

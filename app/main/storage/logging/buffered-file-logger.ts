@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Disposable } from '../../../shared/lifecycle.js';
-import { escapeLogText } from './log-line.js';
+import { boundLogText, escapeLogText } from './log-line.js';
 import { appendPrivateLogFile, appendPrivateLogFileSync, assertLogDirNotLinked, ensurePrivateLogDir, tightenPrivateLogFile } from './private-log-path.js';
 import { redactString } from './redact.js';
 
@@ -42,7 +42,7 @@ export function formatLocalDateStamp(date: Date): string {
  * message on that one line. An error's stack follows on indented lines, so none of them reads as a record.
  */
 export function formatFileLogLine(level: FileLogLevel, message: string, error?: unknown, now: Date = new Date()): string {
-  let line = `[${now.toISOString()}] [${level.toUpperCase().padEnd(5, ' ')}] ${escapeLogText(message)}`;
+  let line = `[${now.toISOString()}] [${level.toUpperCase().padEnd(5, ' ')}] ${escapeLogText(boundLogText(message))}`;
   if (error !== undefined && error !== null) {
     const stack = error instanceof Error ? error.stack || error.message : typeof error === 'object' && typeof (error as { stack?: unknown }).stack === 'string' ? (error as { stack: string }).stack : String((error as { message?: unknown }).message ?? error);
     const stackLines = String(stack).split(/\r\n|[\n\r\u0085\u2028\u2029]/).map((l, i) => (i === 0 || /^[ \t]/.test(l) ? '' : '  ') + escapeLogText(l));

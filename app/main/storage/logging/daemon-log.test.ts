@@ -134,6 +134,15 @@ describe('daemon.log', () => {
     expect(line!.message[1]).toMatchObject({ optionId: 'allow' });
   });
 
+  it('keeps a record of many values, each within its bound, on one line of bounded length', async () => {
+    const values = Array.from({ length: 40 }, (_, i) => `v${i}-${'y'.repeat(LOG_VALUE_MAX_CHARS - 10)}`);
+    createLogger('Flood').warn('many values', ...values);
+    const [line] = await linesOf((l) => String(l.message[0]).startsWith('["[Flood] many values"'));
+    expect(JSON.stringify(line).length).toBeLessThan(LOG_VALUE_MAX_CHARS + 1024);
+    expect(line).toMatchObject({ level: 'warn', scope: expect.any(String) });
+    expect(line!.message[0]).toMatch(/… \(\d+ more characters of this record\)$/);
+  });
+
   it.each([
     [undefined, 'info'],
     ['DEBUG', 'debug'],

@@ -4,6 +4,7 @@ import winston from 'winston';
 import { safeGetQuorvelLogsDir } from '../../platform/config-dir.js';
 import { configureQuorvelLogger, type LoggerLike } from './logger.js';
 import { createLogSampler, logFingerprint, type LogSampler } from './log-sampler.js';
+import { LOG_RECORD_MAX_CHARS } from './log-line.js';
 import { redactString, redactValue } from './redact.js';
 import { DAEMON_LOG_MAX_BYTES, SizeLimitedLogWriter } from './size-limited-log-writer.js';
 
@@ -108,7 +109,13 @@ function redactedArgs(record: ServerRecord): unknown[] {
 export function formatDaemonLogLine(record: { timestamp: string; level: string; scope: string; args: readonly unknown[]; suppressedCount?: number; redacted?: { args?: unknown[] } }): string {
   const message = (record.redacted ? redactedArgs(record as ServerRecord) : record.args.map((a) => redactValue(a))).map(valueForLine);
   if (record.suppressedCount) message.push({ suppressed: record.suppressedCount });
-  return safeStringify({ timestamp: record.timestamp, level: record.level, scope: record.scope, message });
+  const line = safeStringify({ timestamp: record.timestamp, level: record.level, scope: record.scope, message });
+  if (line.length <= LOG_RECORD_MAX_CHARS) return line;
+  // many values, each within its bound, still one line: the record's text is kept as one bounded value
+  const text = safeStringify(message);
+  const kept = text.slice(0, LOG_VALUE_MAX_CHARS);
+  const note = `${kept}… (${text.length - kept.length} more characters of this record)`;
+  return JSON.stringify({ timestamp: record.timestamp, level: record.level, scope: record.scope, message: [note] }).replace(JSON_LINE_SEPARATORS, (c) => `\\u${c.charCodeAt(0).toString(16)}`);
 }
 
 // Sampling applies to the file only: warnings and errors always pass; the rest by fingerprint.
