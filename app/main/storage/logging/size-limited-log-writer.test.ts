@@ -20,4 +20,19 @@ describe('SizeLimitedLogWriter', () => {
     expect(fs.readFileSync(file, 'utf8')).toContain('after close\n');
     writer.end();
   });
+
+  it.each([
+    ['its folder is removed', (file: string) => fs.rmSync(path.dirname(file), { recursive: true })],
+    ['another process rolls it over', (file: string) => fs.renameSync(file, `${file}.1`)],
+  ])('writes on into the path after %s', (_label, replace) => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-writer-'));
+    const file = path.join(dir, 'logs', 'daemon.log');
+    const writer = new SizeLimitedLogWriter(file, 1024 * 1024, 0);
+    writer.writeNow('before\n');
+    replace(file);
+    expect(writer.writeNow('after\n')).toBe(true);
+    expect(fs.readFileSync(file, 'utf8')).toBe('after\n');
+    expect((fs.statSync(file).mode & 0o777).toString(8)).toBe('600');
+    writer.end();
+  });
 });

@@ -16,10 +16,13 @@ export class SizeLimitedLogWriter extends Writable {
   private fd: number | undefined;
   private size = 0;
   private isClosed = false;
+  private checkedAt = 0;
 
   constructor(
     readonly filePath: string,
     readonly maxBytes: number = DAEMON_LOG_MAX_BYTES,
+    /** How often a write looks whether the open file is still the one at `filePath`. */
+    private readonly checkIntervalMs = 1_000,
   ) {
     super({ decodeStrings: false });
     // A write after end must not become an unhandled stream error.
@@ -32,6 +35,7 @@ export class SizeLimitedLogWriter extends Writable {
     if (this.isClosed) return false;
     try {
       const bytes = Buffer.byteLength(text, 'utf8');
+      if (this.fd !== undefined && Date.now() - this.checkedAt >= this.checkIntervalMs) this.reopenIfReplaced();
       if (this.fd === undefined) this.open();
       if (this.fd === undefined) return false;
       if (this.size > 0 && this.size + bytes > this.maxBytes) this.rollOver();
@@ -63,12 +67,29 @@ export class SizeLimitedLogWriter extends Writable {
   }
 
   private open(): void {
+    this.checkedAt = Date.now();
     try {
       this.fd = openPrivateLogFileSync(this.filePath);
       this.size = fs.fstatSync(this.fd).size;
     } catch {
       this.fd = undefined;
     }
+  }
+
+  /**
+   * A file removed under the writer (its folder deleted, a clean-up) or rolled over by another process would
+   * take every later record with it, unseen: the path is opened again when it no longer names the open file.
+   */
+  private reopenIfReplaced(): void {
+    this.checkedAt = Date.now();
+    try {
+      const current = fs.statSync(this.filePath, { throwIfNoEntry: false });
+      if (current && current.ino === fs.fstatSync(this.fd!).ino) return;
+    } catch {
+      /* opened again below */
+    }
+    this.closeFdOnly();
+    this.open();
   }
 
   private rollOver(): void {
