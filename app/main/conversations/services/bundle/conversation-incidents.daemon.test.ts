@@ -1,6 +1,6 @@
 // What reaches a conversation on the real daemon when its engine dies while it is idle or mid-turn, and when a
 // turn in which compaction hit its limit is cancelled.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -22,8 +22,11 @@ afterEach(async () => {
 async function startDaemon(scenario: unknown) {
   const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-inc-'));
   dirs.push(configDir);
+  // a scenario too large for the environment goes by file
+  const scenarioFile = path.join(configDir, 'scenario.json');
+  writeFileSync(scenarioFile, JSON.stringify(scenario));
   // The conversations' own log lines are debug lines of the daemon's log file.
-  const d = await startDaemonClient(configDir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario), QUORVEL_LOG_FILE_LEVEL: 'debug' }, (c) => children.push(c));
+  const d = await startDaemonClient(configDir, { PELLIX_ENGINE_SCENARIO: scenarioFile, QUORVEL_LOG_FILE_LEVEL: 'debug' }, (c) => children.push(c));
   const events = (channel: string) => d.events().filter((e) => e.channel === channel).map((e) => e.result);
   const updates = () => [...events('qv:conversation:requestUpdate'), ...events('qv:conversation:requestUpdateBatch').flatMap((b) => b.updates ?? [])];
   const stateChanges = (id: string) => events('qv:conversation:stateChange').filter((e) => e.conversationId === id);
@@ -127,5 +130,23 @@ describe('conversation runtime incidents on the real daemon', () => {
     await d.call('qv:conversations:cancel', id);
     await d.waitFor(() => d.stateChanges(id).filter((e) => e.finalState === 'cancelled')[1]);
     expect(d.stateChanges(id).filter((e) => e.finalState === 'cancelled')[1].terminalError?.cancelReason).toBeUndefined();
+  }, 60_000);
+
+  it('ends a turn whose engine failed it with an error of megabytes with the coded error, its texts cut to a bounded size', async () => {
+    const d = await startDaemon({ turns: [{ match: 'fail', steps: [{ text: 'partial' }], error: { code: -32603, message: 'E'.repeat(8 * 1024 * 1024), data: { details: 'D'.repeat(8 * 1024 * 1024) } } }] });
+    const id: string = (await d.call('qv:conversations:create', { title: 'huge error' })).info.id;
+    await d.call('qv:conversations:sendPrompt', id, prompt('fail now'));
+    const failed = await d.waitFor(() => d.stateChanges(id).find((e) => e.finalState === 'error'));
+    expect(failed.terminalError).toMatchObject({ code: -32603, message: expect.stringMatching(/^E+…$/) });
+    expect(JSON.stringify(failed.terminalError).length).toBeLessThan(256 * 1024);
+    expect(JSON.parse(failed.terminalError.raw)).toMatchObject({ code: -32603 });
+    const entries = async () => (await d.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 })).requests;
+    const [live] = await entries();
+    expect(live).toMatchObject({ state: 'error', terminalError: { code: -32603, message: failed.terminalError.message } });
+    // read again from the transcript, the failure keeps its code as the business code
+    await d.call('qv:conversations:dispose', id);
+    const [reread] = await entries();
+    expect(reread).toMatchObject({ state: 'error', terminalError: { bizCode: -32603, message: expect.stringMatching(/^E+/) } });
+    expect(JSON.stringify(reread.terminalError).length).toBeLessThan(256 * 1024);
   }, 60_000);
 });

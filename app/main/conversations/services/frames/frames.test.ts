@@ -3,7 +3,7 @@ import { engineMetaKey } from '../../../../shared/acp-meta.js';
 import { classifyConversationFrame, extractConversationFrameMeta } from './frame-classification.js';
 import { ENGINE_META_NAMESPACE } from '../../engine/requests/meta-keys.js';
 import { normalizeNetworkRecoveryLink } from './network-recovery.js';
-import { normalizeConversationStopReason, parseErrorMeta, toConversationConnectionTerminalError, toConversationTerminalError, toConversationTerminalErrorFromUnknown } from './terminal-errors.js';
+import { normalizeConversationStopReason, parseErrorMeta, TERMINAL_ERROR_TEXT_MAX_CHARS, toConversationConnectionTerminalError, toConversationTerminalError, toConversationTerminalErrorFromUnknown } from './terminal-errors.js';
 
 const k = engineMetaKey;
 const frame = (sessionUpdate: string, meta: Record<string, unknown> = {}, content: unknown = { type: 'text', text: 'x' }) => ({ sessionId: 's', update: { sessionUpdate, content, _meta: meta } });
@@ -98,6 +98,20 @@ describe('terminal errors', () => {
     const conn = toConversationConnectionTerminalError({ code: 'CONNECTION_LOST' }, { traceId: 't' });
     expect(conn).toMatchObject({ stopReason: 'unknown', transportCode: 'CONNECTION_LOST', traceId: 't' });
     expect(JSON.parse(conn.raw!)).toMatchObject({ code: 0, data: { transportCode: 'CONNECTION_LOST' } });
+  });
+
+  // an engine may answer with an error of megabytes: the stored and shown texts stay bounded, raw JSON stays JSON
+  const huge = 'E'.repeat(4 * TERMINAL_ERROR_TEXT_MAX_CHARS - 1) + '\u{1F600}';
+  it.each<[string, () => ReturnType<typeof toConversationTerminalError>, boolean]>([
+    ['a prompt response with a JSON error message', () => toConversationTerminalError({ stopReason: 'refusal', _meta: { [k('errorMessage')]: json({ code: -32603, message: huge, data: { details: huge, statusCode: 500 } }) } }), true],
+    ['a prompt response with a plain-text error message', () => toConversationTerminalError({ stopReason: 'max_tokens', errorMessage: huge }), false],
+    ['a failed prompt', () => toConversationTerminalErrorFromUnknown({ code: -32603, message: huge, data: { details: huge } }), true],
+    ['a connection error', () => toConversationConnectionTerminalError({ code: 'CONNECTION_LOST', message: huge }), true],
+  ])('bounds the texts of the terminal error of %s', (_n, build, rawIsJson) => {
+    const e = build()!;
+    for (const text of [e.message, e.details, e.raw].filter((t) => t !== undefined)) expect(text!.length).toBeLessThanOrEqual(4 * TERMINAL_ERROR_TEXT_MAX_CHARS);
+    for (const text of [e.message, e.details].filter((t) => t !== undefined)) expect(text).toBe(`${'E'.repeat(TERMINAL_ERROR_TEXT_MAX_CHARS)}…`);
+    if (rawIsJson) expect(JSON.parse(e.raw!)).toMatchObject({ message: expect.stringMatching(/^E+…$/) });
   });
 
   it.each([

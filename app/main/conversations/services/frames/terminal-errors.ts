@@ -43,6 +43,50 @@ const CONTENT_FILTER_FINISH_REASONS: ReadonlySet<string> = new Set(['content_fil
 export const NETWORK_ERROR_BIZ_CODE = 3002;
 export const NETWORK_TIMEOUT_BIZ_CODE = 3003;
 const TIMEOUT_STATUS = 408;
+/**
+ * Longest message, details or raw text (in UTF-16 units) a terminal error keeps: it is stored with the turn and
+ * sent to every window, and an engine may answer with an error of many megabytes.
+ */
+export const TERMINAL_ERROR_TEXT_MAX_CHARS = 16 * 1024;
+const TRUNCATION_MARK = '…';
+
+function clipText(text: string): string {
+  if (text.length <= TERMINAL_ERROR_TEXT_MAX_CHARS) return text;
+  let end = TERMINAL_ERROR_TEXT_MAX_CHARS;
+  // never cut a surrogate pair in half
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)}${TRUNCATION_MARK}`;
+}
+
+function clipJsonStrings(value: unknown): unknown {
+  if (typeof value === 'string') return clipText(value);
+  if (Array.isArray(value)) return value.map(clipJsonStrings);
+  if (isRecord(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, clipJsonStrings(v)]));
+  return value;
+}
+
+/** Raw error text within the bound; JSON text stays JSON, with its long strings clipped. */
+function clipRaw(raw: string, fallback: { code?: number | string; message?: string; details?: string }): string {
+  if (raw.length <= TERMINAL_ERROR_TEXT_MAX_CHARS) return raw;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return clipText(raw);
+  }
+  const clipped = JSON.stringify(clipJsonStrings(parsed));
+  if (clipped.length <= 4 * TERMINAL_ERROR_TEXT_MAX_CHARS) return clipped;
+  return JSON.stringify({ code: fallback.code ?? 0, message: fallback.message, data: strip({ details: fallback.details }) });
+}
+
+/** The terminal error with its free texts bounded (`TERMINAL_ERROR_TEXT_MAX_CHARS`). */
+function boundTexts(error: ConversationTerminalError): ConversationTerminalError {
+  if (typeof error.message === 'string') error.message = clipText(error.message);
+  if (typeof error.details === 'string') error.details = clipText(error.details);
+  if (typeof error.raw === 'string') error.raw = clipRaw(error.raw, error);
+  return error;
+}
 
 const finite = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 const nonEmpty = (v: unknown): string | undefined => (typeof v === 'string' && v.length > 0 ? v : undefined);
@@ -153,7 +197,7 @@ export function toConversationTerminalError(response: PromptResponseLike | undef
   const details = errorMeta?.data.details ?? (raw !== undefined && errorMeta === undefined && raw.length > 0 ? raw : undefined);
   const norm = normalizeConversationStopReason(abnormal ? stop : 'refusal', { statusCode: errorMeta?.data.statusCode, category: errorMeta?.data.category });
   const message = errorMeta?.message;
-  return strip<ConversationTerminalError>({
+  return boundTexts(strip<ConversationTerminalError>({
     stopReason: norm.stopReason,
     sensitiveInputDecision,
     cancelReason,
@@ -170,7 +214,7 @@ export function toConversationTerminalError(response: PromptResponseLike | undef
     displayTips: errorMeta?.data.displayTips,
     actions: errorMeta?.data.actions,
     raw,
-  });
+  }));
 }
 
 export function toConversationTerminalErrorFromUnknown(failure: unknown, stopReason = 'refusal', context: TerminalErrorContext = {}): ConversationTerminalError | undefined {
@@ -193,12 +237,14 @@ export function toConversationTerminalErrorFromUnknown(failure: unknown, stopRea
   const actions = stringList(data?.actions) ?? meta?.data.actions;
   if (code === undefined && transportCode === undefined && bizCode === undefined && statusCode === undefined && category === undefined) return undefined;
   const completed = completeBizCode(bizCode, statusCode, category, message, details);
+  const shownMessage = message === undefined ? undefined : clipText(message);
+  const shownDetails = details === undefined ? undefined : clipText(details);
   const raw = JSON.stringify({
     code: code ?? 0,
-    message: message ?? details ?? stopReason,
-    data: strip({ code: completed, transportCode, statusCode, category, details, requestId, displayTips, actions }),
+    message: shownMessage ?? shownDetails ?? stopReason,
+    data: strip({ code: completed, transportCode, statusCode, category, details: shownDetails, requestId, displayTips, actions }),
   });
-  return strip<ConversationTerminalError>({
+  return boundTexts(strip<ConversationTerminalError>({
     stopReason,
     code,
     transportCode,
@@ -213,7 +259,7 @@ export function toConversationTerminalErrorFromUnknown(failure: unknown, stopRea
     displayTips,
     actions,
     raw,
-  });
+  }));
 }
 
 export function toConversationConnectionTerminalError(connectionError: { code?: unknown; message?: unknown; [key: string]: unknown }, context: TerminalErrorContext = {}): ConversationTerminalError {
@@ -229,5 +275,5 @@ export function toConversationConnectionTerminalError(connectionError: { code?: 
   }
   out.traceId = derived?.traceId ?? context.traceId;
   out.raw = derived?.raw ?? JSON.stringify({ code: 0, message: message ?? connCode, data: strip({ transportCode: connCode, details: out.details }) });
-  return strip(out);
+  return boundTexts(strip(out));
 }
