@@ -488,6 +488,15 @@ export class ReferenceAgent {
       ctx.notify(step.notify.method, { sessionId: sid, ...(step.notify.params ?? {}) });
       return true;
     }
+    if ('send' in step) {
+      // a message the engine would never send of its own accord (an answer to nothing, a second prompt answer)
+      const message: Record<string, unknown> = { jsonrpc: '2.0', ...step.send };
+      if (step.asPromptAnswer) message.id = ctx.requestId;
+      const params = message.params;
+      if (typeof message.method === 'string' && params && typeof params === 'object' && !Array.isArray(params) && !('sessionId' in params)) message.params = { sessionId: sid, ...params };
+      ctx.sink.send(message);
+      return true;
+    }
     if ('delayMs' in step) return sleep(step.delayMs, signal);
     if ('writeFile' in step) return this.writeScenarioFile(step.writeFile, session, ctx);
     if ('mcp' in step) {

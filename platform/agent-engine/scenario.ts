@@ -42,6 +42,8 @@ export type ScenarioStep =
   | { thought: string; messageId?: string; meta?: Record<string, unknown> }
   | { update: Record<string, unknown>; meta?: Record<string, unknown>; sessionId?: string }
   | { notify: { method: string; params?: Record<string, unknown> } }
+  /** Any JSON-RPC message as it is (`params.sessionId` filled in); `asPromptAnswer` gives it the prompt's id. */
+  | { send: Record<string, unknown>; asPromptAnswer?: boolean }
   | { request: { method: string; params?: Record<string, unknown> }; reportOutcome?: boolean }
   | { permission: Record<string, unknown>; reportOutcome?: boolean }
   /** Calls a client tool the host announced, found by `name` (or `toolId`); other fields go into the request. */

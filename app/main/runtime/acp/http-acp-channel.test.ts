@@ -247,4 +247,15 @@ describe('HttpAcpChannel against the reference engine', () => {
     await waitFor(() => requestsSeen(engine, 'initialize') >= 2);
     expect(requestsSeen(engine, 'initialize')).toBe(2);
   });
+
+  it('fails a prompt whose answer stream carried a malformed frame, and every request after it, as the lost connection', async () => {
+    const engine = await engineWith({ turns: [{ steps: [{ send: { note: 'no JSON-RPC envelope' } }, { text: 'never seen' }] }] });
+    const h = await connect(engine);
+    const emitted: unknown[] = [];
+    h.host.emitError = (e: any) => void emitted.push(e.code);
+    await expect(h.channel.request('session/prompt', prompt('go'))).rejects.toMatchObject({ code: 'CONNECTION_LOST', retryable: false, message: 'Invalid JSON-RPC envelope' });
+    await expect(h.channel.request('session/prompt', prompt('again'))).rejects.toMatchObject({ code: 'CONNECTION_LOST', retryable: true, message: 'not connected' });
+    // the connection hears of it once, to recycle the runtime
+    expect(emitted).toEqual(['CONNECTION_LOST']);
+  });
 });

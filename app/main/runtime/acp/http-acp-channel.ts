@@ -248,7 +248,9 @@ export class HttpAcpChannel {
       const inFlight = this.postFailureRecovery?.operation;
       if (inFlight) await inFlight;
       const connection = this.connection;
-      if (!connection) throw this.host.makeError(ConnectionErrorCode.CONNECTION_LOST, 'not connected', true);
+      const transport = this.transport;
+      // a transport that closed itself (a malformed frame from the engine) leaves a connection that can only fail
+      if (!connection || transport?.closed) throw this.host.makeError(ConnectionErrorCode.CONNECTION_LOST, 'not connected', true);
       try {
         return await this.dispatch(connection, method, params);
       } catch (err) {
@@ -257,11 +259,22 @@ export class HttpAcpChannel {
         const control = await this.replayControlAfterDefiniteConnectFailure(method, params, err, connection);
         if (control !== NO_REPLAY) return control;
         await this.postFailureRecovery?.operation.catch(() => {});
-        throw err;
+        throw this.codedAfterClose(err, transport);
       }
     } finally {
       if (isPrompt) this.activePromptRequests -= 1;
     }
+  }
+
+  /**
+   * A request cut off by its transport closing fails as the lost connection, never as the bare stream error; not
+   * retryable, as the engine already had it.
+   */
+  private codedAfterClose(error: unknown, transport: StreamableHttpTransport | undefined): unknown {
+    if (!transport?.closed) return error;
+    const code = (error as { code?: unknown } | undefined)?.code;
+    if (typeof code === 'number' || typeof code === 'string') return error;
+    return this.host.makeError(ConnectionErrorCode.CONNECTION_LOST, errorMessage(error) || 'connection closed', false, error);
   }
 
   requestCurrent(method: string, params: unknown): Promise<unknown> {

@@ -149,4 +149,15 @@ describe('conversation runtime incidents on the real daemon', () => {
     expect(reread).toMatchObject({ state: 'error', terminalError: { bizCode: -32603, message: expect.stringMatching(/^E+/) } });
     expect(JSON.stringify(reread.terminalError).length).toBeLessThan(256 * 1024);
   }, 60_000);
+
+  it('ends a turn whose engine sent a malformed frame with the lost connection, and takes the next prompt at once on a fresh engine', async () => {
+    const d = await startDaemon({ turns: [{ match: 'bad', steps: [{ send: { note: 'no JSON-RPC envelope' } }, { text: 'never seen' }] }] });
+    const id: string = (await d.call('qv:conversations:create', { title: 'bad frame' })).info.id;
+    await d.call('qv:conversations:sendPrompt', id, prompt('a bad frame'));
+    const failed = await d.waitFor(() => d.stateChanges(id).find((e) => e.finalState === 'error'));
+    expect(failed.terminalError).toMatchObject({ stopReason: 'unknown', transportCode: 'CONNECTION_LOST', message: 'Invalid JSON-RPC envelope' });
+    await d.call('qv:conversations:sendPrompt', id, prompt('hello again'));
+    const next = await d.waitFor(() => d.stateChanges(id).filter((e) => e.finalState)[1]);
+    expect(next.finalState).toBe('completed');
+  }, 60_000);
 });
