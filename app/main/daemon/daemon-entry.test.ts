@@ -370,6 +370,43 @@ describe('daemon entry process', () => {
     }
   });
 
+  const hasPrlimit = (() => {
+    try {
+      execFileSync('prlimit', ['--version'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+  it.skipIf(!hasPrlimit).each([
+    // too small for the shared-memory index, which SQLite reports as a full disk
+    [16_384, 'DATABASE_DISK_FULL'],
+    // the system answers a write past the limit EFBIG, which SQLite reports as an I/O error
+    [40_960, 'DATABASE_IO_ERROR'],
+  ])('ends with a coded error and a log line naming its database when its writes fail during the migration (files capped at %i bytes), keeping what the file held', async (limit, code) => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-daemon-full-'));
+    const db = path.join(configDir, 'quorvel.db');
+    try {
+      // a file of the first release: the start has every later migration to write
+      const conn = new Database(db);
+      conn.exec(readFileSync(new URL('../storage/db/migrations/0000_quorvel_sqlite_baseline.sql', import.meta.url), 'utf8').split('--> statement-breakpoint').join('\n'));
+      conn.prepare("INSERT INTO sessions (id, cwd, user_id, created_at, updated_at) VALUES ('kept', '/w', 'u', 1, 1)").run();
+      conn.close();
+      const daemon = start({ env: { QUORVEL_CONFIG_DIR: configDir }, fileSizeLimitBytes: limit });
+      let stdout = '';
+      daemon.stdout.on('data', (c) => (stdout += c));
+      expect((await daemon.exited).code).toBe(1);
+      expect(stdout).toBe('');
+      expect(daemon.stderr()).toContain(`code: '${code}'`);
+      expect(daemon.stderr()).toContain(`[Database] Database could not be opened or brought up to date (${code}): ${db}`);
+      const after = new Database(db, { readonly: true });
+      expect(after.prepare('SELECT id FROM sessions').pluck(true).all()).toEqual(['kept']);
+      after.close();
+    } finally {
+      removeTestDirSync(configDir);
+    }
+  });
+
   it('opens the database it owns in the configuration directory before ready', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-daemon-db-'));
     const daemon = start({ env: { QUORVEL_CONFIG_DIR: configDir } });

@@ -32,14 +32,18 @@ export interface SpawnedDaemon {
 /**
  * Spawns a daemon entry with five pipes, as the supervisor does. Callers kill it in their clean-up. `nodeArgs` go
  * before the entry (an `--import` of a test's network stand-in, say); NODE_OPTIONS passes only as `nodeOptions`.
+ * `fileSizeLimitBytes` caps every file the daemon writes (through `prlimit`), the way a full disk would.
  */
-export function spawnDaemon(options: { entry?: string; env?: NodeJS.ProcessEnv; role?: string | null; nodeArgs?: string[]; nodeOptions?: string } = {}): SpawnedDaemon {
+export function spawnDaemon(options: { entry?: string; env?: NodeJS.ProcessEnv; role?: string | null; nodeArgs?: string[]; nodeOptions?: string; fileSizeLimitBytes?: number } = {}): SpawnedDaemon {
   const env: NodeJS.ProcessEnv = { ...process.env, [CATALOG_STDIO_ENV]: '1', ...options.env };
   if (options.role === null) delete env.QUORVEL_FS_PROTECTION_ROLE;
   else env.QUORVEL_FS_PROTECTION_ROLE = options.role ?? 'daemon';
   delete env.NODE_OPTIONS;
   if (options.nodeOptions) env.NODE_OPTIONS = options.nodeOptions;
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), options.entry ?? DAEMON_ENTRY_JS, '--stdio'], {
+  const args = [...(options.nodeArgs ?? []), options.entry ?? DAEMON_ENTRY_JS, '--stdio'];
+  // prlimit execs the daemon in its own place (same pid), so a full disk can be played by a file size limit
+  const limited = options.fileSizeLimitBytes !== undefined;
+  const child = spawn(limited ? 'prlimit' : process.execPath, limited ? [`--fsize=${options.fileSizeLimitBytes}`, process.execPath, ...args] : args, {
     env,
     stdio: ['pipe', 'pipe', 'pipe', 'pipe', 'pipe'],
   });

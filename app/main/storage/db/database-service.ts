@@ -174,7 +174,11 @@ export class QuorvelDatabaseService {
         this.initializeAllSchemas();
       } catch (err) {
         this.closeQuietly();
-        if (!isCorruptionError(err)) throw err;
+        if (!isCorruptionError(err)) {
+          const code = (err as { code?: unknown } | null)?.code;
+          dbLog().error(`Database could not be opened or brought up to date (${typeof code === 'string' ? code : 'UNKNOWN'}): ${this.dbPath}`, err);
+          throw err;
+        }
         damage = `open-failed: ${errorMessage(err)}`;
       }
     }

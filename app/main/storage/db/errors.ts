@@ -6,6 +6,10 @@ export const DatabaseErrorCode = {
   MIGRATION_BUNDLE_INVALID: 'MIGRATION_BUNDLE_INVALID',
   /** The schema could not be brought to the expected columns. */
   SCHEMA_INVALID: 'SCHEMA_INVALID',
+  /** The disk holding the database is full (or the file reached its size limit); what failed was rolled back. */
+  DATABASE_DISK_FULL: 'DATABASE_DISK_FULL',
+  /** The file could not be written (a failing drive, a size limit); what failed was rolled back. */
+  DATABASE_IO_ERROR: 'DATABASE_IO_ERROR',
   /** The file on disk could not be read or checked, so it was not repaired or opened; nothing was written to it. */
   DATABASE_NEEDS_REPAIR: 'DATABASE_NEEDS_REPAIR',
   /** The service is not open (before `initialize` or after `dispose`). */

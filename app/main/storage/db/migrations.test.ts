@@ -118,6 +118,33 @@ describe('runQuorvelSqliteMigrations', () => {
     expect(conn.prepare("SELECT 1 FROM sqlite_master WHERE name = 'idx_automation_runs_status'").get()).toBeDefined();
   });
 
+  it.each([
+    ['an empty file', (_conn: SqliteConnection) => {}],
+    ['a file of the first release', (conn: SqliteConnection) => {
+      const [baseline] = buildVersionedMigrationPlan(0);
+      for (const stmt of baseline!.statements) conn.exec(stmt);
+      conn.exec(`CREATE TABLE "${MIGRATIONS_TABLE}" (id INTEGER PRIMARY KEY, hash TEXT NOT NULL, created_at NUMERIC)`);
+      conn.prepare(`INSERT INTO "${MIGRATIONS_TABLE}" (hash, created_at) VALUES (?, ?)`).run(baseline!.hash, baseline!.when);
+      conn.prepare("INSERT INTO sessions (id, cwd, user_id, created_at, updated_at) VALUES ('kept', '/w', 'u', 1, 1)").run();
+    }],
+  ])('fails DATABASE_DISK_FULL naming the file, with nothing half-applied, when the disk is full: %s', (_label, seed) => {
+    const { dir, conn } = fresh();
+    seed(conn);
+    const before = schemaSnapshot(conn);
+    // a page limit is how SQLite plays a full disk: every write past it fails SQLITE_FULL
+    conn.pragma(`max_page_count = ${Math.max(2, conn.pragma('page_count', { simple: true }) as number)}`);
+    let caught: unknown;
+    try {
+      runQuorvelSqliteMigrations(conn, { configDir: dir });
+    } catch (err) {
+      caught = err;
+    }
+    expect(caught).toMatchObject({ code: 'DATABASE_DISK_FULL', data: { dbPath: path.join(dir, 'quorvel.db') } });
+    expect(conn.inTransaction).toBe(false);
+    expect(schemaSnapshot(conn).filter((r) => (r as { name: string }).name !== MIGRATIONS_TABLE)).toEqual(before.filter((r) => (r as { name: string }).name !== MIGRATIONS_TABLE));
+    if (before.length > 0) expect(conn.prepare('SELECT id FROM sessions').pluck(true).all()).toEqual(['kept']);
+  });
+
   it('recreates a missing automation_runs from the baseline when the ledger has rows', () => {
     const { dir, conn } = fresh();
     runQuorvelSqliteMigrations(conn, { configDir: dir });

@@ -72,6 +72,26 @@ function isDuplicateColumnError(err: unknown): boolean {
   return false;
 }
 
+/** The first SQLite result code in the cause chain (the query layer wraps driver errors). */
+function sqliteCodeOf(err: unknown): string | undefined {
+  for (let e: unknown = err, depth = 0; e !== undefined && e !== null && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && code.startsWith('SQLITE_')) return code;
+  }
+  return undefined;
+}
+
+/**
+ * SQLite rolls a transaction back by itself when a write fails for want of space or on an I/O error; the
+ * migrator's own ROLLBACK then fails and its error replaces the one that mattered.
+ */
+function isLostRollback(err: unknown): boolean {
+  for (let e: unknown = err, depth = 0; e !== undefined && e !== null && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
+    if (errorMessage(e).includes('no transaction is active')) return true;
+  }
+  return false;
+}
+
 function fullMessage(err: unknown): string {
   const cause = (err as { cause?: unknown } | null)?.cause;
   return cause !== undefined && cause !== null ? `${errorMessage(err)}: ${errorMessage(cause)}` : errorMessage(err);
@@ -215,8 +235,11 @@ export function applyMigrationsWithDuplicateColumnFallback(conn: SqliteConnectio
       conn.exec('RELEASE quorvel_migration');
       applied++;
     } catch (err) {
-      conn.exec('ROLLBACK TO quorvel_migration');
-      conn.exec('RELEASE quorvel_migration');
+      // a failed write may have ended the transaction already; rolling back again would hide why
+      if (conn.inTransaction) {
+        conn.exec('ROLLBACK TO quorvel_migration');
+        conn.exec('RELEASE quorvel_migration');
+      }
       throw err;
     }
   }
@@ -432,6 +455,14 @@ export function runQuorvelSqliteMigrations(conn: SqliteConnection, options: Migr
   } catch (err) {
     const cause = (err as { cause?: unknown } | null)?.cause;
     if (err instanceof CodedError || isCorruptionError(err) || isCorruptionError(cause)) throw err;
+    const sqliteCode = sqliteCodeOf(err) ?? '';
+    // the shared-memory index that cannot grow is a full disk too
+    if (sqliteCode === 'SQLITE_FULL' || sqliteCode === 'SQLITE_IOERR_SHMSIZE') {
+      throw new DatabaseError(DatabaseErrorCode.DATABASE_DISK_FULL, `[QuorvelSQLite] no space left to update ${conn.name}; nothing was changed: ${fullMessage(err)}`, { data: { dbPath: conn.name, sqliteCode }, cause: err });
+    }
+    if (sqliteCode.startsWith('SQLITE_IOERR')) {
+      throw new DatabaseError(DatabaseErrorCode.DATABASE_IO_ERROR, `[QuorvelSQLite] ${conn.name} could not be written; nothing was changed: ${fullMessage(err)}`, { data: { dbPath: conn.name, sqliteCode }, cause: err });
+    }
     throw new DatabaseError(DatabaseErrorCode.SCHEMA_INVALID, `[QuorvelSQLite] schema could not be brought up to date: ${fullMessage(err)}`, { cause: err });
   }
 }
@@ -445,8 +476,14 @@ function migrateToCurrentSchema(conn: SqliteConnection, options: MigrationOption
   try {
     migrate(drizzle(conn), { migrationsFolder: folder, migrationsTable: MIGRATIONS_TABLE });
   } catch (err) {
-    if (!isDuplicateColumnError(err)) throw err;
-    dbLog().warn(`[QuorvelSQLite] migrator met a duplicate column; running the guarded per-migration apply: ${fullMessage(err)}`);
+    if (isDuplicateColumnError(err)) {
+      dbLog().warn(`[QuorvelSQLite] migrator met a duplicate column; running the guarded per-migration apply: ${fullMessage(err)}`);
+    } else if (isLostRollback(err) && !conn.inTransaction) {
+      // nothing of the migrator's transaction is left; the guarded apply runs the same migrations and meets the real error
+      dbLog().warn(`[QuorvelSQLite] migrator failed and SQLite rolled it back; running the guarded per-migration apply: ${fullMessage(err)}`);
+    } else {
+      throw err;
+    }
     applyMigrationsWithDuplicateColumnFallback(conn, bundle);
   }
   backfillPostMigrationColumns(conn, bundle);
