@@ -323,6 +323,7 @@ describe('daemon entry process', () => {
       execFileSync('mkfifo', [`${db}-wal`]);
     }, 'DATABASE_NEEDS_REPAIR'],
     ['it is a link that leads nowhere', (db: string) => symlinkSync(path.join(path.dirname(db), 'gone', 'quorvel.db'), db), 'DATABASE_NEEDS_REPAIR'],
+    ["it is another program's database", (db: string) => new Database(db).exec("CREATE TABLE moz_places (id INTEGER PRIMARY KEY, url TEXT); INSERT INTO moz_places (url) VALUES ('https://example.invalid/')").close(), 'DATABASE_FOREIGN'],
     ['a view stands in place of its conversations table', (db: string) => new Database(db).exec('CREATE TABLE t (id TEXT); CREATE VIEW sessions AS SELECT * FROM t').close(), 'SCHEMA_INVALID'],
   ])('ends with code 1, no ready frame and a coded error when its database cannot be opened: %s', async (_label, plant, code) => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-daemon-nodb-'));

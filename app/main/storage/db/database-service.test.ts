@@ -114,6 +114,29 @@ describe('QuorvelDatabaseService start-up', () => {
     expect(readFileSync(path.join(d, backups[0]!)).equals(bytes)).toBe(true);
   });
 
+  it.each([
+    ['in rollback-journal mode', (c: Database.Database) => c.exec("CREATE TABLE moz_places (id INTEGER PRIMARY KEY, url TEXT); INSERT INTO moz_places (url) VALUES ('https://example.invalid/')")],
+    ['in WAL mode, a view beside its table', (c: Database.Database) => {
+      c.pragma('journal_mode = WAL');
+      c.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT); INSERT INTO notes (body) VALUES ('mine'); CREATE VIEW recent AS SELECT * FROM notes");
+    }],
+  ])("refuses another program's database %s with DATABASE_FOREIGN, leaving its file as it was", async (_label, make) => {
+    const d = dir();
+    const file = path.join(d, 'quorvel.db');
+    const c = new Database(file);
+    make(c);
+    c.close();
+    const bytes = readFileSync(file);
+    const logs = captureDbLog();
+    cleanups.push(() => logs.restore());
+    await expect(service(d).initialize()).rejects.toMatchObject({ code: 'DATABASE_FOREIGN', data: { dbPath: file } });
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+    // the read-only looks may leave an empty log and its index, nothing else
+    expect(readdirSync(d).filter((f) => f !== 'quorvel.db-shm')).toEqual(existsSync(`${file}-wal`) ? ['quorvel.db', 'quorvel.db-wal'] : ['quorvel.db']);
+    if (existsSync(`${file}-wal`)) expect(statSync(`${file}-wal`).size).toBe(0);
+    expect(logs.lines.join('\n')).toContain(`refusing to open ${file}`);
+  });
+
   it('opens a healthy file beside a stale recovery marker and clears the marker', async () => {
     const d = dir();
     const file = path.join(d, 'quorvel.db');

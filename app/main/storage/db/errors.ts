@@ -12,6 +12,8 @@ export const DatabaseErrorCode = {
   DATABASE_IO_ERROR: 'DATABASE_IO_ERROR',
   /** The file on disk could not be read or checked, so it was not repaired or opened; nothing was written to it. */
   DATABASE_NEEDS_REPAIR: 'DATABASE_NEEDS_REPAIR',
+  /** The file is another program's SQLite database (none of its tables is ours); it was left untouched. */
+  DATABASE_FOREIGN: 'DATABASE_FOREIGN',
   /** The service is not open (before `initialize` or after `dispose`). */
   DATABASE_NOT_OPEN: 'DATABASE_NOT_OPEN',
   /** A stored record failed its validity check. */

@@ -5,7 +5,7 @@ import { CodedError, errorMessage } from '../../../../shared/errors.js';
 import { dbLog } from '../db-log.js';
 import { DatabaseError, DatabaseErrorCode } from '../errors.js';
 import { DATABASE_FILE_NAME, inspectDatabaseFile, readHead } from '../preflight.js';
-import { TABLES } from '../schema.js';
+import { MIGRATIONS_TABLE, TABLES } from '../schema.js';
 import { isCorruptionError, tableExists, type SqliteConnection } from '../sqlite-util.js';
 import { backupCorruptedFiles, pruneCorruptBackups } from './backup.js';
 import { makeRecoveryStagingDir, openCorruptBackupForRead, restoreTablesFromBackup, RESTORE_TABLES, type OpenedBackup } from './cross-restart.js';
@@ -36,6 +36,25 @@ export const RESUME_RECOVERY_BUDGET_MS = 60_000;
 const OPEN_FAILED = 'open-failed: ';
 /** Why the start-up found the file damaged, in this module's own words; never shown to a person. */
 const DAMAGE_TOKENS = new Set(['empty', 'bad-header', 'needs-recovery-marker', 'quick-check-failed', 'deferred-health-check', 'large-wal', 'unreadable', 'foreign-wal']);
+
+const OUR_TABLES: ReadonlySet<string> = new Set([...Object.values(TABLES), MIGRATIONS_TABLE]);
+
+/** The tables and views of the file, opened read-only (with its log, if any); undefined when it cannot be read. */
+function fileTables(file: string): string[] | undefined {
+  let conn: SqliteConnection | undefined;
+  try {
+    conn = new Database(file, { readonly: true, fileMustExist: true });
+    return conn.prepare("SELECT name FROM sqlite_master WHERE type IN ('table', 'view') AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'").pluck(true).all() as string[];
+  } catch {
+    return undefined;
+  } finally {
+    try {
+      conn?.close();
+    } catch {
+      /* ignore */
+    }
+  }
+}
 
 /** Whether the file, opened read-only (with its log, if any), has the table; undefined when it cannot be read. */
 function fileHasTable(file: string, table: string): boolean | undefined {
@@ -116,6 +135,7 @@ export class DatabaseRepair {
     switch (problem) {
       case undefined:
         if (this.logHidesMainFileTables()) return 'foreign-wal';
+        this.refuseForeignDatabase();
         return confirmDeferredMarker() ? 'deferred-health-check' : undefined;
       case 'unreadable':
       case 'read-only':
@@ -140,11 +160,26 @@ export class DatabaseRepair {
           }
         }
         if (this.logHidesMainFileTables()) return 'foreign-wal';
+        this.refuseForeignDatabase();
         return confirmDeferredMarker() ? 'deferred-health-check' : undefined;
       }
       default:
         return problem;
     }
+  }
+
+  /**
+   * A sound file with tables of which none is ours is another program's database: migrating it would write our
+   * tables into that program's file, so it is left as it is.
+   */
+  private refuseForeignDatabase(): void {
+    const tables = fileTables(this.dbPath);
+    if (!tables || tables.length === 0 || tables.some((t) => OUR_TABLES.has(t))) return;
+    const shown = tables.slice(0, 5).join(', ');
+    dbLog().error(`Database file holds another program's database (tables: ${shown}); refusing to open ${this.dbPath}`);
+    throw new DatabaseError(DatabaseErrorCode.DATABASE_FOREIGN, `${this.dbPath} is not a Quorvel database (tables: ${shown}); it was left untouched. Move it away to start on a new database.`, {
+      data: { dbPath: this.dbPath, tables: tables.slice(0, 20) },
+    });
   }
 
   /**
