@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeTestDirSync } from './testing/end-processes.js';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -407,6 +407,35 @@ describe('daemon entry process', () => {
       removeTestDirSync(configDir);
     }
   });
+
+  it('ends with DATABASE_LOCKED and a log line naming its database when another process holds its write lock, rather than serve with every write stalled', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-daemon-locked-'));
+    const db = path.join(configDir, 'quorvel.db');
+    const first = start({ env: { QUORVEL_CONFIG_DIR: configDir } });
+    await frameLines(first.stdout).waitFor((f) => f.length >= 1);
+    first.stdin.end();
+    expect((await first.exited).code).toBe(0);
+    await first.stopSidecar();
+    // another program in the middle of a write transaction that it never ends
+    const holder = spawn(process.execPath, ['-e', `const D = require('better-sqlite3'); const d = new D(${JSON.stringify(db)}); d.exec('BEGIN IMMEDIATE'); d.exec("INSERT INTO migration_meta (key, value) VALUES ('held', '1')"); process.stdout.write('locked\\n'); setInterval(() => {}, 1000);`], { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        holder.stdout!.once('data', () => resolve());
+        holder.once('exit', (code) => reject(new Error(`lock holder exited with ${code}`)));
+      });
+      const daemon = start({ env: { QUORVEL_CONFIG_DIR: configDir } });
+      let stdout = '';
+      daemon.stdout.on('data', (c) => (stdout += c));
+      expect((await daemon.exited).code).toBe(1);
+      expect(stdout).toBe('');
+      expect(daemon.stderr()).toContain("code: 'DATABASE_LOCKED'");
+      expect(daemon.stderr()).toContain(`[Database] Database could not be opened or brought up to date (DATABASE_LOCKED): ${db}`);
+    } finally {
+      holder.kill('SIGKILL');
+      await new Promise((r) => (holder.exitCode !== null || holder.signalCode !== null ? r(undefined) : holder.once('exit', r)));
+      removeTestDirSync(configDir);
+    }
+  }, 40_000);
 
   it('opens the database it owns in the configuration directory before ready', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-daemon-db-'));

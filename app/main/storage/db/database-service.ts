@@ -14,7 +14,7 @@ import { ensureSessionUsageTableSchema, restoreLegacyAutomationIdentityFromRunRe
 import { DATABASE_FILE_NAME, LARGE_WAL_BYTES, UNOPENABLE_PROBLEMS, inspectDatabaseFile, readHead } from './preflight.js';
 import { SessionRepository, type SessionListQuery, type SessionRecord } from './session-repository.js';
 import { MigrationMetaRepository, SessionUsageRepository, WorkspaceTrustRepository, type SessionUsageRecord, type TrustDecision } from './small-repositories.js';
-import { checkpointPragma, isCorruptionError, type QueryDb, type SqliteConnection } from './sqlite-util.js';
+import { checkpointPragma, isCorruptionError, writeFailureError, type QueryDb, type SqliteConnection } from './sqlite-util.js';
 import { WalCheckpointManager } from './wal-checkpoint-manager.js';
 import { AUTOMATION_BACKUP_DIR, AutomationFileBackups } from './repair/automation-backups.js';
 import { performDataRecovery, type RecoveryCounts } from './repair/data-recovery.js';
@@ -245,12 +245,28 @@ export class QuorvelDatabaseService {
 
   initializeAllSchemas(): void {
     const conn = this.requireConn();
+    this.assertWriteLockAvailable(conn);
     runQuorvelSqliteMigrations(conn, { configDir: this.configDir });
     this.fsOps.step('open', 'migrated');
     ensureSessionUsageTableSchema(conn);
     const titles = restoreLegacyAutomationTitlesFromRunRecords(this.getQueryDb());
     const identities = restoreLegacyAutomationIdentityFromRunRecords(this.getQueryDb());
     if (titles || identities) dbLog().info(`Restored automation conversations from run records (titles=${titles}, identities=${identities})`);
+  }
+
+  /**
+   * A process that holds the write lock past the busy time-out would make every write of this one block its
+   * thread that long and then fail; the start fails once instead.
+   */
+  private assertWriteLockAvailable(conn: SqliteConnection): void {
+    try {
+      conn.exec('BEGIN IMMEDIATE');
+      conn.exec('COMMIT');
+    } catch (err) {
+      const code = (err as { code?: unknown } | null)?.code;
+      if (typeof code !== 'string' || !code.startsWith('SQLITE_BUSY')) throw writeFailureError(err, this.dbPath) ?? err;
+      throw new DatabaseError(DatabaseErrorCode.DATABASE_LOCKED, `${this.dbPath} is locked by another process; nothing was written. Close the program that holds it and start again.`, { data: { dbPath: this.dbPath }, cause: err });
+    }
   }
 
   private requireConn(): SqliteConnection {

@@ -14,6 +14,8 @@ export const DatabaseErrorCode = {
   DATABASE_NEEDS_REPAIR: 'DATABASE_NEEDS_REPAIR',
   /** The file is another program's SQLite database (none of its tables is ours); it was left untouched. */
   DATABASE_FOREIGN: 'DATABASE_FOREIGN',
+  /** Another process held the write lock on the file past the busy time-out; nothing was written. */
+  DATABASE_LOCKED: 'DATABASE_LOCKED',
   /** The service is not open (before `initialize` or after `dispose`). */
   DATABASE_NOT_OPEN: 'DATABASE_NOT_OPEN',
   /** A stored record failed its validity check. */

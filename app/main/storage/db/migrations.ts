@@ -22,7 +22,7 @@ import {
   assertIdentifier,
   assertKnownTable,
 } from './schema.js';
-import { canonicalPath, isCorruptionError, tableColumns, tableExists, type QueryDb, type SqliteConnection } from './sqlite-util.js';
+import { canonicalPath, isCorruptionError, tableColumns, tableExists, writeFailureError, type QueryDb, type SqliteConnection } from './sqlite-util.js';
 
 export const STATEMENT_BREAKPOINT = '--> statement-breakpoint';
 const RUNS_DDL_START = 'CREATE TABLE IF NOT EXISTS automation_runs (';
@@ -70,15 +70,6 @@ function isDuplicateColumnError(err: unknown): boolean {
     if (errorMessage(e).includes('duplicate column name')) return true;
   }
   return false;
-}
-
-/** The first SQLite result code in the cause chain (the query layer wraps driver errors). */
-function sqliteCodeOf(err: unknown): string | undefined {
-  for (let e: unknown = err, depth = 0; e !== undefined && e !== null && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
-    const code = (e as { code?: unknown }).code;
-    if (typeof code === 'string' && code.startsWith('SQLITE_')) return code;
-  }
-  return undefined;
 }
 
 /**
@@ -455,14 +446,8 @@ export function runQuorvelSqliteMigrations(conn: SqliteConnection, options: Migr
   } catch (err) {
     const cause = (err as { cause?: unknown } | null)?.cause;
     if (err instanceof CodedError || isCorruptionError(err) || isCorruptionError(cause)) throw err;
-    const sqliteCode = sqliteCodeOf(err) ?? '';
-    // the shared-memory index that cannot grow is a full disk too
-    if (sqliteCode === 'SQLITE_FULL' || sqliteCode === 'SQLITE_IOERR_SHMSIZE') {
-      throw new DatabaseError(DatabaseErrorCode.DATABASE_DISK_FULL, `[QuorvelSQLite] no space left to update ${conn.name}; nothing was changed: ${fullMessage(err)}`, { data: { dbPath: conn.name, sqliteCode }, cause: err });
-    }
-    if (sqliteCode.startsWith('SQLITE_IOERR')) {
-      throw new DatabaseError(DatabaseErrorCode.DATABASE_IO_ERROR, `[QuorvelSQLite] ${conn.name} could not be written; nothing was changed: ${fullMessage(err)}`, { data: { dbPath: conn.name, sqliteCode }, cause: err });
-    }
+    const failedWrite = writeFailureError(err, conn.name);
+    if (failedWrite) throw failedWrite;
     throw new DatabaseError(DatabaseErrorCode.SCHEMA_INVALID, `[QuorvelSQLite] schema could not be brought up to date: ${fullMessage(err)}`, { cause: err });
   }
 }

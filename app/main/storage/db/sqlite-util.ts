@@ -1,6 +1,8 @@
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { BetterSQLite3Database } from 'drizzle-orm/better-sqlite3';
+import { errorMessage } from '../../../shared/errors.js';
+import { DatabaseError, DatabaseErrorCode } from './errors.js';
 import { assertKnownTable } from './schema.js';
 
 export type SqliteConnection = Database.Database;
@@ -125,6 +127,33 @@ export function num(v: unknown): number | undefined {
 export function isCorruptionError(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' || (typeof code === 'string' && code.startsWith('SQLITE_CORRUPT'));
+}
+
+/** The first SQLite result code in the cause chain (the query layer wraps driver errors). */
+function sqliteCodeOf(err: unknown): string | undefined {
+  for (let e: unknown = err, depth = 0; e !== undefined && e !== null && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && code.startsWith('SQLITE_')) return code;
+  }
+  return undefined;
+}
+
+/**
+ * A failed write to `dbPath` for want of space or on an I/O error, as the coded error a person can act on;
+ * undefined for any other failure. SQLite has rolled back what failed.
+ */
+export function writeFailureError(err: unknown, dbPath: string): DatabaseError | undefined {
+  const sqliteCode = sqliteCodeOf(err) ?? '';
+  const cause = (err as { cause?: unknown } | null)?.cause;
+  const detail = cause !== undefined && cause !== null ? `${errorMessage(err)}: ${errorMessage(cause)}` : errorMessage(err);
+  // the shared-memory index that cannot grow is a full disk too
+  if (sqliteCode === 'SQLITE_FULL' || sqliteCode === 'SQLITE_IOERR_SHMSIZE') {
+    return new DatabaseError(DatabaseErrorCode.DATABASE_DISK_FULL, `no space left to write ${dbPath}; nothing was changed: ${detail}`, { data: { dbPath, sqliteCode }, cause: err });
+  }
+  if (sqliteCode.startsWith('SQLITE_IOERR')) {
+    return new DatabaseError(DatabaseErrorCode.DATABASE_IO_ERROR, `${dbPath} could not be written; nothing was changed: ${detail}`, { data: { dbPath, sqliteCode }, cause: err });
+  }
+  return undefined;
 }
 
 const CHECKPOINT_MODES = new Set(['PASSIVE', 'FULL', 'RESTART', 'TRUNCATE']);
