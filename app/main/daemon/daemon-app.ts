@@ -12,6 +12,7 @@ import { createAppServerPowerManagerBridge, createBridgeDialog, createQuorvelApp
 import { createStdioParentRpcClient } from './parent-rpc-client.js';
 import { getDaemonRequestsInFlight } from './request-gauge.js';
 import { markGracefulShutdownStarted, registerDaemonFinalShutdown } from './process-guards.js';
+import { getActiveDatabaseService } from '../storage/db/database-service.js';
 import { endOwnedProcessGroupsSync } from '../runtime/process/owned-process-groups.js';
 import { startQuorvelAppServerStdioLifecycle, type StdioLifecycle } from './stdio-lifecycle.js';
 import { MigrationChannels } from '../bridge/daemon-rpc/protocol.js';
@@ -277,6 +278,8 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
   });
 
   registerDaemonFinalShutdown(() => {
+    // no orderly stop closes the database on this path: a file deleted while open would leave with the process
+    getActiveDatabaseService()?.saveDetachedDatabase();
     parentClient.rejectPending(new Error('Daemon app-server shutting down'));
     lifecycle.dispose();
     // parent gone or a fatal error: no orderly stop follows, so the engines and workers end here

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeTestDirSync } from './testing/end-processes.js';
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -436,6 +436,41 @@ describe('daemon entry process', () => {
       removeTestDirSync(configDir);
     }
   }, 40_000);
+
+  it.each([
+    ['its parent goes', (d: SpawnedDaemon) => d.stdin.end()],
+    ['it is stopped in order', (d: SpawnedDaemon) => void d.child.kill('SIGTERM')],
+  ])('saves what its database held beside it when the file is deleted while it runs and %s, and leaves the path empty', async (_label, stop) => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-daemon-deleted-'));
+    const db = path.join(configDir, 'quorvel.db');
+    try {
+      const first = start({ env: { QUORVEL_CONFIG_DIR: configDir } });
+      await frameLines(first.stdout).waitFor((f) => f.length >= 1);
+      first.stdin.end();
+      expect((await first.exited).code).toBe(0);
+      await first.stopSidecar();
+      const seed = new Database(db);
+      seed.prepare("INSERT INTO sessions (id, cwd, user_id, created_at, updated_at) VALUES ('kept', ?, 'u', 1, 1)").run(configDir);
+      seed.close();
+      const daemon = start({ env: { QUORVEL_CONFIG_DIR: configDir } });
+      const { connection, ready } = connect(daemon);
+      await ready;
+      for (const f of [db, `${db}-wal`, `${db}-shm`]) rmSync(f, { force: true });
+      await expect(connection.invoke('daemon:ping')).resolves.toMatchObject({ ok: true });
+      stop(daemon);
+      expect((await daemon.exited).code).toBe(0);
+      await daemon.stopSidecar();
+      expect(existsSync(db)).toBe(false);
+      const copies = readdirSync(configDir).filter((f) => f.startsWith('quorvel.db.detached-'));
+      expect(copies).toHaveLength(1);
+      const saved = new Database(path.join(configDir, copies[0]!), { readonly: true });
+      expect(saved.prepare('SELECT id FROM sessions').pluck(true).all()).toEqual(['kept']);
+      saved.close();
+      expect(daemon.stderr()).toContain(`[Database] Database file ${db} was deleted while open; what it held is saved as ${path.join(configDir, copies[0]!)}`);
+    } finally {
+      removeTestDirSync(configDir);
+    }
+  });
 
   it('opens the database it owns in the configuration directory before ready', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-daemon-db-'));

@@ -1,6 +1,6 @@
 import './test-env.js';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -200,6 +200,41 @@ describe('QuorvelDatabaseService start-up', () => {
     expect(() => s.dispose()).toThrow('disk I/O error');
     expect(conn.open).toBe(false);
     expect(s.isOpen).toBe(false);
+  });
+
+  it.each([
+    ['deleted with its log and index', (file: string) => {
+      for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
+    }],
+    ['replaced by another file', (file: string) => {
+      const other = new Database(`${file}.other`);
+      other.exec("CREATE TABLE notes (body TEXT); INSERT INTO notes VALUES ('theirs')");
+      other.close();
+      renameSync(`${file}.other`, file);
+    }],
+  ])('keeps what a database %s while open held in a copy beside it, leaving the path as it is', async (_label, detach) => {
+    const d = dir();
+    const file = path.join(d, 'quorvel.db');
+    const s = service(d);
+    await s.initialize();
+    const logs = captureDbLog();
+    cleanups.push(() => logs.restore());
+    const session = (id: string) => ({ id, cwd: d, userId: 'u', status: 'Pending', createdAt: 1, updatedAt: 1 });
+    s.upsertSession(session('before'));
+    expect(s.saveDetachedDatabase()).toBeUndefined();
+    detach(file);
+    const atPath = existsSync(file) ? readFileSync(file) : undefined;
+    // what the periodic check does, then the close with a later write
+    const copy = s.saveDetachedDatabase();
+    expect(copy).toMatch(/quorvel\.db\.detached-/);
+    s.upsertSession(session('after'));
+    s.dispose();
+    const saved = new Database(copy!, { readonly: true });
+    expect(saved.prepare('SELECT id FROM sessions ORDER BY id').pluck(true).all()).toEqual(['after', 'before']);
+    saved.close();
+    expect(existsSync(file) ? readFileSync(file) : undefined).toEqual(atPath);
+    expect(readdirSync(d).filter((f) => f.includes('.detached-'))).toEqual([path.basename(copy!)]);
+    expect(logs.lines.filter((l) => l.startsWith('error'))).toEqual([expect.stringContaining(`Database file ${file} was`)]);
   });
 
   it('hands the recovery notice out once', () => {

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { drizzle } from 'drizzle-orm/better-sqlite3';
@@ -21,7 +21,7 @@ import { performDataRecovery, type RecoveryCounts } from './repair/data-recovery
 import { readRecoveryManifest } from './repair/manifest.js';
 import { DatabaseRepair, RESUME_RECOVERY_BUDGET_MS, RESUME_RECOVERY_MAX_ATTEMPTS } from './repair/database-repair.js';
 import { sweepAbandonedRecoveryStaging } from './repair/cross-restart.js';
-import { resolveFsOps, type RepairFsOps, type ResolvedFsOps } from './repair/files.js';
+import { backupTimestamp, resolveFsOps, type RepairFsOps, type ResolvedFsOps } from './repair/files.js';
 import type { RepairStepHook } from './repair/steps.js';
 import type { CheckpointMode, CheckpointResult } from './wal-checkpoint-protocol.js';
 
@@ -61,6 +61,8 @@ export interface QuorvelDatabaseServiceOptions {
 
 const realFs: FsOps = { exists: existsSync, rename: renameSync, unlink: unlinkSync };
 const WAL_EMPTIED_BYTES = 32_768;
+/** How often the service checks that its path still names the file it writes. */
+const FILE_IDENTITY_CHECK_MS = 60_000;
 const WORKER_FALLBACK_FACTOR = 5;
 const mib = (bytes: number, digits: number) => (bytes / 1_048_576).toFixed(digits);
 
@@ -104,6 +106,10 @@ export class QuorvelDatabaseService {
   private readonly timers = new Set<NodeJS.Timeout>();
   private walManager: WalCheckpointManager | undefined;
   private readonly walWorkerScript: string | undefined;
+  /** The file the connection was opened on; the path may name another one later. */
+  private openedFile: { dev: number; ino: number } | undefined;
+  private identityTimer: NodeJS.Timeout | undefined;
+  private detachedCopy: { path: string; changes: number } | undefined;
 
   readonly sessions: SessionRepository;
   readonly automations: AutomationRepository;
@@ -194,7 +200,42 @@ export class QuorvelDatabaseService {
       if (sessions + automations > 0) dbLog().warn(`Database file was missing; rebuilt ${sessions} session(s) and ${automations} automation(s) from transcripts and backups`);
     }
     this.repair.pruneCorruptBackups();
+    if (!this.identityTimer) {
+      this.identityTimer = setInterval(() => this.saveDetachedDatabase(), FILE_IDENTITY_CHECK_MS);
+      this.identityTimer.unref();
+    }
     dbLog().info(`Database ready: ${this.dbPath}`);
+  }
+
+  /**
+   * When the file was deleted or replaced while open, every write since goes to a file no path names, lost once
+   * the connection closes: what it holds is copied to `<db>.detached-<ts>` (again when it changed), never over
+   * what stands at the path now. Answers the copy's path; never throws.
+   */
+  saveDetachedDatabase(): string | undefined {
+    const conn = this.conn;
+    if (!conn || !this.openedFile) return undefined;
+    const now = statSync(this.dbPath, { throwIfNoEntry: false });
+    if (now && now.dev === this.openedFile.dev && now.ino === this.openedFile.ino) return undefined;
+    try {
+      const changes = conn.prepare('SELECT total_changes()').pluck(true).get() as number;
+      if (this.detachedCopy?.changes === changes) return this.detachedCopy.path;
+      const target = this.detachedCopy?.path ?? `${this.dbPath}.detached-${backupTimestamp()}`;
+      const staging = `${target}.tmp-${process.pid}`;
+      try {
+        rmSync(staging, { force: true });
+        conn.prepare('VACUUM INTO ?').run(staging);
+        renameSync(staging, target);
+      } finally {
+        rmSync(staging, { force: true });
+      }
+      if (!this.detachedCopy) dbLog().error(`Database file ${this.dbPath} was ${now ? 'replaced' : 'deleted'} while open; what it held is saved as ${target}`);
+      this.detachedCopy = { path: target, changes };
+      return target;
+    } catch (err) {
+      dbLog().error(`Database file ${this.dbPath} was ${now ? 'replaced' : 'deleted'} while open, and what it held could not be saved`, err);
+      return undefined;
+    }
   }
 
   /** Transcripts, legacy owners and automation backups back into the open database. */
@@ -226,6 +267,8 @@ export class QuorvelDatabaseService {
     mkdirSync(path.dirname(this.dbPath), { recursive: true });
     const step = this.fsOps.step;
     const conn = new Database(this.dbPath);
+    const opened = statSync(this.dbPath, { throwIfNoEntry: false });
+    this.openedFile = opened ? { dev: opened.dev, ino: opened.ino } : undefined;
     narrowToOwner(this.dbPath);
     step('open', 'connection');
     try {
@@ -569,6 +612,10 @@ export class QuorvelDatabaseService {
     this.automationBackups.dispose();
     if (this.periodicTimer) clearInterval(this.periodicTimer);
     this.periodicTimer = undefined;
+    if (this.identityTimer) clearInterval(this.identityTimer);
+    this.identityTimer = undefined;
+    // before the close takes the last writes with it
+    this.saveDetachedDatabase();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     const manager = this.walManager;
