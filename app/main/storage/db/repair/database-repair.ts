@@ -39,12 +39,12 @@ const DAMAGE_TOKENS = new Set(['empty', 'bad-header', 'needs-recovery-marker', '
 
 const OUR_TABLES: ReadonlySet<string> = new Set([...Object.values(TABLES), MIGRATIONS_TABLE]);
 
-/** The tables and views of the file, opened read-only (with its log, if any); undefined when it cannot be read. */
-function fileTables(file: string): string[] | undefined {
+/** What `read` answers of the file opened read-only (with its log, if any); undefined when it cannot be read. */
+function readOnly<T>(file: string, read: (conn: SqliteConnection) => T): T | undefined {
   let conn: SqliteConnection | undefined;
   try {
     conn = new Database(file, { readonly: true, fileMustExist: true });
-    return conn.prepare("SELECT name FROM sqlite_master WHERE type IN ('table', 'view') AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'").pluck(true).all() as string[];
+    return read(conn);
   } catch {
     return undefined;
   } finally {
@@ -56,21 +56,14 @@ function fileTables(file: string): string[] | undefined {
   }
 }
 
-/** Whether the file, opened read-only (with its log, if any), has the table; undefined when it cannot be read. */
+/** The tables and views of the file; undefined when it cannot be read. */
+function fileTables(file: string): string[] | undefined {
+  return readOnly(file, (conn) => conn.prepare("SELECT name FROM sqlite_master WHERE type IN ('table', 'view') AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'").pluck(true).all() as string[]);
+}
+
+/** Whether the file has the table; undefined when it cannot be read. */
 function fileHasTable(file: string, table: string): boolean | undefined {
-  let conn: SqliteConnection | undefined;
-  try {
-    conn = new Database(file, { readonly: true, fileMustExist: true });
-    return tableExists(conn, table);
-  } catch {
-    return undefined;
-  } finally {
-    try {
-      conn?.close();
-    } catch {
-      /* ignore */
-    }
-  }
+  return readOnly(file, (conn) => tableExists(conn, table));
 }
 
 function sizeOf(p: string): number {
