@@ -52,6 +52,15 @@ function start(options: Parameters<typeof spawnDaemon>[0] = {}): SpawnedDaemon {
 }
 
 /** Every stdout line of the child, parsed; fails the test on a line that is not a frame. */
+/** A first daemon that makes the configuration directory's database, then ends in order. */
+async function startOnceToCreate(configDir: string): Promise<void> {
+  const first = start({ env: { QUORVEL_CONFIG_DIR: configDir } });
+  await frameLines(first.stdout).waitFor((f) => f.length >= 1);
+  first.stdin.end();
+  expect((await first.exited).code).toBe(0);
+  await first.stopSidecar();
+}
+
 function frameLines(stdout: Readable) {
   const lines: string[] = [];
   const frames: DaemonStdioFrame[] = [];
@@ -352,11 +361,7 @@ describe('daemon entry process', () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-daemon-spoilt-'));
     const db = path.join(configDir, 'quorvel.db');
     try {
-      const first = start({ env: { QUORVEL_CONFIG_DIR: configDir } });
-      await frameLines(first.stdout).waitFor((f) => f.length >= 1);
-      first.stdin.end();
-      expect((await first.exited).code).toBe(0);
-      await first.stopSidecar();
+      await startOnceToCreate(configDir);
       spoil(db);
       const daemon = start({ env: { QUORVEL_CONFIG_DIR: configDir } });
       let stdout = '';
@@ -411,11 +416,7 @@ describe('daemon entry process', () => {
   it('ends with DATABASE_LOCKED and a log line naming its database when another process holds its write lock, rather than serve with every write stalled', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-daemon-locked-'));
     const db = path.join(configDir, 'quorvel.db');
-    const first = start({ env: { QUORVEL_CONFIG_DIR: configDir } });
-    await frameLines(first.stdout).waitFor((f) => f.length >= 1);
-    first.stdin.end();
-    expect((await first.exited).code).toBe(0);
-    await first.stopSidecar();
+    await startOnceToCreate(configDir);
     // another program in the middle of a write transaction that it never ends
     const holder = spawn(process.execPath, ['-e', `const D = require('better-sqlite3'); const d = new D(${JSON.stringify(db)}); d.exec('BEGIN IMMEDIATE'); d.exec("INSERT INTO migration_meta (key, value) VALUES ('held', '1')"); process.stdout.write('locked\\n'); setInterval(() => {}, 1000);`], { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'inherit'] });
     try {
@@ -444,11 +445,7 @@ describe('daemon entry process', () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-daemon-deleted-'));
     const db = path.join(configDir, 'quorvel.db');
     try {
-      const first = start({ env: { QUORVEL_CONFIG_DIR: configDir } });
-      await frameLines(first.stdout).waitFor((f) => f.length >= 1);
-      first.stdin.end();
-      expect((await first.exited).code).toBe(0);
-      await first.stopSidecar();
+      await startOnceToCreate(configDir);
       const seed = new Database(db);
       seed.prepare("INSERT INTO sessions (id, cwd, user_id, created_at, updated_at) VALUES ('kept', ?, 'u', 1, 1)").run(configDir);
       seed.close();
