@@ -10,6 +10,7 @@ import { HOST_PLAIN_RUNTIME_ENV } from '../../process/host-runtime.js';
 import { createLogger, type Logger } from '../../../storage/logging/logger.js';
 import { SIDECAR_PROTOCOL_VERSION, SIDECAR_TOKEN_ENV, type SidecarPidFile } from '../protocol/messages.js';
 import { controlSocketDir, controlSocketPath, createControlPipeUuid, ensureSidecarRuntimeDir, isNamedPipe, legacySidecarDir, parseControlSocketName, sidecarPidFilePath } from '../protocol/paths.js';
+import { createLineReader } from '../protocol/line-reader.js';
 import { readProcessCommandLine as defaultReadCommandLine } from '../protocol/process-tree.js';
 import { createSandboxCenterStandIn, type SandboxCenterHelper } from '../../../../../platform/native/sandbox-center.js';
 import { managerDisposedError, SidecarManagerError } from './errors.js';
@@ -20,6 +21,7 @@ import {
   SOCKET_BIND_WAIT_MS,
   SOCKET_BIND_POLL_MS,
   STDERR_TAIL_LINES,
+  STDERR_MAX_LINE_CHARS,
   SLOW_READY_MS,
   DAEMON_ONLY_ENV,
   spawnObserver,
@@ -353,17 +355,18 @@ export abstract class SidecarLifecycle {
     }
     this.spawnedChildren.add(child);
     const tail: string[] = [];
-    child.stderr?.on('data', (chunk: Buffer) => {
-      const text = chunk.toString('utf8').trim();
-      if (!text) return;
-      const lines = text.split(/\r?\n/);
-      for (const line of lines) {
+    // By line, not by chunk: a pipe read may end inside a line or inside one of its UTF-8 characters.
+    const stderrLines = createLineReader(
+      (line) => {
         tail.push(line);
         if (tail.length > STDERR_TAIL_LINES) tail.shift();
-      }
-      if ((this.disposed || this.shuttingDown) && lines.every(isExpectedSidecarShutdownLine)) this.log.info(`[sidecar-stderr] ${text}`);
-      else this.log.warn(`[sidecar-stderr] ${text}`);
-    });
+        if ((this.disposed || this.shuttingDown) && isExpectedSidecarShutdownLine(line)) this.log.info(`[sidecar-stderr] ${line}`);
+        else this.log.warn(`[sidecar-stderr] ${line}`);
+      },
+      { maxBufferedChars: STDERR_MAX_LINE_CHARS, onOverflow: () => this.log.warn(`[sidecar-stderr] a line longer than ${STDERR_MAX_LINE_CHARS} chars was dropped`) },
+    );
+    child.stderr?.on('data', (chunk: Buffer) => stderrLines.push(chunk));
+    child.stderr?.on('end', () => stderrLines.end());
     child.stderr?.on('error', () => undefined);
     // Reading stderr must not keep the daemon alive, and the daemon may end before the sidecar.
     (child.stderr as unknown as { unref?: () => void } | null)?.unref?.();

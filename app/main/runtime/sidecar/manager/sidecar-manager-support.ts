@@ -20,6 +20,8 @@ export const CONTROL_PATH_PROBE_DELAY_MS = 50;
 export const SOCKET_BIND_WAIT_MS = 3_000;
 export const SOCKET_BIND_POLL_MS = 25;
 export const STDERR_TAIL_LINES = 40;
+/** Bound on a sidecar stderr line still without its line break. */
+export const STDERR_MAX_LINE_CHARS = 64 * 1024;
 export const SLOW_READY_MS = 5_000;
 export const RECONNECT_PROBE_MS = 500;
 /** A reconnect probe that timed out is asked again this many times in all before the session counts as stale. */

@@ -2,13 +2,18 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLineReader } from '../protocol/line-reader.js';
 import { controlSocketPath, ensureSidecarRuntimeDir, sidecarPidFilePath } from '../protocol/paths.js';
 import { isProcessAlive } from '../protocol/process-tree.js';
 import { createSidecarSandbox, REFERENCE_ENGINE } from '../testing/spawn-sidecar.js';
+import { builtSiblingPath } from '../../../../shared/module-path.js';
 import { probeHostRuntimeEndpoint, waitForAgentCliLocalAcpEndpoint, waitForHostRuntimeEndpoint } from './endpoint-probes.js';
 import { createSidecarManager, isMatchingSidecarCommandLine, readPidFile, type SidecarManager, type SidecarManagerDependencies } from './sidecar-manager.js';
+import { setSidecarSpawnObserver, spawnObserver } from './sidecar-manager-support.js';
+
+const STDERR_PIECES_FIXTURE = builtSiblingPath(import.meta.url, '../testing/stderr-pieces.fixture');
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -152,6 +157,47 @@ describe('SidecarManager: start, reuse and replace', () => {
     expect(pid).toBeGreaterThan(1);
     await expect.poll(() => isProcessAlive(pid), { timeout: 10_000 }).toBe(false);
     await expect(manager.ensureStarted()).rejects.toThrow('Manager is disposed');
+  });
+});
+
+describe('SidecarManager: sidecar stderr', () => {
+  it('logs the sidecar stderr line by line, whole across a cut inside a line and inside a UTF-8 character, and the unended last line', async () => {
+    const s = setup();
+    const socketPath = path.join(s.root, 'pieces.sock');
+    // a byte on this socket tells the child that its last piece was read, so each piece is a chunk of its own
+    let peer: net.Socket | undefined;
+    let read = 0;
+    let acked = 0;
+    const ack = () => {
+      for (; peer && acked < read; acked++) peer.write('n');
+    };
+    const server = net.createServer((socket) => {
+      socket.on('error', () => undefined);
+      peer = socket;
+      ack();
+    });
+    await new Promise<void>((r) => server.listen(socketPath, r));
+    cleanups.push(() => new Promise((r) => server.close(() => r(undefined))));
+    let stderrClosed!: () => void;
+    const closed = new Promise<void>((r) => (stderrClosed = r));
+    const previous = spawnObserver;
+    cleanups.push(() => setSidecarSpawnObserver(previous));
+    setSidecarSpawnObserver((child) => {
+      child.stderr?.on('data', () => {
+        read++;
+        ack();
+      });
+      child.stderr?.on('close', stderrClosed);
+    });
+    const manager = s.make({ processExecArgv: [STDERR_PIECES_FIXTURE], env: { QV_FIXTURE_SOCKET: socketPath } });
+    await expect(manager.ensureStarted()).rejects.toThrow('Sidecar exited during startup');
+    await closed;
+    expect(read).toBe(3);
+    expect(s.lines.filter((line) => line.startsWith('[sidecar-stderr]'))).toEqual([
+      '[sidecar-stderr] first line — naïve café',
+      '[sidecar-stderr] second line',
+      '[sidecar-stderr] last line without an end',
+    ]);
   });
 });
 

@@ -89,6 +89,19 @@ describe('line reader', () => {
     expect(lines).toEqual(['{"a":"é"}', '{"b":1}', '{"c":2}']);
   });
 
+  it('hands over the last line without a line break when the stream ends, and nothing for blank rest', () => {
+    const lines: string[] = [];
+    const reader = createLineReader((line) => lines.push(line));
+    const bytes = Buffer.from('a\nlast é', 'utf8');
+    reader.push(bytes.subarray(0, bytes.length - 1));
+    reader.push(bytes.subarray(bytes.length - 1));
+    reader.end();
+    const blank = createLineReader((line) => lines.push(line));
+    blank.push('b\n  ');
+    blank.end();
+    expect(lines).toEqual(['a', 'last é', 'b']);
+  });
+
   it('reads a line of megabytes that comes in small chunks in time linear in its length, and drops one past its bound', () => {
     const lines: string[] = [];
     let overflows = 0;
