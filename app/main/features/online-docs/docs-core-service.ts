@@ -97,9 +97,9 @@ export class HalvexDocsServiceStubs {
 }
 
 export class HalvexDocsCoreService extends HalvexDocsServiceStubs {
-  protected readonly cancelled = new Set<string>();
   protected readonly progress = new Map<string, number>();
-  protected readonly controllers = new Map<string, AbortController>();
+  /** Uploads in flight by cancel token: every one running under it, since a page may reuse a token. */
+  protected readonly controllers = new Map<string, Set<AbortController>>();
   protected readonly previews = new Map<string, Promise<string>>();
   protected readonly sleep: (ms: number) => Promise<void>;
   protected readonly now: () => number;
@@ -324,10 +324,9 @@ export class HalvexDocsCoreService extends HalvexDocsServiceStubs {
   async cancelUpload(arg?: unknown) {
     const token = str(rec(arg).cancelToken);
     // Only an upload in flight is cancelled: a token kept for none would stay for good and refuse its reuse.
-    const controller = token ? this.controllers.get(token) : undefined;
-    if (!controller) return { cancelled: false };
-    this.cancelled.add(token);
-    controller.abort();
+    const running = token ? this.controllers.get(token) : undefined;
+    if (!running) return { cancelled: false };
+    for (const controller of running) controller.abort();
     return { cancelled: true };
   }
 
@@ -351,9 +350,10 @@ export class HalvexDocsCoreService extends HalvexDocsServiceStubs {
     return { progress: this.progress.get(str(rec(arg).cancelToken)) ?? 0 };
   }
 
-  protected checkCancelledFor(token: string) {
+  /** Each upload answers to its own controller: another upload under the same token ending must not clear its cancel. */
+  protected checkCancelledFor(controller: AbortController) {
     return () => {
-      if (token && this.cancelled.has(token)) throw new CodedError('UPLOAD_CANCELLED', '[HalvexDocs] upload cancelled');
+      if (controller.signal.aborted) throw new CodedError('UPLOAD_CANCELLED', '[HalvexDocs] upload cancelled');
     };
   }
 
@@ -403,10 +403,10 @@ export class HalvexDocsCoreService extends HalvexDocsServiceStubs {
   async uploadFile(arg?: unknown) {
     const a = rec(arg);
     const cancelToken = str(a.cancelToken);
-    const check = this.checkCancelledFor(cancelToken);
     const controller = new AbortController();
+    const check = this.checkCancelledFor(controller);
     if (cancelToken) {
-      this.controllers.set(cancelToken, controller);
+      this.controllers.set(cancelToken, (this.controllers.get(cancelToken) ?? new Set()).add(controller));
       this.progress.set(cancelToken, 0);
     }
     try {
@@ -425,9 +425,10 @@ export class HalvexDocsCoreService extends HalvexDocsServiceStubs {
       if (cancelToken) this.progress.set(cancelToken, 100);
       return done.file ? mapV2FileToUi(done.file) : done;
     } finally {
-      if (cancelToken) {
+      const running = cancelToken ? this.controllers.get(cancelToken) : undefined;
+      running?.delete(controller);
+      if (running && !running.size) {
         this.controllers.delete(cancelToken);
-        this.cancelled.delete(cancelToken);
         this.keepFinishedProgress(cancelToken);
       }
     }

@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeAccountBackend, type FakeAccountBackend } from '../../auth/testing/fake-account-backend.js';
 import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
@@ -131,6 +134,53 @@ describe('redirects of the documents back end', () => {
     } finally {
       other.closeAllConnections();
       await new Promise((r) => other.close(r));
+    }
+  }, 30_000);
+});
+
+describe('uploads of the documents channels', () => {
+  it.each([
+    ['while both run', false],
+    ['after the other one has finished', true],
+  ])('stops every upload under a reused cancel token when it is cancelled %s', async (_label, firstFinishes) => {
+    // the file PUTs, by the bytes they carry, held until the test answers them
+    const held = new Map<string, http.ServerResponse>();
+    let bothHeld!: () => void;
+    const holding = new Promise<void>((r) => (bothHeld = r));
+    backend = await startFakeAccountBackend({
+      accessToken: 'doc-tok',
+      routes: (req, res) => {
+        if (req.path !== '/upload-target') return false;
+        held.set(req.body, res);
+        if (held.size === 2) bothHeld();
+        return true;
+      },
+      extraRoutes: (req) =>
+        req.path === '/v2/as/hadocs/api/v6/open/agent/manage/upload_file' ? { status: 200, body: { retcode: 0, result: { upload_url: `${backend!.url}/upload-target`, method: 'PUT' } } } : undefined,
+    });
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-docs-up-'));
+    try {
+      for (const name of ['first', 'second']) writeFileSync(path.join(dir, `${name}.txt`), name);
+      const linked = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url });
+      started.push(linked);
+      const { connection } = linked;
+      await expect(connection.invoke('auth:login')).resolves.toEqual({ success: true });
+      const upload = (name: string) => connection.invoke('halvexDocs:uploadFile', { filePath: path.join(dir, `${name}.txt`), cancelToken: 'same' });
+      const first = upload('first');
+      const second = upload('second');
+      for (const u of [first, second]) void u.catch(() => undefined);
+      await holding;
+      if (firstFinishes) {
+        held.get('first')!.writeHead(200).end();
+        await expect(first).resolves.toBeDefined();
+      }
+      await expect(connection.invoke('halvexDocs:cancelUpload', { cancelToken: 'same' })).resolves.toEqual({ cancelled: true });
+      // a transfer the cancel left running would now finish as a success
+      for (const res of held.values()) if (!res.writableEnded && !res.destroyed) res.writeHead(200).end();
+      for (const u of firstFinishes ? [second] : [first, second]) await expect(u).rejects.toMatchObject({ data: { code: 'UPLOAD_CANCELLED' } });
+      await expect(connection.invoke('halvexDocs:cancelUpload', { cancelToken: 'same' })).resolves.toEqual({ cancelled: false });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   }, 30_000);
 });
