@@ -35,7 +35,9 @@ const stamp = (d: Date) => {
   return `${local.toISOString().slice(0, 10)} ${local.toISOString().slice(11, 19)}.1234 ${off >= 0 ? '+' : '-'}${p(off / 60)}${p(off % 60)}`;
 };
 const report = (header: Record<string, unknown>, body: Record<string, unknown>) => `${JSON.stringify(header)}\n${JSON.stringify(body, null, 2)}`;
-const now = new Date();
+// a minute back: the capture stamp's fraction (.1234) would otherwise put a report made "now" up to 123 ms after
+// a staging that starts in the same second, outside its window
+const now = new Date(Date.now() - 60_000);
 
 let dir: string;
 let crashDir: string;
