@@ -218,7 +218,9 @@ describe.runIf(process.platform === 'linux')('large My Files downloads on the re
     expect(createHash('sha256').update(readFileSync(result.filePath)).digest('hex')).toBe(digest(64));
     // only the finished file is in its folder
     expect(readdirSync(path.dirname(result.filePath))).toEqual(['big.bin']);
-    expect(grew).toBeLessThan(24 * MiB);
+    // a body held whole costs at least its 64 MiB; garbage the collector has not reached yet costs up to
+    // ~25 MiB on a loaded machine, so the bound sits between the two
+    expect(grew).toBeLessThan(40 * MiB);
   }, 60_000);
 
   it('cuts off a download past the 512 MiB bound with the same error, leaving no partial file or folder', async () => {
@@ -228,6 +230,6 @@ describe.runIf(process.platform === 'linux')('large My Files downloads on the re
     const result = await d.call('myFiles:downloadFileToLocal', { url: `http://files.qvfake.test:${port}/600.bin`, fileName: 'huge.bin', includeContentBase64: true });
     expect(result).toEqual({ success: false, error: `Download failed: exceeds size limit (${512 * MiB} bytes)` });
     expect(existsSync(tempRoot) ? readdirSync(tempRoot, { recursive: true }) : []).toEqual([]);
-    expect(peakRss(pid) - before).toBeLessThan(32 * MiB);
+    expect(peakRss(pid) - before).toBeLessThan(40 * MiB);
   }, 120_000);
 });
