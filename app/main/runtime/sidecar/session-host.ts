@@ -15,7 +15,7 @@ import {
   type SessionListEntry,
 } from './protocol/messages.js';
 import { credentialBootstrapSocketPath, dataSocketPath, ensureSessionSocketDir, isNamedPipe } from './protocol/paths.js';
-import { isValidTargetPid, signalPosixProcessTree, type ProcessTableEntry } from './protocol/process-tree.js';
+import { endProcessLeftovers, isValidTargetPid, signalPosixProcessTree, type ProcessTableEntry } from './protocol/process-tree.js';
 import { RingBuffer } from './ring-buffer.js';
 import { SessionReadyRegistry } from './session-ready-registry.js';
 import { createSessionProcess, type SessionExit, type SessionProcess, type SessionProcessOptions } from './session-process.js';
@@ -238,7 +238,25 @@ export class SessionHost {
       this.sessionReadyRegistry.reject(session.id, exitedBeforeReadyError(session.id, exit));
     }
     // A kill cleans up on its own schedule; an exit nobody asked for is cleaned up here.
-    if (!session.terminating) this.cleanupSession(session.id, session);
+    if (session.terminating) return;
+    this.cleanupSession(session.id, session);
+    // Its children were reparented away from its tree, but what stayed in its process group is still the session's.
+    void this.endLeftovers(session, new Map(), this.deps.killGraceMs ?? KILL_GRACE_MS, true);
+  }
+
+  /** Ends the processes a session's process left behind when it exited (POSIX; see `endProcessLeftovers`). */
+  private async endLeftovers(session: SidecarSession, tracked: Map<number, ProcessTableEntry>, graceMs: number, signalFirst: boolean): Promise<void> {
+    const pid = session.ptyProcess.pid;
+    if (process.platform === 'win32' || !isValidTargetPid(pid)) return;
+    try {
+      await endProcessLeftovers(pid, tracked, {
+        graceMs,
+        signalFirst,
+        onFound: (count) => this.log.info(`Session ${session.id}: ending ${count} process(es) its process left (pid=${pid})`),
+      });
+    } catch (err) {
+      this.log.warn(`Session ${session.id}: ending the processes it left failed: ${(err as Error).message}`);
+    }
   }
 
   private listenDataSocket(session: SidecarSession): Promise<void> {
@@ -422,9 +440,14 @@ export class SessionHost {
       if (process.platform !== 'win32' && isValidTargetPid(session.ptyProcess.pid)) await signalPosixProcessTree(session.ptyProcess.pid, signal, tree);
       this.signalSession(session, signal);
     };
+    const killStartedAt = Date.now();
     await signalTree('SIGTERM');
     const forceStep = async () => {
-      if (await exited) return;
+      if (await exited) {
+        // The process obeyed; a child that ignores SIGTERM has the rest of the grace, then SIGKILL.
+        await this.endLeftovers(session, tree, Math.max(0, killStartedAt + grace - Date.now()), false);
+        return;
+      }
       this.log.warn(`Session ${sessionId}: graceful kill timed out, force-killing process group (pid=${session.ptyProcess.pid})`);
       await signalTree('SIGKILL');
     };

@@ -18,6 +18,7 @@ import {
   engineCreateParams,
   floodingEngineCreateParams,
   startSidecar,
+  stubbornChildEngineCreateParams,
   waitForStderr,
   type RunningSidecar,
   type SidecarSandbox,
@@ -301,6 +302,26 @@ describe('sidecar process', () => {
     });
     await client.call('session.kill', { sessionId: 'S-tree' });
     await vi.waitFor(() => expect(isRunning(child)).toBe(false), { timeout: 5_000 });
+  });
+
+  it.each([
+    ['a kill -9 of its process', (created: { pid: number }) => process.kill(created.pid, 'SIGKILL')],
+    ['session.kill, which its process obeys', (_created: unknown, client: TestControlClient) => client.call('session.kill', { sessionId: 'S-left' })],
+  ])('ends a child that ignores SIGTERM and SIGHUP when its session ends by %s', async (_name, end) => {
+    const sidecar = await launch();
+    const client = await connect(sidecar);
+    const created = await client.call('session.create', stubbornChildEngineCreateParams('S-left'));
+    const terminal = await readSocket(created.socketPath, (t) => /child \d+\r?\n/.test(t));
+    const child = Number(/child (\d+)/.exec(terminal.text())![1]);
+    onTestFinished(() => {
+      if (isRunning(child)) process.kill(child, 'SIGKILL');
+    });
+    expect(isRunning(child)).toBe(true);
+    await end(created, client);
+    await waitForStderr(sidecar.child, sidecar.stderr, /Session S-left exited \(code=\d+, signal=(9|15),/);
+    await waitForStderr(sidecar.child, sidecar.stderr, /Session S-left cleaned up/);
+    await vi.waitFor(() => expect(isRunning(child)).toBe(false), { timeout: 6_000, interval: 50 });
+    terminal.socket.destroy();
   });
 
   it.runIf(process.platform === 'linux')('leaves nothing of itself running a few seconds after a SIGKILL: sessions, their trees and its warden end', async () => {

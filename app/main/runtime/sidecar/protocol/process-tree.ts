@@ -204,6 +204,33 @@ async function noTrackedSurvivor(tracked: Map<number, ProcessTableEntry>): Promi
   return [...tracked.values()].every((entry) => !sameProcess(entry, table));
 }
 
+/**
+ * Ends what a process that has exited left behind: the members of its process group (while one lives, the group's
+ * id cannot be given to a new process) and the members of its tree already in `tracked`, each only while it is
+ * still the process first seen. With `signalFirst` they get SIGTERM at once (else the caller has sent it); those
+ * left after `graceMs` get SIGKILL. `onFound` hears how many there were, before the wait.
+ */
+export async function endProcessLeftovers(
+  root: number,
+  tracked: Map<number, ProcessTableEntry>,
+  options: { graceMs: number; signalFirst: boolean; onFound?: (count: number) => void },
+): Promise<void> {
+  const table = await readPosixProcessTable();
+  if (!table) return;
+  // a process under the root's own pid took it again after the exit: that group is not ours
+  if (!table.has(root)) {
+    for (const entry of table.values()) if (entry.groupId === root && !tracked.has(entry.pid)) tracked.set(entry.pid, entry);
+  }
+  const left = new Map([...tracked.values()].filter((entry) => entry.pid !== root && sameProcess(entry, table)).map((entry) => [entry.pid, entry]));
+  if (left.size === 0) return;
+  options.onFound?.(left.size);
+  if (options.signalFirst) for (const pid of left.keys()) trySignal(pid, 'SIGTERM');
+  if (await waitUntil(() => noTrackedSurvivor(left), options.graceMs)) return;
+  const now = await readPosixProcessTable();
+  if (!now) return;
+  for (const entry of left.values()) if (sameProcess(entry, now)) trySignal(entry.pid, 'SIGKILL');
+}
+
 export interface KillProcessTreeOptions {
   gracefulMs?: number;
   forceMs?: number;

@@ -165,6 +165,23 @@ setInterval(() => {}, 1000);`;
   return { command: process.execPath, args: ['-e', script], cwd: os.tmpdir(), port: 0, sessionId };
 }
 
+/**
+ * `session.create` params of a few-line engine stand-in that reports ready, starts a child in the session's process
+ * group that ignores SIGTERM and SIGHUP (as a tool that traps them would) and prints "child <pid>" on its terminal.
+ */
+export function stubbornChildEngineCreateParams(sessionId: string): Record<string, unknown> {
+  const script = `
+const s = require('node:net').createConnection(process.env.${SidecarEngineEnv.CONTROL_SOCKET});
+s.on('connect', () => s.write(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'session.ready', params: {
+  protocolVersion: ${SESSION_READY_PROTOCOL_VERSION}, sessionId: process.env.${SidecarEngineEnv.SESSION_ID}, token: process.env.${SidecarEngineEnv.READY_TOKEN}, pid: process.pid, port: 9 } }) + '\\n'));
+s.on('data', () => {});
+// the child names itself once its handlers are in place, on the terminal it shares
+const child = 'process.on("SIGTERM", () => {}); process.on("SIGHUP", () => {}); process.stdout.write("child " + process.pid + "\\\\n"); setInterval(() => {}, 1000)';
+require('node:child_process').spawn(process.execPath, ['-e', child], { stdio: ['ignore', 'inherit', 'ignore'] });
+setInterval(() => {}, 1000);`;
+  return { command: process.execPath, args: ['-e', script], cwd: os.tmpdir(), port: 0, sessionId };
+}
+
 /** Text the reference engine prints on its terminal once it listens (its stdout ready line). */
 export const ENGINE_READY_MARK = '"type":"ready"';
 
