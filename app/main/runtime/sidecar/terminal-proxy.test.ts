@@ -166,6 +166,19 @@ describe('terminal proxy', () => {
     }
   });
 
+  it('closes a page that sends one message larger than the input bound before taking it whole into memory', async () => {
+    const ws = open('T1', proxy.token);
+    await new Promise((resolve) => ws.once('open', resolve));
+    const pageClosed = closed(ws);
+    ws.send(Buffer.alloc(2 * MAX_UNWRITTEN_PAGE_INPUT_BYTES + 1, 0x61));
+    expect((await pageClosed)[0]).toBe(1009);
+    expect(lines).toContain('[TerminalProxy] WebSocket error [T1]: Max payload size exceeded');
+    await vi.waitFor(() => expect(lines).toContain('[TerminalProxy] Data socket closed [T1]'));
+    // the session is untouched and takes the next page
+    const next = open('T1', proxy.token);
+    await received(next, ENGINE_READY_MARK);
+  });
+
   it('leaves other upgrade paths alone and closes when the session or the proxy ends', async () => {
     expect(parseTerminalSessionId('/pty/a%20b?token=x')).toBe('a b');
     expect(parseTerminalSessionId('/other/T1')).toBeUndefined();

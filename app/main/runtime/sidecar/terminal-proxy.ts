@@ -18,6 +18,11 @@ export const TERMINAL_PROXY_TOKEN_PARAM = 'token';
 export const MAX_QUEUED_PAGE_BYTES = 1024 * 1024;
 /** A page's input waiting for a data socket that does not read; past it the page is closed, not queued further. */
 export const MAX_UNWRITTEN_PAGE_INPUT_BYTES = 4 * 1024 * 1024;
+/**
+ * The largest message a page may send. Each message is held whole before it is written on, so a larger one is
+ * refused (close 1009) as its length arrives rather than read into memory; it could never be queued anyway.
+ */
+export const MAX_PAGE_MESSAGE_BYTES = MAX_UNWRITTEN_PAGE_INPUT_BYTES;
 
 export interface TerminalProxyLog {
   log(message: string): void;
@@ -112,7 +117,7 @@ export class TerminalProxy {
     if (this.wss) return;
     // Never run open: without a token of the endpoint's own, the proxy makes one.
     this.expectedToken = expectedToken || randomBytes(32).toString('base64url');
-    this.wss = new WebSocketServer({ noServer: true });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_MESSAGE_BYTES });
     this.server = server;
     server.on('upgrade', this.onUpgrade);
     this.log.log('[TerminalProxy] Started -- listening for /pty/{sessionId} upgrades');
