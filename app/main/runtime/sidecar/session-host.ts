@@ -10,6 +10,7 @@ import {
   SESSION_READY_TIMEOUT_MS,
   SidecarEngineEnv,
   acpEndpointForPort,
+  invalidParams,
   type SessionCreateParams,
   type SessionDescriptor,
   type SessionListEntry,
@@ -354,7 +355,7 @@ export class SessionHost {
     const session = this.getSession(sessionId);
     const c = positiveInt(cols);
     const r = positiveInt(rows);
-    if (c === undefined || r === undefined) throw new Error(`Invalid terminal size: ${cols}x${rows}`);
+    if (c === undefined || r === undefined) throw invalidParams(`Invalid terminal size: ${cols}x${rows}`);
     this.applySize(session, c, r);
   }
 

@@ -195,8 +195,8 @@ describe('sidecar process', () => {
     expect(await client.call('session.resize', { sessionId: 'S1', cols: 80, rows: 24 })).toEqual({ ok: true });
     expect((await client.call('session.list'))[0]).toMatchObject({ cols: 80, rows: 24 });
     // The kernel keeps 16 bits of each: 70000 columns would reach the engine as 4464 and still be reported.
-    for (const [cols, rows] of [[70000, 24], [80, 2 ** 32 + 1], [1e300, 24], [80, -1], [0.5, 24]]) {
-      expect((await client.request('session.resize', { sessionId: 'S1', cols, rows })).error?.message).toBe(`Invalid terminal size: ${cols}x${rows}`);
+    for (const [cols, rows] of [[70000, 24], [80, 2 ** 32 + 1], [1e300, 24], [80, -1], [0.5, 24], [0, 24], ['80', 24]]) {
+      expect((await client.request('session.resize', { sessionId: 'S1', cols, rows })).error).toEqual({ code: -32602, message: `Invalid terminal size: ${cols}x${rows}` });
     }
     expect((await client.call('session.list'))[0]).toMatchObject({ cols: 80, rows: 24 });
     expect(statSync(created.socketPath).mode & 0o777).toBe(0o600);
