@@ -215,6 +215,14 @@ describe('sidecar process', () => {
     expect(captured.endsWith((await client.call('session.capture', { sessionId: 'S1', lines: 2 })).text)).toBe(true);
     expect(captured).not.toContain('keyBase64');
 
+    // An id that is not text never names a session, though its text form would: ['S1'] is "S1" to String().
+    for (const method of ['session.kill', 'session.capture', 'session.reconnect', 'session.resize']) {
+      for (const sessionId of [['S1'], { toString: 'S1' }, 1, true]) {
+        const answer = await client.request(method, { sessionId, cols: 80, rows: 24 });
+        expect(answer.error, `${method} ${JSON.stringify(sessionId)}`).toEqual({ code: -32602, message: 'Invalid sessionId' });
+      }
+    }
+    expect(await client.call('session.list')).toHaveLength(1);
     const closed = new Promise<void>((resolve) => terminal.socket.on('close', () => resolve()));
     expect(await client.call('session.kill', { sessionId: 'S1', expectedRuntimeId: 'other' })).toEqual({ ok: true });
     expect(await client.call('session.list')).toHaveLength(1);

@@ -56,6 +56,14 @@ function missing(value: unknown): boolean {
   return value === undefined || value === null;
 }
 
+/** The session a request names; an id that is not text is refused, never turned into one. */
+function sessionIdOf(params: Record<string, unknown>, missingMessage: string): string {
+  const id = params.sessionId;
+  if (missing(id) || id === '') throw invalidParams(missingMessage);
+  if (typeof id !== 'string') throw invalidParams('Invalid sessionId');
+  return id;
+}
+
 /**
  * Connects to a control socket and asks `sidecar.ping`; true only when a sidecar answers. Used so that a new
  * sidecar never takes the socket or directory of one that is still serving sessions.
@@ -353,15 +361,13 @@ export class SidecarServer {
         return { ok: true };
       }
       case SidecarMethod.SESSION_RECONNECT:
-        if (missing(params.sessionId) || params.sessionId === '') throw invalidParams('Missing sessionId');
-        return host.reconnectSession(String(params.sessionId), params.cols as number | undefined, params.rows as number | undefined);
+        return host.reconnectSession(sessionIdOf(params, 'Missing sessionId'), params.cols as number | undefined, params.rows as number | undefined);
       case SidecarMethod.SESSION_RESIZE:
-        if (missing(params.sessionId) || missing(params.cols) || missing(params.rows)) throw invalidParams('Missing sessionId, cols, rows');
-        host.resizeSession(String(params.sessionId), params.cols as number, params.rows as number);
+        if (missing(params.cols) || missing(params.rows)) throw invalidParams('Missing sessionId, cols, rows');
+        host.resizeSession(sessionIdOf(params, 'Missing sessionId, cols, rows'), params.cols as number, params.rows as number);
         return { ok: true };
       case SidecarMethod.SESSION_KILL:
-        if (missing(params.sessionId) || params.sessionId === '') throw invalidParams('Missing sessionId');
-        await host.killSession(String(params.sessionId), {
+        await host.killSession(sessionIdOf(params, 'Missing sessionId'), {
           expectedRuntimeId: typeof params.expectedRuntimeId === 'string' ? params.expectedRuntimeId : undefined,
           waitForExitFallback: false,
         });
@@ -369,8 +375,7 @@ export class SidecarServer {
       case SidecarMethod.SESSION_LIST:
         return host.listSessions();
       case SidecarMethod.SESSION_CAPTURE:
-        if (missing(params.sessionId) || params.sessionId === '') throw invalidParams('Missing sessionId');
-        return { text: host.captureSession(String(params.sessionId), params.lines as number | undefined) };
+        return { text: host.captureSession(sessionIdOf(params, 'Missing sessionId'), params.lines as number | undefined) };
       case SidecarMethod.CREDENTIAL_BOOTSTRAP: {
         const { [SIDECAR_AUTH_PARAM]: _auth, ...payload } = params;
         return this.credentialProtectionState.initialize(payload);
