@@ -141,6 +141,8 @@ describe('sidecar process', () => {
       ['no.such', {}, -32601, 'Unknown method: no.such'],
       ['session.create', { command: 'x', cwd: '/tmp', port: null }, -32602, 'Missing required params: command, cwd, port'],
       ['session.create', { command: '', cwd: '/tmp', port: 0 }, -32602, 'Missing required params: command, cwd, port'],
+      // the engine learns its id from its environment, which ends a value at a NUL: its report could never match
+      ['session.create', { command: '/bin/true', cwd: '/tmp', port: 0, sessionId: 'a\u0000b' }, -32602, 'Invalid sessionId'],
       ['session.ready', { sessionId: 'x', token: 't', pid: 5 }, -32602, 'Missing required params: sessionId, token, pid, port'],
       ['session.ready', { protocolVersion: 1, sessionId: 'x', token: 't', pid: 5, port: 80 }, -32602, 'No endpoint readiness handshake is pending for session x'],
       ['session.reconnect', {}, -32602, 'Missing sessionId'],

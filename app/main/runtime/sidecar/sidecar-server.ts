@@ -489,6 +489,8 @@ function parseCreateParams(params: Record<string, unknown>): SessionCreateParams
     throw invalidParams('Invalid env: expected an object of text values');
   }
   if (params.sessionId !== undefined && params.sessionId !== null && typeof params.sessionId !== 'string') throw invalidParams('Invalid sessionId');
+  // The engine learns its id from its environment, which ends a value at a NUL: its report would never match.
+  if (typeof params.sessionId === 'string' && params.sessionId.includes('\0')) throw invalidParams('Invalid sessionId');
   return {
     command,
     cwd,
