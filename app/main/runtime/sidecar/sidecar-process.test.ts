@@ -143,6 +143,9 @@ describe('sidecar process', () => {
       ['session.create', { command: '', cwd: '/tmp', port: 0 }, -32602, 'Missing required params: command, cwd, port'],
       // the engine learns its id from its environment, which ends a value at a NUL: its report could never match
       ['session.create', { command: '/bin/true', cwd: '/tmp', port: 0, sessionId: 'a\u0000b' }, -32602, 'Invalid sessionId'],
+      // nor can it carry an id past what the kernel takes for one entry (128 KiB on Linux)
+      ['session.create', { command: '/bin/true', cwd: '/tmp', port: 0, sessionId: 'b'.repeat(200_000) }, -32602, 'Invalid sessionId'],
+      ['session.capture', { sessionId: 'b'.repeat(200_000) }, -32602, 'Invalid sessionId'],
       ['session.ready', { sessionId: 'x', token: 't', pid: 5 }, -32602, 'Missing required params: sessionId, token, pid, port'],
       ['session.ready', { protocolVersion: 1, sessionId: 'x', token: 't', pid: 5, port: 80 }, -32602, 'No endpoint readiness handshake is pending for session x'],
       ['session.reconnect', {}, -32602, 'Missing sessionId'],

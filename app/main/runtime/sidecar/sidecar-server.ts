@@ -7,6 +7,7 @@ import type { AtRestEncryptionPolicy } from '../../auth/credential-protection/in
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
 import {
   JsonRpcErrorCode,
+  MAX_SESSION_ID_LENGTH,
   SIDECAR_AUTH_PARAM,
   SIDECAR_IDLE_TIMEOUT_MS,
   SIDECAR_PROTOCOL_VERSION,
@@ -56,11 +57,16 @@ function missing(value: unknown): boolean {
   return value === undefined || value === null;
 }
 
+/** Whether `id` can name a session: no NUL, which ends an environment value, and no longer than the bound. */
+function isSessionIdText(id: string): boolean {
+  return id.length <= MAX_SESSION_ID_LENGTH && !id.includes('\0');
+}
+
 /** The session a request names; an id that is not text is refused, never turned into one. */
 function sessionIdOf(params: Record<string, unknown>, missingMessage: string): string {
   const id = params.sessionId;
   if (missing(id) || id === '') throw invalidParams(missingMessage);
-  if (typeof id !== 'string') throw invalidParams('Invalid sessionId');
+  if (typeof id !== 'string' || !isSessionIdText(id)) throw invalidParams('Invalid sessionId');
   return id;
 }
 
@@ -488,9 +494,10 @@ function parseCreateParams(params: Record<string, unknown>): SessionCreateParams
   if (env !== undefined && env !== null && (!isPlainObject(env) || !Object.values(env).every((v) => typeof v === 'string'))) {
     throw invalidParams('Invalid env: expected an object of text values');
   }
-  if (params.sessionId !== undefined && params.sessionId !== null && typeof params.sessionId !== 'string') throw invalidParams('Invalid sessionId');
-  // The engine learns its id from its environment, which ends a value at a NUL: its report would never match.
-  if (typeof params.sessionId === 'string' && params.sessionId.includes('\0')) throw invalidParams('Invalid sessionId');
+  if (params.sessionId !== undefined && params.sessionId !== null && (typeof params.sessionId !== 'string' || !isSessionIdText(params.sessionId))) {
+    // the engine learns its id from its environment: one it cannot carry whole would never match its report
+    throw invalidParams('Invalid sessionId');
+  }
   return {
     command,
     cwd,

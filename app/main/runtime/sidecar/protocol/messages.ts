@@ -13,6 +13,11 @@ export const SIDECAR_TOKEN_ENV = 'QUORVEL_SIDECAR_TOKEN';
 /** The only `protocolVersion` a `session.ready` report may carry. */
 export const SESSION_READY_PROTOCOL_VERSION = 1;
 
+/**
+ * The longest session id, in characters: far above any id the daemon makes. An id travels in its engine's
+ * environment, one entry of which the kernel bounds (128 KiB on Linux), and in every answer and log line about it.
+ */
+export const MAX_SESSION_ID_LENGTH = 1024;
 /** Default time a new session has to report its endpoint. */
 export const SESSION_READY_TIMEOUT_MS = 60_000;
 /** A sidecar with no sessions and no control clients exits after this long. */
