@@ -51,7 +51,10 @@ export function attachCatalogStdio(
     emitReady: false,
     logger: { warn: (m, f) => logger.warn?.(m, f) },
   });
-  return () => {
+  let detached = false;
+  const detach = () => {
+    if (detached) return;
+    detached = true;
     try {
       stop();
     } catch {
@@ -60,6 +63,13 @@ export function attachCatalogStdio(
     input?.destroy();
     output?.destroy();
   };
+  // With its reader gone, answers would wait for a drain that never comes and pile up: the channel ends here.
+  output.once('close', () => {
+    if (detached) return;
+    logger.warn?.('[CatalogStdio] fd4 closed by the parent, catalog channel stopped');
+    detach();
+  });
+  return detach;
 }
 
 export interface StdioLifecycleOptions {
