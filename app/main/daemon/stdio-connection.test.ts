@@ -41,6 +41,22 @@ describe('stdio daemon connection', () => {
     connection.dispose();
   });
 
+  it.each([
+    ['__proto__ null', '{"message":"m","code":"QUOTA","__proto__":null,"reason":"r"}'],
+    ['__proto__ record', '{"message":"m","code":"QUOTA","__proto__":{"code":"X"},"reason":"r"}'],
+    ['toString', '{"message":"m","code":"QUOTA","toString":1,"reason":"r"}'],
+  ])('keeps a failure from the wire an error whose fields name an inherited member (%s)', async (_label, error) => {
+    const { connection, sent, reply, tick } = link();
+    const call = connection.invoke('x');
+    await tick();
+    reply(`{"type":"rpc-error","id":"${sent[0]!.id}","error":${error}}`);
+    const failure = await call.catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(String(failure)).toContain('m');
+    expect(failure).toMatchObject({ code: 'QUOTA', message: 'm', reason: 'r', channel: 'x' });
+    connection.dispose();
+  });
+
   it('hands raw text through untouched, but fails a plain read of unparsable text with PARSE_ERROR', async () => {
     const { connection, sent, reply, tick } = link();
     const raw = connection.invokeRawPassthrough('qv:invoke', 'listSessions');

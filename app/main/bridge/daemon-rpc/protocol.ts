@@ -218,6 +218,9 @@ export class DaemonRpcError extends CodedError {
     this.channel = channel;
     for (const [key, value] of Object.entries(error)) {
       if (key === 'code' || key === 'message' || key === 'data' || key === 'stack' || key === 'name') continue;
+      // The object comes off the wire: a field named like an inherited member (`__proto__`, `toString`) would
+      // replace the error's prototype or break its conversion to text.
+      if (key in this && !Object.hasOwn(this, key)) continue;
       (this as unknown as Record<string, unknown>)[key] = value;
     }
   }
