@@ -1,6 +1,7 @@
 // The daemon's channels to its parent, driven by a parent that misbehaves: the catalog pipes on descriptors 3
 // and 4, and the answers to the daemon's reverse requests on stdin.
 import { describe, expect, it } from 'vitest';
+import { SPLIT_RESPONSE_SEPARATOR, type RpcRequestFrame } from '../bridge/daemon-rpc/protocol.js';
 import { startDaemonClient } from './testing/daemon-client.js';
 import { useDaemonTestScope } from './testing/daemon-test-scope.js';
 import { TEST_DAEMON_ENTRY_JS } from './testing/spawn-daemon.js';
@@ -25,5 +26,36 @@ describe('catalog pipes with a hostile parent', () => {
     expect(['EPIPE', 'ECONNRESET']).toContain((await refused).code);
     await expect(client.call('test:echo', 'still here')).resolves.toEqual(['still here']);
     expect(daemon.child.exitCode).toBeNull();
+  });
+});
+
+describe('answers to reverse requests from a hostile parent', () => {
+  it('fails a call whose answer carries unreadable result text with PARSE_ERROR, ignores stray and repeated answers, and keeps serving', async () => {
+    const client = await startTestDaemon();
+    const send = (line: string) => client.daemon.stdin.write(`${line}\n`);
+    const reverse = (channel: string) => client.waitFor(() => client.frames.find((f): f is RpcRequestFrame => f.type === 'rpc-request' && f.channel === channel));
+
+    const unreadable = client.call('test:reverse', 'desktopHost:split');
+    const request = await reverse('desktopHost:split');
+    send(`{"type":"rpc-response","id":"${request.id}"}${SPLIT_RESPONSE_SEPARATOR}{not json`);
+    await expect(unreadable).rejects.toMatchObject({ code: 'PARSE_ERROR', message: 'Invalid parent stdio response for "desktopHost:split"' });
+    await client.daemon.waitForStderr(/\[ParentRPC\] invalid rpc response/);
+
+    // a second answer to the same request, answers to ids never asked, lines that are no frames
+    for (const line of [
+      `{"type":"rpc-response","id":"${request.id}","result":1}`,
+      '{"type":"rpc-response","id":"never-asked","result":1}',
+      '{"type":"rpc-error","id":"never-asked","error":{"code":"X"}}',
+      '{"type":"mystery","id":"m"}',
+      '[1,2]',
+      'null',
+    ])
+      send(line);
+    const answered = client.call('test:reverse', 'desktopHost:after');
+    const next = await reverse('desktopHost:after');
+    send(JSON.stringify({ type: 'rpc-response', id: next.id, result: { ok: true } }));
+    await expect(answered).resolves.toEqual({ ok: true });
+    expect(client.daemon.stderr().match(/Ignoring non-request frame on daemon stdio server/g)?.length).toBeGreaterThanOrEqual(3);
+    expect(client.daemon.child.exitCode).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import { CodedError, errorMessage } from '../../shared/errors.js';
-import { createDaemonRpcError, encodeDaemonStdioFrame, newFrameId, writeDaemonStdioFrame, type DaemonStdioFrame } from '../bridge/daemon-rpc/protocol.js';
+import { createDaemonRpcError, DaemonRpcErrorCode, encodeDaemonStdioFrame, newFrameId, writeDaemonStdioFrame, type DaemonStdioFrame } from '../bridge/daemon-rpc/protocol.js';
 import { PENDING_SIZE_THRESHOLDS, PENDING_SLOW_RPC_MS, PENDING_VERY_SLOW_RPC_MS } from './stdio-connection.js';
 
 /** The daemon's client for requests to the main process (dialogs, notifications, power, windows). */
@@ -77,11 +77,17 @@ export function createStdioParentRpcClient(options: { output: { write(chunk: str
       if (frame.type === 'rpc-response') {
         const request = take(frame.id, false);
         if (!request) return false;
+        let result: unknown;
         try {
-          request.resolve(frame.result);
-        } catch (error) {
+          // a split answer parses its result text only now
+          result = frame.result;
+        } catch (cause) {
+          const error = new CodedError(DaemonRpcErrorCode.PARSE_ERROR, `Invalid parent stdio response for "${request.channel}"`, { cause });
+          log('warn', '[ParentRPC] invalid rpc response', { channel: request.channel, code: error.code, error: errorMessage(cause) });
           request.reject(error);
+          return true;
         }
+        request.resolve(result);
         return true;
       }
       if (frame.type === 'rpc-error') {
