@@ -5,6 +5,7 @@ import { SPLIT_RESPONSE_SEPARATOR, type RpcRequestFrame } from '../bridge/daemon
 import { startDaemonClient } from './testing/daemon-client.js';
 import { useDaemonTestScope } from './testing/daemon-test-scope.js';
 import { TEST_DAEMON_ENTRY_JS } from './testing/spawn-daemon.js';
+import { createStdioDaemonRpcConnection } from './stdio-connection.js';
 
 const scope = useDaemonTestScope();
 
@@ -57,5 +58,28 @@ describe('answers to reverse requests from a hostile parent', () => {
     await expect(answered).resolves.toEqual({ ok: true });
     expect(client.daemon.stderr().match(/Ignoring non-request frame on daemon stdio server/g)?.length).toBeGreaterThanOrEqual(3);
     expect(client.daemon.child.exitCode).toBeNull();
+  });
+});
+
+describe("the main process's reader of the daemon's lines", () => {
+  it('answers a reverse request too long to read with PARSE_ERROR, so the call behind it ends, and goes on serving', async () => {
+    const { daemon } = await startTestDaemon();
+    const handled: string[] = [];
+    const connection = createStdioDaemonRpcConnection({
+      input: daemon.stdout,
+      output: daemon.stdin,
+      requestHandler: async (channel) => void handled.push(channel),
+      // small enough for a request the test can make the daemon send
+      maxLineChars: 64 * 1024,
+    });
+    scope.onCleanup(async () => connection.dispose());
+    await expect(connection.invoke('test:reverse', 'desktopHost:long', 'l'.repeat(128 * 1024))).rejects.toMatchObject({
+      code: 'HANDLER_ERROR',
+      message: expect.stringContaining('longer than 65536 characters'),
+      data: { code: 'PARSE_ERROR' },
+    });
+    await expect(connection.invoke('test:reverse', 'desktopHost:short', 's')).resolves.toBeUndefined();
+    expect(handled).toContain('desktopHost:short');
+    expect(handled).not.toContain('desktopHost:long');
   });
 });

@@ -246,6 +246,15 @@ export function createStdioDaemonRpcConnection(options: StdioDaemonRpcConnection
       warn('Ignoring non-frame daemon stdio line', { line: describeLineForLog(line), error: errorMessage(error) });
       // An answer too long to read fails its own call instead of leaving it pending for ever.
       const head = isFrameTooLargeError(error) ? peekFrameHead(line) : undefined;
+      if (head?.type === 'rpc-request') {
+        // A reverse request too long to read still gets its one answer, so the daemon's call does not wait for ever.
+        try {
+          answer({ type: 'rpc-error', id: head.id, channel: head.channel ?? '', error: { code: DaemonRpcErrorCode.PARSE_ERROR, message: errorMessage(error) } });
+        } catch (failure) {
+          warn('Failed handling daemon stdio request', { channel: head.channel, error: errorMessage(failure) });
+        }
+        return;
+      }
       if (head && (head.type === 'rpc-response' || head.type === 'rpc-error')) {
         const request = takePending(head.id, true);
         if (!request) return;
