@@ -163,6 +163,13 @@ export interface ServeDaemonRpcOptions {
   bestEffortCap?: number;
 }
 
+/**
+ * Frames the writer may hold for a stream that does not drain before the server stops reading its input: a
+ * peer that sends requests but does not read the answers then meets back-pressure instead of growing this
+ * process without bound. Reading resumes at the stream's next `drain`.
+ */
+export const INPUT_PAUSE_QUEUED_FRAMES = 64;
+
 /** Runs one request frame and writes its one answer. Never rejects. */
 export async function handleRequestFrame(
   options: Pick<ServeDaemonRpcOptions, 'server'>,
@@ -200,8 +207,29 @@ export function serveDaemonRpcOverStdio(options: ServeDaemonRpcOptions): () => v
       /* logging never breaks serving */
     }
   };
+  const input = options.input as FrameInput & { pause?(): unknown; resume?(): unknown };
+  let inputPaused = false;
+  const resumeInput = () => {
+    if (!inputPaused) return;
+    inputPaused = false;
+    input.resume?.();
+  };
+  const holdInputWhileBackedUp = () => {
+    if (inputPaused || typeof input.pause !== 'function' || typeof input.resume !== 'function') return;
+    if (!writer.waitingForDrain || writer.queuedCount < INPUT_PAUSE_QUEUED_FRAMES) return;
+    inputPaused = true;
+    input.pause();
+    options.output.once('drain', resumeInput);
+    warn('Output not draining; reading paused until it does', { queued: writer.queuedCount });
+  };
+  const answers: Pick<DaemonStdioFrameWriter, 'write'> = {
+    write(frame) {
+      writer.write(frame);
+      holdInputWhileBackedUp();
+    },
+  };
   const unsubscribe = options.server.onPush((channel, payload) => {
-    writer.write({
+    answers.write({
       type: 'rpc-event',
       id: newFrameId(),
       channel,
@@ -213,7 +241,7 @@ export function serveDaemonRpcOverStdio(options: ServeDaemonRpcOptions): () => v
   const reader = createDaemonStdioFrameReader(options.input, {
     onFrame(frame) {
       if (frame.type === 'rpc-request') {
-        void handleRequestFrame(options, writer, frame);
+        void handleRequestFrame(options, answers, frame);
         return;
       }
       let consumed = false;
@@ -231,7 +259,7 @@ export function serveDaemonRpcOverStdio(options: ServeDaemonRpcOptions): () => v
       const head = isFrameTooLargeError(error) ? peekFrameHead(line) : undefined;
       const failure = { code: DaemonRpcErrorCode.PARSE_ERROR, message: errorMessage(error) };
       if (head?.type === 'rpc-request') {
-        writer.write({ type: 'rpc-error', id: head.id, channel: head.channel ?? '', error: failure });
+        answers.write({ type: 'rpc-error', id: head.id, channel: head.channel ?? '', error: failure });
       } else if (head?.type === 'rpc-response' || head?.type === 'rpc-error') {
         // The answer to one of our own reverse requests: fail that request rather than leave it waiting.
         try {
@@ -250,7 +278,7 @@ export function serveDaemonRpcOverStdio(options: ServeDaemonRpcOptions): () => v
       warn('Frame-writer hook threw', { error: errorMessage(error) });
     }
   };
-  tellWriter((frame) => writer.write(frame));
+  tellWriter((frame) => answers.write(frame));
   let disposed = false;
   return () => {
     if (disposed) return;
@@ -259,6 +287,8 @@ export function serveDaemonRpcOverStdio(options: ServeDaemonRpcOptions): () => v
     reader.dispose();
     unsubscribe();
     writer.dispose();
+    options.output.removeListener('drain', resumeInput);
+    resumeInput();
   };
 }
 

@@ -1,5 +1,7 @@
 // The daemon's channels to its parent, driven by a parent that misbehaves: the catalog pipes on descriptors 3
 // and 4, and the answers to the daemon's reverse requests on stdin.
+import { readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import { SPLIT_RESPONSE_SEPARATOR, type RpcRequestFrame } from '../bridge/daemon-rpc/protocol.js';
 import { startDaemonClient } from './testing/daemon-client.js';
@@ -8,6 +10,11 @@ import { TEST_DAEMON_ENTRY_JS } from './testing/spawn-daemon.js';
 import { createStdioDaemonRpcConnection } from './stdio-connection.js';
 
 const scope = useDaemonTestScope();
+
+/** Resident set of a process in MiB (Linux). */
+function residentMb(pid: number): number {
+  return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+}
 
 async function startTestDaemon() {
   return startDaemonClient(scope.tempDir('qv-parent-channels-'), {}, scope.track, { entry: TEST_DAEMON_ENTRY_JS });
@@ -26,6 +33,52 @@ describe('catalog pipes with a hostile parent', () => {
     daemon.catalogOut.write(`${JSON.stringify({ type: 'rpc-request', id: 'c2', channel: 'test:echo', args: ['y'] })}\n`);
     expect(['EPIPE', 'ECONNRESET']).toContain((await refused).code);
     await expect(client.call('test:echo', 'still here')).resolves.toEqual(['still here']);
+    expect(daemon.child.exitCode).toBeNull();
+  });
+});
+
+describe('a parent that sends requests but does not read the answers', () => {
+  type Client = Awaited<ReturnType<typeof startTestDaemon>>;
+  /** One call on the catalog pipes, read with its own line reader. */
+  const catalogCall = (client: Client, id: string, ...args: unknown[]) =>
+    new Promise<unknown>((resolve) => {
+      const lines = createInterface({ input: client.daemon.catalogIn });
+      lines.on('line', (line) => {
+        const frame = JSON.parse(line) as { id: string; result?: unknown };
+        if (frame.id !== id) return;
+        lines.close();
+        resolve(frame.result);
+      });
+      client.daemon.catalogOut.write(`${JSON.stringify({ type: 'rpc-request', id, channel: 'test:echo', args })}\n`);
+    });
+
+  it.each([
+    ['fd 3, answers on fd 4', (c: Client) => ({ input: c.daemon.catalogOut, output: c.daemon.catalogIn }), (c: Client) => c.call('test:echo', 'other served')],
+    ['stdin, answers on stdout', (c: Client) => ({ input: c.daemon.stdin, output: c.daemon.stdout }), (c: Client) => catalogCall(c, 'other', 'other served')],
+  ])('stops reading requests on %s while the answers do not drain, stays small, and answers every one once read', async (_label, pipes, callOther) => {
+    const client = await startTestDaemon();
+    const { daemon } = client;
+    const { input, output } = pipes(client);
+    output.pause();
+    const before = residentMb(daemon.child.pid!);
+    const pad = 'p'.repeat(64 * 1024);
+    const count = 2000;
+    // 125 MiB of requests, far more than the pipes hold: without back-pressure the daemon would hold every answer
+    for (let i = 0; i < count; i++) input.write(`${JSON.stringify({ type: 'rpc-request', id: `f${i}`, channel: 'test:echo', args: [pad] })}\n`);
+    await daemon.waitForStderr(/Output not draining; reading paused until it does/);
+    await expect(callOther(client)).resolves.toEqual(['other served']);
+    expect(residentMb(daemon.child.pid!) - before).toBeLessThan(64);
+
+    const answered = new Set<string>();
+    const all = new Promise<void>((resolve) => {
+      createInterface({ input: output }).on('line', (line) => {
+        const frame = JSON.parse(line) as { id: string; type: string; result?: unknown[] };
+        if (frame.type === 'rpc-response' && frame.result?.[0] === pad) answered.add(frame.id);
+        if (answered.size === count) resolve();
+      });
+    });
+    output.resume();
+    await all;
     expect(daemon.child.exitCode).toBeNull();
   });
 });

@@ -18,6 +18,8 @@ export interface DaemonStdioFrameWriter {
   dispose(): void;
   /** Frames waiting for the stream to drain (for diagnostics and tests). */
   readonly queuedCount: number;
+  /** True while the stream refused the last write and the writer waits for its `drain`. */
+  readonly waitingForDrain: boolean;
   /** Best-effort events dropped so far. */
   readonly droppedCount: number;
 }
@@ -190,6 +192,9 @@ export function createDaemonStdioFrameWriter(stream: FrameOutput, options: { cap
     },
     get droppedCount() {
       return dropped;
+    },
+    get waitingForDrain() {
+      return waitingForDrain;
     },
   };
 }
