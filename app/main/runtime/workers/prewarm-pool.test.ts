@@ -249,6 +249,29 @@ describe.skipIf(process.platform === 'win32')('prewarm pool with the reference e
     expect(delays()).toEqual([50, 2000, 4000]);
   }, 60_000);
 
+  it('spawns no worker for a start that was still building its environment when the pool stopped', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let building = 0;
+    const { pool, spawned } = makePool({
+      poolSize: 2,
+      buildEnv: async (extra, base) => {
+        building++;
+        await gate;
+        return { ...base, ...extra } as Record<string, string>;
+      },
+    });
+    pool.start();
+    await waitFor(() => building === 2);
+    await pool.stop();
+    release();
+    await gate;
+    // every start waiting on the environment has gone on by the next turn of the loop
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(spawned.map((c) => c.pid)).toEqual([]);
+    expect(pool.entries).toEqual([]);
+  });
+
   it('refuses a socket directory that other users can enter', async () => {
     const dirs = sandbox();
     mkdirSync(dirs.socketDir, { mode: 0o755 });
