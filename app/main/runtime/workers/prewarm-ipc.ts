@@ -1,6 +1,15 @@
 // The line protocol of prewarm workers and the checks on their answers. One exchange = one connection, one
 // JSON line each way.
 import net from 'node:net';
+import { CodedError } from '../../../shared/errors.js';
+
+/** Codes of the failures of the prewarm workers' line protocol and of the pool that speaks it. */
+export const PrewarmErrorCode = {
+  IPC_ANSWER_TOO_LONG: 'PREWARM_IPC_ANSWER_TOO_LONG',
+} as const;
+
+/** Longest answer line read from a worker's socket, in characters; a ping or ready answer is a few hundred. */
+export const IPC_ANSWER_MAX_CHARS = 64 * 1024;
 
 export interface IpcLineOptions {
   connectTimeoutMs?: number;
@@ -61,11 +70,16 @@ export function sendIpcLine(socketPath: string, message: unknown, timeoutMs: num
       });
     });
     socket.on('data', (chunk: string) => {
-      buffer += chunk;
-      const nl = buffer.indexOf('\n');
-      if (nl < 0) return;
+      // Only the new chunk is searched, and an answer that runs on without a line break is cut off: held whole,
+      // it grew for as long as the exchange's time-out.
+      const nl = chunk.indexOf('\n');
+      if (nl < 0) {
+        buffer += chunk;
+        if (buffer.length > IPC_ANSWER_MAX_CHARS) finish(new CodedError(PrewarmErrorCode.IPC_ANSWER_TOO_LONG, `prewarm IPC answer longer than ${IPC_ANSWER_MAX_CHARS} characters: ${socketPath}`));
+        return;
+      }
       try {
-        finish(undefined, JSON.parse(buffer.slice(0, nl)));
+        finish(undefined, JSON.parse(buffer + chunk.slice(0, nl)));
       } catch (err) {
         finish(err as Error);
       }

@@ -349,4 +349,29 @@ describe('prewarm answers and facts', () => {
     await expect(sendIpcLine(sock, { cmd: 'ping' }, 1000, { signal: ac.signal })).rejects.toThrow(`prewarm IPC aborted: ${sock}`);
     await expect(sendIpcLine(path.join(dir, 'none.sock'), { cmd: 'ping' }, 1000)).rejects.toMatchObject({ code: 'ENOENT' });
   });
+
+  it('fails an exchange whose answer runs on without a line break as soon as it is too long', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qvi-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const net = await import('node:net');
+    const sock = path.join(dir, 'x.sock');
+    // 50 MiB of answer and no line break, then the connection stays open
+    const server = net.createServer((s) => {
+      s.on('error', () => {});
+      const chunk = 'x'.repeat(1 << 20);
+      let left = 50;
+      const more = () => {
+        while (left > 0 && !s.destroyed) {
+          left--;
+          if (!s.write(chunk)) return void s.once('drain', more);
+        }
+      };
+      more();
+    });
+    await new Promise<void>((r) => server.listen(sock, () => r()));
+    cleanups.push(() => new Promise((r) => server.close(r)));
+    const started = Date.now();
+    await expect(sendIpcLine(sock, { cmd: 'ping' }, 60_000)).rejects.toMatchObject({ code: 'PREWARM_IPC_ANSWER_TOO_LONG' });
+    expect(Date.now() - started).toBeLessThan(30_000);
+  });
 });
