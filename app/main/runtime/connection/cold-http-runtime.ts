@@ -14,6 +14,7 @@ import type { Logger } from '../../storage/logging/logger.js';
 import { buildDesktopEngineEnv, type BuildEngineEnv } from '../binaries/engine-launch-env.js';
 import type { AcquiredLocalHttpRuntime, AcquireLocalHttpRuntimeContext, LocalHttpRuntimeLaunch, RuntimeExit } from './plugin-registry.js';
 import { createDiagnosticLogger } from './diagnostic-logger.js';
+import { isLoopbackAcpEndpoint } from '../workers/prewarm-ipc.js';
 
 export const ENGINE_READY_TIMEOUT_MS = 20_000;
 export const ENGINE_STOP_GRACE_MS = 3_000;
@@ -66,23 +67,33 @@ export interface ColdHttpRuntimeAcquirer {
   dispose(): Promise<void>;
 }
 
-function parseReadyLine(line: string): { endpoint: string; port: number; pid: number } | undefined {
+interface ReadyReport {
+  endpoint: string;
+  port?: unknown;
+  tokenSource?: unknown;
+  token?: unknown;
+}
+
+function parseReadyLine(line: string): ReadyReport | undefined {
   try {
     const value = JSON.parse(line) as Record<string, unknown>;
-    if (value?.type === 'ready' && value.transport === 'http' && typeof value.endpoint === 'string') return value as never;
+    if (value?.type === 'ready' && value.transport === 'http' && typeof value.endpoint === 'string') return value as unknown as ReadyReport;
   } catch {
     /* not a readiness line */
   }
   return undefined;
 }
 
-function isLoopbackEndpoint(endpoint: string): boolean {
-  try {
-    const url = new URL(endpoint);
-    return url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === '[::1]' || url.hostname === 'localhost');
-  } catch {
-    return false;
-  }
+/**
+ * Why a ready report cannot be used, or nothing. The endpoint gets the runtime's bearer token, so it must be the
+ * engine's own loopback listener as the engine itself reports it, and the engine must expect that token.
+ */
+function readyReportFault(report: ReadyReport, expected: { token: string }): string | undefined {
+  if (!isLoopbackAcpEndpoint(report.endpoint)) return 'engine reported an endpoint that is not its loopback ACP endpoint';
+  if (report.port !== undefined && report.port !== Number(new URL(report.endpoint).port)) return 'engine reported an endpoint on another port than the one it listens on';
+  const ownToken = report.token === undefined || report.token === expected.token;
+  if (!ownToken || (report.tokenSource !== undefined && report.tokenSource !== 'env')) return 'engine does not expect the bearer token it was started with';
+  return undefined;
 }
 
 function killTree(child: ChildProcessWithoutNullStreams, signal: NodeJS.Signals): void {
@@ -156,7 +167,7 @@ export function createColdHttpRuntimeAcquirer(
         resolve();
       });
     });
-    const ready = await new Promise<{ endpoint: string }>((resolve, reject) => {
+    const ready = await new Promise<ReadyReport>((resolve, reject) => {
       const fail = (message: string, cause?: unknown) => {
         cleanup();
         killTree(child, 'SIGKILL');
@@ -172,7 +183,8 @@ export function createColdHttpRuntimeAcquirer(
           const report = settled ? undefined : parseReadyLine(line);
           if (!report) return;
           settled = true;
-          if (!isLoopbackEndpoint(report.endpoint)) return fail('engine reported an endpoint that is not on the loopback host');
+          const fault = readyReportFault(report, { token });
+          if (fault) return fail(fault);
           cleanup();
           resolve(report);
         },

@@ -110,7 +110,8 @@ export function validateActivateReadyResponse(answer: unknown, expected: { pid: 
   return a as unknown as ActivateReadyAnswer;
 }
 
-function isLoopbackAcpEndpoint(endpoint: string): boolean {
+/** True for exactly `http://127.0.0.1:<port>/api/v1/acp` with a port from 1 to 65535: where an engine's ACP is served. */
+export function isLoopbackAcpEndpoint(endpoint: string): boolean {
   const m = /^http:\/\/127\.0\.0\.1:(\d{1,5})\/api\/v1\/acp$/.exec(endpoint);
   if (!m) return false;
   const port = Number(m[1]);
