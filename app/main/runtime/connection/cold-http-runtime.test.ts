@@ -68,11 +68,13 @@ describe('cold HTTP runtime acquirer', () => {
     }
   }, 30_000);
 
-  const report = (fields: string) => `({ type: 'ready', transport: 'http', endpoint: 'http://127.0.0.1:9/api/v1/acp', port: 9, pid: process.pid, ${fields} })`;
+  // what the engine writes on stdout, as a JavaScript expression
+  const report = (fields: string) => `JSON.stringify({ type: 'ready', transport: 'http', endpoint: 'http://127.0.0.1:9/api/v1/acp', port: 9, pid: process.pid, ${fields} }) + '\\n'`;
   it.each([
     { name: 'an endpoint on another host', ready: report("endpoint: 'http://10.1.2.3:9/api/v1/acp'"), message: 'not its loopback ACP endpoint' },
     { name: 'an endpoint named localhost', ready: report("endpoint: 'http://localhost:9/api/v1/acp'"), message: 'not its loopback ACP endpoint' },
     { name: 'an endpoint with another path', ready: report("endpoint: 'http://127.0.0.1:9/other?x=1'"), message: 'not its loopback ACP endpoint' },
+    { name: 'nothing but malformed and non-object lines', ready: `'{"type":"ready"\\nnull\\n[1]\\n"ready"\\n'`, message: 'not ready after 1500 ms' },
     { name: 'an endpoint on another port than its own', ready: report('port: 10'), message: 'another port than the one it listens on' },
     { name: 'a token of its own', ready: report("tokenSource: 'generated', token: 'not-the-one-we-gave'"), message: 'does not expect the bearer token' },
     { name: 'a token that differs from the one it was given', ready: report("tokenSource: 'env', token: 'not-the-one-we-gave'"), message: 'does not expect the bearer token' },
@@ -81,13 +83,14 @@ describe('cold HTTP runtime acquirer', () => {
     const pidFile = path.join(dir, 'pid');
     const logs: string[] = [];
     const log = { info: (m: string) => logs.push(m), warn: (m: string) => logs.push(m), error: (m: string) => logs.push(m), debug() {} } as never;
-    const acquirer = createColdHttpRuntimeAcquirer({ readyTimeoutMs: 15_000, log });
+    const acquirer = createColdHttpRuntimeAcquirer({ readyTimeoutMs: 1500, log });
     try {
-      const script = `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); process.stdout.write(JSON.stringify(${ready}) + '\\n'); setInterval(() => {}, 1000);`;
+      // SIGTERM is ignored: a refused engine is ended for good
+      const script = `process.on('SIGTERM', () => {}); require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); process.stdout.write(${ready}); setInterval(() => {}, 1000);`;
       const acquiring = acquirer.acquireLocalHttpRuntime({ conversationId: 'c-bad', cwd: dir, acquireUrgency: 'high', getAcquireUrgency: () => 'high' } as never, { command: process.execPath, args: ['-e', script], env: {} } as never);
       await expect(acquiring).rejects.toMatchObject({ code: 'ENGINE_START_FAILED', message: expect.stringContaining(message) });
-      const pid = Number(readFileSync(pidFile, 'utf8'));
-      await waitFor(() => !alive(pid));
+      // gone by the time the failure is answered
+      expect(alive(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
       expect(acquirer.runtimes()).toEqual([]);
       expect(logs.join('\n')).not.toContain('not-the-one-we-gave');
     } finally {

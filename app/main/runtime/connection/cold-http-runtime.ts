@@ -171,7 +171,9 @@ export function createColdHttpRuntimeAcquirer(
       const fail = (message: string, cause?: unknown) => {
         cleanup();
         killTree(child, 'SIGKILL');
-        reject(new CodedError(ColdHttpRuntimeErrorCode.ENGINE_START_FAILED, message, { cause, data: { conversationId: context.conversationId } }));
+        const error = new CodedError(ColdHttpRuntimeErrorCode.ENGINE_START_FAILED, message, { cause, data: { conversationId: context.conversationId } });
+        // Answered once the engine is gone, so a caller that retries or gives up finds nothing of it running.
+        void exitedPromise.then(() => reject(error));
       };
       const timer = setTimeout(() => fail(`engine not ready after ${readyTimeoutMs} ms`), readyTimeoutMs);
       timer.unref?.();
