@@ -6,7 +6,15 @@ import { CodedError } from '../../../shared/errors.js';
 /** Codes of the failures of the prewarm workers' line protocol and of the pool that speaks it. */
 export const PrewarmErrorCode = {
   IPC_ANSWER_TOO_LONG: 'PREWARM_IPC_ANSWER_TOO_LONG',
+  /** The worker did not announce itself and answer its first ping in time, or ended first. */
+  WORKER_NOT_READY: 'PREWARM_WORKER_NOT_READY',
+  /** The worker's ready answer to an activation is not that worker's, that session's or on its loopback endpoint. */
+  ACTIVATE_ANSWER_INVALID: 'PREWARM_ACTIVATE_ANSWER_INVALID',
+  /** The worker went on saying "idle" after the activate line was written. */
+  ACTIVATE_IGNORED: 'PREWARM_ACTIVATE_IGNORED',
 } as const;
+
+const invalidAnswer = (message: string) => new CodedError(PrewarmErrorCode.ACTIVATE_ANSWER_INVALID, message);
 
 /** Longest answer line read from a worker's socket, in characters; a ping or ready answer is a few hundred. */
 export const IPC_ANSWER_MAX_CHARS = 64 * 1024;
@@ -102,11 +110,11 @@ export interface ActivateReadyAnswer {
 /** Throws unless the answer is the ready answer of that worker for that session on a loopback ACP endpoint. */
 export function validateActivateReadyResponse(answer: unknown, expected: { pid: number | undefined; sessionId: string }): ActivateReadyAnswer {
   const a = (answer ?? {}) as Record<string, unknown>;
-  if (a.ok !== true || a.cmd !== 'activate' || a.status !== 'active') throw new Error(`invalid prewarm activate ready ACK: ok=${String(a.ok)} cmd=${String(a.cmd)} status=${String(a.status)}`);
-  if (a.pid !== expected.pid) throw new Error(`prewarm activate ready ACK pid mismatch: expected=${String(expected.pid)} actual=${String(a.pid)}`);
-  if (a.sessionId !== expected.sessionId) throw new Error(`prewarm activate ready ACK session mismatch: expected=${expected.sessionId} actual=${String(a.sessionId)}`);
-  if (typeof a.endpoint !== 'string') throw new Error('prewarm activate ready ACK is missing endpoint');
-  if (!isLoopbackAcpEndpoint(a.endpoint)) throw new Error(`invalid prewarm activate ready ACK endpoint: ${a.endpoint}`);
+  if (a.ok !== true || a.cmd !== 'activate' || a.status !== 'active') throw invalidAnswer(`invalid prewarm activate ready ACK: ok=${String(a.ok)} cmd=${String(a.cmd)} status=${String(a.status)}`);
+  if (a.pid !== expected.pid) throw invalidAnswer(`prewarm activate ready ACK pid mismatch: expected=${String(expected.pid)} actual=${String(a.pid)}`);
+  if (a.sessionId !== expected.sessionId) throw invalidAnswer(`prewarm activate ready ACK session mismatch: expected=${expected.sessionId} actual=${String(a.sessionId)}`);
+  if (typeof a.endpoint !== 'string') throw invalidAnswer('prewarm activate ready ACK is missing endpoint');
+  if (!isLoopbackAcpEndpoint(a.endpoint)) throw invalidAnswer(`invalid prewarm activate ready ACK endpoint: ${a.endpoint}`);
   return a as unknown as ActivateReadyAnswer;
 }
 

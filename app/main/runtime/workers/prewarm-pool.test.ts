@@ -114,16 +114,16 @@ describe.skipIf(process.platform === 'win32')('prewarm pool with the reference e
   });
 
   it.each([
-    { name: 'a ready answer naming another pid', scenario: { prewarm: { answer: { pid: 1 } } }, message: /^prewarm activate ready ACK pid mismatch: expected=\d+ actual=1$/ },
-    { name: 'an endpoint on localhost', scenario: { prewarm: { answer: { endpoint: 'http://localhost:9/api/v1/acp' } } }, message: /^invalid prewarm activate ready ACK endpoint/ },
-    { name: 'a worker that ignores the activate line', scenario: { prewarm: { ignoreActivate: true } }, message: /^prewarm activate still idle after write: / },
-  ])('an activation refused for $name ends that worker and spawns exactly one replacement', async ({ scenario, message }) => {
+    { name: 'a ready answer naming another pid', scenario: { prewarm: { answer: { pid: 1 } } }, message: /^prewarm activate ready ACK pid mismatch: expected=\d+ actual=1$/, code: 'PREWARM_ACTIVATE_ANSWER_INVALID' },
+    { name: 'an endpoint on localhost', scenario: { prewarm: { answer: { endpoint: 'http://localhost:9/api/v1/acp' } } }, message: /^invalid prewarm activate ready ACK endpoint/, code: 'PREWARM_ACTIVATE_ANSWER_INVALID' },
+    { name: 'a worker that ignores the activate line', scenario: { prewarm: { ignoreActivate: true } }, message: /^prewarm activate still idle after write: /, code: 'PREWARM_ACTIVATE_IGNORED' },
+  ])('an activation refused for $name ends that worker and spawns exactly one replacement', async ({ scenario, message, code }) => {
     const { pool, spawned, idlePids, logs } = makePool({ scenario });
     pool.start();
     await waitFor(() => idlePids().length === 1, 15_000);
     const victim = idlePids()[0]!;
     const acquisition = pool.tryAcquire()!;
-    await expect(acquisition.activate({ cwd: os.tmpdir(), args: [], sessionId: 's-x' })).rejects.toThrow(message);
+    await expect(acquisition.activate({ cwd: os.tmpdir(), args: [], sessionId: 's-x' })).rejects.toMatchObject({ code, message: expect.stringMatching(message) });
     expect(isProcessAlive(victim)).toBe(false);
     expect(pool.getActiveEndpoints()).toEqual([]);
     await waitFor(() => idlePids().length === 1, 15_000);
@@ -236,6 +236,21 @@ describe.skipIf(process.platform === 'win32')('prewarm pool with the reference e
     expect(Date.now() - started).toBeLessThan(10_000);
     await waitFor(() => spawned.length > 0 && !isProcessAlive(spawned[0]!.pid!), 5_000);
   }, 30_000);
+
+  it.each([
+    { name: 'never announces itself and ignores SIGTERM', script: "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);", refusal: 'prewarm worker not ready after 500 ms' },
+    { name: 'announces itself in a malformed line and serves no socket', script: `console.log('["\\"type\\":\\"prewarm\\""'); setInterval(() => {}, 1000);`, refusal: 'prewarm worker did not answer its first ping' },
+    { name: 'exits in the middle of its announcement', script: "process.stdout.write('{\"type\":\"pre', () => process.exit(1));", refusal: 'prewarm worker exited before it was ready' },
+    { name: 'exits right after its announcement', script: "process.stdout.write('{\"type\":\"prewarm\"}\\n', () => process.exit(0));", refusal: 'prewarm worker' },
+  ])('refuses and ends a worker that $name, and holds nothing for it', async ({ script, refusal }) => {
+    const { pool, logs, spawned } = makePool({ command: process.execPath, baseArgs: ['-e', script, '--'], spawnReadyTimeoutMs: 500 });
+    pool.start();
+    await waitFor(() => logs.some((l) => l.startsWith('initial spawn failed: ')), 10_000);
+    expect(logs.find((l) => l.startsWith('initial spawn failed: '))).toContain(refusal);
+    expect(spawned).toHaveLength(1);
+    expect(isProcessAlive(spawned[0]!.pid!)).toBe(false);
+    expect(pool.counts()).toEqual({ spawning: 0, idle: 0, activated: 0 });
+  });
 
   it('backs off further each time a worker dies soon after becoming idle', async () => {
     const { pool, idlePids, logs } = makePool();

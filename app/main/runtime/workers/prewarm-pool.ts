@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { errorMessage } from '../../../shared/errors.js';
+import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { buildDesktopEngineEnv, type BuildEngineEnv } from '../binaries/engine-launch-env.js';
 import { prepareCliProcessSystemCaBundle } from '../process/system-ca-bundle.js';
 import { resolveReferenceEngineEntry } from '../connection/cold-http-runtime.js';
@@ -21,6 +21,7 @@ import {
   sendIpcLine,
   validateActivateReadyResponse,
   managedEnvMismatchDetails,
+  PrewarmErrorCode,
   type ActivateTimings,
 } from './prewarm-ipc.js';
 import { ensurePrivateDir } from './private-dir.js';
@@ -147,6 +148,8 @@ export function defaultPrewarmSocketDir(): string {
 export function defaultEngineSessionsDir(configDir: string): string {
   return path.join(configDir, 'engine', 'sessions');
 }
+
+const notReady = (message: string) => new CodedError(PrewarmErrorCode.WORKER_NOT_READY, message);
 
 function sleepUnref(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
@@ -303,7 +306,7 @@ export class CliPrewarmPool {
     await new Promise<void>((resolve, reject) => {
       const out = entry.child.stdout!;
       out.setEncoding('utf8');
-      const timer = setTimeout(() => done(new Error(`prewarm worker not ready after ${timeoutMs} ms`)), timeoutMs);
+      const timer = setTimeout(() => done(notReady(`prewarm worker not ready after ${timeoutMs} ms`)), timeoutMs);
       timer.unref();
       // The announcement is one short line; output that runs on without a line break is none, and held whole it
       // grew without bound until the time-out.
@@ -312,10 +315,10 @@ export class CliPrewarmPool {
       };
       const lines = createLineReader(announced, {
         maxBufferedChars: WORKER_ANNOUNCE_LINE_MAX_CHARS,
-        onOverflow: () => done(new Error(`prewarm worker wrote more than ${WORKER_ANNOUNCE_LINE_MAX_CHARS} characters without a line break before its announcement`)),
+        onOverflow: () => done(notReady(`prewarm worker wrote more than ${WORKER_ANNOUNCE_LINE_MAX_CHARS} characters without a line break before its announcement`)),
       });
       const onData = (chunk: string) => lines.push(chunk);
-      const onExit = () => done(new Error('prewarm worker exited before it was ready'));
+      const onExit = () => done(notReady('prewarm worker exited before it was ready'));
       const onError = (err: Error) => done(err);
       const done = (err?: Error) => {
         clearTimeout(timer);
@@ -338,7 +341,7 @@ export class CliPrewarmPool {
     if (answer?.ok !== true || answer.status !== 'idle') {
       this.discard(entry);
       await this.terminate(entry);
-      throw new Error('prewarm worker did not answer its first ping');
+      throw notReady('prewarm worker did not answer its first ping');
     }
   }
 
@@ -603,7 +606,7 @@ export class CliPrewarmPool {
       }
       if (answer?.status !== 'idle') return;
       idleCount++;
-      if (idleCount >= 2) throw new Error(`prewarm activate still idle after write: ${socketPath}`);
+      if (idleCount >= 2) throw new CodedError(PrewarmErrorCode.ACTIVATE_IGNORED, `prewarm activate still idle after write: ${socketPath}`);
       await sleepUnref(timeoutMs, signal);
     }
   }
