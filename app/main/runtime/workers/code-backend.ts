@@ -242,7 +242,8 @@ export function createPrewarmFirstRuntimeAcquirer(input: { pool: CliPrewarmPool 
             await activation.release();
           };
           const untrack = track(context.conversationId, release);
-          return { acpEndpoint: activation.acpEndpoint, authToken: activation.authToken, acquisitionKind: 'prewarm-hit', release };
+          // the connection learns of a worker that died from its exit, not only from a transport that stops answering
+          return { acpEndpoint: activation.acpEndpoint, authToken: activation.authToken, acquisitionKind: 'prewarm-hit', release, onExit: activation.onExit };
         } catch (err) {
           input.logger.warn(`prewarm activation failed, cold start instead: ${errorMessage(err)}`);
         }

@@ -59,6 +59,23 @@ describe('prewarm pool on the daemon', () => {
     await waitFor(() => poolWorkers().length === 0, { timeoutMs: 20_000, message: 'the warm workers to end' });
   }, 60_000);
 
+  it('ends the turn of a conversation at once when its warm worker dies in the middle of it', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-prewarm-cfg-'));
+    dirs.push(configDir);
+    const slow = JSON.stringify({ turns: [{ repeat: true, steps: [{ text: 'begun' }, { delayMs: 120_000 }, { text: 'never' }] }] });
+    const d = await startDaemonClient(configDir, { QUORVEL_PREWARM_POOL_SIZE: '1', PELLIX_ENGINE_SCENARIO: slow }, (c) => children.push(c));
+    await d.daemon.waitForStderr(/prewarm spawned \(id=qv-pool-/);
+    const id: string = (await d.call('qv:conversations:create', { title: 'warm' })).info.id;
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'hi' }]);
+    const hit = await d.daemon.waitForStderr(new RegExp(`prewarm hit \\{"conversationId":"${id}","pid":(\\d+)`));
+    const pid = Number(/"pid":(\d+)/.exec(hit)![1]);
+    await d.waitFor(() => d.events().find((e) => e.channel.startsWith('qv:conversation:request') && JSON.stringify(e.result).includes('begun')));
+    process.kill(pid, 'SIGKILL');
+    // the exit itself ends the turn: no wait for the transport's reconnects to run out
+    await d.daemon.waitForStderr(/\[LocalHttpConnection\] engine runtime exited \{[^}]*"signal":"SIGKILL"/);
+    await d.waitFor(() => d.events().find((e) => e.channel === 'qv:conversation:stateChange' && e.result.conversationId === id && e.result.to === 'terminated'));
+  }, 60_000);
+
   it('the next daemon reaps the warm workers of a daemon killed with SIGKILL', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-prewarm-cfg-'));
     dirs.push(configDir);

@@ -123,6 +123,8 @@ export interface ActivationResult {
   authToken: string;
   activateTimings: ActivateTimings | undefined;
   release(): Promise<void>;
+  /** Tells when the worker's process ends (whoever ended it); gives the unsubscribe. */
+  onExit(handler: (exit: { code: number | null; signal: string | null }) => void): () => void;
 }
 
 export interface PrewarmAcquisition {
@@ -556,7 +558,16 @@ export class CliPrewarmPool {
       entry.acpEndpoint = ready.endpoint;
       entry.authToken = authToken;
       this.bySession.set(params.sessionId, entry);
-      return { pid: pid!, acpEndpoint: ready.endpoint, authToken, activateTimings: parseActivateTimings(ready.timings), release };
+      const onExit = (handler: (exit: { code: number | null; signal: string | null }) => void) => {
+        let active = true;
+        void entry.handle.waitExit().then((exit) => {
+          if (active) handler(exit);
+        });
+        return () => {
+          active = false;
+        };
+      };
+      return { pid: pid!, acpEndpoint: ready.endpoint, authToken, activateTimings: parseActivateTimings(ready.timings), release, onExit };
     } catch (err) {
       this.discard(entry);
       await this.terminate(entry).catch(() => {});
