@@ -287,6 +287,28 @@ describe.skipIf(process.platform === 'win32')('prewarm pool with the reference e
     expect(pool.entries).toEqual([]);
   });
 
+  it('keeps to its size when a flush comes while a start is still building its environment', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let building = 0;
+    const { pool, spawned, idlePids } = makePool({
+      buildEnv: async (extra, base) => {
+        building++;
+        await gate;
+        return { ...base, ...extra } as Record<string, string>;
+      },
+    });
+    pool.start();
+    await waitFor(() => building === 1);
+    const flushing = pool.flush();
+    await waitFor(() => building === 2);
+    release();
+    await flushing;
+    // only the flush's worker was spawned: the start from before it would have been a second one
+    expect(spawned).toHaveLength(1);
+    expect(idlePids()).toEqual([spawned[0]!.pid]);
+  });
+
   it('refuses a socket directory that other users can enter', async () => {
     const dirs = sandbox();
     mkdirSync(dirs.socketDir, { mode: 0o755 });

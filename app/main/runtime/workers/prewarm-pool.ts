@@ -256,8 +256,9 @@ export class CliPrewarmPool {
         { ...managed, [PREWARM_SOCKET_ENV]: socketPath, [PREWARM_NONCE_ENV]: nonce, ...(this.deps.sessionsDir ? { [PREWARM_SESSIONS_DIR_ENV]: this.deps.sessionsDir } : {}) },
         this.deps.baseEnv ?? process.env,
       );
-      // A stop (or a logout) while the environment was being built: a worker spawned now would have no owner.
-      if (this.stopped || this.coldForAuthChange) return undefined;
+      // A stop (or a logout) while the environment was being built: a worker spawned now would have no owner. After
+      // a flush it would serve a replaced configuration and, beside the flush's own, run the pool over its size.
+      if (this.stopped || this.coldForAuthChange || epoch !== this.spawnConfigurationEpoch) return undefined;
       // stdin stays an open pipe nobody writes: when this daemon dies, however, the worker sees it close and ends.
       const child = (this.deps.spawnImpl ?? nodeSpawn)(command, [...baseArgs, '--prewarm', '--prewarm-id', prewarmId], {
         stdio: ['pipe', 'pipe', 'pipe'],
