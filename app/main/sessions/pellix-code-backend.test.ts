@@ -7,6 +7,7 @@ import { engineEntryPath } from '../../../platform/agent-engine/engine-harness.j
 import { createSidecarManager } from '../runtime/sidecar/manager/sidecar-manager.js';
 import { createSidecarSandbox } from '../runtime/sidecar/testing/spawn-sidecar.js';
 import { createSidecarRuntimeManager } from './sidecar-runtime-manager.js';
+import { CliPrewarmPool } from '../runtime/workers/prewarm-pool.js';
 import { PellixCodeBackend, type PellixCodeBackendDependencies } from './pellix-code-backend.js';
 import { SessionMcpConfigCoordinator, withSessionMcpConfig, type McpManagerPort } from './session-mcp-config.js';
 
@@ -30,7 +31,8 @@ const alive = (pid: number) => {
   }
 };
 
-function setup(scenario: object = {}) {
+/** `scenario` null: the session brings no environment of its own (a warm worker can serve it). */
+function setup(scenario: object | null = {}, extraDeps: Partial<PellixCodeBackendDependencies> = {}) {
   const root = tempDir('qv-pcb-');
   const logs: string[] = [];
   const logger = { info: (m: string) => void logs.push(m), warn: (m: string) => void logs.push(m), error: (m: string) => void logs.push(m) };
@@ -57,12 +59,13 @@ function setup(scenario: object = {}) {
     getConfigDir: () => path.join(root, 'config'),
     sessionFilesRoot: path.join(root, 'session-files'),
     readAppConfigValue: (key) => (key === 'locale' ? 'en-US' : undefined),
+    ...extraDeps,
   };
   const definition = withSessionMcpConfig(new PellixCodeBackend(manager, deps), coordinator);
   const backend = definition.create({
     sessionId: 'sess-1',
     cwd: root,
-    env: { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) },
+    env: scenario === null ? {} : { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) },
     runtimeConfig: { model: 'm-1', permissionMode: 'acceptEdits', systemPrompt: 'TOP SECRET SYSTEM PROMPT', promptVariables: { userName: 'Ada' } },
   });
   cleanups.push(() => backend.destroy());
@@ -133,6 +136,21 @@ describe('engine code backend against the reference engine', () => {
     expect(s.mcp.released).toEqual(['sess-1']);
     expect(s.definition.activeSessions.size).toBe(0);
     await expect(s.backend.prompt({ prompt: [{ type: 'text', text: 'x' }] })).rejects.toThrow(/Session "sess-1" has been destroyed/);
+  });
+
+  it('hears of the death of a warm worker it was given, as of a cold one', async () => {
+    const dir = tempDir('qv-pcbw-');
+    const pool = new CliPrewarmPool({ poolSize: 1, healthProbeFirstDelayMs: 60_000, socketDir: path.join(dir, 's'), sessionsDir: path.join(dir, 'r'), logger: { info() {}, warn() {} } });
+    cleanups.push(() => pool.stop());
+    pool.start();
+    await expect.poll(() => pool.counts().idle, { timeout: 15_000 }).toBe(1);
+    const warmPid = pool.entries[0]!.child.pid!;
+    // the worker's environment is the one the session would be started with
+    const s = setup(null, { cliPrewarmPool: pool, buildEnv: (extra) => ({ ...extra }) });
+    await s.backend.initialize({ kind: 'new', request: { sessionId: 'sess-1', cwd: s.root, mcpServers: [] } });
+    expect(s.backend.runtimePid).toBe(warmPid);
+    process.kill(warmPid, 'SIGKILL');
+    await expect.poll(() => s.released).toEqual(['exited']);
   });
 
   it('retries a prompt once on a fresh engine when the endpoint vanished between turns', async () => {

@@ -451,6 +451,20 @@ export class PellixCodeSessionBackend implements SessionBackend {
     return out;
   }
 
+  /** Watched until it ends, even past a reset: a crash still tells the session its runtime went away. */
+  private watchRuntimeExit(onExit: CreatedRuntimeSession['onExit'], epoch: number): void {
+    const unsubscribe = onExit?.((exit) => {
+      if (unsubscribe) this.exitWatchers.delete(unsubscribe);
+      if (this.destroyed) return;
+      if (this.activeRuntimeOwnershipEpoch === epoch) this.releaseRuntimeOwnership();
+      // An orderly stop (ours) ends with code 0 or SIGTERM; anything else is the runtime dying.
+      if (exit.code === 0 || exit.signal === 'SIGTERM') return;
+      this.logDiagnostic('warn', 'engine runtime exited', { sessionId: this.sessionId, epoch, code: exit.code, signal: exit.signal });
+      this.onRuntimeOwnershipReleased?.({ reason: 'exited' });
+    });
+    if (unsubscribe) this.exitWatchers.add(unsubscribe);
+  }
+
   private async acquireRuntime(cold: ColdStartParams, sessionEnv: Record<string, string>, epoch: number, allowedKeys: ReadonlySet<string> = new Set()): Promise<{ acpEndpoint: string }> {
     const pool = this.dependencies.cliPrewarmPool;
     const started = Date.now();
@@ -470,6 +484,7 @@ export class PellixCodeSessionBackend implements SessionBackend {
           this.prewarmActivated = true;
           this.authBearer = activation.authToken;
           this.runtime = { acpEndpoint: activation.acpEndpoint, pid: activation.pid };
+          this.watchRuntimeExit(activation.onExit, epoch);
           this.reportPrewarmHit(true, Date.now() - started);
           return { acpEndpoint: activation.acpEndpoint };
         } catch (error) {
@@ -485,17 +500,7 @@ export class PellixCodeSessionBackend implements SessionBackend {
       throw new SessionError(SessionErrorCode.BACKEND_UNAVAILABLE, `${TAG} Session "${this.sessionId}" destroyed during cold-start createSession`);
     }
     this.authBearer = created.authToken ?? this.dependencies.getLocalRuntimeAccessToken?.();
-    // Watched until it ends, even past a reset: a crash still tells the session its runtime went away.
-    const unsubscribe = created.onExit?.((exit) => {
-      if (unsubscribe) this.exitWatchers.delete(unsubscribe);
-      if (this.destroyed) return;
-      if (this.activeRuntimeOwnershipEpoch === epoch) this.releaseRuntimeOwnership();
-      // An orderly stop (ours) ends with code 0 or SIGTERM; anything else is the runtime dying.
-      if (exit.code === 0 || exit.signal === 'SIGTERM') return;
-      this.logDiagnostic('warn', 'engine runtime exited', { sessionId: this.sessionId, epoch, code: exit.code, signal: exit.signal });
-      this.onRuntimeOwnershipReleased?.({ reason: 'exited' });
-    });
-    if (unsubscribe) this.exitWatchers.add(unsubscribe);
+    this.watchRuntimeExit(created.onExit, epoch);
     this.reportPrewarmHit(false, Date.now() - started);
     return { acpEndpoint: created.acpEndpoint };
   }
