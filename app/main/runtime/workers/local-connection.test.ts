@@ -144,6 +144,21 @@ describe.skipIf(process.platform === 'win32')('stdio connection to the reference
     expect(logs.filter((l) => l.includes('worker wrote a line longer than the bound; dropped'))).toHaveLength(1);
   });
 
+  it('passes over JSON lines of a worker that are no message object and takes the answer after them', async () => {
+    // before every answer, in the same write: lines that parse as JSON but are no JSON-RPC message
+    const script = `require('readline').createInterface({ input: process.stdin }).on('line', (line) => {
+      const m = JSON.parse(line);
+      if (m.id === undefined) return;
+      const answer = JSON.stringify({ jsonrpc: '2.0', id: m.id, result: m.method === 'initialize' ? { protocolVersion: 1 } : { sessionId: 's-odd' } });
+      process.stdout.write('null\\n[1]\\n7\\n"text"\\n' + answer + '\\n');
+    });`;
+    const logs: string[] = [];
+    const connection = new LocalConnection({ id: 'c-odd', cwd: os.tmpdir(), spawnOptions: { command: process.execPath, args: ['-e', script, '--'] }, connectTimeoutMs: 5000, logSink: (m) => logs.push(m) });
+    cleanups.push(() => connection.disconnect());
+    await expect(connection.send('session/new', { cwd: os.tmpdir(), mcpServers: [] })).resolves.toEqual({ sessionId: 's-odd' });
+    expect(logs.filter((l) => l.includes('worker wrote a JSON line that is not a message object'))).toHaveLength(8);
+  });
+
   it('shares one connect between callers and fails it as stale when disconnected meanwhile, killing the worker', async () => {
     const connection = new LocalConnection({ id: 'c5', cwd: os.tmpdir(), spawnOptions: { command: process.execPath, args: [builtSiblingPath(import.meta.url, '../../../../platform/agent-engine/engine-main')] } });
     const a = connection.connect();

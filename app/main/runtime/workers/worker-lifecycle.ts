@@ -59,14 +59,20 @@ export class WorkerPipe {
   }
 
   private receive(line: string): void {
-    let message: Record<string, unknown>;
+    let message: unknown;
     try {
-      message = JSON.parse(line) as Record<string, unknown>;
+      message = JSON.parse(line);
     } catch {
       this.log('worker wrote a line that is not JSON', { bytes: line.length }, 'warn');
       return;
     }
-    this.dispatch(message);
+    // `null`, a number or a list is no message: read as one it threw out of the stream's handler, and the lines
+    // after it in that chunk (an awaited answer among them) were lost.
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+      this.log('worker wrote a JSON line that is not a message object', { bytes: line.length }, 'warn');
+      return;
+    }
+    this.dispatch(message as Record<string, unknown>);
   }
 
   private dispatch(message: Record<string, unknown>): void {
