@@ -381,9 +381,10 @@ export class ReferenceAgent {
       const stopReason = !completed ? 'cancelled' : (turn?.stopReason ?? 'end_turn');
       transcript?.end({ stopReason });
       const meta: Record<string, unknown> = { ...(turn?.responseMeta ?? {}) };
-      if (results.length) {
+      const stray = ctx.strayAnswers();
+      if (results.length || stray.length) {
         const ns = (meta[ENGINE_META_NAMESPACE] as Record<string, unknown> | undefined) ?? {};
-        meta[ENGINE_META_NAMESPACE] = { ...ns, requestResults: results };
+        meta[ENGINE_META_NAMESPACE] = { ...ns, ...(results.length ? { requestResults: results } : {}), ...(stray.length ? { strayAnswers: stray } : {}) };
       }
       return Object.keys(meta).length ? { stopReason, _meta: meta } : { stopReason };
     } finally {
@@ -474,6 +475,10 @@ export class ReferenceAgent {
       this.emit(ctx, session, update);
       return true;
     }
+    if ('strayReport' in step) {
+      this.emit(ctx, session, { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: `stray answers: ${JSON.stringify(ctx.strayAnswers())}` } });
+      return true;
+    }
     if ('productReport' in step) {
       this.emit(ctx, session, { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: `product configuration: ${JSON.stringify(describeProductConfiguration(process.env))}` } });
       return true;
@@ -513,6 +518,29 @@ export class ReferenceAgent {
       this.host.drop(ctx, step.drop, step.exitCode);
       return new Promise(() => {});
     }
+    if ('concurrent' in step) {
+      // every request at once, as an engine flooding its client would; the turn waits for all the answers
+      const times = Math.max(1, Math.min(100_000, Math.floor(step.concurrent.times ?? 1)));
+      const requests: Promise<boolean>[] = [];
+      for (let i = 0; i < times; i++) for (const inner of step.concurrent.steps) requests.push(this.runStep(inner, session, ctx, signal, results));
+      const settled = await Promise.all(requests);
+      return settled.every(Boolean);
+    }
+    const request = this.engineRequestOf(step, sid);
+    if (!request) return true;
+    const { method, params } = request;
+    const outcome: RpcOutcome = await ctx.request(method, params, signal, 'id' in step ? step.id : undefined);
+    results.push({ method, ...outcome });
+    this.host.log('agent request settled', { method, ok: 'result' in outcome });
+    // lets a test peer see what this engine received for its request
+    if ('reportOutcome' in step && step.reportOutcome === true) {
+      this.emit(ctx, session, { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: `client answered: ${JSON.stringify(outcome)}` } });
+    }
+    return !signal.aborted;
+  }
+
+  /** The request a request step sends: the method and the params with the engine's defaults. */
+  private engineRequestOf(step: ScenarioStep, sid: string): { method: string; params: Record<string, unknown> } | undefined {
     let method: string;
     let params: Record<string, unknown>;
     if ('permission' in step) {
@@ -536,18 +564,13 @@ export class ReferenceAgent {
     } else if ('elicitation' in step) {
       method = 'elicitation/create';
       params = { sessionId: sid, mode: 'form', message: 'Please provide details', requestedSchema: { type: 'object', properties: {} }, ...step.elicitation };
-    } else {
+    } else if ('request' in step) {
       method = step.request.method;
       params = { sessionId: sid, ...(step.request.params ?? {}) };
+    } else {
+      return undefined;
     }
-    const outcome: RpcOutcome = await ctx.request(method, params, signal);
-    results.push({ method, ...outcome });
-    this.host.log('agent request settled', { method, ok: 'result' in outcome });
-    // lets a test peer see what this engine received for its request
-    if ('reportOutcome' in step && step.reportOutcome === true) {
-      this.emit(ctx, session, { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: `client answered: ${JSON.stringify(outcome)}` } });
-    }
-    return !signal.aborted;
+    return { method, params };
   }
 }
 

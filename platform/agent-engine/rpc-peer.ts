@@ -23,9 +23,20 @@ export interface RpcCallContext {
   readonly method: string;
   readonly requestId?: RpcId;
   notify(method: string, params: unknown): void;
-  request(method: string, params: unknown, signal?: AbortSignal): Promise<RpcOutcome>;
+  /** `id` replaces the peer's own request id (a test of how the client takes a faulty one). */
+  request(method: string, params: unknown, signal?: AbortSignal, id?: unknown): Promise<RpcOutcome>;
+  /** Answers that came for no request this peer still waited on (a second answer, an unknown id), oldest first. */
+  strayAnswers(): readonly StrayAnswer[];
   readonly sink: RpcSink;
 }
+
+export interface StrayAnswer {
+  id: unknown;
+  outcome: RpcOutcome;
+}
+
+/** Stray answers kept for the report; a flood keeps only its count beyond this. */
+const MAX_STRAY_ANSWERS_KEPT = 100;
 
 export class RpcFailure extends Error {
   constructor(readonly rpc: RpcError) {
@@ -49,7 +60,9 @@ function asRecord(value: unknown): Record<string, unknown> {
  */
 export class RpcPeer {
   private nextId = 1;
-  private readonly pending = new Map<string, (outcome: RpcOutcome) => void>();
+  /** Waiting requests by the JSON of their id; two sent with one id are settled in the order they were sent. */
+  private readonly pending = new Map<string, Array<(outcome: RpcOutcome) => void>>();
+  private readonly stray: StrayAnswer[] = [];
   /** Set once an `initialize` request was answered with a result; requests before it are refused. */
   private initialized = false;
   private initializing: Promise<void> | undefined;
@@ -66,12 +79,15 @@ export class RpcPeer {
     const msg = message as RpcMessage;
     const method = typeof msg.method === 'string' ? msg.method : undefined;
     const hasId = msg.id !== undefined && msg.id !== null;
-    if (!method && hasId && ('result' in msg || 'error' in msg)) {
-      const settle = this.pending.get(String(msg.id));
-      if (settle) {
-        this.pending.delete(String(msg.id));
-        settle('error' in msg && msg.error ? { error: msg.error as RpcError } : { result: msg.result });
-      }
+    if (!method && 'id' in msg && ('result' in msg || 'error' in msg)) {
+      const outcome: RpcOutcome = 'error' in msg && msg.error ? { error: msg.error as RpcError } : { result: msg.result };
+      const key = JSON.stringify(msg.id);
+      const waiting = this.pending.get(key);
+      const settle = waiting?.shift();
+      if (waiting && waiting.length === 0) this.pending.delete(key);
+      if (settle) settle(outcome);
+      else this.stray.push({ id: msg.id, outcome });
+      if (this.stray.length > MAX_STRAY_ANSWERS_KEPT) this.stray.splice(0, this.stray.length - MAX_STRAY_ANSWERS_KEPT);
       sink.end?.();
       return;
     }
@@ -131,7 +147,7 @@ export class RpcPeer {
 
   /** Fails every request the engine is still waiting on (the connection is gone). */
   abandon(reason: string): void {
-    for (const settle of this.pending.values()) settle({ error: { code: -32099, message: reason } });
+    for (const waiting of this.pending.values()) for (const settle of waiting) settle({ error: { code: -32099, message: reason } });
     this.pending.clear();
   }
 
@@ -141,19 +157,27 @@ export class RpcPeer {
       requestId,
       sink,
       notify: (m, params) => sink.send({ jsonrpc: '2.0', method: m, params }),
-      request: (m, params, signal) => {
-        const id = `engine-${this.nextId++}`;
+      strayAnswers: () => this.stray,
+      request: (m, params, signal, customId) => {
+        const id = customId !== undefined ? customId : `engine-${this.nextId++}`;
+        const key = JSON.stringify(id);
         return new Promise<RpcOutcome>((resolve) => {
+          const settle = (outcome: RpcOutcome) => {
+            signal?.removeEventListener('abort', onAbort);
+            resolve(outcome);
+          };
           const onAbort = () => {
-            this.pending.delete(id);
+            const waiting = this.pending.get(key);
+            const at = waiting?.indexOf(settle) ?? -1;
+            if (waiting && at >= 0) waiting.splice(at, 1);
+            if (waiting?.length === 0) this.pending.delete(key);
             resolve({ error: { code: -32800, message: 'Request cancelled' } });
           };
           if (signal?.aborted) return onAbort();
           signal?.addEventListener('abort', onAbort, { once: true });
-          this.pending.set(id, (outcome) => {
-            signal?.removeEventListener('abort', onAbort);
-            resolve(outcome);
-          });
+          const waiting = this.pending.get(key);
+          if (waiting) waiting.push(settle);
+          else this.pending.set(key, [settle]);
           sink.send({ jsonrpc: '2.0', id, method: m, params });
         });
       },

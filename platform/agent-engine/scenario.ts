@@ -44,12 +44,9 @@ export type ScenarioStep =
   | { notify: { method: string; params?: Record<string, unknown> } }
   /** Any JSON-RPC message as it is (`params.sessionId` filled in); `asPromptAnswer` gives it the prompt's id. */
   | { send: Record<string, unknown>; asPromptAnswer?: boolean }
-  | { request: { method: string; params?: Record<string, unknown> }; reportOutcome?: boolean }
-  | { permission: Record<string, unknown>; reportOutcome?: boolean }
-  /** Calls a client tool the host announced, found by `name` (or `toolId`); other fields go into the request. */
-  | { delegateTool: { name?: string; toolId?: string; input?: unknown; timeout?: number; toolCallId?: string }; reportOutcome?: boolean }
-  | { question: Record<string, unknown>; reportOutcome?: boolean }
-  | { elicitation: Record<string, unknown>; reportOutcome?: boolean }
+  | ScenarioRequestStep
+  /** The request steps all sent at once (each `times` times, default once); the turn goes on once all are answered. */
+  | { concurrent: { steps: ScenarioRequestStep[]; times?: number } }
   | { delayMs: number }
   /**
    * Writes a file under the session's working directory (a relative path that stays inside it) and, unless
@@ -62,7 +59,22 @@ export type ScenarioStep =
   | { vlm: ScenarioVlmStep }
   /** Streams what the engine read of its product configuration, as a text chunk. */
   | { productReport: true }
+  /** Streams the answers that came for no waiting request (`strayAnswers`), as "stray answers: <JSON>". */
+  | { strayReport: true }
   | { drop: 'request' | 'connection' | 'process'; exitCode?: number };
+
+/**
+ * An engine request; the turn waits for its answer. `id` replaces the engine's own JSON-RPC id (any JSON, as a
+ * faulty engine might send: an object, a long text, one id twice).
+ */
+export type ScenarioRequestStep = (
+  | { request: { method: string; params?: Record<string, unknown> } }
+  | { permission: Record<string, unknown> }
+  /** Calls a client tool the host announced, found by `name` (or `toolId`); other fields go into the request. */
+  | { delegateTool: { name?: string; toolId?: string; input?: unknown; timeout?: number; toolCallId?: string } }
+  | { question: Record<string, unknown> }
+  | { elicitation: Record<string, unknown> }
+) & { reportOutcome?: boolean; id?: unknown };
 
 export interface ScenarioFault {
   method: string;

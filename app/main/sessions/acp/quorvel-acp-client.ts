@@ -57,6 +57,9 @@ export const DEFAULT_CLIENT_CAPABILITIES: Readonly<Json> = Object.freeze({
   _meta: { [ENGINE_META_NAMESPACE]: { questions: true, interruptions: true } },
 });
 
+/** A JSON-RPC request id as the protocol allows it: a string or a finite number. */
+const isJsonRpcId = (value: unknown): value is string | number => typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+
 export class AcpError extends Error {
   code?: number | string;
   data?: unknown;
@@ -567,7 +570,12 @@ export class QuorvelACPClient {
     if (typeof m.method !== 'string') return;
     const params = (m.params && typeof m.params === 'object' ? m.params : {}) as Json;
     if (hasId) {
-      const id = m.id as string | number;
+      if (!isJsonRpcId(m.id)) {
+        // no answer can name such a request, and as text two of them would share one key
+        this.log('warn', 'ACP agent request refused: its id is neither a string nor a number', { method: m.method, idType: Array.isArray(m.id) ? 'array' : typeof m.id });
+        return this.sendJsonRpcError(null, -32600, 'Invalid request: the id must be a string or a number');
+      }
+      const id = m.id;
       if (m.method === 'session/request_permission' || m.method === 'requestPermission') return this.handlePermissionRequest(id, params);
       if (m.method === engineExtMethod('question')) return this.handleQuestionRequest(id, params);
       if (m.method === 'elicitation/create') return this.handleElicitationRequest(id, params);
@@ -623,7 +631,7 @@ export class QuorvelACPClient {
     await this.postJsonRpc({ jsonrpc: '2.0', id, result }, false);
   }
 
-  private async sendJsonRpcError(id: string | number, code: number, message: string, data?: unknown): Promise<void> {
+  private async sendJsonRpcError(id: string | number | null, code: number, message: string, data?: unknown): Promise<void> {
     await this.postJsonRpc({ jsonrpc: '2.0', id, error: { code, message, ...(data !== undefined ? { data } : {}) } }, false);
   }
 

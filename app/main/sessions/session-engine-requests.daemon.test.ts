@@ -1,0 +1,67 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
+import { startDaemonClient } from '../daemon/testing/daemon-client.js';
+import { removeTestDirSync } from '../daemon/testing/end-processes.js';
+
+// A faulty or hostile engine's requests to the user: each gets exactly one answer, and none is left waiting.
+const children: SpawnedDaemon[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const d of children.splice(0)) {
+    d.kill();
+    await d.exited;
+  }
+  for (const d of dirs.splice(0)) removeTestDirSync(d);
+});
+
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  dirs.push(dir);
+  return dir;
+}
+
+const start = (scenario: object) => startDaemonClient(tempDir('qv-engreq-cfg-'), { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, (d) => children.push(d));
+const prompt = (text: string) => [{ type: 'text', text }];
+const engineReport = (answer: any) => answer._meta?.['pellix.dev'] ?? {};
+const permissionRequest = (id: unknown, toolCallId: string) => ({
+  jsonrpc: '2.0',
+  id,
+  method: 'session/request_permission',
+  params: { toolCall: { toolCallId }, options: [{ optionId: 'allow', name: 'Allow', kind: 'allow_once' }] },
+});
+
+describe('engine requests to the user on the real daemon', () => {
+  it.each([
+    ['an object', { a: 1 }],
+    ['a list', [1]],
+    ['a boolean', true],
+  ])('refuses a request whose id is %s as invalid, shows nothing of it, and answers the next one', async (_name, badId) => {
+    const d = await start({ turns: [{ steps: [{ send: permissionRequest(badId, 'tc-bad') }, { send: permissionRequest(badId, 'tc-bad-2') }, { permission: { toolCall: { toolCallId: 'tc-good' } } }, { text: 'went on' }] }] });
+    const { sessionId: id } = await d.call('session:create', { cwd: tempDir('qv-engreq-cwd-') });
+    const turn = d.call('session:sendMessage', id, prompt('go'));
+    const asked = await d.waitForScoped(id, (p) => p.type === 'permissionRequest');
+    expect(asked.request.toolCall.toolCallId).toBe('tc-good');
+    expect((await d.call('session:get', id)).pendingPermissions.map((p: any) => p.request.toolCall.toolCallId)).toEqual(['tc-good']);
+    await expect(d.call('session:resolvePermission', id, asked.requestId, 'allow')).resolves.toBe(true);
+    const report = engineReport(await turn);
+    expect(report.requestResults).toEqual([{ method: 'session/request_permission', result: { outcome: { outcome: 'selected', optionId: 'allow' } } }]);
+    expect(report.strayAnswers).toEqual([1, 2].map(() => ({ id: null, outcome: { error: expect.objectContaining({ code: -32600 }) } })));
+    expect(d.scoped(id).filter((p) => p.type === 'permissionRequest')).toHaveLength(1);
+  });
+
+  it('answers a request with a 100,000-character id once, under that id', async () => {
+    const longId = 'x'.repeat(100_000);
+    const d = await start({ turns: [{ steps: [{ permission: { toolCall: { toolCallId: 'tc-long' } }, id: longId }, { text: 'went on' }] }] });
+    const { sessionId: id } = await d.call('session:create', { cwd: tempDir('qv-engreq-cwd-') });
+    const turn = d.call('session:sendMessage', id, prompt('go'));
+    const asked = await d.waitForScoped(id, (p) => p.type === 'permissionRequest');
+    await expect(d.call('session:resolvePermission', id, asked.requestId, 'allow')).resolves.toBe(true);
+    await expect(d.call('session:resolvePermission', id, asked.requestId, 'allow')).resolves.toBe(false);
+    const report = engineReport(await turn);
+    expect(report.requestResults).toEqual([{ method: 'session/request_permission', result: { outcome: { outcome: 'selected', optionId: 'allow' } } }]);
+    expect(report.strayAnswers).toBeUndefined();
+  });
+});
