@@ -64,4 +64,25 @@ describe('engine requests to the user on the real daemon', () => {
     expect(report.requestResults).toEqual([{ method: 'session/request_permission', result: { outcome: { outcome: 'selected', optionId: 'allow' } } }]);
     expect(report.strayAnswers).toBeUndefined();
   });
+
+  it.each([
+    ['question', { question: { toolCallId: 'tc-same' } }, 'questionRequest', -32602, (d: any, id: string) => d.call('session:answerQuestion', id, 'tc-same', { 'Continue?': 'yes' })],
+    ['elicitation', { elicitation: { _meta: { 'pellix.dev': { elicitationId: 'el-same' } } } }, 'elicitationRequest', -32602, (d: any, id: string) => d.call('session:respondElicitation', id, 'el-same', 'accept', { name: 'Ada' })],
+    ['permission', { permission: { toolCall: { toolCallId: 'tc-perm' } }, id: 'rpc-same' }, 'permissionRequest', -32600, (d: any, id: string) => d.call('session:resolvePermission', id, 'rpc-same', 'allow')],
+  ])('refuses a second %s under the key of one still waiting, and answers the first once', async (_kind, step, event, code, answer) => {
+    const d = await start({ turns: [{ steps: [{ concurrent: { steps: [step, step] } }, { text: 'went on' }] }] });
+    const { sessionId: id } = await d.call('session:create', { cwd: tempDir('qv-engreq-cwd-') });
+    const turn = d.call('session:sendMessage', id, prompt('go'));
+    await d.waitForScoped(id, (p) => p.type === event);
+    await expect(answer(d, id)).resolves.toBe(true);
+    // a second answer reaches no request (a question's goes to the engine as an interruption answer)
+    await answer(d, id);
+    const report = engineReport(await turn);
+    expect(report.requestResults).toHaveLength(2);
+    expect(report.requestResults.filter((r: any) => 'result' in r)).toHaveLength(1);
+    expect(report.requestResults.filter((r: any) => 'error' in r)).toEqual([expect.objectContaining({ error: expect.objectContaining({ code }) })]);
+    expect(report.strayAnswers).toBeUndefined();
+    expect(report.lastAssistantText).toBe('went on');
+    expect(d.scoped(id).filter((p) => p.type === event)).toHaveLength(1);
+  });
 });

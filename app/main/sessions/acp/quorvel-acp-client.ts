@@ -609,12 +609,14 @@ export class QuorvelACPClient {
 
   private async handlePermissionRequest(id: string | number, params: Json): Promise<void> {
     const requestId = String(id);
+    if (this.pendingPermissions.has(requestId)) return this.refuseDuplicate(id, 'session/request_permission', -32600, 'Invalid request: a request with this id is already waiting for an answer');
     this.pendingPermissions.set(requestId, id);
     await this.options.onPermissionRequest?.({ requestId, params });
   }
 
   private async handleQuestionRequest(id: string | number, params: Json): Promise<void> {
     const toolCallId = typeof params.toolCallId === 'string' ? params.toolCallId : String(id);
+    if (this.pendingQuestions.has(toolCallId)) return this.refuseDuplicate(id, 'question', -32602, 'Invalid params: a question of this tool call is already waiting for an answer');
     this.pendingQuestions.set(toolCallId, id);
     await this.options.onQuestionRequest?.(toolCallId, params);
   }
@@ -623,8 +625,18 @@ export class QuorvelACPClient {
     const engineMeta = (params._meta as Json | undefined)?.[ENGINE_META_NAMESPACE] as Json | undefined;
     const elicitationId = typeof engineMeta?.elicitationId === 'string' ? engineMeta.elicitationId : typeof params.elicitationId === 'string' ? params.elicitationId : String(id);
     if (!this.options.onElicitationRequest) return this.sendJsonRpcResult(id, { action: 'cancel' });
+    if (this.pendingElicitations.has(elicitationId)) return this.refuseDuplicate(id, 'elicitation/create', -32602, 'Invalid params: an elicitation with this id is already waiting for an answer');
     this.pendingElicitations.set(elicitationId, { jsonRpcId: id });
     await this.options.onElicitationRequest(elicitationId, params);
+  }
+
+  /**
+   * A second request under the key of one still waiting would take its place, and the first would never be
+   * answered: the newcomer is refused and the first keeps waiting for the user.
+   */
+  private refuseDuplicate(id: string | number, kind: string, code: number, message: string): Promise<void> {
+    this.log('warn', 'ACP agent request refused: one under the same key is already waiting', { kind });
+    return this.sendJsonRpcError(id, code, message);
   }
 
   private async sendJsonRpcResult(id: string | number, result: unknown): Promise<void> {
