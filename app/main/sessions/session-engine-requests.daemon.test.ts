@@ -85,4 +85,29 @@ describe('engine requests to the user on the real daemon', () => {
     expect(report.lastAssistantText).toBe('went on');
     expect(d.scoped(id).filter((p) => p.type === event)).toHaveLength(1);
   });
+
+  it('holds at most a hundred of 10,000 permissions an engine sends at once, answering the rest as cancelled, each once', async () => {
+    const d = await start({ turns: [{ steps: [{ concurrent: { steps: [{ permission: {} }], times: 10_000 } }, { text: 'went on' }] }] });
+    const { sessionId: id } = await d.call('session:create', { cwd: tempDir('qv-engreq-cwd-') });
+    let ended = false;
+    const turn = d.call('session:sendMessage', id, prompt('go')).finally(() => void (ended = true));
+    const answered = new Set<string>();
+    // the user answers every permission shown, until the turn ends
+    for (;;) {
+      const next = await Promise.race([turn.then(() => undefined), d.waitForScoped(id, (p) => p.type === 'permissionRequest' && !answered.has(p.requestId))]);
+      if (!next || ended) break;
+      expect((await d.call('session:get', id)).pendingPermissions.length).toBeLessThanOrEqual(100);
+      answered.add(next.requestId);
+      await expect(d.call('session:resolvePermission', id, next.requestId, 'allow')).resolves.toBe(true);
+    }
+    const report = engineReport(await turn);
+    expect(report.requestResults).toHaveLength(10_000);
+    const outcomes = report.requestResults.map((r: any) => r.result?.outcome?.outcome ?? 'error');
+    expect(outcomes.filter((o: string) => o === 'selected')).toHaveLength(answered.size);
+    expect(outcomes.filter((o: string) => o === 'cancelled').length).toBe(10_000 - answered.size);
+    expect(answered.size).toBeLessThan(10_000);
+    expect(report.strayAnswers).toBeUndefined();
+    expect(report.lastAssistantText).toBe('went on');
+    expect((await d.call('session:get', id)).pendingPermissions).toEqual([]);
+  }, 120_000);
 });

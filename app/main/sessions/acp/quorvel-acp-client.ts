@@ -60,6 +60,10 @@ export const DEFAULT_CLIENT_CAPABILITIES: Readonly<Json> = Object.freeze({
 /** A JSON-RPC request id as the protocol allows it: a string or a finite number. */
 const isJsonRpcId = (value: unknown): value is string | number => typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
 
+/** Engine requests that may wait for the user at once (permissions, questions and elicitations together). */
+export const MAX_WAITING_AGENT_REQUESTS = 100;
+const TOO_MANY_WAITING_REASON = 'too many requests are waiting for the user';
+
 export class AcpError extends Error {
   code?: number | string;
   data?: unknown;
@@ -226,6 +230,8 @@ export class QuorvelACPClient {
   private readonly pendingPermissions = new Map<string, string | number>();
   private readonly pendingQuestions = new Map<string, string | number>();
   private readonly pendingElicitations = new Map<string, { jsonRpcId: string | number }>();
+  /** Requests answered as cancelled since the waiting ones last reached the limit. */
+  private refusedWhileFull = 0;
   private sseAbortController: AbortController | null = null;
   private getSseTask: Promise<void> | null = null;
   private connecting: Promise<void> | null = null;
@@ -610,6 +616,7 @@ export class QuorvelACPClient {
   private async handlePermissionRequest(id: string | number, params: Json): Promise<void> {
     const requestId = String(id);
     if (this.pendingPermissions.has(requestId)) return this.refuseDuplicate(id, 'session/request_permission', -32600, 'Invalid request: a request with this id is already waiting for an answer');
+    if (this.tooManyWaiting('session/request_permission')) return this.sendJsonRpcResult(id, { outcome: { outcome: 'cancelled' }, _meta: { [ENGINE_META_NAMESPACE]: { reason: TOO_MANY_WAITING_REASON } } });
     this.pendingPermissions.set(requestId, id);
     await this.options.onPermissionRequest?.({ requestId, params });
   }
@@ -617,6 +624,7 @@ export class QuorvelACPClient {
   private async handleQuestionRequest(id: string | number, params: Json): Promise<void> {
     const toolCallId = typeof params.toolCallId === 'string' ? params.toolCallId : String(id);
     if (this.pendingQuestions.has(toolCallId)) return this.refuseDuplicate(id, 'question', -32602, 'Invalid params: a question of this tool call is already waiting for an answer');
+    if (this.tooManyWaiting('question')) return this.sendJsonRpcError(id, -32800, TOO_MANY_WAITING_REASON);
     this.pendingQuestions.set(toolCallId, id);
     await this.options.onQuestionRequest?.(toolCallId, params);
   }
@@ -626,8 +634,23 @@ export class QuorvelACPClient {
     const elicitationId = typeof engineMeta?.elicitationId === 'string' ? engineMeta.elicitationId : typeof params.elicitationId === 'string' ? params.elicitationId : String(id);
     if (!this.options.onElicitationRequest) return this.sendJsonRpcResult(id, { action: 'cancel' });
     if (this.pendingElicitations.has(elicitationId)) return this.refuseDuplicate(id, 'elicitation/create', -32602, 'Invalid params: an elicitation with this id is already waiting for an answer');
+    if (this.tooManyWaiting('elicitation/create')) return this.sendJsonRpcResult(id, { action: 'cancel' });
     this.pendingElicitations.set(elicitationId, { jsonRpcId: id });
     await this.options.onElicitationRequest(elicitationId, params);
+  }
+
+  /**
+   * Whether the engine already has as many requests waiting for the user as the client holds; a flood past that
+   * is answered as cancelled at once, and logged at its first refusal and every thousandth.
+   */
+  private tooManyWaiting(kind: string): boolean {
+    const waiting = this.pendingPermissions.size + this.pendingQuestions.size + this.pendingElicitations.size;
+    if (waiting < MAX_WAITING_AGENT_REQUESTS) {
+      this.refusedWhileFull = 0;
+      return false;
+    }
+    if (this.refusedWhileFull++ % 1000 === 0) this.log('warn', 'ACP agent request answered as cancelled: too many are waiting for the user', { kind, waiting, refused: this.refusedWhileFull });
+    return true;
   }
 
   /**
