@@ -14,6 +14,8 @@ export const SessionErrorCode = {
   UNTRUSTED_CALLER: 'SESSION_UNTRUSTED_CALLER',
   /** The session has no such permission request waiting. */
   PERMISSION_NOT_PENDING: 'SESSION_PERMISSION_NOT_PENDING',
+  /** The answer names an option the permission request did not offer. */
+  PERMISSION_OPTION_NOT_OFFERED: 'SESSION_PERMISSION_OPTION_NOT_OFFERED',
 } as const;
 
 export type SessionErrorCodeValue = (typeof SessionErrorCode)[keyof typeof SessionErrorCode];

@@ -110,4 +110,19 @@ describe('engine requests to the user on the real daemon', () => {
     expect(report.lastAssistantText).toBe('went on');
     expect((await d.call('session:get', id)).pendingPermissions).toEqual([]);
   }, 120_000);
+
+  it.each([
+    ['allow_always', [{ optionId: 'allow', name: 'Allow', kind: 'allow_once' }, { optionId: 'reject', name: 'Reject', kind: 'reject_once' }], 'allow'],
+    ['allow', [{ optionId: 'always', name: 'Always', kind: 'allow_always' }, { optionId: 'reject', name: 'Reject', kind: 'reject_once' }], 'allow_always'],
+  ])('refuses the decision %s when the request offers no option for it, and keeps the request waiting', async (refused, options, accepted) => {
+    const d = await start({ turns: [{ steps: [{ permission: { toolCall: { toolCallId: 'tc-opt' }, options } }, { text: 'went on' }] }] });
+    const { sessionId: id } = await d.call('session:create', { cwd: tempDir('qv-engreq-cwd-') });
+    const turn = d.call('session:sendMessage', id, prompt('go'));
+    const asked = await d.waitForScoped(id, (p) => p.type === 'permissionRequest');
+    await expect(d.call('session:resolvePermission', id, asked.requestId, refused)).rejects.toMatchObject({ code: 'SESSION_PERMISSION_OPTION_NOT_OFFERED' });
+    expect((await d.call('session:get', id)).pendingPermissions.map((p: any) => p.requestId)).toEqual([asked.requestId]);
+    await expect(d.call('session:resolvePermission', id, asked.requestId, accepted)).resolves.toBe(true);
+    const chosen = options.find((o) => o.kind.startsWith('allow'))!.optionId;
+    expect(engineReport(await turn).requestResults).toEqual([{ method: 'session/request_permission', result: { outcome: { outcome: 'selected', optionId: chosen } } }]);
+  });
 });

@@ -136,7 +136,15 @@ export abstract class SessionInputsAndConfig extends SessionRecordViews {
   async respondToPermission(sessionId: string, requestId: string, decision: string): Promise<boolean> {
     return this.withReadySession(sessionId, async (entry) => {
       const pending = entry.pendingPermissionRequests.get(requestId);
-      const answered = (await entry.backend.respondToPermission?.(requestId, permissionOutcome(decision, pending?.request))) === true;
+      const outcome = permissionOutcome(decision, pending?.request);
+      // a request that lists its options is answered only with one of them; the engine never offered another
+      const offered = Array.isArray(pending?.request.options) ? pending.request.options.filter(isRecord).map((o) => o.optionId) : [];
+      const optionId = (outcome.outcome as { optionId: string }).optionId;
+      if (offered.length > 0 && !offered.includes(optionId)) {
+        this.logger.info('[SessionManager] respondToPermission refused: option not offered', { sessionId, requestId, decision });
+        throw new SessionError(SessionErrorCode.PERMISSION_OPTION_NOT_OFFERED, `the permission request offers no option for "${decision}"`, { data: { requestId, decision } });
+      }
+      const answered = (await entry.backend.respondToPermission?.(requestId, outcome)) === true;
       if (answered) this.settleAndSync(entry, { kind: 'permission', requestId });
       this.logger.info('[SessionManager] respondToPermission', { sessionId, requestId, decision, answered });
       return answered;
