@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ENGINE_EXT_METHODS, engineMetaKey } from '../../../../shared/acp-meta.js';
-import { COMPUTER_USE_OPTION_IDS, MCP_SKIP_ID, PendingCoordinator, type PendingCoordinatorHost, type PendingRequestRecord } from './pending-coordinator.js';
+import { COMPUTER_USE_OPTION_IDS, MAX_QUEUED_INTERACTIONS, MCP_SKIP_ID, PendingCoordinator, type PendingCoordinatorHost, type PendingRequestRecord } from './pending-coordinator.js';
 
 function setup(options: ConstructorParameters<typeof PendingCoordinator>[1] = {}, host: Partial<PendingCoordinatorHost> = {}) {
   const events: { event: string; fields: Record<string, unknown> }[] = [];
@@ -186,6 +186,29 @@ describe('PendingCoordinator host decisions, cancellation and the slot', () => {
     await vi.waitFor(() => expect(coordinator.getPending()?.id).toBe('t2'));
     coordinator.respond('t2', { optionId: 'reject' });
     await expect(second).resolves.toMatchObject({ outcome: { optionId: 'reject' } });
+  });
+
+  it.each([
+    ['permissions', (i: number) => ['session/request_permission', permission(`t${i}`, OPTIONS)], { outcome: { outcome: 'cancelled' } }, 'allow'],
+    ['questions', (i: number) => [ENGINE_EXT_METHODS.question, { toolCallId: `t${i}`, questions: [{ question: 'Go?' }] }], { outcome: 'cancelled' }, 'allow'],
+    ['payment elicitations', (i: number) => ['elicitation/create', { mode: 'form', _meta: { 'pellix.dev': { elicitationId: `t${i}`, talvopay: { amount: 1 } } } }], { action: 'cancel' }, 'accept'],
+  ] as const)('keeps a bounded queue behind the open interaction when an engine floods it with 10,000 %s', async (_kind, request, cancelled, accept) => {
+    const { coordinator, published } = setup();
+    const answers = Array.from({ length: 10_000 }, (_, i) => coordinator.handleRequest(...(request(i) as [string, unknown]))!);
+    const settled = new Map<number, unknown>();
+    answers.forEach((a, i) => void a.then((v) => settled.set(i, v)));
+    await vi.waitFor(() => expect(settled.size).toBe(10_000 - 1 - MAX_QUEUED_INTERACTIONS));
+    // the open one and the queued ones are the first to come; the rest were answered as cancelled, each once
+    expect(coordinator.getPending()?.id).toBe('t0');
+    expect([...settled.keys()].every((i) => i > MAX_QUEUED_INTERACTIONS)).toBe(true);
+    expect([...settled.values()].every((v) => JSON.stringify(v) === JSON.stringify(cancelled))).toBe(true);
+    // the queue moves on as interactions are answered, and a drop answers all it holds
+    expect(coordinator.respond('t0', { optionId: accept })).toBe(true);
+    await vi.waitFor(() => expect(coordinator.getPending()?.id).toBe('t1'));
+    expect(coordinator.rejectPending()).toBe(true);
+    await vi.waitFor(() => expect(settled.size).toBe(10_000));
+    expect(coordinator.hasPending).toBe(false);
+    expect(published.map((r) => r.id)).toEqual(['t0', 't1']);
   });
 
   it('the location card answers the engine at once and ignores respond', async () => {

@@ -100,6 +100,8 @@ const ELICITATION_DENIAL_IDS: ReadonlySet<string> = new Set([...DENIAL_IDS, 'can
 const PLAIN_PERMISSION_IDS: ReadonlySet<string> = new Set(['allow', ...DENIAL_IDS]);
 const HIGH_CREDIT_TOOLS = new Set(['videogen', 'imagegen', 'audiotranscribe', 'musicgen']);
 const AUTO_KINDS = ['allow_once', 'allow_session', 'allow_always', 'allow'];
+/** Requests that may wait behind the open interaction; a flood past that is answered with its cancel form at once. */
+export const MAX_QUEUED_INTERACTIONS = 100;
 
 const metaOf = (meta: unknown, suffix: string): unknown => (isRec(meta) ? meta[engineMetaKey(suffix)] : undefined);
 const namespaceRecord = (meta: unknown): Rec => (isRec(meta) && isRec(meta[ENGINE_META_NAMESPACE]) ? (meta[ENGINE_META_NAMESPACE] as Rec) : {});
@@ -209,6 +211,8 @@ export class PendingCoordinator {
   private waiters: (() => void)[] = [];
   /** Counts the drops of every interaction at once (a turn's end, dispose); a request that waited across one is void. */
   private drops = 0;
+  /** Requests turned away since the queue was last below its bound (for a log line per thousand, not per request). */
+  private turnedAway = 0;
   readonly sensitiveOriginalGrants = new SensitiveOriginalGrantStore();
   readonly automaticProtectionGrants = new SensitiveOriginalGrantStore();
 
@@ -323,6 +327,19 @@ export class PendingCoordinator {
     return this.slot !== undefined && this.slot.via !== 'mcpConnection';
   }
 
+  /**
+   * Whether a newcomer that would have to wait finds the queue full. Every waiting request holds one slot waiter
+   * (released ones take theirs again before any further request can arrive), so the waiters are the queue.
+   */
+  private queueFull(via: PendingVia): boolean {
+    if (!this.blocked || this.waiters.length < MAX_QUEUED_INTERACTIONS) {
+      this.turnedAway = 0;
+      return false;
+    }
+    if (this.turnedAway++ % 1000 === 0) this.log('pending:queue-full', { via, queued: this.waiters.length, turnedAway: this.turnedAway });
+    return true;
+  }
+
   private supersedeMcpGuidance(nextVia: PendingVia): void {
     if (this.slot?.via !== 'mcpConnection') return;
     const entry = this.slot;
@@ -349,6 +366,7 @@ export class PendingCoordinator {
       // checked again after every wait, with no await between the check and the take; a request that waited
       // across a drop belongs to a turn that has ended, and is answered as cancelled instead of shown afterwards
       const drops = this.drops;
+      if (this.queueFull(via)) return via === 'computerUseApproval' ? 'deny' : { outcome: { outcome: 'cancelled' } };
       while (this.blocked) {
         await this.waitForPendingSlot();
         if (this.drops !== drops) return via === 'computerUseApproval' ? 'deny' : { outcome: { outcome: 'cancelled' } };
@@ -392,6 +410,7 @@ export class PendingCoordinator {
       return { outcome: 'cancelled' };
     }
     const drops = this.drops;
+    if (this.queueFull('questionExtMethod')) return { outcome: 'cancelled' };
     while (this.blocked) {
       await this.waitForPendingSlot();
       if (this.drops !== drops) return { outcome: 'cancelled' };
@@ -413,6 +432,7 @@ export class PendingCoordinator {
     const id = typeof p.toolCallId === 'string' ? p.toolCallId : '';
     const reason = isRec(p.poiPick) && typeof p.poiPick.reason === 'string' ? p.poiPick.reason : '';
     const drops = this.drops;
+    if (this.queueFull('poi_pick')) return { outcome: 'cancelled' };
     while (this.blocked) {
       await this.waitForPendingSlot();
       if (this.drops !== drops) return { outcome: 'cancelled' };
@@ -439,6 +459,7 @@ export class PendingCoordinator {
     const id = str(ns.elicitationId) ?? `elicit_${Date.now()}`;
     this.log('talvopay:elicitation-create', { elicitationId: id, hasTalvopay: isRec(ns.talvopay), hasAppendSynthesizedToolCall: !!this.host.appendSynthesizedToolCall, hasEmitRequestsChanged: !!this.host.emitRequestsChanged });
     const drops = this.drops;
+    if (this.queueFull('elicitation')) return { action: 'cancel' };
     while (this.blocked) {
       await this.waitForPendingSlot();
       if (this.drops !== drops) return { action: 'cancel' };
