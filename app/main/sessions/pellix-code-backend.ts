@@ -657,7 +657,7 @@ export class PellixCodeSessionBackend implements SessionBackend {
   // ---- prompt, load, cancel ------------------------------------------------------------------------------
 
   async prompt(request: { prompt: Json[]; _meta?: Json }): Promise<{ stopReason: string; _meta?: Json }> {
-    this.promptSeq++;
+    const seq = ++this.promptSeq;
     const runtimeRequest = materializeQuorvelRuntimePromptRequest(request);
     this.logDiagnostic('info', 'prompt() entry', { sessionId: this.sessionId, hasClient: !!this.client, endpoint: this.acpEndpoint, destroyed: this.destroyed, savedInitKind: this.initializeRequest?.kind });
     await this.dependencies.beforePrompt?.(this.sessionId).catch(() => undefined);
@@ -690,7 +690,23 @@ export class PellixCodeSessionBackend implements SessionBackend {
       throw error;
     } finally {
       if (this.turnTrace === turnTrace) this.turnTrace = undefined;
+      if (this.promptSeq === seq) this.cancelInputsLeftByTurn();
     }
+  }
+
+  /**
+   * What an ended turn still asks of the user has no card any more (the session clears them): it is answered as
+   * cancelled, so the engine is not left waiting, a late answer reaches nothing, and it holds no waiting place.
+   */
+  private cancelInputsLeftByTurn(): void {
+    const client = this.client;
+    if (!client) return;
+    void client.cancelPendingInputs('turn ended').then(
+      (answered) => {
+        if (answered > 0) this.logDiagnostic('warn', 'prompt() ended with inputs still pending; answered them as cancelled', { sessionId: this.sessionId, answered });
+      },
+      () => undefined,
+    );
   }
 
   private async promptWithRetry(attempt: () => Promise<{ stopReason: string; _meta?: Json }>, summary: unknown): Promise<{ stopReason: string; _meta?: Json }> {

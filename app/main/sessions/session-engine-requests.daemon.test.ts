@@ -125,4 +125,28 @@ describe('engine requests to the user on the real daemon', () => {
     const chosen = options.find((o) => o.kind.startsWith('allow'))!.optionId;
     expect(engineReport(await turn).requestResults).toEqual([{ method: 'session/request_permission', result: { outcome: { outcome: 'selected', optionId: chosen } } }]);
   });
+
+  it('answers as cancelled what an ended turn still asks, so a late answer reaches nothing and the next turn is asked', async () => {
+    const left = Array.from({ length: 100 }, (_, i) => ({ send: permissionRequest(`left-${i}`, `tc-left-${i}`) }));
+    const d = await start({
+      turns: [
+        { match: 'first', steps: [...left, { text: 'first done' }] },
+        { match: 'second', steps: [{ permission: { toolCall: { toolCallId: 'tc-next' } } }, { text: 'second done' }] },
+      ],
+    });
+    const { sessionId: id } = await d.call('session:create', { cwd: tempDir('qv-engreq-cwd-') });
+    expect(engineReport(await d.call('session:sendMessage', id, prompt('first'))).lastAssistantText).toBe('first done');
+    expect((await d.call('session:get', id)).pendingPermissions).toEqual([]);
+    await expect(d.call('session:resolvePermission', id, 'left-0', 'allow')).resolves.toBe(false);
+
+    const turn = d.call('session:sendMessage', id, prompt('second'));
+    const asked = await d.waitForScoped(id, (p) => p.type === 'permissionRequest' && p.request.toolCall.toolCallId === 'tc-next');
+    await expect(d.call('session:resolvePermission', id, asked.requestId, 'allow')).resolves.toBe(true);
+    const report = engineReport(await turn);
+    expect(report.requestResults).toEqual([{ method: 'session/request_permission', result: { outcome: { outcome: 'selected', optionId: 'allow' } } }]);
+    // the engine never waited on what it sent and left: each of those got one answer, the cancelled one
+    expect(report.strayAnswers).toHaveLength(100);
+    expect(new Set(report.strayAnswers.map((a: any) => a.id)).size).toBe(100);
+    expect(report.strayAnswers.every((a: any) => a.outcome.result?.outcome?.outcome === 'cancelled')).toBe(true);
+  });
 });
