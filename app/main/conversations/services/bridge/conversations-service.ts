@@ -281,11 +281,12 @@ export class ConversationBridge {
   /** An answer to the open interaction; refusals fail the call instead of reaching the engine. */
   resolvePending(conversation: ConversationImpl, matchId: unknown, answer: unknown, origin: ReplyOrigin): true {
     const pending = conversation.pending;
-    const id = typeof matchId === 'string' ? matchId : '';
     const reply = (answer && typeof answer === 'object' ? answer : {}) as PendingAnswer;
-    const settled = pending instanceof PendingCoordinator ? pending.respond(id, reply, origin) : origin.kind === 'window' && conversation.resolvePending(id, reply);
+    // an id that is no text names no interaction (read as '', it would answer one the engine sent without an id)
+    const id = typeof matchId === 'string' ? matchId : undefined;
+    const settled = id !== undefined && (pending instanceof PendingCoordinator ? pending.respond(id, reply, origin) : origin.kind === 'window' && conversation.resolvePending(id, reply));
     if (!settled) {
-      throw serviceError(ConversationsServiceErrorCode.PENDING_ANSWER_REFUSED, `the answer does not match the open interaction: ${id}`, { data: { matchId: id, optionId: reply.optionId } });
+      throw serviceError(ConversationsServiceErrorCode.PENDING_ANSWER_REFUSED, `the answer does not match the open interaction: ${id ?? typeof matchId}`, { data: { matchId: id ?? null, optionId: reply.optionId } });
     }
     return true;
   }
