@@ -211,6 +211,22 @@ describe('PendingCoordinator host decisions, cancellation and the slot', () => {
     expect(published.map((r) => r.id)).toEqual(['t0', 't1']);
   });
 
+  it('answers what comes after dispose with its cancel form at once, and publishes nothing', async () => {
+    const { coordinator, published } = setup();
+    const open = coordinator.handleRequest('session/request_permission', permission('t1', OPTIONS))!;
+    coordinator.dispose();
+    await expect(open).resolves.toEqual({ outcome: { outcome: 'cancelled' } });
+    await expect(coordinator.handleRequest('session/request_permission', permission('t2', OPTIONS))).resolves.toEqual({ outcome: { outcome: 'cancelled' } });
+    await expect(coordinator.handleRequest(ENGINE_EXT_METHODS.question, { toolCallId: 'q', questions: [] })).resolves.toEqual({ outcome: 'cancelled' });
+    await expect(coordinator.handleRequest(ENGINE_EXT_METHODS.question, { toolCallId: 'p', inputType: 'poi_pick' })).resolves.toEqual({ outcome: 'cancelled' });
+    await expect(coordinator.handleRequest('elicitation/create', { _meta: { 'pellix.dev': { elicitationId: 'e', talvopay: {} } } })).resolves.toEqual({ action: 'cancel' });
+    expect(coordinator.handleRequest('elicitation/create', { message: 'hi' })).toBeUndefined();
+    await expect(coordinator.requestComputerUseApproval('c')).resolves.toBe('deny');
+    await expect(coordinator.requestMcpConnection('m', [{ name: 'x' }])).resolves.toEqual({ outcome: 'skipped' });
+    expect(coordinator.hasPending).toBe(false);
+    expect(published.map((r) => r.id)).toEqual(['t1']);
+  });
+
   it('the location card answers the engine at once and ignores respond', async () => {
     const { coordinator } = setup();
     await expect(coordinator.handleRequest(ENGINE_EXT_METHODS.question, { toolCallId: 'p1', inputType: 'poi_pick', poiPick: { reason: 'near' } })).resolves.toEqual({ outcome: 'submitted', answers: {} });

@@ -213,6 +213,8 @@ export class PendingCoordinator {
   private drops = 0;
   /** Requests turned away since the queue was last below its bound (for a log line per thousand, not per request). */
   private turnedAway = 0;
+  /** Once disposed nobody can answer: every later request gets its cancel form at once. */
+  private disposed = false;
   readonly sensitiveOriginalGrants = new SensitiveOriginalGrantStore();
   readonly automaticProtectionGrants = new SensitiveOriginalGrantStore();
 
@@ -254,6 +256,7 @@ export class PendingCoordinator {
   }
 
   handleRequest(method: string, params: unknown): Promise<unknown> | undefined {
+    if (this.disposed) return this.answerDisposed(method, params);
     if (method === 'session/request_permission') return this.requestPermission(params, 'requestPermission');
     if (method === ENGINE_EXT_METHODS.question || method.endsWith('/question')) return this.handleQuestion(params);
     if (method === 'elicitation/create') {
@@ -266,6 +269,7 @@ export class PendingCoordinator {
   }
 
   requestComputerUseApproval(toolCallId: string): Promise<'once' | 'always' | 'deny'> {
+    if (this.disposed) return Promise.resolve('deny');
     if (this.options.autoApprove) return Promise.resolve('once');
     const ids = COMPUTER_USE_OPTION_IDS;
     const params = {
@@ -280,6 +284,7 @@ export class PendingCoordinator {
   }
 
   requestMcpConnection(toolCallId: string, servers: readonly Rec[]): Promise<{ outcome: string; serverName?: string }> {
+    if (this.disposed) return Promise.resolve({ outcome: 'skipped' });
     if (this.options.autoApprove) return Promise.resolve({ outcome: 'skipped' });
     if (this.slot && this.slot.via !== 'mcpConnection') return Promise.resolve({ outcome: 'deferred' });
     if (this.slot) {
@@ -646,7 +651,16 @@ export class PendingCoordinator {
     for (const waiter of this.waiters.splice(0)) waiter();
   }
 
+  /** The cancel form of each request the coordinator takes; nothing for the ones it does not. */
+  private answerDisposed(method: string, params: unknown): Promise<unknown> | undefined {
+    if (method === 'session/request_permission') return Promise.resolve({ outcome: { outcome: 'cancelled' } });
+    if (method === ENGINE_EXT_METHODS.question || method.endsWith('/question')) return Promise.resolve({ outcome: 'cancelled' });
+    if (method === 'elicitation/create' && (readReconnectElicitation(params) || isPaymentElicitation(params))) return Promise.resolve({ action: 'cancel' });
+    return undefined;
+  }
+
   dispose(): void {
+    this.disposed = true;
     this.rejectPending();
     for (const waiter of this.waiters.splice(0)) waiter();
     this.listeners.clear();
