@@ -75,4 +75,27 @@ describe('Brannic agent confirmations on the real daemon', () => {
     await within('the closed confirmation', d.waitFor(() => approvals().find((a) => a.approval === null && a.approvalId === second.approval.approvalId && a.result === 'cancelled')));
     await expect(d.call('a2aOutbound:listApprovals')).resolves.toEqual([]);
   }, 60_000);
+
+  it('holds at most a hundred open confirmations of a conversation whose engine asks 10,000 at once, answering the rest cancel', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-brannic-approve-'));
+    dirs.push(configDir);
+    const step = confirmStep('发吗？');
+    const scenario = { turns: [{ steps: [{ concurrent: { steps: [{ elicitation: step.elicitation }], times: 10_000 } }, { text: 'all answered' }] }] };
+    const d = await startDaemonClient(configDir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, (c) => children.push(c));
+    const id: string = (await d.call('qv:conversations:create', { title: 'flood' })).info.id;
+    const ended = () => d.events().find((e) => e.channel === 'qv:conversation:stateChange' && e.result.conversationId === id && e.result.finalState);
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'go' }]);
+    const answered = new Set<string>();
+    // the user approves every confirmation shown, until the turn ends
+    for (;;) {
+      const next = await within('a confirmation or the end of the turn', d.waitFor(() => ended() ?? d.events().find((e) => e.channel === 'a2aOutbound:approval' && e.result.approval && !answered.has(e.result.approval.approvalId))));
+      if (next.channel !== 'a2aOutbound:approval') break;
+      expect((await d.call('a2aOutbound:listApprovals')).length).toBeLessThanOrEqual(100);
+      answered.add(next.result.approval.approvalId);
+      await d.call('a2aOutbound:resolveApproval', { approvalId: next.result.approval.approvalId, decision: 'approve' });
+    }
+    expect(ended()!.result.finalState).toBe('completed');
+    expect(answered.size).toBeLessThan(10_000);
+    await expect(d.call('a2aOutbound:listApprovals')).resolves.toEqual([]);
+  }, 120_000);
 });

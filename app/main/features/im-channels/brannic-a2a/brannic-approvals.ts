@@ -4,6 +4,8 @@
 import { randomUUID } from 'node:crypto';
 
 export const BRANNIC_APPROVAL_TIMEOUT_MS = 10 * 60_000;
+/** Confirmations one agent session may hold open at once; an engine flooding past that is answered cancel at once. */
+export const MAX_OPEN_APPROVALS_PER_SESSION = 100;
 const ENGINE_META_NAMESPACE = 'pellix.dev';
 
 export type ApprovalDecision = 'approve' | 'reject';
@@ -39,11 +41,22 @@ export function readBrannicConfirmation(params: unknown): { sessionId: string; t
 
 export class BrannicApprovalRegistry {
   private readonly pending = new Map<string, Pending>();
+  /** Confirmations turned away per session since it last had room (for a log line per thousand). */
+  private readonly refusedBySession = new Map<string, number>();
 
   constructor(private readonly deps: { publish?: ApprovalPublisher; log(line: string): void; timeoutMs?: number }) {}
 
   /** Opens a confirmation and waits for its end; never rejects. */
   request(sessionId: string, title: string, message: string): Promise<ElicitationAnswer> {
+    let open = 0;
+    for (const p of this.pending.values()) if (p.request.sessionId === sessionId) open++;
+    if (open >= MAX_OPEN_APPROVALS_PER_SESSION) {
+      const refused = (this.refusedBySession.get(sessionId) ?? 0) + 1;
+      this.refusedBySession.set(sessionId, refused);
+      if (refused % 1000 === 1) this.deps.log(`approval refused: too many open session=${sessionId} open=${open} refused=${refused}`);
+      return Promise.resolve({ action: 'cancel' });
+    }
+    this.refusedBySession.delete(sessionId);
     const request: BrannicApprovalRequest = { approvalId: randomUUID(), sessionId, title, message };
     return new Promise((resolve) => {
       const timer = setTimeout(() => this.finish(request.approvalId, { action: 'cancel' }), this.deps.timeoutMs ?? BRANNIC_APPROVAL_TIMEOUT_MS);
@@ -68,6 +81,7 @@ export class BrannicApprovalRegistry {
 
   /** Ends every open confirmation of an agent session; answers how many. */
   closeForSession(sessionId: string): number {
+    this.refusedBySession.delete(sessionId);
     let closed = 0;
     for (const [id, p] of [...this.pending]) if (p.request.sessionId === sessionId && this.finish(id, { action: 'cancel' })) closed += 1;
     return closed;
@@ -78,6 +92,7 @@ export class BrannicApprovalRegistry {
   }
 
   dispose(): void {
+    this.refusedBySession.clear();
     for (const id of [...this.pending.keys()]) this.finish(id, { action: 'cancel' });
   }
 
