@@ -82,7 +82,7 @@ export class PinnedConversationsStore {
     const seen = new Set<string>();
     const next: PinnedItem[] = [];
     for (const id of ids) {
-      if (!id || seen.has(id)) continue;
+      if (typeof id !== 'string' || !id || seen.has(id)) continue;
       seen.add(id);
       next.push(known.get(id) ?? { id, groupKey: '' });
     }

@@ -437,7 +437,11 @@ export function createConversationsBridgeService(api: ConversationsApi, bridge: 
       }),
     pin: (id) => api.pin(id),
     unpin: (id) => api.unpin(id),
-    reorderPinned: (ids) => api.reorderPinned(ids),
+    // a text or a record would be read entry by entry (the characters of a text become pins) and replace the list
+    reorderPinned: async (ids) => {
+      if (!Array.isArray(ids)) throw serviceError('INVALID_ARGUMENT', 'the pinned order must be a list of conversation ids');
+      return api.reorderPinned(ids);
+    },
     listPinned: () => api.listPinned(),
     markRead: (id) => api.markRead(id),
     sendPrompt: async (id: string, content: unknown[], options: Rec = {}) => {

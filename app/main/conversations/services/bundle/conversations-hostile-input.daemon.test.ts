@@ -1,0 +1,51 @@
+// Hostile values a window can send on the conversations channels of the real daemon: every refusal is coded,
+// and nothing a refusal or a half-understood value leaves behind changes stored rows or lists.
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
+import { removeTestDirSync } from '../../../daemon/testing/end-processes.js';
+import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
+
+const children: SpawnedDaemon[] = [];
+let configDir: string;
+let call: (channel: string, ...args: unknown[]) => Promise<any>;
+
+beforeAll(async () => {
+  configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-hostile-'));
+  const d = await startDaemonClient(configDir, {}, (c) => children.push(c));
+  call = d.call;
+});
+
+afterAll(async () => {
+  for (const c of children.splice(0)) {
+    c.kill();
+    await c.exited;
+  }
+  removeTestDirSync(configDir);
+});
+
+const create = async (params: Record<string, unknown> = {}): Promise<string> => (await call('qv:conversations:create', params)).info.id;
+
+describe('pinned order', () => {
+  it.each([
+    ['a text', 'abc'],
+    ['a record', { length: 2, 0: 'x', 1: 'y' }],
+    ['null', null],
+  ])('refuses %s with a coded error and keeps the pinned list', async (_label, order) => {
+    const id = await create({ title: 'pinned' });
+    await call('qv:conversations:pin', id);
+    await expect(call('qv:conversations:reorderPinned', order)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    expect((await call('qv:conversations:listPinned')).map((p: { id: string }) => p.id)).toContain(id);
+    await call('qv:conversations:unpin', id);
+  });
+
+  it('keeps only the text ids of a list, in the answer as in the stored order', async () => {
+    const id = await create({ title: 'pinned' });
+    const answer = await call('qv:conversations:reorderPinned', [1, { id }, null, id, ['x']]);
+    expect(answer.map((p: { id: unknown }) => p.id)).toEqual([id]);
+    expect((await call('qv:conversations:listPinned')).map((p: { id: string }) => p.id)).toEqual([id]);
+    await call('qv:conversations:reorderPinned', []);
+  });
+});
