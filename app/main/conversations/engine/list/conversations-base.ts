@@ -12,7 +12,9 @@ import { generateConversationRequestId } from '../conversation/prompt-meta.js';
 import type { ResourceEffectPort } from '../effects/resource-effect-dispatcher.js';
 import { FileManagerImpl } from '../files/file-manager.js';
 
-export const CONVERSATION_TITLE_MAX_LENGTH = 200;
+import { boundConversationTitle, CONVERSATION_TITLE_MAX_LENGTH } from './conversation-title.js';
+
+export { boundConversationTitle, CONVERSATION_TITLE_MAX_LENGTH };
 export const CONVERSATION_DELETE_CANCELLED_CODE = 'CONVERSATION_DELETE_CANCELLED';
 /** Answered by a create whose id is taken; a provider's insert may also fail with it as its `code`. */
 export const CONVERSATION_ID_ALREADY_EXISTS_CODE = 'CONVERSATION_ID_ALREADY_EXISTS';
@@ -380,7 +382,7 @@ export abstract class ConversationsBase {
       if (await this.hasConversation(params.conversationId)) return { errorCode: CONVERSATION_ID_ALREADY_EXISTS_CODE, message: `conversation already exists: ${params.conversationId}` };
     }
     // the same bound as a rename: a title travels in every list answer
-    const bounded = typeof params.title === 'string' && params.title.length > CONVERSATION_TITLE_MAX_LENGTH ? { ...params, title: params.title.slice(0, CONVERSATION_TITLE_MAX_LENGTH) } : params;
+    const bounded = typeof params.title === 'string' ? { ...params, title: boundConversationTitle(params.title) } : params;
     const prepared = await this.prepareCreateParams(bounded);
     mark('C3', { cwd: prepared.cwd, projectId: prepared.projectId, transport: prepared.transport });
     let id: string;
@@ -468,7 +470,7 @@ export abstract class ConversationsBase {
 
   async rename(id: string, title: string): Promise<void> {
     this.logOp('rename', { id });
-    await this.patchConversation(id, { title: title.slice(0, CONVERSATION_TITLE_MAX_LENGTH), isUserDefinedTitle: 1 });
+    await this.patchConversation(id, { title: boundConversationTitle(title), isUserDefinedTitle: 1 });
     this.emit('updated', { id });
   }
 

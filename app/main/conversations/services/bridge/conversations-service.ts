@@ -5,7 +5,7 @@ import { CodedError } from '../../../../shared/errors.js';
 import { QUEUE_PAUSE_REASONS } from '../../engine/conversation/client-queue.js';
 import type { ConversationImpl } from '../../engine/conversation/conversation-impl.js';
 import { requestPageWindow } from '../../engine/conversation/conversation-history-views.js';
-import { CONVERSATION_ID_PATTERN, CONVERSATION_TITLE_MAX_LENGTH, type ConversationChangeKind, type ConversationListFilter, type CreateConversationParams } from '../../engine/list/conversations-base.js';
+import { boundConversationTitle, CONVERSATION_ID_PATTERN, type ConversationChangeKind, type ConversationListFilter, type CreateConversationParams } from '../../engine/list/conversations-base.js';
 import type { CompositeConversations, ConversationList, ConversationView, ProviderKind } from '../collection/collection-interface.js';
 import { PendingCoordinator, type PendingAnswer, type ReplyOrigin } from '../pending/pending-coordinator.js';
 import type { ClientToolContext, ClientToolResult } from '../pending/permission-rules.js';
@@ -44,9 +44,11 @@ function asCodedNotFound(error: unknown, id: string): unknown {
   return serviceError(ConversationsServiceErrorCode.CONVERSATION_NOT_FOUND, `conversation not found: ${id}`, { data: { conversationId: id } });
 }
 
-/** A rename's title: text that is not blank, whichever provider renames. */
-function checkConversationTitle(title: unknown): asserts title is string {
-  if (typeof title !== 'string' || title.trim() === '') throw serviceError('CONVERSATION_TITLE_INVALID', 'a title is required');
+/** A rename's title, bounded: text that is not blank once control characters are folded, whichever provider renames. */
+function checkConversationTitle(title: unknown): string {
+  const bounded = typeof title === 'string' ? boundConversationTitle(title) : '';
+  if (bounded === '') throw serviceError('CONVERSATION_TITLE_INVALID', 'a title is required');
+  return bounded;
 }
 
 const isApiError = (v: unknown): v is { errorCode: string; message: string } => typeof v === 'object' && v !== null && typeof (v as Rec).errorCode === 'string';
@@ -230,10 +232,10 @@ export class ConversationBridge {
   }
 
   /** Renames through the live conversation, so the title it shows and the stored one change together. */
-  async rename(id: string, title: string): Promise<void> {
-    checkConversationTitle(title);
+  async rename(id: string, title: unknown): Promise<void> {
+    const bounded = checkConversationTitle(title);
     const conversation = await this.pool.acquire(id);
-    await this.call(conversation, 'rename', [title.slice(0, CONVERSATION_TITLE_MAX_LENGTH)]);
+    await this.call(conversation, 'rename', [bounded]);
   }
 
   dispose(id: string): Promise<void> {
@@ -417,9 +419,9 @@ export function createConversationsBridgeService(api: ConversationsApi, bridge: 
       if (isApiError(forked)) return forked;
       return toRemoteConversationSnapshot(bridge.adopt(forked.info.id, forked));
     },
-    rename: async (id: string, title: string, kind?: ProviderKind) => {
-      checkConversationTitle(title);
-      return kind ? api.rename(id, title, kind) : bridge.rename(id, title);
+    rename: async (id: string, title: unknown, kind?: ProviderKind) => {
+      const bounded = checkConversationTitle(title);
+      return kind ? api.rename(id, bounded, kind) : bridge.rename(id, bounded);
     },
     // calls wait for the move: a local one lets the live conversation go, and the next call rebuilds it on the new folder
     move: (id, cwd, kind) =>

@@ -49,3 +49,29 @@ describe('pinned order', () => {
     await call('qv:conversations:reorderPinned', []);
   });
 });
+
+describe('titles', () => {
+  const emoji = '\u{1F600}';
+  it.each([
+    ['control characters', 'a\u0000b\u0007\u001bc', 'a b c'],
+    ['line breaks', ' line1\r\nline2\n', 'line1 line2'],
+    ['a pair cut at the bound', `${'b'.repeat(199)}${emoji}`, 'b'.repeat(199)],
+    ['a whole pair at the bound', `${'b'.repeat(198)}${emoji}tail`, `${'b'.repeat(198)}${emoji}`],
+    ['1 MB', 't'.repeat(1024 * 1024), 't'.repeat(200)],
+  ])('stores %s as one bounded line, on create and on rename, in the row and in the list', async (_label, given, stored) => {
+    const created = await call('qv:conversations:create', { title: given });
+    expect(created.info.title).toBe(stored);
+    const id = await create({ title: 'before' });
+    await call('qv:conversations:rename', id, given);
+    expect((await call('qv:conversations:get', id)).info.title).toBe(stored);
+    const listed = await call('qv:conversations:listByIds', [id, created.info.id]);
+    expect(listed.map((i: { title: string }) => i.title)).toEqual([stored, stored]);
+  });
+
+  it.each([['\u0000\u0007'], ['\r\n\t'], [5], [{ a: 1 }]])('refuses the title %j with a coded error and keeps the old one', async (title) => {
+    const id = await create({ title: 'kept' });
+    await expect(call('qv:conversations:rename', id, title)).rejects.toMatchObject({ code: 'CONVERSATION_TITLE_INVALID' });
+    await expect(call('qv:conversations:rename', id, title, 'local')).rejects.toMatchObject({ code: 'CONVERSATION_TITLE_INVALID' });
+    expect((await call('qv:conversations:get', id)).info.title).toBe('kept');
+  });
+});
