@@ -102,6 +102,17 @@ function notFound(id: string, message = `[LocalConversationsImpl] session not fo
   return Object.assign(new Error(message), { code: ConversationStoreErrorCode.CONVERSATION_NOT_FOUND, data: { code: ConversationStoreErrorCode.CONVERSATION_NOT_FOUND, conversationId: id } });
 }
 
+// the codes also ride in `data`, so that they survive the RPC frame
+function cwdInvalid(message: string, shown: string): ConversationStoreError {
+  const code = ConversationStoreErrorCode.CONVERSATION_CWD_INVALID;
+  return new ConversationStoreError(code, message, { data: { code, cwd: shown } });
+}
+
+function mavikInvalid(message: string): ConversationStoreError {
+  const code = ConversationStoreErrorCode.MAVIK_SNAPSHOT_INVALID;
+  return new ConversationStoreError(code, message, { data: { code } });
+}
+
 /** The folder when it is an absolute path; a relative one would be resolved against the daemon's own working directory. */
 function assertAbsoluteCwd(cwd: unknown, operation: string): string {
   if (typeof cwd === 'string' && (path.isAbsolute(cwd) || path.win32.isAbsolute(cwd)) && !cwd.includes('\0')) return cwd;
@@ -414,17 +425,17 @@ export class LocalConversationsImpl extends ConversationsBase {
     const uid = this.uid();
     if (!uid) throw new Error('[LocalConversationsImpl] create failed: no user id');
     const cwd = typeof params.cwd === 'string' ? params.cwd : '';
-    if (!cwd) throw new Error('[LocalConversationsImpl] create failed: cwd is required');
-    if (/^[A-Za-z]:[^\\/]/.test(cwd)) throw new Error(`[LocalConversationsImpl] create failed: cwd lost its path separators (likely escaped away upstream): "${cwd}"`);
+    if (!cwd) throw cwdInvalid('[LocalConversationsImpl] create failed: cwd is required', typeof params.cwd);
+    if (/^[A-Za-z]:[^\\/]/.test(cwd)) throw cwdInvalid(`[LocalConversationsImpl] create failed: cwd lost its path separators (likely escaped away upstream): "${cwd.slice(0, 200)}"`, cwd.slice(0, 200));
     assertAbsoluteCwd(cwd, 'create');
     const id = typeof params.conversationId === 'string' && params.conversationId !== '' ? params.conversationId : randomUUID();
     const expert = (typeof params.expert === 'object' && params.expert !== null ? params.expert : {}) as { id?: string; locale?: string; marketplace?: string; runtimeIdentity?: string };
     const expertId = expert.id ?? (typeof params.expertId === 'string' ? params.expertId : undefined);
     const snapshot = params.mavikSnapshot;
     const binding = params.mavikBinding;
-    if ((snapshot === undefined) !== (binding === undefined)) throw new Error('[LocalConversationsImpl] Mavik snapshot and binding must be created together');
+    if ((snapshot === undefined) !== (binding === undefined)) throw mavikInvalid('[LocalConversationsImpl] Mavik snapshot and binding must be created together');
     const snapshotId = (snapshot as { snapshotId?: string } | undefined)?.snapshotId;
-    if (snapshot !== undefined && snapshotId !== (binding as { snapshotId?: string } | undefined)?.snapshotId) throw new Error('[LocalConversationsImpl] Mavik snapshot and binding must reference the same snapshot');
+    if (snapshot !== undefined && snapshotId !== (binding as { snapshotId?: string } | undefined)?.snapshotId) throw mavikInvalid('[LocalConversationsImpl] Mavik snapshot and binding must reference the same snapshot');
     const settings: Record<string, unknown> = { ...((params.sessionSettings as Record<string, unknown> | undefined) ?? {}) };
     if (params.automation !== undefined) settings.automation = params.automation;
     if (params.tags && Object.keys(params.tags).length > 0) settings.conversationTags = params.tags;

@@ -378,7 +378,8 @@ export abstract class ConversationsBase {
     mark('C1', { cwd: params.cwd, projectId: params.projectId, transport: params.transport });
     mark('C2', { cwd: params.cwd, projectId: params.projectId, transport: params.transport });
     if (params.conversationId !== undefined) {
-      if (!CONVERSATION_ID_PATTERN.test(params.conversationId)) return { errorCode: 'CONVERSATION_ID_INVALID', message: 'conversationId must be a non-empty stable identifier' };
+      // the pattern test alone would read a number or a list as its text and the id would then be dropped
+      if (typeof params.conversationId !== 'string' || !CONVERSATION_ID_PATTERN.test(params.conversationId)) return { errorCode: 'CONVERSATION_ID_INVALID', message: 'conversationId must be a non-empty stable identifier' };
       if (await this.hasConversation(params.conversationId)) return { errorCode: CONVERSATION_ID_ALREADY_EXISTS_CODE, message: `conversation already exists: ${params.conversationId}` };
     }
     // the same bound as a rename: a title travels in every list answer

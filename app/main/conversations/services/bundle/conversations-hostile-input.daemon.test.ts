@@ -75,3 +75,25 @@ describe('titles', () => {
     expect((await call('qv:conversations:get', id)).info.title).toBe('kept');
   });
 });
+
+describe('create options', () => {
+  const total = async () => (await call('qv:conversations:list', { size: 1 })).total as number;
+
+  it.each([[5], [['abcd']], [{ toString: null }], [true]])('refuses the conversation id %j with CONVERSATION_ID_INVALID and stores nothing', async (conversationId) => {
+    const before = await total();
+    expect(await call('qv:conversations:create', { conversationId })).toMatchObject({ errorCode: 'CONVERSATION_ID_INVALID' });
+    expect(await total()).toBe(before);
+  });
+
+  it.each([
+    ['a number folder', { cwd: 5 }, 'CONVERSATION_CWD_INVALID'],
+    ['a record folder', { cwd: { a: 1 } }, 'CONVERSATION_CWD_INVALID'],
+    ['a drive letter without separator', { cwd: 'C:foo' }, 'CONVERSATION_CWD_INVALID'],
+    ['a snapshot without its binding', { mavikSnapshot: { snapshotId: 's' } }, 'MAVIK_SNAPSHOT_INVALID'],
+    ['a snapshot and a binding of other ids', { mavikSnapshot: { snapshotId: 's' }, mavikBinding: { snapshotId: 't' } }, 'MAVIK_SNAPSHOT_INVALID'],
+  ])('refuses %s with a coded error and stores nothing', async (_label, params, code) => {
+    const before = await total();
+    await expect(call('qv:conversations:create', params)).rejects.toMatchObject({ code });
+    expect(await total()).toBe(before);
+  });
+});
