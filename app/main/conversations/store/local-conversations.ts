@@ -429,19 +429,23 @@ export class LocalConversationsImpl extends ConversationsBase {
     if (/^[A-Za-z]:[^\\/]/.test(cwd)) throw cwdInvalid(`[LocalConversationsImpl] create failed: cwd lost its path separators (likely escaped away upstream): "${cwd.slice(0, 200)}"`, cwd.slice(0, 200));
     assertAbsoluteCwd(cwd, 'create');
     const id = typeof params.conversationId === 'string' && params.conversationId !== '' ? params.conversationId : randomUUID();
-    const expert = (typeof params.expert === 'object' && params.expert !== null ? params.expert : {}) as { id?: string; locale?: string; marketplace?: string; runtimeIdentity?: string };
+    // every value bound below is text, a number or null: a record would be taken as a bag of named parameters
+    const str = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+    const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+    const given = isRecord(params.expert) ? params.expert : {};
+    const expert = { id: str(given.id) ?? undefined, locale: str(given.locale) ?? undefined, marketplace: str(given.marketplace) ?? undefined, runtimeIdentity: str(given.runtimeIdentity) ?? undefined };
     const expertId = expert.id ?? (typeof params.expertId === 'string' ? params.expertId : undefined);
     const snapshot = params.mavikSnapshot;
     const binding = params.mavikBinding;
     if ((snapshot === undefined) !== (binding === undefined)) throw mavikInvalid('[LocalConversationsImpl] Mavik snapshot and binding must be created together');
     const snapshotId = (snapshot as { snapshotId?: string } | undefined)?.snapshotId;
     if (snapshot !== undefined && snapshotId !== (binding as { snapshotId?: string } | undefined)?.snapshotId) throw mavikInvalid('[LocalConversationsImpl] Mavik snapshot and binding must reference the same snapshot');
-    const settings: Record<string, unknown> = { ...((params.sessionSettings as Record<string, unknown> | undefined) ?? {}) };
+    // settings and tags are records; a text or a list would be stored as its characters or entries
+    const settings: Record<string, unknown> = { ...(isRecord(params.sessionSettings) ? params.sessionSettings : {}) };
     if (params.automation !== undefined) settings.automation = params.automation;
-    if (params.tags && Object.keys(params.tags).length > 0) settings.conversationTags = params.tags;
+    if (isRecord(params.tags) && Object.keys(params.tags).length > 0) settings.conversationTags = params.tags;
     const now = this.now();
     const mode = typeof params.mode === 'string' && params.mode !== '' ? params.mode : null;
-    const str = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
     const insert = this.db.transaction(() => {
       if (snapshot !== undefined) this.local.snapshots?.insertMavikAppSnapshotImmutable(snapshot as never);
       prepared(

@@ -3,7 +3,9 @@
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_FILE_NAME } from '../../../platform/config-dir.js';
 import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
 import { removeTestDirSync } from '../../../daemon/testing/end-processes.js';
 import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
@@ -25,6 +27,16 @@ afterAll(async () => {
   }
   removeTestDirSync(configDir);
 });
+
+/** The stored row as the daemon wrote it (the daemon keeps the database open in WAL mode). */
+function storedRow(id: string): Record<string, unknown> {
+  const db = new Database(path.join(configDir, DATABASE_FILE_NAME), { readonly: true });
+  try {
+    return db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as Record<string, unknown>;
+  } finally {
+    db.close();
+  }
+}
 
 const create = async (params: Record<string, unknown> = {}): Promise<string> => (await call('qv:conversations:create', params)).info.id;
 
@@ -95,5 +107,19 @@ describe('create options', () => {
     const before = await total();
     await expect(call('qv:conversations:create', params)).rejects.toMatchObject({ code });
     expect(await total()).toBe(before);
+  });
+
+  it.each([
+    ['expert fields that are records', { expert: { id: { a: 1 }, locale: { a: 1 }, marketplace: ['m'] } }],
+    ['settings and tags that are text', { sessionSettings: 'abc', tags: 'ab' }],
+    ['settings that are a list', { sessionSettings: [1, 2] }],
+  ])('creates with %s ignored, and the row reads back whole', async (_label, params) => {
+    const created = await call('qv:conversations:create', { title: 'opts', ...params });
+    const id: string = created.info.id;
+    const detail = await call('qv:conversations:get', id);
+    expect(detail.info).toMatchObject({ id, title: 'opts' });
+    const row = storedRow(id);
+    expect(row).toMatchObject({ expert_id: null, expert_locale: null, expert_marketplace: null });
+    expect(row.session_settings).toBeNull();
   });
 });
