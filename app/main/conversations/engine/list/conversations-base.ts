@@ -398,8 +398,13 @@ export abstract class ConversationsBase {
     const conversation = await this.get(id);
     mark('C6', { conversationId: id, found: conversation !== undefined });
     if (!conversation) return { errorCode: 'CONVERSATION_CREATE_FAILED', message: `created conversation not found: ${id}` };
-    if (prepared.model && prepared.model !== conversation.configManager.model) {
-      (conversation.configManager as { model?: string }).model = prepared.model;
+    if (typeof prepared.model === 'string' && prepared.model !== '' && prepared.model !== conversation.configManager.model) {
+      // the configuration's model is read-only: it changes through its setter; the row already holds the model
+      try {
+        await conversation.configManager.setModel?.(prepared.model);
+      } catch (error) {
+        this.logOp('create:model-failed', { conversationId: id, error: errorMessage(error) });
+      }
       mark('C7', { conversationId: id });
       mark('C8', { conversationId: id });
     }

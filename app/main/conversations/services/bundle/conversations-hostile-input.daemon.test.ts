@@ -122,4 +122,12 @@ describe('create options', () => {
     expect(row).toMatchObject({ expert_id: null, expert_locale: null, expert_marketplace: null });
     expect(row.session_settings).toBeNull();
   });
+
+  it.each([['a list', ['m'], null], ['a text', 'vendor/model-x', 'vendor/model-x']])('creates with a model that is %s as one conversation, answered and listed', async (_label, model, stored) => {
+    const before = await total();
+    const created = await call('qv:conversations:create', { title: 'model', model });
+    expect(created.info.title).toBe('model');
+    expect(storedRow(created.info.id).model).toBe(stored);
+    expect(await total()).toBe(before + 1);
+  });
 });
