@@ -113,9 +113,12 @@ function mavikInvalid(message: string): ConversationStoreError {
   return new ConversationStoreError(code, message, { data: { code } });
 }
 
-/** The folder when it is an absolute path; a relative one would be resolved against the daemon's own working directory. */
+/**
+ * The folder when it is an absolute path of this platform; a relative one would be resolved against the daemon's
+ * own working directory, and so would a Windows drive or share path on another platform.
+ */
 function assertAbsoluteCwd(cwd: unknown, operation: string): string {
-  if (typeof cwd === 'string' && (path.isAbsolute(cwd) || path.win32.isAbsolute(cwd)) && !cwd.includes('\0')) return cwd;
+  if (typeof cwd === 'string' && path.isAbsolute(cwd) && !cwd.includes('\0')) return cwd;
   const code = ConversationStoreErrorCode.CONVERSATION_CWD_INVALID;
   const shown = typeof cwd === 'string' ? cwd.slice(0, 200) : typeof cwd;
   // the code also rides in `data`, so that it survives the RPC frame

@@ -97,10 +97,17 @@ describe('create options', () => {
     expect(await total()).toBe(before);
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, string]>([
     ['a number folder', { cwd: 5 }, 'CONVERSATION_CWD_INVALID'],
     ['a record folder', { cwd: { a: 1 } }, 'CONVERSATION_CWD_INVALID'],
     ['a drive letter without separator', { cwd: 'C:foo' }, 'CONVERSATION_CWD_INVALID'],
+    // only a path of the daemon's own platform is absolute: another one would be resolved against its working directory
+    ...(process.platform === 'win32'
+      ? []
+      : ([
+          ['a Windows drive path', { cwd: 'C:\\Users\\x' }, 'CONVERSATION_CWD_INVALID'],
+          ['a Windows share', { cwd: '\\\\server\\share' }, 'CONVERSATION_CWD_INVALID'],
+        ] as Array<[string, Record<string, unknown>, string]>)),
     ['a snapshot without its binding', { mavikSnapshot: { snapshotId: 's' } }, 'MAVIK_SNAPSHOT_INVALID'],
     ['a snapshot and a binding of other ids', { mavikSnapshot: { snapshotId: 's' }, mavikBinding: { snapshotId: 't' } }, 'MAVIK_SNAPSHOT_INVALID'],
   ])('refuses %s with a coded error and stores nothing', async (_label, params, code) => {
@@ -130,4 +137,16 @@ describe('create options', () => {
     expect(storedRow(created.info.id).model).toBe(stored);
     expect(await total()).toBe(before + 1);
   });
+});
+
+describe('move', () => {
+  it.each<[string, unknown]>([['a relative folder', 'rel/dir'], ['an object', { a: 1 }], ['the empty text', ''], ...(process.platform === 'win32' ? [] : ([['a Windows drive path', 'C:\\Users\\x']] as Array<[string, unknown]>))])(
+    'refuses %s with CONVERSATION_CWD_INVALID and keeps the folder',
+    async (_label, cwd) => {
+      const id = await create({ title: 'moved' });
+      const before = storedRow(id).cwd;
+      await expect(call('qv:conversations:move', id, cwd)).rejects.toMatchObject({ code: 'CONVERSATION_CWD_INVALID' });
+      expect(storedRow(id).cwd).toBe(before);
+    },
+  );
 });
