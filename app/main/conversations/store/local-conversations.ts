@@ -27,6 +27,7 @@ import {
   type SessionRow,
 } from './conversation-record.js';
 import { ConversationStoreError, ConversationStoreErrorCode } from './errors.js';
+import { isSafePathSegment } from './safe-segment.js';
 import type { MavikSnapshotStoreImpl } from './mavik-snapshots.js';
 import { compressWorkspacePathName } from './transcript/transcript-paths.js';
 import { INDEPENDENT_SQL, planLocalList, STATE_STATUSES, type LocalListPlan } from './local-list-query.js';
@@ -416,6 +417,11 @@ export class LocalConversationsImpl extends ConversationsBase {
   }
 
   // ── writes ────────────────────────────────────────────────────────────
+
+  /** A local id names the conversation's folder and transcript files: one that is no safe file name could never run a turn. */
+  protected override acceptsConversationId(id: string): boolean {
+    return isSafePathSegment(id);
+  }
 
   protected override async prepareCreateParams(params: CreateConversationParams): Promise<CreateConversationParams> {
     if (params.cwd || !this.local.generateCwd) return params;

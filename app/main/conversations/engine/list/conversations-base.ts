@@ -275,6 +275,10 @@ export abstract class ConversationsBase {
   protected async prepareCreateParams(params: CreateConversationParams): Promise<CreateConversationParams> {
     return params;
   }
+  /** Whether this provider can hold a conversation under the given id (of the id pattern already). */
+  protected acceptsConversationId(_id: string): boolean {
+    return true;
+  }
   protected isNotFoundError(_error: unknown): boolean {
     return false;
   }
@@ -379,7 +383,7 @@ export abstract class ConversationsBase {
     mark('C2', { cwd: params.cwd, projectId: params.projectId, transport: params.transport });
     if (params.conversationId !== undefined) {
       // the pattern test alone would read a number or a list as its text and the id would then be dropped
-      if (typeof params.conversationId !== 'string' || !CONVERSATION_ID_PATTERN.test(params.conversationId)) return { errorCode: 'CONVERSATION_ID_INVALID', message: 'conversationId must be a non-empty stable identifier' };
+      if (typeof params.conversationId !== 'string' || !CONVERSATION_ID_PATTERN.test(params.conversationId) || !this.acceptsConversationId(params.conversationId)) return { errorCode: 'CONVERSATION_ID_INVALID', message: 'conversationId must be a non-empty stable identifier' };
       if (await this.hasConversation(params.conversationId)) return { errorCode: CONVERSATION_ID_ALREADY_EXISTS_CODE, message: `conversation already exists: ${params.conversationId}` };
     }
     // the same bound as a rename: a title travels in every list answer

@@ -91,7 +91,8 @@ describe('titles', () => {
 describe('create options', () => {
   const total = async () => (await call('qv:conversations:list', { size: 1 })).total as number;
 
-  it.each([[5], [['abcd']], [{ toString: null }], [true]])('refuses the conversation id %j with CONVERSATION_ID_INVALID and stores nothing', async (conversationId) => {
+  // ids of the id form that are no safe file name ("a:b", "a..b") name a folder and transcript a turn cannot use
+  it.each([[5], [['abcd']], [{ toString: null }], [true], ['a:b'], ['a..b'], ['../x'], ['a/b'], ['']])('refuses the conversation id %j with CONVERSATION_ID_INVALID and stores nothing', async (conversationId) => {
     const before = await total();
     expect(await call('qv:conversations:create', { conversationId })).toMatchObject({ errorCode: 'CONVERSATION_ID_INVALID' });
     expect(await total()).toBe(before);
