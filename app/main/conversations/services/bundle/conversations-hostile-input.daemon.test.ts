@@ -151,3 +151,22 @@ describe('move', () => {
     },
   );
 });
+
+describe('provider kind', () => {
+  it.each<[string, unknown]>([['an unknown kind', 'nonsense'], ['a prototype key', '__proto__'], ['a record', { a: 1 }], ['a 10 MB text', 'k'.repeat(10 * 1024 * 1024)]])(
+    'refuses %s with PROVIDER_UNAVAILABLE, bounded, on every operation that takes one',
+    async (_label, kind) => {
+      const id = await create({ title: 'kinded' });
+      for (const [operation, args] of [['rename', [id, 'new title', kind]], ['move', [id, os.tmpdir(), kind]], ['archive', [id, kind]], ['delete', [id, kind]]] as const) {
+        const failure = await call(`qv:conversations:${operation}`, ...args).then(
+          () => undefined,
+          (error: Error & { code?: string }) => error,
+        );
+        expect(failure, operation).toMatchObject({ code: 'PROVIDER_UNAVAILABLE' });
+        expect(failure!.message.length, operation).toBeLessThan(200);
+      }
+      expect((await call('qv:conversations:get', id)).info.title).toBe('kinded');
+    },
+  );
+});
+

@@ -2,6 +2,7 @@
 // mirror-aware ownership, creation parameters normalised per provider, and a local conversation's cloud
 // mirror kept in step after a delete, archive or unarchive.
 import { withRetry } from '../../../../shared/async.js';
+import { CodedError } from '../../../../shared/errors.js';
 import { getQuorvelLogger, normalizeLogger } from '../../../storage/logging/logger.js';
 import type { ConversationImpl } from '../../engine/conversation/conversation-impl.js';
 import type { ConversationApiError } from '../../engine/conversation/api-errors.js';
@@ -315,7 +316,12 @@ export class ConversationProviderRouter {
   async resolveProvider(id: string, requestedKind?: ProviderKind): Promise<ProviderEntry> {
     if (requestedKind) {
       const entry = this.provider(requestedKind);
-      if (!entry) throw new Error(`[ConversationProviderRouter] requested provider unavailable: ${requestedKind}`);
+      if (!entry) {
+        // the kind comes from the caller: it is shown bounded, and the code rides in `data` to survive the RPC frame
+        const code = ROUTING_ERROR_CODES.PROVIDER_UNAVAILABLE;
+        const kind = typeof requestedKind === 'string' ? requestedKind.slice(0, 64) : typeof requestedKind;
+        throw new CodedError(code, `[ConversationProviderRouter] requested provider unavailable: ${kind}`, { data: { code, kind } });
+      }
       // the named provider serves this call; it becomes the owner only of an id two providers both claimed,
       // else a wrong name would re-home the conversation (and every unknown id would stay in the locator)
       if (this.conflicts.delete(id)) this.locator.set(id, requestedKind);
