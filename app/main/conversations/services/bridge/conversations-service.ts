@@ -389,7 +389,7 @@ export type ConversationsService = Record<string, AnyFn>;
 
 /** Operations whose first argument is one conversation's id, besides the per-conversation and setter ones. */
 const ID_FIRST_OPERATIONS: ReadonlySet<string> = new Set([
-  'get', 'fork', 'rename', 'move', 'archive', 'unarchive', 'delete', 'pin', 'unpin', 'markRead', 'queueItems', 'queuePause', 'queueResume',
+  'get', 'fork', 'rename', 'move', 'archive', 'unarchive', 'delete', 'dispose', 'pin', 'unpin', 'markRead', 'queueItems', 'queuePause', 'queueResume',
   'queueDelete', 'queueSendNow', 'queueMove', 'registerClientTools', 'unregisterClientTools', 'configSetExpertId', 'fileArtifacts', 'fileFiles',
   'fileChanges', 'childAgentSnapshots', 'childAgentRequests', 'childAgentLoadToolDetail',
 ]);

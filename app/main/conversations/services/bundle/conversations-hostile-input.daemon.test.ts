@@ -170,3 +170,18 @@ describe('provider kind', () => {
   );
 });
 
+describe('conversation ids', () => {
+  const operations: Array<[string, unknown[]]> = [
+    ['get', []], ['rename', ['t']], ['move', [os.tmpdir()]], ['delete', []], ['dispose', []], ['archive', []], ['fork', []], ['pin', []], ['markRead', []],
+    ['requestEntries', [{}]], ['requests', [0, 10]], ['loadToolDetail', ['tool-1']], ['fileArtifacts', []], ['fileChanges', []], ['childAgentRequests', []],
+  ];
+  it.each<[unknown]>([['../x'], ['..'], ['a/b'], ['/etc/passwd'], [''], ['a\\b'], ['x'.repeat(300)], [5], [null], [{ a: 1 }], [['a']]])(
+    'refuses the id %j with CONVERSATION_ID_INVALID on every channel that takes one',
+    async (id) => {
+      for (const [operation, args] of operations) {
+        await expect(call(`qv:conversations:${operation}`, id, ...args), operation).rejects.toMatchObject({ code: 'CONVERSATION_ID_INVALID' });
+      }
+    },
+  );
+});
+
