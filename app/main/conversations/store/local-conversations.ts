@@ -114,16 +114,21 @@ function mavikInvalid(message: string): ConversationStoreError {
   return new ConversationStoreError(code, message, { data: { code } });
 }
 
+/** The longest folder path kept (the usual path limit): the folder travels twice in every list answer. */
+const MAX_CWD_LENGTH = 4096;
+
 /**
- * The folder when it is an absolute path of this platform; a relative one would be resolved against the daemon's
- * own working directory, and so would a Windows drive or share path on another platform.
+ * The folder when it is an absolute path of this platform, of at most `MAX_CWD_LENGTH` characters; a relative
+ * one would be resolved against the daemon's own working directory, and so would a Windows drive or share path
+ * on another platform.
  */
 function assertAbsoluteCwd(cwd: unknown, operation: string): string {
-  if (typeof cwd === 'string' && path.isAbsolute(cwd) && !cwd.includes('\0')) return cwd;
+  if (typeof cwd === 'string' && cwd.length <= MAX_CWD_LENGTH && path.isAbsolute(cwd) && !cwd.includes('\0')) return cwd;
   const code = ConversationStoreErrorCode.CONVERSATION_CWD_INVALID;
   const shown = typeof cwd === 'string' ? cwd.slice(0, 200) : typeof cwd;
   // the code also rides in `data`, so that it survives the RPC frame
-  throw new ConversationStoreError(code, `[LocalConversationsImpl] ${operation} failed: cwd must be an absolute path: ${JSON.stringify(shown)}`, { data: { code, cwd: shown } });
+  const why = typeof cwd === 'string' && cwd.length > MAX_CWD_LENGTH ? `cwd is longer than ${MAX_CWD_LENGTH} characters` : 'cwd must be an absolute path';
+  throw new ConversationStoreError(code, `[LocalConversationsImpl] ${operation} failed: ${why}: ${JSON.stringify(shown)}`, { data: { code, cwd: shown } });
 }
 
 type RowComparator = (a: SessionRow, b: SessionRow) => number;

@@ -102,6 +102,7 @@ describe('create options', () => {
     ['a number folder', { cwd: 5 }, 'CONVERSATION_CWD_INVALID'],
     ['a record folder', { cwd: { a: 1 } }, 'CONVERSATION_CWD_INVALID'],
     ['a drive letter without separator', { cwd: 'C:foo' }, 'CONVERSATION_CWD_INVALID'],
+    ['a 10 MB folder', { cwd: `/${'a'.repeat(10 * 1024 * 1024)}` }, 'CONVERSATION_CWD_INVALID'],
     // only a path of the daemon's own platform is absolute: another one would be resolved against its working directory
     ...(process.platform === 'win32'
       ? []
@@ -141,7 +142,7 @@ describe('create options', () => {
 });
 
 describe('move', () => {
-  it.each<[string, unknown]>([['a relative folder', 'rel/dir'], ['an object', { a: 1 }], ['the empty text', ''], ...(process.platform === 'win32' ? [] : ([['a Windows drive path', 'C:\\Users\\x']] as Array<[string, unknown]>))])(
+  it.each<[string, unknown]>([['a relative folder', 'rel/dir'], ['an object', { a: 1 }], ['the empty text', ''], ['a 10 MB folder', `/${'a'.repeat(10 * 1024 * 1024)}`], ...(process.platform === 'win32' ? [] : ([['a Windows drive path', 'C:\\Users\\x']] as Array<[string, unknown]>))])(
     'refuses %s with CONVERSATION_CWD_INVALID and keeps the folder',
     async (_label, cwd) => {
       const id = await create({ title: 'moved' });
