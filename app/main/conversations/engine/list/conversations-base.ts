@@ -246,6 +246,24 @@ export interface CreateConversationParams {
   [key: string]: unknown;
 }
 
+/** The longest identifier a create may name (a project, model, mode, permission mode, expert or locale). */
+const MAX_CREATE_NAME_LENGTH = 512;
+/** The largest tag set a create may carry, as JSON text. */
+const MAX_CREATE_TAGS_LENGTH = 16 * 1024;
+
+/** The first option of a create too large to store: these travel with the conversation in every list answer. */
+function oversizedCreateOption(params: CreateConversationParams): string | undefined {
+  const expert = typeof params.expert === 'object' && params.expert !== null ? (params.expert as Record<string, unknown>) : {};
+  const names: Array<[string, unknown]> = [
+    ['projectId', params.projectId], ['model', params.model], ['mode', params.mode], ['permissionMode', params.permissionMode], ['expertId', params.expertId], ['locale', params.locale],
+    ['expert.id', expert.id], ['expert.locale', expert.locale], ['expert.marketplace', expert.marketplace], ['expert.runtimeIdentity', expert.runtimeIdentity],
+  ];
+  const long = names.find(([, v]) => typeof v === 'string' && v.length > MAX_CREATE_NAME_LENGTH);
+  if (long) return long[0];
+  if (typeof params.tags === 'object' && params.tags !== null && JSON.stringify(params.tags).length > MAX_CREATE_TAGS_LENGTH) return 'tags';
+  return undefined;
+}
+
 export type BuildOverrides = Partial<ConversationImplOptions> & { runtimeStatusOps?: { updateStatus?(id: string, status: string): Promise<void> | void } };
 
 /** Storage hooks the local store or the cloud provider supply. */
@@ -386,6 +404,8 @@ export abstract class ConversationsBase {
       if (typeof params.conversationId !== 'string' || !CONVERSATION_ID_PATTERN.test(params.conversationId) || !this.acceptsConversationId(params.conversationId)) return { errorCode: 'CONVERSATION_ID_INVALID', message: 'conversationId must be a non-empty stable identifier' };
       if (await this.hasConversation(params.conversationId)) return { errorCode: CONVERSATION_ID_ALREADY_EXISTS_CODE, message: `conversation already exists: ${params.conversationId}` };
     }
+    const oversized = oversizedCreateOption(params);
+    if (oversized) return { errorCode: 'INVALID_ARGUMENT', message: `${oversized} is too long` };
     // the same bound as a rename: a title travels in every list answer
     const bounded = typeof params.title === 'string' ? { ...params, title: boundConversationTitle(params.title) } : params;
     const prepared = await this.prepareCreateParams(bounded);

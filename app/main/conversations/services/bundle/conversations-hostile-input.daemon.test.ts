@@ -98,6 +98,19 @@ describe('create options', () => {
     expect(await total()).toBe(before);
   });
 
+  const mb = 'z'.repeat(1024 * 1024);
+  it.each<[string, Record<string, unknown>]>([
+    ['projectId', { projectId: mb }],
+    ['mode', { mode: mb }],
+    ['model', { model: mb }],
+    ['expert.id', { expert: { id: mb } }],
+    ['tags', { tags: { note: mb } }],
+  ])('refuses a 1 MB %s with INVALID_ARGUMENT and stores nothing', async (_label, params) => {
+    const before = await total();
+    expect(await call('qv:conversations:create', params)).toMatchObject({ errorCode: 'INVALID_ARGUMENT' });
+    expect(await total()).toBe(before);
+  });
+
   it.each<[string, Record<string, unknown>, string]>([
     ['a number folder', { cwd: 5 }, 'CONVERSATION_CWD_INVALID'],
     ['a record folder', { cwd: { a: 1 } }, 'CONVERSATION_CWD_INVALID'],
