@@ -239,6 +239,23 @@ describe('storage family over the real database', () => {
     }
     expect((await link.request('storageGetSessions', { userId: { u: 1 } })).result).toEqual([]);
   });
+
+  it('searches sessions with a bounded statement: long folder and status lists run, an oversized search text is refused with QUERY_TOO_LARGE', async () => {
+    const { link } = await startRaw();
+    const row = { id: 'row-3', cwd: '/w', userId: 'u', title: 'alpha beta', status: 'completed', createdAt: 1, updatedAt: 1 };
+    await expect(link.request('storageUpsertSession', row)).resolves.toMatchObject({ result: true });
+    const ids = async (query: Record<string, unknown>) => (await link.request('storageGetSessions', { userId: 'u', ...query })).result?.map((r: { id: string }) => r.id);
+    // more values than SQLite takes as bound parameters
+    expect(await ids({ excludeCwds: Array.from({ length: 40_000 }, (_, i) => `/x${i}`) })).toEqual(['row-3']);
+    expect(await ids({ excludeCwds: [...Array.from({ length: 40_000 }, (_, i) => `/x${i}`), '/W'] })).toEqual([]);
+    expect(await ids({ filters: [{ field: 'status', value: `${'s,'.repeat(40_000)}completed` }] })).toEqual(['row-3']);
+    // repeated words count once
+    expect(await ids({ title: 'alpha '.repeat(100) })).toEqual(['row-3']);
+    // 40 distinct words (each is one condition), and 10 MB of words
+    for (const title of [Array.from({ length: 40 }, (_, i) => `w${i}`).join(' '), 'a '.repeat(5 * 1024 * 1024)]) {
+      await expect(link.request('storageGetSessions', { userId: 'u', title })).resolves.toMatchObject({ type: 'rpc-error', error: { data: { code: 'QUERY_TOO_LARGE' } } });
+    }
+  });
 });
 
 // The start-up order and the stop order of the assembly.

@@ -22,6 +22,8 @@ export const DatabaseErrorCode = {
   INVALID_RECORD: 'INVALID_RECORD',
   /** A recurrence rule could not be parsed. */
   INVALID_RRULE: 'INVALID_RRULE',
+  /** A list query asks for more than one statement may carry (a search text of too many words, say). */
+  QUERY_TOO_LARGE: 'QUERY_TOO_LARGE',
 } as const;
 export type DatabaseErrorCode = (typeof DatabaseErrorCode)[keyof typeof DatabaseErrorCode];
 

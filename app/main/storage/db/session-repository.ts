@@ -1,3 +1,4 @@
+import { DatabaseError, DatabaseErrorCode } from './errors.js';
 import { dbLog } from './db-log.js';
 import { MavikSnapshotRepository } from './mavik-snapshot-repository.js';
 import type { MavikAppSnapshot } from './mavik-snapshot.js';
@@ -167,6 +168,20 @@ function uniqueIds(ids: readonly string[]): string[] {
   return [...seen];
 }
 
+/** The longest search text and the most distinct words a session search runs (each word is one condition). */
+const MAX_SEARCH_TEXT_LENGTH = 1024;
+const MAX_SEARCH_TERMS = 32;
+
+/** The distinct lower-cased words of a search text; fails with `QUERY_TOO_LARGE` past the bounds. */
+function searchTerms(title: unknown): string[] {
+  if (typeof title !== 'string') return [];
+  const tooLarge = (message: string, data: Record<string, unknown>) => new DatabaseError(DatabaseErrorCode.QUERY_TOO_LARGE, message, { data: { code: DatabaseErrorCode.QUERY_TOO_LARGE, ...data } });
+  if (title.length > MAX_SEARCH_TEXT_LENGTH) throw tooLarge(`a session search text holds at most ${MAX_SEARCH_TEXT_LENGTH} characters`, { length: title.length });
+  const terms = [...new Set(title.trim().toLowerCase().split(/\s+/).filter(Boolean))];
+  if (terms.length > MAX_SEARCH_TERMS) throw tooLarge(`a session search holds at most ${MAX_SEARCH_TERMS} words`, { terms: terms.length });
+  return terms;
+}
+
 function placeholders(n: number): string {
   return new Array(n).fill('?').join(', ');
 }
@@ -227,7 +242,7 @@ export class SessionRepository {
     const where: string[] = [VISIBLE];
     const params: unknown[] = [userId];
     if (!query.includeDeleted) where.push('deleted_at IS NULL');
-    const terms = (typeof query.title === 'string' ? query.title : '').trim().toLowerCase().split(/\s+/).filter(Boolean);
+    const terms = searchTerms(query.title);
     for (const term of terms) {
       where.push("(LOWER(title) LIKE ? ESCAPE '\\' OR LOWER(custom_title) LIKE ? ESCAPE '\\')");
       const pattern = `%${escapeLike(term)}%`;
@@ -235,16 +250,17 @@ export class SessionRepository {
     }
     const excluded = (Array.isArray(query.excludeCwds) ? query.excludeCwds : []).filter((c) => typeof c === 'string').map((c) => c.toLowerCase());
     if (excluded.length > 0) {
-      where.push(`LOWER(cwd) NOT IN (${placeholders(excluded.length)})`);
-      params.push(...excluded);
+      // one bound JSON list, so any number of folders fits in one statement of a fixed text
+      where.push('LOWER(cwd) NOT IN (SELECT value FROM json_each(?))');
+      params.push(JSON.stringify([...new Set(excluded)]));
     }
     const filters = (Array.isArray(query.filters) ? query.filters : []).filter((f) => typeof f === 'object' && f !== null);
     const statusFilter = filters.find((f) => f.field === 'status' || f.field === 'sessionStatus');
     if (statusFilter) {
       const pieces = String(statusFilter.value ?? '').split(',').map((p) => p.trim().toLowerCase()).filter(Boolean);
       if (pieces.length > 0) {
-        where.push(`LOWER(status) IN (${placeholders(pieces.length)})`);
-        params.push(...pieces);
+        where.push('LOWER(status) IN (SELECT value FROM json_each(?))');
+        params.push(JSON.stringify([...new Set(pieces)]));
       }
     }
     if (typeof query.dayRange === 'number' && Number.isFinite(query.dayRange) && query.dayRange > 0) {
