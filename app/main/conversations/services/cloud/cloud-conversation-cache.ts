@@ -70,7 +70,7 @@ const UPSERT = `INSERT INTO sessions (id, user_id, title, custom_title, conversa
   updated_at = excluded.updated_at, last_activity_at = excluded.last_activity_at, project_id = excluded.project_id, cwd = excluded.cwd,
   is_playground = excluded.is_playground, group_id = excluded.group_id, group_title = excluded.group_title, agent_dirty = excluded.agent_dirty,
   agent_dirty_at = excluded.agent_dirty_at, agent_last_synced = excluded.agent_last_synced, transport = 'cloud', deleted_at = -1
-  WHERE sessions.transport = 'cloud'`;
+  WHERE sessions.transport = 'cloud' AND (sessions.user_id = excluded.user_id OR sessions.user_id IS NULL)`;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const intOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) ? v : null);
@@ -202,6 +202,7 @@ export class CloudConversationCache {
     return db && user ? fn(db, user) : fallback;
   }
 
+  /** Writes the row of `stored.userId`; a row of that id kept for another account is left as it is. */
   upsertToCache(stored: StoredCloudConversation): void {
     const db = this.options.db();
     if (!db) return;

@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export interface ConsoleRequest { method: string; path: string; query: URLSearchParams; body: string }
+export interface ConsoleRequest { method: string; path: string; query: URLSearchParams; body: string; headers?: http.IncomingHttpHeaders }
 export type ConsoleAnswer = { status: number; body: unknown } | 'destroy' | undefined;
 
 export interface FakeConsoleState {
@@ -16,6 +16,8 @@ export interface FakeConsoleState {
   /** Status answered by delete, archive and unarchive (404/410 for a conversation the service lost). */
   mutationStatus?: number;
   requests: ConsoleRequest[];
+  /** Answers a request itself, in any form (HTML, a dripped body, a redirect); true when it did. */
+  intercept?(req: ConsoleRequest, res: http.ServerResponse): boolean;
 }
 
 const PREFIX = '/console/as/conversations';
@@ -96,7 +98,9 @@ export async function startFakeCloudConsole(state: FakeConsoleState = createFake
     req.on('data', (c: string) => (body += c));
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      const answer = routes({ method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, body });
+      const request = { method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, body, headers: req.headers };
+      if (state.intercept?.(request, res)) return void state.requests.push(request);
+      const answer = routes(request);
       if (answer === 'destroy') return void req.socket.destroy();
       const a = answer ?? { status: 404, body: { code: 404 } };
       res.writeHead(a.status, { 'content-type': 'application/json' }).end(JSON.stringify(a.body));

@@ -1,0 +1,55 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { CloudHttpClient } from '../../../platform/rest/cloud-http-client.js';
+import { openTestDatabase } from '../../../storage/db/test-helpers.js';
+import { CloudConversationsImpl } from './cloud-conversations.js';
+import { createCloudSyncPort, SyncScheduler } from './cloud-sync.js';
+import { createFakeConsoleState, startFakeCloudConsole, type ConsoleRequest } from './testing/fake-cloud-console.js';
+import type http from 'node:http';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+const LIST_PATH = '/console/as/conversations/';
+
+/** The real sync (port, scheduler, cloud provider, HTTP client, SQLite) against a console that answers `list`. */
+async function hostileSync(list: (req: ConsoleRequest, res: http.ServerResponse, account: { uid: string }) => void) {
+  const state = createFakeConsoleState(0);
+  const account = { uid: 'user-a' };
+  state.intercept = (req, res) => {
+    if (req.method !== 'GET' || req.path !== LIST_PATH) return false;
+    list(req, res, account);
+    return true;
+  };
+  const server = await startFakeCloudConsole(state);
+  cleanups.push(() => server.close());
+  const database = openTestDatabase();
+  cleanups.push(() => database.close());
+  const http_ = new CloudHttpClient({ baseURL: server.url });
+  const cloud = new CloudConversationsImpl({ context: { http: http_, accountProvider: () => account }, sqlite: () => database.conn });
+  const port = createCloudSyncPort({ http: http_, sqlite: () => database.conn, accountProvider: () => account, impl: cloud });
+  const warnings: string[] = [];
+  const scheduler = new SyncScheduler(port, { warn: (m: string) => void warnings.push(m), info: () => undefined });
+  const rows = () => database.conn.prepare(`SELECT id, user_id AS userId, title FROM sessions ORDER BY id`).all() as Array<{ id: string; userId: string; title: string }>;
+  const seed = (id: string, userId: string, title: string) =>
+    database.conn.prepare(`INSERT INTO sessions (id, user_id, title, cwd, transport, deleted_at, created_at, updated_at) VALUES (?, ?, ?, '', 'cloud', -1, 1, 1)`).run(id, userId, title);
+  return { state, account, cloud, scheduler, warnings, rows, seed };
+}
+
+const json = (res: http.ServerResponse, body: unknown) => void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+const page = (conversations: unknown[], total = conversations.length) => ({ code: 0, msg: 'ok', data: { conversations, total } });
+const item = (id: unknown, extra: Record<string, unknown> = {}) => ({ conversation_id: id, conversation_title: `title of ${String(id).slice(0, 20)}`, created_at: 1000, updated_at: 2000, ...extra });
+
+describe('the cloud sync against a hostile console', () => {
+  it('never rewrites a cached row of another account, whatever user id the record names', async () => {
+    const t = await hostileSync((_req, res) => json(res, page([item('shared', { user_id: 'user-b', conversation_title: 'written by a' }), item('mine')])));
+    t.seed('shared', 'user-b', 'kept by b');
+    await t.scheduler.runCycle();
+    expect(t.rows()).toEqual([
+      { id: 'mine', userId: 'user-a', title: 'title of mine' },
+      { id: 'shared', userId: 'user-b', title: 'kept by b' },
+    ]);
+    expect(t.warnings).toEqual([]);
+  });
+});
