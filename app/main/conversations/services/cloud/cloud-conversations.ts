@@ -274,7 +274,8 @@ export class CloudConversationsImpl extends ConversationsBase {
       if (items.length > 0) return { items, total: items.length };
     }
     const answer = await this.fetchListHttpOnly(query);
-    if (user) this.cache.cacheListed(answer.items);
+    // a list answered after a sign-in of another account belongs to the previous one: it is not cached
+    if (user && this.currentUser() === user) this.cache.cacheListed(answer.items);
     return answer;
   }
 

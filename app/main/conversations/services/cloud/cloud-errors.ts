@@ -8,6 +8,8 @@ export const CLOUD_ERROR_CODES = {
   RESOLVER_NOT_READY: 'CLOUD_RESOLVER_NOT_READY',
   CONNECT_FAILED: 'CONNECT_FAILED',
   CONNECTION_LOST: 'CONNECTION_LOST',
+  /** The signed-in account changed while a request for the previous one was answered: the answer is dropped. */
+  ACCOUNT_CHANGED: 'CLOUD_ACCOUNT_CHANGED',
   /** The cloud queue service answered badly. */
   QUEUE_FAILED: 'CLOUD_QUEUE_FAILED',
 } as const;

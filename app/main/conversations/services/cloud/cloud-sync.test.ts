@@ -52,4 +52,31 @@ describe('the cloud sync against a hostile console', () => {
     ]);
     expect(t.warnings).toEqual([]);
   });
+
+  it('drops a page answered after another account signed in, and the next cycle syncs the new account', async () => {
+    let switchOnce = true;
+    const t = await hostileSync((req, res, account) => {
+      if (switchOnce) {
+        switchOnce = false;
+        account.uid = 'user-b';
+        return json(res, page([item('of-a')]));
+      }
+      json(res, page([item('of-b')]));
+    });
+    await t.scheduler.runCycle();
+    expect(t.rows()).toEqual([]);
+    expect(t.warnings).toEqual([expect.stringMatching(/cycle failed: .*account changed/)]);
+    await t.scheduler.runCycle();
+    expect(t.rows()).toEqual([{ id: 'of-b', userId: 'user-b', title: 'title of of-b' }]);
+  });
+
+  it('does not cache a REST list answered after another account signed in', async () => {
+    const t = await hostileSync((_req, res, account) => {
+      account.uid = 'user-b';
+      json(res, page([item('of-a')]));
+    });
+    const answer = await t.cloud.list({ size: 10 });
+    expect(answer.items.map((i) => i.id)).toEqual(['of-a']);
+    expect(t.rows()).toEqual([]);
+  });
 });

@@ -3,7 +3,8 @@
 // are gone; the scheduler decides when.
 import { prepared, type SqliteConnection } from '../../../storage/db/sqlite-util.js';
 import type { Logger } from '../../../storage/logging/logger.js';
-import { errorMessage } from '../../../../shared/errors.js';
+import { CodedError, errorMessage } from '../../../../shared/errors.js';
+import { CLOUD_ERROR_CODES } from './cloud-errors.js';
 import type { CloudConversationEvent } from './cloud-conversation-cache.js';
 import { CLOUD_CONVERSATIONS_PREFIX, type CloudRestClient } from './cloud-conversations.js';
 import { toCloudEventData, type CloudEventData } from './cloud-payload-mappings.js';
@@ -60,6 +61,10 @@ export function createCloudSyncPort(options: CloudSyncPortOptions): CloudSyncPor
     const uid = options.accountProvider()?.uid;
     return typeof uid === 'string' && uid.trim() ? uid.trim() : undefined;
   };
+  // an answer asked for one account is never applied to the next one signed in
+  const sameAccount = (asked: string | undefined) => {
+    if (account() !== asked) throw new CodedError(CLOUD_ERROR_CODES.ACCOUNT_CHANGED, '[CloudSync] the account changed while a request was answered');
+  };
   const withDb = <T>(fallback: T, fn: (db: SqliteConnection, user: string) => T): T => {
     const db = options.sqlite();
     const user = account();
@@ -69,8 +74,10 @@ export function createCloudSyncPort(options: CloudSyncPortOptions): CloudSyncPor
     // the signal is honoured by abandoning the answer: the console client has no abort of its own
     async pullPage(size, page, signal) {
       signal?.throwIfAborted();
+      const asked = account();
       const body = await options.http.get(`${prefix}/`, { params: { type: 'cloud', conversationOrigin: SYNC_ORIGIN_FILTER, size, sort: JSON.stringify({ orderBy: 'updatedAt', order: 'desc' }), page } });
       signal?.throwIfAborted();
+      sameAccount(asked);
       const data = unwrapEnvelope(body, 'pull');
       const at = now();
       const items = (Array.isArray(data.conversations) ? data.conversations : []).map((c) => toCloudEventData(c, at));
@@ -100,12 +107,17 @@ export function createCloudSyncPort(options: CloudSyncPortOptions): CloudSyncPor
     },
     async probeConversation(id, signal) {
       signal?.throwIfAborted();
+      const asked = account();
       try {
         const body = await options.http.get(`${prefix}/${urlPathSegment(id)}`);
+        sameAccount(asked);
         return { kind: 'ok', data: toCloudEventData(unwrapEnvelope(body, 'probe'), now()) };
       } catch (error) {
         const status = rec(error).status;
-        if (status === 404 || status === 410) return { kind: 'gone' };
+        if (status === 404 || status === 410) {
+          sameAccount(asked);
+          return { kind: 'gone' };
+        }
         throw error;
       }
     },
