@@ -307,7 +307,8 @@ export class CloudConversationsImpl extends ConversationsBase {
     for (let i = 0; i < pages; i += 1) {
       const params = { ...base, page: first + i, ...(pageSize !== undefined ? { size: pageSize } : {}) };
       const data = this.unwrap<{ conversations?: unknown[]; total?: number }>(await this.http.get(`${this.prefix}/`, { params }), 'list');
-      const list = Array.isArray(data.conversations) ? data.conversations : [];
+      // a page longer than asked is cut: each item costs a bound parameter of the cache's overlay queries
+      const list = (Array.isArray(data.conversations) ? data.conversations : []).slice(0, pageSize ?? MAX_PAGE_SIZE);
       if (typeof data.total === 'number') total = data.total;
       let added = 0;
       for (const item of list) {

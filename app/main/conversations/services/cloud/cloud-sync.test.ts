@@ -28,9 +28,10 @@ async function hostileSync(list: (req: ConsoleRequest, res: http.ServerResponse,
   cleanups.push(() => database.close());
   const http_ = new CloudHttpClient({ baseURL: server.url });
   const cloud = new CloudConversationsImpl({ context: { http: http_, accountProvider: () => account }, sqlite: () => database.conn });
-  const port = createCloudSyncPort({ http: http_, sqlite: () => database.conn, accountProvider: () => account, impl: cloud });
   const warnings: string[] = [];
-  const scheduler = new SyncScheduler(port, { warn: (m: string) => void warnings.push(m), info: () => undefined });
+  const logger = { warn: (m: string) => void warnings.push(m), info: () => undefined };
+  const port = createCloudSyncPort({ http: http_, sqlite: () => database.conn, accountProvider: () => account, impl: cloud, logger });
+  const scheduler = new SyncScheduler(port, logger);
   const rows = () => database.conn.prepare(`SELECT id, user_id AS userId, title FROM sessions ORDER BY id`).all() as Array<{ id: string; userId: string; title: string }>;
   const seed = (id: string, userId: string, title: string) =>
     database.conn.prepare(`INSERT INTO sessions (id, user_id, title, cwd, transport, deleted_at, created_at, updated_at) VALUES (?, ?, ?, '', 'cloud', -1, 1, 1)`).run(id, userId, title);
@@ -78,5 +79,17 @@ describe('the cloud sync against a hostile console', () => {
     const answer = await t.cloud.list({ size: 10 });
     expect(answer.items.map((i) => i.id)).toEqual(['of-a']);
     expect(t.rows()).toEqual([]);
+  });
+
+  it('takes at most the asked number of records from an overlong page, in a pull and in a REST list', async () => {
+    const huge = Array.from({ length: 40_000 }, (_, i) => item(`c${i}`));
+    const t = await hostileSync((_req, res) => json(res, page(huge, 1_000_000)));
+    await t.scheduler.runCycle();
+    // five pages of the same hundred: the rest of each page is dropped, and the cycle ends
+    expect(t.rows()).toHaveLength(100);
+    expect(t.state.requests.filter((r) => r.path === LIST_PATH)).toHaveLength(5);
+    expect(t.warnings).toEqual(Array(5).fill(expect.stringMatching(/held 40000 records for 100 asked/)));
+    const listed = await t.cloud.fetchListHttpOnly({});
+    expect(listed.items).toHaveLength(100);
   });
 });

@@ -80,7 +80,10 @@ export function createCloudSyncPort(options: CloudSyncPortOptions): CloudSyncPor
       sameAccount(asked);
       const data = unwrapEnvelope(body, 'pull');
       const at = now();
-      const items = (Array.isArray(data.conversations) ? data.conversations : []).map((c) => toCloudEventData(c, at));
+      const listed = Array.isArray(data.conversations) ? data.conversations : [];
+      // a page longer than asked is cut: every record costs a row and a bound SQL parameter
+      if (listed.length > size) options.logger?.warn(`[CloudSync] a page held ${listed.length} records for ${size} asked; the rest is dropped`);
+      const items = listed.slice(0, size).map((c) => toCloudEventData(c, at));
       return { items, total: typeof data.total === 'number' ? data.total : items.length };
     },
     applyPulledItems(items) {
