@@ -7,7 +7,7 @@ import type { SqliteConnection } from '../../../storage/db/sqlite-util.js';
 import type { ConversationImpl } from '../../engine/conversation/conversation-impl.js';
 import type { HistorySource } from '../../engine/conversation/history-loader.js';
 import { createConversationPerfTraceId } from '../../engine/conversation/prompt-meta.js';
-import { ConversationsBase, type BuildOverrides, type CreateConversationParams, type KeyValueStorage, type ProviderListAnswer, type ProviderListQuery } from '../../engine/list/conversations-base.js';
+import { boundConversationTitle, CONVERSATION_ID_PATTERN, ConversationsBase, type BuildOverrides, type CreateConversationParams, type KeyValueStorage, type ProviderListAnswer, type ProviderListQuery } from '../../engine/list/conversations-base.js';
 import { summaryToConversationInfo, type ConversationDetail, type ConversationInfo, type ConversationSummary } from '../../store/conversation-record.js';
 import { CloudConfigManager, CloudFileManager } from './cloud-managers.js';
 import { CloudConversationHistorySource, type CloudHistoryHttp } from './cloud-history.js';
@@ -76,9 +76,9 @@ const httpStatusOf = (e: unknown): number | undefined => {
 const errorKindOf = (e: unknown) => (e instanceof Error ? e.name || 'Error' : typeof e);
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** A title as shown: control characters dropped, whitespace folded. */
+/** A title as shown: control characters dropped, whitespace folded, cut to the one title bound. */
 export function sanitizeTitle(v: unknown): string {
-  return typeof v === 'string' ? v.replace(/[\u0000-\u001f\u007f]+/g, ' ').replace(/\s+/g, ' ').trim() : '';
+  return typeof v === 'string' ? boundConversationTitle(v.replace(/[\u0000-\u001f\u007f]+/g, ' ').replace(/\s+/g, ' ')) : '';
 }
 
 function tagsOf(item: Record<string, unknown>): Record<string, string> | undefined {
@@ -313,7 +313,7 @@ export class CloudConversationsImpl extends ConversationsBase {
       let added = 0;
       for (const item of list) {
         const info = this.toInfo(normalizeSummary(item));
-        if (!info.id || collected.has(info.id)) continue;
+        if (!CONVERSATION_ID_PATTERN.test(info.id) || collected.has(info.id)) continue;
         collected.set(info.id, info);
         added += 1;
       }

@@ -56,7 +56,7 @@ describe('the cloud sync against a hostile console', () => {
 
   it('drops a page answered after another account signed in, and the next cycle syncs the new account', async () => {
     let switchOnce = true;
-    const t = await hostileSync((req, res, account) => {
+    const t = await hostileSync((_req, res, account) => {
       if (switchOnce) {
         switchOnce = false;
         account.uid = 'user-b';
@@ -89,7 +89,42 @@ describe('the cloud sync against a hostile console', () => {
     expect(t.rows()).toHaveLength(100);
     expect(t.state.requests.filter((r) => r.path === LIST_PATH)).toHaveLength(5);
     expect(t.warnings).toEqual(Array(5).fill(expect.stringMatching(/held 40000 records for 100 asked/)));
-    const listed = await t.cloud.fetchListHttpOnly({});
+    const listed = await t.cloud.fetchListHttpOnly({ page: 1 });
     expect(listed.items).toHaveLength(100);
+  });
+
+  const hostileRecords = () => [
+    item('../x'),
+    item('..'),
+    item('a/b'),
+    item('x'.repeat(100_000)),
+    item(42),
+    5,
+    'text',
+    null,
+    [item('in-a-list')],
+    item('huge', { conversation_title: 't'.repeat(10_000_000), project_id: 'p'.repeat(100_000), task_title: 'k'.repeat(100_000) }),
+    item('fine'),
+  ];
+
+  it('stores only records with a conversation id, with their texts bounded, from a sync pull', async () => {
+    const t = await hostileSync((_req, res) => json(res, page(hostileRecords())));
+    await t.scheduler.runCycle();
+    const stored = t.cloud.getLocalInfosByIds(['huge', 'fine']);
+    expect(stored.map((i) => i.id).sort()).toEqual(['fine', 'huge']);
+    expect(t.rows().map((r) => r.id)).toEqual(['fine', 'huge']);
+    const huge = stored.find((i) => i.id === 'huge')!;
+    expect(huge.title).toHaveLength(200);
+    expect(huge.projectId ?? '').toBe('');
+    expect(huge.taskTitle).toHaveLength(200);
+    expect(t.warnings).toEqual([expect.stringMatching(/9 records of a page had no usable conversation id/)]);
+  });
+
+  it('lists and caches only records with a conversation id, with their titles bounded, from a REST list', async () => {
+    const t = await hostileSync((_req, res) => json(res, page(hostileRecords())));
+    const listed = await t.cloud.list({ size: 50 });
+    expect(listed.items.map((i) => i.id).sort()).toEqual(['fine', 'huge']);
+    expect(listed.items.find((i) => i.id === 'huge')!.title).toHaveLength(200);
+    expect(t.rows().map((r) => [r.id, r.title.length])).toEqual([['fine', 'title of fine'.length], ['huge', 200]]);
   });
 });

@@ -7,6 +7,7 @@ import { CodedError, errorMessage } from '../../../../shared/errors.js';
 import { CLOUD_ERROR_CODES } from './cloud-errors.js';
 import type { CloudConversationEvent } from './cloud-conversation-cache.js';
 import { CLOUD_CONVERSATIONS_PREFIX, type CloudRestClient } from './cloud-conversations.js';
+import { CONVERSATION_ID_PATTERN } from '../../engine/list/conversations-base.js';
 import { toCloudEventData, type CloudEventData } from './cloud-payload-mappings.js';
 import { urlPathSegment } from '../../../../shared/url-path.js';
 
@@ -83,7 +84,9 @@ export function createCloudSyncPort(options: CloudSyncPortOptions): CloudSyncPor
       const listed = Array.isArray(data.conversations) ? data.conversations : [];
       // a page longer than asked is cut: every record costs a row and a bound SQL parameter
       if (listed.length > size) options.logger?.warn(`[CloudSync] a page held ${listed.length} records for ${size} asked; the rest is dropped`);
-      const items = listed.slice(0, size).map((c) => toCloudEventData(c, at));
+      const mapped = listed.slice(0, size).map((c) => toCloudEventData(c, at));
+      const items = mapped.filter((i) => CONVERSATION_ID_PATTERN.test(i.id));
+      if (items.length < mapped.length) options.logger?.warn(`[CloudSync] ${mapped.length - items.length} records of a page had no usable conversation id; skipped`);
       return { items, total: typeof data.total === 'number' ? data.total : items.length };
     },
     applyPulledItems(items) {
