@@ -214,11 +214,14 @@ export class CloudConversationsImpl extends ConversationsBase {
   }
 
   /** The payload of an envelope; a non-zero code is a failure naming the operation. */
-  private unwrap<T = Record<string, unknown>>(body: unknown, label: string): T {
+  private unwrap<T = Record<string, unknown>>(body: unknown, label: string, needsData = false): T {
     const b = rec(body);
+    // a read answered with an HTML page or a bare text with status 200 is a failure, not an empty answer
+    if (needsData && b !== body) throw new CodedError(CLOUD_ERROR_CODES.BAD_ANSWER, `[CloudConversationsImpl] ${label} answered no envelope (${Array.isArray(body) ? 'list' : typeof body})`);
     if (b.code !== 0 && b.code !== undefined) {
       throw new CodedError(CLOUD_ERROR_CODES.CLOUD_SERVICE_ERROR, `[CloudConversationsImpl] ${label} failed: code=${String(b.code)}${typeof b.msg === 'string' && b.msg ? ` msg=${b.msg}` : ''}`, { data: { code: b.code, requestId: b.requestId } } as never);
     }
+    if (needsData && (!b.data || typeof b.data !== 'object' || Array.isArray(b.data))) throw new CodedError(CLOUD_ERROR_CODES.BAD_ANSWER, `[CloudConversationsImpl] ${label} answered an envelope without data`);
     return (b.data ?? {}) as T;
   }
 
@@ -306,7 +309,7 @@ export class CloudConversationsImpl extends ConversationsBase {
     let total: number | undefined;
     for (let i = 0; i < pages; i += 1) {
       const params = { ...base, page: first + i, ...(pageSize !== undefined ? { size: pageSize } : {}) };
-      const data = this.unwrap<{ conversations?: unknown[]; total?: number }>(await this.http.get(`${this.prefix}/`, { params }), 'list');
+      const data = this.unwrap<{ conversations?: unknown[]; total?: number }>(await this.http.get(`${this.prefix}/`, { params }), 'list', true);
       // a page longer than asked is cut: each item costs a bound parameter of the cache's overlay queries
       const list = (Array.isArray(data.conversations) ? data.conversations : []).slice(0, pageSize ?? MAX_PAGE_SIZE);
       if (typeof data.total === 'number') total = data.total;
@@ -355,7 +358,7 @@ export class CloudConversationsImpl extends ConversationsBase {
       if (typeof query.projectScope === 'string') params.scope = query.projectScope;
       if (typeof query.projectTaskView === 'string') params.view = query.projectTaskView;
       if (origins.length === 1 && (origins[0] === 'teams' || origins[0] === 'teams_scheduler')) params.origin = origins[0];
-      const data = this.unwrap<{ items?: unknown[]; total?: number }>(await this.http.get(`${this.projectPrefix}/${enc(projectId)}/conversations`, { params }), 'list project conversations');
+      const data = this.unwrap<{ items?: unknown[]; total?: number }>(await this.http.get(`${this.projectPrefix}/${enc(projectId)}/conversations`, { params }), 'list project conversations', true);
       if (typeof data.total === 'number') total = data.total;
       const list = Array.isArray(data.items) ? data.items : [];
       for (const item of list) items.push(this.projectItemToInfo(projectId, rec(item)));
@@ -390,7 +393,7 @@ export class CloudConversationsImpl extends ConversationsBase {
   async listByIds(ids: string[]): Promise<ConversationInfo[]> {
     const unique = [...new Set(ids.map((i) => (typeof i === 'string' ? i.trim() : '')).filter(Boolean))].slice(0, BATCH_GET_LIMIT);
     if (unique.length === 0) return [];
-    const data = this.unwrap<{ conversations?: unknown[] }>(await this.http.post(`${this.prefix}/batch-get`, { ids: unique }), 'batch get');
+    const data = this.unwrap<{ conversations?: unknown[] }>(await this.http.post(`${this.prefix}/batch-get`, { ids: unique }), 'batch get', true);
     const infos = (Array.isArray(data.conversations) ? data.conversations : []).map((c) => this.toInfo(normalizeSummary(c)));
     const out = this.cache.applyCachedUnread(this.cache.applyCacheLifecycle(infos));
     this.log(CLOUD_LOG_ID, 'listByIds', { requested: unique.length, returned: out.length, ids: unique });
@@ -414,7 +417,7 @@ export class CloudConversationsImpl extends ConversationsBase {
     const route = `${this.prefix}/:conversationId`;
     this.log(id, 'detail.request_started', { method: 'GET', route });
     try {
-      const detail = normalizeDetail(this.unwrap(await this.http.get(`${this.prefix}/${enc(id)}`), 'get'));
+      const detail = normalizeDetail(this.unwrap(await this.http.get(`${this.prefix}/${enc(id)}`), 'get', true));
       const [overlaid] = this.cache.applyCachedUnread([{ id: detail.id, unread: false } as ConversationInfo]);
       if (overlaid?.unread) (detail as { unread?: boolean }).unread = true;
       this.log(id, 'detail.request_completed', { method: 'GET', route, durationMs: Date.now() - started });
@@ -474,7 +477,7 @@ export class CloudConversationsImpl extends ConversationsBase {
     for (const delay of this.cloud.createRecoveryDelaysMs ?? CREATE_RECOVERY_DELAYS_MS) {
       if (delay > 0) await sleep(delay);
       try {
-        const data = this.unwrap<{ conversations?: unknown[] }>(await this.http.get(`${this.prefix}/`, { params: { type: 'cloud', page: 1, size: 100 } }), 'recoverCreate');
+        const data = this.unwrap<{ conversations?: unknown[] }>(await this.http.get(`${this.prefix}/`, { params: { type: 'cloud', page: 1, size: 100 } }), 'recoverCreate', true);
         const ids = (Array.isArray(data.conversations) ? data.conversations : [])
           .map(rec)
           .filter((c) => (rec(c.extraInfo)[CLIENT_CREATE_REQUEST_KEY] ?? c[CLIENT_CREATE_REQUEST_KEY]) === clientRequestId)
@@ -542,7 +545,7 @@ export class CloudConversationsImpl extends ConversationsBase {
     const route = `${this.prefix}/:conversationId/session`;
     this.log(id, 'connection_info.request_started', { method: 'GET', route });
     try {
-      const d = this.unwrap(await this.http.get(`${this.prefix}/${enc(id)}/session`), 'getConnectionInfo');
+      const d = this.unwrap(await this.http.get(`${this.prefix}/${enc(id)}/session`), 'getConnectionInfo', true);
       const info: CloudConnectionInfo = {
         sessionId: firstText(d, 'sessionId') ?? id,
         endpoint: firstText(d, 'link') ?? '',

@@ -3,6 +3,8 @@
 // ids and times of messages, history request records, and the byte budget of a page.
 import { ENGINE_META_NAMESPACE } from '../../../../shared/acp-meta.js';
 import type { HistoryPageQuery } from '../../engine/conversation/history-loader.js';
+import { CodedError } from '../../../../shared/errors.js';
+import { CLOUD_ERROR_CODES } from './cloud-errors.js';
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -58,7 +60,8 @@ export function parseCloudHistoryJsonl(text: string): { messages: Record<string,
 }
 
 export function unwrapData(body: unknown): unknown {
-  if (!isObject(body)) return {};
+  // an HTML page or a bare text answered with 200 is a failed read, not an empty history
+  if (!isObject(body)) throw new CodedError(CLOUD_ERROR_CODES.BAD_ANSWER, `cloud history answered no envelope (${Array.isArray(body) ? 'list' : typeof body})`);
   if (typeof body.code === 'number' && body.code !== 0) throw new CloudHistoryApiError(body.code, false);
   const data = body.data;
   if (!isObject(data)) return body;
@@ -173,6 +176,7 @@ export class CloudConversationHistorySource {
     const o = this.options;
     const body = await o.http.get(CLOUD_HISTORY_PATH, { params: { conversationId: o.conversationId, sessionId: o.sessionId, runtimeId: o.runtimeId, projectId: o.projectId } });
     const data = rec(unwrapData(body));
+    if (data.content != null && typeof data.content !== 'string') throw new CodedError(CLOUD_ERROR_CODES.BAD_ANSWER, `cloud history content is no text (${typeof data.content})`);
     const text = typeof data.content === 'string' ? data.content : '';
     const { messages } = parseCloudHistoryJsonl(text);
     if (messages.length > 0 && o.isPendingInitialSession(o.conversationId)) o.clearPendingInitialSession(o.conversationId);

@@ -5,6 +5,7 @@ import { CloudConversationsImpl } from './cloud-conversations.js';
 import { createCloudSyncPort, SyncScheduler } from './cloud-sync.js';
 import { createFakeConsoleState, startFakeCloudConsole, type ConsoleRequest } from './testing/fake-cloud-console.js';
 import type http from 'node:http';
+import { CLOUD_HISTORY_PATH, CloudConversationHistorySource } from './cloud-history.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -35,7 +36,7 @@ async function hostileSync(list: (req: ConsoleRequest, res: http.ServerResponse,
   const rows = () => database.conn.prepare(`SELECT id, user_id AS userId, title FROM sessions ORDER BY id`).all() as Array<{ id: string; userId: string; title: string }>;
   const seed = (id: string, userId: string, title: string) =>
     database.conn.prepare(`INSERT INTO sessions (id, user_id, title, cwd, transport, deleted_at, created_at, updated_at) VALUES (?, ?, ?, '', 'cloud', -1, 1, 1)`).run(id, userId, title);
-  return { state, account, cloud, scheduler, warnings, rows, seed };
+  return { state, account, cloud, scheduler, warnings, rows, seed, http: http_ };
 }
 
 const json = (res: http.ServerResponse, body: unknown) => void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
@@ -126,5 +127,34 @@ describe('the cloud sync against a hostile console', () => {
     expect(listed.items.map((i) => i.id).sort()).toEqual(['fine', 'huge']);
     expect(listed.items.find((i) => i.id === 'huge')!.title).toHaveLength(200);
     expect(t.rows().map((r) => [r.id, r.title.length])).toEqual([['fine', 'title of fine'.length], ['huge', 200]]);
+  });
+
+  const html = (res: http.ServerResponse) => void res.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>Sign in</body></html>');
+  const notAnEnvelope: Array<[string, (res: http.ServerResponse) => void]> = [
+    ['an HTML page', html],
+    ['a bare JSON list', (res) => json(res, [item('x')])],
+    ['an envelope whose conversations are text', (res) => json(res, { code: 0, data: { conversations: 'many', total: 1 } })],
+  ];
+
+  it.each(notAnEnvelope)('fails a sync cycle on %s answered with 200, logs it, and the next cycle syncs', async (_name, bad) => {
+    let broken = true;
+    const t = await hostileSync((_req, res) => (broken ? bad(res) : json(res, page([item('later')]))));
+    await t.scheduler.runCycle();
+    expect(t.warnings).toEqual([expect.stringMatching(/cycle failed: \[CloudSync\] pull answered (no envelope|conversations that are no list)/)]);
+    broken = false;
+    await t.scheduler.runCycle();
+    expect(t.rows().map((r) => r.id)).toEqual(['later']);
+  });
+
+  it('fails a REST list, a detail and a history read answered with an HTML page with CLOUD_BAD_ANSWER', async () => {
+    const t = await hostileSync((_req, res) => html(res));
+    t.state.intercept = (_req, res) => (html(res), true);
+    await expect(t.cloud.fetchListHttpOnly({ page: 1, size: 10 })).rejects.toMatchObject({ code: 'CLOUD_BAD_ANSWER' });
+    await expect(t.cloud.has('c1')).rejects.toMatchObject({ code: 'CLOUD_BAD_ANSWER' });
+    await expect(t.cloud.get('c1')).resolves.toBeUndefined();
+    expect(t.cloud.cache.state).toBe('buffering');
+    const source = new CloudConversationHistorySource({ http: t.http, conversationId: 'c1', isPendingInitialSession: () => false, clearPendingInitialSession: () => undefined });
+    await expect(source.readPage({ conversationId: 'c1', cwd: '/workspace' })).rejects.toMatchObject({ code: 'CLOUD_BAD_ANSWER' });
+    expect(t.state.requests.some((r) => r.path === CLOUD_HISTORY_PATH)).toBe(true);
   });
 });

@@ -47,12 +47,15 @@ export interface CloudSyncPort {
 }
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const LIVE = `transport = 'cloud' AND deleted_at = -1`;
 
 function unwrapEnvelope(body: unknown, label: string): Record<string, unknown> {
-  const b = rec(body);
-  if (b.code !== 0 && b.code !== undefined) throw new Error(`[CloudSync] ${label} failed: code=${String(b.code)}`);
-  return rec(b.data);
+  // a proxy's login page or a bare text answered with 200 is a failure, not an empty page
+  if (!isRecord(body)) throw new CodedError(CLOUD_ERROR_CODES.BAD_ANSWER, `[CloudSync] ${label} answered no envelope (${Array.isArray(body) ? 'list' : typeof body})`);
+  if (body.code !== 0 && body.code !== undefined) throw new CodedError(CLOUD_ERROR_CODES.CLOUD_SERVICE_ERROR, `[CloudSync] ${label} failed: code=${String(body.code)}`);
+  if (!isRecord(body.data)) throw new CodedError(CLOUD_ERROR_CODES.BAD_ANSWER, `[CloudSync] ${label} answered an envelope without data`);
+  return body.data;
 }
 
 export function createCloudSyncPort(options: CloudSyncPortOptions): CloudSyncPort {
@@ -81,6 +84,7 @@ export function createCloudSyncPort(options: CloudSyncPortOptions): CloudSyncPor
       sameAccount(asked);
       const data = unwrapEnvelope(body, 'pull');
       const at = now();
+      if (data.conversations != null && !Array.isArray(data.conversations)) throw new CodedError(CLOUD_ERROR_CODES.BAD_ANSWER, '[CloudSync] pull answered conversations that are no list');
       const listed = Array.isArray(data.conversations) ? data.conversations : [];
       // a page longer than asked is cut: every record costs a row and a bound SQL parameter
       if (listed.length > size) options.logger?.warn(`[CloudSync] a page held ${listed.length} records for ${size} asked; the rest is dropped`);
