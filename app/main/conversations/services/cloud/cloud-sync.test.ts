@@ -157,4 +157,17 @@ describe('the cloud sync against a hostile console', () => {
     await expect(source.readPage({ conversationId: 'c1', cwd: '/workspace' })).rejects.toMatchObject({ code: 'CLOUD_BAD_ANSWER' });
     expect(t.state.requests.some((r) => r.path === CLOUD_HISTORY_PATH)).toBe(true);
   });
+
+  it('keeps a stale row whose probe answers another conversation, and logs the probe', async () => {
+    const t = await hostileSync((_req, res) => json(res, page([])));
+    t.seed('asked', 'user-a', 'asked title');
+    t.state.intercept = (req, res) => {
+      if (req.path === LIST_PATH) return (json(res, page([])), true);
+      if (req.path === '/console/as/conversations/asked') return (json(res, { code: 0, data: item('other', { conversation_title: 'injected' }) }), true);
+      return false;
+    };
+    await t.scheduler.runCycle();
+    expect(t.rows()).toEqual([{ id: 'asked', userId: 'user-a', title: 'asked title' }]);
+    expect(t.warnings).toEqual([expect.stringMatching(/probe failed: .*another conversation/)]);
+  });
 });

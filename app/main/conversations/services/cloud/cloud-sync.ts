@@ -121,7 +121,10 @@ export function createCloudSyncPort(options: CloudSyncPortOptions): CloudSyncPor
       try {
         const body = await options.http.get(`${prefix}/${urlPathSegment(id)}`);
         sameAccount(asked);
-        return { kind: 'ok', data: toCloudEventData(unwrapEnvelope(body, 'probe'), now()) };
+        const data = toCloudEventData(unwrapEnvelope(body, 'probe'), now());
+        // the answer about one conversation never writes the row of another
+        if (data.id !== '' && data.id !== id) throw new CodedError(CLOUD_ERROR_CODES.BAD_ANSWER, '[CloudSync] probe answered another conversation');
+        return { kind: 'ok', data };
       } catch (error) {
         const status = rec(error).status;
         if (status === 404 || status === 410) {
