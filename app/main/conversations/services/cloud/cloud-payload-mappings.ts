@@ -47,12 +47,18 @@ function firstInt(item: Record<string, unknown>, ...keys: string[]): number | un
   return undefined;
 }
 
-/** A time as milliseconds: a finite number, or a date text; anything else is absent. */
+/** The largest distance from the epoch a `Date` can hold (milliseconds): a time past it cannot be shown. */
+export const MAX_TIME_MS = 8.64e15;
+
+/** Whether `v` is a time in milliseconds that a `Date` can hold. */
+export const isTimeMillis = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= MAX_TIME_MS;
+
+/** A time as milliseconds: a number, or a date text, within the range of a `Date`; anything else is absent. */
 export function timeMillis(v: unknown): number | undefined {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  if (typeof v === 'number') return isTimeMillis(v) ? v : undefined;
   if (typeof v === 'string' && v.trim() !== '') {
     const n = Number(v);
-    if (Number.isFinite(n)) return n;
+    if (Number.isFinite(n)) return isTimeMillis(n) ? n : undefined;
     const t = Date.parse(v);
     return Number.isNaN(t) ? undefined : t;
   }

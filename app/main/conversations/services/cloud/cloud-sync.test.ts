@@ -36,7 +36,7 @@ async function hostileSync(list: (req: ConsoleRequest, res: http.ServerResponse,
   const rows = () => database.conn.prepare(`SELECT id, user_id AS userId, title FROM sessions ORDER BY id`).all() as Array<{ id: string; userId: string; title: string }>;
   const seed = (id: string, userId: string, title: string) =>
     database.conn.prepare(`INSERT INTO sessions (id, user_id, title, cwd, transport, deleted_at, created_at, updated_at) VALUES (?, ?, ?, '', 'cloud', -1, 1, 1)`).run(id, userId, title);
-  return { state, account, cloud, scheduler, warnings, rows, seed, http: http_ };
+  return { state, account, cloud, scheduler, warnings, rows, seed, http: http_, database };
 }
 
 const json = (res: http.ServerResponse, body: unknown) => void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
@@ -170,4 +170,18 @@ describe('the cloud sync against a hostile console', () => {
     expect(t.rows()).toEqual([{ id: 'asked', userId: 'user-a', title: 'asked title' }]);
     expect(t.warnings).toEqual([expect.stringMatching(/probe failed: .*another conversation/)]);
   });
+
+  it('keeps the account listable after records with times no date can hold, pulled, listed or stored before', async () => {
+    const farOut = item('far', { created_at: 1e20, updated_at: '99999999999999999999', last_activity_at: 1e300 });
+    const t = await hostileSync((_req, res) => json(res, page([farOut, item('near')])));
+    const rest = await t.cloud.fetchListHttpOnly({ page: 1, size: 10 });
+    expect(rest.items.map((i) => i.id)).toEqual(['far', 'near']);
+    await t.scheduler.runCycle();
+    // a row an earlier version stored with such a time
+    t.database.conn.prepare(`INSERT INTO sessions (id, user_id, title, cwd, transport, deleted_at, created_at, updated_at) VALUES ('old', 'user-a', 'old', '', 'cloud', -1, 1e20, 1e20)`).run();
+    const cached = await t.cloud.list({ size: 10 });
+    expect(cached.items.map((i) => i.id).sort()).toEqual(['far', 'near', 'old']);
+    expect(t.cloud.getLocalInfosByIds(['far'])[0]!.lastActivityAt).toBeLessThan(1e300);
+  });
+
 });
