@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CloudHttpClient } from '../../../platform/rest/cloud-http-client.js';
 import { openTestDatabase } from '../../../storage/db/test-helpers.js';
 import { CloudConversationsImpl } from './cloud-conversations.js';
-import { createCloudSyncPort, SyncScheduler } from './cloud-sync.js';
+import { createCloudSyncPort, SYNC_MAX_CHANGE_HINTS, SyncScheduler } from './cloud-sync.js';
+import { waitFor } from '../../../../shared/testing/test-support.js';
 import { createFakeConsoleState, startFakeCloudConsole, type ConsoleRequest } from './testing/fake-cloud-console.js';
 import type http from 'node:http';
 import { CLOUD_HISTORY_PATH, CloudConversationHistorySource } from './cloud-history.js';
@@ -184,4 +185,28 @@ describe('the cloud sync against a hostile console', () => {
     expect(t.cloud.getLocalInfosByIds(['far'])[0]!.lastActivityAt).toBeLessThan(1e300);
   });
 
+
+  it('keeps a bounded set of change hints while a slow pull holds the cycle, and probes the hinted rows after it', async () => {
+    let answer: (() => void) | undefined;
+    let pulls = 0;
+    const t = await hostileSync((_req, res) => {
+      pulls += 1;
+      answer = () => json(res, page([]));
+    });
+    t.seed('hinted', 'user-a', 'hinted');
+    t.database.conn.prepare(`UPDATE sessions SET verified_at = ?`).run(Date.now());
+    t.scheduler.start({ boot: true });
+    cleanups.push(() => t.scheduler.stop());
+    await waitFor(() => answer !== undefined);
+    const hint = (conversationId: string) => t.scheduler.notifyChange({ kind: 'updated', conversationId });
+    hint('hinted');
+    for (let i = 0; i < 10_000; i += 1) hint(`flood-${i}`);
+    hint('x'.repeat(100_000));
+    hint('../x');
+    expect((t.scheduler as unknown as { changed: Set<string> }).changed.size).toBe(SYNC_MAX_CHANGE_HINTS);
+    answer!();
+    await t.scheduler.runCycle();
+    expect(t.state.requests.some((r) => r.path === '/console/as/conversations/hinted')).toBe(true);
+    expect(pulls).toBeGreaterThanOrEqual(1);
+  });
 });

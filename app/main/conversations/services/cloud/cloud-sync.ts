@@ -19,6 +19,8 @@ export const SYNC_MAX_PAGES = 5;
 export const SYNC_INTERVAL_MS = 5 * 60_000;
 export const SYNC_CHANGE_DEBOUNCE_MS = 1500;
 export const SYNC_PROBES_PER_CYCLE = 20;
+/** Change hints kept between cycles: as many as the live ids one cycle compares them with. */
+export const SYNC_MAX_CHANGE_HINTS = SYNC_PROBES_PER_CYCLE * 10;
 
 export interface CloudSyncTarget {
   enqueueEvent(event: CloudConversationEvent): void;
@@ -184,7 +186,9 @@ export class SyncScheduler {
 
   notifyChange(signal: SyncChangeSignal): void {
     if (!this.started) return;
-    if (signal.conversationId) this.changed.add(signal.conversationId);
+    // hints wait while a cycle runs (up to minutes against a slow server): only ids a row can have, and no more
+    // than one cycle can look at
+    if (typeof signal.conversationId === 'string' && CONVERSATION_ID_PATTERN.test(signal.conversationId) && this.changed.size < SYNC_MAX_CHANGE_HINTS) this.changed.add(signal.conversationId);
     clearTimeout(this.debounce);
     this.debounce = setTimeout(() => void this.runCycle(), this.timing.debounceMs ?? SYNC_CHANGE_DEBOUNCE_MS);
     this.debounce.unref?.();
@@ -222,7 +226,7 @@ export class SyncScheduler {
     const hinted = [...this.changed];
     this.changed.clear();
     const stale = this.port.listStaleForReconcile(SYNC_PROBES_PER_CYCLE).map((r) => r.id);
-    const active = this.port.listActiveIdsForReconcile(SYNC_PROBES_PER_CYCLE * 10);
+    const active = this.port.listActiveIdsForReconcile(SYNC_MAX_CHANGE_HINTS);
     const probe = [...new Set([...hinted.filter((id) => active.has(id)), ...stale])].filter((id) => !seen.has(id)).slice(0, SYNC_PROBES_PER_CYCLE);
     for (const id of probe) {
       if (abort.signal.aborted) return;
