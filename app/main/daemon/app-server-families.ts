@@ -35,7 +35,8 @@ import { bootstrapServer } from './daemon-server.js';
 import { errorMessage } from '../../shared/errors.js';
 import { createAuthProductAccess, getDaemonAuthentication } from '../auth/daemon-account/daemon-authentication.js';
 import { currentCloudAccount } from './handler-deps/cloud-runtime-context.js';
-import { CONVERSATIONS_SERVICE_NAME } from '../conversations/services/bundle/conversations-registration.js';
+import { CLOUD_SYNC_SCHEDULER_SERVICE, CONVERSATIONS_SERVICE_NAME } from '../conversations/services/bundle/conversations-registration.js';
+import type { SyncChangeSignal, SyncScheduler } from '../conversations/services/cloud/cloud-sync.js';
 import {
   createActiveConversationListAccessor,
   createSessionDeleteFinalizer,
@@ -186,8 +187,11 @@ export async function bootstrapQuorvelAppServer(ctx: DaemonEntryContext, options
       badges ??= startDaemonBadges(ctx, bus);
       registerAppServerFamilies(ctx, deps, badges, appServices, nimbra, log, broadcastSessionDeleted, plugins);
       registerConversationSyncHandlers(server, {
-        // No cloud conversations in this build: the channels log and change nothing.
-        getScheduler: () => undefined,
+        // without a cloud endpoint there is no scheduler: the channels log and change nothing
+        getScheduler: () => {
+          const scheduler = ctx.services.get<SyncScheduler>(CLOUD_SYNC_SCHEDULER_SERVICE);
+          return scheduler && { notifyChange: (event) => scheduler.notifyChange(event as SyncChangeSignal), start: async (options) => scheduler.start(options), stop: () => scheduler.stop() };
+        },
         emit: (event, payload) => bus.emit(event, payload),
         logger: createLogger('QVDomain'),
       });

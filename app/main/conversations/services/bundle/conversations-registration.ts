@@ -75,6 +75,8 @@ export function createNetworkRecoveryPortRelay(): NetworkRecoveryPortRelay {
 export const CONVERSATIONS_CHANNEL_PREFIX = 'qv:conversations:';
 /** Name of the conversations service in the daemon's service registry (and in the page bridge's service set). */
 export const CONVERSATIONS_SERVICE_NAME = 'conversations';
+/** The cloud sync scheduler of the current bundle, when the product has a cloud endpoint. */
+export const CLOUD_SYNC_SCHEDULER_SERVICE = 'cloudSyncScheduler';
 /** Bus events that leave the daemon for the windows. */
 const PUSHED_PREFIXES = ['qv:conversation:', 'qv:conversations:'];
 
@@ -246,6 +248,8 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     ...(cloud ? { cloud } : {}),
   });
   bundle.syncScheduler?.start({ boot: true });
+  // the daemon's conversation-sync channels start, stop and hint the scheduler of this bundle
+  ctx.services.set(CLOUD_SYNC_SCHEDULER_SERVICE, bundle.syncScheduler);
   const service = bundle.conversationsService;
   for (const [operation, fn] of Object.entries(service)) {
     if (operation.startsWith('_')) continue;
@@ -262,6 +266,7 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
   } satisfies ConversationWorkerExtension);
   ctx.onStop(async () => {
     if (current === bundle) current = undefined;
+    if (ctx.services.get(CLOUD_SYNC_SCHEDULER_SERVICE) === bundle.syncScheduler) ctx.services.set(CLOUD_SYNC_SCHEDULER_SERVICE, undefined);
     await service._disposeAll!().catch((error: unknown) => log.warn(`[Conversations] dispose failed: ${errorMessage(error)}`));
     stopForward();
     stopCurrent();

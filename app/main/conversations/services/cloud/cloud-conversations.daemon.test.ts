@@ -34,14 +34,15 @@ async function waitFor<T>(what: string, read: () => T | undefined | false | Prom
   return (await waitForCondition(read, { timeoutMs: timeoutMs, message: `timed out waiting for ${what}` })) as T;
 }
 
-/** A signed-out daemon against a fake console holding `count` cloud conversations. */
-async function startConsoleDaemon(count: number) {
+/** A signed-out daemon against a fake console holding `count` cloud conversations; `syncPage` answers the sync's pulls. */
+async function startConsoleDaemon(count: number, syncPage?: () => { status: number; raw: string }) {
   const state = createFakeConsoleState(count);
   const routes = fakeConsoleRoutes(state);
   backend = await startFakeAccountBackend({
     extraRoutes: (req, valid) => {
       if (!req.path.startsWith('/console/as/')) return undefined;
       if (!valid) return { status: 401, body: { code: 401 } };
+      if (syncPage && req.method === 'GET' && req.path === '/console/as/conversations/' && req.query.get('sort')) return syncPage();
       const answer = routes(req);
       return answer === 'destroy' ? { status: 500, body: {} } : answer;
     },
@@ -106,5 +107,34 @@ describe('cloud conversations on the real daemon', () => {
     await connection.invoke('qv:conversations:dispose', local.info.id);
     await connection.invoke('qv:conversations:archive', local.info.id, 'cloud').catch(() => undefined);
     expect(await connection.invoke('qv:conversations:get', local.info.id)).toMatchObject({ info: { id: local.info.id } });
+  }, 60_000);
+
+  it('syncs a hostile page into bounded rows of real conversation ids and keeps the merged list working', async () => {
+    const hostile = [
+      ...['../x', '..', 'a/b', 'x'.repeat(100_000)].map((id) => ({ conversation_id: id, created_at: 1, updated_at: 1 })),
+      { conversation_id: 'far', conversation_title: 't'.repeat(10_000_000), created_at: 1e20, updated_at: 1e20 },
+      ...Array.from({ length: 30_000 }, (_, i) => ({ conversation_id: `c${i}`, created_at: 1000 + i, updated_at: 1000 + i })),
+    ];
+    const raw = JSON.stringify({ code: 0, data: { conversations: hostile, total: 1_000_000 } });
+    const { configDir, connection } = await startConsoleDaemon(0, () => ({ status: 200, raw }));
+    await expect(connection.invoke('auth:login')).resolves.toEqual({ success: true });
+    // a change signal starts a cycle now that an account is signed in
+    await connection.invoke('conversationSync:handleEvent', { type: 'cloud_conversation_change', conversationId: 'c1', kind: 'updated' });
+    const db = new QuorvelDatabaseService({ configDir });
+    await db.initialize();
+    try {
+      const rows = await waitFor('synced rows', () => {
+        const found = db.getQueryDb().$client.prepare(`SELECT id, length(title) AS titleLength FROM sessions WHERE transport = 'cloud' ORDER BY id`).all() as Array<{ id: string; titleLength: number }>;
+        return found.length > 0 ? found : undefined;
+      });
+      // the page was cut to the hundred asked, the four bad ids among them skipped, the title bounded
+      expect(rows).toHaveLength(96);
+      expect(rows.find((r) => r.id === 'far')).toEqual({ id: 'far', titleLength: 200 });
+      expect(rows.every((r) => /^(far|c\d+)$/.test(r.id))).toBe(true);
+    } finally {
+      db.dispose();
+    }
+    const list = (await connection.invoke('qv:conversations:list', { size: 200 })) as { items: Array<{ id: string }> };
+    expect(list.items.map((i) => i.id)).toContain('far');
   }, 60_000);
 });
