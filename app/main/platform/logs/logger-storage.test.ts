@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import yauzl from 'yauzl';
 import { LOG_UPLOAD_ERROR, LoggerUploadAPIServiceImpl, signLogUploadState } from './log-upload-api.js';
-import { LogLevel, LoggerStorageServiceImpl } from './logger-storage.js';
+import { LogLevel, LoggerStorageServiceImpl, writeZip } from './logger-storage.js';
 
 const base = mkdtempSync(path.join(os.tmpdir(), 'qv-logstore-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -90,6 +91,36 @@ describe('component log storage', () => {
     await expect(storage.retrieve({ start: '2027-01-01', end: '2027-01-02' })).resolves.toBe('');
     rmSync(zip);
     rmSync(all);
+  });
+});
+
+describe('packing hostile log folders', () => {
+  it.skipIf(process.platform === 'win32')('packs only the regular files of a day, never blocking on a FIFO nor following a link', async () => {
+    const root = path.join(base, 'hostile-day');
+    const day = path.join(root, '2026-04-01');
+    mkdirSync(path.join(day, 'main-sub'), { recursive: true });
+    writeFileSync(path.join(day, 'main-1.log'), 'real');
+    const secret = path.join(base, 'outside-secret.txt');
+    writeFileSync(secret, 'private');
+    symlinkSync(secret, path.join(day, 'main-link.log'));
+    execFileSync('mkfifo', [path.join(day, 'main-fifo.log')]);
+    const storage = new LoggerStorageServiceImpl({ root, logFileName: 'main', logger: quiet });
+    const zip = await storage.retrieve({ start: '2026-04-01', end: '2026-04-01' }, { allWorkspaces: true });
+    await expect(zipNames(zip)).resolves.toEqual(['logs/2026-04-01/main-1.log']);
+    rmSync(zip);
+  });
+
+  it.skipIf(process.platform === 'win32')('never writes through a name planted at the target, and leaves no partial archive', async () => {
+    const file = path.join(base, 'planted-src.log');
+    writeFileSync(file, 'x');
+    const victim = path.join(base, 'victim.txt');
+    writeFileSync(victim, 'keep');
+    const target = path.join(base, 'planted.zip');
+    symlinkSync(victim, target);
+    await expect(writeZip([{ file, name: 'logs/a.log' }], target, quiet)).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(readFileSync(victim, 'utf8')).toBe('keep');
+    const missingDir = path.join(base, 'no-such-dir', 'out.zip');
+    await expect(writeZip([{ file, name: 'logs/a.log' }], missingDir, quiet)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
 
