@@ -83,7 +83,7 @@ describe('component log storage', () => {
     }
     const extra = path.join(base, 'extra.txt');
     writeFileSync(extra, 'e');
-    const storage = new LoggerStorageServiceImpl({ root, logFileName: 'main', logger: quiet });
+    const storage = new LoggerStorageServiceImpl({ root, logFileName: 'main', logger: quiet, extraPathRoots: [base] });
     const zip = await storage.retrieve({ start: '2026-03-01T12:00:00', end: '2026-03-02T12:00:00' }, { extraPaths: [extra] });
     await expect(zipNames(zip)).resolves.toEqual(['extra/extra.txt', 'logs/2026-03-01/main-1.log']);
     const all = await storage.retrieve({ start: '2026-03-01T00:00:00', end: '2026-03-05T00:00:00' }, { allWorkspaces: true });
@@ -107,6 +107,31 @@ describe('packing hostile log folders', () => {
     const storage = new LoggerStorageServiceImpl({ root, logFileName: 'main', logger: quiet });
     const zip = await storage.retrieve({ start: '2026-04-01', end: '2026-04-01' }, { allWorkspaces: true });
     await expect(zipNames(zip)).resolves.toEqual(['logs/2026-04-01/main-1.log']);
+    rmSync(zip);
+  });
+
+  it.skipIf(process.platform === 'win32')('adds extra paths only from inside the product folders, judged by where links lead', async () => {
+    const config = path.join(base, 'cfg');
+    const root = path.join(config, 'logs', 'components');
+    mkdirSync(path.join(root, '2026-04-02'), { recursive: true });
+    writeFileSync(path.join(root, '2026-04-02', 'main-1.log'), 'x');
+    // A folder named like a day that leads elsewhere is no day of ours.
+    const elsewhere = path.join(base, 'elsewhere');
+    mkdirSync(elsewhere, { recursive: true });
+    writeFileSync(path.join(elsewhere, 'main-stolen.log'), 'private');
+    symlinkSync(elsewhere, path.join(root, '2026-04-03'));
+    const diag = path.join(config, 'diag');
+    mkdirSync(diag, { recursive: true });
+    writeFileSync(path.join(diag, 'report.json'), '{}');
+    writeFileSync(path.join(diag, 'auth-token.json'), 'secret');
+    writeFileSync(path.join(config, 'note.txt'), 'n');
+    writeFileSync(path.join(config, 'credentials.json'), 'secret');
+    symlinkSync(path.join(elsewhere, 'main-stolen.log'), path.join(config, 'link-out.txt'));
+    execFileSync('mkfifo', [path.join(config, 'pipe.log')]);
+    const storage = new LoggerStorageServiceImpl({ root, logFileName: 'main', logger: quiet, extraPathRoots: [config] });
+    const extraPaths = ['/etc/passwd', path.join(os.homedir(), '.ssh', 'id_rsa'), path.join(config, '..', 'elsewhere', 'main-stolen.log'), path.join(config, 'link-out.txt'), path.join(config, 'pipe.log'), path.join(config, 'credentials.json'), elsewhere, diag, path.join(config, 'note.txt')];
+    const zip = await storage.retrieve({ start: '2026-04-01', end: '2026-04-05' }, { allWorkspaces: true, extraPaths });
+    await expect(zipNames(zip)).resolves.toEqual(['extra/note.txt', 'extra/report.json', 'logs/2026-04-02/main-1.log']);
     rmSync(zip);
   });
 

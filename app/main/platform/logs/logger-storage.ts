@@ -5,8 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type yazl from 'yazl';
+import { CodedError } from '../../../shared/errors.js';
 import { lazyRequire } from '../../../shared/lazy-require.js';
 import { openRegularFile } from '../../../shared/regular-file.js';
+import { EXCLUDED_FILE_PATTERNS } from '../../startup/log-packaging/log-archive-collect.js';
+import { getQuorvelConfigDir } from '../config-dir.js';
 import { type Logger, createLogger } from '../../storage/logging/logger.js';
 import { escapeLogText } from '../../storage/logging/log-line.js';
 import { redactString } from '../../storage/logging/redact.js';
@@ -43,7 +46,18 @@ export interface LoggerStorageOptions {
   logger?: Logger;
   now?: () => Date;
   enabled?: () => boolean;
+  /** Folders whose files `retrieve` may add as extra paths (default: the configuration directory). */
+  extraPathRoots?: readonly string[];
 }
+
+export const LOG_STORAGE_ERROR = { EXTRA_PATH_OUTSIDE: 'LOG_EXTRA_PATH_REFUSED', INVALID_ARGUMENT: 'INVALID_ARGUMENT' } as const;
+
+function isInside(root: string, p: string): boolean {
+  const rel = path.relative(root, p);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
+}
+
+const isCredentialName = (name: string) => EXCLUDED_FILE_PATTERNS.some((re) => re.test(name));
 
 const utcDay = (d: Date) => d.toISOString().slice(0, 10);
 const mb = (n: number) => (n / MB).toFixed(2);
@@ -154,6 +168,20 @@ export class LoggerStorageServiceImpl {
     }
   }
 
+  /** The folders extra paths may lie in, links resolved; a folder that does not exist allows nothing. */
+  private async extraPathRoots(): Promise<string[]> {
+    let roots = this.options.extraPathRoots;
+    if (!roots) {
+      try {
+        roots = [getQuorvelConfigDir()];
+      } catch {
+        roots = [];
+      }
+    }
+    const real = await Promise.all(roots.map((r) => fsp.realpath(r).catch(() => undefined)));
+    return real.filter((r): r is string => !!r);
+  }
+
   /** Packs the day logs of a date range (and extra paths) into a ZIP in the temporary directory; "" when nothing. */
   async retrieve(dateRange: { start: Date | string; end: Date | string }, options: { extraPaths?: string[]; allWorkspaces?: boolean; maxRawSize?: number } = {}): Promise<string> {
     const root = this.options.root;
@@ -165,25 +193,33 @@ export class LoggerStorageServiceImpl {
     const range = `${utcDay(start)}~${utcDay(end)}`;
     const target = path.join(os.tmpdir(), `quorvel-logs-${range.replace('~', '_')}-${process.pid}-${Date.now()}.zip`);
     const entries: ArchiveEntry[] = [];
-    for (const day of (await fsp.readdir(root).catch(() => [] as string[])).filter((n) => DAY.test(n)).sort()) {
+    // Only the day folders this service made: a link named like a day could lead anywhere on the disk.
+    const days = (await fsp.readdir(root, { withFileTypes: true }).catch(() => [])).filter((e) => e.isDirectory() && DAY.test(e.name)).map((e) => e.name);
+    for (const day of days.sort()) {
       const at = new Date(`${day}T00:00:00`);
       if (at < start || at > end) continue;
       const dir = path.join(root, day);
       try {
-        for (const name of await fsp.readdir(dir)) {
-          if (options.allWorkspaces || name.startsWith(this.options.logFileName)) entries.push({ file: path.join(dir, name), name: `logs/${day}/${name}` });
+        for (const e of await fsp.readdir(dir, { withFileTypes: true })) {
+          if (e.isFile() && (options.allWorkspaces || e.name.startsWith(this.options.logFileName))) entries.push({ file: path.join(dir, e.name), name: `logs/${day}/${e.name}` });
         }
       } catch (err) {
         this.logger.warn(`无法读取目录 ${dir}: ${String(err)}`, 'LoggerStorageService');
       }
     }
     const logCount = entries.length;
+    const allowed = await this.extraPathRoots();
     for (const extra of options.extraPaths ?? []) {
       try {
-        const st = await fsp.stat(extra);
+        // Judged by where the path really leads, links and ".." resolved: a package never carries a file of the
+        // user's from outside the product's own folders.
+        const real = await fsp.realpath(extra);
+        if (!allowed.some((r) => isInside(r, real))) throw new CodedError(LOG_STORAGE_ERROR.EXTRA_PATH_OUTSIDE, 'outside the product folders');
+        const st = await fsp.stat(real);
         if (st.isDirectory()) {
-          for (const e of await fsp.readdir(extra, { withFileTypes: true })) if (e.isFile()) entries.push({ file: path.join(extra, e.name), name: `extra/${e.name}` });
-        } else entries.push({ file: extra, name: `extra/${path.basename(extra)}` });
+          for (const e of await fsp.readdir(real, { withFileTypes: true })) if (e.isFile() && !isCredentialName(e.name)) entries.push({ file: path.join(real, e.name), name: `extra/${e.name}` });
+        } else if (st.isFile() && !isCredentialName(path.basename(real))) entries.push({ file: real, name: `extra/${path.basename(extra)}` });
+        else throw new CodedError(LOG_STORAGE_ERROR.EXTRA_PATH_OUTSIDE, 'not a log file');
       } catch (err) {
         this.logger.warn(`无法访问额外路径 ${extra}: ${String(err)}`);
       }
