@@ -135,6 +135,27 @@ describe('packing hostile log folders', () => {
     rmSync(zip);
   });
 
+  it.each([
+    ['a start that is no date', { start: 'yesterday-ish', end: '2026-04-01' }, {}],
+    ['an end past the last date', { start: '2026-04-01', end: 8.64e15 }, {}],
+    ['a negative cap', { start: '2026-04-01', end: '2026-04-01' }, { maxRawSize: -1 }],
+    ['a cap that is no number', { start: '2026-04-01', end: '2026-04-01' }, { maxRawSize: Number.NaN }],
+  ])('refuses %s with a coded error', async (_label, range, options) => {
+    const storage = new LoggerStorageServiceImpl({ root: path.join(base, 'args'), logFileName: 'main', logger: quiet });
+    await expect(storage.retrieve(range as never, options)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+  });
+
+  it('answers "" for a reversed range and packs everything under a cap of 0', async () => {
+    const root = path.join(base, 'reversed');
+    mkdirSync(path.join(root, '2026-04-02'), { recursive: true });
+    writeFileSync(path.join(root, '2026-04-02', 'main-1.log'), 'x'.repeat(100));
+    const storage = new LoggerStorageServiceImpl({ root, logFileName: 'main', logger: quiet });
+    await expect(storage.retrieve({ start: '2026-04-03', end: '2026-04-01' })).resolves.toBe('');
+    const zip = await storage.retrieve({ start: '2026-04-01', end: '2026-04-03' }, { maxRawSize: 0 });
+    await expect(zipNames(zip)).resolves.toEqual(['logs/2026-04-02/main-1.log']);
+    rmSync(zip);
+  });
+
   it.skipIf(process.platform === 'win32')('never writes through a name planted at the target, and leaves no partial archive', async () => {
     const file = path.join(base, 'planted-src.log');
     writeFileSync(file, 'x');

@@ -186,10 +186,14 @@ export class LoggerStorageServiceImpl {
   async retrieve(dateRange: { start: Date | string; end: Date | string }, options: { extraPaths?: string[]; allWorkspaces?: boolean; maxRawSize?: number } = {}): Promise<string> {
     const root = this.options.root;
     if (!root) return '';
-    const start = new Date(dateRange.start);
+    const start = new Date(dateRange?.start);
     start.setHours(0, 0, 0, 0);
-    const end = new Date(dateRange.end);
+    const end = new Date(dateRange?.end);
     end.setHours(23, 59, 59, 999);
+    if (Number.isNaN(start.getTime()) || Number.isNaN(end.getTime())) throw new CodedError(LOG_STORAGE_ERROR.INVALID_ARGUMENT, 'the date range must hold two dates');
+    // A cap that is no size would silently pack everything.
+    const cap = options.maxRawSize;
+    if (cap !== undefined && (typeof cap !== 'number' || Number.isNaN(cap) || cap < 0)) throw new CodedError(LOG_STORAGE_ERROR.INVALID_ARGUMENT, 'maxRawSize must be a size in bytes (0 for none)');
     const range = `${utcDay(start)}~${utcDay(end)}`;
     const target = path.join(os.tmpdir(), `quorvel-logs-${range.replace('~', '_')}-${process.pid}-${Date.now()}.zip`);
     const entries: ArchiveEntry[] = [];
