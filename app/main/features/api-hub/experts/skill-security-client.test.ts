@@ -1,6 +1,7 @@
 // The scan client's reading of verdict replies and the pre-check against a scan service on a real socket.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { constants as fsConstants, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -74,6 +75,32 @@ async function scanService(known: Record<string, unknown>) {
 }
 
 const stagedLeft = () => readdirSync(os.tmpdir()).filter((n) => n.startsWith('quorvel-skill-upload-') || n.startsWith('quorvel-skill-precheck-'));
+
+describe('computeFileMd5 on hostile input', () => {
+  it.skipIf(process.platform === 'win32')('refuses a FIFO at once and leaves no reader blocked on it', async () => {
+    const fifo = path.join(tmp(), 'pkg.zip');
+    execFileSync('mkfifo', [fifo]);
+    await expect(computeFileMd5(fifo, 5_000)).rejects.toMatchObject({ code: 'MD5_NOT_A_FILE' });
+    // A writer opened without blocking finds a reader only if one is still stuck in an open.
+    expect(() => openSync(fifo, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK)).toThrow(expect.objectContaining({ code: 'ENXIO' }));
+  });
+
+  const fixture = (body: string) => {
+    const file = path.join(tmp(), 'worker.mjs');
+    writeFileSync(file, `import { parentPort } from 'node:worker_threads';\n${body}\n`);
+    return file;
+  };
+  it.each([
+    ['throws mid-job', "setTimeout(() => { throw new Error('boom'); }, 5);", 'MD5_WORKER_FAILED'],
+    ['exits mid-job', 'setTimeout(() => process.exit(3), 5);', 'MD5_WORKER_FAILED'],
+    ['answers garbage', 'parentPort.postMessage(null);', 'MD5_WORKER_FAILED'],
+    ['never answers', 'setInterval(() => {}, 1000);', 'MD5_WORKER_TIMEOUT'],
+  ])('turns a worker that %s into a coded error', async (_label, body, code) => {
+    const file = path.join(tmp(), 'a.zip');
+    writeFileSync(file, 'x');
+    await expect(computeFileMd5(file, 300, { workerScript: fixture(body) })).rejects.toMatchObject({ code });
+  });
+});
 
 describe('runSkillPreCheck', () => {
   it('hashes on the worker thread like a plain MD5', async () => {

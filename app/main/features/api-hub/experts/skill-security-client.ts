@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { builtSiblingPath } from '../../../../shared/module-path.js';
 import { packDirectoryToZip } from '../../skills/files/skill-package.js';
-import { errorMessage } from '../../../../shared/errors.js';
+import { CodedError, errorMessage } from '../../../../shared/errors.js';
 import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 import { createLogger } from '../../../storage/logging/logger.js';
 
@@ -193,24 +193,36 @@ export class SkillSecurityClient {
 }
 
 export const MD5_WORKER_TIMEOUT_MS = 120_000;
+export const MD5_ERROR = { TIMEOUT: 'MD5_WORKER_TIMEOUT', FAILED: 'MD5_WORKER_FAILED', NOT_A_FILE: 'MD5_NOT_A_FILE' } as const;
 
-/** The file's MD5 in lower-case hex, on a worker thread of its own; the worker is ended on its time-out. */
-export function computeFileMd5(filePath: string, timeoutMs = MD5_WORKER_TIMEOUT_MS): Promise<string> {
+/**
+ * The file's MD5 in lower-case hex, on a worker thread of its own. Every failure is a `CodedError` (the worker's
+ * own code, or `MD5_WORKER_TIMEOUT` / `MD5_WORKER_FAILED`), and the worker is ended before the answer.
+ */
+export function computeFileMd5(filePath: string, timeoutMs = MD5_WORKER_TIMEOUT_MS, options: { workerScript?: string } = {}): Promise<string> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(builtSiblingPath(import.meta.url, 'md5-worker'), { workerData: { filePath } });
+    let worker: Worker;
+    try {
+      worker = new Worker(options.workerScript ?? builtSiblingPath(import.meta.url, 'md5-worker'), { workerData: { filePath } });
+    } catch (error) {
+      reject(new CodedError(MD5_ERROR.FAILED, `[md5-worker] could not start: ${errorMessage(error)}`, { cause: error }));
+      return;
+    }
     let settled = false;
     const finish = (error: Error | undefined, md5?: string) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      void worker.terminate();
-      if (error) reject(error);
-      else resolve(md5!);
+      const ended = worker.terminate().catch(() => undefined);
+      // Answer once the thread is gone, so no caller ever sees a worker left running.
+      void ended.then(() => (error ? reject(error) : resolve(md5!)));
     };
-    const timer = setTimeout(() => finish(new Error(`[md5-worker] timed out after ${timeoutMs} ms`)), timeoutMs);
-    worker.once('message', (m: { ok?: boolean; md5?: string; error?: string }) => (m.ok && m.md5 ? finish(undefined, m.md5) : finish(new Error(m.error ?? '[md5-worker] failed'))));
-    worker.once('error', (error) => finish(error));
-    worker.once('exit', (code) => finish(new Error(`[md5-worker] exited with code ${code}`)));
+    const timer = setTimeout(() => finish(new CodedError(MD5_ERROR.TIMEOUT, `[md5-worker] timed out after ${timeoutMs} ms`)), timeoutMs);
+    worker.once('message', (m: { ok?: boolean; md5?: string; error?: string; code?: string }) =>
+      m?.ok && typeof m.md5 === 'string' ? finish(undefined, m.md5) : finish(new CodedError(typeof m?.code === 'string' ? m.code : MD5_ERROR.FAILED, m?.error ?? '[md5-worker] failed')),
+    );
+    worker.once('error', (error) => finish(new CodedError(MD5_ERROR.FAILED, `[md5-worker] ${errorMessage(error)}`, { cause: error })));
+    worker.once('exit', (code) => finish(new CodedError(MD5_ERROR.FAILED, `[md5-worker] exited with code ${code}`)));
   });
 }
 
