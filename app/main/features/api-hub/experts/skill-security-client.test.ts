@@ -1,7 +1,7 @@
 // The scan client's reading of verdict replies and the pre-check against a scan service on a real socket.
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { constants as fsConstants, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { constants as fsConstants, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -151,6 +151,28 @@ describe('runSkillPreCheck', () => {
     expect(await client.queryScanResultDetailed('aa')).toMatchObject({ result: null, unavailableKind: 'network', detail: 'Scan reply too large' });
     await expect.poll(() => stream.closed).toBe(true);
     expect(stream.sent).toBeLessThan(total / 2);
+  });
+
+  it.skipIf(process.platform === 'win32')('packs a hostile skill tree without following its links or blocking on a FIFO, and refuses an oversized one before reading it', async () => {
+    const svc = await scanService({});
+    const client = new SkillSecurityClient({ endpoint: svc.endpoint, logger: quiet });
+    const skill = path.join(tmp(), 'skill');
+    mkdirSync(path.join(skill, 'sub'), { recursive: true });
+    writeFileSync(path.join(skill, 'SKILL.md'), '# s');
+    symlinkSync(skill, path.join(skill, 'sub', 'loop'));
+    execFileSync('mkfifo', [path.join(skill, 'pipe')]);
+    const before = new Set(stagedLeft());
+    expect(await runSkillPreCheck(client, skill, 'k', { logger: quiet })).toMatchObject({ md5: expect.stringMatching(/^[0-9a-f]{32}$/), hashHit: false });
+    await svc.uploadSeen;
+    // A 2 GB sparse file would otherwise be read into memory whole.
+    const big = path.join(skill, 'sub', 'big.bin');
+    writeFileSync(big, '');
+    truncateSync(big, 2 * 1024 ** 3);
+    expect(await runSkillPreCheck(client, skill, 'k', { logger: quiet })).toMatchObject({ md5: '', error: expect.stringContaining('more than 104857600 bytes') });
+    rmSync(big);
+    for (let i = 0; i < 5001; i++) writeFileSync(path.join(skill, 'sub', `f${i}`), '');
+    expect(await runSkillPreCheck(client, skill, 'k', { logger: quiet })).toMatchObject({ md5: '', error: expect.stringContaining('more than 5000 entries') });
+    await expect.poll(() => stagedLeft().filter((n) => !before.has(n))).toEqual([]);
   });
 
   it('answers a known zip with its verdict, and refuses other paths without a digest', async () => {

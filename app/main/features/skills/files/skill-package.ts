@@ -10,6 +10,7 @@ import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { CodedError, errorMessage, isErrorWithCode } from '../../../../shared/errors.js';
 import { lazyRequire } from '../../../../shared/lazy-require.js';
 import { readBodyWithin } from '../../../../shared/read-body-limit.js';
+import { openRegularFile, readFromStart } from '../../../../shared/regular-file.js';
 import { extractZip, ZipExtractError } from '../../plugins/marketplace/zip-extract.js';
 import { createQuorvelScopedLogger, type Logger } from '../../../storage/logging/logger.js';
 import { urlForLog, urlsForLogIn } from '../../../../shared/url-for-log.js';
@@ -24,6 +25,8 @@ export const SKILL_ZIP_MAX_UNCOMPRESSED_BYTES = 100 * 1024 * 1024;
 export const ICON_DOWNLOAD_COOLDOWN_MS = 86_400_000;
 export const ICON_DOWNLOAD_TIMEOUT_MS = 15_000;
 export const DEFAULT_SKILL_META_FILE = '_brevane_meta.json';
+/** A folder too large to pack into a skill package. */
+export const SKILL_PACKAGE_TOO_LARGE = 'SKILL_PACKAGE_TOO_LARGE';
 
 const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 
@@ -81,12 +84,37 @@ export async function packDirectoryToZip(dir: string, zipPath: string, prefix = 
   const mtime = new Date(Date.UTC(2000, 0, 1));
   const base = prefix ? `${prefix.replace(/\/+$/, '')}/` : '';
   if (base) zip.addEmptyDirectory(base, { mtime, mode: 0o40755 });
-  for (const rel of await listFiles(dir)) {
+  const listed = await listFiles(dir);
+  // The packer holds the files in memory: a folder larger than any package we would unpack is refused before
+  // one byte is read.
+  if (listed.length > SKILL_ZIP_MAX_ENTRIES) throw new CodedError(SKILL_PACKAGE_TOO_LARGE, `the folder holds more than ${SKILL_ZIP_MAX_ENTRIES} entries`);
+  let total = 0;
+  for (const rel of listed) {
+    if (rel.endsWith('/')) continue;
+    total += (await fsp.lstat(path.join(dir, rel))).size;
+    if (total > SKILL_ZIP_MAX_UNCOMPRESSED_BYTES) throw new CodedError(SKILL_PACKAGE_TOO_LARGE, `the folder holds more than ${SKILL_ZIP_MAX_UNCOMPRESSED_BYTES} bytes`);
+  }
+  for (const rel of listed) {
     if (rel.endsWith('/')) zip.addEmptyDirectory(base + rel, { mtime, mode: 0o40755 });
-    else zip.addBuffer(await fsp.readFile(path.join(dir, rel)), base + rel, { mtime, mode: 0o100644 });
+    else zip.addBuffer(await readListedFile(path.join(dir, rel)), base + rel, { mtime, mode: 0o100644 });
   }
   zip.end();
-  await pipeline(zip.outputStream, createWriteStream(zipPath, { mode: 0o600 }));
+  try {
+    await pipeline(zip.outputStream, createWriteStream(zipPath, { mode: 0o600 }));
+  } catch (error) {
+    await fsp.rm(zipPath, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+// A file swapped for a FIFO or a link since the listing is never read through; at most the bytes counted above.
+async function readListedFile(file: string): Promise<Buffer> {
+  const { handle, stat } = await openRegularFile(file, { noFollow: true });
+  try {
+    return await readFromStart(handle, Math.min(stat.size, SKILL_ZIP_MAX_UNCOMPRESSED_BYTES));
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Bytes of the regular files under `dir` (links not followed). */
