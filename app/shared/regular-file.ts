@@ -3,6 +3,7 @@
 // time-out) and a device such as /dev/zero reads without end.
 import { closeSync, constants as fsConstants, fstatSync, openSync, promises as fsp, readSync, writeSync, type Stats } from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 
 /** What a small stored file (a setting, a marker) may hold at most. */
 export const SMALL_FILE_MAX_BYTES = 1024 * 1024;
@@ -106,3 +107,32 @@ export function copyRegularFileSync(from: string, to: string, options: { noFollo
 }
 
 const COPY_CHUNK_BYTES = 1024 * 1024;
+
+const STREAM_CHUNK_BYTES = 256 * 1024;
+
+/**
+ * The first `size` bytes of `file` as a stream that opens the file only when first read (so an archive of thousands
+ * of entries never holds as many descriptors), and only as a regular file without a link; anything else, or a
+ * read error, ends it empty or short. The descriptor is closed when the stream ends or is destroyed.
+ */
+export function lazyRegularFileStream(file: string, size: number): Readable {
+  let handle: fsp.FileHandle | undefined;
+  let at = 0;
+  return new Readable({
+    async read() {
+      try {
+        handle ??= (await openRegularFile(file, { noFollow: true })).handle;
+        // At most the size seen when the file was added: a log still being written does not stretch the entry.
+        const length = Math.min(STREAM_CHUNK_BYTES, size - at);
+        const { bytesRead, buffer } = length > 0 ? await handle.read(Buffer.alloc(length), 0, length, at) : { bytesRead: 0, buffer: Buffer.alloc(0) };
+        at += bytesRead;
+        this.push(bytesRead > 0 ? buffer.subarray(0, bytesRead) : null);
+      } catch {
+        this.push(null);
+      }
+    },
+    destroy(error, callback) {
+      void (handle?.close() ?? Promise.resolve()).catch(() => undefined).then(() => callback(error));
+    },
+  });
+}

@@ -1,13 +1,11 @@
 // Per-day component log files, their pruning, and packing a date range into one ZIP for a feedback upload.
 import { createWriteStream, promises as fsp } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import type yazl from 'yazl';
 import { CodedError } from '../../../shared/errors.js';
 import { lazyRequire } from '../../../shared/lazy-require.js';
-import { openRegularFile } from '../../../shared/regular-file.js';
+import { lazyRegularFileStream } from '../../../shared/regular-file.js';
 import { EXCLUDED_FILE_PATTERNS } from '../../startup/log-packaging/log-archive-collect.js';
 import { getQuorvelConfigDir } from '../config-dir.js';
 import { type Logger, createLogger } from '../../storage/logging/logger.js';
@@ -25,7 +23,6 @@ export const DAY_DIRECTORY_RETENTION = 14;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const LEGACY_DAY_FILE = /^\d{4}-\d{2}-\d{2}\.log$/;
 const MB = 1024 * 1024;
-const READ_CHUNK_BYTES = 256 * 1024;
 
 export function emitterLevelName(level: LogLevelValue): 'verbose' | 'debug' | 'info' | 'warn' | 'error' {
   return (['verbose', 'debug', 'info', 'warn', 'error'] as const)[level] ?? 'info';
@@ -291,7 +288,7 @@ export async function writeZip(entries: ArchiveEntry[], target: string, logger: 
       // pull in any file of the user's, and the ZIP writer throws out of band on anything that is no file.
       const st = await fsp.lstat(e.file);
       if (!st.isFile()) throw Object.assign(new Error('not a regular file'), { code: 'EISDIR' });
-      zip.addReadStream(regularFileStream(e.file, st.size), e.name, { mtime: st.mtime, mode: 0o100644, compress: true, compressionLevel: 9 });
+      zip.addReadStream(lazyRegularFileStream(e.file, st.size), e.name, { mtime: st.mtime, mode: 0o100644, compress: true, compressionLevel: 9 });
     } catch (err) {
       logger.warn(`无法添加文件到压缩包 ${e.file}: ${String(err)}`);
     }
@@ -312,30 +309,4 @@ export async function writeZip(entries: ArchiveEntry[], target: string, logger: 
     throw err;
   }
   return target;
-}
-
-/**
- * The first `size` bytes of `file`, opened only when the archive reaches it (so thousands of entries never hold
- * as many descriptors) and only as a regular file without a link; anything else reads as empty.
- */
-function regularFileStream(file: string, size: number): Readable {
-  let handle: FileHandle | undefined;
-  let at = 0;
-  return new Readable({
-    async read() {
-      try {
-        handle ??= (await openRegularFile(file, { noFollow: true })).handle;
-        // At most the size seen when the file was added: a log still being written does not stretch the entry.
-        const length = Math.min(READ_CHUNK_BYTES, size - at);
-        const { bytesRead, buffer } = length > 0 ? await handle.read(Buffer.alloc(length), 0, length, at) : { bytesRead: 0, buffer: Buffer.alloc(0) };
-        at += bytesRead;
-        this.push(bytesRead > 0 ? buffer.subarray(0, bytesRead) : null);
-      } catch {
-        this.push(null);
-      }
-    },
-    destroy(error, callback) {
-      void (handle?.close() ?? Promise.resolve()).catch(() => undefined).then(() => callback(error));
-    },
-  });
 }

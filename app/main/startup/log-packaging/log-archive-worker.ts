@@ -7,6 +7,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import yazl from 'yazl';
 import { sweepOldArchiveZips, sweepStaleArchiveArtifacts } from '../../daemon/startup/disk-cleanup.js';
 import { buildZipPaths, collectArchiveEntries, resolveArchiveRoots, timeWindow, type CollectionResult } from './log-archive-collect.js';
+import { lazyRegularFileStream } from '../../../shared/regular-file.js';
 import { NATIVE_CRASH_FOLDER, stageMacNativeCrashReports } from './native-crash-staging.js';
 
 export const ARCHIVE_PREFIX = 'quorvel-logs';
@@ -62,9 +63,9 @@ export async function buildLogArchive(job: LogArchiveJob, now: Date = new Date()
   let fileCount = 0;
   for (const e of collected.entries) {
     if (e.absolutePath.startsWith(outDir + '/') || e.absolutePath.startsWith(outDir + '\\')) continue;
-    // Read through an opened handle checked as a regular file: a file swapped for a FIFO since the walk
-    // would otherwise block the archive forever.
-    zip.addReadStream(await openRegularStream(e.absolutePath, e.size), zipEntryName(e.zipFolder, e.fileName), { mtime: new Date(e.mtimeMs) });
+    // Opened only when the archive reaches it, as a regular file: a file swapped for a FIFO since the walk would
+    // block the archive, and opening all at once would hold thousands of the process's descriptors.
+    zip.addReadStream(lazyRegularFileStream(e.absolutePath, e.size), zipEntryName(e.zipFolder, e.fileName), { mtime: new Date(e.mtimeMs) });
     fileCount++;
   }
   let nativeCrashReports = 0;
@@ -125,23 +126,6 @@ async function claimArchiveName(tmp: string, zipPath: string): Promise<string> {
 // (the ZIP writer refuses it, failing the whole package), "a\b.log" would unpack as a folder.
 function zipEntryName(folder: string, fileName: string): string {
   return `${folder}/${fileName}`.replace(/\\/g, '_');
-}
-
-async function openRegularStream(file: string, size: number): Promise<NodeJS.ReadableStream> {
-  const { PassThrough, Readable } = await import('node:stream');
-  try {
-    const { constants } = await import('node:fs');
-    const handle = await fsp.open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
-    const s = await handle.stat();
-    if (!s.isFile() || size <= 0) {
-      await handle.close();
-      return Readable.from([]);
-    }
-    // At most the size seen by the walk: a log still growing does not stretch the archive.
-    return handle.createReadStream({ start: 0, end: Math.max(0, size - 1), autoClose: true }).pipe(new PassThrough());
-  } catch {
-    return Readable.from([]);
-  }
 }
 
 if (parentPort && workerData) {

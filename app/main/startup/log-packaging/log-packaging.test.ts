@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +17,21 @@ function entriesOf(zipPath: string): Promise<string[]> {
         zip.readEntry();
       });
       zip.on('end', () => resolve(names.sort()));
+      zip.readEntry();
+    });
+  });
+}
+
+function entrySizes(zipPath: string): Promise<Record<string, number>> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(zipPath, { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return reject(error);
+      const sizes: Record<string, number> = {};
+      zip.on('entry', (e: yauzl.Entry) => {
+        sizes[e.fileName] = e.uncompressedSize;
+        zip.readEntry();
+      });
+      zip.on('end', () => resolve(sizes));
       zip.readEntry();
     });
   });
@@ -80,6 +96,22 @@ describe('log packaging', () => {
     fs.writeFileSync(path.join(logs, '..\\up', 'in.log'), 'x');
     const zip = await packageLogs(logs, { homeDir: home, archiveOutputDir: out });
     expect(await entriesOf(zip)).toEqual(['diagnostics/engine.json', 'logs/.._escape.log', 'logs/.._up/in.log', 'logs/a_b.log', 'logs/main.log', 'logs/sp ace ✓ %2e.log', 'logs/startup/s.log']);
+  });
+
+  // The worker shares the process's descriptor table: packing may never need one descriptor per file.
+  it.skipIf(process.platform === 'win32')('packs far more files than the process may hold open at once', async () => {
+    for (let d = 0; d < 3; d++) {
+      fs.mkdirSync(path.join(logs, `day${d}`));
+      for (let i = 0; i < 150; i++) fs.writeFileSync(path.join(logs, `day${d}`, `f${i}.log`), Buffer.alloc(50_000, 65));
+    }
+    const entry = path.join(process.cwd(), 'dist', 'app', 'main', 'startup', 'log-packaging', 'log-packaging.js');
+    const script = `const { packageLogs } = await import(${JSON.stringify(entry)}); process.stdout.write(await packageLogs(${JSON.stringify(logs)}, { homeDir: ${JSON.stringify(home)}, archiveOutputDir: ${JSON.stringify(out)} }));`;
+    const runner = path.join(dir, 'pack.mjs');
+    fs.writeFileSync(runner, script);
+    const zip = execFileSync('sh', ['-c', 'ulimit -n 128 && exec "$0" "$1"', process.execPath, runner], { encoding: 'utf8' });
+    const sizes = await entrySizes(zip);
+    expect(Object.keys(sizes).filter((n) => n.startsWith('logs/day'))).toHaveLength(450);
+    expect(new Set(Object.entries(sizes).filter(([n]) => n.startsWith('logs/day')).map(([, size]) => size))).toEqual(new Set([50_000]));
   });
 
   it('recreates a deleted logs directory before packing, and refuses an empty one', async () => {
