@@ -60,6 +60,8 @@ export interface CollectionResult extends CollectionCounters {
   cappedDirs: string[];
 }
 
+/** The name prefix of our log archives and of their intermediates. */
+export const ARCHIVE_PREFIX = 'quorvel-logs';
 export const CORE_LOG_NAMES: readonly string[] = ['main.log', 'daemon.log', 'sidecar.log', 'app-startup.log', 'renderer.log'];
 export const NOISY_DIR_NAMES: readonly string[] = ['perf', 'memwatch', 'network', 'trace', 'renderer'];
 // Credentials, databases, our own archives and partial files never go into a package.

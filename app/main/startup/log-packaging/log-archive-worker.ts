@@ -6,11 +6,11 @@ import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import yazl from 'yazl';
 import { sweepOldArchiveZips, sweepStaleArchiveArtifacts } from '../../daemon/startup/disk-cleanup.js';
-import { buildZipPaths, collectArchiveEntries, resolveArchiveRoots, timeWindow, type CollectionResult } from './log-archive-collect.js';
+import { ARCHIVE_PREFIX, buildZipPaths, collectArchiveEntries, resolveArchiveRoots, timeWindow, type CollectionResult } from './log-archive-collect.js';
 import { lazyRegularFileStream } from '../../../shared/regular-file.js';
 import { NATIVE_CRASH_FOLDER, stageMacNativeCrashReports } from './native-crash-staging.js';
 
-export const ARCHIVE_PREFIX = 'quorvel-logs';
+export { ARCHIVE_PREFIX };
 
 export interface LogArchiveJob {
   logsDir: string;
@@ -20,6 +20,8 @@ export interface LogArchiveJob {
   maxTotalBytes?: number;
   maxFileBytes?: number;
   archiveOutputDir: string;
+  /** Marks this job's intermediates, so its owner can remove them after the worker died (random when absent). */
+  tempTag?: string;
   deadlineMs?: number;
   /** The operating system's crash reports of this application (macOS), staged into the archive. */
   nativeCrash?: { sourceDir: string; bundleIdentifier: string; executablePath: string };
@@ -54,7 +56,7 @@ export async function buildLogArchive(job: LogArchiveJob, now: Date = new Date()
   });
   const { zipPath, tmpZipPath, stagingDir: stagingBase } = buildZipPaths(job.archiveOutputDir, ARCHIVE_PREFIX, now);
   // Two jobs of one process may start in the same second: the temporary names carry a random part too.
-  const unique = randomBytes(4).toString('hex');
+  const unique = job.tempTag && /^[0-9a-f]{1,32}$/.test(job.tempTag) ? job.tempTag : randomBytes(4).toString('hex');
   const tmp = tmpZipPath.replace(/\.zip\.tmp$/, `.${unique}.zip.tmp`);
   const stagingDir = stagingBase.replace(/\.staging$/, `.${unique}.staging`);
   const zip = new yazl.ZipFile();

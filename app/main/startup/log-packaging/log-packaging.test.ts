@@ -5,7 +5,7 @@ import path from 'node:path';
 import yauzl from 'yauzl';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildLogArchive } from './log-archive-worker.js';
-import { packageAndShowLog, packageLogs } from './log-packaging.js';
+import { ARCHIVE_JOB_TIMEOUT_MS, packageAndShowLog, packageLogs, setArchiveWorkerScriptForTests } from './log-packaging.js';
 
 function entriesOf(zipPath: string): Promise<string[]> {
   return new Promise((resolve, reject) => {
@@ -112,6 +112,52 @@ describe('log packaging', () => {
     const sizes = await entrySizes(zip);
     expect(Object.keys(sizes).filter((n) => n.startsWith('logs/day'))).toHaveLength(450);
     expect(new Set(Object.entries(sizes).filter(([n]) => n.startsWith('logs/day')).map(([, size]) => size))).toEqual(new Set([50_000]));
+  });
+
+  describe('a worker that fails mid-job', () => {
+    // Writes its intermediates as the real worker names them, then fails the way the case says.
+    const fixture = (failure: string) => {
+      const file = path.join(dir, 'worker.mjs');
+      fs.writeFileSync(
+        file,
+        `import fs from 'node:fs'; import path from 'node:path'; import { workerData, parentPort } from 'node:worker_threads';
+const stem = path.join(workerData.archiveOutputDir, 'quorvel-logs-20260101-000000.' + process.pid + '.' + workerData.tempTag);
+fs.mkdirSync(workerData.archiveOutputDir, { recursive: true });
+fs.writeFileSync(stem + '.zip.tmp', 'PK partial');
+fs.mkdirSync(stem + '.staging');
+${failure}`,
+      );
+      return file;
+    };
+    const other = () => path.join(out, 'quorvel-logs-20260101-000000.1.othertag.zip.tmp');
+    afterEach(() => {
+      setArchiveWorkerScriptForTests(undefined);
+      vi.useRealTimers();
+    });
+
+    it.each([
+      ['throws', "throw new Error('boom');", 'LOG_ARCHIVE_FAILED'],
+      ['exits', 'process.exit(7);', 'LOG_ARCHIVE_FAILED'],
+      ['answers a failure', "parentPort.postMessage({ ok: false, error: 'disk full' });", 'LOG_ARCHIVE_FAILED'],
+      ['answers garbage', 'parentPort.postMessage(null);', 'LOG_ARCHIVE_FAILED'],
+    ])('%s: a coded error, and its own intermediates are gone', async (_label, failure, code) => {
+      setArchiveWorkerScriptForTests(fixture(failure));
+      fs.mkdirSync(out, { recursive: true });
+      fs.writeFileSync(other(), 'another job');
+      await expect(packageLogs(logs, { homeDir: home, archiveOutputDir: out })).rejects.toMatchObject({ code });
+      expect(fs.readdirSync(out)).toEqual([path.basename(other())]);
+    });
+
+    it('never answers: ended at the time-out with a coded error and nothing left behind', async () => {
+      setArchiveWorkerScriptForTests(fixture("setInterval(() => {}, 1000);"));
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      const done = packageLogs(logs, { homeDir: home, archiveOutputDir: out });
+      const outcome = done.then(() => 'resolved', (error: { code?: string }) => error.code);
+      while (!fs.existsSync(out) || !fs.readdirSync(out).some((n) => n.endsWith('.zip.tmp'))) await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(ARCHIVE_JOB_TIMEOUT_MS);
+      expect(await outcome).toBe('LOG_ARCHIVE_TIMEOUT');
+      expect(fs.readdirSync(out)).toEqual([]);
+    });
   });
 
   it('recreates a deleted logs directory before packing, and refuses an empty one', async () => {

@@ -1,16 +1,18 @@
 // The user's logs packed into one ZIP (for a bug report): one archive job per distinct request, run in a
 // worker, and the result shown in the file manager.
-import { mkdirSync, existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, existsSync, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { HostShell } from '../../../../platform/desktop-host/api.js';
-import { errorMessage } from '../../../shared/errors.js';
+import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { builtSiblingPath } from '../../../shared/module-path.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { getQuorvelLogger, normalizeLogger } from '../../storage/logging/logger.js';
 import { DEFAULT_BUNDLE_ID } from '../../software-update/darwin/mac-migration-store.js';
 import { readProductUpdateFields } from '../../software-update/product-update-config.js';
+import { ARCHIVE_PREFIX } from './log-archive-collect.js';
 import type { ArchiveStats, LogArchiveAnswer, LogArchiveJob } from './log-archive-worker.js';
 import { nativeCrashReportsDir } from './native-crash-staging.js';
 
@@ -58,28 +60,55 @@ export function ensureLogDirectories(dirs: readonly string[]): string[] {
 
 const running = new Map<string, { answer: Promise<LogArchiveAnswer>; file: Promise<string> }>();
 
+export const LOG_ARCHIVE_ERROR = { FAILED: 'LOG_ARCHIVE_FAILED', TIMEOUT: 'LOG_ARCHIVE_TIMEOUT' } as const;
+
+/** Replaces the worker script (tests). */
+let archiveWorkerScript: string | undefined;
+export function setArchiveWorkerScriptForTests(script: string | undefined): void {
+  archiveWorkerScript = script;
+}
+
+// The intermediates of one job carry its tag: after a worker that died or was ended mid-write, exactly its own
+// partial zip and staging folder are removed, never those of a job still running.
+async function removeJobIntermediates(job: LogArchiveJob): Promise<void> {
+  const tail = `.${process.pid}.${job.tempTag}`;
+  const names = await fsp.readdir(job.archiveOutputDir).catch(() => [] as string[]);
+  await Promise.all(
+    names
+      .filter((n) => n.startsWith(`${ARCHIVE_PREFIX}-`) && (n.endsWith(`${tail}.zip.tmp`) || n.endsWith(`${tail}.staging`)))
+      .map((n) => fsp.rm(path.join(job.archiveOutputDir, n), { recursive: true, force: true }).catch(() => undefined)),
+  );
+}
+
 function runArchiveWorker(job: LogArchiveJob): Promise<LogArchiveAnswer> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(builtSiblingPath(import.meta.url, 'log-archive-worker'), { workerData: job });
-    const timer = setTimeout(() => {
-      void worker.terminate();
-      reject(new Error(`log archive timed out after ${ARCHIVE_JOB_TIMEOUT_MS} ms`));
-    }, ARCHIVE_JOB_TIMEOUT_MS);
+    let worker: Worker;
+    try {
+      worker = new Worker(archiveWorkerScript ?? builtSiblingPath(import.meta.url, 'log-archive-worker'), { workerData: job });
+    } catch (error) {
+      reject(new CodedError(LOG_ARCHIVE_ERROR.FAILED, `log archive worker could not start: ${errorMessage(error)}`, { cause: error }));
+      return;
+    }
+    let settled = false;
+    // Settles only once the thread is gone (and, on failure, its intermediates too).
+    const finish = (error: Error | undefined, answer?: LogArchiveAnswer) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      void worker
+        .terminate()
+        .catch(() => undefined)
+        .then(() => (error ? removeJobIntermediates(job) : undefined))
+        .then(() => (error ? reject(error) : resolve(answer!)));
+    };
+    const timer = setTimeout(() => finish(new CodedError(LOG_ARCHIVE_ERROR.TIMEOUT, `log archive timed out after ${ARCHIVE_JOB_TIMEOUT_MS} ms`)), ARCHIVE_JOB_TIMEOUT_MS);
     timer.unref();
-    worker.once('message', (m: { ok: boolean; file?: string; stats?: ArchiveStats; error?: string }) => {
-      clearTimeout(timer);
-      void worker.terminate();
-      if (m.ok && m.file && m.stats) resolve({ file: m.file, stats: m.stats });
-      else reject(new Error(m.error ?? 'log archive failed'));
+    worker.once('message', (m: { ok?: boolean; file?: string; stats?: ArchiveStats; error?: string } | null) => {
+      if (m?.ok && typeof m.file === 'string' && m.stats) finish(undefined, { file: m.file, stats: m.stats });
+      else finish(new CodedError(LOG_ARCHIVE_ERROR.FAILED, m?.error ?? 'log archive failed'));
     });
-    worker.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    worker.once('exit', (code) => {
-      clearTimeout(timer);
-      if (code !== 0) reject(new Error(`log archive worker exited with code ${code}`));
-    });
+    worker.once('error', (error) => finish(new CodedError(LOG_ARCHIVE_ERROR.FAILED, `log archive worker failed: ${errorMessage(error)}`, { cause: error })));
+    worker.once('exit', (code) => finish(new CodedError(LOG_ARCHIVE_ERROR.FAILED, `log archive worker exited with code ${code}`)));
   });
 }
 
@@ -118,6 +147,7 @@ function startPackaging(logsDir: string, options: PackageLogsOptions): { answer:
     ...(maxTotalBytes !== undefined ? { maxTotalBytes } : {}),
     ...(options.maxFileBytes !== undefined ? { maxFileBytes: options.maxFileBytes } : {}),
     archiveOutputDir: options.archiveOutputDir ?? defaultArchiveDir(),
+    tempTag: randomBytes(4).toString('hex'),
     ...nativeCrashJob(options.platform ?? process.platform, home),
     // The walk stops short of the job's time limit so a big tree still ends with an archive.
     deadlineMs: Date.now() + Math.floor(ARCHIVE_JOB_TIMEOUT_MS / 2),
