@@ -24,6 +24,8 @@ export const DatabaseErrorCode = {
   INVALID_RRULE: 'INVALID_RRULE',
   /** A list query asks for more than one statement may carry (a search text of too many words, say). */
   QUERY_TOO_LARGE: 'QUERY_TOO_LARGE',
+  /** The WAL checkpoint worker thread could not start, failed or exited. */
+  WAL_WORKER_FAILED: 'WAL_WORKER_FAILED',
 } as const;
 export type DatabaseErrorCode = (typeof DatabaseErrorCode)[keyof typeof DatabaseErrorCode];
 

@@ -72,6 +72,19 @@ describe('WalCheckpointManager', () => {
     expect(lines).toContain('[WAL Worker] Exited unexpectedly with code 3');
   });
 
+  it.each([
+    ['throws before it is ready', "throw new Error('boom');"],
+    ['exits before it is ready', 'process.exit(4);'],
+  ])('rejects the start with a coded error when the worker %s, leaving no worker', async (_label, body) => {
+    const { dbPath, logger, fixture } = setup();
+    const onFallback = vi.fn();
+    const m = manage(dbPath, { logger, onFallback, workerScript: fixture('early.mjs', body) });
+    await expect(m.start()).rejects.toMatchObject({ code: 'WAL_WORKER_FAILED' });
+    await m.waitForStartupCheckpoint();
+    expect(m.isAlive).toBe(false);
+    expect(onFallback).toHaveBeenCalled();
+  });
+
   it('terminates a worker that never confirms the shutdown', async () => {
     const { dbPath, lines, logger, fixture } = setup();
     const script = fixture('silent.mjs', "parentPort.postMessage({ type: 'ready' }); parentPort.on('message', () => {});");

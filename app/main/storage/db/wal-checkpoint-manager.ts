@@ -5,6 +5,7 @@ import { Deferred, withTimeout } from '../../../shared/async.js';
 import { errorMessage } from '../../../shared/errors.js';
 import type { Logger } from '../logging/logger.js';
 import { dbLog } from './db-log.js';
+import { DatabaseError, DatabaseErrorCode } from './errors.js';
 import type { CheckpointMode, FromWorker, ToWorker, WalWorkerData } from './wal-checkpoint-protocol.js';
 import { builtSiblingPath } from '../../../shared/module-path.js';
 
@@ -94,7 +95,7 @@ export class WalCheckpointManager {
       worker = new Worker(script, { workerData: data, resourceLimits: WAL_WORKER_RESOURCE_LIMITS });
     } catch (err) {
       this.settleStartup();
-      started.reject(err);
+      started.reject(new DatabaseError(DatabaseErrorCode.WAL_WORKER_FAILED, `checkpoint worker could not start: ${errorMessage(err)}`, { cause: err }));
       return started.promise;
     }
     this.worker = worker;
@@ -103,7 +104,7 @@ export class WalCheckpointManager {
       this.logger.warn(`[WAL Worker] Error: ${errorMessage(err)}`);
       this.alive = false;
       this.settleStartup();
-      started.reject(err);
+      started.reject(new DatabaseError(DatabaseErrorCode.WAL_WORKER_FAILED, `checkpoint worker failed: ${errorMessage(err)}`, { cause: err }));
       if (!this.shutDown) this.onFallback?.();
     });
     worker.on('exit', (code) => {
@@ -114,7 +115,7 @@ export class WalCheckpointManager {
         this.onFallback?.();
       }
       this.settleStartup();
-      started.reject(new Error(`checkpoint worker exited with code ${code}`));
+      started.reject(new DatabaseError(DatabaseErrorCode.WAL_WORKER_FAILED, `checkpoint worker exited with code ${code}`));
     });
     return started.promise;
   }
