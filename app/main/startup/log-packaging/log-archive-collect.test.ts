@@ -49,6 +49,10 @@ describe('log package', () => {
     fs.symlinkSync(path.join(home, '.ssh'), path.join(logs, 'ssh'));
     fs.symlinkSync(path.join(home, '.ssh', 'id_rsa'), path.join(logs, 'daemon.log'));
     execFileSync('mkfifo', [path.join(logs, 'pipe.log')]);
+    // The engine's diagnostics folder made a link to the user's documents adds nothing.
+    write(path.join(home, 'Documents', 'notes.txt'), 'private');
+    fs.mkdirSync(path.join(home, '.pellix'), { recursive: true });
+    fs.symlinkSync(path.join(home, 'Documents'), path.join(home, '.pellix', 'diagnostics'));
     const out = path.join(dir, 'archives');
     // The main thread keeps its timers running while the worker packs.
     let ticks = 0;

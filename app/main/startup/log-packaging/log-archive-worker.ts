@@ -1,7 +1,7 @@
 // Worker thread: collects the log files of the given directories under hard limits and writes them into one
 // ZIP archive, so a large log tree never blocks the main process's event loop.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, promises as fsp, statSync } from 'node:fs';
+import { createWriteStream, existsSync, lstatSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import yazl from 'yazl';
@@ -34,9 +34,11 @@ export interface LogArchiveAnswer {
   stats: ArchiveStats;
 }
 
+// An extra folder that is itself a link (the engine's diagnostics folder pointed at ~/Documents, say) would
+// carry files from anywhere into a package that may be uploaded: only real folders are extra roots.
 function isDir(dir: string): boolean {
   try {
-    return statSync(dir).isDirectory();
+    return lstatSync(dir).isDirectory();
   } catch {
     return false;
   }
