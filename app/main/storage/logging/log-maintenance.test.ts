@@ -148,6 +148,17 @@ describe('collectTodayLogs', () => {
     expect(Buffer.from(await appended[0]!.value.arrayBuffer()).toString()).toBe('PK\u0003\u0004zip');
   });
 
+  it('attaches a large archive without reading it into memory', async () => {
+    const archive = path.join(dir, 'big.zip');
+    fs.writeFileSync(archive, '');
+    fs.truncateSync(archive, 512 * 1024 * 1024);
+    const appended: Blob[] = [];
+    const before = process.memoryUsage().arrayBuffers;
+    await collectTodayLogs({ configDir: dir, homeDir: dir, packageLogs: async () => archive }, { append: (_n, value) => void appended.push(value) });
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(64 * 1024 * 1024);
+    expect(appended[0]!.size).toBe(512 * 1024 * 1024);
+  });
+
   it('passes the packager failure to the caller', async () => {
     const packageLogs = vi.fn(async () => {
       throw new Error('[packageLogs] Logs directory is empty');

@@ -263,7 +263,7 @@ export async function collectTodayLogs(deps: CollectTodayLogsDeps, form: UploadF
   const extraLogDirs: string[] = [];
   for (const dir of candidates) if (await accessible(dir)) extraLogDirs.push(dir);
   const archivePath = await deps.packageLogs(mainDir, { extraLogDirs, todayOnly: true, maxAgeDays: 1 });
-  const content = await fs.promises.readFile(archivePath);
-  form.append('log', new Blob([content], { type: 'application/zip' }), path.basename(archivePath));
+  // Backed by the file, not read into memory: protected core logs may take an archive past any budget.
+  form.append('log', await fs.openAsBlob(archivePath, { type: 'application/zip' }), path.basename(archivePath));
   return archivePath;
 }
