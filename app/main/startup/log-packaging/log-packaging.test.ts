@@ -160,6 +160,16 @@ ${failure}`,
     });
   });
 
+  it.each([
+    ['an age that is no number', { maxAgeDays: Number.NaN }],
+    ['a negative age', { maxAgeDays: -3 }],
+    ['a negative byte budget', { maxTotalBytes: -1 }],
+    ['a byte budget that is no number', { maxTotalBytes: Number.NaN }],
+    ['a file cap that is no number', { maxFileBytes: Number.NaN }],
+  ])('refuses %s with a coded error', async (_label, limits) => {
+    await expect(packageLogs(logs, { homeDir: home, archiveOutputDir: out, ...limits })).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+  });
+
   it('recreates a deleted logs directory before packing, and refuses an empty one', async () => {
     fs.rmSync(logs, { recursive: true });
     const zip = await packageLogs(logs, { homeDir: home, archiveOutputDir: out });

@@ -60,7 +60,7 @@ export function ensureLogDirectories(dirs: readonly string[]): string[] {
 
 const running = new Map<string, { answer: Promise<LogArchiveAnswer>; file: Promise<string> }>();
 
-export const LOG_ARCHIVE_ERROR = { FAILED: 'LOG_ARCHIVE_FAILED', TIMEOUT: 'LOG_ARCHIVE_TIMEOUT' } as const;
+export const LOG_ARCHIVE_ERROR = { FAILED: 'LOG_ARCHIVE_FAILED', TIMEOUT: 'LOG_ARCHIVE_TIMEOUT', INVALID_ARGUMENT: 'INVALID_ARGUMENT' } as const;
 
 /** Replaces the worker script (tests). */
 let archiveWorkerScript: string | undefined;
@@ -132,6 +132,13 @@ export function packageLogsWithStats(logsDir: string, options: PackageLogsOption
 function startPackaging(logsDir: string, options: PackageLogsOptions): { answer: Promise<LogArchiveAnswer>; file: Promise<string> } {
   if (!logsDir) {
     const failed = Promise.reject(new Error('[packageLogs] Logs directory is empty'));
+    return { answer: failed, file: failed };
+  }
+  // A limit that is no count (NaN, negative) would silently widen or empty the window and the budgets.
+  const bad = (['maxAgeDays', 'maxTotalBytes', 'maxFileBytes'] as const).find((k) => options[k] !== undefined && !(typeof options[k] === 'number' && options[k]! >= 0));
+  if (bad) {
+    const failed = Promise.reject(new CodedError(LOG_ARCHIVE_ERROR.INVALID_ARGUMENT, `[packageLogs] ${bad} must be a number of at least 0`));
+    failed.catch(() => undefined);
     return { answer: failed, file: failed };
   }
   const home = options.homeDir ?? os.homedir();
