@@ -121,7 +121,12 @@ export function lazyRegularFileStream(file: string, size: number): Readable {
   return new Readable({
     async read() {
       try {
-        handle ??= (await openRegularFile(file, { noFollow: true })).handle;
+        if (!handle) {
+          const opened = (await openRegularFile(file, { noFollow: true })).handle;
+          // Destroyed while the open was under way: nobody else would close it.
+          if (this.destroyed) return void opened.close().catch(() => undefined);
+          handle = opened;
+        }
         // At most the size seen when the file was added: a log still being written does not stretch the entry.
         const length = Math.min(STREAM_CHUNK_BYTES, size - at);
         const { bytesRead, buffer } = length > 0 ? await handle.read(Buffer.alloc(length), 0, length, at) : { bytesRead: 0, buffer: Buffer.alloc(0) };
