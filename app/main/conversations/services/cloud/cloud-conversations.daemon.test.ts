@@ -125,7 +125,8 @@ describe('cloud conversations on the real daemon', () => {
     try {
       const rows = await waitFor('synced rows', () => {
         const found = db.getQueryDb().$client.prepare(`SELECT id, length(title) AS titleLength FROM sessions WHERE transport = 'cloud' ORDER BY id`).all() as Array<{ id: string; titleLength: number }>;
-        return found.length > 0 ? found : undefined;
+        // the rows land in more than one write: wait for the whole page
+        return found.length >= 96 ? found : undefined;
       });
       // the page was cut to the hundred asked, the four bad ids among them skipped, the title bounded
       expect(rows).toHaveLength(96);
