@@ -2,7 +2,8 @@
 // checkpoints of real turns are indexed per session, announced on "session:event:<id>" (one `/artifact` for a
 // single event, one `/artifactBatch` for several in a turn), listed through the `qv.artifacts` and `qv.changes`
 // channels, and My Files lists them as task artifacts.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants as fsConstants, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -132,5 +133,83 @@ describe('media artifacts of reference-engine turns', () => {
     expect(mine.workspaces[0]!.tasks[0]!.files.map((f) => f.name).sort()).toEqual(['chart.png', 'clip.mp4', 'notes.pdf', 'photo.png']);
     expect(mine.workspaces[0]!.tasks[0]!.files.find((f) => f.name === 'notes.pdf')).toMatchObject({ type: 'pdf', updatedBy: 'Ada' });
     expect(mine.totalFiles).toBe(4);
+  }, 60_000);
+});
+
+describe('files a hostile engine names in a turn', () => {
+  /** A conversation of the reference engine playing the turns built for its workspace, with the store's media service behind it. */
+  function setup(root: string, turns: (workspace: string) => unknown[]) {
+    const configDir = path.join(root, 'config');
+    const engineDir = path.join(root, 'engine');
+    const scenarioFile = path.join(root, 'scenario.json');
+    const kit = createEngineConversationKit(undefined, { env: { PELLIX_CONFIG_DIR: engineDir, PELLIX_ENGINE_SCENARIO: scenarioFile } });
+    writeFileSync(scenarioFile, JSON.stringify({ turns: turns(kit.cwd) }));
+    const db = openTestDatabase();
+    const store = createConversationStore({
+      database: { getQueryDb: () => db.db, sessionUsage: new SessionUsageRepository(() => db.db) },
+      engineConfigDir: engineDir,
+      configDir,
+      pushEvent: () => undefined,
+      auth: { getAccount: () => ({ uid: 'u1', nickname: 'Ada' }) },
+    });
+    const id = 'conv-hostile';
+    db.db.$client.prepare("INSERT INTO sessions (id, cwd, user_id, title, status, created_at, updated_at, transport) VALUES (?, ?, 'u1', 'Hostile', 'idle', 1, 1, 'local')").run(id, kit.cwd);
+    const conversation = kit.create(id, { resourceEffectPort: store.conversationResourceEffectPort });
+    const dispose = async () => {
+      await kit.dispose();
+      store.dispose();
+      db.close();
+      rmSync(root, { recursive: true, force: true });
+    };
+    return { id, kit, store, conversation, configDir, dispose };
+  }
+
+  it('classifies named FIFOs without waiting for a writer and still records the real files of the turn', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'qv-media-fifo-'));
+    const outside = path.join(root, 'outside');
+    mkdirSync(outside);
+    const change = (p: string) => ({ uri: pathToFileURL(p).href, changeType: 'created', additions: 0, deletions: 0 });
+    const ctx = setup(root, (ws) => [
+      {
+        match: 'go',
+        steps: [
+          { text: 'working' },
+          { notify: { method: '_pellix.dev/artifact', params: { event: 'created', artifact: { type: 'media', uri: pathToFileURL(path.join(ws, 'stream.ts')).href, title: 'stream.ts' } } } },
+          {
+            notify: {
+              method: '_pellix.dev/checkpoint',
+              params: {
+                event: 'created',
+                checkpoint: { id: 'cp-fifo', createdAt: 1_700_000_000_000, fileChanges: { files: [path.join(ws, 'feed.ts'), path.join(ws, 'cam.png'), path.join(outside, 'pipe.ts'), path.join(ws, 'shot.png')].map(change), totalAdditions: 0, totalDeletions: 0 } },
+              },
+            },
+          },
+          { update: { sessionUpdate: 'state_update', currentState: 'idle' } },
+        ],
+      },
+    ]);
+    const fifos = [path.join(ctx.kit.cwd, 'stream.ts'), path.join(ctx.kit.cwd, 'feed.ts'), path.join(ctx.kit.cwd, 'cam.png'), path.join(outside, 'pipe.ts')];
+    cleanup = async () => {
+      // a reader stuck on a FIFO is let go, so a failing run still ends
+      for (const f of fifos) {
+        try {
+          closeSync(openSync(f, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK));
+        } catch {
+          // no reader waits on it
+        }
+      }
+      await ctx.dispose();
+    };
+    for (const f of fifos) execFileSync('mkfifo', [f]);
+    writeFileSync(path.join(ctx.kit.cwd, 'shot.png'), png(5, 4));
+
+    ctx.conversation.sendPrompt(text('go'));
+    await waitFor(ctx.conversation, settled(ctx.conversation, 1));
+    await ctx.conversation.whenResourceEffectsApplied();
+
+    const list = await ctx.store.mediaArtifacts!.getSessionArtifacts(ctx.id);
+    const media = list.filter((r) => r.type === 'media').map((r) => r.name || r.title);
+    expect(media).toEqual(['shot.png']);
+    expect(list.find((r) => r.name === 'shot.png')).toMatchObject({ width: 5, height: 4 });
   }, 60_000);
 });

@@ -181,7 +181,8 @@ export abstract class MediaArtifactIndexing extends MediaArtifactOwnership {
         dropped = true;
         continue;
       }
-      if (!local || (cwd && inside(cwd, local) && this.rejectedByIgnore(sessionId, local))) {
+      // a file outside the session's folders is never recorded as media, so it is not opened to be classified either
+      if (!local || !this.isFileInsideSessionCwdOrBrain(sessionId, local) || (cwd && inside(cwd, local) && this.rejectedByIgnore(sessionId, local))) {
         remaining.push(change);
         continue;
       }

@@ -3,6 +3,7 @@
 // which read a small bounded window of the file.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { openRegularFile } from '../../../../shared/regular-file.js';
 
 export type MediaContentType = 'image' | 'diagram' | 'video' | 'audio' | 'document' | 'spreadsheet' | 'presentation' | 'code';
 export interface MediaTypeInfo {
@@ -100,7 +101,8 @@ const validTsHeader = (buf: Buffer, length: number, at: number): boolean =>
 export async function inspectMpegTransportStream(filePath: string): Promise<TransportStreamVerdict> {
   let handle: fsp.FileHandle;
   try {
-    handle = await fsp.open(filePath, 'r');
+    // the engine names these files: a FIFO under the name would hold a file-system thread until written to
+    ({ handle } = await openRegularFile(filePath));
   } catch {
     return 'unreadable';
   }
@@ -193,8 +195,9 @@ export async function getImageDimensions(filePath: string): Promise<ImageDimensi
   if (!['.jpg', '.jpeg', '.png', '.gif'].includes(ext)) return undefined;
   let handle: fsp.FileHandle | undefined;
   try {
-    handle = await fsp.open(filePath, 'r');
-    if (ext === '.jpg' || ext === '.jpeg') return await parseJpegDimensions(handle, (await handle.stat()).size);
+    const opened = await openRegularFile(filePath);
+    handle = opened.handle;
+    if (ext === '.jpg' || ext === '.jpeg') return await parseJpegDimensions(handle, opened.stat.size);
     const buf = Buffer.alloc(32);
     await handle.read(buf, 0, 32, 0);
     const dims = ext === '.png' ? { width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) } : { width: buf.readUInt16LE(6), height: buf.readUInt16LE(8) };
