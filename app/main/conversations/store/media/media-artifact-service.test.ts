@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nullLogger, type Logger } from '../../../storage/logging/logger.js';
 import { MediaArtifactServiceImpl } from './media-artifact-service.js';
+import { OVERVIEW_TEXT_MAX_BYTES } from './media-artifact-support.js';
 import { createSessionArtifactEventHandler } from './media-composition.js';
 
 type Pushed = { channel: string; payload: { method: string; params: Record<string, unknown> } };
@@ -166,6 +167,21 @@ describe('artifact events and checkpoints', () => {
     symlinkSync(outside, path.join(cwd, 'link.png'));
     await service.pushMediaForFile('s1', path.join(cwd, 'link.png'));
     expect(await service.getSessionArtifacts('s1')).toEqual([]);
+  });
+
+  it('keeps a bounded start of each overview the engine left in its brain folder, whole characters only', async () => {
+    make({ directoryLevel: true }).registerSession('s1', cwd);
+    // 3 MiB of a three-byte character: the cut falls inside one
+    const notes = write('.pellix/brain/notes.txt', '\u20ac'.repeat(1_048_576));
+    write('.pellix/brain/short.txt', 'plan: ship it');
+    const overviews = (await service.getSessionArtifacts('s1')).filter((r) => r.type === 'overview');
+    const byName = new Map(overviews.map((r) => [r.name, String(r.text)]));
+    expect(byName.get('short.txt')).toBe('plan: ship it');
+    const cut = byName.get('notes.txt')!;
+    expect(Buffer.byteLength(cut)).toBeLessThanOrEqual(OVERVIEW_TEXT_MAX_BYTES);
+    expect(cut.length).toBeGreaterThan(0);
+    expect(cut).toMatch(/^\u20ac+$/);
+    expect(logger.warn).toHaveBeenCalledWith('overview text cut to its bound', expect.objectContaining({ filePath: notes, size: 3 * 1_048_576 }));
   });
 });
 

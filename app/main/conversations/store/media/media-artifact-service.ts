@@ -7,6 +7,8 @@
 import chokidar, {  } from 'chokidar';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import { openRegularFile, readFromStart } from '../../../../shared/regular-file.js';
 import { extensionOf, getImageDimensions } from './media-detection.js';
 import { isInternalArtifactIndexFile, type SessionArtifact } from './session-artifact-index.js';
 import {
@@ -16,6 +18,8 @@ import {
   DIRECTORY_WATCHER_CAP,
   WARM_CLOSE_MS,
   OVERVIEW_SCAN_MAX_FILES,
+  OVERVIEW_SCAN_TEXT_BUDGET_BYTES,
+  OVERVIEW_TEXT_MAX_BYTES,
   isRecord,
   errText,
   inside,
@@ -53,12 +57,26 @@ export {
   type DetectOptions,
 } from './media-artifact-support.js';
 
+/** Up to `maxBytes` of a regular file's start as UTF-8 (no character split), without blocking on a FIFO. */
+async function readOverviewText(file: string, maxBytes: number): Promise<{ text: string; bytes: number; size: number; cut: boolean }> {
+  const { handle, stat } = await openRegularFile(file);
+  try {
+    const head = await readFromStart(handle, Math.min(stat.size, maxBytes));
+    const text = new StringDecoder('utf8').write(head);
+    return { text, bytes: head.length, size: stat.size, cut: stat.size > head.length };
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
 export class MediaArtifactServiceImpl extends MediaArtifactIndexing {
   // ---- overview scan and legacy migrations ----
 
   protected async scanAndMergeOverviews(sessionId: string, cwd: string | undefined): Promise<void> {
     const list = this.index.cache.get(sessionId);
     if (!list || list.some((r) => r.type === 'overview')) return;
+    // the engine writes these folders: a huge file must not be read whole into memory
+    let textBudget = OVERVIEW_SCAN_TEXT_BUDGET_BYTES;
     for (const dir of getBrainDirs(sessionId, cwd, this.configDir, this.engineConfigDir)) {
       let added = 0;
       for (const file of await readDirRecursive(dir, OVERVIEW_SCAN_MAX_FILES)) {
@@ -75,8 +93,10 @@ export class MediaArtifactServiceImpl extends MediaArtifactIndexing {
             if (info.contentType === 'image') Object.assign(rec, (await getImageDimensions(file)) ?? {});
             list.push(rec);
           } else {
-            const text = await fsp.readFile(file, 'utf8');
-            list.push({ type: 'overview', uri, name, title: path.basename(file, path.extname(file)), mimeType: 'text/markdown', text, ...times });
+            const text = await readOverviewText(file, Math.min(OVERVIEW_TEXT_MAX_BYTES, textBudget));
+            if (text.cut) this.logger.warn('overview text cut to its bound', { sessionId, filePath: file, size: text.size, kept: text.bytes });
+            textBudget -= text.bytes;
+            list.push({ type: 'overview', uri, name, title: path.basename(file, path.extname(file)), mimeType: 'text/markdown', text: text.text, ...times });
           }
           added++;
         } catch {

@@ -73,6 +73,9 @@ export const STAT_RETRY_MS = 40;
 export const IGNORED_SEGMENTS = new Set(['node_modules', '.git', '.hg', '.svn', '__pycache__', '.venv', '.next', '.cache', '.DS_Store']);
 export const ARCHIVE_EXTENSIONS = new Set(['zip', 'tar', 'gz', 'tgz', 'bz2', 'xz', '7z', 'rar']);
 export const OVERVIEW_SCAN_MAX_FILES = 500;
+/** What one overview's text keeps of its file, and what one scan reads of all its overviews together. */
+export const OVERVIEW_TEXT_MAX_BYTES = 262_144;
+export const OVERVIEW_SCAN_TEXT_BUDGET_BYTES = 4 * 1_048_576;
 
 export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 export const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
