@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../../../storage/logging/logger.js';
 import type { ResourceEffect } from '../../engine/effects/resource-effect-types.js';
 import { NodeResourceEffectPort } from './resource-effect-port.js';
@@ -145,6 +145,21 @@ describe('resource effect port: checkpoints and truncation', () => {
     const [change] = await port.resourceIndex.changesIndex.listManifests('c1');
     expect(change!.files.map((f) => path.basename(f.filePath))).toEqual(['new.png', 'main.ts']);
     expect(change).toMatchObject({ additions: 2, deletions: 1 });
+  });
+
+  it('records the new images of a large checkpoint with one rewrite of the artifact index', async () => {
+    const count = 300;
+    const files = Array.from({ length: count }, (_, i) => {
+      const p = path.join(ws, `img-${i}.png`);
+      writeFileSync(p, 'png');
+      return { uri: pathToFileURL(p).href, changeType: 'created' as const, additions: 0, deletions: 0 };
+    });
+    const update = vi.spyOn(port.artifactIndex, 'update');
+    const result = await port.apply({ type: 'checkpoint', conversationId: 'c1', requestId: 'r1', workspace: ws, checkpoint: { id: 'cp', createdAt: 1, fileChanges: { files, totalAdditions: 0, totalDeletions: 0 } } });
+    expect(result).toEqual({ resourcesChanged: true, artifactIndexChanged: true });
+    // one rewrite per image made a checkpoint of n images cost n rewrites of an index growing to n records
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(index().map((r) => r.name)).toEqual(files.map((_, i) => `img-${i}.png`));
   });
 
   it('removes the artifacts of truncated requests unless a surviving request touched them', async () => {

@@ -427,9 +427,27 @@ export class NodeResourceEffectPort implements ResourceEffectPort {
 
   /** Records a local media file the host found itself (watcher or checkpoint). */
   private async persistMediaFile(conversationId: string, requestId: string, filePath: string, sourceTool: 'WorkspaceWatcher' | 'Checkpoint'): Promise<boolean> {
+    const write = await this.mediaFileWrite(requestId, filePath, sourceTool);
+    return write ? this.commitMediaWrites(conversationId, [write]) : false;
+  }
+
+  /** Writes of one batch go into the index in one update: one rewrite of the index, not one per file. */
+  private async commitMediaWrites(conversationId: string, writes: readonly ArtifactWrite[]): Promise<boolean> {
+    if (writes.length === 0) return false;
+    const outcomes = await this.commitWrites(conversationId, writes.map((write) => ({ write })));
+    let changed = false;
+    for (const outcome of outcomes) {
+      if (!outcome.ok) throw outcome.error;
+      if (outcome.result.artifactIndexChanged) changed = true;
+    }
+    return changed;
+  }
+
+  /** The artifact write of a local media file, or nothing when it is no media or no regular file. */
+  private async mediaFileWrite(requestId: string, filePath: string, sourceTool: 'WorkspaceWatcher' | 'Checkpoint'): Promise<ArtifactWrite | undefined> {
     const stat = await fsp.stat(filePath);
     const media = mediaInfo(filePath);
-    if (!media || !stat.isFile()) return false;
+    if (!media || !stat.isFile()) return undefined;
     const uri = pathToFileURL(filePath).href;
     const name = path.basename(filePath);
     const birth = Math.floor(stat.birthtimeMs);
@@ -445,15 +463,12 @@ export class NodeResourceEffectPort implements ResourceEffectPort {
       updatedAt: Math.floor(stat.mtimeMs),
       _meta: { sourceTool },
     };
-    const [outcome] = await this.commitWrites(conversationId, [{ write: { event: 'created', requestId, uri, canonicalUri: canonicalArtifactUri(uri), artifactPatch: record } }]);
-    if (!outcome) throw new Error('artifact persist failed');
-    if (!outcome.ok) throw outcome.error;
-    return outcome.result.artifactIndexChanged;
+    return { event: 'created', requestId, uri, canonicalUri: canonicalArtifactUri(uri), artifactPatch: record };
   }
 
   private async projectCheckpoint(conversationId: string, workspace: string | undefined, requestId: string, checkpoint: unknown): Promise<{ changed: boolean; checkpoint: unknown }> {
     if (!isRecord(checkpoint) || !isRecord(checkpoint.fileChanges) || !Array.isArray(checkpoint.fileChanges.files)) return { changed: false, checkpoint };
-    let changed = false;
+    const media: ArtifactWrite[] = [];
     const kept: Record<string, unknown>[] = [];
     for (const change of checkpoint.fileChanges.files) {
       if (!isRecord(change)) continue;
@@ -466,9 +481,11 @@ export class NodeResourceEffectPort implements ResourceEffectPort {
       if (!(await this.policy.isAuthorizedPath(local, conversationId, workspace, { allowHiddenStateDirs: true }))) continue;
       kept.push(change);
       if (mediaInfo(local) && change.changeType === 'created' && (await statRegularFile(local))) {
-        if (await this.persistMediaFile(conversationId, requestId, local, 'Checkpoint')) changed = true;
+        const write = await this.mediaFileWrite(requestId, local, 'Checkpoint');
+        if (write) media.push(write);
       }
     }
+    const changed = await this.commitMediaWrites(conversationId, media);
     const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
     return {
       changed,
