@@ -212,4 +212,38 @@ describe('files a hostile engine names in a turn', () => {
     expect(media).toEqual(['shot.png']);
     expect(list.find((r) => r.name === 'shot.png')).toMatchObject({ width: 5, height: 4 });
   }, 60_000);
+
+  it('lists no file outside the workspace that an announcement names as a plain path, a relative climb or an undecodable URL', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'qv-media-out-'));
+    const secret = path.join(root, 'secret.png');
+    writeFileSync(secret, png(1, 1));
+    const announce = (uri: string, type = 'media') => ({ notify: { method: '_pellix.dev/artifact', params: { event: 'created', artifact: { type, uri, title: path.basename(uri) } } } });
+    const ctx = setup(root, (ws) => [
+      {
+        match: 'go',
+        steps: [
+          { text: 'working' },
+          announce(secret),
+          announce(`${ws}/../${path.basename(secret)}`),
+          announce(secret, 'file'),
+          announce(`${pathToFileURL(ws).href}/nul%00.png`),
+          announce(pathToFileURL(path.join(ws, 'kept.png')).href),
+          { update: { sessionUpdate: 'state_update', currentState: 'idle' } },
+        ],
+      },
+    ]);
+    cleanup = ctx.dispose;
+    writeFileSync(path.join(ctx.kit.cwd, 'kept.png'), png(2, 2));
+
+    ctx.conversation.sendPrompt(text('go'));
+    await waitFor(ctx.conversation, settled(ctx.conversation, 1));
+    await ctx.conversation.whenResourceEffectsApplied();
+
+    const handlers = new Map<string, (...a: unknown[]) => unknown>();
+    ctx.store.registerHandlers({ handle: (c, h) => void handlers.set(c, h) });
+    const views = (await handlers.get('qv.artifacts:list')!({ conversationId: ctx.id })) as Array<{ uri: string; filePath?: string }>;
+    expect(views.map((v) => v.uri)).toEqual([pathToFileURL(path.join(ctx.kit.cwd, 'kept.png')).href]);
+    await expect(handlers.get('qv.artifacts:probeLocalFile')!({ conversationId: ctx.id, filePath: secret })).resolves.toBe('unknown');
+    expect((await ctx.store.mediaArtifacts!.getSessionArtifacts(ctx.id)).map((r) => r.uri)).toEqual([pathToFileURL(path.join(ctx.kit.cwd, 'kept.png')).href]);
+  }, 60_000);
 });

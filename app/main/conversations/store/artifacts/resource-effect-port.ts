@@ -378,6 +378,8 @@ export class NodeResourceEffectPort implements ResourceEffectPort {
     const { patch, toolName } = this.withEffectOwnership(effect, host);
     if (typeof patch.uri !== 'string' || patch.uri.length === 0) return undefined;
     const local = localMediaFilePath(patch.uri);
+    // a file URL that names no usable path (a NUL in it) is no file of this machine, and no other artifact either
+    if (!local && /^file:/i.test(patch.uri)) return undefined;
     let stat: Stats | undefined;
     if (effect.event !== 'deleted' && local) {
       const authorized =

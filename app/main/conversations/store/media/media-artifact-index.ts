@@ -2,6 +2,7 @@
 import { withDerivedAppEntries, withOrvaneMarkerMeta } from '../../../features/publishing/local-application-views.js';
 import { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
+import { localMediaFilePath } from '../artifacts/artifact-record.js';
 import { assertSafePathSegment } from '../safe-segment.js';
 import { getImageDimensions, type MediaTypeInfo } from './media-detection.js';
 import { appendArtifact, artifactPosition, isInternalArtifactIndexFile, projectCheckpointRecords, type SessionArtifact } from './session-artifact-index.js';
@@ -71,7 +72,15 @@ export abstract class MediaArtifactIndexing extends MediaArtifactOwnership {
     }
     const record = copyEventArtifact(artifact);
     if (!record.uri) return;
-    const local = record.type === 'media' ? localPathOf(record.uri) : undefined;
+    const decoded = localPathOf(record.uri);
+    if (decoded?.includes('\u0000')) {
+      this.logger.debug('dropArtifactEventUnusablePath', { sessionId, event, uri: record.uri });
+      return;
+    }
+    // the windows take a plain absolute path as a local file too (and locate, reveal and probe it): whatever they
+    // would take for a file of this machine is judged here, not only a media record's file URL
+    const named = localMediaFilePath(record.uri);
+    const local = record.type === 'media' || named ? (decoded ?? named) : undefined;
     if (local) {
       // a path inside the workspace may still lead out through a link: an existing file is judged by its real path
       const exists = await fsp.lstat(local).then(() => true, () => false);
@@ -79,12 +88,12 @@ export abstract class MediaArtifactIndexing extends MediaArtifactOwnership {
         this.logger.debug('dropArtifactEventMediaOutsideSessionCwd', { sessionId, event, filePath: local, uri: record.uri });
         return;
       }
-      if (!this.isFileOwnedBySession(sessionId, local)) {
+      if (record.type === 'media' && !this.isFileOwnedBySession(sessionId, local)) {
         this.logger.debug('dropArtifactEventMediaWithoutOwnership', { sessionId, event, filePath: local, uri: record.uri });
         return;
       }
     }
-    if (local && !record.mimeType) {
+    if (record.type === 'media' && local && !record.mimeType) {
       // an announcement without a type still lists as what the file is
       const info = await this.classify(local, true, 'artifact-event');
       if (info) {
