@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -104,6 +105,31 @@ describe('resource effect port: artifacts', () => {
     unlinkSync(file);
     expect(await port.apply(artifact(`file://${ws}/x/../a%20b.png`, { event: 'deleted', workspace: undefined }))).toEqual({ resourcesChanged: true, artifactIndexChanged: true });
     expect(index()).toEqual([]);
+  });
+
+  it('logs each file the engine named that it does not record, and a checkpoint\'s refused files once', async () => {
+    const infos: Array<{ message: string; fields: Record<string, unknown> }> = [];
+    const logging = new NodeResourceEffectPort(config, { ...quiet, info: (message: string, fields: Record<string, unknown>) => void infos.push({ message, fields }) }, undefined, undefined, { engineConfigDir: path.join(root, 'engine') });
+    try {
+      const fifo = path.join(ws, 'feed.png');
+      execFileSync('mkfifo', [fifo]);
+      const none = { resourcesChanged: false, artifactIndexChanged: false };
+      expect(await logging.apply(artifact('/etc/passwd'))).toEqual(none);
+      expect(await logging.apply(artifact(pathToFileURL(fifo).href))).toEqual(none);
+      expect(await logging.apply(artifact(`${pathToFileURL(ws).href}/a%00.png`))).toEqual(none);
+      const outside = ['/etc/shadow', path.join(os.homedir(), '.ssh', 'id_rsa'), path.join(ws, '..', 'x.ts')];
+      const files = outside.map((p) => ({ uri: pathToFileURL(p).href, changeType: 'modified' as const, additions: 1, deletions: 0 }));
+      await logging.apply({ type: 'checkpoint', conversationId: 'c1', requestId: 'r1', workspace: ws, checkpoint: { id: 'cp', createdAt: 1, fileChanges: { files, totalAdditions: 3, totalDeletions: 0 } } });
+      expect(infos.map((i) => [i.fields.reason, i.fields.count, i.fields.filePath])).toEqual([
+        ['outside-allowed-folders', 1, '/etc/passwd'],
+        ['not-a-regular-file', 1, fifo],
+        ['unusable-path', 1, undefined],
+        ['checkpoint-files-outside-allowed-folders', 3, '/etc/shadow'],
+      ]);
+      expect(infos.every((i) => i.message.startsWith('[ResourceEffectPort]') && i.fields.conversationId === 'c1')).toBe(true);
+    } finally {
+      logging.dispose();
+    }
   });
 
   it('fails one effect of a group alone and refuses an unsafe conversation id', async () => {

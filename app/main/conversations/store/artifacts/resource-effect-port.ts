@@ -221,7 +221,7 @@ export class NodeResourceEffectPort implements ResourceEffectPort {
 
   constructor(
     configDir: string,
-    logger: Logger,
+    private readonly logger: Logger,
     private readonly usagePort?: ConversationUsageSink,
     changesIndex?: ChangesIndexCoordinator,
     options: NodeResourceEffectPortOptions = {},
@@ -379,15 +379,15 @@ export class NodeResourceEffectPort implements ResourceEffectPort {
     if (typeof patch.uri !== 'string' || patch.uri.length === 0) return undefined;
     const local = localMediaFilePath(patch.uri);
     // a file URL that names no usable path (a NUL in it) is no file of this machine, and no other artifact either
-    if (!local && /^file:/i.test(patch.uri)) return undefined;
+    if (!local && /^file:/i.test(patch.uri)) return this.refused(conversationId, effect.requestId, 'unusable-path', 1);
     let stat: Stats | undefined;
     if (effect.event !== 'deleted' && local) {
       const authorized =
         (await this.policy.isAuthorizedPath(local, conversationId, effect.workspace, { toolName })) ||
         (await this.canUpdateAlreadyDeliveredArtifact(conversationId, local, toolName));
-      if (!authorized) return undefined;
+      if (!authorized) return this.refused(conversationId, effect.requestId, 'outside-allowed-folders', 1, local);
       stat = await statRegularFile(local);
-      if (!stat) return undefined;
+      if (!stat) return this.refused(conversationId, effect.requestId, 'not-a-regular-file', 1, local);
     }
     const uri = local ? pathToFileURL(local).href : patch.uri;
     const write: ArtifactWrite = { event: effect.event, requestId: effect.requestId, uri, canonicalUri: canonicalArtifactUri(uri), artifactPatch: patch };
@@ -425,6 +425,12 @@ export class NodeResourceEffectPort implements ResourceEffectPort {
       }
     }
     return prepared.map((p, i) => ('error' in p && p.error !== undefined ? { ok: false, error: p.error } : { ok: true, result: both(changed[i]!) }));
+  }
+
+  /** Logs files the engine named that are not recorded; answers nothing, for the caller to return. */
+  private refused(conversationId: string, requestId: string, reason: string, count: number, filePath?: string): undefined {
+    this.logger.info('[ResourceEffectPort] engine-named file not recorded', { conversationId, requestId, reason, count, ...(filePath ? { filePath } : {}) });
+    return undefined;
   }
 
   /** Records a local media file the host found itself (watcher or checkpoint). */
@@ -472,6 +478,8 @@ export class NodeResourceEffectPort implements ResourceEffectPort {
     if (!isRecord(checkpoint) || !isRecord(checkpoint.fileChanges) || !Array.isArray(checkpoint.fileChanges.files)) return { changed: false, checkpoint };
     const media: ArtifactWrite[] = [];
     const kept: Record<string, unknown>[] = [];
+    let refused = 0;
+    let firstRefused: string | undefined;
     for (const change of checkpoint.fileChanges.files) {
       if (!isRecord(change)) continue;
       const local = localMediaFilePath(change.uri);
@@ -480,13 +488,19 @@ export class NodeResourceEffectPort implements ResourceEffectPort {
         continue;
       }
       if (this.policy.isInternalIndexPath(local)) continue;
-      if (!(await this.policy.isAuthorizedPath(local, conversationId, workspace, { allowHiddenStateDirs: true }))) continue;
+      if (!(await this.policy.isAuthorizedPath(local, conversationId, workspace, { allowHiddenStateDirs: true }))) {
+        refused++;
+        firstRefused ??= local;
+        continue;
+      }
       kept.push(change);
       if (mediaInfo(local) && change.changeType === 'created' && (await statRegularFile(local))) {
         const write = await this.mediaFileWrite(requestId, local, 'Checkpoint');
         if (write) media.push(write);
       }
     }
+    // one line per checkpoint, however many of its files were refused
+    if (refused > 0) this.refused(conversationId, requestId, 'checkpoint-files-outside-allowed-folders', refused, firstRefused);
     const changed = await this.commitMediaWrites(conversationId, media);
     const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
     return {
