@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -170,5 +170,10 @@ describe('local media policy', () => {
     } finally {
       process.env.HOME = previousHome;
     }
+  });
+
+  it.skipIf(process.platform === 'win32').each(['/etc/passwd', '/etc/shadow'].filter((f) => existsSync(f)))('keeps a present-files delivery of the system account database %s out of the artifacts', async (file) => {
+    const policy = new NodeLocalMediaPolicy(path.join(root, 'config'), path.join(root, 'engine'));
+    expect(await policy.isAuthorizedPath(file, 'c1', undefined, { toolName: 'present_files' })).toBe(false);
   });
 });

@@ -5,6 +5,7 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isTrustedPresentFilesToolName, localMediaFilePath } from './artifact-record.js';
+import { assertNotCredentialStore, defaultLocalSourceGuard, LocalSourceAccessDeniedError } from '../media/local-source-guard.js';
 import { INTERNAL_INDEX_DIRS, isNotFound } from './index-paths.js';
 
 const HIDDEN_STATE_DIR_NAMES: ReadonlySet<string> = new Set(['.git', '.hg', '.svn', '.pellix', '.quorvel', '.cache', '.venv', 'node_modules', '__pycache__']);
@@ -89,6 +90,13 @@ export class NodeLocalMediaPolicy {
       if (isInsidePath(path.resolve(this.configDir), c) || isInsidePath(configReal, c)) return true;
       if (CREDENTIAL_FILE.test(path.basename(c))) return true;
       for (const d of CREDENTIAL_DIRS) if (isInsidePath(path.join(home, d), c)) return true;
+    }
+    // what My Files would refuse to copy or upload (the system's account databases among it) is no artifact either
+    try {
+      await assertNotCredentialStore(real, defaultLocalSourceGuard(this.configDir, home));
+    } catch (err) {
+      if (err instanceof LocalSourceAccessDeniedError) return true;
+      throw err;
     }
     return false;
   }
