@@ -103,13 +103,3 @@ export async function openGuardedLocalSource(filePath: unknown, options: LocalSo
     throw error;
   }
 }
-
-/** The whole source through its guarded handle. */
-export async function readGuardedLocalSource(filePath: unknown, options: LocalSourceGuardOptions): Promise<{ realPath: string; data: Buffer }> {
-  const source = await openGuardedLocalSource(filePath, options);
-  try {
-    return { realPath: source.realPath, data: await source.handle.readFile() };
-  } finally {
-    await source.handle.close().catch(() => undefined);
-  }
-}

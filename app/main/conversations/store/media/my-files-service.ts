@@ -2,15 +2,16 @@
 // paths), downloads to local files and the clean-up of temporary downloads. Save targets stay inside the
 // temp root or a folder the user chose; downloads default to public network addresses only.
 import { randomUUID } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { createWriteStream, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { createLogger, type Logger } from '../../../storage/logging/logger.js';
 import { createProxyAgent } from '../../../platform/network/proxy-agent.js';
 import { getEnvProxyUrl, shouldBypassProxy } from '../../../platform/network/proxy-env.js';
 import { checkPublicHost, createPinnedDispatcher, defaultHostLookup, isUnsafeAddress, type HostLookup } from '../../../platform/network/public-address.js';
-import { defaultLocalSourceGuard, LocalSourceAccessDeniedError, assertNotCredentialStore, openGuardedLocalSource, readGuardedLocalSource, type LocalSourceGuardOptions } from './local-source-guard.js';
+import { defaultLocalSourceGuard, LocalSourceAccessDeniedError, assertNotCredentialStore, openGuardedLocalSource, type GuardedSource, type LocalSourceGuardOptions } from './local-source-guard.js';
 import type { MyFilesTaskArtifactsFacade, TaskArtifactsResult } from './my-files-task-artifacts.js';
 import { readBodyWithin, readBodyWithLimit, writeBodyWithLimit } from '../../../../shared/read-body-limit.js';
 import { linkFileExclusive, tempPathFor } from '../../../../shared/atomic-file.js';
@@ -275,16 +276,22 @@ export function createQuorvelMyFilesService(deps: MyFilesServiceDeps) {
       }
       const local = localSourceOf(req.url);
       if (local) {
-        let source: { realPath: string; data: Buffer };
+        let source: GuardedSource;
         try {
-          source = await readGuardedLocalSource(local, guard);
+          source = await openGuardedLocalSource(local, guard);
         } catch (err) {
           if (!(err instanceof LocalSourceAccessDeniedError) && (err as NodeJS.ErrnoException).code !== 'ELOOP') throw err;
           logger.warn('[my-files.downloadFileToLocal] local copy refused', { savePath, error: errText(err) });
           return { success: false, error: errText(err) };
         }
-        if (source.realPath === savePath) return await finish(savePath, req.includeContentBase64);
-        const written = await writeOut(savePath, bytesInto(source.data), req.renameOnConflict ?? false);
+        let written: string;
+        try {
+          if (source.realPath === savePath) return await finish(savePath, req.includeContentBase64);
+          // streamed from the checked handle: a large file never sits whole in memory (nor fails past 2 GiB)
+          written = await writeOut(savePath, (tmp) => pipeline(source.handle.createReadStream({ start: 0, autoClose: false }), createWriteStream(tmp, { flags: 'wx', mode: 0o600 })), req.renameOnConflict ?? false);
+        } finally {
+          await source.handle.close().catch(() => undefined);
+        }
         logger.info('[my-files.downloadFileToLocal] local copy success', { savePath: written, size: (await fsp.stat(written)).size });
         return await finish(written, req.includeContentBase64);
       }

@@ -1,7 +1,8 @@
 // My Files: task artifacts from session indexes, and the cloud-drive service against a local fake drive.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, existsSync, linkSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -184,6 +185,33 @@ describe('My Files cloud-drive service', () => {
     await expect(service.cleanupDownloadedTemporaryFile({ filePath: saved })).resolves.toEqual({ success: true });
     expect(existsSync(path.dirname(saved))).toBe(false);
   });
+
+  it('copies a local file past 2 GiB by streaming it, and refuses a FIFO without waiting for a writer', async () => {
+    const big = path.join(dir, 'video.mp4');
+    // sparse: the source costs no disk, only its copy does
+    const bytes = 2 ** 31 + 4096;
+    closeSync(openSync(big, 'w'));
+    truncateSync(big, bytes);
+    writeFileSync(big, 'head', { flag: 'r+' });
+    const fifo = path.join(dir, 'feed.mp4');
+    execFileSync('mkfifo', [fifo]);
+    const { service } = make();
+    const copied = await service.downloadFileToLocal({ url: pathToFileURL(big).href, includeContentBase64: true });
+    try {
+      expect(copied).toMatchObject({ success: true });
+      expect('contentBase64' in copied).toBe(false);
+      const saved = (copied as { filePath: string }).filePath;
+      expect(statSync(saved).size).toBe(bytes);
+      const head = Buffer.alloc(4);
+      const fd = openSync(saved, 'r');
+      readSync(fd, head, 0, 4, 0);
+      closeSync(fd);
+      expect(head.toString()).toBe('head');
+    } finally {
+      if (copied.success) rmSync(path.dirname(copied.filePath), { recursive: true, force: true });
+    }
+    await expect(service.downloadFileToLocal({ url: pathToFileURL(fifo).href })).resolves.toEqual({ success: false, error: 'Local source is not a regular file' });
+  }, 60_000);
 
   it.each([
     ['a loopback address by default', (b: string) => ({ url: `${b}/files/report.txt` }), /^Download failed: refusing to download from a non-public address/],
