@@ -85,6 +85,18 @@ describe('resource index service', () => {
     expect(JSON.parse(readFileSync(service.manifestPath('c1'), 'utf8')).requests).toEqual({});
     await expect(service.changesIndex.listManifests('c1')).resolves.toEqual([]);
   });
+
+  it('keeps the file lists of earlier changes when a checkpoint names a language of megabytes', async () => {
+    const service = new ResourceIndexService(path.join(root, 'config'), quiet);
+    const checkpoint = (language: string) => ({ id: 'cp', createdAt: Date.now(), fileChanges: { files: [{ uri: 'file:///w/a.ts', changeType: 'modified', additions: 1, language }] } });
+    await service.recordCheckpoint('c1', 'r1', checkpoint('typescript'));
+    await service.recordCheckpoint('c1', 'r2', checkpoint('x'.repeat(17 * 1024 * 1024)));
+    const manifests = await service.changesIndex.listManifests('c1');
+    expect(manifests.map((m) => [m.requestId, m.files.map((f) => [f.filePath, f.language])])).toEqual([
+      ['r1', [['/w/a.ts', 'typescript']]],
+      ['r2', [['/w/a.ts', undefined]]],
+    ]);
+  });
 });
 
 describe('file-tree manifest growth', () => {

@@ -10,6 +10,8 @@ import { FileTreeManifestLayouts, MANIFEST_SEPARATOR_BYTES, manifestLength, mani
 import { fileTreeManifestPath, isNotFound, PerFileQueue, readBoundedText, scratchPathFor, INDEX_DIR_MODE, INDEX_FILE_MODE } from './index-paths.js';
 
 export const FILE_TREE_MAX_DEPTH = 6;
+/** The longest language name a checkpoint's file change keeps. */
+export const CHANGE_LANGUAGE_MAX_BYTES = 64;
 export const FILE_TREE_MAX_ENTRIES = 2_000;
 /** Names the scan never lists (the files repository prunes the same names). */
 export const FILE_TREE_IGNORED_NAMES: ReadonlySet<string> = new Set(['.git', '.svn', '.hg', 'node_modules', '.DS_Store', 'Thumbs.db', '__pycache__', '.venv', '.cache']);
@@ -126,7 +128,8 @@ export function projectCheckpointFileChange(change: unknown): ChangeFile | undef
     hunks: typeof change.diff === 'string' && Buffer.byteLength(change.diff, 'utf8') <= FILE_PAYLOAD_MAX_BYTES ? parseUnifiedDiff(change.diff) : [],
     content: action !== 'delete' && typeof change.cachedContent === 'string' && Buffer.byteLength(change.cachedContent, 'utf8') <= FILE_PAYLOAD_MAX_BYTES ? change.cachedContent : null,
   };
-  if (typeof change.language === 'string') out.language = change.language;
+  // a language is a short name: a long one would be repeated in every manifest entry and push older changes' file lists out
+  if (typeof change.language === 'string' && Buffer.byteLength(change.language, 'utf8') <= CHANGE_LANGUAGE_MAX_BYTES) out.language = change.language;
   if (change.diffStatus === 'timeout') out.diffStatus = 'timeout';
   return out;
 }
