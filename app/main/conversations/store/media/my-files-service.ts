@@ -22,6 +22,9 @@ type Json = Record<string, unknown>;
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export const ARTIFACT_TEMP_DIR_NAME = 'quorvel-artifacts';
+/** The largest local file uploaded to the drive, and the code of the refusal past it. */
+export const UPLOAD_MAX_BYTES = 256 * 1_048_576;
+export const UPLOAD_TOO_LARGE = 'UPLOAD_TOO_LARGE';
 export const STALE_DOWNLOAD_MS = 86_400_000;
 export const CONTENT_BASE64_LIMIT = 20 * 1_048_576;
 export const DEFAULT_PUBLIC_NETWORK_LIMITS = Object.freeze({ timeoutMs: 60_000, maxBytes: 512 * 1_048_576 });
@@ -94,13 +97,6 @@ const within = (dir: string, p: string): boolean => {
 };
 
 class GuardRefusal extends Error {}
-
-/** The real path of a local file that may be read (checked through a guarded open, then closed). */
-export async function guardLocalSource(filePath: string, options: LocalSourceGuardOptions): Promise<string> {
-  const source = await openGuardedLocalSource(filePath, options);
-  await source.handle.close().catch(() => undefined);
-  return source.realPath;
-}
 
 /** Whether an address is public (no loopback, private, link-local, unique-local, multicast or unspecified). */
 export function isPublicAddress(address: string): boolean {
@@ -393,11 +389,20 @@ export function createQuorvelMyFilesService(deps: MyFilesServiceDeps) {
     async uploadToDrive(args: Json) {
       logger.info('[my-files.uploadToDrive] start', { projectId: args.projectId, runtimeId: args.runtimeId, dirId: args.dirId, uploadType: args.uploadType, hasSizeHint: args.sizeHint !== undefined });
       let localPath: string;
+      let size: number;
       try {
-        localPath = await guardLocalSource(String(args.localPath ?? ''), guard);
+        const source = await openGuardedLocalSource(String(args.localPath ?? ''), guard);
+        await source.handle.close().catch(() => undefined);
+        localPath = source.realPath;
+        size = source.size;
       } catch (err) {
         logger.warn('[my-files.uploadToDrive] refused', { projectId: args.projectId, error: errText(err) });
         return { ok: false, error: errText(err) };
+      }
+      // the drive takes the file as base64 inside one JSON body: past this it is held several times over, or cannot be built at all
+      if (size > UPLOAD_MAX_BYTES) {
+        logger.warn('[my-files.uploadToDrive] refused', { projectId: args.projectId, size, code: UPLOAD_TOO_LARGE });
+        return { ok: false, code: UPLOAD_TOO_LARGE, error: `file larger than ${UPLOAD_MAX_BYTES} bytes` };
       }
       const r = await kelpa().uploadToDrive({ ...args, localPath });
       logger.info('[my-files.uploadToDrive] done', { projectId: args.projectId, ok: r.ok, fileID: r.fileID, code: r.code, requestID: r.requestID });

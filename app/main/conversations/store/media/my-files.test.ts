@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { waitFor, writePaddedJsonAnswer } from '../../../../shared/testing/test-support.js';
 import { nullLogger } from '../../../storage/logging/logger.js';
-import { createKelpaDriveHttpFacade, createQuorvelMyFilesService, isPublicAddress, registerMyFilesHandlers } from './my-files-service.js';
+import { createKelpaDriveHttpFacade, createQuorvelMyFilesService, isPublicAddress, registerMyFilesHandlers, UPLOAD_MAX_BYTES } from './my-files-service.js';
 import { createMyFilesTaskArtifactsFacade, mapArtifactType, type MyFilesSessionRow } from './my-files-task-artifacts.js';
 import { defaultLocalSourceGuard } from './local-source-guard.js';
 
@@ -152,6 +152,16 @@ describe('My Files cloud-drive service', () => {
     expect(calls.at(-1)).toMatchObject({ url: '/drive/v1/upload', body: { fileName: 'up.txt', contentBase64: Buffer.from('hello').toString('base64') } });
     linkSync(file, path.join(dir, 'twin.txt'));
     await expect(service.uploadToDrive({ projectId: 'p', localPath: file })).resolves.toMatchObject({ ok: false, error: 'Local source is a hard-linked file' });
+  });
+
+  it('refuses to upload a file past the upload bound with a code, sending nothing to the drive', async () => {
+    const { service, logger } = make();
+    const big = path.join(dir, 'huge.bin');
+    closeSync(openSync(big, 'w'));
+    truncateSync(big, UPLOAD_MAX_BYTES + 1);
+    await expect(service.uploadToDrive({ projectId: 'p', localPath: big, dirId: 'd' })).resolves.toMatchObject({ ok: false, code: 'UPLOAD_TOO_LARGE' });
+    expect(calls.filter((c) => c.url === '/drive/v1/upload')).toEqual([]);
+    expect(logger.warn).toHaveBeenCalledWith('[my-files.uploadToDrive] refused', expect.objectContaining({ code: 'UPLOAD_TOO_LARGE', size: UPLOAD_MAX_BYTES + 1 }));
   });
 
   it('refuses to write into a key store inside a chosen folder, through a link too', async () => {
