@@ -85,4 +85,52 @@ describe('a local conversation on the daemon, driven over its stdio', () => {
     // the conversations' credit prediction answers the daemon's channel too (signed out here)
     await expect(d.call('creditPredictionPredict', { requestId: 'r1', params: {} })).resolves.toEqual({ success: false, error: 'Not logged in' });
   }, 60_000);
+
+  it('sends back with every prompt the directory approvals the engine committed for the conversation, and nothing else', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'qv-hooks-daemon-'));
+    dirs.push(root);
+    const engine = engineLauncher(root);
+    const committed = (params: Record<string, unknown>) => ({ notify: { method: '_pellix.dev/fileDirectoryApproval/committed', params } });
+    const scenario = {
+      turns: [
+        {
+          match: 'approve',
+          steps: [
+            committed({ directory: '/srv/data', operation: 'read' }),
+            committed({ directory: '/srv/data', operation: 'read' }),
+            committed({ directory: '/srv/data', operation: 'write' }),
+            committed({ directory: 'relative/dir', operation: 'read' }),
+            committed({ directory: '../x', operation: 'delete' }),
+            committed({ directory: '/srv/run', operation: 'execute' }),
+            committed({ sessionId: 'another-session', directory: '/srv/other', operation: 'read' }),
+            committed({ directory: { path: '/srv/obj' }, operation: 'read' }),
+            { notify: { method: '_pellix.dev/fileDirectoryApproval/requested', params: { directory: '/srv/asked', operation: 'read' } } },
+            { text: 'approved' },
+          ],
+        },
+      ],
+    };
+    const d = await startDaemonClient(path.join(root, 'config'), { PELLIX_CODE_PATH: engine.program, PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, (c) => children.push(c));
+    const completed = (id: string) => d.events().filter((e) => e.channel === 'qv:conversation:stateChange' && e.result.conversationId === id && e.result.finalState === 'completed').length;
+    const approvalsSent = (id: string) => engineLog(engine.log, 'prompt blocks').filter((p) => p.sessionId === id).map((p) => p._meta?.['pellix.dev/fileDirectoryApprovals']);
+
+    const id: string = (await d.call('qv:conversations:create', { title: 'approvals' })).info.id;
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'please approve' }]);
+    await d.waitFor(() => completed(id) === 1 || undefined);
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'and go on' }]);
+    await d.waitFor(() => completed(id) === 2 || undefined);
+    expect(approvalsSent(id)).toEqual([
+      [],
+      [
+        { directory: '/srv/data', operation: 'read' },
+        { directory: '/srv/data', operation: 'write' },
+      ],
+    ]);
+
+    // another conversation starts with none of them
+    const other: string = (await d.call('qv:conversations:create', { title: 'other' })).info.id;
+    await d.call('qv:conversations:sendPrompt', other, [{ type: 'text', text: 'hello' }]);
+    await d.waitFor(() => completed(other) === 1 || undefined);
+    expect(approvalsSent(other)).toEqual([[]]);
+  }, 60_000);
 });

@@ -27,6 +27,7 @@ import {
   type SessionRow,
 } from './conversation-record.js';
 import { ConversationStoreError, ConversationStoreErrorCode } from './errors.js';
+import { DirectoryApprovalRegistry, type DirectoryApproval } from './directory-approvals.js';
 import { isSafePathSegment } from './safe-segment.js';
 import type { MavikSnapshotStoreImpl } from './mavik-snapshots.js';
 import { compressWorkspacePathName } from './transcript/transcript-paths.js';
@@ -174,6 +175,8 @@ export class LocalConversationsImpl extends ConversationsBase {
   private readonly staleTerminalOverlayLogged = new Set<string>();
   /** Moves of one conversation run one after another: each reads the folder the previous one left. */
   private readonly moves = new Map<string, Promise<void>>();
+  /** The directory approvals the engine committed, sent back with every prompt of the conversation. */
+  readonly fileDirectoryApprovals = new DirectoryApprovalRegistry();
   private readonly log: Logger;
   private readonly now: () => number;
 
@@ -683,6 +686,17 @@ export class LocalConversationsImpl extends ConversationsBase {
     return this.patchConversation(id, patch);
   }
 
+  /** Keeps an approval the engine committed, while the conversation still has a visible row. */
+  recordDirectoryApproval(id: string, approval: DirectoryApproval): boolean {
+    const uid = this.uid();
+    if (!uid || !this.isVisible(uid, id)) return false;
+    return this.fileDirectoryApprovals.add(id, approval);
+  }
+
+  directoryApprovalsOf(id: string): DirectoryApproval[] {
+    return this.fileDirectoryApprovals.list(id);
+  }
+
   private emitUpdated(id: string): void {
     this.emitConversationChanged('updated', { id });
     try {
@@ -707,6 +721,7 @@ export class LocalConversationsImpl extends ConversationsBase {
       const cwd = this.visibleRow(uid, id)?.cwd;
       prepared(this.db, `UPDATE sessions SET deleted_at = ?, updated_at = ? WHERE id = ? AND ${VISIBLE_LOCAL_WHERE}`).run(now, now, id, uid);
       if (this.visibleRow(uid, id)) throw new Error(`[LocalConversationsImpl] delete failed: session still active after soft-delete: ${id}`);
+      this.fileDirectoryApprovals.drop(id);
       this.recordUserFacts(id, cwd, { deletedAt: now });
       return;
     }
@@ -716,6 +731,7 @@ export class LocalConversationsImpl extends ConversationsBase {
       if (!uid || !row) throw notFound(id, `[LocalConversationsImpl] delete failed: session not found: ${id}`);
       const now = this.now();
       prepared(this.db, `UPDATE sessions SET deleted_at = ?, updated_at = ?, unread = 0 WHERE id = ? AND ${VISIBLE_LOCAL_WHERE}`).run(now, now, id, uid);
+      this.fileDirectoryApprovals.drop(id);
       this.recordUserFacts(id, row.cwd, { deletedAt: now });
     } finally {
       dropLive();

@@ -162,6 +162,7 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     readDetail: (id) => store.readDetail(id),
     // the provider is built over this runtime, so its row patch is reached late
     patchRow: (id, patch) => local.patchRow(id, patch),
+    directoryApprovals: { record: (id, approval) => void local.recordDirectoryApproval(id, approval), list: (id) => local.directoryApprovalsOf(id) },
     provider,
     engineLaunch: engineLaunchOf(ctx.env),
     // The daemon's runtime hooks start engines with the session environment, MCP servers and prompt preparation;

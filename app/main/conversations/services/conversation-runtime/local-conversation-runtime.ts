@@ -10,7 +10,7 @@ import { errorMessage } from '../../../../shared/errors.js';
 import { writeSessionPromptFile } from '../../../prompt/system-prompt-launch.js';
 import type { ConnectionLogSink, LaunchSpec, LaunchSpecContext } from '../../../runtime/connection/local-http-connection.js';
 import { createLocalHttpConnectionForConversation } from '../../../runtime/connection/conversation-connection.js';
-import type { AcquiredLocalHttpRuntime, AcquireLocalHttpRuntimeContext, LocalHttpRuntimeLaunch } from '../../../runtime/connection/plugin-registry.js';
+import type { AcquiredLocalHttpRuntime, AcquireLocalHttpRuntimeContext, LocalHttpRuntimeLaunch, PromptPreparationInput, PromptPreparationResult } from '../../../runtime/connection/plugin-registry.js';
 import type { ConversationRuntimeHooks } from '../../../sessions/conversation-runtime-hooks.js';
 import type { EnvContribution } from '../../../sessions/conversation-plugin-hooks.js';
 import { createConversationHookGovernor } from '../../../runtime/connection/plugin-contract.js';
@@ -24,6 +24,7 @@ import { isRecord } from '../../engine/requests/meta-keys.js';
 import { createNetworkRecoveryQueueExtension, NETWORK_RECOVERY_PLUGIN_ID, type NetworkRecoveryPort } from '../../engine/turns/network-recovery-extension.js';
 import { ConversationStateExtensionHost } from '../../engine/turns/state-extensions.js';
 import { UNTITLED_CONVERSATION, type ConversationDetail } from '../../store/conversation-record.js';
+import { committedDirectoryApproval, DIRECTORY_APPROVALS_META_KEY, type DirectoryApproval } from '../../store/directory-approvals.js';
 import { expertPatchFromPersistOptions, expertSelectionFromDetail, type ConfigDefaults } from '../../../runtime/connection/config-manager.js';
 import { createLocalConfigManagerRuntime, shouldClearExpertForMode, type LocalConfigManager } from '../../../runtime/connection/local-config-manager.js';
 import { coalesceTextParagraphBlocks, materializeConversationRuntimePrompt, withPromptRuntimeMeta } from '../prompts/prompt-materialization.js';
@@ -70,6 +71,11 @@ export interface LocalConversationRuntimeDeps {
   logger: RuntimeLogger;
   connectionLogSink?: ConnectionLogSink;
   conversationLog?: ConversationImplOptions['log'];
+  /** The directory approvals the engine commits per conversation (the local provider keeps them). */
+  directoryApprovals?: {
+    record(conversationId: string, approval: DirectoryApproval): void;
+    list(conversationId: string): readonly DirectoryApproval[];
+  };
 }
 
 /** How the engine is reached: over its loopback HTTP endpoint, or over the stdio of a worker we spawn. */
@@ -366,6 +372,23 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
         const read = readConversation(conversationId);
         return deps.provider.resolvePromptControlRequests(read?.ctx ?? { conversationId, cwd: launch.cwd }, { session: read?.session });
       };
+      // Every prompt carries the directory approvals the engine committed so far (an empty list when none).
+      const prepareConversationPrompt = async (input: PromptPreparationInput): Promise<PromptPreparationResult> => {
+        const prepared = hooks?.prepareConversationPrompt ? await hooks.prepareConversationPrompt(input) : undefined;
+        const approvals = deps.directoryApprovals?.list(conversationId) ?? [];
+        return { prompt: prepared ? prepared.prompt : input.prompt, meta: { ...(prepared?.meta ?? {}), [DIRECTORY_APPROVALS_META_KEY]: approvals } };
+      };
+      // The engine reports each approval it commits; only this session's well-formed ones are kept.
+      const listenForApprovals = (connection: ConversationConnection): ConversationConnection => {
+        const approvals = deps.directoryApprovals;
+        if (approvals) {
+          (connection as unknown as Pick<LocalConnection, 'onReceive'>).onReceive((method, params) => {
+            const approval = committedDirectoryApproval(method, params, conversationId);
+            if (approval) approvals.record(conversationId, approval);
+          });
+        }
+        return connection;
+      };
       // The daemon's own hooks serve as the conversation's lease; the runtime's release hook forgets the prepared expert.
       const httpConnection = (acquireRuntime: NonNullable<typeof acquire>): ConversationConnection =>
         createLocalHttpConnectionForConversation({
@@ -375,7 +398,7 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
               acquireLocalHttpRuntime: acquireRuntime as never,
               releaseLocalHttpRuntime: release,
               ...(hooks?.createConversationAdmission ? { createConversationAdmission: (context: unknown) => hooks.createConversationAdmission!(context as never) } : {}),
-              ...(hooks?.prepareConversationPrompt ? { prepareConversationPrompt: hooks.prepareConversationPrompt as never } : {}),
+              prepareConversationPrompt,
               ...(hooks?.checkWorkspaceAccess ? { checkWorkspaceAccess: hooks.checkWorkspaceAccess as never } : {}),
               ...(hooks?.handleElicitation ? { handleElicitation: (params: unknown) => hooks.handleElicitation!(params) } : {}),
             },
@@ -403,7 +426,7 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
           lease: {
             hooks: {
               ...(hooks?.createConversationAdmission ? { createConversationAdmission: (context: unknown) => hooks.createConversationAdmission!(context as never) } : {}),
-              ...(hooks?.prepareConversationPrompt ? { prepareConversationPrompt: hooks.prepareConversationPrompt as never } : {}),
+              prepareConversationPrompt,
             },
             artifactToolRules: [],
             stateExtensions: [],
@@ -415,7 +438,7 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
           resolveLaunchSpec: (launch) => resolveLaunchSpec(ctxFor(launch), 'stdio'),
           resolvePromptControlRequests: promptControlRequests,
         }) as unknown as ConversationConnection;
-      const connectionFactory = (): ConversationConnection => (acquire ? httpConnection(acquire) : stdioConnection(openStdio!));
+      const connectionFactory = (): ConversationConnection => listenForApprovals(acquire ? httpConnection(acquire) : stdioConnection(openStdio!));
       const conversation = new ConversationImpl({
         info: { id: conversationId, transport: 'local', space: { cwd: detail.cwd }, ...(detail.title && detail.title !== UNTITLED_CONVERSATION ? { title: detail.title } : {}) },
         configManager,
