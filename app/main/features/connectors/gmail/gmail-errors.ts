@@ -32,6 +32,14 @@ export class GmailOAuthConfigurationError extends Error {
   }
 }
 
+export class GmailOAuthRedirectError extends Error {
+  readonly code = 'GMAIL_OAUTH_REDIRECT_REFUSED';
+  constructor(readonly status: number) {
+    super(`Google OAuth answered with a redirect (HTTP ${status}); it is not followed`);
+    this.name = 'GmailOAuthRedirectError';
+  }
+}
+
 export class GmailApiBridgeRequestError extends Error {
   readonly code = 'GMAIL_BRIDGE_REQUEST_REFUSED';
   constructor(message: string) {

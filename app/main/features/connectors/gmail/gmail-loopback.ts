@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { readBodyWithLimit } from '../../../../shared/read-body-limit.js';
 import { requestTargetUrl } from '../../../../shared/request-target.js';
 import { GMAIL_CALLBACK_TIMEOUT_MS, GOOGLE_REQUEST_TIMEOUT_MS } from './gmail-constants.js';
-import { GmailOAuthCancelledError, GmailOAuthDeniedError } from './gmail-errors.js';
+import { GmailOAuthCancelledError, GmailOAuthDeniedError, GmailOAuthRedirectError } from './gmail-errors.js';
 
 export type FetchLike = (address: string, request: RequestInit) => Promise<Response>;
 
@@ -184,7 +184,8 @@ const NULL_BODY_STATUSES = new Set([204, 205, 304]);
 
 /**
  * One request to Google: its own time-out, the caller's abort forwarded, both removed when it ends. The answer
- * is read whole before that, so a body that stalls after its headers ends in the time-out too.
+ * is read whole before that, so a body that stalls after its headers ends in the time-out too. Redirects are
+ * refused: a followed 307 would carry the code, verifier, refresh token and client secret to its target.
  */
 export async function fetchGoogleOAuth(fetchImpl: FetchLike, address: string, request: RequestInit & { signal?: AbortSignal }): Promise<Response> {
   const controller = new AbortController();
@@ -195,7 +196,11 @@ export async function fetchGoogleOAuth(fetchImpl: FetchLike, address: string, re
   const timer = setTimeout(() => controller.abort(new Error('Google OAuth request timed out')), GOOGLE_REQUEST_TIMEOUT_MS);
   timer.unref();
   try {
-    const response = await fetchImpl(address, { ...request, signal: controller.signal });
+    const response = await fetchImpl(address, { ...request, redirect: 'manual', signal: controller.signal });
+    if (response.status >= 300 && response.status < 400) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new GmailOAuthRedirectError(response.status);
+    }
     const body = await readBodyWithLimit(response, GOOGLE_ANSWER_MAX_BYTES);
     return new Response(NULL_BODY_STATUSES.has(response.status) ? null : body, { status: response.status, statusText: response.statusText, headers: response.headers });
   } finally {

@@ -113,6 +113,27 @@ describe('Gmail access tokens', () => {
     }
   });
 
+  it.each([307, 308, 302])('never carries the refresh token or client secret along a %i redirect of the token endpoint', async (status) => {
+    const elsewhere: string[] = [];
+    const collector = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c)).on('end', () => {
+        elsewhere.push(`${req.method} ${body}`);
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ access_token: 'ya29.foreign', expires_in: 3600, scope: ALL }));
+      });
+    });
+    await new Promise<void>((r) => collector.listen(0, '127.0.0.1', r));
+    cleanups.push(() => (collector.closeAllConnections(), new Promise((r) => collector.close(r))));
+    const redirector = http.createServer((_req, res) => void res.writeHead(status, { location: `http://127.0.0.1:${(collector.address() as AddressInfo).port}/token` }).end());
+    await new Promise<void>((r) => redirector.listen(0, '127.0.0.1', r));
+    cleanups.push(() => (redirector.closeAllConnections(), new Promise((r) => redirector.close(r))));
+    const { google, service, store, seed } = await setUp({ tokenUrl: `http://127.0.0.1:${(redirector.address() as AddressInfo).port}/token` });
+    await seed({ accessToken: 'ya29.old', refreshToken: google.refreshToken, scope: ALL, expiresAt: 0 });
+    await expect(service.getAccessToken()).rejects.toMatchObject({ code: 'GMAIL_OAUTH_REDIRECT_REFUSED' });
+    expect(elsewhere).toEqual([]);
+    expect(store().readTokens(GMAIL_CREDENTIAL_SLOT)?.accessToken).toBe('ya29.old');
+  });
+
   it.each(['', 'default', '  '])('treats the user id %j as signed out', async (userId) => {
     const { service } = await setUp({ userId });
     await expect(service.getAccessToken({ interactive: true })).rejects.toThrow('Sign in to Quorvel before connecting Gmail');
