@@ -32,6 +32,12 @@ export interface ServerSideRefresherOptions {
   retryMs?: number;
 }
 
+/**
+ * The longest wait before a token is fetched again. A back end's expiry of years (or `1e20` seconds) would pass
+ * the timer's 32-bit range, which Node turns into a 1 ms timer and so a fetch loop.
+ */
+export const MAX_REFRESH_DELAY_MS = 24 * 3_600_000;
+
 export const oauthRoute = (name: string, operation: string) => `/v2/as/connector/oauth/${urlPathSegment(name)}/${operation}`;
 
 /** Codes of the back end (or HTTP statuses folded into the envelope) that mean the user must authorize. */
@@ -83,7 +89,8 @@ export function createServerSideOauthRefresher(options: ServerSideRefresherOptio
   const arm = (id: string, mine: number, delayMs: number) => {
     const entry = entries.get(id);
     if (!entry || entry.generation !== mine) return;
-    entry.timer = setTimeout(() => void tick(id, mine), Math.max(floor, delayMs));
+    const delay = Number.isFinite(delayMs) ? Math.min(MAX_REFRESH_DELAY_MS, Math.max(floor, delayMs)) : MAX_REFRESH_DELAY_MS;
+    entry.timer = setTimeout(() => void tick(id, mine), delay);
     entry.timer.unref?.();
   };
 
