@@ -117,6 +117,26 @@ describe('cloud-backed families on the daemon', () => {
     await expect(hub('qv:externalApps:consent', { applicationId: 'app-1', redirectUri: 'https://notes.example.test/callback', grantedScopes: ['profile'] })).resolves.toMatchObject({ approved: true, code: 'c-2' });
   }, 30_000);
 
+  it('answers a connector back end that sends an HTML page as a coded failure, never as an empty token', async () => {
+    const { connection } = await signedInDaemon({
+      accessToken: 'tok-html',
+      extraRoutes: (req, valid) => {
+        if (!valid) return { status: 401, body: { code: 401 } };
+        if (req.path.startsWith('/v2/as/connector/')) return { status: 200, raw: '<html><body>Sign in</body></html>' };
+        return undefined;
+      },
+    });
+    for (const [channel, ...args] of [
+      ['connector:authAccessToken', 'github'],
+      ['connector:authStatus', 'github', 'req-1'],
+      ['connector:authRevoke', 'github'],
+      ['connector:getOauthUser', 'github'],
+      ['connector:listRegistry', {}],
+    ] as const) {
+      await expect(connection.invoke(channel, ...args), channel).rejects.toMatchObject({ data: { code: 'CONNECTOR_INVALID_RESPONSE' } });
+    }
+  }, 30_000);
+
   it('keeps settings in the configuration directory and pushes each change after the write', async () => {
     const configDir = path.join(os.tmpdir(), `qv-config-daemon-${randomUUID()}`);
     mkdirSync(configDir, { recursive: true, mode: 0o700 });

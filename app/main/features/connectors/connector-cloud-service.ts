@@ -44,8 +44,15 @@ function apiError(label: string, envelope: Rec): CodedError {
 
 const hasCode = (v: unknown): v is Rec => isRec(v) && v.code !== undefined && v.code !== null;
 
-/** Checks a `{code, msg, data}` answer; an answer without a code is taken as the data itself. */
+/**
+ * Checks a `{code, msg, data}` answer; an answer without a code is taken as the data itself. A text answer is
+ * no answer of the API (a gateway's or a sign-in page's HTML): it fails rather than pass as empty data.
+ */
 function checked(label: string, body: unknown): unknown {
+  if (typeof body === 'string') {
+    if (!body.trim()) return undefined;
+    throw new CodedError(ConnectorErrorCode.INVALID_RESPONSE, `${label} answered ${body.length} characters of text instead of JSON`);
+  }
   if (!hasCode(body)) return body;
   if (String(body.code) !== '0') throw apiError(label, body);
   return body.data;
@@ -239,8 +246,7 @@ export class ConnectorCloudService {
 
   async authAccessToken(name: string) {
     try {
-      const body = rec(await this.http.request('GET', this.oauthPath(name, 'accesstoken')));
-      const data = rec(checked('auth access token', body));
+      const data = rec(checked('auth access token', await this.http.request('GET', this.oauthPath(name, 'accesstoken'))));
       return { accessToken: str(data.access_token) ?? '', expireAt: data.expire_at };
     } catch (error) {
       const e = error as { status?: unknown; body?: unknown };
