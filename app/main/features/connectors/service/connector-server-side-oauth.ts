@@ -25,6 +25,7 @@ export abstract class ConnectorServerSideOauth extends ConnectorCliConnect {
   protected serverSideOauthRefresher: ServerSideOauthRefresher | undefined;
   protected readonly pendingServerSideAuthAborts = new Map<string, AbortController>();
   protected readonly awaitingUserReauth = new Set<string>();
+  private refreshAfterSwitch = false;
 
   abstract updateHeaders(id: string, headers: unknown): Promise<ConnectorResult>;
   abstract connect(id: string, options?: { silent?: boolean; userInitiated?: boolean }): Promise<ConnectorResult>;
@@ -50,6 +51,27 @@ export abstract class ConnectorServerSideOauth extends ConnectorCliConnect {
     this.pendingServerSideAuthAborts.clear();
     this.awaitingUserReauth.clear();
     super.dispose();
+  }
+
+  /**
+   * The refreshes were scheduled for the previous account's connectors: a fetch still in flight would write that
+   * account's token into the next one's overrides. They end here and start again for the next account's.
+   */
+  protected override onAccountIdentityChanged(): void {
+    super.onAccountIdentityChanged();
+    this.serverSideOauthRefresher?.dispose();
+    for (const controller of this.pendingServerSideAuthAborts.values()) controller.abort();
+    this.pendingServerSideAuthAborts.clear();
+    this.awaitingUserReauth.clear();
+    this.refreshAfterSwitch = true;
+  }
+
+  protected override async afterIdentityStatesLoaded(): Promise<void> {
+    await super.afterIdentityStatesLoaded();
+    // the start schedules its own once the service is up
+    if (!this.refreshAfterSwitch) return;
+    this.refreshAfterSwitch = false;
+    if (!this.disposed) this.startServerSideOauthRefreshForEnabled();
   }
 
   /** Whether the cloud runs this connector's authorization. */

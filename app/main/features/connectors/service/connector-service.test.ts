@@ -26,6 +26,7 @@ type SetupOptions = {
   injectionRules?: unknown[];
   resolveOwnAccessToken?: (id: string) => Promise<string | undefined>;
   configDir?: string;
+  oauthApi?: { call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> };
 };
 
 function setup(options: SetupOptions = {}) {
@@ -48,6 +49,7 @@ function setup(options: SetupOptions = {}) {
     account: { current: () => account, onDidChange: (l) => (listeners.add(l), () => void listeners.delete(l)) },
     mcp: { getDependencySnapshot: (id) => manager.getDependencySnapshot(id), whenSettled: () => manager.whenSettled(), connect: (id) => manager.connect(id), ...(options.resolveOwnAccessToken ? { resolveOwnAccessToken: options.resolveOwnAccessToken } : {}) },
     ...(options.openPlatformPost ? { openPlatformPost: options.openPlatformPost } : {}),
+    ...(options.oauthApi ? { oauthApi: options.oauthApi } : {}),
     systemLocale: () => 'en-US',
     appVersion: () => '1.2.0',
     log,
@@ -226,6 +228,35 @@ describe('account switches', () => {
     await switchTo(undefined);
     expect(service.getSessionStates()).toEqual({});
     await expect(service.savePersistentState()).resolves.toBe(false);
+  });
+
+  it('a cloud token fetched for the previous account is never written into the next one, and its refresh ends', async () => {
+    const calls: string[] = [];
+    let release!: (answer: unknown) => void;
+    const { service, switchTo, configDir, manager } = setup({
+      catalogExtra: [{ source: 'drive', name: 'Drive', auth_mode: 'server-side', provider_id: 'drive-app' }],
+      oauthApi: {
+        call: (_method, p) => {
+          calls.push(p);
+          return new Promise((r) => (release = r));
+        },
+      },
+    });
+    mkdirSync(path.join(configDir, 'connector-catalog', 'drive'), { recursive: true });
+    writeFileSync(path.join(configDir, 'connector-catalog', 'drive', 'mcp.json'), JSON.stringify({ mcpServers: { drive: { type: 'streamable-http', url: 'http://127.0.0.1:9/mcp' } } }));
+    await service.init();
+    service.maybeScheduleServerSideOauth('drive');
+    expect(calls).toEqual(['/v2/as/connector/oauth/drive-app/accesstoken']);
+
+    // alice's token arrives only once bob is signed in
+    await switchTo({ uid: 'bob' });
+    release({ code: 0, data: { access_token: 'alice-cloud-token', expires_in: 3600 } });
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    await settleStateWrites();
+    expect(JSON.stringify(manager.getItem('connector:drive')?.transport ?? {})).not.toContain('alice-cloud-token');
+    const bobFile = path.join(configDir, 'connectors', 'bob', 'connector-states.json');
+    expect(statSync(bobFile, { throwIfNoEntry: false }) ? JSON.parse(readFileSync(bobFile, 'utf8')).headerOverrides?.drive : undefined).toBeUndefined();
+    expect(calls).toHaveLength(1);
   });
 
   it('takes over an account whose session was restored while the service was starting, after its states were read', async () => {
