@@ -28,7 +28,8 @@ afterEach(async () => {
 describe('boundedOAuthFetch redirects', () => {
   it.each([
     { what: 'a 307 to an http address that is not loopback', status: 307, to: (port: number) => `http://[::ffff:127.0.0.1]:${port}/token`, seen: [], code: 'MCP_OAUTH_UNSAFE_URL' },
-    { what: 'a 307 to another loopback origin', status: 307, to: (port: number) => `http://localhost:${port}/token`, seen: [{ method: 'POST', path: '/token', body: 'refresh_token=r-secret' }], code: undefined },
+    { what: 'a 307 to another loopback origin', status: 307, to: (port: number) => `http://localhost:${port}/token`, seen: [], code: 'MCP_OAUTH_UNSAFE_REDIRECT' },
+    { what: 'a 308 to another loopback origin', status: 308, to: (port: number) => `http://localhost:${port}/token`, seen: [], code: 'MCP_OAUTH_UNSAFE_REDIRECT' },
     { what: 'a 303 to another loopback origin', status: 303, to: (port: number) => `http://localhost:${port}/token`, seen: [{ method: 'GET', path: '/token', body: '' }], code: undefined },
   ])('follows $what only where the rule allows, as a browser would', async ({ status, to, seen, code }) => {
     const reached: Seen[] = [];
@@ -44,5 +45,18 @@ describe('boundedOAuthFetch redirects', () => {
     if (code) await expect(answer).rejects.toMatchObject({ code });
     else await expect(answer.then((r) => [r.status, r.redirected])).resolves.toEqual([200, true]);
     expect(reached).toEqual(seen);
+  });
+
+  it('follows a 307 of a token request on its own origin with the body', async () => {
+    const reached: Seen[] = [];
+    const port = await listen('127.0.0.1', (req, body, res) => {
+      if (req.url === '/token') return void res.writeHead(307, { location: '/token/v2' }).end();
+      reached.push({ method: req.method ?? '', path: req.url ?? '', body });
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"access_token":"a","token_type":"bearer"}');
+    });
+    const origin = `http://127.0.0.1:${port}`;
+    const fetchOAuth = boundedOAuthFetch('custom-mcp:s', `${origin}/mcp`, (input, init) => fetch(input, init), new AbortController().signal);
+    await expect(fetchOAuth(`${origin}/token`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'refresh_token=r-secret' }).then((r) => r.status)).resolves.toBe(200);
+    expect(reached).toEqual([{ method: 'POST', path: '/token/v2', body: 'refresh_token=r-secret' }]);
   });
 });

@@ -44,9 +44,21 @@ function redirectedInit(init: RequestInit | undefined, status: number, from: URL
 }
 
 /**
+ * Whether a redirected request that keeps its body may go to `to`: the body of a token request holds the code,
+ * verifier, refresh token or client secret, meant for the host that asked for them (an upgrade to https on the
+ * same host included) and no other.
+ */
+function mayCarryBodyTo(from: URL, to: URL): boolean {
+  return to.origin === from.origin || (to.hostname === from.hostname && to.protocol === 'https:');
+}
+
+export const unsafeOAuthRedirect = (id: string, to: URL) =>
+  new CodedError(MCP_ERROR.OAUTH_UNSAFE_REDIRECT, `[McpOAuth] ${id} 的授权服务器把带请求体的请求重定向到了另一主机（${to.host}），已拒绝`, { data: { host: to.host } });
+
+/**
  * The fetch of one OAuth flow: only safe targets, each answer read whole under MAX_OAUTH_ANSWER_BYTES (the
  * library parses them whole anyway), every request ended when `signal` aborts. Redirects are followed here, so
- * that every hop is a safe target too: the fetch would carry a token request's body to wherever one points.
+ * that every hop is a safe target too, and a request whose body a redirect keeps (307, 308) never leaves its host.
  */
 export function boundedOAuthFetch(id: string, serverUrl: string, base: FetchLike, signal: AbortSignal): FetchLike {
   return async (input, init) => {
@@ -63,6 +75,8 @@ export function boundedOAuthFetch(id: string, serverUrl: string, base: FetchLike
         await response.body?.cancel().catch(() => undefined);
         const next = new URL(location, target);
         requestInit = redirectedInit(requestInit, response.status, target, next);
+        if (!isSafeOAuthUrl(next, serverUrl)) throw unsafeOAuthUrl(id, next);
+        if (requestInit.body !== undefined && requestInit.body !== null && !mayCarryBodyTo(target, next)) throw unsafeOAuthRedirect(id, next);
         target = next;
         request = next.href;
         continue;

@@ -80,7 +80,7 @@ export class McpOAuthTransportError extends CodedError<typeof MCP_ERROR.OAUTH_TR
 }
 
 // Our own refusals of what the authorization server gave: a refresh that meets one did not fail on the way.
-const REFUSALS: readonly string[] = [MCP_ERROR.OAUTH_UNSAFE_URL, MCP_ERROR.OAUTH_ANSWER_TOO_LARGE];
+const REFUSALS: readonly string[] = [MCP_ERROR.OAUTH_UNSAFE_URL, MCP_ERROR.OAUTH_UNSAFE_REDIRECT, MCP_ERROR.OAUTH_ANSWER_TOO_LARGE];
 const REDIRECT_WORD = /\bredirect(?:[_ -]?)(?:uris?|urls?)\b/i;
 const REJECTION = [/\b(?:invalid|bad|reject|rejected|unsupported|mismatch)\b/i, /\bnot\s+(?:allowed|supported|valid|registered)\b/i, /\bmust\s+use\b/i, /\bonly\b.*\ballowed\b/i, /\b(?:do|does)\s+not\s+match\b/i, /\bpre-?registered\b/i];
 
