@@ -20,7 +20,7 @@ export const TOKEN_SYNC_HOSTS: ReadonlySet<string> = new Set(['mcp.quorvel.com',
 const NEEDS_AUTHORIZE_CODES = new Set([401, 403, 404, 40101, 40102, 40401]);
 export const EXTERNAL_TOKEN_RETRY_DELAYS_MS = [5_000, 30_000, 120_000] as const;
 
-export type SyncResult = { success: true; tokenFingerprint?: string } | { success: false; needsAuthorize: boolean; error: string };
+export type SyncResult = { success: true; tokenFingerprint?: string } | { success: false; needsAuthorize: boolean; error: string; cancelled?: boolean };
 export type ReconnectRefresh = { ok: true } | { ok: false; kind: 'auth' | 'transient'; error: string };
 
 export const hashTokenFingerprint = (token: string) => createHash('sha256').update(`quorvel.connector.token\0${token}`).digest('hex').slice(0, 16);
@@ -149,6 +149,7 @@ export abstract class ConnectorExternalTokens extends ConnectorServerSideOauth {
     if (!this.isExternallyManagedConnector(id)) return undefined;
     const synced = await this.syncExternallyManagedConnectorTokenBeforeConnect(id);
     if (synced.success) return undefined;
+    if (synced.cancelled) return { success: false, cancelled: true, error: synced.error };
     this.updateState(id, synced.needsAuthorize ? 'unauthorized' : 'error', synced.error, synced.needsAuthorize ? { reasonCode: 'auth-required' } : {});
     if (!synced.needsAuthorize) this.scheduleExternallyManagedTokenRetry(id, synced.error);
     return { success: false, error: synced.error, ...(synced.needsAuthorize ? { needsAuth: true } : {}) };
@@ -163,12 +164,15 @@ export abstract class ConnectorExternalTokens extends ConnectorServerSideOauth {
     const documentsApp = oauthName === 'hadocs-app' || id === 'halvex-docs';
     if (documentsApp) oauthName = 'hadocs-app';
     const via = documentsApp ? 'status' : 'accesstoken';
+    // the token is the account's that asked for it: after a switch it belongs to no connector of the next one
+    const began = this.persistentState;
     let answer: unknown;
     try {
       answer = await call('GET', oauthRoute(oauthName, via));
     } catch (error) {
       return { success: false, needsAuthorize: false, error: errorMessage(error) };
     }
+    if (this.persistentState !== began) return { success: false, needsAuthorize: false, cancelled: true, error: 'Connector identity changed during token sync' };
     const body = isRec(answer) ? answer : {};
     const data = isRec(body.data) ? body.data : {};
     const ok = String(body.code) === '0';
@@ -221,6 +225,7 @@ export abstract class ConnectorExternalTokens extends ConnectorServerSideOauth {
             this.notifyMcpDeclarationsChanged({ credentialsChanged: true });
             return;
           }
+          if (result.cancelled) return;
           this.updateState(id, result.needsAuthorize ? 'unauthorized' : 'error', result.error);
           if (!result.needsAuthorize) this.scheduleExternallyManagedTokenRetry(id, result.error);
         })
@@ -321,6 +326,13 @@ export abstract class ConnectorExternalTokens extends ConnectorServerSideOauth {
   override updateState(id: string, status: Parameters<ConnectorServerSideOauth['updateState']>[1], error?: string, options: { reasonCode?: string } = {}): void {
     if (status === 'connected') this.externallyManagedStaleTokenGuard.delete(id);
     super.updateState(id, status, error, options);
+  }
+
+  protected override onAccountIdentityChanged(): void {
+    super.onAccountIdentityChanged();
+    // the retries were counted for the previous account's connects
+    this.clearExternallyManagedTokenRetryState();
+    this.externallyManagedStaleTokenGuard.clear();
   }
 
   override dispose(): void {

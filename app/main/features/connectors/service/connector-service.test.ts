@@ -27,6 +27,7 @@ type SetupOptions = {
   resolveOwnAccessToken?: (id: string) => Promise<string | undefined>;
   configDir?: string;
   oauthApi?: { call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> };
+  extraTokenSyncHosts?: string[];
 };
 
 function setup(options: SetupOptions = {}) {
@@ -50,6 +51,7 @@ function setup(options: SetupOptions = {}) {
     mcp: { getDependencySnapshot: (id) => manager.getDependencySnapshot(id), whenSettled: () => manager.whenSettled(), connect: (id) => manager.connect(id), ...(options.resolveOwnAccessToken ? { resolveOwnAccessToken: options.resolveOwnAccessToken } : {}) },
     ...(options.openPlatformPost ? { openPlatformPost: options.openPlatformPost } : {}),
     ...(options.oauthApi ? { oauthApi: options.oauthApi } : {}),
+    ...(options.extraTokenSyncHosts ? { extraTokenSyncHosts: options.extraTokenSyncHosts } : {}),
     systemLocale: () => 'en-US',
     appVersion: () => '1.2.0',
     log,
@@ -230,11 +232,15 @@ describe('account switches', () => {
     await expect(service.savePersistentState()).resolves.toBe(false);
   });
 
-  it('a cloud token fetched for the previous account is never written into the next one, and its refresh ends', async () => {
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['a cloud-authorised connector', { source: 'drive', name: 'Drive', auth_mode: 'server-side', provider_id: 'drive-app' }, 'https://drive.example.test/mcp', 'drive-app'],
+    ['a connector whose token the back end issues', { source: 'drive', name: 'Drive' }, 'https://tokens.example.test/mcp', 'drive'],
+  ])('%s: a token fetched for the previous account is never written into the next one, and nothing fetches again', async (_name, entry, url, oauthName) => {
     const calls: string[] = [];
     let release!: (answer: unknown) => void;
     const { service, switchTo, configDir, manager } = setup({
-      catalogExtra: [{ source: 'drive', name: 'Drive', auth_mode: 'server-side', provider_id: 'drive-app' }],
+      catalogExtra: [entry],
+      extraTokenSyncHosts: ['tokens.example.test'],
       oauthApi: {
         call: (_method, p) => {
           calls.push(p);
@@ -243,14 +249,16 @@ describe('account switches', () => {
       },
     });
     mkdirSync(path.join(configDir, 'connector-catalog', 'drive'), { recursive: true });
-    writeFileSync(path.join(configDir, 'connector-catalog', 'drive', 'mcp.json'), JSON.stringify({ mcpServers: { drive: { type: 'streamable-http', url: 'http://127.0.0.1:9/mcp' } } }));
+    writeFileSync(path.join(configDir, 'connector-catalog', 'drive', 'mcp.json'), JSON.stringify({ mcpServers: { drive: { type: 'streamable-http', url } } }));
     await service.init();
-    service.maybeScheduleServerSideOauth('drive');
-    expect(calls).toEqual(['/v2/as/connector/oauth/drive-app/accesstoken']);
+    const synced = entry.auth_mode ? undefined : service.syncExternallyManagedConnectorTokenBeforeConnect('drive');
+    if (entry.auth_mode) service.maybeScheduleServerSideOauth('drive');
+    expect(calls).toEqual([`/v2/as/connector/oauth/${oauthName}/accesstoken`]);
 
     // alice's token arrives only once bob is signed in
     await switchTo({ uid: 'bob' });
     release({ code: 0, data: { access_token: 'alice-cloud-token', expires_in: 3600 } });
+    if (synced) await expect(synced).resolves.toMatchObject({ success: false, cancelled: true });
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
     await settleStateWrites();
     expect(JSON.stringify(manager.getItem('connector:drive')?.transport ?? {})).not.toContain('alice-cloud-token');
