@@ -300,11 +300,12 @@ export abstract class ConnectorEnterpriseTokens extends ConnectorExternalTokens 
     if (!this.isEnterpriseServerSideConnector(id)) return undefined;
     const synced = await this.syncEnterpriseConnectorTokenBeforeConnect(id);
     if (synced.success) return undefined;
+    if (synced.cancelled) return { success: false, cancelled: true, ...(synced.error ? { error: synced.error } : {}) };
     this.updateState(id, synced.needsAuthorize ? 'unauthorized' : 'error', synced.error, synced.needsAuthorize ? { reasonCode: 'auth-required' } : {});
     return { success: false, error: synced.error, ...(synced.needsAuthorize ? { needsAuth: true } : {}) };
   }
 
-  async syncEnterpriseConnectorTokenBeforeConnect(rawId: string): Promise<{ success: boolean; needsAuthorize?: boolean; error?: string }> {
+  async syncEnterpriseConnectorTokenBeforeConnect(rawId: string): Promise<{ success: boolean; needsAuthorize?: boolean; cancelled?: boolean; error?: string }> {
     const id = normalizeRuntimeMcpConfigId(rawId);
     const refresher = this.serverSideOauthRefresher;
     if (!refresher || !this.currentEnterpriseId()) return { success: true };
@@ -320,7 +321,10 @@ export abstract class ConnectorEnterpriseTokens extends ConnectorExternalTokens 
     }
     if (!enabled) return { success: false, needsAuthorize: true, error: 'Solvid application is not enabled' };
     const oauthName = this.resolveOauthName(id);
+    // a token fetched for one account is no token of the next: a switch during the fetch ends the sync
+    const began = this.persistentState;
     const fetched = await refresher.tryFetchToken(oauthName);
+    if (this.persistentState !== began) return { success: false, cancelled: true, error: 'Connector identity changed during token sync' };
     if (!fetched.ok) return { success: false, needsAuthorize: fetched.needsAuthorize, error: fetched.error };
     const written = await this.updateHeaders(id, this.resolveTokenHeaders(id, oauthName, fetched.token));
     if (!written.success) return { success: false, needsAuthorize: false, error: written.error ?? 'updateHeaders failed' };
@@ -345,6 +349,7 @@ export abstract class ConnectorEnterpriseTokens extends ConnectorExternalTokens 
     const candidates = this.enterpriseCandidates();
     if (candidates.length === 0) return;
     const began = Date.now();
+    const state = this.persistentState;
     this.log.info(`[ConnectorService] enterprise connector refreshes start: candidates=${candidates.length}`);
     const results = await Promise.all(
       candidates.map(async (key) => {
@@ -355,11 +360,16 @@ export abstract class ConnectorEnterpriseTokens extends ConnectorExternalTokens 
         return { key, oauthName, fetched };
       }),
     );
+    // the tokens were fetched for the account of `state`; the next account's start schedules its own
+    if (this.persistentState !== state) {
+      this.log.info('[ConnectorService] enterprise connector refreshes dropped: the account changed');
+      return;
+    }
     let total = 0;
     let ok = 0;
     // one write after another, so each save of the states sees the previous one
     for (const result of results) {
-      if (!result) continue;
+      if (!result || this.persistentState !== state) continue;
       total += 1;
       const { key, oauthName, fetched } = result;
       if (!fetched.ok) {

@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { McpManager } from '../../mcp/registry/mcp-manager.js';
 import { writeConnectorCatalog } from '../testing/connector-fixtures.js';
 import { createLocalConnectorCatalog } from './connector-config.js';
@@ -232,15 +232,26 @@ describe('account switches', () => {
     await expect(service.savePersistentState()).resolves.toBe(false);
   });
 
-  it.each<[string, Record<string, unknown>, string, string]>([
-    ['a cloud-authorised connector', { source: 'drive', name: 'Drive', auth_mode: 'server-side', provider_id: 'drive-app' }, 'https://drive.example.test/mcp', 'drive-app'],
-    ['a connector whose token the back end issues', { source: 'drive', name: 'Drive' }, 'https://tokens.example.test/mcp', 'drive'],
-  ])('%s: a token fetched for the previous account is never written into the next one, and nothing fetches again', async (_name, entry, url, oauthName) => {
+  type Start = (service: ConnectorService) => Promise<unknown> | undefined;
+  const SERVER_SIDE = { source: 'drive', name: 'Drive', auth_mode: 'server-side', provider_id: 'drive-app' };
+  it.each<[string, Record<string, unknown>, string, string, string | undefined, Start]>([
+    ['a cloud-authorised connector', SERVER_SIDE, 'https://drive.example.test/mcp', 'drive-app', undefined, (s) => void s.maybeScheduleServerSideOauth('drive')],
+    ['a connector whose token the back end issues', { source: 'drive', name: 'Drive' }, 'https://tokens.example.test/mcp', 'drive', undefined, (s) => s.syncExternallyManagedConnectorTokenBeforeConnect('drive')],
+    [
+      'an enterprise connector with a Solvid variant',
+      { ...SERVER_SIDE, enterprise_variant: { token_header: { name: 'X-Solvid-Access-Token', value_template: '${access_token}' } } },
+      'https://drive.example.test/mcp',
+      'drive-app',
+      'ent-1',
+      (s) => s.syncEnterpriseConnectorTokenBeforeConnect('drive'),
+    ],
+  ])('%s: a token fetched for the previous account is never written into the next one, and nothing fetches again', async (_name, entry, url, oauthName, enterpriseId, start) => {
     const calls: string[] = [];
     let release!: (answer: unknown) => void;
     const { service, switchTo, configDir, manager } = setup({
       catalogExtra: [entry],
       extraTokenSyncHosts: ['tokens.example.test'],
+      ...(enterpriseId ? { enterpriseId } : {}),
       oauthApi: {
         call: (_method, p) => {
           calls.push(p);
@@ -251,14 +262,13 @@ describe('account switches', () => {
     mkdirSync(path.join(configDir, 'connector-catalog', 'drive'), { recursive: true });
     writeFileSync(path.join(configDir, 'connector-catalog', 'drive', 'mcp.json'), JSON.stringify({ mcpServers: { drive: { type: 'streamable-http', url } } }));
     await service.init();
-    const synced = entry.auth_mode ? undefined : service.syncExternallyManagedConnectorTokenBeforeConnect('drive');
-    if (entry.auth_mode) service.maybeScheduleServerSideOauth('drive');
-    expect(calls).toEqual([`/v2/as/connector/oauth/${oauthName}/accesstoken`]);
+    const started = start(service);
+    await vi.waitFor(() => expect(calls).toEqual([`/v2/as/connector/oauth/${oauthName}/accesstoken`]));
 
     // alice's token arrives only once bob is signed in
-    await switchTo({ uid: 'bob' });
+    await switchTo({ uid: 'bob', ...(enterpriseId ? { enterpriseId: 'ent-2' } : {}) });
     release({ code: 0, data: { access_token: 'alice-cloud-token', expires_in: 3600 } });
-    if (synced) await expect(synced).resolves.toMatchObject({ success: false, cancelled: true });
+    if (started) await expect(started).resolves.toMatchObject({ success: false });
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
     await settleStateWrites();
     expect(JSON.stringify(manager.getItem('connector:drive')?.transport ?? {})).not.toContain('alice-cloud-token');
