@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { COMPUTER_USE_CHAT_PATH, ComputerUseVlmProxy, VLM_CONTEXT_HEADER } from './computer-use-vlm-proxy.js';
+import { COMPUTER_USE_CHAT_PATH, ComputerUseVlmProxy, VLM_CONTEXT_HEADER, VlmProxy } from './computer-use-vlm-proxy.js';
 import type { ApprovalDecision } from './computer-use-approval-gate.js';
 
 let upstream: http.Server;
@@ -11,6 +11,8 @@ let upstreamUrl: string;
 let upstreamHits = 0;
 /** Requests the model holds without answering (path `/v1/hang`), and whether each has ended. */
 let upstreamHeld: Array<{ ended: boolean }> = [];
+/** Open streamed answers of `/v1/drip`: the test writes their events and ends them. */
+let upstreamStreams: http.ServerResponse[] = [];
 let proxy: ComputerUseVlmProxy;
 let asked: string[];
 let decide: (sessionId: string) => Promise<ApprovalDecision>;
@@ -21,6 +23,7 @@ beforeEach(async () => {
   asked = [];
   logs.length = 0;
   upstreamHeld = [];
+  upstreamStreams = [];
   upstream = http.createServer((req, res) => {
     upstreamHits++;
     req.resume();
@@ -28,6 +31,22 @@ beforeEach(async () => {
       const held = { ended: false };
       upstreamHeld.push(held);
       return void res.once('close', () => (held.ended = true));
+    }
+    if (req.url === '/v1/drip') {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: {"delta":"a"}\n\n');
+      return void upstreamStreams.push(res);
+    }
+    if (req.url === '/v1/silent') {
+      // headers, then nothing
+      const held = { ended: false };
+      upstreamHeld.push(held);
+      res.once('close', () => (held.ended = true));
+      return void res.writeHead(200, { 'content-type': 'application/json' }).flushHeaders();
+    }
+    if (req.url === '/v1/die') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      return void res.write('{"choices":[', () => res.socket?.destroy());
     }
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(JSON.stringify({ choices: [{ message: { content: 'a button at 10,20' } }] }));
@@ -154,5 +173,67 @@ describe('computer-use VLM proxy', () => {
     expect(grant.url.endsWith(COMPUTER_USE_CHAT_PATH)).toBe(true);
     const res = await fetch(grant.url.replace(COMPUTER_USE_CHAT_PATH, '/other'), { method: 'POST', headers: { authorization: `Bearer ${grant.token}` } });
     expect(res.status).toBe(404);
+  });
+});
+
+describe('VLM proxy relay', () => {
+  let relay: VlmProxy;
+  let path = '/v1/chat';
+  beforeEach(() => {
+    path = '/v1/chat';
+    relay = new VlmProxy({ chatPath: '/skills/vlm/chat', authorizeRequest: async () => true, upstreamUrl: () => upstreamUrl.replace('/v1/chat', path), upstreamIdleMs: 300, logger: { info: (m) => void logs.push(m), warn: (m) => void logs.push(m) } });
+  });
+  afterEach(() => relay.stop());
+
+  /**
+   * One chat request; resolves when the answer has ended, whole or cut off (a connection closed before any
+   * answer counts as status 0, cut off), and reports each chunk as it comes.
+   */
+  async function ask(onChunk: (text: string) => void = () => undefined) {
+    const grant = await relay.acquireSession('s');
+    return new Promise<{ status: number; complete: boolean; text: string }>((resolve) => {
+      const req = http.request(grant.url, { method: 'POST', headers: { authorization: `Bearer ${grant.token}`, [VLM_CONTEXT_HEADER]: grant.context } }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => {
+          text += c;
+          onChunk(c);
+        });
+        res.on('error', () => undefined);
+        res.on('close', () => resolve({ status: res.statusCode ?? 0, complete: res.complete, text }));
+      });
+      req.on('error', () => resolve({ status: 0, complete: false, text: '' }));
+      req.end('{}');
+    });
+  }
+
+  it('streams an answer through as it comes, so an endless one is never held whole', async () => {
+    path = '/v1/drip';
+    let firstSeen!: () => void;
+    const first = new Promise<void>((r) => (firstSeen = r));
+    const answer = ask(firstSeen);
+    // the first event reaches the caller while the model's answer is still open
+    await first;
+    expect(upstreamStreams).toHaveLength(1);
+    upstreamStreams[0]!.end('data: [DONE]\n\n');
+    expect(await answer).toEqual({ status: 200, complete: true, text: 'data: {"delta":"a"}\n\ndata: [DONE]\n\n' });
+  });
+
+  it('a model that dies mid-answer cuts the caller off instead of leaving it waiting', async () => {
+    path = '/v1/die';
+    const answer = await ask();
+    expect(answer).toMatchObject({ complete: false });
+    expect(logs.some((l) => l.startsWith('[Vlm] upstream request failed sessionId=s'))).toBe(true);
+  });
+
+  it.each([
+    ['never answers', '/v1/hang', { status: 504, complete: true }],
+    ['sends its headers and then nothing', '/v1/silent', { complete: false }],
+  ])('a model that %s is given up on after the idle time, and its request ended', async (_name, route, expected) => {
+    path = route;
+    const answer = await ask();
+    expect(answer).toMatchObject(expected);
+    if (answer.status === 504) expect(JSON.parse(answer.text)).toEqual({ error: { code: 'UPSTREAM_TIMEOUT', message: 'the vision model did not answer in time' } });
+    await expect.poll(() => upstreamHeld[0]?.ended).toBe(true);
   });
 });

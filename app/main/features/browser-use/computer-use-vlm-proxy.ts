@@ -3,6 +3,10 @@
 // never logged; a request naming another Host or carrying a browser Origin is refused before anything else.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { createIdleTimeout } from '../../../shared/async.js';
 import { ComputerUseApprovalGate, type ApprovalDecision } from './computer-use-approval-gate.js';
 import { messageOf, type SessionEnvLogger } from './session-env-support.js';
 import type { VlmSessionGrant, VlmSessionSource } from './computer-use-session-env.js';
@@ -12,6 +16,8 @@ import { NOT_RELAYED, type VlmUpstream } from '../skills/vlm/vlm-upstream.js';
 export const COMPUTER_USE_CHAT_PATH = '/computer-use/vlm/chat';
 export const VLM_CONTEXT_HEADER = 'x-quorvel-vlm-context';
 const MAX_BODY_BYTES = 20 * 1024 * 1024;
+/** A model that sends nothing (no headers, no chunk) for this long is given up on. */
+export const VLM_UPSTREAM_IDLE_MS = 120_000;
 
 export interface VlmProxyOptions {
   chatPath: string;
@@ -22,6 +28,8 @@ export interface VlmProxyOptions {
   /** The gateway forwarder; when set it replaces the plain upstream request. */
   upstream?: VlmUpstream;
   logger?: SessionEnvLogger;
+  /** How long the model may stay silent before its request is ended; `VLM_UPSTREAM_IDLE_MS` by default. */
+  upstreamIdleMs?: number;
 }
 
 export class VlmProxy implements VlmSessionSource {
@@ -102,44 +110,68 @@ export class VlmProxy implements VlmSessionSource {
       allowed = false;
     }
     if (!allowed) return reply(403, 'COMPUTER_USE_NOT_APPROVED', 'computer use was not approved for this session');
-    if (this.options.upstream) return this.relay(req, res, sessionId, Buffer.concat(chunks), reply);
-    const upstream = this.options.upstreamUrl?.();
-    if (!upstream) return reply(503, 'UPSTREAM_UNAVAILABLE', 'no vision model is configured');
-    // A caller that gave up ends the upstream request too, or a model that never answers holds it for good.
-    const abort = new AbortController();
-    res.once('close', () => abort.abort());
-    try {
+    const body = Buffer.concat(chunks);
+    const upstream = this.options.upstream;
+    const metadata = upstream ? this.ledger.metadataOf(sessionId) : undefined;
+    if (upstream && !metadata) return reply(401, 'UNAUTHORIZED', 'invalid VLM session credentials');
+    const upstreamUrl = upstream ? undefined : this.options.upstreamUrl?.();
+    if (!upstream && !upstreamUrl) return reply(503, 'UPSTREAM_UNAVAILABLE', 'no vision model is configured');
+    await this.relay(res, sessionId, reply, async (signal) => {
+      if (upstream) return upstream.forward({ req, body, sessionId, metadata: metadata!, signal });
       const token = await this.options.getAccessToken?.();
-      const answer = await fetch(upstream, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-        body: Buffer.concat(chunks),
-        signal: abort.signal,
-      });
-      res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/json' });
-      res.end(Buffer.from(await answer.arrayBuffer()));
-    } catch (error) {
-      this.options.logger?.warn(`[ComputerUseVlm] upstream request failed sessionId=${sessionId} error=${messageOf(error)}`);
-      if (!res.headersSent && !abort.signal.aborted) reply(502, 'UPSTREAM_FAILED', 'the vision model could not be reached');
-    }
+      return fetch(upstreamUrl!, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body, signal });
+    });
   }
 
-  private async relay(req: http.IncomingMessage, res: http.ServerResponse, sessionId: string, body: Buffer, reply: (status: number, code: string, message: string) => void): Promise<void> {
-    const metadata = this.ledger.metadataOf(sessionId);
-    if (!metadata) return reply(401, 'UNAUTHORIZED', 'invalid VLM session credentials');
+  /**
+   * Streams the model's answer back as it comes, so a long or endless answer never sits whole in memory. A
+   * caller that gave up ends the model's request too; a model silent past the idle time is ended; one that
+   * fails after its headers went out ends the caller's connection, which then sees a broken answer, not a
+   * complete one.
+   */
+  private async relay(res: http.ServerResponse, sessionId: string, reply: (status: number, code: string, message: string) => void, send: (signal: AbortSignal) => Promise<Response>): Promise<void> {
     const abort = new AbortController();
-    res.once('close', () => abort.abort());
+    let callerGone = false;
+    let timedOut = false;
+    res.once('close', () => {
+      callerGone = !res.writableFinished;
+      abort.abort();
+    });
+    const idle = createIdleTimeout(this.options.upstreamIdleMs ?? VLM_UPSTREAM_IDLE_MS, () => {
+      timedOut = true;
+      abort.abort();
+    });
     try {
-      const answer = await this.options.upstream!.forward({ req, body, sessionId, metadata, signal: abort.signal });
+      const answer = await send(abort.signal);
+      idle.touch();
       const headers: Record<string, string> = {};
-      answer.headers.forEach((value, name) => {
-        if (!NOT_RELAYED.has(name.toLowerCase())) headers[name] = value;
-      });
+      // the gateway's headers go back to the skill; a plain model's answer keeps its content type only
+      if (this.options.upstream) {
+        answer.headers.forEach((value, name) => {
+          if (!NOT_RELAYED.has(name.toLowerCase())) headers[name] = value;
+        });
+      } else headers['content-type'] = answer.headers.get('content-type') ?? 'application/json';
       res.writeHead(answer.status, headers);
-      res.end(Buffer.from(await answer.arrayBuffer()));
+      // a streamed answer's first event may be far off: the caller sees the answer start now
+      if ((answer.headers.get('content-type') ?? '').includes('text/event-stream')) res.flushHeaders();
+      if (!answer.body) return void res.end();
+      await pipeline(
+        Readable.fromWeb(answer.body as unknown as WebReadableStream<Uint8Array>),
+        async function* (source: AsyncIterable<Buffer>) {
+          for await (const chunk of source) {
+            idle.touch();
+            yield chunk;
+          }
+        },
+        res,
+      );
     } catch (error) {
-      this.options.logger?.warn(`[Vlm] upstream request failed sessionId=${sessionId} error=${messageOf(error)}`);
-      if (!res.headersSent) reply(502, 'UPSTREAM_FAILED', 'the vision model could not be reached');
+      if (!callerGone) this.options.logger?.warn(`[Vlm] upstream request failed sessionId=${sessionId} error=${timedOut ? 'timed out' : messageOf(error)}`);
+      if (callerGone) return;
+      if (!res.headersSent) reply(timedOut ? 504 : 502, timedOut ? 'UPSTREAM_TIMEOUT' : 'UPSTREAM_FAILED', timedOut ? 'the vision model did not answer in time' : 'the vision model could not be reached');
+      else res.destroy();
+    } finally {
+      idle.clear();
     }
   }
 }
