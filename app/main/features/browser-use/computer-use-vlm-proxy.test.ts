@@ -1,6 +1,7 @@
 // The computer-use VLM proxy over real loopback HTTP with a fake vision model behind it: every request passes
 // the user's approval, asked once per session (or always), and a prompt that cannot be raised is a denial.
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { COMPUTER_USE_CHAT_PATH, ComputerUseVlmProxy, VLM_CONTEXT_HEADER, VlmProxy } from './computer-use-vlm-proxy.js';
@@ -235,5 +236,24 @@ describe('VLM proxy relay', () => {
     expect(answer).toMatchObject(expected);
     if (answer.status === 504) expect(JSON.parse(answer.text)).toEqual({ error: { code: 'UPSTREAM_TIMEOUT', message: 'the vision model did not answer in time' } });
     await expect.poll(() => upstreamHeld[0]?.ended).toBe(true);
+  });
+
+  it('refuses a body that says it is too large before reading it, and closes the connection', async () => {
+    const grant = await relay.acquireSession('s');
+    const url = new URL(grant.url);
+    const text = await new Promise<string>((resolve) => {
+      let out = '';
+      const socket = net.connect(Number(url.port), '127.0.0.1', () => {
+        socket.write(`POST ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nAuthorization: Bearer ${grant.token}\r\n${VLM_CONTEXT_HEADER}: ${grant.context}\r\nContent-Length: ${1024 ** 3}\r\n\r\n{"messages":[`);
+      });
+      socket.setEncoding('utf8');
+      socket.on('data', (c: string) => (out += c));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(out));
+    });
+    expect(text).toMatch(/^HTTP\/1\.1 413 /);
+    expect(text).toMatch(/connection: close/i);
+    expect(text).toContain('"code":"PAYLOAD_TOO_LARGE"');
+    expect(upstreamHits).toBe(0);
   });
 });

@@ -96,11 +96,19 @@ export class VlmProxy implements VlmSessionSource {
     if (req.method !== 'POST' || (req.url ?? '').split('?')[0] !== this.options.chatPath) return reply(404, 'NOT_FOUND', 'no such route');
     const sessionId = this.sessionOf(req);
     if (!sessionId) return reply(401, 'UNAUTHORIZED', 'invalid VLM session credentials');
+    // An oversized body is refused unread when it says its length, else once it passes the bound; the
+    // connection closes after the answer, so the rest of it is never taken in.
+    const tooLarge = () => {
+      res.setHeader('connection', 'close');
+      reply(413, 'PAYLOAD_TOO_LARGE', 'request body too large');
+      res.once('finish', () => req.destroy());
+    };
+    if (Number(req.headers['content-length'] ?? 0) > MAX_BODY_BYTES) return tooLarge();
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of req as AsyncIterable<Buffer>) {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) return reply(413, 'PAYLOAD_TOO_LARGE', 'request body too large');
+      if (size > MAX_BODY_BYTES) return tooLarge();
       chunks.push(chunk);
     }
     let allowed = false;
