@@ -4,7 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { COMPUTER_USE_CHAT_PATH, ComputerUseVlmProxy, VLM_CONTEXT_HEADER, VlmProxy } from './computer-use-vlm-proxy.js';
+import { COMPUTER_USE_CHAT_PATH, ComputerUseVlmProxy, VLM_CONTEXT_HEADER, VLM_MAX_CONCURRENT_REQUESTS, VlmProxy } from './computer-use-vlm-proxy.js';
 import type { ApprovalDecision } from './computer-use-approval-gate.js';
 
 let upstream: http.Server;
@@ -255,5 +255,19 @@ describe('VLM proxy relay', () => {
     expect(text).toMatch(/connection: close/i);
     expect(text).toContain('"code":"PAYLOAD_TOO_LARGE"');
     expect(upstreamHits).toBe(0);
+  });
+
+  it('refuses requests past the concurrent bound with TOO_MANY_REQUESTS and serves again once they end', async () => {
+    path = '/v1/drip';
+    const held = Array.from({ length: VLM_MAX_CONCURRENT_REQUESTS }, () => ask());
+    await expect.poll(() => upstreamStreams.length).toBe(VLM_MAX_CONCURRENT_REQUESTS);
+    const refused = await ask();
+    expect(refused.status).toBe(429);
+    expect(JSON.parse(refused.text).error.code).toBe('TOO_MANY_REQUESTS');
+    expect(upstreamHits).toBe(VLM_MAX_CONCURRENT_REQUESTS);
+    for (const stream of upstreamStreams) stream.end();
+    expect((await Promise.all(held)).map((a) => a.status)).toEqual(Array(VLM_MAX_CONCURRENT_REQUESTS).fill(200));
+    path = '/v1/chat';
+    expect((await ask()).status).toBe(200);
   });
 });

@@ -16,6 +16,8 @@ import { NOT_RELAYED, type VlmUpstream } from '../skills/vlm/vlm-upstream.js';
 export const COMPUTER_USE_CHAT_PATH = '/computer-use/vlm/chat';
 export const VLM_CONTEXT_HEADER = 'x-quorvel-vlm-context';
 const MAX_BODY_BYTES = 20 * 1024 * 1024;
+/** Requests served at once: each may hold a body of up to `MAX_BODY_BYTES`, so their number is bounded too. */
+export const VLM_MAX_CONCURRENT_REQUESTS = 16;
 /** A model that sends nothing (no headers, no chunk) for this long is given up on. */
 export const VLM_UPSTREAM_IDLE_MS = 120_000;
 
@@ -36,6 +38,7 @@ export class VlmProxy implements VlmSessionSource {
   private server: http.Server | undefined;
   private starting: Promise<number> | undefined;
   private readonly ledger = new VlmSessionLedger(new VlmContextEnvelope());
+  private active = 0;
 
   constructor(private readonly options: VlmProxyOptions) {}
 
@@ -96,13 +99,27 @@ export class VlmProxy implements VlmSessionSource {
     if (req.method !== 'POST' || (req.url ?? '').split('?')[0] !== this.options.chatPath) return reply(404, 'NOT_FOUND', 'no such route');
     const sessionId = this.sessionOf(req);
     if (!sessionId) return reply(401, 'UNAUTHORIZED', 'invalid VLM session credentials');
-    // An oversized body is refused unread when it says its length, else once it passes the bound; the
-    // connection closes after the answer, so the rest of it is never taken in.
-    const tooLarge = () => {
+    // A refusal before the body is read closes the connection after the answer, so the body is never taken in.
+    const refuseUnread = (status: number, code: string, message: string) => {
       res.setHeader('connection', 'close');
-      reply(413, 'PAYLOAD_TOO_LARGE', 'request body too large');
+      reply(status, code, message);
       res.once('finish', () => req.destroy());
     };
+    if (this.active >= VLM_MAX_CONCURRENT_REQUESTS) {
+      res.setHeader('retry-after', '1');
+      return refuseUnread(429, 'TOO_MANY_REQUESTS', 'too many vision requests at once');
+    }
+    this.active++;
+    try {
+      await this.serveSession(req, res, sessionId, reply, refuseUnread);
+    } finally {
+      this.active--;
+    }
+  }
+
+  private async serveSession(req: http.IncomingMessage, res: http.ServerResponse, sessionId: string, reply: (status: number, code: string, message: string) => void, refuseUnread: (status: number, code: string, message: string) => void): Promise<void> {
+    // An oversized body is refused unread when it says its length, else once it passes the bound.
+    const tooLarge = () => refuseUnread(413, 'PAYLOAD_TOO_LARGE', 'request body too large');
     if (Number(req.headers['content-length'] ?? 0) > MAX_BODY_BYTES) return tooLarge();
     const chunks: Buffer[] = [];
     let size = 0;
