@@ -75,6 +75,26 @@ describe('VLM upstream', () => {
     expect((await refreshing.forward({ req, body: Buffer.from('{}'), sessionId: 's', metadata })).status).toBe(200);
     expect(seen).toEqual(['Bearer t1', 'Bearer t1', 'Bearer t2']);
   });
+
+  it('does not hold a huge 401 body for its replay: the forward fails with BODY_TOO_LARGE and reads no further', async () => {
+    let pulled = 0;
+    const chunk = new Uint8Array(256 * 1024);
+    const fetchImpl = (async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            // 64 MiB in all, far past what a refusal needs
+            if ((pulled += chunk.length) > 64 * 1024 * 1024) controller.close();
+            else controller.enqueue(chunk);
+          },
+        }),
+        { status: 401 },
+      )) as unknown as typeof fetch;
+    const req = Object.assign(new http.IncomingMessage(null as never), { headers: {} });
+    const upstream = new VlmUpstream({ getAccessToken: () => 't', refreshSession: async () => undefined, fetchImpl, upstreamUrl: 'http://gw/v2/chat/completions' });
+    await expect(upstream.forward({ req, body: Buffer.from('{}'), sessionId: 's', metadata: { acpConnectionId: 'c', conversationRequestId: 'r' } })).rejects.toMatchObject({ code: 'BODY_TOO_LARGE' });
+    expect(pulled).toBeLessThan(4 * 1024 * 1024);
+  });
 });
 
 describe('skill VLM service', () => {

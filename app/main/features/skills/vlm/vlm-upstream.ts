@@ -3,6 +3,7 @@
 // origin and hop-by-hop headers are dropped.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { readBodyWithLimit } from '../../../../shared/read-body-limit.js';
 import { copyForwardableHeaders, NOT_FORWARDED, NOT_RELAYED } from '../../mcp/host/upstream-parts.js';
 
 export const VLM_GATEWAY_CHAT_PATH = '/v2/chat/completions';
@@ -11,6 +12,8 @@ export const DEFAULT_VLM_UPSTREAM = `https://gateway.quorvel.com${VLM_GATEWAY_CH
 export const NEVER_FORWARDED: ReadonlySet<string> = new Set([...NOT_FORWARDED, 'x-quorvel-vlm-context']);
 export { NOT_RELAYED };
 const DEFAULT_HEADERS: Record<string, string> = { 'X-Client-Type': 'desktop', 'X-Client-Source': 'skill-vlm' };
+/** A refusal is a short error text; one longer than this is not kept for its replay (`BODY_TOO_LARGE`). */
+export const VLM_REFUSAL_MAX_BYTES = 1024 * 1024;
 
 export function buildVlmGatewayHeaders(info: { userId?: string; enterpriseId?: string; domain?: string; deploymentType?: string; appVersion?: string; cliVersion?: string }): Record<string, string> {
   const t = (v: string | undefined) => v?.trim() ?? '';
@@ -71,7 +74,7 @@ export class VlmUpstream {
     if (!token) throw new Error('[Vlm] 没有可用的登录态');
     const first = await this.send(input, token);
     if (first.status !== 401 || !this.deps.refreshSession) return first;
-    const replay = new Response(await first.arrayBuffer(), { status: first.status, headers: first.headers });
+    const replay = new Response(await readBodyWithLimit(first, VLM_REFUSAL_MAX_BYTES), { status: first.status, headers: first.headers });
     let fresh: string | undefined;
     try {
       await this.deps.refreshSession();
