@@ -175,6 +175,15 @@ export function createLlamaServerLauncher(options: { store: LocalModelStore; env
       }
     });
     c.once('exit', (code, signal) => {
+      // What the server left in its group (a helper it forked, a wrapper's real server) would outlive it and
+      // could keep the port: the group goes with its leader.
+      if (c.pid !== undefined && process.platform !== 'win32') {
+        try {
+          process.kill(-c.pid, 'SIGKILL');
+        } catch {
+          /* nothing left in the group */
+        }
+      }
       if (child === c) {
         child = undefined;
         state = 'idle';

@@ -579,6 +579,22 @@ describe('local models on the real daemon', () => {
     await until(() => logged(t.configDir, `llama-server ready model=${MODEL_ID}`), 'the local model server');
   }, 90_000);
 
+  it('ends what a server that exits at once left behind in its group, the daemon staying up', async () => {
+    const t = await setup();
+    await t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);
+    const bin = t.state().llamaServer.binPath as string;
+    const mark = path.join(t.configDir, 'helper.pid');
+    // a server that forks a helper and dies before it is ready
+    writeFileSync(bin, `#!/bin/sh\nsleep 1000 &\necho $! > "${mark}"\necho "cannot load model" >&2\nexit 1\n`, { mode: 0o755 });
+    const { sessionId } = await t.d.call('session:create', { cwd: t.configDir, model: `custom-local:${MODEL_ID}` });
+    await t.d.call('session:sendMessage', sessionId, [{ type: 'text', text: 'hello' }]);
+    await until(() => messages(t.configDir).find((m) => m.includes('start failed: llama-server exited during start: cannot load model')), 'the failed start');
+    const helper = Number(readFileSync(mark, 'utf8'));
+    await until(() => !alive(helper), 'the helper to end', 10_000);
+    expect(t.d.daemon.child.exitCode).toBeNull();
+    expect(await t.d.call(LOCAL_MODEL_RPC.LLAMA_STATUS)).toMatchObject({ ready: true });
+  }, 90_000);
+
   it('ends a server left by a daemon killed hard, and never hands prompts to a foreign process on the port', async () => {
     const t = await setup();
     await t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);
