@@ -34,6 +34,13 @@ export function setSharedRequestHeaderHook(hook: RequestHeaderHook | undefined):
   sharedHeaderHook = hook;
 }
 
+/** A parsed answer as a result; JSON that is not one (`null`, a list, a `success` that is no boolean) is a failure. */
+function asPulseResult(parsed: unknown): PulseResult {
+  const r = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
+  if (typeof r?.success !== 'boolean') return { text: '', success: false, error: 'Failed: the completion answer is not a result' };
+  return { text: typeof r.text === 'string' ? r.text : '', success: r.success, ...(typeof r.error === 'string' ? { error: r.error } : {}) };
+}
+
 export class CliPulseClient {
   constructor(
     private readonly endpoint: string,
@@ -60,7 +67,7 @@ export class CliPulseClient {
       const response = await (this.options.fetchFn ?? fetch)(`${this.endpoint.replace(/\/+$/, '')}${LLM_COMPLETIONS_PATH}`, { method: 'POST', headers, body: JSON.stringify(body), signal });
       if (!response.ok) return { text: '', success: false, error: `Failed: HTTP ${response.status}` };
       const tooLarge = () => new Error(`answer exceeds ${CLI_PULSE_ANSWER_MAX_BYTES} bytes`);
-      return JSON.parse((await readBodyWithin(response, CLI_PULSE_ANSWER_MAX_BYTES, tooLarge)).toString('utf8')) as PulseResult;
+      return asPulseResult(JSON.parse((await readBodyWithin(response, CLI_PULSE_ANSWER_MAX_BYTES, tooLarge)).toString('utf8')));
     } catch (error) {
       if (request.abortSignal?.aborted) return { text: '', success: false, error: 'Request aborted' };
       return { text: '', success: false, error: `Failed: ${errorMessage(error)}` };

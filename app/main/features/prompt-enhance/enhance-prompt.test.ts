@@ -101,4 +101,42 @@ describe('CliPulseClient', () => {
       server.close();
     }
   });
+
+  it.each([
+    ['an HTML page with status 200', 'text/html', '<html><body>proxy login</body></html>', /^Failed: /],
+    ['JSON null', 'application/json', 'null', /^Failed: the completion answer is not a result$/],
+    ['a JSON list', 'application/json', '[1]', /^Failed: the completion answer is not a result$/],
+    ['a success that is no boolean', 'application/json', '{"success":"yes","text":"x"}', /^Failed: the completion answer is not a result$/],
+    ['an answer cut off mid-body', 'application/json', undefined, /^Failed: /],
+  ])('answers %s as a failed result with an error, never as a result it is not', async (_name, type, body, error) => {
+    const server = http.createServer((req, res) => {
+      req.resume().on('end', () => {
+        res.writeHead(200, { 'content-type': type });
+        if (body !== undefined) return void res.end(body);
+        res.write('{"success":true,"text":"hal', () => res.socket?.destroy());
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const client = new CliPulseClient(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, {}, { timeoutMs: 20_000 });
+      const answer = await client.runAgent({ systemPrompt: 's', userPrompt: 'u' });
+      expect(answer).toMatchObject({ text: '', success: false });
+      expect(answer.error).toMatch(error);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
+  it('keeps only the members of a result that have their types', async () => {
+    const server = http.createServer((req, res) => req.resume().on('end', () => res.writeHead(200).end('{"success":true,"text":5,"error":{},"extra":1}')));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const client = new CliPulseClient(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, {}, { timeoutMs: 20_000 });
+      expect(await client.runAgent({ systemPrompt: 's', userPrompt: 'u' })).toEqual({ text: '', success: true });
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
 });
