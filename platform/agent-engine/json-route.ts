@@ -14,14 +14,21 @@ export function jsonPostRoute(routePath: string, token: string, maxBodyBytes: nu
     const match = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '');
     if (!match || !secretsEqual(match[1]!.trim(), token)) return replyJson(res, 401, { error: 'unauthorized' }), true;
     if (req.method !== 'POST') return replyJson(res, 405, { error: 'method not allowed' }), true;
+    // Refused unread when the length says so, else once past the bound; the connection closes after the
+    // answer, so the rest is never taken in.
+    const tooLarge = () => {
+      res.setHeader('connection', 'close');
+      replyJson(res, 413, { error: 'body too large' });
+      res.once('finish', () => req.destroy());
+    };
+    if (Number(req.headers['content-length'] ?? 0) > maxBodyBytes) return tooLarge(), true;
     let size = 0;
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => {
+      if (res.headersSent) return;
       size += chunk.length;
-      if (size > maxBodyBytes) {
-        replyJson(res, 413, { error: 'body too large' });
-        req.destroy();
-      } else chunks.push(chunk);
+      if (size > maxBodyBytes) tooLarge();
+      else chunks.push(chunk);
     });
     req.on('end', () => {
       if (res.headersSent) return;
