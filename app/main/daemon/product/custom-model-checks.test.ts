@@ -1,10 +1,28 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { checkCustomModelRelayDomain, createRelayCheckState, testCustomModelConnectivity } from './custom-model-checks.js';
+import { checkCustomModelRelayDomain, createRelayCheckState, CUSTOM_MODEL_ANSWER_MAX_BYTES, testCustomModelConnectivity } from './custom-model-checks.js';
 
 type Reply = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
+/** Bytes each flooding answer wrote: it writes as fast as it is read, without end. */
+const flooded: Record<string, number> = {};
+const flood = (name: string, status: number, type: string, head: string): Reply => (_q, res) => {
+  res.writeHead(status, { 'content-type': type });
+  res.write(head);
+  const chunk = 'a'.repeat(64 * 1024);
+  flooded[name] = 0;
+  const pump = () => {
+    while (!res.destroyed) {
+      flooded[name]! += chunk.length;
+      if (!res.write(chunk)) return void res.once('drain', pump);
+    }
+  };
+  pump();
+};
 const replies: Record<string, Reply> = {
+  '/flood-json/chat/completions': flood('flood-json', 200, 'application/json', '{"choices":[],"x":"'),
+  '/flood-line/chat/completions': flood('flood-line', 200, 'text/event-stream', 'data: {"x":"'),
+  '/flood-error/chat/completions': flood('flood-error', 500, 'text/plain', 'upstream error '),
   '/ok/chat/completions': (_q, res) => {
     res.writeHead(200, { 'content-type': 'text/event-stream' });
     // The first decisive line is enough: the stream is never finished.
@@ -88,6 +106,15 @@ describe('the custom model connectivity test', () => {
     ['empty', { code: 'INVALID_RESPONSE' }],
   ])('classifies the %s answer', async (name, expected) => {
     await expect(testCustomModelConnectivity({ id: 'm', url: `${base}/${name}` }, fetch)).resolves.toMatchObject(expected);
+  });
+
+  it.each([
+    ['a whole JSON answer', 'flood-json', 'INVALID_RESPONSE'],
+    ['one stream line', 'flood-line', 'INVALID_RESPONSE'],
+    ['an error text', 'flood-error', 'REQUEST_REJECTED'],
+  ])('stops reading %s that has no end once it passes the bound', async (_name, route, code) => {
+    await expect(testCustomModelConnectivity({ id: 'm', url: `${base}/${route}` }, fetch, 10_000)).resolves.toMatchObject({ code });
+    expect(flooded[route]).toBeLessThan(CUSTOM_MODEL_ANSWER_MAX_BYTES * 16);
   });
 
   it('times out a model that never answers', async () => {

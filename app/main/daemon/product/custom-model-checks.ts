@@ -1,11 +1,14 @@
 // Checks of a user's custom model: one tiny streaming chat request, and the relay-domain warning of the back end.
 import { type Logger, createLogger } from '../../storage/logging/logger.js';
 import { isPlainObject } from '../../platform/product/product-types.js';
+import { BODY_TOO_LARGE, readBodyWithLimit } from '../../../shared/read-body-limit.js';
 
 export const CUSTOM_MODEL_TEST_TIMEOUT_MS = 15_000;
 export const CUSTOM_MODEL_TEST_MAX_TOKENS = 8;
 export const RELAY_CHECK_PATH = '/v2/models/custom/relay-check';
 export const RELAY_CHECK_TIMEOUT_MS = 5000;
+/** A test answer (a whole JSON answer, one stream line, an error text) is small; a larger one decides nothing. */
+export const CUSTOM_MODEL_ANSWER_MAX_BYTES = 1024 * 1024;
 
 export const CUSTOM_MODEL_TEST_ERROR = {
   INVALID_CONFIG: 'INVALID_CONFIG',
@@ -98,10 +101,23 @@ function probeWhole(text: string, json: boolean): Probe {
   return probeSseLines(text.split(/\r?\n/));
 }
 
-/** Reads a streamed answer only until its complete lines decide. */
+/** The body as text, or nothing when it runs past `CUSTOM_MODEL_ANSWER_MAX_BYTES` (read no further). */
+async function boundedText(response: Response): Promise<string | undefined> {
+  try {
+    return (await readBodyWithLimit(response, CUSTOM_MODEL_ANSWER_MAX_BYTES)).toString('utf8');
+  } catch (error) {
+    if ((error as { code?: unknown })?.code === BODY_TOO_LARGE) return undefined;
+    throw error;
+  }
+}
+
+/** Reads a streamed answer only until its complete lines decide; a line past the bound decides it invalid. */
 export async function probeResponse(response: Response): Promise<Probe> {
   const type = (response.headers.get('content-type') ?? '').toLowerCase();
-  if (type.includes('application/json')) return probeWhole(await response.text(), true);
+  if (type.includes('application/json')) {
+    const text = await boundedText(response);
+    return text === undefined ? { kind: 'invalid' } : probeWhole(text, true);
+  }
   if (!response.body) return probeWhole(await response.text(), false);
   const reader = response.body.getReader();
   const decoder = new TextDecoder();
@@ -119,6 +135,10 @@ export async function probeResponse(response: Response): Promise<Probe> {
           return verdict;
         }
         buffer = buffer.slice(cut + 1);
+      }
+      if (buffer.length > CUSTOM_MODEL_ANSWER_MAX_BYTES) {
+        await reader.cancel().catch(() => undefined);
+        return { kind: 'invalid' };
       }
     }
     buffer += decoder.decode();
@@ -163,7 +183,7 @@ export async function testCustomModelConnectivity(input: CustomModelTestInput, f
     if (response.status === 404) return fail(CUSTOM_MODEL_TEST_ERROR.NOT_FOUND, MESSAGES.notFound);
     if (response.status === 429) return fail(CUSTOM_MODEL_TEST_ERROR.RATE_LIMITED, MESSAGES.rateLimited);
     if (response.status < 200 || response.status > 299) {
-      const text = await response.text().catch(() => '');
+      const text = (await boundedText(response).catch(() => undefined)) ?? '';
       return AUTH_FAILURE.test(text) ? fail(CUSTOM_MODEL_TEST_ERROR.UNAUTHORIZED, MESSAGES.unauthorized) : fail(CUSTOM_MODEL_TEST_ERROR.REQUEST_REJECTED, MESSAGES.rejected);
     }
     const verdict = await probeResponse(response);
