@@ -562,6 +562,30 @@ describe('local models on the real daemon', () => {
     expect(servers.map(Number)).toEqual([JSON.parse(readFileSync(path.join(t.lm, 'llama-server.pid'), 'utf8')).pid]);
   }, 90_000);
 
+  it('switches the server to the model of the prompt when another model runs', async () => {
+    const bee = Buffer.concat([Buffer.from('GGUF'), randomBytes(1024)]);
+    const t = await setup({ moreModels: (storage) => [{ id: 'bee-gguf', name: 'Bee', version: '1.0.0', downloadUrl: storage.put('/models/bee.gguf', { body: bee }), fileSize: bee.length }] });
+    const ids = [MODEL_ID, 'bee-gguf'];
+    for (const id of ids) await t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, id);
+    for (const id of ids) await t.d.call('config:saveLocalCustomModel', { model: { id, name: id, local: true, url: 'http://127.0.0.1:52741/v1/chat/completions', modelPath: path.join(t.lm, 'models', `${id}.gguf`) } });
+    const prompt = async (id: string) => {
+      const { sessionId } = await t.d.call('session:create', { cwd: t.configDir, model: `custom-local:${id}` });
+      await t.d.call('session:sendMessage', sessionId, [{ type: 'text', text: 'hi' }]);
+    };
+    const ready = (id: string) => messages(t.configDir).filter((m) => m.includes(`llama-server ready model=${id}`)).length;
+    await prompt(MODEL_ID);
+    await until(() => ready(MODEL_ID) === 1, 'the first model');
+    await prompt('bee-gguf');
+    await until(() => ready('bee-gguf') === 1, 'the second model');
+    const answer = await post('http://127.0.0.1:52741/v1/chat/completions', { messages: [{ role: 'user', content: 'who?' }] });
+    expect(JSON.parse(answer.text).choices[0].message.content).toBe('[bee-gguf] who?');
+    // a prompt to the model that runs starts nothing
+    await prompt('bee-gguf');
+    await prompt(MODEL_ID);
+    await until(() => ready(MODEL_ID) === 2, 'the first model again');
+    expect(ready('bee-gguf')).toBe(1);
+  }, 90_000);
+
   it('fails the start of a server file that cannot be run and starts it once it can, the daemon staying up', async () => {
     const t = await setup();
     await t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);

@@ -90,6 +90,8 @@ export function resolveAdmissionProductConfig(published: ProductConfigLike | und
 /** The local model server (subsystem of local model deployment), as the prompt preparation uses it. */
 export interface LocalModelServerPort {
   state(): 'idle' | 'starting' | 'running' | 'restarting' | string;
+  /** The state with the model the server loads (its id without the prefix) once one runs. */
+  getStatus?(): { state: string; modelName?: string };
   isAutoRestarting?(): boolean;
   waitForAutoRestart?(): Promise<unknown>;
   ensureReady(modelId: string, spec: { id: string; url: string; modelPath?: string; resolvedConfigArgs: unknown; rawLaunchArgs?: unknown; local: true }): Promise<unknown>;
@@ -122,7 +124,7 @@ export async function ensureLocalModelReady(modelId: string, deps: LocalModelDep
   });
 }
 
-/** Before a prompt to a `custom-local:` model: the local model server runs (started when idle). Never throws. */
+/** Before a prompt to a `custom-local:` model: the local model server runs that model (started, or switched to it). Never throws. */
 export async function ensureLocalModelBeforePrompt(model: string | undefined, local: LocalModelDeps | undefined, logger: Log): Promise<void> {
   if (local?.server.isAutoRestarting?.() && local.server.waitForAutoRestart) {
     logger.info('[DaemonLlamaServer] awaiting auto-restart before prompt');
@@ -133,8 +135,14 @@ export async function ensureLocalModelBeforePrompt(model: string | undefined, lo
       logger.info('[DaemonLlamaServer] auto-restart failed, proceeding with prompt (will likely fail)');
     }
   }
-  if (local && model?.startsWith(LOCAL_MODEL_PREFIX) && local.server.state() === 'idle') {
-    logger.info(`[DaemonLlamaServer] llama-server not running, starting before prompt model=${model}`);
+  if (!local || !model?.startsWith(LOCAL_MODEL_PREFIX)) return;
+  const state = local.server.state();
+  // One server loads one model: a prompt while another model runs or starts would be answered by that model.
+  const loaded = local.server.getStatus?.().modelName;
+  const serving = state !== 'idle' && state !== 'starting' && (loaded === undefined || loaded === model.slice(LOCAL_MODEL_PREFIX.length));
+  if (!serving) {
+    if (state === 'idle') logger.info(`[DaemonLlamaServer] llama-server not running, starting before prompt model=${model}`);
+    else logger.info(`[DaemonLlamaServer] llama-server ${state === 'starting' ? 'starting' : `serves model=${loaded}`}, making it ready before prompt model=${model}`);
     try {
       await ensureLocalModelReady(model, local, logger);
       logger.info('[DaemonLlamaServer] llama-server started, proceeding with prompt');
