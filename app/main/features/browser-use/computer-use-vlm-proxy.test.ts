@@ -3,7 +3,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COMPUTER_USE_CHAT_PATH, ComputerUseVlmProxy, VLM_CONTEXT_HEADER, VLM_MAX_CONCURRENT_REQUESTS, VlmProxy } from './computer-use-vlm-proxy.js';
 import type { ApprovalDecision } from './computer-use-approval-gate.js';
 
@@ -255,6 +255,30 @@ describe('VLM proxy relay', () => {
     expect(text).toMatch(/connection: close/i);
     expect(text).toContain('"code":"PAYLOAD_TOO_LARGE"');
     expect(upstreamHits).toBe(0);
+  });
+
+  it('starts its listener again for the next session after a start that failed', async () => {
+    const listen = vi.spyOn(http.Server.prototype, 'listen').mockImplementationOnce(function (this: http.Server) {
+      process.nextTick(() => this.emit('error', Object.assign(new Error('too many open files'), { code: 'EMFILE' })));
+      return this;
+    });
+    try {
+      await expect(relay.acquireSession('s')).rejects.toMatchObject({ code: 'EMFILE' });
+    } finally {
+      listen.mockRestore();
+    }
+    expect((await ask()).status).toBe(200);
+  });
+
+  it('leaves no listener behind when stopped while it starts', async () => {
+    const listen = vi.spyOn(http.Server.prototype, 'listen');
+    const acquiring = relay.acquireSession('s');
+    const stopped = relay.stop();
+    await expect(acquiring).rejects.toThrow('[Vlm] the proxy stopped while it started');
+    await stopped;
+    const server = listen.mock.contexts[0] as http.Server;
+    listen.mockRestore();
+    await expect.poll(() => server.listening).toBe(false);
   });
 
   it('refuses requests past the concurrent bound with TOO_MANY_REQUESTS and serves again once they end', async () => {

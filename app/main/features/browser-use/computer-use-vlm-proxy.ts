@@ -7,6 +7,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { createIdleTimeout } from '../../../shared/async.js';
+import { listenOnce } from '../../../shared/http-listen.js';
 import { ComputerUseApprovalGate, type ApprovalDecision } from './computer-use-approval-gate.js';
 import { messageOf, type SessionEnvLogger } from './session-env-support.js';
 import type { VlmSessionGrant, VlmSessionSource } from './computer-use-session-env.js';
@@ -70,15 +71,26 @@ export class VlmProxy implements VlmSessionSource {
   }
 
   private listen(): Promise<number> {
-    this.starting ??= new Promise<number>((resolve, reject) => {
-      const server = http.createServer((req, res) => void this.serve(req, res).catch(() => res.destroy()));
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
+    if (this.starting) return this.starting;
+    const server = http.createServer((req, res) => void this.serve(req, res).catch(() => res.destroy()));
+    const starting = listenOnce(server, 0, '127.0.0.1', () => new Error('[Vlm] the proxy listener has no address')).then(
+      (port) => {
+        // stopped while it started: the listener goes too
+        if (this.starting !== starting) {
+          server.close();
+          throw new Error('[Vlm] the proxy stopped while it started');
+        }
         this.server = server;
-        resolve((server.address() as AddressInfo).port);
-      });
-    });
-    return this.starting;
+        return port;
+      },
+      (error: unknown) => {
+        // a failed start (no descriptors left, say) is tried again by the next session, not kept for good
+        if (this.starting === starting) this.starting = undefined;
+        throw error;
+      },
+    );
+    this.starting = starting;
+    return starting;
   }
 
   /** The session whose token and context the request carries, or nothing. */
