@@ -9,7 +9,8 @@ export const MEMORY_READ_LIMIT_BYTES = 256 * 1024;
 
 /**
  * Reads the head of a memory file (or of another project file that reaches the prompt); missing, it answers
- * undefined. Only a regular file is opened, without blocking, so a FIFO or a device in its place cannot hold the
+ * undefined. Only text is answered: a file with a NUL byte or bytes that are not UTF-8 fails with
+ * `PROMPT_FILE_NOT_TEXT`, so a binary file in a memory or rule file's place never reaches the prompt. Only a regular file is opened, without blocking, so a FIFO or a device in its place cannot hold the
  * daemon. With `root`, the file's real path must lie inside it (`PROMPT_FILE_OUTSIDE_ROOT` otherwise): a
  * project's memory comes from its checkout, and the user's files are written by the agent too, so a link from
  * either to a file elsewhere (a key under the home folder, /etc/shadow) must not reach the prompt.
@@ -25,9 +26,35 @@ export async function readMemoryFile(file: string, root?: string): Promise<strin
   if (root !== undefined && !(await liesInside(real, root))) throw new PromptError(PromptErrorCode.FILE_OUTSIDE_ROOT, `${path.basename(file)} leads outside ${root}`, { data: { file } });
   const { handle, stat } = await openRegularFile(real, { noFollow: true });
   try {
-    return (await readFromStart(handle, Math.min(stat.size, MEMORY_READ_LIMIT_BYTES))).toString('utf8');
+    const head = await readFromStart(handle, Math.min(stat.size, MEMORY_READ_LIMIT_BYTES));
+    return decodeText(head, stat.size > head.length, file);
   } finally {
     await handle.close();
+  }
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** `bytes` as text; `cut` when the file goes on past them, so a character split by the cut is dropped, not refused. */
+function decodeText(bytes: Buffer, cut: boolean, file: string): string {
+  let end = bytes.length;
+  if (cut) {
+    // the last lead byte within a character's length of the end: a sequence it starts that does not fit was cut
+    for (let i = end - 1; i >= Math.max(0, end - 4); i--) {
+      const b = bytes[i]!;
+      if ((b & 0xc0) === 0x80) continue;
+      const length = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
+      if (i + length > end) end = i;
+      break;
+    }
+  }
+  const body = bytes.subarray(0, end);
+  const notText = () => new PromptError(PromptErrorCode.FILE_NOT_TEXT, `${path.basename(file)} is not UTF-8 text`, { data: { file } });
+  if (body.includes(0)) throw notText();
+  try {
+    return strictUtf8.decode(body);
+  } catch {
+    throw notText();
   }
 }
 

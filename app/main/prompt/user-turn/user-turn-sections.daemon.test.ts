@@ -356,6 +356,35 @@ describe('a hostile user directory or workspace under real turns', () => {
     }
   }, 60_000);
 
+  it('binary and non-UTF-8 memory, guidance and rule files reach no prompt; the next guidance file and the text rules still do', async () => {
+    const root = tempDir('qv-turn-binary-');
+    const cwd = path.join(root, 'work');
+    const rules = path.join(cwd, '.pellix', 'rules');
+    mkdirSync(rules, { recursive: true });
+    mkdirSync(path.join(cwd, '.quorvel', 'memory'), { recursive: true });
+    const config = path.join(root, 'config');
+    mkdirSync(config, { recursive: true });
+    const binary = Buffer.concat([Buffer.from('BINARY-HEAD '), Buffer.from([0, 1, 2, 0x7f, 0])]);
+    const notUtf8 = Buffer.concat([Buffer.from('LATIN1-HEAD '), Buffer.from([0xe9, 0x74, 0xe9, 0x0a])]);
+    writeFileSync(path.join(cwd, 'PELLIX.md'), binary);
+    writeFileSync(path.join(cwd, 'AGENTS.md'), 'Use pnpm.');
+    writeFileSync(path.join(rules, 'a-binary.md'), binary);
+    writeFileSync(path.join(rules, 'b-latin1.md'), notUtf8);
+    writeFileSync(path.join(rules, 'c-text.md'), 'Tabs.');
+    writeFileSync(path.join(cwd, '.quorvel', 'memory', 'MEMORY.md'), notUtf8);
+    // text past the read head whose last character the head cuts in two: still text, shown cut
+    writeFileSync(path.join(config, 'MEMORY.md'), '€'.repeat(200_000));
+    const d = await startDaemonClient(config, { PELLIX_CONFIG_DIR: path.join(root, 'pellix') }, (c) => children.push(c));
+    const { sessionId } = await d.call('session:create', { cwd, mode: 'craft' });
+    const answer = received(await d.call('session:sendMessage', sessionId, [text('hi')], meta({ mode: 'craft' })));
+    const system = sessionFile(config, sessionId, 'system-prompt.md');
+    for (const shown of [answer, system]) for (const head of ['BINARY-HEAD', 'LATIN1-HEAD', '\u0000', '\ufffd']) expect(shown).not.toContain(head);
+    expect(answer).toContain(`File: ${path.join(cwd, 'AGENTS.md')}\nUse pnpm.\n</project_guidance>`);
+    expect(answer).toContain(`Contents of ${path.join(rules, 'c-text.md')}:\n\nTabs.\n</project_rules>`);
+    expect(system).toContain(`${'€'.repeat(4000)}\n... (user memory truncated)`);
+    expect(system).not.toContain('<working_memory_content>');
+  }, 30_000);
+
   it.each([
     { damage: 'a FIFO in place of the user context', file: 'user-context.md', make: (f: string) => void execFileSync('mkfifo', [f]), fails: 'turn', code: 'PROMPT_TEMPLATE_UNREADABLE' },
     { damage: 'a user context of 500 MB', file: 'user-context.md', make: (f: string) => void execFileSync('truncate', ['-s', '500M', f]), fails: 'turn', code: 'PROMPT_TEMPLATE_UNREADABLE' },
