@@ -14,7 +14,7 @@ import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import type { AuthAccessors } from './auth-session.js';
 import { readProfile } from './memory-archive.js';
 import { readPromptPersona } from './persona-files.js';
-import { readMemoryFile } from './prompt-file.js';
+import { readMemoryFile, reportSkippedFile } from './prompt-file.js';
 import { readTemplateFile, resolveQuorvelDataFolderName, resolveQuorvelPromptTemplatePath, type AppConfigReader } from './template-dirs.js';
 import { getQuorvelPathService, resolveUserDataDir } from './user-data-dir.js';
 
@@ -318,7 +318,7 @@ export class MemoryCollector implements PromptCollector {
     try {
       content = (await readMemoryFile(file, workDir))?.trim() ?? '';
     } catch (error) {
-      this.logger.warn(`[MemoryCollector] Failed to read MEMORY.md: ${errorMessage(error)}`);
+      reportSkippedFile(this.logger, `[MemoryCollector] Failed to read MEMORY.md: ${errorMessage(error)}`, file, error);
       return '';
     }
     if (!content) return '';
@@ -341,7 +341,7 @@ export class MemoryCollector implements PromptCollector {
     try {
       content = (await readMemoryFile(path.join(dir, 'MEMORY.md'), dir))?.trim() ?? '';
     } catch (error) {
-      this.logger.warn(`[MemoryCollector] Failed to read user MEMORY.md: ${errorMessage(error)}`);
+      reportSkippedFile(this.logger, `[MemoryCollector] Failed to read user MEMORY.md: ${errorMessage(error)}`, path.join(dir, 'MEMORY.md'), error);
       return '';
     }
     if (!content) return '';

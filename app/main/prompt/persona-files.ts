@@ -4,7 +4,9 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic-file.js';
 import { readIfExists } from './memory-archive.js';
-import { leadsOutside, readMemoryFile } from './prompt-file.js';
+import { errorMessage } from '../../shared/errors.js';
+import { promptLog } from './prompt-logger.js';
+import { leadsOutside, readMemoryFile, reportSkippedFile } from './prompt-file.js';
 import { getQuorvelPathService, resolveUserDataDir } from './user-data-dir.js';
 
 export const IDENTITY_FILE = 'IDENTITY.md';
@@ -108,7 +110,15 @@ export type PromptPersona = Omit<LocalMemoryFiles, 'memory'>;
 export async function readPromptPersona(directory?: string): Promise<PromptPersona> {
   const dir = directory ?? resolveUserDataDir();
   // the agent writes this directory: a file linked out of it counts as missing
-  const read = async (name: string) => readMemoryFile(path.join(dir, name), dir).catch(() => undefined);
+  const read = async (name: string) => {
+    const file = path.join(dir, name);
+    try {
+      return await readMemoryFile(file, dir);
+    } catch (error) {
+      reportSkippedFile(promptLog, `[PersonaFiles] Skipped ${name}: ${errorMessage(error)}`, file, error);
+      return undefined;
+    }
+  };
   const [identity, user, soul] = await Promise.all([IDENTITY_FILE, USER_FILE, SOUL_FILE].map(read));
   return { aiName: toNameField(identity), userCallName: toNameField(user), soul: toSoulField(soul) };
 }

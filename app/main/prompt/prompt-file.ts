@@ -2,7 +2,9 @@
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from '../../shared/errors.js';
 import { openRegularFile, readFromStart } from '../../shared/regular-file.js';
+import type { Logger } from '../storage/logging/logger.js';
 import { PromptError, PromptErrorCode } from './errors.js';
 
 /** The head of a memory file that is read: far past the character limits, so an oversize file still shows as one. */
@@ -87,4 +89,21 @@ export async function leadsOutside(file: string, root: string): Promise<boolean>
     throw error;
   }
   return !(await liesInside(real, root));
+}
+
+/** Skips remembered by file and reason; past this many the memory starts over rather than grow. */
+const REPORTED_SKIPS_LIMIT = 1024;
+const reportedSkips = new Set<string>();
+
+/**
+ * Logs `message` (warn) for a prompt file skipped for `error`, once per file and reason for the life of the
+ * process: these files are read again on every render and first turn, so a bad one would log each time.
+ */
+export function reportSkippedFile(log: Pick<Logger, 'warn'>, message: string, file: string, error: unknown): void {
+  const reason = (error as { code?: unknown } | undefined)?.code;
+  const key = `${file}\0${typeof reason === 'string' ? reason : errorMessage(error)}`;
+  if (reportedSkips.has(key)) return;
+  if (reportedSkips.size >= REPORTED_SKIPS_LIMIT) reportedSkips.clear();
+  reportedSkips.add(key);
+  log.warn(message);
 }

@@ -10,6 +10,8 @@ import { errorMessage } from '../../../shared/errors.js';
 import { lazyRequire } from '../../../shared/lazy-require.js';
 import { escapeXml } from '../../conversations/agents/xml.js';
 import { readMemoryFile } from '../collectors.js';
+import { reportSkippedFile } from '../prompt-file.js';
+import { promptLog } from '../prompt-logger.js';
 
 const loadYaml = lazyRequire<typeof Yaml>('yaml');
 
@@ -68,7 +70,8 @@ export async function readProjectGuidance(workspace: string): Promise<string> {
       // only a regular file of the checkout: a FIFO or a device in its place held the turn, a link out of it put
       // that file (a key under the home folder) into the prompt
       text = await readMemoryFile(file, workspace);
-    } catch {
+    } catch (error) {
+      reportSkippedFile(promptLog, `[ProjectContext] Skipped guidance ${nameLine(file)}: ${errorMessage(error)}`, file, error);
       continue;
     }
     if (text === undefined) continue;
@@ -327,7 +330,8 @@ export interface LoaderOptions {
   cwd: string;
   userConfigDir?: string;
   includeUserScope?: boolean;
-  onDiagnostic?(message: string): void;
+  /** `skipped` is set when the problem is a file that could not be read. */
+  onDiagnostic?(message: string, skipped?: { file: string; error: unknown }): void;
 }
 
 export interface AgentDefinition {
@@ -352,14 +356,14 @@ export interface RuleRecord {
   alwaysApply: boolean;
 }
 
-type Diagnostic = ((message: string) => void) | undefined;
+type Diagnostic = LoaderOptions['onDiagnostic'];
 
 /** A rule or agent file, read as a memory file is; with `root` (a project's files) its real path must lie inside it. */
 async function readText(file: string, root: string | undefined, onDiagnostic: Diagnostic): Promise<string | undefined> {
   try {
     return await readMemoryFile(file, root);
   } catch (error) {
-    onDiagnostic?.(`skipped ${file}: ${errorMessage(error)}`);
+    onDiagnostic?.(`skipped ${file}: ${errorMessage(error)}`, { file, error });
     return undefined;
   }
 }
@@ -519,7 +523,11 @@ export class ProjectRulesSection implements UserTurnSection {
     const cwd = workspaceOf(c);
     if (!cwd) return undefined;
     try {
-      return renderProjectRulesXml(await loadProjectRules({ cwd, userConfigDir: resolveUserConfigDir(this.env) })) || undefined;
+      // problems of a rule's content stay silent here; a file that cannot be read is logged
+      const onDiagnostic: Diagnostic = (_message, skipped) => {
+        if (skipped) reportSkippedFile(promptLog, `[ProjectRules] Skipped ${nameLine(skipped.file)}: ${errorMessage(skipped.error)}`, skipped.file, skipped.error);
+      };
+      return renderProjectRulesXml(await loadProjectRules({ cwd, userConfigDir: resolveUserConfigDir(this.env), onDiagnostic })) || undefined;
     } catch {
       return undefined;
     }

@@ -385,6 +385,30 @@ describe('a hostile user directory or workspace under real turns', () => {
     expect(system).not.toContain('<working_memory_content>');
   }, 30_000);
 
+  it('each skipped memory, persona, guidance or rule file is logged once, however many turns and renders read it', async () => {
+    const root = tempDir('qv-turn-skip-log-');
+    const cwd = path.join(root, 'work');
+    const rules = path.join(cwd, '.pellix', 'rules');
+    mkdirSync(rules, { recursive: true });
+    mkdirSync(path.join(cwd, '.quorvel', 'memory'), { recursive: true });
+    const config = path.join(root, 'config');
+    mkdirSync(path.join(config, 'SOUL.md'), { recursive: true });
+    writeFileSync(path.join(root, 'outside.md'), 'OUTSIDE');
+    execFileSync('mkfifo', [path.join(cwd, 'PELLIX.md')]);
+    symlinkSync(path.join(root, 'outside.md'), path.join(rules, 'out.md'));
+    writeFileSync(path.join(rules, 'bin.md'), Buffer.from([0, 1, 2]));
+    symlinkSync('/dev/zero', path.join(cwd, '.quorvel', 'memory', 'MEMORY.md'));
+    const d = await startDaemonClient(config, { PELLIX_CONFIG_DIR: path.join(root, 'pellix') }, (c) => children.push(c));
+    for (const mode of ['craft', 'craft', 'ask']) {
+      const { sessionId } = await d.call('session:create', { cwd, mode });
+      expect(received(await d.call('session:sendMessage', sessionId, [text('hi')], meta({ mode })))).toMatch(/\nhi$/);
+    }
+    const warned = d.daemon.stderr().split('\n').filter((l) => l.includes('[warn]'));
+    for (const [tag, name] of [['[ProjectContext]', 'PELLIX.md'], ['[ProjectRules]', 'outside.md'], ['[ProjectRules]', 'bin.md'], ['[MemoryCollector]', 'MEMORY.md'], ['[PersonaFiles]', 'SOUL.md']]) {
+      expect(warned.filter((l) => l.includes(tag!) && l.includes(name!)), `${tag} ${name}`).toHaveLength(1);
+    }
+  }, 30_000);
+
   it.each([
     { damage: 'a FIFO in place of the user context', file: 'user-context.md', make: (f: string) => void execFileSync('mkfifo', [f]), fails: 'turn', code: 'PROMPT_TEMPLATE_UNREADABLE' },
     { damage: 'a user context of 500 MB', file: 'user-context.md', make: (f: string) => void execFileSync('truncate', ['-s', '500M', f]), fails: 'turn', code: 'PROMPT_TEMPLATE_UNREADABLE' },
