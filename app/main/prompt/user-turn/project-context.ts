@@ -451,46 +451,66 @@ export async function parseRuleFile(realPath: string, scope: 'user' | 'project',
   return { filePath: realPath, scope, type: alwaysApply ? 'always' : 'manual', content: parsed.content, enabled: true, ...(globs.length ? { globs } : {}), alwaysApply };
 }
 
-export async function loadProjectRules(options: LoaderOptions): Promise<RuleRecord[]> {
+/** The rule records of `loadProjectRules`, one at a time, so a caller that keeps few of them never holds them all. */
+export async function* eachProjectRule(options: LoaderOptions): AsyncGenerator<RuleRecord> {
   const seen = new Set<string>();
   const folders: { dir: string; scope: 'user' | 'project' }[] = [];
   if (options.includeUserScope !== false) folders.push({ dir: path.join(options.userConfigDir ?? resolveUserConfigDir(), 'rules'), scope: 'user' });
   if (options.cwd.trim()) folders.push({ dir: path.join(options.cwd, '.pellix', 'rules'), scope: 'project' });
-  const out: RuleRecord[] = [];
   for (const { dir, scope } of folders) {
     for (const file of await realFilesOf(dir, RULE_FILE_ENDINGS, seen, scope === 'project' ? options.cwd : undefined)) {
       const rule = await parseRuleFile(file.real, scope, options.onDiagnostic, scope === 'project' ? options.cwd : undefined);
-      if (rule) out.push(rule);
+      if (rule) yield rule;
     }
   }
+}
+
+export async function loadProjectRules(options: LoaderOptions): Promise<RuleRecord[]> {
+  const out: RuleRecord[] = [];
+  for await (const rule of eachProjectRule(options)) out.push(rule);
   return out;
 }
 
-export function renderProjectRulesXml(rules: readonly RuleRecord[]): string {
-  const always = rules.filter((r) => r.type === 'always');
-  if (!always.length) return '';
-  // a project's rule files are the checkout's text: escaped, none can close the section
-  const entries: string[] = [];
-  let total = 0;
-  let omitted: RuleRecord[] = [];
-  for (const [i, r] of always.entries()) {
+/**
+ * The `project_rules` block built one rule at a time: it keeps only the rules within the total bound and the names
+ * of the first ones past it, so thousands of rule files cost the block's size, not theirs.
+ */
+class ProjectRulesBlock {
+  private readonly entries: string[] = [];
+  private total = 0;
+  private readonly omittedNames: string[] = [];
+  private omittedCount = 0;
+
+  add(r: RuleRecord): void {
+    if (r.type !== 'always') return;
+    // a project's rule files are the checkout's text: escaped, none can close the section
     const entry = `Contents of ${nameLine(r.filePath)}:\n\n${escapeXml(r.content)}`;
     // whole rules only, in load order: a rule cut short could say the opposite of what it says
-    if (total + entry.length > PROJECT_RULES_TOTAL_LIMIT_CHARS) {
-      omitted = always.slice(i);
-      break;
+    if (this.omittedCount === 0 && this.total + entry.length <= PROJECT_RULES_TOTAL_LIMIT_CHARS) {
+      this.entries.push(entry);
+      this.total += entry.length;
+      return;
     }
-    entries.push(entry);
-    total += entry.length;
+    if (this.omittedNames.length < OMITTED_NAMES_LIMIT) this.omittedNames.push(nameLine(r.filePath));
+    this.omittedCount++;
   }
-  const lines = [PROJECT_RULES_OPEN, ...(entries.length ? [entries.join('\n\n\n')] : [])];
-  if (omitted.length) {
-    const names = omitted.slice(0, OMITTED_NAMES_LIMIT).map((r) => nameLine(r.filePath));
-    const more = omitted.length > OMITTED_NAMES_LIMIT ? ` and ${omitted.length - OMITTED_NAMES_LIMIT} more` : '';
-    lines.push(`${PROJECT_RULES_OMITTED_MARKER} ${names.join(', ')}${more}]`);
+
+  render(): string {
+    if (!this.entries.length && !this.omittedCount) return '';
+    const lines = [PROJECT_RULES_OPEN, ...(this.entries.length ? [this.entries.join('\n\n\n')] : [])];
+    if (this.omittedCount) {
+      const more = this.omittedCount > OMITTED_NAMES_LIMIT ? ` and ${this.omittedCount - OMITTED_NAMES_LIMIT} more` : '';
+      lines.push(`${PROJECT_RULES_OMITTED_MARKER} ${this.omittedNames.join(', ')}${more}]`);
+    }
+    lines.push('</project_rules>');
+    return lines.join('\n');
   }
-  lines.push('</project_rules>');
-  return lines.join('\n');
+}
+
+export function renderProjectRulesXml(rules: readonly RuleRecord[]): string {
+  const block = new ProjectRulesBlock();
+  for (const r of rules) block.add(r);
+  return block.render();
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -527,7 +547,9 @@ export class ProjectRulesSection implements UserTurnSection {
       const onDiagnostic: Diagnostic = (_message, skipped) => {
         if (skipped) reportSkippedFile(promptLog, `[ProjectRules] Skipped ${nameLine(skipped.file)}: ${errorMessage(skipped.error)}`, skipped.file, skipped.error);
       };
-      return renderProjectRulesXml(await loadProjectRules({ cwd, userConfigDir: resolveUserConfigDir(this.env), onDiagnostic })) || undefined;
+      const block = new ProjectRulesBlock();
+      for await (const rule of eachProjectRule({ cwd, userConfigDir: resolveUserConfigDir(this.env), onDiagnostic })) block.add(rule);
+      return block.render() || undefined;
     } catch {
       return undefined;
     }

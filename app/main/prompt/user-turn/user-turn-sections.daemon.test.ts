@@ -356,6 +356,25 @@ describe('a hostile user directory or workspace under real turns', () => {
     }
   }, 60_000);
 
+  it.runIf(process.platform === 'linux')('thousands of large always-applied rule files cost a first turn about its bounded rules block, not their size', async () => {
+    const root = tempDir('qv-turn-rule-flood-');
+    const cwd = path.join(root, 'work');
+    const userPellix = path.join(root, 'pellix');
+    for (const dir of [path.join(cwd, '.pellix', 'rules'), path.join(userPellix, 'rules')]) {
+      mkdirSync(dir, { recursive: true });
+      // 1,500 files of just under the per-file bound in each scope: 120 MB of rules held at once otherwise
+      for (let i = 0; i < 1_500; i++) writeFileSync(path.join(dir, `r${String(i).padStart(4, '0')}.md`), `Rule ${i}. ${'x'.repeat(RULE_CONTENT_LIMIT_CHARS - 20)}`);
+    }
+    const d = await startDaemonClient(path.join(root, 'config'), { PELLIX_CONFIG_DIR: userPellix }, (c) => children.push(c));
+    const { sessionId } = await d.call('session:create', { cwd, mode: 'craft' });
+    const before = peakRss(d.daemon);
+    const answer = received(await d.call('session:sendMessage', sessionId, [text('hi')], meta({ mode: 'craft' })));
+    expect(peakRss(d.daemon) - before).toBeLessThan(70 * 1024 * 1024);
+    expect(answer).toContain(`${PROJECT_RULES_OMITTED_MARKER} ${path.join(userPellix, 'rules', 'r0006.md')}, `);
+    expect(answer).toContain(' and 2974 more]\n</project_rules>');
+    expect(answer).toMatch(/\nhi$/);
+  }, 60_000);
+
   it('binary and non-UTF-8 memory, guidance and rule files reach no prompt; the next guidance file and the text rules still do', async () => {
     const root = tempDir('qv-turn-binary-');
     const cwd = path.join(root, 'work');
