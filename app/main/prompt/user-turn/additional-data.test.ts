@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -69,6 +70,16 @@ describe('expert selection', () => {
     expect(block?.text).toContain(`\n\ntoo long, see the full content at ${long}\n\n</expert_selection>`);
     const failing: ExpertPromptSourceLike = { resolveExpertAgentPromptSource: async () => Promise.reject(new Error('no plugin')), materializeExpertPromptLoadTimeVariables: (t) => t };
     expect(await renderExpertSelectionReminder(ctx({ desiredConfig: { expertId: 'e4' } }), failing)).toBeUndefined();
+  });
+
+  it.each([
+    ['a FIFO', (f: string) => void execFileSync('mkfifo', [f])],
+    ['a sparse file of 500 MB', (f: string) => void execFileSync('truncate', ['-s', '500M', f])],
+    ['a directory', (f: string) => void mkdirSync(f)],
+  ])('an expert prompt file that is %s gives no block, promptly', async (name, make) => {
+    const file = path.join(pluginDir, 'agents', `${name.replace(/\W+/g, '-')}.md`);
+    make(file);
+    expect(await renderExpertSelectionReminder(ctx({ desiredConfig: { expertId: 'e5' } }), experts(file))).toBeUndefined();
   });
 });
 

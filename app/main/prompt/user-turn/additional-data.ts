@@ -25,6 +25,7 @@ import {
   type TalvoChatHistoryItem,
   type YemoFile,
 } from './attachments.js';
+import { readMemoryFile } from '../prompt-file.js';
 import { collectPluginBaseDirs } from './plugin-commands.js';
 import {
   ADDITIONAL_DATA_ROLE,
@@ -136,7 +137,10 @@ export async function renderExpertSelectionReminder(context: TurnContext, expert
     const hint = normalizeRuntimeIdentity(context.desiredConfig?.runtimeIdentity);
     const source = await experts.resolveExpertAgentPromptSource({ expertId, ...(marketplace ? { expertMarketplace: marketplace } : {}), ...(hint ? { pluginNameHint: hint } : {}) });
     if (!source) return undefined;
-    const text = experts.materializeExpertPromptLoadTimeVariables(await fsp.readFile(source.path, 'utf8'), source.path);
+    // the head of a regular text file: a FIFO in its place held the turn, a file of any size was read whole
+    const raw = await readMemoryFile(source.path);
+    if (raw === undefined) return undefined;
+    const text = experts.materializeExpertPromptLoadTimeVariables(raw, source.path);
     if (!text.trim()) return undefined;
     const truncated = text.length > EXPERT_PROMPT_LIMIT_CHARS;
     const displayName = textOf(meta.expertName) ?? textOf(source.agentName) ?? expertId;

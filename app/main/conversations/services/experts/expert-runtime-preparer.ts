@@ -4,6 +4,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
+import { readMemoryFile } from '../../../prompt/prompt-file.js';
 import { isRecord } from '../../engine/requests/meta-keys.js';
 import { ConversationServicesErrorCode as Code, ExpertRuntimePrepareError } from '../errors.js';
 import {
@@ -284,6 +285,16 @@ export interface MaterializeOptions {
   logger: PreparerLogger;
 }
 
+/**
+ * An agent file's text as a prompt takes it: the head of a regular text file only, so a FIFO or a device in its
+ * place cannot hold the turn and a file of any size costs no more than the cut prompt; `ENOENT` when missing.
+ */
+async function readAgentPromptFile(filePath: string): Promise<string> {
+  const text = await readMemoryFile(filePath);
+  if (text === undefined) throw Object.assign(new Error(`${path.basename(filePath)} not found`), { code: 'ENOENT' });
+  return text;
+}
+
 /** Load-time variables of an agent file: its own directory and the bundle root. */
 export function materializeExpertPromptLoadTimeVariables(content: string, filePath: string): string {
   const dir = path.dirname(filePath);
@@ -399,7 +410,7 @@ export function createExpertRuntimePreparer(deps: {
   readPromptFile?(filePath: string): Promise<string>;
 }): ExpertRuntimePreparer {
   const { pluginService, logger } = deps;
-  const readPromptFile = deps.readPromptFile ?? ((p: string) => fsp.readFile(p, 'utf8'));
+  const readPromptFile = deps.readPromptFile ?? readAgentPromptFile;
   return {
     async prepare(fingerprint, locale) {
       const structured = parseStructuredRuntimeIdentity(fingerprint.runtimeIdentity);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConversationServicesErrorCode as Code } from '../errors.js';
@@ -174,6 +175,21 @@ describe('expert runtime preparer over landed bundles', () => {
     const missing = createExpertRuntimePreparer({ pluginService: m.service, logger });
     expect((await missing.prepare({ expertId: 'mine', marketplace: 'my-experts' }, undefined)).promptText).toBeUndefined();
     expect(logger.lines).toEqual([]);
+  });
+
+  it.each([
+    ['a FIFO', (f: string) => void execFileSync('mkfifo', [f])],
+    ['a sparse file of 500 MB', (f: string) => void execFileSync('truncate', ['-s', '500M', f])],
+  ])('an agent file that is %s gives no prompt promptly, and the facts are kept', async (_name, make) => {
+    m.bundle('my-experts', 'mine', { name: 'mine', agentName: 'helper' });
+    m.listed.add('my-experts/mine');
+    m.service.getCustomExpert = async () => ({ id: 'mine', dirName: 'mine', agentName: 'helper' });
+    make(path.join(m.root, 'my-experts', 'plugins', 'mine', 'agents', 'lead.md'));
+    const logger = recordingLogger();
+    const ready = await createExpertRuntimePreparer({ pluginService: m.service, logger }).prepare({ expertId: 'mine', marketplace: 'my-experts' }, undefined);
+    expect(ready).toMatchObject({ pluginName: 'mine', agentName: 'helper' });
+    expect(ready.promptText).toBeUndefined();
+    expect(logger.lines.filter((l) => l.startsWith('[expert-runtime-preparer] prompt read failed expertId=mine'))).toHaveLength(1);
   });
 
   it('de-duplicates custom candidates by bundle, the later one winning in the first place', async () => {
