@@ -1,12 +1,12 @@
 // Who the agent is and what the user chose for this turn: the manually attached skills, the active expert, the
 // identity and persona context of the first turn, and the reminder of a work-mode switch.
-import { realpathSync, readFileSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { escapeXml } from '../../conversations/agents/xml.js';
 import { readPromptPersona } from '../persona-files.js';
 import type { QuorvelSystemPromptService } from '../system-prompt-service.js';
-import { resolveQuorvelPromptTemplatePath } from '../template-dirs.js';
+import { readTemplateFile, resolveQuorvelPromptTemplatePath } from '../template-dirs.js';
 import { getAttachedSkills, getSlashSkillNameCandidates } from './attachments.js';
 import { ADDITIONAL_DATA_ROLE, isAskLikeMode, isAskMode, isQuickMode, textOf, type SkillRow, type TurnContext, type UserTurnSection } from './section.js';
 
@@ -219,7 +219,8 @@ export function readReminderTemplate(relative: string): string | undefined {
   const file = resolveQuorvelPromptTemplatePath(relative);
   if (!file) return undefined;
   try {
-    return readFileSync(file, 'utf8').trim();
+    // read on the daemon's thread: a FIFO in its place froze the daemon
+    return readTemplateFile(file).trim();
   } catch {
     return undefined;
   }

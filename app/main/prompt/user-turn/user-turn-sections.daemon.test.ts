@@ -428,6 +428,22 @@ describe('a hostile user directory or workspace under real turns', () => {
     }
   }, 30_000);
 
+  it('a FIFO in place of a mode reminder template leaves that reminder out, and the daemon goes on answering', async () => {
+    const root = tempDir('qv-turn-reminder-fifo-');
+    const cwd = path.join(root, 'work');
+    mkdirSync(cwd, { recursive: true });
+    const templates = path.join(root, 'templates');
+    cpSync(bundledPromptTemplatesDir()!, templates, { recursive: true });
+    rmSync(path.join(templates, 'reminders', 'mode-enter-plan.md'));
+    execFileSync('mkfifo', [path.join(templates, 'reminders', 'mode-enter-plan.md')]);
+    const d = await startDaemonClient(path.join(root, 'config'), { PELLIX_CONFIG_DIR: path.join(root, 'pellix'), [PROMPT_TEMPLATES_DIR_ENV]: templates }, (c) => children.push(c));
+    const { sessionId } = await d.call('session:create', { cwd, mode: 'craft' });
+    const answer = received(await d.call('session:sendMessage', sessionId, [text('plan it')], meta({ mode: 'plan', previousMode: 'craft' })));
+    expect(answer).not.toContain('<mode_transition_reminder>');
+    expect(answer).toMatch(/\nplan it$/);
+    expect((await d.call('qv:conversations:create', { title: 'after' })).info.id).toEqual(expect.any(String));
+  }, 30_000);
+
   it.each([
     { damage: 'a FIFO in place of the user context', file: 'user-context.md', make: (f: string) => void execFileSync('mkfifo', [f]), fails: 'turn', code: 'PROMPT_TEMPLATE_UNREADABLE' },
     { damage: 'a user context of 500 MB', file: 'user-context.md', make: (f: string) => void execFileSync('truncate', ['-s', '500M', f]), fails: 'turn', code: 'PROMPT_TEMPLATE_UNREADABLE' },
