@@ -103,9 +103,19 @@ export async function readLocalMemoryFiles(directory?: string): Promise<LocalMem
 /** The persona as a prompt shows it: the two names and the soul; the memory file is the memory collector's. */
 export type PromptPersona = Omit<LocalMemoryFiles, 'memory'>;
 
+/** Characters of the soul a prompt shows; a longer soul is cut there and ends with `PROMPT_SOUL_TRUNCATED`. */
+export const PROMPT_SOUL_LIMIT_CHARS = 8_000;
+export const PROMPT_SOUL_TRUNCATED = '... (soul truncated)';
+/** Characters of a name a prompt shows; a longer one is cut there. */
+export const PROMPT_NAME_LIMIT_CHARS = 100;
+
+const cutField = (field: FieldRecord, limit: number, marker?: string): FieldRecord =>
+  field.value === undefined || field.value.length <= limit ? field : { ...field, value: marker ? `${field.value.slice(0, limit)}\n${marker}` : field.value.slice(0, limit).trimEnd() };
+
 /**
  * Read on every render, so each file gives only its head (a file of any size costs no more) and the user memory
- * file, which the prompt takes from the memory collector, is not read at all.
+ * file, which the prompt takes from the memory collector, is not read at all. Names are cut at
+ * `PROMPT_NAME_LIMIT_CHARS`, the soul at `PROMPT_SOUL_LIMIT_CHARS` with a closing marker.
  */
 export async function readPromptPersona(directory?: string): Promise<PromptPersona> {
   const dir = directory ?? resolveUserDataDir();
@@ -120,7 +130,12 @@ export async function readPromptPersona(directory?: string): Promise<PromptPerso
     }
   };
   const [identity, user, soul] = await Promise.all([IDENTITY_FILE, USER_FILE, SOUL_FILE].map(read));
-  return { aiName: toNameField(identity), userCallName: toNameField(user), soul: toSoulField(soul) };
+  // every system prompt carries these: the files' heads are bounded, but not by what a prompt should hold
+  return {
+    aiName: cutField(toNameField(identity), PROMPT_NAME_LIMIT_CHARS),
+    userCallName: cutField(toNameField(user), PROMPT_NAME_LIMIT_CHARS),
+    soul: cutField(toSoulField(soul), PROMPT_SOUL_LIMIT_CHARS, PROMPT_SOUL_TRUNCATED),
+  };
 }
 
 export async function writeNameField(file: string, name: string, heading: string): Promise<void> {

@@ -9,6 +9,7 @@ import { ENGINE_META_NAMESPACE } from '../../../shared/acp-meta.js';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
+import { PROMPT_NAME_LIMIT_CHARS, PROMPT_SOUL_LIMIT_CHARS, PROMPT_SOUL_TRUNCATED } from '../persona-files.js';
 import { bundledPromptTemplatesDir, PROMPT_TEMPLATES_DIR_ENV } from '../template-dirs.js';
 import { PROJECT_RULES_OMITTED_MARKER, PROJECT_RULES_OPEN, PROJECT_RULES_TOTAL_LIMIT_CHARS, RULE_CONTENT_LIMIT_CHARS } from './project-context.js';
 
@@ -332,6 +333,28 @@ describe('a hostile user directory or workspace under real turns', () => {
       else expect(sessionFile(config, sessionId, 'system-prompt.md')).toContain('Ada');
     }
     expect(peakRss(d.daemon) - before).toBeLessThan(200 * 1024 * 1024);
+  }, 60_000);
+
+  it('a long soul and long names are cut to their prompt limits, the soul with its marker, in every mode that shows them', async () => {
+    const root = tempDir('qv-turn-long-persona-');
+    const cwd = path.join(root, 'work');
+    mkdirSync(cwd, { recursive: true });
+    const config = path.join(root, 'config');
+    mkdirSync(config, { recursive: true });
+    writeFileSync(path.join(config, 'IDENTITY.md'), `# Identity\n\n- **Name:** Ada${'a'.repeat(50_000)}\n`);
+    writeFileSync(path.join(config, 'SOUL.md'), `---\nkind: soul\n---\n\n# Soul\n\nKind.${' Patient and kind.'.repeat(10_000)}\nSOUL-END\n`);
+    const d = await startDaemonClient(config, { PELLIX_CONFIG_DIR: path.join(root, 'pellix') }, (c) => children.push(c));
+    const craft = (await d.call('session:create', { cwd, mode: 'craft' })).sessionId;
+    received(await d.call('session:sendMessage', craft, [text('hi')], meta({ mode: 'craft' })));
+    const system = sessionFile(config, craft, 'system-prompt.md');
+    expect(system).toContain(`\n${PROMPT_SOUL_TRUNCATED}`);
+    expect(system).not.toContain('SOUL-END');
+    expect(system).toContain(`Ada${'a'.repeat(PROMPT_NAME_LIMIT_CHARS - 3)}`);
+    expect(system).not.toContain('a'.repeat(PROMPT_NAME_LIMIT_CHARS));
+    expect(system.length).toBeLessThan(PROMPT_SOUL_LIMIT_CHARS + 40_000);
+    const ask = (await d.call('session:create', { cwd, mode: 'ask' })).sessionId;
+    const answer = received(await d.call('session:sendMessage', ask, [text('hi')], meta({ mode: 'ask' })));
+    expect(answer).toContain(`<identity>\nYour name is Ada${'a'.repeat(PROMPT_NAME_LIMIT_CHARS - 3)}.`);
   }, 60_000);
 
   it('persona and memory files linked out of the user directory reach no prompt, while a link inside it still does', async () => {
