@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { promises as fsp, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,6 +32,18 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 const archive = (uid: string) => path.join(root, 'memory', `${sanitizeFilename(uid)}.md`);
 const backup = (uid: string) => path.join(root, 'memory', `${sanitizeFilename(uid)}.md.bak`);
+
+describe('memory profile archive reads', () => {
+  it.each([
+    ['archive', () => archive('big')],
+    ['legacy file', () => path.join(root, 'memery', `${sanitizeFilename('big')}.memory.md`)],
+  ])('an oversize %s is refused before it is read, logged as too large', async (_name, file) => {
+    mkdirSync(path.dirname(file()), { recursive: true });
+    execFileSync('truncate', ['-s', '500M', file()]);
+    expect(await readProfile('big', options)).toBeUndefined();
+    expect(logs.find((l) => l.fields.op === 'read' && l.fields.error_code !== undefined)?.fields.error_code).toBe('too_large');
+  });
+});
 
 describe('memory profile archive writes', () => {
   it.each([

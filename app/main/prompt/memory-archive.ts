@@ -6,7 +6,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { TimeoutError } from '../../shared/async.js';
 import { tempPathFor } from '../../shared/atomic-file.js';
-import { readRegularFileText } from '../../shared/regular-file.js';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../shared/regular-file.js';
 import { errorMessage } from '../../shared/errors.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { PromptError, PromptErrorCode } from './errors.js';
@@ -55,6 +55,8 @@ export const ARCHIVE_TAG = '[HostServices][MemoryArchive]';
 export const LEGACY_DIR_NAME = 'memery';
 export const PRIMARY_DIR_NAME = 'memory';
 export const ARCHIVE_TIMEOUTS_MS = { write: 5_000, read: 3_000, delete: 5_000 } as const;
+/** What an archived profile may hold; it is read on every system prompt, and a profile is a few kilobytes. */
+export const ARCHIVE_MAX_BYTES = CONFIG_FILE_MAX_BYTES;
 const ARCHIVE_SUFFIX = '.md';
 const BACKUP_SUFFIX = '.md.bak';
 const LEGACY_SUFFIX = '.memory.md';
@@ -204,6 +206,8 @@ export function classifyError(error: unknown): string {
       return 'permission_denied';
     case 'EROFS':
       return 'read_only';
+    case 'EFBIG':
+      return 'too_large';
     default:
       return 'unknown';
   }
@@ -375,13 +379,14 @@ export async function readProfile(uid: string, options: ArchiveOptions = {}): Pr
   log.start({ trace_id: traceId, uid, op: 'read' });
   try {
     return await withAbortTimeout(options.timeoutMs ?? ARCHIVE_TIMEOUTS_MS.read, async () => {
-      const text = await readIfExists(archivePath(primaryDir(options), uid));
+      // bounded: the time-out ends the wait, not a read of a file of any size that goes on behind it
+      const text = await readIfExists(archivePath(primaryDir(options), uid), ARCHIVE_MAX_BYTES);
       if (text !== undefined) {
         const record = parseMarkdown(text, uid);
         log.done({ trace_id: traceId, uid, version: record.version, op: 'read', cost_ms: Date.now() - started });
         return record;
       }
-      const legacy = await readIfExists(path.join(legacyDir(options), `${sanitizeFilename(uid)}${LEGACY_SUFFIX}`));
+      const legacy = await readIfExists(path.join(legacyDir(options), `${sanitizeFilename(uid)}${LEGACY_SUFFIX}`), ARCHIVE_MAX_BYTES);
       if (legacy !== undefined) {
         const record = parseMarkdown(legacy, uid);
         void writeProfile(uid, record, options).then(
