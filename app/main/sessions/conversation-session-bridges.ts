@@ -386,6 +386,10 @@ export async function checkWorkspaceAccess({ cwd }: { cwd: string }): Promise<Wo
   }
   const resolved = path.resolve(dir);
   try {
+    // a file has no search right to lack: asked first, it is reported as no folder rather than as a denial
+    if (!(await fsp.stat(resolved)).isDirectory()) {
+      return { ok: false, cwd: resolved, code: 'ENOTDIR', message: `Workspace path is not a directory: ${resolved}`, permissionDenied: false, isMacProtectedLocation: isMacProtectedLocation(resolved) };
+    }
     await fsp.access(resolved, fsConstants.R_OK | fsConstants.X_OK);
     const handle = await fsp.opendir(resolved);
     await handle.close();

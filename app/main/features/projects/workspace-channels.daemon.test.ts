@@ -1,4 +1,5 @@
 // The workspace channels and the project command listing on the real daemon over stdio, with real folders.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -166,5 +167,17 @@ describe('workspace channels on the daemon', () => {
     // resizing with no usable size or id is a no-op on both names
     await expect(d.call('resizeSidecar', 'term-1', 0, 24)).resolves.toBeUndefined();
     await expect(d.call('sidecar:resize', '', 80, 24)).resolves.toBeUndefined();
+  }, 30_000);
+
+  it('reports a working directory that is no folder as such, never as a denied one', async () => {
+    const { d, home } = await daemon();
+    write(path.join(home, 'notes.txt'), 'a file');
+    execFileSync('mkfifo', [path.join(home, 'pipe')]);
+    symlinkSync(path.join(home, 'notes.txt'), path.join(home, 'linked'));
+    for (const cwd of [path.join(home, 'notes.txt'), path.join(home, 'pipe'), path.join(home, 'linked'), '/dev/zero']) {
+      await expect(d.call('workspace:checkAccess', { cwd }), cwd).resolves.toMatchObject({ ok: false, cwd, code: 'ENOTDIR', permissionDenied: false });
+    }
+    await expect(d.call('workspace:checkAccess', { cwd: path.join(home, 'gone') })).resolves.toMatchObject({ ok: false, code: 'ENOENT', permissionDenied: false });
+    await expect(d.call('workspace:checkAccess', { cwd: home })).resolves.toEqual({ ok: true, cwd: home });
   }, 30_000);
 });
