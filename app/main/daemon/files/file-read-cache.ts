@@ -36,7 +36,10 @@ export class FileReadCache {
   readonly stats = { hit: 0, miss: 0, inflightJoin: 0, negativeHit: 0, evict: 0 };
   private readonly entries = new Map<string, ContentEntry>();
   private readonly negative = new Map<string, number>();
+  // an epoch only guards reads in flight, so it is kept while one of its key runs and forgotten after: paths
+  // invalidated and never read again would otherwise pile up for the daemon's life
   private readonly epochs = new Map<string, number>();
+  private readonly readsInFlight = new Map<string, number>();
   private readonly inflight = new Map<string, { promise: Promise<string>; epoch: number }>();
   private cachedBytes = 0;
   private readonly maxTotalBytes: number;
@@ -59,6 +62,11 @@ export class FileReadCache {
     return this.cachedBytes;
   }
 
+  /** Keys the cache keeps anything for: contents, remembered misses, epochs of reads in flight (for diagnostics). */
+  get keyCount(): number {
+    return new Set([...this.entries.keys(), ...this.negative.keys(), ...this.epochs.keys(), ...this.readsInFlight.keys()]).size;
+  }
+
   read(key: string, path: string, loader: () => Promise<string>): Promise<string> {
     const expiry = this.negative.get(key);
     if (expiry !== undefined) {
@@ -74,11 +82,19 @@ export class FileReadCache {
       this.stats.inflightJoin += 1;
       return running.promise;
     }
+    this.readsInFlight.set(key, (this.readsInFlight.get(key) ?? 0) + 1);
     const promise = this.readThrough(key, path, loader, epoch);
     const entry = { promise, epoch };
     this.inflight.set(key, entry);
     const forget = () => {
       if (this.inflight.get(key) === entry) this.inflight.delete(key);
+      const left = (this.readsInFlight.get(key) ?? 1) - 1;
+      if (left > 0) {
+        this.readsInFlight.set(key, left);
+      } else {
+        this.readsInFlight.delete(key);
+        this.epochs.delete(key);
+      }
     };
     promise.then(forget, forget);
     return promise;
@@ -89,7 +105,7 @@ export class FileReadCache {
       const key = fileReadCacheKey(path, encoding, discriminator);
       this.drop(key);
       this.negative.delete(key);
-      this.epochs.set(key, (this.epochs.get(key) ?? 0) + 1);
+      if (this.readsInFlight.has(key)) this.epochs.set(key, (this.epochs.get(key) ?? 0) + 1);
     }
   }
 

@@ -69,6 +69,27 @@ describe('FileReadCache on real files', () => {
     expect(cache.totalBytes).toBe(0);
   });
 
+  it('keeps nothing for paths invalidated without a read, yet a read that raced an invalidation stays uncached when a newer one ends first', async () => {
+    const dir = await tmp();
+    const cache = new FileReadCache();
+    for (let i = 0; i < 10_000; i += 1) cache.invalidate(path.join(dir, `never-read-${i}.txt`));
+    expect(cache.keyCount).toBe(0);
+
+    const file = path.join(dir, 'r.txt');
+    await fs.writeFile(file, 'new');
+    const key = fileReadCacheKey(file, 'utf-8');
+    let releaseOld!: () => void;
+    const old = cache.read(key, file, () => new Promise<string>((resolve) => (releaseOld = () => resolve('old'))));
+    await vi.waitFor(() => expect(releaseOld).toBeTypeOf('function'));
+    cache.invalidate(file);
+    await expect(cache.read(key, file, () => fs.readFile(file, 'utf8'))).resolves.toBe('new');
+    releaseOld();
+    await expect(old).resolves.toBe('old');
+    await expect(cache.read(key, file, () => Promise.resolve('loaded again'))).resolves.toBe('new');
+    cache.invalidate(file);
+    expect(cache.keyCount).toBe(0);
+  });
+
   it('caches a content of exactly maxEntryBytes, not one byte more; evicts the least recently used', async () => {
     const dir = await tmp();
     const cache = new FileReadCache({ maxEntryBytes: 4, maxTotalBytes: 8 });
