@@ -83,6 +83,30 @@ describe('app-server families on the daemon entry', () => {
     await expect(daemon.exited).resolves.toMatchObject({ code: 0 });
   });
 
+  it('refuses a read whose answer could not reach the main process, and answers one that just fits', async () => {
+    const { connection, configDir } = await startDaemon();
+    const call = async (channel: string, ...args: unknown[]) => deserializeResult(await connection.invoke(IPC_INVOKE_CHANNEL, channel, {}, ...args));
+    const sized = async (name: string, bytes: number, fill?: string) => {
+      const file = path.join(configDir, name);
+      if (fill === undefined) {
+        await fs.writeFile(file, '');
+        await fs.truncate(file, bytes);
+      } else {
+        await fs.writeFile(file, fill.repeat(bytes));
+      }
+      return file;
+    };
+    // NUL bytes are well under the size limit but take six characters each as JSON text
+    const zeros = await sized('zeros.bin', 12 * 1024 * 1024);
+    const quotes = await sized('quotes.txt', 40 * 1024 * 1024, '"');
+    await expect(call('qv:file:readText', zeros)).rejects.toMatchObject({ code: 'FILE_TOO_LARGE' });
+    await expect(call('qv:file:readText', quotes)).rejects.toMatchObject({ code: 'FILE_TOO_LARGE' });
+    await expect(connection.invoke('file:readText', zeros)).rejects.toMatchObject({ data: { code: 'FILE_TOO_LARGE' } });
+    await expect(call('qv:file:readText', await sized('plain.txt', 12 * 1024 * 1024, 'a'))).resolves.toHaveLength(12 * 1024 * 1024);
+    const largest = await sized('largest.bin', FILE_READ_MAX_BYTES);
+    expect(((await call('qv:file:readBase64', largest)) as string).length).toBe((FILE_READ_MAX_BYTES / 3) * 4);
+  }, 60_000);
+
   it('refuses to read a key store or the product\'s own credentials, named directly or through a link', async () => {
     const home = await fs.mkdtemp(path.join(os.tmpdir(), 'qv-appsrv-home-'));
     cleanups.push(() => removeTestDirSync(home));

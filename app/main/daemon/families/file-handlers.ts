@@ -17,8 +17,35 @@ export const FileChannels = {
   COMPRESS_IMAGE: 'file:compressImage',
 } as const;
 
+/** Room the response frame around a read's content takes (type, id, channel, the bridge's wrapping). */
+const ANSWER_ENVELOPE_CHARS = 64 * 1024;
+/** Longest content, as JSON text, that an answer line the main process reads can carry. */
+const ANSWER_MAX_JSON_CHARS = DAEMON_STDIO_RESPONSE_MAX_LINE_CHARS - ANSWER_ENVELOPE_CHARS;
 /** Largest file read whole: the base64 of anything larger is past the line the main process reads. */
-export const FILE_READ_MAX_BYTES = (DAEMON_STDIO_RESPONSE_MAX_LINE_CHARS / 4) * 3;
+export const FILE_READ_MAX_BYTES = Math.floor(ANSWER_MAX_JSON_CHARS / 4) * 3;
+
+/** Characters `text` takes as a JSON string: control characters, quotes and backslashes are escaped. */
+function jsonStringChars(text: string, stopAbove: number): number {
+  let chars = 2;
+  for (let i = 0; i < text.length && chars <= stopAbove; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22 || c === 0x5c || c === 0x08 || c === 0x09 || c === 0x0a || c === 0x0c || c === 0x0d) chars += 2;
+    else if (c < 0x20) chars += 6;
+    else chars += 1;
+  }
+  return chars;
+}
+
+/** The file's text, refused when its JSON form is past what an answer can carry (a file of NUL bytes grows six-fold). */
+function answerableText(file: string, bytes: Buffer): string {
+  const text = bytes.toString('utf8');
+  // the common case is decided without a scan: even all escaped at six characters it fits
+  if (text.length * 6 + 2 <= ANSWER_MAX_JSON_CHARS) return text;
+  if (jsonStringChars(text, ANSWER_MAX_JSON_CHARS) > ANSWER_MAX_JSON_CHARS) {
+    throw new CodedError(FamilyErrorCode.FILE_TOO_LARGE, `${path.basename(file)} is too large to answer as text`, { data: { size: bytes.length, limit: ANSWER_MAX_JSON_CHARS } });
+  }
+  return text;
+}
 
 export interface FileHandlerDeps {
   cache?: FileReadCache;
@@ -66,7 +93,7 @@ export function registerFileHandlers(server: HandlerRegistry, deps: FileHandlerD
   const guard = deps.localSourceGuard ?? defaultLocalSourceGuard(getQuorvelConfigDir());
   server.handle(FileChannels.READ_TEXT, (raw: unknown) => {
     const file = readPath(raw);
-    return cache.read(fileReadCacheKey(file, 'utf-8'), file, async () => (await readWhole(file, guard)).toString('utf8'));
+    return cache.read(fileReadCacheKey(file, 'utf-8'), file, async () => answerableText(file, await readWhole(file, guard)));
   });
   server.handle(FileChannels.READ_BASE64, (raw: unknown) => {
     const file = readPath(raw);
