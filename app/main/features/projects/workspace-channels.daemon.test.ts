@@ -152,6 +152,7 @@ describe('workspace channels on the daemon', () => {
     await expect(d.call('workspace:checkPathExists')).resolves.toBe(false);
     await expect(d.call('workspace:checkPathsExist', [site, site, path.join(home, 'gone'), '', 7])).resolves.toEqual({ [site]: true, [path.join(home, 'gone')]: false });
     await expect(d.call('workspace:checkPathsExist', 'not a list')).resolves.toEqual({});
+    await expect(d.call('workspace:checkPathsExist', ['__proto__', 'constructor', site])).resolves.toEqual({ ['__proto__']: false, constructor: false, [site]: true });
     await expect(d.call('workspace:checkAccess', { cwd: site })).resolves.toEqual({ ok: true, cwd: site });
     await expect(d.call('workspace:checkAccess', { cwd: '../x' })).resolves.toMatchObject({ ok: false, code: 'INVALID_CWD', message: 'Workspace path must be an absolute path' });
 

@@ -177,7 +177,8 @@ export function registerWorkspaceHandlers(server: HandlerRegistry, deps: Workspa
   });
   server.handle(W.CHECK_PATH_EXISTS!, (p?: unknown) => accessible(p));
   server.handle(W.CHECK_PATHS_EXIST!, async (list?: unknown) => {
-    const out: Record<string, boolean> = {};
+    // no prototype, so a path named "__proto__" gets its entry like any other
+    const out: Record<string, boolean> = Object.create(null);
     if (!Array.isArray(list)) return out;
     const distinct = [...new Set(list.filter((p): p is string => typeof p === 'string' && p !== ''))];
     await Promise.all(distinct.map(async (p) => (out[p] = await accessible(p))));
