@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
 import { MAX_COMMAND_FILE_BYTES, MAX_SCANNED_COMMAND_BYTES } from './project-commands-service.js';
+import { MAX_CHECKED_PATHS } from './workspace-handlers.js';
 
 const scope = useDaemonTestScope();
 
@@ -168,6 +169,17 @@ describe('workspace channels on the daemon', () => {
     // resizing with no usable size or id is a no-op on both names
     await expect(d.call('resizeSidecar', 'term-1', 0, 24)).resolves.toBeUndefined();
     await expect(d.call('sidecar:resize', '', 80, 24)).resolves.toBeUndefined();
+  }, 30_000);
+
+  it('checks a list of up to the path limit, refuses a longer one with a coded error, and answers each distinct path once', async () => {
+    const { d, home } = await daemon();
+    const list = Array.from({ length: MAX_CHECKED_PATHS }, (_, i) => path.join(home, i % 2 ? `here-${i}` : `gone-${i}`));
+    for (const p of list.filter((_, i) => i % 2)) writeFileSync(p, '');
+    const answer = await d.call('workspace:checkPathsExist', [...list, ...list]);
+    expect(Object.keys(answer)).toHaveLength(MAX_CHECKED_PATHS);
+    expect(Object.values(answer).filter(Boolean)).toHaveLength(MAX_CHECKED_PATHS / 2);
+    await expect(d.call('workspace:checkPathsExist', [...list, path.join(home, 'one-more')])).rejects.toMatchObject({ code: 'TOO_MANY_PATHS' });
+    await expect(d.call('workspace:checkPathExists', home)).resolves.toBe(true);
   }, 30_000);
 
   it('reports a working directory that is no folder as such, never as a denied one', async () => {

@@ -17,11 +17,15 @@ import {
   type DefaultWorkspacePathState,
   type WorkspaceRootsService,
 } from '../automations/workspaces.js';
+import { projectError } from './project-errors.js';
 
 export const DEFAULT_BRAND_FOLDER_NAME = 'Quorvel';
 const DEFAULT_SEARCH_RESULTS = 50;
 const MAX_SEARCH_RESULTS = 500;
 const UNIQUE_CWD_ATTEMPTS = 100;
+/** Distinct paths one existence check answers at most. */
+export const MAX_CHECKED_PATHS = 10_000;
+const PATH_CHECK_CONCURRENCY = 16;
 
 export interface WorkspaceAccessAnswer {
   ok: boolean;
@@ -181,7 +185,18 @@ export function registerWorkspaceHandlers(server: HandlerRegistry, deps: Workspa
     const out: Record<string, boolean> = Object.create(null);
     if (!Array.isArray(list)) return out;
     const distinct = [...new Set(list.filter((p): p is string => typeof p === 'string' && p !== ''))];
-    await Promise.all(distinct.map(async (p) => (out[p] = await accessible(p))));
+    if (distinct.length > MAX_CHECKED_PATHS) {
+      throw projectError('TOO_MANY_PATHS', `At most ${MAX_CHECKED_PATHS} paths can be checked at once`, { count: distinct.length, limit: MAX_CHECKED_PATHS });
+    }
+    // a few checks at a time: one per path at once held gigabytes for a long list and queued out every other file access
+    let next = 0;
+    const worker = async () => {
+      while (next < distinct.length) {
+        const p = distinct[next++]!;
+        out[p] = await accessible(p);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PATH_CHECK_CONCURRENCY, distinct.length) }, worker));
     return out;
   });
   server.handle(W.CHECK_ACCESS!, (arg?: unknown) => deps.checkWorkspaceAccess({ cwd: typeof (arg as { cwd?: unknown } | undefined)?.cwd === 'string' ? (arg as { cwd: string }).cwd : '' }));
