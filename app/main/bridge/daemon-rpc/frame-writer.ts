@@ -92,12 +92,22 @@ export function createDaemonStdioFrameWriter(stream: FrameOutput, options: { cap
 
   function flush(): void {
     if (batching) {
-      const lines: string[] = [];
+      let lines: string[] = [];
+      let chars = 0;
       while (!disposed && !waitingForDrain && queue.length > 0) {
         const frame = queue.shift()!;
         if (isBestEffortFrame(frame)) bestEffortQueued--;
         const line = encode(frame);
-        if (line !== undefined) lines.push(line);
+        if (line === undefined) continue;
+        lines.push(line);
+        chars += line.length;
+        // written once the batch bound is reached: a queue of large answers joined whole passes the longest
+        // string there can be, and what the stream refuses stays queued as frames rather than encoded text
+        if (chars >= TICK_BATCH_MAX_CHARS) {
+          send(lines.join(''));
+          lines = [];
+          chars = 0;
+        }
       }
       if (lines.length > 0) send(lines.join(''));
       return;

@@ -315,6 +315,34 @@ describe('frame writer batching the frames of one tick', () => {
     expect({ queued: w.queuedCount, dropped: w.droppedCount }).toEqual({ queued: 2, dropped: 3 });
   });
 
+  it('drains queued answers longer together than the longest string in writes of its bound, stopping where the stream pushes back', async () => {
+    // keeps only each write's length and frame ids: the lines are tens of megabytes each
+    const writes: Array<{ chars: number; ids: string[] }> = [];
+    let accept = 1;
+    const stream = Object.assign(new EventEmitter(), {
+      write(chunk: string) {
+        writes.push({ chars: chunk.length, ids: [...chunk.matchAll(/"id":"([^"]+)"/g)].map((m) => m[1]!) });
+        return --accept > 0;
+      },
+    });
+    const w = createDaemonStdioFrameWriter(stream, { batch: true });
+    w.write({ type: 'ready' });
+    await yielded(); // written, then the stream reports full
+    const result = 'a'.repeat(60_000_000);
+    for (let i = 0; i < 10; i++) w.write({ type: 'rpc-response', id: `r${i}`, channel: 'file:readBase64', result });
+    expect(w.queuedCount).toBe(10);
+    accept = 3;
+    stream.emit('drain');
+    expect(writes.slice(1).map((x) => x.ids)).toEqual([['r0'], ['r1'], ['r2']]);
+    expect(w.queuedCount).toBe(7);
+    while (w.queuedCount > 0) {
+      accept = 2;
+      stream.emit('drain');
+    }
+    expect(writes.flatMap((x) => x.ids)).toEqual(Array.from({ length: 10 }, (_, i) => `r${i}`));
+    expect(Math.max(...writes.map((x) => x.chars))).toBeLessThan(result.length + 200);
+  });
+
   it('still answers a response it cannot encode, inside the batch', async () => {
     const s = new FakeStream();
     const w = createDaemonStdioFrameWriter(s, { batch: true });
