@@ -1,13 +1,15 @@
 // Git marketplaces against a real bare repository, the zip fallback without git, and the hostile addresses.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { GitAvailabilityDetector, GitFallbackCoordinator, GitToZipUrlConverter, cloneRepository, type ExecRunner } from './git.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { COMMAND_OUTPUT_MAX_BYTES, GIT_TIMEOUT_MS, GitAvailabilityDetector, GitFallbackCoordinator, GitToZipUrlConverter, cloneRepository, type ExecRunner } from './git.js';
 import { MarketplaceFactory, type MarketplaceContext } from './marketplaces.js';
 import { makeZip, marketplaceItems, startServer, useTempDirs } from './marketplace.fixture.js';
 import { parseSource } from './sources.js';
 import { PluginManagementPaths } from '../management/paths.js';
+import { startStallingServer } from '../../../platform/network/testing/net-fixtures.js';
+import { pidsMentioning } from '../../../../shared/testing/test-support.js';
 
 const temp = useTempDirs();
 const closers: Array<() => Promise<void>> = [];
@@ -76,6 +78,49 @@ describe('git marketplaces', () => {
     await cloneRepository('https://h.example/o/r.git', '/tmp/x', { runner, ref: 'v1' });
     expect(seen[0]!.args).toEqual(['-c', 'protocol.ext.allow=never', 'clone', '--depth', '1', '--no-tags', '--branch', 'v1', '--end-of-options', 'https://h.example/o/r.git', '/tmp/x']);
     expect(seen[0]!.env.GIT_TERMINAL_PROMPT).toBe('0');
+  });
+});
+
+describe('git runs that never end or never stop talking', () => {
+  it.skipIf(process.platform !== 'linux')('ends a clone from a server that stalls at the time-out, with its transport helper, as COMMAND_TIMEOUT', async () => {
+    const server = await startStallingServer();
+    closers.push(server.close);
+    const url = `${server.url}/o/r.git`;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let clone: Promise<void>;
+    try {
+      clone = cloneRepository(url, path.join(temp(), 'out'));
+      clone.catch(() => undefined);
+      await server.requested;
+      expect(pidsMentioning(url).length).toBeGreaterThan(0);
+      vi.advanceTimersByTime(GIT_TIMEOUT_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+    await expect(clone).rejects.toMatchObject({ code: 'COMMAND_TIMEOUT' });
+    expect(pidsMentioning(url)).toEqual([]);
+  }, 20_000);
+
+  it.skipIf(process.platform === 'win32')('stops a git that writes without end to stderr, as COMMAND_OUTPUT_TOO_LARGE with a short message', async () => {
+    const bin = temp('qv-fake-git-');
+    const marker = `qv-progress-${path.basename(bin)}`;
+    writeFileSync(path.join(bin, 'git'), `#!/bin/sh\nyes "remote: ${marker}" >&2\nexit 1\n`);
+    chmodSync(path.join(bin, 'git'), 0o755);
+    const env = { ...process.env, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` };
+    const failure = await cloneRepository('https://h.example/o/r.git', path.join(temp(), 'out'), { env }).catch((error: unknown) => error as Error & { code?: string; data?: unknown });
+    expect(failure).toMatchObject({ code: 'COMMAND_OUTPUT_TOO_LARGE', data: { stream: 'stderr', maxBytes: COMMAND_OUTPUT_MAX_BYTES } });
+    expect(failure!.message.length).toBeLessThan(4_000);
+    expect(pidsMentioning(marker)).toEqual([]);
+  });
+
+  it('fails a git that exits non-zero with COMMAND_FAILED, quoting only the end of its stderr', async () => {
+    const bin = temp('qv-fake-git-');
+    writeFileSync(path.join(bin, 'git'), `#!/bin/sh\nhead -c 1000000 /dev/zero | tr '\\0' x >&2\necho 'fatal: repository not found' >&2\nexit 128\n`);
+    chmodSync(path.join(bin, 'git'), 0o755);
+    const env = { ...process.env, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` };
+    const failure = await cloneRepository('https://h.example/o/r.git', path.join(temp(), 'out'), { env }).catch((error: unknown) => error as Error & { code?: string });
+    expect(failure).toMatchObject({ code: 'COMMAND_FAILED', data: { exitCode: 128 }, message: expect.stringMatching(/fatal: repository not found$/) });
+    expect(failure!.message.length).toBeLessThan(4_000);
   });
 });
 

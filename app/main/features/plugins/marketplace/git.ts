@@ -1,9 +1,11 @@
 // Running git for marketplaces, telling whether git can run at all, and turning a git source into a ZIP
 // archive URL when it can't. git is always run without a shell, with the ext transport off, no prompts, and
 // `--end-of-options` ahead of every address and ref, so a hostile address can never become an option.
-import { execFile } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { CodedError, errorMessage } from '../../../../shared/errors.js';
+import { killProcessTree } from '../../../runtime/sidecar/protocol/process-tree.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import { addressForLog, type MarketplaceSource } from './sources.js';
 
@@ -30,14 +32,76 @@ export function assertSafeGitArgument(value: string, label: string): void {
 
 export type ExecRunner = (file: string, args: readonly string[], options: { cwd?: string; env: NodeJS.ProcessEnv; timeout: number }) => Promise<{ stdout: string; stderr: string }>;
 
+/** Bytes one stream of a run may print before the run is stopped: a server can send progress text without end. */
+export const COMMAND_OUTPUT_MAX_BYTES = 16 * 1024 * 1024;
+/** How much of a failed run's stderr its error message quotes (the end, where git says what went wrong). */
+const ERROR_DETAIL_MAX_CHARS = 2_000;
+/** How long a stopped run's tree is given to end on SIGTERM, and then on SIGKILL. */
+const STOP_GRACE_MS = 1_000;
+
+export type CommandErrorCode = 'COMMAND_FAILED' | 'COMMAND_TIMEOUT' | 'COMMAND_OUTPUT_TOO_LARGE';
+
+const detailOf = (stderr: string) => {
+  const text = stderr.trim();
+  return text.length <= ERROR_DETAIL_MAX_CHARS ? text : `…${text.slice(-ERROR_DETAIL_MAX_CHARS)}`;
+};
+
+/**
+ * Runs a program without a shell and collects its output. A time-out or an output past the bound ends the
+ * program's whole tree (git leaves its transport helper running when only git itself is killed) and fails
+ * with a coded error; so does a start failure or a non-zero exit.
+ */
 export const execRunner: ExecRunner = (file, args, options) =>
   new Promise((resolve, reject) => {
-    execFile(file, [...args], { ...options, windowsHide: true, maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
-      if (error) {
-        const detail = String(stderr).trim();
-        return reject(Object.assign(new Error(detail ? `${error.message.split('\n')[0]}: ${detail}` : error.message), { code: (error as { code?: unknown }).code }));
-      }
-      resolve({ stdout: String(stdout), stderr: String(stderr) });
+    const command = `${file} ${args.join(' ')}`.slice(0, ERROR_DETAIL_MAX_CHARS);
+    let child: ChildProcess;
+    try {
+      child = spawn(file, [...args], { ...(options.cwd ? { cwd: options.cwd } : {}), env: options.env, windowsHide: true, shell: false, stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (error) {
+      reject(new CodedError<CommandErrorCode>('COMMAND_FAILED', `Command failed: ${command}: ${errorMessage(error)}`, { cause: error }));
+      return;
+    }
+    const streams = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
+    const sizes = { stdout: 0, stderr: 0 };
+    const text = (name: 'stdout' | 'stderr') => Buffer.concat(streams[name]).toString('utf8');
+    let settled = false;
+    let stopping = false;
+    const settle = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (error) reject(error);
+      else resolve({ stdout: text('stdout'), stderr: text('stderr') });
+    };
+    const stop = (error: CodedError<CommandErrorCode>) => {
+      if (stopping || settled) return;
+      stopping = true;
+      const end = child.pid !== undefined ? killProcessTree(child.pid, { gracefulMs: STOP_GRACE_MS, forceMs: STOP_GRACE_MS }).catch(() => false) : Promise.resolve(false);
+      void end.then(() => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        // a survivor holding a pipe must not keep the run open
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        settle(error);
+      });
+    };
+    const collect = (name: 'stdout' | 'stderr') => (chunk: Buffer) => {
+      if (stopping) return;
+      sizes[name] += chunk.length;
+      if (sizes[name] <= COMMAND_OUTPUT_MAX_BYTES) streams[name].push(chunk);
+      else stop(new CodedError<CommandErrorCode>('COMMAND_OUTPUT_TOO_LARGE', `Command stopped: ${command}: its ${name} passed ${COMMAND_OUTPUT_MAX_BYTES} bytes`, { data: { stream: name, maxBytes: COMMAND_OUTPUT_MAX_BYTES } }));
+    };
+    child.stdout!.on('data', collect('stdout'));
+    child.stderr!.on('data', collect('stderr'));
+    const timer = setTimeout(() => stop(new CodedError<CommandErrorCode>('COMMAND_TIMEOUT', `Command timed out after ${options.timeout}ms: ${command}`, { data: { timeoutMs: options.timeout } })), options.timeout);
+    child.once('error', (error) => {
+      if (!stopping) settle(new CodedError<CommandErrorCode>('COMMAND_FAILED', `Command failed: ${command}: ${error.message}`, { data: { errno: (error as NodeJS.ErrnoException).code }, cause: error }));
+    });
+    child.once('close', (code, signal) => {
+      if (stopping) return;
+      if (code === 0) return settle();
+      const detail = detailOf(text('stderr'));
+      settle(new CodedError<CommandErrorCode>('COMMAND_FAILED', `Command failed: ${command}${detail ? `: ${detail}` : ''}`, { data: { exitCode: code, signal } }));
     });
   });
 

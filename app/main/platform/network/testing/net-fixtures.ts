@@ -148,3 +148,31 @@ export async function startTlsServer(ca: TestCa): Promise<TestServer> {
   const port = await listen(server);
   return { url: `https://127.0.0.1:${port}`, port, close: () => closeServer(server) };
 }
+
+export interface StallingServer extends TestServer {
+  /** Settles once the first request bytes have arrived: the client is now waiting on an answer that never comes. */
+  readonly requested: Promise<void>;
+}
+
+/** A server that accepts connections and reads requests but never answers. */
+export async function startStallingServer(): Promise<StallingServer> {
+  let heard!: () => void;
+  const requested = new Promise<void>((resolve) => (heard = resolve));
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.on('close', () => sockets.delete(socket));
+    socket.once('data', () => heard());
+  });
+  const port = await listen(server);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    requested,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return closeServer(server);
+    },
+  };
+}
