@@ -4,11 +4,13 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { CodedError } from '../../../shared/errors.js';
+import { killProcessTree } from '../../runtime/sidecar/protocol/process-tree.js';
 import { projectError } from './project-errors.js';
 
 /**
  * What one git run answered; `code` is -1 when the process could not start or ended without an exit code. A run
- * whose output passed the bound is stopped and fails (`outputCut`): its stdout is only a head of the answer.
+ * whose output passed the bound is stopped and fails (`outputCut`): its stdout is only a head of the answer. A run
+ * past its time-out is stopped and fails (`timedOut`).
  */
 export interface GitRunResult {
   code: number;
@@ -16,6 +18,7 @@ export interface GitRunResult {
   stderr: string;
   spawnFailed: boolean;
   outputCut?: true;
+  timedOut?: true;
 }
 
 export interface GitRunOptions {
@@ -24,8 +27,10 @@ export interface GitRunOptions {
   config?: ReadonlyArray<readonly [string, string]>;
 }
 
-const GIT_TIMEOUT_MS = 120_000;
+export const GIT_TIMEOUT_MS = 120_000;
 const MAX_OUTPUT_BYTES = 32 * 1024 * 1024;
+/** How long a stopped run's tree is given to end on SIGTERM, and then on SIGKILL. */
+const STOP_GRACE_MS = 1_000;
 
 // the environment's form of `-c`: a filter name holding "=" would be split wrongly on the command line
 function configEnv(config: GitRunOptions['config']): Record<string, string> {
@@ -61,19 +66,7 @@ export function runGitOnce(cwd: string, args: readonly string[], options: GitRun
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let size = 0;
-    let cut = false;
-    const collect = (into: Buffer[]) => (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_OUTPUT_BYTES) into.push(chunk);
-      else if (!cut) {
-        // a status or diff read on from a cut text would count a part of the tree as the whole
-        cut = true;
-        child.kill('SIGKILL');
-      }
-    };
-    child.stdout.on('data', collect(out));
-    child.stderr.on('data', collect(err));
-    const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? GIT_TIMEOUT_MS);
+    let stopped: 'cut' | 'timeout' | undefined;
     let settled = false;
     const finish = (result: GitRunResult) => {
       if (settled) return;
@@ -81,22 +74,50 @@ export function runGitOnce(cwd: string, args: readonly string[], options: GitRun
       clearTimeout(timer);
       resolve(result);
     };
+    const stoppedResult = (): GitRunResult => {
+      const stdout = Buffer.concat(out).toString('utf8');
+      if (stopped === 'cut') return { code: -1, stdout, stderr: `output passed ${MAX_OUTPUT_BYTES} bytes`, spawnFailed: false, outputCut: true };
+      return { code: -1, stdout, stderr: `timed out after ${timeoutMs} ms`, spawnFailed: false, timedOut: true };
+    };
+    // git leaves its transport helper (and the helper's connection) running when only git is killed, and the
+    // helper holds git's pipes open: the whole tree goes, then the pipes are let go so the run settles regardless
+    const stop = (why: 'cut' | 'timeout') => {
+      if (stopped || settled) return;
+      stopped = why;
+      const end = child.pid !== undefined ? killProcessTree(child.pid, { gracefulMs: STOP_GRACE_MS, forceMs: STOP_GRACE_MS }).catch(() => false) : Promise.resolve(false);
+      void end.then(() => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        child.stdout.destroy();
+        child.stderr.destroy();
+        finish(stoppedResult());
+      });
+    };
+    const collect = (into: Buffer[]) => (chunk: Buffer) => {
+      size += chunk.length;
+      // a status or diff read on from a cut text would count a part of the tree as the whole
+      if (size <= MAX_OUTPUT_BYTES) into.push(chunk);
+      else stop('cut');
+    };
+    child.stdout.on('data', collect(out));
+    child.stderr.on('data', collect(err));
+    const timeoutMs = options.timeoutMs ?? GIT_TIMEOUT_MS;
+    const timer = setTimeout(() => stop('timeout'), timeoutMs);
     child.on('error', (error) => {
+      if (stopped) return;
       // a folder that is gone fails the spawn as if git were missing ("spawn git ENOENT")
       const reason = (error as NodeJS.ErrnoException).code === 'ENOENT' && !existsSync(cwd) ? `no such folder: ${cwd}` : error.message;
       finish({ code: -1, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') || reason, spawnFailed: true });
     });
     child.on('close', (code) => {
-      const stdout = Buffer.concat(out).toString('utf8');
-      if (cut) finish({ code: -1, stdout, stderr: `output passed ${MAX_OUTPUT_BYTES} bytes`, spawnFailed: false, outputCut: true });
-      else finish({ code: code ?? -1, stdout, stderr: Buffer.concat(err).toString('utf8'), spawnFailed: false });
+      if (stopped) return;
+      finish({ code: code ?? -1, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), spawnFailed: false });
     });
   });
 }
 
 /** The coded failure of a run that a caller would otherwise read past as "nothing found". */
 export function gitRunError(label: string, r: GitRunResult): CodedError {
-  return projectError('GIT_COMMAND_FAILED', `${label} failed: ${r.stderr.trim() || 'unknown error'}`, { exitCode: r.code, ...(r.outputCut ? { outputCut: true } : {}) });
+  return projectError('GIT_COMMAND_FAILED', `${label} failed: ${r.stderr.trim() || 'unknown error'}`, { exitCode: r.code, ...(r.outputCut ? { outputCut: true } : {}), ...(r.timedOut ? { timedOut: true } : {}) });
 }
 
 /** Runs git and answers its stdout; a non-zero exit fails with "<label> failed: <stderr or unknown error>". */
