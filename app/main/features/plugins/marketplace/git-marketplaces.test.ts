@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { COMMAND_OUTPUT_MAX_BYTES, GIT_TIMEOUT_MS, GitAvailabilityDetector, GitFallbackCoordinator, GitToZipUrlConverter, cloneRepository, type ExecRunner } from './git.js';
+import { COMMAND_OUTPUT_MAX_BYTES, GIT_TIMEOUT_MS, GitAvailabilityDetector, GitFallbackCoordinator, GitToZipUrlConverter, cloneRepository, runGit, type ExecRunner } from './git.js';
 import { MarketplaceFactory, type MarketplaceContext } from './marketplaces.js';
 import { makeZip, marketplaceItems, startServer, useTempDirs } from './marketplace.fixture.js';
 import { parseSource } from './sources.js';
@@ -61,6 +61,7 @@ describe('git marketplaces', () => {
     ['ext::sh -c touch% MARK', 'remote helper transports are not allowed'],
     ['ssh://-oProxyCommand=touch%20MARK/r.git', "a host may not begin with '-'"],
     ['user@-oProxyCommand=touch MARK:r.git', "a host may not begin with '-'"],
+    ['evil://host/MARK.git', 'the evil transport is not allowed'],
   ])('refuses the address %s and runs nothing', async (address, message) => {
     const dir = temp();
     const mark = path.join(dir, 'pwned');
@@ -69,6 +70,18 @@ describe('git marketplaces', () => {
     const runner: ExecRunner = async (file, args) => (runs.push([file, ...args]), { stdout: '', stderr: '' });
     await expect(cloneRepository(hostile, path.join(dir, 'out'), { runner })).rejects.toMatchObject({ code: 'UNSAFE_GIT_SOURCE', message: expect.stringContaining(message) });
     expect(runs).toEqual([]);
+    expect(existsSync(mark)).toBe(false);
+  });
+
+  it('never lets git run the helper program an address scheme names, even past the address check', async () => {
+    const bin = temp('qv-fake-helper-');
+    const mark = path.join(bin, 'pwned');
+    writeFileSync(path.join(bin, 'git-remote-evil'), `#!/bin/sh\ntouch '${mark}'\nexit 1\n`);
+    chmodSync(path.join(bin, 'git-remote-evil'), 0o755);
+    const env = { ...process.env, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` };
+    // a stored remote is fetched by name, so only git's own allow-list stands between it and the helper
+    await expect(runGit(['ls-remote', '--end-of-options', 'evil://host/r.git'], { env })).rejects.toMatchObject({ code: 'COMMAND_FAILED', message: expect.stringContaining("transport 'evil' not allowed") });
+    await expect(cloneRepository('evil://host/r.git', path.join(bin, 'out'), { env })).rejects.toMatchObject({ code: 'UNSAFE_GIT_SOURCE' });
     expect(existsSync(mark)).toBe(false);
   });
 

@@ -20,11 +20,21 @@ export class GitSourceError extends Error {
   }
 }
 
+/**
+ * The transports git may use for a marketplace or plugin: any other scheme names a `git-remote-<scheme>` program
+ * that git would run, whatever it is. Held in `GIT_ALLOW_PROTOCOL` too, so redirects and fetches of a stored
+ * remote are held to it as well.
+ */
+const ALLOWED_PROTOCOLS = ['file', 'git', 'http', 'https', 'ssh', 'ftp', 'ftps'];
+const URL_SCHEMES = new Set([...ALLOWED_PROTOCOLS, 'git+ssh', 'ssh+git']);
+
 /** Refuses an address or ref that git could read as an option or as a command-running transport. */
 export function assertSafeGitArgument(value: string, label: string): void {
   const trimmed = value.trim();
   if (trimmed === '' || trimmed.startsWith('-')) throw new GitSourceError(`Refusing git ${label} ${JSON.stringify(value)}: it may not be empty or begin with '-'`);
   if (/^ext::/i.test(trimmed) || /^[a-z][a-z0-9+.-]*::/i.test(trimmed)) throw new GitSourceError(`Refusing git ${label} ${JSON.stringify(value)}: remote helper transports are not allowed`);
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(trimmed)?.[1]?.toLowerCase();
+  if (scheme !== undefined && !URL_SCHEMES.has(scheme)) throw new GitSourceError(`Refusing git ${label} ${JSON.stringify(value)}: the ${scheme} transport is not allowed`);
   const host = /^[a-z][a-z0-9+.-]*:\/\/(?:[^@/]*@)?([^/]*)/i.exec(trimmed)?.[1] ?? /^[^@/:]+@([^:]*):/.exec(trimmed)?.[1];
   if (host?.startsWith('-')) throw new GitSourceError(`Refusing git ${label} ${JSON.stringify(value)}: a host may not begin with '-'`);
   if (/[\0\r\n]/.test(value)) throw new GitSourceError(`Refusing git ${label} ${JSON.stringify(value)}: control characters`);
@@ -106,7 +116,7 @@ export const execRunner: ExecRunner = (file, args, options) =>
   });
 
 export function gitEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return { ...env, GIT_TERMINAL_PROMPT: '0' };
+  return { ...env, GIT_TERMINAL_PROMPT: '0', GIT_ALLOW_PROTOCOL: ALLOWED_PROTOCOLS.join(':') };
 }
 
 /** `git -c protocol.ext.allow=never <args>`; the caller places `--end-of-options` before its addresses. */
