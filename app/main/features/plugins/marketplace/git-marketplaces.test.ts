@@ -56,6 +56,19 @@ describe('git marketplaces', () => {
   });
 
   it.each([
+    ['an absolute path', (bare: string) => bare],
+    ['a relative path', (bare: string) => path.relative(process.cwd(), bare)],
+    ['a file: URL', (bare: string) => `file://${bare}`],
+    ['a pair that climbs out of the owner', () => '../x'],
+  ])('refuses a GitHub source whose repository is %s, and clones nothing', async (_label, repoOf) => {
+    const bare = bareRepository('secret');
+    const location = path.join(temp(), 'marketplaces', 'gh');
+    const m = MarketplaceFactory.createFromJSON(ctx(), { name: 'gh', source: { source: 'github', repo: repoOf(bare) }, installLocation: location });
+    await expect(m.install()).rejects.toMatchObject({ code: 'UNSAFE_GIT_SOURCE', message: expect.stringContaining('must be owner/name') });
+    expect(existsSync(location)).toBe(false);
+  });
+
+  it.each([
     ['--upload-pack=touch MARK.git', 'may not be empty or begin with'],
     ['  -oProxyCommand=touch MARK', 'may not be empty or begin with'],
     ['ext::sh -c touch% MARK', 'remote helper transports are not allowed'],

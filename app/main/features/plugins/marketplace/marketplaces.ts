@@ -6,7 +6,8 @@ import path from 'node:path';
 import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../../shared/regular-file.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import { assertSafePathSegment } from '../management/paths.js';
-import { cloneRepository, pullRepository, type GitFallbackCoordinator } from './git.js';
+import { cloneRepository, GitSourceError, pullRepository, type GitFallbackCoordinator } from './git.js';
+import { isLocalGitAddress } from './git-plugin-installer.js';
 import type { MarketplacePluginEntry, PluginInstaller } from './plugin-installers.js';
 import { resolveContained } from './plugin-installers.js';
 import { fetchText, checkZipNeedsUpdate } from './remote-fetch.js';
@@ -402,7 +403,12 @@ export class GithubMarketplace extends DirectoryMarketplace {
   private get cloneUrl(): string {
     if (this.source.source === 'github') {
       const repo = this.source.repo ?? this.source.path ?? '';
-      return /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/.test(repo) ? `https://github.com/${repo}.git` : repo;
+      const pair = /^([A-Za-z0-9_.-]+)\/([A-Za-z0-9_.-]+)$/.exec(repo);
+      // a GitHub source names a repository there: `../x` or a path would reach another one, or one on this machine
+      if ((pair && (pair[1] === '.' || pair[1] === '..' || pair[2] === '.' || pair[2] === '..')) || (!pair && isLocalGitAddress(repo))) {
+        throw new GitSourceError(`Refusing GitHub repository ${JSON.stringify(repo)}: it must be owner/name`);
+      }
+      return pair ? `https://github.com/${repo}.git` : repo;
     }
     return this.source.url ?? this.source.path ?? '';
   }
