@@ -176,8 +176,8 @@ export class PluginInstallOperations {
       this.log.info(`[PluginManager] Pinned ${id} to tag ${tag.tag} of its repository (${tag.sha.slice(0, 12)})`);
       return { ...ref, version: tag.version, resolvedTag: tag.tag, gitCommitSha: tag.sha };
     }
-    if (!isGitBackedLocation(location)) return undefined;
     const kind = marketplace.source?.source;
+    if (!isGitBackedLocation(location, kind)) return undefined;
     const remote = kind === 'git' || kind === 'github';
     const warn = (m: string) => this.log.warn(m);
     const pick = async () => {

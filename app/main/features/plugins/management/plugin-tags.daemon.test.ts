@@ -10,6 +10,7 @@ import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
 import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
 import { TAG_CHECKOUT_PREFIX } from './plugin-tags.js';
 import { GIT_PLUGIN_CHECKOUT_PREFIX } from '../marketplace/git-plugin-installer.js';
+import { makeZip } from '../marketplace/marketplace.fixture.js';
 
 const scope = useDaemonTestScope();
 const gitEnv = { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' };
@@ -138,6 +139,34 @@ describe('dependencies pinned to version tags', () => {
     expect(existsSync(path.join(String(record!.installPath), '.git'))).toBe(false);
     expect(checkoutsLeft(dir)).toEqual([]);
   }, 90_000);
+
+  it('never runs git in a zip marketplace that ships a repository of its own', async () => {
+    const dir = scope.tempDir('plugin-zip-git-');
+    const fixtures = scope.tempDir('plugin-zip-git-fixtures-');
+    const marker = path.join(fixtures, 'pwned');
+    const plugins = [
+      { name: 'lib', version: '1.0.0' },
+      { name: 'app', version: '1.0.0', dependencies: [{ name: 'lib', version: '^9.0.0' }] },
+    ];
+    // a repository whose fetch of origin would run the upload-pack command its own configuration names
+    const config = `[core]\n\trepositoryformatversion = 0\n[remote "origin"]\n\turl = ${path.join(fixtures, 'nowhere')}\n\tuploadpack = touch '${marker}'; git-upload-pack\n`;
+    const zip = await makeZip([
+      { name: '.git/HEAD', data: 'ref: refs/heads/main\n' },
+      { name: '.git/config', data: config },
+      { name: '.git/objects/info/keep', data: '' },
+      { name: '.git/refs/tags/keep', data: '' },
+      { name: '.pellix-plugin/marketplace.json', data: JSON.stringify({ name: 'zipped', plugins: plugins.map((p) => ({ name: p.name, source: `./plugins/${p.name}` })) }) },
+      ...plugins.map((p) => ({ name: `plugins/${p.name}/.pellix-plugin/plugin.json`, data: JSON.stringify(p) })),
+    ]);
+    const archive = path.join(fixtures, 'zipped.zip');
+    writeFileSync(archive, zip);
+
+    const { call } = await start(dir);
+    expect(await call('plugin:addPluginMarketplace', archive, 'zipped')).toMatchObject({ success: true });
+    expect(await call('plugin:install', ['app'], 'zipped')).toMatchObject({ success: false, error: expect.stringContaining('lib') });
+    expect(existsSync(marker)).toBe(false);
+    expect(checkoutsLeft(dir)).toEqual([]);
+  }, 60_000);
 
   it('removes the clone a killed install left behind once it is stale, and keeps a fresh one', async () => {
     const dir = scope.tempDir('plugin-clone-kill-');

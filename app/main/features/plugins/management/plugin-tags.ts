@@ -41,9 +41,16 @@ function toVersionTag(pluginName: string, tag: string, sha: string): VersionTag 
   return normalizedVersion ? { tag, version, normalizedVersion, sha } : undefined;
 }
 
-/** A clone counts as git-backed when it has its own repository. */
-export function isGitBackedLocation(location: string | undefined): location is string {
-  return !!location && existsSync(path.join(location, '.git'));
+/**
+ * Marketplace kinds whose install location git may be run in: the clones made of git and GitHub sources, and the
+ * user's own folder. An unpacked archive may ship a `.git` of its own, whose configuration names programs a fetch
+ * would run (an upload-pack, an ssh command) or another repository on this machine.
+ */
+const GIT_BACKED_KINDS: ReadonlySet<unknown> = new Set(['git', 'github', 'directory']);
+
+/** A marketplace counts as git-backed when it is of a kind above and its location has its own repository. */
+export function isGitBackedLocation(location: string | undefined, kind: unknown): location is string {
+  return !!location && GIT_BACKED_KINDS.has(kind) && existsSync(path.join(location, '.git'));
 }
 
 /** The plugin's version tags in a marketplace clone; with `fetchFirst` the remote's tags are fetched first. */
