@@ -1,6 +1,6 @@
 // Git marketplaces against a real bare repository, the zip fallback without git, and the hostile addresses.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { COMMAND_OUTPUT_MAX_BYTES, GIT_TIMEOUT_MS, GitAvailabilityDetector, GitFallbackCoordinator, GitToZipUrlConverter, cloneRepository, runGit, type ExecRunner } from './git.js';
@@ -25,14 +25,15 @@ const logged = () => {
 const ctx = (extra: Partial<MarketplaceContext> = {}): MarketplaceContext => ({ logger: quiet, pluginInstallers: [], ...extra });
 const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, stdio: 'pipe', env: { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' } });
 
-/** A bare repository holding a marketplace named `name`. */
-function bareRepository(name: string): string {
+/** A bare repository holding a marketplace named `name`; `shape` may rework the tree before it is committed. */
+function bareRepository(name: string, shape?: (work: string) => void): string {
   const root = temp('qv-git-');
   const work = path.join(root, 'work');
   mkdirSync(path.join(work, '.pellix-plugin'), { recursive: true });
   mkdirSync(path.join(work, 'plugins', 'tool'), { recursive: true });
   writeFileSync(path.join(work, '.pellix-plugin', 'marketplace.json'), JSON.stringify({ name, plugins: [{ name: 'tool', source: './plugins/tool' }] }));
   writeFileSync(path.join(work, 'plugins', 'tool', 'README.md'), 'tool');
+  shape?.(work);
   git(work, 'init', '-q', '-b', 'main');
   git(work, 'add', '.');
   git(work, 'commit', '-qm', 'init');
@@ -53,6 +54,32 @@ describe('git marketplaces', () => {
     expect(m.manifestName).toBe('acme');
     expect(existsSync(path.join(location, '.git'))).toBe(true);
     expect(await m.update()).toBe(false);
+  });
+
+  it.each([
+    ['the manifest file links outside the clone', false, (work: string, outside: string) => {
+      writeFileSync(path.join(outside, 'm.json'), JSON.stringify({ name: 'outside', plugins: [] }));
+      rmSync(path.join(work, '.pellix-plugin', 'marketplace.json'));
+      symlinkSync(path.join(outside, 'm.json'), path.join(work, '.pellix-plugin', 'marketplace.json'));
+    }],
+    ['the manifest folder links outside the clone', false, (work: string, outside: string) => {
+      writeFileSync(path.join(outside, 'marketplace.json'), JSON.stringify({ name: 'outside', plugins: [] }));
+      rmSync(path.join(work, '.pellix-plugin'), { recursive: true });
+      symlinkSync(outside, path.join(work, '.pellix-plugin'));
+    }],
+    ['the manifest file links to a file inside the clone', true, (work: string) => {
+      writeFileSync(path.join(work, 'real.json'), JSON.stringify({ name: 'linked', plugins: [] }));
+      rmSync(path.join(work, '.pellix-plugin', 'marketplace.json'));
+      symlinkSync('../real.json', path.join(work, '.pellix-plugin', 'marketplace.json'));
+    }],
+  ])('when %s, reads the manifest only from inside the clone', async (_label, readable, shape) => {
+    const outside = temp('qv-outside-');
+    const bare = bareRepository('acme', (work) => shape(work, outside));
+    const location = path.join(temp(), 'marketplaces', 'acme');
+    const m = MarketplaceFactory.createFromJSON(ctx(), { name: 'acme', source: { source: 'git', url: bare, path: bare }, installLocation: location });
+    await m.install();
+    await m.loadManifest();
+    expect(m.manifestName).toBe(readable ? 'linked' : undefined);
   });
 
   it.each([

@@ -59,11 +59,19 @@ export type ListedPlugin = MarketplacePluginEntry & { marketplaceName: string; i
 const DEFAULT_LOAD_CONCURRENCY = 32;
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-/** The first `<dir>/<folder>/<file>` that exists over the manifest folders. */
+/**
+ * The first `<dir>/<folder>/<file>` that exists over the manifest folders. One that a link leads out of `dir`
+ * (a cloned `.pellix-plugin -> /elsewhere`) is no manifest of `dir`'s and is passed over.
+ */
 export function findManifestFile(dir: string, file: 'marketplace.json' | 'plugin.json'): string | undefined {
   for (const folder of MANIFEST_FOLDERS) {
     const candidate = path.join(dir, folder, file);
-    if (existsSync(candidate)) return candidate;
+    if (!existsSync(candidate)) continue;
+    try {
+      return resolveContained(dir, folder, file);
+    } catch {
+      /* leads outside */
+    }
   }
   return undefined;
 }
