@@ -1,13 +1,15 @@
 // However the daemon leaves, the engines and warm workers it started do not stay behind (the sidecar
 // outlives it by design and keeps its own idle rule).
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startDaemonClient } from './testing/daemon-client.js';
 import { useDaemonTestScope } from './testing/daemon-test-scope.js';
 import { processesUnder } from './testing/end-processes.js';
 import { DAEMON_ENTRY_JS, TEST_DAEMON_ENTRY_JS } from './testing/spawn-daemon.js';
 import { CliPrewarmStartChannel } from './startup/startup-gates.js';
+import { startStallingServer } from '../platform/network/testing/net-fixtures.js';
 
 const scope = useDaemonTestScope();
 const SCENARIO = JSON.stringify({ turns: [{ repeat: true, steps: [{ text: 'done' }] }] });
@@ -88,6 +90,40 @@ describe('daemon exit paths', () => {
     expect(await untilNoneLeft(configDir)).toEqual([]);
     for (const end = Date.now() + 5_000; !stderr.includes('parent gone') && Date.now() < end; ) await new Promise((r) => setTimeout(r, 25));
     expect(stderr).toContain('parent gone (parent exited)');
+  }, 60_000);
+});
+
+/** A repository on a task branch tracking `origin` at `url`, so listing its branches asks the remote. */
+function repoTracking(url: string): string {
+  const repo = path.join(scope.tempDir('qv-exit-repo-'), 'repo');
+  mkdirSync(repo);
+  const git = (...args: string[]) => execFileSync('git', args, { cwd: repo, env: { ...process.env, GIT_AUTHOR_NAME: 'T', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 'T', GIT_COMMITTER_EMAIL: 't@t' } });
+  git('init', '-q', '-b', 'quorvel/task-1');
+  writeFileSync(path.join(repo, 'a.txt'), 'a\n');
+  git('add', '.');
+  git('commit', '-qm', 'first');
+  git('remote', 'add', 'origin', url);
+  git('update-ref', 'refs/remotes/origin/quorvel/task-1', 'HEAD');
+  git('branch', '-q', '--set-upstream-to=origin/quorvel/task-1');
+  return repo;
+}
+
+describe('git runs when the daemon leaves', () => {
+  it.each([
+    ['adding a git marketplace', (d: Running, url: string) => d.call('plugin:addPluginMarketplace', url, 'stalled')],
+    ['listing the branches of a task worktree', (d: Running, url: string) => d.call('worktree:listLocalBranches', repoTracking(url))],
+  ])('a git run of %s against a remote that stalls ends with the daemon', async (_label, start) => {
+    const server = await startStallingServer();
+    scope.onCleanup(() => server.close());
+    const url = `${server.url}/r.git`;
+    const configDir = scope.tempDir('qv-exit-cfg-');
+    const d = await startDaemonClient(configDir, {}, scope.track);
+    void start(d, url).catch(() => undefined);
+    await server.requested;
+    expect(leftovers(configDir).filter((line) => line.includes(url)).length).toBeGreaterThan(0);
+    d.daemon.stdin.end();
+    await d.daemon.exited;
+    expect(await untilNoneLeft(configDir)).toEqual([]);
   }, 60_000);
 });
 

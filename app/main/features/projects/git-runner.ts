@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { CodedError } from '../../../shared/errors.js';
+import { trackOwnedProcessGroup } from '../../runtime/process/owned-process-groups.js';
 import { killProcessTree } from '../../runtime/sidecar/protocol/process-tree.js';
 import { projectError } from './project-errors.js';
 
@@ -57,8 +58,11 @@ export function runGitOnce(cwd: string, args: readonly string[], options: GitRun
         env: { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_EDITOR: 'true', LC_ALL: 'C', ...configEnv(options.config) },
         windowsHide: true,
         shell: false,
+        // a group of its own, which the daemon ends on its way out: a fetch must not outlive the daemon
+        detached: process.platform !== 'win32',
         stdio: ['ignore', 'pipe', 'pipe'],
       });
+      trackOwnedProcessGroup(child, 'git');
     } catch (error) {
       resolve({ code: -1, stdout: '', stderr: String((error as Error)?.message ?? error), spawnFailed: true });
       return;

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { CodedError, errorMessage } from '../../../../shared/errors.js';
+import { trackOwnedProcessGroup } from '../../../runtime/process/owned-process-groups.js';
 import { killProcessTree } from '../../../runtime/sidecar/protocol/process-tree.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import { addressForLog, type MarketplaceSource } from './sources.js';
@@ -66,7 +67,9 @@ export const execRunner: ExecRunner = (file, args, options) =>
     const command = `${file} ${args.join(' ')}`.slice(0, ERROR_DETAIL_MAX_CHARS);
     let child: ChildProcess;
     try {
-      child = spawn(file, [...args], { ...(options.cwd ? { cwd: options.cwd } : {}), env: options.env, windowsHide: true, shell: false, stdio: ['ignore', 'pipe', 'pipe'] });
+      // a group of its own, which the daemon ends on its way out: a clone must not outlive the daemon that wanted it
+      child = spawn(file, [...args], { ...(options.cwd ? { cwd: options.cwd } : {}), env: options.env, windowsHide: true, shell: false, detached: process.platform !== 'win32', stdio: ['ignore', 'pipe', 'pipe'] });
+      trackOwnedProcessGroup(child, path.basename(file));
     } catch (error) {
       reject(new CodedError<CommandErrorCode>('COMMAND_FAILED', `Command failed: ${command}: ${errorMessage(error)}`, { cause: error }));
       return;
