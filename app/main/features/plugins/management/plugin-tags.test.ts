@@ -40,6 +40,26 @@ describe('plugin version tags', () => {
     expect(warnings).toEqual([expect.stringContaining('Failed to fetch tags for marketplace m:')]);
   });
 
+  it.each([
+    ['a full clone (a local marketplace folder) keeps its whole history', false, 3],
+    ['a shallow clone (a managed marketplace copy) stays one commit deep', true, 1],
+  ])('fetching tags first: %s', async (_label, shallow, commits) => {
+    const upstream = mkdtempSync(path.join(os.tmpdir(), 'plugin-tags-up-'));
+    const clone = `${upstream}-clone`;
+    afterAll(() => [upstream, clone].forEach((d) => rmSync(d, { recursive: true, force: true })));
+    const at = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, env, encoding: 'utf8' }).trim();
+    at(upstream, 'init', '-q', '-b', 'main');
+    for (const n of ['1', '2', '3']) {
+      writeFileSync(path.join(upstream, 'f'), n);
+      at(upstream, 'add', 'f');
+      at(upstream, 'commit', '-qm', n);
+    }
+    execFileSync('git', ['clone', '-q', ...(shallow ? ['--depth', '1'] : []), `file://${upstream}`, clone], { env });
+    at(upstream, 'tag', 'x--v1.0.0');
+    expect((await listMarketplacePluginTags('x', clone, true, 'm')).map((t) => t.tag)).toEqual(['x--v1.0.0']);
+    expect(at(clone, 'rev-list', '--count', 'HEAD')).toBe(String(commits));
+  });
+
   it("lists a repository's tags without cloning it, an annotated tag under its commit, once each", async () => {
     const tags = await listRemotePluginTags('x', `file://${bare}`);
     expect(tags.map((t) => t.tag)).toEqual(['x--v1.0.0', 'x--v1.1.0', 'x--v1.2.0', 'x--v1.3.0-beta.1', 'x--v2.0.0']);

@@ -58,7 +58,10 @@ export async function listMarketplacePluginTags(pluginName: string, location: st
   const pattern = tagPattern(pluginName);
   if (fetchFirst) {
     try {
-      await runGit(['fetch', '--tags', '--force', '--depth', '1', 'origin'], { cwd: location, ...(options.runner ? { runner: options.runner } : {}) });
+      // `--depth` keeps a shallow copy shallow, but would make a full repository (a local folder's) shallow too,
+      // hiding all but its last commit
+      const shallow = (await runGit(['rev-parse', '--is-shallow-repository'], { cwd: location, ...(options.runner ? { runner: options.runner } : {}) })).stdout.trim() === 'true';
+      await runGit(['fetch', '--tags', '--force', ...(shallow ? ['--depth', '1'] : []), 'origin'], { cwd: location, ...(options.runner ? { runner: options.runner } : {}) });
     } catch (error) {
       options.warn?.(`Failed to fetch tags for marketplace ${marketplaceName}: ${errorMessage(error)}`);
     }
