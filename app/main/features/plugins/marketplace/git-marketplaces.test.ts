@@ -166,6 +166,13 @@ describe('git runs that never end or never stop talking', () => {
     expect(pidsMentioning(marker)).toEqual([]);
   });
 
+  it('never quotes the token an address carries in a failure', async () => {
+    const failure = await cloneRepository('http://ghp_SECRET123@127.0.0.1:1/o/r.git', path.join(temp(), 'out')).catch((error: unknown) => error as Error & { code?: string });
+    expect(failure).toMatchObject({ code: 'COMMAND_FAILED' });
+    expect(failure!.message).toContain('127.0.0.1:1/o/r.git');
+    expect(failure!.message).not.toContain('SECRET123');
+  });
+
   it('fails a git that exits non-zero with COMMAND_FAILED, quoting only the end of its stderr', async () => {
     const bin = temp('qv-fake-git-');
     writeFileSync(path.join(bin, 'git'), `#!/bin/sh\nhead -c 1000000 /dev/zero | tr '\\0' x >&2\necho 'fatal: repository not found' >&2\nexit 128\n`);

@@ -64,7 +64,8 @@ const detailOf = (stderr: string) => {
  */
 export const execRunner: ExecRunner = (file, args, options) =>
   new Promise((resolve, reject) => {
-    const command = `${file} ${args.join(' ')}`.slice(0, ERROR_DETAIL_MAX_CHARS);
+    // an address may carry a token as its user part: messages reach logs and pages
+    const command = `${file} ${args.map(addressForLog).join(' ')}`.slice(0, ERROR_DETAIL_MAX_CHARS);
     let child: ChildProcess;
     try {
       // a group of its own, which the daemon ends on its way out: a clone must not outlive the daemon that wanted it
