@@ -32,15 +32,22 @@ async function loadSdk() {
 export const mcpSdk = lazyImport(loadSdk);
 
 async function loadServerSdk() {
-  const [index, streamable, types] = await Promise.all([
+  const [index, streamable, types, z] = await Promise.all([
     import('@modelcontextprotocol/sdk/server/index.js'),
     import('@modelcontextprotocol/sdk/server/streamableHttp.js'),
     import('@modelcontextprotocol/sdk/types.js'),
+    import('zod/v4'),
   ]);
+  // The protocol layer parses a request with its handler's schema before anything else and answers a mismatch
+  // as an internal error (-32603). Handlers take these loose shapes instead: the server's own tools/call check
+  // then answers a malformed call as invalid params (-32602), and tools/list, which pages nothing, ignores params.
+  const looseRequest = (method: string) => z.object({ method: z.literal(method), params: z.unknown().optional() });
   return {
     Server: index.Server,
     StreamableHTTPServerTransport: streamable.StreamableHTTPServerTransport,
     CallToolRequestSchema: types.CallToolRequestSchema,
+    LooseCallToolRequestSchema: looseRequest('tools/call'),
+    LooseListToolsRequestSchema: looseRequest('tools/list'),
     CancelledNotificationSchema: types.CancelledNotificationSchema,
     ListToolsRequestSchema: types.ListToolsRequestSchema,
   };

@@ -2,6 +2,7 @@
 // tool registry other features register into, the rule that picks a session's tools, the stateless MCP server
 // per request, and the server's entry in the engine's MCP configuration.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { CallToolRequest } from '@modelcontextprotocol/sdk/types.js';
 import { mcpServerSdk } from '../clients/mcp-sdk.js';
 import { ENGINE_META_NAMESPACE } from '../../../../shared/acp-meta.js';
 import { CodedError } from '../../../../shared/errors.js';
@@ -207,21 +208,23 @@ export class QuorvelMcpServer {
   }
 
   async handleRequest(session: BuiltinSessionContext, request: IncomingMessage, response: ServerResponse, body?: unknown): Promise<void> {
-    const { Server, StreamableHTTPServerTransport, CallToolRequestSchema, CancelledNotificationSchema, ListToolsRequestSchema } = await mcpServerSdk.get();
+    const { Server, StreamableHTTPServerTransport, LooseCallToolRequestSchema, CancelledNotificationSchema, LooseListToolsRequestSchema } = await mcpServerSdk.get();
     const server = new Server({ name: BUILTIN_ROUTE_KEY, version: '2.0.0' }, { capabilities: { tools: {} } });
     const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
     const registry = this.deps.registry;
     const context = this.toolContext(session);
     const usable = (tool: BuiltinTool | undefined): tool is BuiltinTool => !!tool && session.allowedToolNames.has(tool.name) && tool.isAvailable?.(context) !== false;
 
-    server.setRequestHandler(ListToolsRequestSchema, async () => ({
+    server.setRequestHandler(LooseListToolsRequestSchema, async () => ({
       tools: registry.list().filter(usable).map((tool) => {
         const meta = tool.summary !== undefined || tool._meta ? { ...(tool._meta ?? {}), ...(tool.summary !== undefined ? { shortDescription: tool.summary } : {}) } : undefined;
         return { name: tool.name, description: tool.description, inputSchema: tool.inputSchema, ...(meta ? { _meta: meta } : {}) };
       }),
     }));
 
-    server.setRequestHandler(CallToolRequestSchema, async (call, extra): Promise<never> => {
+    server.setRequestHandler(LooseCallToolRequestSchema, async (request, extra): Promise<never> => {
+      // the server checked the call's shape before this handler runs (a malformed one is answered -32602)
+      const call = request as unknown as CallToolRequest;
       const name = call.params.name;
       const tool = registry.get(name);
       if (!usable(tool)) return errorResult(`Tool "${name}" is unavailable in this session`) as never;

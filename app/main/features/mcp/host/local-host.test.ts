@@ -197,6 +197,31 @@ describe('the built-in tools server behind the host', () => {
     expect(await wasAborted).toBeDefined();
   });
 
+  it.each([
+    ['arguments that are text', { method: 'tools/call', params: { name: 'count', arguments: 'x' } }],
+    ['arguments that are a list', { method: 'tools/call', params: { name: 'count', arguments: [1] } }],
+    ['a number for a name', { method: 'tools/call', params: { name: 5, arguments: {} } }],
+    ['no name', { method: 'tools/call', params: { arguments: {} } }],
+    ['no params at all', { method: 'tools/call' }],
+  ])('answers a call with %s as invalid params and runs nothing', async (_label, message) => {
+    let runs = 0;
+    const { entry } = await hostWith([{ name: 'count', description: 'counts', inputSchema: { type: 'object' }, handler: async () => ({ content: [{ type: 'text', text: String(++runs) }] }) }]);
+    const headers = { ...(entry.config.headers as Record<string, string>), 'content-type': 'application/json', accept: 'application/json, text/event-stream' };
+    const answer = await fetch(entry.config.url as string, { method: 'POST', headers, body: JSON.stringify({ jsonrpc: '2.0', id: 7, ...message }) });
+    const text = await answer.text();
+    const frame = JSON.parse(/^data: (.*)$/m.exec(text)?.[1] ?? text) as { id: number; error?: { code: number; message: string } };
+    expect(frame).toMatchObject({ id: 7, error: { code: -32602 } });
+    expect(frame.error!.message).toContain('Invalid tools/call request');
+    expect(runs).toBe(0);
+  });
+
+  it('lists the tools whatever params a listing carries', async () => {
+    const { entry } = await hostWith([{ name: 'count', description: 'counts', inputSchema: { type: 'object' }, handler: async () => ({ content: [] }) }]);
+    const headers = { ...(entry.config.headers as Record<string, string>), 'content-type': 'application/json', accept: 'application/json, text/event-stream' };
+    const text = await (await fetch(entry.config.url as string, { method: 'POST', headers, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list', params: { cursor: 5 } }) })).text();
+    expect(JSON.parse(/^data: (.*)$/m.exec(text)![1]!)).toMatchObject({ id: 1, result: { tools: [{ name: 'count' }] } });
+  });
+
   it('refuses a wrong method, an unknown or climbing path, an oversized body and a retired route', async () => {
     const { entry, registration, port } = await hostWith([]);
     const headers = { ...(entry.config.headers as Record<string, string>), 'content-type': 'application/json', accept: 'application/json, text/event-stream' };
