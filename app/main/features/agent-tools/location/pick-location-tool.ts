@@ -41,8 +41,16 @@ export function createPickLocationTool(deps: PickLocationDeps): BuiltinTool {
       const requestId = context.requestId || `poi-pick-${Date.now()}`;
       const payload = { reason: typeof args.reason === 'string' ? args.reason : args.reason === undefined ? '' : String(args.reason) };
       log.info(`[PickLocation] ask sessionId=${sessionId} requestId=${requestId}`);
+      // the id's card and answer belong to the question already open under it: a duplicate is refused
+      // before it could show, cancel or settle anything of that question
+      const duplicate = deps.poiQuestionRegistry.isOpen(requestId);
       const waiting = deps.poiQuestionRegistry.ask(sessionId, requestId, payload);
       waiting.catch(() => undefined);
+      if (duplicate) {
+        const error = await waiting.then(() => new Error(`pick_location: duplicate requestId ${requestId}`), (e: unknown) => e);
+        log.warn(`[PickLocation] error sessionId=${sessionId} requestId=${requestId}: ${messageOf(error)}`);
+        return errorText(`Error: ${messageOf(error)}`);
+      }
       if (deps.pushPoiPickQuestion) {
         log.info(`[PoiPick] push question sessionId=${sessionId} requestId=${requestId}`);
         let shown = false;

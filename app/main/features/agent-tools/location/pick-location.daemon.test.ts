@@ -7,6 +7,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { describe, expect, it } from 'vitest';
 import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
+import { ENGINE_META_NAMESPACE } from '../../../../shared/acp-meta.js';
 
 const scope = useDaemonTestScope();
 type Entry = { url: string; headers: Record<string, string> };
@@ -56,6 +57,21 @@ describe('pick_location on the daemon', () => {
 
     await expect(d.call('session:pushSessionPoi', sessionId, { lat: 'north' })).rejects.toThrow(/finite coordinates/);
     expect(await d.call('session:pushSessionPoi', sessionId, null)).toEqual({ ok: true });
+  }, 90_000);
+
+  it('refuses a second question under an open request id and leaves the first one asked', async () => {
+    const { d, sessionId, client } = await sessionTools(true);
+    const turn = { [`${ENGINE_META_NAMESPACE}/requestId`]: 'turn-1' };
+    const first = client.callTool({ name: 'pick_location', arguments: { reason: 'delivery' }, _meta: turn });
+    await d.waitForScoped(sessionId, (p) => p?.type === 'questionRequest' && p.toolCallId === 'turn-1');
+    const again = await client.callTool({ name: 'pick_location', arguments: { reason: 'weather' }, _meta: turn });
+    expect(again).toMatchObject({ isError: true, content: [{ text: 'Error: pick_location: duplicate requestId turn-1' }] });
+    // the refused call neither showed its reason nor took the first card off the session
+    expect(d.scoped(sessionId).filter((p) => p?.type === 'questionRequest').map((p) => p.request.poiPick.reason)).toEqual(['delivery']);
+    expect(d.scoped(sessionId).some((p) => p?.type === 'questionCancelled')).toBe(false);
+    const place = { regionPath: '浙江省 / 杭州市', lat: 30.25, lng: 120.13 };
+    expect(await d.call('session:answerPoiQuestion', sessionId, 'turn-1', { status: 'completed', location: place })).toBe(true);
+    expect(text(await first)).toEqual({ type: 'pick_location_result', status: 'completed', location: place });
   }, 90_000);
 
   it('is not offered while the location map switch is off', async () => {
