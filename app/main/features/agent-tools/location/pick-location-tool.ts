@@ -51,6 +51,10 @@ export function createPickLocationTool(deps: PickLocationDeps): BuiltinTool {
         log.warn(`[PickLocation] error sessionId=${sessionId} requestId=${requestId}: ${messageOf(error)}`);
         return errorText(`Error: ${messageOf(error)}`);
       }
+      // a cancelled call (a stopped turn, a closed session) ends its question and takes the card away
+      const onAbort = () => deps.poiQuestionRegistry.cancelQuestion(sessionId, requestId, 'the tool call was cancelled');
+      context.signal?.addEventListener('abort', onAbort, { once: true });
+      if (context.signal?.aborted) onAbort();
       if (deps.pushPoiPickQuestion) {
         log.info(`[PoiPick] push question sessionId=${sessionId} requestId=${requestId}`);
         let shown = false;
@@ -79,6 +83,7 @@ export function createPickLocationTool(deps: PickLocationDeps): BuiltinTool {
         log.warn(`[PickLocation] error sessionId=${sessionId} requestId=${requestId}: ${messageOf(error)}`);
         return errorText(`Error: ${messageOf(error)}`);
       } finally {
+        context.signal?.removeEventListener('abort', onAbort);
         await Promise.resolve(deps.settlePoiPickQuestion?.(sessionId, requestId)).catch((error: unknown) => log.warn(`[PoiPick] settle failed sessionId=${sessionId}: ${messageOf(error)}`));
       }
     },

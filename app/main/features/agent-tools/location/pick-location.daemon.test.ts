@@ -74,6 +74,18 @@ describe('pick_location on the daemon', () => {
     expect(text(await first)).toEqual({ type: 'pick_location_result', status: 'completed', location: place });
   }, 90_000);
 
+  it('ends the question and takes its card away when the engine cancels the call', async () => {
+    const { d, sessionId, client } = await sessionTools(true);
+    const stop = new AbortController();
+    const call = client.callTool({ name: 'pick_location', arguments: { reason: 'delivery' }, _meta: { [`${ENGINE_META_NAMESPACE}/requestId`]: 'turn-2' } }, undefined, { signal: stop.signal });
+    await d.waitForScoped(sessionId, (p) => p?.type === 'questionRequest' && p.toolCallId === 'turn-2');
+    stop.abort('user stopped the turn');
+    await expect(call).rejects.toThrow();
+    await d.waitForScoped(sessionId, (p) => p?.type === 'questionCancelled' && p.toolCallId === 'turn-2');
+    // nothing is left for a late answer to reach
+    expect(await d.call('session:answerPoiQuestion', sessionId, 'turn-2', { status: 'completed', location: { lat: 1, lng: 2 } })).toBe(false);
+  }, 90_000);
+
   it('is not offered while the location map switch is off', async () => {
     const { d, client } = await sessionTools(false);
     await d.daemon.waitForStderr(/pick_location builtin tool sync: enabled=false \(PoiMap=0\), result=already_unregistered/);

@@ -56,6 +56,14 @@ export class PoiQuestionRegistry {
     return true;
   }
 
+  /** Fails one open question of the session (its tool call was cancelled); false when none is open under the id. */
+  cancelQuestion(sessionId: string, requestId: string, reason: string): boolean {
+    const q = this.open.get(requestId);
+    if (!q || q.ownerSessionId !== sessionId) return false;
+    this.fail(requestId, q, reason);
+    return true;
+  }
+
   cancelSession(sessionId: string, reason = 'session closed'): void {
     for (const [id, q] of this.open) if (q.ownerSessionId === sessionId) this.fail(id, q, reason);
   }
