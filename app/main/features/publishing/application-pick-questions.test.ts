@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApplicationPickQuestionRegistry } from './application-pick-questions.js';
+import { ApplicationPickQuestionRegistry, askApplicationPick, type AppPickAsker } from './application-pick-questions.js';
 
 const payload = { directory: '/w/app', candidates: [{ applicationId: 'qvapp_a', appName: 'A' }], allowCreateNew: false };
 
@@ -24,5 +24,31 @@ describe('application pick questions', () => {
     expect(registry.pendingCount).toBe(1);
     await expect(first).rejects.toThrow('app_pick: user did not respond in time');
     expect(registry.pendingCount).toBe(0);
+  });
+
+  describe('asked through the conversation', () => {
+    function asker(registry: ApplicationPickQuestionRegistry) {
+      const shown: string[] = [];
+      const settled: string[] = [];
+      const picks: AppPickAsker = {
+        ask: (sid, id, p) => registry.ask(sid, id, p),
+        answer: (sid, id, a) => registry.answer(sid, id, a),
+        emit: (_sid, id) => (shown.push(id), true),
+        settle: (_sid, id) => void settled.push(id),
+        isPending: (id) => registry.isPending(id),
+      };
+      return { picks, shown, settled };
+    }
+
+    it('refuses a second ask under a pending id without showing, cancelling or settling the first', async () => {
+      const registry = new ApplicationPickQuestionRegistry(60_000);
+      const { picks, shown, settled } = asker(registry);
+      const first = askApplicationPick(picks, 's1', 'call-1', payload);
+      await expect(askApplicationPick(picks, 's1', 'call-1', payload)).rejects.toThrow('app_pick: duplicate requestId call-1');
+      expect({ shown, settled, pending: registry.pendingCount }).toEqual({ shown: ['call-1'], settled: [], pending: 1 });
+      expect(registry.answer('s1', 'call-1', { kind: 'existing', applicationId: 'qvapp_a' })).toBe('call-1');
+      await expect(first).resolves.toEqual({ kind: 'existing', applicationId: 'qvapp_a' });
+      expect(settled).toEqual(['call-1']);
+    });
   });
 });

@@ -47,6 +47,10 @@ export class ApplicationPickQuestionRegistry {
     });
   }
 
+  isPending(requestId: string): boolean {
+    return this.pending.has(requestId);
+  }
+
   /** The id answered: the named question of the session, else the session's only pending one. */
   answer(sessionId: string, requestId: string, answer: AppPickAnswer): string | undefined {
     let id: string | undefined = this.pending.get(requestId)?.ownerSessionId === sessionId ? requestId : undefined;
@@ -83,11 +87,19 @@ export interface AppPickAsker {
   /** Shows the question in the conversation; false when the session cannot show it. */
   emit(sessionId: string, id: string, payload: AppPickPayload): Promise<boolean> | boolean;
   settle?(sessionId: string, id: string): Promise<void> | void;
+  /** Whether a question is pending under the id, whichever session asked it. */
+  isPending?(id: string): boolean;
 }
 
-/** Asks and waits; a question the session cannot show is answered `{kind: "cancelled"}` at once. */
+/**
+ * Asks and waits; a question the session cannot show is answered `{kind: "cancelled"}` at once. An id already
+ * pending fails without touching that question.
+ */
 export async function askApplicationPick(picks: AppPickAsker, sessionId: string, id: string, payload: AppPickPayload, warn: (message: string) => void = () => undefined): Promise<AppPickAnswer> {
+  const duplicate = picks.isPending?.(id) === true;
   const waiting = picks.ask(sessionId, id, payload);
+  // the card and the answers under the id belong to the question already pending
+  if (duplicate) return waiting;
   let shown = false;
   try {
     shown = (await picks.emit(sessionId, id, payload)) === true;

@@ -92,6 +92,7 @@ export function createSitesFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'servi
     answer: (sid, id, a) => picks()?.answer(sid, id, a),
     emit: (sid, id, payload) => questions.emitAppPickQuestion(sid, id, { ...payload }),
     settle: (sid, id) => questions.settle(sid, id),
+    isPending: (id) => picks()?.isPending(id) ?? false,
   };
   ctx.services.set(APPLICATION_PICKS_SERVICE, applicationPicks);
   ctx.services.set(
