@@ -40,11 +40,11 @@ const unavailable = () => new SiteDeployError('SITES_FEATURE_UNAVAILABLE', 'site
 const absoluteDirectory = (v: unknown) => (typeof v === 'string' && v.trim() && path.isAbsolute(v.trim()) ? path.resolve(v.trim()) : undefined);
 
 /** The user's pick among the workspace's applications, asked in the conversation; undefined when dismissed. */
-async function pickInConversation(picks: AppPickAsker | undefined, sessionId: string | undefined, toolCallId: string | undefined, directory: string, candidates: Candidate[]): Promise<string | undefined> {
+async function pickInConversation(picks: AppPickAsker | undefined, sessionId: string | undefined, toolCallId: string | undefined, directory: string, candidates: Candidate[], signal?: AbortSignal): Promise<string | undefined> {
   if (!picks || !sessionId) return undefined;
   const id = toolCallId || `pick-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
   try {
-    const answer = await askApplicationPick(picks, sessionId, id, { directory, candidates: candidates.map((c) => ({ applicationId: c.appId, appName: c.appName })), allowCreateNew: false });
+    const answer = await askApplicationPick(picks, sessionId, id, { directory, candidates: candidates.map((c) => ({ applicationId: c.appId, appName: c.appName })), allowCreateNew: false }, undefined, signal);
     return answer.kind === 'existing' && candidates.some((c) => c.appId === answer.applicationId) ? answer.applicationId : undefined;
   } catch {
     return undefined;
@@ -84,7 +84,7 @@ export function createSitesDeployTool(deps: { sitesDeployService: ServiceRef; ap
       if (target.kind === 'unknown-app-id') return errorText(`Error: application ${target.appId} is not one of this workspace's applications: ${JSON.stringify(target.candidates)}.`);
       let appId = target.kind === 'selected' ? target.appId : undefined;
       if (target.kind === 'ambiguous') {
-        appId = await pickInConversation(deps.applicationPicks?.(), context.quorvelSessionId, context.toolCallId, directory, target.candidates);
+        appId = await pickInConversation(deps.applicationPicks?.(), context.quorvelSessionId, context.toolCallId, directory, target.candidates, context.signal);
         if (!appId) return jsonResult({ type: 'sites_deploy_needs_app_selection', candidates: target.candidates, message: 'This workspace has several applications. Ask the user which one to publish to, then call again with its appId.' });
       }
       if (appId) {

@@ -50,5 +50,26 @@ describe('application pick questions', () => {
       await expect(first).resolves.toEqual({ kind: 'existing', applicationId: 'qvapp_a' });
       expect(settled).toEqual(['call-1']);
     });
+
+    it('ends its question and settles the card when the asking call is cancelled, leaving the other question', async () => {
+      const registry = new ApplicationPickQuestionRegistry(60_000);
+      const { picks, settled } = asker(registry);
+      const other = registry.ask('s1', 'other', payload);
+      const stop = new AbortController();
+      const asked = askApplicationPick(picks, 's1', 'call-2', payload, undefined, stop.signal);
+      stop.abort();
+      await expect(asked).resolves.toEqual({ kind: 'cancelled' });
+      expect(settled).toEqual(['call-2']);
+      expect(registry.isPending('other')).toBe(true);
+      // a signal that aborts after the answer changes nothing
+      const late = new AbortController();
+      const answered = askApplicationPick(picks, 's1', 'call-3', payload, undefined, late.signal);
+      registry.answer('s1', 'call-3', { kind: 'create' });
+      await expect(answered).resolves.toEqual({ kind: 'create' });
+      late.abort();
+      expect(registry.isPending('other')).toBe(true);
+      registry.cancelSession('s1');
+      await expect(other).rejects.toThrow('app_pick: session closed');
+    });
   });
 });

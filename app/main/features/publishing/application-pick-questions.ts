@@ -92,14 +92,23 @@ export interface AppPickAsker {
 }
 
 /**
- * Asks and waits; a question the session cannot show is answered `{kind: "cancelled"}` at once. An id already
- * pending fails without touching that question.
+ * Asks and waits; a question the session cannot show is answered `{kind: "cancelled"}` at once, and so is one
+ * whose `signal` (the asking tool call's) aborts. An id already pending fails without touching that question.
  */
-export async function askApplicationPick(picks: AppPickAsker, sessionId: string, id: string, payload: AppPickPayload, warn: (message: string) => void = () => undefined): Promise<AppPickAnswer> {
+export async function askApplicationPick(picks: AppPickAsker, sessionId: string, id: string, payload: AppPickPayload, warn: (message: string) => void = () => undefined, signal?: AbortSignal): Promise<AppPickAnswer> {
   const duplicate = picks.isPending?.(id) === true;
   const waiting = picks.ask(sessionId, id, payload);
   // the card and the answers under the id belong to the question already pending
   if (duplicate) return waiting;
+  let waitingDone = false;
+  void waiting.then(
+    () => void (waitingDone = true),
+    () => void (waitingDone = true),
+  );
+  // only while this call's own question waits does the id name it (answer falls back to the session's only one)
+  const onAbort = () => void (!waitingDone && picks.answer(sessionId, id, { kind: 'cancelled' }));
+  signal?.addEventListener('abort', onAbort, { once: true });
+  if (signal?.aborted) onAbort();
   let shown = false;
   try {
     shown = (await picks.emit(sessionId, id, payload)) === true;
@@ -110,6 +119,7 @@ export async function askApplicationPick(picks: AppPickAsker, sessionId: string,
   try {
     return await waiting;
   } finally {
+    signal?.removeEventListener('abort', onAbort);
     try {
       await picks.settle?.(sessionId, id);
     } catch (error) {
