@@ -117,6 +117,19 @@ describe('request_mcp_connection', () => {
     expect(requestGuidance).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['50,000 servers', { servers: Array.from({ length: 50_000 }, (_, i) => `s${i}`) }, 'Error: `servers` names 50000 servers; ask for at most 32, only those this task needs now.'],
+    ['a name of 257 characters', { servers: ['gh', 'x'.repeat(257)] }, 'Error: an MCP server name is at most 256 characters; use the name exactly as the session gives it.'],
+  ])('refuses %s before any card is raised', async (_label, args, message) => {
+    const guidance = createMcpConnectionGuidanceService();
+    const raised = vi.fn(() => new Promise<never>(() => undefined));
+    guidance.setConversationResolver(() => ({ requestMcpConnection: raised }));
+    const r = await createRequestMcpConnectionTool({ guidance, logger }).handler(args, ctx());
+    expect(r).toEqual({ isError: true, content: [{ type: 'text', text: message }] });
+    expect(guidance.registry.pendingCount).toBe(0);
+    expect(raised).not.toHaveBeenCalled();
+  });
+
   it('answers per server in request order and names the connected ones', async () => {
     const outcomes: Record<string, McpConnectionOutcome> = { A: 'skipped', B: 'connected' };
     const tool = createRequestMcpConnectionTool({ guidance: { requestGuidance: async (q) => outcomes[q.publicName]! }, logger });

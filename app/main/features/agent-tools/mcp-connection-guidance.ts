@@ -195,6 +195,10 @@ export function createMcpConnectionGuidanceService(options: { timeoutMs?: number
   };
 }
 
+/** A session declares a handful of servers; the card and the pending entries stay within these bounds. */
+export const MAX_CONNECTION_SERVERS = 32;
+export const MAX_CONNECTION_SERVER_NAME_LENGTH = 256;
+
 function normaliseServers(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   return [...new Set(value.filter((v): v is string => typeof v === 'string').map((v) => v.trim()).filter(Boolean))];
@@ -221,6 +225,9 @@ export function createRequestMcpConnectionTool(deps: { guidance: Pick<McpConnect
     handler: async (args, context) => {
       const servers = normaliseServers(args.servers);
       if (!servers.length) return errorText('Error: `servers` must be a non-empty array of MCP server names.');
+      // every pending server is one more entry of the card, raised again on each change
+      if (servers.length > MAX_CONNECTION_SERVERS) return errorText(`Error: \`servers\` names ${servers.length} servers; ask for at most ${MAX_CONNECTION_SERVERS}, only those this task needs now.`);
+      if (servers.some((name) => name.length > MAX_CONNECTION_SERVER_NAME_LENGTH)) return errorText(`Error: an MCP server name is at most ${MAX_CONNECTION_SERVER_NAME_LENGTH} characters; use the name exactly as the session gives it.`);
       const sessionId = context.quorvelSessionId;
       if (!sessionId) return errorText(`Error: ${REQUEST_MCP_CONNECTION_TOOL} requires an active Quorvel session (quorvelSessionId missing).`);
       const capability = typeof args.capability === 'string' ? args.capability.trim() : '';
