@@ -26,7 +26,8 @@ function fakeService(skills: InventorySkill[]) {
     getSkillList: async (request) => {
       requests.push(request);
       if (request.ifVersion === version) return { results: [], version, unchanged: true };
-      return { results: skills.filter((s) => s.source !== 'project' || request.cwd), version };
+      // project skills are those under the asked directory
+      return { results: skills.filter((s) => s.source !== 'project' || (typeof request.cwd === 'string' && !!request.cwd && s.filePath.startsWith(request.cwd + path.sep))), version };
     },
     toggleSkill: async ({ filePath, disable }) => {
       const s = skills.find((x) => x.filePath === filePath);
@@ -46,6 +47,7 @@ function setUp() {
   const outside = path.join(base, 'outside');
   const user = skillAt(path.join(configDir, 'skills'), 'notes');
   const proj = skillAt(path.join(project, '.quorvel', 'skills'), 'deploy');
+  const foreign = skillAt(path.join(base, 'other-project', '.quorvel', 'skills'), 'foreign');
   const builtin = skillAt(path.join(base, 'bundled'), 'writer');
   skillAt(outside, 'linked');
   symlinkSync(path.join(outside, 'linked'), path.join(configDir, 'skills', 'linked'));
@@ -57,6 +59,7 @@ function setUp() {
     { name: 'writer', filePath: builtin, source: 'builtin' },
     { name: 'linked', filePath: path.join(configDir, 'skills', 'linked', 'SKILL.md'), source: 'user' },
     { name: 'flat', filePath: flat, source: 'user' },
+    { name: 'foreign', filePath: foreign, source: 'project' },
   ];
   const fake = fakeService(skills);
   const inventory = new InstalledSkillsCache(() => fake.service);
@@ -66,7 +69,7 @@ function setUp() {
     const r = await tool.handler(args, ctx);
     return { isError: r.isError === true, body: String(r.content[0]!.text) };
   };
-  return { call, fake, inventory, skills, user, proj, builtin, flat, linked: skills[3]!.filePath };
+  return { call, fake, inventory, skills, user, proj, builtin, flat, foreign, base, project, linked: skills[3]!.filePath };
 }
 
 describe('skill_management', () => {
@@ -87,6 +90,17 @@ describe('skill_management', () => {
     const t = setUp();
     const filePath = which === 'missing' ? '/nowhere/SKILL.md' : (t as unknown as Record<string, string>)[which]!;
     expect(await t.call({ action: 'disable', filePath })).toEqual({ isError: true, body: message });
+  });
+
+  it("keeps the scope inside the session's workspace whatever cwd the agent names", async () => {
+    const t = setUp();
+    const names = async (cwd: string) => (JSON.parse((await t.call({ action: 'list', cwd })).body).skills as Array<{ name: string }>).map((s) => s.name);
+    expect(await names(path.join(t.base, 'other-project'))).not.toContain('foreign');
+    expect(await names(path.join(t.project, '..', 'other-project'))).not.toContain('foreign');
+    expect(await t.call({ action: 'disable', filePath: t.foreign, cwd: path.join(t.base, 'other-project') })).toEqual({ isError: true, body: 'Error: Skill is not installed in this scope. Call skill_management with action="list" again before disabling it.' });
+    expect(t.skills.find((s) => s.name === 'foreign')!.disable).toBeUndefined();
+    // the workspace itself still lists its own project skills
+    expect(await names(t.project)).toContain('deploy');
   });
 
   it('refuses an already disabled skill without asking the service', async () => {

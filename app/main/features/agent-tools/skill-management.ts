@@ -152,12 +152,15 @@ export function createSkillManagementTool(deps: SkillManagementDeps): BuiltinToo
       properties: {
         action: { type: 'string', enum: ['list', 'disable'] },
         filePath: { type: 'string', description: 'The SKILL.md path of the skill to disable, exactly as listed.' },
-        cwd: { type: 'string', description: 'The working directory whose project skills are included.' },
+        cwd: { type: 'string', description: 'The working directory whose project skills are included: the session workspace or a folder inside it.' },
       },
       required: ['action'],
     },
     handler: async (args, context) => {
-      const cwd = (typeof args.cwd === 'string' && args.cwd.trim() && path.isAbsolute(args.cwd) ? args.cwd : undefined) ?? deps.resolveDefaultCwdForToolCall?.(context) ?? context.workspace;
+      // the agent may narrow the scope to a folder of its own workspace, never reach another project's skills
+      const own = deps.resolveDefaultCwdForToolCall?.(context) ?? context.workspace;
+      const asked = typeof args.cwd === 'string' && args.cwd.trim() && path.isAbsolute(args.cwd) ? path.resolve(args.cwd) : undefined;
+      const cwd = asked && own && (samePath(asked) === samePath(own) || strictlyInside(asked, own)) ? asked : own;
       const options: Options = { signal: context.signal, ...(cwd ? { cwd } : {}) };
       try {
         if (args.action === 'list') {
