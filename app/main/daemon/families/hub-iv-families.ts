@@ -41,6 +41,7 @@ import { PoiUserAssetService, registerPoiHandlers } from '../../features/cloud-s
 import { QuorvelIdleCapabilityService, registerIdleCapabilityHandlers } from '../../features/local-services/idle-capability.js';
 import { LinkPreviewServiceImpl, registerDataRetentionHandlers, registerEnterprisePolicyRuntimeHandlers, registerLinkPreviewHandlers } from '../../features/local-services/policy-link-retention.js';
 import { QuorvelMemoryServiceImpl, registerMemoryHandlers } from '../../features/memory/memory-service.js';
+import { CONVERSATION_SEARCH_SYNC_SERVICE, type ConversationSearchSync } from '../../features/agent-tools/conversation-search.js';
 import { CliPulseClient } from '../../features/prompt-enhance/cli-pulse-client.js';
 import { registerEnhancePromptHandlers, type EnhancePromptDeps } from '../../features/prompt-enhance/enhance-prompt.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
@@ -107,6 +108,8 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
     accessToken: cloud.accessToken,
     // the bearer token, without the department and the refresh token
     buildAuthHeaders: () => getDaemonAuthentication()?.manager.buildAuthHeaders(true, false, false),
+    // the agent tools family switches conversation_search with the saved setting
+    syncConversationSearchBuiltinTool: (enabled) => ctx.services.get<ConversationSearchSync>(CONVERSATION_SEARCH_SYNC_SERVICE)?.(enabled) ?? 'unconfigured',
     logger: log,
   });
   void memory.start().catch((error: unknown) => log.warn('[QuorvelMemory] start failed', String(error)));

@@ -16,6 +16,8 @@ import { createMiniprogramValidateTool, type MiniprogramValidator } from './mini
 import { APPLICATION_PICKS_SERVICE, type AppPickAsker } from '../publishing/application-pick-questions.js';
 import { createConnectCloudServiceTool, createConnectOpenPlatformTool, createQuorvelCloudServiceTool, type CloudServiceManager } from './cloud-service-tools.js';
 import { createAgenticSearchTool } from './domain-search.js';
+import { CONVERSATION_SEARCH_SYNC_SERVICE, shouldRegisterConversationSearchTool, syncConversationSearchBuiltinTool, type ConversationSearchSync } from './conversation-search.js';
+import { readMemorySettings } from '../memory/memory-service.js';
 import { createMcpConnectionGuidanceService, createRequestMcpConnectionTool, MCP_CONNECTION_GUIDANCE_SERVICE, type ConnectionCardHost, type McpConnectionGuidanceService } from './mcp-connection-guidance.js';
 import { createPresentFilesTool, type ProductBlocklist } from './present-files.js';
 import { createVisualizerReadMeTool, createVisualizerShowWidgetTool } from './widget-tools.js';
@@ -192,6 +194,17 @@ export function registerAgentToolsFamily(ctx: Pick<DaemonEntryContext, 'env' | '
     reloadRuntimePlugins: async (sessionId, pluginIds) => ctx.services.get<PluginServiceAccess>(PLUGIN_SERVICE_NAME)?.reloadRuntimePlugins({ sessionId, pluginIds }),
   });
   for (const tool of tools) registry.upsert(tool);
+  // conversation_search is there while cloud memory is on; each memory settings save switches it afterwards
+  const configDir = getQuorvelConfigDir(ctx.env);
+  const conversationSearch = { quorvelConnector: registry, account, isCloudMemoryEnabled: async () => (await readMemorySettings(configDir)).generateMemoryEnabled };
+  let conversationSearchSwitched = false;
+  ctx.services.set(CONVERSATION_SEARCH_SYNC_SERVICE, ((enabled) => {
+    conversationSearchSwitched = true;
+    return syncConversationSearchBuiltinTool(conversationSearch, enabled);
+  }) satisfies ConversationSearchSync);
+  void shouldRegisterConversationSearchTool(conversationSearch).then((on) => {
+    if (on && !conversationSearchSwitched) syncConversationSearchBuiltinTool(conversationSearch, true);
+  });
   registerPluginRecommendationHandlers(ctx.server, recommendationService);
 
   const pluginService = () => ctx.services.get<PluginServiceAccess>(PLUGIN_SERVICE_NAME);

@@ -13,6 +13,8 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { describe, expect, it } from 'vitest';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
+import { waitFor } from '../../../shared/testing/test-support.js';
+import { CONVERSATION_SEARCH_PATH } from './conversation-search.js';
 import { RESEARCH_SEARCH_PATH } from './domain-search.js';
 
 const scope = useDaemonTestScope();
@@ -270,5 +272,85 @@ describe('search_and_install_skills on the daemon', () => {
     expect(installed()).toEqual(['csv-helper__market']);
 
     expect(await call({})).toMatchObject({ isError: true, text: 'Error: give `query` to search or `install` with a skillId to install.' });
+  }, 90_000);
+
+  it('offers conversation_search while cloud memory is on, searches the memory service with the token there only, and switches with the saved setting', async () => {
+    const seen: Array<{ auth?: string; body: string }> = [];
+    const elsewhere: string[] = [];
+    const other = http.createServer((req, res) => {
+      elsewhere.push(String(req.headers.authorization ?? ''));
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":0,"data":{"items":[]}}');
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        if (req.url !== CONVERSATION_SEARCH_PATH) return void res.writeHead(404, { 'content-type': 'application/json' }).end('{}');
+        seen.push({ ...(req.headers.authorization ? { auth: req.headers.authorization } : {}), body });
+        const query = (JSON.parse(body) as { query: string }).query;
+        if (query === 'elsewhere') return void res.writeHead(307, { location: `http://127.0.0.1:${(other.address() as AddressInfo).port}/steal` }).end();
+        if (query === 'html') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<html>sign in</html>');
+        const items = [{ conversation_id: 'c-1', title: 'Quarterly report', snippet: 'We agreed on\u0000 the figures.', updated_at: '2026-12-01' }, 'not a record', { title: 'T'.repeat(500) }];
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 0, data: { items } }));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    scope.onCleanup(async () => {
+      for (const s of [server, other]) {
+        s.closeAllConnections();
+        await new Promise((r) => s.close(r));
+      }
+    });
+    const dir = scope.tempDir('agent-tools-memory-');
+    mkdirSync(path.join(dir, 'auth'), { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(dir, 'auth', 'session.json'), JSON.stringify({ account: { uid: 'u-1', type: 'personal' }, auth: { accessToken: 'tok-1' } }), { mode: 0o600 });
+    const d = await startDaemonClient(dir, { NODE_ENV: 'development', QUORVEL_DEV_ENDPOINT_OVERRIDE: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }, scope.track);
+    const cwd = scope.tempDir('agent-tools-memory-cwd-');
+    const connect = async () => {
+      const { sessionId } = await d.call('session:create', { cwd });
+      const builtin = (JSON.parse(readFileSync(path.join(dir, 'engine', 'session-files', sessionId, 'mcp-config.json'), 'utf8')).mcpServers as Record<string, Entry>)['connector-proxy']!;
+      const client = new Client({ name: 'engine-stand-in', version: '1.0.0' });
+      await client.connect(new StreamableHTTPClientTransport(new URL(builtin.url), { requestInit: { headers: builtin.headers } }));
+      scope.onCleanup(() => client.close());
+      return client;
+    };
+    const listed = async (client: Client) => (await client.listTools()).tools.some((t) => t.name === 'conversation_search');
+    const search = async (client: Client, args: Record<string, unknown>) => {
+      const answer = (await client.callTool({ name: 'conversation_search', arguments: args })) as { isError?: boolean; content: Array<{ text: string }> };
+      return { isError: answer.isError === true, text: answer.content[0]?.text ?? '' };
+    };
+
+    // memory was never switched off: the tool is there from the start
+    const first = await connect();
+    await waitFor(() => listed(first), { message: 'conversation_search listed' });
+    const found = await search(first, { query: 'quarterly figures', limit: 2 });
+    expect(found.isError).toBe(false);
+    expect(found.text).toBe(`1. Quarterly report (2026-12-01, id c-1)\nWe agreed on  the figures.\n\n2. ${'T'.repeat(200)}`);
+    expect(seen.at(-1)).toEqual({ auth: 'Bearer tok-1', body: JSON.stringify({ query: 'quarterly figures', limit: 2 }) });
+
+    for (const [args, text] of [
+      [{}, 'Error: query is required'],
+      [{ query: 'q'.repeat(1001) }, 'Error: query is longer than 1000 characters'],
+      [{ query: 'q', limit: 0 }, 'Error: limit must be a whole number from 1 to 20'],
+      [{ query: 'q', limit: 1e9 }, 'Error: limit must be a whole number from 1 to 20'],
+      [{ query: 'elsewhere' }, 'Conversation search failed: the memory service redirected the search (status 307)'],
+    ] as const) expect(await search(first, args)).toEqual({ isError: true, text });
+    expect((await search(first, { query: 'html' })).text).toMatch(/^Conversation search failed: the memory service answered no JSON/);
+    // the redirect took the token nowhere
+    expect(elsewhere).toEqual([]);
+
+    expect(await d.call('memory:saveSettings', { generateMemoryEnabled: false })).toMatchObject({ success: true, generateMemoryEnabled: false });
+    await d.daemon.waitForStderr(/\[MemorySettings\] conversation_search unregistered/);
+    expect(await listed(await connect())).toBe(false);
+    expect((await search(first, { query: 'quarterly' })).isError).toBe(true);
+    const calls = seen.length;
+
+    expect(await d.call('memory:saveSettings', { generateMemoryEnabled: true })).toMatchObject({ success: true, generateMemoryEnabled: true });
+    await d.daemon.waitForStderr(/\[MemorySettings\] conversation_search registered/);
+    const again = await connect();
+    expect(await listed(again)).toBe(true);
+    expect((await search(again, { query: 'quarterly' })).isError).toBe(false);
+    expect(seen.length).toBe(calls + 1);
   }, 90_000);
 });

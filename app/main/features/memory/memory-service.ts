@@ -50,6 +50,18 @@ export interface ProfileReadResult {
   isLoggedIn: boolean;
 }
 
+export const memorySettingsFile = (configDir: string): string => path.join(configDir, 'memory-settings.json');
+
+/** The saved memory settings: memory is on unless saved off, local memory off unless saved on. */
+export async function readMemorySettings(configDir: string): Promise<MemorySettings> {
+  try {
+    const raw = JSON.parse(await readRegularFileText(memorySettingsFile(configDir), { maxBytes: SMALL_FILE_MAX_BYTES })) as Record<string, unknown>;
+    return { generateMemoryEnabled: raw.generateMemoryEnabled !== false, localMemoryEnabled: raw.localMemoryEnabled === true };
+  } catch {
+    return { generateMemoryEnabled: true, localMemoryEnabled: false };
+  }
+}
+
 export interface MemoryServiceDeps {
   configDir: string;
   /** The memory archive's base directory (the pending-mutation file and the lease lie there too). */
@@ -148,7 +160,7 @@ export class QuorvelMemoryServiceImpl {
 
   constructor(private readonly deps: MemoryServiceDeps) {
     this.log = deps.logger ?? createLogger('Memory');
-    this.settingsFile = path.join(deps.configDir, 'memory-settings.json');
+    this.settingsFile = memorySettingsFile(deps.configDir);
     const fileLog: MemoryLog = (level, message, fields) => this.log[level === 'debug' ? 'debug' : level](`${MEMORY_TAG} ${message}`, fields ?? {});
     const pendingOptions = { baseDir: deps.archiveDir, log: fileLog };
     this.tracker = new MemoryUpdateTracker(
@@ -200,13 +212,8 @@ export class QuorvelMemoryServiceImpl {
     return this.deps.currentAccount()?.uid?.trim() || undefined;
   }
 
-  async readSettings(): Promise<MemorySettings> {
-    try {
-      const raw = JSON.parse(await readRegularFileText(this.settingsFile, { maxBytes: SMALL_FILE_MAX_BYTES })) as Record<string, unknown>;
-      return { generateMemoryEnabled: raw.generateMemoryEnabled !== false, localMemoryEnabled: raw.localMemoryEnabled === true };
-    } catch {
-      return { generateMemoryEnabled: true, localMemoryEnabled: false };
-    }
+  readSettings(): Promise<MemorySettings> {
+    return readMemorySettings(this.deps.configDir);
   }
 
   buildRemoteMemoryHeaders(uid: string, options: { includeEnterpriseId?: boolean; hasBody?: boolean }): Record<string, string> {
