@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import { parseNestingBoundedJson } from './json-nesting.js';
 
 /** One JSONL transcript record as the engine writes it; only the fields the replay rules read are named. */
 export interface TranscriptRecord {
@@ -60,7 +61,7 @@ export function parseJsonl(text: string, source: string): TranscriptRecord[] {
     if (!line.trim()) continue;
     let value: unknown;
     try {
-      value = JSON.parse(line);
+      value = parseNestingBoundedJson(line);
     } catch (err) {
       if (i === lastContent && !endsWithBreak) break;
       throw new TranscriptCorruptError(`[LocalConversationHistorySource] corrupt JSONL ${source}:${i + 1}: ${(err as Error).message}`);

@@ -2,6 +2,7 @@
 // the JSONL transcripts the engine wrote for the members, under fixed byte, record and item budgets.
 import { promises as fs, type Dirent } from 'node:fs';
 import path from 'node:path';
+import { parseNestingBoundedJson } from './json-nesting.js';
 import { ENGINE_META_NAMESPACE, engineMetaKey } from '../../../shared/acp-meta.js';
 
 export const TEAM_SNAPSHOT_BYTE_BUDGET = 16 * 1024 * 1024;
@@ -350,7 +351,7 @@ export async function readPersistedTranscriptTail(file: string, budget: Snapshot
       }
       if (!lineText) continue;
       try {
-        const parsed = JSON.parse(lineText);
+        const parsed = parseNestingBoundedJson(lineText);
         if (isRecord(parsed)) out.push({ record: parsed, line: lineText, position: lines[i]!.position });
       } catch {
         /* a torn or foreign line */
@@ -452,7 +453,7 @@ function parseRecordValue(value: unknown): Record<string, unknown> | undefined {
   if (isRecord(value)) return value;
   if (typeof value !== 'string') return value === undefined || value === null ? undefined : { value };
   try {
-    const parsed = JSON.parse(value);
+    const parsed = parseNestingBoundedJson(value);
     return isRecord(parsed) ? parsed : { value: parsed };
   } catch {
     return { value };

@@ -3,6 +3,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { extractText, type TranscriptRecord } from '../../../runtime/transcript/replay-history.js';
+import { parseNestingBoundedJson } from '../../../runtime/transcript/json-nesting.js';
 import { isRecord, metaKey } from '../../engine/requests/meta-keys.js';
 import type { RequestRecordData } from '../../engine/requests/request-record.js';
 import { assertSafePathSegment } from '../safe-segment.js';
@@ -114,7 +115,7 @@ function readArguments(r: TranscriptRecord): Record<string, unknown> {
   if (isRecord(a)) return a;
   if (typeof a === 'string') {
     try {
-      const v: unknown = JSON.parse(a);
+      const v: unknown = parseNestingBoundedJson(a);
       return isRecord(v) ? v : {};
     } catch {
       return {};
@@ -348,7 +349,7 @@ function extractInitialAssignmentMember(text: string): string | undefined {
   for (const line of text.split('\n').slice(0, 2)) {
     let r: unknown;
     try {
-      r = JSON.parse(line);
+      r = parseNestingBoundedJson(line);
     } catch {
       continue;
     }

@@ -1,5 +1,6 @@
 // Streaming reader of one oversized JSONL line: it never holds the whole line, only a reduced copy of the
 // record (long texts cut, long lists shortened, deep values dropped), marked `_compactTruncated`.
+import { MAX_JSON_NESTING_DEPTH as MAX_NESTING_DEPTH } from '../../../runtime/transcript/json-nesting.js';
 
 export const COMPACT_TEXT_KEEP_CHARS = 2000;
 const COMPACT_TEXT_SUFFIX = '\n\u2026[truncated]';
@@ -10,8 +11,7 @@ const CONTENT_KEEP_ITEMS = 2;
 const LIST_KEEP_ITEMS = 16;
 const OBJECT_KEEP_KEYS = 128;
 const MAX_KEPT_DEPTH = 12;
-/** Nesting the scanner follows at all: every open container is on its stack, so a line of brackets would fill memory. */
-const MAX_NESTING_DEPTH = 1024;
+
 /** All string bytes kept for one record; later strings become empty. */
 const RECORD_KEEP_BYTES = 512 * 1024;
 

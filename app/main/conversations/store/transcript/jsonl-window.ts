@@ -1,5 +1,6 @@
 // Byte-range reads of a JSONL transcript: whole lines cut out of [start, end), records with their ranges.
 import { promises as fs } from 'node:fs';
+import { parseNestingBoundedJson } from '../../../runtime/transcript/json-nesting.js';
 import type { TranscriptRecord } from '../../../runtime/transcript/replay-history.js';
 import { HistorySnapshotChangedError } from '../errors.js';
 import { CompactRecordScanner } from './compact-record-scanner.js';
@@ -62,7 +63,7 @@ export function parseJsonlRecord(bytes: Buffer): TranscriptRecord {
   }
   let value: unknown;
   try {
-    value = JSON.parse(bytes.toString('utf8'));
+    value = parseNestingBoundedJson(bytes.toString('utf8'));
   } catch (err) {
     throw new SyntaxError(`[LocalConversationHistorySource] corrupt JSONL: ${(err as Error).message}`);
   }
@@ -210,7 +211,7 @@ export async function readJsonlRecord(path: string, range: ByteRange): Promise<T
     }
     let value: unknown;
     try {
-      value = JSON.parse(buf.toString('utf8'));
+      value = parseNestingBoundedJson(buf.toString('utf8'));
     } catch (err) {
       throw new SyntaxError(`[LocalConversationHistorySource] corrupt JSONL: ${(err as Error).message}`);
     }

@@ -10,6 +10,7 @@ import { isLegacyCompactPrompt, isLegacyCompactSummary } from '../../services/fr
 import { DEFAULT_REQUEST_RELATION_RULES, type RequestRelationRule } from '../../services/frames/network-recovery.js';
 import { toConversationTerminalError } from '../../services/frames/terminal-errors.js';
 import { isSystemTeammateMessage as isTeammateRecord, type TranscriptRecord } from '../../../runtime/transcript/replay-history.js';
+import { parseNestingBoundedJson } from '../../../runtime/transcript/json-nesting.js';
 import { createLogger } from '../../../storage/logging/logger.js';
 import { projectSensitiveReplayText, LOCAL_ANNOTATION_KEY } from './sensitive-replay.js';
 
@@ -544,7 +545,7 @@ export function extractPersistedMcpUi(record: TranscriptRecord): MetaRecord | un
 function parseArguments(value: unknown): unknown {
   if (typeof value !== 'string') return value;
   try {
-    return JSON.parse(value);
+    return parseNestingBoundedJson(value);
   } catch {
     return value;
   }
