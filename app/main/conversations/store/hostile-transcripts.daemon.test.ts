@@ -65,3 +65,17 @@ describe('a transcript nested 100,000 levels deep', () => {
     expect(answered).toContain(id);
   }, 60_000);
 });
+
+describe('child agents named by paths', () => {
+  const spawn = (input: Record<string, unknown>) => JSON.stringify({ id: 'c1', type: 'function_call', callId: 'c1', name: 'Agent', arguments: JSON.stringify(input), providerData: req(1) });
+  const result = (output: string, toolResult: Record<string, unknown> = {}) => JSON.stringify({ id: 'r1', type: 'function_call_result', callId: 'c1', name: 'Agent', status: 'completed', output, providerData: { ...req(1), toolResult } });
+  it.each([
+    ['a team member whose task id climbs out', spawn({ name: 'helper', team_name: 'crew', prompt: 'go' }), result('task_id: ../../other\nstarted')],
+    ['a team member whose task id is a path', spawn({ name: 'helper', team_name: 'crew', prompt: 'go' }), result('started', { taskId: '/etc/passwd' })],
+    ['a sub-agent whose session climbs out', spawn({ subagent_type: 'general', prompt: 'go' }), result('started', { subAgent: { sessionId: '../x', afterId: 'a' } })],
+  ])('shows the history around %s', async (_label, call, res) => {
+    const { prompts, answered } = await readBack([prompt(1, 'first prompt'), call, res, answer(1), prompt(2, 'second prompt'), answer(2)]);
+    expect(prompts).toEqual(['first prompt', 'second prompt']);
+    expect(answered).toContain(id);
+  }, 60_000);
+});

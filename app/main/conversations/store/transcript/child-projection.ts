@@ -6,7 +6,7 @@ import { extractText, type TranscriptRecord } from '../../../runtime/transcript/
 import { parseNestingBoundedJson } from '../../../runtime/transcript/json-nesting.js';
 import { isRecord, metaKey } from '../../engine/requests/meta-keys.js';
 import type { RequestRecordData } from '../../engine/requests/request-record.js';
-import { assertSafePathSegment } from '../safe-segment.js';
+import { isSafePathSegment } from '../safe-segment.js';
 import { conversationRequestProjectionOptions, groupByConversationRequest, isCancelledRecord, projectRequest, requestIdOf } from './request-projection.js';
 import type { LocalConversationJsonlPager, TranscriptPage } from './transcript-pager.js';
 
@@ -468,7 +468,8 @@ export async function projectChildren(input: ProjectChildrenInput): Promise<Proj
 
   const childRecords = async (taskId: string | undefined, from?: number, before?: number): Promise<{ records: readonly TranscriptRecord[]; whole: boolean; hasMore: boolean }> => {
     if (taskId && childFiles?.has(taskId)) return { records: childFiles.get(taskId)!, whole: true, hasMore: false };
-    if (taskId && resolveSummary) {
+    // an id the engine wrote that is no safe file name names no child transcript of this conversation
+    if (taskId && resolveSummary && isSafePathSegment(taskId)) {
       const s = await resolveSummary({ storeId: taskId, fromTimestamp: from, beforeTimestamp: before });
       if (s) return { records: s.records, whole: false, hasMore: s.hasMore };
     }
@@ -481,17 +482,18 @@ export async function projectChildren(input: ProjectChildrenInput): Promise<Proj
 
   const appendOrdinarySubAgent = async (inv: Invocation, sub: NonNullable<Classification['structuredSubAgent']> | undefined, withSummary: boolean, nestedFrom?: readonly TranscriptRecord[]) => {
     const sessionId = sub?.sessionId ?? '';
+    const storeId = isSafePathSegment(sessionId) ? sessionId : undefined;
     const key = `${inv.callId}\u0000${sessionId}`;
     if (seen.has(key)) return;
     seen.add(key);
     const terminalText = extractResultText(inv.result) || undefined;
-    const historyRef: ChildHistoryRef | undefined = sessionId ? { storeId: assertSafePathSegment(sessionId, 'child history id'), afterId: sub?.afterId, lastId: sub?.lastId, terminalText } : undefined;
+    const historyRef: ChildHistoryRef | undefined = storeId ? { storeId, afterId: sub?.afterId, lastId: sub?.lastId, terminalText } : undefined;
     if (historyRef) for (const k of Object.keys(historyRef) as (keyof ChildHistoryRef)[]) if (historyRef[k] === undefined) delete historyRef[k];
     const all: readonly TranscriptRecord[] = nestedFrom ?? (sessionId ? childFiles?.get(sessionId) : undefined) ?? [];
     const window = sliceInvocationWindow(all, sub?.afterId, sub?.lastId, terminalText);
     let statusRecords: readonly TranscriptRecord[] = window.records;
-    if (all.length === 0 && withSummary && resolveSummary && sessionId) {
-      const s = await resolveSummary({ storeId: sessionId, afterId: sub?.afterId, lastId: sub?.lastId, terminalText });
+    if (all.length === 0 && withSummary && resolveSummary && storeId) {
+      const s = await resolveSummary({ storeId, afterId: sub?.afterId, lastId: sub?.lastId, terminalText });
       if (s) statusRecords = sliceInvocationWindow(s.records, sub?.afterId, sub?.lastId).records;
     }
     const requests = projectTranscriptRequests(window.records);
@@ -519,7 +521,7 @@ export async function projectChildren(input: ProjectChildrenInput): Promise<Proj
       if (closed) status = derived ?? (c.explicit?.status === 'error' || c.explicit?.status === 'cancelled' ? c.explicit.status : 'completed');
       else if (c.explicit?.status === 'running' && derived) status = derived;
       else status = c.explicit?.status ?? derived ?? deriveChildState(window, inv.result) ?? 'running';
-      const historyRef: ChildHistoryRef | undefined = taskId && !closed ? { storeId: assertSafePathSegment(taskId, 'child history id') } : undefined;
+      const historyRef: ChildHistoryRef | undefined = taskId && !closed && isSafePathSegment(taskId) ? { storeId: taskId } : undefined;
       if (historyRef) {
         if (end < got.records.length && window.length > 0) historyRef.lastId = str(window[window.length - 1]!.id);
         else if (bound !== undefined) historyRef.beforeTimestamp = bound;
@@ -544,7 +546,7 @@ export async function projectChildren(input: ProjectChildrenInput): Promise<Proj
     const source = prior[prior.length - 1];
     const c: Classification = source ? classes.get(source.callId)! : { memberId: re.memberId, isTeamMember: true };
     const taskId = await resolveTaskId(c, true, true);
-    if (!taskId) continue;
+    if (!taskId || !isSafePathSegment(taskId)) continue;
     const siblings = source ? (attached.get(source.callId) ?? []) : [];
     const bound = siblings.map((r) => r.timestamp).filter((t): t is number => t !== undefined && re.timestamp !== undefined && t > re.timestamp).sort((a, b) => a - b)[0];
     const got = await childRecords(taskId, re.timestamp, bound);
@@ -553,7 +555,7 @@ export async function projectChildren(input: ProjectChildrenInput): Promise<Proj
     const end = Math.max(from, endBefore(got.records, bound));
     const window = got.records.slice(from, end);
     const closed = !got.hasMore && bound !== undefined && window.length === 0;
-    const historyRef: ChildHistoryRef = { storeId: assertSafePathSegment(taskId, 'child history id') };
+    const historyRef: ChildHistoryRef = { storeId: taskId };
     if (from > 0 && got.records[from - 1]?.id) historyRef.afterId = str(got.records[from - 1]!.id);
     else if (re.timestamp !== undefined) historyRef.fromTimestamp = re.timestamp;
     if (end < got.records.length && window.length > 0) historyRef.lastId = str(window[window.length - 1]!.id);
