@@ -79,3 +79,19 @@ describe('child agents named by paths', () => {
     expect(answered).toContain(id);
   }, 60_000);
 });
+
+describe('a turn of a hundred thousand tool calls', () => {
+  it('opens the conversation with the turn and its calls, and the daemon keeps answering', async () => {
+    const calls = Array.from({ length: 100_000 }, (_, i) => JSON.stringify({ id: `c${i}`, type: 'function_call', callId: `c${i}`, name: 'Read', arguments: '{}', providerData: req(2) }));
+    writeFileSync(transcript, [prompt(1, 'first prompt'), answer(1), prompt(2, 'second prompt'), ...calls].join('\n') + '\n');
+    const d = await startDaemonClient(configDir, SCENARIO, (c) => children.push(c));
+    try {
+      const page = await d.call('qv:conversations:requestEntries', id, { offset: 0, limit: 50 });
+      expect((page.requests as any[]).map((r) => r.userMessage?.content?.[0]?.text)).toEqual(['first prompt', 'second prompt']);
+      expect(page.requests[1].assistantMessage.content.filter((b: any) => b.type === 'tool')).toHaveLength(100_000);
+      expect((await d.call('qv:conversations:list', {})).items.map((i: any) => i.id)).toContain(id);
+    } finally {
+      await stop(d.daemon);
+    }
+  }, 30_000);
+});

@@ -223,21 +223,30 @@ export class AssistantDisplaySnapshotStore {
 
 // ── pending tool calls and timeline events ─────────────────────────────────
 
-function hasTerminalResult(records: readonly TranscriptRecord[], callId: string): boolean {
-  return records.some((r) => r.type === 'function_call_result' && (r.callId === callId || r.id === callId));
-}
-
 export function collectLatestPendingToolCalls(lastRequest: unknown, lastGroup: RequestGroup | undefined): PendingToolCall[] {
   if (!isRecord(lastRequest) || !isRecord(lastRequest.assistantMessage) || !lastGroup) return [];
   const content = Array.isArray(lastRequest.assistantMessage.content) ? lastRequest.assistantMessage.content : [];
+  // indexed once: a turn may hold a hundred thousand calls, and a scan per call would stall the daemon
+  const answered = new Set<unknown>();
+  const callsByCallId = new Map<unknown, TranscriptRecord>();
+  const callsById = new Map<unknown, TranscriptRecord>();
+  for (const r of lastGroup.records) {
+    if (r.type === 'function_call_result') {
+      answered.add(r.callId);
+      answered.add(r.id);
+    } else if (r.type === 'function_call') {
+      if (!callsByCallId.has(r.callId)) callsByCallId.set(r.callId, r);
+      if (!callsById.has(r.id)) callsById.set(r.id, r);
+    }
+  }
   const out: PendingToolCall[] = [];
   for (const block of content) {
     if (!isRecord(block) || block.type !== 'tool') continue;
     const callId = str(block.toolCallId);
-    if (!callId || hasTerminalResult(lastGroup.records, callId)) continue;
+    if (!callId || answered.has(callId)) continue;
     const status = typeof block.status === 'string' ? block.status.toLowerCase() : undefined;
     if (status && TERMINAL_TOOL_STATUSES.has(status)) continue;
-    const record = lastGroup.records.find((r) => r.type === 'function_call' && r.callId === callId) ?? lastGroup.records.find((r) => r.type === 'function_call' && r.id === callId);
+    const record = callsByCallId.get(callId) ?? callsById.get(callId);
     if (!record) continue;
     const call: PendingToolCall = { callId };
     if (str(record.id)) call.id = record.id as string;
