@@ -125,4 +125,13 @@ describe('timeline events', () => {
     const [event] = projectTimelineEvents(records, 'c1', [{ requestId: 'r1', sequence: 0, records }] as never);
     expect(event).toMatchObject({ kind: 'context-compaction', anchorContentIndex: 2 });
   });
+
+  it('anchors boundaries among 300,000 records of one request in one pass', () => {
+    const records = Array.from({ length: 300_000 }, (_, i) => ({ id: `x${i}`, type: 'function_call', callId: `c${i}`, providerData: { conversationRequestId: 'r1' } })) as never[];
+    const separator = { id: 's1', type: 'message', providerData: { isSessionSeparator: true } } as never;
+    const groups = [{ requestId: 'r0', sequence: 0, records: [records[0]] }, { requestId: 'r1', sequence: 1, records: records.slice(1) }];
+    // the separator belongs to no group: it takes the first group after it, else the last one before it
+    const events = projectTimelineEvents([records[0]!, separator, ...records.slice(1), separator], 'c1', groups as never);
+    expect(events.map((e) => e.anchorRequestId)).toEqual(['r1', 'r1']);
+  }, 5_000);
 });

@@ -274,19 +274,27 @@ function eventTime(record: TranscriptRecord, pd: Rec): number | undefined {
   return read(pd.createTime) ?? (isRecord(pd.separatorExtra) ? read(pd.separatorExtra.createTime) : undefined) ?? read(record.timestamp);
 }
 
-/** The group a record belongs to, else the first group after it, else the last one before it. */
-function resolveTimelineAnchor(record: TranscriptRecord, index: number, records: readonly TranscriptRecord[], groups: readonly RequestGroup[]): RequestGroup | undefined {
-  const own = groups.find((g) => g.records.includes(record));
-  if (own) return own;
-  for (let i = index + 1; i < records.length; i++) {
-    const g = groups.find((x) => x.records.includes(records[i]!));
-    if (g) return g;
-  }
-  for (let i = index - 1; i >= 0; i--) {
-    const g = groups.find((x) => x.records.includes(records[i]!));
-    if (g) return g;
-  }
-  return undefined;
+/**
+ * The anchor of each record: the group it belongs to, else the first group after it, else the last one before
+ * it. Worked out in one pass, as a page may hold hundreds of thousands of records.
+ */
+function timelineAnchors(records: readonly TranscriptRecord[], groups: readonly RequestGroup[]): (index: number) => RequestGroup | undefined {
+  const groupOf = new Map<TranscriptRecord, RequestGroup>();
+  for (const g of groups) for (const r of g.records) if (!groupOf.has(r)) groupOf.set(r, g);
+  let after: (RequestGroup | undefined)[] | undefined;
+  let before: (RequestGroup | undefined)[] | undefined;
+  return (index) => {
+    const own = groupOf.get(records[index]!);
+    if (own) return own;
+    if (!after || !before) {
+      const n = records.length;
+      after = new Array<RequestGroup | undefined>(n);
+      before = new Array<RequestGroup | undefined>(n);
+      for (let i = n - 2; i >= 0; i--) after[i] = groupOf.get(records[i + 1]!) ?? after[i + 1];
+      for (let i = 1; i < n; i++) before[i] = groupOf.get(records[i - 1]!) ?? before[i - 1];
+    }
+    return after[index] ?? before[index];
+  };
 }
 
 function resolveAutomaticCompactAnchorContentIndex(record: TranscriptRecord, group: RequestGroup): number | undefined {
@@ -300,12 +308,15 @@ function resolveAutomaticCompactAnchorContentIndex(record: TranscriptRecord, gro
 
 export function projectTimelineEvents(records: readonly TranscriptRecord[], conversationId: string, groups: readonly RequestGroup[]): TimelineEvent[] {
   const out: TimelineEvent[] = [];
+  const anchorOf = timelineAnchors(records, groups);
   records.forEach((record, index) => {
     if (!isRecord(record.providerData)) return;
     const pd = record.providerData;
+    const separator = pd.isSessionSeparator === true;
+    if (!separator && !((pd.isCompacted === true || pd.isSummary === true) && pd.compactType !== 'pre-message-auto')) return;
     const createdAt = eventTime(record, pd);
-    const anchor = resolveTimelineAnchor(record, index, records, groups);
-    if (pd.isSessionSeparator === true) {
+    const anchor = anchorOf(index);
+    if (separator) {
       const event: TimelineEvent = { conversationId, id: `session-boundary:${str(pd.separatorMessageId) ?? str(record.id) ?? `separator-${index}`}`, kind: 'session-boundary', history: true };
       if (createdAt !== undefined) event.createdAt = createdAt;
       if (anchor) event.anchorRequestId = anchor.requestId;
