@@ -134,4 +134,14 @@ describe('timeline events', () => {
     const events = projectTimelineEvents([records[0]!, separator, ...records.slice(1), separator], 'c1', groups as never);
     expect(events.map((e) => e.anchorRequestId)).toEqual(['r1', 'r1']);
   }, 5_000);
+
+  it('emits each of 20,000 automatic compactions in one request and places the first ones within a projection budget', () => {
+    const compactions = Array.from({ length: 20_000 }, (_, i) => ({ id: `k${i}`, type: 'message', role: 'assistant', content: [{ type: 'output_text', text: `part ${i}` }], providerData: { conversationRequestId: 'r1', isCompacted: true, compactType: 'auto' } }));
+    const records = [user('r1', 'q'), answer('r1', 'a'), ...compactions] as never[];
+    const events = projectTimelineEvents(records, 'c1', [{ requestId: 'r1', sequence: 0, records }] as never);
+    expect(events).toHaveLength(20_000);
+    // past the projection budget a compaction's place in the answer is left unknown
+    expect([events[0]!.anchorContentIndex, events.at(-1)!.anchorContentIndex]).toEqual([1, undefined]);
+    expect(events.every((e) => e.anchorRequestId === 'r1')).toBe(true);
+  }, 5_000);
 });

@@ -297,7 +297,15 @@ function timelineAnchors(records: readonly TranscriptRecord[], groups: readonly 
   };
 }
 
-function resolveAutomaticCompactAnchorContentIndex(record: TranscriptRecord, group: RequestGroup): number | undefined {
+/**
+ * Records a page may project to place its automatic compactions: each one projects the records before it, so a
+ * request of many compactions would cost their square. Past this, a compaction's content index is left unknown.
+ */
+export const MAX_COMPACT_ANCHOR_RECORDS = 500_000;
+
+function resolveAutomaticCompactAnchorContentIndex(record: TranscriptRecord, group: RequestGroup, budget: { records: number }): number | undefined {
+  if (budget.records <= 0) return undefined;
+  budget.records -= group.records.length;
   const at = group.records.indexOf(record);
   if (at < 0) return undefined;
   const before = group.records.slice(0, at);
@@ -309,6 +317,7 @@ function resolveAutomaticCompactAnchorContentIndex(record: TranscriptRecord, gro
 export function projectTimelineEvents(records: readonly TranscriptRecord[], conversationId: string, groups: readonly RequestGroup[]): TimelineEvent[] {
   const out: TimelineEvent[] = [];
   const anchorOf = timelineAnchors(records, groups);
+  const compactBudget = { records: MAX_COMPACT_ANCHOR_RECORDS };
   records.forEach((record, index) => {
     if (!isRecord(record.providerData)) return;
     const pd = record.providerData;
@@ -332,7 +341,7 @@ export function projectTimelineEvents(records: readonly TranscriptRecord[], conv
       if (str(pd.compactType)) data.compactType = pd.compactType;
       event.data = data;
       if (pd.compactType !== 'user-command' && anchor) {
-        const contentIndex = resolveAutomaticCompactAnchorContentIndex(record, anchor);
+        const contentIndex = resolveAutomaticCompactAnchorContentIndex(record, anchor, compactBudget);
         if (contentIndex !== undefined) event.anchorContentIndex = contentIndex;
       }
       out.push(event);
