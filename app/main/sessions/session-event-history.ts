@@ -240,8 +240,37 @@ export abstract class SessionEventHistory extends SessionManagerState {
   }
 
   emitOrBufferScopedEvent(entry: SessionEntry, payload: JsonRecord): void {
-    if (entry.historyHydrationDepth > 0) entry.bufferedScopedEventsDuringHistoryHydration.push(payload);
+    if (entry.historyHydrationDepth > 0) this.bufferDuringHydration(entry, payload);
     else this.emitScoped(entry.sessionId, payload);
+  }
+
+  /**
+   * Holds a payload back until the hydration closes, within the bounds of the event history: an engine that
+   * replays a million updates would otherwise keep every one of them in memory. The oldest go first, down to
+   * seven eighths of the bounds, as the history itself drops them.
+   */
+  private bufferDuringHydration(entry: SessionEntry, payload: JsonRecord): void {
+    const buffer = entry.bufferedScopedEventsDuringHistoryHydration;
+    let sizes = bufferSizes.get(buffer);
+    if (!sizes || sizes.sizes.length !== buffer.length) {
+      sizes = { sizes: buffer.map(charsOf), chars: 0 };
+      sizes.chars = sizes.sizes.reduce((a, b) => a + b, 0);
+      bufferSizes.set(buffer, sizes);
+    }
+    buffer.push(payload);
+    const size = charsOf(payload);
+    sizes.sizes.push(size);
+    sizes.chars += size;
+    if (buffer.length <= SESSION_HISTORY_MAX_EVENTS && sizes.chars <= SESSION_HISTORY_MAX_CHARS) return;
+    const keepEvents = SESSION_HISTORY_MAX_EVENTS - SESSION_HISTORY_MAX_EVENTS / 8;
+    const keepChars = SESSION_HISTORY_MAX_CHARS - SESSION_HISTORY_MAX_CHARS / 8;
+    let drop = 0;
+    let chars = sizes.chars;
+    while (drop < buffer.length - 1 && (buffer.length - drop > keepEvents || chars > keepChars)) chars -= sizes.sizes[drop++]!;
+    buffer.splice(0, drop);
+    sizes.sizes.splice(0, drop);
+    sizes.chars = chars;
+    this.logger.info('held-back replay events trimmed', { sessionId: entry.sessionId, dropped: drop, events: buffer.length, chars });
   }
 
   protected emitStoredSessionHistory(entry: SessionEntry): void {
@@ -557,6 +586,9 @@ function countHistoryOffset(counts: Map<string, number>, payload: JsonRecord, de
 }
 
 /** Characters of a payload as JSON; one that cannot be written counts nothing (it is never journaled either). */
+/** Sizes of the events held back during a hydration, by buffer (the buffer is replaced when it is emptied). */
+const bufferSizes = new WeakMap<JsonRecord[], { sizes: number[]; chars: number }>();
+
 function charsOf(payload: JsonRecord): number {
   try {
     return JSON.stringify(payload)?.length ?? 0;

@@ -6,6 +6,7 @@ import { ENGINE_META_NAMESPACE, engineMetaKey } from '../../shared/acp-meta.js';
 import { createScriptedBackendFactory, type SessionScript } from './session-backend.js';
 import { createMemorySessionEventJournal } from './session-event-journal.js';
 import { SessionManager } from './session-manager.js';
+import { SESSION_HISTORY_MAX_EVENTS } from './session-manager-support.js';
 import type { SessionRecordStore, StoredSessionRecord } from './session-records.js';
 
 const dirs: string[] = [];
@@ -133,6 +134,21 @@ describe('event history', () => {
     manager.hydrateSessionReplayPayload(entry, chunk('c', { historyOffset: 7 }), 'history');
     manager.hydrateSessionReplayPayload(entry, chunk('d', { historyOffset: 7 }), 'history');
     expect(entry.eventHistory.map((e: any) => e.update.content.text)).toEqual(['b', 'c']);
+  });
+
+  it('holds back at most a history of events while a replay hydrates, and releases the newest in order', async () => {
+    const { manager, entry, pushed } = await activeEntry();
+    const scoped = `session:event:${entry.sessionId}`;
+    const before = pushed.filter(([channel]) => channel === scoped).length;
+    manager.beginHistoryHydration(entry);
+    const total = SESSION_HISTORY_MAX_EVENTS * 5;
+    for (let i = 0; i < total; i++) manager.emitOrBufferScopedEvent(entry, { sessionId: entry.sessionId, update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: `c${i}` } } });
+    expect(entry.bufferedScopedEventsDuringHistoryHydration.length).toBeLessThanOrEqual(SESSION_HISTORY_MAX_EVENTS);
+    manager.finishHistoryHydration(entry);
+    const released = pushed.filter(([channel]) => channel === scoped).slice(before).map(([, p]) => p.update.content.text as string);
+    expect(released.length).toBeGreaterThan(SESSION_HISTORY_MAX_EVENTS / 2);
+    expect(released.at(-1)).toBe(`c${total - 1}`);
+    expect(released).toEqual(Array.from({ length: released.length }, (_, i) => `c${total - released.length + i}`));
   });
 
   it.each([
