@@ -1,4 +1,5 @@
-import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -94,4 +95,27 @@ describe('a turn of a hundred thousand tool calls', () => {
       await stop(d.daemon);
     }
   }, 30_000);
+});
+
+describe('child transcripts that are no regular files', () => {
+  const plants = [
+    ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
+    ['a link to a device', (file: string) => symlinkSync('/dev/zero', file)],
+    ['a link to another transcript', (file: string) => symlinkSync(transcript, file)],
+  ] as const;
+  it.each(plants)('shows the history of a team member whose child transcript folder holds %s', async (_label, plant) => {
+    const subagents = path.join(path.dirname(transcript), id, 'subagents');
+    rmSync(subagents, { recursive: true, force: true });
+    mkdirSync(subagents, { recursive: true });
+    writeFileSync(path.join(subagents, 'task-1.jsonl'), `${JSON.stringify({ id: 'm1', type: 'message', role: 'user', content: 'You are helper, start', providerData: { memberId: 'helper' } })}\n`);
+    plant(path.join(subagents, 'task-2.jsonl'));
+    try {
+      const spawn = JSON.stringify({ id: 'c1', type: 'function_call', callId: 'c1', name: 'Agent', arguments: JSON.stringify({ name: 'helper', team_name: 'crew', prompt: 'go' }), providerData: req(1) });
+      const { prompts, answered } = await readBack([prompt(1, 'first prompt'), spawn, answer(1), prompt(2, 'second prompt'), answer(2)]);
+      expect(prompts).toEqual(['first prompt', 'second prompt']);
+      expect(answered).toContain(id);
+    } finally {
+      rmSync(path.join(path.dirname(transcript), id), { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -6,6 +6,7 @@ import { extractText, type TranscriptRecord } from '../../../runtime/transcript/
 import { parseNestingBoundedJson } from '../../../runtime/transcript/json-nesting.js';
 import { isRecord, metaKey } from '../../engine/requests/meta-keys.js';
 import type { RequestRecordData } from '../../engine/requests/request-record.js';
+import { openRegularFile } from '../../../../shared/regular-file.js';
 import { isSafePathSegment } from '../safe-segment.js';
 import { conversationRequestProjectionOptions, groupByConversationRequest, isCancelledRecord, projectRequest, requestIdOf } from './request-projection.js';
 import type { LocalConversationJsonlPager, TranscriptPage } from './transcript-pager.js';
@@ -369,7 +370,8 @@ async function regularFile(file: string, label: string): Promise<void> {
   if (!st.isFile() || st.isSymbolicLink()) throw new Error(`${P} child history path is not a regular file: ${label}`);
 }
 
-export async function readChildEntries(childDir: string): Promise<string[]> {
+/** The child transcript names of `childDir`; an entry that is no regular file fails the listing unless `skipIrregular`. */
+export async function readChildEntries(childDir: string, options: { skipIrregular?: boolean } = {}): Promise<string[]> {
   let entries;
   try {
     entries = await fs.readdir(childDir, { withFileTypes: true });
@@ -380,7 +382,10 @@ export async function readChildEntries(childDir: string): Promise<string[]> {
   const out: string[] = [];
   for (const e of entries) {
     if (!e.name.endsWith('.jsonl')) continue;
-    if (!e.isFile() || e.isSymbolicLink()) throw new Error(`${P} child history path is not a regular file: ${e.name}`);
+    if (!e.isFile() || e.isSymbolicLink()) {
+      if (options.skipIrregular) continue;
+      throw new Error(`${P} child history path is not a regular file: ${e.name}`);
+    }
     out.push(e.name);
   }
   return out;
@@ -388,7 +393,8 @@ export async function readChildEntries(childDir: string): Promise<string[]> {
 
 export async function readChildPrefix(file: string): Promise<string> {
   await regularFile(file, file);
-  const h = await fs.open(file, 'r');
+  // opened without blocking: a FIFO put in its place after the check would hold a file-system thread
+  const h = (await openRegularFile(file, { noFollow: true })).handle;
   try {
     const parts: Buffer[] = [];
     let total = 0;
@@ -414,11 +420,19 @@ export function createTeamTaskByAssignmentResolver(childDir: string): (memberId:
   let index: Promise<Map<string, string[]>> | undefined;
   const build = async () => {
     const byMember = new Map<string, string[]>();
-    for (const name of await readChildEntries(childDir)) {
+    // a FIFO, a device or a link among the child transcripts names no member; the others still resolve
+    for (const name of await readChildEntries(childDir, { skipIrregular: true })) {
       const taskId = name.slice(0, -'.jsonl'.length);
       const file = path.join(childDir, name);
       if (path.dirname(file) !== path.resolve(childDir) && path.dirname(file) !== childDir) continue;
-      const member = extractInitialAssignmentMember(await readChildPrefix(file));
+      let prefix: string;
+      try {
+        prefix = await readChildPrefix(file);
+      } catch {
+        // replaced or removed since the listing
+        continue;
+      }
+      const member = extractInitialAssignmentMember(prefix);
       if (member) byMember.set(member, [...(byMember.get(member) ?? []), taskId]);
     }
     return byMember;
