@@ -117,6 +117,15 @@ describe('buildFallbackSnapshot', () => {
     ]);
     expect(snap.memberHistories.system).toBeUndefined();
   });
+
+  it.each(['constructor', '__proto__', 'toString'])('records the messages of a teammate named %s under that name and leaves the prototype alone', (name) => {
+    const prototypeKeys = Object.getOwnPropertyNames(Object.prototype);
+    const snap = buildFallbackSnapshot('s', [{ update: { sessionUpdate: 'user_message_chunk', content: { type: 'text', text: `<teammate-message teammate_id="${name}">hello</teammate-message>` } } }]);
+    expect(Object.keys(snap.memberHistories)).toEqual([name]);
+    // as the snapshot crosses to the page
+    expect(Object.keys(JSON.parse(JSON.stringify(snap)).memberHistories)).toEqual([name]);
+    expect(Object.getOwnPropertyNames(Object.prototype)).toEqual(prototypeKeys);
+  });
 });
 
 describe('transcript reads', () => {

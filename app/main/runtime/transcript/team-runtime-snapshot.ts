@@ -150,8 +150,13 @@ export function mapMember(raw: unknown): TeamMember | undefined {
   return member;
 }
 
+/** Member names come from the engine: "constructor" or "__proto__" must be keys like any other, not inherited ones. */
+function emptyMemberHistories(): Record<string, HistoryItem[]> {
+  return Object.create(null) as Record<string, HistoryItem[]>;
+}
+
 export function createEmptySnapshot(sessionId: string): TeamRuntimeSnapshot {
-  return { sessionId, isInTeam: false, members: [], memberHistories: {}, hasActiveMembers: false, updatedAt: 0 };
+  return { sessionId, isInTeam: false, members: [], memberHistories: emptyMemberHistories(), hasActiveMembers: false, updatedAt: 0 };
 }
 
 export function ensureMember(snapshot: TeamRuntimeSnapshot, name: string, fields: Partial<TeamMember> = {}): void {
@@ -231,7 +236,7 @@ export function buildFallbackSnapshot(sessionId: string, events: readonly unknow
       if (team.type === 'team_created') {
         if (!snapshot.isInTeam && (snapshot.members.length > 0 || Object.keys(snapshot.memberHistories).length > 0)) {
           snapshot.members = [];
-          snapshot.memberHistories = {};
+          snapshot.memberHistories = emptyMemberHistories();
         }
         snapshot.isInTeam = true;
       } else if (team.type === 'member_status_change') {
