@@ -67,6 +67,20 @@ describe('loadSessionTeamRuntimeSnapshot', () => {
     expect(history.every((i) => typeof i.timestamp === 'number')).toBe(true);
   });
 
+  it.each(['../../other-conversation', '../other-conversation'])('reads no transcript for a member whose task id is %s', async (taskId) => {
+    const configDir = await tmpDir();
+    const cwd = path.join(configDir, 'work');
+    const project = path.join(configDir, 'projects', workspaceKey(cwd));
+    await fs.mkdir(path.join(project, 'lead', 'subagents'), { recursive: true });
+    // another conversation's transcript where the task id points
+    const line = `${JSON.stringify({ id: 'x', type: 'message', role: 'user', content: [{ type: 'input_text', text: 'not this session' }], timestamp: 1 })}\n`;
+    await fs.writeFile(path.join(project, 'other-conversation.jsonl'), line);
+    await fs.writeFile(path.join(project, 'lead', 'other-conversation.jsonl'), line);
+    const snapshot = await loadSessionTeamRuntimeSnapshot({ sessionId: 'lead', cwd, eventHistory: spawnEvents(taskId), isSessionActive: false, configDir });
+    expect(snapshot!.members).toEqual([expect.objectContaining({ name: 'researcher', taskId })]);
+    expect(snapshot!.memberHistories.researcher).toBeUndefined();
+  });
+
   it('answers nothing for a session without team updates, spawns or member transcripts', async () => {
     const configDir = await tmpDir();
     await expect(loadSessionTeamRuntimeSnapshot({ sessionId: 's', cwd: '/w', eventHistory: [{ update: { sessionUpdate: 'agent_message_chunk' } }], isSessionActive: true, configDir })).resolves.toBeUndefined();

@@ -371,7 +371,13 @@ export async function readPersistedTranscriptTail(file: string, budget: Snapshot
 
 const exists = (p: string) => fs.stat(p).then((s) => s.isFile(), () => false);
 
+/** A task id the engine reported becomes a file name: one that climbs out of its folder names no transcript. */
+function isPlainFileName(name: string): boolean {
+  return name.length > 0 && name !== '.' && name !== '..' && !name.includes('\0') && path.basename(name) === name && !name.includes('\\');
+}
+
 export async function findPersistedTranscriptPaths(configDir: string, sessionId: string, cwd: string, taskId: string): Promise<string[]> {
+  if (!isPlainFileName(taskId) || !isPlainFileName(sessionId)) return [];
   const projects = path.join(configDir, 'projects');
   const key = workspaceKey(cwd);
   const candidates = [path.join(projects, key, sessionId, 'subagents', `${taskId}.jsonl`), path.join(projects, key, `${taskId}.jsonl`)];
