@@ -2,6 +2,7 @@
 // the JSONL transcripts the engine wrote for the members, under fixed byte, record and item budgets.
 import { promises as fs, type Dirent } from 'node:fs';
 import path from 'node:path';
+import { openRegularFile } from '../../../shared/regular-file.js';
 import { parseNestingBoundedJson } from './json-nesting.js';
 import { ENGINE_META_NAMESPACE, engineMetaKey } from '../../../shared/acp-meta.js';
 
@@ -320,7 +321,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 export async function readPersistedTranscriptTail(file: string, budget: SnapshotBudget): Promise<TranscriptLine[]> {
   if (budget.bytesRemaining <= 0 || budget.recordsRemaining <= 0) return [];
-  const handle = await fs.open(file, 'r');
+  const { handle } = await openRegularFile(file);
   try {
     const { size } = await handle.stat();
     const windowLength = Math.max(0, Math.min(size, TEAM_TRANSCRIPT_MAX_TAIL_BYTES, budget.bytesRemaining - 1));
@@ -403,7 +404,7 @@ const TEAM_ASSIGNMENT = /<team-assignment\b[^>]*?\bname=\\?"([^"\\]+)\\?"/;
 async function readMemberNameFromHead(file: string, budget: SnapshotBudget): Promise<string | undefined> {
   const want = Math.min(TEAM_MEMBER_HEAD_BYTES, budget.bytesRemaining);
   if (want <= 0) return undefined;
-  const handle = await fs.open(file, 'r');
+  const { handle } = await openRegularFile(file);
   try {
     const buffer = Buffer.alloc(want);
     const { bytesRead } = await handle.read(buffer, 0, want, 0);

@@ -1,5 +1,6 @@
 // Byte-range reads of a JSONL transcript: whole lines cut out of [start, end), records with their ranges.
 import { promises as fs } from 'node:fs';
+import { openRegularFile } from '../../../../shared/regular-file.js';
 import { parseNestingBoundedJson } from '../../../runtime/transcript/json-nesting.js';
 import type { TranscriptRecord } from '../../../runtime/transcript/replay-history.js';
 import { HistorySnapshotChangedError } from '../errors.js';
@@ -90,7 +91,7 @@ export async function readWindow(path: string, start: number, end: number): Prom
     out.startOffset = end;
     return out;
   }
-  const handle = await fs.open(path, 'r');
+  const { handle } = await openRegularFile(path);
   try {
     let pos = start > 0 ? start - 1 : 0;
     let discarding = start > 0;
@@ -200,7 +201,7 @@ export async function readWindow(path: string, start: number, end: number): Prom
  * read means the file changed under the pager.
  */
 export async function readJsonlRecord(path: string, range: ByteRange): Promise<TranscriptRecord> {
-  const handle = await fs.open(path, 'r');
+  const { handle } = await openRegularFile(path);
   try {
     const buf = Buffer.allocUnsafe(range.length);
     let got = 0;

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -177,6 +178,15 @@ describe('readWindow', () => {
     expect(w.skippedRecords).toEqual([{ offset: 12, length: 5, reason: 'not-object' }]);
     expect(await readJsonlRecord(file, w.ranges[1]!)).toEqual({ id: 'b' });
   });
+
+  it.each([
+    ['a window', (file: string) => readWindow(file, 0, 100)],
+    ['one record', (file: string) => readJsonlRecord(file, { offset: 0, length: 10 })],
+  ])('refuses to read %s of a FIFO put in place of the transcript, without waiting for a writer', async (_label, read) => {
+    const file = path.join(dir, 'fifo.jsonl');
+    execFileSync('mkfifo', [file]);
+    await expect(read(file)).rejects.toMatchObject({ code: 'EISDIR' });
+  }, 5_000);
 
   it('skips an oversized line of nested brackets as corrupt without following every level in memory', async () => {
     const depth = 2_000_000;
