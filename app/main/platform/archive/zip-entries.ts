@@ -31,14 +31,32 @@ function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
   });
 }
 
-export function createUnzipper(bytes: Buffer): { listEntries(): Promise<ZipEntry[]> } {
+/** Raised when an archive lists more entries than its reader allows. */
+export class ZipEntryLimitError extends Error {
+  readonly code = 'TOO_MANY_ENTRIES';
+  constructor(max: number) {
+    super(`ZIP archive has more than ${max} entries`);
+    this.name = 'ZipEntryLimitError';
+  }
+}
+
+/**
+ * `maxEntries` bounds the central directory (directories included) before anything is listed: a small archive
+ * can declare a million entries, and listing them all takes far more memory than the archive itself.
+ */
+export function createUnzipper(bytes: Buffer, options: { maxEntries?: number } = {}): { listEntries(): Promise<ZipEntry[]> } {
+  const max = options.maxEntries ?? Infinity;
   return {
     listEntries: () =>
       openBuffer(bytes).then(
         (zip) =>
           new Promise<ZipEntry[]>((resolve, reject) => {
+            if (zip.entryCount > max) return reject(new ZipEntryLimitError(max));
             const entries: ZipEntry[] = [];
+            let seen = 0;
             zip.on('entry', (entry: yauzl.Entry) => {
+              // the declared count is only a claim: the walk is bounded as well
+              if (++seen > max) return reject(new ZipEntryLimitError(max));
               if (!entry.fileName.endsWith('/')) entries.push({ name: entry.fileName, size: entry.uncompressedSize, getData: () => readEntry(zip, entry) });
               zip.readEntry();
             });

@@ -190,8 +190,9 @@ interface ZipView {
 }
 
 async function openZipView(bytes: Buffer): Promise<ZipView> {
-  const listed: ZipEntry[] = await createUnzipper(bytes).listEntries();
-  if (listed.length > MAX_PACKAGE_ENTRIES) throw new Error(`Expert package has more than ${MAX_PACKAGE_ENTRIES} entries`);
+  const listed: ZipEntry[] = await createUnzipper(bytes, { maxEntries: MAX_PACKAGE_ENTRIES }).listEntries().catch((error: unknown) => {
+    throw (error as { code?: unknown }).code === 'TOO_MANY_ENTRIES' ? new Error(`Expert package has more than ${MAX_PACKAGE_ENTRIES} entries`) : error;
+  });
   const byEntry = new Map<string, ZipEntry>();
   for (const e of listed) {
     const name = e.name.replace(/\\/g, '/');

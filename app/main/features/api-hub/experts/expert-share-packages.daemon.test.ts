@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { CONFIG_FILE_MAX_BYTES } from '../../../../shared/regular-file.js';
 import { createUnzipper } from '../../../platform/archive/zip-entries.js';
 import { MAX_PREVIEW_AVATAR_CHARS } from './expert-package.js';
-import { makeZip, type ZipItem } from '../../plugins/marketplace/marketplace.fixture.js';
+import { declareZipEntryCount, makeZip, type ZipItem } from '../../plugins/marketplace/marketplace.fixture.js';
 import { fakeCloud, newConfigDir, start, type Answer, type Seen } from './testing/fake-expert-cloud.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -223,6 +223,16 @@ describe('importing and previewing an expert package from a URL on the daemon', 
     await expect(d.call('expert:previewFromUrl', { downloadUrl: `${cloud.url}/vaultry/experts/shared/twice.zip` })).resolves.toEqual({ success: false, errorKey: 'invalid_package', errorMessage: expect.stringMatching(/twice\/hooks\/hooks\.json/) });
     const file = writeZipFile(configDir, 'twice.zip', zip);
     await expect(d.call('expert:installFromPath', { zipPath: file })).resolves.toEqual({ success: false, errorKey: 'extract_failed', errorMessage: expect.stringMatching(/more than once: twice\/hooks\/hooks\.json/) });
+    expect(installedIds(configDir)).toEqual([]);
+  }, 60_000);
+
+  it('a package declaring a million entries is refused by its count before any entry is listed', async () => {
+    const { d, cloud, configDir } = await setUp('white');
+    const zip = declareZipEntryCount(await makeZip([{ name: 'many/.pellix-plugin/plugin.json', data: JSON.stringify({ name: 'many' }) }]), 1_000_000);
+    cloud.state.routes = (s) => (s.url === '/vaultry/experts/shared/many.zip' ? { body: zip } : undefined);
+    await expect(d.call('expert:previewFromUrl', { downloadUrl: `${cloud.url}/vaultry/experts/shared/many.zip` })).resolves.toEqual({ success: false, errorKey: 'invalid_package', errorMessage: 'Expert package has more than 5000 entries' });
+    const file = writeZipFile(configDir, 'many.zip', zip);
+    await expect(d.call('expert:installFromPath', { zipPath: file })).resolves.toEqual({ success: false, errorKey: 'extract_failed', errorMessage: expect.stringMatching(/more than 5000 entries/) });
     expect(installedIds(configDir)).toEqual([]);
   }, 60_000);
 

@@ -92,3 +92,31 @@ export function understateZipEntrySize(bytes: Buffer, name: string, size: number
   if (!found) throw new Error(`no ZIP entry named ${name}`);
   return bytes;
 }
+
+/**
+ * A hostile archive: its end records (a zip64 pair before the plain one) declare `count` entries, whatever the
+ * central directory holds. `bytes` must come from `makeZip` (no archive comment).
+ */
+export function declareZipEntryCount(bytes: Buffer, count: number): Buffer {
+  const eocd = bytes.length - 22;
+  if (bytes.readUInt32LE(eocd) !== 0x06054b50) throw new Error('no end of central directory record');
+  const cdSize = bytes.readUInt32LE(eocd + 12);
+  const cdStart = bytes.readUInt32LE(eocd + 16);
+  const z64 = Buffer.alloc(56);
+  z64.writeUInt32LE(0x06064b50, 0);
+  z64.writeBigUInt64LE(44n, 4);
+  z64.writeUInt16LE(45, 12);
+  z64.writeUInt16LE(45, 14);
+  z64.writeBigUInt64LE(BigInt(count), 24);
+  z64.writeBigUInt64LE(BigInt(count), 32);
+  z64.writeBigUInt64LE(BigInt(cdSize), 40);
+  z64.writeBigUInt64LE(BigInt(cdStart), 48);
+  const locator = Buffer.alloc(20);
+  locator.writeUInt32LE(0x07064b50, 0);
+  locator.writeBigUInt64LE(BigInt(eocd), 8);
+  locator.writeUInt32LE(1, 16);
+  const end = Buffer.from(bytes.subarray(eocd));
+  end.writeUInt16LE(0xffff, 8);
+  end.writeUInt16LE(0xffff, 10);
+  return Buffer.concat([bytes.subarray(0, eocd), z64, locator, end]);
+}
