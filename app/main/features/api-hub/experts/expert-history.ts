@@ -1,7 +1,7 @@
 // The recently summoned experts: one shared list and, where a caller names one, a list of a scope's own (a
 // conversation). One JSON document, replaced whole (temp file, then rename) behind one write chain.
-import { promises as fsp } from 'node:fs';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../../shared/regular-file.js';
 import { createLogger, type Logger } from '../../../storage/logging/logger.js';
 
 export const GLOBAL_SCOPE = '__global__';
@@ -76,12 +76,14 @@ export class ExpertHistoryStoreImpl {
     this.initialized ??= (async () => {
       this.log.info('[ExpertHistory] Initializing service...');
       try {
-        const text = await fsp.readFile(this.file, 'utf8').catch((e: NodeJS.ErrnoException) => (e.code === 'ENOENT' ? undefined : Promise.reject(e)));
-        const stored = text === undefined ? undefined : parseDocument(JSON.parse(text) as unknown);
+        // a FIFO in its place would hold every history call, and an oversized one would be read whole
+        const text = await readRegularFileText(this.file, { maxBytes: CONFIG_FILE_MAX_BYTES }).catch((e: NodeJS.ErrnoException) => (e.code === 'ENOENT' ? undefined : Promise.reject(e)));
+        const parsed = text === undefined ? undefined : (JSON.parse(text) as unknown);
+        const stored = parsed === undefined ? undefined : parseDocument(parsed);
         if (stored) {
           const { doc, migrated } = migrateToSharedHistory(stored);
           this.data = doc;
-          if (migrated || Array.isArray(JSON.parse(text!))) {
+          if (migrated || Array.isArray(parsed)) {
             await this.persist();
             this.log.info('[ExpertHistory] Migrated legacy session-based history to shared history');
           }

@@ -267,6 +267,22 @@ describe('recent experts on the daemon', () => {
     await d.call('expert-history:add', { id: 'new', name: 'N' });
     expect((await d.call('expert-history:getRecent')).map((e: { id: string }) => e.id)).toEqual(['new', ...ids].slice(0, 5));
   }, 60_000);
+
+  it.each<[string, (file: string) => void]>([
+    ['a FIFO', (file) => void execFileSync('mkfifo', [file])],
+    ['larger than a configuration file', (file) => writeFileSync(file, JSON.stringify([{ expertId: 'old', usedAt: 1 }]) + ' '.repeat(CONFIG_FILE_MAX_BYTES))],
+  ])('a stored history that is %s is not read: the list starts empty and the next change replaces the file', async (_name, plant) => {
+    const cloud = await fakeCloud();
+    const configDir = newConfigDir();
+    const file = path.join(configDir, 'experts', 'expert-history.json');
+    mkdirSync(path.dirname(file), { recursive: true });
+    plant(file);
+    const d = await start(configDir, cloud.url);
+    await expect(d.call('expert-history:getRecent')).resolves.toEqual([]);
+    await expect(d.call('expert-history:add', { id: 'new', name: 'N' })).resolves.toBe(true);
+    expect(statSync(file).isFile()).toBe(true);
+    expect(JSON.parse(readFileSync(file, 'utf8')).sessions.__global__.map((e: { id: string }) => e.id)).toEqual(['new']);
+  }, 60_000);
 });
 
 describe("the user's own experts on the daemon", () => {
