@@ -50,6 +50,19 @@ async function singleTopFolder(dir: string): Promise<string> {
   return kept[0]!.name;
 }
 
+// The existence check and the swap of one target run alone: two installs of one expert at once would both find
+// it missing, and the later one would replace the earlier without being asked to, or fail mid-swap.
+const installsByTarget = new Map<string, Promise<unknown>>();
+function oneInstallAt<T>(target: string, run: () => Promise<T>): Promise<T> {
+  const result = (installsByTarget.get(target) ?? Promise.resolve()).then(run);
+  const settled = result.then(() => undefined, () => undefined);
+  installsByTarget.set(target, settled);
+  void settled.then(() => {
+    if (installsByTarget.get(target) === settled) installsByTarget.delete(target);
+  });
+  return result;
+}
+
 export interface InstallOptions {
   homeDir: string;
   zipPath: string;
@@ -110,16 +123,18 @@ export async function installExpertZipFromPath(o: InstallOptions): Promise<Insta
     const root = path.resolve(pluginsDir);
     const target = path.resolve(pluginsDir, id);
     if (target !== path.join(root, id) || path.dirname(target) !== root) return fail('invalid_package', `Invalid expert install path for "${id}"`);
-    if (existsSync(target) && !o.overwrite) {
-      await o.marketplace.upsertMarketplaceEntry(id, target).catch((error: unknown) => log.warn('[ExpertShare][installFromPath] failed to update marketplace manifest for existing target', { expertId: id, error: errorMessage(error) }));
-      return fail('duplicate_expert', `Expert "${o.expertName?.trim() || id}" already exists`, { expertId: id, localPath: target });
-    }
-    // the new tree is staged beside the old one and swapped in: a failed move keeps the old expert
-    await swapDirectoryFromTemp(packageDir, target);
-    const installedManifest = await manifestIn(target);
-    if (installedManifest) await fsp.utimes(installedManifest, new Date(), new Date()).catch(() => undefined);
-    await o.marketplace.upsertMarketplaceEntry(id, target);
-    return { success: true, expertId: id, localPath: target };
+    return await oneInstallAt(target, async (): Promise<InstallResult> => {
+      if (existsSync(target) && !o.overwrite) {
+        await o.marketplace.upsertMarketplaceEntry(id, target).catch((error: unknown) => log.warn('[ExpertShare][installFromPath] failed to update marketplace manifest for existing target', { expertId: id, error: errorMessage(error) }));
+        return fail('duplicate_expert', `Expert "${o.expertName?.trim() || id}" already exists`, { expertId: id, localPath: target });
+      }
+      // the new tree is staged beside the old one and swapped in: a failed move keeps the old expert
+      await swapDirectoryFromTemp(packageDir, target);
+      const installedManifest = await manifestIn(target);
+      if (installedManifest) await fsp.utimes(installedManifest, new Date(), new Date()).catch(() => undefined);
+      await o.marketplace.upsertMarketplaceEntry(id, target);
+      return { success: true, expertId: id, localPath: target };
+    });
   } catch (error) {
     log.error('[ExpertShare][installFromPath] failed:', errorMessage(error));
     return fail('unknown', errorMessage(error));

@@ -120,6 +120,25 @@ describe('exporting and installing an expert package on the daemon', () => {
     await d.call('expert:scanCustomExperts');
     expect(listed(configDir).plugins.map((p: { name: unknown }) => p.name)).toEqual(['b', 'expert-package', 'odd']);
   }, 60_000);
+
+  it('two installs of one expert at once: one installs whole, the other is told it is a duplicate', async () => {
+    const cloud = await fakeCloud();
+    const configDir = newConfigDir();
+    const d = await start(configDir, cloud.url);
+    const zips = await Promise.all(['one', 'two'].map(async (v) => writeZipFile(configDir, `${v}.zip`, await makeZip([{ name: 'same/.pellix-plugin/plugin.json', data: JSON.stringify({ name: 'same', description: v }) }, ...Array.from({ length: 200 }, (_, i) => ({ name: `same/f${i}`, data: v }))]))));
+    const target = path.join(myExperts(configDir), 'plugins', 'same');
+    // a race shows in some rounds only
+    for (let round = 0; round < 8; round++) {
+      if (round > 0) await expect(d.call('expert:deleteCustomExpert', 'same')).resolves.toEqual({ success: true });
+      const answers = await Promise.all(zips.map((zipPath) => d.call('expert:installFromPath', { zipPath })));
+      const won = answers.findIndex((a) => a.success);
+      expect(answers.map((a) => (a.success ? 'ok' : a.errorKey)).sort()).toEqual(['duplicate_expert', 'ok']);
+      const winner = won === 0 ? 'one' : 'two';
+      expect(JSON.parse(readFileSync(path.join(target, '.pellix-plugin', 'plugin.json'), 'utf8')).description).toBe(winner);
+      expect(new Set(readdirSync(target).filter((n) => n.startsWith('f')).map((n) => readFileSync(path.join(target, n), 'utf8')))).toEqual(new Set([winner]));
+      expect(listed(configDir).plugins).toEqual([{ name: 'same', source: './plugins/same', description: winner }]);
+    }
+  }, 60_000);
 });
 
 describe('importing and previewing an expert package from a URL on the daemon', () => {
