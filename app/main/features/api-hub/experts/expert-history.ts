@@ -8,6 +8,8 @@ export const GLOBAL_SCOPE = '__global__';
 const SCOPE_LIMIT = 5;
 const MAX_SCOPES = 500;
 const MAX_ENTRY_BYTES = 64 * 1024;
+/** Expert ids and scope names (conversation ids) are short; a longer text is a caller's mistake or an attack. */
+const MAX_KEY_CHARS = 1024;
 
 export type HistoryEntry = Record<string, unknown> & { id: string; name?: unknown; isCustomExpert?: boolean; summonedAt: number };
 export interface ExpertHistoryDocument {
@@ -54,10 +56,10 @@ function parseDocument(value: unknown): ExpertHistoryDocument | undefined {
 
 /** The expert a caller gives: a record with an id, or a bare id. */
 function expertOf(value: unknown): Record<string, unknown> | undefined {
-  if (typeof value === 'string' && value.trim()) return { id: value, name: value };
+  if (typeof value === 'string') return value.trim() && value.length <= MAX_KEY_CHARS ? { id: value, name: value } : undefined;
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const id = (value as { id?: unknown; expertId?: unknown }).id ?? (value as { expertId?: unknown }).expertId;
-  if (typeof id !== 'string' || !id.trim()) return undefined;
+  if (typeof id !== 'string' || !id.trim() || id.length > MAX_KEY_CHARS) return undefined;
   if (JSON.stringify(value).length > MAX_ENTRY_BYTES) return undefined;
   return { ...(value as Record<string, unknown>), id };
 }
@@ -123,6 +125,7 @@ export class ExpertHistoryStoreImpl {
     const expert = expertOf(given);
     if (!expert) return false;
     const key = scopeKey(scope);
+    if (key.length > MAX_KEY_CHARS) return false;
     if (!this.data.sessions[key] && Object.keys(this.data.sessions).length >= MAX_SCOPES) return false;
     const list = this.read(key);
     const previous = list.find((e) => e.id === expert.id);

@@ -229,6 +229,18 @@ describe('recent experts on the daemon', () => {
     expect((await d.call('expert-history:getRecent')).map((e: { id: string }) => e.id)).toEqual(['ex_a']);
   }, 60_000);
 
+  it('an expert or a scope of 100,000 characters is refused and nothing is stored', async () => {
+    const cloud = await fakeCloud();
+    const configDir = newConfigDir();
+    const d = await start(configDir, cloud.url);
+    const long = 'x'.repeat(100_000);
+    const adds: unknown[][] = [[long], [{ id: long }], [long, { id: 'ex_a', name: 'A' }], ['conv-1', long]];
+    for (const args of adds) await expect(d.call('expert-history:add', ...args), JSON.stringify(args).slice(0, 40)).resolves.toBe(false);
+    await expect(d.call('expert-history:getRecent')).resolves.toEqual([]);
+    await expect(d.call('expert-history:getRecent', long)).resolves.toEqual([]);
+    expect(existsSync(path.join(configDir, 'experts', 'expert-history.json'))).toBe(false);
+  }, 60_000);
+
   it('a conversation named like a member of every object keeps its own list, across a restart', async () => {
     const cloud = await fakeCloud();
     const configDir = newConfigDir();
