@@ -117,7 +117,8 @@ export async function installExpertZipFromPath(o: InstallOptions): Promise<Insta
     } catch {
       // an unreadable manifest keeps the id found so far
     }
-    if (!/^[A-Za-z0-9._-]+$/.test(id) || id === '.' || id === '..') return fail('invalid_package', `Invalid expert id "${id}"`);
+    // the id names the install folder and its staging siblings, so it stays well inside a file name's limit
+    if (!/^[A-Za-z0-9._-]{1,128}$/.test(id) || id === '.' || id === '..') return fail('invalid_package', `Invalid expert id "${id.length > 128 ? `${id.slice(0, 128)}…` : id}"`);
     const pluginsDir = path.join(o.homeDir, 'plugins', 'marketplaces', 'my-experts', 'plugins');
     await fsp.mkdir(pluginsDir, { recursive: true });
     const root = path.resolve(pluginsDir);

@@ -84,6 +84,7 @@ describe('exporting and installing an expert package on the daemon', () => {
     ['a symbolic link aimed outside', () => makeZip([manifest('evil'), { name: 'evil/link', data: '/etc', mode: 0o120777 } as ZipItem]), 'extract_failed', /symbolic link/],
     ['more entries than a package may hold', () => makeZip([manifest('evil'), ...Array.from({ length: 5001 }, (_, i) => ({ name: `evil/f${i}`, data: '' }))]), 'extract_failed', /more than 5000 entries/],
     ['a manifest naming a path', () => makeZip([{ name: 'evil/.pellix-plugin/plugin.json', data: JSON.stringify({ name: '../../outside' }) }]), 'invalid_package', /Invalid expert id "\.\.\/\.\.\/outside"/],
+    ['a manifest name too long for a folder', () => makeZip([{ name: 'evil/.pellix-plugin/plugin.json', data: JSON.stringify({ name: 'a'.repeat(100_000) }) }]), 'invalid_package', /^Invalid expert id "a{128}…"$/],
     ['no manifest', () => makeZip([{ name: 'evil/README.md', data: 'x' }]), 'invalid_package', /Missing \.pellix-plugin or \.quorvel-plugin or \.claude-plugin\/plugin\.json/],
     ['two top-level folders', () => makeZip([manifest('a'), manifest('b')]), 'invalid_package', /single top-level folder/],
   ];
