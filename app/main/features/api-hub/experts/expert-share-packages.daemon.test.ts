@@ -1,7 +1,8 @@
 // Expert share packages on the real daemon over stdio: export and install of a package, hostile packages that
 // must write nothing outside the install folder, import and preview from a URL behind the security pre-check
 // (a fake scan service), and the pre-check's cache of trusted verdicts.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -269,6 +270,17 @@ describe('importing and previewing an expert package from a URL on the daemon', 
     expect(JSON.stringify(cache)).not.toContain('key-1');
     await expect(d.call('expert:preCheckShare', {})).resolves.toEqual({ success: false, errorKey: 'invalid_package', error: 'Missing expert zip path' });
     await expect(d.call('expert:queryShareSecurityScan', { md5: first.md5 })).resolves.toMatchObject({ md5: first.md5, verdict: 'white' });
+  }, 60_000);
+
+  it('a cache file that is a FIFO is taken as empty: the pre-check answers and the verdict replaces it', async () => {
+    const { d, configDir } = await setUp('white');
+    const cache = path.join(configDir, 'expert-share-security-cache.json');
+    execFileSync('mkfifo', [cache]);
+    const zip = writeZipFile(configDir, 'share.zip', await makeZip([{ name: 'x/.pellix-plugin/plugin.json', data: '{"name":"x"}' }]));
+    const first = await d.call('expert:preCheckShare', { zipPath: zip });
+    expect(first).toMatchObject({ success: true, cacheHit: false, scanResult: { verdict: 'white' } });
+    expect(statSync(cache).isFile()).toBe(true);
+    expect(Object.keys(JSON.parse(readFileSync(cache, 'utf8')).records)).toEqual([first.md5]);
   }, 60_000);
 
   it('a dangerous verdict is answered but never cached, and without an app key the pre-check carries security_unavailable', async () => {

@@ -2,10 +2,10 @@
 // verdict already found trustworthy is kept in the configuration directory so the same package is not asked
 // about again. Only finished, clean verdicts are kept; the app key is stored as a digest only.
 import { createHash } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { errorMessage } from '../../../../shared/errors.js';
+import { readRegularFileText } from '../../../../shared/regular-file.js';
 import { computeFileMd5, type PreCheckResult, type ScanResult } from './skill-security-client.js';
 
 export const SHARE_SECURITY_CACHE_FILE = 'expert-share-security-cache.json';
@@ -60,13 +60,13 @@ export function isTrustedScanResult(result: unknown): result is ScanResult {
 
 async function readRecords(homeDir: string): Promise<Record<string, CacheRecord>> {
   try {
-    const file = cacheFile(homeDir);
-    if ((await fsp.stat(file)).size > MAX_CACHE_BYTES) return {};
-    const doc = JSON.parse(await fsp.readFile(file, 'utf8')) as { records?: unknown };
+    // read only as a regular file: a FIFO in its place would hold the pre-check and every later cache write
+    const doc = JSON.parse(await readRegularFileText(cacheFile(homeDir), { maxBytes: MAX_CACHE_BYTES })) as { records?: unknown };
     return typeof doc?.records === 'object' && doc.records !== null && !Array.isArray(doc.records) ? (doc.records as Record<string, CacheRecord>) : {};
   } catch (error) {
-    // a missing or unreadable cache is an empty one: it only spares queries
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && !(error instanceof SyntaxError)) throw error;
+    // a missing, oversized or unreadable cache is an empty one: it only spares queries, and the next write replaces it
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'EFBIG' && code !== 'EISDIR' && !(error instanceof SyntaxError)) throw error;
     return {};
   }
 }
