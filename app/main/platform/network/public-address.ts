@@ -58,7 +58,7 @@ export function expandIPv6(h: string): number[] | undefined {
   return words.length === 8 && words.every((w) => Number.isInteger(w) && w >= 0 && w <= 0xffff) ? words : undefined;
 }
 
-/** Loopback, unspecified, link-local, unique-local, multicast and IPv4-mapped private IPv6 addresses. */
+/** Loopback, unspecified, link-local, unique-local, multicast, and IPv6 forms of private IPv4 addresses (mapped, NAT64, 6to4). */
 export function isPrivateIPv6(host: string): boolean {
   const h = normalizeHost(host).split('%')[0]!;
   if (net.isIPv6(h) !== true) return false;
@@ -71,6 +71,10 @@ export function isPrivateIPv6(host: string): boolean {
     const v4 = `${words[6]! >> 8}.${words[6]! & 0xff}.${words[7]! >> 8}.${words[7]! & 0xff}`;
     return isPrivateIPv4(v4);
   }
+  const v4Of = (hi: number, lo: number) => `${hi >> 8}.${hi & 0xff}.${lo >> 8}.${lo & 0xff}`;
+  // NAT64 (64:ff9b::/96, and the local-use 64:ff9b:1::/48) and 6to4 (2002::/16) reach the IPv4 address they embed
+  if (words[0] === 0x64 && words[1] === 0xff9b && (words.slice(2, 6).every((w) => w === 0) || words[2] === 1)) return isPrivateIPv4(v4Of(words[6]!, words[7]!));
+  if (words[0] === 0x2002) return isPrivateIPv4(v4Of(words[1]!, words[2]!));
   const first = words[0]!;
   return (first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80 || (first & 0xff00) === 0xff00 || (first & 0xffc0) === 0xfec0;
 }
