@@ -1,6 +1,7 @@
 // Where an activated expert's bundle is and what it runs as, on the real daemon over stdio against a fake back
 // end: the agent is found among the bundle's own Markdown files only, the expert is remembered under its
 // bundle, and generated agent overrides are removed at start and on activation while a user's file stays.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -58,6 +59,15 @@ describe('activated expert bundles on the daemon', () => {
     writeFileSync(override, GENERATED);
     await expect(d.call('expert:activatePlugin', { expertId: 'ex_writer' })).resolves.toMatchObject({ success: true, localPath: result.localPath, agentName: 'a' });
     expect(existsSync(override)).toBe(false);
+  }, 60_000);
+
+  it('a bundle map that is a FIFO is taken as empty: the activation answers and the map is written in its place', async () => {
+    const { configDir, result } = await activate({}, [{ name: 'agents/a.md', data: '#' }], (dir) => {
+      mkdirSync(path.join(dir, 'experts'), { recursive: true });
+      execFileSync('mkfifo', [path.join(dir, 'experts', 'expert-bundle-map.json')]);
+    });
+    expect(result).toMatchObject({ success: true, pluginRegisteredName: 'writer' });
+    expect(JSON.parse(readFileSync(path.join(configDir, 'experts', 'expert-bundle-map.json'), 'utf8'))).toEqual({ ex_writer: 'writer' });
   }, 60_000);
 
   it.each(['__proto__', 'constructor'])('remembers an expert of the id %s under its bundle as its own key', async (expertId) => {

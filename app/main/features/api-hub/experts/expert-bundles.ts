@@ -5,6 +5,7 @@
 import { existsSync, promises as fsp, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../../shared/regular-file.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import { readQuorvelPluginManifest } from '../../plugins/package/package-readers.js';
 import { resolvePluginDir } from '../../skills/files/plugin-roots.js';
@@ -41,7 +42,8 @@ export function createExpertBundles(deps: { configDir: string; customRoot: strin
 
   async function readMap(): Promise<Record<string, string>> {
     try {
-      const v: unknown = JSON.parse(await fsp.readFile(mapFile, 'utf8'));
+      // read only as a regular file: a FIFO in its place would hold every activation
+      const v: unknown = JSON.parse(await readRegularFileText(mapFile, { maxBytes: CONFIG_FILE_MAX_BYTES }));
       return ownRecord(v && typeof v === 'object' && !Array.isArray(v) ? (Object.entries(v) as Array<[string, string]>) : []);
     } catch {
       return ownRecord();
@@ -150,7 +152,8 @@ export function createExpertBundles(deps: { configDir: string; customRoot: strin
     async removeGeneratedAgentOverrideFile(dir: string): Promise<boolean> {
       const file = path.join(dir, AGENT_OVERRIDE_FILE);
       try {
-        const v = JSON.parse(await fsp.readFile(file, 'utf8'));
+        // a bundle is downloaded: its file of this name may be anything, and only a small one of ours is removed
+        const v = JSON.parse(await readRegularFileText(file, { maxBytes: CONFIG_FILE_MAX_BYTES }));
         if (!v || typeof v !== 'object' || v.generatedBy !== GENERATED_MARK) return false;
         await fsp.rm(file, { force: true });
         return true;
