@@ -1,6 +1,7 @@
 // Cloud sync of the user's own experts on the real daemon over stdio, against a fake user-content service
 // (list with paging and quota, preflight, upload, download address, delete), the expert storage and a fake
 // scan service: presence side by side, quota admission, batch upload, download and deletion.
+import { execFileSync } from 'node:child_process';
 import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -157,6 +158,22 @@ describe("cloud sync of the user's own experts on the daemon", () => {
     const ledger = JSON.parse(readFileSync(path.join(configDir, 'experts', 'cloud-sync-ledger.json'), 'utf8'));
     expect(Object.keys(ledger.items)).toEqual([name]);
     expect(presence((await d.call('expert:cloudSyncList')).items)).toEqual({ [name]: 'both' });
+  }, 60_000);
+
+  it('a sync ledger that is a FIFO is taken as empty: the list answers and the next upload writes the ledger in its place', async () => {
+    const cloud = await fakeCloud();
+    const content = contentService(() => cloud.url, {});
+    cloud.state.routes = content.route;
+    const configDir = newConfigDir();
+    writeOwnExpert(configDir, 'alpha', '1.0.0');
+    const ledger = path.join(configDir, 'experts', 'cloud-sync-ledger.json');
+    mkdirSync(path.dirname(ledger), { recursive: true });
+    execFileSync('mkfifo', [ledger]);
+    const d = await start(configDir, cloud.url);
+    expect(presence((await d.call('expert:cloudSyncList')).items)).toEqual({ alpha: 'local_only' });
+    await expect(d.call('expert:cloudSyncUploadMany', { expertIds: ['alpha'] })).resolves.toMatchObject({ succeeded: [{ expertId: 'alpha' }] });
+    expect(statSync(ledger).isFile()).toBe(true);
+    expect(Object.keys(JSON.parse(readFileSync(ledger, 'utf8')).items)).toEqual(['alpha']);
   }, 60_000);
 
   it('reads a cloud list of 45 in three pages, and fails a batch whole when the quota cannot be read', async () => {

@@ -6,8 +6,9 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { errorMessage } from '../../../../shared/errors.js';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../../shared/regular-file.js';
 import { encodeMultipart, hasUnconfirmedConfirmation, isEnvelopeSuccess, normalizePreflightResponse, runUploadPool, UserAssetContentError, type Envelope } from '../../skills/cloud/skills-cloud-assets.js';
-import { MANIFEST_FOLDERS } from '../../plugins/package/package-readers.js';
+import { MANIFEST_FOLDERS, readPackageText } from '../../plugins/package/package-readers.js';
 import { calculateExpertPackageHash, exportExpertCloudUploadZip, isValidExpertId } from './expert-package.js';
 import type { InstallResult } from './expert-package-manager.js';
 import { ownRecord } from './expert-records.js';
@@ -181,7 +182,8 @@ export function createExpertCloudSyncService(deps: ExpertCloudSyncDeps) {
 
   async function readLedger(): Promise<Record<string, LedgerRecord>> {
     try {
-      const doc = JSON.parse(await fsp.readFile(ledgerFile(), 'utf8')) as { items?: unknown };
+      // read only as a regular file: a FIFO in its place would hold every sync call and ledger write
+      const doc = JSON.parse(await readRegularFileText(ledgerFile(), { maxBytes: CONFIG_FILE_MAX_BYTES })) as { items?: unknown };
       return ownRecord(isRec(doc.items) ? (Object.entries(doc.items) as Array<[string, LedgerRecord]>) : []);
     } catch {
       return ownRecord();
@@ -278,7 +280,7 @@ export function createExpertCloudSyncService(deps: ExpertCloudSyncDeps) {
     for (const folder of MANIFEST_FOLDERS) {
       const candidate = path.join(expertDir, folder, 'plugin.json');
       try {
-        const v = JSON.parse(await fsp.readFile(candidate, 'utf8')) as unknown;
+        const v = JSON.parse(await readPackageText(candidate)) as unknown;
         file = candidate;
         manifest = isRec(v) ? v : {};
         break;
