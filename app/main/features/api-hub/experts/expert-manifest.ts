@@ -6,6 +6,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { CodedError } from '../../../../shared/errors.js';
 import { readBodyWithin, readBodyWithLimit } from '../../../../shared/read-body-limit.js';
+import { readRegularFileText, SMALL_FILE_MAX_BYTES } from '../../../../shared/regular-file.js';
 import { urlPathSegments } from '../../../../shared/url-path.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 
@@ -126,7 +127,8 @@ export class ExpertManifestCache {
 
   private async readJson(file: string): Promise<unknown> {
     try {
-      return JSON.parse(await fsp.readFile(file, 'utf8')) as unknown;
+      // read only as a regular file: a FIFO in its place would hold the catalogue; a manifest is stored indented
+      return JSON.parse(await readRegularFileText(file, { maxBytes: 4 * MANIFEST_MAX_BYTES })) as unknown;
     } catch {
       return undefined;
     }
@@ -151,7 +153,7 @@ export class ExpertManifestCache {
   }
 
   async getCachedVersion(): Promise<string | undefined> {
-    const text = await fsp.readFile(this.versionFile, 'utf8').catch(() => undefined);
+    const text = await readRegularFileText(this.versionFile, { maxBytes: SMALL_FILE_MAX_BYTES }).catch(() => undefined);
     return text === undefined ? undefined : text.trim();
   }
 

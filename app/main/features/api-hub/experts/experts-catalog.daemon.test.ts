@@ -166,6 +166,23 @@ describe('the expert catalogue on the daemon', () => {
     expect(meta).toMatchObject({ version: '9', sourceSignature: JSON.stringify({ baseUrl: `${cloud.url}/other/experts/`, manifestPath: 'manifest.json' }) });
   }, 60_000);
 
+  it.each(['metadata.json', 'manifest.json'])('a cached %s that is a FIFO is taken as no cache: the catalogue answers from the storage', async (name) => {
+    const cloud = await fakeCloud();
+    cloud.state.routes = (s) => (s.url === '/vaultry/experts/manifest.json' ? { body: MANIFEST } : undefined);
+    const configDir = newConfigDir();
+    let d = await start(configDir, cloud.url);
+    expect((await d.call('expert:getExperts')).experts).toHaveLength(2);
+    d.daemon.kill();
+    await d.daemon.exited;
+    const file = path.join(configDir, 'cache', 'experts', name);
+    rmSync(file);
+    execFileSync('mkfifo', [file]);
+    d = await start(configDir, cloud.url);
+    expect((await d.call('expert:getExperts')).experts.map((e: { id: string }) => e.id)).toEqual(['m-writer', 'm-coder']);
+    await expect(d.call('expert:refresh', { force: true })).resolves.toEqual({ success: true });
+    expect(statSync(file).isFile()).toBe(true);
+  }, 60_000);
+
   it.each([
     ['serves the built-in list', { code: 0, data: { builtin_query: true, items: [{ ...MARKET_ITEM, expert_id: 'ex_ent' }], total: 1 } }, ['ex_ent'], 2, 0],
     ['does not serve it', { code: 0, data: { builtin_query: false } }, ['ex_market1'], 1, 2],
