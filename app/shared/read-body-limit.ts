@@ -90,6 +90,19 @@ export async function writeBodyWithLimit(response: Response, file: string, maxBy
   return writeStreamWithLimit(source, file, maxBytes, options);
 }
 
+/** A pass-through that counts the bytes in `bytes` and fails with `BODY_TOO_LARGE` once they pass `maxBytes`. */
+export function createByteMeter(maxBytes: number): Transform & { readonly bytes: number } {
+  let received = 0;
+  const meter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      received += chunk.length;
+      if (received > maxBytes) done(sizeError(maxBytes));
+      else done(null, chunk);
+    },
+  });
+  return Object.defineProperty(meter, 'bytes', { get: () => received }) as Transform & { readonly bytes: number };
+}
+
 /**
  * `writeBodyWithLimit` for a body that is a Node stream (an undici answer, say): passing `maxBytes` destroys
  * `source` and fails with `BODY_TOO_LARGE`; on any failure the file this call created is removed.
@@ -104,14 +117,7 @@ export async function writeStreamWithLimit(source: Readable, file: string, maxBy
   }
   // the sink closes the handle when it finishes or is destroyed, and only then
   const sink = handle.createWriteStream();
-  let received = 0;
-  const meter = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      received += chunk.length;
-      if (received > maxBytes) done(sizeError(maxBytes));
-      else done(null, chunk);
-    },
-  });
+  const meter = createByteMeter(maxBytes);
   const hash = options.hash;
   const hashing = hash
     ? [new Transform({
@@ -128,7 +134,7 @@ export async function writeStreamWithLimit(source: Readable, file: string, maxBy
     await fsp.rm(file, { force: true }).catch(() => undefined);
     throw error;
   }
-  return received;
+  return meter.bytes;
 }
 
 /** `writeBodyWithLimit` whose size refusal becomes `tooLarge()`; other failures pass as they are. */

@@ -309,6 +309,7 @@ describe('the map proxy', () => {
 describe('sandbox previews', () => {
   async function sandboxFake() {
     const seen: Array<{ url: string; token: string | undefined }> = [];
+    const heldRest: Array<() => void> = [];
     const server = http.createServer((req, res) => {
       seen.push({ url: req.url ?? '', token: req.headers['x-access-token'] as string | undefined });
       const file = new URL(req.url ?? '/', 'http://x').searchParams.get('path');
@@ -325,11 +326,32 @@ describe('sandbox previews', () => {
         const chunk = Buffer.alloc(1024 * 1024);
         for (let sent = 0; sent <= SANDBOX_PREVIEW_MAX_BYTES; sent += chunk.length) res.write(chunk);
         res.end();
+      } else if (file === '/workspace/held.bin') {
+        // one and a half megabytes now, the rest only once the client has seen some
+        res.writeHead(200, { 'content-length': String(2 * 1024 * 1024) });
+        res.write(Buffer.alloc(1536 * 1024, 1));
+        heldRest.push(() => res.end(Buffer.alloc(512 * 1024, 2)));
       } else res.writeHead(404).end('missing');
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     cleanups.push(() => new Promise((r) => server.close(r)));
-    return { seen, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+    return { seen, heldRest, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+  }
+
+  /** Status, the bytes received, and whether the answer ended whole or was cut; `onFirstBytes` runs once. */
+  function download(url: string, onFirstBytes: () => void = () => undefined): Promise<{ status: number; length: string | undefined; bytes: number; complete: boolean }> {
+    return new Promise((resolve, reject) => {
+      const req = http.get(url, (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => {
+          if (bytes === 0) onFirstBytes();
+          bytes += chunk.length;
+        });
+        res.on('close', () => resolve({ status: res.statusCode ?? 0, length: res.headers['content-length'], bytes, complete: res.complete }));
+        res.on('error', () => undefined);
+      });
+      req.on('error', reject);
+    });
   }
 
   it('proxies mounted files with the token to the file API only, and answers its failures with error pages', async () => {
@@ -346,7 +368,6 @@ describe('sandbox previews', () => {
       ['missing.html', 404, 'The file &quot;missing.html&quot; was not found in the sandbox.'],
       ['broken.html', 502, 'Sandbox returned HTTP 500.'],
       ['big-declared.bin', 502, 'larger than the preview limit'],
-      ['big-streamed.bin', 502, 'larger than the preview limit'],
       ['', 404, 'No file path specified'],
       ['a/../../etc/passwd', 400, 'The path leaves the preview directory.'],
       ['a/%2e%2e/%2e%2e/etc/passwd', 400, 'The path leaves the preview directory.'],
@@ -358,9 +379,23 @@ describe('sandbox previews', () => {
     }
     const expired = await get(mount.baseUrl.replace(mount.mountId, '00000000-0000-4000-8000-000000000000') + 'x.html');
     expect([expired.status, expired.body.includes('Mount Expired')]).toEqual([404, true]);
-    expect(fake.seen).toHaveLength(5);
+    expect(fake.seen).toHaveLength(4);
     expect(fake.seen.every((s) => s.url.startsWith('/files?path=%2Fworkspace%2F'))).toBe(true);
   });
+
+  it('streams a file as it arrives, and cuts an undeclared one at the bound instead of holding it', async () => {
+    const fake = await sandboxFake();
+    const fx = await fixture({ label: 's', html: '<p>s</p>', sandboxApiBase: fake.base });
+    const mount = await fx.rpc('registerSandboxPreviewMount', { sandbox: { link: 'https://49983-sbx9.sandbox.test', token: 'tok-1' }, source: 'agent' });
+    // the sandbox sends its second half only after the client got the first: a proxy that buffers never answers
+    const held = await download(`${mount.baseUrl}held.bin`, () => fake.heldRest.shift()?.());
+    expect(held).toEqual({ status: 200, length: String(2 * 1024 * 1024), bytes: 2 * 1024 * 1024, complete: true });
+    const cut = await download(`${mount.baseUrl}big-streamed.bin`);
+    expect(cut.status).toBe(200);
+    expect(cut.complete).toBe(false);
+    expect(cut.bytes).toBeLessThanOrEqual(SANDBOX_PREVIEW_MAX_BYTES);
+    expect((await get(`${mount.baseUrl}site/index.html`)).body).toBe('<h1>site</h1>');
+  }, 10_000);
 });
 
 describe('the resolver', () => {

@@ -5,16 +5,20 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path/posix';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { CodedError, isErrorWithCode } from '../../../../shared/errors.js';
-import { readBodyWithin } from '../../../../shared/read-body-limit.js';
+import { BODY_TOO_LARGE, createByteMeter, readBodyWithin } from '../../../../shared/read-body-limit.js';
 import { mcpLog } from '../mcp-log.js';
 
 export const SANDBOX_PREVIEW_PREFIX = '/sandbox-preview/';
 export const MAX_MOUNT_ENTRIES = 200;
 export const MOUNT_TTL_MS = 24 * 60 * 60 * 1000;
 export const SANDBOX_PREVIEW_TIMEOUT_MS = 30_000;
-/** The largest file a preview passes on; it is held whole to set its length, so more is refused. */
+/** The largest file a preview passes on: a larger declared one is refused, an undeclared one is cut there. */
 export const SANDBOX_PREVIEW_MAX_BYTES = 64 * 1024 * 1024;
+/** Up to this many bytes are read before answering, so a small file goes out with its length. */
+const SANDBOX_PREVIEW_BUFFERED_BYTES = 1024 * 1024;
 /** Only the start of an upstream error body is logged. */
 const UPSTREAM_ERROR_MAX_BYTES = 4096;
 const TOO_LARGE = 'SANDBOX_PREVIEW_TOO_LARGE';
@@ -217,14 +221,57 @@ export class SandboxPreviewHandler {
         if (upstream.status === 404) return void this.error(response, 404, 'File Not Found', `The file "${relative}" was not found in the sandbox.`);
         return void this.error(response, 502, 'Bad Gateway', `Sandbox returned HTTP ${upstream.status}.`);
       }
-      const body = await readBodyWithin(upstream, SANDBOX_PREVIEW_MAX_BYTES, () => new CodedError(TOO_LARGE, `The file is larger than ${SANDBOX_PREVIEW_MAX_BYTES} bytes`));
-      if (response.writableEnded) return;
+      const encoding = upstream.headers.get('content-encoding');
+      const declaredText = upstream.headers.get('content-length');
+      // the fetch undoes a content encoding, so only a plain body's declared length is its byte count
+      const declared = (!encoding || encoding === 'identity') && declaredText !== null && /^\d+$/.test(declaredText) ? Number(declaredText) : undefined;
+      if (declared !== undefined && declared > SANDBOX_PREVIEW_MAX_BYTES) {
+        await upstream.body?.cancel().catch(() => undefined);
+        throw new CodedError(TOO_LARGE, `The file is larger than ${SANDBOX_PREVIEW_MAX_BYTES} bytes`);
+      }
+      const reader = upstream.body?.getReader();
+      // A small file is read whole and sent with its length; a larger one streams on (chunked when undeclared),
+      // so concurrent previews of large files never sit whole in the daemon.
+      const head: Uint8Array[] = [];
+      let headBytes = 0;
+      let ended = !reader;
+      while (reader && headBytes < SANDBOX_PREVIEW_BUFFERED_BYTES) {
+        const { done, value } = await reader.read();
+        if (done) {
+          ended = true;
+          break;
+        }
+        if (value) {
+          head.push(value);
+          headBytes += value.byteLength;
+        }
+      }
+      if (response.writableEnded) return void (await reader?.cancel().catch(() => undefined));
       const headers: Record<string, string> = {};
       upstream.headers.forEach((value, name) => {
         if (!DROPPED_HEADERS.has(name.toLowerCase())) headers[name] = value;
       });
-      response.writeHead(upstream.status, { ...headers, 'Content-Security-Policy': SANDBOX_PREVIEW_CSP, 'Cache-Control': NO_CACHE, Pragma: 'no-cache', Expires: '0', 'Content-Length': String(body.length) });
-      response.end(body);
+      const length = ended ? headBytes : declared;
+      response.writeHead(upstream.status, { ...headers, 'Content-Security-Policy': SANDBOX_PREVIEW_CSP, 'Cache-Control': NO_CACHE, Pragma: 'no-cache', Expires: '0', ...(length !== undefined ? { 'Content-Length': String(length) } : {}) });
+      if (ended) return void response.end(Buffer.concat(head));
+      const rest = (async function* () {
+        yield* head;
+        try {
+          for (;;) {
+            const { done, value } = await reader!.read();
+            if (done) return;
+            if (value) yield value;
+          }
+        } finally {
+          await reader!.cancel().catch(() => undefined);
+        }
+      })();
+      await pipeline(Readable.from(rest, { objectMode: false }), createByteMeter(SANDBOX_PREVIEW_MAX_BYTES), response).catch((error: unknown) => {
+        response.destroy();
+        if (isErrorWithCode(error, BODY_TOO_LARGE)) this.log.warn(`[SandboxPreviewHandler] upstream file too large, answer cut mountId=${mountId} maxBytes=${SANDBOX_PREVIEW_MAX_BYTES}`);
+        else if (!abort.signal.aborted) this.log.warn(`[SandboxPreviewHandler] stream ended early mountId=${mountId} message=${error instanceof Error ? error.message : String(error)}`);
+      });
+      if (abort.signal.aborted) this.log.warn(`[SandboxPreviewHandler] request timeout url=${mount.apiBase}/files`);
     } catch (error) {
       if (abort.signal.aborted) {
         this.log.warn(`[SandboxPreviewHandler] request timeout url=${mount.apiBase}/files`);
