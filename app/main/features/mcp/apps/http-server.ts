@@ -189,11 +189,16 @@ export class McpAppsHttpServer {
   }
 }
 
+/** A connection that moves no byte for this long is closed, with the file or upstream answer it was given. */
+export const MCP_APPS_SOCKET_IDLE_MS = 120_000;
+
 /** Two loopback listeners on ephemeral ports of 127.0.0.1: the host's and the guests'. */
-export async function startMcpAppsListeners(): Promise<{ host: Server; guest: Server; close(): Promise<void> }> {
+export async function startMcpAppsListeners(options: { socketIdleMs?: number } = {}): Promise<{ host: Server; guest: Server; close(): Promise<void> }> {
   const listen = () =>
     new Promise<Server>((resolve, reject) => {
       const server = http.createServer();
+      // a client that stops reading would otherwise hold its socket and the streamed file for ever
+      server.setTimeout(options.socketIdleMs ?? MCP_APPS_SOCKET_IDLE_MS);
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
         server.off('error', reject);

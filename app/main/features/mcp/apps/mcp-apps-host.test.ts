@@ -171,6 +171,31 @@ describe('the local file viewer', () => {
     expect(head).toEqual(expected);
   });
 
+  it('closes the connection of a client that stops reading a large file', async () => {
+    const files = viewerFiles();
+    const target = path.join(files.docs, 'stalled.json');
+    writeFileSync(target, '[]');
+    truncateSync(target, 2 ** 30);
+    const fx = await fixture({ label: 'viewer', html: VIEWER_APP_HTML, quorvel: VIEWER_DECLARATION, resolveBundledAsset: files.resolveBundledAsset, socketIdleMs: 300 });
+    const { page } = await openApp(fx, 'tc-stall', { path: target });
+    const data = new URL(/src="([^"]+)"/.exec(page.body)![1]!.replaceAll('&amp;', '&')).searchParams.get('data')!;
+    // the server's side of the connection: a paused client would not even see it close
+    const serverSide = new Promise<void>((resolve) => fx.listeners.host.once('connection', (socket) => socket.once('close', () => resolve())));
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.get(data, (res) => {
+        // one chunk, then no more reading: the server must give up on this client by itself
+        res.once('data', () => {
+          res.pause();
+          resolve(res.statusCode ?? 0);
+        });
+      });
+      req.on('error', reject);
+      cleanups.push(() => req.destroy());
+    });
+    expect(status).toBe(200);
+    await serverSide;
+  }, 10_000);
+
   it.each([
     ['a relative path', 'docs/report.html'],
     ['a refused extension', 'tool.exe'],

@@ -1,6 +1,7 @@
 // Test helper: the MCP Apps host in this process over real loopback listeners, with a builtin ("session
 // stdio") app whose server is a real MCP server reached the way the engine reaches it: the host's engine
 // extension calls are answered by an MCP client connected to that server.
+import type { Server } from 'node:http';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { Emitter } from '../../../../../shared/event.js';
@@ -23,10 +24,12 @@ export interface HostFixture {
   rpc(channel: string, ...args: unknown[]): Promise<any>;
   setApps(apps: McpAppRecord[]): void;
   app: McpAppRecord;
+  /** The host's and the guests' listeners, for a test that watches their connections. */
+  listeners: { host: Server; guest: Server };
   dispose(): Promise<void>;
 }
 
-export async function startHostFixture(options: UiAppServerOptions & { resolveBundledAsset?(name: string): string | undefined; observer?: McpAppToolResultObserver; env?: NodeJS.ProcessEnv; sandboxApiBase?: string; glomaProxyFetch?: GlomaProxyFetch }): Promise<HostFixture> {
+export async function startHostFixture(options: UiAppServerOptions & { resolveBundledAsset?(name: string): string | undefined; observer?: McpAppToolResultObserver; env?: NodeJS.ProcessEnv; sandboxApiBase?: string; glomaProxyFetch?: GlomaProxyFetch; socketIdleMs?: number }): Promise<HostFixture> {
   const server = await startUiAppServer(options);
   const client = new Client({ name: 'engine-stand-in', version: '1.0.0' });
   await client.connect(new StreamableHTTPClientTransport(new URL(server.url)));
@@ -55,7 +58,7 @@ export async function startHostFixture(options: UiAppServerOptions & { resolveBu
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const pushes: HostFixture['pushes'] = [];
   const observed: McpAppToolResultRecord[] = [];
-  const listeners = await startMcpAppsListeners();
+  const listeners = await startMcpAppsListeners(options.socketIdleMs !== undefined ? { socketIdleMs: options.socketIdleMs } : {});
   const handle = createMcpAppsHost({
     mcpManager: {
       listApps: () => apps,
@@ -92,6 +95,7 @@ export async function startHostFixture(options: UiAppServerOptions & { resolveBu
     pushes,
     observed,
     app,
+    listeners,
     rpc: async (channel, ...args) => handlers.get(`mcpApps:${channel}`)!(...args),
     setApps: (next) => {
       apps = next;
