@@ -339,7 +339,8 @@ describe('sandbox previews', () => {
       seen.push({ url: req.url ?? '', token: req.headers['x-access-token'] as string | undefined });
       const file = new URL(req.url ?? '/', 'http://x').searchParams.get('path');
       if (file === '/workspace/site/index.html') {
-        res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'k=v', 'content-security-policy': 'none' });
+        // headers that reach past the mount, to the whole loopback origin the other pages share
+        res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'k=v', 'content-security-policy': 'none', 'service-worker-allowed': '/', 'clear-site-data': '"*"' });
         res.end('<h1>site</h1>');
       } else if (file === '/workspace/broken.html') {
         res.writeHead(500).end('boom');
@@ -387,6 +388,7 @@ describe('sandbox previews', () => {
     expect(again.mountId).toBe(mount.mountId);
     const page = await get(`${mount.baseUrl}site/index.html`);
     expect([page.status, page.body, page.headers['set-cookie'], page.headers['content-length']]).toEqual([200, '<h1>site</h1>', undefined, '13']);
+    expect([page.headers['content-type'], page.headers['service-worker-allowed'], page.headers['clear-site-data']]).toEqual(['text/html', undefined, undefined]);
     expect(page.headers['content-security-policy']).toContain("object-src 'none'");
     expect(fake.seen).toEqual([{ url: `/files?path=${encodeURIComponent('/workspace/site/index.html')}`, token: 'tok-1' }]);
     const cases: Array<[string, number, string]> = [

@@ -24,7 +24,9 @@ const UPSTREAM_ERROR_MAX_BYTES = 4096;
 const TOO_LARGE = 'SANDBOX_PREVIEW_TOO_LARGE';
 const NO_CACHE = 'no-cache, no-store, must-revalidate';
 export const SANDBOX_PREVIEW_CSP = "default-src 'self' data: blob:; script-src 'self' 'unsafe-inline' 'unsafe-eval' blob:; style-src 'self' 'unsafe-inline' data: blob:; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self'; frame-src 'self'; object-src 'none'; base-uri 'self'";
-const DROPPED_HEADERS = new Set(['content-length', 'content-encoding', 'transfer-encoding', 'connection', 'keep-alive', 'set-cookie', 'content-security-policy', 'access-control-allow-origin', 'access-control-allow-credentials', 'strict-transport-security', 'x-access-token']);
+// The preview shares its loopback origin with the static pages and the app proxy page: a header that widens a
+// service worker's scope or clears the origin's data would reach past the mount.
+const DROPPED_HEADERS = new Set(['content-length', 'content-encoding', 'transfer-encoding', 'connection', 'keep-alive', 'set-cookie', 'content-security-policy', 'access-control-allow-origin', 'access-control-allow-credentials', 'strict-transport-security', 'x-access-token', 'service-worker-allowed', 'clear-site-data']);
 
 export interface SandboxPreviewMount {
   apiBase: string;
