@@ -171,6 +171,19 @@ describe('the local file viewer', () => {
     expect(head).toEqual(expected);
   });
 
+  it('answers HEAD of a huge data file from its size, without reading it', async () => {
+    const files = viewerFiles();
+    const target = path.join(files.docs, 'huge.json');
+    writeFileSync(target, '[]');
+    // a sparse terabyte: read through, it would keep the daemon busy for many minutes
+    truncateSync(target, 2 ** 40);
+    const fx = await fixture({ label: 'viewer', html: VIEWER_APP_HTML, quorvel: VIEWER_DECLARATION, resolveBundledAsset: files.resolveBundledAsset });
+    const { page } = await openApp(fx, 'tc-head', { path: target });
+    const data = new URL(/src="([^"]+)"/.exec(page.body)![1]!.replaceAll('&amp;', '&')).searchParams.get('data')!;
+    const head = await get(data, { ':method': 'HEAD' });
+    expect([head.status, head.headers['content-length'], head.body]).toEqual([200, String(2 ** 40), '']);
+  }, 10_000);
+
   it('closes the connection of a client that stops reading a large file', async () => {
     const files = viewerFiles();
     const target = path.join(files.docs, 'stalled.json');

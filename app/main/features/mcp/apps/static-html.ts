@@ -101,11 +101,11 @@ export class StaticHtmlHttpServer {
     }
     const dir = this.registry.get(token);
     if (!dir) return this.text(response, 404, 'Not Found');
-    await this.serveFile(token, dir, relative, response, allowedOrigin);
+    await this.serveFile(token, dir, relative, request.method === 'HEAD', response, allowedOrigin);
     return true;
   }
 
-  private async serveFile(token: string, dir: string, relative: string, response: ServerResponse, allowedOrigin: string | undefined): Promise<void> {
+  private async serveFile(token: string, dir: string, relative: string, headOnly: boolean, response: ServerResponse, allowedOrigin: string | undefined): Promise<void> {
     const allow = this.allowedFiles.get(token);
     if (allow && !allow.has(relative)) return void this.text(response, 403, 'Forbidden');
     let realDir: string;
@@ -141,7 +141,8 @@ export class StaticHtmlHttpServer {
         // streamed: a data file of gigabytes would otherwise be held whole in the daemon
         if (response.writableEnded) return;
         response.writeHead(200, { ...headers, 'Content-Length': String(size) });
-        if (size === 0) return void response.end();
+        // a HEAD answer drops what is written, so streaming would read the whole file for nothing
+        if (size === 0 || headOnly) return void response.end();
         await pipeline(createReadStream(realFile, { start: 0, end: size - 1 }), response).catch(() => response.destroy());
         return;
       }
