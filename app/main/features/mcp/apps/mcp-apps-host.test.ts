@@ -423,10 +423,14 @@ describe('sandbox previews', () => {
     expect(fake.seen.every((s) => s.url.startsWith('/files?path=%2Fworkspace%2F'))).toBe(true);
   });
 
-  it('streams a file as it arrives, and cuts an undeclared one at the bound instead of holding it', async () => {
+  it('streams a file as it arrives, answers HEAD without its body, and cuts an undeclared one at the bound', async () => {
     const fake = await sandboxFake();
     const fx = await fixture({ label: 's', html: '<p>s</p>', sandboxApiBase: fake.base });
     const mount = await fx.rpc('registerSandboxPreviewMount', { sandbox: { link: 'https://49983-sbx9.sandbox.test', token: 'tok-1' }, source: 'agent' });
+    // HEAD needs no body: a proxy that fetched it on would wait for the held rest for ever
+    const head = await get(`${mount.baseUrl}held.bin`, { ':method': 'HEAD' });
+    expect([head.status, head.headers['content-length'], head.body]).toEqual([200, String(2 * 1024 * 1024), '']);
+    fake.heldRest.length = 0;
     // the sandbox sends its second half only after the client got the first: a proxy that buffers never answers
     const held = await download(`${mount.baseUrl}held.bin`, () => fake.heldRest.shift()?.());
     expect(held).toEqual({ status: 200, length: String(2 * 1024 * 1024), bytes: 2 * 1024 * 1024, complete: true });

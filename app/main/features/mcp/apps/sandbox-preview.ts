@@ -204,11 +204,11 @@ export class SandboxPreviewHandler {
     this.log.info(`[SandboxPreviewHandler] request mountId=${mountId} path=${JSON.stringify(relative)} method=${request.method}`);
     const fullPath = buildSandboxPreviewFullPath(mount.root, relative);
     if (!fullPath) return this.error(response, 400, 'Bad Request', 'The path leaves the preview directory.');
-    await this.proxyFile(mountId, mount, relative, fullPath, response);
+    await this.proxyFile(mountId, mount, relative, fullPath, request.method === 'HEAD', response);
     return true;
   }
 
-  private async proxyFile(mountId: string, mount: SandboxPreviewMount, relative: string, fullPath: string, response: ServerResponse): Promise<void> {
+  private async proxyFile(mountId: string, mount: SandboxPreviewMount, relative: string, fullPath: string, headOnly: boolean, response: ServerResponse): Promise<void> {
     const target = buildEnvdFilesGetUrl(mount.apiBase, fullPath);
     this.log.info(`[SandboxPreviewHandler] proxying mountId=${mountId} path=${fullPath}`);
     const abort = new AbortController();
@@ -256,6 +256,11 @@ export class SandboxPreviewHandler {
       const length = ended ? headBytes : declared;
       response.writeHead(upstream.status, { ...headers, 'Content-Security-Policy': SANDBOX_PREVIEW_CSP, 'Cache-Control': NO_CACHE, Pragma: 'no-cache', Expires: '0', ...(length !== undefined ? { 'Content-Length': String(length) } : {}) });
       if (ended) return void response.end(Buffer.concat(head));
+      // a HEAD answer drops the body, so the rest is not fetched for nothing
+      if (headOnly) {
+        await reader!.cancel().catch(() => undefined);
+        return void response.end();
+      }
       const rest = (async function* () {
         yield* head;
         try {
