@@ -423,6 +423,17 @@ describe('sandbox previews', () => {
     expect(fake.seen.every((s) => s.url.startsWith('/files?path=%2Fworkspace%2F'))).toBe(true);
   });
 
+  it.each([
+    ['no request', null, 'SANDBOX_PREVIEW_INVALID_REQUEST'],
+    ['a text', 'x', 'SANDBOX_PREVIEW_INVALID_REQUEST'],
+    ['no sandbox', { source: 'agent' }, 'SANDBOX_PREVIEW_INVALID_REQUEST'],
+    ['a sandbox without token', { sandbox: { link: 'https://49983-sbx9.sandbox.test' }, source: 'agent' }, 'SANDBOX_PREVIEW_INVALID_SANDBOX'],
+    ['a climbing root', { root: '/workspace/../etc', sandbox: { link: 'https://49983-sbx9.sandbox.test', token: 't' }, source: 'agent' }, 'SANDBOX_PREVIEW_INVALID_ROOT'],
+  ])('refuses a mount request with %s by its code', async (_name, request, code) => {
+    const fx = await fixture({ label: 's', html: '<p>s</p>' });
+    await expect(fx.rpc('registerSandboxPreviewMount', request)).rejects.toMatchObject({ code });
+  });
+
   it('streams a file as it arrives, answers HEAD without its body, and cuts an undeclared one at the bound', async () => {
     const fake = await sandboxFake();
     const fx = await fixture({ label: 's', html: '<p>s</p>', sandboxApiBase: fake.base });

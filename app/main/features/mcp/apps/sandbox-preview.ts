@@ -103,6 +103,8 @@ export class SandboxPreviewMountService {
   }
 
   registerMount(request: RegisterMountRequest, getPort: () => number): { ok: true; mountId: string; baseUrl: string } {
+    // the request comes from a window as it is
+    if (!request || typeof request !== 'object' || !request.sandbox || typeof request.sandbox !== 'object') throw new CodedError('SANDBOX_PREVIEW_INVALID_REQUEST', 'The preview mount request names no sandbox');
     let root = typeof request.root === 'string' && request.root.trim() ? request.root.trim() : '/workspace';
     if (!root.startsWith('/')) root = `/${root}`;
     if (root.split('/').some((s) => s === '..' || s === '.')) throw new CodedError('SANDBOX_PREVIEW_INVALID_ROOT', 'The preview root must be a plain sandbox path');
