@@ -19,7 +19,9 @@ import { createAgenticSearchTool } from './domain-search.js';
 import { CONVERSATION_SEARCH_SYNC_SERVICE, shouldRegisterConversationSearchTool, syncConversationSearchBuiltinTool, type ConversationSearchSync } from './conversation-search.js';
 import { readMemorySettings } from '../memory/memory-service.js';
 import { createMcpConnectionGuidanceService, createRequestMcpConnectionTool, MCP_CONNECTION_GUIDANCE_SERVICE, type ConnectionCardHost, type McpConnectionGuidanceService } from './mcp-connection-guidance.js';
-import { createPresentFilesTool, type ProductBlocklist } from './present-files.js';
+import { createPresentFilesTool, type ProductBlocklist, type StaticHtmlUrls } from './present-files.js';
+import { MCP_APPS_HOST_SERVICE } from '../mcp/apps/apps-registration.js';
+import type { McpAppsHostHandle } from '../mcp/apps/host.js';
 import { createVisualizerReadMeTool, createVisualizerShowWidgetTool } from './widget-tools.js';
 import { createSearchAndInstallSkillsTool, createSkillManagementTool, InstalledSkillsCache, type AgentSkillsService } from './skill-management.js';
 import { createSitesDeployTool, createSitesUnpublishTool } from './sites-tools.js';
@@ -56,6 +58,7 @@ export interface AgentToolDeps {
   skillsConfigDir: string;
   product: ProductBlocklist;
   pushSessionCommand(sessionId: string, command: string, payload: Record<string, unknown>): void;
+  staticHtmlServer?(): StaticHtmlUrls | undefined;
   pluginCatalog: PluginRecommendationCatalog;
   pluginDiscoveries: PluginDiscoveries;
   recommendationRegistry: PluginRecommendationRegistry;
@@ -94,7 +97,7 @@ export function createQuorvelAppServerMcpTools(deps: AgentToolDeps): BuiltinTool
       logger: log,
     }),
     createReconnectPluginTool({ ...deps.installedPlugins, registry: deps.recommendationRegistry, show: (sessionId, requestId, request) => deps.recommendationService.show(sessionId, requestId, request), logger: log }),
-    createPresentFilesTool({ product: deps.product, pushSessionCommand: deps.pushSessionCommand, logger: log }),
+    createPresentFilesTool({ product: deps.product, pushSessionCommand: deps.pushSessionCommand, ...(deps.staticHtmlServer ? { staticHtmlServer: deps.staticHtmlServer } : {}), logger: log }),
     createConnectCloudServiceTool(deps.account),
     createConnectOpenPlatformTool(deps.account),
     createVisualizerReadMeTool(),
@@ -161,6 +164,8 @@ export function registerAgentToolsFamily(ctx: Pick<DaemonEntryContext, 'env' | '
     skillsConfigDir: getQuorvelConfigDir(ctx.env),
     product: { waitConfig: async () => product()?.config as { blacklistURLs?: unknown; blacklistDomains?: unknown } | undefined },
     pushSessionCommand: (sessionId, command, payload) => ctx.server.push(PRESENT_FILES_EVENT, { sessionId, command, ...payload }),
+    // local HTML previews go through the MCP Apps host's static server once it runs (it starts after ready)
+    staticHtmlServer: () => ctx.services.get<McpAppsHostHandle>(MCP_APPS_HOST_SERVICE)?.staticHtmlServer,
     pluginCatalog: createPluginRecommendationCatalog({
       connectorService: () => ctx.services.get<CatalogConnectorService>(CONNECTORS_FACADE),
       marketAccess: () => ctx.services.get<CatalogMarketAccess>(CONNECTORS_FACADE),

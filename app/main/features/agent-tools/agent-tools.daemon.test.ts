@@ -353,4 +353,49 @@ describe('search_and_install_skills on the daemon', () => {
     expect((await search(again, { query: 'quarterly' })).isError).toBe(false);
     expect(seen.length).toBe(calls + 1);
   }, 90_000);
+
+  it('previews a local HTML page through the static server, with its relative assets, and a loopback page nobody serves keeps its query and fragment', async () => {
+    const dir = scope.tempDir('agent-tools-present-');
+    const d = await startDaemonClient(dir, {}, scope.track);
+    const cwd = scope.tempDir('agent-tools-present-cwd-');
+    mkdirSync(path.join(cwd, 'site'));
+    writeFileSync(path.join(cwd, 'site', 'index.html'), '<html><link rel="stylesheet" href="style.css"><body>report</body></html>');
+    writeFileSync(path.join(cwd, 'site', 'style.css'), 'body { color: teal }');
+    writeFileSync(path.join(cwd, 'notes.txt'), 'plain');
+    const { sessionId } = await d.call('session:create', { cwd });
+    const builtin = (JSON.parse(readFileSync(path.join(dir, 'engine', 'session-files', sessionId, 'mcp-config.json'), 'utf8')).mcpServers as Record<string, Entry>)['connector-proxy']!;
+    const client = new Client({ name: 'engine-stand-in', version: '1.0.0' });
+    await client.connect(new StreamableHTTPClientTransport(new URL(builtin.url), { requestInit: { headers: builtin.headers } }));
+    scope.onCleanup(() => client.close());
+    const present = async (files: string[]) => {
+      const answer = (await client.callTool({ name: 'present_files', arguments: { files, cwd } })) as { content: Array<{ text: string }> };
+      return JSON.parse(answer.content[0]!.text) as { files: string[]; previews: string[] };
+    };
+    const page = path.join(cwd, 'site', 'index.html');
+    // a loopback page nobody serves whose file lies under cwd; the static server comes up with the MCP Apps host,
+    // after the daemon is ready
+    const idle = http.createServer();
+    await new Promise<void>((r) => idle.listen(0, '127.0.0.1', r));
+    const port = (idle.address() as AddressInfo).port;
+    await new Promise((r) => idle.close(r));
+    const served = await waitFor(async () => {
+      const { previews } = await present([`http://localhost:${port}/site/index.html?tab=2#top`]);
+      return previews[0]?.includes('/static-html/') ? previews[0] : undefined;
+    }, { message: 'a served preview' });
+    const url = new URL(served);
+    expect(url.host).toMatch(/^127\.0\.0\.1:\d+$/);
+    expect(url.pathname).toMatch(/^\/static-html\/[0-9a-f]{32}\/index\.html$/);
+    expect([url.search, url.hash]).toEqual(['?tab=2', '#top']);
+    const html = await fetch(served);
+    expect([html.status, await html.text()]).toEqual([200, expect.stringContaining('report')]);
+    const css = await fetch(new URL('style.css', served));
+    expect([css.status, await css.text()]).toEqual([200, 'body { color: teal }']);
+    // a path outside the page's folder is not served under its token
+    expect((await fetch(new URL('../notes.txt', served).href.replace('/../', '/%2e%2e/'))).status).not.toBe(200);
+
+    // an absolute path is served too; a file that is no HTML stays a local file, not a preview
+    const { previews, files } = await present([page, path.join(cwd, 'notes.txt')]);
+    expect(previews).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/static-html\/[0-9a-f]{32}\/index\.html$/)]);
+    expect(files).toEqual([page, path.join(cwd, 'notes.txt')]);
+  }, 90_000);
 });

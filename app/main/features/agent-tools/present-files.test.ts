@@ -76,4 +76,20 @@ describe('present_files', () => {
   ])('refuses %s', async (url, errorText) => {
     expect(await resolvePreviewTarget(url, product({ blacklistDomains: ['bad.example'] }))).toEqual({ ok: false, errorText });
   });
+
+  describe('with the static HTML server', () => {
+    const server = { urlForFile: (file: string, suffix?: string) => (file.includes('unservable') ? undefined : `http://127.0.0.1:9/static-html/t/${path.basename(file)}${suffix ?? ''}`) };
+    const throwing = { urlForFile: () => { throw new Error('no port'); } };
+    it.each<[string, string, typeof server | typeof throwing | undefined, string]>([
+      ['a file URL of an HTML page keeps its query and fragment', 'file:///w/site/index.html?tab=2#top', server, 'http://127.0.0.1:9/static-html/t/index.html?tab=2#top'],
+      ['an absolute HTML path', '/w/site/page.HTM', server, 'http://127.0.0.1:9/static-html/t/page.HTM'],
+      ['a file URL that is no HTML stays as given', 'file:///w/notes.txt?x=1', server, 'file:///w/notes.txt?x=1'],
+      ['an absolute path that is no HTML', '/w/data.json', server, 'file:///w/data.json'],
+      ['a page the server cannot serve', '/w/unservable.html', server, 'file:///w/unservable.html'],
+      ['a server that fails', 'file:///w/site/index.html#a', throwing, 'file:///w/site/index.html#a'],
+      ['no server', '/w/site/index.html', undefined, 'file:///w/site/index.html'],
+    ])('previews %s', async (_name, target, given, previewUrl) => {
+      expect(await resolvePreviewTarget(target, product(), undefined, undefined, given)).toEqual({ ok: true, previewUrl });
+    });
+  });
 });

@@ -83,10 +83,36 @@ export async function isBlacklist(url: string, product: ProductBlocklist, logger
   }
 }
 
-export async function resolvePreviewTarget(url: string, product: ProductBlocklist, logger?: { warn(m: string, ...a: unknown[]): void }, cwd?: string): Promise<{ ok: true; previewUrl: string } | { ok: false; errorText: string }> {
+/** Serves local HTML files over a loopback URL, so that their scripts and relative links work. */
+export interface StaticHtmlUrls {
+  urlForFile(filePath: string, suffix?: string): string | undefined;
+}
+
+const isHtmlFile = (file: string) => HTML.has(path.extname(file).toLowerCase());
+
+/** The static server's URL for an HTML file, when there is a server and it serves the file. */
+function servedUrl(server: StaticHtmlUrls | undefined, file: string, suffix = ''): string | undefined {
+  if (!server || !isHtmlFile(file)) return undefined;
+  try {
+    return server.urlForFile(file, suffix);
+  } catch {
+    return undefined;
+  }
+}
+
+export async function resolvePreviewTarget(url: string, product: ProductBlocklist, logger?: { warn(m: string, ...a: unknown[]): void }, cwd?: string, staticHtmlServer?: StaticHtmlUrls): Promise<{ ok: true; previewUrl: string } | { ok: false; errorText: string }> {
   if (!url) return { ok: false, errorText: 'Error: url is required' };
-  if (path.isAbsolute(url)) return { ok: true, previewUrl: pathToFileURL(url).href };
-  if (/^file:\/\//i.test(url)) return { ok: true, previewUrl: url };
+  if (path.isAbsolute(url)) return { ok: true, previewUrl: servedUrl(staticHtmlServer, url) ?? pathToFileURL(url).href };
+  if (/^file:\/\//i.test(url)) {
+    const cut = url.search(/[?#]/);
+    let file: string | undefined;
+    try {
+      file = fileURLToPath(cut >= 0 ? url.slice(0, cut) : url);
+    } catch {
+      file = undefined;
+    }
+    return { ok: true, previewUrl: (file && servedUrl(staticHtmlServer, file, cut >= 0 ? url.slice(cut) : '')) || url };
+  }
   if (!WEB_URL.test(url)) return { ok: false, errorText: `Error: Unsupported URL. Only http/https URLs, file:// URIs, and absolute file paths are accepted. Got: ${url}` };
   let parsed: URL;
   try {
@@ -99,7 +125,11 @@ export async function resolvePreviewTarget(url: string, product: ProductBlocklis
   const host = parsed.hostname.toLowerCase();
   if (host === 'localhost' || host === '127.0.0.1') {
     const port = Number(parsed.port || (parsed.protocol === 'https:' ? 443 : 80));
-    if (!(await isListening(port))) return { ok: false, errorText: loopbackGuidance(url, port, parsed, cwd) };
+    if (!(await isListening(port))) {
+      const file = cwd ? fileForPath(cwd, parsed.pathname) : undefined;
+      const served = file ? servedUrl(staticHtmlServer, file, `${parsed.search}${parsed.hash}`) : undefined;
+      return served ? { ok: true, previewUrl: served } : { ok: false, errorText: loopbackGuidance(url, port, parsed, cwd) };
+    }
   }
   return { ok: true, previewUrl: url };
 }
@@ -160,7 +190,13 @@ function loopbackGuidance(url: string, port: number, parsed: URL, cwd: string | 
   return [...lines, ...actions.map((a) => (a ? `  ${a}` : a))].join('\n');
 }
 
-export function createPresentFilesTool(deps: { product: ProductBlocklist; pushSessionCommand(sessionId: string, command: string, payload: Record<string, unknown>): void; logger?: { warn(m: string, ...a: unknown[]): void } }): BuiltinTool {
+export function createPresentFilesTool(deps: {
+  product: ProductBlocklist;
+  pushSessionCommand(sessionId: string, command: string, payload: Record<string, unknown>): void;
+  /** The MCP Apps host's static HTML server, once it runs. */
+  staticHtmlServer?(): StaticHtmlUrls | undefined;
+  logger?: { warn(m: string, ...a: unknown[]): void };
+}): BuiltinTool {
   return {
     name: PRESENT_FILES_TOOL,
     summary: 'Show result files to the user and open web pages as previews.',
@@ -179,7 +215,7 @@ export function createPresentFilesTool(deps: { product: ProductBlocklist; pushSe
       const previews: string[] = [];
       const refused: string[] = [];
       for (const target of classified.previews) {
-        const resolved = await resolvePreviewTarget(target, deps.product, deps.logger, typeof args.cwd === 'string' && path.isAbsolute(args.cwd) ? args.cwd : context.workspace);
+        const resolved = await resolvePreviewTarget(target, deps.product, deps.logger, typeof args.cwd === 'string' && path.isAbsolute(args.cwd) ? args.cwd : context.workspace, deps.staticHtmlServer?.());
         if (resolved.ok) previews.push(resolved.previewUrl);
         else refused.push(resolved.errorText);
       }

@@ -76,6 +76,17 @@ export class StaticHtmlHttpServer {
     return this.options.getPort();
   }
 
+  /**
+   * The local URL of an HTML file with an optional query or fragment: its folder is served, so the page's scripts
+   * and relative links work. None before the listener has a port.
+   */
+  urlForFile(filePath: string, suffix = ''): string | undefined {
+    const port = this.getServerPort();
+    if (!port || !path.isAbsolute(filePath)) return undefined;
+    const token = this.registerDir(path.dirname(filePath));
+    return `http://127.0.0.1:${port}${STATIC_HTML_PREFIX}${token}/${encodeURIComponent(path.basename(filePath))}${suffix}`;
+  }
+
   async tryHandle(request: IncomingMessage, response: ServerResponse): Promise<boolean> {
     const url = request.url ?? '';
     if (!url.startsWith(STATIC_HTML_PREFIX)) return false;
