@@ -32,7 +32,7 @@ describe('performance profiler', () => {
     const stopped = await d.call('perf:profiler.stop');
     expect(stopped.ok).toBe(true);
     expect(Array.isArray(stopped.profile.nodes)).toBe(true);
-    expect(await d.call('perf:profiler.stop')).toEqual({ ok: false, error: 'no active profiling session' });
+    expect(await d.call('perf:profiler.stop')).toEqual({ ok: false, error: 'no active profiling session', code: 'NO_PROFILING_SESSION' });
 
     const profiler = createPerfProfiler({ daemon: { invoke: (channel, ...args) => d.call(channel, ...args) }, configDir: () => configDir, evaluateInPage: async () => ({ fps: 60 }) });
     expect(await profiler.startProfiling()).toBe(true);
@@ -45,5 +45,21 @@ describe('performance profiler', () => {
     expect(readdirSync(session).sort()).toEqual(['daemon.cpuprofile', 'main-process.cpuprofile', 'probe-report.json', 'summary.json']);
     expect(JSON.parse(readFileSync(path.join(session, 'probe-report.json'), 'utf8'))).toEqual({ fps: 60 });
     expect(await profiler.stopRecording()).toBeUndefined();
+  }, 60_000);
+
+  it('takes starts and stops that arrive together one after another, and keeps answering', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-perf-'));
+    dirs.push(configDir);
+    const d = await startDaemonClient(configDir, { QUORVEL_FS_PROTECTION_ROLE: 'daemon' }, (c) => children.push(c));
+    // A stop that came while the start was still talking to the inspector used to tear down the new session.
+    const [started, stopped, restarted] = await Promise.all([d.call('perf:profiler.start'), d.call('perf:profiler.stop'), d.call('perf:profiler.start')]);
+    expect(started).toEqual({ ok: true, alreadyRunning: false });
+    expect(stopped.ok).toBe(true);
+    expect(Array.isArray(stopped.profile.nodes)).toBe(true);
+    expect(restarted).toEqual({ ok: true, alreadyRunning: false });
+    const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => d.call(i % 2 ? 'perf:profiler.start' : 'perf:profiler.stop', 'x'.repeat(1_000), 1e12, -1)));
+    for (const a of answers) expect(a.ok === true || a.code === 'NO_PROFILING_SESSION').toBe(true);
+    expect((await d.call('perf:profiler.stop')).ok).toBe(true);
+    expect(await d.call('perf:profiler.stop')).toMatchObject({ ok: false, code: 'NO_PROFILING_SESSION' });
   }, 60_000);
 });
