@@ -1,4 +1,5 @@
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from '../../daemon/stdio-connection.js';
 import { spawnDaemon } from '../../daemon/testing/spawn-daemon.js';
+import { startParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
 import { NetworkDiagnosticsService, defaultHttpProbe, isSafePingHost, parsePacketLossOutput, registerNetworkHandlers, resolveProxyFromEnv, type DiagnosticsResult } from './network-diagnostics.js';
 import { startHttpServer, type TestServer } from './testing/net-fixtures.js';
 
@@ -197,4 +199,32 @@ describe('export and reveal', () => {
     ]);
     await expect(handlers.get('revealNetworkDiagnosticsReport')!(target)).resolves.toBeUndefined();
   });
+});
+
+describe('export through the daemon', () => {
+  it.skipIf(process.platform === 'win32')('writes only to the absolute path the dialog chose, replacing a link or FIFO there, and suggests a bare file name', async () => {
+    const out = tempDir();
+    const victim = path.join(out, 'victim.txt');
+    writeFileSync(victim, 'keep');
+    symlinkSync(victim, path.join(out, 'link.txt'));
+    execFileSync('mkfifo', [path.join(out, 'fifo.txt')]);
+    const dialogs: Array<{ defaultPath: string }> = [];
+    const answers: unknown[] = [];
+    const d = await startParentLinkedDaemon({}, { hostAnswers: { 'desktopHost:showSaveDialog': (o) => (dialogs.push(o as { defaultPath: string }), answers.shift()) } });
+    cleanups.push(() => d.dispose());
+    const exportAs = (filePath: string | undefined, arg: Record<string, unknown>) => (answers.push(filePath === undefined ? { canceled: true } : { filePath }), d.connection.invoke('exportNetworkDiagnosticsReport', arg));
+
+    expect(await exportAs(path.join(out, 'link.txt'), { content: 'report' })).toEqual({ filePath: path.join(out, 'link.txt') });
+    expect(readFileSync(victim, 'utf8')).toBe('keep');
+    expect(lstatSync(path.join(out, 'link.txt')).isFile()).toBe(true);
+    expect(await exportAs(path.join(out, 'fifo.txt'), { content: 'report' })).toEqual({ filePath: path.join(out, 'fifo.txt') });
+    expect(readFileSync(path.join(out, 'fifo.txt'), 'utf8')).toBe('report');
+    await expect(exportAs('relative.txt', { content: 'report' })).rejects.toMatchObject({ data: { code: 'INVALID_ARGUMENT' } });
+    await expect(d.connection.invoke('exportNetworkDiagnosticsReport', { content: 'x'.repeat(4 * 1024 * 1024 + 1) })).rejects.toMatchObject({ data: { code: 'INVALID_ARGUMENT' } });
+    expect(readdirSync(out).sort()).toEqual(['fifo.txt', 'link.txt', 'victim.txt']);
+
+    for (const defaultFileName of ['../../etc/cron.d/x', '/etc/cron.d/x', '..\\..\\x.txt', 'a'.repeat(100_000), { name: 'x' }, '..', 'mine.txt']) await exportAs(undefined, { content: 'r', defaultFileName });
+    expect(dialogs.slice(-7).map((o) => o.defaultPath)).toEqual(['x', 'x', 'x.txt', 'network-diagnostics-report.txt', 'network-diagnostics-report.txt', 'network-diagnostics-report.txt', 'mine.txt']);
+    expect(dialogs.length).toBe(10);
+  }, 60_000);
 });

@@ -14,6 +14,7 @@ import { getQuorvelConfigDir } from '../config-dir.js';
 import type { ProductConfiguration } from '../product/product-types.js';
 import { NetworkError, NetworkErrorCode } from './network-errors.js';
 import { shouldBypassProxy, withoutProxyCredentials } from './proxy-env.js';
+import { writeFileAtomic } from '../../../shared/atomic-file.js';
 
 export type CheckStatus = 'success' | 'warning' | 'error' | 'unsupported';
 
@@ -524,6 +525,18 @@ export const NetworkDiagnosticsChannels = {
   REVEAL: 'revealNetworkDiagnosticsReport',
 } as const;
 
+/** The largest report text the export writes (a report is a few kilobytes). */
+export const EXPORT_MAX_CONTENT_CHARS = 4 * 1024 * 1024;
+const DEFAULT_EXPORT_FILE_NAME = 'network-diagnostics-report.txt';
+
+/** The page's suggested name as a bare file name: a path in it must not steer the dialog elsewhere. */
+export function exportDefaultFileName(value: unknown): string {
+  if (typeof value !== 'string') return DEFAULT_EXPORT_FILE_NAME;
+  const name = path.basename(value.replace(/\\/g, '/')).replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  if (!name || name === '.' || name === '..' || Buffer.byteLength(name) > 255) return DEFAULT_EXPORT_FILE_NAME;
+  return name;
+}
+
 export interface NetworkHandlersDeps {
   createService(): NetworkDiagnosticsService;
   dialog: { showSaveDialog(options: { title: string; defaultPath: string; filters: Array<{ name: string; extensions: string[] }> }): Promise<{ canceled?: boolean; filePath?: string } | undefined> };
@@ -534,7 +547,8 @@ export interface NetworkHandlersDeps {
 
 export function registerNetworkHandlers(server: { handle(channel: string, handler: (...args: unknown[]) => unknown): void }, deps: NetworkHandlersDeps): void {
   const log = deps.logger ?? networkLogger('NetworkHandlers');
-  const write = deps.writeFile ?? ((file: string, content: string) => fsp.writeFile(file, content, 'utf8'));
+  // Replaces whatever is at the chosen path (a link is not followed, a FIFO does not block the write).
+  const write = deps.writeFile ?? ((file: string, content: string) => writeFileAtomic(file, content));
   server.handle(NetworkDiagnosticsChannels.RUN, async () => {
     log.info('[NetworkHandlers] runNetworkDiagnostics invoked');
     try {
@@ -550,12 +564,15 @@ export function registerNetworkHandlers(server: { handle(channel: string, handle
   server.handle(NetworkDiagnosticsChannels.EXPORT, async (arg) => {
     const { content, defaultFileName } = (arg ?? {}) as { content?: unknown; defaultFileName?: unknown };
     if (typeof content !== 'string') throw new NetworkError(NetworkErrorCode.INVALID_ARGUMENT, 'Network diagnostics export: missing content');
+    if (content.length > EXPORT_MAX_CONTENT_CHARS) throw new NetworkError(NetworkErrorCode.INVALID_ARGUMENT, `Network diagnostics export: content exceeds ${EXPORT_MAX_CONTENT_CHARS} characters`);
     const answer = await deps.dialog.showSaveDialog({
       title: 'Export Network Diagnostics Report',
-      defaultPath: typeof defaultFileName === 'string' && defaultFileName ? defaultFileName : 'network-diagnostics-report.txt',
+      defaultPath: exportDefaultFileName(defaultFileName),
       filters: [{ name: 'Text Report', extensions: ['txt'] }],
     });
     if (!answer || answer.canceled || !answer.filePath) return null;
+    // A relative answer would land wherever the daemon happens to run.
+    if (typeof answer.filePath !== 'string' || !path.isAbsolute(answer.filePath)) throw new NetworkError(NetworkErrorCode.INVALID_ARGUMENT, 'Network diagnostics export: the save dialog answered no absolute path');
     try {
       await write(answer.filePath, content);
       log.info(`[NetworkHandlers] exportNetworkDiagnosticsReport wrote ${answer.filePath}`);
