@@ -201,6 +201,27 @@ describe('export and reveal', () => {
   });
 });
 
+describe('runs that overlap', () => {
+  it.skipIf(process.platform !== 'linux')('share the run in progress, so a burst of calls starts one ping and writes one report', async () => {
+    const bin = tempDir();
+    const marks = path.join(bin, 'marks');
+    // Slow enough that the whole burst arrives while the first run waits for it.
+    writeFileSync(path.join(bin, 'ping'), `#!${process.execPath}\nrequire('fs').appendFileSync(${JSON.stringify(marks)}, 'x');\nsetTimeout(() => process.stdout.write('18 packets transmitted, 18 received, 0% packet loss\\n'), 1000);\n`);
+    chmodSync(path.join(bin, 'ping'), 0o755);
+    const d = await startParentLinkedDaemon({ PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, OKT_PRODUCT_CONFIG_V3: JSON.stringify({ productName: 'Q', endpoint: 'http://127.0.0.2:1/api' }) });
+    cleanups.push(() => d.dispose());
+    const results = (await Promise.all(Array.from({ length: 200 }, () => d.connection.invoke('runNetworkDiagnostics')))) as DiagnosticsResult[];
+    expect(readFileSync(marks, 'utf8')).toBe('x');
+    expect(new Set(results.map((r) => r.checkedAt)).size).toBe(1);
+    expect(readdirSync(path.join(d.configDir, 'logs', 'network'))).toHaveLength(1);
+    expect(results[0]!.packetLoss).toMatchObject({ status: 'success', summary: 'packet-loss-none' });
+    // Once it is over, the next call runs afresh.
+    const again = (await d.connection.invoke('runNetworkDiagnostics')) as DiagnosticsResult;
+    expect(again.checkedAt).toBeGreaterThan(results[0]!.checkedAt);
+    expect(readFileSync(marks, 'utf8')).toBe('xx');
+  }, 60_000);
+});
+
 describe('export through the daemon', () => {
   it.skipIf(process.platform === 'win32')('writes only to the absolute path the dialog chose, replacing a link or FIFO there, and suggests a bare file name', async () => {
     const out = tempDir();

@@ -203,6 +203,8 @@ export interface NetworkDiagnosticsDeps {
 }
 
 let latestResult: DiagnosticsResult | undefined;
+/** The run in progress per report directory: callers that come meanwhile share it instead of starting more pings. */
+const runsInProgress = new Map<string, Promise<DiagnosticsResult>>();
 
 function timeForFileName(ms: number): string {
   return new Date(ms).toISOString().replace(/[:.]/g, '-');
@@ -233,7 +235,16 @@ export class NetworkDiagnosticsService {
     return latestResult;
   }
 
-  async runDiagnostics(): Promise<DiagnosticsResult> {
+  /** Runs the five checks; a call while a run for the same report directory is in progress answers that run. */
+  runDiagnostics(): Promise<DiagnosticsResult> {
+    const running = runsInProgress.get(this.reportDirectory);
+    if (running) return running;
+    const run = this.runChecks().finally(() => runsInProgress.delete(this.reportDirectory));
+    runsInProgress.set(this.reportDirectory, run);
+    return run;
+  }
+
+  private async runChecks(): Promise<DiagnosticsResult> {
     const config = await this.deps.getRuntimeConfig();
     const endpoint = new URL(config.endpoint);
     const host = endpoint.hostname;
