@@ -201,6 +201,26 @@ describe('export and reveal', () => {
   });
 });
 
+describe('report file', () => {
+  it.skipIf(process.platform === 'win32')('replaces a link or FIFO found at the report name instead of writing through it or blocking on it', async () => {
+    const dir = tempDir();
+    const service = new NetworkDiagnosticsService({ productName: 'Q', reportDirectory: dir, getRuntimeConfig: async () => ({ endpoint: 'http://x/', baseEndpoint: 'http://x', prefixPath: '', platform: 'linux' }) });
+    const check = { status: 'success', summary: 's' } as const;
+    const result = (checkedAt: number): DiagnosticsResult => ({ isSupported: true, checkedAt, overallStatus: 'success', overallSummary: 'network-healthy', target: { endpoint: 'http://x/', baseEndpoint: 'http://x', host: 'x', port: 80, protocol: 'http', prefixPath: '', platform: 'linux', proxyMode: 'Direct (no proxy)', hostsFilePath: '/etc/hosts' }, proxy: check, hosts: check, service: check, tcp: check, packetLoss: check });
+    const victim = path.join(dir, 'victim');
+    writeFileSync(victim, 'keep');
+    symlinkSync(victim, path.join(dir, 'network-diagnostics-1970-01-01T00-00-00-000Z.txt'));
+    execFileSync('mkfifo', [path.join(dir, 'network-diagnostics-1970-01-01T00-00-00-001Z.txt')]);
+    for (const at of [0, 1]) {
+      const report = await service.generateReport(result(at));
+      expect(report.error).toBeUndefined();
+      expect(lstatSync(report.filePath).isFile()).toBe(true);
+      expect(readFileSync(report.filePath, 'utf8')).toBe(report.content);
+    }
+    expect(readFileSync(victim, 'utf8')).toBe('keep');
+  });
+});
+
 describe('runs that overlap', () => {
   it.skipIf(process.platform !== 'linux')('share the run in progress, so a burst of calls starts one ping and writes one report', async () => {
     const bin = tempDir();

@@ -295,8 +295,8 @@ export class NetworkDiagnosticsService {
     const filePath = path.join(this.reportDirectory, fileName);
     const content = this.buildReportContent(result, this.reportDirectory, fileName, filePath);
     try {
-      await fsp.mkdir(this.reportDirectory, { recursive: true, mode: 0o700 });
-      await fsp.writeFile(filePath, content, { encoding: 'utf8', mode: 0o600 });
+      // A link or FIFO left at the report's name is replaced, never written through or waited on.
+      await writeFileAtomic(filePath, content, { mode: 0o600, dirMode: 0o700 });
       return { directory: this.reportDirectory, filePath, fileName, content };
     } catch (error) {
       this.log.error('[NetworkDiagnosticsService] Failed to write diagnostics report:', errorMessage(error));
