@@ -10,7 +10,7 @@ import { registerDaemonRuntimeServices } from './startup/runtime-services.js';
 import { conversationEngineManagedEnv, registerConversationRuntimeHooks } from '../sessions/conversation-runtime-hooks.js';
 import { registerDaemonStartupRoutines } from './startup/daemon-startup.js';
 import { registerBinaryServices } from '../runtime/binaries/binary-registration.js';
-import { createQuorvelNetworkDiagnosticsService, registerNetworkHandlers } from '../platform/network/network-diagnostics.js';
+import { createQuorvelNetworkDiagnosticsService, endNetworkDiagnosticsProbes, registerNetworkHandlers } from '../platform/network/network-diagnostics.js';
 import { readPublishedProductConfiguration } from '../platform/product/publication.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { registerDaemonAppServerFamilies } from './app-server-families.js';
@@ -91,7 +91,8 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   registerEvalSessionHandlers,
   (ctx) => void ctx.services.set('binaryServices', registerBinaryServices(ctx)),
   (ctx) => registerPerfProfilerHandlers(ctx.server),
-  (ctx) =>
+  (ctx) => {
+    ctx.onStop(endNetworkDiagnosticsProbes);
     registerNetworkHandlers(ctx.server, {
       createService: () =>
         createQuorvelNetworkDiagnosticsService({
@@ -101,7 +102,8 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
         }),
       dialog: { showSaveDialog: async (options) => (await ctx.parentClient.invoke('desktopHost:showSaveDialog', options)) as { canceled?: boolean; filePath?: string } | undefined },
       shell: { showItemInFolder: (filePath) => ctx.parentClient.invoke('desktopHost:showItemInFolder', { path: filePath }) },
-    }),
+    });
+  },
   // The host API hub, before the app-server composition whose page bridge offers its members.
   (ctx) => void registerApiHub(ctx),
   // After the hub, whose context registry background workers write to: the extension runtime core.

@@ -242,6 +242,43 @@ describe('runs that overlap', () => {
   }, 60_000);
 });
 
+describe('daemon stop during a run', () => {
+  it.skipIf(process.platform !== 'linux')('ends the ping it started instead of leaving it running', async () => {
+    const bin = tempDir();
+    // The stand-in ping reports its pid over a socket and would run for longer than the test.
+    const pings = net.createServer();
+    await new Promise<void>((r) => pings.listen(0, '127.0.0.1', () => r()));
+    cleanups.push(() => new Promise((r) => pings.close(r)));
+    const port = (pings.address() as net.AddressInfo).port;
+    writeFileSync(path.join(bin, 'ping'), `#!${process.execPath}\nconst s = require('net').connect(${port}, '127.0.0.1', () => s.write(String(process.pid)));\nsetTimeout(() => process.exit(0), 25000);\n`);
+    chmodSync(path.join(bin, 'ping'), 0o755);
+    const connected = new Promise<{ socket: net.Socket; pid: number }>((resolve) => pings.once('connection', (socket) => socket.once('data', (b) => resolve({ socket, pid: Number(String(b)) }))));
+    const d = await startParentLinkedDaemon({ PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, OKT_PRODUCT_CONFIG_V3: JSON.stringify({ productName: 'Q', endpoint: 'http://127.0.0.2:1/api' }) });
+    cleanups.push(() => d.dispose());
+    void d.connection.invoke('runNetworkDiagnostics').catch(() => undefined);
+    const { socket, pid } = await connected;
+    cleanups.push(() => {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    });
+    const closed = new Promise<void>((r) => socket.once('close', () => r()));
+    d.daemon.child.kill('SIGTERM');
+    expect((await d.daemon.exited).code).toBe(0);
+    // Its socket closes only when the process has ended; what is left of it at most waits to be reaped.
+    await closed;
+    let state = 'gone';
+    try {
+      state = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '')[0]!;
+    } catch {
+      /* reaped */
+    }
+    expect(['gone', 'Z', 'X']).toContain(state);
+  }, 15_000);
+});
+
 describe('export through the daemon', () => {
   it.skipIf(process.platform === 'win32')('writes only to the absolute path the dialog chose, replacing a link or FIFO there, and suggests a bare file name', async () => {
     const out = tempDir();

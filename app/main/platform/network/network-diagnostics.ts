@@ -1,6 +1,6 @@
 // The network check: five probes against the product's service endpoint, a plain-text report in
 // `logs/network`, and the daemon channels that run, read back, export and reveal it.
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import dns from 'node:dns/promises';
 import { promises as fsp } from 'node:fs';
 import http from 'node:http';
@@ -203,6 +203,15 @@ export interface NetworkDiagnosticsDeps {
 }
 
 let latestResult: DiagnosticsResult | undefined;
+/** The `ping` processes of runs in progress; they would outlive a daemon that stops mid-run. */
+const pingsInProgress = new Set<ChildProcess>();
+
+/** Ends the `ping` processes of runs in progress (the daemon's stop); their checks answer as failed runs. */
+export function endNetworkDiagnosticsProbes(): void {
+  for (const child of pingsInProgress) child.kill();
+  pingsInProgress.clear();
+}
+
 /** The run in progress per report directory: callers that come meanwhile share it instead of starting more pings. */
 const runsInProgress = new Map<string, Promise<DiagnosticsResult>>();
 
@@ -465,7 +474,8 @@ export class NetworkDiagnosticsService {
     const args = windows ? ['-n', String(count), host] : ['-c', String(count), '-n', host];
     const started = Date.now();
     return new Promise((resolve) => {
-      execFile(this.deps.pingCommand ?? 'ping', args, { timeout: timeoutMs, encoding: 'buffer', windowsHide: true, maxBuffer: 1024 * 1024 }, (error, stdout, stderr) => {
+      const child = execFile(this.deps.pingCommand ?? 'ping', args, { timeout: timeoutMs, encoding: 'buffer', windowsHide: true, maxBuffer: 1024 * 1024 }, (error, stdout, stderr) => {
+        pingsInProgress.delete(child);
         const raw = windows ? this.decodeWindowsOutput(stdout, stderr) : `${stdout.toString('utf8')}${stderr.length ? `\n${stderr.toString('utf8')}` : ''}`.trim();
         const durationMs = Date.now() - started;
         const figures = parsePacketLossOutput(raw);
@@ -473,6 +483,7 @@ export class NetworkDiagnosticsService {
         if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return resolve({ durationMs, unsupported: true, error: 'Ping command is not available in current environment.' });
         resolve({ durationMs, raw, error: raw || (error ? error.message : undefined) || 'Failed to parse ping output.' });
       });
+      pingsInProgress.add(child);
     });
   }
 
