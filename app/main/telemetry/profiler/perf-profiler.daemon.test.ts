@@ -63,3 +63,20 @@ describe('performance profiler', () => {
     expect(await d.call('perf:profiler.stop')).toMatchObject({ ok: false, code: 'NO_PROFILING_SESSION' });
   }, 60_000);
 });
+
+describe('probe report of a recording', () => {
+  it.each<[string, unknown, unknown]>([
+    ['an ordinary report', { fps: 60 }, { fps: 60 }],
+    ['a report larger than a session keeps', { blob: 'x'.repeat(4 * 1024 * 1024) }, { error: 'probe report too large', chars: 4 * 1024 * 1024 + 11 }],
+    ['a report that is not serializable', { n: 1n }, { error: expect.stringContaining('probe report is not serializable') }],
+    ['a page with no probe', undefined, null],
+  ])('keeps the session whole for %s', async (_name, probe, written) => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-perf-'));
+    dirs.push(configDir);
+    const profiler = createPerfProfiler({ configDir: () => configDir, evaluateInPage: async () => probe });
+    expect(await profiler.startProfiling()).toBe(true);
+    const session = (await profiler.stopRecording())!;
+    expect(JSON.parse(readFileSync(path.join(session, 'probe-report.json'), 'utf8'))).toEqual(written);
+    expect(JSON.parse(readFileSync(path.join(session, 'summary.json'), 'utf8')).files).toMatchObject({ probeReport: 'probe-report.json' });
+  });
+});

@@ -54,6 +54,22 @@ async function writeJson(file: string, value: unknown, indent?: number): Promise
   await writeFileAtomic(file, JSON.stringify(value, null, indent), { mode: 0o600 });
 }
 
+/** The most of the page's probe report a session keeps; the page decides what its probe returns. */
+export const MAX_PROBE_REPORT_CHARS = 4 * 1024 * 1024;
+
+/** The probe report as written: a report that cannot be serialized or is too large is replaced by a note. */
+export function probeReportText(probe: unknown): string {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(probe ?? null);
+  } catch (error) {
+    return JSON.stringify({ error: `probe report is not serializable: ${errorMessage(error)}` });
+  }
+  if (text === undefined) return 'null';
+  if (text.length > MAX_PROBE_REPORT_CHARS) return JSON.stringify({ error: 'probe report too large', chars: text.length });
+  return text;
+}
+
 export interface PerfProfiler {
   getRecordingState(): RecordingState;
   startProfiling(): Promise<boolean>;
@@ -194,7 +210,7 @@ export function createPerfProfiler(deps: PerfProfilerDeps = {}): PerfProfiler {
     }
     let probe: unknown = null;
     if (deps.evaluateInPage) probe = await deps.evaluateInPage(PROBE_SCRIPT).catch(() => null);
-    await writeJson(path.join(dir, 'probe-report.json'), probe ?? null);
+    await writeFileAtomic(path.join(dir, 'probe-report.json'), probeReportText(probe), { mode: 0o600 });
     files.probeReport = 'probe-report.json';
     const stoppedAt = new Date();
     await writeJson(path.join(dir, 'summary.json'), { startedAt: current.startedAt.toISOString(), stoppedAt: stoppedAt.toISOString(), durationMs: stoppedAt.getTime() - current.startedAt.getTime(), pid: process.pid, page, files }, 2);
