@@ -1,7 +1,8 @@
 // The loopback proxy through which the agent engine reaches A2A agents: one discovery document (the user's agent
 // cards with every URL pointing back here) and the forwarding of each call with the right credential. Every
-// request carries the per-launch secret in its path; a request with an `Origin` (a page) is refused.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+// request carries in its path a token of the signed-in identity, derived from a per-launch secret, so a URL handed
+// out for one identity acts for no other; a request with an `Origin` (a page) is refused.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CodedError, errorMessage } from '../../../../shared/errors.js';
@@ -176,17 +177,22 @@ export class A2aOutboundService {
     });
   }
 
-  private get base(): string {
-    return `http://127.0.0.1:${this.port}/s/${this.secret}`;
+  /** The identity's path token: the URLs one identity was given are refused once another is signed in. */
+  private tokenFor(session: A2aSession): string {
+    return createHmac('sha256', this.secret).update(scopeOf(session)!).digest('base64url').slice(0, 32);
   }
 
-  /** Starts the proxy once; answers the discovery URL. */
+  private baseFor(session: A2aSession): string {
+    return `http://127.0.0.1:${this.port}/s/${this.tokenFor(session)}`;
+  }
+
+  /** Starts the proxy once; answers the discovery URL of the identity signed in then (the origin without one). */
   listen(): Promise<string> {
     if (this.listening) return this.listening;
     this.listening = new Promise<string>((resolve, reject) => {
       const server = createServer((req, res) => {
         this.handle(req, res).catch((error) => {
-          this.deps.log(`proxy_error ${req.method} ${maskUrl(`http://127.0.0.1${this.strip(req.url ?? '/') ?? '/'}`)} → ${errorMessage(error)}`);
+          this.deps.log(`proxy_error ${req.method} ${maskUrl(`http://127.0.0.1${withoutToken(req.url ?? '/')}`)} → ${errorMessage(error)}`);
           if (res.headersSent) res.end();
           else json(res, 502, { error: 'proxy_error', error_description: errorMessage(error) });
         });
@@ -206,7 +212,8 @@ export class A2aOutboundService {
         }
         this.server = server;
         this.port = address.port;
-        resolve(`${this.base}${DISCOVERY_PATH}`);
+        const session = this.deps.currentSession();
+        resolve(session ? `${this.baseFor(session)}${DISCOVERY_PATH}` : `http://127.0.0.1:${this.port}`);
       });
     });
     return this.listening;
@@ -234,9 +241,9 @@ export class A2aOutboundService {
     if (!this.port || !session?.bearer) return { [A2A_PROXY_ENABLED_ENV]: '0' };
     const media = this.mediaBase();
     return {
-      [A2A_DISCOVERY_URL_ENV]: `${this.base}${DISCOVERY_PATH}`,
+      [A2A_DISCOVERY_URL_ENV]: `${this.baseFor(session)}${DISCOVERY_PATH}`,
       [A2A_PROXY_ENABLED_ENV]: '1',
-      ...(media ? { [BRANNIC_MEDIA_URL_ENV]: this.toProxy(media), [BRANNIC_MEDIA_QUERY_ENV]: BRANNIC_MEDIA_EXTRA_QUERY } : {}),
+      ...(media ? { [BRANNIC_MEDIA_URL_ENV]: this.toProxy(session)(media), [BRANNIC_MEDIA_QUERY_ENV]: BRANNIC_MEDIA_EXTRA_QUERY } : {}),
       ...(scopeOf(session) === this.lastScope ? this.cli.attached() : {}),
     };
   }
@@ -257,12 +264,12 @@ export class A2aOutboundService {
     return this.cliEnv();
   }
 
-  /** The path after the launch secret, or nothing when the secret is missing or wrong. */
-  private strip(rawUrl: string): string | undefined {
+  /** The path after the identity's token, or nothing when the token is missing, wrong or another identity's. */
+  private strip(rawUrl: string, session: A2aSession): string | undefined {
     const match = /^\/s\/([^/?#]+)(\/[^?#]*)?(\?[^#]*)?$/.exec(rawUrl);
     if (!match) return undefined;
     const given = Buffer.from(match[1]!);
-    const own = Buffer.from(this.secret);
+    const own = Buffer.from(this.tokenFor(session));
     if (given.length !== own.length || !timingSafeEqual(given, own)) return undefined;
     return `${match[2] ?? '/'}${match[3] ?? ''}`;
   }
@@ -281,25 +288,30 @@ export class A2aOutboundService {
     return { Authorization: `Bearer ${session.bearer}`, 'X-User-Id': session.uid, ...(session.enterpriseId ? { 'X-Enterprise-Id': session.enterpriseId, 'X-Tenant-Id': session.enterpriseId } : {}) };
   }
 
-  private toProxy = (url: string): string => {
-    let id = this.byOriginal.get(url);
-    if (!id) {
-      id = createHash('sha256').update(url).digest('hex').slice(0, 16);
-      this.byOriginal.set(url, id);
-      this.byId.set(id, url);
-    }
-    return `${this.base}${UPSTREAM_PREFIX}${id}`;
-  };
+  /** Rewrites an upstream URL to its proxy URL under the identity's token. */
+  private toProxy(session: A2aSession): (url: string) => string {
+    const base = this.baseFor(session);
+    return (url) => {
+      let id = this.byOriginal.get(url);
+      if (!id) {
+        id = createHash('sha256').update(url).digest('hex').slice(0, 16);
+        this.byOriginal.set(url, id);
+        this.byId.set(id, url);
+      }
+      return `${base}${UPSTREAM_PREFIX}${id}`;
+    };
+  }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // a page's request (cross-origin or not) never uses the user's credentials
     if (req.headers.origin !== undefined) return json(res, 403, { error: 'forbidden' });
-    const path = this.strip(req.url ?? '');
-    if (path === undefined) return json(res, 403, { error: 'forbidden' });
+    if (!/^\/s\/[^/?#]+/.test(req.url ?? '')) return json(res, 403, { error: 'forbidden' });
     const authority = parseHostAuthority(req.headers.host);
     if (!authority || !LOOPBACK_HOSTS.has(authority.host.toLowerCase()) || authority.port !== this.port) return json(res, 403, { error: 'forbidden' });
     const session = this.deps.currentSession();
     if (!session?.bearer) return json(res, 403, { error: 'a2a_outbound_unavailable' });
+    const path = this.strip(req.url ?? '', session);
+    if (path === undefined) return json(res, 403, { error: 'forbidden' });
     const url = new URL(path, 'http://127.0.0.1');
     if (url.pathname === DISCOVERY_PATH) return this.discovery(res, session);
     if (url.pathname.startsWith(UPSTREAM_PREFIX)) return this.agent(req, res, url, session);
@@ -324,7 +336,7 @@ export class A2aOutboundService {
       throw error;
     }
     this.credentials.remember(body);
-    json(res, 200, rewriteDiscoveryBody(body, this.toProxy));
+    json(res, 200, rewriteDiscoveryBody(body, this.toProxy(session)));
   }
 
   private async exchangeTicket(credentialId: string, session: A2aSession): Promise<string | undefined> {
@@ -412,7 +424,7 @@ export class A2aOutboundService {
     if (!media && credential.label.startsWith('credential ') && hasRejectedCode(parseMaybeJson(answer.bodyText), 0)) this.requestReauth(session, REAUTH_REJECTED_TICKET);
     if (CARD_DOCUMENT.test(url.pathname) && answer.ok && /json/i.test(answer.contentType)) {
       try {
-        return json(res, 200, rewriteCardUrls(JSON.parse(answer.bodyText), this.toProxy));
+        return json(res, 200, rewriteCardUrls(JSON.parse(answer.bodyText), this.toProxy(session)));
       } catch {
         // not JSON after all: passed through as it came
       }
@@ -621,6 +633,9 @@ export class A2aOutboundService {
     await closed;
   }
 }
+
+/** A request path for the log, its token left out. */
+const withoutToken = (rawUrl: string) => rawUrl.replace(/^\/s\/[^/?#]*/, '') || '/';
 
 /** The media API takes the user token in its query. */
 function withAccessToken(target: string, headers: Record<string, string>): string {

@@ -1,0 +1,128 @@
+// The loopback proxy driven as a hostile local client, against local upstream servers over real sockets.
+import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { A2aOutboundService, DISCOVERY_PATH, type A2aSession } from './a2a-outbound-service.js';
+
+const servers: Server[] = [];
+const services: A2aOutboundService[] = [];
+
+afterEach(async () => {
+  for (const s of services.splice(0)) await s.stop();
+  for (const s of servers.splice(0)) {
+    s.closeAllConnections();
+    await new Promise((r) => s.close(r));
+  }
+});
+
+async function serve(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<string> {
+  const server = createServer(handler);
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+function call(url: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: options.method ?? 'GET', headers: options.headers ?? {} }, (res) => {
+      let raw = '';
+      res.on('data', (c) => (raw += c));
+      res.on('end', () => {
+        let body: unknown = raw;
+        try {
+          body = JSON.parse(raw);
+        } catch {
+          // kept as text
+        }
+        resolve({ status: res.statusCode ?? 0, body });
+      });
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+interface Upstream {
+  origin: string;
+  /** Agent calls (not discovery), in order. */
+  calls: Array<{ path: string; authorization?: string; uid?: string }>;
+  /** Agent connections that closed before their answer ended. */
+  abandoned: number;
+}
+
+/** A registry on one origin listing an answering agent and one that never answers. */
+async function startRegistry(): Promise<Upstream> {
+  const up: Upstream = { origin: '', calls: [], abandoned: 0 };
+  up.origin = await serve((req, res) => {
+    if (req.url === DISCOVERY_PATH) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ cards: [{ name: 'Answering', url: `${up.origin}/agents/a` }, { name: 'Silent', url: `${up.origin}/agents/silent` }] }));
+      return;
+    }
+    up.calls.push({ path: req.url ?? '', authorization: req.headers.authorization, uid: req.headers['x-user-id'] as string | undefined });
+    if (req.url?.startsWith('/agents/silent')) {
+      res.on('close', () => {
+        if (!res.writableEnded) up.abandoned++;
+      });
+      return;
+    }
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{"ok":true}');
+    });
+  });
+  return up;
+}
+
+async function startProxy(up: Upstream, first: A2aSession) {
+  let session: A2aSession | undefined = first;
+  const listeners = new Set<() => void>();
+  const service = new A2aOutboundService({
+    currentSession: () => session,
+    getEndpoint: () => up.origin,
+    log: () => {},
+    onSessionChange: (listener) => {
+      listeners.add(listener);
+      return { dispose: () => listeners.delete(listener) };
+    },
+  });
+  services.push(service);
+  await service.listen();
+  const discover = async () => {
+    const env = service.cliEnv();
+    const answer = await call(env.PELLIX_A2A_DISCOVERY_URL!);
+    expect(answer.status).toBe(200);
+    return Object.fromEntries((answer.body.cards as Array<{ name: string; url: string }>).map((c) => [c.name, c.url]));
+  };
+  const signIn = (next: A2aSession | undefined) => {
+    session = next;
+    for (const l of listeners) l();
+  };
+  return { service, discover, signIn };
+}
+
+const alice: A2aSession = { uid: 'alice-0001', bearer: 'bearer-alice' };
+const carol: A2aSession = { uid: 'carol-0003', bearer: 'bearer-carol' };
+
+describe('the A2A outbound proxy against hostile local clients', () => {
+  it('refuses the URLs handed out for one identity once another is signed in, and serves the new identity its own', async () => {
+    const up = await startRegistry();
+    const proxy = await startProxy(up, alice);
+    const alicesCards = await proxy.discover();
+    await expect(call(alicesCards.Answering!, { method: 'POST', body: '{}' })).resolves.toMatchObject({ status: 200 });
+    expect(up.calls.at(-1)).toMatchObject({ authorization: 'Bearer bearer-alice', uid: 'alice-0001' });
+
+    proxy.signIn(carol);
+    const before = up.calls.length;
+    for (const url of [alicesCards.Answering!, alicesCards.Answering!.replace(/\/a2a\/upstream\/.*$/, DISCOVERY_PATH)]) {
+      await expect(call(url, { method: 'POST', body: '{}' })).resolves.toEqual({ status: 403, body: { error: 'forbidden' } });
+    }
+    expect(up.calls.length).toBe(before);
+
+    const carolsCards = await proxy.discover();
+    expect(carolsCards.Answering).not.toBe(alicesCards.Answering);
+    await expect(call(carolsCards.Answering!, { method: 'POST', body: '{}' })).resolves.toMatchObject({ status: 200 });
+    expect(up.calls.at(-1)).toMatchObject({ authorization: 'Bearer bearer-carol', uid: 'carol-0003' });
+  });
+});
