@@ -2,7 +2,8 @@
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { A2aOutboundService, DISCOVERY_PATH, type A2aSession } from './a2a-outbound-service.js';
+import { waitFor } from '../../../../shared/testing/test-support.js';
+import { A2A_MAX_CONCURRENT_REQUESTS, A2aOutboundService, DISCOVERY_PATH, type A2aSession } from './a2a-outbound-service.js';
 
 const servers: Server[] = [];
 const services: A2aOutboundService[] = [];
@@ -124,5 +125,19 @@ describe('the A2A outbound proxy against hostile local clients', () => {
     expect(carolsCards.Answering).not.toBe(alicesCards.Answering);
     await expect(call(carolsCards.Answering!, { method: 'POST', body: '{}' })).resolves.toMatchObject({ status: 200 });
     expect(up.calls.at(-1)).toMatchObject({ authorization: 'Bearer bearer-carol', uid: 'carol-0003' });
+  });
+
+  it('answers 429 past the bound of requests served at once, and serves again once a slot is free', async () => {
+    const up = await startRegistry();
+    const proxy = await startProxy(up, alice);
+    const cards = await proxy.discover();
+    const held = Array.from({ length: A2A_MAX_CONCURRENT_REQUESTS }, () => call(cards.Silent!).catch(() => undefined));
+    await waitFor(() => up.calls.length === A2A_MAX_CONCURRENT_REQUESTS || undefined, { message: 'every slot held by a silent agent' });
+    await expect(call(cards.Answering!, { method: 'POST', body: '{}' })).resolves.toEqual({ status: 429, body: { error: 'too_many_requests' } });
+    expect(up.calls.length).toBe(A2A_MAX_CONCURRENT_REQUESTS);
+    // the silent agent's connections end: every slot is released
+    for (const s of servers) s.closeAllConnections();
+    await Promise.all(held);
+    await expect(call(cards.Answering!, { method: 'POST', body: '{}' })).resolves.toMatchObject({ status: 200 });
   });
 });

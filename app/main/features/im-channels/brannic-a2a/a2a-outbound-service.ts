@@ -38,6 +38,12 @@ const MAX_DISCOVERY_BYTES = 4 * 1024 * 1024;
 const FORWARD_TIMEOUT_MS = 120_000;
 const DISCOVERY_TIMEOUT_MS = 15_000;
 const MAX_REQUEST_BYTES = 32 * 1024 * 1024;
+/** Requests served at once: each may hold a body of up to 32 MiB and an agent's answer of up to 128 MiB. */
+export const A2A_MAX_CONCURRENT_REQUESTS = 32;
+// a client dripping its headers or body holds a slot no longer than this
+const HEADERS_TIMEOUT_MS = 15_000;
+const REQUEST_RECEIVE_TIMEOUT_MS = 60_000;
+const REFUSED_BODY_DRAIN_BYTES = 1024 * 1024;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
 const CARD_DOCUMENT = /\/\.well-known\/agent(?:-card)?\.json$/;
 
@@ -119,6 +125,7 @@ export class A2aOutboundService {
   private port: number | undefined;
   private listening: Promise<string> | undefined;
   private readonly secret = randomBytes(24).toString('base64url');
+  private active = 0;
   private readonly byOriginal = new Map<string, string>();
   private readonly byId = new Map<string, string>();
   private readonly credentials = new DiscoveryCredentials();
@@ -190,7 +197,18 @@ export class A2aOutboundService {
   listen(): Promise<string> {
     if (this.listening) return this.listening;
     this.listening = new Promise<string>((resolve, reject) => {
-      const server = createServer((req, res) => {
+      const server = createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_RECEIVE_TIMEOUT_MS }, (req, res) => {
+        // a refusal answered before its body was read: a short rest is drained so that the answer is read, a long
+        // or endless one ends the connection
+        res.once('finish', () => {
+          if (req.complete) return;
+          let drained = 0;
+          req.on('data', (chunk: Buffer) => {
+            drained += chunk.length;
+            if (drained > REFUSED_BODY_DRAIN_BYTES) req.destroy();
+          });
+          req.resume();
+        });
         this.handle(req, res).catch((error) => {
           this.deps.log(`proxy_error ${req.method} ${maskUrl(`http://127.0.0.1${withoutToken(req.url ?? '/')}`)} → ${errorMessage(error)}`);
           if (res.headersSent) res.end();
@@ -313,9 +331,18 @@ export class A2aOutboundService {
     const path = this.strip(req.url ?? '', session);
     if (path === undefined) return json(res, 403, { error: 'forbidden' });
     const url = new URL(path, 'http://127.0.0.1');
-    if (url.pathname === DISCOVERY_PATH) return this.discovery(res, session);
-    if (url.pathname.startsWith(UPSTREAM_PREFIX)) return this.agent(req, res, url, session);
-    return json(res, 404, { error: 'not_found' });
+    if (url.pathname !== DISCOVERY_PATH && !url.pathname.startsWith(UPSTREAM_PREFIX)) return json(res, 404, { error: 'not_found' });
+    if (this.active >= A2A_MAX_CONCURRENT_REQUESTS) {
+      res.setHeader('retry-after', '1');
+      return json(res, 429, { error: 'too_many_requests' });
+    }
+    this.active++;
+    try {
+      if (url.pathname === DISCOVERY_PATH) return await this.discovery(res, session);
+      return await this.agent(req, res, url, session);
+    } finally {
+      this.active--;
+    }
   }
 
   // the agent list a registry publishes; one past this is refused rather than parsed
