@@ -140,4 +140,32 @@ describe('the A2A outbound proxy against hostile local clients', () => {
     await Promise.all(held);
     await expect(call(cards.Answering!, { method: 'POST', body: '{}' })).resolves.toMatchObject({ status: 200 });
   });
+
+  it.each([
+    ['says it is 1 GB long', { 'content-length': String(1024 ** 3) }, 1],
+    ['runs past 32 MiB without a length', {}, 33],
+  ])('answers 413 to a body that %s and forwards nothing', async (_name, headers: Record<string, string>, mebibytes: number) => {
+    const up = await startRegistry();
+    const proxy = await startProxy(up, alice);
+    const cards = await proxy.discover();
+    const outcome = await new Promise<number | string>((resolve) => {
+      const req = request(cards.Answering!, { method: 'POST', headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+      const chunk = Buffer.alloc(1024 * 1024, 0x61);
+      let sent = 0;
+      const pump = () => {
+        while (sent < mebibytes) {
+          sent++;
+          if (!req.write(chunk)) return void req.once('drain', pump);
+        }
+        if (!headers['content-length']) req.end();
+      };
+      pump();
+    });
+    expect(outcome).toBe(413);
+    expect(up.calls).toEqual([]);
+  });
 });

@@ -435,12 +435,15 @@ export class A2aOutboundService {
     const upstream = this.byId.get(id);
     if (!upstream) return json(res, 404, { error: 'unknown_agent' });
     const target = `${upstream.replace(/\/+$/, rest ? '' : '$&')}${rest}${url.search}`;
+    // a body that says it is too long is refused before any credential is exchanged for it
+    if (Number(req.headers['content-length'] ?? 0) > MAX_REQUEST_BYTES) return json(res, 413, { error: 'request_too_large' });
     const credential = await this.resolveForwardCredential(target, session);
     if (!credential) {
       const description = this.isMediaTarget(target) ? UNAUTHORIZED_UPLOAD_MESSAGE : 'the agent credential could not be obtained';
       return json(res, 502, { error: 'ticket_exchange_failed', error_description: description });
     }
     const body = await readBody(req);
+    if (!body) return json(res, 413, { error: 'request_too_large' });
     const media = this.isMediaTarget(target);
     const send = (headers: Record<string, string>) => forwardUpstream(this.fetchImpl, this.deps.log, req, media ? withAccessToken(target, headers) : target, headers, FORWARD_TIMEOUT_MS, body);
     let answer: ForwardedAnswer = await send(credential.headers);
@@ -700,20 +703,23 @@ export function hasRejectedCode(value: unknown, depth: number): boolean {
   return Object.values(rec).some((v) => hasRejectedCode(v, depth + 1));
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+/** The request body, or nothing once it passes the bound (the rest is left to the refusal's drain). */
+function readBody(req: IncomingMessage): Promise<Buffer | undefined> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_REQUEST_BYTES) {
-        req.destroy();
-        reject(new Error('request body too large'));
-        return;
-      }
-      chunks.push(chunk);
-    });
+      if (size <= MAX_REQUEST_BYTES) return void chunks.push(chunk);
+      req.off('data', onData);
+      req.pause();
+      chunks.length = 0;
+      resolve(undefined);
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
+    // a client gone before its body ended settles the read too (after `end`, this is a no-op)
+    req.once('close', () => reject(new CodedError('A2A_REQUEST_ABORTED', 'the client closed the request before its body ended')));
   });
 }
