@@ -55,6 +55,8 @@ export async function forwardUpstream(
   credentialHeaders: Record<string, string>,
   timeoutMs: number,
   body: Buffer,
+  /** Ends the call early: its caller left, or the proxy stops. */
+  signal?: AbortSignal,
 ): Promise<ForwardedAnswer> {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(request.headers)) {
@@ -67,7 +69,7 @@ export async function forwardUpstream(
   const bearer = credentialHeaders.Authorization?.replace(/^Bearer /, '');
   log(`forward → ${method} ${maskUrl(target)} Authorization=${bearer ? `Bearer ${maskSecret(bearer)}` : '(none)'} content-type=${contentType || '(none)'} bodyBytes=${body.length}${body.length > 0 && textual(contentType) ? ` body=${redactBodyForLog(body.toString('utf8'))}` : ''}`);
   const sendsBody = method !== 'GET' && method !== 'HEAD' && body.length > 0;
-  const response = await fetchImpl(target, { method, headers, ...(sendsBody ? { body } : {}), redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) });
+  const response = await fetchImpl(target, { method, headers, ...(sendsBody ? { body } : {}), redirect: 'manual', signal: signal ? AbortSignal.any([signal, AbortSignal.timeout(timeoutMs)]) : AbortSignal.timeout(timeoutMs) });
   const bytes = await readBodyWithin(response, MAX_FORWARDED_ANSWER_BYTES, () => new CodedError('A2A_ANSWER_TOO_LARGE', `the agent's answer exceeds ${MAX_FORWARDED_ANSWER_BYTES} bytes`));
   const answerType = response.headers.get('content-type') ?? '';
   const bodyText = bytes.toString('utf8');

@@ -168,4 +168,19 @@ describe('the A2A outbound proxy against hostile local clients', () => {
     expect(outcome).toBe(413);
     expect(up.calls).toEqual([]);
   });
+
+  it.each([
+    ['its caller leaves', async (req: ReturnType<typeof request>) => void req.destroy()],
+    ['the proxy stops', async (_req: ReturnType<typeof request>, service: A2aOutboundService) => service.stop()],
+  ])('ends the call of an agent that never answers when %s', async (_name, end) => {
+    const up = await startRegistry();
+    const proxy = await startProxy(up, alice);
+    const cards = await proxy.discover();
+    const req = request(cards.Silent!, { method: 'POST' });
+    req.on('error', () => undefined);
+    req.end('{"jsonrpc":"2.0","id":1,"method":"message/stream"}');
+    await waitFor(() => up.calls.length === 1 || undefined, { message: 'the call reaching the agent' });
+    await end(req, proxy.service);
+    await waitFor(() => up.abandoned === 1 || undefined, { message: 'the agent connection closed' });
+  });
 });

@@ -126,6 +126,8 @@ export class A2aOutboundService {
   private listening: Promise<string> | undefined;
   private readonly secret = randomBytes(24).toString('base64url');
   private active = 0;
+  /** The upstream calls in flight: ended when their caller leaves or the proxy stops. */
+  private readonly inFlight = new Set<AbortController>();
   private readonly byOriginal = new Map<string, string>();
   private readonly byId = new Map<string, string>();
   private readonly credentials = new DiscoveryCredentials();
@@ -445,11 +447,23 @@ export class A2aOutboundService {
     const body = await readBody(req);
     if (!body) return json(res, 413, { error: 'request_too_large' });
     const media = this.isMediaTarget(target);
-    const send = (headers: Record<string, string>) => forwardUpstream(this.fetchImpl, this.deps.log, req, media ? withAccessToken(target, headers) : target, headers, FORWARD_TIMEOUT_MS, body);
-    let answer: ForwardedAnswer = await send(credential.headers);
-    if (answer.status === 401 && credential.refresh) {
-      const fresh = await credential.refresh();
-      if (fresh) answer = await send(fresh);
+    const abort = new AbortController();
+    const callerGone = () => {
+      if (!res.writableFinished) abort.abort(new CodedError('A2A_CALLER_GONE', 'the caller closed the request'));
+    };
+    res.once('close', callerGone);
+    this.inFlight.add(abort);
+    const send = (headers: Record<string, string>) => forwardUpstream(this.fetchImpl, this.deps.log, req, media ? withAccessToken(target, headers) : target, headers, FORWARD_TIMEOUT_MS, body, abort.signal);
+    let answer: ForwardedAnswer;
+    try {
+      answer = await send(credential.headers);
+      if (answer.status === 401 && credential.refresh) {
+        const fresh = await credential.refresh();
+        if (fresh) answer = await send(fresh);
+      }
+    } finally {
+      this.inFlight.delete(abort);
+      res.off('close', callerGone);
     }
     if (!media && credential.label.startsWith('credential ') && hasRejectedCode(parseMaybeJson(answer.bodyText), 0)) this.requestReauth(session, REAUTH_REJECTED_TICKET);
     if (CARD_DOCUMENT.test(url.pathname) && answer.ok && /json/i.test(answer.contentType)) {
@@ -657,6 +671,8 @@ export class A2aOutboundService {
     this.listening = undefined;
     this.port = undefined;
     this.credentials.clear();
+    for (const abort of this.inFlight) abort.abort(new CodedError('A2A_PROXY_STOPPED', 'the A2A proxy stopped'));
+    this.inFlight.clear();
     if (!server) return;
     const closed = new Promise<void>((r) => server.close(() => r()));
     server.closeAllConnections();
