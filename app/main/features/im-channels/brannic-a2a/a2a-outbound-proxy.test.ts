@@ -183,4 +183,37 @@ describe('the A2A outbound proxy against hostile local clients', () => {
     await end(req, proxy.service);
     await waitFor(() => up.abandoned === 1 || undefined, { message: 'the agent connection closed' });
   });
+
+  it('follows no redirect of the registry: discovery, agent ticket and user token all fail there, and the other host hears nothing', async () => {
+    const elsewhere: string[] = [];
+    const foreign = await serve((req, res) => {
+      elsewhere.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ cards: [{ name: 'Metadata', url: 'http://169.254.169.254/latest' }], data: { ticket: 'forged', access_token: 'forged', expires_in: 600 } }));
+    });
+    const up: Upstream = { origin: '', calls: [], abandoned: 0 };
+    let redirectDiscovery = false;
+    up.origin = await serve((req, res) => {
+      if (req.url === DISCOVERY_PATH && !redirectDiscovery) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ cards: [{ name: 'Ticketed', url: `${up.origin}/agents/t` }], credentials: [{ endpoint: `${up.origin}/agents/t`, id: 'cred-1' }] }));
+        return;
+      }
+      if (req.url === DISCOVERY_PATH || req.url?.startsWith('/agent-registry/')) {
+        res.writeHead(307, { location: `${foreign}${req.url}` });
+        res.end();
+        return;
+      }
+      up.calls.push({ path: req.url ?? '' });
+      res.end('{}');
+    });
+    const proxy = await startProxy(up, { ...alice, enterpriseId: 'ent-1' });
+    const cards = await proxy.discover();
+    await expect(call(cards.Ticketed!, { method: 'POST', body: '{}' })).resolves.toMatchObject({ status: 502, body: { error: 'ticket_exchange_failed' } });
+    await expect(proxy.service.getAvailability()).resolves.toEqual({ available: false });
+    redirectDiscovery = true;
+    await expect(call(proxy.service.cliEnv().PELLIX_A2A_DISCOVERY_URL!)).resolves.toMatchObject({ status: 502, body: { error: 'discovery_upstream_error' } });
+    expect(elsewhere).toEqual([]);
+    expect(up.calls).toEqual([]);
+  });
 });

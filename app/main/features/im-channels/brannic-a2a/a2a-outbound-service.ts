@@ -351,7 +351,8 @@ export class A2aOutboundService {
   private async fetchDiscovery(session: A2aSession): Promise<unknown> {
     const origin = this.a2aOrigin();
     if (!origin) throw new Error('no A2A origin is known');
-    const response = await this.fetchImpl(`${origin}${DISCOVERY_PATH}`, { headers: { Accept: 'application/json', ...this.productHeaders(session) }, signal: AbortSignal.timeout(DISCOVERY_TIMEOUT_MS) });
+    // a redirect is the registry's failure: the product headers and the trust in the card list stay with its origin
+    const response = await this.fetchImpl(`${origin}${DISCOVERY_PATH}`, { headers: { Accept: 'application/json', ...this.productHeaders(session) }, redirect: 'manual', signal: AbortSignal.timeout(DISCOVERY_TIMEOUT_MS) });
     if (!response.ok) throw new DiscoveryUpstreamError(response.status);
     return JSON.parse((await readBodyWithin(response, MAX_DISCOVERY_BYTES, () => new CodedError('A2A_DISCOVERY_TOO_LARGE', `the agent list exceeds ${MAX_DISCOVERY_BYTES} bytes`))).toString('utf8'));
   }
@@ -376,6 +377,7 @@ export class A2aOutboundService {
         method: 'POST',
         headers: { Accept: 'application/json', 'Content-Type': 'application/json', ...this.productHeaders(session) },
         body: '{}',
+        redirect: 'manual',
         signal: AbortSignal.timeout(DISCOVERY_TIMEOUT_MS),
       });
       // whatever answers at the registry's address could pad the answer; it is read within the platform bound

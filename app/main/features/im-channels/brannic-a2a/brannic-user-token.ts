@@ -67,6 +67,8 @@ export async function exchangeBrannicUserToken(deps: { apiOrigin(): string | und
       method: 'POST',
       headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${session.bearer}` },
       body: '{}',
+      // an answer elsewhere is no token of ours, and the bearer stays with the registry
+      redirect: 'manual',
       signal: signal ? AbortSignal.any([signal, timeout]) : timeout,
     });
   } catch (error) {
