@@ -216,4 +216,29 @@ describe('the A2A outbound proxy against hostile local clients', () => {
     expect(elsewhere).toEqual([]);
     expect(up.calls).toEqual([]);
   });
+
+  it("exchanges no ticket of the previous identity's agent list for the identity signed in next", async () => {
+    const up: Upstream = { origin: '', calls: [], abandoned: 0 };
+    const tickets: string[] = [];
+    up.origin = await serve((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      if (req.url === DISCOVERY_PATH) {
+        const own = req.headers.authorization === 'Bearer bearer-alice' ? [{ endpoint: `${up.origin}/agents/t`, id: 'cred-alice' }] : [];
+        return void res.end(JSON.stringify({ cards: [{ name: 'Shared', url: `${up.origin}/agents/t` }], credentials: own }));
+      }
+      if (req.url?.startsWith('/agent-registry/v1/a2a/credentials/')) {
+        tickets.push(`${req.url} ${req.headers.authorization}`);
+        return void res.end(JSON.stringify({ data: { ticket: 'ticket-alice' } }));
+      }
+      up.calls.push({ path: req.url ?? '', authorization: req.headers.authorization });
+      res.end('{}');
+    });
+    const proxy = await startProxy(up, alice);
+    await call((await proxy.discover()).Shared!, { method: 'POST', body: '{}' });
+    expect(up.calls.at(-1)?.authorization).toBe('Bearer ticket-alice');
+    proxy.signIn(carol);
+    await call((await proxy.discover()).Shared!, { method: 'POST', body: '{}' });
+    expect(up.calls.at(-1)?.authorization).toBe('Bearer bearer-carol');
+    expect(tickets).toEqual(['/agent-registry/v1/a2a/credentials/cred-alice/ticket Bearer bearer-alice']);
+  });
 });

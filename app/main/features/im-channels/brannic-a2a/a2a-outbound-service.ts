@@ -179,6 +179,7 @@ export class A2aOutboundService {
       if (scope === this.lastScope) return;
       this.lastScope = scope;
       this.userToken = undefined;
+      this.credentials.clear();
       this.cli.clear();
       this.cliAuthorization.clear();
       // engines launched for the new identity find its CLI environment already attached
