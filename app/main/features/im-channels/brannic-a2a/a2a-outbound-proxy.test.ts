@@ -241,4 +241,33 @@ describe('the A2A outbound proxy against hostile local clients', () => {
     expect(up.calls.at(-1)?.authorization).toBe('Bearer bearer-carol');
     expect(tickets).toEqual(['/agent-registry/v1/a2a/credentials/cred-alice/ticket Bearer bearer-alice']);
   });
+
+  it('forwards nothing to the unspecified or link-local addresses, nor back to its own listener, whoever named them', async () => {
+    const up: Upstream = { origin: '', calls: [], abandoned: 0 };
+    let proxyPort = 0;
+    const hostile = () => [
+      'http://169.254.169.254/latest/meta-data/',
+      'http://2852039166/latest/meta-data/',
+      'http://[::ffff:169.254.169.254]/latest/',
+      'http://[fe80::1]/agent',
+      `http://0.0.0.0:${new URL(up.origin).port}/agents/a`,
+      `http://localhost:${proxyPort}/s/guess/a2a/upstream/x`,
+    ];
+    up.origin = await serve((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      if (req.url === DISCOVERY_PATH) return void res.end(JSON.stringify({ cards: [{ name: 'Card', url: `${up.origin}/agents/card` }, ...hostile().map((url, i) => ({ name: `Listed ${i}`, url }))] }));
+      up.calls.push({ path: req.url ?? '' });
+      // an agent whose own card document points elsewhere
+      res.end(JSON.stringify({ name: 'Card', url: 'http://169.254.169.254/latest/api/token' }));
+    });
+    const proxy = await startProxy(up, alice);
+    proxyPort = Number(new URL(proxy.service.cliEnv().PELLIX_A2A_DISCOVERY_URL!).port);
+    const cards = await proxy.discover();
+    const card = await call(`${cards.Card!}/.well-known/agent.json`);
+    const urls = [...hostile().map((_, i) => cards[`Listed ${i}`]!), card.body.url as string];
+    expect(urls.every((u) => u.includes('/a2a/upstream/'))).toBe(true);
+    const before = up.calls.length;
+    for (const url of urls) await expect(call(url, { method: 'POST', body: '{}' })).resolves.toEqual({ status: 403, body: { error: 'target_not_allowed' } });
+    expect(up.calls.length).toBe(before);
+  });
 });

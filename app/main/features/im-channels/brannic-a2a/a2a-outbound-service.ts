@@ -4,7 +4,7 @@
 // out for one identity acts for no other; a request with an `Origin` (a page) is refused.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { BlockList, isIP, type AddressInfo } from 'node:net';
 import { CodedError, errorMessage } from '../../../../shared/errors.js';
 import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 import { parseHostAuthority } from '../../../runtime/sidecar/loopback-checks.js';
@@ -45,6 +45,12 @@ const HEADERS_TIMEOUT_MS = 15_000;
 const REQUEST_RECEIVE_TIMEOUT_MS = 60_000;
 const REFUSED_BODY_DRAIN_BYTES = 1024 * 1024;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
+/** Addresses no agent lives at: the unspecified and link-local ranges (among them the cloud metadata service). */
+const UNREACHABLE_TARGETS = new BlockList();
+UNREACHABLE_TARGETS.addSubnet('0.0.0.0', 8, 'ipv4');
+UNREACHABLE_TARGETS.addSubnet('169.254.0.0', 16, 'ipv4');
+UNREACHABLE_TARGETS.addAddress('::', 'ipv6');
+UNREACHABLE_TARGETS.addSubnet('fe80::', 10, 'ipv6');
 const CARD_DOCUMENT = /\/\.well-known\/agent(?:-card)?\.json$/;
 
 export interface A2aSession {
@@ -440,6 +446,8 @@ export class A2aOutboundService {
     const upstream = this.byId.get(id);
     if (!upstream) return json(res, 404, { error: 'unknown_agent' });
     const target = `${upstream.replace(/\/+$/, rest ? '' : '$&')}${rest}${url.search}`;
+    // any upstream's card document names URLs that become proxy ids: none may reach these addresses or loop back here
+    if (refusedTarget(target, this.port)) return json(res, 403, { error: 'target_not_allowed' });
     // a body that says it is too long is refused before any credential is exchanged for it
     if (Number(req.headers['content-length'] ?? 0) > MAX_REQUEST_BYTES) return json(res, 413, { error: 'request_too_large' });
     const credential = await this.resolveForwardCredential(target, session);
@@ -681,6 +689,23 @@ export class A2aOutboundService {
     server.closeAllConnections();
     await closed;
   }
+}
+
+/** Whether a forward target is no web URL, an unreachable address, or the proxy's own listener. */
+function refusedTarget(target: string, ownPort: number | undefined): boolean {
+  let url: URL;
+  try {
+    url = new URL(target);
+  } catch {
+    return true;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return true;
+  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  const family = isIP(host);
+  if (family && UNREACHABLE_TARGETS.check(host, family === 4 ? 'ipv4' : 'ipv6')) return true;
+  const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+  const loopback = LOOPBACK_HOSTS.has(host) || (family === 4 && host.startsWith('127.')) || host.startsWith('::ffff:7f');
+  return loopback && port === ownPort;
 }
 
 /** A request path for the log, its token left out. */
