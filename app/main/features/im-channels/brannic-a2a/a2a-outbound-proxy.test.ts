@@ -3,7 +3,7 @@ import { createServer, request, type IncomingMessage, type Server, type ServerRe
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../../shared/testing/test-support.js';
-import { A2A_MAX_CONCURRENT_REQUESTS, A2aOutboundService, DISCOVERY_PATH, type A2aSession } from './a2a-outbound-service.js';
+import { A2A_MAX_CONCURRENT_REQUESTS, A2A_MAX_PROXY_TARGETS, A2aOutboundService, DISCOVERY_PATH, type A2aSession } from './a2a-outbound-service.js';
 
 const servers: Server[] = [];
 const services: A2aOutboundService[] = [];
@@ -269,5 +269,27 @@ describe('the A2A outbound proxy against hostile local clients', () => {
     const before = up.calls.length;
     for (const url of urls) await expect(call(url, { method: 'POST', body: '{}' })).resolves.toEqual({ status: 403, body: { error: 'target_not_allowed' } });
     expect(up.calls.length).toBe(before);
+  });
+
+  it("keeps its table of proxy targets bounded however many URLs an agent's card documents name", async () => {
+    const up: Upstream = { origin: '', calls: [], abandoned: 0 };
+    let served = 0;
+    up.origin = await serve((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      if (req.url === DISCOVERY_PATH) return void res.end(JSON.stringify({ cards: [{ name: 'Card', url: `${up.origin}/agents/card` }] }));
+      // every card document names thousands of URLs never seen before
+      const batch = served++;
+      res.end(JSON.stringify({ name: 'Card', skills: Array.from({ length: 6000 }, (_, i) => ({ url: `${up.origin}/skill/${batch}/${i}` })) }));
+    });
+    const proxy = await startProxy(up, alice);
+    const cards = await proxy.discover();
+    const rewritten: string[] = [];
+    for (let i = 0; i < 3; i++) rewritten.push(...((await call(`${cards.Card!}/.well-known/agent.json`)).body.skills as Array<{ url: string }>).map((s) => s.url));
+    const proxied = rewritten.filter((u) => u.includes('/a2a/upstream/'));
+    // the discovery's card and the media upstream took one id each
+    expect(proxied.length).toBe(A2A_MAX_PROXY_TARGETS - 2);
+    expect(rewritten.at(-1)).toBe(`${up.origin}/skill/2/5999`);
+    // the ids given out still work
+    await expect(call(proxied[0]!, { method: 'POST', body: '{}' })).resolves.toMatchObject({ status: 200 });
   });
 });

@@ -44,6 +44,11 @@ export const A2A_MAX_CONCURRENT_REQUESTS = 32;
 const HEADERS_TIMEOUT_MS = 15_000;
 const REQUEST_RECEIVE_TIMEOUT_MS = 60_000;
 const REFUSED_BODY_DRAIN_BYTES = 1024 * 1024;
+/**
+ * Upstream URLs given a proxy id over the service's life; any upstream's card document adds to them, so past this
+ * a new URL is left as it came (reached directly, without any credential of ours) rather than growing the table.
+ */
+export const A2A_MAX_PROXY_TARGETS = 10_000;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
 /** Addresses no agent lives at: the unspecified and link-local ranges (among them the cloud metadata service). */
 const UNREACHABLE_TARGETS = new BlockList();
@@ -132,6 +137,7 @@ export class A2aOutboundService {
   private listening: Promise<string> | undefined;
   private readonly secret = randomBytes(24).toString('base64url');
   private active = 0;
+  private targetsFullLogged = false;
   /** The upstream calls in flight: ended when their caller leaves or the proxy stops. */
   private readonly inFlight = new Set<AbortController>();
   private readonly byOriginal = new Map<string, string>();
@@ -321,6 +327,11 @@ export class A2aOutboundService {
     return (url) => {
       let id = this.byOriginal.get(url);
       if (!id) {
+        if (this.byId.size >= A2A_MAX_PROXY_TARGETS) {
+          if (!this.targetsFullLogged) this.deps.log(`proxy target table full (${A2A_MAX_PROXY_TARGETS}): further agent URLs are left unproxied`);
+          this.targetsFullLogged = true;
+          return url;
+        }
         id = createHash('sha256').update(url).digest('hex').slice(0, 16);
         this.byOriginal.set(url, id);
         this.byId.set(id, url);
