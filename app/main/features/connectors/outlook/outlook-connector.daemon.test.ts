@@ -50,7 +50,10 @@ describe('built-in Outlook connector', () => {
     expect(await rowOf(d, 'connector:outlook')).toMatchObject({ authMode: 'oauth' });
     // a request target that is no URL is the client's error; the server answers it and serves the rest below
     const mcpUrl = new URL(/http:\/\/127\.0\.0\.1:\d+\/mcp/.exec(JSON.stringify(configs))![0]);
-    for (const target of ['//[', 'http://[']) expect([target, await statusOf(mcpUrl, target)]).toEqual([target, { status: 400, body: '{"error":"request target is not a URL"}' }]);
+    for (const target of ['//[', 'http://[']) {
+      const refused = await statusOf(mcpUrl, target);
+      expect([target, refused.status, JSON.parse(refused.body)]).toEqual([target, 400, { jsonrpc: '2.0', error: { code: -32001, message: 'request target is not a URL', data: { code: 'OUTLOOK_MCP_BAD_TARGET' } }, id: null }]);
+    }
 
     const accepted = await d.call('connector:connect', 'outlook');
     expect(accepted).toMatchObject({ connecting: true, requestId: expect.any(String) });

@@ -4,6 +4,8 @@
 // Microsoft identity platform of the configured tenant.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { CallToolRequest } from '@modelcontextprotocol/sdk/types.js';
+import { CodedError } from '../../../../shared/errors.js';
 import { requestTargetUrl } from '../../../../shared/request-target.js';
 import { mcpServerSdk } from '../../mcp/clients/mcp-sdk.js';
 import { assertDateOrder, OutlookGraphClient, OutlookInputError, toSafeToolError, type EventInput, type MessageInput } from './outlook-graph-client.js';
@@ -99,18 +101,30 @@ function validate(schema: Schema, input: Json): void {
   if (issues.length) throw new OutlookInputError(issues);
 }
 
+// the JSON-RPC code of a refusal the protocol has no code for, as the daemon's MCP host answers it
+const REFUSED_RPC_CODE = -32001;
+const PARSE_ERROR_RPC_CODE = -32700;
+const INTERNAL_ERROR_RPC_CODE = -32603;
+
+/** A refusal of the HTTP layer, answered with `status` as a JSON-RPC error carrying its code in `data.code`. */
+class OutlookMcpRefusal extends CodedError {
+  constructor(readonly status: number, code: string, message: string, readonly rpcCode = REFUSED_RPC_CODE) {
+    super(code, message);
+  }
+}
+
 async function readBody(req: IncomingMessage): Promise<unknown> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > MAX_BODY_BYTES) throw Object.assign(new Error('request body too large'), { status: 413 });
+    if (size > MAX_BODY_BYTES) throw new OutlookMcpRefusal(413, 'OUTLOOK_MCP_BODY_TOO_LARGE', 'request body too large');
     chunks.push(chunk as Buffer);
   }
   try {
     return JSON.parse(Buffer.concat(chunks).toString('utf8'));
   } catch {
-    throw Object.assign(new Error('request body is not JSON'), { status: 400 });
+    throw new OutlookMcpRefusal(400, 'OUTLOOK_MCP_PARSE_ERROR', 'Parse error: request body is not JSON', PARSE_ERROR_RPC_CODE);
   }
 }
 
@@ -148,46 +162,54 @@ export class OutlookLocalMcpRuntime {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const answer = (status: number, body: Json, headers: Record<string, string> = {}) => {
-      if (!res.headersSent) res.writeHead(status, { 'content-type': 'application/json', ...headers }).end(JSON.stringify(body));
+    const refuse = (refusal: OutlookMcpRefusal, headers: Record<string, string> = {}) => {
+      if (res.headersSent) return void res.destroy();
+      const body = JSON.stringify({ jsonrpc: '2.0', error: { code: refusal.rpcCode, message: refusal.message, data: { code: refusal.code } }, id: null });
+      res.writeHead(refusal.status, { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), ...headers }).end(body);
     };
     try {
       // loopback only, for our own clients: never a page of a browser
       const host = req.headers.host ?? '';
-      if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) return answer(403, { error: 'forbidden host' });
-      if (req.headers.origin !== undefined) return answer(403, { error: 'browser origins are not served' });
+      if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) return refuse(new OutlookMcpRefusal(403, 'OUTLOOK_MCP_HOST_REFUSED', 'forbidden host'));
+      if (req.headers.origin !== undefined) return refuse(new OutlookMcpRefusal(403, 'OUTLOOK_MCP_ORIGIN_REFUSED', 'browser origins are not served'));
       const target = requestTargetUrl(req, 'http://x');
       if (!target) {
         req.resume();
-        return answer(400, { error: 'request target is not a URL' });
+        return refuse(new OutlookMcpRefusal(400, 'OUTLOOK_MCP_BAD_TARGET', 'request target is not a URL'));
       }
       const pathname = target.pathname;
       if (req.method === 'GET' && (pathname === PRM_PATH || pathname === `${PRM_PATH}/mcp`)) {
-        return answer(200, { resource: this.url, authorization_servers: [this.authorizationServer], scopes_supported: [...this.options.scopes], bearer_methods_supported: ['header'] });
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ resource: this.url, authorization_servers: [this.authorizationServer], scopes_supported: [...this.options.scopes], bearer_methods_supported: ['header'] }));
+        return;
       }
-      if (pathname !== '/mcp') return answer(404, { error: 'not found' });
+      if (pathname !== '/mcp') return refuse(new OutlookMcpRefusal(404, 'OUTLOOK_MCP_NOT_FOUND', 'not found'));
       const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1];
       if (!bearer) {
         req.resume();
-        return answer(401, { error: 'unauthorized' }, { 'www-authenticate': `Bearer resource_metadata="http://127.0.0.1:${this.port}${PRM_PATH}"` });
+        return refuse(new OutlookMcpRefusal(401, 'OUTLOOK_MCP_UNAUTHORIZED', 'unauthorized'), { 'www-authenticate': `Bearer resource_metadata="http://127.0.0.1:${this.port}${PRM_PATH}"` });
       }
-      if (req.method !== 'POST') return answer(405, { jsonrpc: '2.0', error: { code: -32000, message: 'Method not allowed' }, id: null });
+      if (req.method !== 'POST') {
+        req.resume();
+        return refuse(new OutlookMcpRefusal(405, 'OUTLOOK_MCP_METHOD_NOT_ALLOWED', 'Method not allowed', -32000), { allow: 'POST' });
+      }
       await this.serveMcp(bearer, req, res, await readBody(req));
     } catch (error) {
-      const status = (error as { status?: number }).status ?? 500;
       this.options.logger.warn(`[OutlookMcp] request failed: ${toSafeToolError(error)}`);
-      answer(status, { error: status === 500 ? 'internal error' : (error as Error).message });
+      if (error instanceof OutlookMcpRefusal) return refuse(error);
+      refuse(new OutlookMcpRefusal(500, 'OUTLOOK_MCP_INTERNAL', 'internal error', INTERNAL_ERROR_RPC_CODE));
     }
   }
 
   private async serveMcp(accessToken: string, req: IncomingMessage, res: ServerResponse, body: unknown): Promise<void> {
-    const { Server, StreamableHTTPServerTransport, CallToolRequestSchema, ListToolsRequestSchema } = await mcpServerSdk.get();
+    const { Server, StreamableHTTPServerTransport, LooseCallToolRequestSchema, LooseListToolsRequestSchema, McpError, ErrorCode } = await mcpServerSdk.get();
     const server = new Server({ name: 'outlook', version: '1.0.0' }, { capabilities: { tools: {} } });
     const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
-    server.setRequestHandler(ListToolsRequestSchema, async () => ({ tools: TOOLS.map((t) => ({ name: t.name, description: t.description, inputSchema: t.inputSchema })) }));
-    server.setRequestHandler(CallToolRequestSchema, async (call, extra): Promise<never> => {
+    server.setRequestHandler(LooseListToolsRequestSchema, async () => ({ tools: TOOLS.map((t) => ({ name: t.name, description: t.description, inputSchema: t.inputSchema })) }));
+    server.setRequestHandler(LooseCallToolRequestSchema, async (request, extra): Promise<never> => {
+      // the server checked the call's shape before this handler runs (a malformed one is answered -32602)
+      const call = request as unknown as CallToolRequest;
       const tool = TOOLS.find((t) => t.name === call.params.name);
-      if (!tool) return { content: [{ type: 'text', text: `Unknown Outlook tool: ${call.params.name}` }], isError: true } as never;
+      if (!tool) throw new McpError(ErrorCode.InvalidParams, `Unknown Outlook tool: ${call.params.name.slice(0, 200)}`);
       const input = (call.params.arguments && typeof call.params.arguments === 'object' ? call.params.arguments : {}) as Json;
       const client = new OutlookGraphClient({
         accessToken,

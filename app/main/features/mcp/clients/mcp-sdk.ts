@@ -50,6 +50,8 @@ async function loadServerSdk() {
     LooseListToolsRequestSchema: looseRequest('tools/list'),
     CancelledNotificationSchema: types.CancelledNotificationSchema,
     ListToolsRequestSchema: types.ListToolsRequestSchema,
+    McpError: types.McpError,
+    ErrorCode: types.ErrorCode,
   };
 }
 
