@@ -4,7 +4,7 @@
 // account client's (BackendProvider), which owns their channels.
 import { errorMessage } from '../../../shared/errors.js';
 import {
-  buildShareAuthHeaders, fetchUpload, logShareHttpFailure, parseReason, readJsonSafe, readLocalFile, readResponseJson, rec, remotePathOf, shareEndpoint, str,
+  buildShareAuthHeaders, fetchUpload, logShareHttpFailure, parseReason, readJsonSafe, MultipartUploadBody, openLocalUpload, readResponseJson, rec, remotePathOf, shareEndpoint, str,
   SHARE_REQUEST_TIMEOUT_MS, withRequestDeadline, type Json, type ShareContext, type ShareLogger,
 } from './share-http.js';
 import { queryImportProgress, uploadShareTemplate, uploadToKnowledge, type KnowledgeImportOptions, type KnowledgeUploadArgument } from './knowledge-import.js';
@@ -160,13 +160,16 @@ export function createShareFacade(ctx: ShareContext, options: ShareFacadeOptions
         (error) => ({ success: false, error }),
         'share uploadTaskFile',
         async (endpoint, headers) => {
-          const file = await readLocalFile(a.filePath, a.fileName);
-          if ('error' in file) return { success: false, error: file.error };
-          const form = new FormData();
-          form.append('file', new Blob([file.bytes]), file.fileName);
-          if (typeof a.fileName === 'string' && a.fileName) form.append('fileName', a.fileName);
-          form.append('filePath', remotePathOf(file));
-          const response = await fetchUpload(context.fetch, `${endpoint}/v2/as/tasks/share/prepare/${enc(str(a.prepareId))}/upload`, { method: 'POST', headers, body: form }, context.uploadIdleTimeoutMs);
+          const file = await openLocalUpload(a.filePath, a.fileName);
+          if ('error' in file) return { success: false, error: file.error, code: file.code };
+          let response: Response;
+          try {
+            const fields: Array<[string, string]> = [...(typeof a.fileName === 'string' && a.fileName ? [['fileName', a.fileName] as [string, string]] : []), ['filePath', remotePathOf(file)]];
+            const form = new MultipartUploadBody({ field: 'file', fileName: file.fileName, body: file.body }, fields);
+            response = await fetchUpload(context.fetch, `${endpoint}/v2/as/tasks/share/prepare/${enc(str(a.prepareId))}/upload`, { method: 'POST', headers, body: form }, context.uploadIdleTimeoutMs);
+          } finally {
+            await file.close();
+          }
           const body = rec(await readResponseJson(response));
           return body.code === 0 && body.data ? { success: true, artifact: rec(body.data).artifact ?? body.data } : { success: false, error: failText(body, 'Upload share task file failed'), code: body.code };
         },

@@ -1,6 +1,7 @@
 // What every share operation has in common: the facade's dependencies, the auth headers of the signed-in
 // account, a JSON reader that never throws, and the one-line HTTP failure log with its telemetry event.
 import { constants as bufferConstants } from 'node:buffer';
+import { randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { access, type FileHandle } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
@@ -92,14 +93,18 @@ const BODILESS_STATUSES = new Set([101, 204, 205, 304]);
  * and then never answers, stops reading, or drips its answer cannot hold the upload. The body goes out in chunks
  * with its length declared, the answer is watched until read or cancelled; the caller's signal still cancels.
  */
-export async function fetchUpload(fetch: ShareFetch, input: string, init: Omit<RequestInit, 'body'> & { body?: RequestInit['body'] | UploadFileBody } & Record<string, unknown>, idleMs = UPLOAD_IDLE_TIMEOUT_MS): Promise<Response> {
+export async function fetchUpload(fetch: ShareFetch, input: string, init: Omit<RequestInit, 'body'> & { body?: RequestInit['body'] | UploadBody } & Record<string, unknown>, idleMs = UPLOAD_IDLE_TIMEOUT_MS): Promise<Response> {
   const headers: Record<string, string> = init.headers instanceof Headers ? Object.fromEntries(init.headers) : { ...(init.headers as Record<string, string> | undefined) };
   const drop = (name: string) => Object.keys(headers).filter((k) => k.toLowerCase() === name).forEach((k) => delete headers[k]);
   drop('content-length');
   let bytes: Uint8Array | undefined;
-  let file: UploadFileBody | undefined;
-  if (init.body instanceof UploadFileBody) {
+  let file: UploadBody | undefined;
+  if (init.body instanceof UploadFileBody || init.body instanceof MultipartUploadBody) {
     file = init.body;
+    if (init.body instanceof MultipartUploadBody) {
+      drop('content-type');
+      headers['content-type'] = init.body.contentType;
+    }
   } else if (init.body instanceof FormData) {
     // the form is encoded once so that its sending can be watched like any other body
     const encoded = new Response(init.body);
@@ -290,12 +295,6 @@ export function describeWithCause(err: unknown): string {
   return cause === undefined ? errorMessage(err) : `${errorMessage(err)} (cause: ${errorMessage(cause)})`;
 }
 
-export interface LocalFile {
-  bytes: Buffer;
-  fileName: string;
-  localPath: string;
-}
-
 /** A `file:` URL or a leading `~` becomes a local path; the name is the caller's, else the base name. */
 export function normalizeLocalPath(input: string): string {
   let p = input.trim();
@@ -312,7 +311,7 @@ const UPLOAD_READ_CHUNK_BYTES = 64 * 1024;
  * shrinks, grows or is rewritten while it is sent fails the upload with `UPLOAD_FILE_CHANGED` rather than
  * storing bytes other than those declared. The opener owns the handle and closes it.
  */
-export class UploadFileBody {
+export class UploadFileBody implements UploadBody {
   constructor(
     private readonly handle: FileHandle,
     private readonly stat: Stats,
@@ -395,18 +394,86 @@ export async function readUploadableFile(localPath: string, options: { maxBytes?
   }
 }
 
-/** Reads the whole file; an unreadable one answers its access error's message. */
-export async function readLocalFile(filePath: unknown, fileName?: unknown): Promise<LocalFile | { error: string }> {
-  if (typeof filePath !== 'string' || !filePath.trim()) return { error: 'filePath is required' };
+/** What one local file sent by a share upload may hold at most: the largest the uploads ever took whole. */
+export const SHARE_MAX_UPLOAD_BYTES = 4 * 1024 * 1024 * 1024;
+
+/** A local file opened for a share upload: sent from its handle by `fetchUpload`; the opener calls `close`. */
+export interface LocalUpload {
+  body: UploadFileBody;
+  size: number;
+  fileName: string;
+  localPath: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the caller's file for a share upload; the name is the caller's, else the base name. A path that is not
+ * readable answers its access error, no regular file `UPLOAD_NOT_A_FILE`, one over `maxBytes`
+ * `SHARE_FILE_TOO_LARGE`; each with its `code`.
+ */
+export async function openLocalUpload(filePath: unknown, fileName?: unknown, maxBytes = SHARE_MAX_UPLOAD_BYTES): Promise<LocalUpload | { error: string; code: string }> {
+  if (typeof filePath !== 'string' || !filePath.trim()) return { error: 'filePath is required', code: 'INVALID_ARGUMENT' };
   try {
     const localPath = normalizeLocalPath(filePath);
     await access(localPath, fsConstants.R_OK);
-    const bytes = await readUploadableFile(localPath);
-    return { bytes, fileName: typeof fileName === 'string' && fileName.trim() ? fileName.trim() : path.basename(localPath), localPath };
+    const tooLarge = (bytes: number) => new CodedError('SHARE_FILE_TOO_LARGE', `${path.basename(localPath)} is larger than ${maxBytes} bytes`, { data: { size: bytes, maxBytes } });
+    const file = await openUploadFile(localPath, { maxBytes, tooLarge });
+    return { ...file, fileName: typeof fileName === 'string' && fileName.trim() ? fileName.trim() : path.basename(localPath), localPath };
   } catch (err) {
-    return { error: errorMessage(err) };
+    const code = (err as { code?: unknown }).code;
+    return { error: errorMessage(err), code: typeof code === 'string' ? code : 'SHARE_FILE_UNREADABLE' };
   }
 }
 
 /** The drive keeps files by name under its root. */
-export const remotePathOf = (file: LocalFile): string => `/${path.basename(file.localPath)}`;
+export const remotePathOf = (file: Pick<LocalUpload, 'localPath'>): string => `/${path.basename(file.localPath)}`;
+
+/** The bytes `fetchUpload` sends from a source it reads a chunk at a time: a file, or a form around one. */
+export interface UploadBody {
+  readonly size: number;
+  /** Up to `length` bytes at `offset`; undefined once `size` bytes were read and the source is unchanged. */
+  read(offset: number, length: number): Promise<Uint8Array | undefined>;
+}
+
+// as a browser's form encoding escapes names in a part's header
+const escapeFormName = (text: string) => text.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
+const normalizeFormText = (text: string) => text.replace(/\r?\n|\r/g, '\r\n');
+
+/**
+ * A multipart form of one file part followed by text fields, sent a chunk at a time: the file's bytes come
+ * from its open handle, so the form holds no more of it in memory than a chunk.
+ */
+export class MultipartUploadBody implements UploadBody {
+  readonly contentType: string;
+  readonly size: number;
+  private readonly head: Buffer;
+  private readonly tail: Buffer;
+  private readonly file: UploadBody;
+
+  constructor(file: { field: string; fileName: string; body: UploadBody; contentType?: string }, fields: Array<[string, string]>) {
+    const boundary = `----QuorvelFormBoundary${randomBytes(12).toString('hex')}`;
+    this.contentType = `multipart/form-data; boundary=${boundary}`;
+    this.head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${escapeFormName(file.field)}"; filename="${escapeFormName(file.fileName)}"\r\n` +
+        `Content-Type: ${file.contentType || 'application/octet-stream'}\r\n\r\n`,
+    );
+    const parts = fields.map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${escapeFormName(normalizeFormText(name))}"\r\n\r\n${normalizeFormText(value)}\r\n`);
+    this.tail = Buffer.from(`\r\n${parts.join('')}--${boundary}--\r\n`);
+    this.file = file.body;
+    this.size = this.head.length + file.body.size + this.tail.length;
+  }
+
+  async read(offset: number, length: number): Promise<Uint8Array | undefined> {
+    const fileEnd = this.head.length + this.file.size;
+    if (offset < this.head.length) return this.head.subarray(offset, Math.min(this.head.length, offset + length));
+    if (offset < fileEnd) {
+      const chunk = await this.file.read(offset - this.head.length, Math.min(length, fileEnd - offset));
+      if (!chunk) throw new CodedError('UPLOAD_FILE_CHANGED', 'the file changed while it was uploaded');
+      return chunk;
+    }
+    // the file's own check that it is unchanged, once its last byte went out
+    if (offset === fileEnd) await this.file.read(this.file.size, 0);
+    if (offset >= this.size || length <= 0) return undefined;
+    return this.tail.subarray(offset - fileEnd, Math.min(this.tail.length, offset - fileEnd + length));
+  }
+}

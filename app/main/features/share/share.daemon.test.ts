@@ -122,7 +122,7 @@ describe('the share channels of the daemon', () => {
     expect(polls).toBe(2);
   }, 30_000);
 
-  it('refuses to upload a path that is not a regular file, and uploads a file afterwards', async () => {
+  it('refuses to upload a path that is not a regular file or is too large, and uploads a file afterwards', async () => {
     const { connection } = await signedIn((req) => (req.path.endsWith('/upload') ? { status: 200, body: { code: 0, data: { artifact: 'a-1' } } } : undefined));
     const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-share-'));
     try {
@@ -131,8 +131,19 @@ describe('the share channels of the daemon', () => {
       writeFileSync(path.join(dir, 'real.txt'), 'hello');
       // several FIFOs at once would take every file-system thread of the daemon if they were opened
       const refused = await Promise.all([...['/dev/zero', fifo, fifo, fifo, fifo]].map((filePath) => connection.invoke('share:uploadTaskFile', { prepareId: 'p-1', filePath })));
-      for (const answer of refused) expect(answer).toEqual({ success: false, error: expect.stringContaining('is not a regular file') });
+      for (const answer of refused) expect(answer).toEqual({ success: false, error: expect.stringContaining('is not a regular file'), code: 'UPLOAD_NOT_A_FILE' });
+      // a sparse file of 10 GB is refused by its size before a byte of it is read or sent
+      const sparse = path.join(dir, 'sparse.bin');
+      execFileSync('truncate', ['-s', '10G', sparse]);
+      const uploadsBefore = backend!.requests.filter((r) => r.path.endsWith('/upload')).length;
+      await expect(connection.invoke('share:uploadTaskFile', { prepareId: 'p-1', filePath: sparse })).resolves.toEqual({ success: false, error: expect.stringContaining('is larger than'), code: 'SHARE_FILE_TOO_LARGE' });
+      await expect(connection.invoke('share:uploadLocalFileToVaultry', { filePath: sparse })).resolves.toBeNull();
+      await expect(connection.invoke('share:uploadTaskFile', { prepareId: 'p-1', filePath: path.join(dir, 'absent.txt') })).resolves.toEqual({ success: false, error: expect.stringContaining('ENOENT'), code: 'ENOENT' });
+      expect(backend!.requests.filter((r) => r.path.endsWith('/upload') || r.path === '/space/api/view/upload/share')).toHaveLength(uploadsBefore);
       await expect(connection.invoke('share:uploadTaskFile', { prepareId: 'p-1', filePath: path.join(dir, 'real.txt') })).resolves.toEqual({ success: true, artifact: 'a-1' });
+      const form = backend!.requests.filter((r) => r.path === '/v2/as/tasks/share/prepare/p-1/upload').at(-1)!;
+      expect(form.body).toContain('filename="real.txt"');
+      expect(form.body).toContain('hello');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -14,7 +14,7 @@ import type { ShareContext } from './share-http.js';
 import { createStorageAwareFetch } from './storage-dispatchers.js';
 import { createShareUploadStageTimer, putBufferToVaultry, uploadBufferToVaultry, uploadLocalFileToVaultry } from './vaultry-upload.js';
 import { createShareFacade } from './share-facade.js';
-import { readLocalFile } from './share-http.js';
+import { openLocalUpload } from './share-http.js';
 import { prepareUploadFile } from '../online-docs/docs-gateway.js';
 
 // A path that another process replaces by a FIFO right after an upload has checked it (stat) or opened it.
@@ -162,7 +162,15 @@ describe('object-storage PUT fallbacks', () => {
 
 describe('uploads by path', () => {
   it.skipIf(process.platform === 'win32').each([
-    ['the share upload', async (file: string) => (await readLocalFile(file)) as { bytes: Buffer }],
+    ['the share upload', async (file: string) => {
+      const opened = await openLocalUpload(file);
+      if ('error' in opened) return opened;
+      try {
+        return { bytes: Buffer.from((await opened.body.read(0, opened.size)) ?? []) };
+      } finally {
+        await opened.close();
+      }
+    }],
     ['the document upload', (file: string) => prepareUploadFile(file)],
   ])('%s reads the file it checked, not a FIFO swapped in after the check', async (_name, read) => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-share-'));
@@ -217,3 +225,56 @@ describe('a storage that stalls an upload', () => {
   }, 15_000);
 });
 
+
+describe('uploads by path send the file from its handle', () => {
+  // past the loopback socket buffers, so most of the file is still to be read when the first bytes arrive
+  const FILE_BYTES = 32 * 1024 * 1024;
+  const uploads: Array<[string, (ctx: ShareContext, file: string) => Promise<unknown>, unknown]> = [
+    ['the task-file form', (ctx, file) => createShareFacade(ctx).uploadTaskFile({ prepareId: 'p-1', filePath: file }), { success: false, code: 'UPLOAD_FILE_CHANGED', error: 'big.bin changed while it was uploaded' }],
+    ['the local file to the storage', (ctx, file) => uploadLocalFileToVaultry(ctx, ctx.logger!, { filePath: file }), null],
+  ];
+
+  it.each(uploads)('%s fails when the file is cut short while it is sent, rather than sending bytes read before', async (_name, run, failed) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-share-'));
+    closers.push(() => rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'big.bin');
+    writeFileSync(file, Buffer.alloc(FILE_BYTES, 7));
+    const server = await startHttpServer((req, res) => {
+      // the file shrinks once its first bytes reached the server: only a file still being read notices
+      req.once('data', () => writeFileSync(file, 'short'));
+      req.resume();
+      req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":0,"data":{"artifact":"a-1"}}'));
+    });
+    closers.push(() => server.close());
+    const h = harness((base) => ({ code: 0, data: { uploadUrl: `${base}/up`, vaultryKey: 'obj/big.bin', domain: 'cdn.example.test' } }), server);
+    const ctx: ShareContext = { ...h.ctx, productManager: { getEndpoint: () => server.url, getCurrentConfiguration: () => ({}) } };
+    await expect(run(ctx, file)).resolves.toEqual(failed);
+  }, 15_000);
+
+  it('sends the task-file form as the multipart form the back end reads', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-share-'));
+    closers.push(() => rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'report.bin');
+    const bytes = Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 31) % 256));
+    writeFileSync(file, bytes);
+    let received: { contentType: string; length: string; body: Buffer } | undefined;
+    const server = await startHttpServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        received = { contentType: req.headers['content-type'] ?? '', length: req.headers['content-length'] ?? '', body: Buffer.concat(chunks) };
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":0,"data":{"artifact":"a-1"}}');
+      });
+    });
+    closers.push(() => server.close());
+    const h = harness(() => ({}), server);
+    const ctx: ShareContext = { ...h.ctx, productManager: { getEndpoint: () => server.url, getCurrentConfiguration: () => ({}) } };
+    await expect(createShareFacade(ctx).uploadTaskFile({ prepareId: 'p-1', filePath: file, fileName: 'Q3 report.bin' })).resolves.toEqual({ success: true, artifact: 'a-1' });
+    expect(Number(received!.length)).toBe(received!.body.length);
+    const form = await new Response(received!.body, { headers: { 'content-type': received!.contentType } }).formData();
+    const part = form.get('file') as File;
+    expect(part.name).toBe('Q3 report.bin');
+    expect(Buffer.from(await part.arrayBuffer()).equals(bytes)).toBe(true);
+    expect([form.get('fileName'), form.get('filePath')]).toEqual(['Q3 report.bin', '/report.bin']);
+  });
+});

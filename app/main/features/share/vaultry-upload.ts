@@ -6,8 +6,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { errorMessage } from '../../../shared/errors.js';
 import {
-  buildShareAuthHeaders, describeWithCause, fetchUpload, logShareHttpFailure, parseReason, readJsonSafe, readLocalFile, readResponseText, rec, requestIdOf, shareEndpoint, str,
-  type ShareContext, type ShareLogger,
+  buildShareAuthHeaders, describeWithCause, fetchUpload, logShareHttpFailure, openLocalUpload, parseReason, readJsonSafe, readResponseText, rec, requestIdOf, shareEndpoint, str,
+  type ShareContext, type ShareLogger, type UploadBody,
 } from './share-http.js';
 import type { VaultryTlsTrust } from './storage-dispatchers.js';
 
@@ -58,7 +58,8 @@ export function createShareUploadStageTimer(ctx: Pick<ShareContext, 'reporter'>,
 
 export interface PutRequest {
   uploadUrl: string;
-  buffer: Uint8Array;
+  /** The bytes, or a file sent from its handle. */
+  buffer: Uint8Array | UploadBody;
   contentType?: string;
   vaultryHeaders?: Record<string, string>;
   label: string;
@@ -135,7 +136,7 @@ export async function putBufferToVaultryWithTlsTrustFallback(ctx: ShareContext, 
 export async function putBufferToVaultryWithFallback(
   ctx: ShareContext,
   logger: ShareLogger,
-  request: { uploadUrl: string; accelerateUploadUrl?: string; buffer: Uint8Array; contentType?: string; vaultryHeaders?: Record<string, string>; label: string },
+  request: { uploadUrl: string; accelerateUploadUrl?: string; buffer: Uint8Array | UploadBody; contentType?: string; vaultryHeaders?: Record<string, string>; label: string },
 ): Promise<PutOutcome> {
   const targets = [request.uploadUrl, ...(request.accelerateUploadUrl ? [request.accelerateUploadUrl] : [])];
   const base = { buffer: request.buffer, ...(request.contentType ? { contentType: request.contentType } : {}), ...(request.vaultryHeaders ? { vaultryHeaders: request.vaultryHeaders } : {}) };
@@ -214,7 +215,7 @@ export async function uploadShareFileToVaultry(
   endpoint: string,
   headers: Record<string, string>,
   logger: ShareLogger,
-  request: { buffer: Uint8Array; fileName: string; fileSize: number; contentType?: string; label: string },
+  request: { buffer: Uint8Array | UploadBody; fileName: string; fileSize: number; contentType?: string; label: string },
 ): Promise<{ vaultryKey: string; domain: string } | null> {
   const url = `${endpoint}/space/api/view/upload/share`;
   try {
@@ -246,6 +247,19 @@ export async function uploadShareFileToVaultry(
   }
 }
 
+const HASH_CHUNK_BYTES = 1024 * 1024;
+
+/** The lower-case hexadecimal SHA-256 of a body read a chunk at a time; fails as the body's read fails. */
+async function sha256Of(body: UploadBody): Promise<string> {
+  const hash = createHash('sha256');
+  for (let offset = 0; ; ) {
+    const chunk = await body.read(offset, Math.min(HASH_CHUNK_BYTES, body.size - offset));
+    if (!chunk) return hash.digest('hex');
+    hash.update(chunk);
+    offset += chunk.byteLength;
+  }
+}
+
 export async function uploadLocalFileToVaultry(
   ctx: ShareContext,
   logger: ShareLogger,
@@ -255,21 +269,21 @@ export async function uploadLocalFileToVaultry(
     const headers = buildShareAuthHeaders(ctx);
     const endpoint = shareEndpoint(ctx);
     if (!headers || !endpoint) return null;
-    const file = await readLocalFile(arg?.filePath, arg?.fileName);
+    const file = await openLocalUpload(arg?.filePath, arg?.fileName);
     if ('error' in file) {
-      logger.warn('[ShareFacade] uploadLocalFileToVaultry read failed:', file.error);
+      logger.warn('[ShareFacade] uploadLocalFileToVaultry read failed:', file.code, file.error);
       return null;
     }
-    const stored = await uploadShareFileToVaultry(ctx, endpoint, headers, logger, {
-      buffer: file.bytes, fileName: file.fileName, fileSize: file.bytes.length, ...(arg.contentType ? { contentType: arg.contentType } : {}), label: 'uploadLocalFileToVaultry',
-    });
-    if (!stored) return null;
-    return {
-      fileUrl: `${stored.domain}/${stored.vaultryKey.replace(/^\/+/, '')}`,
-      fileSize: String(file.bytes.length),
-      fileSha256: createHash('sha256').update(file.bytes).digest('hex'),
-      fileName: file.fileName,
-    };
+    try {
+      const fileSha256 = await sha256Of(file.body);
+      const stored = await uploadShareFileToVaultry(ctx, endpoint, headers, logger, {
+        buffer: file.body, fileName: file.fileName, fileSize: file.size, ...(arg.contentType ? { contentType: arg.contentType } : {}), label: 'uploadLocalFileToVaultry',
+      });
+      if (!stored) return null;
+      return { fileUrl: `${stored.domain}/${stored.vaultryKey.replace(/^\/+/, '')}`, fileSize: String(file.size), fileSha256, fileName: file.fileName };
+    } finally {
+      await file.close();
+    }
   } catch (err) {
     logger.error('[ShareFacade] uploadLocalFileToVaultry failed:', errorMessage(err));
     return null;
