@@ -235,7 +235,8 @@ export interface ShareHttpFailure {
   requestId?: string;
 }
 
-const stripQuery = (url: string) => url.replace(/[?#].*$/, '');
+// neither a signed query nor credentials before the host reach a log
+const stripQuery = (url: string) => url.replace(/[?#].*$/, '').replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/]*@/i, '$1');
 const quote = (text: string) => `"${text.replace(/"/g, '\\"')}"`;
 
 function summarize(body: unknown): string {

@@ -103,6 +103,41 @@ describe('object-storage PUT fallbacks', () => {
     expect(h.lines.join('\n')).not.toContain('sig=1');
   });
 
+  it.each([
+    ['a data: URL, which answers 200 to anything', 'data:,stored'],
+    ['a file: URL', 'file:///etc/passwd'],
+    ['the instance-metadata address', 'http://169.254.169.254/latest/api/token'],
+    ['an IPv6 link-local address', 'http://[fe80::1]/x'],
+    ['an IPv4-mapped link-local address', 'http://[::ffff:169.254.169.254]/x'],
+    ['a metadata host name', 'http://metadata.google.internal/computeMetadata/v1/'],
+    ['credentials in the URL', 'https://user:secret@storage.test/x'],
+  ])('refuses an upload URL that is %s before any request, and tries no other road', async (_name, uploadUrl) => {
+    const { server, seen } = await storageWith({});
+    const h = harness((base) => ({ code: 0, data: { uploadUrl, accelerateUploadUrl: `${base}/a`, vaultryKey: 'k', headers: { 'X-aws-ec2-metadata-token-ttl-seconds': '21600' } } }), server);
+    const { outcome } = await upload(h);
+    expect(outcome).toMatchObject({ failedStage: 'vaultry_put', reason: expect.stringMatching(/^vaultry put refused: /) });
+    expect(seen).toEqual([]);
+    expect(h.lines.join('\n')).not.toContain('secret');
+  });
+
+  it('takes a redirect of the storage as the failure it is, without following it', async () => {
+    const elsewhere: string[] = [];
+    const other = await startHttpServer((req, res) => {
+      elsewhere.push(`${req.method} ${req.url}`);
+      res.writeHead(200).end('ok');
+    });
+    closers.push(() => other.close());
+    const server = await startHttpServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.writeHead(303, { location: `${other.url}/elsewhere` }).end());
+    });
+    closers.push(() => server.close());
+    const h = harness((base) => ({ code: 0, data: { uploadUrl: `${base}/r`, vaultryKey: 'k' } }), server);
+    const { outcome } = await upload(h);
+    expect(outcome).toMatchObject({ failedStage: 'vaultry_put', httpStatus: 303 });
+    expect(elsewhere).toEqual([]);
+  });
+
   it('names the road of a failed PUT in its failure label', async () => {
     const { server } = await storageWith({ '/r': [503, 503], '/a': [504, 504] });
     const h = harness((base) => ({ code: 0, data: { uploadUrl: `${base}/r`, accelerateUploadUrl: `${base}/a`, vaultryKey: 'k' } }), server);

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { errorMessage } from '../../../shared/errors.js';
+import { isLinkLocalAddress } from '../../platform/network/public-address.js';
 import {
   buildShareAuthHeaders, describeWithCause, fetchUpload, logShareHttpFailure, openLocalUpload, parseReason, readJsonSafe, readResponseText, rec, requestIdOf, shareEndpoint, str,
   type ShareContext, type ShareLogger, type UploadBody,
@@ -83,9 +84,34 @@ const errorCodeOf = (err: unknown): string | undefined => {
   return undefined;
 };
 
-/** A transport failure or a server-side status may pass on another road; a 4xx answer will not. */
+/** The code of a PUT refused before any request because of its upload URL. */
+export const UPLOAD_URL_REFUSED = 'UPLOAD_URL_REFUSED';
+
+/** Names of the cloud hosts' instance-metadata services. */
+const METADATA_HOSTS = new Set(['metadata.google.internal', 'metadata.azure.com', 'metadata']);
+
+/**
+ * Why an upload URL handed out by the back end is not sent to, or nothing: only a web address without
+ * credentials and outside the link-local range (a `data:` URL "stores" anything and answers 200; a metadata
+ * service must never see a request the back end shaped).
+ */
+export function refusedUploadUrl(uploadUrl: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(uploadUrl);
+  } catch {
+    return 'upload URL is not a URL';
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return `upload URL scheme ${url.protocol} is not a web one`;
+  if (url.username || url.password) return 'upload URL carries credentials';
+  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase().replace(/\.$/, '');
+  if (isLinkLocalAddress(host) || METADATA_HOSTS.has(host)) return 'upload URL names a link-local or metadata host';
+  return undefined;
+}
+
+/** A transport failure or a server-side status may pass on another road; a 4xx answer or a refused URL will not. */
 export function isRetryablePutFailure(outcome: PutOutcome): boolean {
-  if (outcome.ok) return false;
+  if (outcome.ok || outcome.errorCode === UPLOAD_URL_REFUSED) return false;
   if (outcome.httpStatus === undefined) return true;
   return outcome.httpStatus >= 500 || outcome.httpStatus === 408 || outcome.httpStatus === 429;
 }
@@ -95,9 +121,17 @@ export const isTlsTrustCurable = (outcome: PutOutcome): boolean => !outcome.ok &
 
 export async function putBufferToVaultry(ctx: ShareContext, logger: ShareLogger, request: PutRequest): Promise<PutOutcome> {
   const label = `${request.label}/vaultryPut`;
+  const refused = refusedUploadUrl(request.uploadUrl);
+  if (refused) {
+    logShareHttpFailure(ctx, { label, url: request.uploadUrl, method: 'PUT', reason: refused });
+    logger.error(`[ShareFacade] ${request.label} VAULTRY PUT refused:`, refused);
+    return { ok: false, reason: `vaultry put refused: ${refused}`, errorCode: UPLOAD_URL_REFUSED };
+  }
   try {
     const response = await fetchUpload(ctx.fetch, request.uploadUrl, {
       method: 'PUT',
+      // a storage answers the PUT itself: a redirect followed would turn it into a GET elsewhere that "succeeds"
+      redirect: 'manual',
       headers: { ...(request.vaultryHeaders ?? {}), 'Content-Type': request.contentType || 'application/octet-stream' },
       body: request.buffer,
       quorvelVaultryTlsTrust: request.tlsTrust ?? 'public',

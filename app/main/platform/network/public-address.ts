@@ -79,6 +79,21 @@ export function isPrivateIPv6(host: string): boolean {
   return (first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80 || (first & 0xff00) === 0xff00 || (first & 0xffc0) === 0xfec0;
 }
 
+/**
+ * A link-local literal (169.254.0.0/16, fe80::/10, or an IPv4-mapped link-local address): where cloud hosts answer
+ * their instance metadata, never a server a back end hands out.
+ */
+export function isLinkLocalAddress(host: string): boolean {
+  const h = normalizeHost(host).split('%')[0]!;
+  const kind = net.isIP(h);
+  if (kind === 4) return h.startsWith('169.254.');
+  if (kind !== 6) return false;
+  const words = expandIPv6(h);
+  if (!words) return true;
+  if (words.slice(0, 5).every((w) => w === 0) && words[5] === 0xffff) return words[6]! === 0xa9fe;
+  return (words[0]! & 0xffc0) === 0xfe80;
+}
+
 /** Names that stay on this machine or its network: localhost, mDNS and internal suffixes, single labels, our own name. */
 export function isLocalHostName(host: string): boolean {
   const h = normalizeHost(host);
