@@ -1,10 +1,11 @@
 // Content into the user's knowledge space: a base64 file uploaded and imported (with polling), one progress
 // query, and a conversation uploaded as JSON and turned into a shared page.
+import { performance } from 'node:perf_hooks';
 import { setTimeout as delay } from 'node:timers/promises';
 import { errorMessage } from '../../../shared/errors.js';
 import {
   buildShareAuthHeaders, describeWithCause, logShareHttpFailure, parseReason, readJsonSafe, readResponseJson, readResponseText, rec, requestIdOf, shareEndpoint, str,
-  type ShareContext, type ShareLogger,
+  SHARE_REQUEST_TIMEOUT_MS, type ShareContext, type ShareLogger,
 } from './share-http.js';
 import { createShareUploadStageTimer, fileExtOf, uploadBufferToVaultry, type StageTimer } from './vaultry-upload.js';
 
@@ -72,12 +73,23 @@ export async function pollImportProgress(
   logger: ShareLogger,
   maxPolls = 120,
   intervalMs = 500,
+  requestTimeoutMs = SHARE_REQUEST_TIMEOUT_MS,
 ): Promise<ImportResult | UploadFailure> {
   const url = `${endpoint}/space/api/view/import/queryImportFileProgress`;
   const label = 'uploadToKnowledge/queryImportFileProgress';
+  // the polls' waits plus one request time in all: a back end that holds every poll to its time-out would
+  // otherwise keep the call for maxPolls request times (an hour with the defaults)
+  const budgetMs = maxPolls * intervalMs + requestTimeoutMs;
+  const deadline = performance.now() + budgetMs;
   for (let n = 1; n <= maxPolls; n++) {
+    const left = deadline - performance.now();
+    if (left <= 0) {
+      logShareHttpFailure(ctx, { label, url, reason: `timeout after ${n - 1} polls in ${budgetMs}ms, taskId=${taskId}` });
+      logger.error('[ShareFacade] pollImportProgress timed out');
+      return { failedStage: 'timeout', reason: `poll timeout after ${n - 1} polls in ${budgetMs}ms` };
+    }
     try {
-      const response = await ctx.fetch(url, { method: 'POST', headers, body: JSON.stringify({ taskId }) });
+      const response = await ctx.fetch(url, { method: 'POST', headers, body: JSON.stringify({ taskId }), signal: AbortSignal.timeout(Math.ceil(Math.min(requestTimeoutMs, left))) });
       const read = await readJsonSafe(response);
       const requestId = requestIdOf(response, read.body);
       const common = { httpStatus: response.status, ...(requestId ? { requestId } : {}) };
@@ -109,6 +121,8 @@ export async function pollImportProgress(
 export interface KnowledgeImportOptions {
   maxPolls?: number;
   intervalMs?: number;
+  /** Longest wait for one progress query (`SHARE_REQUEST_TIMEOUT_MS` by default). */
+  requestTimeoutMs?: number;
 }
 
 export async function uploadToKnowledge(ctx: ShareContext, logger: ShareLogger, arg: KnowledgeUploadArgument, options: KnowledgeImportOptions = {}): Promise<ImportResult | UploadFailure> {
@@ -181,7 +195,7 @@ export async function uploadToKnowledge(ctx: ShareContext, logger: ShareLogger, 
     }
     timer.end('import', 'success');
     timer.begin('poll');
-    const polled = await pollImportProgress(ctx, endpoint, headers, String(data.taskId), logger, options.maxPolls, options.intervalMs);
+    const polled = await pollImportProgress(ctx, endpoint, headers, String(data.taskId), logger, options.maxPolls, options.intervalMs, options.requestTimeoutMs);
     if ('failedStage' in polled) {
       timer.end(polled.failedStage, 'failed', { reason: polled.reason, ...(polled.errorCode !== undefined ? { errorCode: polled.errorCode } : {}) });
       return fail(polled);

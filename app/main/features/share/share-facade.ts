@@ -21,10 +21,8 @@ const fieldOr = (v: unknown, key: string): string => String((v && typeof v === '
 
 export type ShareFacade = ReturnType<typeof createShareFacade>;
 
-export interface ShareFacadeOptions extends KnowledgeImportOptions {
-  /** Longest wait for one back-end request with its answer (`SHARE_REQUEST_TIMEOUT_MS` by default). */
-  requestTimeoutMs?: number;
-}
+/** `requestTimeoutMs`: the longest wait for one back-end request with its answer (`SHARE_REQUEST_TIMEOUT_MS` by default). */
+export type ShareFacadeOptions = KnowledgeImportOptions;
 
 export function createShareFacade(ctx: ShareContext, options: ShareFacadeOptions = {}) {
   const logger: ShareLogger = ctx.logger ?? console;

@@ -232,4 +232,40 @@ describe('share requests against a back end that stalls', () => {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   }, 10_000);
+  it('stop polling an import whose progress queries are all held, after the polls\' waits and one request time', async () => {
+    let polls = 0;
+    const server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const json = (body: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+        const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+        if (req.url === '/space/api/view/import/uploadCredential') return json({ code: 0, data: { uploadUrl: `${origin}/store/k-1`, vaultryKey: 'k-1', taskId: 'pipe-1' } });
+        if (req.url === '/store/k-1') return void res.writeHead(200).end();
+        if (req.url === '/space/api/view/import/importLocalFileAsync') return json({ code: 0, data: { taskId: 'imp-1' } });
+        // every progress query is held: the back end took it and never answers
+        if (req.url === '/space/api/view/import/queryImportFileProgress') return void polls++;
+        res.writeHead(404).end();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const facade = createShareFacade(
+        {
+          authenticationManager: { currentSessionSubject: { getValue: () => ({ auth: { accessToken: 't' } }) } },
+          productManager: { getEndpoint: () => endpoint, getCurrentConfiguration: () => ({}) },
+          fetch: (input, init) => fetch(input, init),
+          logger: { info: () => {}, warn: () => {}, error: () => {} },
+        },
+        { requestTimeoutMs: 200, maxPolls: 40, intervalMs: 1 },
+      );
+      await expect(facade.uploadToKnowledge({ fileName: 'a.md', contentBase64: 'YQ==' })).resolves.toMatchObject({ failedStage: 'timeout', reason: expect.stringMatching(/^poll timeout after [12] polls in 240ms$/) });
+      // forty held polls would have taken forty request times: one held to its time-out, a second to the budget's end
+      expect(polls).toBeLessThanOrEqual(2);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }, 20_000);
 });
