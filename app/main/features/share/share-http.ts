@@ -3,7 +3,7 @@
 import { constants as bufferConstants } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { access, type FileHandle } from 'node:fs/promises';
+import { access, realpath, type FileHandle } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,8 @@ import { createIdleTimeout } from '../../../shared/async.js';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { readBodyWithin } from '../../../shared/read-body-limit.js';
 import { openRegularFile } from '../../../shared/regular-file.js';
+import { assertNotCredentialStore, defaultLocalSourceGuard, type LocalSourceGuardOptions } from '../../conversations/store/media/local-source-guard.js';
+import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import type { TelemetryLogRecord } from '../../platform/process-startup/telemetry-monitor.js';
 import { sessionIdentityHeaders, type IdentitySession } from '../session-headers.js';
 
@@ -342,9 +344,9 @@ export class UploadFileBody implements UploadBody {
 }
 
 /** A regular file opened for upload; `UPLOAD_NOT_A_FILE` for anything else (a directory, a FIFO, a device). */
-async function openUploadable(localPath: string): Promise<{ handle: FileHandle; stat: Stats }> {
+async function openUploadable(localPath: string, noFollow = false): Promise<{ handle: FileHandle; stat: Stats }> {
   try {
-    return await openRegularFile(localPath);
+    return await openRegularFile(localPath, { noFollow });
   } catch (err) {
     if ((err as { code?: unknown }).code === 'EISDIR') throw new CodedError('UPLOAD_NOT_A_FILE', `${path.basename(localPath)} is not a regular file`, { data: { code: 'UPLOAD_NOT_A_FILE' } });
     throw err;
@@ -355,8 +357,8 @@ async function openUploadable(localPath: string): Promise<{ handle: FileHandle; 
  * Opens a file to stream with `fetchUpload`: fails `UPLOAD_NOT_A_FILE` for no regular file and `tooLarge` (a
  * `RangeError` unless given) when it holds more than `maxBytes`. The caller closes it once the upload settled.
  */
-export async function openUploadFile(localPath: string, options: { maxBytes?: number; tooLarge?: (bytes: number) => Error } = {}): Promise<{ body: UploadFileBody; size: number; close(): Promise<void> }> {
-  const { handle, stat } = await openUploadable(localPath);
+export async function openUploadFile(localPath: string, options: { maxBytes?: number; tooLarge?: (bytes: number) => Error; noFollow?: boolean } = {}): Promise<{ body: UploadFileBody; size: number; close(): Promise<void> }> {
+  const { handle, stat } = await openUploadable(localPath, options.noFollow);
   const maxBytes = options.maxBytes ?? Infinity;
   if (stat.size > maxBytes) {
     await handle.close().catch(() => undefined);
@@ -412,13 +414,18 @@ export interface LocalUpload {
  * readable answers its access error, no regular file `UPLOAD_NOT_A_FILE`, one over `maxBytes`
  * `SHARE_FILE_TOO_LARGE`; each with its `code`.
  */
-export async function openLocalUpload(filePath: unknown, fileName?: unknown, maxBytes = SHARE_MAX_UPLOAD_BYTES): Promise<LocalUpload | { error: string; code: string }> {
+export async function openLocalUpload(filePath: unknown, fileName?: unknown, options: { maxBytes?: number; guard?: LocalSourceGuardOptions } = {}): Promise<LocalUpload | { error: string; code: string }> {
   if (typeof filePath !== 'string' || !filePath.trim()) return { error: 'filePath is required', code: 'INVALID_ARGUMENT' };
+  const maxBytes = options.maxBytes ?? SHARE_MAX_UPLOAD_BYTES;
   try {
     const localPath = normalizeLocalPath(filePath);
     await access(localPath, fsConstants.R_OK);
+    // what a share makes public never comes from a credential or key store, through a link or not; the real path
+    // is opened without following a last link, so a link swapped in after the check is refused
+    const realPath = await realpath(localPath);
+    await assertNotCredentialStore(realPath, options.guard ?? defaultLocalSourceGuard(getQuorvelConfigDir()));
     const tooLarge = (bytes: number) => new CodedError('SHARE_FILE_TOO_LARGE', `${path.basename(localPath)} is larger than ${maxBytes} bytes`, { data: { size: bytes, maxBytes } });
-    const file = await openUploadFile(localPath, { maxBytes, tooLarge });
+    const file = await openUploadFile(realPath, { maxBytes, tooLarge, noFollow: process.platform !== 'win32' });
     return { ...file, fileName: typeof fileName === 'string' && fileName.trim() ? fileName.trim() : path.basename(localPath), localPath };
   } catch (err) {
     const code = (err as { code?: unknown }).code;

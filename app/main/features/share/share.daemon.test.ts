@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -47,9 +47,9 @@ afterEach(async () => {
 
 type Route = (req: FakeBackendRequest) => { status: number; body?: unknown; raw?: string } | undefined;
 
-async function signedIn(route: Route, routes?: (req: FakeBackendRequest, res: http.ServerResponse) => boolean) {
+async function signedIn(route: Route, routes?: (req: FakeBackendRequest, res: http.ServerResponse) => boolean, env: NodeJS.ProcessEnv = {}) {
   backend = await startFakeAccountBackend({ accessToken: 'tok-share', account: { uid: 'user-7', enterpriseId: 'ent-9' }, extraRoutes: (req) => route(req), ...(routes ? { routes } : {}) });
-  const linked = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url });
+  const linked = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, ...env });
   started.push(linked);
   await expect(linked.connection.invoke('auth:login')).resolves.toEqual({ success: true });
   return linked;
@@ -144,6 +144,28 @@ describe('the share channels of the daemon', () => {
       const form = backend!.requests.filter((r) => r.path === '/v2/as/tasks/share/prepare/p-1/upload').at(-1)!;
       expect(form.body).toContain('filename="real.txt"');
       expect(form.body).toContain('hello');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it('never makes public a file of a credential or key store, named directly or through a link', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-share-'));
+    try {
+      const home = path.join(dir, 'home');
+      const configDir = path.join(dir, 'config');
+      mkdirSync(path.join(home, '.ssh'), { recursive: true });
+      mkdirSync(path.join(configDir, 'credentials'), { recursive: true });
+      writeFileSync(path.join(home, '.ssh', 'id_ed25519'), 'PRIVATE KEY');
+      writeFileSync(path.join(configDir, 'credentials', 'token.json'), '{"token":"t"}');
+      symlinkSync(path.join(home, '.ssh', 'id_ed25519'), path.join(dir, 'notes.txt'));
+      const { connection } = await signedIn(() => ({ status: 200, body: { code: 0, data: { artifact: 'a-1', uploadUrl: 'http://127.0.0.1:1/x', vaultryKey: 'k', domain: 'cdn.test' } } }), undefined, { HOME: home, QUORVEL_CONFIG_DIR: configDir });
+      const refused = [path.join(home, '.ssh', 'id_ed25519'), path.join(dir, 'notes.txt'), path.join(configDir, 'credentials', 'token.json'), '~/.ssh/id_ed25519', ...(existsSync('/etc/shadow') ? ['/etc/shadow'] : [])];
+      for (const filePath of refused) {
+        expect([filePath, await connection.invoke('share:uploadTaskFile', { prepareId: 'p-1', filePath })]).toEqual([filePath, { success: false, error: expect.stringContaining('credential'), code: 'LOCAL_SOURCE_ACCESS_DENIED' }]);
+        expect([filePath, await connection.invoke('share:uploadLocalFileToVaultry', { filePath })]).toEqual([filePath, null]);
+      }
+      expect(backend!.requests.filter((r) => r.path.endsWith('/upload') || r.path === '/space/api/view/upload/share')).toEqual([]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
