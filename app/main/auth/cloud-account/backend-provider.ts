@@ -1,7 +1,6 @@
 // `BackendProvider`: the client of the product back end's account, connector, sharing, project-invitation,
 // skill-hub and speech APIs over the shared authenticated cloud HTTP client. It keeps the selected account in
 // the account store and recovers from a 401 by refreshing the account once, then by one login for all callers.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { readBodyWithin } from '../../../shared/read-body-limit.js';
@@ -10,6 +9,7 @@ import { createLogger, type Logger } from '../../storage/logging/logger.js';
 import { observeUnauthorizedRecovery, setPendingAccountWrite } from './auth-observation.js';
 import { acceptLanguage, count, fetchResourcePackagesPage, fetchResourceSummary, PACKAGE_CODES, type BillingContext, type HttpLike } from './billing.js';
 import { urlPathSegment } from '../../../shared/url-path.js';
+import { fetchUpload, MultipartUploadBody, openLocalUpload, remotePathOf, type ShareFetch } from '../../features/share/share-http.js';
 
 export interface CloudAccount {
   type: string;
@@ -363,6 +363,17 @@ export class BackendProvider {
   private async multipart(pathName: string, form: FormData, timeoutMs?: number): Promise<Record<string, unknown>> {
     const base = (this.options.baseUrl() ?? '').replace(/\/+$/, '');
     const response = await (this.options.fetch ?? fetch)(`${base}${pathName}`, { method: 'POST', headers: this.options.getAuthHeaders(), body: form, ...(timeoutMs ? { signal: AbortSignal.timeout(timeoutMs) } : {}) });
+    return this.multipartAnswer(pathName, response);
+  }
+
+  /** A form streamed from a file: no deadline (its time is the file's size), failing once it stalls. */
+  private async multipartUpload(pathName: string, form: MultipartUploadBody): Promise<Record<string, unknown>> {
+    const base = (this.options.baseUrl() ?? '').replace(/\/+$/, '');
+    const response = await fetchUpload((this.options.fetch ?? fetch) as ShareFetch, `${base}${pathName}`, { method: 'POST', headers: this.options.getAuthHeaders(), body: form });
+    return this.multipartAnswer(pathName, response);
+  }
+
+  private async multipartAnswer(pathName: string, response: Response): Promise<Record<string, unknown>> {
     const text = await readAnswerText(response, pathName);
     let body: unknown;
     try {
@@ -376,24 +387,42 @@ export class BackendProvider {
 
   async uploadShareFile(options: { filePath: string; fileName?: string; remotePath?: string; createShare?: boolean; shareMetadata?: unknown; data?: Uint8Array; mimeType?: string }) {
     try {
-      const bytes = options.data ?? (await readFile(options.filePath));
-      const form = new FormData();
-      const name = options.fileName || path.basename(options.filePath || '') || 'unknown';
-      form.append('file', new Blob([bytes], { type: options.mimeType ?? 'application/octet-stream' }), name);
-      form.append('filePath', options.remotePath || options.filePath);
-      if (options.fileName) form.append('fileName', options.fileName);
-      form.append('createShare', options.createShare === false ? 'false' : 'true');
-      if (options.shareMetadata !== undefined) {
-        try {
-          form.append('shareMetadata', JSON.stringify(options.shareMetadata));
-        } catch (err) {
-          this.log.warn('[BackendProvider] uploadShareFile shareMetadata stringify failed:', errorMessage(err));
+      const fields: Array<[string, string]> = [];
+      const rest = (remotePath: string) => {
+        fields.push(['filePath', options.remotePath || remotePath]);
+        if (options.fileName) fields.push(['fileName', options.fileName]);
+        fields.push(['createShare', options.createShare === false ? 'false' : 'true']);
+        if (options.shareMetadata !== undefined) {
+          try {
+            fields.push(['shareMetadata', JSON.stringify(options.shareMetadata)]);
+          } catch (err) {
+            this.log.warn('[BackendProvider] uploadShareFile shareMetadata stringify failed:', errorMessage(err));
+          }
         }
+      };
+      if (options.data) {
+        const form = new FormData();
+        form.append('file', new Blob([options.data], { type: options.mimeType ?? 'application/octet-stream' }), options.fileName || path.basename(options.filePath || '') || 'unknown');
+        rest(`/${path.basename(options.filePath || '') || 'unknown'}`);
+        for (const [name, value] of fields) form.append(name, value);
+        return await this.multipart('/v2/as/netdisk/upload', form);
       }
-      return await this.multipart('/v2/as/netdisk/upload', form);
+      // a path from a page: the file is checked (a regular file outside the credential stores, within the size
+      // bound) and sent from its handle, never read whole
+      const file = await openLocalUpload(options.filePath, options.fileName);
+      if ('error' in file) {
+        this.log.warn('[BackendProvider] uploadShareFile refused:', file.code, file.error);
+        return { success: false, error: file.error, code: file.code };
+      }
+      try {
+        rest(remotePathOf(file));
+        return await this.multipartUpload('/v2/as/netdisk/upload', new MultipartUploadBody({ field: 'file', fileName: file.fileName, body: file.body, ...(options.mimeType ? { contentType: options.mimeType } : {}) }, fields));
+      } finally {
+        await file.close();
+      }
     } catch (err) {
       this.log.warn('[BackendProvider] uploadShareFile failed:', path.basename(options.filePath ?? ''), describeFailure(err));
-      return { success: false, error: (err instanceof Error && err.message) || 'Unknown error' };
+      return { success: false, error: (err instanceof Error && err.message) || 'Unknown error', ...(typeof (err as { code?: unknown }).code === 'string' ? { code: (err as { code: string }).code } : {}) };
     }
   }
 

@@ -149,6 +149,35 @@ describe('the share channels of the daemon', () => {
     }
   }, 30_000);
 
+  it('uploads a drive file from its handle: no FIFO, device, oversized file or credential store, and the remote path is the name', async () => {
+    const { connection } = await signedIn((req) => (req.path === '/v2/as/netdisk/upload' ? { status: 200, body: { code: 0, data: { success: true, fileInfo: { id: 'f-1' }, shareCode: 'SC9' } } } : undefined));
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-share-'));
+    try {
+      const fifo = path.join(dir, 'pipe');
+      execFileSync('mkfifo', [fifo]);
+      const sparse = path.join(dir, 'sparse.bin');
+      execFileSync('truncate', ['-s', '10G', sparse]);
+      writeFileSync(path.join(dir, 'real.txt'), 'hello drive');
+      const shadow = existsSync('/etc/shadow') ? ['/etc/shadow'] : [];
+      // several FIFOs at once would take every file-system thread of the daemon if they were opened
+      const refused = await Promise.all([fifo, fifo, fifo, fifo, '/dev/zero', sparse, ...shadow].map((filePath) => connection.invoke('share:uploadFile', { filePath })));
+      expect(refused.map((a) => (a as { code?: string }).code)).toEqual([
+        'UPLOAD_NOT_A_FILE', 'UPLOAD_NOT_A_FILE', 'UPLOAD_NOT_A_FILE', 'UPLOAD_NOT_A_FILE', 'UPLOAD_NOT_A_FILE', 'SHARE_FILE_TOO_LARGE', ...shadow.map(() => 'LOCAL_SOURCE_ACCESS_DENIED'),
+      ]);
+      for (const answer of refused) expect(answer).toMatchObject({ success: false, error: expect.any(String) });
+      expect(backend!.requests.filter((r) => r.path === '/v2/as/netdisk/upload')).toEqual([]);
+      await expect(connection.invoke('share:uploadFile', { filePath: path.join(dir, 'real.txt'), createShare: false })).resolves.toMatchObject({ code: 0, data: { success: true } });
+      const form = backend!.requests.find((r) => r.path === '/v2/as/netdisk/upload')!;
+      expect(form.body).toContain('filename="real.txt"');
+      expect(form.body).toContain('hello drive');
+      expect(form.body).toMatch(/name="filePath"\r\n\r\n\/real\.txt\r\n/);
+      expect(form.body).toMatch(/name="createShare"\r\n\r\nfalse\r\n/);
+      expect(form.body).not.toContain(dir);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+
   it('never makes public a file of a credential or key store, named directly or through a link', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-share-'));
     try {
