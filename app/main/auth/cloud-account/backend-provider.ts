@@ -386,6 +386,14 @@ export class BackendProvider {
   }
 
   async uploadShareFile(options: { filePath: string; fileName?: string; remotePath?: string; createShare?: boolean; shareMetadata?: unknown; data?: Uint8Array; mimeType?: string }) {
+    // the answer of the drive, as the share channels answer: a back-end failure code is a failure, not a body to read
+    const answerOf = (body: Record<string, unknown>) => {
+      const data = rec(body.data);
+      if (isZero(body.code) && data.success === true) return { success: true, fileInfo: data.fileInfo, downloadUrl: data.downloadUrl, shareUrl: data.shareUrl, shareCode: data.shareCode };
+      this.log.warn('[BackendProvider] uploadShareFile refused by the back end:', String(body.code ?? '(none)'));
+      return { success: false, error: s(body.msg) || s(data.error) || 'Upload failed' };
+    };
+    if (!Object.keys(this.options.getAuthHeaders()).some((k) => k.toLowerCase() === 'authorization')) return { success: false, error: 'Not logged in' };
     try {
       const fields: Array<[string, string]> = [];
       const rest = (remotePath: string) => {
@@ -405,7 +413,7 @@ export class BackendProvider {
         form.append('file', new Blob([options.data], { type: options.mimeType ?? 'application/octet-stream' }), options.fileName || path.basename(options.filePath || '') || 'unknown');
         rest(`/${path.basename(options.filePath || '') || 'unknown'}`);
         for (const [name, value] of fields) form.append(name, value);
-        return await this.multipart('/v2/as/netdisk/upload', form);
+        return answerOf(await this.multipart('/v2/as/netdisk/upload', form));
       }
       // a path from a page: the file is checked (a regular file outside the credential stores, within the size
       // bound) and sent from its handle, never read whole
@@ -416,7 +424,7 @@ export class BackendProvider {
       }
       try {
         rest(remotePathOf(file));
-        return await this.multipartUpload('/v2/as/netdisk/upload', new MultipartUploadBody({ field: 'file', fileName: file.fileName, body: file.body, ...(options.mimeType ? { contentType: options.mimeType } : {}) }, fields));
+        return answerOf(await this.multipartUpload('/v2/as/netdisk/upload', new MultipartUploadBody({ field: 'file', fileName: file.fileName, body: file.body, ...(options.mimeType ? { contentType: options.mimeType } : {}) }, fields)));
       } finally {
         await file.close();
       }

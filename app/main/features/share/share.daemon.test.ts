@@ -150,7 +150,8 @@ describe('the share channels of the daemon', () => {
   }, 30_000);
 
   it('uploads a drive file from its handle: no FIFO, device, oversized file or credential store, and the remote path is the name', async () => {
-    const { connection } = await signedIn((req) => (req.path === '/v2/as/netdisk/upload' ? { status: 200, body: { code: 0, data: { success: true, fileInfo: { id: 'f-1' }, shareCode: 'SC9' } } } : undefined));
+    let answer: { status: number; body?: unknown; raw?: string } = { status: 200, body: { code: 0, data: { success: true, fileInfo: { id: 'f-1' }, shareCode: 'SC9', shareUrl: 'https://s.test/SC9' } } };
+    const { connection } = await signedIn((req) => (req.path === '/v2/as/netdisk/upload' ? answer : undefined));
     const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-share-'));
     try {
       const fifo = path.join(dir, 'pipe');
@@ -166,13 +167,18 @@ describe('the share channels of the daemon', () => {
       ]);
       for (const answer of refused) expect(answer).toMatchObject({ success: false, error: expect.any(String) });
       expect(backend!.requests.filter((r) => r.path === '/v2/as/netdisk/upload')).toEqual([]);
-      await expect(connection.invoke('share:uploadFile', { filePath: path.join(dir, 'real.txt'), createShare: false })).resolves.toMatchObject({ code: 0, data: { success: true } });
+      await expect(connection.invoke('share:uploadFile', { filePath: path.join(dir, 'real.txt'), createShare: false })).resolves.toEqual({ success: true, fileInfo: { id: 'f-1' }, shareCode: 'SC9', shareUrl: 'https://s.test/SC9' });
       const form = backend!.requests.find((r) => r.path === '/v2/as/netdisk/upload')!;
       expect(form.body).toContain('filename="real.txt"');
       expect(form.body).toContain('hello drive');
       expect(form.body).toMatch(/name="filePath"\r\n\r\n\/real\.txt\r\n/);
       expect(form.body).toMatch(/name="createShare"\r\n\r\nfalse\r\n/);
       expect(form.body).not.toContain(dir);
+      // a refusal of the back end, or a page of HTML, is a failure with the back end's words
+      for (const [refusal, error] of [[{ status: 200, body: { code: 40013, msg: 'Drive quota exceeded' } }, 'Drive quota exceeded'], [{ status: 200, body: { code: 0, data: { success: false, error: 'virus found' } } }, 'virus found'], [{ status: 200, raw: '<html>busy</html>' }, expect.stringContaining('<html>busy')]] as const) {
+        answer = refusal;
+        await expect(connection.invoke('share:uploadFile', { filePath: path.join(dir, 'real.txt') })).resolves.toEqual({ success: false, error });
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -237,6 +243,7 @@ describe('the share channels of the daemon', () => {
     started.push(linked);
     const before = backend.requests.length;
     await expect(linked.connection.invoke('share:createLink', { name: 'x', filePaths: [] })).resolves.toEqual({ success: false, error: 'Not logged in' });
+    await expect(linked.connection.invoke('share:uploadFile', { filePath: '/etc/hostname' })).resolves.toEqual({ success: false, error: 'Not logged in' });
     await expect(linked.connection.invoke('share:getTaskList', { page: 3 })).resolves.toEqual({ success: false, records: [], total: 0, page: 3, pageSize: 20, error: 'Not logged in' });
     await expect(linked.connection.invoke('share:getCollaborators', 'r-1')).resolves.toBeNull();
     await expect(linked.connection.invoke('share:uploadToKnowledge', { fileName: 'a.txt', contentBase64: '' })).resolves.toEqual({ failedStage: 'auth', reason: 'missing auth headers (not logged in)', stageDurations: {} });
