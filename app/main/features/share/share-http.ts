@@ -343,10 +343,17 @@ export class UploadFileBody implements UploadBody {
   }
 }
 
-/** A regular file opened for upload; `UPLOAD_NOT_A_FILE` for anything else (a directory, a FIFO, a device). */
-async function openUploadable(localPath: string, noFollow = false): Promise<{ handle: FileHandle; stat: Stats }> {
+/**
+ * A regular file opened for upload; `UPLOAD_NOT_A_FILE` for anything else (a directory, a FIFO, a device), and
+ * `LOCAL_SOURCE_ACCESS_DENIED` for a file of a credential or key store (the product's own included), named
+ * directly or through a link: an upload puts the file in the cloud, a share makes it public. The real path that
+ * was checked is opened without following a last link, so a link swapped in after the check is refused.
+ */
+async function openUploadable(localPath: string, guard?: LocalSourceGuardOptions): Promise<{ handle: FileHandle; stat: Stats }> {
+  const realPath = await realpath(localPath);
+  await assertNotCredentialStore(realPath, guard ?? defaultLocalSourceGuard(getQuorvelConfigDir()));
   try {
-    return await openRegularFile(localPath, { noFollow });
+    return await openRegularFile(realPath, { noFollow: process.platform !== 'win32' });
   } catch (err) {
     if ((err as { code?: unknown }).code === 'EISDIR') throw new CodedError('UPLOAD_NOT_A_FILE', `${path.basename(localPath)} is not a regular file`, { data: { code: 'UPLOAD_NOT_A_FILE' } });
     throw err;
@@ -354,11 +361,11 @@ async function openUploadable(localPath: string, noFollow = false): Promise<{ ha
 }
 
 /**
- * Opens a file to stream with `fetchUpload`: fails `UPLOAD_NOT_A_FILE` for no regular file and `tooLarge` (a
+ * Opens a file to stream with `fetchUpload`: fails as `openUploadable` fails, and `tooLarge` (a
  * `RangeError` unless given) when it holds more than `maxBytes`. The caller closes it once the upload settled.
  */
-export async function openUploadFile(localPath: string, options: { maxBytes?: number; tooLarge?: (bytes: number) => Error; noFollow?: boolean } = {}): Promise<{ body: UploadFileBody; size: number; close(): Promise<void> }> {
-  const { handle, stat } = await openUploadable(localPath, options.noFollow);
+export async function openUploadFile(localPath: string, options: { maxBytes?: number; tooLarge?: (bytes: number) => Error; guard?: LocalSourceGuardOptions } = {}): Promise<{ body: UploadFileBody; size: number; close(): Promise<void> }> {
+  const { handle, stat } = await openUploadable(localPath, options.guard);
   const maxBytes = options.maxBytes ?? Infinity;
   if (stat.size > maxBytes) {
     await handle.close().catch(() => undefined);
@@ -370,14 +377,14 @@ export async function openUploadFile(localPath: string, options: { maxBytes?: nu
 /**
  * The bytes of a file to upload, read from the one handle its check was made on: a path checked and then read by
  * name could be swapped for a FIFO in between, which holds the read (and one of the few file-system threads) until
- * someone writes to it, or for a device such as /dev/zero, which reads without end. Fails `UPLOAD_NOT_A_FILE` for
- * no regular file, and `tooLarge` (a `RangeError` unless given) once it states or reads more than `maxBytes`; the
+ * someone writes to it, or for a device such as /dev/zero, which reads without end. Fails as `openUploadable`
+ * fails, and `tooLarge` (a `RangeError` unless given) once it states or reads more than `maxBytes`; the
  * bytes read, not the size stated, are what the caller declares: a file still being written grows past its stat.
  */
-export async function readUploadableFile(localPath: string, options: { maxBytes?: number; tooLarge?: (bytes: number) => Error } = {}): Promise<Buffer> {
+export async function readUploadableFile(localPath: string, options: { maxBytes?: number; tooLarge?: (bytes: number) => Error; guard?: LocalSourceGuardOptions } = {}): Promise<Buffer> {
   const maxBytes = Math.min(options.maxBytes ?? Infinity, bufferConstants.MAX_LENGTH);
   const tooLarge = (bytes: number) => options.tooLarge?.(bytes) ?? new RangeError(`${path.basename(localPath)} is larger than ${maxBytes} bytes`);
-  const { handle, stat } = await openUploadable(localPath);
+  const { handle, stat } = await openUploadable(localPath, options.guard);
   try {
     if (stat.size > maxBytes) throw tooLarge(stat.size);
     const chunks: Buffer[] = [];
@@ -420,12 +427,8 @@ export async function openLocalUpload(filePath: unknown, fileName?: unknown, opt
   try {
     const localPath = normalizeLocalPath(filePath);
     await access(localPath, fsConstants.R_OK);
-    // what a share makes public never comes from a credential or key store, through a link or not; the real path
-    // is opened without following a last link, so a link swapped in after the check is refused
-    const realPath = await realpath(localPath);
-    await assertNotCredentialStore(realPath, options.guard ?? defaultLocalSourceGuard(getQuorvelConfigDir()));
     const tooLarge = (bytes: number) => new CodedError('SHARE_FILE_TOO_LARGE', `${path.basename(localPath)} is larger than ${maxBytes} bytes`, { data: { size: bytes, maxBytes } });
-    const file = await openUploadFile(realPath, { maxBytes, tooLarge, noFollow: process.platform !== 'win32' });
+    const file = await openUploadFile(localPath, { maxBytes, tooLarge, ...(options.guard ? { guard: options.guard } : {}) });
     return { ...file, fileName: typeof fileName === 'string' && fileName.trim() ? fileName.trim() : path.basename(localPath), localPath };
   } catch (err) {
     const code = (err as { code?: unknown }).code;

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { closeSync, constants as fsConstants, mkdtempSync, openSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, constants as fsConstants, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,7 +14,8 @@ import type { ShareContext } from './share-http.js';
 import { createStorageAwareFetch } from './storage-dispatchers.js';
 import { createShareUploadStageTimer, putBufferToVaultry, uploadBufferToVaultry, uploadLocalFileToVaultry } from './vaultry-upload.js';
 import { createShareFacade } from './share-facade.js';
-import { openLocalUpload } from './share-http.js';
+import { openLocalUpload, openUploadFile, readUploadableFile } from './share-http.js';
+import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { prepareUploadFile } from '../online-docs/docs-gateway.js';
 
 // A path that another process replaces by a FIFO right after an upload has checked it (stat) or opened it.
@@ -231,6 +232,35 @@ describe('uploads by path', () => {
     const result = await Promise.race([read(file), hung]);
     expect(swap.done).toBe(true);
     expect(result).toMatchObject({ bytes: Buffer.from('hello') });
+  });
+});
+
+describe('uploads by path of every area', () => {
+  // the product's configuration directory of this test run
+  const configDir = getQuorvelConfigDir();
+  it.skipIf(process.platform === 'win32').each([
+    ['the share upload', async (file: string) => {
+      const opened = await openLocalUpload(file);
+      if ('error' in opened) throw opened;
+      await opened.close();
+    }],
+    ['the document upload', (file: string) => prepareUploadFile(file)],
+    ['the knowledge base file upload', async (file: string) => (await openUploadFile(file)).close()],
+    ['the knowledge workspace upload', (file: string) => readUploadableFile(file)],
+  ])('%s refuses a credential store, named directly or through a link', async (_name, read) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-share-'));
+    const store = path.join(configDir, 'credentials');
+    mkdirSync(store, { recursive: true });
+    const secret = path.join(store, `upload-probe-${path.basename(dir)}.json`);
+    writeFileSync(secret, '{"token":"t"}');
+    symlinkSync(secret, path.join(dir, 'notes.json'));
+    closers.push(() => {
+      rmSync(dir, { recursive: true, force: true });
+      rmSync(secret, { force: true });
+    });
+    for (const file of [secret, path.join(dir, 'notes.json'), ...(existsSync('/etc/shadow') ? ['/etc/shadow'] : [])]) {
+      await expect(read(file), file).rejects.toMatchObject({ code: 'LOCAL_SOURCE_ACCESS_DENIED' });
+    }
   });
 });
 
