@@ -160,15 +160,16 @@ export function createShareFacade(ctx: ShareContext, options: ShareFacadeOptions
         async (endpoint, headers) => {
           const file = await openLocalUpload(a.filePath, a.fileName);
           if ('error' in file) return { success: false, error: file.error, code: file.code };
-          let response: Response;
+          let body: Json;
+          // the file stays open until the answer is read: a back end may answer before it read the whole form
           try {
             const fields: Array<[string, string]> = [...(typeof a.fileName === 'string' && a.fileName ? [['fileName', a.fileName] as [string, string]] : []), ['filePath', remotePathOf(file)]];
             const form = new MultipartUploadBody({ field: 'file', fileName: file.fileName, body: file.body }, fields);
-            response = await fetchUpload(context.fetch, `${endpoint}/v2/as/tasks/share/prepare/${enc(str(a.prepareId))}/upload`, { method: 'POST', headers, body: form }, context.uploadIdleTimeoutMs);
+            const response = await fetchUpload(context.fetch, `${endpoint}/v2/as/tasks/share/prepare/${enc(str(a.prepareId))}/upload`, { method: 'POST', headers, body: form }, context.uploadIdleTimeoutMs);
+            body = rec(await readResponseJson(response));
           } finally {
             await file.close();
           }
-          const body = rec(await readResponseJson(response));
           return body.code === 0 && body.data ? { success: true, artifact: rec(body.data).artifact ?? body.data } : { success: false, error: failText(body, 'Upload share task file failed'), code: body.code };
         },
         (err) => ({ success: false, error: errorMessage(err), ...((err as { code?: unknown })?.code !== undefined ? { code: (err as { code?: unknown }).code } : {}) }),

@@ -316,6 +316,21 @@ describe('uploads by path send the file from its handle', () => {
     await expect(run(ctx, file)).resolves.toEqual(failed);
   }, 15_000);
 
+  it('reads the answer of a back end that answers the task-file form before it read all of it', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-share-'));
+    closers.push(() => rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'big.bin');
+    writeFileSync(file, Buffer.alloc(FILE_BYTES, 7));
+    const server = await startHttpServer((req, res) => {
+      req.once('data', () => res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":41300,"msg":"File too large for a share"}'));
+      req.resume();
+    });
+    closers.push(() => server.close());
+    const h = harness(() => ({}), server);
+    const ctx: ShareContext = { ...h.ctx, productManager: { getEndpoint: () => server.url, getCurrentConfiguration: () => ({}) } };
+    await expect(createShareFacade(ctx).uploadTaskFile({ prepareId: 'p-1', filePath: file })).resolves.toEqual({ success: false, error: 'File too large for a share', code: 41300 });
+  }, 15_000);
+
   it('sends the task-file form as the multipart form the back end reads', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-share-'));
     closers.push(() => rmSync(dir, { recursive: true, force: true }));
