@@ -83,4 +83,45 @@ describe('answers to a conversation engine request on the real daemon', () => {
     await d.waitFor(() => d.ended(id)[0]);
     expect(d.answered()).toEqual([{ result: { outcome: { outcome: 'selected', optionId: 'reject' } } }]);
   }, 60_000);
+
+  it('shows a sandbox approval with its rule causes, review and bulk delete, and only the checked form of a tool-risk review', async () => {
+    const ns = (suffix: string) => `pellix.dev/${suffix}`;
+    const longReason = 'r'.repeat(400);
+    const toolMeta = {
+      [ns('sandboxIntercept')]: true,
+      [ns('interceptType')]: 'file',
+      [ns('ruleContext')]: { causes: [{ kind: 'ordered-rule', domain: 'file', ruleRef: 'r1' }, { kind: 'ordered-rule', domain: 'file', ruleRef: 'r1' }, { kind: 'bogus' }] },
+      [ns('approvalReview')]: { approvalId: 'ap-1', decision: 'deny', reason: longReason, credit: 2, secret: 'x' },
+      [ns('bulkDeleteInfo')]: { count: 3, paths: ['/w/a', '/w/b', 7], nested: { no: 1 } },
+      [ns('toolRisk')]: { source: 'tool_risk_review', allowAlways: false, reasonCode: 'destructive_change', summary: '<b>Deletes</b>   files', extra: 'dropped' },
+    };
+    const d = await startDaemon({ turns: [{ steps: [{ permission: { toolCall: { toolCallId: 'perm-s', title: 'rm', rawInput: { command: 'rm -r a b' }, _meta: toolMeta } } }, { text: 'done' }] }] });
+    const id = await d.create();
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'go' }]);
+    const pending = await d.pendingOf(id);
+    // a checked tool-risk review decides the card's category ahead of the sandbox
+    expect(pending.category).toBe('tool');
+    expect(pending.metadata.sandbox).toEqual({
+      interceptType: 'file',
+      command: 'rm -r a b',
+      causes: [{ kind: 'ordered-rule', domain: 'file', ruleRef: 'r1' }],
+      details: { bulkDeleteInfo: { count: 3, paths: ['/w/a', '/w/b'] }, review: { approvalId: 'ap-1', decision: 'deny', reason: `${'r'.repeat(300)}…`, credit: 2 } },
+    });
+    expect(pending.metadata.toolRisk).toEqual({ source: 'tool_risk_review', reviewType: 'tool_call', ruleId: 'tool_risk_review', reasonCode: 'destructive_change', summary: 'Deletes files', allowAlways: false });
+
+    await d.call('qv:conversations:resolvePending', id, 'perm-s', { optionId: 'reject' });
+    await d.waitFor(() => d.ended(id)[0]);
+  }, 60_000);
+
+  it('leaves out a tool-risk review that does not pass the reader, and it does not take the sandbox card over', async () => {
+    const toolMeta = { 'pellix.dev/sandboxIntercept': true, 'pellix.dev/toolRisk': { source: 'other', summary: 'x'.repeat(10_000) } };
+    const d = await startDaemon({ turns: [{ steps: [{ permission: { toolCall: { toolCallId: 'perm-t', _meta: toolMeta } } }, { text: 'done' }] }] });
+    const id = await d.create();
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'go' }]);
+    const pending = await d.pendingOf(id);
+    expect(pending.category).toBe('sandbox');
+    expect(pending.metadata).toEqual({ sandbox: {} });
+    await d.call('qv:conversations:resolvePending', id, 'perm-t', { optionId: 'reject' });
+    await d.waitFor(() => d.ended(id)[0]);
+  }, 60_000);
 });

@@ -4,6 +4,7 @@
 // the interaction's own options are refused, never passed to the engine.
 import { ENGINE_EXT_METHODS, ENGINE_META_NAMESPACE, engineMetaKey } from '../../../../shared/acp-meta.js';
 import { SensitiveOriginalGrantStore, normalizeToolName, shouldAutoApprovePermission } from './permission-rules.js';
+import { parseSandboxRuleContext, projectToolRiskApprovalReview, readSandboxApprovalReview } from '../../agents/review-readers.js';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -115,7 +116,7 @@ export function derivePendingCategory(toolName: unknown, meta: unknown, question
   const name = normalizeToolName(toolName);
   if (name === 'askuserquestion' || questionCount > 0) return 'question';
   if (name === 'exitplanmode') return 'plan';
-  if (isRec(metaOf(meta, 'toolRisk'))) return 'tool';
+  if (projectToolRiskApprovalReview(metaOf(meta, 'toolRisk'))) return 'tool';
   if (metaOf(meta, 'sandboxIntercept') === true) return 'sandbox';
   if (metaOf(meta, 'mcpUiIntercept') === true) return 'mcpUi';
   if (metaOf(meta, 'approvalCategory') === 'highCredit' || HIGH_CREDIT_TOOLS.has(name)) return 'highCredit';
@@ -135,6 +136,11 @@ export function buildPendingMetadata(toolMeta: unknown, rawInput: unknown, reque
     }
     const command = isRec(rawInput) ? str(rawInput.command) : undefined;
     if (command) sandbox.command = command;
+    const ruleContext = parseSandboxRuleContext(metaOf(toolMeta, 'ruleContext'));
+    if (ruleContext) Object.assign(sandbox, ruleContext);
+    const bulkDeleteInfo = normalizeBulkDeleteInfo(metaOf(toolMeta, 'bulkDeleteInfo'));
+    const review = readSandboxApprovalReview(metaOf(toolMeta, 'approvalReview'));
+    if (bulkDeleteInfo || review) sandbox.details = { ...(bulkDeleteInfo ? { bulkDeleteInfo } : {}), ...(review ? { review } : {}) };
     out.sandbox = sandbox;
   }
   if (metaOf(toolMeta, 'isTeamMember') === true) out.teamMember = { name: metaOf(toolMeta, 'memberName'), color: metaOf(toolMeta, 'agentColor') };
@@ -144,7 +150,28 @@ export function buildPendingMetadata(toolMeta: unknown, rawInput: unknown, reque
     const scope = metaOf(toolMeta, 'approvalScope');
     out.approval = { policyId, category, kind, ...(scope === 'once' || scope === 'session' ? { scope } : {}) };
   }
-  if (isRec(metaOf(toolMeta, 'toolRisk'))) out.toolRisk = metaOf(toolMeta, 'toolRisk');
+  // engine-written review text reaches the approval card only through the reader's bounded projection
+  const toolRisk = projectToolRiskApprovalReview(metaOf(toolMeta, 'toolRisk'));
+  if (toolRisk) out.toolRisk = toolRisk;
+  return Object.keys(out).length > 0 ? out : undefined;
+}
+
+const BULK_DELETE_MAX_PATHS = 50;
+const BULK_DELETE_MAX_TEXT = 1000;
+
+/** What a bulk delete will remove, reduced to bounded scalars and path lists; nothing when no field survives. */
+export function normalizeBulkDeleteInfo(value: unknown): Rec | undefined {
+  if (!isRec(value)) return undefined;
+  const out: Rec = {};
+  for (const [key, v] of Object.entries(value)) {
+    if (typeof v === 'number' && Number.isFinite(v)) out[key] = v;
+    else if (typeof v === 'boolean') out[key] = v;
+    else if (typeof v === 'string' && v !== '') out[key] = v.slice(0, BULK_DELETE_MAX_TEXT);
+    else if (Array.isArray(v)) {
+      const texts = v.filter((x): x is string => typeof x === 'string' && x !== '');
+      if (texts.length > 0) out[key] = texts.slice(0, BULK_DELETE_MAX_PATHS).map((x) => x.slice(0, BULK_DELETE_MAX_TEXT));
+    }
+  }
   return Object.keys(out).length > 0 ? out : undefined;
 }
 
