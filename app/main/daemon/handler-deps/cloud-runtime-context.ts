@@ -34,15 +34,17 @@ export interface CloudRuntimeContextOptions {
   logger?: Logger;
 }
 
-type SessionAccount = { uid?: unknown; enterpriseId?: unknown };
+type SessionAccount = { uid?: unknown; enterpriseId?: unknown; nickname?: unknown; enterpriseUserName?: unknown };
 
-/** The signed-in account of the daemon's authentication, as the cloud repositories read it. */
-export function currentCloudAccount(): { uid?: string; enterpriseId?: string } | undefined {
+/** The signed-in account of the daemon's authentication, as the cloud repositories and My Files read it. */
+export function currentCloudAccount(): { uid?: string; enterpriseId?: string; nickname?: string; enterpriseUserName?: string } | undefined {
   const account = getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.account as SessionAccount | undefined;
   if (!account) return undefined;
   return {
     ...(typeof account.uid === 'string' ? { uid: account.uid } : {}),
     ...(typeof account.enterpriseId === 'string' ? { enterpriseId: account.enterpriseId } : {}),
+    ...(typeof account.nickname === 'string' ? { nickname: account.nickname } : {}),
+    ...(typeof account.enterpriseUserName === 'string' ? { enterpriseUserName: account.enterpriseUserName } : {}),
   };
 }
 

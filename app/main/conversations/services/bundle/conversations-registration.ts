@@ -17,6 +17,8 @@ import { createLogger } from '../../../storage/logging/logger.js';
 import { QVBus } from '../../engine/bus/qv-bus.js';
 import { ConversationEventPushScheduler } from '../../engine/push/conversation-event-push-scheduler.js';
 import { createConversationStore, type ConversationStore } from '../../store/conversation-store.js';
+import { createHubKelpaDriveFacade, type HubKelpaMember } from '../../store/media/my-files-service.js';
+import { currentCloudAccount } from '../../../daemon/handler-deps/cloud-runtime-context.js';
 import { REQUEST_TRUNCATIONS_DIR } from '../../store/artifacts/index-paths.js';
 import { FileRequestTruncationLedger } from '../../engine/conversation/truncation-ledger.js';
 import { SESSION_EVENT_INTERCEPTOR } from '../../../sessions/session-registration.js';
@@ -114,7 +116,15 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
   const ownsDb = !shared;
   const db = shared ?? new QuorvelDatabaseService({ configDir });
   if (!db.isOpen) await db.initialize();
-  const store: ConversationStore = createConversationStore({ database: db, engineConfigDir, configDir, pushEvent: (channel, payload) => ctx.server.push(channel, payload) });
+  const store: ConversationStore = createConversationStore({
+    database: db,
+    engineConfigDir,
+    configDir,
+    pushEvent: (channel, payload) => ctx.server.push(channel, payload),
+    // My Files lists the signed-in account's tasks and reaches its drive through the hub of the moment
+    auth: { getAccount: () => currentCloudAccount() },
+    myFiles: { kelpa: createHubKelpaDriveFacade(() => ctx.services.get<HubHost>(QV_HUB_SERVICE_NAME)?.hub.kelpa as unknown as HubKelpaMember | undefined) },
+  });
   // Artifacts, changes, media watches and My Files are served from the store; session artifact notifications
   // are stored before they reach the windows.
   store.registerHandlers(ctx.server);

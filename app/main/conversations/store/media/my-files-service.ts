@@ -474,6 +474,36 @@ export function registerMyFilesHandlers(server: HandlerServer, deps: MyFilesServ
   return service;
 }
 
+/** The host API hub's drive member, as far as My Files calls it. */
+export interface HubKelpaMember {
+  accessToken(request: { projectId?: string }): Promise<unknown>;
+  nicknames(request: { userIds: string[] }): Promise<unknown>;
+  purchaseCode(): Promise<unknown>;
+  enterpriseInfo(): Promise<unknown>;
+  upload(request: Json): Promise<unknown>;
+  reportEvents(request: Json): Promise<unknown>;
+  paths(request: Json): Promise<unknown>;
+}
+
+/** The drive facade over the hub's drive member of the moment (the hub is rebuilt when the product changes). */
+export function createHubKelpaDriveFacade(member: () => HubKelpaMember | undefined): KelpaDriveFacade {
+  const kelpa = (): HubKelpaMember => {
+    const m = member();
+    if (!m) throw new CodedError('KELPA_UNAVAILABLE', 'kelpa drive facade is not available');
+    return m;
+  };
+  const record = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
+  return {
+    getAccessToken: async (args) => (await kelpa().accessToken(args.projectId ? { projectId: args.projectId } : {})) as KelpaAccessToken,
+    getNicknames: async (args) => ({ success: true, ...record(await kelpa().nicknames({ userIds: args.kelpaUserIds })) }),
+    getPurchaseCode: async () => ({ success: true, ...record(await kelpa().purchaseCode()) }),
+    getEnterpriseInfo: async () => ({ success: true, ...record(await kelpa().enterpriseInfo()) }),
+    uploadToDrive: async (args) => record(await kelpa().upload(args)),
+    reportFileEvents: async (args) => record(await kelpa().reportEvents(args)),
+    getFilePaths: async (args) => record(await kelpa().paths(args)),
+  };
+}
+
 /** A drive facade over the drive's REST back end (`{code, msg, data}` envelopes, code 0 on success). */
 export function createKelpaDriveHttpFacade(options: { baseUrl: string; fetch?: typeof fetch; authHeaders: () => Promise<Record<string, string>> | Record<string, string> }): KelpaDriveFacade {
   const doFetch = options.fetch ?? fetch;
