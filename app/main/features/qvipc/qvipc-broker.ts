@@ -84,19 +84,23 @@ export async function startQvipcBroker(options: { registry: QvipcPipeRegistry; t
         if (frame.type === 'cancel') return void calls.get(frame.id)?.abort(new Error('cancelled'));
         if (frame.type === 'list') return void options.registry.listVisible(client).then((pipes) => send({ id: frame.id, type: 'result', result: { pipes } }));
         if (frame.type !== 'call') return send({ id: frame.id, type: 'error', error: new QvipcError('BAD_REQUEST', 'unknown frame type').toWire() });
+        // names are only ever text: an object here could not even be printed into the answer
+        if (typeof frame.pipe !== 'string' || typeof frame.method !== 'string') return send({ id: frame.id, type: 'error', error: new QvipcError('BAD_REQUEST', 'pipe and method must be strings').toWire() });
+        const pipeName = frame.pipe;
+        const methodName = frame.method;
         const controller = new AbortController();
         calls.set(frame.id, controller);
         const who = client;
         void (async () => {
           try {
-            const { pipe, methods } = await options.registry.resolve(String(frame.pipe ?? ''), who);
-            const method = methods.includes(String(frame.method)) ? options.registry.findMethod(pipe, String(frame.method)) : undefined;
-            if (!method) throw new QvipcError('BAD_REQUEST', `unknown method: ${String(frame.pipe)}/${String(frame.method)}`);
+            const { pipe, methods } = await options.registry.resolve(pipeName, who);
+            const method = methods.includes(methodName) ? options.registry.findMethod(pipe, methodName) : undefined;
+            if (!method) throw new QvipcError('BAD_REQUEST', `unknown method: ${pipeName}/${methodName}`);
             const result = await method.invoke(frame.params, { signal: controller.signal, client: who });
             send({ id: frame.id, type: 'result', result });
           } catch (error) {
             const coded = error instanceof QvipcError ? error : new QvipcError('INTERNAL', error instanceof Error ? error.message : String(error));
-            if (!(error instanceof QvipcError)) options.logger.warn(`[QVIPC] ${String(frame.pipe)}/${String(frame.method)} failed client=${clientLabel(who)}: ${coded.message}`);
+            if (!(error instanceof QvipcError)) options.logger.warn(`[QVIPC] ${pipeName}/${methodName} failed client=${clientLabel(who)}: ${coded.message}`);
             send({ id: frame.id, type: 'error', error: coded.toWire() });
           } finally {
             calls.delete(frame.id);

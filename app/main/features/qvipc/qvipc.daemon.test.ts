@@ -147,6 +147,29 @@ describe.skipIf(!posix)('local pipe broker', () => {
     expect((await call(20, { method: 'GET', path: '/%2e%2ex/ok' })).result.status).toBe(200);
   }, 90_000);
 
+  it('answers hostile pipe and method names with coded errors and goes on serving', async () => {
+    const { d, discovery } = await brokerDaemon(false);
+    const c = await connect(discovery.endpoint);
+    c.send({ type: 'hello', ticket: discovery.ticket, client: { kind: 'cli', id: 'h' } });
+    await c.next((f) => f.type === 'welcome');
+    const cases: Array<[unknown, unknown, string]> = [
+      [{ toString: 1 }, 'authorize', 'BAD_REQUEST'],
+      ['brannic-a2a', { toString: 1 }, 'BAD_REQUEST'],
+      [['brannic-a2a'], 'authorize', 'BAD_REQUEST'],
+      [null, 'authorize', 'BAD_REQUEST'],
+      ['__proto__', 'constructor', 'PIPE_UNKNOWN'],
+      ['constructor', 'call', 'PIPE_UNKNOWN'],
+      ['brannic-a2a', '__proto__', 'BAD_REQUEST'],
+      ['brannic-a2a', 'constructor', 'BAD_REQUEST'],
+    ];
+    for (const [i, [pipe, method]] of cases.entries()) c.send({ id: i, type: 'call', pipe, method, params: {} });
+    const codes = await Promise.all(cases.map((_, i) => c.next((f) => f.id === i).then((f) => f.error?.code)));
+    expect(codes).toEqual(cases.map(([, , code]) => code));
+    c.send({ id: 'ok', type: 'call', pipe: 'brannic-a2a', method: 'authorize', params: { tool_name: 'a2a_send' } });
+    expect((await c.next((f) => f.id === 'ok')).result).toMatchObject({ allowed: false });
+    expect(d.daemon.stderr()).not.toMatch(/unhandledRejection|uncaughtException/);
+  }, 90_000);
+
   it('ends a client that never reads its answers once they pile up, and goes on serving the others', async () => {
     const { d, discovery } = await brokerDaemon(true);
     const reader = await connect(discovery.endpoint);
