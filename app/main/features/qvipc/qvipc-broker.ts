@@ -10,6 +10,8 @@ import { clientLabel, createFrameReader, QvipcError, type QvipcClient, type Qvip
 
 type Log = { info(m: string): void; warn(m: string): void };
 const HELLO_TIMEOUT_MS = 5_000;
+/** How long a refused client's last answer may take to leave before its connection is cut anyway. */
+const CLOSE_GRACE_MS = 5_000;
 /** Answers a client has not read, past which its requests are no longer read until it catches up. */
 export const CLIENT_BACKLOG_PAUSE_BYTES = 1024 * 1024;
 /** Answers a client has not read, past which it is ended: requests read before the pause may still answer. */
@@ -109,7 +111,9 @@ export async function startQvipcBroker(options: { registry: QvipcPipeRegistry; t
       },
       (message) => {
         send({ type: 'error', error: new QvipcError('BAD_REQUEST', message).toWire() });
-        socket.end();
+        // the rest of its input is ignored, so a client that keeps its side open must not keep the connection
+        socket.end(() => socket.destroy());
+        setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
       },
     );
     socket.on('data', (chunk: Buffer) => reader.push(chunk));

@@ -17,9 +17,9 @@ import { INLINE_LIMIT } from './qvipc-pipes.js';
 const scope = useDaemonTestScope();
 const posix = process.platform !== 'win32';
 
-/** A client of the broker: one socket, frames in order. */
-async function connect(endpoint: string) {
-  const socket = net.connect(endpoint);
+/** A client of the broker: one socket, frames in order; `halfOpen` keeps its side open after the broker ends. */
+async function connect(endpoint: string, halfOpen = false) {
+  const socket = net.connect({ path: endpoint, allowHalfOpen: halfOpen });
   await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
   scope.onCleanup(async () => {
     socket.destroy();
@@ -168,6 +168,22 @@ describe.skipIf(!posix)('local pipe broker', () => {
     c.send({ id: 'ok', type: 'call', pipe: 'brannic-a2a', method: 'authorize', params: { tool_name: 'a2a_send' } });
     expect((await c.next((f) => f.id === 'ok')).result).toMatchObject({ allowed: false });
     expect(d.daemon.stderr()).not.toMatch(/unhandledRejection|uncaughtException/);
+  }, 90_000);
+
+  it.each([
+    ['a malformed frame', () => '{"id":1,"type":\n', 'malformed json frame'],
+    ['an endless frame', () => 'x'.repeat(2 * 1024 * 1024), 'frame exceeds 1048576 bytes'],
+  ])('answers %s with an error and closes the connection though the client keeps its side open', async (_name, input, message) => {
+    const { discovery } = await brokerDaemon(false);
+    const c = await connect(discovery.endpoint, true);
+    c.send({ type: 'hello', ticket: discovery.ticket, client: { kind: 'cli', id: 'bad' } });
+    await c.next((f) => f.type === 'welcome');
+    c.socket.write(input());
+    expect((await c.next((f) => f.type === 'error')).error).toEqual({ code: 'BAD_REQUEST', message });
+    // a half-closed broker would read on forever; a closed one fails the writes
+    const pump = (): void => void (!c.socket.destroyed && c.socket.write('x', (error) => (error ? c.socket.destroy() : setImmediate(pump))));
+    pump();
+    await c.closed;
   }, 90_000);
 
   it('ends a client that never reads its answers once they pile up, and goes on serving the others', async () => {
