@@ -10,8 +10,14 @@ import { clientLabel, createFrameReader, QvipcError, type QvipcClient, type Qvip
 
 type Log = { info(m: string): void; warn(m: string): void };
 const HELLO_TIMEOUT_MS = 5_000;
-/** How long a refused client's last answer may take to leave before its connection is cut anyway. */
-const CLOSE_GRACE_MS = 5_000;
+/** How long a refused client may keep its side open after its last answer before the connection is cut. */
+const CLOSE_GRACE_MS = 1_000;
+/** Connections served at once; one past it is answered BUSY and closed before anything of it is read. */
+export const MAX_CLIENTS = 128;
+/** Bytes a connection may send before its hello is accepted: the hello frame itself is small. */
+export const HELLO_MAX_BYTES = 16 * 1024;
+/** Refused connections still sending their last answer; past it one more is cut without an answer. */
+const MAX_CLOSING = 1024;
 /** Answers a client has not read, past which its requests are no longer read until it catches up. */
 export const CLIENT_BACKLOG_PAUSE_BYTES = 1024 * 1024;
 /** Answers a client has not read, past which it is ended: requests read before the pause may still answer. */
@@ -34,7 +40,32 @@ export async function startQvipcBroker(options: { registry: QvipcPipeRegistry; t
   const endpoint = process.platform === 'win32' ? `\\\\.\\pipe\\quorvel-qvipc-${process.pid}` : path.join(prepareEndpointDir(options.dir), 'qvipc.sock');
   await ensureEndpointBindable(endpoint);
   const sockets = new Set<net.Socket>();
+  const closing = new Set<net.Socket>();
+  /**
+   * Ends a connection with a last error frame. Its input is read and dropped meanwhile: closing with input
+   * unread would reset the connection and lose the frame. A client that keeps its side open is cut after the
+   * grace, and past a bound of such connections they are cut at once.
+   */
+  const closeWith = (socket: net.Socket, error: QvipcError) => {
+    if (closing.has(socket)) return;
+    if (closing.size >= MAX_CLOSING) return void socket.destroy();
+    closing.add(socket);
+    socket.once('close', () => closing.delete(socket));
+    const timer = setTimeout(() => socket.destroy(), CLOSE_GRACE_MS);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+    socket.resume();
+    if (socket.writable) socket.end(`${JSON.stringify({ type: 'error', error: error.toWire() })}\n`);
+  };
+  let refusing = false;
   const server = net.createServer((socket) => {
+    socket.on('error', () => socket.destroy());
+    if (sockets.size >= MAX_CLIENTS) {
+      if (!refusing) options.logger.warn(`[QVIPC] connections refused: ${MAX_CLIENTS} clients already connected`);
+      refusing = true;
+      return closeWith(socket, new QvipcError('BUSY', `too many qvipc clients (${MAX_CLIENTS})`));
+    }
+    refusing = false;
     sockets.add(socket);
     const calls = new Map<unknown, AbortController>();
     let client: QvipcClient | undefined;
@@ -65,7 +96,13 @@ export async function startQvipcBroker(options: { registry: QvipcPipeRegistry; t
       calls.clear();
     };
     socket.on('close', end);
-    socket.on('error', () => socket.destroy());
+    let refused = false;
+    // the rest of its input is ignored, so a client that keeps its side open must not keep the connection
+    const refuse = (error: QvipcError) => {
+      refused = true;
+      closeWith(socket, error);
+    };
+    let beforeHello = 0;
     const reader = createFrameReader(
       (raw) => {
         const frame = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
@@ -109,14 +146,14 @@ export async function startQvipcBroker(options: { registry: QvipcPipeRegistry; t
           }
         })();
       },
-      (message) => {
-        send({ type: 'error', error: new QvipcError('BAD_REQUEST', message).toWire() });
-        // the rest of its input is ignored, so a client that keeps its side open must not keep the connection
-        socket.end(() => socket.destroy());
-        setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
-      },
+      (message) => refuse(new QvipcError('BAD_REQUEST', message)),
     );
-    socket.on('data', (chunk: Buffer) => reader.push(chunk));
+    socket.on('data', (chunk: Buffer) => {
+      if (refused) return;
+      reader.push(chunk);
+      // a hello and the calls after it may come in one chunk: only bytes still without a hello count
+      if (!client && !refused && !socket.destroyed && (beforeHello += chunk.length) > HELLO_MAX_BYTES) refuse(new QvipcError('BAD_REQUEST', `hello frame exceeds ${HELLO_MAX_BYTES} bytes`));
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -134,7 +171,7 @@ export async function startQvipcBroker(options: { registry: QvipcPipeRegistry; t
     },
     close: () =>
       new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
+        for (const s of [...sockets, ...closing]) s.destroy();
         sockets.clear();
         server.close(() => resolve());
       }),

@@ -1,7 +1,7 @@
 // The local pipe broker's building blocks: the coded error every call failure reaches a client as, the
 // registry of pipes and what each client may see, and the reader of newline-delimited JSON frames.
 
-export type QvipcErrorCode = 'PIPE_UNKNOWN' | 'BAD_REQUEST' | 'INTERNAL' | 'PAYLOAD_TOO_LARGE' | 'NOT_CONNECTED' | 'UPSTREAM' | 'ENDPOINT_UNTRUSTED' | 'UNAUTHORIZED';
+export type QvipcErrorCode = 'PIPE_UNKNOWN' | 'BAD_REQUEST' | 'INTERNAL' | 'PAYLOAD_TOO_LARGE' | 'NOT_CONNECTED' | 'UPSTREAM' | 'ENDPOINT_UNTRUSTED' | 'UNAUTHORIZED' | 'BUSY';
 
 export class QvipcError extends Error {
   constructor(

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
-import { CLIENT_BACKLOG_MAX_BYTES } from './qvipc-broker.js';
+import { CLIENT_BACKLOG_MAX_BYTES, HELLO_MAX_BYTES, MAX_CLIENTS } from './qvipc-broker.js';
 import { createFrameReader } from './qvipc-core.js';
 import { INLINE_LIMIT } from './qvipc-pipes.js';
 
@@ -184,6 +184,50 @@ describe.skipIf(!posix)('local pipe broker', () => {
     const pump = (): void => void (!c.socket.destroyed && c.socket.write('x', (error) => (error ? c.socket.destroy() : setImmediate(pump))));
     pump();
     await c.closed;
+  }, 90_000);
+
+  it('serves a bounded number of clients at once and answers the rest BUSY', async () => {
+    const { discovery } = await brokerDaemon(false);
+    const hello = `${JSON.stringify({ type: 'hello', ticket: discovery.ticket, client: { kind: 'cli' } })}\n`;
+    const sockets: net.Socket[] = [];
+    scope.onCleanup(async () => sockets.forEach((s) => s.destroy()));
+    // the first frame each of 1,000 clients connecting at once gets
+    const first = await Promise.all(
+      Array.from({ length: 1000 }, () => {
+        const socket = net.connect(discovery.endpoint);
+        sockets.push(socket);
+        socket.write(hello);
+        return new Promise<any>((resolve) => {
+          const reader = createFrameReader(resolve, () => undefined);
+          socket.on('data', (c: Buffer) => reader.push(c));
+          // past the listen backlog the system itself refuses a connection
+          socket.on('error', (e: NodeJS.ErrnoException) => resolve({ type: 'failed', code: e.code }));
+          socket.once('close', () => resolve({ type: 'closed' }));
+        });
+      }),
+    );
+    const count = (match: (f: any) => boolean) => first.filter(match).length;
+    expect(count((f) => f.type === 'welcome')).toBe(MAX_CLIENTS);
+    const busy = count((f) => f.error?.code === 'BUSY');
+    expect(busy).toBeGreaterThan(0);
+    expect(busy + count((f) => f.code === 'EAGAIN')).toBe(1000 - MAX_CLIENTS);
+    for (const s of sockets) s.destroy();
+    // once they are gone the broker serves again
+    for (;;) {
+      const c = await connect(discovery.endpoint);
+      c.socket.on('error', () => undefined);
+      c.send(JSON.parse(hello));
+      const f = await c.next((x) => x.type === 'welcome' || x.type === 'error');
+      if (f.type === 'welcome') break;
+      expect(f.error.code).toBe('BUSY');
+    }
+  }, 90_000);
+
+  it('refuses a client that sends more than a hello without one', async () => {
+    const { discovery } = await brokerDaemon(false);
+    const c = await connect(discovery.endpoint, true);
+    c.socket.write('x'.repeat(2 * HELLO_MAX_BYTES));
+    expect((await c.next((f) => f.type === 'error')).error).toEqual({ code: 'BAD_REQUEST', message: `hello frame exceeds ${HELLO_MAX_BYTES} bytes` });
   }, 90_000);
 
   it('ends a client that never reads its answers once they pile up, and goes on serving the others', async () => {
