@@ -156,9 +156,11 @@ export async function startQvipcBroker(options: { registry: QvipcPipeRegistry; t
     });
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    // another starter bound the name after it was made free
+    const failed = (error: NodeJS.ErrnoException) => reject(error.code === 'EADDRINUSE' ? new QvipcError('ENDPOINT_UNTRUSTED', `qvipc endpoint already has a live listener: ${endpoint}`) : error);
+    server.once('error', failed);
     server.listen(endpoint, () => {
-      server.off('error', reject);
+      server.off('error', failed);
       resolve();
     });
   });

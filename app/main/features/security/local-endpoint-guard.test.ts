@@ -1,6 +1,6 @@
 // The checks before a local socket server binds, against planted directories and leftover sockets.
 import { spawn } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -74,5 +74,22 @@ describe.runIf(unix)('endpoint directory and file checks', () => {
     expect(statSync(stale).isSocket()).toBe(true);
     await ensureEndpointBindable(stale);
     expect(existsSync(stale)).toBe(false);
+  });
+
+  it('never removes a socket that another process bound while the stale one was being probed', async () => {
+    const dir = prepareEndpointDir(path.join(base(), 'run'));
+    const endpoint = path.join(dir, 'race.sock');
+    const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(endpoint)}, () => console.log('up'))`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((r) => child.stdout!.once('data', () => r()));
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+    // a second starter takes the stale file over while this one's probe is still out
+    const pending = ensureEndpointBindable(endpoint);
+    unlinkSync(endpoint);
+    const rival = createServer(() => undefined);
+    rival.listen(endpoint);
+    cleanups.push(() => new Promise<void>((r) => rival.close(() => r())));
+    await expect(pending).rejects.toMatchObject({ code: ENDPOINT_UNTRUSTED, message: `qvipc endpoint already has a live listener: ${endpoint}` });
+    expect(statSync(endpoint).isSocket()).toBe(true);
   });
 });

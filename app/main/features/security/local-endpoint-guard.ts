@@ -1,7 +1,8 @@
 // Before a local socket server binds: its directory must be a real 0700 directory of this user (so nobody else
 // can reach, swap or pre-bind the socket inside it), and a leftover socket file is only taken over when nothing
 // listens there any more. The socket's own mode is never changed after it is bound.
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, linkSync, lstatSync, mkdirSync, renameSync, unlinkSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 
@@ -69,10 +70,30 @@ export async function ensureEndpointBindable(endpointPath: string, platform: Nod
   } catch {
     return;
   }
-  if (await probeLiveListener(endpointPath)) throw untrusted(`qvipc endpoint already has a live listener: ${endpointPath}`);
+  const live = () => untrusted(`qvipc endpoint already has a live listener: ${endpointPath}`);
+  if (await probeLiveListener(endpointPath)) throw live();
+  // Another starter may have taken the stale file over while the probe was out. Whatever is there now is moved
+  // aside in one step and probed again under its new name: only a file nobody listens on is removed, and a live
+  // one is put back (never over a newer one).
+  const aside = `${endpointPath}.${process.pid}.${randomBytes(6).toString('hex')}.stale`;
   try {
-    unlinkSync(endpointPath);
+    renameSync(endpointPath, aside);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw untrusted(`failed to remove stale qvipc endpoint ${endpointPath}: ${errorMessage(error)}`);
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw untrusted(`failed to remove stale qvipc endpoint ${endpointPath}: ${errorMessage(error)}`);
   }
+  const stillLive = await probeLiveListener(aside);
+  if (stillLive) {
+    try {
+      linkSync(aside, endpointPath);
+    } catch {
+      // a newer listener holds the name already
+    }
+  }
+  try {
+    unlinkSync(aside);
+  } catch (error) {
+    if (!stillLive && (error as NodeJS.ErrnoException).code !== 'ENOENT') throw untrusted(`failed to remove stale qvipc endpoint ${endpointPath}: ${errorMessage(error)}`);
+  }
+  if (stillLive) throw live();
 }
