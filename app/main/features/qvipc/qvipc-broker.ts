@@ -3,6 +3,7 @@
 // Then {id, type:"call", pipe, method, params} answers {id, type:"result", result} or {id, type:"error", error};
 // {id, type:"cancel"} aborts a running call; {type:"list"} answers the visible pipes.
 import { timingSafeEqual } from 'node:crypto';
+import { chmodSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { ensureEndpointBindable, prepareEndpointDir } from '../security/local-endpoint-guard.js';
@@ -164,6 +165,14 @@ export async function startQvipcBroker(options: { registry: QvipcPipeRegistry; t
       resolve();
     });
   });
+  // the socket is created with the umask's bits; only the user is ever to connect (the directory is ours alone,
+  // so nobody can have swapped the name for a link)
+  try {
+    if (process.platform !== 'win32') chmodSync(endpoint, 0o600);
+  } catch (error) {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    throw error;
+  }
   options.logger.info(`[QVIPC] broker listening endpoint=${endpoint}`);
   return {
     endpoint,

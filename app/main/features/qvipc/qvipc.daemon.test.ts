@@ -91,6 +91,7 @@ describe.skipIf(!posix)('local pipe broker', () => {
     expect(Object.keys(discovery).sort()).toEqual(['endpoint', 'ticket']);
     expect(discovery.endpoint).toBe(path.join(runtime, 'qvipc.sock'));
     expect(statSync(runtime).mode & 0o777).toBe(0o700);
+    expect(statSync(discovery.endpoint).mode & 0o777).toBe(0o600);
 
     const intruder = await connect(discovery.endpoint);
     intruder.send({ type: 'hello', ticket: `${discovery.ticket.slice(0, -1)}x`, client: { kind: 'hook' } });

@@ -1,6 +1,6 @@
 // Before a local socket server binds: its directory must be a real 0700 directory of this user (so nobody else
 // can reach, swap or pre-bind the socket inside it), and a leftover socket file is only taken over when nothing
-// listens there any more. The socket's own mode is never changed after it is bound.
+// listens there any more.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, linkSync, lstatSync, mkdirSync, renameSync, unlinkSync } from 'node:fs';
 import { createConnection } from 'node:net';
