@@ -6,6 +6,7 @@ import { rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
+import { preparePrivateDir } from '../security/local-endpoint-guard.js';
 import { startQvipcBroker, type QvipcBroker } from './qvipc-broker.js';
 import { QvipcPipeRegistry, type QvipcPipe } from './qvipc-core.js';
 import { createQvRequestPipe, type BackendAuth } from './qvipc-pipes.js';
@@ -19,8 +20,13 @@ export function defaultQvipcRuntimeDir(): string {
   return path.join(os.tmpdir(), `quorvel-qvipc-${uid}`);
 }
 
-/** Written as a fresh 0600 file and renamed into place: a wider file left there never keeps its mode. */
+/**
+ * Written as a fresh 0600 file and renamed into place: a wider file left there never keeps its mode. The
+ * directory is checked first, so the ticket is never written through a planted link or into a directory
+ * others can enter or rename in.
+ */
 function writeDiscovery(file: string, record: { endpoint: string; ticket: string }): void {
+  preparePrivateDir(path.dirname(file), 'qvipc discovery dir');
   writeFileAtomicSync(file, JSON.stringify(record), { mode: 0o600, dirMode: 0o700, fsync: true });
 }
 
@@ -44,7 +50,14 @@ export function createQvipcService(options: { configDir: string; resolveBackendA
       const started = await startQvipcBroker({ registry, ticket, dir: options.dir ?? defaultQvipcRuntimeDir(), logger: options.logger });
       if (closed) return void (await started.close());
       broker = started;
-      writeDiscovery(file, { endpoint: started.endpoint, ticket });
+      try {
+        writeDiscovery(file, { endpoint: started.endpoint, ticket });
+      } catch (error) {
+        // nobody could find a broker that is not announced
+        broker = undefined;
+        await started.close();
+        throw error;
+      }
     } catch (error) {
       options.logger.warn(`[QVIPC] broker failed to start (non-fatal): ${error instanceof Error ? error.message : String(error)}`);
     }

@@ -1,7 +1,7 @@
 // The local pipe broker on the real daemon: the discovery file (0600, even over an older wider one), a real Unix
 // socket in a private runtime directory, the ticket checked before anything is served, and the back-end request
 // pipe proxying to a fake back end as the signed-in user.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -229,6 +229,30 @@ describe.skipIf(!posix)('local pipe broker', () => {
     const c = await connect(discovery.endpoint, true);
     c.socket.write('x'.repeat(2 * HELLO_MAX_BYTES));
     expect((await c.next((f) => f.type === 'error')).error).toEqual({ code: 'BAD_REQUEST', message: `hello frame exceeds ${HELLO_MAX_BYTES} bytes` });
+  }, 90_000);
+
+  it('tightens a loose discovery directory of its own and never writes the ticket through a planted link', async () => {
+    const start = async (plant: (qvipcDir: string) => void) => {
+      const dir = scope.tempDir('qvipc-');
+      const runtime = mkdtempSync(path.join(os.tmpdir(), 'qvr-'));
+      scope.onCleanup(async () => rmSync(runtime, { recursive: true, force: true }));
+      plant(path.join(dir, 'qvipc'));
+      const d = await startDaemonClient(dir, { QUORVEL_QVIPC_RUNTIME_DIR: path.join(runtime, 'rt') }, scope.track);
+      return { d, qvipcDir: path.join(dir, 'qvipc'), socket: path.join(runtime, 'rt', 'qvipc.sock') };
+    };
+    const loose = await start((p) => (mkdirSync(p), chmodSync(p, 0o777)));
+    await loose.d.daemon.waitForStderr(/\[QVIPC\] broker listening/);
+    await loose.d.waitFor(() => (existsSync(path.join(loose.qvipcDir, 'discovery.json')) ? true : undefined));
+    expect(statSync(loose.qvipcDir).mode & 0o777).toBe(0o700);
+
+    const elsewhere = scope.tempDir('qvipc-elsewhere-');
+    chmodSync(elsewhere, 0o755);
+    const linked = await start((p) => symlinkSync(elsewhere, p));
+    await linked.d.daemon.waitForStderr(/\[QVIPC\] broker failed to start \(non-fatal\): qvipc discovery dir is not a real directory/);
+    expect(readdirSync(elsewhere)).toEqual([]);
+    expect(statSync(elsewhere).mode & 0o777).toBe(0o755);
+    // a broker nobody can find is not left listening
+    expect(existsSync(linked.socket)).toBe(false);
   }, 90_000);
 
   it('ends a client that never reads its answers once they pile up, and goes on serving the others', async () => {

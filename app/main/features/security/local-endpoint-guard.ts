@@ -14,6 +14,14 @@ const untrusted = (message: string, data?: unknown) => new QvipcError(ENDPOINT_U
 
 /** Creates the endpoint directory (0700) and fails unless it is a real directory of this user with mode 0700. */
 export function prepareEndpointDir(directory: string, platform: NodeJS.Platform = process.platform): string {
+  return preparePrivateDir(directory, 'qvipc runtime dir', platform);
+}
+
+/**
+ * Creates `directory` (0700) and fails unless it is a real directory of this user with mode 0700; a looser mode
+ * of our own is tightened first. `label` names the directory in the failures.
+ */
+export function preparePrivateDir(directory: string, label: string, platform: NodeJS.Platform = process.platform): string {
   try {
     mkdirSync(directory, { recursive: true, mode: 0o700 });
   } catch (error) {
@@ -26,11 +34,11 @@ export function prepareEndpointDir(directory: string, platform: NodeJS.Platform 
     try {
       stat = lstatSync(directory);
     } catch (error) {
-      throw untrusted(`qvipc runtime dir is not a real directory: ${directory}`, { cause: errorMessage(error) });
+      throw untrusted(`${label} is not a real directory: ${directory}`, { cause: errorMessage(error) });
     }
-    if (stat.isSymbolicLink() || !stat.isDirectory()) throw untrusted(`qvipc runtime dir is not a real directory: ${directory}`);
+    if (stat.isSymbolicLink() || !stat.isDirectory()) throw untrusted(`${label} is not a real directory: ${directory}`);
     const uid = process.getuid?.();
-    if (uid !== undefined && stat.uid !== uid) throw untrusted(`qvipc runtime dir is owned by uid=${stat.uid}, expected ${uid}: ${directory}`, { owner: stat.uid });
+    if (uid !== undefined && stat.uid !== uid) throw untrusted(`${label} is owned by uid=${stat.uid}, expected ${uid}: ${directory}`, { owner: stat.uid });
     return stat.mode & 0o777;
   };
   // Only a real directory of ours is tightened (never through a planted link).
@@ -42,7 +50,7 @@ export function prepareEndpointDir(directory: string, platform: NodeJS.Platform 
     }
   }
   const bits = check();
-  if (bits !== 0o700) throw untrusted(`qvipc runtime dir mode is 0${bits.toString(8)}, expected 0700: ${directory}`, { mode: bits });
+  if (bits !== 0o700) throw untrusted(`${label} mode is 0${bits.toString(8)}, expected 0700: ${directory}`, { mode: bits });
   return directory;
 }
 
