@@ -2,7 +2,7 @@
 // the discovery file {endpoint, ticket} that local tools read. Every failure to start is logged and the daemon
 // runs on without the broker.
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { lstatSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
@@ -30,10 +30,28 @@ function writeDiscovery(file: string, record: { endpoint: string; ticket: string
   writeFileAtomicSync(file, JSON.stringify(record), { mode: 0o600, dirMode: 0o700, fsync: true });
 }
 
+const DISCOVERY_MAX_BYTES = 4096;
+
+/**
+ * Removes the record only while it is still this instance's: another instance may have announced itself there
+ * since. Only a small regular file is read (a FIFO put there would block the read for good).
+ */
+function removeOwnDiscovery(file: string, ticket: string): void {
+  try {
+    const stat = lstatSync(file);
+    if (!stat.isFile() || stat.size > DISCOVERY_MAX_BYTES) return;
+    const record = JSON.parse(readFileSync(file, 'utf8')) as { ticket?: unknown } | null;
+    if (record?.ticket === ticket) rmSync(file, { force: true });
+  } catch {
+    // gone, unreadable or not a record: not ours to remove
+  }
+}
+
 export function createQvipcService(options: { configDir: string; resolveBackendAuth(): Promise<BackendAuth>; extraPipes?(): QvipcPipe[]; dir?: string; logger: Log }) {
   const ticket = randomBytes(32).toString('base64url');
   const file = path.join(options.configDir, QVIPC_DISCOVERY_DIR, QVIPC_DISCOVERY_FILE);
   let broker: QvipcBroker | undefined;
+  let announced = false;
   let starting: Promise<void> | undefined;
   let closed = false;
   const run = async () => {
@@ -52,6 +70,7 @@ export function createQvipcService(options: { configDir: string; resolveBackendA
       broker = started;
       try {
         writeDiscovery(file, { endpoint: started.endpoint, ticket });
+        announced = true;
       } catch (error) {
         // nobody could find a broker that is not announced
         broker = undefined;
@@ -76,7 +95,7 @@ export function createQvipcService(options: { configDir: string; resolveBackendA
       await starting?.catch(() => undefined);
       await broker?.close().catch(() => undefined);
       broker = undefined;
-      rmSync(file, { force: true });
+      if (announced) removeOwnDiscovery(file, ticket);
     },
   };
 }

@@ -1,8 +1,12 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFrameReader, QvipcPipeRegistry } from './qvipc-core.js';
 import { createQvRequestPipe, INLINE_LIMIT } from './qvipc-pipes.js';
+import { createQvipcService } from './qvipc-service.js';
 
 describe('frame reader', () => {
   const read = (chunks: string[], cap?: number) => {
@@ -59,5 +63,43 @@ describe('back-end request pipe', () => {
     if (expected === 200) expect(await call).toMatchObject({ status: 200 });
     else await expect(call).rejects.toMatchObject({ code: expected });
     expect(seen).toEqual(['application/x-backend']);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('discovery record of two instances on one configuration directory', () => {
+  const dirs: string[] = [];
+  afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+  const temp = () => {
+    // short: a Unix socket path has a small length limit
+    const d = mkdtempSync(path.join(os.tmpdir(), 'qvs-'));
+    dirs.push(d);
+    return d;
+  };
+
+  it.each([
+    ['one that could not start (the endpoint was taken)', true],
+    ['one that announced itself earlier and was replaced', false],
+  ])('is never removed by %s', async (_name, sharedRuntime) => {
+    const configDir = temp();
+    const runtime = temp();
+    const warnings: string[] = [];
+    const service = (dir: string) => createQvipcService({ configDir, dir, resolveBackendAuth: async () => undefined, logger: { info: () => undefined, warn: (m) => warnings.push(m) } });
+    const file = path.join(configDir, 'qvipc', 'discovery.json');
+    const ticket = () => JSON.parse(readFileSync(file, 'utf8')).ticket;
+    const first = service(path.join(runtime, 'a'));
+    const second = service(path.join(runtime, sharedRuntime ? 'a' : 'b'));
+    await first.start();
+    const firstTicket = ticket();
+    await second.start();
+    const live = sharedRuntime ? first : second;
+    const liveTicket = ticket();
+    if (sharedRuntime) {
+      expect(liveTicket).toBe(firstTicket);
+      expect(warnings.join('\n')).toContain('already has a live listener');
+    } else expect(liveTicket).not.toBe(firstTicket);
+    await (live === first ? second : first).close();
+    expect(ticket()).toBe(liveTicket);
+    await live.close();
+    expect(existsSync(file)).toBe(false);
   });
 });
