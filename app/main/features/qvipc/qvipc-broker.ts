@@ -3,7 +3,7 @@
 // Then {id, type:"call", pipe, method, params} answers {id, type:"result", result} or {id, type:"error", error};
 // {id, type:"cancel"} aborts a running call; {type:"list"} answers the visible pipes.
 import { timingSafeEqual } from 'node:crypto';
-import { chmodSync } from 'node:fs';
+import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { ensureEndpointBindable, prepareEndpointDir } from '../security/local-endpoint-guard.js';
@@ -29,6 +29,15 @@ export interface QvipcBroker {
   revokeAll(account?: unknown): void;
   close(): Promise<void>;
 }
+
+const socketIdentity = (p: string): string | undefined => {
+  try {
+    const stat = lstatSync(p, { bigint: true });
+    return stat.isSocket() ? `${stat.dev}:${stat.ino}:${stat.ctimeNs}` : undefined;
+  } catch {
+    return undefined;
+  }
+};
 
 const sameTicket = (expected: string, given: unknown): boolean => {
   if (typeof given !== 'string') return false;
@@ -173,6 +182,18 @@ export async function startQvipcBroker(options: { registry: QvipcPipeRegistry; t
     await new Promise<void>((resolve) => server.close(() => resolve()));
     throw error;
   }
+  // An exit without an orderly stop (the parent gone) closes no server: the socket file goes here, unless
+  // another broker has bound the name since.
+  const bound = socketIdentity(endpoint);
+  const removeOnExit = () => {
+    if (bound === undefined || socketIdentity(endpoint) !== bound) return;
+    try {
+      unlinkSync(endpoint);
+    } catch {
+      // already gone
+    }
+  };
+  if (process.platform !== 'win32') process.on('exit', removeOnExit);
   options.logger.info(`[QVIPC] broker listening endpoint=${endpoint}`);
   return {
     endpoint,
@@ -182,6 +203,7 @@ export async function startQvipcBroker(options: { registry: QvipcPipeRegistry; t
     },
     close: () =>
       new Promise<void>((resolve) => {
+        process.off('exit', removeOnExit);
         for (const s of [...sockets, ...closing]) s.destroy();
         sockets.clear();
         server.close(() => resolve());

@@ -52,6 +52,8 @@ export function createQvipcService(options: { configDir: string; resolveBackendA
   const file = path.join(options.configDir, QVIPC_DISCOVERY_DIR, QVIPC_DISCOVERY_FILE);
   let broker: QvipcBroker | undefined;
   let announced = false;
+  // an exit without an orderly stop (the parent gone) must not leave a record of a broker that is gone
+  const removeOnExit = () => removeOwnDiscovery(file, ticket);
   let starting: Promise<void> | undefined;
   let closed = false;
   const run = async () => {
@@ -71,6 +73,7 @@ export function createQvipcService(options: { configDir: string; resolveBackendA
       try {
         writeDiscovery(file, { endpoint: started.endpoint, ticket });
         announced = true;
+        process.on('exit', removeOnExit);
       } catch (error) {
         // nobody could find a broker that is not announced
         broker = undefined;
@@ -95,6 +98,7 @@ export function createQvipcService(options: { configDir: string; resolveBackendA
       await starting?.catch(() => undefined);
       await broker?.close().catch(() => undefined);
       broker = undefined;
+      process.off('exit', removeOnExit);
       if (announced) removeOwnDiscovery(file, ticket);
     },
   };

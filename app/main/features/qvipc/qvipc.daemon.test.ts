@@ -10,6 +10,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
+import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
 import { CLIENT_BACKLOG_MAX_BYTES, HELLO_MAX_BYTES, MAX_CLIENTS } from './qvipc-broker.js';
 import { createFrameReader } from './qvipc-core.js';
 import { INLINE_LIMIT } from './qvipc-pipes.js';
@@ -253,6 +254,21 @@ describe.skipIf(!posix)('local pipe broker', () => {
     expect(statSync(elsewhere).mode & 0o777).toBe(0o755);
     // a broker nobody can find is not left listening
     expect(existsSync(linked.socket)).toBe(false);
+  }, 90_000);
+
+  it.each([
+    ['its stdin ends (the parent is gone)', (d: SpawnedDaemon) => void d.stdin.end()],
+    ['it is told to stop (SIGTERM)', (d: SpawnedDaemon) => void d.child.kill('SIGTERM')],
+  ])('leaves neither socket nor record behind when %s, with clients hanging on', async (_name, stop) => {
+    const { d, file, discovery } = await brokerDaemon(false);
+    const silent = await connect(discovery.endpoint, true);
+    const halfHello = await connect(discovery.endpoint, true);
+    halfHello.socket.write('{"type":"hel');
+    stop(d.daemon);
+    expect(await d.daemon.exited).toMatchObject({ code: 0 });
+    expect(existsSync(discovery.endpoint)).toBe(false);
+    expect(existsSync(file)).toBe(false);
+    silent.socket.destroy();
   }, 90_000);
 
   it('ends a client that never reads its answers once they pile up, and goes on serving the others', async () => {
