@@ -135,6 +135,9 @@ export async function startQvipcBroker(options: { registry: QvipcPipeRegistry; t
         if (frame.type !== 'call') return send({ id: frame.id, type: 'error', error: new QvipcError('BAD_REQUEST', 'unknown frame type').toWire() });
         // names are only ever text: an object here could not even be printed into the answer
         if (typeof frame.pipe !== 'string' || typeof frame.method !== 'string') return send({ id: frame.id, type: 'error', error: new QvipcError('BAD_REQUEST', 'pipe and method must be strings').toWire() });
+        // a second call under a running call's id would take its place: the first could then be neither
+        // cancelled nor ended with its client
+        if (calls.has(frame.id)) return send({ id: frame.id, type: 'error', error: new QvipcError('BAD_REQUEST', 'a call with this id is already running').toWire() });
         const pipeName = frame.pipe;
         const methodName = frame.method;
         const controller = new AbortController();

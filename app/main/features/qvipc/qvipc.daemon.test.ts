@@ -42,7 +42,11 @@ async function connect(endpoint: string, halfOpen = false) {
 
 async function fakeBackend() {
   const seen: Array<{ url: string; auth?: string }> = [];
+  /** A request to `/hang` is answered never; `hung` resolves once it came, with a promise of its giving up. */
+  let hang!: (request: { gaveUp: Promise<void> }) => void;
+  const hung = new Promise<{ gaveUp: Promise<void> }>((r) => (hang = r));
   const server = http.createServer((req, res) => {
+    if (req.url === '/hang') return void hang({ gaveUp: new Promise<void>((r) => res.once('close', () => r())) });
     seen.push({ url: req.url ?? '', ...(req.headers.authorization ? { auth: req.headers.authorization } : {}) });
     if (req.url === '/files/signed') return res.writeHead(302, { location: 'https://cdn.example/f?sig=1' }).end();
     if (req.url === '/big') return res.writeHead(200).end(Buffer.alloc(INLINE_LIMIT, 97));
@@ -53,7 +57,7 @@ async function fakeBackend() {
     server.closeAllConnections();
     await new Promise((r) => server.close(r));
   });
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen, hung };
 }
 
 async function brokerDaemon(signedIn: boolean) {
@@ -269,6 +273,19 @@ describe.skipIf(!posix)('local pipe broker', () => {
     expect(existsSync(discovery.endpoint)).toBe(false);
     expect(existsSync(file)).toBe(false);
     silent.socket.destroy();
+  }, 90_000);
+
+  it('refuses a call under the id of a running one, so the running one still ends with its client', async () => {
+    const { discovery, backend } = await brokerDaemon(true);
+    const c = await connect(discovery.endpoint);
+    c.send({ type: 'hello', ticket: discovery.ticket, client: { kind: 'cli', id: 'dup' } });
+    await c.next((f) => f.type === 'welcome');
+    c.send({ id: 7, type: 'call', pipe: 'backend', method: 'request', params: { method: 'GET', path: '/hang' } });
+    const { gaveUp } = await backend.hung;
+    c.send({ id: 7, type: 'call', pipe: 'backend', method: 'request', params: { method: 'GET', path: '/ok' } });
+    expect((await c.next((f) => f.id === 7)).error).toMatchObject({ code: 'BAD_REQUEST' });
+    c.socket.destroy();
+    await gaveUp;
   }, 90_000);
 
   it('ends a client that never reads its answers once they pile up, and goes on serving the others', async () => {
