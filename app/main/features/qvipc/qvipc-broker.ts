@@ -15,6 +15,8 @@ const HELLO_TIMEOUT_MS = 5_000;
 const CLOSE_GRACE_MS = 1_000;
 /** Connections served at once; one past it is answered BUSY and closed before anything of it is read. */
 export const MAX_CLIENTS = 128;
+/** Calls one client may have running at once; one more is answered BUSY. */
+export const MAX_CALLS_PER_CLIENT = 64;
 /** Bytes a connection may send before its hello is accepted: the hello frame itself is small. */
 export const HELLO_MAX_BYTES = 16 * 1024;
 /** Refused connections still sending their last answer; past it one more is cut without an answer. */
@@ -138,6 +140,7 @@ export async function startQvipcBroker(options: { registry: QvipcPipeRegistry; t
         // a second call under a running call's id would take its place: the first could then be neither
         // cancelled nor ended with its client
         if (calls.has(frame.id)) return send({ id: frame.id, type: 'error', error: new QvipcError('BAD_REQUEST', 'a call with this id is already running').toWire() });
+        if (calls.size >= MAX_CALLS_PER_CLIENT) return send({ id: frame.id, type: 'error', error: new QvipcError('BUSY', `too many running calls (${MAX_CALLS_PER_CLIENT})`).toWire() });
         const pipeName = frame.pipe;
         const methodName = frame.method;
         const controller = new AbortController();

@@ -11,7 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
 import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
-import { CLIENT_BACKLOG_MAX_BYTES, HELLO_MAX_BYTES, MAX_CLIENTS } from './qvipc-broker.js';
+import { CLIENT_BACKLOG_MAX_BYTES, HELLO_MAX_BYTES, MAX_CALLS_PER_CLIENT, MAX_CLIENTS } from './qvipc-broker.js';
 import { createFrameReader } from './qvipc-core.js';
 import { INLINE_LIMIT } from './qvipc-pipes.js';
 
@@ -286,6 +286,20 @@ describe.skipIf(!posix)('local pipe broker', () => {
     expect((await c.next((f) => f.id === 7)).error).toMatchObject({ code: 'BAD_REQUEST' });
     c.socket.destroy();
     await gaveUp;
+  }, 90_000);
+
+  it('answers BUSY past a bound of running calls per client and takes calls again as they finish', async () => {
+    const { discovery } = await brokerDaemon(true);
+    const c = await connect(discovery.endpoint);
+    c.send({ type: 'hello', ticket: discovery.ticket, client: { kind: 'cli', id: 'many' } });
+    await c.next((f) => f.type === 'welcome');
+    for (let id = 1; id <= MAX_CALLS_PER_CLIENT; id++) c.send({ id, type: 'call', pipe: 'backend', method: 'request', params: { method: 'GET', path: '/hang' } });
+    c.send({ id: 'over', type: 'call', pipe: 'backend', method: 'request', params: { method: 'GET', path: '/ok' } });
+    expect((await c.next((f) => f.id === 'over')).error).toMatchObject({ code: 'BUSY' });
+    c.send({ id: 1, type: 'cancel' });
+    await c.next((f) => f.id === 1);
+    c.send({ id: 'after', type: 'call', pipe: 'backend', method: 'request', params: { method: 'GET', path: '/ok' } });
+    expect((await c.next((f) => f.id === 'after')).result.status).toBe(200);
   }, 90_000);
 
   it('ends a client that never reads its answers once they pile up, and goes on serving the others', async () => {
