@@ -118,13 +118,12 @@ export async function startQvipcBroker(options: { registry: QvipcPipeRegistry; t
     const reader = createFrameReader(
       (raw) => {
         const frame = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+        // frames after a refusal may still sit in the chunk being read: none of them is served or logged
+        if (refused) return;
         if (!client) {
           if (frame.type !== 'hello' || !sameTicket(options.ticket, frame.ticket)) {
             options.logger.warn('[QVIPC] connection refused: bad ticket');
-            send({ type: 'error', error: new QvipcError('UNAUTHORIZED', 'invalid ticket').toWire() });
-            socket.end();
-            socket.destroy();
-            return;
+            return refuse(new QvipcError('UNAUTHORIZED', 'invalid ticket'));
           }
           clearTimeout(helloTimer);
           const c = (frame.client && typeof frame.client === 'object' ? frame.client : {}) as Record<string, unknown>;

@@ -192,6 +192,20 @@ describe.skipIf(!posix)('local pipe broker', () => {
     await c.closed;
   }, 90_000);
 
+  it('refuses a connection without a hello once, however many frames it sent', async () => {
+    const { d, discovery } = await brokerDaemon(false);
+    const refusals = () => d.daemon.stderr().split('[QVIPC] connection refused: bad ticket').length - 1;
+    const flood = await connect(discovery.endpoint, true);
+    flood.socket.write('{}\n'.repeat(4000));
+    expect((await flood.next((f) => f.type === 'error')).error).toEqual({ code: 'UNAUTHORIZED', message: 'invalid ticket' });
+    // a later refusal's line comes after every line the flood caused
+    const wrong = await connect(discovery.endpoint);
+    wrong.send({ type: 'hello', ticket: 'not-it' });
+    await wrong.closed;
+    await d.daemon.waitForStderr(/(\[QVIPC\] connection refused: bad ticket[\s\S]*){2}/);
+    expect(refusals()).toBe(2);
+  }, 90_000);
+
   it('serves a bounded number of clients at once and answers the rest BUSY', async () => {
     const { discovery } = await brokerDaemon(false);
     const hello = `${JSON.stringify({ type: 'hello', ticket: discovery.ticket, client: { kind: 'cli' } })}\n`;
