@@ -40,6 +40,7 @@ import type { SecurityAuditStore } from '../features/security/audit/audit-store.
 import { ApplicationPickQuestionRegistry } from '../features/publishing/application-pick-questions.js';
 import { CloudServiceConfirmationRegistry, WorkspaceTrustService, type WorkspaceTrustDatabase } from './workspace-trust.js';
 import { registerSkillVlmService } from '../features/skills/vlm/skill-vlm-registration.js';
+import { MCP_CONNECTION_GUIDANCE_SERVICE, type McpConnectionGuidanceService } from '../features/agent-tools/mcp-connection-guidance.js';
 import { systemLocale } from '../../shared/locale.js';
 
 /** Directory of the session history journals, inside the configuration directory. */
@@ -351,6 +352,8 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
       observe: (event) => {
         if (event.kind === 'turn_ended') documentsTurnEnd(event.sessionId);
         recommendation()?.observeRuntime(event);
+        // the agent tools family composes after this one: the guidance service is read per event
+        ctx.services.get<Pick<McpConnectionGuidanceService, 'observeRuntime'>>(MCP_CONNECTION_GUIDANCE_SERVICE)?.observeRuntime(event);
       },
     },
     transientElicitationResponder: (sessionId, elicitationId, action) => recommendation()?.answerTransientElicitation(sessionId, elicitationId, action) ?? false,

@@ -2,7 +2,8 @@
 // tool and unauthenticated requests, switches the fullstack-website group for the signed-in account, and runs
 // `domain_search` against a fake research stream that uses CRLF line ends; the reference engine lists the tools
 // and its `request_mcp_connection` call waits on the conversation's connection card; `search_and_install_skills`
-// installs from a fake market through the guarded install path, against a scanner and the high-risk rule.
+// installs from a fake market through the guarded install path, against a scanner and the high-risk rule; a
+// session that closes settles its pending connection card.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http, { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -398,4 +399,28 @@ describe('search_and_install_skills on the daemon', () => {
     expect(previews).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/static-html\/[0-9a-f]{32}\/index\.html$/)]);
     expect(files).toEqual([page, path.join(cwd, 'notes.txt')]);
   }, 90_000);
+});
+
+describe('request_mcp_connection and the session lifecycle', () => {
+  it('settles a pending connection card as skipped when the session closes, while the engine still waits on the call', async () => {
+    const dir = scope.tempDir('agent-tools-closing-');
+    const d = await startDaemonClient(dir, {}, scope.track);
+    // the card shows in the conversation of the session's id
+    const created = await d.call('qv:conversations:create', { title: 'closing' });
+    const id: string = created.info.id;
+    const cwd = scope.tempDir('agent-tools-closing-cwd-');
+    await d.call('session:load', id, { cwd });
+    const file = path.join(dir, 'engine', 'session-files', id, 'mcp-config.json');
+    const builtin = (JSON.parse(readFileSync(file, 'utf8')).mcpServers as Record<string, Entry>)['connector-proxy']!;
+    const client = new Client({ name: 'engine-stand-in', version: '1.0.0' });
+    await client.connect(new StreamableHTTPClientTransport(new URL(builtin.url), { requestInit: { headers: builtin.headers } }));
+    scope.onCleanup(() => client.close());
+
+    const call = client.callTool({ name: 'request_mcp_connection', arguments: { servers: ['github'] } });
+    await d.waitFor(() => d.events().find((e: any) => e.channel === 'qv:conversation:pendingRequest' && e.result?.conversationId === id && e.result?.permission));
+    await d.call('session:destroy', id);
+    const result = await call;
+    expect(JSON.parse((result.content as Array<{ text: string }>)[0]!.text)).toMatchObject({ results: [{ server: 'github', outcome: 'skipped' }] });
+    await d.daemon.waitForStderr(new RegExp(`\\[RequestMcpConnection\\] resolved sessionId=${id} github=skipped`));
+  }, 60_000);
 });

@@ -153,6 +153,20 @@ describe('request_mcp_connection', () => {
     guidance.dispose();
   });
 
+  it.each(['session_closing', 'history_invalidated'])('settles a pending card of a session whose runtime reports %s as skipped, and only that session', async (kind) => {
+    const guidance = createMcpConnectionGuidanceService();
+    guidance.setConversationResolver(() => ({ requestMcpConnection: () => new Promise<never>(() => undefined) }));
+    const mine = guidance.requestGuidance({ sessionId: 's1', configId: 'A', publicName: 'A', toolName: '' });
+    const other = guidance.requestGuidance({ sessionId: 's2', configId: 'A', publicName: 'A', toolName: '' });
+    guidance.observeRuntime({ kind: 'turn_ended', sessionId: 's1' });
+    expect(guidance.registry.pendingCount).toBe(2);
+    guidance.observeRuntime({ kind, sessionId: 's1' });
+    expect(await mine).toBe('skipped');
+    expect(guidance.registry.listPendingServers('s2').map((s) => s.name)).toEqual(['A']);
+    guidance.dispose();
+    expect(await other).toBe('skipped');
+  });
+
   it('skips at once when the session has no conversation to show the card in', async () => {
     const guidance = createMcpConnectionGuidanceService();
     guidance.setConversationResolver(() => undefined);

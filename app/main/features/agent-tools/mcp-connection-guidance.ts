@@ -127,6 +127,11 @@ export interface GuidanceRequest {
 export interface McpConnectionGuidanceService {
   requestGuidance(request: GuidanceRequest): Promise<McpConnectionOutcome>;
   cancelSession(sessionId: string): void;
+  /**
+   * An event of the session manager's runtime observer: a session that is closing or whose history was
+   * invalidated can no longer answer its connection card, so its pending requests settle as `skipped`.
+   */
+  observeRuntime(event: { kind?: unknown; sessionId?: unknown }): void;
   setConversationResolver(resolver: ConversationResolver | undefined): void;
   readonly registry: McpConnectionGuidanceRegistry;
   dispose(): void;
@@ -187,6 +192,10 @@ export function createMcpConnectionGuidanceService(options: { timeoutMs?: number
     registry,
     requestGuidance: (request) => registry.ask(request.sessionId, { name: request.publicName, configId: request.configId, toolName: request.toolName }, { ...(request.signal ? { signal: request.signal } : {}), ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}) }),
     cancelSession: (sessionId) => registry.cancelSession(sessionId),
+    observeRuntime: (event) => {
+      if (typeof event?.sessionId !== 'string' || !event.sessionId) return;
+      if (event.kind === 'session_closing' || event.kind === 'history_invalidated') registry.cancelSession(event.sessionId);
+    },
     setConversationResolver: (next) => (resolver = next),
     dispose: () => {
       subscription.dispose();
