@@ -305,6 +305,12 @@ function registerAppServerFamilies(
         reporter: deps.reporter,
         env: ctx.env,
         readProduct: () => readPublishedProductConfiguration(ctx.env),
+        readAccount: () => {
+          const account = getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.account as { type?: unknown; accountType?: unknown; enterpriseId?: unknown } | undefined;
+          if (!account) return undefined;
+          const type = account.accountType ?? account.type;
+          return { ...(typeof type === 'string' ? { accountType: type } : {}), ...(typeof account.enterpriseId === 'string' && account.enterpriseId.trim() ? { enterpriseId: account.enterpriseId.trim() } : {}) };
+        },
         showOpenDialog: (options) => ctx.host.dialog.showOpenDialog(options),
         // without the enterprise's policy service uploads stay allowed, as its capability-missing snapshot says
         getSkillUploadPolicy: async () => ((await nimbra.catch(() => undefined))?.skillUploadPolicyService as { getPolicy?(): unknown } | undefined)?.getPolicy?.(),

@@ -201,6 +201,24 @@ describe('skill:list on the daemon', () => {
       expect(readFileSync(path.join(f.dir, 'settings.json'), 'utf8')).toBe(text);
     }
   }, 40_000);
+
+  it.each([
+    ['nobody is signed in', undefined, false],
+    ['a guest is signed in', 'guest', false],
+    ['a personal account is signed in', 'personal', true],
+  ])('lists the website-building built-in skills as the site tools are offered: %s', async (_label, type, listed) => {
+    const f = fixture();
+    write(path.join(f.builtin, 'fullstack-website', 'SKILL.md'), skill('fullstack-website', 'Builds and publishes a website'));
+    if (type) {
+      mkdirSync(path.join(f.dir, 'auth'), { recursive: true, mode: 0o700 });
+      writeFileSync(path.join(f.dir, 'auth', 'session.json'), JSON.stringify({ account: { uid: 'u-1', type }, auth: { accessToken: 'tok-1' } }), { mode: 0o600 });
+    }
+    const d = await start(f.dir, f.env);
+    await d.daemon.waitForStderr(new RegExp(`fullstack-website builtin tools sync: enabled=${listed}`));
+    const items = byName((await d.call('skill:list', { cwd: f.project })) as ListAnswer);
+    expect(items.writer?.source).toBe('builtin');
+    expect(items['fullstack-website'] !== undefined).toBe(listed);
+  }, 40_000);
 });
 
 describe('old copies of replaced skills', () => {

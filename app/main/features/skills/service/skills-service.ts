@@ -47,16 +47,26 @@ import { accountScopeKeyOf, createMarketInstallConfigProvider, createMarketInsta
 import { createMarketInstallConfigService, type MarketInstallConfigService } from '../market/market-install-config-service.js';
 import { createNodeSkillsMarketplaceRepo, type NodeSkillsMarketplaceRepo } from '../market/skills-marketplace-repo.js';
 import { parseSwapLeftover, sweepSwapLeftovers } from '../../plugins/marketplace/zip-snapshot.js';
+import { isFullstackWebsiteBlocked } from '../../agent-tools/tool-sync.js';
 
 /** Built-in skills that build websites: hidden while the product switches full-stack websites off. */
 export const FULLSTACK_WEBSITE_BUILTIN_SKILLS: readonly string[] = ['fullstack-website', 'website-publish'];
 
-/** The product's disabled built-in skills, the account's, and the website skills while websites are off. */
-export function getDisabledBuiltinSkills(readProduct: () => ProductConfiguration | undefined, getAccountDisabled?: () => readonly string[] | undefined, logger?: Pick<Logger, 'warn'>): string[] {
+/** The signed-in account as the full-stack website rule reads it (nothing while nobody is signed in). */
+export type FullstackSkillAccount = { accountType?: string; enterpriseId?: string } | undefined;
+
+/**
+ * The product's disabled built-in skills, the account's, and the website skills while websites are blocked: by
+ * the product, or, when `readAccount` is given, for the signed-in account by the same rule as the site tools.
+ */
+export function getDisabledBuiltinSkills(readProduct: () => ProductConfiguration | undefined, getAccountDisabled?: () => readonly string[] | undefined, logger?: Pick<Logger, 'warn'>, readAccount?: () => FullstackSkillAccount): string[] {
   try {
     const product = readProduct();
     const names = [...(Array.isArray(product?.disabledBuiltinSkills) ? product.disabledBuiltinSkills.filter((n): n is string => typeof n === 'string') : []), ...(getAccountDisabled?.() ?? [])];
-    if (product?.productFeatures?.DisableFullstackWebsite === true) names.push(...FULLSTACK_WEBSITE_BUILTIN_SKILLS);
+    const features = product as { features?: Record<string, unknown>; productFeatures?: Record<string, unknown> } | undefined;
+    const productDisabled = features?.productFeatures?.DisableFullstackWebsite === true || features?.features?.DisableFullstackWebsite === true;
+    const blocked = readAccount ? isFullstackWebsiteBlocked({ ...readAccount(), productDisabled }) : productDisabled;
+    if (blocked) names.push(...FULLSTACK_WEBSITE_BUILTIN_SKILLS);
     return [...new Set(names)];
   } catch (error) {
     logger?.warn('[quorvel][skills] getDisabledBuiltinSkills failed:', errorMessage(error));
@@ -186,6 +196,8 @@ export interface SkillsHandlersDeps {
   reporter?: SkillReporter;
   env?: NodeJS.ProcessEnv;
   readProduct(): ProductConfiguration | undefined;
+  /** The signed-in account's type and enterprise: the website-building built-in skills follow the site tools' rule. */
+  readAccount?(): FullstackSkillAccount;
   /** The main process's file dialog. */
   showOpenDialog?: SkillImportHost['showOpenDialog'];
   /** The enterprise's skill-upload policy snapshot. */
@@ -227,7 +239,7 @@ export function registerSkillsHandlers(server: ProfileServer, deps: SkillsHandle
     logger,
     ...(deps.builtinSkillsDir ? { builtinSkillsDir: deps.builtinSkillsDir } : {}),
     ...(deps.reporter ? { reporter: deps.reporter } : {}),
-    getDisabledBuiltinSkills: () => getDisabledBuiltinSkills(deps.readProduct, undefined, logger),
+    getDisabledBuiltinSkills: () => getDisabledBuiltinSkills(deps.readProduct, undefined, logger, deps.readAccount),
     getCurrentSkillsVersion: version.getCurrentVersion,
     getSkillSecurityAppKey: () => {
       const key = (deps.readProduct() as { skillSecurityAppKey?: unknown } | undefined)?.skillSecurityAppKey;
