@@ -35,6 +35,7 @@ import { bootstrapServer } from './daemon-server.js';
 import { errorMessage } from '../../shared/errors.js';
 import { createAuthProductAccess, getDaemonAuthentication } from '../auth/daemon-account/daemon-authentication.js';
 import { currentCloudAccount } from './handler-deps/cloud-runtime-context.js';
+import { CONNECTOR_ACCOUNT_PLUGINS } from '../features/connectors/connector-registration.js';
 import { CLOUD_SYNC_SCHEDULER_SERVICE, CONVERSATIONS_SERVICE_NAME } from '../conversations/services/bundle/conversations-registration.js';
 import type { SyncChangeSignal, SyncScheduler } from '../conversations/services/cloud/cloud-sync.js';
 import {
@@ -312,6 +313,8 @@ function registerAppServerFamilies(
           return { ...(typeof type === 'string' ? { accountType: type } : {}), ...(typeof account.enterpriseId === 'string' && account.enterpriseId.trim() ? { enterpriseId: account.enterpriseId.trim() } : {}) };
         },
         showOpenDialog: (options) => ctx.host.dialog.showOpenDialog(options),
+        // the connector family composes after this one: read per list, none while it is absent
+        getAccountEnabledPlugins: async () => (await ctx.services.get<{ resolve(): Promise<Record<string, boolean>> }>(CONNECTOR_ACCOUNT_PLUGINS)?.resolve()) ?? {},
         // without the enterprise's policy service uploads stay allowed, as its capability-missing snapshot says
         getSkillUploadPolicy: async () => ((await nimbra.catch(() => undefined))?.skillUploadPolicyService as { getPolicy?(): unknown } | undefined)?.getPolicy?.(),
         marketAuth: cloud.builtinMarketAuth,

@@ -1,6 +1,6 @@
 // The enterprise messenger connector served by the messenger's built-in plugin, on the real daemon signed in
-// against a local fake cloud: its binding lives in the account state under the built-in plugin id, and the
-// user cannot uninstall it.
+// against a local fake cloud: its binding lives in the account state under the built-in plugin id, its skills
+// are listed while the account has it switched on, and the user cannot uninstall it.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -23,6 +23,8 @@ function installUnifiedPlugin(configDir: string) {
   const installPath = path.join(configDir, 'plugins', 'cache', 'quorvel-builtin', 'brannic-unified', '1.0.0');
   mkdirSync(installPath, { recursive: true });
   writeFileSync(path.join(installPath, 'plugin.json'), JSON.stringify({ name: 'brannic-unified', version: '1.0.0', description: 'Brannic skills' }));
+  mkdirSync(path.join(installPath, 'skills', 'brannic-chat'), { recursive: true });
+  writeFileSync(path.join(installPath, 'skills', 'brannic-chat', 'SKILL.md'), '---\nname: brannic-chat\ndescription: Chats through the messenger\n---\n# brannic-chat\n');
   writeFileSync(path.join(configDir, 'plugins', 'installed_plugins.json'), JSON.stringify({ version: 2, plugins: { [BRANNIC_UNIFIED_PLUGIN_ID]: [{ scope: 'user', version: '1.0.0', installPath }] } }));
 }
 
@@ -43,7 +45,7 @@ async function signedInDaemon(withBuiltinSkills: boolean) {
   const stateFile = path.join(dir, 'plugins', 'accounts', 'user-1', 'account-plugin-state.json');
   const accountPlugins = () => (existsSync(stateFile) ? JSON.parse(readFileSync(stateFile, 'utf8')).plugins : {});
   const config = async (id: string) => ((await call('connector:getConfigs')).configs as Array<{ id: string; builtinPluginId?: string }>).find((c) => c.id === id);
-  return { call, accountPlugins, config };
+  return { call, accountPlugins, config, dir };
 }
 
 describe('built-in connector plugins on the daemon', () => {
@@ -52,8 +54,12 @@ describe('built-in connector plugins on the daemon', () => {
     await expect(config('brannic')).resolves.toMatchObject({ builtinPluginId: BRANNIC_UNIFIED_PLUGIN_ID });
     expect((await config('notes'))?.builtinPluginId).toBeUndefined();
 
+    const skillNames = async () => ((await call('skill:list', {})).results as Array<{ name: string }>).map((s) => s.name);
+    expect(await skillNames()).not.toContain('brannic-chat');
     await expect(call('connector:connect', 'brannic')).resolves.toMatchObject({ success: true });
     await expect.poll(accountPlugins).toMatchObject({ [BRANNIC_UNIFIED_PLUGIN_ID]: { enabled: true } });
+    // the plugin the account switched on brings its skills into the skill list
+    await expect.poll(skillNames).toContain('brannic-chat');
     expect(Object.keys(accountPlugins()).filter((id) => id.startsWith('brannic@'))).toEqual([]);
     expect((await call('connector:getStates')).states.brannic).toMatchObject({ bound: true, enabled: true });
 
@@ -63,6 +69,7 @@ describe('built-in connector plugins on the daemon', () => {
     // switched off, it stays bound under the same id
     await expect(call('connector:disconnect', 'brannic')).resolves.toMatchObject({ success: true });
     await expect.poll(accountPlugins).toMatchObject({ [BRANNIC_UNIFIED_PLUGIN_ID]: { enabled: false } });
+    await expect.poll(skillNames).not.toContain('brannic-chat');
     expect((await call('connector:getStates')).states.brannic).toMatchObject({ bound: true, enabled: false });
   });
 

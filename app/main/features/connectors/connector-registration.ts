@@ -59,6 +59,8 @@ export const CONNECTOR_RUNTIME = 'connectorRuntime';
 /** The command-line connectors' runner (`runNodeQuery` for link titles). */
 export const CONNECTOR_CLI_RUNTIME = 'connectorCliRuntime';
 export const CONNECTOR_LIFECYCLE = 'connectorLifecycle';
+/** The connector plugins the signed-in account switched on (`resolve()`: plugin id to enabled), for the skill list. */
+export const CONNECTOR_ACCOUNT_PLUGINS = 'connectorAccountPlugins';
 
 interface SessionSubject {
   getValue(): { account?: ConnectorAccount } | undefined;
@@ -413,6 +415,7 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
   const lifecycle = new ConnectorLifecycle(log, service);
   ctx.services.set(CONNECTOR_SERVICE, service);
   ctx.services.set(CONNECTOR_LIFECYCLE, lifecycle);
+  ctx.services.set(CONNECTOR_ACCOUNT_PLUGINS, { resolve: () => pluginRuntime.resolvePluginAccountOverlay((source) => service.isConnectorAvailableForAccount(source)) });
   ctx.onStop(() => service.dispose());
   return service;
 }

@@ -79,7 +79,9 @@ describe('skill:list on the daemon', () => {
 
     const version = (await d.call('skill:getSkillsVersion')) as { version: number };
     expect(version.version).toBeGreaterThan(0);
-    expect(await d.call('skill:list', { ifVersion: version.version })).toEqual({ results: [], unchanged: true, version: version.version });
+    expect(await d.call('skill:list', { ifVersion: version.version, excludePluginSkills: true })).toEqual({ results: [], unchanged: true, version: version.version });
+    // the account's plugins can change without a version bump: a list that includes plugin skills is answered whole
+    expect(byName((await d.call('skill:list', { cwd: f.project, ifVersion: version.version })) as ListAnswer).charts?.pluginId).toBe('tools@market');
     // the post-turn suggestion is served now: a malformed request is a plain coded answer, not a thrown error
     expect(await d.call('skill:postTurnRecommend', {})).toEqual({ status: 'error', code: 'invalid_input' });
   }, 40_000);

@@ -198,6 +198,8 @@ export interface SkillsHandlersDeps {
   readProduct(): ProductConfiguration | undefined;
   /** The signed-in account's type and enterprise: the website-building built-in skills follow the site tools' rule. */
   readAccount?(): FullstackSkillAccount;
+  /** The plugins the signed-in account switches on (the connector plugins), merged into the enabled plugins of the list. */
+  getAccountEnabledPlugins?(): Promise<Record<string, boolean>>;
   /** The main process's file dialog. */
   showOpenDialog?: SkillImportHost['showOpenDialog'];
   /** The enterprise's skill-upload policy snapshot. */
@@ -240,6 +242,7 @@ export function registerSkillsHandlers(server: ProfileServer, deps: SkillsHandle
     ...(deps.builtinSkillsDir ? { builtinSkillsDir: deps.builtinSkillsDir } : {}),
     ...(deps.reporter ? { reporter: deps.reporter } : {}),
     getDisabledBuiltinSkills: () => getDisabledBuiltinSkills(deps.readProduct, undefined, logger, deps.readAccount),
+    ...(deps.getAccountEnabledPlugins ? { getAccountEnabledPlugins: deps.getAccountEnabledPlugins } : {}),
     getCurrentSkillsVersion: version.getCurrentVersion,
     getSkillSecurityAppKey: () => {
       const key = (deps.readProduct() as { skillSecurityAppKey?: unknown } | undefined)?.skillSecurityAppKey;
