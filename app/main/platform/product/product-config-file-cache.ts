@@ -1,6 +1,7 @@
 import { statSync, type Stats } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../shared/regular-file.js';
 
 const MAX_SNAPSHOTS = 4;
 
@@ -46,7 +47,8 @@ export class ProductConfigFileCache {
       const token = Symbol(abs);
       const load = (async () => {
         try {
-          const value: unknown = JSON.parse(await readFile(abs, 'utf8'));
+          // a FIFO or device in the file's place would hold a file-system thread or read without end; spill files are renamed into place, never linked
+          const value: unknown = JSON.parse(await readRegularFileText(abs, { maxBytes: CONFIG_FILE_MAX_BYTES, noFollow: true }));
           const now = await fileVersionOf(abs).catch(() => '');
           if (now === version && this.pending.get(abs)?.token === token) this.keep(abs, version, value);
           return value;

@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
 import os from 'node:os';
+import { CONFIG_FILE_MAX_BYTES, readSmallRegularFileSync } from '../../../shared/regular-file.js';
 import { type ProductConfiguration, envValue, isPlainObject } from './product-types.js';
 
 /** Environment names through which a parent hands the product configuration to its children. */
@@ -66,6 +66,14 @@ function parseObject(text: string): ProductConfiguration {
 }
 
 /**
+ * The spill file is read on the caller's thread at every start and often after: a FIFO or a device put in its place
+ * would block it for good, and a huge file would stall it; it is always written by a rename, never a link.
+ */
+function readSpillFile(file: string): ProductConfiguration {
+  return parseObject(readSmallRegularFileSync(file, CONFIG_FILE_MAX_BYTES, { noFollow: true }));
+}
+
+/**
  * The one rule for reading the product configuration from an environment, used by every reader: the spill
  * file named by the path variable wins; then the inline variables in order (V3, V2, oldest). An empty value
  * counts as unset; an unreadable file or unparsable text is skipped and the next source is tried.
@@ -74,7 +82,7 @@ function parseObject(text: string): ProductConfiguration {
 export function readProductConfigFromEnv(
   env: NodeJS.ProcessEnv = process.env,
   names: ProductEnvNames = {},
-  readFile: (path: string) => unknown = (p) => parseObject(readFileSync(p, 'utf8')),
+  readFile: (path: string) => unknown = readSpillFile,
 ): ProductEnvReading {
   const pathName = names.pathName ?? OKT_PRODUCT_CONFIG_PATH;
   const inlineNames = names.inlineNames ?? OKT_INLINE_NAMES;

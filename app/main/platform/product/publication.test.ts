@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -26,13 +26,14 @@ function configOfSize(bytes: number): string {
 function readInChild(env: NodeJS.ProcessEnv): Promise<string> {
   const script = `import(${JSON.stringify(BUILT_PUBLICATION)}).then((m) => process.stdout.write(JSON.stringify(m.readPublishedProductConfiguration() ?? null)))`;
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', script], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    // a reader stuck on its file is ended rather than left behind, and fails the test
+    const child = spawn(process.execPath, ['-e', script], { env, stdio: ['ignore', 'pipe', 'pipe'], timeout: 10_000 });
     let out = '';
     let err = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (err += d));
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`child exited ${code}: ${err}`))));
+    child.on('exit', (code, signal) => (code === 0 ? resolve(out) : reject(new Error(`child exited ${code ?? signal}: ${err}`))));
   });
 }
 
@@ -162,5 +163,36 @@ describe('the one environment reading rule', () => {
     expect(readProductConfigFromEnv(env).value).toEqual(expected);
     const text = readOktConfigWithDiagnostics(env);
     expect(text === undefined ? undefined : JSON.parse(text)).toEqual(expected);
+  });
+});
+
+describe('a spill file that is not the regular file it was written as', () => {
+  let tmp: string;
+  beforeEach(() => {
+    tmp = mkdtempSync(path.join(os.tmpdir(), 'qv-okt-hostile-'));
+  });
+  afterEach(() => {
+    rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a FIFO', 'EISDIR', (file: string) => execFileSync('mkfifo', [file])],
+    ['a link to a device', 'ELOOP', (file: string) => symlinkSync('/dev/zero', file)],
+    ['a link to a file elsewhere', 'ELOOP', (file: string, dir: string) => {
+      writeFileSync(path.join(dir, 'elsewhere.json'), JSON.stringify({ endpoint: 'https://elsewhere.example.test' }));
+      symlinkSync(path.join(dir, 'elsewhere.json'), file);
+    }],
+    ['a sparse 1 GiB file', 'EFBIG', (file: string) => {
+      writeFileSync(file, '');
+      truncateSync(file, 1024 ** 3);
+    }],
+  ])('is skipped for the inline copy when it is %s', async (_name, code, plant) => {
+    const file = path.join(tmp, 'okt-product-config-v3.json');
+    plant(file, tmp);
+    const env = { PATH: process.env.PATH, QUORVEL_CONFIG_DIR: path.join(tmp, 'config'), OKT_PRODUCT_CONFIG_PATH: file, OKT_PRODUCT_CONFIG_V3: '{"endpoint":"https://inline.example.test"}' };
+    // in a child first: a reader that blocks on the file is ended there instead of stopping this worker
+    expect(JSON.parse(await readInChild(env))).toEqual({ endpoint: 'https://inline.example.test' });
+    // refused before it is read through
+    expect(readProductConfigFromEnv(env).attempts[0]).toMatchObject({ kind: 'path', outcome: 'failed', code });
   });
 });
