@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -54,6 +54,41 @@ describe('AppConfigService', () => {
     expect(readFileSync(file, 'utf8')).toBe('[1,2]');
   });
 
+  it.each([
+    ['null', (file: string) => writeFileSync(file, 'null')],
+    ['not JSON', (file: string) => writeFileSync(file, '{torn')],
+    ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
+    ['a link to a device', (file: string) => symlinkSync('/dev/zero', file)],
+    ['a sparse 1 GiB file', (file: string) => {
+      writeFileSync(file, '');
+      truncateSync(file, 1024 ** 3);
+    }],
+  ])('refuses a change with APP_CONFIG_INVALID while the file is %s, and leaves it in place', (_name, plant) => {
+    const { file, service } = setup('{"keep":1}');
+    rmSync(file);
+    plant(file);
+    const kind = lstatSync(file);
+    expect(() => service.set('x', 1)).toThrow(expect.objectContaining({ code: 'APP_CONFIG_INVALID', message: expect.stringMatching(/^\[AppConfigService\] Failed to save config \(set x\): /) }));
+    expect(service.getAll()).toEqual({ keep: 1 });
+    expect(lstatSync(file)).toMatchObject({ ino: kind.ino, size: kind.size, mode: kind.mode });
+    expect(readAppConfigCached(file)).toEqual({});
+  });
+
+  it('fails a change with APP_CONFIG_WRITE_FAILED when its folder cannot be written, keeping memory as it was', () => {
+    const { dir, service } = setup('{}');
+    service.set('k', 1);
+    // a file where the folder should be refuses the lock as a read-only folder would, for root too
+    const blocked = path.join(dir, 'blocked');
+    writeFileSync(blocked, '');
+    const lines: string[] = [];
+    const logger = { info: () => undefined, warn: (m: string) => void lines.push(m), error: (m: string) => void lines.push(m) };
+    const elsewhere = new AppConfigService(logger, { userDataDir: path.join(blocked, 'data') });
+    expect(() => elsewhere.set('k', 2)).toThrow(expect.objectContaining({ code: 'APP_CONFIG_WRITE_FAILED', message: expect.stringContaining('Failed to save config (set k)') }));
+    expect(elsewhere.getAll()).toEqual({});
+    expect(lines).toContain('[AppConfigService] Config commit failed');
+    expect(service.get('k')).toBe(1);
+  });
+
   it('refuses a change that would outgrow what its readers take, keeping the file and memory as they were', () => {
     const { file, service } = setup('{"locale":"zh-CN"}');
     expect(() => service.set('note', 'x'.repeat(1024 * 1024))).toThrow(expect.objectContaining({ code: 'APP_CONFIG_TOO_LARGE' }));
@@ -81,7 +116,7 @@ describe('AppConfigService', () => {
     if (process.getuid?.() !== 0) {
       chmodSync(dir, 0o500);
       try {
-        expect(() => service.set('k', 2)).toThrow(/Failed to save config \(set k\)/);
+        expect(() => service.set('k', 2)).toThrow(expect.objectContaining({ code: 'APP_CONFIG_WRITE_FAILED', message: expect.stringMatching(/Failed to save config \(set k\)/) }));
       } finally {
         chmodSync(dir, 0o700);
       }

@@ -21,6 +21,23 @@ export const APP_CONFIG_TOO_LARGE = 'APP_CONFIG_TOO_LARGE';
 /** Another process kept the file's lock past every bound. */
 export const APP_CONFIG_BUSY = 'APP_CONFIG_BUSY';
 
+/** The file is not a JSON object in a regular file its readers take; changes wait until it is repaired or removed. */
+export const APP_CONFIG_INVALID = 'APP_CONFIG_INVALID';
+
+/** The disk refused the lock, the read or the write (read-only folder, full disk, no permission); the file is as it was. */
+export const APP_CONFIG_WRITE_FAILED = 'APP_CONFIG_WRITE_FAILED';
+
+const COMMIT_CODES: ReadonlySet<unknown> = new Set([APP_CONFIG_TOO_LARGE, APP_CONFIG_BUSY, APP_CONFIG_INVALID, APP_CONFIG_WRITE_FAILED]);
+
+/** Errors of a read that say the content, not the disk, is at fault. */
+const INVALID_READS: ReadonlySet<unknown> = new Set(['EISDIR', 'EFBIG', 'ELOOP']);
+
+/** A failed read of the file as the code its callers compare. */
+function readFailure(error: unknown): CodedError {
+  const invalid = error instanceof SyntaxError || !hasCode(error) || INVALID_READS.has(error.code);
+  return new CodedError(invalid ? APP_CONFIG_INVALID : APP_CONFIG_WRITE_FAILED, errorMessage(error), { cause: error });
+}
+
 /** A change holds the lock for a read and a small write: one held longer belongs to a stuck or dead process. */
 const APP_CONFIG_LOCK_STALE_MS = 2_000;
 /** Past the stale bound, so a waiter always gets to take a stuck lock over before it gives up. */
@@ -37,7 +54,7 @@ function lockAppConfig(configPath: string): ExclusiveLockFile {
     staleMs: APP_CONFIG_LOCK_STALE_MS,
     errors: {
       busy: (cause) => new CodedError(APP_CONFIG_BUSY, `${APP_CONFIG_FILE_NAME} is locked by another process`, { cause }),
-      io: (cause) => new Error(`Failed to lock ${APP_CONFIG_FILE_NAME}: ${errorMessage(cause)}`, { cause }),
+      io: (cause) => new CodedError(APP_CONFIG_WRITE_FAILED, `Failed to lock ${APP_CONFIG_FILE_NAME}: ${errorMessage(cause)}`, { cause }),
     },
   });
 }
@@ -172,7 +189,12 @@ export class AppConfigService {
       // held from the read to the rename: another process's change in between would be overwritten
       const lock = lockAppConfig(this.configPath);
       try {
-        const before = readAppConfigFile(this.configPath);
+        let before: AppConfig;
+        try {
+          before = readAppConfigFile(this.configPath);
+        } catch (error) {
+          throw readFailure(error);
+        }
         const next = { ...before };
         change(next);
         this.config = next;
@@ -185,8 +207,8 @@ export class AppConfigService {
       this.config = kept;
       this.logger.error('[AppConfigService] Config commit failed', { label, path: this.configPath, error: errorMessage(error) });
       const message = `[AppConfigService] Failed to save config (${label}): ${errorMessage(error)}`;
-      if (hasCode(error) && (error.code === APP_CONFIG_TOO_LARGE || error.code === APP_CONFIG_BUSY)) throw new CodedError(error.code, message, { cause: error });
-      throw new Error(message, { cause: error });
+      // every failure keeps a code: pages tell a file to repair from a disk that refuses writes
+      throw new CodedError(hasCode(error) && COMMIT_CODES.has(error.code) ? error.code : APP_CONFIG_WRITE_FAILED, message, { cause: error });
     }
   }
 
@@ -204,7 +226,7 @@ export class AppConfigService {
       this.logger.info('[AppConfigService] Saved config', { label, path: this.configPath });
     } catch (error) {
       this.logger.error('[AppConfigService] Failed to save config', { label, path: this.configPath, error: errorMessage(error) });
-      throw new Error(`[AppConfigService] Failed to save config (${label}) to ${this.configPath}: ${errorMessage(error)}`, { cause: error });
+      throw new CodedError(APP_CONFIG_WRITE_FAILED, `[AppConfigService] Failed to save config (${label}) to ${this.configPath}: ${errorMessage(error)}`, { cause: error });
     }
   }
 }
