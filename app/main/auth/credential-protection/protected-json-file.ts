@@ -1,5 +1,6 @@
 import { CodedError } from '../../../shared/errors.js';
-import { readRegularFileText } from '../../../shared/regular-file.js';
+import { jsonNestsDeeperThan, STORED_JSON_MAX_DEPTH } from '../../../shared/json-depth.js';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../shared/regular-file.js';
 import { scheduleCredentialFileMigration } from './credential-files.js';
 import type { CredentialProtectionFailureReporter } from './failure-reporter.js';
 import type { FieldUnavailableCallback, JsonFieldCodec } from './json-field-codecs.js';
@@ -19,7 +20,8 @@ export interface ProtectedJsonFileOptions {
 export async function readProtectedJsonFile<T = unknown>(options: ProtectedJsonFileOptions): Promise<T | undefined> {
   let text: string;
   try {
-    text = await readRegularFileText(options.filePath);
+    // bounded: a huge file in its place is refused (EFBIG) rather than read whole on every request
+    text = await readRegularFileText(options.filePath, { maxBytes: CONFIG_FILE_MAX_BYTES });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     options.reporter?.recordStorageFailure('read', err);
@@ -29,6 +31,7 @@ export async function readProtectedJsonFile<T = unknown>(options: ProtectedJsonF
   if (text.trim() === '') return undefined;
   let document: unknown;
   try {
+    if (jsonNestsDeeperThan(text, STORED_JSON_MAX_DEPTH)) throw new Error('nested too deep');
     document = JSON.parse(text);
   } catch {
     // No cause: a parse message can quote the file, and the file holds secrets.

@@ -2,7 +2,7 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from '../../daemon/stdio-connection.js';
@@ -150,6 +150,26 @@ describe('protected settings through the daemon channel', () => {
     await expect(d.call('config:set', 'theme', 'dark')).rejects.toMatchObject({ code: 'CORRUPT_SETTINGS', message: expect.stringContaining('not a regular file') });
     await expect(d.call('config:getAll')).rejects.toMatchObject({ code: 'CORRUPT_SETTINGS' });
     expect(statSync(settings).isFIFO()).toBe(true);
+  }, 40_000);
+
+  it.each([
+    ['a sparse 1 GiB file', (file: string) => {
+      writeFileSync(file, '');
+      truncateSync(file, 1024 ** 3);
+    }, /larger than/],
+    ['a document nested 100,000 deep', (file: string) => writeFileSync(file, `{"a":${'['.repeat(100_000)}${']'.repeat(100_000)}}`), /not valid JSON/],
+  ])('answers reads and saves with CORRUPT_SETTINGS while settings.json is %s, leaving it as it is', async (_name, plant, message) => {
+    const sandbox = createSidecarSandbox();
+    sandboxes.push(sandbox);
+    const configDir = sandbox.env.QUORVEL_CONFIG_DIR!;
+    mkdirSync(configDir, { recursive: true });
+    const settings = path.join(configDir, 'settings.json');
+    plant(settings);
+    const before = statSync(settings);
+    const d = await startDaemonClient(configDir, sandbox.env, (daemon) => daemons.push(daemon));
+    await expect(d.call('config:getAll')).rejects.toMatchObject({ code: 'CORRUPT_SETTINGS', message: expect.stringMatching(message) });
+    await expect(d.call('config:set', 'theme', 'dark')).rejects.toMatchObject({ code: 'CORRUPT_SETTINGS', message: expect.stringMatching(message) });
+    expect(statSync(settings)).toMatchObject({ ino: before.ino, size: before.size, mtimeMs: before.mtimeMs });
   }, 40_000);
 });
 

@@ -2,7 +2,8 @@ import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { parse as parseJsonc, type ParseError } from 'jsonc-parser';
 import { CodedError } from '../../../shared/errors.js';
-import { readRegularFileText } from '../../../shared/regular-file.js';
+import { jsonNestsDeeperThan, STORED_JSON_MAX_DEPTH } from '../../../shared/json-depth.js';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../shared/regular-file.js';
 import { normalizeLogger, type Logger, type LoggerLike } from '../../storage/logging/logger.js';
 import { isPlainObject } from './at-rest-encoding.js';
 import { inCredentialWriteTurn, withCredentialFileLock, writeCredentialFileAtomically } from './credential-files.js';
@@ -58,6 +59,23 @@ function notRegular(): CodedError {
 }
 
 const isNotRegular = (error: unknown): boolean => (error as NodeJS.ErrnoException)?.code === 'EISDIR';
+
+/** Larger than any settings file the host writes: read whole, it would stall every request and still not parse. */
+function tooLarge(): CodedError {
+  const code = SettingsStorageErrorCode.CORRUPT_SETTINGS;
+  return new CodedError(code, `${SETTINGS_JSON_FILE_NAME} is larger than ${CONFIG_FILE_MAX_BYTES} bytes; it is left as it is`, { data: { code } });
+}
+
+const isTooLarge = (error: unknown): boolean => (error as NodeJS.ErrnoException)?.code === 'EFBIG';
+
+/** The text of the file, at most a configuration file's size (EFBIG past it, ENOENT when missing). */
+const readSettingsText = (filePath: string): Promise<string> => readRegularFileText(filePath, { maxBytes: CONFIG_FILE_MAX_BYTES });
+
+/** Parses a settings text; one nested past what the codecs can walk is as unreadable as a torn one. */
+function parseSettingsText(text: string): unknown {
+  if (jsonNestsDeeperThan(text, STORED_JSON_MAX_DEPTH)) throw corrupt();
+  return JSON.parse(text);
+}
 
 /** A lock or write of `fileName` the disk refused, as SETTINGS_WRITE_FAILED; also for `models.json`, saved the same way. */
 export function writeFailed(error: unknown, fileName: string = SETTINGS_JSON_FILE_NAME): CodedError {
@@ -143,6 +161,7 @@ export class SettingsJsonStorage {
     } catch (error) {
       if ((error as { code?: unknown })?.code === 'CREDENTIAL_FILE_INVALID_JSON') throw corrupt();
       if (isNotRegular(error)) throw notRegular();
+      if (isTooLarge(error)) throw tooLarge();
       throw error;
     }
     return isPlainObject(value) ? value : {};
@@ -186,8 +205,8 @@ export class SettingsJsonStorage {
     return this.locked(async () => {
       let raw: SettingsDocument = {};
       try {
-        const text = await readRegularFileText(this.filePath);
-        const parsed: unknown = text.trim() === '' ? {} : JSON.parse(text);
+        const text = await readSettingsText(this.filePath);
+        const parsed: unknown = text.trim() === '' ? {} : parseSettingsText(text);
         // a document that is not an object is someone's data all the same: never replace it with a fresh one
         if (!isPlainObject(parsed)) throw corrupt();
         raw = parsed;
@@ -195,6 +214,7 @@ export class SettingsJsonStorage {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
           if (error instanceof SyntaxError) throw corrupt();
           if (isNotRegular(error)) throw notRegular();
+          if (isTooLarge(error)) throw tooLarge();
           throw error;
         }
       }
@@ -233,11 +253,13 @@ export class SettingsJsonStorage {
     return this.locked(async () => {
       let text = '{}';
       try {
-        text = await readRegularFileText(this.filePath);
+        text = await readSettingsText(this.filePath);
       } catch (error) {
         if (isNotRegular(error)) throw notRegular();
+        if (isTooLarge(error)) throw tooLarge();
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
+      if (jsonNestsDeeperThan(text, STORED_JSON_MAX_DEPTH)) throw corrupt();
       const next = await edit(text);
       if (next === undefined || next === text) return false;
       const after = parseLenient(next);
@@ -263,7 +285,7 @@ export async function reconcileSettingsJsonToPolicy(filePath: string, logger?: L
   const storage = new SettingsJsonStorage({ filePath, ...(logger ? { logger } : {}) });
   let raw: unknown;
   try {
-    raw = JSON.parse(await readRegularFileText(storage.filePath));
+    raw = parseSettingsText(await readSettingsText(storage.filePath));
   } catch {
     return;
   }
