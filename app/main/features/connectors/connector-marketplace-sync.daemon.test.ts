@@ -1,7 +1,8 @@
 // The connector marketplace archive on the real daemon over stdio, fetched from a local HTTPS server under a
 // private CA: first install with its fingerprint, the ETag skip on the next start, a changed archive swapped
 // in, and hostile answers (a downgrade redirect, an entry leaving the staging directory, a wrong digest).
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
@@ -131,6 +132,21 @@ describe('connector marketplace archive sync on the daemon', () => {
     expect(s.server.hits).toEqual(['GET /moved.zip']);
     expect(await configIds(d)).toEqual([]);
     expect(existsSync(pluginMarketplaceDir(s.configDir, CONNECTOR_PLUGIN_MARKETPLACE))).toBe(false);
+  });
+
+  it.each([
+    ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
+    ['a link to a device', (file: string) => symlinkSync('/dev/zero', file)],
+  ])('starts and keeps serving with %s in place of the marketplace override', async (_name, plant) => {
+    const s = await setup();
+    const connectors = path.join(s.configDir, 'connectors');
+    mkdirSync(connectors, { recursive: true });
+    plant(path.join(connectors, MARKETPLACE_OVERRIDE_FILE));
+    const d = await daemonOver(s);
+    await d.daemon.waitForStderr(/Failed to read local marketplace config: marketplace-override\.json is not a regular file/);
+    expect(await configIds(d)).toEqual([]);
+    expect(s.server.hits).toEqual([]);
+    expect(statSync(path.join(connectors, MARKETPLACE_OVERRIDE_FILE)).isFile()).toBe(false);
   });
 
   it('keeps the previous marketplace when an update carries an entry that leaves the staging directory', { timeout: 60_000 }, async () => {

@@ -3,11 +3,12 @@
 // SHA-256 skips, extraction into a staging directory, and the atomic swap under a lock that every process of
 // the user shares. Every sync runs on one serial chain; a newer request makes older ones stale.
 import { randomUUID, createHash, timingSafeEqual } from 'node:crypto';
-import { promises as fsp, readFileSync } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { renameOrCopy } from '../../../../shared/atomic-file.js';
 import { errorMessage } from '../../../../shared/errors.js';
+import { readRegularFileText, readSmallRegularFileSync, SMALL_FILE_MAX_BYTES } from '../../../../shared/regular-file.js';
 import { logNetRequest } from '../../../platform/network/net-request-log.js';
 import { describeUrlForLog } from '../../../platform/network/proxy-env.js';
 import { resolveStaticResourceSourceContext, rewriteStaticResourceUrl, type StaticResourceSourceContext } from '../../../platform/network/static-resource-url.js';
@@ -80,6 +81,9 @@ const sha256Of = (buffer: Buffer) => createHash('sha256').update(buffer).digest(
 const shown = (url: string) => describeUrlForLog(url);
 
 /** The fingerprint as written by the sync; anything else counts as none. */
+/** A small state file of the marketplace, read only as a regular file: a FIFO would hold a file-system thread for good. */
+const readSmallFile = (file: string): Promise<string> => readRegularFileText(file, { maxBytes: SMALL_FILE_MAX_BYTES });
+
 export function parseMarketplaceFingerprint(text: string): MarketplaceMeta | null {
   try {
     const value: unknown = JSON.parse(text);
@@ -214,7 +218,8 @@ export class ConnectorMarketplaceSync {
     const file = path.join(this.host.configDir, 'connectors', MARKETPLACE_OVERRIDE_FILE);
     let parsed: unknown;
     try {
-      parsed = JSON.parse(readFileSync(file, 'utf8'));
+      // read on the daemon's thread: a FIFO or a device in its place would stop the daemon for good
+      parsed = JSON.parse(readSmallRegularFileSync(file));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.log.warn('[ConnectorService] Failed to read local marketplace config:', errorMessage(error));
       return undefined;
@@ -544,8 +549,7 @@ export class ConnectorMarketplaceSync {
     if (this.meta.has(name)) return this.meta.get(name) ?? null;
     const loading = this.metaLoading.get(name);
     if (loading) return loading;
-    const promise = fsp
-      .readFile(marketplaceMetaPath(this.host.configDir, name), 'utf8')
+    const promise = readSmallFile(marketplaceMetaPath(this.host.configDir, name))
       .then(parseMarketplaceFingerprint, () => null)
       .then((value) => {
         if (this.meta.has(name)) return this.meta.get(name) ?? null;
@@ -588,13 +592,13 @@ export class ConnectorMarketplaceSync {
     try {
       await fsp.mkdir(this.host.configDir, { recursive: true });
       const file = this.lockFile();
-      const existing = await fsp.readFile(file, 'utf8').then((t) => JSON.parse(t) as Record<string, unknown>, () => undefined);
+      const existing = await readSmallFile(file).then((t) => JSON.parse(t) as Record<string, unknown>, () => undefined);
       if (existing && this.isLockHeldByOther(existing)) return false;
       // two takers may race past the test: each writes its own file and renames it in; the survivor holds it
       const temp = `${file}.${process.pid}.${randomUUID()}.tmp`;
       await fsp.writeFile(temp, JSON.stringify({ pid: process.pid, timestamp: Date.now() }), { mode: 0o600 });
       await fsp.rename(temp, file);
-      const written = JSON.parse(await fsp.readFile(file, 'utf8')) as { pid?: unknown };
+      const written = JSON.parse(await readSmallFile(file)) as { pid?: unknown };
       return written.pid === process.pid;
     } catch (error) {
       this.log.warn('[ConnectorService] acquireLock failed:', errorMessage(error));
@@ -604,7 +608,7 @@ export class ConnectorMarketplaceSync {
 
   async releaseLock(): Promise<void> {
     try {
-      const holder = JSON.parse(await fsp.readFile(this.lockFile(), 'utf8')) as { pid?: unknown };
+      const holder = JSON.parse(await readSmallFile(this.lockFile())) as { pid?: unknown };
       if (holder.pid === process.pid) await fsp.rm(this.lockFile(), { force: true });
     } catch {
       /* nothing held */
