@@ -1,6 +1,9 @@
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, promises as fsp, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { builtSiblingPath } from '../../../../shared/module-path.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeZip } from '../../plugins/marketplace/marketplace.fixture.js';
 import { ConnectorMarketplaceSync, MARKETPLACE_LOCK_FILE, parseMarketplaceFingerprint, type MarketplaceSyncHost } from './connector-marketplace-sync.js';
@@ -123,4 +126,56 @@ describe('marketplace sync pieces', () => {
     await sync.releaseLock();
     expect(existsSync(path.join(root, MARKETPLACE_LOCK_FILE))).toBe(false);
   });
+});
+
+describe('the marketplace sync lock across processes', () => {
+  it('is held by one process at a time when two take and release it at once', async () => {
+    const root = temp();
+    const built = pathToFileURL(builtSiblingPath(import.meta.url, 'connector-marketplace-sync')).href;
+    // each holder marks the section with an exclusive file: a second one inside finds it there
+    const script = `import(${JSON.stringify(built)}).then((m) => {
+      const fs = require('node:fs');
+      const dir = process.argv[1];
+      const quiet = { info() {}, warn() {} };
+      const sync = new m.ConnectorMarketplaceSync({ configDir: dir, product: () => undefined, isInternalUser: () => false, isMarketOn: () => false, currentDir: () => undefined, reloadStore: async () => undefined, onContentChanged: () => undefined, log: quiet });
+      process.stdout.write('ready\\n');
+      process.stdin.once('data', async () => {
+        let held = 0, overlaps = 0;
+        for (let i = 0; i < 3000; i++) {
+          if (!(await sync.acquireLock())) continue;
+          held++;
+          try { fs.closeSync(fs.openSync(dir + '/inside', 'wx')); } catch { overlaps++; }
+          await new Promise((r) => setImmediate(r));
+          fs.rmSync(dir + '/inside', { force: true });
+          await sync.releaseLock();
+        }
+        process.stdout.write(JSON.stringify({ held, overlaps }));
+        process.stdin.destroy();
+      });
+    });`;
+    const start = () => {
+      const child = spawn(process.execPath, ['-e', script, root], { stdio: ['pipe', 'pipe', 'inherit'] });
+      let out = '';
+      const ready = new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (c) => {
+          out += c;
+          if (out.startsWith('ready\n')) resolve();
+        });
+        child.on('exit', (code) => reject(new Error(`exit ${code} before ready`)));
+      });
+      const done = new Promise<{ held: number; overlaps: number }>((resolve, reject) => {
+        child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.slice('ready\n'.length))) : reject(new Error(`exit ${code}`))));
+      });
+      // a child that fails before it is ready is reported through `ready`
+      done.catch(() => undefined);
+      return { child, ready, done };
+    };
+    const children = [start(), start()];
+    await Promise.all(children.map((c) => c.ready));
+    for (const c of children) c.child.stdin.write('go\n');
+    const results = await Promise.all(children.map((c) => c.done));
+    expect(results.map((r) => r.overlaps)).toEqual([0, 0]);
+    for (const r of results) expect(r.held).toBeGreaterThan(0);
+    expect(readdirSync(root)).toEqual([]);
+  }, 30_000);
 });

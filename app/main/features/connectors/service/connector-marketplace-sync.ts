@@ -7,7 +7,8 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { renameOrCopy } from '../../../../shared/atomic-file.js';
-import { errorMessage } from '../../../../shared/errors.js';
+import { CodedError, errorMessage } from '../../../../shared/errors.js';
+import { acquireExclusiveLockFileSync, type ExclusiveLockFile } from '../../../platform/lock-file/exclusive-lock-file.js';
 import { readRegularFileText, readSmallRegularFileSync, SMALL_FILE_MAX_BYTES } from '../../../../shared/regular-file.js';
 import { logNetRequest } from '../../../platform/network/net-request-log.js';
 import { describeUrlForLog } from '../../../platform/network/proxy-env.js';
@@ -39,6 +40,9 @@ const MAX_ARCHIVE_BYTES = 256 * 1024 * 1024;
 const ARCHIVE_LIMITS = { maxEntries: 20_000, maxUncompressedBytes: 512 * 1024 * 1024, skipLinks: true } as const;
 /** A lock older than this is taken over even when its holder still runs. */
 const LOCK_STALE_MS = 10 * 60 * 1000;
+
+/** Another process holds the marketplace sync lock. */
+export const CONNECTOR_MARKETPLACE_BUSY = 'CONNECTOR_MARKETPLACE_BUSY';
 
 export interface MarketplaceSource {
   marketplaceName: string;
@@ -94,15 +98,6 @@ export function parseMarketplaceFingerprint(text: string): MarketplaceMeta | nul
   }
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 function digestMatches(actual: string, expected: string): boolean {
   const want = expected.trim().toLowerCase();
   return /^[0-9a-f]{64}$/.test(want) && timingSafeEqual(Buffer.from(actual, 'hex'), Buffer.from(want, 'hex'));
@@ -120,6 +115,8 @@ export class ConnectorMarketplaceSync {
   private readonly metaLoading = new Map<string, Promise<MarketplaceMeta | null>>();
   private metaWrite: Promise<void> = Promise.resolve();
   private disposed = false;
+  /** The sync lock while this instance holds it. */
+  private heldLock: ExclusiveLockFile | undefined;
 
   constructor(private readonly host: MarketplaceSyncHost) {}
 
@@ -581,37 +578,35 @@ export class ConnectorMarketplaceSync {
     return path.join(this.host.configDir, MARKETPLACE_LOCK_FILE);
   }
 
-  private isLockHeldByOther(holder: { pid?: unknown; timestamp?: unknown }): boolean {
-    const pid = typeof holder.pid === 'number' ? holder.pid : NaN;
-    const timestamp = typeof holder.timestamp === 'number' ? holder.timestamp : NaN;
-    if (!Number.isInteger(pid) || pid === process.pid || !Number.isFinite(timestamp)) return false;
-    return Date.now() - timestamp < LOCK_STALE_MS && processAlive(pid);
-  }
-
+  /**
+   * Takes the cross-process sync lock, or answers false at once while another live process holds it. Created with
+   * O_EXCL: two processes that both found it free and each renamed their own record into place both went on as
+   * holders. A holder that died, or one holding it past the stale bound, is taken over.
+   */
   async acquireLock(): Promise<boolean> {
+    if (this.heldLock) return false;
     try {
-      await fsp.mkdir(this.host.configDir, { recursive: true });
-      const file = this.lockFile();
-      const existing = await readSmallFile(file).then((t) => JSON.parse(t) as Record<string, unknown>, () => undefined);
-      if (existing && this.isLockHeldByOther(existing)) return false;
-      // two takers may race past the test: each writes its own file and renames it in; the survivor holds it
-      const temp = `${file}.${process.pid}.${randomUUID()}.tmp`;
-      await fsp.writeFile(temp, JSON.stringify({ pid: process.pid, timestamp: Date.now() }), { mode: 0o600 });
-      await fsp.rename(temp, file);
-      const written = JSON.parse(await readSmallFile(file)) as { pid?: unknown };
-      return written.pid === process.pid;
+      this.heldLock = acquireExclusiveLockFileSync(this.lockFile(), {
+        staleMs: LOCK_STALE_MS,
+        errors: {
+          busy: () => new CodedError(CONNECTOR_MARKETPLACE_BUSY, 'the connector marketplace is being synced by another process'),
+          io: (cause) => new Error(`could not lock the connector marketplace: ${errorMessage(cause)}`, { cause }),
+        },
+      });
+      return true;
     } catch (error) {
-      this.log.warn('[ConnectorService] acquireLock failed:', errorMessage(error));
+      if ((error as { code?: unknown }).code !== CONNECTOR_MARKETPLACE_BUSY) this.log.warn('[ConnectorService] acquireLock failed:', errorMessage(error));
       return false;
     }
   }
 
   async releaseLock(): Promise<void> {
+    const lock = this.heldLock;
+    this.heldLock = undefined;
     try {
-      const holder = JSON.parse(await readSmallFile(this.lockFile())) as { pid?: unknown };
-      if (holder.pid === process.pid) await fsp.rm(this.lockFile(), { force: true });
+      if (lock && !lock.release()) this.log.warn('[ConnectorService] Marketplace lock was taken over while held');
     } catch {
-      /* nothing held */
+      /* already gone */
     }
   }
 
