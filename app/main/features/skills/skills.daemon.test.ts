@@ -1,7 +1,7 @@
 // The skill channels on the real daemon over its stdio pipes, with fixture skills in the project, user,
 // connector, built-in and plugin roots.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -85,6 +85,24 @@ describe('skill:list on the daemon', () => {
     // the post-turn suggestion is served now: a malformed request is a plain coded answer, not a thrown error
     expect(await d.call('skill:postTurnRecommend', {})).toEqual({ status: 'error', code: 'invalid_input' });
   }, 40_000);
+
+  it.each([
+    ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
+    ['a link to a device', (file: string) => symlinkSync('/dev/zero', file)],
+  ])('lists the skills with %s in place of the plugin registry and the list cache', async (_name, plant) => {
+    const f = fixture();
+    const registry = path.join(f.dir, 'plugins', 'installed_plugins.json');
+    rmSync(registry);
+    plant(registry);
+    mkdirSync(path.join(f.dir, 'cache'), { recursive: true });
+    plant(path.join(f.dir, 'cache', 'skill-list-cache.json'));
+    // two file-system threads: a read held on a FIFO takes one for good
+    const d = await start(f.dir, { ...f.env, UV_THREADPOOL_SIZE: '2' });
+    const names = ((await d.call('skill:list', {})) as ListAnswer).results.map((i) => i.name);
+    expect(names).toEqual(expect.arrayContaining(['alpha', 'mail', 'writer']));
+    expect(names).not.toContain('charts');
+    expect((await d.call('skill:list', {})) as ListAnswer).toMatchObject({ results: expect.arrayContaining([expect.objectContaining({ name: 'alpha' })]) });
+  });
 
   it('keeps a disabled skill and its nested skills disabled across a restart, then enables it again', async () => {
     const f = fixture();

@@ -5,6 +5,7 @@ import { existsSync, promises as fsp, realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../../shared/regular-file.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import type { PluginBufferInstallErrorCode } from '../../plugins/management/buffer-install.js';
 import { INSTALLED_PLUGINS_FILE_NAME, normalizeInstalledPluginsRegistry } from '../../plugins/management/installed-registry.js';
@@ -73,7 +74,7 @@ export function createExpertPluginRuntime(deps: ExpertPluginRuntimeDeps) {
   async function installedVersionDir(bundle: string, version: string | undefined): Promise<string | undefined> {
     if (!version) return resolvePluginDir(deps.configDir, OFFICIAL_MARKETPLACE, bundle);
     try {
-      const registry = normalizeInstalledPluginsRegistry(JSON.parse(await fsp.readFile(path.join(deps.configDir, 'plugins', INSTALLED_PLUGINS_FILE_NAME), 'utf8')));
+      const registry = normalizeInstalledPluginsRegistry(JSON.parse(await readRegularFileText(path.join(deps.configDir, 'plugins', INSTALLED_PLUGINS_FILE_NAME), { maxBytes: CONFIG_FILE_MAX_BYTES })));
       const hit = (registry.plugins[`${bundle}@${OFFICIAL_MARKETPLACE}`] ?? []).find((r) => r.version === version && typeof r.installPath === 'string' && existsSync(r.installPath));
       return hit?.installPath;
     } catch {

@@ -1,10 +1,11 @@
 // Skill roots of the enabled plugins: `enabledPlugins` of the user settings with the account's own map laid
 // over it, each plugin found through the installed-plugin registry or its marketplace. A directory built from a
 // marketplace's `source` must stay inside the marketplace root once links are resolved.
-import { existsSync, promises as fsp, realpathSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../../storage/logging/logger.js';
 import { errorMessage } from '../../../../shared/errors.js';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../../shared/regular-file.js';
 import { INSTALLED_PLUGINS_FILE_NAME, normalizeInstalledPluginsRegistry, splitPluginId } from '../../plugins/management/installed-registry.js';
 import { isConnectorMarketplaceName } from '../../plugins/management/plugin-handlers.js';
 import { isSafePathSegment, resolveMarketplaceRoot, resolvePluginSourceFromManifest } from '../../../prompt/user-turn/plugin-commands.js';
@@ -39,7 +40,8 @@ function realInside(root: string, target: string): boolean {
 
 async function readRegistry(configDir: string): Promise<ReturnType<typeof normalizeInstalledPluginsRegistry> | undefined> {
   try {
-    return normalizeInstalledPluginsRegistry(JSON.parse(await fsp.readFile(path.join(configDir, 'plugins', INSTALLED_PLUGINS_FILE_NAME), 'utf8')));
+    // a FIFO in its place would hold a file-system thread, and with it every skill list, for good
+    return normalizeInstalledPluginsRegistry(JSON.parse(await readRegularFileText(path.join(configDir, 'plugins', INSTALLED_PLUGINS_FILE_NAME), { maxBytes: CONFIG_FILE_MAX_BYTES })));
   } catch {
     return undefined;
   }

@@ -3,6 +3,7 @@
 // another, and a read first waits for what was queued before it. A file that does not parse counts as empty.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../../shared/regular-file.js';
 import { writeCredentialFileAtomically } from '../../../auth/credential-protection/credential-files.js';
 import type { SkillInfo } from '../files/skill-scan.js';
 
@@ -36,7 +37,8 @@ export function createSkillListDiskCache(configDir: string) {
   };
   const load = async (): Promise<CacheFile> => {
     try {
-      const parsed = JSON.parse(await fsp.readFile(file, 'utf8')) as Partial<CacheFile>;
+      // every list waits on this read: a FIFO in its place would stop them all for good
+      const parsed = JSON.parse(await readRegularFileText(file, { maxBytes: CONFIG_FILE_MAX_BYTES })) as Partial<CacheFile>;
       if (parsed.format === FORMAT && parsed.entries && typeof parsed.entries === 'object') return { format: FORMAT, entries: parsed.entries };
     } catch {
       /* missing or torn: nothing cached */
