@@ -1,7 +1,8 @@
 // The rules of the personal cloud skills that decide what the pages are shown: sync states, the merge of the
 // two lists, failure reasons, the upload pool's order, the preflight reading, the user-asset answers and the sync
 // ledger written by two processes at once.
-import { mkdirSync, mkdtempSync, promises as fsp, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, promises as fsp, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -182,6 +183,28 @@ describe('the sync ledger', () => {
   const dirs: string[] = [];
   afterEach(() => {
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reads and advances past a FIFO left in place of the ledger, replacing it with a whole file', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-ledger-fifo-'));
+    dirs.push(dir);
+    execFileSync('mkfifo', [path.join(dir, SKILL_SYNC_LEDGER_FILE)]);
+    // in a child: a read held on the FIFO would stop this worker's thread for good
+    const script = `import(${JSON.stringify(builtModuleUrl('main/features/skills/cloud/personal-skills-sync'))}).then(async (sync) => {
+      const ledger = sync.createSkillSyncLedger(process.argv[1]);
+      process.stdout.write('ready\\n');
+      const before = await ledger.read('u-1:');
+      await ledger.update('u-1:', 'alpha', { cloudUid: 'c-1', lastSyncedAt: 1 });
+      process.stdout.write(JSON.stringify({ before, after: await ledger.read('u-1:') }) + '\\n');
+    });`;
+    const child = startScriptChild(script, [dir]);
+    try {
+      await child.ready;
+      expect(JSON.parse(await child.nextLine())).toEqual({ before: {}, after: { alpha: { cloudUid: 'c-1', lastSyncedAt: 1 } } });
+    } finally {
+      child.child.kill();
+    }
+    expect(statSync(path.join(dir, SKILL_SYNC_LEDGER_FILE)).isFile()).toBe(true);
   });
 
   it('keeps every entry two processes advance at once, in one scope and in their own', async () => {

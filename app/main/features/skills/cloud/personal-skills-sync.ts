@@ -4,6 +4,7 @@
 // edited market skill.
 import { createHash } from 'node:crypto';
 import { promises as fsp, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText, readSmallRegularFileSync } from '../../../../shared/regular-file.js';
 import path from 'node:path';
 import semver from 'semver';
 import { writeFileAtomicSync } from '../../../../shared/atomic-file.js';
@@ -229,7 +230,8 @@ export function createSkillSyncLedger(configDir: string) {
     try {
       let content = '';
       try {
-        content = readFileSync(file, 'utf8');
+        // on the daemon's thread, under the lock: a FIFO in the file's place would stop both for good
+        content = readSmallRegularFileSync(file, CONFIG_FILE_MAX_BYTES);
       } catch {
         // missing or unreadable: the entry starts an empty ledger
       }
@@ -243,7 +245,7 @@ export function createSkillSyncLedger(configDir: string) {
   return {
     file,
     async read(scope: string): Promise<Record<string, SkillSyncLedgerEntry>> {
-      return { ...(ledgerOf(await fsp.readFile(file, 'utf8').catch(() => '')).scopes[scope] ?? {}) };
+      return { ...(ledgerOf(await readRegularFileText(file, { maxBytes: CONFIG_FILE_MAX_BYTES }).catch(() => '')).scopes[scope] ?? {}) };
     },
     update: async (scope: string, key: string, entry: SkillSyncLedgerEntry): Promise<void> => commit(scope, key, entry),
   };

@@ -1,12 +1,13 @@
 // The pieces of the market install configurations whose answers callers rely on: the install counter, the scan
 // when one listing fails, a torn state file, writers of other processes, and a push the cloud neither confirms nor
 // refuses.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { builtModuleUrl, startScriptChild } from '../../../../shared/testing/test-support.js';
 import { classifyError, createMarketInstallConfigSyncStateStore, MARKET_INSTALL_CONFIG_STATE_FILE, scanMarketInstallConfigs, syncMarketInstallConfigItemBestEffort, withSkillInstallMetric } from './market-install-config.js';
 
 const quiet = { info: () => undefined, warn: () => undefined };
@@ -60,6 +61,28 @@ describe('market install configurations', () => {
     await store.save({ scope: 'a:', synced: { 'market:m': '1' } });
     await store.save({ scope: 'b:', synced: {} });
     expect(await store.load('a:')).toEqual({ scope: 'a:', synced: { 'market:m': '1' } });
+  });
+
+  it('loads and saves past a FIFO left in place of the state file, replacing it with a whole file', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-mc-fifo-'));
+    dirs.push(dir);
+    execFileSync('mkfifo', [path.join(dir, MARKET_INSTALL_CONFIG_STATE_FILE)]);
+    // in a child: a read held on the FIFO would stop this worker's thread for good
+    const script = `import(${JSON.stringify(builtModuleUrl('main/features/skills/market/market-install-config'))}).then(async (cfg) => {
+      const store = cfg.createMarketInstallConfigSyncStateStore({ configDir: process.argv[1] });
+      process.stdout.write('ready\\n');
+      const before = await store.load('a:');
+      await store.save({ scope: 'a:', synced: { 'market:m': '1' } });
+      process.stdout.write(JSON.stringify({ before, after: await store.load('a:') }) + '\\n');
+    });`;
+    const child = startScriptChild(script, [dir]);
+    try {
+      await child.ready;
+      expect(JSON.parse(await child.nextLine())).toEqual({ before: { scope: 'a:', synced: {} }, after: { scope: 'a:', synced: { 'market:m': '1' } } });
+    } finally {
+      child.child.kill();
+    }
+    expect(statSync(path.join(dir, MARKET_INSTALL_CONFIG_STATE_FILE)).isFile()).toBe(true);
   });
 
   it('two stores over one folder saving at once both succeed, keep each other\'s scope and leave a whole state file', async () => {

@@ -1,10 +1,10 @@
 // Market install configurations: the account's cloud records that a market or hub skill is installed. The scan of
 // the local market installs, the push of them after a login (once per account), the best-effort push right after
 // an install, the file store of what was pushed, the install counter, and the operations of the seven channels.
-import { promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../../../shared/atomic-file.js';
 import { CodedError, errorMessage } from '../../../../shared/errors.js';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText, readSmallRegularFileSync } from '../../../../shared/regular-file.js';
 import { acquireExclusiveLockFileSync } from '../../../platform/lock-file/exclusive-lock-file.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import {
@@ -130,7 +130,7 @@ export function createMarketInstallConfigSyncStateStore(options: { configDir: st
       return {};
     }
   };
-  const readAll = async (): Promise<Record<string, unknown>> => scopesOf(await fsp.readFile(file, 'utf8').catch(() => ''));
+  const readAll = async (): Promise<Record<string, unknown>> => scopesOf(await readRegularFileText(file, { maxBytes: CONFIG_FILE_MAX_BYTES }).catch(() => ''));
   const normalize = (scope: string, raw: unknown): MarketInstallConfigSyncState => {
     const r = isObj(raw) ? raw : {};
     const synced = isObj(r.synced) ? Object.fromEntries(Object.entries(r.synced).filter(([, v]) => typeof v === 'string')) as Record<string, string> : {};
@@ -149,7 +149,8 @@ export function createMarketInstallConfigSyncStateStore(options: { configDir: st
     try {
       let content = '';
       try {
-        content = readFileSync(file, 'utf8');
+        // on the daemon's thread, under the lock: a FIFO in the file's place would stop both for good
+        content = readSmallRegularFileSync(file, CONFIG_FILE_MAX_BYTES);
       } catch {
         // missing or unreadable: the change starts from the empty state
       }
