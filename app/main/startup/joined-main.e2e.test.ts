@@ -1,7 +1,7 @@
 // `npm start` runs the main process from its joined build: it starts on the build's code cache and comes up
 // whole (window, daemon ready), and a damaged cache only costs the compile.
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -28,11 +28,12 @@ function startupLogOf(configDir: string): string {
 }
 
 /** Starts main as `npm start` does; answers the code cache it started with once start-up completed, and its output. */
-async function startAndStop(env: NodeJS.ProcessEnv = {}): Promise<{ cache: string; out: string; log: string }> {
+async function startAndStop(env: NodeJS.ProcessEnv = {}, prepare?: (configDir: string) => void): Promise<{ cache: string; out: string; log: string; configDir: string }> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'qv-joined-main-'));
   roots.push(root);
   const configDir = path.join(root, 'config');
   mkdirSync(path.join(root, 'home'));
+  prepare?.(configDir);
   const proc = spawn(process.execPath, [ENTRY], { env: { ...process.env, ...env, QUORVEL_CONFIG_DIR: configDir, HOME: path.join(root, 'home') }, stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
   let out = '';
@@ -45,7 +46,7 @@ async function startAndStop(env: NodeJS.ProcessEnv = {}): Promise<{ cache: strin
       await new Promise((r) => setTimeout(r, 50));
     }
     expect(startupLogOf(configDir)).toMatch(/daemon runtime ready mode=stdio-fork pid=\d+/);
-    return { cache: /\[CodeCache\] joined main script started with cache=(\w+)/.exec(out)?.[1] ?? 'none', out, log: startupLogOf(configDir) };
+    return { cache: /\[CodeCache\] joined main script started with cache=(\w+)/.exec(out)?.[1] ?? 'none', out, log: startupLogOf(configDir), configDir };
   } finally {
     proc.kill('SIGTERM');
     await exited;
@@ -60,6 +61,21 @@ describe.runIf(ENTRY.endsWith('.bundle.js'))('the main process from its joined b
     const early = /daemon pre-spawned pid=(\d+)/.exec(out)?.[1];
     expect(out).toContain('[MainBootstrap] daemon pre-spawn adopted');
     expect(log).toContain(`daemon runtime ready mode=stdio-fork pid=${early}`);
+  }, 90_000);
+
+  it.each([
+    ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
+    ['a link to a device', (file: string) => symlinkSync('/dev/zero', file)],
+  ])('completes its start with %s in place of the stored files it reads before any window', async (_name, plant) => {
+    const files = ['local-storage.json', path.join('user-data', 'gpu-crash-info.json')];
+    const { configDir } = await startAndStop({}, (dir) => {
+      for (const file of files) {
+        mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+        plant(path.join(dir, file));
+      }
+    });
+    // read as absent and never written through: a save replaces local-storage.json with a regular file
+    expect(lstatSync(path.join(configDir, files[1]!)).isFile()).toBe(false);
   }, 90_000);
 
   it('runs the packages joined into its script from the script, never a second copy from node_modules', async () => {

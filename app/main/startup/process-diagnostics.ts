@@ -1,8 +1,8 @@
 // Fatal process events and renderer crashes of the main process, and the GPU degradation rule: a GPU crash
 // recorded within the last day (by a host that has a GPU process) makes this start run without acceleration.
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../shared/atomic-file.js';
+import { readSmallRegularFileSync } from '../../shared/regular-file.js';
 import type { DesktopHost } from '../../../platform/desktop-host/api.js';
 import type { Logger } from '../storage/logging/logger.js';
 import { describeFailure } from './early-log.js';
@@ -21,8 +21,9 @@ interface GpuCrashInfo {
 
 function readGpuCrashInfo(file: string): GpuCrashInfo {
   try {
-    const v = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-    return typeof v === 'object' && v !== null ? (v as GpuCrashInfo) : {};
+    // read before the host is ready: a FIFO or a device in its place would stop the start for good
+    const v = JSON.parse(readSmallRegularFileSync(file)) as unknown;
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as GpuCrashInfo) : {};
   } catch {
     return {};
   }

@@ -1,9 +1,10 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { getQuorvelConfigDir } from '../config-dir.js';
 import { createFileExclusive, writeFileAtomic } from '../../../shared/atomic-file.js';
 import { lockWaitingWhileBusy, removeLockAheadOfClock } from '../../../shared/lock-dir.js';
+import { CONFIG_FILE_MAX_BYTES, readSmallRegularFileSync } from '../../../shared/regular-file.js';
 import type { KeyValueStorage } from './product-manager.js';
 
 /** A lock older than this is taken over (its holder died). */
@@ -18,7 +19,8 @@ export function getLocalStoragePath(env: NodeJS.ProcessEnv = process.env): strin
 
 function readAll(file: string): Record<string, unknown> {
   try {
-    const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    // read at start on the main thread: a FIFO or a device in its place would stop the start for good
+    const value: unknown = JSON.parse(readSmallRegularFileSync(file, CONFIG_FILE_MAX_BYTES));
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   } catch {
     return {};
