@@ -14,6 +14,21 @@ describe('createFileLocalStorage', () => {
     for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
   });
 
+  it.each([
+    ['nested 100,000 deep', `{"a":${'['.repeat(100_000)}${']'.repeat(100_000)}}`],
+    ['a JSON list', '[1,2]'],
+    ['not JSON', '{torn'],
+  ])('reads a file %s as empty and saves past it', async (_name, text) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-ls-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'local-storage.json');
+    writeFileSync(file, text);
+    const storage = createFileLocalStorage(file);
+    expect(await storage.get('a')).toBeUndefined();
+    await storage.set('kept', 1);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ kept: 1 });
+  });
+
   it('a writer that found no file does not wipe keys another writer stored meanwhile', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-ls-'));
     dirs.push(dir);
