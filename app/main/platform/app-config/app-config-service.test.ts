@@ -57,6 +57,7 @@ describe('AppConfigService', () => {
   it.each([
     ['null', (file: string) => writeFileSync(file, 'null')],
     ['not JSON', (file: string) => writeFileSync(file, '{torn')],
+    ['nested 100,000 deep', (file: string) => writeFileSync(file, `{"a":${'['.repeat(100_000)}${']'.repeat(100_000)}}`)],
     ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
     ['a link to a device', (file: string) => symlinkSync('/dev/zero', file)],
     ['a sparse 1 GiB file', (file: string) => {
