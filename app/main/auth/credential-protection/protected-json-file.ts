@@ -1,5 +1,5 @@
 import { CodedError } from '../../../shared/errors.js';
-import { jsonNestsDeeperThan, STORED_JSON_MAX_DEPTH } from '../../../shared/json-depth.js';
+import { exceedsJsonNesting, STORED_JSON_MAX_DEPTH } from '../../../shared/json-depth.js';
 import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../shared/regular-file.js';
 import { scheduleCredentialFileMigration } from './credential-files.js';
 import type { CredentialProtectionFailureReporter } from './failure-reporter.js';
@@ -31,7 +31,7 @@ export async function readProtectedJsonFile<T = unknown>(options: ProtectedJsonF
   if (text.trim() === '') return undefined;
   let document: unknown;
   try {
-    if (jsonNestsDeeperThan(text, STORED_JSON_MAX_DEPTH)) throw new Error('nested too deep');
+    if (exceedsJsonNesting(text, STORED_JSON_MAX_DEPTH)) throw new Error('nested too deep');
     document = JSON.parse(text);
   } catch {
     // No cause: a parse message can quote the file, and the file holds secrets.

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { parse as parseJsonc, type ParseError } from 'jsonc-parser';
 import { CodedError } from '../../../shared/errors.js';
-import { jsonNestsDeeperThan, STORED_JSON_MAX_DEPTH } from '../../../shared/json-depth.js';
+import { exceedsJsonNesting, STORED_JSON_MAX_DEPTH } from '../../../shared/json-depth.js';
 import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../shared/regular-file.js';
 import { normalizeLogger, type Logger, type LoggerLike } from '../../storage/logging/logger.js';
 import { isPlainObject } from './at-rest-encoding.js';
@@ -73,7 +73,7 @@ const readSettingsText = (filePath: string): Promise<string> => readRegularFileT
 
 /** Parses a settings text; one nested past what the codecs can walk is as unreadable as a torn one. */
 function parseSettingsText(text: string): unknown {
-  if (jsonNestsDeeperThan(text, STORED_JSON_MAX_DEPTH)) throw corrupt();
+  if (exceedsJsonNesting(text, STORED_JSON_MAX_DEPTH)) throw corrupt();
   return JSON.parse(text);
 }
 
@@ -259,7 +259,7 @@ export class SettingsJsonStorage {
         if (isTooLarge(error)) throw tooLarge();
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
-      if (jsonNestsDeeperThan(text, STORED_JSON_MAX_DEPTH)) throw corrupt();
+      if (exceedsJsonNesting(text, STORED_JSON_MAX_DEPTH)) throw corrupt();
       const next = await edit(text);
       if (next === undefined || next === text) return false;
       const after = parseLenient(next);

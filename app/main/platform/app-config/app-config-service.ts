@@ -6,7 +6,7 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
 import { CodedError, errorMessage, hasCode } from '../../../shared/errors.js';
 import type { Disposable } from '../../../shared/lifecycle.js';
-import { jsonNestsDeeperThan, STORED_JSON_MAX_DEPTH } from '../../../shared/json-depth.js';
+import { exceedsJsonNesting, STORED_JSON_MAX_DEPTH } from '../../../shared/json-depth.js';
 import { readSmallRegularFileSync, SMALL_FILE_MAX_BYTES } from '../../../shared/regular-file.js';
 import { StatValidatedFileCache } from '../../runtime/process/stat-validated-file-cache.js';
 import { getQuorvelConfigDir } from '../config-dir.js';
@@ -84,7 +84,7 @@ export function readAppConfigFile(filePath: string): AppConfig {
     throw error;
   }
   // one that deep could be read but never saved again: every change would overflow the stack
-  if (jsonNestsDeeperThan(text, STORED_JSON_MAX_DEPTH)) throw new Error('App configuration is nested too deep');
+  if (exceedsJsonNesting(text, STORED_JSON_MAX_DEPTH)) throw new Error('App configuration is nested too deep');
   const parsed: unknown = JSON.parse(text);
   if (!isObject(parsed)) throw new Error('App configuration must be a JSON object');
   return parsed;

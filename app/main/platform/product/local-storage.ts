@@ -4,7 +4,7 @@ import path from 'node:path';
 import { getQuorvelConfigDir } from '../config-dir.js';
 import { createFileExclusive, writeFileAtomic } from '../../../shared/atomic-file.js';
 import { lockWaitingWhileBusy, removeLockAheadOfClock } from '../../../shared/lock-dir.js';
-import { jsonNestsDeeperThan, STORED_JSON_MAX_DEPTH } from '../../../shared/json-depth.js';
+import { exceedsJsonNesting, STORED_JSON_MAX_DEPTH } from '../../../shared/json-depth.js';
 import { CONFIG_FILE_MAX_BYTES, readSmallRegularFileSync } from '../../../shared/regular-file.js';
 import type { KeyValueStorage } from './product-manager.js';
 
@@ -23,7 +23,7 @@ function readAll(file: string): Record<string, unknown> {
     // read at start on the main thread: a FIFO or a device in its place would stop the start for good
     const text = readSmallRegularFileSync(file, CONFIG_FILE_MAX_BYTES);
     // too deep to write back whole: kept, it would fail every later save of every key
-    if (jsonNestsDeeperThan(text, STORED_JSON_MAX_DEPTH)) return {};
+    if (exceedsJsonNesting(text, STORED_JSON_MAX_DEPTH)) return {};
     const value: unknown = JSON.parse(text);
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   } catch {
