@@ -122,8 +122,18 @@ export async function fetchUpload(fetch: ShareFetch, input: string, init: Omit<R
   const idle = createIdleTimeout(idleMs, () => controller.abort(new CodedError('UPLOAD_STALLED', `upload sent and received nothing for ${idleMs} ms`, { data: { idleMs } })));
   let offset = 0;
   const length = file ? file.size : bytes!.byteLength;
+  // Once the answer is in, what is left of the body no longer matters: the caller may close the file then, so
+  // a read still running is waited for, and a later failure is nobody's to hear.
+  let answered = false;
+  let reading: Promise<unknown> = Promise.resolve();
+  const finish = async () => {
+    answered = true;
+    await reading;
+    if (offset < length) controller.abort(new CodedError('UPLOAD_ANSWERED', 'the back end answered before it read the whole body'));
+  };
   const body = new ReadableStream<Uint8Array>({
     async pull(sink) {
+      if (answered) return;
       idle.touch();
       if (!file) {
         if (offset >= length) return sink.close();
@@ -133,11 +143,15 @@ export async function fetchUpload(fetch: ShareFetch, input: string, init: Omit<R
         return;
       }
       try {
-        const chunk = await file.read(offset, Math.min(UPLOAD_CHUNK_BYTES, length - offset));
+        const read = file.read(offset, Math.min(UPLOAD_CHUNK_BYTES, length - offset));
+        reading = read.catch(() => undefined);
+        const chunk = await read;
+        if (answered) return;
         if (!chunk) return sink.close();
         offset += chunk.byteLength;
         sink.enqueue(chunk);
       } catch (err) {
+        if (answered) return;
         // aborted with the file's own error, so the caller sees its code rather than the transport's
         controller.abort(err);
         throw err;
@@ -160,6 +174,7 @@ export async function fetchUpload(fetch: ShareFetch, input: string, init: Omit<R
   idle.touch();
   if (!response.body || BODILESS_STATUSES.has(response.status)) {
     idle.clear();
+    await finish();
     return response;
   }
   const reader = response.body.getReader();
@@ -169,6 +184,7 @@ export async function fetchUpload(fetch: ShareFetch, input: string, init: Omit<R
         const { done, value } = await reader.read();
         if (done) {
           idle.clear();
+          await finish();
           sink.close();
           return;
         }
@@ -176,11 +192,14 @@ export async function fetchUpload(fetch: ShareFetch, input: string, init: Omit<R
         sink.enqueue(value);
       } catch (err) {
         idle.clear();
-        throw controller.signal.aborted ? controller.signal.reason : err;
+        const reason = controller.signal.aborted ? controller.signal.reason : err;
+        await finish();
+        throw reason;
       }
     },
-    cancel(reason) {
+    async cancel(reason) {
       idle.clear();
+      await finish();
       return reader.cancel(reason);
     },
   }, { highWaterMark: 0 });
