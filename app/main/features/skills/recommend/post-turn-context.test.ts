@@ -1,4 +1,5 @@
 // The post-turn context over real memory archives, and the post-turn time budget that covers the context read.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +12,8 @@ import { runPostTurnRecommend } from './skill-recommend-client.js';
 import { getPostTurnRecommendContext } from './skill-recommend-handlers.js';
 
 const cleanups: Array<() => unknown> = [];
+/** Put in place of the settings file as a FIFO, which a plain read would wait on for ever. */
+const FIFO = '<fifo>';
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
@@ -56,11 +59,13 @@ describe('the post-turn context', () => {
     ['personalisation switched off by the product', { productFeatures: { DisableMemoryPersonalization: true } }, undefined],
     ['no product configuration', null, undefined],
     ['an unreadable settings file', { endpoint: 'x' }, '{not json'],
+    ['a FIFO in place of the settings file', { endpoint: 'x' }, FIFO],
   ])('sends no profile with %s', async (_name, product, settings) => {
     const userDir = tempDir();
     const configDir = tempDir();
     await writeProfile('u1', { uid: 'u1', memoryBlock: 'private' }, { baseDir: path.join(userDir, 'memory') });
-    if (settings !== undefined) writeFileSync(path.join(configDir, 'memory-settings.json'), settings);
+    if (settings === FIFO) execFileSync('mkfifo', [path.join(configDir, 'memory-settings.json')]);
+    else if (settings !== undefined) writeFileSync(path.join(configDir, 'memory-settings.json'), settings);
     const ctx = await getPostTurnRecommendContext(accessFor([headersOf('u1')], product), userDir, configDir);
     // a settings file that cannot be read counts as memory off: nothing private is sent on a guess
     expect(ctx).toBeDefined();

@@ -1,8 +1,9 @@
 // The recommendation channels of the skills server family, over the signed-in account's market access.
-import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { LEGACY_DIR_NAME, PRIMARY_DIR_NAME, readProfile } from '../../../prompt/memory-archive.js';
 import { resolveUserDataDir } from '../../../prompt/user-data-dir.js';
+import { readRegularFileText, SMALL_FILE_MAX_BYTES } from '../../../../shared/regular-file.js';
+import { memorySettingsFile } from '../../memory/memory-service.js';
 import { getQuorvelConfigDir } from '../../../platform/config-dir.js';
 import { createQuorvelScopedLogger } from '../../../storage/logging/logger.js';
 import type { ProfileServer } from '../../../daemon/profiles/handler-profiles.js';
@@ -24,7 +25,14 @@ type RecommendAccess = Pick<SkillsRegistration, 'marketAuth' | 'env' | 'fetchFn'
 
 async function memoryEnabled(configDir: string, readProduct: () => unknown): Promise<boolean> {
   try {
-    const raw = await fsp.readFile(path.join(configDir, 'memory-settings.json'), 'utf8').then((t) => JSON.parse(t) as unknown, () => ({}));
+    // no file leaves memory on; one that cannot be read (a FIFO, a device, too large) or parsed counts as off
+    const raw = await readRegularFileText(memorySettingsFile(configDir), { maxBytes: SMALL_FILE_MAX_BYTES }).then(
+      (t) => JSON.parse(t) as unknown,
+      (error: unknown) => {
+        if ((error as { code?: unknown })?.code === 'ENOENT') return {};
+        throw error;
+      },
+    );
     if (isRec(raw) && raw.generateMemoryEnabled === false) return false;
     const product = readProduct();
     if (!isRec(product)) return false;
