@@ -2,6 +2,7 @@
 // streamed, hashed download into a temporary file.
 import { createHash, randomUUID } from 'node:crypto';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
+import { readRegularFileText, SMALL_FILE_MAX_BYTES } from '../../../../shared/regular-file.js';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CodedError } from '../../../../shared/errors.js';
@@ -87,11 +88,16 @@ export async function writeThreatState(dataDir: string, state: ThreatDatabaseSta
   }
 }
 
+/** The state file's text: a regular file of at most 1 MiB (`ENOENT` when missing), so a FIFO there holds nothing. */
+export function readThreatStateText(dataDir: string): Promise<string> {
+  return readRegularFileText(path.join(dataDir, THREAT_STATE_FILE_NAME), { maxBytes: SMALL_FILE_MAX_BYTES });
+}
+
 /** True only when the recorded database is there to use; never logs. */
 export async function readThreatDatabaseAvailability(configDir: string): Promise<boolean> {
   const dataDir = path.join(configDir, THREAT_DATABASE_DIR_NAME);
   try {
-    const state = parseThreatState(await fsp.readFile(path.join(dataDir, THREAT_STATE_FILE_NAME), 'utf8'));
+    const state = parseThreatState(await readThreatStateText(dataDir));
     const active = state.activePath;
     if (!active || !path.isAbsolute(active) || !isInside(dataDir, active) || !/^[0-9a-fA-F]{64}$/.test(state.activeSha256 ?? '')) return false;
     await fsp.access(active, fsConstants.R_OK);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -110,6 +111,20 @@ describe('threat database checks', () => {
     expect(u.getState()).toEqual({ schemaVersion: 1 });
     expect(warnings.join('\n')).toContain('invalid state; starting with empty state: unsupported state schemaVersion=2');
   });
+
+  it('a FIFO in place of the state file starts empty and reads as unavailable, holding nothing', async () => {
+    const config = tmp();
+    const dir = path.join(config, 'threat-database');
+    mkdirSync(dir);
+    execFileSync('mkfifo', [path.join(dir, 'threat-database-state.json')]);
+    expect(await readThreatDatabaseAvailability(config)).toBe(false);
+    const warnings: string[] = [];
+    const u = new ThreatDatabaseUpdater({ dataDir: dir, logger: { info: () => undefined, warn: (m) => warnings.push(m) } });
+    await u.initialize();
+    u.stop();
+    expect(u.getState()).toEqual({ schemaVersion: 1 });
+    expect(warnings.join('\n')).toContain('invalid state; starting with empty state');
+  }, 10_000);
 });
 
 describe('URL watch and deferred telemetry', () => {

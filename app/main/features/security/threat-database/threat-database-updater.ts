@@ -14,12 +14,12 @@ import {
   isSourceVersion,
   isThreatVersion,
   parseThreatState,
+  readThreatStateText,
   sha256OfFile,
   stageError,
   stageOf,
   streamResponseToFile,
   THREAT_DB_FILE_PATTERN,
-  THREAT_STATE_FILE_NAME,
   THREAT_TMP_FILE_PATTERN,
   validateThreatDatabaseSchema,
   writeThreatState,
@@ -341,7 +341,7 @@ export class ThreatDatabaseUpdater {
   private async readState(): Promise<ThreatDatabaseState> {
     let text: string;
     try {
-      text = await fsp.readFile(path.join(this.dataDir, THREAT_STATE_FILE_NAME), 'utf8');
+      text = await readThreatStateText(this.dataDir);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { schemaVersion: 1 };
       this.log.warn(`${TAG} invalid state; starting with empty state: ${errorText(error)}`);
@@ -369,7 +369,7 @@ export class ThreatDatabaseUpdater {
     const keep = new Set<string>();
     if (this.state.activePath) keep.add(this.state.activePath);
     try {
-      const onDisk = parseThreatState(await fsp.readFile(path.join(this.dataDir, THREAT_STATE_FILE_NAME), 'utf8'));
+      const onDisk = parseThreatState(await readThreatStateText(this.dataDir));
       if (onDisk.activePath) keep.add(onDisk.activePath);
     } catch {
       // only the in-memory one then
