@@ -2,7 +2,7 @@
 // remembered per session and kind, so that a later suggestion can only name candidates the agent has seen.
 import { randomUUID } from 'node:crypto';
 import type { BuiltinTool } from '../../mcp/host/builtin-tools.js';
-import { errorText, jsonResult, messageOf, textResult } from '../tool-results.js';
+import { errorText, jsonResult, messageOf, overLength, textResult } from '../tool-results.js';
 import type { PluginRecommendationCandidate, PluginRecommendationCatalog } from './recommendation-catalog.js';
 import { PENDING_MESSAGE, sessionIdHash, type PluginRecommendationRegistry, type PluginRecommendationRequest, type PluginRecommendationResolution } from './recommendation-registry.js';
 import type { MarketplacePlugin } from './recommendation-service.js';
@@ -44,6 +44,16 @@ export interface SearchPluginsDeps {
 }
 
 const ALLOWED = new Set(['type', 'userIntent', 'keywords']);
+// far above a real request; past them the text would only stall the scoring and bloat the back-end request
+const MAX_INTENT_CHARS = 4000;
+const MAX_KEYWORDS = 50;
+const MAX_KEYWORD_CHARS = 200;
+
+function searchInputProblem(a: Record<string, unknown>): string | undefined {
+  const keywords = Array.isArray(a.keywords) ? (a.keywords as string[]) : [];
+  if (keywords.length > MAX_KEYWORDS || keywords.some((k) => k.length > MAX_KEYWORD_CHARS)) return `keywords can hold at most ${MAX_KEYWORDS} entries of at most ${MAX_KEYWORD_CHARS} characters`;
+  return overLength([['userIntent', a.userIntent]], MAX_INTENT_CHARS);
+}
 
 export function createSearchPluginsTool(deps: SearchPluginsDeps): BuiltinTool {
   return {
@@ -68,6 +78,8 @@ export function createSearchPluginsTool(deps: SearchPluginsDeps): BuiltinTool {
       const type: Kind = a.type;
       const fits = Object.keys(a).every((k) => ALLOWED.has(k)) && (a.userIntent === undefined || typeof a.userIntent === 'string') && (a.keywords === undefined || (Array.isArray(a.keywords) && a.keywords.every((k) => typeof k === 'string')));
       if (!fits) return jsonResult({ error: 'invalid_arguments', results: [] }, true);
+      const tooLong = searchInputProblem(a);
+      if (tooLong) return jsonResult({ error: 'input_too_long', message: tooLong, results: [] }, true);
       const sessionId = context.quorvelSessionId;
       if (!sessionId) return jsonResult({ error: 'session_required', results: [] }, true);
       if (type === 'expert' && deps.getCurrentExpertId(sessionId)) {
