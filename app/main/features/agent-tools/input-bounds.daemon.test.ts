@@ -76,6 +76,8 @@ const cases: Array<{ name: string; tool: string; args: Record<string, unknown>; 
   { name: 'a 5 MB search intent', tool: 'search_plugins', args: { type: 'expert', userIntent: HUGE }, refused: /"error":"input_too_long".*userIntent is longer than 4000 characters/ },
   { name: 'a 5 MB search keyword', tool: 'search_plugins', args: { type: 'connector', keywords: ['notes', HUGE] }, refused: /"error":"input_too_long".*keywords/ },
   { name: 'twenty thousand search keywords', tool: 'search_plugins', args: { type: 'expert', keywords: Array.from({ length: 20_000 }, (_, i) => `k${i}`) }, refused: /"error":"input_too_long".*keywords/ },
+  { name: 'a 5 MB plugin id', tool: 'suggest_plugin_install', args: { type: 'expert', pluginId1: HUGE }, refused: /^Error: pluginId1 is longer than 200 characters\.$/ },
+  { name: 'a 5 MB card label', tool: 'suggest_plugin_install', args: { type: 'expert', pluginId1: 'exp-1', contextLabel: HUGE }, refused: /^Error: contextLabel is longer than 1000 characters\.$/ },
 ];
 
 describe('built-in agent tools bound their inputs', () => {

@@ -139,6 +139,9 @@ export interface SuggestPluginDeps {
 }
 
 const SAFE_REQUEST_ID = /^[A-Za-z0-9][A-Za-z0-9._:@-]{0,199}$/;
+// ids are short names and the label one sentence; longer ones are echoed in texts and sent to the card
+const MAX_PLUGIN_ID_CHARS = 200;
+const MAX_CONTEXT_LABEL_CHARS = 1000;
 
 export function createSuggestPluginInstallTool(deps: SuggestPluginDeps): BuiltinTool {
   return {
@@ -161,6 +164,8 @@ export function createSuggestPluginInstallTool(deps: SuggestPluginDeps): Builtin
     defer_loading: true,
     async handler(args, context) {
       if (!hasValidSuggestShape(args)) return errorText('Error: Invalid arguments. Expected type ("connector" or "expert"), pluginId1 and optional pluginId2, pluginId3 and contextLabel (strings).');
+      const tooLong = overLength([['pluginId1', args.pluginId1], ['pluginId2', args.pluginId2], ['pluginId3', args.pluginId3]], MAX_PLUGIN_ID_CHARS) ?? overLength([['contextLabel', args.contextLabel]], MAX_CONTEXT_LABEL_CHARS);
+      if (tooLong) return errorText(`Error: ${tooLong}.`);
       const sessionId = context.quorvelSessionId;
       if (!sessionId) return errorText('Error: suggest_plugin_install requires an active Quorvel session.');
       if (args.type === 'expert' && deps.getCurrentExpertId(sessionId)) return textResult(formatResolution({ status: 'expert_already_selected' }, deps.registry.timeoutMs));
