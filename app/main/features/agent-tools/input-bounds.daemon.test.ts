@@ -78,6 +78,10 @@ const cases: Array<{ name: string; tool: string; args: Record<string, unknown>; 
   { name: 'twenty thousand search keywords', tool: 'search_plugins', args: { type: 'expert', keywords: Array.from({ length: 20_000 }, (_, i) => `k${i}`) }, refused: /"error":"input_too_long".*keywords/ },
   { name: 'a 5 MB plugin id', tool: 'suggest_plugin_install', args: { type: 'expert', pluginId1: HUGE }, refused: /^Error: pluginId1 is longer than 200 characters\.$/ },
   { name: 'a 5 MB card label', tool: 'suggest_plugin_install', args: { type: 'expert', pluginId1: 'exp-1', contextLabel: HUGE }, refused: /^Error: contextLabel is longer than 1000 characters\.$/ },
+  { name: 'a 5 MB file entry', tool: 'present_files', args: { files: [HUGE] }, refused: /^Error: each entry of files must be at most 8192 characters\.$/ },
+  { name: 'a 5 MB working directory', tool: 'present_files', args: { files: ['/tmp/a.txt'], cwd: `/${HUGE}` }, refused: /^Error: cwd is longer than 4096 characters\.$/ },
+  { name: 'ten thousand file entries', tool: 'present_files', args: { files: Array.from({ length: 10_000 }, (_, i) => `/tmp/f${i}.txt`) }, refused: /^Error: files can hold at most 500 entries\.$/ },
+  { name: 'a long invalid file entry and a 1 MB non-text entry', tool: 'present_files', args: { files: ['r'.repeat(8000), { junk: 'j'.repeat(1024 * 1024) }] } },
 ];
 
 describe('built-in agent tools bound their inputs', () => {

@@ -5,13 +5,31 @@ import { connect } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BuiltinTool } from '../mcp/host/builtin-tools.js';
-import { jsonResult } from './tool-results.js';
+import { clip, errorText, jsonResult, overLength } from './tool-results.js';
 
 export const PRESENT_FILES_TOOL = 'present_files';
 const WEB_URL = /^https?:\/\//i;
 const HTML = new Set(['.html', '.htm', '.xhtml']);
 const DRAFTON = /^https?:\/\/([a-z0-9-]+\.)*drafton\.(com|app)(\/|$)/i;
 const ORVANE_MARKER = /^\.qvapp_[A-Za-z0-9_-]+\.orvane$/;
+// far above real use: a handful of files, each a path or URL of common length
+const MAX_FILES = 500;
+const MAX_ENTRY_CHARS = 8192;
+const MAX_CWD_CHARS = 4096;
+const ECHO_CHARS = 200;
+
+/** An entry the tool could not use, as the result names it: a short prefix, never the whole value. */
+function echoInvalid(entry: unknown): unknown {
+  if (typeof entry === 'string') return clip(entry, ECHO_CHARS);
+  if (entry === null || typeof entry !== 'object') return entry;
+  return clip(JSON.stringify(entry) ?? '', ECHO_CHARS);
+}
+
+function argumentProblem(files: unknown, cwd: unknown): string | undefined {
+  if (Array.isArray(files) && files.length > MAX_FILES) return `files can hold at most ${MAX_FILES} entries`;
+  if (Array.isArray(files) && files.some((f) => typeof f === 'string' && f.length > MAX_ENTRY_CHARS)) return `each entry of files must be at most ${MAX_ENTRY_CHARS} characters`;
+  return overLength([['cwd', cwd]], MAX_CWD_CHARS);
+}
 
 export interface Classified {
   local: string[];
@@ -211,6 +229,8 @@ export function createPresentFilesTool(deps: {
       required: ['files'],
     },
     handler: async (args, context) => {
+      const problem = argumentProblem(args.files, args.cwd);
+      if (problem) return errorText(`Error: ${problem}.`);
       const classified = classifyFiles(args.files);
       const previews: string[] = [];
       const refused: string[] = [];
@@ -224,7 +244,7 @@ export function createPresentFilesTool(deps: {
         type: 'present_files_result',
         files: classified.local,
         previews,
-        ...(classified.invalid.length ? { invalid: classified.invalid } : {}),
+        ...(classified.invalid.length ? { invalid: classified.invalid.map(echoInvalid) } : {}),
         ...(classified.skippedDrafton.length ? { skipped: classified.skippedDrafton } : {}),
         ...(refused.length ? { errors: refused } : {}),
       });
