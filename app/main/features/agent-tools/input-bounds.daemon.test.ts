@@ -82,6 +82,8 @@ const cases: Array<{ name: string; tool: string; args: Record<string, unknown>; 
   { name: 'a 5 MB working directory', tool: 'present_files', args: { files: ['/tmp/a.txt'], cwd: `/${HUGE}` }, refused: /^Error: cwd is longer than 4096 characters\.$/ },
   { name: 'ten thousand file entries', tool: 'present_files', args: { files: Array.from({ length: 10_000 }, (_, i) => `/tmp/f${i}.txt`) }, refused: /^Error: files can hold at most 500 entries\.$/ },
   { name: 'a long invalid file entry and a 1 MB non-text entry', tool: 'present_files', args: { files: ['r'.repeat(8000), { junk: 'j'.repeat(1024 * 1024) }] } },
+  { name: 'a 5 MB widget title', tool: 'show_widget', args: { title: HUGE, widget_code: '<div>x</div>', loading_messages: '["Loading"]' }, refused: /title is longer than 200 characters/ },
+  { name: 'a 5 MB loading message', tool: 'show_widget', args: { title: 'T', widget_code: '<div>x</div>', loading_messages: `["${HUGE}"]` }, refused: /loading_messages is longer than 4000 characters/ },
 ];
 
 describe('built-in agent tools bound their inputs', () => {

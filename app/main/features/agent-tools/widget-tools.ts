@@ -1,7 +1,7 @@
 // `widget_guidelines` and `show_widget`: inline visuals beside the agent's reply. Neither keeps state; the
 // conversation page renders the payload inside its widget sandbox, whose limits the widget rules mirror.
 import type { BuiltinTool } from '../mcp/host/builtin-tools.js';
-import { jsonResult, messageOf } from './tool-results.js';
+import { jsonResult, messageOf, overLength } from './tool-results.js';
 import { buildWidgetGuidelines } from './widget-guidelines.js';
 
 export const WIDGET_GUIDELINES_TOOL = 'widget_guidelines';
@@ -34,6 +34,16 @@ const FIXED = /position\s*:\s*fixed/i;
 const FORM = /<form[\s>]/i;
 const SVG_OPEN = /<svg[\s>]/gi;
 const VIEWBOX = /viewBox\s*=\s*["']\s*0\s+0\s+680\s+\d+\s*["']/i;
+// far above a real widget; the code is the render payload and comes back whole, so it is bounded too
+const MAX_TITLE_CHARS = 200;
+const MAX_LOADING_CHARS = 4000;
+const MAX_WIDGET_CODE_CHARS = 1024 * 1024;
+
+/** Checked before anything is parsed or matched: a text past its bound. */
+function oversized(args: Record<string, unknown>): string | undefined {
+  const loading = Array.isArray(args.loading_messages) ? args.loading_messages.map(String).join(',') : args.loading_messages;
+  return overLength([['title', args.title]], MAX_TITLE_CHARS) ?? overLength([['loading_messages', loading]], MAX_LOADING_CHARS) ?? overLength([['widget_code', args.widget_code]], MAX_WIDGET_CODE_CHARS);
+}
 
 /** The first rule the widget breaks, or nothing. */
 export function validateInputs(title: string | undefined, code: string | undefined, messages: readonly string[]): string | undefined {
@@ -105,6 +115,8 @@ export function createVisualizerShowWidgetTool(): BuiltinTool {
     },
     handler: (args) => {
       try {
+        const tooLong = oversized(args);
+        if (tooLong) return refused(`${tooLong}.`);
         const title = typeof args.title === 'string' ? args.title : undefined;
         const code = typeof args.widget_code === 'string' ? args.widget_code : undefined;
         const messages = parseLoadingMessages(args.loading_messages);
