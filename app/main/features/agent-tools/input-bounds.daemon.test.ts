@@ -24,6 +24,8 @@ const tempDir = (prefix: string) => {
   return dir;
 };
 const HUGE = 'x'.repeat(5 * 1024 * 1024);
+// long, yet under every bound: only the echo of it is cut
+const LONG_ID = `GROUP${'7'.repeat(1500)}`;
 
 type Rig = { client: Client; stderr(): string; waitForStderr(pattern: RegExp): Promise<string>; backendBodies: string[] };
 let rig: Rig;
@@ -84,6 +86,8 @@ const cases: Array<{ name: string; tool: string; args: Record<string, unknown>; 
   { name: 'a long invalid file entry and a 1 MB non-text entry', tool: 'present_files', args: { files: ['r'.repeat(8000), { junk: 'j'.repeat(1024 * 1024) }] } },
   { name: 'a 5 MB widget title', tool: 'show_widget', args: { title: HUGE, widget_code: '<div>x</div>', loading_messages: '["Loading"]' }, refused: /title is longer than 200 characters/ },
   { name: 'a 5 MB loading message', tool: 'show_widget', args: { title: 'T', widget_code: '<div>x</div>', loading_messages: `["${HUGE}"]` }, refused: /loading_messages is longer than 4000 characters/ },
+  { name: 'a 5 MB conversation id', tool: 'im_get_messages', args: { conversationId: HUGE }, refused: /^conversationId is longer than 4000 characters\.$/ },
+  { name: 'a long conversation id under the bound', tool: 'im_get_messages', args: { conversationId: LONG_ID }, logged: /\[ImReaderTools\] getMessages (success|failed) conversationId=GROUP7{20}/ },
 ];
 
 describe('built-in agent tools bound their inputs', () => {
