@@ -1,6 +1,7 @@
 // A Mavik app's connector dependency becomes the connector's own item only while its managed ticket is ready,
 // and every install publishes, even of an unchanged declaration.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -45,5 +46,20 @@ describe('Mavik connector dependencies', () => {
     expect(provider.getMcpIds('qvapp_b')).toEqual([]);
     expect(await provider.install({ applicationId: 'qvapp_a', builtin: { connectorName: 'gone' } })).toEqual({ success: true });
     expect(provider.collect().items).toEqual([]);
+  });
+
+  it.each([
+    ['a FIFO', (file: string) => void execFileSync('mkfifo', [file])],
+    ['a link to a device that never ends', (file: string) => symlinkSync('/dev/zero', file)],
+  ])('takes a stored declaration that is %s for none, at once', async (_label, make) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'mavik-unit-'));
+    dirs.push(dir);
+    const provider = new MavikMcpProvider({ getConfigDir: () => dir, loadDeclaration: (c) => loadMavikMcpDeclaration(undefined, dir, c) });
+    expect(await provider.install({ applicationId: 'qvapp_a', builtin: { connectorName: 'crm' } })).toEqual({ success: true });
+    const stored = path.join(dir, 'mavik-mcp', 'qvapp_a', 'default.json');
+    rmSync(stored);
+    mkdirSync(path.dirname(stored), { recursive: true });
+    make(stored);
+    expect(loadMavikMcpDeclaration(undefined, dir, { applicationId: 'qvapp_a' })).toBeUndefined();
   });
 });

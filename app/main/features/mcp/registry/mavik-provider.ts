@@ -3,10 +3,10 @@
 // resource snapshot; the provider publishes the items of the last installed app and prepares any other app's
 // items for that app's sessions.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
+import { CONFIG_FILE_MAX_BYTES, readSmallRegularFileSync } from '../../../../shared/regular-file.js';
 import type { Disposable } from '../../../../shared/lifecycle.js';
 import { isValidAppId } from '../../publishing/applications-registry.js';
 import { authOfConnectorDeclaration } from '../../connectors/service/connector-item-provider.js';
@@ -72,7 +72,7 @@ const declarationPathOf = (configDir: string, context: MavikAppContext) => path.
 function readStoredDeclaration(configDir: string, context: MavikAppContext): MavikBuiltinDeclaration | undefined {
   let raw: unknown;
   try {
-    raw = JSON.parse(readFileSync(declarationPathOf(configDir, context), 'utf8'));
+    raw = JSON.parse(readSmallRegularFileSync(declarationPathOf(configDir, context), CONFIG_FILE_MAX_BYTES));
   } catch {
     return undefined;
   }

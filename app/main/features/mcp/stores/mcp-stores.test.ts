@@ -1,5 +1,6 @@
 // The four MCP store files on a real temporary directory.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync, mkdirSync, readdirSync, statSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -223,4 +224,47 @@ describe('McpToolPolicyStore', () => {
     await again.load();
     expect(again.getDisabledTools('srv')).toEqual([]);
   });
+});
+
+describe('a store file that is no regular file', () => {
+  const places: Array<[string, (file: string) => void]> = [
+    ['a FIFO', (file) => void execFileSync('mkfifo', [file])],
+    ['a link to a device that never ends', (file) => symlinkSync('/dev/zero', file)],
+  ];
+  // Each read must answer at once (a plain read waits on a FIFO for ever), with the store's fallback for a bad file.
+  const stores: Array<[string, string, (dir: string) => Promise<void>]> = [
+    ['mcp.json, as read for the editor', 'mcp.json', async (dir) => {
+      await expect(new UserMcpFile({ getConfigDir: () => dir }).readContent()).rejects.toMatchObject({ code: 'EISDIR' });
+    }],
+    ['mcp.json, as read for a form save', 'mcp.json', async (dir) => {
+      await expect(new UserMcpFile({ getConfigDir: () => dir }).upsertRaw('a', { command: 'x' })).rejects.toMatchObject({ code: 'EISDIR' });
+    }],
+    ['the trust file', MCP_TRUST_FILE_NAME, async (dir) => {
+      const warn = vi.fn();
+      const store = new McpTrustStore({ getConfigDir: () => dir, warn });
+      await store.load();
+      expect(store.isApproved('custom-mcp:a', 'h')).toBe(false);
+      expect(warn.mock.calls[0]?.[0]).toMatch(/当前不可用（unreadable）/);
+    }],
+    ['the tool list cache', MCP_TOOL_CACHE_FILE_NAME, async (dir) => {
+      const warn = vi.fn();
+      const cache = new McpToolListCache(() => dir, warn);
+      await cache.load();
+      expect(cache.get('a')).toBeUndefined();
+      expect(warn.mock.calls[0]?.[0]).toMatch(/^\[McpToolListCache\] failed to read /);
+    }],
+    ['the tool policy', MCP_TOOL_POLICY_FILE_NAME, async (dir) => {
+      const store = new McpToolPolicyStore(() => dir);
+      await store.load();
+      expect(store.getDisabledTools('srv')).toEqual([]);
+    }],
+  ];
+  it.each(stores.flatMap(([store, file, check]) => places.map(([place, make]) => [store, place, file, make, check] as const)))(
+    '%s falls back at once when it is %s',
+    async (_store, _place, file, make, check) => {
+      const dir = tempDir();
+      make(path.join(dir, file));
+      await check(dir);
+    },
+  );
 });

@@ -1,8 +1,8 @@
 // The last tool list seen per server connection, so that tools of servers that are not connected can be shown.
 // Writes are chained and coalesced; each writes the snapshot of the moment it runs.
-import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../../shared/regular-file.js';
 
 export const MCP_TOOL_CACHE_FILE_NAME = 'mcp-tool-cache.json';
 
@@ -46,7 +46,7 @@ export class McpToolListCache {
     this.loading ??= (async () => {
       let text: string;
       try {
-        text = await fsp.readFile(this.filePath, 'utf8');
+        text = await readRegularFileText(this.filePath, { maxBytes: CONFIG_FILE_MAX_BYTES });
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.warn(`[McpToolListCache] failed to read ${this.filePath}: ${reasonOf(error)}`);
         return;

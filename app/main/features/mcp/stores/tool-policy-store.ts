@@ -1,7 +1,7 @@
 // Tools the user turned off, per public server name. Written synchronously at each change.
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../../../shared/atomic-file.js';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../../shared/regular-file.js';
 import { mcpLog } from '../mcp-log.js';
 
 export const MCP_TOOL_POLICY_FILE_NAME = 'mcp-tool-policy.json';
@@ -23,7 +23,7 @@ export class McpToolPolicyStore {
     if (this.loaded) return;
     this.loaded = true;
     try {
-      const doc = JSON.parse(readFileSync(this.filePath, 'utf8')) as { version?: unknown; disabledTools?: unknown };
+      const doc = JSON.parse(await readRegularFileText(this.filePath, { maxBytes: CONFIG_FILE_MAX_BYTES })) as { version?: unknown; disabledTools?: unknown };
       if (doc?.version === 1 && doc.disabledTools && typeof doc.disabledTools === 'object' && !Array.isArray(doc.disabledTools)) {
         const out = emptyRecord();
         for (const [server, list] of Object.entries(doc.disabledTools as Record<string, unknown>)) if (Array.isArray(list)) out[server] = list.filter((t): t is string => typeof t === 'string');

@@ -1,9 +1,9 @@
 // Approvals of user servers: approval key (item id and configuration hash) to the time of approval. The
 // snapshot in memory is replaced only by a complete, readable file, and an approval is taken only once written.
-import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { createSerialQueue } from '../../../../shared/async.js';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../../shared/regular-file.js';
 
 export const MCP_TRUST_FILE_NAME = 'mcp-trust.json';
 
@@ -31,7 +31,7 @@ export class McpTrustStore {
   private async read(): Promise<ReadResult> {
     let text: string;
     try {
-      text = await fsp.readFile(this.filePath, 'utf8');
+      text = await readRegularFileText(this.filePath, { maxBytes: CONFIG_FILE_MAX_BYTES });
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       return code === 'ENOENT' || code === 'ENOTDIR' ? { kind: 'missing' } : { kind: 'unreadable' };

@@ -4,6 +4,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { createSerialQueue } from '../../../../shared/async.js';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../../shared/regular-file.js';
 import { McpFormError, McpNameTakenError } from '../errors.js';
 
 export const USER_MCP_FILE_NAME = 'mcp.json';
@@ -110,7 +111,7 @@ export class UserMcpFile {
   async readContent(): Promise<{ filePath: string; content: string }> {
     const filePath = this.filePath;
     try {
-      return { filePath, content: await fsp.readFile(filePath, 'utf8') };
+      return { filePath, content: await readRegularFileText(filePath, { maxBytes: CONFIG_FILE_MAX_BYTES }) };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { filePath, content: DEFAULT_USER_MCP_CONTENT };
       throw error;
@@ -147,7 +148,7 @@ export class UserMcpFile {
   async load(): Promise<{ root: Json; mcpServers: McpServerEntries }> {
     let text: string;
     try {
-      text = await fsp.readFile(this.filePath, 'utf8');
+      text = await readRegularFileText(this.filePath, { maxBytes: CONFIG_FILE_MAX_BYTES });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { root: {}, mcpServers: entriesOf(undefined) };
       throw error;
