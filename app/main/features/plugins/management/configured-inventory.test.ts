@@ -1,5 +1,5 @@
-import { fork } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, fork } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -65,6 +65,17 @@ describe('reconciling the configured inventory', () => {
     const before = readFileSync(file, 'utf8');
     await expect(reconcileConfiguredPluginInventory(context, async () => undefined)).rejects.toThrow(message);
     expect(readFileSync(file, 'utf8')).toBe(before);
+  });
+
+  it.each([
+    ['a FIFO', (file: string) => void execFileSync('mkfifo', [file])],
+    ['a link to a device that never ends', (file: string) => symlinkSync('/dev/zero', file)],
+  ])('fails at once on an inventory that is %s and leaves it in place', async (_label, make) => {
+    const { context, file } = setup({ builtInMarketPlugins: [] });
+    make(file);
+    const kind = lstatSync(file).mode;
+    await expect(reconcileConfiguredPluginInventory(context, async () => undefined)).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(lstatSync(file).mode).toBe(kind);
   });
 
   it('goes on when the configuration is replaced by an equal one, and stops with the union recorded when it changes', async () => {

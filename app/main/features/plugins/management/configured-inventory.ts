@@ -1,9 +1,9 @@
 // `configured-plugins.json`: which plugins the product configuration configured before, so that a plugin the
 // product stops configuring is removed again while one the user installed is left alone. While removals are
 // pending the file holds the union of the old and the new inventory, so an unfinished removal is found again.
-import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../../shared/regular-file.js';
 import type { PluginManagementContext } from './context.js';
 
 export const CONFIGURED_INVENTORY_FILE_NAME = 'configured-plugins.json';
@@ -48,7 +48,7 @@ const inventoryText = (inventory: ConfiguredInventory) => JSON.stringify({ versi
 async function readInventory(file: string): Promise<ConfiguredInventory> {
   let text: string;
   try {
-    text = await fsp.readFile(file, 'utf8');
+    text = await readRegularFileText(file, { maxBytes: CONFIG_FILE_MAX_BYTES });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { builtInMarketPlugins: [], builtInMarketPluginsMerge: [] };
     throw error;

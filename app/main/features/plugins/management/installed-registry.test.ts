@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -90,6 +90,8 @@ describe('the registry store', () => {
   it.each([
     ['garbage', (file: string) => writeFileSync(file, '{ not json')],
     ['a directory in its place', (file: string) => mkdirSync(file)],
+    ['a FIFO', (file: string) => void execFileSync('mkfifo', [file])],
+    ['a link to a device that never ends', (file: string) => symlinkSync('/dev/zero', file)],
   ])('sets an unreadable registry (%s) aside and refuses every read and mutation until it is resolved', async (_label, spoil) => {
     const dir = fresh();
     const file = path.join(dir, 'plugins', 'installed_plugins.json');

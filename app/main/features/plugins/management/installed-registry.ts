@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../../shared/regular-file.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import type { FileLockService } from './file-locks.js';
 import type { PluginScope } from './paths.js';
@@ -194,7 +195,7 @@ export class InstalledRegistryStore {
     if (options.migrateLegacy) await this.migrateLegacyInstalledPluginsRegistry(path.join(this.deps.pluginsDir, LEGACY_INSTALLED_PLUGINS_FILE_NAME));
     let text: string;
     try {
-      text = await fsp.readFile(this.file, 'utf8');
+      text = await readRegularFileText(this.file, { maxBytes: CONFIG_FILE_MAX_BYTES });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw await this.setAside(error);
       const broken = await this.findBrokenFile();

@@ -1,5 +1,6 @@
 // Plugin directories inside registered marketplaces, over a real configuration directory: only inside the
 // committed root, only while the registry still names it.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { realpathSync } from 'node:fs';
 import os from 'node:os';
@@ -28,6 +29,12 @@ function setup() {
   return { configDir, root, record, registry };
 }
 
+function replaceRegistry(s: ReturnType<typeof setup>, make: (file: string) => void) {
+  const file = path.join(s.configDir, 'plugins', 'known_marketplaces.json');
+  rmSync(file);
+  make(file);
+}
+
 describe('marketplace source resolution', () => {
   it('finds a plugin listed by the manifest inside the committed root', async () => {
     const { configDir, root } = setup();
@@ -44,6 +51,8 @@ describe('marketplace source resolution', () => {
     ['a pending publication', (s: ReturnType<typeof setup>) => write(path.join(s.configDir, 'plugins', 'marketplaces', `.acme.publish-123-${Date.now()}-abcd1234.json`), {}), 'plugins/notes'],
     ['a manifest of another name', (s: ReturnType<typeof setup>) => write(path.join(s.root, '.claude-plugin', 'marketplace.json'), { name: 'evil' }), 'plugins/notes'],
     ['a storage name that differs from its key', (s: ReturnType<typeof setup>) => s.registry({ ...s.record, storageName: 'other' }), 'plugins/notes'],
+    ['a FIFO in place of the registry', (s: ReturnType<typeof setup>) => replaceRegistry(s, (file) => execFileSync('mkfifo', [file])), 'plugins/notes'],
+    ['a registry that links to a device that never ends', (s: ReturnType<typeof setup>) => replaceRegistry(s, (file) => symlinkSync('/dev/zero', file)), 'plugins/notes'],
     ['a directory marketplace whose own folder is elsewhere', (s: ReturnType<typeof setup>) => s.registry({ ...s.record, source: { source: 'directory', path: path.join(s.configDir, 'plugins', 'marketplaces', 'other') } }), 'plugins/notes'],
   ])('gives nothing for %s', async (_name, change, source) => {
     const s = setup();

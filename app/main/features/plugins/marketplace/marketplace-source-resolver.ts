@@ -1,7 +1,7 @@
 // Where a plugin of a registered marketplace lies on disk, for records without an install path: the plugin's
 // source resolved inside the marketplace's committed root, and only while the registry still names that root
 // (a marketplace republished meanwhile, or one whose publication is pending, gives nothing).
-import { readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { readdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { CONFIG_FILE_MAX_BYTES, readSmallRegularFileSync } from '../../../../shared/regular-file.js';
@@ -43,7 +43,7 @@ export const isSafeMarketplaceName = (name: unknown): name is string => typeof n
 
 function readKnown(configDir: string): Record<string, unknown> {
   try {
-    const doc: unknown = JSON.parse(readFileSync(path.join(configDir, KNOWN_MARKETPLACES_FILE), 'utf8'));
+    const doc: unknown = JSON.parse(readSmallRegularFileSync(path.join(configDir, KNOWN_MARKETPLACES_FILE), CONFIG_FILE_MAX_BYTES));
     return isRecord(doc) ? doc : {};
   } catch {
     return {};

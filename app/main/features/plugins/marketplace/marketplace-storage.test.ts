@@ -1,5 +1,5 @@
 // The marketplace registry file and the declared marketplaces, on real files and the real file lock.
-import { fork } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { builtSiblingPath } from '../../../../shared/module-path.js';
@@ -58,6 +58,17 @@ describe('MarketplaceStorageImpl', () => {
     expect(listing).toEqual({ ok: true, records: [] });
     expect(readdirSync(path.dirname(file)).filter((n) => n.startsWith('known_marketplaces.json.broken-'))).toHaveLength(1);
     expect(context.errorCollector.getErrors().map((e) => [e.type, e.operation])).toEqual([['marketplace-config-save-failed', 'repair']]);
+  });
+
+  it.each([
+    ['a FIFO', (file: string) => void execFileSync('mkfifo', [file])],
+    ['a link to a device that never ends', (file: string) => symlinkSync('/dev/zero', file)],
+  ])('answers a registry that is %s as unreadable at once and leaves it in place', async (_label, make) => {
+    const { storage, file } = setup();
+    mkdirSync(path.dirname(file), { recursive: true });
+    make(file);
+    expect(await storage.listMarketplaces()).toMatchObject({ ok: false, error: { code: 'EISDIR' }, records: [] });
+    expect(readdirSync(path.dirname(file))).toEqual(['known_marketplaces.json']);
   });
 
   it('refuses to save or load a location outside the root, also through a link inside it', async () => {

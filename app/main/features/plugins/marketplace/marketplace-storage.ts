@@ -3,7 +3,7 @@
 // A listing tells an empty registry from one it could not read, so callers never take a failure for "none".
 import { existsSync, promises as fsp, readdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { CONFIG_FILE_MAX_BYTES, readSmallRegularFileSync } from '../../../../shared/regular-file.js';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText, readSmallRegularFileSync } from '../../../../shared/regular-file.js';
 import { KNOWN_MARKETPLACES_FILE } from '../../../prompt/user-turn/plugin-commands.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import type { FileLockService } from '../management/file-locks.js';
@@ -154,7 +154,7 @@ export class MarketplaceStorageImpl {
 
   private async readRaw(): Promise<string | undefined> {
     try {
-      return await fsp.readFile(this.file, 'utf8');
+      return await readRegularFileText(this.file, { maxBytes: CONFIG_FILE_MAX_BYTES });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw error;
