@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,7 +6,7 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { builtSiblingPath } from '../../shared/module-path.js';
-import { accountSnapshotPath, buildStartupSeedAsync, isValidSnapshotItem, loadAccountSnapshot, QV_SEED_SCRIPT_PATH, serializeSeedScript, StartupSeedService, writeNormalizedSidebarListSnapshot } from './startup-seed.js';
+import { accountSnapshotPath, buildStartupSeedAsync, isValidSnapshotItem, loadAccountSnapshot, loadAccountSnapshotUidAsync, QV_SEED_SCRIPT_PATH, serializeSeedScript, StartupSeedService, writeNormalizedSidebarListSnapshot } from './startup-seed.js';
 
 let dir: string;
 beforeEach(() => {
@@ -83,6 +83,38 @@ describe('seed', () => {
     ['a blank id with the mark', { isBackgroundAutomation: true, automationId: '  ' }, false],
   ])('an item with %s is valid=%s', (_n, extra, valid) => {
     expect(isValidSnapshotItem(item(1, extra))).toBe(valid);
+  });
+});
+
+describe('a seed file that is no regular file', () => {
+  const places: Array<[string, (file: string) => void]> = [
+    ['a FIFO', (file) => void execFileSync('mkfifo', [file])],
+    ['a link to a device that never ends', (file) => fs.symlinkSync('/dev/zero', file)],
+  ];
+  const seedFiles: Array<[string, string, string]> = [
+    ['the sidebar snapshot', path.join('u1', 'sidebar-list.json'), 'no-snapshot'],
+    ['the version marker', 'seed-version', 'hit'],
+    ['the route', path.join('u1', 'startup-route.json'), 'hit'],
+  ];
+  // Each is read before the first window: a plain read of a FIFO would hold the start for good.
+  it.each(seedFiles.flatMap(([label, rel, reason]) => places.map(([place, make]) => [label, place, rel, make, reason] as const)))(
+    'takes %s that is %s for none, at once',
+    async (_label, _place, rel, make, reason) => {
+      writeNormalizedSidebarListSnapshot(dir, 'u1', [item(1)]);
+      fs.writeFileSync(path.join(dir, 'startup-seed', 'seed-version'), '1.0.0');
+      const file = path.join(dir, 'startup-seed', rel);
+      fs.rmSync(file, { force: true });
+      make(file);
+      expect((await buildStartupSeedAsync(dir, 'u1', '1.0.0')).reason).toBe(reason);
+    },
+  );
+
+  it.each(places)('takes an account snapshot that is %s for none, at once', async (_place, make) => {
+    const file = accountSnapshotPath(dir);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    make(file);
+    expect(loadAccountSnapshot(file)).toBeNull();
+    expect(await loadAccountSnapshotUidAsync(file)).toBeUndefined();
   });
 });
 

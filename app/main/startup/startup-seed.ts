@@ -1,10 +1,10 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { HostMainIpc } from '../../../platform/desktop-host/api.js';
 import { writeFileAtomicSync } from '../../shared/atomic-file.js';
 import { errorMessage } from '../../shared/errors.js';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText, readSmallRegularFileSync, SMALL_FILE_MAX_BYTES } from '../../shared/regular-file.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { createLogger } from '../storage/logging/logger.js';
 import { markStartup } from '../platform/process-startup/perf-marks.js';
@@ -87,7 +87,7 @@ export function loadAccountSnapshot(file = accountSnapshotPath()): AccountSnapsh
       log.warn(`loadAccountSnapshot oversized file, treated as invalid: path=${file} size=${size} durationMs=${Date.now() - started}`);
       return null;
     }
-    const snap = validateAccountText(fs.readFileSync(file, 'utf8'), file, size);
+    const snap = validateAccountText(readSmallRegularFileSync(file, ACCOUNT_SNAPSHOT_MAX_BYTES), file, size);
     if (snap) {
       const na = (v: unknown) => (v === undefined ? '<n/a>' : String(v));
       log.info(`loadAccountSnapshot HIT: uid=${snap.uid} type=${snap.type} editionType=${na(snap.editionType)} enterpriseId=${na(snap.enterpriseId)} size=${size} stalenessMs=${Date.now() - snap.savedAt} durationMs=${Date.now() - started}`);
@@ -103,9 +103,9 @@ export function loadAccountSnapshot(file = accountSnapshotPath()): AccountSnapsh
 
 export async function loadAccountSnapshotUidAsync(file = accountSnapshotPath()): Promise<string | undefined> {
   try {
-    const text = await fsp.readFile(file, 'utf8');
+    const text = await readRegularFileText(file, { maxBytes: ACCOUNT_SNAPSHOT_MAX_BYTES });
     const size = Buffer.byteLength(text, 'utf8');
-    const snap = size > ACCOUNT_SNAPSHOT_MAX_BYTES ? null : validateAccountText(text, file, size);
+    const snap = validateAccountText(text, file, size);
     log.info(`loadAccountSnapshotUidAsync ${snap ? 'HIT' : 'MISS'}: uid=${snap?.uid ?? '<n/a>'} size=${size}`);
     return snap?.uid;
   } catch {
@@ -143,7 +143,7 @@ export function isValidSnapshotItem(item: unknown): item is SidebarItem {
 
 export async function readSidebarListSnapshotAsync(configDir: string, uid: string): Promise<{ version: number; savedAt: number; items: SidebarItem[] } | null> {
   try {
-    const raw = JSON.parse(await fsp.readFile(sidebarPath(configDir, uid), 'utf8')) as { version?: unknown; savedAt?: unknown; items?: unknown };
+    const raw = JSON.parse(await readRegularFileText(sidebarPath(configDir, uid), { maxBytes: CONFIG_FILE_MAX_BYTES })) as { version?: unknown; savedAt?: unknown; items?: unknown };
     if (raw.version !== SIDEBAR_SNAPSHOT_VERSION || !Array.isArray(raw.items) || !raw.items.every(isValidSnapshotItem)) return null;
     return { version: SIDEBAR_SNAPSHOT_VERSION, savedAt: typeof raw.savedAt === 'number' ? raw.savedAt : 0, items: raw.items };
   } catch {
@@ -185,7 +185,7 @@ export async function buildStartupSeedAsync(configDir: string, uid: string | und
     const snap = await readSidebarListSnapshotAsync(configDir, uid);
     if (!snap) return { seed: null, reason: 'no-snapshot' };
     const markerFile = versionMarkerPath(configDir);
-    const marker = await fsp.readFile(markerFile, 'utf8').then((t) => t.trim(), () => null);
+    const marker = await readRegularFileText(markerFile, { maxBytes: SMALL_FILE_MAX_BYTES }).then((t) => t.trim(), () => null);
     if (marker === null) writeAtomic(markerFile, appVersion);
     else if (marker !== appVersion) {
       log.info(`buildStartupSeedAsync version mismatch, ignored: uid=${uid} marker=${marker} current=${appVersion}`);
@@ -200,7 +200,7 @@ export async function buildStartupSeedAsync(configDir: string, uid: string | und
     if (items.length === 0) return { seed: null, reason: 'empty' };
     let route: { path: string; savedAt: number } | undefined;
     try {
-      const r = JSON.parse(await fsp.readFile(routePath(configDir, uid), 'utf8')) as { path?: unknown; savedAt?: unknown };
+      const r = JSON.parse(await readRegularFileText(routePath(configDir, uid), { maxBytes: SMALL_FILE_MAX_BYTES })) as { path?: unknown; savedAt?: unknown };
       if (typeof r.path === 'string' && acceptsRoute(r.path) && typeof r.savedAt === 'number' && Date.now() - r.savedAt <= STARTUP_SEED_MAX_STALENESS_MS) route = { path: r.path, savedAt: r.savedAt };
     } catch {
       /* no route */
