@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,6 +31,15 @@ describe('legacy local-storage migration', () => {
     fs.writeFileSync(file, JSON.stringify(marker));
     expect(isLegacyLocalStorageMigrationCompleted(file)).toBe(completed);
     expect(isLegacyLocalStorageMigrationCompleted(path.join(tmp, 'missing.json'))).toBe(false);
+  });
+
+  it.each([
+    ['a FIFO', (file: string) => void execFileSync('mkfifo', [file])],
+    ['a link to a device that never ends', (file: string) => fs.symlinkSync('/dev/zero', file)],
+  ])('a marker that is %s counts as not completed, at once', (_label, make) => {
+    const file = path.join(tmp, 'marker.json');
+    make(file);
+    expect(isLegacyLocalStorageMigrationCompleted(file)).toBe(false);
   });
 
   it('skips a missing legacy directory without reading, and turns every failure of the read into a skipped result', async () => {

@@ -1,8 +1,8 @@
 // The older desktop application kept some user state in its pages' local storage. This reads the matching
 // keys once in the main process so the daemon can hand them to the new pages (the hand-over file is written
 // by the daemon supervisor: private directory, 0600, created exclusively, deleted by the daemon once read).
-import { closeSync, constants as fsConstants, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { copyRegularFileSync } from '../../shared/regular-file.js';
+import { closeSync, constants as fsConstants, existsSync, mkdirSync, openSync, readdirSync, rmSync } from 'node:fs';
+import { copyRegularFileSync, readSmallRegularFileSync } from '../../shared/regular-file.js';
 import os from 'node:os';
 import path from 'node:path';
 import { CodedError, errorMessage } from '../../shared/errors.js';
@@ -51,7 +51,7 @@ export function localStorageMigrationMarkerPath(configDir: string = getQuorvelCo
 
 export function isLegacyLocalStorageMigrationCompleted(markerPath: string = localStorageMigrationMarkerPath()): boolean {
   try {
-    const m = JSON.parse(readFileSync(markerPath, 'utf8')) as Record<string, unknown>;
+    const m = JSON.parse(readSmallRegularFileSync(markerPath)) as Record<string, unknown>;
     return m.schemaVersion === 1 && m.migrationVersion === 1 && m.status === 'applied' && typeof m.completedAt === 'number';
   } catch {
     return false;

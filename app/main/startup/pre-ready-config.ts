@@ -1,11 +1,12 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { applyApplicationIdentity } from './app-identity.js';
-import { accessSync, constants as fsConstants, copyFileSync, existsSync, openSync, readFileSync, readSync, closeSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants as fsConstants, copyFileSync, existsSync, openSync, readSync, closeSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { DesktopHost, HostPrivilegedScheme } from '../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../shared/errors.js';
+import { CONFIG_FILE_MAX_BYTES, readSmallRegularFileSync } from '../../shared/regular-file.js';
 import { createLogger } from '../storage/logging/logger.js';
 
 // ----------------------------------------------------------------------------------------------------------
@@ -325,7 +326,7 @@ export function clearPersistedHostZoom(userDataDir: string): void {
   try {
     const file = path.join(userDataDir, 'session', 'Preferences');
     if (!existsSync(file)) return;
-    const prefs = JSON.parse(readFileSync(file, 'utf8')) as { partition?: { per_host_zoom_levels?: unknown } };
+    const prefs = JSON.parse(readSmallRegularFileSync(file, CONFIG_FILE_MAX_BYTES)) as { partition?: { per_host_zoom_levels?: unknown } };
     if (!prefs || typeof prefs !== 'object' || !prefs.partition || typeof prefs.partition !== 'object' || !('per_host_zoom_levels' in prefs.partition)) return;
     delete prefs.partition.per_host_zoom_levels;
     writeFileSync(file, JSON.stringify(prefs));

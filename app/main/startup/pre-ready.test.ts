@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -129,6 +130,18 @@ describe('persisted host zoom', () => {
     fs.writeFileSync(file, original);
     clearPersistedHostZoom(tmp);
     expect(fs.readFileSync(file, 'utf8')).toBe(expected ?? original);
+  });
+
+  it.each([
+    ['a FIFO', (file: string) => void execFileSync('mkfifo', [file])],
+    ['a link to a device that never ends', (file: string) => fs.symlinkSync('/dev/zero', file)],
+  ])('leaves Preferences that are %s alone, at once', (_label, make) => {
+    const file = path.join(tmp, 'session', 'Preferences');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    make(file);
+    const before = fs.lstatSync(file).mode;
+    clearPersistedHostZoom(tmp);
+    expect(fs.lstatSync(file).mode).toBe(before);
   });
 });
 
