@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -50,6 +51,17 @@ describe('splash crash guard', () => {
     expect(fs.existsSync(path.join(dir, SPLASH_CRASH_GUARD_FILE))).toBe(!guardCleared);
     if (shown) expect(guardAtShow()).toBe(String((/^\d+$/.test(guard ?? '') ? Number(guard) : 0) + 1));
     expect(lines[0]).toMatch(/^Splash crash guard: crashCount=\d+, skipSplash=(true|false)$/);
+  });
+
+  it.each([
+    ['a FIFO', (file: string) => void execFileSync('mkfifo', [file])],
+    ['a link to a device that never ends', (file: string) => fs.symlinkSync('/dev/zero', file)],
+  ])('takes a guard that is %s for no crash and replaces it when showing', async (_label, make) => {
+    make(path.join(dir, SPLASH_CRASH_GUARD_FILE));
+    const { o, lines, guardAtShow } = orchestrator();
+    expect(lines[0]).toBe('Splash crash guard: crashCount=0, skipSplash=false');
+    expect(await o.showIfNeeded()).toBe(true);
+    expect(guardAtShow()).toBe('1');
   });
 
   it('leaves the guard behind when showing fails, so the next start skips the splash', async () => {

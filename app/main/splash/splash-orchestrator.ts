@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getDesktopHost } from '../../../platform/desktop-host/api.js';
+import { writeFileAtomicSync } from '../../shared/atomic-file.js';
 import { errorMessage } from '../../shared/errors.js';
+import { readSmallRegularFileSync } from '../../shared/regular-file.js';
 import { EN_SPLASH_MESSAGES, type SplashMessages, type SplashOrchestrator, type SplashOrchestratorOptions, type SplashUpdate } from '../startup/splash-port.js';
 import { SplashWindow } from './splash-window.js';
 
@@ -96,7 +98,7 @@ export class SplashOrchestratorImpl implements SplashOrchestrator {
     this.guardFile = path.join(deps.logsRoot, SPLASH_CRASH_GUARD_FILE);
     let count = 0;
     try {
-      const text = fs.readFileSync(this.guardFile, 'utf8').trim();
+      const text = readSmallRegularFileSync(this.guardFile).trim();
       count = /^\d+$/.test(text) ? Number(text) : 0;
     } catch {
       count = 0;
@@ -134,7 +136,8 @@ export class SplashOrchestratorImpl implements SplashOrchestrator {
     }
     try {
       fs.mkdirSync(this.deps.logsRoot, { recursive: true, mode: 0o700 });
-      fs.writeFileSync(this.guardFile, String(this.crashCount + 1), { mode: 0o600 });
+      // replaced, not written through: opening a FIFO left in its place to write would wait for a reader
+      writeFileAtomicSync(this.guardFile, String(this.crashCount + 1), { mode: 0o600 });
     } catch {
       /* the guard is best effort */
     }
