@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -10,7 +10,7 @@ import { DAEMON_RUNTIME_ARGS } from '../../runtime/process/host-runtime.js';
 import { DAEMON_ENTRY_JS, TEST_DAEMON_ENTRY_JS } from '../testing/spawn-daemon.js';
 import { sendDaemonCredentialProtectionBootstrap, type CredentialDeliveryEvent } from './credential-delivery.js';
 import { buildDaemonProcessEnv } from './daemon-env.js';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { DaemonAppServerProcessManager, installDaemonStderrTailCrashPatch, loadDaemonStartupFailureState, type DaemonAppServerProcessManagerOptions, type DaemonStderrTailCrashEntry } from './process-manager.js';
 import { waitFor } from '../../../shared/testing/test-support.js';
 
@@ -397,5 +397,14 @@ describe('loadDaemonStartupFailureState', () => {
     if (content !== null) writeFileSync(file, content);
     expect(existsSync(file)).toBe(content !== null);
     expect(loadDaemonStartupFailureState(file)).toEqual(expected);
+  });
+
+  it.each([
+    ['a FIFO', (file: string) => void execFileSync('mkfifo', [file])],
+    ['a link to a device that never ends', (file: string) => symlinkSync('/dev/zero', file)],
+  ])('reads a marker that is %s as no failure, at once', (_label, make) => {
+    const file = path.join(tempDir(), 'marker.json');
+    make(file);
+    expect(loadDaemonStartupFailureState(file)).toEqual({ consecutiveColdStartFailures: 0 });
   });
 });

@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
+import { readSmallRegularFileSync } from '../../../shared/regular-file.js';
 import type { DaemonConnection, ReverseRequestHandler } from '../../bridge/daemon-rpc/composite-connection.js';
 import { DaemonLifecycleChannels } from '../../bridge/daemon-rpc/protocol.js';
 import { createLogger } from '../../storage/logging/logger.js';
@@ -583,7 +583,7 @@ export interface DaemonStartupFailureState {
 /** Reads the start-up failure marker; an absent, unreadable or malformed file counts as no failure. */
 export function loadDaemonStartupFailureState(markerPath: string): DaemonStartupFailureState {
   try {
-    const parsed = JSON.parse(readFileSync(markerPath, 'utf8')) as { consecutiveColdStartFailures?: unknown; lastFailureAt?: unknown };
+    const parsed = JSON.parse(readSmallRegularFileSync(markerPath)) as { consecutiveColdStartFailures?: unknown; lastFailureAt?: unknown };
     if (typeof parsed !== 'object' || parsed === null) return { consecutiveColdStartFailures: 0 };
     const n = parsed.consecutiveColdStartFailures;
     const state: DaemonStartupFailureState = { consecutiveColdStartFailures: typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0 };
