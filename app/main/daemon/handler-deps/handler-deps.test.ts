@@ -1,4 +1,5 @@
-import { promises as fs } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { promises as fs, symlinkSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -187,6 +188,18 @@ describe('session utilities', () => {
     expect(stored.sessions.map((s: { conversationId: string }) => s.conversationId)).toEqual(['c1', 'c10', 'c9', 'c8', 'c7', 'c6', 'c5', 'c4', 'c3', 'c2']);
     expect(stored.sessions[0]).toMatchObject({ title: 'first', startedAt: new Date(Date.UTC(2026, 0, 1) + 2000).toISOString() });
     expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['a FIFO', (file: string) => void execFileSync('mkfifo', [file])],
+    ['a link to a device that never ends', (file: string) => symlinkSync('/dev/zero', file)],
+  ])('replaces a recent-sessions file that is %s at once', async (_label, make) => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qv-meta-'));
+    cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));
+    const file = path.join(dir, SESSION_META_FILE);
+    make(file);
+    await new SessionMetaWriter(dir, { warn: vi.fn() }).record({ conversationId: 'c1', userId: 'u', workDir: '/w' });
+    expect(JSON.parse(await fs.readFile(file, 'utf8')).sessions.map((s: { conversationId: string }) => s.conversationId)).toEqual(['c1']);
   });
 
   it('declares the session’s own servers, else its expert’s, trimmed and without duplicates', async () => {

@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
+import { readRegularFileText, SMALL_FILE_MAX_BYTES } from '../../../shared/regular-file.js';
 import type { Logger } from '../../storage/logging/logger.js';
 
 export const SESSION_META_FILE = 'recent-sessions.json';
@@ -47,7 +48,7 @@ export class SessionMetaWriter {
   private async load(): Promise<SessionMetaEntry[]> {
     if (this.entries) return this.entries;
     try {
-      const parsed = JSON.parse(await fs.readFile(this.filePath, 'utf8')) as { sessions?: unknown };
+      const parsed = JSON.parse(await readRegularFileText(this.filePath, { maxBytes: SMALL_FILE_MAX_BYTES })) as { sessions?: unknown };
       this.entries = Array.isArray(parsed.sessions) ? (parsed.sessions as SessionMetaEntry[]) : [];
     } catch {
       this.entries = [];

@@ -1,4 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTempDirs } from '../../../shared/testing/test-support.js';
@@ -67,6 +68,16 @@ describe('conversation runtime warm cache', () => {
     writeFileSync(path.join(dir, PLUGIN_WARM_FACTS_FILE), JSON.stringify({ alpha: true, beta: 'yes', gamma: false }));
     const h = cache({ configDir: dir });
     await expect(h.c.resolvePluginFacts()).resolves.toEqual({ enabledPlugins: { alpha: true, gamma: false } });
+  });
+
+  it.each([
+    ['a FIFO', (file: string) => void execFileSync('mkfifo', [file])],
+    ['a link to a device that never ends', (file: string) => symlinkSync('/dev/zero', file)],
+  ])('reads a plugin list that is %s as none enabled, at once', async (_label, make) => {
+    const dir = dirs.make('qv-warm-');
+    mkdirSync(path.join(dir, 'plugins'));
+    make(path.join(dir, PLUGIN_WARM_FACTS_FILE));
+    await expect(cache({ configDir: dir }).c.resolvePluginFacts()).resolves.toEqual({ enabledPlugins: {} });
   });
 });
 

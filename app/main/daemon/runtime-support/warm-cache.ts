@@ -1,9 +1,9 @@
 // Account-level facts of the conversation runtime, made before the first prompt for the current account owner:
 // the device identifier, the connectors' token environment, the project MCP servers and the plugin facts. A
 // snapshot is valid only for the owner it was made for and until its time-to-live.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../shared/regular-file.js';
 
 export const CONVERSATION_RUNTIME_WARM_TTL_MS = 5 * 60_000;
 /** Where the plugin warm facts are read from, under the local history configuration directory. */
@@ -41,7 +41,7 @@ export interface WarmCacheDeps {
 /** The plugin facts of a configuration directory; an unreadable or absent file gives none enabled. */
 export async function readPluginWarmFacts(configDir: string): Promise<PluginWarmFacts> {
   try {
-    const parsed = JSON.parse(await readFile(path.join(configDir, PLUGIN_WARM_FACTS_FILE), 'utf8')) as unknown;
+    const parsed = JSON.parse(await readRegularFileText(path.join(configDir, PLUGIN_WARM_FACTS_FILE), { maxBytes: CONFIG_FILE_MAX_BYTES })) as unknown;
     const enabledPlugins: Record<string, boolean> = {};
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
       for (const [id, on] of Object.entries(parsed as Record<string, unknown>)) if (typeof on === 'boolean') enabledPlugins[id] = on;
