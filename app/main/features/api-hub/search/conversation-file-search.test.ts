@@ -1,4 +1,5 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -155,6 +156,14 @@ describe('task summaries and recent visits', () => {
     await expect(reader.summariesFor(['c1'])).resolves.toEqual(new Map());
     utimesSync(file, 2000, 2000);
     await expect(reader.summariesFor(['c1'])).resolves.toEqual(new Map([['c1', 'Found the answer']]));
+  });
+
+  it.each([
+    ['a FIFO', (file: string) => void execFileSync('mkfifo', [file])],
+    ['a link to a device that never ends', (file: string) => symlinkSync('/dev/zero', file)],
+  ])('reads a visits file that is %s as empty at once', async (_label, make) => {
+    make(path.join(dir, 'recent-visits.json'));
+    await expect(new RecentVisitsStore({ configDir: dir, logger: { warn: () => undefined } }).read()).resolves.toEqual([]);
   });
 
   it('reads a malformed visits file as empty and writes the list through a rename', async () => {

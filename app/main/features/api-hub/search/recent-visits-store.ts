@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
+import { readRegularFileText, SMALL_FILE_MAX_BYTES } from '../../../../shared/regular-file.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 
 export const RECENT_VISITS_FILE = 'recent-visits.json';
@@ -35,7 +36,7 @@ export class RecentVisitsStore {
 
   async read(): Promise<RecentVisit[]> {
     try {
-      const parsed = JSON.parse(await fsp.readFile(this.file, 'utf8')) as { items?: unknown };
+      const parsed = JSON.parse(await readRegularFileText(this.file, { maxBytes: SMALL_FILE_MAX_BYTES })) as { items?: unknown };
       return Array.isArray(parsed?.items) ? parsed.items.filter(isRecentVisit) : [];
     } catch {
       return [];

@@ -1,9 +1,9 @@
 // User-given display names of workspaces, in one JSON file written through a temporary file and a rename
 // (a torn write never empties the store); a missing or bad file reads as empty and the next write replaces it.
-import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { CodedError, errorMessage } from '../../../../shared/errors.js';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../../shared/regular-file.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import { HubErrorCode } from '../errors.js';
 
@@ -69,7 +69,7 @@ export class WorkspaceDisplayNameStore {
   private async read(): Promise<WorkspaceDisplayNameState> {
     let raw: string;
     try {
-      raw = await fsp.readFile(this.filePath, 'utf8');
+      raw = await readRegularFileText(this.filePath, { maxBytes: CONFIG_FILE_MAX_BYTES });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
         this.logger.error('[WorkspaceDisplayNameStore] Failed to read workspace display names, using empty store', { filePath: this.filePath, error: errorMessage(error) });

@@ -2,6 +2,7 @@
 // file-tree manifest the conversation store wrote for one request.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { CONFIG_FILE_MAX_BYTES, readRegularFileText } from '../../../../shared/regular-file.js';
 
 export const WORKSPACE_WALK_MAX_DEPTH = 6;
 export const WORKSPACE_WALK_MAX_ENTRIES = 2000;
@@ -40,7 +41,7 @@ export class LocalFileManifestReader {
     const file = path.join(this.configDir, 'file-tree-manifests', `${encodeURIComponent(conversationId)}.json`);
     let raw: string;
     try {
-      raw = await fsp.readFile(file, 'utf8');
+      raw = await readRegularFileText(file, { maxBytes: CONFIG_FILE_MAX_BYTES });
     } catch (error) {
       if (codeOf(error) === 'ENOENT') return [];
       throw error;

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -63,6 +64,18 @@ describe('workspaces facade', () => {
 });
 
 describe('display-name store', () => {
+  it.each([
+    ['a FIFO', (file: string) => void execFileSync('mkfifo', [file])],
+    ['a link to a device that never ends', (file: string) => symlinkSync('/dev/zero', file)],
+  ])('reads a file that is %s as empty at once and replaces it on the next change', async (_label, make) => {
+    const error = vi.fn();
+    const store = new WorkspaceDisplayNameStore(dir, { error });
+    make(store.filePath);
+    await expect(store.getAll()).resolves.toEqual({ workspaces: {} });
+    expect(error.mock.calls[0][0]).toBe('[WorkspaceDisplayNameStore] Failed to read workspace display names, using empty store');
+    expect((await store.set('w1', 'Alpha', '/w/alpha')).workspaces.w1).toMatchObject({ displayName: 'Alpha' });
+  });
+
   it('reads an invalid file as empty and rewrites it with only the new entry', async () => {
     const error = vi.fn();
     const store = new WorkspaceDisplayNameStore(dir, { error });
@@ -133,5 +146,14 @@ describe('workspace files', () => {
     await expect(repo.list('c/1', 'r1')).resolves.toEqual([{ conversationId: 'c/1', requestId: 'r1', name: 'a.md', path: '/w/a.md', type: 'file' }]);
     await expect(repo.list()).resolves.toEqual([]);
     await expect(new LocalFileManifestReader(dir).read('c/1', 'other')).resolves.toEqual([]);
+  });
+
+  it.each([
+    ['a FIFO', (file: string) => void execFileSync('mkfifo', [file])],
+    ['a link to a device that never ends', (file: string) => symlinkSync('/dev/zero', file)],
+  ])('fails at once on a manifest that is %s', async (_label, make) => {
+    mkdirSync(path.join(dir, 'file-tree-manifests'));
+    make(path.join(dir, 'file-tree-manifests', 'c1.json'));
+    await expect(new LocalFileManifestReader(dir).read('c1', 'r1')).rejects.toMatchObject({ code: 'EISDIR' });
   });
 });
