@@ -29,6 +29,19 @@ export async function openRegularFile(file: string, options: { noFollow?: boolea
   }
 }
 
+/**
+ * The path an open file now has, as the system tells it from the descriptor (Linux), so a check made on a name can
+ * be made again on what was opened; `checked` where the system does not tell.
+ */
+export async function openedFilePath(handle: fsp.FileHandle, checked: string): Promise<string> {
+  if (process.platform !== 'linux') return checked;
+  try {
+    return await fsp.readlink(`/proc/self/fd/${handle.fd}`);
+  } catch {
+    return checked;
+  }
+}
+
 /** Up to `length` bytes from the start of an open file (fewer when it ends first). */
 export async function readFromStart(handle: fsp.FileHandle, length: number): Promise<Buffer> {
   const buffer = Buffer.alloc(length);

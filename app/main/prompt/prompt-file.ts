@@ -1,9 +1,8 @@
 // Reading a file of the user's or a project's that reaches a prompt: only its head, only a regular file.
 import { promises as fsp } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
-import { openRegularFile, readFromStart } from '../../shared/regular-file.js';
+import { openedFilePath, openRegularFile, readFromStart } from '../../shared/regular-file.js';
 import type { Logger } from '../storage/logging/logger.js';
 import { PromptError, PromptErrorCode } from './errors.js';
 
@@ -30,7 +29,7 @@ export async function readMemoryFile(file: string, root?: string): Promise<strin
   const { handle, stat } = await openRegularFile(real, { noFollow: true });
   try {
     // a folder on the way swapped for a link after the check would open a file elsewhere: the open file's own path decides
-    if (root !== undefined && !(await liesInside(await openedPath(handle, real), root))) throw new PromptError(PromptErrorCode.FILE_OUTSIDE_ROOT, `${path.basename(file)} leads outside ${root}`, { data: { file } });
+    if (root !== undefined && !(await liesInside(await openedFilePath(handle, real), root))) throw new PromptError(PromptErrorCode.FILE_OUTSIDE_ROOT, `${path.basename(file)} leads outside ${root}`, { data: { file } });
     const head = await readFromStart(handle, Math.min(stat.size, MEMORY_READ_LIMIT_BYTES));
     return decodeText(head, stat.size > head.length, file);
   } finally {
@@ -60,16 +59,6 @@ function decodeText(bytes: Buffer, cut: boolean, file: string): string {
     return strictUtf8.decode(body);
   } catch {
     throw notText();
-  }
-}
-
-/** The path the open `handle` names, where the system tells it (Linux); `checked` elsewhere. */
-async function openedPath(handle: FileHandle, checked: string): Promise<string> {
-  if (process.platform !== 'linux') return checked;
-  try {
-    return await fsp.readlink(`/proc/self/fd/${handle.fd}`);
-  } catch {
-    return checked;
   }
 }
 

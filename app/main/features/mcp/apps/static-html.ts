@@ -2,11 +2,12 @@
 // name for one directory, optionally limited to a list of files. Real paths are checked, so a link inside a
 // registered directory cannot reach outside it. HTML pages get the port and the map proxy's secret filled in.
 import { randomBytes } from 'node:crypto';
-import { createReadStream, promises as fs, realpathSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { STATIC_CONTENT_TYPES, staticContentTypeOf } from '../../../../shared/content-types.js';
+import { openedFilePath, openRegularFile, readFromStart } from '../../../../shared/regular-file.js';
 import { mcpLog } from '../mcp-log.js';
 import { sendText } from './http-server.js';
 
@@ -37,6 +38,12 @@ export function isValidAllowlistEntry(entry: unknown): entry is string {
   return entry.split('/').every((s) => s !== '' && s !== '.' && s !== '..');
 }
 
+/** Whether the real path `realFile` is the real directory or inside it, and with an allowlist on it. */
+function isServedPath(realDir: string, realFile: string, allow: Set<string> | undefined): boolean {
+  if (realFile !== realDir && !realFile.startsWith(realDir + path.sep)) return false;
+  return !allow || allow.has(path.relative(realDir, realFile).split(path.sep).join('/'));
+}
+
 function normalizeIncomingDir(directory: string): string {
   return path.resolve(directory.trim());
 }
@@ -46,6 +53,8 @@ export interface StaticHtmlHttpServerOptions {
   proxySecret: string;
   /** The origin allowed to read these pages from another origin (the host listener's own). */
   getAllowedOrigin(): string | undefined;
+  /** Runs after a requested file passed the path checks and before it is opened; tests swap the file there. */
+  afterPathCheck?(file: string): Promise<void> | void;
 }
 
 export class StaticHtmlHttpServer {
@@ -131,22 +140,31 @@ export class StaticHtmlHttpServer {
     } catch {
       realFile = undefined;
     }
-    if (!realFile || (realFile !== realDir && !realFile.startsWith(realDir + path.sep))) {
+    if (!realFile || !isServedPath(realDir, realFile, undefined)) {
       mcpLog('StaticHtmlHttpServer').warn(`[StaticHtmlHttpServer] blocked request dir=${dir} relative=${JSON.stringify(relative)} realDir=${realDir} realFile=${realFile ?? '(unresolved)'}`);
       return void this.text(response, 403, 'Forbidden');
     }
-    if (allow && !allow.has(path.relative(realDir, realFile).split(path.sep).join('/'))) return void this.text(response, 403, 'Forbidden');
+    if (!isServedPath(realDir, realFile, allow)) return void this.text(response, 403, 'Forbidden');
     const ext = path.extname(realFile).toLowerCase();
     const type = staticContentTypeOf(ext, SERVED_EXTENSIONS);
     if (!type) return void this.text(response, 404, 'Not Found');
+    let opened: Awaited<ReturnType<typeof openRegularFile>> | undefined;
     try {
+      await this.options.afterPathCheck?.(realFile);
+      // The name may have changed since it was checked: opened once, without blocking on a FIFO or following a link
+      // swapped in, and everything below reads this descriptor only.
+      opened = await openRegularFile(realFile, { noFollow: true });
+      const openedPath = await openedFilePath(opened.handle, realFile);
+      if (!isServedPath(realDir, openedPath, allow)) {
+        mcpLog('StaticHtmlHttpServer').warn(`[StaticHtmlHttpServer] blocked request dir=${dir} relative=${JSON.stringify(relative)} realDir=${realDir} openedFile=${openedPath}`);
+        return void this.text(response, 403, 'Forbidden');
+      }
+      const { handle, stat } = opened;
       const headers: Record<string, string> = { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': NO_CACHE };
       if (allowedOrigin) {
         headers['Access-Control-Allow-Origin'] = allowedOrigin;
         headers.Vary = 'Origin';
       }
-      const stat = await fs.stat(realFile);
-      if (!stat.isFile()) return void this.text(response, 404, 'Not Found');
       const size = stat.size;
       if (ext !== '.html' && ext !== '.htm') {
         // streamed: a data file of gigabytes would otherwise be held whole in the daemon
@@ -154,14 +172,15 @@ export class StaticHtmlHttpServer {
         response.writeHead(200, { ...headers, 'Content-Length': String(size) });
         // a HEAD answer drops what is written, so streaming would read the whole file for nothing
         if (size === 0 || headOnly) return void response.end();
-        await pipeline(createReadStream(realFile, { start: 0, end: size - 1 }), response).catch(() => response.destroy());
+        await pipeline(handle.createReadStream({ start: 0, end: size - 1, autoClose: false }), response).catch(() => response.destroy());
         return;
       }
       if (size > STATIC_HTML_MAX_PAGE_BYTES) {
         mcpLog('StaticHtmlHttpServer').warn(`[StaticHtmlHttpServer] page too large size=${size} maxBytes=${STATIC_HTML_MAX_PAGE_BYTES}`);
         return void this.text(response, 502, 'File Too Large');
       }
-      let text = (await fs.readFile(realFile)).toString('utf8');
+      // at most the size checked: a page still growing cannot pass the bound
+      let text = (await readFromStart(handle, size)).toString('utf8');
       const port = this.options.getPort();
       if (port > 0) text = text.replaceAll('__QV_HTTP_PORT__', String(port));
       text = text.replaceAll('_GlomaService?_qvt=__QV_GLOMA_SECRET__', `_GlomaService/_qvt/${this.options.proxySecret}`).replaceAll('__QV_GLOMA_SECRET__', this.options.proxySecret);
@@ -172,7 +191,11 @@ export class StaticHtmlHttpServer {
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (response.writableEnded || response.headersSent) return;
+      // a link swapped in for the file after its check
+      if (code === 'ELOOP') return void this.text(response, 403, 'Forbidden');
       this.text(response, code === 'ENOENT' || code === 'EISDIR' ? 404 : 500, code === 'ENOENT' || code === 'EISDIR' ? 'Not Found' : 'Internal Server Error');
+    } finally {
+      await opened?.handle.close().catch(() => undefined);
     }
   }
 
