@@ -1,13 +1,13 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../../shared/errors.js';
-import { openRegularFile, readFromStart } from '../../../shared/regular-file.js';
+import { openedFilePath, openRegularFile, readFromStart } from '../../../shared/regular-file.js';
 import { DAEMON_STDIO_RESPONSE_MAX_LINE_CHARS } from '../../bridge/daemon-rpc/frame-reader.js';
 import { assertNotCredentialStore, defaultLocalSourceGuard, type LocalSourceGuardOptions } from '../../conversations/store/media/local-source-guard.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import type { HandlerRegistry } from '../daemon-server.js';
 import { FileReadCache, fileReadCacheKey } from '../files/file-read-cache.js';
-import { compressImageExternally, type ImageCompressionOptions } from '../files/image-compression.js';
+import { compressOpenedImage, type ImageCompressionOptions } from '../files/image-compression.js';
 import { FamilyErrorCode } from './errors.js';
 
 export const FileChannels = {
@@ -70,7 +70,15 @@ async function openReadable(file: string, guard: LocalSourceGuardOptions) {
     // judged on the real path, so a link elsewhere cannot reach into a key store; opened without following a link swapped in since
     const realPath = await fs.realpath(file);
     await assertNotCredentialStore(realPath, guard);
-    return await openRegularFile(realPath, { noFollow: true });
+    const opened = await openRegularFile(realPath, { noFollow: true });
+    try {
+      // a folder on the way may have been swapped for a link since: judged again on what was opened
+      await assertNotCredentialStore(await openedFilePath(opened.handle, realPath), guard);
+      return opened;
+    } catch (error) {
+      await opened.handle.close().catch(() => undefined);
+      throw error;
+    }
   } catch (error) {
     if ((error as { code?: unknown }).code === 'EISDIR') throw new CodedError(FamilyErrorCode.NOT_A_FILE, `${path.basename(file)} is not a regular file`);
     throw error;
@@ -105,15 +113,20 @@ export function registerFileHandlers(server: HandlerRegistry, deps: FileHandlerD
   });
   server.handle(FileChannels.COMPRESS_IMAGE, async (raw: unknown) => {
     const file = readPath(raw);
-    // the encoders open the file by name and would block on a FIFO just the same; a file they cannot read is nothing
+    // the encoders get a copy made through this descriptor, never the name, which may be a FIFO or a link by now
+    let opened: Awaited<ReturnType<typeof openReadable>>;
     try {
-      await (await openReadable(file, guard)).handle.close();
+      opened = await openReadable(file, guard);
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       if (code === FamilyErrorCode.NOT_A_FILE || code === 'LOCAL_SOURCE_ACCESS_DENIED') throw error;
       return null;
     }
-    return (await compressImageExternally(file, deps.imageCompression)) ?? null;
+    try {
+      return (await compressOpenedImage(opened.handle, opened.stat.size, file, deps.imageCompression)) ?? null;
+    } finally {
+      await opened.handle.close().catch(() => undefined);
+    }
   });
   return cache;
 }

@@ -2,14 +2,17 @@
 // process; where it cannot load, the operating system's tool runs with the paths as separate arguments.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { createWriteStream, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { createLogger } from '../../storage/logging/logger.js';
 
 export const IMAGE_MAX_SIDE_PX = 2000;
 export const IMAGE_JPEG_QUALITY = 80;
 export const IMAGE_TOOL_TIMEOUT_MS = 120_000;
+/** Largest image copied for an encoder: a sparse file of terabytes would otherwise fill the disk. */
+export const IMAGE_INPUT_MAX_BYTES = 256 * 1024 * 1024;
 
 /** Runs a program with an argument list (never through a shell). */
 export type ToolRunner = (file: string, args: readonly string[], options: { timeoutMs: number; env?: NodeJS.ProcessEnv }) => Promise<void>;
@@ -120,5 +123,27 @@ export async function compressImageExternally(input: string, options: ImageCompr
     return undefined;
   } finally {
     await fs.rm(output, { force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Like `compressImageExternally`, for an image the caller opened and checked: its first `size` bytes are copied
+ * through `handle` into a private folder and the encoder gets that copy, so what is encoded is the checked file even
+ * when its name is swapped meanwhile (for a FIFO, or a link elsewhere). `name` only gives the copy its extension.
+ * The caller keeps and closes `handle`; nothing when the image is larger than `IMAGE_INPUT_MAX_BYTES`.
+ */
+export async function compressOpenedImage(handle: fs.FileHandle, size: number, name: string, options: ImageCompressionOptions = {}): Promise<string | undefined> {
+  if (size > IMAGE_INPUT_MAX_BYTES || size === 0) return undefined;
+  const dir = await fs.mkdtemp(path.join(options.tmpDir ?? os.tmpdir(), 'qv-img-input-'));
+  try {
+    const ext = /^\.[A-Za-z0-9]{1,10}$/.test(path.extname(name)) ? path.extname(name) : '';
+    const copy = path.join(dir, `input${ext}`);
+    await pipeline(handle.createReadStream({ start: 0, end: size - 1, autoClose: false }), createWriteStream(copy, { flags: 'wx', mode: 0o600 }));
+    return await compressImageExternally(copy, options);
+  } catch (error) {
+    createLogger('ImageCompress').warn('image copy failed', { code: (error as { code?: unknown }).code ?? null });
+    return undefined;
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true }).catch(() => undefined);
   }
 }
