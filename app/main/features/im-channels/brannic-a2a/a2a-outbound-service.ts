@@ -8,6 +8,7 @@ import { BlockList, isIP, type AddressInfo } from 'node:net';
 import { CodedError, errorMessage } from '../../../../shared/errors.js';
 import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 import { parseHostAuthority } from '../../../runtime/sidecar/loopback-checks.js';
+import { isLinkLocalAddress } from '../../../platform/network/public-address.js';
 
 export { parseHostAuthority };
 import { DiscoveryCredentials, DiscoveryUpstreamError, rewriteCardUrls, rewriteDiscoveryBody } from './a2a-discovery.js';
@@ -51,11 +52,10 @@ const REFUSED_BODY_DRAIN_BYTES = 1024 * 1024;
 export const A2A_MAX_PROXY_TARGETS = 10_000;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
 /** Addresses no agent lives at: the unspecified and link-local ranges (among them the cloud metadata service). */
-const UNREACHABLE_TARGETS = new BlockList();
-UNREACHABLE_TARGETS.addSubnet('0.0.0.0', 8, 'ipv4');
-UNREACHABLE_TARGETS.addSubnet('169.254.0.0', 16, 'ipv4');
-UNREACHABLE_TARGETS.addAddress('::', 'ipv6');
-UNREACHABLE_TARGETS.addSubnet('fe80::', 10, 'ipv6');
+/** The unspecified addresses (0.0.0.0/8, `::`); link-local ones are the shared address check's. */
+const UNSPECIFIED_TARGETS = new BlockList();
+UNSPECIFIED_TARGETS.addSubnet('0.0.0.0', 8, 'ipv4');
+UNSPECIFIED_TARGETS.addAddress('::', 'ipv6');
 const CARD_DOCUMENT = /\/\.well-known\/agent(?:-card)?\.json$/;
 
 export interface A2aSession {
@@ -713,7 +713,7 @@ function refusedTarget(target: string, ownPort: number | undefined): boolean {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return true;
   const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
   const family = isIP(host);
-  if (family && UNREACHABLE_TARGETS.check(host, family === 4 ? 'ipv4' : 'ipv6')) return true;
+  if (family && (isLinkLocalAddress(host) || UNSPECIFIED_TARGETS.check(host, family === 4 ? 'ipv4' : 'ipv6'))) return true;
   const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
   const loopback = LOOPBACK_HOSTS.has(host) || (family === 4 && host.startsWith('127.')) || host.startsWith('::ffff:7f');
   return loopback && port === ownPort;
