@@ -35,12 +35,14 @@ const alive = (pid: number) => {
 function setup(scenario: object | null = {}, extraDeps: Partial<PellixCodeBackendDependencies> = {}) {
   const root = tempDir('qv-pcb-');
   const logs: string[] = [];
-  const logger = { info: (m: string) => void logs.push(m), warn: (m: string) => void logs.push(m), error: (m: string) => void logs.push(m) };
+  const push = (m: string) => void logs.push(m);
+  const logger = { debug: push, info: push, warn: push, error: push, log: push };
   // Engines run as sessions of a real sidecar in a private runtime base; its shutdown ends them all.
   const sandbox = createSidecarSandbox();
   cleanups.push(() => sandbox.dispose());
   const baseEnv = { PATH: process.env.PATH, HOME: process.env.HOME, QUORVEL_CONFIG_DIR: sandbox.env.QUORVEL_CONFIG_DIR, XDG_RUNTIME_DIR: sandbox.env.XDG_RUNTIME_DIR, PELLIX_STALE_SWITCH: 'inherited', QUORVEL_FS_PROTECTION_ROLE: 'daemon' };
-  const sidecar = createSidecarManager({ baseEnv, processExecArgv: [] });
+  // The sidecar's own lines go to the test's log: a console line written while the worker closes fails the run.
+  const sidecar = createSidecarManager({ baseEnv, processExecArgv: [], logger });
   cleanups.push(() => sidecar.shutdown());
   const manager = createSidecarRuntimeManager(sidecar, { env: baseEnv });
   const mcp: McpManagerPort & { released: string[] } = {
