@@ -170,7 +170,13 @@ export class QueueManagerImpl implements ConversationQueue {
     };
   }
 
-  private emit(): void {
+  /** Replaces the whole list (a queue mirrored from its owner elsewhere) and tells the subscribers. */
+  protected replaceItems(items: readonly QueueItem[]): void {
+    this.list = [...items];
+    this.emit();
+  }
+
+  protected emit(): void {
     const update: QueueUpdate = { items: this.items(), paused: this.isPaused(), pauseReason: this.pauseReason };
     for (const handler of [...this.handlers]) {
       try {

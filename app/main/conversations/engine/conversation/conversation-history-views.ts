@@ -1,5 +1,6 @@
 // Truncation, resend and rewind, the read views and titles of a live conversation.
 import { CodedError, errorMessage } from '../../../../shared/errors.js';
+import { unsupportedOperationError } from './api-errors.js';
 import type { RequestRecord } from '../requests/index.js';
 import {
   ConversationApiErrorCode,
@@ -199,6 +200,15 @@ export abstract class ConversationHistoryViews extends ConversationTurnControl {
     const tool = typeof a.sourceTool === 'string' ? a.sourceTool : typeof a._meta?.sourceTool === 'string' ? (a._meta.sourceTool as string) : undefined;
     const owner = a.ownerConversationId ?? a.conversationId;
     return tool !== undefined && TRUSTED_PRESENT_FILES_TOOLS.has(tool) && owner === this.sessionId && resolveRealPath(local) !== undefined;
+  }
+
+  /** Workspace files and folders matching a query, from the store's workspace search. */
+  async searchFiles(options: { query?: string; maxResults?: number } = {}): Promise<unknown[]> {
+    const queries = this.options.resourceQueries;
+    if (!queries?.searchWorkspaceFiles) throw unsupportedOperationError('searchFiles');
+    // a workspace that lives with the runtime session (a cloud sandbox) has nothing to search before it is bound
+    if (this.options.workspaceSearchRequiresRuntimeSession && !this.hasActiveConnection()) return [];
+    return queries.searchWorkspaceFiles(this.sessionId, options && typeof options === 'object' ? options : {});
   }
 
   async changeManifests(): Promise<ChangeManifest[]> {

@@ -159,6 +159,8 @@ export interface ConversationImplOptions {
   fileManager?: FileManagerImpl;
   /** This conversation's own session directory: artifacts may lie there besides the workspace. */
   sessionDirectory?: string;
+  /** The workspace search answers nothing until a runtime session is bound (the workspace lives with it). */
+  workspaceSearchRequiresRuntimeSession?: boolean;
   /** Keep the current checkpoint's changes in memory (served before the store's change index). */
   enableCurrentCheckpointSnapshot?: boolean;
   /** Keeps truncated request ids across restarts. */

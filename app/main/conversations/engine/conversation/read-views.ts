@@ -115,6 +115,8 @@ export interface ResourceQueries {
   artifacts(conversationId: string, requestId?: string): Promise<ArtifactListItem[]>;
   changeManifests?(conversationId: string): Promise<ChangeManifest[]>;
   changeDetail?(conversationId: string, requestId: string, detailRef: string): Promise<unknown | null>;
+  /** Files and folders of the conversation's workspace matching a query (stores that can search it). */
+  searchWorkspaceFiles?(conversationId: string, options: { query?: string; maxResults?: number }): Promise<unknown[]>;
 }
 
 export interface ArtifactListItem {

@@ -198,6 +198,9 @@ export interface ConversationBridgeOptions {
   limits?: { maxConnections?: number; maxUnheldConnections?: number; maxPoolSize?: number; maxRequestHistories?: number };
 }
 
+/** What a queue kept by the conversation's remote side offers besides the reading contract. */
+type RemoteQueue = ConversationImpl['queueManager'] & { ensureLoaded?(): Promise<void>; delete?(id: string): Promise<void>; sendNow?(id: string): Promise<unknown> };
+
 /** Names the page side uses for what the live conversation calls otherwise. */
 const LIVE_ALIASES: Record<string, string> = { cancel: 'cancelCurrentTurn', requests: 'requestPage', refreshContextUsage: 'refreshContextUsageFromRuntime' };
 
@@ -300,11 +303,23 @@ export class ConversationBridge {
   }
 
   async queueItems(id: string): Promise<unknown[]> {
-    return [...(await this.pool.acquire(id)).queueManager.items()];
+    const queue = (await this.pool.acquire(id)).queueManager as RemoteQueue;
+    // a queue kept elsewhere (the cloud task queue) is read from its owner the first time
+    if (typeof queue.ensureLoaded === 'function') await queue.ensureLoaded();
+    return [...queue.items()];
+  }
+
+  async queueDelete(id: string, itemId: string): Promise<void> {
+    const queue = (await this.pool.acquire(id)).queueManager as RemoteQueue;
+    if (typeof queue.delete === 'function') return queue.delete(itemId);
+    queue.remove?.(itemId);
   }
 
   async queueSendNow(id: string, itemId: string): Promise<unknown> {
     const conversation = await this.pool.acquire(id);
+    const queue = conversation.queueManager as RemoteQueue;
+    // the owner of a remote queue runs the item itself
+    if (conversation.queueOwner === 'remote' && typeof queue.sendNow === 'function') return queue.sendNow(itemId);
     const sent = await conversation.sendQueuedNow(itemId);
     const stillQueued = conversation.queueManager.items().some((i) => i.id === itemId);
     return stillQueued ? 'queued' : toRemoteJsonValue(sent);
@@ -466,7 +481,7 @@ export function createConversationsBridgeService(api: ConversationsApi, bridge: 
       return (await bridge.pool.acquire(id)).queueManager.pause(reason);
     },
     queueResume: async (id, reason = 'user') => (await bridge.pool.acquire(id)).resumeQueue(reason),
-    queueDelete: async (id, itemId) => void (await bridge.pool.acquire(id)).queueManager.remove?.(itemId),
+    queueDelete: (id, itemId) => bridge.queueDelete(id, itemId),
     queueSendNow: (id, itemId) => bridge.queueSendNow(id, itemId),
     registerClientTools: (id, providerId, tools) => bridge.registerClientTools(id, providerId, tools),
     unregisterClientTools: (id, providerId, toolIds) => bridge.unregisterClientTools(id, providerId, toolIds),

@@ -16,6 +16,7 @@ import type { SqliteConnection } from '../../../storage/db/sqlite-util.js';
 import type { ConversationInfo } from '../../store/conversation-record.js';
 import { CloudConversationsImpl, type CloudConversationsOptions, type CloudRestClient, type PersonalTranscriptPort } from '../cloud/cloud-conversations.js';
 import { createCloudSyncPort, SyncScheduler } from '../cloud/cloud-sync.js';
+import { searchCloudWorkspaceFiles } from '../cloud/cloud-workspace-search.js';
 import type { CloudAgentFactory } from '../cloud/cloud-connection.js';
 
 /**
@@ -166,6 +167,7 @@ export function createConversationsBundle(options: ConversationsBundleOptions): 
       ...(cloud.createCloudHistorySource ? { createCloudHistorySource: cloud.createCloudHistorySource } : {}),
       ...(cloud.personalTranscript ? { personalTranscript: cloud.personalTranscript } : {}),
       ...(cloud.agentConnectionFactory ? { agentConnectionFactory: cloud.agentConnectionFactory } : {}),
+      workspaceFileSearch: (input) => searchCloudWorkspaceFiles(input),
       ...(cloud.toolUpdateObserverPort ? { toolUpdateObserverPort: cloud.toolUpdateObserverPort } : {}),
       ...(cloud.createRecoveryDelaysMs ? { createRecoveryDelaysMs: cloud.createRecoveryDelaysMs } : {}),
       ...(options.context.logConversation ? { logConversation: options.context.logConversation } : {}),

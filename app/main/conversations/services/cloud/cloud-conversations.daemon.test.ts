@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -9,14 +9,18 @@ import { QuorvelDatabaseService } from '../../../storage/db/database-service.js'
 import type { StdioDaemonRpcConnection } from '../../../daemon/stdio-connection.js';
 import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
 import { startCloudTestDaemon } from '../../agents/cloud/testing/cloud-daemon.js';
-import { createFakeConsoleState, fakeConsoleRoutes } from './testing/fake-cloud-console.js';
+import { createFakeConsoleState, fakeConsoleRoutes, type FakeConsoleState } from './testing/fake-cloud-console.js';
+import { fakeTaskQueueRoutes, startFakeSandboxProcessService, type FakeTaskQueue } from './testing/fake-sandbox-services.js';
+import { startFakeCloudAgentServer } from '../../agents/cloud/testing/fake-cloud-agent-server.js';
 import { waitFor as waitForCondition } from '../../../../shared/testing/test-support.js';
 
 const daemons: SpawnedDaemon[] = [];
 const connections: StdioDaemonRpcConnection[] = [];
 const dirs: string[] = [];
 let backend: FakeAccountBackend | undefined;
+const closers: Array<() => Promise<void>> = [];
 afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
   for (const c of connections.splice(0)) c.dispose();
   for (const d of daemons.splice(0)) {
     d.kill();
@@ -35,8 +39,9 @@ async function waitFor<T>(what: string, read: () => T | undefined | false | Prom
 }
 
 /** A signed-out daemon against a fake console holding `count` cloud conversations; `syncPage` answers the sync's pulls. */
-async function startConsoleDaemon(count: number, syncPage?: () => { status: number; raw: string }) {
+async function startConsoleDaemon(count: number, syncPage?: () => { status: number; raw: string }, prepare?: (state: FakeConsoleState) => void) {
   const state = createFakeConsoleState(count);
+  prepare?.(state);
   const routes = fakeConsoleRoutes(state);
   backend = await startFakeAccountBackend({
     extraRoutes: (req, valid) => {
@@ -137,5 +142,58 @@ describe('cloud conversations on the real daemon', () => {
     }
     const list = (await connection.invoke('qv:conversations:list', { size: 200 })) as { items: Array<{ id: string }> };
     expect(list.items.map((i) => i.id)).toContain('far');
+  }, 60_000);
+
+  it('serves a cloud conversation\'s task queue and searches its sandbox workspace once its session runs', async () => {
+    const workspace = path.join(os.tmpdir(), `qv-cloud-ws-${randomUUID()}`);
+    mkdirSync(path.join(workspace, 'docs'), { recursive: true });
+    dirs.push(workspace);
+    for (const f of ['alpha.md', 'docs/alphabet.txt', 'beta.txt']) writeFileSync(path.join(workspace, f), 'x');
+    const queue: FakeTaskQueue = { items: [{ id: 'q1', state: 'pending', text: 'one' }, { id: 'q2', state: 'pending', text: 'two' }, { id: 'q3', state: 'running', text: 'three' }], version: 3, requests: [] };
+    const agent = await startFakeCloudAgentServer({ token: 'sbx-token', extraRoutes: fakeTaskQueueRoutes(queue) });
+    closers.push(() => agent.close());
+    const processes = await startFakeSandboxProcessService({ workspaceDir: workspace, token: 'sbx-token' });
+    closers.push(() => processes.close());
+    const { connection } = await startConsoleDaemon(1, undefined, (state) => {
+      state.agentEndpoint = agent.endpoint;
+      state.agentToken = 'sbx-token';
+      state.dataEndpoint = processes.url;
+    });
+    const local = (await connection.invoke('qv:conversations:create', { title: 'on this machine' })) as { info: { id: string } };
+    await expect(connection.invoke('auth:login')).resolves.toEqual({ success: true });
+    await waitFor('merged list', async () => ((await connection.invoke('qv:conversations:list', {})) as { items: unknown[] }).items.length === 2);
+
+    // the queue is the service's, read through the conversation
+    const items = (await connection.invoke('qv:conversations:queueItems', 'cloud-000')) as Array<{ id: string; content: unknown[] }>;
+    expect(items.map((i) => i.id)).toEqual(['q1', 'q2', 'q3']);
+    expect(items[0]!.content).toEqual([{ type: 'text', text: 'one' }]);
+    await connection.invoke('qv:conversations:queueMove', 'cloud-000', 'q1', 5);
+    expect(queue.items.map((i) => i.id)).toEqual(['q2', 'q3', 'q1']);
+    await connection.invoke('qv:conversations:queueDelete', 'cloud-000', 'q2');
+    await expect(connection.invoke('qv:conversations:queueSendNow', 'cloud-000', 'q3')).resolves.toBe('accepted');
+    expect(queue.items.map((i) => i.id)).toEqual(['q1']);
+    expect(queue.requests.map((r) => `${r.method} ${r.path}${r.query.size ? `?${r.query}` : ''}`)).toEqual([
+      'GET /tasks/cloud-000/queue',
+      'POST /tasks/cloud-000/queue/reorder',
+      'DELETE /tasks/cloud-000/queue/messages/q2?expected_queue_version=4',
+      'POST /tasks/cloud-000/queue/messages/q3/immediate?expected_queue_version=5',
+    ]);
+    expect(((await connection.invoke('qv:conversations:queueItems', 'cloud-000')) as Array<{ id: string }>).map((i) => i.id)).toEqual(['q1']);
+
+    // no session yet: nothing to search, and the sandbox is not asked
+    await expect(connection.invoke('qv:conversations:searchFiles', 'cloud-000', { query: 'alpha', maxResults: 10 })).resolves.toEqual([]);
+    expect(processes.calls).toHaveLength(0);
+    await connection.invoke('qv:conversations:sendPrompt', 'cloud-000', [{ type: 'text', text: 'hello' }]);
+    await waitFor('the prompt on the cloud agent', () => agent.messages.some((m) => m.method === 'session/prompt'));
+    const hits = (await connection.invoke('qv:conversations:searchFiles', 'cloud-000', { query: 'ALPHA', maxResults: 10 })) as Array<{ path: string; type: string }>;
+    expect(hits.map((h) => h.path).sort()).toEqual(['/workspace/alpha.md', '/workspace/docs/alphabet.txt']);
+    expect(processes.calls.at(-1)!.process).toMatchObject({ cwd: '/workspace', envs: { QV_FILE_QUERY: 'ALPHA', QV_FILE_LIMIT: '10' } });
+    // a hostile query is a name to match, nothing more
+    const marker = path.join(workspace, 'pwned');
+    await expect(connection.invoke('qv:conversations:searchFiles', 'cloud-000', { query: `"; touch ${marker}; echo "`, maxResults: 10 })).resolves.toEqual([]);
+    expect(existsSync(marker)).toBe(false);
+
+    // a local conversation has no workspace search of this kind
+    await expect(connection.invoke('qv:conversations:searchFiles', local.info.id, { query: 'a', maxResults: 5 })).rejects.toThrow(/searchFiles is not supported/);
   }, 60_000);
 });

@@ -9,7 +9,9 @@ import type { HistorySource } from '../../engine/conversation/history-loader.js'
 import { createConversationPerfTraceId } from '../../engine/conversation/prompt-meta.js';
 import { boundConversationTitle, CONVERSATION_ID_PATTERN, ConversationsBase, type BuildOverrides, type CreateConversationParams, type KeyValueStorage, type ProviderListAnswer, type ProviderListQuery } from '../../engine/list/conversations-base.js';
 import { summaryToConversationInfo, type ConversationDetail, type ConversationInfo, type ConversationSummary } from '../../store/conversation-record.js';
-import { CloudConfigManager, CloudFileManager } from './cloud-managers.js';
+import { CloudConfigManager, CloudFileManager, CloudQueueManager } from './cloud-managers.js';
+import { CloudArtifactRepo, CloudResourceEffectPort, createCloudResourceQueries, type CloudResourceQueries } from './cloud-resources.js';
+import type { WorkspaceSearchHit, WorkspaceSearchInput } from './cloud-workspace-search.js';
 import { CloudConversationHistorySource, type CloudHistoryHttp } from './cloud-history.js';
 import { CloudConnection, type CloudAgentFactory, type CloudConnectionInfo } from './cloud-connection.js';
 import { CLOUD_LOG_ID, CloudConversationCache, type CacheState, type CloudConversationEvent } from './cloud-conversation-cache.js';
@@ -54,7 +56,12 @@ export interface CloudConversationsOptions {
   /** The cloud-drive history source of "kelpa" mode. */
   createCloudHistorySource?(detail: ConversationDetail, hooks: { isPendingInitialSession(id: string): boolean; clearPendingInitialSession(id: string): void }): HistorySource;
   personalTranscript?: PersonalTranscriptPort;
-  artifactRepo?: { releaseConversation(conversationId: string): void };
+  artifactRepo?: CloudArtifactRepo;
+  /** The resource queries of cloud conversations; made over the artifact repository when absent. */
+  resourceQueries?: CloudResourceQueries;
+  /** The sandbox workspace file search; without it cloud conversations offer none. */
+  workspaceFileSearch?(input: WorkspaceSearchInput): Promise<WorkspaceSearchHit[]>;
+  loadChanges?(conversationId: string): Promise<unknown[]> | unknown[];
   agentConnectionFactory?: CloudAgentFactory;
   onLocalCacheUpdated?(ids: string[]): void;
   logConversation?(conversationId: string, event: string, fields: Record<string, unknown>): void;
@@ -179,16 +186,38 @@ export class CloudConversationsImpl extends ConversationsBase {
   private readonly pendingInitialSessions = new Set<string>();
   private readonly detailRequests = new Map<string, Promise<ConversationDetail>>();
 
+  readonly artifactRepo: CloudArtifactRepo;
+
   constructor(private readonly cloud: CloudConversationsOptions) {
+    // the queries exist before this provider does: they reach its connection lookup through a holder filled last
+    const resolver: { current?: (id: string) => Promise<CloudConnectionInfo> } = {};
+    const artifactRepo = cloud.artifactRepo ?? new CloudArtifactRepo({ context: cloud.context, ...(cloud.logConversation ? { logConversation: cloud.logConversation } : {}) });
+    const resourceQueries =
+      cloud.resourceQueries ??
+      createCloudResourceQueries({
+        context: cloud.context,
+        resolveConnectionInfo: async (id) => {
+          if (!resolver.current) throw new CodedError(CLOUD_ERROR_CODES.RESOLVER_NOT_READY, '[CloudConversationsImpl] connection info resolver is not ready');
+          return resolver.current(id);
+        },
+        artifactRepo,
+        ...(cloud.workspaceFileSearch ? { workspaceFileSearch: cloud.workspaceFileSearch } : {}),
+        ...(cloud.logConversation ? { logConversation: cloud.logConversation } : {}),
+      });
     super({
       ...(cloud.context.storage?.user ? { storage: cloud.context.storage.user } : {}),
+      ...(cloud.loadChanges ? { loadChanges: cloud.loadChanges } : {}),
+      resourceQueries,
+      resourceEffectPort: new CloudResourceEffectPort(artifactRepo),
       ...(cloud.logConversation ? { logConversation: cloud.logConversation } : {}),
       ...(cloud.onPerfMark ? { onPerfMark: cloud.onPerfMark } : {}),
     });
+    this.artifactRepo = artifactRepo;
     this.prefix = cloud.apiPrefix ?? CLOUD_CONVERSATIONS_PREFIX;
     this.projectPrefix = cloud.projectApiPrefix ?? CLOUD_PROJECTS_PREFIX;
     this.capacityQueue = createCapacityQueueApiClient(cloud.context.http);
     this.cache = new CloudConversationCache({ db: () => cloud.sqlite?.(), userId: () => this.currentUser(), log: (id, event, fields) => this.log(id, event, fields), ...(cloud.now ? { now: cloud.now } : {}) });
+    resolver.current = (id) => this.getConnectionInfo(id);
   }
 
   private get http(): CloudRestClient {
@@ -501,7 +530,7 @@ export class CloudConversationsImpl extends ConversationsBase {
     } catch (error) {
       if (!this.isNotFoundError(error)) throw error;
     }
-    this.cloud.artifactRepo?.releaseConversation(id);
+    this.artifactRepo.releaseConversation(id);
     const user = this.currentUser();
     if (user) this.cache.softDeleteInCache(id, user, this.now());
     if (this.cloud.personalTranscript) {
@@ -615,16 +644,21 @@ export class CloudConversationsImpl extends ConversationsBase {
       permissionMode: detail.permissionMode ?? (typeof d.permissionMode === 'string' ? d.permissionMode : 'default'),
       sessionId: id,
     });
-    const fileManager = new CloudFileManager({ conversationId: id, resolveConnectionInfo: () => this.getConnectionInfo(id) });
+    const resolveConnectionInfo = () => this.getConnectionInfo(id);
+    const loadChanges = this.cloud.loadChanges;
+    const fileManager = new CloudFileManager({ conversationId: id, resolveConnectionInfo, ...(loadChanges ? { loadChanges: () => loadChanges(id) } : {}) });
+    const queueManager = new CloudQueueManager({ conversationId: id, resolveConnectionInfo });
     let conversation: ConversationImpl | undefined;
     // configuration changes reach the cloud session once the conversation can send
     configManager.attachConnection((method, params) => (conversation ? conversation.callWorkerExtension(method, params) : Promise.resolve(undefined)), id);
     conversation = super.buildConversation({ ...detail, transport: 'cloud' } as ConversationDetail, defaults, pinned, {
       configManager: configManager as never,
       fileManager,
+      queueManager,
       queueOwner: 'remote',
       optimisticUserMessage: true,
       enableCurrentCheckpointSnapshot: true,
+      workspaceSearchRequiresRuntimeSession: true,
       hasPersistedSession: () => !this.pendingInitialSessions.has(id),
       onFreshSessionBound: () => void this.pendingInitialSessions.delete(id),
       runtimeStatusOps: { updateStatus: (cid, status) => this.patchConversation(cid, { status }) },

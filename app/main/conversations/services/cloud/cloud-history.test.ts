@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CloudHistoryApiError, explicitRequestIdOf, parseCloudHistoryJsonl, readHistoryMessageTimestamp, startByByteBudget, unwrapData } from './cloud-history.js';
-import { buildWorkspaceTree, cloudQueueUrl, CloudFileManager, normalizeWorkspacePath, SandboxWorkspaceUnavailableError } from './cloud-managers.js';
+import { buildWorkspaceTree, cloudQueueUrl, CloudFileManager, normalizeWorkspacePath, SandboxWorkspaceUnavailableError, SEARCH_PATH_MESSAGES } from './cloud-managers.js';
 
 const upd = (extra: Record<string, unknown> = {}) => JSON.stringify({ method: 'session/update', params: { update: { sessionUpdate: 'agent_message_chunk', ...extra } } });
 
@@ -46,10 +46,21 @@ describe('cloud workspace addresses', () => {
     ['https://sbx/x/acp', 'https://sbx/x/tasks/c%2F1/queue'],
   ])('the queue of %s is %s', (endpoint, url) => expect(cloudQueueUrl(endpoint, 'c/1')).toBe(url));
 
-  it('normalises workspace paths and refuses traversal and outside paths', () => {
+  it('normalises workspace paths', () => {
     expect(normalizeWorkspacePath('/workspace//x/')).toBe('/workspace/x');
-    expect(() => normalizeWorkspacePath('/workspace/../etc')).toThrow(/traversal/);
-    expect(() => normalizeWorkspacePath('/workspacex')).toThrow(/outside/);
+    expect(normalizeWorkspacePath('/workspace')).toBe('/workspace');
+  });
+
+  it.each([
+    ['/workspace/../etc', 'traversal is forbidden'],
+    ['/workspace/./a', 'traversal is forbidden'],
+    ['/workspacex', 'escaped /workspace'],
+    ['/', 'escaped /workspace'],
+    ['workspace/a', 'is invalid'],
+    ['/workspace/a\0b', 'is invalid'],
+  ])('refuses %j (%s), with the messages of the listing or of the search', (input, message) => {
+    expect(() => normalizeWorkspacePath(input)).toThrow(`[CloudFileManager] ListDir path ${message}`);
+    expect(() => normalizeWorkspacePath(input, SEARCH_PATH_MESSAGES)).toThrow(`[CloudWorkspaceFileSearch] find path ${message}`);
   });
 });
 

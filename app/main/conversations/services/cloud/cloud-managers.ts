@@ -3,9 +3,12 @@
 import { CodedError, errorMessage } from '../../../../shared/errors.js';
 import { ConfigManagerImpl, type ConfigManagerOptions } from '../../../runtime/connection/config-manager.js';
 import { FileManagerImpl } from '../../engine/files/file-manager.js';
+import { QueueManagerImpl, type QueueItem } from '../../engine/conversation/client-queue.js';
+import { readBodyWithLimit, readErrorText } from '../../../../shared/read-body-limit.js';
 import type { CloudConnectionInfo } from './cloud-connection.js';
 import { CLOUD_ERROR_CODES } from './cloud-errors.js';
 import { urlPathSegment } from '../../../../shared/url-path.js';
+import { toArtifact, type ArtifactView } from '../../store/artifacts/artifact-record.js';
 
 type Send = (method: string, params: Record<string, unknown>) => Promise<unknown>;
 /** Modes that drop the bound expert. */
@@ -65,7 +68,34 @@ export class CloudConfigManager extends ConfigManagerImpl {
   }
 }
 
+/** An item of the cloud task queue as its service lists it. */
 export interface CloudQueueItem { id: string; state: string; [key: string]: unknown }
+
+/** More than this is no queue of one conversation: the rest is not mirrored. */
+const CLOUD_QUEUE_MAX_ITEMS = 200;
+/** A queue answer is a short list; a longer one is refused unread. */
+const CLOUD_QUEUE_MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+
+function queuedContent(item: Record<string, unknown>): unknown[] {
+  for (const key of ['content', 'prompt']) if (Array.isArray(item[key])) return item[key] as unknown[];
+  for (const key of ['text', 'prompt', 'message']) if (typeof item[key] === 'string') return [{ type: 'text', text: item[key] }];
+  return [];
+}
+
+function queuedAt(item: Record<string, unknown>): number {
+  for (const key of ['createdAt', 'created_at', 'acceptedAt']) {
+    const v = item[key];
+    const t = typeof v === 'number' ? v : typeof v === 'string' ? Date.parse(v) : NaN;
+    if (Number.isFinite(t)) return t;
+  }
+  return 0;
+}
+
+/** The cloud's queue item as a queued prompt of the conversation's queue. */
+export function cloudQueueItemToQueued(item: CloudQueueItem, index: number): QueueItem {
+  const clientRequestId = typeof item.clientRequestId === 'string' ? item.clientRequestId : typeof item.client_request_id === 'string' ? item.client_request_id : undefined;
+  return { id: item.id, content: queuedContent(item), ...(clientRequestId ? { clientRequestId } : {}), acceptedAt: queuedAt(item), acceptedSequence: index, sendOptions: {} };
+}
 
 export class SandboxWorkspaceUnavailableError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -86,58 +116,74 @@ export interface CloudQueueManagerOptions {
   fetch?: typeof fetch;
 }
 
-/** Mirrors the cloud task queue; the last mutation and the newest load win. */
-export class CloudQueueManager {
-  private list: CloudQueueItem[] = [];
+/**
+ * Mirrors the queue the cloud task service keeps: its items are the queued prompts of the conversation's queue,
+ * never dispatched from here (the service runs them); the last mutation and the newest load win.
+ */
+export class CloudQueueManager extends QueueManagerImpl {
   private version = 0;
   private loaded = false;
   private loading: Promise<void> | undefined;
   private epoch = 0;
   private seq = 0;
   private info: Promise<CloudConnectionInfo> | undefined;
-  private readonly listeners = new Set<() => void>();
-  paused = false;
+  private waitUntilSessionReady: (() => Promise<void>) | undefined;
 
-  constructor(private readonly options: CloudQueueManagerOptions) {}
+  constructor(private readonly options: CloudQueueManagerOptions) {
+    super(CLOUD_QUEUE_MAX_ITEMS);
+    this.waitUntilSessionReady = options.waitUntilSessionReady;
+  }
 
   bindSessionReadyWait(wait: () => Promise<void>): void {
-    (this.options as { waitUntilSessionReady?: () => Promise<void> }).waitUntilSessionReady = wait;
-  }
-
-  onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
-
-  private tell(): void {
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch {
-        // a listener's failure is its own
-      }
-    }
-  }
-
-  items(): CloudQueueItem[] {
-    return [...this.list];
+    this.waitUntilSessionReady = wait;
   }
 
   get queueVersion(): number {
     return this.version;
   }
 
-  private async request(method: string, suffix: string, body?: unknown): Promise<Record<string, unknown>> {
+  get isLoaded(): boolean {
+    return this.loaded;
+  }
+
+  // the service dispatches its own queue: nothing here takes an item out to send it
+  override drainNext(): void {}
+
+  override takeHead(): undefined {
+    return undefined;
+  }
+
+  override hasAutoDrainableHead(): boolean {
+    return false;
+  }
+
+  private async connectionInfo(): Promise<CloudConnectionInfo> {
     this.info ??= this.options.resolveConnectionInfo();
-    const info = await this.info;
+    try {
+      return await this.info;
+    } catch (error) {
+      // a failed lookup is not kept: the next call asks again
+      this.info = undefined;
+      throw error;
+    }
+  }
+
+  private async request(method: string, suffix: string, body?: unknown): Promise<Record<string, unknown>> {
+    const info = await this.connectionInfo();
     const url = `${cloudQueueUrl(info.endpoint, this.options.conversationId)}${suffix}`;
     const response = await (this.options.fetch ?? fetch)(url, {
       method,
+      redirect: 'error',
       headers: { ...(info.token ? { Authorization: `Bearer ${info.token}` } : {}), 'Content-Type': 'application/json' },
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
     });
-    const text = await response.text();
-    if (response.status < 200 || response.status >= 300) throw new CodedError(CLOUD_ERROR_CODES.QUEUE_FAILED, `[CloudQueueManager] ${method} ${url} → ${response.status}: ${text}`);
+    if (response.status < 200 || response.status >= 300) throw new CodedError(CLOUD_ERROR_CODES.QUEUE_FAILED, `[CloudQueueManager] ${method} ${url} → ${response.status}: ${(await readErrorText(response)).slice(0, 2000)}`);
+    let text: string;
+    try {
+      text = (await readBodyWithLimit(response, CLOUD_QUEUE_MAX_ANSWER_BYTES)).toString('utf8');
+    } catch (error) {
+      throw new CodedError(CLOUD_ERROR_CODES.QUEUE_FAILED, `[CloudQueueManager] ${method} ${url} returned an answer past ${CLOUD_QUEUE_MAX_ANSWER_BYTES} bytes`, { cause: error });
+    }
     let parsed: unknown;
     try {
       parsed = text ? JSON.parse(text) : {};
@@ -167,9 +213,9 @@ export class CloudQueueManager {
   private async load(): Promise<void> {
     const epoch = this.epoch;
     const seq = ++this.seq;
-    if (this.options.waitUntilSessionReady) {
+    if (this.waitUntilSessionReady) {
       try {
-        await this.options.waitUntilSessionReady();
+        await this.waitUntilSessionReady();
       } catch {
         return;
       }
@@ -178,15 +224,17 @@ export class CloudQueueManager {
     try {
       payload = await this.request('GET', '');
     } catch (error) {
-      if (error instanceof TypeError || error instanceof SandboxWorkspaceUnavailableError) return;
+      if (sandboxUnreachable(error)) return;
       throw error;
     }
     if (epoch !== this.epoch || seq !== this.seq) return;
     if (!Array.isArray(payload.items) || typeof payload.queueVersion !== 'number') throw new CodedError(CLOUD_ERROR_CODES.QUEUE_FAILED, '[CloudQueueManager] queue payload is missing items or queueVersion');
-    this.list = (payload.items as CloudQueueItem[]).filter((i) => i && (i.state === 'pending' || i.state === 'running'));
+    const kept = (payload.items as unknown[])
+      .filter((i): i is CloudQueueItem => !!i && typeof i === 'object' && typeof (i as CloudQueueItem).id === 'string' && (i as CloudQueueItem).id !== '' && ((i as CloudQueueItem).state === 'pending' || (i as CloudQueueItem).state === 'running'))
+      .slice(0, CLOUD_QUEUE_MAX_ITEMS);
     this.version = payload.queueVersion;
     this.loaded = true;
-    this.tell();
+    this.replaceItems(kept.map(cloudQueueItemToQueued));
   }
 
   private async mutate<T>(fn: () => Promise<T>): Promise<T> {
@@ -202,53 +250,77 @@ export class CloudQueueManager {
   delete(id: string): Promise<void> {
     return this.mutate(async () => {
       await this.request('DELETE', `/messages/${urlPathSegment(id)}?expected_queue_version=${this.version}`);
-      this.list = this.list.filter((i) => i.id !== id);
       this.version += 1;
-      this.tell();
+      this.replaceItems(this.items().filter((i) => i.id !== id));
     });
   }
 
   move(id: string, index: number): Promise<void> {
     return this.mutate(async () => {
-      const from = this.list.findIndex((i) => i.id === id);
+      const list = this.items();
+      const from = list.findIndex((i) => i.id === id);
       if (from < 0) return;
-      const to = Math.max(0, Math.min(this.list.length - 1, Math.trunc(index)));
+      const target = Math.trunc(Number(index));
+      const to = Math.max(0, Math.min(list.length - 1, Number.isFinite(target) ? target : from));
       if (to === from) return;
-      const next = [...this.list];
+      const next = [...list];
       const [item] = next.splice(from, 1);
       next.splice(to, 0, item!);
       const answer = await this.request('POST', '/reorder', { messageIds: next.map((i) => i.id), expectedQueueVersion: this.version });
       this.version = typeof answer.queueVersion === 'number' ? answer.queueVersion : this.version + 1;
-      this.list = next;
-      this.tell();
+      this.replaceItems(next);
     });
   }
 
   sendNow(id: string): Promise<'accepted'> {
     return this.mutate(async () => {
       await this.request('POST', `/messages/${urlPathSegment(id)}/immediate?expected_queue_version=${this.version}`);
-      this.list = this.list.filter((i) => i.id !== id);
-      this.paused = false;
+      const reason = this.getPauseReason();
+      if (reason) await this.resumeFor(reason);
       this.version += 1;
-      this.tell();
+      this.replaceItems(this.items().filter((i) => i.id !== id));
       return 'accepted' as const;
     });
   }
 }
 
-const WORKSPACE_ROOT = '/workspace';
+/** A network failure or a sandbox that is asleep: a queue load then leaves the queue as it was. */
+function sandboxUnreachable(error: unknown): boolean {
+  if (error instanceof TypeError || error instanceof SandboxWorkspaceUnavailableError) return true;
+  const message = error instanceof Error ? error.message : '';
+  return /→ (404|410|502|503|504):/.test(message);
+}
 
-/** A workspace path normalised below the root; traversal and paths outside it are refused. */
-export function normalizeWorkspacePath(input: string): string {
-  if (!input.startsWith('/')) throw new Error(`[CloudFileManager] path is not absolute: ${input}`);
+export const WORKSPACE_ROOT = '/workspace';
+
+export interface WorkspacePathMessages {
+  invalid: string;
+  traversal: string;
+  outside: string;
+}
+
+export const LISTING_PATH_MESSAGES: WorkspacePathMessages = {
+  invalid: '[CloudFileManager] ListDir path is invalid',
+  traversal: '[CloudFileManager] ListDir path traversal is forbidden',
+  outside: '[CloudFileManager] ListDir path escaped /workspace',
+};
+
+export const SEARCH_PATH_MESSAGES: WorkspacePathMessages = {
+  invalid: '[CloudWorkspaceFileSearch] find path is invalid',
+  traversal: '[CloudWorkspaceFileSearch] find path traversal is forbidden',
+  outside: '[CloudWorkspaceFileSearch] find path escaped /workspace',
+};
+
+/** A workspace path normalised below the root; a NUL, a relative path, a dot segment or a path outside it is refused. */
+export function normalizeWorkspacePath(input: string, messages: WorkspacePathMessages = LISTING_PATH_MESSAGES): string {
+  if (typeof input !== 'string' || input.includes('\0') || !input.startsWith('/')) throw new Error(messages.invalid);
   const out: string[] = [];
   for (const seg of input.split('/')) {
-    if (seg === '' || seg === '.') continue;
-    if (seg === '..') throw new Error(`[CloudFileManager] path traversal is not allowed: ${input}`);
-    out.push(seg);
+    if (seg === '.' || seg === '..') throw new Error(messages.traversal);
+    if (seg !== '') out.push(seg);
   }
   const path = `/${out.join('/')}`;
-  if (path !== WORKSPACE_ROOT && !path.startsWith(`${WORKSPACE_ROOT}/`)) throw new Error(`[CloudFileManager] path is outside the workspace: ${input}`);
+  if (path !== WORKSPACE_ROOT && !path.startsWith(`${WORKSPACE_ROOT}/`)) throw new Error(messages.outside);
   return path;
 }
 
@@ -260,6 +332,27 @@ export interface WorkspaceTreeNode {
   size?: number;
   children?: WorkspaceTreeNode[];
   childrenLoaded?: boolean;
+}
+
+const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+
+/** A listing or artifact answer is a page of entries; a longer one is refused unread. */
+const SANDBOX_ANSWER_MAX_BYTES = 16 * 1024 * 1024;
+
+/** A JSON answer read under a byte cap; an oversized or unreadable one is a plain error, never half a listing. */
+async function readJsonWithin(response: Response, maxBytes: number, label: string): Promise<unknown> {
+  let text: string;
+  try {
+    text = (await readBodyWithLimit(response, maxBytes)).toString('utf8');
+  } catch (cause) {
+    throw new Error(`${label} answer is over ${maxBytes} bytes or unreadable`, { cause });
+  }
+  if (!text.trim()) return {};
+  try {
+    return JSON.parse(text);
+  } catch (cause) {
+    throw new Error(`${label} answer is no JSON`, { cause });
+  }
 }
 
 /** Statuses that mean the sandbox is asleep or being replaced, not that the request is wrong. */
@@ -357,7 +450,7 @@ export class CloudFileManager extends FileManagerImpl {
       if (SANDBOX_UNAVAILABLE_STATUSES.has(response.status)) throw new SandboxWorkspaceUnavailableError(`ListDir failed: HTTP ${response.status}`);
       throw new Error(`[CloudFileManager] ListDir failed: HTTP ${response.status}`);
     }
-    const body = (await response.json().catch(() => ({}))) as { entries?: unknown };
+    const body = rec(await readJsonWithin(response, SANDBOX_ANSWER_MAX_BYTES, '[CloudFileManager] ListDir'));
     if (body.entries === undefined) return [];
     if (!Array.isArray(body.entries)) throw new Error('[CloudFileManager] ListDir returned invalid entries');
     return body.entries;
@@ -386,15 +479,19 @@ export class CloudFileManager extends FileManagerImpl {
       if (SANDBOX_UNAVAILABLE_STATUSES.has(response.status)) throw new SandboxWorkspaceUnavailableError(`artifacts request failed: HTTP ${response.status}`);
       throw new Error(`[CloudFileManager] artifacts request failed: HTTP ${response.status}`);
     }
-    const body = (await response.json().catch(() => ({}))) as { data?: { artifacts?: unknown } };
-    const listed = body.data?.artifacts;
+    const listed = rec(rec(await readJsonWithin(response, SANDBOX_ANSWER_MAX_BYTES, '[CloudFileManager] artifacts')).data).artifacts;
     if (listed !== undefined && !Array.isArray(listed)) throw new Error('[CloudFileManager] artifacts response is invalid');
-    const views = ((listed as Array<Record<string, unknown>>) ?? [])
-      .filter((e) => e && e.event !== 'deleted' && e.artifact && typeof e.artifact === 'object')
-      .map((e) => ({ ...(e.artifact as Record<string, unknown>), conversationId: this.cloudOptions.conversationId, ...(typeof e.url === 'string' ? { url: e.url } : {}) }));
-    const size = query?.size ?? query?.limit ?? views.length;
-    const page = query?.page ?? 0;
-    const offset = query?.offset ?? page * size;
+    const views: Array<ArtifactView & { url?: string }> = [];
+    for (const raw of (listed as unknown[] | undefined) ?? []) {
+      const e = rec(raw);
+      if (e.event === 'deleted') continue;
+      const view = toArtifact(e.artifact, this.cloudOptions.conversationId);
+      if (view) views.push(typeof e.url === 'string' ? { ...view, url: e.url } : view);
+    }
+    const count = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : undefined);
+    const size = count(query?.size) ?? count(query?.limit) ?? views.length;
+    const page = count(query?.page) ?? 0;
+    const offset = count(query?.offset) ?? page * size;
     return { total: views.length, page, items: views.slice(offset, offset + size) as never };
   }
 }

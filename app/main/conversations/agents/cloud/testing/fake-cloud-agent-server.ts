@@ -27,6 +27,8 @@ export interface FakeCloudAgentOptions {
   resumable?: boolean;
   /** Content type of the answers to notifications. */
   notificationAnswerType?: string;
+  /** Other routes of the agent's host (the task queue); true when the route answered. */
+  extraRoutes?(req: { method: string; path: string; query: URLSearchParams; body: string; authorization?: string }, res: http.ServerResponse): boolean;
 }
 
 export interface FakeCloudAgentServer {
@@ -114,6 +116,7 @@ export async function startFakeCloudAgentServer(options: FakeCloudAgentOptions =
         res.writeHead(401, { 'content-type': 'application/json' }).end(JSON.stringify({ message: 'unauthorized' }));
         return;
       }
+      if (options.extraRoutes?.({ method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, body, ...(req.headers.authorization ? { authorization: req.headers.authorization } : {}) }, res)) return;
       if (req.method === 'GET' && url.pathname === '/acp') return openStream(req, res, [], false);
       if (req.method === 'POST' && url.pathname === '/acp/bootstrap') {
         const parsed = JSON.parse(body || '{}') as Record<string, unknown>;

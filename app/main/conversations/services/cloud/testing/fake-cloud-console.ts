@@ -11,6 +11,8 @@ export interface FakeConsoleState {
   /** The ACP endpoint handed out as each conversation's `link`. */
   agentEndpoint?: string;
   agentToken?: string;
+  /** The sandbox's data endpoint (filesystem and process services) handed out with the session. */
+  dataEndpoint?: string;
   /** Creates whose connection is dropped after the conversation was made (a lost answer). */
   loseCreateAnswers?: number;
   /** Status answered by delete, archive and unarchive (404/410 for a conversation the service lost). */
@@ -79,7 +81,7 @@ export function fakeConsoleRoutes(state: FakeConsoleState) {
       Object.assign(conv, JSON.parse(req.body || '{}'));
       return ok({});
     }
-    if (action === 'session') return ok({ sessionId: '', link: state.agentEndpoint ?? '', token: state.agentToken ?? '', sandboxId: 'sbx-1', cwd: '' });
+    if (action === 'session') return ok({ sessionId: '', link: state.agentEndpoint ?? '', token: state.agentToken ?? '', sandboxId: 'sbx-1', cwd: '', ...(state.dataEndpoint ? { e2bDataEndpoint: state.dataEndpoint } : {}) });
     return ok(conv);
   };
 }
