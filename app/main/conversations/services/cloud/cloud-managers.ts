@@ -177,7 +177,7 @@ export class CloudQueueManager extends QueueManagerImpl {
       headers: { ...(info.token ? { Authorization: `Bearer ${info.token}` } : {}), 'Content-Type': 'application/json' },
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
     });
-    if (response.status < 200 || response.status >= 300) throw new CodedError(CLOUD_ERROR_CODES.QUEUE_FAILED, `[CloudQueueManager] ${method} ${url} → ${response.status}: ${(await readErrorText(response)).slice(0, 2000)}`);
+    if (response.status < 200 || response.status >= 300) throw new CodedError(CLOUD_ERROR_CODES.QUEUE_FAILED, `[CloudQueueManager] ${method} ${url} → ${response.status}: ${(await readErrorText(response)).slice(0, 2000)}`, { data: { status: response.status } });
     let text: string;
     try {
       text = (await readBodyWithLimit(response, CLOUD_QUEUE_MAX_ANSWER_BYTES)).toString('utf8');
@@ -287,8 +287,8 @@ export class CloudQueueManager extends QueueManagerImpl {
 /** A network failure or a sandbox that is asleep: a queue load then leaves the queue as it was. */
 function sandboxUnreachable(error: unknown): boolean {
   if (error instanceof TypeError || error instanceof SandboxWorkspaceUnavailableError) return true;
-  const message = error instanceof Error ? error.message : '';
-  return /→ (404|410|502|503|504):/.test(message);
+  const status = (error as { data?: { status?: unknown } } | undefined)?.data?.status;
+  return typeof status === 'number' && SANDBOX_UNAVAILABLE_STATUSES.has(status);
 }
 
 export const WORKSPACE_ROOT = '/workspace';
