@@ -4,14 +4,14 @@ import { ENGINE_META_NAMESPACE, engineMetaKey } from '../../../shared/acp-meta.j
 import type { Logger } from '../../storage/logging/logger.js';
 import type { ProfileServer } from '../profiles/handler-profiles.js';
 import { notAvailable } from './errors.js';
+import { QUEUE_ERROR_CODES, QUEUE_REQUEST_TIMEOUT_MS } from '../../../shared/capacity-queue-codes.js';
 
 type Log = Pick<Logger, 'info' | 'warn' | 'error'>;
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // --- chat capacity queue ------------------------------------------------------------------------------------
 
-export const QUEUE_REQUEST_TIMEOUT_MS = 15_000;
-export const QUEUE_ERROR_CODES: ReadonlySet<number> = new Set([42901, 42902, 42903]);
+export { QUEUE_ERROR_CODES, QUEUE_REQUEST_TIMEOUT_MS };
 export const QueueChannels = { GET_STATUS: 'queue:getStatus', CANCEL: 'queue:cancel', ERROR_EVENT: 'queue:error', SEND_MESSAGE: 'session:sendMessage' } as const;
 
 export interface QueueDeps {

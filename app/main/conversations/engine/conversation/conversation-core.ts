@@ -395,7 +395,7 @@ export abstract class ConversationCore {
         offMachine();
       };
     }
-    if (eventName === 'requestsChanged' || eventName === 'queueUpdate' || eventName === 'historyLoaded' || eventName === 'childAgentEvent') {
+    if (eventName === 'requestsChanged' || eventName === 'queueUpdate' || eventName === 'historyLoaded' || eventName === 'childAgentEvent' || eventName === 'capacityQueueUpdate') {
       const key = eventName as keyof ConversationOwnEventArgs;
       let set = this.ownHandlers.get(key);
       if (!set) this.ownHandlers.set(key, (set = new Set()));

@@ -14,6 +14,7 @@ import {
   type ConversationStoreOps,
 } from './connection-lifecycle.js';
 import type { CreditPredictionPort } from './credit-prediction.js';
+import type { CapacityQueueApiClient, CapacityQueueSnapshot } from './capacity-queue-controller.js';
 import type { HistorySource } from './history-loader.js';
 import { type ClientToolRegistry, type PendingCoordinator } from './neighbour-services.js';
 import {
@@ -130,6 +131,8 @@ export interface ConversationImplOptions {
   connectionFactory?: ConnectionFactory;
   preloadRuntime?: boolean;
   creditPredictionPort?: CreditPredictionPort;
+  /** The capacity service a prompt that failed for model capacity waits on; without it such a prompt just fails. */
+  capacityQueueApiClient?: CapacityQueueApiClient;
   toolUpdateObserverPort?: { onToolUpdate(record: unknown): void };
   /** Told the attached files of each prompt as it is sent. */
   promptObserverPort?: { onPromptDispatched(notice: { conversationId: string; requestId?: string; conversationRequestId?: string; fileBlocks: Array<{ uri?: string; url?: string; data?: string; mimeType?: string }> }): void };
@@ -179,6 +182,8 @@ export interface ConversationOwnEventArgs {
   queueUpdate: [items: readonly QueueItem[]];
   childAgentEvent: [event: ParentEvent];
   historyLoaded: [];
+  /** The wait for model capacity changed; null when it is over. */
+  capacityQueueUpdate: [snapshot: CapacityQueueSnapshot | null];
 }
 
 export type AnyHandler = (...args: never[]) => void;

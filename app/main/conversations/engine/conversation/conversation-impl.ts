@@ -57,6 +57,13 @@ import {
   type DispatchOptions,
 } from './conversation-impl-support.js';
 import { ConversationHistoryViews } from './conversation-history-views.js';
+import {
+  CAPACITY_QUEUE_FULL_CODE,
+  CapacityQueueController,
+  readCapacityQueueErrorFromTerminal,
+  type CapacityQueueSnapshot,
+} from './capacity-queue-controller.js';
+import { QUEUE_WAITING_CODE } from '../../../../shared/capacity-queue-codes.js';
 
 export {
   ACCEPTED_INPUT_HISTORY_LIMIT,
@@ -81,7 +88,21 @@ export {
   type ConversationOwnEventArgs,
 } from './conversation-impl-support.js';
 
+/** Send options of a queued or dispatched prompt that describe only that one dispatch. */
+const DISPATCH_ONLY_OPTIONS = ['traceId', '_workerStartupEligible', '_queueDispatchAt', '_queueDispatchSequence', '_queuedPrompt', '_queueClearEpoch', '_mcpRecycleLiveRequest'];
+
 export class ConversationImpl extends ConversationHistoryViews {
+  /** Keeps a prompt that failed for model capacity and sends it again once the model has room. */
+  readonly capacityQueue = new CapacityQueueController({
+    client: this.options.capacityQueueApiClient,
+    conversationId: this.sessionId,
+    resend: (prompt, options) => this.resendFromCapacityQueue(prompt, options),
+    emit: (snapshot) => this.fireOwn('capacityQueueUpdate', snapshot),
+    log: (tag, fields) => this.log(tag, fields),
+  });
+  /** The turn settlement a capacity-queue take-over started; its dispatch waits for it. */
+  protected capacityQueueSettlement: Promise<unknown> | void = undefined;
+
   // ── prompt intake ────────────────────────────────────────────────────────
 
   sendPrompt(content: unknown[], options: SendPromptOptions = {}): ConversationApiError | undefined {
@@ -421,8 +442,13 @@ export class ConversationImpl extends ConversationHistoryViews {
             this.runtimeSessionAttacher.reset();
             continue;
           }
+          if (ownsTurn && terminal && this.handleCapacityQueueTerminalError(terminal, content, options, requestedModel, traceId, error)) {
+            await this.takeCapacityQueueSettlement();
+            return undefined;
+          }
           this.log('send-prompt:failed', { level: 'warn', traceId, errorKind: errorKind(error) });
           if (ownsTurn) {
+            this.capacityQueue.noteTurnSettled();
             await this.runtimeEvents.settlePromptDispatchError(terminal ?? toConversationTerminalErrorFromUnknown(error, 'refusal', { traceId }), traceId);
           }
           return toConversationApiError(ConversationApiErrorCode.DISPATCH_FAILED, error);
@@ -535,7 +561,11 @@ export class ConversationImpl extends ConversationHistoryViews {
       return undefined;
     }
     const terminal = toConversationTerminalError(response, { traceId });
-    if (terminal && this.handleCapacityQueueTerminalError(terminal, content, options, requestedModel, traceId)) return undefined;
+    if (terminal && this.handleCapacityQueueTerminalError(terminal, content, options, requestedModel, traceId)) {
+      await this.takeCapacityQueueSettlement();
+      return undefined;
+    }
+    this.capacityQueue.noteTurnSettled();
     await this.runtimeEvents.applyStopReason(response ?? { stopReason: 'end_turn' }, traceId);
     return undefined;
   }
@@ -589,15 +619,67 @@ export class ConversationImpl extends ConversationHistoryViews {
     return undefined;
   }
 
-  /** Without a capacity-queue client nothing takes over a failed prompt. */
+  /**
+   * Hands a turn that failed for model capacity to the capacity queue: true when it took the prompt over. The turn
+   * then ends quietly, except a background automation's full queue, which fails (its own recovery resends).
+   * `failure` is what the prompt request failed with, when it failed rather than answered.
+   */
   handleCapacityQueueTerminalError(
-    _terminalError: ConversationTerminalError,
-    _prompt: unknown,
-    _options: unknown,
-    _requestedModel: ModelInfo | undefined,
-    _traceId: string,
+    terminalError: ConversationTerminalError,
+    prompt: unknown,
+    options: unknown,
+    requestedModel: ModelInfo | undefined,
+    traceId: string,
+    failure?: unknown,
   ): boolean {
-    return false;
+    const error = readCapacityQueueErrorFromTerminal(terminalError, failure);
+    if (!error) return false;
+    const sendOptions = isRecord(options) ? (options as SendPromptOptions) : {};
+    const textOf = (v: unknown): string | undefined => (typeof v === 'string' && v.length > 0 ? v : undefined);
+    const model = textOf(error.data.model) ?? requestedModel?.id ?? this.configManager.model ?? '';
+    // the prompt's own id names the wait when the error names none: the service knows the prompt by it
+    const conversationRequestId = error.conversationRequestId ?? textOf(error.data.requestId) ?? resolveConversationRequestId(sendOptions._meta) ?? '';
+    const accepted = this.capacityQueue.handleQueueError({
+      code: error.code,
+      model,
+      conversationRequestId,
+      prompt: Array.isArray(prompt) ? prompt : [],
+      options: Object.fromEntries(Object.entries(sendOptions).filter(([k]) => !DISPATCH_ONLY_OPTIONS.includes(k))),
+      data: error.data,
+      ...(error.message ? { message: error.message } : {}),
+      // an automation's recovery resends a prompt the queue did not take in
+      resend: !this.isBackgroundAutomation || error.code === QUEUE_WAITING_CODE,
+    });
+    if (!accepted) return false;
+    this.log('capacity-queue:turn-taken-over', { traceId, code: error.code, conversationRequestId });
+    this.capacityQueueSettlement =
+      this.isBackgroundAutomation && error.code === CAPACITY_QUEUE_FULL_CODE
+        ? this.runtimeEvents.settlePromptDispatchError(terminalError, traceId)
+        : this.runtimeEvents.applyStopReason({ stopReason: 'end_turn' }, traceId);
+    return true;
+  }
+
+  protected async takeCapacityQueueSettlement(): Promise<void> {
+    const settlement = this.capacityQueueSettlement;
+    this.capacityQueueSettlement = undefined;
+    await settlement;
+  }
+
+  /** The prompt the capacity queue kept goes out again as the same request, under a fresh trace. */
+  protected resendFromCapacityQueue(prompt: unknown[], options: Record<string, unknown>): void {
+    if (this.disposed) return;
+    const refused = this.sendPrompt(prompt, options as SendPromptOptions);
+    if (refused) this.log('capacity-queue:resend-refused', { level: 'warn', errorCode: refused.errorCode });
+  }
+
+  /** The model capacity wait of this conversation, or null when none. */
+  getCapacityQueueState(): CapacityQueueSnapshot | null {
+    return this.capacityQueue.getState();
+  }
+
+  /** Leaves the model capacity queue: the kept prompt is not sent again. */
+  async cancelCapacityQueue(): Promise<void> {
+    await this.capacityQueue.cancel();
   }
 
   // ── interactions the engine asks the user for ───────────────────────────
@@ -667,6 +749,7 @@ export class ConversationImpl extends ConversationHistoryViews {
         this.notificationHandler.dispose();
         this.lifecycleListener.dispose();
         this.creditPrediction.dispose();
+        this.capacityQueue.dispose();
         this.historyLoader.dispose();
         this.ownPending?.dispose();
       },

@@ -39,7 +39,7 @@ export function isContentFilterStop(response: PromptResponse | undefined): boole
 }
 
 // One implementation of terminal errors serves the engine and the conversation services.
-export { toConversationTerminalError, toConversationTerminalErrorFromUnknown, toConversationConnectionTerminalError } from '../../services/frames/terminal-errors.js';
+export { toConversationTerminalError, toConversationTerminalErrorFromUnknown, toConversationConnectionTerminalError, resolveRpcErrorRecord } from '../../services/frames/terminal-errors.js';
 
 /** A connection incident as the runtime connection reports it. */
 export interface ConnectionIncident {
