@@ -825,6 +825,7 @@ export class LocalConversationsImpl extends ConversationsBase {
       },
       ...(this.options.resourceEffectPort ? { resourceEffectPort: this.options.resourceEffectPort } : {}),
       ...(this.options.resourceQueries ? { resourceQueries: this.options.resourceQueries } : {}),
+      ...(this.options.capacityQueueApiClient ? { capacityQueueApiClient: this.options.capacityQueueApiClient } : {}),
       beforeRuntimeSessionResume: () => this.ensureOrphanToolRepair(detail.id, detail.cwd ?? undefined),
     };
     const conversation = this.local.createLiveConversation?.(detail.id, overrides) ?? super.buildConversation(built, defaults, pinned, { runtimeStatusOps });

@@ -7,6 +7,7 @@ import { unsupportedOperationError, type ConversationApiError } from '../convers
 import { ConversationImpl, type ConversationImplOptions } from '../conversation/conversation-impl.js';
 import type { ConnectionFactory, ConversationConnection } from '../conversation/connection-lifecycle.js';
 import type { HistorySource } from '../conversation/history-loader.js';
+import type { CapacityQueueApiClient } from '../conversation/capacity-queue-controller.js';
 import type { ResourceQueries } from '../conversation/read-views.js';
 import { generateConversationRequestId } from '../conversation/prompt-meta.js';
 import type { ResourceEffectPort } from '../effects/resource-effect-dispatcher.js';
@@ -228,6 +229,8 @@ export interface ConversationsBaseOptions {
   resourceQueries?: ResourceQueries;
   resourceEffectPort?: ResourceEffectPort;
   historySource?: HistorySource;
+  /** The capacity service every conversation of this provider waits on when its model is at capacity. */
+  capacityQueueApiClient?: CapacityQueueApiClient;
   logOperation?(name: string, fields: Record<string, unknown>): void;
   logConversation?(conversationId: string, event: string, fields: Record<string, unknown>): void;
   onPerfMark?(mark: string, traceId: string, fields: Record<string, unknown>): void;
@@ -544,7 +547,8 @@ export abstract class ConversationsBase {
   buildConversation(detail: ConversationDetail, _defaults?: unknown, pinned = false, overrides: BuildOverrides = {}): ConversationImpl {
     const info = { ...summaryToConversationInfo(detail), ...(pinned ? { isPinned: true } : {}) };
     const id = info.id;
-    const { runtimeStatusOps, ...rest } = overrides;
+    const { runtimeStatusOps, capacityQueueApiClient: ownQueueClient, ...rest } = overrides;
+    const capacityQueueApiClient = ownQueueClient ?? this.options.capacityQueueApiClient;
     const port = this.options.resourceEffectPort;
     const fileManager =
       overrides.fileManager ??
@@ -568,6 +572,7 @@ export abstract class ConversationsBase {
       resourceQueries: this.options.resourceQueries,
       resourceEffectPort: port,
       historySource: overrides.historySource ?? this.options.historySource,
+      ...(capacityQueueApiClient ? { capacityQueueApiClient } : {}),
       ...(logConversation ? { log: (tag: string, data: Record<string, unknown>) => logConversation(id, tag, data) } : {}),
       ...(this.options.onPerfMark ? { onPerfMark: (mark: string, data: Record<string, unknown>) => this.options.onPerfMark!(mark, String(data.traceId ?? ''), data) } : {}),
       isBackgroundAutomation: detail.isBackgroundAutomation === true,

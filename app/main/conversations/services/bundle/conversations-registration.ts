@@ -47,6 +47,7 @@ import { listWorkspaceEscapeDenyRules } from '../pending/permission-rules.js';
 import type { NetworkRecoveryPort } from '../../engine/turns/network-recovery-extension.js';
 import { CLOUD_ACCOUNT_SERVICE, type CloudAccountServices } from '../../../auth/cloud-account/cloud-account-registration.js';
 import { createCloudPersonalTranscriptPort } from '../../store/cloud-personal-transcripts.js';
+import { createCapacityQueueApiClient } from '../cloud/cloud-payload-mappings.js';
 import { CONVERSATION_WORKER_EXTENSION_SERVICE, type ConversationWorkerExtension } from '../../../features/mcp/apps/conversation-extension.js';
 
 /** The service name of the local conversations' engine runtime endpoints (their plugin API is reached there). */
@@ -205,8 +206,11 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
   });
   const convLog = createLogger('ConversationPool');
   const logConversation = (id: string, event: string, fields: Record<string, unknown>) => log.debug?.(`[conversation ${id}] ${event}`, fields);
+  const account = ctx.services.get<CloudAccountServices>(CLOUD_ACCOUNT_SERVICE);
   local = createLocalConversationProvider({
     store,
+    // a local prompt whose model is at capacity waits in the product's capacity queue
+    ...(account ? { capacityQueueApiClient: createCapacityQueueApiClient(account.http) } : {}),
     database: { getQueryDb: () => db.getQueryDb() },
     // pins (and the hand-over of the old unread list) live in the signed-in user's store of the hub
     userStorage: hubUserStorage(() => ctx.services.get<HubHost>(QV_HUB_SERVICE_NAME)?.hub._storage.global.user),
@@ -228,7 +232,6 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
   side.bindLocal(local);
   const perfLog = createLogger('ConversationPerf');
   // Cloud conversations join the collection when the product has a cloud endpoint; they need a signed-in account.
-  const account = ctx.services.get<CloudAccountServices>(CLOUD_ACCOUNT_SERVICE);
   const cloudLog = createLogger('CloudConversations');
   const cloud = account?.endpoint()
     ? {

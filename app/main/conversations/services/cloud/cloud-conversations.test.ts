@@ -285,3 +285,22 @@ describe('the sync scheduler', () => {
     scheduler.stop();
   });
 });
+
+describe('the capacity queue of cloud conversations', () => {
+  it('hands every live conversation the capacity client over the cloud HTTP client', async () => {
+    const t = await setup(1);
+    const queueCalls: Array<{ path: string; body: string }> = [];
+    t.state.intercept = (req, res) => {
+      if (!req.path.startsWith('/v2/chat/queue/')) return false;
+      queueCalls.push({ path: req.path, body: req.body });
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 0 }));
+      return true;
+    };
+    const conversation = (await t.cloud.get('cloud-000'))!;
+    cleanups.push(() => conversation.dispose());
+    const taken = conversation.capacityQueue.handleQueueError({ code: 42903, model: 'm-cloud', conversationRequestId: 'cr-1', prompt: [], options: {}, data: {}, resend: true });
+    expect(taken).toBe(true);
+    await conversation.cancelCapacityQueue();
+    expect(queueCalls).toEqual([{ path: '/v2/chat/queue/cancel', body: JSON.stringify({ model: 'm-cloud' }) }]);
+  });
+});

@@ -204,18 +204,20 @@ export class CloudConversationsImpl extends ConversationsBase {
         ...(cloud.workspaceFileSearch ? { workspaceFileSearch: cloud.workspaceFileSearch } : {}),
         ...(cloud.logConversation ? { logConversation: cloud.logConversation } : {}),
       });
+    const capacityQueue = createCapacityQueueApiClient(cloud.context.http);
     super({
       ...(cloud.context.storage?.user ? { storage: cloud.context.storage.user } : {}),
       ...(cloud.loadChanges ? { loadChanges: cloud.loadChanges } : {}),
       resourceQueries,
       resourceEffectPort: new CloudResourceEffectPort(artifactRepo),
+      capacityQueueApiClient: capacityQueue,
       ...(cloud.logConversation ? { logConversation: cloud.logConversation } : {}),
       ...(cloud.onPerfMark ? { onPerfMark: cloud.onPerfMark } : {}),
     });
     this.artifactRepo = artifactRepo;
     this.prefix = cloud.apiPrefix ?? CLOUD_CONVERSATIONS_PREFIX;
     this.projectPrefix = cloud.projectApiPrefix ?? CLOUD_PROJECTS_PREFIX;
-    this.capacityQueue = createCapacityQueueApiClient(cloud.context.http);
+    this.capacityQueue = capacityQueue;
     this.cache = new CloudConversationCache({ db: () => cloud.sqlite?.(), userId: () => this.currentUser(), log: (id, event, fields) => this.log(id, event, fields), ...(cloud.now ? { now: cloud.now } : {}) });
     resolver.current = (id) => this.getConnectionInfo(id);
   }
