@@ -185,6 +185,20 @@ describe('a login page the daemon refuses to open', () => {
   }, 30_000);
 });
 
+describe('the device identifier the main process fills in late', () => {
+  it('lets a sign-in waiting for it go on with it as soon as it arrives', async () => {
+    const backend = await backendOf();
+    const d = await daemonOf({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, PELLIX_DEVRA36: '' });
+    const login = d.connection.invoke(AUTH_CHANNELS.LOGIN);
+    await d.daemon.waitForStderr(/devra36 env empty, waiting for main backfill/);
+    await d.connection.invoke('telemetry:updateDevra36', { devra36: 'devra-late-1' });
+    await expect(login).resolves.toEqual({ success: true });
+    const state = backend.requests.find((r) => r.path === '/v2/auth/state');
+    expect(state?.headers['x-device-id-list']).toBe(JSON.stringify({ devra36: 'devra-late-1' }));
+    expect(d.daemon.stderr()).toMatch(/devra36 backfill landed/);
+  }, 30_000);
+});
+
 describe('a signed-in account without a usable user id', () => {
   it.each([
     ['no user id', { nickname: 'Ada', type: 'personal' }],

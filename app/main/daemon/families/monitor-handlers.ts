@@ -1,4 +1,5 @@
 import { CodedError } from '../../../shared/errors.js';
+import { markDevra36Ready } from '../../platform/product/devra-detector.js';
 import type { MonitorRpcDeps } from '../handler-deps/approvals-and-monitor.js';
 import type { ProfileServer } from '../profiles/handler-profiles.js';
 import { FamilyErrorCode } from './errors.js';
@@ -16,7 +17,10 @@ function devra36Of(request: unknown, channel: string): string {
 export function registerTelemetryHandlers(server: ProfileServer, deps: { env: NodeJS.ProcessEnv }): void {
   server.handle(TelemetryChannels.UPDATE_DEVRA36, (request: unknown) => {
     const id = devra36Of(request, TelemetryChannels.UPDATE_DEVRA36);
-    if (id) deps.env.PELLIX_DEVRA36 = id;
+    if (!id) return undefined;
+    deps.env.PELLIX_DEVRA36 = id;
+    // A sign-in may be holding its auth/state request for this identifier: let it go on now.
+    markDevra36Ready();
     return undefined;
   });
 }
