@@ -14,6 +14,8 @@ export interface LegacyLocations {
   brainDir: string;
   todosDir: string;
   mediaIndexDir: string;
+  /** The older edition's settings file, whose `ferrow` block held the IM channel settings. */
+  ferrowSettingsPath: string;
 }
 
 /** The older edition's extension id, the name of its data directory beside the state database. */
@@ -32,5 +34,6 @@ export function resolveLegacyLocations(options: { platform?: NodeJS.Platform; en
     brainDir: path.join(legacyHome, 'brain'),
     todosDir: path.join(legacyHome, 'todos'),
     mediaIndexDir: path.join(legacyHome, 'media-index'),
+    ferrowSettingsPath: path.join(legacyHome, 'settings.json'),
   };
 }

@@ -1,6 +1,6 @@
 // The migration records kept in `migration_meta`, one per kind of legacy data, and the status views made of
 // them (the windows' history status, the per-type migration status).
-export const MIGRATION_TYPES = ['history', 'automation', 'plan', 'legacy-todos', 'brain', 'media-index', 'pinned-conversations', 'mcp-oauth', 'expert-recents'] as const;
+export const MIGRATION_TYPES = ['history', 'automation', 'plan', 'legacy-todos', 'brain', 'media-index', 'pinned-conversations', 'ferrow-settings', 'mcp-oauth', 'expert-recents'] as const;
 export type MigrationType = (typeof MIGRATION_TYPES)[number];
 
 export const MigrationKeys: Record<MigrationType, string> = {
@@ -11,6 +11,7 @@ export const MigrationKeys: Record<MigrationType, string> = {
   brain: 'legacy_brain_migration',
   'media-index': 'legacy_media_index_migration',
   'pinned-conversations': 'legacy_localstorage_migration',
+  'ferrow-settings': 'legacy_ferrow_settings_migration',
   'mcp-oauth': 'legacy_mcp_oauth_migration',
   'expert-recents': 'legacy_expert_recents_migration',
 };

@@ -227,6 +227,39 @@ describe('legacy data migration on the daemon', () => {
     expect(query(fx.configDir, 'SELECT COUNT(*) AS n FROM automations')).toEqual([{ n: 2 }]);
   }, 60_000);
 
+  it('carries the IM channel settings over into the channel list, keeps what the current settings already hold, and runs once', async () => {
+    const fx = fixture();
+    writeJson(path.join(fx.lh.orvane, 'settings.json'), {
+      theme: 'dark',
+      ferrow: { channels: { telegram: { enabled: true, botToken: 'tg-legacy' }, slack: { enabled: true, botToken: 'slack-legacy' }, '../x': { enabled: true }, discord: 'nope' } },
+    });
+    writeJson(path.join(fx.configDir, 'settings.json'), { ferrow: { users: { [UID]: { channels: { slack: { enabled: false, botToken: 'slack-current' } } } } } });
+    const legacyBefore = snapshot(fx.lh.home);
+
+    const d = await start(fx);
+    await d.waitFor(() => statusPushes(d).find((s) => s.phase === 'done'));
+    expect(meta(fx.configDir).legacy_ferrow_settings_migration).toMatchObject({ status: 'success', channelsMigrated: 1, channelNames: ['telegram'], sourcePath: path.join(fx.lh.orvane, 'settings.json') });
+    const saved = (await d.call('ferrow:getSavedChannels')) as Array<{ channelType: string; enabled: boolean }>;
+    expect(saved.map((c) => [c.channelType, c.enabled]).sort()).toEqual([
+      ['slack', false],
+      ['telegram', true],
+    ]);
+    await d.daemon.waitForStderr(/\[FerrowSettings\] skipped legacy file .*settings\.json.*"\.\.\/x" is not a plain name/);
+    expect(d.daemon.stderr()).toMatch(/channel discord has no configuration object/);
+    expect(snapshot(fx.lh.home)).toEqual(legacyBefore);
+    d.daemon.child.kill('SIGTERM');
+    await d.daemon.exited;
+
+    // A channel the user removes afterwards is not brought back by the next start.
+    const settingsFile = path.join(fx.configDir, 'settings.json');
+    const current = JSON.parse(readFileSync(settingsFile, 'utf8'));
+    delete current.ferrow.channels.telegram;
+    writeFileSync(settingsFile, JSON.stringify(current));
+    const again = await start(fx);
+    await again.daemon.waitForStderr(/\[MigrationService\] Ferrow settings migration already completed, skipping/);
+    expect(((await again.call('ferrow:getSavedChannels')) as Array<{ channelType: string }>).map((c) => c.channelType)).toEqual(['slack']);
+  }, 60_000);
+
   // An endless row source: reading it whole never ends and holds the daemon's only thread.
   const endlessView = (name: string, columns: string) => `CREATE VIEW ${name} AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n) SELECT ${columns} FROM n`;
   const plantDb = (file: string, sql: string) => {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -131,6 +131,33 @@ describe('records and re-runs', () => {
     writeFileSync(locations.automationDbPath, whole);
     expect(svc.wrappers.migrateLegacyAutomations(false)).toMatchObject({ success: true, details: { automationsMigrated: 1 } });
     expect(database.getAutomation('a1')).toMatchObject({ name: 'Daily' });
+  });
+
+  it.each([
+    ['no legacy settings file', undefined, { success: true, message: 'Ferrow settings migration skipped (legacy_settings_missing)' }, { status: 'skipped', reason: 'legacy_settings_missing' }],
+    ['legacy settings without IM channels', { theme: 'dark' }, { success: true, message: 'Ferrow settings migration skipped (legacy_channels_empty)' }, { status: 'skipped', reason: 'legacy_channels_empty' }],
+    ['a torn legacy settings file', '{"ferrow": {"channels": {"tele', { success: false, code: 'MIGRATION_LEGACY_STORE_UNREADABLE' }, { status: 'failed', code: 'MIGRATION_LEGACY_STORE_UNREADABLE' }],
+  ])('IM channel settings from %s: answers and records it', async (_label, legacy, answer, stored) => {
+    const { svc, database, locations } = await service();
+    if (legacy !== undefined) {
+      mkdirSync(path.dirname(locations.ferrowSettingsPath), { recursive: true });
+      writeFileSync(locations.ferrowSettingsPath, typeof legacy === 'string' ? legacy : JSON.stringify(legacy));
+    }
+    await expect(svc.wrappers.migrateFerrowSettings(false)).resolves.toMatchObject(answer);
+    expect(record(database, MigrationKeys['ferrow-settings'])).toMatchObject(stored);
+    expect(svc.getMigrationStatus('ferrow-settings')).toMatchObject({ type: 'ferrow-settings', status: stored.status });
+  });
+
+  it('fails IM channel settings that cannot be written, and carries them over on a later start', async () => {
+    const { svc, database, configDir, locations } = await service();
+    mkdirSync(path.dirname(locations.ferrowSettingsPath), { recursive: true });
+    writeFileSync(locations.ferrowSettingsPath, JSON.stringify({ ferrow: { channels: { telegram: { enabled: true } } } }));
+    mkdirSync(path.join(configDir, 'settings.json'));
+    await expect(svc.wrappers.migrateFerrowSettings(false)).resolves.toMatchObject({ success: false, code: 'MIGRATION_TARGET_UNWRITABLE' });
+    expect(record(database, MigrationKeys['ferrow-settings'])).toMatchObject({ status: 'failed', attempts: 1 });
+    rmSync(path.join(configDir, 'settings.json'), { recursive: true });
+    await expect(svc.wrappers.migrateFerrowSettings(false)).resolves.toMatchObject({ success: true, message: 'Ferrow settings migration completed: 1 channels (telegram)' });
+    expect(JSON.parse(readFileSync(path.join(configDir, 'settings.json'), 'utf8')).ferrow.channels).toEqual({ telegram: { enabled: true } });
   });
 
   it('runs MCP OAuth again once a user is logged in after a pending-login skip', async () => {

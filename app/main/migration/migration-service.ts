@@ -253,6 +253,7 @@ export class MigrationService {
         ['brain', 'Brain', (f) => this.wrappers.migrateLegacyBrainFiles(f)],
         ['media-index', 'MediaIndex', (f) => this.wrappers.migrateLegacyMediaIndex(f)],
         ['expert-recents', 'ExpertRecents', (f) => this.wrappers.migrateExpertRecents(f)],
+        ['ferrow-settings', 'FerrowSettings', (f) => this.wrappers.migrateFerrowSettings(f)],
       ];
       for (const [type, name, run] of small) {
         if (!wants(type)) continue;
@@ -312,7 +313,7 @@ export class MigrationService {
       this.database.deleteMigrationMeta(ARCHIVED_SYNC_DONE_KEY);
       this.logger.info('[MigrationService] Cleared archived sync completion flag');
     }
-    for (const t of ['automation', 'legacy-todos', 'plan', 'brain', 'media-index', 'mcp-oauth'] as const) if (all || type === t) clear(MigrationKeys[t], t);
+    for (const t of ['automation', 'legacy-todos', 'plan', 'brain', 'media-index', 'ferrow-settings', 'mcp-oauth'] as const) if (all || type === t) clear(MigrationKeys[t], t);
     if (all || type === 'pinned-conversations') {
       this.database.deleteMigrationMeta(MigrationKeys['pinned-conversations']);
       for (const marker of [path.join(this.configDir, FAST_PATH_MARKER_FILE), localStorageMigrationMarkerPath(this.configDir)]) rmSync(marker, { force: true });

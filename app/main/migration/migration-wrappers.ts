@@ -2,8 +2,10 @@
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
+import { createLogger } from '../storage/logging/logger.js';
 import { safeCopyDirRecursive } from '../startup/legacy-local-storage.js';
 import { MigrationErrorCode, migrationError, migrationErrorCode, TARGET_WRITE_ERROR_CODES } from './errors.js';
+import { FerrowSettingsMigrationService } from './ferrow-settings-migration.js';
 import { createSkipCounter, isRealDir, realSubdirs } from './legacy-files.js';
 import { McpOAuthMigrationService } from './mcp-oauth-migration.js';
 import { MigrationKeys, parseRecord, recordStopsRun, type MigrationType, type SubMigrationResult } from './migration-records.js';
@@ -19,13 +21,14 @@ export interface MigrationWrappers {
   migrateLegacyMediaIndex(force: boolean): SubMigrationResult;
   migrateExpertRecents(force: boolean): SubMigrationResult;
   migrateMcpOAuth(force: boolean): Promise<SubMigrationResult>;
+  migrateFerrowSettings(force: boolean): Promise<SubMigrationResult>;
   /** The current user's expert-recents record key, or nothing without a user. */
   expertRecentsKey(): string | undefined;
   readonly mcpOAuth: McpOAuthMigrationService;
 }
 
-const KIND: Record<string, string> = { automation: 'Automation', plan: 'Plan', 'legacy-todos': 'Legacy-todos', brain: 'Brain', 'media-index': 'Media-index', 'expert-recents': 'Expert-recents', 'mcp-oauth': 'MCP OAuth' };
-const TAG: Record<string, string> = { automation: 'Automation', plan: 'Plan', 'legacy-todos': 'LegacyTodos', brain: 'Brain', 'media-index': 'MediaIndex', 'expert-recents': 'ExpertRecents', 'mcp-oauth': 'McpOAuth' };
+const KIND: Record<string, string> = { automation: 'Automation', plan: 'Plan', 'legacy-todos': 'Legacy-todos', brain: 'Brain', 'media-index': 'Media-index', 'expert-recents': 'Expert-recents', 'mcp-oauth': 'MCP OAuth', 'ferrow-settings': 'Ferrow settings' };
+const TAG: Record<string, string> = { automation: 'Automation', plan: 'Plan', 'legacy-todos': 'LegacyTodos', brain: 'Brain', 'media-index': 'MediaIndex', 'expert-recents': 'ExpertRecents', 'mcp-oauth': 'McpOAuth', 'ferrow-settings': 'FerrowSettings' };
 
 export function createMigrationWrappers(svc: MigrationService): MigrationWrappers {
   const mlog = svc.migrationLog;
@@ -234,6 +237,25 @@ export function createMigrationWrappers(svc: MigrationService): MigrationWrapper
         return { success: true, message: r.skipped ? `Expert-recents migration skipped (${r.reason})` : `Expert-recents migration completed: ${r.migratedCount} recents migrated`, details: r };
       } catch (error) {
         return failed('expert-recents', key, error, startedAt, { userId: uid });
+      }
+    },
+
+    async migrateFerrowSettings(force) {
+      const key = MigrationKeys['ferrow-settings'];
+      if (!force && recordStopsRun(svc.readRecord(key))) return skipped('ferrow-settings');
+      if (force) forceClear('ferrow-settings');
+      mlog.info('[FerrowSettings] Starting ferrow-settings migration...');
+      const startedAt = svc.now();
+      try {
+        const r = await new FerrowSettingsMigrationService({ sourcePath: svc.locations.ferrowSettingsPath, configDir: svc.configDir, logger: createLogger('FerrowSettingsMigration'), sink: sink('ferrow-settings') }).migrate();
+        const { skipped: wasSkipped, ...fields } = r;
+        const status = wasSkipped ? 'skipped' : 'success';
+        svc.writeRecord(key, { status, ...fields, completedAt: svc.now() });
+        mlog.info(`[FerrowSettings] ${status}: ${r.channelsMigrated} channels${r.reason ? ` reason=${r.reason}` : ''}`);
+        svc.recordOutcome('ferrow-settings', status, startedAt);
+        return { success: true, message: wasSkipped ? `Ferrow settings migration skipped (${r.reason})` : `Ferrow settings migration completed: ${r.channelsMigrated} channels (${r.channelNames.join(', ')})`, details: r };
+      } catch (error) {
+        return failed('ferrow-settings', key, error, startedAt);
       }
     },
 
