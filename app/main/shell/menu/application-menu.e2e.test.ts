@@ -1,6 +1,7 @@
 // The application menu on a macOS headless host: the definition it is built from, clicks on its items (zoom
 // of the main window, the update entry following the update state, commands), the pages' app family and
 // `executeMenuCommand` over the composite daemon connection.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getMachineIdOnce } from '../../runtime/binaries/machine-id.js';
@@ -43,7 +44,8 @@ beforeAll(async () => {
     getMainWindow: () => h.windowManager.getMainWindow(),
     setQuitting: (q) => quitting.push(q),
     getLocale: getCurrentMenuLocale,
-    logsDir: h.tmp,
+    logsDir: path.join(h.tmp, 'logs'),
+    logArchiveDir: path.join(h.tmp, 'log-archives'),
     update: async () => ({ check: async (explicit) => void updateCalls.push(`check:${explicit}`), quitAndInstall: async () => void updateCalls.push('install') }),
     getStartupTraceId: () => traceId,
   });
@@ -309,6 +311,17 @@ describe('app facts and menu commands for pages', () => {
     else await expect(call).resolves.toBeUndefined();
     expect(h.host.testing.sentMessages.length).toBe(sent);
   });
+
+  it('packs the logs and shows the archive in the file manager for "open logs folder"', async () => {
+    mkdirSync(path.join(h.tmp, 'logs'), { recursive: true });
+    writeFileSync(path.join(h.tmp, 'logs', 'main.log'), 'a line\n');
+    await h.composite.invoke('executeMenuCommand', C.OPEN_LOGS_FOLDER);
+    const shown = await waitFor(() => h.host.testing.shellRequests.find((r) => r.action === 'showItemInFolder'), { timeoutMs: 30_000 });
+    expect(path.dirname(shown!.target!)).toBe(path.join(h.tmp, 'log-archives'));
+    expect(shown!.target).toMatch(/\.zip$/);
+    expect(existsSync(shown!.target!)).toBe(true);
+    expect(h.host.testing.shellRequests.filter((r) => r.action === 'openPath')).toEqual([]);
+  }, 40_000);
 
   it('delivers the help page to the main window and quits through the quitting flag', async () => {
     await h.composite.invoke('executeMenuCommand', C.HELP_FEEDBACK);

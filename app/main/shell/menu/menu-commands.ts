@@ -2,6 +2,7 @@
 // commands only the menu's own fallback runs; they are refused on the page path.
 import type { DesktopHost as PlatformHost, HostWindow } from '../../../../platform/desktop-host/api.js';
 import { createLogger } from '../../storage/logging/logger.js';
+import { packageAndShowLog } from '../../startup/log-packaging/log-packaging.js';
 import type { MenuLocale } from '../../platform/locale/menu-locale.js';
 import { MENU_COMMAND_IDS as C } from './menu-model.js';
 import { menuText } from './menu-texts.js';
@@ -25,6 +26,8 @@ export interface MenuCommandDeps {
   setQuitting(quitting: boolean): void;
   getLocale(): MenuLocale;
   logsDir: string;
+  /** Where "open logs folder" writes its archive; the configuration directory's `log-archives` by default. */
+  logArchiveDir?: string;
   buildCommit?: string;
   update?: () => Promise<{ check(explicit: boolean): Promise<void>; quitAndInstall(): Promise<void> }>;
   switchDevEnv?: (env: 'staging' | 'prod') => unknown;
@@ -72,10 +75,8 @@ export async function executeMenuCommand(commandId: unknown, deps: MenuCommandDe
     case C.SHOW_ABOUT_DIALOG:
       return showAboutDialog(deps);
     case C.OPEN_LOGS_FOLDER:
-      void deps.host.shell.openPath(deps.logsDir).then(
-        (error) => error && log.warn(`[AppHandlers] Background log archive failed: ${error}`),
-        (error: unknown) => log.warn(`[AppHandlers] Background log archive failed: ${String(error)}`),
-      );
+      // The logs leave packed and shown in the file manager, ready to attach; packing that fails opens the folder.
+      void packageAndShowLog(deps.logsDir, deps.host.shell, [], deps.logArchiveDir ? { archiveOutputDir: deps.logArchiveDir } : {}).catch((error: unknown) => log.warn(`[AppHandlers] Background log archive failed: ${String(error)}`));
       return;
     case C.CHECK_FOR_UPDATES:
     case C.DOWNLOAD_UPDATE:
