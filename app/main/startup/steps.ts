@@ -6,6 +6,7 @@ import { getDesktopHost, type HostMenuItemOptions, type HostWindow } from '../..
 import { CodedError, errorMessage } from '../../shared/errors.js';
 import { DESKTOP_HOST_CHANNELS } from '../bridge/desktop-host/channels.js';
 import { installQvInvokeIpcHandler, wireQvInvokeBridge } from '../bridge/invoke/invoke-handler.js';
+import { followDaemonExtensionGrants } from '../features/extensions/bridge/main-extension-grants.js';
 import { HostPageDirectory } from '../bridge/invoke/host-pages.js';
 import { setupWindowRegistry } from '../bridge/invoke/window-registry.js';
 import { createBrowserManager } from '../features/browser/browser-manager.js';
@@ -722,6 +723,15 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       bsLog: deps.bsLog,
     });
     ctx.setCapability(BOOT_POST_DAEMON_TASKS, tasks);
+    // Extension pages and windows are judged by what the daemon's registry grants them. The first read waits a
+    // turn past the first screen, so the first screen's own signal (forwarded by the tasks above) goes first.
+    const bridge = ctx.getCapability(BOOT_QV_INVOKE_BRIDGE_DEFERRED);
+    if (bridge) {
+      let offFirstScreen = () => {};
+      const firstScreen = new Promise<void>((resolve) => (offFirstScreen = onFirstScreenRendered(() => setImmediate(resolve))));
+      const grants = followDaemonExtensionGrants({ daemonConnection: runtime.daemonConnection, permissionRuntime: bridge.deferred.permissionRuntime, trustedUrls: bridge.trustedUrlRegistry, whenReady: firstScreen });
+      deps.stops.push(() => offFirstScreen(), () => grants.dispose());
+    }
   },
   'main.register-self-check': (deps) => async (ctx) => {
     const { setupSelfCheck, createPerfProfiler, installPerfProfilerMenu } = await loadLateStartupModules();

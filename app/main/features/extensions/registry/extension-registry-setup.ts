@@ -28,9 +28,9 @@ import { effectivelyEnabled, resolveInside, type RegistryDistribution, type Regi
 import { createExtensionDistributionRuntime } from './distribution-runtime.js';
 import { createBatchSampling, createProcessTableSampler } from './batch-sampling.js';
 import { createUserDistributionResolver, resolveExtensionNodeExecPath } from './user-distribution.js';
+import { LIFECYCLE_CHANNEL } from './registry-channels.js';
 
 const log = createLogger('ExtensionRegistry');
-export const LIFECYCLE_CHANNEL = 'extensionRegistry:lifecycle';
 /** Scanned directories must carry a plain id; installs into the installed root meet the package manager's. */
 export const SCANNED_ID_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 const BASE_PERMISSIONS: Record<'builtin' | 'platform', string[]> = { builtin: [], platform: [] };
