@@ -2,7 +2,7 @@
 // server (ranges, entity tags, redirects), the macOS tools stubbed, and the real install script in bash
 // swapping the bundle after a short-lived dummy process ends.
 import { spawn } from 'node:child_process';
-import { existsSync, promises as fsp, readFileSync } from 'node:fs';
+import { existsSync, promises as fsp, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -331,11 +331,14 @@ describe('macOS bundle update bookkeeping', () => {
       await service.checkForUpdates(true);
       expect(seen[0]).toBe(true);
       expect(server.requests.filter((q) => q.url === '/pkg/app.zip')).toHaveLength(1);
+      // progress is told as bytes arrive, before they reach the file: abandon once some are on disk
+      const partial = path.join(service.store.downloadsDir, 'Quorvel-2.0.0.zip.tmp');
+      await waitFor(() => existsSync(partial) && statSync(partial).size > 0);
       expect(service.abandonUpdate()).toBe(true);
       await running;
       expect(service.getState().state).toBe('idle');
       expect(r.log.lines.some((l) => l.includes('VerifyFailed'))).toBe(false);
-      expect(existsSync(path.join(service.store.downloadsDir, 'Quorvel-2.0.0.zip.tmp'))).toBe(true);
+      expect(existsSync(partial)).toBe(true);
       expect(existsSync(service.store.pendingUpdatePath)).toBe(false);
     } finally {
       server.slowMs = 0;
