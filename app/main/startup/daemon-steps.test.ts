@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureQuorvelLogger } from '../storage/logging/logger.js';
 import { createFallbackBootstrap } from '../auth/credential-protection/bootstrap.js';
-import { effectiveProxyModeFromEnv, patchDaemonShellEnv, selectDaemonRuntime } from './daemon-steps.js';
+import { effectiveProxyModeFromEnv, patchDaemonShellEnv, pushDeviceIdentifierToDaemon, selectDaemonRuntime } from './daemon-steps.js';
 
 let lines: string[];
 beforeEach(() => {
@@ -29,6 +29,54 @@ describe('daemon shell environment', () => {
   it('patches nothing when the daemon runs in this process', async () => {
     const invoke = vi.fn();
     await patchDaemonShellEnv({ connection: { invoke }, separateProcess: false, env: { PATH: '/x' }, platform: 'darwin' });
+    expect(invoke).not.toHaveBeenCalled();
+  });
+});
+
+describe('device identifier found after the daemon started', () => {
+  const firstScreen = () => {
+    let listener: (() => void) | undefined;
+    return { on: (l: () => void) => ((listener = l), () => (listener = undefined)), render: () => listener?.() };
+  };
+
+  it('reaches the daemon environment and monitor once the first screen is up, a failure of one not stopping the other', async () => {
+    const screen = firstScreen();
+    const calls: string[] = [];
+    const invoke = vi.fn(async (channel: string, arg: unknown) => {
+      calls.push(`${channel} ${JSON.stringify(arg)}`);
+      if (channel === 'telemetry:updateDevra36') throw new Error('No handler');
+    });
+    pushDeviceIdentifierToDaemon({ connection: { invoke }, resolve: async () => ' dev-36 ', onFirstScreenRendered: screen.on });
+    await new Promise((r) => setImmediate(r));
+    expect(invoke).not.toHaveBeenCalled();
+    screen.render();
+    await vi.waitFor(() => expect(lines).toContain('[MainBootstrap] push devra36 into daemon env failed: No handler'));
+    expect(calls).toEqual(['telemetry:updateDevra36 {"devra36":"dev-36"}', 'monitor:updateDevra36 {"devra36":"dev-36"}']);
+    expect(lines).toContain('[MainBootstrap] devra36 resolved async, pushing to daemon');
+  });
+
+  it.each([
+    ['no identifier', async () => undefined, undefined],
+    ['a blank identifier', async () => '  ', undefined],
+    ['a failed detection', async () => Promise.reject(new Error('helper gone')), '[MainBootstrap] resolve devra36 for daemon failed: helper gone'],
+  ])('pushes nothing for %s', async (_name, resolve, line) => {
+    const screen = firstScreen();
+    const invoke = vi.fn(async () => undefined);
+    pushDeviceIdentifierToDaemon({ connection: { invoke }, resolve, onFirstScreenRendered: screen.on });
+    await new Promise((r) => setImmediate(r));
+    screen.render();
+    await new Promise((r) => setImmediate(r));
+    expect(invoke).not.toHaveBeenCalled();
+    if (line) expect(lines).toContain(line);
+  });
+
+  it('pushes nothing once cancelled', async () => {
+    const screen = firstScreen();
+    const invoke = vi.fn(async () => undefined);
+    const cancel = pushDeviceIdentifierToDaemon({ connection: { invoke }, resolve: async () => 'dev-36', onFirstScreenRendered: screen.on });
+    await new Promise((r) => setImmediate(r));
+    cancel();
+    screen.render();
     expect(invoke).not.toHaveBeenCalled();
   });
 });

@@ -243,6 +243,40 @@ export interface WireDaemonBridgesOptions {
   bsLog(message: string): void;
   /** A conversation was deleted in the daemon: the documents host closes what it showed for it. */
   onSessionDeleted?(sessionId: string): void;
+  /** Calls the listener once the first screen is rendered (at once when it already is); answers the unsubscribe. */
+  onFirstScreenRendered?(listener: () => void): () => void;
+  /** The device identifier, resolved in the background (the daemon may have started without it). */
+  resolveDeviceIdentifier?(): Promise<string | undefined>;
+}
+
+/**
+ * The device identifier found after the daemon started goes into the daemon's environment and its monitor,
+ * once the first screen is up (it never competes with the first list). Answers the cancel function.
+ */
+export function pushDeviceIdentifierToDaemon(options: {
+  connection: { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
+  resolve(): Promise<string | undefined>;
+  onFirstScreenRendered(listener: () => void): () => void;
+}): () => void {
+  let cancelled = false;
+  let offFirstScreen = () => {};
+  void options
+    .resolve()
+    .then((id) => {
+      const devra36 = id?.trim();
+      if (!devra36 || cancelled) return;
+      offFirstScreen = options.onFirstScreenRendered(() => {
+        if (cancelled) return;
+        log.info('devra36 resolved async, pushing to daemon');
+        void options.connection.invoke('telemetry:updateDevra36', { devra36 }).catch((error: unknown) => log.warn(`push devra36 into daemon env failed: ${errorMessage(error)}`));
+        void options.connection.invoke('monitor:updateDevra36', { devra36 }).catch((error: unknown) => log.warn(`sync devra36 to daemon monitor failed: ${errorMessage(error)}`));
+      });
+    })
+    .catch((error: unknown) => log.warn(`resolve devra36 for daemon failed: ${errorMessage(error)}`));
+  return () => {
+    cancelled = true;
+    offFirstScreen();
+  };
 }
 
 /** Calls `onDeleted` with the id of every conversation the daemon reports deleted. */
@@ -267,13 +301,18 @@ export async function wireDaemonBridges(options: WireDaemonBridgesOptions): Prom
   });
   const unsubscribeSessions = options.onSessionDeleted ? subscribeSessionDeletions(connection, options.onSessionDeleted) : () => undefined;
   const disposeHalvexDocsDaemonRendererEvents = () => {
+    stopDeviceIdentifierPush();
     unsubscribeDocs();
     unsubscribeSessions();
     halvexBridge.bridge.setDaemonConnection(undefined);
   };
+  const stopDeviceIdentifierPush =
+    options.resolveDeviceIdentifier && options.onFirstScreenRendered
+      ? pushDeviceIdentifierToDaemon({ connection, resolve: options.resolveDeviceIdentifier, onFirstScreenRendered: options.onFirstScreenRendered })
+      : () => {};
   const disposeAppServerDesktopHostEvents = registerAppServerDesktopHostEvents(connection, options.desktopHost);
   // Pages reach the daemon through the invoke bridge; the other consumers of the connection are not built.
-  options.bsLog('daemon bridges: skipped: device identifier push, GPU device-name patch and developer-environment actions are not part of this build');
+  options.bsLog('daemon bridges: skipped: GPU device-name patch and developer-environment actions are not part of this build');
 
   let disposeLocalStorageMigrationCompletion = () => {};
   try {

@@ -28,6 +28,7 @@ import { createDaemonRpcForwarders, type MainBootstrapHandleDeps } from './boots
 import { mainBootstrapLog, mainSentrelModule, prepareDaemonContext, selectDaemonRuntime, wireDaemonBridges } from './daemon-steps.js';
 import { startupProductName } from './daemon-pre-spawn.js';
 import { createFirstPaintKick, onFirstScreenRendered, schedulePostDaemonTasks, startAppServerBackground } from './post-daemon-tasks.js';
+import { getDevraDetector } from '../platform/product/devra-detector.js';
 import { loadLateStartupModules } from './late-startup-modules.js';
 import { createStartupDesktopHostFacade } from './desktop-host-facade.js';
 import type { BootstrapLogWriter } from './diagnostic-log.js';
@@ -625,6 +626,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       resolveBootstrapDeferred: deps.resolveBootstrapDeferred,
       onHistoryProgress: deps.onHistoryProgress,
       bsLog: deps.bsLog,
+      onFirstScreenRendered,
+      resolveDeviceIdentifier: () => getDevraDetector().getAsync(),
       onSessionDeleted: (sessionId) => {
         const documents = ctx.requireCapability(BOOT_SIDECAR).halvexDocsIntegrationRef.current as HalvexDocsDocumentService | undefined;
         void documents?.closeDocumentsOfDeletedSession(sessionId).catch((error: unknown) => log.warn('documents clean-up after conversation delete failed', { sessionId, error: String(error) }));
