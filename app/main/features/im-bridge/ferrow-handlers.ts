@@ -243,6 +243,25 @@ export function registerFerrowHandlers(server: ProfileServer, deps: FerrowHandle
     const source = isRec(options) ? options.source : undefined;
     return service.registry.notifyFerrowSessionActive(sessionId, cwd, typeof source === 'string' ? { source } : {});
   });
+  server.handle('ferrow:getIsZentaMachine', async () => (await deps.service()).isZentaMachine());
+  server.handle('ferrow:setTalvompEnabled', async (input: unknown) => {
+    const service = await deps.service();
+    if (flagOf(input)) {
+      await service.enableTalvompChannel();
+      await service.registerChannelConfig({ channelType: 'talvomp' });
+      // the switch brings the channel back now, not at the next start of the daemon
+      void service
+        .startChannelPlugin('talvomp')
+        .catch((error) => log.warn(`[FerrowHandlers] channel plugin start failed (non-blocking) channelType=talvomp error=${errorMessage(error)}`))
+        .finally(() => void pushStatus());
+      if (!service.realtime?.isConnected()) void service.realtime?.start().catch((error) => log.warn(`[FerrowHandlers] Centrifugo start failed (non-blocking): ${errorMessage(error)}`));
+    } else {
+      await service.disableTalvompChannel();
+    }
+    pushConfig('talvomp');
+    void pushStatus();
+    return { enabled: await service.getTalvompEnabled() };
+  });
   server.handle('ferrow:disableTalvompChannel', async () => {
     await (await deps.service()).disableTalvompChannel();
     pushConfig('talvomp');

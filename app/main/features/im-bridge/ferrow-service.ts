@@ -777,6 +777,23 @@ export class FerrowService {
     this.options.onTalvompEnabledChanged?.(false);
   }
 
+  /** Turns the official-account channel back on, keeping its saved fields; a missing record starts empty. */
+  async enableTalvompChannel(): Promise<void> {
+    const record = await this.channelRecord('talvomp');
+    if (!(await this.options.core.setChannelConfig('talvomp', { ...(record ?? {}), enabled: true }))) {
+      throw new CodedError('NOT_SIGNED_IN', 'Channel talvomp not saved: no signed-in user', { data: { code: 'NOT_SIGNED_IN' } });
+    }
+    this.log.info(`[FerrowService] enableTalvompChannel hadRecord=${!!record}`);
+    this.options.onTalvompEnabledChanged?.(true);
+  }
+
+  /** Whether this machine runs the zero-trust office access client (read fresh: it may be installed meanwhile). */
+  async isZentaMachine(): Promise<boolean> {
+    const sources = this.options.restrictionSources;
+    if (!sources) return false;
+    return (await sources.detectZentaMachine().catch(() => ({ present: false }))).present === true;
+  }
+
   /** Channels the signed-in user may not use (the zero-trust edition's rule); read by the inbound gate. */
   isChannelRestricted(channelType: string): boolean {
     return isChannelRestrictedFor(channelType, this.restriction);
