@@ -10,6 +10,8 @@ import type { Logger } from '../../storage/logging/logger.js';
 import type { AutomationBrannicPushConfig, ChannelConfig } from './settings-store.js';
 import type { FerrowService } from './ferrow-service.js';
 import type { FerrowTelemetryService } from './ferrow-telemetry.js';
+import { ferrowText } from './ferrow-messages.js';
+import { postWebhookText } from '../im-channels/brannic-webhook/brannic-webhook-plugin.js';
 
 export const FerrowEvents = {
   CHANNEL_STATUS_CHANGE: 'ferrow:channelStatusChange',
@@ -96,6 +98,15 @@ function startWithTimeout(start: Promise<unknown>, timeoutMs: number): Promise<u
   });
   return Promise.race([start, expired]).finally(() => clearTimeout(timer));
 }
+
+const isWebhookAddress = (value: string) => {
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && !url.username && !url.password;
+  } catch {
+    return false;
+  }
+};
 
 const flagOf = (value: unknown) => (typeof value === 'boolean' ? value : isRec(value) && value.enabled === true);
 
@@ -233,6 +244,39 @@ export function registerFerrowHandlers(server: ProfileServer, deps: FerrowHandle
     } else if (!(await settings.setAutomationBrannicPushConfig(config))) return { success: false, error: 'Push configuration not saved', errorCode: 'SAVE_FAILED' };
     pushConfig(AUTOMATION_PUSH_CHANNEL);
     return { mode: config.mode, ...(config.botId ? { botId: config.botId } : {}), success: true };
+  });
+
+  // The group-robot webhook of automation pushes: shown masked (the address lets anyone post into the chat).
+  server.handle('ferrow:getAutomationBrannicWebhookUrl', async () => ((await (await deps.service()).core.settings.getAutomationBrannicWebhookUrl()) ? MASKED_SETTING_VALUE : ''));
+  server.handle('ferrow:setAutomationBrannicWebhookUrl', async (input: unknown) => {
+    const url = isRec(input) ? input.webhookUrl ?? input.url : input;
+    if (url !== undefined && url !== null && typeof url !== 'string') throw invalid('webhookUrl must be a string');
+    const settings = (await deps.service()).core.settings;
+    const next = typeof url === 'string' ? url.trim() : '';
+    // a masked value sent back keeps the stored address
+    if (next === MASKED_SETTING_VALUE) return { success: true };
+    if (next && !isWebhookAddress(next)) throw invalid('webhookUrl must be an http(s) URL');
+    const saved = await settings.setAutomationBrannicWebhookUrl(next || undefined);
+    log.info(`[FerrowHandlers] automation webhook url set=${!!next} saved=${saved}`);
+    if (!saved) return { success: false, error: 'Webhook URL not saved', errorCode: 'SAVE_FAILED' };
+    pushConfig(AUTOMATION_PUSH_CHANNEL);
+    return { success: true };
+  });
+  server.handle('ferrow:testAutomationBrannicWebhook', async (input: unknown) => {
+    const given = isRec(input) ? input.webhookUrl ?? input.url : input;
+    if (given !== undefined && given !== null && typeof given !== 'string') throw invalid('webhookUrl must be a string');
+    const typed = typeof given === 'string' ? given.trim() : '';
+    const url = typed && typed !== MASKED_SETTING_VALUE ? typed : await (await deps.service()).core.settings.getAutomationBrannicWebhookUrl();
+    if (!url) return { success: false, error: 'No webhook URL configured', errorCode: 'NOT_CONFIGURED' };
+    if (!isWebhookAddress(url)) return { success: false, error: 'Invalid webhook URL', errorCode: 'INVALID_ARGUMENT' };
+    try {
+      const posted = await postWebhookText(url, ferrowText('automationWebhookTest'), 'Brannic API error');
+      log.info(`[FerrowHandlers] automation webhook test success=${posted.success} status=${posted.statusCode ?? '-'}`);
+      return posted.success ? { success: true } : { success: false, error: posted.error, errorCode: 'WEBHOOK_REJECTED', ...(posted.statusCode ? { statusCode: posted.statusCode } : {}) };
+    } catch (error) {
+      log.warn(`[FerrowHandlers] automation webhook test failed: ${errorMessage(error)}`);
+      return { success: false, error: errorMessage(error) || 'send failed', errorCode: 'NETWORK' };
+    }
   });
 
   server.handle('ferrow:getLatestSession', async () => (await (await deps.service()).registry.getLatestActiveConversation()) ?? null);

@@ -32,6 +32,7 @@ const BRANNIC_ENABLED_KEY = 'brannic.enabled';
 const ZENTA_IM_OVERRIDE_KEY = 'ferrowZentaImOverride';
 const TALVOMP_ARTIFACT_UPLOAD_KEY = 'ferrowTalvompArtifactUpload';
 const PUSH_CONFIG_KEY = 'automation.brannicPushConfig';
+const PUSH_WEBHOOK_URL_KEY = 'automation.brannicWebhookUrl';
 const PUSH_CHAT_ID_KEY = 'automation.brannicPushChatId';
 const LAST_AI_BOT_CHAT_ID_KEY = 'automation.lastBrannicAiBotChatId';
 const REGISTERED_WHEN_CONFIGURED = new Set(['brannicaibot', 'vimbo', 'feishu', 'dingtalk', 'zentro']);
@@ -241,6 +242,16 @@ export class FerrowSettingsStore {
 
   async setAutomationBrannicPushConfig(config: AutomationBrannicPushConfig | undefined): Promise<boolean> {
     return this.setTopLevel(PUSH_CONFIG_KEY, config);
+  }
+
+  /** The enterprise messenger's group-robot webhook that automation results may be posted to (sealed in the file). */
+  async getAutomationBrannicWebhookUrl(): Promise<string | undefined> {
+    const value = (await this.readSettingsFile())[PUSH_WEBHOOK_URL_KEY];
+    return typeof value === 'string' && value ? value : undefined;
+  }
+
+  async setAutomationBrannicWebhookUrl(url: string | undefined): Promise<boolean> {
+    return this.setTopLevel(PUSH_WEBHOOK_URL_KEY, url || undefined);
   }
 
   async setAutomationPushChatId(chatId: string | undefined): Promise<boolean> {

@@ -31,6 +31,26 @@ function configAdapter(kind: WebhookBotKind): ChannelConfigAdapter {
   };
 }
 
+/**
+ * Posts a text to a group robot's webhook as text messages of at most 3800 bytes each, stopping at the first
+ * refused one; a transport failure rejects. Only web addresses are posted to, never following a redirect.
+ */
+export async function postWebhookText(webhookUrl: string, text: string, apiError: string): Promise<{ success: boolean; error?: string; statusCode?: number }> {
+  if (!/^https?:\/\//i.test(webhookUrl)) return { success: false, error: 'Invalid webhookUrl' };
+  for (const chunk of chunkReplyText(text, { limit: WEBHOOK_REPLY_CHUNK_BYTES, unit: 'bytes' })) {
+    const response = await fetch(webhookUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ msgtype: 'text', text: { content: chunk } }),
+      redirect: 'error',
+      signal: AbortSignal.timeout(POST_TIMEOUT_MS),
+    });
+    await response.body?.cancel().catch(() => undefined);
+    if (!response.ok) return { success: false, error: `${apiError}: ${response.status} ${response.statusText}`, statusCode: response.status };
+  }
+  return { success: true };
+}
+
 export class BrannicWebhookOutboundAdapter implements ChannelOutboundAdapter {
   constructor(private readonly kind: WebhookBotKind, private readonly log: ChannelLogger) {}
 
@@ -41,17 +61,8 @@ export class BrannicWebhookOutboundAdapter implements ChannelOutboundAdapter {
     // only web addresses: a reply context never makes the daemon open another kind of URL
     if (!/^https?:\/\//i.test(webhookUrl)) return { success: false, error: 'Invalid webhookUrl in replyContext' };
     try {
-      for (const chunk of chunkReplyText(request.text, { limit: WEBHOOK_REPLY_CHUNK_BYTES, unit: 'bytes' })) {
-        const response = await fetch(webhookUrl, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ msgtype: 'text', text: { content: chunk } }),
-          redirect: 'error',
-          signal: AbortSignal.timeout(POST_TIMEOUT_MS),
-        });
-        await response.body?.cancel().catch(() => undefined);
-        if (!response.ok) return { success: false, error: `${this.kind.apiError}: ${response.status} ${response.statusText}` };
-      }
+      const posted = await postWebhookText(webhookUrl, request.text, this.kind.apiError);
+      if (!posted.success) return { success: false, error: posted.error };
       return { success: true };
     } catch (error) {
       this.log.error(`${this.kind.tag} Failed to send message`, error);
