@@ -6,6 +6,7 @@ import path from 'node:path';
 import { ENGINE_META_NAMESPACE, engineMetaKey } from '../../../shared/acp-meta.js';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import type { Logger } from '../../storage/logging/logger.js';
+import { readFerrowAgentPhaseSnapshot, type AgentPhaseSnapshot } from './approval-reply.js';
 import { isDeclinedAnswer } from '../../conversations/engine/conversation/prompt-cards.js';
 
 type Rec = Record<string, unknown>;
@@ -45,7 +46,7 @@ export interface FerrowSendOptions {
   suppressSyntheticUserPromptLive?: boolean;
   onPartialReply?(text: string): void;
   onActivity?(updateType: string): void;
-  onAgentPhase?(snapshot: Rec): void;
+  onAgentPhase?(snapshot: AgentPhaseSnapshot): void;
   onStopReason?(reason: string): void;
 }
 
@@ -287,17 +288,6 @@ export function extractArtifactPathsFromEvents(events: readonly unknown[]): stri
     visit(update, 0);
   }
   return [...found];
-}
-
-/** The agent phase a session event's `_meta` reports, when it reports one. */
-function readAgentPhase(event: Rec): Rec | undefined {
-  const update = isRec(event.update) ? event.update : {};
-  for (const meta of [update._meta, event._meta]) {
-    const phase = engineFlag(meta, 'agentPhase') ?? engineFlag(meta, 'phase');
-    if (isRec(phase) && typeof phase.phase === 'string') return phase;
-    if (typeof phase === 'string') return { phase };
-  }
-  return undefined;
 }
 
 /** Scene modes of the sessions' configured modes; anything else keeps its own name. */
@@ -555,7 +545,7 @@ export function createFerrowReplyBridge(deps: ReplyBridgeDependencies): FerrowRe
       const report = (event: Rec) => {
         const type = eventType(event);
         if (type && ACTIVITY_UPDATE_TYPES.has(type)) options.onActivity?.(type);
-        const phase = readAgentPhase(event);
+        const phase = readFerrowAgentPhaseSnapshot(event);
         if (phase) options.onAgentPhase?.(phase);
         const stop = engineFlag(isRec(event.update) ? event.update._meta : undefined, 'stopReason') ?? engineFlag(event._meta, 'stopReason');
         const forRequest = engineFlag(event._meta, 'clientRequestId');

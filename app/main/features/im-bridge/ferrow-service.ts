@@ -32,7 +32,7 @@ import { realtimeTraceKey, type WorkspaceRegistration, type WorkspaceRegistratio
 import type { ChannelMainTracingService } from './channel-tracing.js';
 import type { TalvompAttachment } from './ferrow-talvomp-artifacts.js';
 import { handleSlashCommand, parseSlashCommand } from './ferrow-slash-commands.js';
-import type { ApprovalDecision } from './approval-reply.js';
+import { resolveFerrowAgentStatusText, type AgentPhaseSnapshot, type ApprovalDecision } from './approval-reply.js';
 import type { BufferedMessage } from './pending-attachment-buffer.js';
 import type { ChannelConfig } from './settings-store.js';
 import type { FerrowTelemetryService } from './ferrow-telemetry.js';
@@ -102,7 +102,19 @@ class ProgressStream {
 
   constructor(private readonly send: (text: string) => Promise<void>, private readonly intervalMs: number) {}
 
+  /** The agent's status line, shown only until the reply's own text starts to stream. */
+  status(text: string): void {
+    if (!this.replyStarted) this.show(text);
+  }
+
   update(text: string): void {
+    this.replyStarted = true;
+    this.show(text);
+  }
+
+  private replyStarted = false;
+
+  private show(text: string): void {
     if (this.closed) return;
     this.latest = text;
     if (this.timer) return;
@@ -503,7 +515,7 @@ export class FerrowService {
       const sendOptions = {
         clientRequestId,
         onActivity: (type: string) => registry.touchInFlightConversation(key, dispatch.dispatchId, type),
-        ...(stream ? { onPartialReply: (text: string) => stream.update(text) } : {}),
+        ...(stream ? { onPartialReply: (text: string) => stream.update(text), onAgentPhase: (snapshot: AgentPhaseSnapshot) => stream.status(resolveFerrowAgentStatusText(snapshot)) } : {}),
         onStopReason: (reason: string) => {
           // a turn ended by zombie recovery already told the chat; its cancel is no user's stop
           if (!isCancelReason(reason) || !stream || cancelFinal || registry.isDispatchStale(dispatch.dispatchId)) return;

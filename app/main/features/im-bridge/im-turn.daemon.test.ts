@@ -329,4 +329,25 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     await expect.poll(() => d.daemon.stderr()).toMatch(/disableTalvompChannel hadRecord=false previousEnabled=-/);
     expect(channelCalls()).toHaveLength(callsBefore);
   }, 60_000);
+
+  it('shows the agent\'s phase as the status line of a streaming chat until the reply itself streams', async () => {
+    const configDir = scope.tempDir('qv-imphase-cfg-');
+    const phase = (value: Record<string, unknown>) => ({ update: { sessionUpdate: 'agent_thought_chunk', content: { type: 'text', text: '.' } }, meta: { 'pellix.dev/agentPhase': value } });
+    const scenario = {
+      turns: [{ match: 'check', repeat: true, steps: [phase({ phase: 'tool_executing', toolName: 'Bash' }), { delayMs: 300 }, { text: 'All checked' }, { delayMs: 300 }, phase({ phase: 'model_done' }), { delayMs: 300 }] }],
+    };
+    const engine = engineLauncher(scope.tempDir('qv-imphase-engine-'), scenario, scenario);
+    const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { PELLIX_CODE_PATH: engine.program, QUORVEL_FERROW_PROGRESS_INTERVAL_MS: '50' });
+    const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
+    const sentFor = async (messageId: string): Promise<Sent[]> => ((await invoke('test:im:observed', 'feishu')).sent as Sent[]).filter((s) => s.replyContext?.messageId === messageId);
+
+    await invoke('test:im:registerFake', { id: 'feishu', streaming: true });
+    await invoke('ferrow:registerChannel', { channelType: 'feishu', extra: { botToken: 'fs-1234', allowFrom: ['friend-1'] } });
+    await invoke('test:im:start', 'feishu');
+    await invoke('test:im:receive', 'feishu', dm('p-1', 'please check the build'));
+    await until('the final reply', d, async () => (await sentFor('p-1')).find((s) => s.deliveryMode === 'final'));
+    const progress = (await sentFor('p-1')).filter((s) => s.deliveryMode === 'progress').map((s) => s.text);
+    expect(progress).toEqual(['Thinking: running a tool Bash', 'All checked']);
+    expect((await sentFor('p-1')).at(-1)).toMatchObject({ deliveryMode: 'final', text: 'All checked' });
+  }, 60_000);
 });
