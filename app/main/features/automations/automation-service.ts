@@ -11,6 +11,8 @@ import { AutomationDeliveryOutboxWorker, type DeliveryWorkerTiming } from './del
 import { buildLegacyDeliveryInputs } from './delivery-payloads.js';
 import { isDeliveryOutboxStorage, type AutomationDeliverySenders } from './delivery-types.js';
 import { callPromptWithRetry, type PromptLoopBudgets, type PromptLoopHost } from './legacy-prompt-loop.js';
+import { buildUnattendedPrompt } from './prompt-retry.js';
+import { automationMemoryFile } from './workspaces.js';
 
 /** A login change or loss this recent still concerns a prompt that failed on its transport. */
 const AUTH_RESET_RECENT_MS = 30_000;
@@ -324,7 +326,8 @@ export class AutomationService {
       manager,
       {
         cwd: request.cwd,
-        prompt: request.prompt,
+        // nobody is at the screen: the run gets the unattended steps and its memory file of earlier runs
+        prompt: buildUnattendedPrompt({ prompt: request.prompt, memoryFile: automationMemoryFile(this.deps.resolveDefaultWorkspaceRoot(), request.automationId), withResultTool: false }),
         title: request.automationName,
         automationId: request.automationId,
         runId: request.runId,

@@ -109,6 +109,10 @@ describe('automations on the real daemon with the reference engine', () => {
     expect(item.runs[0]).toMatchObject({ cwd, success: true });
     // The engine echoed the automation's prompt back: it reached the engine through the session.
     expect(item.runs[0].output).toContain('summarise the morning news');
+    // nobody is at the screen: the prompt carries the unattended steps around the run's memory file
+    expect(item.runs[0].output).toContain('You MUST follow these steps in order:');
+    expect(item.runs[0].output).toContain(`automation-memory/${id}.md`);
+    expect(item.runs[0].output).toContain('Do NOT use the AskUserQuestion tool');
     const got = await second.invoke('automation:getSnapshot');
     expect(got.inbox.find((i: any) => i.id === item.id)).toMatchObject({ status: 'PENDING_REVIEW' });
     expect(got.runtimeState[id]).toMatchObject({ running: false });

@@ -285,11 +285,11 @@ describe('AutomationMainService mutations and ownership', () => {
   });
 });
 
-/** A session manager whose sessions answer every prompt at once; the prompts are collected. */
+/** A session manager whose sessions answer every prompt at once; the saved prompts (ahead of the unattended steps) are collected. */
 function answeringSessionManager(prompts: string[]) {
   return {
     createSession: async () => ({ sessionId: `s-${prompts.length}` }),
-    prompt: async (_id: string, blocks: Array<{ text: string }>) => (prompts.push(blocks[0]!.text), { stopReason: 'end_turn', _meta: { 'pellix.dev': { lastAssistantText: 'ok' } } }),
+    prompt: async (_id: string, blocks: Array<{ text: string }>) => (prompts.push(blocks[0]!.text.split('\n\nYou MUST follow these steps in order:')[0]!), { stopReason: 'end_turn', _meta: { 'pellix.dev': { lastAssistantText: 'ok' } } }),
     destroySession: async () => {},
     subscribeSessionEvents: () => () => {},
     rejectPermission: async () => true,

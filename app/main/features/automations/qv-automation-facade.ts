@@ -14,7 +14,7 @@ import { ServerAutomationExecutor, type DeliveryPusher, type ServerAutomationExe
 import { LocalAutomationRunRecordWriter } from './run-records.js';
 import { AutomationRunRuntime, toAutomationConversations, type AutomationRunRuntimeOptions, type DaemonConversationsService, type PowerEventSource } from './run-runtime.js';
 import { AutomationRunSupervisor, DEFAULT_MAX_CONCURRENT_RUNS } from './run-supervisor.js';
-import { automationPathSegment } from './workspaces.js';
+import { automationMemoryFile, automationPathSegment } from './workspaces.js';
 import { probeResumeEgress, waitForNetworkOnline } from './run-telemetry.js';
 
 import { withAutomationConversationFailureRecovery, type RecoveryHistorySource } from './conversation-failure-recovery.js';
@@ -102,7 +102,7 @@ export function getOrCreateQvAutomationFacade(holder: { qvAutomations?: QvAutoma
   const runtimeLog = createLogger('AutomationRunRuntime');
   const runtime = new AutomationRunRuntime({
     ...(options.powerEvents ? { powerEvents: options.powerEvents } : {}),
-    memoryFile: (r) => path.join(options.workspaceRoot(), 'automation-memory', `${automationPathSegment(r.automationId)}.md`),
+    memoryFile: (r) => automationMemoryFile(options.workspaceRoot(), r.automationId),
     // after a resume the recovery sweep waits (bounded) until the product endpoint answers again
     onSystemResume: () =>
       void waitForResumeNetwork()

@@ -31,6 +31,11 @@ export function automationPathSegment(id: string): string {
   return SAFE_AUTOMATION_ID.test(id) ? id : `automation-${createHash('sha256').update(id).digest('hex').slice(0, 32)}`;
 }
 
+/** The file in which an automation's runs keep their notes for the next run (outside its working directory). */
+export function automationMemoryFile(workspaceRoot: string, automationId: string): string {
+  return path.join(workspaceRoot, 'automation-memory', `${automationPathSegment(automationId)}.md`);
+}
+
 /** Configuration key of the user's default workspace root. */
 export const DEFAULT_WORKSPACE_PATH_KEY = 'defaultWorkspacePath';
 export const FERROW_DIR_NAME = 'Ferrow';
