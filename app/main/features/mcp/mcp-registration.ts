@@ -13,6 +13,7 @@ import { createConnectorInvokeReporter } from './host/upstream-parts.js';
 import { FirstPartyMcpProvider } from './registry/first-party-provider.js';
 import { createPluginMcpDeclarationLoader } from '../plugins/package/plugin-mcp-declarations.js';
 import { createPluginMcpProvider } from '../plugins/package/plugin-mcp-provider.js';
+import { resolveBuiltinMarketplaceRoot } from '../../runtime/binaries/high-credit-hook.js';
 import { loadMavikMcpDeclaration, MAVIK_APPS_MCP_SERVICE, MAVIK_MCP_PROVIDER_SERVICE, MavikAppsMcpService, MavikMcpProvider, type MavikInstallRequest } from './registry/mavik-provider.js';
 import type { ConnectorMcpDeclaration } from '../connectors/service/connector-ports.js';
 
@@ -76,7 +77,10 @@ export function registerMcpFamily(ctx: Pick<DaemonEntryContext, 'env' | 'service
   firstParty.refresh();
   manager.register(firstParty);
   // The servers of enabled installed plugins; scanned now and again whenever the plugins change.
-  const pluginMcp = createPluginMcpProvider({ loader: createPluginMcpDeclarationLoader({ getConfigDir: () => getQuorvelConfigDir(ctx.env), logger: mcpLog('PluginMcpProvider') }), log: mcpLog('PluginMcpProvider') });
+  const pluginMcp = createPluginMcpProvider({
+    loader: createPluginMcpDeclarationLoader({ getConfigDir: () => getQuorvelConfigDir(ctx.env), logger: mcpLog('PluginMcpProvider'), resolveBuiltinMarketplaceRoot }),
+    log: mcpLog('PluginMcpProvider'),
+  });
   manager.register(pluginMcp);
   ctx.services.set(PLUGIN_MCP_PROVIDER_SERVICE, pluginMcp);
   void pluginMcp.prepare().catch((error: unknown) => mcpLog('PluginMcpProvider').warn(`catalog scan failed: ${messageOf(error)}`));

@@ -9,6 +9,7 @@ import { pluginDataDirectory } from '../management/paths.js';
 import { splitPluginId } from '../management/installed-registry.js';
 import { pluginCacheRoot } from './cache-paths.js';
 import { verifyPluginDirectoryIntegrity, type IntegrityOptions } from './plugin-integrity.js';
+import { listBuiltinLocalMcpApps } from './builtin-mcp-apps.js';
 import { readAgentPluginMcp, readQuorvelPluginManifest, resolveAgentPluginPath, selectDaemonPluginCacheRecord, PLUGIN_SCHEMA_URL } from './package-readers.js';
 
 type Rec = Record<string, unknown>;
@@ -136,9 +137,33 @@ export async function readPluginMcpServerSources(pluginRoot: string, manifest: R
   return out;
 }
 
-export function createPluginMcpDeclarationLoader(options: { getConfigDir: () => string; logger: Log; integrity?: IntegrityOptions }) {
+export function createPluginMcpDeclarationLoader(options: { getConfigDir: () => string; logger: Log; integrity?: IntegrityOptions; resolveBuiltinMarketplaceRoot?: () => string | undefined; platform?: NodeJS.Platform }) {
   const log = options.logger;
   const pluginsDir = () => path.join(options.getConfigDir(), 'plugins');
+
+  /** The built-in marketplace's MCP apps as declarations; a failed listing gives none. */
+  const loadBuiltinApplications = async (): Promise<PluginMcpDeclaration[]> => {
+    try {
+      const apps = await listBuiltinLocalMcpApps({
+        marketplaceRoot: options.resolveBuiltinMarketplaceRoot?.(),
+        logger: log,
+        resolvePluginDataRoot: (name) => pluginDataDirectory(name, pluginsDir()),
+        ...(options.platform ? { platform: options.platform } : {}),
+      });
+      return apps.map((app) => ({
+        name: app.serverId,
+        pluginId: app.pluginName,
+        pluginName: app.pluginName,
+        runtimeOwner: 'daemon' as const,
+        config: app.config,
+        deferLoading: typeof app.config.defer_loading === 'boolean' ? app.config.defer_loading : true,
+        ...(app.welcomeModes.length ? { welcomeModes: app.welcomeModes } : {}),
+      }));
+    } catch (error) {
+      log.warn('[PluginMcpProvider] builtin MCP app scan failed:', error instanceof Error ? error.message : String(error));
+      return [];
+    }
+  };
 
   const readSettings = async (): Promise<Rec | undefined> => {
     try {
@@ -201,7 +226,7 @@ export function createPluginMcpDeclarationLoader(options: { getConfigDir: () => 
 
   const scan = async (): Promise<PluginMcpCatalog> => {
     const began = Date.now();
-    const [settings, registry, secrets] = await Promise.all([readSettings(), readInstalledRegistry(), readPluginSecrets()]);
+    const [builtinApplications, settings, registry, secrets] = await Promise.all([loadBuiltinApplications(), readSettings(), readInstalledRegistry(), readPluginSecrets()]);
     const entries = new Map<string, PluginCatalogEntry>();
     let readable = 0;
     let servers = 0;
@@ -243,9 +268,9 @@ export function createPluginMcpDeclarationLoader(options: { getConfigDir: () => 
         entry.dependencies = [];
       }
     }
-    log.info(`[PluginMcpProvider] catalog scan finished in ${Date.now() - began}ms (installed=${entries.size}, readable=${readable}, servers=${servers})`);
+    log.info(`[PluginMcpProvider] catalog scan finished in ${Date.now() - began}ms (installed=${entries.size}, readable=${readable}, servers=${builtinApplications.length + servers})`);
     const enabled = isRec(settings?.enabledPlugins) ? Object.fromEntries(Object.entries(settings.enabledPlugins).filter(([, v]) => typeof v === 'boolean')) : {};
-    return { builtinApplications: [], settingsAvailable: !!settings, configuredEnabledPlugins: enabled as Record<string, boolean>, entries };
+    return { builtinApplications, settingsAvailable: !!settings, configuredEnabledPlugins: enabled as Record<string, boolean>, entries };
   };
 
   /** The declarations for the plugins enabled in the settings, overlaid with a session's choice. */
@@ -274,7 +299,7 @@ export function createPluginMcpDeclarationLoader(options: { getConfigDir: () => 
     return [...catalog.builtinApplications, ...kept.values()];
   };
 
-  return { scan, project, readSettings, readInstalledRegistry, readPluginSecrets, loadPluginMcpServers, isServerName: (n: string) => SERVER_NAME.test(n) };
+  return { scan, project, loadBuiltinApplications, readSettings, readInstalledRegistry, readPluginSecrets, loadPluginMcpServers, isServerName: (n: string) => SERVER_NAME.test(n) };
 }
 
 export type PluginMcpDeclarationLoader = ReturnType<typeof createPluginMcpDeclarationLoader>;

@@ -1,7 +1,9 @@
-// The plugin MCP provider on the real daemon: an enabled installed plugin's server is an MCP item, and a
-// plugin whose installed copy claims another name contributes none.
+// The plugin MCP provider on the real daemon: an enabled installed plugin's server is an MCP item, a plugin
+// whose installed copy claims another name contributes none, and the built-in marketplace's MCP apps are items
+// without any settings.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
 import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
@@ -26,5 +28,37 @@ describe('plugin MCP servers on the daemon', () => {
     await d.daemon.waitForStderr(/\[PluginMcpProvider\] catalog scan finished in \d+ms \(installed=2, readable=1, servers=1\)/);
     const rows = (await d.call('mcp:list')) as Array<{ id: string; origin: { kind: string } }>;
     expect(rows.filter((r) => r.origin.kind === 'plugin').map((r) => r.id)).toEqual(['plugin:tools@acme/tools-srv']);
+  });
+
+  it('serves the stdio servers of the built-in MCP apps, resolved in their own directories', async () => {
+    const configDir = scope.tempDir('qv-builtin-apps-daemon-');
+    const resources = scope.tempDir('qv-builtin-apps-res-');
+    const market = path.join(resources, 'plugins', 'marketplaces', 'quorvel-builtin');
+    const app = (dir: string, name: string, servers: Record<string, unknown>, extra: Record<string, unknown> = {}) => {
+      mkdirSync(path.join(market, 'mcps', dir, '.pellix-plugin'), { recursive: true });
+      writeFileSync(path.join(market, 'mcps', dir, '.pellix-plugin', 'plugin.json'), JSON.stringify({ name, version: '1.2.0', category: 'mcp-app', ...extra }));
+      writeFileSync(path.join(market, 'mcps', dir, '.mcp.json'), JSON.stringify({ mcpServers: servers }));
+      writeFileSync(path.join(market, 'mcps', dir, 'server.mjs'), `import ${JSON.stringify(pathToFileURL(STDIO_FIXTURE_JS).href)};\n`);
+    };
+    const server = { command: process.execPath, args: ['${PELLIX_PLUGIN_ROOT}/server.mjs'] };
+    app('a-notes', 'notes-app', { notes: server }, { quorvel: { welcomeModes: ['docs'] } });
+    app('b-copy', 'copy-app', { notes: server, escape: { ...server, cwd: '${PELLIX_PLUGIN_ROOT}/..' } });
+    app('c-other-os', 'other-os-app', { elsewhere: server }, { quorvel: { platforms: ['no-such-os'] } });
+    app('d-unlisted', 'unlisted-app', { unlisted: server });
+    mkdirSync(path.join(market, '.pellix-plugin'), { recursive: true });
+    const listed = (name: string, dir: string) => ({ name, category: 'mcp-app', source: `./mcps/${dir}` });
+    writeFileSync(
+      path.join(market, '.pellix-plugin', 'marketplace.json'),
+      JSON.stringify({ name: 'quorvel-builtin', plugins: [listed('notes-app', 'a-notes'), listed('copy-app', 'b-copy'), listed('other-os-app', 'c-other-os'), { name: 'up', category: 'mcp-app', source: './mcps/../..' }] }),
+    );
+
+    const d = await startDaemonClient(configDir, { QUORVEL_RESOURCES_PATH: resources }, scope.track);
+    await d.daemon.waitForStderr(/\[PluginMcpProvider\] catalog scan finished in \d+ms \(installed=0, readable=0, servers=1\)/);
+    const rows = (await d.call('mcp:list')) as Array<{ id: string; origin: { kind: string } }>;
+    expect(rows.filter((r) => r.origin.kind === 'plugin').map((r) => r.id)).toEqual(['plugin:notes-app/notes']);
+    for (const line of [/invalid marketplace source for up; expected \.\/mcps\/<directory>/, /duplicate MCP server "notes" in notes-app and copy-app; skipping copy-app/, /invalid stdio config "escape" in copy-app/]) await d.daemon.waitForStderr(line);
+    // the server starts from the app's own directory, so its root placeholder was filled in
+    const described = (await d.call('mcp:describe', { id: 'plugin:notes-app/notes' })) as { state: string };
+    expect(described.state).toBe('ready');
   });
 });
