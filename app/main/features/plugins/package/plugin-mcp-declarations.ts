@@ -10,6 +10,7 @@ import { splitPluginId } from '../management/installed-registry.js';
 import { pluginCacheRoot } from './cache-paths.js';
 import { verifyPluginDirectoryIntegrity, type IntegrityOptions } from './plugin-integrity.js';
 import { listBuiltinLocalMcpApps } from './builtin-mcp-apps.js';
+import { isConnectorMarketplaceName } from '../management/plugin-handlers.js';
 import { readAgentPluginMcp, readQuorvelPluginManifest, resolveAgentPluginPath, selectDaemonPluginCacheRecord, PLUGIN_SCHEMA_URL } from './package-readers.js';
 
 type Rec = Record<string, unknown>;
@@ -233,7 +234,8 @@ export function createPluginMcpDeclarationLoader(options: { getConfigDir: () => 
     const configs = isRec(settings?.pluginConfigs) ? settings.pluginConfigs : {};
     for (const [pluginId, records] of Object.entries(registry)) {
       const id = splitPluginId(pluginId);
-      if (!id || !ID_PART.test(id.name) || !ID_PART.test(id.marketplace)) continue;
+      // a connector marketplace's plugins are served by the connector service, with their credentials
+      if (!id || !ID_PART.test(id.name) || !ID_PART.test(id.marketplace) || isConnectorMarketplaceName(id.marketplace)) continue;
       const record = await selectDaemonPluginCacheRecord(options.getConfigDir(), pluginId, records.filter(isRec), pluginCacheRoot(pluginsDir()));
       const entry: PluginCatalogEntry = { pluginId, pluginName: id.name, marketplace: id.marketplace, agentCliOwned: id.marketplace === 'quorvel-builtin' && !!record, declarations: [], dependencies: [] };
       entries.set(pluginId, entry);

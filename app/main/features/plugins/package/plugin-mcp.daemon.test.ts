@@ -30,6 +30,25 @@ describe('plugin MCP servers on the daemon', () => {
     expect(rows.filter((r) => r.origin.kind === 'plugin').map((r) => r.id)).toEqual(['plugin:tools@acme/tools-srv']);
   });
 
+  it('leaves the plugins of the connector marketplace to the connector service', async () => {
+    const configDir = scope.tempDir('qv-plugin-mcp-connectors-');
+    const plugins: Record<string, unknown[]> = {};
+    for (const [name, marketplace] of [['tools', 'acme'], ['mailbox', 'quorvel-connectors']] as const) {
+      const dir = path.join(configDir, 'plugins', 'cache', marketplace, name, '1.0.0');
+      mkdirSync(path.join(dir, '.claude-plugin'), { recursive: true });
+      writeFileSync(path.join(dir, '.claude-plugin', 'plugin.json'), JSON.stringify({ name, version: '1.0.0' }));
+      // a connector package's server is a template that only the connector service fills in
+      writeFileSync(path.join(dir, '.mcp.json'), JSON.stringify({ mcpServers: { [`${name}-srv`]: name === 'tools' ? { command: process.execPath, args: [STDIO_FIXTURE_JS] } : { url: 'https://mail.example.invalid/${tenant}/mcp' } } }));
+      plugins[`${name}@${marketplace}`] = [{ scope: 'user', installPath: dir, version: '1.0.0', installedAt: '2026-01-01', lastUpdated: '2026-01-01' }];
+    }
+    writeFileSync(path.join(configDir, 'plugins', 'installed_plugins.json'), JSON.stringify({ version: 2, plugins }));
+    writeFileSync(path.join(configDir, 'settings.json'), JSON.stringify({ enabledPlugins: { 'tools@acme': true, 'mailbox@quorvel-connectors': true } }));
+    const d = await startDaemonClient(configDir, {}, scope.track);
+    expect(await d.daemon.waitForStderr(/\[PluginMcpProvider\] catalog scan finished in \d+ms \([^)]*\)/)).toMatch(/\(installed=1, readable=1, servers=1\)$/);
+    const rows = (await d.call('mcp:list')) as Array<{ id: string; origin: { kind: string } }>;
+    expect(rows.filter((r) => r.origin.kind === 'plugin').map((r) => r.id)).toEqual(['plugin:tools@acme/tools-srv']);
+  });
+
   it('serves the stdio servers of the built-in MCP apps, resolved in their own directories', async () => {
     const configDir = scope.tempDir('qv-builtin-apps-daemon-');
     const resources = scope.tempDir('qv-builtin-apps-res-');
