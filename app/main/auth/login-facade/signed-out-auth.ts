@@ -3,6 +3,8 @@
 import { CodedError } from '../../../shared/errors.js';
 import type { AuthSession, AuthSessionSubject } from '../../prompt/auth-session.js';
 import { AuthErrorCode } from './auth-errors.js';
+import { buildAuthHeadersFor } from '../authentication/authentication-manager.js';
+import type { AuthenticationSession } from '../authentication/protocol.js';
 import type { AuthenticationManagerLike, AuthServiceLike, CurrentSessionSubject } from './login-facade.js';
 
 export function adaptSessionSubject(subject: AuthSessionSubject): CurrentSessionSubject {
@@ -15,8 +17,16 @@ export function adaptSessionSubject(subject: AuthSessionSubject): CurrentSession
   };
 }
 
-export function createSubjectAuthenticationManager(subject: AuthSessionSubject): AuthenticationManagerLike {
-  return { currentSessionSubject: adaptSessionSubject(subject), getLoginUrl: () => undefined };
+/**
+ * The manager that the daemon's services read the signed-in session through; `buildAuthHeaders` gives the
+ * account's bearer and account headers (empty when signed out), as the real manager does.
+ */
+export function createSubjectAuthenticationManager(subject: AuthSessionSubject): AuthenticationManagerLike & { buildAuthHeaders(withAuthorization?: boolean, withDepartment?: boolean, withRefreshToken?: boolean): Record<string, string> } {
+  return {
+    currentSessionSubject: adaptSessionSubject(subject),
+    getLoginUrl: () => undefined,
+    buildAuthHeaders: (withAuthorization = true, withDepartment = true, withRefreshToken = false) => buildAuthHeadersFor(subject.value as AuthenticationSession | undefined, withAuthorization, withDepartment, withRefreshToken),
+  };
 }
 
 const active = (session: AuthSession | undefined) => (session?.account?.uid?.trim() && session.auth?.accessToken ? session : undefined);
