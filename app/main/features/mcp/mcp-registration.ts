@@ -20,6 +20,7 @@ import type { ConnectorMcpDeclaration } from '../connectors/service/connector-po
 /** The plugin MCP provider (`prepare` rescans the installed plugins). */
 export const PLUGIN_MCP_PROVIDER_SERVICE = 'pluginMcpProvider';
 import { getActiveProductEndpointOverride } from '../../platform/product/dev-overrides.js';
+import { deriveCalendarMcpUrl } from '../../platform/product/calendar-endpoint.js';
 
 const MONITOR_REPORT_METRIC = 'desktopHost:monitorReportMetric';
 
@@ -77,9 +78,17 @@ export function registerMcpFamily(ctx: Pick<DaemonEntryContext, 'env' | 'service
   firstParty.refresh();
   manager.register(firstParty);
   // The servers of enabled installed plugins; scanned now and again whenever the plugins change.
+  const calendarHeaders = async () => auth?.buildAuthHeaders?.(true, true, false) ?? {};
   const pluginMcp = createPluginMcpProvider({
     loader: createPluginMcpDeclarationLoader({ getConfigDir: () => getQuorvelConfigDir(ctx.env), logger: mcpLog('PluginMcpProvider'), resolveBuiltinMarketplaceRoot }),
     log: mcpLog('PluginMcpProvider'),
+    // the built-in calendar server is the enterprise calendar of the signed-in account
+    calendar: {
+      isEnterpriseAccount: () => !!subject?.getValue()?.account?.enterpriseId?.trim(),
+      isSignedIn: () => !!subject?.getValue()?.account?.uid?.trim(),
+      getCalendarMcpUrl: () => deriveCalendarMcpUrl(getActiveProductEndpointOverride(ctx.env) ?? product()?.endpoint),
+      calendarHeaders,
+    },
   });
   manager.register(pluginMcp);
   ctx.services.set(PLUGIN_MCP_PROVIDER_SERVICE, pluginMcp);
@@ -113,6 +122,7 @@ export function registerMcpFamily(ctx: Pick<DaemonEntryContext, 'env' | 'service
     const subscription = subject.subscribe((session) => {
       manager.setIdentity(identityOf(session));
       firstParty.refresh();
+      pluginMcp.refresh();
     });
     ctx.onStop(() => (subscription?.unsubscribe ? subscription.unsubscribe() : subscription?.dispose?.()));
   }

@@ -12,6 +12,7 @@ import { BROWSER_MCP_DISABLE_ENV, BUNDLED_CLI_CANDIDATES, buildAgentCliRuntimeEn
 import { getRegisteredBinaryTypes } from '../binaries/binary-types.js';
 import { readPlaywrightNodeOverride } from '../binaries/playwright-node-reuse.js';
 import { isPerSessionEnvKey, type CliPrewarmPool } from './prewarm-pool.js';
+import { deriveCalendarMcpUrl } from '../../platform/product/calendar-endpoint.js';
 
 export const CodeBackendErrorCode = { CLI_NOT_FOUND: 'CLI_NOT_FOUND' } as const;
 export { BUNDLED_CLI_CANDIDATES };
@@ -132,15 +133,6 @@ export function buildQuorvelAppServerCodeCliEnv<B>(context: Pick<CodeBackendCont
   return buildCliProcessEnv(composed, env);
 }
 
-function calendarMcpUrl(endpoint: string | undefined): string | undefined {
-  if (!endpoint) return undefined;
-  try {
-    return new URL('/mcp/calendar', endpoint).toString();
-  } catch {
-    return undefined;
-  }
-}
-
 /** Builds the session manager's code backend with everything it needs from the daemon. */
 export function createQuorvelAppServerCodeBackend<B>(context: CodeBackendContext<B>): { backend: B; sessionMcpConfigCoordinator: CodeBackendContext<B>['nimbra']['sessionMcpConfigCoordinator'] } {
   const { nimbra, platform, adapters } = context;
@@ -171,7 +163,7 @@ export function createQuorvelAppServerCodeBackend<B>(context: CodeBackendContext
       const out: Record<string, string> = {};
       const tindra = env.TINDRA_ENDPOINT?.trim();
       if (tindra) out.TINDRA_ENDPOINT = tindra;
-      const calendar = calendarMcpUrl(nimbra.productManager?.current()?.endpoint);
+      const calendar = deriveCalendarMcpUrl(nimbra.productManager?.current()?.endpoint);
       if (calendar) out[CALENDAR_MCP_URL_ENV] = calendar;
       return out;
     },

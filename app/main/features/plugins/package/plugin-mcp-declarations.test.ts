@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fifoWithLateWriter } from '../../../../shared/testing/test-support.js';
 import { CONFIG_FILE_MAX_BYTES } from '../../../../shared/regular-file.js';
 import { createPluginMcpDeclarationLoader, normalizeDependencyId } from './plugin-mcp-declarations.js';
-import { buildPluginMcpOutput, createPluginMcpProvider } from './plugin-mcp-provider.js';
+import { buildPluginMcpOutput, createPluginMcpProvider, type PluginCalendarHost } from './plugin-mcp-provider.js';
 
 const dirs: string[] = [];
 const writers: Array<{ stop(): void }> = [];
@@ -119,6 +119,22 @@ describe('plugin MCP items', () => {
       { id: 'plugin:p@m/off', reason: 'not-enabled', detail: '插件 p 中声明为禁用' },
       { id: 'plugin:p@m/empty', reason: 'no-transport', detail: '插件 p 的声明既无 url 也无 command' },
     ]);
+  });
+
+  const calendarDeclaration = { name: 'calendar', pluginId: 'kit@quorvel-builtin', pluginName: 'kit', marketplace: 'quorvel-builtin', runtimeOwner: 'daemon' as const, config: { type: 'http', url: 'https://placeholder.invalid/mcp' } };
+  it.each<[string, PluginCalendarHost, unknown]>([
+    ['a personal account', { isEnterpriseAccount: () => false, isSignedIn: () => true }, { items: [], skipped: [] }],
+    ['the feature switched off', { isCalendarFeatureOn: () => false, isEnterpriseAccount: () => true }, { items: [], skipped: [] }],
+    ['a signed-out enterprise account', { isEnterpriseAccount: () => true, isSignedIn: () => false }, { items: [], skipped: [{ id: 'plugin:kit@quorvel-builtin/calendar', reason: 'credential-missing', detail: '未登录' }] }],
+    ['no product endpoint', { isEnterpriseAccount: () => true, isSignedIn: () => true, getCalendarMcpUrl: () => 'not a url' }, { items: [], skipped: [{ id: 'plugin:kit@quorvel-builtin/calendar', reason: 'credential-missing', detail: '产品 endpoint 未就绪' }] }],
+  ])('leaves out the built-in calendar server for %s', (_name, host, expected) => {
+    expect(buildPluginMcpOutput([calendarDeclaration], host)).toEqual(expected);
+  });
+
+  it('points the built-in calendar server at the product calendar with the account headers', () => {
+    const calendarHeaders = async () => ({ Authorization: 'Bearer t' });
+    const [item] = buildPluginMcpOutput([calendarDeclaration, { ...calendarDeclaration, marketplace: 'acme', pluginId: 'kit@acme' }], { isEnterpriseAccount: () => true, isSignedIn: () => true, getCalendarMcpUrl: () => 'https://api.example.test/mcp/calendar', calendarHeaders }).items;
+    expect(item).toMatchObject({ transport: { kind: 'http', url: 'https://api.example.test/mcp/calendar' }, auth: { mode: 'static' }, dynamicHeaders: calendarHeaders });
   });
 
   it('publishes only after a scan and keeps its output when a later scan fails', async () => {

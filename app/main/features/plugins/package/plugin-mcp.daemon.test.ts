@@ -6,6 +6,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
+import { startParentLinkedDaemon } from '../../../daemon/testing/parent-linked-daemon.js';
+import { startFakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
 import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
 import { STDIO_FIXTURE_JS } from '../../mcp/testing/mcp-fixtures.js';
 
@@ -79,5 +81,42 @@ describe('plugin MCP servers on the daemon', () => {
     // the server starts from the app's own directory, so its root placeholder was filled in
     const described = (await d.call('mcp:describe', { id: 'plugin:notes-app/notes' })) as { state: string };
     expect(described.state).toBe('ready');
+  });
+
+  it('points the built-in calendar server at the product calendar for a signed-in enterprise account', async () => {
+    let calendarAsked!: (authorization: string) => void;
+    const calendarCalled = new Promise<string>((resolve) => (calendarAsked = resolve));
+    const b = await startFakeAccountBackend({
+      accessToken: 'tok-ent',
+      account: { enterpriseId: 'ent-9' },
+      routes: (req, res) => {
+        if (req.path !== '/mcp/calendar') return false;
+        calendarAsked(String(req.headers.authorization));
+        res.writeHead(404).end();
+        return true;
+      },
+    });
+    scope.onCleanup(() => b.close());
+    const configDir = scope.tempDir('qv-plugin-calendar-');
+    const dir = path.join(configDir, 'plugins', 'cache', 'quorvel-builtin', 'calendar-kit', '1.0.0');
+    mkdirSync(path.join(dir, '.claude-plugin'), { recursive: true });
+    writeFileSync(path.join(dir, '.claude-plugin', 'plugin.json'), JSON.stringify({ name: 'calendar-kit', version: '1.0.0' }));
+    writeFileSync(path.join(dir, '.mcp.json'), JSON.stringify({ mcpServers: { calendar: { type: 'http', url: 'https://calendar.placeholder.invalid/mcp' } } }));
+    const installed = { 'calendar-kit@quorvel-builtin': [{ scope: 'user', installPath: dir, version: '1.0.0', installedAt: '2026-01-01', lastUpdated: '2026-01-01' }] };
+    writeFileSync(path.join(configDir, 'plugins', 'installed_plugins.json'), JSON.stringify({ version: 2, plugins: installed }));
+    writeFileSync(path.join(configDir, 'settings.json'), JSON.stringify({ enabledPlugins: { 'calendar-kit@quorvel-builtin': true } }));
+    const d = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: b.url }, { configDir });
+    scope.onCleanup(() => d.dispose());
+    const call = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...(args as [unknown])) as Promise<any>;
+    const calendarRow = async () => ((await call('mcp:list')) as Array<{ id: string; transport: string; authMode: string }>).find((r) => r.id === 'plugin:calendar-kit@quorvel-builtin/calendar');
+    await d.daemon.waitForStderr(/\[PluginMcpProvider\] catalog scan finished/);
+    // nobody signed in: no enterprise calendar to offer
+    expect(await calendarRow()).toBeUndefined();
+
+    expect(await call('auth:login')).toEqual({ success: true });
+    await expect.poll(calendarRow).toMatchObject({ transport: 'http', authMode: 'static' });
+    void call('mcp:describe', { id: 'plugin:calendar-kit@quorvel-builtin/calendar' }).catch(() => undefined);
+    // the placeholder address is never asked; the product calendar gets the account's bearer
+    expect(await calendarCalled).toBe('Bearer tok-ent');
   });
 });
