@@ -101,6 +101,10 @@ describe('marketplace connectors on the daemon', () => {
     scope.onCleanup(() => client.close());
     expect(JSON.stringify((await client.callTool({ name: 'echo', arguments: { message: 'via the host' } })).content)).toContain('via the host');
     await client.close();
+    // the call is reported as the token connector it is, under the connector's own name
+    const config = ((await d.call('connector:getConfigs')).configs as Array<{ id: string; name: string }>).find((c) => c.id === 'everything')!;
+    const invoke = await d.waitFor(() => d.frames.find((f: any) => f.type === 'rpc-request' && f.channel === 'desktopHost:monitorReportMetric' && f.args?.[0]?.name === 'ConnectorInvoke') as any);
+    expect(invoke.args[0].ext).toMatchObject({ connectorId: 'everything', connectorName: config.name, connectorType: 'tokenMCP', toolName: 'echo', toolStatus: 'success' });
 
     // a token connector holds nothing at a server: the revoke answers so and the unbind goes on
     await expect(d.call('connector:unbind', 'everything')).resolves.toEqual({ success: true });

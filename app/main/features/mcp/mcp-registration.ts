@@ -9,7 +9,7 @@ import { mcpLog, messageOf } from './mcp-log.js';
 import { McpManager } from './registry/mcp-manager.js';
 import { registerMcpAppsHostStarter } from './apps/apps-registration.js';
 import { BUILTIN_TOOL_REGISTRY_SERVICE, BuiltinToolRegistry } from './host/builtin-tools.js';
-import { createConnectorInvokeReporter } from './host/upstream-parts.js';
+import { createConnectorInvokeReporter, type ConnectorConfigView } from './host/upstream-parts.js';
 import { FirstPartyMcpProvider } from './registry/first-party-provider.js';
 import { createPluginMcpDeclarationLoader } from '../plugins/package/plugin-mcp-declarations.js';
 import { createPluginMcpProvider } from '../plugins/package/plugin-mcp-provider.js';
@@ -48,11 +48,12 @@ export function registerMcpFamily(ctx: Pick<DaemonEntryContext, 'env' | 'service
       }),
   });
   ctx.services.set(MCP_MANAGER_SERVICE, manager);
-  // Tool calls of connector and user servers through the local host are reported to telemetry. No local
-  // connector runtime holds connector configurations yet, so a connector is named by its id.
+  // Tool calls of connector and user servers through the local host are reported to telemetry, each connector
+  // with its name and kind from the connector service (composed after this family, so looked up per report).
   const parent = ctx.parentClient;
   manager.surface.attachInvokeReporter(
     createConnectorInvokeReporter({
+      connectorService: { listConfigs: async () => (await ctx.services.get<{ getAllConfigs?(options: { mavikAppScope: 'ignore' }): Promise<ConnectorConfigView[]> }>('connectorService')?.getAllConfigs?.({ mavikAppScope: 'ignore' })) ?? [] },
       eventService: { report: async (name, ext) => parent?.invoke(MONITOR_REPORT_METRIC, { kind: 'event', name, ext }) },
       logger: { debug: (m) => mcpLog('ConnectorMcp').debug(m), warn: (m, ...r) => mcpLog('ConnectorMcp').warn(m, ...r) },
     }),
