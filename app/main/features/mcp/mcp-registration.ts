@@ -10,6 +10,7 @@ import { McpManager } from './registry/mcp-manager.js';
 import { registerMcpAppsHostStarter } from './apps/apps-registration.js';
 import { BUILTIN_TOOL_REGISTRY_SERVICE, BuiltinToolRegistry } from './host/builtin-tools.js';
 import { createConnectorInvokeReporter, type ConnectorConfigView } from './host/upstream-parts.js';
+import { TOOL_CONTROL_IDS } from '../security/managed-policy/tool-control.js';
 import { FirstPartyMcpProvider } from './registry/first-party-provider.js';
 import { createPluginMcpDeclarationLoader } from '../plugins/package/plugin-mcp-declarations.js';
 import { createPluginMcpProvider } from '../plugins/package/plugin-mcp-provider.js';
@@ -39,6 +40,8 @@ export function registerMcpFamily(ctx: Pick<DaemonEntryContext, 'env' | 'service
   ctx.services.set(BUILTIN_TOOL_REGISTRY_SERVICE, builtinToolRegistry);
   const manager = new McpManager({
     builtinToolRegistry,
+    // built-in tools carry their tool-control ids, so the user's tool control reaches them in the engine
+    toolControl: TOOL_CONTROL_IDS,
     getConfigDir: () => getQuorvelConfigDir(ctx.env),
     // Remote servers go through the process's proxy routing like every other outbound request.
     resolveDispatcher: (url) =>

@@ -18,6 +18,7 @@ import { writeFileSync } from 'node:fs';
 import { userConfigHash } from './registry/user-provider.js';
 import { MCP_TRUST_FILE_NAME, trustKey } from './stores/trust-store.js';
 import { startEverythingHttp, type RunningHttpServer } from './testing/mcp-fixtures.js';
+import { BUILTIN_MCP_TOOLS, PRODUCT_TOOLS, REQUIRED_TOOLS, TOOL_CONTROL_ALIASES } from '../../platform/product/model-catalog.js';
 
 const scope = useDaemonTestScope();
 type Entry = { type: string; url: string; headers: Record<string, string> };
@@ -95,6 +96,22 @@ describe('the session MCP path through the local host', () => {
 
     await d.call('session:destroy', sessionId);
     await d.daemon.waitForStderr(/\[MCP-Recompute\] end #\d+ providers=\d+ sessions=0 /);
+  });
+
+  it('announces the built-in tools with the tool-control ids the user switches them by', async () => {
+    const dir = scope.tempDir('mcp-tool-control-');
+    const d = await startDaemonClient(dir, {}, scope.track);
+    const { sessionId } = await d.call('session:create', { cwd: scope.tempDir('mcp-tool-control-cwd-') });
+    const file = path.join(dir, 'engine', 'session-files', sessionId, 'mcp-config.json');
+    const builtin = JSON.parse(readFileSync(file, 'utf8')).mcpServers['connector-proxy'] as { tools: Record<string, { tool_control_id?: string; tool_control_compatibility_ids?: string[] }> };
+    expect(builtin.tools.automation_update).toMatchObject({ tool_control_id: 'mcp:connector-proxy:automation_update', tool_control_compatibility_ids: ['mcp:connector-proxy:automation_update', 'mcp__connector-proxy__automation_update'] });
+    // every catalog tool the server offers can be switched off; a tool outside the catalog carries no id
+    const builtinIds = new Set([...PRODUCT_TOOLS, ...REQUIRED_TOOLS]);
+    const catalog = new Set(BUILTIN_MCP_TOOLS['connector-proxy']);
+    // an alias name carries the entry of the tool it names
+    const expected = (name: string) => (builtinIds.has(name) ? `builtin:${name}` : (TOOL_CONTROL_ALIASES[`builtin:${name}`] ?? (catalog.has(name) ? `mcp:connector-proxy:${name}` : undefined)));
+    for (const [name, options] of Object.entries(builtin.tools)) expect([name, options.tool_control_id]).toEqual([name, expected(name)]);
+    expect(builtin.tools.present_files?.tool_control_id).toBe('builtin:present_files');
   });
 
   it.each([

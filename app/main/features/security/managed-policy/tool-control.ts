@@ -33,6 +33,19 @@ const currentMcpToolId = (id: string) => {
   return old ? `mcp:${old[1]}:${old[2]}` : id;
 };
 
+/**
+ * The tool-control ids that the built-in MCP tools are announced with, so the engine applies the user's tool
+ * control to them: whether `builtin:<tool>` is a catalog id, and the ids a catalog `mcp:<server>:<tool>` id is
+ * also written as (its older `mcp__<server>__<tool>` form); an id outside the catalog has none.
+ */
+export const TOOL_CONTROL_IDS = {
+  isKnown: (id: string): boolean => TOOL_IDS.has(id),
+  compatibleIds(id: string): readonly string[] {
+    const parts = /^mcp:([^:]+):(.+)$/.exec(id);
+    return parts && MCP_TOOL_IDS.has(id) ? [id, `mcp__${parts[1]}__${parts[2]}`] : [];
+  },
+};
+
 export const defaultToolControl = (): ToolControlConfig => ({ version: 1, disabledToolIds: [], disabledMcpServerIds: [], disabledMcpToolIds: [], customMcpEnabled: true });
 
 export function normalizeToolControlSettings(value: unknown): ToolControlConfig {
