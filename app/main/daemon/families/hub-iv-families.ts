@@ -90,7 +90,11 @@ const waitOtherRequestsDrained = () => waitForRecentRequestsToDrain({ exceptChan
 export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'services' | 'env' | 'onStop'>): { families: FamilyTable; members: Record<string, unknown>; idleCapability: QuorvelIdleCapabilityService } {
   const log = createLogger('HubServices');
   const configDir = getQuorvelConfigDir(ctx.env);
-  const idleCapability = new QuorvelIdleCapabilityService({ homeDir: configDir });
+  // connectors without an MCP server are never seen in use, so they are never offered as idle
+  const idleCapability = new QuorvelIdleCapabilityService({
+    homeDir: configDir,
+    listUntrackedConnectors: () => ctx.services.get<{ snapshotNonMcpConnectorIds?(): string[] }>(CONNECTOR_SERVICE)?.snapshotNonMcpConnectorIds?.() ?? [],
+  });
   const completion: EnhancePromptDeps = {
     getSidecarEndpoint: async () => getDaemonSidecarManager(ctx.server)?.getHostEndpoint(),
     createClient: (endpoint) => new CliPulseClient(endpoint, getDaemonSidecarManager(ctx.server)?.hostRequestHeaders() ?? {}),

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
 import { IDLE_STATE_FILE as IDLE_CAPABILITY_STATE_FILE, IDLE_THRESHOLD_DAYS } from './idle-capability.js';
+import { writeConnectorMarketplace } from '../connectors/testing/connector-marketplace-fixture.js';
 
 const scope = useDaemonTestScope();
 
@@ -56,6 +57,15 @@ describe('idle capability on the daemon', () => {
     await expect(d.call('session:sendMessage', sessionId, [{ type: 'text', text: 'look up the okapi repo' }])).resolves.toMatchObject({ stopReason: 'end_turn' });
     await expect.poll(() => JSON.parse(readFileSync(stateFile, 'utf8')).mcps?.github, { timeout: 10_000 }).toMatchObject({ id: 'github', type: 'mcp' });
   }, 60_000);
+
+  it('never offers a connector without an MCP server as idle', async () => {
+    const dir = scope.tempDir('qv-idlec-');
+    writeConnectorMarketplace(dir, [{ name: 'notes-skill' }, { name: 'remote', servers: { remote: { type: 'streamable-http', url: 'http://127.0.0.1:9/mcp' } } }]);
+    const d = await startDaemonClient(dir, {}, scope.track);
+    await expect(d.call('connector:init')).resolves.toEqual({ success: true });
+    const candidates = await d.call('idleCapability:listCandidates', { connectors: ['notes-skill', 'remote'] });
+    expect(candidates.map((c: { id: string }) => c.id)).toEqual(['remote']);
+  }, 30_000);
 
   // The page sends the inventory: an id such as `constructor` found what every object inherits and failed the
   // whole answer, and so did a list that was no list.
