@@ -97,8 +97,8 @@ describe('the message resolve resolver', () => {
   };
   const request: MsgResolveRequest = { content: [{ type: 'text', text: 'see msg' }], projectId: 'p1', conversationId: 'local:s1', paradigmVersion: 'v1', fragments: ['messageReference'], forceFullContext: true, timeoutMs: 5000, signal: new AbortController().signal };
 
-  it('posts the request (without the signal and time-out) and answers the resolved content; telemetry records the duration', async () => {
-    backend.route('POST', `/v2${MSG_RESOLVE_PATH}`, () => ({ body: { code: 0, data: { content: [{ type: 'text', text: 'resolved' }], fragments: { messageReference: 'm' }, nextCursor: 'c2' } } }));
+  it('posts the request in the back end\'s snake_case form (without the signal and time-out) and answers the resolved content; telemetry records the duration', async () => {
+    backend.route('POST', `/v2${MSG_RESOLVE_PATH}`, () => ({ body: { code: 0, data: { content: [{ type: 'text', text: 'resolved' }], fragments: { messageReference: 'm' }, next_cursor: 'c2' } } }));
     const { state, service } = target();
     const recordDuration = vi.fn();
     const log = { info: vi.fn() };
@@ -106,18 +106,36 @@ describe('the message resolve resolver', () => {
     expect(log.info).toHaveBeenCalledWith('[daemon-rpc-handler-deps] msgresolve resolver registered');
     await expect(state.resolver!(request)).resolves.toEqual({ content: [{ type: 'text', text: 'resolved' }], fragments: { messageReference: 'm' }, nextCursor: 'c2' });
     const sent = backend.requests.find((r) => r.path === `/v2${MSG_RESOLVE_PATH}`)!.body as Record<string, unknown>;
-    expect(sent).toMatchObject({ projectId: 'p1', conversationId: 'local:s1', forceFullContext: true });
-    expect(sent).not.toHaveProperty('signal');
-    expect(sent).not.toHaveProperty('timeoutMs');
+    expect(MSG_RESOLVE_PATH).toBe('/console/as/message/resolve');
+    expect(sent).toEqual({
+      content: [{ type: 'text', text: 'see msg' }],
+      project_id: 'p1',
+      conversation_id: 'local:s1',
+      paradigm_version: 'v1',
+      fragments: ['messageReference'],
+      force_full_context: true,
+    });
     state.telemetry!({ outcome: 'success', durationMs: 42 });
     expect(recordDuration).toHaveBeenCalledWith(MSG_RESOLVE_DURATION_METRIC, 42, { outcome: 'success' });
   });
 
-  it('fails with the answer message when its code is not 0', async () => {
-    backend.route('POST', `/v2${MSG_RESOLVE_PATH}`, () => ({ body: { code: 4001, msg: 'project not found' } }));
+  it.each([
+    ['its message', { code: 4001, msg: 'project not found' }, 'project not found'],
+    ['a fixed text without one', { code: 4001 }, 'resolveMessage failed'],
+  ])('fails with %s when the answer code is not 0', async (_name, body, message) => {
+    backend.route('POST', `/v2${MSG_RESOLVE_PATH}`, () => ({ body }));
     const { state, service } = target();
     await attachMsgResolveResolver({ userPrompt: Promise.resolve(service) }, cloudRequestOver(createProductCloudRuntimeContext({ env })), quiet);
-    await expect(state.resolver!(request)).rejects.toMatchObject({ message: 'project not found', code: 'MSG_RESOLVE_FAILED' });
+    await expect(state.resolver!(request)).rejects.toMatchObject({ message, code: 'MSG_RESOLVE_FAILED' });
+  });
+
+  it('sends a cursor as context_cursor and leaves out what is not set', async () => {
+    backend.route('POST', `/v2${MSG_RESOLVE_PATH}`, () => ({ body: { code: 0, data: {} } }));
+    const { state, service } = target();
+    await attachMsgResolveResolver({ userPrompt: Promise.resolve(service) }, cloudRequestOver(createProductCloudRuntimeContext({ env })), quiet);
+    await expect(state.resolver!({ ...request, fragments: [], contextCursor: 'c1', forceFullContext: false })).resolves.toEqual({});
+    const sent = backend.requests.find((r) => r.path === `/v2${MSG_RESOLVE_PATH}`)!.body as Record<string, unknown>;
+    expect(sent).toEqual({ content: [{ type: 'text', text: 'see msg' }], project_id: 'p1', conversation_id: 'local:s1', paradigm_version: 'v1', context_cursor: 'c1' });
   });
 
   it('never fails to attach: a missing service or a rejecting one logs and returns', async () => {

@@ -5,6 +5,7 @@ import { errorMessage } from '../../../shared/errors.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import type { MsgResolveRequest, MsgResolveResponse } from '../../prompt/user-turn/user-prompt-service.js';
 import { urlPathSegment } from '../../../shared/url-path.js';
+import { MESSAGE_RESOLVE_PATH, resolveMessage as resolveProjectMessage } from '../../features/projects/project-cloud-client.js';
 
 export type CloudRequest = (method: string, path: string, body?: unknown) => Promise<unknown>;
 
@@ -101,22 +102,17 @@ export async function attachUserPromptAccountChangeInvalidator(
 }
 
 /** The project back end's message resolve: references in a turn's content resolved to prompt fragments. */
-export const MSG_RESOLVE_PATH = '/console/as/teams/msgresolve';
+export const MSG_RESOLVE_PATH = MESSAGE_RESOLVE_PATH;
 export const MSG_RESOLVE_DURATION_METRIC = 'qv.teams.local_resolve';
 
 export async function resolveMessage(poster: { post(path: string, body: unknown): Promise<unknown> }, request: MsgResolveRequest): Promise<MsgResolveResponse> {
   // The abort signal and the local time-out stay here; the back end gets the request's data only.
-  const { signal: _signal, timeoutMs: _timeoutMs, ...body } = request;
-  const answer = await poster.post(MSG_RESOLVE_PATH, body);
-  if (isRecord(answer) && typeof answer.code === 'number' && answer.code !== 0) {
-    const message = typeof answer.msg === 'string' && answer.msg ? answer.msg : typeof answer.message === 'string' && answer.message ? answer.message : `message resolve failed (code ${answer.code})`;
-    throw Object.assign(new Error(message), { code: 'MSG_RESOLVE_FAILED', data: { code: answer.code } });
-  }
-  const data = unwrapTwice(answer);
+  const { signal: _signal, timeoutMs: _timeoutMs, ...fields } = request;
+  const answer = await resolveProjectMessage({ post: (path, body) => poster.post(path, body) }, fields);
   return {
-    ...(Array.isArray(data.content) ? { content: data.content } : {}),
-    ...(isRecord(data.fragments) ? { fragments: data.fragments } : {}),
-    ...(typeof data.nextCursor === 'string' ? { nextCursor: data.nextCursor } : {}),
+    ...(answer.content.length > 0 ? { content: answer.content } : {}),
+    ...(answer.fragments ? { fragments: answer.fragments } : {}),
+    ...(answer.nextCursor !== undefined ? { nextCursor: answer.nextCursor } : {}),
   };
 }
 

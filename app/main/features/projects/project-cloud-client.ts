@@ -167,6 +167,76 @@ export async function getConversationDetail(http: ProjectHttp, conversationId: s
   return detail;
 }
 
+// --- message resolve ---------------------------------------------------------------------------------------
+
+export const MESSAGE_RESOLVE_PATH = '/console/as/message/resolve';
+
+/** A turn's content to resolve into prompt fragments; the optional fields go on the wire only when set. */
+export interface ResolveMessageRequest {
+  content: unknown[];
+  conversationId?: string;
+  hadriveRootId?: string;
+  hadriveRootDirName?: string;
+  projectId?: string;
+  paradigmVersion?: string;
+  currentTime?: string | number;
+  fragments?: string[];
+  contextCursor?: string;
+  forceFullContext?: boolean;
+  timeoutMs?: number;
+}
+
+export interface ResolveMessageResponse {
+  content: unknown[];
+  fragments?: Record<string, unknown>;
+  nextCursor?: string;
+}
+
+/** Trace records of one resolve: the request's shape (the cursor by its length only), the answer's, a failure. */
+export type ResolveMessageTrace = (event: 'resolveMessage:req' | 'resolveMessage:res' | 'resolveMessage:ERROR', record: Record<string, unknown>) => void;
+
+const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+
+/** Resolves the references of a turn's content on the project back end (snake_case on the wire). */
+export async function resolveMessage(
+  http: { post(path: string, body?: unknown, options?: { timeoutMs?: number }): Promise<unknown> },
+  request: ResolveMessageRequest,
+  trace?: ResolveMessageTrace,
+): Promise<ResolveMessageResponse> {
+  const body: Record<string, unknown> = { content: request.content };
+  const fields: Array<[string, unknown]> = [
+    ['conversation_id', request.conversationId],
+    ['hadrive_root_id', request.hadriveRootId],
+    ['hadrive_root_dir_name', request.hadriveRootDirName],
+    ['project_id', request.projectId],
+    ['paradigm_version', request.paradigmVersion],
+    ['current_time', request.currentTime],
+  ];
+  for (const [key, value] of fields) if (given(value)) body[key] = value;
+  if (Array.isArray(request.fragments) && request.fragments.length > 0) body.fragments = request.fragments;
+  if (given(request.contextCursor)) body.context_cursor = request.contextCursor;
+  if (request.forceFullContext === true) body.force_full_context = true;
+  trace?.('resolveMessage:req', { projectId: request.projectId, conversationId: request.conversationId, blocks: request.content.length, fragments: request.fragments, cursorLength: request.contextCursor?.length ?? 0, forceFullContext: request.forceFullContext === true });
+  try {
+    const answer = await http.post(MESSAGE_RESOLVE_PATH, body, typeof request.timeoutMs === 'number' ? { timeoutMs: request.timeoutMs } : undefined);
+    const envelope = (answer && typeof answer === 'object' ? answer : {}) as { code?: unknown; msg?: unknown; data?: unknown };
+    if (envelope.code !== undefined && envelope.code !== 0 && envelope.code !== '0') {
+      throw projectError('MSG_RESOLVE_FAILED', typeof envelope.msg === 'string' && envelope.msg ? envelope.msg : 'resolveMessage failed', { businessCode: envelope.code });
+    }
+    const data = (envelope.data && typeof envelope.data === 'object' ? envelope.data : {}) as { content?: unknown; fragments?: unknown; next_cursor?: unknown };
+    const result: ResolveMessageResponse = {
+      content: Array.isArray(data.content) ? data.content : [],
+      ...(data.fragments && typeof data.fragments === 'object' && !Array.isArray(data.fragments) ? { fragments: data.fragments as Record<string, unknown> } : {}),
+      ...(typeof data.next_cursor === 'string' ? { nextCursor: data.next_cursor } : {}),
+    };
+    trace?.('resolveMessage:res', { blocks: result.content.length, fragments: Object.keys(result.fragments ?? {}), hasNextCursor: result.nextCursor !== undefined });
+    return result;
+  } catch (error) {
+    trace?.('resolveMessage:ERROR', { error: error instanceof Error ? error.message : String(error) });
+    throw error;
+  }
+}
+
 /** A project conversation's cloud box: its base URL and its token. */
 export interface BoxSession {
   boxUrl: string;
