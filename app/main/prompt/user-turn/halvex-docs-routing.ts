@@ -10,6 +10,7 @@ import { SELECTION_PAYLOAD_ELEMENT } from '../../conversations/agents/content-co
 import type { Logger } from '../../storage/logging/logger.js';
 import type { AuthAccount } from '../auth-session.js';
 import { attr, optAttr, ADDITIONAL_DATA_ROLE, type TurnContext, type UserTurnSection } from './section.js';
+import { parseHalvexDocsSelectionBlock } from '../../documents/selection-block.js';
 import { getAttachedHalvexDocs, linkOf, resolveLocalPath, resolveResourceLinkPathCandidate, type HalvexDoc } from './attachments.js';
 
 export const MAX_ROUTING_RULES_INJECTED_SESSIONS = 512;
@@ -131,6 +132,11 @@ export function parseSelectionBlocks(blocks: readonly unknown[]): SelectionBlock
   });
   const payloadRe = new RegExp(`<${SELECTION_PAYLOAD_ELEMENT}(\\s[^>]*)?>([\\s\\S]*?)</${SELECTION_PAYLOAD_ELEMENT}>`, 'g');
   for (const block of blocks) {
+    const parsed = parseHalvexDocsSelectionBlock(block);
+    if (parsed) {
+      out.push(parsed);
+      continue;
+    }
     const link = linkOf(block);
     if (link && resourceLinkKindOf(link.uri) === 'hadocSelection') {
       const payload = link.meta.selectionPayload ?? link.meta.raw ?? link.uri;
