@@ -80,6 +80,24 @@ export function extractHalvexOnlineFileId(value: unknown): string | undefined {
   return id || undefined;
 }
 
+/** "agent:///…" with no backslash, NUL or ".." segment in it, raw or decoded once or twice. */
+export function normalizeCanonicalSandboxPath(value: unknown): string | undefined {
+  if (typeof value !== 'string' || !value.startsWith('agent:///')) return undefined;
+  const raw = value.slice('agent://'.length);
+  let once: string;
+  let twice: string;
+  try {
+    once = decodeURIComponent(raw);
+    twice = decodeURIComponent(once);
+  } catch {
+    return undefined;
+  }
+  const bad = (t: string) => t.includes('\\') || t.includes('\u0000') || t.split('/').includes('..');
+  if ([raw, once, twice].some(bad)) return undefined;
+  if (!once.startsWith('/') || !once.split('/').some((s) => s.length > 0)) return undefined;
+  return `agent://${once}`;
+}
+
 /** The resource URI of a local file; `file:` URIs can never collide with the online prefix. */
 export function fileResourceUriFromCanonicalPath(canonicalPath: string): string {
   return pathToFileURL(canonicalPath).href;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { buildLocalDocumentSaveAsFilters, buildLocalDocumentSaveAsPath, defaultRequestDirtyEditorCloseDecision, formatLocalPreviewText, type DialogProvider, type DirtyCloseDecision, type DirtyCloseRequest } from './close-dialog.js';
 import { createLocalDocumentPreviewCloseManager } from './close-manager.js';
 import { createHalvexDocsContextManager, type PreviewConsumer, type SelectionChangeEvent, type SelectionReport } from './context-manager.js';
-import { extractHalvexOnlineFileId, fileResourceUriFromCanonicalPath, isHalvexOnlineFilePath, normalizeLocalDocumentFilePath, toOnlineFilePath } from './document-resource.js';
+import { extractHalvexOnlineFileId, fileResourceUriFromCanonicalPath, isHalvexOnlineFilePath, normalizeCanonicalSandboxPath, normalizeLocalDocumentFilePath, toOnlineFilePath } from './document-resource.js';
 import type { CommandRunner } from './engine-diagnostics.js';
 import { createHalvexDocsEngineSession, createUnavailableEditorSdkEngine, type DocsEngineService } from './engine-session.js';
 import { createDocumentLeaseRegistry } from './lease-registry.js';
@@ -296,11 +296,25 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     return run;
   }
 
-  function routeSelectionReport(report: SelectionReport & { resourceKind?: string; selectionScopeId?: string; previewInstanceId?: string }): void {
+  function routeSelectionReport(report: SelectionReport & { resourceKind?: string; selectionScopeId?: string; previewInstanceId?: string; canonicalSandboxPath?: string }): void {
     if (report.resourceKind === 'sandbox') {
-      const filePath = typeof report.filePath === 'string' ? report.filePath : '';
+      // a sandbox document is known by its resource URI only; the path in the sandbox rides beside it
+      const filePath = typeof report.documentResourceUri === 'string' ? report.documentResourceUri.trim() : '';
+      if (!filePath) {
+        log.warn('sandbox selection without document identity');
+        return;
+      }
+      const canonicalSandboxPath = normalizeCanonicalSandboxPath(report.canonicalSandboxPath) ?? normalizeCanonicalSandboxPath(report.filePath);
       sandboxSelections.reportSelection(
-        { filePath, ...(report.fileType ? { fileType: report.fileType } : {}), selection: report.selection ?? null, sessionId: report.selectionScopeId ?? report.sessionId ?? '', ...(report.previewInstanceId ? { previewInstanceId: report.previewInstanceId } : {}), sendAction: report.sendAction === true },
+        {
+          filePath,
+          ...(report.fileType ? { fileType: report.fileType } : {}),
+          selection: report.selection ?? null,
+          sessionId: report.selectionScopeId ?? report.sessionId ?? '',
+          ...(report.previewInstanceId ? { previewInstanceId: report.previewInstanceId } : {}),
+          sendAction: report.sendAction === true,
+          ...(canonicalSandboxPath ? { canonicalSandboxPath } : {}),
+        },
         (p) => p.startsWith(SANDBOX_PATH_PREFIX),
         '[SandboxDocsSelection]',
       );

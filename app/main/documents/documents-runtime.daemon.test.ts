@@ -156,3 +156,34 @@ describe('selection reports that name their online document only by file id', ()
     expect(await pushedUntilProbe(again, 'probe-twice-2')).toEqual([['halvex-online://file/id-twice', 'scope-b']]);
   });
 });
+
+describe('selection reports of sandbox documents', () => {
+  const selectionEvents = () => d.events().filter((e) => e.channel === 'halvexDocs:selectionChanged' || e.channel === 'halvexDocs:selectionSent');
+  const sandboxEventsUntilProbe = async (start: number, probe: string) => {
+    await d.call('halvexDocs:reportMvimboSelection', { documentResourceUri: `halvex-online://file/${probe}`, selection: { rangeId: 'probe' } });
+    await d.waitFor(() => (selectionEvents().slice(start).some((e) => e.result.filePath === `halvex-online://file/${probe}`) ? true : undefined));
+    return selectionEvents()
+      .slice(start)
+      .filter((e) => e.result.filePath !== `halvex-online://file/${probe}`)
+      .map((e) => ({ filePath: e.result.filePath, sessionId: e.result.sessionId, canonicalSandboxPath: e.result.canonicalSandboxPath }));
+  };
+  const sandbox = (fields: Record<string, unknown>) => ({ resourceKind: 'sandbox', selectionScopeId: 'scope-sb', selection: { rangeId: 'sb' }, ...fields });
+
+  it.each([
+    ['the path in the sandbox beside the resource URI', { documentResourceUri: 'sandbox://sb1/a.docx', filePath: 'sandbox://sb1/a.docx', canonicalSandboxPath: 'agent:///workspace/a.docx' }, 'a'],
+    ['the path in the sandbox as its file path', { documentResourceUri: 'sandbox://sb1/b.docx', filePath: 'agent:///workspace/b.docx' }, 'b'],
+  ])('pushes a report with %s under its resource URI, keeping the sandbox path', async (_name, fields, name) => {
+    const start = selectionEvents().length;
+    expect(await d.call('halvexDocs:reportMvimboSelection', sandbox(fields))).toBe(true);
+    expect(await sandboxEventsUntilProbe(start, `probe-sb-${name}`)).toEqual([{ filePath: `sandbox://sb1/${name}.docx`, sessionId: 'scope-sb', canonicalSandboxPath: `agent:///workspace/${name}.docx` }]);
+  });
+
+  it('drops a report without the document resource URI and pushes nothing', async () => {
+    const start = selectionEvents().length;
+    const before = d.daemon.stderr().length;
+    expect(await d.call('halvexDocs:reportMvimboSelection', sandbox({ filePath: 'sandbox://sb1/c.docx' }))).toBe(true);
+    const line = await d.daemon.waitForStderr(/sandbox selection without document identity/);
+    expect(d.daemon.stderr().indexOf(line)).toBeGreaterThanOrEqual(before);
+    expect(await sandboxEventsUntilProbe(start, 'probe-sb-c')).toEqual([]);
+  });
+});

@@ -7,7 +7,9 @@ import { createHash, randomUUID } from 'node:crypto';
 import { DOCS_PREVIEW_CHANNELS } from '../bridge/page-plumbing-channels.js';
 import { errorMessage } from '../../shared/errors.js';
 import { createLogger } from '../storage/logging/logger.js';
-import { detectDocumentFileType } from './document-resource.js';
+import { detectDocumentFileType, normalizeCanonicalSandboxPath } from './document-resource.js';
+
+export { normalizeCanonicalSandboxPath };
 import { SANDBOX_DIAGNOSTICS_SWITCH } from './guest/sandbox-bridge.js';
 import { serveRemoteGuest } from './office-window/remote-guest-route.js';
 
@@ -36,24 +38,6 @@ export type ValidationResult = { ok: true; origin: string; normalized: SandboxRe
 
 const text = (v: unknown) => (typeof v === 'string' && v.length > 0 ? v : undefined);
 const EDITOR_PATH = /^\/static\/(doc|sheet|slide)\/pc\.html$/;
-
-/** "agent:///…" with no backslash, NUL or ".." segment in it, raw or decoded once or twice. */
-export function normalizeCanonicalSandboxPath(value: unknown): string | undefined {
-  if (typeof value !== 'string' || !value.startsWith('agent:///')) return undefined;
-  const raw = value.slice('agent://'.length);
-  let once: string;
-  let twice: string;
-  try {
-    once = decodeURIComponent(raw);
-    twice = decodeURIComponent(once);
-  } catch {
-    return undefined;
-  }
-  const bad = (t: string) => t.includes('\\') || t.includes('\u0000') || t.split('/').includes('..');
-  if ([raw, once, twice].some(bad)) return undefined;
-  if (!once.startsWith('/') || !once.split('/').some((s) => s.length > 0)) return undefined;
-  return `agent://${once}`;
-}
 
 function editorUrlProblem(u: URL, sandboxId: string | undefined): string | undefined {
   if (u.protocol !== 'https:') return 'not-https';
