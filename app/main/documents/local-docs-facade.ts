@@ -22,8 +22,9 @@ export const LOCAL_DOCS_EVENTS = Object.freeze({
   RELOAD_EMBEDDED_PREVIEW: PREVIEW_RELOAD_EVENT,
   ENGINE_READY: ENGINE_READY_EVENT,
 });
-export const PREVIEW_CHAT_MARKER = 'qvChat';
-export const PREVIEW_SOURCE_MARKER = 'qvSource';
+// the query keys the guest page scripts read: the in-conversation marker and the source of the open
+export const PREVIEW_CHAT_MARKER = '_qvchat';
+export const PREVIEW_SOURCE_MARKER = 'qv_source';
 
 type Options = Record<string, unknown>;
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');

@@ -224,7 +224,8 @@ describe('opening a document another task holds', () => {
     const file = doc('report.docx');
     const opened = await d.call(LOCAL_DOCS_CHANNELS.GET_PREVIEW_URL, file, { sessionId: 's-owner', consumer: { id: 'view-1', surface: 'office' } });
     expect(opened).toMatchObject({ success: true, documentResourceUri: uriOf(file) });
-    expect(new URL(opened.url).searchParams.get('qvSource')).toBe('local');
+    // the markers under the names the guest page scripts read: in a conversation, opened locally
+    expect(Object.fromEntries(['_qvchat', 'qv_source'].map((k) => [k, new URL(opened.url).searchParams.get(k)]))).toEqual({ _qvchat: '1', qv_source: 'local' });
 
     expect(await d.call(LOCAL_DOCS_CHANNELS.CHECK_OPEN, file, { sessionId: 's-other' })).toMatchObject({
       success: true, status: 'owned-by-other', filePath: file, sessionId: 's-owner', message: 'Document is already active in another task: report.docx', shouldBlockOpen: true,
