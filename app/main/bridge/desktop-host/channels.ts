@@ -221,6 +221,114 @@ export function readShowMessageBoxParams(value: unknown): ShowMessageBoxParams {
 }
 
 // ---------------------------------------------------------------------------------------------------------
+// Web-session cookies
+
+/** A persistent partition by name; absent means the default session. In-memory partitions are never the daemon's. */
+const COOKIE_PARTITION = /^persist:[\w.:-]{1,200}$/;
+const COOKIE_SAME_SITE = ['unspecified', 'no_restriction', 'lax', 'strict'] as const;
+const MAX_COOKIE_DOMAINS = 100;
+
+export interface CookieFilterParams {
+  url?: string;
+  name?: string;
+  domain?: string;
+  path?: string;
+}
+export interface CookieDetailsParams {
+  url: string;
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expirationDate?: number;
+  sameSite?: (typeof COOKIE_SAME_SITE)[number];
+}
+
+function readCookiePartition(o: Rec, label: string): string | undefined {
+  if (o.partition === undefined) return undefined;
+  if (typeof o.partition !== 'string' || !COOKIE_PARTITION.test(o.partition)) invalid(`${label}.partition must name a persistent partition`);
+  return o.partition;
+}
+
+function readWebUrl(value: unknown, label: string): string {
+  if (typeof value !== 'string') invalid(`${label} must be a string`);
+  let u: URL;
+  try {
+    u = new URL(value);
+  } catch {
+    invalid(`${label} must be a URL`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') invalid(`${label} must be an http or https URL`);
+  return value;
+}
+
+function readOptionalText(o: Rec, key: string, label: string): string | undefined {
+  if (o[key] === undefined) return undefined;
+  if (typeof o[key] !== 'string') invalid(`${label}.${key} must be a string when provided`);
+  return o[key] as string;
+}
+
+function readOptionalFlag(o: Rec, key: string, label: string): boolean | undefined {
+  if (o[key] === undefined) return undefined;
+  if (typeof o[key] !== 'boolean') invalid(`${label}.${key} must be a boolean when provided`);
+  return o[key] as boolean;
+}
+
+/** `desktopHost:cookieGet`: `{ partition?, filter? }`; only the filter's url, name, domain and path are kept. */
+export function readCookieGetParams(value: unknown): { partition?: string; filter: CookieFilterParams } {
+  const o = readObject(value, 'cookieGet');
+  const f = o.filter === undefined ? {} : readObject(o.filter, 'cookieGet.filter');
+  const filter: CookieFilterParams = {};
+  if (f.url !== undefined) filter.url = readWebUrl(f.url, 'cookieGet.filter.url');
+  for (const key of ['name', 'domain', 'path'] as const) assign(filter, key, readOptionalText(f, key, 'cookieGet.filter'));
+  const partition = readCookiePartition(o, 'cookieGet');
+  return { ...(partition ? { partition } : {}), filter };
+}
+
+/** `desktopHost:cookieSet`: `{ partition?, cookie }` with a web URL, a name and a value. */
+export function readCookieSetParams(value: unknown): { partition?: string; cookie: CookieDetailsParams } {
+  const o = readObject(value, 'cookieSet');
+  const c = readObject(o.cookie, 'cookieSet.cookie');
+  const name = c.name;
+  if (typeof name !== 'string' || !name.trim()) invalid('cookieSet.cookie.name must be a non-empty string');
+  if (typeof c.value !== 'string') invalid('cookieSet.cookie.value must be a string');
+  const cookie: CookieDetailsParams = { url: readWebUrl(c.url, 'cookieSet.cookie.url'), name, value: c.value };
+  assign(cookie, 'domain', readOptionalText(c, 'domain', 'cookieSet.cookie'));
+  assign(cookie, 'path', readOptionalText(c, 'path', 'cookieSet.cookie'));
+  assign(cookie, 'secure', readOptionalFlag(c, 'secure', 'cookieSet.cookie'));
+  assign(cookie, 'httpOnly', readOptionalFlag(c, 'httpOnly', 'cookieSet.cookie'));
+  if (c.expirationDate !== undefined) {
+    if (typeof c.expirationDate !== 'number' || !Number.isFinite(c.expirationDate)) invalid('cookieSet.cookie.expirationDate must be a finite number when provided');
+    cookie.expirationDate = c.expirationDate;
+  }
+  if (c.sameSite !== undefined) {
+    if (!(COOKIE_SAME_SITE as readonly unknown[]).includes(c.sameSite)) invalid(`cookieSet.cookie.sameSite must be one of ${COOKIE_SAME_SITE.join(', ')}`);
+    cookie.sameSite = c.sameSite as CookieDetailsParams['sameSite'];
+  }
+  const partition = readCookiePartition(o, 'cookieSet');
+  return { ...(partition ? { partition } : {}), cookie };
+}
+
+/** `desktopHost:cookieRemove`: `{ partition?, url, name }`. */
+export function readCookieRemoveParams(value: unknown): { partition?: string; url: string; name: string } {
+  const o = readObject(value, 'cookieRemove');
+  if (typeof o.name !== 'string' || !o.name) invalid('cookieRemove.name must be a non-empty string');
+  const partition = readCookiePartition(o, 'cookieRemove');
+  return { ...(partition ? { partition } : {}), url: readWebUrl(o.url, 'cookieRemove.url'), name: o.name };
+}
+
+/** The domain list of the two clear-cookies channels: non-empty texts, at most `MAX_COOKIE_DOMAINS`. */
+export function readCookieDomains(value: unknown, label: string): string[] {
+  if (!Array.isArray(value) || value.length > MAX_COOKIE_DOMAINS) invalid(`${label} must be a list of at most ${MAX_COOKIE_DOMAINS} domains`);
+  return value.map((d, i) => {
+    if (typeof d !== 'string' || !d.trim()) invalid(`${label}[${i}] must be a non-empty string`);
+    return d.trim();
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------------
 // Validators
 
 export type MonitorMetricPayload =

@@ -1,5 +1,6 @@
 // Main-process handlers of the daemon's "desktopHost:" requests that this layer can serve itself: shell,
-// dialogs, proxy resolution, start at login, keeping the machine awake, client tools and the monitor.
+// dialogs, web-session cookies, proxy resolution, start at login, keeping the machine awake, client tools and
+// the monitor.
 import { createMicrophonePermissions } from '../../shell/desktop-handlers/microphone-handlers.js';
 import { openPathRefusal } from '../host-services/shell-service.js';
 import type { DesktopHost, HostWindow } from '../../../../platform/desktop-host/api.js';
@@ -10,6 +11,10 @@ import {
   DESKTOP_HOST_CHANNELS as C,
   isMonitorMetricPayload,
   isQuorvelAppServerStoreSessionCreateTimingParams,
+  readCookieDomains,
+  readCookieGetParams,
+  readCookieRemoveParams,
+  readCookieSetParams,
   readShowMessageBoxParams,
   readShowOpenDialogParams,
   readShowSaveDialogParams,
@@ -19,6 +24,7 @@ import { checkExternalUrl } from './external-url.js';
 import { createAutoLaunchController } from '../../shell/auto-launch/auto-launch-controller.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { resolveProxyWithCache } from '../../platform/network/main-proxy-resolution.js';
+import { createDesktopHostNetwork } from '../../shell/desktop-host/desktop-host-record.js';
 
 /** What the monitor channels hand on to (the telemetry service of the main process). */
 export interface DesktopHostMonitor {
@@ -107,6 +113,26 @@ export function registerDesktopHostReverseHandlers(target: ReverseHandlerTarget,
     const answer = await host.dialogs.showMessageBox(ownerWindow(owner), options);
     return answer.response;
   });
+
+  // The daemon's documents and knowledge-base clients keep their sign-in cookies in the pages' web sessions.
+  const sessionOf = (partition: string | undefined) => (partition ? host.sessions.fromPartition(partition) : host.sessions.defaultSession);
+  target.handle(C.COOKIE_GET, (value: unknown) => {
+    const { partition, filter } = readCookieGetParams(value);
+    return sessionOf(partition).cookies.get(filter);
+  });
+  target.handle(C.COOKIE_SET, async (value: unknown) => {
+    const { partition, cookie } = readCookieSetParams(value);
+    await sessionOf(partition).cookies.set(cookie);
+    return true;
+  });
+  target.handle(C.COOKIE_REMOVE, async (value: unknown) => {
+    const { partition, url, name } = readCookieRemoveParams(value);
+    await sessionOf(partition).cookies.remove(url, name);
+    return true;
+  });
+  const network = createDesktopHostNetwork(host);
+  target.handle(C.CLEAR_DEFAULT_SESSION_COOKIES_FOR_DOMAINS, (domains: unknown) => network.clearDefaultSessionCookiesForDomains(readCookieDomains(domains, 'clearDefaultSessionCookiesForDomains')));
+  target.handle(C.CLEAR_QUILLET_PARTITION_COOKIES_FOR_DOMAINS, (domains: unknown) => network.clearQuilletPartitionCookiesForDomains(readCookieDomains(domains, 'clearQuilletPartitionCookiesForDomains')));
 
   // Answered within 200 ms from the cache so the daemon's first-screen requests never wait on a slow PAC.
   target.handle(C.RESOLVE_PROXY, (url: unknown) => resolveProxyWithCache(requireString(url, 'resolveProxy url'), (u) => host.sessions.defaultSession.resolveProxy(u)));
