@@ -1,6 +1,7 @@
 import { CodedError, errorMessage } from '../../shared/errors.js';
 import { createLogger } from '../storage/logging/logger.js';
 import type { DaemonConnection, DaemonEventListener, ReverseRequestHandler } from '../bridge/daemon-rpc/composite-connection.js';
+import { setDaemonHalvexDocsEngineOrigin } from '../documents/engine-session.js';
 
 export type DaemonConnectionState = 'connecting' | 'connected' | 'reconnecting' | 'gave-up';
 
@@ -338,6 +339,8 @@ export function buildDaemonRecoveryCallbacks(deps: RecoveryCallbackDeps = {}): D
   return {
     onCrash({ reason, phase }) {
       unavailable();
+      // its documents engine went with it: a later server on that port is no documents page
+      setDaemonHalvexDocsEngineOrigin(undefined);
       log.warn?.(`[MainBootstrap] daemon crash detected (${phase}): ${reason}`);
     },
     onReconnecting() {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DaemonConnection } from '../bridge/daemon-rpc/composite-connection.js';
 import { DaemonRecoveryPolicy } from './recovery-policy.js';
 import { createFirstPaintKick } from '../startup/post-daemon-tasks.js';
+import { getHalvexDocsEngineOrigins, setDaemonHalvexDocsEngineOrigin } from '../documents/engine-session.js';
 import { buildDaemonRecoveryCallbacks, EXTENSION_ACTIVATION_CHANNEL, EXTENSION_ACTIVATION_SKIPPED_LOG, DaemonConnectionLifecycle, ReconnectingDaemonConnection, SOURCE_CONNECTION_EVENT } from './reconnecting-connection.js';
 
 const quiet = { info() {}, warn() {} };
@@ -161,6 +162,14 @@ describe('buildDaemonRecoveryCallbacks', () => {
     expect(invoke.mock.calls.filter((c) => c[0] === EXTENSION_ACTIVATION_CHANNEL)).toEqual([]);
     expect(lines.filter(([, m]) => /extension/i.test(m))).toEqual([['debug', EXTENSION_ACTIVATION_SKIPPED_LOG]]);
     expect(lines.filter(([level]) => level === 'error')).toEqual([]);
+  });
+
+  it('onCrash forgets the documents engine origin the daemon reported, which ended with it', () => {
+    setDaemonHalvexDocsEngineOrigin('http://127.0.0.1:4100');
+    const onDaemonUnavailable = vi.fn();
+    buildDaemonRecoveryCallbacks({ onDaemonUnavailable, logger: quiet }).onCrash({ reason: 'exit 9', phase: 'running' });
+    expect(onDaemonUnavailable).toHaveBeenCalledTimes(1);
+    expect(getHalvexDocsEngineOrigins()).toEqual([]);
   });
 
   it('onGaveUp leaves a locked-database give-up to its own handler, else reports it', async () => {

@@ -82,6 +82,17 @@ export function setActiveHalvexDocsEngineOrigin(origin: string | undefined): voi
   for (const listener of [...originListeners]) listener(origin);
 }
 export const getActiveHalvexDocsEngineOrigin = () => activeEngineOrigin;
+
+// The daemon runs a documents engine of its own for the previews it opens; the main process learns its
+// origin from the daemon, so those pages pass the same sender checks as the pages of this process's engine.
+let daemonEngineOrigin: string | undefined;
+export function setDaemonHalvexDocsEngineOrigin(origin: string | undefined): void {
+  daemonEngineOrigin = origin;
+}
+/** Every local engine origin whose pages are documents pages: this process's engine's and the daemon's. */
+export function getHalvexDocsEngineOrigins(): string[] {
+  return [activeEngineOrigin, daemonEngineOrigin].filter((o): o is string => o !== undefined);
+}
 export function onActiveHalvexDocsEngineOriginChange(listener: (origin: string | undefined) => void): () => void {
   originListeners.add(listener);
   return () => {

@@ -9,7 +9,7 @@ import { errorMessage } from '../../shared/errors.js';
 import { createLogger } from '../storage/logging/logger.js';
 import type { SelectionReport } from './context-manager.js';
 import { extractHalvexOnlineFileId, isHalvexOnlineFilePath } from './document-resource.js';
-import { getActiveHalvexDocsEngineOrigin } from './engine-session.js';
+import { getHalvexDocsEngineOrigins } from './engine-session.js';
 import {
   isDocSelectionChangePayload,
   isSheetSelectionChangePayload,
@@ -116,8 +116,11 @@ export function isDocumentClaimOfFrame(senderUrl: string, claim: { documentResou
   return onlineId !== undefined && isRegisteredOnlineFile(onlineId);
 }
 
-/** Documents pages: the documents site over HTTPS, or exactly the origin of the running local engine. */
-export function isHalvexDocsPermissionOrigin(url: string, engineOrigin: string | undefined): boolean {
+/** The origins of the running local engines (one, or several when the daemon runs one too). */
+export type EngineOrigins = string | readonly string[] | undefined;
+
+/** Documents pages: the documents site over HTTPS, or exactly the origin of a running local engine. */
+export function isHalvexDocsPermissionOrigin(url: string, engineOrigin: EngineOrigins): boolean {
   if (!url) return false;
   let u: URL;
   try {
@@ -126,12 +129,15 @@ export function isHalvexDocsPermissionOrigin(url: string, engineOrigin: string |
     return false;
   }
   if (u.protocol === 'https:' && isDocumentsSiteHost(u.hostname)) return true;
-  if (!engineOrigin) return false;
-  try {
-    return new URL(engineOrigin).origin === u.origin && u.origin !== 'null';
-  } catch {
-    return false;
-  }
+  if (u.origin === 'null') return false;
+  const origins = typeof engineOrigin === 'string' ? [engineOrigin] : (engineOrigin ?? []);
+  return origins.some((origin) => {
+    try {
+      return new URL(origin).origin === u.origin;
+    } catch {
+      return false;
+    }
+  });
 }
 
 function normalise(request: MvimboBridgeRequest): NormalisedRequest {
@@ -203,7 +209,7 @@ export function routeLocalHalvexDocsMvimboRequest(
   senderUrl: string,
   request: unknown,
   reporters: MvimboReporters,
-  engineOrigin = getActiveHalvexDocsEngineOrigin(),
+  engineOrigin: EngineOrigins = getHalvexDocsEngineOrigins(),
   isRegisteredOnlineFile?: (fileId: string) => boolean,
 ): MvimboBridgeResponse {
   const id = readId(request);
@@ -235,7 +241,7 @@ export type OnlinePreviewRegistrations = ReturnType<typeof createOnlinePreviewRe
 export interface HalvexDocsIpcOptions {
   ipc: HostMainIpc;
   getMainBootstrap: () => MvimboBootstrap | undefined;
-  getEngineOrigin?: () => string | undefined;
+  getEngineOrigin?: () => EngineOrigins;
   /** The main process's own document service, which holds the local previews of the main window. */
   getLocalDocumentService?: () => LocalDocumentService | undefined;
   /** The sandbox preview bridge's gate (default: the product's switch, `isHalvexDocsCloudSandboxBridgeEnabled`). */
@@ -262,7 +268,7 @@ export const remoteOfficeDocumentsRouteRef: { current: RemoteOfficeDocumentsRout
 /** Installs the bridge, the tab-switch guard and the online preview registrations; the answer removes them. */
 export function registerHalvexDocsIpc(options: HalvexDocsIpcOptions): () => void {
   const { ipc, getMainBootstrap } = options;
-  const engineOrigin = options.getEngineOrigin ?? getActiveHalvexDocsEngineOrigin;
+  const engineOrigin = options.getEngineOrigin ?? getHalvexDocsEngineOrigins;
   const registrations = createOnlinePreviewRegistrations();
   const features = processDocsFeatureLists;
   const isBridgeEnabled = options.isSandboxBridgeEnabled ?? isHalvexDocsCloudSandboxBridgeEnabled;

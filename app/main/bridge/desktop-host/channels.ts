@@ -319,6 +319,28 @@ export function readCookieRemoveParams(value: unknown): { partition?: string; ur
   return { ...(partition ? { partition } : {}), url: readWebUrl(o.url, 'cookieRemove.url'), name: o.name };
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * `desktopHost:halvexDocsEngineOriginChanged`: `{ origin }`, the bare origin of the daemon's documents engine
+ * (loopback http or https only, as a local engine serves), or null when it stopped.
+ */
+export function readEngineOriginParams(value: unknown): string | undefined {
+  const o = readObject(value, 'halvexDocsEngineOriginChanged');
+  if (o.origin === null) return undefined;
+  if (typeof o.origin !== 'string') invalid('halvexDocsEngineOriginChanged.origin must be a string or null');
+  let u: URL;
+  try {
+    u = new URL(o.origin);
+  } catch {
+    invalid('halvexDocsEngineOriginChanged.origin must be an origin');
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || !LOOPBACK_HOSTS.has(u.hostname) || u.origin !== o.origin) {
+    invalid(`halvexDocsEngineOriginChanged.origin must be a loopback http(s) origin: ${describe(o.origin)}`);
+  }
+  return u.origin;
+}
+
 /** The domain list of the two clear-cookies channels: non-empty texts, at most `MAX_COOKIE_DOMAINS`. */
 export function readCookieDomains(value: unknown, label: string): string[] {
   if (!Array.isArray(value) || value.length > MAX_COOKIE_DOMAINS) invalid(`${label} must be a list of at most ${MAX_COOKIE_DOMAINS} domains`);

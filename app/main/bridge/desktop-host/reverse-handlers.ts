@@ -15,6 +15,7 @@ import {
   readCookieGetParams,
   readCookieRemoveParams,
   readCookieSetParams,
+  readEngineOriginParams,
   readShowMessageBoxParams,
   readShowOpenDialogParams,
   readShowSaveDialogParams,
@@ -25,6 +26,7 @@ import { createAutoLaunchController } from '../../shell/auto-launch/auto-launch-
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { resolveProxyWithCache } from '../../platform/network/main-proxy-resolution.js';
 import { createDesktopHostNetwork } from '../../shell/desktop-host/desktop-host-record.js';
+import { setDaemonHalvexDocsEngineOrigin } from '../../documents/engine-session.js';
 
 /** What the monitor channels hand on to (the telemetry service of the main process). */
 export interface DesktopHostMonitor {
@@ -133,6 +135,12 @@ export function registerDesktopHostReverseHandlers(target: ReverseHandlerTarget,
   const network = createDesktopHostNetwork(host);
   target.handle(C.CLEAR_DEFAULT_SESSION_COOKIES_FOR_DOMAINS, (domains: unknown) => network.clearDefaultSessionCookiesForDomains(readCookieDomains(domains, 'clearDefaultSessionCookiesForDomains')));
   target.handle(C.CLEAR_QUILLET_PARTITION_COOKIES_FOR_DOMAINS, (domains: unknown) => network.clearQuilletPartitionCookiesForDomains(readCookieDomains(domains, 'clearQuilletPartitionCookiesForDomains')));
+
+  // The pages of the daemon's documents engine are documents pages for this process's bridge checks.
+  target.handle(C.HALVEX_DOCS_ENGINE_ORIGIN_CHANGED, (value: unknown) => {
+    setDaemonHalvexDocsEngineOrigin(readEngineOriginParams(value));
+    return true;
+  });
 
   // Answered within 200 ms from the cache so the daemon's first-screen requests never wait on a slow PAC.
   target.handle(C.RESOLVE_PROXY, (url: unknown) => resolveProxyWithCache(requireString(url, 'resolveProxy url'), (u) => host.sessions.defaultSession.resolveProxy(u)));

@@ -27,7 +27,7 @@ import { createConfigCoreService } from '../../features/config/config-core-servi
 import { registerConfigHandlers } from '../../features/config/config-handlers.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import type { ProductConfiguration } from '../../platform/product/product-types.js';
-import { CodedError } from '../../../shared/errors.js';
+import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { createDaemonShareFacade } from '../../features/share/share-registration.js';
 import { registerShareHandlers } from '../../features/share/share-handlers.js';
 import type { ShareFacade } from '../../features/share/share-facade.js';
@@ -47,6 +47,7 @@ import { registerDocsHandlers } from './docs-preview-handlers.js';
 import { wireSessionConflictLookups, type ConflictSessionSource } from '../../documents/session-conflict-lookups.js';
 import { DaemonServiceName } from '../handler-deps/daemon-handler-deps.js';
 import { createHalvexDocsEngineProvider, HALVEX_DOCS_ENGINE_PROVIDER_SERVICE } from '../../documents/engine-provider.js';
+import { onActiveHalvexDocsEngineOriginChange } from '../../documents/engine-session.js';
 import { HALVEX_DOCS_DOCUMENT_SERVICE } from '../../documents/agent-open-observer.js';
 import { currentNativeDialogOwner } from '../../documents/dialog-owner.js';
 import { createOfficeUntitledDrafts } from '../../documents/office-untitled-drafts.js';
@@ -160,6 +161,12 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
     await ctx.parentClient.invoke(DESKTOP_HOST_CHANNELS.FOCUS_MAIN_WINDOW);
   });
   documents.engineSession.setReadyHandler(() => ctx.server.push(LOCAL_DOCS_EVENTS.ENGINE_READY, {}));
+  // The documents bridge of the main process accepts a local engine's pages by origin: it learns ours here.
+  const stopOriginRelay = onActiveHalvexDocsEngineOriginChange((origin) => {
+    ctx.parentClient
+      .invoke(DESKTOP_HOST_CHANNELS.HALVEX_DOCS_ENGINE_ORIGIN_CHANGED, { origin: origin ?? null })
+      .catch((error: unknown) => log.warn(`documents engine origin not handed to the main process: ${errorMessage(error)}`));
+  });
   const conflictSessions = () => ctx.services.get<ConflictSessionSource>(DaemonServiceName.SESSION_MANAGER);
   wireSessionConflictLookups(documents, conflictSessions, log);
   ctx.services.set(HALVEX_DOCS_ENGINE_PROVIDER_SERVICE, createHalvexDocsEngineProvider({ documentService: documents }));
@@ -175,6 +182,7 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
   const stopSelectionPush = documents.onSelectionChange((event) => ctx.server.push(selectionEventChannel(event), event));
   ctx.onStop(() => {
     stopSelectionPush();
+    stopOriginRelay();
     return documents.dispose();
   });
 
