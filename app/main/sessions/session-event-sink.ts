@@ -2,6 +2,7 @@
 // windows (permission tracking and IM routing, the Ferrow workspace's status events, task notifications).
 import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
+import { DESKTOP_HOST_EVENT_CHANNELS } from '../bridge/desktop-host/channels.js';
 import type { Logger } from '../storage/logging/logger.js';
 import { isRecord } from './session-meta.js';
 import { SessionChannels } from './session-manager.js';
@@ -249,8 +250,12 @@ export function createPendingNotificationScheduler(delayMs = 3000): PendingNotif
   };
 }
 
-export const NO_TASK_NOTIFICATIONS: TaskStatusNotifier = {
-  showTaskCompletedNotification: () => undefined,
-  showTaskFailedNotification: () => undefined,
-  showTaskPendingNotification: () => undefined,
-};
+/** The desktop's task notifications: desktop-host events that the main process shows as system notifications. */
+export function createDesktopTaskNotifier(push: (channel: string, payload: unknown) => void): TaskStatusNotifier {
+  return {
+    showTaskCompletedNotification: (n) => push(DESKTOP_HOST_EVENT_CHANNELS.TASK_COMPLETED_NOTIFICATION, n),
+    showTaskFailedNotification: (n) => push(DESKTOP_HOST_EVENT_CHANNELS.TASK_FAILED_NOTIFICATION, n),
+    showTaskPendingNotification: (n) => push(DESKTOP_HOST_EVENT_CHANNELS.TASK_PENDING_NOTIFICATION, n),
+  };
+}
+

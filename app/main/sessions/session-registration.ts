@@ -34,7 +34,7 @@ import { LOCAL_MODEL_DEPS_SERVICE } from '../local-models/local-model-registrati
 import { MCP_APPS_HOST_SERVICE } from '../features/mcp/apps/apps-registration.js';
 import type { McpAppsHostHandle } from '../features/mcp/apps/host.js';
 import { getPromptServices } from '../prompt/prompt-registration.js';
-import { createPendingNotificationScheduler, handleQuorvelSessionEventSinkEvent, NO_TASK_NOTIFICATIONS, type SessionSinkState } from './session-event-sink.js';
+import { createDesktopTaskNotifier, createPendingNotificationScheduler, handleQuorvelSessionEventSinkEvent, type SessionSinkState } from './session-event-sink.js';
 import { SECURITY_AUDIT_STORE } from '../features/security/security-registration.js';
 import type { SecurityAuditStore } from '../features/security/audit/audit-store.js';
 import { ApplicationPickQuestionRegistry } from '../features/publishing/application-pick-questions.js';
@@ -255,7 +255,8 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
     permissionRequests: new Map(),
     lastKnownSessionStatus: new Map(),
     pendingNotificationScheduler: pendingNotifications,
-    taskStatusNotifier: NO_TASK_NOTIFICATIONS,
+    // raised for the main process, which shows them while the window is out of focus
+    taskStatusNotifier: createDesktopTaskNotifier((channel, payload) => ctx.server.push(channel, payload)),
     taskStatusLogger: { log: (text) => taskLog.info(text), debug: (text) => taskLog.debug(text) },
   };
   // The last hop: the daemon's stdout until the app-server's session-event attachment takes delivery over

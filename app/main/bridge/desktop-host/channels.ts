@@ -55,6 +55,14 @@ export const DESKTOP_HOST_CHANNELS = {
 
 export type DesktopHostChannel = (typeof DESKTOP_HOST_CHANNELS)[keyof typeof DESKTOP_HOST_CHANNELS];
 
+/** Task notification events the daemon raises for the main process to show (`rpc-event` channels). */
+export const DESKTOP_HOST_EVENT_CHANNELS = {
+  TASK_COMPLETED_NOTIFICATION: 'desktopHost:taskCompletedNotification',
+  TASK_PENDING_NOTIFICATION: 'desktopHost:taskPendingNotification',
+  TASK_FAILED_NOTIFICATION: 'desktopHost:taskFailedNotification',
+  SCHEDULED_TASK_ARTIFACT_NOTIFICATION: 'desktopHost:scheduledTaskArtifactNotification',
+} as const;
+
 type Rec = Record<string, unknown>;
 
 function isRecord(value: unknown): value is Rec {

@@ -1,15 +1,11 @@
 import { errorMessage } from '../../../shared/errors.js';
 import type { DaemonConnection } from '../../bridge/daemon-rpc/composite-connection.js';
+import { DESKTOP_HOST_EVENT_CHANNELS } from '../../bridge/desktop-host/channels.js';
 import { createLogger, getQuorvelLogger, normalizeLogger } from '../../storage/logging/logger.js';
 import type { DaemonDesktopHostPort, ScheduledTaskArtifactNotificationPayload, TaskNotificationPayload, TaskPendingNotificationPayload } from './desktop-host-port.js';
 
 /** Task notification events the daemon raises (`rpc-event` channels). */
-export const DesktopHostEvents = {
-  TASK_COMPLETED_NOTIFICATION: 'desktopHost:taskCompletedNotification',
-  TASK_PENDING_NOTIFICATION: 'desktopHost:taskPendingNotification',
-  TASK_FAILED_NOTIFICATION: 'desktopHost:taskFailedNotification',
-  SCHEDULED_TASK_ARTIFACT_NOTIFICATION: 'desktopHost:scheduledTaskArtifactNotification',
-} as const;
+export const DesktopHostEvents = DESKTOP_HOST_EVENT_CHANNELS;
 
 /** Page events sent by the main process. */
 export const TIP_SOUND_PLAY_EVENT = 'qv:tip-sound:play';

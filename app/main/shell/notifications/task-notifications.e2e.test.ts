@@ -1,5 +1,6 @@
-// Task notifications as the user meets them: the daemon bridges' desktop side shows one while the user is
-// elsewhere, and clicking it brings the main window up and its real page opens the conversation.
+// Task notifications as the user meets them: the daemon raises them as its turns end or wait for the user,
+// the daemon bridges' desktop side shows one while the user is elsewhere, and clicking it brings the main
+// window up and its real page opens the conversation.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { HostWindow } from '../../../../platform/desktop-host/api.js';
 import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../../platform/desktop-host/headless/index.js';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
+import { startParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
+import { registerAppServerDesktopHostEvents } from '../../daemon/supervisor/desktop-host-events.js';
 import { waitFor } from '../../../shared/testing/test-support.js';
 import { DeepLinkRouter } from '../../startup/deep-link-router.js';
 import { createStartupDesktopHostFacade } from '../../startup/desktop-host-facade.js';
@@ -68,6 +71,53 @@ describe('task notifications', () => {
     expect(shell.received).toEqual(['url quorvel://chat/team%2Fa%20b']);
     expect(shell.win.isVisible()).toBe(true);
   });
+
+  it('are raised by the daemon when its turns end or wait for the user, and shown while the user is elsewhere', async () => {
+    const shell = await startShell();
+    const linked = await startParentLinkedDaemon({
+      PELLIX_ENGINE_SCENARIO: JSON.stringify({
+        turns: [
+          { match: 'write the report', repeat: true, steps: [{ text: 'done' }] },
+          { match: 'needs permission', steps: [{ permission: { toolCall: { toolCallId: 'tc-perm', title: 'Run ls', kind: 'execute', status: 'pending' } } }, { text: 'ran it' }] },
+          { match: 'breaks', error: { code: -32603, message: 'engine broke' } },
+        ],
+      }),
+    });
+    cleanups.push(() => linked.dispose());
+    cleanups.push(registerAppServerDesktopHostEvents(linked.connection, shell.facade));
+    shell.win.blur();
+    const { connection } = linked;
+    const cwd = fs.mkdtempSync(path.join(tmp!, 'cwd-'));
+    const { sessionId } = (await connection.invoke('session:create', { cwd, title: 'Weekly report' })) as { sessionId: string };
+    const shown = () => shell.host.testing.notifications.map((n) => [n.options.title, n.options.body]);
+
+    await connection.invoke('session:sendMessage', sessionId, [{ type: 'text', text: 'write the report' }]);
+    await waitFor(() => shown().length === 1);
+    expect(shown()).toEqual([['任务已完成', 'Weekly report']]);
+
+    const asking = connection.invoke('session:sendMessage', sessionId, [{ type: 'text', text: 'this needs permission' }]);
+    const asked = await linked.waitForEvent('desktopHost:taskPendingNotification', (p) => p.sessionId === sessionId);
+    expect(asked).toEqual({ sessionId, taskTitle: 'Weekly report', pendingKind: 'permission' });
+    expect(shown()[1]).toEqual(['任务需要你的授权', 'Weekly report']);
+    const pending = (await connection.invoke('session:get', sessionId)) as { pendingPermissions: Array<{ requestId: string }> };
+    await connection.invoke('session:resolvePermission', sessionId, pending.pendingPermissions[0]!.requestId, 'allow');
+    await asking;
+    await waitFor(() => shown().length === 3);
+
+    await connection.invoke('session:sendMessage', sessionId, [{ type: 'text', text: 'this breaks' }]).catch(() => undefined);
+    await waitFor(() => shown().length === 4);
+    expect(shown().slice(2)).toEqual([['任务已完成', 'Weekly report'], ['任务失败', 'Weekly report']]);
+
+    // A conversation of the main window's page ends its turn the same way, under the title its prompt gave it.
+    const { id } = ((await connection.invoke('qv:conversations:create', {})) as { info: { id: string } }).info;
+    await connection.invoke('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'write the report' }]);
+    await waitFor(() => shown().length === 5);
+    expect(shown()[4]).toEqual(['任务已完成', 'write the report']);
+
+    shell.host.testing.notifications[0]!.click();
+    await waitFor(() => shell.received.length === 1);
+    expect(shell.received).toEqual([`url ${buildConversationDeepLink(sessionId)}`]);
+  }, 30_000);
 
   it("opens an automation's run artifact from its notification", async () => {
     const shell = await startShell();
