@@ -17,6 +17,7 @@ import { registerDaemonBackgroundServices } from './background/background-regist
 import { registerFileHandlers } from './families/file-handlers.js';
 import { registerIdentityHandlers } from './families/identity-handlers.js';
 import { registerSessionRuntimeHandlers } from './families/session-runtime-handlers.js';
+import { DaemonLifecycleChannels } from '../bridge/daemon-rpc/protocol.js';
 import { registerSpaceNodeRuntimeHandlers } from './families/space-node-handlers.js';
 import { registerMonitorHandlers, registerTelemetryHandlers } from './families/monitor-handlers.js';
 import { createQuorvelStorageService, registerStorageHandlers, type RuntimeEventService, type StorageDatabase } from './families/storage-handlers.js';
@@ -185,6 +186,8 @@ export async function bootstrapQuorvelAppServer(ctx: DaemonEntryContext, options
       return deps;
     },
     registerRpcHandlers: (server) => {
+      // the main process asks before a quit or an update ends what still runs
+      server.handle(DaemonLifecycleChannels.GET_ACTIVE_SESSIONS, () => listActiveSessions());
       badges ??= startDaemonBadges(ctx, bus);
       registerAppServerFamilies(ctx, deps, badges, appServices, nimbra, log, broadcastSessionDeleted, plugins);
       registerConversationSyncHandlers(server, {

@@ -13,6 +13,7 @@ import { GET_PRODUCT_CONFIGURATION_CHANNEL } from '../telemetry/monitor/telvar-c
 import type { AuthRecord, BootPlatform, DaemonProductConfiguration, DesktopDaemonState } from './capabilities.js';
 import { getCurrentMenuLocale, MENU_LOCALE_ENV } from '../platform/locale/menu-locale.js';
 import { ensurePrivateDir } from '../platform/process-startup/private-file.js';
+import { DaemonLifecycleChannels } from '../bridge/daemon-rpc/protocol.js';
 
 export interface PlatformOverrides {
   getConfigDir?: () => string;
@@ -157,17 +158,12 @@ export function createDesktopDaemonState(connection?: { invoke(channel: string, 
   };
 }
 
-/** Running agent sessions as the quit control asks for them; the daemon has no session family yet. */
+/** Running agent sessions as the quit control and the update ask for them; a failing query throws. */
 export function createDaemonSessionQueries(connection: { invoke(channel: string, ...args: unknown[]): Promise<unknown> }) {
   return {
     async getActiveSessions(): Promise<unknown[]> {
-      try {
-        const answer = await connection.invoke('session:getActiveSessions');
-        return Array.isArray(answer) ? answer : [];
-      } catch {
-        // No handler: no sessions can be running.
-        return [];
-      }
+      const answer = await connection.invoke(DaemonLifecycleChannels.GET_ACTIVE_SESSIONS);
+      return Array.isArray(answer) ? answer : [];
     },
   };
 }

@@ -235,6 +235,8 @@ export const DaemonLifecycleChannels = {
   SHUTDOWN: 'daemon:shutdown',
   FLUSH_CLI_PREWARM_POOL: 'daemon:flushCliPrewarmPool',
   PING: 'daemon:ping',
+  /** The agent sessions still running or waiting for the user (a quit or an update asks before ending them). */
+  GET_ACTIVE_SESSIONS: 'session:getActiveSessions',
 } as const;
 
 /** Power and network notifications the main process forwards to the daemon. */

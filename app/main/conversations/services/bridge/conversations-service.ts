@@ -494,7 +494,8 @@ export function createConversationsBridgeService(api: ConversationsApi, bridge: 
     childAgentRequests: async (id, ...args) => toRemoteJsonValue(await bridge.invokeOn(id, 'childProjection', 'loadPage', args)),
     childAgentLoadToolDetail: async (id, ...args) => toRemoteJsonValue(await bridge.invokeOn(id, 'childProjection', 'loadToolDetail', args)),
     _getLiveConversation: (id) => bridge.pool.acquire(id),
-    _listLiveConversationInfos: () => bridge._listPooledConversations().map((c) => c.info),
+    // the info a conversation was opened with keeps its opening state: a live one answers with its current state
+    _listLiveConversationInfos: () => bridge._listPooledConversations().map((c) => ({ ...c.info, state: c.state })),
     _declareLocal: (id) => api.declareOwner(id, 'local'),
     // a deleted conversation's live object is disposed without a terminal event: in-process users of a turn learn it here
     _onConversationDeleted: (handler: (id: string) => void) =>
