@@ -206,15 +206,16 @@ export class PluginInstallOperations {
   }
 
   /** Reinstalls an installed plugin when its marketplace offers another version (or `force`); answers whether it did. */
-  async updatePlugin(name: string, marketplaceName: string, options: { scope?: PersistScope; force?: boolean } = {}): Promise<boolean> {
+  async updatePlugin(name: string, marketplaceName: string, options: { scope?: PersistScope; force?: boolean; skipMarketplaceSync?: boolean } = {}): Promise<boolean> {
     const id = `${name}@${marketplaceName}`;
     const checkouts: string[] = [];
     try {
       const records = (await this.manager.readInstalledPluginsRegistry()).plugins[id] ?? [];
       const record = options.scope ? records.find((r) => toInstalledPluginScope(options.scope!) === r.scope) : records[0];
       if (!record) throw new Error(`Plugin ${id} is not installed.`);
-      const marketplace = await this.manager.marketplaces.getMarketplace(marketplaceName);
+      let marketplace = await this.manager.marketplaces.getMarketplace(marketplaceName);
       if (!marketplace) throw new Error(`Marketplace ${marketplaceName} is not found.`);
+      if (!options.skipMarketplaceSync) marketplace = await this.syncMarketplaceBeforeUpdate(marketplace, marketplaceName, [name]);
       const entry = (await this.manager.marketplaces.listMarketplacePlugins(marketplace)).find((p) => p.name === name);
       if (!entry) throw new Error(`Plugin ${name} is not found in marketplace ${marketplaceName}.`);
       const ref = await this.refFor(entry, marketplace, checkouts);
@@ -232,6 +233,25 @@ export class PluginInstallOperations {
       throw error;
     } finally {
       await this.removeCheckouts(checkouts);
+    }
+  }
+
+  /**
+   * A managed copy of a remote marketplace (every kind but a directory) only knows what was fetched when it was
+   * added or last refreshed, so an update would otherwise compare against stale listings. The refresh skips
+   * its own installed-plugin refresh: that refresh is what calls back into this update.
+   */
+  private async syncMarketplaceBeforeUpdate(marketplace: BaseMarketplace, marketplaceName: string, names: readonly string[]): Promise<BaseMarketplace> {
+    const kind = marketplace.source?.source ?? marketplace.type;
+    if (!kind || kind === 'directory') return marketplace;
+    const storageName = marketplace.storageName || marketplace.name || marketplaceName;
+    this.log.info(`Syncing ${kind} marketplace ${storageName} from remote before plugin update...`);
+    try {
+      const synced = await this.manager.updateMarketplace(storageName, { marketplace, skipDependencyResolution: true, skipInstalledPluginRefresh: true });
+      this.log.info(`Marketplace ${storageName} synced successfully`);
+      return synced;
+    } catch (error) {
+      throw new Error(`Failed to sync marketplace ${storageName} before updating plugins ${names.join(', ')}: ${errorMessage(error)}`, { cause: error });
     }
   }
 
@@ -257,7 +277,8 @@ export class PluginInstallOperations {
       const records = registry?.plugins[`${name}@${storageName}`] ?? [];
       for (const scope of (['user', 'project', 'project-local'] as const).filter((s) => records.some((r) => r.scope === toInstalledPluginScope(s)))) {
         try {
-          await this.updatePlugin(name, storageName, { scope });
+          // the marketplace was just refreshed; syncing it again would wait on that very refresh
+          await this.updatePlugin(name, storageName, { scope, skipMarketplaceSync: true });
         } catch (error) {
           this.log.warn(`[updateMarketplace] Could not refresh ${name}@${storageName} (${scope}) after the marketplace update: ${errorMessage(error)}`);
         }

@@ -1,0 +1,63 @@
+// Plugin updates over the real daemon: a plugin from a git-backed marketplace is updated to what the remote
+// repository holds now, not to the copy of the marketplace fetched when it was added.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
+import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
+import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
+
+const scope = useDaemonTestScope();
+const gitEnv = { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' };
+const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, env: gitEnv, encoding: 'utf8' });
+
+function writePlugin(work: string, version: string): void {
+  mkdirSync(path.join(work, '.pellix-plugin'), { recursive: true });
+  mkdirSync(path.join(work, 'plugins', 'tool', '.pellix-plugin'), { recursive: true });
+  writeFileSync(path.join(work, '.pellix-plugin', 'marketplace.json'), JSON.stringify({ name: 'remote', plugins: [{ name: 'tool', source: './plugins/tool' }] }));
+  writeFileSync(path.join(work, 'plugins', 'tool', '.pellix-plugin', 'plugin.json'), JSON.stringify({ name: 'tool', version }));
+}
+
+async function start(dir: string) {
+  let daemon!: SpawnedDaemon;
+  const client = await startDaemonClient(dir, { TMPDIR: dir }, (d) => {
+    daemon = d;
+    scope.track(d);
+  });
+  await daemon.waitForStderr(/\[PluginManagement\] stage=cleanup-plugin-cache status=(completed|failed)/);
+  return { ...client, daemon };
+}
+
+const registryOf = (dir: string) => JSON.parse(readFileSync(path.join(dir, 'plugins', 'installed_plugins.json'), 'utf8')).plugins as Record<string, Array<Record<string, unknown>>>;
+
+describe('plugin update on the daemon', () => {
+  it('fetches a git marketplace before updating one of its plugins, and says so when the fetch fails', async () => {
+    const dir = scope.tempDir('plugin-update-');
+    const fixtures = scope.tempDir('plugin-update-fixtures-');
+    const work = path.join(fixtures, 'work');
+    writePlugin(work, '1.0.0');
+    git(fixtures, 'init', '-q', '-b', 'main', work);
+    git(work, 'add', '-A');
+    git(work, 'commit', '-qm', 'v1');
+    const bare = path.join(fixtures, 'remote.git');
+    git(fixtures, 'clone', '-q', '--bare', work, bare);
+
+    const { call } = await start(dir);
+    expect(await call('plugin:addPluginMarketplace', `file://${bare}`, 'remote')).toMatchObject({ success: true });
+    expect(await call('plugin:install', ['tool'], 'remote')).toEqual({ success: true });
+    expect(registryOf(dir)['tool@remote']).toEqual([expect.objectContaining({ version: '1.0.0' })]);
+
+    writePlugin(work, '1.1.0');
+    git(work, 'commit', '-qam', 'v1.1');
+    git(work, 'push', '-q', bare, 'main');
+    expect(await call('plugin:updatePlugin', 'tool', 'remote')).toEqual({ success: true, updated: true });
+    expect(registryOf(dir)['tool@remote']).toEqual([expect.objectContaining({ version: '1.1.0', installPath: path.join(dir, 'plugins', 'cache', 'remote', 'tool', '1.1.0') })]);
+    // nothing newer upstream: no second install
+    expect(await call('plugin:updatePlugin', 'tool', 'remote')).toEqual({ success: true, updated: false });
+
+    execFileSync('rm', ['-rf', bare]);
+    expect(await call('plugin:updatePlugin', 'tool', 'remote')).toEqual({ success: false, error: expect.stringMatching(/^Failed to sync marketplace remote before updating plugins tool: /) });
+    expect(registryOf(dir)['tool@remote']).toEqual([expect.objectContaining({ version: '1.1.0' })]);
+  });
+});
