@@ -3,6 +3,7 @@
 import { errorMessage } from '../../../../shared/errors.js';
 import { MarketplaceNotReadyError } from '../marketplace/marketplace-operations.js';
 import type { BaseMarketplace } from '../marketplace/marketplaces.js';
+import { sameSource } from '../marketplace/sources.js';
 import { normalizeDependencies, type EnabledPluginState } from './installed-view.js';
 import type { PluginScope } from './paths.js';
 import type { PluginManager } from './plugin-manager.js';
@@ -49,7 +50,9 @@ export class BuiltInPluginOperations {
   }
 
   /**
-   * Registers the product's built-in marketplaces that are not registered yet. The full pass is shared by
+   * Registers the product's built-in marketplaces that are not registered yet, and re-registers those whose
+   * declared source moved (the packaged plugins folder of a new application version, another download
+   * address); the plugins installed from a moved one are brought to its new content. The full pass is shared by
    * concurrent callers; one limited to some names (a dependency's marketplace) or without the installed-plugin
    * refresh runs on its own.
    */
@@ -70,13 +73,16 @@ export class BuiltInPluginOperations {
     const declared = this.manager.context.productManager.getCurrentConfiguration().builtInMarketplaces as Record<string, { autoUpdate?: unknown } | undefined> | undefined;
     for (const [name, source] of Object.entries(sources)) {
       if (wanted && !wanted.has(name)) continue;
-      if (registered.some((r) => (r.storageName || r.name) === name)) continue;
+      const current = registered.find((r) => (r.storageName || r.name) === name);
+      if (current && sameSource(current.source, source)) continue;
       // the product's own marketplaces update themselves unless the product says otherwise
       const autoUpdate = declared?.[name]?.autoUpdate !== false;
       try {
+        if (current) this.log.info(`[PluginManager] Built-in marketplace '${name}' moved to another source; registering it from the product's declaration`);
         await this.manager.marketplaces.addMarketplaceSource(source, { name, autoUpdate, bypassNameValidation: true, skipDependencyResolution: true, skipInstalledPluginRefresh: true });
         changed = true;
         this.log.info(`[PluginManager] Installed built-in marketplace '${name}'`);
+        if (current && !options.skipInstalledPluginRefresh) await this.manager.refreshInstalledPluginsAfterMarketplaceUpdate(name, await this.manager.getInstalledPluginNamesForMarketplaceFromRegistry(name));
       } catch (error) {
         failures.push(`${name}: ${errorMessage(error)}`);
         this.log.error(`[PluginManager] Failed to install built-in marketplace '${name}': ${errorMessage(error)}`);
