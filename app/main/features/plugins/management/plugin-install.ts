@@ -8,7 +8,7 @@ import semver from 'semver';
 import { CodedError, errorMessage } from '../../../../shared/errors.js';
 import { ORPHAN_MARKER_NAME } from '../package/cache-maintenance.js';
 import { isVersionedPluginCachePath, versionedPluginCachePath } from '../package/cache-paths.js';
-import { replacePluginCacheAtomically, resolvePluginCacheIdentity } from '../package/plugin-cache.js';
+import { isValidMaterializedCache, replacePluginCacheAtomically, resolvePluginCacheIdentity } from '../package/plugin-cache.js';
 import { readQuorvelPluginManifest } from '../package/package-readers.js';
 import { MarketplaceNotReadyError, MarketplaceRegistryChangedError } from '../marketplace/marketplace-operations.js';
 import { findManifestFile, readManifestJson, type BaseMarketplace, type ListedPlugin } from '../marketplace/marketplaces.js';
@@ -64,6 +64,8 @@ function refusal(type: DependencyProblem['code'], pluginId: string, problem: Omi
 }
 
 const keyOf = (m: BaseMarketplace) => m.storageName || m.name;
+/** Plugins the start-up migration of missing cached copies handles at once. */
+const LEGACY_MIGRATION_CONCURRENCY = 5;
 
 export class PluginInstallOperations {
   constructor(private readonly manager: PluginManager) {}
@@ -253,6 +255,65 @@ export class PluginInstallOperations {
     } catch (error) {
       throw new Error(`Failed to sync marketplace ${storageName} before updating plugins ${names.join(', ')}: ${errorMessage(error)}`, { cause: error });
     }
+  }
+
+  /**
+   * Enabled plugins whose installed copy is gone (a cache folder removed by hand or by a cleaner, a record from
+   * before the versioned cache) are put back: a copy already in the versioned cache is recorded again, else the
+   * plugin is copied anew from where its marketplace holds it. Nothing is fetched; one plugin's failure is
+   * logged and stops no other.
+   */
+  async migrateLegacyEnabledPluginCaches(): Promise<void> {
+    const states = await this.manager.getEnabledPlugins();
+    const registry = await this.manager.readInstalledPluginsRegistry();
+    const candidates = [...states].filter(([id, state]) => state.enabled && state.scope !== 'cli' && id.includes('@') && !id.endsWith('@inline'));
+    const isDirectory = (dir: string) => fsp.stat(dir).then((s) => s.isDirectory(), () => false);
+    const migrateOne = async (id: string, scope: PersistScope): Promise<boolean> => {
+      const parts = splitPluginId(id);
+      if (!parts) return false;
+      const workspacePath = scope === 'user' ? undefined : this.ctx.paths.workspacePath;
+      let record: InstalledPluginRecord | undefined;
+      for (const r of registry.plugins[id] ?? []) if (!record && (await installedRecordMatchesScope(r, scope, workspacePath))) record = r;
+      if (record && (await isDirectory(record.installPath))) return false;
+      const marketplace = await this.manager.marketplaces.getMarketplace(parts.marketplace);
+      if (!marketplace) return false;
+      const entry = (await this.manager.marketplaces.listMarketplacePlugins(marketplace)).find((p) => p.name === parts.name);
+      if (!entry) return false;
+      const autoInstalled = record?.auto === true;
+      const version = typeof entry.version === 'string' && entry.version ? entry.version : undefined;
+      if (version) {
+        const cachePath = versionedPluginCachePath(this.pluginsDir, { name: parts.name, marketplace: keyOf(marketplace) }, version);
+        if ((await isDirectory(cachePath)) && (await isValidMaterializedCache(cachePath, { version }))) {
+          await this.recordInstalledPlugin(id, cachePath, version, { scope, workspacePath, autoInstalled, ...(record?.dependencies ? { dependencies: record.dependencies } : {}) });
+          return true;
+        }
+      }
+      // a plugin never recorded is the enabled-plugin install's to make, with its dependencies checked
+      if (!record) return false;
+      // only what the marketplace already holds on this machine: a plugin with its own repository is not cloned here
+      const installer = this.ctx.pluginInstallers.find((i) => i.support(entry.source));
+      if (!installer || !marketplace.installLocation || !(await installer.isInstalled(entry, marketplace.installLocation))) return false;
+      const checkouts: string[] = [];
+      try {
+        await this.materializePluginCache(await this.refFor(entry, marketplace, checkouts), scope, workspacePath, autoInstalled, false);
+      } finally {
+        await this.removeCheckouts(checkouts);
+      }
+      return true;
+    };
+    const queue = [...candidates];
+    const worker = async () => {
+      for (let next = queue.shift(); next; next = queue.shift()) {
+        const [id, state] = next;
+        try {
+          if (await migrateOne(id, state.scope as PersistScope)) this.log.info(`Migrated legacy plugin ${id} into the versioned cache`);
+        } catch (error) {
+          this.log.warn(`Failed to migrate legacy plugin ${id}: ${errorMessage(error)}`);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(LEGACY_MIGRATION_CONCURRENCY, queue.length) }, worker));
+    if (candidates.length > 0) this.manager.clearAllCaches();
   }
 
   /** The plugins the installed registry holds for a marketplace; an unreadable registry lists none. */

@@ -611,6 +611,7 @@ export class PluginManager {
       stages.push({ name: 'recover-interrupted-marketplace-source-swaps', run: () => this.marketplaces.publisher.recoverInterruptedMarketplaceSourceSwaps() });
       stages.push({ name: 'migrate-legacy-marketplace-sources', run: () => this.marketplaces.publisher.migrateLegacyMarketplaceSourceLocations() });
       stages.push({ name: 'cleanup-marketplace-transients', run: () => this.marketplaces.publisher.cleanupMarketplaceTransientArtifacts() });
+      stages.push({ name: 'migrate-legacy-enabled-plugin-caches', run: () => this.installs.migrateLegacyEnabledPluginCaches() });
       stages.push({ name: 'cleanup-plugin-cache', run: () => this.cleanupPluginCache() });
     }
     return stages;
