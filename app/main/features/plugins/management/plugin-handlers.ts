@@ -35,6 +35,7 @@ export function registerPluginHandlers(server: PluginServer, deps: PluginHandler
   handleRpc(server, 'uninstallPlugin', async (pluginName: string, marketplaceName: string, scope?: string) =>
     withPluginUninstallMetric(reporter, marketplaceName, scope, pluginName, async () => (await service()).uninstallPlugin(pluginName, marketplaceName, scope)),
   );
+  handleRpc(server, 'updatePlugin', async (pluginName: string, marketplaceName: string) => (await service()).updatePlugin(pluginName, marketplaceName));
   handleRpc(server, 'getPluginMarketplaces', async (forceRefresh?: boolean) => (await (await service()).getPluginMarketplaces(forceRefresh)).filter((m) => !isConnectorMarketplaceName(m.name)));
   handleRpc(server, 'addPluginMarketplace', async (source: string, name: string, autoUpdate?: boolean) =>
     withPluginMarketplaceAddMetric(reporter, source, name, async () => (await service()).addPluginMarketplace(source, name, autoUpdate)),

@@ -1,5 +1,6 @@
-// Plugin updates over the real daemon: a plugin from a git-backed marketplace is updated to what the remote
-// repository holds now, not to the copy of the marketplace fetched when it was added.
+// Plugin updates over the real daemon, through the channel the plugin page calls: a plugin from a git-backed
+// marketplace is updated to what the remote repository holds now, not to the copy of the marketplace fetched
+// when it was added; and every plugin method of the page API has a handler.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
 import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
 import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
+import { getInvokeChannel } from '../../../bridge/page-api/method-map.js';
 
 const scope = useDaemonTestScope();
 const gitEnv = { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' };
@@ -28,6 +30,9 @@ async function start(dir: string) {
   await daemon.waitForStderr(/\[PluginManagement\] stage=cleanup-plugin-cache status=(completed|failed)/);
   return { ...client, daemon };
 }
+
+/** The daemon channel of a page API method, as the bridge forwards it. */
+const page = (method: string) => getInvokeChannel(method)!;
 
 const registryOf = (dir: string) => JSON.parse(readFileSync(path.join(dir, 'plugins', 'installed_plugins.json'), 'utf8')).plugins as Record<string, Array<Record<string, unknown>>>;
 
@@ -51,13 +56,27 @@ describe('plugin update on the daemon', () => {
     writePlugin(work, '1.1.0');
     git(work, 'commit', '-qam', 'v1.1');
     git(work, 'push', '-q', bare, 'main');
-    expect(await call('plugin:updatePlugin', 'tool', 'remote')).toEqual({ success: true, updated: true });
+    expect(await call(page('updatePlugin'), 'tool', 'remote')).toEqual({ success: true, updated: true });
     expect(registryOf(dir)['tool@remote']).toEqual([expect.objectContaining({ version: '1.1.0', installPath: path.join(dir, 'plugins', 'cache', 'remote', 'tool', '1.1.0') })]);
     // nothing newer upstream: no second install
-    expect(await call('plugin:updatePlugin', 'tool', 'remote')).toEqual({ success: true, updated: false });
+    expect(await call(page('updatePlugin'), 'tool', 'remote')).toEqual({ success: true, updated: false });
 
     execFileSync('rm', ['-rf', bare]);
-    expect(await call('plugin:updatePlugin', 'tool', 'remote')).toEqual({ success: false, error: expect.stringMatching(/^Failed to sync marketplace remote before updating plugins tool: /) });
+    expect(await call(page('updatePlugin'), 'tool', 'remote')).toEqual({ success: false, error: expect.stringMatching(/^Failed to sync marketplace remote before updating plugins tool: /) });
     expect(registryOf(dir)['tool@remote']).toEqual([expect.objectContaining({ version: '1.1.0' })]);
+  });
+
+  it('serves every plugin method of the page API', async () => {
+    const dir = scope.tempDir('plugin-page-methods-');
+    const { call } = await start(dir);
+    const methods = ['batchTogglePlugins', 'getInstalledPlugins', 'uninstallPlugin', 'updatePlugin', 'getPluginMarketplaces', 'getMarketplacePlugins', 'getPluginDetail', 'addPluginMarketplace', 'removePluginMarketplace', 'refreshPluginMarketplace', 'setMarketplaceAutoUpdate', 'reloadRuntimePlugins'];
+    const unserved: string[] = [];
+    for (const method of methods) {
+      // arguments that name nothing: each call may fail, but only for its own reasons
+      await call(page(method), 'missing', 'nowhere').catch((error: Error & { code?: string }) => {
+        if (error.code === 'NOT_AVAILABLE' || /No handler for/.test(error.message)) unserved.push(method);
+      });
+    }
+    expect(unserved).toEqual([]);
   });
 });
