@@ -14,7 +14,7 @@ import { MarketplaceNotReadyError, MarketplaceRegistryChangedError } from '../ma
 import { findManifestFile, readManifestJson, type BaseMarketplace, type ListedPlugin } from '../marketplace/marketplaces.js';
 import { installMarketplacesFromSettings } from '../marketplace/marketplace-installs.js';
 import type { PluginInstaller } from '../marketplace/plugin-installers.js';
-import { GitSourceError } from '../marketplace/git.js';
+import { GitSourceError, runGit } from '../marketplace/git.js';
 import { getPluginGitUrl, isGitPluginCheckout, isGitPluginSource, isLocalGitAddress, isLocalMarketplaceSource } from '../marketplace/git-plugin-installer.js';
 import { installedRecordMatchesScope, splitPluginId, toInstalledPluginScope, type InstalledPluginRecord } from './installed-registry.js';
 import { assertDependencyCanBeEnabledAtScope, normalizeDependencies, PluginDependencyResolutionError, type DependencyProblem } from './installed-view.js';
@@ -221,14 +221,14 @@ export class PluginInstallOperations {
       const entry = (await this.manager.marketplaces.listMarketplacePlugins(marketplace)).find((p) => p.name === name);
       if (!entry) throw new Error(`Plugin ${name} is not found in marketplace ${marketplaceName}.`);
       const ref = await this.refFor(entry, marketplace, checkouts);
+      const wanted = await this.cacheIdentity(ref);
       await this.removeCheckouts(checkouts.splice(0));
-      const wanted = resolvePluginCacheIdentity(ref.name, typeof ref.manifest?.version === 'string' ? ref.manifest.version : undefined, {}).version;
-      if (!options.force && wanted !== 'unknown' && (record.resolvedVersion ?? record.version) === wanted) {
-        this.log.info(`Plugin ${id} is already at version ${wanted}`);
+      if (!options.force && !wanted.mutable && (record.version === wanted.version || (record.resolvedVersion ?? record.version) === wanted.version)) {
+        this.log.info(`Plugin ${id} is already at version ${wanted.version}`);
         return false;
       }
       const scope = (['user', 'project', 'project-local'] as const).find((s) => toInstalledPluginScope(s) === record.scope) ?? 'user';
-      await this.installPlugins([name], marketplaceName, { marketplace, scope, ...(record.projectPath ? { workspacePath: record.projectPath } : {}), persistEnabledState: false, force: options.force === true || wanted === 'unknown' });
+      await this.installPlugins([name], marketplaceName, { marketplace, scope, ...(record.projectPath ? { workspacePath: record.projectPath } : {}), persistEnabledState: false, force: options.force === true || wanted.mutable });
       return true;
     } catch (error) {
       this.ctx.errorCollector.addError({ type: PluginErrorCode.UpdateFailed, pluginName: name, marketplaceName, plugin: name, source: marketplaceName, message: `Failed to update plugin '${name}'`, details: errorMessage(error) });
@@ -637,13 +637,36 @@ export class PluginInstallOperations {
     }
   }
 
-  private async publishCache(ref: PluginRef, force: boolean, onStage: (stage: string) => void) {
+  /**
+   * A plugin that names no version is filed under the commit its files come from when a git checkout holds them
+   * (its own clone, or a marketplace cloned from git), so that each commit is its own cache version and an update
+   * without new commits installs nothing; without one it stays `unknown`.
+   */
+  private async cacheIdentity(ref: PluginRef): Promise<ReturnType<typeof resolvePluginCacheIdentity>> {
     const manifestVersion = typeof ref.manifest?.version === 'string' ? ref.manifest.version : undefined;
-    const identity = ref.cacheVersion
-      ? resolvePluginCacheIdentity(ref.name, ref.cacheVersion, {})
-      : ref.gitCommitSha
-        ? resolvePluginCacheIdentity(ref.name, manifestVersion, { ...(ref.version ? { resolvedVersion: ref.version } : {}), gitCommitSha: ref.gitCommitSha })
-        : resolvePluginCacheIdentity(ref.name, manifestVersion, typeof ref.entry.version === 'string' && !manifestVersion ? { resolvedVersion: ref.entry.version } : {});
+    if (ref.cacheVersion) return resolvePluginCacheIdentity(ref.name, ref.cacheVersion, {});
+    const entryVersion = typeof ref.entry.version === 'string' && ref.entry.version ? ref.entry.version : undefined;
+    const commit = ref.gitCommitSha ?? (manifestVersion || entryVersion ? undefined : await this.sourceCommit(ref));
+    if (commit) return resolvePluginCacheIdentity(ref.name, manifestVersion, { ...(ref.version ? { resolvedVersion: ref.version } : {}), gitCommitSha: commit });
+    return resolvePluginCacheIdentity(ref.name, manifestVersion, entryVersion && !manifestVersion ? { resolvedVersion: entryVersion } : {});
+  }
+
+  /** HEAD of the checkout a plugin's files were taken from; nothing for a folder of the user's (edits there are uncommitted). */
+  private async sourceCommit(ref: PluginRef): Promise<string | undefined> {
+    const kind = ref.marketplace.source?.source;
+    const dir = ref.checkout ?? (kind !== 'directory' && isGitBackedLocation(ref.marketplace.installLocation, kind) ? ref.marketplace.installLocation : undefined);
+    if (!dir) return undefined;
+    try {
+      const sha = (await runGit(['rev-parse', 'HEAD'], { cwd: dir })).stdout.trim();
+      return /^[0-9a-f]{40}(?:[0-9a-f]{24})?$/.test(sha) ? sha : undefined;
+    } catch (error) {
+      this.log.warn(`[PluginMaterialization] plugin=${ref.id} could not read the commit of ${dir}: ${errorMessage(error)}`);
+      return undefined;
+    }
+  }
+
+  private async publishCache(ref: PluginRef, force: boolean, onStage: (stage: string) => void) {
+    const identity = await this.cacheIdentity(ref);
     const cachePath = versionedPluginCachePath(this.pluginsDir, { name: ref.name, marketplace: ref.marketplaceName }, identity.cacheSegment);
     let result: 'reused' | 'deferred' | 'published' = 'reused';
     if (path.resolve(ref.sourceDir) !== path.resolve(cachePath)) {
