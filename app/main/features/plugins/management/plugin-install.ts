@@ -64,7 +64,7 @@ function refusal(type: DependencyProblem['code'], pluginId: string, problem: Omi
 }
 
 const keyOf = (m: BaseMarketplace) => m.storageName || m.name;
-/** Plugins the start-up migration of missing cached copies handles at once. */
+/** Plugins each start-up cache migration handles at once. */
 const LEGACY_MIGRATION_CONCURRENCY = 5;
 
 export class PluginInstallOperations {
@@ -314,6 +314,52 @@ export class PluginInstallOperations {
     };
     await Promise.all(Array.from({ length: Math.min(LEGACY_MIGRATION_CONCURRENCY, queue.length) }, worker));
     if (candidates.length > 0) this.manager.clearAllCaches();
+  }
+
+  /**
+   * Records filed under the `unknown` version whose source now has an identity (a commit of a git-backed
+   * marketplace) move to that version's cache directory; the `unknown` one is left to the orphan clean-up.
+   */
+  async migrateUnknownPluginCaches(): Promise<void> {
+    const registry = await this.manager.readInstalledPluginsRegistry();
+    const isUnknown = (r: InstalledPluginRecord) => r.version === 'unknown' || path.basename(r.installPath) === 'unknown';
+    const queue = Object.entries(registry.plugins).filter(([, records]) => records.some(isUnknown));
+    const candidates = queue.length;
+    const migrateOne = async (id: string, records: InstalledPluginRecord[]): Promise<void> => {
+      const parts = splitPluginId(id);
+      if (!parts) return;
+      const marketplace = await this.manager.marketplaces.getMarketplace(parts.marketplace);
+      if (!marketplace?.installLocation) return;
+      const entry = (await this.manager.marketplaces.listMarketplacePlugins(marketplace)).find((p) => p.name === parts.name);
+      const installer = entry && this.ctx.pluginInstallers.find((i) => i.support(entry.source));
+      // only a plugin the marketplace holds on this machine: nothing is cloned or fetched for the move
+      if (!entry || !installer || !(await installer.isInstalled(entry, marketplace.installLocation))) return;
+      const checkouts: string[] = [];
+      try {
+        const ref = await this.refFor(entry, marketplace, checkouts);
+        const identity = await this.cacheIdentity(ref);
+        if (identity.mutable) return;
+        for (const record of records.filter(isUnknown)) {
+          const scope = (['user', 'project', 'project-local'] as const).find((s) => toInstalledPluginScope(s) === record.scope) ?? 'user';
+          // the copy is published once and then reused; recording it replaces the record of that scope
+          await this.materializePluginCache(ref, scope, record.projectPath, record.auto === true, false);
+          this.log.info(`Migrated plugin cache ${id} from unknown to ${identity.cacheSegment}`);
+        }
+      } finally {
+        await this.removeCheckouts(checkouts);
+      }
+    };
+    const worker = async () => {
+      for (let next = queue.shift(); next; next = queue.shift()) {
+        try {
+          await migrateOne(next[0], next[1]);
+        } catch (error) {
+          this.log.warn(`Failed to migrate unknown plugin cache ${next[0]}: ${errorMessage(error)}`);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(LEGACY_MIGRATION_CONCURRENCY, queue.length) }, worker));
+    if (candidates > 0) this.manager.clearAllCaches();
   }
 
   /** The plugins the installed registry holds for a marketplace; an unreadable registry lists none. */

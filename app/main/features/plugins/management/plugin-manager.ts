@@ -612,6 +612,7 @@ export class PluginManager {
       stages.push({ name: 'migrate-legacy-marketplace-sources', run: () => this.marketplaces.publisher.migrateLegacyMarketplaceSourceLocations() });
       stages.push({ name: 'cleanup-marketplace-transients', run: () => this.marketplaces.publisher.cleanupMarketplaceTransientArtifacts() });
       stages.push({ name: 'migrate-legacy-enabled-plugin-caches', run: () => this.installs.migrateLegacyEnabledPluginCaches() });
+      stages.push({ name: 'migrate-unknown-plugin-caches', run: () => this.installs.migrateUnknownPluginCaches() });
       stages.push({ name: 'cleanup-plugin-cache', run: () => this.cleanupPluginCache() });
     }
     return stages;
