@@ -583,6 +583,50 @@ export class PluginManager {
     if (failures.length > 0 && options.throwOnFailure) throw new Error(`Failed to install enabled plugins: ${failures.join('; ')}`);
   }
 
+  /**
+   * Enabled plugins that their dependencies switched off because one is not installed get those dependencies
+   * installed from the marketplaces as they are now, enabled at the plugin's own scope (for this process only at
+   * the `cli` scope). A dependency disabled on purpose, or one no marketplace offers, is left alone: the plugin
+   * is reported as failed, logged and recorded, and the others go on.
+   */
+  async repairEnabledPlugins(): Promise<{ success: string[]; installed: string[]; failed: Array<{ pluginId: string; error: string }> }> {
+    const result = { success: [] as string[], installed: [] as string[], failed: [] as Array<{ pluginId: string; error: string }> };
+    this.clearAllCaches();
+    const states = await this.getEnabledPlugins();
+    const view = await this.getInstalledPlugins();
+    const installed = new Set(view.filter((p) => p.installedPath).map((p) => `${p.name}@${p.marketplaceName}`));
+    for (const plugin of view) {
+      const id = `${plugin.name}@${plugin.marketplaceName}`;
+      const state = states.get(id);
+      if (!state?.enabled || !plugin.installedPath) continue;
+      const missing = [...new Set((plugin.dependencyErrors ?? []).filter((e) => e.code === 'dependency-unsatisfied').map((e) => `${e.dependency}@${e.dependencyMarketplace ?? plugin.marketplaceName}`))].filter((dep) => !installed.has(dep));
+      if (missing.length === 0) continue;
+      try {
+        for (const dep of missing) assertDependencyCanBeEnabledAtScope(dep, state.scope, states, id);
+        for (const dep of missing) {
+          const parts = splitPluginId(dep)!;
+          if (state.scope === 'cli') {
+            await this.installPlugins([parts.name], parts.marketplace, { persistEnabledState: false });
+            this.setSessionEnabledPlugins([dep], true);
+          } else await this.installPlugins([parts.name], parts.marketplace, { scope: state.scope, autoEnable: true });
+          installed.add(dep);
+        }
+        result.success.push(id);
+        result.installed.push(...missing);
+        this.log.info(`Repaired dependencies for enabled plugin '${id}'`);
+      } catch (error) {
+        result.failed.push({ pluginId: id, error: errorMessage(error) });
+        this.context.errorCollector.addError({ type: PluginErrorCode.DependencyUnsatisfied, pluginName: plugin.name, marketplaceName: plugin.marketplaceName, plugin: plugin.name, source: plugin.marketplaceName, message: `Failed to repair dependencies for plugin '${plugin.name}'`, details: errorMessage(error) });
+        this.log.warn(`Failed to repair dependencies for enabled plugin '${id}': ${errorMessage(error)}`);
+      }
+    }
+    if (result.success.length > 0) {
+      this.clearAllCaches();
+      this.fireChange();
+    }
+    return result;
+  }
+
   // --- start-up and background passes --------------------------------------------------------------------
 
   async runPluginManagementStage<T>(name: string, operation: () => Promise<T>): Promise<T> {
@@ -771,6 +815,7 @@ export class PluginManager {
       if (succeeded > 0) {
         this.log.info(`[PluginManager] Auto-update completed: ${succeeded} marketplace(s) updated successfully`);
         await this.policies.retryPendingManagedPolicies();
+        await this.repairEnabledPlugins();
       }
       if (failed > 0) this.log.warn(`[PluginManager] Auto-update failed for ${failed} marketplace(s)`);
       this.log.info('[PluginManager] Auto-update check completed');

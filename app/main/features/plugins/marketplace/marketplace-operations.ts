@@ -52,6 +52,8 @@ export interface MarketplaceOperationsHost {
   getInstalledPluginNamesForMarketplaceFromRegistry(storageName: string): Promise<string[]>;
   /** Brings the named installed plugins up to the marketplace content just published; never fails for one plugin. */
   refreshInstalledPluginsAfterMarketplaceUpdate(storageName: string, names: readonly string[]): Promise<void>;
+  /** Installs the missing dependencies of enabled plugins from the marketplaces as they are now; never fails. */
+  repairEnabledPlugins(): Promise<unknown>;
 }
 
 export interface AddMarketplaceOptions {
@@ -399,6 +401,7 @@ export class MarketplaceOperations {
       const marketplace = options.marketplace ?? (await this.getMarketplace(name));
       const key = marketplace ? keyOf(marketplace) : name;
       await this.withMarketplaceLocks(marketplace?.source, key, () => this.removeLocked(name, key, options.marketplace));
+      if (this.host.initializationComplete) await this.host.repairEnabledPlugins();
     } catch (error) {
       if (error instanceof MarketplaceRegistryChangedError) throw error;
       this.log.error(`Failed to remove marketplace: ${errorMessage(error)}`);
@@ -480,6 +483,8 @@ export class MarketplaceOperations {
             const storageName = keyOf(marketplace);
             await this.host.refreshInstalledPluginsAfterMarketplaceUpdate(storageName, await this.host.getInstalledPluginNamesForMarketplaceFromRegistry(storageName));
           }
+          // outside the marketplace's locks: a dependency may come from this very marketplace
+          if (this.host.initializationComplete && !options.skipDependencyResolution) await this.host.repairEnabledPlugins();
           return marketplace;
         } catch (error) {
           if (error instanceof MarketplaceRegistryChangedError && error.current && attempt === 1) {
