@@ -17,7 +17,6 @@ import { registerDaemonBackgroundServices } from './background/background-regist
 import { registerFileHandlers } from './families/file-handlers.js';
 import { registerIdentityHandlers } from './families/identity-handlers.js';
 import { registerSessionRuntimeHandlers } from './families/session-runtime-handlers.js';
-import { DaemonLifecycleChannels } from '../bridge/daemon-rpc/protocol.js';
 import { registerSpaceNodeRuntimeHandlers } from './families/space-node-handlers.js';
 import { registerMonitorHandlers, registerTelemetryHandlers } from './families/monitor-handlers.js';
 import { createQuorvelStorageService, registerStorageHandlers, type RuntimeEventService, type StorageDatabase } from './families/storage-handlers.js';
@@ -66,6 +65,7 @@ import { HALVEX_DOCS_DOCUMENT_SERVICE } from '../documents/agent-open-observer.j
 import type { HalvexDocsDocumentService } from '../documents/document-service.js';
 import { registerMcpHandlers, type McpHandlerDeps } from '../features/mcp/mcp-handlers.js';
 import { MCP_MANAGER_SERVICE } from '../sessions/session-mcp-config.js';
+import { registerQuorvelSessionAuxiliaryHandlers } from '../sessions/session-auxiliary-handlers.js';
 import { registerDaemonSecurityCenter } from '../features/security/center/security-center-handlers.js';
 import { registerSkillHandlers, registerSkillsHandlers, type SkillMarketplaceUpdaterLike, type SkillsRegistration } from '../features/skills/service/skills-service.js';
 import { registerPersonalSkillsRuntimeHandlers } from '../features/skills/cloud/personal-skills-handlers.js';
@@ -186,10 +186,10 @@ export async function bootstrapQuorvelAppServer(ctx: DaemonEntryContext, options
       return deps;
     },
     registerRpcHandlers: (server) => {
-      // the main process asks before a quit or an update ends what still runs
-      server.handle(DaemonLifecycleChannels.GET_ACTIVE_SESSIONS, () => listActiveSessions());
       badges ??= startDaemonBadges(ctx, bus);
       registerAppServerFamilies(ctx, deps, badges, appServices, nimbra, log, broadcastSessionDeleted, plugins);
+      // the main process asks before a quit or an update ends what still runs
+      registerQuorvelSessionAuxiliaryHandlers(server, { activeSessions: { getActiveSessions: listActiveSessions } });
       registerConversationSyncHandlers(server, {
         // without a cloud endpoint there is no scheduler: the channels log and change nothing
         getScheduler: () => {

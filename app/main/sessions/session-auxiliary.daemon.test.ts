@@ -1,0 +1,49 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDaemonClient } from '../daemon/testing/daemon-client.js';
+import { removeTestDirSync } from '../daemon/testing/end-processes.js';
+import type { SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
+
+const children: SpawnedDaemon[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const d of children.splice(0)) {
+    d.kill();
+    await d.exited;
+  }
+  for (const d of dirs.splice(0)) removeTestDirSync(d);
+});
+
+async function startDaemon(scenario: unknown) {
+  const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-sessaux-cfg-'));
+  dirs.push(configDir);
+  const d = await startDaemonClient(configDir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, (c) => children.push(c));
+  const events = (channel: string) => d.events().filter((e) => e.channel === channel).map((e) => e.result);
+  return { ...d, events };
+}
+
+describe('session auxiliary channels on the real daemon', () => {
+  it('lists the conversation waiting on an approval as an active session until its turn ends', async () => {
+    const d = await startDaemon({
+      turns: [
+        { match: 'zq-approve', steps: [{ permission: { toolCall: { toolCallId: 'perm-1' } } }, { text: 'done' }] },
+        { match: 'zq-plain', repeat: true, steps: [{ text: 'idle' }] },
+      ],
+    });
+    const idle = (await d.call('qv:conversations:create', { title: 'idle one' })).info.id as string;
+    await d.call('qv:conversations:sendPrompt', idle, [{ type: 'text', text: 'zq-plain' }]);
+    await d.waitFor(() => d.events('qv:conversation:stateChange').find((e) => e.conversationId === idle && e.finalState));
+    expect(await d.call('session:getActiveSessions')).toEqual([]);
+
+    const busy = (await d.call('qv:conversations:create', { title: 'busy one' })).info.id as string;
+    await d.call('qv:conversations:sendPrompt', busy, [{ type: 'text', text: 'zq-approve' }]);
+    await d.waitFor(() => d.events('qv:conversation:pendingRequest').find((e) => e.conversationId === busy));
+    expect(await d.call('session:getActiveSessions')).toEqual([expect.objectContaining({ sessionId: busy, state: 'pending' })]);
+
+    await d.call('qv:conversations:resolvePending', busy, 'perm-1', { optionId: 'allow' });
+    await d.waitFor(() => d.events('qv:conversation:stateChange').find((e) => e.conversationId === busy && e.finalState));
+    expect(await d.call('session:getActiveSessions')).toEqual([]);
+  }, 60_000);
+});
