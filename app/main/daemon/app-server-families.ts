@@ -66,6 +66,7 @@ import type { HalvexDocsDocumentService } from '../documents/document-service.js
 import { registerMcpHandlers, type McpHandlerDeps } from '../features/mcp/mcp-handlers.js';
 import { MCP_MANAGER_SERVICE } from '../sessions/session-mcp-config.js';
 import { registerQuorvelSessionAuxiliaryHandlers } from '../sessions/session-auxiliary-handlers.js';
+import { sharedUsageCacheService } from '../features/api-hub/changes/usage-cache.js';
 import { registerDaemonSecurityCenter } from '../features/security/center/security-center-handlers.js';
 import { registerSkillHandlers, registerSkillsHandlers, type SkillMarketplaceUpdaterLike, type SkillsRegistration } from '../features/skills/service/skills-service.js';
 import { registerPersonalSkillsRuntimeHandlers } from '../features/skills/cloud/personal-skills-handlers.js';
@@ -189,7 +190,7 @@ export async function bootstrapQuorvelAppServer(ctx: DaemonEntryContext, options
       badges ??= startDaemonBadges(ctx, bus);
       registerAppServerFamilies(ctx, deps, badges, appServices, nimbra, log, broadcastSessionDeleted, plugins);
       // the main process asks before a quit or an update ends what still runs
-      registerQuorvelSessionAuxiliaryHandlers(server, { activeSessions: { getActiveSessions: listActiveSessions } });
+      registerQuorvelSessionAuxiliaryHandlers(server, { activeSessions: { getActiveSessions: listActiveSessions }, usageCache: sharedUsageCacheService(ctx.services, log) });
       registerConversationSyncHandlers(server, {
         // without a cloud endpoint there is no scheduler: the channels log and change nothing
         getScheduler: () => {

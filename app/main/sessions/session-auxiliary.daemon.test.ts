@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startDaemonClient } from '../daemon/testing/daemon-client.js';
 import { removeTestDirSync } from '../daemon/testing/end-processes.js';
 import type { SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
+import { QuorvelDatabaseService } from '../storage/db/database-service.js';
 
 const children: SpawnedDaemon[] = [];
 const dirs: string[] = [];
@@ -16,9 +17,13 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) removeTestDirSync(d);
 });
 
-async function startDaemon(scenario: unknown) {
-  const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-sessaux-cfg-'));
-  dirs.push(configDir);
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-sessaux-cfg-'));
+  dirs.push(dir);
+  return dir;
+}
+
+async function startDaemon(scenario: unknown, configDir = tempDir()) {
   const d = await startDaemonClient(configDir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, (c) => children.push(c));
   const events = (channel: string) => d.events().filter((e) => e.channel === channel).map((e) => e.result);
   return { ...d, events };
@@ -45,5 +50,31 @@ describe('session auxiliary channels on the real daemon', () => {
     await d.call('qv:conversations:resolvePending', busy, 'perm-1', { optionId: 'allow' });
     await d.waitFor(() => d.events('qv:conversation:stateChange').find((e) => e.conversationId === busy && e.finalState));
     expect(await d.call('session:getActiveSessions')).toEqual([]);
+  }, 60_000);
+
+  it('answers a session\'s stored usage after a restart and forgets it when the session is deleted', async () => {
+    const configDir = tempDir();
+    const db = new QuorvelDatabaseService({ configDir });
+    await db.initialize();
+    const now = Date.now();
+    db.upsertSession({ id: 's-used', cwd: configDir, userId: '', status: 'completed', createdAt: now, updatedAt: now });
+    db.sessionUsage.upsert({ sessionId: 's-used', used: 1200, size: 200000, updatedAt: now, creditJson: JSON.stringify({ total: 3 }) });
+    db.dispose();
+
+    const d = await startDaemon({}, configDir);
+    expect(await d.call('session:getPersistedUsage', 's-used')).toEqual({ used: 1200, size: 200000, updatedAt: now, credit: { total: 3 } });
+    expect(await d.call('session:getLastUsageEvent', 's-used')).toMatchObject({ sessionId: 's-used', used: 1200, size: 200000, updatedAt: now });
+    for (const bad of ['', '  ', 7, null]) {
+      expect(await d.call('session:getPersistedUsage', bad)).toBeNull();
+      expect(await d.call('session:getLastUsageEvent', bad)).toBeNull();
+    }
+    expect(await d.call('session:getPersistedUsage', 's-unknown')).toBeNull();
+
+    await d.call('session:delete', 's-used');
+    expect(await d.call('session:getPersistedUsage', 's-used')).toBeNull();
+    const after = new QuorvelDatabaseService({ configDir });
+    await after.initialize();
+    expect(after.getSessionUsage('s-used')).toBeUndefined();
+    after.dispose();
   }, 60_000);
 });

@@ -1,6 +1,7 @@
 // Runs in the daemon: builds the session manager with its record store, history journal, engine backend and
 // janitor, and registers the session channels.
 import { MAVIK_MCP_PROVIDER_SERVICE } from '../features/mcp/registry/mavik-provider.js';
+import { sharedUsageCacheService } from '../features/api-hub/changes/usage-cache.js';
 import { HALVEX_DOCS_ENGINE_PROVIDER_SERVICE, type HalvexDocsEngineProvider } from '../documents/engine-provider.js';
 import { CLI_INVOCATION_OBSERVER } from '../features/connectors/cli/cli-connector-authorization.js';
 import path from 'node:path';
@@ -336,6 +337,8 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
     recordStore: createQuorvelSessionPersistence({ db, getCurrentUserId }),
     eventJournal: journal,
     logger: log,
+    // a deleted session's usage figures leave the shared cache and its table
+    usageCacheService: { purge: (sessionId) => sharedUsageCacheService(ctx.services, log).purge(sessionId) },
     getCurrentUserId,
     runtimeReclaim: readRuntimeReclaimOptions(ctx.env),
     // Through the same mode service as the conversation route; the backend starts with this resolution, so that

@@ -27,6 +27,7 @@ import { createHubBusinessMembers } from './business/hub-business-members.js';
 import type { CloudAccountServices } from '../../auth/cloud-account/cloud-account-registration.js';
 import { createImSearchDirectories } from '../im-channels/service/im-search-directories.js';
 import { getImChannelsBackend } from '../im-channels/service/im-channels-registration.js';
+import { sharedUsageCacheService } from './changes/usage-cache.js';
 
 /** Names in the daemon's service registry. */
 export const QV_HUB_SERVICE_NAME = 'qvHub';
@@ -111,6 +112,7 @@ function serviceMemberDeps(env: NodeJS.ProcessEnv, services: DaemonEntryContext[
     },
     // connector runtime, MCP manager, Mavik apps and the extension registry are registered by their areas
     provider: <T>(name: string) => services.get<T>(name),
+    usageCache: () => sharedUsageCacheService(services, componentLogger()),
   };
 }
 

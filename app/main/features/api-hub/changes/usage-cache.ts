@@ -40,9 +40,10 @@ function fromRow(row: { used: number; size: number; updatedAt: number; creditJso
   return record;
 }
 
-export function createUsageCacheStore(database: Promise<UsageDatabase | undefined>): UsageCacheStore {
+/** `database` is the handle, or a reader asked on every operation (for a handle registered later). */
+export function createUsageCacheStore(database: Promise<UsageDatabase | undefined> | (() => UsageDatabase | undefined)): UsageCacheStore {
   const ready = async (): Promise<UsageDatabase | undefined> => {
-    const db = await database;
+    const db = await (typeof database === 'function' ? database() : database);
     if (db && db.isOpen === false) await db.initialize?.();
     return db;
   };
@@ -146,4 +147,21 @@ export class DefaultUsageCacheService {
       this.options.logger.warn(`[UsageCacheService] deleteUsage failed for session ${sessionId}`, error);
     }
   }
+}
+
+export const USAGE_CACHE_SERVICE = 'usageCache';
+
+/**
+ * The daemon's one usage cache over its database, created on first use and kept in the service registry: the
+ * hub's member, the session channels and session deletion must see the same memory copy.
+ */
+export function sharedUsageCacheService(
+  services: { get<T = unknown>(name: string): T | undefined; set(name: string, value: unknown): void },
+  logger: Pick<Logger, 'warn'>,
+): DefaultUsageCacheService {
+  const existing = services.get<DefaultUsageCacheService>(USAGE_CACHE_SERVICE);
+  if (existing) return existing;
+  const created = new DefaultUsageCacheService({ store: createUsageCacheStore(() => services.get<UsageDatabase>('database')), logger });
+  services.set(USAGE_CACHE_SERVICE, created);
+  return created;
 }

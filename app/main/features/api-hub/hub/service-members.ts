@@ -73,6 +73,8 @@ export interface ServiceMemberDeps {
   preferences: PreferenceStore;
   productSnapshot(): unknown;
   productFeatures(): Record<string, unknown> | undefined;
+  /** The daemon's shared usage cache; without one the hub keeps its own. */
+  usageCache?(): DefaultUsageCacheService;
   /** Providers of other areas, when they registered one. */
   provider?<T>(name: string): T | undefined;
   /** The hub's user storage, for what the calendar stream keeps. */
@@ -150,7 +152,7 @@ export function buildServiceMembers(deps: ServiceMemberDeps) {
     reveal: (id) => artifactsRepo().reveal(id),
     getSessionArtifacts: (id) => artifactsRepo().getSessionArtifacts(id),
   });
-  const usage = new DefaultUsageCacheService({ store: createUsageCacheStore(Promise.resolve().then(() => deps.provider?.<UsageDatabase>('database'))), logger: log });
+  const usage = deps.usageCache?.() ?? new DefaultUsageCacheService({ store: createUsageCacheStore(Promise.resolve().then(() => deps.provider?.<UsageDatabase>('database'))), logger: log });
   const calendar = deps.calendar && deps.hubStorage
     ? startHubCalendarRealtime({ getEndpoint: () => productBaseUrl(deps.getEndpoint(), true), ...deps.calendar, logger: log }, deps.bus, deps.hubStorage)
     : undefined;
