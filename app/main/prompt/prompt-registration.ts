@@ -19,7 +19,7 @@ import { createSystemPromptLaunchPreparer } from './system-prompt-launch.js';
 import { QuorvelSystemPromptService } from './system-prompt-service.js';
 import { createFileAppConfigReader, packageRootDir } from './template-dirs.js';
 import { createConversationPromptPreparer, createUserPromptConversationPlugin, type ConversationPromptPreparer } from './user-turn/conversation-prompt-preparer.js';
-import { NO_CONNECTORS, type ExpertPromptSourceLike } from './user-turn/section.js';
+import { NO_CONNECTORS, type ConnectorServiceLike, type ConnectorState, type ExpertPromptSourceLike } from './user-turn/section.js';
 import { materializeExpertPromptLoadTimeVariables } from '../conversations/services/experts/expert-runtime-preparer.js';
 import { QuorvelUserPromptService } from './user-turn/user-prompt-service.js';
 import type { ConversationPlugin } from '../runtime/connection/plugin-contract.js';
@@ -52,6 +52,8 @@ export interface PromptServicesOptions {
   experts?: ExpertPromptSourceLike;
   /** The documents integration behind each turn's document routing. */
   documents?: DocumentsRoutingService;
+  /** The connectors whose status each turn reports; without it no connector is reported. */
+  connectors?: ConnectorServiceLike;
 }
 
 function productFromPublishedConfiguration(env: NodeJS.ProcessEnv): ProductAccess {
@@ -104,8 +106,7 @@ export function createPromptServices(options: PromptServicesOptions = {}): Promp
     systemPromptService,
     authSubject,
     product: { getProductFeatures: () => readPublishedProductConfiguration(env)?.productFeatures as Record<string, unknown> | undefined },
-    // Connector states arrive with the connectors area; until then no connector is reported.
-    connectorService: NO_CONNECTORS,
+    connectorService: options.connectors ?? NO_CONNECTORS,
     appConfig: createFileAppConfigReader(configDir),
     getConfigDir: configDir,
     env,
@@ -161,7 +162,15 @@ export function registerPromptServices(ctx: DaemonEntryContext): void {
   const documents: DocumentsRoutingService = {
     buildTurnDocumentRoutingContext: (input) => (ctx.services.get<DocumentsRoutingService>(HALVEX_DOCS_ROUTING_SERVICE) ?? UNAVAILABLE_DOCUMENTS_SERVICE).buildTurnDocumentRoutingContext(input),
   };
-  const services = createPromptServices({ env: ctx.env, experts, documents, ...(authSubject ? { authSubject } : {}) });
+  // the connector service is composed with the connectors family: looked up per turn, none reported before it
+  type Connectors = { getAllConfigs(): Promise<Array<{ id: string; name: string }>>; getStates(sessionId?: string): Promise<Record<string, ConnectorState>> };
+  const connectorService = () => ctx.services.get<Connectors>('connectorService');
+  const connectors: ConnectorServiceLike = {
+    getAllConfigs: async () => (await connectorService()?.getAllConfigs()) ?? [],
+    getStates: async () => (await connectorService()?.getStates()) ?? {},
+    getSessionStates: async (sessionId) => (await connectorService()?.getStates(sessionId)) ?? {},
+  };
+  const services = createPromptServices({ env: ctx.env, experts, documents, connectors, ...(authSubject ? { authSubject } : {}) });
   current = services;
   ctx.onStop(() => {
     if (current === services) current = undefined;

@@ -121,7 +121,7 @@ export interface ConnectorServiceLike {
   isConnectorAllowed?(sessionId: string, names: string[]): boolean | undefined;
 }
 
-/** Until connectors exist: no configurations, no states. */
+/** Without a connector service: no configurations, no states. */
 export const NO_CONNECTORS: ConnectorServiceLike = {
   getAllConfigs: async () => [],
   getStates: async () => ({}),
