@@ -16,7 +16,9 @@ import { migratePersonaTemplatesIn } from './identity-migration.js';
 import { ModeService } from './mode-service.js';
 import { promptLog } from './prompt-logger.js';
 import { createSystemPromptLaunchPreparer } from './system-prompt-launch.js';
-import { QuorvelSystemPromptService } from './system-prompt-service.js';
+import { QuorvelSystemPromptService, type BinaryManagerLike } from './system-prompt-service.js';
+import type { RunningBinaryServices } from '../runtime/binaries/binary-registration.js';
+import { getRegisteredBinaryTypes, type BinaryType } from '../runtime/binaries/binary-types.js';
 import { createFileAppConfigReader, packageRootDir } from './template-dirs.js';
 import { createConversationPromptPreparer, createUserPromptConversationPlugin, type ConversationPromptPreparer } from './user-turn/conversation-prompt-preparer.js';
 import { NO_CONNECTORS, type ConnectorServiceLike, type ConnectorState, type ExpertPromptSourceLike } from './user-turn/section.js';
@@ -54,6 +56,8 @@ export interface PromptServicesOptions {
   documents?: DocumentsRoutingService;
   /** The connectors whose status each turn reports; without it no connector is reported. */
   connectors?: ConnectorServiceLike;
+  /** The runtimes the system prompt describes to the agent; without it the prompt names none. */
+  binaryManager?: BinaryManagerLike;
 }
 
 function productFromPublishedConfiguration(env: NodeJS.ProcessEnv): ProductAccess {
@@ -91,6 +95,7 @@ export function createPromptServices(options: PromptServicesOptions = {}): Promp
       getAppPath: () => packageRootDir() ?? process.cwd(),
     },
     ...(options.experts ? { expertPluginService: options.experts } : {}),
+    ...(options.binaryManager ? { binaryManager: options.binaryManager } : {}),
   });
   systemPromptService.initialize();
   let signedInUid: string | undefined;
@@ -170,7 +175,12 @@ export function registerPromptServices(ctx: DaemonEntryContext): void {
     getStates: async () => (await connectorService()?.getStates()) ?? {},
     getSessionStates: async (sessionId) => (await connectorService()?.getStates(sessionId)) ?? {},
   };
-  const services = createPromptServices({ env: ctx.env, experts, documents, connectors, ...(authSubject ? { authSubject } : {}) });
+  // the binary services are composed with their own family: looked up when a system prompt is rendered
+  const binaryManager: BinaryManagerLike = {
+    listBinaryTypes: () => [...getRegisteredBinaryTypes()],
+    generatePromptContext: async (opts) => ctx.services.get<RunningBinaryServices>('binaryServices')?.manager.generatePromptContext((opts?.excludeTypes ?? []) as BinaryType[]),
+  };
+  const services = createPromptServices({ env: ctx.env, experts, documents, connectors, binaryManager, ...(authSubject ? { authSubject } : {}) });
   current = services;
   ctx.onStop(() => {
     if (current === services) current = undefined;

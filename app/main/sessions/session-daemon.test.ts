@@ -336,9 +336,13 @@ describe('sessions on the real daemon', () => {
     await expect(d.call('session:sendMessage', craft.sessionId, prompt('hi'))).resolves.toMatchObject({ stopReason: 'end_turn' });
     const craftFlag = argvOf(craft.sessionId);
     expect(craftFlag('--permission-mode')).toBe('acceptEdits');
-    expect(readFileSync(craftFlag('--system-prompt-file')!, 'utf8').length).toBeGreaterThan(200);
+    const craftPrompt = readFileSync(craftFlag('--system-prompt-file')!, 'utf8');
+    expect(craftPrompt.length).toBeGreaterThan(200);
     const vars = JSON.parse(readFileSync(craftFlag('--prompt-vars-file')!, 'utf8'));
     expect(vars.variables).toMatchObject({ workDir: cwd, WorkingMemoryContent: expect.stringContaining('the build uses pnpm') });
+    // the runtimes the binary manager found are named to the agent
+    expect(vars.variables.BinaryContext).toMatch(/^Available runtimes:\n- node \S+ \((system|managed)\): /);
+    expect(craftPrompt).toContain(vars.variables.BinaryContext);
     expect(craftFlag('--model')).toBeUndefined();
 
     // quick: the fixed model wins over the asked one, at start and on a later model change

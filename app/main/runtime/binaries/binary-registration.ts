@@ -2,7 +2,7 @@ import { errorMessage } from '../../../shared/errors.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { readAgentCliBundledRuntimeConfigAsync, getRuntimeUserDataDir } from './agent-cli-env.js';
-import { createBinaryManager } from './binary-manager.js';
+import { createBinaryManager, type BinaryManagerImpl } from './binary-manager.js';
 import { BinaryServiceImpl } from './binary-service.js';
 import { reusePlaywrightDriverNode } from './playwright-node-reuse.js';
 import { getHighCreditHookState } from './high-credit-hook.js';
@@ -23,6 +23,8 @@ export interface BinaryServicesContext {
 
 export interface RunningBinaryServices {
   service: BinaryServiceImpl;
+  /** The manager behind the service (the system prompt describes its binaries to the agent). */
+  manager: BinaryManagerImpl;
   /** Detection, then the Playwright driver reuse when the bundled Node is on. */
   ready: Promise<void>;
   dispose(): Promise<void>;
@@ -74,5 +76,5 @@ export function registerBinaryServices(ctx: BinaryServicesContext): RunningBinar
     clearTimeout(timer);
   };
   ctx.onStop(dispose);
-  return { service, ready, dispose };
+  return { service, manager, ready, dispose };
 }
