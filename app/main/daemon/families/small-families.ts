@@ -4,6 +4,7 @@ import { ENGINE_META_NAMESPACE, engineMetaKey } from '../../../shared/acp-meta.j
 import type { Logger } from '../../storage/logging/logger.js';
 import type { ProfileServer } from '../profiles/handler-profiles.js';
 import { notAvailable } from './errors.js';
+import { getInvokeChannel } from '../../bridge/page-api/method-map.js';
 import { QUEUE_ERROR_CODES, QUEUE_REQUEST_TIMEOUT_MS } from '../../../shared/capacity-queue-codes.js';
 
 type Log = Pick<Logger, 'info' | 'warn' | 'error'>;
@@ -109,7 +110,7 @@ interface AdaptedMethod {
 
 function registerAdapted(server: ProfileServer, services: ServicesSource, log: Log, tag: string, methods: readonly AdaptedMethod[]): void {
   for (const m of methods) {
-    server.handle(m.method, async (...args: unknown[]) => {
+    const handler = async (...args: unknown[]) => {
       try {
         const service = await member(services, m.member, m.method);
         if (typeof service[m.call] !== 'function') throw notAvailable(m.member, m.method);
@@ -122,7 +123,11 @@ function registerAdapted(server: ProfileServer, services: ServicesSource, log: L
         if (m.answer === 'null') return null;
         return undefined;
       }
-    });
+    };
+    // pages reach a member on its page channel; in-process callers address it by its bare name
+    server.handle(m.method, handler);
+    const channel = getInvokeChannel(m.method);
+    if (channel && channel !== m.method) server.handle(channel, handler);
   }
 }
 
