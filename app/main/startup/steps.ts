@@ -23,6 +23,7 @@ import { createDeferredLocalDaemonTransport } from '../bridge/local-daemon/trans
 import type { EarlyDaemonSpawn, StartDaemonChildProcessDeps } from '../daemon/supervisor/start-daemon-child-process.js';
 import { ProductManager } from '../platform/product/product-tokens.js';
 import { createLogger } from '../storage/logging/logger.js';
+import type { DesktopDaemonState } from './capabilities.js';
 import { BOOT_APP_SERVER_BACKGROUND, BOOT_AUTH, BOOT_BRIDGE_DISPOSERS, BOOT_BROWSER_MANAGER, BOOT_BROWSER_RUNTIME_HOST, BOOT_COMPUTER_USE_RUNTIME_HOST, BOOT_DAEMON_RUNTIME, BOOT_DAEMON_STATE_REF, BOOT_DATABASE, BOOT_DESKTOP_DAEMON_STATE, BOOT_DESKTOP_HOST, BOOT_APPLICATION_MENU, BOOT_DESKTOP_HOST_RPC, BOOT_DESKTOP_HOST_RPC_READY_GATE, BOOT_DISPOSE_EARLY_DESKTOP_HOST_IPC, BOOT_IMAGE_COPY, BOOT_EVAL_PROXY_SERVER, BOOT_HALVEX_BRIDGE, BOOT_LOCAL_DAEMON_TRANSPORT, BOOT_LOCAL_PROBE_SERVER, BOOT_MENU_LOCALE, BOOT_MONITOR, BOOT_MONITOR_REF, BOOT_NIMBRA_CONTAINER, BOOT_NIMBRA_DEPS, BOOT_PLATFORM, BOOT_POST_DAEMON_TASKS, BOOT_POWER_MANAGER, BOOT_PROMPT_TEMPLATES_DIR, BOOT_QV_INVOKE_BRIDGE_DEFERRED, BOOT_RENDERER_CLIENT_TOOL_ROUTER, BOOT_SANDBOX_CENTER, BOOT_SIDECAR, BOOT_START_PERIODIC_CHECKPOINT, BOOT_STARTUP_MIGRATION, BOOT_WINDOW_REGISTRY, BOOT_MAIN_HOST_SERVICES } from './capabilities.js';
 import { createDaemonRpcForwarders, type MainBootstrapHandleDeps } from './bootstrap-handle.js';
 import { mainBootstrapLog, mainSentrelModule, prepareDaemonContext, selectDaemonRuntime, wireDaemonBridges } from './daemon-steps.js';
@@ -92,6 +93,7 @@ function documentPreviewHandlers(documents: unknown) {
 
 import { BadgeController, BadgeDaemonBridge } from '../shell/badge/badge.js';
 import { createImNotificationPresenter } from '../shell/notifications/im-notification-presenter.js';
+import { teamImEnabledReader } from '../shell/notifications/team-im-remote-gate.js';
 import { getNotificationProbe } from '../shell/notifications/notification-probe.js';
 
 export type MainStartupContext = DefaultStartupContext<StartupWindowManager, unknown>;
@@ -247,7 +249,14 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const instances = windowManager.registry;
     const { windowRegistry } = setupWindowRegistry(instances, { windows: host.windows });
     ctx.setCapability(BOOT_WINDOW_REGISTRY, windowRegistry);
-    const imNotifications = createImNotificationPresenter({ host, windowManager, probe: getNotificationProbe(host.platform) });
+    // team IM notifications follow the remote product switch, read from the daemon's state once it exists
+    const daemonProduct = () => (ctx.getCapability(BOOT_DAEMON_STATE_REF)?.current as Pick<DesktopDaemonState, 'getProductConfiguration'> | undefined)?.getProductConfiguration();
+    const imNotifications = createImNotificationPresenter({
+      host,
+      windowManager,
+      probe: getNotificationProbe(host.platform),
+      isTeamImEnabled: teamImEnabledReader(daemonProduct),
+    });
     deps.stops.push(() => imNotifications.dispose());
     // Once per process: macOS asks the user the first time, Windows reads the current permission.
     if (host.platform === 'darwin' || host.platform === 'win32') void getNotificationProbe(host.platform).ensureNotificationRegistration();

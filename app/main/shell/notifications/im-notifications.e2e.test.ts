@@ -15,6 +15,7 @@ import { OPEN_URL_CHANNEL } from '../../startup/renderer-bootstrap-channels.js';
 import { BadgeController } from '../badge/badge.js';
 import { createMainWindowManager } from '../window/main-window-manager.js';
 import { createImNotificationPresenter } from './im-notification-presenter.js';
+import { resolveTeamImRemoteGate, teamImEnabledReader } from './team-im-remote-gate.js';
 
 let tmp: string | undefined;
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -24,12 +25,12 @@ afterEach(async () => {
   tmp = undefined;
 });
 
-async function startShell(platform: NodeJS.Platform = 'win32') {
+async function startShell(platform: NodeJS.Platform = 'win32', product?: () => unknown) {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-im-note-'));
   const host: HeadlessDesktopHost = createHeadlessDesktopHost({ userDataDir: path.join(tmp, 'ud'), platform, exitProcess: () => {} });
   const wm = createMainWindowManager(host);
   wm.tray?.initialize();
-  const im = createImNotificationPresenter({ host, windowManager: wm });
+  const im = createImNotificationPresenter({ host, windowManager: wm, ...(product ? { isTeamImEnabled: teamImEnabledReader(product) } : {}) });
   const services = createMainHostServices({ host, registry: wm.registry, getMainWindow: () => wm.getMainWindow(), im });
   cleanups.push(async () => {
     im.dispose();
@@ -91,6 +92,40 @@ describe('IM notifications', () => {
     // The user opens the conversation: its tray entry goes.
     await s.daemonAsks('setImChannelsNotificationActiveScope', { conversationId: 'conv-1' });
     expect(s.wm.tray!.listImNotifications().map((e) => e.kind)).toEqual(['topic']);
+  });
+
+  it('follow the remote team IM switch: nothing is shown while it is off, unknown or unreachable without a last answer', async () => {
+    let product: unknown;
+    const s = await startShell('win32', () => product);
+    s.win.blur();
+    const present = (id: string) => s.daemonAsks('presentImChannelsNotification', message({ notificationId: id }));
+    // before the daemon's first answer, and while the remote configuration is still pending
+    expect(await present('g-1')).toEqual({ status: 'failed', reason: 'unsupported' });
+    product = { remoteProductConfigurationStatus: 'pending' };
+    expect(await present('g-2')).toEqual({ status: 'failed', reason: 'unsupported' });
+    product = { remoteProductConfigurationStatus: 'resolved', remoteProductFeatures: { enableTeamIm: false } };
+    expect(await present('g-3')).toEqual({ status: 'failed', reason: 'unsupported' });
+    expect(s.host.testing.notifications).toHaveLength(0);
+    expect(s.wm.tray!.listImNotifications()).toEqual([]);
+
+    product = { remoteProductConfigurationStatus: 'resolved', remoteProductFeatures: { enableTeamIm: true } };
+    expect(await present('g-4')).toEqual({ status: 'accepted' });
+    // the remote fails later: the last answer it gave holds
+    product = { remoteProductConfigurationStatus: 'failed', lastGoodTeamImEnabled: true };
+    expect(await present('g-5')).toEqual({ status: 'accepted' });
+    expect(s.host.testing.notifications.map((n) => n.options.title)).toEqual(['Ana', 'Ana']);
+  });
+
+  it.each([
+    [{ remoteStatus: 'pending', lastGoodEnabled: false }, 'disabled', 'remote-disabled'],
+    [{ remoteStatus: 'pending' }, 'resolving', 'remote-pending'],
+    [{}, 'resolving', 'remote-pending'],
+    [{ remoteStatus: 'failed', lastGoodEnabled: true }, 'enabled', 'remote-enabled'],
+    [{ remoteStatus: 'failed' }, 'disabled', 'remote-failed'],
+    [{ remoteStatus: 'resolved', lastGoodEnabled: false, remoteProductFeatures: { enableTeamIm: true } }, 'enabled', 'remote-enabled'],
+    [{ remoteStatus: 'resolved', remoteProductFeatures: { enableTeamIm: 'true' } }, 'disabled', 'remote-disabled'],
+  ] as const)('gate %j answers %s (%s)', (input, status, reason) => {
+    expect(resolveTeamImRemoteGate(input as never)).toEqual({ status, reason });
   });
 
   it('stay quiet for the conversation on screen, refuse expired and malformed requests', async () => {
