@@ -315,7 +315,14 @@ export function registerLocalTaskActivityBridge(deps: {
 // Conversation state → task status
 
 const STATE_TO_TASK_STATUS: Record<string, string> = { working: 'running', planning: 'running', pending: 'pending', idle: 'completed', error: 'failed', failed: 'failed' };
-const PENDING_KINDS: Record<string, string> = { permission: 'permission', question: 'question', elicitation: 'user_input', user_input: 'user_input' };
+/**
+ * The notification kind of a conversation's pending input by its category: the permission cards of every kind
+ * are permissions; questions, location picks and elicitation cards (reconnect, payment) are questions.
+ */
+const PENDING_KINDS: Record<string, string> = {
+  tool: 'permission', plan: 'permission', sandbox: 'permission', mcpUi: 'permission', highCredit: 'permission', mcpConnection: 'permission',
+  question: 'question', poi_pick: 'question', elicitation: 'question',
+};
 
 export interface StateChangeConversation {
   id: string;
@@ -323,6 +330,7 @@ export interface StateChangeConversation {
   transport?: string;
   kind?: string;
   isBackgroundAutomation?: boolean;
+  /** The category of the pending input ("elicitation" for an elicitation card, whatever card it shows). */
   pendingCategory?: string;
 }
 

@@ -50,6 +50,7 @@ interface LiveConversation {
   readonly info?: { title?: string; kind?: string; isBackgroundAutomation?: boolean };
   readonly title?: string;
   readonly eventMachine?: { emitPrepareStatus(status: unknown): void };
+  readonly pending?: { getPending(): { category?: string; method?: string } | undefined };
 }
 
 interface LocalProvider {
@@ -194,7 +195,16 @@ export function attachConversationSideServices(input: {
   setConversationStateResolver((id) => {
     const c = live(id);
     if (!c) return undefined;
-    return { id, title: c.title ?? c.info?.title ?? '', transport: 'local', ...(c.info?.kind ? { kind: c.info.kind } : {}), isBackgroundAutomation: c.info?.isBackgroundAutomation === true };
+    const open = c.pending?.getPending();
+    const pendingCategory = open?.method === 'elicitation/create' ? 'elicitation' : open?.category;
+    return {
+      id,
+      title: c.title ?? c.info?.title ?? '',
+      transport: 'local',
+      ...(c.info?.kind ? { kind: c.info.kind } : {}),
+      isBackgroundAutomation: c.info?.isBackgroundAutomation === true,
+      ...(pendingCategory ? { pendingCategory } : {}),
+    };
   });
 
   // the activity bus: local list changes as the bridge's four events

@@ -77,4 +77,36 @@ describe('session auxiliary channels on the real daemon', () => {
     expect(after.getSessionUsage('s-used')).toBeUndefined();
     after.dispose();
   }, 60_000);
+
+  it('raises a task notification for the main process when a conversation completes, fails or waits on an approval or a question', async () => {
+    const d = await startDaemon({
+      turns: [
+        { match: 'zq-plain', steps: [{ text: 'done' }] },
+        { match: 'zq-broken', error: { code: -32603, message: 'engine broke' } },
+        { match: 'zq-approve', steps: [{ permission: { toolCall: { toolCallId: 'perm-n' } } }, { text: 'done' }] },
+        { match: 'zq-question', steps: [{ question: { toolCallId: 'q-n' } }, { text: 'done' }] },
+      ],
+    });
+    const done = (await d.call('qv:conversations:create', { title: 'finishes' })).info.id as string;
+    await d.call('qv:conversations:sendPrompt', done, [{ type: 'text', text: 'zq-plain' }]);
+    const completed = await d.waitFor(() => d.events('desktopHost:taskCompletedNotification').find((e) => e.sessionId === done));
+    expect(completed).toEqual({ sessionId: done, taskTitle: expect.any(String) });
+
+    const broken = (await d.call('qv:conversations:create', { title: 'breaks' })).info.id as string;
+    await d.call('qv:conversations:sendPrompt', broken, [{ type: 'text', text: 'zq-broken' }]).catch(() => undefined);
+    expect(await d.waitFor(() => d.events('desktopHost:taskFailedNotification').find((e) => e.sessionId === broken))).toMatchObject({ sessionId: broken });
+    expect(d.events('desktopHost:taskCompletedNotification').filter((e) => e.sessionId === broken)).toEqual([]);
+
+    // an approval or a question left waiting is announced once the hold-back has passed, with its kind
+    const waiting = (await d.call('qv:conversations:create', { title: 'waits' })).info.id as string;
+    const asking = (await d.call('qv:conversations:create', { title: 'asks' })).info.id as string;
+    await d.call('qv:conversations:sendPrompt', waiting, [{ type: 'text', text: 'zq-approve' }]);
+    await d.call('qv:conversations:sendPrompt', asking, [{ type: 'text', text: 'zq-question' }]);
+    const pendingOf = (id: string) => d.waitFor(() => d.events('desktopHost:taskPendingNotification').find((e) => e.sessionId === id));
+    expect(await pendingOf(waiting)).toMatchObject({ sessionId: waiting, pendingKind: 'permission' });
+    expect(await pendingOf(asking)).toMatchObject({ sessionId: asking, pendingKind: 'question' });
+    await d.call('qv:conversations:resolvePending', waiting, 'perm-n', { optionId: 'allow' });
+    await d.waitFor(() => d.events('desktopHost:taskCompletedNotification').find((e) => e.sessionId === waiting));
+    await d.call('qv:conversations:cancel', asking).catch(() => undefined);
+  }, 60_000);
 });
