@@ -70,6 +70,13 @@ describe('session auxiliary channels on the real daemon', () => {
     }
     expect(await d.call('session:getPersistedUsage', 's-unknown')).toBeNull();
 
+    // a later report written to the table by the conversation's usage port is read, not the copy taken before
+    const writer = new QuorvelDatabaseService({ configDir });
+    await writer.initialize();
+    writer.sessionUsage.upsert({ sessionId: 's-used', used: 5000, size: 200000, updatedAt: now + 1 });
+    writer.dispose();
+    expect(await d.call('session:getPersistedUsage', 's-used')).toEqual({ used: 5000, size: 200000, updatedAt: now + 1 });
+
     await d.call('session:delete', 's-used');
     expect(await d.call('session:getPersistedUsage', 's-used')).toBeNull();
     const after = new QuorvelDatabaseService({ configDir });

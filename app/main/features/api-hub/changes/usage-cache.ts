@@ -100,6 +100,8 @@ export function createUsageCacheStore(database: Promise<UsageDatabase | undefine
 
 export class DefaultUsageCacheService {
   private readonly memory = new Map<string, UsageRecord>();
+  /** Sessions whose memory copy came from the store: the conversations' usage port writes the table directly. */
+  private readonly adopted = new Set<string>();
 
   constructor(private readonly options: { store: UsageCacheStore; logger: Pick<Logger, 'warn'> }) {}
 
@@ -108,6 +110,7 @@ export class DefaultUsageCacheService {
     const cached = this.memory.get(sessionId);
     if (cached && cached.updatedAt >= usage.updatedAt) return;
     this.memory.set(sessionId, usage);
+    this.adopted.delete(sessionId);
     const { usageByCategory: _memoryOnly, ...persisted } = usage;
     this.options.store.upsertUsage(sessionId, persisted).catch((error: unknown) => this.options.logger.warn(`[UsageCacheService] upsertUsage failed for session ${sessionId}`, error));
   }
@@ -119,13 +122,18 @@ export class DefaultUsageCacheService {
   async getPersisted(sessionId: string): Promise<UsageRecord | undefined> {
     if (!sessionId) return undefined;
     const cached = this.memory.get(sessionId);
-    if (cached) return cached;
+    if (cached && !this.adopted.has(sessionId)) return cached;
     try {
       const stored = await this.options.store.getUsage(sessionId);
-      if (!stored) return undefined;
+      if (!stored) {
+        // a copy taken from a row that is gone now goes with it
+        if (this.adopted.delete(sessionId)) this.memory.delete(sessionId);
+        return this.memory.get(sessionId);
+      }
       const now = this.memory.get(sessionId);
       if (now && now.updatedAt >= stored.updatedAt) return now;
       this.memory.set(sessionId, stored);
+      this.adopted.add(sessionId);
       return stored;
     } catch (error) {
       this.options.logger.warn(`[UsageCacheService] getUsage failed for session ${sessionId}`, error);
@@ -141,6 +149,7 @@ export class DefaultUsageCacheService {
   async purge(sessionId: string): Promise<void> {
     if (!sessionId) return;
     this.memory.delete(sessionId);
+    this.adopted.delete(sessionId);
     try {
       await this.options.store.deleteUsage(sessionId);
     } catch (error) {
