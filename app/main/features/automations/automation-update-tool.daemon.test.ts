@@ -34,7 +34,7 @@ describe('automation_update through the built-in tool server', () => {
     const trusted = await toolClient('bypassPermissions');
     expect((await asking.client.listTools()).tools.map((t) => t.name)).toContain('automation_update');
 
-    const schedule = { scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=7;BYMINUTE=0' };
+    const schedule = { scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=7;BYMINUTE=0', status: 'ACTIVE' };
     const cases: Array<[string, typeof asking, string]> = [
       ['a session that asks for approvals gets its own mode', asking, 'default'],
       ['a session with full access may hand it on', trusted, 'fullAccess'],
@@ -84,7 +84,7 @@ describe('automation_update through the built-in tool server', () => {
       const call = async (args: Record<string, unknown>) => JSON.parse(((await client.callTool({ name: 'automation_update', arguments: args })).content as Array<{ text: string }>)[0]!.text);
       return { sessionId, cwd, call };
     };
-    const schedule = { scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=6;BYMINUTE=0' };
+    const schedule = { scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=6;BYMINUTE=0', status: 'ACTIVE' };
     const caller = await open({
       permissionMode: 'acceptEdits',
       isPlayground: true,
@@ -122,7 +122,7 @@ describe('automation_update through the built-in tool server', () => {
         return { isError: r.isError === true, result: JSON.parse((r.content as Array<{ text: string }>)[0]!.text) };
       };
     };
-    const schedule = { scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=8;BYMINUTE=0' };
+    const schedule = { scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=8;BYMINUTE=0', status: 'ACTIVE' };
     // a conversation of the gateway: the automation gets a folder of its own, not the gateway's
     const gateway = await open(ferrow);
     const made = await gateway({ mode: 'create', name: 'From chat', prompt: 'p', ...schedule });
@@ -145,5 +145,32 @@ describe('automation_update through the built-in tool server', () => {
     const stored = (await d.call('automation:getSnapshot')).automations as Array<{ name: string; cwds: string[] }>;
     expect(stored.map((a) => a.name).sort()).toEqual(['From chat', 'Named']);
     expect(stored.find((a) => a.name === 'From chat')!.cwds).toEqual([folder]);
+  }, 60_000);
+
+  it('names what is wrong with a create or update to the agent and stores nothing', async () => {
+    const dir = scope.tempDir('auto-tool-');
+    mkdirSync(path.join(dir, 'auth'), { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(dir, 'auth', 'session.json'), JSON.stringify({ account: { uid: 'u-10', type: 'personal' }, auth: { accessToken: 'tok-10' } }), { mode: 0o600 });
+    const d = await startDaemonClient(dir, { NODE_ENV: 'development' }, scope.track);
+    const { sessionId } = await d.call('session:create', { cwd: scope.tempDir('auto-tool-cwd-') });
+    const entry = (JSON.parse(readFileSync(path.join(dir, 'engine', 'session-files', sessionId, 'mcp-config.json'), 'utf8')).mcpServers as Record<string, Entry>)['connector-proxy']!;
+    const client = new Client({ name: 'engine-stand-in', version: '1.0.0' });
+    await client.connect(new StreamableHTTPClientTransport(new URL(entry.url), { requestInit: { headers: entry.headers } }));
+    scope.onCleanup(() => client.close());
+    const call = async (args: Record<string, unknown>) => {
+      const r = await client.callTool({ name: 'automation_update', arguments: args });
+      return [r.isError === true, (r.content as Array<{ text: string }>)[0]!.text] as const;
+    };
+    const base = { mode: 'create', name: 'n', prompt: 'p', status: 'ACTIVE' };
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ['an update without id', { mode: 'update', name: 'x' }, 'Error: id is required for update mode'],
+      ['a create missing fields', { mode: 'create', prompt: 'p', scheduleType: 'recurring' }, 'Error: missing required automation fields: name, rrule, status'],
+      ['a one-time create without its time', { ...base, scheduleType: 'once' }, 'Error: missing required automation fields: scheduledAt'],
+      ['a scheduledAt that is no date', { ...base, scheduleType: 'once', scheduledAt: 'next tuesday' }, 'Error: invalid scheduledAt format: "next tuesday". Expected ISO 8601 datetime (e.g. "2026-03-20T14:30").'],
+      ['a validFrom that is no date', { ...base, scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', validFrom: 'soon' }, 'Error: invalid validFrom format: "soon". Expected ISO 8601 date or datetime (e.g. "2026-03-18").'],
+      ['a window that ends before it starts', { ...base, scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', validFrom: '2026-03-22', validUntil: '2026-03-18' }, 'Error: validFrom (2026-03-22) must be before validUntil (2026-03-18).'],
+    ];
+    for (const [label, args, message] of cases) expect([label, ...(await call(args))]).toEqual([label, true, message]);
+    expect((await d.call('automation:getSnapshot')).automations).toEqual([]);
   }, 60_000);
 });

@@ -6,7 +6,7 @@ import type { BuiltinTool, BuiltinToolResult } from '../mcp/host/builtin-tools.j
 import type { AutomationFacade } from './automation-service.js';
 import type { MutationResult, UpsertPayload } from './main-service.js';
 import { resolveCurrentSessionAutomationExecution, toAutomationPermissionMode, type ExecutionSessionView } from './current-session-execution.js';
-import { splitCwdsText } from './definitions.js';
+import { splitCwdsText, validateMutationInput, type AutomationMutationInput } from './definitions.js';
 import { guardFerrowCwds } from './workspaces.js';
 
 export const DEFINITION_CHANGED_EVENT = 'automation:definitionChanged';
@@ -67,12 +67,12 @@ export function createAutomationUpdateTool(deps: {
         name: { type: 'string' },
         prompt: { type: 'string' },
         scheduleType: { type: 'string', enum: ['once', 'recurring'] },
-        rrule: { type: 'string' },
-        scheduledAt: { type: 'string' },
+        rrule: { type: 'string', description: 'required for create with scheduleType recurring' },
+        scheduledAt: { type: 'string', description: 'ISO 8601 date-time; required for create with scheduleType once' },
         validFrom: { type: 'string' },
         validUntil: { type: 'string' },
         cwds: { type: 'array', items: { type: 'string' } },
-        status: { type: 'string', enum: ['ACTIVE', 'PAUSED'] },
+        status: { type: 'string', enum: ['ACTIVE', 'PAUSED'], description: 'required for create' },
         modelId: { type: 'string' },
         modelIsThinking: { type: 'boolean' },
         expertId: { type: 'string' },
@@ -97,6 +97,9 @@ export function createAutomationUpdateTool(deps: {
         } else if (!AGENT_MODES[mode]) {
           result = { success: false, message: `Unknown mode: ${mode || '(none)'}` };
         } else {
+          // a bad field is named to the agent at once, before any default is filled in for it
+          const invalid = mode === 'view' ? undefined : validateMutationInput(mode, args as AutomationMutationInput);
+          if (invalid) return invalid;
           const view = deps.sessions();
           let session: ReturnType<ToolSessionView['getSession']>;
           try {
