@@ -24,7 +24,8 @@ import { withMergedCloudAutomations } from './merged-automations.js';
 
 /** The IM bridge's service in the registry (registered under this name by the bridge's composition). */
 const FERROW_SERVICE_NAME = 'ferrowService';
-import { getOrCreateQvAutomationFacade, isAutomationQvSdkRefactorEnabled, type QvAutomationFacade } from './qv-automation-facade.js';
+import { createSchedulerClient, getOrCreateQvAutomationFacade, isAutomationQvSdkRefactorEnabled, type CloudSchedulerEndpoint, type QvAutomationFacade } from './qv-automation-facade.js';
+import { registerSchedulerRuntimeHandlers } from './cloud-scheduler-handlers.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { getActiveProductEndpointOverride } from '../../platform/product/dev-overrides.js';
 import { createWorkspaceRoots, resolveFerrowCwdUncached, systemDefaultWorkspaceRoot, WORKSPACE_ROOTS_SERVICE, type WorkspaceRootsService } from './workspaces.js';
@@ -175,6 +176,13 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
   ctx.server.handle(channel('automationArchiveRecord'), async (id?: unknown) => void (await (await records()).archiveRecord(idArg(id))));
   ctx.server.handle(channel('automationUnarchiveRecord'), async (id?: unknown) => void (await (await records()).unarchiveRecord(idArg(id))));
   ctx.server.handle(channel('automationDeleteRecord'), async (id?: unknown) => void (await (await records()).deleteRecord(idArg(id))));
+  // The cloud scheduler's own channels and the merged list share one client.
+  const cloudEndpoint: CloudSchedulerEndpoint = {
+    baseURL: () => getActiveProductEndpointOverride(ctx.env) ?? (readPublishedProductConfiguration(ctx.env) as { endpoint?: string } | undefined)?.endpoint,
+    headers: async () => ((await getDaemonAuthentication()?.service.buildAuthHeaders(true, true, false)) ?? {}) as Record<string, string>,
+  };
+  const scheduler = createSchedulerClient(cloudEndpoint);
+  registerSchedulerRuntimeHandlers(ctx.server, { scheduler, available: () => !!cloudEndpoint.baseURL() });
   const unbridge = registerQuorvelBackgroundRuntimeHandlers(ctx.server, { automation: (server) => registerAutomationEventBridge(server, { automationService: service, mergeSnapshot: merged.mergeSnapshot }) });
 
   service.startPowerLifecycle(ctx.powerEvents);
@@ -221,10 +229,8 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
         failureSink: { reportLog: (name, level, attributes) => report({ kind: 'log', name, level, attributes }) },
         ...(permits ? { resultPermits: permits } : {}),
         deliveryPusher,
-        cloud: {
-          baseURL: () => getActiveProductEndpointOverride(ctx.env) ?? (readPublishedProductConfiguration(ctx.env) as { endpoint?: string } | undefined)?.endpoint,
-          headers: async () => ((await getDaemonAuthentication()?.service.buildAuthHeaders(true, true, false)) ?? {}) as Record<string, string>,
-        },
+        cloud: cloudEndpoint,
+        scheduler,
       });
       ctx.services.set('qvAutomations', facade);
       // a removed assistant bot leaves no automation pushing to one of its chats

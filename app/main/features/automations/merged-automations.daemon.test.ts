@@ -8,6 +8,7 @@ import type { StdioDaemonRpcConnection } from '../../daemon/stdio-connection.js'
 import { AUTH_CHANNELS } from '../../auth/daemon-account/daemon-authentication.js';
 import { startFakeAccountBackend, type FakeAccountBackend, type FakeBackendRequest } from '../../auth/testing/fake-account-backend.js';
 import { waitFor } from '../../../shared/testing/test-support.js';
+import { deserializeResult, IPC_INVOKE_CHANNEL } from '../../bridge/qv-bridge/protocol.js';
 import { newAtRestKey, startAutomationDaemon } from './testing/automation-daemon.js';
 
 const daemons: SpawnedDaemon[] = [];
@@ -98,5 +99,44 @@ describe('local and cloud automations on one page', () => {
     await expect(d.invoke('automation:getSnapshot')).resolves.toMatchObject({ automations: [expect.objectContaining({ id: local })] });
     // stderr is another pipe than the answer's: the warning may arrive after it
     await expect.poll(() => d.daemon.stderr()).toMatch(/cloud automations unavailable: .*scheduler down/);
+  }, 90_000);
+});
+
+describe('the cloud scheduler channels', () => {
+  it('serve the tasks and run logs of the cloud scheduler to the pages and the hub, and refuse an id that is no id', async () => {
+    const cloud = fakeCloud();
+    const logs = [{ id: 7, task_key: 'k-42', trigger_type: 'manual', status: 'success', start_time: '2026-01-02T09:00:00Z', duration_ms: 1200 }];
+    const routes = {
+      ...cloud.routes,
+      [`${TASKS}/42/logs`]: (r: FakeBackendRequest) => (cloud.seen.push(r), { status: 200, body: { code: 0, data: { logs, total: 1, page_size: 5 } } }),
+      [`${TASKS}/42/logs/7`]: (r: FakeBackendRequest) => (cloud.seen.push(r), { status: 200, body: { code: 0, data: { ...logs[0], agent_output: 'done', acp_credential: { link: 'https://run.invalid/acp', token: 'run-token', session_id: 's-1' } } } }),
+      [`${TASKS}/42/trigger`]: (r: FakeBackendRequest) => (cloud.seen.push(r), { status: 200, body: { code: 0, data: { logId: 8 } } }),
+      '/api/v1/scheduler/my-tasks-logs': (r: FakeBackendRequest) => (cloud.seen.push(r), { status: 200, body: { code: 0, data: { logs: [{ id: 7, task_id: 42, task_name: 'Cloud digest', status: 'success' }], total: 1 } } }),
+    };
+    backend = await startFakeAccountBackend({ pendingTokenPolls: 1, pathRoutes: routes });
+    const configDir = tempDir('qv-scheduler-cfg-');
+    mkdirSync(configDir, { recursive: true, mode: 0o700 });
+    const d = await startAutomationDaemon({ configDir, backendUrl: backend.url, key: newAtRestKey(), track: (x, c) => (daemons.push(x), connections.push(c)) });
+    await expect(d.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+    await waitFor(() => d.events.some((e) => e.channel === 'auth:stateChanged' || e.channel.endsWith('StateChanged')), { timeoutMs: 20_000, message: 'the account' });
+
+    await expect(d.invoke('scheduler:list', { page: 1, pageSize: 10 })).resolves.toMatchObject({ tasks: [{ id: 42, name: 'Cloud digest', status: 1 }], total: 1, page: 1, pageSize: 10 });
+    expect(cloud.seen.at(-1)!.query.get('pageSize')).toBe('10');
+    expect(cloud.seen.at(-1)!.headers.authorization).toMatch(/^Bearer /);
+    await expect(d.invoke('scheduler:listLogs', 42, { page: 1 })).resolves.toEqual({ logs: [{ id: 7, taskKey: 'k-42', startTime: '2026-01-02T09:00:00Z', triggerType: 'manual', status: 'success', durationMs: 1200 }], total: 1, page: 1, pageSize: 5 });
+    // the run's agent credential only when asked for
+    await expect(d.invoke('scheduler:getLogDetail', '42', 7, { withAcpCredential: true })).resolves.toMatchObject({ id: 7, agentOutput: 'done', acpCredential: { link: 'https://run.invalid/acp', token: 'run-token', sessionId: 's-1' } });
+    expect(cloud.seen.at(-1)!.query.get('withAcpCredential')).toBe('true');
+    await expect(d.invoke('scheduler:trigger', 42)).resolves.toEqual({ logId: 8 });
+    await expect(d.invoke('scheduler:listMyTasksLogs', {})).resolves.toMatchObject({ logs: [{ id: 7, taskId: 42, taskName: 'Cloud digest' }], total: 1 });
+    // the hub's member reaches the same channels
+    const host = { subject: { type: 'host', moduleId: '__host__', kind: 'builtin', scopes: [] } };
+    expect(deserializeResult(await d.invoke(IPC_INVOKE_CHANNEL, 'qv:cloudScheduler:listLogs', host, 42))).toMatchObject({ logs: [{ id: 7 }] });
+
+    const before = cloud.seen.length;
+    for (const bad of ['', '  ', null, { id: 42 }, 1.5]) await expect(d.invoke('scheduler:delete', bad)).rejects.toMatchObject({ data: { code: 'SCHEDULER_INVALID_ARGUMENT' } });
+    expect(cloud.seen.length).toBe(before);
+    cloud.state.down = true;
+    await expect(d.invoke('scheduler:list')).rejects.toMatchObject({ data: { code: 'SCHEDULER_REQUEST_FAILED' }, message: expect.stringContaining('scheduler down') });
   }, 90_000);
 });

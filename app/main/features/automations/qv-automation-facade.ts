@@ -75,6 +75,17 @@ export interface QvAutomationFacadeOptions {
   runtimeOptions?: Partial<AutomationRunRuntimeOptions>;
   /** Base URL and headers of the cloud scheduler back end; without a base URL there is no cloud source. */
   cloud?: { baseURL(): string | undefined; headers(): Promise<Record<string, string>> | Record<string, string> };
+  /** A client already made for `cloud` (the `scheduler:*` channels share it); made here when absent. */
+  scheduler?: SchedulerService;
+}
+
+export type CloudSchedulerEndpoint = NonNullable<QvAutomationFacadeOptions['cloud']>;
+
+/** The cloud scheduler's client over the product endpoint and the account's headers, read per request. */
+export function createSchedulerClient(cloud: CloudSchedulerEndpoint): SchedulerService {
+  const rest = createRestOperations();
+  rest.addRequestInterceptor(async (req) => ({ ...req, baseURL: req.baseURL ?? cloud.baseURL(), headers: { ...(await cloud.headers()), ...req.headers } }), -20);
+  return new SchedulerService(rest);
 }
 
 function cloudSourceOf(cloud: SchedulerService, baseURL: () => string | undefined): CloudAutomationSource {
@@ -124,13 +135,7 @@ export function getOrCreateQvAutomationFacade(holder: { qvAutomations?: QvAutoma
     },
   });
   let executor: ServerAutomationExecutor | undefined;
-  let cloud: SchedulerService | undefined;
-  if (options.cloud) {
-    const rest = createRestOperations();
-    const c = options.cloud;
-    rest.addRequestInterceptor(async (req) => ({ ...req, baseURL: req.baseURL ?? c.baseURL(), headers: { ...(await c.headers()), ...req.headers } }), -20);
-    cloud = new SchedulerService(rest);
-  }
+  const cloud = options.scheduler ?? (options.cloud ? createSchedulerClient(options.cloud) : undefined);
   const recoveryLog = createLogger('Automation');
   const facade: QvAutomationFacade = {
     repo,
