@@ -2,6 +2,7 @@
 // with the hub's object-and-method form ("qv:contacts:directoryRoots" calls "contacts:directoryRoots").
 import { CONTACTS_METHODS } from '../../contacts/contacts-handlers.js';
 import { LINK_PREVIEW_METHODS, QUILLET_METHODS } from '../../../bridge/page-api/method-map.js';
+import { WorkspaceTrustChannels } from '../../../sessions/session-handlers.js';
 
 export type ChannelInvoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 type Member = Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -55,7 +56,6 @@ export const YEMO_VERBS = [
   'filesViewUrl', 'filesDownloadUrl', 'filesContent', 'filesBlob', 'filesUpload', 'filesCancelUpload', 'filesUploadByPath',
 ] as const;
 export const MAVIK_TASK_CHANNELS = { listTasks: 'mavikTask:listTasks', listC2cTasks: 'mavikTask:listC2cTasks', getAcpCredential: 'mavikTask:getAcpCredential' } as const;
-export const WORKSPACE_TRUST_CHANNELS = { assess: 'workspaceTrust:assess', get: 'workspaceTrust:get', submit: 'workspaceTrust:submit' } as const;
 
 export function createServerBusinessQvFacades(invoke: ChannelInvoke) {
   return {
@@ -76,9 +76,9 @@ export function createServerBusinessQvFacades(invoke: ChannelInvoke) {
     yemo: memberFromTable(invoke, tableOf('yemo', YEMO_VERBS), 'yemo'),
     linkPreview: memberFromTable(invoke, invokeTable(LINK_PREVIEW_METHODS), 'linkPreview'),
     workspaceTrust: {
-      assessWorkspace: (request: unknown) => invoke(WORKSPACE_TRUST_CHANNELS.assess, request),
-      getWorkspaceTrust: (request: unknown) => invoke(WORKSPACE_TRUST_CHANNELS.get, request),
-      submitDecision: (request: unknown, decision: unknown) => invoke(WORKSPACE_TRUST_CHANNELS.submit, request, decision),
+      assessWorkspace: (request: unknown) => invoke(WorkspaceTrustChannels.ASSESS, request),
+      getWorkspaceTrust: (request: unknown) => invoke(WorkspaceTrustChannels.GET, request),
+      submitDecision: (request: unknown, decision: unknown) => invoke(WorkspaceTrustChannels.SUBMIT, request, decision),
     },
     halvexQuillet: memberFromTable(invoke, invokeTable(QUILLET_METHODS), 'quillet', {
       quilletUploadFile: 'uploadQuilletFile',

@@ -105,4 +105,16 @@ describe('hub host on the daemon', () => {
     expect(logText(d.configDir)).toMatch(/\[FirstScreen-107526\] event=subject-next#\d+ totalMs=\d+ tsMs=\d+ uid=user-b enterpriseId=ent-9 hasAccessToken=\S+/);
     expect(logText(d.configDir)).not.toContain('tok-b');
   }, 40_000);
+
+  it('reaches the workspace trust of the daemon through the hub\'s business member', async () => {
+    const d = await start((dir) => writeSession(dir, 'user-a', 'tok-a'));
+    const ws = mkdtempSync(path.join(os.tmpdir(), 'qv-hub-trust-'));
+    dirs.push(ws);
+    await expect(d.invoke('qv:workspaceTrust:assessWorkspace', HOST, ws)).resolves.toMatchObject({ kind: 'ready', decision: null });
+    await expect(d.invoke('qv:workspaceTrust:submitDecision', HOST, ws, 'trusted')).resolves.toMatchObject({ kind: 'saved', record: { decision: 'trusted' } });
+    // what the hub answers is what the family's own channel answers
+    const viaHub = await d.invoke('qv:workspaceTrust:getWorkspaceTrust', HOST, ws);
+    expect(viaHub).toMatchObject({ kind: 'ready', decision: 'trusted' });
+    expect(viaHub).toEqual(await d.call('workspaceTrust:getWorkspaceTrust', ws));
+  }, 30_000);
 });
