@@ -26,6 +26,7 @@ import { withMergedCloudAutomations } from './merged-automations.js';
 const FERROW_SERVICE_NAME = 'ferrowService';
 import { createSchedulerClient, getOrCreateQvAutomationFacade, isAutomationQvSdkRefactorEnabled, type CloudSchedulerEndpoint, type QvAutomationFacade } from './qv-automation-facade.js';
 import { registerSchedulerRuntimeHandlers } from './cloud-scheduler-handlers.js';
+import { createQVAutomationsMember, QV_AUTOMATIONS_MEMBER_SERVICE } from './qv-automations-member.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { getActiveProductEndpointOverride } from '../../platform/product/dev-overrides.js';
 import { createWorkspaceRoots, resolveFerrowCwdUncached, systemDefaultWorkspaceRoot, WORKSPACE_ROOTS_SERVICE, type WorkspaceRootsService } from './workspaces.js';
@@ -173,6 +174,8 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
     if (!qv) throw new AutomationApiError('AUTOMATION_UNAVAILABLE', 'The local automation engine is not running', 'qv.automations.records');
     return qv.records;
   };
+  // the hub's member waits for the local engine's facade the same way
+  ctx.services.set(QV_AUTOMATIONS_MEMBER_SERVICE, createQVAutomationsMember(async () => (await localReady, holder.qvAutomations)));
   ctx.server.handle(channel('automationArchiveRecord'), async (id?: unknown) => void (await (await records()).archiveRecord(idArg(id))));
   ctx.server.handle(channel('automationUnarchiveRecord'), async (id?: unknown) => void (await (await records()).unarchiveRecord(idArg(id))));
   ctx.server.handle(channel('automationDeleteRecord'), async (id?: unknown) => void (await (await records()).deleteRecord(idArg(id))));

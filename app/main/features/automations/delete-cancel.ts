@@ -6,18 +6,23 @@ import type { AutomationRunSupervisor } from './run-supervisor.js';
 
 const log = createLogger('AutomationService');
 
-export function withAutomationDeleteCancel(facade: AutomationFacade, getEngine: () => { supervisor: Pick<AutomationRunSupervisor, 'cancelAutomation'> } | undefined): AutomationFacade {
+type Engine = { supervisor: Pick<AutomationRunSupervisor, 'cancelAutomation'> } | undefined;
+
+/** Cancels the run of an automation that was just deleted; a failure is logged, never thrown. */
+export function cancelDeletedAutomationRun(engine: Engine, id: string): void {
+  try {
+    if (engine?.supervisor.cancelAutomation(id, 'Automation deleted')) log.info(`Cancelled the run of deleted automation ${id}`);
+  } catch (error) {
+    log.warn(`Failed to cancel the run of deleted automation ${id}: ${errorMessage(error)}`);
+  }
+}
+
+export function withAutomationDeleteCancel(facade: AutomationFacade, getEngine: () => Engine): AutomationFacade {
   return {
     ...facade,
     deleteAutomation: async (id) => {
       const result = await facade.deleteAutomation(id);
-      if (result.success) {
-        try {
-          if (getEngine()?.supervisor.cancelAutomation(id, 'Automation deleted')) log.info(`Cancelled the run of deleted automation ${id}`);
-        } catch (error) {
-          log.warn(`Failed to cancel the run of deleted automation ${id}: ${errorMessage(error)}`);
-        }
-      }
+      if (result.success) cancelDeletedAutomationRun(getEngine(), id);
       return result;
     },
   };

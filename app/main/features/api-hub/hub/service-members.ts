@@ -21,6 +21,7 @@ import { CloudInspirationCodeRepo } from '../cloud/inspiration-code.js';
 import { createQVArtifactsFromFacade, createQVChangesFromFacade, type ArtifactsRepository, type ChangesRepository } from '../changes/changes-artifacts-facades.js';
 import { createUsageCacheStore, DefaultUsageCacheService, type UsageDatabase } from '../changes/usage-cache.js';
 import { startHubCalendarRealtime, type CalendarAccount } from '../calendar/calendar-realtime.js';
+import { QV_AUTOMATIONS_MEMBER_SERVICE, QV_AUTOMATIONS_OPERATIONS, type QVAutomationsMember } from '../../automations/qv-automations-member.js';
 
 /** The named operations of a repository as a plain member, each run under "qv.<member>.<operation>". */
 /** The connector domain of the context of the moment; an operation the cloud does not offer is NOT_SUPPORTED. */
@@ -183,6 +184,17 @@ export function buildServiceMembers(deps: ServiceMemberDeps) {
       download: (request: { url: string; filename?: string; saveAs?: boolean }) => runQVOperation('qv.http.download', async () => (await httpNamespace.download(request)) ?? null),
     },
     models: createQVModelsFromRepo(modelsRepo),
+    // automations register after the hub: each call reaches the member of the moment
+    automations: Object.fromEntries(
+      QV_AUTOMATIONS_OPERATIONS.map((name) => [
+        name,
+        (...args: unknown[]) => {
+          const member = deps.provider?.<QVAutomationsMember>(QV_AUTOMATIONS_MEMBER_SERVICE);
+          if (!member) return Promise.reject(new QVError(HubErrorCode.NOT_AVAILABLE, 'automations is not available in this process', { source: `qv.automations.${name}` }));
+          return member[name](...args);
+        },
+      ]),
+    ) as QVAutomationsMember,
   };
 
   // an upload by path reads a local file, so it is answered with the caller's subject
