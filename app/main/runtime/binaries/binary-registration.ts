@@ -7,6 +7,7 @@ import { BinaryServiceImpl } from './binary-service.js';
 import { reusePlaywrightDriverNode } from './playwright-node-reuse.js';
 import { getHighCreditHookState } from './high-credit-hook.js';
 import { setApprovalMemoryGroupsProvider } from './agent-cli-env.js';
+import { BINARY_CHANNELS } from '../../bridge/page-api/method-map.js';
 
 /** How long the daemon's stop waits for a Playwright reuse run that is still going. */
 export const PLAYWRIGHT_REUSE_STOP_WAIT_MS = 2_000;
@@ -46,6 +47,9 @@ export function registerBinaryServices(ctx: BinaryServicesContext): RunningBinar
     ctx.server.handle('binaries:list', () => service.list());
     ctx.server.handle('binaries:getStatus', () => service.getStatus());
     ctx.server.handle('binaries:generatePromptContext', () => service.generatePromptContext());
+    // the page API's `binaryList` and `binaryStatus` reach the same service
+    ctx.server.handle(BINARY_CHANNELS.LIST!, () => service.list());
+    ctx.server.handle(BINARY_CHANNELS.STATUS!, () => service.getStatus());
   }
   let disposed = false;
   let reuse: Promise<unknown> = Promise.resolve();

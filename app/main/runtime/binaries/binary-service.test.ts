@@ -1,6 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WINDOW_METHODS } from '../../bridge/page-api/method-map.js';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from '../../daemon/stdio-connection.js';
 import { spawnDaemon, type SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
@@ -83,6 +84,9 @@ describe('binary service in the running daemon', () => {
     await expect(connection.invoke('binaries:getStatus')).resolves.toEqual({ status: 'ready' });
     await expect(connection.invoke('binaries:list')).resolves.toContainEqual({ type: 'node', version: process.versions.node, executablePath: expect.any(String), source: 'system', verified: true });
     await expect(connection.invoke('binaries:generatePromptContext')).resolves.toMatch(/^Available runtimes:\n- node /);
+    // the page API's methods answer from the same service
+    await expect(connection.invoke(WINDOW_METHODS.binaryStatus!.channel)).resolves.toEqual({ status: 'ready' });
+    await expect(connection.invoke(WINDOW_METHODS.binaryList!.channel)).resolves.toEqual(await connection.invoke('binaries:list'));
 
     const registryFile = path.join(configDir, 'binaries', '.cache', 'registry.json');
     const registry = JSON.parse(readFileSync(registryFile, 'utf8')) as { version: number; systemDetectionCache: Record<string, { version: string } | null> };
