@@ -280,6 +280,21 @@ describe('a refresh whose account read fails after the back end issued new token
   }, 30_000);
 });
 
+describe('the page\'s session refresh', () => {
+  it('refreshes the signed-in session once and answers its status without any token', async () => {
+    const backend = await backendOf();
+    const d = await daemonOf({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url });
+    await expect(d.connection.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+    const refreshes = () => backend.requests.filter((r) => r.path === '/v2/auth/token/refresh').length;
+    const before = refreshes();
+    const answer = await d.connection.invoke(AUTH_CHANNELS.REFRESH_SESSION);
+    expect(answer).toEqual({ signedIn: true, uid: 'user-1' });
+    expect(JSON.stringify(answer)).not.toMatch(/token/i);
+    expect(refreshes()).toBe(before + 1);
+    await expect(d.connection.invoke(AUTH_CHANNELS.GET_TOKEN)).resolves.toBe('access-token-r1');
+  }, 30_000);
+});
+
 describe('an answer past the bound of the account back end', () => {
   it('refuses a refresh padded to 64 MiB without reading it whole, and the session keeps its tokens', async () => {
     const padChunks = 64;

@@ -44,6 +44,7 @@ export const AUTH_CHANNELS = {
   LOGIN: 'auth:login',
   LOGOUT: 'auth:logout',
   REFRESH_TOKEN: 'auth:refreshToken',
+  REFRESH_SESSION: 'auth:refreshSession',
   BUILD_AUTH_HEADERS: 'auth:buildAuthHeaders',
   GET_CHECKIN_STATUS: 'auth:getCheckinStatus',
   CLAIM_DAILY_CHECKIN: 'auth:claimDailyCheckin',
@@ -113,6 +114,12 @@ export function createQuorvelAuthService(service: AuthService, push: (channel: s
     },
     logout: async (options?: { interactive?: boolean }) => (await ready(), await service.logout(options ?? {}), { ok: true }),
     refreshToken: async () => (await ready(), service.refreshToken()),
+    // the ordinary refresh after a rejected call: one in flight, rate-limited; the page learns the status, never the tokens
+    refreshSession: async () => {
+      await ready();
+      await service.manager.refreshSession();
+      return service.getStatus();
+    },
     buildAuthHeaders: async (withAuthorization?: boolean, withDepartment?: boolean, withRefreshToken?: boolean) => {
       await ready();
       return service.buildAuthHeaders(withAuthorization !== false, withDepartment !== false, withRefreshToken === true);
@@ -135,6 +142,7 @@ export function registerAuthHandlers(server: HandlerRegistry, facade: QuorvelAut
   server.handle(AUTH_CHANNELS.LOGIN, (options?: unknown) => facade.login(typeof options === 'object' && options !== null ? (options as { type?: string; loginSessionId?: string }) : undefined));
   server.handle(AUTH_CHANNELS.LOGOUT, (options?: unknown) => facade.logout(typeof options === 'object' && options !== null ? (options as { interactive?: boolean }) : undefined));
   server.handle(AUTH_CHANNELS.REFRESH_TOKEN, () => facade.refreshToken());
+  server.handle(AUTH_CHANNELS.REFRESH_SESSION, () => facade.refreshSession());
   server.handle(AUTH_CHANNELS.BUILD_AUTH_HEADERS, (a?: unknown, d?: unknown, r?: unknown) => facade.buildAuthHeaders(a !== false, d !== false, r === true));
   server.handle(AUTH_CHANNELS.GET_CHECKIN_STATUS, () => facade.getCheckinStatus());
   server.handle(AUTH_CHANNELS.CLAIM_DAILY_CHECKIN, () => facade.claimDailyCheckin());
