@@ -404,7 +404,7 @@ export type ConversationsService = Record<string, AnyFn>;
 
 /** Operations whose first argument is one conversation's id, besides the per-conversation and setter ones. */
 const ID_FIRST_OPERATIONS: ReadonlySet<string> = new Set([
-  'get', 'fork', 'rename', 'move', 'archive', 'unarchive', 'delete', 'dispose', 'pin', 'unpin', 'markRead', 'queueItems', 'queuePause', 'queueResume',
+  'get', 'fork', 'rename', 'move', 'archive', 'unarchive', 'delete', 'dispose', 'pin', 'unpin', 'markRead', 'markUnread', 'queueItems', 'queuePause', 'queueResume',
   'queueDelete', 'queueSendNow', 'queueMove', 'registerClientTools', 'unregisterClientTools', 'configSetExpertId', 'fileArtifacts', 'fileFiles',
   'fileChanges', 'childAgentSnapshots', 'childAgentRequests', 'childAgentLoadToolDetail',
 ]);
@@ -461,6 +461,7 @@ export function createConversationsBridgeService(api: ConversationsApi, bridge: 
     },
     listPinned: () => api.listPinned(),
     markRead: (id) => api.markRead(id),
+    markUnread: (id) => api.markUnread(id),
     sendPrompt: async (id: string, content: unknown[], options: Rec = {}) => {
       const conversation = await bridge.pool.acquire(id);
       const clientRequestId = typeof options?.clientRequestId === 'string' ? options.clientRequestId : undefined;

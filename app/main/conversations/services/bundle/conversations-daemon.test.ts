@@ -651,6 +651,25 @@ describe('conversations on the real daemon', () => {
     for (let i = 1; i < infos.length; i++) expect(infos[i], `update ${i}`).not.toEqual(infos[i - 1]);
   }, 30_000);
 
+  it('marks a conversation unread and read again on request, announcing each change once', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const d = await startDaemon(configDir, {});
+    const id = (await d.call('qv:conversations:create', { title: 'later' })).info.id as string;
+    const unreadOf = async () => (await d.call('qv:conversations:listByIds', [id]))[0]?.unread === true;
+    const feeds = (unread: boolean) => d.events('qv:conversations:listFeed').filter((f) => f.updated?.some((u: any) => u.id === id && u.unread === unread));
+    expect(await unreadOf()).toBe(false);
+    await d.call('qv:conversations:markUnread', id);
+    expect(await unreadOf()).toBe(true);
+    await d.waitFor(() => feeds(true)[0]);
+    // marking it again changes nothing and announces nothing
+    await d.call('qv:conversations:markUnread', id);
+    await d.call('qv:conversations:markRead', id);
+    expect(await unreadOf()).toBe(false);
+    await d.waitFor(() => feeds(false)[0]);
+    expect(feeds(true)).toHaveLength(1);
+  }, 30_000);
+
   it('serves every channel the page side calls', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);
@@ -852,7 +871,7 @@ describe('conversations on the real daemon', () => {
     const d = await startDaemon(configDir, {});
     const ops: Array<[string, unknown[]]> = [
       ['rename', ['title']], ['rename', ['title', 'local']], ['move', ['/tmp']], ['move', ['/tmp', 'local']], ['archive', []], ['archive', ['local']],
-      ['unarchive', []], ['delete', []], ['delete', ['local']], ['pin', []], ['unpin', []], ['markRead', []], ['fork', []], ['queueItems', []], ['sendPrompt', [[]]],
+      ['unarchive', []], ['delete', []], ['delete', ['local']], ['pin', []], ['unpin', []], ['markRead', []], ['markUnread', []], ['fork', []], ['queueItems', []], ['sendPrompt', [[]]],
     ];
     const ids: Array<[unknown, string]> = [['no-such-conversation', 'CONVERSATION_NOT_FOUND'], ['', 'CONVERSATION_ID_INVALID'], ['../x', 'CONVERSATION_ID_INVALID'], [42, 'CONVERSATION_ID_INVALID'], [null, 'CONVERSATION_ID_INVALID'], ['a'.repeat(129), 'CONVERSATION_ID_INVALID']];
     const wrong: string[] = [];
