@@ -143,18 +143,25 @@ export abstract class ConversationHistoryViews extends ConversationTurnControl {
     const { offset, count } = requestPageWindow(queryOrOffset, limit);
     const end = Math.max(0, all.length - offset);
     const start = Math.max(0, end - count);
-    return { requests: all.slice(start, end), total: all.length, hasOlder: start > 0 || this.historyLoader.hasMore, timelineEvents: this.sortedTimelineEvents() };
+    const requests = all.slice(start, end);
+    return { requests, total: all.length, hasOlder: start > 0 || this.historyLoader.hasMore || this.personalHistoryPendingFor(requests), timelineEvents: this.sortedTimelineEvents() };
+  }
+
+  /** An empty page of a personal cloud task whose cloud replay has not finished: its turns are still coming. */
+  private personalHistoryPendingFor(requests: readonly RequestRecord[]): boolean {
+    return requests.length === 0 && this.personalReconcile?.emptyHistoryPending === true;
   }
 
   requestEntries(cursor?: { offset?: number; limit?: number }): RequestEntriesPage {
     const page = this.requestPage(cursor?.offset ?? 0, cursor?.limit ?? 50);
+    const pending = this.personalHistoryPendingFor(page.requests);
     return buildConversationRequestEntriesPage({
       requests: page.requests,
       timelineEvents: page.timelineEvents,
       totalRequests: page.total,
       hasOlder: page.hasOlder,
-      historyReady: this.historyLoader.isLoaded() || this.historyLoader.isDirectHistoryReady(),
-      historyKnownEmpty: this.historyLoader.isKnownEmpty(),
+      historyReady: !pending && (this.historyLoader.isLoaded() || this.historyLoader.isDirectHistoryReady()),
+      historyKnownEmpty: !pending && this.historyLoader.isKnownEmpty(),
     });
   }
 

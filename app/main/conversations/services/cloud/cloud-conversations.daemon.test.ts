@@ -144,6 +144,41 @@ describe('cloud conversations on the real daemon', () => {
     expect(list.items.map((i) => i.id)).toContain('far');
   }, 60_000);
 
+  it('answers the history of a personal cloud task as still loading until its cloud session has been replayed', async () => {
+    let release!: () => void;
+    const loadGate = new Promise<void>((resolve) => (release = resolve));
+    const agent = await startFakeCloudAgentServer({
+      token: 'sbx-token',
+      loadGate,
+      loadUpdates: [
+        { sessionUpdate: 'user_message_chunk', content: { type: 'text', text: 'summarise the notes' }, messageId: 'u1', requestId: 'req-1' },
+        { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'Here is the summary.' }, messageId: 'a1', requestId: 'req-1' },
+      ],
+    });
+    closers.push(() => agent.close());
+    const { connection } = await startConsoleDaemon(1, undefined, (state) => {
+      state.agentEndpoint = agent.endpoint;
+      state.agentToken = 'sbx-token';
+      state.conversations.get('cloud-000')!.conversation_origin = 'personal-cloudagents';
+    });
+    await expect(connection.invoke('auth:login')).resolves.toEqual({ success: true });
+    await waitFor('the cloud conversation listed', async () => ((await connection.invoke('qv:conversations:list', {})) as { items: Array<{ id: string }> }).items.some((i) => i.id === 'cloud-000'));
+
+    // nothing on this machine yet: the first reads must not tell the window the conversation is empty
+    const entries = await connection.invoke('qv:conversations:requestEntries', 'cloud-000');
+    expect(entries).toMatchObject({ entries: [], hasOlder: true, historyReady: false, historyKnownEmpty: false });
+    await waitFor('the cloud replay', () => agent.messages.some((m) => m.method === 'session/load'));
+    expect(await connection.invoke('qv:conversations:requests', 'cloud-000')).toMatchObject({ requests: [], hasOlder: true });
+    release();
+    // once replayed, the turn is there and the history is ready
+    const done = await waitFor('the replayed turn', async () => {
+      const p = (await connection.invoke('qv:conversations:requests', 'cloud-000')) as { requests: Array<{ state: string }> };
+      return p.requests.length === 1 ? p : undefined;
+    });
+    expect(done.requests).toMatchObject([{ state: 'completed' }]);
+    expect(await connection.invoke('qv:conversations:requestEntries', 'cloud-000')).toMatchObject({ historyReady: true });
+  }, 60_000);
+
   it('serves a cloud conversation\'s task queue and searches its sandbox workspace once its session runs', async () => {
     const workspace = path.join(os.tmpdir(), `qv-cloud-ws-${randomUUID()}`);
     mkdirSync(path.join(workspace, 'docs'), { recursive: true });

@@ -21,6 +21,10 @@ export interface FakeCloudAgentOptions {
   models?: { currentModelId: string; availableModels: Array<{ modelId: string }> };
   /** Session updates sent during a prompt, before its answer. */
   promptUpdates?: number;
+  /** Session updates replayed by `session/load`, sent on its answer's event stream ahead of the answer. */
+  loadUpdates?: Array<Record<string, unknown>>;
+  /** `session/load` is answered only once this settles. */
+  loadGate?: Promise<unknown>;
   /** Answer prompts with an error. */
   failPrompt?: boolean;
   /** Advertise `session/resume` in the initialize answer. */
@@ -139,6 +143,16 @@ export async function startFakeCloudAgentServer(options: FakeCloudAgentOptions =
         if (m.id === undefined || typeof m.method !== 'string') {
           // a notification or the client's answer to an agent request
           res.writeHead(202, { 'content-type': options.notificationAnswerType ?? 'text/plain' }).end(options.notificationAnswerType === 'application/json' ? '{"ok":true}' : '');
+          return;
+        }
+        if (m.method === 'session/load' && (options.loadUpdates?.length || options.loadGate)) {
+          const sessionId = (m.params as Record<string, unknown>).sessionId;
+          void Promise.resolve(options.loadGate).then(() => {
+            res.writeHead(200, { 'content-type': 'text/event-stream' });
+            for (const update of options.loadUpdates ?? []) writeEvent(res, { jsonrpc: '2.0', method: 'session/update', params: { sessionId, update } });
+            writeEvent(res, result(m.id, answer(m)));
+            res.end();
+          });
           return;
         }
         if (m.method === 'session/prompt') {
