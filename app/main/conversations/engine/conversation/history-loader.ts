@@ -338,6 +338,8 @@ export class HistoryLoader {
       this.host.store.mergeHistory(records);
       this.mayHaveOlderAfterRefresh = true;
       this.directReady = true;
+      // a history that was empty when first read (a transcript written since) is empty no more
+      if (this.host.store.all().length > 0) this.knownEmpty = false;
       this.host.onLoaded();
     })();
     this.latestRefreshLoading = run;

@@ -176,7 +176,7 @@ describe('cloud conversations on the real daemon', () => {
       return p.requests.length === 1 ? p : undefined;
     });
     expect(done.requests).toMatchObject([{ state: 'completed' }]);
-    expect(await connection.invoke('qv:conversations:requestEntries', 'cloud-000')).toMatchObject({ historyReady: true });
+    expect(await connection.invoke('qv:conversations:requestEntries', 'cloud-000')).toMatchObject({ historyReady: true, historyKnownEmpty: false });
   }, 60_000);
 
   it('serves a cloud conversation\'s task queue and searches its sandbox workspace once its session runs', async () => {
