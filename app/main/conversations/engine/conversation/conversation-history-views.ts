@@ -144,6 +144,7 @@ export abstract class ConversationHistoryViews extends ConversationTurnControl {
     const end = Math.max(0, all.length - offset);
     const start = Math.max(0, end - count);
     const requests = all.slice(start, end);
+    this.personalReconcile?.retryIfDue();
     return { requests, total: all.length, hasOlder: start > 0 || this.historyLoader.hasMore || this.personalHistoryPendingFor(requests), timelineEvents: this.sortedTimelineEvents() };
   }
 

@@ -114,16 +114,41 @@ export class PersonalTranscriptReconciler {
 
   /** The first history page was loaded. */
   async hydrate(): Promise<void> {
+    if (this.host.storeIsEmpty()) await this.reconcileIntoEmptyStore();
+  }
+
+  /**
+   * A reconcile that failed (or was put off behind a live turn) runs again when the history is next read, one at
+   * a time and never under a live turn, so a cloud that was briefly unreachable does not leave the task empty.
+   */
+  retryIfDue(): void {
+    if (!(this.retryPending || this.deferred) || this.promise || this.host.isDisposed() || this.host.hasLiveRequest()) return;
+    this.retryPending = false;
+    this.deferred = false;
+    this.host.log('personal-transcript:reconcile-retry', {});
+    if (this.host.storeIsEmpty()) {
+      void this.reconcileIntoEmptyStore();
+      return;
+    }
+    void this.run().then(
+      (result) => this.settle(result),
+      () => (this.retryPending = true),
+    );
+  }
+
+  private settle(result: ReconcileResult): void {
+    if (this.host.isDisposed()) return;
+    if (result.runtimeAttached) this.host.markRuntimeAttached();
+    this.retryPending = result.retry;
+  }
+
+  private async reconcileIntoEmptyStore(): Promise<void> {
     try {
-      const wasEmpty = this.host.storeIsEmpty();
-      if (wasEmpty) {
-        this.emptyHistoryPending = true;
-        const result = await this.run();
-        if (this.host.isDisposed()) return;
-        if (result.runtimeAttached) this.host.markRuntimeAttached();
-        this.retryPending = result.retry;
-      }
-      if (wasEmpty && this.host.storeIsEmpty() && !this.host.isDisposed()) {
+      this.emptyHistoryPending = true;
+      const result = await this.run();
+      if (this.host.isDisposed()) return;
+      this.settle(result);
+      if (this.host.storeIsEmpty()) {
         this.emptyHistoryPending = false;
         this.host.emitHistoryLoaded();
         this.host.emitRequestsChanged();

@@ -179,6 +179,34 @@ describe('cloud conversations on the real daemon', () => {
     expect(await connection.invoke('qv:conversations:requestEntries', 'cloud-000')).toMatchObject({ historyReady: true, historyKnownEmpty: false });
   }, 60_000);
 
+  it('replays a personal cloud task again on a later history read when its first replay failed', async () => {
+    const agent = await startFakeCloudAgentServer({
+      token: 'sbx-token',
+      failLoads: 1,
+      loadUpdates: [
+        { sessionUpdate: 'user_message_chunk', content: { type: 'text', text: 'draft the reply' }, messageId: 'u1', requestId: 'req-1' },
+        { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'Drafted.' }, messageId: 'a1', requestId: 'req-1' },
+      ],
+    });
+    closers.push(() => agent.close());
+    const { connection } = await startConsoleDaemon(1, undefined, (state) => {
+      state.agentEndpoint = agent.endpoint;
+      state.agentToken = 'sbx-token';
+      state.conversations.get('cloud-000')!.conversation_origin = 'personal-cloudagents';
+    });
+    await expect(connection.invoke('auth:login')).resolves.toEqual({ success: true });
+    await waitFor('the cloud conversation listed', async () => ((await connection.invoke('qv:conversations:list', {})) as { items: Array<{ id: string }> }).items.some((i) => i.id === 'cloud-000'));
+
+    const loads = () => agent.messages.filter((m) => m.method === 'session/load').length;
+    // the first replay fails; a later read of the history tries again
+    const page = await waitFor('the replayed turn', async () => {
+      const p = (await connection.invoke('qv:conversations:requests', 'cloud-000')) as { requests: Array<{ state: string }> };
+      return p.requests.length === 1 ? p : undefined;
+    });
+    expect(page.requests).toMatchObject([{ state: 'completed' }]);
+    expect(loads()).toBe(2);
+  }, 60_000);
+
   it('serves a cloud conversation\'s task queue and searches its sandbox workspace once its session runs', async () => {
     const workspace = path.join(os.tmpdir(), `qv-cloud-ws-${randomUUID()}`);
     mkdirSync(path.join(workspace, 'docs'), { recursive: true });

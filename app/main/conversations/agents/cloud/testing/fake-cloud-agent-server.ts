@@ -23,6 +23,8 @@ export interface FakeCloudAgentOptions {
   promptUpdates?: number;
   /** Session updates replayed by `session/load`, sent on its answer's event stream ahead of the answer. */
   loadUpdates?: Array<Record<string, unknown>>;
+  /** `session/load` requests answered with an error before the replay is served. */
+  failLoads?: number;
   /** `session/load` is answered only once this settles. */
   loadGate?: Promise<unknown>;
   /** Answer prompts with an error. */
@@ -63,6 +65,7 @@ export async function startFakeCloudAgentServer(options: FakeCloudAgentOptions =
   let sessionSeq = 0;
   let failSessionNew = options.failSessionNew ?? 0;
   let failOpenings = options.failOpenings ?? 0;
+  let failLoads = options.failLoads ?? 0;
   const known = new Set<string>();
   const sockets = new Set<import('node:net').Socket>();
 
@@ -143,6 +146,11 @@ export async function startFakeCloudAgentServer(options: FakeCloudAgentOptions =
         if (m.id === undefined || typeof m.method !== 'string') {
           // a notification or the client's answer to an agent request
           res.writeHead(202, { 'content-type': options.notificationAnswerType ?? 'text/plain' }).end(options.notificationAnswerType === 'application/json' ? '{"ok":true}' : '');
+          return;
+        }
+        if (m.method === 'session/load' && failLoads > 0) {
+          failLoads -= 1;
+          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: m.id, error: { code: -32603, message: 'sandbox is restarting' } }));
           return;
         }
         if (m.method === 'session/load' && (options.loadUpdates?.length || options.loadGate)) {
