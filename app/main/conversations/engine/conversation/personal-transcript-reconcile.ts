@@ -112,9 +112,22 @@ export class PersonalTranscriptReconciler {
     return true;
   }
 
-  /** The first history page was loaded. */
+  /**
+   * The first history page was loaded. An empty store waits for the cloud replay; a transcript already here is
+   * shown at once and then caught up with the turns the cloud ran while it was closed on this machine (the replay
+   * also loads the cloud session on the connection).
+   */
   async hydrate(): Promise<void> {
-    if (this.host.storeIsEmpty()) await this.reconcileIntoEmptyStore();
+    if (this.host.storeIsEmpty()) {
+      await this.reconcileIntoEmptyStore();
+      return;
+    }
+    try {
+      this.settle(await this.run());
+    } catch (error) {
+      this.retryPending = true;
+      this.host.log('personal-transcript:hydrate-failed', { errorKind: errorKind(error) });
+    }
   }
 
   /**

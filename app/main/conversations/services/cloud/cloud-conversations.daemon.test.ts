@@ -207,6 +207,35 @@ describe('cloud conversations on the real daemon', () => {
     expect(loads()).toBe(2);
   }, 60_000);
 
+  it('catches a reopened personal cloud task up with the turns its cloud ran meanwhile', async () => {
+    const loadUpdates: Array<Record<string, unknown>> = [
+      { sessionUpdate: 'user_message_chunk', content: { type: 'text', text: 'first' }, messageId: 'u1', requestId: 'req-1' },
+      { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'one' }, messageId: 'a1', requestId: 'req-1' },
+    ];
+    const agent = await startFakeCloudAgentServer({ token: 'sbx-token', loadUpdates });
+    closers.push(() => agent.close());
+    const { connection } = await startConsoleDaemon(1, undefined, (state) => {
+      state.agentEndpoint = agent.endpoint;
+      state.agentToken = 'sbx-token';
+      state.conversations.get('cloud-000')!.conversation_origin = 'personal-cloudagents';
+    });
+    await expect(connection.invoke('auth:login')).resolves.toEqual({ success: true });
+    await waitFor('the cloud conversation listed', async () => ((await connection.invoke('qv:conversations:list', {})) as { items: Array<{ id: string }> }).items.some((i) => i.id === 'cloud-000'));
+    const requestIds = async () => ((await connection.invoke('qv:conversations:requests', 'cloud-000')) as { requests: Array<{ id: string }> }).requests.map((r) => r.id);
+    await waitFor('the first turn kept on this machine', async () => (await requestIds()).length === 1);
+    await connection.invoke('qv:conversations:dispose', 'cloud-000');
+
+    // another device ran a second turn in the cloud while the task was closed here
+    loadUpdates.push(
+      { sessionUpdate: 'user_message_chunk', content: { type: 'text', text: 'second' }, messageId: 'u2', requestId: 'req-2' },
+      { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'two' }, messageId: 'a2', requestId: 'req-2' },
+    );
+    const loadsBefore = agent.messages.filter((m) => m.method === 'session/load').length;
+    expect(await requestIds()).toHaveLength(1);
+    await waitFor('the cloud turn caught up', async () => (await requestIds()).length === 2);
+    expect(agent.messages.filter((m) => m.method === 'session/load').length).toBe(loadsBefore + 1);
+  }, 60_000);
+
   it('serves a cloud conversation\'s task queue and searches its sandbox workspace once its session runs', async () => {
     const workspace = path.join(os.tmpdir(), `qv-cloud-ws-${randomUUID()}`);
     mkdirSync(path.join(workspace, 'docs'), { recursive: true });
