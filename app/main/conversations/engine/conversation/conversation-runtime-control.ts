@@ -127,12 +127,17 @@ export abstract class ConversationRuntimeControl extends ConversationCore {
     this.emitRequestsChanged();
     this.reconcileBusyOwnership('history-hydrated');
     if (this.state === 'terminated' || this.state === 'error' || this.state === 'failed') this.childProjection.settleAllRunning(this.state);
-    if (this.personalReconcile && !this.personalHydrateStarted) {
-      this.personalHydrateStarted = true;
-      // the records already on disk count as handed over
-      for (const r of this.requestStore.all()) this.persistedTranscriptIds.add(r.id);
-      void this.personalReconcile.hydrate();
+    if (this.personalReconcile) {
+      if (!this.personalHydrateStarted) {
+        this.personalHydrateStarted = true;
+        // the records already on disk count as handed over
+        for (const r of this.requestStore.all()) this.persistedTranscriptIds.add(r.id);
+        void this.personalReconcile.hydrate();
+      }
+      return;
     }
+    // a cloud session is bound once its history is shown, so a turn the cloud still runs streams in (local: no-op)
+    this.runtimeSessionAttacher.attachAfterDirectHistory().catch((error: unknown) => this.log('history:resume-failed', { level: 'warn', errorKind: errorKind(error) }));
   }
 
   protected onHistoryLoaded(): void {

@@ -39,7 +39,7 @@ async function waitFor<T>(what: string, read: () => T | undefined | false | Prom
 }
 
 /** A signed-out daemon against a fake console holding `count` cloud conversations; `syncPage` answers the sync's pulls. */
-async function startConsoleDaemon(count: number, syncPage?: () => { status: number; raw: string }, prepare?: (state: FakeConsoleState) => void) {
+async function startConsoleDaemon(count: number, syncPage?: () => { status: number; raw: string }, prepare?: (state: FakeConsoleState) => void, env: NodeJS.ProcessEnv = {}) {
   const state = createFakeConsoleState(count);
   prepare?.(state);
   const routes = fakeConsoleRoutes(state);
@@ -55,7 +55,7 @@ async function startConsoleDaemon(count: number, syncPage?: () => { status: numb
   const configDir = path.join(os.tmpdir(), `qv-cloud-conv-${randomUUID()}`);
   mkdirSync(configDir, { recursive: true, mode: 0o700 });
   dirs.push(configDir);
-  const { connection, bootstrapped } = await startCloudTestDaemon(configDir, backend.url, (d, c) => (daemons.push(d), connections.push(c)));
+  const { connection, bootstrapped } = await startCloudTestDaemon(configDir, backend.url, (d, c) => (daemons.push(d), connections.push(c)), env);
   expect(bootstrapped).toBe(true);
   return { state, configDir, connection };
 }
@@ -234,6 +234,33 @@ describe('cloud conversations on the real daemon', () => {
     expect(await requestIds()).toHaveLength(1);
     await waitFor('the cloud turn caught up', async () => (await requestIds()).length === 2);
     expect(agent.messages.filter((m) => m.method === 'session/load').length).toBe(loadsBefore + 1);
+  }, 60_000);
+
+  it('resumes a cloud conversation\'s session once its stored history is read, so a turn the cloud still runs streams in', async () => {
+    const agent = await startFakeCloudAgentServer({ token: 'sbx-token', resumable: true });
+    closers.push(() => agent.close());
+    const history = [
+      { method: 'session/prompt', params: { sessionId: 'cloud-000', prompt: [{ type: 'text', text: 'plan the trip' }] } },
+      { method: 'session/update', params: { sessionId: 'cloud-000', update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'Day one: the coast.' } } } },
+    ];
+    const { connection } = await startConsoleDaemon(
+      1,
+      undefined,
+      (state) => {
+        state.agentEndpoint = agent.endpoint;
+        state.agentToken = 'sbx-token';
+        state.histories = new Map([['cloud-000', history.map((m) => JSON.stringify(m)).join('\n')]]);
+      },
+      { QUORVEL_CLOUD_HISTORY_MODE: 'kelpa' },
+    );
+    await expect(connection.invoke('auth:login')).resolves.toEqual({ success: true });
+    await waitFor('the cloud conversation listed', async () => ((await connection.invoke('qv:conversations:list', {})) as { items: Array<{ id: string }> }).items.some((i) => i.id === 'cloud-000'));
+
+    const page = (await connection.invoke('qv:conversations:requests', 'cloud-000')) as { requests: Array<{ id: string }> };
+    expect(page.requests).toHaveLength(1);
+    // no prompt was sent, yet the session is bound: what the cloud streams from now on reaches the conversation
+    await waitFor('the session resumed', () => agent.messages.some((m) => m.method === 'session/resume' && (m.params as { sessionId?: string }).sessionId === 'cloud-000'));
+    expect(agent.messages.some((m) => m.method === 'session/prompt')).toBe(false);
   }, 60_000);
 
   it('serves a cloud conversation\'s task queue and searches its sandbox workspace once its session runs', async () => {

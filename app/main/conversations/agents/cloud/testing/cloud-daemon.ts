@@ -4,8 +4,8 @@ import type { StdioDaemonRpcConnection } from '../../../../daemon/stdio-connecti
 import { startParentLinkedDaemon } from '../../../../daemon/testing/parent-linked-daemon.js';
 import type { SpawnedDaemon } from '../../../../daemon/testing/spawn-daemon.js';
 
-export async function startCloudTestDaemon(configDir: string, backendUrl: string, track: (d: SpawnedDaemon, c: StdioDaemonRpcConnection) => void): Promise<{ daemon: SpawnedDaemon; connection: StdioDaemonRpcConnection; bootstrapped: boolean }> {
-  const linked = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backendUrl }, { configDir });
+export async function startCloudTestDaemon(configDir: string, backendUrl: string, track: (d: SpawnedDaemon, c: StdioDaemonRpcConnection) => void, env: NodeJS.ProcessEnv = {}): Promise<{ daemon: SpawnedDaemon; connection: StdioDaemonRpcConnection; bootstrapped: boolean }> {
+  const linked = await startParentLinkedDaemon({ ...env, QUORVEL_DEV_ENDPOINT_OVERRIDE: backendUrl }, { configDir });
   track(linked.daemon, linked.connection);
   return { daemon: linked.daemon, connection: linked.connection, bootstrapped: true };
 }

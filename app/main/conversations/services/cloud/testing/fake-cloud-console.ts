@@ -18,6 +18,8 @@ export interface FakeConsoleState {
   /** Status answered by delete, archive and unarchive (404/410 for a conversation the service lost). */
   mutationStatus?: number;
   requests: ConsoleRequest[];
+  /** History files (JSON lines of the session's messages) served by conversation id on the history route. */
+  histories?: Map<string, string>;
   /** Answers a request itself, in any form (HTML, a dripped body, a redirect); true when it did. */
   intercept?(req: ConsoleRequest, res: http.ServerResponse): boolean;
 }
@@ -64,6 +66,10 @@ export function fakeConsoleRoutes(state: FakeConsoleState) {
         return 'destroy';
       }
       return ok({ conversationId: id });
+    }
+    if (req.method === 'GET' && rest === '/history') {
+      const content = state.histories?.get(req.query.get('conversationId') ?? '');
+      return content === undefined ? { status: 404, body: { code: 404, msg: 'no history' } } : ok({ content });
     }
     const m = /^\/([^/]+)(?:\/(session|delete|archive|unarchive|update))?$/.exec(rest);
     if (!m) return { status: 404, body: { code: 404, msg: 'not found' } };
