@@ -259,6 +259,11 @@ export abstract class ConversationCore {
       childAgents: { handle: (update, params) => this.childProjection.handle(update, params) },
       dispatchResourceEffects: (effects) => void this.resourceEffects.dispatch(effects),
       onAssistantChunk: (requestId, chunkChars) => this.recordLiveTurn(requestId, chunkChars),
+      onUsageApplied: (requestId) => {
+        // the first usage of a request that carries its cost ends its first round
+        const request = this.assembler.freezeById(requestId);
+        if (request) this.creditPrediction.handleFirstRound({ request });
+      },
     });
 
     this.connectionLifecycle = new ConversationConnectionLifecycle(options.connectionFactory, {

@@ -112,6 +112,8 @@ export interface NotificationHandlerInit {
   /** Carries resource effects to the resource effect dispatcher. */
   dispatchResourceEffects?(effects: ResourceEffect[]): void;
   classifyFrame?(params: unknown, options: { replayingHistory?: boolean }): ConversationFrameClass;
+  /** Live (not replayed) usage was applied to request `requestId` (a model round ended; credit prediction reads it). */
+  onUsageApplied?(requestId: string): void;
   /** A live (not replayed) answer or reasoning chunk of `chunkChars` characters reached request `requestId`. */
   onAssistantChunk?(requestId: string, chunkChars: number): void;
   gapSkipMs?: number;
@@ -446,6 +448,11 @@ export class ConversationNotificationHandler {
       init.eventMachine.emitContextUsageChanged(record);
     }
     if (applied.creditChanged) init.eventMachine.emitCreditChanged({ conversationId: init.getSessionId(), requestId: applied.requestId, cost: applied.usage.cost });
+    try {
+      init.onUsageApplied?.(applied.requestId);
+    } catch (error) {
+      init.log('usage:observer-failed', { level: 'warn', errorKind: errorKind(error) });
+    }
   }
 
   // positional: one record fewer for every frame
