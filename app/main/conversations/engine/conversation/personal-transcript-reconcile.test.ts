@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RequestAssembler } from '../requests/request-assembler.js';
 import type { RequestRecord } from '../requests/request-record.js';
-import { PersonalTranscriptReconciler, type PersonalReconcileHost } from './personal-transcript-reconcile.js';
+import { PERSONAL_RECONCILE_RETRY_WAIT_MS, PersonalTranscriptReconciler, type PersonalReconcileHost } from './personal-transcript-reconcile.js';
 
 type Frame = Record<string, unknown>;
 const user = (text: string, messageId: string, requestId?: string): Frame => ({ sessionUpdate: 'user_message_chunk', messageId, ...(requestId ? { requestId } : {}), content: { type: 'text', text } });
@@ -82,4 +82,24 @@ describe('personal cloud transcript reconcile', () => {
     expect(t.events).toContain('personal-transcript:reconcile-failed');
     expect(t.handed).toHaveLength(0);
   });
+
+  it('tries a failed replay again on a history read only after the retry wait, one at a time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    let loads = 0;
+    const t = setup([], { ensureConnection: () => ({ connect: async () => undefined, send: async () => (loads++, Promise.reject(new Error('down'))) }) as never });
+    await t.reconciler.hydrate();
+    expect(loads).toBe(1);
+    // the failure's history-loaded notice makes the window read at once: the cloud is not asked again yet
+    t.reconciler.retryIfDue();
+    expect(loads).toBe(1);
+    vi.setSystemTime(Date.now() + PERSONAL_RECONCILE_RETRY_WAIT_MS);
+    t.reconciler.retryIfDue();
+    t.reconciler.retryIfDue();
+    await vi.waitFor(() => expect(t.reconciler.retryPending).toBe(true));
+    expect(loads).toBe(2);
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });

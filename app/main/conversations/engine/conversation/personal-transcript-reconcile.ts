@@ -29,6 +29,9 @@ export interface PersonalReconcileHost {
 
 export interface ReconcileResult { runtimeAttached: boolean; retry: boolean }
 
+/** A failed reconcile is tried again on a history read no sooner than this (a read follows each failure's notice). */
+export const PERSONAL_RECONCILE_RETRY_WAIT_MS = 3000;
+
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const errorKind = (e: unknown) => (e instanceof Error ? e.name || 'Error' : typeof e);
 const FINISHED: ReadonlySet<string> = new Set(['completed', 'cancelled', 'error']);
@@ -59,6 +62,7 @@ export class PersonalTranscriptReconciler {
   retryPending = false;
   deferred = false;
   emptyHistoryPending = false;
+  private retryNotBefore = 0;
 
   constructor(private readonly port: LiveTranscriptPort, private readonly host: PersonalReconcileHost) {}
 
@@ -125,7 +129,7 @@ export class PersonalTranscriptReconciler {
     try {
       this.settle(await this.run());
     } catch (error) {
-      this.retryPending = true;
+      this.markRetry();
       this.host.log('personal-transcript:hydrate-failed', { errorKind: errorKind(error) });
     }
   }
@@ -136,6 +140,8 @@ export class PersonalTranscriptReconciler {
    */
   retryIfDue(): void {
     if (!(this.retryPending || this.deferred) || this.promise || this.host.isDisposed() || this.host.hasLiveRequest()) return;
+    // the notice of a failure makes the windows read again: without a wait a cloud that stays down is asked in a loop
+    if (this.retryPending && !this.deferred && Date.now() < this.retryNotBefore) return;
     this.retryPending = false;
     this.deferred = false;
     this.host.log('personal-transcript:reconcile-retry', {});
@@ -145,14 +151,20 @@ export class PersonalTranscriptReconciler {
     }
     void this.run().then(
       (result) => this.settle(result),
-      () => (this.retryPending = true),
+      () => this.markRetry(),
     );
   }
 
   private settle(result: ReconcileResult): void {
     if (this.host.isDisposed()) return;
     if (result.runtimeAttached) this.host.markRuntimeAttached();
-    this.retryPending = result.retry;
+    this.retryPending = false;
+    if (result.retry) this.markRetry();
+  }
+
+  private markRetry(): void {
+    this.retryPending = true;
+    this.retryNotBefore = Date.now() + PERSONAL_RECONCILE_RETRY_WAIT_MS;
   }
 
   private async reconcileIntoEmptyStore(): Promise<void> {
@@ -167,7 +179,7 @@ export class PersonalTranscriptReconciler {
         this.host.emitRequestsChanged();
       }
     } catch (error) {
-      this.retryPending = true;
+      this.markRetry();
       this.host.log('personal-transcript:hydrate-failed', { errorKind: errorKind(error) });
     }
   }
