@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deserializeResult, IPC_INVOKE_CHANNEL } from '../bridge/qv-bridge/protocol.js';
+import { getInvokeChannel } from '../bridge/page-api/method-map.js';
 import { FILE_READ_MAX_BYTES } from './families/file-handlers.js';
 import { createStdioDaemonRpcConnection, type StdioDaemonRpcConnection } from './stdio-connection.js';
 import { spawnDaemon, type SpawnedDaemon } from './testing/spawn-daemon.js';
@@ -244,6 +245,22 @@ describe('storage family over the real database', () => {
     expect(Array.isArray((await link.request('storageGetWorkspaces')).result)).toBe(true);
     await expect(link.request('storageDeleteSession', 'row-1')).resolves.toMatchObject({ result: true });
     await expect(link.request('session:reportRuntimeEvent', {})).resolves.toMatchObject({ type: 'rpc-error', error: { message: expect.stringContaining('[NOT_AVAILABLE]') } });
+  });
+
+  it('answers the stored-session members on the channels a page calls as well as under their bare names', async () => {
+    const { link } = await startRaw();
+    const pageChannel = (member: string) => getInvokeChannel(member)!;
+    const row = { id: 'row-9', cwd: '/w', userId: 'u', status: 'completed', createdAt: 1, updatedAt: 1 };
+    await expect(link.request(pageChannel('storageUpsertSession'), row)).resolves.toMatchObject({ result: true });
+    for (const channel of [pageChannel('storageGetSessions'), 'storageGetSessions']) {
+      expect({ channel, ids: (await link.request(channel, { userId: 'u' })).result?.map((r: { id: string }) => r.id) }).toEqual({ channel, ids: ['row-9'] });
+    }
+    for (const channel of [pageChannel('storageGetWorkspaces'), pageChannel('storageGetRecoveryNotice')]) {
+      expect({ channel, answer: await link.request(channel) }).toMatchObject({ channel, answer: { type: 'rpc-response' } });
+    }
+    await expect(link.request(pageChannel('storageUpdateSessionPermissionMode'), { sessionId: 'row-9', permissionMode: 'plan' })).resolves.toMatchObject({ type: 'rpc-response' });
+    await expect(link.request(pageChannel('storageDeleteSession'), 'row-9')).resolves.toMatchObject({ result: true });
+    expect((await link.request(pageChannel('storageGetSessions'), { userId: 'u' })).result).toEqual([]);
   });
 
   it('refuses a row no conversation operation could reach or whose folder is relative, bounds its titles, and lists over a query of wrong types', async () => {

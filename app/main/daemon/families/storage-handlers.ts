@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { CodedError } from '../../../shared/errors.js';
 import { CONVERSATION_ID_PATTERN, CONVERSATION_TITLE_MAX_LENGTH } from '../../conversations/engine/list/conversations-base.js';
+import { getInvokeChannel } from '../../bridge/page-api/method-map.js';
 import type { ProfileServer } from '../profiles/handler-profiles.js';
 import { FamilyErrorCode, notAvailable } from './errors.js';
 
@@ -76,19 +77,24 @@ export function createQuorvelStorageService({ database, runtimeEvents, legacyRow
 
 export type QuorvelStorageService = ReturnType<typeof createQuorvelStorageService>;
 
-const STORAGE_METHODS: ReadonlyArray<readonly [method: string, channel: string, call: (s: QuorvelStorageService, args: unknown[]) => unknown]> = [
-  ['storageGetSessions', 'storageGetSessions', (s, a) => s.getSessions(a[0])],
-  ['storageUpsertSession', 'storageUpsertSession', (s, a) => s.upsertSession(a[0])],
-  ['storageDeleteSession', 'storageDeleteSession', (s, a) => s.deleteSession(String(a[0]))],
-  ['storageGetWorkspaces', 'storageGetWorkspaces', (s) => s.getWorkspaces()],
-  ['storageUpdateSessionPermissionMode', 'storageUpdateSessionPermissionMode', (s, a) => s.updateSessionPermissionMode(a[0] as { sessionId: string; permissionMode: string })],
-  ['reportRuntimeEvent', 'session:reportRuntimeEvent', (s, a) => s.reportRuntimeEvent(a[0])],
-  ['storageGetRecoveryNotice', 'storageGetRecoveryNotice', (s) => s.getRecoveryNotice()],
+const STORAGE_METHODS: ReadonlyArray<readonly [method: string, call: (s: QuorvelStorageService, args: unknown[]) => unknown]> = [
+  ['storageGetSessions', (s, a) => s.getSessions(a[0])],
+  ['storageUpsertSession', (s, a) => s.upsertSession(a[0])],
+  ['storageDeleteSession', (s, a) => s.deleteSession(String(a[0]))],
+  ['storageGetWorkspaces', (s) => s.getWorkspaces()],
+  ['storageUpdateSessionPermissionMode', (s, a) => s.updateSessionPermissionMode(a[0] as { sessionId: string; permissionMode: string })],
+  ['reportRuntimeEvent', (s, a) => s.reportRuntimeEvent(a[0])],
+  ['storageGetRecoveryNotice', (s) => s.getRecoveryNotice()],
 ];
 
-/** Storage channels over the product database; each also answers under its method name. */
+/**
+ * Storage channels over the product database: each on the page API channel of its member (what a page calls)
+ * and also under the member's bare name (what older callers in the main process use).
+ */
 export function registerStorageHandlers(server: ProfileServer, deps: { storage?: QuorvelStorageService | Promise<QuorvelStorageService> }): void {
-  for (const [method, channel, call] of STORAGE_METHODS) {
+  for (const [method, call] of STORAGE_METHODS) {
+    const channel = getInvokeChannel(method);
+    if (!channel) throw new Error(`[StorageHandlers] no page API member named "${method}"`);
     const handler = async (...args: unknown[]) => {
       const storage = await deps.storage;
       if (!storage) throw notAvailable('storage', channel);
