@@ -7,7 +7,7 @@ import { readBodyWithin } from '../../../shared/read-body-limit.js';
 import { CLOUD_ANSWER_MAX_BYTES, CLOUD_HTTP_ERROR_CODES, CloudHttpError } from '../../platform/rest/cloud-http-client.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
 import { observeUnauthorizedRecovery, setPendingAccountWrite } from './auth-observation.js';
-import { acceptLanguage, count, fetchResourcePackagesPage, fetchResourceSummary, PACKAGE_CODES, type BillingContext, type HttpLike } from './billing.js';
+import { acceptLanguage, count, displayType, fetchResourcePackagesPage, fetchResourceSummary, planOfPackage, type BillingContext, type HttpLike } from './billing.js';
 import { urlPathSegment } from '../../../shared/url-path.js';
 import { fetchUpload, MultipartUploadBody, openLocalUpload, remotePathOf, type ShareFetch } from '../../features/share/share-http.js';
 
@@ -112,21 +112,6 @@ export function inferCodeFromError(error: unknown): string {
   if (/network|econnrefused|enotfound/.test(m)) return 'NETWORK';
   if (m.includes('not supported')) return 'NOT_SUPPORTED';
   return 'UNKNOWN';
-}
-
-function displayType(type: string, plan?: string): string {
-  if (type && type !== 'personal') return type === 'zenta' ? 'Zenta' : 'Enterprise';
-  return ({ pro: 'Pro', youth: 'Youth', advanced: 'Advanced', flagship: 'Flagship' } as Record<string, string>)[plan ?? ''] ?? 'Free';
-}
-
-function planOfPackage(code: string): string | undefined {
-  const kinds: Array<[string, string[]]> = [
-    ['pro', [PACKAGE_CODES.proMon, PACKAGE_CODES.proMonPlus, PACKAGE_CODES.proYear, PACKAGE_CODES.proTrialMon, PACKAGE_CODES.proTrialYear]],
-    ['youth', [PACKAGE_CODES.youth]],
-    ['advanced', [PACKAGE_CODES.advanced]],
-    ['flagship', [PACKAGE_CODES.flagship]],
-  ];
-  return kinds.find(([, codes]) => codes.includes(code))?.[0];
 }
 
 class MemoryStorage implements KeyValueStorage {

@@ -60,6 +60,23 @@ export function acceptLanguage(language: string | undefined): string {
   return (language ?? '').toLowerCase().startsWith('en') ? 'en-US' : 'zh-CN';
 }
 
+/** The edition a window shows for an account type and, for a personal account, its plan. */
+export function displayType(type: string, plan?: string): string {
+  if (type && type !== 'personal') return type === 'zenta' ? 'Zenta' : 'Enterprise';
+  return ({ pro: 'Pro', youth: 'Youth', advanced: 'Advanced', flagship: 'Flagship' } as Record<string, string>)[plan ?? ''] ?? 'Free';
+}
+
+/** The plan a subscription package code stands for. */
+export function planOfPackage(code: string): string | undefined {
+  const kinds: Array<[string, string[]]> = [
+    ['pro', [PACKAGE_CODES.proMon, PACKAGE_CODES.proMonPlus, PACKAGE_CODES.proYear, PACKAGE_CODES.proTrialMon, PACKAGE_CODES.proTrialYear]],
+    ['youth', [PACKAGE_CODES.youth]],
+    ['advanced', [PACKAGE_CODES.advanced]],
+    ['flagship', [PACKAGE_CODES.flagship]],
+  ];
+  return kinds.find(([, codes]) => codes.includes(code))?.[0];
+}
+
 export interface ResourceSummary {
   packages: Array<{ packageCode: string; cycleTotal: number; cycleRemain: number; cycleUsed: number }>;
   subscriptionPackageCode: string;

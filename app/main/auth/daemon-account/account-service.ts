@@ -5,6 +5,7 @@ import { createRestOperations, RestError, type RestOperations, type RestRequest,
 import type { Disposable } from '../../../shared/lifecycle.js';
 import { buildAuthHeadersFor, type AuthenticationManagerImpl } from '../authentication/authentication-manager.js';
 import { describeHttpError, MAX_ACCOUNT_RESPONSE_BYTES, type AuthenticationSession } from '../authentication/protocol.js';
+import { displayType, fetchUserResources, planOfPackage, resolveResourceCapacity, type HttpLike } from '../cloud-account/billing.js';
 
 const log = createLogger('AuthService');
 
@@ -48,7 +49,24 @@ interface Envelope<T = unknown> {
   requestId?: string;
 }
 
+/** What the account card shows of the signed-in user's credits; figures are decimal texts. */
+export interface AccountUsage {
+  usageLeft: string;
+  usageTotal: string;
+  editionType: string;
+  refreshAt?: number;
+  planName?: string;
+  isPaidUser?: boolean;
+  /** Resource sources that kept failing; the figures leave them out. */
+  failedSources?: string[];
+}
+
+/** How long one account's usage is answered from memory before the back end is asked again. */
+export const ACCOUNT_USAGE_TTL_MS = 60_000;
+
 const trimEnd = (s: string) => s.replace(/\/+$/, '');
+/** Sums of fractional credits shown without float noise. */
+const creditText = (n: number) => String(Number(n.toFixed(4)));
 /** A device-risk error travels in a header: printable ASCII only, bounded. */
 const headerSafe = (s: string) => s.replace(/[^\x20-\x7e]/g, '').trim().slice(0, 200);
 
@@ -62,6 +80,8 @@ export class AuthService implements Disposable {
   private readonly listeners = new Set<(session: AuthenticationSession | undefined) => void>();
   private interactiveLogoutHandler: (() => Promise<void>) | undefined;
   private readonly subscriptions: Disposable[] = [];
+  private usageCache: { key: string; value: AccountUsage; expiresAt: number } | undefined;
+  private usageInFlight: { key: string; promise: Promise<AccountUsage> } | undefined;
 
   constructor(private readonly options: AuthServiceOptions) {}
 
@@ -72,6 +92,7 @@ export class AuthService implements Disposable {
   init(): void {
     this.subscriptions.push(
       this.manager.currentSessionSubject.subscribe((session) => {
+        this.usageCache = undefined;
         if (this.initialized || session?.account?.uid) this.notify(session);
       }),
     );
@@ -332,6 +353,66 @@ export class AuthService implements Disposable {
     } catch (err) {
       return { success: false, error: err instanceof Error ? err.message : String(err) };
     }
+  }
+
+  /** The cache key of a session's usage: who, under which token and organisation, in which locale. */
+  private usageKey(session: AuthenticationSession | undefined, locale: string): string | undefined {
+    const uid = session?.account?.uid;
+    const token = session?.auth?.accessToken;
+    if (!uid || !token) return undefined;
+    return JSON.stringify([uid, session.account?.enterpriseId ?? '', token, locale]);
+  }
+
+  /** Credits of the signed-in account for the page's locale; null when signed out. Single-flight and cached per key. */
+  async getAccountUsage(options: unknown = {}): Promise<AccountUsage | null> {
+    const raw = typeof options === 'string' ? options : options && typeof options === 'object' ? (options as { locale?: unknown }).locale : undefined;
+    const locale = typeof raw === 'string' ? raw.slice(0, 32) : '';
+    const session = this.session();
+    const key = this.usageKey(session, locale);
+    if (!session || !key) {
+      log.info('getAccountUsage: no active session');
+      return null;
+    }
+    const cached = this.usageCache;
+    if (cached && cached.key === key && cached.expiresAt > Date.now()) return cached.value;
+    if (this.usageInFlight?.key === key) return this.usageInFlight.promise;
+    const promise = this.fetchAccountUsage(session, locale);
+    const slot = { key, promise };
+    this.usageInFlight = slot;
+    try {
+      const value = await promise;
+      // an answer for a session that changed meanwhile is answered but not kept
+      if (this.usageKey(this.session(), locale) === key) this.usageCache = { key, value, expiresAt: Date.now() + ACCOUNT_USAGE_TTL_MS };
+      return value;
+    } finally {
+      if (this.usageInFlight === slot) this.usageInFlight = undefined;
+    }
+  }
+
+  private async fetchAccountUsage(session: AuthenticationSession, locale: string): Promise<AccountUsage> {
+    const endpoint = this.endpoint();
+    if (session.account?.enterpriseId) return this.getEnterpriseUsage(endpoint, session);
+    const headers = buildAuthHeadersFor(session, true, true, false);
+    const http: HttpLike = {
+      get: async (p, opts = {}) => (await this.http.get(`${endpoint}${p}`, { headers: { ...headers, ...opts.headers } })).data as never,
+      post: async (p, body, opts = {}) => (await this.http.post(`${endpoint}${p}`, body, { headers: { ...headers, ...opts.headers } })).data as never,
+    };
+    const { resources, summary, failedSources } = await fetchUserResources({ http, logger: log, language: locale || undefined, prefix: '/v2' });
+    if (!summary && failedSources.length === 3) throw new Error('getAccountUsage failed: every resource source failed');
+    let left = 0;
+    let total = 0;
+    for (const resource of resources) {
+      const capacity = resolveResourceCapacity(resource);
+      left += capacity.left;
+      total += capacity.total;
+    }
+    return {
+      usageLeft: creditText(left),
+      usageTotal: creditText(total),
+      editionType: displayType(session.account?.type || 'personal', summary ? planOfPackage(summary.subscriptionPackageCode) : undefined),
+      ...(summary ? { planName: summary.subscriptionPackageName, isPaidUser: summary.isPaidUser } : {}),
+      ...(failedSources.length ? { failedSources: [...failedSources] } : {}),
+    };
   }
 
   async getEnterpriseUsage(base: string, session: AuthenticationSession): Promise<{ usageLeft: string; usageTotal: string; editionType: string; refreshAt?: number }> {

@@ -50,6 +50,7 @@ export const AUTH_CHANNELS = {
   CLAIM_DAILY_CHECKIN: 'auth:claimDailyCheckin',
   GET_ACTIVITY_BANNER: 'auth:getActivityBanner',
   GET_AMBASSADOR_STATUS: 'auth:getAmbassadorStatus',
+  GET_ACCOUNT_USAGE: 'auth:getAccountUsage',
   UPDATE_ACCOUNT_NICKNAME: 'auth:updateAccountNickname',
 } as const;
 
@@ -128,6 +129,7 @@ export function createQuorvelAuthService(service: AuthService, push: (channel: s
     claimDailyCheckin: async () => (await ready(), service.claimDailyCheckin()),
     getActivityBanner: async () => (await ready(), service.getActivityBanner()),
     getAmbassadorStatus: async () => (await ready(), service.getAmbassadorStatus()),
+    getAccountUsage: async (options?: unknown) => (await ready(), service.getAccountUsage(options)),
     updateAccountNickname: async (nickname: unknown) => (await ready(), service.updateAccountNickname(nickname)),
     dispose: () => stopState(),
   };
@@ -148,6 +150,7 @@ export function registerAuthHandlers(server: HandlerRegistry, facade: QuorvelAut
   server.handle(AUTH_CHANNELS.CLAIM_DAILY_CHECKIN, () => facade.claimDailyCheckin());
   server.handle(AUTH_CHANNELS.GET_ACTIVITY_BANNER, () => facade.getActivityBanner());
   server.handle(AUTH_CHANNELS.GET_AMBASSADOR_STATUS, () => facade.getAmbassadorStatus());
+  server.handle(AUTH_CHANNELS.GET_ACCOUNT_USAGE, (options?: unknown) => facade.getAccountUsage(options));
   server.handle(AUTH_CHANNELS.UPDATE_ACCOUNT_NICKNAME, (nickname?: unknown) => facade.updateAccountNickname(nickname));
 }
 
