@@ -123,6 +123,20 @@ describe('quit control', () => {
     await vi.waitFor(() => expect(startupLog).toContain('Event: window-all-closed SUPPRESSED (bootstrap pending)'));
     expect(quit).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['keeps running in the tray', true, false],
+    ['quits without a tray', false, true],
+  ])('when the last window goes outside macOS it %s', async (_label, withTray, quits) => {
+    const { startupLog, logger } = controller();
+    const quit = vi.spyOn(host.app, 'quit').mockResolvedValue(true as never);
+    if (withTray) (wm as unknown as { tray: { initialize(): void } }).tray.initialize();
+    wm.getMainWindow()!.destroy();
+    await vi.waitFor(() => expect(startupLog.some((l) => l.startsWith('Event: window-all-closed ('))).toBe(true));
+    expect(startupLog).toContain(`Event: window-all-closed (bootstrapStage=main-window-created, tray=${withTray})`);
+    expect(quit).toHaveBeenCalledTimes(quits ? 1 : 0);
+    if (withTray) expect(logger.info).toHaveBeenCalledWith('[WindowLifecycle] window-all-closed but tray active, not quitting');
+  });
 });
 
 describe('window state', () => {

@@ -232,13 +232,19 @@ export class QuitController {
 
   onWindowAllClosed(): void {
     const stage = this.deps.bootstrapQuitGuard.getStage();
-    this.deps.startupLog(`Event: window-all-closed (bootstrapStage=${stage}, tray=N/A)`);
+    const trayActive = this.deps.getWindowManager()?.tray?.isActive;
+    this.deps.startupLog(`Event: window-all-closed (bootstrapStage=${stage}, tray=${trayActive ?? 'N/A'})`);
     if (this.deps.bootstrapQuitGuard.shouldSuppressQuit()) {
       this.deps.startupLog('Event: window-all-closed SUPPRESSED (bootstrap pending)');
       this.deps.logger.info('[WindowLifecycle] window-all-closed during bootstrap (stage=pending), suppressing app.quit');
       return;
     }
     if (this.deps.host.platform === 'darwin') return;
+    // The tray icon keeps the application reachable without windows (an office-only launch, a main window lost).
+    if (trayActive) {
+      this.deps.logger.info('[WindowLifecycle] window-all-closed but tray active, not quitting');
+      return;
+    }
     this.deps.logger.info(`[WindowLifecycle] window-all-closed (stage=${stage}, tray=false), quitting`);
     this.deps.startupLog('Event: window-all-closed -> calling app.quit()');
     void this.deps.host.app.quit();

@@ -26,7 +26,7 @@ export interface StartupWindowManager {
   /** Quit control marks the quit (pending crash rebuilds and watches end) and its cancellation. */
   setQuitting(quitting: boolean): void;
   /** The tray icon: its task center follows the daemon once it is up. */
-  readonly tray?: { connectDaemon(connection: { invoke(channel: string, ...args: unknown[]): Promise<unknown>; onEvent(listener: (channel: string, payload: unknown) => void): () => void }): void };
+  readonly tray?: { readonly isActive?: boolean; connectDaemon(connection: { invoke(channel: string, ...args: unknown[]): Promise<unknown>; onEvent(listener: (channel: string, payload: unknown) => void): () => void }): void };
   /** The GPU process is gone (Windows). */
   handleGpuCrash(reason: string, exitCode: number): void;
   dispose(): void;
