@@ -12,7 +12,7 @@ export interface ConfigCoreDeps {
   productManager: { waitConfiguration(afterPending?: boolean): Promise<ProductConfiguration>; getEndpoint(): string };
   coordinator: Pick<QuorvelAuthProductCoordinator, 'refreshRemoteProduct' | 'refreshRemoteProductIfStale' | 'waitRemoteReady' | 'getRemoteProductFeatures' | 'getLastGoodTeamImEnabled' | 'getResolvedSnapshot'> &
     Partial<Pick<QuorvelAuthProductCoordinator, 'getRemoteProductConfigurationStatus'>>;
-  /** Settings reads (`sandboxFileVersionManagementEnabled`). */
+  /** Settings reads (`sandboxFileVersionManagementEnabled`); a failed read counts as unset. */
   getSetting?: (key: string) => unknown;
   designFeatureKey?: string;
   isDesignFeatureEnabled?: (remoteFeatures: Record<string, unknown>) => boolean;
@@ -122,7 +122,9 @@ export function createConfigCoreService(deps: ConfigCoreDeps) {
         }
       });
     }
-    const sandboxSetting = deps.getSetting?.('sandboxFileVersionManagementEnabled');
+    const sandboxSetting = await Promise.resolve()
+      .then(() => deps.getSetting?.('sandboxFileVersionManagementEnabled'))
+      .catch(() => undefined);
     if (typeof sandboxSetting === 'boolean') productFeatures.SandboxFileVersionManagement = sandboxSetting;
     const cfg = isPlainObject(config.config) ? config.config : {};
     const networkEnvironment = env[COPILOT_INTERNET_ENVIRONMENT_ENV] || config.networkEnvironment;

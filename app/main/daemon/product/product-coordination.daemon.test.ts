@@ -231,6 +231,24 @@ describe('product coordination on the real daemon', () => {
   }, 90_000);
 });
 
+describe('settings in the product contract on the real daemon', () => {
+  it('lets the file-version setting switch the sandbox feature the windows see, and ignores a setting that is not a boolean', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-contract-settings-'));
+    dirs.push(configDir);
+    const d = await startDaemonClient(
+      configDir,
+      { QUORVEL_PRODUCT_DIR: path.join(configDir, 'no-packaged-product'), OKT_PRODUCT_CONFIG_V3: JSON.stringify({ productName: 'Quorvel', productFeatures: { SandboxFileVersionManagement: true } }) },
+      (c) => daemons.push(c),
+    );
+    const feature = async () => ((await d.call(CONFIG_PRODUCT_CHANNELS.GET_PRODUCT_CONFIGURATION)) as any).productFeatures.SandboxFileVersionManagement;
+    expect(await feature()).toBe(true);
+    await d.call('config:set', 'sandboxFileVersionManagementEnabled', false);
+    expect(await feature()).toBe(false);
+    await d.call('config:set', 'sandboxFileVersionManagementEnabled', 'off');
+    expect(await feature()).toBe(true);
+  }, 60_000);
+});
+
 describe('local custom models on the real daemon', () => {
   it.each([
     ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],

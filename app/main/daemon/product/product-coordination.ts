@@ -35,6 +35,7 @@ import { createModelsJsonFieldCodec } from '../../auth/credential-protection/jso
 import { EnvUtils } from '../../platform/product/dev-overrides.js';
 import { getQuorvelProductDir, readPackagedProductFile, resolveBundledAsset } from '../../platform/product/resolved-config.js';
 import { processFailoverRoute } from '../../platform/network/failover/failover-state.js';
+import { SETTINGS_JSON_FILE_NAME, SettingsJsonStorage } from '../../auth/credential-protection/settings-json-storage.js';
 
 const log = createLogger('ProductCoordination');
 
@@ -181,10 +182,13 @@ export function registerDaemonProductCoordination(ctx: DaemonEntryContext): Quor
 
   // the welcome logo of the distribution channel lies among the application's bundled branding assets
   const brandingRoot = env.QUORVEL_RESOURCES_PATH?.trim() ? path.join(env.QUORVEL_RESOURCES_PATH.trim(), 'branding') : undefined;
+  const userSettings = new SettingsJsonStorage({ filePath: path.join(getQuorvelConfigDir(env), SETTINGS_JSON_FILE_NAME) });
   const core = createConfigCoreService({
     productManager: { waitConfiguration: (a) => productManager.waitConfiguration(a), getEndpoint: endpoint },
     coordinator,
     env,
+    // the user's own switches in settings.json, as the settings channels write them
+    getSetting: async (key) => (await userSettings.read())[key],
     resolveChannelBranding: (branding) => resolveChannelBranding({ config: { channelBranding: branding } }, env, brandingRoot ? { assetRoot: brandingRoot } : {}),
   });
   ctx.server.handle(CONFIG_PRODUCT_CHANNELS.GET_PRODUCT_CONFIGURATION, (force?: unknown) => core.getProductConfiguration(force === true || (typeof force === 'object' && force !== null && (force as { force?: unknown }).force === true)));
