@@ -131,6 +131,10 @@ export interface HostChildProcessGone {
   type: string;
   reason: string;
   exitCode: number;
+  /** The utility service's name ("network.mojom.NetworkService", …), when the host knows it. */
+  serviceName?: string;
+  /** The process's readable name, when the host knows it. */
+  name?: string;
 }
 
 export interface RelaunchOptions {

@@ -101,6 +101,13 @@ export function attachProcessDiagnostics(deps: ProcessDiagnosticsDeps): () => vo
   const sub = wc?.on('render-process-gone', onGone);
   // Only Windows rebuilds the main window after a GPU crash; elsewhere the host recovers its GPU process itself.
   const gpuSub = deps.host.app.on('child-process-gone', (details) => {
+    const childProcess = { processType: details.type, reason: details.reason, exitCode: details.exitCode, serviceName: details.serviceName, name: details.name };
+    deps.logger.error('[Crash] child-process-gone', childProcess);
+    try {
+      deps.getCrashWriter()?.write({ type: details.type === 'GPU' ? 'gpu_crash' : 'child_process_crash', childProcess });
+    } catch {
+      /* the crash sink never raises */
+    }
     if (details.type !== 'GPU' || details.reason === 'clean-exit') return;
     deps.logger.warn(`[Crash] GPU process gone: reason=${details.reason}, exitCode=${details.exitCode}`);
     recordGpuCrash(gpuCrashFilePath(deps.host), details.reason);
