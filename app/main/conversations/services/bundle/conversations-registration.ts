@@ -184,6 +184,7 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     }),
     promptFileRoot: () => path.join(configDir, 'run', 'conversation-prompts'),
     historySource: store.historySource,
+    ...(workers ? { reclaimStaleExternalWriter: () => workers.reclaimStaleExternalWriter() } : {}),
     logger: quiet,
     networkRecoveryPort,
   });

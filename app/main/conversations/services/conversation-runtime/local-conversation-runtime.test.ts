@@ -1,3 +1,5 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +20,7 @@ import { createModeConfigResolver, createPromptVariablesWriter } from '../runtim
 import { createConversationRuntimeConfigProvider, type SecurityReviewConfig } from '../runtime-config/runtime-config-provider.js';
 import { createConversationRuntimeHooks, type ConversationHookFacts } from '../../../sessions/conversation-runtime-hooks.js';
 import { createEngineWorkers, type EngineWorkers } from '../../../runtime/workers/engine-workers.js';
+import { workerArgv0 } from '../../../runtime/workers/worker-process.js';
 import { createLocalConversationRuntime, storedSessionFromDetail, type LocalConversationRuntime } from './local-conversation-runtime.js';
 
 interface WireCall {
@@ -76,6 +79,9 @@ interface FixtureOptions {
   getDeviceRisk?: () => Promise<{ token?: string; error?: string }>;
   /** No runtime hooks: the engine runs as a stdio worker of these engine workers. */
   stdioWorkers?: (root: string) => EngineWorkers;
+  /** Extra environment of every engine this runtime starts (a scripted scenario). */
+  engineEnv?: Record<string, string>;
+  reclaimStaleExternalWriter?: () => Promise<boolean>;
 }
 
 function open(options: FixtureOptions = {}): Fixture {
@@ -128,7 +134,8 @@ function open(options: FixtureOptions = {}): Fixture {
     readDetail: (id) => store.readDetail(id),
     patchRow: (id, patch) => patchRow(db, id, patch),
     provider,
-    engineLaunch: (_ctx, transport) => ({ command: process.execPath, args: [entry, transport === 'stdio' ? '--acp' : '--serve'], env: {} }),
+    engineLaunch: (_ctx, transport) => ({ command: process.execPath, args: [entry, transport === 'stdio' ? '--acp' : '--serve'], env: { ...options.engineEnv } }),
+    ...(options.reclaimStaleExternalWriter ? { reclaimStaleExternalWriter: options.reclaimStaleExternalWriter } : {}),
     ...(workers
       ? { openStdioConnection: workers.openStdioConnection }
       : {
@@ -412,6 +419,43 @@ describe('a local conversation on the daemon\'s runtime hooks', () => {
   });
 });
 
+
+describe('a stored conversation whose transcript another engine still holds', () => {
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  });
+
+  /** A worker an earlier daemon (long gone) left running: its argv0 names that daemon, init is its parent. */
+  async function leaveOrphanWorker(conversationId: string): Promise<number> {
+    const deadOwner = spawnSync(process.execPath, ['-e', '']).pid!;
+    const launcher = spawn('bash', ['-c', 'exec -a "$1" sleep 60 </dev/null >/dev/null 2>&1 & echo $!', '_', workerArgv0(conversationId, deadOwner)], { stdio: ['ignore', 'pipe', 'ignore'] });
+    children.push(launcher);
+    let out = '';
+    launcher.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    await once(launcher, 'exit');
+    const pid = Number(out.trim());
+    await waitForCondition(() => existsSync(`/proc/${pid}`) && readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('qv-acp-worker.'), { message: 'the orphan worker' });
+    return pid;
+  }
+
+  it('ends the orphaned worker and resumes the session when the engine reports another writer', async () => {
+    const workers = createEngineWorkers({ env: { QUORVEL_PREWARM_POOL_SIZE: '0' } });
+    const scenario = { faults: [{ method: 'session/resume', action: 'error', count: 1, error: { code: -32603, message: 'external_writer_conflict: session is locked by another process' } }] };
+    const f = open({ engineEnv: { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, reclaimStaleExternalWriter: () => workers.reclaimStaleExternalWriter() });
+    try {
+      f.insertRow('conv-held', { mode: 'craft' });
+      const orphan = await leaveOrphanWorker('conv-held');
+      const conversation = f.runtime.createConversation('conv-held', { hasPersistedSession: () => true })!;
+      await conversation.ensureAttached();
+      expect(f.wire.filter((c) => c.method === 'session/resume')).toHaveLength(2);
+      expect(existsSync(`/proc/${orphan}`)).toBe(false);
+    } finally {
+      await f.close();
+      await workers.dispose();
+    }
+  }, 30_000);
+});
 
 describe('a local conversation without an HTTP runtime acquirer', () => {
   it('runs on a stdio worker of the engine workers with the composed launch, logs into its file and ends the worker on dispose', async () => {

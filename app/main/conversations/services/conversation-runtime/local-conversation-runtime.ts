@@ -65,6 +65,11 @@ export interface LocalConversationRuntimeDeps {
   /** Directory of the per-conversation system prompt files (0700; files 0600). */
   promptFileRoot(): string;
   historySource?: HistorySource;
+  /**
+   * Ends engine workers an earlier daemon left holding a session's transcript (the engine workers' reclaim);
+   * a resume that meets another writer asks it once. True when a worker was signalled.
+   */
+  reclaimStaleExternalWriter?(): Promise<boolean>;
   hashText?: HashText;
   hostTimeoutMs?: number;
   fetch?: typeof fetch;
@@ -445,6 +450,7 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
         promptRuntimeGate: promptRuntimeGate as never,
         connectionFactory,
         historySource: deps.historySource,
+        ...(deps.reclaimStaleExternalWriter ? { reclaimStaleExternalWriter: () => deps.reclaimStaleExternalWriter!() } : {}),
         onFreshSessionBound: async () => {
           const ctx = contextOf(conversationId);
           if (ctx) await deps.provider.activateExpertRuntimeForSession(ctx);
