@@ -78,6 +78,7 @@ import { createProjectFamilies } from '../features/projects/projects-registratio
 import { createSitesFamilies } from '../features/sites/sites-registration.js';
 import { createQuorvelTalvoChatHistoryService } from '../features/im-channels/chat-record/chat-history-import.js';
 import { registerAgentImFamily } from '../features/im-bridge/im-bridge-registration.js';
+import { createPerfFacade } from './services/perf-facade.js';
 
 /** Bus event names the badge runtime listens to. */
 export const BadgeBusEvents = {
@@ -339,7 +340,10 @@ function registerAppServerFamilies(
     registerCreditPredictionHandlers: (server) => registerCreditPredictionHandlers(server, { services, logger: deps.logger.handler }),
     registerFeedbackHandlers: (server) => registerFeedbackHandlers(server, { services, logger: deps.logger.handler }),
     registerFileHandlers: (server) => registerFileHandlers(server, { cache: deps.fileReadCache, localSourceGuard: defaultLocalSourceGuard(deps.configDir ?? getQuorvelConfigDir(ctx.env)) }),
-    registerPerfHandlers: (server) => registerPerfHandlers(server, { services, logger: deps.logger.handler }),
+    registerPerfHandlers: (server) => {
+      services.perf ??= createPerfFacade();
+      registerPerfHandlers(server, { services, logger: deps.logger.handler });
+    },
     registerInspirationHandlers: (server) => registerInspirationHandlers(server, { inspiration: (services.inspiration ??= createDaemonInspirationFacade()) as ReturnType<typeof createDaemonInspirationFacade> }),
     registerTtsHandlers: (server) => registerTtsHandlers(server, { services, logger: deps.logger.handler }),
     registerBadgeHandlers: (server) =>
