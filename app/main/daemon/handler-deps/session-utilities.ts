@@ -84,14 +84,22 @@ export interface McpDeclaration {
   declaredMcpServerNames: string[];
 }
 
+type McpSelection = { connectorIds?: unknown; projectResources?: unknown };
+
 export interface McpDeclarationSession {
   desiredConfig?: {
     expertId?: string;
     expertMarketplace?: string;
-    addOnSelection?: { connectorIds?: unknown[]; projectResources?: Array<{ mcpServerNames?: unknown[] }> };
+    /** The stored add-on selection (`projectResources` one record, or a list of them). */
+    addonSelection?: McpSelection;
+    addOnSelection?: McpSelection;
   };
-  mavikAppSnapshot?: { mcpServerNames?: unknown[] };
+  mavikAppSnapshot?: unknown;
 }
+
+const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+const recordsOf = (value: unknown): Array<{ mcpServerNames?: unknown }> =>
+  (Array.isArray(value) ? value : value && typeof value === 'object' ? [value] : []) as Array<{ mcpServerNames?: unknown }>;
 
 export type ExpertMcpResolver = (expertId: string, marketplace: string | undefined) => Promise<readonly unknown[]>;
 
@@ -107,10 +115,10 @@ export async function resolveSessionMcpDeclaration(
     const name = value.trim();
     if (name && accept(name)) names.add(name);
   };
-  const selection = session.desiredConfig?.addOnSelection;
-  for (const id of selection?.connectorIds ?? []) addText(id, (name) => connectorState.isConnectorEnabled(name));
-  for (const resource of selection?.projectResources ?? []) for (const name of resource?.mcpServerNames ?? []) addText(name);
-  for (const name of session.mavikAppSnapshot?.mcpServerNames ?? []) addText(name);
+  const selection = session.desiredConfig?.addonSelection ?? session.desiredConfig?.addOnSelection;
+  for (const id of listOf(selection?.connectorIds)) addText(id, (name) => connectorState.isConnectorEnabled(name));
+  for (const resource of recordsOf(selection?.projectResources)) for (const name of listOf(resource?.mcpServerNames)) addText(name);
+  for (const name of listOf((session.mavikAppSnapshot as { mcpServerNames?: unknown } | undefined)?.mcpServerNames)) addText(name);
   if (names.size > 0) return { hasDeclaredMcp: true, declaredMcpServerNames: [...names] };
   const expertId = session.desiredConfig?.expertId?.trim();
   if (!expertId || !expertResolver) return { hasDeclaredMcp: false, declaredMcpServerNames: [] };

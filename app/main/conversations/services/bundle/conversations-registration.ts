@@ -19,6 +19,8 @@ import { ConversationEventPushScheduler } from '../../engine/push/conversation-e
 import { createConversationStore, type ConversationStore } from '../../store/conversation-store.js';
 import { createHubKelpaDriveFacade, type HubKelpaMember } from '../../store/media/my-files-service.js';
 import { currentCloudAccount } from '../../../daemon/handler-deps/cloud-runtime-context.js';
+import { resolveSessionMcpDeclaration } from '../../../daemon/handler-deps/session-utilities.js';
+import { CONNECTOR_SERVICE } from '../../../features/connectors/connector-registration.js';
 import { REQUEST_TRUNCATIONS_DIR } from '../../store/artifacts/index-paths.js';
 import { FileRequestTruncationLedger } from '../../engine/conversation/truncation-ledger.js';
 import { SESSION_EVENT_INTERCEPTOR } from '../../../sessions/session-registration.js';
@@ -144,11 +146,16 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
   };
   // a conversation's expert is prepared into its launch and bound to its fresh session through the experts area
   const experts = createExpertPluginPort(() => ctx.services.get<RegisteredExpertPluginService>(EXPERT_PLUGIN_SERVICE_NAME), configDir);
+  // a connector of the selection counts only while it is still enabled; experts declare no servers of their own here
+  const declaredMcpOf = (session: Parameters<typeof resolveSessionMcpDeclaration>[0]) =>
+    resolveSessionMcpDeclaration(session, undefined, {
+      isConnectorEnabled: (id) => ctx.services.get<{ getEnabledConnectorIds?(): string[] }>(CONNECTOR_SERVICE)?.getEnabledConnectorIds?.().includes(id) === true,
+    });
   const provider = createConversationRuntimeConfigProvider({
     readSession,
     expertRuntime: { pluginService: experts },
     expertPreparer: createExpertRuntimePreparer({ pluginService: experts, logger: quiet }),
-    ...(prompts ? { resolveConfig: createModeConfigResolver(prompts.modeService) } : { resolveConfig: async () => ({}) as never }),
+    ...(prompts ? { resolveConfig: createModeConfigResolver(prompts.modeService, { resolveMcpDeclaration: declaredMcpOf }) } : { resolveConfig: async () => ({}) as never }),
     writePromptVariables: createPromptVariablesWriter(() => path.join(configDir, 'run', 'prompt-vars')),
     // The user's security review choices with the managed constraints, read again for every session.
     resolveSecurityReviewConfig: async (input) => ctx.services.get<SecurityPolicyService>(SECURITY_POLICY_SERVICE)?.resolveSecurityReviewConfig(input),

@@ -21,6 +21,9 @@ import { createConversationRuntimeConfigProvider, type SecurityReviewConfig } fr
 import { createConversationRuntimeHooks, type ConversationHookFacts } from '../../../sessions/conversation-runtime-hooks.js';
 import { createEngineWorkers, type EngineWorkers } from '../../../runtime/workers/engine-workers.js';
 import { workerArgv0 } from '../../../runtime/workers/worker-process.js';
+import { resolveSessionMcpDeclaration } from '../../../daemon/handler-deps/session-utilities.js';
+import { MCP_CONNECTION_GUIDANCE } from '../../../prompt/collectors.js';
+import { MCP_CONNECTION_GUIDANCE_TOOL } from '../../../prompt/mode-service.js';
 import { createLocalConversationRuntime, storedSessionFromDetail, type LocalConversationRuntime } from './local-conversation-runtime.js';
 
 interface WireCall {
@@ -82,6 +85,8 @@ interface FixtureOptions {
   /** Extra environment of every engine this runtime starts (a scripted scenario). */
   engineEnv?: Record<string, string>;
   reclaimStaleExternalWriter?: () => Promise<boolean>;
+  /** Connectors the connector service reports enabled (the MCP declaration reads them). */
+  enabledConnectors?: string[];
 }
 
 function open(options: FixtureOptions = {}): Fixture {
@@ -113,7 +118,12 @@ function open(options: FixtureOptions = {}): Fixture {
   };
   const provider = createConversationRuntimeConfigProvider({
     readSession,
-    resolveConfig: createModeConfigResolver(prompts.modeService),
+    resolveConfig: createModeConfigResolver(
+      prompts.modeService,
+      options.enabledConnectors
+        ? { resolveMcpDeclaration: (session) => resolveSessionMcpDeclaration(session, undefined, { isConnectorEnabled: (id) => options.enabledConnectors!.includes(id) }) }
+        : {},
+    ),
     resolveLanguage: () => settings.language,
     resolveSecurityReviewConfig: async () => settings.review,
     writePromptVariables: createPromptVariablesWriter(() => path.join(root, 'vars')),
@@ -419,6 +429,33 @@ describe('a local conversation on the daemon\'s runtime hooks', () => {
   });
 });
 
+
+describe('a stored conversation that declares MCP servers', () => {
+  it.each([
+    ['an enabled connector and a project server', { connectorIds: ['mail', 'gone'], projectResources: { mcpServerNames: [' crm ', 'crm'] } }, ['mail', 'crm']],
+    ['only a connector that is no longer enabled', { connectorIds: ['gone'] }, []],
+  ])('gets the MCP connection guidance and its tool with %s', async (_case, selection, declared) => {
+    const f = open({ enabledConnectors: ['mail'] });
+    try {
+      f.insertRow('conv-mcp', { mode: 'craft' }, { version: 1, interactionMode: 'craft', ...selection });
+      const ctx = f.runtime.contextOf('conv-mcp')!;
+      const provider = (f.runtime as unknown as { resolveConversationConfig: LocalConversationRuntime['resolveConversationConfig'] }).resolveConversationConfig;
+      const runtimeValue = (await provider(ctx))!.runtime?.value;
+      const tools = runtimeValue?.tools?.split(',') ?? [];
+      if (declared.length) {
+        expect(runtimeValue?.systemPrompt).toContain(MCP_CONNECTION_GUIDANCE);
+        for (const name of declared) expect(runtimeValue?.systemPrompt).toContain(name);
+        expect(runtimeValue?.systemPrompt).not.toContain('gone');
+        expect(tools).toContain(MCP_CONNECTION_GUIDANCE_TOOL);
+      } else {
+        expect(runtimeValue?.systemPrompt).not.toContain(MCP_CONNECTION_GUIDANCE);
+        expect(tools).not.toContain(MCP_CONNECTION_GUIDANCE_TOOL);
+      }
+    } finally {
+      await f.close();
+    }
+  });
+});
 
 describe('a stored conversation whose transcript another engine still holds', () => {
   const children: ChildProcess[] = [];

@@ -3,15 +3,21 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import type { ModeService } from '../../../prompt/mode-service.js';
 import { sanitizeFilename } from '../../../prompt/memory-archive.js';
+import type { SessionDesiredConfig } from '../runtime/runtime-types.js';
 import type { RuntimeConfigProviderDeps } from './runtime-config-provider.js';
+
+/** Which MCP servers a session declares (its connectors, project servers, app snapshot or expert). */
+export type McpDeclarationResolver = (session: { desiredConfig: SessionDesiredConfig; mavikAppSnapshot?: unknown }) => Promise<{ hasDeclaredMcp: boolean; declaredMcpServerNames: string[] }>;
 
 /**
  * Resolves a desired configuration's work mode into system prompt, tools, model, permission mode, settings and
- * prompt variables; the conversation and session routes both resolve through it.
+ * prompt variables; the conversation and session routes both resolve through it. With an MCP declaration
+ * resolver, a session that declares servers gets the MCP connection guidance and its tool.
  */
-export function createModeConfigResolver(modeService: Pick<ModeService, 'resolveOptions'>): RuntimeConfigProviderDeps['resolveConfig'] {
-  return async ({ sessionId, cwd, desiredConfig }, reportStage) => {
+export function createModeConfigResolver(modeService: Pick<ModeService, 'resolveOptions'>, options: { resolveMcpDeclaration?: McpDeclarationResolver } = {}): RuntimeConfigProviderDeps['resolveConfig'] {
+  return async ({ sessionId, cwd, desiredConfig, mavikAppSnapshot }, reportStage) => {
     const d = desiredConfig;
+    const declared = options.resolveMcpDeclaration ? await options.resolveMcpDeclaration({ desiredConfig: d, mavikAppSnapshot }) : undefined;
     const resolved = await modeService.resolveOptions(
       {
         ...(d.mode ? { mode: d.mode } : {}),
@@ -22,6 +28,7 @@ export function createModeConfigResolver(modeService: Pick<ModeService, 'resolve
         ...(d.welcomeMode ? { welcomeMode: d.welcomeMode } : {}),
         ...(d.systemPrompt ? { systemPrompt: d.systemPrompt } : {}),
         ...(d.permissionMode ? { permissionMode: d.permissionMode } : {}),
+        ...(declared?.hasDeclaredMcp ? { hasDeclaredMcp: true, declaredMcpServerNames: declared.declaredMcpServerNames } : {}),
         sessionId,
         cwd,
       },
