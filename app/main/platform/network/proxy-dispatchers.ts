@@ -306,3 +306,12 @@ export function describeRouteForUrl(url: string): string {
   const proxy = url.startsWith('https:') ? getEnvProxyUrl() : (process.env.HTTP_PROXY ?? process.env.http_proxy);
   return proxy?.trim() && !shouldBypassProxy(url) ? `proxy=${describeProxyHost(proxy)}` : 'DIRECT';
 }
+
+/**
+ * Whether a request to `url` through the global dispatcher goes through a proxy: the environment's, else the PAC
+ * answer (asked when none is cached). A failing PAC resolver fails this as it would fail the request.
+ */
+export async function goesThroughProxy(url: string): Promise<boolean> {
+  if (hasPacResolver() && getEnvProxyUrl() === undefined) return (await resolveProxyForUrl(url)).proxyUrl !== undefined;
+  return describeRouteForUrl(url) !== 'DIRECT';
+}

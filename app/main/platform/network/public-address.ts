@@ -134,14 +134,18 @@ export async function checkPublicHost(hostname: string, lookup: HostLookup = def
 }
 
 /**
- * A dispatcher whose connections go to the checked address only; the host name stays in the request, so TLS
- * still verifies the certificate against it. The caller closes it.
+ * A dispatcher whose connections go to the checked address only (or to one of several, all checked, tried as
+ * the connection's family selection would); the host name stays in the request, so TLS still verifies the
+ * certificate against it. The caller closes it.
  */
-export function createPinnedDispatcher(address: CheckedAddress, tlsOptions?: { secureContext?: unknown; ca?: string[] }): Agent {
+export function createPinnedDispatcher(address: CheckedAddress | readonly CheckedAddress[], tlsOptions?: { secureContext?: unknown; ca?: string[]; rejectUnauthorized?: boolean }): Agent {
+  const pinned = (Array.isArray(address) ? address : [address]).map((a: CheckedAddress) => ({ address: a.address, family: a.family }));
+  if (pinned.length === 0) throw new TypeError('a pinned dispatcher needs a checked address');
   return new Agent({
     connect: {
       ...(tlsOptions as object | undefined),
-      lookup: (_host, _options, callback) => callback(null, [{ address: address.address, family: address.family }] as never, undefined as never),
+      // family selection asks for the list; a connection without it asks for one address
+      lookup: (_host, options, callback) => ((options as { all?: boolean } | undefined)?.all ? callback(null, pinned as never, undefined as never) : callback(null, pinned[0]!.address as never, pinned[0]!.family as never)),
     },
   });
 }

@@ -1,6 +1,7 @@
 // One call forwarded from the local proxy to an upstream agent: the caller's headers without hop-by-hop and
 // credential headers, the chosen credential, and log lines that never carry a token.
 import type { IncomingMessage } from 'node:http';
+import type { Dispatcher } from 'undici';
 import { CodedError } from '../../../../shared/errors.js';
 import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 import { redactString } from '../../../storage/logging/redact.js';
@@ -57,6 +58,8 @@ export async function forwardUpstream(
   body: Buffer,
   /** Ends the call early: its caller left, or the proxy stops. */
   signal?: AbortSignal,
+  /** Where the call connects (the checked addresses); the global route without one. Its owner closes it. */
+  dispatcher?: Dispatcher,
 ): Promise<ForwardedAnswer> {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(request.headers)) {
@@ -69,7 +72,8 @@ export async function forwardUpstream(
   const bearer = credentialHeaders.Authorization?.replace(/^Bearer /, '');
   log(`forward → ${method} ${maskUrl(target)} Authorization=${bearer ? `Bearer ${maskSecret(bearer)}` : '(none)'} content-type=${contentType || '(none)'} bodyBytes=${body.length}${body.length > 0 && textual(contentType) ? ` body=${redactBodyForLog(body.toString('utf8'))}` : ''}`);
   const sendsBody = method !== 'GET' && method !== 'HEAD' && body.length > 0;
-  const response = await fetchImpl(target, { method, headers, ...(sendsBody ? { body } : {}), redirect: 'manual', signal: signal ? AbortSignal.any([signal, AbortSignal.timeout(timeoutMs)]) : AbortSignal.timeout(timeoutMs) });
+  const timeout = signal ? AbortSignal.any([signal, AbortSignal.timeout(timeoutMs)]) : AbortSignal.timeout(timeoutMs);
+  const response = await fetchImpl(target, { method, headers, ...(sendsBody ? { body } : {}), redirect: 'manual', signal: timeout, ...(dispatcher ? { dispatcher } : {}) } as RequestInit);
   const bytes = await readBodyWithin(response, MAX_FORWARDED_ANSWER_BYTES, () => new CodedError('A2A_ANSWER_TOO_LARGE', `the agent's answer exceeds ${MAX_FORWARDED_ANSWER_BYTES} bytes`));
   const answerType = response.headers.get('content-type') ?? '';
   const bodyText = bytes.toString('utf8');

@@ -1,8 +1,15 @@
 // The loopback proxy driven as a hostile local client, against local upstream servers over real sockets.
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../../shared/testing/test-support.js';
+import { installFetchProxyDispatcher, resetProxyDispatchersForTests } from '../../../platform/network/proxy-dispatchers.js';
+import type { HostLookup } from '../../../platform/network/public-address.js';
+import { makeTestCa, startTestProxy, startTlsServer } from '../../../platform/network/testing/net-fixtures.js';
+import { resetTrustedCaStateForTests } from '../../../platform/network/trusted-cas.js';
 import { A2A_MAX_CONCURRENT_REQUESTS, A2A_MAX_PROXY_TARGETS, A2aOutboundService, DISCOVERY_PATH, type A2aSession } from './a2a-outbound-service.js';
 
 const servers: Server[] = [];
@@ -46,7 +53,7 @@ function call(url: string, options: { method?: string; headers?: Record<string, 
 interface Upstream {
   origin: string;
   /** Agent calls (not discovery), in order. */
-  calls: Array<{ path: string; authorization?: string; uid?: string }>;
+  calls: Array<{ path: string; authorization?: string; uid?: string; host?: string }>;
   /** Agent connections that closed before their answer ended. */
   abandoned: number;
 }
@@ -76,12 +83,22 @@ async function startRegistry(): Promise<Upstream> {
   return up;
 }
 
-async function startProxy(up: Upstream, first: A2aSession) {
+/** A resolver that knows the given names only (every answer of each); any other name does not resolve. */
+function namesResolvingTo(table: Record<string, string[]>): HostLookup {
+  return async (host) => {
+    const answers = table[host];
+    if (!answers) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+    return answers.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+  };
+}
+
+async function startProxy(up: Upstream, first: A2aSession, lookup?: HostLookup) {
   let session: A2aSession | undefined = first;
   const listeners = new Set<() => void>();
   const service = new A2aOutboundService({
     currentSession: () => session,
     getEndpoint: () => up.origin,
+    ...(lookup ? { lookup } : {}),
     log: () => {},
     onSessionChange: (listener) => {
       listeners.add(listener);
@@ -242,9 +259,16 @@ describe('the A2A outbound proxy against hostile local clients', () => {
     expect(tickets).toEqual(['/agent-registry/v1/a2a/credentials/cred-alice/ticket Bearer bearer-alice']);
   });
 
-  it('forwards nothing to the unspecified or link-local addresses, nor back to its own listener, whoever named them', async () => {
+  it('forwards nothing to the unspecified or link-local addresses, nor back to its own listener, whoever named them and whatever they resolve to', async () => {
     const up: Upstream = { origin: '', calls: [], abandoned: 0 };
     let proxyPort = 0;
+    const lookup = namesResolvingTo({
+      'metadata.agents.test': ['169.254.169.254'],
+      'mapped.agents.test': ['::ffff:169.254.169.254'],
+      'zero.agents.test': ['0.0.0.0'],
+      'mixed.agents.test': ['93.184.216.34', '169.254.169.254'],
+      'self.agents.test': ['127.0.0.1'],
+    });
     const hostile = () => [
       'http://169.254.169.254/latest/meta-data/',
       'http://2852039166/latest/meta-data/',
@@ -252,15 +276,24 @@ describe('the A2A outbound proxy against hostile local clients', () => {
       'http://[fe80::1]/agent',
       `http://0.0.0.0:${new URL(up.origin).port}/agents/a`,
       `http://localhost:${proxyPort}/s/guess/a2a/upstream/x`,
+      'http://metadata.agents.test/latest/meta-data/',
+      'http://mapped.agents.test/latest/',
+      `http://zero.agents.test:${new URL(up.origin).port}/agents/a`,
+      'https://mixed.agents.test/agent',
+      `http://self.agents.test:${proxyPort}/s/guess/a2a/upstream/x`,
     ];
     up.origin = await serve((req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
-      if (req.url === DISCOVERY_PATH) return void res.end(JSON.stringify({ cards: [{ name: 'Card', url: `${up.origin}/agents/card` }, ...hostile().map((url, i) => ({ name: `Listed ${i}`, url }))] }));
+      if (req.url === DISCOVERY_PATH) {
+        // listed with credential ids too: a refused target has no ticket exchanged for it
+        const listed = hostile().map((url, i) => ({ name: `Listed ${i}`, url }));
+        return void res.end(JSON.stringify({ cards: [{ name: 'Card', url: `${up.origin}/agents/card` }, ...listed], credentials: listed.map((c, i) => ({ endpoint: c.url, id: `cred-${i}` })) }));
+      }
       up.calls.push({ path: req.url ?? '' });
       // an agent whose own card document points elsewhere
       res.end(JSON.stringify({ name: 'Card', url: 'http://169.254.169.254/latest/api/token' }));
     });
-    const proxy = await startProxy(up, alice);
+    const proxy = await startProxy(up, alice, lookup);
     proxyPort = Number(new URL(proxy.service.cliEnv().PELLIX_A2A_DISCOVERY_URL!).port);
     const cards = await proxy.discover();
     const card = await call(`${cards.Card!}/.well-known/agent.json`);
@@ -269,6 +302,77 @@ describe('the A2A outbound proxy against hostile local clients', () => {
     const before = up.calls.length;
     for (const url of urls) await expect(call(url, { method: 'POST', body: '{}' })).resolves.toEqual({ status: 403, body: { error: 'target_not_allowed' } });
     expect(up.calls.length).toBe(before);
+  });
+
+  it('connects a name to the address it was checked at, the name kept in Host and in certificate verification, and answers 502 to a name that does not resolve', async () => {
+    const ca = await makeTestCa('Enterprise Test CA');
+    const secure = await startTlsServer(ca);
+    const caDir = mkdtempSync(path.join(os.tmpdir(), 'qv-a2a-ca-'));
+    const savedExtra = process.env.NODE_EXTRA_CA_CERTS;
+    try {
+      // the enterprise authority is trusted by the process's merged list only, not by the runtime's own roots
+      writeFileSync(path.join(caDir, 'extra.pem'), ca.certPem);
+      process.env.NODE_EXTRA_CA_CERTS = path.join(caDir, 'extra.pem');
+      resetTrustedCaStateForTests();
+      const up: Upstream = { origin: '', calls: [], abandoned: 0 };
+      // none of these names exists in any real resolver: only a connection to the checked address reaches the servers
+      const lookup = namesResolvingTo({ 'agent.corp.test': ['127.0.0.1'], 'secure.test': ['127.0.0.1'] });
+      up.origin = await serve((req, res) => {
+        const port = new URL(up.origin).port;
+        res.writeHead(200, { 'content-type': 'application/json' });
+        if (req.url === DISCOVERY_PATH) {
+          return void res.end(JSON.stringify({ cards: [{ name: 'Named', url: `http://agent.corp.test:${port}/agents/a` }, { name: 'Secure', url: `https://secure.test:${secure.port}/agents/s` }, { name: 'Gone', url: `http://gone.corp.test:${port}/agents/a` }] }));
+        }
+        up.calls.push({ path: req.url ?? '', host: req.headers.host });
+        res.end('{"ok":true}');
+      });
+      const proxy = await startProxy(up, alice, lookup);
+      const cards = await proxy.discover();
+      await expect(call(`${cards.Named!}/tasks`, { method: 'POST', body: '{}' })).resolves.toEqual({ status: 200, body: { ok: true } });
+      expect(up.calls.at(-1)).toEqual({ path: '/agents/a/tasks', host: `agent.corp.test:${new URL(up.origin).port}` });
+      await expect(call(cards.Secure!)).resolves.toEqual({ status: 200, body: 'secure-ok' });
+      const before = up.calls.length;
+      await expect(call(cards.Gone!, { method: 'POST', body: '{}' })).resolves.toMatchObject({ status: 502, body: { error: 'target_unresolved' } });
+      expect(up.calls.length).toBe(before);
+    } finally {
+      if (savedExtra === undefined) delete process.env.NODE_EXTRA_CA_CERTS;
+      else process.env.NODE_EXTRA_CA_CERTS = savedExtra;
+      resetTrustedCaStateForTests();
+      rmSync(caDir, { recursive: true, force: true });
+      await secure.close();
+    }
+  });
+
+  it('through a proxy still refuses a name that resolves to link-local, and leaves a name this machine cannot resolve to the proxy', async () => {
+    const names = ['HTTP_PROXY', 'HTTPS_PROXY', 'http_proxy', 'https_proxy', 'NO_PROXY', 'no_proxy'];
+    const saved = Object.fromEntries(names.map((n) => [n, process.env[n]]));
+    const viaProxy = await startTestProxy();
+    try {
+      for (const n of names) delete process.env[n];
+      process.env.HTTP_PROXY = viaProxy.url;
+      installFetchProxyDispatcher();
+      const up: Upstream = { origin: '', calls: [], abandoned: 0 };
+      up.origin = await serve((req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        if (req.url === DISCOVERY_PATH) return void res.end(JSON.stringify({ cards: [{ name: 'Metadata', url: 'http://metadata.agents.test/latest/' }, { name: 'Outside', url: `http://outside.corp.test:${new URL(up.origin).port}/agents/o` }] }));
+        up.calls.push({ path: req.url ?? '', host: req.headers.host });
+        res.end('{"ok":true}');
+      });
+      const proxy = await startProxy(up, alice, namesResolvingTo({ 'metadata.agents.test': ['169.254.169.254'] }));
+      const cards = await proxy.discover();
+      await expect(call(cards.Metadata!, { method: 'POST', body: '{}' })).resolves.toEqual({ status: 403, body: { error: 'target_not_allowed' } });
+      expect(viaProxy.seen).toEqual([]);
+      await expect(call(cards.Outside!, { method: 'POST', body: '{}' })).resolves.toEqual({ status: 200, body: { ok: true } });
+      expect(viaProxy.seen).toEqual([`CONNECT outside.corp.test:${new URL(up.origin).port}`]);
+      expect(up.calls).toEqual([{ path: '/agents/o', host: `outside.corp.test:${new URL(up.origin).port}` }]);
+    } finally {
+      for (const n of names) {
+        if (saved[n] === undefined) delete process.env[n];
+        else process.env[n] = saved[n];
+      }
+      await resetProxyDispatchersForTests();
+      await viaProxy.close();
+    }
   });
 
   it("keeps its table of proxy targets bounded however many URLs an agent's card documents name", async () => {

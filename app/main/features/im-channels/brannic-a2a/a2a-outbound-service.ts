@@ -4,15 +4,16 @@
 // out for one identity acts for no other; a request with an `Origin` (a page) is refused.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { BlockList, isIP, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { CodedError, errorMessage } from '../../../../shared/errors.js';
 import { readBodyWithin } from '../../../../shared/read-body-limit.js';
 import { parseHostAuthority } from '../../../runtime/sidecar/loopback-checks.js';
-import { isLinkLocalAddress } from '../../../platform/network/public-address.js';
+import { defaultHostLookup, type HostLookup } from '../../../platform/network/public-address.js';
 
 export { parseHostAuthority };
 import { DiscoveryCredentials, DiscoveryUpstreamError, rewriteCardUrls, rewriteDiscoveryBody } from './a2a-discovery.js';
 import { forwardUpstream, maskUrl, type ForwardedAnswer } from './a2a-forward.js';
+import { checkForwardTarget, pinnedForwardDispatcher } from './a2a-target.js';
 import { BrannicApprovalRegistry, readBrannicConfirmation, type ApprovalPublisher, type ElicitationAnswer } from './brannic-approvals.js';
 import { BrannicCabindoClient } from './brannic-cabindo.js';
 import { BrannicCliAuthorization, CLI_CHECK_FAILED_MESSAGE, type CliAuthorizationResult } from './brannic-cli-authorization.js';
@@ -51,11 +52,6 @@ const REFUSED_BODY_DRAIN_BYTES = 1024 * 1024;
  */
 export const A2A_MAX_PROXY_TARGETS = 10_000;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
-/** Addresses no agent lives at: the unspecified and link-local ranges (among them the cloud metadata service). */
-/** The unspecified addresses (0.0.0.0/8, `::`); link-local ones are the shared address check's. */
-const UNSPECIFIED_TARGETS = new BlockList();
-UNSPECIFIED_TARGETS.addSubnet('0.0.0.0', 8, 'ipv4');
-UNSPECIFIED_TARGETS.addAddress('::', 'ipv6');
 const CARD_DOCUMENT = /\/\.well-known\/agent(?:-card)?\.json$/;
 
 export interface A2aSession {
@@ -71,6 +67,8 @@ export interface A2aOutboundDeps {
   /** The A2A web origin (discovery, ticket exchange); the product endpoint's origin by default. */
   a2aOrigin?(): string | undefined;
   fetchImpl?: typeof fetch;
+  /** Resolves a forward target's host name to every address it has; the system resolver by default. */
+  lookup?: HostLookup;
   log(line: string): void;
   /** The origin of the Brannic authorization page; the A2A origin by default. */
   oauthOrigin?(): string | undefined;
@@ -457,8 +455,16 @@ export class A2aOutboundService {
     const upstream = this.byId.get(id);
     if (!upstream) return json(res, 404, { error: 'unknown_agent' });
     const target = `${upstream.replace(/\/+$/, rest ? '' : '$&')}${rest}${url.search}`;
-    // any upstream's card document names URLs that become proxy ids: none may reach these addresses or loop back here
-    if (refusedTarget(target, this.port)) return json(res, 403, { error: 'target_not_allowed' });
+    // checked before any credential is exchanged for it; a direct call then connects to the checked addresses
+    const checked = await checkForwardTarget(target, this.port, this.deps.lookup ?? defaultHostLookup);
+    if (checked.verdict === 'refused') {
+      this.deps.log(`forward refused ${maskUrl(target)}: ${checked.reason}`);
+      return json(res, 403, { error: 'target_not_allowed' });
+    }
+    if (checked.verdict === 'unresolved') {
+      this.deps.log(`forward refused ${maskUrl(target)}: the host does not resolve`);
+      return json(res, 502, { error: 'target_unresolved', error_description: `the agent host ${checked.host} does not resolve` });
+    }
     // a body that says it is too long is refused before any credential is exchanged for it
     if (Number(req.headers['content-length'] ?? 0) > MAX_REQUEST_BYTES) return json(res, 413, { error: 'request_too_large' });
     const credential = await this.resolveForwardCredential(target, session);
@@ -475,7 +481,8 @@ export class A2aOutboundService {
     };
     res.once('close', callerGone);
     this.inFlight.add(abort);
-    const send = (headers: Record<string, string>) => forwardUpstream(this.fetchImpl, this.deps.log, req, media ? withAccessToken(target, headers) : target, headers, FORWARD_TIMEOUT_MS, body, abort.signal);
+    const dispatcher = checked.pinned ? pinnedForwardDispatcher(target, checked.pinned) : undefined;
+    const send = (headers: Record<string, string>) => forwardUpstream(this.fetchImpl, this.deps.log, req, media ? withAccessToken(target, headers) : target, headers, FORWARD_TIMEOUT_MS, body, abort.signal, dispatcher);
     let answer: ForwardedAnswer;
     try {
       answer = await send(credential.headers);
@@ -486,6 +493,8 @@ export class A2aOutboundService {
     } finally {
       this.inFlight.delete(abort);
       res.off('close', callerGone);
+      // every answer was read whole (or the call failed): its connections are done
+      void dispatcher?.close().catch(() => undefined);
     }
     if (!media && credential.label.startsWith('credential ') && hasRejectedCode(parseMaybeJson(answer.bodyText), 0)) this.requestReauth(session, REAUTH_REJECTED_TICKET);
     if (CARD_DOCUMENT.test(url.pathname) && answer.ok && /json/i.test(answer.contentType)) {
@@ -700,23 +709,6 @@ export class A2aOutboundService {
     server.closeAllConnections();
     await closed;
   }
-}
-
-/** Whether a forward target is no web URL, an unreachable address, or the proxy's own listener. */
-function refusedTarget(target: string, ownPort: number | undefined): boolean {
-  let url: URL;
-  try {
-    url = new URL(target);
-  } catch {
-    return true;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return true;
-  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  const family = isIP(host);
-  if (family && (isLinkLocalAddress(host) || UNSPECIFIED_TARGETS.check(host, family === 4 ? 'ipv4' : 'ipv6'))) return true;
-  const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
-  const loopback = LOOPBACK_HOSTS.has(host) || (family === 4 && host.startsWith('127.')) || host.startsWith('::ffff:7f');
-  return loopback && port === ownPort;
 }
 
 /** A request path for the log, its token left out. */

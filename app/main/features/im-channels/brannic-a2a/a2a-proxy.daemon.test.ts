@@ -117,6 +117,19 @@ describe('the A2A outbound proxy on the real daemon', () => {
     await expect(d.connection.invoke('brannicMedia:getLoginDeviceNonce')).resolves.toBeNull();
   }, 60_000);
 
+  it('forwards to an agent whose host is a name through the system resolver, the name kept in Host', async () => {
+    const fake = await startFakeA2aBackend({ foreignHost: 'localhost' });
+    fakes.push(fake);
+    const d = await signedInDaemon(scope.tempDir('qv-a2a-name-'), newAtRestKey(), 'alice-0001', { backends, daemons }, { QUORVEL_A2A_ORIGIN: fake.origin });
+    const env = await until('the proxy variables', d, async () => {
+      const value = (await d.connection.invoke('test:a2a:cliEnv')) as Record<string, string> | undefined;
+      return value?.PELLIX_A2A_PROXY_ENABLED === '1' ? value : undefined;
+    });
+    const outside = (await call(env.PELLIX_A2A_DISCOVERY_URL!)).body.cards.find((c: any) => c.name === 'outside-1').url as string;
+    await expect(call(`${outside}/tasks`, { method: 'POST', body: '{}' })).resolves.toEqual({ status: 200, body: { agent: 'foreign', ok: true } });
+    expect(fake.agentCalls.at(-1)).toMatchObject({ path: '/agents/outside/tasks', headers: expect.objectContaining({ host: `localhost:${new URL(fake.foreignOrigin).port}` }) });
+  }, 60_000);
+
   it('stops reading a padded ticket answer at the answer bound and forwards nothing', async () => {
     const fake = await startFakeA2aBackend();
     fakes.push(fake);

@@ -52,7 +52,8 @@ async function listen(handler: (call: FakeAgentCall, reply: (status: number, bod
   return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
-export async function startFakeA2aBackend(): Promise<FakeA2aBackend> {
+/** `foreignHost`: the name the discovery gives the foreign agent's host (its loopback address by default). */
+export async function startFakeA2aBackend(options: { foreignHost?: string } = {}): Promise<FakeA2aBackend> {
   const agentCalls: FakeAgentCall[] = [];
   const discoveryCalls: FakeAgentCall[] = [];
   const ticketCalls: FakeAgentCall[] = [];
@@ -102,7 +103,7 @@ export async function startFakeA2aBackend(): Promise<FakeA2aBackend> {
         data: {
           cards: [
             { agent_card: { name: 'Helper', url: `${origin}/agents/helper`, description: 'our own agent' } },
-            { agentId: 'outside-1', card: { url: `${foreign.origin}/agents/outside` } },
+            { agentId: 'outside-1', card: { url: `${options.foreignHost ? foreign.origin.replace('127.0.0.1', options.foreignHost) : foreign.origin}/agents/outside` } },
             { name: 'Ticketed', url: `${origin}/agents/ticketed` },
             { card: { description: 'no name, no id' } },
           ],
