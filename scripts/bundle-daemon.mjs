@@ -148,6 +148,7 @@ import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
 import vm from 'node:vm';
 
 const file = fileURLToPath(new URL(${JSON.stringify(`./${script}`)}, import.meta.url));
@@ -172,10 +173,16 @@ const { script, state } = (() => {
   const compiled = new vm.Script(source, { filename: file, cachedData });
   return { script: compiled, state: !enabled ? 'disabled' : cachedData === undefined ? 'missing' : compiled.cachedDataRejected ? 'rejected' : warm ? 'warm' : 'build' };
 })();
+// A start that will write the warm cache keeps the compiled code of what it ran once: the collections of the
+// start drop it otherwise, at times that vary from start to start, and a cache without it is slower than none.
+const keepsCompiledCode = enabled && state !== 'warm';
+if (keepsCompiledCode) v8.setFlagsFromString('--no-flush-bytecode');
 globalThis[Symbol.for('quorvel.joinedScript.codeCache')] = {
   state,
   /** Writes the warm cache (temporary file, then rename); answers its size in bytes. */
   writeWarm() {
+    // V8 checks a cache's flags: it is made under the flags the next start has
+    if (keepsCompiledCode) v8.setFlagsFromString('--flush-bytecode');
     const data = script.createCachedData();
     const temp = warmFile + '.' + process.pid + '.tmp';
     writeFileSync(temp, data);

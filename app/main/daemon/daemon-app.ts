@@ -90,6 +90,8 @@ export const DaemonStopServices = {
 export const SHUTDOWN_RUNTIME_TIMEOUT_MS = 5_000;
 export const SHUTDOWN_CHILD_EXIT_RESERVE_MS = 1_000;
 export const LLAMA_SERVER_STOP_WAIT_MS = 1_000;
+/** After `ready`, the wait before the daemon writes a warm code cache its next start can take. */
+export const DAEMON_WARM_CODE_CACHE_DELAY_MS = 500;
 
 interface StoppableService {
   dispose?(): unknown;
@@ -298,7 +300,9 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
   markDaemonStartup('F9');
   // Loading the families leaves a grown heap the daemon never needs again; give it back once start-up settles.
   stopActions.push(schedulePostStartupHeapTrim({ createInspectorSession: createOwnInspectorSession, memoryUsage: () => process.memoryUsage(), log: (line) => log.info(line), minHeapTotalBytes: STARTUP_BURST_MIN_HEAP_BYTES }));
-  stopActions.push(scheduleWarmCodeCache({ name: 'daemon', log: (level, line) => log[level](line) }));
+  // written soon after ready: the collections of the work that follows drop the compiled code of the functions
+  // start-up ran only once, and a cache written without them makes the next start slower than none
+  stopActions.push(scheduleWarmCodeCache({ name: 'daemon', delayMs: DAEMON_WARM_CODE_CACHE_DELAY_MS, log: (level, line) => log[level](line) }));
   for (const action of readyActions.splice(0)) {
     try {
       await action();

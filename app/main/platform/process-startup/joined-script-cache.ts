@@ -25,6 +25,9 @@ export function joinedScriptCodeCache(): JoinedScriptCodeCache | undefined {
   return (globalThis as Record<symbol, JoinedScriptCodeCache | undefined>)[JOINED_SCRIPT_CODE_CACHE];
 }
 
+/** The warm write of this process still waiting for its timer. */
+let pendingWarmWrite: (() => void) | undefined;
+
 /**
  * Once the start has settled, a process that started without a warm cache for this build and Node writes one,
  * so the next start skips compiling what this one compiled. Answers the stop function.
@@ -34,7 +37,12 @@ export function scheduleWarmCodeCache(options: { name: string; cache?: JoinedScr
   if (!cache) return () => {};
   options.log('info', `[CodeCache] joined ${options.name} script started with cache=${cache.state}`);
   if (cache.state === 'warm' || cache.state === 'disabled') return () => {};
-  const timer = setTimeout(() => {
+  const forget = () => {
+    clearTimeout(timer);
+    if (pendingWarmWrite === write) pendingWarmWrite = undefined;
+  };
+  const write = () => {
+    forget();
     const started = Date.now();
     try {
       const bytes = cache.writeWarm();
@@ -43,9 +51,20 @@ export function scheduleWarmCodeCache(options: { name: string; cache?: JoinedScr
       // a read-only install keeps the build's cache
       options.log('warn', `[CodeCache] warm cache not written: ${errorMessage(error)}`);
     }
-  }, options.delayMs ?? warmCodeCacheDelayMs());
+  };
+  const timer = setTimeout(write, options.delayMs ?? warmCodeCacheDelayMs());
   timer.unref();
-  return () => clearTimeout(timer);
+  pendingWarmWrite = write;
+  return forget;
+}
+
+/**
+ * Writes a warm cache still waiting, now. Called before a memory-reducing collection: that drops the compiled
+ * code of every function not running, and a cache written after it holds less than the build's own (starts
+ * from it were slower than starts from no warm cache at all).
+ */
+export function writePendingWarmCodeCacheNow(): void {
+  pendingWarmWrite?.();
 }
 
 /**

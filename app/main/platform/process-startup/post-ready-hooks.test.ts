@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { scheduleWarmCodeCache, type JoinedScriptCodeCache } from './joined-script-cache.js';
 import { detectMacDmgLaunch, runHeapTrim, runPostReadyPlatformHooks, schedulePostStartupHeapTrim, type HeapTrimOptions, type InspectorLike } from './post-ready-hooks.js';
 
 function inspector(delayMs = 0): InspectorLike {
@@ -13,6 +14,23 @@ describe('heap trim', () => {
     expect([a, b]).toEqual([2e8, undefined]);
     expect(lines.filter((l) => l.startsWith('[HeapTrim] memory-reducing GC done reason=x'))).toHaveLength(1);
     expect(lines).toContain('[HeapTrim] skipped, another returning GC is in flight');
+  });
+
+  it('writes a warm code cache still waiting before its collection drops compiled code, and only once', async () => {
+    vi.useFakeTimers();
+    try {
+      const order: string[] = [];
+      const cache: JoinedScriptCodeCache = { state: 'build', writeWarm: () => (order.push('warm cache written'), 1) };
+      const stop = scheduleWarmCodeCache({ name: 'test', cache, delayMs: 60_000, log: () => {} });
+      const recording: InspectorLike = { connect() {}, disconnect() {}, post: (method, cb) => (order.push(method), cb(null)) };
+      await runHeapTrim({ createInspectorSession: () => recording, memoryUsage: () => ({ rss: 3e8, heapTotal: 2e8, heapUsed: 1e8 }), log: () => {} }, 'x');
+      await vi.advanceTimersByTimeAsync(120_000);
+      await runHeapTrim({ createInspectorSession: () => recording, memoryUsage: () => ({ rss: 3e8, heapTotal: 2e8, heapUsed: 1e8 }), log: () => {} }, 'y');
+      expect(order).toEqual(['HeapProfiler.enable', 'warm cache written', 'HeapProfiler.collectGarbage', 'HeapProfiler.disable', 'HeapProfiler.enable', 'HeapProfiler.collectGarbage', 'HeapProfiler.disable']);
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

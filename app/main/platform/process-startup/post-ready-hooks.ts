@@ -6,6 +6,7 @@ import type { DesktopHost } from '../../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../../shared/errors.js';
 import { builtSiblingPath } from '../../../shared/module-path.js';
 import { getQuorvelLogger, normalizeLogger } from '../../storage/logging/logger.js';
+import { writePendingWarmCodeCacheNow } from './joined-script-cache.js';
 
 // Lines carry their own tags ([MacDmgLaunch], [Prewarm], …).
 const log = {
@@ -224,6 +225,8 @@ export async function runHeapTrim(options: HeapTrimOptions, reason: string): Pro
     }
     const before = options.memoryUsage();
     const privBefore = await options.getPrivateMemoryMb?.().catch(() => undefined);
+    // the collection drops the compiled code of idle functions: a warm code cache still to be written goes first
+    writePendingWarmCodeCacheNow();
     const started = Date.now();
     const gcErr = await post(session, 'HeapProfiler.collectGarbage', timeout);
     const elapsed = Date.now() - started;
