@@ -175,7 +175,8 @@ const { script, state } = (() => {
 })();
 // A start that will write the warm cache keeps the compiled code of what it ran once: the collections of the
 // start drop it otherwise, at times that vary from start to start, and a cache without it is slower than none.
-const keepsCompiledCode = enabled && state !== 'warm';
+const launchedWithFlushFlag = [...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\\s+/)].some((a) => /^--(no-)?flush[-_]bytecode$/.test(a));
+const keepsCompiledCode = enabled && state !== 'warm' && !launchedWithFlushFlag;
 if (keepsCompiledCode) v8.setFlagsFromString('--no-flush-bytecode');
 globalThis[Symbol.for('quorvel.joinedScript.codeCache')] = {
   state,
