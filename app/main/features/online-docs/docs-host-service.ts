@@ -5,23 +5,15 @@ import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { logShareHttpFailure, readResponseText, SHARE_REQUEST_TIMEOUT_MS, withRequestDeadline, type ShareFetch } from '../share/share-http.js';
 import { HalvexDocsCoreService, type DocsCoreDeps } from './docs-core-service.js';
 import { urlPathSegment } from '../../../shared/url-path.js';
+import type { CookieDetailsParams } from '../../bridge/desktop-host/channels.js';
 
 type Json = Record<string, unknown>;
 const rec = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const trim = (v: unknown): string => str(v).trim();
 
-export interface WebCookie {
-  url: string;
-  name: string;
-  value: string;
-  domain?: string;
-  path?: string;
-  secure?: boolean;
-  httpOnly?: boolean;
-  sameSite?: 'no_restriction' | 'lax' | 'strict';
-  expirationDate?: number;
-}
+/** A cookie as the desktop host's cookie channel takes it. */
+export type WebCookie = CookieDetailsParams;
 
 /** A web session's cookie jar as the desktop host offers it. */
 export interface CookieJar {
