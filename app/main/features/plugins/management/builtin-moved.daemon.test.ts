@@ -4,8 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
-import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
-import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
+import { startPluginDaemon } from '../testing/plugin-daemon.js';
 import { makeZip } from '../marketplace/marketplace.fixture.js';
 
 const scope = useDaemonTestScope();
@@ -21,15 +20,8 @@ function shippedMarketplace(root: string, version: string): string {
   return root;
 }
 
-async function start(dir: string, product: Record<string, unknown>) {
-  let daemon!: SpawnedDaemon;
-  const client = await startDaemonClient(dir, { TMPDIR: dir, QUORVEL_PRODUCT_DIR: path.join(dir, 'no-packaged-product'), OKT_PRODUCT_CONFIG_V3: JSON.stringify({ productName: 'Quorvel', ...product }) }, (d) => {
-    daemon = d;
-    scope.track(d);
-  });
-  await daemon.waitForStderr(/\[PluginManagement\] stage=cleanup-plugin-cache status=(completed|failed)/);
-  return { ...client, daemon };
-}
+const start = (dir: string, product: Record<string, unknown>) =>
+  startPluginDaemon(scope, dir, { QUORVEL_PRODUCT_DIR: path.join(dir, 'no-packaged-product'), OKT_PRODUCT_CONFIG_V3: JSON.stringify({ productName: 'Quorvel', ...product }) });
 
 async function packedMarketplace(file: string, version: string): Promise<string> {
   const zip = await makeZip([

@@ -6,8 +6,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
-import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
-import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
+import { startPluginDaemon } from '../testing/plugin-daemon.js';
 
 const scope = useDaemonTestScope();
 
@@ -16,15 +15,7 @@ function write(file: string, text: string): void {
   writeFileSync(file, text);
 }
 
-async function start(dir: string) {
-  let daemon!: SpawnedDaemon;
-  const client = await startDaemonClient(dir, { TMPDIR: dir }, (d) => {
-    daemon = d;
-    scope.track(d);
-  });
-  await daemon.waitForStderr(/\[PluginManagement\] stage=cleanup-plugin-cache status=(completed|failed)/);
-  return { ...client, daemon };
-}
+const start = (dir: string) => startPluginDaemon(scope, dir);
 
 const registryOf = (dir: string) => JSON.parse(readFileSync(path.join(dir, 'plugins', 'installed_plugins.json'), 'utf8')).plugins as Record<string, Array<Record<string, unknown>>>;
 

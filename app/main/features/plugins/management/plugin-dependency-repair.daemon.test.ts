@@ -4,8 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
-import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
-import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
+import { startPluginDaemon } from '../testing/plugin-daemon.js';
 
 const scope = useDaemonTestScope();
 
@@ -14,15 +13,7 @@ function write(file: string, text: string): void {
   writeFileSync(file, text);
 }
 
-async function start(dir: string) {
-  let daemon!: SpawnedDaemon;
-  const client = await startDaemonClient(dir, { TMPDIR: dir }, (d) => {
-    daemon = d;
-    scope.track(d);
-  });
-  await daemon.waitForStderr(/\[PluginManagement\] stage=cleanup-plugin-cache status=(completed|failed)/);
-  return { ...client, daemon };
-}
+const start = (dir: string) => startPluginDaemon(scope, dir);
 
 const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
 

@@ -8,8 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { CONFIG_FILE_MAX_BYTES } from '../../../../shared/regular-file.js';
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
 import { PLUGIN_SCHEMA_URL } from '../package/package-readers.js';
-import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
-import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
+import { startPluginDaemon } from '../testing/plugin-daemon.js';
 
 const scope = useDaemonTestScope();
 
@@ -37,15 +36,7 @@ function market(dir: string, name: string, plugins: PluginSpec[], extra: Record<
   return dir;
 }
 
-async function start(dir: string, env: NodeJS.ProcessEnv = {}) {
-  let daemon!: SpawnedDaemon;
-  const client = await startDaemonClient(dir, { TMPDIR: dir, ...env }, (d) => {
-    daemon = d;
-    scope.track(d);
-  });
-  await daemon.waitForStderr(/\[PluginManagement\] stage=cleanup-plugin-cache status=(completed|failed)/);
-  return { ...client, daemon };
-}
+const start = (dir: string, env: NodeJS.ProcessEnv = {}) => startPluginDaemon(scope, dir, env);
 
 const registryText = (dir: string) => readFileSync(path.join(dir, 'plugins', 'installed_plugins.json'), 'utf8');
 const registryOf = (dir: string) => JSON.parse(registryText(dir)).plugins as Record<string, Array<Record<string, unknown>>>;

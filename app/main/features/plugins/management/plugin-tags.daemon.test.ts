@@ -6,8 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFile
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
-import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
-import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
+import { startPluginDaemon } from '../testing/plugin-daemon.js';
 import { TAG_CHECKOUT_PREFIX } from './plugin-tags.js';
 import { GIT_PLUGIN_CHECKOUT_PREFIX } from '../marketplace/git-plugin-installer.js';
 import { makeZip } from '../marketplace/marketplace.fixture.js';
@@ -34,15 +33,7 @@ function commit(work: string, plugins: Array<{ name: string; version: string; de
   return git(work, 'rev-parse', 'HEAD');
 }
 
-async function start(dir: string) {
-  let daemon!: SpawnedDaemon;
-  const client = await startDaemonClient(dir, { TMPDIR: dir }, (d) => {
-    daemon = d;
-    scope.track(d);
-  });
-  await daemon.waitForStderr(/\[PluginManagement\] stage=cleanup-plugin-cache status=(completed|failed)/);
-  return { ...client, daemon };
-}
+const start = (dir: string) => startPluginDaemon(scope, dir);
 
 const registryOf = (dir: string) => JSON.parse(readFileSync(path.join(dir, 'plugins', 'installed_plugins.json'), 'utf8')).plugins as Record<string, Array<Record<string, unknown>>>;
 const checkoutsLeft = (dir: string) => readdirSync(dir).filter((n) => n.startsWith(TAG_CHECKOUT_PREFIX) || n.startsWith(GIT_PLUGIN_CHECKOUT_PREFIX));

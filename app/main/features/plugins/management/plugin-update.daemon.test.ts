@@ -6,8 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
-import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
-import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
+import { startPluginDaemon } from '../testing/plugin-daemon.js';
 import { getInvokeChannel } from '../../../bridge/page-api/method-map.js';
 
 const scope = useDaemonTestScope();
@@ -43,15 +42,7 @@ function remoteMarketplace(fixtures: string, version: string | undefined): { wor
   };
 }
 
-async function start(dir: string) {
-  let daemon!: SpawnedDaemon;
-  const client = await startDaemonClient(dir, { TMPDIR: dir }, (d) => {
-    daemon = d;
-    scope.track(d);
-  });
-  await daemon.waitForStderr(/\[PluginManagement\] stage=cleanup-plugin-cache status=(completed|failed)/);
-  return { ...client, daemon };
-}
+const start = (dir: string) => startPluginDaemon(scope, dir);
 
 /** The daemon channel of a page API method, as the bridge forwards it. */
 const page = (method: string) => getInvokeChannel(method)!;

@@ -6,9 +6,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
+import { startPluginDaemon } from '../testing/plugin-daemon.js';
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
-import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
 import { GIT_PLUGIN_CHECKOUT_PREFIX } from './git-plugin-installer.js';
 
 const scope = useDaemonTestScope();
@@ -49,12 +48,7 @@ describe('plugins in a subdirectory of a git repository, on the daemon', () => {
       JSON.stringify({ name: 'local', plugins: [{ name: 'tool', source: sub('./plugins/tool/') }, ...Object.entries(hostile).map(([name, p]) => ({ name, source: sub(p) }))] }),
     );
 
-    let daemon!: SpawnedDaemon;
-    const { call } = await startDaemonClient(dir, { TMPDIR: dir }, (d) => {
-      daemon = d;
-      scope.track(d);
-    });
-    await daemon.waitForStderr(/\[PluginManagement\] stage=cleanup-plugin-cache status=(completed|failed)/);
+    const { call } = await startPluginDaemon(scope, dir);
     const checkoutsLeft = () => readdirSync(dir).filter((n) => n.startsWith(GIT_PLUGIN_CHECKOUT_PREFIX));
     expect(await call('plugin:addPluginMarketplace', market, 'local')).toMatchObject({ success: true });
 

@@ -8,8 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { builtSiblingPath } from '../../../../shared/module-path.js';
 import { CONFIG_FILE_MAX_BYTES } from '../../../../shared/regular-file.js';
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
-import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
-import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
+import { startPluginDaemon } from '../testing/plugin-daemon.js';
 import { makeZip, marketplaceItems, startServer } from './marketplace.fixture.js';
 import { PluginManagementPaths } from '../management/paths.js';
 import { marketplaceStorageLockName } from './marketplace-storage.js';
@@ -45,15 +44,7 @@ function bareRepository(parent: string, name: string): string {
   return bare;
 }
 
-async function start(dir: string) {
-  let daemon!: SpawnedDaemon;
-  const client = await startDaemonClient(dir, { TMPDIR: dir }, (d) => {
-    daemon = d;
-    scope.track(d);
-  });
-  await daemon.waitForStderr(/\[PluginManagement\] stage=cleanup-plugin-cache status=(completed|failed)/);
-  return { ...client, daemon };
-}
+const start = (dir: string) => startPluginDaemon(scope, dir);
 
 const registryOf = (dir: string) => JSON.parse(readFileSync(path.join(dir, 'plugins', 'known_marketplaces.json'), 'utf8')) as Record<string, { installLocation: string; source: Record<string, string> }>;
 const pluginNames = (list: Array<{ name: string }>) => list.map((p) => p.name).sort();
