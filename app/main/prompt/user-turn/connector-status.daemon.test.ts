@@ -1,27 +1,14 @@
 // The connector status a composed user turn carries on the real daemon: the signed-in user's connected
 // connectors reach the engine once, and again only when the list changes.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ENGINE_META_NAMESPACE } from '../../../shared/acp-meta.js';
-import { endProcessesUnder, removeTestDirSync } from '../../daemon/testing/end-processes.js';
-import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
+import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { writeConnectorCatalog } from '../../features/connectors/testing/connector-fixtures.js';
 
-const children: SpawnedDaemon[] = [];
-const dirs: string[] = [];
-afterEach(async () => {
-  for (const d of children.splice(0)) {
-    d.kill();
-    await d.exited;
-  }
-  for (const d of dirs.splice(0)) {
-    await endProcessesUnder(d);
-    removeTestDirSync(d);
-  }
-});
+const scope = useDaemonTestScope();
 
 /** The texts the engine received, as its echo answered them. */
 const received = (answer: any): string => {
@@ -33,14 +20,13 @@ const text = (t: string) => [{ type: 'text', text: t }];
 
 describe('connector status in composed user turns', () => {
   it('tells the engine which connectors are connected on the first turn and again only after the list changed', async () => {
-    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-connstatus-'));
-    dirs.push(configDir);
+    const configDir = scope.tempDir('qv-connstatus-');
     writeConnectorCatalog(configDir);
     mkdirSync(path.join(configDir, 'auth'), { recursive: true, mode: 0o700 });
     writeFileSync(path.join(configDir, 'auth', 'session.json'), JSON.stringify({ account: { uid: 'user-c' }, auth: { accessToken: 'tok-1' } }), { mode: 0o600 });
     const cwd = path.join(configDir, 'work');
     mkdirSync(cwd);
-    const d = await startDaemonClient(configDir, { NODE_ENV: 'development', QUORVEL_LOCALE: 'en-US', QUORVEL_USER_DATA_DIR: path.join(configDir, 'app') }, (c) => children.push(c));
+    const d = await startDaemonClient(configDir, { NODE_ENV: 'development', QUORVEL_LOCALE: 'en-US', QUORVEL_USER_DATA_DIR: path.join(configDir, 'app') }, scope.track);
     for (let i = 0; i < 100 && !(await d.call('auth:getAccount').catch(() => null))?.uid; i++) await new Promise((r) => setTimeout(r, 50));
     await expect(d.call('connector:init')).resolves.toEqual({ success: true });
     await d.call('connector:updateEnv', 'tokens', { API_KEY: 'k-1' });
