@@ -1,24 +1,14 @@
 // A selection made in a document page travels with the user's message as a selection block: the real daemon
 // reads it into the turn's document routing, and the reference engine echoes the composed context it received.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ENGINE_META_NAMESPACE } from '../../shared/acp-meta.js';
-import { removeTestDirSync } from '../daemon/testing/end-processes.js';
-import type { SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
+import { useDaemonTestScope } from '../daemon/testing/daemon-test-scope.js';
 import { startDaemonClient } from '../daemon/testing/daemon-client.js';
 import { parseHalvexDocsSelectionBlock } from './selection-block.js';
 
-const children: SpawnedDaemon[] = [];
-const dirs: string[] = [];
-afterEach(async () => {
-  for (const d of children.splice(0)) {
-    d.kill();
-    await d.exited;
-  }
-});
-afterAll(() => dirs.splice(0).forEach(removeTestDirSync));
+const scope = useDaemonTestScope();
 
 const selectionBlock = (meta: Record<string, unknown>) => ({ type: 'resource_link', uri: 'selection://r1', name: 'Selected text', _meta: { mentionType: 'halvexDocsSelection', ...meta } });
 const received = (answer: any): string => {
@@ -29,13 +19,12 @@ const received = (answer: any): string => {
 
 describe('the document selection block', () => {
   it('routes the turn to the selected local document, with its usable file id', async () => {
-    const root = mkdtempSync(path.join(os.tmpdir(), 'qv-selblock-'));
-    dirs.push(root);
+    const root = scope.tempDir('qv-selblock-');
     const cwd = path.join(root, 'work');
     mkdirSync(cwd, { recursive: true });
     const doc = path.join(cwd, 'report.docx');
     writeFileSync(doc, 'x');
-    const d = await startDaemonClient(path.join(root, 'config'), {}, (c) => children.push(c));
+    const d = await startDaemonClient(path.join(root, 'config'), {}, scope.track);
     const { sessionId } = await d.call('session:create', { cwd, mode: 'craft' });
     const block = selectionBlock({ filePath: doc, rangeId: 'r1', fileType: 'word', fileId: 'f-42', selectionPayload: { rangeId: 'r1', text: 'Quarterly figures' } });
     const turn = received(await d.call('session:sendMessage', sessionId, [{ type: 'text', text: 'tighten this' }, block]));

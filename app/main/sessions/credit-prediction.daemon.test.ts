@@ -1,28 +1,13 @@
 // Credit predictions asked by a page over its channels on the real daemon, against a local product back end.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startDaemonClient } from '../daemon/testing/daemon-client.js';
-import { removeTestDirSync } from '../daemon/testing/end-processes.js';
-import type { SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
+import { useDaemonTestScope } from '../daemon/testing/daemon-test-scope.js';
 
-const children: SpawnedDaemon[] = [];
-const dirs: string[] = [];
-const servers: http.Server[] = [];
-afterEach(async () => {
-  for (const s of servers.splice(0)) {
-    s.closeAllConnections();
-    s.close();
-  }
-  for (const d of children.splice(0)) {
-    d.kill();
-    await d.exited;
-  }
-  for (const d of dirs.splice(0)) removeTestDirSync(d);
-});
+const scope = useDaemonTestScope();
 
 async function backend(answer: (body: any) => unknown) {
   const seen: Array<{ path: string; auth?: string; body: any }> = [];
@@ -36,19 +21,21 @@ async function backend(answer: (body: any) => unknown) {
       res.end(JSON.stringify(answer(body)));
     });
   });
-  servers.push(server);
+  scope.onCleanup(async () => {
+    server.closeAllConnections();
+    server.close();
+  });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
 }
 
 async function startDaemon(endpoint: string, signedIn: boolean) {
-  const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-credit-'));
-  dirs.push(configDir);
+  const configDir = scope.tempDir('qv-credit-');
   if (signedIn) {
     mkdirSync(path.join(configDir, 'auth'), { recursive: true, mode: 0o700 });
     writeFileSync(path.join(configDir, 'auth', 'session.json'), JSON.stringify({ account: { uid: 'u-credit' }, auth: { accessToken: 'tok-credit' } }), { mode: 0o600 });
   }
-  const d = await startDaemonClient(configDir, { OKT_PRODUCT_CONFIG_V3: JSON.stringify({ endpoint }) }, (c) => children.push(c));
+  const d = await startDaemonClient(configDir, { OKT_PRODUCT_CONFIG_V3: JSON.stringify({ endpoint }) }, scope.track);
   for (let i = 0; signedIn && i < 100 && !(await d.call('auth:getAccount').catch(() => null))?.uid; i++) await new Promise((r) => setTimeout(r, 50));
   return d;
 }

@@ -1,30 +1,13 @@
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startDaemonClient } from '../daemon/testing/daemon-client.js';
-import { removeTestDirSync } from '../daemon/testing/end-processes.js';
-import type { SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
+import { useDaemonTestScope } from '../daemon/testing/daemon-test-scope.js';
 import { QuorvelDatabaseService } from '../storage/db/database-service.js';
 
-const children: SpawnedDaemon[] = [];
-const dirs: string[] = [];
-afterEach(async () => {
-  for (const d of children.splice(0)) {
-    d.kill();
-    await d.exited;
-  }
-  for (const d of dirs.splice(0)) removeTestDirSync(d);
-});
-
-function tempDir(): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-sessaux-cfg-'));
-  dirs.push(dir);
-  return dir;
-}
+const scope = useDaemonTestScope();
+const tempDir = () => scope.tempDir('qv-sessaux-cfg-');
 
 async function startDaemon(scenario: unknown, configDir = tempDir()) {
-  const d = await startDaemonClient(configDir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, (c) => children.push(c));
+  const d = await startDaemonClient(configDir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, scope.track);
   const events = (channel: string) => d.events().filter((e) => e.channel === channel).map((e) => e.result);
   return { ...d, events };
 }
